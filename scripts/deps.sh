@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs what Corvana and its tests need: npm packages always, Debian packages when asked and root.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+want_debian="${1:-}"
+if [ ! -x node_modules/.bin/tsx ] || [ package.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-audit --no-fund
+fi
+if [ "$want_debian" = "--test" ]; then
+  # Programs the tests start for real.
+  pkgs=(chromium git openssl unzip curl swaks caddy nginx-light wrk php-cli python3)
+  missing=()
+  for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+  if [ ${#missing[@]} -gt 0 ]; then
+    if [ "$(id -u)" = 0 ]; then
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update -qq >/dev/null
+      apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    else
+      echo "Paquets Debian manquants pour les tests : ${missing[*]} (sudo apt-get install ${missing[*]})" >&2
+      exit 1
+    fi
+  fi
+fi

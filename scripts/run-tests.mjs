@@ -1,0 +1,30 @@
+// Lists every test file under test/ and hands the list to node's test runner.
+// Node 20's runner has no glob support, and an empty list must fail the run.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const filters = process.argv.slice(2);
+function walk(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    if (name === 'fakes' || name === 'bin' || name === 'fixtures' || name === 'node_modules') continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...walk(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+const files = walk(join(root, 'test'))
+  .map((f) => relative(root, f))
+  .filter((f) => !filters.length || filters.some((x) => f.includes(x)));
+if (!files.length) {
+  console.error('Aucun fichier de test trouvé.');
+  process.exit(1);
+}
+const conc = String(Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6)));
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
+  cwd: root, stdio: 'inherit', env: { ...process.env, CORVANA_TEST: '1' },
+});
+process.exit(r.status ?? 1);

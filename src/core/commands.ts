@@ -1,0 +1,60 @@
+// The command table and its dispatcher: every caller reaches every feature through `invoke`.
+import { conf } from './conf.js';
+import { log } from './journal.js';
+import type { CommandReply, Handler, Site } from './types.js';
+
+export const HANDLERS = new Map<string, Handler>();
+
+/** Registers a command. A name registered twice is a programming fault. */
+export function handle(name: string, fn: Handler): void {
+  if (HANDLERS.has(name)) throw new Error(`Commande déjà enregistrée : ${name}`);
+  HANDLERS.set(name, fn);
+}
+
+/** Registers every command of a table. */
+export function handleAll(table: Record<string, Handler>): void {
+  for (const [name, fn] of Object.entries(table)) handle(name, fn);
+}
+
+/** Faults raised by the runtime itself rather than a handler's sentence. */
+function isRuntimeFault(e: unknown): e is Error {
+  return e instanceof TypeError || e instanceof ReferenceError || e instanceof RangeError || e instanceof SyntaxError;
+}
+
+/** "fn (file:line:col)" for the two innermost frames, with the folders before the source folder cut away. */
+export function frames(stack: string | undefined, count = 2): string[] {
+  const out: string[] = [];
+  for (const raw of (stack ?? '').split('\n').slice(1)) {
+    const m = /^\s*at (?:(.+?) \()?(.+?):(\d+):(\d+)\)?$/.exec(raw);
+    if (!m) continue;
+    const [, fn, file, line, col] = m;
+    if (file.startsWith('node:')) continue;
+    const clean = file.replace(/^file:\/\//, '').replace(/^.*?\/(?=(src|dist)\/)/, '');
+    out.push(`${fn ?? '<anonyme>'} (${clean}:${line}:${col})`);
+    if (out.length === count) break;
+  }
+  return out;
+}
+
+/** Runs a command; never throws: every outcome is a reply. */
+export async function invoke(name: string, args: unknown[] = []): Promise<CommandReply> {
+  const fn = HANDLERS.get(name);
+  if (!fn) return { ok: false, error: 'Commande inconnue.' };
+  try {
+    const data = await fn(...(Array.isArray(args) ? args : []));
+    return data === undefined ? { ok: true } : { ok: true, data };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    let line = 'Erreur : ' + message;
+    if (isRuntimeFault(e)) line += ` [${name} · ${frames(e.stack).join(' ← ')}]`;
+    log(line);
+    return { ok: false, error: message };
+  }
+}
+
+/** The live site record of an id; "Site introuvable." when none. */
+export function findSite(id: unknown): Site {
+  const s = conf.sites.find((x) => x.id === id);
+  if (!s) throw new Error('Site introuvable.');
+  return s;
+}

@@ -1,0 +1,204 @@
+// The configuration record `conf` and its file config.json. Secret fields are encrypted at
+// rest through the secrets store; a stored secret that cannot be read is kept as it is and
+// written back unchanged, so a locked keychain or a damaged key never loses it.
+import { readFileSync, renameSync } from 'node:fs';
+import { platform } from '../platform/index.js';
+import { now } from './clock.js';
+import { writeAtomic } from './files.js';
+import { CONF, DATA } from './paths.js';
+import { createSecretStore, type SecretStore } from './secrets.js';
+import type { Conf } from './types.js';
+
+/** The 17 built-in defaults, in their order. */
+export function defaults(): Conf {
+  return {
+    token: '', accountId: '', tunnelId: '', tunnelName: '',
+    autoStart: true, keepAwake: true, openAtLogin: false, autoUpdate: true,
+    theme: 'dark', lang: 'fr', mysql: {}, pg: {}, wizardDone: false,
+    alertMail: true, smtp: {}, zoneShield: {}, sites: [],
+  };
+}
+
+/** The live record. It is never replaced: owners change its keys in place. */
+export const conf: Conf = defaults();
+
+/** One secret of `conf`: the live field and the field that stands for it in config.json. */
+export interface SecretField {
+  /** Path of the live field; "*" walks every element of a list. */
+  live: string[];
+  stored: string[];
+  /** The secret is a record, stored as its JSON text. */
+  json?: boolean;
+}
+
+/** Every secret that this store encrypts on save and decrypts on load. The one list of them. */
+export const SECRET_FIELDS: readonly SecretField[] = [
+  { live: ['token'], stored: ['tokenEnc'] },
+  { live: ['smtp', 'pass'], stored: ['smtp', 'passEnc'] },
+  { live: ['aiKey'], stored: ['aiKeyEnc'] },
+  { live: ['tg', 'token'], stored: ['tg', 'tokenEnc'] },
+  { live: ['vault'], stored: ['vaultEnc'], json: true },
+  { live: ['mysql', 'rootPass'], stored: ['mysql', 'rootPassEnc'] },
+  { live: ['pg', 'superPass'], stored: ['pg', 'superPassEnc'] },
+  { live: ['panel', 'setupCode'], stored: ['panel', 'setupCodeEnc'] },
+  { live: ['panel', 'cliToken'], stored: ['panel', 'cliTokenEnc'] },
+  { live: ['sites', '*', 'password'], stored: ['sites', '*', 'passwordEnc'] },
+];
+
+/** Secrets that their owners keep encrypted in the live record too (base64 of a secret record). */
+export const OWNER_SECRET_FIELDS: readonly string[][] = [
+  ['sites', '*', 'git', 'tokenEnc'], ['gcs', 'keyEnc'], ['relay', 'passEnc'], ['panel', 'totpEnc'],
+  ...['netlify', 'vercel', 'firebase', 'github', 'neocities', 'surge'].map((h) => [h, 'tokenEnc']),
+];
+
+let store: SecretStore | null = null;
+/** The process's secrets store, over the platform keychain and DATA. */
+export function secrets(): SecretStore {
+  return (store ??= createSecretStore({ keychain: platform().keychain, dataDir: () => DATA, os: platform().os }));
+}
+/** Replaces the secrets store (tests). */
+export function setSecretStore(s: SecretStore | null): void { store = s; }
+
+/** Encrypts a text for a field that its owner keeps encrypted: base64 of the store's record. */
+export function encryptText(text: string): string { return secrets().encryptString(text).toString('base64'); }
+/** Opens such a field; null when it cannot be read. */
+export function decryptText(b64: unknown): string | null {
+  if (typeof b64 !== 'string' || !b64) return null;
+  try { return secrets().decryptString(Buffer.from(b64, 'base64')); } catch { return null; }
+}
+
+/** Secrets whose stored form could not be read at load ("token", "remote", "sites.<id>.password"...). */
+export const unreadSecrets = new Set<string>();
+
+/** Refuses a change that would replace a secret that could not be read, so neither old nor new is lost. */
+export function assertSecretReadable(name: string): void {
+  if (unreadSecrets.has(name)) {
+    throw new Error('Ce secret enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana avant de le remplacer.');
+  }
+}
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Every (owner record, key name, id) reached by a path whose last element is the field name. */
+function holders(root: Rec, path: string[]): { rec: Rec; key: string; id: string }[] {
+  const out: { rec: Rec; key: string; id: string }[] = [];
+  const walk = (node: unknown, i: number, id: string) => {
+    if (i === path.length - 1) { if (isRec(node)) out.push({ rec: node, key: path[i], id }); return; }
+    const step = path[i];
+    if (step === '*') {
+      if (Array.isArray(node)) node.forEach((el, n) => walk(el, i + 1, `${id}.${isRec(el) && el.id ? el.id : n}`));
+      return;
+    }
+    if (isRec(node)) walk(node[step], i + 1, id ? `${id}.${step}` : step);
+  };
+  walk(root, 0, '');
+  return out;
+}
+
+const nameOf = (f: SecretField, id: string) => (f.live.includes('*') ? `${id}.${f.live[f.live.length - 1]}` : f.live.join('.'));
+
+function decryptInto(target: Rec): void {
+  const s = secrets();
+  const available = (() => { try { return s.isEncryptionAvailable(); } catch { return false; } })();
+  for (const f of SECRET_FIELDS) {
+    const storedKey = f.stored[f.stored.length - 1];
+    const liveKey = f.live[f.live.length - 1];
+    for (const { rec, id } of holders(target, f.stored)) {
+      const blob = rec[storedKey];
+      if (typeof blob !== 'string') continue;
+      const name = nameOf(f, id);
+      if (!available) { unreadSecrets.add(name); continue; }
+      try {
+        const text = s.decryptString(Buffer.from(blob, 'base64'));
+        rec[liveKey] = f.json ? JSON.parse(text) : text;
+        delete rec[storedKey];
+      } catch {
+        unreadSecrets.add(name);
+      }
+    }
+  }
+  decryptRemote(target, available);
+}
+
+function decryptRemote(target: Rec, available: boolean): void {
+  const remote = target.remote;
+  if (!isRec(remote)) return;
+  if (typeof remote.secretsEnc === 'string') {
+    if (!available) { unreadSecrets.add('remote'); return; }
+    try {
+      const sec = JSON.parse(secrets().decryptString(Buffer.from(remote.secretsEnc, 'base64')));
+      if (sec.dirToken) remote.dirToken = sec.dirToken;
+      for (const d of Array.isArray(remote.devices) ? remote.devices : []) {
+        if (sec.keys && typeof sec.keys[d.id] === 'string') d.key = sec.keys[d.id];
+      }
+      delete remote.secretsEnc;
+    } catch {
+      // Kept with its devices: a phone is never unpaired because the keychain was locked.
+      unreadSecrets.add('remote');
+      return;
+    }
+  }
+  if (Array.isArray(remote.devices)) remote.devices = remote.devices.filter((d: Rec) => isRec(d) && d.key);
+}
+
+function clone<T>(v: T): T { return v === undefined ? v : JSON.parse(JSON.stringify(v)); }
+
+/** The record as written to config.json: every readable secret encrypted afresh. */
+export function storedForm(live: Conf = conf): Rec {
+  const copy: Rec = clone(live);
+  const s = secrets();
+  for (const f of SECRET_FIELDS) {
+    const storedKey = f.stored[f.stored.length - 1];
+    const liveKey = f.live[f.live.length - 1];
+    for (const { rec, id } of holders(copy, f.live)) {
+      const v = rec[liveKey];
+      const has = f.json ? v !== undefined && v !== null : typeof v === 'string' ? v !== '' : v !== undefined && v !== null && v !== '';
+      if (has) {
+        rec[storedKey] = s.encryptString(f.json ? JSON.stringify(v) : String(v)).toString('base64');
+        delete rec[liveKey];
+        unreadSecrets.delete(nameOf(f, id));
+      } else if (liveKey in rec) {
+        if (f.live.length === 1 && liveKey === 'token') rec[liveKey] = '';
+        else delete rec[liveKey];
+      }
+    }
+  }
+  if (isRec(copy.remote) && !unreadSecrets.has('remote')) {
+    const keys: Rec = {};
+    const devices = Array.isArray(copy.remote.devices) ? copy.remote.devices : [];
+    for (const d of devices) { if (isRec(d) && d.key) { keys[d.id] = d.key; delete d.key; } }
+    const sec: Rec = { keys };
+    if (copy.remote.dirToken) sec.dirToken = copy.remote.dirToken;
+    delete copy.remote.dirToken;
+    copy.remote.secretsEnc = s.encryptString(JSON.stringify(sec)).toString('base64');
+  }
+  return copy;
+}
+
+/** Loads config.json over the defaults. Never throws; an unparsable file is kept aside. */
+export function load(): void {
+  let text: string | null = null;
+  try { text = readFileSync(CONF, 'utf8'); } catch { text = null; }
+  if (text === null) return;
+  let file: unknown;
+  try { file = JSON.parse(text); } catch { file = undefined; }
+  if (!isRec(file)) {
+    try { renameSync(CONF, `${CONF}.bad-${now()}`); } catch { /* stays where it is */ }
+    return;
+  }
+  try { decryptInto(file); } catch { /* each field is handled alone above */ }
+  for (const [k, v] of Object.entries(file)) (conf as Rec)[k] = v;
+}
+
+/** Writes the whole record to config.json. Raises a failure of the encryption or of the write. */
+export function save(): void {
+  writeAtomic(CONF, JSON.stringify(storedForm(), null, 2));
+}
+
+/** Puts the defaults back in place, keeping the same object (tests). */
+export function resetConf(): void {
+  for (const k of Object.keys(conf)) delete (conf as Rec)[k];
+  Object.assign(conf, defaults());
+  unreadSecrets.clear();
+}

@@ -1,0 +1,45 @@
+// The journal (last 1000 lines in memory, each pushed on `log`) and the push to browsers.
+import { date } from './clock.js';
+
+export const MAX_LINES = 1000;
+/** Journal lines, oldest first. */
+export const logs: string[] = [];
+
+type Broadcast = (text: string) => void;
+let broadcast: Broadcast | null = null;
+
+/** Lets the web panel receive every push, already as its JSON text. */
+export function setBroadcast(fn: Broadcast | null): void { broadcast = fn; }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "[HH:MM:SS] message" at local time. */
+export function logLine(message: string, at: Date = date()): string {
+  return `[${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}] ${message}`;
+}
+
+/** Pushes a message to every open browser; dropped when none is connected. Never throws. */
+export function send(ch: string, v?: unknown): void {
+  if (!broadcast) return;
+  let text: string;
+  try {
+    text = JSON.stringify(v === undefined ? { ch } : { ch, v });
+    if (text === undefined) return;
+  } catch {
+    return;
+  }
+  try { broadcast(text); } catch { /* a failing stream is the panel's to drop */ }
+}
+
+/** Appends a line to the journal and pushes it on `log`. Never throws. */
+export function log(message: string): void {
+  try {
+    const line = logLine(String(message));
+    logs.push(line);
+    if (logs.length > MAX_LINES) logs.splice(0, logs.length - MAX_LINES);
+    send('log', line);
+  } catch { /* the journal never breaks its caller */ }
+}
+
+/** The statistics day: the current UTC date as YYYY-MM-DD. */
+export function today(): string { return date().toISOString().slice(0, 10); }

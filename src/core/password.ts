@@ -1,0 +1,36 @@
+// The one password derivation: PBKDF2-SHA256, 210000 rounds, 32 bytes, the hex salt used as text.
+import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export const ROUNDS = 210000;
+
+/** Hex hash of a password under a salt given as its 32-character hex text. */
+export function hashPass(password: unknown, salt: string): string {
+  return pbkdf2Sync(Buffer.from(String(password), 'utf8'), Buffer.from(String(salt), 'utf8'), ROUNDS, 32, 'sha256').toString('hex');
+}
+
+/** A new random salt: 16 bytes as 32 lower-case hex characters. */
+export function newSalt(): string { return randomBytes(16).toString('hex'); }
+
+/** Fills `salt` and `hash` of a record for a new password. */
+export function setPassword(rec: { salt?: string; hash?: string }, password: string): void {
+  const salt = newSalt();
+  rec.hash = hashPass(password, salt);
+  rec.salt = salt;
+}
+
+/** A stored password matches: same length and equal, compared in constant time. */
+export function checkPassword(rec: { salt?: string; hash?: string } | undefined, candidate: unknown): boolean {
+  if (!rec || !rec.hash || typeof rec.hash !== 'string') return false;
+  const want = Buffer.from(rec.hash, 'hex');
+  const got = Buffer.from(hashPass(candidate, rec.salt ?? ''), 'hex');
+  if (want.length !== got.length || want.length === 0) return false;
+  return timingSafeEqual(want, got);
+}
+
+/** Constant-time equality of two texts (tokens, codes). */
+export function sameText(a: unknown, b: unknown): boolean {
+  const x = Buffer.from(String(a ?? ''), 'utf8');
+  const y = Buffer.from(String(b ?? ''), 'utf8');
+  if (x.length !== y.length) { timingSafeEqual(x, x); return false; }
+  return timingSafeEqual(x, y);
+}

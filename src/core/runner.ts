@@ -1,0 +1,80 @@
+// One way to run outside programs: hidden, in their own process group (stopped as a group),
+// with the software store's PATH, a time-out, and the last lines of output kept for the error.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { clearTimer, setTimer } from './clock.js';
+
+/** Folders put in front of PATH (the software store's). Replaced by the store when it loads. */
+let extraPath: () => string[] = () => [];
+export function setPathProvider(fn: () => string[]): void { extraPath = fn; }
+
+/** The environment for a child process: ours, PATH extended, then the given variables. */
+export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const sep = process.platform === 'win32' ? ';' : ':';
+  const path = [...extraPath(), process.env.PATH ?? ''].filter(Boolean).join(sep);
+  return { ...process.env, PATH: path, ...extra };
+}
+
+export interface RunResult { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
+export interface RunOptions { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string | Buffer; maxBuffer?: number }
+
+/** The last non-empty lines of a text. */
+export function tail(text: string, lines = 6): string {
+  return text.split(/\r?\n/).map((l) => l.trimEnd()).filter(Boolean).slice(-lines).join('\n');
+}
+
+/** Refuses a user-given argument that a program would take for an option. */
+export function safeArg(v: unknown, what = 'Ce nom'): string {
+  const s = String(v ?? '');
+  if (s.startsWith('-')) throw new Error(`${what} ne peut pas commencer par « - ».`);
+  return s;
+}
+
+/** Ends a child and its whole process group. */
+export function killGroup(child: ChildProcess | null | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (!child || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    try { child.kill(signal); } catch { /* already gone */ }
+  }
+}
+
+/** Starts a program in its own group, hidden, with an argument array (never a shell string). */
+export function startProcess(cmd: string, args: string[], opts: SpawnOptions & { env?: NodeJS.ProcessEnv } = {}): ChildProcess {
+  return spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: opts.env ?? childEnv() });
+}
+
+/** Runs a program to its end. Rejects with the program's last lines, or "code N", when it fails. */
+export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    const max = opts.maxBuffer ?? 8 * 1024 * 1024;
+    let child: ChildProcess;
+    try {
+      child = startProcess(cmd, args, { cwd: opts.cwd, env: opts.env ?? childEnv(), stdio: [opts.input !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    const timer = opts.timeoutMs ? setTimer(() => { killGroup(child, 'SIGKILL'); }, opts.timeoutMs) : null;
+    let timedOut = false;
+    if (timer) timer.unref();
+    child.stdout?.on('data', (d) => { if (stdout.length < max) stdout += d; });
+    child.stderr?.on('data', (d) => { if (stderr.length < max) stderr += d; });
+    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    child.on('error', (e) => { clearTimer(timer); reject(e); });
+    child.on('close', (code, signal) => {
+      clearTimer(timer);
+      if (signal === 'SIGKILL' && opts.timeoutMs) timedOut = true;
+      if (code === 0) resolve({ code, signal, stdout, stderr });
+      else {
+        const last = tail(stderr) || tail(stdout);
+        const err = new Error(timedOut ? `délai dépassé (${Math.round((opts.timeoutMs ?? 0) / 1000)} s)` : last || (code !== null ? `code ${code}` : `signal ${signal}`));
+        Object.assign(err, { code, signal, stdout, stderr });
+        reject(err);
+      }
+    });
+  });
+}

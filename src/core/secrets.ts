@@ -1,0 +1,81 @@
+// Secrets at rest: the system keychain when there is a real one, else our own AES-256-GCM key
+// kept in DATA. Own-key records start with "CVA1" so both kinds can be read back side by side.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Keychain } from '../platform/index.js';
+
+export const MAGIC = Buffer.from('CVA1', 'ascii');
+export const KEY_FILE = 'cle-secrets';
+
+export interface SecretStore {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: unknown): Buffer;
+  decryptString(data: Uint8Array): string;
+  /** Which method encrypts now. */
+  mode(): 'own-key' | 'keychain';
+}
+
+/** Own-key mode on Linux unless the backend is a GNOME or KDE keyring. */
+export function ownKeyMode(os: NodeJS.Platform, backend: () => string | null): boolean {
+  if (os !== 'linux') return false;
+  let name: string | null = null;
+  try { name = backend(); } catch { return true; }
+  return !name || !(name.startsWith('gnome') || name.startsWith('kwallet'));
+}
+
+export function createSecretStore(opts: { keychain: Keychain; dataDir: string | (() => string); os?: NodeJS.Platform }): SecretStore {
+  const os = opts.os ?? process.platform;
+  const dir = () => (typeof opts.dataDir === 'string' ? opts.dataDir : opts.dataDir());
+  let key: Buffer | null = null;
+
+  function ownKey(): Buffer {
+    if (key) return key;
+    const file = join(dir(), KEY_FILE);
+    let text: string | null = null;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      // Only a missing file makes a new key: any other read error must not destroy the key.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== null) {
+      const bytes = Buffer.from(text.trim(), 'base64');
+      if (bytes.length === 32) return (key = bytes);
+      // A key file of the wrong length is kept aside, never overwritten.
+      renameSync(file, `${file}.old-${Date.now()}`);
+    }
+    const fresh = randomBytes(32);
+    mkdirSync(dir(), { recursive: true, mode: 0o700 });
+    writeFileSync(file, fresh.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    try { chmodSync(file, 0o600); } catch { /* best effort */ }
+    return (key = fresh);
+  }
+
+  function sealOwn(text: string): Buffer {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', ownKey(), iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return Buffer.concat([MAGIC, iv, c.getAuthTag(), body]);
+  }
+
+  const own = () => ownKeyMode(os, () => opts.keychain.backend());
+  return {
+    mode: () => (own() ? 'own-key' : 'keychain'),
+    isEncryptionAvailable: () => own() || opts.keychain.isAvailable(),
+    encryptString(v) {
+      const text = String(v);
+      if (own() || !opts.keychain.isAvailable()) return sealOwn(text);
+      return opts.keychain.encrypt(text);
+    },
+    decryptString(data) {
+      const b = Buffer.from(data);
+      if (b.length > 32 && b.subarray(0, 4).equals(MAGIC)) {
+        const d = createDecipheriv('aes-256-gcm', ownKey(), b.subarray(4, 16));
+        d.setAuthTag(b.subarray(16, 32));
+        return Buffer.concat([d.update(b.subarray(32)), d.final()]).toString('utf8');
+      }
+      return opts.keychain.decrypt(b);
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { isServerEdition, resolveDataDir } from '../../src/core/paths.js';
+
+test('isServerEdition follows the platform and the display variables', () => {
+  const cases: [NodeJS.Platform, NodeJS.ProcessEnv, boolean, string][] = [
+    ['linux', { KESTO_SERVER: '1', DISPLAY: ':0' }, true, 'forced with a display'],
+    ['linux', { KESTO_SERVER: '0' }, true, 'no display at all'],
+    ['linux', { DISPLAY: '' }, true, 'empty DISPLAY counts as unset'],
+    ['linux', { DISPLAY: ':0' }, false, 'desktop with X'],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, false, 'desktop with Wayland'],
+    ['linux', { WAYLAND_DISPLAY: '', DISPLAY: '' }, true, 'both empty'],
+    ['darwin', {}, false, 'macOS without display'],
+    ['darwin', { KESTO_SERVER: '1' }, false, 'macOS forced'],
+    ['win32', { KESTO_SERVER: '1' }, false, 'Windows forced'],
+  ];
+  for (const [os, env, want, name] of cases) assert.equal(isServerEdition(os, env), want, name);
+});
+
+test('resolveDataDir takes VELMORA_DATA unless it is empty', () => {
+  assert.equal(resolveDataDir({ VELMORA_DATA: '/tmp/x' }, () => '/home/u/.config/Velmora Pro'), '/tmp/x');
+  assert.equal(resolveDataDir({ VELMORA_DATA: '' }, () => '/def'), '/def');
+  assert.equal(resolveDataDir({}, () => '/def'), '/def');
+});
