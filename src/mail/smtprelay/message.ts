@@ -124,7 +124,7 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
     const name = decodeWords(bare) || cfg.fromName;
     const hadReplyTo = has(list, 'Reply-To');
     list = list.filter((x) => x.name.toLowerCase() !== 'from');
-    const line = `From: ${name ? displayName(name) : wanted} <${wanted}>`;
+    const line = `From: ${displayName(name || wanted)} <${wanted}>`;
     list.unshift({ name: 'From', value: line.slice(6), lines: [line] });
     if (fromAddr && !hadReplyTo) list.push({ name: 'Reply-To', value: fromAddr, lines: [`Reply-To: ${fromAddr}`] });
     sender = wanted;
