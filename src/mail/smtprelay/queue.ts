@@ -2,7 +2,7 @@
 // received and its entry. Both are written to a temporary file, flushed and renamed, so a crash
 // leaves either the old entry or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { date, now } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
@@ -76,11 +76,25 @@ export function entries(): RelayMeta[] {
   return out;
 }
 
+/** Writes a temporary file, flushes it and renames it into place; the folder itself is flushed by the entry's write that follows. */
+function writeBody(file: string, bytes: Buffer): void {
+  mkdirSync(queueDir(), { recursive: true, mode: 0o700 });
+  const tmp = file + '.tmp';
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
 /** Stores a message and its entry, flushed to disk, and asks for a worker run. Throws on a write error, leaving nothing behind. */
 export function enqueue(from: string, to: string[], bytes: Buffer): string {
   const id = newId();
   const s = summary(bytes);
-  writeAtomic(emlPath(id), bytes);
+  writeBody(emlPath(id), bytes);
   const meta: RelayMeta = {
     id, t: now(), from: from || s.fromAddr, fromHdr: s.fromHdr, to: [...to], subject: s.subject,
     size: bytes.length, status: 'queued', tries: 0, next: now(), error: '',
