@@ -21,6 +21,11 @@ import * as term from '../apps/term.js';
 import * as cron from '../apps/cron.js';
 import * as ftp from '../apps/ftp.js';
 import * as remote from '../panel/remote.js';
+import * as panel from '../panel/index.js';
+import { setPanelPort } from './desktop.js';
+import { registerDesktop } from './desktop.js';
+import { registerErrors } from './errors.js';
+import { registerState } from './state.js';
 import * as fallback from '../publish/fallback.js';
 import * as health from '../publish/health.js';
 import * as caddy from '../publish/caddy.js';
@@ -63,15 +68,19 @@ export function realModules(): Modules {
     termInit: () => term.init({ out: send, env: () => store.env(), bins: store.bins, dataDir: DATA, log }),
     cronInit: () => cron.init({ dir: dataDir('taches'), get: () => (conf.cron ??= []), save, log, alert: (t: string, x: string) => { notify(t, firstLine(x)); tgAlert('⏰ ' + t, x); } }),
     webctxInit: nothing,
-    setupCode: nothing,
-    panelInit: nothing,
+    setupCode: panel.twofactor.serverSetupCode,
+    panelInit: () => {
+      const port = process.env.VELMORA_PANEL_PORT;
+      panel.init(port !== undefined && port !== '' ? { port: Number(port) } : {});
+      setPanelPort(() => panel.server.boundPort() || null);
+    },
     q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),
     mailPorts: q9mail.mailPorts,
     q9careInit: () => q9care.init({ conf: () => conf, save, log, alert: (t: string, x: string) => { log(`${t} : ${x}`); notify(t, x); alertMail(t, x); } }),
     q9proxyInit: () => q9proxy.init({ log }),
     parkingInit: () => parking.init({ log }),
     caddyInit: () => caddy.init({ log }),
-    panelStart: resolved,
+    panelStart: panel.start,
     q9proxySync: q9proxy.sync,
     parkingStart: parking.start,
     caddySync: caddy.caddySync,
@@ -92,10 +101,18 @@ export function realModules(): Modules {
     }),
     updaterCheck: updater.check,
     servicesStopAll: nothing, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
-    storeStopAll: store.stopAll, panelStop: nothing, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
+    storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
     fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: nothing, flushStats: nothing,
     updaterOnQuit: updater.onQuit, phpStopAll: nothing,
   };
+}
+
+/** Registers every command, in the modules' load order. */
+export function registerAll(): void {
+  registerState();
+  registerErrors();
+  registerDesktop();
+  panel.register();
 }
 
 /** The periodic jobs of the main module, started at load. */
