@@ -12,6 +12,8 @@ import * as scan from '../maintenance/scan.js';
 import * as sysmon from '../maintenance/sysmon.js';
 import * as monhist from '../maintenance/monhist.js';
 import * as backups from '../maintenance/backups.js';
+import * as guard from '../maintenance/guard.js';
+import * as offsite from '../maintenance/offsite.js';
 import * as mysql from '../runtimes/mysql.js';
 import * as pg from '../runtimes/pg.js';
 import * as store from '../runtimes/store.js';
@@ -45,8 +47,11 @@ const firstLine = (t: string) => String(t).split('\n')[0];
 export function realModules(): Modules {
   return {
     loadStats: nothing,
-    guardInit: nothing,
-    scanInit: () => scan.init({ dir: DATA, log, markSelf: nothing, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
+    guardInit: () => {
+      guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
+      backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath });
+    },
+    scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
     phpInit: nothing,
     relayStart: resolved,
     sitelogInit: nothing,
@@ -113,6 +118,7 @@ export function registerAll(): void {
   registerErrors();
   registerDesktop();
   panel.register();
+  backups.register();
 }
 
 /** The periodic jobs of the main module, started at load. */
@@ -121,7 +127,7 @@ export function mainJobs(): Job[] {
   const H = 3600_000;
   return [
     { name: 'statistiques', every: 15_000, first: 15_000, run: nothing },
-    { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyCheck },
+    { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: nothing },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
