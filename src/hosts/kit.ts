@@ -3,7 +3,7 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -556,15 +556,4 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
     return body ?? {};
   }
   throw new Error(`${p.label} injoignable.`);
-}
-
-/** Whether a path exists as a regular folder (symbolic links followed). */
-export function isFolder(p: string | undefined): boolean {
-  if (!p) return false;
-  try { return statSync(p).isDirectory(); } catch { return false; }
-}
-
-/** Whether a path is a symbolic link (not followed). */
-export function isLink(p: string): boolean {
-  try { return lstatSync(p).isSymbolicLink(); } catch { return false; }
 }
