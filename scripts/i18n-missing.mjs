@@ -120,13 +120,41 @@ function literals(src) {
     if (c === '/' && src[i + 1] === '*') { i = src.indexOf('*/', i + 2); if (i < 0) break; i += 2; continue; }
     if (c === "'" || c === '"' || c === '`') {
       const r = c === '`' ? template(i) : quoted(i);
-      out.push({ text: r.text, at: i, line: line(i) });
+      out.push({ text: r.text, at: i, end: r.end, line: line(i) });
       i = r.end;
       continue;
     }
     i++;
   }
+  return chains(src, out);
+}
+
+/** Joins the literals of one concatenation ('a ' + n + ' b') into one text with holes. */
+function chains(src, lits) {
+  const out = [];
+  for (let i = 0; i < lits.length; i++) {
+    const cur = { ...lits[i] };
+    if (/[^+]\+\s*$/.test(src.slice(Math.max(0, cur.at - 80), cur.at))) cur.text = HOLE + cur.text;
+    while (i + 1 < lits.length) {
+      const between = src.slice(cur.end, lits[i + 1].at);
+      if (/^\s*\+\s*$/.test(between)) cur.text += lits[i + 1].text;
+      else if (/^\s*\+[^;{}]*[^+]\+\s*$/.test(between) && balanced(between)) cur.text += HOLE + lits[i + 1].text;
+      else break;
+      cur.end = lits[++i].end;
+    }
+    if (/^\s*\+(?!\+)/.test(src.slice(cur.end))) cur.text += HOLE;
+    out.push(cur);
+  }
   return out;
+}
+
+function balanced(s) {
+  let d = 0;
+  for (const c of s) {
+    if (c === '(' || c === '[') d++;
+    else if (c === ')' || c === ']') { if (--d < 0) return false; }
+  }
+  return d === 0;
 }
 
 function unescape(e) {
@@ -137,7 +165,7 @@ function unescape(e) {
 function isFrench(t, inMarkup) {
   const s = t.split(HOLE).join(' ').trim();
   if (!/\p{L}{2}/u.test(s)) return false;
-  if (/[{};=]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$/.test(s)) return false;
+  if (/[{};=]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$|\S\|\S|\(\?|\\[a-zA-Z]/.test(s)) return false;
   if (/[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ]/.test(s)) return true;
   if (/\s/.test(s) && FRENCH_WORDS.test(s)) return true;
   // Lone words: in markup every word is shown; in scripts only a capitalised word is a label.

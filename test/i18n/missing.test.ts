@@ -29,6 +29,8 @@ toast(\`\${n} site(s) ajouté(s) : cliquez sur « Publier » dans la liste.\`);
 toast(\`Le site \${name} a été renommé.\`);
 box.innerHTML = \`<b>\${esc(name)}</b> : sauvegarde terminée <span class="notr">\${path} reste tel quel</span>\`;
 toast('Réglages enregistrés.');
+info(list.length + ' fichier(s) copié(s)');
+const re = /x/.test(a) ? 'x' : '(?:a|b)|définitiv';
 `);
 put('src/sites/thing.ts', `
 log('Site « ' + name + ' » : redémarré.');
@@ -50,14 +52,16 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
   assert.deepEqual(texts.map((c) => c[2]).sort(), [
     ': sauvegarde terminée',
     'Dossier introuvable.',
+
     'Gras à traduire',
     'Journal de {…} vidé.',
     'Le site {…} a été renommé.',
     'Nom du site',
     'Réglages enregistrés.',
-    'Site introuvable :',
-    'Site «',
+    'Site introuvable : {…}',
+    'Site « {…} » : redémarré.',
     'Texte de la page sur deux lignes',
+    '{…} fichier(s) copié(s)',
     'Étiquette sans entrée',
   ]);
   const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
