@@ -10,6 +10,7 @@ import { tgAlert } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
+import { journalError } from '../core/errors.js';
 import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
@@ -260,7 +261,11 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     a.timer = setTimer(() => {
       a.timer = null;
       if (!a.wanted || a.proc) return;
-      try { lxStart(a.site, a.svc); } catch (e) { log('Erreur interne : ' + (e as Error).message); }
+      try { lxStart(a.site, a.svc); } catch (e) {
+        // Settings that no longer pass end the supervision until the user acts.
+        journalError(e);
+        log('Erreur interne : ' + (e as Error).message);
+      }
     }, wait * 1000);
   };
   child.on('exit', (code) => ended(code));
@@ -374,7 +379,7 @@ export function trimLogs(): void {
 }
 
 /** At start-up: starts every enabled app. One that cannot start is skipped. */
-export function resume(sites: Site[] = conf.sites): void {
+export async function resume(sites: Site[] = conf.sites): Promise<void> {
   if (!supported()) return;
   for (const s of sites) {
     if (s.type !== 'port' || !s.svc?.enabled || !s.svc.cmd || !s.svc.dir) continue;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -181,6 +181,20 @@ test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run
   assert.equal(waits(site.id).length, 7, 'a disabled app is not relaunched');
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'apps', site.id, 'linux.json'), 'utf8')), { enabled: false });
   assert.equal((await svc.status(site.id)).disabled, true);
+});
+
+test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'ephemere');
+  mkdirSync(dir);
+  await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: true }));
+  await until('first stop', () => waits(site.id).length === 1);
+  rmSync(dir, { recursive: true });
+  await fake.advance(5000);
+  assert.ok(journal.some((l) => l.endsWith("Erreur interne : Dossier de l'application introuvable.")));
+  await fake.advance(120_000);
+  assert.equal(waits(site.id).length, 1);
+  assert.equal((await svc.status(site.id)).running, false);
 });
 
 test('svcSave is refused while another program answers on the port; disabled settings are only stored', async () => {
