@@ -8,6 +8,7 @@ import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs as journal } from '../../src/core/journal.js';
+import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
@@ -213,6 +214,24 @@ test('svcSave is refused while another program answers on the port; disabled set
   } finally {
     await new Promise((r) => other.close(r));
   }
+});
+
+test('resume starts the enabled apps, skips the broken ones, and the public state shows the live entry', async () => {
+  const good = await addSite();
+  const broken = await addSite();
+  const manual = await addSite();
+  good.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
+  broken.svc = { dir: join(FIXTURE, 'absent'), cmd: 'node server.js', env: '', enabled: true };
+  manual.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: false };
+  await svc.resume([good, broken, manual]);
+  await until('resumed app', () => fetchJson(good.port!));
+  assert.deepEqual([(await svc.status(broken.id)).loaded, (await svc.status(manual.id)).loaded], [false, false]);
+  await svc.refreshAll({ quiet: true });
+  const entry = publicState().sites.find((s: Site) => s.id === good.id).svc;
+  assert.deepEqual({ ...entry, pid: typeof entry.pid }, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true, running: true, pid: 'number', restarts: 0, lastExit: null, loaded: true });
+  assert.equal(svc.siteDir(good), FIXTURE);
+  await drive(svc.remove(good.id));
+  assert.equal((await svc.status(good.id)).loaded, false);
 });
 
 test('stopAll ends the whole process group, grandchild included, and keeps the enabled file', async () => {
