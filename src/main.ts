@@ -5,11 +5,12 @@ import { installErrorHooks } from './core/errors.js';
 import { log } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
 import { DATA } from './core/paths.js';
-import { mainJobs, realModules, registerAll } from './core/wiring.js';
+import { initAtLoad, mainJobs, realModules, registerAll } from './core/wiring.js';
 import { platform } from './platform/index.js';
 
 const modules = realModules();
 registerAll();
+initAtLoad();
 startJobs(mainJobs());
 
 if (!platform().lock(DATA)) {

@@ -154,15 +154,16 @@ export function serverInit(m: Modules): void {
 }
 
 /** One periodic job of the main module. */
-export interface Job { name: string; every: number; first: number; run: () => unknown }
+export interface Job { name: string; every: number; first: number; run: () => unknown; /** What the first run does, when it differs. */ firstRun?: () => unknown }
 const jobTimers: Timer[] = [];
 
 /** Starts the periodic jobs; each counts its first run from now. */
 export function startJobs(jobs: Job[]): void {
   for (const j of jobs) {
-    const run = () => { try { Promise.resolve(j.run()).catch(() => {}); } catch { /* each job reports its own failures */ } };
+    const call = (fn: () => unknown) => { try { Promise.resolve(fn()).catch(() => {}); } catch { /* each job reports its own failures */ } };
+    const run = () => call(j.run);
     const first = setTimer(() => {
-      run();
+      call(j.firstRun ?? j.run);
       if (!quittingFlag) jobTimers.push(every(run, j.every).unref());
     }, j.first).unref();
     jobTimers.push(first);

@@ -20,6 +20,8 @@ import * as store from '../runtimes/store.js';
 import * as cms from '../runtimes/cms.js';
 import * as wordpress from '../runtimes/wordpress.js';
 import * as term from '../apps/term.js';
+import * as services from '../apps/services.js';
+import * as docker from '../apps/docker.js';
 import * as cron from '../apps/cron.js';
 import * as ftp from '../apps/ftp.js';
 import * as remote from '../panel/remote.js';
@@ -60,12 +62,12 @@ export function realModules(): Modules {
     gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
     pagesInit: () => pages.init({ dir: dataDir('cloudflare-pages'), mime: {}, log, api: process.env.VELMORA_API || 'https://api.cloudflare.com/client/v4', token: () => conf.token, account: () => conf.accountId }),
     deployInit: nothing,
-    dockerInit: nothing,
+    dockerInit: () => docker.init({ log, env: (b) => store.env(b), progress: (v) => send('dockerProgress', v) }),
     loginHidden: () => false,
     trayCreate: nothing,
     mysqlInstalled: mysql.installed, mysqlStart: mysql.start, pgInstalled: pg.installed, pgStart: pg.start,
     startSite: resolved,
-    servicesResume: resolved,
+    servicesResume: (sites) => services.resume(sites),
     applyKeepAwake, applyLogin,
     backupInit: () => fallback.init(log, pushState),
     storeInit: () => store.init({ log }),
@@ -93,9 +95,9 @@ export function realModules(): Modules {
     ftpStart: ftp.start,
     hasPanelPassword: () => !!conf.panel?.hash,
     showWin,
-    dockerStatus: async () => ({ running: false, installed: false }),
-    dockerStart: resolved,
-    restartDockerSites: resolved,
+    dockerStatus: async () => { const st = await docker.status(); return { running: !!st.running, installed: !!st.installed }; },
+    dockerStart: (res) => docker.start(res as docker.Resources),
+    restartDockerSites: async () => docker.restartDockerSites(),
     remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState }),
     applyBackups: fallback.applyBackups,
     startTunnel: resolved,
@@ -105,7 +107,7 @@ export function realModules(): Modules {
       log,
     }),
     updaterCheck: updater.check,
-    servicesStopAll: nothing, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
+    servicesStopAll: services.stopAll, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
     storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
     fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: nothing, flushStats: nothing,
     updaterOnQuit: updater.onQuit, phpStopAll: nothing,
@@ -119,6 +121,13 @@ export function registerAll(): void {
   registerDesktop();
   panel.register();
   backups.register();
+  services.register();
+  docker.register();
+}
+
+/** Modules that take their options while the main module loads, before the start-up sequence. */
+export function initAtLoad(): void {
+  services.init({ reveal: panel.webctx.reveal });
 }
 
 /** The periodic jobs of the main module, started at load. */
@@ -133,8 +142,8 @@ export function mainJobs(): Job[] {
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
     { name: 'visiteurs', every: H, first: H, run: nothing },
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, run: zonecare.underAttackExpiry },
-    { name: 'services', every: 20_000, first: 2500, run: nothing },
-    { name: 'journaux des services', every: H, first: H, run: nothing },
+    { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
+    { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },
     { name: 'WordPress', every: H, first: 5 * MIN, run: wordpress.dailyJob },
     { name: 'secours', every: 30_000, first: 30_000, run: fallback.failoverCheck },
     { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },
