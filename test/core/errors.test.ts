@@ -23,7 +23,12 @@ async function endpoint() {
   process.env.VELMORA_CRASH_URL = `http://127.0.0.1:${(srv.address() as any).port}`;
   return { got, close: () => srv.close() };
 }
-const settle = () => new Promise((r) => setTimeout(r, 150));
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for the reports in flight to arrive (they run on their own), then a moment for strays. */
+async function arrived(got: unknown[], n: number) {
+  for (let i = 0; i < 200 && got.length < n; i++) await pause(25);
+  await pause(100);
+}
 
 test('cleanText shortens the home folder, Windows user folders and the packaged archive', () => {
   const t = cleanText('at f (/home/ana/app/x.js:1:2)\nC:\\Users\\Ana\\x\nat g (/opt/Corvana/resources/app.asar/dist/main.js:3:4)', '/home/ana');
@@ -75,7 +80,7 @@ test('reports go out only when allowed, once per key per hour and at most 20 an 
     crashReport('principal', 'même' + 'a'.repeat(200) + 'fin1', 'pile /home/x');
     crashReport('principal', 'même' + 'a'.repeat(200) + 'fin2', '');
     for (let i = 0; i < 25; i++) crashReport('promesse', `distinct ${i}`, '');
-    await settle();
+    await arrived(ep.got, 20);
     assert.equal(ep.got.length, 20);
     const r = ep.got[0];
     assert.equal(r.url, '/api/crash');
@@ -84,11 +89,11 @@ test('reports go out only when allowed, once per key per hour and at most 20 an 
     assert.equal(r.body.kind, 'principal');
     await fake.advance(3600_001);
     crashReport('promesse', 'distinct 24', '');
-    await settle();
+    await arrived(ep.got, 21);
     assert.equal(ep.got.length, 21);
 
     await invoke('uiError', ['z'.repeat(1000)]);
-    await settle();
+    await arrived(ep.got, 22);
     assert.equal(logs.at(-1)!.length, '[00:00:00] Erreur : '.length + 400);
     assert.equal(ep.got.at(-1).body.kind, 'interface');
     assert.equal(ep.got.at(-1).body.message.length, 500);

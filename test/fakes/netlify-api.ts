@@ -23,6 +23,8 @@ export interface Fault {
 
 export interface FakeNetlify {
   base: string;
+  /** Requests received and not yet answered. */
+  open: number;
   token: string;
   user: Record<string, unknown>;
   sites: Map<string, FakeSite>;
@@ -49,6 +51,7 @@ export const FREE = 'netlify.app';
 
 export async function startFakeNetlify(token = 'nfp_fake_token_0123456789'): Promise<FakeNetlify> {
   const f: FakeNetlify = {
+    open: 0,
     base: '', token,
     user: { id: 'u1', full_name: 'Alice Martin', slug: 'alice', email: 'alice@example.test' },
     sites: new Map(), deploys: new Map(), blobs: new Set(), taken: new Set(), uploads: [], requests: [], faults: [],
@@ -149,6 +152,8 @@ export async function startFakeNetlify(token = 'nfp_fake_token_0123456789'): Pro
   }
 
   const server = http.createServer((req, res) => {
+    f.open++;
+    res.on('close', () => { f.open--; });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

@@ -49,7 +49,15 @@ const sha = (s: string) => createHash('sha1').update(s).digest('hex');
 async function drive<T>(clock: FakeClock, p: Promise<T>, step = 500): Promise<T> {
   let done = false;
   p.then(() => { done = true; }, () => { done = true; });
-  for (let i = 0; !done && i < 10_000; i++) await clock.advance(step);
+  // Time moves only while no request is on its way, so a slow machine never sees a time-out
+  // that the program's own waits did not ask for.
+  const idle = async () => {
+    for (let k = 0; k < 2000; k++) {
+      await new Promise((r) => setTimeout(r, 1));
+      if (api.open === 0) return;
+    }
+  };
+  for (let i = 0; !done && i < 10_000; i++) { await idle(); await clock.advance(step); }
   return p;
 }
 
