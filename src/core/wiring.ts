@@ -1,0 +1,123 @@
+// The one place that knows every module: what each step of the life of the process calls,
+// with the options each module is given, and the periodic jobs of the main module.
+import { alert, alertMail, notify, tgAlert } from './alerts.js';
+import { conf, save } from './conf.js';
+import { applyKeepAwake, applyLogin, showWin } from './desktop.js';
+import { log, send } from './journal.js';
+import type { Job, Modules } from './lifecycle.js';
+import { DATA, dataDir } from './paths.js';
+import { pushState } from './state.js';
+import * as updater from '../maintenance/updater.js';
+import * as scan from '../maintenance/scan.js';
+import * as sysmon from '../maintenance/sysmon.js';
+import * as monhist from '../maintenance/monhist.js';
+import * as backups from '../maintenance/backups.js';
+import * as mysql from '../runtimes/mysql.js';
+import * as pg from '../runtimes/pg.js';
+import * as store from '../runtimes/store.js';
+import * as cms from '../runtimes/cms.js';
+import * as wordpress from '../runtimes/wordpress.js';
+import * as term from '../apps/term.js';
+import * as cron from '../apps/cron.js';
+import * as ftp from '../apps/ftp.js';
+import * as remote from '../panel/remote.js';
+import * as fallback from '../publish/fallback.js';
+import * as health from '../publish/health.js';
+import * as caddy from '../publish/caddy.js';
+import * as parking from '../publish/parking.js';
+import * as zonecare from '../publish/zonecare.js';
+import * as q9mail from '../mail/q9mail.js';
+import * as q9care from '../mail/q9care.js';
+import * as q9proxy from '../mail/q9proxy.js';
+import * as gcs from '../hosts/gcs.js';
+import * as pages from '../hosts/pages.js';
+
+const nothing = () => {};
+const resolved = async () => {};
+const firstLine = (t: string) => String(t).split('\n')[0];
+
+/** The real modules behind every step. */
+export function realModules(): Modules {
+  return {
+    loadStats: nothing,
+    guardInit: nothing,
+    scanInit: () => scan.init({ dir: DATA, log, markSelf: nothing, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
+    phpInit: nothing,
+    relayStart: resolved,
+    sitelogInit: nothing,
+    monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
+    cmsInit: () => cms.init({ log }),
+    gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
+    pagesInit: () => pages.init({ dir: dataDir('cloudflare-pages'), mime: {}, log, api: process.env.VELMORA_API || 'https://api.cloudflare.com/client/v4', token: () => conf.token, account: () => conf.accountId }),
+    deployInit: nothing,
+    dockerInit: nothing,
+    loginHidden: () => false,
+    trayCreate: nothing,
+    mysqlInstalled: mysql.installed, mysqlStart: mysql.start, pgInstalled: pg.installed, pgStart: pg.start,
+    startSite: resolved,
+    servicesResume: resolved,
+    applyKeepAwake, applyLogin,
+    backupInit: () => fallback.init(log, pushState),
+    storeInit: () => store.init({ log }),
+    phpLaunchers: nothing,
+    termInit: () => term.init({ out: send, env: () => store.env(), bins: store.bins, dataDir: DATA, log }),
+    cronInit: () => cron.init({ dir: dataDir('taches'), get: () => (conf.cron ??= []), save, log, alert: (t: string, x: string) => { notify(t, firstLine(x)); tgAlert('⏰ ' + t, x); } }),
+    webctxInit: nothing,
+    setupCode: nothing,
+    panelInit: nothing,
+    q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),
+    mailPorts: q9mail.mailPorts,
+    q9careInit: () => q9care.init({ conf: () => conf, save, log, alert: (t: string, x: string) => { log(`${t} : ${x}`); notify(t, x); alertMail(t, x); } }),
+    q9proxyInit: () => q9proxy.init({ log }),
+    parkingInit: () => parking.init({ log }),
+    caddyInit: () => caddy.init({ log }),
+    panelStart: resolved,
+    q9proxySync: q9proxy.sync,
+    parkingStart: parking.start,
+    caddySync: caddy.caddySync,
+    ftpInit: () => ftp.init({ dataDir: DATA, log, alert: (t: string, x: string) => { notify(t, x); tgAlert('📂 ' + t, x); } }),
+    ftpStart: ftp.start,
+    hasPanelPassword: () => !!conf.panel?.hash,
+    showWin,
+    dockerStatus: async () => ({ running: false, installed: false }),
+    dockerStart: resolved,
+    restartDockerSites: resolved,
+    remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState }),
+    applyBackups: fallback.applyBackups,
+    startTunnel: resolved,
+    updaterFailed: updater.failedVersion,
+    updaterInit: () => updater.init({
+      send: (s) => { send('update', s); if (s.state === 'ready') notify('Corvana', `Version ${s.version} prête : elle s'installera au prochain redémarrage.`); },
+      log,
+    }),
+    updaterCheck: updater.check,
+    servicesStopAll: nothing, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
+    storeStopAll: store.stopAll, panelStop: nothing, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
+    fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: nothing, flushStats: nothing,
+    updaterOnQuit: updater.onQuit, phpStopAll: nothing,
+  };
+}
+
+/** The periodic jobs of the main module, started at load. */
+export function mainJobs(): Job[] {
+  const MIN = 60_000;
+  const H = 3600_000;
+  return [
+    { name: 'statistiques', every: 15_000, first: 15_000, run: nothing },
+    { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyCheck },
+    { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
+    { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: nothing },
+    { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
+    { name: 'visiteurs', every: H, first: H, run: nothing },
+    { name: 'mode attaque', every: 15 * MIN, first: 30_000, run: zonecare.underAttackExpiry },
+    { name: 'services', every: 20_000, first: 2500, run: nothing },
+    { name: 'journaux des services', every: H, first: H, run: nothing },
+    { name: 'WordPress', every: H, first: 5 * MIN, run: wordpress.dailyJob },
+    { name: 'secours', every: 30_000, first: 30_000, run: fallback.failoverCheck },
+    { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },
+    { name: 'certificat mail', every: 6 * H, first: 6 * H, run: q9mail.certCheck },
+    { name: 'analyse nocturne', every: 10 * MIN, first: 10 * MIN, run: scan.nightlyCheck },
+  ];
+}
+
+export { alert };
