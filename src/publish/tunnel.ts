@@ -73,6 +73,8 @@ export function binPath(): string { return join(DATA, 'bin', platform() === 'win
 export function hasBinary(): boolean { return existsSync(binPath()); }
 /** Whether a client process runs. */
 export function tunnelRunning(): boolean { return proc !== null; }
+/** The running client's process id, or null. */
+export function tunnelPid(): number | null { return proc?.pid ?? null; }
 /** The live values the public state shows. */
 export function tunnelLive() { return { state: tunnelState, since, conns, locs: [...locs] }; }
 
