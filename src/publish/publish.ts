@@ -173,16 +173,17 @@ const chains = new Map<string, Promise<unknown>>();
 
 /** Publishes a site on its host name, or takes it off. */
 export function publishSite(id: unknown, on: unknown): Promise<{ workers?: WorkerConflict[] }> {
-  const site = findSite(id);
+  const key = String(id);
   const want = !!on;
-  const prev = chains.get(site.id) ?? Promise.resolve();
+  const prev = chains.get(key) ?? Promise.resolve();
   const job = prev.catch(() => {}).then(async () => {
+    const site = findSite(id);
     if (want && conf.allStopped) { conf.allStopped = false; save(); }
     if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
     return SERVER ? serverPublish(site, want) : desktopPublish(site, want);
   });
-  chains.set(site.id, job);
-  job.finally(() => { if (chains.get(site.id) === job) chains.delete(site.id); }).catch(() => {});
+  chains.set(key, job);
+  job.finally(() => { if (chains.get(key) === job) chains.delete(key); }).catch(() => {});
   return job;
 }
 
