@@ -110,6 +110,15 @@ export async function unpublishDns(site: Site): Promise<void> {
   }
 }
 
+/** Removes the records a site had under its former host name or zone. */
+export async function removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean }): Promise<void> {
+  if (!old.hostname || !old.zoneId) return;
+  await unpublishDns({ ...site, hostname: old.hostname, zoneId: old.zoneId, withWww: old.withWww });
+}
+
+/** Whether there is a routing to write: a tunnel, or Caddy in the server edition. */
+export function hasIngress(): boolean { return SERVER || !!conf.tunnelId; }
+
 function afterChange(site: Site, publishing: boolean, healthDelay: number): void {
   try { opts.keepAwake?.(); } catch { /* never fails the publication */ }
   pushState();

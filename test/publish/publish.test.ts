@@ -144,6 +144,15 @@ test('unpublish removes this tunnel\'s CNAMEs of the host and its www only', asy
   assert.deepEqual(await publish.dnsFor(zoneId, 'off.example.com'), [{ type: 'TXT', content: 'v=spf1 -all', proxied: false }]);
 });
 
+test('removeDns removes the records of a former host name', async () => {
+  const s = site({ hostname: 'ancien.example.com', withWww: true });
+  await publish.publishSite(s.id, true);
+  s.hostname = 'nouveau.example.com';
+  await publish.removeDns(s, { hostname: 'ancien.example.com', zoneId, withWww: true });
+  assert.deepEqual([recs('ancien.example.com'), recs('www.ancien.example.com')], [[], []]);
+  assert.equal(publish.hasIngress(), true);
+});
+
 test('publish refuses a site without a domain', async () => {
   const s = site({ hostname: '' });
   await assert.rejects(publish.publishSite(s.id, true), { message: 'Choisissez d\'abord un domaine pour ce site.' });
