@@ -1,19 +1,15 @@
 // The only entry of the program: settles the data folder and the edition, registers every
 // command, takes the single-instance lock, then runs the start-up sequence.
 import { load } from './core/conf.js';
-import { registerDesktop } from './core/desktop.js';
-import { installErrorHooks, registerErrors } from './core/errors.js';
+import { installErrorHooks } from './core/errors.js';
 import { log } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
 import { DATA } from './core/paths.js';
-import { registerState } from './core/state.js';
-import { mainJobs, realModules } from './core/wiring.js';
+import { mainJobs, realModules, registerAll } from './core/wiring.js';
 import { platform } from './platform/index.js';
 
 const modules = realModules();
-registerState();
-registerErrors();
-registerDesktop();
+registerAll();
 startJobs(mainJobs());
 
 if (!platform().lock(DATA)) {

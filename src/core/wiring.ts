@@ -12,6 +12,8 @@ import * as scan from '../maintenance/scan.js';
 import * as sysmon from '../maintenance/sysmon.js';
 import * as monhist from '../maintenance/monhist.js';
 import * as backups from '../maintenance/backups.js';
+import * as guard from '../maintenance/guard.js';
+import * as offsite from '../maintenance/offsite.js';
 import * as mysql from '../runtimes/mysql.js';
 import * as pg from '../runtimes/pg.js';
 import * as store from '../runtimes/store.js';
@@ -21,6 +23,11 @@ import * as term from '../apps/term.js';
 import * as cron from '../apps/cron.js';
 import * as ftp from '../apps/ftp.js';
 import * as remote from '../panel/remote.js';
+import * as panel from '../panel/index.js';
+import { setPanelPort } from './desktop.js';
+import { registerDesktop } from './desktop.js';
+import { registerErrors } from './errors.js';
+import { registerState } from './state.js';
 import * as fallback from '../publish/fallback.js';
 import * as health from '../publish/health.js';
 import * as caddy from '../publish/caddy.js';
@@ -40,8 +47,11 @@ const firstLine = (t: string) => String(t).split('\n')[0];
 export function realModules(): Modules {
   return {
     loadStats: nothing,
-    guardInit: nothing,
-    scanInit: () => scan.init({ dir: DATA, log, markSelf: nothing, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
+    guardInit: () => {
+      guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
+      backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath });
+    },
+    scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
     phpInit: nothing,
     relayStart: resolved,
     sitelogInit: nothing,
@@ -63,15 +73,19 @@ export function realModules(): Modules {
     termInit: () => term.init({ out: send, env: () => store.env(), bins: store.bins, dataDir: DATA, log }),
     cronInit: () => cron.init({ dir: dataDir('taches'), get: () => (conf.cron ??= []), save, log, alert: (t: string, x: string) => { notify(t, firstLine(x)); tgAlert('⏰ ' + t, x); } }),
     webctxInit: nothing,
-    setupCode: nothing,
-    panelInit: nothing,
+    setupCode: panel.twofactor.serverSetupCode,
+    panelInit: () => {
+      const port = process.env.VELMORA_PANEL_PORT;
+      panel.init(port !== undefined && port !== '' ? { port: Number(port) } : {});
+      setPanelPort(() => panel.server.boundPort() || null);
+    },
     q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),
     mailPorts: q9mail.mailPorts,
     q9careInit: () => q9care.init({ conf: () => conf, save, log, alert: (t: string, x: string) => { log(`${t} : ${x}`); notify(t, x); alertMail(t, x); } }),
     q9proxyInit: () => q9proxy.init({ log }),
     parkingInit: () => parking.init({ log }),
     caddyInit: () => caddy.init({ log }),
-    panelStart: resolved,
+    panelStart: panel.start,
     q9proxySync: q9proxy.sync,
     parkingStart: parking.start,
     caddySync: caddy.caddySync,
@@ -92,10 +106,19 @@ export function realModules(): Modules {
     }),
     updaterCheck: updater.check,
     servicesStopAll: nothing, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
-    storeStopAll: store.stopAll, panelStop: nothing, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
+    storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
     fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: nothing, flushStats: nothing,
     updaterOnQuit: updater.onQuit, phpStopAll: nothing,
   };
+}
+
+/** Registers every command, in the modules' load order. */
+export function registerAll(): void {
+  registerState();
+  registerErrors();
+  registerDesktop();
+  panel.register();
+  backups.register();
 }
 
 /** The periodic jobs of the main module, started at load. */
@@ -104,7 +127,7 @@ export function mainJobs(): Job[] {
   const H = 3600_000;
   return [
     { name: 'statistiques', every: 15_000, first: 15_000, run: nothing },
-    { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyCheck },
+    { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: nothing },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
