@@ -39,9 +39,15 @@ import * as q9mail from '../mail/q9mail.js';
 import * as q9care from '../mail/q9care.js';
 import * as q9proxy from '../mail/q9proxy.js';
 import * as gcs from '../hosts/gcs.js';
+import * as hosts from '../hosts/index.js';
+import * as publish from '../publish/index.js';
+import { cf } from '../publish/cloudflare.js';
+import { quitting } from './lifecycle.js';
 import * as pages from '../hosts/pages.js';
 
 const nothing = () => {};
+/** The site servers as publishing sees them. */
+const siteServers = { port: (_id: string): number | null => null, start: async (_s: unknown) => {}, stop: (_id: string) => {} };
 const resolved = async () => {};
 const firstLine = (t: string) => String(t).split('\n')[0];
 
@@ -100,7 +106,7 @@ export function realModules(): Modules {
     restartDockerSites: async () => docker.restartDockerSites(),
     remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState }),
     applyBackups: fallback.applyBackups,
-    startTunnel: resolved,
+    startTunnel: publish.startTunnel,
     updaterFailed: updater.failedVersion,
     updaterInit: () => updater.init({
       send: (s) => { send('update', s); if (s.state === 'ready') notify('Corvana', `Version ${s.version} prête : elle s'installera au prochain redémarrage.`); },
@@ -109,7 +115,7 @@ export function realModules(): Modules {
     updaterCheck: updater.check,
     servicesStopAll: services.stopAll, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
     storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
-    fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: nothing, flushStats: nothing,
+    fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: publish.quitTunnel, flushStats: nothing,
     updaterOnQuit: updater.onQuit, phpStopAll: nothing,
   };
 }
@@ -123,11 +129,15 @@ export function registerAll(): void {
   backups.register();
   services.register();
   docker.register();
+  publish.register();
+  hosts.register();
 }
 
 /** Modules that take their options while the main module loads, before the start-up sequence. */
 export function initAtLoad(): void {
   services.init({ reveal: panel.webctx.reveal });
+  hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
+  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake });
 }
 
 /** The periodic jobs of the main module, started at load. */
@@ -138,7 +148,7 @@ export function mainJobs(): Job[] {
     { name: 'statistiques', every: 15_000, first: 15_000, run: nothing },
     { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
-    { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: nothing },
+    { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
     { name: 'visiteurs', every: H, first: H, run: nothing },
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, run: zonecare.underAttackExpiry },
