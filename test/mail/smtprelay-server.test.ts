@@ -253,3 +253,22 @@ test('start on a busy port reports the French sentence in the state and throws n
   }
   assert.equal(relay.state().running, true);
 });
+
+test('session closes a connection silent for 5 minutes', async () => {
+  const { useFakeClock } = await import('../../src/core/clock.js');
+  const clock = useFakeClock();
+  try {
+    const pending = talk(port);
+    await clock.advance(relay.GREET_PAUSE);
+    const c = await pending;
+    assert.match(c.greeting, /^220 /);
+    await clock.advance(5 * 60_000 - 1000);
+    assert.equal(await c.cmd('NOOP'), '250 2.0.0 OK', 'traffic restarts the wait');
+    await clock.advance(5 * 60_000 - 1000);
+    assert.equal(c.isClosed(), false);
+    await clock.advance(1000);
+    await c.closed;
+  } finally {
+    clock.restore();
+  }
+});

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, load, resetConf, setSecretStore } from '../../src/core/conf.js';
 import { CONF } from '../../src/core/paths.js';
-import { childEnv, run } from '../../src/core/runner.js';
+import * as services from '../../src/apps/services.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { freshData } from '../helpers.js';
@@ -32,9 +32,10 @@ before(async () => {
   prov = await startProvider({ cert, mode: 'starttls', user: 'u', pass: 'p' });
   relay.init({
     dir: join(data.dir, 'serveur-smtp'), log: (m) => journal.push(m), cfg: relay.relayCfg, onChange: () => {}, ca: cert.cert,
-    setMail: (v) => hooks.mail.push(v), setMailEnv: (v) => hooks.env.push(v),
+    setMail: (v) => hooks.mail.push(v), setMailEnv: (v) => { hooks.env.push(v); services.setMailEnv(v); },
   });
   relay.register();
+  services.init({ os: 'linux' });
 });
 beforeEach(() => { resetConf(); setSecretStore(null); relay.purge('all'); journal.length = 0; hooks.mail.length = 0; hooks.env.length = 0; });
 afterEach(() => relay.stop());
@@ -103,7 +104,7 @@ test('relaySet with auth makes the local login once and stores its password encr
   assert.equal(relay.relayCfg().localPass, 'plain-older1', 'a plain one from an older file is still read');
 });
 
-test('relayToggle(true): an app started afterwards gets SMTP_* and its mail reaches the provider', async () => {
+test('relayToggle(true): an app service started afterwards gets SMTP_* and its mail reaches the provider', async () => {
   const port = await freePort();
   await relay.relaySet({ ...good(), port, auth: true });
   const view = await relay.relayToggle(true);
@@ -116,11 +117,19 @@ test('relayToggle(true): an app started afterwards gets SMTP_* and its mail reac
   });
   assert.deepEqual(hooks.env.at(-1), env);
   assert.deepEqual(hooks.mail.at(-1), { port, from: 'site@example.com' });
-  const app = join(data.dir, 'app.mjs');
-  writeFileSync(app, APP);
+  const appDir = join(data.dir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'app.mjs'), APP);
   const before = prov.messages.length;
-  await run(process.execPath, [app], { env: childEnv(relay.mailEnv()), timeoutMs: 20_000 });
-  for (let i = 0; i < 50 && prov.messages.length === before; i++) { await new Promise((r) => setImmediate(r)); await relay.work(); }
+  const site = { id: 'appmail', name: 'App', type: 'port' as const, port: await freePort() };
+  const svc = { dir: appDir, cmd: `${process.execPath} app.mjs`, env: '', enabled: true };
+  assert.equal(services.envOf(site, svc).SMTP_PORT, String(port));
+  services.lxStart(site, svc);
+  try {
+    for (let i = 0; i < 400 && prov.messages.length === before; i++) { await new Promise((r) => setTimeout(r, 25)); await relay.work(); }
+  } finally {
+    await services.lxStop(site.id);
+  }
   const m = prov.messages.at(-1)!;
   assert.equal(prov.messages.length, before + 1);
   assert.deepEqual(m.to, ['client@x.org']);
@@ -128,6 +137,7 @@ test('relayToggle(true): an app started afterwards gets SMTP_* and its mail reac
   await relay.relayToggle(false);
   assert.equal(relay.state().running, false);
   assert.deepEqual(relay.mailEnv(), {});
+  assert.equal(services.envOf(site, svc).SMTP_HOST, undefined);
   assert.equal(hooks.env.at(-1), undefined);
   assert.equal(hooks.mail.at(-1), undefined);
   assert.equal(JSON.parse(fileText()).relay.on, false);
@@ -202,5 +212,7 @@ s.on('data', (d) => {
   const next = steps.shift();
   if (next) s.write(next + '\\r\\n');
 });
-s.on('close', () => process.exit(steps.length ? 1 : 0));
+s.on('close', () => { if (steps.length) process.exit(1); });
+// A service keeps running; the supervisor would start it again if it ended.
+setInterval(() => {}, 60_000);
 `;
