@@ -36,6 +36,7 @@ import * as caddy from '../publish/caddy.js';
 import * as parking from '../publish/parking.js';
 import * as zonecare from '../publish/zonecare.js';
 import * as q9mail from '../mail/q9mail.js';
+import * as relay from '../mail/smtprelay/index.js';
 import * as q9care from '../mail/q9care.js';
 import * as q9proxy from '../mail/q9proxy.js';
 import * as gcs from '../hosts/gcs.js';
@@ -61,7 +62,7 @@ export function realModules(): Modules {
     },
     scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
     phpInit: nothing,
-    relayStart: resolved,
+    relayStart: async () => { await relay.relayStart(); },
     sitelogInit: nothing,
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => cms.init({ log }),
@@ -113,7 +114,7 @@ export function realModules(): Modules {
       log,
     }),
     updaterCheck: updater.check,
-    servicesStopAll: services.stopAll, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
+    servicesStopAll: services.stopAll, relayStop: relay.relayStop, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
     storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
     fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: publish.quitTunnel, flushStats: nothing,
     updaterOnQuit: updater.onQuit, phpStopAll: nothing,
@@ -131,11 +132,13 @@ export function registerAll(): void {
   docker.register();
   publish.register();
   hosts.register();
+  relay.register();
 }
 
 /** Modules that take their options while the main module loads, before the start-up sequence. */
 export function initAtLoad(): void {
   services.init({ reveal: panel.webctx.reveal });
+  relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
   publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake });
 }
