@@ -252,6 +252,14 @@ export function purge(): void {
   for (const [ip, f] of fails) if (f.until <= t && t - f.last > FAIL_KEEP_MS) fails.delete(ip);
 }
 
+/** Sizes of the in-memory tables (tests, diagnostics). */
+export function tableSizes(): { sessions: number; fails: number; clients: number } {
+  return { sessions: sessions.size, fails: fails.size, clients: clients.size };
+}
+
+/** Forgets every session, failure and stream (tests: a fresh process). */
+export function resetTables(): void { logoutAll(); fails.clear(); }
+
 /** Ends every session and every event stream. */
 export function logoutAll(): void {
   sessions.clear();
