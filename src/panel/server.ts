@@ -168,7 +168,9 @@ const pc = () => opts.conf();
 // ---- pushes ----
 
 function writeTo(c: Client, text: string): boolean {
-  try { c.res.write(text); return true; } catch { endClient(c); return false; }
+  const r = c.res;
+  if (r.writableEnded || r.destroyed || !r.socket || r.socket.destroyed) { endClient(c); return false; }
+  try { r.write(text); return true; } catch { endClient(c); return false; }
 }
 
 function endClient(c: Client): void {
