@@ -710,7 +710,7 @@ async function doStart(): Promise<PanelInfo> {
   const p = pc();
   const wantLan = !!(p.enabled && p.lan);
   const wantPort = opts.port ?? (Number(p.port) > 0 ? Number(p.port) : DEFAULT_PORT);
-  if (listener && port && lanMode === wantLan && (port === wantPort || p.portAuto)) return info();
+  if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) return info();
   await doStop();
   const host = wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1';
   let last: Error | null = null;
