@@ -209,3 +209,35 @@ test('server edition: a logged-in browser first chooses two-factor codes on /set
     assert.equal(server.info().totp, false);
   } finally { await h.done(); clock.restore(); }
 });
+
+test('panelSet from a browser answers before the listener moves to the new local-network mode', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const st = await h.stream(sid);
+    const r = await h.api(sid, 'panelSet', { lan: true });
+    assert.equal(r.ok, true);
+    await st.ended;
+    const { until } = await import('./harness.js');
+    await until(() => server.lan() === true && server.boundPort() > 0);
+    assert.notEqual(server.boundPort(), h.port);
+    assert.equal(server.info().lan, true);
+    assert.equal(tf.panelConf().lan, true);
+  } finally { await h.done(); }
+});
+
+test('guard applies the panel rules for the gateways that share its cookie', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const req = (host: string, cookie = '') => ({ headers: { host, cookie }, socket: { remoteAddress: '127.0.0.1' } }) as any;
+    h.from('');
+    assert.equal(server.guard(req('localhost', `cva_s=${sid}`)), null);
+    assert.deepEqual(server.guard(req('evil.example', `cva_s=${sid}`)), { code: 421, msg: "Nom d'hôte refusé." });
+    assert.deepEqual(server.guard(req('localhost')), { code: 401, msg: "Connectez-vous d'abord au panneau Corvana." });
+    assert.equal(server.guard(req('localhost'), false), null);
+    h.from('192.168.1.5');
+    assert.deepEqual(server.guard(req('localhost', `cva_s=${sid}`)), { code: 403, msg: 'Accès réservé à cet ordinateur.' });
+  } finally { await h.done(); }
+});

@@ -33,6 +33,24 @@ test('ctx gives each of two concurrent commands its own session, across waits', 
   assert.equal(webctx.ctx(), null);
 });
 
+test('two sessions running a waiting command at the same time each see their own ctx()', async () => {
+  if (!HANDLERS.has('testWait')) {
+    handle('testWait', async (ms: number) => {
+      const before = webctx.ctx()?.sid;
+      await new Promise((r) => setTimeout(r, ms));
+      return { before, after: webctx.ctx()?.sid, ip: webctx.ctx()?.ip };
+    });
+  }
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const [ra, rb] = await Promise.all([h.api(a, 'testWait', 40), h.api(b, 'testWait', 5)]);
+    assert.deepEqual(ra.data, { before: a, after: a, ip: '127.0.0.1' });
+    assert.deepEqual(rb.data, { before: b, after: b, ip: '127.0.0.1' });
+  } finally { await h.done(); }
+});
+
 test('open pushes webDialog to its own session only and resolves with its answer', async () => {
   registerOnce();
   const h = await panel({ password: PW });
