@@ -462,7 +462,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, s);
   if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r);
   if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
-  if (r.path === '/api/events') return events(req, res, sid);
+  if (r.path === '/api/events') return events(res, sid);
   if (r.path === '/panel-shim.js') {
     const f = fileIn(opts.appDir, '/panel-shim.js');
     if (!f) return text(res, 404, 'Introuvable');
@@ -620,7 +620,7 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   rs.pipe(res);
 }
 
-function events(req: IncomingMessage, res: ServerResponse, sid: string): void {
+function events(res: ServerResponse, sid: string): void {
   res.writeHead(200, { ...HEAD, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
   res.write(': ok\n\n');
   const c: Client = { res, sid, timer: null };
@@ -631,7 +631,7 @@ function events(req: IncomingMessage, res: ServerResponse, sid: string): void {
     else writeTo(c, ': ping\n\n');
   }, PING_MS);
   c.timer.unref();
-  req.on('close', () => { clearEvery(c.timer); c.timer = null; clients.delete(c); });
+  res.on('close', () => { clearEvery(c.timer); c.timer = null; clients.delete(c); });
 }
 
 function staticFile(res: ServerResponse, path: string): void {
