@@ -43,6 +43,7 @@ export const SECRET_FIELDS: readonly SecretField[] = [
   { live: ['panel', 'setupCode'], stored: ['panel', 'setupCodeEnc'] },
   { live: ['panel', 'cliToken'], stored: ['panel', 'cliTokenEnc'] },
   { live: ['sites', '*', 'password'], stored: ['sites', '*', 'passwordEnc'] },
+  { live: ['relay', 'localPass'], stored: ['relay', 'localPassEnc'] },
 ];
 
 /** Secrets that their owners keep encrypted in the live record too (base64 of a secret record). */

@@ -1,0 +1,171 @@
+// The outgoing half: one SMTP connection to the user's sending provider. The certificate is
+// checked on implicit TLS and on STARTTLS alike, and a connection that was meant to be upgraded
+// never sends the login in clear.
+import { isIP, connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { clearTimer, setTimer, type Timer } from '../../core/clock.js';
+import { ME, opts } from './shared.js';
+
+/** An error that carries the provider's reply code. */
+export class SmtpError extends Error {
+  constructor(message: string, readonly code?: number) { super(message); }
+}
+
+export interface ProviderCfg { host: string; port?: number; secure?: string; user?: string; pass?: string }
+
+/** Silence after which a provider connection is given up. */
+export const IDLE_MS = 60_000;
+
+export interface Provider {
+  host: string;
+  /** Sends one message; returns the refused recipients as "<address> (<reason>)". */
+  send(sender: string, rcpts: string[], bytes: Buffer): Promise<string[]>;
+  /** Writes QUIT and ends the connection without waiting. */
+  close(): void;
+}
+
+interface Waiter { codes: number[]; resolve: (r: { code: number; lines: string[] }) => void; reject: (e: Error) => void }
+
+/** Opens, greets, upgrades and logs in; rejects with a French sentence on any failure. */
+export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
+  const host = cfg.host;
+  const port = Number(cfg.port) || 587;
+  const secure = cfg.secure === 'ssl' || cfg.secure === 'none' ? cfg.secure : 'starttls';
+  const tlsOpts = { host, ...(isIP(host) ? {} : { servername: host }), ...(opts.ca ? { ca: opts.ca } : {}) };
+
+  let sock: Socket | TLSSocket;
+  let text = '';
+  let failure: Error | null = null;
+  const waiting: Waiter[] = [];
+  let idle: Timer | null = null;
+
+  const fail = (e: Error) => {
+    if (failure) return;
+    failure = e;
+    clearTimer(idle);
+    for (const w of waiting.splice(0)) w.reject(e);
+    try { sock.destroy(); } catch { /* already gone */ }
+  };
+  const touch = () => {
+    clearTimer(idle);
+    if (failure) return;
+    idle = setTimer(() => fail(new SmtpError(`le serveur ${host} ne répond pas`)), IDLE_MS);
+    idle.unref();
+  };
+  const onData = (d: Buffer) => {
+    touch();
+    text += d.toString('latin1');
+    for (;;) {
+      // A reply ends at its first line that has a blank (or nothing) after the code.
+      const m = /(^|\r\n)(\d{3})(?: [^\r\n]*)?\r\n/.exec(text);
+      if (!m) break;
+      const end = m.index + m[0].length;
+      const lines = text.slice(0, end).split('\r\n').filter(Boolean);
+      text = text.slice(end);
+      const w = waiting.shift();
+      if (!w) continue;
+      const code = Number(m[2]);
+      if (w.codes.includes(code)) w.resolve({ code, lines });
+      else {
+        const last = lines[lines.length - 1] ?? '';
+        w.reject(new SmtpError(`${host} répond ${code} : ${last.slice(4).trim()}`, code));
+      }
+    }
+  };
+  const attach = (s: Socket | TLSSocket) => {
+    sock = s;
+    s.on('data', onData);
+    s.on('error', (e) => fail(new SmtpError(`${host} : ${e.message}`)));
+    s.on('close', () => fail(new SmtpError(`${host} a fermé la connexion`)));
+  };
+  const expect = (codes: number[]) => new Promise<{ code: number; lines: string[] }>((resolve, reject) => {
+    if (failure) { reject(failure); return; }
+    waiting.push({ codes, resolve, reject });
+  });
+  const cmd = (line: string, codes: number[]) => {
+    const p = expect(codes);
+    if (!failure) { touch(); sock.write(line + '\r\n'); }
+    return p;
+  };
+
+  const greeting = expect([220]);
+  if (secure === 'ssl') attach(tlsConnect({ port, ...tlsOpts }));
+  else attach(tcpConnect({ host, port }));
+  touch();
+  try {
+    await greeting;
+    let ehlo = await cmd(`EHLO ${ME}`, [250]);
+    if (secure === 'starttls') {
+      if (!ehlo.lines.some((l) => /STARTTLS/i.test(l))) {
+        throw new SmtpError(`${host} ne propose pas de connexion chiffrée (STARTTLS) : choisissez SSL (port 465) ou vérifiez le port.`);
+      }
+      await cmd('STARTTLS', [220]);
+      const plain = sock!;
+      plain.removeListener('data', onData);
+      plain.removeAllListeners('close');
+      plain.removeAllListeners('error');
+      plain.on('error', () => { /* reported by the TLS layer */ });
+      await new Promise<void>((resolve, reject) => {
+        const t = tlsConnect({ socket: plain, ...tlsOpts }, () => resolve());
+        attach(t);
+        t.once('error', reject);
+      });
+      ehlo = await cmd(`EHLO ${ME}`, [250]);
+    }
+    if (cfg.user) {
+      const auth = ehlo.lines.find((l) => /^250[- ]AUTH[ =]/i.test(l)) ?? '';
+      const pass = cfg.pass ?? '';
+      if (/\bPLAIN\b/i.test(auth)) {
+        await cmd('AUTH PLAIN ' + Buffer.from(`\0${cfg.user}\0${pass}`, 'utf8').toString('base64'), [235]);
+      } else {
+        await cmd('AUTH LOGIN', [334]);
+        await cmd(Buffer.from(cfg.user, 'utf8').toString('base64'), [334]);
+        await cmd(Buffer.from(pass, 'utf8').toString('base64'), [235]);
+      }
+    }
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    fail(err);
+    throw failure ?? err;
+  }
+
+  return {
+    host,
+    async send(sender, rcpts, bytes) {
+      await cmd(`MAIL FROM:<${sender}>`, [250]);
+      const refused: string[] = [];
+      let accepted = 0;
+      for (const r of rcpts) {
+        try {
+          await cmd(`RCPT TO:<${r}>`, [250, 251]);
+          accepted++;
+        } catch (e) {
+          const code = e instanceof SmtpError ? e.code : undefined;
+          if (code === undefined || code < 500) throw e;
+          refused.push(`${r} (${(e as Error).message})`);
+        }
+      }
+      if (!accepted) {
+        await cmd('RSET', [250]).catch(() => {});
+        throw new SmtpError(`destinataire(s) refusé(s) : ${refused.join(', ')}`, 550);
+      }
+      await cmd('DATA', [354]);
+      let s = bytes.toString('latin1').replace(/\r\n|\r|\n/g, '\r\n').replace(/(^|\r\n)\./g, '$1..');
+      if (!s.endsWith('\r\n')) s += '\r\n';
+      const done = expect([250]);
+      touch();
+      sock.write(Buffer.from(s, 'latin1'));
+      sock.write('.\r\n');
+      await done;
+      return refused;
+    },
+    close() {
+      clearTimer(idle);
+      if (failure) return;
+      failure = new SmtpError(`${host} : connexion fermée`);
+      const s = sock;
+      try { s.end('QUIT\r\n', () => s.destroy()); } catch { /* already gone */ }
+      for (const w of waiting.splice(0)) w.reject(failure);
+    },
+  };
+}

@@ -1,0 +1,138 @@
+// Reading and rewriting message headers. Headers are handled as Latin-1 text so that every byte
+// survives a round trip unchanged; only the fields that delivery must touch are rewritten.
+import { randomBytes } from 'node:crypto';
+import { date } from '../../core/clock.js';
+
+const SEP = Buffer.from('\r\n\r\n', 'latin1');
+
+/** The header (Latin-1 text) and the body bytes; without an empty line the whole message is header. */
+export function split(bytes: Buffer): { header: string; body: Buffer } {
+  const i = bytes.indexOf(SEP);
+  if (i < 0) return { header: bytes.toString('latin1'), body: Buffer.alloc(0) };
+  return { header: bytes.subarray(0, i).toString('latin1'), body: bytes.subarray(i + 4) };
+}
+
+/** One header field with the raw lines it spans; `name` is empty for a stray line that is no field. */
+export interface Field { name: string; value: string; lines: string[] }
+
+/** The header cut into fields, continuation lines joined to their field. */
+export function fields(header: string): Field[] {
+  const out: Field[] = [];
+  for (const line of header.split('\r\n')) {
+    const last = out[out.length - 1];
+    if ((line.startsWith(' ') || line.startsWith('\t')) && last) {
+      last.lines.push(line);
+      if (last.name) last.value += ' ' + line.trim();
+      continue;
+    }
+    const c = line.indexOf(':');
+    if (c > 0) out.push({ name: line.slice(0, c).trim(), value: line.slice(c + 1).trim(), lines: [line] });
+    else out.push({ name: '', value: '', lines: [line] });
+  }
+  return out;
+}
+
+/** The value of the first field of that name (any case), "" when missing. */
+export function field(list: Field[], name: string): string {
+  const n = name.toLowerCase();
+  return list.find((f) => f.name.toLowerCase() === n)?.value ?? '';
+}
+
+const has = (list: Field[], name: string) => list.some((f) => f.name.toLowerCase() === name.toLowerCase());
+
+/** The address of a field value: between the first angle brackets, else the whole value. */
+export function address(value: string): string {
+  const m = /<([^>]*)>/.exec(value);
+  return (m ? m[1] : value).trim();
+}
+
+/** A header value for display: raw UTF-8 read as such, then encoded words decoded. */
+export function decodeWords(value: string): string {
+  let v = value;
+  if (/[\x80-\xff]/.test(v)) {
+    const u = Buffer.from(v, 'latin1').toString('utf8');
+    if (!u.includes('\ufffd')) v = u;
+  }
+  return v.replace(/=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g, (word, charset: string, enc: string, text: string) => {
+    try {
+      let bytes: Buffer;
+      if (enc.toUpperCase() === 'B') {
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return word;
+        bytes = Buffer.from(text, 'base64');
+      } else {
+        const parts: number[] = [];
+        for (let i = 0; i < text.length; i++) {
+          const ch = text[i];
+          if (ch === '_') parts.push(0x20);
+          else if (ch === '=' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) { parts.push(parseInt(text.slice(i + 1, i + 3), 16)); i += 2; }
+          else if (ch === '=') return word;
+          else parts.push(ch.charCodeAt(0) & 0xff);
+        }
+        bytes = Buffer.from(parts);
+      }
+      return /^utf-?8$/i.test(charset) ? bytes.toString('utf8') : bytes.toString('latin1');
+    } catch {
+      return word;
+    }
+  });
+}
+
+/** A header text: printable ASCII unchanged, anything else as one UTF-8 base64 encoded word. */
+export function encWord(text: string): string {
+  if (/^[\x20-\x7e]*$/.test(text)) return text;
+  return '=?UTF-8?B?' + Buffer.from(text, 'utf8').toString('base64') + '?=';
+}
+
+/** A display name for a From field: quoted when it holds characters that would split or break the address list. */
+function displayName(name: string): string {
+  const enc = encWord(name);
+  if (enc !== name || !/[()<>[\]:;@\\,."]/.test(name)) return enc;
+  return '"' + name.replace(/["\\]/g, '\\$&') + '"';
+}
+
+/** The date form used in Date fields (RFC 1123, GMT). */
+export function mailDate(): string { return date().toUTCString(); }
+
+/** A Message-ID value at the sender's domain, or "local". */
+export function messageId(sender: string): string {
+  const dom = sender.includes('@') ? sender.slice(sender.lastIndexOf('@') + 1) : '';
+  return `<${randomBytes(12).toString('hex')}@${dom || 'local'}>`;
+}
+
+const domainOf = (addr: string) => (addr.includes('@') ? addr.slice(addr.lastIndexOf('@') + 1).toLowerCase() : '');
+
+/** What arrival reads of a message for its queue entry. */
+export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; subject: string } {
+  const f = fields(split(bytes).header);
+  const from = field(f, 'From');
+  return { fromAddr: from ? address(from) : '', fromHdr: decodeWords(from), subject: decodeWords(field(f, 'Subject')).slice(0, 200) };
+}
+
+/** The message as it leaves for the provider, and the envelope sender to give it. */
+export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; forceFrom: boolean }): { sender: string; bytes: Buffer } {
+  const { header, body } = split(bytes);
+  let list = fields(header);
+  // A header-only message ends in a line break: that empty line must not end up amid added fields.
+  while (list.length > 1 && list[list.length - 1].lines.join('') === '' && !list[list.length - 1].name) list.pop();
+  const fromVal = field(list, 'From');
+  const fromAddr = fromVal ? address(fromVal) : '';
+  const wanted = cfg.from;
+  let sender: string;
+  if (wanted && cfg.forceFrom !== false && domainOf(fromAddr) !== domainOf(wanted)) {
+    // A bare address has no display name: the configured name stands in.
+    const bare = fromVal.includes('<') ? fromVal.replace(/<[^>]*>/, '').replace(/"/g, '').trim() : '';
+    const name = decodeWords(bare) || cfg.fromName;
+    const hadReplyTo = has(list, 'Reply-To');
+    list = list.filter((x) => x.name.toLowerCase() !== 'from');
+    const line = `From: ${displayName(name || wanted)} <${wanted}>`;
+    list.unshift({ name: 'From', value: line.slice(6), lines: [line] });
+    if (fromAddr && !hadReplyTo) list.push({ name: 'Reply-To', value: fromAddr, lines: [`Reply-To: ${fromAddr}`] });
+    sender = wanted;
+  } else {
+    sender = fromAddr || wanted;
+  }
+  list = list.filter((x) => x.name.toLowerCase() !== 'bcc');
+  if (!has(list, 'Date')) list.push({ name: 'Date', value: '', lines: [`Date: ${mailDate()}`] });
+  if (!has(list, 'Message-ID')) list.push({ name: 'Message-ID', value: '', lines: [`Message-ID: ${messageId(wanted)}`] });
+  return { sender, bytes: Buffer.concat([Buffer.from(list.flatMap((x) => x.lines).join('\r\n') + '\r\n\r\n', 'latin1'), body]) };
+}

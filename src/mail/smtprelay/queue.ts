@@ -1,0 +1,308 @@
+// The queue on disk and its worker. Each message is two files named by its id: the bytes as
+// received and its entry. Both are written to a temporary file, flushed and renamed, so a crash
+// leaves either the old entry or the new one, never half of one.
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { date, now } from '../../core/clock.js';
+import { writeAtomic } from '../../core/files.js';
+import { today } from '../../core/journal.js';
+import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
+import { encWord, mailDate, messageId, prepare, summary } from './message.js';
+import { changed, opts, queueDir } from './shared.js';
+
+export type Status = 'queued' | 'held' | 'sent' | 'failed';
+
+/** One queue entry, its fields in their stored order. */
+export interface RelayMeta {
+  id: string;
+  t: number;
+  from: string;
+  fromHdr: string;
+  to: string[];
+  subject: string;
+  size: number;
+  status: Status;
+  tries: number;
+  next: number;
+  error: string;
+  sentAt?: number;
+  day?: string;
+  via?: string;
+}
+
+/** Minutes to wait after the n-th failed attempt; the last value repeats. */
+export const RETRY = [1, 5, 15, 60, 180, 360];
+/** After this long in the queue a failure is final. */
+export const GIVE_UP_MS = 48 * 3600_000;
+/** Delivered messages keep their body this long. */
+export const KEEP_BODY_MS = 7 * 24 * 3600_000;
+/** Finished entries kept as history, newest first. */
+export const KEEP_ENTRIES = 1000;
+
+const ID = /^[0-9a-z]{7,24}$/;
+const STATUSES = new Set(['queued', 'held', 'sent', 'failed']);
+
+const emlPath = (id: string) => join(queueDir(), id + '.eml');
+const jsonPath = (id: string) => join(queueDir(), id + '.json');
+
+/** A new id: the time in base 36 and 3 random bytes in hex. */
+export function newId(): string { return now().toString(36) + randomBytes(3).toString('hex'); }
+
+function readEntry(id: string): RelayMeta | null {
+  try {
+    const m = JSON.parse(readFileSync(jsonPath(id), 'utf8'));
+    if (!m || typeof m !== 'object' || m.id !== id || typeof m.t !== 'number' || !STATUSES.has(m.status) || !Array.isArray(m.to)) return null;
+    return m as RelayMeta;
+  } catch {
+    return null;
+  }
+}
+
+function writeEntry(m: RelayMeta): void { writeAtomic(jsonPath(m.id), JSON.stringify(m)); }
+
+/** Every readable entry, in no particular order. Read from disk at each call. */
+export function entries(): RelayMeta[] {
+  let names: string[];
+  try { names = readdirSync(queueDir()); } catch { return []; }
+  const out: RelayMeta[] = [];
+  for (const n of names) {
+    if (!n.endsWith('.json')) continue;
+    const id = n.slice(0, -5);
+    if (!ID.test(id)) continue;
+    const m = readEntry(id);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+/** Writes a temporary file, flushes it and renames it into place; the folder itself is flushed by the entry's write that follows. */
+function writeBody(file: string, bytes: Buffer): void {
+  mkdirSync(queueDir(), { recursive: true, mode: 0o700 });
+  const tmp = file + '.tmp';
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
+/** Stores a message and its entry, flushed to disk, and asks for a worker run. Throws on a write error, leaving nothing behind. */
+export function enqueue(from: string, to: string[], bytes: Buffer): string {
+  const id = newId();
+  const s = summary(bytes);
+  writeBody(emlPath(id), bytes);
+  const meta: RelayMeta = {
+    id, t: now(), from: from || s.fromAddr, fromHdr: s.fromHdr, to: [...to], subject: s.subject,
+    size: bytes.length, status: 'queued', tries: 0, next: now(), error: '',
+  };
+  try {
+    writeEntry(meta);
+  } catch (e) {
+    rmSync(emlPath(id), { force: true });
+    throw e;
+  }
+  setImmediate(() => { void work(); });
+  changed();
+  return id;
+}
+
+/** The n newest entries. */
+export function list(n = 200): RelayMeta[] {
+  return entries().sort((a, b) => b.t - a.t).slice(0, n);
+}
+
+/** Counts for the screen: sent today (UTC), waiting, failed, all. */
+export function stats(): { today: number; queued: number; failed: number; total: number } {
+  const all = entries();
+  const day = today();
+  return {
+    today: all.filter((e) => e.status === 'sent' && e.day === day).length,
+    queued: all.filter((e) => e.status === 'queued' || e.status === 'held').length,
+    failed: all.filter((e) => e.status === 'failed').length,
+    total: all.length,
+  };
+}
+
+function find(id: unknown): RelayMeta {
+  const s = String(id ?? '');
+  const m = ID.test(s) ? readEntry(s) : null;
+  if (!m) throw new Error('Message introuvable.');
+  return m;
+}
+
+/** Puts an entry back in the queue, due now; any status, a sent one included. */
+export function retry(id: unknown): RelayMeta {
+  const m = find(id);
+  if (!existsSync(emlPath(m.id))) throw new Error('Le contenu de ce message a été effacé (plus de 7 jours).');
+  m.status = 'queued';
+  m.next = now();
+  m.error = '';
+  writeEntry(m);
+  setImmediate(() => { void work(); });
+  changed();
+  return m;
+}
+
+/** Removes an entry and its message; a missing one is no error. */
+export function del(id: unknown): void {
+  const s = String(id ?? '');
+  if (ID.test(s)) {
+    rmSync(jsonPath(s), { force: true });
+    rmSync(emlPath(s), { force: true });
+  }
+  changed();
+}
+
+/** The stored message as text (its first 200000 characters), "" when its body is gone. */
+export function raw(id: unknown): string {
+  const s = String(id ?? '');
+  if (!ID.test(s)) return '';
+  try { return readFileSync(emlPath(s)).toString('utf8').slice(0, 200000); } catch { return ''; }
+}
+
+/** Removes every entry of a status, or all of them; returns how many. */
+export function purge(kind: string): number {
+  let n = 0;
+  for (const e of entries()) {
+    if (kind !== 'all' && e.status !== kind) continue;
+    rmSync(jsonPath(e.id), { force: true });
+    rmSync(emlPath(e.id), { force: true });
+    n++;
+  }
+  changed();
+  return n;
+}
+
+/** Keeps the queue within its limits: old bodies of sent mail, old history, leftovers of interrupted writes. */
+export function tidy(): void {
+  const all = entries().sort((a, b) => b.t - a.t);
+  const t = now();
+  all.forEach((e, i) => {
+    if (i >= KEEP_ENTRIES && (e.status === 'sent' || e.status === 'failed')) {
+      rmSync(jsonPath(e.id), { force: true });
+      rmSync(emlPath(e.id), { force: true });
+    } else if (e.status === 'sent' && t - (e.sentAt ?? e.t) > KEEP_BODY_MS) {
+      rmSync(emlPath(e.id), { force: true });
+    }
+  });
+  let names: string[] = [];
+  try { names = readdirSync(queueDir()); } catch { /* no folder yet */ }
+  for (const n of names) {
+    if (!n.endsWith('.tmp')) continue;
+    const p = join(queueDir(), n);
+    try { if (t - statSync(p).mtimeMs > 3600_000) rmSync(p, { force: true }); } catch { /* gone meanwhile */ }
+  }
+}
+
+/** 00:05 local time of the next local day. */
+function tomorrow0005(): number {
+  const d = date();
+  d.setDate(d.getDate() + 1);
+  d.setHours(0, 5, 0, 0);
+  return d.getTime();
+}
+
+let running: Promise<void> | null = null;
+
+/** One worker run; while one runs, a new call shares it instead of starting another. */
+export function work(): Promise<void> {
+  running ??= runOnce().finally(() => { running = null; });
+  return running;
+}
+
+async function runOnce(): Promise<void> {
+  const cfg = opts.cfg();
+  if (!cfg.host) return;
+  const t0 = now();
+  const all = entries();
+  const due = all.filter((e) => (e.status === 'queued' || e.status === 'held') && e.next <= t0).sort((a, b) => a.t - b.t);
+  if (!due.length) return;
+  const day = today();
+  let left = cfg.perDay > 0 ? cfg.perDay - all.filter((e) => e.status === 'sent' && e.day === day).length : Infinity;
+  let conn: Provider | null = null;
+  try {
+    for (const e of due) {
+      // The screen may have deleted it since the run began.
+      if (!existsSync(jsonPath(e.id))) continue;
+      if (left <= 0) {
+        e.status = 'held';
+        e.error = `Quota du jour atteint (${cfg.perDay} e-mails) : envoi demain.`;
+        e.next = tomorrow0005();
+        writeEntry(e);
+        continue;
+      }
+      e.tries++;
+      const subject = e.subject || '(sans objet)';
+      try {
+        let bytes: Buffer;
+        try { bytes = readFileSync(emlPath(e.id)); } catch { throw new Error('contenu du message illisible ou effacé'); }
+        const p = prepare(bytes, cfg);
+        conn ??= await openProvider(cfg);
+        const refused = await conn.send(p.sender, e.to, p.bytes);
+        e.status = 'sent';
+        e.sentAt = now();
+        e.day = today();
+        e.via = cfg.host;
+        e.error = refused.length ? `Refusé pour : ${refused.join(', ')}` : '';
+        left--;
+        opts.log(`Serveur SMTP : e-mail « ${subject} » envoyé à ${e.to.join(', ')} via ${cfg.host}.`);
+      } catch (err) {
+        conn?.close();
+        conn = null;
+        const message = err instanceof Error ? err.message : String(err);
+        const code = err instanceof SmtpError ? err.code : undefined;
+        const permanent = (code !== undefined && code >= 500 && code !== 530 && code !== 535) || now() - e.t > GIVE_UP_MS;
+        e.error = message;
+        if (permanent) {
+          e.status = 'failed';
+          opts.log(`Serveur SMTP : échec définitif de « ${subject} » : ${message}`);
+        } else {
+          e.status = 'queued';
+          e.next = now() + RETRY[Math.min(e.tries, RETRY.length) - 1] * 60_000;
+        }
+      }
+      if (existsSync(jsonPath(e.id))) writeEntry(e);
+    }
+  } finally {
+    conn?.close();
+    changed();
+  }
+}
+
+/** Opens a provider connection with its login and closes it, sending nothing. */
+export async function check(cfg: ProviderCfg): Promise<true> {
+  const c = await openProvider(cfg);
+  c.close();
+  return true;
+}
+
+const base64Lines = (text: string) => (Buffer.from(text, 'utf8').toString('base64').match(/.{1,76}/g) ?? []).join('\r\n');
+
+/** Sends the test message straight to the provider, outside the queue. */
+export async function test(cfg: ProviderCfg & { from?: string; fromName?: string }, to: string): Promise<void> {
+  const sender = cfg.from || cfg.user || '';
+  if (!sender) throw new Error('Indiquez l\'adresse d\'expédition.');
+  const text = [
+    'Bonjour,', '',
+    `Cet e-mail confirme que le serveur SMTP d'Corvana envoie bien vos e-mails via ${cfg.host}.`,
+    'Les e-mails de vos sites (formulaires, WordPress, applications) partiront de la même façon.', '',
+    '— Corvana',
+  ].join('\n');
+  const head = [
+    `From: ${encWord(cfg.fromName || 'Corvana')} <${sender}>`,
+    `To: <${to}>`,
+    `Subject: ${encWord('Test du serveur SMTP Corvana ✔')}`,
+    `Date: ${mailDate()}`,
+    `Message-ID: ${messageId(sender)}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=UTF-8',
+    'Content-Transfer-Encoding: base64',
+  ];
+  const bytes = Buffer.from(head.join('\r\n') + '\r\n\r\n' + base64Lines(text) + '\r\n', 'latin1');
+  const c = await openProvider(cfg);
+  try { await c.send(sender, [to], bytes); } finally { c.close(); }
+}

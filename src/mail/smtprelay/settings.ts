@@ -1,0 +1,250 @@
+// The relay's settings in `conf.relay`, the provider presets, the screen's commands, and the hook
+// that points PHP sites and apps at the relay while it runs. The provider password stays
+// encrypted in memory as `passEnc` and is opened only when a connection needs it.
+import { randomBytes } from 'node:crypto';
+import { handle as coreHandle } from '../../core/commands.js';
+import { conf, decryptText, encryptText, save, secrets } from '../../core/conf.js';
+import { live } from '../../core/live.js';
+import { pushState } from '../../core/state.js';
+import { del, list, purge, raw, retry, stats, test, work } from './queue.js';
+import { start, state, stop, type RelayState } from './server.js';
+import { opts, type RelayCfg } from './shared.js';
+
+export type Secure = 'ssl' | 'starttls' | 'none';
+
+export interface ProviderPreset {
+  label: string;
+  host: string;
+  port: number;
+  secure: Secure;
+  user?: string;
+  /** The domain the provider publishes for SPF includes; empty when it has none. */
+  spf: string;
+  /** Indicative free daily volume; 0 = none. */
+  perDay: number;
+  free: string;
+}
+
+/** The provider presets the screen offers, in their order. */
+export const PROVIDERS = {
+  brevo: { label: 'Brevo', host: 'smtp-relay.brevo.com', port: 587, secure: 'starttls', spf: 'spf.brevo.com', perDay: 300, free: '300 e-mails par jour, gratuit, sans carte bancaire' },
+  gmail: { label: 'Gmail', host: 'smtp.gmail.com', port: 465, secure: 'ssl', spf: '_spf.google.com', perDay: 500, free: 'environ 500 e-mails par jour avec un compte Gmail gratuit' },
+  resend: { label: 'Resend', host: 'smtp.resend.com', port: 465, secure: 'ssl', user: 'resend', spf: '', perDay: 100, free: '3 000 e-mails par mois (100 par jour), gratuit, sans carte bancaire' },
+  mailjet: { label: 'Mailjet', host: 'in-v3.mailjet.com', port: 587, secure: 'starttls', spf: 'spf.mailjet.com', perDay: 200, free: '6 000 e-mails par mois (200 par jour), gratuit' },
+  smtp2go: { label: 'SMTP2GO', host: 'mail.smtp2go.com', port: 2525, secure: 'starttls', spf: 'spf.smtp2go.com', perDay: 200, free: '1 000 e-mails par mois, gratuit' },
+  infomaniak: { label: 'Infomaniak', host: 'mail.infomaniak.com', port: 465, secure: 'ssl', spf: 'spf.infomaniak.ch', perDay: 0, free: 'avec votre hébergement e-mail Infomaniak' },
+  custom: { label: 'Autre serveur SMTP', host: '', port: 587, secure: 'starttls', spf: '', perDay: 0, free: '' },
+} as const satisfies Record<string, ProviderPreset>;
+
+/** The stored record `conf.relay`; every key may be missing. */
+export interface RelayConf {
+  on?: boolean;
+  port?: number;
+  provider?: string;
+  host?: string;
+  upPort?: number;
+  secure?: string;
+  user?: string;
+  passEnc?: string;
+  from?: string;
+  fromName?: string;
+  forceFrom?: boolean;
+  perDay?: number;
+  auth?: boolean;
+  localUser?: string;
+  localPass?: string;
+  [key: string]: unknown;
+}
+
+function rec(): RelayConf {
+  const r = conf.relay;
+  return r && typeof r === 'object' && !Array.isArray(r) ? (r as RelayConf) : {};
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const secureOf = (v: unknown): Secure => (v === 'ssl' || v === 'none' ? v : 'starttls');
+const perDayOf = (v: unknown) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0; };
+const isAddress = (s: string) => /^[^\s@<>]+@([^\s@<>]+)$/.test(s) && s.slice(s.indexOf('@') + 1).includes('.');
+
+/** The settings record the relay reads; read again at each use. */
+export function relayCfg(): RelayCfg {
+  const r = rec();
+  return {
+    listen: Number(r.port) || 2525,
+    port: Number(r.upPort) || 587,
+    host: str(r.host),
+    secure: secureOf(r.secure),
+    user: str(r.user),
+    pass: decryptText(r.passEnc) ?? '',
+    from: str(r.from),
+    fromName: str(r.fromName),
+    forceFrom: r.forceFrom !== false,
+    perDay: perDayOf(r.perDay),
+    auth: !!r.auth,
+    localUser: str(r.localUser),
+    localPass: str(r.localPass),
+  };
+}
+
+/** What the relay screen shows; the provider password never leaves this process. */
+export function relayView(): Record<string, unknown> {
+  const r = rec();
+  return {
+    on: !!r.on,
+    port: Number(r.port) || 2525,
+    provider: str(r.provider),
+    host: str(r.host),
+    upPort: Number(r.upPort) || 587,
+    secure: secureOf(r.secure),
+    user: str(r.user),
+    hasPass: !!r.passEnc,
+    from: str(r.from),
+    fromName: str(r.fromName),
+    forceFrom: r.forceFrom !== false,
+    perDay: r.perDay ?? '',
+    auth: !!r.auth,
+    localUser: str(r.localUser),
+    localPass: str(r.localPass),
+    state: state(),
+    stats: stats(),
+    providers: PROVIDERS,
+    php: live.phpInstalled(),
+  };
+}
+
+/** The variables an app needs to send through the relay; empty while it does not run. */
+export function mailEnv(): Record<string, string> {
+  const s = state();
+  if (!s.running) return {};
+  const c = relayCfg();
+  const port = String(s.port || c.listen);
+  const env: Record<string, string> = { SMTP_HOST: '127.0.0.1', MAIL_HOST: '127.0.0.1', SMTP_PORT: port, MAIL_PORT: port, MAIL_MAILER: 'smtp' };
+  if (c.from) { env.MAIL_FROM_ADDRESS = c.from; env.SMTP_FROM = c.from; }
+  if (c.auth) { env.SMTP_USER = env.MAIL_USERNAME = c.localUser; env.SMTP_PASS = env.MAIL_PASSWORD = c.localPass; }
+  return env;
+}
+
+/** Where PHP's mail() should hand its mail, or null while the relay does not run. */
+export function phpMail(): { port: number; from: string } | null {
+  const s = state();
+  return s.running ? { port: s.port || relayCfg().listen, from: relayCfg().from } : null;
+}
+
+/** Points PHP sites and apps started from now on at the relay, or away from it when it does not run. */
+export function relayHook(): void {
+  const php = phpMail();
+  try { opts.setMail?.(php ?? undefined); } catch (e) { opts.log(`Serveur SMTP : ${(e as Error).message}`); }
+  try { opts.setMailEnv?.(php ? mailEnv() : undefined); } catch (e) { opts.log(`Serveur SMTP : ${(e as Error).message}`); }
+}
+
+/** Starts (or restarts) the relay, then applies the hook. */
+export async function relayStart(): Promise<RelayState> {
+  const s = await start();
+  relayHook();
+  return s;
+}
+
+/** Stops the relay, then applies the hook. */
+export function relayStop(): void {
+  stop();
+  relayHook();
+}
+
+/** At start-up: starts the relay when the user wants it on. */
+export async function relayResume(): Promise<void> {
+  if (!rec().on) return;
+  try { await relayStart(); } catch (e) { opts.log(`Serveur SMTP : ${(e as Error).message}`); }
+}
+
+/** Writes `conf` with the relay record changed; on failure the live record is put back. */
+function commit(change: (r: RelayConf) => void): void {
+  const before = conf.relay === undefined ? undefined : JSON.parse(JSON.stringify(conf.relay));
+  if (!conf.relay || typeof conf.relay !== 'object' || Array.isArray(conf.relay)) conf.relay = {};
+  change(conf.relay as RelayConf);
+  try {
+    save();
+  } catch (e) {
+    if (before === undefined) delete conf.relay; else conf.relay = before;
+    throw e;
+  }
+  pushState();
+}
+
+/** Validates and stores the screen's settings; nothing is changed when a value is refused. */
+export async function relaySet(values: unknown): Promise<Record<string, unknown>> {
+  const v = (values && typeof values === 'object' ? values : {}) as Record<string, unknown>;
+  const empty = (x: unknown) => x === undefined || x === null || x === '' || Number(x) === 0;
+  const port = empty(v.port) ? 2525 : Number(v.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Port d\'écoute invalide.');
+  const host = str(v.host).trim().toLowerCase();
+  if (host && !/^[a-z0-9.-]+$/.test(host)) throw new Error('Serveur SMTP du fournisseur invalide.');
+  const from = str(v.from).trim();
+  if (from && !isAddress(from)) throw new Error('Adresse d\'expédition invalide.');
+  if (host && !from) throw new Error('Indiquez l\'adresse d\'expédition (une adresse validée chez le fournisseur).');
+  const upPort = empty(v.upPort) ? 587 : Number(v.upPort);
+  if (!Number.isInteger(upPort) || upPort < 1 || upPort > 65535) throw new Error('Port du fournisseur invalide.');
+  const pass = str(v.pass);
+  let passEnc: string | null = null;
+  if (pass) {
+    let available = false;
+    try { available = secrets().isEncryptionAvailable(); } catch { available = false; }
+    if (!available) throw new Error('Trousseau indisponible : impossible de garder le mot de passe en sécurité.');
+    passEnc = encryptText(pass);
+  }
+  const auth = !!v.auth;
+  const old = rec();
+  const needLogin = auth && !old.localPass;
+  const wasRunning = state();
+
+  commit((r) => {
+    r.port = port;
+    r.provider = str(v.provider).trim() || 'custom';
+    r.host = host;
+    r.upPort = upPort;
+    r.secure = secureOf(v.secure);
+    r.user = str(v.user).trim();
+    if (passEnc) r.passEnc = passEnc;
+    r.from = from;
+    r.fromName = str(v.fromName).trim().slice(0, 80);
+    r.forceFrom = v.forceFrom !== false;
+    r.perDay = perDayOf(v.perDay);
+    r.auth = auth;
+    if (needLogin) { r.localUser = 'corvana'; r.localPass = randomBytes(9).toString('base64url'); }
+  });
+
+  if (rec().on && (!wasRunning.running || wasRunning.port !== port)) await relayStart();
+  else { relayHook(); void work(); }
+  opts.log('Serveur SMTP : réglages enregistrés.');
+  return relayView();
+}
+
+/** Turns the relay on or off and remembers the wish. */
+export async function relayToggle(on: unknown): Promise<Record<string, unknown>> {
+  commit((r) => { r.on = !!on; });
+  if (on) await relayStart(); else relayStop();
+  return relayView();
+}
+
+/** Sends the test message with the saved settings. */
+export async function relayTest(address: unknown): Promise<true> {
+  const to = str(address).trim();
+  if (!isAddress(to)) throw new Error('Adresse de test invalide.');
+  const c = relayCfg();
+  if (!c.host) throw new Error('Choisissez d\'abord un fournisseur et enregistrez ses réglages.');
+  await test(c, to);
+  opts.log(`Serveur SMTP : e-mail de test envoyé à ${to} via ${c.host}.`);
+  return true;
+}
+
+/** Registers the relay's commands. */
+export function register(handle: (name: string, fn: (...args: any[]) => unknown) => void = coreHandle): void {
+  handle('relayGet', () => relayView());
+  handle('relaySet', (values: unknown) => relaySet(values));
+  handle('relayToggle', (on: unknown) => relayToggle(on));
+  handle('relayTest', (address: unknown) => relayTest(address));
+  handle('relayList', () => ({ list: list(300), stats: stats(), state: state() }));
+  handle('relayRetry', (id: unknown) => retry(str(id)));
+  handle('relayDel', (id: unknown) => { del(str(id)); });
+  handle('relayRaw', (id: unknown) => raw(str(id)));
+  handle('relayPurge', (kind: unknown) => purge(kind === 'failed' || kind === 'all' ? kind : 'sent'));
+}

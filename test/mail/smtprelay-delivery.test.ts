@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { today } from '../../src/core/journal.js';
+import * as relay from '../../src/mail/smtprelay/index.js';
+import { makeCert, startProvider, type Cert, type FakeOptions, type FakeProvider } from '../fakes/smtp-provider.js';
+import { freshData } from '../helpers.js';
+
+const data = freshData();
+const dir = join(data.dir, 'serveur-smtp');
+const journal: string[] = [];
+let cert: Cert;
+let cfg: relay.RelayCfg;
+const providers: FakeProvider[] = [];
+
+async function provider(o: Partial<FakeOptions> = {}): Promise<FakeProvider> {
+  const p = await startProvider({ cert, mode: 'starttls', user: 'u', pass: 'p', ...o });
+  providers.push(p);
+  cfg.port = p.port;
+  return p;
+}
+const setup = (ca: string | undefined) => relay.init({ dir, log: (m) => journal.push(m), cfg: () => cfg, onChange: () => {}, ca });
+/** Lets the run that every arrival asks for start, then waits for the run in progress. */
+const deliver = async () => { await new Promise((r) => setImmediate(r)); await relay.work(); };
+const entry = (id: string) => relay.list(10000).find((e) => e.id === id)!;
+const msg = (s: string) => Buffer.from(s.replace(/\n/g, '\r\n'), 'latin1');
+
+before(async () => { cert = await makeCert(); });
+beforeEach(() => {
+  cfg = { listen: 0, port: 0, host: '127.0.0.1', secure: 'starttls', user: 'u', pass: 'p', from: 'site@example.com', fromName: 'Mon site', forceFrom: true, perDay: 0, auth: false, localUser: '', localPass: '' };
+  setup(cert.cert);
+  relay.purge('all');
+  journal.length = 0;
+});
+afterEach(async () => { for (const p of providers.splice(0)) await p.close(); });
+after(() => data.done());
+
+test('work delivers over STARTTLS: foreign From rewritten with Reply-To, Bcc stripped, Date and Message-ID added', async () => {
+  const p = await provider();
+  const raw = msg('From: WordPress <wordpress@localhost>\nTo: a@x.org\nBcc: hidden@x.org,\n other@x.org\nSubject: Bonjour\n\nligne\n.point\n');
+  const id = relay.enqueue('wordpress@localhost', ['a@x.org', 'hidden@x.org'], raw);
+  await deliver();
+  assert.equal(p.messages.length, 1);
+  const m = p.messages[0];
+  assert.equal(m.tls, true);
+  assert.equal(m.auth, 'u');
+  assert.equal(m.from, 'site@example.com');
+  assert.deepEqual(m.to, ['a@x.org', 'hidden@x.org']);
+  const text = m.data.toString('latin1');
+  assert.ok(text.startsWith('From: WordPress <site@example.com>\r\nTo: a@x.org\r\nSubject: Bonjour\r\n'), text);
+  assert.match(text, /\r\nReply-To: wordpress@localhost\r\n/);
+  assert.doesNotMatch(text, /Bcc|other@x\.org/i);
+  assert.match(text, /\r\nDate: \w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT\r\n/);
+  assert.match(text, /\r\nMessage-ID: <[0-9a-f]{24}@example\.com>\r\n\r\nligne\r\n\.point\r\n$/);
+  assert.deepEqual(readFileSync(join(dir, 'file', id + '.eml')), raw, 'the stored message is left as received');
+  const e = entry(id);
+  assert.equal(e.status, 'sent');
+  assert.equal(e.tries, 1);
+  assert.equal(e.via, '127.0.0.1');
+  assert.equal(e.day, today());
+  assert.equal(e.error, '');
+  assert.ok(journal.includes('Serveur SMTP : e-mail « Bonjour » envoyé à a@x.org, hidden@x.org via 127.0.0.1.'));
+});
+
+test('work delivers over implicit TLS and keeps a From already on the sender domain', async () => {
+  const p = await provider({ mode: 'ssl' });
+  cfg.secure = 'ssl';
+  const id = relay.enqueue('', ['a@x.org'], msg('From: Alice <alice@example.com>\nDate: Mon, 1 Jan 2024 00:00:00 GMT\nMessage-ID: <x@y>\n\nhi\n'));
+  await deliver();
+  assert.equal(entry(id).status, 'sent');
+  const m = p.messages[0];
+  assert.equal(m.tls, true);
+  assert.equal(m.from, 'alice@example.com');
+  assert.equal(m.data.toString('latin1'), 'From: Alice <alice@example.com>\r\nDate: Mon, 1 Jan 2024 00:00:00 GMT\r\nMessage-ID: <x@y>\r\n\r\nhi\r\n');
+});
+
+test('work checks the provider certificate on STARTTLS and implicit TLS and sends no login to an unknown one', async () => {
+  setup(undefined);
+  for (const mode of ['starttls', 'ssl'] as const) {
+    const p = await provider({ mode });
+    cfg.secure = mode;
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+    await deliver();
+    const e = entry(id);
+    assert.equal(e.status, 'queued', mode);
+    assert.match(e.error, /^127\.0\.0\.1 : .*certificate/i, mode);
+    assert.equal(p.messages.length, 0);
+    assert.ok(!p.sessions.some((s) => s.lines.some((l) => /^AUTH/i.test(l))), mode);
+    relay.purge('all');
+  }
+});
+
+test('work refuses to log in without STARTTLS when it is required, and sends in clear when the user chose none', async () => {
+  const p = await provider({ mode: 'plain' });
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+  await deliver();
+  assert.equal(entry(id).status, 'queued');
+  assert.equal(entry(id).error, '127.0.0.1 ne propose pas de connexion chiffrée (STARTTLS) : choisissez SSL (port 465) ou vérifiez le port.');
+  assert.ok(!p.sessions[0].lines.some((l) => /^AUTH/i.test(l)));
+  cfg.secure = 'none';
+  relay.retry(id);
+  await deliver();
+  assert.equal(entry(id).status, 'sent');
+  assert.equal(p.messages[0].auth, 'u');
+  assert.equal(p.messages[0].tls, false);
+});
+
+test('work with refused recipients: all refused fails at once, one of two is sent with a remark, 4xx retries', async () => {
+  const cases = [
+    { to: ['bad@x.org'], status: 'failed', error: 'destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },
+    { to: ['good@x.org', 'bad@x.org'], status: 'sent', error: 'Refusé pour : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },
+    { to: ['good@x.org', 'later@x.org'], status: 'queued', error: '127.0.0.1 répond 450 : 4.2.0 Try later' },
+  ];
+  await provider({ rcpt: (a) => (a.startsWith('bad') ? '550 5.1.1 User unknown' : a.startsWith('later') ? '450 4.2.0 Try later' : '250 2.1.5 Ok') });
+  for (const c of cases) {
+    const id = relay.enqueue('', c.to, msg('Subject: r\n\nx\n'));
+    await deliver();
+    assert.equal(entry(id).status, c.status, c.to.join());
+    assert.equal(entry(id).error, c.error);
+  }
+  assert.ok(journal.includes('Serveur SMTP : échec définitif de « r » : destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)'));
+});
+
+test('work retries a 535 login after 1, 5, 15, 60, 180, 360… minutes, then fails after 48 hours', async () => {
+  const clock = useFakeClock();
+  try {
+    const p = await provider();
+    cfg.pass = 'wrong';
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: login\n\nx\n'));
+    const t0 = entry(id).t;
+    const waits: number[] = [];
+    let e = entry(id);
+    for (;;) {
+      await deliver();
+      const before = e;
+      e = entry(id);
+      if (e.status !== 'queued') break;
+      assert.match(e.error, /^127\.0\.0\.1 répond 535 : /);
+      waits.push((e.next - clock.now()) / 60_000);
+      assert.equal(e.tries, before.tries + 1);
+      clock.set(e.next);
+    }
+    assert.deepEqual(waits.slice(0, 8), [1, 5, 15, 60, 180, 360, 360, 360]);
+    assert.equal(e.status, 'failed');
+    assert.ok(clock.now() - t0 > 48 * 3600_000);
+    assert.ok(clock.now() - t0 - 360 * 60_000 <= 48 * 3600_000, 'the attempt before the last was still within 48 hours');
+    assert.ok(p.sessions.length === e.tries);
+  } finally {
+    clock.restore();
+  }
+});
+
+test('work keeps to perDay: two sent, three held until 00:05 local', async () => {
+  const p = await provider();
+  cfg.perDay = 2;
+  const ids = [1, 2, 3, 4, 5].map((i) => relay.enqueue('', ['a@x.org'], msg(`Subject: n${i}\n\nx\n`)));
+  await deliver();
+  assert.equal(p.messages.length, 2);
+  assert.equal(p.sessions.length, 1, 'one connection serves the run');
+  const want = new Date();
+  want.setDate(want.getDate() + 1);
+  want.setHours(0, 5, 0, 0);
+  for (const id of ids.slice(2)) {
+    const e = entry(id);
+    assert.equal(e.status, 'held');
+    assert.equal(e.tries, 0);
+    assert.equal(e.error, 'Quota du jour atteint (2 e-mails) : envoi demain.');
+    assert.equal(e.next, want.getTime());
+  }
+  assert.deepEqual(relay.stats(), { today: 2, queued: 3, failed: 0, total: 5 });
+});
+
+test('work without a provider host sends nothing and the entries stay queued', async () => {
+  const p = await provider();
+  cfg.host = '';
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: w\n\nx\n'));
+  await deliver();
+  assert.equal(p.sessions.length, 0);
+  assert.equal(entry(id).status, 'queued');
+  assert.equal(entry(id).tries, 0);
+});
+
+test('work replaces an entry by a new file rather than rewriting it in place', async () => {
+  await provider();
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: w\n\nx\n'));
+  const file = join(dir, 'file', id + '.json');
+  const ino = statSync(file).ino;
+  await deliver();
+  assert.equal(entry(id).status, 'sent');
+  assert.notEqual(statSync(file).ino, ino);
+  assert.deepEqual(readdirSync(join(dir, 'file')).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test('test sends the test message outside the queue; check logs in and sends nothing', async () => {
+  const p = await provider();
+  await relay.test(cfg, 'dest@x.org');
+  assert.equal(p.messages.length, 1);
+  const text = p.messages[0].data.toString('latin1');
+  const [head, body] = text.split('\r\n\r\n');
+  assert.match(head, /^From: Mon site <site@example\.com>\r\nTo: <dest@x\.org>\r\nSubject: =\?UTF-8\?B\?[A-Za-z0-9+/=]+\?=\r\nDate: .+ GMT\r\nMessage-ID: <[0-9a-f]{24}@example\.com>\r\nMIME-Version: 1\.0\r\nContent-Type: text\/plain; charset=UTF-8\r\nContent-Transfer-Encoding: base64$/);
+  const decoded = Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8');
+  assert.ok(decoded.includes("Cet e-mail confirme que le serveur SMTP d'Corvana envoie bien vos e-mails via 127.0.0.1."));
+  assert.ok(body.split('\r\n').every((l) => l.length <= 76));
+  assert.deepEqual(relay.list(), []);
+  assert.equal(await relay.check(cfg), true);
+  assert.equal(p.messages.length, 1);
+  await assert.rejects(relay.check({ ...cfg, pass: 'x' }), /répond 535/);
+  await assert.rejects(relay.test({ ...cfg, from: '', user: '' }, 'a@b.c'), { message: "Indiquez l'adresse d'expédition." });
+});
+
+test('tidy keeps the 1000 newest finished entries and every waiting one, and drops week-old bodies', async () => {
+  const clock = useFakeClock(Date.UTC(2026, 5, 1));
+  try {
+    const q = join(dir, 'file');
+    const t = clock.now();
+    for (let i = 0; i < 1200; i++) {
+      const id = (t - i * 1000).toString(36) + i.toString(16).padStart(6, '0');
+      const status = i % 4 === 0 ? 'queued' : i % 4 === 1 ? 'failed' : 'sent';
+      const sentAt = i === 6 ? t - 8 * 86400_000 : t - i * 1000;
+      writeFileSync(join(q, id + '.json'), JSON.stringify({ id, t: t - i * 1000, from: '', fromHdr: '', to: ['a@b.c'], subject: '', size: 1, status, tries: 0, next: t, error: '', ...(status === 'sent' ? { sentAt } : {}) }));
+      writeFileSync(join(q, id + '.eml'), 'x');
+    }
+    relay.tidy();
+    const left = relay.entries();
+    assert.equal(left.filter((e) => e.status === 'queued').length, 300);
+    assert.equal(left.filter((e) => e.status !== 'queued').length, 750, 'the finished ones among the 1000 newest');
+    const oldest = Math.min(...left.filter((e) => e.status !== 'queued').map((e) => e.t));
+    assert.equal(oldest, t - 999 * 1000);
+    const old = left.find((e) => e.t === t - 6000)!;
+    assert.equal(existsSync(join(q, old.id + '.eml')), false, 'a body sent more than 7 days ago is dropped');
+    assert.equal(existsSync(join(q, left.find((e) => e.t === t - 7000)!.id + '.eml')), true);
+    assert.throws(() => relay.retry(old.id), { message: 'Le contenu de ce message a été effacé (plus de 7 jours).' });
+  } finally {
+    clock.restore();
+    relay.purge('all');
+  }
+});
+
+test('start tidies on a timer as well as at start', async () => {
+  const clock = useFakeClock(Date.UTC(2026, 5, 1));
+  try {
+    cfg.host = '';
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: old\n\nx\n'));
+    await relay.start();
+    const e = entry(id);
+    Object.assign(e, { status: 'sent', sentAt: clock.now() - 8 * 86400_000 });
+    writeFileSync(join(dir, 'file', id + '.json'), JSON.stringify(e));
+    await clock.advance(3600_000 + 1000);
+    assert.equal(existsSync(join(dir, 'file', id + '.eml')), false);
+    assert.equal(entry(id).status, 'sent');
+  } finally {
+    relay.stop();
+    clock.restore();
+  }
+});

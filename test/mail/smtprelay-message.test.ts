@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { decodeWords, encWord, fields, field, prepare, split } from '../../src/mail/smtprelay/index.js';
+
+const crlf = (s: string) => Buffer.from(s.replace(/\n/g, '\r\n'), 'latin1');
+
+test('decodeWords reads raw UTF-8, B and Q words, and leaves a broken word alone', () => {
+  const cases: [string, string][] = [
+    [Buffer.from('Élodie', 'utf8').toString('latin1'), 'Élodie'],
+    ['=?UTF-8?B?w6l0w6k=?=', 'été'],
+    ['=?utf8?q?caf=C3=A9_cr=C3=A8me?=', 'café crème'],
+    ['=?ISO-8859-1?Q?caf=E9?=', 'café'],
+    ['=?UTF-8?B?w6k=?= =?UTF-8?B?w6k=?=', 'é é'],
+    ['=?UTF-8?Q?bad=ZZ?=', '=?UTF-8?Q?bad=ZZ?='],
+    ['\xe9t\xe9', '\xe9t\xe9'],
+  ];
+  for (const [input, want] of cases) assert.equal(decodeWords(input), want, input);
+});
+
+test('encWord leaves printable ASCII and encodes the rest as one UTF-8 word', () => {
+  assert.equal(encWord('Mon site'), 'Mon site');
+  assert.equal(encWord('Été'), '=?UTF-8?B?w4l0w6k=?=');
+  assert.equal(encWord('a\r\nBcc: x'), '=?UTF-8?B?' + Buffer.from('a\r\nBcc: x').toString('base64') + '?=');
+});
+
+test('fields joins continuation lines and the first field of a name wins', () => {
+  const f = fields(split(crlf('Subject: a\n  b\nsubject: c\nX: 1\n\nbody')).header);
+  assert.equal(field(f, 'SUBJECT'), 'a b');
+  assert.equal(field(f, 'Missing'), '');
+  assert.deepEqual(split(crlf('X: 1')).body, Buffer.alloc(0));
+});
+
+const cfg = { from: 'site@example.com', fromName: 'Mon site', forceFrom: true };
+const head = (b: Buffer) => split(b).header;
+
+test('prepare rewrites foreign senders with the right display name', () => {
+  const cases: { name: string; input: string; from: string; replyTo: string | null; c?: Partial<typeof cfg> }[] = [
+    { name: 'quoted name with a comma stays one address', input: 'From: "Dupont, Jean" <jean@localhost>\n\nx', from: 'From: "Dupont, Jean" <site@example.com>', replyTo: 'jean@localhost' },
+    { name: 'encoded name is decoded then encoded again', input: 'From: =?UTF-8?B?w4lsb2RpZQ==?= <e@localhost>\n\nx', from: 'From: =?UTF-8?B?w4lsb2RpZQ==?= <site@example.com>', replyTo: 'e@localhost' },
+    { name: 'bare address takes fromName', input: 'From: wp@localhost\n\nx', from: 'From: Mon site <site@example.com>', replyTo: 'wp@localhost' },
+    { name: 'no From at all: no Reply-To', input: 'Subject: s\n\nx', from: 'From: Mon site <site@example.com>', replyTo: null },
+    { name: 'no fromName: the address stands as name', input: 'From: <a@localhost>\n\nx', from: 'From: "site@example.com" <site@example.com>', replyTo: 'a@localhost', c: { fromName: '' } },
+    { name: 'an existing Reply-To is kept alone', input: 'From: A <a@localhost>\nReply-To: r@x.org\n\nx', from: 'From: A <site@example.com>', replyTo: 'r@x.org' },
+    { name: 'same domain in another case is kept', input: 'From: A <a@EXAMPLE.com>\n\nx', from: 'From: A <a@EXAMPLE.com>', replyTo: null },
+    { name: 'forceFrom off keeps the From', input: 'From: A <a@localhost>\n\nx', from: 'From: A <a@localhost>', replyTo: null, c: { forceFrom: false } },
+  ];
+  for (const c of cases) {
+    const out = prepare(crlf(c.input), { ...cfg, ...c.c });
+    const f = fields(head(out.bytes));
+    assert.equal(head(out.bytes).split('\r\n').find((l) => /^From:/i.test(l)), c.from, c.name);
+    assert.equal(f.filter((x) => /^from$/i.test(x.name)).length, 1, c.name);
+    assert.equal(field(f, 'Reply-To') || null, c.replyTo, c.name);
+  }
+});
+
+test('prepare takes the envelope sender from the From field, else the wanted sender', () => {
+  assert.equal(prepare(crlf('From: A <a@localhost>\n\nx'), cfg).sender, 'site@example.com');
+  assert.equal(prepare(crlf('From: A <a@localhost>\n\nx'), { ...cfg, forceFrom: false }).sender, 'a@localhost');
+  assert.equal(prepare(crlf('Subject: s\n\nx'), { ...cfg, from: '' }).sender, '');
+});
+
+test('prepare on a header-only message keeps the added fields inside the header', () => {
+  const out = prepare(crlf('From: A <a@example.com>\nSubject: s\n'), cfg).bytes.toString('latin1');
+  assert.match(out, /^From: A <a@example\.com>\r\nSubject: s\r\nDate: [^\r]+\r\nMessage-ID: <[0-9a-f]{24}@example\.com>\r\n\r\n$/);
+  const noFrom = prepare(crlf('Subject: s\n\nb'), { from: '', fromName: '', forceFrom: true }).bytes.toString('latin1');
+  assert.match(noFrom, /Message-ID: <[0-9a-f]{24}@local>\r\n\r\nb$/);
+});
+
+test('prepare keeps every byte of the body and of other fields', () => {
+  const body = Buffer.from([0xff, 0x00, 0x0d, 0x0a, 0x2e, 0x80]);
+  const input = Buffer.concat([crlf('From: A <a@example.com>\nX-Raw: \xe9\xff\nDate: d\nMessage-ID: <m@x>\n\n'), body]);
+  assert.deepEqual(prepare(input, cfg).bytes, input);
+});

@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf, load, resetConf, setSecretStore } from '../../src/core/conf.js';
+import { CONF } from '../../src/core/paths.js';
+import * as services from '../../src/apps/services.js';
+import * as relay from '../../src/mail/smtprelay/index.js';
+import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
+import { freshData } from '../helpers.js';
+
+const data = freshData();
+const journal: string[] = [];
+const hooks: { mail: unknown[]; env: unknown[] } = { mail: [], env: [] };
+let cert: Cert;
+let prov: FakeProvider;
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const p = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return p;
+}
+const fileText = () => { try { return readFileSync(CONF, 'utf8'); } catch { return ''; } };
+const good = () => ({ port: 2525, provider: 'brevo', host: '127.0.0.1', upPort: prov.port, secure: 'starttls', user: 'u', pass: 'p', from: 'site@example.com', fromName: 'Mon site', perDay: '', auth: false });
+
+before(async () => {
+  cert = await makeCert();
+  prov = await startProvider({ cert, mode: 'starttls', user: 'u', pass: 'p' });
+  relay.init({
+    dir: join(data.dir, 'serveur-smtp'), log: (m) => journal.push(m), cfg: relay.relayCfg, onChange: () => {}, ca: cert.cert,
+    setMail: (v) => hooks.mail.push(v), setMailEnv: (v) => { hooks.env.push(v); services.setMailEnv(v); },
+  });
+  relay.register();
+  services.init({ os: 'linux' });
+});
+beforeEach(() => { resetConf(); setSecretStore(null); relay.purge('all'); journal.length = 0; hooks.mail.length = 0; hooks.env.length = 0; });
+afterEach(() => relay.stop());
+after(async () => { await prov.close(); data.done(); });
+
+test('relaySet refuses bad values with their sentence and leaves config.json unchanged', async () => {
+  await relay.relaySet(good());
+  const before = fileText();
+  const live = JSON.stringify(conf.relay);
+  const cases: [Record<string, unknown>, string][] = [
+    [{ port: 70000 }, "Port d'écoute invalide."],
+    [{ port: 'abc' }, "Port d'écoute invalide."],
+    [{ host: 'smtp.exa mple.com' }, 'Serveur SMTP du fournisseur invalide.'],
+    [{ host: 'smtp_x.com' }, 'Serveur SMTP du fournisseur invalide.'],
+    [{ from: 'pas une adresse' }, "Adresse d'expédition invalide."],
+    [{ from: 'a@localhost' }, "Adresse d'expédition invalide."],
+    [{ from: 'a@b@c.d' }, "Adresse d'expédition invalide."],
+    [{ from: '' }, "Indiquez l'adresse d'expédition (une adresse validée chez le fournisseur)."],
+    [{ upPort: 65536 }, 'Port du fournisseur invalide.'],
+  ];
+  for (const [change, sentence] of cases) {
+    await assert.rejects(relay.relaySet({ ...good(), pass: 'new-one', ...change }), { message: sentence }, JSON.stringify(change));
+  }
+  const reply = await invoke('relaySet', [{ ...good(), from: 'x' }]);
+  assert.deepEqual(reply, { ok: false, error: "Adresse d'expédition invalide." });
+  setSecretStore({ isEncryptionAvailable: () => false, encryptString: () => { throw new Error('no'); }, decryptString: () => { throw new Error('no'); }, mode: () => 'keychain' });
+  await assert.rejects(relay.relaySet({ ...good(), pass: 'new-one' }), { message: 'Trousseau indisponible : impossible de garder le mot de passe en sécurité.' });
+  assert.equal(fileText(), before);
+  assert.equal(JSON.stringify(conf.relay), live);
+});
+
+test('relaySet keeps the provider password encrypted, and an empty one keeps it', async () => {
+  const view = await relay.relaySet({ ...good(), pass: 'provider-secret-42', secure: 'weird', fromName: 'x'.repeat(90), perDay: -3, provider: '' });
+  assert.equal(view.hasPass, true);
+  assert.equal(view.pass, undefined);
+  assert.ok(!fileText().includes('provider-secret-42'));
+  assert.ok(!JSON.stringify(conf).includes('provider-secret-42'), 'not even in the live record');
+  assert.equal(relay.relayCfg().pass, 'provider-secret-42');
+  const r = conf.relay;
+  assert.deepEqual([r.provider, r.secure, r.fromName.length, r.perDay, r.forceFrom], ['custom', 'starttls', 80, 0, true]);
+  await relay.relaySet({ ...good(), pass: '', forceFrom: false });
+  assert.equal(relay.relayView().hasPass, true);
+  assert.equal(relay.relayCfg().pass, 'provider-secret-42');
+  assert.equal(relay.relayCfg().forceFrom, false);
+  assert.ok(journal.includes('Serveur SMTP : réglages enregistrés.'));
+});
+
+test('relaySet with auth makes the local login once and stores its password encrypted', async () => {
+  await relay.relaySet({ ...good(), auth: true });
+  const { localUser, localPass } = conf.relay;
+  assert.equal(localUser, 'corvana');
+  assert.match(localPass, /^[A-Za-z0-9_-]{12}$/);
+  await relay.relaySet({ ...good(), auth: false });
+  await relay.relaySet({ ...good(), auth: true });
+  assert.equal(conf.relay.localPass, localPass);
+  assert.ok(!fileText().includes(localPass));
+  resetConf();
+  load();
+  assert.equal(conf.relay.localPass, localPass, 'read back from its encrypted form');
+  const old = JSON.parse(fileText());
+  delete old.relay.localPassEnc;
+  old.relay.localPass = 'plain-older1';
+  writeFileSync(CONF, JSON.stringify(old));
+  resetConf();
+  load();
+  assert.equal(relay.relayCfg().localPass, 'plain-older1', 'a plain one from an older file is still read');
+});
+
+test('relayToggle(true): an app service started afterwards gets SMTP_* and its mail reaches the provider', async () => {
+  const port = await freePort();
+  await relay.relaySet({ ...good(), port, auth: true });
+  const view = await relay.relayToggle(true);
+  assert.deepEqual(view.state, { running: true, port, error: '' });
+  const env = relay.mailEnv();
+  assert.deepEqual(env, {
+    SMTP_HOST: '127.0.0.1', MAIL_HOST: '127.0.0.1', SMTP_PORT: String(port), MAIL_PORT: String(port), MAIL_MAILER: 'smtp',
+    MAIL_FROM_ADDRESS: 'site@example.com', SMTP_FROM: 'site@example.com',
+    SMTP_USER: 'corvana', MAIL_USERNAME: 'corvana', SMTP_PASS: conf.relay.localPass, MAIL_PASSWORD: conf.relay.localPass,
+  });
+  assert.deepEqual(hooks.env.at(-1), env);
+  assert.deepEqual(hooks.mail.at(-1), { port, from: 'site@example.com' });
+  const appDir = join(data.dir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'app.mjs'), APP);
+  const before = prov.messages.length;
+  const site = { id: 'appmail', name: 'App', type: 'port' as const, port: await freePort() };
+  const svc = { dir: appDir, cmd: `${process.execPath} app.mjs`, env: '', enabled: true };
+  assert.equal(services.envOf(site, svc).SMTP_PORT, String(port));
+  services.lxStart(site, svc);
+  try {
+    for (let i = 0; i < 400 && prov.messages.length === before; i++) { await new Promise((r) => setTimeout(r, 25)); await relay.work(); }
+  } finally {
+    await services.lxStop(site.id);
+  }
+  const m = prov.messages.at(-1)!;
+  assert.equal(prov.messages.length, before + 1);
+  assert.deepEqual(m.to, ['client@x.org']);
+  assert.match(m.data.toString(), /^From: App <site@example\.com>\r\n[\s\S]*Subject: depuis l'app\r\n/);
+  await relay.relayToggle(false);
+  assert.equal(relay.state().running, false);
+  assert.deepEqual(relay.mailEnv(), {});
+  assert.equal(services.envOf(site, svc).SMTP_HOST, undefined);
+  assert.equal(hooks.env.at(-1), undefined);
+  assert.equal(hooks.mail.at(-1), undefined);
+  assert.equal(JSON.parse(fileText()).relay.on, false);
+});
+
+test('relaySet restarts the relay for a new port only', async () => {
+  const port = await freePort();
+  await relay.relaySet({ ...good(), port });
+  await relay.relayToggle(true);
+  const starts = () => journal.filter((l) => l.startsWith('Serveur SMTP : en marche')).length;
+  assert.equal(starts(), 1);
+  await relay.relaySet({ ...good(), port, user: 'other' });
+  assert.equal(starts(), 1);
+  const port2 = await freePort();
+  await relay.relaySet({ ...good(), port: port2 });
+  assert.equal(starts(), 2);
+  assert.deepEqual(relay.state(), { running: true, port: port2, error: '' });
+});
+
+test('relay commands: list, raw, retry, del, purge and test through the command table', async () => {
+  await relay.relaySet(good());
+  const a = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: un\r\n\r\ncorps\r\n'));
+  const b = relay.enqueue('', ['b@x.org'], Buffer.from('Subject: deux\r\n\r\nx\r\n'));
+  for (let i = 0; i < 50 && relay.stats().today < 2; i++) { await new Promise((r) => setImmediate(r)); await relay.work(); }
+  const listed = (await invoke('relayList')).data as { list: relay.RelayMeta[]; stats: unknown; state: unknown };
+  assert.deepEqual(listed.list.map((e) => e.id).sort(), [a, b].sort());
+  assert.deepEqual(listed.stats, { today: 2, queued: 0, failed: 0, total: 2 });
+  assert.equal((await invoke('relayRaw', [a])).data, 'Subject: un\r\n\r\ncorps\r\n');
+  assert.equal((await invoke('relayRaw', ['../config'])).data, '');
+  assert.deepEqual(await invoke('relayRetry', ['../../config']), { ok: false, error: 'Message introuvable.' });
+  assert.equal(((await invoke('relayRetry', [a])).data as relay.RelayMeta).status, 'queued');
+  await invoke('relayDel', [a]);
+  assert.deepEqual(relay.list().map((e) => e.id), [b]);
+  assert.deepEqual(await invoke('relayPurge', ['x']), { ok: true, data: 1 });
+  assert.deepEqual(await invoke('relayTest', ['pas-une-adresse']), { ok: false, error: 'Adresse de test invalide.' });
+  const sent = prov.messages.length;
+  assert.deepEqual(await invoke('relayTest', ['dest@x.org']), { ok: true, data: true });
+  assert.equal(prov.messages.length, sent + 1);
+  assert.ok(journal.includes('Serveur SMTP : e-mail de test envoyé à dest@x.org via 127.0.0.1.'));
+  await relay.relaySet({ ...good(), host: '', from: '' });
+  assert.deepEqual(await invoke('relayTest', ['dest@x.org']), { ok: false, error: "Choisissez d'abord un fournisseur et enregistrez ses réglages." });
+  const view = (await invoke('relayGet')).data as Record<string, any>;
+  assert.deepEqual(Object.keys(view.providers), ['brevo', 'gmail', 'resend', 'mailjet', 'smtp2go', 'infomaniak', 'custom']);
+  assert.equal(view.perDay, 0);
+  for (const name of ['relayGet', 'relaySet', 'relayToggle', 'relayTest', 'relayList', 'relayRetry', 'relayDel', 'relayRaw', 'relayPurge']) assert.ok(HANDLERS.has(name), name);
+});
+
+test('relayResume starts the relay only when it is wanted on', async () => {
+  await relay.relaySet({ ...good(), port: await freePort() });
+  await relay.relayResume();
+  assert.equal(relay.state().running, false);
+  conf.relay.on = true;
+  await relay.relayResume();
+  assert.equal(relay.state().running, true);
+});
+
+// A small app that sends one message with the SMTP settings it finds in its environment.
+const APP = `
+import net from 'node:net';
+const e = process.env;
+const steps = ['EHLO app', 'AUTH PLAIN ' + Buffer.from('\\0' + e.SMTP_USER + '\\0' + e.SMTP_PASS).toString('base64'),
+  'MAIL FROM:<' + e.SMTP_FROM + '>', 'RCPT TO:<client@x.org>', 'DATA',
+  "From: App <app@localhost>\\r\\nSubject: depuis l'app\\r\\n\\r\\nbonjour\\r\\n.", 'QUIT'];
+const s = net.connect(Number(e.SMTP_PORT), e.SMTP_HOST);
+let buf = '';
+s.on('data', (d) => {
+  buf += d;
+  const m = /(?:^|\\r\\n)(\\d{3})(?: [^\\r\\n]*)?\\r\\n$/.exec(buf);
+  if (!m) return;
+  buf = '';
+  if (!/^[23]/.test(m[1])) { console.error('refus ' + m[1]); process.exit(1); }
+  const next = steps.shift();
+  if (next) s.write(next + '\\r\\n');
+});
+s.on('close', () => { if (steps.length) process.exit(1); });
+// A service keeps running; the supervisor would start it again if it ended.
+setInterval(() => {}, 60_000);
+`;
