@@ -742,10 +742,11 @@ async function doStart(): Promise<PanelInfo> {
 function writeCliFiles(): void {
   try {
     const dir = opts.dataDir();
-    writeAtomic(join(dir, 'cli.port'), String(port), 0o600);
+    // The token first: a reader that finds the port finds the token too.
     const tokenFile = join(dir, 'cli.token');
     writeAtomic(tokenFile, opts.token(), 0o600);
     try { chmodSync(tokenFile, 0o600); } catch { /* ignored */ }
+    writeAtomic(join(dir, 'cli.port'), String(port), 0o600);
   } catch (e) {
     opts.log(`Panneau web : fichiers de la commande kesto non écrits (${(e as Error).message}).`);
   }
