@@ -168,7 +168,9 @@ const pc = () => opts.conf();
 // ---- pushes ----
 
 function writeTo(c: Client, text: string): boolean {
-  try { c.res.write(text); return true; } catch { endClient(c); return false; }
+  const r = c.res;
+  if (r.writableEnded || r.destroyed || !r.socket || r.socket.destroyed) { endClient(c); return false; }
+  try { r.write(text); return true; } catch { endClient(c); return false; }
 }
 
 function endClient(c: Client): void {
@@ -251,6 +253,14 @@ export function purge(): void {
   for (const [id, s] of sessions) if (s.exp < t) { sessions.delete(id); endStreams(id); }
   for (const [ip, f] of fails) if (f.until <= t && t - f.last > FAIL_KEEP_MS) fails.delete(ip);
 }
+
+/** Sizes of the in-memory tables (tests, diagnostics). */
+export function tableSizes(): { sessions: number; fails: number; clients: number } {
+  return { sessions: sessions.size, fails: fails.size, clients: clients.size };
+}
+
+/** Forgets every session, failure and stream (tests: a fresh process). */
+export function resetTables(): void { logoutAll(); fails.clear(); }
 
 /** Ends every session and every event stream. */
 export function logoutAll(): void {
@@ -452,7 +462,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, s);
   if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r);
   if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
-  if (r.path === '/api/events') return events(req, res, sid);
+  if (r.path === '/api/events') return events(res, sid);
   if (r.path === '/panel-shim.js') {
     const f = fileIn(opts.appDir, '/panel-shim.js');
     if (!f) return text(res, 404, 'Introuvable');
@@ -610,7 +620,7 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   rs.pipe(res);
 }
 
-function events(req: IncomingMessage, res: ServerResponse, sid: string): void {
+function events(res: ServerResponse, sid: string): void {
   res.writeHead(200, { ...HEAD, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
   res.write(': ok\n\n');
   const c: Client = { res, sid, timer: null };
@@ -621,7 +631,7 @@ function events(req: IncomingMessage, res: ServerResponse, sid: string): void {
     else writeTo(c, ': ping\n\n');
   }, PING_MS);
   c.timer.unref();
-  req.on('close', () => { clearEvery(c.timer); c.timer = null; clients.delete(c); });
+  res.on('close', () => { clearEvery(c.timer); c.timer = null; clients.delete(c); });
 }
 
 function staticFile(res: ServerResponse, path: string): void {
@@ -700,7 +710,7 @@ async function doStart(): Promise<PanelInfo> {
   const p = pc();
   const wantLan = !!(p.enabled && p.lan);
   const wantPort = opts.port ?? (Number(p.port) > 0 ? Number(p.port) : DEFAULT_PORT);
-  if (listener && port && lanMode === wantLan && (port === wantPort || p.portAuto)) return info();
+  if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) return info();
   await doStop();
   const host = wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1';
   let last: Error | null = null;
@@ -732,10 +742,11 @@ async function doStart(): Promise<PanelInfo> {
 function writeCliFiles(): void {
   try {
     const dir = opts.dataDir();
-    writeAtomic(join(dir, 'cli.port'), String(port), 0o600);
+    // The token first: a reader that finds the port finds the token too.
     const tokenFile = join(dir, 'cli.token');
     writeAtomic(tokenFile, opts.token(), 0o600);
     try { chmodSync(tokenFile, 0o600); } catch { /* ignored */ }
+    writeAtomic(join(dir, 'cli.port'), String(port), 0o600);
   } catch (e) {
     opts.log(`Panneau web : fichiers de la commande kesto non écrits (${(e as Error).message}).`);
   }

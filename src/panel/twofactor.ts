@@ -223,6 +223,7 @@ export async function panelSet(values: unknown): Promise<unknown> {
   // From a browser, the answer goes out before the listener moves; elsewhere the move is awaited.
   if (rebind && ctx()) setImmediate(() => { server.start().catch((e) => log('Panneau web : ' + (e as Error).message)); });
   else await server.start();
+  try { await extras.sync(); } catch { /* the gateways follow at their next start */ }
   if (v.enabled !== undefined) log('Panneau web activé.');
   return { ...server.info(), cli: extras.cli() };
 }
@@ -241,8 +242,11 @@ export function panelTotpOff(code: unknown): unknown {
   return server.info();
 }
 
-/** Server-side readers the panel view needs; a module that owns one replaces it. */
-export const extras: { cli: () => unknown; server: () => unknown } = { cli: cliState, server: () => null };
+/** Hooks of neighbouring modules: the command-line tool's state, the server's HTTPS state, and the
+ * mail gateways that follow the panel's port and LAN mode. Their owners set them at start-up. */
+export const extras: { cli: () => unknown; server: () => unknown; sync: () => unknown } = {
+  cli: cliState, server: () => null, sync: () => undefined,
+};
 
 /** The panel's commands. */
 export function register(): void {

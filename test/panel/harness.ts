@@ -14,6 +14,7 @@ export interface Answer { status: number; headers: Record<string, any>; body: st
 export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOptions>; password?: string } = {}) {
   const data = freshData({ server: o.server ?? false });
   resetTotp();
+  server.resetTables();
   logs.length = 0;
   const ui = join(data.dir, 'ui');
   mkdirSync(join(ui, 'vendor'), { recursive: true });
@@ -35,7 +36,9 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
     new Promise<Answer>((ok, ko) => {
       const headers: Record<string, string> = { Host: `localhost:${port}`, ...x.headers };
       if (x.sid) headers.Cookie = `cva_s=${x.sid}`;
-      const r = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const noHost = headers.Host === '';
+      if (noHost) delete headers.Host;
+      const r = request({ host: '127.0.0.1', port, method, path, headers, setHost: !noHost }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => { body += c; });

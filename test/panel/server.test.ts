@@ -1,0 +1,389 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock } from '../../src/core/clock.js';
+import { handle, HANDLERS } from '../../src/core/commands.js';
+import { log, logs } from '../../src/core/journal.js';
+import * as server from '../../src/panel/server.js';
+import { panelConf } from '../../src/panel/twofactor.js';
+import { panel, until } from './harness.js';
+
+const PW = 'secret-1';
+
+test('POST /setup checks the password, then answers 303 with a strict HttpOnly cookie', async () => {
+  const h = await panel();
+  try {
+    let a = await h.call('POST', '/setup', h.form({ password: 'abcde', confirm: 'abcde' }));
+    assert.equal(a.status, 400);
+    assert.match(a.body, /6 caractères au moins\./);
+    a = await h.call('POST', '/setup', h.form({ password: 'abcdef', confirm: 'abcdeg' }));
+    assert.equal(a.status, 400);
+    assert.match(a.body, /Les deux mots de passe ne correspondent pas\./);
+    a = await h.call('GET', '/api/call');
+    assert.equal(a.status, 401);
+    assert.equal(JSON.parse(a.body).error, "Choisissez d'abord le mot de passe.");
+    a = await h.call('POST', '/setup', h.form({ password: 'abcdef', confirm: 'abcdef' }));
+    assert.equal(a.status, 303);
+    const c = String(a.headers['set-cookie']);
+    assert.match(c, /^cva_s=[0-9a-f]{48}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=43200$/);
+    assert.ok(panelConf().hash);
+    assert.equal((await h.call('GET', '/', { sid: h.sidOf(a) })).status, 200);
+    assert.equal((await h.call('GET', '/setup')).headers.location, '/');
+  } finally { await h.done(); }
+});
+
+test('first run on the desktop: a device of the network gets the wait page on every path but the logo', async () => {
+  const h = await panel();
+  try {
+    h.from('192.168.1.9');
+    for (const path of ['/', '/api/call', '/setup']) {
+      const a = path === '/setup' ? await h.call('POST', path, h.form({ password: 'abcdef', confirm: 'abcdef' })) : await h.call('GET', path);
+      assert.equal(a.status, 503, path);
+      assert.match(a.body, /Configuration en attente/);
+    }
+    assert.equal((await h.call('GET', '/logo.png')).status, 200);
+    assert.ok(!panelConf().hash);
+  } finally { await h.done(); }
+});
+
+test('first run in the server edition: every client, loopback included, gives the installation code', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ server: true });
+  try {
+    panelConf().setupCode = 'ABCDE-FGHJK';
+    let a = await h.call('GET', '/');
+    assert.match(a.body, /name="code"/, 'the loopback form has the code field');
+    const wrong = h.form({ code: 'ZZZZZ-ZZZZZ', password: 'abcdef', confirm: 'abcdef' });
+    for (let i = 1; i <= 5; i++) {
+      a = await h.call('POST', '/setup', wrong);
+      assert.equal(a.status, 401);
+      assert.match(a.body, /Code d&#39;installation incorrect\./);
+    }
+    assert.ok(logs.some((l) => l.includes("Panneau web : code d'installation refusé (127.0.0.1).")));
+    const good = h.form({ code: '  abcde-fghjk ', password: 'abcdef', confirm: 'abcdef' });
+    a = await h.call('POST', '/setup', good);
+    assert.equal(a.status, 429, 'blocked 15 min');
+    await clock.advance(15 * 60_000 + 1);
+    a = await h.call('POST', '/setup', wrong);
+    assert.equal(a.status, 401);
+    assert.equal((await h.call('POST', '/setup', good)).status, 429, 'one more failure after a block blocks again');
+    await clock.advance(15 * 60_000 + 1);
+    a = await h.call('POST', '/setup', { ...good, headers: { ...good.headers, 'X-Forwarded-For': '1.2.3.4, 203.0.113.7' } });
+    assert.equal(a.status, 303, 'a code typed in lower case with blanks matches');
+    assert.match(String(a.headers['set-cookie']), /; Secure$/, 'through Caddy the cookie is Secure');
+    assert.ok(!panelConf().setupCode);
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('POST /login blocks after 5 failures, and a good login resets the count', async () => {
+  const clock = useFakeClock();
+  const alerts: string[] = [];
+  const off = onAlert((k, t, x) => { if (k === 'tg') alerts.push(`${t}|${x}`); });
+  const h = await panel({ password: PW });
+  try {
+    const bad = h.form({ password: 'nope' });
+    for (let i = 1; i <= 4; i++) {
+      const a = await h.call('POST', '/login', bad);
+      assert.equal(a.status, 401);
+      assert.match(a.body, /Mot de passe incorrect\./);
+    }
+    let a = await h.call('POST', '/login', bad);
+    assert.equal(a.status, 401);
+    assert.match(a.body, /Trop d&#39;essais : patientez 5 minutes\./);
+    assert.deepEqual(alerts, ['🔐 Panneau web : connexions refusées|5 essais ratés depuis 127.0.0.1 : accès bloqué 5 minutes.']);
+    a = await h.call('POST', '/login', h.form({ password: PW }));
+    assert.equal(a.status, 429);
+    assert.match(a.body, /réessayez dans 5 min\./);
+    await clock.advance(5 * 60_000 + 1);
+    for (let i = 1; i <= 4; i++) assert.equal((await h.call('POST', '/login', bad)).status, 401, 'a run-out block starts again at 1');
+    const sid = await h.loginAs(PW);
+    assert.ok(sid);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : connexion depuis 127.0.0.1.')));
+    for (let i = 1; i <= 4; i++) assert.doesNotMatch((await h.call('POST', '/login', bad)).body, /Trop d/, 'the good login reset the count');
+    assert.equal((await h.call('GET', '/', { sid })).status, 200);
+    a = await h.call('GET', '/logout', { sid });
+    assert.equal(a.headers.location, '/login');
+    assert.match(String(a.headers['set-cookie']), /^cva_s=; Path=\/; Max-Age=0$/);
+    assert.equal((await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{}' })).status, 401);
+  } finally { off(); await h.done(); clock.restore(); }
+});
+
+test('hostOk accepts this computer\'s names and IP literals, refuses others', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const cases: [string, number][] = [
+      ['evil.example', 421], ['atelier.example', 421], ['localhost.evil.example', 421],
+      ['localhost:7800', 200], ['[::1]:7800', 200], ['192.168.1.20:7800', 200], ['atelier.local', 200], ['ATELIER.LOCAL:80', 200],
+    ];
+    for (const [host, want] of cases) {
+      const a = await h.call('GET', '/login', { headers: { Host: host } });
+      assert.equal(a.status, want, host);
+      if (want === 421) assert.equal(a.body, "Nom d'hôte refusé.");
+    }
+    panelConf().domain = 'Panel.Example.com';
+    assert.equal((await h.call('GET', '/login', { headers: { Host: 'panel.example.com' } })).status, 200);
+    assert.equal(server.hostOk('', undefined, 'atelier'), false);
+    assert.equal(server.hostOk('atelier', undefined, 'atelier'), true);
+    assert.equal(server.hostOk('atelier.local', undefined, 'atelier'), true);
+  } finally { await h.done(); }
+});
+
+test('the command route runs commands in the session context, asks for re-authentication, refuses the app lock', async () => {
+  const clock = useFakeClock();
+  if (!HANDLERS.has('testWho')) {
+    const { ctx } = await import('../../src/panel/webctx.js');
+    handle('testWho', (x: unknown) => ({ x, sid: ctx()?.sid, local: ctx()?.local }));
+    handle('panelSet', () => 'changed');
+  }
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    let a = await h.call('POST', '/api/call', { sid, body: JSON.stringify({ name: 'testWho', args: [1] }) });
+    assert.equal(a.status, 403);
+    assert.equal(a.body, 'refusé');
+    assert.equal(a.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.equal((await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{no' })).status, 400);
+    assert.deepEqual(await h.api(sid, 'testWho', 7), { ok: true, data: { x: 7, sid, local: true } });
+    assert.equal((await h.call('GET', '/api/call', { sid })).status, 404);
+    for (const name of ['setLock', 'lockNow', 'unlockTouch', 'unlock']) {
+      assert.deepEqual(await h.api(sid, name), { ok: false, error: "Cette fonction n'existe pas dans le panneau web." });
+    }
+    await clock.advance(600_000);
+    assert.deepEqual(await h.api(sid, 'panelSet'), { ok: true, data: 'changed' }, 'exactly 10 min still passes');
+    await clock.advance(1);
+    assert.deepEqual(await h.api(sid, 'panelSet'), { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' });
+    const re = (password: string) => h.call('POST', '/api/reauth', { sid, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password, code: '' }) }).then((x) => JSON.parse(x.body));
+    assert.deepEqual(await re('wrong'), { ok: false, error: 'Mot de passe incorrect.' });
+    assert.deepEqual(await re(PW), { ok: true });
+    assert.deepEqual(await h.api(sid, 'panelSet'), { ok: true, data: 'changed' });
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('failed logins and re-authentications share one count; a blocked re-authentication answers 200', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    for (let i = 0; i < 3; i++) await h.call('POST', '/login', h.form({ password: 'x' }));
+    const re = () => h.call('POST', '/api/reauth', { sid, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password: 'x' }) });
+    await re();
+    await re();
+    const a = await re();
+    assert.equal(a.status, 200);
+    assert.deepEqual(JSON.parse(a.body), { ok: false, error: "Trop d'essais : patientez quelques minutes." });
+  } finally { await h.done(); }
+});
+
+test('event streams: ": ok", pings every 25 s, journal pushes, sendTo to one session, nothing kept for later', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    log('avant tout navigateur');
+    const sa = await h.stream(a);
+    const sb = await h.stream(b);
+    assert.ok(sa.text().startsWith(': ok\n\n'));
+    log('bonjour');
+    await until(() => sa.text().includes('bonjour') && sb.text().includes('bonjour'));
+    assert.match(sa.text(), /\ndata: \{"ch":"log","v":"\[\d\d:\d\d:\d\d\] bonjour"\}\n\n/);
+    assert.ok(!sa.text().includes('avant tout navigateur'));
+    assert.equal(server.sendTo(a, 'only', 1), true);
+    await until(() => sa.text().includes('"ch":"only"'));
+    assert.equal(server.sendTo('0'.repeat(48), 'only', 1), false);
+    await clock.advance(25_000);
+    await until(() => sa.text().includes(': ping\n\n'));
+    assert.ok(!sb.text().includes('"only"'));
+    sa.close(); sb.close();
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('event streams end when their session logs out or expires', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const sa = await h.stream(a);
+    const sb = await h.stream(b);
+    await h.call('GET', '/logout', { sid: a });
+    await sa.ended;
+    await clock.advance(12 * 3_600_000 + 25_000);
+    await sb.ended;
+    assert.equal(server.info().sessions, 0);
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('start writes cli.port and a 0600 cli.token; /cli takes only loopback with the right token', async () => {
+  const h = await panel({ password: PW });
+  try {
+    assert.equal(readFileSync(join(h.data.dir, 'cli.port'), 'utf8'), String(h.port));
+    const token = readFileSync(join(h.data.dir, 'cli.token'), 'utf8');
+    assert.match(token, /^[0-9a-f]{48}$/);
+    assert.equal(statSync(join(h.data.dir, 'cli.token')).mode & 0o777, 0o600);
+    assert.ok(!readFileSync(join(h.data.dir, 'config.json'), 'utf8').includes(token), 'the token is not stored in the clear');
+    const body = new URLSearchParams([['a', 'ping']]).toString();
+    const post = (t: string) => h.call('POST', '/cli', { headers: { 'x-cva-token': t, 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    assert.deepEqual([(await post(token)).status, (await post(token)).body], [200, 'ok\n']);
+    assert.equal((await post(token.slice(0, -1) + 'x')).status, 403);
+    assert.equal((await post('')).status, 403);
+    h.from('192.168.1.9');
+    assert.equal((await post(token)).body, 'Accès refusé.');
+    h.from('');
+    assert.equal((await h.call('POST', '/cli', { headers: { 'x-cva-token': token, 'X-Forwarded-For': '1.2.3.4' }, body })).status, 200, 'desktop: no Caddy');
+  } finally { await h.done(); }
+});
+
+test('start journals a failure to write the command-line files and keeps listening', async () => {
+  const h = await panel({ password: PW });
+  try {
+    await server.stop();
+    const blocker = join(h.data.dir, 'not-a-folder');
+    writeFileSync(blocker, '');
+    server.init({ port: 0, appDir: h.ui, dataDir: () => blocker });
+    const info = await server.start();
+    assert.equal(info.running, true);
+    assert.ok(logs.some((l) => l.includes('Panneau web : fichiers de la commande kesto non écrits')));
+  } finally { await h.done(); }
+});
+
+test('static routes serve the page with the bridge and refuse path tricks', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const page = await h.call('GET', '/', { sid });
+    assert.match(page.body, /<title>Corvana — Panneau web<\/title><script src="\/panel-shim.js"><\/script>/);
+    assert.equal(page.headers['x-frame-options'], 'DENY');
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const shim = await h.call('GET', '/panel-shim.js', { sid });
+    assert.ok(shim.body.startsWith('window.__cvaTotp = false;\n'));
+    assert.equal((await h.call('GET', '/app.js', { sid })).headers['content-type'], 'text/javascript; charset=utf-8');
+    for (const path of ['/vendor/../x.js', '/%2e%2e/x.js', '/vendor/%2E%2E/%2e%2e/x.js', '/..%2fx.js', '/vendor/..%5cx.js', '/config.json']) {
+      const a = await h.call('GET', path, { sid });
+      assert.deepEqual([a.status, a.body], [404, 'Introuvable'], path);
+    }
+    assert.equal((await h.call('GET', '/')).headers.location, '/login');
+  } finally { await h.done(); }
+});
+
+test('a device of the network needs LAN access and a matching allow-list entry', async () => {
+  const h = await panel({ password: PW });
+  try {
+    h.from('192.168.1.9');
+    let a = await h.call('GET', '/login');
+    assert.deepEqual([a.status, a.body], [403, 'Accès réservé à cet ordinateur.']);
+    panelConf().lan = true;
+    assert.equal((await h.call('GET', '/login')).status, 200);
+    panelConf().allow = ['10.0.0.0/8'];
+    a = await h.call('POST', '/login', h.form({ password: PW }));
+    assert.equal(a.status, 403);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : accès refusé à 192.168.1.9 (adresse non autorisée).')));
+    h.from('10.1.2.3');
+    const sid = await h.loginAs(PW);
+    assert.deepEqual((await h.api(sid, 'nothing')).ok, false);
+    h.from('');
+    assert.equal((await h.call('GET', '/login')).status, 200, 'loopback always passes');
+  } finally { await h.done(); }
+});
+
+test('ipAllowed matches ranges, exact IPv6 texts, and never an impossible entry', () => {
+  const cases: [string, string[], boolean][] = [
+    ['10.1.2.3', ['10.0.0.0/8'], true], ['192.168.1.9', ['10.0.0.0/8'], false], ['10.1.2.3', ['10.0.0.0/40'], false],
+    ['1.2.3.4', ['0.0.0.0/0'], true], ['192.168.1.20', ['192.168.1.20'], true], ['192.168.1.21', ['192.168.1.20'], false],
+    ['fe80::1', ['fe80::1'], true], ['fe80::2', ['fe80::1'], false], ['1.2.3.4', [], true], ['9.9.9.9', ['999.1.1.1/0'], false],
+  ];
+  for (const [ip, list, want] of cases) assert.equal(server.ipAllowed(ip, list), want, `${ip} ${list}`);
+});
+
+test('a failure while answering gives a generic sentence without a session and the detail with one', async () => {
+  let explode = false;
+  const h = await panel({ password: PW, opts: { accent: () => { if (explode) throw new Error('détail interne'); return '#20a53a'; } } });
+  try {
+    const sid = await h.loginAs(PW);
+    server.init({ port: 0, appDir: h.ui, hostName: () => 'atelier.local', accent: () => { if (explode) throw new Error('détail interne'); return '#20a53a'; },
+      call: async () => { throw new Error('détail interne'); } });
+    explode = true;
+    let a = await h.call('GET', '/login');
+    assert.deepEqual([a.status, a.body], [500, 'Erreur interne du panneau.']);
+    a = await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{"name":"x"}' });
+    assert.deepEqual([a.status, a.body], [500, 'Erreur : détail interne']);
+    assert.ok(logs.some((l) => l.includes('détail interne')));
+  } finally { await h.done(); }
+});
+
+test('purge forgets expired sessions and old failures, never a block still running', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW });
+  try {
+    await h.loginAs(PW);
+    for (let i = 0; i < 20; i++) { h.from(`127.0.0.${i + 2}`); await h.call('POST', '/login', h.form({ password: 'x' })); }
+    assert.equal(server.tableSizes().fails, 20);
+    await clock.advance(3_600_000);
+    h.from('127.0.9.9');
+    for (let i = 0; i < 5; i++) await h.call('POST', '/login', h.form({ password: 'x' }));
+    await clock.advance(12 * 3_600_000 - 3_600_000 + 600_000);
+    assert.equal(server.tableSizes().sessions, 0, 'the expired session is gone');
+    assert.equal(server.tableSizes().fails, 0, 'the block ran out long ago and is forgotten');
+    for (let i = 0; i < 5; i++) await h.call('POST', '/login', h.form({ password: 'x' }));
+    await clock.advance(4 * 60_000);
+    assert.equal(server.tableSizes().fails, 1, 'a running block stays');
+    assert.equal((await h.call('POST', '/login', h.form({ password: PW }))).status, 429);
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('start moves to the next port on a clash', async () => {
+  const h = await panel({ password: PW });
+  const blocker = createServer();
+  try {
+    await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', () => ok()));
+    const taken = (blocker.address() as { port: number }).port;
+    await server.stop();
+    server.init({ appDir: h.ui });
+    panelConf().port = taken;
+    const info = await server.start();
+    assert.ok(info.port > taken && info.port < taken + 20, String(info.port));
+    assert.equal(info.local, `http://127.0.0.1:${info.port}/`);
+  } finally { blocker.close(); await h.done(); }
+});
+
+test('uploads land in a fresh folder under web-temp, capped, and downloads stay with their session for 1 h', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW, opts: { uploadCap: 1000 } });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const up = (name: string, size: number) => h.call('POST', '/api/upload?name=' + encodeURIComponent(name), { sid: a, headers: { 'X-CVA': '1' }, body: Buffer.alloc(size, 65) }).then((x) => JSON.parse(x.body));
+    const ok = await up('../../x', 1000);
+    assert.equal(ok.ok, true);
+    const root = join(h.data.dir, 'web-temp');
+    assert.ok(ok.path.startsWith(root + '/') && ok.path.endsWith('/x'), ok.path);
+    assert.equal(ok.path.split('/').length, root.split('/').length + 2);
+    assert.equal(readFileSync(ok.path, 'utf8').length, 1000);
+    const { isUpload, readdirSync } = { isUpload: (await import('../../src/panel/webctx.js')).isUpload, readdirSync: (await import('node:fs')).readdirSync };
+    assert.equal(isUpload(ok.path), true);
+    const before = readdirSync(root).length;
+    assert.deepEqual(await up('big.bin', 1001), { ok: false, error: 'Fichier trop gros (4 Go au maximum).' });
+    assert.equal(readdirSync(root).length, before, 'no file left');
+    // A download offered to session a.
+    if (!HANDLERS.has('testOffer')) {
+      const { offer } = await import('../../src/panel/webctx.js');
+      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
+    }
+    const file = join(h.data.dir, 'rapport.txt');
+    writeFileSync(file, 'contenu');
+    const link = (await h.api(a, 'testOffer', file)).data as string;
+    assert.match(link, /^\/api\/dl\/[A-Za-z0-9_-]{24}\/rapport%20%C3%A9t%C3%A9\.txt$/);
+    for (let i = 0; i < 2; i++) {
+      const d = await h.call('GET', link, { sid: a });
+      assert.deepEqual([d.status, d.body], [200, 'contenu']);
+      assert.equal(d.headers['content-disposition'], "attachment; filename*=UTF-8''rapport%20%C3%A9t%C3%A9.txt");
+    }
+    const other = await h.call('GET', link, { sid: b });
+    assert.deepEqual([other.status, other.body], [404, "Lien de téléchargement expiré : relancez l'action."]);
+    await clock.advance(3_600_001);
+    assert.equal((await h.call('GET', link, { sid: a })).status, 404);
+    mkdirSync(join(h.data.dir, 'unused'), { recursive: true });
+  } finally { await h.done(); clock.restore(); }
+});

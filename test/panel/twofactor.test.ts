@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import jsqr from 'jsqr';
+import { PNG } from 'pngjs';
+import { now, useFakeClock } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf, load, resetConf } from '../../src/core/conf.js';
+import { checkPassword } from '../../src/core/password.js';
+import { CONF } from '../../src/core/paths.js';
+import * as server from '../../src/panel/server.js';
+import * as tf from '../../src/panel/twofactor.js';
+import { freshData } from '../helpers.js';
+import { panel } from './harness.js';
+
+const PW = 'secret-1';
+const jsQR = ((jsqr as any).default ?? jsqr) as (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+const codeAt = (secret: string, offset = 0) => tf.totpAt(secret, Math.floor(now() / 30_000) + offset);
+const keyOf = (secret: string) => secret.replace(/ /g, '');
+function registerOnce(): void { if (!HANDLERS.has('panelSet')) tf.register(); }
+
+test('totpAt gives the last six digits of the SHA-1 test vectors', () => {
+  const secret = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'; // "12345678901234567890"
+  const cases: [number, string][] = [
+    [59, '287082'], [1111111109, '081804'], [1111111111, '050471'], [1234567890, '005924'], [2000000000, '279037'], [20000000000, '353130'],
+  ];
+  for (const [t, want] of cases) assert.equal(tf.totpAt(secret, Math.floor(t / 30)), want, String(t));
+  assert.equal(tf.totpAt(secret.toLowerCase().replace(/(.{4})/g, '$1 '), 1), tf.totpAt(secret, 1), 'case and blanks ignored');
+  assert.match(tf.newTotpSecret(), /^[A-Z2-7]{32}$/);
+});
+
+test('totpCheck accepts one step early or late, never two, and each step only once', () => {
+  const clock = useFakeClock();
+  try {
+    tf.resetTotp();
+    const s = tf.newTotpSecret();
+    assert.equal(tf.totpCheck(s, codeAt(s, 2)), false);
+    assert.equal(tf.totpCheck(s, codeAt(s, -2)), false);
+    assert.equal(tf.totpCheck(s, codeAt(s).slice(0, 5)), false);
+    assert.equal(tf.totpCheck(s, codeAt(s) + '1'), false);
+    assert.equal(tf.totpCheck('', codeAt(s)), false);
+    assert.equal(tf.totpCheck(s, codeAt(s, -1)), true);
+    const c = codeAt(s);
+    assert.equal(tf.totpCheck(s, `${c.slice(0, 3)} ${c.slice(3)}`), true, 'a blank in the middle');
+    assert.equal(tf.totpCheck(s, c), false, 'used up');
+    assert.equal(tf.totpCheck(s, codeAt(s, -1)), false, 'an earlier step too');
+    assert.equal(tf.totpCheck(s, codeAt(s, 1)), true);
+  } finally { clock.restore(); }
+});
+
+test('panelTotpBegin gives a QR image that decodes to the authenticator address', async () => {
+  const clock = useFakeClock();
+  try {
+    const e = await tf.totpBegin();
+    assert.match(e.secret, /^([A-Z2-7]{4} ){7}[A-Z2-7]{4}$/);
+    const label = encodeURIComponent(hostname().replace(/\.local$/i, ''));
+    assert.equal(e.uri, `otpauth://totp/Corvana:${label}?secret=${keyOf(e.secret)}&issuer=Corvana&digits=6&period=30`);
+    assert.ok(e.qr.startsWith('data:image/png;base64,'));
+    const png = PNG.sync.read(Buffer.from(e.qr.split(',')[1], 'base64'));
+    assert.equal(png.width, 220);
+    const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    assert.equal(found?.data, e.uri);
+    await clock.advance(600_001);
+    assert.throws(() => tf.totpConfirm(codeAt(keyOf(e.secret))), /Recommencez : le QR code a expiré\./);
+  } finally { clock.restore(); }
+});
+
+test('after enrolment the login asks for a code, and the confirming code does not open it', async () => {
+  const clock = useFakeClock();
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const begin = await h.api(sid, 'panelTotpBegin');
+    const secret = keyOf(begin.data.secret);
+    assert.deepEqual(await h.api(sid, 'panelTotpConfirm', '000000' === codeAt(secret) ? '111111' : '000000'),
+      { ok: false, error: "Code incorrect : vérifiez l'heure de votre téléphone et réessayez." });
+    const code = codeAt(secret);
+    const conf1 = await h.api(sid, 'panelTotpConfirm', code);
+    assert.equal(conf1.ok, true);
+    assert.equal(conf1.data.totp, true);
+    assert.equal((await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{"name":"panelInfo"}' })).status, 401, 'every session ended');
+    assert.ok(!readFileSync(CONF, 'utf8').includes(secret), 'the secret is stored encrypted');
+    assert.match((await h.call('GET', '/login')).body, /name="code"/);
+    let a = await h.call('POST', '/login', h.form({ password: PW }));
+    assert.match(a.body, /Code à 6 chiffres incorrect ou expiré\./);
+    a = await h.call('POST', '/login', h.form({ password: PW, code }));
+    assert.equal(a.status, 401, 'the confirming code is used up');
+    await clock.advance(30_000);
+    const c2 = codeAt(secret);
+    a = await h.call('POST', '/login', h.form({ password: 'wrong!', code: c2 }));
+    assert.match(a.body, /Mot de passe ou code incorrect\./);
+    assert.equal((await h.call('POST', '/login', h.form({ password: PW, code: c2 }))).status, 401, 'a right code with a wrong password is used up');
+    await clock.advance(30_000);
+    const c3 = codeAt(secret);
+    const s2 = await h.loginAs(PW, c3);
+    assert.ok(s2);
+    const re = (code: string) => h.call('POST', '/api/reauth', { sid: s2, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password: PW, code }) }).then((x) => JSON.parse(x.body));
+    assert.deepEqual(await re(c3), { ok: false, error: 'Mot de passe ou code incorrect.' }, 'the login used that step up');
+    assert.deepEqual(await re(codeAt(secret, 1)), { ok: true });
+    assert.ok((await h.call('GET', '/panel-shim.js', { sid: s2 })).body.startsWith('window.__cvaTotp = true;'));
+    assert.deepEqual(await h.api(s2, 'panelTotpOff', '123'), { ok: false, error: 'Code incorrect.' });
+    await clock.advance(30_000);
+    const off = await h.api(s2, 'panelTotpOff', codeAt(secret, 1));
+    assert.equal(off.data.totp, false);
+    assert.equal(tf.panelConf().totpEnc, undefined);
+    assert.equal((await h.api(s2, 'panelInfo')).ok, true, 'turning codes off keeps sessions');
+    assert.equal((await h.api(s2, 'panelTotpOff', '')).ok, true, 'while off, no code is needed');
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('panelSet refuses bad values with their sentence and stores good ones', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ password: 'abcde' }, 'Mot de passe du panneau : 6 caractères au moins.'],
+      [{ enabled: false }, "Corvana s'utilise dans le navigateur : le panneau web reste toujours actif."],
+      [{ port: 1023 }, 'Port : entre 1024 et 65000.'], [{ port: 65001 }, 'Port : entre 1024 et 65000.'], [{ port: 'abc' }, 'Port : entre 1024 et 65000.'],
+      [{ allow: '192.168.1.20, 192.168.1' }, '« 192.168.1 » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
+      [{ allow: '10.0.0.0/40' }, '« 10.0.0.0/40 » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
+      [{ allow: '999.1.1.1' }, '« 999.1.1.1 » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
+      [{ allow: 'fe80:::1:::' }, '« fe80:::1::: » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
+    ];
+    for (const [v, msg] of cases) assert.deepEqual(await invoke('panelSet', [v]), { ok: false, error: msg }, JSON.stringify(v));
+    const set = async (v: Record<string, unknown>) => { const r = await invoke('panelSet', [v]); assert.equal(r.ok, true, r.error); return r.data as any; };
+    assert.deepEqual((await set({ allow: '192.168.1.20; 10.0.0.0/8, fe80::1' })).allow, ['192.168.1.20', '10.0.0.0/8', 'fe80::1']);
+    const many = Array.from({ length: 60 }, (_, i) => `10.0.0.${i}`).join(' ');
+    assert.equal((await set({ allow: many })).allow.length, 50);
+    assert.deepEqual((await set({ allow: '' })).allow, []);
+    await set({ port: '8080' });
+    assert.equal(tf.panelConf().port, 8080);
+    assert.equal((await set({ alerts: false })).alerts, false);
+    await set({ enabled: true });
+    assert.equal(JSON.parse(readFileSync(CONF, 'utf8')).panel.port, 8080, 'saved');
+  } finally { await h.done(); }
+});
+
+test('a password change ends every session and stream; a failed save keeps the old password', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const st = await h.stream(sid);
+    mkdirSync(CONF + '.tmp');
+    assert.equal((await h.api(sid, 'panelSet', { password: 'nouveau-1' })).ok, false);
+    assert.ok(checkPassword(tf.panelConf(), PW), 'the old password still stands');
+    assert.equal((await h.api(sid, 'panelInfo')).ok, true, 'sessions kept');
+    rmSync(CONF + '.tmp', { recursive: true });
+    assert.equal((await h.api(sid, 'panelSet', { password: 'nouveau-1' })).ok, true);
+    await st.ended;
+    assert.equal((await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{"name":"panelInfo"}' })).status, 401);
+    assert.ok(await h.loginAs('nouveau-1'));
+  } finally { await h.done(); }
+});
+
+test('serverSetupCode keeps one encrypted code and its 0600 file until a password exists', () => {
+  const d = freshData({ server: true });
+  try {
+    tf.serverSetupCode();
+    const file = join(d.dir, 'code-installation');
+    const code = tf.setupCode();
+    assert.match(code, /^[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
+    assert.equal(readFileSync(file, 'utf8'), code + '\n');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const stored = readFileSync(CONF, 'utf8');
+    assert.ok(!stored.includes(code) && JSON.parse(stored).panel.setupCodeEnc, 'encrypted at rest');
+    resetConf(); load();
+    tf.serverSetupCode();
+    assert.equal(tf.setupCode(), code, 'the same code after a restart');
+    tf.storePassword('abcdef');
+    assert.equal(existsSync(file), false);
+    assert.equal(tf.setupCode(), '');
+    resetConf(); load();
+    tf.serverSetupCode();
+    assert.equal(existsSync(file), false);
+    assert.ok(!conf.panel?.setupCode);
+  } finally { d.done(); }
+});
+
+test('server edition: a logged-in browser first chooses two-factor codes on /setup-2fa or "Plus tard"', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ server: true, password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    assert.equal((await h.call('GET', '/', { sid })).headers.location, '/setup-2fa');
+    const api = await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{}' });
+    assert.deepEqual([api.status, JSON.parse(api.body).error], [403, "Activez d'abord la double authentification."]);
+    const pageA = (await h.call('GET', '/setup-2fa', { sid })).body;
+    const keyA = /<span class="key">([^<]+)<\/span>/.exec(pageA)![1];
+    const pageB = (await h.call('GET', '/setup-2fa', { sid })).body;
+    const key = /<span class="key">([^<]+)<\/span>/.exec(pageB)![1];
+    assert.notEqual(key, keyA, 'a new enrolment on every visit');
+    let a = await h.call('POST', '/setup-2fa', { sid, ...h.form({ code: codeAt(keyOf(key), 3) }) });
+    assert.equal(a.status, 400);
+    assert.ok(a.body.includes(key) && a.body.includes('Code incorrect'), 'the same enrolment with the reason');
+    a = await h.call('POST', '/setup-2fa', { sid, ...h.form({ code: codeAt(keyOf(key)) }) });
+    assert.deepEqual([a.status, a.headers.location], [303, '/login?ok2fa=1']);
+    assert.match((await h.call('GET', '/login?ok2fa=1')).body, /class="msg ok">✓ Double authentification activée/);
+    // "Plus tard" once codes are off again.
+    tf.panelConf().totp = false;
+    const s2 = await h.loginAs(PW);
+    a = await h.call('POST', '/skip-2fa', { sid: s2, ...h.form({}) });
+    assert.equal(a.headers.location, '/');
+    assert.equal(tf.panelConf().totpSkip, true);
+    assert.equal((await h.call('GET', '/', { sid: s2 })).status, 200);
+    assert.equal(server.info().totp, false);
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('panelSet from a browser answers before the listener moves to the new local-network mode', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const st = await h.stream(sid);
+    const r = await h.api(sid, 'panelSet', { lan: true });
+    assert.equal(r.ok, true);
+    await st.ended;
+    const { until } = await import('./harness.js');
+    await until(() => server.lan() === true && server.boundPort() > 0);
+    assert.notEqual(server.boundPort(), h.port);
+    assert.equal(server.info().lan, true);
+    assert.equal(tf.panelConf().lan, true);
+  } finally { await h.done(); }
+});
+
+test('guard applies the panel rules for the gateways that share its cookie', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const req = (host: string, cookie = '') => ({ headers: { host, cookie }, socket: { remoteAddress: '127.0.0.1' } }) as any;
+    h.from('');
+    assert.equal(server.guard(req('localhost', `cva_s=${sid}`)), null);
+    assert.deepEqual(server.guard(req('evil.example', `cva_s=${sid}`)), { code: 421, msg: "Nom d'hôte refusé." });
+    assert.deepEqual(server.guard(req('localhost')), { code: 401, msg: "Connectez-vous d'abord au panneau Corvana." });
+    assert.equal(server.guard(req('localhost'), false), null);
+    h.from('192.168.1.5');
+    assert.deepEqual(server.guard(req('localhost', `cva_s=${sid}`)), { code: 403, msg: 'Accès réservé à cet ordinateur.' });
+  } finally { await h.done(); }
+});

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
+import { sleep } from '../../src/core/clock.js';
+import * as webctx from '../../src/panel/webctx.js';
+import { panel, until } from './harness.js';
+
+const PW = 'secret-1';
+
+function registerOnce(): void {
+  if (HANDLERS.has('webFs')) return;
+  webctx.register();
+  handle('testPick', (o: webctx.DialogOptions) => webctx.open(o));
+  handle('testSave', (o: webctx.DialogOptions) => webctx.save(o));
+  handle('testReveal', (p: string) => webctx.reveal(p));
+}
+
+test('ctx gives each of two concurrent commands its own session, across waits', async () => {
+  const seen: string[] = [];
+  const work = (sid: string, ms: number) => webctx.run({ sid, ip: '127.0.0.1', local: true }, async () => {
+    await new Promise((r) => setTimeout(r, ms));
+    await Promise.resolve();
+    seen.push(`${sid}:${webctx.ctx()?.sid}`);
+    return new Promise<string>((r) => setImmediate(() => r(webctx.ctx()!.sid)));
+  });
+  const [a, b] = await Promise.all([work('A', 20), work('B', 5)]);
+  assert.deepEqual([a, b], ['A', 'B']);
+  assert.deepEqual(seen.sort(), ['A:A', 'B:B']);
+  assert.equal(webctx.ctx(), null);
+});
+
+test('two sessions running a waiting command at the same time each see their own ctx()', async () => {
+  if (!HANDLERS.has('testWait')) {
+    handle('testWait', async (ms: number) => {
+      const before = webctx.ctx()?.sid;
+      await new Promise((r) => setTimeout(r, ms));
+      return { before, after: webctx.ctx()?.sid, ip: webctx.ctx()?.ip };
+    });
+  }
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const [ra, rb] = await Promise.all([h.api(a, 'testWait', 40), h.api(b, 'testWait', 5)]);
+    assert.deepEqual(ra.data, { before: a, after: a, ip: '127.0.0.1' });
+    assert.deepEqual(rb.data, { before: b, after: b, ip: '127.0.0.1' });
+  } finally { await h.done(); }
+});
+
+test('open pushes webDialog to its own session only and resolves with its answer', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const sa = await h.stream(a);
+    const sb = await h.stream(b);
+    const file = join(h.data.dir, 'choisi.json');
+    writeFileSync(file, '{}');
+    const pick = h.api(a, 'testPick', { title: 'Importer', properties: ['openFile', 'multiSelections'], filters: [{ name: 'JSON', extensions: ['json', '*'] }], defaultPath: '/x/y/conf.json' });
+    await until(() => sa.text().includes('"webDialog"'));
+    const push = JSON.parse(sa.text().split('\n').find((l) => l.includes('webDialog'))!.slice(6)).v;
+    assert.deepEqual({ ...push, id: 'x' }, { id: 'x', kind: 'open', title: 'Importer', dirs: false, files: true, multi: true, filters: ['json'], defaultPath: 'conf.json' });
+    assert.match(push.id, /^[A-Za-z0-9_-]{24}$/);
+    assert.deepEqual(await h.api(b, 'webDialogReply', push.id, { paths: [file] }), { ok: true, data: false }, 'another session cannot answer');
+    assert.deepEqual(await h.api(a, 'webDialogReply', push.id, { paths: [file, 'relative.txt', '/nope/missing'] }), { ok: true, data: true });
+    assert.deepEqual(await pick, { ok: true, data: { canceled: false, filePaths: [file] } });
+    assert.deepEqual(await h.api(a, 'webDialogReply', push.id, { paths: [file] }), { ok: true, data: false }, 'answered once');
+    assert.ok(!sb.text().includes('webDialog'));
+    sa.close(); sb.close();
+    // No stream of its session: canceled at once.
+    const { tableSizes } = await import('../../src/panel/server.js');
+    await until(() => tableSizes().clients === 0);
+    assert.deepEqual(await h.api(b, 'testPick', {}), { ok: true, data: { canceled: true, filePaths: [] } });
+    assert.equal(webctx.pendingCount(), 0);
+  } finally { await h.done(); }
+});
+
+test('open and save outside a browser context answer canceled at once; a dialog waits 15 min at most', async () => {
+  const clock = useFakeClock();
+  try {
+    assert.deepEqual(await webctx.open({}), { canceled: true, filePaths: [] });
+    assert.deepEqual(await webctx.save({}), { canceled: true });
+    webctx.init({ tmpDir: join(tmpdir(), 'cva-wctx-' + process.pid), sendTo: () => true });
+    const p = webctx.run({ sid: 's', ip: '', local: true }, () => webctx.open({}));
+    await clock.advance(15 * 60_000);
+    assert.deepEqual(await p, { canceled: true, filePaths: [] });
+  } finally { webctx.stop(); clock.restore(); }
+});
+
+test('save by download names the file from the answer, the default path or "fichier", and offers it', async () => {
+  const dir = join(tmpdir(), 'cva-wsave-' + process.pid);
+  let answer: unknown = null;
+  webctx.init({ tmpDir: dir, sendTo: (_sid, _ch, v: any) => { queueMicrotask(() => webctx.run({ sid: 's', ip: '', local: true }, () => webctx.reply(v.id, answer, 's'))); return true; } });
+  try {
+    const cases: [unknown, string | undefined, string][] = [
+      [{ download: true, name: 'a/b/rap:port.txt' }, undefined, 'rap_port.txt'],
+      [{ download: true, name: '' }, '/home/u/export.zip', 'export.zip'],
+      [{ download: true }, undefined, 'fichier'],
+    ];
+    for (const [ans, def, want] of cases) {
+      answer = ans;
+      const r = await webctx.run({ sid: 's', ip: '', local: true }, async () => {
+        const res = await webctx.save({ defaultPath: def });
+        return { res, dl: webctx.ctx()!.out.dl };
+      });
+      assert.equal(r.res.canceled, false);
+      assert.ok(r.res.filePath!.startsWith(dir) && r.res.filePath!.endsWith('/' + want), r.res.filePath);
+      assert.ok(r.dl!.endsWith('/' + encodeURIComponent(want)));
+    }
+    answer = { path: '/nope/missing/x.txt' };
+    assert.deepEqual(await webctx.run({ sid: 's', ip: '', local: true }, () => webctx.save({})), { canceled: true });
+  } finally { webctx.stop(); }
+});
+
+test('webFs lists folders first in French natural order and stops at 3000 entries', async () => {
+  registerOnce();
+  const dir = join(tmpdir(), 'cva-wfs-' + process.pid);
+  mkdirSync(join(dir, 'zeta'), { recursive: true });
+  for (const n of ['10.txt', '9.txt', 'école.txt', 'ecole.md', 'Ecrire.txt', '.cache']) writeFileSync(join(dir, n), 'x');
+  const r = await invoke('webFs', [dir, false]);
+  assert.equal(r.ok, true);
+  const l = r.data as webctx.Listing;
+  assert.deepEqual(l.entries.map((e) => e.name), ['zeta', '9.txt', '10.txt', 'ecole.md', 'école.txt', 'Ecrire.txt']);
+  assert.equal(l.parent, tmpdir());
+  assert.equal((await invoke('webFs', [join(dir, '9.txt')])).data && ((await invoke('webFs', [join(dir, '9.txt')])).data as webctx.Listing).dir, dir);
+  assert.ok(((await invoke('webFs', [dir, true])).data as webctx.Listing).entries.some((e) => e.name === '.cache'));
+  assert.equal(((await invoke('webFs', ['/'])).data as webctx.Listing).parent, '');
+  assert.deepEqual(await invoke('webFs', ['/nope/none']), { ok: false, error: 'Dossier introuvable : /nope/none' });
+  const big = join(dir, 'big');
+  mkdirSync(big);
+  mkdirSync(join(big, 'sub'));
+  for (let i = 0; i < 5000; i++) writeFileSync(join(big, `f${i}`), '');
+  const bl = (await invoke('webFs', [big])).data as webctx.Listing;
+  assert.equal(bl.entries.length, 3000);
+});
+
+test('webMkdir refuses "..", names with a slash and empty names', async () => {
+  registerOnce();
+  const dir = join(tmpdir(), 'cva-wmk-' + process.pid);
+  mkdirSync(dir, { recursive: true });
+  for (const n of ['..', '.', 'a/b', '', '   ', 'a:b']) {
+    assert.deepEqual(await invoke('webMkdir', [dir, n]), { ok: false, error: 'Nom de dossier invalide.' }, JSON.stringify(n));
+  }
+  assert.deepEqual(await invoke('webMkdir', [dir, ' neuf ']), { ok: true, data: join(dir, 'neuf') });
+  assert.equal((await invoke('webMkdir', [dir, 'neuf'])).ok, false);
+});
+
+test('uploadPath keeps only the last name component, and isUpload only accepts tmpDir/<folder>/<file>', () => {
+  const dir = join(tmpdir(), 'cva-wup-' + process.pid);
+  webctx.init({ tmpDir: dir });
+  try {
+    const p = webctx.uploadPath('../../x');
+    assert.equal(p.split('/').slice(-1)[0], 'x');
+    assert.equal(join(p, '..', '..'), dir);
+    assert.equal(webctx.uploadPath('a\x01b:c').split('/').pop(), 'a_b_c');
+    assert.equal(webctx.uploadPath('').split('/').pop(), 'fichier');
+    assert.equal(webctx.uploadPath('y'.repeat(300)).split('/').pop()!.length, 180);
+    writeFileSync(p, 'x');
+    assert.equal(webctx.isUpload(p), true);
+    const deep = join(dir, 'f', 'g');
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(join(deep, 'h'), 'x');
+    writeFileSync(join(dir, 'top'), 'x');
+    for (const bad of [join(deep, 'h'), join(dir, 'top'), join(dir, 'f'), '/etc/passwd', join(p, '..', '..', '..', 'x'), '']) {
+      assert.equal(webctx.isUpload(bad), false, bad);
+    }
+  } finally { webctx.stop(); }
+});
+
+test('tidy removes temporary entries older than 6 h and expired offers', async () => {
+  const clock = useFakeClock(Date.now());
+  const dir = join(tmpdir(), 'cva-wtidy-' + process.pid);
+  try {
+    webctx.init({ tmpDir: dir });
+    mkdirSync(join(dir, 'old', 'in'), { recursive: true });
+    mkdirSync(join(dir, 'new'), { recursive: true });
+    const old = (Date.now() - 6 * 3_600_000 - 60_000) / 1000;
+    utimesSync(join(dir, 'old'), old, old);
+    const file = join(dir, 'new', 'f');
+    writeFileSync(file, 'x');
+    const link = webctx.run({ sid: 's', ip: '', local: true }, () => webctx.offer(file));
+    const token = link.split('/')[3];
+    webctx.tidy();
+    assert.deepEqual(readdirSync(dir).sort(), ['new']);
+    assert.ok(webctx.download(token, 's'));
+    await clock.advance(3_600_001);
+    webctx.tidy();
+    assert.equal(webctx.download(token, 's'), null);
+  } finally { webctx.stop(); clock.restore(); }
+});
+
+test('the secret files of DATA are refused by reveal and offer, hidden from listings and dropped from choices', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const { save } = await import('../../src/core/conf.js');
+    save();
+    writeFileSync(join(h.data.dir, 'cle-secrets'), 'k');
+    writeFileSync(join(h.data.dir, 'code-installation'), 'c');
+    for (const f of ['config.json', 'cli.token', 'cle-secrets', 'code-installation']) {
+      const r = await h.api(a, 'testReveal', join(h.data.dir, f));
+      assert.equal(r.ok, false, f);
+      assert.match(r.error, /secrets de Corvana/);
+      assert.equal(r.web, undefined);
+    }
+    const link = join(h.data.dir, 'web-temp', 'lien.json');
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(join(h.data.dir, 'config.json'), link);
+    assert.equal((await h.api(a, 'testReveal', link)).ok, false, 'a link to a secret file is refused too');
+    const names = ((await h.api(a, 'webFs', h.data.dir)).data as webctx.Listing).entries.map((e) => e.name);
+    assert.ok(!names.includes('config.json') && !names.includes('cli.token') && names.includes('cli.port'), names.join());
+    const ok = await h.api(a, 'testReveal', join(h.data.dir, 'cli.port'));
+    assert.match(ok.web.dl, /^\/api\/dl\/.{24}\/cli\.port$/);
+    assert.deepEqual((await h.api(a, 'testReveal', h.data.dir)).web, { browse: h.data.dir });
+    const sa = await h.stream(a);
+    const pick = h.api(a, 'testPick', {});
+    await until(() => sa.text().includes('"webDialog"'));
+    const id = JSON.parse(sa.text().split('\n').find((l) => l.includes('webDialog'))!.slice(6)).v.id;
+    await h.api(a, 'webDialogReply', id, { paths: [join(h.data.dir, 'config.json')] });
+    assert.deepEqual((await pick).data, { canceled: true, filePaths: [] });
+    sa.close();
+  } finally { await h.done(); }
+});
+
+test('reveal of a missing path fails with "Fichier introuvable." and openExternal sets the tab to open', async () => {
+  const r = await webctx.run({ sid: 's', ip: '', local: true }, async () => {
+    let err = '';
+    try { webctx.reveal('/nope/none'); } catch (e) { err = (e as Error).message; }
+    webctx.openExternal('https://example.org/');
+    await sleep(0);
+    return { err, out: webctx.ctx()!.out, exists: existsSync('/nope') };
+  });
+  assert.deepEqual(r, { err: 'Fichier introuvable.', out: { open: 'https://example.org/' }, exists: false });
+});
