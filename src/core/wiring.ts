@@ -115,7 +115,7 @@ export function realModules(): Modules {
     }),
     updaterCheck: updater.check,
     servicesStopAll: services.stopAll, relayStop: relay.relayStop, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
-    storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
+    storeStopAll: store.stopAll, panelStop: () => { panel.webctx.stop(); return panel.stop(); }, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
     fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: publish.quitTunnel, flushStats: nothing,
     updaterOnQuit: updater.onQuit, phpStopAll: nothing,
   };
