@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Keychain } from '../../src/platform/index.js';
+import { assertSecretReadable, conf, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
+import { createSecretStore } from '../../src/core/secrets.js';
+import { freshData } from '../helpers.js';
+
+const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+const reload = () => { resetConf(); load(); };
+
+test('save writes config.json as 2-space JSON, creating DATA with mode 0700', () => {
+  const d = freshData();
+  try {
+    conf.theme = 'light';
+    save();
+    const text = readFileSync(join(d.dir, 'config.json'), 'utf8');
+    assert.ok(text.startsWith('{\n  "token": "",\n  "accountId": ""'));
+    assert.equal(statSync(d.dir).mode & 0o777, 0o700);
+    assert.deepEqual(Object.keys(read(d.dir)), Object.keys(defaults()));
+  } finally { d.done(); }
+});
+
+test('load merges the file shallowly over the 17 defaults and carries unknown keys', () => {
+  const d = freshData();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'folder' }], smtp: { host: 'smtp.x' }, futur: { v: 2 } }));
+    reload();
+    const def = defaults();
+    assert.equal(Object.keys(def).length, 17);
+    for (const k of Object.keys(def)) if (k !== 'sites' && k !== 'smtp') assert.deepEqual((conf as any)[k], (def as any)[k], k);
+    assert.deepEqual(conf.smtp, { host: 'smtp.x' });
+    save();
+    reload();
+    assert.deepEqual(conf.futur, { v: 2 });
+    assert.deepEqual(read(d.dir).futur, { v: 2 });
+  } finally { d.done(); }
+});
+
+test('an unparsable config.json is kept aside and the defaults are used', () => {
+  const d = freshData();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), '{"sites": [');
+    reload();
+    assert.deepEqual(conf.sites, []);
+    const bad = readdirSync(d.dir).filter((f) => f.startsWith('config.json.bad-'));
+    assert.equal(bad.length, 1);
+    assert.equal(readFileSync(join(d.dir, bad[0]), 'utf8'), '{"sites": [');
+  } finally { d.done(); }
+});
+
+test('secrets are stored encrypted, afresh at each save, and read back', () => {
+  const d = freshData();
+  try {
+    conf.token = 'cf-token-123';
+    conf.smtp = { host: 'h', pass: 'p@ss' };
+    conf.vault = {};
+    conf.panel = { enabled: true, lan: false, port: 7800, setupCode: '123456', cliToken: 'abc' };
+    conf.sites.push({ id: 's1', name: 'S', type: 'folder', password: 'porte' });
+    save();
+    const first = readFileSync(join(d.dir, 'config.json'), 'utf8');
+    for (const secret of ['cf-token-123', 'p@ss', '123456', '"abc"', 'porte']) assert.ok(!first.includes(secret), secret);
+    const f = read(d.dir);
+    assert.equal(f.token, undefined);
+    assert.equal(Buffer.from(f.tokenEnc, 'base64').subarray(0, 4).toString(), 'CVA1');
+    assert.ok(f.smtp.passEnc && f.vaultEnc && f.panel.setupCodeEnc && f.panel.cliTokenEnc && f.sites[0].passwordEnc);
+    assert.equal(conf.token, 'cf-token-123', 'the live record keeps its plain secret');
+    save();
+    assert.notEqual(read(d.dir).tokenEnc, f.tokenEnc);
+    reload();
+    assert.equal(conf.token, 'cf-token-123');
+    assert.equal(conf.smtp.pass, 'p@ss');
+    assert.deepEqual(conf.vault, {});
+    assert.equal(conf.panel!.setupCode, '123456');
+    assert.equal(conf.sites[0].password, 'porte');
+    assert.equal(conf.sites[0].passwordEnc, undefined);
+  } finally { d.done(); }
+});
+
+test('a tampered secret alone is unreadable; it is kept and written back unchanged', () => {
+  const d = freshData();
+  try {
+    conf.token = 'cf';
+    conf.aiKey = 'ai';
+    conf.sites.push({ id: 's1', name: 'S', type: 'folder' });
+    save();
+    const f = read(d.dir);
+    const raw = Buffer.from(f.tokenEnc, 'base64'); raw[raw.length - 1] ^= 0xff;
+    f.tokenEnc = raw.toString('base64');
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify(f));
+    reload();
+    assert.equal(conf.token, '');
+    assert.equal(conf.aiKey, 'ai');
+    assert.equal(conf.sites.length, 1);
+    assert.ok(unreadSecrets.has('token'));
+    assert.throws(() => assertSecretReadable('token'), /n’a pas pu être lu/);
+    save();
+    assert.equal(read(d.dir).tokenEnc, f.tokenEnc);
+    conf.token = 'nouveau'; // a new value replaces it
+    save();
+    reload();
+    assert.equal(conf.token, 'nouveau');
+  } finally { d.done(); }
+});
+
+test('with encryption unavailable every stored secret, phones included, is written back byte for byte', () => {
+  const d = freshData();
+  try {
+    conf.token = 't';
+    conf.remote = { enabled: true, dirToken: 'dir', devices: [{ id: 'p1', name: 'Tél', key: 'k1' }, { id: 'p2', name: 'Sans clé' }] };
+    save();
+    reload();
+    assert.deepEqual(conf.remote.devices.map((x: any) => x.id), ['p1'], 'a phone without its key cannot be served');
+    assert.equal(conf.remote.devices[0].key, 'k1');
+    assert.equal(conf.remote.dirToken, 'dir');
+    save();
+    const before = read(d.dir);
+
+    const locked: Keychain = { backend: () => 'gnome_libsecret', isAvailable: () => false, encrypt: () => { throw new Error('x'); }, decrypt: () => { throw new Error('x'); } };
+    setSecretStore(createSecretStore({ keychain: locked, dataDir: d.dir, os: 'linux' }));
+    reload();
+    assert.equal(conf.token, '');
+    assert.equal(conf.remote.devices.length, 1, 'devices are kept while their keys cannot be read');
+    assert.throws(() => assertSecretReadable('remote'));
+    save();
+    const after = read(d.dir);
+    assert.equal(after.tokenEnc, before.tokenEnc);
+    assert.equal(after.remote.secretsEnc, before.remote.secretsEnc);
+    assert.deepEqual(after.remote.devices, before.remote.devices);
+  } finally { d.done(); }
+});

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { writeAtomic } from '../../src/core/files.js';
+import { freshData } from '../helpers.js';
+
+test('writeAtomic creates a missing data folder and replaces the file whole', () => {
+  const d = freshData();
+  try {
+    const dir = join(d.dir, 'pas-encore');
+    const f = join(dir, 'config.json');
+    writeAtomic(f, '{"a":1}');
+    assert.equal(readFileSync(f, 'utf8'), '{"a":1}');
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    assert.equal(existsSync(f + '.tmp'), false);
+    writeAtomic(f, '{"a":2}');
+    assert.equal(readFileSync(f, 'utf8'), '{"a":2}');
+  } finally { d.done(); }
+});
+
+test('writeAtomic that fails leaves the previous file whole', () => {
+  const d = freshData();
+  try {
+    const f = join(d.dir, 'stats.json');
+    writeAtomic(f, 'avant');
+    mkdirSync(f + '.tmp'); // the temporary file cannot be created
+    assert.throws(() => writeAtomic(f, 'après'));
+    assert.equal(readFileSync(f, 'utf8'), 'avant');
+  } finally { d.done(); }
+});

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { test } from 'node:test';
+import { checkPassword, hashPass, sameText, setPassword } from '../../src/core/password.js';
+
+test('hashPass equals an independent PBKDF2-SHA256 oracle, the salt taken as its hex text', () => {
+  const salt = '00112233445566778899aabbccddeeff';
+  const oracle = execFileSync('python3', ['-c',
+    "import hashlib,sys;print(hashlib.pbkdf2_hmac('sha256', sys.argv[1].encode(), sys.argv[2].encode(), 210000, 32).hex())",
+    'mot de passe é', salt], { encoding: 'utf8' }).trim();
+  assert.equal(hashPass('mot de passe é', salt), oracle);
+  assert.notEqual(hashPass('mot de passe é', salt.toUpperCase()), oracle);
+});
+
+test('setPassword makes a new salt each time and checkPassword accepts only the right password', () => {
+  const a: { salt?: string; hash?: string } = {};
+  const b: { salt?: string; hash?: string } = {};
+  setPassword(a, 'secret1');
+  setPassword(b, 'secret1');
+  assert.match(a.salt!, /^[0-9a-f]{32}$/);
+  assert.match(a.hash!, /^[0-9a-f]{64}$/);
+  assert.notEqual(a.salt, b.salt);
+  assert.notEqual(a.hash, b.hash);
+  assert.equal(checkPassword(a, 'secret1'), true);
+  assert.equal(checkPassword(a, 'secret2'), false);
+  assert.equal(checkPassword({}, ''), false);
+  assert.equal(checkPassword({ salt: a.salt, hash: a.hash!.slice(0, 62) }, 'secret1'), false);
+  assert.equal(checkPassword({ salt: a.salt, hash: 'zz' }, 'secret1'), false);
+  assert.equal(sameText('abc', 'abc'), true);
+  assert.equal(sameText('abc', 'abd'), false);
+  assert.equal(sameText('abc', 'abcd'), false);
+});

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { noKeychain, type Keychain } from '../../src/platform/index.js';
+import { createSecretStore, ownKeyMode } from '../../src/core/secrets.js';
+import { freshData } from '../helpers.js';
+
+test('ownKeyMode on Linux unless the backend is a GNOME or KDE keyring', () => {
+  const cases: [NodeJS.Platform, string | null, boolean][] = [
+    ['linux', null, true], ['linux', 'basic_text', true], ['linux', 'unknown', true],
+    ['linux', 'gnome_libsecret', false], ['linux', 'kwallet6', false], ['linux', 'kwallet', false],
+    ['darwin', null, false], ['win32', 'basic_text', false],
+  ];
+  for (const [os, name, want] of cases) assert.equal(ownKeyMode(os, () => name), want, `${os} ${name}`);
+  assert.equal(ownKeyMode('linux', () => { throw new Error('no'); }), true);
+});
+
+test('the own key is 32 bytes of base64 and a newline, mode 0600, and records round-trip', () => {
+  const d = freshData();
+  try {
+    const s = createSecretStore({ keychain: noKeychain, dataDir: d.dir, os: 'linux' });
+    assert.equal(s.isEncryptionAvailable(), true);
+    const a = s.encryptString('jeton-é');
+    const b = s.encryptString('jeton-é');
+    assert.equal(a.subarray(0, 4).toString(), 'CVA1');
+    assert.notDeepEqual(a, b);
+    assert.equal(s.decryptString(a), 'jeton-é');
+    const file = join(d.dir, 'cle-secrets');
+    const text = readFileSync(file, 'utf8');
+    assert.match(text, /^[A-Za-z0-9+/]+=*\n$/);
+    assert.equal(Buffer.from(text.trim(), 'base64').length, 32);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    for (const at of [5, 20, a.length - 1]) {
+      const t = Buffer.from(a); t[at] ^= 1;
+      assert.throws(() => s.decryptString(t), Error, `byte ${at}`);
+    }
+    // blank lines after the key are accepted by a later process
+    writeFileSync(file, text.trim() + '\n\n  \n');
+    const s2 = createSecretStore({ keychain: noKeychain, dataDir: d.dir, os: 'linux' });
+    assert.equal(s2.decryptString(a), 'jeton-é');
+  } finally { d.done(); }
+});
+
+test('a key file of the wrong length is kept aside, and an unreadable one is never replaced', () => {
+  const d = freshData();
+  try {
+    const file = join(d.dir, 'cle-secrets');
+    writeFileSync(file, Buffer.alloc(31, 7).toString('base64') + '\n');
+    const s = createSecretStore({ keychain: noKeychain, dataDir: d.dir, os: 'linux' });
+    s.encryptString('x');
+    const aside = readdirSync(d.dir).filter((f) => f.startsWith('cle-secrets.old-'));
+    assert.equal(aside.length, 1);
+    assert.equal(Buffer.from(readFileSync(join(d.dir, aside[0]), 'utf8').trim(), 'base64').length, 31);
+    assert.equal(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64').length, 32);
+
+    const d2 = freshData();
+    try {
+      mkdirSync(join(d2.dir, 'cle-secrets')); // reading it fails with EISDIR
+      const s2 = createSecretStore({ keychain: noKeychain, dataDir: d2.dir, os: 'linux' });
+      assert.throws(() => s2.encryptString('x'));
+      assert.ok(statSync(join(d2.dir, 'cle-secrets')).isDirectory());
+    } finally { d2.done(); }
+  } finally { d.done(); }
+});
+
+test('keychain mode uses the keychain, falls back to the own key when it cannot encrypt, and reads both kinds', () => {
+  const d = freshData();
+  try {
+    let up = true;
+    const kc: Keychain = {
+      backend: () => 'gnome_libsecret',
+      isAvailable: () => up,
+      encrypt: (t) => Buffer.from('KC:' + t),
+      decrypt: (b) => { const t = b.toString(); if (!t.startsWith('KC:')) throw new Error('refusé'); return t.slice(3); },
+    };
+    const s = createSecretStore({ keychain: kc, dataDir: d.dir, os: 'linux' });
+    const k = s.encryptString(42);
+    assert.equal(k.toString(), 'KC:42');
+    up = false;
+    assert.equal(s.isEncryptionAvailable(), false);
+    const own = s.encryptString('hors trousseau');
+    assert.equal(own.subarray(0, 4).toString(), 'CVA1');
+    assert.equal(s.decryptString(own), 'hors trousseau');
+    assert.equal(s.decryptString(k), '42');
+  } finally { d.done(); }
+});
