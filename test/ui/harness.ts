@@ -39,6 +39,8 @@ export interface Harness {
   page(o?: { width?: number; height?: number; reducedMotion?: boolean; login?: boolean }): Promise<{ page: Page; context: BrowserContext; sid: string }>;
   login(): Promise<string>;
   restart(): Promise<void>;
+  /** Changes panel options of the running listener. */
+  setPanel(o: Partial<server.PanelOptions>): void;
   done(): Promise<void>;
 }
 
@@ -114,6 +116,10 @@ export async function harness(o: { server?: boolean; password?: boolean; command
       }
       const page = await context.newPage();
       return { page, context, sid };
+    },
+    setPanel(x) {
+      Object.assign(o, { panel: { ...o.panel, ...x } });
+      server.init({ port, appDir: ui, hostName: () => 'atelier-test', elevMs: 600_000, ...o.panel });
     },
     async restart() {
       await server.stop();
