@@ -1,10 +1,35 @@
-// The only entry of the program.
+// The only entry of the program: settles the data folder and the edition, registers every
+// command, takes the single-instance lock, then runs the start-up sequence.
 import { load } from './core/conf.js';
+import { installErrorHooks } from './core/errors.js';
 import { log } from './core/journal.js';
-import { DATA, SERVER } from './core/paths.js';
-import { registerState } from './core/state.js';
+import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
+import { DATA } from './core/paths.js';
+import { initAtLoad, mainJobs, realModules, registerAll } from './core/wiring.js';
+import { platform } from './platform/index.js';
 
-registerState();
-load();
-log(`Corvana : processus démarré (${SERVER ? 'édition serveur' : 'édition bureau'}, données dans ${DATA}).`);
-console.log('Corvana : configuration chargée, journal en route ; la séquence de démarrage complète arrive avec le panneau web.');
+const modules = realModules();
+registerAll();
+initAtLoad();
+startJobs(mainJobs());
+
+if (!platform().lock(DATA)) {
+  console.log('Corvana tourne déjà sur ce dossier de données : ouvrez son panneau web.');
+  process.exit(0);
+}
+installErrorHooks(quitting);
+
+let quitStarted = false;
+function quit(code = 0): void {
+  if (quitStarted) return;
+  quitStarted = true;
+  setQuitting(true);
+  beforeQuit(modules);
+  platform().unlock();
+  // The stops above close every server; a stop that hangs must not keep the process forever.
+  setTimeout(() => { log('Arrêt forcé.'); console.error('Corvana : arrêt forcé.'); process.exit(code); }, 8000).unref();
+}
+for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => quit(0));
+process.on('exit', () => { exitStops(modules); platform().unlock(); });
+
+appInit(modules).catch((e) => { log('Démarrage : ' + (e as Error).message); void load; });

@@ -1,0 +1,372 @@
+// The Docker engine layer: finds the docker client on each system, tells which engine stands behind
+// it, builds the environment every Docker command runs in, runs short and long Docker commands with
+// one error-text rule, reads the engine's state, and starts or stops the engine.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cpus as osCpus, homedir, totalmem } from 'node:os';
+import { posix, win32 } from 'node:path';
+import { clearTimer, setTimer, sleep } from '../core/clock.js';
+import { handle } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log as journalLog, send } from '../core/journal.js';
+import { dataPath } from '../core/paths.js';
+import { killGroup, run as runProcess, startProcess } from '../core/runner.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { env as storeEnv, ROOT as storeRoot } from '../runtimes/store.js';
+
+/** The engine behind the client: own light engine, Linux server engine, OrbStack, Docker Desktop, other, or none. */
+export type EngineKind = 'colima' | 'systeme' | 'orbstack' | 'desktop' | 'autre' | '';
+
+export interface DockerStatus {
+  installed: boolean;
+  kind: EngineKind;
+  managed: boolean;
+  running: boolean;
+  canInstall: boolean;
+  starting: boolean;
+  installing: boolean;
+  platform: string;
+  version?: string;
+  cpus?: number;
+  mem?: number;
+  containers?: number;
+  runningCount?: number;
+  images?: number;
+  os?: string;
+  compose?: string;
+}
+
+/** A report on `dockerProgress`. */
+export interface DockerProgress { step: string; pct: number; msg: string; project?: string }
+export interface Resources { cpu?: unknown; mem?: unknown; disk?: unknown }
+
+export interface DockerOptions {
+  /** The engine folder, DATA/logiciels/docker. */
+  root?: string;
+  /** DATA/docker, the Compose projects. */
+  projects?: string;
+  log?: (message: string) => void;
+  /** The base environment builder (the software store's). */
+  env?: (base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+  progress?: (v: DockerProgress) => void;
+  /** Starts a site's server, and tells whether one runs (for the sites that need the engine). */
+  startSite?: (site: Site) => Promise<unknown>;
+  isServing?: (id: string) => boolean;
+  // Facts of the computer, given by tests.
+  os?: NodeJS.Platform;
+  home?: string;
+  exists?: (path: string) => boolean;
+  cpus?: number;
+  memBytes?: number;
+  /** Launches a program without waiting for it (the engine's own application). */
+  detach?: (cmd: string, args: string[]) => void;
+}
+
+let opts: DockerOptions = {};
+let starting: Promise<DockerStatus> | null = null;
+// The own engine's installer keeps its job here, so a status shows it.
+let installing: Promise<unknown> | null = null;
+
+/** Takes the start-up's options. */
+export function init(o: DockerOptions = {}): void { opts = o; }
+
+const sys = (): NodeJS.Platform => opts.os ?? process.platform;
+const home = () => opts.home ?? homedir();
+const exists = (p: string) => (opts.exists ?? existsSync)(p);
+const P = () => (sys() === 'win32' ? win32 : posix);
+const log = (m: string) => (opts.log ?? journalLog)(m);
+const progress = (v: DockerProgress) => { try { (opts.progress ?? ((x) => send('dockerProgress', x)))(v); } catch { /* a report never breaks the job */ } };
+
+/** The engine folder. */
+export function root(): string { return opts.root ?? posix.join(storeRoot(), 'docker'); }
+/** The Compose projects' folder. */
+export function projects(): string { return opts.projects ?? dataPath('docker'); }
+/** Colima's Docker socket for its default machine. */
+export function colimaSock(): string { return P().join(home(), '.colima', 'default', 'docker.sock'); }
+
+/** The own light engine is installed (macOS, both programs present). */
+export function managed(): boolean {
+  return sys() === 'darwin' && exists(P().join(root(), 'bin', 'colima')) && exists(P().join(root(), 'bin', 'docker'));
+}
+
+function programFiles(): string { return process.env.ProgramFiles || 'C:\\Program Files'; }
+
+/** The client's path, looked up afresh at every call; '' when none is found. */
+export function cliPath(): string {
+  const j = P().join;
+  const h = home();
+  let list: string[];
+  if (managed()) list = [j(root(), 'bin', 'docker')];
+  else if (sys() === 'win32') list = [j(programFiles(), 'Docker', 'Docker', 'resources', 'bin', 'docker.exe')];
+  else if (sys() === 'linux') list = ['/usr/bin/docker', '/usr/local/bin/docker', '/snap/bin/docker'];
+  else {
+    list = [
+      j(h, '.orbstack', 'bin', 'docker'), '/usr/local/bin/docker', '/opt/homebrew/bin/docker',
+      '/Applications/Docker.app/Contents/Resources/bin/docker', j(h, 'Applications', 'Docker.app', 'Contents', 'Resources', 'bin', 'docker'),
+      j(h, '.docker', 'bin', 'docker'), '/Applications/OrbStack.app/Contents/MacOS/xbin/docker',
+    ];
+  }
+  return list.find((p) => exists(p)) ?? '';
+}
+
+/** Which engine stands behind the client. */
+export function kind(): EngineKind {
+  const cli = cliPath();
+  if (!cli) return '';
+  if (managed()) return 'colima';
+  if (sys() === 'linux') return 'systeme';
+  if (/orbstack/i.test(cli) || exists('/Applications/OrbStack.app')) return 'orbstack';
+  if (sys() === 'win32' || exists('/Applications/Docker.app') || cli.includes('Docker.app') || /[\\/]\.docker[\\/]bin[\\/]/.test(cli)) return 'desktop';
+  return 'autre';
+}
+
+/** The environment of Docker commands: the base through the store's builder, with the engine's folders in front. */
+function engineEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { ...(opts.env ?? storeEnv)({ ...base }) };
+  const win = sys() === 'win32';
+  const sep = win ? ';' : ':';
+  const key = win ? Object.keys(e).find((k) => k.toUpperCase() === 'PATH') ?? 'Path' : 'PATH';
+  const front: string[] = [];
+  if (managed()) {
+    front.push(P().join(root(), 'bin'), P().join(root(), 'lima', 'bin'));
+    e.DOCKER_CONFIG = P().join(root(), 'config');
+    if (exists(colimaSock())) e.DOCKER_HOST = 'unix://' + colimaSock();
+  } else {
+    const cli = cliPath();
+    if (cli) front.push(P().dirname(cli));
+  }
+  e[key] = [...front, ...String(e[key] ?? '').split(sep)].filter(Boolean).join(sep);
+  return e;
+}
+
+/** The environment for a Docker command; without a client, the base unchanged. */
+export function env(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return cliPath() ? engineEnv(base) : { ...base };
+}
+
+/** The error text of a failed Docker or Colima command: its last three lines, without the daemon's prefix. */
+export function clean(text: string): string {
+  const lines = String(text ?? '').trim().split(/\r?\n|\r/).filter((l) => l.trim());
+  return lines.slice(-3).join(' ').replace(/^Error response from daemon: /, '').slice(0, 400);
+}
+
+function failure(e: unknown): Error {
+  const stderr = (e as { stderr?: unknown })?.stderr;
+  const text = typeof stderr === 'string' && /\S/.test(stderr) ? stderr : (e as Error)?.message ?? String(e);
+  return new Error(clean(text));
+}
+
+/** Runs the client with its arguments; resolves with its standard output. */
+export async function run(args: string[], o: { timeout?: number; cwd?: string } = {}): Promise<string> {
+  const cli = cliPath();
+  if (!cli) throw new Error("Docker n'est pas installé.");
+  try {
+    const r = await runProcess(cli, args, { cwd: o.cwd, env: env(), timeoutMs: o.timeout ?? 60_000, maxBuffer: 64 * 1024 * 1024 });
+    return r.stdout;
+  } catch (e) {
+    throw failure(e);
+  }
+}
+
+/** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. */
+export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = startProcess(file, args, { cwd: o.cwd, env: env() });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    const kept: string[] = [];
+    const keep = (l: string) => { kept.push(l); if (kept.length > 40) kept.shift(); };
+    let buf = '';
+    const feed = (chunk: string) => {
+      buf += chunk;
+      const parts = buf.split(/\r|\n/);
+      buf = parts.pop() ?? '';
+      for (const l of parts) {
+        if (!l.trim()) continue;
+        keep(l);
+        try { o.onLine?.(l.trim()); } catch { /* a listener never stops the command */ }
+      }
+    };
+    child.stdout?.setEncoding('utf8').on('data', feed);
+    child.stderr?.setEncoding('utf8').on('data', feed);
+    const c = child;
+    const timer = setTimer(() => killGroup(c, 'SIGTERM'), o.timeout ?? 30 * 60_000);
+    let settled = false;
+    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); reject(e); });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      if (buf.trim()) keep(buf);
+      if (code === 0) resolve(kept.join('\n'));
+      else reject(new Error(kept.length ? clean(kept.slice(-4).join('\n')) : `code ${code === null ? 'null' : code}`));
+    });
+  });
+}
+
+/** Auxiliary programs (tar, osascript, orbctl, colima, the client's context command). */
+export async function sh(cmd: string, args: string[], o: { env?: NodeJS.ProcessEnv; timeout?: number; cwd?: string } = {}): Promise<string> {
+  try {
+    const r = await runProcess(cmd, args, { cwd: o.cwd, env: o.env ?? process.env, timeoutMs: o.timeout, maxBuffer: 16 * 1024 * 1024 });
+    return r.stdout;
+  } catch (e) {
+    throw failure(e);
+  }
+}
+
+/** The engine's state; `quick` only asks whether it answers. The probes never make it fail. */
+export async function status(o: { quick?: boolean } = {}): Promise<DockerStatus> {
+  const cli = cliPath();
+  const st: DockerStatus = {
+    installed: !!cli, kind: kind(), managed: managed(), running: false, canInstall: sys() === 'darwin' && !cli,
+    starting: !!starting, installing: !!installing, platform: sys(),
+  };
+  if (!cli) return st;
+  try {
+    const v = JSON.parse((await run(['version', '--format', '{{json .Server.Version}}'], { timeout: 8000 })).trim());
+    if (typeof v === 'string' && v) { st.version = v; st.running = true; }
+  } catch { /* the engine is not answering */ }
+  if (o.quick) return st;
+  if (st.running) {
+    try {
+      const info = JSON.parse(await run(['info', '--format', '{{json .}}'], { timeout: 6000 }));
+      Object.assign(st, { cpus: info.NCPU, mem: info.MemTotal, containers: info.Containers, runningCount: info.ContainersRunning, images: info.Images, os: info.OperatingSystem });
+    } catch { /* the details stay out */ }
+  }
+  try { st.compose = (await run(['compose', 'version', '--short'], { timeout: 6000 })).trim(); } catch { st.compose = ''; }
+  return st;
+}
+
+const asNum = (v: unknown, d: number) => { const n = Number(v); return v !== null && v !== '' && Number.isFinite(n) && n !== 0 ? n : d; };
+
+/** The arguments of the own engine's start, the resources bounded by the computer's. */
+export function colimaArgs(res: Resources = {}): string[] {
+  const ncpu = opts.cpus ?? osCpus().length;
+  const memGiB = Math.floor((opts.memBytes ?? totalmem()) / 1024 ** 3);
+  const cpu = Math.max(1, Math.min(Math.floor(asNum(res.cpu, 2)), ncpu));
+  const mem = Math.max(1, Math.min(Math.floor(asNum(res.mem, 2)), Math.floor(memGiB / 2)));
+  const disk = Math.max(10, Math.floor(asNum(res.disk, 40)));
+  const mounts = [home(), '/Volumes', '/private/tmp'].filter((d) => exists(d)).flatMap((d) => ['--mount', `${d}:w`]);
+  return ['start', '--runtime', 'docker', '--vm-type', 'vz', '--mount-type', 'virtiofs', ...mounts, '--cpu', String(cpu), '--memory', String(mem), '--disk', String(disk)];
+}
+
+/** A line of Colima's log without its time, level and msg prefix. */
+export function colimaLine(line: string): string {
+  return line.replace(/^(?:time="[^"]*"\s*)?(?:level=\w+\s*)?(?:msg="?)?/, '').replace(/"$/, '').slice(0, 140);
+}
+
+function detach(cmd: string, args: string[]): void {
+  if (opts.detach) { opts.detach(cmd, args); return; }
+  try {
+    const c = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    c.on('error', () => {});
+    c.unref();
+  } catch { /* the wait below reports it */ }
+}
+
+async function startEngine(res: Resources): Promise<DockerStatus> {
+  const k = kind();
+  if (!k) throw new Error("Docker n'est pas installé.");
+  if (k === 'colima') {
+    progress({ step: 'start', pct: 5, msg: "Démarrage de la machine virtuelle (la première fois : téléchargement d'environ 300 Mo)…" });
+    let n = 0;
+    await stream(P().join(root(), 'bin', 'colima'), colimaArgs(res), {
+      timeout: 20 * 60_000,
+      onLine: (line) => { n += 1; progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) }); },
+    });
+    try { await sh(P().join(root(), 'bin', 'docker'), ['context', 'use', 'colima'], { env: env() }); } catch { /* the socket still works */ }
+  } else if (sys() === 'win32') {
+    detach(win32.join(programFiles(), 'Docker', 'Docker', 'Docker Desktop.exe'), []);
+  } else if (sys() === 'linux') {
+    // The server's engine is systemd's to start; one already answering is simply used.
+    const st = await status();
+    if (st.running) return st;
+    throw new Error('Le moteur Docker du serveur est arrêté : lancez « sudo systemctl start docker » (il démarre normalement tout seul avec le serveur).');
+  } else if (sys() === 'darwin') {
+    detach('open', ['-a', k === 'orbstack' ? 'OrbStack' : 'Docker']);
+  }
+  for (let i = 0; i < 120; i++) {
+    const st = await status();
+    if (st.running) {
+      log('Docker : moteur démarré.');
+      progress({ step: 'start', pct: 100, msg: 'Moteur démarré' });
+      return st;
+    }
+    progress({ step: 'start', pct: Math.min(98, 50 + i), msg: 'Attente du moteur Docker…' });
+    if (i < 119) await sleep(2000);
+  }
+  throw new Error('le moteur Docker ne répond pas : ouvrez son application pour voir le problème.');
+}
+
+/** Starts the engine and waits until it answers. A second call during a start gets the same outcome. */
+export function start(res: Resources = {}): Promise<DockerStatus> {
+  if (starting) return starting;
+  const job = Promise.resolve().then(async () => {
+    try { return await startEngine(res ?? {}); } finally { if (starting === job) starting = null; }
+  });
+  starting = job;
+  return job;
+}
+
+/** Stops the engine where Corvana may; a server's or Windows' engine is refused. */
+export async function stop(): Promise<DockerStatus> {
+  const k = kind();
+  if (k === 'colima') await stream(P().join(root(), 'bin', 'colima'), ['stop'], { timeout: 120_000 });
+  else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"']).catch(() => '');
+  else if (k === 'orbstack') await sh(P().join(home(), '.orbstack', 'bin', 'orbctl'), ['stop']).catch(() => '');
+  else if (k === 'systeme') throw new Error("Sur un serveur, le moteur Docker reste allumé (la messagerie Q9 et les applis en dépendent). Pour l'arrêter quand même : sudo systemctl stop docker.");
+  else throw new Error('Arrêtez Docker Desktop depuis son icône dans la zone de notification.');
+  log('Docker : moteur arrêté.');
+  return status();
+}
+
+/** Starts, without waiting, the servers of the sites whose PHP runs in a container and that are not running. */
+export function restartDockerSites(): void {
+  if (!['darwin', 'linux'].includes(sys()) || !opts.startSite) return;
+  for (const site of conf.sites) {
+    if (site.php?.version !== '7.4' || opts.isServing?.(site.id)) continue;
+    opts.startSite(site).catch((e) => log(`Site « ${site.name} » : ${(e as Error)?.message ?? e}`));
+  }
+}
+
+/** Command: the full status. */
+export function dockerStatus(): Promise<DockerStatus> { return status(); }
+
+/** Command: starts the engine, remembers to start it with Corvana, and brings up the sites that need it. */
+export async function dockerStart(res?: Resources): Promise<DockerStatus> {
+  const st = await start(res ?? conf.dockerRes ?? {});
+  conf.dockerAuto = true;
+  save();
+  pushState();
+  restartDockerSites();
+  return st;
+}
+
+/** Command: forgets the automatic start first, so a refused stop still leaves it off, then stops. */
+export async function dockerStop(): Promise<DockerStatus> {
+  conf.dockerAuto = false;
+  save();
+  pushState();
+  return stop();
+}
+
+/** Command: the own engine's resources, applied at its next start. */
+export function dockerRes(v?: Resources): { cpu: number; mem: number; disk: number } {
+  const r = v && typeof v === 'object' ? v : {};
+  conf.dockerRes = { cpu: asNum(r.cpu, 2), mem: asNum(r.mem, 2), disk: asNum(r.disk, 40) };
+  save();
+  return conf.dockerRes;
+}
+
+/** Registers the engine commands. */
+export function register(h: typeof handle = handle): void {
+  h('dockerStatus', dockerStatus);
+  h('dockerStart', dockerStart);
+  h('dockerStop', dockerStop);
+  h('dockerRes', dockerRes);
+}

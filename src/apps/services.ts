@@ -1,0 +1,524 @@
+// Durable app services: an Application site's own program, kept running by Corvana. The app is
+// started through the user's own shell command in its own process group, its output goes to
+// DATA/apps/<id>/journal.log, and when it ends it is relaunched with a growing wait.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { homedir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { tgAlert } from '../core/alerts.js';
+import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/clock.js';
+import { findSite, handle } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { journalError } from '../core/errors.js';
+import { log } from '../core/journal.js';
+import { provide } from '../core/live.js';
+import { dataPath } from '../core/paths.js';
+import { startProcess } from '../core/runner.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { markSensitive } from '../panel/sensitive.js';
+import { platform } from '../platform/index.js';
+import { binsOf, pathWith } from '../runtimes/store.js';
+
+/** `site.svc`: how Corvana launches an Application site's program. */
+export interface SvcRecord {
+  dir: string;
+  cmd: string;
+  env: string;
+  enabled: boolean;
+  runtime?: { id: 'node' | 'python' | 'bun'; variant: string };
+}
+
+/** What the supervisor knows of one app. */
+export interface AppServiceStatus {
+  loaded: boolean;
+  running: boolean;
+  pid?: number | null;
+  runs?: number;
+  lastExit?: number | string | null;
+  disabled?: boolean;
+  restarts: number;
+  log: string;
+}
+
+/** The live entry of one app, copied from its last status read. */
+export interface SvcEntry { running: boolean; pid: number | null; restarts: number; lastExit: number | string | null; loaded: boolean }
+
+interface SupervisedApp {
+  proc: ChildProcess | null;
+  runs: number;
+  lastExit: number | null;
+  fails: number;
+  startedAt: number;
+  wanted: boolean;
+  timer: Timer | null;
+  site: Site;
+  svc: SvcRecord;
+}
+
+export interface ServicesOptions {
+  /** The system whose launch rules apply (tests set it). */
+  os?: NodeJS.Platform;
+  /** Shows a file to the user: offered as a download in a panel call, else in the file manager. */
+  reveal?: (path: string) => unknown;
+  /** Extra variables handed to every app (the local SMTP relay's), read at each start. */
+  mailEnv?: () => Record<string, string>;
+}
+
+const RUNTIMES = ['node', 'python', 'bun'] as const;
+const JOURNAL_CAP = 20 * 1024 * 1024;
+const TAIL_BYTES = 256 * 1024;
+/** The state refresh cadence and the first pass after start-up. */
+export const REFRESH_MS = 20_000;
+export const FIRST_REFRESH_MS = 2_500;
+/** How often the oversized journals are shrunk. */
+export const TRIM_MS = 3_600_000;
+
+let opts: ServicesOptions = {};
+let relayVars: Record<string, string> = {};
+const apps = new Map<string, SupervisedApp>();
+/** Site id → the live entry shown in the public state. The site's deletion deletes its entry. */
+export const svcState = new Map<string, SvcEntry>();
+
+const os = () => opts.os ?? process.platform;
+
+/** Takes the start-up's options and hands the live entries to the public state. */
+export function init(o: ServicesOptions = {}): void {
+  opts = o;
+  provide({ svcState: (id) => { const e = svcState.get(id); return e ? { ...e } : null; } });
+}
+
+/** Durable launch exists on macOS, Windows and Linux. */
+export function supported(): boolean { return ['darwin', 'win32', 'linux'].includes(os()); }
+
+/** Replaces the relay's variables (an empty map when the relay stops). */
+export function setMailEnv(vars?: Record<string, string> | null): void { relayVars = { ...(vars ?? {}) }; }
+
+let shellPathCache: string | null = null;
+/** The user's full PATH: on macOS the login shell's, which knows nvm, Homebrew and the like. */
+export function shellPath(): string {
+  if (shellPathCache !== null) return shellPathCache;
+  let p = process.env.PATH ?? '';
+  if (os() === 'darwin') {
+    let found = '';
+    try {
+      const r = spawnSync(process.env.SHELL || '/bin/zsh', ['-l', '-i', '-c', 'printf "__P__%s__P__" "$PATH"'], { stdio: ['ignore', 'pipe', 'ignore'], timeout: 8000, encoding: 'utf8' });
+      found = /__P__(.*?)__P__/s.exec(r.stdout ?? '')?.[1] ?? '';
+    } catch { found = ''; }
+    p = found || ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin', p].filter(Boolean).join(':');
+  }
+  return (shellPathCache = p);
+}
+
+/** The folder of a site: the app's folder for Application sites, the site folder for the others. */
+export function siteDir(site: Site): string {
+  if (site.type === 'port') return String(site.svc?.dir ?? '');
+  return String(site.folder ?? '');
+}
+
+/** The site's own variables: `NAME=value` lines, with an optional `export` and one pair of quotes. */
+export function parseEnvLines(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    const m = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*(.*?)[ \t]*$/.exec(line);
+    if (!m) continue;
+    const q = /^(["'])(.*)\1$/s.exec(m[2]);
+    out[m[1]] = q ? q[2] : m[2];
+  }
+  return out;
+}
+
+/** The environment an app starts with, built anew at every start. */
+export function envOf(site: Site, svc: SvcRecord): Record<string, string> {
+  const sys = os();
+  const sep = sys === 'win32' ? ';' : ':';
+  let pinned: string[] = [];
+  if (svc.runtime) { try { pinned = binsOf(svc.runtime.id, svc.runtime.variant); } catch { pinned = []; } }
+  const env: Record<string, string> = {
+    PATH: [...pinned, pathWith(shellPath())].filter(Boolean).join(sep),
+    PORT: String(site.port ?? ''),
+    HOST: '127.0.0.1',
+  };
+  if (sys === 'darwin') Object.assign(env, { HOME: homedir(), LANG: process.env.LANG || 'fr_FR.UTF-8', USER: userName() });
+  Object.assign(env, relayVars, opts.mailEnv?.() ?? {});
+  Object.assign(env, parseEnvLines(svc.env));
+  return env;
+}
+
+function userName(): string {
+  try { return userInfo().username; } catch { return process.env.USER ?? ''; }
+}
+
+/** What the app runs with beneath its own environment, on each system. */
+function launchEnv(site: Site, svc: SvcRecord): NodeJS.ProcessEnv {
+  const own = envOf(site, svc);
+  const sys = os();
+  if (sys === 'darwin') return own;
+  if (sys === 'win32') return { ...process.env, ...own };
+  return { HOME: homedir(), LANG: process.env.LANG || 'C.UTF-8', USER: userName(), ...own };
+}
+
+/** Refuses settings that cannot start an app. */
+export function check(site: Site, svc: SvcRecord): void {
+  if (!String(svc.cmd ?? '').trim()) throw new Error('Indiquez la commande qui démarre votre application (ex. npm start).');
+  const dir = String(svc.dir ?? '').trim();
+  let isDir = false;
+  try { isDir = !!dir && statSync(dir).isDirectory(); } catch { isDir = false; }
+  if (!isDir) throw new Error("Dossier de l'application introuvable.");
+  const port = Number(site.port);
+  if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");
+}
+
+/** The command as the shell runs it: a single command is exec'd so that the stop signal reaches the app itself. */
+export function shellForm(cmd: string): string {
+  const c = String(cmd ?? '').trim();
+  return /[;&|]/.test(c) ? c : 'exec ' + c;
+}
+
+/** A site id reduced to the characters that may name its folder. */
+export function cleanId(id: unknown): string { return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, ''); }
+
+function appDir(id: string): string {
+  const c = cleanId(id);
+  if (!c) throw new Error('Site introuvable.');
+  return dataPath('apps', c);
+}
+/** The absolute path of an app's journal. */
+export function journalPath(id: string): string { return join(appDir(id), 'journal.log'); }
+const stateFile = (id: string) => join(appDir(id), 'linux.json');
+
+function note(id: string, line: string): void {
+  try { appendFileSync(journalPath(id), line + '\n'); } catch { /* the journal is best effort */ }
+}
+
+function groupAlive(pid: number): boolean {
+  try { process.kill(-pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** Ends a whole process group: TERM, up to 5 s of probes, then KILL. The TERM leaves before the first wait. */
+export async function endGroup(pid: number | undefined | null): Promise<void> {
+  if (!pid) return;
+  if (os() === 'win32' || process.platform === 'win32') {
+    try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+    return;
+  }
+  if (!groupAlive(pid)) return;
+  try { process.kill(-pid, 'SIGTERM'); } catch { return; }
+  for (let i = 0; i < 20; i++) {
+    await sleep(250);
+    if (!groupAlive(pid)) return;
+  }
+  try { process.kill(-pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+}
+
+/** Starts one app under the supervisor; it is relaunched whenever it ends while wanted. */
+export function lxStart(site: Site, svc: SvcRecord): void {
+  check(site, svc);
+  const id = site.id;
+  const dir = appDir(id);
+  mkdirSync(dir, { recursive: true });
+  let app = apps.get(id);
+  if (!app) {
+    app = { proc: null, runs: 0, lastExit: null, fails: 0, startedAt: 0, wanted: true, timer: null, site, svc };
+    apps.set(id, app);
+  }
+  app.wanted = true;
+  app.site = site;
+  app.svc = svc;
+  try { writeFileSync(stateFile(id), JSON.stringify({ enabled: true })); } catch { /* kept in memory all the same */ }
+  if (app.proc) return;
+  const a = app;
+  const fd = openSync(journalPath(id), 'a');
+  let child: ChildProcess;
+  try {
+    const win = os() === 'win32';
+    child = startProcess(win ? 'cmd.exe' : '/bin/sh', win ? ['/d', '/s', '/c', svc.cmd.trim()] : ['-c', shellForm(svc.cmd)], {
+      cwd: svc.dir.trim(), env: launchEnv(site, svc), stdio: ['ignore', fd, fd],
+    });
+  } catch (e) {
+    note(id, `[Corvana] Lancement impossible : ${(e as Error).message}`);
+    return;
+  } finally {
+    // The child holds its own copy of the journal.
+    closeSync(fd);
+  }
+  a.proc = child;
+  a.runs += 1;
+  a.startedAt = now();
+  let over = false;
+  const ended = (code: number | null) => {
+    if (over) return;
+    over = true;
+    if (a.proc !== child) return;
+    a.proc = null;
+    a.lastExit = code;
+    if (!a.wanted) return;
+    a.fails = now() - a.startedAt < 30_000 ? a.fails + 1 : 0;
+    const wait = Math.min(60, 5 * 2 ** Math.min(Math.max(a.fails - 1, 0), 4));
+    note(id, `[Corvana] Application arrêtée (code ${code}) : relance dans ${wait} s`);
+    clearTimer(a.timer);
+    a.timer = setTimer(() => {
+      a.timer = null;
+      if (!a.wanted || a.proc) return;
+      try { lxStart(a.site, a.svc); } catch (e) {
+        // Settings that no longer pass end the supervision until the user acts.
+        journalError(e);
+        log('Erreur interne : ' + (e as Error).message);
+      }
+    }, wait * 1000);
+  };
+  child.on('exit', (code) => ended(code));
+  child.on('error', (e) => {
+    note(id, `[Corvana] Lancement impossible : ${e.message}`);
+    ended(null);
+  });
+}
+
+/** Stops one app; unless `keepWanted`, it is not relaunched. */
+export async function lxStop(id: string, keepWanted = false): Promise<void> {
+  const app = apps.get(id);
+  if (!app) return;
+  if (!keepWanted) app.wanted = false;
+  clearTimer(app.timer);
+  app.timer = null;
+  const proc = app.proc;
+  app.proc = null;
+  await endGroup(proc?.pid);
+}
+
+function readEnabled(id: string): boolean {
+  try { return JSON.parse(readFileSync(stateFile(id), 'utf8'))?.enabled === true; } catch { return false; }
+}
+
+/** The supervisor's view of one app. */
+export function lxStatus(id: string): AppServiceStatus {
+  const logPath = journalPath(id);
+  const app = apps.get(id);
+  const enabled = readEnabled(id);
+  if (!app && !enabled) return { loaded: false, running: false, restarts: 0, log: logPath };
+  const runs = app?.runs ?? 0;
+  return {
+    loaded: true, running: !!app?.proc, pid: app?.proc?.pid ?? null, runs, lastExit: app?.lastExit ?? null,
+    disabled: !enabled, restarts: Math.max(0, runs - 1), log: logPath,
+  };
+}
+
+const unsupported = () => new Error('Lancement durable disponible sur Mac, Windows et Linux.');
+
+/** Checks the settings, then (re)starts the app under the supervisor. */
+export async function enable(site: Site, svc: SvcRecord): Promise<void> {
+  if (!supported()) throw unsupported();
+  check(site, svc);
+  await lxStop(site.id);
+  lxStart(site, svc);
+}
+
+/** Stops the app; it is not relaunched, now or at the next start. */
+export async function disable(site: Site, _svc?: SvcRecord): Promise<void> {
+  if (!supported()) return;
+  await lxStop(site.id);
+  try { writeFileSync(stateFile(site.id), JSON.stringify({ enabled: false })); } catch { /* nothing to keep */ }
+}
+
+/** Stops the app and starts it again. */
+export async function restart(site: Site, svc: SvcRecord): Promise<void> {
+  if (!supported()) return;
+  await lxStop(site.id);
+  lxStart(site, svc);
+}
+
+/** Stops the app and forgets it; its folder and journal stay. */
+export async function remove(id: string): Promise<void> {
+  if (!supported()) return;
+  await lxStop(id);
+  apps.delete(id);
+  try { rmSync(stateFile(id), { force: true }); } catch { /* nothing to forget */ }
+}
+
+/** The status of one app's service. */
+export async function status(id: string): Promise<AppServiceStatus> {
+  if (!supported()) return { loaded: false, running: false, restarts: 0, log: journalPath(id) };
+  return lxStatus(id);
+}
+
+/** The journal's last lines (reads at most its last 256 KiB). */
+export function logs(id: string, lines = 400): string {
+  let fd: number;
+  try { fd = openSync(journalPath(id), 'r'); } catch { return ''; }
+  try {
+    const size = statSync(journalPath(id)).size;
+    const len = Math.min(size, TAIL_BYTES);
+    const buf = Buffer.alloc(len);
+    let got = 0;
+    while (got < len) { const n = readSync(fd, buf, got, len - got, size - len + got); if (!n) break; got += n; }
+    return buf.subarray(0, got).toString('utf8').split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+function frDate(d = date()): string {
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Shrinks every journal over 20 MiB to a header and its tail, in place, so a running app keeps writing to it. */
+export function trimLogs(): void {
+  let names: string[];
+  try { names = readdirSync(dataPath('apps')); } catch { return; }
+  for (const name of names) {
+    try {
+      const file = journalPath(name);
+      if (statSync(file).size <= JOURNAL_CAP) continue;
+      writeFileSync(file, `[Corvana] Journal réduit le ${frDate()}\n${logs(name, 20000)}`);
+    } catch { /* the next journal all the same */ }
+  }
+}
+
+/** At start-up: starts every enabled app. One that cannot start is skipped. */
+export async function resume(sites: Site[] = conf.sites): Promise<void> {
+  if (!supported()) return;
+  for (const s of sites) {
+    if (s.type !== 'port' || !s.svc?.enabled || !s.svc.cmd || !s.svc.dir) continue;
+    try { lxStart(s, s.svc); } catch { /* stays down until enabled again */ }
+  }
+}
+
+/** At quit: every app receives its stop signal at once; their enabled files stay for the next start. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...apps.keys()].map((id) => lxStop(id, true)));
+}
+
+/** True when anything answers HTTP on 127.0.0.1 at that port within 3 s. */
+export function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', method: 'GET', agent: false, timeout: 3000 }, (res) => { res.resume(); resolve(true); });
+    req.on('timeout', () => { req.destroy(); resolve(false); });
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+const same = (a: SvcEntry, b: SvcEntry) => a.running === b.running && a.pid === b.pid && a.restarts === b.restarts && a.lastExit === b.lastExit && a.loaded === b.loaded;
+
+/** Reads one app's status into its live entry; a relaunch the user did not ask for is alerted once. */
+export async function svcRefresh(id: string, quiet = false): Promise<SvcEntry | null> {
+  const site = conf.sites.find((s) => s.id === id);
+  if (!site || !site.svc) return null;
+  let st: AppServiceStatus;
+  try { st = await status(id); } catch { return null; }
+  const entry: SvcEntry = { running: !!st.running, pid: st.pid ?? null, restarts: st.restarts ?? 0, lastExit: st.lastExit ?? null, loaded: !!st.loaded };
+  const prev = svcState.get(id);
+  svcState.set(id, entry);
+  if (prev && !quiet && site.svc.enabled && entry.restarts > prev.restarts) {
+    const code = entry.lastExit;
+    const why = code !== null && code !== undefined && code !== 0 && code !== '0' ? ` (code de sortie ${code})` : '';
+    log(`🔁 « ${site.name} » s'est arrêtée${why} et a été relancée automatiquement.`);
+    tgAlert('🔁 Application relancée', `« ${site.name} » (port ${site.port}) s'est arrêtée${why} : elle a été relancée automatiquement. Consultez son journal dans Corvana → Gérer → Lancement.`);
+  }
+  return entry;
+}
+
+/** One refresh pass over every site with a launch record, in list order. Returns whether an entry changed. */
+export async function refreshAll(opt: { quiet?: boolean; push?: 'always' | 'changed' } = {}): Promise<boolean> {
+  let changed = false;
+  for (const s of [...conf.sites]) {
+    if (!s.svc) continue;
+    const before = svcState.get(s.id);
+    const after = await svcRefresh(s.id, !!opt.quiet);
+    if (after && (!before || !same(before, after))) changed = true;
+  }
+  if (opt.push === 'always' || changed) pushState();
+  return changed;
+}
+
+/** The first pass after start-up: pushes the state whatever it found. */
+export function firstRefresh(): Promise<boolean> { return refreshAll({ push: 'always' }); }
+
+function buildRecord(values: unknown): SvcRecord {
+  const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
+  const rec: SvcRecord = {
+    dir: String(v.dir ?? '').trim(),
+    cmd: String(v.cmd ?? '').trim().slice(0, 2000),
+    env: String(v.env ?? '').slice(0, 20000),
+    enabled: !!v.enabled,
+  };
+  const rt = v.runtime;
+  if (rt && typeof rt === 'object' && (RUNTIMES as readonly string[]).includes(rt.id)) {
+    rec.runtime = { id: rt.id, variant: rt.variant === undefined || rt.variant === null ? '' : String(rt.variant) };
+  }
+  return rec;
+}
+
+function ownRunning(id: string): boolean { return !!svcState.get(id)?.running || !!apps.get(id)?.proc; }
+
+/** Command: stores an app's launch settings and starts or stops it accordingly. */
+export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | null> {
+  const site = findSite(id);
+  if (site.type !== 'port') throw new Error('Le lancement durable concerne les sites « Application ».');
+  if (!supported()) throw unsupported();
+  const rec = buildRecord(values);
+  const port = Number(site.port);
+  if (rec.enabled) {
+    if (!ownRunning(site.id) && Number.isInteger(port) && port > 0 && port < 65536 && await portAnswers(port)) {
+      throw new Error(`Une application répond déjà sur le port ${site.port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`);
+    }
+    await enable(site, rec);
+    log(`🚀 Lancement durable activé pour « ${site.name} » : ${rec.cmd} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
+  } else if (site.svc?.enabled) {
+    await disable(site, rec);
+    log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);
+  }
+  site.svc = rec;
+  save();
+  return settleEntry(site.id);
+}
+
+// A change the user asked for is read quietly at once and again once the app had time to come up,
+// so a periodic pass in between never takes it for a crash.
+async function settleEntry(id: string): Promise<SvcEntry | null> {
+  await svcRefresh(id, true);
+  await sleep(1500);
+  const entry = await svcRefresh(id, true);
+  pushState();
+  return entry;
+}
+
+/** Command: restarts an app and turns its durable launch on. */
+export async function svcRestart(id: unknown): Promise<SvcEntry | null> {
+  const site = findSite(id);
+  if (!site.svc?.cmd) throw new Error('Aucun lancement configuré.');
+  await restart(site, site.svc);
+  site.svc.enabled = true;
+  save();
+  log(`🔄 « ${site.name} » redémarrée.`);
+  return settleEntry(site.id);
+}
+
+/** Command: the last 400 lines of an app's journal. */
+export function svcLogs(id: unknown): string {
+  const c = cleanId(id);
+  return c ? logs(c) : '';
+}
+
+/** Command: shows an app's journal file (a download in a panel session). */
+export async function svcOpenLog(id: unknown): Promise<unknown> {
+  const c = cleanId(id);
+  const file = c ? journalPath(c) : '';
+  if (!file || !existsSync(file)) throw new Error('Fichier introuvable.');
+  if (opts.reveal) return (await opts.reveal(file)) ?? true;
+  platform().reveal(file);
+  return true;
+}
+
+/** Registers the launch commands; saving a command that Corvana will run needs a recent password. */
+export function register(h: typeof handle = handle): void {
+  h('svcSave', svcSave);
+  h('svcRestart', svcRestart);
+  h('svcLogs', svcLogs);
+  h('svcOpenLog', svcOpenLog);
+  markSensitive('svcSave');
+}

@@ -1,0 +1,202 @@
+// The life of the process: the start-up sequence (`appInit`, then `serverInit`), the periodic
+// jobs, and the shut-down (`beforeQuit`) with its safety net at exit. Every module is reached
+// through the `Modules` record, so the order is one list here and tests can watch it.
+import { randomBytes } from 'node:crypto';
+import { clearEvery, clearTimer, every, setTimer, type Timer } from './clock.js';
+import { conf, load, save } from './conf.js';
+import { log } from './journal.js';
+import { SERVER } from './paths.js';
+import { pushState } from './state.js';
+import type { Site } from './types.js';
+
+let quittingFlag = false;
+/** Set by every path that ends the process. */
+export function quitting(): boolean { return quittingFlag; }
+export function setQuitting(v = true): void { quittingFlag = v; }
+
+type Step = () => unknown;
+type Async = () => Promise<unknown>;
+
+/** Everything the sequences call, one entry per step. */
+export interface Modules {
+  loadStats: Step;
+  guardInit: Step; scanInit: Step; phpInit: Step; relayStart: Async;
+  sitelogInit: Step; monhistInit: Step; cmsInit: Step; gcsInit: Step; pagesInit: Step; deployInit: Step; dockerInit: Step;
+  loginHidden: () => boolean; trayCreate: Step;
+  mysqlInstalled: () => boolean; mysqlStart: Async; pgInstalled: () => boolean; pgStart: Async;
+  startSite: (s: Site) => Promise<unknown>;
+  servicesResume: (sites: Site[]) => Promise<unknown>;
+  applyKeepAwake: Step; applyLogin: Step;
+  backupInit: Step;
+  storeInit: Step; phpLaunchers: Step; termInit: Step; cronInit: Step; webctxInit: Step; setupCode: Step; panelInit: Step;
+  q9mailInit: Step; mailPorts: Step; q9careInit: Step; q9proxyInit: Step; parkingInit: Step; caddyInit: Step;
+  panelStart: Async; q9proxySync: Async; parkingStart: Async; caddySync: (retry: boolean) => Promise<unknown>;
+  ftpInit: Step; ftpStart: Async;
+  hasPanelPassword: () => boolean; showWin: Step;
+  dockerStatus: () => Promise<{ running: boolean; installed: boolean }>; dockerStart: (res: unknown) => Promise<unknown>; restartDockerSites: Async;
+  remoteInit: Step; applyBackups: (s: Site) => Promise<unknown>; startTunnel: Async;
+  updaterFailed: () => string | null; updaterInit: Step; updaterCheck: (auto: boolean) => Promise<unknown>;
+  // shut-down
+  servicesStopAll: Step; relayStop: Step; q9proxyStop: Step; termCloseAll: Step; cronStopAll: Step; storeStopAll: Step;
+  panelStop: Step; ftpStop: Step; mysqlStop: Step; pgStop: Step; remoteStop: Step; fallbackStopAll: Step;
+  runningSites: () => string[]; stopSite: (id: string) => void; stopTunnel: Step; flushStats: Step; updaterOnQuit: Step; phpStopAll: Step;
+}
+
+/** The installer download page named when an update could not replace the application. */
+export const INSTALLER_PAGE = process.env.VELMORA_INSTALLER_URL || 'https://corvana.app/telecharger';
+
+const guard = (prefix: string, p: unknown) => {
+  Promise.resolve(p).catch((e) => log(prefix + (e?.message ?? String(e))));
+};
+
+/** Makes `installId` when it is missing or malformed; true when it was made. */
+export function ensureInstallId(): boolean {
+  if (typeof conf.installId === 'string' && /^[0-9a-f]{32}$/.test(conf.installId)) return false;
+  conf.installId = randomBytes(16).toString('hex');
+  return true;
+}
+
+/** The panel record, created on first use; the panel is always on, and the first start opens it to the local network. */
+export function panelFlags(): void {
+  const p = (conf.panel ??= { enabled: false, lan: false, port: 7800 });
+  p.enabled = true;
+  if (p.webOnly === undefined) { p.webOnly = true; p.lan = true; }
+}
+
+let hidden = false;
+export function isHidden(): boolean { return hidden; }
+const onceTimers: Timer[] = [];
+const later = (fn: () => void, ms: number) => { const t = setTimer(fn, ms).unref(); onceTimers.push(t); return t; };
+
+/** The start-up sequence. Resolves once `serverInit` has returned. */
+export async function appInit(m: Modules, argv: string[] = process.argv): Promise<void> {
+  load();
+  m.loadStats();
+  if (ensureInstallId()) save();
+  m.guardInit();
+  m.scanInit();
+  m.phpInit();
+  if (conf.relay?.on) guard('Serveur SMTP : ', m.relayStart());
+  m.sitelogInit();
+  m.monhistInit();
+  m.cmsInit();
+  m.gcsInit();
+  m.pagesInit();
+  m.deployInit();
+  m.dockerInit();
+  hidden = argv.includes('--hidden') || SERVER || (() => { try { return m.loginHidden(); } catch { return false; } })();
+  panelFlags();
+  if (!SERVER) {
+    try { m.trayCreate(); } catch (e) { log('Icône de la barre des menus indisponible : ' + (e as Error).message); }
+  }
+  if (conf.mysql?.enabled && m.mysqlInstalled()) {
+    try { await m.mysqlStart(); } catch (e) { log('MySQL : ' + (e as Error).message); }
+  }
+  if (conf.pg?.enabled && m.pgInstalled()) {
+    try { await m.pgStart(); } catch (e) { log('PostgreSQL : ' + (e as Error).message); }
+  }
+  for (const s of [...conf.sites]) {
+    try { await m.startSite(s); } catch (e) { log(`Site « ${s.name} » : ` + (e as Error).message); }
+  }
+  guard('Lancement : ', m.servicesResume(conf.sites));
+  try { save(); } catch (e) { log('Erreur : ' + (e as Error).message); }
+  m.applyKeepAwake();
+  m.applyLogin();
+  pushState();
+  m.backupInit();
+  serverInit(m);
+  later(() => { if (!(hidden && m.hasPanelPassword())) m.showWin(); }, 1500);
+  if (conf.dockerAuto) {
+    guard('Docker : ', (async () => {
+      let st = await m.dockerStatus();
+      if (!st.running && st.installed) { await m.dockerStart(conf.dockerRes ?? {}); st = await m.dockerStatus(); }
+      if (st.running) await m.restartDockerSites();
+    })());
+  }
+  m.remoteInit();
+  for (const s of conf.sites) if (s.backupQuick) guard('Secours : ', m.applyBackups(s));
+  if (conf.autoStart && !conf.allStopped && conf.token && conf.sites.some((s) => s.published)) guard('Tunnel : ', m.startTunnel());
+  const failed = m.updaterFailed();
+  if (failed) {
+    log(`⚠ La mise à jour ${failed} n'a pas pu remplacer l'app : téléchargez l'installateur sur ${INSTALLER_PAGE} (mot de passe administrateur demandé une fois).`);
+  }
+  m.updaterInit();
+  const check = () => { if (conf.autoUpdate) guard('Mise à jour : ', m.updaterCheck(true)); };
+  later(check, 15_000);
+  jobTimers.push(every(check, 6 * 3600_000).unref());
+}
+
+/** The second half of the start-up; returns without waiting for the servers it starts. */
+export function serverInit(m: Modules): void {
+  m.storeInit();
+  try { m.phpLaunchers(); } catch { /* launchers are a convenience */ }
+  m.termInit();
+  m.cronInit();
+  m.webctxInit();
+  if (SERVER) m.setupCode();
+  m.panelInit();
+  m.q9mailInit();
+  if (SERVER) later(() => { try { m.mailPorts(); } catch { /* the agent reports its own failures */ } }, 15_000);
+  m.q9careInit();
+  m.q9proxyInit();
+  m.parkingInit();
+  m.caddyInit();
+  guard('Panneau web : ', (async () => {
+    await m.panelStart();
+    await m.q9proxySync();
+    if (SERVER) {
+      try { await m.parkingStart(); } catch (e) { log("Page d'attente : " + (e as Error).message); }
+      await m.caddySync(true);
+    }
+  })());
+  m.ftpInit();
+  if (conf.ftp?.enabled) guard('FTP : ', m.ftpStart());
+}
+
+/** One periodic job of the main module. */
+export interface Job { name: string; every: number; first: number; run: () => unknown; /** What the first run does, when it differs. */ firstRun?: () => unknown }
+const jobTimers: Timer[] = [];
+
+/** Starts the periodic jobs; each counts its first run from now. */
+export function startJobs(jobs: Job[]): void {
+  for (const j of jobs) {
+    const call = (fn: () => unknown) => { try { Promise.resolve(fn()).catch(() => {}); } catch { /* each job reports its own failures */ } };
+    const run = () => call(j.run);
+    const first = setTimer(() => {
+      call(j.firstRun ?? j.run);
+      if (!quittingFlag) jobTimers.push(every(run, j.every).unref());
+    }, j.first).unref();
+    jobTimers.push(first);
+  }
+}
+
+/** Clears every periodic job and every pending one-shot timer of the sequence. */
+export function stopJobs(): void {
+  for (const t of jobTimers.splice(0)) { clearTimer(t); clearEvery(t); }
+  for (const t of onceTimers.splice(0)) clearTimer(t);
+}
+
+/** The shut-down. Runs in one go; asynchronous stops are started and not awaited. */
+export function beforeQuit(m: Modules): void {
+  quittingFlag = true;
+  stopJobs();
+  const stops: [string, Step][] = [
+    ['services', m.servicesStopAll], ['relay', m.relayStop], ['passerelles', m.q9proxyStop], ['terminaux', m.termCloseAll],
+    ['tâches', m.cronStopAll], ['logiciels', m.storeStopAll], ['panneau', m.panelStop], ['FTP', m.ftpStop],
+    ['MySQL', m.mysqlStop], ['PostgreSQL', m.pgStop], ['télécommande', m.remoteStop], ['secours', m.fallbackStopAll],
+  ];
+  // Each stop is guarded by itself, so one failure never leaves the later servers running.
+  const attempt = (name: string, fn: () => unknown) => {
+    try { Promise.resolve(fn()).catch((e) => log(`Arrêt (${name}) : ` + (e?.message ?? e))); } catch (e) { log(`Arrêt (${name}) : ` + (e as Error).message); }
+  };
+  for (const [name, fn] of stops) attempt(name, fn);
+  for (const id of m.runningSites()) attempt('site', () => m.stopSite(id));
+  attempt('tunnel', m.stopTunnel);
+  attempt('statistiques', m.flushStats);
+  if (conf.autoUpdate) attempt('mise à jour', m.updaterOnQuit);
+}
+
+/** The repeat stops at process exit, harmless on servers already stopped. */
+export function exitStops(m: Modules): void {
+  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll]) { try { fn(); } catch { /* exiting */ } }
+}

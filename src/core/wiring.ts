@@ -1,0 +1,165 @@
+// The one place that knows every module: what each step of the life of the process calls,
+// with the options each module is given, and the periodic jobs of the main module.
+import { alert, alertMail, notify, tgAlert } from './alerts.js';
+import { conf, save } from './conf.js';
+import { applyKeepAwake, applyLogin, showWin } from './desktop.js';
+import { log, send } from './journal.js';
+import type { Job, Modules } from './lifecycle.js';
+import { DATA, dataDir } from './paths.js';
+import { pushState } from './state.js';
+import * as updater from '../maintenance/updater.js';
+import * as scan from '../maintenance/scan.js';
+import * as sysmon from '../maintenance/sysmon.js';
+import * as monhist from '../maintenance/monhist.js';
+import * as backups from '../maintenance/backups.js';
+import * as guard from '../maintenance/guard.js';
+import * as offsite from '../maintenance/offsite.js';
+import * as mysql from '../runtimes/mysql.js';
+import * as pg from '../runtimes/pg.js';
+import * as store from '../runtimes/store.js';
+import * as cms from '../runtimes/cms.js';
+import * as wordpress from '../runtimes/wordpress.js';
+import * as term from '../apps/term.js';
+import * as services from '../apps/services.js';
+import * as docker from '../apps/docker.js';
+import * as cron from '../apps/cron.js';
+import * as ftp from '../apps/ftp.js';
+import * as remote from '../panel/remote.js';
+import * as panel from '../panel/index.js';
+import { setPanelPort } from './desktop.js';
+import { registerDesktop } from './desktop.js';
+import { registerErrors } from './errors.js';
+import { registerState } from './state.js';
+import * as fallback from '../publish/fallback.js';
+import * as health from '../publish/health.js';
+import * as caddy from '../publish/caddy.js';
+import * as parking from '../publish/parking.js';
+import * as zonecare from '../publish/zonecare.js';
+import * as q9mail from '../mail/q9mail.js';
+import * as q9care from '../mail/q9care.js';
+import * as q9proxy from '../mail/q9proxy.js';
+import * as gcs from '../hosts/gcs.js';
+import * as hosts from '../hosts/index.js';
+import * as publish from '../publish/index.js';
+import { cf } from '../publish/cloudflare.js';
+import { quitting } from './lifecycle.js';
+import * as pages from '../hosts/pages.js';
+
+const nothing = () => {};
+/** The site servers as publishing sees them. */
+const siteServers = { port: (_id: string): number | null => null, start: async (_s: unknown) => {}, stop: (_id: string) => {} };
+const resolved = async () => {};
+const firstLine = (t: string) => String(t).split('\n')[0];
+
+/** The real modules behind every step. */
+export function realModules(): Modules {
+  return {
+    loadStats: nothing,
+    guardInit: () => {
+      guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
+      backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath });
+    },
+    scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
+    phpInit: nothing,
+    relayStart: resolved,
+    sitelogInit: nothing,
+    monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
+    cmsInit: () => cms.init({ log }),
+    gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
+    pagesInit: () => pages.init({ dir: dataDir('cloudflare-pages'), mime: {}, log, api: process.env.VELMORA_API || 'https://api.cloudflare.com/client/v4', token: () => conf.token, account: () => conf.accountId }),
+    deployInit: nothing,
+    dockerInit: () => docker.init({ log, env: (b) => store.env(b), progress: (v) => send('dockerProgress', v) }),
+    loginHidden: () => false,
+    trayCreate: nothing,
+    mysqlInstalled: mysql.installed, mysqlStart: mysql.start, pgInstalled: pg.installed, pgStart: pg.start,
+    startSite: resolved,
+    servicesResume: (sites) => services.resume(sites),
+    applyKeepAwake, applyLogin,
+    backupInit: () => fallback.init(log, pushState),
+    storeInit: () => store.init({ log }),
+    phpLaunchers: nothing,
+    termInit: () => term.init({ out: send, env: () => store.env(), bins: store.bins, dataDir: DATA, log }),
+    cronInit: () => cron.init({ dir: dataDir('taches'), get: () => (conf.cron ??= []), save, log, alert: (t: string, x: string) => { notify(t, firstLine(x)); tgAlert('⏰ ' + t, x); } }),
+    webctxInit: nothing,
+    setupCode: panel.twofactor.serverSetupCode,
+    panelInit: () => {
+      const port = process.env.VELMORA_PANEL_PORT;
+      panel.init(port !== undefined && port !== '' ? { port: Number(port) } : {});
+      setPanelPort(() => panel.server.boundPort() || null);
+    },
+    q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),
+    mailPorts: q9mail.mailPorts,
+    q9careInit: () => q9care.init({ conf: () => conf, save, log, alert: (t: string, x: string) => { log(`${t} : ${x}`); notify(t, x); alertMail(t, x); } }),
+    q9proxyInit: () => q9proxy.init({ log }),
+    parkingInit: () => parking.init({ log }),
+    caddyInit: () => caddy.init({ log }),
+    panelStart: panel.start,
+    q9proxySync: q9proxy.sync,
+    parkingStart: parking.start,
+    caddySync: caddy.caddySync,
+    ftpInit: () => ftp.init({ dataDir: DATA, log, alert: (t: string, x: string) => { notify(t, x); tgAlert('📂 ' + t, x); } }),
+    ftpStart: ftp.start,
+    hasPanelPassword: () => !!conf.panel?.hash,
+    showWin,
+    dockerStatus: async () => { const st = await docker.status(); return { running: !!st.running, installed: !!st.installed }; },
+    dockerStart: (res) => docker.start(res as docker.Resources),
+    restartDockerSites: async () => docker.restartDockerSites(),
+    remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState }),
+    applyBackups: fallback.applyBackups,
+    startTunnel: publish.startTunnel,
+    updaterFailed: updater.failedVersion,
+    updaterInit: () => updater.init({
+      send: (s) => { send('update', s); if (s.state === 'ready') notify('Corvana', `Version ${s.version} prête : elle s'installera au prochain redémarrage.`); },
+      log,
+    }),
+    updaterCheck: updater.check,
+    servicesStopAll: services.stopAll, relayStop: nothing, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
+    storeStopAll: store.stopAll, panelStop: panel.stop, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
+    fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: publish.quitTunnel, flushStats: nothing,
+    updaterOnQuit: updater.onQuit, phpStopAll: nothing,
+  };
+}
+
+/** Registers every command, in the modules' load order. */
+export function registerAll(): void {
+  registerState();
+  registerErrors();
+  registerDesktop();
+  panel.register();
+  backups.register();
+  services.register();
+  docker.register();
+  publish.register();
+  hosts.register();
+}
+
+/** Modules that take their options while the main module loads, before the start-up sequence. */
+export function initAtLoad(): void {
+  services.init({ reveal: panel.webctx.reveal });
+  hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
+  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake });
+}
+
+/** The periodic jobs of the main module, started at load. */
+export function mainJobs(): Job[] {
+  const MIN = 60_000;
+  const H = 3600_000;
+  return [
+    { name: 'statistiques', every: 15_000, first: 15_000, run: nothing },
+    { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
+    { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
+    { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
+    { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
+    { name: 'visiteurs', every: H, first: H, run: nothing },
+    { name: 'mode attaque', every: 15 * MIN, first: 30_000, run: zonecare.underAttackExpiry },
+    { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
+    { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },
+    { name: 'WordPress', every: H, first: 5 * MIN, run: wordpress.dailyJob },
+    { name: 'secours', every: 30_000, first: 30_000, run: fallback.failoverCheck },
+    { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },
+    { name: 'certificat mail', every: 6 * H, first: 6 * H, run: q9mail.certCheck },
+    { name: 'analyse nocturne', every: 10 * MIN, first: 10 * MIN, run: scan.nightlyCheck },
+  ];
+}
+
+export { alert };

@@ -1,0 +1,301 @@
+// The static-host commands: connect an account, give a site a name and a domain on a host, audit,
+// publish, follow the journal, list and remove. They drive every host through the same interface.
+import { readFileSync, statSync } from 'node:fs';
+import { now } from '../core/clock.js';
+import { findSite, handle as coreHandle } from '../core/commands.js';
+import { conf, decryptText, encryptText, save, secrets } from '../core/conf.js';
+import { log as coreLog } from '../core/journal.js';
+import { dataPath } from '../core/paths.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { markSensitive } from '../panel/sensitive.js';
+import { HOST_KEYS, HOSTS } from './index.js';
+import type { AuditReport, DnsOps, HostRecord, PublishError, StaticHost } from './kit.js';
+
+type Rec = Record<string, any>;
+
+/** A browser file dialog: the answer of the web panel's `open`. */
+export type OpenDialog = (o: { title: string; properties: string[]; filters: { name: string; extensions: string[] }[] }) => Promise<{ canceled: boolean; filePaths: string[] }>;
+
+/** What the start-up hands the static hosts. */
+export interface HostsOptions {
+  log: (message: string) => void;
+  /** The Cloudflare DNS record operations (see `dnsOver`). */
+  dns: DnsOps;
+  /** Where `VELMORA_<KEY>_API` is read; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The calling browser's file dialog, for `hostKeyFile`; without it the choice counts as cancelled. */
+  dialog?: OpenDialog;
+}
+
+let log: (message: string) => void = coreLog;
+let dialog: OpenDialog | undefined;
+
+/** Binds every host to its folder, journal, token, team, DNS operations and API base. */
+export function initHosts(o: HostsOptions): void {
+  log = o.log;
+  dialog = o.dialog;
+  const env = o.env ?? process.env;
+  for (const m of HOSTS) {
+    const api = env[`VELMORA_${m.key.toUpperCase()}_API`];
+    m.init({
+      dir: dataPath(m.key), log: o.log, dns: o.dns,
+      token: () => hostToken(m.key),
+      team: () => String((conf as Rec)[m.key]?.teamId ?? ''),
+      ...(api ? { api } : {}),
+    });
+  }
+}
+
+/** One Cloudflare API request, as the Cloudflare client makes it. */
+export type CfCall = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', route: string, body?: unknown) => Promise<{ result?: unknown }>;
+
+/** The DNS record operations over the Cloudflare client. */
+export function dnsOver(cf: CfCall): DnsOps {
+  const q = encodeURIComponent;
+  return {
+    async list(zoneId, name) {
+      const r = await cf('GET', `/zones/${q(zoneId)}/dns_records?name=${q(name)}`);
+      return Array.isArray(r?.result) ? r.result as any[] : [];
+    },
+    add: (zoneId, record) => cf('POST', `/zones/${q(zoneId)}/dns_records`, record),
+    del: (zoneId, id) => cf('DELETE', `/zones/${q(zoneId)}/dns_records/${q(id)}`),
+    patch: (zoneId, id, fields) => cf('PATCH', `/zones/${q(zoneId)}/dns_records/${q(id)}`, fields),
+  };
+}
+
+/** The module of a host key; "Hébergeur inconnu." for any other. */
+export function hostMod(k: unknown): StaticHost {
+  const m = HOSTS.find((h) => h.key === k);
+  if (!m) throw new Error('Hébergeur inconnu.');
+  return m;
+}
+
+const account = (k: string): Rec | null => {
+  const a = (conf as Rec)[k];
+  return a && typeof a === 'object' ? a : null;
+};
+
+/** The clear token (or key text) of a host's account; '' without one or when it cannot be decrypted. */
+export function hostToken(k: string): string {
+  const a = account(k);
+  if (!a) return '';
+  if (a.tokenEnc) return decryptText(a.tokenEnc) ?? '';
+  return typeof a.token === 'string' ? a.token : '';
+}
+
+/** {user, email, at} of a host's account, or null. */
+export function hostAccount(k: string): { user: string; email: string; at: number } | null {
+  const a = account(k);
+  return a ? { user: a.user ?? '', email: a.email ?? '', at: a.at ?? 0 } : null;
+}
+
+const record = (site: Site, k: string): HostRecord | null => {
+  const r = site[k];
+  return r && typeof r === 'object' && r.name ? r as HostRecord : null;
+};
+
+/** What most commands answer: the account, the site's record on the host and whether it publishes. */
+export function hostView(k: string, site: Site): Rec {
+  const m = hostMod(k);
+  const r = record(site, k);
+  return {
+    account: hostAccount(k), cf: !!(conf.token && conf.accountId), folder: site.type === 'folder',
+    name: r?.name ?? '', domain: r?.domain ?? '', zoneId: r?.zoneId ?? '', replace: !!r?.replace,
+    last: r?.last ?? null, running: m.isRunning(site.id),
+  };
+}
+
+const isKeyHost = (m: StaticHost) => !!m.parseKey;
+
+/** The end of every connection: check the token with the host, then keep it encrypted. */
+export async function hostConnectWith(k: string, token: unknown): Promise<ReturnType<typeof hostAccount>> {
+  const m = hostMod(k);
+  const t = String(token ?? '').trim().replace(/^bearer\s+/i, '');
+  if (t.length < 10) {
+    throw new Error(isKeyHost(m) ? `Choisissez le fichier .json de la clé ${m.label}.` : `Collez le jeton ${m.label} (une longue suite de lettres et de chiffres).`);
+  }
+  const acc = await m.check(t);
+  let available = false;
+  try { available = secrets().isEncryptionAvailable(); } catch { available = false; }
+  if (!available) throw new Error(`Trousseau indisponible : impossible de garder ${isKeyHost(m) ? 'la clé' : 'le jeton'} en sécurité.`);
+  (conf as Rec)[k] = { tokenEnc: encryptText(t), user: acc.user, email: acc.email, teamId: acc.teamId ?? '', at: now() };
+  save();
+  pushState();
+  log(`${m.label} : ${isKeyHost(m) ? 'projet' : 'compte'} « ${acc.user} » relié.`);
+  return hostAccount(k);
+}
+
+function hostConnect(k: string, token: unknown) { hostMod(k); return hostConnectWith(k, token); }
+
+async function hostLogin(k: string, email: unknown, password: unknown) {
+  const m = hostMod(k);
+  if (!m.login) throw new Error('Connexion par mot de passe non prévue pour cet hébergeur.');
+  const token = await m.login(String(email ?? '').trim(), String(password ?? ''));
+  return hostConnectWith(k, token);
+}
+
+async function hostKeyFile(k: string, file?: unknown): Promise<string | null> {
+  const m = hostMod(k);
+  let path = typeof file === 'string' && file ? file : '';
+  if (!path) {
+    const r = dialog
+      ? await dialog({ title: `Clé JSON du projet ${m.label}`, properties: ['openFile'], filters: [{ name: 'Clé JSON', extensions: ['json'] }] })
+      : { canceled: true, filePaths: [] };
+    if (r.canceled || !r.filePaths.length) return null;
+    path = r.filePaths[0];
+  }
+  const refuse = 'Choisissez le fichier .json de la clé du compte de service.';
+  if (!/\.json$/i.test(path)) throw new Error(refuse);
+  if (statSync(path).size > 64_000) throw new Error(refuse);
+  return readFileSync(path, 'utf8');
+}
+
+function hostDisconnect(k: string): null {
+  const m = hostMod(k);
+  delete (conf as Rec)[k];
+  save();
+  pushState();
+  log(`${m.label} : ${isKeyHost(m) ? 'clé retirée' : 'jeton retiré'} de cet ordinateur (les sites déjà publiés restent en ligne).`);
+  return null;
+}
+
+function hostGet(k: string, id: unknown) { hostMod(k); return hostView(k, findSite(id)); }
+
+/** The domains that a site uses elsewhere: its Cloudflare Pages domain and its domain on every other host. */
+function domainsOf(site: Site, except: string | null): string[] {
+  const out: string[] = [];
+  if (site.pages && typeof site.pages === 'object' && site.pages.domain) out.push(String(site.pages.domain));
+  for (const key of HOST_KEYS) {
+    if (key === except) continue;
+    const r = site[key];
+    if (r && typeof r === 'object' && r.domain) out.push(String(r.domain));
+  }
+  return out;
+}
+
+async function hostSet(k: string, id: unknown, values: unknown) {
+  const m = hostMod(k);
+  const site = findSite(id);
+  const v = (values && typeof values === 'object' ? values : {}) as Rec;
+  const given = String(v.name ?? '').trim();
+  const name = m.fixedName ? (given ? String(account(k)?.user || v.name) : '') : given.toLowerCase();
+  const old = record(site, k);
+  if (!name) {
+    delete site[k];
+    save();
+    pushState();
+    return hostView(k, site);
+  }
+  const domain = String(v.domain ?? '').trim().toLowerCase().replace(/\.$/, '');
+  if (m.noDomain && domain) throw new Error(`${m.label} ne permet pas de brancher votre domaine depuis l'app (offre payante) : gardez l'adresse gratuite.`);
+  if (!m.validName(name)) throw new Error(`Nom invalide pour ${m.label} : minuscules, chiffres et tirets (pas au début ni à la fin).`);
+  if (conf.sites.some((s) => s !== site && record(s, k)?.name === name)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);
+  if (domain) {
+    if (!/^[a-z0-9.-]+\.[a-z]{2,}$/.test(domain)) throw new Error('Nom de domaine invalide.');
+    if (!v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
+    if (conf.sites.some((s) => s !== site && (s.hostname === domain || domainsOf(s, null).includes(domain)))) {
+      throw new Error(`${domain} est déjà utilisé par un autre site.`);
+    }
+    if (domainsOf(site, k).includes(domain)) {
+      throw new Error(`${domain} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
+    }
+    if (site.published && site.hostname === domain) {
+      throw new Error(`${domain} est déjà publié par le tunnel pour ce site : dépubliez-le d'abord, ou choisissez une autre adresse (ex. www.).`);
+    }
+  }
+  if (old?.domain && (old.domain !== domain || old.name !== name)) {
+    try { await m.detachDomain(old); } catch (e) { log(`${m.label} : ${e instanceof Error ? e.message : String(e)}`); }
+  }
+  site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? String(v.zoneId) : '', replace: v.replace === true };
+  save();
+  pushState();
+  return hostView(k, site);
+}
+
+async function hostPublish(k: string, id: unknown) {
+  const m = hostMod(k);
+  const site = findSite(id);
+  if (site.type !== 'folder') throw new Error(`Seuls les sites « Dossier » peuvent aller sur ${m.label}.`);
+  const cfg = record(site, k);
+  if (!cfg) throw new Error(`Choisissez d'abord un nom pour ce site sur ${m.label}.`);
+  // A record removed (or the site deleted) during the run receives nothing.
+  const keep = (rec: Rec) => {
+    const cur = conf.sites.includes(site) ? record(site, k) : null;
+    if (!cur) return;
+    cur.last = rec as any;
+    if (rec.id) cur.id = String(rec.id);
+  };
+  try {
+    keep(await m.publish(site, cfg, 'manuel'));
+  } catch (e) {
+    const fail = (e as PublishError)?.result;
+    if (fail) keep(fail);
+    save();
+    pushState();
+    throw e;
+  }
+  save();
+  pushState();
+  return hostView(k, site);
+}
+
+function hostLog(k: string, id: unknown): string { return hostMod(k).readLog(String(id ?? '')); }
+
+function hostSites(k: string) {
+  const m = hostMod(k);
+  return conf.sites.flatMap((s) => {
+    const r = record(s, k);
+    if (!r) return [];
+    const last = r.last ?? null;
+    const url = (last && typeof last.url === 'string' && last.url) || (r.domain ? `https://${r.domain}` : `https://${m.freeHost(r.name)}`);
+    return [{ id: s.id, name: s.name, folder: s.folder ?? '', project: r.name, domain: r.domain ?? '', last, running: m.isRunning(s.id), url }];
+  });
+}
+
+function hostAudit(k: string, id: unknown): AuditReport {
+  const m = hostMod(k);
+  const site = findSite(id);
+  if (site.type !== 'folder') throw new Error(`Seuls les sites « Dossier » peuvent aller sur ${m.label}.`);
+  return m.audit(site.folder ?? '');
+}
+
+function hostAuditFolder(k: string, folder: unknown): AuditReport {
+  return hostMod(k).audit(typeof folder === 'string' ? folder : '');
+}
+
+function hostProjects(k: string) { return hostMod(k).list(); }
+
+async function hostDomain(k: string, id: unknown) {
+  const m = hostMod(k);
+  const r = record(findSite(id), k);
+  if (!r?.domain) return null;
+  const st = await m.domainStatus(r);
+  if (st !== null && r.last) { r.last.domainStatus = st; save(); }
+  return st;
+}
+
+async function hostUnpublish(k: string, id: unknown) {
+  const m = hostMod(k);
+  const site = findSite(id);
+  const r = record(site, k);
+  if (!r) throw new Error(`Ce site n'est pas sur ${m.label}.`);
+  if (m.isRunning(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
+  const answer = await m.unpublish(site, r);
+  delete site[k];
+  save();
+  pushState();
+  return answer;
+}
+
+/** The commands, by name. */
+export const commands = {
+  hostConnect, hostLogin, hostKeyFile, hostDisconnect, hostAccount: (k: string) => { hostMod(k); return hostAccount(k); },
+  hostGet, hostSet, hostPublish, hostLog, hostSites, hostAudit, hostAuditFolder, hostProjects, hostDomain, hostUnpublish,
+};
+
+/** Registers the static-host commands. */
+export function register(handle: (name: string, fn: (...args: any[]) => unknown) => void = coreHandle): void {
+  for (const [name, fn] of Object.entries(commands)) handle(name, fn);
+  markSensitive('hostConnect', 'hostLogin', 'hostDisconnect');
+}

@@ -1,0 +1,559 @@
+// The host kit: what every static-host publisher shares. The folder walk with its never-upload
+// filters, the audit against a host's limits, the per-site publish journal with one run at a time,
+// the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
+// with its time-outs and back-off through the clock.
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
+import type { Site } from '../core/types.js';
+
+// ---------------------------------------------------------------------------------------------
+// The contract every host meets.
+
+/** One line of an audit report. */
+export interface AuditEntry { t: string }
+/** What the audit tells of a folder: errors block publishing, warnings are journalled, infos only shown. */
+export interface AuditReport { errors: AuditEntry[]; warnings: AuditEntry[]; infos: AuditEntry[]; files: number; bytes: number }
+
+/** A host's limits and habits, against which the audit measures a folder. */
+export interface AuditProfile {
+  label: string;
+  maxFile: number;
+  maxFiles: number;
+  freeNote?: string;
+  rootSkip?: readonly string[];
+  special?: readonly (readonly [string, string])[];
+  extra?: (names: Set<string>, report: AuditReport) => void;
+}
+
+/** A DNS record of a Cloudflare zone, as the record routes give it. */
+export interface DnsRecord { id: string; type: string; name: string; content: string; proxied?: boolean; comment?: string | null; ttl?: number }
+/** A record to create. */
+export interface DnsInput { type: string; name: string; content: string; proxied?: boolean; ttl?: number; comment?: string }
+/** The DNS record operations of a zone; each rejects with Cloudflare's message. */
+export interface DnsOps {
+  list(zoneId: string, name: string): Promise<DnsRecord[]>;
+  add(zoneId: string, record: DnsInput): Promise<unknown>;
+  del(zoneId: string, recordId: string): Promise<unknown>;
+  patch(zoneId: string, recordId: string, fields: Partial<DnsInput>): Promise<unknown>;
+}
+
+/** What `init` binds a host module to. */
+export interface HostInit {
+  dir: string;
+  log: (message: string) => void;
+  token: () => string;
+  team: () => string;
+  dns: DnsOps;
+  api?: string;
+}
+
+/** The connected account as `check` gives it. */
+export interface HostAccount { user: string; email: string; teamId?: string }
+
+/** A site's record on one host (`site.<key>`). */
+export interface HostRecord {
+  name: string;
+  id?: string;
+  domain?: string;
+  zoneId?: string;
+  replace?: boolean;
+  last?: PublishRecord | null;
+  [key: string]: unknown;
+}
+
+/** The outcome of a publication, kept as the host record's `last`. */
+export type PublishRecord = PublishOk | PublishFail;
+export interface PublishOk {
+  ok: true; t: number; id: string; url: string; free: string; sent: number; total: number; size: number;
+  domainStatus: string | null; why: string; [key: string]: unknown;
+}
+export interface PublishFail { ok: false; t: number; error: string; why: string; id?: string; [key: string]: unknown }
+
+/** A site, project or repository of the connected account. */
+export interface HostSite { name: string; id: string; url: string; domain: string; updated: string }
+
+/** The interface of every static-host publisher. */
+export interface StaticHost {
+  key: string;
+  label: string;
+  fixedName?: boolean;
+  noDomain?: boolean;
+  parseKey?: (text: string) => unknown;
+  login?: (email: string, password: string) => Promise<string>;
+  init(opts: HostInit): void;
+  check(token: string): Promise<HostAccount>;
+  validName(name: string): boolean;
+  freeHost(name: string): string;
+  audit(folder: string): AuditReport;
+  publish(site: Site, cfg: HostRecord, why?: string): Promise<PublishOk>;
+  readLog(siteId: string): string;
+  isRunning(siteId: string): boolean;
+  list(): Promise<HostSite[]>;
+  domainStatus(cfg: HostRecord): Promise<string | null>;
+  detachDomain(cfg: HostRecord): Promise<void>;
+  unpublish(site: Site, cfg: HostRecord): Promise<{ removed: boolean; note?: string }>;
+}
+
+/** An error of a publication that carries its failure record. */
+export type PublishError = Error & { result?: PublishFail };
+
+// ---------------------------------------------------------------------------------------------
+// Small formatting.
+
+/** The first n items joined, then " et <k> autre(s)" for the rest. */
+export function short(list: readonly string[], n = 5): string {
+  const head = list.slice(0, n).join(', ');
+  return list.length > n ? `${head} et ${list.length - n} autre(s)` : head;
+}
+
+/** Decimal megabytes with one decimal and a decimal comma. */
+export function mo(bytes: number): string { return (bytes / 1_000_000).toFixed(1).replace('.', ','); }
+
+/** A count grouped by thousands the French way (narrow no-break space). */
+export function grouped(n: number): string { return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f'); }
+
+/** 40 lowercase hexadecimal characters. */
+export function sha1(bytes: Uint8Array | string): string { return createHash('sha1').update(bytes).digest('hex'); }
+
+/** The SHA-1 digest and the size of a file, read as a stream so a big file is never held whole. */
+export function sha1File(path: string): Promise<{ sha: string; size: number }> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha1');
+    let size = 0;
+    createReadStream(path)
+      .on('data', (c) => { size += c.length; h.update(c); })
+      .on('error', reject)
+      .on('end', () => resolve({ sha: h.digest('hex'), size }));
+  });
+}
+
+/** Resolves after that many milliseconds of the process clock. */
+export function sleep(ms: number): Promise<void> { return clockSleep(ms); }
+
+/** Runs `operation` on every item with at most `n` in flight; the first failure rejects (items not yet started are left). */
+export async function pool<T>(items: readonly T[], n: number, operation: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try { await operation(item); } catch (e) { failed = true; throw e; }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(n, items.length)) }, lane));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The walk and its never-upload filters.
+
+/** Folders never entered nor reported, at any depth. */
+export const SKIP_DIRS: readonly string[] = ['node_modules', '__pycache__', '.git', '.wrangler', '.netlify', '.vercel'];
+/** Folders of credentials: every file in them is withheld and reported. */
+const SECRET_DIRS = new Set(['.ssh', '.aws']);
+
+/** True for a file name that is never uploaded because the site is public. */
+export function SECRET(name: string): boolean {
+  const n = name.toLowerCase();
+  if (n.startsWith('.env') || n === '.htaccess' || n === '.htpasswd') return true;
+  if (/\.(php\d?|phtml|sql|sqlite3?|db|bak|log|pem|key)$/.test(n)) return true;
+  if (n.startsWith('wp-config')) return true;
+  if (['composer.json', 'composer.lock', 'package.json', 'package-lock.json'].includes(n)) return true;
+  // Credentials and private keys that a folder may hold by mistake.
+  if (['.npmrc', '.git-credentials', '.netrc'].includes(n)) return true;
+  if (n.startsWith('id_rsa') || n.startsWith('id_ed25519')) return true;
+  return /\.(p12|pfx)$/.test(n);
+}
+
+/** Whether a file holds the text "private_key" (service-account keys), read in chunks. */
+function holdsPrivateKey(path: string): boolean {
+  const needle = Buffer.from('"private_key"');
+  let fd: number;
+  try { fd = openSync(path, 'r'); } catch { return false; }
+  try {
+    const buf = Buffer.alloc(65536 + needle.length);
+    let carry = 0;
+    for (;;) {
+      const got = readSync(fd, buf, carry, 65536, null);
+      if (got <= 0) return false;
+      const end = carry + got;
+      if (buf.subarray(0, end).includes(needle)) return true;
+      carry = Math.min(needle.length - 1, end);
+      buf.copy(buf, 0, end - carry, end);
+    }
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What a walk finds: files to send (relative path → full path), withheld secrets, set-aside root entries. */
+export interface WalkResult { files: Map<string, string>; skipped: string[]; functions: string[] }
+
+/** Walks a site folder the way every host sends it. An unreadable folder throws the system's message. */
+export function walk(root: string, rootSkip: readonly string[] = []): WalkResult {
+  const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
+  const visit = (dir: string, rel: string, secret: boolean) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = rel ? `${rel}/${e.name}` : e.name;
+      const full = join(dir, e.name);
+      if (e.isSymbolicLink()) continue;
+      if (!rel && rootSkip.includes(e.name)) { out.functions.push(e.name); continue; }
+      if (e.isDirectory()) {
+        if (SKIP_DIRS.includes(e.name)) continue;
+        visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));
+        continue;
+      }
+      if (!e.isFile() || e.name === '.DS_Store') continue;
+      if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && holdsPrivateKey(full))) out.skipped.push(path);
+      else out.files.set(path, full);
+    }
+  };
+  visit(root, '', false);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The audit.
+
+const isPhp = (p: string) => /\.(php\d?|phtml)$/i.test(p);
+const FORM_TO_PHP = /<form\b[^>]*\baction\s*=\s*["'][^"']*\.php/gi;
+
+/** Measures a folder against a host's profile. A missing folder is an error of the report. */
+export function audit(root: string, profile: AuditProfile): AuditReport {
+  const r: AuditReport = { errors: [], warnings: [], infos: [], files: 0, bytes: 0 };
+  const label = profile.label;
+  if (!root || !existsSync(root)) { r.errors.push({ t: 'Dossier du site introuvable.' }); return r; }
+  const w = walk(root, profile.rootSkip ?? []);
+  const names = new Set(w.files.keys());
+  const php = w.skipped.filter(isPhp);
+  const big: string[] = [];
+  r.files = w.files.size;
+  for (const [rel, full] of w.files) {
+    let size: number;
+    try { size = statSync(full).size; } catch { continue; }
+    r.bytes += size;
+    if (size > profile.maxFile) big.push(rel);
+  }
+  const wordpress = php.includes('wp-login.php') || ([...names].some((n) => n.startsWith('wp-content/')) && php.length > 0);
+  if (wordpress) {
+    r.errors.push({ t: `C'est un site WordPress : il a besoin de PHP et d'une base de données, que ${label} ne fournit pas. Gardez-le sur le tunnel Cloudflare.` });
+  } else if (!names.has('index.html') && php.includes('index.php')) {
+    r.errors.push({ t: `Ce site est en PHP (index.php) : ${label} ne sert que des fichiers statiques (HTML, CSS, JS, images). Gardez-le sur le tunnel Cloudflare.` });
+  } else if (!names.has('index.html')) {
+    r.errors.push({ t: names.has('index.htm') ? 'La page d\'accueil s\'appelle index.htm : renommez-la index.html.' : 'Aucun index.html à la racine du dossier : la page d\'accueil doit s\'appeler index.html.' });
+  }
+  if (big.length) r.errors.push({ t: `Fichiers trop gros pour ${label} (${Math.round(profile.maxFile / 1048576)} Mo au maximum par fichier) : ${short(big)}.` });
+  if (r.files > profile.maxFiles) {
+    r.errors.push({ t: `Trop de fichiers : ${r.files} (${grouped(profile.maxFiles)} au maximum par site${profile.freeNote ? ' ' + profile.freeNote : ''}).` });
+  }
+  if (php.length && !r.errors.length) {
+    r.warnings.push({ t: `${php.length} fichier(s) PHP ne seront pas envoyés : les pages et formulaires qui en dépendent ne fonctionneront pas (${short(php, 3)}).` });
+  }
+  if (w.functions.length) r.warnings.push({ t: `Fonctions serveur (${w.functions.join(', ')}) non prises en charge par l'app : elles ne seront pas envoyées.` });
+  let forms = 0;
+  for (const [rel, full] of w.files) {
+    if (!/\.html?$/i.test(rel)) continue;
+    try {
+      if (statSync(full).size >= 5_000_000) continue;
+      forms += readFileSync(full, 'utf8').match(FORM_TO_PHP)?.length ?? 0;
+    } catch { /* unreadable pages are passed over */ }
+  }
+  if (forms > 0) {
+    r.warnings.push({ t: `${forms} formulaire(s) envoient vers un fichier PHP : ils ne fonctionneront pas sur ${label} (aucun serveur PHP). Utilisez un service de formulaires externe.` });
+  }
+  profile.extra?.(names, r);
+  const others = w.skipped.filter((p) => !isPhp(p));
+  if (others.length) r.infos.push({ t: `${others.length} fichier(s) sensible(s) jamais envoyés (secrets, bases, journaux) : ${short(others, 3)}.` });
+  const special = (profile.special ?? []).filter(([f]) => names.has(f));
+  if (special.length) r.infos.push({ t: `Réglages ${label} pris en compte : ${special.map(([f, m]) => `${f} (${m})`).join(', ')}.` });
+  r.infos.push({
+    t: `${r.files} fichier(s), ${mo(r.bytes)} Mo. Les liens commençant par « / » et les dossiers (contact/) fonctionnent tels quels. `
+      + (names.has('404.html') ? 'Votre page 404.html sert de page d\'erreur.' : `Sans 404.html, les adresses inconnues affichent la page d'erreur de ${label}.`),
+  });
+  return r;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Custom domains.
+
+/** Lays the text of a write-out function. */
+export type Out = (text: string) => void;
+
+/**
+ * Tests that `host` can be pointed at `target` and answers the step that does it. The test runs
+ * before the host is touched; the step runs once the host has accepted the domain.
+ */
+export async function pointDomain(dns: DnsOps, zoneId: string, host: string, target: string, label: string, replace: boolean, out: Out): Promise<() => Promise<void>> {
+  const records = await dns.list(zoneId, host);
+  const match = records.find((r) => r.type === 'CNAME' && r.content === target);
+  if (!match && records.length && !replace) {
+    throw new Error(`${host} a déjà ${records.length} enregistrement(s) DNS (${records.map((r) => `${r.type} → ${r.content}`).join(', ')}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
+  }
+  return async () => {
+    if (match) {
+      if (match.proxied) await dns.patch(zoneId, match.id, { proxied: false });
+      return;
+    }
+    const gone: DnsRecord[] = [];
+    try {
+      for (const r of records) { await dns.del(zoneId, r.id); gone.push(r); }
+      await dns.add(zoneId, { type: 'CNAME', name: host, content: target, proxied: false, comment: `Corvana · ${label}` });
+    } catch (e) {
+      // The name must not stay without records: what was deleted goes back before the failure is told.
+      const back: string[] = [];
+      for (const r of gone) {
+        try {
+          const rec: DnsInput = { type: r.type, name: r.name, content: r.content, proxied: !!r.proxied };
+          if (r.ttl) rec.ttl = r.ttl;
+          if (r.comment) rec.comment = r.comment;
+          await dns.add(zoneId, rec);
+        } catch { back.push(`${r.type} → ${r.content}`); }
+      }
+      const why = e instanceof Error ? e.message : String(e);
+      const tail = !gone.length ? '' : back.length
+        ? ` Enregistrements à recréer à la main dans Cloudflare : ${back.join(', ')}.`
+        : ' Les enregistrements précédents ont été remis.';
+      throw new Error(`DNS : impossible de pointer ${host} vers ${target} (${why}).${tail}`);
+    }
+    out(`DNS : ${host} → ${target} (sans proxy : le certificat HTTPS est fourni par ${label}).`);
+  };
+}
+
+/** Removes the CNAME of `host` to `target`; other records stay. Never rejects. */
+export async function unpointDomain(dns: DnsOps, zoneId: string, host: string, target: string): Promise<void> {
+  if (!zoneId || !host) return;
+  let records: DnsRecord[] = [];
+  try { records = await dns.list(zoneId, host); } catch { records = []; }
+  for (const r of records) {
+    if (r.type !== 'CNAME' || r.content !== target) continue;
+    try { await dns.del(zoneId, r.id); } catch { /* a record left behind is not worth failing for */ }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The publish journal.
+
+/** The per-site publish journals of one host. */
+export interface Journal {
+  file(id: string): string;
+  running: Map<string, Promise<any>>;
+  read(id: string): string;
+  reset(id: string): void;
+  out(id: string): Out;
+  drop(id: string): void;
+  once<T>(id: string, run: () => Promise<T>): Promise<T>;
+}
+
+/** The journal of a data folder, created at once with its parents. */
+export function journal(dir: string): Journal {
+  mkdirSync(dir, { recursive: true });
+  const running = new Map<string, Promise<any>>();
+  const file = (id: string) => join(dir, `${String(id).replace(/[^A-Za-z0-9_-]/g, '')}.log`);
+  return {
+    file,
+    running,
+    read(id) { try { return readFileSync(file(id), 'utf8'); } catch { return ''; } },
+    reset(id) { mkdirSync(dir, { recursive: true }); writeFileSync(file(id), ''); },
+    out(id) {
+      return (text) => { try { appendFileSync(file(id), text.endsWith('\n') ? text : text + '\n'); } catch { /* a journal line is never worth a failed run */ } };
+    },
+    drop(id) { rmSync(file(id), { force: true }); },
+    once<T>(id: string, run: () => Promise<T>): Promise<T> {
+      const cur = running.get(id);
+      if (cur) return cur;
+      const p = (async () => run())();
+      running.set(id, p);
+      const clear = () => { if (running.get(id) === p) running.delete(id); };
+      p.then(clear, clear);
+      return p;
+    },
+  };
+}
+
+/** "day/month/year hours:minutes:seconds" at local time. */
+export function frenchStamp(d = date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The publication run every host follows.
+
+/** What a host's own steps receive. */
+export interface RunContext {
+  out: Out;
+  started: number;
+  /** The host's identifier so far; copied into a failure record. */
+  id: string;
+  /** The audit's report, already journalled. */
+  report: AuditReport;
+}
+
+export interface RunOptions {
+  label: string;
+  journal: Journal;
+  log: (message: string) => void;
+  site: Site;
+  cfg: HostRecord;
+  why: string;
+  audit: (folder: string) => AuditReport;
+  /** The host's name sentence when the name fails its rule; absent for hosts without a rule. */
+  nameError?: string;
+  validName?: (name: string) => boolean;
+  /** Whether a failure record carries an `id` field. */
+  failId?: boolean;
+  steps: (ctx: RunContext) => Promise<PublishOk>;
+}
+
+/** One publication: single-flight per site, journal reset, audit, the host's steps, and the failure record. */
+export function runPublication(o: RunOptions): Promise<PublishOk> {
+  return o.journal.once(o.site.id, async () => {
+    if (!o.site.folder || !existsSync(o.site.folder)) throw new Error('Dossier du site introuvable.');
+    if (o.validName && !o.validName(o.cfg.name)) throw new Error(o.nameError ?? 'Nom invalide.');
+    o.journal.reset(o.site.id);
+    const out = o.journal.out(o.site.id);
+    const ctx: RunContext = { out, started: date().getTime(), id: '', report: { errors: [], warnings: [], infos: [], files: 0, bytes: 0 } };
+    out(`▶ Publication de « ${o.site.name} » sur ${o.label} (${frenchStamp()}, ${o.why})`);
+    try {
+      ctx.report = o.audit(o.site.folder);
+      if (ctx.report.errors.length) throw new Error(`Contrôle des normes ${o.label} : ${ctx.report.errors[0].t}`);
+      for (const w of ctx.report.warnings) out(`⚠ ${w.t}`);
+      return await o.steps(ctx);
+    } catch (e) {
+      const err = (e instanceof Error ? e : new Error(String(e))) as PublishError;
+      out(`✗ ${err.message}`);
+      o.log(`Publication de « ${o.site.name} » sur ${o.label} impossible : ${err.message}`);
+      const fail: PublishFail = { ok: false, t: date().getTime(), error: err.message, why: o.why };
+      if (o.failId !== false) fail.id = ctx.id;
+      err.result = fail;
+      throw err;
+    }
+  });
+}
+
+/** The closing lines of a run: "✓ Terminé…" and the address, written as one append. */
+export function finishLines(out: Out, started: number, sent: number, sentBytes: number, total: number, url: string): void {
+  const secs = Math.round((date().getTime() - started) / 1000);
+  out(`✓ Terminé en ${secs} s : ${sent} envoyé(s) (${mo(sentBytes)} Mo) sur ${total}.\n🔗 ${url}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests to a host's API.
+
+/** A request body: JSON, or a file sent as raw bytes straight from the disk. */
+export type Body = { json: unknown } | { file: string; size: number } | { raw: Uint8Array };
+
+export interface HttpAnswer { status: number; headers: http.IncomingHttpHeaders; text: string }
+
+/** One HTTP exchange with a time-out on the clock. Network failures and the time-out reject. */
+export function exchange(url: string, method: string, headers: Record<string, string>, body: Body | undefined, timeoutMs: number): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const lib = u.protocol === 'http:' ? http : https;
+    const h: Record<string, string | number> = { ...headers };
+    let payload: Uint8Array | null = null;
+    if (body && 'json' in body) { payload = Buffer.from(JSON.stringify(body.json)); h['content-type'] = 'application/json'; }
+    else if (body && 'raw' in body) { payload = body.raw; h['content-type'] = 'application/octet-stream'; }
+    else if (body && 'file' in body) { h['content-type'] = 'application/octet-stream'; h['content-length'] = body.size; }
+    if (payload) h['content-length'] = payload.length;
+    let done = false;
+    const finish = (fn: () => void) => { if (!done) { done = true; clearTimer(timer); fn(); } };
+    const req = lib.request(u, { method, headers: h }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (e) => finish(() => reject(e)));
+      res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') })));
+    });
+    const timer = setTimer(() => {
+      const e = new Error('délai dépassé');
+      finish(() => reject(e));
+      req.destroy(e);
+    }, timeoutMs);
+    timer.unref();
+    req.on('error', (e) => finish(() => reject(e)));
+    if (body && 'file' in body) {
+      const s = createReadStream(body.file);
+      s.on('error', (e) => { finish(() => reject(e)); req.destroy(e); });
+      s.pipe(req);
+    } else {
+      req.end(payload ?? undefined);
+    }
+  });
+}
+
+/** How a host's request function behaves; the numbers are the host's own. */
+export interface RequestPolicy {
+  label: string;
+  timeoutMs: number;
+  attempts: number;
+  /** Wait after a network failure or a time-out at that attempt. */
+  netWait: (attempt: number) => number;
+  /** Wait after a 429 or 5xx answer without a usable `retry-after`. */
+  busyWait: (attempt: number) => number;
+  explain: (status: number, body: unknown) => string;
+}
+
+export interface CallOptions {
+  base: string;
+  token: string;
+  noToken: string;
+  method: string;
+  route: string;
+  body?: Body;
+  /** A 404 answers null instead of failing. */
+  allow404?: boolean;
+  /**
+   * For a call that creates something: after a time-out, a network failure or a 5xx, the request
+   * may have been carried out. Before trying again (and before reading a later "already taken"
+   * refusal as such) this reads the resource; a value found is the answer.
+   */
+  recover?: () => Promise<unknown>;
+}
+
+/** Parses a reply body: nothing when empty, JSON when it parses, else a message of its first 200 characters. */
+export function parseBody(text: string): unknown {
+  if (!text) return null;
+  try { return JSON.parse(text); } catch { return { message: text.slice(0, 200) }; }
+}
+
+/** One API call with the host's time-outs, bounded retries and French sentences. */
+export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
+  if (!o.token) throw new Error(o.noToken);
+  const headers: Record<string, string> = { authorization: `Bearer ${o.token}`, 'user-agent': 'Corvana' };
+  let unsure = false;
+  const tryRecover = async (): Promise<unknown> => {
+    if (!o.recover) return null;
+    try { return (await o.recover()) ?? null; } catch { return null; }
+  };
+  for (let attempt = 0; attempt < p.attempts; attempt++) {
+    const last = attempt === p.attempts - 1;
+    let a: HttpAnswer;
+    try {
+      a = await exchange(o.base + o.route, o.method, headers, o.body, p.timeoutMs);
+    } catch (e) {
+      if (last) throw new Error(`${p.label} injoignable : ${e instanceof Error ? e.message : String(e)}`);
+      await sleep(p.netWait(attempt));
+      if (o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
+      continue;
+    }
+    if ((a.status === 429 || a.status >= 500) && !last) {
+      const ra = Number(a.headers['retry-after']);
+      await sleep(Number.isFinite(ra) && ra > 0 ? ra * 1000 : p.busyWait(attempt));
+      if (a.status >= 500 && o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
+      continue;
+    }
+    if (a.status === 404 && o.allow404) return null;
+    const body = parseBody(a.text);
+    if (a.status < 200 || a.status > 299) {
+      if (unsure && a.status >= 400 && a.status < 500) { const found = await tryRecover(); if (found) return found; }
+      throw new Error(p.explain(a.status, body));
+    }
+    return body ?? {};
+  }
+  throw new Error(`${p.label} injoignable.`);
+}

@@ -1,0 +1,201 @@
+// Site backups: a plain copy of a folder site into DATA/backups/<id>/<backup id>, daily and on
+// demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
+// per site, and a backup only appears under its name once it is complete.
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { date, now } from '../core/clock.js';
+import { findSite, handle } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { DATA } from '../core/paths.js';
+import type { Site } from '../core/types.js';
+
+export const KEEP = 7;
+export const TAGGED_DAYS_MS = 30 * 86_400_000;
+export const MAX_FILE = 209_715_200;
+export const SKIP = new Set(['.git', 'node_modules', '.DS_Store']);
+export const DAILY_MS = 82_800_000;
+/** Quiet window for the watches after a restore has ended (late change events). */
+const AFTER_RESTORE_MS = 5000;
+
+export interface BackupRecord { id: string; at: number; label: string }
+export interface BackupOptions {
+  log: (m: string) => void;
+  /** Queues the off-site copy of a new backup when a destination is set. */
+  offsiteAfter: (site: Site, backupId: string) => void;
+  /** Shows a folder in the calling browser's file explorer. */
+  openPath: (path: string) => unknown;
+}
+let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); } };
+export function init(o: Partial<BackupOptions>): void { opts = { ...opts, ...o }; }
+
+/** The backups folder, read live so it follows DATA. */
+export function backupsDir(): string { return join(DATA, 'backups'); }
+
+// Site ids are made by the core (base 36 of a time); anything else never becomes a path.
+function siteDir(siteId: unknown): string {
+  const id = String(siteId ?? '');
+  if (!/^[0-9a-z]+$/i.test(id)) throw new Error('Site introuvable.');
+  return join(backupsDir(), id);
+}
+
+/** Backup id: the UTC time as YYYY-MM-DD_HHhMMmSS, then "~tag". */
+export function backupId(reason = '', at: Date = date()): string {
+  const stamp = at.toISOString().slice(0, 19).replace('T', '_').replace(':', 'h').replace(':', 'm');
+  return reason ? `${stamp}~${reason}` : stamp;
+}
+
+const labelOf = (id: string) => id.replace('_', ' à ').replace('h', ':');
+
+// One job at a time per site: a backup and a restore of the same site never overlap.
+const chains = new Map<string, Promise<unknown>>();
+function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
+  const prev = chains.get(siteId) ?? Promise.resolve();
+  const next = prev.then(job, job);
+  const tail = next.catch(() => undefined);
+  chains.set(siteId, tail);
+  void tail.then(() => { if (chains.get(siteId) === tail) chains.delete(siteId); });
+  return next;
+}
+
+/** Copies a tree: skips SKIP names, files over MAX_FILE, links and special entries. */
+export async function copyTree(src: string, dst: string): Promise<void> {
+  await mkdir(dst, { recursive: true });
+  for (const e of await readdir(src, { withFileTypes: true })) {
+    if (SKIP.has(e.name)) continue;
+    const s = join(src, e.name);
+    const d = join(dst, e.name);
+    if (e.isDirectory()) await copyTree(s, d);
+    else if (e.isFile()) {
+      if ((await stat(s)).size <= MAX_FILE) await copyFile(s, d);
+    }
+  }
+}
+
+/** The site's backups, newest first; [] when it has none. Names beginning with "." (unfinished) are left out. */
+export async function listBackups(siteId: string): Promise<BackupRecord[]> {
+  const dir = siteDir(siteId);
+  let names: string[];
+  try { names = (await readdir(dir)).filter((n) => !n.startsWith('.')); } catch { return []; }
+  names.sort().reverse();
+  const out: BackupRecord[] = [];
+  for (const id of names) {
+    try {
+      const st = await stat(join(dir, id));
+      if (st.isDirectory()) out.push({ id, at: st.mtimeMs, label: labelOf(id) });
+    } catch { /* removed meanwhile */ }
+  }
+  return out;
+}
+
+/** True when the site has no untagged backup, or its newest is older than 23 h. */
+export async function needsDaily(site: Site): Promise<boolean> {
+  const daily = (await listBackups(site.id)).filter((b) => !b.id.includes('~'));
+  return !daily.length || now() - daily[0].at > DAILY_MS;
+}
+
+async function cleanUp(siteId: string, keep?: string): Promise<void> {
+  const dir = siteDir(siteId);
+  const all = await listBackups(siteId);
+  const untagged = all.filter((b) => !b.id.includes('~')).slice(KEEP);
+  const old = all.filter((b) => b.id.includes('~') && now() - b.at > TAGGED_DAYS_MS);
+  for (const b of [...untagged, ...old]) if (b.id !== keep) await rm(join(dir, b.id), { recursive: true, force: true });
+}
+
+async function backupNowUnlocked(site: Site, reason: string, keep?: string): Promise<string | null> {
+  if (site.type !== 'folder' || !site.folder || !existsSync(site.folder)) return null;
+  const dir = siteDir(site.id);
+  const id = backupId(reason);
+  const part = join(dir, `.${id}.part`);
+  await rm(part, { recursive: true, force: true });
+  try {
+    await copyTree(site.folder, part);
+    await rm(join(dir, id), { recursive: true, force: true });
+    await rename(part, join(dir, id));
+  } catch (e) {
+    await rm(part, { recursive: true, force: true }).catch(() => {});
+    throw e;
+  }
+  await cleanUp(site.id, keep);
+  return id;
+}
+
+/** A backup of a folder site; its id, or null for a site without a folder. */
+export function backup(site: Site, reason = ''): Promise<string | null> {
+  return serial(site.id, () => backupNowUnlocked(site, reason));
+}
+
+// Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back.
+async function clearForRestore(dir: string): Promise<void> {
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    if (SKIP.has(e.name)) continue;
+    const p = join(dir, e.name);
+    const st = await lstat(p);
+    if (st.isSymbolicLink()) continue;
+    if (st.isDirectory()) {
+      await clearForRestore(p);
+      if (!(await readdir(p)).length) await rm(p, { recursive: true, force: true });
+    } else if (st.isFile() && st.size > MAX_FILE) continue;
+    else await rm(p, { force: true });
+  }
+}
+
+/** Restores a backup over the site's folder, after a safety backup. */
+export function restore(site: Site, id: string): Promise<void> {
+  return serial(site.id, async () => {
+    const name = basename(String(id ?? ''));
+    const source = join(siteDir(site.id), name);
+    if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
+    await backupNowUnlocked(site, 'avant-restauration', name);
+    await clearForRestore(site.folder!);
+    await copyTree(source, site.folder!);
+  });
+}
+
+/** The hourly job: an untagged backup of every folder site that needs its daily one. */
+export async function dailyBackups(): Promise<void> {
+  for (const site of [...conf.sites]) {
+    if (site.type !== 'folder') continue;
+    try {
+      if (!(await needsDaily(site))) continue;
+      const id = await backup(site);
+      if (id) { opts.offsiteAfter(site, id); opts.log(`Sauvegarde du site « ${site.name} » effectuée.`); }
+    } catch (e) {
+      opts.log(`Sauvegarde de « ${site.name} » : ${(e as Error).message}`);
+    }
+  }
+}
+
+/** Registers the backup commands. */
+export function register(): void {
+  handle('backups', (siteId: string) => listBackups(siteId));
+  handle('backupNow', async (siteId: string) => {
+    const site = findSite(siteId);
+    const id = await backup(site, 'manuelle');
+    if (!id) throw new Error("Ce site n'a pas de dossier à sauvegarder.");
+    opts.offsiteAfter(site, id);
+    opts.log(`Sauvegarde manuelle de « ${site.name} ».`);
+    return listBackups(site.id);
+  });
+  handle('restore', async (siteId: string, id: string) => {
+    const site = findSite(siteId);
+    if (site.type !== 'folder' || !site.folder) throw new Error("Ce site n'a pas de dossier à sauvegarder.");
+    // Held for as long as the restore runs, however long that is.
+    site.updatingUntil = now() + 86_400_000;
+    try {
+      await restore(site, id);
+    } finally {
+      // The quiet window lasts as long as the restore itself, plus a moment for late events.
+      site.updatingUntil = now() + AFTER_RESTORE_MS;
+    }
+    opts.log(`Site « ${site.name} » restauré (${basename(String(id))}).`);
+    return listBackups(site.id);
+  });
+  handle('openBackups', (siteId: string) => {
+    findSite(siteId);
+    const dir = siteDir(siteId);
+    if (!existsSync(dir)) throw new Error('Fichier introuvable.');
+    return opts.openPath(dir);
+  });
+}

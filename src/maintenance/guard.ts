@@ -1,0 +1,180 @@
+// The intrusion guard on the visitors' road: bans addresses that scan for pages or try
+// passwords, refuses scripts in upload folders, and watches site folders for code and pages
+// changed outside the app. Everything lives in memory; a restart forgets bans and counters.
+import { watch as fsWatch, statSync, realpathSync, type FSWatcher } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import type { Site } from '../core/types.js';
+
+type Alert = (title: string, text: string) => void;
+type Log = (message: string) => void;
+
+export const REPORT_MS = 4000;
+export const SELF_MS = 5000;
+export const NEW_MS = 10_000;
+export const WINDOW_MS = 5 * 60_000;
+export const BAN_MS = 3_600_000;
+export const MAX_404 = 60;
+export const MAX_LOGINS = 12;
+
+const IGNORE = [
+  /(^|[\\/])(\.git|node_modules)([\\/]|$)/i,
+  /(^|[\\/])wp-content[\\/](cache|upgrade|database)([\\/]|$)/i,
+  /(^|[\\/])wp-content[\\/]uploads[\\/]\d{4}[\\/]\d{2}[\\/][^\\/]+\.(jpe?g|png|gif|webp|avif|svg|pdf|mp4)$/i,
+  /\.(log|bak|tmp|sqlite|sqlite-journal|db-journal)$/i,
+  /\.ht\.sqlite/i,
+];
+export const CODE = /\.(php\d?|phtml|phar|inc|cgi|pl|py|sh)$/i;
+const PAGE = /\.(html?|js|htaccess)$/i;
+export const UPLOAD_SCRIPT = /\/(wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\/(.*\/)?[^/]*\.(php\d?|phtml|phar|pht|phps|inc|cgi)(\/|$)/i;
+export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|\?|$)/i;
+
+interface Watch { watcher: FSWatcher; root: string; site: Site }
+interface Pending { items: Map<string, 'nouveau' | 'modifié'>; timer: Timer | null }
+interface Probe { n404: number; logins: number; start: number }
+
+const watchers = new Map<string, Watch>();
+const selfWrites = new Map<string, number>();
+const pending = new Map<string, Pending>();
+const probes = new Map<string, Probe>();
+const banned = new Map<string, number>();
+let alertFn: Alert = () => {};
+let logFn: Log = () => {};
+let pruneTimer: Timer | null = null;
+
+/** Keeps the alert and journal callbacks and starts the window pruning. */
+export function init(alert: Alert, log: Log): void {
+  alertFn = alert;
+  logFn = log;
+  clearEvery(pruneTimer);
+  pruneTimer = every(prune, 60_000).unref();
+}
+
+/** Forgets every ban, window and watch (tests, and the end of the process). */
+export function reset(): void {
+  for (const id of [...watchers.keys()]) unwatch(id);
+  for (const p of pending.values()) clearTimer(p.timer);
+  pending.clear(); probes.clear(); banned.clear(); selfWrites.clear();
+}
+
+function prune(): void {
+  const t = now();
+  for (const [ip, p] of probes) if (t - p.start > 10 * 60_000) probes.delete(ip);
+  for (const [f, at] of selfWrites) if (t - at > SELF_MS) selfWrites.delete(f);
+}
+
+const where = (s: Site) => s.hostname || s.name;
+
+/** Records a write the app makes itself, so the watch raises nothing for it. */
+export function markSelfWrite(path: string): void {
+  const abs = resolve(path);
+  selfWrites.set(abs, now());
+  try { selfWrites.set(realpathSync(abs), now()); } catch { /* not there yet */ }
+}
+
+/** A script inside an upload folder: refused before any PHP routing. */
+export function uploadScript(path: string): boolean { return UPLOAD_SCRIPT.test(path); }
+
+/** True while the address is banned; an expired ban is dropped. An empty address is never banned. */
+export function isBanned(ip: string | null | undefined): boolean {
+  if (!ip) return false;
+  const until = banned.get(ip);
+  if (until === undefined) return false;
+  if (until <= now()) { banned.delete(ip); return false; }
+  return true;
+}
+
+/** Addresses banned at this moment. */
+export function bannedCount(): number {
+  const t = now();
+  let n = 0;
+  for (const until of banned.values()) if (until > t) n++;
+  return n;
+}
+
+export interface Seen { method?: string; url?: string; headers?: Record<string, string | string[] | undefined> }
+
+/** Counts one answered request of a real visitor; bans on a burst of 404s or login attempts. */
+export function observe(site: Site, ip: string | null | undefined, req: Seen, status: number): void {
+  if (!ip || isBanned(ip)) return;
+  const t = now();
+  let p = probes.get(ip);
+  if (!p || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(ip, p); }
+  if (status === 404) p.n404++;
+  if ((req.method ?? '').toUpperCase() === 'POST' && LOGIN.test(req.url ?? '')) p.logins++;
+  let reason = '';
+  if (p.n404 >= MAX_404) reason = `balayage de pages (${p.n404} pages inexistantes en quelques minutes)`;
+  else if (p.logins >= MAX_LOGINS) reason = `essais de mot de passe répétés (${p.logins} tentatives)`;
+  if (!reason) return;
+  banned.set(ip, t + BAN_MS);
+  probes.delete(ip);
+  const c = req.headers?.['cf-ipcountry'];
+  const country = (Array.isArray(c) ? c[0] : c) || '';
+  logFn(`🛡️ Attaque repérée sur « ${site.name} » depuis ${ip} (${country || '?'}) : ${reason}. Bloquée pendant 1 h.`);
+  alertFn(`Attaque bloquée sur ${where(site)}`, `L'adresse ${ip} (${country || 'pays inconnu'}) a été bloquée pendant 1 heure : ${reason}.\n\nVous pouvez la bloquer définitivement depuis Visiteurs.`);
+}
+
+/** Starts the folder watch of a folder site (stopping any previous one). */
+export function watch(site: Site): void {
+  unwatch(site.id);
+  if (site.type !== 'folder' || !site.folder) return;
+  let root: string;
+  try {
+    root = realpathSync(site.folder);
+    const w = fsWatch(root, { recursive: true, persistent: false }, (_ev, name) => { if (name) changed(site, root, String(name)); });
+    w.on('error', () => { /* a running watcher's later errors are ignored */ });
+    watchers.set(site.id, { watcher: w, root, site });
+  } catch (e) {
+    logFn(`Surveillance de « ${site.name} » impossible : ${(e as Error).message}`);
+  }
+}
+
+/** Stops and forgets a site's watch. */
+export function unwatch(id: string): void {
+  const w = watchers.get(id);
+  if (!w) return;
+  try { w.watcher.close(); } catch { /* already closed */ }
+  watchers.delete(id);
+}
+
+/** Changes of a site waiting for their report. */
+export function pendingCount(id: string): number { return pending.get(id)?.items.size ?? 0; }
+
+/** Sites being watched now. */
+export function watching(): string[] { return [...watchers.keys()]; }
+
+function changed(site: Site, root: string, name: string): void {
+  if (IGNORE.some((re) => re.test(name))) return;
+  const abs = isAbsolute(name) ? name : join(root, name);
+  const t = now();
+  const self = selfWrites.get(abs);
+  if (self !== undefined && t - self < SELF_MS) return;
+  if (t < Number(site.updatingUntil ?? 0)) return;
+  let st;
+  try { st = statSync(abs); } catch { return; }
+  if (!st.isFile()) return;
+  // File times are the machine's own clock, not the process clock.
+  const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
+  if (!CODE.test(name) && !PAGE.test(name)) return;
+  let p = pending.get(site.id);
+  if (!p) { p = { items: new Map(), timer: null }; pending.set(site.id, p); }
+  p.items.delete(name);
+  p.items.set(name, kind);
+  clearTimer(p.timer);
+  p.timer = setTimer(() => report(site), REPORT_MS).unref();
+}
+
+function report(site: Site): void {
+  const p = pending.get(site.id);
+  if (!p) return;
+  pending.delete(site.id);
+  const entries = [...p.items];
+  if (!entries.length) return;
+  const lines = entries.map(([n, k]) => `${k} : ${n}`);
+  const newCode = entries.some(([n, k]) => k === 'nouveau' && CODE.test(n));
+  const more = lines.length > 8 ? ` (+${lines.length - 8})` : '';
+  logFn(`🛡️ Fichiers changés hors de l'app sur « ${site.name} » : ${lines.slice(0, 8).join(' · ')}${more}`);
+  const title = newCode ? `⚠ Nouveau script sur ${where(site)}` : `Fichiers modifiés sur ${where(site)}`;
+  const head = newCode ? 'Un nouveau fichier de code est apparu' : 'Des fichiers ont été modifiés';
+  alertFn(title, `${head} en dehors d'Corvana :\n\n${lines.slice(0, 20).join('\n')}\n\nSi ce n'est pas vous (ou une mise à jour que vous avez lancée), restaurez une sauvegarde : Fichiers et sauvegardes → Restaurer.`);
+}

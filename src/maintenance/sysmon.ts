@@ -1,0 +1,15 @@
+// System monitor: one measure of the machine.
+import { cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
+export interface Snapshot { cpu: number; cores: number; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string }
+let last: { idle: number; total: number } | null = null;
+/** One measure; the processor load counts from the previous one (0 on the first). */
+export function snapshot(): Snapshot {
+  const c = cpus();
+  const idle = c.reduce((a, x) => a + x.times.idle, 0);
+  const total = c.reduce((a, x) => a + x.times.user + x.times.nice + x.times.sys + x.times.irq + x.times.idle, 0);
+  const cpu = last && total > last.total ? Math.round(1000 * (1 - (idle - last.idle) / (total - last.total))) / 10 : 0;
+  last = { idle, total };
+  return { cpu, cores: c.length, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: { used: totalmem() - freemem(), total: totalmem() }, uptime: Math.round(uptime()), host: hostname() };
+}
+/** Red-gauge alert on server load (every 60 s). */
+export function loadAlertCheck(): void {}

@@ -1,0 +1,761 @@
+// The web panel: the one local HTTP server through which browsers, the command-line tool and
+// every push reach the system. Sessions, failure counts and event streams live in memory only.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, createReadStream, createWriteStream, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { notify, tgAlert } from '../core/alerts.js';
+import { APP_DIR } from '../core/app.js';
+import { clearEvery, every, now, setTimer, type Timer } from '../core/clock.js';
+import { invoke } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { writeAtomic } from '../core/files.js';
+import { log as journal, setBroadcast } from '../core/journal.js';
+import { checkPassword as checkHash, sameText } from '../core/password.js';
+import { DATA, SERVER } from '../core/paths.js';
+import type { CommandReply, PanelConf } from '../core/types.js';
+import { GREEN, loginPage, ORANGE, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
+import { SENSITIVE } from './sensitive.js';
+import * as twofactor from './twofactor.js';
+import * as webctx from './webctx.js';
+
+export { SENSITIVE } from './sensitive.js';
+export { newTotpSecret, totpCheck } from './twofactor.js';
+
+export const SESSION_MS = 43_200_000;
+export const DEFAULT_PORT = 7800;
+export const BODY_CAP = 2_000_000;
+export const FORM_CAP = 4096;
+export const UPLOAD_CAP = 4_294_967_296;
+export const PING_MS = 25_000;
+export const TMP_DL_KEEP_MS = 60_000;
+export const BLOCK_MS = 300_000;
+export const CODE_BLOCK_MS = 900_000;
+/** Failure records that no longer block are forgotten after this long without a new failure. */
+export const FAIL_KEEP_MS = 3_600_000;
+export const PURGE_MS = 600_000;
+/** Commands of a desktop app lock that this system does not have. */
+export const NO_WEB = new Set(['setLock', 'lockNow', 'unlockTouch', 'unlock']);
+
+export const HEAD: Record<string, string> = {
+  'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store',
+};
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml', '.png': 'image/png',
+};
+const ICON_FILES: Record<string, [string, string]> = {
+  '/favicon.svg': ['favicon.svg', 'image/svg+xml'], '/favicon-32.png': ['favicon-32.png', 'image/png'],
+  '/favicon.ico': ['favicon-32.png', 'image/png'], '/apple-touch-icon.png': ['apple-touch-icon.png', 'image/png'],
+};
+const STATIC = [
+  /^\/index\.html$/, /^\/i18n\.js$/, /^\/logo\.png$/, /^\/[A-Za-z0-9_-]+\.svg$/, /^\/trayTemplate(@2x)?\.png$/,
+  /^\/vendor\/[A-Za-z0-9_.-]+\.(js|css)$/,
+  // The built page's own script and styles beside index.html.
+  /^\/[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.(js|css)$/,
+];
+
+/** The calling browser of a command. */
+export interface CallContext { sid: string; ip: string; local: boolean }
+
+export interface PanelOptions {
+  server: () => boolean;
+  appDir: string;
+  dataDir: () => string;
+  conf: () => PanelConf;
+  log: (text: string) => void;
+  alert: (title: string, text: string) => void;
+  accent: () => string;
+  hasPassword: () => boolean;
+  checkPassword: (text: string) => boolean;
+  setPassword: (text: string) => void;
+  setupCode: () => string;
+  totpSecret: () => string;
+  totpBegin: () => Promise<Enrolment>;
+  totpConfirm: (code: string) => void | Promise<void>;
+  skipTotp: () => void;
+  token: () => string;
+  cli: (words: string[]) => string | Promise<string>;
+  call: (name: string, args: unknown[], context: CallContext) => Promise<CommandReply>;
+  /** Port to bind in place of the settings' (0 = any free port). */
+  port?: number;
+  /** Client address in place of the socket's (tests of local-network clients). */
+  remoteAddress?: (req: IncomingMessage) => string;
+  uploadCap: number;
+  hostName: () => string;
+  elevMs: number;
+}
+
+interface Session { exp: number; ip: string; at: number; elev: number; ua: string }
+interface Fail { n: number; until: number; last: number }
+interface Client { res: ServerResponse; sid: string; timer: Timer | null }
+interface Req { raw: string; path: string; query: URLSearchParams; fromHere: boolean; proxied: boolean; loopback: boolean; ip: string }
+
+const sessions = new Map<string, Session>();
+const fails = new Map<string, Fail>();
+const clients = new Set<Client>();
+let listener: Server | null = null;
+let port = 0;
+let lanMode = false;
+let purgeTimer: Timer | null = null;
+let chain: Promise<unknown> = Promise.resolve();
+
+/** `VELMORA_ELEV_MS` as ms; 10 min when absent, zero or not a number. */
+export function elevFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.VELMORA_ELEV_MS);
+  return Number.isFinite(n) && n > 0 ? n : 600_000;
+}
+
+/** Runs a command for a browser: inside its context, with the browser-side effects attached. */
+export function callInContext(name: string, args: unknown[], context: CallContext): Promise<CommandReply> {
+  return webctx.run(context, async () => {
+    const reply = await invoke(name, args);
+    const out = webctx.ctx()?.out;
+    if (out && Object.keys(out).length) reply.web = { ...out };
+    return reply;
+  });
+}
+
+/** Until the command-line verbs exist: a command name and its arguments, answered as text. */
+async function plainCli(words: string[]): Promise<string> {
+  const [name, ...args] = words;
+  if (!name || name === 'ping') return 'ok';
+  const r = await invoke(name, args);
+  if (!r.ok) throw new Error(r.error ?? 'Erreur.');
+  return r.data === undefined ? 'ok' : typeof r.data === 'string' ? r.data : JSON.stringify(r.data, null, 2);
+}
+
+function defaults(): PanelOptions {
+  return {
+    server: () => SERVER,
+    appDir: join(APP_DIR, 'dist', 'ui'),
+    dataDir: () => DATA,
+    conf: twofactor.panelConf,
+    log: journal,
+    alert: (title, text) => { notify('🔐 ' + title, text); tgAlert('🔐 ' + title, text); },
+    accent: () => (conf.accent === 'orange' ? ORANGE : GREEN),
+    hasPassword: () => !!twofactor.panelConf().hash,
+    checkPassword: (text) => checkHash(twofactor.panelConf(), text),
+    setPassword: twofactor.storePassword,
+    setupCode: twofactor.setupCode,
+    totpSecret: twofactor.totpSecret,
+    totpBegin: twofactor.totpBegin,
+    totpConfirm: (code) => twofactor.totpConfirm(code),
+    skipTotp: twofactor.skipTotp,
+    token: twofactor.cliToken,
+    cli: plainCli,
+    call: callInContext,
+    uploadCap: UPLOAD_CAP,
+    hostName: () => hostname(),
+    elevMs: elevFromEnv(),
+  };
+}
+
+let opts: PanelOptions = defaults();
+
+/** Keeps the options (over the defaults built from the core) and hooks the pushes. */
+export function init(o: Partial<PanelOptions> = {}): void {
+  opts = { ...defaults(), ...o };
+  setBroadcast(broadcastText);
+  clearEvery(purgeTimer);
+  purgeTimer = every(purge, PURGE_MS);
+  purgeTimer.unref();
+}
+
+const pc = () => opts.conf();
+
+// ---- pushes ----
+
+function writeTo(c: Client, text: string): boolean {
+  try { c.res.write(text); return true; } catch { endClient(c); return false; }
+}
+
+function endClient(c: Client): void {
+  clearEvery(c.timer);
+  c.timer = null;
+  clients.delete(c);
+  try { c.res.end(); } catch { /* already gone */ }
+}
+
+function endStreams(sid?: string): void {
+  for (const c of [...clients]) if (sid === undefined || c.sid === sid) endClient(c);
+}
+
+function broadcastText(json: string): void {
+  if (!clients.size) return;
+  const text = `data: ${json}\n\n`;
+  for (const c of [...clients]) writeTo(c, text);
+}
+
+const pushText = (ch: string, v: unknown) => JSON.stringify(v === undefined ? { ch } : { ch, v });
+
+/** Sends one push to every open event stream. */
+export function broadcast(ch: string, v?: unknown): void {
+  if (!clients.size) return;
+  broadcastText(pushText(ch, v));
+}
+
+/** Sends one push to the streams of one session; true when one took it. */
+export function sendTo(sid: string, ch: string, v?: unknown): boolean {
+  const text = `data: ${pushText(ch, v)}\n\n`;
+  let any = false;
+  for (const c of [...clients]) if (c.sid && c.sid === sid && writeTo(c, text)) any = true;
+  return any;
+}
+
+// ---- sessions and failures ----
+
+function newSession(req: IncomingMessage, ip: string): string {
+  const id = randomBytes(24).toString('hex');
+  const t = now();
+  sessions.set(id, { exp: t + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
+  return id;
+}
+
+function cookieSid(req: IncomingMessage): string {
+  const m = /(?:^|;\s*)cva_s=([^;]*)/.exec(String(req.headers.cookie ?? ''));
+  return m ? m[1] : '';
+}
+
+function liveSession(sid: string, renew: boolean): Session | null {
+  if (!sid) return null;
+  const s = sessions.get(sid);
+  if (!s) return null;
+  if (s.exp < now()) { sessions.delete(sid); endStreams(sid); return null; }
+  if (renew) s.exp = now() + SESSION_MS;
+  return s;
+}
+
+function cookie(id: string, secure: boolean): string {
+  return `cva_s=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=43200${secure ? '; Secure' : ''}`;
+}
+
+function blocked(ip: string): Fail | null {
+  const f = fails.get(ip);
+  return f && f.until > now() ? f : null;
+}
+
+/** One more failure; `restart` starts again at 1 after a block that has run out. */
+function fail(ip: string, restart: boolean, blockMs: number): number {
+  const f = fails.get(ip);
+  const base = f ? (restart && f.until && f.until <= now() ? 0 : f.n) : 0;
+  const n = base + 1;
+  fails.set(ip, { n, until: n >= 5 ? now() + blockMs : 0, last: now() });
+  return n;
+}
+
+/** Forgets expired sessions and failure records that no longer block. */
+export function purge(): void {
+  const t = now();
+  for (const [id, s] of sessions) if (s.exp < t) { sessions.delete(id); endStreams(id); }
+  for (const [ip, f] of fails) if (f.until <= t && t - f.last > FAIL_KEEP_MS) fails.delete(ip);
+}
+
+/** Ends every session and every event stream. */
+export function logoutAll(): void {
+  sessions.clear();
+  endStreams();
+}
+
+// ---- request helpers ----
+
+class TooLong extends Error {}
+
+function readBody(req: IncomingMessage, cap: number): Promise<string> {
+  return new Promise((ok, ko) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > cap) { req.removeAllListeners('data'); req.socket.destroy(); ko(new TooLong()); }
+    });
+    req.on('end', () => ok(text));
+    req.on('error', ko);
+  });
+}
+
+async function readForm(req: IncomingMessage, cap: number): Promise<URLSearchParams> {
+  return new URLSearchParams(await readBody(req, cap));
+}
+
+async function readJson(req: IncomingMessage, cap: number): Promise<any> {
+  const text = await readBody(req, cap);
+  return JSON.parse(text);
+}
+
+function send(res: ServerResponse, code: number, type: string, body: string | Buffer, extra: Record<string, string | string[]> = {}): void {
+  res.writeHead(code, { ...HEAD, 'Content-Type': type, ...extra });
+  res.end(body);
+}
+const text = (res: ServerResponse, code: number, body: string) => send(res, code, 'text/plain; charset=utf-8', body);
+const html = (res: ServerResponse, code: number, body: string) => send(res, code, 'text/html; charset=utf-8', body);
+const json = (res: ServerResponse, code: number, v: unknown) => send(res, code, 'application/json', JSON.stringify(v));
+const redirect = (res: ServerResponse, to: string, setCookie?: string) =>
+  send(res, 303, 'text/plain', '', setCookie ? { Location: to, 'Set-Cookie': setCookie } : { Location: to });
+
+function classify(req: IncomingMessage): Req {
+  const raw = String(req.url ?? '/');
+  const q = raw.indexOf('?');
+  const path = q < 0 ? raw : raw.slice(0, q);
+  const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+  const addr = opts.remoteAddress ? opts.remoteAddress(req) : String(req.socket.remoteAddress ?? '');
+  const fromHere = addr.startsWith('127.') || addr.startsWith('::ffff:127.') || addr === '::1';
+  const xff = req.headers['x-forwarded-for'];
+  const proxied = opts.server() && fromHere && xff !== undefined;
+  let ip = proxied ? String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim() : addr;
+  ip = ip.replace(/^::ffff:/, '');
+  return { raw, path, query, fromHere, proxied, loopback: fromHere && !proxied, ip };
+}
+
+/** The Host header names this panel (against DNS rebinding). */
+export function hostOk(hostHeader: unknown, domain?: string, host: string = opts.hostName()): boolean {
+  let h = String(hostHeader ?? '').replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (!h) return false;
+  if (/^[\d.]+$/.test(h) || /^[0-9a-f:]+$/.test(h) || h === 'localhost') return true;
+  if (domain && h === domain.toLowerCase()) return true;
+  const me = host.toLowerCase();
+  if (h === me) return true;
+  return h === me.replace(/\.local$/, '') + '.local';
+}
+
+/** The allow-list test: empty allows everyone; IPv4 entries may be ranges; other entries match exactly. */
+export function ipAllowed(ip: string, list: unknown): boolean {
+  if (!Array.isArray(list) || !list.length) return true;
+  const v4 = (s: string): number | null => {
+    const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s);
+    if (!m) return null;
+    const o = m.slice(1).map(Number);
+    if (o.some((x) => x > 255)) return null;
+    return ((o[0] << 24) >>> 0) + (o[1] << 16) + (o[2] << 8) + o[3];
+  };
+  const addr = v4(ip);
+  if (addr === null) return list.some((e) => String(e) === ip);
+  for (const e of list) {
+    const [a, b, extra] = String(e).split('/');
+    if (extra !== undefined) continue;
+    const base = v4(a);
+    if (base === null) continue;
+    const bits = b === undefined ? 32 : /^\d+$/.test(b) ? Number(b) : NaN;
+    if (!(bits >= 0 && bits <= 32)) continue;
+    if (bits === 0) return true;
+    const mask = bits === 32 ? 0xffffffff : (~((1 << (32 - bits)) - 1)) >>> 0;
+    if (((addr & mask) >>> 0) === ((base & mask) >>> 0)) return true;
+  }
+  return false;
+}
+
+/** The computer's first LAN IPv4 address, '' when none. */
+export function lanIp(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) return a.address;
+    }
+  }
+  return '';
+}
+
+const remoteOk = (r: Req) => r.loopback || !!(pc().enabled && pc().lan) || r.proxied;
+const twoFactorChoice = () => opts.server() && !pc().totp && !pc().totpSkip;
+const env = (): PageEnv => ({ server: opts.server(), accent: opts.accent(), host: opts.hostName() });
+
+/** The panel's access rules for the gateways that share its session cookie. */
+export function guard(req: IncomingMessage, needSession = true): { code: number; msg: string } | null {
+  const r = classify(req);
+  if (!pc().enabled) return { code: 404, msg: 'Panneau web désactivé.' };
+  if (!hostOk(req.headers.host, pc().domain)) return { code: 421, msg: 'Nom d\'hôte refusé.' };
+  if (!remoteOk(r)) return { code: 403, msg: 'Accès réservé à cet ordinateur.' };
+  if (!r.loopback && !ipAllowed(r.ip, pc().allow)) return { code: 403, msg: 'Adresse IP non autorisée.' };
+  if (needSession) {
+    if (!liveSession(cookieSid(req), true)) return { code: 401, msg: 'Connectez-vous d\'abord au panneau Corvana.' };
+    if (twoFactorChoice()) return { code: 403, msg: 'Activez d\'abord la double authentification dans le panneau Corvana.' };
+  }
+  return null;
+}
+
+function fileIn(dir: string, rel: string): string | null {
+  const root = resolve(dir);
+  const p = resolve(root, '.' + rel);
+  if (p !== root && !p.startsWith(root + sep)) return null;
+  try { return statSync(p).isFile() ? p : null; } catch { return null; }
+}
+
+function serveFile(res: ServerResponse, rel: string, type: string, cache?: string): boolean {
+  const p = fileIn(opts.appDir, rel);
+  if (!p) return false;
+  send(res, 200, type, readFileSync(p), cache ? { 'Cache-Control': cache } : {});
+  return true;
+}
+
+function icon(res: ServerResponse, path: string): boolean {
+  const i = ICON_FILES[path];
+  if (i) { if (!serveFile(res, '/' + i[0], i[1], 'public, max-age=86400')) text(res, 404, 'Introuvable'); return true; }
+  if (path === '/logo.png') { if (!serveFile(res, '/logo.png', 'image/png')) text(res, 404, 'Introuvable'); return true; }
+  return false;
+}
+
+// ---- routes ----
+
+async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const r = classify(req);
+  const method = req.method ?? 'GET';
+  const p = pc();
+
+  if (r.path === '/cli') {
+    const token = opts.token();
+    if (!r.loopback || !token || !sameText(req.headers['x-cva-token'] ?? '', token)) return text(res, 403, 'Accès refusé.');
+    const words = method === 'POST' ? (await readForm(req, BODY_CAP)).getAll('a') : [];
+    try { return text(res, 200, (await opts.cli(words)) + '\n'); } catch (e) { return text(res, 400, (e as Error).message + '\n'); }
+  }
+  if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Serveur › Accès web).');
+  if (!hostOk(req.headers.host, p.domain)) return text(res, 421, 'Nom d\'hôte refusé.');
+
+  if (!opts.hasPassword()) return firstRun(req, res, r, method);
+  if (r.path === '/setup') return redirect(res, '/');
+  if (!remoteOk(r)) return text(res, 403, 'Accès réservé à cet ordinateur.');
+  if (!r.loopback && !ipAllowed(r.ip, p.allow)) {
+    if (method === 'POST' && r.path === '/login') opts.log(`Panneau web : accès refusé à ${r.ip} (adresse non autorisée).`);
+    return text(res, 403, 'Accès refusé : cette adresse IP n\'est pas autorisée (Corvana › Accès web).');
+  }
+  if (r.path === '/login') {
+    if (method === 'POST') return login(req, res, r);
+    return html(res, 200, loginPage(env(), r.query.has('ok2fa') ? '✓ Double authentification activée : reconnectez-vous avec votre code.' : undefined, !!p.totp));
+  }
+  if (icon(res, r.path)) return;
+
+  const sid = cookieSid(req);
+  const s = liveSession(sid, true);
+  if (r.path === '/logout') {
+    if (sid) { sessions.delete(sid); endStreams(sid); }
+    return redirect(res, '/login', 'cva_s=; Path=/; Max-Age=0');
+  }
+  if (!s) {
+    if (r.path.startsWith('/api/')) return json(res, 401, { ok: false, error: 'Session expirée.' });
+    return redirect(res, '/login');
+  }
+  if (twoFactorChoice()) {
+    if (method === 'POST' && r.path === '/skip-2fa') { opts.skipTotp(); return redirect(res, '/'); }
+    if (r.path === '/setup-2fa') {
+      if (method === 'POST') {
+        const form = await readForm(req, FORM_CAP);
+        try { await opts.totpConfirm(form.get('code') ?? ''); } catch (e) {
+          return html(res, 400, await totpPage(env(), opts.totpBegin, (e as Error).message, true));
+        }
+        return redirect(res, '/login?ok2fa=1');
+      }
+      return html(res, 200, await totpPage(env(), opts.totpBegin));
+    }
+    if (r.path.startsWith('/api/')) return json(res, 403, { ok: false, error: 'Activez d\'abord la double authentification.' });
+    return redirect(res, '/setup-2fa');
+  }
+  if (method === 'POST' && r.path === '/api/call') return command(req, res, r, sid, s);
+  if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, s);
+  if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r);
+  if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
+  if (r.path === '/api/events') return events(req, res, sid);
+  if (r.path === '/panel-shim.js') {
+    const f = fileIn(opts.appDir, '/panel-shim.js');
+    if (!f) return text(res, 404, 'Introuvable');
+    return send(res, 200, TYPES['.js'], `window.__cvaTotp = ${p.totp ? 'true' : 'false'};\n` + readFileSync(f, 'utf8'));
+  }
+  return staticFile(res, r.path);
+}
+
+async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, method: string): Promise<void> {
+  if (icon(res, r.path)) return;
+  // In the server edition every client gives the installation code: the sites and apps that
+  // run on the server are loopback clients too.
+  const remote = opts.server() && (r.loopback || r.proxied);
+  if (!r.loopback && !remote) return html(res, 503, waitPage(env()));
+  if (method === 'POST' && r.path === '/setup') {
+    const form = await readForm(req, FORM_CAP);
+    if (remote) {
+      if (blocked(r.ip)) return html(res, 429, setupPage(env(), 'Trop d\'essais : patientez quelques minutes.', true));
+      const code = String(form.get('code') ?? '').trim().toUpperCase();
+      const want = opts.setupCode();
+      if (!want || !sameText(code, want)) {
+        fail(r.ip, false, CODE_BLOCK_MS);
+        opts.log(`Panneau web : code d'installation refusé (${r.ip}).`);
+        return html(res, 401, setupPage(env(), 'Code d\'installation incorrect.', true));
+      }
+    }
+    const pw = form.get('password') ?? '';
+    if (pw.length < 6) return html(res, 400, setupPage(env(), '6 caractères au moins.', remote));
+    if (pw !== (form.get('confirm') ?? '')) return html(res, 400, setupPage(env(), 'Les deux mots de passe ne correspondent pas.', remote));
+    opts.setPassword(pw);
+    opts.log('Panneau web : mot de passe choisi au premier lancement.');
+    return redirect(res, '/', cookie(newSession(req, r.ip), r.proxied));
+  }
+  if (r.path.startsWith('/api/')) return json(res, 401, { ok: false, error: 'Choisissez d\'abord le mot de passe.' });
+  return html(res, 200, setupPage(env(), undefined, remote));
+}
+
+async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
+  const codes = !!pc().totp;
+  const b = blocked(r.ip);
+  if (b) return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((b.until - now()) / 60_000)} min.`, codes));
+  const form = await readForm(req, FORM_CAP);
+  const pwOk = opts.checkPassword(form.get('password') ?? '');
+  const codeOk = codes ? twofactor.totpCheck(opts.totpSecret(), form.get('code') ?? '') : true;
+  if (!pwOk || !codeOk) {
+    const n = fail(r.ip, true, BLOCK_MS);
+    opts.log(pwOk ? `Panneau web : code à 6 chiffres refusé (${r.ip}).` : `Panneau web : mot de passe refusé (${r.ip}).`);
+    if (n >= 5) opts.alert('Panneau web : connexions refusées', `5 essais ratés depuis ${r.ip} : accès bloqué 5 minutes.`);
+    const msg = n >= 5 ? 'Trop d\'essais : patientez 5 minutes.'
+      : pwOk ? 'Code à 6 chiffres incorrect ou expiré.'
+        : codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.';
+    return html(res, 401, loginPage(env(), msg, codes));
+  }
+  fails.delete(r.ip);
+  const id = newSession(req, r.ip);
+  opts.log(`Panneau web : connexion depuis ${r.ip}.`);
+  if (pc().alerts !== false) {
+    const ua = String(req.headers['user-agent'] ?? '').slice(0, 80);
+    opts.alert('Connexion au panneau web', `Nouvelle connexion depuis ${r.ip}${r.loopback ? ' (cet ordinateur)' : ''} · ${ua}`);
+  }
+  return redirect(res, '/', cookie(id, r.proxied));
+}
+
+async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, s: Session): Promise<void> {
+  if (req.headers['x-cva'] !== '1') return text(res, 403, 'refusé');
+  let body: any;
+  try { body = await readJson(req, BODY_CAP); } catch (e) {
+    if (e instanceof TooLong) throw e;
+    return json(res, 400, { ok: false, error: 'requête invalide' });
+  }
+  const name = String(body?.name ?? '');
+  const args = Array.isArray(body?.args) ? body.args : [];
+  if (NO_WEB.has(name)) return json(res, 200, { ok: false, error: 'Cette fonction n\'existe pas dans le panneau web.' });
+  if (SENSITIVE.has(name) && now() - s.elev > opts.elevMs) {
+    return json(res, 200, { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' });
+  }
+  return json(res, 200, await opts.call(name, args, { sid, ip: r.ip, local: r.loopback }));
+}
+
+async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, s: Session): Promise<void> {
+  if (req.headers['x-cva'] !== '1') return text(res, 403, 'refusé');
+  if (blocked(r.ip)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
+  let body: any = {};
+  try { body = await readJson(req, FORM_CAP); } catch (e) { if (e instanceof TooLong) throw e; body = {}; }
+  const codes = !!pc().totp;
+  const ok = opts.checkPassword(String(body?.password ?? '')) && (!codes || twofactor.totpCheck(opts.totpSecret(), body?.code ?? ''));
+  if (!ok) {
+    fail(r.ip, false, BLOCK_MS);
+    opts.log(`Panneau web : confirmation du mot de passe refusée (${r.ip}).`);
+    return json(res, 200, { ok: false, error: codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.' });
+  }
+  fails.delete(r.ip);
+  s.elev = now();
+  return json(res, 200, { ok: true });
+}
+
+function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
+  if (req.headers['x-cva'] !== '1') { text(res, 403, 'refusé'); return Promise.resolve(); }
+  const dest = webctx.uploadPath(r.query.get('name') ?? '');
+  const folder = dirname(dest);
+  const ws = createWriteStream(dest, { mode: 0o600 });
+  let size = 0;
+  let done = false;
+  return new Promise((finish) => {
+    const failWith = (msg: string) => {
+      if (done) return;
+      done = true;
+      req.pause();
+      const answer = () => {
+        try { rmSync(folder, { recursive: true, force: true }); } catch { /* ignored */ }
+        if (!res.headersSent && !res.destroyed) {
+          res.on('finish', () => req.socket.destroy());
+          json(res, 200, { ok: false, error: msg });
+        } else req.socket.destroy();
+        finish();
+      };
+      if (ws.closed) answer(); else { ws.once('close', answer); ws.destroy(); }
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > opts.uploadCap) return failWith('Fichier trop gros (4 Go au maximum).');
+      if (!ws.write(chunk)) { req.pause(); ws.once('drain', () => { if (!done) req.resume(); }); }
+    });
+    req.on('aborted', () => failWith('Envoi interrompu.'));
+    req.on('error', () => failWith('Envoi interrompu.'));
+    ws.on('error', (e) => failWith(e.message));
+    req.on('end', () => {
+      if (done) return;
+      ws.end(() => {
+        if (done) return;
+        done = true;
+        opts.log(`Panneau web : fichier reçu de ${r.ip} (${basename(dest)}, ${(size / 1_048_576).toFixed(1)} Mo).`);
+        json(res, 200, { ok: true, path: dest });
+        finish();
+      });
+    });
+  });
+}
+
+function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
+  const token = r.path.split('/')[3] ?? '';
+  const o = webctx.download(token, sid);
+  if (!o) return text(res, 404, 'Lien de téléchargement expiré : relancez l\'action.');
+  const size = statSync(o.file).size;
+  res.writeHead(200, {
+    ...HEAD, 'Content-Type': 'application/octet-stream', 'Content-Length': String(size),
+    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(o.name)}`,
+  });
+  const rs = createReadStream(o.file);
+  rs.on('close', () => {
+    if (o.tmp) setTimer(() => { try { rmSync(dirname(o.file), { recursive: true, force: true }); } catch { /* ignored */ } }, TMP_DL_KEEP_MS).unref();
+  });
+  rs.on('error', () => res.destroy());
+  rs.pipe(res);
+}
+
+function events(req: IncomingMessage, res: ServerResponse, sid: string): void {
+  res.writeHead(200, { ...HEAD, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
+  res.write(': ok\n\n');
+  const c: Client = { res, sid, timer: null };
+  clients.add(c);
+  // A stream never outlives its session: checked at every keep-alive.
+  c.timer = every(() => {
+    if (!liveSession(sid, false)) endClient(c);
+    else writeTo(c, ': ping\n\n');
+  }, PING_MS);
+  c.timer.unref();
+  req.on('close', () => { clearEvery(c.timer); c.timer = null; clients.delete(c); });
+}
+
+function staticFile(res: ServerResponse, path: string): void {
+  const rel = path === '/' ? '/index.html' : path;
+  if (rel.includes('..') || !STATIC.some((re) => re.test(rel))) return text(res, 404, 'Introuvable');
+  const f = fileIn(opts.appDir, rel);
+  if (!f) return text(res, 404, 'Introuvable');
+  const ext = rel.slice(rel.lastIndexOf('.'));
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  if (rel === '/index.html') {
+    const page = readFileSync(f, 'utf8').replace(/<title>Corvana<\/title>/, '<title>Corvana — Panneau web</title><script src="/panel-shim.js"></script>');
+    return send(res, 200, type, page);
+  }
+  send(res, 200, type, readFileSync(f));
+}
+
+async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await onRequest(req, res);
+  } catch (e) {
+    if (e instanceof TooLong) return;
+    const msg = e instanceof Error ? e.message : String(e);
+    opts.log(`Panneau web : erreur (${req.method} ${String(req.url ?? '').split('?')[0]} : ${msg}).`);
+    if (res.headersSent || res.destroyed) return;
+    // Only a logged-in browser sees the detail.
+    const known = !!liveSession(cookieSid(req), false);
+    try { text(res, 500, known ? `Erreur : ${msg}` : 'Erreur interne du panneau.'); } catch { /* gone */ }
+  }
+}
+
+// ---- listener ----
+
+export interface PanelInfo {
+  totp: boolean; allow: string[]; alerts: boolean; list: { ip: string; at: number; ua: string }[];
+  running: boolean; port: number; enabled: boolean; lan: boolean; local: string; network: string;
+  hasPassword: boolean; sessions: number;
+}
+
+/** The panel's state. */
+export function info(): PanelInfo {
+  const p = pc();
+  const t = now();
+  const list = [...sessions.values()].filter((s) => s.exp > t).map((s) => ({ ip: s.ip, at: s.at, ua: s.ua }));
+  const lan = !!(p.enabled && p.lan);
+  const ip = lanIp();
+  return {
+    totp: !!p.totp, allow: Array.isArray(p.allow) ? p.allow : [], alerts: p.alerts !== false, list,
+    running: !!listener && port > 0, port, enabled: !!p.enabled, lan,
+    local: port ? `http://127.0.0.1:${port}/` : '',
+    network: port && p.enabled && p.lan && ip ? `http://${ip}:${port}/` : '',
+    hasPassword: opts.hasPassword(), sessions: list.length,
+  };
+}
+
+/** The bound port, 0 when none. */
+export function boundPort(): number { return port; }
+/** The LAN mode of the last listener bound. */
+export function lan(): boolean { return lanMode; }
+
+function listen(at: number, host: string): Promise<Server> {
+  return new Promise((ok, ko) => {
+    const srv = createServer((req, res) => { void handleRequest(req, res); });
+    srv.once('error', ko);
+    srv.listen(at, host, () => { srv.off('error', ko); ok(srv); });
+  });
+}
+
+/** Binds or rebinds the listener to the current settings. */
+export function start(): Promise<PanelInfo> {
+  const next = chain.then(doStart);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+async function doStart(): Promise<PanelInfo> {
+  const p = pc();
+  const wantLan = !!(p.enabled && p.lan);
+  const wantPort = opts.port ?? (Number(p.port) > 0 ? Number(p.port) : DEFAULT_PORT);
+  if (listener && port && lanMode === wantLan && (port === wantPort || p.portAuto)) return info();
+  await doStop();
+  const host = wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1';
+  let last: Error | null = null;
+  const tries = wantPort === 0 ? 1 : 20;
+  for (let i = 0; i < tries; i++) {
+    try {
+      listener = await listen(wantPort + i, host);
+      port = (listener.address() as { port: number }).port;
+      lanMode = wantLan;
+      break;
+    } catch (e) {
+      last = e as Error;
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') break;
+    }
+  }
+  if (!listener) {
+    opts.log(`Panneau web : impossible d'écouter (${last?.message ?? 'inconnu'}).`);
+    return info();
+  }
+  writeCliFiles();
+  if (p.enabled) {
+    const addr = lanMode ? lanIp() || '127.0.0.1' : '127.0.0.1';
+    opts.log(`${lanMode ? 'Panneau web : ouvert au réseau local — ' : 'Panneau web : sur cet ordinateur — '}http://${addr}:${port}/`);
+  }
+  return info();
+}
+
+// A failure here is journalled: the panel keeps listening, and only the command-line tool misses it.
+function writeCliFiles(): void {
+  try {
+    const dir = opts.dataDir();
+    writeAtomic(join(dir, 'cli.port'), String(port), 0o600);
+    const tokenFile = join(dir, 'cli.token');
+    writeAtomic(tokenFile, opts.token(), 0o600);
+    try { chmodSync(tokenFile, 0o600); } catch { /* ignored */ }
+  } catch (e) {
+    opts.log(`Panneau web : fichiers de la commande kesto non écrits (${(e as Error).message}).`);
+  }
+}
+
+/** Ends every event stream and stops the listener; sessions stay. */
+export function stop(): Promise<void> {
+  const next = chain.then(doStop);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+async function doStop(): Promise<void> {
+  if (!listener) return;
+  endStreams();
+  const srv = listener;
+  listener = null;
+  port = 0;
+  await new Promise<void>((ok) => {
+    srv.close(() => ok());
+    srv.closeAllConnections();
+  });
+}

@@ -1,0 +1,257 @@
+// The panel's own settings and its second factor: time-based six-digit codes from an
+// authenticator app, and the installation code that guards a fresh server's first password.
+import { createHmac, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { hostname } from 'node:os';
+import QRCode from 'qrcode';
+import { now } from '../core/clock.js';
+import { handleAll } from '../core/commands.js';
+import { conf, decryptText, save, secrets } from '../core/conf.js';
+import { writeAtomic } from '../core/files.js';
+import { log } from '../core/journal.js';
+import { dataPath, ensureData, SERVER } from '../core/paths.js';
+import { newSalt, hashPass, sameText } from '../core/password.js';
+import { pushState } from '../core/state.js';
+import type { PanelConf } from '../core/types.js';
+import { ctx } from './webctx.js';
+import * as server from './server.js';
+
+export const STEP_MS = 30_000;
+export const PENDING_MS = 600_000;
+export const ALLOW_MAX = 50;
+const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const SETUP_FILE = 'code-installation';
+
+let pending: { secret: string; exp: number } | null = null;
+let lastCounter = 0;
+
+/** The live panel record of `conf`, created when absent. */
+export function panelConf(): PanelConf {
+  if (!conf.panel || typeof conf.panel !== 'object') conf.panel = { enabled: false, lan: false, port: 7800 };
+  return conf.panel;
+}
+
+/** A new two-factor secret: 20 random bytes as 32 Base32 letters. */
+export function newTotpSecret(): string { return base32(randomBytes(20)); }
+
+function base32(buf: Buffer): string {
+  let bits = 0, val = 0, out = '';
+  for (const b of buf) {
+    val = (val << 8) | b; bits += 8;
+    while (bits >= 5) { out += B32[(val >>> (bits - 5)) & 31]; bits -= 5; }
+  }
+  if (bits > 0) out += B32[(val << (5 - bits)) & 31];
+  return out;
+}
+
+function unbase32(text: string): Buffer {
+  const bytes: number[] = [];
+  let bits = 0, val = 0;
+  for (const ch of text.toUpperCase()) {
+    const i = B32.indexOf(ch);
+    if (i < 0) continue;
+    val = ((val << 5) | i) & 0xffff; bits += 5;
+    if (bits >= 8) { bytes.push((val >>> (bits - 8)) & 255); bits -= 8; }
+  }
+  return Buffer.from(bytes);
+}
+
+/** The six-digit code of one time step (RFC 6238, SHA-1). */
+export function totpAt(secret: string, step: number): string {
+  const msg = Buffer.alloc(8);
+  msg.writeBigUInt64BE(BigInt(step));
+  const d = createHmac('sha1', unbase32(secret)).update(msg).digest();
+  const off = d[d.length - 1] & 15;
+  const n = d.readUInt32BE(off) & 0x7fffffff;
+  return String(n % 1_000_000).padStart(6, '0');
+}
+
+/** True when the code is valid now for the secret; each accepted step is used up for every purpose. */
+export function totpCheck(secret: string, code: unknown): boolean {
+  const c = String(code ?? '').replace(/\s+/g, '');
+  if (!/^\d{6}$/.test(c) || !secret) return false;
+  const cur = Math.floor(now() / STEP_MS);
+  for (const step of [cur, cur - 1, cur + 1]) {
+    if (step > lastCounter && sameText(totpAt(secret, step), c)) { lastCounter = step; return true; }
+  }
+  return false;
+}
+
+/** Forgets the used-up steps and the enrolment in progress (tests: a fresh process). */
+export function resetTotp(): void { lastCounter = 0; pending = null; }
+
+/** The decrypted two-factor secret, '' when none or unreadable. */
+export function totpSecret(): string { return decryptText(panelConf().totpEnc) ?? ''; }
+
+/** The stored installation code, '' when none. */
+export function setupCode(): string { return String(panelConf().setupCode ?? ''); }
+
+/** The command-line token, made when absent. */
+export function cliToken(): string {
+  const p = panelConf();
+  if (typeof p.cliToken !== 'string' || !/^[0-9a-f]{48}$/.test(p.cliToken)) p.cliToken = randomBytes(24).toString('hex');
+  return p.cliToken;
+}
+
+function newSetupCode(): string {
+  const r = randomBytes(10);
+  let s = '';
+  for (const b of r) s += CODE_ALPHABET[b % 32];
+  return `${s.slice(0, 5)}-${s.slice(5)}`;
+}
+
+/** Server edition, at start-up: keeps an installation code (and its file) until a password exists. */
+export function serverSetupCode(): void {
+  const p = panelConf();
+  const file = dataPath(SETUP_FILE);
+  if (p.hash) { try { rmSync(file, { force: true }); } catch { /* ignored */ } return; }
+  if (!p.setupCode) { p.setupCode = newSetupCode(); save(); }
+  ensureData();
+  writeAtomic(file, p.setupCode + '\n', 0o600);
+  log("Serveur : premier lancement. Ouvrez le panneau en HTTPS et saisissez le code d'installation (commande « sudo corvanet code »).");
+}
+
+/** Stores a new panel password; the change stands only once it is saved. */
+export function storePassword(password: string): void {
+  const p = panelConf();
+  const before = { salt: p.salt, hash: p.hash, setupCode: p.setupCode };
+  const salt = newSalt();
+  p.hash = hashPass(password, salt);
+  p.salt = salt;
+  delete p.setupCode;
+  try { save(); } catch (e) {
+    Object.assign(p, before);
+    for (const k of ['salt', 'hash', 'setupCode'] as const) if (before[k] === undefined) delete p[k];
+    throw e;
+  }
+  try { rmSync(dataPath(SETUP_FILE), { force: true }); } catch { /* ignored */ }
+  pushState();
+}
+
+const group = (s: string) => s.replace(/(.{4})(?=.)/g, '$1 ');
+
+/** Starts an enrolment: a new secret, its authenticator address and QR image. */
+export async function totpBegin(): Promise<{ secret: string; uri: string; qr: string }> {
+  const secret = newTotpSecret();
+  const label = encodeURIComponent(hostname().replace(/\.local$/i, ''));
+  const uri = `otpauth://totp/Corvana:${label}?secret=${secret}&issuer=Corvana&digits=6&period=30`;
+  pending = { secret, exp: now() + PENDING_MS };
+  const qr = await QRCode.toDataURL(uri, { margin: 1, width: 220 });
+  return { secret: group(secret), uri, qr };
+}
+
+/** Finishes an enrolment with a code of the new secret; ends every session. */
+export function totpConfirm(code: unknown): void {
+  if (!pending || pending.exp < now()) throw new Error('Recommencez : le QR code a expiré.');
+  if (!totpCheck(pending.secret, code)) throw new Error('Code incorrect : vérifiez l\'heure de votre téléphone et réessayez.');
+  let ok = false;
+  try { ok = secrets().isEncryptionAvailable(); } catch { ok = false; }
+  if (!ok) throw new Error('Trousseau indisponible : impossible de garder le secret en sécurité.');
+  const p = panelConf();
+  const before = { totpEnc: p.totpEnc, totp: p.totp };
+  p.totpEnc = secrets().encryptString(pending.secret).toString('base64');
+  p.totp = true;
+  try { save(); } catch (e) { p.totpEnc = before.totpEnc; p.totp = before.totp; throw e; }
+  pending = null;
+  server.logoutAll();
+  log('Panneau web : double authentification activée.');
+}
+
+/** Records the "later" answer of the server's two-factor page. */
+export function skipTotp(): void {
+  panelConf().totpSkip = true;
+  save();
+  log('Panneau web : double authentification reportée à plus tard (serveur).');
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?:\/(\d{1,2}))?$/;
+
+/** An allow-list entry that can match a client: IPv4 (octets 0–255, prefix 0–32) or an IPv6 address. */
+export function allowEntryOk(piece: string): boolean {
+  const m = IPV4.exec(piece);
+  if (m) return m.slice(1, 5).every((o) => Number(o) <= 255) && (m[5] === undefined || Number(m[5]) <= 32);
+  if (!/^[0-9a-f:]+$/i.test(piece) || !piece.includes(':')) return false;
+  return /^(([0-9a-f]{1,4}:){7}[0-9a-f]{1,4}|(([0-9a-f]{1,4}:){0,6}[0-9a-f]{1,4})?::(([0-9a-f]{1,4}:){0,6}[0-9a-f]{1,4})?)$/i.test(piece)
+    && (piece.match(/:/g)?.length ?? 0) <= 7;
+}
+
+function cliState(): unknown { return null; }
+
+/** The panel's settings, one field per call. */
+export async function panelSet(values: unknown): Promise<unknown> {
+  const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
+  const p = panelConf();
+  const draft: Record<string, any> = {};
+  let password: string | null = null;
+  if (v.password !== undefined && v.password !== null) {
+    password = String(v.password);
+    if (password.length < 6) throw new Error('Mot de passe du panneau : 6 caractères au moins.');
+    if (password.length > 1000) throw new Error('Mot de passe du panneau : 1000 caractères au plus.');
+  }
+  if (v.enabled === false) throw new Error("Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.");
+  if (v.lan !== undefined) draft.lan = !!v.lan;
+  if (v.alerts !== undefined) draft.alerts = !!v.alerts;
+  if (v.allow !== undefined) {
+    const pieces = String(v.allow ?? '').split(/[\s,;]+/).filter(Boolean);
+    for (const piece of pieces) {
+      if (!allowEntryOk(piece)) throw new Error(`« ${piece} » n'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).`);
+    }
+    draft.allow = pieces.slice(0, ALLOW_MAX);
+  }
+  if (v.port !== undefined) {
+    const n = Number(v.port);
+    if (!Number.isInteger(n) || n < 1024 || n > 65000) throw new Error('Port : entre 1024 et 65000.');
+    draft.port = n;
+  }
+  const rebind = ('lan' in draft && draft.lan !== !!p.lan) || ('port' in draft && draft.port !== p.port);
+  if (password !== null) {
+    storePassword(password);
+    server.logoutAll();
+    log('Panneau web : mot de passe changé.');
+  }
+  if (Object.keys(draft).length) {
+    const before: Record<string, any> = {};
+    for (const k of Object.keys(draft)) before[k] = p[k];
+    Object.assign(p, draft);
+    try { save(); } catch (e) {
+      for (const [k, x] of Object.entries(before)) { if (x === undefined) delete p[k]; else p[k] = x; }
+      throw e;
+    }
+    pushState();
+  }
+  // From a browser, the answer goes out before the listener moves; elsewhere the move is awaited.
+  if (rebind && ctx()) setImmediate(() => { server.start().catch((e) => log('Panneau web : ' + (e as Error).message)); });
+  else await server.start();
+  if (v.enabled !== undefined) log('Panneau web activé.');
+  return { ...server.info(), cli: extras.cli() };
+}
+
+/** Turns codes off with a current code (none needed while they are off). */
+export function panelTotpOff(code: unknown): unknown {
+  const p = panelConf();
+  const secret = totpSecret();
+  if (p.totp && !totpCheck(secret, code)) throw new Error('Code incorrect.');
+  const before = { totpEnc: p.totpEnc, totp: p.totp, totpSkip: p.totpSkip };
+  delete p.totpEnc;
+  p.totp = false;
+  if (SERVER) p.totpSkip = true;
+  try { save(); } catch (e) { Object.assign(p, before); throw e; }
+  log('Panneau web : double authentification désactivée.');
+  return server.info();
+}
+
+/** Server-side readers the panel view needs; a module that owns one replaces it. */
+export const extras: { cli: () => unknown; server: () => unknown } = { cli: cliState, server: () => null };
+
+/** The panel's commands. */
+export function register(): void {
+  handleAll({
+    panelInfo: () => ({ ...server.info(), cli: extras.cli(), server: SERVER ? extras.server() : null }),
+    panelSet,
+    panelTotpBegin: () => totpBegin(),
+    panelTotpConfirm: (code: unknown) => { totpConfirm(code); return server.info(); },
+    panelTotpOff,
+    panelLogoutAll: () => { server.logoutAll(); return server.info(); },
+  });
+}

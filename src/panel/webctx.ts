@@ -1,0 +1,325 @@
+// The browser context: each command run for a browser carries the calling session with it,
+// so file dialogs, reveals, downloads and links happen in that browser and nowhere else.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
+import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import { handleAll } from '../core/commands.js';
+import { DATA } from '../core/paths.js';
+import { KEY_FILE } from '../core/secrets.js';
+import { platform } from '../platform/index.js';
+
+/** Browser-side effects collected while a command runs. */
+export interface WebOut { dl?: string; open?: string; browse?: string }
+/** The calling browser of a command. */
+export interface WebContext { sid: string; ip: string; local: boolean; out: WebOut }
+
+export interface DialogOptions {
+  title?: string;
+  /** Electron-like flags: 'openFile', 'openDirectory', 'multiSelections'. */
+  properties?: string[];
+  filters?: { name?: string; extensions?: string[] }[];
+  defaultPath?: string;
+}
+
+export interface WebctxOptions {
+  tmpDir: string;
+  sendTo: (sid: string, ch: string, v: unknown) => boolean;
+  reveal: (path: string) => void;
+  openPath: (path: string) => void;
+  openExternal: (url: string) => void;
+}
+
+interface Offer { file: string; name: string; exp: number; tmp: boolean; sid: string }
+
+export const DIALOG_MS = 15 * 60_000;
+export const OFFER_MS = 3_600_000;
+export const TIDY_AGE_MS = 6 * 3_600_000;
+export const TIDY_EVERY_MS = 10 * 60_000;
+export const LIST_MAX = 3000;
+const RESERVED = /[\\/:*?"<>|]/;
+const RESERVED_ALL = /[\\/:*?"<>|]/g;
+/** The files of DATA that hold the system's own secrets: never handed to a browser. */
+export const SECRET_FILES = [KEY_FILE, 'config.json', 'cli.token', 'code-installation'];
+const SECRET_REFUSAL = 'Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.';
+
+const store = new AsyncLocalStorage<WebContext>();
+const pending = new Map<string, { done: (v: unknown) => void; sid: string }>();
+const downloads = new Map<string, Offer>();
+let tidyTimer: Timer | null = null;
+
+let options: WebctxOptions = {
+  tmpDir: join(tmpdir(), 'corvana-web-temp'),
+  sendTo: () => false,
+  reveal: (p) => platform().reveal(p),
+  openPath: (p) => platform().openPath(p),
+  openExternal: (u) => platform().openExternal(u),
+};
+
+/** Merges the options over the defaults, creates the temporary folder and starts the clean-up. */
+export function init(opts: Partial<WebctxOptions> = {}): void {
+  options = { ...options, ...opts };
+  mkdirSync(options.tmpDir, { recursive: true, mode: 0o700 });
+  tidy();
+  clearEvery(tidyTimer);
+  tidyTimer = every(tidy, TIDY_EVERY_MS);
+  tidyTimer.unref();
+}
+
+/** Stops the clean-up timer (shut-down, tests). */
+export function stop(): void { clearEvery(tidyTimer); tidyTimer = null; }
+
+/** The folder of uploads and temporary downloads. */
+export function tmpDir(): string { return options.tmpDir; }
+
+const newId = () => randomBytes(18).toString('base64url');
+
+/** Runs `work` inside a new browser context. */
+export function run<T>(context: { sid: string; ip: string; local: boolean }, work: () => T): T {
+  return store.run({ sid: String(context.sid ?? ''), ip: String(context.ip ?? ''), local: !!context.local, out: {} }, work);
+}
+
+/** The current browser context, null outside one. */
+export function ctx(): WebContext | null { return store.getStore() ?? null; }
+
+/** True when the path is one of the secret files of DATA (links followed). */
+export function isSecretFile(p: string): boolean {
+  const name = basename(p);
+  const fold = process.platform === 'darwin' || process.platform === 'win32';
+  const hit = SECRET_FILES.some((f) => (fold ? f.toLowerCase() === name.toLowerCase() : f === name));
+  let real = resolve(p);
+  try { real = realpathSync(real); } catch { /* judged by its name */ }
+  const realName = basename(real);
+  const realHit = SECRET_FILES.some((f) => (fold ? f.toLowerCase() === realName.toLowerCase() : f === realName));
+  if (!hit && !realHit) return false;
+  let data = resolve(DATA);
+  try { data = realpathSync(data); } catch { /* not there yet */ }
+  const same = (a: string, b: string) => (fold ? a.toLowerCase() === b.toLowerCase() : a === b);
+  return (realHit && same(dirname(real), data)) || (hit && same(resolve(dirname(p)), resolve(DATA)));
+}
+
+function refuseSecret(p: string): void { if (isSecretFile(p)) throw new Error(SECRET_REFUSAL); }
+
+/** Hands an answer to a pending dialog of the same session. */
+export function reply(id: unknown, value: unknown, sid: unknown): boolean {
+  const entry = pending.get(String(id));
+  if (!entry || sid == null || String(sid) !== entry.sid) return false;
+  entry.done(value);
+  return true;
+}
+
+function ask(kind: 'open' | 'save', o: DialogOptions): Promise<any> {
+  const c = ctx();
+  if (!c) return Promise.resolve(null);
+  const props = Array.isArray(o.properties) ? o.properties : [];
+  const dirs = props.includes('openDirectory');
+  const files = props.includes('openFile') || !dirs;
+  const filters: string[] = [];
+  for (const g of Array.isArray(o.filters) ? o.filters : []) {
+    for (const e of Array.isArray(g?.extensions) ? g.extensions : []) if (e !== '*') filters.push(String(e));
+  }
+  const id = newId();
+  return new Promise((resolveAnswer) => {
+    const timer = setTimer(() => { pending.delete(id); resolveAnswer(null); }, DIALOG_MS);
+    timer.unref();
+    pending.set(id, {
+      sid: c.sid,
+      done: (v) => { clearTimer(timer); pending.delete(id); resolveAnswer(v); },
+    });
+    const push = {
+      id, kind, title: o.title ? String(o.title) : '', dirs, files, multi: props.includes('multiSelections'),
+      filters, defaultPath: o.defaultPath ? basename(String(o.defaultPath)) : '',
+    };
+    let took = false;
+    try { took = options.sendTo(c.sid, 'webDialog', push); } catch { took = false; }
+    if (!took) pending.get(id)?.done(null);
+  });
+}
+
+/** Number of dialogs waiting for an answer (tests). */
+export function pendingCount(): number { return pending.size; }
+
+/** A choice of files or folders in the calling browser. */
+export async function open(o: DialogOptions = {}): Promise<{ canceled: boolean; filePaths: string[] }> {
+  if (!ctx()) return { canceled: true, filePaths: [] };
+  const answer = await ask('open', o);
+  const paths = answer && Array.isArray(answer.paths) ? answer.paths : [];
+  const kept = paths.map(String).filter((p: string) => isAbsolute(p) && existsSync(p) && !isSecretFile(p));
+  return kept.length ? { canceled: false, filePaths: kept } : { canceled: true, filePaths: [] };
+}
+
+function cleanName(name: string, fallback = 'fichier'): string {
+  const n = basename(name.replace(/\\/g, '/')).replace(RESERVED_ALL, '_');
+  return n && n !== '.' && n !== '..' ? n : fallback;
+}
+
+/** Where to save, in the calling browser: a path of the computer, or a download to the device. */
+export async function save(o: DialogOptions = {}): Promise<{ canceled: boolean; filePath?: string }> {
+  if (!ctx()) return { canceled: true };
+  const answer = await ask('save', o);
+  if (!answer || typeof answer !== 'object') return { canceled: true };
+  if (answer.download === true) {
+    const lastOf = (v: unknown) => (v ? basename(String(v).replace(/\\/g, '/')) : '');
+    const name = cleanName(lastOf(answer.name) || lastOf(o.defaultPath) || 'fichier');
+    const folder = join(options.tmpDir, newId());
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, name);
+    const c = ctx();
+    if (c) c.out.dl = offer(file, name, true);
+    return { canceled: false, filePath: file };
+  }
+  const p = typeof answer.path === 'string' ? answer.path : String(answer.path ?? '');
+  if (!isAbsolute(p) || !existsSync(dirname(p)) || isSecretFile(p)) return { canceled: true };
+  return { canceled: false, filePath: p };
+}
+
+/** Shows a folder in the browser's file dialog, or offers a file as a download. */
+export function reveal(p: string): void {
+  const c = ctx();
+  if (!c) { options.reveal(p); return; }
+  let st;
+  try { st = statSync(p); } catch { throw new Error('Fichier introuvable.'); }
+  if (st.isDirectory()) { c.out.browse = p; return; }
+  c.out.dl = offer(p, basename(p));
+}
+
+/** Opens a path: in a browser, the same as `reveal`. */
+export function openPath(p: string): string {
+  if (!ctx()) { options.openPath(p); return ''; }
+  reveal(p);
+  return '';
+}
+
+/** Opens an address: in a browser, in a new tab. */
+export function openExternal(url: string): void {
+  const c = ctx();
+  if (!c) { options.openExternal(url); return; }
+  c.out.open = url;
+}
+
+/** A download link of a file for the current session, valid 1 h. */
+export function offer(file: string, name?: string, tmp = false): string {
+  refuseSecret(file);
+  const c = ctx();
+  const token = newId();
+  const n = name || basename(file);
+  downloads.set(token, { file, name: n, exp: now() + OFFER_MS, tmp, sid: c ? c.sid : '' });
+  return `/api/dl/${token}/${encodeURIComponent(n)}`;
+}
+
+/** The offer of a token for its own session while it lasts and the file is there. */
+export function download(token: string, sid: string): Offer | null {
+  const o = downloads.get(String(token));
+  if (!o || o.exp < now() || !sid || o.sid !== sid) return null;
+  try { if (!statSync(o.file).isFile()) return null; } catch { return null; }
+  if (isSecretFile(o.file)) return null;
+  return o;
+}
+
+/** A fresh path for an uploaded file. */
+export function uploadPath(name: string): string {
+  const folder = join(options.tmpDir, newId());
+  mkdirSync(folder, { recursive: true });
+  let n = basename(String(name ?? '').replace(/\\/g, '/'));
+  n = n.replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').slice(0, 180);
+  if (!n || n === '.' || n === '..') n = 'fichier';
+  return join(folder, n);
+}
+
+/** True for a file sent from the browser: exactly `tmpDir`/<folder>/<file>. */
+export function isUpload(p: unknown): boolean {
+  if (typeof p !== 'string' || !p) return false;
+  const abs = resolve(p);
+  const root = resolve(options.tmpDir);
+  if (dirname(dirname(abs)) !== root) return false;
+  try { return statSync(abs).isFile(); } catch { return false; }
+}
+
+/** Drops expired offers and removes temporary entries older than 6 h. */
+export function tidy(): void {
+  const t = now();
+  for (const [k, o] of downloads) if (o.exp < t) downloads.delete(k);
+  let names: string[];
+  try { names = readdirSync(options.tmpDir); } catch { return; }
+  for (const n of names) {
+    const p = join(options.tmpDir, n);
+    try { if (t - statSync(p).mtimeMs > TIDY_AGE_MS) rmSync(p, { recursive: true, force: true }); } catch { /* next one */ }
+  }
+}
+
+const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
+
+function places(): { name: string; path: string }[] {
+  const h = homedir();
+  const out = [
+    { name: 'Dossier personnel', path: h }, { name: 'Bureau', path: join(h, 'Desktop') },
+    { name: 'Documents', path: join(h, 'Documents') }, { name: 'Téléchargements', path: join(h, 'Downloads') },
+    { name: 'Sites', path: join(h, 'Sites') },
+  ];
+  if (process.platform === 'darwin') {
+    try { for (const v of readdirSync('/Volumes')) out.push({ name: v, path: join('/Volumes', v) }); } catch { /* none */ }
+  } else if (process.platform === 'linux') {
+    out.push({ name: 'Sites web (/var/www)', path: '/var/www' }, { name: '/srv', path: '/srv' },
+      { name: 'Disques (/mnt)', path: '/mnt' }, { name: 'Racine (/)', path: '/' });
+  } else if (process.platform === 'win32') {
+    for (const l of 'CDEFGH') out.push({ name: `Disque ${l}:`, path: `${l}:\\` });
+  }
+  return out.filter((p) => existsSync(p.path));
+}
+
+export interface Listing {
+  dir: string; sep: string; parent: string;
+  entries: { name: string; dir: boolean; size: number; t: number }[];
+  places: { name: string; path: string }[];
+}
+
+/** Lists a folder of the computer for the file dialog: folders first, in French natural order. */
+export function list(dir: unknown, hidden?: unknown): Listing {
+  let d = resolve(String(dir ?? '') || homedir());
+  let st;
+  try { st = statSync(d); } catch { throw new Error(`Dossier introuvable : ${d}`); }
+  if (!st.isDirectory()) d = dirname(d);
+  let names: string[];
+  try { names = readdirSync(d); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') {
+      throw new Error(`Accès refusé à ${d} (autorisez Corvana dans Réglages Système › Confidentialité › Accès complet au disque).`);
+    }
+    throw new Error((e as Error).message);
+  }
+  const entries: Listing['entries'] = [];
+  for (const name of names) {
+    if (entries.length >= LIST_MAX) break;
+    if (name.startsWith('.') && hidden !== true) continue;
+    const p = join(d, name);
+    if (isSecretFile(p)) continue;
+    try {
+      const s = statSync(p);
+      entries.push({ name, dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, t: s.mtimeMs });
+    } catch { /* unreadable entry */ }
+  }
+  entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
+  const parent = parse(d).root === d ? '' : dirname(d);
+  return { dir: d, sep, parent, entries, places: places() };
+}
+
+/** Creates one folder inside `dir`. */
+export function mkdir(dir: unknown, name: unknown): string {
+  const n = String(name ?? '').trim();
+  if (!n || n === '.' || n === '..' || RESERVED.test(n)) throw new Error('Nom de dossier invalide.');
+  const p = join(resolve(String(dir ?? '')), n);
+  mkdirSync(p);
+  return p;
+}
+
+/** The commands of the browser's file dialog. */
+export function register(): void {
+  handleAll({
+    webDialogReply: (id: unknown, answer: unknown) => reply(id, answer, ctx()?.sid ?? null),
+    webFs: (dir: unknown, hidden: unknown) => list(dir, hidden),
+    webMkdir: (dir: unknown, name: unknown) => mkdir(dir, name),
+    webReveal: (p: unknown) => { reveal(String(p ?? '')); },
+  });
+}

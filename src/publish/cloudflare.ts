@@ -1,0 +1,147 @@
+// The one Cloudflare v4 API client: JSON in and out, the user's bearer token, Cloudflare's own
+// messages as errors, and a walker that hides the paging. It keeps no state: the token and the
+// account live in `conf` and are read at each call, so connecting or disconnecting takes effect
+// on the next request.
+import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { conf } from '../core/conf.js';
+
+/** Cloudflare's API root; `VELMORA_API` points the system at another implementation of it. */
+export const API_DEFAULT = 'https://api.cloudflare.com/client/v4';
+/** The API base in force now. */
+export function apiBase(): string {
+  return (process.env.VELMORA_API || API_DEFAULT).replace(/\/+$/, '');
+}
+
+/** Cloudflare's dashboard, where tokens are made. */
+export const DASH_DEFAULT = 'https://dash.cloudflare.com';
+
+/** The rights the system asks of a token, in the order the token page shows them. */
+export const TOKEN_PERMISSIONS: readonly { key: string; type: string }[] = [
+  { key: 'argotunnel', type: 'edit' },
+  { key: 'account_settings', type: 'read' },
+  { key: 'zone', type: 'edit' },
+  { key: 'dns', type: 'edit' },
+  { key: 'cache_purge', type: 'edit' },
+  { key: 'zone_settings', type: 'edit' },
+  { key: 'zone_waf', type: 'edit' },
+  { key: 'bot_management', type: 'edit' },
+  { key: 'workers_routes', type: 'edit' },
+  { key: 'access', type: 'edit' },
+  { key: 'email_routing_rules', type: 'edit' },
+  { key: 'email_routing_addresses', type: 'edit' },
+  { key: 'page', type: 'edit' },
+];
+
+/** The token-creation page with every right pre-filled, on a given dashboard host. */
+export function tokenUrl(dash = DASH_DEFAULT): string {
+  const groups = encodeURIComponent(JSON.stringify(TOKEN_PERMISSIONS));
+  return `${dash.replace(/\/+$/, '')}/profile/api-tokens?name=Corvana&accountId=*&zoneId=all&permissionGroupKeys=${groups}`;
+}
+/** The token-creation page opened by every "Créer mon jeton" button. */
+export const TOKEN_URL = tokenUrl();
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface CfError { code?: number; message: string }
+export interface ResultInfo { page?: number; per_page?: number; count?: number; total_pages?: number; total_count?: number }
+/** Cloudflare's answer envelope, returned as it came. */
+export interface Envelope<T = any> {
+  success: boolean;
+  errors: CfError[];
+  messages?: unknown[];
+  result: T;
+  result_info?: ResultInfo;
+}
+
+/**
+ * Time limits of one call. Publishing and the tunnel's starts are single-flight, so one request
+ * that never answers would hold every later one: the answer must begin within `answerMs`
+ * (connection included) and its body may not stall longer than `idleMs`.
+ */
+export const timeouts = { answerMs: 30_000, idleMs: 30_000 };
+
+/** The sentence of a call that Cloudflare left unanswered. */
+export const TIMEOUT_MESSAGE = 'Cloudflare ne répond pas (délai dépassé).';
+
+/** Reads a body chunk by chunk, failing when it stalls. */
+async function readBody(res: Response, arm: () => void): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    arm();
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** One API request. Throws Cloudflare's messages joined with " ; " when it refuses. */
+export async function cf<T = any>(method: Method, route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+  const ctl = new AbortController();
+  let timer: Timer | null = null;
+  const arm = (ms: number) => {
+    clearTimer(timer);
+    timer = setTimer(() => ctl.abort(new Error(TIMEOUT_MESSAGE)), ms);
+    timer.unref();
+  };
+  arm(timeouts.answerMs);
+  let status = 0;
+  let text: string;
+  try {
+    const res = await fetch(apiBase() + route, {
+      method,
+      headers: { Authorization: `Bearer ${token ?? conf.token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: ctl.signal,
+    });
+    status = res.status;
+    text = await readBody(res, () => arm(timeouts.idleMs));
+  } catch (e) {
+    if (ctl.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+    throw e;
+  } finally {
+    clearTimer(timer);
+  }
+  let env: Envelope<T>;
+  try {
+    const parsed = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object') throw new Error('not an envelope');
+    env = parsed;
+  } catch {
+    env = { success: false, errors: [{ message: `HTTP ${status}` }], result: null as T };
+  }
+  if (env.success !== true) {
+    const joined = (Array.isArray(env.errors) ? env.errors : [])
+      .map((e) => (e && typeof e === 'object' ? e.message : String(e ?? '')))
+      .filter((m) => m)
+      .join(' ; ');
+    throw new Error(joined || `Erreur API (${status})`);
+  }
+  // Some accounts answer an empty list as null.
+  if (method === 'GET' && (env.result === null || env.result === undefined)) env.result = [] as T;
+  return env;
+}
+
+/** Every item of a list route, page after page, in order. */
+export async function allPages<T = any>(route: string): Promise<T[]> {
+  const out: T[] = [];
+  const sep = route.includes('?') ? '&' : '?';
+  for (let page = 1; ; page++) {
+    const env = await cf<T[]>('GET', `${route}${sep}per_page=50&page=${page}`);
+    if (Array.isArray(env.result)) out.push(...env.result);
+    const info = env.result_info;
+    if (!info) break;
+    if (page >= (info.total_pages || 1)) break;
+  }
+  return out;
+}
+
+/** Whether an error message means that the token lacks a right. */
+export function isTokenRefusal(message: unknown): boolean {
+  return /authentication|permission|not authorized|9109|10000/i.test(String(message ?? ''));
+}
+
+/** A value put in a query. */
+export const q = (v: string): string => encodeURIComponent(v);

@@ -1,0 +1,48 @@
+// The Cloudflare publishing module: its initialisation and its commands.
+import { handleAll } from '../core/commands.js';
+import { provide } from '../core/live.js';
+import * as publish from './publish.js';
+import * as tunnel from './tunnel.js';
+import * as zones from './zones.js';
+
+export interface PublishInit extends tunnel.TunnelOptions, Omit<publish.PublishOptions, 'sites'>, zones.ZonesOptions {}
+
+/** Hands the module its site servers and hooks, and feeds the public state. */
+export function init(o: PublishInit): void {
+  tunnel.init(o);
+  publish.init(o);
+  zones.init(o);
+  provide({ tunnel: tunnel.tunnelLive, hasBinary: tunnel.hasBinary });
+}
+
+/** Registers the account, zone, tunnel and publishing commands. */
+export function register(handle: typeof handleAll = handleAll): void {
+  handle({
+    connect: zones.connect,
+    accounts: zones.accounts,
+    setAccount: zones.setAccount,
+    disconnect: zones.disconnect,
+    zones: zones.zones,
+    diagnose: zones.diagnose,
+    addZone: zones.addZone,
+    checkZone: zones.checkZone,
+    removeZone: zones.removeZone,
+    startTunnel: tunnel.startAll,
+    stopTunnel: tunnel.stopAll,
+    binInstall: tunnel.binInstall,
+    tunnelRoutes: tunnel.tunnelRoutes,
+    tunnelConnections: tunnel.tunnelConnections,
+    publish: publish.publishSite,
+    pause: publish.pause,
+    setReplace: publish.setReplace,
+    purge: publish.purge,
+    dnsFor: publish.dnsFor,
+  });
+}
+
+export { startTunnel, stopTunnel, quitTunnel, pushIngress, ensureTunnel, tunnelRunning } from './tunnel.js';
+export { watchPendingZones } from './zones.js';
+export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname } from './publish.js';
+
+/** What the site records need of publishing (the `publishing` option of the sites module). */
+export const publishing = { removeDns: publish.removeDns, publishDns: publish.publishDns, pushIngress: tunnel.pushIngress, hasIngress: publish.hasIngress };

@@ -1,0 +1,239 @@
+// Publishing a site on its host name: proxied CNAME records to the computer's tunnel, the
+// tunnel's routing, pause and cache purges. Only records that point to a tunnel, or records
+// the user asked to replace, are ever changed.
+import { setTimer } from '../core/clock.js';
+import { findSite } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { cf, q } from './cloudflare.js';
+import { DNS, type DnsRecord } from './dns.js';
+import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
+
+/** Cloudflare's domain for named-tunnel targets. */
+export const TUNNEL_DOMAIN_DEFAULT = 'cfargotunnel.com';
+export function tunnelDomain(): string { return process.env.VELMORA_TUNNEL_DOMAIN || TUNNEL_DOMAIN_DEFAULT; }
+/** The CNAME content of a published host. */
+export function tunnelTarget(): string { return `${conf.tunnelId}.${tunnelDomain()}`; }
+
+export interface WorkerConflict { host: string; script: string }
+export interface PublishOptions {
+  sites: SiteServers;
+  /** Keeps the computer awake while a site is published. */
+  keepAwake?: () => void;
+  /** Re-applies the zone's anti-bot rules after a change of the published sites. */
+  shieldSync?: (zoneId: string) => Promise<void>;
+  /** Health check of every site. */
+  healthCheck?: () => void | Promise<void>;
+  /** Worker routes that intercept a site's host. */
+  workerConflicts?: (site: Site) => Promise<WorkerConflict[]>;
+  /** The server edition's direct serving: A records and Caddy. */
+  direct?: { publish(site: Site): Promise<void>; unpublish(site: Site): Promise<void>; apply(): Promise<void> };
+}
+
+let opts: PublishOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
+export function init(o: PublishOptions): void { opts = o; }
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function sameRecord(r: DnsRecord) {
+  const { type, name, content, proxied, ttl, priority, comment } = r;
+  return { type, name, content, ...(proxied !== undefined ? { proxied } : {}), ...(ttl !== undefined ? { ttl } : {}), ...(priority !== undefined ? { priority } : {}), ...(comment ? { comment } : {}) };
+}
+
+/** Puts deleted records back; answers those that could not be. */
+async function restore(zoneId: string, gone: DnsRecord[]): Promise<DnsRecord[]> {
+  const lost: DnsRecord[] = [];
+  for (const r of gone) {
+    try { await DNS.add(zoneId, sameRecord(r)); } catch { lost.push(r); }
+  }
+  return lost;
+}
+
+const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`).join(', ');
+
+/** Makes a host a proxied CNAME to this computer's tunnel. */
+export async function upsertCname(zoneId: string, host: string, replace: boolean): Promise<void> {
+  const target = tunnelTarget();
+  const suffix = '.' + tunnelDomain();
+  const all = await DNS.list(zoneId, host);
+  const mine = all.find((r) => r.type === 'CNAME' && r.content === target);
+  if (mine) {
+    if (!mine.proxied) await DNS.patch(zoneId, mine.id, { proxied: true });
+    return;
+  }
+  const other = all.find((r) => r.type === 'CNAME' && r.content.endsWith(suffix));
+  if (other) {
+    await DNS.patch(zoneId, other.id, { content: target, proxied: true });
+    return;
+  }
+  if (all.length && !replace) {
+    throw new Error(`${host} a déjà ${all.length} enregistrement(s) DNS (${show(all)}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
+  }
+  // A name is never left without records: whatever was deleted comes back when the new one fails.
+  const gone: DnsRecord[] = [];
+  try {
+    for (const r of all) { await DNS.del(zoneId, r.id); gone.push(r); }
+    await DNS.add(zoneId, { type: 'CNAME', name: host, content: target, proxied: true, comment: 'Corvana' });
+  } catch (e) {
+    const lost = await restore(zoneId, gone);
+    throw new Error(lost.length
+      ? `DNS : ${host} n'a pas pu être remplacé (${msg(e)}), et ces enregistrements n'ont pas pu être remis : ${show(lost)}.`
+      : `DNS : ${host} n'a pas pu être remplacé (${msg(e)}) ; ses anciens enregistrements ont été remis en place.`);
+  }
+  log(`DNS : ${host} → tunnel (proxy Cloudflare actif).`);
+}
+
+const wwwOf = (host: string) => 'www.' + host;
+
+/** The site's records: its host and, when asked, its www host. */
+export async function publishDns(site: Site): Promise<void> {
+  if (SERVER) { await opts.direct?.publish(site); return; }
+  const host = String(site.hostname ?? '');
+  await upsertCname(String(site.zoneId), host, !!site.replaceDns);
+  if (site.withWww && !host.startsWith('www.')) await upsertCname(String(site.zoneId), wwwOf(host), !!site.replaceDns);
+}
+
+/** Removes this tunnel's CNAME records of the host and of its www host. */
+export async function unpublishDns(site: Site): Promise<void> {
+  if (SERVER) { await opts.direct?.unpublish(site); return; }
+  const host = String(site.hostname ?? '');
+  const target = tunnelTarget();
+  for (const h of [host, wwwOf(host)]) {
+    for (const r of await DNS.list(String(site.zoneId), h, 'CNAME')) {
+      if (r.content !== target) continue;
+      await DNS.del(String(site.zoneId), r.id);
+      log(`DNS : ${h} retiré.`);
+    }
+  }
+}
+
+/** Removes the records a site had under its former host name or zone. */
+export async function removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean }): Promise<void> {
+  if (!old.hostname || !old.zoneId) return;
+  await unpublishDns({ ...site, hostname: old.hostname, zoneId: old.zoneId, withWww: old.withWww });
+}
+
+/** Whether there is a routing to write: a tunnel, or Caddy in the server edition. */
+export function hasIngress(): boolean { return SERVER || !!conf.tunnelId; }
+
+function afterChange(site: Site, publishing: boolean, healthDelay: number): void {
+  try { opts.keepAwake?.(); } catch { /* never fails the publication */ }
+  pushState();
+  if (site.zoneId && opts.shieldSync) opts.shieldSync(String(site.zoneId)).catch(() => { /* journalled by the shield */ });
+  if (publishing && opts.healthCheck) {
+    const t = setTimer(() => { Promise.resolve(opts.healthCheck?.()).catch(() => {}); }, healthDelay);
+    t.unref();
+  }
+}
+
+async function conflicts(site: Site): Promise<WorkerConflict[]> {
+  return opts.workerConflicts ? opts.workerConflicts(site) : [];
+}
+
+async function serverPublish(site: Site, on: boolean): Promise<{ workers?: WorkerConflict[] }> {
+  if (on) {
+    site.paused = false;
+    await opts.sites.start(site);
+    await opts.direct?.publish(site);
+  } else {
+    try { await opts.direct?.unpublish(site); } catch (e) { log(`DNS : ${msg(e)}`); }
+  }
+  site.published = on;
+  save();
+  await opts.direct?.apply();
+  afterChange(site, on, 60_000);
+  return on ? { workers: await conflicts(site) } : {};
+}
+
+async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: WorkerConflict[] }> {
+  const zone = (await cf<any>('GET', `/zones/${q(String(site.zoneId))}`)).result;
+  const acc = zone?.account;
+  if (on && acc?.id && acc.id !== conf.accountId) {
+    if (conf.sites.some((s) => s.id !== site.id && s.published && s.zoneId !== site.zoneId)) {
+      throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », alors que d'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.`);
+    }
+    stopTunnel();
+    conf.accountId = acc.id;
+    conf.tunnelId = '';
+    save();
+    log(`Compte Cloudflare utilisé : « ${acc.name} ».`);
+  }
+  await ensureTunnel();
+  if (on) {
+    site.paused = false;
+    await opts.sites.start(site);
+    await publishDns(site);
+  } else {
+    await unpublishDns(site);
+  }
+  site.published = on;
+  save();
+  await pushIngress();
+  if (on && !tunnelRunning()) await startTunnel();
+  afterChange(site, on, 20_000);
+  return on ? { workers: await conflicts(site) } : {};
+}
+
+// The record steps of one site run one after another.
+const chains = new Map<string, Promise<unknown>>();
+
+/** Publishes a site on its host name, or takes it off. */
+export function publishSite(id: unknown, on: unknown): Promise<{ workers?: WorkerConflict[] }> {
+  const key = String(id);
+  const want = !!on;
+  const prev = chains.get(key) ?? Promise.resolve();
+  const job = prev.catch(() => {}).then(async () => {
+    const site = findSite(id);
+    if (want && conf.allStopped) { conf.allStopped = false; save(); }
+    if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
+    return SERVER ? serverPublish(site, want) : desktopPublish(site, want);
+  });
+  chains.set(key, job);
+  job.finally(() => { if (chains.get(key) === job) chains.delete(key); }).catch(() => {});
+  return job;
+}
+
+/** Maintenance: the server stops answering, the records and the published flag stay. */
+export async function pause(id: unknown, on: unknown): Promise<void> {
+  const site = findSite(id);
+  site.paused = !!on;
+  save();
+  if (site.paused) opts.sites.stop(site.id);
+  else await opts.sites.start(site);
+  if (site.published && (conf.tunnelId || SERVER)) await pushIngress();
+  log(site.paused ? `Site « ${site.name} » mis en pause.` : `Site « ${site.name} » réactivé.`);
+  pushState();
+}
+
+/** Lets the next publication replace the records that hold the name. */
+export function setReplace(id: unknown): void {
+  const site = findSite(id);
+  site.replaceDns = true;
+  save();
+}
+
+/** Empties Cloudflare's cache of the site's whole zone. */
+export async function purge(id: unknown): Promise<void> {
+  const site = findSite(id);
+  if (!site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
+  await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { purge_everything: true });
+  log(`Cache Cloudflare vidé pour ${site.hostname}.`);
+}
+
+/** Empties Cloudflare's cache of the site's host only. */
+export async function purgeHost(site: Site): Promise<void> {
+  if (!site.zoneId || String(site.zoneId).startsWith('srv:') || !site.hostname) return;
+  await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { hosts: [site.hostname] });
+}
+
+/** The records of a name, for a diagnosis. */
+export async function dnsFor(zoneId: unknown, name: unknown): Promise<{ type: string; content: string; proxied: boolean }[]> {
+  const list = await DNS.list(String(zoneId ?? ''), String(name ?? ''));
+  return list.map((r) => ({ type: r.type, content: r.content, proxied: !!r.proxied }));
+}
+
+/** Forgets the waiting jobs (tests). */
+export function resetPublish(): void { chains.clear(); }

@@ -1,0 +1,500 @@
+// The computer's one named tunnel and the tunnel client process that holds its outgoing
+// connections: getting the client program, finding or making the tunnel, writing its routing,
+// running the client with its run token in the environment, following its readiness, and
+// restarting it with a growing delay when it stops unasked.
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { arch, hostname, platform } from 'node:os';
+import { dirname, join } from 'node:path';
+import { notify, tgAlert } from '../core/alerts.js';
+import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import { conf, save } from '../core/conf.js';
+import { writeAtomic } from '../core/files.js';
+import { log } from '../core/journal.js';
+import { DATA, SERVER } from '../core/paths.js';
+import { childEnv, killGroup, run, startProcess } from '../core/runner.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { cf, q } from './cloudflare.js';
+
+export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
+
+/** What the tunnel needs of the site servers. */
+export interface SiteServers {
+  /** The local port of a running site server, or null. */
+  port(id: string): number | null;
+  start(site: Site): Promise<void>;
+  stop(id: string): void;
+}
+
+export interface TunnelOptions {
+  sites: SiteServers;
+  /** True once the application is shutting down: no automatic restart then. */
+  quitting?: () => boolean;
+  /** The computer's host name, which names the tunnel. */
+  hostName?: () => string;
+  /** Re-applies the server edition's Caddy configuration. */
+  applyCaddy?: () => Promise<void>;
+  /** The fallback accesses' part of the everything switch. */
+  fallback?: { stopAll(): void | Promise<void>; resumeAll(): Promise<void> };
+}
+
+/** Where the latest release of the client is described (assets and their digests). */
+export const RELEASE_DEFAULT = 'https://api.github.com/repos/cloudflare/cloudflared/releases/latest';
+export function releaseUrl(): string { return process.env.VELMORA_CLOUDFLARED_RELEASE || RELEASE_DEFAULT; }
+
+const PROBE_MS = 3000;
+const DOWNLOAD_IDLE_MS = 60_000;
+
+let opts: TunnelOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
+
+let proc: ChildProcess | null = null;
+let startPending: Promise<void> | null = null;
+let ensurePending: Promise<string> | null = null;
+let restartTimer: Timer | null = null;
+/** The tunnel should run. */
+export let tunnelWanted = false;
+export let tunnelState: TunnelState = 'arrêté';
+let since: number | null = null;
+let conns = 0;
+const locs = new Set<string>();
+let restarts = 0;
+
+/** Hands in the site servers and the hooks. */
+export function init(o: TunnelOptions): void { opts = o; }
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The client program. */
+export function binPath(): string { return join(DATA, 'bin', platform() === 'win32' ? 'cloudflared.exe' : 'cloudflared'); }
+export function hasBinary(): boolean { return existsSync(binPath()); }
+/** Whether a client process runs. */
+export function tunnelRunning(): boolean { return proc !== null; }
+/** The running client's process id, or null. */
+export function tunnelPid(): number | null { return proc?.pid ?? null; }
+/** The live values the public state shows. */
+export function tunnelLive() { return { state: tunnelState, since, conns, locs: [...locs] }; }
+
+/** The asset of this computer in a client release. */
+export function assetName(os: NodeJS.Platform = platform(), cpu: string = arch()): string {
+  const a = cpu === 'arm64' ? 'arm64' : 'amd64';
+  if (os === 'win32') return `cloudflared-windows-${a}.exe`;
+  if (os === 'darwin') return `cloudflared-darwin-${a}.tgz`;
+  return `cloudflared-linux-${a}`;
+}
+
+/** A fetch that gives up when the answer stops coming for `idleMs`. */
+async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void): Promise<{ status: number; text: string }> {
+  const ctl = new AbortController();
+  let t: Timer | null = null;
+  const arm = () => { clearTimer(t); t = setTimer(() => ctl.abort(), idleMs); t.unref(); };
+  arm();
+  try {
+    const res = await fetch(url, { signal: ctl.signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } });
+    const chunks: Uint8Array[] = [];
+    if (res.body && (res.ok || !sink)) {
+      const reader = res.body.getReader();
+      for (;;) {
+        arm();
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (sink && res.ok) sink(value); else chunks.push(value);
+      }
+    }
+    return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
+  } catch (e) {
+    if (ctl.signal.aborted) throw new Error('Téléchargement interrompu : la source ne répond plus (délai dépassé).');
+    throw e;
+  } finally {
+    clearTimer(t);
+  }
+}
+
+/** The published SHA-256 of an asset: the asset's own digest, else its line in the release notes. */
+function publishedDigest(release: any, asset: any, name: string): string | null {
+  const d = /^sha256:([0-9a-f]{64})$/i.exec(String(asset?.digest ?? ''));
+  if (d) return d[1].toLowerCase();
+  const esc = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const m = new RegExp(`${esc}\\s*:?\\s*([0-9a-f]{64})`, 'i').exec(String(release?.body ?? ''));
+  return m ? m[1].toLowerCase() : null;
+}
+
+/** Fetches the client program into DATA/bin, checked against the digest its source publishes. */
+export async function downloadBinary(): Promise<void> {
+  const name = assetName();
+  log(`Téléchargement de cloudflared (${name}) depuis le dépôt officiel Cloudflare…`);
+  const rel = await fetchIdle(releaseUrl(), DOWNLOAD_IDLE_MS);
+  if (rel.status < 200 || rel.status > 299) throw new Error(`Téléchargement impossible (HTTP ${rel.status})`);
+  let release: any;
+  try { release = JSON.parse(rel.text); } catch { throw new Error('Téléchargement impossible : la page des versions de cloudflared est illisible.'); }
+  const asset = (Array.isArray(release?.assets) ? release.assets : []).find((a: any) => a?.name === name);
+  if (!asset?.browser_download_url) throw new Error(`Téléchargement impossible : ${name} manque dans la dernière version de cloudflared.`);
+  const digest = publishedDigest(release, asset, name);
+  if (!digest) throw new Error(`Téléchargement refusé : aucune empreinte publiée pour ${name}, le fichier ne peut pas être vérifié.`);
+
+  const bin = binPath();
+  const dir = dirname(bin);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const archive = name.endsWith('.tgz') ? join(dir, 'cloudflared.tgz') : bin;
+  const part = archive + '.part';
+  const hash = createHash('sha256');
+  const out = createWriteStream(part, { mode: 0o600 });
+  const closed = new Promise<void>((res, rej) => { out.on('close', res); out.on('error', rej); });
+  let got: { status: number };
+  try {
+    got = await fetchIdle(String(asset.browser_download_url), DOWNLOAD_IDLE_MS, (c) => { hash.update(c); out.write(c); });
+  } catch (e) {
+    out.destroy();
+    rmSync(part, { force: true });
+    throw e;
+  }
+  out.end();
+  await closed;
+  if (got.status < 200 || got.status > 299) { rmSync(part, { force: true }); throw new Error(`Téléchargement impossible (HTTP ${got.status})`); }
+  if (hash.digest('hex') !== digest) {
+    rmSync(part, { force: true });
+    throw new Error('Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare (fichier corrompu ou modifié).');
+  }
+  renameSync(part, archive);
+  if (archive !== bin) {
+    try { await run('tar', ['-xzf', archive, '-C', dir]); } finally { rmSync(archive, { force: true }); }
+  }
+  chmodSync(bin, 0o755);
+  if (platform() === 'darwin') { try { await run('xattr', ['-d', 'com.apple.quarantine', bin]); } catch { /* not quarantined */ } }
+  log('cloudflared installé.');
+}
+
+/** The system's own client configuration, so that none left by another tool is ever read. */
+export function ownCfConf(): string {
+  const file = join(DATA, 'cloudflared.yml');
+  if (!existsSync(file)) writeAtomic(file, 'no-autoupdate: true\n');
+  return file;
+}
+
+/** The host part of the tunnel's name. */
+export function hostPart(host: string): string {
+  return host.replace(/\.local$/i, '').replace(/[^A-Za-z0-9_-]/g, '-');
+}
+/** "Corvana-<host>": the computer's tunnel. */
+export function tunnelName(): string { return 'Corvana-' + hostPart((opts.hostName ?? hostname)()); }
+
+function needAccount(): string {
+  if (!conf.token || !conf.accountId) throw new Error('Connectez d’abord votre compte Cloudflare.');
+  return conf.accountId;
+}
+
+async function renameTunnel(t: { id: string; name: string }): Promise<void> {
+  const a = conf.accountId;
+  if (!t.name.startsWith('Velmora-')) {
+    if (conf.tunnelName !== t.name) { conf.tunnelName = t.name; save(); }
+    return;
+  }
+  const name = tunnelName();
+  try {
+    await cf('PATCH', `/accounts/${q(a)}/cfd_tunnel/${q(t.id)}`, { name });
+    t.name = name;
+    conf.tunnelName = name;
+    save();
+    log(`Tunnel renommé « ${name} ».`);
+  } catch (e) {
+    log(`Tunnel : renommage impossible (${msg(e)}), il garde son ancien nom.`);
+    if (conf.tunnelName !== t.name) { conf.tunnelName = t.name; save(); }
+  }
+}
+
+async function findByName(a: string, name: string): Promise<any | null> {
+  const list = (await cf<any[]>('GET', `/accounts/${q(a)}/cfd_tunnel?is_deleted=false&name=${q(name)}`)).result;
+  return Array.isArray(list) && list.length ? list[0] : null;
+}
+
+async function doEnsure(): Promise<string> {
+  const a = needAccount();
+  const name = tunnelName();
+  if (conf.tunnelId) {
+    let t: any = null;
+    try { t = (await cf<any>('GET', `/accounts/${q(a)}/cfd_tunnel/${q(conf.tunnelId)}`)).result; } catch { t = null; }
+    if (t && t.id && !t.deleted_at) { await renameTunnel(t); return conf.tunnelId; }
+    log('Le tunnel enregistré n\'existe plus, création d\'un nouveau.');
+  }
+  let t = await findByName(a, name);
+  if (!t) t = await findByName(a, 'Velmora-' + hostPart((opts.hostName ?? hostname)()));
+  let created = false;
+  if (t) await renameTunnel(t);
+  else {
+    t = (await cf<any>('POST', `/accounts/${q(a)}/cfd_tunnel`, { name, config_src: 'cloudflare' })).result;
+    created = true;
+  }
+  conf.tunnelId = t.id;
+  conf.tunnelName = t.name;
+  save();
+  log(created ? `Tunnel « ${t.name} » créé (${t.id}).` : `Tunnel « ${t.name} » retrouvé (${t.id}).`);
+  return t.id;
+}
+
+/** Makes `conf.tunnelId` name an existing tunnel of the account in use. One at a time. */
+export function ensureTunnel(): Promise<string> {
+  return (ensurePending ??= doEnsure().finally(() => { ensurePending = null; }));
+}
+
+/** A site the tunnel routes to: published, named, not paused, its server running. */
+function isLive(s: Site): boolean {
+  return !!s.published && !!s.hostname && !s.paused && opts.sites.port(s.id) != null;
+}
+
+/** The tunnel's routing for the live sites, ending with the catch-all 404. */
+export function buildIngress(): Record<string, unknown>[] {
+  const rules: Record<string, unknown>[] = [];
+  for (const s of conf.sites) {
+    if (!isLive(s)) continue;
+    const service = `http://127.0.0.1:${opts.sites.port(s.id)}`;
+    const host = String(s.hostname);
+    rules.push({ hostname: host, service, originRequest: {} });
+    if (s.withWww && !host.startsWith('www.')) rules.push({ hostname: 'www.' + host, service, originRequest: {} });
+  }
+  rules.push({ service: 'http_status:404' });
+  return rules;
+}
+
+/** Writes the routing to Cloudflare; the running client picks it up by itself. */
+export async function pushIngress(): Promise<void> {
+  if (SERVER) { await opts.applyCaddy?.(); return; }
+  const a = needAccount();
+  const ingress = buildIngress();
+  await cf('PUT', `/accounts/${q(a)}/cfd_tunnel/${q(conf.tunnelId)}/configurations`, { config: { ingress } });
+  log(`Routage du tunnel mis à jour (${ingress.length - 1} nom(s) d'hôte).`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(p));
+    });
+  });
+}
+
+function setState(next: TunnelState): boolean {
+  if (next === tunnelState) return false;
+  if (next === 'en ligne') { since = now(); restarts = 0; }
+  tunnelState = next;
+  return true;
+}
+
+function clearLive(): void {
+  tunnelState = 'arrêté';
+  since = null;
+  conns = 0;
+  locs.clear();
+}
+
+/** A journal line of the client: a leading time stamp before the level is cut away. */
+export function clientLine(line: string): string {
+  return 'cloudflared: ' + line.replace(/^\S+\s+(INF|WRN|ERR)\s+/, '$1 ');
+}
+
+function onLine(child: ChildProcess, line: string): void {
+  log(clientLine(line));
+  if (child !== proc) return;
+  let changed = false;
+  const loc = /location=([a-z]{3})[a-z0-9]*/i.exec(line);
+  if (/registered/i.test(line) && loc) {
+    const code = loc[1].toLowerCase();
+    if (!locs.has(code)) { locs.add(code); changed = true; }
+  }
+  if (/Registered tunnel connection/i.test(line)) changed = setState('en ligne') || changed;
+  if (changed) pushState();
+}
+
+function probe(child: ChildProcess, port: number, timer: { t: Timer | null }, busy: { on: boolean }): void {
+  if (child !== proc) { clearEvery(timer.t); return; }
+  if (busy.on) return;
+  busy.on = true;
+  let limit: Timer | null = null;
+  const done = () => { busy.on = false; clearTimer(limit); };
+  const req = request({ host: '127.0.0.1', port, path: '/ready', method: 'GET' }, (res) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => { body += c; });
+    res.on('end', () => {
+      done();
+      if (child !== proc) return;
+      let ready: number;
+      try { ready = Number(JSON.parse(body).readyConnections); } catch { return; }
+      if (!Number.isFinite(ready)) return;
+      let changed = false;
+      if (ready !== conns) { conns = ready; changed = true; }
+      changed = setState(ready > 0 ? 'en ligne' : 'connexion…') || changed;
+      if (changed) pushState();
+    });
+    res.on('error', done);
+  });
+  limit = setTimer(() => req.destroy(), PROBE_MS);
+  limit.unref();
+  req.on('error', done);
+  req.end();
+}
+
+function lines(child: ChildProcess, stream: NodeJS.ReadableStream | null): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    const parts = rest.split(/\r?\n/);
+    rest = parts.pop() ?? '';
+    for (const l of parts) if (l.trim()) onLine(child, l.trimEnd());
+  });
+  stream.on('end', () => { if (rest.trim()) onLine(child, rest.trimEnd()); rest = ''; });
+}
+
+function scheduleRestart(): void {
+  const delay = Math.min(60, 5 * 2 ** restarts);
+  restarts++;
+  log(`Redémarrage automatique du tunnel dans ${delay} s…`);
+  if (restarts === 3) {
+    notify('Corvana', 'Le tunnel Cloudflare s\'est arrêté, nouvelles tentatives en cours.');
+    tgAlert('⚠ Tunnel Cloudflare coupé', 'Le tunnel s\'est arrêté et Corvana essaie de le relancer. Vos sites sur domaine peuvent être hors ligne. Vérifiez que l\'ordinateur est connecté à Internet.');
+  }
+  clearTimer(restartTimer);
+  restartTimer = setTimer(() => {
+    restartTimer = null;
+    if (!tunnelWanted || proc || opts.quitting?.()) return;
+    startTunnel().catch((e) => {
+      log(`Tunnel : ${msg(e)}`);
+      if (tunnelWanted && !proc && !opts.quitting?.()) scheduleRestart();
+    });
+  }, delay * 1000);
+  restartTimer.unref();
+}
+
+function launch(token: string, port: number): void {
+  const args = ['tunnel', '--no-autoupdate', '--config', ownCfConf(), '--metrics', `127.0.0.1:${port}`, 'run'];
+  const child = startProcess(binPath(), args, { env: childEnv({ TUNNEL_TOKEN: token }) });
+  proc = child;
+  const timer: { t: Timer | null } = { t: null };
+  const busy = { on: false };
+  timer.t = every(() => probe(child, port, timer, busy), PROBE_MS);
+  timer.t.unref();
+  lines(child, child.stdout);
+  lines(child, child.stderr);
+  let ended = false;
+  const end = (code: number | string | null, failure?: Error) => {
+    if (ended) return;
+    ended = true;
+    clearEvery(timer.t);
+    if (child !== proc) { log(`Ancien processus cloudflared arrêté (code ${code}).`); return; }
+    proc = null;
+    clearLive();
+    log(failure ? `cloudflared : lancement impossible (${failure.message}).` : `cloudflared arrêté (code ${code}).`);
+    pushState();
+    if (tunnelWanted && !opts.quitting?.()) scheduleRestart();
+  };
+  child.on('error', (e) => end(null, e));
+  child.on('close', (code, signal) => end(code ?? signal));
+}
+
+async function doStart(): Promise<void> {
+  if (!hasBinary()) await downloadBinary();
+  const id = await ensureTunnel();
+  await pushIngress();
+  const token = String((await cf<string>('GET', `/accounts/${q(conf.accountId)}/cfd_tunnel/${q(id)}/token`)).result ?? '');
+  if (!token) throw new Error('Cloudflare n’a pas donné le jeton du tunnel.');
+  // A stop asked while the start was being prepared wins.
+  if (!tunnelWanted || proc) return;
+  tunnelState = 'démarrage';
+  pushState();
+  const port = await freePort();
+  if (!tunnelWanted || proc) { clearLive(); pushState(); return; }
+  launch(token, port);
+}
+
+/** Wants the tunnel and starts its client. Every call made while a start is prepared shares it. */
+export function startTunnel(): Promise<void> {
+  if (SERVER) return Promise.resolve();
+  tunnelWanted = true;
+  if (proc) return Promise.resolve();
+  return (startPending ??= doStart().finally(() => { startPending = null; }));
+}
+
+/** Stops the tunnel at the user's or the system's request; no restart follows. */
+export function stopTunnel(): void {
+  tunnelWanted = false;
+  clearTimer(restartTimer);
+  restartTimer = null;
+  if (!proc) return;
+  const child = proc;
+  proc = null;
+  killGroup(child);
+  clearLive();
+  log('Tunnel arrêté.');
+  pushState();
+}
+
+/** At quit: the client is killed without a journal line or a push. */
+export function quitTunnel(): void {
+  tunnelWanted = false;
+  clearTimer(restartTimer);
+  restartTimer = null;
+  const child = proc;
+  proc = null;
+  if (child) killGroup(child);
+}
+
+/** Puts everything offline and keeps it so across restarts. */
+export async function stopAll(): Promise<void> {
+  conf.allStopped = true;
+  save();
+  stopTunnel();
+  if (SERVER) { try { await opts.applyCaddy?.(); } catch (e) { log(`HTTPS : ${msg(e)}`); } }
+  try { await opts.fallback?.stopAll(); } catch { /* each access stops alone */ }
+  save();
+  log('Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).');
+  pushState();
+}
+
+/** Puts back online what `stopAll` took down. */
+export async function startAll(): Promise<void> {
+  conf.allStopped = false;
+  save();
+  if (SERVER) { try { await opts.applyCaddy?.(); } catch (e) { log(`HTTPS : ${msg(e)}`); } }
+  if (conf.token && conf.sites.some((s) => s.published)) await startTunnel();
+  await opts.fallback?.resumeAll();
+  save();
+  log('Sites remis en ligne.');
+  pushState();
+}
+
+/** Downloads the client when it is missing. */
+export async function binInstall(): Promise<true> {
+  if (!hasBinary()) await downloadBinary();
+  pushState();
+  return true;
+}
+
+/** The tunnel's routing as Cloudflare holds it. */
+export async function tunnelRoutes(): Promise<unknown[]> {
+  if (!conf.tunnelId || !conf.accountId) return [];
+  const r = (await cf<any>('GET', `/accounts/${q(conf.accountId)}/cfd_tunnel/${q(conf.tunnelId)}/configurations`)).result;
+  return Array.isArray(r?.config?.ingress) ? r.config.ingress : [];
+}
+
+/** The tunnel's connections as Cloudflare sees them. */
+export async function tunnelConnections(): Promise<unknown[]> {
+  if (!conf.tunnelId || !conf.accountId) return [];
+  const r = (await cf<any>('GET', `/accounts/${q(conf.accountId)}/cfd_tunnel/${q(conf.tunnelId)}/connections`)).result;
+  return Array.isArray(r) ? r : [];
+}
+
+/** Forgets the run-time values (tests). */
+export function resetTunnel(): void {
+  quitTunnel();
+  clearLive();
+  restarts = 0;
+  startPending = null;
+  ensurePending = null;
+}

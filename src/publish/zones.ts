@@ -1,0 +1,198 @@
+// The Cloudflare account in use and the zones (domains) the token reaches: connecting a token,
+// choosing an account, adding a domain bought elsewhere, checking its name servers, and the
+// watch that announces when a pending domain turns active.
+import { promises as dnsp } from 'node:dns';
+import { notify, tgAlert } from '../core/alerts.js';
+import { now } from '../core/clock.js';
+import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { log, send } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import { allPages, cf, isTokenRefusal, q } from './cloudflare.js';
+import { stopTunnel } from './tunnel.js';
+
+/** The example domain of the invalid-name and subdomain messages. */
+export const EXAMPLE_DOMAIN = 'mondomaine.fr';
+/** A pending zone is watched for this long, then forgotten. */
+export const PENDING_MAX_MS = 14 * 24 * 3600 * 1000;
+
+export interface Account { id: string; name: string }
+export interface Zone { id: string; name: string; status: string; plan: string; ns: string[]; accountId: string; accountName: string }
+export interface PendingZone { id: string; name: string; at: number }
+
+export interface ZonesOptions {
+  /** Name servers of a domain as the system resolver sees them. */
+  resolveNs?: (name: string) => Promise<string[]>;
+}
+let resolveNs: (name: string) => Promise<string[]> = (name) => dnsp.resolveNs(name);
+
+/** Sets the resolver (tests hand in their own). */
+export function init(opts: ZonesOptions = {}): void {
+  resolveNs = opts.resolveNs ?? ((name) => dnsp.resolveNs(name));
+}
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const pending = (): PendingZone[] => (Array.isArray(conf.pendingZones) ? conf.pendingZones : (conf.pendingZones = []));
+
+/** Connects a token: keeps it with the first account it reaches. */
+export async function connect(token: unknown): Promise<Account[]> {
+  const tok = String(token ?? '').trim();
+  assertSecretReadable('token');
+  const env = await cf<any[]>('GET', '/accounts', undefined, tok);
+  const list: Account[] = (Array.isArray(env.result) ? env.result : []).map((a) => ({ id: a.id, name: a.name }));
+  if (!list.length) throw new Error('Aucun compte accessible avec ce jeton (permission « Account Settings : Read » manquante ?).');
+  conf.token = tok;
+  conf.accountId = list[0].id;
+  save();
+  pushState();
+  log(`Connecté au compte Cloudflare « ${list[0].name} ».`);
+  return list;
+}
+
+/** The stored token's accounts (first page). */
+export async function accounts(): Promise<Account[]> {
+  const env = await cf<any[]>('GET', '/accounts');
+  return (env.result ?? []).map((a: any) => ({ id: a.id, name: a.name }));
+}
+
+/** Works in another account from now on; its tunnel is found or made at the next publication. */
+export function setAccount(id: unknown): void {
+  const acc = String(id ?? '');
+  if (!acc || acc === conf.accountId) return;
+  conf.accountId = acc;
+  conf.tunnelId = '';
+  save();
+  pushState();
+}
+
+/** Forgets the token; published sites keep their flags and records. */
+export function disconnect(): void {
+  stopTunnel();
+  conf.token = '';
+  conf.accountId = '';
+  conf.tunnelId = '';
+  save();
+  pushState();
+}
+
+/** Every zone the token reaches, across accounts. */
+export async function zones(): Promise<Zone[]> {
+  if (!conf.token) return [];
+  const list = await allPages<any>('/zones');
+  return list.map((z) => ({
+    id: z.id, name: z.name, status: z.status, plan: z.plan?.name ?? '', ns: z.name_servers ?? [],
+    accountId: z.account?.id ?? '', accountName: z.account?.name ?? '',
+  }));
+}
+
+/** What the token sees, for a diagnosis. */
+export async function diagnose(): Promise<{ accounts: string[]; zones: number }> {
+  const acc = await cf<any[]>('GET', '/accounts');
+  let count = 0;
+  try { count = (await cf('GET', '/zones?per_page=5')).result_info?.total_count ?? 0; } catch { count = 0; }
+  return { accounts: (acc.result ?? []).map((a: any) => a.name), zones: count };
+}
+
+/** The bare lower-case domain of what the user typed; refuses anything else. */
+export function normaliseDomain(input: unknown): string {
+  let d = String(input ?? '').trim().toLowerCase();
+  d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
+  const slash = d.indexOf('/');
+  if (slash >= 0) d = d.slice(0, slash);
+  if (!/^(?:[a-z0-9-]+\.)+[a-z]{2,}$/.test(d)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
+  return d;
+}
+
+function addZoneError(name: string, m: string): Error {
+  const low = m.toLowerCase();
+  if (low.includes('already exists') || m.includes('1061')) {
+    return new Error(`${name} est déjà sur Cloudflare (dans ce compte ou un autre). S'il est sur un autre compte, retirez-le d'abord de cet autre compte.`);
+  }
+  if (low.includes('registered') || m.includes('1097') || m.includes('1099')) {
+    return new Error(`${name} n'est pas un domaine enregistré. Achetez-le d'abord chez un registraire (OVH, Namecheap, Cloudflare Registrar…).`);
+  }
+  if (isTokenRefusal(m)) {
+    return new Error('Votre jeton ne peut pas ajouter de domaine : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Zone · Modifier »).');
+  }
+  if (low.includes('subdomain') || m.includes('1116') || m.includes('1117')) {
+    return new Error(`Indiquez le domaine principal (ex. ${EXAMPLE_DOMAIN}), pas un sous-domaine.`);
+  }
+  return new Error(m);
+}
+
+/** Adds a domain to Cloudflare; it stays pending until its name servers are changed. */
+export async function addZone(input: unknown, accountId?: unknown) {
+  const name = normaliseDomain(input);
+  try {
+    const z = (await cf<any>('POST', '/zones', { name, account: { id: String(accountId || conf.accountId) }, type: 'full', jump_start: true })).result;
+    const ns: string[] = z.name_servers ?? [];
+    log(`Domaine ${name} ajouté à Cloudflare. Serveurs de noms à configurer : ${ns.join(', ')}`);
+    let records = 0;
+    let mx = false;
+    try {
+      const list = (await cf<any[]>('GET', `/zones/${q(z.id)}/dns_records?per_page=200`)).result ?? [];
+      records = list.length;
+      mx = list.some((r: any) => r.type === 'MX');
+    } catch { /* counted as none */ }
+    pending().push({ id: z.id, name: z.name ?? name, at: now() });
+    save();
+    return {
+      id: z.id, name: z.name ?? name, status: z.status, ns,
+      originalNs: z.original_name_servers ?? [], registrar: z.original_registrar ?? '', records, mx,
+    };
+  } catch (e) {
+    throw addZoneError(name, msg(e));
+  }
+}
+
+/** Asks Cloudflare to look at the name servers again and compares them with what the resolver sees. */
+export async function checkZone(id: unknown) {
+  const zid = String(id ?? '');
+  try { await cf('PUT', `/zones/${q(zid)}/activation_check`); } catch { /* Cloudflare limits how often */ }
+  const z = (await cf<any>('GET', `/zones/${q(zid)}`)).result;
+  const ns: string[] = z.name_servers ?? [];
+  let current: string[] = [];
+  try { current = (await resolveNs(z.name)).map((n) => n.toLowerCase().replace(/\.$/, '')).sort(); } catch { current = []; }
+  const nsOk = current.length > 0 && ns.every((n) => current.includes(n.toLowerCase()));
+  return { status: z.status, ns, current, nsOk };
+}
+
+/** Removes a domain that is not active yet and that no published site uses. */
+export async function removeZone(id: unknown): Promise<void> {
+  const zid = String(id ?? '');
+  const z = (await cf<any>('GET', `/zones/${q(zid)}`)).result;
+  if (z.status === 'active') throw new Error('Par sécurité, un domaine actif ne peut être retiré que depuis le site de Cloudflare.');
+  if (conf.sites.some((s) => s.zoneId === zid && s.published)) throw new Error('Dépubliez d\'abord les sites qui utilisent ce domaine.');
+  await cf('DELETE', `/zones/${q(zid)}`);
+  log(`Domaine ${z.name} retiré de Cloudflare.`);
+  conf.pendingZones = pending().filter((p) => p.id !== zid);
+  save();
+}
+
+function drop(id: string): void {
+  conf.pendingZones = pending().filter((p) => p.id !== id);
+  save();
+}
+
+/** One pass of the pending-zone watch. Never fails. */
+export async function watchPendingZones(): Promise<void> {
+  if (!conf.token || !pending().length) return;
+  for (const p of [...pending()]) {
+    try {
+      if (now() - p.at > PENDING_MAX_MS) { drop(p.id); continue; }
+      try { await cf('PUT', `/zones/${q(p.id)}/activation_check`); } catch { /* only a hint to Cloudflare */ }
+      const z = (await cf<any>('GET', `/zones/${q(p.id)}`)).result;
+      if (z.status !== 'active') continue;
+      drop(p.id);
+      log(`🎉 Le domaine ${p.name} est actif sur Cloudflare : vous pouvez y héberger un site.`);
+      notify('Corvana', `${p.name} est actif : vous pouvez y héberger un site.`);
+      tgAlert(`🎉 Domaine ${p.name} actif`, 'Les serveurs de noms sont bien changés. Vous pouvez maintenant y héberger un site depuis Corvana.');
+      send('zoneActive', { id: p.id, name: p.name });
+      pushState();
+    } catch (e) {
+      const m = msg(e).toLowerCase();
+      if (/could not route|not found|1001|7003/.test(m)) {
+        try { drop(p.id); } catch { /* kept for the next pass */ }
+      }
+    }
+  }
+}

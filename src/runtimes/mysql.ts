@@ -1,0 +1,6 @@
+// Private MySQL server: not installed on this computer until the store installs it.
+import type { EngineState } from '../core/live.js';
+export function installed(): boolean { return false; }
+export function status(): EngineState { return { installed: false, running: false, port: null, version: '' }; }
+export async function start(): Promise<void> { throw new Error('MySQL n’est pas installé.'); }
+export function stop(): void {}

@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import * as docker from '../../src/apps/docker.js';
+import { startDockerEngine, type FakeEngine } from '../fakes/docker-engine.js';
+import { freshData } from '../helpers.js';
+
+const COMPOSE = new URL('../bin/docker-compose', import.meta.url).pathname;
+let data: { dir: string; done: () => void };
+let engine: FakeEngine;
+let cfg: string;
+let fake: FakeClock;
+const lines: string[] = [];
+const reports: docker.DockerProgress[] = [];
+const launched: string[][] = [];
+
+/** Linux as it is here: the real client, talking to the fake engine. */
+function onLinux(extra: docker.DockerOptions = {}): void {
+  docker.init({ os: 'linux', log: (m) => lines.push(m), progress: (v) => reports.push(v), env: (e) => e, ...extra });
+}
+
+before(async () => {
+  data = freshData();
+  engine = await startDockerEngine();
+  cfg = mkdtempSync(join(tmpdir(), 'cva-dockercfg-'));
+  mkdirSync(join(cfg, 'cli-plugins'));
+  symlinkSync(COMPOSE, join(cfg, 'cli-plugins', 'docker-compose'));
+  process.env.DOCKER_HOST = engine.host;
+  process.env.DOCKER_CONFIG = cfg;
+  onLinux();
+});
+after(async () => {
+  fake?.restore();
+  await engine.close();
+  rmSync(cfg, { recursive: true, force: true });
+  data.done();
+});
+
+// The real client is needed to speak to the fake engine; the Linux list is where Corvana looks for it.
+const needCli = { skip: ['/usr/bin/docker', '/usr/local/bin/docker', '/snap/bin/docker'].some(existsSync) ? false : 'no docker client on this machine' };
+
+test('status without any client answers at once; run refuses; env is the base', async () => {
+  for (const os of ['linux', 'darwin', 'win32'] as const) {
+    docker.init({ os, exists: () => false });
+    const st = await docker.status();
+    assert.deepEqual(st, { installed: false, kind: '', managed: false, running: false, canInstall: os === 'darwin', starting: false, installing: false, platform: os });
+  }
+  await assert.rejects(docker.run(['version']), { message: "Docker n'est pas installé." });
+  assert.deepEqual(docker.env({ PATH: '/bin', X: '1' }), { PATH: '/bin', X: '1' });
+  await assert.rejects(docker.start(), { message: "Docker n'est pas installé." });
+});
+
+test('kind follows the engine table on each system', () => {
+  const H = '/Users/u';
+  const cases: { name: string; os: NodeJS.Platform; files: string[]; kind: docker.EngineKind; cli: string }[] = [
+    { name: 'own engine', os: 'darwin', files: ['/r/bin/colima', '/r/bin/docker', '/usr/local/bin/docker'], kind: 'colima', cli: '/r/bin/docker' },
+    { name: 'own engine half installed', os: 'darwin', files: ['/r/bin/colima', '/usr/local/bin/docker'], kind: 'autre', cli: '/usr/local/bin/docker' },
+    { name: 'OrbStack and Desktop', os: 'darwin', files: ['/Applications/OrbStack.app', '/Applications/Docker.app', '/usr/local/bin/docker'], kind: 'orbstack', cli: '/usr/local/bin/docker' },
+    { name: 'OrbStack client', os: 'darwin', files: [`${H}/.orbstack/bin/docker`], kind: 'orbstack', cli: `${H}/.orbstack/bin/docker` },
+    { name: 'Desktop app', os: 'darwin', files: ['/Applications/Docker.app', '/opt/homebrew/bin/docker'], kind: 'desktop', cli: '/opt/homebrew/bin/docker' },
+    { name: 'Desktop user client', os: 'darwin', files: [`${H}/.docker/bin/docker`], kind: 'desktop', cli: `${H}/.docker/bin/docker` },
+    { name: 'Homebrew alone', os: 'darwin', files: ['/opt/homebrew/bin/docker'], kind: 'autre', cli: '/opt/homebrew/bin/docker' },
+    { name: 'Linux server', os: 'linux', files: ['/snap/bin/docker', '/Applications/OrbStack.app'], kind: 'systeme', cli: '/snap/bin/docker' },
+    { name: 'Linux first of the list', os: 'linux', files: ['/usr/local/bin/docker', '/usr/bin/docker'], kind: 'systeme', cli: '/usr/bin/docker' },
+    { name: 'Linux own engine ignored', os: 'linux', files: ['/r/bin/colima', '/r/bin/docker'], kind: '', cli: '' },
+    { name: 'Windows', os: 'win32', files: ['C:\\Program Files\\Docker\\Docker\\resources\\bin\\docker.exe'], kind: 'desktop', cli: 'C:\\Program Files\\Docker\\Docker\\resources\\bin\\docker.exe' },
+  ];
+  for (const c of cases) {
+    docker.init({ os: c.os, home: H, root: '/r', exists: (p) => c.files.includes(p) });
+    assert.equal(docker.kind(), c.kind, c.name);
+    assert.equal(docker.cliPath(), c.cli, c.name);
+  }
+});
+
+test('env puts the engine folders in front and sets the own engine configuration', () => {
+  const files = new Set(['/r/bin/colima', '/r/bin/docker']);
+  docker.init({ os: 'darwin', home: '/Users/u', root: '/r', exists: (p) => files.has(p), env: (e) => ({ ...e, STORE: '1' }) });
+  assert.deepEqual(docker.env({ PATH: '/usr/bin::/bin' }), { PATH: '/r/bin:/r/lima/bin:/usr/bin:/bin', STORE: '1', DOCKER_CONFIG: '/r/config' });
+  files.add('/Users/u/.colima/default/docker.sock');
+  assert.equal(docker.env({ PATH: '/bin' }).DOCKER_HOST, 'unix:///Users/u/.colima/default/docker.sock');
+  const cli = 'C:\\Program Files\\Docker\\Docker\\resources\\bin\\docker.exe';
+  docker.init({ os: 'win32', exists: (p) => p === cli, env: (e) => e });
+  assert.deepEqual(docker.env({ pAtH: 'C:\\Windows' }), { pAtH: 'C:\\Program Files\\Docker\\Docker\\resources\\bin;C:\\Windows' });
+});
+
+test('clean keeps the last three lines without the daemon prefix', () => {
+  const ten = Array.from({ length: 10 }, (_, i) => `ligne ${i + 1}`).join('\n');
+  const cases: [string, string][] = [
+    [ten, 'ligne 8 ligne 9 ligne 10'],
+    ['Error response from daemon: conflit de nom\n', 'conflit de nom'],
+    ['\n  a  \n\n\n b\r\n', 'a    b'],
+    ['x'.repeat(500), 'x'.repeat(400)],
+  ];
+  for (const [text, want] of cases) assert.equal(docker.clean(text), want);
+});
+
+test('status reads version, details and Compose through the real client and the engine socket', needCli, async () => {
+  onLinux();
+  const st = await docker.status();
+  assert.deepEqual(st, {
+    installed: true, kind: 'systeme', managed: false, running: true, canInstall: false, starting: false, installing: false, platform: 'linux',
+    version: '27.5.1', cpus: 4, mem: 8_254_967_808, containers: 3, runningCount: 1, images: 5, os: 'Debian GNU/Linux 12 (bookworm)', compose: '2.29.7',
+  });
+  assert.ok(engine.requests.includes('GET /v1.47/version') && engine.requests.includes('GET /v1.47/info'));
+  engine.requests.length = 0;
+  assert.deepEqual(Object.keys(await docker.status({ quick: true })).sort(), ['canInstall', 'installed', 'installing', 'kind', 'managed', 'platform', 'running', 'starting', 'version']);
+  assert.ok(!engine.requests.includes('GET /v1.47/info'), 'quick mode asks no details');
+  await engine.down();
+  try {
+    const down = await docker.status();
+    assert.equal(down.running, false);
+    assert.equal(down.version, undefined);
+    assert.equal(down.cpus, undefined);
+    assert.equal(down.compose, '2.29.7');
+  } finally { await engine.up(); }
+});
+
+test('run gives the daemon error without its prefix; stream gives "code 1" or the last lines', needCli, async () => {
+  onLinux();
+  engine.failWith = { status: 500, message: 'le moteur refuse' };
+  try {
+    await assert.rejects(docker.run(['version']), { message: 'le moteur refuse' });
+  } finally { engine.failWith = null; }
+  assert.equal((await docker.run(['version', '--format', '{{.Server.Version}}'])).trim(), '27.5.1');
+  await assert.rejects(docker.stream('sh', ['-c', 'exit 1']), { message: 'code 1' });
+  const seen: string[] = [];
+  const ok = await docker.stream('sh', ['-c', 'printf "un\\rdeux\\n\\n  trois  \\nfin"'], { onLine: (l) => seen.push(l) });
+  assert.deepEqual(seen, ['un', 'deux', 'trois']);
+  assert.equal(ok, 'un\ndeux\n  trois  \nfin');
+  await assert.rejects(docker.stream('sh', ['-c', 'for i in 1 2 3 4 5 6 7 8 9 10; do echo "ligne $i" >&2; done; exit 2']), { message: 'ligne 8 ligne 9 ligne 10' });
+});
+
+test('stream ends a program at its time-out and rejects with its last three lines', async () => {
+  onLinux();
+  fake = useFakeClock();
+  try {
+    const seen: string[] = [];
+    const p = docker.stream('sh', ['-c', 'for i in 1 2 3 4 5; do echo "étape $i"; done; sleep 30'], { timeout: 60_000, onLine: (l) => seen.push(l) });
+    const outcome = assert.rejects(p, { message: 'étape 3 étape 4 étape 5' });
+    const end = Date.now() + 10_000;
+    while (seen.length < 5 && Date.now() < end) await realDelay(20);
+    await fake.advance(59_000);
+    assert.equal(await Promise.race([p.then(() => 'fini', () => 'fini'), realDelay(100).then(() => 'attend')]), 'attend');
+    await fake.advance(1000);
+    await outcome;
+  } finally { fake.restore(); }
+});
+
+test('start is single-flight and waits for the engine to answer', needCli, async () => {
+  fake = useFakeClock();
+  await engine.down();
+  try {
+    docker.init({
+      os: 'darwin', home: '/Users/u', root: '/r', env: (e) => e, log: (m) => lines.push(m), progress: (v) => reports.push(v),
+      exists: (p) => p === '/usr/local/bin/docker' || p === '/Applications/Docker.app', detach: (c, a) => launched.push([c, ...a]),
+    });
+    reports.length = 0;
+    const a = docker.dockerStart({ cpu: 1 });
+    const b = docker.start();
+    const during = await docker.status({ quick: true });
+    assert.equal(during.starting, true);
+    assert.equal(during.running, false);
+    for (let i = 0; i < 500 && reports.length < 1; i++) await realDelay(20);
+    await fake.advance(2000);
+    for (let i = 0; i < 500 && reports.length < 2; i++) await realDelay(20);
+    await engine.up();
+    for (let i = 0; i < 50 && !reports.some((r) => r.pct === 100); i++) { await fake.advance(2000); await realDelay(20); }
+    const [ra, rb] = await Promise.all([a, b]);
+    assert.equal(ra.running, true);
+    assert.deepEqual(rb, ra);
+    assert.deepEqual(launched, [['open', '-a', 'Docker']]);
+    assert.deepEqual(reports.slice(0, 2), [
+      { step: 'start', pct: 50, msg: 'Attente du moteur Docker…' },
+      { step: 'start', pct: 51, msg: 'Attente du moteur Docker…' },
+    ]);
+    assert.deepEqual(reports.at(-1), { step: 'start', pct: 100, msg: 'Moteur démarré' });
+    assert.ok(lines.includes('Docker : moteur démarré.'));
+    assert.equal(conf.dockerAuto, true);
+    assert.equal((await docker.status({ quick: true })).starting, false);
+  } finally {
+    fake.restore();
+    await engine.up();
+  }
+});
+
+test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
+  onLinux();
+  conf.dockerAuto = true;
+  await assert.rejects(docker.dockerStop(), { message: "Sur un serveur, le moteur Docker reste allumé (la messagerie Q9 et les applis en dépendent). Pour l'arrêter quand même : sudo systemctl stop docker." });
+  assert.equal(conf.dockerAuto, false);
+  const cli = 'C:\\Program Files\\Docker\\Docker\\resources\\bin\\docker.exe';
+  docker.init({ os: 'win32', exists: (p) => p === cli });
+  await assert.rejects(docker.stop(), { message: 'Arrêtez Docker Desktop depuis son icône dans la zone de notification.' });
+});
+
+test('start on a Linux server uses a running engine and refuses a stopped one', needCli, async () => {
+  onLinux();
+  assert.equal((await docker.start()).running, true);
+  await engine.down();
+  try {
+    await assert.rejects(docker.start(), { message: 'Le moteur Docker du serveur est arrêté : lancez « sudo systemctl start docker » (il démarre normalement tout seul avec le serveur).' });
+  } finally { await engine.up(); }
+});
+
+test('dockerRes and colimaArgs apply the defaults and the computer bounds', () => {
+  assert.deepEqual(docker.dockerRes({ cpu: 0, mem: 'beaucoup' }), { cpu: 2, mem: 2, disk: 40 });
+  assert.deepEqual(conf.dockerRes, { cpu: 2, mem: 2, disk: 40 });
+  docker.init({ os: 'darwin', home: '/Users/u', cpus: 8, memBytes: 16 * 1024 ** 3, exists: (p) => p !== '/Volumes' });
+  const args = docker.colimaArgs({ cpu: 64, mem: 64, disk: 5 });
+  assert.deepEqual(args, ['start', '--runtime', 'docker', '--vm-type', 'vz', '--mount-type', 'virtiofs', '--mount', '/Users/u:w', '--mount', '/private/tmp:w', '--cpu', '8', '--memory', '8', '--disk', '10']);
+  assert.deepEqual(docker.colimaArgs({}).slice(-6), ['--cpu', '2', '--memory', '2', '--disk', '40']);
+  assert.equal(docker.colimaLine('time="2026-01-15T12:00:00Z" level=info msg="starting colima"'), 'starting colima');
+  assert.equal(docker.colimaLine('level=warning msg=sans guillemet'), 'sans guillemet');
+});
+
+test('restartDockerSites starts only the stopped sites whose PHP runs in a container', async () => {
+  const started: string[] = [];
+  conf.sites.push(
+    { id: 'a', name: 'A', type: 'folder', php: { version: '7.4' } },
+    { id: 'b', name: 'B', type: 'folder', php: { version: '8.3' } },
+    { id: 'c', name: 'C', type: 'folder', php: { version: '7.4' } },
+    { id: 'd', name: 'D', type: 'folder', php: { version: '7.4' } },
+  );
+  onLinux({ isServing: (id) => id === 'c', startSite: async (s) => { started.push(s.id); if (s.id === 'd') throw new Error('dossier absent'); } });
+  docker.restartDockerSites();
+  await realDelay(0);
+  assert.deepEqual(started, ['a', 'd']);
+  assert.ok(lines.includes('Site « D » : dossier absent'));
+  conf.sites.length = 0;
+});
+
+test('register adds the engine commands', () => {
+  const names: string[] = [];
+  docker.register(((n: string) => { names.push(n); }) as any);
+  assert.deepEqual(names, ['dockerStatus', 'dockerStart', 'dockerStop', 'dockerRes']);
+});

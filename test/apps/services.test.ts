@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { logs as journal } from '../../src/core/journal.js';
+import { publicState } from '../../src/core/state.js';
+import type { Site } from '../../src/core/types.js';
+import { SENSITIVE } from '../../src/panel/sensitive.js';
+import * as svc from '../../src/apps/services.js';
+import { freshData } from '../helpers.js';
+
+const FIXTURE = new URL('../fixtures/apps/', import.meta.url).pathname;
+let data: { dir: string; done: () => void };
+let fake: FakeClock;
+const alerts: string[] = [];
+
+before(() => {
+  data = freshData();
+  fake = useFakeClock();
+  svc.init({ os: 'linux' });
+  onAlert((kind, title, text) => { if (kind === 'tg') alerts.push(`${title} | ${text}`); });
+});
+after(async () => {
+  const p = svc.stopAll();
+  await drive(p);
+  fake.restore();
+  data.done();
+});
+
+/** Moves the fake clock until a promise settles; real processes keep their own pace meanwhile. */
+async function drive<T>(p: Promise<T>): Promise<T> {
+  let state: 'wait' | 'ok' | 'err' = 'wait';
+  let value: unknown;
+  p.then((v) => { state = 'ok'; value = v; }, (e) => { state = 'err'; value = e; });
+  for (let i = 0; i < 600 && state === 'wait'; i++) { await fake.advance(250); await realDelay(10); }
+  if (state === 'wait') throw new Error('toujours en attente');
+  if (state === 'err') throw value;
+  return value as T;
+}
+
+async function until<T>(what: string, fn: () => T | Promise<T>, ms = 15000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try { const v = await fn(); if (v) return v as NonNullable<T>; } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error('jamais vu : ' + what);
+    await realDelay(25);
+  }
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function fetchJson(port: number): Promise<any> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
+      let b = '';
+      res.on('data', (d) => { b += d; });
+      res.on('end', () => { try { resolve(JSON.parse(b)); } catch (e) { reject(e); } });
+    }).on('error', reject);
+  });
+}
+
+let seq = 0;
+async function addSite(extra: Partial<Site> = {}): Promise<Site> {
+  const site: Site = { id: `app${++seq}`, name: `Appli ${seq}`, type: 'port', port: await freePort(), ...extra };
+  conf.sites.push(site);
+  return site;
+}
+
+const journalText = (id: string) => { try { return readFileSync(svc.journalPath(id), 'utf8'); } catch { return ''; } };
+const waits = (id: string) => [...journalText(id).matchAll(/relance dans (\d+) s/g)].map((m) => Number(m[1]));
+function gone(pid: number): boolean {
+  try { process.kill(pid, 0); } catch { return true; }
+  try { return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+}
+
+test('parseEnvLines follows the line rules', () => {
+  const cases: [string, Record<string, string>][] = [
+    ['export GREETING="bonjour"', { GREETING: 'bonjour' }],
+    ["  KEY = 'un deux'  ", { KEY: 'un deux' }],
+    ['A="x\'y" \r\nB=$HOME/"q"', { A: "x'y", B: '$HOME/"q"' }],
+    ['1BAD=x\nNOEQUAL\n# C=commentaire\n\nexport=plain', { export: 'plain' }],
+    ['Q="ouvert\nR=\'\'', { Q: '"ouvert', R: '' }],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(svc.parseEnvLines(text), want, text);
+});
+
+test('shellForm execs a single command and leaves joined commands as typed', () => {
+  assert.equal(svc.shellForm('  npm start '), 'exec npm start');
+  for (const c of ['npm i && npm start', 'a; b', 'a | b']) assert.equal(svc.shellForm(c), c);
+});
+
+test('check and svcSave refuse bad settings before anything changes', async () => {
+  const site = await addSite();
+  const cases: [Record<string, unknown>, string][] = [
+    [{ dir: FIXTURE, cmd: '  ', enabled: true }, 'Indiquez la commande qui démarre votre application (ex. npm start).'],
+    [{ dir: join(FIXTURE, 'absent'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
+    [{ dir: join(FIXTURE, 'server.js'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
+  ];
+  for (const [values, msg] of cases) await assert.rejects(drive(svc.svcSave(site.id, values)), { message: msg });
+  const noPort = await addSite({ port: 0 });
+  await assert.rejects(drive(svc.svcSave(noPort.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: "Port de l'application invalide." });
+  const folder = await addSite({ type: 'folder', folder: FIXTURE });
+  await assert.rejects(drive(svc.svcSave(folder.id, { enabled: true })), { message: 'Le lancement durable concerne les sites « Application ».' });
+  await assert.rejects(drive(svc.svcSave('nope', {})), { message: 'Site introuvable.' });
+  assert.equal(site.svc, undefined);
+  assert.deepEqual(await svc.status(site.id), { loaded: false, running: false, restarts: 0, log: svc.journalPath(site.id) });
+});
+
+test('svcSave on another system is refused', async () => {
+  const site = await addSite();
+  svc.init({ os: 'freebsd' });
+  try {
+    await assert.rejects(drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: 'Lancement durable disponible sur Mac, Windows et Linux.' });
+  } finally { svc.init({ os: 'linux' }); }
+});
+
+test('svcSave starts the app on its PORT, relaunches it when killed, and alerts that relaunch once', async () => {
+  const site = await addSite();
+  const own = await freePort();
+  const env = `export GREETING="a 'b' $X"\nPORT=${own}\n1NOPE=1`;
+  const entry = await drive(svc.svcSave(site.id, { dir: ` ${FIXTURE} `, cmd: 'node server.js', env, enabled: true, runtime: { id: 'ruby', variant: '3' } }));
+  assert.equal(entry?.running, true);
+  assert.deepEqual(site.svc, { dir: FIXTURE, cmd: 'node server.js', env, enabled: true });
+  const first = await until('app up', () => fetchJson(own));
+  assert.deepEqual({ port: first.port, host: first.host, greeting: first.greeting }, { port: String(own), host: '127.0.0.1', greeting: "a 'b' $X" });
+  assert.ok(journal.some((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} » : node server.js`)));
+
+  process.kill(first.pid, 'SIGKILL');
+  await until('stop line', () => journalText(site.id).includes('[Corvana] Application arrêtée (code null) : relance dans 5 s'));
+  assert.equal((await svc.status(site.id)).running, false);
+  await fake.advance(5000);
+  const second = await until('app back', () => fetchJson(own));
+  assert.notEqual(second.pid, first.pid);
+  const st = await svc.status(site.id);
+  assert.deepEqual([st.loaded, st.running, st.runs, st.restarts], [true, true, 2, 1]);
+
+  alerts.length = 0;
+  assert.equal(await svc.refreshAll(), true);
+  assert.equal(await svc.refreshAll(), false);
+  assert.deepEqual(alerts, [`🔁 Application relancée | « ${site.name} » (port ${site.port}) s'est arrêtée : elle a été relancée automatiquement. Consultez son journal dans Corvana → Gérer → Lancement.`]);
+
+  await drive(svc.svcRestart(site.id));
+  await until('app after restart', async () => (await fetchJson(own)).pid !== second.pid);
+  assert.equal(await svc.refreshAll(), false);
+  assert.equal(alerts.length, 1, 'a restart the user asked for is not alerted');
+  assert.equal(svc.svcState.get(site.id)?.restarts, 2);
+});
+
+test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'crash');
+  mkdirSync(dir);
+  const cmd = 'if [ -f go ]; then while [ ! -f stop ]; do sleep 0.05; done; fi; exit 3';
+  await drive(svc.svcSave(site.id, { dir, cmd, enabled: true }));
+  const want = [5, 10, 20, 40, 60, 60];
+  for (let i = 0; i < want.length; i++) {
+    await until(`wait ${i}`, () => waits(site.id).length === i + 1);
+    assert.deepEqual(waits(site.id), want.slice(0, i + 1));
+    if (i < want.length - 1) await fake.advance(want[i] * 1000);
+  }
+  assert.match(journalText(site.id), /Application arrêtée \(code 3\)/);
+  writeFileSync(join(dir, 'go'), '');
+  await fake.advance(60_000);
+  await until('long run', async () => (await svc.status(site.id)).running);
+  fake.set(fake.now() + 31_000);
+  writeFileSync(join(dir, 'stop'), '');
+  await until('after long run', () => waits(site.id).length === 7);
+  assert.equal(waits(site.id)[6], 5);
+  await drive(svc.svcSave(site.id, { dir, cmd, enabled: false }));
+  await fake.advance(10_000);
+  assert.equal(waits(site.id).length, 7, 'a disabled app is not relaunched');
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'apps', site.id, 'linux.json'), 'utf8')), { enabled: false });
+  assert.equal((await svc.status(site.id)).disabled, true);
+});
+
+test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'ephemere');
+  mkdirSync(dir);
+  await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: true }));
+  await until('first stop', () => waits(site.id).length === 1);
+  rmSync(dir, { recursive: true });
+  await fake.advance(5000);
+  assert.ok(journal.some((l) => l.endsWith("Erreur interne : Dossier de l'application introuvable.")));
+  await fake.advance(120_000);
+  assert.equal(waits(site.id).length, 1);
+  assert.equal((await svc.status(site.id)).running, false);
+});
+
+test('svcSave is refused while another program answers on the port; disabled settings are only stored', async () => {
+  const other: Server = createServer((_q, r) => r.end('autre'));
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  const port = (other.address() as { port: number }).port;
+  try {
+    const site = await addSite({ port });
+    await assert.rejects(drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), {
+      message: `Une application répond déjà sur le port ${port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`,
+    });
+    assert.equal(site.svc, undefined);
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+    assert.equal(conf.sites.find((s) => s.id === site.id)?.svc?.enabled, false);
+    assert.equal((await svc.status(site.id)).loaded, false);
+  } finally {
+    await new Promise((r) => other.close(r));
+  }
+});
+
+test('resume starts the enabled apps, skips the broken ones, and the public state shows the live entry', async () => {
+  const good = await addSite();
+  const broken = await addSite();
+  const manual = await addSite();
+  good.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
+  broken.svc = { dir: join(FIXTURE, 'absent'), cmd: 'node server.js', env: '', enabled: true };
+  manual.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: false };
+  await svc.resume([good, broken, manual]);
+  await until('resumed app', () => fetchJson(good.port!));
+  assert.deepEqual([(await svc.status(broken.id)).loaded, (await svc.status(manual.id)).loaded], [false, false]);
+  await svc.refreshAll({ quiet: true });
+  const entry = publicState().sites.find((s: Site) => s.id === good.id).svc;
+  assert.deepEqual({ ...entry, pid: typeof entry.pid }, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true, running: true, pid: 'number', restarts: 0, lastExit: null, loaded: true });
+  assert.equal(svc.siteDir(good), FIXTURE);
+  await drive(svc.remove(good.id));
+  assert.equal((await svc.status(good.id)).loaded, false);
+});
+
+test('stopAll ends the whole process group, grandchild included, and keeps the enabled file', async () => {
+  const site = await addSite();
+  const pidFile = join(data.dir, 'grandchild.pid');
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: `GRANDCHILD=${pidFile}`, enabled: true }));
+  const app = await until('app up', () => fetchJson(site.port!));
+  const grand = Number(await until('grandchild', () => existsSync(pidFile) && readFileSync(pidFile, 'utf8')));
+  assert.equal(gone(grand), false);
+  await drive(svc.stopAll());
+  await until('all gone', () => gone(app.pid) && gone(grand));
+  await fake.advance(60_000);
+  assert.equal(gone(app.pid), true);
+  assert.equal((await svc.status(site.id)).running, false);
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'apps', site.id, 'linux.json'), 'utf8')), { enabled: true });
+});
+
+test('trimLogs shrinks a journal over its cap in place and the app keeps writing to it', async () => {
+  const site = await addSite();
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true }));
+  await until('app up', () => fetchJson(site.port!));
+  const file = svc.journalPath(site.id);
+  const line = 'x'.repeat(1023) + '\n';
+  appendFileSync(file, line.repeat(21 * 1024) + 'dernière ligne\n');
+  svc.trimLogs();
+  const text = readFileSync(file, 'utf8');
+  assert.match(text.slice(0, 60), /^\[Corvana\] Journal réduit le \d\d\/01\/2026 \d\d:\d\d:\d\d\n/);
+  assert.ok(statSync(file).size <= 256 * 1024 + 100);
+  assert.equal(text.slice(-30), line.slice(-15) + 'dernière ligne\n');
+  await fetchJson(site.port!);
+  await until('app writes after trim', () => readFileSync(file, 'utf8').endsWith('hit /\n'));
+  assert.ok(statSync(file).size < 300 * 1024, 'the app writes at the new end, not at its old offset');
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+});
+
+test('svcLogs and svcOpenLog reduce the id to its safe characters', async () => {
+  const shown: string[] = [];
+  svc.init({ os: 'linux', reveal: (p) => { shown.push(p); return { web: 'offer' }; } });
+  mkdirSync(join(data.dir, 'apps', 'abc'), { recursive: true });
+  writeFileSync(join(data.dir, 'apps', 'abc', 'journal.log'), 'un\ndeux\n');
+  writeFileSync(join(data.dir, 'journal.log'), 'hors du dossier');
+  for (const id of ['../abc', 'a/../b/c', '..']) assert.notEqual(svc.svcLogs(id), 'hors du dossier', id);
+  assert.equal(svc.svcLogs('../abc'), 'un\ndeux\n');
+  assert.equal(svc.svcLogs('a/../bc'), 'un\ndeux\n');
+  assert.equal(svc.logs('abc', 2), 'deux\n');
+  assert.equal(svc.svcLogs('absent'), '');
+  assert.deepEqual(await svc.svcOpenLog('../abc'), { web: 'offer' });
+  assert.deepEqual(shown, [join(data.dir, 'apps', 'abc', 'journal.log')]);
+  await assert.rejects(svc.svcOpenLog('absent'), { message: 'Fichier introuvable.' });
+  await assert.rejects(svc.svcOpenLog('../..'), { message: 'Fichier introuvable.' });
+});
+
+test('register adds the commands and marks svcSave sensitive', () => {
+  const names: string[] = [];
+  svc.register(((n: string) => { names.push(n); }) as any);
+  assert.deepEqual(names, ['svcSave', 'svcRestart', 'svcLogs', 'svcOpenLog']);
+  assert.ok(SENSITIVE.has('svcSave'));
+});

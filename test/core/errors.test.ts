@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { cleanText, crashReport, crashSent, onRejection, onUncaught, registerErrors, setErrorsMax } from '../../src/core/errors.js';
+import { logs } from '../../src/core/journal.js';
+import { freshData } from '../helpers.js';
+
+registerErrors();
+
+async function endpoint() {
+  const got: any[] = [];
+  const srv = createServer((req, res) => {
+    let b = '';
+    req.on('data', (c) => (b += c));
+    req.on('end', () => { got.push({ url: req.url, type: req.headers['content-type'], body: JSON.parse(b) }); res.end('ok'); });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  process.env.VELMORA_CRASH_URL = `http://127.0.0.1:${(srv.address() as any).port}`;
+  return { got, close: () => srv.close() };
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for the reports in flight to arrive (they run on their own), then a moment for strays. */
+async function arrived(got: unknown[], n: number) {
+  for (let i = 0; i < 200 && got.length < n; i++) await pause(25);
+  await pause(100);
+}
+
+test('cleanText shortens the home folder, Windows user folders and the packaged archive', () => {
+  const t = cleanText('at f (/home/ana/app/x.js:1:2)\nC:\\Users\\Ana\\x\nat g (/opt/Corvana/resources/app.asar/dist/main.js:3:4)', '/home/ana');
+  assert.equal(t, 'at f (~/app/x.js:1:2)\n~\\x\nat g (app.asar/dist/main.js:3:4)');
+  assert.equal(cleanText(undefined), '');
+  assert.equal(cleanText('x'.repeat(5000)).length, 4000);
+});
+
+test('an uncaught exception is written to erreurs.log and journalled; a rejection only written', () => {
+  const d = freshData();
+  try {
+    onUncaught(new Error('boum'), () => false);
+    onRejection('raison sans pile');
+    onUncaught(new Error('pendant l’arrêt'), () => true);
+    const text = readFileSync(join(d.dir, 'erreurs.log'), 'utf8');
+    assert.match(text, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Error: boum\n    at /);
+    assert.match(text, /\] raison sans pile\n/);
+    assert.ok(text.includes('pendant l’arrêt'));
+    assert.ok(logs.some((l) => l.endsWith('Erreur interne : boum')));
+    assert.ok(!logs.some((l) => l.includes('pendant l’arrêt')), 'no journal line while quitting');
+  } finally { d.done(); }
+});
+
+test('erreurs.log is rotated past its size and every occurrence is still written', () => {
+  const d = freshData();
+  try {
+    setErrorsMax(200);
+    for (let i = 0; i < 5; i++) onRejection('x'.repeat(100) + i);
+    assert.ok(existsSync(join(d.dir, 'erreurs.log.1')));
+    const all = readFileSync(join(d.dir, 'erreurs.log.1'), 'utf8') + readFileSync(join(d.dir, 'erreurs.log'), 'utf8');
+    assert.ok(all.includes('x4'));
+  } finally { setErrorsMax(5 * 1024 * 1024); d.done(); }
+});
+
+test('reports go out only when allowed, once per key per hour and at most 20 an hour', async () => {
+  const d = freshData();
+  const ep = await endpoint();
+  const fake = useFakeClock();
+  try {
+    crashSent.clear();
+    crashReport('principal', 'désactivé', '');
+    process.env.CVA_CRASH_TEST = '1';
+    crashReport('principal', 'toujours désactivé', '');
+    conf.crashReports = true;
+    conf.installId = 'f'.repeat(32);
+    delete process.env.CVA_CRASH_TEST;
+    crashReport('principal', 'sans CVA_CRASH_TEST', '');
+    process.env.CVA_CRASH_TEST = '1';
+    crashReport('principal', 'même' + 'a'.repeat(200) + 'fin1', 'pile /home/x');
+    crashReport('principal', 'même' + 'a'.repeat(200) + 'fin2', '');
+    for (let i = 0; i < 25; i++) crashReport('promesse', `distinct ${i}`, '');
+    await arrived(ep.got, 20);
+    assert.equal(ep.got.length, 20);
+    const r = ep.got[0];
+    assert.equal(r.url, '/api/crash');
+    assert.equal(r.type, 'application/json');
+    assert.deepEqual(Object.keys(r.body), ['install', 'version', 'os', 'arch', 'kind', 'message', 'stack']);
+    assert.equal(r.body.kind, 'principal');
+    await fake.advance(3600_001);
+    crashReport('promesse', 'distinct 24', '');
+    await arrived(ep.got, 21);
+    assert.equal(ep.got.length, 21);
+
+    await invoke('uiError', ['z'.repeat(1000)]);
+    await arrived(ep.got, 22);
+    assert.equal(logs.at(-1)!.length, '[00:00:00] Erreur : '.length + 400);
+    assert.equal(ep.got.at(-1).body.kind, 'interface');
+    assert.equal(ep.got.at(-1).body.message.length, 500);
+  } finally { fake.restore(); ep.close(); delete process.env.CVA_CRASH_TEST; d.done(); }
+});

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { appInit, beforeQuit, quitting, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
+import { mainJobs } from '../../src/core/wiring.js';
+import { freshData } from '../helpers.js';
+import { writeFileSync } from 'node:fs';
+
+/** Stand-in modules that record every call in order. */
+function recorder(over: Partial<Modules> = {}): { m: Modules; calls: string[] } {
+  const calls: string[] = [];
+  const m = new Proxy({} as Modules, {
+    get(_t, name: string) {
+      const label = (a: unknown[]) => name + (name === 'startSite' || name === 'stopSite' ? ':' + ((a[0] as any)?.id ?? a[0]) : '');
+      if (name in over) return (...a: unknown[]) => { calls.push(label(a)); return (over as any)[name](...a); };
+      return (...a: unknown[]) => {
+        calls.push(label(a));
+        if (name.endsWith('Installed') || name === 'hasPanelPassword' || name === 'loginHidden') return false;
+        if (name === 'runningSites') return ['a', 'b'];
+        if (name === 'updaterFailed') return null;
+        if (name === 'dockerStatus') return Promise.resolve({ running: false, installed: false });
+        return Promise.resolve();
+      };
+    },
+  });
+  return { m, calls };
+}
+
+test('appInit initialises the modules in order, servers last, and journals a failing site without stopping', async () => {
+  const d = freshData({ server: true });
+  const fake = useFakeClock();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({
+      installId: 'ABC', relay: { on: true }, mysql: { enabled: true }, token: '', autoStart: true,
+      sites: [{ id: 'a', name: 'Alpha', type: 'folder' }, { id: 'b', name: 'Beta', type: 'folder' }],
+    }));
+    const { m, calls } = recorder({
+      startSite: async (s: any) => { if (s.id === 'a') throw new Error('dossier introuvable (/x)'); },
+      mysqlInstalled: () => false,
+    });
+    await appInit(m, ['node', 'main']);
+    await fake.advance(2000);
+    const order = calls.filter((c) => !c.startsWith('q9proxySync') && !c.startsWith('parking') && !c.startsWith('caddySync'));
+    assert.deepEqual(order.slice(0, 15), ['loadStats', 'guardInit', 'scanInit', 'phpInit', 'relayStart', 'sitelogInit', 'monhistInit',
+      'cmsInit', 'gcsInit', 'pagesInit', 'deployInit', 'dockerInit', 'mysqlInstalled', 'startSite:a', 'startSite:b']);
+    const rest = calls.slice(calls.indexOf('startSite:b') + 1);
+    const at = (n: string) => { const i = rest.indexOf(n); assert.ok(i >= 0, n); return i; };
+    for (const [a, b] of [['servicesResume', 'applyKeepAwake'], ['applyKeepAwake', 'applyLogin'], ['applyLogin', 'backupInit'], ['backupInit', 'storeInit'],
+      ['storeInit', 'termInit'], ['termInit', 'cronInit'], ['cronInit', 'webctxInit'], ['webctxInit', 'setupCode'], ['setupCode', 'panelInit'],
+      ['panelInit', 'q9mailInit'], ['q9careInit', 'q9proxyInit'], ['caddyInit', 'panelStart'], ['panelStart', 'ftpInit'], ['ftpInit', 'remoteInit'], ['remoteInit', 'updaterInit']]) {
+      assert.ok(at(a) < at(b), `${a} before ${b}`);
+    }
+    assert.ok(!calls.includes('trayCreate'), 'no tray in the server edition');
+    assert.ok(!calls.includes('mysqlStart'), 'MySQL enabled but not installed does not start');
+    assert.ok(!calls.includes('startTunnel'), 'no token, no tunnel');
+    assert.match(conf.installId, /^[0-9a-f]{32}$/);
+    assert.deepEqual(conf.panel, { enabled: true, lan: true, port: 7800, webOnly: true });
+    assert.ok(logs.some((l) => l.endsWith('Site « Alpha » : dossier introuvable (/x)')));
+    const saved = JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8'));
+    assert.equal(saved.installId, conf.installId);
+  } finally { stopJobs(); fake.restore(); d.done(); }
+});
+
+test('a later start keeps the local-network choice and the install id', async () => {
+  const d = freshData({ server: false });
+  const fake = useFakeClock();
+  try {
+    const id = 'a'.repeat(32);
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ installId: id, panel: { enabled: false, lan: false, port: 7801, webOnly: true, hash: 'x' } }));
+    const { m, calls } = recorder({ hasPanelPassword: () => true });
+    await appInit(m, ['node', 'main', '--hidden']);
+    await fake.advance(1600);
+    assert.equal(conf.installId, id);
+    assert.deepEqual(conf.panel, { enabled: true, lan: false, port: 7801, webOnly: true, hash: 'x' });
+    assert.ok(calls.includes('trayCreate'));
+    assert.ok(!calls.includes('showWin'), 'a hidden start with a password opens no browser');
+  } finally { stopJobs(); fake.restore(); d.done(); }
+});
+
+test('beforeQuit stops in order, each stop guarded by itself', () => {
+  const d = freshData();
+  try {
+    setQuitting(false);
+    const { m, calls } = recorder({ relayStop: () => { throw new Error('déjà arrêté'); } });
+    beforeQuit(m);
+    assert.equal(quitting(), true);
+    assert.deepEqual(calls, ['servicesStopAll', 'relayStop', 'q9proxyStop', 'termCloseAll', 'cronStopAll', 'storeStopAll', 'panelStop', 'ftpStop',
+      'mysqlStop', 'pgStop', 'remoteStop', 'fallbackStopAll', 'runningSites', 'stopSite:a', 'stopSite:b', 'stopTunnel', 'flushStats', 'updaterOnQuit']);
+    assert.ok(logs.some((l) => l.includes('Arrêt (relay) : déjà arrêté')));
+  } finally { d.done(); }
+});
+
+test('the periodic jobs run at their first time, then at their period, and stop at quit', async () => {
+  const fake = useFakeClock();
+  setQuitting(false);
+  try {
+    const jobs = mainJobs();
+    assert.deepEqual(jobs.map((j) => [j.name, j.first / 1000, j.every / 1000]).slice(0, 3), [['statistiques', 15, 15], ['sauvegardes', 60, 3600], ['santé', 300, 300]]);
+    let runs = 0;
+    startJobs([{ name: 't', first: 2500, every: 20_000, run: () => { runs++; } }]);
+    await fake.advance(2499); assert.equal(runs, 0);
+    await fake.advance(1); assert.equal(runs, 1);
+    await fake.advance(40_000); assert.equal(runs, 3);
+    stopJobs();
+    assert.equal(fake.pending(), 0);
+    await fake.advance(100_000); assert.equal(runs, 3);
+  } finally { fake.restore(); }
+});

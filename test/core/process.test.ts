@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, test } from 'node:test';
+import { freshData } from '../helpers.js';
+import { cli, ensureBuilt, ROOT, startProgram, until } from '../process.js';
+
+before(ensureBuilt);
+
+test('the built program starts, writes its records and files, journals, and a second launch exits at once', async () => {
+  const d = freshData();
+  const p = startProgram(d.dir);
+  try {
+    const port = await until('cli.port', () => existsSync(join(d.dir, 'cli.port')) && readFileSync(join(d.dir, 'cli.port'), 'utf8'));
+    assert.match(port, /^\d+$/);
+    assert.equal(statSync(join(d.dir, 'cli.token')).mode & 0o777, 0o600);
+    const cfg = JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8'));
+    assert.match(cfg.installId, /^[0-9a-f]{32}$/);
+    assert.deepEqual({ enabled: cfg.panel.enabled, lan: cfg.panel.lan, port: cfg.panel.port, webOnly: cfg.panel.webOnly }, { enabled: true, lan: true, port: 7800, webOnly: true });
+    const st = await cli(d.dir, ['state']);
+    assert.equal(st.status, 200);
+    const logs: string[] = JSON.parse(st.text).logs;
+    assert.ok(logs.some((l) => /Panneau web : .*http:\/\/[\d.]+:\d+\//.test(l)), logs.join('\n'));
+
+    const second = startProgram(d.dir);
+    assert.equal(await second.exited, 0);
+    assert.match(second.out(), /tourne déjà/);
+    assert.ok(!second.out().includes('Panneau web'));
+
+    p.child.kill('SIGTERM');
+    assert.equal(await p.exited, 0);
+    assert.ok(!p.out().includes('arrêt forcé'), 'nothing kept the process alive after the quit sequence');
+    assert.equal(existsSync(join(d.dir, '.instance')), false);
+  } finally { p.child.kill('SIGKILL'); d.done(); }
+});
+
+for (const sig of ['SIGINT', 'SIGHUP'] as const) {
+  test(`${sig} quits cleanly`, async () => {
+    const d = freshData();
+    const p = startProgram(d.dir);
+    try {
+      await until('cli.port', () => existsSync(join(d.dir, 'cli.port')));
+      p.child.kill(sig);
+      assert.equal(await p.exited, 0);
+      assert.ok(!p.out().includes('arrêt forcé'));
+    } finally { p.child.kill('SIGKILL'); d.done(); }
+  });
+}
+
+test('an uncaught exception is journalled and reported, and the program keeps running', async () => {
+  const d = freshData();
+  const got: any[] = [];
+  const srv = createServer((req, res) => { let b = ''; req.on('data', (c) => (b += c)); req.on('end', () => { got.push(JSON.parse(b)); res.end(); }); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ crashReports: true }));
+  const p = startProgram(d.dir, { CVA_CRASH_TEST: '1', VELMORA_CRASH_URL: `http://127.0.0.1:${(srv.address() as any).port}` },
+    ['--import', join(ROOT, 'test', 'fixtures', 'throw-later.mjs')]);
+  try {
+    const text = await until('erreurs.log', () => existsSync(join(d.dir, 'erreurs.log')) && readFileSync(join(d.dir, 'erreurs.log'), 'utf8'));
+    assert.match(text, /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Error: boum préchargé\n/);
+    await until('report', () => got.length > 0);
+    assert.equal(got[0].kind, 'principal');
+    assert.equal(got[0].message, 'boum préchargé');
+    const st = await until('state', async () => cli(d.dir, ['state']));
+    const r = await st;
+    assert.ok(JSON.parse(r.text).logs.some((l: string) => l.endsWith('Erreur interne : boum préchargé')));
+    assert.equal(p.child.exitCode, null, 'still running');
+  } finally { p.child.kill('SIGTERM'); await p.exited; srv.close(); d.done(); }
+});

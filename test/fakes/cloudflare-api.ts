@@ -1,0 +1,325 @@
+// A local Cloudflare v4 API on 127.0.0.1:0 speaking the real envelope (success, errors,
+// messages, result, result_info) for tokens, accounts, zones, DNS records, cache purges,
+// tunnels and their configurations, with Cloudflare's own refusals. It also plays the edge
+// that tunnel clients register with (routes under /__edge, authenticated by the run token),
+// so the stand-in client in test/bin can read its ingress and announce its connections.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeToken {
+  /** Account ids the token reaches. */
+  accounts: string[];
+  /** Requests refused for lack of a right, as "METHOD /route-pattern" (regex on the path). */
+  deny?: string[];
+}
+export interface FakeAccount { id: string; name: string; type: string }
+export interface FakeZone {
+  id: string; name: string; status: string; paused: boolean; type: string;
+  name_servers: string[]; original_name_servers: string[] | null; original_registrar: string | null;
+  account: { id: string; name: string }; plan: { id: string; name: string };
+  created_on: string; modified_on: string; activated_on: string | null;
+}
+export interface FakeRecord {
+  id: string; zone_id: string; zone_name: string; name: string; type: string; content: string;
+  proxiable: boolean; proxied: boolean; ttl: number; comment: string | null; priority?: number;
+  created_on: string; modified_on: string;
+}
+export interface FakeTunnel {
+  id: string; account_tag: string; name: string; created_at: string; deleted_at: string | null;
+  config_src: string; status: string; secret: string;
+  config: { ingress: Record<string, unknown>[] } | null; version: number;
+  /** Connections announced by a running client. */
+  connections: { id: string; colo_name: string; opened_at: string; origin_ip: string }[];
+}
+export interface Recorded { method: string; path: string; query: Record<string, string>; body: any; token: string }
+export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number }
+
+const hex = () => randomBytes(16).toString('hex');
+const iso = () => new Date().toISOString();
+
+/** The example name servers Cloudflare hands out. */
+export const NAME_SERVERS = ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'];
+
+export interface FakeCloudflare {
+  /** The API base to put in VELMORA_API. */
+  url: string;
+  origin: string;
+  requests: Recorded[];
+  tokens: Map<string, FakeToken>;
+  accounts: FakeAccount[];
+  zones: FakeZone[];
+  records: FakeRecord[];
+  tunnels: FakeTunnel[];
+  purges: { zoneId: string; body: any }[];
+  /** Edge ports announced by tunnel clients, by tunnel id. */
+  edges: Map<string, number>;
+  /** Names that POST /zones refuses as not registered. */
+  unregistered: Set<string>;
+  /** Records that a new zone of that name imports ("jump start"). */
+  imports: Map<string, Partial<FakeRecord>[]>;
+  failures: Failure[];
+  addAccount(name: string, id?: string): FakeAccount;
+  addToken(token: string, accounts: string[], deny?: string[]): void;
+  addZone(name: string, accountId: string, status?: string, id?: string): FakeZone;
+  addRecord(zoneId: string, rec: Partial<FakeRecord> & { type: string; name: string; content: string }): FakeRecord;
+  addTunnel(accountId: string, name: string, extra?: Partial<FakeTunnel>): FakeTunnel;
+  recordsOf(zoneId: string, name?: string): FakeRecord[];
+  /** The next matching requests get this answer (once unless `times`). */
+  fail(f: Failure): void;
+  /** Requests of a method whose path matches. */
+  calls(method: string, path: RegExp): Recorded[];
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+const ok = (res: ServerResponse, result: unknown, info?: Record<string, number>) =>
+  send(res, 200, { success: true, errors: [], messages: [], result, ...(info ? { result_info: info } : {}) });
+const refuse = (res: ServerResponse, status: number, code: number, message: string) =>
+  send(res, status, { success: false, errors: [{ code, message }], messages: [], result: null });
+
+function page<T>(res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20): void {
+  const per = Math.max(1, Number(query.per_page) || perDefault);
+  const n = Math.max(1, Number(query.page) || 1);
+  const items = list.slice((n - 1) * per, n * per);
+  ok(res, items, { page: n, per_page: per, count: items.length, total_count: list.length, total_pages: Math.max(1, Math.ceil(list.length / per)) });
+}
+
+async function readJson(req: IncomingMessage): Promise<any> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text) return undefined;
+  try { return JSON.parse(text); } catch { return Symbol.for('bad-json'); }
+}
+
+/** Starts the fake; `url` is the API base. */
+export async function startFakeCloudflare(): Promise<FakeCloudflare> {
+  const fake = {
+    url: '', origin: '', requests: [], tokens: new Map(), accounts: [], zones: [], records: [], tunnels: [],
+    purges: [], edges: new Map(), unregistered: new Set(), imports: new Map(), failures: [],
+  } as unknown as FakeCloudflare;
+
+  fake.addAccount = (name, id = hex()) => { const a = { id, name, type: 'standard' }; fake.accounts.push(a); return a; };
+  fake.addToken = (token, accounts, deny = []) => { fake.tokens.set(token, { accounts, deny }); };
+  fake.addZone = (name, accountId, status = 'active', id = hex()) => {
+    const acc = fake.accounts.find((a) => a.id === accountId);
+    const z: FakeZone = {
+      id, name, status, paused: false, type: 'full', name_servers: [...NAME_SERVERS],
+      original_name_servers: ['ns1.registrar.example', 'ns2.registrar.example'], original_registrar: 'registrar example',
+      account: { id: accountId, name: acc?.name ?? '' }, plan: { id: hex(), name: 'Free Website' },
+      created_on: iso(), modified_on: iso(), activated_on: status === 'active' ? iso() : null,
+    };
+    fake.zones.push(z);
+    return z;
+  };
+  fake.addRecord = (zoneId, rec) => {
+    const z = fake.zones.find((x) => x.id === zoneId);
+    const r: FakeRecord = {
+      id: hex(), zone_id: zoneId, zone_name: z?.name ?? '', proxiable: true, proxied: false, ttl: 1, comment: null,
+      created_on: iso(), modified_on: iso(), ...rec,
+    } as FakeRecord;
+    fake.records.push(r);
+    return r;
+  };
+  fake.addTunnel = (accountId, name, extra = {}) => {
+    const t: FakeTunnel = {
+      id: randomUUID(), account_tag: accountId, name, created_at: iso(), deleted_at: null, config_src: 'cloudflare',
+      status: 'inactive', secret: randomBytes(32).toString('base64'), config: null, version: 0, connections: [], ...extra,
+    };
+    fake.tunnels.push(t);
+    return t;
+  };
+  fake.recordsOf = (zoneId, name) => fake.records.filter((r) => r.zone_id === zoneId && (!name || r.name === name));
+  fake.fail = (f) => { fake.failures.push({ times: 1, ...f }); };
+  fake.calls = (method, path) => fake.requests.filter((r) => r.method === method && path.test(r.path));
+
+  const tunnelToken = (t: FakeTunnel) => Buffer.from(JSON.stringify({ a: t.account_tag, t: t.id, s: t.secret })).toString('base64');
+  const tunnelView = (t: FakeTunnel) => ({
+    id: t.id, account_tag: t.account_tag, name: t.name, created_at: t.created_at, deleted_at: t.deleted_at,
+    config_src: t.config_src, status: t.connections.length ? 'healthy' : t.status, remote_config: t.config_src === 'cloudflare',
+    connections: t.connections, tun_type: 'cfd_tunnel',
+  });
+  const fqdn = (name: string, zone: FakeZone) => {
+    const n = String(name ?? '').toLowerCase().replace(/\.$/, '');
+    if (n === '@' || n === '') return zone.name;
+    return n === zone.name || n.endsWith('.' + zone.name) ? n : `${n}.${zone.name}`;
+  };
+
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer(async (req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    const query = Object.fromEntries(u.searchParams);
+    const method = req.method ?? 'GET';
+    const body = await readJson(req);
+    const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+
+    if (u.pathname.startsWith('/__edge/')) return edge(method, u.pathname, body, token, res);
+
+    const path = u.pathname.replace(/^\/client\/v4/, '');
+    fake.requests.push({ method, path, query, body, token });
+
+    const f = fake.failures.find((x) => x.method === method && x.path.test(path) && (x.times ?? 1) > 0);
+    if (f) {
+      f.times = (f.times ?? 1) - 1;
+      if (f.stall) return; // never answers
+      if (f.raw !== undefined) { res.writeHead(f.status ?? 502, { 'content-type': 'text/html' }); res.end(f.raw); return; }
+      return send(res, f.status ?? 400, { success: false, errors: f.errors ?? [], messages: [], result: null });
+    }
+    if (typeof body === 'symbol') return refuse(res, 400, 6007, 'Malformed JSON in request body');
+
+    const tok = fake.tokens.get(token);
+    if (!tok) return refuse(res, 401, 10000, 'Authentication error');
+    if (tok.deny?.some((d) => { const [m, p] = d.split(' '); return m === method && new RegExp(`^${p}$`).test(path); })) {
+      return refuse(res, 403, 10000, 'Authentication error');
+    }
+    const seg = path.split('/').filter(Boolean);
+    const reach = (accountId: string) => tok.accounts.includes(accountId);
+    const zoneOf = (id: string) => fake.zones.find((z) => z.id === id && reach(z.account.id));
+    const noRoute = () => refuse(res, 404, 7003, `Could not route to ${path}, perhaps your object identifier is invalid?`);
+
+    // GET /user/tokens/verify
+    if (path === '/user/tokens/verify' && method === 'GET') return ok(res, { id: hex(), status: 'active' });
+
+    // accounts
+    if (path === '/accounts' && method === 'GET') return page(res, fake.accounts.filter((a) => reach(a.id)), query);
+
+    // zones
+    if (path === '/zones' && method === 'GET') {
+      let list = fake.zones.filter((z) => reach(z.account.id));
+      if (query.name) list = list.filter((z) => z.name === query.name);
+      if (query.status) list = list.filter((z) => z.status === query.status);
+      if (query['account.id']) list = list.filter((z) => z.account.id === query['account.id']);
+      return page(res, list, query);
+    }
+    if (path === '/zones' && method === 'POST') {
+      const name = String(body?.name ?? '').toLowerCase();
+      const accountId = String(body?.account?.id ?? '');
+      if (!reach(accountId)) return refuse(res, 403, 9109, 'Unauthorized to access requested resource');
+      if (fake.zones.some((z) => z.name === name)) return refuse(res, 400, 1061, `${name} already exists`);
+      if (fake.unregistered.has(name)) return refuse(res, 400, 1099, `${name} is not a registered domain`);
+      if (name.split('.').length > 2) return refuse(res, 400, 1116, 'Please ensure you are providing the root domain and not any subdomains (e.g., example.com, not subdomain.example.com)');
+      const z = fake.addZone(name, accountId, 'pending');
+      if (body?.jump_start) for (const r of fake.imports.get(name) ?? []) fake.addRecord(z.id, { type: 'A', name, content: '192.0.2.1', ...r } as FakeRecord);
+      return ok(res, z);
+    }
+    if (seg[0] === 'zones' && seg.length >= 2) {
+      const z = zoneOf(seg[1]);
+      if (!z) return noRoute();
+      if (seg.length === 2 && method === 'GET') return ok(res, z);
+      if (seg.length === 2 && method === 'DELETE') {
+        fake.zones.splice(fake.zones.indexOf(z), 1);
+        fake.records = fake.records.filter((r) => r.zone_id !== z.id);
+        return ok(res, { id: z.id });
+      }
+      if (seg[2] === 'activation_check' && method === 'PUT') return ok(res, { id: z.id });
+      if (seg[2] === 'purge_cache' && method === 'POST') { fake.purges.push({ zoneId: z.id, body }); return ok(res, { id: z.id }); }
+      if (seg[2] === 'dns_records') return dns(method, z, seg[3], query, body, res);
+      return noRoute();
+    }
+
+    // tunnels
+    if (seg[0] === 'accounts' && seg[2] === 'cfd_tunnel') {
+      const acc = seg[1];
+      if (!reach(acc)) return refuse(res, 403, 9109, 'Unauthorized to access requested resource');
+      const mine = fake.tunnels.filter((t) => t.account_tag === acc);
+      if (seg.length === 3 && method === 'GET') {
+        let list = mine;
+        if (query.is_deleted === 'false') list = list.filter((t) => !t.deleted_at);
+        if (query.name) list = list.filter((t) => t.name === query.name);
+        return page(res, list.map(tunnelView), query);
+      }
+      if (seg.length === 3 && method === 'POST') {
+        const name = String(body?.name ?? '');
+        if (!name) return refuse(res, 400, 1003, 'Missing tunnel name');
+        if (mine.some((t) => t.name === name && !t.deleted_at)) return refuse(res, 409, 1013, 'You already have a tunnel with this name');
+        return ok(res, tunnelView(fake.addTunnel(acc, name, { config_src: body?.config_src ?? 'local' })));
+      }
+      const t = mine.find((x) => x.id === seg[3]);
+      if (!t) return refuse(res, 404, 1003, 'Tunnel not found');
+      if (seg.length === 4 && method === 'GET') return ok(res, tunnelView(t));
+      if (seg.length === 4 && method === 'PATCH') {
+        if (body?.name) t.name = String(body.name);
+        return ok(res, tunnelView(t));
+      }
+      if (seg.length === 4 && method === 'DELETE') { t.deleted_at = iso(); return ok(res, tunnelView(t)); }
+      if (seg[4] === 'token' && method === 'GET') return ok(res, tunnelToken(t));
+      if (seg[4] === 'connections' && method === 'GET') {
+        return ok(res, t.connections.length ? [{ id: randomUUID(), features: [], version: '2026.1.0', arch: 'linux_amd64', conns: t.connections, run_at: iso() }] : []);
+      }
+      if (seg[4] === 'configurations') {
+        if (method === 'GET') return ok(res, { tunnel_id: t.id, version: t.version, config: t.config, source: 'cloudflare', created_at: iso() });
+        if (method === 'PUT') {
+          if (t.config_src !== 'cloudflare') return refuse(res, 400, 1055, 'This tunnel is locally configured');
+          const ingress = body?.config?.ingress;
+          if (!Array.isArray(ingress) || !ingress.length || ingress[ingress.length - 1].hostname) {
+            return refuse(res, 400, 1056, 'The last ingress rule must match all URLs (i.e. it should not have a hostname or path filter)');
+          }
+          t.config = { ingress };
+          t.version++;
+          return ok(res, { tunnel_id: t.id, version: t.version, config: t.config, source: 'cloudflare', created_at: iso() });
+        }
+      }
+    }
+    return noRoute();
+  });
+
+  function dns(method: string, z: FakeZone, id: string | undefined, query: Record<string, string>, body: any, res: ServerResponse) {
+    const here = fake.records.filter((r) => r.zone_id === z.id);
+    if (!id && method === 'GET') {
+      let list = here;
+      if (query.name) list = list.filter((r) => r.name === query.name.toLowerCase());
+      if (query.type) list = list.filter((r) => r.type === query.type);
+      return page(res, list, query, 100);
+    }
+    if (!id && method === 'POST') {
+      const name = fqdn(body?.name, z);
+      const type = String(body?.type ?? '');
+      if (!type || !body?.content) return refuse(res, 400, 9000, 'DNS name is invalid.');
+      const clash = here.filter((r) => r.name === name);
+      if (type === 'CNAME' && clash.length) return refuse(res, 400, 81053, 'An A, AAAA, or CNAME record with that host already exists.');
+      if (clash.some((r) => r.type === 'CNAME')) return refuse(res, 400, 81054, 'A CNAME record with that host already exists.');
+      return ok(res, fake.addRecord(z.id, { type, name, content: String(body.content), proxied: !!body.proxied, ttl: body.ttl ?? 1, comment: body.comment ?? null, ...(body.priority !== undefined ? { priority: body.priority } : {}) }));
+    }
+    const r = here.find((x) => x.id === id);
+    if (!r) return refuse(res, 404, 81044, 'Record does not exist.');
+    if (method === 'GET') return ok(res, r);
+    if (method === 'PATCH') {
+      for (const k of ['type', 'content', 'proxied', 'ttl', 'comment', 'priority'] as const) if (body?.[k] !== undefined) (r as any)[k] = body[k];
+      if (body?.name) r.name = fqdn(body.name, z);
+      r.modified_on = iso();
+      return ok(res, r);
+    }
+    if (method === 'DELETE') { fake.records.splice(fake.records.indexOf(r), 1); return ok(res, { id: r.id }); }
+    return refuse(res, 405, 10405, 'Method not allowed');
+  }
+
+  // The edge side: a client proves itself with its run token, reads its remote configuration,
+  // and announces or withdraws its connections and the local port where it takes visitors.
+  function edge(method: string, pathname: string, body: any, token: string, res: ServerResponse) {
+    let claims: { a?: string; t?: string; s?: string } = {};
+    try { claims = JSON.parse(Buffer.from(token, 'base64').toString('utf8')); } catch { /* refused below */ }
+    const t = fake.tunnels.find((x) => x.id === claims.t && x.account_tag === claims.a && x.secret === claims.s && !x.deleted_at);
+    if (!t) return refuse(res, 401, 10000, 'Authentication error');
+    if (pathname === '/__edge/config' && method === 'GET') return ok(res, { config: t.config, version: t.version });
+    if (pathname === '/__edge/register' && method === 'POST') {
+      t.connections = (body?.conns ?? []).map((c: any) => ({ id: randomUUID(), colo_name: c.colo, opened_at: iso(), origin_ip: '198.51.100.4' }));
+      if (body?.edgePort) fake.edges.set(t.id, Number(body.edgePort));
+      return ok(res, { id: t.id });
+    }
+    if (pathname === '/__edge/register' && method === 'DELETE') { t.connections = []; fake.edges.delete(t.id); return ok(res, { id: t.id }); }
+    return refuse(res, 404, 7003, 'Could not route');
+  }
+
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  fake.origin = `http://127.0.0.1:${port}`;
+  fake.url = `${fake.origin}/client/v4`;
+  fake.close = () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); });
+  return fake;
+}

@@ -1,0 +1,67 @@
+// A local release page for the tunnel client on 127.0.0.1:0, in the shape of a GitHub
+// "latest release" answer: the assets with their download addresses and SHA-256 digests.
+// Every asset's bytes are the stand-in client of test/bin.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const STAND_IN = new URL('../bin/cloudflared', import.meta.url).pathname;
+const ASSETS = ['cloudflared-linux-amd64', 'cloudflared-linux-arm64', 'cloudflared-darwin-amd64.tgz', 'cloudflared-darwin-arm64.tgz', 'cloudflared-windows-amd64.exe'];
+
+export interface FakeReleases {
+  /** The release description's address (VELMORA_CLOUDFLARED_RELEASE). */
+  url: string;
+  /** What the next answers hold; change it between tests. */
+  opts: {
+    /** "asset": digest on each asset; "body": only in the release notes; "none": not published. */
+    digest: 'asset' | 'body' | 'none';
+    /** Published digest replaced by this one. */
+    wrongDigest?: string;
+    releaseStatus: number;
+    downloadStatus: number;
+  };
+  downloads: number;
+  close(): Promise<void>;
+}
+
+export async function startFakeReleases(): Promise<FakeReleases> {
+  const bytes = readFileSync(STAND_IN);
+  const sum = createHash('sha256').update(bytes).digest('hex');
+  const fake = { url: '', opts: { digest: 'asset', releaseStatus: 200, downloadStatus: 200 }, downloads: 0 } as FakeReleases;
+  const server = createServer((req, res) => {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const published = fake.opts.wrongDigest ?? sum;
+    if (req.url === '/repos/cloudflare/cloudflared/releases/latest') {
+      if (fake.opts.releaseStatus !== 200) { res.writeHead(fake.opts.releaseStatus, { 'content-type': 'application/json' }); res.end('{"message":"API rate limit exceeded"}'); return; }
+      const body = fake.opts.digest === 'body'
+        ? `### SHA256 Checksums:\n\`\`\`\n${ASSETS.map((a) => `${a}: ${published}`).join('\n')}\n\`\`\``
+        : 'Bug fixes.';
+      const release = {
+        tag_name: '2026.1.0', name: '2026.1.0', body,
+        assets: ASSETS.map((name) => ({
+          name, size: bytes.length, content_type: 'application/octet-stream',
+          browser_download_url: `${origin}/cloudflare/cloudflared/releases/download/2026.1.0/${name}`,
+          ...(fake.opts.digest === 'asset' ? { digest: `sha256:${published}` } : { digest: null }),
+        })),
+      };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(release));
+      return;
+    }
+    const m = /^\/cloudflare\/cloudflared\/releases\/download\/[^/]+\/([^/]+)$/.exec(req.url ?? '');
+    if (m && ASSETS.includes(m[1])) {
+      fake.downloads++;
+      if (fake.opts.downloadStatus !== 200) { res.writeHead(fake.opts.downloadStatus); res.end('Not Found'); return; }
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+      res.end(bytes);
+      return;
+    }
+    res.writeHead(404);
+    res.end('Not Found');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/repos/cloudflare/cloudflared/releases/latest`;
+  fake.close = () => new Promise<void>((r) => server.close(() => r()));
+  return fake;
+}

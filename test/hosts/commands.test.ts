@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { invoke } from '../../src/core/commands.js';
+import { conf, decryptText, setSecretStore } from '../../src/core/conf.js';
+import type { SecretStore } from '../../src/core/secrets.js';
+import { logs } from '../../src/core/journal.js';
+import { publicState } from '../../src/core/state.js';
+import type { Site } from '../../src/core/types.js';
+import { SENSITIVE } from '../../src/panel/sensitive.js';
+import { dnsOver, hostToken, initHosts, register } from '../../src/hosts/commands.js';
+import { hostTable, HOSTS } from '../../src/hosts/index.js';
+import { netlify } from '../../src/hosts/netlify.js';
+import { cfClient, startFakeDns, type FakeDns } from '../fakes/cloudflare-dns.js';
+import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
+import { freshData } from '../helpers.js';
+
+let api: FakeNetlify;
+let cf: FakeDns;
+let data: ReturnType<typeof freshData>;
+let picked: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+
+before(async () => {
+  data = freshData();
+  api = await startFakeNetlify();
+  cf = await startFakeDns();
+  initHosts({
+    log: (m) => logs.push(m), dns: dnsOver(cfClient(cf.base, cf.token)), env: { VELMORA_NETLIFY_API: api.base },
+    dialog: async () => picked,
+  });
+  register();
+});
+after(async () => { await api.close(); await cf.close(); data.done(); });
+beforeEach(() => {
+  api.requests.length = 0; api.sites.clear(); api.faults.length = 0;
+  conf.sites.length = 0; delete conf.netlify; conf.token = cf.token; conf.accountId = 'acc';
+});
+
+function site(extra: Partial<Site> = {}): Site {
+  const s: Site = { id: `s${conf.sites.length + 1}`, name: `Site ${conf.sites.length + 1}`, type: 'folder', folder: data.dir, ...extra };
+  conf.sites.push(s);
+  return s;
+}
+
+test('hostConnect strips "Bearer ", stores the token encrypted and shows only user and e-mail', async () => {
+  const r = await invoke('hostConnect', ['netlify', `  bearer   ${api.token} `]);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual({ ...(r.data as object), at: 0 }, { user: 'Alice Martin', email: 'alice@example.test', at: 0 });
+  assert.equal(api.requests[0].auth, `Bearer ${api.token}`);
+  const rec = conf.netlify;
+  assert.deepEqual(Object.keys(rec).sort(), ['at', 'email', 'teamId', 'tokenEnc', 'user']);
+  assert.ok(!String(rec.tokenEnc).includes(api.token));
+  assert.equal(decryptText(rec.tokenEnc), api.token);
+  assert.equal(hostToken('netlify'), api.token);
+  assert.ok(!readFileSync(join(data.dir, 'config.json'), 'utf8').includes(api.token));
+  const st = publicState();
+  assert.deepEqual(st.netlify, { user: 'Alice Martin', email: 'alice@example.test' });
+  assert.equal(st.vercel, null);
+  assert.ok(!JSON.stringify(st).includes(rec.tokenEnc));
+  assert.ok(logs.includes('Netlify : compte « Alice Martin » relié.'));
+});
+
+test('hostConnect refuses a 9-character token before any request, and a refused token keeps the old record', async () => {
+  assert.equal((await invoke('hostConnect', ['netlify', 'Bearer 123456789'])).error, 'Collez le jeton Netlify (une longue suite de lettres et de chiffres).');
+  assert.equal(api.requests.length, 0);
+  assert.equal(conf.netlify, undefined);
+  await invoke('hostConnect', ['netlify', api.token]);
+  const before = conf.netlify;
+  const bad = await invoke('hostConnect', ['netlify', 'nfp_not_the_right_one']);
+  assert.equal(bad.error, 'Netlify refuse le jeton (expiré ou supprimé) : créez-en un nouveau (tutoriel de la page Netlify) et collez-le dans l\'app.');
+  assert.equal(conf.netlify, before);
+});
+
+test('hostConnect stores nothing when the keychain cannot encrypt', async () => {
+  const none: SecretStore = { isEncryptionAvailable: () => false, encryptString: () => { throw new Error('x'); }, decryptString: () => { throw new Error('x'); }, mode: () => 'keychain' };
+  setSecretStore(none);
+  try {
+    assert.equal((await invoke('hostConnect', ['netlify', api.token])).error, 'Trousseau indisponible : impossible de garder le jeton en sécurité.');
+    assert.equal(conf.netlify, undefined);
+  } finally { setSecretStore(null); }
+});
+
+test('hostToken reads a clear token of earlier versions and answers empty when the token cannot be decrypted', () => {
+  conf.netlify = { token: 'clear-token-123', user: 'A' };
+  assert.equal(hostToken('netlify'), 'clear-token-123');
+  conf.netlify = { tokenEnc: Buffer.from('garbage').toString('base64'), user: 'A' };
+  assert.equal(hostToken('netlify'), '');
+  delete conf.netlify;
+  assert.equal(hostToken('netlify'), '');
+});
+
+test('hostDisconnect removes the account, keeps the host records and needs a recent password', async () => {
+  await invoke('hostConnect', ['netlify', api.token]);
+  const s = site({ netlify: { name: 'keep-me' } });
+  assert.equal((await invoke('hostDisconnect', ['netlify'])).ok, true);
+  assert.equal(conf.netlify, undefined);
+  assert.equal(s.netlify.name, 'keep-me');
+  assert.equal(publicState().netlify, null);
+  assert.ok(logs.includes('Netlify : jeton retiré de cet ordinateur (les sites déjà publiés restent en ligne).'));
+  for (const c of ['hostConnect', 'hostLogin', 'hostDisconnect']) assert.ok(SENSITIVE.has(c), c);
+});
+
+test('every host command refuses a key outside the table', async () => {
+  const s = site();
+  const calls: [string, unknown[]][] = [
+    ['hostConnect', ['ftp', 'x'.repeat(20)]], ['hostLogin', ['ftp', 'a', 'b']], ['hostKeyFile', ['ftp']], ['hostDisconnect', ['ftp']],
+    ['hostAccount', ['ftp']], ['hostGet', ['ftp', s.id]], ['hostSet', ['ftp', s.id, { name: 'x' }]], ['hostPublish', ['ftp', s.id]],
+    ['hostLog', ['ftp', s.id]], ['hostSites', ['ftp']], ['hostAudit', ['ftp', s.id]], ['hostAuditFolder', ['ftp', data.dir]],
+    ['hostProjects', ['ftp']], ['hostDomain', ['ftp', s.id]], ['hostUnpublish', ['ftp', s.id]],
+  ];
+  for (const [name, args] of calls) assert.equal((await invoke(name, args)).error, 'Hébergeur inconnu.', name);
+  assert.equal((await invoke('hostLogin', ['netlify', 'a@b.c', 'pw'])).error, 'Connexion par mot de passe non prévue pour cet hébergeur.');
+});
+
+test('the host table refuses a duplicate or malformed key', () => {
+  assert.deepEqual(HOSTS.map((h) => h.key), ['netlify']);
+  assert.throws(() => hostTable([netlify, netlify]), /deux fois/);
+  for (const key of ['Netlify', 'ftp', '', 'net lify']) assert.throws(() => hostTable([{ ...netlify, key }]), /mal déclaré/, key);
+});
+
+test('hostSet checks names and domains in order', async () => {
+  const other = site({ hostname: 'taken.shop.test', netlify: { name: 'used' } });
+  const s = site({ hostname: 'own.shop.test', published: true, pages: { domain: 'pages.shop.test' }, vercel: { name: 'v', domain: 'vercel.shop.test' } });
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['bad name', { name: '-bad' }, 'Nom invalide pour Netlify : minuscules, chiffres et tirets (pas au début ni à la fin).'],
+    ['name of another site', { name: ' USED ' }, 'Le nom « used » est déjà utilisé par un autre site.'],
+    ['malformed domain', { name: 'ok', domain: 'shop', zoneId: 'z' }, 'Nom de domaine invalide.'],
+    ['no zone', { name: 'ok', domain: 'a.shop.test' }, 'Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.'],
+    ['tunnel name of another site', { name: 'ok', domain: 'taken.shop.test', zoneId: 'z' }, 'taken.shop.test est déjà utilisé par un autre site.'],
+    ['own Pages domain', { name: 'ok', domain: 'pages.shop.test', zoneId: 'z' }, 'pages.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
+    ['own domain on another host', { name: 'ok', domain: 'vercel.shop.test', zoneId: 'z' }, 'vercel.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
+    ['own published tunnel name', { name: 'ok', domain: 'own.shop.test', zoneId: 'z' }, 'own.shop.test est déjà publié par le tunnel pour ce site : dépubliez-le d\'abord, ou choisissez une autre adresse (ex. www.).'],
+  ];
+  for (const [what, values, error] of cases) assert.equal((await invoke('hostSet', ['netlify', s.id, values])).error, error, what);
+  assert.equal(s.netlify, undefined);
+  conf.token = '';
+  assert.match((await invoke('hostSet', ['netlify', s.id, { name: 'ok', domain: 'a.shop.test', zoneId: 'z' }])).error!, /^Pour utiliser votre domaine/);
+  conf.token = cf.token;
+  const r = await invoke('hostSet', ['netlify', s.id, { name: ' Mon-Site ', domain: 'Shop.Site.TEST.', zoneId: 'z1', replace: 'yes' }]);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual(s.netlify, { name: 'mon-site', domain: 'shop.site.test', zoneId: 'z1', replace: false });
+  assert.deepEqual(r.data, { account: null, cf: true, folder: true, name: 'mon-site', domain: 'shop.site.test', zoneId: 'z1', replace: false, last: null, running: false });
+  s.published = false;
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'mon-site', domain: 'own.shop.test', zoneId: 'z1' }])).ok, true);
+  assert.equal(other.netlify.name, 'used');
+});
+
+test('hostSet keeps the domain when only replace changes, detaches it on a rename, and an empty name only drops the record', async () => {
+  conf.netlify = { token: api.token, user: 'A' };
+  const s = site({ netlify: { name: 'shop', id: 'nid', domain: 'www.shop.test', zoneId: 'z5', replace: false, last: { ok: true, url: 'u' } } });
+  api.addSite('shop', { id: 'nid', custom_domain: 'www.shop.test' } as any);
+  const cname = cf.seed('z5', { type: 'CNAME', name: 'www.shop.test', content: 'shop.netlify.app' });
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop', domain: 'www.shop.test', zoneId: 'z5', replace: true }])).ok, true);
+  assert.deepEqual(cf.zones.get('z5')!.map((r) => r.id), [cname.id]);
+  assert.equal(s.netlify.replace, true);
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop2', domain: 'www.shop.test', zoneId: 'z5' }])).ok, true);
+  assert.deepEqual(cf.zones.get('z5'), []);
+  assert.equal(api.sites.get('nid')!.custom_domain, null);
+  assert.ok(logs.includes('Netlify : domaine www.shop.test détaché du site shop.'));
+  assert.deepEqual(s.netlify, { name: 'shop2', id: 'nid', domain: 'www.shop.test', zoneId: 'z5', replace: false, last: { ok: true, url: 'u' } });
+  api.requests.length = 0;
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: '' }])).ok, true);
+  assert.equal(s.netlify, undefined);
+  assert.equal(api.requests.length, 0);
+});
+
+test('hostPublish and hostAudit refuse what cannot go to the host', async () => {
+  const app = site({ type: 'port', port: 3000, netlify: { name: 'app' } });
+  const bare = site();
+  assert.equal((await invoke('hostPublish', ['netlify', app.id])).error, 'Seuls les sites « Dossier » peuvent aller sur Netlify.');
+  assert.equal((await invoke('hostAudit', ['netlify', app.id])).error, 'Seuls les sites « Dossier » peuvent aller sur Netlify.');
+  assert.equal((await invoke('hostPublish', ['netlify', bare.id])).error, 'Choisissez d\'abord un nom pour ce site sur Netlify.');
+  assert.equal((await invoke('hostPublish', ['netlify', 'nope'])).error, 'Site introuvable.');
+  assert.equal((await invoke('hostUnpublish', ['netlify', bare.id])).error, 'Ce site n\'est pas sur Netlify.');
+  assert.deepEqual((await invoke('hostAuditFolder', ['netlify', ''])).data, { errors: [{ t: 'Dossier du site introuvable.' }], warnings: [], infos: [], files: 0, bytes: 0 });
+  assert.equal((await invoke('hostDomain', ['netlify', bare.id])).data, null);
+});
+
+test('hostUnpublish is refused while a publication of the site runs', async () => {
+  conf.netlify = { tokenEnc: '', token: api.token, user: 'A' };
+  const folder = join(data.dir, 'pubsite');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'x');
+  const s = site({ folder, netlify: { name: 'busy' } });
+  const running = invoke('hostPublish', ['netlify', s.id]);
+  await new Promise((r) => setImmediate(r));
+  assert.equal((await invoke('hostUnpublish', ['netlify', s.id])).error, 'Une publication est en cours : attendez qu\'elle se termine.');
+  const listed = (await invoke('hostSites', ['netlify'])).data as any[];
+  assert.deepEqual(listed.map(({ id, project, running: r, url }) => ({ id, project, running: r, url })), [{ id: s.id, project: 'busy', running: true, url: 'https://busy.netlify.app' }]);
+  assert.equal((await running).ok, true);
+  assert.equal((await invoke('hostUnpublish', ['netlify', s.id])).ok, true);
+});
+
+test('hostPublish stores nothing in a record removed during the run', async () => {
+  conf.netlify = { token: api.token, user: 'A' };
+  const folder = join(data.dir, 'gonesite');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'x');
+  const s = site({ folder, netlify: { name: 'vanish' } });
+  const running = invoke('hostPublish', ['netlify', s.id]);
+  await invoke('hostSet', ['netlify', s.id, { name: '' }]);
+  assert.equal((await running).ok, true);
+  assert.equal(s.netlify, undefined);
+});
+
+test('hostKeyFile reads a .json key of at most 64,000 bytes', async () => {
+  const dir = join(data.dir, 'keys');
+  mkdirSync(dir, { recursive: true });
+  const ok = join(dir, 'k.json'), big = join(dir, 'big.JSON'), txt = join(dir, 'k.txt');
+  writeFileSync(ok, 'x'.repeat(64_000));
+  writeFileSync(big, 'x'.repeat(64_001));
+  writeFileSync(txt, '{}');
+  assert.equal(((await invoke('hostKeyFile', ['netlify', ok])).data as string).length, 64_000);
+  for (const p of [big, txt]) assert.equal((await invoke('hostKeyFile', ['netlify', p])).error, 'Choisissez le fichier .json de la clé du compte de service.');
+  assert.match((await invoke('hostKeyFile', ['netlify', join(dir, 'none.json')])).error!, /ENOENT/);
+  assert.equal((await invoke('hostKeyFile', ['netlify'])).data, null);
+  picked = { canceled: false, filePaths: [ok] };
+  assert.equal(((await invoke('hostKeyFile', ['netlify'])).data as string).length, 64_000);
+});

@@ -1,0 +1,238 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import { dnsOver } from '../../src/hosts/commands.js';
+import { audit, grouped, journal, mo, pointDomain, pool, runPublication, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
+import { P as NETLIFY } from '../../src/hosts/netlify.js';
+import { cfClient, startFakeDns } from '../fakes/cloudflare-dns.js';
+
+const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+let seq = 0;
+/** A folder holding the given files (path → content, or a size for a sparse file). */
+function tree(files: Record<string, string | number>): string {
+  const root = join(tmp, `t${++seq}`);
+  mkdirSync(root);
+  for (const [p, c] of Object.entries(files)) {
+    const full = join(root, p);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, typeof c === 'string' ? c : '');
+    if (typeof c === 'number') truncateSync(full, c);
+  }
+  return root;
+}
+
+test('walk withholds secret-looking files, passes over links, skipped folders and .DS_Store, sets aside root functions', () => {
+  const root = tree({
+    'index.html': '<h1>x</h1>', 'sub/.env.local': 'A=1', 'backup.sql': '--', 'node_modules/x.js': '', 'a/node_modules/y.js': '',
+    '.DS_Store': '', 'sub/.DS_Store': '', '.well-known/security.txt': 'x', 'netlify.toml': '', 'sub/netlify.toml': '',
+    '.git/config': '', '.npmrc': '//r:_authToken=x', '.git-credentials': 'x', '.netrc': 'x', '.ssh/config': 'Host x', '.aws/credentials': 'x',
+    'keys/id_rsa': 'x', 'keys/id_ed25519.pub': 'x', 'cert.p12': 'x', 'Cert.PFX': 'x', 'sa.json': '{"type":"service_account","private_key":"-----"}',
+    'data.json': '{"a":1}', 'wp-config-sample.php': '', 'x.php5': '', 'Composer.json': '{}', '.envrc': '', '.htpasswd': '',
+  });
+  symlinkSync(join(root, 'index.html'), join(root, 'link.html'));
+  symlinkSync(join(root, 'sub'), join(root, 'linkdir'));
+  const w = walk(root, NETLIFY.rootSkip);
+  assert.deepEqual([...w.files.keys()].sort(), ['.well-known/security.txt', 'data.json', 'index.html', 'sub/netlify.toml']);
+  assert.equal(w.files.get('index.html'), join(root, 'index.html'));
+  assert.deepEqual(w.skipped.sort(), [
+    '.aws/credentials', '.envrc', '.git-credentials', '.htpasswd', '.netrc', '.npmrc', '.ssh/config', 'Cert.PFX', 'Composer.json',
+    'backup.sql', 'cert.p12', 'keys/id_ed25519.pub', 'keys/id_rsa', 'sa.json', 'sub/.env.local', 'wp-config-sample.php', 'x.php5',
+  ]);
+  assert.deepEqual(w.functions, ['netlify.toml']);
+});
+
+test('audit passes a file of exactly the host limit and fails one byte more', () => {
+  const ok = audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile }), NETLIFY);
+  assert.deepEqual(ok.errors, []);
+  assert.equal(ok.bytes, NETLIFY.maxFile + 1);
+  const bad = audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile + 1 }), NETLIFY);
+  assert.deepEqual(bad.errors.map((e) => e.t), ['Fichiers trop gros pour Netlify (100 Mo au maximum par fichier) : big.bin.']);
+});
+
+test('audit gives the home-page and PHP sentences', () => {
+  const cases: { name: string; files: Record<string, string>; errors: string[]; warnings?: string[] }[] = [
+    { name: 'index.htm only', files: { 'index.htm': 'x' }, errors: ['La page d\'accueil s\'appelle index.htm : renommez-la index.html.'] },
+    { name: 'no home page', files: { 'a.html': 'x' }, errors: ['Aucun index.html à la racine du dossier : la page d\'accueil doit s\'appeler index.html.'] },
+    { name: 'wp-login.php beside index.html', files: { 'index.html': 'x', 'wp-login.php': '' }, errors: ['C\'est un site WordPress : il a besoin de PHP et d\'une base de données, que Netlify ne fournit pas. Gardez-le sur le tunnel Cloudflare.'] },
+    { name: 'wp-content with a PHP file', files: { 'index.html': 'x', 'wp-content/a.css': '', 'lib/x.php': '' }, errors: ['C\'est un site WordPress : il a besoin de PHP et d\'une base de données, que Netlify ne fournit pas. Gardez-le sur le tunnel Cloudflare.'] },
+    { name: 'index.php without index.html', files: { 'index.php': '' }, errors: ['Ce site est en PHP (index.php) : Netlify ne sert que des fichiers statiques (HTML, CSS, JS, images). Gardez-le sur le tunnel Cloudflare.'] },
+    {
+      name: 'index.php beside index.html', files: { 'index.html': 'x', 'index.php': '' }, errors: [],
+      warnings: ['1 fichier(s) PHP ne seront pas envoyés : les pages et formulaires qui en dépendent ne fonctionneront pas (index.php).'],
+    },
+  ];
+  for (const c of cases) {
+    const r = audit(tree(c.files), NETLIFY);
+    assert.deepEqual(r.errors.map((e) => e.t), c.errors, c.name);
+    if (c.warnings) assert.deepEqual(r.warnings.map((e) => e.t), c.warnings, c.name);
+  }
+});
+
+test('audit of a missing folder holds the single error', () => {
+  for (const root of ['', join(tmp, 'nope')]) {
+    assert.deepEqual(audit(root, NETLIFY), { errors: [{ t: 'Dossier du site introuvable.' }], warnings: [], infos: [], files: 0, bytes: 0 });
+  }
+});
+
+test('audit reports functions, PHP forms, secrets, settings files and the closing line', () => {
+  const root = tree({
+    'index.html': '<form method="post" action = \'/contact.PHP\'></form><form action="/ok"></form>', '404.html': 'x',
+    'c/p.htm': '<FORM class=a action="send.php?x=1">', '_redirects': '/a /b', 'netlify/functions/f.js': '', 'sub/.env.local': '', 'backup.sql': '',
+  });
+  const r = audit(root, NETLIFY);
+  assert.deepEqual(r.errors, []);
+  assert.deepEqual(r.warnings.map((w) => w.t), [
+    'Fonctions serveur (netlify) non prises en charge par l\'app : elles ne seront pas envoyées.',
+    '2 formulaire(s) envoient vers un fichier PHP : ils ne fonctionneront pas sur Netlify (aucun serveur PHP). Utilisez un service de formulaires externe.',
+  ]);
+  assert.equal(r.files, 4);
+  assert.match(r.infos[0].t, /^2 fichier\(s\) sensible\(s\) jamais envoyés \(secrets, bases, journaux\) : (sub\/\.env\.local, backup\.sql|backup\.sql, sub\/\.env\.local)\.$/);
+  assert.deepEqual(r.infos.slice(1).map((i) => i.t), [
+    'Réglages Netlify pris en compte : _redirects (redirections).',
+    `4 fichier(s), ${mo(r.bytes)} Mo. Les liens commençant par « / » et les dossiers (contact/) fonctionnent tels quels. Votre page 404.html sert de page d'erreur.`,
+  ]);
+});
+
+test('audit counts files against maxFiles with the free-offer note', () => {
+  const p: AuditProfile = { label: 'Vercel', maxFile: 1e9, maxFiles: 2, freeNote: 'sur l\'offre gratuite Hobby' };
+  assert.deepEqual(audit(tree({ 'index.html': '', 'a': '' }), p).errors, []);
+  assert.deepEqual(audit(tree({ 'index.html': '', 'a': '', 'b': '' }), p).errors.map((e) => e.t), ['Trop de fichiers : 3 (2 au maximum par site sur l\'offre gratuite Hobby).']);
+  assert.equal(grouped(15000), '15\u202f000');
+  assert.equal(grouped(999), '999');
+});
+
+test('short and mo format lists and sizes', () => {
+  assert.equal(short(['a', 'b', 'c', 'd', 'e', 'f', 'g']), 'a, b, c, d, e et 2 autre(s)');
+  assert.equal(short(['a', 'b', 'c'], 3), 'a, b, c');
+  assert.equal(mo(0), '0,0');
+  assert.equal(mo(1_234_567), '1,2');
+});
+
+test('pool keeps at most n operations in flight and rejects with the first failure', async () => {
+  let inFlight = 0, most = 0;
+  const done: number[] = [];
+  await pool([1, 2, 3, 4, 5, 6], 2, async (i) => {
+    inFlight++; most = Math.max(most, inFlight);
+    await new Promise((r) => setImmediate(r));
+    inFlight--; done.push(i);
+  });
+  assert.equal(most, 2);
+  assert.deepEqual(done.sort(), [1, 2, 3, 4, 5, 6]);
+  await assert.rejects(pool([1, 2, 3], 4, async (i) => { if (i === 2) throw new Error('boom'); }), /boom/);
+});
+
+test('once: a second publication of a site joins the running one without emptying its journal', async () => {
+  const j = journal(join(tmp, 'jr'));
+  const site = { id: 'a/b.1', name: 'Blog', type: 'folder' as const, folder: tree({ 'index.html': 'x' }) };
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  let runs = 0;
+  const start = () => runPublication({
+    label: 'Netlify', journal: j, log: () => {}, site, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
+    steps: async (ctx) => { runs++; ctx.out('étape'); await gate; return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
+  });
+  const first = start();
+  await new Promise((r) => setImmediate(r));
+  const second = start();
+  assert.equal(second, first);
+  assert.equal(j.running.size, 1);
+  assert.match(j.read(site.id), /étape/);
+  assert.equal(j.file(site.id), join(tmp, 'jr', 'ab1.log'));
+  release();
+  assert.equal((await second).id, 'x');
+  assert.equal(runs, 1);
+  assert.equal(j.running.size, 0);
+  assert.match(j.read(site.id), /^▶ Publication de « Blog » sur Netlify \(\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d, manuel\)\nétape\n$/);
+});
+
+test('a publication failure is journalled and carries its failure record', async () => {
+  const j = journal(join(tmp, 'jr2'));
+  const lines: string[] = [];
+  const site = { id: 's1', name: 'Blog', type: 'folder' as const, folder: tree({ 'index.htm': 'x' }) };
+  const err = await runPublication({
+    label: 'Netlify', journal: j, log: (m) => lines.push(m), site, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
+    steps: async () => { throw new Error('never reached'); },
+  }).catch((e) => e);
+  assert.equal(err.message, 'Contrôle des normes Netlify : La page d\'accueil s\'appelle index.htm : renommez-la index.html.');
+  assert.deepEqual({ ...err.result, t: 0 }, { ok: false, t: 0, error: err.message, why: 'manuel', id: '' });
+  assert.match(j.read('s1'), /\n✗ Contrôle des normes Netlify/);
+  assert.deepEqual(lines, [`Publication de « Blog » sur Netlify impossible : ${err.message}`]);
+  // The folder and name checks leave the journal as it was.
+  const missing = await runPublication({
+    label: 'Netlify', journal: j, log: () => {}, site: { ...site, folder: join(tmp, 'gone') }, cfg: { name: 'blog' }, why: 'manuel',
+    audit: (f) => audit(f, NETLIFY), steps: async () => { throw new Error('no'); },
+  }).catch((e) => e);
+  assert.equal(missing.message, 'Dossier du site introuvable.');
+  assert.equal(missing.result, undefined);
+  assert.match(j.read('s1'), /✗ Contrôle/);
+});
+
+test('pointDomain against the Cloudflare DNS routes', async (t) => {
+  const cf = await startFakeDns();
+  t.after(() => cf.close());
+  const dns = dnsOver(cfClient(cf.base, cf.token));
+  const target = 'blog.netlify.app';
+  const outs: string[] = [];
+  const out = (s: string) => outs.push(s);
+
+  await t.test('an A record without replace is a conflict and changes nothing', async () => {
+    cf.seed('z1', { type: 'A', name: 'a.shop.test', content: '192.0.2.1' });
+    cf.seed('z1', { type: 'TXT', name: 'a.shop.test', content: 'v=x' });
+    cf.calls.length = 0;
+    await assert.rejects(pointDomain(dns, 'z1', 'a.shop.test', target, 'Netlify', false, out), {
+      message: 'a.shop.test a déjà 2 enregistrement(s) DNS (A → 192.0.2.1, TXT → v=x). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.',
+    });
+    assert.deepEqual(cf.calls, ['GET /client/v4/zones/z1/dns_records?name=a.shop.test']);
+  });
+
+  await t.test('an identical proxied CNAME only gets its proxy turned off', async () => {
+    const c = cf.seed('z1', { type: 'CNAME', name: 'b.shop.test', content: target, proxied: true });
+    cf.seed('z1', { type: 'TXT', name: 'b.shop.test', content: 'keep' });
+    outs.length = 0;
+    const step = await pointDomain(dns, 'z1', 'b.shop.test', target, 'Netlify', false, out);
+    cf.calls.length = 0;
+    await step();
+    assert.deepEqual(cf.calls, [`PATCH /client/v4/zones/z1/dns_records/${c.id}`]);
+    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'b.shop.test').map((r) => [r.type, r.proxied]), [['CNAME', false], ['TXT', false]]);
+    assert.deepEqual(outs, []);
+  });
+
+  await t.test('replace deletes the records, then adds the unproxied CNAME', async () => {
+    const a = cf.seed('z1', { type: 'A', name: 'c.shop.test', content: '192.0.2.1' });
+    const b = cf.seed('z1', { type: 'AAAA', name: 'c.shop.test', content: '2001:db8::1' });
+    outs.length = 0;
+    const step = await pointDomain(dns, 'z1', 'c.shop.test', target, 'Netlify', true, out);
+    cf.calls.length = 0;
+    await step();
+    assert.deepEqual(cf.calls, [
+      `DELETE /client/v4/zones/z1/dns_records/${a.id}`, `DELETE /client/v4/zones/z1/dns_records/${b.id}`, 'POST /client/v4/zones/z1/dns_records',
+    ]);
+    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'c.shop.test').map(({ type, content, proxied, comment }) => ({ type, content, proxied, comment })),
+      [{ type: 'CNAME', content: target, proxied: false, comment: 'Corvana · Netlify' }]);
+    assert.deepEqual(outs, ['DNS : c.shop.test → blog.netlify.app (sans proxy : le certificat HTTPS est fourni par Netlify).']);
+  });
+
+  await t.test('replace whose add fails puts the deleted records back and reports it', async () => {
+    cf.seed('z1', { type: 'A', name: 'd.shop.test', content: '192.0.2.7', proxied: true, comment: 'site' });
+    const step = await pointDomain(dns, 'z1', 'd.shop.test', target, 'Netlify', true, out);
+    cf.failAdds = 1;
+    await assert.rejects(step(), {
+      message: 'DNS : impossible de pointer d.shop.test vers blog.netlify.app (An A, AAAA, or CNAME record with that host already exists.). Les enregistrements précédents ont été remis.',
+    });
+    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'd.shop.test').map(({ type, content, proxied, comment }) => ({ type, content, proxied, comment })),
+      [{ type: 'A', content: '192.0.2.7', proxied: true, comment: 'site' }]);
+  });
+
+  await t.test('unpointDomain removes only the CNAME to the target', async () => {
+    cf.seed('z1', { type: 'CNAME', name: 'e.shop.test', content: target });
+    cf.seed('z1', { type: 'CNAME', name: 'e.shop.test', content: 'other.example' });
+    await unpointDomain(dns, 'z1', 'e.shop.test', target);
+    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'e.shop.test').map((r) => r.content), ['other.example']);
+    await unpointDomain(dnsOver(cfClient(cf.base, 'wrong')), 'z1', 'e.shop.test', 'other.example');
+    await unpointDomain(dns, '', 'e.shop.test', 'other.example');
+    assert.equal(cf.zones.get('z1')!.filter((r) => r.name === 'e.shop.test').length, 1);
+  });
+});

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf, encryptText } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import { dnsOver, initHosts, register } from '../../src/hosts/commands.js';
+import { netlify } from '../../src/hosts/netlify.js';
+import { cfClient, startFakeDns, type FakeDns } from '../fakes/cloudflare-dns.js';
+import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
+import { freshData } from '../helpers.js';
+
+let api: FakeNetlify;
+let cf: FakeDns;
+let data: ReturnType<typeof freshData>;
+let seq = 0;
+
+before(async () => {
+  data = freshData();
+  api = await startFakeNetlify();
+  cf = await startFakeDns();
+  initHosts({ log: (m) => logs.push(m), dns: dnsOver(cfClient(cf.base, cf.token)), env: { VELMORA_NETLIFY_API: api.base } });
+  register();
+});
+after(async () => { await api.close(); await cf.close(); data.done(); });
+beforeEach(() => {
+  api.sites.clear(); api.deploys.clear(); api.blobs.clear(); api.uploads.length = 0; api.requests.length = 0; api.faults.length = 0;
+  api.finalState = 'ready'; api.processing = 0; api.sslReady = true;
+  conf.sites.length = 0;
+  conf.netlify = { tokenEnc: encryptText(api.token), user: 'Alice', email: '', teamId: '', at: 1 };
+  conf.token = cf.token; conf.accountId = 'acc';
+});
+
+/** A folder site with the given files, on Netlify under `name`. */
+function site(files: Record<string, string>, rec: Record<string, unknown> = {}): Site {
+  const folder = join(data.dir, `site${++seq}`);
+  for (const [p, c] of Object.entries(files)) { mkdirSync(dirname(join(folder, p)), { recursive: true }); writeFileSync(join(folder, p), c); }
+  const s: Site = { id: `s${seq}`, name: `Site ${seq}`, type: 'folder', folder, netlify: { name: `site-${seq}`, domain: '', zoneId: '', replace: false, ...rec } };
+  conf.sites.push(s);
+  return s;
+}
+const sha = (s: string) => createHash('sha1').update(s).digest('hex');
+
+/** Moves the fake clock on until the promise settles. */
+async function drive<T>(clock: FakeClock, p: Promise<T>, step = 500): Promise<T> {
+  let done = false;
+  p.then(() => { done = true; }, () => { done = true; });
+  // Time moves only while no request is on its way, so a slow machine never sees a time-out
+  // that the program's own waits did not ask for.
+  const idle = async () => {
+    for (let k = 0; k < 2000; k++) {
+      await new Promise((r) => setTimeout(r, 1));
+      if (api.open === 0) return;
+    }
+  };
+  for (let i = 0; !done && i < 10_000; i++) { await idle(); await clock.advance(step); }
+  return p;
+}
+
+test('hostPublish uploads only the digests Netlify asks for, each content once, and a second run sends nothing', async () => {
+  const s = site({ 'index.html': '<h1>home</h1>', 'a/same.txt': 'twin', 'b/same.txt': 'twin', 'dossier é/mon fichier.txt': 'accent', 'big.css': 'x'.repeat(500), '.env': 'SECRET=1' });
+  api.blobs.add(sha('<h1>home</h1>'));
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.ok, true, r.error);
+  const created = [...api.sites.values()];
+  assert.equal(created.length, 1);
+  const dep = [...api.deploys.values()][0];
+  assert.deepEqual(Object.keys(dep.files).sort(), ['/a/same.txt', '/b/same.txt', '/big.css', '/dossier é/mon fichier.txt', '/index.html']);
+  assert.equal(api.uploads[0], '/big.css');
+  assert.deepEqual([...api.uploads].sort(), ['/a/same.txt', '/big.css', '/dossier é/mon fichier.txt']);
+  const puts = api.requests.filter((q) => q.method === 'PUT');
+  assert.ok(puts.some((q) => q.path === `/deploys/${dep.id}/files/dossier%20%C3%A9/mon%20fichier.txt`));
+  assert.ok(puts.every((q) => q.type === 'application/octet-stream' && q.agent === 'Corvana' && q.auth === `Bearer ${api.token}`));
+  const last = s.netlify.last;
+  assert.deepEqual({ ...last, t: 0 }, {
+    ok: true, t: 0, id: created[0].id, url: `https://${s.netlify.name}.netlify.app`, free: `https://${s.netlify.name}.netlify.app`,
+    sent: 3, total: 5, size: 13 + 4 + 4 + 6 + 500, domainStatus: null, why: 'manuel',
+  });
+  assert.equal(s.netlify.id, created[0].id);
+  const log1 = netlify.readLog(s.id);
+  assert.match(log1, /^▶ Publication de « Site \d+ » sur Netlify \(/);
+  assert.match(log1, /\nCréation du site Netlify « site-\d+ »…\n5 fichier\(s\) dans le site, 3 à envoyer\.\n/);
+  assert.match(log1, /\n {2}↑ big\.css\n/);
+  assert.match(log1, /\nMise en ligne…\n✓ Terminé en \d+ s : 3 envoyé\(s\) \(0,0 Mo\) sur 5\.\n🔗 https:\/\/site-\d+\.netlify\.app\n$/);
+  assert.ok(logs.includes(`Site « ${s.name} » publié sur Netlify (3 fichier(s) envoyé(s)) : https://${s.netlify.name}.netlify.app`));
+
+  const again = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(again.ok, true, again.error);
+  assert.equal(api.deploys.size, 2);
+  assert.equal(api.sites.size, 1);
+  assert.match(netlify.readLog(s.id), /5 fichier\(s\) dans le site, 0 à envoyer\./);
+  assert.doesNotMatch(netlify.readLog(s.id), /Création|↑/);
+  assert.equal(s.netlify.last.sent, 0);
+});
+
+test('publish takes over a site of the same name and renames a known one', async () => {
+  const existing = api.addSite('blog-x');
+  const s = site({ 'index.html': 'x' }, { name: 'blog-x' });
+  assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
+  assert.equal(s.netlify.id, existing.id);
+  assert.doesNotMatch(netlify.readLog(s.id), /Création/);
+  s.netlify.name = 'blog-y';
+  assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
+  assert.match(netlify.readLog(s.id), /\nRenommage du site Netlify en « blog-y »…\n/);
+  assert.equal(api.sites.get(existing.id)!.name, 'blog-y');
+  assert.equal(api.sites.size, 1);
+});
+
+test('publish of a name held by another account fails with the 422 sentence', async () => {
+  api.taken.add('pris');
+  const s = site({ 'index.html': 'x' }, { name: 'pris' });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.error, 'Ce nom est déjà pris sur Netlify (les adresses .netlify.app sont uniques au monde) : choisissez-en un autre. (Validation failed: subdomain must be unique)');
+  assert.deepEqual({ ...s.netlify.last, t: 0 }, { ok: false, t: 0, error: r.error, why: 'manuel', id: '' });
+});
+
+test('a create answered by a 5xx after it was carried out is found by name, not reported as taken', async () => {
+  const clock = useFakeClock();
+  try {
+    api.faults.push({ method: 'POST', path: /^\/sites$/, status: 502, after: true });
+    const s = site({ 'index.html': 'x' }, { name: 'perdu' });
+    const r = await drive(clock, invoke('hostPublish', ['netlify', s.id]));
+    assert.equal(r.ok, true, r.error);
+    assert.equal(api.sites.size, 1);
+    assert.equal(s.netlify.id, [...api.sites.values()][0].id);
+    assert.equal(api.requests.filter((q) => q.method === 'POST' && q.path === '/sites').length, 1);
+  } finally { clock.restore(); }
+});
+
+test('a 429 waits the retry-after seconds, else 1.5 s', async () => {
+  const clock = useFakeClock();
+  try {
+    for (const c of [{ headers: { 'retry-after': '30' } as Record<string, string>, wait: 30_000 }, { headers: {}, wait: 1500 }]) {
+      api.requests.length = 0;
+      api.faults.push({ method: 'GET', path: /^\/user$/, status: 429, headers: c.headers, body: { message: 'Rate limit' } });
+      const acc = await drive(clock, netlify.check(api.token), 250);
+      assert.equal(acc.user, 'Alice Martin');
+      assert.equal(api.requests.length, 2);
+      assert.equal(api.requests[1].at - api.requests[0].at, c.wait, JSON.stringify(c.headers));
+    }
+  } finally { clock.restore(); }
+});
+
+test('a deploy in state "error" fails the run and keeps the failure in last', async () => {
+  api.finalState = 'error';
+  api.errorMessage = 'Deploy directory is empty';
+  const s = site({ 'index.html': 'x' });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.error, 'Netlify a refusé le déploiement : Deploy directory is empty');
+  const id = [...api.sites.values()][0].id;
+  assert.deepEqual({ ...s.netlify.last, t: 0 }, { ok: false, t: 0, error: r.error, why: 'manuel', id });
+  assert.equal(s.netlify.id, id);
+  assert.match(netlify.readLog(s.id), /\n✗ Netlify a refusé le déploiement : Deploy directory is empty\n$/);
+  assert.ok(logs.includes(`Publication de « ${s.name} » sur Netlify impossible : ${r.error}`));
+});
+
+test('a deploy still processing after 120 polls succeeds with a note, after 285 s of waiting', async () => {
+  const clock = useFakeClock();
+  try {
+    api.processing = 10_000;
+    const s = site({ 'index.html': 'x' });
+    const r = await drive(clock, invoke('hostPublish', ['netlify', s.id]), 2500);
+    assert.equal(r.ok, true, r.error);
+    const polls = api.requests.filter((q) => q.method === 'GET' && q.path.startsWith('/deploys/'));
+    assert.equal(polls.length, 121);
+    assert.equal(polls[120].at - polls[0].at, 285_000);
+    assert.match(netlify.readLog(s.id), /\nℹ Netlify termine encore la mise en ligne : l'adresse répondra dans un instant\.\n✓ Terminé/);
+  } finally { clock.restore(); }
+});
+
+test('publish with a custom domain attaches it, points an unproxied CNAME and reads the certificate', async () => {
+  api.sslReady = false;
+  const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: 'z9' });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.ok, true, r.error);
+  const ns = [...api.sites.values()][0];
+  assert.equal(ns.custom_domain, 'www.shop.test');
+  assert.deepEqual(cf.zones.get('z9')!.map(({ type, name, content, proxied, comment }) => ({ type, name, content, proxied, comment })),
+    [{ type: 'CNAME', name: 'www.shop.test', content: 'shop.netlify.app', proxied: false, comment: 'Corvana · Netlify' }]);
+  assert.equal(s.netlify.last.url, 'https://www.shop.test');
+  assert.equal(s.netlify.last.free, 'https://shop.netlify.app');
+  assert.equal(s.netlify.last.domainStatus, 'pending');
+  assert.match(netlify.readLog(s.id), /Ajout du domaine www\.shop\.test au site…\nDNS : www\.shop\.test → shop\.netlify\.app \(sans proxy : le certificat HTTPS est fourni par Netlify\)\.\n✓ Terminé.*\n🔗 https:\/\/www\.shop\.test\nℹ Netlify prépare le certificat HTTPS de www\.shop\.test : comptez quelques minutes\. En attendant : https:\/\/shop\.netlify\.app\n$/);
+  api.sslReady = true;
+  assert.equal((await invoke('hostDomain', ['netlify', s.id])).data, 'active');
+  assert.equal(s.netlify.last.domainStatus, 'active');
+});
+
+test('a DNS conflict fails the run before the Netlify site is made', async () => {
+  cf.seed('z8', { type: 'A', name: 'blog.shop.test', content: '192.0.2.1' });
+  const s = site({ 'index.html': 'x' }, { name: 'blog', domain: 'blog.shop.test', zoneId: 'z8' });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.match(r.error!, /^blog\.shop\.test a déjà 1 enregistrement\(s\) DNS \(A → 192\.0\.2\.1\)/);
+  assert.equal(api.sites.size, 0);
+  assert.equal(api.requests.length, 0);
+});
+
+test('hostUnpublish after a 404 answers removed false and still drops the host record', async () => {
+  const s = site({ 'index.html': 'x' }, { id: 'gone-already' });
+  const r = await invoke('hostUnpublish', ['netlify', s.id]);
+  assert.deepEqual(r, { ok: true, data: { removed: false } });
+  assert.equal(s.netlify, undefined);
+  assert.ok(logs.includes(`Site « ${s.name} » retiré de Netlify (site site-${seq} supprimé).`));
+});
+
+test('hostUnpublish deletes the Netlify site and its journal; a refusal keeps the record', async () => {
+  const s = site({ 'index.html': 'x' });
+  await invoke('hostPublish', ['netlify', s.id]);
+  assert.notEqual(netlify.readLog(s.id), '');
+  api.faults.push({ method: 'DELETE', path: /^\/sites\//, status: 403 });
+  const refused = await invoke('hostUnpublish', ['netlify', s.id]);
+  assert.equal(refused.error, 'Ce jeton Netlify n\'a pas accès à ce site : il appartient peut-être à un autre compte Netlify.');
+  assert.ok(s.netlify);
+  assert.notEqual(netlify.readLog(s.id), '');
+  assert.deepEqual((await invoke('hostUnpublish', ['netlify', s.id])).data, { removed: true });
+  assert.equal(api.sites.size, 0);
+  assert.equal(netlify.readLog(s.id), '');
+});
+
+test('publish without a connected account asks to connect first', async () => {
+  delete conf.netlify;
+  const s = site({ 'index.html': 'x' });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.error, 'Connectez d\'abord votre compte Netlify (page Netlify, bouton « Connecter »).');
+});
+
+test('hostProjects lists the account sites', async () => {
+  api.addSite('one', { custom_domain: 'one.test' });
+  const r = await invoke('hostProjects', ['netlify']);
+  assert.deepEqual((r.data as any[]).map(({ name, url, domain }) => ({ name, url, domain })), [{ name: 'one', url: 'https://one.netlify.app', domain: 'one.test' }]);
+});

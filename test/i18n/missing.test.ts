@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+
+const root = new URL('../..', import.meta.url).pathname;
+const tree = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
+after(() => rmSync(tree, { recursive: true, force: true }));
+
+function put(rel: string, body: string): void {
+  mkdirSync(join(tree, rel, '..'), { recursive: true });
+  writeFileSync(join(tree, rel), body);
+}
+put('src/ui/index.html', `<!doctype html><html lang="fr"><body>
+<h2>Annuler</h2>
+<p>Texte de la page
+   sur deux lignes</p>
+<input placeholder="Nom du site" alt="Texte alternatif ignoré" value="Valeur ignorée">
+<pre>Texte dans un pre</pre><span class="notr">Nom propre de quelqu'un</span>
+<textarea>Texte de saisie</textarea><br><b>Gras à traduire</b>
+</body></html>`);
+put('src/ui/screen.ts', `
+const SLOW = { publish: 'Mise en ligne via Cloudflare', other: 'Étiquette sans entrée' };
+// 'Un commentaire à ignorer'
+const sel = '#site-list .row';
+toast(\`\${n} site(s) ajouté(s) : cliquez sur « Publier » dans la liste.\`);
+toast(\`Le site \${name} a été renommé.\`);
+box.innerHTML = \`<b>\${esc(name)}</b> : sauvegarde terminée <span class="notr">\${path} reste tel quel</span>\`;
+toast('Réglages enregistrés.');
+info(list.length + ' fichier(s) copié(s)');
+const re = /x/.test(a) ? 'x' : '(?:a|b)|définitiv';
+`);
+put('src/sites/thing.ts', `
+log('Site « ' + name + ' » : redémarré.');
+log(\`Journal de \${name} vidé.\`);
+console.log('Ligne de débogage écrite en français');
+throw new Error('Dossier introuvable.');
+throw new Error('Site introuvable : ' + id);
+`);
+
+function run(...extra: string[]): { out: string[]; status: number | null } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/i18n-missing.mjs'), '--root', tree, ...extra], { encoding: 'utf8', cwd: root });
+  return { out: r.stdout.split('\n').filter(Boolean), status: r.status };
+}
+
+test('i18n:missing lists the untranslated French texts of the page and of the main process', () => {
+  const { out, status } = run();
+  assert.equal(status, 0);
+  const texts = out.map((l) => l.split('\t'));
+  assert.deepEqual(texts.map((c) => c[2]).sort(), [
+    ': sauvegarde terminée',
+    'Dossier introuvable.',
+
+    'Gras à traduire',
+    'Journal de {…} vidé.',
+    'Le site {…} a été renommé.',
+    'Nom du site',
+    'Réglages enregistrés.',
+    'Site introuvable : {…}',
+    'Site « {…} » : redémarré.',
+    'Texte de la page sur deux lignes',
+    '{…} fichier(s) copié(s)',
+    'Étiquette sans entrée',
+  ]);
+  const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
+  assert.equal(where['Réglages enregistrés.'], 'ui src/ui/screen.ts:8');
+  assert.equal(where['Dossier introuvable.'], 'main src/sites/thing.ts:5');
+});
+
+test('i18n:missing --stub prints dictionary lines and --check fails while texts are missing', () => {
+  const { out, status } = run('--stub', '--check');
+  assert.equal(status, 1);
+  assert.ok(out.includes(`  ["Nom du site", ''],`), out.join('\n'));
+});
+
+test('i18n:missing --check passes on a tree whose texts all have English', () => {
+  const clean = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
+  try {
+    mkdirSync(join(clean, 'src/ui'), { recursive: true });
+    writeFileSync(join(clean, 'src/ui/index.html'), '<p>Annuler</p><p title="Ouvrir">Vos 3 site(s) sont hors ligne :</p>');
+    const r = execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/i18n-missing.mjs'), '--root', clean, '--check'], { encoding: 'utf8', cwd: root });
+    assert.equal(r, '');
+  } finally {
+    rmSync(clean, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { BLOCKS, BUSY, DIALOG, SERVER, buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator, type Pattern } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
+
+const dict = buildDictionary();
+const t = createTranslator(dict, buildPatterns);
+t.setOn(true);
+const { tr } = t;
+
+function groupCount(re: RegExp): number {
+  return new RegExp(`${re.source}|`, re.flags).exec('')!.length - 1;
+}
+
+test('dictionary values are fixed points: no value is another key nor rewritten by a pattern', () => {
+  const bad: string[] = [];
+  for (const [k, v] of dict) {
+    assert.ok(v.length > 0, `empty value for ${k}`);
+    assert.equal(k, k.trim().replace(/\s+/g, ' '), `key not trimmed and single-spaced: ${JSON.stringify(k)}`);
+    if (tr(v) !== v) bad.push(`${k} → ${v} → ${tr(v)}`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('template patterns use each captured group exactly once, and their English is a fixed point', () => {
+  let templates = 0;
+  for (const [re, rep] of t.patterns as Pattern[]) {
+    assert.match(re.source, /^\^.*\$$/s, String(re));
+    if (typeof rep !== 'string') continue;
+    templates++;
+    const n = groupCount(re);
+    for (let i = 1; i <= n; i++) {
+      assert.equal(rep.split(`$${i}`).length - 1, 1, `${re} uses $${i} ${rep.split(`$${i}`).length - 1} times in ${rep}`);
+    }
+    assert.ok(!new RegExp(`\\$${n + 1}`).test(rep), `${re} refers past its groups in ${rep}`);
+    const sample = rep.replace(/\$(\d)/g, '7');
+    assert.equal(tr(sample), sample, `${re}: its English ${sample} is translated again`);
+  }
+  assert.ok(templates > 40);
+});
+
+test('buildDictionary keeps the first position of a repeated key and takes its later value', () => {
+  const keys = [...dict.keys()];
+  assert.equal(dict.get('Se déconnecter'), 'Disconnect');
+  assert.equal(dict.get('Déconnecter'), 'Sign out');
+  assert.ok(keys.indexOf('Se déconnecter') < keys.indexOf('Annuler'));
+  const d = buildDictionary([[['a', '1'], ['b', '2']], [['a', '3']]]);
+  assert.deepEqual([...d], [['a', '3'], ['b', '2']]);
+  assert.equal(BLOCKS.length, 5);
+  assert.deepEqual([BUSY.length, DIALOG.length, SERVER.length], [14, 32, 20]);
+});
+
+test('tr looks up exact keys, keeps case and the surrounding whitespace', () => {
+  const cases: [string, string][] = [
+    ['  Annuler\n', '  Cancel\n'],
+    ['\u00a0\ufeffAnnuler\u2028', '\u00a0\ufeffCancel\u2028'],
+    ['En attente', 'Queued'],
+    ['en attente', 'pending'],
+    ['Français', 'Français'],
+    ['français', 'French'],
+    ['Votre site est\n        stocké', 'Your site is stored'],
+    ['Votre  site est stocké ', 'Your site is stored '],
+    ['   \n\t', '   \n\t'],
+    ['', ''],
+    ['Texte sans traduction', 'Texte sans traduction'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, JSON.stringify(fr));
+});
+
+test('tr tries the exact key before its collapsed form', () => {
+  const own = createTranslator(new Map([['a  b', 'exact'], ['a b', 'collapsed']]), () => []);
+  own.setOn(true);
+  assert.equal(own.tr('a  b'), 'exact');
+  assert.equal(own.tr('a \n b'), 'collapsed');
+});
+
+test('tr changes nothing while the layer is off', () => {
+  const off = createTranslator(dict, buildPatterns);
+  for (const s of ['Annuler', 'Vos 3 site(s) sont hors ligne :', '⏳ Sauvegarde… 3 s']) assert.equal(off.tr(s), s);
+});
+
+test('tr applies the first matching pattern', () => {
+  const cases: [string, string][] = [
+    ['Vos 3 site(s) sont hors ligne :', 'Your 3 site(s) are offline:'],
+    ['⏳ Mise en ligne via Cloudflare… 12 s', '⏳ Going live via Cloudflare… 12 s'],
+    ['⏳ Une tâche inconnue… 4 s', '⏳ Une tâche inconnue… 4 s'],
+    ['Téléchargement de la mise à jour… 42 %', 'Downloading update… 42 %'],
+    ['Téléchargement de la mise à jour… 4,5 %', 'Downloading the update… 4,5%'],
+    ['Version 2.1.0 — à jour (mode développement)', 'Version 2.1.0 — up to date (mode développement)'],
+    ['attaques bloquées aujourd\'hui', 'attacks blocked today'],
+    ['attaque bloquée aujourd\'hui', 'attack blocked today'],
+    ['Chaque mardi à 15:00', 'Every Tuesday at 15:00'],
+    ['Chaque mardi à 15:00 · prochains lancements : mar. 3, 15:00', 'Every Tuesday at 15:00 · next runs: mar. 3, 15:00'],
+    ['Chaque jour à 03:00 · prochains lancements : lun. 2,\nmar. 3', 'Every day at 03:00 · next runs: lun. 2,\nmar. 3'],
+    ['— Votre site est stocké', '— Your site is stored'],
+    ['— une définition\nsans entrée', '— une définition\nsans entrée'],
+    ['Bloquer Annuler sur Supprimer ?', 'Block Annuler on Supprimer?'],
+    ['Bloquer 1.2.3.4\nici sur site ?', 'Bloquer 1.2.3.4\nici sur site ?'],
+    ['depuis 3 jours', 'for 3 jours'],
+    ['Supprimer définitivement la base « ventes » ?', 'Permanently delete the database “ventes”?'],
+    ['Le 5 de chaque mois à 08:30', 'On day 5 of every month at 08:30'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
+
+test('busy pattern leaves a label French when only its bare text has an entry', () => {
+  const own = createTranslator(new Map([['Envoi du test', 'Sending the test']]), buildPatterns);
+  own.setOn(true);
+  assert.equal(own.tr('⏳ Envoi du test… 3 s'), '⏳ Envoi du test… 3 s');
+});
+
+test('createTranslator refuses a pattern that is not anchored at both ends', () => {
+  assert.throws(() => createTranslator(new Map(), () => [[/^abc/, 'x']]), /mal formé/);
+});

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import * as bk from '../../src/maintenance/backups.js';
+import { freshData } from '../helpers.js';
+
+bk.register();
+let fake: FakeClock | null = null;
+afterEach(() => { fake?.restore(); fake = null; });
+
+function siteWith(dir: string) {
+  const folder = join(dir, 'www');
+  mkdirSync(join(folder, '.git'), { recursive: true });
+  mkdirSync(join(folder, 'node_modules/x'), { recursive: true });
+  mkdirSync(join(folder, 'css'), { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'v1');
+  writeFileSync(join(folder, 'css/a.css'), 'body{}');
+  writeFileSync(join(folder, '.git/HEAD'), 'ref');
+  writeFileSync(join(folder, 'node_modules/x/i.js'), '1');
+  writeFileSync(join(folder, '.DS_Store'), 'x');
+  symlinkSync('/etc/hostname', join(folder, 'lien'));
+  const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+  conf.sites.push(s);
+  return s;
+}
+
+test('backupNow copies the folder without .git, node_modules, .DS_Store or links, and lists it', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 2, 14, 9, 5, 27));
+  try {
+    const s = siteWith(d.dir);
+    const r: any = await invoke('backupNow', ['k1']);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(r.data[0].id, '2026-03-14_09h05m27~manuelle');
+    assert.equal(r.data[0].label, '2026-03-14 à 09:05m27~manuelle');
+    const copy = join(d.dir, 'backups/k1', r.data[0].id);
+    assert.deepEqual(readdirSync(copy).sort(), ['css', 'index.html']);
+    assert.ok(logs.at(-1)!.endsWith('Sauvegarde manuelle de « Vitrine ».'));
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')).filter((n) => n.startsWith('.')), [], 'no unfinished copy left');
+    await invoke('backupNow', ['k1']);
+    assert.equal((await bk.listBackups('k1')).length, 1, 'two in the same second give one folder');
+    conf.sites.push({ id: 'p1', name: 'App', type: 'port', port: 3000 });
+    assert.deepEqual(await invoke('backupNow', ['p1']), { ok: false, error: "Ce site n'a pas de dossier à sauvegarder." });
+    assert.deepEqual(await invoke('backups', ['p1']), { ok: true, data: [] });
+    assert.equal((await invoke('backups', ['../k1'])).ok, false);
+    void s;
+  } finally { d.done(); }
+});
+
+test('retention keeps 7 untagged backups and tagged ones for 30 days, counted apart', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const tagged = await bk.backup(s, 'manuelle');
+    const dir = join(d.dir, 'backups/k1');
+    for (let day = 0; day < 8; day++) { await bk.backup(s); await fake.advance(86_400_000); }
+    const ids = (await bk.listBackups('k1')).map((b) => b.id);
+    assert.equal(ids.filter((i) => !i.includes('~')).length, 7);
+    assert.ok(!ids.includes('2026-01-01_03h00m00'), 'the oldest daily one went');
+    assert.ok(ids.includes(tagged!));
+    const old = new Date(fake.now() - 31 * 86_400_000);
+    utimesSync(join(dir, tagged!), old, old);
+    await bk.backup(s, 'avant-git');
+    assert.ok(!(await bk.listBackups('k1')).some((b) => b.id === tagged), 'a tagged backup 31 days old is removed');
+  } finally { d.done(); }
+});
+
+test('restore makes a safety backup, keeps .git, node_modules and what could not be copied, and ignores folder parts of the id', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    writeFileSync(join(s.folder, 'ajout.html'), 'nouveau');
+    const big = join(s.folder, 'video.mp4');
+    writeFileSync(big, '');
+    truncateSync(big, bk.MAX_FILE + 1);
+    await fake.advance(1000);
+    assert.deepEqual(await invoke('restore', ['k1', 'nope']), { ok: false, error: 'Sauvegarde introuvable.' });
+    const r: any = await invoke('restore', ['k1', `../x/${id}`]);
+    assert.equal(r.ok, true, r.error);
+    assert.ok(r.data.some((b: any) => b.id.endsWith('~avant-restauration')));
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
+    assert.equal(existsSync(join(s.folder, 'ajout.html')), false);
+    assert.ok(existsSync(join(s.folder, '.git/HEAD')) && existsSync(join(s.folder, 'node_modules/x/i.js')));
+    assert.ok(existsSync(big), 'a file too large to back up is kept in place');
+    assert.ok(existsSync(join(s.folder, 'lien')), 'a link is kept in place');
+    assert.ok(logs.at(-1)!.endsWith(`Site « Vitrine » restauré (${id}).`));
+    assert.ok(Number(conf.sites[0].updatingUntil) <= fake.now() + 5000, 'the quiet window ends with the restore');
+  } finally { d.done(); }
+});
+
+test('dailyBackups backs up the folder sites that need it and hands each to the off-site copy', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const handed: string[] = [];
+    bk.init({ offsiteAfter: (_site, id) => handed.push(id) });
+    await bk.dailyBackups();
+    await bk.dailyBackups();
+    assert.equal(handed.length, 1);
+    assert.ok(logs.some((l) => l.endsWith('Sauvegarde du site « Vitrine » effectuée.')));
+    assert.equal(await bk.needsDaily(s), false);
+    await fake.advance(23 * 3600_000 + 1000);
+    const dir = join(d.dir, 'backups/k1', handed[0]);
+    const t = new Date(fake.now() - 23 * 3600_000 - 1000); utimesSync(dir, t, t);
+    assert.equal(await bk.needsDaily(s), true);
+  } finally { d.done(); }
+});

@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import type { Site } from '../../src/core/types.js';
+import * as guard from '../../src/maintenance/guard.js';
+import { freshData } from '../helpers.js';
+
+const site = (folder = '/nowhere'): Site => ({ id: 'g1', name: 'Blog', type: 'folder', folder, hostname: 'blog.example.com' });
+let alerts: [string, string][] = [];
+let lines: string[] = [];
+let fake: FakeClock | null = null;
+function setup() {
+  alerts = []; lines = [];
+  guard.reset();
+  guard.init((t, x) => alerts.push([t, x]), (m) => lines.push(m));
+  fake = useFakeClock();
+  return fake;
+}
+afterEach(() => { guard.reset(); fake?.restore(); fake = null; });
+
+test('observe bans on the 60th 404 within 5 minutes, once, for one hour', async () => {
+  const clock = setup();
+  const s = site();
+  for (let i = 0; i < 59; i++) guard.observe(s, '203.0.113.7', { method: 'GET', url: `/x${i}` }, 404);
+  assert.equal(guard.isBanned('203.0.113.7'), false);
+  guard.observe(s, '203.0.113.7', { method: 'GET', url: '/x60', headers: { 'cf-ipcountry': 'FR' } }, 404);
+  assert.equal(guard.isBanned('203.0.113.7'), true);
+  assert.equal(guard.bannedCount(), 1);
+  assert.deepEqual(lines, ['🛡️ Attaque repérée sur « Blog » depuis 203.0.113.7 (FR) : balayage de pages (60 pages inexistantes en quelques minutes). Bloquée pendant 1 h.']);
+  assert.deepEqual(alerts, [['Attaque bloquée sur blog.example.com', "L'adresse 203.0.113.7 (FR) a été bloquée pendant 1 heure : balayage de pages (60 pages inexistantes en quelques minutes).\n\nVous pouvez la bloquer définitivement depuis Visiteurs."]]);
+  for (let i = 0; i < 100; i++) guard.observe(s, '203.0.113.7', { url: '/y' }, 404);
+  assert.equal(alerts.length, 1, 'not counted again while banned');
+  await clock.advance(3_600_000);
+  assert.equal(guard.isBanned('203.0.113.7'), false);
+  assert.equal(guard.bannedCount(), 0);
+  assert.equal(guard.isBanned(''), false);
+});
+
+test('observe restarts the window after 5 minutes and counts only login POSTs', async () => {
+  const clock = setup();
+  const s = site();
+  for (let i = 0; i < 59; i++) guard.observe(s, '198.51.100.1', { url: '/a' }, 404);
+  await clock.advance(5 * 60_000 + 1);
+  guard.observe(s, '198.51.100.1', { url: '/a' }, 404);
+  assert.equal(guard.isBanned('198.51.100.1'), false);
+  for (let i = 0; i < 12; i++) guard.observe(s, '198.51.100.2', { method: 'GET', url: '/wp-login.php' }, 200);
+  assert.equal(guard.isBanned('198.51.100.2'), false);
+  for (let i = 0; i < 12; i++) guard.observe(s, '198.51.100.3', { method: 'POST', url: '/wp-login.php?redirect_to=x' }, 200);
+  assert.equal(guard.isBanned('198.51.100.3'), true);
+  assert.match(alerts[0][1], /\(pays inconnu\).*essais de mot de passe répétés \(12 tentatives\)/);
+  for (let i = 0; i < 20; i++) guard.observe(s, '198.51.100.4', { method: 'POST', url: '/administration' }, 200);
+  assert.equal(guard.isBanned('198.51.100.4'), false);
+  guard.observe(s, '', { url: '/' }, 404);
+});
+
+test('uploadScript and LOGIN match the paths they should', () => {
+  const up: [string, boolean][] = [
+    ['/wp-content/uploads/x.php', true], ['/uploads/a.php/extra', true], ['/uploads/readme.txt', false],
+    ['/images/2024/shell.phtml', true], ['/Media/x.PHP5', true], ['/assets/uploads/a.phar', true], ['/src/a.php', false],
+    ['/uploads/a.php.txt', false], ['/tmp/x.cgi', true],
+  ];
+  for (const [p, want] of up) assert.equal(guard.uploadScript(p), want, p);
+  const login: [string, boolean][] = [['/wp-login.php', true], ['/wp-login.php?redirect_to=x', true], ['/administration', false], ['/admin/', true], ['/user/login', true], ['/xmlrpc.php', true]];
+  for (const [p, want] of login) assert.equal(guard.LOGIN.test(p), want, p);
+});
+
+async function settled(id: string, n: number) {
+  const end = Date.now() + 5000;
+  while (guard.pendingCount(id) < n && Date.now() < end) await new Promise((r) => setTimeout(r, 30));
+  await new Promise((r) => setTimeout(r, 150));
+}
+
+test('watch reports new code in an upload folder, skips ignored uploads and our own writes', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(join(root, 'wp-content/uploads/2024/05'), { recursive: true });
+    const s = site(root);
+    guard.watch(s);
+    assert.deepEqual(guard.watching(), ['g1']);
+    execFileSync('sh', ['-c', 'echo "<?php" > wp-content/uploads/2024/05/shell.php; echo jpg > wp-content/uploads/2024/05/photo.jpg'], { cwd: root });
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
+    assert.match(alerts[0][1], /^Un nouveau fichier de code est apparu en dehors d'Corvana :\n\nnouveau : wp-content\/uploads\/2024\/05\/shell\.php\n\nSi ce n'est pas vous/);
+    assert.ok(!lines.join().includes('photo.jpg'));
+
+    const own = join(root, 'index.php');
+    guard.markSelfWrite(own);
+    writeFileSync(own, '<?php echo 1;');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1, 'our own write raises nothing');
+
+    s.updatingUntil = clock.now() + 60_000;
+    writeFileSync(join(root, 'quiet.php'), 'x');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1, 'nothing during a quiet window');
+  } finally { d.done(); }
+});
+
+test('thirty page files changed in a burst give one line of 8 names with " (+22)" and one alert of 20 lines', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'pages');
+    mkdirSync(root, { recursive: true });
+    for (let i = 0; i < 30; i++) writeFileSync(join(root, `p${i}.html`), 'v1');
+    guard.watch(site(root));
+    execFileSync('sh', ['-c', 'for i in $(seq 0 29); do echo v2 >> p$i.html; done'], { cwd: root });
+    await settled('g1', 30);
+    await clock.advance(4000);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^🛡️ Fichiers changés hors de l'app sur « Blog » : (nouveau|modifié) : p0\.html · /);
+    assert.equal(lines[0].split(' · ').length, 8);
+    assert.ok(lines[0].endsWith(' (+22)'));
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0][1].split('\n').filter((l) => /^(nouveau|modifié) : /.test(l)).length, 20);
+    guard.unwatch('g1');
+    assert.deepEqual(guard.watching(), []);
+  } finally { d.done(); }
+});

@@ -1,0 +1,48 @@
+// Runs the built program as a child process, as a user would.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ROOT = new URL('..', import.meta.url).pathname;
+export const MAIN = join(ROOT, 'dist', 'main.js');
+
+/** Builds dist/ when a test file runs alone. */
+export function ensureBuilt(): void {
+  if (existsSync(MAIN)) return;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--no-check'], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+export interface Running { child: ChildProcess; out: () => string; exited: Promise<number | null> }
+
+/** Starts the program on a data folder, panel on a free port, never opening a browser. */
+export function startProgram(data: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Running {
+  let out = '';
+  const child = spawn(process.execPath, [...nodeArgs, MAIN], {
+    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, out: () => out, exited };
+}
+
+/** Waits until a condition holds, polling; fails after `ms`. */
+export async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try { const v = fn(); if (v) return v; } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error('not reached in time: ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Calls a command through the program's loopback command-line route. */
+export async function cli(data: string, words: string[]): Promise<{ status: number; text: string }> {
+  const port = readFileSync(join(data, 'cli.port'), 'utf8').trim();
+  const token = readFileSync(join(data, 'cli.token'), 'utf8').trim();
+  const body = new URLSearchParams(words.map((w) => ['a', w]));
+  const r = await fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token }, body });
+  return { status: r.status, text: await r.text() };
+}

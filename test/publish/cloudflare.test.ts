@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { allPages, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
+import { DNS } from '../../src/publish/dns.js';
+import { freshData } from '../helpers.js';
+import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+
+let fake: FakeCloudflare;
+let data: ReturnType<typeof freshData>;
+let acc: string;
+before(async () => {
+  data = freshData({ server: false });
+  fake = await startFakeCloudflare();
+  process.env.VELMORA_API = fake.url;
+  acc = fake.addAccount('Perso').id;
+  fake.addToken('tok-1', [acc]);
+  conf.token = 'tok-1';
+});
+after(async () => { await fake.close(); data.done(); });
+
+const envelope = (o: object) => JSON.stringify({ success: true, errors: [], messages: [], ...o });
+
+test('cf sends the stored token and the JSON body, and returns the envelope', async () => {
+  const z = fake.addZone('body.example', acc);
+  const env = await cf('POST', `/zones/${z.id}/dns_records`, { type: 'A', name: 'x', content: '192.0.2.9' });
+  assert.equal(env.success, true);
+  assert.equal(env.result.name, 'x.body.example');
+  const last = fake.requests.at(-1)!;
+  assert.equal(last.token, 'tok-1');
+  assert.deepEqual(last.body, { type: 'A', name: 'x', content: '192.0.2.9' });
+});
+
+test('cf turns refusals into messages', async (t) => {
+  const cases: { name: string; fail: Parameters<FakeCloudflare['fail']>[0]; want: string }[] = [
+    { name: 'two errors joined with " ; "', fail: { method: 'GET', path: /^\/zones$/, errors: [{ code: 1, message: 'A' }, { code: 2, message: 'B' }] }, want: 'A ; B' },
+    { name: 'a non-JSON answer gives the status', fail: { method: 'GET', path: /^\/zones$/, status: 502, raw: '<html>Bad gateway</html>' }, want: 'HTTP 502' },
+    { name: 'an empty answer gives the status', fail: { method: 'GET', path: /^\/zones$/, status: 504, raw: '' }, want: 'HTTP 504' },
+    { name: 'success false without messages', fail: { method: 'GET', path: /^\/zones$/, status: 400, errors: [] }, want: 'Erreur API (400)' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      fake.fail(c.fail);
+      await assert.rejects(cf('GET', '/zones'), { message: c.want });
+    });
+  }
+  await t.test('an unknown token is refused with Cloudflare\'s text', async () => {
+    await assert.rejects(cf('GET', '/accounts', undefined, 'nope'), { message: 'Authentication error' });
+  });
+});
+
+test('cf gives an empty list for a GET whose result is null, and keeps null otherwise', async () => {
+  fake.fail({ method: 'GET', path: /^\/accounts$/, status: 200, raw: envelope({ result: null }) });
+  assert.deepEqual((await cf('GET', '/accounts')).result, []);
+  fake.fail({ method: 'DELETE', path: /^\/zones\/z1$/, status: 200, raw: envelope({ result: null }) });
+  assert.equal((await cf('DELETE', '/zones/z1')).result, null);
+  fake.fail({ method: 'PUT', path: /^\/zones\/z1$/, status: 200, raw: envelope({}) });
+  assert.equal((await cf('PUT', '/zones/z1')).result, undefined);
+});
+
+test('allPages walks 120 items in three requests, with or without a query in the route', async () => {
+  const many = fake.addAccount('Beaucoup').id;
+  fake.addToken('tok-many', [many]);
+  for (let i = 0; i < 120; i++) fake.addZone(`z${String(i).padStart(3, '0')}.example`, many, i % 2 ? 'active' : 'pending');
+  conf.token = 'tok-many';
+  try {
+    for (const route of ['/zones', '/zones?account.id=' + many]) {
+      const before = fake.requests.length;
+      const all = await allPages(route);
+      const seen = fake.requests.slice(before);
+      assert.equal(all.length, 120, route);
+      assert.equal(all[0].name, 'z000.example');
+      assert.equal(all[119].name, 'z119.example');
+      assert.deepEqual(seen.map((r) => [r.query.per_page, r.query.page]), [['50', '1'], ['50', '2'], ['50', '3']], route);
+      if (route.includes('?')) assert.ok(seen.every((r) => r.query['account.id'] === many));
+    }
+    const pending = await allPages('/zones?status=pending');
+    assert.equal(pending.length, 60);
+  } finally {
+    conf.token = 'tok-1';
+  }
+});
+
+test('allPages reads one page when the envelope has no result_info', async () => {
+  fake.fail({ method: 'GET', path: /^\/accounts$/, status: 200, raw: envelope({ result: [{ id: 'a' }, { id: 'b' }] }) });
+  const before = fake.requests.length;
+  assert.deepEqual(await allPages('/accounts'), [{ id: 'a' }, { id: 'b' }]);
+  assert.equal(fake.requests.length - before, 1);
+});
+
+test('isTokenRefusal tells a missing right from other failures', () => {
+  const cases: [string, boolean][] = [
+    ['Authentication error', true],
+    ['You do not have permission to do this', true],
+    ['Actor is not authorized', true],
+    ['Unauthorized to access requested resource (9109)', true],
+    ['code 10000', true],
+    ['AUTHENTICATION ERROR', true],
+    ['Malformed JSON in request body', false],
+    ['Could not route to /zones/x, perhaps your object identifier is invalid?', false],
+    ['HTTP 502', false],
+  ];
+  for (const [m, want] of cases) assert.equal(isTokenRefusal(m), want, m);
+});
+
+test('TOKEN_URL names Corvana and asks the thirteen rights in order', () => {
+  const u = new URL(TOKEN_URL);
+  assert.equal(u.pathname, '/profile/api-tokens');
+  assert.equal(u.searchParams.get('name'), 'Corvana');
+  assert.equal(u.searchParams.get('accountId'), '*');
+  assert.equal(u.searchParams.get('zoneId'), 'all');
+  const groups = JSON.parse(u.searchParams.get('permissionGroupKeys')!);
+  assert.equal(groups.length, 13);
+  assert.deepEqual(groups[0], { key: 'argotunnel', type: 'edit' });
+  assert.deepEqual(groups[1], { key: 'account_settings', type: 'read' });
+  assert.deepEqual(groups[12], { key: 'page', type: 'edit' });
+});
+
+test('cf gives up on a request that Cloudflare never answers', async () => {
+  const clock = useFakeClock();
+  try {
+    fake.fail({ method: 'GET', path: /^\/zones$/, stall: true });
+    const p = cf('GET', '/zones');
+    let settled = false;
+    p.catch(() => {}).finally(() => { settled = true; });
+    await clock.advance(timeouts.answerMs - 1000);
+    assert.equal(settled, false);
+    await clock.advance(1000);
+    await assert.rejects(p, { message: TIMEOUT_MESSAGE });
+    // The next call goes through.
+    assert.equal((await cf('GET', '/accounts')).success, true);
+  } finally {
+    clock.restore();
+  }
+});
+
+test('DNS lists by name and type, adds, patches and deletes records', async () => {
+  const z = fake.addZone('dns.example', acc);
+  fake.addRecord(z.id, { type: 'MX', name: 'dns.example', content: 'mx.dns.example', priority: 10 });
+  const a = await DNS.add(z.id, { type: 'A', name: 'dns.example', content: '192.0.2.1', proxied: false });
+  await DNS.add(z.id, { type: 'TXT', name: 'other.dns.example', content: 'v=x' });
+  assert.equal((await DNS.list(z.id)).length, 3);
+  assert.deepEqual((await DNS.list(z.id, 'dns.example')).map((r) => r.type).sort(), ['A', 'MX']);
+  assert.deepEqual((await DNS.list(z.id, 'dns.example', 'A')).map((r) => r.id), [a.id]);
+  assert.equal((await DNS.patch(z.id, a.id, { proxied: true })).proxied, true);
+  await DNS.del(z.id, a.id);
+  assert.deepEqual((await DNS.list(z.id, 'dns.example')).map((r) => r.type), ['MX']);
+});

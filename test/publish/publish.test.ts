@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, beforeEach, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import * as publish from '../../src/publish/publish.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { startKit, waitFor, type Kit } from './kit.js';
+
+let kit: Kit;
+let zoneId: string;
+let target: () => string;
+
+before(async () => {
+  kit = await startKit();
+  tunnel.init({ sites: kit.sites, hostName: () => 'Bureau' });
+  publish.init({ sites: kit.sites });
+  zoneId = kit.fake.addZone('example.com', kit.accountId).id;
+  await tunnel.downloadBinary();
+  target = () => publish.tunnelTarget();
+});
+after(async () => { tunnel.resetTunnel(); await kit.done(); });
+beforeEach(() => { logs.length = 0; });
+
+let n = 0;
+function site(extra: Partial<Site> = {}): Site {
+  const s: Site = { id: `s${++n}`, name: `Site ${n}`, type: 'folder', hostname: `h${n}.example.com`, zoneId, published: false, ...extra };
+  conf.sites.push(s);
+  return s;
+}
+const recs = (name: string) => kit.fake.recordsOf(zoneId, name).map((r) => ({ type: r.type, content: r.content, proxied: r.proxied }));
+const writes = () => kit.fake.requests.filter((r) => r.path.includes('/dns_records') && r.method !== 'GET').length;
+const ingressHosts = (): string[] => (kit.fake.tunnels.find((t) => t.id === conf.tunnelId)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
+
+test('publish creates a proxied CNAME to the tunnel, routes the host and starts one client', async () => {
+  const s = site({ hostname: 'blog.example.com', withWww: true });
+  const out = await publish.publishSite(s.id, true);
+  assert.deepEqual(out, { workers: [] });
+  assert.equal(s.published, true);
+  assert.deepEqual(recs('blog.example.com'), [{ type: 'CNAME', content: target(), proxied: true }]);
+  assert.deepEqual(recs('www.blog.example.com'), [{ type: 'CNAME', content: target(), proxied: true }]);
+  assert.equal(kit.fake.recordsOf(zoneId, 'blog.example.com')[0].comment, 'Corvana');
+  assert.match(target(), /^[0-9a-f-]{36}\.cfargotunnel\.com$/);
+  assert.deepEqual(ingressHosts(), ['blog.example.com', 'www.blog.example.com', 'http_status:404']);
+  assert.equal(tunnel.tunnelRunning(), true);
+  assert.ok(logs.some((l) => l.endsWith('DNS : blog.example.com → tunnel (proxy Cloudflare actif).')));
+});
+
+test('a visitor reaches the site through the edge, the client and the site server', async () => {
+  await waitFor('edge port', () => kit.fake.edges.has(conf.tunnelId));
+  const edge = kit.fake.edges.get(conf.tunnelId)!;
+  const get = (hostHeader: string, path: string) => new Promise<{ status: number; body: string; ip: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: edge, path, headers: { host: hostHeader } }, (res) => {
+      let body = '';
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ip: String(res.headers['x-seen-ip'] ?? '') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  const blog = conf.sites.find((s) => s.hostname === 'blog.example.com')!;
+  assert.deepEqual(await get('www.blog.example.com', '/page.html'), { status: 200, body: `${blog.name}:/page.html`, ip: '203.0.113.7' });
+  assert.equal((await get('inconnu.example.com', '/')).status, 404);
+});
+
+test('upsertCname only switches the proxy on for this tunnel\'s record', async () => {
+  const s = site();
+  kit.fake.addRecord(zoneId, { type: 'CNAME', name: s.hostname!, content: target(), proxied: false });
+  const before = kit.fake.requests.length;
+  await publish.upsertCname(zoneId, s.hostname!, false);
+  const made = kit.fake.requests.slice(before).filter((r) => r.method !== 'GET');
+  assert.deepEqual(made.map((r) => [r.method, r.body]), [['PATCH', { proxied: true }]]);
+  assert.deepEqual(recs(s.hostname!), [{ type: 'CNAME', content: target(), proxied: true }]);
+});
+
+test('upsertCname moves a CNAME of another computer\'s tunnel without asking', async () => {
+  const s = site();
+  kit.fake.addRecord(zoneId, { type: 'CNAME', name: s.hostname!, content: 'aaaaaaaa-0000-4000-8000-000000000000.cfargotunnel.com', proxied: false });
+  await publish.publishSite(s.id, true);
+  assert.deepEqual(recs(s.hostname!), [{ type: 'CNAME', content: target(), proxied: true }]);
+});
+
+test('publish lists the records in the way, then replaces them once asked', async () => {
+  const s = site({ hostname: 'shop.example.com' });
+  kit.fake.addRecord(zoneId, { type: 'A', name: 'shop.example.com', content: '192.0.2.1' });
+  kit.fake.addRecord(zoneId, { type: 'MX', name: 'shop.example.com', content: 'mx.example.com', priority: 10 });
+  const w = writes();
+  await assert.rejects(publish.publishSite(s.id, true), {
+    message: 'shop.example.com a déjà 2 enregistrement(s) DNS (A → 192.0.2.1, MX → mx.example.com). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.',
+  });
+  assert.equal(writes(), w);
+  assert.equal(s.published, false);
+  publish.setReplace(s.id);
+  assert.equal(s.replaceDns, true);
+  await publish.publishSite(s.id, true);
+  assert.deepEqual(recs('shop.example.com'), [{ type: 'CNAME', content: target(), proxied: true }]);
+});
+
+test('a failed create after the deletions puts the old records back and says so', async () => {
+  const s = site({ hostname: 'mail.example.com', replaceDns: true });
+  kit.fake.addRecord(zoneId, { type: 'A', name: 'mail.example.com', content: '192.0.2.8', proxied: true });
+  kit.fake.addRecord(zoneId, { type: 'MX', name: 'mail.example.com', content: 'mx.mail.example.com', priority: 5 });
+  kit.fake.fail({ method: 'POST', path: /\/dns_records$/, status: 400, errors: [{ code: 9005, message: 'Content for CNAME record is invalid.' }] });
+  await assert.rejects(publish.publishSite(s.id, true), {
+    message: 'DNS : mail.example.com n\'a pas pu être remplacé (Content for CNAME record is invalid.) ; ses anciens enregistrements ont été remis en place.',
+  });
+  const back = kit.fake.recordsOf(zoneId, 'mail.example.com').map((r) => [r.type, r.content, r.proxied, r.priority]).sort();
+  assert.deepEqual(back, [['A', '192.0.2.8', true, undefined], ['MX', 'mx.mail.example.com', false, 5]]);
+  assert.equal(s.published, false);
+});
+
+test('withWww on a www host publishes one record', async () => {
+  const s = site({ hostname: 'www.vitrine.example.com', withWww: true });
+  await publish.publishSite(s.id, true);
+  assert.equal(recs('www.vitrine.example.com').length, 1);
+  assert.equal(recs('www.www.vitrine.example.com').length, 0);
+});
+
+test('pause takes the host out of the routing and keeps its records; resuming brings it back', async () => {
+  const s = site({ hostname: 'pause.example.com' });
+  await publish.publishSite(s.id, true);
+  await publish.pause(s.id, true);
+  assert.equal(kit.sites.port(s.id), null);
+  assert.ok(!ingressHosts().includes('pause.example.com'));
+  assert.equal(recs('pause.example.com').length, 1);
+  assert.equal(s.published, true);
+  assert.ok(logs.at(-1)!.endsWith(`Site « ${s.name} » mis en pause.`));
+  await publish.pause(s.id, false);
+  assert.ok(ingressHosts().includes('pause.example.com'));
+  assert.ok(logs.at(-1)!.endsWith(`Site « ${s.name} » réactivé.`));
+});
+
+test('unpublish removes this tunnel\'s CNAMEs of the host and its www only', async () => {
+  const s = site({ hostname: 'off.example.com' });
+  await publish.publishSite(s.id, true);
+  kit.fake.addRecord(zoneId, { type: 'CNAME', name: 'www.off.example.com', content: target(), proxied: true });
+  kit.fake.addRecord(zoneId, { type: 'TXT', name: 'off.example.com', content: 'v=spf1 -all' });
+  assert.deepEqual(await publish.publishSite(s.id, false), {});
+  assert.deepEqual(recs('off.example.com'), [{ type: 'TXT', content: 'v=spf1 -all', proxied: false }]);
+  assert.deepEqual(recs('www.off.example.com'), []);
+  assert.equal(s.published, false);
+  assert.ok(!ingressHosts().includes('off.example.com'));
+  assert.deepEqual(await publish.dnsFor(zoneId, 'off.example.com'), [{ type: 'TXT', content: 'v=spf1 -all', proxied: false }]);
+});
+
+test('removeDns removes the records of a former host name', async () => {
+  const s = site({ hostname: 'ancien.example.com', withWww: true });
+  await publish.publishSite(s.id, true);
+  s.hostname = 'nouveau.example.com';
+  await publish.removeDns(s, { hostname: 'ancien.example.com', zoneId, withWww: true });
+  assert.deepEqual([recs('ancien.example.com'), recs('www.ancien.example.com')], [[], []]);
+  assert.equal(publish.hasIngress(), true);
+});
+
+test('publish refuses a site without a domain', async () => {
+  const s = site({ hostname: '' });
+  await assert.rejects(publish.publishSite(s.id, true), { message: 'Choisissez d\'abord un domaine pour ce site.' });
+  await assert.rejects(publish.publishSite('absent', true), { message: 'Site introuvable.' });
+});
+
+test('purge empties the zone\'s cache; purgeHost only the host', async () => {
+  const s = site({ hostname: 'cache.example.com' });
+  await publish.purge(s.id);
+  await publish.purgeHost(s);
+  await publish.purgeHost({ ...s, zoneId: 'srv:example.com' });
+  assert.deepEqual(kit.fake.purges.slice(-2), [{ zoneId, body: { purge_everything: true } }, { zoneId, body: { hosts: ['cache.example.com'] } }]);
+  assert.ok(logs.some((l) => l.endsWith('Cache Cloudflare vidé pour cache.example.com.')));
+});
+
+test('the one-account rule: a zone of another account is refused while other sites are published', async () => {
+  const acc2 = kit.fake.addAccount('Agence').id;
+  kit.fake.tokens.get('tok')!.accounts.push(acc2);
+  const other = kit.fake.addZone('agence.example', acc2).id;
+  const s = site({ hostname: 'agence.example', zoneId: other });
+  const before = { acc: conf.accountId, tun: conf.tunnelId, w: writes(), tunnels: kit.fake.tunnels.length };
+  await assert.rejects(publish.publishSite(s.id, true), {
+    message: 'agence.example appartient au compte Cloudflare « Agence », alors que d\'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.',
+  });
+  assert.deepEqual({ acc: conf.accountId, tun: conf.tunnelId, w: writes(), tunnels: kit.fake.tunnels.length }, before);
+  assert.equal(tunnel.tunnelRunning(), true);
+});
+
+test('the one-account rule: alone, a zone of another account switches the account and its tunnel', async () => {
+  const pid = tunnel.tunnelPid();
+  for (const s of conf.sites) s.published = false;
+  const acc2 = kit.fake.accounts.find((a) => a.name === 'Agence')!.id;
+  const s = conf.sites.find((x) => x.hostname === 'agence.example')!;
+  await publish.publishSite(s.id, true);
+  assert.equal(conf.accountId, acc2);
+  const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
+  assert.equal(t.account_tag, acc2);
+  assert.ok(logs.some((l) => l.endsWith('Compte Cloudflare utilisé : « Agence ».')));
+  assert.ok(logs.some((l) => l.endsWith(`Tunnel « Corvana-Bureau » créé (${t.id}).`)));
+  assert.notEqual(tunnel.tunnelPid(), pid);
+  assert.ok(tunnel.tunnelRunning());
+});
+
+test('two publications at once start one client process', async () => {
+  tunnel.stopTunnel();
+  const acc2 = conf.accountId;
+  const zone = kit.fake.zones.find((z) => z.account.id === acc2)!.id;
+  const a = site({ hostname: 'un.agence.example', zoneId: zone });
+  const b = site({ hostname: 'deux.agence.example', zoneId: zone });
+  const reads = kit.fake.calls('GET', /\/token$/).length;
+  logs.length = 0;
+  await Promise.all([publish.publishSite(a.id, true), publish.publishSite(b.id, true)]);
+  assert.equal(kit.fake.calls('GET', /\/token$/).length - reads, 1);
+  await waitFor('client output', () => logs.some((l) => l.includes('Starting tunnel')));
+  assert.equal(logs.filter((l) => l.includes('INF Starting tunnel')).length, 1);
+  assert.deepEqual(ingressHosts().filter((h) => h.endsWith('agence.example')).sort(), ['agence.example', 'deux.agence.example', 'un.agence.example']);
+});

@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { DATA } from '../../src/core/paths.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { STAND_IN } from '../fakes/cloudflared-releases.js';
+import { startKit, waitFor, type Kit } from './kit.js';
+
+let kit: Kit;
+let host = 'Studio-2.local';
+let quitting = false;
+const alerts: string[][] = [];
+
+before(async () => {
+  kit = await startKit();
+  tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting });
+  onAlert((k, t, x) => alerts.push([k, t, x]));
+});
+after(async () => { tunnel.resetTunnel(); await kit.done(); });
+beforeEach(() => {
+  conf.sites = []; conf.tunnelId = ''; conf.tunnelName = ''; host = 'Studio-2.local'; quitting = false;
+  alerts.length = 0; logs.length = 0; delete process.env.CFD_STANDIN_MODE;
+  kit.rel.opts = { digest: 'asset', releaseStatus: 200, downloadStatus: 200 };
+});
+afterEach(() => { tunnel.resetTunnel(); });
+
+const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+const tokenReads = () => kit.fake.calls('GET', /\/cfd_tunnel\/[^/]+\/token$/).length;
+
+test('tunnelName follows the host name', () => {
+  const cases: [string, string][] = [['Studio-2.local', 'Corvana-Studio-2'], ["Mac de Jo's", 'Corvana-Mac-de-Jo-s'], ['srv_1.lan', 'Corvana-srv_1-lan']];
+  for (const [h, want] of cases) { host = h; assert.equal(tunnel.tunnelName(), want, h); }
+});
+
+test('downloadBinary refuses what it cannot check and writes nothing', async () => {
+  const cases: [Partial<Kit['rel']['opts']>, RegExp][] = [
+    [{ wrongDigest: 'a'.repeat(64) }, /^Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare/],
+    [{ digest: 'none' }, /^Téléchargement refusé : aucune empreinte publiée pour cloudflared-linux-/],
+    [{ downloadStatus: 404 }, /^Téléchargement impossible \(HTTP 404\)$/],
+    [{ releaseStatus: 403 }, /^Téléchargement impossible \(HTTP 403\)$/],
+  ];
+  for (const [o, want] of cases) {
+    kit.rel.opts = { digest: 'asset', releaseStatus: 200, downloadStatus: 200, ...o };
+    await assert.rejects(tunnel.downloadBinary(), { message: want });
+    assert.equal(tunnel.hasBinary(), false);
+    assert.deepEqual(existsSync(DATA + '/bin') ? readdirSync(DATA + '/bin') : [], []);
+  }
+});
+
+test('downloadBinary installs the checked client in DATA/bin with mode 755', async () => {
+  for (const digest of ['body', 'asset'] as const) {
+    kit.rel.opts.digest = digest;
+    await tunnel.downloadBinary();
+    const bin = tunnel.binPath();
+    assert.equal(bin, DATA + '/bin/cloudflared');
+    assert.equal(statSync(bin).mode & 0o777, 0o755);
+    assert.deepEqual(readFileSync(bin), readFileSync(STAND_IN));
+    assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
+  }
+  assert.equal(lines(/Téléchargement de cloudflared \(cloudflared-linux-(amd64|arm64)\) depuis le dépôt officiel Cloudflare…$/).length, 2);
+  assert.ok(logs.at(-1)!.endsWith('cloudflared installé.'));
+});
+
+test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
+  const id = await tunnel.ensureTunnel();
+  const made = kit.fake.tunnels.find((t) => t.id === id)!;
+  assert.equal(made.name, 'Corvana-Studio-2');
+  assert.equal(made.config_src, 'cloudflare');
+  assert.deepEqual([conf.tunnelId, conf.tunnelName], [id, 'Corvana-Studio-2']);
+  assert.ok(logs.at(-1)!.endsWith(`Tunnel « Corvana-Studio-2 » créé (${id}).`));
+  const posts = kit.fake.calls('POST', /\/cfd_tunnel$/).length;
+  assert.equal(await tunnel.ensureTunnel(), id);
+  assert.equal(kit.fake.calls('POST', /\/cfd_tunnel$/).length, posts);
+  const [a, b] = await Promise.all([(conf.tunnelId = '', tunnel.ensureTunnel()), tunnel.ensureTunnel()]);
+  assert.equal(a, b);
+  assert.equal(kit.fake.calls('POST', /\/cfd_tunnel$/).length, posts);
+});
+
+test('ensureTunnel replaces a deleted kept tunnel by the one named after the computer', async () => {
+  host = 'Atelier';
+  const gone = kit.fake.addTunnel(kit.accountId, 'Corvana-Atelier', { deleted_at: new Date().toISOString() });
+  const named = kit.fake.addTunnel(kit.accountId, 'Corvana-Atelier');
+  conf.tunnelId = gone.id;
+  assert.equal(await tunnel.ensureTunnel(), named.id);
+  assert.ok(lines(/Le tunnel enregistré n'existe plus, création d'un nouveau\.$/).length === 1);
+  assert.ok(logs.at(-1)!.endsWith(`Tunnel « Corvana-Atelier » retrouvé (${named.id}).`));
+});
+
+test('ensureTunnel renames a tunnel of the old name and keeps its id, or keeps the old name when refused', async () => {
+  host = 'Vieux.local';
+  const old = kit.fake.addTunnel(kit.accountId, 'Velmora-Vieux');
+  assert.equal(await tunnel.ensureTunnel(), old.id);
+  assert.equal(old.name, 'Corvana-Vieux');
+  assert.equal(conf.tunnelName, 'Corvana-Vieux');
+  assert.ok(lines(/Tunnel renommé « Corvana-Vieux »\.$/).length === 1);
+
+  host = 'Ancien';
+  conf.tunnelId = '';
+  const older = kit.fake.addTunnel(kit.accountId, 'Velmora-Ancien');
+  kit.fake.fail({ method: 'PATCH', path: /\/cfd_tunnel\//, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  assert.equal(await tunnel.ensureTunnel(), older.id);
+  assert.equal(conf.tunnelName, 'Velmora-Ancien');
+  assert.ok(lines(/Tunnel : renommage impossible \(Authentication error\), il garde son ancien nom\.$/).length === 1);
+});
+
+test('pushIngress routes only the live sites, adds www only when needed, and ends with the 404 rule', async () => {
+  await tunnel.ensureTunnel();
+  conf.sites = [
+    { id: 'a', name: 'A', type: 'folder', hostname: 'a.example.com', zoneId: 'z', published: true, withWww: true },
+    { id: 'b', name: 'B', type: 'folder', hostname: 'www.b.example.com', zoneId: 'z', published: true, withWww: true },
+    { id: 'c', name: 'C', type: 'folder', hostname: 'c.example.com', zoneId: 'z', published: true, paused: true },
+    { id: 'd', name: 'D', type: 'folder', hostname: 'd.example.com', zoneId: 'z', published: true },
+    { id: 'e', name: 'E', type: 'port', port: 3000, hostname: 'e.example.com', zoneId: 'z', published: false },
+    { id: 'f', name: 'F', type: 'folder', zoneId: 'z', published: true },
+  ];
+  for (const id of ['a', 'b', 'c', 'e', 'f']) await kit.sites.start(conf.sites.find((s) => s.id === id)!);
+  await tunnel.pushIngress();
+  const port = (id: string) => `http://127.0.0.1:${kit.sites.port(id)}`;
+  const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
+  assert.deepEqual(t.config!.ingress, [
+    { hostname: 'a.example.com', service: port('a'), originRequest: {} },
+    { hostname: 'www.a.example.com', service: port('a'), originRequest: {} },
+    { hostname: 'www.b.example.com', service: port('b'), originRequest: {} },
+    { service: 'http_status:404' },
+  ]);
+  assert.ok(logs.at(-1)!.endsWith('Routage du tunnel mis à jour (3 nom(s) d\'hôte).'));
+  assert.deepEqual(await tunnel.tunnelRoutes(), t.config!.ingress);
+  conf.sites = [];
+  await tunnel.pushIngress();
+  assert.deepEqual(t.config!.ingress, [{ service: 'http_status:404' }]);
+  assert.ok(logs.at(-1)!.endsWith('Routage du tunnel mis à jour (0 nom(s) d\'hôte).'));
+});
+
+async function withClock(fn: (c: FakeClock) => Promise<void>): Promise<void> {
+  const c = useFakeClock();
+  try { await fn(c); } finally { tunnel.resetTunnel(); c.restore(); }
+}
+
+test('startTunnel runs the client with the token only in its environment and goes online from its output', () => withClock(async (clock) => {
+  const states: string[] = [];
+  const seen = tunnel.startTunnel();
+  await seen;
+  states.push(tunnel.tunnelState);
+  const pid = tunnel.tunnelPid()!;
+  const cmdline = () => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  await waitFor('the program runs', () => cmdline().at(-1) === 'run');
+  const args = cmdline();
+  assert.deepEqual(args.slice(-7), ['tunnel', '--no-autoupdate', '--config', DATA + '/cloudflared.yml', '--metrics', args.at(-2)!, 'run']);
+  assert.match(args.at(-2)!, /^127\.0\.0\.1:\d+$/);
+  const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
+  const runToken = Buffer.from(JSON.stringify({ a: t.account_tag, t: t.id, s: t.secret })).toString('base64');
+  assert.ok(!args.some((a) => a.includes(runToken) || a.includes(t.secret)));
+  assert.equal(readFileSync(DATA + '/cloudflared.yml', 'utf8'), 'no-autoupdate: true\n');
+  await waitFor('online', () => tunnel.tunnelState === 'en ligne');
+  assert.equal(states[0], 'démarrage');
+  assert.equal(t.connections.length, 2, 'the client proved itself with the run token from its environment');
+  await waitFor('locations', () => tunnel.tunnelLive().locs.length === 2);
+  assert.deepEqual(tunnel.tunnelLive().locs.sort(), ['cdg', 'fra']);
+  assert.ok(lines(/cloudflared: INF Registered tunnel connection connIndex=0/).length === 1, 'time stamps are cut from client lines');
+  assert.equal(tunnel.tunnelLive().since, clock.now());
+  // The probe then reports the ready connections.
+  await clock.advance(3000);
+  await waitFor('probe', () => tunnel.tunnelLive().conns === 2);
+  assert.equal(tunnel.tunnelState, 'en ligne');
+  assert.equal((await tunnel.tunnelConnections()).length, 1);
+  // A second start while it runs launches nothing.
+  await tunnel.startTunnel();
+  assert.equal(tunnel.tunnelPid(), pid);
+  tunnel.stopTunnel();
+  assert.equal(tunnel.tunnelState, 'arrêté');
+  assert.ok(logs.at(-1)!.endsWith('Tunnel arrêté.'));
+  await waitFor('old exit', () => lines(/Ancien processus cloudflared arrêté \(code 0\)\.$/).length === 1);
+  await clock.advance(120_000);
+  assert.equal(tunnel.tunnelRunning(), false, 'no restart after a requested stop');
+}));
+
+test('startTunnel goes online from the probe alone, or through "connexion…" when no connection is ready', () => withClock(async (clock) => {
+  process.env.CFD_STANDIN_MODE = 'quiet';
+  await tunnel.startTunnel();
+  assert.equal(tunnel.tunnelState, 'démarrage');
+  await waitFor('registered', () => kit.fake.tunnels.some((t) => t.connections.length === 2));
+  for (let i = 0; i < 50 && tunnel.tunnelLive().state !== 'en ligne'; i++) {
+    await clock.advance(3000);
+    await waitFor('probe online', () => tunnel.tunnelLive().state === 'en ligne', 200).catch(() => {});
+  }
+  assert.equal(tunnel.tunnelState, 'en ligne');
+  assert.equal(tunnel.tunnelLive().conns, 2);
+  tunnel.stopTunnel();
+
+  process.env.CFD_STANDIN_MODE = 'wait';
+  await tunnel.startTunnel();
+  const seen: string[] = [tunnel.tunnelState];
+  // The client needs a moment to open its metrics address; earlier probes fail and change nothing.
+  for (let i = 0; i < 50 && tunnel.tunnelLive().state === 'démarrage'; i++) {
+    await clock.advance(3000);
+    await waitFor('probe answer', () => tunnel.tunnelLive().state !== 'démarrage', 200).catch(() => {});
+  }
+  seen.push(tunnel.tunnelState);
+  process.kill(tunnel.tunnelPid()!, 'SIGUSR1');
+  await waitFor('registered line', () => tunnel.tunnelState === 'en ligne');
+  assert.deepEqual(seen, ['démarrage', 'connexion…']);
+}));
+
+test('a client that keeps exiting is restarted after 5, 10, 20, 40 and 60 s, with one notice at the third exit', () => withClock(async (clock) => {
+  process.env.CFD_STANDIN_MODE = 'crash';
+  const delays: number[] = [];
+  await tunnel.startTunnel();
+  for (const want of [5, 10, 20, 40, 60, 60]) {
+    await waitFor(`restart in ${want}`, () => lines(/Redémarrage automatique du tunnel dans \d+ s…$/).length === delays.length + 1);
+    const got = Number(/dans (\d+) s…$/.exec(lines(/Redémarrage automatique/).at(-1)!)![1]);
+    delays.push(got);
+    assert.equal(tunnel.tunnelState, 'arrêté');
+    const before = tokenReads();
+    await clock.advance(got * 1000 - 1);
+    assert.equal(tokenReads(), before, `nothing before ${got} s`);
+    await clock.advance(1);
+    await waitFor('relaunch', () => tokenReads() === before + 1);
+  }
+  assert.deepEqual(delays, [5, 10, 20, 40, 60, 60]);
+  assert.ok(lines(/cloudflared arrêté \(code 1\)\.$/).length >= 6);
+  assert.deepEqual(alerts, [
+    ['notify', 'Corvana', 'Le tunnel Cloudflare s\'est arrêté, nouvelles tentatives en cours.'],
+    ['tg', '⚠ Tunnel Cloudflare coupé', 'Le tunnel s\'est arrêté et Corvana essaie de le relancer. Vos sites sur domaine peuvent être hors ligne. Vérifiez que l\'ordinateur est connecté à Internet.'],
+  ]);
+
+  // Online again: the sequence starts over.
+  delete process.env.CFD_STANDIN_MODE;
+  await waitFor('crash exit', () => lines(/Redémarrage automatique/).length === 7);
+  await clock.advance(60_000);
+  await waitFor('online', () => tunnel.tunnelState === 'en ligne');
+  process.kill(-tunnel.tunnelPid()!, 'SIGKILL');
+  await waitFor('restart after kill', () => lines(/Redémarrage automatique/).length === 8);
+  assert.ok(lines(/Redémarrage automatique/).at(-1)!.endsWith('dans 5 s…'));
+}));
+
+test('a restart that fails before launching counts as a failure; quitting stops the restarts', () => withClock(async (clock) => {
+  process.env.CFD_STANDIN_MODE = 'crash';
+  await tunnel.startTunnel();
+  await waitFor('first exit', () => lines(/dans 5 s…$/).length === 1);
+  kit.fake.fail({ method: 'GET', path: /\/token$/, status: 500, errors: [{ code: 1000, message: 'Internal server error' }] });
+  await clock.advance(5000);
+  await waitFor('failed attempt', () => lines(/dans 10 s…$/).length === 1);
+  assert.ok(lines(/Tunnel : Internal server error$/).length === 1);
+  assert.equal(tunnel.tunnelState, 'arrêté');
+  quitting = true;
+  const reads = tokenReads();
+  await clock.advance(70_000);
+  assert.equal(tokenReads(), reads, 'no start while quitting');
+  assert.equal(lines(/Redémarrage automatique/).length, 2, 'no restart is scheduled while quitting');
+}));
+
+test('a client program that cannot be launched leaves the state stopped and is retried', () => withClock(async () => {
+  writeFileSync(tunnel.binPath(), 'not a program');
+  chmodSync(tunnel.binPath(), 0o644);
+  try {
+    await tunnel.startTunnel();
+    await waitFor('launch failure', () => lines(/cloudflared : lancement impossible/).length === 1);
+    assert.equal(tunnel.tunnelState, 'arrêté');
+    assert.equal(tunnel.tunnelRunning(), false);
+    assert.ok(logs.at(-1)!.endsWith('Redémarrage automatique du tunnel dans 5 s…'));
+  } finally {
+    writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
+    chmodSync(tunnel.binPath(), 0o755);
+  }
+}));
+
+test('stopTunnel without a process only clears the wish', () => {
+  const before = logs.length;
+  tunnel.stopTunnel();
+  assert.equal(tunnel.tunnelWanted, false);
+  assert.equal(logs.length, before);
+});

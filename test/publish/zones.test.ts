@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, beforeEach, test } from 'node:test';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf, save } from '../../src/core/conf.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
+import { CONF } from '../../src/core/paths.js';
+import * as zones from '../../src/publish/zones.js';
+import { freshData } from '../helpers.js';
+import { NAME_SERVERS, startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+
+let fake: FakeCloudflare;
+let data: ReturnType<typeof freshData>;
+let acc1: string;
+let acc2: string;
+const pushes: { ch: string; v: any }[] = [];
+const alerts: [string, string, string][] = [];
+
+before(async () => {
+  data = freshData({ server: false });
+  fake = await startFakeCloudflare();
+  process.env.VELMORA_API = fake.url;
+  acc1 = fake.addAccount('Perso').id;
+  acc2 = fake.addAccount('Agence').id;
+  fake.addToken('tok-two', [acc1, acc2]);
+  fake.addToken('tok-none', []);
+  fake.addToken('tok-nozone', [acc1], ['POST /zones']);
+  setBroadcast((text) => pushes.push(JSON.parse(text)));
+  onAlert((kind, title, text) => alerts.push([kind, title, text]));
+});
+after(async () => { setBroadcast(null); await fake.close(); data.done(); });
+beforeEach(() => { conf.token = 'tok-two'; conf.accountId = acc1; conf.pendingZones = []; conf.sites = []; pushes.length = 0; alerts.length = 0; });
+
+const stored = () => JSON.parse(readFileSync(CONF, 'utf8'));
+
+test('connect keeps a trimmed token with the first account, encrypted on disk', async () => {
+  conf.token = ''; conf.accountId = ''; conf.tunnelId = 'kept-tunnel';
+  const list = await zones.connect('  tok-two \n');
+  assert.deepEqual(list, [{ id: acc1, name: 'Perso' }, { id: acc2, name: 'Agence' }]);
+  assert.equal(conf.token, 'tok-two');
+  assert.equal(conf.accountId, acc1);
+  assert.equal(conf.tunnelId, 'kept-tunnel');
+  assert.equal(fake.requests.at(-1)!.token, 'tok-two');
+  assert.match(logs.at(-1)!, /Connecté au compte Cloudflare « Perso »\.$/);
+  const disk = stored();
+  assert.ok(!disk.token);
+  assert.ok(disk.tokenEnc && !JSON.stringify(disk).includes('tok-two'));
+});
+
+test('connect refuses a token that reaches no account, and passes Cloudflare\'s refusal on', async () => {
+  conf.token = 'tok-two';
+  await assert.rejects(zones.connect('tok-none'), { message: 'Aucun compte accessible avec ce jeton (permission « Account Settings : Read » manquante ?).' });
+  await assert.rejects(zones.connect('bad'), { message: 'Authentication error' });
+  assert.equal(conf.token, 'tok-two');
+});
+
+test('setAccount to a second account clears the tunnel id; the same account changes nothing', async () => {
+  assert.deepEqual((await zones.accounts()).map((a) => a.name), ['Perso', 'Agence']);
+  conf.tunnelId = 't-1';
+  zones.setAccount(acc1);
+  assert.equal(conf.tunnelId, 't-1');
+  zones.setAccount(acc2);
+  assert.equal(conf.accountId, acc2);
+  assert.equal(conf.tunnelId, '');
+  assert.equal(stored().accountId, acc2);
+});
+
+test('disconnect forgets the token, the account and the tunnel', () => {
+  conf.tunnelId = 't-1';
+  zones.disconnect();
+  assert.deepEqual([conf.token, conf.accountId, conf.tunnelId], ['', '', '']);
+});
+
+test('zones lists every zone of every account with its fields', async () => {
+  const a = fake.addZone('perso.example', acc1);
+  fake.addZone('agence.example', acc2, 'pending');
+  const list = await zones.zones();
+  const mine = list.find((z) => z.id === a.id)!;
+  assert.deepEqual(mine, { id: a.id, name: 'perso.example', status: 'active', plan: 'Free Website', ns: NAME_SERVERS, accountId: acc1, accountName: 'Perso' });
+  assert.ok(list.some((z) => z.name === 'agence.example' && z.accountName === 'Agence'));
+  const d = await zones.diagnose();
+  assert.deepEqual(d, { accounts: ['Perso', 'Agence'], zones: list.length });
+});
+
+test('normaliseDomain reduces what is typed to the bare domain and refuses the rest', () => {
+  const ok: [string, string][] = [
+    ['  HTTPS://www.Boutique-Paris.FR/page?x=1 ', 'boutique-paris.fr'],
+    ['http://exemple.co.uk', 'exemple.co.uk'],
+    ['mon-site.com/', 'mon-site.com'],
+  ];
+  for (const [input, want] of ok) assert.equal(zones.normaliseDomain(input), want, input);
+  for (const bad of ['localhost', 'exemple.f', 'exemple.f2', 'exe mple.fr', '', 'exemple..fr']) {
+    assert.throws(() => zones.normaliseDomain(bad), { message: 'Nom de domaine invalide. Exemple : mondomaine.fr' }, bad);
+  }
+});
+
+test('addZone adds a pending zone with the counts of its imported records', async () => {
+  fake.imports.set('nouveau.example', [{ type: 'A', content: '192.0.2.5' }, { type: 'MX', content: 'mx.nouveau.example', priority: 10 }]);
+  const clock = useFakeClock(Date.UTC(2026, 2, 1));
+  try {
+    const z = await zones.addZone('https://WWW.Nouveau.example/accueil', acc2);
+    assert.equal(z.name, 'nouveau.example');
+    assert.equal(z.status, 'pending');
+    assert.deepEqual(z.ns, NAME_SERVERS);
+    assert.deepEqual(z.originalNs, ['ns1.registrar.example', 'ns2.registrar.example']);
+    assert.equal(z.registrar, 'registrar example');
+    assert.equal(z.records, 2);
+    assert.equal(z.mx, true);
+    const post = fake.calls('POST', /^\/zones$/).at(-1)!;
+    assert.deepEqual(post.body, { name: 'nouveau.example', account: { id: acc2 }, type: 'full', jump_start: true });
+    assert.deepEqual(conf.pendingZones, [{ id: z.id, name: 'nouveau.example', at: Date.UTC(2026, 2, 1) }]);
+    assert.ok(logs.some((l) => l.endsWith(`Domaine nouveau.example ajouté à Cloudflare. Serveurs de noms à configurer : ${NAME_SERVERS.join(', ')}`)));
+  } finally {
+    clock.restore();
+  }
+});
+
+test('addZone translates the four classes of refusal', async () => {
+  fake.addZone('deja.example', acc2);
+  fake.unregistered.add('libre.example');
+  const cases: [string, string, string][] = [
+    ['deja.example', 'tok-two', 'deja.example est déjà sur Cloudflare (dans ce compte ou un autre). S\'il est sur un autre compte, retirez-le d\'abord de cet autre compte.'],
+    ['libre.example', 'tok-two', 'libre.example n\'est pas un domaine enregistré. Achetez-le d\'abord chez un registraire (OVH, Namecheap, Cloudflare Registrar…).'],
+    ['autre.example', 'tok-nozone', 'Votre jeton ne peut pas ajouter de domaine : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Zone · Modifier »).'],
+    ['blog.sous.example', 'tok-two', 'Indiquez le domaine principal (ex. mondomaine.fr), pas un sous-domaine.'],
+  ];
+  for (const [name, token, want] of cases) {
+    conf.token = token;
+    await assert.rejects(zones.addZone(name), { message: want }, name);
+  }
+  conf.token = 'tok-two';
+  fake.fail({ method: 'POST', path: /^\/zones$/, errors: [{ code: 1000, message: 'Something else' }] });
+  await assert.rejects(zones.addZone('encore.example'), { message: 'Something else' });
+  assert.deepEqual(conf.pendingZones, []);
+});
+
+test('checkZone compares the assigned name servers with the resolver\'s answer', async () => {
+  const z = fake.addZone('ns.example', acc1, 'pending');
+  const answers: Record<string, string[] | Error> = {};
+  zones.init({ resolveNs: async (name) => { const a = answers[name]; if (a instanceof Error) throw a; return a ?? []; } });
+  try {
+    answers['ns.example'] = ['BOB.ns.cloudflare.com', 'ada.ns.cloudflare.com.'];
+    assert.deepEqual(await zones.checkZone(z.id), { status: 'pending', ns: NAME_SERVERS, current: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'], nsOk: true });
+    answers['ns.example'] = ['ns1.registrar.example', 'ada.ns.cloudflare.com'];
+    assert.equal((await zones.checkZone(z.id)).nsOk, false);
+    answers['ns.example'] = Object.assign(new Error('queryNs ENOTFOUND ns.example'), { code: 'ENOTFOUND' });
+    fake.fail({ method: 'PUT', path: /activation_check$/, status: 429, errors: [{ code: 1224, message: 'You may only perform this action once per hour.' }] });
+    const r = await zones.checkZone(z.id);
+    assert.deepEqual([r.current, r.nsOk], [[], false]);
+  } finally {
+    zones.init();
+  }
+});
+
+test('watchPendingZones drops old zones silently and announces active ones', async () => {
+  const clock = useFakeClock(Date.UTC(2026, 2, 20));
+  try {
+    const old = fake.addZone('vieux.example', acc1, 'pending');
+    const live = fake.addZone('actif.example', acc1, 'pending');
+    const still = fake.addZone('attente.example', acc1, 'pending');
+    const day = 24 * 3600 * 1000;
+    conf.pendingZones = [
+      { id: old.id, name: 'vieux.example', at: clock.now() - 15 * day },
+      { id: live.id, name: 'actif.example', at: clock.now() - day },
+      { id: still.id, name: 'attente.example', at: clock.now() - day },
+      { id: 'f'.repeat(32), name: 'disparu.example', at: clock.now() - day },
+    ];
+    save();
+    live.status = 'active';
+    const checksBefore = fake.calls('PUT', /activation_check$/).length;
+    await zones.watchPendingZones();
+    assert.deepEqual(conf.pendingZones.map((p: any) => p.name), ['attente.example']);
+    assert.deepEqual(stored().pendingZones.map((p: any) => p.name), ['attente.example']);
+    assert.equal(fake.calls('PUT', /activation_check$/).length - checksBefore, 3, 'the old zone is not checked');
+    assert.ok(logs.some((l) => l.endsWith('🎉 Le domaine actif.example est actif sur Cloudflare : vous pouvez y héberger un site.')));
+    assert.ok(!logs.some((l) => l.includes('vieux.example')));
+    assert.deepEqual(alerts, [
+      ['notify', 'Corvana', 'actif.example est actif : vous pouvez y héberger un site.'],
+      ['tg', '🎉 Domaine actif.example actif', 'Les serveurs de noms sont bien changés. Vous pouvez maintenant y héberger un site depuis Corvana.'],
+    ]);
+    assert.deepEqual(pushes.find((p) => p.ch === 'zoneActive')?.v, { id: live.id, name: 'actif.example' });
+    // A passing failure keeps the zone for the next pass.
+    fake.fail({ method: 'GET', path: new RegExp(`^/zones/${still.id}$`), status: 500, errors: [{ code: 10001, message: 'Internal error' }] });
+    await zones.watchPendingZones();
+    assert.deepEqual(conf.pendingZones.map((p: any) => p.name), ['attente.example']);
+  } finally {
+    clock.restore();
+  }
+});
+
+test('removeZone refuses an active zone and one a published site uses, else removes it', async () => {
+  const active = fake.addZone('actif2.example', acc1);
+  const used = fake.addZone('utilise.example', acc1, 'pending');
+  const free = fake.addZone('libre2.example', acc1, 'pending');
+  conf.sites = [{ id: 's1', name: 'Blog', type: 'folder', hostname: 'utilise.example', zoneId: used.id, published: true }];
+  conf.pendingZones = [{ id: free.id, name: 'libre2.example', at: 1 }];
+  await assert.rejects(zones.removeZone(active.id), { message: 'Par sécurité, un domaine actif ne peut être retiré que depuis le site de Cloudflare.' });
+  await assert.rejects(zones.removeZone(used.id), { message: 'Dépubliez d\'abord les sites qui utilisent ce domaine.' });
+  await zones.removeZone(free.id);
+  assert.ok(!fake.zones.some((z) => z.id === free.id));
+  assert.deepEqual(conf.pendingZones, []);
+  assert.match(logs.at(-1)!, /Domaine libre2\.example retiré de Cloudflare\.$/);
+});
