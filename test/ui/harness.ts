@@ -1,7 +1,7 @@
 // The page under test: the real panel on 127.0.0.1:0 over a fresh DATA, serving the page built
 // into a folder of its own, and headless Chromium driven by playwright-core.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -22,6 +22,10 @@ export async function buildPage(out: string): Promise<void> {
   const ui = join(root, 'src/ui');
   for (const [entry, file] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js']]) {
     await build({ entryPoints: [join(ui, entry)], outfile: join(out, file), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'error' });
+  }
+  const layer = join(root, 'src/i18n/page.ts');
+  if (existsSync(layer)) {
+    await build({ entryPoints: [layer], outfile: join(out, 'i18n.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'error' });
   }
   for (const f of readdirSync(ui)) if (/\.(html|css|svg|png)$/.test(f)) copyFileSync(join(ui, f), join(out, f));
   // A one-pixel PNG stands in for the logo and the tab icons.

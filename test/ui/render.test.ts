@@ -66,3 +66,20 @@ test('an error thrown by call after its toast makes no journal line', async () =
   await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
   assert.equal(h.uiErrors.length, 0);
 });
+
+test('renderExtras applies the language through the English layer; the dialog title is translated', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  (conf as any).lang = 'en';
+  (conf as any).theme = 'light';
+  pushState();
+  try {
+    await page.waitForFunction(() => document.documentElement.lang === 'en' && document.documentElement.dataset.theme === 'light');
+    await page.evaluate(() => { void (globalThis as any).uiAlert('Action annulée.'); });
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await page.textContent('#uitit'), 'Action cancelled.');
+  } finally {
+    (conf as any).lang = 'fr';
+    (conf as any).theme = 'dark';
+  }
+});

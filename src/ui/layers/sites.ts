@@ -1,6 +1,7 @@
 // Least layer of the sites screens: the site row, the add-site dialog's entry, the built-in
 // browser and the page-wide appearance read from the state.
 import { $, byId, go, S, setEditId } from '../frame.js';
+import { applyLang } from '../tr.js';
 import { esc } from '../util.js';
 import { least } from './least.js';
 
@@ -77,6 +78,7 @@ export function renderExtras(): void {
   const root = document.documentElement;
   root.dataset.theme = S.theme === 'light' ? 'light' : 'dark';
   root.dataset.accent = S.accent === 'orange' ? 'orange' : 'vert';
+  applyLang(S.lang === 'en' ? 'en' : 'fr');
   root.lang = S.lang === 'en' ? 'en' : 'fr';
   const th = byId<HTMLInputElement>('thlight');
   if (th) th.checked = S.theme === 'light';
