@@ -1,0 +1,51 @@
+// The page script: the frame, the dialogs, the navigation and the state listener first, then the
+// screens in page order, then the start-up.
+import * as frame from './frame.js';
+import * as dialogs from './dialogs.js';
+import { addLoaders, crumb, navInit } from './nav.js';
+import { pageStart, render, renderInit, uiErr } from './render.js';
+import { wdInit, wdOpen } from './wdlg.js';
+import * as util from './util.js';
+import { browseLoad, browseSites, linksLoad, loadFiles, loadMessages, loadStats, loadVisitors, openBrowser, openDlg, renderExtras, sitesInit } from './layers/sites.js';
+import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
+import * as o from './layers/others.js';
+import { panelLoad } from './layers/panel.js';
+import { homeCounts, homeStart, setRegroup, shellInit, tbPills } from './layers/shell.js';
+
+frame.frameInit(openBrowser);
+navInit();
+renderInit();
+
+addLoaders({
+  home: [homeStart], links: [linksLoad], zones: [loadZones], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
+  ...Object.fromEntries(o.HK.map(([k]) => [k, [() => o.hkLoad(k)]])),
+  gcsites: [o.gcsLoad], db: [o.loadDbs, o.loadPg], files: [renderExtras, loadFiles], ftp: [o.ftpLoad],
+  store: [o.storeLoad], phpv: [o.phvLoad],
+  ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
+  cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
+  q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
+  audit: [loadZones, o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [o.kyLoad],
+  gcconn: [o.gccLoad], sysadm: [() => o.syLoad()],
+  browse: [browseSites, () => setTimeout(() => { if (!frame.byId<HTMLIFrameElement>('brframe')?.getAttribute('src')) browseLoad(); }, 50)],
+});
+
+shellInit();
+sitesInit();
+tunnelInit();
+api.on('state', () => { if (frame.byId('home')?.classList.contains('on')) homeCounts(); });
+api.on('state', () => setTimeout(tbPills, 0));
+
+setRegroup();
+crumb('home');
+setTimeout(() => { if (frame.byId('home')?.classList.contains('on')) homeStart(); }, 600);
+wdInit();
+
+// Page-wide names, for the screens that later features add and for reading the page from outside.
+Object.assign(globalThis, {
+  ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
+  uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
+  render, uiErr, wdOpen, openDlg, openBrowser,
+});
+Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
+
+void pageStart().then(() => setTimeout(tbPills, 0));

@@ -1,0 +1,47 @@
+// The shape of the page-wide `api` object that the panel's bridge script defines before the page runs.
+
+export interface Reply {
+  ok: boolean;
+  data?: any;
+  error?: string;
+  reauth?: boolean;
+  web?: { dl?: string; open?: string; browse?: string };
+}
+
+export interface Api {
+  web: true;
+  call(name: string, ...args: unknown[]): Promise<Reply>;
+  on(channel: string, listener: (v: any) => void): void;
+  pathOf(file: unknown): string;
+  upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string>;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var api: Api;
+  // eslint-disable-next-line no-var
+  var __cvaTotp: boolean | undefined;
+}
+
+/** The kind of an address handed to "open": a web address, a path of the computer, or refused. */
+export function addressKind(a: string): 'web' | 'path' | 'refused' {
+  const s = String(a ?? '').trim();
+  if (!s) return 'refused';
+  // A drive letter or a UNC share is a path, not a one-letter scheme.
+  if (/^[A-Za-z]:[\\/]/.test(s) || s.startsWith('\\\\') || s.startsWith('/') || s.startsWith('~')) return 'path';
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(s);
+  if (!m) return 'refused';
+  const scheme = m[1].toLowerCase();
+  if (scheme === 'mailto') return 'web';
+  if (scheme === 'http' || scheme === 'https') {
+    try { new URL(s); return 'web'; } catch { return 'refused'; }
+  }
+  return 'refused';
+}
+
+/** A reply made of a body that is not JSON: its text when it is a short sentence, else the status. */
+export function textReply(status: number, text: string): Reply {
+  const t = String(text ?? '').trim();
+  const sentence = t.length > 0 && t.length <= 200 && !/[\r\n]/.test(t) && !t.startsWith('<');
+  return { ok: false, error: sentence ? t : 'Erreur ' + status };
+}

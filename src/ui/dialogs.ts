@@ -1,0 +1,174 @@
+// The built-in dialog: every question, prompt, notice and credential display of the page,
+// queued so that each request is shown in turn.
+import { byId, toast } from './frame.js';
+import { tr } from './tr.js';
+import { isDanger, splitTitle, verbOf } from './util.js';
+
+export interface CredRow { label?: string; value: string; multi?: boolean }
+export interface DialogRequest {
+  kind: 'confirm' | 'prompt' | 'alert';
+  title?: string;
+  msg?: string;
+  danger?: boolean;
+  warn?: boolean;
+  icon?: string;
+  ok?: string;
+  cancel?: string;
+  value?: string;
+  placeholder?: string;
+  numeric?: boolean;
+  secret?: boolean;
+  match?: string;
+  allowEmpty?: boolean;
+  creds?: CredRow[];
+}
+export type DialogOptions = Partial<Omit<DialogRequest, 'kind' | 'msg'>>;
+
+let uiQ: Promise<unknown> = Promise.resolve();
+
+/** Queues a request and gives its answer; never fails. */
+export function uiOpen(req: DialogRequest): Promise<any> {
+  const p = uiQ.then(() => show(req)).catch(() => (req.kind === 'prompt' ? null : false));
+  uiQ = p;
+  return p;
+}
+
+export function uiConfirm(msg: string, opts: DialogOptions = {}): Promise<boolean> {
+  return uiOpen({ ...opts, msg, kind: 'confirm' });
+}
+
+export function uiPrompt(msg: string, value?: string | DialogOptions, opts: DialogOptions = {}): Promise<string | null> {
+  if (value && typeof value === 'object') return uiOpen({ ...value, msg, kind: 'prompt' });
+  return uiOpen({ ...opts, value: value as string | undefined, msg, kind: 'prompt' });
+}
+
+export function uiAlert(msg: string, opts: DialogOptions = {}): Promise<boolean> {
+  return uiOpen({ ...opts, msg, kind: 'alert' });
+}
+
+export function uiCreds(title: string, rows: CredRow[], note?: string, opts: DialogOptions = {}): Promise<boolean> {
+  return uiOpen({ ...opts, title, msg: note ?? '', creds: rows, kind: 'alert', icon: '🔑' });
+}
+
+function credRow(r: CredRow): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'crrow';
+  if (r.label) {
+    const l = document.createElement('div');
+    l.className = 'crlab';
+    l.textContent = r.label;
+    row.appendChild(l);
+  }
+  const v = document.createElement(r.multi ? 'pre' : 'code');
+  v.className = 'notr';
+  v.textContent = r.value;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'sm';
+  b.textContent = 'Copier';
+  b.addEventListener('click', async () => {
+    try {
+      await navigator.clipboard.writeText(r.value);
+      b.textContent = '✓ Copié';
+      setTimeout(() => { b.textContent = 'Copier'; }, 1500);
+    } catch {
+      toast('Copie impossible : sélectionnez le texte.', false);
+    }
+  });
+  row.append(v, b);
+  return row;
+}
+
+function show(req: DialogRequest): Promise<any> {
+  return new Promise((resolve) => {
+    const d = byId<HTMLDialogElement>('uidlg')!;
+    const ico = byId('uiico')!, tit = byId('uitit')!, body = byId('uibody')!, fld = byId('uifld')!;
+    const inp = byId<HTMLInputElement>('uiin')!, msgEl = byId('uimsg')!, cr = byId('uicr')!;
+    const no = byId<HTMLButtonElement>('uino')!, ok = byId<HTMLButtonElement>('uiok')!;
+    const prompt = req.kind === 'prompt';
+
+    const first = String((req.title ?? req.msg ?? '').split('\n')[0] ?? '');
+    const lines = String(req.msg ?? '').split('\n').map((l) => tr(l));
+    let title: string;
+    let bodyLines: string[];
+    if (req.title) {
+      title = tr(req.title);
+      bodyLines = lines;
+    } else {
+      const [t, rest] = splitTitle(lines[0] ?? '');
+      title = t;
+      bodyLines = rest === null ? lines.slice(1) : [rest, ...lines.slice(1)];
+    }
+    const danger = typeof req.danger === 'boolean' ? req.danger : req.kind === 'alert' ? false : isDanger(first);
+
+    d.className = danger ? 'danger' : req.warn ? 'warn' : '';
+    ico.textContent = req.icon ?? (danger ? '!' : prompt ? '✎' : req.kind === 'confirm' ? '?' : 'i');
+    tit.textContent = title;
+    body.replaceChildren();
+    for (const l of bodyLines) {
+      if (!l.trim()) continue;
+      const p = document.createElement('p');
+      p.textContent = l;
+      body.appendChild(p);
+    }
+    body.hidden = body.childElementCount === 0;
+
+    fld.hidden = !prompt;
+    msgEl.textContent = '';
+    if (prompt) {
+      inp.value = req.value ?? '';
+      inp.placeholder = req.placeholder ?? '';
+      inp.inputMode = req.numeric ? 'numeric' : 'text';
+      inp.type = req.secret ? 'password' : 'text';
+      inp.autocomplete = req.secret ? 'current-password' : 'off';
+    }
+    cr.replaceChildren(...(req.creds ?? []).map(credRow));
+    cr.hidden = !(req.creds && req.creds.length);
+
+    ok.textContent = req.ok
+      ? req.ok
+      : req.kind === 'alert' ? 'OK'
+      : prompt ? (danger ? 'Supprimer' : 'Valider')
+      : verbOf(first) ?? 'Confirmer';
+    ok.className = danger ? 'danger' : 'primary';
+    no.textContent = req.cancel || 'Annuler';
+    no.hidden = req.kind === 'alert';
+
+    const ac = new AbortController();
+    const sig = { signal: ac.signal };
+    const end = (v: any) => {
+      ac.abort();
+      if (d.open) d.close();
+      resolve(v);
+    };
+    const cancel = () => end(prompt ? null : false);
+    const accept = () => {
+      if (!prompt) { end(true); return; }
+      const text = inp.value.trim();
+      if (req.match !== undefined && text !== req.match) {
+        msgEl.textContent = 'Le texte ne correspond pas.';
+        inp.focus();
+        inp.select();
+        return;
+      }
+      if (!text && !req.allowEmpty) { inp.focus(); inp.select(); return; }
+      end(text);
+    };
+    ok.addEventListener('click', accept, sig);
+    no.addEventListener('click', cancel, sig);
+    d.addEventListener('cancel', (e) => { e.preventDefault(); cancel(); }, sig);
+    d.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      if ((e.target as Element | null)?.closest?.('button')) return;
+      e.preventDefault();
+      accept();
+    }, sig);
+
+    if (!d.open) d.showModal();
+    setTimeout(() => {
+      if (ac.signal.aborted) return;
+      if (prompt) { inp.focus(); inp.select(); }
+      else (danger ? no : ok).focus();
+    }, 30);
+  });
+}

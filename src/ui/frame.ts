@@ -1,0 +1,160 @@
+// The page frame: the state copy, the command wrappers with their busy feedback, the toast,
+// the view switch entry `go` and the page-wide click delegations.
+import type { Reply } from './bridge.js';
+
+export type State = Record<string, any>;
+
+/** The last public state received; replaced whole by the render loop, never changed by screens. */
+export let S: State = {};
+export function setS(v: State): void { S = v; }
+
+/** The domain list of the domain screens. */
+export let zones: any[] = [];
+export function setZones(v: any[]): void { zones = v; }
+
+/** The site open in the add-site dialog, null for a new site. */
+export let editId: string | null = null;
+export function setEditId(v: string | null): void { editId = v; }
+
+let busyN = 0;
+let lastBtn: HTMLElement | null = null;
+let slowTimer: ReturnType<typeof setInterval> | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export const SLOW: Record<string, string> = {
+  publish: 'Mise en ligne via Cloudflare', saveSite: 'Enregistrement du site', connect: 'Connexion à Cloudflare',
+  zones: 'Chargement des domaines', startTunnel: 'Démarrage du tunnel', stopTunnel: 'Arrêt du tunnel',
+  wordpress: 'Installation de WordPress', hardenZone: 'Sécurisation du domaine', audit: 'Analyse de sécurité',
+  purge: 'Vidage du cache', saveShield: 'Application de la protection', deleteSite: 'Suppression du site',
+  checkNow: 'Vérification des sites', testSmtp: 'Envoi du test', updateCheck: 'Recherche de mise à jour',
+  starter: 'Création du site', mysqlStart: 'Démarrage de MySQL', pgStart: 'Démarrage de PostgreSQL',
+  pgDump: 'Export de la base', pgImport: 'Import dans la base', mysqlDump: 'Export de la base',
+  mysqlImport: 'Import du fichier SQL', template: 'Création du site', backupNow: 'Sauvegarde', restore: 'Restauration',
+  mailSave: "Enregistrement de l'adresse", mailEnable: 'Activation de la réception des e-mails',
+  mailDisable: 'Désactivation de la réception', mailCatchAll: 'Enregistrement', mailDestAdd: 'Ajout de la boîte',
+  offsiteNow: 'Sauvegarde et copie des sites', moveExport: 'Création du paquet de déménagement',
+  moveImport: 'Import du paquet de déménagement', wpInfo: 'Recherche des mises à jour', wpUpdate: 'Mise à jour de WordPress',
+  addZone: 'Ajout du domaine à Cloudflare', checkZone: 'Vérification du domaine', repair: 'Réparation du site',
+  excludeWorker: 'Exclusion du Worker', setBackup: 'Configuration du secours', tsStatus: 'Vérification de Tailscale',
+};
+
+/** The first element that matches the selector, or null. */
+export function $<T extends HTMLElement = HTMLElement>(sel: string): T | null {
+  return document.querySelector<T>(sel);
+}
+
+/** The element of an id; the page's markup holds every id that the frame and its screens use. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Shows a message in the one toast, as a success or an error, for 9 s. */
+export function toast(msg: unknown, ok?: boolean): void {
+  const t = byId('toast');
+  if (!t) return;
+  t.textContent = msg == null ? '' : String(msg);
+  t.classList.toggle('ok', ok === true);
+  t.classList.toggle('err', ok !== true);
+  t.classList.add('show');
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => t.classList.remove('show'), 9000);
+}
+
+/** An error toast with one action button; pressing it hides the toast, then runs the action. */
+export function toastAct(msg: string, label: string, action: () => void): void {
+  toast(msg);
+  const t = byId('toast');
+  if (!t) return;
+  const b = document.createElement('button');
+  b.className = 'primary sm';
+  b.textContent = label;
+  b.addEventListener('click', () => {
+    t.classList.remove('show');
+    action();
+  });
+  t.appendChild(b);
+}
+
+function busyEnd(btn: HTMLElement | null): void {
+  if (btn) btn.classList.remove('busy');
+  busyN -= 1;
+  if (busyN <= 0) {
+    busyN = 0;
+    byId('busybar')?.classList.remove('show');
+    byId('busymsg')?.classList.remove('show');
+    if (slowTimer) { clearInterval(slowTimer); slowTimer = null; }
+  }
+}
+
+/** Runs a command with busy feedback; gives its data, or toasts its error and throws it. */
+export async function call(name: string, ...args: unknown[]): Promise<any> {
+  const btn = lastBtn;
+  lastBtn = null;
+  if (btn) btn.classList.add('busy');
+  busyN += 1;
+  byId('busybar')?.classList.add('show');
+  const start = Date.now();
+  const label = SLOW[name];
+  if (label) {
+    if (slowTimer) clearInterval(slowTimer);
+    slowTimer = setInterval(() => {
+      const s = Math.floor((Date.now() - start) / 1000 + 0.5);
+      if (s < 1) return;
+      const m = byId('busymsg');
+      if (!m) return;
+      m.textContent = '⏳ ' + label + '… ' + s + ' s';
+      m.classList.add('show');
+    }, 250);
+  }
+  try {
+    const r: Reply = await api.call(name, ...args);
+    if (!r || r.ok === false) {
+      const msg = String(r?.error ?? '');
+      toast(msg, false);
+      throw new Error(msg);
+    }
+    return r.data;
+  } finally {
+    busyEnd(btn);
+  }
+}
+
+/** Runs a command silently; gives its data or rejects with its error sentence. */
+export async function raw(name: string, ...args: unknown[]): Promise<any> {
+  const r: Reply = await api.call(name, ...args);
+  if (!r || r.ok === false) throw new Error(String(r?.error ?? ''));
+  return r.data;
+}
+
+/** Switches to a view by activating its hidden view button. */
+export function go(view: string): void {
+  document.querySelector<HTMLElement>(`#tabbtns [data-t="${CSS.escape(view)}"]`)?.click();
+}
+
+type OpenBrowser = (id: string, mode: string) => void;
+let openBrowserFn: OpenBrowser = () => {};
+
+/** Registers the click delegations once; `openBrowser` is the built-in browser's entry. */
+export function frameInit(openBrowser: OpenBrowser): void {
+  openBrowserFn = openBrowser;
+  document.addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest?.('button') as HTMLElement | null;
+    if (!b) return;
+    lastBtn = b;
+    setTimeout(() => { if (lastBtn === b) lastBtn = null; }, 50);
+  }, true);
+  document.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    const v = t?.closest?.('[data-view]') as HTMLElement | null;
+    if (v) {
+      openBrowserFn(v.dataset.view ?? '', v.dataset.mode || 'local');
+      return;
+    }
+    const u = t?.closest?.('[data-url]') as HTMLElement | null;
+    if (u) {
+      e.preventDefault();
+      // The bridge opens only web and mail addresses; anything else is refused there.
+      void api.call('open', u.dataset.url ?? '').then((r) => { if (!r.ok) toast(r.error); });
+    }
+  });
+}

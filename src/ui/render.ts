@@ -1,0 +1,171 @@
+// The render loop: every `state` push repaints what the frame owns and calls the painters of the
+// screens that follow the state. Also the journal view, the page's error hooks and its start-up.
+import { byId, call, go, S, setS, size, toast, type State } from './frame-exports.js';
+import { ago, errText, esc } from './util.js';
+import { openDlg, renderExtras, renderManage, siteLine } from './layers/sites.js';
+import { bkRender, loadAccounts, loadZones, renderQuick } from './layers/publish.js';
+import { renderDb, renderOffsite, renderRemote, renderTg, runState, updClick, updIcon } from './layers/others.js';
+import { openSetup, openWizard, srvClean } from './layers/shell.js';
+
+function isOpen(id: string): boolean { return !!byId<HTMLDialogElement>(id)?.open; }
+
+function freeActive(st: State, pausedToo: boolean): boolean {
+  return (st.sites ?? []).some((s: any) => (pausedToo || !s.paused) && (s.quickOn || s.funnel));
+}
+
+function paintFoot(st: State): void {
+  const f = byId('foot');
+  if (!f) return;
+  const name = st.tunnelName ? '<span class="tn notr" title="' + esc(st.tunnelName) + '">' + esc(st.tunnelName) + '</span>' : '';
+  f.innerHTML = '<span><span class="dot' + (st.connected ? '' : ' bad') + '"></span> ' + (st.connected ? 'Connecté à Cloudflare' : 'Non connecté') + '</span>'
+    + name + '<span>Version ' + esc(st.version) + '</span>' + updIcon()
+    + '<button type="button" class="sm" id="fabout" title="À propos d\'Corvana">ⓘ</button>';
+  byId('fupd')?.addEventListener('click', updClick);
+  byId('fabout')?.addEventListener('click', () => go('about'));
+}
+
+function paintSmtp(st: State): void {
+  const card = byId('setmail');
+  const focus = document.activeElement;
+  if (card && focus && card.contains(focus)) return;
+  const m = st.smtp ?? {};
+  const set = (id: string, v: unknown) => { const e = byId<HTMLInputElement>(id); if (e) e.value = v == null ? '' : String(v); };
+  set('sh', m.host); set('sp', m.port); set('su', m.user); set('st', m.to); set('sf', m.from);
+  const pw = byId<HTMLInputElement>('sw');
+  if (pw) pw.placeholder = m.hasPass ? '•••••• (enregistré)' : '';
+}
+
+function paintTunnel(st: State): void {
+  const pill = byId('tstate');
+  const state = String(st.tunnelState ?? '');
+  if (pill) {
+    const free = !st.allStopped && freeActive(st, false);
+    let cls: string, text: string;
+    if (state === 'arrêté' && free) { cls = 'ok'; text = 'adresse gratuite active'; }
+    else { text = state; cls = state === 'en ligne' ? 'ok' : state === 'arrêté' ? 'bad' : 'warn'; }
+    pill.className = 'pill ' + cls;
+    pill.textContent = text;
+  }
+  const up = byId('tup');
+  if (up) up.textContent = st.tunnelSince ? 'depuis ' + ago(st.tunnelSince) : '';
+  const b = byId('tbtn');
+  if (b) {
+    const on = !st.allStopped && (state !== 'arrêté' || freeActive(st, true));
+    b.dataset.on = on ? '1' : '0';
+    b.textContent = on ? 'Arrêter' : 'Démarrer';
+    b.className = on ? 'danger' : 'primary';
+  }
+}
+
+function paintCounters(st: State): void {
+  const sites: any[] = st.sites ?? [];
+  const online = st.allStopped ? 0 : sites.filter((s) => !s.paused && ((s.published && st.tunnelState === 'en ligne') || s.quickOn || s.funnel)).length;
+  const sum = (k: string) => sites.reduce((n, s) => n + (Number(s.today?.[k]) || 0), 0);
+  const set = (id: string, v: string) => { const e = byId(id); if (e) e.textContent = v; };
+  set('k1', String(online)); set('k2', String(sum('visitors'))); set('k3', String(sum('reqs'))); set('k4', size(sum('bytes')));
+}
+
+function paintSites(st: State): void {
+  const el = byId('sites');
+  if (el) {
+    const sites: any[] = st.sites ?? [];
+    el.innerHTML = sites.length
+      ? sites.map(siteLine).join('') + '<button type="button" data-add>＋ Ajouter un site</button>'
+      : '<div class="empty">Aucun site pour l\'instant.<div class="row" style="justify-content:center"><button type="button" class="primary" data-add>＋ Ajouter mon premier site</button></div></div>';
+  }
+  const sel = byId<HTMLSelectElement>('ssite');
+  if (sel) {
+    const prev = sel.value;
+    sel.innerHTML = (st.sites ?? []).map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
+    if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
+  }
+}
+
+/** Repaints the page from a public state. */
+export function render(st: State): void {
+  if (!st || typeof st !== 'object') return;
+  // No app lock exists: a locked state is never sent, and the lock screen stays inert.
+  setS(st);
+  setTimeout(renderQuick, 0);
+  setTimeout(renderDb, 0);
+  setTimeout(renderTg, 0);
+  paintFoot(st);
+  const ver = byId('ver');
+  if (ver) ver.textContent = st.version == null ? '' : String(st.version);
+  const badge = byId('nbadge');
+  if (badge) {
+    const n = Number(st.unread) || 0;
+    badge.textContent = String(n);
+    badge.hidden = n === 0;
+  }
+  paintSmtp(st);
+  if (st.server) srvClean();
+  paintTunnel(st);
+  document.querySelectorAll<HTMLInputElement>('input[type="checkbox"][data-set]').forEach((c) => { c.checked = !!st[c.dataset.set ?? '']; });
+  paintCounters(st);
+  paintSites(st);
+  renderExtras();
+  if (isOpen('bkdlg')) bkRender();
+  if (isOpen('sitedlg')) renderManage();
+  renderRemote();
+  renderOffsite();
+  const ed = byId<HTMLDialogElement>('editdlg');
+  if (ed?.open) {
+    const s = (st.sites ?? []).find((x: any) => x.id === ed.dataset.id);
+    if (s && s.type === 'port') runState(s);
+  }
+}
+
+/** Appends one journal line and scrolls to it. */
+function logLine(line: unknown): void {
+  const el = byId('log');
+  if (!el) return;
+  el.textContent += String(line) + '\n';
+  el.scrollTop = el.scrollHeight;
+}
+
+function setJournal(lines: unknown): void {
+  const el = byId('log');
+  if (el && Array.isArray(lines)) el.textContent = lines.length ? lines.join('\n') + '\n' : '';
+}
+
+/** Sends an interface error to the journal; the reply is not awaited. */
+export function uiErr(message: string, stack?: string): void {
+  void api.call('uiError', errText(message, stack));
+}
+
+/** The state and journal listeners, the switches, the error hooks and the minute redraw. */
+export function renderInit(): void {
+  api.on('state', render);
+  api.on('log', logLine);
+  byId('lclear')?.addEventListener('click', () => { const el = byId('log'); if (el) el.textContent = ''; });
+  document.addEventListener('change', (e) => {
+    const c = e.target as HTMLInputElement;
+    if (!c?.matches?.('input[type="checkbox"][data-set]')) return;
+    void call('settings', { [c.dataset.set ?? '']: c.checked }).catch(() => {});
+  });
+  window.addEventListener('error', (e) => {
+    const err = e.error as Error | undefined;
+    uiErr(err?.message ?? e.message, err?.stack);
+  });
+  window.addEventListener('unhandledrejection', (e) => {
+    const r = e.reason;
+    if (!(r instanceof TypeError)) return;
+    uiErr(r.message, r.stack);
+    toast(r.message, false);
+  });
+  setInterval(() => { if (Array.isArray(S.sites)) render(S); }, 60000);
+}
+
+/** The start-up: first state, journal, domains, then the first-run dialogs. */
+export async function pageStart(): Promise<void> {
+  let st: State;
+  try { st = await call('state'); } catch { return; }
+  render(st);
+  setJournal(st?.logs);
+  if (st?.connected) { loadAccounts(); void loadZones(); }
+  if (st?.setupDone === false) openSetup();
+  else if (st?.wizardDone === false && !(st.sites ?? []).some((s: any) => s.published)) openWizard();
+}
+
+export { openDlg };

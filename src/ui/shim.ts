@@ -1,0 +1,189 @@
+// The browser bridge: the page's only way to the system. Served by the panel as "/panel-shim.js",
+// right after the page's title, so `api` exists before the page's own script runs.
+import { addressKind, textReply, type Api, type Reply } from './bridge.js';
+
+const UNREACHABLE = "Panneau injoignable : Corvana est-il lancé sur l'ordinateur ?";
+const REFUSED_ADDRESS = 'Adresse refusée : seuls les liens http, https et mailto s\'ouvrent dans un onglet.';
+const HEADERS = { 'X-CVA': '1', 'Content-Type': 'application/json' };
+
+/** Opens a web address in a new tab without a reference back to this page. */
+function openTab(addr: string): void {
+  window.open(addr, '_blank', 'noopener,noreferrer');
+}
+
+/** Downloads a link of the panel's download route; links of other origins are ignored. */
+function download(link: string): void {
+  let u: URL;
+  try { u = new URL(link, location.href); } catch { return; }
+  if (u.origin !== location.origin) return;
+  const a = document.createElement('a');
+  a.href = u.href;
+  a.download = '';
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+function applyWeb(web: Reply['web']): void {
+  if (!web) return;
+  if (web.dl) download(web.dl);
+  if (web.open && addressKind(web.open) === 'web') openTab(web.open);
+  if (web.browse) window.dispatchEvent(new CustomEvent('cva-browse', { detail: web.browse }));
+}
+
+/** Posts JSON and reads the answer; a body that is not JSON becomes a refusal with its text. */
+async function post(path: string, body: unknown): Promise<{ status: number; reply: Reply } | null> {
+  let res: Response;
+  try {
+    res = await fetch(path, { method: 'POST', headers: HEADERS, body: JSON.stringify(body), credentials: 'same-origin' });
+  } catch {
+    return null;
+  }
+  const text = await res.text().catch(() => '');
+  try {
+    const v = JSON.parse(text);
+    if (v && typeof v === 'object') return { status: res.status, reply: v as Reply };
+  } catch { /* handled below */ }
+  return { status: res.status, reply: textReply(res.status, text) };
+}
+
+/** The password confirmation that sensitive commands ask for; true when confirmed. */
+function reauth(text: string | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    const d = document.createElement('dialog');
+    d.className = 'reauth';
+    const h = document.createElement('h3');
+    h.textContent = 'Confirmez votre identité';
+    const p = document.createElement('p');
+    p.textContent = text || 'Action sensible : saisissez le mot de passe du panneau.';
+    const form = document.createElement('form');
+    const pw = document.createElement('input');
+    Object.assign(pw, { type: 'password', name: 'p', placeholder: 'Mot de passe du panneau', autocomplete: 'current-password', required: true });
+    form.append(pw);
+    let code: HTMLInputElement | null = null;
+    if (globalThis.__cvaTotp === true) {
+      code = document.createElement('input');
+      Object.assign(code, { type: 'text', name: 'c', inputMode: 'numeric', maxLength: 7, placeholder: 'Code à 6 chiffres', autocomplete: 'one-time-code' });
+      form.append(code);
+    }
+    const err = document.createElement('div');
+    err.className = 'rerr';
+    const row = document.createElement('div');
+    row.className = 'rbtn';
+    const no = document.createElement('button');
+    no.type = 'button';
+    no.textContent = 'Annuler';
+    const ok = document.createElement('button');
+    ok.type = 'submit';
+    ok.textContent = 'Confirmer';
+    ok.className = 'primary';
+    row.append(no, ok);
+    form.append(err, row);
+    d.append(h, p, form);
+    let done = false;
+    const end = (v: boolean) => {
+      if (done) return;
+      done = true;
+      if (d.open) d.close();
+      d.remove();
+      resolve(v);
+    };
+    no.addEventListener('click', () => end(false));
+    d.addEventListener('cancel', (e) => { e.preventDefault(); end(false); });
+    d.addEventListener('close', () => end(false));
+    form.addEventListener('submit', async (e) => {
+      e.preventDefault();
+      ok.disabled = true;
+      const r = await post('/api/reauth', { password: pw.value, code: code ? code.value : '' });
+      ok.disabled = false;
+      const reply = r ? r.reply : { ok: false, error: 'Serveur injoignable.' };
+      if (reply.ok === true) { end(true); return; }
+      err.textContent = reply.error || 'Refusé.';
+      pw.focus();
+      pw.select();
+    });
+    document.body.appendChild(d);
+    d.showModal();
+    pw.focus();
+  });
+}
+
+async function call(name: string, ...args: unknown[]): Promise<Reply> {
+  if (name === 'open') {
+    const addr = args[0] == null ? '' : String(args[0]);
+    const kind = addressKind(addr);
+    if (kind === 'web') { openTab(addr.trim()); return { ok: true, data: true }; }
+    if (kind === 'refused') return { ok: false, error: REFUSED_ADDRESS };
+    // A path of the computer: the panel turns it into a download or the file dialog.
+  }
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    const r = await post('/api/call', { name, args });
+    if (!r) return { ok: false, error: UNREACHABLE };
+    if (r.status === 401) {
+      location.href = '/login';
+      return { ok: false, error: 'Session expirée.' };
+    }
+    const reply = r.reply;
+    if (reply.reauth && attempt === 1) {
+      if (!(await reauth(reply.error))) return { ok: false, error: 'Action annulée.' };
+      continue;
+    }
+    applyWeb(reply.web);
+    return reply;
+  }
+  return { ok: false, error: 'Action annulée.' };
+}
+
+const listeners = new Map<string, Array<(v: any) => void>>();
+let stream: EventSource | null = null;
+
+function openStream(): void {
+  const es = new EventSource('/api/events');
+  stream = es;
+  es.onmessage = (ev) => {
+    let m: { ch?: unknown; v?: unknown };
+    try { m = JSON.parse(ev.data); } catch { return; }
+    if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
+    for (const fn of listeners.get(m.ch) ?? []) {
+      try { fn(m.v); } catch (e) { console.error(e); }
+    }
+  };
+  es.onerror = () => {
+    // While only interrupted the browser reconnects by itself; once closed for good, start over.
+    if (es.readyState !== EventSource.CLOSED || stream !== es) return;
+    stream = null;
+    setTimeout(() => { if (!stream) openStream(); }, 3000);
+  };
+}
+
+function on(channel: string, listener: (v: any) => void): void {
+  const list = listeners.get(channel) ?? [];
+  list.push(listener);
+  listeners.set(channel, list);
+  if (!stream) openStream();
+}
+
+function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    x.open('POST', '/api/upload?name=' + encodeURIComponent(file.name ?? ''));
+    x.setRequestHeader('X-CVA', '1');
+    x.upload.onprogress = (e) => { if (onProgress && e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total); };
+    x.onload = () => {
+      let v: any = {};
+      try { v = JSON.parse(x.responseText); } catch { v = {}; }
+      if (!v || typeof v !== 'object') v = {};
+      if (v.ok === true) resolve(v.path);
+      else reject(new Error(v.error || 'Envoi impossible.'));
+    };
+    x.onerror = () => reject(new Error('Envoi interrompu.'));
+    x.onabort = () => reject(new Error('Envoi interrompu.'));
+    x.send(file);
+  });
+}
+
+const bridge: Api = { web: true, call, on, pathOf: () => '', upload };
+(globalThis as any).api = bridge;
+document.documentElement.classList.add('web');

@@ -1,0 +1,111 @@
+// Pure helpers of the page: text and number formatting, shared by every screen.
+// Nothing here touches the document, so Node can import the file as it is.
+
+/** Text safe inside markup and attribute values. */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+const GIB = 1024 * 1024 * 1024;
+
+/** Byte count in binary units: o, Ko, Mo (one decimal), Go (two decimals). */
+export function size(b: number): string {
+  const n = Number(b) || 0;
+  if (n < KIB) return n + ' o';
+  if (n < MIB) return (n / KIB).toFixed(1) + ' Ko';
+  if (n < GIB) return (n / MIB).toFixed(1) + ' Mo';
+  return (n / GIB).toFixed(2) + ' Go';
+}
+
+/** Byte count that never goes past megabytes. */
+export function kb(b: number): string {
+  const n = Number(b) || 0;
+  if (n < KIB) return n + ' o';
+  if (n < MIB) return (n / KIB).toFixed(1) + ' Ko';
+  return (n / MIB).toFixed(1) + ' Mo';
+}
+
+/** Time since `t` in minutes, hours and minutes, or days. */
+export function ago(t: number, now: number = Date.now()): string {
+  const m = Math.floor((now - t) / 60000 + 0.5);
+  if (m < 60) return m + ' min';
+  if (m < 1440) return Math.floor(m / 60) + ' h ' + (m % 60) + ' min';
+  return Math.floor(m / 1440) + ' j';
+}
+
+/** Relative time as a phrase, "il y a …" (or "à l'instant"). */
+export function agoS(t: number, now: number = Date.now()): string {
+  const s = Math.max(0, Math.round((now - t) / 1000));
+  if (s < 45) return "à l'instant";
+  const m = Math.round(s / 60);
+  if (m < 60) return 'il y a ' + m + ' min';
+  const h = Math.round(m / 60);
+  if (h < 24) return 'il y a ' + h + ' h';
+  return 'il y a ' + Math.round(h / 24) + ' j';
+}
+
+/** Byte count of the file dialog: o, Ko (no decimal), Mo (one), Go (two). */
+export function wdSize(n: number): string {
+  const b = Number(n) || 0;
+  if (b < KIB) return b + ' o';
+  if (b < MIB) return Math.round(b / KIB) + ' Ko';
+  if (b < GIB) return (b / MIB).toFixed(1) + ' Mo';
+  return (b / GIB).toFixed(2) + ' Go';
+}
+
+/** A folder and a name joined by the separator, without doubling it. */
+export function joinPath(dir: string, name: string, sep: string): string {
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
+const VERBS_DANGER = ['Se déconnecter', 'Supprimer', 'Effacer', 'Désinstaller', 'Retirer', 'Bloquer', 'Vider', 'Détacher',
+  'Déconnecter', 'Dépublier', 'Couper', 'Arrêter', 'Quitter', 'Désactiver'];
+const VERBS_MORE = ['Installer', 'Restaurer', 'Renommer', 'Reprendre', 'Créer', 'Changer', 'Activer', 'Mettre à la corbeille', 'Remplacer'];
+// "Whole word": the next character is not an unaccented Latin letter, a digit or an underscore.
+const WORD_END = '(?![A-Za-z0-9_])';
+export const UI_DANGER = new RegExp('^(?:' + VERBS_DANGER.join('|') + ')' + WORD_END + '|définitiv|irréversible', 'i');
+export const UI_VERB = new RegExp('^(' + [...VERBS_DANGER, ...VERBS_MORE].join('|') + ')' + WORD_END);
+
+/** Whether a dialog's first line asks for something dangerous. */
+export function isDanger(line: string): boolean { return UI_DANGER.test(line); }
+
+/** The verb that labels a confirmation's OK button, or null. */
+export function verbOf(line: string): string | null {
+  const m = UI_VERB.exec(line);
+  return m ? m[1] : null;
+}
+
+/** Splits a long first line at its first sentence end (from the fifth character on) into title and rest. */
+export function splitTitle(line: string): [string, string | null] {
+  if (line.length <= 60) return [line, null];
+  const re = /[?.!] /g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(line))) {
+    if (m.index >= 4) return [line.slice(0, m.index + 1), line.slice(m.index + 2)];
+  }
+  return [line, null];
+}
+
+/** "message [interface · frame ← frame]": the journal text of a page error. */
+export function errText(message: string, stack: string | undefined): string {
+  const lines = String(stack ?? '').split('\n').slice(1, 3).map((l) => {
+    let t = l.trim().replace(/^at /, '');
+    // The page's own files are named from the app folder (or the panel's origin) on.
+    if (/\/app\//.test(t)) return t.replace(/\(?[^\s()]*\/app\//, '(');
+    return t.replace(/\(?https?:\/\/[^/\s()]+\//, '(');
+  });
+  return String(message) + ' [interface · ' + lines.join(' ← ') + ']';
+}
+
+/** The leading symbols and blanks of a tab label removed ("⚡ Cloudflare Pages" → "Cloudflare Pages"). */
+export function bareLabel(label: string): string {
+  return label.replace(/^[^\p{L}\p{N}]+/u, '');
+}

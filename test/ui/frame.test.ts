@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+let slow = gate();
+before(async () => {
+  h = await harness({
+    commands: {
+      publish: async () => { await slow.promise; return { workers: [] }; },
+      quietWait: async () => { await slow.promise; return 1; },
+      refuse: () => { throw new Error('Ce site est déjà publié.'); },
+    },
+  });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'tb';
+    b.textContent = 'Publier';
+    b.addEventListener('click', () => { (globalThis as any).call(b.dataset.cmd || 'publish').then(
+      (v: unknown) => { b.dataset.res = JSON.stringify(v); }, (e: Error) => { b.dataset.err = e.message; }); });
+    document.getElementById('home')!.appendChild(b);
+  });
+});
+after(async () => { await h.done(); await closeBrowser(); });
+
+test('call of a slow command shows the busy bar, spins its button and counts the SLOW label', async () => {
+  slow = gate();
+  await page.click('#tb');
+  assert.equal(await page.getAttribute('#tb', 'class'), 'busy');
+  assert.ok(await page.isVisible('#busybar'));
+  await page.waitForFunction(() => /^⏳ Mise en ligne via Cloudflare… [1-9]\d* s$/.test(document.getElementById('busymsg')!.textContent!)
+    && getComputedStyle(document.getElementById('busymsg')!).display !== 'none');
+  slow.open();
+  await page.waitForFunction(() => document.getElementById('tb')!.dataset.res !== undefined);
+  assert.equal(await page.getAttribute('#tb', 'data-res'), '{"workers":[]}');
+  assert.equal(await page.getAttribute('#tb', 'class'), '');
+  assert.equal(await page.isVisible('#busybar'), false);
+  assert.equal(await page.isVisible('#busymsg'), false);
+});
+
+test('call of a command outside SLOW shows the bar and the spinner but no label', async () => {
+  slow = gate();
+  await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'quietWait'; });
+  await page.click('#tb');
+  assert.ok(await page.isVisible('#busybar'));
+  assert.equal(await page.getAttribute('#tb', 'class'), 'busy');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1300)));
+  assert.equal(await page.isVisible('#busymsg'), false);
+  slow.open();
+  await page.waitForFunction(() => !document.getElementById('tb')!.classList.contains('busy'));
+  await page.evaluate(() => { delete document.getElementById('tb')!.dataset.cmd; });
+});
+
+test('call of a refused command toasts its sentence in the error style and throws it', async () => {
+  await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'refuse'; });
+  await page.click('#tb');
+  await page.waitForFunction(() => document.getElementById('tb')!.dataset.err !== undefined);
+  assert.equal(await page.getAttribute('#tb', 'data-err'), 'Ce site est déjà publié.');
+  assert.equal(await page.textContent('#toast'), 'Ce site est déjà publié.');
+  assert.match(await page.getAttribute('#toast', 'class') ?? '', /err/);
+  assert.equal(await page.isVisible('#busybar'), false);
+  await page.evaluate(() => { delete document.getElementById('tb')!.dataset.cmd; });
+});
+
+test('raw gives the data, or rejects with the sentence without any toast', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as any;
+    g.toast('');
+    const st = await g.raw('state');
+    const err = await g.raw('refuse').catch((e: Error) => e.message);
+    return { v: typeof st.version, err, toast: document.getElementById('toast')!.textContent };
+  });
+  assert.deepEqual(r, { v: 'string', err: 'Ce site est déjà publié.', toast: '' });
+});
+
+test('toastAct runs its action once pressed, after hiding the toast; a newer toast drops the button', async () => {
+  const r = await page.evaluate(() => new Promise((resolve) => {
+    const g = globalThis as any;
+    g.toastAct('Site arrêté.', 'Relancer', () => resolve(document.getElementById('toast')!.classList.contains('show')));
+    (document.querySelector('#toast button') as HTMLButtonElement).click();
+  }));
+  assert.equal(r, false);
+  const buttons = await page.evaluate(() => {
+    const g = globalThis as any;
+    g.toastAct('A', 'Action', () => {});
+    g.toast('B', true);
+    return [document.querySelectorAll('#toast button').length, document.getElementById('toast')!.className];
+  });
+  assert.equal(buttons[0], 0);
+  assert.match(String(buttons[1]), /ok/);
+});
+
+/** Starts a dialog request in the page; its answer lands in window.__ans. */
+async function ask(expr: string): Promise<void> {
+  await page.evaluate(`globalThis.__ans = undefined; void ${expr}.then((v) => { globalThis.__ans = v; });`);
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  await page.waitForTimeout(60);
+}
+const answer = () => page.waitForFunction(() => (globalThis as any).__ans !== undefined).then(() => page.evaluate(() => (globalThis as any).__ans));
+
+test('uiConfirm of a dangerous verb is red, focuses Annuler, and Enter cancels', async () => {
+  await ask("uiConfirm(\"Désactiver le verrouillage de l'app ?\")");
+  assert.equal(await page.getAttribute('#uidlg', 'class'), 'danger');
+  assert.equal(await page.textContent('#uiok'), 'Désactiver');
+  assert.equal(await page.getAttribute('#uiok', 'class'), 'danger');
+  assert.equal(await page.textContent('#uiico'), '!');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'uino');
+  await page.keyboard.press('Enter');
+  assert.equal(await answer(), false);
+});
+
+test('uiConfirm of "Installer" is plain with its verb, and Enter accepts', async () => {
+  await ask("uiConfirm('Installer PHP 8.3 ?')");
+  assert.equal(await page.getAttribute('#uidlg', 'class'), '');
+  assert.equal(await page.textContent('#uiok'), 'Installer');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'uiok');
+  await page.keyboard.press('Enter');
+  assert.equal(await answer(), true);
+});
+
+test('a typed-name prompt refuses a case-different answer, then takes the exact name', async () => {
+  await ask("uiPrompt('Supprimer définitivement la base « Shop » ?\\nToutes ses données seront perdues. Tapez son nom pour confirmer.', { placeholder: 'Shop', match: 'Shop', danger: true, ok: 'Supprimer la base' })");
+  assert.equal(await page.textContent('#uiok'), 'Supprimer la base');
+  assert.equal(await page.textContent('#uitit'), 'Supprimer définitivement la base « Shop » ?');
+  await page.fill('#uiin', 'shop');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.textContent('#uimsg'), 'Le texte ne correspond pas.');
+  assert.ok(await page.evaluate(() => (document.getElementById('uidlg') as HTMLDialogElement).open));
+  await page.fill('#uiin', '');
+  await page.click('#uiok');
+  assert.ok(await page.evaluate(() => (document.getElementById('uidlg') as HTMLDialogElement).open));
+  await page.fill('#uiin', ' Shop ');
+  await page.click('#uiok');
+  assert.equal(await answer(), 'Shop');
+});
+
+test('uiPrompt with allowEmpty ends with the empty text, and Escape gives null', async () => {
+  await ask("uiPrompt('Nom ?', '', { allowEmpty: true })");
+  assert.equal(await page.textContent('#uiok'), 'Valider');
+  await page.click('#uiok');
+  assert.equal(await answer(), '');
+  await ask("uiPrompt('Nom ?', 'x')");
+  await page.keyboard.press('Escape');
+  assert.equal(await answer(), null);
+});
+
+test('queued dialogs show one after the other, in call order', async () => {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__q = [];
+    g.uiAlert('Premier').then((v: unknown) => g.__q.push(['1', v]));
+    g.uiConfirm('Second ?').then((v: unknown) => g.__q.push(['2', v]));
+  });
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  assert.equal(await page.textContent('#uitit'), 'Premier');
+  assert.equal(await page.isVisible('#uino'), false);
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.getElementById('uitit')!.textContent === 'Second ?');
+  await page.click('#uino');
+  await page.waitForFunction(() => (globalThis as any).__q.length === 2);
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__q), [['1', true], ['2', false]]);
+});
+
+test('uiCreds shows copy rows without a cancel button; Escape ends it with false', async () => {
+  await ask("uiCreds('Accès MySQL', [{ label: 'Utilisateur', value: 'root' }, { label: 'Clé', value: 'a\\nb', multi: true }], 'Gardez-les.')");
+  assert.equal(await page.textContent('#uiico'), '🔑');
+  assert.deepEqual(await page.$$eval('#uicr code, #uicr pre', (e) => e.map((x) => x.tagName + ':' + x.textContent)), ['CODE:root', 'PRE:a\nb']);
+  assert.equal(await page.isVisible('#uino'), false);
+  await page.keyboard.press('Escape');
+  assert.equal(await answer(), false);
+});

@@ -1,0 +1,161 @@
+// The page under test: the real panel on 127.0.0.1:0 over a fresh DATA, serving the page built
+// into a folder of its own, and headless Chromium driven by playwright-core.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freshData } from '../helpers.js';
+import { handle, HANDLERS } from '../../src/core/commands.js';
+import { logs, log } from '../../src/core/journal.js';
+import { registerState } from '../../src/core/state.js';
+import * as server from '../../src/panel/server.js';
+import * as webctx from '../../src/panel/webctx.js';
+import { panelConf, resetTotp, storePassword } from '../../src/panel/twofactor.js';
+
+const root = new URL('../..', import.meta.url).pathname;
+export const PASSWORD = 'motdepasse-test';
+
+/** Bundles the page and its bridge into a folder, as the build does. */
+export async function buildPage(out: string): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  const ui = join(root, 'src/ui');
+  for (const [entry, file] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js']]) {
+    await build({ entryPoints: [join(ui, entry)], outfile: join(out, file), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'error' });
+  }
+  const layer = join(root, 'src/i18n/page.ts');
+  if (existsSync(layer)) {
+    await build({ entryPoints: [layer], outfile: join(out, 'i18n.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'error' });
+  }
+  for (const f of readdirSync(ui)) if (/\.(html|css|svg|png)$/.test(f)) copyFileSync(join(ui, f), join(out, f));
+  // A one-pixel PNG stands in for the logo and the tab icons.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+  for (const f of ['logo.png', 'favicon-32.png', 'apple-touch-icon.png']) writeFileSync(join(out, f), png);
+}
+
+export interface Harness {
+  base: string;
+  data: string;
+  browser: Browser;
+  /** Texts received by the `uiError` command. */
+  uiErrors: string[];
+  /** A logged-in page (cookie set by a real login), optionally with a viewport. */
+  page(o?: { width?: number; height?: number; reducedMotion?: boolean; login?: boolean }): Promise<{ page: Page; context: BrowserContext; sid: string }>;
+  login(): Promise<string>;
+  restart(): Promise<void>;
+  /** Changes panel options of the running listener. */
+  setPanel(o: Partial<server.PanelOptions>): void;
+  done(): Promise<void>;
+}
+
+let browserP: Promise<Browser> | null = null;
+function launch(): Promise<Browser> {
+  browserP ??= chromium.launch({
+    executablePath: '/usr/bin/chromium', headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browserP;
+}
+
+/** Raw HTTP to the panel: a login gives the session id. */
+function post(port: number, path: string, body: string, headers: Record<string, string>): Promise<{ status: number; cookie: string; body: string }> {
+  return new Promise((ok, ko) => {
+    const r = request({ host: '127.0.0.1', port, method: 'POST', path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let b = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { b += c; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? ''), body: b }));
+    });
+    r.on('error', ko);
+    r.end(body);
+  });
+}
+
+/** Starts the panel with a password set and the given test commands registered. */
+export async function harness(o: { server?: boolean; password?: boolean; commands?: Record<string, (...a: any[]) => unknown>; panel?: Partial<server.PanelOptions> } = {}): Promise<Harness> {
+  const d = freshData({ server: o.server ?? false });
+  resetTotp();
+  logs.length = 0;
+  const ui = join(d.dir, 'ui');
+  await buildPage(ui);
+  panelConf().enabled = true;
+  webctx.init({ tmpDir: join(d.dir, 'web-temp'), sendTo: server.sendTo });
+  if (!HANDLERS.has('state')) {
+    registerState();
+    webctx.register();
+  }
+  const uiErrors: string[] = [];
+  HANDLERS.delete('uiError');
+  handle('uiError', (text: unknown) => { uiErrors.push(String(text)); log('Erreur : ' + String(text)); return null; });
+  for (const [name, fn] of Object.entries(o.commands ?? {})) { HANDLERS.delete(name); handle(name, fn as any); }
+  server.init({ port: 0, appDir: ui, hostName: () => 'atelier-test', elevMs: 600_000, ...o.panel });
+  if (o.password !== false) storePassword(PASSWORD);
+  await server.start();
+  let port = server.boundPort();
+  const browser = await launch();
+  const contexts: BrowserContext[] = [];
+
+  const h: Harness = {
+    base: `http://127.0.0.1:${port}`,
+    data: d.dir,
+    browser,
+    uiErrors,
+    async login() {
+      const r = await post(port, '/login', new URLSearchParams({ password: PASSWORD }).toString(), { 'Content-Type': 'application/x-www-form-urlencoded' });
+      const sid = /cva_s=([0-9a-f]+)/.exec(r.cookie)?.[1];
+      if (!sid) throw new Error('connexion refusée : ' + r.status);
+      return sid;
+    },
+    async page(p = {}) {
+      const context = await browser.newContext({
+        viewport: { width: p.width ?? 1280, height: p.height ?? 800 },
+        reducedMotion: p.reducedMotion ? 'reduce' : 'no-preference',
+        acceptDownloads: true,
+      });
+      contexts.push(context);
+      let sid = '';
+      if (p.login !== false) {
+        sid = await h.login();
+        await context.addCookies([{ name: 'cva_s', value: sid, url: h.base }]);
+      }
+      const page = await context.newPage();
+      return { page, context, sid };
+    },
+    setPanel(x) {
+      Object.assign(o, { panel: { ...o.panel, ...x } });
+      server.init({ port, appDir: ui, hostName: () => 'atelier-test', elevMs: 600_000, ...o.panel });
+    },
+    async restart() {
+      await server.stop();
+      server.init({ port, appDir: ui, hostName: () => 'atelier-test', elevMs: 600_000, ...o.panel });
+      await server.start();
+      port = server.boundPort();
+    },
+    async done() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await server.stop();
+      webctx.stop();
+      d.done();
+    },
+  };
+  return h;
+}
+
+/** Closes the shared browser at the end of a test file. */
+export async function closeBrowser(): Promise<void> {
+  if (browserP) await (await browserP).close();
+  browserP = null;
+}
+
+/** A promise with its resolver outside, to hold a command until the test lets it go. */
+export function gate<T = void>(): { promise: Promise<T>; open: (v: T) => void } {
+  let open!: (v: T) => void;
+  const promise = new Promise<T>((r) => { open = r; });
+  return { promise, open };
+}
+
+/** Opens the interface page and waits for its first render. */
+export async function openApp(page: Page, base: string): Promise<void> {
+  await page.goto(base + '/');
+  await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+}

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { log } from '../../src/core/journal.js';
+import { pushState } from '../../src/core/state.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+before(async () => {
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+});
+after(async () => { await h.done(); await closeBrowser(); });
+
+test('pageStart renders the first state: empty site list, counters at zero, journal filled', async () => {
+  log('Ligne avant le chargement.');
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.click('#nav [data-g="sites"]');
+  assert.match(await page.textContent('#sites') ?? '', /Aucun site pour l'instant\./);
+  assert.deepEqual(await page.$$eval('#k1, #k2, #k3, #k4', (els) => els.map((e) => e.textContent)), ['0', '0', '0', '0 o']);
+  assert.match(await page.textContent('#foot') ?? '', /Non connecté.*Version/);
+  assert.match(await page.textContent('#log') ?? '', /Ligne avant le chargement\.\n/);
+});
+
+test('render follows every state push and the journal follows every log push', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.click('#nav [data-g="sites"]');
+  (conf.sites as any[]).push({ id: 'a1', name: 'Blog <b>gras</b>', type: 'folder', folder: '/tmp', published: false });
+  pushState();
+  await page.waitForSelector('#sites .site');
+  assert.equal(await page.textContent('#sites .site .nm'), 'Blog <b>gras</b>');
+  assert.equal(await page.$$eval('#sites .site b', (b) => b.length), 0);
+  const opts = await page.$$eval('#ssite option', (os) => os.map((o) => o.textContent));
+  assert.deepEqual(opts, ['Blog <b>gras</b>']);
+  conf.autoStart = true;
+  pushState();
+  await page.waitForFunction(() => (document.querySelector('input[data-set="autoStart"]') as HTMLInputElement).checked);
+  log('Une ligne poussée.');
+  await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('Une ligne poussée.\n'));
+  (conf.sites as any[]).length = 0;
+  conf.autoStart = false;
+});
+
+test('an uncaught page error writes one journal line through uiError', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  h.uiErrors.length = 0;
+  await page.evaluate(() => { setTimeout(() => { (null as any).x(); }, 0); });
+  await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('[interface · '));
+  assert.equal(h.uiErrors.length, 1);
+  assert.match(h.uiErrors[0], /^.+ \[interface · .*\]$/);
+  const lines = (await page.textContent('#log'))!.split('\n').filter((l) => l.includes('[interface · '));
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /Erreur : .+ \[interface · /);
+});
+
+test('an error thrown by call after its toast makes no journal line', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  h.uiErrors.length = 0;
+  await page.evaluate(() => { void (globalThis as any).call('nothingHere'); });
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Commande inconnue.');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  assert.equal(h.uiErrors.length, 0);
+});
+
+test('renderExtras applies the language through the English layer; the dialog title is translated', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  (conf as any).lang = 'en';
+  (conf as any).theme = 'light';
+  pushState();
+  try {
+    await page.waitForFunction(() => document.documentElement.lang === 'en' && document.documentElement.dataset.theme === 'light');
+    await page.evaluate(() => { void (globalThis as any).uiAlert('Action annulée.'); });
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await page.textContent('#uitit'), 'Action cancelled.');
+  } finally {
+    (conf as any).lang = 'fr';
+    (conf as any).theme = 'dark';
+  }
+});

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import * as server from '../../src/panel/server.js';
+import { markSensitive } from '../../src/panel/sensitive.js';
+import { panelConf } from '../../src/panel/twofactor.js';
+import * as webctx from '../../src/panel/webctx.js';
+import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+let context: BrowserContext;
+let clock: FakeClock;
+let files: string;
+before(async () => {
+  clock = useFakeClock(Date.now());
+  h = await harness({
+    commands: {
+      echo: (...a: unknown[]) => a,
+      secretThing: () => 'fait',
+      giveFile: (p: string) => { webctx.reveal(p); return 'ok'; },
+      openLink: (u: string) => { webctx.openExternal(u); return null; },
+      open: (p: string) => webctx.openPath(p),
+    },
+  });
+  markSensitive('secretThing');
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  files = join(h.data, 'docs');
+  mkdirSync(join(files, 'sous-dossier'), { recursive: true });
+  writeFileSync(join(files, 'rapport.txt'), 'contenu du rapport');
+  ({ page, context } = await h.page());
+  await openApp(page, h.base);
+});
+after(async () => { clock.restore(); await h.done(); await closeBrowser(); });
+
+const apiCall = (name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (globalThis as any).api.call(n, ...(a as unknown[])), [name, args] as const);
+
+test('api.call makes the round trip to a command and back', async () => {
+  assert.deepEqual(await apiCall('echo', 1, 'deux', { trois: 3 }), { ok: true, data: [1, 'deux', { trois: 3 }] });
+  assert.deepEqual(await apiCall('nope'), { ok: false, error: 'Commande inconnue.' });
+  assert.equal(await page.evaluate(() => (globalThis as any).api.pathOf(new File(['x'], 'x.txt'))), '');
+  assert.ok(await page.evaluate(() => document.documentElement.classList.contains('web')));
+});
+
+test('a plain-text refusal of the panel becomes an error reply that call toasts', async () => {
+  panelConf().enabled = false;
+  try {
+    const r = await apiCall('echo');
+    assert.deepEqual(r, { ok: false, error: 'Panneau web désactivé (Corvana › Serveur › Accès web).' });
+    await page.evaluate(() => (globalThis as any).call('echo').catch(() => {}));
+    assert.equal(await page.textContent('#toast'), 'Panneau web désactivé (Corvana › Serveur › Accès web).');
+  } finally {
+    panelConf().enabled = true;
+  }
+});
+
+test('a sensitive command opens the confirmation: cancel, wrong password, then the right one', async () => {
+  await clock.advance(600_001);
+  const reply = (async () => page.evaluate(() => (globalThis as any).api.call('secretThing')))();
+  await page.waitForSelector('dialog.reauth[open]');
+  assert.equal(await page.textContent('dialog.reauth h3'), 'Confirmez votre identité');
+  assert.equal(await page.textContent('dialog.reauth p'), 'Action sensible : confirmez le mot de passe du panneau.');
+  assert.equal(await page.$$eval('dialog.reauth input[name="c"]', (e) => e.length), 0);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), 'p');
+  await page.click('dialog.reauth button:text("Annuler")');
+  assert.deepEqual(await reply, { ok: false, error: 'Action annulée.' });
+  assert.equal(await page.$$eval('dialog.reauth', (e) => e.length), 0);
+
+  const second = (async () => page.evaluate(() => (globalThis as any).api.call('secretThing')))();
+  await page.waitForSelector('dialog.reauth[open]');
+  await page.fill('dialog.reauth input[name="p"]', 'pas-le-bon');
+  await page.click('dialog.reauth button:text("Confirmer")');
+  await page.waitForFunction(() => document.querySelector('dialog.reauth .rerr')?.textContent === 'Mot de passe incorrect.');
+  assert.ok(await page.isVisible('dialog.reauth'));
+  await page.fill('dialog.reauth input[name="p"]', PASSWORD);
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await second, { ok: true, data: 'fait' });
+  assert.equal(await page.$$eval('dialog.reauth', (e) => e.length), 0);
+});
+
+test('with two-factor codes on, the confirmation also asks for the code', async () => {
+  const { page: p } = await h.page();
+  panelConf().totp = true;
+  try {
+    await openApp(p, h.base);
+    await clock.advance(600_001);
+    const r = (async () => p.evaluate(() => (globalThis as any).api.call('secretThing')))();
+    await p.waitForSelector('dialog.reauth[open]');
+    assert.equal(await p.getAttribute('dialog.reauth input[name="c"]', 'placeholder'), 'Code à 6 chiffres');
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await r, { ok: false, error: 'Action annulée.' });
+  } finally {
+    panelConf().totp = false;
+  }
+});
+
+test('a reply with web.dl downloads the file', async () => {
+  const dl = page.waitForEvent('download');
+  const r = await apiCall('giveFile', join(files, 'rapport.txt'));
+  assert.equal(r.ok, true);
+  assert.match(r.web.dl, /^\/api\/dl\//);
+  const d = await dl;
+  assert.equal(d.suggestedFilename(), 'rapport.txt');
+  assert.equal(readFileSync((await d.path())!, 'utf8'), 'contenu du rapport');
+});
+
+test('web.open and open open a new tab only for http(s) addresses', async () => {
+  const target = h.base + '/logo.png';
+  let tab = context.waitForEvent('page');
+  assert.equal((await apiCall('openLink', target)).ok, true);
+  let p = await tab;
+  await p.waitForLoadState();
+  assert.equal(p.url(), target);
+  assert.equal(await p.evaluate(() => window.opener), null);
+  await p.close();
+
+  tab = context.waitForEvent('page');
+  assert.deepEqual(await apiCall('open', target), { ok: true, data: true });
+  p = await tab;
+  await p.waitForLoadState();
+  assert.equal(p.url(), target);
+  await p.close();
+
+  const pages = context.pages().length;
+  for (const bad of ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd']) {
+    const r = await apiCall('openLink', bad);
+    assert.equal(r.ok, true);
+    const o = await apiCall('open', bad);
+    assert.equal(o.ok, false, bad);
+  }
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '#';
+    a.dataset.url = 'javascript:alert(1)';
+    a.id = 'badlink';
+    a.textContent = 'x';
+    document.getElementById('home')!.appendChild(a);
+  });
+  await page.click('#badlink');
+  await page.waitForFunction(() => /seuls les liens http, https et mailto/.test(document.getElementById('toast')!.textContent!));
+  await apiCall('echo');
+  assert.equal(context.pages().length, pages);
+});
+
+test('open of a folder of the computer shows it in the file dialog', async () => {
+  const r = await apiCall('open', files);
+  assert.equal(r.web.browse, files);
+  await page.waitForSelector('#wdlg[open]');
+  assert.equal(await page.textContent('#wdtitle'), 'Fichiers');
+  await page.waitForFunction(() => document.querySelectorAll('#wdlist .wdrow[data-i]').length === 2);
+  assert.deepEqual(await page.$$eval('#wdlist .wdrow[data-i] .n', (e) => e.map((x) => x.textContent)), ['sous-dossier', 'rapport.txt']);
+  await page.click('#wdok');
+  assert.equal(await page.isVisible('#wdlg'), false);
+});
+
+test('two channels share one event stream; a throwing listener does not stop the next', async () => {
+  const { page: p } = await h.page();
+  const streams: string[] = [];
+  p.on('request', (r) => { if (r.url().endsWith('/api/events')) streams.push(r.url()); });
+  await openApp(p, h.base);
+  await p.evaluate(() => {
+    const g = globalThis as any;
+    g.__got = [];
+    g.api.on('chanA', () => { throw new Error('écouteur en panne'); });
+    g.api.on('chanA', (v: unknown) => g.__got.push(['A', v]));
+    g.api.on('chanB', (v: unknown) => g.__got.push(['B', v]));
+  });
+  server.broadcast('chanA', 1);
+  server.broadcast('chanB', { deux: 2 });
+  await p.waitForFunction(() => (globalThis as any).__got.length === 2);
+  assert.deepEqual(await p.evaluate(() => (globalThis as any).__got), [['A', 1], ['B', { deux: 2 }]]);
+  assert.equal(streams.length, 1);
+});
+
+test('the event stream reopens after the panel restarts', async () => {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__back = 0;
+    g.api.on('back', () => { g.__back++; });
+  });
+  await h.restart();
+  const end = Date.now() + 20_000;
+  while (!(await page.evaluate(() => (globalThis as any).__back > 0))) {
+    if (Date.now() > end) throw new Error('le flux ne s\'est pas rouvert');
+    server.broadcast('back', 1);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+});
+
+test('upload reports its progress and gives the path on the computer', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as any;
+    const steps: number[] = [];
+    const path = await g.api.upload(new File([new Uint8Array(3_000_000).fill(65)], 'gros fichier.bin'), (x: number) => steps.push(x));
+    return { path, steps };
+  });
+  assert.ok(r.steps.length >= 1);
+  assert.ok(r.steps.every((x: number, i: number) => x >= 0 && x <= 1 && (i === 0 || x >= r.steps[i - 1])));
+  assert.equal(r.steps.at(-1), 1);
+  assert.ok(webctx.isUpload(r.path));
+  assert.match(r.path, /gros fichier\.bin$/);
+  assert.equal(readFileSync(r.path).length, 3_000_000);
+});
+
+test('a call after the session is gone goes to the login page', async () => {
+  const { page: p, context: c } = await h.page();
+  await openApp(p, h.base);
+  await c.clearCookies();
+  await p.evaluate(() => { void (globalThis as any).api.call('echo'); });
+  await p.waitForURL(/\/login$/);
+  assert.match(await p.content(), /Panneau web/);
+});

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import * as webctx from '../../src/panel/webctx.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+let root: string;
+const got: Record<string, unknown> = {};
+before(async () => {
+  h = await harness({
+    commands: {
+      pickFolder: async () => {
+        const r = await webctx.open({ title: 'Dossier du site web', properties: ['openDirectory'] });
+        got.pickFolder = r;
+        return r.canceled ? null : r.filePaths[0];
+      },
+      pickJson: async () => {
+        const r = await webctx.open({ title: 'Clé JSON', properties: ['openFile'], filters: [{ name: 'JSON', extensions: ['json'] }] });
+        got.pickJson = r;
+        return r.canceled ? null : r.filePaths;
+      },
+    },
+  });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  root = join(h.data, 'arbre');
+  mkdirSync(join(root, 'sites', 'blog'), { recursive: true });
+  mkdirSync(join(root, 'sites', '10-docs'), { recursive: true });
+  mkdirSync(join(root, 'sites', '9-docs'), { recursive: true });
+  writeFileSync(join(root, 'sites', 'conf.JSON'), '{}');
+  writeFileSync(join(root, 'sites', 'notes.txt'), 'x');
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+  await page.evaluate((dir) => localStorage.setItem('wdLast', dir), root);
+});
+after(async () => { await h.done(); await closeBrowser(); });
+
+const rows = () => page.$$eval('#wdlist .wdrow', (r) => r.map((x) => (x.classList.contains('off') ? '-' : '') + (x.querySelector('.n')?.textContent ?? '')));
+const start = (cmd: string) => page.evaluate((c) => { (globalThis as any).__r = (globalThis as any).api.call(c); }, cmd);
+const result = () => page.evaluate(() => (globalThis as any).__r);
+
+test('a command that asks for a folder opens wdlg; the user navigates and chooses; the command gets the absolute path', async () => {
+  await start('pickFolder');
+  await page.waitForSelector('#wdlg[open]');
+  assert.equal(await page.textContent('#wdtitle'), 'Dossier du site web');
+  assert.equal(await page.textContent('#wdok'), 'Choisir ce dossier');
+  assert.equal(await page.isVisible('#wdup'), false);
+  await page.waitForFunction(() => document.querySelectorAll('#wdlist .wdrow').length > 0);
+  assert.deepEqual(await rows(), ['Dossier parent', 'sites']);
+  await page.click('#wdlist .wdrow:has-text("sites")');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '5 élément(s)');
+  assert.deepEqual(await rows(), ['Dossier parent', '9-docs', '10-docs', 'blog', '-conf.JSON', '-notes.txt']);
+  assert.equal(await page.$eval('#wdpath', (e) => [...e.querySelectorAll('a')].at(-1)!.textContent), 'sites');
+  await page.click('#wdlist .wdrow:has-text("blog")');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '0 élément(s)');
+  assert.equal(await page.textContent('#wdlist .wdempty'), 'Dossier vide');
+  await page.click('#wdok');
+  assert.deepEqual(await result(), { ok: true, data: join(root, 'sites', 'blog') });
+  assert.equal(await page.isVisible('#wdlg'), false);
+  assert.equal(await page.evaluate(() => localStorage.getItem('wdLast')), join(root, 'sites', 'blog'));
+});
+
+test('a file choice greys the files its filters refuse, and a double click chooses', async () => {
+  await page.evaluate((dir) => localStorage.setItem('wdLast', dir), join(root, 'sites'));
+  await start('pickJson');
+  await page.waitForSelector('#wdlg[open]');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '5 élément(s)');
+  assert.deepEqual(await rows(), ['Dossier parent', '9-docs', '10-docs', 'blog', 'conf.JSON', '-notes.txt']);
+  assert.equal(await page.textContent('#wdup'), '⬆ Envoyer depuis cet appareil');
+  await page.click('#wdok');
+  assert.equal(await page.textContent('#toast'), 'Sélectionnez un fichier.');
+  await page.click('#wdlist .wdrow:has-text("notes.txt")', { force: true });
+  assert.equal(await page.textContent('#wdinfo'), '5 élément(s)');
+  await page.dblclick('#wdlist .wdrow:has-text("conf.JSON")');
+  assert.deepEqual(await result(), { ok: true, data: [join(root, 'sites', 'conf.JSON')] });
+});
+
+test('a second request cancels the first, whose command receives canceled', async () => {
+  await start('pickFolder');
+  await page.waitForSelector('#wdlg[open]');
+  await page.evaluate(() => { (globalThis as any).__r2 = (globalThis as any).api.call('pickJson'); });
+  assert.deepEqual(await result(), { ok: true, data: null });
+  assert.deepEqual(got.pickFolder, { canceled: true, filePaths: [] });
+  await page.waitForFunction(() => document.getElementById('wdtitle')!.textContent === 'Clé JSON');
+  await page.click('#wdcancel');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__r2), { ok: true, data: null });
+  assert.equal(await page.isVisible('#wdlg'), false);
+});
+
+test('Escape answers null, and a new folder made in the dialog is listed', async () => {
+  await start('pickFolder');
+  await page.waitForSelector('#wdlg[open]');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent !== '');
+  await page.click('#wdmk');
+  await page.waitForSelector('#uidlg[open]');
+  await page.fill('#uiin', 'nouveau');
+  await page.click('#uiok');
+  await page.waitForFunction(() => /nouveau$/.test([...document.querySelectorAll('#wdpath a')].at(-1)?.textContent ?? ''));
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await result(), { ok: true, data: null });
+});
+
+test('the file choice sends a file from the device and answers its server path', async () => {
+  await start('pickJson');
+  await page.waitForSelector('#wdlg[open]');
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#wdup');
+  const fc = await chooser;
+  assert.equal(await page.getAttribute('#wdfile', 'accept'), '.json');
+  await fc.setFiles({ name: 'cle.json', mimeType: 'application/json', buffer: Buffer.from('{"k":1}') });
+  const r = await page.waitForFunction(() => (globalThis as any).__r).then(() => result());
+  assert.equal(r.ok, true);
+  assert.equal(r.data.length, 1);
+  assert.ok(webctx.isUpload(r.data[0]));
+  assert.match(r.data[0], /cle\.json$/);
+});
