@@ -25,7 +25,7 @@ export function checkAuth(site: Site, req: IncomingMessage): boolean {
 }
 
 const PLAIN = 'text/plain; charset=utf-8';
-// Header bytes go out as Latin-1: the realm is written as its UTF-8 bytes, as its charset says.
+// Header bytes go out as Latin-1 (when the body is a buffer): the realm is written as its UTF-8 bytes, as its charset says.
 const REALM = Buffer.from('Basic realm="Site protégé", charset="UTF-8"', 'utf8').toString('latin1');
 
 /** The three common checks; true when the gate has answered (and recorded) the request. */
@@ -33,8 +33,8 @@ export function gate(site: Site, req: SiteRequest, res: ServerResponse, done: Do
   const ip = realIp(req);
   if (ip && isBanned(ip)) {
     req.visit.blocked = true;
-    const body = 'Accès bloqué temporairement';
-    res.writeHead(403, { 'Content-Type': PLAIN, 'Content-Length': Buffer.byteLength(body), 'X-Powered-By': 'Corvana' });
+    const body = Buffer.from('Accès bloqué temporairement');
+    res.writeHead(403, { 'Content-Type': PLAIN, 'Content-Length': body.length, 'X-Powered-By': 'Corvana' });
     res.end(body);
     done(403, 0);
     return true;
@@ -45,10 +45,10 @@ export function gate(site: Site, req: SiteRequest, res: ServerResponse, done: Do
     return true;
   }
   if (!checkAuth(site, req)) {
-    const body = 'Accès protégé par mot de passe';
+    const body = Buffer.from('Accès protégé par mot de passe');
     res.writeHead(401, {
       'WWW-Authenticate': REALM,
-      'Content-Type': PLAIN, 'Content-Length': Buffer.byteLength(body), 'X-Powered-By': 'Corvana',
+      'Content-Type': PLAIN, 'Content-Length': body.length, 'X-Powered-By': 'Corvana',
     });
     res.end(body);
     done(401, 0);
