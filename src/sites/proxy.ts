@@ -160,9 +160,12 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     }
     app.write(text + '\r\n');
     if (head.length) app.write(head);
-    app.pipe(socket);
-    socket.pipe(app);
+    app.pipe(socket, { end: false });
+    socket.pipe(app, { end: false });
   });
+  // The visitor's side accepts half-closed connections: once either side ends, both are closed.
+  socket.once('end', () => { app.end(); socket.end(); });
+  app.once('end', () => { socket.end(); app.end(); });
   app.once('close', () => socket.destroy());
   socket.once('close', () => app.destroy());
 }
