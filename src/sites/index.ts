@@ -1,0 +1,52 @@
+// The sites subsystem as the start-up sequence meets it.
+import { handle } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { provide } from '../core/live.js';
+import { dataPath } from '../core/paths.js';
+import { isWordPress, TEMPLATES } from './folders.js';
+import * as forms from './forms.js';
+import { initServers, servers, startSite, stopSite, type SiteServerOptions } from './site-server.js';
+import * as sitelog from './sitelog.js';
+import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from './sites.js';
+import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek } from './stats.js';
+
+export { servers, startSite, stopSite } from './site-server.js';
+export { deleteSite, probePort, saveSite } from './sites.js';
+export { flushStats, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
+
+export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string };
+
+/** Sets the visit-log folder, hands in the neighbours and gives the public state its live readers. */
+export function init(o: SitesInit = {}): void {
+  sitelog.init(o.logsFolder ?? dataPath('logs', 'sites'));
+  initSites(o);
+  initServers(o);
+  provide({
+    sitePort, sitePhp, siteToday: siteSummary, siteWeek,
+    siteWp: (site) => site.type === 'folder' && !!site.folder && isWordPress(site.folder),
+    unread: forms.unread,
+    templates: () => ({ ...TEMPLATES }),
+  });
+}
+
+/** Registers the site and statistics commands. */
+export function register(): void {
+  registerSites();
+  handle('stats', (id: string) => siteStats(id));
+  handle('visitors', (id?: string | null) => listVisitors(id));
+  handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });
+}
+
+/** Starts every site's server in list order; a failure is journalled and the others go on. */
+export async function start(): Promise<void> {
+  for (const site of [...conf.sites]) {
+    try { await startSite(site); } catch (e) { log(`Site « ${site.name} » : ${e instanceof Error ? e.message : String(e)}`); }
+  }
+}
+
+/** Stops every site server and closes the visit logs. */
+export async function stop(): Promise<void> {
+  for (const id of [...servers.keys()]) stopSite(id);
+  await sitelog.closeAll();
+}

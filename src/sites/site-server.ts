@@ -1,0 +1,269 @@
+// One HTTP server per site on 127.0.0.1, on a port the site keeps across restarts. Folder sites
+// answer their files (and relay PHP), app sites relay to the app's port, short-link bases answer
+// their links; all three share the gate and record every answer.
+import { realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join, resolve, sep } from 'node:path';
+import { webhook } from '../apps/deploy.js';
+import { now } from '../core/clock.js';
+import { save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import * as guard from '../maintenance/guard.js';
+import * as scan from '../maintenance/scan.js';
+import * as php from '../runtimes/php.js';
+import type { PhpBackend } from '../runtimes/php.js';
+import { isPhpSite } from './folders.js';
+import * as forms from './forms.js';
+import { gate } from './gate.js';
+import { serveLinks } from './links.js';
+import { relayApp, relayPhp, upgradeApp } from './proxy.js';
+import * as rules from './rules.js';
+import type { Done } from './rules.js';
+import { fileAnswer, makeLook, notFound, resolveStatic, type Look, type SiteRequest } from './static.js';
+import { record } from './stats.js';
+
+/** A running site server. */
+export interface SiteEntry { server: Server; port: number; php: PhpBackend | null }
+/** The running site servers by site id; an entry exists exactly while its server listens. */
+export const servers = new Map<string, SiteEntry>();
+
+/** What the site servers need from the rest of the system. */
+export interface SiteServerOptions {
+  /** Ports of the database servers handed to PHP, 0 when they do not run. */
+  mysqlPort(): number;
+  pgPort(): number;
+  /** A form message was stored. */
+  onMessage(message: Record<string, unknown>): void;
+}
+let opts: SiteServerOptions = { mysqlPort: () => 0, pgPort: () => 0, onMessage: () => {} };
+/** Hands in the neighbours of the site servers. */
+export function initServers(o: Partial<SiteServerOptions>): void { opts = { ...opts, ...o }; }
+
+const starting = new Map<string, Promise<void>>();
+/** Bumped by every stop, so that a start still in progress knows it was called off. */
+const generation = new Map<string, number>();
+const inFlight = new WeakMap<Server, Set<ServerResponse>>();
+const closing = new WeakSet<Server>();
+
+const KINDS = new Set(['folder', 'port', 'redirect']);
+
+/** Starts the site's server; settles once it listens. Nothing happens for a running, paused or unknown site. */
+export function startSite(site: Site): Promise<void> {
+  if (servers.has(site.id) || site.paused || !KINDS.has(site.type)) return Promise.resolve();
+  const running = starting.get(site.id);
+  if (running) return running;
+  const gen = generation.get(site.id) ?? 0;
+  const p = startOnce(site, gen, true).finally(() => { if (starting.get(site.id) === p) starting.delete(site.id); });
+  starting.set(site.id, p);
+  return p;
+}
+
+const calledOff = (site: Site, gen: number) => (generation.get(site.id) ?? 0) !== gen;
+
+async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<void> {
+  let backend: PhpBackend | null = null;
+  let server: Server;
+  if (site.type === 'port') server = appServer(site);
+  else if (site.type === 'redirect') server = linkServer(site);
+  else {
+    const root = resolve(String(site.folder ?? ''));
+    let isDir = false;
+    try { isDir = statSync(root).isDirectory(); } catch { isDir = false; }
+    if (!site.folder || !isDir) throw new Error(`dossier introuvable (${root})`);
+    if (isPhpSite(root)) {
+      backend = await php.start(root, site.name, {
+        advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,
+        mysqlPort: opts.mysqlPort(), pgPort: opts.pgPort(),
+      });
+      if (calledOff(site, gen)) { backend.stop(); return; }
+    }
+    server = folderServer(site, root, realpathSync(root), backend);
+  }
+  try {
+    await bind(site, server, backend, gen);
+  } catch (e) {
+    backend?.stop();
+    if (mayRetry && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' && site.fixedPort) {
+      delete site.fixedPort;
+      return startOnce(site, gen, false);
+    }
+    throw e;
+  }
+}
+
+/** Binds a prepared server on 127.0.0.1 (the kept port, else a free one) and registers it. */
+export function listenSite(site: Site, server: Server, backend: PhpBackend | null): Promise<void> {
+  return bind(site, server, backend, generation.get(site.id) ?? 0);
+}
+
+function bind(site: Site, server: Server, backend: PhpBackend | null, gen: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const onError = (e: Error) => { server.close(); fail(e); };
+    server.once('error', onError);
+    server.listen(Number(site.fixedPort) || 0, '127.0.0.1', () => {
+      server.off('error', onError);
+      server.on('error', () => { /* a client error never stops the site */ });
+      if (calledOff(site, gen) || servers.has(site.id)) {
+        server.close();
+        backend?.stop();
+        return ok();
+      }
+      const port = (server.address() as { port: number }).port;
+      site.fixedPort = port;
+      servers.set(site.id, { server, port, php: backend });
+      if (site.type === 'port') log(`Site « ${site.name} » : application du port ${site.port} protégée et relayée par http://127.0.0.1:${port}`);
+      else log(`Site « ${site.name} » servi sur http://127.0.0.1:${port}${backend ? ' (PHP actif)' : ''}`);
+      if (site.type === 'folder') {
+        try { guard.watch(site); } catch { /* the watch is a help, not a condition */ }
+        try { scan.protect(site); } catch { /* same */ }
+      }
+      ok();
+    });
+  });
+}
+
+/** Stops the site's server: no new connections, idle ones closed, answers in progress told to close. Never throws. */
+export function stopSite(id: string): void {
+  try { guard.unwatch(id); } catch { /* nothing to stop */ }
+  try { scan.unprotect(id); } catch { /* nothing to stop */ }
+  generation.set(id, (generation.get(id) ?? 0) + 1);
+  starting.delete(id);
+  const e = servers.get(id);
+  if (!e) return;
+  servers.delete(id);
+  closing.add(e.server);
+  for (const res of inFlight.get(e.server) ?? []) if (!res.headersSent) res.setHeader('Connection', 'close');
+  try { e.server.close(); e.server.closeIdleConnections(); } catch { /* already closed */ }
+  try { e.php?.stop(); } catch { /* already gone */ }
+}
+
+/** Makes a request a site request: its start time, answer type and blocked flag, and its `done`. */
+function begin(server: Server, site: Site, req: IncomingMessage, res: ServerResponse): { r: SiteRequest; done: Done } {
+  const r = req as SiteRequest;
+  r.visit = { start: now(), type: '', blocked: false };
+  let set = inFlight.get(server);
+  if (!set) { set = new Set(); inFlight.set(server, set); }
+  set.add(res);
+  if (closing.has(server)) res.setHeader('Connection', 'close');
+  res.once('finish', () => {
+    set!.delete(res);
+    if (closing.has(server)) res.socket?.end();
+  });
+  res.once('close', () => set!.delete(res));
+  let recorded = false;
+  const done: Done = (status, bytes) => {
+    if (recorded) return;
+    recorded = true;
+    record(site, r, status, bytes);
+  };
+  return { r, done };
+}
+
+/** The deploy webhook takes its exact target only, ungated and unrecorded. */
+function isWebhook(site: Site, req: IncomingMessage, res: ServerResponse): boolean {
+  const hook = site.git?.hook;
+  if (!hook || req.url !== `/__cva/deploy/${hook}`) return false;
+  webhook(site, req, res, () => { try { save(); } catch (e) { log(`Erreur : ${(e as Error).message}`); } pushState(); });
+  return true;
+}
+
+function forbid(res: ServerResponse, done: Done): void {
+  res.writeHead(403, { 'Content-Length': 8 });
+  res.end('Interdit');
+  done(403, 8);
+}
+
+function badTarget(res: ServerResponse): void {
+  res.writeHead(400, { 'Content-Length': 0 });
+  res.end();
+}
+
+const hidden = (path: string) => path.split('/').some((seg) => seg.startsWith('.') && seg !== '.well-known');
+// PHP source that must never leave as text: on a site without PHP every script name, on a site
+// with PHP the names its server does not run, and editor or backup copies of scripts everywhere.
+const PHP_ANY = /\.(php\d?|phtml|phar|inc)$/i;
+const PHP_UNRELAYED = /\.(php\d|phtml|phar|inc)$/i;
+const PHP_COPY = /\.php(\.bak|~)$/i;
+
+/** Rebuilds the request target after a rewrite: the new path encoded as a URI, then the rewrite's query and the request's own. */
+export function rebuildTarget(result: string, ownQuery: string): { path: string; target: string } {
+  const q = result.indexOf('?');
+  const path = q < 0 ? result : result.slice(0, q);
+  const query = [q < 0 ? '' : result.slice(q + 1), ownQuery].filter(Boolean).join('&');
+  return { path, target: encodeURI(path) + (query ? `?${query}` : '') };
+}
+
+function folderServer(site: Site, root: string, realRoot: string, backend: PhpBackend | null): Server {
+  const look: Look = makeLook(realRoot);
+  const inside = root.endsWith(sep) ? root : root + sep;
+  const server = createServer((req, res) => {
+    const { r, done } = begin(server, site, req, res);
+    if (isWebhook(site, req, res)) return;
+    if (gate(site, r, res, done)) return;
+    if (rules.handle(site, r, res, done)) return;
+    let path: string;
+    let query: string;
+    try {
+      const u = new URL(req.url ?? '/', 'http://site');
+      path = decodeURIComponent(u.pathname);
+      query = u.search.slice(1);
+    } catch {
+      return badTarget(res);
+    }
+    if (path.includes('\0')) return badTarget(res);
+    let target = req.url ?? '/';
+    const rewritten = rules.rewrite(site, path);
+    if (rewritten !== path) ({ path, target } = rebuildTarget(rewritten, query));
+    const file = join(root, path);
+    if (file !== root && !file.startsWith(inside)) return forbid(res, done);
+    look(file, (st, real, outside) => {
+      if (outside) return forbid(res, done);
+      const missing = () => notFound(site, r, res, root, look, done);
+      if (hidden(path)) return missing();
+      if (path === '/__forms') return forms.handle(req, res, { site, log, onMessage: opts.onMessage });
+      if (guard.uploadScript(path)) {
+        r.visit.blocked = true;
+        log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
+        return forbid(res, done);
+      }
+      if (PHP_COPY.test(path)) return missing();
+      if (backend) {
+        if (/\.php$/i.test(path)) return relayPhp(site, r, res, backend.port, target, done);
+        if (PHP_UNRELAYED.test(path)) return missing();
+        if (st && st.isFile()) return fileAnswer(site, r, res, file, real, st, 200, done);
+        return relayPhp(site, r, res, backend.port, target, done);
+      }
+      if (PHP_ANY.test(path)) return missing();
+      resolveStatic(site, r, res, root, look, path, file, st, real, done);
+    });
+  });
+  return server;
+}
+
+function appServer(site: Site): Server {
+  const server = createServer((req, res) => {
+    const { r, done } = begin(server, site, req, res);
+    if (isWebhook(site, req, res)) return;
+    if (gate(site, r, res, done)) return;
+    if (rules.handle(site, r, res, done)) return;
+    relayApp(site, r, res, done);
+  });
+  server.on('upgrade', (req, socket, head) => upgradeApp(site, req, socket, head));
+  return server;
+}
+
+function linkServer(site: Site): Server {
+  const server = createServer((req, res) => {
+    const { r, done } = begin(server, site, req, res);
+    if (gate(site, r, res, done)) return;
+    serveLinks(site, r, res, done);
+  });
+  return server;
+}
+
+/** Stops every running site server (quit). */
+export function stopAll(): void {
+  for (const id of [...servers.keys()]) stopSite(id);
+}

@@ -1,0 +1,85 @@
+// The visit log of each site: one line per answer, close to the "combined" access-log format,
+// with the country and the local/public mark. One append stream stays open per site.
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { date } from '../core/clock.js';
+import type { Site } from '../core/types.js';
+import { realIp } from '../publish/shield.js';
+
+/** A log moves to its ".1" name once it reaches this size. */
+export const ROTATE_AT = 20 * 1024 * 1024;
+
+let folder: string | null = null;
+interface OpenLog { stream: WriteStream; size: number }
+const open = new Map<string, OpenLog>();
+
+/** Sets the folder of the visit logs; no line is written before. */
+export function init(dir: string): void { folder = dir; }
+
+const clean = (id: string) => String(id).replace(/[^A-Za-z0-9_-]/g, '');
+
+/** The visit log file of a site. */
+export function fileOf(id: string): string {
+  return join(folder ?? '', `${clean(id)}-visites.log`);
+}
+
+function quote(v: unknown): string {
+  return '"' + String(v ?? '').replace(/["\\\r\n]/g, ' ').slice(0, 300) + '"';
+}
+
+/** The line of one answer. */
+export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, status: number, bytes: number, ms: number | null, at: Date = date()): string {
+  const ip = realIp(req);
+  const h = req.headers;
+  const country = typeof h['cf-ipcountry'] === 'string' && h['cf-ipcountry'] ? h['cf-ipcountry'] : '--';
+  const ref = h.referer === undefined ? '"-"' : quote(h.referer);
+  const ua = h['user-agent'] === undefined ? '"-"' : quote(h['user-agent']);
+  return `${at.toISOString()} ${ip || req.socket?.remoteAddress || '-'} ${country} ${quote(`${req.method} ${req.url}`)} ${status} ${bytes || 0} ${ms === null ? '-' : ms}ms ${ref} ${ua}${ip ? '' : ' local'}${req.visit?.blocked ? ' BLOQUE' : ''}\n`;
+}
+
+function openLog(id: string): OpenLog {
+  const file = fileOf(id);
+  mkdirSync(folder!, { recursive: true });
+  let size = 0;
+  try { size = statSync(file).size; } catch { size = 0; }
+  const stream = createWriteStream(file, { flags: 'a' });
+  const entry: OpenLog = { stream, size };
+  stream.on('error', () => { if (open.get(id) === entry) open.delete(id); });
+  open.set(id, entry);
+  return entry;
+}
+
+/** Appends the line of one answer to the site's visit log. */
+export function access(site: Site, req: IncomingMessage, status: number, bytes: number, ms: number | null): void {
+  if (!folder) return;
+  const text = line(req, status, bytes, ms);
+  let entry = open.get(site.id);
+  if (entry && entry.size >= ROTATE_AT) {
+    entry.stream.end();
+    open.delete(site.id);
+    try { renameSync(fileOf(site.id), fileOf(site.id) + '.1'); } catch { /* the next line goes on the same file */ }
+    entry = undefined;
+  }
+  entry ??= openLog(site.id);
+  entry.size += Buffer.byteLength(text);
+  entry.stream.write(text);
+}
+
+function closeOne(id: string): Promise<void> {
+  const entry = open.get(id);
+  open.delete(id);
+  if (!entry) return Promise.resolve();
+  return new Promise((r) => { entry.stream.end(() => r()); entry.stream.once('error', () => r()); });
+}
+
+/** Closes the site's log and deletes its files (the site was deleted). */
+export async function remove(id: string): Promise<void> {
+  await closeOne(id);
+  for (const f of [fileOf(id), fileOf(id) + '.1']) rmSync(f, { force: true });
+}
+
+/** Writes out and closes every open log (quit, tests). */
+export async function closeAll(): Promise<void> {
+  await Promise.all([...open.keys()].map(closeOne));
+}

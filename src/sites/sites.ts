@@ -1,0 +1,262 @@
+// Site records and the commands that create, change, delete and probe them.
+import { request } from 'node:http';
+import { relative, resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { clearTimer, now, setTimer } from '../core/clock.js';
+import { conf, save } from '../core/conf.js';
+import { findSite, handle } from '../core/commands.js';
+import { log } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import * as scan from '../maintenance/scan.js';
+import { detectRoot, hasIndex } from './folders.js';
+import * as forms from './forms.js';
+import { servers, startSite, stopSite } from './site-server.js';
+import * as sitelog from './sitelog.js';
+import { dropStats } from './stats.js';
+
+/** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
+export interface SitesOptions {
+  services: {
+    /** (Re)starts the app of a site under the system's supervision. */
+    enable(site: Site, svc: Record<string, unknown>): Promise<unknown>;
+    /** Stops the app and removes its registration. */
+    remove(id: string): Promise<unknown>;
+    /** Forgets the live state of a deleted site's app. */
+    forget(id: string): void;
+  };
+  publishing: {
+    /** Removes the DNS records of a host name of the site. */
+    removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean }): Promise<unknown>;
+    /** Publishes the site's DNS records. */
+    publishDns(site: Site): Promise<unknown>;
+    /** Pushes the tunnel ingress (or the server edition's configuration) again. */
+    pushIngress(): Promise<unknown>;
+    /** True when a tunnel exists or the system serves directly (server edition). */
+    hasIngress(): boolean;
+  };
+  fallback: {
+    quickRunning(id: string): boolean;
+    stopQuick(id: string): Promise<unknown> | void;
+    stopFunnel(id: string): Promise<unknown> | void;
+    /** Applies the site's fallback accesses again. */
+    apply(site: Site): Promise<unknown> | void;
+  };
+  /** Static hosts with an account, by key: a site is published there when `site[key].name` is set. */
+  hosts: Record<string, { label: string }>;
+  applyKeepAwake(): void;
+}
+
+const opts: SitesOptions = {
+  services: { enable: async () => {}, remove: async () => {}, forget: () => {} },
+  publishing: { removeDns: async () => {}, publishDns: async () => {}, pushIngress: async () => {}, hasIngress: () => false },
+  fallback: { quickRunning: () => false, stopQuick: () => {}, stopFunnel: () => {}, apply: () => {} },
+  hosts: {},
+  applyKeepAwake: () => {},
+};
+
+/** Hands in the neighbours; every part left out keeps its quiet default. */
+export function initSites(o: Partial<SitesOptions>): void { Object.assign(opts, o); }
+
+const MASK = '••••';
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Tests an app port for the add dialog; never fails. */
+export function probePort(port: unknown): Promise<{ ok: true; status: number; server: string } | { ok: false; why: string }> {
+  const p = Number(port);
+  if (!Number.isInteger(p) || p < 1 || p > 65535) return Promise.resolve({ ok: false, why: 'Port invalide.' });
+  if (conf.sites.some((s) => Number(s.fixedPort) === p)) {
+    return Promise.resolve({ ok: false, why: 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.' });
+  }
+  return new Promise((done) => {
+    let over = false;
+    const req = request({ host: '127.0.0.1', port: p, path: '/', method: 'GET', agent: false }, (res) => {
+      over = true;
+      clearTimer(timer);
+      res.resume();
+      const h = res.headers.server ?? res.headers['x-powered-by'] ?? '';
+      done({ ok: true, status: res.statusCode ?? 0, server: String(h).slice(0, 60) });
+      req.destroy();
+    });
+    const timer = setTimer(() => {
+      if (over) return;
+      over = true;
+      req.destroy();
+      done({ ok: false, why: 'Le port est ouvert mais l\'application ne répond pas (délai dépassé).' });
+    }, 4000);
+    req.once('error', (e: NodeJS.ErrnoException) => {
+      if (over) return;
+      over = true;
+      clearTimer(timer);
+      done({ ok: false, why: e.code === 'ECONNREFUSED' ? `Rien ne répond sur le port ${p} : démarrez d'abord votre application.` : e.message });
+    });
+    req.end();
+  });
+}
+
+/** What the add and edit dialogs send. */
+export interface SiteInput {
+  id?: string; name?: string; type?: string; folder?: string; port?: unknown; hostname?: string; zoneId?: string;
+  spa?: boolean; replaceDns?: boolean; withWww?: boolean; protect?: boolean; user?: string; password?: string;
+  cacheMax?: unknown; phpAdvanced?: boolean; formChannels?: { email?: unknown; telegram?: unknown; webhook?: unknown };
+}
+
+function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
+}
+
+/** Every check of a save, in order, before anything changes. */
+function checkInput(input: SiteInput, existing: Site | undefined): void {
+  const name = String(input.name ?? '').trim();
+  if (!name) throw new Error('Donnez un nom au site.');
+  const type = input.type;
+  if (type === 'folder') {
+    const folder = String(input.folder ?? '');
+    if (!folder || !isDir(folder)) throw new Error('Dossier introuvable.');
+    if (!hasIndex(folder) && !input.spa) {
+      const root = detectRoot(folder);
+      if (root) throw new Error(`Le fichier d'accueil est dans « ${relative(resolve(folder), root)} » : choisissez ce dossier comme racine du site.`);
+      throw new Error('Aucun fichier index.html, index.htm ou index.php à la racine du dossier. Comme chez un hébergeur, la page d\'accueil doit s\'appeler index.html (ou index.php).');
+    }
+  }
+  if (type === 'port') {
+    const p = Number(input.port);
+    if (!Number.isInteger(p) || p < 1 || p > 65535) throw new Error('Port local invalide.');
+  }
+  const host = String(input.hostname ?? '');
+  if (!/^[A-Za-z0-9.-]*$/.test(host)) throw new Error('Nom d\'hôte invalide.');
+  const lower = host.toLowerCase();
+  if (lower && conf.sites.some((s) => s.id !== input.id && String(s.hostname ?? '').toLowerCase() === lower)) {
+    throw new Error(`${lower} est déjà utilisé par un autre site.`);
+  }
+  const given = typeof input.password === 'string' && input.password !== '' && input.password !== MASK;
+  if (input.protect && !given && !(existing && (existing.password || existing.passwordEnc))) {
+    throw new Error('Choisissez un mot de passe pour protéger le site.');
+  }
+  if (type !== 'folder' && type !== 'port' && type !== 'redirect') throw new Error('Type de site inconnu.');
+}
+
+function newId(): string {
+  let t = now();
+  while (conf.sites.some((s) => s.id === t.toString(36))) t++;
+  return t.toString(36);
+}
+
+/** Creates or changes a site, restarts its server and follows up its publication; answers its id. */
+export async function saveSite(input: SiteInput): Promise<string> {
+  input = input && typeof input === 'object' ? input : {};
+  let site = input.id ? conf.sites.find((s) => s.id === input.id) : undefined;
+  checkInput(input, site);
+  const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
+  if (!site) {
+    site = { id: newId(), name: '', type: input.type as Site['type'], published: false };
+    conf.sites.push(site);
+  }
+  const type = input.type as Site['type'];
+  if (old && (site.type !== type || (site.folder ?? '') !== String(input.folder ?? ''))) delete site.fixedPort;
+  const newPort = input.port === '' || input.port === null || input.port === undefined || Number(input.port) === 0 ? null : Number(input.port);
+  const portMoved = !!(site.svc?.enabled && newPort !== null && Number.isFinite(newPort) && newPort !== site.port);
+  stopSite(site.id);
+  site.name = String(input.name).trim();
+  site.type = type;
+  site.folder = String(input.folder ?? '');
+  site.port = newPort as number;
+  site.hostname = String(input.hostname ?? '').toLowerCase();
+  site.zoneId = String(input.zoneId ?? '');
+  site.spa = !!input.spa;
+  site.replaceDns = !!input.replaceDns;
+  site.withWww = !!input.withWww;
+  site.user = String(input.user ?? '').trim() || 'admin';
+  site.cacheMax = Number(input.cacheMax) || 0;
+  site.phpAdvanced = !!input.phpAdvanced;
+  if (input.formChannels && typeof input.formChannels === 'object') {
+    const fc = input.formChannels;
+    const hook = typeof fc.webhook === 'string' && /^https:\/\//i.test(fc.webhook.trim()) ? fc.webhook.trim().slice(0, 500) : '';
+    site.formChannels = { email: !!fc.email, telegram: !!fc.telegram, webhook: hook };
+  }
+  if (!input.protect) {
+    site.password = '';
+    delete site.passwordEnc;
+  } else if (typeof input.password === 'string' && input.password !== '' && input.password !== MASK) {
+    site.password = input.password;
+    delete site.passwordEnc;
+  }
+  save();
+  if (portMoved) {
+    try {
+      await opts.services.enable(site, site.svc);
+      log(`« ${site.name} » relancée sur le port ${site.port}.`);
+    } catch (e) {
+      log(`Lancement : ${msg(e)}`);
+    }
+  }
+  await startSite(site);
+  if (site.published && old) {
+    const hostChanged = !!old.hostname && old.hostname !== site.hostname;
+    if (hostChanged || (old.withWww && !site.withWww)) {
+      try { await opts.publishing.removeDns(site, old); } catch { /* the old records may already be gone */ }
+    }
+    if (!site.hostname) {
+      site.published = false;
+      try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ }
+    } else {
+      await opts.publishing.publishDns(site);
+      await opts.publishing.pushIngress();
+    }
+  }
+  if (opts.fallback.quickRunning(site.id)) {
+    await opts.fallback.stopQuick(site.id);
+    await opts.fallback.apply(site);
+  }
+  save();
+  pushState();
+  return site.id;
+}
+
+/** Deletes a site record with its statistics, logs and messages; its files stay. */
+export async function deleteSite(id: string): Promise<void> {
+  const site = findSite(id);
+  if (site.svc) {
+    try { await opts.services.remove(site.id); } catch (e) { log(`Lancement : ${msg(e)}`); }
+    opts.services.forget(site.id);
+    log(`Lancement durable de « ${site.name} » retiré : l'application est arrêtée.`);
+  }
+  if (site.published) {
+    try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) { log(`DNS : ${msg(e)}`); }
+  }
+  try { await opts.fallback.stopQuick(site.id); } catch { /* not running */ }
+  if (site.funnel) { try { await opts.fallback.stopFunnel(site.id); } catch { /* not running */ } }
+  if (site.pages?.project) {
+    log(`« ${site.name} » reste en ligne sur Cloudflare Pages (projet ${site.pages.project}) : retirez-le depuis la page Cloudflare Pages avant de supprimer le site si vous voulez l'effacer de Cloudflare.`);
+  }
+  for (const [key, h] of Object.entries(opts.hosts)) {
+    const there = site[key]?.name;
+    if (there) log(`« ${site.name} » reste en ligne sur ${h.label} (${there}) : retirez-le depuis la page ${h.label} avant de supprimer le site si vous voulez l'effacer de ${h.label}.`);
+  }
+  if (site.gcs?.bucket) {
+    log(`« ${site.name} » reste en ligne sur Google Cloud (bucket ${site.gcs.bucket}) : retirez-le depuis la rubrique Google Cloud avant de supprimer le site si vous voulez l'effacer de Google.`);
+  }
+  stopSite(site.id);
+  try { await sitelog.remove(site.id); } catch { /* a log that cannot be deleted stays */ }
+  try { scan.removeSite(site.id); } catch { /* nothing to remove */ }
+  try { forms.removeSite(site.id); } catch { /* nothing to remove */ }
+  const i = conf.sites.indexOf(site);
+  if (i >= 0) conf.sites.splice(i, 1);
+  dropStats(site.id);
+  save();
+  if (opts.publishing.hasIngress()) { try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ } }
+  try { opts.applyKeepAwake(); } catch { /* the keep-awake is a comfort */ }
+  pushState();
+}
+
+/** The local port of a running site, or null. */
+export function sitePort(id: string): number | null { return servers.get(id)?.port ?? null; }
+/** True when the running site has a PHP server. */
+export function sitePhp(id: string): boolean { return !!servers.get(id)?.php; }
+
+/** Registers the site commands. */
+export function registerSites(): void {
+  handle('probePort', (port: unknown) => probePort(port));
+  handle('saveSite', (input: SiteInput) => saveSite(input));
+  handle('deleteSite', (id: string) => deleteSite(id));
+}

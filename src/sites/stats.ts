@@ -1,0 +1,268 @@
+// Visit recording: every answer of every site server counts once in the site's daily counters
+// (with anonymous fingerprints of its visitors), public requests also in the visitor journal, and
+// pages in the recent views. All in memory on the serving path; written every 15 s when changed.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { clearEvery, every, now } from '../core/clock.js';
+import { conf } from '../core/conf.js';
+import { findSite } from '../core/commands.js';
+import { writeAtomic } from '../core/files.js';
+import { log } from '../core/journal.js';
+import { dataPath } from '../core/paths.js';
+import type { Site } from '../core/types.js';
+import * as guard from '../maintenance/guard.js';
+import { realIp } from '../publish/shield.js';
+import * as sitelog from './sitelog.js';
+
+export interface Day { reqs: number; bytes: number; uniq: string[]; blocked?: number }
+export interface PageView { t: number; path: string; status: number; country: string; ref: string; ua: string }
+export interface SiteStats { days: Record<string, Day>; recent: PageView[] }
+export interface Card {
+  ip: string; first: number; last: number; hits: number; blocked: number; via: string;
+  country: string; city: string; region: string; ua: string; device: string; lang: string;
+  ref?: string; pages: { t: number; p: string; s: number }[];
+}
+
+const MAX_DAYS = 90;
+const MAX_UNIQ = 50_000;
+const MAX_RECENT = 200;
+const MAX_CARDS = 3_000;
+const MAX_PAGES = 15;
+const MONTH = 30 * 86_400_000;
+/** The domain of Quick Tunnel addresses. */
+export const QUICK_DOMAIN = 'trycloudflare.com';
+
+/** Statistics by site id. */
+export const stats = new Map<string, SiteStats>();
+/** Visitor cards by site id, then by address; a card moves to the end at each visit, so the first is the oldest. */
+export const visitors = new Map<string, Map<string, Card>>();
+const uniqIndex = new WeakMap<Day, Set<string>>();
+let statsDirty = false;
+
+/** True when a change waits for the next flush. */
+export function isDirty(): boolean { return statsDirty; }
+
+let dayEnd = 0;
+let dayKey = '';
+/** The UTC date of a moment, as YYYY-MM-DD. */
+function dayOf(ms: number): string {
+  if (ms >= dayEnd || ms < dayEnd - 86_400_000) {
+    dayKey = new Date(ms).toISOString().slice(0, 10);
+    dayEnd = (Math.floor(ms / 86_400_000) + 1) * 86_400_000;
+  }
+  return dayKey;
+}
+
+/** The short form of a user agent: browser, then " · " and the system when one is found. */
+export function uaShort(ua: string): string {
+  let b = 'Autre';
+  if (/bot|crawl|spider/i.test(ua)) b = 'Robot';
+  else if (ua.includes('Edg/')) b = 'Edge';
+  else if (ua.includes('Chrome/')) b = 'Chrome';
+  else if (ua.includes('Firefox/')) b = 'Firefox';
+  else if (ua.includes('Safari/')) b = 'Safari';
+  let os = '';
+  if (ua.includes('iPhone') || ua.includes('iPad')) os = 'iOS';
+  else if (ua.includes('Android')) os = 'Android';
+  else if (ua.includes('Mac OS')) os = 'Mac';
+  else if (ua.includes('Windows')) os = 'Windows';
+  else if (ua.includes('Linux')) os = 'Linux';
+  return os ? `${b} · ${os}` : b;
+}
+
+const hdr = (req: IncomingMessage, name: string): string => {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : Array.isArray(v) ? v.join(', ') : '';
+};
+
+function uniqOf(day: Day): Set<string> {
+  let set = uniqIndex.get(day);
+  if (!set) { set = new Set(day.uniq); uniqIndex.set(day, set); }
+  return set;
+}
+
+type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean } };
+
+/** Records one answer of a site server. Never throws. */
+export function record(site: Site, req: Recorded, status: number, bytes: number): void {
+  const t = now();
+  const visit = req.visit;
+  try { sitelog.access(site, req, status, bytes, visit ? t - visit.start : null); } catch { /* the log never fails a request */ }
+  try {
+    let s = stats.get(site.id);
+    if (!s) { s = { days: {}, recent: [] }; stats.set(site.id, s); }
+    const d = dayOf(t);
+    let day = s.days[d];
+    if (!day) {
+      day = { reqs: 0, bytes: 0, uniq: [] };
+      s.days[d] = day;
+      const keys = Object.keys(s.days);
+      if (keys.length > MAX_DAYS) for (const k of keys.sort().slice(0, keys.length - MAX_DAYS)) delete s.days[k];
+    }
+    const ip = realIp(req);
+    const ua = hdr(req, 'user-agent');
+    const fp = createHash('sha1').update((ip || req.socket?.remoteAddress || '') + ua + d).digest('hex').slice(0, 12);
+    const blocked = !!visit?.blocked;
+    if (blocked) day.blocked = (day.blocked ?? 0) + 1;
+    day.reqs++;
+    day.bytes += bytes || 0;
+    const set = uniqOf(day);
+    if (!set.has(fp) && set.size < MAX_UNIQ) { set.add(fp); day.uniq.push(fp); }
+    const page = !!visit?.type && visit.type.includes('text/html');
+    const target = req.url ?? '';
+    if (ip) {
+      try { guard.observe(site, ip, req, status); } catch { /* the guard never fails a request */ }
+      let cards = visitors.get(site.id);
+      if (!cards) { cards = new Map(); visitors.set(site.id, cards); }
+      let card = cards.get(ip);
+      if (card) cards.delete(ip);
+      else card = { ip, first: t, last: t, hits: 0, blocked: 0, via: '', country: '', city: '', region: '', ua: '', device: '', lang: '', pages: [] };
+      cards.set(ip, card);
+      card.last = t;
+      card.hits++;
+      if (blocked) card.blocked++;
+      const host = hdr(req, 'host').toLowerCase().replace(/:\d+$/, '');
+      card.via = req.headers['tailscale-funnel-request'] !== undefined ? 'Tailscale'
+        : host === QUICK_DOMAIN || host.endsWith('.' + QUICK_DOMAIN) ? 'Quick Tunnel' : 'Cloudflare';
+      const country = hdr(req, 'cf-ipcountry'); if (country) card.country = country;
+      const city = hdr(req, 'cf-ipcity'); if (city) card.city = city;
+      const region = hdr(req, 'cf-region'); if (region) card.region = region;
+      card.ua = ua.slice(0, 300);
+      card.device = uaShort(ua);
+      card.lang = hdr(req, 'accept-language').split(',')[0].slice(0, 12);
+      const ref = hdr(req, 'referer');
+      if (ref && card.ref === undefined) card.ref = ref.slice(0, 200);
+      if (page || blocked) {
+        card.pages.unshift({ t, p: target.slice(0, 150), s: status });
+        if (card.pages.length > MAX_PAGES) card.pages.length = MAX_PAGES;
+      }
+      while (cards.size > MAX_CARDS) cards.delete(cards.keys().next().value as string);
+    }
+    if (page) {
+      s.recent.unshift({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry') || '—', ref: hdr(req, 'referer').slice(0, 200), ua: uaShort(ua) });
+      if (s.recent.length > MAX_RECENT) s.recent.length = MAX_RECENT;
+    }
+    statsDirty = true;
+  } catch { /* recording never fails a request */ }
+}
+
+/** Today's counters of a site. */
+export function siteSummary(id: string): { reqs: number; bytes: number; visitors: number; blocked: number } {
+  const day = stats.get(id)?.days[dayOf(now())];
+  return day ? { reqs: day.reqs, bytes: day.bytes, visitors: day.uniq.length, blocked: day.blocked ?? 0 } : { reqs: 0, bytes: 0, visitors: 0, blocked: 0 };
+}
+
+/** Visitors of each of the last 7 UTC dates, oldest first, today last. */
+export function siteWeek(id: string): number[] {
+  const s = stats.get(id);
+  const out: number[] = [];
+  for (let i = 6; i >= 0; i--) out.push(s?.days[new Date(now() - i * 86_400_000).toISOString().slice(0, 10)]?.uniq.length ?? 0);
+  return out;
+}
+
+function top<T>(items: T[], n: number): [T, number][] {
+  const counts = new Map<T, number>();
+  for (const it of items) counts.set(it, (counts.get(it) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+}
+
+/** The statistics screen of a site: 30 days (today last), recent pages, top countries and paths. */
+export function siteStats(id: string): { days: { d: string; reqs: number; bytes: number; visitors: number }[]; recent: PageView[]; countries: [string, number][]; pages: [string, number][] } {
+  const s = stats.get(id);
+  const days = [];
+  for (let i = 29; i >= 0; i--) {
+    const d = new Date(now() - i * 86_400_000).toISOString().slice(0, 10);
+    const day = s?.days[d];
+    days.push({ d, reqs: day?.reqs ?? 0, bytes: day?.bytes ?? 0, visitors: day?.uniq.length ?? 0 });
+  }
+  const recent = s?.recent ?? [];
+  return { days, recent: recent.slice(0, 50), countries: top(recent.map((r) => r.country), 8), pages: top(recent.map((r) => r.path), 8) };
+}
+
+/** The visitor cards of a site, or of every site: newest first, at most 1,000. */
+export function listVisitors(id?: string | null): (Card & { site: string; siteId: string; host: string; banned: boolean })[] {
+  const sites = id ? [findSite(id)] : conf.sites;
+  const out = [];
+  for (const site of sites) {
+    const block = new Set<string>(Array.isArray(site.shield?.blockIps) ? site.shield.blockIps.map(String) : []);
+    for (const c of visitors.get(site.id)?.values() ?? []) {
+      out.push({ ...c, site: site.name, siteId: site.id, host: site.hostname ?? '', banned: block.has(c.ip) });
+    }
+  }
+  return out.sort((a, b) => b.last - a.last).slice(0, 1000);
+}
+
+/** Forgets the visitor journal of a site, or of every site. */
+export function clearVisitors(id?: string | null): void {
+  if (id) visitors.delete(id);
+  else visitors.clear();
+  statsDirty = true;
+}
+
+/** Drops the statistics of a deleted site; its cards are left to the monthly purge. */
+export function dropStats(id: string): void {
+  if (stats.delete(id)) statsDirty = true;
+}
+
+/** Drops every visitor card not seen for 30 days. */
+export function purgeVisitors(): void {
+  const limit = now() - MONTH;
+  for (const cards of visitors.values()) for (const [ip, c] of cards) if (c.last < limit) cards.delete(ip);
+  statsDirty = true;
+}
+
+/** Writes stats.json then visitors.json when something changed. */
+export function flushStats(): void {
+  if (!statsDirty) return;
+  statsDirty = false;
+  try {
+    writeAtomic(dataPath('stats.json'), JSON.stringify(Object.fromEntries(stats)));
+    const v: Record<string, Record<string, Card>> = {};
+    for (const [id, cards] of visitors) v[id] = Object.fromEntries(cards);
+    writeAtomic(dataPath('visitors.json'), JSON.stringify(v));
+  } catch (e) {
+    log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
+  }
+}
+
+function readJson(file: string): Record<string, any> {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch { return {}; }
+}
+
+/** Reads stats.json and visitors.json back; a missing or bad file leaves its map empty. */
+export function loadStats(): void {
+  stats.clear();
+  visitors.clear();
+  for (const [id, s] of Object.entries(readJson(dataPath('stats.json')))) {
+    if (!s || typeof s !== 'object') continue;
+    const days: Record<string, Day> = {};
+    for (const [d, day] of Object.entries((s as any).days ?? {})) {
+      const x = day as any;
+      if (!x || typeof x !== 'object') continue;
+      days[d] = { reqs: Number(x.reqs) || 0, bytes: Number(x.bytes) || 0, uniq: Array.isArray(x.uniq) ? x.uniq.map(String) : [], ...(x.blocked !== undefined ? { blocked: Number(x.blocked) || 0 } : {}) };
+    }
+    stats.set(id, { days, recent: Array.isArray((s as any).recent) ? (s as any).recent : [] });
+  }
+  for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {
+    if (!cards || typeof cards !== 'object') continue;
+    const list = Object.values(cards as Record<string, Card>).filter((c) => c && typeof c === 'object' && c.ip).sort((a, b) => a.last - b.last);
+    visitors.set(id, new Map(list.map((c) => [c.ip, c])));
+  }
+  statsDirty = false;
+}
+
+let timers: ReturnType<typeof every>[] = [];
+/** Runs the 15-second flush and the hourly purge. */
+export function startStats(): void {
+  stopStats();
+  timers = [every(flushStats, 15_000), every(purgeVisitors, 3_600_000)];
+}
+/** Stops both timers. */
+export function stopStats(): void {
+  for (const t of timers) clearEvery(t);
+  timers = [];
+}

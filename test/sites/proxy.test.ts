@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { installed } from '../../src/runtimes/php.js';
+import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { siteSummary } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+import { basic, fetchLocal, rawLocal } from './client.js';
+
+const data = freshData();
+let app: Server;
+let appPort = 0;
+let seen: IncomingHttpHeaders = {};
+let held: ServerResponse[] = [];
+const mk = (id: string, extra: Partial<Site>): Site => { const s = { id, name: id, type: 'port', ...extra } as Site; conf.sites.push(s); return s; };
+const portOf = (s: Site) => servers.get(s.id)!.port;
+
+before(async () => {
+  init();
+  app = createServer((req, res) => {
+    seen = req.headers;
+    if (req.url === '/hold') { held.push(res); return; }
+    if (req.url === '/framed') res.setHeader('x-frame-options', 'DENY');
+    res.setHeader('X-Powered-By', 'Express');
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ url: req.url }));
+  });
+  app.on('upgrade', (req, socket, first) => {
+    seen = req.headers;
+    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n');
+    if (first.length) socket.write(`echo:${first}`);
+    socket.on('data', (d) => socket.write(`echo:${d}`));
+  });
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
+  appPort = (app.address() as { port: number }).port;
+});
+after(async () => { for (const r of held) r.end(); app.close(); await stop(); data.done(); });
+
+test('the app relay tells the app where a public or local request came from', async () => {
+  const site = mk('app1', { port: appPort });
+  await startSite(site);
+  const a = await fetchLocal(portOf(site), '/x?y=1', { headers: { 'cf-connecting-ip': '203.0.113.4', host: 'app.example' } });
+  assert.equal(a.status, 200);
+  assert.equal(JSON.parse(a.text).url, '/x?y=1');
+  assert.deepEqual([seen['x-forwarded-proto'], seen['x-forwarded-for'], seen['x-real-ip'], seen['x-forwarded-host'], seen.host], ['https', '203.0.113.4', '203.0.113.4', 'app.example', 'app.example']);
+  await fetchLocal(portOf(site), '/');
+  assert.deepEqual([seen['x-forwarded-proto'], seen['x-forwarded-for'], seen['x-real-ip']], ['http', '127.0.0.1', '']);
+  assert.equal(siteSummary(site.id).reqs, 2);
+});
+
+test('app answers keep their own security headers, get the missing ones and never X-Powered-By', async () => {
+  const site = mk('app2', { port: appPort });
+  await startSite(site);
+  const own = await fetchLocal(portOf(site), '/framed');
+  assert.equal(own.headers['x-frame-options'], 'DENY');
+  assert.equal(own.headers['x-powered-by'], undefined);
+  const plain = await fetchLocal(portOf(site), '/');
+  assert.equal(plain.headers['x-frame-options'], 'SAMEORIGIN');
+  assert.equal(plain.headers['x-content-type-options'], 'nosniff');
+  assert.equal(plain.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+});
+
+test('an app that does not answer gets the 502 page with Retry-After', async () => {
+  const site = mk('down', { port: 1 });
+  await startSite(site);
+  const a = await fetchLocal(portOf(site), '/');
+  assert.equal(a.status, 502);
+  assert.equal(a.headers['retry-after'], '10');
+  assert.match(a.text, /Application momentanément indisponible/);
+  assert.match(a.text, /Corvana · port 1</);
+});
+
+test('a protocol upgrade is refused raw without credentials and joined to the app with them', async () => {
+  const site = mk('ws', { port: appPort, password: 'pw' });
+  await startSite(site);
+  const head = 'GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n';
+  assert.equal(await rawLocal(portOf(site), head + '\r\n'), 'HTTP/1.1 403 Forbidden\r\n\r\n');
+  const joined = await new Promise<string>((resolve) => {
+    let out = '';
+    import('node:net').then(({ connect }) => {
+      const s = connect({ host: '127.0.0.1', port: portOf(site) }, () => s.write(head + `Authorization: ${basic('admin', 'pw')}\r\n\r\nping`));
+      s.on('data', (d) => { out += d; if (out.includes('echo:ping')) { s.destroy(); resolve(out); } });
+    });
+  });
+  assert.match(joined, /^HTTP\/1\.1 101 /);
+  assert.deepEqual([seen.upgrade, seen['x-forwarded-for'], seen['x-real-ip']], ['echo', '127.0.0.1', '']);
+});
+
+test('stopSite tells an answer in progress to close its connection', async () => {
+  const site = mk('slow', { port: appPort });
+  await startSite(site);
+  const p = fetchLocal(portOf(site), '/hold');
+  while (!held.length) await new Promise((r) => setTimeout(r, 5));
+  stopSite(site.id);
+  held.shift()!.end('late');
+  const a = await p;
+  assert.equal(a.text, 'late');
+  assert.equal(a.headers.connection, 'close');
+});
+
+test('a PHP site relays scripts and unknown paths to PHP and never sends other PHP source', { skip: !installed() && 'php absent' }, async () => {
+  const root = join(data.dir, 'php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php header("X-Powered-By: PHP/8"); echo "php:" . $_SERVER["REQUEST_URI"];');
+  writeFileSync(join(root, 'style.css'), 'body{}');
+  for (const f of ['old.php5', 'view.phtml', 'lib.inc', 'app.phar', 'index.php.bak', 'index.php~']) writeFileSync(join(root, f), '<?php $secret = 1;');
+  const site: Site = { id: 'php', name: 'php', type: 'folder', folder: root };
+  conf.sites.push(site);
+  await startSite(site);
+  assert.ok(servers.get(site.id)!.php);
+  const port = portOf(site);
+  const script = await fetchLocal(port, '/index.php?a=1');
+  assert.equal(script.text, 'php:/index.php?a=1');
+  assert.equal(script.headers['x-powered-by'], 'Corvana');
+  assert.equal((await fetchLocal(port, '/blog/hello')).text, 'php:/blog/hello');
+  const css = await fetchLocal(port, '/style.css');
+  assert.equal(css.text, 'body{}');
+  assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
+  for (const f of ['old.php5', 'view.phtml', 'lib.inc', 'app.phar', 'index.php.bak', 'index.php~']) {
+    const a = await fetchLocal(port, `/${f}`);
+    assert.equal(a.status, 404, f);
+    assert.doesNotMatch(a.text, /secret/, f);
+  }
+  stopSite(site.id);
+});

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer as netServer, type Server as NetServer } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import * as guard from '../../src/maintenance/guard.js';
+import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { siteSummary } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+import { basic, fetchLocal, rawLocal } from './client.js';
+
+const data = freshData();
+const base = join(data.dir, 'w');
+const root = join(base, 'site');
+const outside = join(base, 'outside');
+const write = (rel: string, body: string) => { mkdirSync(join(rel, '..'), { recursive: true }); writeFileSync(rel, body); };
+let site: Site;
+let port = 0;
+const portOf = (s: Site) => servers.get(s.id)!.port;
+const mk = (id: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id, name: id, type: 'folder', folder: root, ...extra };
+  conf.sites.push(s);
+  return s;
+};
+
+before(async () => {
+  write(join(root, 'index.html'), 'home');
+  write(join(root, '404.html'), 'perdu');
+  write(join(root, 'secret'), 'inside secret');
+  write(join(root, '.env'), 'KEY=1');
+  write(join(root, '.git/config'), '[core]');
+  write(join(root, '.well-known/x'), 'known');
+  write(join(root, 'a/b.txt'), 'b');
+  for (const f of ['x.php', 'x.php5', 'x.phtml', 'x.inc', 'x.phar', 'x.php.bak', 'x.php~']) write(join(root, 'code', f), '<?php echo 1;');
+  write(join(outside, 'secret.txt'), 'outside secret');
+  write(join(base, 'secret'), 'parent secret');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+  symlinkSync(outside, join(root, 'leakdir'));
+  symlinkSync(join(root, 'a/b.txt'), join(root, 'alias.txt'));
+  symlinkSync(root, join(base, 'via-link'));
+  init();
+  site = mk('main', { git: { hook: 'h00k' } });
+  await startSite(site);
+  port = portOf(site);
+});
+after(async () => { await stop(); data.done(); });
+
+test('hidden names answer not-found whatever exists, /.well-known is served', async () => {
+  for (const p of ['/.env', '/.git/config', '/a/.hidden']) {
+    const a = await fetchLocal(port, p);
+    assert.equal(a.status, 404, p);
+    assert.equal(a.text, 'perdu', p);
+  }
+  assert.equal((await fetchLocal(port, '/.well-known/x')).text, 'known');
+});
+
+test('confinement refuses encoded slashes that leave the root and resolves dot segments', async () => {
+  const a = await rawLocal(port, 'GET /a/..%2f..%2fsecret HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  assert.match(a, /^HTTP\/1\.1 403 /);
+  assert.match(a, /\r\n\r\nInterdit$/);
+  assert.doesNotMatch(a, /content-type/i);
+  const b = await rawLocal(port, 'GET /%2e%2e/secret HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  assert.match(b, /\r\n\r\ninside secret$/);
+  const c = await rawLocal(port, 'GET /a\\..\\..\\secret HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  assert.match(c, /\r\n\r\ninside secret$/);
+});
+
+test('confinement follows symbolic links: nothing outside the real root is served', async () => {
+  for (const p of ['/leak.txt', '/leakdir/secret.txt']) {
+    const a = await fetchLocal(port, p);
+    assert.equal(a.status, 403, p);
+    assert.equal(a.text, 'Interdit', p);
+  }
+  assert.equal((await fetchLocal(port, '/leak')).status, 404);
+  assert.equal((await fetchLocal(port, '/alias.txt')).text, 'b');
+  const linked = mk('linked', { folder: join(base, 'via-link') });
+  await startSite(linked);
+  assert.equal((await fetchLocal(portOf(linked), '/a/b.txt')).text, 'b');
+  assert.equal((await fetchLocal(portOf(linked), '/')).text, 'home');
+});
+
+test('a target that cannot be decoded gets 400 with an empty body and is not recorded', async () => {
+  const before = siteSummary(site.id).reqs;
+  for (const t of ['/%zz', '/a%E0%A4%A', '/%00']) {
+    const a = await rawLocal(port, `GET ${t} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    assert.match(a, /^HTTP\/1\.1 400 /, t);
+    assert.match(a, /Content-Length: 0\r\n/i, t);
+    assert.match(a, /\r\n\r\n$/, t);
+  }
+  assert.equal(siteSummary(site.id).reqs, before);
+});
+
+test('the deploy webhook takes only its exact target, unrecorded', async () => {
+  const before = siteSummary(site.id).reqs;
+  const hook = await fetchLocal(port, '/__cva/deploy/h00k');
+  assert.equal(hook.text, 'Déploiement automatique désactivé.');
+  site.git.auto = true;
+  assert.equal((await fetchLocal(port, '/__cva/deploy/h00k')).status, 405);
+  assert.equal(siteSummary(site.id).reqs, before);
+  const q = await fetchLocal(port, '/__cva/deploy/h00k?x=1');
+  assert.equal(q.status, 404);
+  assert.equal(q.text, 'perdu');
+  assert.equal(siteSummary(site.id).reqs, before + 1);
+});
+
+test('PHP source is never sent by a site without PHP, nor script copies', async () => {
+  for (const f of ['x.php', 'x.php5', 'x.phtml', 'x.inc', 'x.phar', 'x.php.bak', 'x.php~', 'X.PHP']) {
+    const a = await fetchLocal(port, `/code/${f}`);
+    assert.equal(a.status, 404, f);
+    assert.equal(a.text, 'perdu', f);
+  }
+});
+
+test('a script in an upload folder is refused and flagged', async () => {
+  const before = siteSummary(site.id).blocked;
+  const a = await fetchLocal(port, '/uploads/shell.php');
+  assert.equal(a.status, 403);
+  assert.equal(a.text, 'Interdit');
+  assert.equal(siteSummary(site.id).blocked, before + 1);
+  assert.ok(logs.some((l) => l.includes('Script refusé dans un dossier d\'envoi de « main » : /uploads/shell.php')));
+});
+
+test('checkAuth lets the right user and password in, a colon in the password included', async () => {
+  const locked = mk('locked', { password: 'pa:ss:word', user: '' });
+  await startSite(locked);
+  const p = portOf(locked);
+  const none = await fetchLocal(p, '/');
+  assert.equal(none.status, 401);
+  assert.equal(none.text, 'Accès protégé par mot de passe');
+  assert.equal(none.headers['x-powered-by'], 'Corvana');
+  assert.equal(Buffer.from(String(none.headers['www-authenticate']), 'latin1').toString('utf8'), 'Basic realm="Site protégé", charset="UTF-8"');
+  const cases: [string, number][] = [
+    [basic('admin', 'pa:ss:word'), 200], [basic('admin', 'pa:ss'), 401], [basic('root', 'pa:ss:word'), 401],
+    ['Basic ', 401], ['Bearer x', 401], [Buffer.from('admin').toString('base64'), 401],
+  ];
+  for (const [h, status] of cases) assert.equal((await fetchLocal(p, '/', { headers: { authorization: h } })).status, status, h);
+  const unread = mk('unread', { passwordEnc: 'Q1ZBMQ==' });
+  await startSite(unread);
+  assert.equal((await fetchLocal(portOf(unread), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
+});
+
+test('gate refuses a banned address with 403 and lets the local preview in', async () => {
+  guard.ban('203.0.113.9');
+  const blocked = siteSummary(site.id).blocked;
+  const a = await fetchLocal(port, '/', { headers: { 'cf-connecting-ip': '203.0.113.9' } });
+  assert.equal(a.status, 403);
+  assert.equal(a.text, 'Accès bloqué temporairement');
+  assert.equal(a.headers['content-type'], 'text/plain; charset=utf-8');
+  assert.equal(a.headers['x-powered-by'], 'Corvana');
+  assert.equal(siteSummary(site.id).blocked, blocked + 1);
+  assert.equal((await fetchLocal(port, '/', { headers: { 'cf-connecting-ip': '203.0.113.10' } })).status, 200);
+  assert.equal((await fetchLocal(port, '/')).status, 200);
+});
+
+test('startSite: overlapping calls give one server, paused and missing folders are handled', async () => {
+  const twice = mk('twice');
+  const lines = () => logs.filter((l) => l.includes('Site « twice » servi sur')).length;
+  await Promise.all([startSite(twice), startSite(twice)]);
+  await startSite(twice);
+  assert.equal(lines(), 1);
+  const paused = mk('paused', { paused: 1 as unknown as boolean });
+  await startSite(paused);
+  assert.equal(servers.has('paused'), false);
+  const lost = mk('lost', { folder: join(base, 'nope') });
+  await assert.rejects(startSite(lost), { message: `dossier introuvable (${join(base, 'nope')})` });
+});
+
+test('startSite keeps its port across a restart and moves once when the kept port is busy', async () => {
+  const kept = mk('kept');
+  await startSite(kept);
+  const first = kept.fixedPort;
+  assert.equal(portOf(kept), first);
+  stopSite('kept');
+  assert.equal(servers.has('kept'), false);
+  await startSite(kept);
+  assert.equal(portOf(kept), first);
+  stopSite('kept');
+  const squatter: NetServer = netServer();
+  await new Promise<void>((r) => squatter.listen(first, '127.0.0.1', () => r()));
+  try {
+    await startSite(kept);
+    assert.notEqual(portOf(kept), first);
+    assert.equal(kept.fixedPort, portOf(kept));
+  } finally {
+    squatter.close();
+  }
+});
+
+test('stopSite closes idle keep-alive connections', async () => {
+  const idle = mk('idle');
+  await startSite(idle);
+  const agent = new Agent({ keepAlive: true });
+  const closed = new Promise<void>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: portOf(idle), path: '/', agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const sock = req.socket!;
+        sock.once('close', () => resolve());
+        setImmediate(() => stopSite('idle'));
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  await closed;
+  agent.destroy();
+});

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as netServer } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf, load, resetConf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import * as sitelog from '../../src/sites/sitelog.js';
+import { deleteSite, initSites, probePort, saveSite } from '../../src/sites/sites.js';
+import { siteSummary } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+import { basic, fetchLocal } from './client.js';
+
+const data = freshData();
+const w = (...p: string[]) => join(data.dir, 'w', ...p);
+const put = (file: string, body = 'x') => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
+
+before(() => {
+  put(w('one', 'index.html'), 'one');
+  put(w('two', 'index.htm'), 'two');
+  put(w('nested', 'public_html', 'index.html'));
+  put(w('nested', 'README.md'));
+  put(w('empty', 'notes.txt'));
+  init();
+});
+after(async () => { await stop(); data.done(); });
+
+const folderSite = (extra: Record<string, unknown> = {}) => ({ name: 'Un', type: 'folder', folder: w('one'), ...extra });
+
+test('saveSite applies its checks in order, with their sentences, and changes nothing', async () => {
+  await saveSite(folderSite({ name: 'Pris', hostname: 'taken.example' }));
+  const count = conf.sites.length;
+  const cases: [Record<string, unknown>, string][] = [
+    [{ name: '  ', type: 'folder', folder: w('nope') }, 'Donnez un nom au site.'],
+    [{ name: 'a', type: 'folder', folder: w('nope'), port: 0 }, 'Dossier introuvable.'],
+    [{ name: 'a', type: 'folder', folder: w('nested'), hostname: 'bad host' }, 'Le fichier d\'accueil est dans « public_html » : choisissez ce dossier comme racine du site.'],
+    [{ name: 'a', type: 'folder', folder: w('empty') }, 'Aucun fichier index.html, index.htm ou index.php à la racine du dossier. Comme chez un hébergeur, la page d\'accueil doit s\'appeler index.html (ou index.php).'],
+    [{ name: 'a', type: 'port', port: 70000, hostname: 'bad host' }, 'Port local invalide.'],
+    [{ name: 'a', type: 'port', port: 'x' }, 'Port local invalide.'],
+    [{ name: 'a', type: 'port', port: 3000, hostname: 'bad_host' }, 'Nom d\'hôte invalide.'],
+    [{ name: 'a', type: 'port', port: 3000, hostname: 'TAKEN.Example', protect: true }, 'taken.example est déjà utilisé par un autre site.'],
+    [{ name: 'a', type: 'port', port: 3000, protect: true, password: '••••' }, 'Choisissez un mot de passe pour protéger le site.'],
+    [{ name: 'a', type: 'port', port: 3000, protect: true }, 'Choisissez un mot de passe pour protéger le site.'],
+  ];
+  for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
+  assert.equal(conf.sites.length, count);
+  const spa = await saveSite({ name: 'Appli', type: 'folder', folder: w('nested'), spa: true });
+  assert.ok(servers.has(spa));
+});
+
+test('saveSite gives a new site a kept port on 127.0.0.1 that survives a restart', async () => {
+  const id = await saveSite(folderSite({ name: '  Garde  ' }));
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.equal(site.name, 'Garde');
+  assert.equal(site.published, false);
+  assert.equal(site.user, 'admin');
+  const port = servers.get(id)!.port;
+  assert.equal(site.fixedPort, port);
+  assert.equal((await fetchLocal(port, '/')).text, 'one');
+  const stored = JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8'));
+  assert.equal(stored.sites.find((s: { id: string }) => s.id === id).fixedPort, port);
+  await stop();
+  resetConf();
+  load();
+  const again = conf.sites.find((s) => s.id === id)!;
+  await startSite(again);
+  assert.equal(servers.get(id)!.port, port);
+});
+
+test('saveSite keeps the port on a rename and takes a new one with a new folder', async () => {
+  const id = await saveSite(folderSite());
+  const port = servers.get(id)!.port;
+  await saveSite(folderSite({ id, name: 'Renommé' }));
+  assert.equal(servers.get(id)!.port, port);
+  await saveSite(folderSite({ id, name: 'Renommé', folder: w('two') }));
+  assert.notEqual(servers.get(id)!.port, port);
+  assert.equal((await fetchLocal(servers.get(id)!.port, '/')).text, 'two');
+});
+
+test('saveSite keeps the stored password on "••••", clears it when protection is off', async () => {
+  const id = await saveSite(folderSite({ protect: true, user: ' ana ', password: 's3cret' }));
+  const site = conf.sites.find((s) => s.id === id)!;
+  const port = () => servers.get(id)!.port;
+  assert.equal((await fetchLocal(port(), '/')).status, 401);
+  assert.equal((await fetchLocal(port(), '/', { headers: { authorization: basic('ana', 's3cret') } })).status, 200);
+  await saveSite(folderSite({ id, protect: true, user: 'ana', password: '••••' }));
+  assert.equal(site.password, 's3cret');
+  const stored = JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: { id: string }) => s.id === id);
+  assert.equal(stored.password, undefined);
+  assert.equal(typeof stored.passwordEnc, 'string');
+  await saveSite(folderSite({ id, protect: false, password: '••••' }));
+  assert.equal(site.password, '');
+  assert.equal((await fetchLocal(port(), '/')).status, 200);
+  site.passwordEnc = 'unreadable';
+  delete site.password;
+  await saveSite(folderSite({ id, protect: true, password: '••••' }));
+  assert.equal(site.passwordEnc, 'unreadable');
+  assert.equal((await fetchLocal(port(), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
+});
+
+test('saveSite writes the form channels, keeping only an https webhook', async () => {
+  const id = await saveSite(folderSite({ formChannels: { email: 1, telegram: 0, webhook: ' HTTPS://hook.example/x ' } }));
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.deepEqual(site.formChannels, { email: true, telegram: false, webhook: 'HTTPS://hook.example/x' });
+  await saveSite(folderSite({ id, formChannels: { webhook: 'http://hook.example/x' } }));
+  assert.equal(site.formChannels.webhook, '');
+  assert.equal(site.cacheMax, 0);
+});
+
+test('deleteSite removes the record, statistics and visit log, and leaves the files', async () => {
+  initSites({ hosts: { netlify: { label: 'Netlify' } } });
+  const id = await saveSite(folderSite({ name: 'Adieu' }));
+  const site = conf.sites.find((s) => s.id === id)!;
+  site.netlify = { name: 'adieu-site' };
+  site.pages = { project: 'adieu' };
+  await fetchLocal(servers.get(id)!.port, '/');
+  assert.equal(siteSummary(id).reqs, 1);
+  await sitelog.closeAll();
+  assert.ok(existsSync(sitelog.fileOf(id)));
+  await deleteSite(id);
+  assert.equal(conf.sites.some((s) => s.id === id), false);
+  assert.equal(servers.has(id), false);
+  assert.equal(siteSummary(id).reqs, 0);
+  assert.equal(existsSync(sitelog.fileOf(id)), false);
+  assert.ok(existsSync(w('one', 'index.html')));
+  assert.ok(logs.some((l) => l.includes('« Adieu » reste en ligne sur Netlify (adieu-site) : retirez-le depuis la page Netlify avant de supprimer le site si vous voulez l\'effacer de Netlify.')));
+  assert.ok(logs.some((l) => l.includes('« Adieu » reste en ligne sur Cloudflare Pages (projet adieu)')));
+  await assert.rejects(deleteSite(id), { message: 'Site introuvable.' });
+});
+
+test('probePort reports every case in `why` and reads the server header', async () => {
+  assert.deepEqual(await probePort('abc'), { ok: false, why: 'Port invalide.' });
+  assert.deepEqual(await probePort(0), { ok: false, why: 'Port invalide.' });
+  const own = await saveSite(folderSite());
+  assert.deepEqual(await probePort(servers.get(own)!.port), { ok: false, why: 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.' });
+  const app = createServer((_q, r) => { r.writeHead(418, { 'X-Powered-By': 'Express'.repeat(10) }); r.end('body'); });
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
+  const appPort = (app.address() as { port: number }).port;
+  assert.deepEqual(await probePort(appPort), { ok: true, status: 418, server: 'Express'.repeat(10).slice(0, 60) });
+  app.close();
+  const free = netServer();
+  await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));
+  const freePort = (free.address() as { port: number }).port;
+  await new Promise<void>((r) => free.close(() => r()));
+  assert.deepEqual(await probePort(freePort), { ok: false, why: `Rien ne répond sur le port ${freePort} : démarrez d'abord votre application.` });
+});
+
+test('probePort gives up after 4 s on an app that does not answer', async () => {
+  const mute = netServer(() => { /* accepts and stays silent */ });
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', () => r()));
+  const clock = useFakeClock();
+  try {
+    const p = probePort((mute.address() as { port: number }).port);
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advance(4000);
+    assert.deepEqual(await p, { ok: false, why: 'Le port est ouvert mais l\'application ne répond pas (délai dépassé).' });
+  } finally {
+    clock.restore();
+    mute.close();
+  }
+});
+
+test('saveSite on an app site keeps its port number and restarts its relay', async () => {
+  const id = await saveSite({ name: 'App', type: 'port', port: '4321' });
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.equal(site.port, 4321);
+  assert.ok(servers.has(id));
+  stopSite(id);
+});

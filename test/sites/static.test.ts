@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { init, startSite, stop, servers } from '../../src/sites/index.js';
+import { etagOf, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal } from './client.js';
+
+const data = freshData();
+const root = join(data.dir, 'www');
+const bare = join(data.dir, 'bare');
+const files: Record<string, string | Buffer> = {
+  'index.html': '<h1>home</h1>',
+  '404.html': '<h1>perdu</h1>',
+  'contact.html': '<h1>contact</h1>',
+  'blog/index.html': 'blog html',
+  'docs/index.htm': 'docs htm',
+  'empty/readme.txt': 'no index here',
+  'c1024.css': 'a'.repeat(1024),
+  'c1025.css': 'b'.repeat(1025),
+  'five.txt': 'abcde',
+  'fifty.bin': Buffer.alloc(50, 7),
+  'img.png': Buffer.alloc(2000, 1),
+  'archive.tar.gz': 'gz',
+  'REPORT.PDF': '%PDF',
+  'big.css': 'x{}'.repeat(100_000),
+  'big.png': Buffer.alloc(300_000, 3),
+};
+let site: Site, spa: Site, plain: Site, forever: Site, none: Site;
+let port = 0;
+
+const mk = (id: string, folder: string, extra: Partial<Site> = {}): Site => ({ id, name: id, type: 'folder', folder, ...extra });
+const portOf = (s: Site) => servers.get(s.id)!.port;
+
+before(async () => {
+  for (const [rel, body] of Object.entries(files)) {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), body);
+  }
+  mkdirSync(bare, { recursive: true });
+  writeFileSync(join(bare, 'index.html'), 'bare');
+  init();
+  site = mk('s1', root);
+  spa = mk('s2', root, { spa: true });
+  plain = mk('s3', bare, { cacheMax: 0 });
+  forever = mk('s4', root, { cacheMax: 31536000 });
+  none = mk('s5', root);
+  delete none.cacheMax;
+  site.cacheMax = 3600;
+  conf.sites.push(site, spa, plain, forever, none);
+  for (const s of conf.sites) await startSite(s);
+  port = portOf(site);
+});
+after(async () => { await stop(); data.done(); });
+
+test('MIME holds the 29 extensions and mimeOf reads the last extension in any case', () => {
+  assert.equal(Object.keys(MIME).length, 29);
+  const cases: [string, string][] = [
+    ['archive.tar.gz', 'application/octet-stream'], ['REPORT.PDF', 'application/pdf'], ['.htaccess', 'application/octet-stream'],
+    ['noext', 'application/octet-stream'], ['a.webmanifest', 'application/manifest+json'], ['x.MJS', 'text/javascript; charset=utf-8'],
+    ['p.jpeg', 'image/jpeg'], ['f.woff2', 'font/woff2'], ['d.csv', 'text/csv; charset=utf-8'],
+  ];
+  for (const [name, type] of cases) assert.equal(mimeOf(name), type, name);
+  for (const [t, want] of [['text/css; charset=utf-8', true], ['application/json', true], ['application/manifest+json', true], ['image/svg+xml', true], ['image/png', false], ['application/wasm', false]] as const) {
+    assert.equal(isCompressible(t), want, t);
+  }
+});
+
+test('etagOf writes size and modification time in base 36, a fraction after a point', () => {
+  assert.equal(etagOf({ size: 5, mtimeMs: 36 }), '"5-10"');
+  assert.equal(etagOf({ size: 36, mtimeMs: 1.5 }), '"10-1.i"');
+});
+
+test('static resolution: folders, index files and clean addresses', async () => {
+  const cases: [string, number, string | RegExp, string?][] = [
+    ['/blog', 301, '', '/blog/'],
+    ['/blog?x=1', 301, '', '/blog/'],
+    ['/blog/', 200, 'blog html'],
+    ['/docs/', 200, 'docs htm'],
+    ['/empty/', 404, '<h1>perdu</h1>'],
+    ['/contact', 200, '<h1>contact</h1>'],
+    ['/', 200, '<h1>home</h1>'],
+    ['/nothing', 404, '<h1>perdu</h1>'],
+  ];
+  for (const [path, status, body, loc] of cases) {
+    const a = await fetchLocal(port, path);
+    assert.equal(a.status, status, path);
+    assert.equal(a.text, body, path);
+    if (loc) assert.equal(a.headers.location, loc, path);
+  }
+});
+
+test('not-found answer: single-page sites get the root index.html, others 404.html, else the built-in 404', async () => {
+  const s = await fetchLocal(portOf(spa), '/app/route');
+  assert.equal(s.status, 200);
+  assert.equal(s.text, '<h1>home</h1>');
+  assert.equal((await fetchLocal(portOf(spa), '/.env')).text, '<h1>home</h1>');
+  const b = await fetchLocal(portOf(plain), '/missing');
+  assert.equal(b.status, 404);
+  assert.equal(b.text, '<h1>404 — Page introuvable</h1>');
+  assert.equal(b.headers['x-powered-by'], 'Corvana');
+  assert.equal(b.headers['content-type'], 'text/html; charset=utf-8');
+});
+
+test('a 404.html answer is never 304 and never partial', async () => {
+  const first = await fetchLocal(port, '/missing');
+  const etag = String(first.headers.etag);
+  const again = await fetchLocal(port, '/missing', { headers: { 'if-none-match': etag, range: 'bytes=0-0' } });
+  assert.equal(again.status, 404);
+  assert.equal(again.text, '<h1>perdu</h1>');
+});
+
+test('fileAnswer answers 304 only on an exact ETag match', async () => {
+  const a = await fetchLocal(port, '/five.txt');
+  const etag = String(a.headers.etag);
+  assert.match(etag, /^"5-[0-9a-z.]+"$/);
+  const hit = await fetchLocal(port, '/five.txt', { headers: { 'if-none-match': etag } });
+  assert.equal(hit.status, 304);
+  assert.equal(hit.body.length, 0);
+  assert.equal(hit.headers.etag, etag);
+  for (const v of [`W/${etag}`, `${etag}, "x"`, '"other"']) {
+    assert.equal((await fetchLocal(port, '/five.txt', { headers: { 'if-none-match': v } })).status, 200, v);
+  }
+});
+
+test('fileAnswer sets Cache-Control by type and cacheMax', async () => {
+  const cases: [Site, string, string, string | undefined][] = [
+    [site, '/index.html', 'no-cache', undefined],
+    [site, '/five.txt', 'public, max-age=3600', undefined],
+    [plain, '/index.html', 'no-cache', undefined],
+    [none, '/img.png', 'public, max-age=86400', undefined],
+    [forever, '/img.png', 'public, max-age=31536000, immutable', 'public, max-age=31536000'],
+    [forever, '/index.html', 'no-cache', undefined],
+  ];
+  for (const [s, path, cc, cdn] of cases) {
+    const a = await fetchLocal(portOf(s), path);
+    assert.equal(a.headers['cache-control'], cc, `${s.id} ${path}`);
+    assert.equal(a.headers['cdn-cache-control'], cdn, `${s.id} ${path}`);
+  }
+});
+
+test('fileAnswer carries the security headers, the type and Last-Modified', async () => {
+  const a = await fetchLocal(port, '/REPORT.PDF');
+  assert.equal(a.headers['content-type'], 'application/pdf');
+  assert.equal(a.headers['x-content-type-options'], 'nosniff');
+  assert.equal(a.headers['x-frame-options'], 'SAMEORIGIN');
+  assert.equal(a.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+  assert.equal(a.headers['x-powered-by'], 'Corvana');
+  assert.ok(!Number.isNaN(Date.parse(String(a.headers['last-modified']))));
+  assert.equal((await fetchLocal(port, '/archive.tar.gz')).headers['content-type'], 'application/octet-stream');
+});
+
+test('fileAnswer sends 1,024 bytes plain and gzips 1,025, then ignores Range', async () => {
+  const gz = { 'accept-encoding': 'gzip, deflate' };
+  const small = await fetchLocal(port, '/c1024.css', { headers: gz });
+  assert.equal(small.headers['content-encoding'], undefined);
+  assert.equal(small.headers['content-length'], '1024');
+  assert.equal(small.headers['accept-ranges'], 'bytes');
+  for (let i = 0; i < 2; i++) {
+    const big = await fetchLocal(port, '/c1025.css', { headers: { ...gz, range: 'bytes=0-9' } });
+    assert.equal(big.status, 200);
+    assert.equal(big.headers['content-encoding'], 'gzip');
+    assert.equal(big.headers.vary, 'Accept-Encoding');
+    assert.equal(big.headers['content-length'], undefined);
+    assert.equal(gunzipSync(big.body).toString(), 'b'.repeat(1025));
+  }
+  const noGzip = await fetchLocal(port, '/c1025.css', { headers: { 'accept-encoding': 'br' } });
+  assert.equal(noGzip.headers['content-length'], '1025');
+});
+
+test('fileAnswer answers one byte range and ignores the others', async () => {
+  const cases: [string, string, number, string, string?][] = [
+    ['/five.txt', 'bytes=0-0', 206, 'a', 'bytes 0-0/5'],
+    ['/five.txt', 'bytes=1-100', 206, 'bcde', 'bytes 1-4/5'],
+    ['/five.txt', 'bytes=-2', 206, 'de', 'bytes 3-4/5'],
+    ['/five.txt', 'bytes=-10', 200, 'abcde'],
+    ['/five.txt', 'bytes=0-1,3-4', 200, 'abcde'],
+    ['/five.txt', 'items=0-1', 200, 'abcde'],
+    ['/five.txt', 'bytes=3-1', 200, 'abcde'],
+  ];
+  for (const [path, range, status, body, cr] of cases) {
+    const a = await fetchLocal(port, path, { headers: { range } });
+    assert.equal(a.status, status, range);
+    assert.equal(a.text, body, range);
+    assert.equal(a.headers['content-range'], cr, range);
+    if (status === 206) assert.equal(a.headers['content-length'], String(body.length), range);
+  }
+  const over = await fetchLocal(port, '/fifty.bin', { headers: { range: 'bytes=100-' } });
+  assert.equal(over.status, 200);
+  assert.equal(over.body.length, 50);
+});
+
+test('HEAD sends the headers and no body', async () => {
+  const a = await fetchLocal(port, '/img.png', { method: 'HEAD' });
+  assert.equal(a.status, 200);
+  assert.equal(a.headers['content-length'], '2000');
+  assert.equal(a.body.length, 0);
+  const r = await fetchLocal(port, '/img.png', { method: 'HEAD', headers: { range: 'bytes=0-9' } });
+  assert.equal(r.status, 206);
+  assert.equal(r.body.length, 0);
+});
+
+test('files too large to keep in memory are streamed, gzipped or sliced the same way', async () => {
+  const css = await fetchLocal(port, '/big.css', { headers: { 'accept-encoding': 'gzip' } });
+  assert.equal(css.headers['content-encoding'], 'gzip');
+  assert.equal(gunzipSync(css.body).length, 300_000);
+  const png = await fetchLocal(port, '/big.png', { headers: { range: 'bytes=299990-' } });
+  assert.equal(png.status, 206);
+  assert.equal(png.body.length, 10);
+  assert.equal(png.headers['content-range'], 'bytes 299990-299999/300000');
+});

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import { flushStats, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal } from './client.js';
+
+const data = freshData();
+const clock = useFakeClock(Date.UTC(2026, 2, 10, 12, 0, 0));
+let site: Site;
+let port = 0;
+const CHROME = 'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
+
+before(async () => {
+  writeFileSync(join(data.dir, 'index.html'), '<h1>hi</h1>');
+  writeFileSync(join(data.dir, 'pic.png'), 'png');
+  init();
+  register();
+  site = { id: 'st', name: 'Stat', type: 'folder', folder: data.dir, hostname: 'stat.example', shield: { blockIps: ['198.51.100.7'] } };
+  conf.sites.push(site, { id: 'other', name: 'Autre', type: 'redirect' });
+  await startSite(site);
+  port = servers.get(site.id)!.port;
+});
+after(async () => { stopStats(); clock.restore(); await stop(); data.done(); });
+
+/** A request as the recorder sees it, without a server. */
+const fake = (headers: Record<string, string>, url = '/', type = 'text/html; charset=utf-8', blocked = false) =>
+  ({ headers, url, method: 'GET', socket: { remoteAddress: '127.0.0.1' }, visit: { start: clock.now(), type, blocked } }) as unknown as IncomingMessage;
+
+test('record counts a local request in reqs and uniq and makes no visitor card', async () => {
+  await fetchLocal(port, '/', { headers: { 'user-agent': CHROME } });
+  const day = siteSummary(site.id);
+  assert.deepEqual(day, { reqs: 1, bytes: 11, visitors: 1, blocked: 0 });
+  assert.equal(visitors.get(site.id), undefined);
+  assert.equal(stats.get(site.id)!.recent[0].country, '—');
+  await fetchLocal(port, '/pic.png', { headers: { 'user-agent': CHROME } });
+  assert.equal(siteSummary(site.id).visitors, 1);
+  assert.equal(stats.get(site.id)!.recent.length, 1);
+});
+
+test('record makes a visitor card for a public request, keeping the first referrer and the last place', async () => {
+  const h = { 'cf-connecting-ip': '203.0.113.1', 'cf-ipcountry': 'FR', 'cf-ipcity': 'Lyon', 'cf-region': 'ARA', 'user-agent': CHROME, 'accept-language': 'fr-FR,fr;q=0.9', referer: 'https://search.example/?q=1', host: 'stat.example' };
+  await fetchLocal(port, '/?utm=1', { headers: h });
+  await fetchLocal(port, '/pic.png', { headers: { 'cf-connecting-ip': '203.0.113.1', 'user-agent': 'Mozilla/5.0 (iPhone) Safari/604.1', referer: 'https://other.example/' } });
+  const card = visitors.get(site.id)!.get('203.0.113.1')!;
+  assert.deepEqual({ ...card, pages: card.pages.map((p) => ({ p: p.p, s: p.s })) }, {
+    ip: '203.0.113.1', first: clock.now(), last: clock.now(), hits: 2, blocked: 0, via: 'Cloudflare',
+    country: 'FR', city: 'Lyon', region: 'ARA', ua: 'Mozilla/5.0 (iPhone) Safari/604.1', device: 'Safari · iOS', lang: '',
+    ref: 'https://search.example/?q=1', pages: [{ p: '/?utm=1', s: 200 }],
+  });
+  const recent = stats.get(site.id)!.recent[0];
+  assert.deepEqual({ ...recent, t: 0 }, { t: 0, path: '/?utm=1', status: 200, country: 'FR', ref: 'https://search.example/?q=1', ua: 'Chrome · Windows' });
+});
+
+test('record tells Quick Tunnel and Tailscale visitors apart, and blocked requests enter the pages', () => {
+  record(site, fake({ 'cf-connecting-ip': '203.0.113.2', host: 'abc-def.trycloudflare.com' }), 200, 0);
+  record(site, fake({ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '100.64.0.9, 10.0.0.1' }, '/a.css', 'text/css', true), 403, 0);
+  const cards = visitors.get(site.id)!;
+  assert.equal(cards.get('203.0.113.2')!.via, 'Quick Tunnel');
+  const ts = cards.get('100.64.0.9')!;
+  assert.equal(ts.via, 'Tailscale');
+  assert.equal(ts.blocked, 1);
+  assert.deepEqual(ts.pages.map((p) => p.p), ['/a.css']);
+  assert.equal(siteSummary(site.id).blocked, 1);
+});
+
+test('one address with two browsers is two visitors, and counts again the next day', async () => {
+  const other = { id: 'fp', name: 'fp', type: 'folder' } as Site;
+  record(other, fake({ 'cf-connecting-ip': '192.0.2.1', 'user-agent': 'A' }), 200, 0);
+  record(other, fake({ 'cf-connecting-ip': '192.0.2.1', 'user-agent': 'B' }), 200, 0);
+  record(other, fake({ 'cf-connecting-ip': '192.0.2.1', 'user-agent': 'A' }), 200, 0);
+  assert.equal(siteSummary('fp').visitors, 2);
+  const fps = stats.get('fp')!.days['2026-03-10'].uniq;
+  assert.ok(fps.every((f) => /^[0-9a-f]{12}$/.test(f)));
+  await clock.advance(86_400_000);
+  record(other, fake({ 'cf-connecting-ip': '192.0.2.1', 'user-agent': 'A' }), 200, 0);
+  assert.equal(siteSummary('fp').visitors, 1);
+  assert.deepEqual(siteWeek('fp'), [0, 0, 0, 0, 0, 2, 1]);
+  const s = siteStats('fp');
+  assert.equal(s.days.length, 30);
+  assert.equal(s.days[29].d, '2026-03-11');
+  assert.equal(s.days[28].visitors, 2);
+  assert.ok(s.days.slice(0, 28).every((d) => d.reqs === 0 && d.visitors === 0));
+});
+
+test('the 3,001st address of a site drops the card seen longest ago', async () => {
+  const crowd = { id: 'crowd', name: 'crowd', type: 'folder' } as Site;
+  for (let i = 0; i < 3001; i++) {
+    if (i === 1) await clock.advance(1);
+    record(crowd, fake({ 'cf-connecting-ip': `10.0.${i >> 8}.${i & 255}` }, '/x.png', 'image/png'), 200, 0);
+  }
+  const cards = visitors.get('crowd')!;
+  assert.equal(cards.size, 3000);
+  assert.equal(cards.has('10.0.0.0'), false);
+  assert.equal(cards.has('10.0.0.1'), true);
+});
+
+test('stats sorts countries and paths by count, ties in order of first appearance', () => {
+  const ranked = { id: 'rank', name: 'rank', type: 'folder' } as Site;
+  for (const [c, p] of [['DE', '/b'], ['FR', '/a'], ['FR', '/b'], ['DE', '/c'], ['US', '/a']]) record(ranked, fake({ 'cf-ipcountry': c }, p), 200, 0);
+  const s = siteStats('rank');
+  // The recent list is newest first: US, DE, FR, FR, DE.
+  assert.deepEqual(s.countries, [['DE', 2], ['FR', 2], ['US', 1]]);
+  assert.deepEqual(s.pages.map((x) => x[0]), ['/a', '/b', '/c']);
+  assert.deepEqual(siteStats('none').recent, []);
+});
+
+test('uaShort names the browser, then the system', () => {
+  const cases: [string, string][] = [
+    ['Googlebot/2.1', 'Robot'], ['Mozilla/5.0 (Macintosh; Mac OS X) Edg/120', 'Edge · Mac'],
+    ['Mozilla/5.0 (Linux; Android 14) Chrome/120 Safari/537', 'Chrome · Android'], ['Mozilla/5.0 (X11; Linux) Firefox/121', 'Firefox · Linux'],
+    ['curl/8.0', 'Autre'], ['', 'Autre'],
+  ];
+  for (const [ua, want] of cases) assert.equal(uaShort(ua), want, ua);
+});
+
+test('visitors lists cards newest first with the site fields and the shield ban', async () => {
+  record(site, fake({ 'cf-connecting-ip': '198.51.100.7' }), 200, 0);
+  const all = (await invoke('visitors', [site.id])).data as ReturnType<typeof listVisitors>;
+  assert.equal(all[0].ip, '198.51.100.7');
+  assert.deepEqual([all[0].site, all[0].siteId, all[0].host, all[0].banned], ['Stat', 'st', 'stat.example', true]);
+  assert.equal(all.find((c) => c.ip === '203.0.113.1')!.banned, false);
+  for (let i = 1; i < all.length; i++) assert.ok(all[i - 1].last >= all[i].last);
+  assert.deepEqual(await invoke('visitors', ['nope']), { ok: false, error: 'Site introuvable.' });
+  record(conf.sites[1], fake({ 'cf-connecting-ip': '192.0.2.50' }), 302, 0);
+  assert.ok(listVisitors().some((c) => c.siteId === 'other'));
+  await invoke('clearVisitors', ['other']);
+  assert.equal(visitors.has('other'), false);
+});
+
+test('stats.json and visitors.json appear after 15 s, atomically, and are read back', async () => {
+  flushStats();
+  const file = join(data.dir, 'stats.json');
+  for (const f of ['stats.json', 'visitors.json']) writeFileSync(join(data.dir, f), '{}');
+  startStats();
+  record(site, fake({ 'cf-connecting-ip': '203.0.113.77' }), 200, 5);
+  assert.equal(isDirty(), true);
+  await clock.advance(14_999);
+  assert.equal(readFileSync(file, 'utf8'), '{}');
+  await clock.advance(1);
+  assert.equal(isDirty(), false);
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.endsWith('.tmp')), []);
+  const saved = JSON.parse(readFileSync(file, 'utf8'));
+  assert.equal(saved[site.id].days['2026-03-11'].reqs, siteSummary(site.id).reqs);
+  const cards = JSON.parse(readFileSync(join(data.dir, 'visitors.json'), 'utf8'));
+  assert.equal(cards[site.id]['203.0.113.77'].hits, 1);
+  const before = siteSummary(site.id);
+  stats.clear();
+  visitors.clear();
+  loadStats();
+  assert.deepEqual(siteSummary(site.id), before);
+  assert.equal(visitors.get(site.id)!.get('203.0.113.77')!.hits, 1);
+  writeFileSync(file, 'not json');
+  loadStats();
+  assert.equal(stats.size, 0);
+  assert.ok(visitors.size > 0);
+  stopStats();
+});
+
+test('purgeVisitors drops the cards not seen for 30 days', async () => {
+  const old = { id: 'old', name: 'old', type: 'folder' } as Site;
+  record(old, fake({ 'cf-connecting-ip': '192.0.2.200' }), 200, 0);
+  await clock.advance(30 * 86_400_000 + 1);
+  record(old, fake({ 'cf-connecting-ip': '192.0.2.201' }), 200, 0);
+  purgeVisitors();
+  assert.deepEqual([...visitors.get('old')!.keys()], ['192.0.2.201']);
+  assert.ok(existsSync(join(data.dir, 'visitors.json')));
+});
