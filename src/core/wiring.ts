@@ -42,28 +42,36 @@ import * as q9proxy from '../mail/q9proxy.js';
 import * as gcs from '../hosts/gcs.js';
 import * as hosts from '../hosts/index.js';
 import * as publish from '../publish/index.js';
+import * as sites from '../sites/index.js';
+import * as php from '../runtimes/php.js';
 import { cf } from '../publish/cloudflare.js';
 import { quitting } from './lifecycle.js';
 import * as pages from '../hosts/pages.js';
 
 const nothing = () => {};
 /** The site servers as publishing sees them. */
-const siteServers = { port: (_id: string): number | null => null, start: async (_s: unknown) => {}, stop: (_id: string) => {} };
+const siteServers = { port: (id: string): number | null => sites.servers.get(id)?.port ?? null, start: sites.startSite, stop: sites.stopSite };
 const resolved = async () => {};
 const firstLine = (t: string) => String(t).split('\n')[0];
 
 /** The real modules behind every step. */
 export function realModules(): Modules {
   return {
-    loadStats: nothing,
+    loadStats: sites.loadStats,
     guardInit: () => {
       guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
       backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath });
     },
     scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
-    phpInit: nothing,
+    phpInit: () => php.init(log),
     relayStart: async () => { await relay.relayStart(); },
-    sitelogInit: nothing,
+    sitelogInit: () => sites.init({
+      logsFolder: dataDir('logs', 'sites'),
+      services: { enable: (site, svc) => services.enable(site, svc as any), remove: services.remove, forget: (id) => { services.svcState.delete(id); } },
+      publishing: publish.publishing,
+      hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
+      applyKeepAwake,
+    }),
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => cms.init({ log }),
     gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
@@ -73,7 +81,7 @@ export function realModules(): Modules {
     loginHidden: () => false,
     trayCreate: nothing,
     mysqlInstalled: mysql.installed, mysqlStart: mysql.start, pgInstalled: pg.installed, pgStart: pg.start,
-    startSite: resolved,
+    startSite: sites.startSite,
     servicesResume: (sites) => services.resume(sites),
     applyKeepAwake, applyLogin,
     backupInit: () => fallback.init(log, pushState),
@@ -116,8 +124,8 @@ export function realModules(): Modules {
     updaterCheck: updater.check,
     servicesStopAll: services.stopAll, relayStop: relay.relayStop, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
     storeStopAll: store.stopAll, panelStop: () => { panel.webctx.stop(); return panel.stop(); }, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
-    fallbackStopAll: fallback.stopAll, runningSites: () => [], stopSite: nothing, stopTunnel: publish.quitTunnel, flushStats: nothing,
-    updaterOnQuit: updater.onQuit, phpStopAll: nothing,
+    fallbackStopAll: fallback.stopAll, runningSites: () => [...sites.servers.keys()], stopSite: sites.stopSite, stopTunnel: publish.quitTunnel, flushStats: sites.flushStats,
+    updaterOnQuit: updater.onQuit, phpStopAll: php.stopAll,
   };
 }
 
@@ -127,6 +135,7 @@ export function registerAll(): void {
   registerErrors();
   registerDesktop();
   panel.register();
+  sites.register();
   backups.register();
   services.register();
   docker.register();
@@ -148,12 +157,12 @@ export function mainJobs(): Job[] {
   const MIN = 60_000;
   const H = 3600_000;
   return [
-    { name: 'statistiques', every: 15_000, first: 15_000, run: nothing },
+    { name: 'statistiques', every: 15_000, first: 15_000, run: sites.flushStats },
     { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
-    { name: 'visiteurs', every: H, first: H, run: nothing },
+    { name: 'visiteurs', every: H, first: H, run: sites.purgeVisitors },
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, run: zonecare.underAttackExpiry },
     { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
     { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },

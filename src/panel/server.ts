@@ -119,8 +119,10 @@ export function callInContext(name: string, args: unknown[], context: CallContex
 
 /** Until the command-line verbs exist: a command name and its arguments, answered as text. */
 async function plainCli(words: string[]): Promise<string> {
-  const [name, ...args] = words;
+  const [name, ...words2] = words;
   if (!name || name === 'ping') return 'ok';
+  // A record or a list is given as its JSON text; every other word stays a text.
+  const args = words2.map((w) => { if (/^[[{]/.test(w)) { try { return JSON.parse(w); } catch { /* a text after all */ } } return w; });
   const r = await invoke(name, args);
   if (!r.ok) throw new Error(r.error ?? 'Erreur.');
   return r.data === undefined ? 'ok' : typeof r.data === 'string' ? r.data : JSON.stringify(r.data, null, 2);

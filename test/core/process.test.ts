@@ -69,3 +69,43 @@ test('an uncaught exception is journalled and reported, and the program keeps ru
     assert.equal(p.child.exitCode, null, 'still running');
   } finally { p.child.kill('SIGTERM'); await p.exited; srv.close(); d.done(); }
 });
+
+test('a site saved through the command line is served, and its statistics are written at quit', async () => {
+  const d = freshData();
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const www = join(d.dir, '..', `www-${process.pid}`);
+  mkdirSync(www, { recursive: true });
+  writeFileSync(join(www, 'index.html'), '<h1>Salut</h1>');
+  const p = startProgram(d.dir);
+  try {
+    await until('cli.port', () => existsSync(join(d.dir, 'cli.port')));
+    const saved = await cli(d.dir, ['saveSite', JSON.stringify({ name: 'Essai', type: 'folder', folder: www })]);
+    assert.equal(saved.status, 200, saved.text);
+    const st = JSON.parse((await cli(d.dir, ['state'])).text);
+    const port = st.sites[0].localPort;
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    assert.equal(await page.text(), '<h1>Salut</h1>');
+    assert.equal(existsSync(join(d.dir, 'stats.json')), false, 'not yet flushed');
+    p.child.kill('SIGTERM');
+    assert.equal(await p.exited, 0);
+    const stats = JSON.parse(readFileSync(join(d.dir, 'stats.json'), 'utf8'));
+    assert.equal(Object.values<any>(stats)[0].days[Object.keys(Object.values<any>(stats)[0].days)[0]].reqs, 1);
+  } finally { p.child.kill('SIGKILL'); const { rmSync } = await import('node:fs'); rmSync(www, { recursive: true, force: true }); d.done(); }
+});
+
+test('the README start command runs Corvana on the platform data folder', async () => {
+  const home = freshData().dir;
+  const { spawn } = await import('node:child_process');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KESTO_SERVER: '1', VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' };
+  delete env.VELMORA_DATA; delete env.XDG_CONFIG_HOME;
+  const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: 'ignore', detached: true });
+  const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  const data = join(home, '.config', 'Velmora Pro');
+  try {
+    await until('cli.port', () => existsSync(join(data, 'cli.port')), 60_000);
+    assert.match(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')).installId, /^[0-9a-f]{32}$/);
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    await until('lock released', () => !existsSync(join(data, '.instance')));
+  } finally { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
+});

@@ -144,7 +144,7 @@ test('checkAuth lets the right user and password in, a colon in the password inc
 });
 
 test('gate refuses a banned address with 403 and lets the local preview in', async () => {
-  guard.ban('203.0.113.9');
+  for (let i = 0; i < 60; i++) guard.observe(site, '203.0.113.9', { method: 'GET', url: `/n${i}` }, 404);
   const blocked = siteSummary(site.id).blocked;
   const a = await fetchLocal(port, '/', { headers: { 'cf-connecting-ip': '203.0.113.9' } });
   assert.equal(a.status, 403);

@@ -1,0 +1,72 @@
+// The guard on the visitors' road: the real site server, real requests, real files.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import * as guard from '../../src/maintenance/guard.js';
+import { init, servers, startSite, stop } from '../../src/sites/index.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal } from '../sites/client.js';
+
+const data = freshData();
+const root = join(data.dir, 'www');
+const alerts: [string, string][] = [];
+let site: Site;
+let port = 0;
+
+before(async () => {
+  mkdirSync(join(root, 'uploads'), { recursive: true });
+  mkdirSync(join(root, 'wp-content/uploads/2024/05'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), 'accueil');
+  writeFileSync(join(root, 'uploads/readme.txt'), 'lisez-moi');
+  guard.init((t, x) => alerts.push([t, x]), (m) => logs.push(m));
+  init();
+  site = { id: 'road', name: 'Route', type: 'folder', folder: root, hostname: 'route.example.com' };
+  conf.sites.push(site);
+  await startSite(site);
+  port = servers.get(site.id)!.port;
+});
+after(async () => { await stop(); guard.reset(); data.done(); });
+
+const visitor = (ip: string, path: string, method = 'GET') => fetchLocal(port, path, { method, headers: { 'cf-connecting-ip': ip, 'cf-ipcountry': 'DE' } });
+
+test('the 60th missing page from one visitor bans it: one line, one alert, then 403 "Accès bloqué temporairement"', async () => {
+  for (let i = 0; i < 59; i++) assert.equal((await visitor('203.0.113.50', `/rien-${i}`)).status, 404);
+  assert.equal((await visitor('203.0.113.50', '/')).status, 200);
+  assert.equal((await visitor('203.0.113.50', '/rien-60')).status, 404);
+  const banned = await visitor('203.0.113.50', '/');
+  assert.equal(banned.status, 403);
+  assert.equal(banned.text, 'Accès bloqué temporairement');
+  assert.equal(logs.filter((l) => l.includes('Attaque repérée sur « Route » depuis 203.0.113.50 (DE)')).length, 1);
+  assert.deepEqual(alerts.map((a) => a[0]), ['Attaque bloquée sur route.example.com']);
+  assert.equal((await fetchLocal(port, '/')).status, 200, 'the local preview is never banned');
+  assert.equal(guard.bannedCount(), 1);
+});
+
+test('login POSTs ban and GETs do not, through the site server', async () => {
+  for (let i = 0; i < 12; i++) await visitor('203.0.113.60', '/wp-login.php');
+  assert.equal((await visitor('203.0.113.60', '/')).status, 200);
+  for (let i = 0; i < 12; i++) await visitor('203.0.113.61', '/wp-login.php?redirect_to=x', 'POST');
+  assert.equal((await visitor('203.0.113.61', '/')).status, 403);
+  for (let i = 0; i < 12; i++) await visitor('203.0.113.62', '/administration', 'POST');
+  assert.equal((await visitor('203.0.113.62', '/')).status, 200);
+});
+
+test('scripts in upload folders are refused, even missing; other files there are served', async () => {
+  for (const p of ['/wp-content/uploads/x.php', '/uploads/a.php/extra']) {
+    const a = await fetchLocal(port, p);
+    assert.equal(a.status, 403, p);
+    assert.equal(a.text, 'Interdit', p);
+  }
+  assert.ok(logs.some((l) => l.endsWith("🛡️ Script refusé dans un dossier d'envoi de « Route » : /wp-content/uploads/x.php")));
+  assert.equal((await fetchLocal(port, '/uploads/readme.txt')).text, 'lisez-moi');
+});
+
+test('the site server starts the folder watch with the site and ends it with the stop', async () => {
+  assert.ok(guard.watching().includes('road'));
+  await stop();
+  assert.ok(!guard.watching().includes('road'));
+});
