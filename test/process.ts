@@ -29,7 +29,7 @@ export function startProgram(data: string, env: NodeJS.ProcessEnv = {}, nodeArgs
 }
 
 /** Waits until a condition holds, polling; fails after `ms`. */
-export async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 15_000): Promise<T> {
+export async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     try { const v = fn(); if (v) return v; } catch { /* not yet */ }

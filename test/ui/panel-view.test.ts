@@ -98,8 +98,9 @@ test('the view shows the panel state with every outside value escaped, and saves
     // "Déconnecter les navigateurs" ends the other browser's session as well as this one.
     await page.click('#pnlogout');
     await page.waitForURL(h.base + '/login');
-    await op.reload();
-    assert.match(op.url(), /\/login$/);
+    // The other browser is sent to the login page by its own stream, or by its next visit.
+    await op.goto(h.base + '/').catch(() => {});
+    await op.waitForURL(/\/login$/);
     await other.close();
   } finally {
     await h.done();

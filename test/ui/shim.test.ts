@@ -211,7 +211,8 @@ test('a call after the session is gone goes to the login page', async () => {
   const { page: p, context: c } = await h.page();
   await openApp(p, h.base);
   await c.clearCookies();
-  await p.evaluate(() => { void (globalThis as any).api.call('echo'); });
+  // The event stream may see the lost session first and move the page itself.
+  await p.evaluate(() => { void (globalThis as any).api.call('echo'); }).catch(() => {});
   await p.waitForURL(/\/login$/);
   assert.match(await p.content(), /Panneau web/);
 });
