@@ -31,6 +31,10 @@ box.innerHTML = \`<b>\${esc(name)}</b> : sauvegarde terminée <span class="notr"
 toast('Réglages enregistrés.');
 info(list.length + ' fichier(s) copié(s)');
 const re = /x/.test(a) ? 'x' : '(?:a|b)|définitiv';
+el.textContent = 'Arrêté (code ' + (sv.lastExit ?? '—') + ').';
+info(n + ' copie' + (n > 1 ? 's' : '') + ' gardée' + (n > 1 ? 's' : ''));
+row.innerHTML = '<i>' + (on ? 'Activé' : 'Désactivé') + '</i>';
+toast(\`\${n} alerte\${n > 1 ? 's' : ''} reçue\${n > 1 ? 's' : ''}\`);
 `);
 put('src/sites/thing.ts', `
 log('Site « ' + name + ' » : redémarré.');
@@ -60,10 +64,17 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     'Réglages enregistrés.',
     'Site introuvable : {…}',
     'Site « {…} » : redémarré.',
+    'Activé',
     'Texte de la page sur deux lignes',
     '{…} fichier(s) copié(s)',
+    'Arrêté (code {…}).',
+    'Désactivé',
     'Étiquette sans entrée',
-  ]);
+    '{…} alerte reçue',
+    '{…} alertes reçues',
+    '{…} copie gardée',
+    '{…} copies gardées',
+  ].sort());
   const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
   assert.equal(where['Réglages enregistrés.'], 'ui src/ui/screen.ts:8');
   assert.equal(where['Dossier introuvable.'], 'main src/sites/thing.ts:5');
