@@ -136,12 +136,12 @@ function literals(src) {
 const ALT_OPEN = '\u0001';
 const ALT_OR = '\u0002';
 const ALT_CLOSE = '\u0003';
-const LIT = String.raw`(?:'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*")`;
+const LIT = String.raw`(?:'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|\x60(?:\\.|[^\x60\\$]|\$(?!\{)|\$\{[^{}\x60]*\})*\x60)`;
 const CHOICE = new RegExp(String.raw`^([^'"\x60?]*)\?\s*(${LIT})\s*:\s*(${LIT})\s*$`, 's');
 function choice(expr) {
   const m = CHOICE.exec(expr.trim().replace(/^\(([\s\S]*)\)$/, '$1'));
   if (!m) return null;
-  const lit = (q) => q.slice(1, -1).replace(/\\./g, (e) => unescape(e));
+  const lit = (q) => q.slice(1, -1).replace(/\\.|\$\{[^}]*\}/g, (e) => (e[0] === '$' ? HOLE : unescape(e)));
   return ALT_OPEN + m[1].replace(/\s+/g, '') + ALT_OR + lit(m[2]) + ALT_OR + lit(m[3]) + ALT_CLOSE;
 }
 
@@ -221,23 +221,35 @@ function isFrench(t, inMarkup) {
   if (/[{};=]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$|\S\|\S|\(\?|\\[a-zA-Z]/.test(s)) return false;
   if (/[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ]/.test(s)) return true;
   if (/\s/.test(s) && FRENCH_WORDS.test(s)) return true;
+  // An internal sentence written in English ("not an envelope") is not interface text.
+  if (/\s/.test(s) && ENGLISH_WORDS.test(s)) return false;
   // Lone words: in markup every word is shown; in scripts only a capitalised word is a label.
   return inMarkup ? /\p{Ll}/u.test(s) : /^\p{Lu}\p{Ll}{2,}( \p{Ll}+)*[.!?…:]?$/u.test(s) && !ENGLISH_CODE.has(s);
 }
+const ENGLISH_WORDS = /(^|[^\p{L}])(the|an|not|is|are|of|and|to|with|from|no|was|failed|missing|invalid)(?=$|[^\p{L}])/iu;
 const ENGLISH_CODE = new Set(['Content-Type', 'Error', 'Date', 'Promise', 'Object', 'Array', 'String', 'Number', 'Boolean', 'Infinity', 'Enter', 'Escape', 'Tab', 'Bearer', 'Basic', 'Location', 'Authorization', 'Cookie', 'Accept', 'Origin', 'Host']);
 
 const dict = buildDictionary();
 const t = createTranslator(dict, buildPatterns);
 t.setOn(true);
 
+// A pattern whose English reads like its French ("Version 1.2") covers its texts too, but not a
+// broad one that leaves the text's own French words in place ("Site « x » : redémarré.").
+const ACCENTED = /[\p{L}'’]*[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ][\p{L}'’]*/gu;
+function matched(s, key) {
+  const out = t.tr(s);
+  if (out === s) return t.patterns.some(([re]) => re.test(s));
+  const words = key.split(HOLE).join(' ').match(ACCENTED) ?? [];
+  return !words.some((w) => w.length >= 4 && out.split(/[^\p{L}'’]+/u).includes(w));
+}
 function covered(text) {
   const key = text.trim();
   const collapsed = key.replace(/\s+/g, ' ');
   // A busy label is shown, and entered, with its ellipsis.
-  if (!key.includes(HOLE)) return dict.has(key) || dict.has(collapsed) || dict.has(`${collapsed}…`) || t.tr(key) !== key;
+  if (!key.includes(HOLE)) return dict.has(key) || dict.has(collapsed) || dict.has(`${collapsed}…`) || matched(key, key);
   return SAMPLES.some((v) => {
     const s = key.split(HOLE).join(v);
-    return dict.has(s) || t.tr(s) !== s;
+    return dict.has(s) || matched(s, key);
   });
 }
 

@@ -40,7 +40,7 @@ put('src/sites/thing.ts', `
 log('Site « ' + name + ' » : redémarré.');
 log(\`Journal de \${name} vidé.\`);
 console.log('Ligne de débogage écrite en français');
-throw new Error('Dossier introuvable.');
+throw new Error('Répertoire absent.');
 throw new Error('Site introuvable : ' + id);
 `);
 
@@ -55,7 +55,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
   const texts = out.map((l) => l.split('\t'));
   assert.deepEqual(texts.map((c) => c[2]).sort(), [
     ': sauvegarde terminée',
-    'Dossier introuvable.',
+    'Répertoire absent.',
 
     'Gras à traduire',
     'Journal de {…} vidé.',
@@ -77,7 +77,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
   ].sort());
   const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
   assert.equal(where['Réglages enregistrés.'], 'ui src/ui/screen.ts:8');
-  assert.equal(where['Dossier introuvable.'], 'main src/sites/thing.ts:5');
+  assert.equal(where['Répertoire absent.'], 'main src/sites/thing.ts:5');
 });
 
 test('i18n:missing --stub prints dictionary lines and --check fails while texts are missing', () => {
