@@ -2,7 +2,7 @@
 // answer their files (and relay PHP), app sites relay to the app's port, short-link bases answer
 // their links; all three share the gate and record every answer.
 import { realpathSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { now } from '../core/clock.js';
@@ -44,8 +44,20 @@ export function initServers(o: Partial<SiteServerOptions>): void { opts = { ...o
 const starting = new Map<string, Promise<void>>();
 /** Bumped by every stop, so that a start still in progress knows it was called off. */
 const generation = new Map<string, number>();
-const inFlight = new WeakMap<Server, Set<ServerResponse>>();
 const closing = new WeakSet<Server>();
+
+/** A site server whose answers say `Connection: close` once the site is being stopped. */
+function createServer(handler: RequestListener): Server {
+  let server: Server;
+  class SiteResponse extends ServerResponse {
+    override writeHead(...args: any[]): this {
+      if (closing.has(server) && !this.headersSent) this.setHeader('Connection', 'close');
+      return (super.writeHead as (...a: any[]) => this)(...args);
+    }
+  }
+  server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, handler);
+  return server;
+}
 
 const KINDS = new Set(['folder', 'port', 'redirect']);
 
@@ -134,24 +146,14 @@ export function stopSite(id: string): void {
   if (!e) return;
   servers.delete(id);
   closing.add(e.server);
-  for (const res of inFlight.get(e.server) ?? []) if (!res.headersSent) res.setHeader('Connection', 'close');
   try { e.server.close(); e.server.closeIdleConnections(); } catch { /* already closed */ }
   try { e.php?.stop(); } catch { /* already gone */ }
 }
 
 /** Makes a request a site request: its start time, answer type and blocked flag, and its `done`. */
-function begin(server: Server, site: Site, req: IncomingMessage, res: ServerResponse): { r: SiteRequest; done: Done } {
+function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done } {
   const r = req as SiteRequest;
   r.visit = { start: now(), type: '', blocked: false };
-  let set = inFlight.get(server);
-  if (!set) { set = new Set(); inFlight.set(server, set); }
-  set.add(res);
-  if (closing.has(server)) res.setHeader('Connection', 'close');
-  res.once('finish', () => {
-    set!.delete(res);
-    if (closing.has(server)) res.socket?.end();
-  });
-  res.once('close', () => set!.delete(res));
   let recorded = false;
   const done: Done = (status, bytes) => {
     if (recorded) return;
@@ -180,6 +182,8 @@ function badTarget(res: ServerResponse): void {
   res.end();
 }
 
+// A target path made only of these characters, without dot segments, reads the same once parsed.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-_~!$&'()*+,;=:@./]*$/;
 const hidden = (path: string) => path.split('/').some((seg) => seg.startsWith('.') && seg !== '.well-known');
 // PHP source that must never leave as text: on a site without PHP every script name, on a site
 // with PHP the names its server does not run, and editor or backup copies of scripts everywhere.
@@ -199,18 +203,27 @@ function folderServer(site: Site, root: string, realRoot: string, backend: PhpBa
   const look: Look = makeLook(realRoot);
   const inside = root.endsWith(sep) ? root : root + sep;
   const server = createServer((req, res) => {
-    const { r, done } = begin(server, site, req, res);
+    const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
     let path: string;
     let query: string;
-    try {
-      const u = new URL(req.url ?? '/', 'http://site');
-      path = decodeURIComponent(u.pathname);
-      query = u.search.slice(1);
-    } catch {
-      return badTarget(res);
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const bare = q < 0 ? raw : raw.slice(0, q);
+    if (PLAIN_PATH.test(bare) && !bare.includes('/.')) {
+      // Nothing to resolve or decode: the URL parser would give the same path.
+      path = bare;
+      query = q < 0 ? '' : raw.slice(q + 1);
+    } else {
+      try {
+        const u = new URL(raw, 'http://site');
+        path = decodeURIComponent(u.pathname);
+        query = u.search.slice(1);
+      } catch {
+        return badTarget(res);
+      }
     }
     if (path.includes('\0')) return badTarget(res);
     let target = req.url ?? '/';
@@ -244,7 +257,7 @@ function folderServer(site: Site, root: string, realRoot: string, backend: PhpBa
 
 function appServer(site: Site): Server {
   const server = createServer((req, res) => {
-    const { r, done } = begin(server, site, req, res);
+    const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
@@ -256,7 +269,7 @@ function appServer(site: Site): Server {
 
 function linkServer(site: Site): Server {
   const server = createServer((req, res) => {
-    const { r, done } = begin(server, site, req, res);
+    const { r, done } = begin(site, req);
     if (gate(site, r, res, done)) return;
     serveLinks(site, r, res, done);
   });

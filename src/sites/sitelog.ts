@@ -1,5 +1,6 @@
 // The visit log of each site: one line per answer, close to the "combined" access-log format,
-// with the country and the local/public mark. One append stream stays open per site.
+// with the country and the local/public mark. One append stream stays open per site; the lines of
+// one turn of the event loop go out in one write.
 import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { realIp } from '../publish/shield.js';
 export const ROTATE_AT = 20 * 1024 * 1024;
 
 let folder: string | null = null;
-interface OpenLog { stream: WriteStream; size: number }
+interface OpenLog { stream: WriteStream; size: number; pending: string }
 const open = new Map<string, OpenLog>();
 
 /** Sets the folder of the visit logs; no line is written before. */
@@ -44,7 +45,7 @@ function openLog(id: string): OpenLog {
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
   const stream = createWriteStream(file, { flags: 'a' });
-  const entry: OpenLog = { stream, size };
+  const entry: OpenLog = { stream, size, pending: '' };
   stream.on('error', () => { if (open.get(id) === entry) open.delete(id); });
   open.set(id, entry);
   return entry;
@@ -56,6 +57,7 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   const text = line(req, status, bytes, ms);
   let entry = open.get(site.id);
   if (entry && entry.size >= ROTATE_AT) {
+    if (entry.pending) { entry.stream.write(entry.pending); entry.pending = ''; }
     entry.stream.end();
     open.delete(site.id);
     try { renameSync(fileOf(site.id), fileOf(site.id) + '.1'); } catch { /* the next line goes on the same file */ }
@@ -63,13 +65,18 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   }
   entry ??= openLog(site.id);
   entry.size += Buffer.byteLength(text);
-  entry.stream.write(text);
+  if (!entry.pending) {
+    const e = entry;
+    setImmediate(() => { const t = e.pending; e.pending = ''; if (t && !e.stream.writableEnded) e.stream.write(t); });
+  }
+  entry.pending += text;
 }
 
 function closeOne(id: string): Promise<void> {
   const entry = open.get(id);
   open.delete(id);
   if (!entry) return Promise.resolve();
+  if (entry.pending) { entry.stream.write(entry.pending); entry.pending = ''; }
   return new Promise((r) => { entry.stream.end(() => r()); entry.stream.once('error', () => r()); });
 }
 

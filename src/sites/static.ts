@@ -2,7 +2,7 @@
 // addresses, single-page fallback, not-found) and the file answer with its type, validators,
 // cache policy, gzip and byte ranges. Small files are kept in memory, checked against their
 // validator on every request, so the common answer costs no file read.
-import { createReadStream, readFile, realpath, stat, type Stats } from 'node:fs';
+import { createReadStream, readFile, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join, sep } from 'node:path';
 import { createGzip, gzip } from 'node:zlib';
@@ -64,20 +64,27 @@ export type SiteRequest = IncomingMessage & { visit: Visit };
 /** Looks a file up inside the site's real root: its status and real path, or null when missing or when its real path leaves the root. */
 export type Look = (file: string, cb: (st: Stats | null, real: string, outside: boolean) => void) => void;
 
-/** The file look-up of a root. Symbolic links may point anywhere inside the root's real folder, never outside. */
+/** The file look-up of a root. Symbolic links may point anywhere inside the root's real folder, never outside.
+ *  The look-up runs synchronously: two metadata calls on the site's own disk cost less than a trip
+ *  through the thread pool, and keep one site server on one core. */
 export function makeLook(realRoot: string): Look {
   const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
   return (file, cb) => {
-    realpath.native(file, (err, real) => {
-      if (err) return cb(null, '', false);
+    let real: string;
+    let st: Stats | undefined;
+    try {
+      real = realpathSync.native(file);
       if (real !== realRoot && !real.startsWith(inside)) return cb(null, '', true);
-      stat(real, (e, st) => cb(e ? null : st, real, false));
-    });
+      st = statSync(real, { throwIfNoEntry: false });
+    } catch {
+      return cb(null, '', false);
+    }
+    cb(st ?? null, real, false);
   };
 }
 
-// Small files in memory, keyed by path and checked against the validator at each use.
-const CACHE_FILE_MAX = 256 * 1024;
+// Files up to 2 MiB in memory (64 MiB in all), keyed by path and checked against the validator at each use.
+const CACHE_FILE_MAX = 2 * 1024 * 1024;
 const CACHE_TOTAL_MAX = 64 * 1024 * 1024;
 interface Cached { etag: string; body: Buffer; gz: Buffer | null }
 const cache = new Map<string, Cached>();
@@ -107,13 +114,18 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   const type = mimeOf(name);
   req.visit.type = type;
   const etag = etagOf(st);
+  const cc = cacheHeaders(site, type);
   const headers: Record<string, string | number> = {
-    ...SECURITY_HEADERS,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Powered-By': 'Corvana',
     'Content-Type': type,
     ETag: etag,
     'Last-Modified': new Date(st.mtimeMs).toUTCString(),
-    ...cacheHeaders(site, type),
+    'Cache-Control': cc['Cache-Control'],
   };
+  if (cc['CDN-Cache-Control']) headers['CDN-Cache-Control'] = cc['CDN-Cache-Control'];
   if (status === 200 && req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();

@@ -92,3 +92,20 @@ test('a site saved through the command line is served, and its statistics are wr
     assert.equal(Object.values<any>(stats)[0].days[Object.keys(Object.values<any>(stats)[0].days)[0]].reqs, 1);
   } finally { p.child.kill('SIGKILL'); const { rmSync } = await import('node:fs'); rmSync(www, { recursive: true, force: true }); d.done(); }
 });
+
+test('the README start command runs Corvana on the platform data folder', async () => {
+  const home = freshData().dir;
+  const { spawn } = await import('node:child_process');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KESTO_SERVER: '1', VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' };
+  delete env.VELMORA_DATA; delete env.XDG_CONFIG_HOME;
+  const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: 'ignore', detached: true });
+  const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  const data = join(home, '.config', 'Velmora Pro');
+  try {
+    await until('cli.port', () => existsSync(join(data, 'cli.port')), 60_000);
+    assert.match(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')).installId, /^[0-9a-f]{32}$/);
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    await until('lock released', () => !existsSync(join(data, '.instance')));
+  } finally { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
+});

@@ -9,32 +9,32 @@ import { logs } from '../../src/core/journal.js';
 import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
-import { dnsOver, hostToken, initHosts, register } from '../../src/hosts/commands.js';
+import { hostToken, initHosts, register } from '../../src/hosts/commands.js';
 import { hostTable, HOSTS } from '../../src/hosts/index.js';
 import { netlify } from '../../src/hosts/netlify.js';
-import { cfClient, startFakeDns, type FakeDns } from '../fakes/cloudflare-dns.js';
 import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
 import { freshData } from '../helpers.js';
+import { startCloudflare, type CfKit } from './cloudflare.js';
 
 let api: FakeNetlify;
-let cf: FakeDns;
+let cf: CfKit;
 let data: ReturnType<typeof freshData>;
 let picked: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
 
 before(async () => {
   data = freshData();
   api = await startFakeNetlify();
-  cf = await startFakeDns();
+  cf = await startCloudflare();
   initHosts({
-    log: (m) => logs.push(m), dns: dnsOver(cfClient(cf.base, cf.token)), env: { VELMORA_NETLIFY_API: api.base },
+    log: (m) => logs.push(m), dns: cf.dns, env: { VELMORA_NETLIFY_API: api.base },
     dialog: async () => picked,
   });
   register();
 });
-after(async () => { await api.close(); await cf.close(); data.done(); });
+after(async () => { await api.close(); await cf.done(); data.done(); });
 beforeEach(() => {
   api.requests.length = 0; api.sites.clear(); api.faults.length = 0;
-  conf.sites.length = 0; delete conf.netlify; conf.token = cf.token; conf.accountId = 'acc';
+  conf.sites.length = 0; delete conf.netlify; cf.connect();
 });
 
 function site(extra: Partial<Site> = {}): Site {
@@ -136,7 +136,7 @@ test('hostSet checks names and domains in order', async () => {
   assert.equal(s.netlify, undefined);
   conf.token = '';
   assert.match((await invoke('hostSet', ['netlify', s.id, { name: 'ok', domain: 'a.shop.test', zoneId: 'z' }])).error!, /^Pour utiliser votre domaine/);
-  conf.token = cf.token;
+  cf.connect();
   const r = await invoke('hostSet', ['netlify', s.id, { name: ' Mon-Site ', domain: 'Shop.Site.TEST.', zoneId: 'z1', replace: 'yes' }]);
   assert.equal(r.ok, true, r.error);
   assert.deepEqual(s.netlify, { name: 'mon-site', domain: 'shop.site.test', zoneId: 'z1', replace: false });
@@ -148,17 +148,18 @@ test('hostSet checks names and domains in order', async () => {
 
 test('hostSet keeps the domain when only replace changes, detaches it on a rename, and an empty name only drops the record', async () => {
   conf.netlify = { token: api.token, user: 'A' };
-  const s = site({ netlify: { name: 'shop', id: 'nid', domain: 'www.shop.test', zoneId: 'z5', replace: false, last: { ok: true, url: 'u' } } });
+  const z = cf.zoneId;
+  const s = site({ netlify: { name: 'shop', id: 'nid', domain: 'www.shop.test', zoneId: z, replace: false, last: { ok: true, url: 'u' } } });
   api.addSite('shop', { id: 'nid', custom_domain: 'www.shop.test' } as any);
-  const cname = cf.seed('z5', { type: 'CNAME', name: 'www.shop.test', content: 'shop.netlify.app' });
-  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop', domain: 'www.shop.test', zoneId: 'z5', replace: true }])).ok, true);
-  assert.deepEqual(cf.zones.get('z5')!.map((r) => r.id), [cname.id]);
+  const cname = cf.fake.addRecord(cf.zoneId, { type: 'CNAME', name: 'www.shop.test', content: 'shop.netlify.app' });
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop', domain: 'www.shop.test', zoneId: z, replace: true }])).ok, true);
+  assert.deepEqual(cf.records().map((r) => r.id), [cname.id]);
   assert.equal(s.netlify.replace, true);
-  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop2', domain: 'www.shop.test', zoneId: 'z5' }])).ok, true);
-  assert.deepEqual(cf.zones.get('z5'), []);
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop2', domain: 'www.shop.test', zoneId: z }])).ok, true);
+  assert.deepEqual(cf.records(), []);
   assert.equal(api.sites.get('nid')!.custom_domain, null);
   assert.ok(logs.includes('Netlify : domaine www.shop.test détaché du site shop.'));
-  assert.deepEqual(s.netlify, { name: 'shop2', id: 'nid', domain: 'www.shop.test', zoneId: 'z5', replace: false, last: { ok: true, url: 'u' } });
+  assert.deepEqual(s.netlify, { name: 'shop2', id: 'nid', domain: 'www.shop.test', zoneId: z, replace: false, last: { ok: true, url: 'u' } });
   api.requests.length = 0;
   assert.equal((await invoke('hostSet', ['netlify', s.id, { name: '' }])).ok, true);
   assert.equal(s.netlify, undefined);

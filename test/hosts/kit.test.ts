@@ -3,10 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
-import { dnsOver } from '../../src/hosts/commands.js';
 import { audit, grouped, journal, mo, pointDomain, pool, runPublication, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
-import { cfClient, startFakeDns } from '../fakes/cloudflare-dns.js';
+import { startCloudflare } from './cloudflare.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -170,69 +169,72 @@ test('a publication failure is journalled and carries its failure record', async
   assert.match(j.read('s1'), /✗ Contrôle/);
 });
 
-test('pointDomain against the Cloudflare DNS routes', async (t) => {
-  const cf = await startFakeDns();
-  t.after(() => cf.close());
-  const dns = dnsOver(cfClient(cf.base, cf.token));
+test('pointDomain against the fake Cloudflare API', async (t) => {
+  const cf = await startCloudflare();
+  t.after(() => cf.done());
+  const { dns, fake, zoneId: z } = cf;
   const target = 'blog.netlify.app';
   const outs: string[] = [];
   const out = (s: string) => outs.push(s);
+  const seen = (name: string) => cf.records(name).map(({ type, content, proxied, comment }) => ({ type, content, proxied, comment }));
 
   await t.test('an A record without replace is a conflict and changes nothing', async () => {
-    cf.seed('z1', { type: 'A', name: 'a.shop.test', content: '192.0.2.1' });
-    cf.seed('z1', { type: 'TXT', name: 'a.shop.test', content: 'v=x' });
-    cf.calls.length = 0;
-    await assert.rejects(pointDomain(dns, 'z1', 'a.shop.test', target, 'Netlify', false, out), {
+    fake.addRecord(z, { type: 'A', name: 'a.shop.test', content: '192.0.2.1' });
+    fake.addRecord(z, { type: 'TXT', name: 'a.shop.test', content: 'v=x' });
+    cf.mark();
+    await assert.rejects(pointDomain(dns, z, 'a.shop.test', target, 'Netlify', false, out), {
       message: 'a.shop.test a déjà 2 enregistrement(s) DNS (A → 192.0.2.1, TXT → v=x). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.',
     });
-    assert.deepEqual(cf.calls, ['GET /client/v4/zones/z1/dns_records?name=a.shop.test']);
+    assert.deepEqual(cf.calls(), [`GET /zones/${z}/dns_records?name=a.shop.test`]);
+    assert.equal(cf.records('a.shop.test').length, 2);
   });
 
   await t.test('an identical proxied CNAME only gets its proxy turned off', async () => {
-    const c = cf.seed('z1', { type: 'CNAME', name: 'b.shop.test', content: target, proxied: true });
-    cf.seed('z1', { type: 'TXT', name: 'b.shop.test', content: 'keep' });
+    const c = fake.addRecord(z, { type: 'CNAME', name: 'b.shop.test', content: target, proxied: true });
+    fake.addRecord(z, { type: 'TXT', name: 'b.shop.test', content: 'keep' });
     outs.length = 0;
-    const step = await pointDomain(dns, 'z1', 'b.shop.test', target, 'Netlify', false, out);
-    cf.calls.length = 0;
+    const step = await pointDomain(dns, z, 'b.shop.test', target, 'Netlify', false, out);
+    cf.mark();
     await step();
-    assert.deepEqual(cf.calls, [`PATCH /client/v4/zones/z1/dns_records/${c.id}`]);
-    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'b.shop.test').map((r) => [r.type, r.proxied]), [['CNAME', false], ['TXT', false]]);
+    assert.deepEqual(cf.calls(), [`PATCH /zones/${z}/dns_records/${c.id}`]);
+    assert.deepEqual(fake.requests.at(-1)!.body, { proxied: false });
+    assert.deepEqual(cf.records('b.shop.test').map((r) => [r.type, r.proxied]), [['CNAME', false], ['TXT', false]]);
     assert.deepEqual(outs, []);
   });
 
   await t.test('replace deletes the records, then adds the unproxied CNAME', async () => {
-    const a = cf.seed('z1', { type: 'A', name: 'c.shop.test', content: '192.0.2.1' });
-    const b = cf.seed('z1', { type: 'AAAA', name: 'c.shop.test', content: '2001:db8::1' });
+    const a = fake.addRecord(z, { type: 'A', name: 'c.shop.test', content: '192.0.2.1' });
+    const b = fake.addRecord(z, { type: 'AAAA', name: 'c.shop.test', content: '2001:db8::1' });
     outs.length = 0;
-    const step = await pointDomain(dns, 'z1', 'c.shop.test', target, 'Netlify', true, out);
-    cf.calls.length = 0;
+    const step = await pointDomain(dns, z, 'c.shop.test', target, 'Netlify', true, out);
+    cf.mark();
     await step();
-    assert.deepEqual(cf.calls, [
-      `DELETE /client/v4/zones/z1/dns_records/${a.id}`, `DELETE /client/v4/zones/z1/dns_records/${b.id}`, 'POST /client/v4/zones/z1/dns_records',
+    assert.deepEqual(cf.calls(), [
+      `DELETE /zones/${z}/dns_records/${a.id}`, `DELETE /zones/${z}/dns_records/${b.id}`, `POST /zones/${z}/dns_records`,
     ]);
-    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'c.shop.test').map(({ type, content, proxied, comment }) => ({ type, content, proxied, comment })),
-      [{ type: 'CNAME', content: target, proxied: false, comment: 'Corvana · Netlify' }]);
+    assert.deepEqual(seen('c.shop.test'), [{ type: 'CNAME', content: target, proxied: false, comment: 'Corvana · Netlify' }]);
     assert.deepEqual(outs, ['DNS : c.shop.test → blog.netlify.app (sans proxy : le certificat HTTPS est fourni par Netlify).']);
   });
 
   await t.test('replace whose add fails puts the deleted records back and reports it', async () => {
-    cf.seed('z1', { type: 'A', name: 'd.shop.test', content: '192.0.2.7', proxied: true, comment: 'site' });
-    const step = await pointDomain(dns, 'z1', 'd.shop.test', target, 'Netlify', true, out);
-    cf.failAdds = 1;
+    fake.addRecord(z, { type: 'A', name: 'd.shop.test', content: '192.0.2.7', proxied: true, comment: 'site' });
+    const step = await pointDomain(dns, z, 'd.shop.test', target, 'Netlify', true, out);
+    fake.fail({ method: 'POST', path: /^\/zones\/[^/]+\/dns_records$/, errors: [{ code: 81053, message: 'An A, AAAA, or CNAME record with that host already exists.' }] });
     await assert.rejects(step(), {
       message: 'DNS : impossible de pointer d.shop.test vers blog.netlify.app (An A, AAAA, or CNAME record with that host already exists.). Les enregistrements précédents ont été remis.',
     });
-    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'd.shop.test').map(({ type, content, proxied, comment }) => ({ type, content, proxied, comment })),
-      [{ type: 'A', content: '192.0.2.7', proxied: true, comment: 'site' }]);
+    assert.deepEqual(seen('d.shop.test'), [{ type: 'A', content: '192.0.2.7', proxied: true, comment: 'site' }]);
   });
 
   await t.test('unpointDomain removes only the CNAME to the target', async () => {
-    cf.seed('z1', { type: 'CNAME', name: 'e.shop.test', content: target });
-    cf.seed('z1', { type: 'CNAME', name: 'e.shop.test', content: 'other.example' });
-    await unpointDomain(dns, 'z1', 'e.shop.test', target);
-    assert.deepEqual(cf.zones.get('z1')!.filter((r) => r.name === 'e.shop.test').map((r) => r.content), ['other.example']);
-    await unpointDomain(dnsOver(cfClient(cf.base, 'wrong')), 'z1', 'e.shop.test', 'other.example');
+    fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: target });
+    fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: 'other.example' });
+    await unpointDomain(dns, z, 'e.shop.test', target);
+    assert.deepEqual(cf.records('e.shop.test').map((r) => r.content), ['other.example']);
+    cf.mark();
+    await unpointDomain(cf.dnsWith('wrong'), z, 'e.shop.test', 'other.example');
+    assert.deepEqual(fake.requests.slice(-1).map((r) => r.token), ['wrong']);
     await unpointDomain(dns, '', 'e.shop.test', 'other.example');
-    assert.equal(cf.zones.get('z1')!.filter((r) => r.name === 'e.shop.test').length, 1);
+    assert.equal(cf.records('e.shop.test').length, 1);
   });
 });

@@ -8,31 +8,31 @@ import { invoke } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
-import { dnsOver, initHosts, register } from '../../src/hosts/commands.js';
+import { initHosts, register } from '../../src/hosts/commands.js';
 import { netlify } from '../../src/hosts/netlify.js';
-import { cfClient, startFakeDns, type FakeDns } from '../fakes/cloudflare-dns.js';
 import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
 import { freshData } from '../helpers.js';
+import { startCloudflare, type CfKit } from './cloudflare.js';
 
 let api: FakeNetlify;
-let cf: FakeDns;
+let cf: CfKit;
 let data: ReturnType<typeof freshData>;
 let seq = 0;
 
 before(async () => {
   data = freshData();
   api = await startFakeNetlify();
-  cf = await startFakeDns();
-  initHosts({ log: (m) => logs.push(m), dns: dnsOver(cfClient(cf.base, cf.token)), env: { VELMORA_NETLIFY_API: api.base } });
+  cf = await startCloudflare();
+  initHosts({ log: (m) => logs.push(m), dns: cf.dns, env: { VELMORA_NETLIFY_API: api.base } });
   register();
 });
-after(async () => { await api.close(); await cf.close(); data.done(); });
+after(async () => { await api.close(); await cf.done(); data.done(); });
 beforeEach(() => {
   api.sites.clear(); api.deploys.clear(); api.blobs.clear(); api.uploads.length = 0; api.requests.length = 0; api.faults.length = 0;
   api.finalState = 'ready'; api.processing = 0; api.sslReady = true;
   conf.sites.length = 0;
   conf.netlify = { tokenEnc: encryptText(api.token), user: 'Alice', email: '', teamId: '', at: 1 };
-  conf.token = cf.token; conf.accountId = 'acc';
+  cf.connect(); cf.fake.records.length = 0; cf.fake.requests.length = 0;
 });
 
 /** A folder site with the given files, on Netlify under `name`. */
@@ -174,12 +174,12 @@ test('a deploy still processing after 120 polls succeeds with a note, after 285 
 
 test('publish with a custom domain attaches it, points an unproxied CNAME and reads the certificate', async () => {
   api.sslReady = false;
-  const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: 'z9' });
+  const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId });
   const r = await invoke('hostPublish', ['netlify', s.id]);
   assert.equal(r.ok, true, r.error);
   const ns = [...api.sites.values()][0];
   assert.equal(ns.custom_domain, 'www.shop.test');
-  assert.deepEqual(cf.zones.get('z9')!.map(({ type, name, content, proxied, comment }) => ({ type, name, content, proxied, comment })),
+  assert.deepEqual(cf.records().map(({ type, name, content, proxied, comment }) => ({ type, name, content, proxied, comment })),
     [{ type: 'CNAME', name: 'www.shop.test', content: 'shop.netlify.app', proxied: false, comment: 'Corvana · Netlify' }]);
   assert.equal(s.netlify.last.url, 'https://www.shop.test');
   assert.equal(s.netlify.last.free, 'https://shop.netlify.app');
@@ -191,8 +191,8 @@ test('publish with a custom domain attaches it, points an unproxied CNAME and re
 });
 
 test('a DNS conflict fails the run before the Netlify site is made', async () => {
-  cf.seed('z8', { type: 'A', name: 'blog.shop.test', content: '192.0.2.1' });
-  const s = site({ 'index.html': 'x' }, { name: 'blog', domain: 'blog.shop.test', zoneId: 'z8' });
+  cf.fake.addRecord(cf.zoneId, { type: 'A', name: 'blog.shop.test', content: '192.0.2.1' });
+  const s = site({ 'index.html': 'x' }, { name: 'blog', domain: 'blog.shop.test', zoneId: cf.zoneId });
   const r = await invoke('hostPublish', ['netlify', s.id]);
   assert.match(r.error!, /^blog\.shop\.test a déjà 1 enregistrement\(s\) DNS \(A → 192\.0\.2\.1\)/);
   assert.equal(api.sites.size, 0);

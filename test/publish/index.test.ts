@@ -30,6 +30,7 @@ test('the commands drive the whole road and the public state follows the tunnel'
   conf.sites.push({ id: 'p1', name: 'Poste', type: 'folder', hostname: 'poste.example', zoneId, published: false });
   assert.deepEqual(await invoke('publish', ['p1', true]), { ok: true, data: { workers: [] } });
   await waitFor('online', () => publicState().tunnelState === 'en ligne');
+  await waitFor('both connections', () => publicState().tunnelLocs.length === 2);
   const st = publicState();
   assert.equal(st.tunnelId, conf.tunnelId);
   assert.equal(st.tunnelName, 'Corvana-Poste');

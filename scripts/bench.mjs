@@ -1,0 +1,162 @@
+// Serves one fixture folder with Corvana's site server, nginx (one worker) and Caddy (GOMAXPROCS=1),
+// each pinned to its own core, and measures them with wrk on the same four cases. Not a test.
+// BENCH_SECONDS (default 8) bounds each run; BENCH_CONNS (default 64) sets the open connections.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const secs = Number(process.env.BENCH_SECONDS) || 8;
+const conns = Number(process.env.BENCH_CONNS) || 64;
+const ncpu = cpus().length;
+const need = ['wrk', 'nginx', 'caddy', 'taskset'];
+for (const bin of need) {
+  if (spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0) { console.error(`Programme manquant pour le banc d'essai : ${bin}`); process.exit(1); }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'cva-bench-'));
+chmodSync(work, 0o755);
+const site = join(work, 'site');
+mkdirSync(site);
+writeFileSync(join(site, 'index.html'), `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Banc</title><link rel="stylesheet" href="/style.css"></head><body><h1>Bonjour</h1><p>${'Une petite page. '.repeat(20)}</p></body></html>`);
+let css = '';
+for (let i = 0; css.length < 100 * 1024; i++) css += `.c${i} { margin: ${i % 17}px; color: #${(i * 2654435761 % 0xffffff).toString(16).padStart(6, '0')}; }\n`;
+writeFileSync(join(site, 'style.css'), css.slice(0, 100 * 1024));
+writeFileSync(join(site, 'photo.jpg'), randomBytes(1024 * 1024));
+chmodSync(site, 0o755);
+
+const freePort = () => new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => r(p)); }); });
+const cores = { corvana: 1 % ncpu, nginx: 2 % ncpu, caddy: 3 % ncpu };
+const wrkCores = ncpu > 8 ? `4-${Math.min(ncpu - 1, 7)}` : `0`;
+const wrkThreads = ncpu > 8 ? Math.min(4, ncpu - 4) : 1;
+
+const children = [];
+function launch(name, cmd, args, env = {}) {
+  const child = spawn('taskset', ['-c', String(cores[name]), cmd, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  child.stderr.on('data', (d) => { out += d; });
+  child.on('exit', (code) => { if (code) console.error(`${name} s'est arrêté (code ${code}) :\n${out.slice(-2000)}`); });
+  return { child, output: () => out };
+}
+const cleanup = () => { for (const c of children) { try { c.kill('SIGTERM'); } catch { /* gone */ } } };
+process.on('exit', cleanup);
+process.on('SIGINT', () => { cleanup(); process.exit(130); });
+
+function head(port, path) {
+  return new Promise((resolve, reject) => {
+    const r = request({ host: '127.0.0.1', port, path, method: 'GET', agent: false }, (res) => { res.resume(); res.on('end', () => resolve(res.headers)); });
+    r.on('error', reject);
+    r.end();
+  });
+}
+async function ready(port) {
+  for (let i = 0; i < 100; i++) {
+    try { await head(port, '/'); return; } catch { await new Promise((r) => setTimeout(r, 100)); }
+  }
+  throw new Error(`rien n'écoute sur ${port}`);
+}
+
+// Corvana's site server, visit recording on.
+const corvana = launch('corvana', process.execPath, ['--import', 'tsx', join(root, 'bench/site-server.ts'), site], { NODE_ENV: 'production' });
+const cPort = await new Promise((resolve) => {
+  const t = setInterval(() => { const m = /PORT (\d+)/.exec(corvana.output()); if (m) { clearInterval(t); resolve(Number(m[1])); } }, 50);
+});
+
+// nginx, one worker, gzip on the fly as Corvana does, access log on.
+const nPort = await freePort();
+mkdirSync(join(work, 'nginx'));
+writeFileSync(join(work, 'nginx/nginx.conf'), `
+worker_processes 1;
+daemon off;
+pid ${work}/nginx/nginx.pid;
+error_log ${work}/nginx/error.log warn;
+${process.getuid?.() === 0 ? 'user root;' : ''}
+events { worker_connections 4096; }
+http {
+  types { text/html html; text/css css; image/jpeg jpg; }
+  access_log ${work}/nginx/access.log;
+  sendfile on; tcp_nopush on; keepalive_requests 100000;
+  client_body_temp_path ${work}/nginx/body; proxy_temp_path ${work}/nginx/proxy; fastcgi_temp_path ${work}/nginx/fcgi; uwsgi_temp_path ${work}/nginx/uwsgi; scgi_temp_path ${work}/nginx/scgi;
+  gzip on; gzip_types text/css; gzip_min_length 1025;
+  server { listen 127.0.0.1:${nPort}; root ${site}; index index.html; }
+}`);
+launch('nginx', 'nginx', ['-p', join(work, 'nginx'), '-c', join(work, 'nginx/nginx.conf'), '-e', join(work, 'nginx/error.log')]);
+
+// Caddy, one OS thread for Go code, gzip, access log on.
+const yPort = await freePort();
+writeFileSync(join(work, 'Caddyfile'), `{
+  admin off
+  auto_https off
+}
+http://127.0.0.1:${yPort} {
+  root * ${site}
+  encode gzip
+  file_server
+  log {
+    output file ${work}/caddy-access.log
+  }
+}
+`);
+launch('caddy', 'caddy', ['run', '--config', join(work, 'Caddyfile'), '--adapter', 'caddyfile'], { GOMAXPROCS: '1', XDG_DATA_HOME: work, XDG_CONFIG_HOME: work, HOME: work });
+
+const targets = { corvana: cPort, nginx: nPort, caddy: yPort };
+for (const p of Object.values(targets)) await ready(p);
+
+const etags = {};
+for (const [name, port] of Object.entries(targets)) etags[name] = (await head(port, '/index.html')).etag;
+
+const cases = [
+  { key: 'html', label: 'page HTML (~500 o)', path: '/index.html', headers: () => [] },
+  { key: 'css', label: 'CSS 100 Ko, gzip', path: '/style.css', headers: () => ['Accept-Encoding: gzip'] },
+  { key: 'jpg', label: 'image 1 Mo', path: '/photo.jpg', headers: () => [] },
+  { key: '304', label: 'revalidation 304', path: '/index.html', headers: (n) => [`If-None-Match: ${etags[n]}`] },
+];
+
+function toMs(v) {
+  const m = /^([\d.]+)(us|ms|s|m)$/.exec(v);
+  if (!m) return NaN;
+  return Number(m[1]) * ({ us: 0.001, ms: 1, s: 1000, m: 60000 })[m[2]];
+}
+function wrk(port, c, name, seconds) {
+  const args = ['-c', String(wrkCores), 'wrk', `-t${wrkThreads}`, `-c${conns}`, `-d${seconds}s`, '--latency', '--timeout', '5s'];
+  for (const h of c.headers(name)) args.push('-H', h);
+  args.push(`http://127.0.0.1:${port}${c.path}`);
+  const out = spawnSync('taskset', args, { encoding: 'utf8' }).stdout;
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const pct = {};
+  for (const p of ['50', '90', '99']) pct[p] = toMs(new RegExp(`^\\s+${p}(?:\\.000)?%\\s+(\\S+)`, 'm').exec(out)?.[1] ?? '');
+  const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  return { rps, p50: pct['50'], p90: pct['90'], p99: pct['99'], bad };
+}
+
+console.log(`Banc d'essai : ${secs} s par mesure, ${conns} connexions, wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur.`);
+const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
+const rows = [];
+let allMet = true;
+for (const c of cases) {
+  const r = {};
+  for (const name of Object.keys(targets)) {
+    wrk(targets[name], c, name, 1);
+    r[name] = wrk(targets[name], c, name, secs);
+  }
+  const vsN = r.corvana.rps / r.nginx.rps;
+  const vsC = r.corvana.rps / r.caddy.rps;
+  const p99 = r.corvana.p99 / r.nginx.p99;
+  const met = vsN >= 0.6 && vsC >= 1 && p99 <= 2;
+  allMet &&= met;
+  console.log(`\n${c.label} (${c.path})`);
+  console.log('  serveur    req/s      p50 ms   p90 ms   p99 ms   non-2xx/3xx');
+  for (const [name, x] of Object.entries(r)) console.log(`  ${name.padEnd(9)} ${fmt(x.rps).padStart(8)} ${fmt(x.p50, 2).padStart(8)} ${fmt(x.p90, 2).padStart(8)} ${fmt(x.p99, 2).padStart(8)}   ${x.bad}`);
+  console.log(`  rapports : corvana/nginx ${fmt(vsN, 2)} (objectif ≥ 0,6) · corvana/caddy ${fmt(vsC, 2)} (≥ 1) · p99 corvana/nginx ${fmt(p99, 2)} (≤ 2) → ${met ? 'atteint' : 'NON atteint'}`);
+  rows.push({ case: c.key, ...Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v])) });
+}
+if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(rows, null, 2));
+console.log(`\n${allMet ? 'Tous les objectifs sont atteints.' : 'Certains objectifs ne sont pas atteints.'}`);
+cleanup();
+process.exit(0);
