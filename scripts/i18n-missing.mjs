@@ -218,8 +218,11 @@ function unescape(e) {
 function isFrench(t, inMarkup) {
   const s = t.split(HOLE).join(' ').trim();
   if (!/\p{L}{2}/u.test(s)) return false;
-  if (/[{};=]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$|\S\|\S|\(\?|\\[a-zA-Z]/.test(s)) return false;
-  if (/[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ]/.test(s)) return true;
+  if (/[{}]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$|\S\|\S|\(\?|\\[a-zA-Z]/.test(s)) return false;
+  const accented = /[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ]/.test(s);
+  // "=" and ";" are code in a script, but shown text in markup ("Expéditeur (vide = identifiant)").
+  if (!inMarkup && !accented && /[;=]/.test(s)) return false;
+  if (accented) return true;
   if (/\s/.test(s) && FRENCH_WORDS.test(s)) return true;
   // An internal sentence written in English ("not an envelope") is not interface text.
   if (/\s/.test(s) && ENGLISH_WORDS.test(s)) return false;

@@ -310,7 +310,7 @@ export const GENERATED: Block = [
   ['👆 Déverrouiller avec Touch ID', '👆 Unlock with Touch ID'],
   ['📤 Relais des sites', '📤 Site relay'],
 
-  // the main process's messages, shown in toasts and dialogs
+  // the main process's messages and the settings texts added with the first screens
   ['Adresse d\'expédition invalide.', 'Invalid sender address.'],
   ['Adresse de test invalide.', 'Invalid test address.'],
   ['Arrêt forcé.', 'Forced shutdown.'],
@@ -333,6 +333,8 @@ export const GENERATED: Block = [
   ['Dossier du site introuvable.', 'Site folder not found.'],
   ['Dossier introuvable.', 'Folder not found.'],
   ['Dépubliez d\'abord les sites qui utilisent ce domaine.', 'Unpublish the sites that use this domain first.'],
+  ['Envoyer les rapports d\'erreur (version, système et message d\'erreur seulement ; aucun fichier, aucune donnée de site)', 'Send error reports (version, system and error message only; no files, no site data)'],
+  ['Expéditeur (vide = identifiant)', 'Sender (empty = username)'],
   ['Hébergeur inconnu.', 'Unknown host.'],
   ['Indiquez l\'adresse d\'expédition (une adresse validée chez le fournisseur).', 'Enter the sender address (an address verified with the provider).'],
   ['Indiquez l\'adresse d\'expédition.', 'Enter the sender address.'],
@@ -351,6 +353,7 @@ export const GENERATED: Block = [
   ['Nom de domaine invalide.', 'Invalid domain name.'],
   ['PHP n’est pas installé sur cet ordinateur.', 'PHP is not installed on this computer.'],
   ['Par sécurité, un domaine actif ne peut être retiré que depuis le site de Cloudflare.', 'For safety, an active domain can only be removed from the Cloudflare website.'],
+  ['Port (465 = SSL, 587 = STARTTLS)', 'Port (465 = SSL, 587 = STARTTLS)'],
   ['Port d\'écoute invalide.', 'Invalid listening port.'],
   ['Port de l\'application invalide.', 'Invalid application port.'],
   ['Port du fournisseur invalide.', 'Invalid provider port.'],

@@ -231,6 +231,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^⚠ La mise à jour (.+?) n'a pas pu remplacer l'app : téléchargez l'installateur sur (.+?) \(mot de passe administrateur demandé une fois\)\.$/,
       '⚠ Update $1 could not replace the app: download the installer from $2 (administrator password asked once).'],
     [/^Version (\S+)$/, 'Version $1'],
+    // a numbered step of the quick start, or a done one ("✓. Ajouter un site")
+    [/^(\d+|✓)\. (.+)$/, (_m, n, step) => `${n}. ${tr(step)}`],
     lead(/^Démarrage : (.+)$/, (why) => `Start-up: ${tr(why)}`),
     lead(/^Arrêt \((.+?)\) : (.+)$/, (step, why) => `Shutdown (${step}): ${tr(why)}`),
     lead(/^Page d'attente : (.+)$/, (why) => `Holding page: ${tr(why)}`),

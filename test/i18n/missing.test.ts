@@ -20,6 +20,7 @@ put('src/ui/index.html', `<!doctype html><html lang="fr"><body>
 <input placeholder="Nom du site" alt="Texte alternatif ignoré" value="Valeur ignorée">
 <pre>Texte dans un pre</pre><span class="notr">Nom propre de quelqu'un</span>
 <textarea>Texte de saisie</textarea><br><b>Gras à traduire</b>
+<label>Expéditeur (vide = compte) <input></label>
 </body></html>`);
 put('src/ui/screen.ts', `
 const SLOW = { publish: 'Mise en ligne via Cloudflare', other: 'Étiquette sans entrée' };
@@ -58,6 +59,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     'Répertoire absent.',
 
     'Gras à traduire',
+    'Expéditeur (vide = compte)',
     'Journal de {…} vidé.',
     'Le site {…} a été renommé.',
     'Nom du site',

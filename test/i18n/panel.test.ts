@@ -98,6 +98,11 @@ test('choosing English through `settings` and the state push turns the whole pag
   assert.ok(translatable.length > 100, `only ${translatable.length} translatable texts on the page`);
   const shown = new Set(english);
   assert.deepEqual(translatable.filter((s) => !shown.has(tr(s))), []);
+  // And nothing reads French any more, the quick-start steps built from data included; the
+  // language selector keeps the name of French in French.
+  const frenchLeft = english.filter((s) => /[àâçéèêëîïôùûœ]/i.test(s) && s !== 'Français');
+  assert.deepEqual(frenchLeft, []);
+  assert.ok(english.includes('1. Connect your Cloudflare account'), english.filter((s) => /^\d\./.test(s)).join(' | '));
 });
 
 test('a toast added later shows the main process\'s refusal in English, a pattern text too', async () => {
