@@ -576,7 +576,11 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
       const answer = () => {
         try { rmSync(folder, { recursive: true, force: true }); } catch { /* ignored */ }
         if (!res.headersSent && !res.destroyed) {
-          res.on('finish', () => req.socket.destroy());
+          // Closing at once with unread bytes resets the connection before the browser reads
+          // the answer: read the rest away, close after the answer, and cut off a sender that goes on.
+          res.setHeader('Connection', 'close');
+          res.on('finish', () => setTimeout(() => req.socket.destroy(), 5000).unref());
+          req.resume();
           json(res, 200, { ok: false, error: msg });
         } else req.socket.destroy();
         finish();

@@ -9,7 +9,7 @@ import * as util from './util.js';
 import { browseLoad, browseSites, linksLoad, loadFiles, loadMessages, loadStats, loadVisitors, openBrowser, openDlg, renderExtras, sitesInit } from './layers/sites.js';
 import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
 import * as o from './layers/others.js';
-import { panelLoad } from './layers/panel.js';
+import { panelInit, panelLoad, pset } from './panel-view.js';
 import { homeCounts, homeStart, setRegroup, shellInit, tbPills } from './layers/shell.js';
 
 frame.frameInit(openBrowser);
@@ -32,6 +32,7 @@ addLoaders({
 shellInit();
 sitesInit();
 tunnelInit();
+panelInit();
 api.on('state', () => { if (frame.byId('home')?.classList.contains('on')) homeCounts(); });
 api.on('state', () => setTimeout(tbPills, 0));
 
@@ -44,7 +45,7 @@ wdInit();
 Object.assign(globalThis, {
   ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
-  render, uiErr, wdOpen, openDlg, openBrowser,
+  render, uiErr, wdOpen, openDlg, openBrowser, panelLoad, pset,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
 

@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import jsqr from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { now } from '../../src/core/clock.js';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf, encryptText } from '../../src/core/conf.js';
+import { extras, panelConf, register, totpAt } from '../../src/panel/twofactor.js';
+import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+
+test.after(closeBrowser);
+
+const jsQR = ((jsqr as any).default ?? jsqr) as (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+const step = () => Math.floor(now() / 30_000);
+const text = (p: Page, sel: string) => p.textContent(sel).then((t) => (t ?? '').trim());
+/** A six-digit code that no step around now accepts. */
+const wrongCode = (secret: string) => ['000000', '111111', '222222'].find((c) => ![-1, 0, 1].some((d) => totpAt(secret, step() + d) === c))!;
+
+async function start(o: { server?: boolean; commands?: Record<string, (...a: any[]) => unknown> } = {}): Promise<Harness> {
+  const h = await harness(o);
+  if (!HANDLERS.has('panelInfo')) register();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  return h;
+}
+
+/** Opens the page and shows the view, waiting for its first load. */
+async function openView(page: Page, base: string): Promise<void> {
+  await openApp(page, base);
+  await page.evaluate(() => (globalThis as any).go('panel'));
+  await page.waitForFunction(() => document.getElementById('pnstate')!.textContent !== '…');
+}
+
+async function toastSays(page: Page, msg: string, ok: boolean): Promise<void> {
+  await page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, msg);
+  assert.equal(await page.$eval('#toast', (t) => t.classList.contains('ok')), ok);
+}
+
+test('the view shows the panel state with every outside value escaped, and saves its settings', async () => {
+  const h = await start();
+  try {
+    // A browser whose agent carries markup logs in through the real login form.
+    const other = await h.browser.newContext({ userAgent: 'Mozilla/5.0 (<b id="inj">X11</b> & "co") Gecko' });
+    const op = await other.newPage();
+    await op.goto(h.base + '/login');
+    await op.fill('input[name="password"]', PASSWORD);
+    await Promise.all([op.waitForURL(h.base + '/'), op.click('button:has-text("Se connecter")')]);
+
+    const { page } = await h.page();
+    await openView(page, h.base);
+    assert.equal(await text(page, '#pnstate'), 'activé · cet ordinateur');
+    assert.equal(await page.getAttribute('#pnstate', 'class'), 'pill ok');
+    assert.equal(await text(page, '#pntotpst'), 'désactivée');
+    assert.equal(await text(page, '#pntotp'), 'Activer');
+    assert.equal(await text(page, '#pnhas'), '✓ mot de passe défini');
+    assert.equal(await text(page, '#pnsess'), '2 navigateur(s) connecté(s)');
+    assert.equal(await page.inputValue('#pnport'), String(new URL(h.base).port));
+    assert.equal(await page.isChecked('#pnalert'), true);
+    assert.equal(await page.isChecked('#pnlan'), false);
+    assert.equal(await page.isVisible('#srvhttps'), false);
+    assert.equal(await page.isVisible('#pnlanbox'), true);
+    assert.match(await text(page, '#pnlinks'), new RegExp('Sur cet ordinateur ' + h.base.replace(/\./g, '\\.') + '/ Ouvrir ↗'));
+    const lines = await page.$$eval('#pnlist > div', (d) => d.map((x) => x.textContent));
+    assert.equal(lines.length, 2);
+    assert.ok(lines.includes(`• 127.0.0.1 · à l'instant · <b id="inj">X11</b> & "co"`), String(lines));
+    assert.equal(await page.$$eval('#inj', (e) => e.length), 0, 'the agent stays text');
+
+    // The allow-list through raw with its own toasts; a refused piece is named.
+    await page.fill('#pnallow', '10.0.0.0/40');
+    await page.click('#pnallowgo');
+    await toastSays(page, "« 10.0.0.0/40 » n'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).", false);
+    assert.equal(panelConf().allow, undefined);
+    await page.fill('#pnallow', '192.168.1.20; 10.0.0.0/8, fe80::1');
+    await page.click('#pnallowgo');
+    await toastSays(page, 'Adresses autorisées enregistrées.', true);
+    assert.deepEqual(panelConf().allow, ['192.168.1.20', '10.0.0.0/8', 'fe80::1']);
+    await page.waitForFunction(() => (document.getElementById('pnallow') as HTMLInputElement).value === '192.168.1.20, 10.0.0.0/8, fe80::1');
+
+    // pset: a refusal is toasted by call and the view reloads; a good value is stored.
+    await page.fill('#pnport', '1023');
+    await page.click('#pnportgo');
+    await toastSays(page, 'Port : entre 1024 et 65000.', false);
+    await page.waitForFunction((p) => (document.getElementById('pnport') as HTMLInputElement).value === p, String(new URL(h.base).port));
+    await page.fill('#pnport', '8123');
+    await page.click('#pnportgo');
+    await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+    assert.equal(panelConf().port, 8123);
+    await page.fill('#pnpass', 'court');
+    await page.click('#pnpassgo');
+    await toastSays(page, 'Mot de passe du panneau : 6 caractères au moins.', false);
+    assert.equal(await page.inputValue('#pnpass'), '', 'the field is emptied after a refusal too');
+
+    await page.uncheck('#pnalert');
+    await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+    assert.equal(panelConf().alerts, false);
+
+    // "Déconnecter les navigateurs" ends the other browser's session as well as this one.
+    await page.click('#pnlogout');
+    await page.waitForURL(h.base + '/login');
+    await op.reload();
+    assert.match(op.url(), /\/login$/);
+    await other.close();
+  } finally {
+    await h.done();
+  }
+});
+
+test('enrolment in the view: QR shown, code typed, confirmation, then the reload goes to the login page', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    await page.click('#pntotp');
+    await page.waitForSelector('#pntotpbox:not([hidden]) #pntotpqr');
+    const shown = await page.evaluate(() => {
+      const img = document.getElementById('pntotpqr') as HTMLImageElement;
+      const r = img.getBoundingClientRect();
+      return { src: img.src, w: Math.round(r.width), h: Math.round(r.height), bg: getComputedStyle(img).backgroundColor, focus: document.activeElement?.id };
+    });
+    assert.deepEqual({ w: shown.w, h: shown.h, bg: shown.bg, focus: shown.focus }, { w: 170, h: 170, bg: 'rgb(255, 255, 255)', focus: 'pntotpc' });
+    const png = PNG.sync.read(Buffer.from(shown.src.split(',')[1], 'base64'));
+    const uri = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? '';
+    const secret = /[?&]secret=([A-Z2-7]{32})&/.exec(uri)?.[1] ?? '';
+    assert.match(uri, /^otpauth:\/\/totp\/Corvana:[^?]+\?secret=[A-Z2-7]{32}&issuer=Corvana&digits=6&period=30$/);
+    assert.equal((await text(page, '#pntotpkey')).replace(/ /g, ''), secret, 'the key shown is the one in the QR code');
+    assert.match(await text(page, '#pntotpkey'), /^([A-Z2-7]{4} ){7}[A-Z2-7]{4}$/);
+
+    // A wrong code is refused with the system's sentence and the box stays.
+    await page.fill('#pntotpc', wrongCode(secret));
+    await page.click('#pntotpok');
+    await toastSays(page, "Code incorrect : vérifiez l'heure de votre téléphone et réessayez.", false);
+    assert.equal(await page.isVisible('#pntotpbox'), true);
+    assert.equal(panelConf().totp, undefined);
+
+    // Enter in the field presses "Activer"; every session ends, so the reload leads to "/login".
+    await page.fill('#pntotpc', totpAt(secret, step()));
+    await Promise.all([page.waitForURL(h.base + '/login'), page.press('#pntotpc', 'Enter')]);
+    assert.equal(panelConf().totp, true);
+    assert.equal(await page.getAttribute('input[name="code"]', 'required'), '', 'the login now asks for a code');
+  } finally {
+    await h.done();
+  }
+});
+
+test('turning codes off asks for the current code in the built-in prompt', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    panelConf().totp = true;
+    panelConf().totpEnc = encryptText(secret);
+    await openView(page, h.base);
+    assert.equal(await text(page, '#pntotpst'), 'activée');
+    assert.equal(await text(page, '#pntotp'), 'Désactiver');
+
+    await page.click('#pntotp');
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await text(page, '#uitit'), 'Désactiver la double authentification');
+    assert.deepEqual(await page.$eval('#uiin', (i) => [(i as HTMLInputElement).inputMode, (i as HTMLInputElement).placeholder]), ['numeric', '123456']);
+    assert.deepEqual([await text(page, '#uiok'), await page.getAttribute('#uiok', 'class')], ['Désactiver', 'danger']);
+    await page.fill('#uiin', wrongCode(secret));
+    await page.click('#uiok');
+    await toastSays(page, 'Code incorrect.', false);
+    assert.equal(panelConf().totp, true);
+
+    await page.click('#pntotp');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uiin', totpAt(secret, step()));
+    await page.click('#uiok');
+    await toastSays(page, 'Double authentification désactivée.', true);
+    assert.equal(panelConf().totp, false);
+    assert.equal(panelConf().totpEnc, undefined);
+    await page.waitForFunction(() => document.getElementById('pntotp')!.textContent === 'Activer');
+  } finally {
+    await h.done();
+  }
+});
+
+test('server edition: the HTTPS card replaces the LAN box, its state is escaped, and "Appliquer" runs serverHttps', async () => {
+  let httpsArgs: unknown = null;
+  const state = { domain: '', email: '', url: 'https://203.0.113.5/', ok: false, error: '<i id="inj">Caddy</i> refuse', internalCert: true };
+  const h = await start({
+    server: true,
+    commands: { serverHttps: (a: unknown) => { httpsArgs = a; return { server: { ...state, ok: true, error: '' } }; } },
+  });
+  const before = extras.server;
+  extras.server = () => state;
+  // The two-factor proposal of the server's login was answered "Plus tard".
+  panelConf().totpSkip = true;
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    assert.equal(await page.isVisible('#srvhttps'), true);
+    assert.equal(await page.isVisible('#pnlanbox'), false);
+    assert.equal(await text(page, '#srvstate .pill'), 'Problème');
+    assert.equal(await page.getAttribute('#srvstate .pill', 'class'), 'pill bad');
+    assert.equal(await text(page, '#srvstate .hint'), '<i id="inj">Caddy</i> refuse');
+    assert.equal(await page.$$eval('#inj', (e) => e.length), 0);
+    assert.equal(await text(page, '#pnstate'), 'serveur');
+    assert.equal(await text(page, '#pntotpst'), 'désactivée · recommandée sur un serveur');
+    assert.equal(await page.getAttribute('#pntotpst', 'class'), 'pill bad');
+    assert.match(await text(page, '#pnlinks'), /^Adresse du panneau https:\/\/203\.0\.113\.5\/ Copier$/);
+
+    await page.fill('#srvmail', 'moi@exemple.fr');
+    await page.click('#srvgo');
+    await toastSays(page, "Accès par l'adresse IP configuré.", true);
+    assert.deepEqual(httpsArgs, { domain: '', email: 'moi@exemple.fr' });
+    Object.assign(state, { ok: true, error: '' });
+    await page.evaluate(() => (globalThis as any).panelLoad());
+    assert.equal(await text(page, '#srvstate .pill'), 'HTTPS actif · certificat interne');
+    assert.equal(await text(page, '#pnstate'), 'en ligne · HTTPS');
+    assert.equal(await text(page, '#srvgo'), 'Appliquer');
+  } finally {
+    extras.server = before;
+    await h.done();
+  }
+});
