@@ -281,7 +281,8 @@ for (const f of files(uiDir, ['.ts'])) {
   for (const lit of literals(readFileSync(f, 'utf8'))) {
     for (const text of lit.texts) {
       if (/<\/?[a-zA-Z][^>]*>/.test(text)) for (const x of markupTexts(text)) note('ui', f, lit.line, x, true);
-      else note('ui', f, lit.line, text, false);
+      // The dialogs translate a message line by line, so each line is a text of its own.
+      else for (const l of text.split('\n')) note('ui', f, lit.line, l, false);
     }
   }
 }

@@ -230,6 +230,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Panneau web : (.+)$/, (why) => `Web panel: ${tr(why)}`),
     [/^⚠ La mise à jour (.+?) n'a pas pu remplacer l'app : téléchargez l'installateur sur (.+?) \(mot de passe administrateur demandé une fois\)\.$/,
       '⚠ Update $1 could not replace the app: download the installer from $2 (administrator password asked once).'],
+    [/^(.+?) navigateur\(s\) connecté\(s\)$/, '$1 browser(s) signed in'],
+    [/^HTTPS configuré : https:\/\/(.+?)\/ \(le certificat arrive en quelques secondes\)\.$/, 'HTTPS set up: https://$1/ (the certificate arrives in a few seconds).'],
+    [/^Ouvrir le panneau sur (.+?) \?$/, 'Open the panel at $1?'],
     [/^Version (\S+)$/, 'Version $1'],
     // a numbered step of the quick start, or a done one ("✓. Ajouter un site")
     [/^(\d+|✓)\. (.+)$/, (_m, n, step) => `${n}. ${tr(step)}`],

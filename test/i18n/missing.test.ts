@@ -30,6 +30,7 @@ toast(\`\${n} site(s) ajouté(s) : cliquez sur « Publier » dans la liste.\`);
 toast(\`Le site \${name} a été renommé.\`);
 box.innerHTML = \`<b>\${esc(name)}</b> : sauvegarde terminée <span class="notr">\${path} reste tel quel</span>\`;
 toast('Réglages enregistrés.');
+uiConfirm('Arrêter la tâche ?\\nElle reprendra demain.');
 info(list.length + ' fichier(s) copié(s)');
 const re = /x/.test(a) ? 'x' : '(?:a|b)|définitiv';
 el.textContent = 'Arrêté (code ' + (sv.lastExit ?? '—') + ').';
@@ -59,6 +60,8 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     'Répertoire absent.',
 
     'Gras à traduire',
+    'Arrêter la tâche ?',
+    'Elle reprendra demain.',
     'Expéditeur (vide = compte)',
     'Journal de {…} vidé.',
     'Le site {…} a été renommé.',
