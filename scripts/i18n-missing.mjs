@@ -91,13 +91,14 @@ function literals(src) {
       if (src[j] === '\\') { s += unescape(src.slice(j, j + 2)); j += 2; continue; }
       if (src[j] === '$' && src[j + 1] === '{') {
         let depth = 1;
+        const from = j + 2;
         j += 2;
         while (j < src.length && depth) {
           if (src[j] === '`') j = template(j).end;
           else if (src[j] === "'" || src[j] === '"') j = quoted(j).end;
           else { if (src[j] === '{') depth++; else if (src[j] === '}') depth--; j++; }
         }
-        s += HOLE;
+        s += choice(src.slice(from, j - 1)) ?? HOLE;
         continue;
       }
       s += src[j++];
@@ -129,32 +130,84 @@ function literals(src) {
   return chains(src, out);
 }
 
-/** Joins the literals of one concatenation ('a ' + n + ' b') into one text with holes. */
-function chains(src, lits) {
+// A part chosen between two literals (`n > 1 ? 's' : ''`) is kept as both texts, so that each
+// text the page can show is looked up. The choice is written ALT_OPEN condition ALT_OR a ALT_OR b
+// ALT_CLOSE; choices on the same condition go the same way.
+const ALT_OPEN = '\u0001';
+const ALT_OR = '\u0002';
+const ALT_CLOSE = '\u0003';
+const LIT = String.raw`(?:'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|\x60(?:\\.|[^\x60\\$]|\$(?!\{)|\$\{[^{}\x60]*\})*\x60)`;
+const CHOICE = new RegExp(String.raw`^([^'"\x60?]*)\?\s*(${LIT})\s*:\s*(${LIT})\s*$`, 's');
+function choice(expr) {
+  const m = CHOICE.exec(expr.trim().replace(/^\(([\s\S]*)\)$/, '$1'));
+  if (!m) return null;
+  const lit = (q) => q.slice(1, -1).replace(/\\.|\$\{[^}]*\}/g, (e) => (e[0] === '$' ? HOLE : unescape(e)));
+  return ALT_OPEN + m[1].replace(/\s+/g, '') + ALT_OR + lit(m[2]) + ALT_OR + lit(m[3]) + ALT_CLOSE;
+}
+
+/** Every text a literal with choices can give. */
+function variants(text) {
+  const re = new RegExp(`${ALT_OPEN}([^${ALT_OR}]*)${ALT_OR}([^${ALT_OR}]*)${ALT_OR}([^${ALT_CLOSE}]*)${ALT_CLOSE}`, 'g');
+  const conds = [...new Set([...text.matchAll(re)].map((m) => m[1]))].slice(0, 5);
+  if (!conds.length) return [text];
   const out = [];
-  for (let i = 0; i < lits.length; i++) {
-    const cur = { ...lits[i] };
-    if (/[^+]\+\s*$/.test(src.slice(Math.max(0, cur.at - 80), cur.at))) cur.text = HOLE + cur.text;
-    while (i + 1 < lits.length) {
-      const between = src.slice(cur.end, lits[i + 1].at);
-      if (/^\s*\+\s*$/.test(between)) cur.text += lits[i + 1].text;
-      else if (/^\s*\+[^;{}]*[^+]\+\s*$/.test(between) && balanced(between)) cur.text += HOLE + lits[i + 1].text;
-      else break;
-      cur.end = lits[++i].end;
-    }
-    if (/^\s*\+(?!\+)/.test(src.slice(cur.end))) cur.text += HOLE;
-    out.push(cur);
+  for (let bits = 0; bits < 1 << conds.length; bits++) {
+    out.push(text.replace(re, (_m, c, a, b) => ((bits >> Math.max(0, conds.indexOf(c))) & 1 ? b : a)));
   }
   return out;
 }
 
-function balanced(s) {
-  let d = 0;
-  for (const c of s) {
-    if (c === '(' || c === '[') d++;
-    else if (c === ')' || c === ']') { if (--d < 0) return false; }
+/**
+ * Joins the literals of one concatenation ('a ' + n + ' b', 'x' + (c ? 's' : '')) into one text,
+ * with a hole for each part that is not a literal and both texts of a choice between literals.
+ */
+function chains(src, lits) {
+  const byAt = new Map(lits.map((l, k) => [l.at, k]));
+  const used = new Set();
+  const out = [];
+  const ws = (p) => { while (p < src.length && /\s/.test(src[p])) p++; return p; };
+  /** The end of one operand of a concatenation that starts at p: up to a top-level +, or the end of the expression. */
+  function operand(p) {
+    let depth = 0;
+    while (p < src.length) {
+      const c = src[p];
+      const k = byAt.get(p);
+      if (k !== undefined) { p = lits[k].end; continue; }
+      if (c === '(' || c === '[' || c === '{') depth++;
+      else if (c === ')' || c === ']' || c === '}') { if (depth === 0) return p; depth--; }
+      else if (depth === 0 && (c === ',' || c === ';' || c === ':' || c === '?' || (c === '+' && src[p + 1] !== '+' && src[p - 1] !== '+'))) return p;
+      else if (depth === 0 && c === '\n' && !/^\s*[+.?:]/.test(src.slice(p))) return p;
+      p++;
+    }
+    return p;
   }
-  return d === 0;
+  const plus = (p) => src[p] === '+' && src[p + 1] !== '+' && src[p + 1] !== '=';
+  for (let i = 0; i < lits.length; i++) {
+    if (used.has(i)) continue;
+    const cur = { ...lits[i] };
+    if (/[^+]\+\s*$/.test(src.slice(Math.max(0, cur.at - 80), cur.at))) cur.text = HOLE + cur.text;
+    for (;;) {
+      let p = ws(cur.end);
+      if (!plus(p)) break;
+      p = ws(p + 1);
+      const k = byAt.get(p);
+      if (k !== undefined && !/^\s*[.[]/.test(src.slice(lits[k].end))) {
+        cur.text += lits[k].text;
+        used.add(k);
+        cur.end = lits[k].end;
+        continue;
+      }
+      const stop = operand(p);
+      const expr = src.slice(p, stop);
+      const alt = /^\([\s\S]*\)$/.test(expr.trim()) ? choice(expr) : null;
+      if (alt) for (let q = p; q < stop; q++) { const n = byAt.get(q); if (n !== undefined) used.add(n); }
+      cur.text += alt ?? HOLE;
+      cur.end = stop;
+    }
+    cur.texts = variants(cur.text);
+    out.push(cur);
+  }
+  return out;
 }
 
 function unescape(e) {
@@ -165,26 +218,41 @@ function unescape(e) {
 function isFrench(t, inMarkup) {
   const s = t.split(HOLE).join(' ').trim();
   if (!/\p{L}{2}/u.test(s)) return false;
-  if (/[{};=]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$|\S\|\S|\(\?|\\[a-zA-Z]/.test(s)) return false;
-  if (/[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ]/.test(s)) return true;
+  if (/[{}]|=>|^[#.[]|^\w+:\/\/|^[\w.-]+\/[\w./-]*$|\S\|\S|\(\?|\\[a-zA-Z]/.test(s)) return false;
+  const accented = /[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ]/.test(s);
+  // "=" and ";" are code in a script, but shown text in markup ("Expéditeur (vide = identifiant)").
+  if (!inMarkup && !accented && /[;=]/.test(s)) return false;
+  if (accented) return true;
   if (/\s/.test(s) && FRENCH_WORDS.test(s)) return true;
+  // An internal sentence written in English ("not an envelope") is not interface text.
+  if (/\s/.test(s) && ENGLISH_WORDS.test(s)) return false;
   // Lone words: in markup every word is shown; in scripts only a capitalised word is a label.
   return inMarkup ? /\p{Ll}/u.test(s) : /^\p{Lu}\p{Ll}{2,}( \p{Ll}+)*[.!?…:]?$/u.test(s) && !ENGLISH_CODE.has(s);
 }
+const ENGLISH_WORDS = /(^|[^\p{L}])(the|an|not|is|are|of|and|to|with|from|no|was|failed|missing|invalid)(?=$|[^\p{L}])/iu;
 const ENGLISH_CODE = new Set(['Content-Type', 'Error', 'Date', 'Promise', 'Object', 'Array', 'String', 'Number', 'Boolean', 'Infinity', 'Enter', 'Escape', 'Tab', 'Bearer', 'Basic', 'Location', 'Authorization', 'Cookie', 'Accept', 'Origin', 'Host']);
 
 const dict = buildDictionary();
 const t = createTranslator(dict, buildPatterns);
 t.setOn(true);
 
+// A pattern whose English reads like its French ("Version 1.2") covers its texts too, but not a
+// broad one that leaves the text's own French words in place ("Site « x » : redémarré.").
+const ACCENTED = /[\p{L}'’]*[àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊÎÔÙÛŒ][\p{L}'’]*/gu;
+function matched(s, key) {
+  const out = t.tr(s);
+  if (out === s) return t.patterns.some(([re]) => re.test(s));
+  const words = key.split(HOLE).join(' ').match(ACCENTED) ?? [];
+  return !words.some((w) => w.length >= 4 && out.split(/[^\p{L}'’]+/u).includes(w));
+}
 function covered(text) {
   const key = text.trim();
   const collapsed = key.replace(/\s+/g, ' ');
   // A busy label is shown, and entered, with its ellipsis.
-  if (!key.includes(HOLE)) return dict.has(key) || dict.has(collapsed) || dict.has(`${collapsed}…`) || t.tr(key) !== key;
+  if (!key.includes(HOLE)) return dict.has(key) || dict.has(collapsed) || dict.has(`${collapsed}…`) || matched(key, key);
   return SAMPLES.some((v) => {
     const s = key.split(HOLE).join(v);
-    return dict.has(s) || t.tr(s) !== s;
+    return dict.has(s) || matched(s, key);
   });
 }
 
@@ -211,8 +279,11 @@ for (const f of files(uiDir, ['.html'])) {
 }
 for (const f of files(uiDir, ['.ts'])) {
   for (const lit of literals(readFileSync(f, 'utf8'))) {
-    if (/<\/?[a-zA-Z][^>]*>/.test(lit.text)) for (const x of markupTexts(lit.text)) note('ui', f, lit.line, x, true);
-    else note('ui', f, lit.line, lit.text, false);
+    for (const text of lit.texts) {
+      if (/<\/?[a-zA-Z][^>]*>/.test(text)) for (const x of markupTexts(text)) note('ui', f, lit.line, x, true);
+      // The dialogs translate a message line by line, so each line is a text of its own.
+      else for (const l of text.split('\n')) note('ui', f, lit.line, l, false);
+    }
   }
 }
 // The main process: the journal's lines and the error sentences that commands return.
@@ -226,7 +297,7 @@ for (const f of files(join(root, 'src'), ['.ts'])) {
   while ((m = calls.exec(src))) {
     const at = m.index + m[0].length;
     const lit = lits.find((l) => l.at === at);
-    if (lit) note('main', f, lit.line, lit.text, true);
+    if (lit) for (const text of lit.texts) note('main', f, lit.line, text, true);
   }
 }
 

@@ -115,10 +115,142 @@ export function generatedPatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** The main process's messages with variable parts, as the page shows them in toasts and dialogs. */
+export function messagePatterns(tr: Tr): Pattern[] {
+  // A message that ends with a detail (an error sentence of its own) translates the detail too.
+  const lead = (re: RegExp, en: (...g: string[]) => string): Pattern => [re, (_m, ...g) => en(...g)];
+  return [
+    // sites and their servers
+    [/^Site « (.+?) » : application du port (.+?) protégée et relayée par http:\/\/127\.0\.0\.1:(.+)$/,
+      'Site “$1”: application on port $2 protected and proxied through http://127.0.0.1:$3'],
+    [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+) \(PHP actif\)$/, 'Site “$1” served at http://127.0.0.1:$2 (PHP on)'],
+    [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+)$/, 'Site “$1” served at http://127.0.0.1:$2'],
+    [/^Site « (.+?) » publié sur Netlify \((.+?) fichier\(s\) envoyé\(s\)\) : (.+)$/, 'Site “$1” published on Netlify ($2 file(s) uploaded): $3'],
+    [/^Site « (.+?) » retiré de Netlify \(site (.+?) supprimé\)\.$/, 'Site “$1” removed from Netlify (site $2 deleted).'],
+    [/^Site « (.+?) » restauré \((.+?)\)\.$/, 'Site “$1” restored ($2).'],
+    lead(/^Site « (.+?) » : (.+)$/, (name, why) => `Site “${name}”: ${tr(why)}`),
+    [/^Le nom « (.+?) » est déjà utilisé par un autre site\.$/, 'The name “$1” is already used by another site.'],
+    [/^(.+?) est déjà utilisé par un autre site\.$/, '$1 is already used by another site.'],
+    [/^(.+?) est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse \(ex\. www\. ou un sous-domaine\)\.$/,
+      '$1 is already used by this site on another host: choose another address (e.g. www. or a subdomain).'],
+    [/^(.+?) est déjà publié par le tunnel pour ce site : dépubliez-le d'abord, ou choisissez une autre adresse \(ex\. www\.\)\.$/,
+      '$1 is already published by the tunnel for this site: unpublish it first, or choose another address (e.g. www.).'],
+    [/^Le fichier d'accueil est dans « (.+?) » : choisissez ce dossier comme racine du site\.$/,
+      'The home page file is in “$1”: choose this folder as the site root.'],
+    [/^dossier introuvable \((.+)\)$/, 'folder not found ($1)'],
+    [/^PHP de « (.+?) » démarré sur le port (.+?)\.$/, 'PHP for “$1” started on port $2.'],
+    [/^PHP n’a pas démarré pour « (.+?) »\.$/, 'PHP did not start for “$1”.'],
+    [/^PHP n’a pas démarré pour « (.+?) » : (.+)$/, 'PHP did not start for “$1”: $2'],
+    [/^🛡️ Script refusé dans un dossier d'envoi de « (.+?) » : (.+)$/, '🛡️ Script refused in an upload folder of “$1”: $2'],
+    [/^(\d+) visiteurs?$/, (m, n) => `${n} visitor${m.endsWith('s') ? 's' : ''}`],
+    [/^Statistiques : écriture impossible \((.+?)\)\.$/, 'Statistics: cannot write ($1).'],
+    [/^Liens courts : enregistrement impossible \((.+?)\)\.$/, 'Short links: cannot save ($1).'],
+    [/^« (.+?) » reste en ligne sur Cloudflare Pages \(projet (.+?)\) : retirez-le depuis la page Cloudflare Pages avant de supprimer le site si vous voulez l'effacer de Cloudflare\.$/,
+      '“$1” stays online on Cloudflare Pages (project $2): remove it from the Cloudflare Pages page before deleting the site if you want it erased from Cloudflare.'],
+    [/^« (.+?) » reste en ligne sur Google Cloud \(bucket (.+?)\) : retirez-le depuis la rubrique Google Cloud avant de supprimer le site si vous voulez l'effacer de Google\.$/,
+      '“$1” stays online on Google Cloud (bucket $2): remove it from the Google Cloud section before deleting the site if you want it erased from Google.'],
+    [/^« (.+?) » reste en ligne sur (.+?) \((.+?)\) : retirez-le depuis la page (.+?) avant de supprimer le site si vous voulez l'effacer de (.+?)\.$/,
+      '“$1” stays online on $2 ($3): remove it from the $4 page before deleting the site if you want it erased from $5.'],
+    // backups
+    [/^Sauvegarde du site « (.+?) » effectuée\.$/, 'Backup of site “$1” done.'],
+    [/^Sauvegarde manuelle de « (.+?) »\.$/, 'Manual backup of “$1”.'],
+    lead(/^Sauvegarde de « (.+?) » : (.+)$/, (name, why) => `Backup of “${name}”: ${tr(why)}`),
+    // apps and their persistent launch
+    [/^Une application répond déjà sur le port (.+?) \(lancée à la main ou par un autre outil\)\. Arrêtez-la d'abord : Corvana la relancera lui-même, durablement\.$/,
+      'An application already answers on port $1 (started by hand or by another tool). Stop it first: Corvana will launch it itself, persistently.'],
+    [/^🚀 Lancement durable activé pour « (.+?) » : (.+?) \(dossier (.+?)\)\. Démarrage à l'ouverture de session, relance automatique\.$/,
+      '🚀 Persistent launch on for “$1”: $2 (folder $3). Starts at login, restarts automatically.'],
+    [/^⏹ « (.+?) » arrêtée : lancement durable désactivé\.$/, '⏹ “$1” stopped: persistent launch turned off.'],
+    [/^🔄 « (.+?) » redémarrée\.$/, '🔄 “$1” restarted.'],
+    // the exit code is said only when there is one
+    [/^🔁 « (.+?) » s'est arrêtée(.*) et a été relancée automatiquement\.$/,
+      (_m, name, code) => `🔁 “${name}” stopped${code.replace(/^ \(code de sortie (.+)\)$/, ' (exit code $1)')} and was restarted automatically.`],
+    [/^« (.+?) » relancée sur le port (.+?)\.$/, '“$1” restarted on port $2.'],
+    [/^Lancement durable de « (.+?) » retiré : l'application est arrêtée\.$/, 'Persistent launch of “$1” removed: the application is stopped.'],
+    lead(/^Lancement : (.+)$/, (why) => `Launch: ${tr(why)}`),
+    [/^Logiciel inconnu : (.+)$/, 'Unknown software: $1'],
+    // static hosts
+    [/^(.+?) : compte « (.+?) » relié\.$/, '$1: account “$2” linked.'],
+    [/^(.+?) : projet « (.+?) » relié\.$/, '$1: project “$2” linked.'],
+    [/^(.+?) : clé retirée de cet ordinateur \(les sites déjà publiés restent en ligne\)\.$/, '$1: key removed from this computer (sites already published stay online).'],
+    [/^(.+?) : jeton retiré de cet ordinateur \(les sites déjà publiés restent en ligne\)\.$/, '$1: token removed from this computer (sites already published stay online).'],
+    [/^(.+?) ne permet pas de brancher votre domaine depuis l'app \(offre payante\) : gardez l'adresse gratuite\.$/,
+      '$1 does not let you connect your domain from the app (paid plan): keep the free address.'],
+    [/^Nom invalide pour (.+?) : minuscules, chiffres et tirets \(pas au début ni à la fin\)\.$/,
+      'Invalid name for $1: lowercase letters, digits and hyphens (not at the start or end).'],
+    [/^Seuls les sites « Dossier » peuvent aller sur (.+?)\.$/, 'Only “Folder” sites can go on $1.'],
+    [/^Choisissez d'abord un nom pour ce site sur (.+?)\.$/, 'Choose a name for this site on $1 first.'],
+    [/^Ce site n'est pas sur (.+?)\.$/, 'This site is not on $1.'],
+    [/^Hébergeur mal déclaré : « (.+?) »\.$/, 'Host wrongly declared: “$1”.'],
+    [/^Hébergeur déclaré deux fois : « (.+?) »\.$/, 'Host declared twice: “$1”.'],
+    [/^(.+?) a déjà (.+?) enregistrement\(s\) DNS \((.+?)\)\. Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer\.$/,
+      '$1 already has $2 DNS record(s) ($3). Tick “Replace the existing DNS record” to replace it.'],
+    [/^DNS : impossible de pointer (.+?) vers (.+?) \((.+)\)\.(.*)$/, (_m, host, target, why, rest) => `DNS: cannot point ${host} to ${target} (${tr(why)}).${tr(rest)}`],
+    [/^Enregistrements à recréer à la main dans Cloudflare : (.+)\.$/, 'Records to recreate by hand in Cloudflare: $1.'],
+    lead(/^Contrôle des normes (.+?) : (.+)$/, (host, why) => `${host} standards check: ${tr(why)}`),
+    lead(/^Publication de « (.+?) » sur (.+?) impossible : (.+)$/, (name, host, why) => `Publishing “${name}” to ${host} failed: ${tr(why)}`),
+    [/^Netlify a refusé le déploiement : (.+)$/, 'Netlify refused the deployment: $1'],
+    [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
+    lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
+    [/^(.+?) injoignable\.$/, '$1 unreachable.'],
+    // Cloudflare: account, domains, DNS, tunnel
+    [/^Connecté au compte Cloudflare « (.+?) »\.$/, 'Connected to the Cloudflare account “$1”.'],
+    [/^Compte Cloudflare utilisé : « (.+?) »\.$/, 'Cloudflare account in use: “$1”.'],
+    [/^(.+?) appartient au compte Cloudflare « (.+?) », alors que d'autres sites publiés utilisent un autre compte\. Corvana publie sur un seul compte à la fois\.$/,
+      '$1 belongs to the Cloudflare account “$2”, while other published sites use another account. Corvana publishes to one account at a time.'],
+    [/^Nom de domaine invalide\. Exemple : (.+)$/, 'Invalid domain name. Example: $1'],
+    [/^(.+?) est déjà sur Cloudflare \(dans ce compte ou un autre\)\. S'il est sur un autre compte, retirez-le d'abord de cet autre compte\.$/,
+      '$1 is already on Cloudflare (in this account or another). If it is in another account, remove it from that account first.'],
+    [/^(.+?) n'est pas un domaine enregistré\. Achetez-le d'abord chez un registraire \(OVH, Namecheap, Cloudflare Registrar…\)\.$/,
+      '$1 is not a registered domain. Buy it from a registrar first (OVH, Namecheap, Cloudflare Registrar…).'],
+    [/^Indiquez le domaine principal \(ex\. (.+?)\), pas un sous-domaine\.$/, 'Enter the main domain (e.g. $1), not a subdomain.'],
+    [/^Domaine (.+?) ajouté à Cloudflare\. Serveurs de noms à configurer : (.+)$/, 'Domain $1 added to Cloudflare. Name servers to set: $2'],
+    [/^Domaine (.+?) retiré de Cloudflare\.$/, 'Domain $1 removed from Cloudflare.'],
+    [/^🎉 Le domaine (.+?) est actif sur Cloudflare : vous pouvez y héberger un site\.$/, '🎉 The domain $1 is active on Cloudflare: you can host a site on it.'],
+    [/^DNS : (.+?) → tunnel \(proxy Cloudflare actif\)\.$/, 'DNS: $1 → tunnel (Cloudflare proxy on).'],
+    [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],
+    [/^Cache Cloudflare vidé pour (.+?)\.$/, 'Cloudflare cache purged for $1.'],
+    [/^Tunnel renommé « (.+?) »\.$/, 'Tunnel renamed “$1”.'],
+    [/^Routage du tunnel mis à jour \((.+?) nom\(s\) d'hôte\)\.$/, 'Tunnel routing updated ($1 host name(s)).'],
+    [/^Redémarrage automatique du tunnel dans (.+?) s…$/, 'Restarting the tunnel automatically in $1 s…'],
+    [/^Ancien processus cloudflared arrêté \(code (.+?)\)\.$/, 'Old cloudflared process stopped (code $1).'],
+    [/^Téléchargement de cloudflared \((.+?)\) depuis le dépôt officiel Cloudflare…$/, 'Downloading cloudflared ($1) from the official Cloudflare repository…'],
+    [/^Téléchargement impossible \(HTTP (.+?)\)$/, 'Download failed (HTTP $1)'],
+    [/^Téléchargement impossible : (.+?) manque dans la dernière version de cloudflared\.$/, 'Download failed: $1 is missing from the latest cloudflared release.'],
+    [/^Téléchargement refusé : aucune empreinte publiée pour (.+?), le fichier ne peut pas être vérifié\.$/,
+      'Download refused: no checksum published for $1, the file cannot be verified.'],
+    // SMTP relay
+    [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
+    [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],
+    lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),
+    lead(/^Serveur SMTP : (.+)$/, (why) => `SMTP server: ${tr(why)}`),
+    // the web panel, start-up and shut-down
+    [/^Panneau web : ouvert au réseau local — http:\/\/(.+?):(.+?)\/$/, 'Web panel: open to the local network — http://$1:$2/'],
+    [/^Panneau web : sur cet ordinateur — http:\/\/(.+?):(.+?)\/$/, 'Web panel: on this computer — http://$1:$2/'],
+    lead(/^Panneau web : (.+)$/, (why) => `Web panel: ${tr(why)}`),
+    [/^⚠ La mise à jour (.+?) n'a pas pu remplacer l'app : téléchargez l'installateur sur (.+?) \(mot de passe administrateur demandé une fois\)\.$/,
+      '⚠ Update $1 could not replace the app: download the installer from $2 (administrator password asked once).'],
+    [/^(.+?) navigateur\(s\) connecté\(s\)$/, '$1 browser(s) signed in'],
+    [/^HTTPS configuré : https:\/\/(.+?)\/ \(le certificat arrive en quelques secondes\)\.$/, 'HTTPS set up: https://$1/ (the certificate arrives in a few seconds).'],
+    [/^Ouvrir le panneau sur (.+?) \?$/, 'Open the panel at $1?'],
+    [/^Version (\S+)$/, 'Version $1'],
+    // a numbered step of the quick start, or a done one ("✓. Ajouter un site")
+    [/^(\d+|✓)\. (.+)$/, (_m, n, step) => `${n}. ${tr(step)}`],
+    lead(/^Démarrage : (.+)$/, (why) => `Start-up: ${tr(why)}`),
+    lead(/^Arrêt \((.+?)\) : (.+)$/, (step, why) => `Shutdown (${step}): ${tr(why)}`),
+    lead(/^Page d'attente : (.+)$/, (why) => `Holding page: ${tr(why)}`),
+    lead(/^Icône de la barre des menus indisponible : (.+)$/, (why) => `Menu bar icon unavailable: ${tr(why)}`),
+    lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
+    lead(/^PostgreSQL : (.+)$/, (why) => `PostgreSQL: ${tr(why)}`),
+    lead(/^Erreur interne : (.+)$/, (why) => `Internal error: ${tr(why)}`),
+    lead(/^Erreur : (.+)$/, (why) => `Error: ${tr(why)}`),
+  ];
+}
+
 /** Appended after the server-edition texts. */
 export const LAST_PATTERN: Pattern = [/^Supprimer définitivement la base « (.+) » \?$/, 'Permanently delete the database “$1”?'];
 
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...messagePatterns(tr), LAST_PATTERN];
 }

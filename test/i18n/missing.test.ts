@@ -20,6 +20,7 @@ put('src/ui/index.html', `<!doctype html><html lang="fr"><body>
 <input placeholder="Nom du site" alt="Texte alternatif ignoré" value="Valeur ignorée">
 <pre>Texte dans un pre</pre><span class="notr">Nom propre de quelqu'un</span>
 <textarea>Texte de saisie</textarea><br><b>Gras à traduire</b>
+<label>Expéditeur (vide = compte) <input></label>
 </body></html>`);
 put('src/ui/screen.ts', `
 const SLOW = { publish: 'Mise en ligne via Cloudflare', other: 'Étiquette sans entrée' };
@@ -29,14 +30,19 @@ toast(\`\${n} site(s) ajouté(s) : cliquez sur « Publier » dans la liste.\`);
 toast(\`Le site \${name} a été renommé.\`);
 box.innerHTML = \`<b>\${esc(name)}</b> : sauvegarde terminée <span class="notr">\${path} reste tel quel</span>\`;
 toast('Réglages enregistrés.');
+uiConfirm('Arrêter la tâche ?\\nElle reprendra demain.');
 info(list.length + ' fichier(s) copié(s)');
 const re = /x/.test(a) ? 'x' : '(?:a|b)|définitiv';
+el.textContent = 'Arrêté (code ' + (sv.lastExit ?? '—') + ').';
+info(n + ' copie' + (n > 1 ? 's' : '') + ' gardée' + (n > 1 ? 's' : ''));
+row.innerHTML = '<i>' + (on ? 'Activé' : 'Désactivé') + '</i>';
+toast(\`\${n} alerte\${n > 1 ? 's' : ''} reçue\${n > 1 ? 's' : ''}\`);
 `);
 put('src/sites/thing.ts', `
 log('Site « ' + name + ' » : redémarré.');
 log(\`Journal de \${name} vidé.\`);
 console.log('Ligne de débogage écrite en français');
-throw new Error('Dossier introuvable.');
+throw new Error('Répertoire absent.');
 throw new Error('Site introuvable : ' + id);
 `);
 
@@ -51,22 +57,32 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
   const texts = out.map((l) => l.split('\t'));
   assert.deepEqual(texts.map((c) => c[2]).sort(), [
     ': sauvegarde terminée',
-    'Dossier introuvable.',
+    'Répertoire absent.',
 
     'Gras à traduire',
+    'Arrêter la tâche ?',
+    'Elle reprendra demain.',
+    'Expéditeur (vide = compte)',
     'Journal de {…} vidé.',
     'Le site {…} a été renommé.',
     'Nom du site',
     'Réglages enregistrés.',
     'Site introuvable : {…}',
     'Site « {…} » : redémarré.',
+    'Activé',
     'Texte de la page sur deux lignes',
     '{…} fichier(s) copié(s)',
+    'Arrêté (code {…}).',
+    'Désactivé',
     'Étiquette sans entrée',
-  ]);
+    '{…} alerte reçue',
+    '{…} alertes reçues',
+    '{…} copie gardée',
+    '{…} copies gardées',
+  ].sort());
   const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
   assert.equal(where['Réglages enregistrés.'], 'ui src/ui/screen.ts:8');
-  assert.equal(where['Dossier introuvable.'], 'main src/sites/thing.ts:5');
+  assert.equal(where['Répertoire absent.'], 'main src/sites/thing.ts:5');
 });
 
 test('i18n:missing --stub prints dictionary lines and --check fails while texts are missing', () => {

@@ -1,66 +1,157 @@
-// The layer as the web panel serves it: "/i18n.js" beside the page, behind the panel's login.
+// The English layer on the real interface page, served by the real panel to a signed-in Chromium:
+// the language setting goes through the `settings` command and the state push, as a user's choice does.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { panel } from '../panel/harness.js';
-import { bundleLayer, launch } from './browser.js';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { settings } from '../../src/core/desktop.js';
+import { log } from '../../src/core/journal.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
+import { closeBrowser, gate, harness, openApp, type Harness } from '../ui/harness.js';
 
-// A stand-in for the interface page: a toast, a busy line and a dialog driven as the frame does.
-const PAGE = `<!doctype html><html lang="fr"><head><title>Corvana</title></head><body>
-<nav><button title="Se déconnecter">Se déconnecter</button></nav>
-<div id="busymsg"></div><div id="toast"></div><pre id="log">Annuler</pre>
-<script src="/i18n.js"></script>
-<script>
-  window.toast = (m) => { document.getElementById('toast').textContent = m; };
-  window.busy = (label, s) => { document.getElementById('busymsg').textContent = '⏳ ' + label + '… ' + s + ' s'; };
-</script>
-</body></html>`;
+const t = createTranslator(buildDictionary(), buildPatterns);
+t.setOn(true);
+const { tr } = t;
 
-let p: Awaited<ReturnType<typeof panel>>;
-let browser: Browser;
+let h: Harness;
 let page: Page;
-const seen: string[] = [];
+let slow = gate();
+let french: string[] = [];
+
+/** Every text node and translated attribute of the page outside the containers the layer skips. */
+function pageTexts(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const skip = 'pre,code,webview,textarea,#log,.xterm,.notr,script,style';
+    const out: string[] = [];
+    const w = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
+      if (n.nodeType === 3) {
+        if (!n.parentElement?.closest(skip) && n.nodeValue!.trim()) out.push(n.nodeValue!.trim());
+      } else if (!(n as Element).closest(skip)) {
+        for (const a of ['placeholder', 'title', 'data-tip']) {
+          const v = (n as Element).getAttribute(a);
+          if (v?.trim()) out.push(v.trim());
+        }
+      }
+    }
+    return out;
+  });
+}
 
 before(async () => {
-  p = await panel({ password: 'motdepasse-long' });
-  writeFileSync(join(p.ui, 'index.html'), PAGE);
-  writeFileSync(join(p.ui, 'i18n.js'), await bundleLayer());
-  const sid = await p.loginAs('motdepasse-long');
-  assert.ok(sid);
-  browser = await launch();
-  const ctx = await browser.newContext();
-  await ctx.addCookies([{ name: 'cva_s', value: sid, domain: '127.0.0.1', path: '/' }]);
-  page = await ctx.newPage();
-  page.on('dialog', (d) => { seen.push(d.message()); void d.accept(); });
-  await page.goto(`http://127.0.0.1:${p.port}/`);
-});
-after(async () => {
-  await browser?.close();
-  await p?.done();
-});
-
-test('the panel serves /i18n.js to a signed-in page and the layer starts off', async () => {
-  const r = await p.call('GET', '/i18n.js', { sid: await p.loginAs('motdepasse-long') });
-  assert.equal(r.status, 200);
-  assert.match(String(r.headers['content-type']), /javascript/);
-  assert.equal(await page.evaluate(() => typeof window.setLang), 'function');
-  assert.equal(await page.textContent('nav button'), 'Se déconnecter');
-});
-
-test('setLang en through the panel: the page, a toast, the busy line and a dialog read in English', async () => {
-  await page.evaluate(() => window.setLang('en'));
-  assert.equal(await page.textContent('nav button'), 'Disconnect');
-  assert.equal(await page.getAttribute('nav button', 'title'), 'Disconnect');
-  await page.evaluate(() => {
-    const w = window as unknown as { toast: (m: string) => void; busy: (l: string, s: number) => void };
-    w.toast('Site introuvable.');
-    w.busy('Mise en ligne via Cloudflare', 12);
+  h = await harness({
+    commands: {
+      settings,
+      publish: async () => { await slow.promise; return { workers: [] }; },
+      pickDomain: () => { throw new Error('Choisissez d\'abord un domaine pour ce site.'); },
+      dropZone: () => { throw new Error('Domaine exemple.fr retiré de Cloudflare.'); },
+    },
   });
-  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Site not found.');
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  conf.lang = 'fr';
+  ({ page } = await h.page());
+  // The page's clock is driven by the test: the busy line counts seconds without waiting for them.
+  await page.clock.install();
+  log('Tunnel arrêté.');
+  await openApp(page, h.base);
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'tb';
+    b.textContent = 'Publier';
+    b.addEventListener('click', () => { void (globalThis as any).call(b.dataset.cmd).catch(() => {}); });
+    document.getElementById('home')!.appendChild(b);
+    // Counts the layer's rewrites of text inside the journal (the page itself only appends lines).
+    const w = window as any;
+    w.logEdits = 0;
+    new MutationObserver((rs) => { w.logEdits += rs.filter((r) => r.type === 'characterData').length; })
+      .observe(document.getElementById('log')!, { subtree: true, characterData: true, childList: true });
+  });
+  french = await pageTexts(page);
+});
+after(async () => { await h?.done(); await closeBrowser(); });
+
+test('the page starts in French with the layer loaded before the page script', async () => {
+  const r = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    tr: typeof (window as any).tr, setLang: typeof (window as any).setLang,
+    nav: document.querySelector('#nav [data-g="home"] .nl')!.textContent,
+    scripts: [...document.scripts].map((s) => s.getAttribute('src')).filter(Boolean),
+  }));
+  assert.deepEqual(r, { lang: 'fr', tr: 'function', setLang: 'function', nav: 'Tableau de bord', scripts: r.scripts });
+  assert.ok(r.scripts.indexOf('/i18n.js') >= 0 && r.scripts.indexOf('/i18n.js') < r.scripts.indexOf('/app.js'), r.scripts.join(' '));
+  assert.match(await page.textContent('#log') ?? '', /Tunnel arrêté\./);
+});
+
+test('choosing English through `settings` and the state push turns the whole page English', async () => {
+  await page.evaluate(() => (globalThis as any).call('settings', { lang: 'en' }));
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+  assert.equal(conf.lang, 'en');
+  assert.equal(await page.textContent('#nav [data-g="home"] .nl'), 'Dashboard');
+  const english = await pageTexts(page);
+  // Nothing that has English is left in French, and every French text with English now reads it.
+  const left = english.filter((s) => tr(s) !== s);
+  assert.deepEqual(left, []);
+  const translatable = french.filter((s) => tr(s) !== s);
+  assert.ok(translatable.length > 100, `only ${translatable.length} translatable texts on the page`);
+  const shown = new Set(english);
+  assert.deepEqual(translatable.filter((s) => !shown.has(tr(s))), []);
+  // And nothing reads French any more, the quick-start steps built from data included; the
+  // language selector keeps the name of French in French.
+  const frenchLeft = english.filter((s) => /[àâçéèêëîïôùûœ]/i.test(s) && s !== 'Français');
+  assert.deepEqual(frenchLeft, []);
+  assert.ok(english.includes('1. Connect your Cloudflare account'), english.filter((s) => /^\d\./.test(s)).join(' | '));
+});
+
+test('a toast added later shows the main process\'s refusal in English, a pattern text too', async () => {
+  await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'pickDomain'; });
+  await page.click('#tb');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+  assert.equal(await page.textContent('#toast'), 'Choose a domain for this site first.');
+  await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'dropZone'; });
+  await page.click('#tb');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent !== 'Choose a domain for this site first.');
+  assert.equal(await page.textContent('#toast'), 'Domain exemple.fr removed from Cloudflare.');
+});
+
+test('a dialog opened later (uiConfirm) reads English: title, lines and buttons', async () => {
+  const answer = page.evaluate(() => (globalThis as any).uiConfirm(
+    'Arrêter tous les sites ? Le tunnel et les adresses gratuites seront coupés.\nCette ligne reste en français'));
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  const r = await page.evaluate(() => ({
+    title: document.getElementById('uitit')!.textContent,
+    lines: [...document.querySelectorAll('#uibody p')].map((p) => p.textContent),
+    ok: document.getElementById('uiok')!.textContent,
+    no: document.getElementById('uino')!.textContent,
+  }));
+  assert.deepEqual(r, {
+    title: 'Stop all sites?',
+    lines: ['The tunnel and the free addresses will be cut off.', 'Cette ligne reste en français'],
+    ok: 'Stop', no: 'Cancel',
+  });
+  await page.click('#uino');
+  assert.equal(await answer, false);
+});
+
+test('the busy line of a long command, rewritten four times a second, reads English', async () => {
+  slow = gate();
+  await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'publish'; });
+  await page.click('#tb');
+  await page.clock.runFor(12_000);
   assert.equal(await page.textContent('#busymsg'), '⏳ Going live via Cloudflare… 12 s');
-  assert.equal(await page.textContent('#log'), 'Annuler');
-  await page.evaluate(() => confirm('Arrêter tous les sites ? Le tunnel et les adresses gratuites seront coupés.\nAnnuler'));
-  assert.deepEqual(seen, ['Stop all sites? The tunnel and the free addresses will be cut off.\nCancel']);
+  await page.clock.runFor(1_000);
+  assert.equal(await page.textContent('#busymsg'), '⏳ Going live via Cloudflare… 13 s');
+  slow.open();
+  await page.waitForFunction(() => !document.getElementById('busymsg')!.classList.contains('show'));
+});
+
+test('the journal is never touched, neither its first lines nor lines added in English mode', async () => {
+  log('Site introuvable.');
+  await page.waitForFunction(() => /Site introuvable\./.test(document.getElementById('log')!.textContent!));
+  const text = await page.textContent('#log') ?? '';
+  assert.match(text, /Tunnel arrêté\./);
+  assert.doesNotMatch(text, /Tunnel stopped|Site not found/);
+  assert.equal(await page.evaluate(() => (window as any).logEdits), 0);
 });

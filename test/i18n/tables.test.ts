@@ -100,8 +100,24 @@ test('tr applies the first matching pattern', () => {
     ['depuis 3 jours', 'for 3 jours'],
     ['Supprimer définitivement la base « ventes » ?', 'Permanently delete the database “ventes”?'],
     ['Le 5 de chaque mois à 08:30', 'On day 5 of every month at 08:30'],
+    // the main process's messages: names kept, details translated when they have English
+    ['Site « Ventes » : Dossier introuvable.', 'Site “Ventes”: Folder not found.'],
+    ['Site « Ventes » : une erreur sans entrée', 'Site “Ventes”: une erreur sans entrée'],
+    ['Site « blog » servi sur http://127.0.0.1:8123 (PHP actif)', 'Site “blog” served at http://127.0.0.1:8123 (PHP on)'],
+    ['Le nom « blog » est déjà utilisé par un autre site.', 'The name “blog” is already used by another site.'],
+    ['Erreur : Serveur SMTP : arrêté.', 'Error: SMTP server: stopped.'],
+    ['DNS : impossible de pointer a.fr vers b.fr (délai dépassé). Les enregistrements précédents ont été remis.',
+      'DNS: cannot point a.fr to b.fr (timed out). The previous records have been put back.'],
+    ['🔁 « api » s\'est arrêtée (code de sortie 1) et a été relancée automatiquement.', '🔁 “api” stopped (exit code 1) and was restarted automatically.'],
+    ['🔁 « api » s\'est arrêtée et a été relancée automatiquement.', '🔁 “api” stopped and was restarted automatically.'],
+    ['1 visiteur', '1 visitor'],
+    ['3 visiteurs', '3 visitors'],
+    ['Version 2.1.0', 'Version 2.1.0'],
   ];
-  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+  for (const [fr, en] of cases) {
+    assert.equal(tr(fr), en, fr);
+    assert.equal(tr(en), en, `${en} is translated again`);
+  }
 });
 
 test('busy pattern leaves a label French when only its bare text has an entry', () => {
