@@ -738,8 +738,10 @@ async function doStart(): Promise<PanelInfo> {
   }
   writeCliFiles();
   if (p.enabled) {
-    const addr = lanMode ? lanIp() || '127.0.0.1' : '127.0.0.1';
-    opts.log(`${lanMode ? 'Panneau web : ouvert au réseau local — ' : 'Panneau web : sur cet ordinateur — '}http://${addr}:${port}/`);
+    // The server edition always listens on loopback behind Caddy, whatever the LAN flag says.
+    const lanBound = lanMode && host !== '127.0.0.1';
+    const addr = lanBound ? lanIp() || '127.0.0.1' : '127.0.0.1';
+    opts.log(`${lanBound ? 'Panneau web : ouvert au réseau local — ' : 'Panneau web : sur cet ordinateur — '}http://${addr}:${port}/`);
   }
   return info();
 }

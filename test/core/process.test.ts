@@ -21,7 +21,7 @@ test('the built program starts, writes its records and files, journals, and a se
     const st = await cli(d.dir, ['state']);
     assert.equal(st.status, 200);
     const logs: string[] = JSON.parse(st.text).logs;
-    assert.ok(logs.some((l) => /Panneau web : .*http:\/\/[\d.]+:\d+\//.test(l)), logs.join('\n'));
+    assert.ok(logs.some((l) => /Panneau web : sur cet ordinateur — http:\/\/127\.0\.0\.1:\d+\/$/.test(l)), logs.join('\n'));
 
     const second = startProgram(d.dir);
     assert.equal(await second.exited, 0);
