@@ -50,9 +50,9 @@ const closing = new WeakSet<Server>();
 function createServer(handler: RequestListener): Server {
   let server: Server;
   class SiteResponse extends ServerResponse {
-    override writeHead(...args: any[]): this {
+    override writeHead(status: number, a?: any, b?: any): this {
       if (closing.has(server) && !this.headersSent) this.setHeader('Connection', 'close');
-      return (super.writeHead as (...a: any[]) => this)(...args);
+      return (super.writeHead as (s: number, a?: any, b?: any) => this)(status, a, b);
     }
   }
   server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, handler);
@@ -154,13 +154,17 @@ export function stopSite(id: string): void {
 function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done } {
   const r = req as SiteRequest;
   r.visit = { start: now(), type: '', blocked: false };
+  return { r, done: recorder(site, r) };
+}
+
+/** The `done` of one request: records its answer once. */
+function recorder(site: Site, r: SiteRequest): Done {
   let recorded = false;
-  const done: Done = (status, bytes) => {
+  return (status, bytes) => {
     if (recorded) return;
     recorded = true;
     record(site, r, status, bytes);
   };
-  return { r, done };
 }
 
 /** The deploy webhook takes its exact target only, ungated and unrecorded. */

@@ -88,8 +88,12 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   entry ??= openLog(site.id);
   entry.size += Buffer.byteLength(text);
   entry.pending += text;
-  if (!entry.queued && !entry.writing) { entry.queued = true; setImmediate(flushLog, entry); }
+  if (!entry.queued && !entry.writing) { entry.queued = true; setTimeout(flushLog, BATCH_MS, entry).unref(); }
 }
+
+// Lines wait this long at most before their write; a busy site then writes a few times a second
+// rather than once per turn of the event loop. The quit and the tests write out what waits.
+const BATCH_MS = 20;
 
 /** Writes what gathered; the lines that arrive meanwhile wait for this write to finish, then go in one. */
 function flushLog(e: OpenLog): void {
@@ -100,7 +104,7 @@ function flushLog(e: OpenLog): void {
   e.writing = true;
   e.stream.write(t, () => {
     e.writing = false;
-    if (e.pending && !e.queued) { e.queued = true; setImmediate(flushLog, e); }
+    if (e.pending && !e.queued) { e.queued = true; setTimeout(flushLog, BATCH_MS, e).unref(); }
   });
 }
 
