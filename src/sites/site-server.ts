@@ -50,9 +50,9 @@ const closing = new WeakSet<Server>();
 function createServer(handler: RequestListener): Server {
   let server: Server;
   class SiteResponse extends ServerResponse {
-    override writeHead(...args: any[]): this {
+    override writeHead(status: number, a?: any, b?: any): this {
       if (closing.has(server) && !this.headersSent) this.setHeader('Connection', 'close');
-      return (super.writeHead as (...a: any[]) => this)(...args);
+      return (super.writeHead as (s: number, a?: any, b?: any) => this)(status, a, b);
     }
   }
   server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, handler);
@@ -154,13 +154,17 @@ export function stopSite(id: string): void {
 function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done } {
   const r = req as SiteRequest;
   r.visit = { start: now(), type: '', blocked: false };
+  return { r, done: recorder(site, r) };
+}
+
+/** The `done` of one request: records its answer once. */
+function recorder(site: Site, r: SiteRequest): Done {
   let recorded = false;
-  const done: Done = (status, bytes) => {
+  return (status, bytes) => {
     if (recorded) return;
     recorded = true;
     record(site, r, status, bytes);
   };
-  return { r, done };
 }
 
 /** The deploy webhook takes its exact target only, ungated and unrecorded. */
@@ -184,12 +188,16 @@ function badTarget(res: ServerResponse): void {
 
 // A target path made only of these characters, without dot segments, reads the same once parsed.
 const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-_~!$&'()*+,;=:@./]*$/;
-const hidden = (path: string) => path.split('/').some((seg) => seg.startsWith('.') && seg !== '.well-known');
+function hidden(path: string): boolean {
+  if (path[0] !== '.' && !path.includes('/.')) return false;
+  return path.split('/').some((seg) => seg.startsWith('.') && seg !== '.well-known');
+}
 // PHP source that must never leave as text: on a site without PHP every script name, on a site
 // with PHP the names its server does not run, and editor or backup copies of scripts everywhere.
 const PHP_ANY = /\.(php\d?|phtml|phar|inc)$/i;
 const PHP_UNRELAYED = /\.(php\d|phtml|phar|inc)$/i;
 const PHP_COPY = /\.php(\.bak|~)$/i;
+const PHP_SCRIPT = /\.php$/i;
 
 /** Rebuilds the request target after a rewrite: the new path encoded as a URI, then the rewrite's query and the request's own. */
 export function rebuildTarget(result: string, ownQuery: string): { path: string; target: string } {
@@ -231,26 +239,25 @@ function folderServer(site: Site, root: string, realRoot: string, backend: PhpBa
     if (rewritten !== path) ({ path, target } = rebuildTarget(rewritten, query));
     const file = join(root, path);
     if (file !== root && !file.startsWith(inside)) return forbid(res, done);
-    look(file, (st, real, outside) => {
-      if (outside) return forbid(res, done);
-      const missing = () => notFound(site, r, res, root, look, done);
-      if (hidden(path)) return missing();
-      if (path === '/__forms') return forms.handle(req, res, { site, log, onMessage: opts.onMessage });
-      if (guard.uploadScript(path)) {
-        r.visit.blocked = true;
-        log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
-        return forbid(res, done);
-      }
-      if (PHP_COPY.test(path)) return missing();
-      if (backend) {
-        if (/\.php$/i.test(path)) return relayPhp(site, r, res, backend.port, target, done);
-        if (PHP_UNRELAYED.test(path)) return missing();
-        if (st && st.isFile()) return fileAnswer(site, r, res, file, real, st, 200, done);
-        return relayPhp(site, r, res, backend.port, target, done);
-      }
-      if (PHP_ANY.test(path)) return missing();
-      resolveStatic(site, r, res, root, look, path, file, st, real, done);
-    });
+    const found = look(file);
+    if (found.outside) return forbid(res, done);
+    if (hidden(path)) return notFound(site, r, res, root, look, done);
+    if (path === '/__forms') return forms.handle(req, res, { site, log, onMessage: opts.onMessage });
+    if (guard.uploadScript(path)) {
+      r.visit.blocked = true;
+      log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
+      return forbid(res, done);
+    }
+    if (PHP_COPY.test(path)) return notFound(site, r, res, root, look, done);
+    const st = found.st;
+    if (backend) {
+      if (PHP_SCRIPT.test(path)) return relayPhp(site, r, res, backend.port, target, done);
+      if (PHP_UNRELAYED.test(path)) return notFound(site, r, res, root, look, done);
+      if (st && st.isFile()) return fileAnswer(site, r, res, file, found.real, st, 200, done);
+      return relayPhp(site, r, res, backend.port, target, done);
+    }
+    if (PHP_ANY.test(path)) return notFound(site, r, res, root, look, done);
+    resolveStatic(site, r, res, root, look, path, file, found, done);
   });
   return server;
 }

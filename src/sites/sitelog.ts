@@ -1,6 +1,6 @@
 // The visit log of each site: one line per answer, close to the "combined" access-log format,
-// with the country and the local/public mark. One append stream stays open per site; the lines of
-// one turn of the event loop go out in one write.
+// with the country and the local/public mark. One append stream stays open per site; lines gather
+// while a write is on its way and leave together, so a busy site makes one write per batch, not per hit.
 import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { realIp } from '../publish/shield.js';
 export const ROTATE_AT = 20 * 1024 * 1024;
 
 let folder: string | null = null;
-interface OpenLog { stream: WriteStream; size: number; pending: string }
+interface OpenLog { stream: WriteStream; size: number; pending: string; queued: boolean; writing: boolean }
 const open = new Map<string, OpenLog>();
 
 /** Sets the folder of the visit logs; no line is written before. */
@@ -25,8 +25,30 @@ export function fileOf(id: string): string {
   return join(folder ?? '', `${clean(id)}-visites.log`);
 }
 
+const UNSAFE = /["\\\r\n]/;
+const UNSAFE_ALL = /["\\\r\n]/g;
 function quote(v: unknown): string {
-  return '"' + String(v ?? '').replace(/["\\\r\n]/g, ' ').slice(0, 300) + '"';
+  const s = typeof v === 'string' ? v : String(v ?? '');
+  return '"' + (UNSAFE.test(s) ? s.replace(UNSAFE_ALL, ' ') : s).slice(0, 300) + '"';
+}
+
+// A client sends the same user agent on every request of its connection: quote it once.
+let lastUa = '';
+let lastUaQuoted = '""';
+function quoteUa(ua: unknown): string {
+  if (ua === lastUa) return lastUaQuoted;
+  const q = quote(ua);
+  if (typeof ua === 'string') { lastUa = ua; lastUaQuoted = q; }
+  return q;
+}
+
+// Many answers share their millisecond; the time text is made once per millisecond.
+let lastMs = NaN;
+let lastIso = '';
+function isoOf(at: Date): string {
+  const ms = at.getTime();
+  if (ms !== lastMs) { lastMs = ms; lastIso = at.toISOString(); }
+  return lastIso;
 }
 
 /** The line of one answer. */
@@ -35,8 +57,8 @@ export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, s
   const h = req.headers;
   const country = typeof h['cf-ipcountry'] === 'string' && h['cf-ipcountry'] ? h['cf-ipcountry'] : '--';
   const ref = h.referer === undefined ? '"-"' : quote(h.referer);
-  const ua = h['user-agent'] === undefined ? '"-"' : quote(h['user-agent']);
-  return `${at.toISOString()} ${ip || req.socket?.remoteAddress || '-'} ${country} ${quote(`${req.method} ${req.url}`)} ${status} ${bytes || 0} ${ms === null ? '-' : ms}ms ${ref} ${ua}${ip ? '' : ' local'}${req.visit?.blocked ? ' BLOQUE' : ''}\n`;
+  const ua = h['user-agent'] === undefined ? '"-"' : quoteUa(h['user-agent']);
+  return `${isoOf(at)} ${ip || req.socket?.remoteAddress || '-'} ${country} ${quote(`${req.method} ${req.url}`)} ${status} ${bytes || 0} ${ms === null ? '-' : ms}ms ${ref} ${ua}${ip ? '' : ' local'}${req.visit?.blocked ? ' BLOQUE' : ''}\n`;
 }
 
 function openLog(id: string): OpenLog {
@@ -45,7 +67,7 @@ function openLog(id: string): OpenLog {
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
   const stream = createWriteStream(file, { flags: 'a' });
-  const entry: OpenLog = { stream, size, pending: '' };
+  const entry: OpenLog = { stream, size, pending: '', queued: false, writing: false };
   stream.on('error', () => { if (open.get(id) === entry) open.delete(id); });
   open.set(id, entry);
   return entry;
@@ -65,11 +87,25 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   }
   entry ??= openLog(site.id);
   entry.size += Buffer.byteLength(text);
-  if (!entry.pending) {
-    const e = entry;
-    setImmediate(() => { const t = e.pending; e.pending = ''; if (t && !e.stream.writableEnded) e.stream.write(t); });
-  }
   entry.pending += text;
+  if (!entry.queued && !entry.writing) { entry.queued = true; setTimeout(flushLog, BATCH_MS, entry).unref(); }
+}
+
+// Lines wait this long at most before their write; a busy site then writes a few times a second
+// rather than once per turn of the event loop. The quit and the tests write out what waits.
+const BATCH_MS = 20;
+
+/** Writes what gathered; the lines that arrive meanwhile wait for this write to finish, then go in one. */
+function flushLog(e: OpenLog): void {
+  e.queued = false;
+  const t = e.pending;
+  if (!t || e.writing || e.stream.writableEnded) return;
+  e.pending = '';
+  e.writing = true;
+  e.stream.write(t, () => {
+    e.writing = false;
+    if (e.pending && !e.queued) { e.queued = true; setTimeout(flushLog, BATCH_MS, e).unref(); }
+  });
 }
 
 function closeOne(id: string): Promise<void> {

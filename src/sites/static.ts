@@ -61,32 +61,41 @@ export function cacheHeaders(site: Site, type: string): Record<string, string> {
 export interface Visit { start: number; type: string; blocked: boolean }
 export type SiteRequest = IncomingMessage & { visit: Visit };
 
-/** Looks a file up inside the site's real root: its status and real path, or null when missing or when its real path leaves the root. */
-export type Look = (file: string, cb: (st: Stats | null, real: string, outside: boolean) => void) => void;
+/** What a look-up found: the file's status (null when missing) and real path, or that its real path leaves the root. */
+export interface Found { st: Stats | null; real: string; outside: boolean }
+/** Looks a file up inside the site's real root. */
+export type Look = (file: string) => Found;
+
+const MISSING: Found = Object.freeze({ st: null, real: '', outside: false }) as Found;
+const OUTSIDE: Found = Object.freeze({ st: null, real: '', outside: true }) as Found;
 
 /** The file look-up of a root. Symbolic links may point anywhere inside the root's real folder, never outside.
- *  The look-up runs synchronously: two metadata calls on the site's own disk cost less than a trip
- *  through the thread pool, and keep one site server on one core. */
+ *  The real path is taken again on every request, so a link or a folder swapped in since the last
+ *  request is seen at once. The look-up runs synchronously: two metadata calls on the site's own
+ *  disk cost less than a trip through the thread pool, and keep one site server on one core. */
 export function makeLook(realRoot: string): Look {
   const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-  return (file, cb) => {
+  return (file) => {
     let real: string;
-    let st: Stats | undefined;
     try {
       real = realpathSync.native(file);
-      if (real !== realRoot && !real.startsWith(inside)) return cb(null, '', true);
-      st = statSync(real, { throwIfNoEntry: false });
     } catch {
-      return cb(null, '', false);
+      return MISSING;
     }
-    cb(st ?? null, real, false);
+    if (real !== realRoot && !real.startsWith(inside)) return OUTSIDE;
+    let st: Stats | undefined;
+    try { st = statSync(real, { throwIfNoEntry: false }); } catch { return MISSING; }
+    return st ? { st, real, outside: false } : MISSING;
   };
 }
 
 // Files up to 2 MiB in memory (64 MiB in all), keyed by path and checked against the validator at each use.
 const CACHE_FILE_MAX = 2 * 1024 * 1024;
 const CACHE_TOTAL_MAX = 64 * 1024 * 1024;
-interface Cached { etag: string; body: Buffer; gz: Buffer | null }
+// A body is reused only while the file keeps its inode, its validator and its change time, which
+// every write moves, even one that keeps the size and puts the modification time back.
+interface Cached { etag: string; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null }
+const same = (c: Cached, etag: string, st: Stats) => c.etag === etag && c.ino === st.ino && c.ctimeMs === st.ctimeMs;
 const cache = new Map<string, Cached>();
 let cacheBytes = 0;
 
@@ -109,25 +118,55 @@ const paced = (site: Site) => Number(site.rules?.rate?.kbps) > 0;
 const GZIP = /\bgzip\b/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
+// The validator-bound part of a file's headers, made once per name and version of the file.
+interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[] }
+const META_MAX = 4096;
+const metas = new Map<string, Meta>();
+
+function metaOf(name: string, type: string, etag: string, mtimeMs: number, cc: string, cdn: string): Meta {
+  const m = metas.get(name);
+  if (m && m.etag === etag && m.cc === cc && m.cdn === cdn && m.base[9] === type) return m;
+  const base: (string | number)[] = [
+    'X-Content-Type-Options', 'nosniff',
+    'X-Frame-Options', 'SAMEORIGIN',
+    'Referrer-Policy', 'strict-origin-when-cross-origin',
+    'X-Powered-By', 'Corvana',
+    'Content-Type', type,
+    'ETag', etag,
+    'Last-Modified', new Date(mtimeMs).toUTCString(),
+    'Cache-Control', cc,
+  ];
+  if (cdn) base.push('CDN-Cache-Control', cdn);
+  const fresh = { etag, cc, cdn, base };
+  if (!m && metas.size >= META_MAX) metas.clear();
+  metas.set(name, fresh);
+  return fresh;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const CDN_YEAR = 'public, max-age=31536000';
+let lastMax = 86400;
+let lastMaxText = 'public, max-age=86400';
+function maxAgeText(max: number): string {
+  if (max !== lastMax) { lastMax = max; lastMaxText = `public, max-age=${max}`; }
+  return lastMaxText;
+}
+
 /** The file answer: `name` gives the type, `file` (its real path) the bytes. */
 export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, name: string, file: string, st: Stats, status: number, done: Done): void {
   const type = mimeOf(name);
   req.visit.type = type;
   const etag = etagOf(st);
-  const cc = cacheHeaders(site, type);
-  const headers: Record<string, string | number> = {
-    'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'SAMEORIGIN',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'X-Powered-By': 'Corvana',
-    'Content-Type': type,
-    ETag: etag,
-    'Last-Modified': new Date(st.mtimeMs).toUTCString(),
-    'Cache-Control': cc['Cache-Control'],
-  };
-  if (cc['CDN-Cache-Control']) headers['CDN-Cache-Control'] = cc['CDN-Cache-Control'];
+  let cc: string;
+  let cdn = '';
+  if (type.includes('html')) cc = 'no-cache';
+  else {
+    const max = site.cacheMax === undefined || site.cacheMax === null ? 86400 : Number(site.cacheMax) || 0;
+    if (max >= 31536000) { cc = IMMUTABLE; cdn = CDN_YEAR; } else cc = maxAgeText(max);
+  }
+  const meta = metaOf(name, type, etag, st.mtimeMs, cc, cdn);
   if (status === 200 && req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers);
+    res.writeHead(304, meta.base);
     res.end();
     return done(304, 0);
   }
@@ -149,25 +188,18 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
       }
       if (start >= 0 && start <= end) {
         const len = end - start + 1;
-        headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-        headers['Content-Length'] = len;
-        headers['Accept-Ranges'] = 'bytes';
-        res.writeHead(206, headers);
+        res.writeHead(206, meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes'));
         if (head) { res.end(); return done(206, 0); }
         const hit = cache.get(file);
-        if (hit && hit.etag === etag && !paced(site)) { res.end(hit.body.subarray(start, end + 1)); return done(206, len); }
+        if (hit && same(hit, etag, st) && !paced(site)) { res.end(hit.body.subarray(start, end + 1)); return done(206, len); }
         done(206, len);
         return stream(site, res, file, { start, end });
       }
     }
   }
-  if (compress) {
-    headers['Content-Encoding'] = 'gzip';
-    headers.Vary = 'Accept-Encoding';
-  } else {
-    headers['Content-Length'] = size;
-    headers['Accept-Ranges'] = 'bytes';
-  }
+  const headers = compress
+    ? meta.base.concat('Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding')
+    : meta.base.concat('Content-Length', size, 'Accept-Ranges', 'bytes');
   if (head) {
     res.writeHead(status, headers);
     res.end();
@@ -178,27 +210,29 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
     done(status, size);
     return stream(site, res, file, {}, compress);
   }
-  const send = (c: Cached) => {
-    res.writeHead(status, headers);
-    res.end(compress ? c.gz! : c.body);
-    done(status, size);
-  };
   const hit = cache.get(file);
-  if (hit && hit.etag === etag && (!compress || hit.gz)) return send(hit);
-  const withBody = (body: Buffer) => {
-    if (body.length !== size) { res.writeHead(status, headers); done(status, size); return stream(site, res, file, {}, compress); }
-    if (!compress) { const c = { etag, body, gz: null }; remember(file, c); return send(c); }
-    gzip(body, (err, gz) => {
-      if (err) { res.destroy(); return; }
-      const c = { etag, body, gz };
-      remember(file, c);
-      send(c);
-    });
-  };
-  if (hit && hit.etag === etag) return withBody(hit.body);
+  if (hit && same(hit, etag, st) && (!compress || hit.gz)) return sendBody(res, status, headers, compress ? hit.gz! : hit.body, size, done);
+  if (hit && same(hit, etag, st)) return withBody(site, res, file, st, etag, status, headers, compress, size, hit.body, done);
   readFile(file, (err, body) => {
     if (err) { res.destroy(); return; }
-    withBody(body);
+    withBody(site, res, file, st, etag, status, headers, compress, size, body, done);
+  });
+}
+
+function sendBody(res: ServerResponse, status: number, headers: (string | number)[], body: Buffer, size: number, done: Done): void {
+  res.writeHead(status, headers);
+  res.end(body);
+  done(status, size);
+}
+
+/** Keeps a freshly read body (and its gzip form when asked) in memory, then sends it. */
+function withBody(site: Site, res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
+  if (body.length !== size) { res.writeHead(status, headers); done(status, size); return stream(site, res, file, {}, compress); }
+  if (!compress) { remember(file, { etag, ino: st.ino, ctimeMs: st.ctimeMs, body, gz: null }); return sendBody(res, status, headers, body, size, done); }
+  gzip(body, (err, gz) => {
+    if (err) { res.destroy(); return; }
+    remember(file, { etag, ino: st.ino, ctimeMs: st.ctimeMs, body, gz });
+    sendBody(res, status, headers, gz, size, done);
   });
 }
 
@@ -225,14 +259,15 @@ export function builtin404(site: Site, req: SiteRequest, res: ServerResponse, do
 export function notFound(site: Site, req: SiteRequest, res: ServerResponse, root: string, look: Look, done: Done): void {
   const spa = !!site.spa;
   const file = join(root, spa ? 'index.html' : '404.html');
-  look(file, (st, real) => {
-    if (st && st.isFile()) return fileAnswer(site, req, res, file, real, st, spa ? 200 : 404, done);
-    builtin404(site, req, res, done);
-  });
+  const f = look(file);
+  if (f.st && f.st.isFile()) return fileAnswer(site, req, res, file, f.real, f.st, spa ? 200 : 404, done);
+  builtin404(site, req, res, done);
 }
 
-/** Resolves a decoded path of a site without PHP; `file` is its place inside the root and `st` what is there. */
-export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse, root: string, look: Look, path: string, file: string, st: Stats | null, real: string, done: Done): void {
+/** Resolves a decoded path of a site without PHP; `file` is its place inside the root and `found` what is there. */
+export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse, root: string, look: Look, path: string, file: string, found: Found, done: Done): void {
+  const st = found.st;
+  if (st && st.isFile()) return fileAnswer(site, req, res, file, found.real, st, 200, done);
   if (st && st.isDirectory()) {
     if (!path.endsWith('/')) {
       res.writeHead(301, { Location: encodeURI(path + '/'), 'Content-Length': 0 });
@@ -240,19 +275,15 @@ export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse,
       return done(301, 0);
     }
     const idx = join(file, 'index.html');
-    return look(idx, (a, ra) => {
-      if (a && a.isFile()) return fileAnswer(site, req, res, idx, ra, a, 200, done);
-      const alt = join(file, 'index.htm');
-      look(alt, (b, rb) => {
-        if (b && b.isFile()) return fileAnswer(site, req, res, alt, rb, b, 200, done);
-        notFound(site, req, res, root, look, done);
-      });
-    });
+    const a = look(idx);
+    if (a.st && a.st.isFile()) return fileAnswer(site, req, res, idx, a.real, a.st, 200, done);
+    const alt = join(file, 'index.htm');
+    const b = look(alt);
+    if (b.st && b.st.isFile()) return fileAnswer(site, req, res, alt, b.real, b.st, 200, done);
+    return notFound(site, req, res, root, look, done);
   }
-  if (st && st.isFile()) return fileAnswer(site, req, res, file, real, st, 200, done);
   const clean = file + '.html';
-  look(clean, (c, rc) => {
-    if (c && c.isFile()) return fileAnswer(site, req, res, clean, rc, c, 200, done);
-    notFound(site, req, res, root, look, done);
-  });
+  const c = look(clean);
+  if (c.st && c.st.isFile()) return fileAnswer(site, req, res, clean, c.real, c.st, 200, done);
+  notFound(site, req, res, root, look, done);
 }

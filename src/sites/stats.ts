@@ -82,6 +82,23 @@ function uniqOf(day: Day): Set<string> {
   return set;
 }
 
+// The fingerprint of an address and browser is the same all day: it is hashed once a day, then read
+// back from memory. The memory is dropped with the day, and when it grows past a bound.
+const FP_MEMO_MAX = 100_000;
+const fpMemo = new Map<string, string>();
+let fpDay = '';
+function fingerprint(addr: string, ua: string, day: string): string {
+  if (day !== fpDay) { fpMemo.clear(); fpDay = day; }
+  const key = addr + '\n' + ua;
+  let fp = fpMemo.get(key);
+  if (fp === undefined) {
+    fp = createHash('sha1').update(addr + ua + day).digest('hex').slice(0, 12);
+    if (fpMemo.size >= FP_MEMO_MAX) fpMemo.clear();
+    fpMemo.set(key, fp);
+  }
+  return fp;
+}
+
 type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean } };
 
 /** Records one answer of a site server. Never throws. */
@@ -102,7 +119,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
     }
     const ip = realIp(req);
     const ua = hdr(req, 'user-agent');
-    const fp = createHash('sha1').update((ip || req.socket?.remoteAddress || '') + ua + d).digest('hex').slice(0, 12);
+    const fp = fingerprint(ip || req.socket?.remoteAddress || '', ua, d);
     const blocked = !!visit?.blocked;
     if (blocked) day.blocked = (day.blocked ?? 0) + 1;
     day.reqs++;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -212,4 +212,33 @@ test('files too large to keep in memory are streamed, gzipped or sliced the same
   assert.equal(png.status, 206);
   assert.equal(png.body.length, 10);
   assert.equal(png.headers['content-range'], 'bytes 299990-299999/300000');
+});
+
+test('a file kept in memory is read again after any change, even one that puts size and time back', async () => {
+  const f = join(root, 'kept.txt');
+  writeFileSync(f, 'first');
+  const t = Math.floor(Date.now() / 1000) - 60;
+  utimesSync(f, t, t);
+  const before = statSync(f);
+  assert.equal((await fetchLocal(port, '/kept.txt')).body.toString(), 'first');
+  assert.equal((await fetchLocal(port, '/kept.txt')).body.toString(), 'first');
+  writeFileSync(f, 'secnd');
+  utimesSync(f, t, t);
+  const again = await fetchLocal(port, '/kept.txt');
+  assert.equal(again.headers.etag, etagOf(before));
+  assert.equal(again.body.toString(), 'secnd');
+});
+
+test('a served file that becomes a link to the outside is refused at once', async () => {
+  const outside = join(data.dir, 'outside-kept');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'swap.txt'), 'secret');
+  mkdirSync(join(root, 'swapdir'), { recursive: true });
+  writeFileSync(join(root, 'swapdir/swap.txt'), 'public');
+  assert.equal((await fetchLocal(port, '/swapdir/swap.txt')).body.toString(), 'public');
+  renameSync(join(root, 'swapdir'), join(data.dir, 'swapdir-away'));
+  symlinkSync(outside, join(root, 'swapdir'));
+  const r = await fetchLocal(port, '/swapdir/swap.txt');
+  assert.equal(r.status, 403);
+  assert.equal(r.body.toString(), 'Interdit');
 });
