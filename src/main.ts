@@ -4,7 +4,9 @@ import { load } from './core/conf.js';
 import { installErrorHooks } from './core/errors.js';
 import { log } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
-import { DATA } from './core/paths.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATA, SERVER } from './core/paths.js';
 import { initAtLoad, mainJobs, realModules, registerAll } from './core/wiring.js';
 import { platform } from './platform/index.js';
 
@@ -15,6 +17,7 @@ startJobs(mainJobs());
 
 if (!platform().lock(DATA)) {
   console.log('Corvana tourne déjà sur ce dossier de données : ouvrez son panneau web.');
+  await askRunningToShow();
   process.exit(0);
 }
 installErrorHooks(quitting);
@@ -33,3 +36,13 @@ for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () =
 process.on('exit', () => { exitStops(modules); platform().unlock(); });
 
 appInit(modules).catch((e) => { log('Démarrage : ' + (e as Error).message); void load; });
+
+/** The running instance opens its interface in the browser (desktop only); silence when it cannot. */
+async function askRunningToShow(): Promise<void> {
+  if (SERVER) return;
+  try {
+    const port = readFileSync(join(DATA, 'cli.port'), 'utf8').trim();
+    const token = readFileSync(join(DATA, 'cli.token'), 'utf8').trim();
+    await fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token }, body: new URLSearchParams([['a', 'showWin']]), signal: AbortSignal.timeout(2000) });
+  } catch { /* the running instance will be found by its user */ }
+}

@@ -50,4 +50,8 @@ export function settings(values: Record<string, unknown> = {}): void {
   pushState();
 }
 
-export function registerDesktop(): void { handle('settings', settings); }
+export function registerDesktop(): void {
+  handle('settings', settings);
+  // Another launch of the application asks the running one to show its interface.
+  handle('showWin', () => { showWin(); });
+}

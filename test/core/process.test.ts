@@ -109,3 +109,22 @@ test('the README start command runs Corvana on the platform data folder', async 
     await until('lock released', () => !existsSync(join(data, '.instance')));
   } finally { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
 });
+
+test('on the desktop the interface opens after 1.5 s, and a second launch asks the running one to open it again', async () => {
+  const d = freshData();
+  const { mkdirSync, writeFileSync, chmodSync } = await import('node:fs');
+  const bin = join(d.dir, '..', `opener-${process.pid}`);
+  mkdirSync(bin, { recursive: true });
+  const seen = join(bin, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${seen}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const env = { KESTO_SERVER: '', DISPLAY: ':99', VELMORA_NO_BROWSER: '', PATH: `${bin}:${process.env.PATH}` };
+  const p = startProgram(d.dir, env);
+  try {
+    const first = await until('first opening', () => existsSync(seen) && readFileSync(seen, 'utf8'));
+    assert.match(first, /^http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    const second = startProgram(d.dir, env);
+    assert.equal(await second.exited, 0);
+    await until('second opening', () => readFileSync(seen, 'utf8').split('\n').filter(Boolean).length === 2);
+  } finally { p.child.kill('SIGTERM'); await p.exited; const { rmSync } = await import('node:fs'); rmSync(bin, { recursive: true, force: true }); d.done(); }
+});
