@@ -63,7 +63,16 @@ async function ready(port) {
 }
 
 // Corvana's site server, visit recording on.
-const corvana = launch('corvana', process.execPath, ['--import', 'tsx', join(root, 'bench/site-server.ts'), site], { NODE_ENV: 'production' });
+// The site server runs as it ships: bundled by esbuild, under plain node.
+const { build } = await import('esbuild');
+const bundle = join(work, 'site-server.mjs');
+await build({
+  entryPoints: [join(root, 'bench/site-server.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
+  target: 'node20', packages: 'external', absWorkingDir: root, logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  nodePaths: [join(root, 'node_modules')],
+});
+const corvana = launch('corvana', process.execPath, [bundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') });
 const cPort = await new Promise((resolve) => {
   const t = setInterval(() => { const m = /PORT (\d+)/.exec(corvana.output()); if (m) { clearInterval(t); resolve(Number(m[1])); } }, 50);
 });
