@@ -3,10 +3,10 @@
 // client on the same machine. Run: npm run bench:relay [-- messages sessions size]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as relay from '../src/mail/smtprelay/index.js';
+import { freePort } from '../src/core/net.js';
 
 const [messages = 2000, sessions = 16, size = 2048] = process.argv.slice(2).map(Number);
 const bin = (name: string) => ['/usr/sbin', '/usr/bin', '/usr/local/sbin'].map((d) => join(d, name)).find(existsSync);
@@ -17,13 +17,6 @@ if (!source || !sink) {
   process.exit(1);
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 function exec(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

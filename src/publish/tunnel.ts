@@ -6,7 +6,6 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { arch, hostname, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
@@ -19,6 +18,7 @@ import { childEnv, killGroup, run, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { cf, q } from './cloudflare.js';
+import { freePort } from '../core/net.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
 
@@ -267,16 +267,6 @@ export async function pushIngress(): Promise<void> {
   log(`Routage du tunnel mis à jour (${ingress.length - 1} nom(s) d'hôte).`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
 
 function setState(next: TunnelState): boolean {
   if (next === tunnelState) return false;

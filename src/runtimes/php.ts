@@ -3,9 +3,10 @@
 // come with the PHP runtime itself; this one runs the PHP that the computer has.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { sleep } from '../core/clock.js';
 import { killGroup, startProcess, tail } from '../core/runner.js';
+import { freePort } from '../core/net.js';
 
 /** The handle of a site's PHP server. */
 export interface PhpBackend { port: number; proc?: ChildProcess; stop(): void }
@@ -38,16 +39,6 @@ export function installed(): boolean {
   return (process.env.PATH ?? '').split(':').some((d) => d && existsSync(`${d}/${b}`));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {

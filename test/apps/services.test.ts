@@ -13,6 +13,7 @@ import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
 import { freshData } from '../helpers.js';
+import { freePort } from '../../src/core/net.js';
 
 const FIXTURE = new URL('../fixtures/apps/', import.meta.url).pathname;
 let data: { dir: string; done: () => void };
@@ -52,13 +53,6 @@ async function until<T>(what: string, fn: () => T | Promise<T>, ms = 15000): Pro
   }
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 function fetchJson(port: number): Promise<any> {
   return new Promise((resolve, reject) => {

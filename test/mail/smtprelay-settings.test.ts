@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -9,6 +8,7 @@ import { CONF } from '../../src/core/paths.js';
 import * as services from '../../src/apps/services.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
+import { freePort } from '../../src/core/net.js';
 import { freshData } from '../helpers.js';
 
 const data = freshData();
@@ -17,13 +17,6 @@ const hooks: { mail: unknown[]; env: unknown[] } = { mail: [], env: [] };
 let cert: Cert;
 let prov: FakeProvider;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 const fileText = () => { try { return readFileSync(CONF, 'utf8'); } catch { return ''; } };
 const good = () => ({ port: 2525, provider: 'brevo', host: '127.0.0.1', upPort: prov.port, secure: 'starttls', user: 'u', pass: 'p', from: 'site@example.com', fromName: 'Mon site', perDay: '', auth: false });
 
