@@ -228,7 +228,9 @@ export function wdInit(): void {
   byId('wdok')!.addEventListener('click', okPressed);
   byId('wdcancel')!.addEventListener('click', () => wdClose(null));
   byId('wdx')!.addEventListener('click', () => wdClose(null));
-  d.addEventListener('close', () => wdReply(null));
+  // The close event comes a moment after the dialog closed: when another request has opened it
+  // again meanwhile, that close belonged to the previous dialog and must not answer the new one.
+  d.addEventListener('close', () => { if (!d.open) wdReply(null); });
   byId('wdup')!.addEventListener('click', () => {
     if (!wd) return;
     if (wd.mode === 'save') {
