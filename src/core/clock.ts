@@ -64,6 +64,8 @@ export interface FakeClock {
   now(): number;
   /** Moves time forward, running every timer that falls due, in order, with pending promises settled between them. */
   advance(ms: number): Promise<void>;
+  /** Moves time to the next timer that is due and runs it; false when none is waiting. */
+  advanceToNext(): Promise<boolean>;
   /** Sets the current time without running timers. */
   set(ms: number): void;
   /** Number of timers waiting. */
@@ -109,6 +111,13 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock
       }
       t = end;
       await settle();
+    },
+    async advanceToNext() {
+      let next = Infinity;
+      for (const e of timers.values()) next = Math.min(next, e.at);
+      if (next === Infinity) return false;
+      await this.advance(Math.max(0, next - t));
+      return true;
     },
     set(ms: number) { t = ms; },
     pending: () => timers.size,

@@ -46,18 +46,21 @@ function site(files: Record<string, string>, rec: Record<string, unknown> = {}):
 const sha = (s: string) => createHash('sha1').update(s).digest('hex');
 
 /** Moves the fake clock on until the promise settles. */
-async function drive<T>(clock: FakeClock, p: Promise<T>, step = 500): Promise<T> {
+async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
   let done = false;
   p.then(() => { done = true; }, () => { done = true; });
-  // Time moves only while no request is on its way, so a slow machine never sees a time-out
-  // that the program's own waits did not ask for.
+  // Time moves only while no request is on its way, and straight to the program's next wait, so
+  // a slow machine neither fires a time-out nor stretches a wait that the program did not ask for.
   const idle = async () => {
     for (let k = 0; k < 2000; k++) {
       await new Promise((r) => setTimeout(r, 1));
       if (api.open === 0) return;
     }
   };
-  for (let i = 0; !done && i < 10_000; i++) { await idle(); await clock.advance(step); }
+  for (let i = 0; !done && i < 20_000; i++) {
+    await idle();
+    if (!(await clock.advanceToNext())) await new Promise((r) => setTimeout(r, 2));
+  }
   return p;
 }
 
@@ -137,7 +140,7 @@ test('a 429 waits the retry-after seconds, else 1.5 s', async () => {
     for (const c of [{ headers: { 'retry-after': '30' } as Record<string, string>, wait: 30_000 }, { headers: {}, wait: 1500 }]) {
       api.requests.length = 0;
       api.faults.push({ method: 'GET', path: /^\/user$/, status: 429, headers: c.headers, body: { message: 'Rate limit' } });
-      const acc = await drive(clock, netlify.check(api.token), 250);
+      const acc = await drive(clock, netlify.check(api.token));
       assert.equal(acc.user, 'Alice Martin');
       assert.equal(api.requests.length, 2);
       assert.equal(api.requests[1].at - api.requests[0].at, c.wait, JSON.stringify(c.headers));
@@ -163,7 +166,7 @@ test('a deploy still processing after 120 polls succeeds with a note, after 285 
   try {
     api.processing = 10_000;
     const s = site({ 'index.html': 'x' });
-    const r = await drive(clock, invoke('hostPublish', ['netlify', s.id]), 2500);
+    const r = await drive(clock, invoke('hostPublish', ['netlify', s.id]));
     assert.equal(r.ok, true, r.error);
     const polls = api.requests.filter((q) => q.method === 'GET' && q.path.startsWith('/deploys/'));
     assert.equal(polls.length, 121);
