@@ -3,6 +3,7 @@
 // their links; all three share the gate and record every answer.
 import { realpathSync, statSync } from 'node:fs';
 import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import type { Server as NetServer } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { now } from '../core/clock.js';
@@ -16,6 +17,7 @@ import * as php from '../runtimes/php.js';
 import type { PhpBackend } from '../runtimes/php.js';
 import { isPhpSite } from './folders.js';
 import * as forms from './forms.js';
+import { frontServer, passOn } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './links.js';
 import { relayApp, relayPhp, upgradeApp } from './proxy.js';
@@ -24,8 +26,9 @@ import type { Done } from './rules.js';
 import { fileAnswer, makeLook, notFound, resolveStatic, type Look, type SiteRequest } from './static.js';
 import { record } from './stats.js';
 
-/** A running site server. */
-export interface SiteEntry { server: Server; port: number; php: PhpBackend | null }
+/** A running site server: `front` listens for a folder site and passes connections on to `server`. */
+export interface SiteEntry { server: Server; front: Front | null; port: number; php: PhpBackend | null; look?: Look }
+type Front = NetServer & { closeIdle(): void };
 /** The running site servers by site id; an entry exists exactly while its server listens. */
 export const servers = new Map<string, SiteEntry>();
 
@@ -77,6 +80,8 @@ const calledOff = (site: Site, gen: number) => (generation.get(site.id) ?? 0) !=
 async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<void> {
   let backend: PhpBackend | null = null;
   let server: Server;
+  let front: Front | null = null;
+  let look: Look | undefined;
   if (site.type === 'port') server = appServer(site);
   else if (site.type === 'redirect') server = linkServer(site);
   else {
@@ -91,11 +96,16 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       });
       if (calledOff(site, gen)) { backend.stop(); return; }
     }
-    server = folderServer(site, root, realpathSync(root), backend);
+    look = makeLook(realpathSync(root), root);
+    const handler = folderHandler(site, root, look, backend);
+    server = createServer(handler);
+    const http = server;
+    front = frontServer(http, handler, () => closing.has(http));
   }
   try {
-    await bind(site, server, backend, gen);
+    await bind(site, server, front, backend, gen, look);
   } catch (e) {
+    look?.close();
     backend?.stop();
     if (mayRetry && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' && site.fixedPort) {
       delete site.fixedPort;
@@ -107,24 +117,27 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
 
 /** Binds a prepared server on 127.0.0.1 (the kept port, else a free one) and registers it. */
 export function listenSite(site: Site, server: Server, backend: PhpBackend | null): Promise<void> {
-  return bind(site, server, backend, generation.get(site.id) ?? 0);
+  return bind(site, server, null, backend, generation.get(site.id) ?? 0);
 }
 
-function bind(site: Site, server: Server, backend: PhpBackend | null, gen: number): Promise<void> {
+function bind(site: Site, server: Server, front: Front | null, backend: PhpBackend | null, gen: number, look?: Look): Promise<void> {
+  const listener: NetServer = front ?? server;
+  if (front) server.on('error', () => { /* a client error never stops the site */ });
   return new Promise((ok, fail) => {
-    const onError = (e: Error) => { server.close(); fail(e); };
-    server.once('error', onError);
-    server.listen(Number(site.fixedPort) || 0, '127.0.0.1', () => {
-      server.off('error', onError);
-      server.on('error', () => { /* a client error never stops the site */ });
+    const onError = (e: Error) => { listener.close(); fail(e); };
+    listener.once('error', onError);
+    listener.listen(Number(site.fixedPort) || 0, '127.0.0.1', () => {
+      listener.off('error', onError);
+      listener.on('error', () => { /* a client error never stops the site */ });
       if (calledOff(site, gen) || servers.has(site.id)) {
-        server.close();
+        listener.close();
+        look?.close();
         backend?.stop();
         return ok();
       }
-      const port = (server.address() as { port: number }).port;
+      const port = (listener.address() as { port: number }).port;
       site.fixedPort = port;
-      servers.set(site.id, { server, port, php: backend });
+      servers.set(site.id, { server, front, port, php: backend, look });
       if (site.type === 'port') log(`Site « ${site.name} » : application du port ${site.port} protégée et relayée par http://127.0.0.1:${port}`);
       else log(`Site « ${site.name} » servi sur http://127.0.0.1:${port}${backend ? ' (PHP actif)' : ''}`);
       if (site.type === 'folder') {
@@ -146,8 +159,10 @@ export function stopSite(id: string): void {
   if (!e) return;
   servers.delete(id);
   closing.add(e.server);
+  try { e.front?.close(); e.front?.closeIdle(); } catch { /* already closed */ }
   try { e.server.close(); e.server.closeIdleConnections(); } catch { /* already closed */ }
   try { e.php?.stop(); } catch { /* already gone */ }
+  e.look?.close();
 }
 
 /** Makes a request a site request: its start time, answer type and blocked flag, and its `done`. */
@@ -171,6 +186,7 @@ function recorder(site: Site, r: SiteRequest): Done {
 function isWebhook(site: Site, req: IncomingMessage, res: ServerResponse): boolean {
   const hook = site.git?.hook;
   if (!hook || req.url !== `/__cva/deploy/${hook}`) return false;
+  if (passOn(res)) return true;
   webhook(site, req, res, () => { try { save(); } catch (e) { log(`Erreur : ${(e as Error).message}`); } pushState(); });
   return true;
 }
@@ -207,22 +223,24 @@ export function rebuildTarget(result: string, ownQuery: string): { path: string;
   return { path, target: encodeURI(path) + (query ? `?${query}` : '') };
 }
 
-function folderServer(site: Site, root: string, realRoot: string, backend: PhpBackend | null): Server {
-  const look: Look = makeLook(realRoot);
+/** The request handler of a folder site; its answers go out through node:http or the front. */
+function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null): RequestListener {
   const inside = root.endsWith(sep) ? root : root + sep;
-  const server = createServer((req, res) => {
+  return (req, res) => {
     const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
     let path: string;
     let query: string;
+    let plain = false;
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const bare = q < 0 ? raw : raw.slice(0, q);
     if (PLAIN_PATH.test(bare) && !bare.includes('/.')) {
       // Nothing to resolve or decode: the URL parser would give the same path.
       path = bare;
+      plain = true;
       query = q < 0 ? '' : raw.slice(q + 1);
     } else {
       try {
@@ -236,13 +254,14 @@ function folderServer(site: Site, root: string, realRoot: string, backend: PhpBa
     if (path.includes('\0')) return badTarget(res);
     let target = req.url ?? '/';
     const rewritten = rules.rewrite(site, path);
-    if (rewritten !== path) ({ path, target } = rebuildTarget(rewritten, query));
-    const file = join(root, path);
+    if (rewritten !== path) { ({ path, target } = rebuildTarget(rewritten, query)); plain = false; }
+    // A plain path (no dot segment, no empty one) joins as it is.
+    const file = plain && root.length > 1 && !path.includes('//') ? root + path : join(root, path);
     if (file !== root && !file.startsWith(inside)) return forbid(res, done);
     const found = look(file);
     if (found.outside) return forbid(res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);
-    if (path === '/__forms') return forms.handle(req, res, { site, log, onMessage: opts.onMessage });
+    if (path === '/__forms') return passOn(res) ? undefined : forms.handle(req, res, { site, log, onMessage: opts.onMessage });
     if (guard.uploadScript(path)) {
       r.visit.blocked = true;
       log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
@@ -251,15 +270,15 @@ function folderServer(site: Site, root: string, realRoot: string, backend: PhpBa
     if (PHP_COPY.test(path)) return notFound(site, r, res, root, look, done);
     const st = found.st;
     if (backend) {
-      if (PHP_SCRIPT.test(path)) return relayPhp(site, r, res, backend.port, target, done);
+      const relay = () => { if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done); };
+      if (PHP_SCRIPT.test(path)) return relay();
       if (PHP_UNRELAYED.test(path)) return notFound(site, r, res, root, look, done);
       if (st && st.isFile()) return fileAnswer(site, r, res, file, found.real, st, 200, done);
-      return relayPhp(site, r, res, backend.port, target, done);
+      return relay();
     }
     if (PHP_ANY.test(path)) return notFound(site, r, res, root, look, done);
     resolveStatic(site, r, res, root, look, path, file, found, done);
-  });
-  return server;
+  };
 }
 
 function appServer(site: Site): Server {

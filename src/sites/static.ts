@@ -2,11 +2,12 @@
 // addresses, single-page fallback, not-found) and the file answer with its type, validators,
 // cache policy, gzip and byte ranges. Small files are kept in memory, checked against their
 // validator on every request, so the common answer costs no file read.
-import { createReadStream, readFile, realpathSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFile, realpathSync, statSync, watch as fsWatch, type FSWatcher, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { createGzip, gzip } from 'node:zlib';
 import type { Site } from '../core/types.js';
+import { passOn } from './front.js';
 import { errorPage, pipeOut, sendError, type Done } from './rules.js';
 
 /** Content type by file extension. */
@@ -63,19 +64,77 @@ export type SiteRequest = IncomingMessage & { visit: Visit };
 
 /** What a look-up found: the file's status (null when missing) and real path, or that its real path leaves the root. */
 export interface Found { st: Stats | null; real: string; outside: boolean }
-/** Looks a file up inside the site's real root. */
-export type Look = (file: string) => Found;
+/** Looks a file up inside the site's real root; `close` lets its folder watches go. */
+export interface Look { (file: string): Found; close(): void }
 
 const MISSING: Found = Object.freeze({ st: null, real: '', outside: false }) as Found;
 const OUTSIDE: Found = Object.freeze({ st: null, real: '', outside: true }) as Found;
 
+// Folders watched for one site, and look-ups remembered, at most.
+const WATCH_MAX = 1000;
+const KEPT_MAX = 20_000;
+
+/** The steps of a path below a folder: each folder on the way and the name taken there, `top`'s own parent first. */
+function steps(top: string, path: string): string[] {
+  const out: string[] = [];
+  const parent = dirname(top);
+  if (parent !== top) out.push(parent + '\0' + basename(top));
+  if (path === top) return out;
+  let dir = top;
+  for (const name of path.slice(top.length + (top.endsWith(sep) ? 0 : 1)).split(sep)) {
+    out.push(dir + '\0' + name);
+    dir = join(dir, name);
+  }
+  return out;
+}
+
 /** The file look-up of a root. Symbolic links may point anywhere inside the root's real folder, never outside.
- *  The real path is taken again on every request, so a link or a folder swapped in since the last
- *  request is seen at once. The look-up runs synchronously: two metadata calls on the site's own
- *  disk cost less than a trip through the thread pool, and keep one site server on one core. */
-export function makeLook(realRoot: string): Look {
+ *  A look-up takes the file's real path and status. What it found is remembered once every folder on
+ *  the way (by the path asked and by the real path) is watched, and forgotten at the first change the
+ *  system reports in one of them about a name on the way: a link, a folder or a file swapped in is
+ *  seen by the next request, and the common request makes no call to the disk. The look-up runs
+ *  synchronously: two metadata calls on the site's own disk cost less than a trip through the
+ *  thread pool, and keep one site server on one core. */
+export function makeLook(realRoot: string, root: string = realRoot): Look {
   const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-  return (file) => {
+  const kept = new Map<string, { found: Found; on: string[] }>();
+  const byStep = new Map<string, Set<string>>();
+  const watchers = new Map<string, FSWatcher>();
+  let closed = false;
+
+  const forget = (file: string) => {
+    const k = kept.get(file);
+    if (!k) return;
+    kept.delete(file);
+    for (const step of k.on) {
+      const set = byStep.get(step);
+      if (set) { set.delete(file); if (!set.size) byStep.delete(step); }
+    }
+  };
+  const forgetAll = () => { kept.clear(); byStep.clear(); };
+  const watchDir = (dir: string): boolean => {
+    if (watchers.has(dir)) return true;
+    if (closed || watchers.size >= WATCH_MAX) return false;
+    try {
+      const w = fsWatch(dir, { persistent: false }, (ev, name) => {
+        if (name === null || name === undefined) return forgetAll();
+        const set = byStep.get(dir + '\0' + String(name));
+        if (set) for (const f of [...set]) forget(f);
+        // A folder moved, removed or made again is watched anew: the old watch saw the old one.
+        const child = ev === 'rename' ? watchers.get(join(dir, String(name))) : undefined;
+        if (child) { try { child.close(); } catch { /* gone */ } watchers.delete(join(dir, String(name))); }
+      });
+      w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); forgetAll(); });
+      watchers.set(dir, w);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const look = ((file: string): Found => {
+    const hit = kept.get(file);
+    if (hit) return hit.found;
     let real: string;
     try {
       real = realpathSync.native(file);
@@ -85,8 +144,36 @@ export function makeLook(realRoot: string): Look {
     if (real !== realRoot && !real.startsWith(inside)) return OUTSIDE;
     let st: Stats | undefined;
     try { st = statSync(real, { throwIfNoEntry: false }); } catch { return MISSING; }
-    return st ? { st, real, outside: false } : MISSING;
+    if (!st) return MISSING;
+    const found: Found = { st, real, outside: false };
+    // A file with other names may change under a name no watch sees: it is looked up every time.
+    if (st.nlink > 1 && st.isFile()) return found;
+    const lexical = file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
+    if (!lexical || closed) return found;
+    const on = [...new Set([...steps(root, file), ...steps(realRoot, real)])];
+    // Remembered only when every watch was in place before the calls above.
+    let ready = true;
+    for (const step of on) if (!watchers.has(step.slice(0, step.indexOf('\0')))) { ready = false; break; }
+    if (!ready) {
+      for (const step of on) if (!watchDir(step.slice(0, step.indexOf('\0')))) return found;
+      return found;
+    }
+    if (kept.size >= KEPT_MAX) forgetAll();
+    kept.set(file, { found, on });
+    for (const step of on) {
+      let set = byStep.get(step);
+      if (!set) { set = new Set(); byStep.set(step, set); }
+      set.add(file);
+    }
+    return found;
+  }) as Look;
+  look.close = () => {
+    closed = true;
+    forgetAll();
+    for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }
+    watchers.clear();
   };
+  return look;
 }
 
 // Files up to 2 MiB in memory (64 MiB in all), keyed by path and checked against the validator at each use.
@@ -119,7 +206,7 @@ const GZIP = /\bgzip\b/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 // The validator-bound part of a file's headers, made once per name and version of the file.
-interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[] }
+interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[] }
 const META_MAX = 4096;
 const metas = new Map<string, Meta>();
 
@@ -152,11 +239,27 @@ function maxAgeText(max: number): string {
   return lastMaxText;
 }
 
+// A remembered look-up hands the same status again: its validator is made once.
+const etags = new WeakMap<Stats, string>();
+// The type of each name served, made once per name.
+const TYPES_MAX = 4096;
+const types = new Map<string, string>();
+function typeOf(name: string): string {
+  let t = types.get(name);
+  if (t === undefined) {
+    t = mimeOf(name);
+    if (types.size >= TYPES_MAX) types.clear();
+    types.set(name, t);
+  }
+  return t;
+}
+
 /** The file answer: `name` gives the type, `file` (its real path) the bytes. */
 export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, name: string, file: string, st: Stats, status: number, done: Done): void {
-  const type = mimeOf(name);
+  const type = typeOf(name);
   req.visit.type = type;
-  const etag = etagOf(st);
+  let etag = etags.get(st);
+  if (etag === undefined) { etag = etagOf(st); etags.set(st, etag); }
   let cc: string;
   let cdn = '';
   if (type.includes('html')) cc = 'no-cache';
@@ -188,24 +291,29 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
       }
       if (start >= 0 && start <= end) {
         const len = end - start + 1;
+        const hit = cache.get(file);
+        const kept = !!hit && same(hit, etag, st) && !paced(site);
+        // A range read from the disk is streamed: that takes node:http.
+        if (!head && !kept && passOn(res)) return;
         res.writeHead(206, meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes'));
         if (head) { res.end(); return done(206, 0); }
-        const hit = cache.get(file);
-        if (hit && same(hit, etag, st) && !paced(site)) { res.end(hit.body.subarray(start, end + 1)); return done(206, len); }
+        if (kept) { res.end(hit!.body.subarray(start, end + 1)); return done(206, len); }
         done(206, len);
         return stream(site, res, file, { start, end });
       }
     }
   }
+  // The same lists serve every answer of this version of the file.
   const headers = compress
-    ? meta.base.concat('Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding')
-    : meta.base.concat('Content-Length', size, 'Accept-Ranges', 'bytes');
+    ? (meta.gz ??= meta.base.concat('Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'))
+    : (meta.plain ??= meta.base.concat('Content-Length', size, 'Accept-Ranges', 'bytes'));
   if (head) {
     res.writeHead(status, headers);
     res.end();
     return done(status, 0);
   }
   if (size > CACHE_FILE_MAX || paced(site)) {
+    if (passOn(res)) return;
     res.writeHead(status, headers);
     done(status, size);
     return stream(site, res, file, {}, compress);
@@ -227,7 +335,11 @@ function sendBody(res: ServerResponse, status: number, headers: (string | number
 
 /** Keeps a freshly read body (and its gzip form when asked) in memory, then sends it. */
 function withBody(site: Site, res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
-  if (body.length !== size) { res.writeHead(status, headers); done(status, size); return stream(site, res, file, {}, compress); }
+  if (body.length !== size) {
+    // The file changed while it was read: it is streamed as it is now.
+    if (passOn(res)) return;
+    res.writeHead(status, headers); done(status, size); return stream(site, res, file, {}, compress);
+  }
   if (!compress) { remember(file, { etag, ino: st.ino, ctimeMs: st.ctimeMs, body, gz: null }); return sendBody(res, status, headers, body, size, done); }
   gzip(body, (err, gz) => {
     if (err) { res.destroy(); return; }

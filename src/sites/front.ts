@@ -1,0 +1,352 @@
+// The front of a folder site's server. It reads HTTP/1.1 itself and answers the plain requests
+// (GET or HEAD, no body, no upgrade, each header once) through the site's own request handler with
+// an answer built in memory, which spares node:http's per-request machinery on the common path. A
+// request it does not take (any other method, a body, an odd header, a stage that streams or
+// relays) hands the whole connection to node:http, the bytes not yet answered included, and the
+// connection stays there. Both ways give the same answer, byte for byte but the date.
+import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer, type Server, type Socket } from 'node:net';
+
+// Longer heads go to node:http, which applies its own limit (16 KiB) and answers 431 past it.
+const HEAD_MAX = 8 * 1024;
+// A head must be complete within this time, as node:http's own headersTimeout asks.
+const HEAD_TIMEOUT = 60_000;
+const REQUEST_LINE = /^(GET|HEAD) (\/[\x21-\x7e]*) HTTP\/1\.1$/;
+const KEEP_OR_CLOSE = /^(keep-alive|close)$/i;
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// A client that keeps sending while its answer is made is paused past this much.
+const PENDING_MAX = 64 * 1024;
+// Request fields that ask for more than a plain answer: a body, a protocol switch, an interim answer.
+const NOT_PLAIN = new Set(['content-length', 'transfer-encoding', 'upgrade', 'expect', 'http2-settings']);
+const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
+const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n', 'latin1');
+
+// The Date field, made once a second as node:http does.
+let dateSecond = -1;
+let dateText = '';
+function utcDate(): string {
+  const ms = Date.now();
+  const s = Math.floor(ms / 1000);
+  if (s !== dateSecond) { dateSecond = s; dateText = new Date(ms).toUTCString(); }
+  return dateText;
+}
+
+/** A request read by the front: what the request stages read of node:http's. */
+export interface QuickRequest {
+  method: string; url: string; httpVersion: '1.1'; httpVersionMajor: 1; httpVersionMinor: 1;
+  headers: Record<string, string>; rawHeaders: string[]; socket: Socket; complete: true;
+}
+
+type HeaderValue = string | number | readonly string[];
+
+/** The written form of a list of fields, and what it says of the date, connection and length. */
+interface Written { text: string; date: boolean; connection: boolean; close: boolean; length: boolean; te: boolean }
+// Lists handed to writeHead again and again (a file's fields) are written once.
+const WRITTEN = new WeakMap<readonly unknown[], Written>();
+
+function pairs(a: readonly unknown[]): [string, HeaderValue][] {
+  const list: [string, HeaderValue][] = [];
+  for (let i = 0; i + 1 < a.length; i += 2) list.push([String(a[i]), a[i + 1] as HeaderValue]);
+  return list;
+}
+
+function written(list: Iterable<[string, HeaderValue]>): Written {
+  const w: Written = { text: '', date: false, connection: false, close: false, length: false, te: false };
+  for (const [name, value] of list) {
+    const lower = name.toLowerCase();
+    if (lower === 'date') w.date = true;
+    else if (lower === 'connection') { w.connection = true; if (/(?:^|\W)close(?:$|\W)/i.test(String(value))) w.close = true; }
+    else if (lower === 'content-length') w.length = true;
+    else if (lower === 'transfer-encoding') w.te = true;
+    if (!TOKEN.test(name)) throw new TypeError(`Invalid header name: ${name}`);
+    for (const v of Array.isArray(value) ? value : [value]) {
+      const t = String(v);
+      if (!FIELD_VALUE.test(t)) throw new TypeError(`Invalid character in header "${name}"`);
+      w.text += `${name}: ${t}\r\n`;
+    }
+  }
+  return w;
+}
+const NO_BODY = (status: number) => status === 204 || status === 304 || (status >= 100 && status < 200);
+
+/** An answer built in memory and written whole at its end, shaped as node:http would write it. */
+export class QuickResponse {
+  statusCode = 200;
+  statusMessage = '';
+  headersSent = false;
+  writableEnded = false;
+  finished = false;
+  /** Fields set one by one, by lower-case name. */
+  private fields = new Map<string, [string, HeaderValue]>();
+  /** Fields given whole to writeHead, in their order. */
+  private given: [string, HeaderValue][] | null = null;
+  /** The same, when given as a flat list: its written form is kept with the list. */
+  private flat: readonly unknown[] | null = null;
+  constructor(private readonly conn: Connection, readonly head: boolean, readonly keepAlive: boolean) {}
+
+  setHeader(name: string, value: HeaderValue): this {
+    if (this.headersSent) throw new Error('headers already sent');
+    this.fields.set(name.toLowerCase(), [name, value]);
+    return this;
+  }
+  getHeader(name: string): HeaderValue | undefined { return this.fields.get(name.toLowerCase())?.[1]; }
+  hasHeader(name: string): boolean { return this.fields.has(name.toLowerCase()); }
+  removeHeader(name: string): void { this.fields.delete(name.toLowerCase()); }
+
+  writeHead(status: number, a?: unknown, b?: unknown): this {
+    if (this.headersSent) throw new Error('headers already sent');
+    // A site being stopped tells every answer still to come to close its connection.
+    if (this.conn.closing()) this.setHeader('Connection', 'close');
+    this.statusCode = status;
+    if (typeof a === 'string') { this.statusMessage = a; a = b; }
+    if (Array.isArray(a) && !this.fields.size) {
+      this.flat = a;
+      this.headersSent = true;
+      return this;
+    }
+    const list: [string, HeaderValue][] = [];
+    if (Array.isArray(a)) {
+      for (let i = 0; i + 1 < a.length; i += 2) list.push([String(a[i]), a[i + 1] as HeaderValue]);
+    } else if (a && typeof a === 'object') {
+      for (const [k, v] of Object.entries(a as Record<string, HeaderValue | undefined>)) if (v !== undefined) list.push([k, v]);
+    }
+    if (this.fields.size) {
+      // Fields set before keep their place; the ones given here replace them or follow.
+      for (const [k, v] of list) this.fields.set(k.toLowerCase(), [k, v]);
+    } else this.given = list;
+    this.headersSent = true;
+    return this;
+  }
+
+  /** Writes the answer; `body` is left out for HEAD and the statuses without one. */
+  end(body?: string | Buffer | Uint8Array | (() => void), cb?: () => void): this {
+    if (typeof body === 'function') { cb = body; body = undefined; }
+    if (this.writableEnded) return this;
+    // Fields fixed by writeHead before the body is known make a chunked body, as node:http does.
+    const chunked = this.headersSent;
+    if (!this.headersSent) this.writeHead(this.statusCode);
+    this.writableEnded = this.finished = true;
+    const bytes = body === undefined ? null : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(body);
+    const hasBody = !this.head && !NO_BODY(this.statusCode);
+    let w: Written | undefined;
+    if (this.flat) {
+      w = WRITTEN.get(this.flat);
+      if (!w) { w = written(pairs(this.flat)); WRITTEN.set(this.flat, w); }
+    } else w = written(this.given ?? [...this.fields.values()]);
+    const { date, connection, length, te } = w;
+    const close = !this.keepAlive || w.close;
+    let text = `HTTP/1.1 ${this.statusCode} ${this.statusMessage || STATUS_CODES[this.statusCode] || 'unknown'}\r\n${w.text}`;
+    if (!date) text += `Date: ${utcDate()}\r\n`;
+    if (!connection) text += close ? 'Connection: close\r\n' : `Connection: keep-alive\r\nKeep-Alive: timeout=${this.conn.keepAliveSeconds()}\r\n`;
+    let out = hasBody ? bytes : null;
+    if (!length && !te && hasBody) {
+      if (chunked) {
+        text += 'Transfer-Encoding: chunked\r\n';
+        out = out && out.length ? Buffer.concat([Buffer.from(`${out.length.toString(16)}\r\n`, 'latin1'), out, LAST_CHUNK]) : LAST_CHUNK.subarray(2);
+      } else text += `Content-Length: ${bytes ? bytes.length : 0}\r\n`;
+    }
+    text += '\r\n';
+    this.conn.answer(text, out, close);
+    cb?.();
+    return this;
+  }
+
+  /** The answer cannot be made in memory: the request goes to node:http, nothing of it sent yet. */
+  passOn(): void {
+    if (this.headersSent) throw new Error('an answer under way cannot be passed on');
+    this.writableEnded = this.finished = true;
+    this.conn.handOff();
+  }
+
+  destroy(): void { this.writableEnded = this.finished = true; this.conn.socket.destroy(); }
+  // The stages may listen for the end of an answer; an answer in memory has no later events.
+  on(): this { return this; }
+  once(): this { return this; }
+}
+
+/** Hands the request to node:http when its answer is a QuickResponse; false for a node:http answer, left to its caller. */
+export function passOn(res: unknown): boolean {
+  if (!(res instanceof QuickResponse)) return false;
+  res.passOn();
+  return true;
+}
+
+/** One connection while the front reads it. */
+class Connection {
+  private pending: Buffer = Buffer.alloc(0);
+  /** The bytes of the request being answered, kept until its answer leaves. */
+  private current: Buffer | null = null;
+  private busy = false;
+  private draining = false;
+  private gone = false;
+  private headTimer: NodeJS.Timeout | null = null;
+  private readonly onData = (d: Buffer) => {
+    this.pending = this.pending.length ? Buffer.concat([this.pending, d]) : d;
+    if (this.pending.length > PENDING_MAX) this.socket.pause();
+    if (!this.busy) this.drain();
+  };
+  private readonly onDrain = () => { if (!this.busy && !this.gone) this.drain(); };
+  private readonly onTimeout = () => { if (!this.busy) this.socket.destroy(); };
+  private readonly onClose = () => { this.gone = true; this.clearHeadTimer(); this.front.conns.delete(this); };
+  private readonly onError = () => { /* the close that follows does the rest */ };
+
+  constructor(readonly socket: Socket, private readonly front: Front) {
+    socket.on('data', this.onData);
+    socket.on('drain', this.onDrain);
+    socket.on('timeout', this.onTimeout);
+    socket.on('close', this.onClose);
+    socket.on('error', this.onError);
+    socket.setTimeout(front.http.keepAliveTimeout || 0);
+  }
+
+  closing(): boolean { return this.front.closing(); }
+  keepAliveSeconds(): number { return Math.floor((this.front.http.keepAliveTimeout || 0) / 1000); }
+  get idle(): boolean { return !this.busy && this.pending.length === 0; }
+
+  private clearHeadTimer(): void { if (this.headTimer) { clearTimeout(this.headTimer); this.headTimer = null; } }
+
+  /** Answers the complete requests waiting, one after the other. */
+  private drain(): void {
+    this.draining = true;
+    try { this.readOn(); } finally { this.draining = false; }
+  }
+
+  private readOn(): void {
+    while (!this.busy && !this.gone) {
+      if (this.socket.writableNeedDrain) return;
+      if (this.socket.isPaused() && this.pending.length <= PENDING_MAX) this.socket.resume();
+      const end = this.pending.indexOf(CRLF2);
+      if (end < 0) {
+        if (this.pending.length > HEAD_MAX) return this.handOff();
+        if (this.pending.length && !this.headTimer) {
+          this.headTimer = setTimeout(() => { this.headTimer = null; if (!this.busy && this.pending.length) this.timeoutHead(); }, HEAD_TIMEOUT);
+          this.headTimer.unref();
+        }
+        return;
+      }
+      this.clearHeadTimer();
+      const req = parse(this.pending.toString('latin1', 0, end), this.socket);
+      if (!req) return this.handOff();
+      this.current = this.pending.subarray(0, end + 4);
+      this.pending = this.pending.subarray(end + 4);
+      const connection = req.headers.connection?.toLowerCase();
+      const res = new QuickResponse(this, req.method === 'HEAD', connection !== 'close');
+      this.busy = true;
+      try {
+        this.front.handler(req as unknown as IncomingMessage, res as unknown as ServerResponse);
+      } catch (e) {
+        this.socket.destroy();
+        throw e;
+      }
+    }
+  }
+
+  private timeoutHead(): void {
+    this.socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    this.detach();
+  }
+
+  /** Writes one answer, then reads on (or closes). */
+  answer(head: string, body: Buffer | null, close: boolean): void {
+    this.current = null;
+    this.busy = false;
+    if (this.gone) return;
+    if (body && body.length) {
+      this.socket.cork();
+      this.socket.write(head, 'latin1');
+      this.socket.write(body);
+      this.socket.uncork();
+    } else this.socket.write(head, 'latin1');
+    if (close) {
+      this.socket.end();
+      this.detach();
+      return;
+    }
+    // An answer made after its turn (a file read) reads on once the stage that answered returns.
+    if (!this.draining && this.pending.length) queueMicrotask(() => { if (!this.busy && !this.gone && !this.draining) this.drain(); });
+  }
+
+  /** node:http takes the connection over, from the request in progress (or the next one) on. */
+  handOff(): void {
+    if (this.gone) return;
+    const rest = this.current ? Buffer.concat([this.current, this.pending]) : this.pending;
+    this.current = null;
+    this.pending = Buffer.alloc(0);
+    this.busy = true;
+    this.socket.pause();
+    this.detach();
+    if (rest.length) this.socket.unshift(rest);
+    this.front.http.emit('connection', this.socket);
+    this.socket.resume();
+  }
+
+  /** The front lets the connection go. */
+  private detach(): void {
+    this.gone = true;
+    this.clearHeadTimer();
+    this.socket.setTimeout(0);
+    this.socket.off('data', this.onData);
+    this.socket.off('drain', this.onDrain);
+    this.socket.off('timeout', this.onTimeout);
+    this.socket.off('close', this.onClose);
+    this.socket.off('error', this.onError);
+    this.front.conns.delete(this);
+  }
+}
+
+/** A field value without the spaces and tabs around it (and only those). */
+function trimSpaces(v: string): string {
+  let a = 0;
+  let b = v.length;
+  while (a < b && (v.charCodeAt(a) === 32 || v.charCodeAt(a) === 9)) a++;
+  while (b > a && (v.charCodeAt(b - 1) === 32 || v.charCodeAt(b - 1) === 9)) b--;
+  return a === 0 && b === v.length ? v : v.slice(a, b);
+}
+
+/** The request of a head the front can answer, or null when node:http must have it. */
+function parse(head: string, socket: Socket): QuickRequest | null {
+  let eol = head.indexOf('\r\n');
+  if (eol < 0) eol = head.length;
+  const m = REQUEST_LINE.exec(head.slice(0, eol));
+  if (!m) return null;
+  const headers: Record<string, string> = {};
+  const rawHeaders: string[] = [];
+  let at = eol + 2;
+  while (at < head.length) {
+    let next = head.indexOf('\r\n', at);
+    if (next < 0) next = head.length;
+    const colon = head.indexOf(':', at);
+    if (colon <= at || colon >= next) return null;
+    const raw = head.slice(at, colon);
+    const value = trimSpaces(head.slice(colon + 1, next));
+    if (!TOKEN.test(raw) || !FIELD_VALUE.test(value)) return null;
+    const name = raw.toLowerCase();
+    if (NOT_PLAIN.has(name) || headers[name] !== undefined) return null;
+    headers[name] = value;
+    rawHeaders.push(raw, value);
+    at = next + 2;
+  }
+  if (!headers.host) return null;
+  const conn = headers.connection;
+  if (conn !== undefined && !KEEP_OR_CLOSE.test(conn)) return null;
+  return { method: m[1], url: m[2], httpVersion: '1.1', httpVersionMajor: 1, httpVersionMinor: 1, headers, rawHeaders, socket, complete: true };
+}
+
+/** What a front serves with. */
+interface Front {
+  http: HttpServer;
+  handler: RequestListener;
+  closing: () => boolean;
+  conns: Set<Connection>;
+}
+
+/** The listening server of a folder site: the front, with `http` for the connections it passes on. */
+export function frontServer(http: HttpServer, handler: RequestListener, closing: () => boolean): Server & { closeIdle(): void } {
+  const front: Front = { http, handler, closing, conns: new Set() };
+  const server = createServer({ noDelay: true }, (socket) => {
+    front.conns.add(new Connection(socket, front));
+  }) as Server & { closeIdle(): void };
+  server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };
+  return server;
+}
