@@ -12,6 +12,8 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const secs = Number(process.env.BENCH_SECONDS) || 8;
 const conns = Number(process.env.BENCH_CONNS) || 64;
+// Each server gets the same warm-up before each measure (JIT, caches, TCP windows).
+const warm = Number(process.env.BENCH_WARM) || 2;
 const ncpu = cpus().length;
 const need = ['wrk', 'nginx', 'caddy', 'taskset'];
 for (const bin of need) {
@@ -151,7 +153,7 @@ let allMet = true;
 for (const c of cases) {
   const r = {};
   for (const name of Object.keys(targets)) {
-    wrk(targets[name], c, name, 1);
+    wrk(targets[name], c, name, warm);
     r[name] = wrk(targets[name], c, name, secs);
   }
   const vsN = r.corvana.rps / r.nginx.rps;

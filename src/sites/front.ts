@@ -6,6 +6,7 @@
 // connection stays there. Both ways give the same answer, byte for byte but the date.
 import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import { clearTimer, setTimer, type Timer } from '../core/clock.js';
 
 // Longer heads go to node:http, which applies its own limit (16 KiB) and answers 431 past it.
 const HEAD_MAX = 8 * 1024;
@@ -180,7 +181,7 @@ class Connection {
   private busy = false;
   private draining = false;
   private gone = false;
-  private headTimer: NodeJS.Timeout | null = null;
+  private headTimer: Timer | null = null;
   private readonly onData = (d: Buffer) => {
     this.pending = this.pending.length ? Buffer.concat([this.pending, d]) : d;
     if (this.pending.length > PENDING_MAX) this.socket.pause();
@@ -204,7 +205,7 @@ class Connection {
   keepAliveSeconds(): number { return Math.floor((this.front.http.keepAliveTimeout || 0) / 1000); }
   get idle(): boolean { return !this.busy && this.pending.length === 0; }
 
-  private clearHeadTimer(): void { if (this.headTimer) { clearTimeout(this.headTimer); this.headTimer = null; } }
+  private clearHeadTimer(): void { if (this.headTimer) { clearTimer(this.headTimer); this.headTimer = null; } }
 
   /** Answers the complete requests waiting, one after the other. */
   private drain(): void {
@@ -217,10 +218,10 @@ class Connection {
       if (this.socket.writableNeedDrain) return;
       if (this.socket.isPaused() && this.pending.length <= PENDING_MAX) this.socket.resume();
       const end = this.pending.indexOf(CRLF2);
+      if ((end < 0 ? this.pending.length : end) > HEAD_MAX) return this.handOff();
       if (end < 0) {
-        if (this.pending.length > HEAD_MAX) return this.handOff();
         if (this.pending.length && !this.headTimer) {
-          this.headTimer = setTimeout(() => { this.headTimer = null; if (!this.busy && this.pending.length) this.timeoutHead(); }, HEAD_TIMEOUT);
+          this.headTimer = setTimer(() => { this.headTimer = null; if (!this.busy && this.pending.length) this.timeoutHead(); }, HEAD_TIMEOUT);
           this.headTimer.unref();
         }
         return;

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { linkSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { siteSummary } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal, rawLocal } from './client.js';
+
+const data = freshData();
+const root = join(data.dir, 'site');
+const outside = join(data.dir, 'outside');
+const write = (rel: string, body: string | Buffer) => { const f = join(root, rel); mkdirSync(join(f, '..'), { recursive: true }); writeFileSync(f, body); };
+let site: Site;
+let port = 0;
+
+before(async () => {
+  write('index.html', '<h1>Accueil</h1>');
+  write('style.css', `body { color: red; }\n`.repeat(100));
+  write('blog/index.html', 'blog');
+  write('photo.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'secret.txt'), 'outside secret');
+  init();
+  site = { id: 'front', name: 'Front', type: 'folder', folder: root };
+  conf.sites.push(site);
+  await startSite(site);
+  port = servers.get(site.id)!.port;
+});
+after(async () => { await stop(); data.done(); });
+
+/** Opens a connection and reads its answers as they come. */
+function open(noBody = false): { sock: Socket; read(n: number): Promise<string[]>; closed: Promise<void> } {
+  const sock = connect({ host: '127.0.0.1', port });
+  let buf = '';
+  let wake: (() => void) | null = null;
+  sock.on('data', (d) => { buf += d.toString('latin1'); wake?.(); });
+  const closed = new Promise<void>((r) => sock.on('close', () => { wake?.(); r(); }));
+  // Cuts `buf` into whole answers (Content-Length, chunked or none).
+  const take = (): string | null => {
+    const end = buf.indexOf('\r\n\r\n');
+    if (end < 0) return null;
+    const head = buf.slice(0, end);
+    let total = end + 4;
+    const len = /\r\ncontent-length: (\d+)/i.exec(head);
+    const empty = noBody || /^HTTP\/1\.1 (304|204)/.test(head);
+    if (/\r\ntransfer-encoding: chunked/i.test(head)) {
+      const last = buf.indexOf('\r\n0\r\n\r\n', end);
+      const first = buf.indexOf('0\r\n\r\n', end + 4);
+      if (first === end + 4) total = end + 9;
+      else if (last < 0) return null;
+      else total = last + 7;
+    } else if (len && !empty) total += Number(len[1]);
+    if (buf.length < total) return null;
+    const one = buf.slice(0, total);
+    buf = buf.slice(total);
+    return one;
+  };
+  return {
+    sock, closed,
+    async read(n) {
+      const out: string[] = [];
+      while (out.length < n) {
+        const one = take();
+        if (one !== null) { out.push(one); continue; }
+        if (sock.destroyed) break;
+        await new Promise<void>((r) => { wake = r; });
+        wake = null;
+      }
+      return out;
+    },
+  };
+}
+
+const noDate = (a: string) => a.replace(/\r\nDate: [^\r]+/, '');
+
+test('the front and node:http give the same answers, byte for byte but the date', async () => {
+  const etag = (await fetchLocal(port, '/index.html')).headers.etag!;
+  const cases = [
+    'GET /index.html HTTP/1.1\r\nHost: a\r\n',
+    'HEAD /index.html HTTP/1.1\r\nHost: a\r\n',
+    `GET /index.html HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${etag}\r\n`,
+    'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip\r\n',
+    'GET /style.css HTTP/1.1\r\nHost: a\r\nRange: bytes=0-9\r\n',
+    'GET /blog HTTP/1.1\r\nHost: a\r\n',
+    'GET /blog/ HTTP/1.1\r\nHost: a\r\n',
+    'GET /nowhere HTTP/1.1\r\nHost: a\r\n',
+    'GET /a/..%2f..%2fsecret HTTP/1.1\r\nHost: a\r\n',
+    'GET /.env HTTP/1.1\r\nHost: a\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nConnection: close\r\n',
+  ];
+  for (const head of cases) {
+    const c = open(head.startsWith('HEAD'));
+    // The second request carries a field twice: the front passes it on to node:http.
+    c.sock.write(head + '\r\n' + head + 'X-Twice: 1\r\nX-Twice: 2\r\n\r\n');
+    const close = head.includes('close');
+    const answers = await c.read(close ? 1 : 2);
+    if (close) {
+      // The connection is closed after the first answer; node:http's is checked on its own.
+      const viaHttp = await rawLocal(port, head + 'X-Twice: 1\r\nX-Twice: 2\r\n\r\n');
+      assert.equal(noDate(answers[0]), noDate(viaHttp), head);
+    } else {
+      assert.equal(answers.length, 2, head);
+      assert.equal(noDate(answers[0]), noDate(answers[1]), head);
+    }
+    c.sock.destroy();
+  }
+});
+
+test('pipelined requests are answered in order, across a hand-off to node:http', async () => {
+  const c = open();
+  c.sock.write(
+    'GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n' +
+    'GET /blog/ HTTP/1.1\r\nHost: a\r\n\r\n' +
+    'POST /index.html HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\n\r\nabc' +
+    'GET /blog/ HTTP/1.1\r\nHost: a\r\n\r\n',
+  );
+  const answers = await c.read(4);
+  assert.deepEqual(answers.map((a) => a.slice(a.indexOf('\r\n\r\n') + 4)), ['<h1>Accueil</h1>', 'blog', '<h1>Accueil</h1>', 'blog']);
+  c.sock.destroy();
+});
+
+test('a head sent in pieces is answered once complete; a large file and a body go through node:http', async () => {
+  const before = siteSummary(site.id).reqs;
+  const c = open();
+  const head = 'GET /index.html HTTP/1.1\r\nHost: a\r\nUser-Agent: lent\r\n\r\n';
+  for (const ch of head) { c.sock.write(ch); await new Promise((r) => setImmediate(r)); }
+  const [a] = await c.read(1);
+  assert.match(a, /^HTTP\/1\.1 200 OK\r\n/);
+  assert.ok(a.endsWith('<h1>Accueil</h1>'));
+  c.sock.write('GET /photo.jpg HTTP/1.1\r\nHost: a\r\n\r\n');
+  const [big] = await c.read(1);
+  assert.equal(big.length - big.indexOf('\r\n\r\n') - 4, 3 * 1024 * 1024);
+  assert.equal(siteSummary(site.id).reqs, before + 2, 'each answer counted once');
+  c.sock.destroy();
+  const long = await rawLocal(port, `GET / HTTP/1.1\r\nHost: a\r\nX-Long: ${'x'.repeat(20_000)}\r\n\r\n`);
+  assert.match(long, /^HTTP\/1\.1 431 /);
+  assert.match(await rawLocal(port, 'GET / HTTP/1.1\r\n\r\n'), /^HTTP\/1\.1 400 /, 'no Host: node:http refuses it');
+});
+
+test('a head left unfinished for 60 s gets 408 and the connection is closed', async () => {
+  const clock = useFakeClock();
+  try {
+    const c = open();
+    c.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advance(59_999);
+    assert.equal(c.sock.destroyed, false);
+    await clock.advance(1);
+    const [a] = await c.read(1);
+    await c.closed;
+    assert.match(a, /^HTTP\/1\.1 408 Request Timeout\r\n/);
+  } finally { clock.restore(); }
+});
+
+test('stopSite closes idle front connections and tells a later answer to close', async () => {
+  const s: Site = { id: 'stopping', name: 'Stopping', type: 'folder', folder: root };
+  conf.sites.push(s);
+  await startSite(s);
+  const p = servers.get(s.id)!.port;
+  const idle = connect({ host: '127.0.0.1', port: p });
+  const got = new Promise<string>((r) => { let t = ''; idle.on('data', (d) => { t += d; if (t.includes('Accueil')) r(t); }); });
+  idle.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+  assert.match(await got, /Connection: keep-alive/);
+  const closed = new Promise<void>((r) => idle.on('close', () => r()));
+  stopSite(s.id);
+  await closed;
+});
+
+test('a remembered look-up follows what changes on the disk at once', async () => {
+  const get = async (path: string) => { const a = await fetchLocal(port, path); return `${a.status} ${a.text}`; };
+  write('d/f.txt', 'un');
+  for (let i = 0; i < 3; i++) assert.equal(await get('/d/f.txt'), '200 un');
+  // The same size and another content.
+  write('d/f.txt', 'deux');
+  assert.equal(await get('/d/f.txt'), '200 deux');
+  // A file swapped for a link to the outside.
+  unlinkSync(join(root, 'd/f.txt'));
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'd/f.txt'));
+  assert.equal(await get('/d/f.txt'), '403 Interdit');
+  // A folder removed and made again: the new one is watched in turn.
+  rmSync(join(root, 'd'), { recursive: true });
+  assert.equal((await fetchLocal(port, '/d/f.txt')).status, 404);
+  write('d/f.txt', 'trois');
+  for (let i = 0; i < 3; i++) assert.equal(await get('/d/f.txt'), '200 trois');
+  write('d/f.txt', 'quatre');
+  assert.equal(await get('/d/f.txt'), '200 quatre');
+  // A folder on the way swapped for a link to the outside.
+  renameSync(join(root, 'd'), join(root, 'd-old'));
+  symlinkSync(outside, join(root, 'd'));
+  writeFileSync(join(outside, 'f.txt'), 'dehors');
+  assert.equal(await get('/d/f.txt'), '403 Interdit');
+  unlinkSync(join(root, 'd'));
+  // A file with a second name changed through that name.
+  write('h/f.txt', 'lien');
+  linkSync(join(root, 'h/f.txt'), join(data.dir, 'other-name.txt'));
+  for (let i = 0; i < 3; i++) assert.equal(await get('/h/f.txt'), '200 lien');
+  writeFileSync(join(data.dir, 'other-name.txt'), 'autre');
+  assert.equal(await get('/h/f.txt'), '200 autre');
+});
