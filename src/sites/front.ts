@@ -36,7 +36,7 @@ function utcDate(): string {
 /** A request read by the front: what the request stages read of node:http's. */
 export interface QuickRequest {
   method: string; url: string; httpVersion: '1.1'; httpVersionMajor: 1; httpVersionMinor: 1;
-  headers: Record<string, string>; rawHeaders: string[]; socket: Socket; complete: true;
+  headers: Record<string, string>; socket: Socket; complete: true;
 }
 
 type HeaderValue = string | number | readonly string[];
@@ -78,8 +78,9 @@ export class QuickResponse {
   headersSent = false;
   writableEnded = false;
   finished = false;
-  /** Fields set one by one, by lower-case name. */
-  private fields = new Map<string, [string, HeaderValue]>();
+  /** Fields set one by one, by lower-case name; most answers set none. */
+  private set: Map<string, [string, HeaderValue]> | null = null;
+  private get fields(): Map<string, [string, HeaderValue]> { return (this.set ??= new Map()); }
   /** Fields given whole to writeHead, in their order. */
   private given: [string, HeaderValue][] | null = null;
   /** The same, when given as a flat list: its written form is kept with the list. */
@@ -91,9 +92,9 @@ export class QuickResponse {
     this.fields.set(name.toLowerCase(), [name, value]);
     return this;
   }
-  getHeader(name: string): HeaderValue | undefined { return this.fields.get(name.toLowerCase())?.[1]; }
-  hasHeader(name: string): boolean { return this.fields.has(name.toLowerCase()); }
-  removeHeader(name: string): void { this.fields.delete(name.toLowerCase()); }
+  getHeader(name: string): HeaderValue | undefined { return this.set?.get(name.toLowerCase())?.[1]; }
+  hasHeader(name: string): boolean { return !!this.set?.has(name.toLowerCase()); }
+  removeHeader(name: string): void { this.set?.delete(name.toLowerCase()); }
 
   writeHead(status: number, a?: unknown, b?: unknown): this {
     if (this.headersSent) throw new Error('headers already sent');
@@ -101,7 +102,7 @@ export class QuickResponse {
     if (this.conn.closing()) this.setHeader('Connection', 'close');
     this.statusCode = status;
     if (typeof a === 'string') { this.statusMessage = a; a = b; }
-    if (Array.isArray(a) && !this.fields.size) {
+    if (Array.isArray(a) && !this.set?.size) {
       this.flat = a;
       this.headersSent = true;
       return this;
@@ -112,7 +113,7 @@ export class QuickResponse {
     } else if (a && typeof a === 'object') {
       for (const [k, v] of Object.entries(a as Record<string, HeaderValue | undefined>)) if (v !== undefined) list.push([k, v]);
     }
-    if (this.fields.size) {
+    if (this.set?.size) {
       // Fields set before keep their place; the ones given here replace them or follow.
       for (const [k, v] of list) this.fields.set(k.toLowerCase(), [k, v]);
     } else this.given = list;
@@ -312,7 +313,6 @@ function parse(head: string, socket: Socket): QuickRequest | null {
   const m = REQUEST_LINE.exec(head.slice(0, eol));
   if (!m) return null;
   const headers: Record<string, string> = {};
-  const rawHeaders: string[] = [];
   let at = eol + 2;
   while (at < head.length) {
     let next = head.indexOf('\r\n', at);
@@ -325,13 +325,12 @@ function parse(head: string, socket: Socket): QuickRequest | null {
     const name = raw.toLowerCase();
     if (NOT_PLAIN.has(name) || headers[name] !== undefined) return null;
     headers[name] = value;
-    rawHeaders.push(raw, value);
     at = next + 2;
   }
   if (!headers.host) return null;
   const conn = headers.connection;
   if (conn !== undefined && !KEEP_OR_CLOSE.test(conn)) return null;
-  return { method: m[1], url: m[2], httpVersion: '1.1', httpVersionMajor: 1, httpVersionMinor: 1, headers, rawHeaders, socket, complete: true };
+  return { method: m[1], url: m[2], httpVersion: '1.1', httpVersionMajor: 1, httpVersionMinor: 1, headers, socket, complete: true };
 }
 
 /** What a front serves with. */

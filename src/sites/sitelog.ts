@@ -1,7 +1,9 @@
 // The visit log of each site: one line per answer, close to the "combined" access-log format,
-// with the country and the local/public mark. One append stream stays open per site; lines gather
-// while a write is on its way and leave together, so a busy site makes one write per batch, not per hit.
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+// with the country and the local/public mark. One file stays open for appending per site; lines
+// gather for a few milliseconds and leave in one write, so a busy site makes one write per batch,
+// not per hit. The write is made on the event loop itself: appending a batch to the system's cache
+// costs less than handing it to a worker thread, and keeps a site server on one core.
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { date } from '../core/clock.js';
@@ -12,7 +14,7 @@ import { realIp } from '../publish/shield.js';
 export const ROTATE_AT = 20 * 1024 * 1024;
 
 let folder: string | null = null;
-interface OpenLog { stream: WriteStream; size: number; pending: string; queued: boolean; writing: boolean }
+interface OpenLog { fd: number; size: number; pending: string; queued: boolean }
 const open = new Map<string, OpenLog>();
 
 /** Sets the folder of the visit logs; no line is written before. */
@@ -66,9 +68,7 @@ function openLog(id: string): OpenLog {
   mkdirSync(folder!, { recursive: true });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
-  const stream = createWriteStream(file, { flags: 'a' });
-  const entry: OpenLog = { stream, size, pending: '', queued: false, writing: false };
-  stream.on('error', () => { if (open.get(id) === entry) open.delete(id); });
+  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, pending: '', queued: false };
   open.set(id, entry);
   return entry;
 }
@@ -79,50 +79,60 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   const text = line(req, status, bytes, ms);
   let entry = open.get(site.id);
   if (entry && entry.size >= ROTATE_AT) {
-    if (entry.pending) { entry.stream.write(entry.pending); entry.pending = ''; }
-    entry.stream.end();
-    open.delete(site.id);
+    closeEntry(site.id, entry);
     try { renameSync(fileOf(site.id), fileOf(site.id) + '.1'); } catch { /* the next line goes on the same file */ }
     entry = undefined;
   }
   entry ??= openLog(site.id);
   entry.size += Buffer.byteLength(text);
   entry.pending += text;
-  if (!entry.queued && !entry.writing) { entry.queued = true; setTimeout(flushLog, BATCH_MS, entry).unref(); }
+  if (!entry.queued) { entry.queued = true; setTimeout(flushLog, BATCH_MS, site.id, entry).unref(); }
 }
 
 // Lines wait this long at most before their write; a busy site then writes a few times a second
 // rather than once per turn of the event loop. The quit and the tests write out what waits.
 const BATCH_MS = 20;
 
-/** Writes what gathered; the lines that arrive meanwhile wait for this write to finish, then go in one. */
-function flushLog(e: OpenLog): void {
-  e.queued = false;
+/** Writes what gathered. A log that cannot be written is closed; the next line opens it again. */
+function writeOut(id: string, e: OpenLog): void {
   const t = e.pending;
-  if (!t || e.writing || e.stream.writableEnded) return;
   e.pending = '';
-  e.writing = true;
-  e.stream.write(t, () => {
-    e.writing = false;
-    if (e.pending && !e.queued) { e.queued = true; setTimeout(flushLog, BATCH_MS, e).unref(); }
-  });
+  if (!t) return;
+  try {
+    const buf = Buffer.from(t, 'utf8');
+    let off = 0;
+    while (off < buf.length) off += writeSync(e.fd, buf, off, buf.length - off);
+  } catch {
+    if (open.get(id) === e) open.delete(id);
+    try { closeSync(e.fd); } catch { /* already closed */ }
+    e.fd = -1;
+  }
 }
 
-function closeOne(id: string): Promise<void> {
+function flushLog(id: string, e: OpenLog): void {
+  e.queued = false;
+  if (open.get(id) !== e || e.fd < 0) return;
+  writeOut(id, e);
+}
+
+function closeEntry(id: string, e: OpenLog): void {
+  if (e.fd >= 0) writeOut(id, e);
+  if (open.get(id) === e) open.delete(id);
+  if (e.fd >= 0) { try { closeSync(e.fd); } catch { /* already closed */ } e.fd = -1; }
+}
+
+function closeOne(id: string): void {
   const entry = open.get(id);
-  open.delete(id);
-  if (!entry) return Promise.resolve();
-  if (entry.pending) { entry.stream.write(entry.pending); entry.pending = ''; }
-  return new Promise((r) => { entry.stream.end(() => r()); entry.stream.once('error', () => r()); });
+  if (entry) closeEntry(id, entry);
 }
 
 /** Closes the site's log and deletes its files (the site was deleted). */
 export async function remove(id: string): Promise<void> {
-  await closeOne(id);
+  closeOne(id);
   for (const f of [fileOf(id), fileOf(id) + '.1']) rmSync(f, { force: true });
 }
 
 /** Writes out and closes every open log (quit, tests). */
 export async function closeAll(): Promise<void> {
-  await Promise.all([...open.keys()].map(closeOne));
+  for (const id of [...open.keys()]) closeOne(id);
 }
