@@ -341,12 +341,15 @@ interface Front {
   conns: Set<Connection>;
 }
 
+/** The listening server of a folder site; `closeIdle` ends the connections waiting for a request. */
+export type FrontServer = Server & { closeIdle(): void };
+
 /** The listening server of a folder site: the front, with `http` for the connections it passes on. */
-export function frontServer(http: HttpServer, handler: RequestListener, closing: () => boolean): Server & { closeIdle(): void } {
+export function frontServer(http: HttpServer, handler: RequestListener, closing: () => boolean): FrontServer {
   const front: Front = { http, handler, closing, conns: new Set() };
   const server = createServer({ noDelay: true }, (socket) => {
     front.conns.add(new Connection(socket, front));
-  }) as Server & { closeIdle(): void };
+  }) as FrontServer;
   server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };
   return server;
 }

@@ -17,7 +17,7 @@ import * as php from '../runtimes/php.js';
 import type { PhpBackend } from '../runtimes/php.js';
 import { isPhpSite } from './folders.js';
 import * as forms from './forms.js';
-import { frontServer, passOn } from './front.js';
+import { frontServer, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './links.js';
 import { relayApp, relayPhp, upgradeApp } from './proxy.js';
@@ -28,7 +28,6 @@ import { record } from './stats.js';
 
 /** A running site server: `front` listens for a folder site and passes connections on to `server`. */
 export interface SiteEntry { server: Server; front: Front | null; port: number; php: PhpBackend | null; look?: Look }
-type Front = NetServer & { closeIdle(): void };
 /** The running site servers by site id; an entry exists exactly while its server listens. */
 export const servers = new Map<string, SiteEntry>();
 

@@ -151,11 +151,10 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     const lexical = file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
     if (!lexical || closed) return found;
     const on = [...new Set([...steps(root, file), ...steps(realRoot, real)])];
-    // Remembered only when every watch was in place before the calls above.
-    let ready = true;
-    for (const step of on) if (!watchers.has(step.slice(0, step.indexOf('\0')))) { ready = false; break; }
-    if (!ready) {
-      for (const step of on) if (!watchDir(step.slice(0, step.indexOf('\0')))) return found;
+    const dirs = on.map((step) => step.slice(0, step.indexOf('\0')));
+    // Remembered only when every watch was in place before the calls above; else the watches are set for the next time.
+    if (!dirs.every((d) => watchers.has(d))) {
+      dirs.every(watchDir);
       return found;
     }
     if (kept.size >= KEPT_MAX) forgetAll();
