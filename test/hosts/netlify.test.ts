@@ -54,6 +54,9 @@ async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
   const idle = async () => {
     for (let k = 0; k < 2000; k++) {
       await new Promise((r) => setTimeout(r, 1));
+      if (api.open !== 0) continue;
+      // The fake has answered; the program still has to read the answer and clear its time-out.
+      await new Promise((r) => setTimeout(r, 10));
       if (api.open === 0) return;
     }
   };
