@@ -1,8 +1,8 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!process.argv.includes('--no-check')) {
@@ -16,6 +16,23 @@ await build({
   bundle: true, platform: 'node', format: 'esm', target: 'node20',
   packages: 'external', sourcemap: true, banner, logLevel: 'warning',
 });
+// The kernel file-sending addon (Linux), built against the headers of the Node.js that runs this.
+// Without a C compiler or those headers the program still runs: files are then sent from memory.
+if (process.platform === 'linux') {
+  const source = join(root, 'src/platform/sendfile.c');
+  const addon = join(root, 'dist/native/sendfile.node');
+  const includes = [join(dirname(process.execPath), '../include/node'), process.env.npm_config_nodedir && join(process.env.npm_config_nodedir, 'include/node')]
+    .filter((d) => d && existsSync(join(d, 'node_api.h')));
+  if (!existsSync(addon) || statSync(addon).mtimeMs < statSync(source).mtimeMs) {
+    mkdirSync(dirname(addon), { recursive: true });
+    try {
+      if (!includes.length) throw new Error("en-têtes de Node.js introuvables (node_api.h)");
+      execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-fPIC', '-shared', `-I${includes[0]}`, '-o', addon, source], { stdio: ['ignore', 'inherit', 'inherit'] });
+    } catch (e) {
+      console.warn(`Module d'envoi de fichiers non construit (${e.message.split('\n')[0]}) : les fichiers seront envoyés depuis la mémoire.`);
+    }
+  }
+}
 // The page: one classic script, plus the static files beside it.
 const ui = join(root, 'src/ui');
 mkdirSync(join(root, 'dist/ui'), { recursive: true });

@@ -6,7 +6,9 @@
 // connection stays there. Both ways give the same answer, byte for byte but the date.
 import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import { constants } from 'node:os';
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { fileSender, socketFd, type FileSend } from '../platform/sendfile.js';
 
 // Longer heads go to node:http, which applies its own limit (16 KiB) and answers 431 past it.
 const HEAD_MAX = 8 * 1024;
@@ -20,6 +22,8 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const PENDING_MAX = 64 * 1024;
 // Request fields that ask for more than a plain answer: a body, a protocol switch, an interim answer.
 const NOT_PLAIN = new Set(['content-length', 'transfer-encoding', 'upgrade', 'expect', 'http2-settings']);
+// A file answer whose reader takes nothing for this long is dropped.
+const STALL_TIMEOUT = 60_000;
 const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
 const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n', 'latin1');
 
@@ -131,27 +135,56 @@ export class QuickResponse {
     this.writableEnded = this.finished = true;
     const bytes = body === undefined ? null : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(body);
     const hasBody = !this.head && !NO_BODY(this.statusCode);
-    let w: Written | undefined;
-    if (this.flat) {
-      w = WRITTEN.get(this.flat);
-      if (!w) { w = written(pairs(this.flat)); WRITTEN.set(this.flat, w); }
-    } else w = written(this.given ?? [...this.fields.values()]);
-    const { date, connection, length, te } = w;
-    const close = !this.keepAlive || w.close;
-    let text = `HTTP/1.1 ${this.statusCode} ${this.statusMessage || STATUS_CODES[this.statusCode] || 'unknown'}\r\n${w.text}`;
-    if (!date) text += `Date: ${utcDate()}\r\n`;
-    if (!connection) text += close ? 'Connection: close\r\n' : `Connection: keep-alive\r\nKeep-Alive: timeout=${this.conn.keepAliveSeconds()}\r\n`;
+    const w = this.writtenFields();
+    let text = this.statusAndFields(w);
     let out = hasBody ? bytes : null;
-    if (!length && !te && hasBody) {
+    if (!w.length && !w.te && hasBody) {
       if (chunked) {
         text += 'Transfer-Encoding: chunked\r\n';
         out = out && out.length ? Buffer.concat([Buffer.from(`${out.length.toString(16)}\r\n`, 'latin1'), out, LAST_CHUNK]) : LAST_CHUNK.subarray(2);
       } else text += `Content-Length: ${bytes ? bytes.length : 0}\r\n`;
     }
     text += '\r\n';
-    this.conn.answer(text, out, close);
+    this.conn.answer(text, out, this.closes(w));
     cb?.();
     return this;
+  }
+
+  /** Whether this answer can end with a file sent by the kernel (see `endFile`). */
+  canSendFile(): boolean {
+    return !this.headersSent && !this.head && fileSender() !== null && socketFd(this.conn.socket) >= 0;
+  }
+
+  /**
+   * Ends the answer, whose fields (given to writeHead, Content-Length among them) are set, with
+   * `length` bytes of the open file `fd` from `offset`, sent by the kernel. `release` is called
+   * once the file is no longer read, sent or not. Only after `canSendFile()` said yes.
+   */
+  endFile(fd: number, offset: number, length: number, release: () => void): void {
+    if (this.writableEnded) { release(); return; }
+    this.writableEnded = this.finished = true;
+    const w = this.writtenFields();
+    if (!w.length) { release(); throw new Error('a file answer needs its Content-Length'); }
+    this.conn.answerFile(`${this.statusAndFields(w)}\r\n`, fd, offset, length, this.closes(w), release);
+  }
+
+  private writtenFields(): Written {
+    if (this.flat) {
+      let w = WRITTEN.get(this.flat);
+      if (!w) { w = written(pairs(this.flat)); WRITTEN.set(this.flat, w); }
+      return w;
+    }
+    return written(this.given ?? [...this.fields.values()]);
+  }
+
+  private closes(w: Written): boolean { return !this.keepAlive || w.close; }
+
+  /** The status line and the fields, Date and Connection added as node:http adds them. */
+  private statusAndFields(w: Written): string {
+    let text = `HTTP/1.1 ${this.statusCode} ${this.statusMessage || STATUS_CODES[this.statusCode] || 'unknown'}\r\n${w.text}`;
+    if (!w.date) text += `Date: ${utcDate()}\r\n`;
+    if (!w.connection) text += this.closes(w) ? 'Connection: close\r\n' : `Connection: keep-alive\r\nKeep-Alive: timeout=${this.conn.keepAliveSeconds()}\r\n`;
+    return text;
   }
 
   /** The answer cannot be made in memory: the request goes to node:http, nothing of it sent yet. */
@@ -183,6 +216,8 @@ class Connection {
   private draining = false;
   private gone = false;
   private headTimer: Timer | null = null;
+  /** The file answer the kernel is sending. */
+  private sending: FileSend | null = null;
   private readonly onData = (d: Buffer) => {
     this.pending = this.pending.length ? Buffer.concat([this.pending, d]) : d;
     if (this.pending.length > PENDING_MAX) this.socket.pause();
@@ -190,7 +225,12 @@ class Connection {
   };
   private readonly onDrain = () => { if (!this.busy && !this.gone) this.drain(); };
   private readonly onTimeout = () => { if (!this.busy) this.socket.destroy(); };
-  private readonly onClose = () => { this.gone = true; this.clearHeadTimer(); this.front.conns.delete(this); };
+  private readonly onClose = () => {
+    this.gone = true;
+    this.clearHeadTimer();
+    this.front.conns.delete(this);
+    this.sending?.cancel();
+  };
   private readonly onError = () => { /* the close that follows does the rest */ };
 
   constructor(readonly socket: Socket, private readonly front: Front) {
@@ -267,6 +307,53 @@ class Connection {
     }
     // An answer made after its turn (a file read) reads on once the stage that answered returns.
     if (!this.draining && this.pending.length) queueMicrotask(() => { if (!this.busy && !this.gone && !this.draining) this.drain(); });
+  }
+
+  /**
+   * Writes one answer whose body the kernel sends from an open file, then reads on (or closes).
+   * The head leaves with the file's first bytes when nothing of an earlier answer waits to be
+   * written; otherwise after it. Until the last byte is sent the next request waits.
+   */
+  answerFile(head: string, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
+    this.current = null;
+    const send = fileSender();
+    const sock = socketFd(this.socket);
+    if (this.gone || !send || sock < 0) { release(); this.busy = false; if (!this.gone) this.socket.destroy(); return; }
+    let stall: Timer | null = null;
+    let seen = -1;
+    const finish = (code: number) => {
+      this.sending = null;
+      if (stall) { clearTimer(stall); stall = null; }
+      release();
+      // Short of the announced length the answer cannot be mended: the connection ends.
+      if (code !== 0) { this.socket.destroy(); return; }
+      this.busy = false;
+      if (this.gone) return;
+      if (close) {
+        this.socket.end();
+        this.detach();
+        return;
+      }
+      if (!this.draining) this.drain();
+    };
+    const watchStall = (t: FileSend) => {
+      stall = setTimer(() => {
+        const now = t.sent();
+        if (now === seen) { t.cancel(); return; }
+        seen = now;
+        watchStall(t);
+      }, STALL_TIMEOUT);
+      stall.unref();
+    };
+    const start = (bytes: Buffer | null) => {
+      if (this.gone) { finish(-constants.errno.ECANCELED); return; }
+      const r = send(sock, bytes, fd, offset, length, finish);
+      if (typeof r === 'number') { finish(r); return; }
+      this.sending = r;
+      watchStall(r);
+    };
+    if (this.socket.writableLength === 0) start(Buffer.from(head, 'latin1'));
+    else this.socket.write(head, 'latin1', (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
   }
 
   /** node:http takes the connection over, from the request in progress (or the next one) on. */

@@ -2,12 +2,13 @@
 // addresses, single-page fallback, not-found) and the file answer with its type, validators,
 // cache policy, gzip and byte ranges. Small files are kept in memory, checked against their
 // validator on every request, so the common answer costs no file read.
-import { createReadStream, readFile, realpathSync, statSync, watch as fsWatch, type FSWatcher, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, fstatSync, openSync, readFile, realpathSync, statSync, watch as fsWatch, type FSWatcher, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, sep } from 'node:path';
 import { createGzip, gzip } from 'node:zlib';
+import { now as clockNow, setTimer, type Timer } from '../core/clock.js';
 import type { Site } from '../core/types.js';
-import { passOn } from './front.js';
+import { passOn, QuickResponse } from './front.js';
 import { errorPage, pipeOut, sendError, type Done } from './rules.js';
 
 /** Content type by file extension. */
@@ -197,8 +198,80 @@ function remember(file: string, c: Cached): void {
   }
 }
 
-/** Empties the memory copy of files (tests). */
-export function clearFileCache(): void { cache.clear(); cacheBytes = 0; }
+/** Empties the memory copy of files and closes the files kept open (tests). */
+export function clearFileCache(): void {
+  cache.clear();
+  cacheBytes = 0;
+  for (const o of opened.values()) drop(o);
+  opened.clear();
+}
+
+// Files from this size up, when the front answers, are sent by the kernel from an open file.
+const KERNEL_MIN = 64 * 1024;
+// Open files kept for the next answers, by real path; one unused this long is closed.
+const OPEN_MAX = 64;
+const OPEN_IDLE = 30_000;
+interface Open { fd: number; ino: number; ctimeMs: number; size: number; users: number; used: number; dropped: boolean }
+const opened = new Map<string, Open>();
+let sweep: Timer | null = null;
+
+function drop(o: Open): void {
+  o.dropped = true;
+  if (o.users === 0) { try { closeSync(o.fd); } catch { /* already closed */ } }
+}
+
+function release(o: Open): void {
+  o.users--;
+  if (o.dropped && o.users === 0) { try { closeSync(o.fd); } catch { /* already closed */ } }
+}
+
+function sweepLater(): void {
+  if (sweep) return;
+  sweep = setTimer(() => {
+    sweep = null;
+    const limit = clockNow() - OPEN_IDLE;
+    for (const [k, o] of opened) if (o.users === 0 && o.used < limit) { opened.delete(k); drop(o); }
+    if (opened.size) sweepLater();
+  }, OPEN_IDLE);
+  sweep.unref();
+}
+
+/**
+ * The open file behind `file` while it is still the one `st` describes (same inode, change time
+ * and size), or null. Opened without following a link: a name swapped for one since the look-up
+ * is not read.
+ */
+function openFile(file: string, st: Stats): Open | null {
+  let o = opened.get(file);
+  if (o && (o.ino !== st.ino || o.ctimeMs !== st.ctimeMs || o.size !== st.size)) { opened.delete(file); drop(o); o = undefined; }
+  if (o) { opened.delete(file); opened.set(file, o); } else {
+    let fd: number;
+    try { fd = openSync(file, fsc.O_RDONLY | fsc.O_NOFOLLOW); } catch { return null; }
+    let now: Stats;
+    try { now = fstatSync(fd); } catch { closeSync(fd); return null; }
+    if (!now.isFile() || now.ino !== st.ino || now.ctimeMs !== st.ctimeMs || now.size !== st.size) { closeSync(fd); return null; }
+    o = { fd, ino: now.ino, ctimeMs: now.ctimeMs, size: now.size, users: 0, used: 0, dropped: false };
+    for (const [k, old] of opened) {
+      if (opened.size < OPEN_MAX) break;
+      if (old.users === 0) { opened.delete(k); drop(old); }
+    }
+    opened.set(file, o);
+    sweepLater();
+  }
+  o.users++;
+  o.used = clockNow();
+  return o;
+}
+
+/** Sends `length` bytes of `file` from `start` by the kernel when the front answers; false when it cannot. */
+function fromDisk(res: ServerResponse, file: string, st: Stats, status: number, headers: (string | number)[], start: number, length: number): boolean {
+  if (!(res instanceof QuickResponse) || !res.canSendFile()) return false;
+  const o = openFile(file, st);
+  if (!o) return false;
+  res.writeHead(status, headers);
+  res.endFile(o.fd, start, length, () => release(o));
+  return true;
+}
 
 const paced = (site: Site) => Number(site.rules?.rate?.kbps) > 0;
 const GZIP = /\bgzip\b/;
@@ -290,6 +363,10 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
       }
       if (start >= 0 && start <= end) {
         const len = end - start + 1;
+        if (!head && size >= KERNEL_MIN && !paced(site)) {
+          const h = meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes');
+          if (fromDisk(res, file, st, 206, h, start, len)) return done(206, len);
+        }
         const hit = cache.get(file);
         const kept = !!hit && same(hit, etag, st) && !paced(site);
         // A range read from the disk is streamed: that takes node:http.
@@ -311,6 +388,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
     res.end();
     return done(status, 0);
   }
+  if (!compress && size >= KERNEL_MIN && !paced(site) && fromDisk(res, file, st, status, headers, 0, size)) return done(status, size);
   if (size > CACHE_FILE_MAX || paced(site)) {
     if (passOn(res)) return;
     res.writeHead(status, headers);

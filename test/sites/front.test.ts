@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
+import { fileSender, useFileSender, type FileSend } from '../../src/platform/sendfile.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
@@ -23,6 +25,7 @@ before(async () => {
   write('style.css', `body { color: red; }\n`.repeat(100));
   write('blog/index.html', 'blog');
   write('photo.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+  write('big.bin', randomBytes(200 * 1024));
   mkdirSync(outside, { recursive: true });
   writeFileSync(join(outside, 'secret.txt'), 'outside secret');
   init();
@@ -92,7 +95,13 @@ test('the front and node:http give the same answers, byte for byte but the date'
     'GET /a/..%2f..%2fsecret HTTP/1.1\r\nHost: a\r\n',
     'GET /.env HTTP/1.1\r\nHost: a\r\n',
     'GET /index.html HTTP/1.1\r\nHost: a\r\nConnection: close\r\n',
+    // Sent by the kernel from the file on the front's side.
+    'GET /big.bin HTTP/1.1\r\nHost: a\r\n',
+    'GET /big.bin HTTP/1.1\r\nHost: a\r\nRange: bytes=100000-150000\r\n',
+    'GET /big.bin HTTP/1.1\r\nHost: a\r\nRange: bytes=-10\r\n',
+    'GET /big.bin HTTP/1.1\r\nHost: a\r\nConnection: close\r\n',
   ];
+  await countingSends(async (seen) => {
   for (const head of cases) {
     const c = open(head.startsWith('HEAD'));
     // The second request carries a field twice: the front passes it on to node:http.
@@ -109,6 +118,8 @@ test('the front and node:http give the same answers, byte for byte but the date'
     }
     c.sock.destroy();
   }
+  assert.equal(seen.calls, 4, 'the big file, twice in part and twice whole, by the kernel on the front');
+  });
 });
 
 test('pipelined requests are answered in order, across a hand-off to node:http', async () => {
@@ -116,11 +127,14 @@ test('pipelined requests are answered in order, across a hand-off to node:http',
   c.sock.write(
     'GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n' +
     'GET /blog/ HTTP/1.1\r\nHost: a\r\n\r\n' +
+    'GET /photo.jpg HTTP/1.1\r\nHost: a\r\n\r\n' +
+    'GET /blog/ HTTP/1.1\r\nHost: a\r\n\r\n' +
     'POST /index.html HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\n\r\nabc' +
     'GET /blog/ HTTP/1.1\r\nHost: a\r\n\r\n',
   );
-  const answers = await c.read(4);
-  assert.deepEqual(answers.map((a) => a.slice(a.indexOf('\r\n\r\n') + 4)), ['<h1>Accueil</h1>', 'blog', '<h1>Accueil</h1>', 'blog']);
+  const answers = await c.read(6);
+  const photo = Buffer.alloc(3 * 1024 * 1024, 7).toString('latin1');
+  assert.deepEqual(answers.map((a) => a.slice(a.indexOf('\r\n\r\n') + 4)), ['<h1>Accueil</h1>', 'blog', photo, 'blog', '<h1>Accueil</h1>', 'blog']);
   c.sock.destroy();
 });
 
@@ -201,4 +215,84 @@ test('a remembered look-up follows what changes on the disk at once', async () =
   for (let i = 0; i < 3; i++) assert.equal(await get('/h/f.txt'), '200 lien');
   writeFileSync(join(data.dir, 'other-name.txt'), 'autre');
   assert.equal(await get('/h/f.txt'), '200 autre');
+});
+
+/** Counts the file answers the kernel sends while `fn` runs; `last` is the latest transfer under way. */
+async function countingSends<T>(fn: (seen: { calls: number; last: FileSend | null }) => Promise<T>): Promise<T> {
+  const real = fileSender();
+  assert.ok(real, 'the build makes the file-sending module on Linux');
+  const seen = { calls: 0, last: null as FileSend | null };
+  useFileSender((...a) => {
+    seen.calls++;
+    const r = real(...a);
+    if (typeof r !== 'number') seen.last = r;
+    return r;
+  });
+  try { return await fn(seen); } finally { useFileSender(undefined); }
+}
+
+const bodyOf = (a: string) => a.slice(a.indexOf('\r\n\r\n') + 4);
+
+test('file answers from 64 KiB up leave by the kernel; a file rewritten in place is read again', async () => {
+  await countingSends(async (seen) => {
+    const first = randomBytes(100 * 1024);
+    write('swap.bin', first);
+    const a = await fetchLocal(port, '/swap.bin');
+    assert.ok(a.body.equals(first));
+    const second = randomBytes(100 * 1024);
+    write('swap.bin', second);
+    const b = await fetchLocal(port, '/swap.bin');
+    assert.ok(b.body.equals(second), 'the same size, another content');
+    const r = await fetchLocal(port, '/swap.bin', { headers: { range: 'bytes=1000-1999' } });
+    assert.equal(r.status, 206);
+    assert.ok(r.body.equals(second.subarray(1000, 2000)));
+    assert.equal(seen.calls, 3);
+    // Small files, HEAD and gzip answers are made in memory.
+    await fetchLocal(port, '/index.html');
+    await fetchLocal(port, '/swap.bin', { method: 'HEAD' });
+    await fetchLocal(port, '/style.css', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(seen.calls, 3);
+  });
+  // Without the module the same answer comes from memory.
+  useFileSender(null);
+  try {
+    const c = await fetchLocal(port, '/big.bin');
+    assert.equal(c.status, 200);
+    assert.equal(c.body.length, 200 * 1024);
+  } finally { useFileSender(undefined); }
+});
+
+test('a file cut short while it is sent ends the connection, and what follows is not answered', async () => {
+  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
+  await countingSends(async (seen) => {
+    const c = open();
+    c.sock.pause();
+    c.sock.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\nGET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+    while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+    writeFileSync(join(root, 'huge.bin'), Buffer.alloc(1024 * 1024, 2));
+    c.sock.resume();
+    await c.closed;
+    const answers = await c.read(2);
+    assert.equal(answers.length, 0, 'the announced length never arrives');
+  });
+});
+
+test('a reader that takes nothing for two minutes is dropped', async () => {
+  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
+  const clock = useFakeClock();
+  try {
+    await countingSends(async (seen) => {
+      const c = open();
+      c.sock.pause();
+      c.sock.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n');
+      while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(60_000);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(c.sock.destroyed, false, 'one minute: still waiting');
+      await clock.advance(60_000);
+      c.sock.resume();
+      await c.closed;
+      assert.equal((await c.read(1)).length, 0);
+    });
+  } finally { clock.restore(); }
 });

@@ -1,0 +1,232 @@
+// Sends a head and a slice of a file to a connected socket, the file's bytes going from the
+// page cache to the socket inside the kernel (sendfile). Node offers no such call: a file answer
+// otherwise goes through a copy in user memory and the event loop's write queue, which costs
+// twice the work and shares the loop badly between many large answers.
+//
+// start(socketFd, head, fileFd, offset, length, callback) sends at once what the socket takes.
+// It returns 0 when everything left, a negative errno when the socket refused, or, when the
+// socket is full, a handle: the rest goes as the socket drains (watched on a duplicate of its
+// descriptor in the event loop) and `callback(code)` follows, 0 or a negative errno; -ENODATA
+// says the file ended before `length`. cancel(handle) stops a transfer under way (the callback
+// then gets -ECANCELED) and sent(handle) tells how many bytes left so far. The file descriptor
+// stays the caller's; the socket's duplicate is closed before the callback.
+#define NAPI_VERSION 8
+#include <node_api.h>
+#include <uv.h>
+
+#include <errno.h>
+#include <fcntl.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/sendfile.h>
+#include <sys/socket.h>
+#include <unistd.h>
+
+// One call to sendfile moves at most this much (the kernel's own bound).
+#define SLICE_MAX 0x7ffff000
+
+typedef struct {
+  uv_poll_t poll;
+  napi_env env;
+  napi_ref callback;
+  napi_ref resource;
+  napi_async_context context;
+  int sock;
+  int file;
+  char *head;
+  size_t head_len;
+  size_t head_off;
+  int64_t off;
+  int64_t left;
+  int64_t sent;
+  int running;   // the poll is active
+  int closed;    // the poll handle is closed and the callback made
+  int collected; // the handle object is gone
+  int result;
+} job_t;
+
+// Sends what the socket takes: 0 when all is sent, 1 when the socket is full, or a negative errno.
+static int pump(int sock, const char *head, size_t head_len, size_t *head_off, int file, int64_t *off, int64_t *left, int64_t *sent) {
+  while (*head_off < head_len) {
+    int flags = MSG_NOSIGNAL | MSG_DONTWAIT | (*left > 0 ? MSG_MORE : 0);
+    ssize_t n = send(sock, head + *head_off, head_len - *head_off, flags);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) return 1;
+      return -errno;
+    }
+    *head_off += (size_t)n;
+    *sent += n;
+  }
+  while (*left > 0) {
+    off_t o = (off_t)*off;
+    size_t want = *left > SLICE_MAX ? SLICE_MAX : (size_t)*left;
+    ssize_t n = sendfile(sock, file, &o, want);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) return 1;
+      return -errno;
+    }
+    if (n == 0) return -ENODATA;
+    *off += n;
+    *left -= n;
+    *sent += n;
+  }
+  return 0;
+}
+
+
+static void call_back(uv_handle_t *handle) {
+  job_t *j = (job_t *)handle->data;
+  close(j->sock);
+  j->sock = -1;
+  j->closed = 1;
+  napi_env env = j->env;
+  napi_handle_scope scope;
+  if (napi_open_handle_scope(env, &scope) == napi_ok) {
+    napi_value cb, recv, arg, ignored;
+    if (napi_get_reference_value(env, j->callback, &cb) == napi_ok && cb != NULL &&
+        napi_get_reference_value(env, j->resource, &recv) == napi_ok && recv != NULL &&
+        napi_create_int32(env, j->result, &arg) == napi_ok) {
+      napi_status st = napi_make_callback(env, j->context, recv, cb, 1, &arg, &ignored);
+      if (st == napi_pending_exception) {
+        napi_value e;
+        if (napi_get_and_clear_last_exception(env, &e) == napi_ok) napi_fatal_exception(env, e);
+      }
+    }
+    napi_close_handle_scope(env, scope);
+  }
+  napi_async_destroy(env, j->context);
+  napi_delete_reference(env, j->callback);
+  napi_delete_reference(env, j->resource);
+  free(j->head);
+  j->head = NULL;
+  if (j->collected) free(j);
+}
+
+static void finish(job_t *j, int result) {
+  if (!j->running) return;
+  j->running = 0;
+  j->result = result;
+  uv_poll_stop(&j->poll);
+  uv_close((uv_handle_t *)&j->poll, call_back);
+}
+
+static void on_poll(uv_poll_t *handle, int status, int events) {
+  job_t *j = (job_t *)handle->data;
+  (void)events;
+  if (status < 0) { finish(j, status); return; }
+  int r = pump(j->sock, j->head, j->head_len, &j->head_off, j->file, &j->off, &j->left, &j->sent);
+  if (r != 1) finish(j, r);
+}
+
+static void collect(napi_env env, void *data, void *hint) {
+  job_t *j = (job_t *)data;
+  (void)env; (void)hint;
+  j->collected = 1;
+  if (j->closed) free(j);
+}
+
+static napi_value throw_type(napi_env env, const char *msg) {
+  napi_throw_type_error(env, NULL, msg);
+  return NULL;
+}
+
+static napi_value start(napi_env env, napi_callback_info info) {
+  size_t argc = 6;
+  napi_value argv[6];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 6) return throw_type(env, "start(socket, head, file, offset, length, callback)");
+  int32_t sock, file;
+  int64_t off, left;
+  if (napi_get_value_int32(env, argv[0], &sock) != napi_ok || napi_get_value_int32(env, argv[2], &file) != napi_ok ||
+      napi_get_value_int64(env, argv[3], &off) != napi_ok || napi_get_value_int64(env, argv[4], &left) != napi_ok ||
+      sock < 0 || file < 0 || off < 0 || left < 0) return throw_type(env, "bad descriptor, offset or length");
+  void *head_data = NULL;
+  size_t head_len = 0;
+  bool is_buffer = false;
+  napi_is_buffer(env, argv[1], &is_buffer);
+  if (is_buffer && napi_get_buffer_info(env, argv[1], &head_data, &head_len) != napi_ok) return throw_type(env, "bad head");
+  napi_valuetype cb_type;
+  if (napi_typeof(env, argv[5], &cb_type) != napi_ok || cb_type != napi_function) return throw_type(env, "callback must be a function");
+
+  size_t head_off = 0;
+  int64_t sent = 0;
+  int r = pump(sock, (const char *)head_data, head_len, &head_off, file, &off, &left, &sent);
+  napi_value out;
+  if (r != 1) {
+    napi_create_int32(env, r, &out);
+    return out;
+  }
+
+  job_t *j = (job_t *)calloc(1, sizeof(job_t));
+  if (!j) { napi_create_int32(env, -ENOMEM, &out); return out; }
+  j->env = env;
+  j->file = file;
+  j->off = off;
+  j->left = left;
+  j->sent = sent;
+  j->head_off = 0;
+  j->head_len = head_len - head_off;
+  if (j->head_len) {
+    j->head = (char *)malloc(j->head_len);
+    if (!j->head) { free(j); napi_create_int32(env, -ENOMEM, &out); return out; }
+    memcpy(j->head, (const char *)head_data + head_off, j->head_len);
+  }
+  j->sock = fcntl(sock, F_DUPFD_CLOEXEC, 0);
+  if (j->sock < 0) { int e = -errno; free(j->head); free(j); napi_create_int32(env, e, &out); return out; }
+  uv_loop_t *loop;
+  if (napi_get_uv_event_loop(env, &loop) != napi_ok || uv_poll_init(loop, &j->poll, j->sock) != 0) {
+    close(j->sock); free(j->head); free(j);
+    napi_create_int32(env, -EINVAL, &out);
+    return out;
+  }
+  j->poll.data = j;
+  napi_value resource, name;
+  napi_create_object(env, &resource);
+  napi_create_string_utf8(env, "FileSend", NAPI_AUTO_LENGTH, &name);
+  napi_create_reference(env, resource, 1, &j->resource);
+  napi_create_reference(env, argv[5], 1, &j->callback);
+  napi_async_init(env, resource, name, &j->context);
+  j->running = 1;
+  int e = uv_poll_start(&j->poll, UV_WRITABLE | UV_DISCONNECT, on_poll);
+  napi_create_external(env, j, collect, NULL, &out);
+  if (e != 0) finish(j, e);
+  return out;
+}
+
+static job_t *job_of(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  void *data = NULL;
+  napi_valuetype type;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1) return NULL;
+  if (napi_typeof(env, argv[0], &type) != napi_ok || type != napi_external) return NULL;
+  if (napi_get_value_external(env, argv[0], &data) != napi_ok) return NULL;
+  return (job_t *)data;
+}
+
+static napi_value cancel(napi_env env, napi_callback_info info) {
+  job_t *j = job_of(env, info);
+  if (j) finish(j, -ECANCELED);
+  return NULL;
+}
+
+static napi_value sent(napi_env env, napi_callback_info info) {
+  job_t *j = job_of(env, info);
+  napi_value out;
+  napi_create_int64(env, j ? j->sent : 0, &out);
+  return out;
+}
+
+static napi_value init(napi_env env, napi_value exports) {
+  napi_property_descriptor props[] = {
+    { "start", NULL, start, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "cancel", NULL, cancel, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "sent", NULL, sent, NULL, NULL, NULL, napi_enumerable, NULL },
+  };
+  napi_define_properties(env, exports, 3, props);
+  return exports;
+}
+
+NAPI_MODULE(sendfile, init)
