@@ -1,7 +1,7 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -16,11 +16,11 @@ await build({
   bundle: true, platform: 'node', format: 'esm', target: 'node20',
   packages: 'external', sourcemap: true, banner, logLevel: 'warning',
 });
-// The kernel file-sending addon (Linux), built against the headers of the Node.js that runs this.
-// Without a C compiler or those headers the program still runs: files are then sent from memory.
+// The direct-send addon (Linux), built against the headers of the Node.js that runs this. Without
+// a C compiler or those headers the program still runs: answers then go through Node's sockets.
 if (process.platform === 'linux') {
-  const source = join(root, 'src/platform/sendfile.c');
-  const addon = join(root, 'dist/native/sendfile.node');
+  const source = join(root, 'src/platform/socket-send.c');
+  const addon = join(root, 'dist/native/socket-send.node');
   const includes = [join(dirname(process.execPath), '../include/node'), process.env.npm_config_nodedir && join(process.env.npm_config_nodedir, 'include/node')]
     .filter((d) => d && existsSync(join(d, 'node_api.h')));
   if (!existsSync(addon) || statSync(addon).mtimeMs < statSync(source).mtimeMs) {
@@ -29,7 +29,8 @@ if (process.platform === 'linux') {
       if (!includes.length) throw new Error("en-têtes de Node.js introuvables (node_api.h)");
       execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-fPIC', '-shared', `-I${includes[0]}`, '-o', addon, source], { stdio: ['ignore', 'inherit', 'inherit'] });
     } catch (e) {
-      console.warn(`Module d'envoi de fichiers non construit (${e.message.split('\n')[0]}) : les fichiers seront envoyés depuis la mémoire.`);
+      rmSync(addon, { force: true });
+      console.warn(`Module d'envoi direct non construit (${e.message.split('\n')[0]}) : les réponses passeront par les sockets de Node.`);
     }
   }
 }

@@ -8,7 +8,7 @@ import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server a
 import { createServer, type Server, type Socket } from 'node:net';
 import { constants } from 'node:os';
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
-import { fileSender, socketFd, type FileSend } from '../platform/sendfile.js';
+import { fileSender, nowWriter, socketFd, type FileSend } from '../platform/socket-send.js';
 
 // Longer heads go to node:http, which applies its own limit (16 KiB) and answers 431 past it.
 const HEAD_MAX = 8 * 1024;
@@ -294,12 +294,7 @@ class Connection {
     this.current = null;
     this.busy = false;
     if (this.gone) return;
-    if (body && body.length) {
-      this.socket.cork();
-      this.socket.write(head, 'latin1');
-      this.socket.write(body);
-      this.socket.uncork();
-    } else this.socket.write(head, 'latin1');
+    this.write(head, body && body.length ? body : null);
     if (close) {
       this.socket.end();
       this.detach();
@@ -354,6 +349,26 @@ class Connection {
     };
     if (this.socket.writableLength === 0) start(Buffer.from(head, 'latin1'));
     else this.socket.write(head, 'latin1', (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
+  }
+
+  /**
+   * Writes a head and a body. With nothing of an earlier answer waiting, they go to the socket
+   * at once in one call, and only what it did not take goes through the socket's own queue.
+   */
+  private write(head: string, body: Buffer | null): void {
+    const w = nowWriter();
+    const sock = w && this.socket.writableLength === 0 ? socketFd(this.socket) : -1;
+    let n = 0;
+    if (sock >= 0) {
+      n = w!(sock, head, body);
+      if (n < 0) { this.socket.destroy(); return; }
+      if (n === head.length + (body ? body.length : 0)) return;
+    }
+    if (n < head.length) {
+      if (body) this.socket.cork();
+      this.socket.write(n ? head.slice(n) : head, 'latin1');
+      if (body) { this.socket.write(body); this.socket.uncork(); }
+    } else this.socket.write(body!.subarray(n - head.length));
   }
 
   /** node:http takes the connection over, from the request in progress (or the next one) on. */

@@ -6,7 +6,7 @@
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { date } from '../core/clock.js';
+import { now } from '../core/clock.js';
 import type { Site } from '../core/types.js';
 import { realIp } from '../publish/shield.js';
 
@@ -47,14 +47,13 @@ function quoteUa(ua: unknown): string {
 // Many answers share their millisecond; the time text is made once per millisecond.
 let lastMs = NaN;
 let lastIso = '';
-function isoOf(at: Date): string {
-  const ms = at.getTime();
-  if (ms !== lastMs) { lastMs = ms; lastIso = at.toISOString(); }
+function isoOf(ms: number): string {
+  if (ms !== lastMs) { lastMs = ms; lastIso = new Date(ms).toISOString(); }
   return lastIso;
 }
 
 /** The line of one answer. */
-export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, status: number, bytes: number, ms: number | null, at: Date = date()): string {
+export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, status: number, bytes: number, ms: number | null, at: number = now()): string {
   const ip = realIp(req);
   const h = req.headers;
   const country = typeof h['cf-ipcountry'] === 'string' && h['cf-ipcountry'] ? h['cf-ipcountry'] : '--';
@@ -84,7 +83,6 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
     entry = undefined;
   }
   entry ??= openLog(site.id);
-  entry.size += Buffer.byteLength(text);
   entry.pending += text;
   if (!entry.queued) { entry.queued = true; setTimeout(flushLog, BATCH_MS, site.id, entry).unref(); }
 }
@@ -102,6 +100,8 @@ function writeOut(id: string, e: OpenLog): void {
     const buf = Buffer.from(t, 'utf8');
     let off = 0;
     while (off < buf.length) off += writeSync(e.fd, buf, off, buf.length - off);
+    // The size that decides the move to ".1" counts what is written, batch by batch.
+    e.size += buf.length;
   } catch {
     if (open.get(id) === e) open.delete(id);
     try { closeSync(e.fd); } catch { /* already closed */ }

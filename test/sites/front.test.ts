@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { fileSender, useFileSender, type FileSend } from '../../src/platform/sendfile.js';
+import { fileSender, nowWriter, useFileSender, useNowWriter, type FileSend, type NowWriter } from '../../src/platform/socket-send.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
@@ -295,4 +295,29 @@ test('a reader that takes nothing for two minutes is dropped', async () => {
       assert.equal((await c.read(1)).length, 0);
     });
   } finally { clock.restore(); }
+});
+
+test('an answer the socket takes only in part is finished through the socket, in order', async () => {
+  const real = nowWriter();
+  assert.ok(real, 'the build makes the direct writer on Linux');
+  const requests = 'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip\r\n\r\nGET /index.html HTTP/1.1\r\nHost: a\r\n\r\n';
+  const run = async () => {
+    const c = open();
+    c.sock.write(requests);
+    const answers = await c.read(2);
+    c.sock.destroy();
+    return answers.map(noDate);
+  };
+  const whole = await run();
+  assert.equal(whole.length, 2);
+  const splits: [string, NowWriter | null][] = [
+    ['no direct writer', null],
+    ['the head in part', (sock, head) => real(sock, head.slice(0, 10), null)],
+    ['the head and part of the body', (sock, head, body) => real(sock, head, body ? body.subarray(0, 5) : null)],
+    ['nothing: the socket is full', () => 0],
+  ];
+  for (const [label, w] of splits) {
+    useNowWriter(w);
+    try { assert.deepEqual(await run(), whole, label); } finally { useNowWriter(undefined); }
+  }
 });

@@ -5,10 +5,10 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileSender, socketFd, type FileSend, type FileSender } from '../../src/platform/sendfile.js';
+import { fileSender, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
 
 const { ENODATA, ECANCELED } = constants.errno;
-const dir = mkdtempSync(join(tmpdir(), 'cva-sendfile-'));
+const dir = mkdtempSync(join(tmpdir(), 'cva-socket-send-'));
 const content = randomBytes(16 * 1024 * 1024);
 const path = join(dir, 'big.bin');
 let server: Server;

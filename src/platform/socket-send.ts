@@ -1,5 +1,6 @@
-// Kernel file sending for sockets: the addon built from sendfile.c (see there), when the build
-// could make it. Where it is missing every caller keeps its own way of sending files.
+// Direct sends on sockets: the addon built from socket-send.c (see there), when the build could
+// make it. Files go from the page cache by the kernel, small answers in one call without a
+// socket's write queue. Where the addon is missing every caller keeps its own way of writing.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -21,19 +22,22 @@ export interface FileSend {
  */
 export type FileSender = (sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void) => number | FileSend;
 
+/** Writes a latin1 head and a body as far as the socket takes them now: bytes written (0: full) or a negative errno. */
+export type NowWriter = (sock: number, head: string, body: Buffer | null) => number;
+
 interface Native {
+  write(sock: number, head: string, body?: Buffer): number;
   start(sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void): number | object;
   cancel(handle: object): void;
   sent(handle: object): number;
 }
 
 /** Where the build puts the addon. */
-export const ADDON_PATH = join(APP_DIR, 'dist', 'native', 'sendfile.node');
+export const ADDON_PATH = join(APP_DIR, 'dist', 'native', 'socket-send.node');
 
 function load(): FileSender | null {
-  if (process.platform !== 'linux' || process.env.CORVANA_SENDFILE === '0' || !existsSync(ADDON_PATH)) return null;
-  let native: Native;
-  try { native = createRequire(import.meta.url)(ADDON_PATH) as Native; } catch { return null; }
+  const native = loadNative();
+  if (!native) return null;
   return (sock, head, file, offset, length, done) => {
     const r = native.start(sock, head, file, offset, length, done);
     if (typeof r === 'number') return r;
@@ -42,6 +46,31 @@ function load(): FileSender | null {
 }
 
 let sender: FileSender | null | undefined;
+let writer: NowWriter | null | undefined;
+let native: Native | null | undefined;
+
+function loadNative(): Native | null {
+  if (native !== undefined) return native;
+  native = null;
+  if (process.platform !== 'linux' || process.env.CORVANA_SENDFILE === '0' || !existsSync(ADDON_PATH)) return null;
+  try {
+    const n = createRequire(import.meta.url)(ADDON_PATH) as Native;
+    if (['start', 'cancel', 'sent', 'write'].every((k) => typeof (n as unknown as Record<string, unknown>)[k] === 'function')) native = n;
+  } catch { native = null; }
+  return native;
+}
+
+/** The direct writer, or null where the addon is not there. */
+export function nowWriter(): NowWriter | null {
+  if (writer === undefined) {
+    const n = loadNative();
+    writer = n ? (sock, head, body) => (body ? n.write(sock, head, body) : n.write(sock, head)) : null;
+  }
+  return writer;
+}
+
+/** Replaces the direct writer (tests: null to write through the socket). */
+export function useNowWriter(w: NowWriter | null | undefined): void { writer = w; }
 
 /** The kernel sender, or null where the addon is not there. */
 export function fileSender(): FileSender | null {

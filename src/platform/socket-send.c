@@ -10,6 +10,9 @@
 // says the file ended before `length`. cancel(handle) stops a transfer under way (the callback
 // then gets -ECANCELED) and sent(handle) tells how many bytes left so far. The file descriptor
 // stays the caller's; the socket's duplicate is closed before the callback.
+//
+// write(socketFd, head, body?) is the small answer's way: one call to the kernel with a head and a
+// body, as far as the socket takes them now, without the stream machinery of a Node socket.
 #define NAPI_VERSION 8
 #include <node_api.h>
 #include <uv.h>
@@ -21,6 +24,7 @@
 #include <string.h>
 #include <sys/sendfile.h>
 #include <sys/socket.h>
+#include <sys/uio.h>
 #include <unistd.h>
 
 // One call to sendfile moves at most this much (the kernel's own bound).
@@ -189,7 +193,7 @@ static napi_value start(napi_env env, napi_callback_info info) {
   napi_create_reference(env, argv[5], 1, &j->callback);
   napi_async_init(env, resource, name, &j->context);
   j->running = 1;
-  int e = uv_poll_start(&j->poll, UV_WRITABLE | UV_DISCONNECT, on_poll);
+  int e = uv_poll_start(&j->poll, UV_WRITABLE, on_poll);
   napi_create_external(env, j, collect, NULL, &out);
   if (e != 0) finish(j, e);
   return out;
@@ -219,14 +223,54 @@ static napi_value sent(napi_env env, napi_callback_info info) {
   return out;
 }
 
+// write(socketFd, head, body?): writes a latin1 head and an optional body in one call, as far as
+// the socket takes them now. Returns the bytes written (0 when the socket is full) or a negative
+// errno.
+#define HEAD_STACK 8192
+static napi_value write_now(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  napi_value out;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2) return throw_type(env, "write(socket, head, body?)");
+  int32_t sock;
+  if (napi_get_value_int32(env, argv[0], &sock) != napi_ok || sock < 0) return throw_type(env, "bad descriptor");
+  size_t head_len = 0;
+  if (napi_get_value_string_latin1(env, argv[1], NULL, 0, &head_len) != napi_ok) return throw_type(env, "head must be a string");
+  char stack[HEAD_STACK];
+  char *head = head_len < HEAD_STACK ? stack : (char *)malloc(head_len + 1);
+  if (!head) { napi_create_int32(env, -ENOMEM, &out); return out; }
+  napi_get_value_string_latin1(env, argv[1], head, head_len + 1, &head_len);
+  struct iovec iov[2];
+  int n = 0;
+  if (head_len) { iov[n].iov_base = head; iov[n].iov_len = head_len; n++; }
+  if (argc >= 3) {
+    bool is_buffer = false;
+    void *data = NULL;
+    size_t len = 0;
+    napi_is_buffer(env, argv[2], &is_buffer);
+    if (is_buffer && napi_get_buffer_info(env, argv[2], &data, &len) == napi_ok && len) { iov[n].iov_base = data; iov[n].iov_len = len; n++; }
+  }
+  struct msghdr msg;
+  memset(&msg, 0, sizeof msg);
+  msg.msg_iov = iov;
+  msg.msg_iovlen = n;
+  ssize_t r;
+  do { r = n ? sendmsg(sock, &msg, MSG_DONTWAIT | MSG_NOSIGNAL) : 0; } while (r < 0 && errno == EINTR);
+  if (r < 0) r = (errno == EAGAIN || errno == EWOULDBLOCK) ? 0 : -errno;
+  if (head != stack) free(head);
+  napi_create_int64(env, (int64_t)r, &out);
+  return out;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     { "start", NULL, start, NULL, NULL, NULL, napi_enumerable, NULL },
     { "cancel", NULL, cancel, NULL, NULL, NULL, napi_enumerable, NULL },
     { "sent", NULL, sent, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "write", NULL, write_now, NULL, NULL, NULL, napi_enumerable, NULL },
   };
-  napi_define_properties(env, exports, 3, props);
+  napi_define_properties(env, exports, 4, props);
   return exports;
 }
 
-NAPI_MODULE(sendfile, init)
+NAPI_MODULE(socket_send, init)
