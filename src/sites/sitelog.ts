@@ -14,7 +14,10 @@ import { realIp } from '../publish/shield.js';
 export const ROTATE_AT = 20 * 1024 * 1024;
 
 let folder: string | null = null;
-interface OpenLog { fd: number; size: number; pending: string; queued: boolean }
+// Lines gather as bytes in one buffer per open log, encoded one by one as they come: a batch then
+// leaves as it is, with no long text to join and encode at once.
+const BATCH_BYTES = 64 * 1024;
+interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean }
 const open = new Map<string, OpenLog>();
 
 /** Sets the folder of the visit logs; no line is written before. */
@@ -67,7 +70,7 @@ function openLog(id: string): OpenLog {
   mkdirSync(folder!, { recursive: true });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
-  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, pending: '', queued: false };
+  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false };
   open.set(id, entry);
   return entry;
 }
@@ -83,7 +86,13 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
     entry = undefined;
   }
   entry ??= openLog(site.id);
-  entry.pending += text;
+  // A UTF-16 unit takes at most 3 bytes in UTF-8.
+  if (entry.used + text.length * 3 > BATCH_BYTES) {
+    writeOut(site.id, entry);
+    if (entry.fd < 0) entry = openLog(site.id);
+  }
+  if (text.length * 3 > BATCH_BYTES) writeBytes(site.id, entry, Buffer.from(text, 'utf8'));
+  else entry.used += entry.batch.write(text, entry.used, 'utf8');
   if (!entry.queued) { entry.queued = true; setTimeout(flushLog, BATCH_MS, site.id, entry).unref(); }
 }
 
@@ -93,11 +102,14 @@ const BATCH_MS = 20;
 
 /** Writes what gathered. A log that cannot be written is closed; the next line opens it again. */
 function writeOut(id: string, e: OpenLog): void {
-  const t = e.pending;
-  e.pending = '';
-  if (!t) return;
+  if (!e.used) return;
+  const n = e.used;
+  e.used = 0;
+  writeBytes(id, e, e.batch.subarray(0, n));
+}
+
+function writeBytes(id: string, e: OpenLog, buf: Buffer): void {
   try {
-    const buf = Buffer.from(t, 'utf8');
     let off = 0;
     while (off < buf.length) off += writeSync(e.fd, buf, off, buf.length - off);
     // The size that decides the move to ".1" counts what is written, batch by batch.
