@@ -18,7 +18,7 @@ test('visit lines are appended in order across many batches, in UTF-8, in a file
   const site = { id: 'journal', name: 'Journal', type: 'folder', folder: data.dir } as Site;
   const n = 3000;
   for (let i = 0; i < n; i++) {
-    const extra = i % 500 === 7 ? { 'user-agent': 'Navigateur « été » 🚀', referer: 'https://exemple.fr/' + 'r'.repeat(400) } : {};
+    const extra: Record<string, string> = i % 500 === 7 ? { 'user-agent': 'Navigateur « été » 🚀', referer: 'https://exemple.fr/' + 'r'.repeat(400) } : {};
     sitelog.access(site, req(`/page-${i}?q=${'x'.repeat(i % 90)}`, extra), 200, i, 1);
   }
   await sitelog.closeAll();
