@@ -46,7 +46,11 @@ export interface QuickRequest {
 type HeaderValue = string | number | readonly string[];
 
 /** The written form of a list of fields, and what it says of the date, connection and length. */
-interface Written { text: string; date: boolean; connection: boolean; close: boolean; length: boolean; te: boolean }
+interface Written {
+  text: string; date: boolean; connection: boolean; close: boolean; length: boolean; te: boolean;
+  /** The last whole head made from these fields: the same status, connection and second give it again. */
+  last?: { status: number; message: string; close: boolean; date: string; keep: number; head: string };
+}
 // Lists handed to writeHead again and again (a file's fields) are written once.
 const WRITTEN = new WeakMap<readonly unknown[], Written>();
 
@@ -136,8 +140,24 @@ export class QuickResponse {
     const bytes = body === undefined ? null : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(body);
     const hasBody = !this.head && !NO_BODY(this.statusCode);
     const w = this.writtenFields();
-    let text = this.statusAndFields(w);
+    const close = this.closes(w);
     let out = hasBody ? bytes : null;
+    // A file's answers repeat the same head within a second: it is made once.
+    if (this.flat && (w.length || w.te || !hasBody)) {
+      const date = w.date ? '' : utcDate();
+      const keep = this.conn.keepAliveSeconds();
+      const l = w.last;
+      let head: string;
+      if (l && l.status === this.statusCode && l.message === this.statusMessage && l.close === close && l.date === date && l.keep === keep) head = l.head;
+      else {
+        head = `${this.statusAndFields(w)}\r\n`;
+        w.last = { status: this.statusCode, message: this.statusMessage, close, date, keep, head };
+      }
+      this.conn.answer(head, out, close);
+      cb?.();
+      return this;
+    }
+    let text = this.statusAndFields(w);
     if (!w.length && !w.te && hasBody) {
       if (chunked) {
         text += 'Transfer-Encoding: chunked\r\n';
@@ -145,7 +165,7 @@ export class QuickResponse {
       } else text += `Content-Length: ${bytes ? bytes.length : 0}\r\n`;
     }
     text += '\r\n';
-    this.conn.answer(text, out, this.closes(w));
+    this.conn.answer(text, out, close);
     cb?.();
     return this;
   }
