@@ -349,6 +349,8 @@ class Connection {
         this.detach();
         return;
       }
+      // The kernel's sending is not seen by the socket's idle timer: it starts again from here.
+      this.socket.setTimeout(this.front.http.keepAliveTimeout || 0);
       if (!this.draining) this.drain();
     };
     const watchStall = (t: FileSend) => {

@@ -321,3 +321,26 @@ test('an answer the socket takes only in part is finished through the socket, in
     try { assert.deepEqual(await run(), whole, label); } finally { useNowWriter(undefined); }
   }
 });
+
+test('after a long file answer the connection is closed once idle for the keep-alive time', async () => {
+  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
+  const entry = servers.get(site.id)!;
+  const http = entry.server as unknown as { keepAliveTimeout: number };
+  const kept = http.keepAliveTimeout;
+  http.keepAliveTimeout = 200;
+  try {
+    await countingSends(async (seen) => {
+      const c = open();
+      c.sock.pause();
+      c.sock.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n');
+      while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+      // The idle time passes while the answer is still being sent: the connection stays.
+      await new Promise((r) => setTimeout(r, 400));
+      c.sock.resume();
+      const [a] = await c.read(1);
+      assert.equal(bodyOf(a).length, 32 * 1024 * 1024);
+      const closedSoon = await Promise.race([c.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+      assert.equal(closedSoon, true, 'the idle timer starts again after the answer');
+    });
+  } finally { http.keepAliveTimeout = kept; }
+});
