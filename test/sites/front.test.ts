@@ -233,6 +233,16 @@ async function countingSends<T>(fn: (seen: { calls: number; last: FileSend | nul
 
 const bodyOf = (a: string) => a.slice(a.indexOf('\r\n\r\n') + 4);
 
+/** Writes a 32 MB file, asks for it on a paused connection and waits until the kernel's transfer is under way. */
+async function stalledHuge(seen: { last: FileSend | null }, requests = 'GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n'): Promise<ReturnType<typeof open>> {
+  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
+  const c = open();
+  c.sock.pause();
+  c.sock.write(requests);
+  while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+  return c;
+}
+
 test('file answers from 64 KiB up leave by the kernel; a file rewritten in place is read again', async () => {
   await countingSends(async (seen) => {
     const first = randomBytes(100 * 1024);
@@ -263,12 +273,8 @@ test('file answers from 64 KiB up leave by the kernel; a file rewritten in place
 });
 
 test('a file cut short while it is sent ends the connection, and what follows is not answered', async () => {
-  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
   await countingSends(async (seen) => {
-    const c = open();
-    c.sock.pause();
-    c.sock.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\nGET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
-    while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+    const c = await stalledHuge(seen, 'GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\nGET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
     writeFileSync(join(root, 'huge.bin'), Buffer.alloc(1024 * 1024, 2));
     c.sock.resume();
     await c.closed;
@@ -278,14 +284,10 @@ test('a file cut short while it is sent ends the connection, and what follows is
 });
 
 test('a reader that takes nothing for two minutes is dropped', async () => {
-  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
   const clock = useFakeClock();
   try {
     await countingSends(async (seen) => {
-      const c = open();
-      c.sock.pause();
-      c.sock.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n');
-      while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+      const c = await stalledHuge(seen);
       await clock.advance(60_000);
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(c.sock.destroyed, false, 'one minute: still waiting');
@@ -323,17 +325,13 @@ test('an answer the socket takes only in part is finished through the socket, in
 });
 
 test('after a long file answer the connection is closed once idle for the keep-alive time', async () => {
-  write('huge.bin', Buffer.alloc(32 * 1024 * 1024, 1));
   const entry = servers.get(site.id)!;
   const http = entry.server as unknown as { keepAliveTimeout: number };
   const kept = http.keepAliveTimeout;
   http.keepAliveTimeout = 200;
   try {
     await countingSends(async (seen) => {
-      const c = open();
-      c.sock.pause();
-      c.sock.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n');
-      while (!seen.last) await new Promise((r) => setTimeout(r, 5));
+      const c = await stalledHuge(seen);
       // The idle time passes while the answer is still being sent: the connection stays.
       await new Promise((r) => setTimeout(r, 400));
       c.sock.resume();
