@@ -14,7 +14,9 @@ import { fileSender, nowWriter, socketFd, type FileSend } from '../platform/sock
 const HEAD_MAX = 8 * 1024;
 // A head must be complete within this time, as node:http's own headersTimeout asks.
 const HEAD_TIMEOUT = 60_000;
-const REQUEST_LINE = /^(GET|HEAD) (\/[\x21-\x7e]*) HTTP\/1\.1$/;
+// A head the front takes, whole: the request line, then fields each a token, a colon and a value
+// of visible characters, spaces and tabs. Lines end with CRLF only; the last one's is cut off.
+const PLAIN_HEAD = /^(?:GET|HEAD) \/[\x21-\x7e]* HTTP\/1\.1(?:\r\n[!#$%&'*+.^_`|~0-9A-Za-z-]+:[\t\x20-\x7e\x80-\xff]*)*$/;
 const KEEP_OR_CLOSE = /^(keep-alive|close)$/i;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -25,6 +27,7 @@ const NOT_PLAIN = new Set(['content-length', 'transfer-encoding', 'upgrade', 'ex
 // A file answer whose reader takes nothing for this long is dropped.
 const STALL_TIMEOUT = 60_000;
 const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
+const EMPTY = Buffer.alloc(0);
 const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n', 'latin1');
 
 // The Date field, made once a second as node:http does.
@@ -41,6 +44,8 @@ function utcDate(): string {
 export interface QuickRequest {
   method: string; url: string; httpVersion: '1.1'; httpVersionMajor: 1; httpVersionMinor: 1;
   headers: Record<string, string>; socket: Socket; complete: true;
+  /** Left for the request stages' own notes on the request. */
+  visit: unknown;
 }
 
 type HeaderValue = string | number | readonly string[];
@@ -229,9 +234,11 @@ export function passOn(res: unknown): boolean {
 
 /** One connection while the front reads it. */
 class Connection {
-  private pending: Buffer = Buffer.alloc(0);
-  /** The bytes of the request being answered, kept until its answer leaves. */
-  private current: Buffer | null = null;
+  /** What was read and is not answered yet: the request being answered from `current`, the next ones from `at`. */
+  private pending: Buffer = EMPTY;
+  private at = 0;
+  /** Where the request being answered starts, its bytes kept until its answer leaves; -1 when none is. */
+  private current = -1;
   private busy = false;
   private draining = false;
   private gone = false;
@@ -239,8 +246,16 @@ class Connection {
   /** The file answer the kernel is sending. */
   private sending: FileSend | null = null;
   private readonly onData = (d: Buffer) => {
-    this.pending = this.pending.length ? Buffer.concat([this.pending, d]) : d;
-    if (this.pending.length > PENDING_MAX) this.socket.pause();
+    const keep = this.current >= 0 ? this.current : this.at;
+    if (keep < this.pending.length) {
+      this.pending = Buffer.concat([this.pending.subarray(keep), d]);
+      this.at -= keep;
+      if (this.current >= 0) this.current = 0;
+    } else {
+      this.pending = d;
+      this.at = 0;
+    }
+    if (this.unread() > PENDING_MAX) this.socket.pause();
     if (!this.busy) this.drain();
   };
   private readonly onDrain = () => { if (!this.busy && !this.gone) this.drain(); };
@@ -264,7 +279,8 @@ class Connection {
 
   closing(): boolean { return this.front.closing(); }
   keepAliveSeconds(): number { return Math.floor((this.front.http.keepAliveTimeout || 0) / 1000); }
-  get idle(): boolean { return !this.busy && this.pending.length === 0; }
+  get idle(): boolean { return !this.busy && this.unread() === 0; }
+  private unread(): number { return this.pending.length - this.at; }
 
   private clearHeadTimer(): void { if (this.headTimer) { clearTimer(this.headTimer); this.headTimer = null; } }
 
@@ -277,21 +293,21 @@ class Connection {
   private readOn(): void {
     while (!this.busy && !this.gone) {
       if (this.socket.writableNeedDrain) return;
-      if (this.socket.isPaused() && this.pending.length <= PENDING_MAX) this.socket.resume();
-      const end = this.pending.indexOf(CRLF2);
-      if ((end < 0 ? this.pending.length : end) > HEAD_MAX) return this.handOff();
+      if (this.socket.isPaused() && this.unread() <= PENDING_MAX) this.socket.resume();
+      const end = this.pending.indexOf(CRLF2, this.at);
+      if ((end < 0 ? this.pending.length : end) - this.at > HEAD_MAX) return this.handOff();
       if (end < 0) {
-        if (this.pending.length && !this.headTimer) {
-          this.headTimer = setTimer(() => { this.headTimer = null; if (!this.busy && this.pending.length) this.timeoutHead(); }, HEAD_TIMEOUT);
+        if (this.unread() && !this.headTimer) {
+          this.headTimer = setTimer(() => { this.headTimer = null; if (!this.busy && this.unread()) this.timeoutHead(); }, HEAD_TIMEOUT);
           this.headTimer.unref();
         }
         return;
       }
       this.clearHeadTimer();
-      const req = parse(this.pending.toString('latin1', 0, end), this.socket);
+      const req = parse(this.pending.toString('latin1', this.at, end), this.socket);
       if (!req) return this.handOff();
-      this.current = this.pending.subarray(0, end + 4);
-      this.pending = this.pending.subarray(end + 4);
+      this.current = this.at;
+      this.at = end + 4;
       const connection = req.headers.connection?.toLowerCase();
       const res = new QuickResponse(this, req.method === 'HEAD', connection !== 'close');
       this.busy = true;
@@ -311,7 +327,7 @@ class Connection {
 
   /** Writes one answer, then reads on (or closes). */
   answer(head: string, body: Buffer | null, close: boolean): void {
-    this.current = null;
+    this.answered();
     this.busy = false;
     if (this.gone) return;
     this.write(head, body && body.length ? body : null);
@@ -321,7 +337,7 @@ class Connection {
       return;
     }
     // An answer made after its turn (a file read) reads on once the stage that answered returns.
-    if (!this.draining && this.pending.length) queueMicrotask(() => { if (!this.busy && !this.gone && !this.draining) this.drain(); });
+    if (!this.draining && this.unread()) queueMicrotask(() => { if (!this.busy && !this.gone && !this.draining) this.drain(); });
   }
 
   /**
@@ -330,7 +346,7 @@ class Connection {
    * written; otherwise after it. Until the last byte is sent the next request waits.
    */
   answerFile(head: string, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
-    this.current = null;
+    this.answered();
     const send = fileSender();
     const sock = socketFd(this.socket);
     if (this.gone || !send || sock < 0) { release(); this.busy = false; if (!this.gone) this.socket.destroy(); return; }
@@ -373,6 +389,12 @@ class Connection {
     else this.socket.write(head, 'latin1', (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
   }
 
+  /** The request answered lets its bytes go, and the read buffer with them once all is answered. */
+  private answered(): void {
+    this.current = -1;
+    if (this.at >= this.pending.length) { this.pending = EMPTY; this.at = 0; }
+  }
+
   /**
    * Writes a head and a body. With nothing of an earlier answer waiting, they go to the socket
    * at once in one call, and only what it did not take goes through the socket's own queue.
@@ -396,9 +418,10 @@ class Connection {
   /** node:http takes the connection over, from the request in progress (or the next one) on. */
   handOff(): void {
     if (this.gone) return;
-    const rest = this.current ? Buffer.concat([this.current, this.pending]) : this.pending;
-    this.current = null;
-    this.pending = Buffer.alloc(0);
+    const rest = this.pending.subarray(this.current >= 0 ? this.current : this.at);
+    this.current = -1;
+    this.pending = EMPTY;
+    this.at = 0;
     this.busy = true;
     this.socket.pause();
     this.detach();
@@ -432,29 +455,28 @@ function trimSpaces(v: string): string {
 
 /** The request of a head the front can answer, or null when node:http must have it. */
 function parse(head: string, socket: Socket): QuickRequest | null {
+  if (!PLAIN_HEAD.test(head)) return null;
+  const method = head.charCodeAt(0) === 71 ? 'GET' : 'HEAD';
   let eol = head.indexOf('\r\n');
   if (eol < 0) eol = head.length;
-  const m = REQUEST_LINE.exec(head.slice(0, eol));
-  if (!m) return null;
+  // The target runs from after the method's blank to before " HTTP/1.1".
+  const url = head.slice(method.length + 1, eol - 9);
   const headers: Record<string, string> = {};
+  // Past the check every line is a name, a colon and a value.
   let at = eol + 2;
   while (at < head.length) {
     let next = head.indexOf('\r\n', at);
     if (next < 0) next = head.length;
     const colon = head.indexOf(':', at);
-    if (colon <= at || colon >= next) return null;
-    const raw = head.slice(at, colon);
-    const value = trimSpaces(head.slice(colon + 1, next));
-    if (!TOKEN.test(raw) || !FIELD_VALUE.test(value)) return null;
-    const name = raw.toLowerCase();
+    const name = head.slice(at, colon).toLowerCase();
     if (NOT_PLAIN.has(name) || headers[name] !== undefined) return null;
-    headers[name] = value;
+    headers[name] = trimSpaces(head.slice(colon + 1, next));
     at = next + 2;
   }
   if (!headers.host) return null;
   const conn = headers.connection;
   if (conn !== undefined && !KEEP_OR_CLOSE.test(conn)) return null;
-  return { method: m[1], url: m[2], httpVersion: '1.1', httpVersionMajor: 1, httpVersionMinor: 1, headers, socket, complete: true };
+  return { method, url, httpVersion: '1.1', httpVersionMajor: 1, httpVersionMinor: 1, headers, socket, complete: true, visit: undefined };
 }
 
 /** What a front serves with. */

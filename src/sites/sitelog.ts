@@ -37,14 +37,26 @@ function quote(v: unknown): string {
   return '"' + (UNSAFE.test(s) ? s.replace(UNSAFE_ALL, ' ') : s).slice(0, 300) + '"';
 }
 
-// A client sends the same user agent on every request of its connection: quote it once.
-let lastUa = '';
-let lastUaQuoted = '""';
-function quoteUa(ua: unknown): string {
-  if (ua === lastUa) return lastUaQuoted;
-  const q = quote(ua);
-  if (typeof ua === 'string') { lastUa = ua; lastUaQuoted = q; }
-  return q;
+// Answers in a row mostly share all but their time: a client sends the same user agent and
+// referrer on each request of its connection, and often asks the same target. What is the same as
+// for the last answer is not quoted or joined again.
+function lastQuoted(): (v: unknown) => string {
+  let last: unknown = undefined;
+  let quoted = '"-"';
+  return (v) => {
+    if (v !== last) { quoted = v === undefined ? '"-"' : quote(v); last = v; }
+    return quoted;
+  };
+}
+const quoteUa = lastQuoted();
+const quoteRef = lastQuoted();
+
+let lastMethod: unknown = '';
+let lastUrl: unknown = '';
+let lastTarget = '""';
+function quoteTarget(method: unknown, url: unknown): string {
+  if (method !== lastMethod || url !== lastUrl) { lastTarget = quote(`${method} ${url}`); lastMethod = method; lastUrl = url; }
+  return lastTarget;
 }
 
 // Many answers share their millisecond; the time text is made once per millisecond.
@@ -55,14 +67,26 @@ function isoOf(ms: number): string {
   return lastIso;
 }
 
+// The line's text between the time and the duration, and after the duration, for the last answer.
+let mid = { who: '', country: '', target: '', status: NaN, bytes: NaN, text: '' };
+let end = { ref: '', ua: '', mark: '', text: '' };
+
 /** The line of one answer. */
 export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, status: number, bytes: number, ms: number | null, at: number = now()): string {
   const ip = realIp(req);
   const h = req.headers;
+  const who = ip || req.socket?.remoteAddress || '-';
   const country = typeof h['cf-ipcountry'] === 'string' && h['cf-ipcountry'] ? h['cf-ipcountry'] : '--';
-  const ref = h.referer === undefined ? '"-"' : quote(h.referer);
-  const ua = h['user-agent'] === undefined ? '"-"' : quoteUa(h['user-agent']);
-  return `${isoOf(at)} ${ip || req.socket?.remoteAddress || '-'} ${country} ${quote(`${req.method} ${req.url}`)} ${status} ${bytes || 0} ${ms === null ? '-' : ms}ms ${ref} ${ua}${ip ? '' : ' local'}${req.visit?.blocked ? ' BLOQUE' : ''}\n`;
+  const target = quoteTarget(req.method, req.url);
+  const n = bytes || 0;
+  if (who !== mid.who || country !== mid.country || target !== mid.target || status !== mid.status || n !== mid.bytes) {
+    mid = { who, country, target, status, bytes: n, text: ` ${who} ${country} ${target} ${status} ${n} ` };
+  }
+  const ref = quoteRef(h.referer);
+  const ua = quoteUa(h['user-agent']);
+  const mark = ip ? (req.visit?.blocked ? ' BLOQUE' : '') : (req.visit?.blocked ? ' local BLOQUE' : ' local');
+  if (ref !== end.ref || ua !== end.ua || mark !== end.mark) end = { ref, ua, mark, text: `ms ${ref} ${ua}${mark}\n` };
+  return isoOf(at) + mid.text + (ms === null ? '-' : ms) + end.text;
 }
 
 function openLog(id: string): OpenLog {
@@ -76,9 +100,9 @@ function openLog(id: string): OpenLog {
 }
 
 /** Appends the line of one answer to the site's visit log. */
-export function access(site: Site, req: IncomingMessage, status: number, bytes: number, ms: number | null): void {
+export function access(site: Site, req: IncomingMessage, status: number, bytes: number, ms: number | null, at: number = now()): void {
   if (!folder) return;
-  const text = line(req, status, bytes, ms);
+  const text = line(req, status, bytes, ms, at);
   let entry = open.get(site.id);
   if (entry && entry.size >= ROTATE_AT) {
     closeEntry(site.id, entry);

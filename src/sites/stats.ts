@@ -17,7 +17,7 @@ import * as sitelog from './sitelog.js';
 
 export interface Day { reqs: number; bytes: number; uniq: string[]; blocked?: number }
 export interface PageView { t: number; path: string; status: number; country: string; ref: string; ua: string }
-export interface SiteStats { days: Record<string, Day>; recent: PageView[] }
+export interface SiteStats { days: Record<string, Day>; recent: Recent }
 export interface Card {
   ip: string; first: number; last: number; hits: number; blocked: number; via: string;
   country: string; city: string; region: string; ua: string; device: string; lang: string;
@@ -32,6 +32,35 @@ const MAX_PAGES = 15;
 const MONTH = 30 * 86_400_000;
 /** The domain of Quick Tunnel addresses. */
 export const QUICK_DOMAIN = 'trycloudflare.com';
+
+/**
+ * The latest page views of a site, at most 200, listed newest first (and so written to the file).
+ * They are kept in a ring: a new view takes the place of the oldest and moves none of the others.
+ */
+export class Recent {
+  private ring: PageView[] = [];
+  /** Where the next view goes once the ring is full: the oldest. */
+  private next = 0;
+  /** Takes a list newest first, as `list` gives it. */
+  constructor(list: readonly PageView[] = []) {
+    for (let i = Math.min(list.length, MAX_RECENT) - 1; i >= 0; i--) this.add(list[i]);
+  }
+  get length(): number { return this.ring.length; }
+  add(view: PageView): void {
+    if (this.ring.length < MAX_RECENT) { this.ring.push(view); return; }
+    this.ring[this.next] = view;
+    this.next = (this.next + 1) % MAX_RECENT;
+  }
+  /** The `n` newest views, newest first. */
+  list(n = MAX_RECENT): PageView[] {
+    const len = this.ring.length;
+    const out: PageView[] = [];
+    let i = (this.next - 1 + len) % len;
+    for (let k = Math.min(n, len); k > 0; k--) { out.push(this.ring[i]); i = (i - 1 + len) % len; }
+    return out;
+  }
+  toJSON(): PageView[] { return this.list(); }
+}
 
 /** Statistics by site id. */
 export const stats = new Map<string, SiteStats>();
@@ -54,8 +83,19 @@ function dayOf(ms: number): string {
   return dayKey;
 }
 
+// A client sends the same user agent with each request: its short form is made once in a row.
+let lastUa: string | null = null;
+let lastShort = '';
+
 /** The short form of a user agent: browser, then " · " and the system when one is found. */
 export function uaShort(ua: string): string {
+  if (ua === lastUa) return lastShort;
+  lastShort = shortOf(ua);
+  lastUa = ua;
+  return lastShort;
+}
+
+function shortOf(ua: string): string {
   let b = 'Autre';
   if (/bot|crawl|spider/i.test(ua)) b = 'Robot';
   else if (ua.includes('Edg/')) b = 'Edge';
@@ -87,8 +127,13 @@ function uniqOf(day: Day): Set<string> {
 const FP_MEMO_MAX = 100_000;
 const fpMemo = new Map<string, string>();
 let fpDay = '';
+// The last one asked, which the next request of the same connection asks again.
+let fpAddr = '';
+let fpUa = '';
+let fpLast = '';
 function fingerprint(addr: string, ua: string, day: string): string {
-  if (day !== fpDay) { fpMemo.clear(); fpDay = day; }
+  if (day !== fpDay) { fpMemo.clear(); fpDay = day; fpLast = ''; }
+  else if (fpLast && addr === fpAddr && ua === fpUa) return fpLast;
   const key = addr + '\n' + ua;
   let fp = fpMemo.get(key);
   if (fp === undefined) {
@@ -96,6 +141,9 @@ function fingerprint(addr: string, ua: string, day: string): string {
     if (fpMemo.size >= FP_MEMO_MAX) fpMemo.clear();
     fpMemo.set(key, fp);
   }
+  fpAddr = addr;
+  fpUa = ua;
+  fpLast = fp;
   return fp;
 }
 
@@ -105,10 +153,10 @@ type Recorded = IncomingMessage & { visit?: { start: number; type: string; block
 export function record(site: Site, req: Recorded, status: number, bytes: number): void {
   const t = now();
   const visit = req.visit;
-  try { sitelog.access(site, req, status, bytes, visit ? t - visit.start : null); } catch { /* the log never fails a request */ }
+  try { sitelog.access(site, req, status, bytes, visit ? t - visit.start : null, t); } catch { /* the log never fails a request */ }
   try {
     let s = stats.get(site.id);
-    if (!s) { s = { days: {}, recent: [] }; stats.set(site.id, s); }
+    if (!s) { s = { days: {}, recent: new Recent() }; stats.set(site.id, s); }
     const d = dayOf(t);
     let day = s.days[d];
     if (!day) {
@@ -157,8 +205,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       while (cards.size > MAX_CARDS) cards.delete(cards.keys().next().value as string);
     }
     if (page) {
-      s.recent.unshift({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry') || '—', ref: hdr(req, 'referer').slice(0, 200), ua: uaShort(ua) });
-      if (s.recent.length > MAX_RECENT) s.recent.length = MAX_RECENT;
+      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry') || '—', ref: hdr(req, 'referer').slice(0, 200), ua: uaShort(ua) });
     }
     statsDirty = true;
   } catch { /* recording never fails a request */ }
@@ -193,7 +240,7 @@ export function siteStats(id: string): { days: { d: string; reqs: number; bytes:
     const day = s?.days[d];
     days.push({ d, reqs: day?.reqs ?? 0, bytes: day?.bytes ?? 0, visitors: day?.uniq.length ?? 0 });
   }
-  const recent = s?.recent ?? [];
+  const recent = s?.recent.list() ?? [];
   return { days, recent: recent.slice(0, 50), countries: top(recent.map((r) => r.country), 8), pages: top(recent.map((r) => r.path), 8) };
 }
 
@@ -262,7 +309,7 @@ export function loadStats(): void {
       if (!x || typeof x !== 'object') continue;
       days[d] = { reqs: Number(x.reqs) || 0, bytes: Number(x.bytes) || 0, uniq: Array.isArray(x.uniq) ? x.uniq.map(String) : [], ...(x.blocked !== undefined ? { blocked: Number(x.blocked) || 0 } : {}) };
     }
-    stats.set(id, { days, recent: Array.isArray((s as any).recent) ? (s as any).recent : [] });
+    stats.set(id, { days, recent: new Recent(Array.isArray((s as any).recent) ? (s as any).recent : []) });
   }
   for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {
     if (!cards || typeof cards !== 'object') continue;

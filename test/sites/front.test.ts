@@ -122,6 +122,37 @@ test('the front and node:http give the same answers, byte for byte but the date'
   });
 });
 
+test('odd heads get the answer node:http gives them', async () => {
+  const heads = [
+    'GET /index.html HTTP/1.1\r\nhost: a\r\nX-Tab:\t v \t\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nX-Empty:\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nX-Latin: caf\xe9\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nX-Fold: a\r\n b\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nX-Ctl: a\x01b\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\nX-Lf: 1\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nX-Cr: a\rb\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nBad Name: 1\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\n: nameless\r\n',
+    'GET /index.html HTTP/1.1\r\nHost: a\r\nConnection: keep-alive, Upgrade\r\n',
+    'GET http://a/index.html HTTP/1.1\r\nHost: a\r\n',
+    'GET /index.html HTTP/1.0\r\nHost: a\r\n',
+    'GET  /index.html HTTP/1.1\r\nHost: a\r\n',
+    'get /index.html HTTP/1.1\r\nHost: a\r\n',
+  ];
+  for (const head of heads) {
+    const asked = async (text: string) => {
+      const c = open();
+      c.sock.write(text);
+      const [a] = await c.read(1);
+      c.sock.destroy();
+      return noDate(a ?? '');
+    };
+    const viaHttp = await asked(head + 'X-Twice: 1\r\nX-Twice: 2\r\n\r\n');
+    assert.ok(viaHttp.startsWith('HTTP/1.1 '), JSON.stringify(head));
+    assert.equal(await asked(head + '\r\n'), viaHttp, JSON.stringify(head));
+  }
+});
+
 test('pipelined requests are answered in order, across a hand-off to node:http', async () => {
   const c = open();
   c.sock.write(

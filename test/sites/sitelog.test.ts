@@ -30,3 +30,28 @@ test('visit lines are appended in order across many batches, in UTF-8, in a file
   assert.match(lines[7], /"https:\/\/exemple\.fr\/r{281}" /, 'the referer is cut to 300 characters');
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
+
+test('each visit line carries its own fields when answers in a row differ by one of them', () => {
+  type R = { method?: string; url: string; headers?: Record<string, string>; blocked?: boolean; peer?: string };
+  const at = Date.UTC(2026, 10, 18, 9, 30, 0, 5);
+  const cases: [R, number, number, number | null, string][] = [
+    [{ url: '/' }, 200, 10, 3, '127.0.0.1 -- "GET /" 200 10 3ms "-" "-" local'],
+    [{ url: '/' }, 200, 10, 4, '127.0.0.1 -- "GET /" 200 10 4ms "-" "-" local'],
+    [{ url: '/a' }, 200, 10, 4, '127.0.0.1 -- "GET /a" 200 10 4ms "-" "-" local'],
+    [{ method: 'HEAD', url: '/a' }, 200, 0, 4, '127.0.0.1 -- "HEAD /a" 200 0 4ms "-" "-" local'],
+    [{ url: '/a' }, 304, 0, null, '127.0.0.1 -- "GET /a" 304 0 -ms "-" "-" local'],
+    [{ url: '/a', peer: '::1' }, 304, 0, 1, '::1 -- "GET /a" 304 0 1ms "-" "-" local'],
+    [{ url: '/a', headers: { 'cf-connecting-ip': '203.0.113.5' } }, 304, 0, 1, '203.0.113.5 -- "GET /a" 304 0 1ms "-" "-"'],
+    [{ url: '/a', headers: { 'cf-connecting-ip': '203.0.113.5', 'cf-ipcountry': 'FR' } }, 304, 0, 1, '203.0.113.5 FR "GET /a" 304 0 1ms "-" "-"'],
+    [{ url: '/a', headers: { 'cf-connecting-ip': '203.0.113.5', 'cf-ipcountry': 'FR' }, blocked: true }, 403, 0, 1, '203.0.113.5 FR "GET /a" 403 0 1ms "-" "-" BLOQUE'],
+    [{ url: '/a', headers: { referer: 'https://x.example/"q"' } }, 200, 7, 1, '127.0.0.1 -- "GET /a" 200 7 1ms "https://x.example/ q " "-" local'],
+    [{ url: '/a', headers: { referer: 'https://x.example/"q"', 'user-agent': 'UA 1' } }, 200, 7, 1, '127.0.0.1 -- "GET /a" 200 7 1ms "https://x.example/ q " "UA 1" local'],
+    [{ url: '/a', headers: { 'user-agent': 'UA 1' } }, 200, 7, 1, '127.0.0.1 -- "GET /a" 200 7 1ms "-" "UA 1" local'],
+    [{ url: '/a', headers: { 'user-agent': 'UA 1' }, blocked: true }, 403, 7, 1, '127.0.0.1 -- "GET /a" 403 7 1ms "-" "UA 1" local BLOQUE'],
+    [{ url: '/a', headers: { 'user-agent': 'UA 1' } }, 200, 8, 1, '127.0.0.1 -- "GET /a" 200 8 1ms "-" "UA 1" local'],
+  ];
+  for (const [r, status, bytes, ms, want] of cases) {
+    const request = { method: r.method ?? 'GET', url: r.url, headers: r.headers ?? {}, socket: { remoteAddress: r.peer ?? '127.0.0.1' }, visit: { blocked: !!r.blocked } };
+    assert.equal(sitelog.line(request as unknown as IncomingMessage, status, bytes, ms, at), `2026-11-18T09:30:00.005Z ${want}\n`);
+  }
+});

@@ -39,7 +39,7 @@ test('record counts a local request in reqs and uniq and makes no visitor card',
   const day = siteSummary(site.id);
   assert.deepEqual(day, { reqs: 1, bytes: 11, visitors: 1, blocked: 0 });
   assert.equal(visitors.get(site.id), undefined);
-  assert.equal(stats.get(site.id)!.recent[0].country, '—');
+  assert.equal(stats.get(site.id)!.recent.list()[0].country, '—');
   await fetchLocal(port, '/pic.png', { headers: { 'user-agent': CHROME } });
   assert.equal(siteSummary(site.id).visitors, 1);
   assert.equal(stats.get(site.id)!.recent.length, 1);
@@ -55,7 +55,7 @@ test('record makes a visitor card for a public request, keeping the first referr
     country: 'FR', city: 'Lyon', region: 'ARA', ua: 'Mozilla/5.0 (iPhone) Safari/604.1', device: 'Safari · iOS', lang: '',
     ref: 'https://search.example/?q=1', pages: [{ p: '/?utm=1', s: 200 }],
   });
-  const recent = stats.get(site.id)!.recent[0];
+  const recent = stats.get(site.id)!.recent.list()[0];
   assert.deepEqual({ ...recent, t: 0 }, { t: 0, path: '/?utm=1', status: 200, country: 'FR', ref: 'https://search.example/?q=1', ua: 'Chrome · Windows' });
 });
 
@@ -110,6 +110,24 @@ test('stats sorts countries and paths by count, ties in order of first appearanc
   assert.deepEqual(s.countries, [['DE', 2], ['FR', 2], ['US', 1]]);
   assert.deepEqual(s.pages.map((x) => x[0]), ['/a', '/b', '/c']);
   assert.deepEqual(siteStats('none').recent, []);
+});
+
+test('the recent views keep the 200 newest, newest first, through a save and a load', () => {
+  const busy = { id: 'busy', name: 'busy', type: 'folder' } as Site;
+  for (let i = 0; i < 205; i++) record(busy, fake({}, `/p${i}`), 200, 0);
+  record(busy, fake({}, '/pic.png', 'image/png'), 200, 0);
+  const paths = () => stats.get('busy')!.recent.list().map((v) => v.path);
+  const want = Array.from({ length: 200 }, (_, k) => `/p${204 - k}`);
+  assert.deepEqual(paths(), want);
+  assert.deepEqual(siteStats('busy').recent.map((v) => v.path), want.slice(0, 50));
+  const saved = JSON.parse(JSON.stringify(Object.fromEntries(stats)));
+  assert.deepEqual(saved.busy.recent.map((v: { path: string }) => v.path), want);
+  flushStats();
+  stats.clear();
+  loadStats();
+  assert.deepEqual(paths(), want);
+  record(busy, fake({}, '/new'), 200, 0);
+  assert.deepEqual(paths(), ['/new', ...want.slice(0, 199)]);
 });
 
 test('uaShort names the browser, then the system', () => {
