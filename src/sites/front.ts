@@ -444,13 +444,42 @@ class Connection {
   }
 }
 
-/** A field value without the spaces and tabs around it (and only those). */
-function trimSpaces(v: string): string {
-  let a = 0;
-  let b = v.length;
-  while (a < b && (v.charCodeAt(a) === 32 || v.charCodeAt(a) === 9)) a++;
-  while (b > a && (v.charCodeAt(b - 1) === 32 || v.charCodeAt(b - 1) === 9)) b--;
-  return a === 0 && b === v.length ? v : v.slice(a, b);
+/** The text of `head` from `a` to `b` without the spaces and tabs around it (and only those). */
+function trimmed(head: string, a: number, b: number): string {
+  while (a < b && (head.charCodeAt(a) === 32 || head.charCodeAt(a) === 9)) a++;
+  while (b > a && (head.charCodeAt(b - 1) === 32 || head.charCodeAt(b - 1) === 9)) b--;
+  return head.slice(a, b);
+}
+
+// Field names clients send all the time, in lower case, by length: a name found here is taken as
+// this very text, with no new string made for it.
+const COMMON = new Map<number, string[]>();
+for (const name of [
+  'host', 'user-agent', 'accept', 'accept-encoding', 'accept-language', 'connection', 'referer', 'cookie',
+  'if-none-match', 'if-modified-since', 'range', 'if-range', 'cache-control', 'pragma', 'priority', 'dnt',
+  'upgrade-insecure-requests', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest', 'sec-fetch-user',
+  'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform', 'authorization', 'origin',
+  'cf-connecting-ip', 'cf-ipcountry', 'cf-ray', 'cf-visitor', 'cdn-loop', 'x-forwarded-for', 'x-forwarded-proto',
+  ...NOT_PLAIN,
+]) {
+  const list = COMMON.get(name.length) ?? [];
+  list.push(name);
+  COMMON.set(name.length, list);
+}
+
+/** The name of the field at `at`, `length` characters long, in lower case. */
+function fieldName(head: string, at: number, length: number): string {
+  const list = COMMON.get(length);
+  if (list) {
+    for (const name of list) {
+      let i = 0;
+      // Past the head's check a name holds only token characters: setting the 0x20 bit then
+      // matches a lower-case letter, a digit or a hyphen with that very character or its capital.
+      while (i < length && (head.charCodeAt(at + i) | 0x20) === name.charCodeAt(i)) i++;
+      if (i === length) return name;
+    }
+  }
+  return head.slice(at, at + length).toLowerCase();
 }
 
 /** The request of a head the front can answer, or null when node:http must have it. */
@@ -468,9 +497,9 @@ function parse(head: string, socket: Socket): QuickRequest | null {
     let next = head.indexOf('\r\n', at);
     if (next < 0) next = head.length;
     const colon = head.indexOf(':', at);
-    const name = head.slice(at, colon).toLowerCase();
+    const name = fieldName(head, at, colon - at);
     if (NOT_PLAIN.has(name) || headers[name] !== undefined) return null;
-    headers[name] = trimSpaces(head.slice(colon + 1, next));
+    headers[name] = trimmed(head, colon + 1, next);
     at = next + 2;
   }
   if (!headers.host) return null;

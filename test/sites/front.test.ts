@@ -87,6 +87,7 @@ test('the front and node:http give the same answers, byte for byte but the date'
     'GET /index.html HTTP/1.1\r\nHost: a\r\n',
     'HEAD /index.html HTTP/1.1\r\nHost: a\r\n',
     `GET /index.html HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${etag}\r\n`,
+    `GET /index.html HTTP/1.1\r\nHOST: a\r\niF-nOnE-mAtCh:${etag}\r\nX-Host: b\r\n`,
     'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip\r\n',
     'GET /style.css HTTP/1.1\r\nHost: a\r\nRange: bytes=0-9\r\n',
     'GET /blog HTTP/1.1\r\nHost: a\r\n',
