@@ -1,6 +1,9 @@
 // Serves one fixture folder with Corvana's site server, nginx (one worker) and Caddy (GOMAXPROCS=1),
 // each pinned to its own core, and measures them with wrk on the same four cases. Not a test.
-// BENCH_SECONDS (default 8) bounds each run; BENCH_CONNS (default 64) sets the open connections.
+// BENCH_SECONDS (default 5) bounds each run; BENCH_CONNS (default 64) sets the open connections.
+// Each case is measured in BENCH_ROUNDS rounds (default 3), the servers taking turns within a round,
+// and each figure is the median of its rounds: a passing stall of the host then weighs on one round
+// of one server, not on its result.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -10,7 +13,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const secs = Number(process.env.BENCH_SECONDS) || 8;
+const secs = Number(process.env.BENCH_SECONDS) || 5;
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const conns = Number(process.env.BENCH_CONNS) || 64;
 // Each server gets the same warm-up before each measure (JIT, caches, TCP windows).
 const warm = Number(process.env.BENCH_WARM) || 2;
@@ -129,6 +133,12 @@ const cases = [
   { key: '304', label: 'revalidation 304', path: '/index.html', headers: (n) => [`If-None-Match: ${etags[n]}`] },
 ];
 
+function median(list) {
+  const v = list.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!v.length) return NaN;
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
 function toMs(v) {
   const m = /^([\d.]+)(us|ms|s|m)$/.exec(v);
   if (!m) return NaN;
@@ -146,15 +156,19 @@ function wrk(port, c, name, seconds) {
   return { rps, p50: pct['50'], p90: pct['90'], p99: pct['99'], bad };
 }
 
-console.log(`Banc d'essai : ${secs} s par mesure, ${conns} connexions, wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur.`);
+console.log(`Banc d'essai : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions, wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur.`);
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const rows = [];
 let allMet = true;
 for (const c of cases) {
+  const names = Object.keys(targets);
+  for (const name of names) wrk(targets[name], c, name, warm);
+  const runs = Object.fromEntries(names.map((n) => [n, []]));
+  for (let k = 0; k < rounds; k++) for (const name of names) runs[name].push(wrk(targets[name], c, name, secs));
   const r = {};
-  for (const name of Object.keys(targets)) {
-    wrk(targets[name], c, name, warm);
-    r[name] = wrk(targets[name], c, name, secs);
+  for (const name of names) {
+    r[name] = { rounds: runs[name] };
+    for (const key of ['rps', 'p50', 'p90', 'p99', 'bad']) r[name][key] = median(runs[name].map((x) => x[key]));
   }
   const vsN = r.corvana.rps / r.nginx.rps;
   const vsC = r.corvana.rps / r.caddy.rps;
@@ -164,6 +178,7 @@ for (const c of cases) {
   console.log(`\n${c.label} (${c.path})`);
   console.log('  serveur    req/s      p50 ms   p90 ms   p99 ms   non-2xx/3xx');
   for (const [name, x] of Object.entries(r)) console.log(`  ${name.padEnd(9)} ${fmt(x.rps).padStart(8)} ${fmt(x.p50, 2).padStart(8)} ${fmt(x.p90, 2).padStart(8)} ${fmt(x.p99, 2).padStart(8)}   ${x.bad}`);
+  if (rounds > 1) for (const [name, x] of Object.entries(r)) console.log(`  ${name.padEnd(9)} manches : ${x.rounds.map((m) => `${fmt(m.rps)} req/s, p99 ${fmt(m.p99, 2)} ms`).join(' · ')}`);
   console.log(`  rapports : corvana/nginx ${fmt(vsN, 2)} (objectif ≥ 0,6) · corvana/caddy ${fmt(vsC, 2)} (≥ 1) · p99 corvana/nginx ${fmt(p99, 2)} (≤ 2) → ${met ? 'atteint' : 'NON atteint'}`);
   rows.push({ case: c.key, ...Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v])) });
 }

@@ -13,6 +13,11 @@
 //
 // write(socketFd, head, body?) is the small answer's way: one call to the kernel with a head and a
 // body, as far as the socket takes them now, without the stream machinery of a Node socket.
+//
+// accept(listenFd, max) takes the connections waiting on a listening socket, up to `max`, and
+// returns their descriptors (non-blocking, closed on exec). The event loop takes one waiting
+// connection per turn: under a burst of new connections the last ones would wait as many turns.
+#define _GNU_SOURCE
 #define NAPI_VERSION 8
 #include <node_api.h>
 #include <uv.h>
@@ -262,14 +267,40 @@ static napi_value write_now(napi_env env, napi_callback_info info) {
   return out;
 }
 
+static napi_value accept_waiting(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_value out;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2) return throw_type(env, "accept(listener, max)");
+  int32_t fd, max;
+  if (napi_get_value_int32(env, argv[0], &fd) != napi_ok || fd < 0) return throw_type(env, "bad descriptor");
+  if (napi_get_value_int32(env, argv[1], &max) != napi_ok || max < 0) return throw_type(env, "bad count");
+  napi_create_array(env, &out);
+  uint32_t n = 0;
+  while ((int32_t)n < max) {
+    int c = accept4(fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
+    if (c < 0) {
+      // A connection reset before it was taken is skipped; anything else (none left, no
+      // descriptor to spare) ends the round, and the event loop takes the rest in its turn.
+      if (errno == EINTR || errno == ECONNABORTED) continue;
+      break;
+    }
+    napi_value v;
+    napi_create_int32(env, c, &v);
+    napi_set_element(env, out, n++, v);
+  }
+  return out;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     { "start", NULL, start, NULL, NULL, NULL, napi_enumerable, NULL },
     { "cancel", NULL, cancel, NULL, NULL, NULL, napi_enumerable, NULL },
     { "sent", NULL, sent, NULL, NULL, NULL, napi_enumerable, NULL },
     { "write", NULL, write_now, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "accept", NULL, accept_waiting, NULL, NULL, NULL, napi_enumerable, NULL },
   };
-  napi_define_properties(env, exports, 4, props);
+  napi_define_properties(env, exports, 5, props);
   return exports;
 }
 

@@ -1,10 +1,11 @@
 // Direct sends on sockets: the addon built from socket-send.c (see there), when the build could
 // make it. Files go from the page cache by the kernel, small answers in one call without a
-// socket's write queue. Where the addon is missing every caller keeps its own way of writing.
+// socket's write queue, and waiting connections are taken all at once. Where the addon is missing
+// every caller keeps its own way.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { APP_DIR } from '../core/app.js';
 
 /** A transfer under way. */
@@ -27,6 +28,7 @@ export type NowWriter = (sock: number, head: string, body: Buffer | null) => num
 
 interface Native {
   write(sock: number, head: string, body?: Buffer): number;
+  accept?(listener: number, max: number): number[];
   start(sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void): number | object;
   cancel(handle: object): void;
   sent(handle: object): number;
@@ -69,6 +71,22 @@ export function nowWriter(): NowWriter | null {
   return writer;
 }
 
+/** Takes up to `max` connections waiting on a listening descriptor: their descriptors. */
+export type Acceptor = (listener: number, max: number) => number[];
+
+let acceptor: Acceptor | null | undefined;
+/** The taker of waiting connections, or null where the addon is not there. */
+export function waitingAcceptor(): Acceptor | null {
+  if (acceptor === undefined) {
+    const n = loadNative();
+    acceptor = n && typeof n.accept === 'function' ? (fd, max) => n.accept!(fd, max) : null;
+  }
+  return acceptor;
+}
+
+/** Replaces the taker (tests: null to leave every connection to the event loop). */
+export function useAcceptor(a: Acceptor | null | undefined): void { acceptor = a; }
+
 /** Replaces the direct writer (tests: null to write through the socket). */
 export function useNowWriter(w: NowWriter | null | undefined): void { writer = w; }
 
@@ -81,8 +99,8 @@ export function fileSender(): FileSender | null {
 /** Replaces the sender (tests: null to take the way without it). */
 export function useFileSender(s: FileSender | null | undefined): void { sender = s; }
 
-/** The descriptor of a connected TCP socket, or -1 when it has none of its own. */
-export function socketFd(socket: Socket): number {
+/** The descriptor of a connected TCP socket (or of a listening server), or -1 when it has none of its own. */
+export function socketFd(socket: Socket | Server): number {
   const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
   return typeof fd === 'number' ? fd : -1;
 }

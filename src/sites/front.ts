@@ -5,10 +5,11 @@
 // relays) hands the whole connection to node:http, the bytes not yet answered included, and the
 // connection stays there. Both ways give the same answer, byte for byte but the date.
 import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerResponse } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import { closeSync } from 'node:fs';
+import { createServer, Socket, type Server } from 'node:net';
 import { constants } from 'node:os';
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
-import { fileSender, nowWriter, socketFd, type FileSend } from '../platform/socket-send.js';
+import { fileSender, nowWriter, socketFd, waitingAcceptor, type FileSend } from '../platform/socket-send.js';
 
 // Longer heads go to node:http, which applies its own limit (16 KiB) and answers 431 past it.
 const HEAD_MAX = 8 * 1024;
@@ -516,6 +517,31 @@ interface Front {
   conns: Set<Connection>;
 }
 
+// Connections taken at once after one the event loop brought, at most.
+const TAKE_MAX = 256;
+
+/**
+ * Takes the other connections waiting to be accepted. The event loop accepts one per turn, and a
+ * turn serves every open connection: under a burst (a browser opening its six, a load test its
+ * sixty-four) the last ones would wait for as many turns before their first answer.
+ */
+function takeWaiting(server: Server, front: Front): void {
+  const accept = waitingAcceptor();
+  const fd = accept ? socketFd(server) : -1;
+  if (fd < 0) return;
+  for (const c of accept!(fd, TAKE_MAX)) {
+    let socket: Socket;
+    try {
+      socket = new Socket({ fd: c, readable: true, writable: true });
+    } catch {
+      try { closeSync(c); } catch { /* already closed */ }
+      continue;
+    }
+    socket.setNoDelay(true);
+    front.conns.add(new Connection(socket, front));
+  }
+}
+
 /** The listening server of a folder site; `closeIdle` ends the connections waiting for a request. */
 export type FrontServer = Server & { closeIdle(): void };
 
@@ -524,6 +550,7 @@ export function frontServer(http: HttpServer, handler: RequestListener, closing:
   const front: Front = { http, handler, closing, conns: new Set() };
   const server = createServer({ noDelay: true }, (socket) => {
     front.conns.add(new Connection(socket, front));
+    takeWaiting(server, front);
   }) as FrontServer;
   server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };
   return server;

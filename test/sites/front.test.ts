@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { fileSender, nowWriter, useFileSender, useNowWriter, type FileSend, type NowWriter } from '../../src/platform/socket-send.js';
+import { fileSender, nowWriter, useAcceptor, useFileSender, useNowWriter, waitingAcceptor, type FileSend, type NowWriter } from '../../src/platform/socket-send.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
@@ -201,6 +201,31 @@ test('a head left unfinished for 60 s gets 408 and the connection is closed', as
     await c.closed;
     assert.match(a, /^HTTP\/1\.1 408 Request Timeout\r\n/);
   } finally { clock.restore(); }
+});
+
+test('a burst of new connections is taken at once and each is served like the others', async () => {
+  const real = waitingAcceptor();
+  assert.ok(real, 'the build makes the module on Linux');
+  for (const taker of [real, null]) {
+    let taken = 0;
+    useAcceptor(taker && ((fd, max) => { const got = taker(fd, max); taken += got.length; return got; }));
+    try {
+      const before = siteSummary(site.id).reqs;
+      // All the connections are made before the server's next turn: they wait together.
+      const conns = Array.from({ length: 24 }, () => open());
+      conns.forEach((c, i) => c.sock.write(i % 8 === 3
+        ? 'POST /index.html HTTP/1.1\r\nHost: a\r\nContent-Length: 2\r\n\r\nhi'
+        : `GET /index.html?n=${i} HTTP/1.1\r\nHost: a\r\n\r\nGET /blog/ HTTP/1.1\r\nHost: a\r\n\r\n`));
+      const answers = await Promise.all(conns.map((c, i) => c.read(i % 8 === 3 ? 1 : 2)));
+      answers.forEach((a, i) => {
+        if (i % 8 === 3) assert.equal(bodyOf(a[0]), '<h1>Accueil</h1>', 'a body goes on to node:http');
+        else assert.deepEqual(a.map(bodyOf), ['<h1>Accueil</h1>', 'blog'], `connection ${i}`);
+      });
+      assert.equal(siteSummary(site.id).reqs, before + 21 * 2 + 3);
+      if (taker) assert.ok(taken >= 12, `taken at once: ${taken}`);
+      for (const c of conns) c.sock.destroy();
+    } finally { useAcceptor(undefined); }
+  }
 });
 
 test('stopSite closes idle front connections and tells a later answer to close', async () => {
