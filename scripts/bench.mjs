@@ -133,6 +133,10 @@ const cases = [
   { key: '304', label: 'revalidation 304', path: '/index.html', headers: (n) => [`If-None-Match: ${etags[n]}`] },
 ];
 
+// BENCH_CASES (for instance "html,304") keeps only the cases named.
+const only = (process.env.BENCH_CASES ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+const chosen = only.length ? cases.filter((c) => only.includes(c.key)) : cases;
+
 function median(list) {
   const v = list.filter(Number.isFinite).sort((a, b) => a - b);
   if (!v.length) return NaN;
@@ -160,7 +164,7 @@ console.log(`Banc d'essai : ${rounds} manche(s) de ${secs} s par cas et par serv
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const rows = [];
 let allMet = true;
-for (const c of cases) {
+for (const c of chosen) {
   const names = Object.keys(targets);
   for (const name of names) wrk(targets[name], c, name, warm);
   const runs = Object.fromEntries(names.map((n) => [n, []]));

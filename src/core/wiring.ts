@@ -157,7 +157,7 @@ export function mainJobs(): Job[] {
   const MIN = 60_000;
   const H = 3600_000;
   return [
-    { name: 'statistiques', every: 15_000, first: 15_000, run: sites.flushStats },
+    { name: 'statistiques', every: 15_000, first: 15_000, run: sites.flushStatsLater },
     { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },

@@ -13,7 +13,7 @@ import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek } from '.
 
 export { servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite } from './sites.js';
-export { flushStats, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
+export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
 
 export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string };
 

@@ -3,7 +3,7 @@
 // gather for a few milliseconds and leave in one write, so a busy site makes one write per batch,
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rename, rmSync, statSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { now } from '../core/clock.js';
@@ -17,7 +17,7 @@ let folder: string | null = null;
 // Lines gather as bytes in one buffer per open log, encoded one by one as they come: a batch then
 // leaves as it is, with no long text to join and encode at once.
 const BATCH_BYTES = 64 * 1024;
-interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean }
+interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean; moving: boolean }
 const open = new Map<string, OpenLog>();
 
 /** Sets the folder of the visit logs; no line is written before. */
@@ -94,7 +94,7 @@ function openLog(id: string): OpenLog {
   mkdirSync(folder!, { recursive: true });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
-  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false };
+  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false };
   open.set(id, entry);
   return entry;
 }
@@ -104,11 +104,7 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   if (!folder) return;
   const text = line(req, status, bytes, ms, at);
   let entry = open.get(site.id);
-  if (entry && entry.size >= ROTATE_AT) {
-    closeEntry(site.id, entry);
-    try { renameSync(fileOf(site.id), fileOf(site.id) + '.1'); } catch { /* the next line goes on the same file */ }
-    entry = undefined;
-  }
+  if (entry && entry.size >= ROTATE_AT && !entry.moving) rotate(site.id, entry);
   entry ??= openLog(site.id);
   // A UTF-16 unit takes at most 3 bytes in UTF-8.
   if (entry.used + text.length * 3 > BATCH_BYTES) {
@@ -118,6 +114,19 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   if (text.length * 3 > BATCH_BYTES) writeBytes(site.id, entry, Buffer.from(text, 'utf8'));
   else entry.used += entry.batch.write(text, entry.used, 'utf8');
   if (!entry.queued) { entry.queued = true; setTimeout(flushLog, BATCH_MS, site.id, entry).unref(); }
+}
+
+/**
+ * Moves a full log to its ".1" name, in the thread pool: replacing the former ".1" frees its
+ * blocks, which can hold the caller for tens of milliseconds. Lines go on to the open file while it
+ * moves (they end the ".1" file, in order); the line after the move starts the new log.
+ */
+function rotate(id: string, e: OpenLog): void {
+  e.moving = true;
+  rename(fileOf(id), fileOf(id) + '.1', () => {
+    // Moved or not (a failure leaves the lines on the same file), this log is done.
+    if (open.get(id) === e) closeEntry(id, e);
+  });
 }
 
 // Lines wait this long at most before their write; a busy site then writes a few times a second

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { clearEvery, every, now } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
-import { writeAtomic } from '../core/files.js';
+import { writeAtomic, writeAtomicLater } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { dataPath } from '../core/paths.js';
 import type { Site } from '../core/types.js';
@@ -276,18 +276,54 @@ export function purgeVisitors(): void {
   statsDirty = true;
 }
 
-/** Writes stats.json then visitors.json when something changed. */
-export function flushStats(): void {
-  if (!statsDirty) return;
+/** The two documents as they stand, or null when nothing changed; the flag is cleared. */
+function snapshot(): [string, string] | null {
+  if (!statsDirty) return null;
   statsDirty = false;
+  const v: Record<string, Record<string, Card>> = {};
+  for (const [id, cards] of visitors) v[id] = Object.fromEntries(cards);
+  return [JSON.stringify(Object.fromEntries(stats)), JSON.stringify(v)];
+}
+
+function writeFailed(e: unknown): void {
+  log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
+}
+
+// Each flush is numbered; a background write whose number is no longer the last drops its files.
+let flushNo = 0;
+let writing: { docs: [string, string]; done: Promise<void> } | null = null;
+
+/** Writes stats.json then visitors.json when something changed, before returning (quit). */
+export function flushStats(): void {
+  // What a background write has under way is written here too: the process may end first.
+  const docs = snapshot() ?? writing?.docs;
+  if (!docs) return;
+  flushNo++;
   try {
-    writeAtomic(dataPath('stats.json'), JSON.stringify(Object.fromEntries(stats)));
-    const v: Record<string, Record<string, Card>> = {};
-    for (const [id, cards] of visitors) v[id] = Object.fromEntries(cards);
-    writeAtomic(dataPath('visitors.json'), JSON.stringify(v));
-  } catch (e) {
-    log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
-  }
+    writeAtomic(dataPath('stats.json'), docs[0]);
+    writeAtomic(dataPath('visitors.json'), docs[1]);
+  } catch (e) { writeFailed(e); }
+}
+
+/**
+ * The periodic flush: the same two files, written and flushed to disk in the thread pool so that
+ * the site servers' event loop does not wait for the disk. A flush still under way lets this turn
+ * pass; the change waits for the next one.
+ */
+export function flushStatsLater(): Promise<void> {
+  if (writing) return writing.done;
+  const docs = snapshot();
+  if (!docs) return Promise.resolve();
+  const no = ++flushNo;
+  const still = () => no === flushNo;
+  const done = (async () => {
+    try {
+      await writeAtomicLater(dataPath('stats.json'), docs[0], 0o600, still);
+      await writeAtomicLater(dataPath('visitors.json'), docs[1], 0o600, still);
+    } catch (e) { writeFailed(e); } finally { writing = null; }
+  })();
+  writing = { docs, done };
+  return done;
 }
 
 function readJson(file: string): Record<string, any> {
@@ -323,7 +359,7 @@ let timers: ReturnType<typeof every>[] = [];
 /** Runs the 15-second flush and the hourly purge. */
 export function startStats(): void {
   stopStats();
-  timers = [every(flushStats, 15_000), every(purgeVisitors, 3_600_000)];
+  timers = [every(() => { void flushStatsLater(); }, 15_000), every(purgeVisitors, 3_600_000)];
 }
 /** Stops both timers. */
 export function stopStats(): void {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Site } from '../../src/core/types.js';
 import * as sitelog from '../../src/sites/sitelog.js';
@@ -54,4 +54,28 @@ test('each visit line carries its own fields when answers in a row differ by one
     const request = { method: r.method ?? 'GET', url: r.url, headers: r.headers ?? {}, socket: { remoteAddress: r.peer ?? '127.0.0.1' }, visit: { blocked: !!r.blocked } };
     assert.equal(sitelog.line(request as unknown as IncomingMessage, status, bytes, ms, at), `2026-11-18T09:30:00.005Z ${want}\n`);
   }
+});
+
+test('a full log moves to its ".1" name without losing or reordering a line', async () => {
+  sitelog.init(join(data.dir, 'rotation'));
+  const site = { id: 'rot', name: 'Rot', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file + '.1', 'ancienne génération\n');
+  writeFileSync(file, '');
+  truncateSync(file, sitelog.ROTATE_AT);
+  let n = 0;
+  const moved = () => existsSync(file) && statSync(file).size < sitelog.ROTATE_AT;
+  do {
+    sitelog.access(site, req(`/l${n++}`), 200, 0, 1);
+    await new Promise((r) => setTimeout(r, 2));
+  } while (!moved() && n < 2000);
+  for (let k = 0; k < 3; k++) sitelog.access(site, req(`/l${n++}`), 200, 0, 1);
+  await sitelog.closeAll();
+  const old = readFileSync(file + '.1');
+  assert.ok(old.length > sitelog.ROTATE_AT, 'the full log became the ".1" one');
+  const fresh = readFileSync(file, 'utf8');
+  assert.ok(fresh.length > 0, 'the last lines start the new log');
+  const targets = (old.subarray(sitelog.ROTATE_AT).toString('utf8') + fresh).split('\n').filter(Boolean).map((l) => /"GET (\/l\d+)"/.exec(l)?.[1]);
+  assert.deepEqual(targets, Array.from({ length: n }, (_, k) => `/l${k}`));
 });

@@ -8,7 +8,7 @@ import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { flushStats, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
+import { flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -164,6 +164,8 @@ test('stats.json and visitors.json appear after 15 s, atomically, and are read b
   assert.equal(readFileSync(file, 'utf8'), '{}');
   await clock.advance(1);
   assert.equal(isDirty(), false);
+  // The write goes on in the thread pool; this waits for it.
+  await flushStatsLater();
   assert.deepEqual(readdirSync(data.dir).filter((f) => f.endsWith('.tmp')), []);
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.equal(saved[site.id].days['2026-03-11'].reqs, siteSummary(site.id).reqs);
@@ -180,6 +182,24 @@ test('stats.json and visitors.json appear after 15 s, atomically, and are read b
   assert.equal(stats.size, 0);
   assert.ok(visitors.size > 0);
   stopStats();
+});
+
+test('a write made at quit is never undone by a background write still under way', async () => {
+  const q = { id: 'quit', name: 'quit', type: 'folder' } as Site;
+  record(q, fake({}), 200, 1);
+  const background = flushStatsLater();
+  record(q, fake({}), 200, 1);
+  flushStats();
+  await background;
+  const saved = JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8'));
+  assert.equal(saved.quit.days['2026-03-11'].reqs, 2);
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.endsWith('.tmp')), []);
+  // With nothing new, the quit still writes what the background write had under way.
+  record(q, fake({}), 200, 1);
+  const again = flushStatsLater();
+  flushStats();
+  await again;
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')).quit.days['2026-03-11'].reqs, 3);
 });
 
 test('purgeVisitors drops the cards not seen for 30 days', async () => {
