@@ -84,7 +84,7 @@ export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, s
   }
   const ref = quoteRef(h.referer);
   const ua = quoteUa(h['user-agent']);
-  const mark = ip ? (req.visit?.blocked ? ' BLOQUE' : '') : (req.visit?.blocked ? ' local BLOQUE' : ' local');
+  const mark = (ip ? '' : ' local') + (req.visit?.blocked ? ' BLOQUE' : '');
   if (ref !== end.ref || ua !== end.ua || mark !== end.mark) end = { ref, ua, mark, text: `ms ${ref} ${ua}${mark}\n` };
   return isoOf(at) + mid.text + (ms === null ? '-' : ms) + end.text;
 }
