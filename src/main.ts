@@ -7,7 +7,7 @@ import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA, SERVER } from './core/paths.js';
-import { initAtLoad, mainJobs, realModules, registerAll } from './core/wiring.js';
+import { initAtLoad, mainJobs, realModules, registerAll } from './wiring.js';
 import { platform } from './platform/index.js';
 
 const modules = realModules();

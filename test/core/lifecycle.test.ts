@@ -6,7 +6,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { appInit, beforeQuit, quitting, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
-import { mainJobs } from '../../src/core/wiring.js';
+import { mainJobs } from '../../src/wiring.js';
 import { freshData } from '../helpers.js';
 import { writeFileSync } from 'node:fs';
 
