@@ -229,7 +229,7 @@ function isFrench(t, inMarkup) {
   // Lone words: in markup every word is shown; in scripts only a capitalised word is a label.
   return inMarkup ? /\p{Ll}/u.test(s) : /^\p{Lu}\p{Ll}{2,}( \p{Ll}+)*[.!?…:]?$/u.test(s) && !ENGLISH_CODE.has(s);
 }
-const ENGLISH_WORDS = /(^|[^\p{L}])(the|an|not|is|are|of|and|to|with|from|no|was|failed|missing|invalid)(?=$|[^\p{L}])/iu;
+const ENGLISH_WORDS = /(^|[^\p{L}])(the|an|not|is|are|of|and|to|with|from|no|was|failed|missing|invalid|already|needs|its|has|must|cannot)(?=$|[^\p{L}])/iu;
 const ENGLISH_CODE = new Set(['Content-Type', 'Error', 'Date', 'Promise', 'Object', 'Array', 'String', 'Number', 'Boolean', 'Infinity', 'Enter', 'Escape', 'Tab', 'Bearer', 'Basic', 'Location', 'Authorization', 'Cookie', 'Accept', 'Origin', 'Host']);
 
 const dict = buildDictionary();

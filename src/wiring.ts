@@ -30,6 +30,7 @@ import { setPanelPort } from './core/desktop.js';
 import { registerDesktop } from './core/desktop.js';
 import { registerErrors } from './core/errors.js';
 import { registerState } from './core/state.js';
+import { initVault, registerVault, type VaultOptions } from './core/vault.js';
 import * as fallback from './publish/fallback.js';
 import * as health from './publish/health.js';
 import * as caddy from './publish/caddy.js';
@@ -134,6 +135,7 @@ export function registerAll(): void {
   registerState();
   registerErrors();
   registerDesktop();
+  registerVault();
   panel.register();
   sites.register();
   backups.register();
@@ -144,8 +146,21 @@ export function registerAll(): void {
   relay.register();
 }
 
+/** What the vault reads of the panel and of the secrets' owners. */
+export function vaultOptions(): Partial<VaultOptions> {
+  return {
+    caller: () => { const c = panel.webctx.ctx(); return c ? { sid: c.sid, ip: c.ip } : null; },
+    confirm: panel.server.confirmPassword,
+    hasPanelPassword: () => !!conf.panel?.hash,
+    hostToken: hosts.hostToken,
+    gcsKey: gcs.gcsKey,
+    q9Admin: () => (q9mail.installed() ? q9mail.adminLogin() : null),
+  };
+}
+
 /** Modules that take their options while the main module loads, before the start-up sequence. */
 export function initAtLoad(): void {
+  initVault(vaultOptions());
   services.init({ reveal: panel.webctx.reveal });
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });

@@ -7,5 +7,6 @@ export { provide, live } from './live.js';
 export { writeAtomic } from './files.js';
 export { DATA, SERVER, dataPath, dataDir } from './paths.js';
 export { notify, tgAlert, alertMail, alert } from './alerts.js';
+export { keep, forget, dbCreds, decEnc, secretGate, type DbCredentials } from './vault.js';
 export * as clock from './clock.js';
 export type { Conf, Site, CommandReply, Handler, PanelConf } from './types.js';

@@ -59,6 +59,15 @@ export const HAND: Block = [
   // the account menu, where the later wording holds for both verbs
   ['Se déconnecter', 'Disconnect'],
   ['Déconnecter', 'Sign out'],
+  // keys and access, preferences and the tray, the settings pages
+  ['Confirmez le mot de passe du panneau pour afficher les clés.', 'Confirm the panel password to show the keys.'],
+  ['Clés et accès : mot de passe du panneau incorrect.', 'Keys and access: wrong panel password.'],
+  ['Mot de passe incorrect.', 'Wrong password.'],
+  ['Trop d\'essais : patientez quelques minutes.', 'Too many attempts: wait a few minutes.'],
+  ['Clé introuvable.', 'Key not found.'],
+  ['Valeur illisible : le trousseau de cet ordinateur ne peut pas la déchiffrer.', 'Unreadable value: this computer\'s keychain cannot decrypt it.'],
+  ['Importez d\'abord la clé JSON du compte de service Google Cloud.', 'First import the JSON key of the Google Cloud service account.'],
+  ['Trousseau indisponible : impossible de lire la clé Google Cloud.', 'Keychain unavailable: the Google Cloud key cannot be read.'],
 ];
 
 /** Texts of the other screens and messages of the main process, kept sorted by key per batch. */
@@ -508,6 +517,7 @@ export const SERVER: Block = [
   ['Vous devrez vous reconnecter à cette nouvelle adresse.', 'You will need to sign in again at this new address.'],
   ['Ouvrir', 'Open'],
 ];
+
 
 /** The blocks in merge order. */
 export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER];

@@ -250,7 +250,15 @@ export function messagePatterns(tr: Tr): Pattern[] {
 /** Appended after the server-edition texts. */
 export const LAST_PATTERN: Pattern = [/^Supprimer définitivement la base « (.+) » \?$/, 'Permanently delete the database “$1”?'];
 
+/** Keys and access, preferences and the tray, the settings pages. */
+export function keysPatterns(tr: Tr): Pattern[] {
+  return [
+    [/^🔑 Clé affichée : (.+?)( \(panneau web\))?\.$/, (_m, label, web) => `🔑 Key shown: ${tr(label)}${web ? ' (web panel)' : ''}.`],
+    [/^🔑 Accès de la base (.+?) affichés( \(panneau web\))?\.$/, (_m, db, web) => `🔑 Access of database ${db} shown${web ? ' (web panel)' : ''}.`],
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...messagePatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), LAST_PATTERN];
 }

@@ -7,3 +7,5 @@ export function installed(): boolean { return false; }
 export function certCheck(): void {}
 /** Server edition: opens or closes the mail ports as the stack requires. */
 export function mailPorts(): void {}
+/** The administrator login of the stack's admin panel, null while it is not installed or not known. */
+export function adminLogin(): { user: string; password: string } | null { return null; }

@@ -561,6 +561,18 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, s: Sess
   return json(res, 200, { ok: true });
 }
 
+/**
+ * A password confirmation asked inside a command (the keys' unlock): counted in the same failure
+ * table as the re-authentication route, and refused with its sentence while the address is blocked,
+ * so a session held by someone else is no unlimited guessing oracle.
+ */
+export function confirmPassword(ip: string, password: string): boolean {
+  if (blocked(ip)) throw new Error('Trop d\'essais : patientez quelques minutes.');
+  if (!opts.checkPassword(String(password ?? ''))) { fail(ip, false, BLOCK_MS); return false; }
+  fails.delete(ip);
+  return true;
+}
+
 function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   if (req.headers['x-cva'] !== '1') { text(res, 403, 'refusé'); return Promise.resolve(); }
   const dest = webctx.uploadPath(r.query.get('name') ?? '');
