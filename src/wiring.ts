@@ -164,7 +164,8 @@ export function initAtLoad(): void {
   services.init({ reveal: panel.webctx.reveal });
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
-  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake });
+  health.init();
+  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth });
 }
 
 /** The periodic jobs of the main module, started at load. */
@@ -174,7 +175,7 @@ export function mainJobs(): Job[] {
   return [
     { name: 'statistiques', every: 15_000, first: 15_000, run: sites.flushStatsLater },
     { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
-    { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkAll },
+    { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkHealth },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
     { name: 'visiteurs', every: H, first: H, run: sites.purgeVisitors },

@@ -518,9 +518,13 @@ export const SERVER: Block = [
   ['Ouvrir', 'Open'],
 ];
 
+/** Care of published sites and zones: health, zone care, Access, e-mail routing, domains. */
+export const CARE: Block = [
+  ['Site hors ligne', 'Site offline'],
+];
 
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

@@ -219,6 +219,16 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Téléchargement impossible : (.+?) manque dans la dernière version de cloudflared\.$/, 'Download failed: $1 is missing from the latest cloudflared release.'],
     [/^Téléchargement refusé : aucune empreinte publiée pour (.+?), le fichier ne peut pas être vérifié\.$/,
       'Download refused: no checksum published for $1, the file cannot be verified.'],
+    // care of published sites: health checks, zone care, Access, e-mail routing, domain guide
+    [/^⚠ (.+?) ne répond plus \((.+?)\)\.$/, (_m, host, code) => `⚠ ${host} is not answering (${code === 'injoignable' ? 'unreachable' : code}).`],
+    [/^⚠ (.+?) ne répond plus$/, '⚠ $1 is not answering'],
+    [/^(.+?) ne répond plus\.$/, '$1 is not answering.'],
+    [/^Votre site (.+?) ne répond plus \((.+?)\)\.\n\nVérifiez que l'ordinateur est allumé, connecté à Internet et que Corvana est ouvert\.$/,
+      (_m, host, code) => `Your site ${host} is not answering (${code === 'injoignable' ? 'unreachable' : code}).\n\nCheck that the computer is on, connected to the Internet and that Corvana is open.`],
+    [/^✓ (.+?) répond à nouveau\.$/, '✓ $1 is answering again.'],
+    [/^✓ (.+?) est de nouveau en ligne$/, '✓ $1 is back online'],
+    [/^Votre site (.+?) répond à nouveau\.$/, 'Your site $1 is answering again.'],
+    [/^getaddrinfo ENOTFOUND (.+)$/, 'getaddrinfo ENOTFOUND $1'],
     // SMTP relay
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],

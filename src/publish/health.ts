@@ -1,2 +1,124 @@
-// Health checks of the published sites (every 5 min).
-export async function checkAll(): Promise<void> {}
+// Health checks: every published site is visited from outside, through Cloudflare, the way a
+// visitor would, and its last answer is kept. The site server marks its own answers, which tells
+// a site that really answers (even with an error page of its own) from a Worker or a stale route
+// answering in its place.
+import { request, type RequestOptions } from 'node:https';
+import { alertMail, notify } from '../core/alerts.js';
+import { clearTimer, now, setTimer } from '../core/clock.js';
+import { conf } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { provide } from '../core/live.js';
+import { SERVER } from '../core/paths.js';
+import { pushState } from '../core/state.js';
+import { lookup } from './resolver.js';
+import { tunnelLive } from './tunnel.js';
+
+/** The last probe of a site. */
+export interface Health { code: number; ms: number; at: number; challenge: boolean }
+
+/** Time allowed to one probe. */
+export const PROBE_MS = 15_000;
+export const USER_AGENT = 'Corvana-Health/1.0';
+/** Values of X-Powered-By that the site server writes (the second by earlier versions). */
+const MARKS = new Set(['Corvana', 'Velmora']);
+
+export interface HealthOptions {
+  /** Where to dial instead of the host itself (tests): the TLS name and Host stay the site's. */
+  dial?: { host: string; port: number; ca?: string | Buffer };
+  /** The tunnel's state; the pass does nothing on the desktop unless it is "en ligne". */
+  tunnelState?: () => string;
+}
+
+let opts: HealthOptions = {};
+const map = new Map<string, Health>();
+
+/** Hands in the options and feeds each site's `health` to the public state. */
+export function init(o: HealthOptions = {}): void {
+  opts = o;
+  provide({ siteHealth: (id) => (map.get(id) as Record<string, unknown> | undefined) ?? null });
+}
+
+/** A site counts as up when its code is above 0 and below 500. */
+export function isUp(code: number): boolean { return code > 0 && code < 500; }
+
+/** The last probe of a site, or null before the first one. */
+export function healthOf(id: string): Health | null { return map.get(id) ?? null; }
+
+interface Answer { status: number; marked: boolean; challenge: boolean }
+
+/** One HEAD on the site's root; null when nothing answered in time. Redirects are not followed. */
+function probe(host: string): Promise<Answer | null> {
+  return new Promise((resolve) => {
+    const d = opts.dial;
+    const o: RequestOptions = {
+      method: 'HEAD', host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,
+      headers: { Host: host, 'User-Agent': USER_AGENT }, agent: false,
+      ...(d ? { ca: d.ca } : { lookup: lookup as RequestOptions['lookup'] }),
+    };
+    let settled = false;
+    const finish = (v: Answer | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      req.destroy();
+      resolve(v);
+    };
+    const req = request(o, (res) => {
+      const mark = res.headers['x-powered-by'];
+      finish({ status: res.statusCode ?? 0, marked: typeof mark === 'string' && MARKS.has(mark), challenge: res.headers['cf-mitigated'] !== undefined });
+      res.resume();
+    });
+    req.on('error', () => finish(null));
+    const timer = setTimer(() => finish(null), PROBE_MS);
+    timer.unref();
+    req.end();
+  });
+}
+
+/** The recorded code of an answer: 200 for a challenge, minus the status of a foreign error. */
+export function codeOf(a: Answer | null): number {
+  if (!a) return 0;
+  if (a.challenge) return 200;
+  if (a.status >= 400 && !a.marked) return -a.status;
+  return a.status;
+}
+
+const shown = (code: number) => (code === 0 ? 'injoignable' : String(code));
+
+function transition(host: string, before: number | undefined, after: number): void {
+  if (before === undefined) return;
+  if (isUp(before) && !isUp(after)) {
+    log(`⚠ ${host} ne répond plus (${shown(after)}).`);
+    notify('Site hors ligne', `${host} ne répond plus.`);
+    alertMail(`⚠ ${host} ne répond plus`, `Votre site ${host} ne répond plus (${shown(after)}).\n\nVérifiez que l'ordinateur est allumé, connecté à Internet et que Corvana est ouvert.`);
+  } else if (!isUp(before) && isUp(after)) {
+    log(`✓ ${host} répond à nouveau.`);
+    alertMail(`✓ ${host} est de nouveau en ligne`, `Votre site ${host} répond à nouveau.`);
+  }
+}
+
+/** One pass over every published site, one after another. Never throws. */
+export async function checkHealth(): Promise<void> {
+  try {
+    if (!SERVER && (opts.tunnelState ?? (() => tunnelLive().state))() !== 'en ligne') return;
+    for (const site of [...conf.sites]) {
+      if (!site.published || site.paused || !site.hostname) continue;
+      try {
+        const host = String(site.hostname);
+        const before = map.get(site.id)?.code;
+        const start = now();
+        const a = await probe(host);
+        const code = codeOf(a);
+        map.set(site.id, { code, ms: now() - start, at: now(), challenge: !!a?.challenge });
+        transition(host, before, code);
+      } catch { /* one site never stops the pass */ }
+    }
+    pushState();
+  } catch { /* the timer goes on */ }
+}
+
+/** The `checkNow` command: one pass, answered when it is done. */
+export async function checkNow(): Promise<void> { await checkHealth(); }
+
+/** Forgets every probe (tests). */
+export function resetHealth(): void { map.clear(); }

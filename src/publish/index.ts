@@ -1,6 +1,7 @@
 // The Cloudflare publishing module: its initialisation and its commands.
 import { handleAll } from '../core/commands.js';
 import { provide } from '../core/live.js';
+import * as health from './health.js';
 import * as publish from './publish.js';
 import * as tunnel from './tunnel.js';
 import * as zones from './zones.js';
@@ -37,6 +38,8 @@ export function register(handle: typeof handleAll = handleAll): void {
     setReplace: publish.setReplace,
     purge: publish.purge,
     dnsFor: publish.dnsFor,
+    // health checks
+    checkNow: health.checkNow,
   });
 }
 

@@ -1,13 +1,13 @@
 // The Cloudflare account in use and the zones (domains) the token reaches: connecting a token,
 // choosing an account, adding a domain bought elsewhere, checking its name servers, and the
 // watch that announces when a pending domain turns active.
-import { promises as dnsp } from 'node:dns';
 import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, isTokenRefusal, q } from './cloudflare.js';
+import { resolveNs as systemNs } from './resolver.js';
 import { stopTunnel } from './tunnel.js';
 
 /** The example domain of the invalid-name and subdomain messages. */
@@ -23,11 +23,11 @@ export interface ZonesOptions {
   /** Name servers of a domain as the system resolver sees them. */
   resolveNs?: (name: string) => Promise<string[]>;
 }
-let resolveNs: (name: string) => Promise<string[]> = (name) => dnsp.resolveNs(name);
+let resolveNs: (name: string) => Promise<string[]> = (name) => systemNs(name);
 
 /** Sets the resolver (tests hand in their own). */
 export function init(opts: ZonesOptions = {}): void {
-  resolveNs = opts.resolveNs ?? ((name) => dnsp.resolveNs(name));
+  resolveNs = opts.resolveNs ?? ((name) => systemNs(name));
 }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
+import { settle } from '../../src/core/paths.js';
+import { publicState } from '../../src/core/state.js';
+import type { Site } from '../../src/core/types.js';
+import * as health from '../../src/publish/health.js';
+import { freshData } from '../helpers.js';
+import { startFakeEdge, type FakeEdge } from '../fakes/tls-edge.js';
+import { waitFor } from './kit.js';
+
+let edge: FakeEdge;
+let data: ReturnType<typeof freshData>;
+let tunnel = 'en ligne';
+const alerts: string[] = [];
+let pushes = 0;
+
+before(async () => {
+  data = freshData({ server: false });
+  edge = await startFakeEdge('exemple.fr');
+  health.init({ dial: { host: '127.0.0.1', port: edge.port, ca: edge.ca }, tunnelState: () => tunnel });
+  onAlert((kind, title, text) => { alerts.push(`${kind}|${title}|${text}`); });
+  setBroadcast((t) => { if (t.startsWith('{"ch":"state"')) pushes++; });
+});
+after(async () => { setBroadcast(null); await edge.close(); data.done(); });
+beforeEach(() => {
+  health.resetHealth();
+  logs.length = 0;
+  alerts.length = 0;
+  edge.hits.length = 0;
+  tunnel = 'en ligne';
+  conf.sites = [];
+});
+
+function site(host: string, extra: Partial<Site> = {}): Site {
+  const s: Site = { id: host, name: host, type: 'folder', hostname: host, zoneId: 'z', published: true, ...extra };
+  conf.sites.push(s);
+  return s;
+}
+const marked = { 'x-powered-by': 'Corvana' };
+
+test('checkHealth records the code of each kind of answer', async () => {
+  const cases: { host: string; answer: { status: number; headers?: Record<string, string> }; code: number; up: boolean; challenge?: boolean }[] = [
+    { host: 'a.exemple.fr', answer: { status: 404, headers: marked }, code: 404, up: true },
+    { host: 'b.exemple.fr', answer: { status: 404 }, code: -404, up: false },
+    { host: 'c.exemple.fr', answer: { status: 503, headers: marked }, code: 503, up: false },
+    { host: 'd.exemple.fr', answer: { status: 520 }, code: -520, up: false },
+    { host: 'e.exemple.fr', answer: { status: 403, headers: { 'cf-mitigated': 'challenge' } }, code: 200, up: true, challenge: true },
+    { host: 'f.exemple.fr', answer: { status: 301, headers: { location: 'https://g.exemple.fr/' } }, code: 301, up: true },
+    { host: 'h.exemple.fr', answer: { status: 200 }, code: 200, up: true },
+    { host: 'i.exemple.fr', answer: { status: 500, headers: { 'x-powered-by': 'Velmora' } }, code: 500, up: false },
+    { host: 'j.exemple.fr', answer: { status: 404, headers: { 'x-powered-by': 'Corvana-like' } }, code: -404, up: false },
+  ];
+  for (const c of cases) { edge.answers.set(c.host, c.answer); site(c.host); }
+  await health.checkNow();
+  for (const c of cases) {
+    const h = health.healthOf(c.host);
+    assert.ok(h, c.host);
+    assert.equal(h.code, c.code, c.host);
+    assert.equal(health.isUp(h.code), c.up, c.host);
+    assert.equal(h.challenge, !!c.challenge, c.host);
+  }
+  // One HEAD per site on its root, with the agent's name; the redirect is not followed.
+  assert.deepEqual(edge.hits.map((x) => `${x.method} ${x.host}${x.path}`), cases.map((c) => `HEAD ${c.host}/`));
+  assert.ok(edge.hits.every((x) => x.headers['user-agent'] === 'Corvana-Health/1.0'));
+  // The first probe since launch never alerts.
+  assert.deepEqual(alerts, []);
+  assert.equal(logs.length, 0);
+  const st = publicState().sites.find((s: any) => s.id === 'e.exemple.fr');
+  assert.equal(st.health.code, 200);
+  assert.equal(st.health.challenge, true);
+});
+
+test('a site that stops answering alerts once, and once again when it answers', async () => {
+  edge.answers.set('blog.exemple.fr', { status: 200, headers: marked });
+  site('blog.exemple.fr');
+  await health.checkHealth();
+  assert.deepEqual(alerts, []);
+
+  edge.answers.set('blog.exemple.fr', { status: 0, reset: true });
+  await health.checkHealth();
+  assert.equal(health.healthOf('blog.exemple.fr')?.code, 0);
+  assert.deepEqual(logs.map((l) => l.slice(11)), ['⚠ blog.exemple.fr ne répond plus (injoignable).']);
+  assert.deepEqual(alerts, [
+    'notify|Site hors ligne|blog.exemple.fr ne répond plus.',
+    'tg|⚠ blog.exemple.fr ne répond plus|Votre site blog.exemple.fr ne répond plus (injoignable).\n\nVérifiez que l\'ordinateur est allumé, connecté à Internet et que Corvana est ouvert.',
+    'mail|⚠ blog.exemple.fr ne répond plus|Votre site blog.exemple.fr ne répond plus (injoignable).\n\nVérifiez que l\'ordinateur est allumé, connecté à Internet et que Corvana est ouvert.',
+  ]);
+
+  // Still down: nothing more.
+  alerts.length = 0; logs.length = 0;
+  edge.answers.set('blog.exemple.fr', { status: 404 });
+  await health.checkHealth();
+  assert.equal(health.healthOf('blog.exemple.fr')?.code, -404);
+  assert.deepEqual(alerts, []);
+  assert.equal(logs.length, 0);
+
+  edge.answers.set('blog.exemple.fr', { status: 404, headers: marked });
+  await health.checkHealth();
+  assert.deepEqual(logs.map((l) => l.slice(11)), ['✓ blog.exemple.fr répond à nouveau.']);
+  assert.deepEqual(alerts, [
+    'tg|✓ blog.exemple.fr est de nouveau en ligne|Votre site blog.exemple.fr répond à nouveau.',
+    'mail|✓ blog.exemple.fr est de nouveau en ligne|Votre site blog.exemple.fr répond à nouveau.',
+  ]);
+});
+
+test('a site that gives no answer is recorded as 0 after 15 s', async () => {
+  const clock = useFakeClock();
+  try {
+    edge.answers.set('lent.exemple.fr', { status: 200, hang: true });
+    site('lent.exemple.fr');
+    let done = false;
+    const pass = health.checkNow().then(() => { done = true; });
+    await waitFor('the probe reaches the edge', () => edge.hits.length === 1);
+    await clock.advance(14_999);
+    assert.equal(done, false);
+    assert.equal(health.healthOf('lent.exemple.fr'), null);
+    await clock.advance(1);
+    await pass;
+    assert.deepEqual(health.healthOf('lent.exemple.fr'), { code: 0, ms: 15_000, at: clock.now(), challenge: false });
+  } finally {
+    clock.restore();
+  }
+});
+
+test('with the tunnel not online a pass changes nothing; the server edition always checks', async () => {
+  edge.answers.set('x.exemple.fr', { status: 200 });
+  site('x.exemple.fr');
+  await health.checkNow();
+  const first = health.healthOf('x.exemple.fr');
+  edge.answers.set('x.exemple.fr', { status: 0, reset: true });
+  for (const state of ['arrêté', 'connexion…', 'démarrage']) {
+    tunnel = state;
+    const pushed = pushes;
+    await health.checkNow();
+    assert.deepEqual(health.healthOf('x.exemple.fr'), first, state);
+    assert.equal(pushes, pushed, state);
+  }
+  assert.equal(edge.hits.length, 1);
+  assert.deepEqual(alerts, []);
+
+  settle({ data: data.dir, server: true });
+  try {
+    await health.checkNow();
+    assert.equal(health.healthOf('x.exemple.fr')?.code, 0);
+  } finally {
+    settle({ data: data.dir, server: false });
+  }
+});
+
+test('paused and unpublished sites are skipped and keep their last entry; one push per pass', async () => {
+  edge.answers.set('p.exemple.fr', { status: 200 });
+  edge.answers.set('u.exemple.fr', { status: 200 });
+  const p = site('p.exemple.fr');
+  const u = site('u.exemple.fr');
+  await health.checkNow();
+  const kept = [health.healthOf(p.id), health.healthOf(u.id)];
+  p.paused = true;
+  u.published = false;
+  edge.hits.length = 0;
+  const pushed = pushes;
+  await health.checkNow();
+  assert.equal(edge.hits.length, 0);
+  assert.deepEqual([health.healthOf(p.id), health.healthOf(u.id)], kept);
+  assert.equal(pushes, pushed + 1);
+});
