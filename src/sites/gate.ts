@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { check as shieldCheck, realIp } from '../publish/shield.js';
-import type { Done } from './rules.js';
+import type { Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest();

@@ -8,6 +8,7 @@ import { isWordPress, TEMPLATES } from './folders.js';
 import * as forms from './forms.js';
 import { initServers, servers, startSite, stopSite, type SiteServerOptions } from './site-server.js';
 import * as sitelog from './sitelog.js';
+import * as siterules from './siterules.js';
 import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from './sites.js';
 import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek } from './stats.js';
 
@@ -30,9 +31,10 @@ export function init(o: SitesInit = {}): void {
   });
 }
 
-/** Registers the site and statistics commands. */
+/** Registers the site, rules and statistics commands. */
 export function register(): void {
   registerSites();
+  siterules.register();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });

@@ -4,7 +4,7 @@ import { now, setTimer, type Timer } from '../core/clock.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import type { Site } from '../core/types.js';
-import type { Done } from './rules.js';
+import type { Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
 /** Cleans a code before any comparison: trimmed, lower case, no leading or trailing "/". */

@@ -7,7 +7,7 @@ import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { realIp } from '../publish/shield.js';
 import { checkAuth } from './gate.js';
-import { errorPage, pipeOut, sendError, type Done } from './rules.js';
+import { errorPage, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
 
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });

@@ -21,8 +21,8 @@ import { frontServer, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './links.js';
 import { relayApp, relayPhp, upgradeApp } from './proxy.js';
-import * as rules from './rules.js';
-import type { Done } from './rules.js';
+import * as rules from './siterules.js';
+import type { Done } from './siterules.js';
 import { fileAnswer, makeLook, notFound, resolveStatic, type Look, type SiteRequest } from './static.js';
 import { record } from './stats.js';
 

@@ -9,7 +9,7 @@ import { createGzip, gzip } from 'node:zlib';
 import { now as clockNow, setTimer, type Timer } from '../core/clock.js';
 import type { Site } from '../core/types.js';
 import { passOn, QuickResponse } from './front.js';
-import { errorPage, pipeOut, sendError, type Done } from './rules.js';
+import { errorPage, pipeOut, sendError, type Done } from './siterules.js';
 
 /** Content type by file extension. */
 export const MIME: Readonly<Record<string, string>> = {

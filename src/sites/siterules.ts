@@ -1,0 +1,508 @@
+// The rules a site carries of its own: main address, redirections, internal rewrites, error pages,
+// protection of its media against other sites, and a bandwidth and connection limit. They are read
+// on every request, so each stored record is turned once into a ready form (lookup tables, compiled
+// patterns), kept beside it until the record is replaced; a request then costs a few lookups.
+import { closeSync, constants as fsc, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join, resolve, sep } from 'node:path';
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
+import { findSite, handle as command } from '../core/commands.js';
+import { save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { realIp } from '../publish/shield.js';
+import { passOn, QuickResponse } from './front.js';
+
+export type Done = (status: number, bytes: number) => void;
+
+export interface Redirect { from: string; to: string; code: number; keepQuery: boolean }
+export interface Rewrite { from: string; to: string; ifExists: boolean }
+export interface ErrorEntry { file?: string; html?: string }
+/** The rules of a site as stored after validation. */
+export interface Rules {
+  canon: '' | 'www' | 'nowww';
+  redirects: Redirect[];
+  rewrites: Rewrite[];
+  errors: Record<string, ErrorEntry>;
+  hotlink: { on: boolean; allow: string[] };
+  rate: { kbps: number; conns: number };
+}
+
+/** The extensions that hotlink protection covers. */
+export const MEDIA = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'svg', 'bmp', 'ico', 'mp4', 'webm', 'mov', 'm4v', 'mp3', 'ogg', 'wav', 'pdf', 'zip'] as const;
+const MEDIA_RE = new RegExp(`\\.(?:${MEDIA.join('|')})$`, 'i');
+
+/** The rewrite presets of the rules tab, in their order. */
+export const PRESETS: readonly { key: string; label: string; rewrites: { from: string; to: string }[]; hint: string }[] = [
+  { key: 'laravel', label: 'Laravel / Symfony', rewrites: [], hint: 'Choisissez le dossier « public » comme racine du site : Corvana envoie déjà les adresses inconnues à index.php.' },
+  { key: 'wordpress', label: 'WordPress', rewrites: [], hint: 'Rien à faire : les permaliens WordPress fonctionnent déjà (toute adresse inconnue va à index.php).' },
+  { key: 'spa', label: "Application d'une seule page (React, Vue, Angular)", rewrites: [{ from: '^/(?!.*\\.[a-z0-9]{2,5}$).*', to: '/index.html' }], hint: 'Toutes les adresses sans extension renvoient index.html.' },
+  { key: 'cleanphp', label: 'Adresses sans .php', rewrites: [{ from: '^/([a-z0-9_/-]+)$', to: '/$1.php' }], hint: "/contact affiche contact.php s'il existe." },
+  { key: 'html', label: 'Adresses sans .html', rewrites: [], hint: 'Déjà actif pour les sites sans PHP : /contact affiche contact.html.' },
+];
+
+const MAX_REDIRECTS = 200;
+const MAX_REWRITES = 100;
+const MAX_ALLOW = 50;
+const ERROR_CODES = ['403', '404', '500', '502', '503'] as const;
+const REDIRECT_CODES = new Set([301, 302, 307, 308]);
+const HOST_NAME = /^(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
+
+// ---------------------------------------------------------------------------------------------
+// Validation
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const hasFrom = (e: unknown): e is Record<string, unknown> => !!e && typeof e === 'object' && text((e as any).from).trim() !== '';
+
+function isWebAddress(s: string): boolean {
+  if (!/^https?:\/\//i.test(s)) return false;
+  try { const u = new URL(s); return u.protocol === 'http:' || u.protocol === 'https:'; } catch { return false; }
+}
+
+function bounded(v: unknown, max: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(max, Math.max(0, Math.round(n)));
+}
+
+/** The cleaned rules, or the sentence of the first entry that is refused. */
+export function validate(input: unknown): Rules | string {
+  const r = input && typeof input === 'object' ? input as Record<string, any> : {};
+  const redirects: Redirect[] = [];
+  for (const e of (Array.isArray(r.redirects) ? r.redirects : []).filter(hasFrom).slice(0, MAX_REDIRECTS)) {
+    const from = text(e.from).trim();
+    const to = text(e.to).trim();
+    if (!from.startsWith('/')) return `Redirection « ${from} » : le chemin de départ commence par / (ex. /ancienne-page).`;
+    if (/\s/.test(to) || !(to.startsWith('/') || isWebAddress(to))) {
+      return `Redirection vers « ${to} » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).`;
+    }
+    const code = Number(e.code);
+    redirects.push({ from, to, code: REDIRECT_CODES.has(code) ? code : 301, keepQuery: e.keepQuery !== false });
+  }
+  const rewrites: Rewrite[] = [];
+  for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
+    const from = text(e.from).slice(0, 300);
+    const to = text(e.to).slice(0, 300);
+    try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
+    if (!to.startsWith('/')) return `Règle « ${from} » : la cible commence par /.`;
+    rewrites.push({ from, to, ifExists: !!e.ifExists });
+  }
+  const errors: Record<string, ErrorEntry> = {};
+  const given = r.errors && typeof r.errors === 'object' ? r.errors : {};
+  for (const code of ERROR_CODES) {
+    const e = given[code];
+    if (!e || typeof e !== 'object') continue;
+    const file = text(e.file).trim().slice(0, 200);
+    const html = text(e.html).slice(0, 50_000);
+    if (!file && !html) continue;
+    errors[code] = { ...(file ? { file } : {}), ...(html ? { html } : {}) };
+  }
+  const h = r.hotlink && typeof r.hotlink === 'object' ? r.hotlink : {};
+  const words: string = Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow);
+  const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => w.trim().toLowerCase()).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];
+  const rate = r.rate && typeof r.rate === 'object' ? r.rate : {};
+  const canon = r.canon === 'www' || r.canon === 'nowww' ? r.canon : '';
+  return {
+    canon, redirects, rewrites, errors,
+    hotlink: { on: !!h.on, allow },
+    rate: { kbps: bounded(rate.kbps, 1_000_000), conns: bounded(rate.conns, 1_000) },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ready form of a record
+
+interface Ready {
+  /** Nothing to do on a request: no main address, redirection, protection or limit. */
+  idle: boolean;
+  canon: string;
+  /** Redirections whose `from` is a whole path, by that path: the first rule of each. */
+  exact: Map<string, number>;
+  /** Prefix redirections in their order: the index of the rule and what stands before the "*". */
+  prefix: { i: number; stem: string }[];
+  redirects: Redirect[];
+  rewrites: { re: RegExp; to: string; ifExists: boolean }[];
+  errors: Map<number, ErrorEntry>;
+  hotlink: string[] | null;
+  conns: number;
+  /** The redirection of each path already seen (-1: none), and the rewrite of each decoded path. */
+  seenRedirect: Memo<number>;
+  seenRewrite: Memo<string>;
+}
+
+/** A bounded memory of answers that depend on the path only: emptied when full. */
+class Memo<T> {
+  private map = new Map<string, T>();
+  constructor(private readonly max = 4096) {}
+  get(k: string): T | undefined { return this.map.get(k); }
+  set(k: string, v: T): void {
+    if (this.map.size >= this.max) this.map.clear();
+    this.map.set(k, v);
+  }
+}
+
+const readyOf = new WeakMap<object, Ready>();
+const NONE: Ready = prepare({});
+
+function prepare(stored: Record<string, any>): Ready {
+  const redirects: Redirect[] = Array.isArray(stored.redirects) ? stored.redirects.filter((r: any) => r && typeof r.from === 'string') : [];
+  const exact = new Map<string, number>();
+  const prefix: Ready['prefix'] = [];
+  redirects.forEach((r, i) => {
+    // Paths are compared as received, percent-encoded: "/é" is typed, "/%C3%A9" arrives.
+    const from = headerSafe(r.from);
+    if (from.endsWith('*')) prefix.push({ i, stem: from.slice(0, -1) });
+    else if (!exact.has(from)) exact.set(from, i);
+  });
+  const rewrites: Ready['rewrites'] = [];
+  for (const w of Array.isArray(stored.rewrites) ? stored.rewrites : []) {
+    if (!w || typeof w.from !== 'string' || typeof w.to !== 'string') continue;
+    // A pattern that does not compile is skipped, as if it were not there.
+    try { rewrites.push({ re: new RegExp(w.from, 'i'), to: w.to, ifExists: !!w.ifExists }); } catch { /* skipped */ }
+  }
+  const errors = new Map<number, ErrorEntry>();
+  for (const [code, e] of Object.entries(stored.errors && typeof stored.errors === 'object' ? stored.errors : {})) {
+    if (e && typeof e === 'object' && ((e as ErrorEntry).file || (e as ErrorEntry).html)) errors.set(Number(code), e as ErrorEntry);
+  }
+  const h = stored.hotlink;
+  const hotlink = h && h.on ? (Array.isArray(h.allow) ? h.allow : []).map((a: unknown) => text(a).toLowerCase().replace(/^\*\./, '')).filter(Boolean) : null;
+  const canon = stored.canon === 'www' || stored.canon === 'nowww' ? stored.canon : '';
+  const conns = Math.max(0, Math.floor(Number(stored.rate?.conns) || 0));
+  return {
+    idle: !canon && !redirects.length && !hotlink && conns === 0,
+    canon, exact, prefix, redirects, rewrites, errors, hotlink, conns,
+    seenRedirect: new Memo(), seenRewrite: new Memo(),
+  };
+}
+
+/** The ready form of the site's rules, made once per stored record. */
+function ready(site: Site): Ready {
+  const stored = site.rules;
+  if (!stored || typeof stored !== 'object') return NONE;
+  let r = readyOf.get(stored);
+  if (!r) { r = prepare(stored); readyOf.set(stored, r); }
+  return r;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request rules
+
+/** Text that may stand in a header: anything outside visible ASCII is percent-encoded. */
+function headerSafe(s: string): string {
+  return s.replace(/[^\x21-\x7e]+/g, (m) => { try { return encodeURI(m); } catch { return ''; } });
+}
+
+/** The host the visitor asked for: forwarded first, first entry, lower case, no port. */
+export function requestHost(req: IncomingMessage): string {
+  const h = req.headers['x-forwarded-host'] ?? req.headers.host;
+  const v = Array.isArray(h) ? h[0] : h;
+  if (!v) return '';
+  return v.split(',')[0].trim().toLowerCase().replace(/:\d+$/, '');
+}
+
+// A target made only of these characters, with no dot segment, is its own parsed path.
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9\-_~!$&'()*+,;=:@%./]*$/;
+
+/** The path of a target as received (still percent-encoded, dot segments resolved), or null. */
+function targetPath(target: string): string | null {
+  const q = target.indexOf('?');
+  const bare = q < 0 ? target : target.slice(0, q);
+  if (PLAIN_TARGET.test(bare) && !bare.includes('/.')) return bare;
+  try { return new URL(target, 'http://site').pathname; } catch { return null; }
+}
+
+function redirectOf(r: Ready, path: string): number {
+  const seen = r.seenRedirect.get(path);
+  if (seen !== undefined) return seen;
+  let best = r.exact.get(path) ?? -1;
+  if (path.length > 1 && path.endsWith('/')) {
+    const j = r.exact.get(path.slice(0, -1));
+    if (j !== undefined && (best < 0 || j < best)) best = j;
+  }
+  for (const p of r.prefix) {
+    if (best >= 0 && p.i > best) break;
+    if (path.startsWith(p.stem)) { best = p.i; break; }
+  }
+  r.seenRedirect.set(path, best);
+  return best;
+}
+
+function redirectAnswer(res: ServerResponse, code: number, location: string, done: Done): true {
+  res.writeHead(code, {
+    Location: headerSafe(location),
+    'Cache-Control': code === 301 || code === 308 ? 'public, max-age=3600' : 'no-store',
+    'Content-Length': 0,
+  });
+  res.end();
+  done(code, 0);
+  return true;
+}
+
+function plainAnswer(res: ServerResponse, status: number, body: string, extra: Record<string, string>, done: Done): true {
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra, 'Content-Length': bytes.length });
+  res.end(bytes);
+  done(status, 0);
+  return true;
+}
+
+function refererHost(ref: string): string {
+  try { return new URL(ref).hostname.toLowerCase(); } catch { return ''; }
+}
+
+const within = (host: string, name: string) => !!name && (host === name || host.endsWith('.' + name));
+
+/** Requests in progress, per site then per visitor address. */
+const inProgress = new Map<string, Map<string, number>>();
+
+/** The number of requests in progress of one visitor of a site (tests and screens). */
+export function connectionsOf(siteId: string, key: string): number {
+  return inProgress.get(siteId)?.get(key) ?? 0;
+}
+
+/** Counts a request in progress and lets it go once, when its answer ends. */
+function count(site: Site, key: string, res: ServerResponse): void {
+  let m = inProgress.get(site.id);
+  if (!m) { m = new Map(); inProgress.set(site.id, m); }
+  m.set(key, (m.get(key) ?? 0) + 1);
+  let counted = true;
+  const release = () => {
+    if (!counted) return;
+    counted = false;
+    const left = (m!.get(key) ?? 1) - 1;
+    if (left > 0) m!.set(key, left);
+    else { m!.delete(key); if (!m!.size && inProgress.get(site.id) === m) inProgress.delete(site.id); }
+  };
+  // The answer's end, not the connection's: a tunnel keeps its connections open for many answers.
+  res.once('finish', release);
+  res.once('close', release);
+}
+
+type Visited = IncomingMessage & { visit?: { blocked: boolean } };
+
+/** Applies the request rules (main address, redirects, hotlinks, connection limit); true when answered. */
+export function handle(site: Site, req: IncomingMessage, res: ServerResponse, done: Done): boolean {
+  if (!site.rules) return false;
+  const r = ready(site);
+  if (r.idle) return false;
+  const target = req.url ?? '/';
+  const path = targetPath(target);
+  if (path === null) return false;
+  const ip = realIp(req);
+
+  if (r.canon && ip && site.hostname) {
+    const bare = String(site.hostname).toLowerCase().replace(/^www\./, '');
+    const wanted = r.canon === 'www' ? 'www.' + bare : bare;
+    const host = requestHost(req);
+    if ((host === bare || host === 'www.' + bare) && host !== wanted) return redirectAnswer(res, 301, 'https://' + wanted + target, done);
+  }
+
+  if (r.redirects.length) {
+    const i = redirectOf(r, path);
+    if (i >= 0) {
+      const rule = r.redirects[i];
+      let to = rule.to;
+      const stem = r.prefix.find((p) => p.i === i)?.stem;
+      if (stem !== undefined) {
+        const star = to.indexOf('*');
+        if (star >= 0) to = to.slice(0, star) + path.slice(stem.length) + to.slice(star + 1);
+      }
+      const q = target.indexOf('?');
+      if (rule.keepQuery !== false && q >= 0 && !to.includes('?')) to += target.slice(q);
+      return redirectAnswer(res, REDIRECT_CODES.has(rule.code) ? rule.code : 301, to, done);
+    }
+  }
+
+  if (r.hotlink && MEDIA_RE.test(path)) {
+    const ref = req.headers.referer;
+    if (typeof ref === 'string' && ref) {
+      const from = refererHost(ref);
+      if (from) {
+        const own = String(site.hostname ?? '').toLowerCase();
+        const bare = own.replace(/^www\./, '');
+        const names = [requestHost(req), own, bare ? 'www.' + bare : '', bare, '127.0.0.1', 'localhost', ...r.hotlink];
+        if (!names.some((n) => within(from, n))) {
+          const visit = (req as Visited).visit;
+          if (visit) visit.blocked = true;
+          return plainAnswer(res, 403, 'Image protégée', { 'Cache-Control': 'no-store' }, done);
+        }
+      }
+    }
+  }
+
+  if (r.conns > 0) {
+    // An answer made in memory has no end to wait for: the request goes to node:http, which tells.
+    if (res instanceof QuickResponse) return passOn(res);
+    const key = ip || req.socket?.remoteAddress || '';
+    if (connectionsOf(site.id, key) >= r.conns) {
+      return plainAnswer(res, 429, 'Trop de connexions simultanées', { 'Retry-After': '5' }, done);
+    }
+    count(site, key, res);
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rewrites
+
+/** True when a decoded path names a file or folder inside the site's folder. */
+function existsInside(site: Site, path: string): boolean {
+  if (!site.folder) return false;
+  const root = resolve(String(site.folder));
+  const p = join(root, path);
+  if (p !== root && !p.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
+  try { return !!statSync(p, { throwIfNoEntry: false }); } catch { return false; }
+}
+
+/** The rewritten path (maybe with a query), or the same path. */
+export function rewrite(site: Site, path: string): string {
+  if (!site.rules) return path;
+  const r = ready(site);
+  if (!r.rewrites.length) return path;
+  const seen = r.seenRewrite.get(path);
+  if (seen !== undefined) return seen;
+  // A result that depended on the folder's content is looked up again next time.
+  let onDisk = false;
+  let out = path;
+  for (const w of r.rewrites) {
+    w.re.lastIndex = 0;
+    if (!w.re.test(path)) continue;
+    const result = path.replace(w.re, w.to);
+    if (w.ifExists) {
+      onDisk = true;
+      const q = result.indexOf('?');
+      if (!existsInside(site, q < 0 ? result : result.slice(0, q))) continue;
+    }
+    out = result;
+    break;
+  }
+  if (!onDisk) r.seenRewrite.set(path, out);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Error pages
+
+const PAGE_MAX = 1024 * 1024;
+
+/** The content of an error page file, only when its real path lies inside the site's real folder. */
+function pageFile(site: Site, file: string): Buffer | null {
+  let root: string;
+  try { root = realpathSync(resolve(String(site.folder))); } catch { return null; }
+  const wanted = join(root, file.startsWith('/') ? file : '/' + file);
+  let real: string;
+  try { real = realpathSync(wanted); } catch { return null; }
+  if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  let fd = -1;
+  try {
+    // Opened without following a link: a name swapped for one since the check is not read.
+    fd = openSync(real, fsc.O_RDONLY | fsc.O_NOFOLLOW);
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > PAGE_MAX) return null;
+    const buf = Buffer.alloc(st.size);
+    let off = 0;
+    while (off < buf.length) {
+      const n = readSync(fd, buf, off, buf.length - off, off);
+      if (n <= 0) break;
+      off += n;
+    }
+    return buf.subarray(0, off);
+  } catch {
+    return null;
+  } finally {
+    if (fd >= 0) { try { closeSync(fd); } catch { /* already closed */ } }
+  }
+}
+
+/** The bytes of the site's own page for an error status, or null. */
+export function errorPage(site: Site, status: number): Buffer | null {
+  if (!site.rules) return null;
+  const e = ready(site).errors.get(status);
+  if (!e) return null;
+  if (e.file && site.folder) {
+    const page = pageFile(site, String(e.file));
+    if (page) return page;
+  }
+  return e.html ? Buffer.from(String(e.html), 'utf8') : null;
+}
+
+/** Sends an error answer: the site's page for the status, else the fallback text. */
+export function sendError(site: Site, res: ServerResponse, status: number, fallback: string, done: Done): void {
+  const body = errorPage(site, status) ?? Buffer.from(fallback, 'utf8');
+  if (!res.headersSent) {
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': body.length });
+  }
+  res.end(body);
+  done(status, body.length);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Download pacing
+
+/** A pacer for one body: slices of at least 1 KiB, never ahead of `kbps` KiB/s on average since it was made. */
+export function limiter(kbps: number): Transform {
+  const rate = kbps * 1024;
+  const slice = Math.max(1024, Math.floor(rate / 10));
+  const start = now();
+  let sent = 0;
+  let timer: Timer | null = null;
+  return new Transform({
+    transform(this: Transform, chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
+      let at = 0;
+      const next = () => {
+        timer = null;
+        if (this.destroyed) return;
+        if (at >= chunk.length) return cb();
+        const part = chunk.subarray(at, at + slice);
+        at += part.length;
+        sent += part.length;
+        this.push(part);
+        const wait = (sent / rate) * 1000 - (now() - start);
+        if (wait > 0) timer = setTimer(next, wait);
+        else next();
+      };
+      next();
+    },
+    destroy(err, cb) {
+      clearTimer(timer);
+      timer = null;
+      cb(err);
+    },
+  });
+}
+
+/** Sends a body to the visitor, paced when the site limits its bandwidth; an aborted answer stops the source. */
+export function pipeOut(site: Site, source: Readable, res: ServerResponse): void {
+  const kbps = Number(site.rules?.rate?.kbps) || 0;
+  if (kbps > 0) pipeline(source, limiter(kbps), res, () => { /* the answer's own events tell the rest */ });
+  else pipeline(source, res, () => { /* same */ });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+/** The stored rules of a site and the presets of the tab. */
+export function siteRulesGet(id: string): { rules: Record<string, unknown>; presets: typeof PRESETS } {
+  const site = findSite(id);
+  return { rules: site.rules && typeof site.rules === 'object' ? site.rules : {}, presets: PRESETS };
+}
+
+/** Validates and stores a site's rules; they apply from the next request. */
+export function siteRulesSet(id: string, input: unknown): Rules {
+  const site = findSite(id);
+  const rules = validate(input);
+  if (typeof rules === 'string') throw new Error(rules);
+  site.rules = rules;
+  save();
+  log(`Règles de « ${site.name} » mises à jour.`);
+  pushState();
+  return rules;
+}
+
+/** Registers the rules commands. */
+export function register(): void {
+  command('siteRulesGet', siteRulesGet);
+  command('siteRulesSet', siteRulesSet);
+}

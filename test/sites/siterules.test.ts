@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import { connectionsOf, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
+import { siteSummary } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal } from './client.js';
+
+const data = freshData();
+const clock = useFakeClock(Date.UTC(2026, 4, 4, 10, 0, 0));
+const root = join(data.dir, 'site');
+const outside = join(data.dir, 'dehors');
+const write = (rel: string, body: string | Buffer) => { mkdirSync(join(rel, '..'), { recursive: true }); writeFileSync(rel, body); };
+const BIG = 640 * 1024;
+let site: Site;
+const port = (s: Site = site) => servers.get(s.id)!.port;
+const pub = (ip = '203.0.113.7', extra: Record<string, string> = {}) => ({ 'cf-connecting-ip': ip, ...extra });
+
+/** Stores rules through the command, as the rules tab does. */
+async function setRules(s: Site, input: unknown): Promise<Rules> {
+  const r = await invoke('siteRulesSet', [s.id, input]);
+  assert.equal(r.ok, true, r.error);
+  return r.data as Rules;
+}
+
+before(async () => {
+  write(join(root, 'index.html'), '<h1>accueil</h1>');
+  write(join(root, 'app.js'), 'console.log(1)');
+  write(join(root, 'pic.png'), 'PNG');
+  write(join(root, 'doc.txt'), 'texte');
+  write(join(root, 'pages/one.html'), 'page one');
+  write(join(root, 'fallback.html'), 'repli');
+  write(join(root, 'erreurs/404.html'), 'ma page 404');
+  write(join(root, 'big.bin'), Buffer.alloc(BIG, 7));
+  write(join(outside, 'secret.html'), 'secret du dehors');
+  symlinkSync(join(outside, 'secret.html'), join(root, 'erreurs/lien.html'));
+  init();
+  register();
+  site = { id: 'regles', name: 'Règles', type: 'folder', folder: root, hostname: 'exemple.fr' };
+  conf.sites.push(site);
+  await startSite(site);
+});
+after(async () => { clock.restore(); await stop(); data.done(); });
+
+test('the main address sends public requests of the other name to the wanted one, never the local preview', async () => {
+  await setRules(site, { canon: 'www' });
+  const a = await fetchLocal(port(), '/a?b=1', { headers: pub('203.0.113.7', { host: 'exemple.fr' }) });
+  assert.equal(a.status, 301);
+  assert.equal(a.headers.location, 'https://www.exemple.fr/a?b=1');
+  assert.equal(a.headers['cache-control'], 'public, max-age=3600');
+  assert.equal(a.text, '');
+  assert.equal((await fetchLocal(port(), '/', { headers: { host: 'exemple.fr' } })).status, 200, 'local preview');
+  assert.equal((await fetchLocal(port(), '/', { headers: pub('203.0.113.7', { host: 'www.exemple.fr' }) })).status, 200);
+  assert.equal((await fetchLocal(port(), '/', { headers: pub('203.0.113.7', { host: 'autre.example' }) })).status, 200, 'another name is not touched');
+  await setRules(site, { canon: 'nowww' });
+  const b = await fetchLocal(port(), '/x', { headers: pub('203.0.113.7', { host: 'www.exemple.fr:443', 'x-forwarded-host': 'WWW.exemple.fr, proxy' }) });
+  assert.equal(b.headers.location, 'https://exemple.fr/x');
+});
+
+test('redirections: prefix rest carried, whole paths with or without a final slash, the query once, the cache by code', async () => {
+  await setRules(site, {
+    redirects: [
+      { from: '/blog/*', to: 'https://nouveau.example/articles/*', code: 308 },
+      { from: '/old', to: '/new', code: 301 },
+      { from: '/q', to: '/cible?x=1', code: 302 },
+      { from: '/k', to: '/cible', code: 307 },
+      { from: '/nokeep', to: '/cible', code: 302, keepQuery: false },
+      { from: '/old', to: '/second', code: 302 },
+      { from: '/bad', to: '/cible', code: 999 },
+      { from: '/é', to: '/été', code: 302 },
+    ],
+  });
+  const cases: [string, number, string | undefined, string?][] = [
+    ['/blog/2024/titre?utm=1', 308, 'https://nouveau.example/articles/2024/titre?utm=1', 'public, max-age=3600'],
+    ['/blog/', 308, 'https://nouveau.example/articles/'],
+    ['/old', 301, '/new', 'public, max-age=3600'],
+    ['/old/', 301, '/new'],
+    ['/old/x', 404, undefined],
+    ['/q?y=2', 302, '/cible?x=1', 'no-store'],
+    ['/k?y=2', 307, '/cible?y=2', 'no-store'],
+    ['/nokeep?y=2', 302, '/cible'],
+    ['/bad', 301, '/cible'],
+    ['/%C3%A9', 302, '/%C3%A9t%C3%A9'],
+  ];
+  for (const [path, status, location, cache] of cases) {
+    const a = await fetchLocal(port(), path);
+    assert.equal(a.status, status, path);
+    assert.equal(a.headers.location, location, path);
+    if (cache) assert.equal(a.headers['cache-control'], cache, path);
+  }
+  const before = siteSummary(site.id).bytes;
+  await fetchLocal(port(), '/old');
+  assert.equal(siteSummary(site.id).bytes, before, 'a redirection is recorded with 0 bytes');
+});
+
+test('hotlink protection refuses media shown by another site and flags it; no referrer or an allowed name passes', async () => {
+  await setRules(site, { hotlink: { on: true, allow: 'partenaire.example, *.cdn.example BAD_NAME' } });
+  const blocked = siteSummary(site.id).blocked;
+  const a = await fetchLocal(port(), '/pic.png', { headers: { referer: 'https://voleur.example/page' } });
+  assert.equal(a.status, 403);
+  assert.equal(a.text, 'Image protégée');
+  assert.equal(a.headers['content-type'], 'text/plain; charset=utf-8');
+  assert.equal(a.headers['cache-control'], 'no-store');
+  assert.equal(siteSummary(site.id).blocked, blocked + 1);
+  const cases: [Record<string, string>, string, number][] = [
+    [{}, '/pic.png', 200],
+    [{ referer: 'https://img.cdn.example/x' }, '/pic.png', 200],
+    [{ referer: 'https://voleur.example/' }, '/PIC.PNG', 403],
+    [{ referer: 'https://sub.partenaire.example/' }, '/pic.png', 200],
+    [{ referer: 'https://www.exemple.fr/' }, '/pic.png', 200],
+    [{ referer: 'https://exemple.fr.voleur.example/' }, '/pic.png', 403],
+    [{ referer: 'http://localhost:5173/' }, '/pic.png', 200],
+    [{ referer: 'pas une adresse' }, '/pic.png', 200],
+    [{ referer: 'https://voleur.example/' }, '/doc.txt', 200],
+    [{ referer: 'https://voleur.example/', host: 'miroir.example' }, '/pic.png', 403],
+    [{ referer: 'https://miroir.example/', host: 'miroir.example' }, '/pic.png', 200],
+  ];
+  for (const [headers, path, status] of cases) assert.equal((await fetchLocal(port(), path, { headers })).status, status, JSON.stringify([headers, path]));
+  await setRules(site, {});
+});
+
+/** A download left in progress: the answer's head is read, the body only when asked. */
+interface Pending { req: ClientRequest; res: IncomingMessage; bytes: number; ended: Promise<void> }
+function download(agent: Agent | false, headers: Record<string, string>, s: Site = site): Promise<Pending> {
+  return new Promise((ok, ko) => {
+    const req = request({ host: '127.0.0.1', port: port(s), path: '/big.bin', headers, agent }, (res) => {
+      const p: Pending = { req, res, bytes: 0, ended: new Promise((done) => { res.once('end', () => done()); res.once('close', () => done()); }) };
+      res.on('data', (c: Buffer) => { p.bytes += c.length; });
+      ok(p);
+    });
+    req.once('error', ko);
+    req.end();
+  });
+}
+const tick = () => new Promise((r) => setTimeout(r, 15));
+/** Moves the fake clock on in steps, leaving the sockets time to carry what each step lets out. */
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 250) { await clock.advance(250); await tick(); }
+}
+async function until(what: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 400 && !what(); i++) await tick();
+  assert.ok(what(), label);
+}
+
+test('pacing: with 64 KiB/s a 640 KiB body takes about ten seconds', async () => {
+  const paced: Site = { id: 'lent', name: 'Lent', type: 'folder', folder: root };
+  conf.sites.push(paced);
+  await startSite(paced);
+  await setRules(paced, { rate: { kbps: 64 } });
+  const d = await download(false, {}, paced);
+  assert.equal(d.res.statusCode, 200);
+  await run(9000);
+  assert.ok(d.bytes > BIG * 0.8 && d.bytes < BIG, `after 9 s: ${d.bytes}`);
+  await run(1500);
+  await until(() => d.bytes === BIG, 'the whole body by 10.5 s');
+  await d.ended;
+});
+
+test('connection limit: a third answer in progress gets 429; an ended answer on an open socket and an aborted one free their place', async () => {
+  const limited: Site = { id: 'limite', name: 'Limite', type: 'folder', folder: root };
+  conf.sites.push(limited);
+  await startSite(limited);
+  // Paced downloads stay in progress until the fake clock moves.
+  await setRules(limited, { rate: { kbps: 64, conns: 2 } });
+  const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+  const ip = pub('198.51.100.4');
+  try {
+    const a = await download(agent, ip, limited);
+    const b = await download(agent, ip, limited);
+    const c = await fetchLocal(port(limited), '/big.bin', { headers: ip });
+    assert.equal(c.status, 429);
+    assert.equal(c.headers['retry-after'], '5');
+    assert.equal(c.text, 'Trop de connexions simultanées');
+    assert.equal((await fetchLocal(port(limited), '/index.html', { headers: pub('198.51.100.5') })).status, 200, 'another visitor passes');
+    await run(11_000);
+    await Promise.all([a.ended, b.ended]);
+    assert.equal(a.bytes, BIG);
+    assert.ok(!a.req.socket?.destroyed, 'the keep-alive socket stays open');
+    assert.equal(connectionsOf(limited.id, '198.51.100.4'), 0);
+    const d = await download(agent, ip, limited);
+    const e = await download(agent, ip, limited);
+    assert.equal(d.res.statusCode, 200);
+    assert.equal(e.res.statusCode, 200);
+    e.req.destroy();
+    await until(() => connectionsOf(limited.id, '198.51.100.4') === 1, 'the aborted download is uncounted');
+    const f = await download(agent, ip, limited);
+    assert.equal(f.res.statusCode, 200);
+    assert.equal((await fetchLocal(port(limited), '/big.bin', { headers: ip })).status, 429);
+    d.req.destroy();
+    f.req.destroy();
+  } finally {
+    agent.destroy();
+  }
+});
+
+test('connection limit without pacing: the count drops at the end of the answer, not of the socket', async () => {
+  const one: Site = { id: 'un', name: 'Un', type: 'folder', folder: root };
+  conf.sites.push(one);
+  await startSite(one);
+  await setRules(one, { rate: { conns: 1 } });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const first = await new Promise<IncomingMessage>((ok) => {
+      request({ host: '127.0.0.1', port: port(one), path: '/index.html', agent, headers: pub('192.0.2.8') }, (res) => { res.resume(); res.on('end', () => ok(res)); }).end();
+    });
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.headers.connection, 'keep-alive');
+    for (let i = 0; i < 3; i++) assert.equal((await fetchLocal(port(one), '/index.html', { headers: pub('192.0.2.8') })).status, 200, `request ${i}`);
+  } finally {
+    agent.destroy();
+  }
+});
+
+test('rewrites: the spa preset, a missing ifExists result lets the next rule try, a broken stored pattern is skipped', async () => {
+  const spa = PRESETS.find((p) => p.key === 'spa')!;
+  await setRules(site, { rewrites: spa.rewrites });
+  assert.equal((await fetchLocal(port(), '/about')).text, '<h1>accueil</h1>');
+  assert.equal((await fetchLocal(port(), '/app.js')).text, 'console.log(1)');
+  assert.equal((await fetchLocal(port(), '/missing.js')).status, 404);
+  await setRules(site, {
+    rewrites: [
+      { from: '^/p/(\\w+)$', to: '/pages/$1.html', ifExists: true },
+      { from: '^/P/(\\w+)$', to: '/fallback.html?de=$1' },
+    ],
+  });
+  assert.equal((await fetchLocal(port(), '/p/one')).text, 'page one');
+  assert.equal((await fetchLocal(port(), '/p/two')).text, 'repli');
+  assert.equal(rewrite(site, '/p/two'), '/fallback.html?de=two');
+  writeFileSync(join(root, 'pages/two.html'), 'page two');
+  assert.equal((await fetchLocal(port(), '/p/two')).text, 'page two', 'an ifExists result is looked up again');
+  site.rules = { rewrites: [{ from: '(', to: '/x' }, { from: '^/z$', to: '/index.html' }] };
+  assert.equal(rewrite(site, '/z'), '/index.html');
+  await setRules(site, {});
+});
+
+test('error pages: a file inside the folder, HTML text, and a file whose real path leaves the folder is ignored', async () => {
+  const plain: Site = { id: 'pages', name: 'Pages', type: 'folder', folder: root };
+  conf.sites.push(plain);
+  await startSite(plain);
+  const cases: [unknown, number, string][] = [
+    [{ file: '/erreurs/404.html' }, 404, 'ma page 404'],
+    [{ file: 'erreurs/404.html' }, 404, 'ma page 404'],
+    [{ html: '<p>html à moi</p>' }, 404, '<p>html à moi</p>'],
+    [{ file: '/../dehors/secret.html' }, 404, '<h1>404 — Page introuvable</h1>'],
+    [{ file: '/erreurs/lien.html' }, 404, '<h1>404 — Page introuvable</h1>'],
+    [{ file: '/erreurs/lien.html', html: 'repli html' }, 404, 'repli html'],
+    [{ file: '/erreurs/absente.html' }, 404, '<h1>404 — Page introuvable</h1>'],
+  ];
+  for (const [entry, status, body] of cases) {
+    await setRules(plain, { errors: { 404: entry } });
+    const a = await fetchLocal(port(plain), '/nulle-part');
+    assert.equal(a.status, status, JSON.stringify(entry));
+    assert.equal(a.text, body, JSON.stringify(entry));
+  }
+});
+
+test('validate keeps the bounds and refuses a bad entry with its sentence, storing nothing', async () => {
+  const many = Array.from({ length: 250 }, (_, i) => ({ from: `/r${i}`, to: `/t${i}` }));
+  const r = validate({ redirects: [{ from: '' }, ...many], rate: { kbps: 5e6, conns: '12.6' }, canon: 'WWW' }) as Rules;
+  assert.equal(r.redirects.length, 200);
+  assert.equal(r.redirects[199].from, '/r199');
+  assert.deepEqual(r.rate, { kbps: 1_000_000, conns: 13 });
+  assert.equal(r.canon, '');
+  const v = validate({
+    rewrites: [{ from: '^/a$', to: '/b', ifExists: 1 }, { from: 'x'.repeat(400), to: '/y' }],
+    errors: { 404: { file: '  /e.html  ' }, 418: { file: '/x' }, 500: { file: ' ', html: '' }, 503: { html: 'h' } },
+    hotlink: { on: 'oui', allow: ['A.example', '*.b.example', 'mauvais nom!', 'a.example'] },
+    rate: { kbps: 'beaucoup', conns: -3 },
+  }) as Rules;
+  assert.deepEqual(v.rewrites, [{ from: '^/a$', to: '/b', ifExists: true }, { from: 'x'.repeat(300), to: '/y', ifExists: false }]);
+  assert.deepEqual(v.errors, { 404: { file: '/e.html' }, 503: { html: 'h' } });
+  assert.deepEqual(v.hotlink, { on: true, allow: ['a.example', '*.b.example', 'mauvais'] });
+  assert.deepEqual(v.rate, { kbps: 0, conns: 0 });
+
+  const refusals: [unknown, string][] = [
+    [{ redirects: [{ from: 'page', to: '/x' }] }, 'Redirection « page » : le chemin de départ commence par / (ex. /ancienne-page).'],
+    [{ redirects: [{ from: '/a', to: 'exemple.fr' }] }, 'Redirection vers « exemple.fr » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
+    [{ redirects: [{ from: '/a', to: '/avec blanc' }] }, 'Redirection vers « /avec blanc » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
+    [{ redirects: [{ from: '/a', to: 'ftp://x.example/' }] }, 'Redirection vers « ftp://x.example/ » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
+    [{ rewrites: [{ from: '([a-', to: '/x' }] }, 'Règle « ([a- » : expression invalide.'],
+    [{ rewrites: [{ from: '^/a', to: 'b' }] }, 'Règle « ^/a » : la cible commence par /.'],
+  ];
+  await setRules(site, { canon: 'www' });
+  const stored = site.rules;
+  const file = readFileSync(join(data.dir, 'config.json'), 'utf8');
+  for (const [input, sentence] of refusals) {
+    assert.equal(validate(input), sentence);
+    const reply = await invoke('siteRulesSet', [site.id, input]);
+    assert.deepEqual(reply, { ok: false, error: sentence });
+  }
+  assert.equal(site.rules, stored);
+  assert.equal(readFileSync(join(data.dir, 'config.json'), 'utf8'), file);
+  await setRules(site, {});
+});
+
+test('siteRulesGet gives the stored rules and the presets; both commands know only existing sites', async () => {
+  const bare: Site = { id: 'nu', name: 'Nu', type: 'folder', folder: root };
+  conf.sites.push(bare);
+  assert.deepEqual(await invoke('siteRulesGet', ['nu']), { ok: true, data: { rules: {}, presets: PRESETS } });
+  const saved = await setRules(bare, { canon: 'nowww' });
+  assert.deepEqual(((await invoke('siteRulesGet', ['nu'])).data as any).rules, saved);
+  assert.ok(logs.some((l) => l.endsWith('Règles de « Nu » mises à jour.')));
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: Site) => s.id === 'nu').rules, saved);
+  for (const name of ['siteRulesGet', 'siteRulesSet']) assert.deepEqual(await invoke(name, ['absent', {}]), { ok: false, error: 'Site introuvable.' });
+  assert.deepEqual(PRESETS.map((p) => p.key), ['laravel', 'wordpress', 'spa', 'cleanphp', 'html']);
+});
