@@ -257,6 +257,18 @@ export function messagePatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** Site rules, visit logs, short links and their screens. */
+export function siteToolPatterns(_tr: Tr): Pattern[] {
+  return [
+    [/^Règles de « (.+?) » mises à jour\.$/, 'Rules of “$1” updated.'],
+    [/^Redirection « (.*?) » : le chemin de départ commence par \/ \(ex\. \/ancienne-page\)\.$/, 'Redirect “$1”: the source path starts with / (e.g. /old-page).'],
+    [/^Redirection vers « (.*?) » : indiquez une adresse complète \(https:\/\/…\) ou un chemin \(\/nouvelle-page\)\.$/,
+      'Redirect to “$1”: give a full address (https://…) or a path (/new-page).'],
+    [/^Règle « (.*?) » : expression invalide\.$/, 'Rule “$1”: invalid expression.'],
+    [/^Règle « (.*?) » : la cible commence par \/\.$/, 'Rule “$1”: the target starts with /.'],
+  ];
+}
+
 /** Appended after the server-edition texts. */
 export const LAST_PATTERN: Pattern = [/^Supprimer définitivement la base « (.+) » \?$/, 'Permanently delete the database “$1”?'];
 
@@ -270,5 +282,5 @@ export function keysPatterns(tr: Tr): Pattern[] {
 
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), LAST_PATTERN];
 }
