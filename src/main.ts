@@ -2,7 +2,7 @@
 // command, takes the single-instance lock, then runs the start-up sequence.
 import { load } from './core/conf.js';
 import { installErrorHooks } from './core/errors.js';
-import { log } from './core/journal.js';
+import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,11 +15,14 @@ registerAll();
 initAtLoad();
 startJobs(mainJobs());
 
-if (!platform().lock(DATA)) {
+if (!(await platform().lock(DATA))) {
   console.log('Corvana tourne déjà sur ce dossier de données : ouvrez son panneau web.');
   await askRunningToShow();
   process.exit(0);
 }
+// A server program is run by a service manager, whose log keeps its standard output: every
+// journal line goes there too. The desktop edition keeps its console quiet.
+if (SERVER) setEcho(lineEcho(process.stdout));
 installErrorHooks(quitting);
 
 let quitStarted = false;

@@ -13,19 +13,27 @@ export function ensureBuilt(): void {
   if (r.status !== 0) throw new Error('build failed');
 }
 
-export interface Running { child: ChildProcess; out: () => string; exited: Promise<number | null> }
+export interface Running {
+  child: ChildProcess;
+  /** Standard output and standard error together, as they came. */
+  out: () => string;
+  /** Standard output alone. */
+  stdout: () => string;
+  exited: Promise<number | null>;
+}
 
 /** Starts the program on a data folder, panel on a free port, never opening a browser. */
 export function startProgram(data: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Running {
   let out = '';
+  let stdout = '';
   const child = spawn(process.execPath, [...nodeArgs, MAIN], {
     env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (d) => (out += d));
+  child.stdout!.on('data', (d) => { out += d; stdout += d; });
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return { child, out: () => out, exited };
+  return { child, out: () => out, stdout: () => stdout, exited };
 }
 
 /** Waits until a condition holds, polling; fails after `ms`. */

@@ -7,6 +7,8 @@ export const logs: string[] = [];
 
 type Broadcast = (text: string) => void;
 let broadcast: Broadcast | null = null;
+type Echo = (line: string) => void;
+let echo: Echo | null = null;
 
 /** Lets the web panel receive every push, already as its JSON text. */
 export function setBroadcast(fn: Broadcast | null): void { broadcast = fn; }
@@ -31,6 +33,23 @@ export function send(ch: string, v?: unknown): void {
   try { broadcast(text); } catch { /* a failing stream is the panel's to drop */ }
 }
 
+/** Also hands every journal line to `fn`, the lines already kept first (null: stop). */
+export function setEcho(fn: Echo | null): void {
+  echo = fn;
+  if (fn) for (const line of logs) { try { fn(line); } catch { /* the echo is best effort */ } }
+}
+
+/** An echo writing one line each to a stream (the server edition's standard output, which a
+ * service manager keeps). A stream that fails (a closed pipe) is left alone from then on. */
+export function lineEcho(out: NodeJS.WritableStream): Echo {
+  let broken = false;
+  out.on('error', () => { broken = true; });
+  return (line) => {
+    if (broken) return;
+    try { out.write(line + '\n'); } catch { broken = true; }
+  };
+}
+
 /** Appends a line to the journal and pushes it on `log`. Never throws. */
 export function log(message: string): void {
   try {
@@ -38,6 +57,7 @@ export function log(message: string): void {
     logs.push(line);
     if (logs.length > MAX_LINES) logs.splice(0, logs.length - MAX_LINES);
     send('log', line);
+    if (echo) { try { echo(line); } catch { /* the echo never stops the journal */ } }
   } catch { /* the journal never breaks its caller */ }
 }
 

@@ -28,9 +28,12 @@ export interface Modules {
   servicesResume: (sites: Site[]) => Promise<unknown>;
   applyKeepAwake: Step; applyLogin: Step;
   backupInit: Step;
-  storeInit: Step; phpLaunchers: Step; termInit: Step; cronInit: Step; webctxInit: Step; setupCode: Step; panelInit: Step;
+  storeInit: Step; phpLaunchers: Step; termInit: Step; cronInit: Step; webctxInit: Step;
+  /** Server edition: keeps the installation code; gives the path of its file, '' when a password exists. */
+  setupCode: () => string | void; panelInit: Step;
   q9mailInit: Step; mailPorts: Step; q9careInit: Step; q9proxyInit: Step; parkingInit: Step; caddyInit: Step;
-  panelStart: Async; q9proxySync: Async; parkingStart: Async; caddySync: (retry: boolean) => Promise<unknown>;
+  /** Binds the panel; gives its state with the port bound (0 when none). */
+  panelStart: () => Promise<{ port?: number } | void>; q9proxySync: Async; parkingStart: Async; caddySync: (retry: boolean) => Promise<unknown>;
   ftpInit: Step; ftpStart: Async;
   hasPanelPassword: () => boolean; showWin: Step;
   dockerStatus: () => Promise<{ running: boolean; installed: boolean }>; dockerStart: (res: unknown) => Promise<unknown>; restartDockerSites: Async;
@@ -133,7 +136,7 @@ export function serverInit(m: Modules): void {
   m.termInit();
   m.cronInit();
   m.webctxInit();
-  if (SERVER) m.setupCode();
+  const codeFile = SERVER ? m.setupCode() || '' : '';
   m.panelInit();
   m.q9mailInit();
   if (SERVER) later(() => { try { m.mailPorts(); } catch { /* the agent reports its own failures */ } }, 15_000);
@@ -142,7 +145,8 @@ export function serverInit(m: Modules): void {
   m.parkingInit();
   m.caddyInit();
   guard('Panneau web : ', (async () => {
-    await m.panelStart();
+    const bound = await m.panelStart();
+    if (SERVER) firstStartLines(bound?.port ?? 0, codeFile, m.hasPanelPassword());
     await m.q9proxySync();
     if (SERVER) {
       try { await m.parkingStart(); } catch (e) { log("Page d'attente : " + (e as Error).message); }
@@ -151,6 +155,14 @@ export function serverInit(m: Modules): void {
   })());
   m.ftpInit();
   if (conf.ftp?.enabled) guard('FTP : ', m.ftpStart());
+}
+
+/** Server edition, once the panel listens: where its owner finds the panel and, before the first
+ * password, the file holding the installation code. The code itself stays out of the journal,
+ * which a service manager's shared log keeps. */
+export function firstStartLines(port: number, codeFile: string, hasPassword: boolean): void {
+  if (port > 0) log(`Serveur : panneau web sur http://127.0.0.1:${port}/`);
+  if (codeFile && !hasPassword) log(`Serveur : le code d'installation est dans le fichier ${codeFile}`);
 }
 
 /** One periodic job of the main module. */

@@ -9,7 +9,7 @@ import { dataPath } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
-import { HOST_KEYS, HOSTS } from './index.js';
+import { HOST_KEYS, HOSTS } from './table.js';
 import type { AuditReport, DnsOps, HostRecord, PublishError, StaticHost } from './kit.js';
 
 type Rec = Record<string, any>;

@@ -237,6 +237,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // the web panel, start-up and shut-down
     [/^Panneau web : ouvert au réseau local — http:\/\/(.+?):(.+?)\/$/, 'Web panel: open to the local network — http://$1:$2/'],
     [/^Panneau web : sur cet ordinateur — http:\/\/(.+?):(.+?)\/$/, 'Web panel: on this computer — http://$1:$2/'],
+    [/^Serveur : panneau web sur (http:\/\/\S+)$/, 'Server: web panel at $1'],
+    [/^Serveur : le code d'installation est dans le fichier (.+)$/, 'Server: the setup code is in the file $1'],
     lead(/^Panneau web : (.+)$/, (why) => `Web panel: ${tr(why)}`),
     [/^⚠ La mise à jour (.+?) n'a pas pu remplacer l'app : téléchargez l'installateur sur (.+?) \(mot de passe administrateur demandé une fois\)\.$/,
       '⚠ Update $1 could not replace the app: download the installer from $2 (administrator password asked once).'],

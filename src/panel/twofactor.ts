@@ -3,6 +3,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { now } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
@@ -14,7 +15,6 @@ import { newSalt, hashPass, sameText } from '../core/password.js';
 import { pushState } from '../core/state.js';
 import type { PanelConf } from '../core/types.js';
 import { ctx } from './webctx.js';
-import * as server from './server.js';
 
 export const STEP_MS = 30_000;
 export const PENDING_MS = 600_000;
@@ -22,6 +22,14 @@ export const ALLOW_MAX = 50;
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const SETUP_FILE = 'code-installation';
+
+/** What these settings need of the running panel: its state, its sessions and its listener. */
+export interface PanelLink { info: () => object; logoutAll: () => void; start: () => Promise<unknown> }
+// The panel server hands itself over when it is initialised; before that no listener runs and
+// no session exists, so there is nothing to end or rebind.
+const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}) };
+/** Binds these settings to the panel server (its `init` calls this). */
+export function linkPanel(link: PanelLink): void { Object.assign(server, link); }
 
 let pending: { secret: string; exp: number } | null = null;
 let lastCounter = 0;
@@ -101,15 +109,17 @@ function newSetupCode(): string {
   return `${s.slice(0, 5)}-${s.slice(5)}`;
 }
 
-/** Server edition, at start-up: keeps an installation code (and its file) until a password exists. */
-export function serverSetupCode(): void {
+/** Server edition, at start-up: keeps an installation code (and its file) until a password exists.
+ * Gives the full path of the file, '' once a password exists. */
+export function serverSetupCode(): string {
   const p = panelConf();
   const file = dataPath(SETUP_FILE);
-  if (p.hash) { try { rmSync(file, { force: true }); } catch { /* ignored */ } return; }
+  if (p.hash) { try { rmSync(file, { force: true }); } catch { /* ignored */ } return ''; }
   if (!p.setupCode) { p.setupCode = newSetupCode(); save(); }
   ensureData();
   writeAtomic(file, p.setupCode + '\n', 0o600);
   log("Serveur : premier lancement. Ouvrez le panneau en HTTPS et saisissez le code d'installation (commande « sudo corvanet code »).");
+  return resolve(file);
 }
 
 /** Stores a new panel password; the change stands only once it is saved. */

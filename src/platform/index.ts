@@ -3,8 +3,10 @@
 // desktop goes through the `Platform` interface, so tests give a recording fake and a desktop
 // implementation can slot in later.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, renameSync, existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { mkdirSync, realpathSync, rmSync, renameSync, existsSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 export interface Keychain {
@@ -23,8 +25,9 @@ export interface Platform {
   readonly keychain: Keychain;
   /** Shows a desktop notice; does nothing where there is none. Never throws. */
   notify(title: string, body: string): void;
-  /** Takes the single-instance lock on the data folder; false when another live process holds it. */
-  lock(dataDir: string): boolean;
+  /** Takes the single-instance lock on the data folder; false when another live process holds it.
+   * The kernel releases the lock when the process ends, however it ends. */
+  lock(dataDir: string): Promise<boolean>;
   unlock(): void;
   /** Opens an address in the default browser. */
   openExternal(url: string): void;
@@ -61,13 +64,47 @@ function detached(cmd: string, args: string[]): void {
   } catch { /* no opener on this machine */ }
 }
 
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+/** The address of a data folder's single-instance lock: a socket that only a live process can
+ * listen on. On Linux a name in the abstract namespace and on Windows a named pipe, both gone
+ * with their process; elsewhere a socket file, judged by whether anything answers on it. */
+export function lockAddress(os: NodeJS.Platform, dataDir: string): { path: string; file: boolean } {
+  let real = dataDir;
+  try { real = realpathSync(dataDir); } catch { /* not made yet: the path as given */ }
+  const id = createHash('sha256').update(real).digest('hex').slice(0, 40);
+  if (os === 'linux') return { path: `\0velmora-${id}`, file: false };
+  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${id}`, file: false };
+  return { path: join(tmpdir(), `velmora-${id}.sock`), file: true };
+}
+
+function listenOn(path: string): Promise<Server | null> {
+  return new Promise((ok, ko) => {
+    const srv = createServer((c) => c.destroy());
+    srv.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? ok(null) : ko(e)));
+    srv.listen(path, () => { srv.unref(); ok(srv); });
+  });
+}
+
+function answers(path: string): Promise<boolean> {
+  return new Promise((ok) => {
+    const c = createConnection(path);
+    c.once('connect', () => { c.destroy(); ok(true); });
+    c.once('error', () => ok(false));
+  });
+}
+
+/** Takes the lock at `addr`; null when a live process holds it. */
+export async function takeLock(addr: { path: string; file: boolean }): Promise<Server | null> {
+  const srv = await listenOn(addr.path);
+  if (srv || !addr.file) return srv;
+  // A socket file left by a process that is gone: nothing answers on it any more.
+  if (await answers(addr.path)) return null;
+  rmSync(addr.path, { force: true });
+  return listenOn(addr.path);
 }
 
 /** The platform layer of this process: a headless Linux or a desktop without native integration. */
 export function nodePlatform(): Platform {
-  let lockFile = '';
+  let held: Server | null = null;
   const os = process.platform;
   const opener = os === 'darwin' ? 'open' : os === 'win32' ? 'explorer' : 'xdg-open';
   return {
@@ -78,29 +115,18 @@ export function nodePlatform(): Platform {
       if (os !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
       detached('notify-send', ['--', title, body]);
     },
-    lock(dataDir) {
+    async lock(dataDir) {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const f = join(dataDir, '.instance');
-      for (let attempt = 0; attempt < 2; attempt++) {
-        try {
-          const fd = openSync(f, 'wx', 0o600);
-          writeSync(fd, String(process.pid));
-          closeSync(fd);
-          lockFile = f;
-          return true;
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-          const pid = Number(readFileSync(f, 'utf8').trim());
-          if (pid && pid !== process.pid && alive(pid)) return false;
-          rmSync(f, { force: true }); // a lock left by a process that is gone
-        }
-      }
-      return false;
+      // The pid file of earlier versions proved nothing (a pid is reused after a reboot).
+      rmSync(join(dataDir, '.instance'), { force: true });
+      if (held) return true;
+      held = await takeLock(lockAddress(os, dataDir));
+      return held !== null;
     },
     unlock() {
-      if (!lockFile) return;
-      try { if (Number(readFileSync(lockFile, 'utf8')) === process.pid) rmSync(lockFile, { force: true }); } catch { /* gone */ }
-      lockFile = '';
+      if (!held) return;
+      try { held.close(); } catch { /* closing */ }
+      held = null;
     },
     openExternal(url) { if (/^(https?|mailto):/i.test(url)) detached(opener, [url]); },
     openPath(p) { detached(opener, [p]); },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { logLine, log, logs, send, setBroadcast, MAX_LINES } from '../../src/core/journal.js';
+import { lineEcho, logLine, log, logs, send, setBroadcast, setEcho, MAX_LINES } from '../../src/core/journal.js';
 
 test('logLine writes "[HH:MM:SS] message" at local time', () => {
   assert.equal(logLine('Site « a » en ligne', new Date(2026, 4, 3, 9, 5, 7)), '[09:05:07] Site « a » en ligne');
@@ -40,4 +40,39 @@ test('log uses the process clock', () => {
     log('heure');
     assert.match(logs.at(-1)!, /^\[07:08:09\] heure$/);
   } finally { fake.restore(); }
+});
+
+test('setEcho hands over the lines kept, then each new one; a failing echo never stops the journal', async () => {
+  const { PassThrough } = await import('node:stream');
+  logs.length = 0;
+  log('avant');
+  const seen: string[] = [];
+  setEcho((l) => seen.push(l));
+  log('après');
+  assert.deepEqual(seen, logs);
+  setEcho(() => { throw new Error('tuyau fermé'); });
+  assert.doesNotThrow(() => log('encore'));
+  assert.match(logs.at(-1)!, /\] encore$/);
+
+  const out = new PassThrough();
+  let text = '';
+  out.on('data', (c) => (text += c));
+  setEcho(lineEcho(out));
+  log('sur la sortie');
+  assert.equal(text, logs.map((l) => l + '\n').join(''));
+
+  // A closed pipe: each write is taken, then the stream reports its error later.
+  let writes = 0;
+  const { EventEmitter } = await import('node:events');
+  const broken = Object.assign(new EventEmitter(), {
+    write() { writes++; setImmediate(() => broken.emit('error', Object.assign(new Error('EPIPE'), { code: 'EPIPE' }))); return false; },
+  });
+  setEcho(lineEcho(broken as unknown as NodeJS.WritableStream));
+  await new Promise((r) => setImmediate(r));
+  const after = writes;
+  assert.ok(after > 0);
+  log('plus rien');
+  assert.equal(writes, after, 'a stream that failed is not written again');
+  assert.match(logs.at(-1)!, /\] plus rien$/);
+  setEcho(null);
 });

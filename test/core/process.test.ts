@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
+import { lockAddress, takeLock } from '../../src/platform/index.js';
 import { cli, ensureBuilt, ROOT, startProgram, until } from '../process.js';
 
 before(ensureBuilt);
@@ -31,7 +32,9 @@ test('the built program starts, writes its records and files, journals, and a se
     p.child.kill('SIGTERM');
     assert.equal(await p.exited, 0);
     assert.ok(!p.out().includes('arrêt forcé'), 'nothing kept the process alive after the quit sequence');
-    assert.equal(existsSync(join(d.dir, '.instance')), false);
+    const lock = await takeLock(lockAddress(process.platform, d.dir));
+    assert.ok(lock, 'the lock is free after the quit');
+    lock.close();
   } finally { p.child.kill('SIGKILL'); d.done(); }
 });
 
@@ -106,7 +109,10 @@ test('the README start command runs Corvana on the platform data folder', async 
     assert.match(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')).installId, /^[0-9a-f]{32}$/);
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
-    await until('lock released', () => !existsSync(join(data, '.instance')));
+    let lock = await takeLock(lockAddress(process.platform, data));
+    for (let i = 0; !lock && i < 200; i++) { await new Promise((r) => setTimeout(r, 50)); lock = await takeLock(lockAddress(process.platform, data)); }
+    assert.ok(lock, 'lock released');
+    lock.close();
   } finally { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
 });
 

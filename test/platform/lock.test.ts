@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { lockAddress, nodePlatform, takeLock } from '../../src/platform/index.js';
+
+function folder(): { dir: string; done: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-lock-'));
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+test('lockAddress names one lock per real data folder', () => {
+  const f = folder();
+  try {
+    const a = join(f.dir, 'a');
+    const b = join(f.dir, 'b');
+    mkdirSync(a); mkdirSync(b);
+    symlinkSync(a, join(f.dir, 'via'));
+    assert.equal(lockAddress('linux', join(f.dir, 'via')).path, lockAddress('linux', a).path);
+    assert.notEqual(lockAddress('linux', a).path, lockAddress('linux', b).path);
+    assert.ok(lockAddress('linux', a).path.startsWith('\0'), 'the abstract namespace: no file to leave behind');
+    assert.equal(lockAddress('darwin', a).file, true);
+  } finally { f.done(); }
+});
+
+test('takeLock: one holder at a time, free again once it closes', async () => {
+  const f = folder();
+  try {
+    for (const addr of [lockAddress('linux', f.dir), { path: join(f.dir, 'l.sock'), file: true }]) {
+      const held = await takeLock(addr);
+      assert.ok(held, addr.path);
+      assert.equal(await takeLock(addr), null, 'a live holder keeps it');
+      await new Promise((r) => held.close(r));
+      const again = await takeLock(addr);
+      assert.ok(again, 'free once closed');
+      again.close();
+    }
+  } finally { f.done(); }
+});
+
+test('takeLock over a socket file that nothing answers on takes it', async () => {
+  const f = folder();
+  try {
+    const path = join(f.dir, 'reste.sock');
+    writeFileSync(path, ''); // what a process that is gone leaves
+    const held = await takeLock({ path, file: true });
+    assert.ok(held);
+    held.close();
+  } finally { f.done(); }
+});
+
+test('the platform lock ignores a pid file left by an earlier version and holds the folder', async () => {
+  const f = folder();
+  const p = nodePlatform();
+  const other = nodePlatform();
+  try {
+    writeFileSync(join(f.dir, '.instance'), String(process.pid));
+    assert.equal(await p.lock(f.dir), true);
+    assert.equal(existsSync(join(f.dir, '.instance')), false);
+    assert.equal(await other.lock(f.dir), false, 'a second holder in the same process is refused too');
+    p.unlock();
+    assert.equal(await other.lock(f.dir), true);
+    other.unlock();
+  } finally { f.done(); }
+});
