@@ -72,6 +72,7 @@ export function realModules(): Modules {
       publishing: publish.publishing,
       hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
       applyKeepAwake,
+      dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal },
     }),
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => cms.init({ log }),

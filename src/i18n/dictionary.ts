@@ -431,6 +431,15 @@ export const GENERATED: Block = [
   ['✓ mot de passe défini', '✓ password set'],
   ['🌐 Panneau web', '🌐 Web panel'],
   ['🔐 Sécurité du panneau', '🔐 Panel security'],
+  // forms: the receiver, its forwarding and the SMTP client
+  ['Telegram ne répond pas', 'Telegram is not answering'],
+  ['pas de réponse en 15 s', 'no answer within 15 s'],
+  ['connexion fermée par le serveur SMTP', 'connection closed by the SMTP server'],
+  ['le serveur SMTP ne répond pas', 'the SMTP server is not answering'],
+  ['SMTP : commande invalide', 'SMTP: invalid command'],
+  ['le serveur SMTP n\'accepte pas le chiffrement : mot de passe non envoyé', 'the SMTP server does not accept encryption: password not sent'],
+  ['Aucun message à exporter.', 'No messages to export.'],
+  ['Modification non enregistrée, réessayez plus tard.', 'Change not saved, try again later.'],
 ];
 
 /** Busy labels of long commands, entered with their ellipsis. */

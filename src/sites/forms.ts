@@ -1,19 +1,605 @@
-// The form route "/__forms" as the site servers meet it, and the message store's per-site hooks.
-// Messages are received once the forms receiver is built; until then the route refuses politely.
+// The form route "/__forms" of every folder site, the one message store of all sites
+// (messages.json in DATA), the forwarding of each message (e-mail, Telegram, webhook) and the
+// system's SMTP client, which the alert e-mails use too.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { escH, notify, tgCall } from '../core/alerts.js';
+import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
+import { handle as handleCommand } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { writeAtomic } from '../core/files.js';
+import { log, send, today } from '../core/journal.js';
+import { DATA } from '../core/paths.js';
+import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { realIp } from '../publish/shield.js';
+
+export const MAX_BODY = 204_800;
+export const MAX_NAME = 80;
+export const MAX_VALUE = 20_000;
+export const MAX_SUBJECT = 200;
+export const MAX_PAGE = 300;
+export const MAX_POSTS = 5;
+export const WINDOW_MS = 600_000;
+export const MAX_MESSAGES = 5000;
+export const WEBHOOK_MS = 15_000;
+export const SMTP_IDLE_MS = 20_000;
+
+/** One received message. */
+export type FormMessage = {
+  id: string; t: number; siteId: string; site: string; subject: string; page: string; country: string;
+  fields: Record<string, string>; read: boolean;
+};
 
 export interface FormContext { site: Site; log(message: string): void; onMessage(message: Record<string, unknown>): void }
 
-/** Receives a post to "/__forms"; its answers are not visits. */
-export function handle(req: IncomingMessage, res: ServerResponse, _ctx: FormContext): void {
-  req.resume();
-  res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end('Formulaires indisponibles.');
+/** What the module needs of the browser context. */
+export interface FormsOptions {
+  /** The save-file choice of the calling browser (in the web panel, possibly a download). */
+  saveDialog(o: { defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+let opts: FormsOptions = { saveDialog: async () => ({ canceled: true }) };
+/** Hands in the browser context. */
+export function init(o: Partial<FormsOptions> = {}): void { opts = { ...opts, ...o }; }
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+let store: FormMessage[] | null = null;
+const storeFile = () => join(DATA, 'messages.json');
+
+function readStore(): FormMessage[] {
+  const file = storeFile();
+  if (!existsSync(file)) return [];
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    if (Array.isArray(v)) return v.filter((m) => m && typeof m === 'object' && typeof m.id === 'string');
+  } catch { /* set aside below */ }
+  // A file that cannot be read is kept beside, so the next write does not destroy it.
+  try {
+    const aside = `${file}.illisible-${now()}`;
+    renameSync(file, aside);
+    log(`Messages des formulaires : fichier illisible mis de côté (${aside}).`);
+  } catch { /* left where it is */ }
+  return [];
 }
 
-/** Number of unread messages. */
-export function unread(): number { return 0; }
+const messages = (): FormMessage[] => (store ??= readStore());
 
-/** Deletes every message of a deleted site. */
-export function removeSite(_id: string): void {}
+/** Writes the list whole; throws on a write error. */
+function writeStore(list: FormMessage[]): void { writeAtomic(storeFile(), JSON.stringify(list)); }
+
+/** Replaces the list when it could be written; false (nothing changed) otherwise. */
+function commit(list: FormMessage[]): boolean {
+  try {
+    writeStore(list);
+  } catch (e) {
+    log(`Messages des formulaires : écriture impossible (${(e as Error).message}).`);
+    return false;
+  }
+  store = list;
+  return true;
+}
+
+/** Forgets the list in memory and the send history, so the next use reads DATA again (tests). */
+export function resetStore(): void { store = null; history.clear(); }
+
+/** Every message, newest first. */
+export function list(): FormMessage[] { return messages(); }
+
+/** Number of unread messages. */
+export function unread(): number { return messages().reduce((n, m) => n + (m.read ? 0 : 1), 0); }
+
+/** Marks one message, a list of messages, or every message (empty or null), as read; false when it could not be written. */
+export function markRead(id?: string | string[] | null): boolean {
+  const ids = Array.isArray(id) ? new Set(id.map(String)) : id ? new Set([String(id)]) : null;
+  return commit(messages().map((m) => (!ids || ids.has(m.id) ? { ...m, read: true } : m)));
+}
+
+/** Deletes one message; false when it could not be written. */
+export function remove(id: string): boolean { return commit(messages().filter((m) => m.id !== id)); }
+
+/** Deletes every message of a site. */
+export function removeSite(siteId: string): void {
+  const all = messages();
+  if (all.some((m) => m.siteId === siteId)) commit(all.filter((m) => m.siteId !== siteId));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The receiver
+
+const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
+const header = (req: IncomingMessage, name: string): string => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] ?? '' : v ?? '';
+};
+
+interface Reply { status: number; json: Record<string, unknown>; html?: string }
+
+function answer(res: ServerResponse, jsonMode: boolean, r: Reply, extra: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  const base = { 'Cache-Control': 'no-store', ...extra };
+  if (jsonMode || r.html === undefined) {
+    const body = JSON.stringify(r.json);
+    res.writeHead(r.status, { ...base, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+    return;
+  }
+  res.writeHead(r.status, { ...base, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(r.html) });
+  res.end(r.html);
+}
+
+function redirect(res: ServerResponse, to: string): void {
+  res.writeHead(303, { Location: to, 'Content-Length': 0, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+/** The thank-you page; its link goes back to the page of the post. */
+export function thanksPage(back: string): string {
+  return '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">'
+    + '<title>Message envoyé</title><style>body{font-family:system-ui,-apple-system,sans-serif;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center;background:#f6f7f9;color:#111}'
+    + 'main{text-align:center;padding:2rem}.ok{font-size:4rem;color:#16a34a;line-height:1}a{color:#2563eb}</style></head><body><main>'
+    + '<div class="ok">✓</div><h1>Merci, votre message a bien été envoyé.</h1><p>Nous vous répondrons rapidement.</p>'
+    + `<p><a href="${esc(back)}">← Retour au site</a></p></main></body></html>`;
+}
+
+/**
+ * Where the visitor goes after the post: `_next`, else the referring page, else "/", kept only
+ * when it stays on this site's host. A path that a browser would read as another host ("//x",
+ * "/\x") gives "/".
+ */
+export function returnAddress(next: string, referer: string, host: string): string {
+  const start = next || referer || '/';
+  try {
+    const base = new URL('https://' + host);
+    const u = new URL(start, base);
+    if (u.host !== base.host) return '/';
+    const path = u.pathname + u.search + u.hash;
+    if (path.startsWith('//') || path.startsWith('/\\')) return '/';
+    return path;
+  } catch {
+    return '/';
+  }
+}
+
+/** The posted entries in their order; a repeated name keeps its last value. Throws on a body that cannot be read. */
+export function parseBody(body: Buffer | string, contentType: string): Map<string, string> {
+  const text = typeof body === 'string' ? body : body.toString('utf8');
+  const out = new Map<string, string>();
+  const ct = String(contentType ?? '');
+  if (/application\/json/i.test(ct)) {
+    const v = JSON.parse(text);
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
+    for (const [k, x] of Object.entries(v)) out.set(k, typeof x === 'string' ? x : JSON.stringify(x));
+    return out;
+  }
+  if (/multipart\/form-data/i.test(ct)) {
+    const m = /boundary=(?:"([^"]+)"|([^;,\s]+))/i.exec(ct);
+    if (!m) return out;
+    const parts = text.split('--' + (m[1] ?? m[2]));
+    for (const part of parts.slice(1)) {
+      if (part.startsWith('--')) break;
+      const end = part.indexOf('\r\n\r\n');
+      if (end < 0) continue;
+      const head = part.slice(0, end);
+      const name = /(?:^|[;\s])name="([^"]*)"/i.exec(head)?.[1];
+      if (name === undefined || /;\s*filename="/i.test(head)) continue;
+      let value = part.slice(end + 4);
+      if (value.endsWith('\r\n')) value = value.slice(0, -2);
+      out.set(name, value);
+    }
+    return out;
+  }
+  for (const [k, v] of new URLSearchParams(text)) out.set(k, v);
+  return out;
+}
+
+// Send history of the rate limit: visitor key → times of the accepted posts.
+const history = new Map<string, number[]>();
+
+/** Counts a post of the visitor; false when five were counted in the last ten minutes. */
+function allowPost(key: string): boolean {
+  const t = now();
+  const recent = (history.get(key) ?? []).filter((x) => t - x < WINDOW_MS);
+  if (recent.length >= MAX_POSTS) { history.set(key, recent); return false; }
+  recent.push(t);
+  history.set(key, recent);
+  // Visitors gone quiet are forgotten now and then, so the map stays small.
+  if (history.size > 2000) for (const [k, v] of history) if (!v.some((x) => t - x < WINDOW_MS)) history.delete(k);
+  return true;
+}
+
+const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
+const messageId = (t: number) => t.toString(36) + randomBytes(3).toString('hex');
+
+const R = {
+  method: { status: 405, json: { ok: false, error: 'Utilisez la méthode POST' }, html: '<h1>Formulaire : méthode POST attendue</h1>' },
+  tooLong: { status: 413, json: { ok: false, error: 'Message trop long' }, html: '<h1>Message trop long</h1>' },
+  unreadable: { status: 400, json: { ok: false, error: 'Formulaire illisible' }, html: '<h1>Formulaire illisible</h1>' },
+  busy: { status: 429, json: { ok: false, error: "Trop d'envois, réessayez plus tard." }, html: "<h1>Trop d'envois, réessayez dans quelques minutes.</h1>" },
+  empty: { status: 400, json: { ok: false, error: 'Formulaire vide' }, html: '<h1>Formulaire vide</h1>' },
+  notStored: { status: 500, json: { ok: false, error: 'Message non enregistré, réessayez plus tard.' }, html: '<h1>Message non enregistré, réessayez plus tard.</h1>' },
+} satisfies Record<string, Reply>;
+
+/** Receives a request on "/__forms"; its answers are not visits. */
+export function handle(req: IncomingMessage, res: ServerResponse, ctx: FormContext): void {
+  const jsonMode = /json/i.test(header(req, 'accept')) || /json/i.test(header(req, 'content-type'));
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (method === 'OPTIONS') {
+    req.resume();
+    res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type' });
+    res.end();
+    return;
+  }
+  if (method !== 'POST') { req.resume(); answer(res, jsonMode, R.method); return; }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  req.on('data', (c: Buffer) => {
+    if (over) return;
+    size += c.length;
+    if (size > MAX_BODY) {
+      over = true;
+      chunks.length = 0;
+      // The rest of the upload is not wanted: the connection ends with this answer.
+      answer(res, jsonMode, R.tooLong, { Connection: 'close' });
+      return;
+    }
+    chunks.push(c);
+  });
+  req.on('error', () => { over = true; });
+  req.on('end', () => { if (!over) received(req, res, ctx, jsonMode, Buffer.concat(chunks)); });
+}
+
+function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, jsonMode: boolean, body: Buffer): void {
+  let posted: Map<string, string>;
+  try { posted = parseBody(body, header(req, 'content-type')); } catch { answer(res, jsonMode, R.unreadable); return; }
+  const host = header(req, 'x-forwarded-host') || header(req, 'host');
+  const referer = header(req, 'referer');
+  const next = posted.get('_next') ?? '';
+  const back = returnAddress(next, referer, host);
+  const success = () => {
+    if (next && !jsonMode) { redirect(res, back); return; }
+    const ref = /^https?:\/\//i.test(referer) ? referer : '/';
+    answer(res, jsonMode, { status: 200, json: { ok: true, next: back }, html: thanksPage(ref) });
+  };
+  if (posted.get('_gotcha')) { success(); return; }
+  const visitor = realIp(req) || req.socket.remoteAddress || '';
+  const key = createHash('sha1').update(visitor + header(req, 'user-agent')).digest('hex');
+  if (!allowPost(key)) { answer(res, jsonMode, R.busy); return; }
+  const fields: [string, string][] = [];
+  for (const [k, v] of posted) if (!k.startsWith('_')) fields.push([cut(k, MAX_NAME), cut(v, MAX_VALUE)]);
+  if (!fields.some(([, v]) => /\S/.test(v))) { answer(res, jsonMode, R.empty); return; }
+  const t = now();
+  const message: FormMessage = {
+    id: messageId(t), t, siteId: ctx.site.id, site: ctx.site.hostname || ctx.site.name,
+    subject: cut(posted.get('_subject') ?? '', MAX_SUBJECT), page: cut(referer, MAX_PAGE) || '/',
+    country: header(req, 'cf-ipcountry'), fields: Object.fromEntries(fields), read: false,
+  };
+  // A message that is not on disk is not received: the visitor is told to try again.
+  if (!commit([message, ...messages()].slice(0, MAX_MESSAGES))) { answer(res, jsonMode, R.notStored); return; }
+  ctx.log(`Nouveau message via le formulaire de ${message.site}.`);
+  try { ctx.onMessage(message); } catch (e) { log(`Erreur : ${(e as Error).message}`); }
+  success();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forwarding
+
+const CHANNELS = { email: true, telegram: true, webhook: '' };
+
+/** The channels of a site: the defaults overlaid with its own choices. */
+export function channelsOf(siteId: string): { email: boolean; telegram: boolean; webhook: string } {
+  const site = conf.sites.find((s) => s.id === siteId);
+  const own = site?.formChannels && typeof site.formChannels === 'object' ? site.formChannels : {};
+  return { ...CHANNELS, ...own };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** DD/MM/YYYY HH:MM:SS in local time. */
+export function localStamp(t: number): string {
+  const d = new Date(t);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The e-mail of a message. */
+export function mailFor(m: FormMessage): { subject: string; replyTo?: string; text: string } {
+  const entries = Object.entries(m.fields ?? {});
+  const reply = entries.find(([k, v]) => /mail/i.test(k) && ADDRESS.test(String(v).trim()));
+  const lines = [`Nouveau message reçu sur ${m.site}`, `Page : ${m.page}`, `Date : ${localStamp(m.t)}`];
+  if (m.country) lines.push(`Pays : ${m.country}`);
+  lines.push('', entries.map(([k, v]) => `${k} :\n${v}`).join('\n\n'), '', '—', 'Corvana');
+  const out: { subject: string; replyTo?: string; text: string } = { subject: m.subject || `Nouveau message — ${m.site}`, text: lines.join('\n') };
+  if (reply) out.replyTo = String(reply[1]).trim();
+  return out;
+}
+
+/** Cuts Telegram HTML without leaving half a tag or entity, and closes a bold left open. */
+export function cutTelegram(text: string, max = 3500): string {
+  if (text.length <= max) return text;
+  let s = text.slice(0, max);
+  s = s.replace(/<[^>]*$/, '').replace(/&[a-z#0-9]*$/i, '');
+  const open = (s.match(/<b>/g) ?? []).length - (s.match(/<\/b>/g) ?? []).length;
+  return open > 0 ? s + '</b>' : s;
+}
+
+/** The Telegram text of a message. */
+export function telegramText(m: FormMessage): string {
+  const lines = Object.entries(m.fields ?? {}).map(([k, v]) => `<b>${escH(k)}</b> : ${escH(v)}`);
+  return cutTelegram(`📩 <b>${escH(m.subject || 'Nouveau message')}</b> — ${escH(m.site)}\n\n${lines.join('\n')}`);
+}
+
+function postWebhook(url: string, payload: unknown): Promise<number> {
+  return new Promise((ok, fail) => {
+    const body = JSON.stringify(payload);
+    let timer: Timer | null = null;
+    const req = httpsRequest(url, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', 'User-Agent': 'Corvana', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => { clearTimer(timer); ok(res.statusCode ?? 0); });
+      res.on('error', (e) => { clearTimer(timer); fail(e); });
+    });
+    timer = setTimer(() => req.destroy(new Error('pas de réponse en 15 s')), WEBHOOK_MS);
+    req.on('error', (e) => { clearTimer(timer); fail(e); });
+    req.end(body);
+  });
+}
+
+/** The new-message callback of the main process: notice, pushes, then the site's channels, side by side. */
+export function onMessage(message: Record<string, unknown>): void {
+  const m = message as FormMessage;
+  notify(`Nouveau message — ${m.site}`, cut(Object.values(m.fields ?? {}).join(' · '), 120));
+  pushState();
+  send('message', m);
+  const ch = channelsOf(m.siteId);
+  const smtp = conf.smtp ?? {};
+  if (ch.email && smtp.host && smtp.to) {
+    smtpSend(smtp as SmtpServer, mailFor(m)).then(
+      () => log(`Message transféré par email à ${smtp.to}.`),
+      (e) => log(`Email : ${(e as Error).message}`),
+    );
+  }
+  const tg = conf.tg;
+  if (ch.telegram && tg?.chat) {
+    tgCall(String(tg.token ?? ''), 'sendMessage', { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: telegramText(m) }).then(
+      (r) => { if (!r?.ok) log(`Telegram : ${r?.description ?? 'refus'}`); },
+      (e) => log(`Telegram : ${(e as Error).message}`),
+    );
+  }
+  const hook = String(ch.webhook ?? '');
+  if (/^https:\/\//i.test(hook)) {
+    const payload = { site: m.site, subject: m.subject, page: m.page, country: m.country, date: new Date(m.t).toISOString(), fields: m.fields };
+    postWebhook(hook, payload).then(
+      (status) => log(status >= 200 && status < 300 ? `Webhook « ${m.site} » : envoyé.` : `Webhook « ${m.site} » : refusé (HTTP ${status}).`),
+      (e) => log(`Webhook : ${(e as Error).message}`),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The SMTP client
+
+/**
+ * The user's SMTP account. Optional: `tls` for a server that speaks TLS from the start on
+ * another port than 465, `ca` for certificates to trust besides the system's, `lookup` in place
+ * of the system's name look-up.
+ */
+export interface SmtpServer {
+  host: string; port?: number | string; user?: string; pass?: string; from?: string; to: string;
+  tls?: boolean; ca?: string | Buffer | (string | Buffer)[]; lookup?: LookupFunction;
+}
+
+/** The port dialled (465 when none) and whether the connection is TLS from the start. */
+export function smtpPort(cfg: Pick<SmtpServer, 'port' | 'tls'>): { port: number; implicit: boolean } {
+  const port = Number(cfg.port) || 465;
+  return { port, implicit: port === 465 || cfg.tls === true };
+}
+export interface SmtpMail { subject: string; text: string; replyTo?: string }
+
+/** The host name given in EHLO: letters, digits, "_", "." and "-" only. */
+export function ehloName(): string { return hostname().replace(/[^A-Za-z0-9_.-]/g, '') || 'localhost'; }
+
+/** True for a host written as a loopback address, where a password never leaves the computer. */
+export function isLoopback(host: string): boolean {
+  const h = String(host ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  return false;
+}
+
+/** A header value as it is when it is printable ASCII, else as a UTF-8 encoded word. */
+function headerValue(v: string): string {
+  return /^[\x20-\x7e]*$/.test(v) ? v : `=?UTF-8?B?${Buffer.from(v, 'utf8').toString('base64')}?=`;
+}
+
+class Dialogue {
+  private sock: Socket | TLSSocket;
+  private buf = '';
+  private waiter: { ok: (r: { code: number; last: string; text: string }) => void; ko: (e: Error) => void } | null = null;
+  private failed: Error | null = null;
+  private closed = false;
+  private timer: Timer | null = null;
+  private readonly onData = (d: Buffer) => { this.bump(); this.buf += d.toString('utf8'); this.check(); };
+  private readonly onError = (e: Error) => this.fail(e);
+  private readonly onClose = () => this.fail(new Error('connexion fermée par le serveur SMTP'));
+
+  constructor(sock: Socket | TLSSocket) { this.sock = sock; this.attach(sock); this.bump(); }
+
+  private attach(s: Socket | TLSSocket): void { s.on('data', this.onData); s.on('error', this.onError); s.on('close', this.onClose); }
+  private detach(s: Socket | TLSSocket): void { s.off('data', this.onData); s.off('close', this.onClose); s.off('error', this.onError); s.on('error', () => {}); }
+
+  private bump(): void {
+    clearTimer(this.timer);
+    this.timer = setTimer(() => this.fail(new Error('le serveur SMTP ne répond pas')), SMTP_IDLE_MS);
+  }
+
+  private fail(e: Error): void {
+    if (this.failed || this.closed) return;
+    this.failed = e;
+    clearTimer(this.timer);
+    this.sock.destroy();
+    const w = this.waiter;
+    this.waiter = null;
+    w?.ko(e);
+  }
+
+  private check(): void {
+    if (!this.waiter) return;
+    const m = /(?:^|\r\n)(\d{3})(?: [^\r\n]*)?\r\n$/.exec(this.buf);
+    if (!m) return;
+    const text = this.buf;
+    this.buf = '';
+    const lines = text.split('\r\n').filter(Boolean);
+    const w = this.waiter;
+    this.waiter = null;
+    w.ok({ code: Number(m[1]), last: (lines[lines.length - 1] ?? '').trim(), text });
+  }
+
+  /** Waits for the next reply and checks its code. */
+  expect(codes: number[]): Promise<{ code: number; text: string }> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise<{ code: number; last: string; text: string }>((ok, ko) => { this.waiter = { ok, ko }; this.check(); }).then((r) => {
+      if (!codes.includes(r.code)) {
+        const e = new Error(`SMTP ${r.code} : ${r.last}`);
+        this.fail(e);
+        throw e;
+      }
+      return r;
+    });
+  }
+
+  write(line: string): void { this.bump(); this.sock.write(line); }
+
+  /** Sends a command line and waits for its reply. */
+  cmd(line: string, codes: number[]): Promise<{ code: number; text: string }> {
+    if (/[\r\n]/.test(line)) return Promise.reject(new Error('SMTP : commande invalide'));
+    this.write(line + '\r\n');
+    return this.expect(codes);
+  }
+
+  /** Upgrades the connection to TLS, checking the certificate against `host`. */
+  upgrade(host: string, ca: SmtpServer['ca']): Promise<void> {
+    const plain = this.sock;
+    this.detach(plain);
+    return new Promise((ok, ko) => {
+      const t = tlsConnect({ socket: plain as Socket, host, servername: isIP(host) ? undefined : host, ca });
+      this.sock = t;
+      this.attach(t);
+      t.once('secureConnect', () => ok());
+      t.once('error', ko);
+    });
+  }
+
+  end(): void { clearTimer(this.timer); this.closed = true; this.sock.end(); }
+}
+
+function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
+  const host = String(cfg.host);
+  const s = implicit
+    ? tlsConnect({ host, port, servername: isIP(host) ? undefined : host, ca: cfg.ca, lookup: cfg.lookup })
+    : netConnect({ host, port, lookup: cfg.lookup });
+  // The dialogue takes the socket over at once: its idle timer covers a silent connect too, and
+  // a connection error fails the first reply it waits for.
+  return new Dialogue(s);
+}
+
+/**
+ * Sends one plain-text e-mail through the account `cfg` ({host, port, user, pass, from, to});
+ * resolves once the server accepted it, fails with a French message otherwise. Port 465 (or none)
+ * is TLS from the start; another port upgrades with STARTTLS when the server offers it, and
+ * never sends the password unencrypted except to a loopback address.
+ */
+export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
+  const { port, implicit } = smtpPort(cfg);
+  const host = String(cfg.host ?? '');
+  const d = open(cfg, port, implicit);
+  try {
+    const name = ehloName();
+    await d.expect([220]);
+    let ehlo = await d.cmd(`EHLO ${name}`, [250]);
+    if (!implicit) {
+      if (/STARTTLS/i.test(ehlo.text)) {
+        await d.cmd('STARTTLS', [220]);
+        await d.upgrade(host, cfg.ca);
+        ehlo = await d.cmd(`EHLO ${name}`, [250]);
+      } else if (cfg.user && !isLoopback(host)) {
+        throw new Error("le serveur SMTP n'accepte pas le chiffrement : mot de passe non envoyé");
+      }
+    }
+    if (cfg.user) {
+      await d.cmd('AUTH LOGIN', [334]);
+      await d.cmd(Buffer.from(String(cfg.user), 'utf8').toString('base64'), [334]);
+      await d.cmd(Buffer.from(String(cfg.pass ?? ''), 'utf8').toString('base64'), [235]);
+    }
+    const sender = String(cfg.from || cfg.user || '').trim();
+    await d.cmd(`MAIL FROM:<${sender}>`, [250]);
+    for (const to of String(cfg.to ?? '').split(/[,;\s]+/).filter(Boolean)) await d.cmd(`RCPT TO:<${to}>`, [250, 251]);
+    await d.cmd('DATA', [354]);
+    const head = [
+      `From: Corvana <${headerValue(sender)}>`, `To: ${headerValue(String(cfg.to ?? ''))}`, `Subject: ${headerValue(String(mail.subject ?? ''))}`,
+      `Date: ${date().toUTCString()}`, `Message-ID: <${randomBytes(12).toString('hex')}@${name}>`, 'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=UTF-8', 'Content-Transfer-Encoding: base64',
+    ];
+    if (mail.replyTo) head.push(`Reply-To: ${headerValue(String(mail.replyTo))}`);
+    const b64 = Buffer.from(String(mail.text ?? ''), 'utf8').toString('base64').match(/.{1,76}/g) ?? [];
+    d.write([...head, '', ...b64].join('\r\n') + '\r\n.\r\n');
+    await d.expect([250]);
+    d.write('QUIT\r\n');
+    d.end();
+  } catch (e) {
+    d.end();
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// CSV export and commands
+
+/** One CSV cell: quoted, inner quotes doubled, and a leading "'" before what a spreadsheet would run as a formula. */
+export function csvCell(v: unknown): string {
+  let s = String(v ?? '');
+  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
+  return '"' + s.replace(/"/g, '""') + '"';
+}
+
+/** The CSV text of the messages of one site, or of all sites when the id is empty. */
+export function csvText(siteId?: string | null): string {
+  const rows = messages().filter((m) => !siteId || m.siteId === siteId);
+  if (!rows.length) throw new Error('Aucun message à exporter.');
+  const names: string[] = [];
+  const seen = new Set<string>();
+  for (const m of rows) for (const k of Object.keys(m.fields ?? {})) if (!seen.has(k)) { seen.add(k); names.push(k); }
+  const lines = [['date', 'site', 'sujet', 'page', 'pays', ...names].map(csvCell).join(';')];
+  for (const m of rows) {
+    lines.push([localStamp(m.t), m.site, m.subject, m.page, m.country, ...names.map((k) => m.fields?.[k] ?? '')].map(csvCell).join(';'));
+  }
+  return lines.join('\n');
+}
+
+/** Asks where to save the CSV and writes it; false when the user cancelled. */
+export async function formsCsv(siteId?: string | null): Promise<boolean> {
+  const text = csvText(siteId);
+  const r = await opts.saveDialog({ defaultPath: `messages-${today()}.csv`, filters: [{ name: 'CSV', extensions: ['csv'] }] });
+  if (r.canceled || !r.filePath) return false;
+  writeFileSync(r.filePath, '\ufeff' + text);
+  return true;
+}
+
+const notSaved = () => new Error('Modification non enregistrée, réessayez plus tard.');
+
+/** Registers the inbox commands. */
+export function register(): void {
+  handleCommand('messages', () => list());
+  handleCommand('markRead', (id?: string | string[] | null) => { const ok = markRead(id); pushState(); if (!ok) throw notSaved(); });
+  handleCommand('deleteMessage', (id: string) => { const ok = remove(String(id ?? '')); pushState(); if (!ok) throw notSaved(); });
+  handleCommand('formsCsv', (siteId?: string | null) => formsCsv(siteId));
+}

@@ -16,13 +16,21 @@ export { servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite } from './sites.js';
 export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
 
-export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string };
+/** The file choices, reveals and downloads of the calling browser (the browser context). */
+export interface SiteDialogs {
+  open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  save(o: { defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
+  reveal(path: string): void;
+}
+
+export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string; dialogs?: SiteDialogs };
 
 /** Sets the visit-log folder, hands in the neighbours and gives the public state its live readers. */
 export function init(o: SitesInit = {}): void {
   sitelog.init(o.logsFolder ?? dataPath('logs', 'sites'));
   initSites(o);
-  initServers(o);
+  initServers({ onMessage: forms.onMessage, ...o });
+  if (o.dialogs) forms.init({ saveDialog: o.dialogs.save });
   provide({
     sitePort, sitePhp, siteToday: siteSummary, siteWeek,
     siteWp: (site) => site.type === 'folder' && !!site.folder && isWordPress(site.folder),
@@ -35,6 +43,7 @@ export function init(o: SitesInit = {}): void {
 export function register(): void {
   registerSites();
   siterules.register();
+  forms.register();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });

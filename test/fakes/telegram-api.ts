@@ -1,0 +1,97 @@
+// A Telegram Bot API on 127.0.0.1: POST /bot<token>/<method> with a JSON body, answered in
+// Telegram's envelope {ok, result} or {ok false, error_code, description}. It knows the bots
+// it was given, checks HTML messages as Telegram does (known tags, each closed, entities), and
+// records every call.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface TgCallSeen { token: string; method: string; body: any }
+export interface FakeTelegram {
+  /** The base address to put in VELMORA_TELEGRAM_API. */
+  url: string;
+  calls: TgCallSeen[];
+  /** Bots by token: their user name and the chats they may write to (any chat when absent). */
+  bots: Map<string, { username: string; chats?: Set<number> }>;
+  /** Updates handed out by getUpdates, in order. */
+  updates: any[];
+  /** Replaces the answer of one method: an envelope, or 'hang' to never answer, or 'garbage' for a body that is not JSON. */
+  override: Map<string, Record<string, unknown> | 'hang' | 'garbage'>;
+  close(): Promise<void>;
+}
+
+const TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'ins', 's', 'strike', 'del', 'a', 'code', 'pre', 'tg-spoiler', 'blockquote', 'span']);
+
+/** Telegram's check of an HTML text: null when it parses, else its description. */
+export function htmlProblem(text: string): string | null {
+  const open: string[] = [];
+  const re = /<(\/?)([a-z-]*)[^>]*>|<|&([a-z#0-9]*);?/gi;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text))) {
+    const at = Buffer.byteLength(text.slice(0, m.index));
+    if (m[0] === '<') return `Bad Request: can't parse entities: Unclosed start tag at byte offset ${at}`;
+    if (m[0].startsWith('&')) {
+      if (!m[0].endsWith(';') || !/^(lt|gt|amp|quot|#\d+|#x[0-9a-f]+)$/i.test(m[3])) return `Bad Request: can't parse entities: Unsupported entity at byte offset ${at}`;
+      continue;
+    }
+    const tag = m[2].toLowerCase();
+    if (!TAGS.has(tag)) return `Bad Request: can't parse entities: Unsupported start tag "${tag}" at byte offset ${at}`;
+    if (m[1]) {
+      if (open.pop() !== tag) return `Bad Request: can't parse entities: Unmatched end tag at byte offset ${at}, expected "</${open[open.length - 1] ?? ''}>", found "</${tag}>"`;
+    } else open.push(tag);
+  }
+  if (open.length) return `Bad Request: can't parse entities: Can't find end tag corresponding to start tag "${open[open.length - 1]}"`;
+  return null;
+}
+
+export async function startTelegram(): Promise<FakeTelegram> {
+  const calls: TgCallSeen[] = [];
+  const bots = new Map<string, { username: string; chats?: Set<number> }>();
+  const updates: any[] = [];
+  const override = new Map<string, Record<string, unknown> | 'hang' | 'garbage'>();
+  let msgId = 0;
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => { raw += c; });
+    req.on('end', () => {
+      const m = /^\/bot([^/]+)\/([A-Za-z]+)$/.exec(req.url ?? '');
+      const reply = (status: number, v: unknown) => { res.writeHead(status, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(v)); };
+      if (!m || req.method !== 'POST') return reply(404, { ok: false, error_code: 404, description: 'Not Found' });
+      const [, token, method] = m;
+      let body: any = {};
+      try { body = raw ? JSON.parse(raw) : {}; } catch { return reply(400, { ok: false, error_code: 400, description: 'Bad Request: invalid JSON' }); }
+      calls.push({ token, method, body });
+      const o = override.get(method);
+      if (o === 'hang') return;
+      if (o === 'garbage') { res.writeHead(502, { 'Content-Type': 'text/html' }); res.end('<html>Bad Gateway</html>'); return; }
+      if (o) return reply(o.ok ? 200 : Number(o.error_code) || 400, o);
+      const bot = bots.get(token);
+      if (!bot) return reply(401, { ok: false, error_code: 401, description: 'Unauthorized' });
+      if (method === 'getMe') return reply(200, { ok: true, result: { id: 1, is_bot: true, first_name: bot.username, username: bot.username } });
+      if (method === 'deleteWebhook') return reply(200, { ok: true, result: true, description: 'Webhook is already deleted' });
+      if (method === 'getUpdates') {
+        const offset = Number(body.offset) || 0;
+        return reply(200, { ok: true, result: updates.filter((u) => u.update_id >= offset) });
+      }
+      if (method === 'sendMessage') {
+        const chat = Number(body.chat_id);
+        if (!body.chat_id || (bot.chats && !bot.chats.has(chat))) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' });
+        const text = String(body.text ?? '');
+        if (!text.trim()) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
+        if (text.length > 4096) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });
+        if (String(body.parse_mode ?? '').toUpperCase() === 'HTML') {
+          const problem = htmlProblem(text);
+          if (problem) return reply(400, { ok: false, error_code: 400, description: problem });
+        }
+        return reply(200, { ok: true, result: { message_id: ++msgId, date: Math.floor(Date.now() / 1000), chat: { id: chat, type: 'private' }, text } });
+      }
+      return reply(404, { ok: false, error_code: 404, description: 'Not Found: method not found' });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    calls, bots, updates, override,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}

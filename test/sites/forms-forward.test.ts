@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { createServer as httpServer, type IncomingMessage } from 'node:http';
+import { createServer as httpsServer, globalAgent } from 'node:https';
+import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { after, before, beforeEach, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
+import * as forms from '../../src/sites/forms.js';
+import { freshData } from '../helpers.js';
+import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
+import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
+
+const data = freshData();
+let clock: FakeClock;
+let cert: Cert;
+let starttls: FakeProvider;
+let ssl: FakeProvider;
+let plain: FakeProvider;
+let tg: FakeTelegram;
+const hooks: { path: string; headers: IncomingMessage['headers']; body: string }[] = [];
+let hookStatus = 204;
+let hookPort = 0;
+let plainHookPort = 0;
+const servers: { close(cb?: () => void): unknown; closeAllConnections?(): void }[] = [];
+const alerts: [string, string, string][] = [];
+const pushes: { ch: string; v: any }[] = [];
+
+before(async () => {
+  clock = useFakeClock(Date.UTC(2026, 4, 2, 10, 0, 0));
+  cert = await makeCert();
+  starttls = await startProvider({ cert, mode: 'starttls', user: 'moi', pass: 'secret' });
+  ssl = await startProvider({ cert, mode: 'ssl', user: 'moi', pass: 'secret' });
+  plain = await startProvider({ cert, mode: 'plain', user: 'moi', pass: 'secret', rcpt: (a) => (a.startsWith('inconnu') ? '550 5.1.1 <inconnu@x.fr> User unknown' : '250 2.1.5 Ok') });
+  tg = await startTelegram();
+  tg.bots.set('123456:bot-token', { username: 'corvana_bot', chats: new Set([42]) });
+  process.env.VELMORA_TELEGRAM_API = tg.url;
+  const hs = httpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => { hooks.push({ path: req.url ?? '', headers: req.headers, body }); res.writeHead(hookStatus); res.end(); });
+  });
+  await new Promise<void>((r) => hs.listen(0, '127.0.0.1', r));
+  hookPort = (hs.address() as AddressInfo).port;
+  const hp = httpServer((req, res) => { hooks.push({ path: 'http:' + req.url, headers: req.headers, body: '' }); res.end(); });
+  await new Promise<void>((r) => hp.listen(0, '127.0.0.1', r));
+  plainHookPort = (hp.address() as AddressInfo).port;
+  servers.push(hs, hp);
+  // The user's webhook presents our test certificate: trusted as the system's store would trust a real one.
+  globalAgent.options.ca = cert.cert;
+  onAlert((k, t, x) => alerts.push([k, t, x]));
+  setBroadcast((text) => { const p = JSON.parse(text); pushes.push({ ch: p.ch, v: p.v }); });
+});
+after(async () => {
+  setBroadcast(null);
+  for (const s of servers) { s.closeAllConnections?.(); await new Promise<void>((r) => s.close(() => r())); }
+  await Promise.all([starttls.close(), ssl.close(), plain.close(), tg.close()]);
+  clock.restore();
+  data.done();
+});
+beforeEach(() => {
+  logs.length = 0; hooks.length = 0; alerts.length = 0; pushes.length = 0; tg.calls.length = 0;
+  for (const p of [starttls, ssl, plain]) { p.sessions.length = 0; p.messages.length = 0; }
+  hookStatus = 204;
+});
+
+async function until(what: string, ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) { if (ok()) return; await realDelay(10); }
+  assert.fail(`attente dépassée : ${what} (journal : ${logs.join(' | ')})`);
+}
+
+const message = (o: Partial<forms.FormMessage> = {}): forms.FormMessage => ({
+  id: 'm1', t: Date.UTC(2026, 4, 2, 9, 30, 5), siteId: 'fw', site: 'boutique.example', subject: '', page: '/contact', country: 'BE',
+  fields: { nom: 'Léa & <Cie>', Email: '  lea@exemple.fr ', message: 'Bonjour\nà vous' }, read: false, ...o,
+});
+
+/** The headers and the decoded text of a received message. */
+function parse(raw: Buffer): { head: Record<string, string>; text: string } {
+  const s = raw.toString('latin1');
+  const [h, ...rest] = s.split('\r\n\r\n');
+  const head: Record<string, string> = {};
+  for (const line of h.split('\r\n')) { const i = line.indexOf(': '); head[line.slice(0, i)] = line.slice(i + 2); }
+  return { head, text: Buffer.from(rest.join('\r\n\r\n').replace(/\r\n/g, ''), 'base64').toString('utf8') };
+}
+const word = (v: string) => { const m = /^=\?UTF-8\?B\?(.*)\?=$/.exec(v); return m ? Buffer.from(m[1], 'base64').toString('utf8') : v; };
+
+test('mailFor: the subject, a trimmed Reply-To from the first address field, and the text layout', () => {
+  const m = forms.mailFor(message());
+  assert.equal(m.subject, 'Nouveau message — boutique.example');
+  assert.equal(m.replyTo, 'lea@exemple.fr');
+  assert.equal(m.text, [
+    'Nouveau message reçu sur boutique.example', '/contact'.replace(/^/, 'Page : '), `Date : ${forms.localStamp(message().t)}`, 'Pays : BE', '',
+    'nom :', 'Léa & <Cie>', '', 'Email :', '  lea@exemple.fr ', '', 'message :', 'Bonjour\nà vous', '', '—', 'Corvana',
+  ].join('\n'));
+  const none = forms.mailFor(message({ subject: 'Devis', country: '', fields: { mail: 'pas une adresse', Courriel: 'a@b.fr', 'e-mail': 'x@@y.fr' } }));
+  assert.equal(none.subject, 'Devis');
+  assert.equal(none.replyTo, undefined);
+  assert.doesNotMatch(none.text, /Pays/);
+  assert.equal(forms.mailFor(message({ fields: { mail: 'pas une adresse', 'E-MAIL2': 'b@c.org' } })).replyTo, 'b@c.org');
+});
+
+test('smtpSend on 587 sends only after STARTTLS and a certificate check, logs in and sends one RCPT per address', async () => {
+  await forms.smtpSend({ host: '127.0.0.1', port: starttls.port, user: 'moi', pass: 'secret', from: '', to: 'a@x.fr, b@y.fr;c@z.fr', ca: cert.cert },
+    { subject: 'Réservation — été', text: 'Bonjour à tous\n' + 'é'.repeat(100), replyTo: 'lea@exemple.fr' });
+  const lines = starttls.sessions[0].lines.map((l) => l.split(' ')[0]);
+  assert.deepEqual(lines.slice(0, 4), ['EHLO', 'STARTTLS', 'EHLO', 'AUTH']);
+  const [m] = starttls.messages;
+  assert.equal(m.tls, true);
+  assert.equal(m.auth, 'moi');
+  assert.equal(m.from, 'moi');
+  assert.deepEqual(m.to, ['a@x.fr', 'b@y.fr', 'c@z.fr']);
+  const { head, text } = parse(m.data);
+  assert.equal(head.From, 'Corvana <moi>');
+  assert.equal(head.To, 'a@x.fr, b@y.fr;c@z.fr');
+  assert.equal(word(head.Subject), 'Réservation — été');
+  assert.match(head.Subject, /^=\?UTF-8\?B\?/);
+  assert.equal(head['Reply-To'], 'lea@exemple.fr');
+  assert.equal(head.Date, new Date(clock.now()).toUTCString());
+  assert.match(head['Message-ID'], /^<[0-9a-f]{24}@[A-Za-z0-9_.-]+>$/);
+  assert.equal(head['Content-Transfer-Encoding'], 'base64');
+  assert.equal(text, 'Bonjour à tous\n' + 'é'.repeat(100));
+  assert.ok(m.data.toString('latin1').split('\r\n').every((l) => l.length <= 998));
+});
+
+test('smtpPort: 465, an absent port and 0 are TLS from the start; another port is not unless told', () => {
+  const cases: [forms.SmtpServer['port'], boolean | undefined, number, boolean][] = [
+    [465, undefined, 465, true], [undefined, undefined, 465, true], [0, undefined, 465, true], ['465', undefined, 465, true],
+    [587, undefined, 587, false], ['587', undefined, 587, false], [2465, true, 2465, true], [25, false, 25, false],
+  ];
+  for (const [port, tls, want, implicit] of cases) assert.deepEqual(forms.smtpPort({ port, tls }), { port: want, implicit }, `${port} ${tls}`);
+});
+
+test('smtpSend over TLS from the start never sends STARTTLS', async () => {
+  await forms.smtpSend({ host: '127.0.0.1', port: ssl.port, tls: true, user: 'moi', pass: 'secret', from: 'site@x.fr', to: 'a@x.fr', ca: cert.cert }, { subject: 's', text: 't' });
+  assert.equal(ssl.sessions[0].tls, true);
+  assert.ok(!ssl.sessions[0].lines.some((l) => /^STARTTLS/i.test(l)));
+  assert.equal(ssl.messages[0].from, 'site@x.fr');
+  assert.equal(ssl.messages[0].auth, 'moi');
+});
+
+test('smtpSend sends no password unencrypted to a server without STARTTLS, except to a loopback address', async () => {
+  // The name is the provider's; the look-up brings it to the local fake.
+  const lookup = ((_h: string, o: any, cb: any) => (o?.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4))) as any;
+  await assert.rejects(
+    forms.smtpSend({ host: 'smtp.fournisseur.test', port: plain.port, user: 'moi', pass: 'secret', to: 'a@x.fr', lookup }, { subject: 's', text: 't' }),
+    { message: "le serveur SMTP n'accepte pas le chiffrement : mot de passe non envoyé" },
+  );
+  assert.deepEqual(plain.sessions[0].lines.map((l) => l.split(' ')[0]), ['EHLO']);
+  assert.equal(plain.messages.length, 0);
+  await forms.smtpSend({ host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', to: 'a@x.fr' }, { subject: 's', text: 't' });
+  assert.equal(plain.messages[0].auth, 'moi');
+  for (const [h, loop] of [['localhost', true], ['127.8.9.1', true], ['::1', true], ['[::1]', true], ['::ffff:127.0.0.1', true], ['10.0.0.1', false], ['smtp.example.com', false], ['localhost.example.com', false]] as const) {
+    assert.equal(forms.isLoopback(h), loop, h);
+  }
+});
+
+test('smtpSend checks the STARTTLS certificate: an untrusted one stops before the login', async () => {
+  await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: starttls.port, user: 'moi', pass: 'secret', to: 'a@x.fr' }, { subject: 's', text: 't' }),
+    (e: Error) => /certificate/i.test(e.message));
+  assert.deepEqual(starttls.sessions[0].lines.map((l) => l.split(' ')[0]), ['EHLO', 'STARTTLS']);
+  await assert.rejects(forms.smtpSend({ host: 'localhost.invalid', port: starttls.port, to: 'a@x.fr', ca: cert.cert,
+    lookup: ((_h: string, o: any, cb: any) => (o?.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4))) as any }, { subject: 's', text: 't' }),
+  (e: Error) => /altnames|Hostname/i.test(e.message), 'a certificate for another name');
+  assert.equal(starttls.messages.length, 0);
+});
+
+test('smtpSend reports the code and last line of a refusal, and a silent server after 20 s', async () => {
+  await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', to: 'a@x.fr inconnu@x.fr' }, { subject: 's', text: 't' }),
+    { message: 'SMTP 550 : 550 5.1.1 <inconnu@x.fr> User unknown' });
+  await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'faux', to: 'a@x.fr' }, { subject: 's', text: 't' }),
+    { message: 'SMTP 535 : 535 5.7.8 Authentication credentials invalid' });
+  const held: Socket[] = [];
+  const mute: Server = tcpServer((s) => { held.push(s); s.on('error', () => {}); });
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+  try {
+    const p = forms.smtpSend({ host: '127.0.0.1', port: (mute.address() as AddressInfo).port, to: 'a@x.fr' }, { subject: 's', text: 't' });
+    let done = false;
+    p.catch(() => {}).finally(() => { done = true; });
+    await until('connexion', () => held.length === 1);
+    await clock.advance(forms.SMTP_IDLE_MS - 1);
+    assert.equal(done, false);
+    await clock.advance(1);
+    await assert.rejects(p, { message: 'le serveur SMTP ne répond pas' });
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => mute.close(() => r()));
+  }
+});
+
+const site = (formChannels?: Record<string, unknown>) => {
+  conf.sites = [{ id: 'fw', name: 'Boutique', hostname: 'boutique.example', type: 'folder', folder: data.dir, ...(formChannels ? { formChannels } : {}) }];
+};
+const account = () => ({ host: '127.0.0.1', port: starttls.port, user: 'moi', pass: 'secret', from: 'site@x.fr', to: 'moi@x.fr', ca: cert.cert });
+
+test('onMessage: notice, pushes, then e-mail, Telegram and the HTTPS webhook side by side', async () => {
+  site({ email: true, telegram: true, webhook: `https://127.0.0.1:${hookPort}/crochet?k=1` });
+  conf.smtp = account();
+  conf.tg = { token: '123456:bot-token', chat: 42 };
+  const m = message({ subject: 'Devis <urgent>', fields: { nom: 'Léa & <Cie>', Email: '  lea@exemple.fr ', message: 'x'.repeat(200) } });
+  forms.onMessage(m);
+  await until('les trois canaux', () => logs.some((l) => l.includes('transféré')) && logs.some((l) => l.includes('Webhook')) && tg.calls.length === 1);
+  assert.deepEqual(alerts.filter(([k]) => k === 'notify').map(([, t, x]) => [t, x]), [['Nouveau message — boutique.example', ('Léa & <Cie> ·   lea@exemple.fr  · ' + 'x'.repeat(200)).slice(0, 120)]]);
+  assert.deepEqual(pushes.map((p) => p.ch).filter((c) => c !== 'log'), ['state', 'message']);
+  assert.equal(pushes[1].v.id, 'm1');
+  assert.ok(logs.some((l) => l.endsWith('Message transféré par email à moi@x.fr.')));
+  assert.equal(starttls.messages[0].auth, 'moi');
+  assert.equal(parse(starttls.messages[0].data).head['Reply-To'], 'lea@exemple.fr');
+  const call = tg.calls[0];
+  assert.equal(call.method, 'sendMessage');
+  assert.equal(call.token, '123456:bot-token');
+  assert.deepEqual({ ...call.body, text: undefined }, { chat_id: 42, parse_mode: 'HTML', disable_web_page_preview: true, text: undefined });
+  assert.equal(call.body.text, '📩 <b>Devis &lt;urgent&gt;</b> — boutique.example\n\n<b>nom</b> : Léa &amp; &lt;Cie&gt;\n<b>Email</b> :   lea@exemple.fr \n<b>message</b> : ' + 'x'.repeat(200));
+  assert.ok(!logs.some((l) => l.startsWith('Telegram')), 'Telegram accepted it');
+  assert.equal(hooks.length, 1);
+  assert.equal(hooks[0].path, '/crochet?k=1');
+  assert.equal(hooks[0].headers['user-agent'], 'Corvana');
+  assert.equal(hooks[0].headers['content-type'], 'application/json');
+  assert.deepEqual(JSON.parse(hooks[0].body), { site: 'boutique.example', subject: 'Devis <urgent>', page: '/contact', country: 'BE', date: '2026-05-02T09:30:05.000Z', fields: m.fields });
+  assert.ok(logs.some((l) => l.endsWith('Webhook « boutique.example » : envoyé.')));
+});
+
+test('onMessage: channels switched off send nothing; an http webhook is never called; refusals are journalled', async () => {
+  site({ email: false, telegram: true, webhook: `http://127.0.0.1:${plainHookPort}/x` });
+  conf.smtp = account();
+  conf.tg = { token: '123456:bot-token', chat: 99 };
+  forms.onMessage(message());
+  await until('Telegram', () => logs.some((l) => l.startsWith('[') && l.includes('Telegram : ')));
+  assert.ok(logs.some((l) => l.endsWith('Telegram : Bad Request: chat not found')));
+  await realDelay(100);
+  assert.equal(hooks.length, 0, 'http:// is not a webhook');
+  assert.equal(starttls.sessions.length, 0, 'e-mail off');
+
+  logs.length = 0;
+  hookStatus = 500;
+  site({ telegram: false, webhook: `HTTPS://127.0.0.1:${hookPort}/h` });
+  conf.smtp = { host: '127.0.0.1', port: starttls.port, to: '' };
+  forms.onMessage(message());
+  await until('webhook', () => logs.some((l) => l.includes('Webhook')));
+  assert.ok(logs.some((l) => l.endsWith('Webhook « boutique.example » : refusé (HTTP 500).')));
+  assert.equal(tg.calls.length, 1, 'Telegram off this time');
+  assert.equal(starttls.sessions.length, 0, 'no recipient, no e-mail');
+
+  logs.length = 0;
+  conf.sites = [];
+  conf.smtp = { host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', to: 'inconnu@x.fr' };
+  conf.tg = { token: 'mauvais', chat: 42 };
+  forms.onMessage(message());
+  await until('défauts', () => logs.some((l) => l.includes('Email : ')) && logs.some((l) => l.includes('Telegram : ')));
+  assert.ok(logs.some((l) => l.endsWith('Email : SMTP 550 : 550 5.1.1 <inconnu@x.fr> User unknown')), 'a deleted site uses the defaults');
+  assert.ok(logs.some((l) => l.endsWith('Telegram : Unauthorized')));
+});
+
+test('the Telegram text is cut at 3,500 characters without breaking its markup', async () => {
+  site({ email: false, telegram: true, webhook: '' });
+  conf.tg = { token: '123456:bot-token', chat: 42 };
+  const fields: Record<string, string> = {};
+  for (let i = 0; i < 60; i++) fields[`champ${i}`] = '<&>'.repeat(10) + 'é'.repeat(13);
+  forms.onMessage(message({ fields }));
+  await until('Telegram', () => tg.calls.length === 1);
+  await realDelay(50);
+  assert.ok(tg.calls[0].body.text.length <= 3505);
+  assert.ok(!logs.some((l) => l.includes('Telegram : ')), logs.join('\n'));
+  for (const [text, want] of [
+    ['a'.repeat(3499) + '<b>x</b>', 'a'.repeat(3499)], ['<b>' + 'a'.repeat(3496) + '&amp;', '<b>' + 'a'.repeat(3496) + '</b>'], ['a'.repeat(3000), 'a'.repeat(3000)],
+  ] as const) assert.equal(forms.cutTelegram(text), want);
+});

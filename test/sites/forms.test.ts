@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import * as forms from '../../src/sites/forms.js';
+import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal, type Answer } from './client.js';
+
+const data = freshData();
+let clock: FakeClock;
+let site: Site;
+let port = 0;
+const got: Record<string, unknown>[] = [];
+let saveTo = '';
+
+before(async () => {
+  clock = useFakeClock(Date.UTC(2026, 4, 2, 10, 0, 0));
+  const root = join(data.dir, 'site');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), 'home');
+  init({ onMessage: (m) => { got.push(m); } });
+  register();
+  forms.init({ saveDialog: async () => (saveTo ? { canceled: false, filePath: saveTo } : { canceled: true }) });
+  site = { id: 'formsite', name: 'Boutique', hostname: 'boutique.example', type: 'folder', folder: root };
+  conf.sites.push(site);
+  await startSite(site);
+  port = servers.get(site.id)!.port;
+});
+after(async () => { await stop(); clock.restore(); data.done(); });
+
+let visitor = 0;
+beforeEach(() => {
+  rmSync(join(data.dir, 'messages.json'), { force: true });
+  rmSync(join(data.dir, 'messages.json.tmp'), { recursive: true, force: true });
+  forms.resetStore();
+  got.length = 0;
+  logs.length = 0;
+  visitor++;
+});
+
+/** A post from the current test's visitor, as the tunnel delivers it. */
+function post(body: string, o: { type?: string; headers?: Record<string, string>; method?: string } = {}): Promise<Answer> {
+  return fetchLocal(port, '/__forms', {
+    method: o.method ?? 'POST', body,
+    headers: {
+      Host: 'boutique.example', 'Content-Type': o.type ?? 'application/x-www-form-urlencoded', 'cf-connecting-ip': `203.0.113.${visitor}`,
+      'User-Agent': 'Navigateur/1', ...o.headers,
+    },
+  });
+}
+const stored = () => forms.list();
+
+test('handle answers other methods with 405 (a page, or JSON when asked) and OPTIONS with the allowed method only', async () => {
+  const get = await fetchLocal(port, '/__forms', { headers: { Host: 'boutique.example' } });
+  assert.equal(get.status, 405);
+  assert.match(String(get.headers['content-type']), /^text\/html; charset=utf-8/);
+  assert.equal(get.text, '<h1>Formulaire : méthode POST attendue</h1>');
+  const json = await fetchLocal(port, '/__forms', { headers: { Host: 'boutique.example', Accept: 'application/json' } });
+  assert.equal(json.status, 405);
+  assert.deepEqual(JSON.parse(json.text), { ok: false, error: 'Utilisez la méthode POST' });
+  const opt = await fetchLocal(port, '/__forms', { method: 'OPTIONS' });
+  assert.equal(opt.status, 204);
+  assert.equal(opt.headers['access-control-allow-methods'], 'POST');
+  assert.equal(opt.headers['access-control-allow-headers'], 'Content-Type');
+  assert.equal(opt.headers['access-control-allow-origin'], undefined);
+  assert.equal(stored().length, 0);
+});
+
+test('handle reads a body of exactly 204,800 bytes and refuses one byte more with 413', async () => {
+  const fill = (n: number) => 'message=' + 'a'.repeat(n - 'message='.length);
+  const ok = await post(fill(forms.MAX_BODY), { headers: { Accept: 'application/json' } });
+  assert.equal(ok.status, 200);
+  assert.equal(stored()[0].fields.message.length, forms.MAX_VALUE);
+  const big = await post(fill(forms.MAX_BODY + 1), { headers: { Accept: 'application/json' } });
+  assert.equal(big.status, 413);
+  assert.deepEqual(JSON.parse(big.text), { ok: false, error: 'Message trop long' });
+  assert.equal(big.headers.connection, 'close');
+  assert.equal(stored().length, 1);
+});
+
+test('returnAddress keeps same-site paths with their query and fragment and sends everything else to "/"', () => {
+  const cases: [next: string, referer: string, want: string][] = [
+    ['/merci?x=1#haut', '', '/merci?x=1#haut'],
+    ['https://boutique.example/ok?a=b', '', '/ok?a=b'],
+    ['https://ailleurs.example/piege', '', '/'],
+    ['//ailleurs.example/piege', '', '/'],
+    ['https://boutique.example//ailleurs.example/x', '', '/'],
+    ['/\\ailleurs.example/x', '', '/'],
+    ['javascript:alert(1)', '', '/'],
+    ['', 'https://boutique.example/contact', '/contact'],
+    ['', 'https://ailleurs.example/contact', '/'],
+    ['', '', '/'],
+  ];
+  for (const [next, referer, want] of cases) assert.equal(forms.returnAddress(next, referer, 'boutique.example'), want, `${next} | ${referer}`);
+  assert.equal(forms.returnAddress('/x', '', ''), '/', 'no host at all');
+});
+
+test('a posted _next redirects with 303 to the return address; without it the thank-you page links back to the referrer', async () => {
+  const away = await post('nom=Ana&_next=' + encodeURIComponent('https://ailleurs.example/piege'));
+  assert.equal(away.status, 303);
+  assert.equal(away.headers.location, '/');
+  assert.equal(away.text, '');
+  const kept = await post('nom=Ana&_next=' + encodeURIComponent('/merci?src=form#top'), { headers: { 'X-Forwarded-Host': 'boutique.example' } });
+  assert.equal(kept.headers.location, '/merci?src=form#top');
+  const evil = await post('nom=Ana&_next=' + encodeURIComponent('https://boutique.example//ailleurs.example/x'));
+  assert.equal(evil.headers.location, '/');
+  const page = await post('nom=Ana', { headers: { Referer: 'https://boutique.example/contact?a="<b>' } });
+  assert.equal(page.status, 200);
+  assert.match(page.text, /<title>Message envoyé<\/title>/);
+  assert.match(page.text, /Merci, votre message a bien été envoyé\./);
+  assert.match(page.text, /href="https:\/\/boutique\.example\/contact\?a=&quot;&lt;b&gt;">← Retour au site/);
+  const json = await post('{"nom":"Ana","_next":"/merci"}', { type: 'application/json' });
+  assert.deepEqual(JSON.parse(json.text), { ok: true, next: '/merci' });
+});
+
+test('a filled _gotcha gets the normal answer and leaves no trace: no message, no journal line, no callback, no count', async () => {
+  for (let i = 0; i < 7; i++) {
+    const a = await post('nom=Robot&_gotcha=oui');
+    assert.equal(a.status, 200);
+    assert.match(a.text, /Merci, votre message a bien été envoyé/);
+  }
+  assert.equal((await post('nom=Robot&_gotcha=oui&_next=/fin')).headers.location, '/fin');
+  assert.equal(stored().length, 0);
+  assert.equal(got.length, 0);
+  assert.equal(logs.filter((l) => l.includes('Nouveau message')).length, 0);
+  assert.equal((await post('nom=Humain')).status, 200, 'the honeypot posts did not use the budget');
+});
+
+test('the sixth post of one visitor within 10 minutes gets 429; an empty post counts; another browser has its own budget', async () => {
+  for (let i = 0; i < 4; i++) assert.equal((await post(`nom=Ana${i}`)).status, 200);
+  const empty = await post('nom=%20%20&message=', { headers: { Accept: 'application/json' } });
+  assert.equal(empty.status, 400);
+  assert.deepEqual(JSON.parse(empty.text), { ok: false, error: 'Formulaire vide' });
+  const sixth = await post('nom=Ana5', { headers: { Accept: 'application/json' } });
+  assert.equal(sixth.status, 429);
+  assert.deepEqual(JSON.parse(sixth.text), { ok: false, error: "Trop d'envois, réessayez plus tard." });
+  assert.equal((await post('nom=Ana5')).text, "<h1>Trop d'envois, réessayez dans quelques minutes.</h1>");
+  assert.equal((await post('nom=Autre', { headers: { 'User-Agent': 'Autre/2' } })).status, 200);
+  await clock.advance(forms.WINDOW_MS - 1);
+  assert.equal((await post('nom=Ana6')).status, 429, 'the oldest is not yet 10 minutes old');
+  await clock.advance(1);
+  assert.equal((await post('nom=Ana6')).status, 200);
+  assert.equal(stored().length, 6);
+});
+
+test('the local preview is counted by the connection address', async () => {
+  const local = (body: string) => fetchLocal(port, '/__forms', { method: 'POST', body, headers: { Host: 'x', 'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': `local-${visitor}` } });
+  for (let i = 0; i < 5; i++) assert.equal((await local('a=1')).status, 200);
+  assert.equal((await local('a=1')).status, 429);
+});
+
+test('bodies: a multipart file is dropped, JSON values become text, long names are cut, fields keep their order', async () => {
+  const b = 'XyZ';
+  const multipart = [
+    `--${b}`, 'Content-Disposition: form-data; name="nom"', '', 'Léa', `--${b}`,
+    'Content-Disposition: form-data; name="cv"; filename="cv.pdf"', 'Content-Type: application/pdf', '', '%PDF-binaire', `--${b}`,
+    'Content-Disposition: form-data; name="message"', '', 'Deux\r\nlignes', `--${b}`,
+    'Content-Disposition: form-data; name="_subject"', '', 'Candidature', `--${b}--`, '',
+  ].join('\r\n');
+  assert.equal((await post(multipart, { type: `multipart/form-data; boundary="${b}"`, headers: { Referer: 'https://boutique.example/emploi', 'cf-ipcountry': 'FR' } })).status, 200);
+  const m = stored()[0];
+  assert.deepEqual(m.fields, { nom: 'Léa', message: 'Deux\r\nlignes' });
+  assert.equal(m.subject, 'Candidature');
+  assert.equal(m.page, 'https://boutique.example/emploi');
+  assert.equal(m.country, 'FR');
+  assert.equal(m.site, 'boutique.example');
+  assert.equal(m.siteId, 'formsite');
+  assert.equal(m.read, false);
+  assert.match(m.id, /^[0-9a-z]+[0-9a-f]{6}$/);
+  assert.equal(m.id.slice(0, -6), m.t.toString(36));
+
+  const long = 'n'.repeat(100);
+  await post(JSON.stringify({ age: 30, tags: ['a', 'b'], ok: true, rien: null, [long]: 'x' }), { type: 'application/json' });
+  const j = stored()[0];
+  assert.deepEqual(j.fields, { age: '30', tags: '["a","b"]', ok: 'true', rien: 'null', ['n'.repeat(80)]: 'x' });
+  assert.equal(j.page, '/');
+  assert.equal(j.subject, '');
+
+  assert.equal((await post('a=1&a=2&b=3')).status, 200);
+  assert.deepEqual(stored()[0].fields, { a: '2', b: '3' });
+  for (const bad of ['pas du json', 'null', '[1,2]']) {
+    const r = await post(bad, { type: 'application/json' });
+    assert.equal(r.status, 400, bad);
+    assert.deepEqual(JSON.parse(r.text), { ok: false, error: 'Formulaire illisible' });
+  }
+  assert.equal((await post('', { type: 'multipart/form-data' })).text, '<h1>Formulaire vide</h1>');
+});
+
+test('a stored message is journalled and handed to onMessage; the 5,001st drops the oldest', async () => {
+  const old = Array.from({ length: forms.MAX_MESSAGES }, (_, i) => ({
+    id: `old${i}`, t: i, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { n: String(i) }, read: true,
+  }));
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(old));
+  forms.resetStore();
+  assert.equal((await post('nom=Neuf')).status, 200);
+  const all = JSON.parse(readFileSync(join(data.dir, 'messages.json'), 'utf8'));
+  assert.equal(all.length, forms.MAX_MESSAGES);
+  assert.deepEqual(all[0].fields, { nom: 'Neuf' });
+  assert.equal(all[1].id, 'old0');
+  assert.equal(all[all.length - 1].id, `old${forms.MAX_MESSAGES - 2}`);
+  assert.equal(got.length, 1);
+  assert.equal((got[0] as any).id, all[0].id);
+  assert.ok(logs.some((l) => l.endsWith('Nouveau message via le formulaire de boutique.example.')));
+  assert.equal(forms.unread(), 1);
+});
+
+test('a store that cannot be written answers 500 and keeps, forwards and thanks nothing', async () => {
+  mkdirSync(join(data.dir, 'messages.json.tmp'));
+  const json = await post('nom=Ana', { headers: { Accept: 'application/json' } });
+  assert.equal(json.status, 500);
+  assert.deepEqual(JSON.parse(json.text), { ok: false, error: 'Message non enregistré, réessayez plus tard.' });
+  const html = await post('nom=Ana&_next=/merci');
+  assert.equal(html.status, 500);
+  assert.equal(html.headers.location, undefined);
+  assert.equal(html.text, '<h1>Message non enregistré, réessayez plus tard.</h1>');
+  assert.equal(stored().length, 0);
+  assert.equal(got.length, 0);
+  assert.equal(logs.filter((l) => l.includes('Nouveau message')).length, 0);
+  rmSync(join(data.dir, 'messages.json.tmp'), { recursive: true });
+  assert.equal((await post('nom=Ana')).status, 200);
+  assert.equal(stored().length, 1, 'only the message that reached the disk');
+});
+
+test('an unreadable store is set aside rather than overwritten', async () => {
+  writeFileSync(join(data.dir, 'messages.json'), '{ cassé');
+  forms.resetStore();
+  assert.equal(forms.list().length, 0);
+  await post('nom=Ana');
+  const { readdirSync } = await import('node:fs');
+  const aside = readdirSync(data.dir).find((n) => n.startsWith('messages.json.illisible-'));
+  assert.ok(aside);
+  assert.equal(readFileSync(join(data.dir, aside), 'utf8'), '{ cassé');
+});
+
+test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
+  for (const n of ['a', 'b', 'c', 'd']) await post(`nom=${n}`);
+  const [d, c, b, a] = stored().map((m) => m.id);
+  assert.equal(forms.unread(), 4);
+  assert.deepEqual(await invoke('markRead', [[b, c]]), { ok: true });
+  assert.deepEqual(stored().filter((m) => !m.read).map((m) => m.id), [d, a]);
+  await invoke('markRead', [a]);
+  assert.equal(forms.unread(), 1);
+  await invoke('markRead', [null]);
+  assert.equal(forms.unread(), 0);
+  await invoke('deleteMessage', [b]);
+  forms.resetStore();
+  assert.deepEqual(stored().map((m) => m.id), [d, c, a], 'written to disk');
+  forms.removeSite('formsite');
+  forms.resetStore();
+  assert.equal(stored().length, 0);
+});
+
+test('formsCsv: columns in first-seen order, quoted cells, formulas defused, a byte-order mark; nothing to export is refused', async () => {
+  assert.deepEqual(await invoke('formsCsv', ['']), { ok: false, error: 'Aucun message à exporter.' });
+  await post('nom=Ana&email=ana%40exemple.fr&_subject=Devis');
+  await clock.advance(1000);
+  await post('nom=%3D1%2B2&telephone=%2B33+6&_subject=%22Urgent%22', { headers: { Referer: 'https://boutique.example/contact' } });
+  saveTo = '';
+  assert.deepEqual(await invoke('formsCsv', ['formsite']), { ok: true, data: false });
+  saveTo = join(data.dir, 'export.csv');
+  assert.deepEqual(await invoke('formsCsv', ['formsite']), { ok: true, data: true });
+  const raw = readFileSync(saveTo, 'utf8');
+  assert.ok(raw.startsWith('\ufeff'));
+  const lines = raw.slice(1).split('\n');
+  assert.equal(lines[0], '"date";"site";"sujet";"page";"pays";"nom";"telephone";"email"');
+  const [newer, older] = stored();
+  assert.equal(lines[1], `"${forms.localStamp(newer.t)}";"boutique.example";"""Urgent""";"https://boutique.example/contact";"";"'=1+2";"'+33 6";""`);
+  assert.equal(lines[2], `"${forms.localStamp(older.t)}";"boutique.example";"Devis";"/";"";"Ana";"";"ana@exemple.fr"`);
+  assert.equal(lines.length, 3);
+  for (const [v, want] of [['-2', "\"'-2\""], ['@x', "\"'@x\""], ['\tx', "\"'\tx\""], ['\rx', "\"'\rx\""], ['a=b', '"a=b"']] as const) assert.equal(forms.csvCell(v), want);
+  assert.deepEqual(await invoke('formsCsv', ['autre']), { ok: false, error: 'Aucun message à exporter.' });
+});
