@@ -1,6 +1,7 @@
 // The only entry of the program: settles the data folder and the edition, registers every
 // command, takes the single-instance lock, then runs the start-up sequence.
 import { load } from './core/conf.js';
+import { setDesktop } from './core/desktop.js';
 import { installErrorHooks } from './core/errors.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
@@ -36,6 +37,8 @@ function quit(code = 0): void {
   setTimeout(() => { log('Arrêt forcé.'); console.error('Corvana : arrêt forcé.'); process.exit(code); }, 8000).unref();
 }
 for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => quit(0));
+// The tray's "Quitter" takes the same road as a signal.
+setDesktop({ quit: () => quit(0) });
 process.on('exit', () => { exitStops(modules); platform().unlock(); });
 
 appInit(modules).catch((e) => { log('Démarrage : ' + (e as Error).message); void load; });

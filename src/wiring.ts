@@ -2,7 +2,7 @@
 // with the options each module is given, and the periodic jobs of the main module.
 import { alert, alertMail, notify, tgAlert } from './core/alerts.js';
 import { conf, save } from './core/conf.js';
-import { applyKeepAwake, applyLogin, showWin } from './core/desktop.js';
+import { applyKeepAwake, applyLogin, browserOpen, setDesktop, shellOpenPath, showWin, trayCreate, updateTray, type DesktopOptions } from './core/desktop.js';
 import { log, send } from './core/journal.js';
 import type { Job, Modules } from './core/lifecycle.js';
 import { DATA, dataDir } from './core/paths.js';
@@ -43,6 +43,7 @@ import * as q9proxy from './mail/q9proxy.js';
 import * as gcs from './hosts/gcs.js';
 import * as hosts from './hosts/index.js';
 import * as publish from './publish/index.js';
+import * as tunnel from './publish/tunnel.js';
 import * as sites from './sites/index.js';
 import * as php from './runtimes/php.js';
 import { cf } from './publish/cloudflare.js';
@@ -81,7 +82,7 @@ export function realModules(): Modules {
     deployInit: nothing,
     dockerInit: () => docker.init({ log, env: (b) => store.env(b), progress: (v) => send('dockerProgress', v) }),
     loginHidden: () => false,
-    trayCreate: nothing,
+    trayCreate,
     mysqlInstalled: mysql.installed, mysqlStart: mysql.start, pgInstalled: pg.installed, pgStart: pg.start,
     startSite: sites.startSite,
     servicesResume: (sites) => services.resume(sites),
@@ -95,7 +96,8 @@ export function realModules(): Modules {
     setupCode: panel.twofactor.serverSetupCode,
     panelInit: () => {
       const port = process.env.VELMORA_PANEL_PORT;
-      panel.init(port !== undefined && port !== '' ? { port: Number(port) } : {});
+      // Without a browser, the context's openers fall back to the desktop shell's.
+      panel.init(port !== undefined && port !== '' ? { port: Number(port) } : {}, { openExternal: browserOpen, openPath: shellOpenPath });
       setPanelPort(() => panel.server.boundPort() || null);
     },
     q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),
@@ -120,7 +122,7 @@ export function realModules(): Modules {
     startTunnel: publish.startTunnel,
     updaterFailed: updater.failedVersion,
     updaterInit: () => updater.init({
-      send: (s) => { send('update', s); if (s.state === 'ready') notify('Corvana', `Version ${s.version} prête : elle s'installera au prochain redémarrage.`); },
+      send: (s) => { send('update', s); if (s.state === 'ready') { updateTray(); notify('Corvana', `Version ${s.version} prête : elle s'installera au prochain redémarrage.`); } },
       log,
     }),
     updaterCheck: updater.check,
@@ -159,9 +161,24 @@ export function vaultOptions(): Partial<VaultOptions> {
   };
 }
 
+/** What the preferences, the tray and the `open` command reach of the other modules. */
+export function desktopOptions(): Partial<DesktopOptions> {
+  return {
+    panelNetwork: () => panel.server.info().network,
+    tunnelRunning: publish.tunnelRunning,
+    stopAll: tunnel.stopAll,
+    startAll: tunnel.startAll,
+    updateReady: () => updater.ready,
+    installUpdate: updater.install,
+    openExternal: panel.webctx.openExternal,
+    openPath: (p) => { panel.webctx.openPath(p); },
+  };
+}
+
 /** Modules that take their options while the main module loads, before the start-up sequence. */
 export function initAtLoad(): void {
   initVault(vaultOptions());
+  setDesktop(desktopOptions());
   services.init({ reveal: panel.webctx.reveal });
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });

@@ -1,45 +1,109 @@
 // Preferences and what they change on the desktop: sleep blocker, login item, the browser
-// opening, the tray. The server edition has none of them.
-import { PACKAGED } from './app.js';
+// opening, the tray and its menu. The server edition has none of them.
+import { isAbsolute, join } from 'node:path';
+import { APP_DIR, PACKAGED } from './app.js';
 import { handle } from './commands.js';
 import { conf, save } from './conf.js';
 import { log } from './journal.js';
+import { setQuitting } from './lifecycle.js';
+import { live, provide } from './live.js';
 import { SERVER } from './paths.js';
-import { pushState } from './state.js';
-import { platform } from '../platform/index.js';
+import { pushState, webState } from './state.js';
+import { platform, type Tray, type TrayItem } from '../platform/index.js';
 
 const BOOLS = ['autoStart', 'keepAwake', 'openAtLogin', 'autoUpdate', 'wizardDone', 'setupDone', 'alertMail', 'wpAutoSecurity', 'optimizeImages', 'crashReports'] as const;
 
-let blocker = false;
-let boundPort: () => number | null = () => null;
+/** What the desktop side needs of the panel, the publishing, the updater and the entry. */
+export interface DesktopOptions {
+  /** The panel's bound port, null while it has none. */
+  panelPort: () => number | null;
+  /** The panel's local-network address, '' while it is limited to this computer. */
+  panelNetwork: () => string;
+  /** Whether the tunnel's client process runs. */
+  tunnelRunning: () => boolean;
+  /** Everything offline, and back online (the dashboard's switch). */
+  stopAll: () => Promise<unknown>;
+  startAll: () => Promise<unknown>;
+  /** The downloaded update ready to install, or null. */
+  updateReady: () => { version: string } | null;
+  /** Installs the ready update; the application restarts. */
+  installUpdate: () => void;
+  /** Quits the application cleanly (the shut-down sequence). */
+  quit: () => void;
+  /** The browser context's openers: in a browser they become the reply's `web` effects. */
+  openExternal: (url: string) => void;
+  openPath: (path: string) => void;
+  /** Whether this is a packaged build (login items only exist there). */
+  packaged: () => boolean;
+}
+
+let opts: DesktopOptions = {
+  panelPort: () => null,
+  panelNetwork: () => '',
+  tunnelRunning: () => false,
+  stopAll: async () => {},
+  startAll: async () => {},
+  updateReady: () => null,
+  installUpdate: () => {},
+  quit: () => {},
+  openExternal: (u) => browserOpen(u),
+  openPath: (p) => shellOpenPath(p),
+  packaged: () => PACKAGED,
+};
+
+/** Takes the hooks of the other modules (the start-up, tests). */
+export function setDesktop(o: Partial<DesktopOptions>): void { opts = { ...opts, ...o }; }
 /** Lets the panel tell where it listens. */
-export function setPanelPort(fn: () => number | null): void { boundPort = fn; }
+export function setPanelPort(fn: () => number | null): void { opts.panelPort = fn; }
+
+const noBrowser = () => !!process.env.VELMORA_NO_BROWSER || SERVER;
+
+/** Opens an address in the default browser through the desktop shell, unless told never to or on a server. */
+export function browserOpen(url: string): void {
+  if (noBrowser()) return;
+  platform().openExternal(url);
+}
+
+/** Opens a path with its default program through the desktop shell; a server has none. */
+export function shellOpenPath(p: string): void {
+  if (SERVER) return;
+  platform().openPath(p);
+}
+
+let blocker: number | null = null;
 
 /** Keeps the computer awake while a site is published (desktop only). */
 export function applyKeepAwake(): void {
   if (SERVER) return;
   const need = !!conf.keepAwake && conf.sites.some((s) => s.published);
-  if (need && !blocker) { blocker = true; log('Mise en veille du système bloquée tant que des sites sont publiés.'); }
-  else if (!need && blocker) blocker = false;
+  if (need && blocker === null) {
+    try { blocker = platform().blockSleep(); } catch { return; }
+    log('Mise en veille du système bloquée tant que des sites sont publiés.');
+  } else if (!need && blocker !== null) {
+    const id = blocker;
+    blocker = null;
+    try { platform().unblockSleep(id); } catch { /* gone with its process */ }
+  }
 }
 
-/** The login item follows `openAtLogin` in a packaged desktop build only. */
-export function applyLogin(): void { if (SERVER || !PACKAGED) return; }
+/** The login item follows `openAtLogin` in a packaged desktop build only; it starts hidden. */
+export function applyLogin(): void {
+  if (SERVER || !opts.packaged()) return;
+  platform().setLoginItem({ openAtLogin: !!conf.openAtLogin, openAsHidden: true, args: ['--hidden'] });
+}
 
 /** The interface's address. */
 export function panelUrl(): string {
-  return `http://127.0.0.1:${boundPort() ?? conf.panel?.port ?? 7800}/`;
+  return `http://127.0.0.1:${opts.panelPort() ?? conf.panel?.port ?? 7800}/`;
 }
 
 /** Opens the interface in the default browser, unless told not to or in the server edition. */
-export function showWin(): void {
-  if (process.env.VELMORA_NO_BROWSER || SERVER) return;
-  platform().openExternal(panelUrl());
-}
+export function showWin(): void { browserOpen(panelUrl()); }
 
-/** The `settings` command: any subset of the preferences. */
-export function settings(values: Record<string, unknown> = {}): void {
-  const v = values && typeof values === 'object' ? values : {};
+/** The `settings` command: any subset of the preferences; a missing record is refused. */
+export function settings(values: unknown): void {
+  if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages invalides : aucune valeur reçue.');
+  const v = values as Record<string, unknown>;
   for (const k of BOOLS) if (k in v) (conf as any)[k] = !!v[k];
   if (v.theme) conf.theme = v.theme === 'light' ? 'light' : 'dark';
   if (v.accent) conf.accent = v.accent === 'orange' ? 'orange' : 'vert';
@@ -50,8 +114,78 @@ export function settings(values: Record<string, unknown> = {}): void {
   pushState();
 }
 
+/** The `open` command: web and mail addresses in a browser tab, paths shown or downloaded there. */
+export function open(target: unknown): void {
+  const t = String(target ?? '');
+  if (/^(https?:\/\/|mailto:)/i.test(t)) { opts.openExternal(t); return; }
+  if (!isAbsolute(t)) throw new Error('Fichier introuvable.');
+  opts.openPath(t);
+}
+
+let tray: Tray | null = null;
+
+/** Creates the tray icon once, at start-up on the desktop; a failure reaches the start-up's journal line. */
+export function trayCreate(): void {
+  if (SERVER || tray) return;
+  tray = platform().createTray(join(APP_DIR, 'dist', 'ui', 'trayTemplate.png'));
+  updateTray();
+}
+
+/** Forgets the tray (tests: a fresh process). */
+export function resetTray(): void { try { tray?.destroy(); } catch { /* gone */ } tray = null; }
+
+/** Whether everything that puts sites online counts as running, as the dashboard's switch reads it. */
+function everythingRuns(): boolean {
+  if (conf.allStopped) return false;
+  return opts.tunnelRunning() || conf.sites.some((s) => live.siteQuick(s.id).on || !!s.funnel);
+}
+
+/** The tray's title, tooltip and menu from the current state. */
+export function trayModel(): { title: string; tooltip: string; menu: TrayItem[] } {
+  const state = webState();
+  const menu: TrayItem[] = [{ label: `Tunnel : ${state}`, enabled: false }, { separator: true }];
+  const published = conf.sites.filter((s) => s.published);
+  for (const s of published) {
+    const host = String(s.hostname || s.name || '');
+    menu.push({ label: (s.paused ? '⏸ ' : '') + host, click: () => browserOpen(`https://${host}`) });
+  }
+  if (published.length) menu.push({ separator: true });
+  const running = everythingRuns();
+  menu.push({
+    label: running ? 'Arrêter le tunnel' : 'Démarrer le tunnel',
+    click: () => { (running ? opts.stopAll() : opts.startAll()).catch((e: unknown) => log('Tunnel : ' + ((e as Error)?.message ?? String(e)))); },
+  });
+  const ready = opts.updateReady();
+  if (ready) {
+    menu.push({
+      label: `Installer la version ${ready.version} et redémarrer`,
+      click: () => { if (!opts.updateReady()) return; setQuitting(true); opts.installUpdate(); },
+    });
+  }
+  menu.push({ label: 'Ouvrir dans le navigateur', click: showWin });
+  const network = opts.panelNetwork();
+  if (network) {
+    menu.push({ label: `Sur le Wi-Fi : ${network}`, enabled: false });
+    menu.push({ label: "Copier l'adresse Wi-Fi", click: () => platform().clipboard(network) });
+  }
+  menu.push({ separator: true });
+  menu.push({ label: 'Quitter (les sites seront hors ligne)', click: () => { setQuitting(true); opts.quit(); } });
+  return { title: state === 'en ligne' ? '' : '·', tooltip: `Corvana — tunnel ${state}`, menu };
+}
+
+/** Rebuilds the tray's title, tooltip and menu; nothing without a tray. */
+export function updateTray(): void {
+  if (!tray) return;
+  const m = trayModel();
+  tray.setTitle(m.title);
+  tray.setToolTip(m.tooltip);
+  tray.setMenu(m.menu);
+}
+
 export function registerDesktop(): void {
   handle('settings', settings);
+  handle('open', open);
   // Another launch of the application asks the running one to show its interface.
   handle('showWin', () => { showWin(); });
+  provide({ trayRefresh: updateTray });
 }

@@ -68,6 +68,7 @@ export const HAND: Block = [
   ['Valeur illisible : le trousseau de cet ordinateur ne peut pas la déchiffrer.', 'Unreadable value: this computer\'s keychain cannot decrypt it.'],
   ['Importez d\'abord la clé JSON du compte de service Google Cloud.', 'First import the JSON key of the Google Cloud service account.'],
   ['Trousseau indisponible : impossible de lire la clé Google Cloud.', 'Keychain unavailable: the Google Cloud key cannot be read.'],
+  ['Réglages invalides : aucune valeur reçue.', 'Invalid settings: no values received.'],
 ];
 
 /** Texts of the other screens and messages of the main process, kept sorted by key per batch. */

@@ -25,3 +25,6 @@ export function failedVersion(): string | null { return null; }
 
 /** Runs a prepared installation at quit. */
 export function onQuit(): void {}
+
+/** Installs the ready update and restarts the application; nothing while none is ready. */
+export function install(): void {}

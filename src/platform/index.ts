@@ -1,10 +1,10 @@
 // Our own stand-in for the desktop shell: data folder, single-instance lock, notifications,
-// keychain-backed encryption, opening and revealing, trash. Everything the core needs of the
-// desktop goes through the `Platform` interface, so tests give a recording fake and a desktop
-// implementation can slot in later.
-import { spawn } from 'node:child_process';
+// keychain-backed encryption, opening and revealing, trash, tray, sleep blocker, login item and
+// clipboard. Everything the core needs of the desktop goes through the `Platform` interface, so
+// tests give a recording fake and a desktop implementation can slot in later.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, realpathSync, rmSync, renameSync, existsSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, renameSync, existsSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -17,6 +17,22 @@ export interface Keychain {
   encrypt(text: string): Buffer;
   decrypt(data: Buffer): string;
 }
+
+/** One entry of the tray's menu: a separator, or a label that may be greyed and may act. */
+export interface TrayItem { label?: string; separator?: boolean; enabled?: boolean; click?: () => void }
+
+/** The tray (menu-bar) icon. */
+export interface Tray {
+  /** The short text beside the icon, where the system shows one. */
+  setTitle(title: string): void;
+  setToolTip(text: string): void;
+  /** Replaces the whole menu; the icon pops it up when clicked. */
+  setMenu(items: TrayItem[]): void;
+  destroy(): void;
+}
+
+/** The operating system's login item of the application. */
+export interface LoginItem { openAtLogin: boolean; openAsHidden: boolean; args: string[] }
 
 export interface Platform {
   readonly os: NodeJS.Platform;
@@ -37,6 +53,16 @@ export interface Platform {
   reveal(path: string): void;
   /** Moves a path to the trash (here: a `.corbeille` folder beside it). */
   trash(path: string): void;
+  /** Makes the tray icon from a template image; null where the desktop has none; throws when it cannot be made. */
+  createTray(icon: string): Tray | null;
+  /** Starts a blocker that keeps the application from being suspended (the display may still sleep); gives its id. */
+  blockSleep(): number;
+  /** Releases a blocker; an unknown id is ignored. */
+  unblockSleep(id: number): void;
+  /** Sets the login item; does nothing where the system has none. */
+  setLoginItem(o: LoginItem): void;
+  /** Writes a text to the clipboard; does nothing where there is none. Never throws. */
+  clipboard(text: string): void;
 }
 
 export const PRODUCT_FOLDER = 'Velmora Pro';
@@ -102,11 +128,77 @@ export async function takeLock(addr: { path: string; file: boolean }): Promise<S
   return listenOn(addr.path);
 }
 
+/** A program fed one text on its standard input, left to finish on its own. */
+function piped(cmd: string, args: string[], input: string): void {
+  try {
+    const c = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    c.on('error', () => {});
+    c.stdin?.on('error', () => {});
+    c.stdin?.end(input);
+  } catch { /* no such program here */ }
+}
+
+/**
+ * The system's own sleep inhibitors, each tied to this process's life so none outlives it:
+ * `systemd-inhibit` around a `tail --pid` on Linux, `caffeinate -w` on macOS; none on Windows.
+ */
+function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number): void } {
+  const held = new Map<number, ChildProcess>();
+  let next = 0;
+  return {
+    start() {
+      const id = ++next;
+      const pid = String(process.pid);
+      const [cmd, args] = os === 'darwin' ? ['caffeinate', ['-i', '-w', pid]]
+        : os === 'linux' ? ['systemd-inhibit', ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block', 'tail', `--pid=${pid}`, '-f', '/dev/null']]
+          : ['', []] as [string, string[]];
+      if (cmd) {
+        try {
+          const c = spawn(cmd, args as string[], { stdio: 'ignore' });
+          c.on('error', () => { held.delete(id); });
+          c.on('exit', () => { held.delete(id); });
+          c.unref();
+          held.set(id, c);
+        } catch { /* no inhibitor on this system */ }
+      }
+      return id;
+    },
+    stop(id) {
+      const c = held.get(id);
+      held.delete(id);
+      try { c?.kill(); } catch { /* already gone */ }
+    },
+  };
+}
+
+/** The login item as an XDG autostart entry (Linux desktops) or a LaunchAgent (macOS). */
+function loginItem(os: NodeJS.Platform, o: LoginItem): void {
+  const argv = [process.execPath, ...process.argv.slice(1, 2), ...o.args];
+  const quote = (a: string) => (/^[\w./-]+$/.test(a) ? a : `"${a.replace(/["\\`$]/g, '\\$&')}"`);
+  if (os === 'linux') {
+    const dir = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
+    const file = join(dir, 'corvana.desktop');
+    if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${argv.map(quote).join(' ')}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'));
+  } else if (os === 'darwin') {
+    const dir = join(homedir(), 'Library', 'LaunchAgents');
+    const file = join(dir, 'app.corvana.login.plist');
+    if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
+    const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
+      + '<plist version="1.0"><dict><key>Label</key><string>app.corvana.login</string><key>ProgramArguments</key><array>'
+      + argv.map((a) => `<string>${xml(a)}</string>`).join('') + '</array><key>RunAtLoad</key><true/></dict></plist>\n');
+  }
+}
+
 /** The platform layer of this process: a headless Linux or a desktop without native integration. */
 export function nodePlatform(): Platform {
   let held: Server | null = null;
   const os = process.platform;
   const opener = os === 'darwin' ? 'open' : os === 'win32' ? 'explorer' : 'xdg-open';
+  const blocker = sleepBlocker(os);
   return {
     os,
     dataFolder: () => defaultDataFolder(os, process.env),
@@ -137,6 +229,17 @@ export function nodePlatform(): Platform {
       let target = join(bin, basename(p));
       if (existsSync(target)) target += '-' + Date.now();
       renameSync(p, target);
+    },
+    // Node alone draws no tray: a desktop shell brings its own.
+    createTray: () => null,
+    blockSleep: () => blocker.start(),
+    unblockSleep: (id) => blocker.stop(id),
+    setLoginItem: (o) => loginItem(os, o),
+    clipboard(text) {
+      if (os === 'darwin') piped('pbcopy', [], text);
+      else if (os === 'win32') piped('clip', [], text);
+      else if (process.env.WAYLAND_DISPLAY) piped('wl-copy', [], text);
+      else piped('xclip', ['-selection', 'clipboard'], text);
     },
   };
 }

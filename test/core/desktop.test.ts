@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { applyKeepAwake, browserOpen, registerDesktop, resetTray, setDesktop, settings, shellOpenPath, showWin, trayCreate } from '../../src/core/desktop.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
+import { quitting, setQuitting } from '../../src/core/lifecycle.js';
+import { live, provide } from '../../src/core/live.js';
+import { CONF } from '../../src/core/paths.js';
+import { pushState } from '../../src/core/state.js';
+import { callInContext } from '../../src/panel/server.js';
+import * as webctx from '../../src/panel/webctx.js';
+import { desktopOptions } from '../../src/wiring.js';
+import { freshData } from '../helpers.js';
+import { recordPlatform, type Recording } from '../platform/recording.js';
+
+let rec: Recording;
+let data: ReturnType<typeof freshData>;
+const pushes: string[] = [];
+const calls: string[] = [];
+let liveBefore = { ...live };
+const site = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id.toUpperCase(), type: 'folder' as const, hostname: `${id}.example.com`, ...extra });
+
+before(() => {
+  rec = recordPlatform();
+  setBroadcast((t) => { if (t.startsWith('{"ch":"state"')) pushes.push(t); });
+  if (!HANDLERS.has('settings')) registerDesktop();
+  liveBefore = { ...live };
+});
+after(() => { rec.restore(); setBroadcast(null); Object.assign(live, liveBefore); });
+beforeEach(() => {
+  data = freshData({ server: false });
+  // The start-up's wiring, with the modules it reaches recorded instead.
+  setDesktop({
+    ...desktopOptions(),
+    packaged: () => true,
+    tunnelRunning: () => false,
+    panelNetwork: () => '',
+    updateReady: () => null,
+    stopAll: async () => { calls.push('stopAll'); },
+    startAll: async () => { calls.push('startAll'); },
+    installUpdate: () => { calls.push('installUpdate'); },
+    quit: () => { calls.push('quit'); },
+  });
+  webctx.init({ tmpDir: join(data.dir, 'web-temp'), openExternal: browserOpen, openPath: shellOpenPath });
+  rec.calls.length = 0; rec.opened.length = 0; rec.logins.length = 0; rec.clipboard.length = 0;
+  pushes.length = 0; calls.length = 0; logs.length = 0;
+});
+afterEach(() => {
+  conf.keepAwake = false;
+  conf.sites.length = 0;
+  applyKeepAwake();
+  resetTray();
+  setQuitting(false);
+  delete process.env.VELMORA_NO_BROWSER;
+  Object.assign(live, liveBefore);
+  webctx.stop();
+  data.done();
+});
+
+test('settings reads every value to its rule, saves, applies and pushes, and refuses a missing record', async () => {
+  conf.theme = 'light';
+  const cases: [Record<string, unknown>, string, unknown][] = [
+    [{ theme: '' }, 'theme', 'light'],
+    [{ theme: 'blue' }, 'theme', 'dark'],
+    [{ theme: 'light' }, 'theme', 'light'],
+    [{ accent: 'rouge' }, 'accent', 'vert'],
+    [{ accent: 'orange' }, 'accent', 'orange'],
+    [{ lang: 'de' }, 'lang', 'fr'],
+    [{ lang: 'en' }, 'lang', 'en'],
+    [{ crashReports: 1 }, 'crashReports', true],
+    [{ autoStart: 0 }, 'autoStart', false],
+    [{ nothingKnown: true }, 'nothingKnown', undefined],
+  ];
+  for (const [values, key, want] of cases) {
+    assert.equal((await invoke('settings', [values])).ok, true);
+    assert.equal((conf as any)[key], want, JSON.stringify(values));
+  }
+
+  rmSync(CONF);
+  pushes.length = 0;
+  rec.logins.length = 0;
+  settings({});
+  assert.ok(existsSync(CONF), 'an empty record still saves');
+  assert.equal(pushes.length, 1, 'and pushes');
+  assert.deepEqual(rec.logins, [{ openAtLogin: false, openAsHidden: true, args: ['--hidden'] }], 'and applies the login item');
+  settings({ openAtLogin: true });
+  assert.equal(rec.logins.at(-1)!.openAtLogin, true);
+  assert.equal(JSON.parse(readFileSync(CONF, 'utf8')).openAtLogin, true);
+
+  for (const bad of [[], [null], ['theme'], [[{ theme: 'light' }]]]) {
+    assert.deepEqual(await invoke('settings', bad), { ok: false, error: 'Réglages invalides : aucune valeur reçue.' }, JSON.stringify(bad));
+  }
+});
+
+test('keepAwake null turns keep-awake off and releases a held blocker; repeated applies hold one', () => {
+  conf.keepAwake = true;
+  conf.sites.push(site('a', { published: true }));
+  applyKeepAwake();
+  applyKeepAwake();
+  assert.equal(rec.blockers.size, 1);
+  assert.equal(logs.filter((l) => l.endsWith('Mise en veille du système bloquée tant que des sites sont publiés.')).length, 1);
+  settings({ keepAwake: null });
+  assert.equal(conf.keepAwake, false);
+  assert.equal(rec.blockers.size, 0);
+  assert.equal(logs.length, 1, 'the release writes no line');
+});
+
+test('server edition: settings change the preferences but no blocker, login item or browser is ever used', async () => {
+  data.done();
+  data = freshData({ server: true });
+  conf.sites.push(site('a', { published: true }));
+  settings({ keepAwake: true, openAtLogin: true, theme: 'light' });
+  showWin();
+  assert.equal((await invoke('open', ['https://example.com/'])).ok, true);
+  trayCreate();
+  assert.deepEqual({ keepAwake: conf.keepAwake, openAtLogin: conf.openAtLogin, theme: conf.theme }, { keepAwake: true, openAtLogin: true, theme: 'light' });
+  assert.deepEqual(rec.calls, []);
+});
+
+test('tray model: entries follow the sites, the updater, the panel and the tunnel; each choice acts', async () => {
+  trayCreate();
+  assert.ok(rec.tray!.icon.endsWith(join('dist', 'ui', 'trayTemplate.png')));
+  assert.deepEqual(rec.labels(), ['Tunnel : arrêté', '—', 'Démarrer le tunnel', 'Ouvrir dans le navigateur', '—', 'Quitter (les sites seront hors ligne)']);
+  assert.deepEqual([rec.tray!.title, rec.tray!.tooltip], ['·', 'Corvana — tunnel arrêté']);
+  assert.equal(rec.tray!.menu[0].enabled, false);
+
+  let ready: { version: string } | null = { version: '2.0.1' };
+  setDesktop({ updateReady: () => ready, panelNetwork: () => 'http://192.168.1.5:7800/' });
+  conf.sites.push(site('a', { published: true }), site('b', { published: true, paused: true }), site('c'));
+  provide({ tunnel: () => ({ state: 'en ligne', since: 1, conns: 4, locs: [] }) });
+  pushState();
+  assert.deepEqual(rec.labels(), ['Tunnel : en ligne', '—', 'a.example.com', '⏸ b.example.com', '—', 'Démarrer le tunnel',
+    'Installer la version 2.0.1 et redémarrer', 'Ouvrir dans le navigateur', 'Sur le Wi-Fi : http://192.168.1.5:7800/', "Copier l'adresse Wi-Fi", '—', 'Quitter (les sites seront hors ligne)']);
+  assert.equal(rec.tray!.title, '');
+  assert.equal(rec.tray!.menu.find((i) => i.label?.startsWith('Sur le Wi-Fi'))!.enabled, false);
+
+  rec.choose('a.example.com');
+  rec.choose('Ouvrir dans le navigateur');
+  rec.choose("Copier l'adresse Wi-Fi");
+  assert.deepEqual(rec.opened, ['https://a.example.com', 'http://127.0.0.1:7800/']);
+  assert.deepEqual(rec.clipboard, ['http://192.168.1.5:7800/']);
+
+  // Stopped tunnel, but a Quick Tunnel still runs: everything counts as running.
+  provide({ tunnel: () => ({ state: 'arrêté', since: null, conns: 0, locs: [] }), siteQuick: (id) => ({ url: 'https://x.trycloudflare.com', on: id === 'c' }) });
+  pushState();
+  rec.choose('Arrêter le tunnel');
+  conf.allStopped = true;
+  pushState();
+  rec.choose('Démarrer le tunnel');
+  setDesktop({ startAll: async () => { throw new Error('jeton refusé'); } });
+  pushState();
+  rec.choose('Démarrer le tunnel');
+  await new Promise((r) => setImmediate(r));
+  assert.ok(logs.some((l) => l.endsWith('Tunnel : jeton refusé')));
+  delete conf.allStopped;
+
+  ready = null;
+  rec.choose('Installer la version 2.0.1 et redémarrer');
+  assert.equal(quitting(), false, 'no update still ready: nothing happens');
+  ready = { version: '2.0.1' };
+  rec.choose('Installer la version 2.0.1 et redémarrer');
+  assert.equal(quitting(), true);
+  setQuitting(false);
+  rec.choose('Quitter (les sites seront hors ligne)');
+  assert.equal(quitting(), true);
+  assert.deepEqual(calls, ['stopAll', 'startAll', 'installUpdate', 'quit']);
+
+  // A panel limited to this computer: no Wi-Fi entries.
+  setDesktop({ panelNetwork: () => '' });
+  pushState();
+  assert.ok(!rec.labels().some((l) => /Wi-Fi/.test(l)));
+});
+
+test('with VELMORA_NO_BROWSER no road opens the browser, the tray included', async () => {
+  process.env.VELMORA_NO_BROWSER = '1';
+  conf.sites.push(site('a', { published: true }));
+  trayCreate();
+  rec.choose('a.example.com');
+  rec.choose('Ouvrir dans le navigateur');
+  showWin();
+  assert.equal((await invoke('open', ['https://example.com/'])).ok, true);
+  assert.deepEqual(rec.opened, []);
+});
+
+test('a tray that cannot be made fails the creation, so the start-up journals it', () => {
+  rec.failTray('aucun écran');
+  assert.throws(() => trayCreate(), { message: 'aucun écran' });
+});
+
+test('open from the browser: a folder is browsed, a file downloaded, an address opened in a tab, a missing path refused', async () => {
+  const folder = join(data.dir, 'docs');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'note.txt'), 'x');
+  const browser = { sid: 'session-1', ip: '127.0.0.1', local: true };
+  const r1 = await callInContext('open', [folder], browser);
+  assert.deepEqual(r1, { ok: true, web: { browse: folder } });
+  const r2 = await callInContext('open', [join(folder, 'note.txt')], browser);
+  assert.match(String((r2.web as any)?.dl), /^\/api\/dl\/[\w-]+\/note\.txt$/);
+  assert.deepEqual(await callInContext('open', [join(folder, 'absent.txt')], browser), { ok: false, error: 'Fichier introuvable.' });
+  assert.deepEqual(await callInContext('open', ['docs/note.txt'], browser), { ok: false, error: 'Fichier introuvable.' });
+  assert.deepEqual(await callInContext('open', ['https://example.com/a?b=1'], browser), { ok: true, web: { open: 'https://example.com/a?b=1' } });
+  assert.deepEqual(await callInContext('open', ['mailto:moi@example.com'], browser), { ok: true, web: { open: 'mailto:moi@example.com' } });
+  assert.deepEqual(rec.opened, [], 'nothing opened on the computer itself');
+
+  // Without a browser, the desktop shell opens them.
+  assert.equal((await invoke('open', ['https://example.com/'])).ok, true);
+  assert.equal((await invoke('open', [folder])).ok, true);
+  assert.deepEqual(rec.opened, ['https://example.com/', folder]);
+});
