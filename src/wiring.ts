@@ -183,7 +183,8 @@ export function initAtLoad(): void {
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
   health.init();
-  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth });
+  zonecare.init({ sites: siteServers });
+  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts });
 }
 
 /** The periodic jobs of the main module, started at load. */

@@ -531,6 +531,9 @@ export const SERVER: Block = [
 /** Care of published sites and zones: health, zone care, Access, e-mail routing, domains. */
 export const CARE: Block = [
   ['Site hors ligne', 'Site offline'],
+  ['Publiez d\'abord le site sur votre domaine.', 'Publish the site on your domain first.'],
+  ['Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.', 'No setting applied: add the “Zone · Zone Settings · Edit” permission to the token.'],
+  ['Sécurité du domaine renforcée.', 'Domain security strengthened.'],
 ];
 
 /** The blocks in merge order. */

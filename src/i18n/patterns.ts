@@ -242,6 +242,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^✓ (.+?) est de nouveau en ligne$/, '✓ $1 is back online'],
     [/^Votre site (.+?) répond à nouveau\.$/, 'Your site $1 is answering again.'],
     [/^getaddrinfo ENOTFOUND (.+)$/, 'getaddrinfo ENOTFOUND $1'],
+    [/^(.+?) est exclu du Worker « (.+?) » : les visites vont directement au site\.$/, '$1 is excluded from the Worker “$2”: visits go straight to the site.'],
+    [/^Réparation de (.+?) : DNS, routage du tunnel et cache vérifiés\.$/, 'Repair of $1: DNS, tunnel routing and cache checked.'],
+    [/^Sécurité du domaine renforcée \((\d+) réglage\(s\) refusé\(s\) : (.+)\)\.$/s, 'Domain security strengthened ($1 setting(s) refused: $2).'],
     // SMTP relay
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],

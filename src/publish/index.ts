@@ -4,6 +4,7 @@ import { provide } from '../core/live.js';
 import * as health from './health.js';
 import * as publish from './publish.js';
 import * as tunnel from './tunnel.js';
+import * as zonecare from './zonecare.js';
 import * as zones from './zones.js';
 
 export interface PublishInit extends tunnel.TunnelOptions, Omit<publish.PublishOptions, 'sites'>, zones.ZonesOptions {}
@@ -40,6 +41,14 @@ export function register(handle: typeof handleAll = handleAll): void {
     dnsFor: publish.dnsFor,
     // health checks
     checkNow: health.checkNow,
+    // zone care
+    workerCheck: zonecare.workerCheck,
+    workerRoutes: zonecare.workerRoutes,
+    excludeWorker: zonecare.excludeWorker,
+    repair: zonecare.repair,
+    hardenZone: zonecare.hardenZone,
+    zoneSecurity: zonecare.zoneSecurity,
+    audit: zonecare.audit,
   });
 }
 

@@ -1,2 +1,170 @@
-// Zone care jobs: expiry of the under-attack mode (every 15 min).
+// Zone care: a published site can be reachable in principle and still not show. This finds the
+// Worker routes that answer in a site's place and switches Workers off for its hosts only, re-does
+// every publishing step that can drift, applies the recommended zone settings and audits the
+// zone's DNS records for records that publish an address.
+import { findSite } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
+import type { Site } from '../core/types.js';
+import { cf, q } from './cloudflare.js';
+import { DNS } from './dns.js';
+import { publishDns, purgeHost, type WorkerConflict } from './publish.js';
+import { ensureTunnel, pushIngress, startTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
+
+/** A Worker route as Cloudflare lists it; a route without a script switches Workers off. */
+export interface WorkerRoute { id: string; pattern: string; script?: string | null }
+
+/** The recommended settings, in the order they are applied. */
+export const HARDENING: readonly (readonly [string, string])[] = [
+  ['ssl', 'full'],
+  ['always_use_https', 'on'],
+  ['min_tls_version', '1.2'],
+  ['brotli', 'on'],
+  ['browser_check', 'on'],
+  ['security_level', 'medium'],
+];
+/** The settings `zoneSecurity` reads, in its order. */
+export const SECURITY_READ = ['ssl', 'always_use_https', 'min_tls_version', 'security_level', 'brotli', 'browser_check'] as const;
+
+export interface AuditedRecord { type: string; name: string; content: string; proxied: boolean; risk: string }
+
+export interface ZoneCareOptions { sites: SiteServers }
+let opts: ZoneCareOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
+/** Hands in the site servers. */
+export function init(o: ZoneCareOptions): void { opts = o; }
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const noScheme = (p: string) => String(p ?? '').replace(/^https?:\/\//i, '');
+
+/** A route pattern as a matcher: "*" is any run of characters, the rest literal, case ignored. */
+export function routeRe(pattern: string): RegExp {
+  const body = noScheme(pattern).split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  return new RegExp('^' + body + '$', 'i');
+}
+
+/**
+ * The route that serves a URL: the most specific match (the longest pattern once its "*" are
+ * removed); between two as specific, one whose host holds no "*" wins, as at Cloudflare, then the
+ * earlier one in Cloudflare's list.
+ */
+export function winningRoute(url: string, routes: readonly WorkerRoute[]): WorkerRoute | null {
+  let best: WorkerRoute | null = null;
+  let bestLen = -1;
+  let bestWild = true;
+  for (const r of routes) {
+    if (!r || typeof r.pattern !== 'string' || !routeRe(r.pattern).test(url)) continue;
+    const p = noScheme(r.pattern);
+    const len = p.replace(/\*/g, '').length;
+    const wild = p.split('/')[0].includes('*');
+    if (len > bestLen || (len === bestLen && bestWild && !wild)) { best = r; bestLen = len; bestWild = wild; }
+  }
+  return best;
+}
+
+function hostsOf(site: Site): string[] {
+  const host = String(site.hostname ?? '');
+  return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
+}
+
+async function readRoutes(zoneId: string): Promise<WorkerRoute[]> {
+  const r = (await cf<WorkerRoute[]>('GET', `/zones/${q(zoneId)}/workers/routes`)).result;
+  return Array.isArray(r) ? r : [];
+}
+
+/** The Worker routes that intercept a site's hosts; none when the routes cannot be read. */
+export async function workerConflicts(site: Site): Promise<WorkerConflict[]> {
+  const zone = String(site.zoneId ?? '');
+  if (!zone || zone.startsWith('srv:') || !conf.token || !site.hostname) return [];
+  let routes: WorkerRoute[];
+  try { routes = await readRoutes(zone); } catch { return []; }
+  const out: WorkerConflict[] = [];
+  for (const host of hostsOf(site)) {
+    const w = winningRoute(host + '/', routes);
+    if (w?.script) out.push({ host, script: String(w.script) });
+  }
+  return out;
+}
+
+/** The `workerCheck` command: a site's conflicts. */
+export function workerCheck(id: unknown): Promise<WorkerConflict[]> { return workerConflicts(findSite(id)); }
+
+/** The `workerRoutes` command: a zone's routes as Cloudflare lists them, or none. */
+export async function workerRoutes(zoneId: unknown): Promise<WorkerRoute[]> {
+  try { return await readRoutes(String(zoneId ?? '')); } catch { return []; }
+}
+
+/** Switches Workers off for each intercepted host of a site, with a route of its own without a script. */
+export async function excludeWorker(id: unknown): Promise<void> {
+  const site = findSite(id);
+  const zone = String(site.zoneId ?? '');
+  for (const c of await workerConflicts(site)) {
+    await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern: `${c.host}/*` });
+    log(`${c.host} est exclu du Worker « ${c.script} » : les visites vont directement au site.`);
+  }
+  purgeHost(site).catch(() => { /* the cache empties by itself in time */ });
+}
+
+/** Re-does every publishing step that can drift, in order; answers the Worker conflicts left. */
+export async function repair(id: unknown): Promise<{ workers: WorkerConflict[] }> {
+  const site = findSite(id);
+  if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
+  if (!site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
+  if (opts.sites.port(site.id) == null && !site.paused) await opts.sites.start(site);
+  // The records point at the tunnel: one must be known (choosing another account forgets it).
+  if (!SERVER) await ensureTunnel();
+  await publishDns(site);
+  await pushIngress();
+  purgeHost(site).catch(() => { /* the cache empties by itself in time */ });
+  if (!SERVER && !tunnelRunning()) await startTunnel();
+  log(`Réparation de ${site.hostname} : DNS, routage du tunnel et cache vérifiés.`);
+  return { workers: await workerConflicts(site) };
+}
+
+/** Whether the zone is under the shield's attack mode, whose security level must stay. */
+function underAttack(zoneId: string): boolean {
+  const e = conf.zoneShield && typeof conf.zoneShield === 'object' ? conf.zoneShield[zoneId] : null;
+  return !!(e && typeof e === 'object' && e.underAttack === true);
+}
+
+/** Applies the recommended settings one after another; fails only when none could be applied. */
+export async function hardenZone(zoneId: unknown): Promise<void> {
+  const zone = String(zoneId ?? '');
+  const keep = underAttack(zone);
+  const failures: string[] = [];
+  let applied = 0;
+  for (const [id, value] of HARDENING) {
+    if (id === 'security_level' && keep) continue;
+    try {
+      await cf('PATCH', `/zones/${q(zone)}/settings/${id}`, { value });
+      applied++;
+    } catch (e) {
+      failures.push(`${id} : ${msg(e)}`);
+    }
+  }
+  log(failures.length
+    ? `Sécurité du domaine renforcée (${failures.length} réglage(s) refusé(s) : ${failures.join(' ; ')}).`
+    : 'Sécurité du domaine renforcée.');
+  if (!applied) throw new Error('Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.');
+}
+
+/** The six settings' current values, read together; null where a read failed. */
+export async function zoneSecurity(zoneId: unknown): Promise<Record<string, unknown>> {
+  const zone = String(zoneId ?? '');
+  const values = await Promise.all(SECURITY_READ.map((id) =>
+    cf<any>('GET', `/zones/${q(zone)}/settings/${id}`).then((e) => e.result?.value ?? null, () => null)));
+  return Object.fromEntries(SECURITY_READ.map((id, i) => [id, values[i]]));
+}
+
+/** Every DNS record of the zone, with what it exposes. */
+export async function audit(zoneId: unknown): Promise<AuditedRecord[]> {
+  const list = await DNS.list(String(zoneId ?? ''));
+  return list.map((r) => {
+    const proxied = !!r.proxied;
+    const risk = proxied ? '' : r.type === 'A' || r.type === 'AAAA' ? 'IP visible publiquement' : r.type === 'CNAME' ? 'Non proxifié' : '';
+    return { type: r.type, name: r.name, content: r.content, proxied, risk };
+  });
+}
+
+// Under-attack expiry (every 15 min): the shield's own job takes this place.
 export function underAttackExpiry(): void {}

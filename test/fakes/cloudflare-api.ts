@@ -59,6 +59,8 @@ export interface FakeCloudflare {
   /** Records that a new zone of that name imports ("jump start"). */
   imports: Map<string, Partial<FakeRecord>[]>;
   failures: Failure[];
+  /** Zone care, Access and e-mail routing (see their block below). */
+  care: FakeCare;
   addAccount(name: string, id?: string): FakeAccount;
   addToken(token: string, accounts: string[], deny?: string[]): void;
   addZone(name: string, accountId: string, status?: string, id?: string): FakeZone;
@@ -101,7 +103,7 @@ async function readJson(req: IncomingMessage): Promise<any> {
 export async function startFakeCloudflare(): Promise<FakeCloudflare> {
   const fake = {
     url: '', origin: '', requests: [], tokens: new Map(), accounts: [], zones: [], records: [], tunnels: [],
-    purges: [], edges: new Map(), unregistered: new Set(), imports: new Map(), failures: [],
+    purges: [], edges: new Map(), unregistered: new Set(), imports: new Map(), failures: [], care: newCare(),
   } as unknown as FakeCloudflare;
 
   fake.addAccount = (name, id = hex()) => { const a = { id, name, type: 'standard' }; fake.accounts.push(a); return a; };
@@ -219,6 +221,8 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
       if (seg[2] === 'activation_check' && method === 'PUT') return ok(res, { id: z.id });
       if (seg[2] === 'purge_cache' && method === 'POST') { fake.purges.push({ zoneId: z.id, body }); return ok(res, { id: z.id }); }
       if (seg[2] === 'dns_records') return dns(method, z, seg[3], query, body, res);
+      // zone care: Worker routes, zone settings, e-mail routing
+      if (seg[2] === 'workers' || seg[2] === 'settings' || seg[2] === 'email') return careZone(fake, method, z, seg.slice(2), query, body, res) ?? noRoute();
       return noRoute();
     }
 
@@ -264,6 +268,11 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
           return ok(res, { tunnel_id: t.id, version: t.version, config: t.config, source: 'cloudflare', created_at: iso() });
         }
       }
+    }
+    // Access and the e-mail routing addresses of an account
+    if (seg[0] === 'accounts' && (seg[2] === 'access' || seg[2] === 'email')) {
+      if (!reach(seg[1])) return refuse(res, 403, 9109, 'Unauthorized to access requested resource');
+      return careAccount(fake, method, seg[1], seg.slice(2), query, body, res) ?? noRoute();
     }
     return noRoute();
   });
@@ -322,4 +331,260 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
   fake.url = `${fake.origin}/client/v4`;
   fake.close = () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); });
   return fake;
+}
+
+// ── Zone care, Access and e-mail routing ───────────────────────────────────────────────────────
+// Worker routes (a route without a script switches Workers off), single zone settings, Access
+// applications and identity providers (refused without a Zero Trust organisation), and e-mail
+// routing: its settings, the records it wants in the zone, forwarding rules, the catch-all and
+// the account's destination addresses.
+
+export interface FakeRoute { id: string; pattern: string; script?: string }
+export interface FakeMailRule { id: string; tag: string; name: string; enabled: boolean; priority: number; matchers: any[]; actions: any[] }
+export interface FakeMailZone { enabled: boolean; status: string; created: string; modified: string; rules: FakeMailRule[]; catchAll: FakeMailRule }
+export interface FakeAddress { id: string; tag: string; email: string; verified: string | null; created: string; modified: string }
+export interface FakeApp { id: string; uid: string; aud: string; created_at: string; updated_at: string; [k: string]: any }
+export interface FakeIdp { id: string; name: string; type: string; config: Record<string, unknown> }
+export interface FakeCare {
+  routes: Map<string, FakeRoute[]>;
+  settings: Map<string, Record<string, unknown>>;
+  /** Accounts with a Zero Trust organisation; Access is refused elsewhere. */
+  zeroTrust: Set<string>;
+  idps: Map<string, FakeIdp[]>;
+  apps: Map<string, FakeApp[]>;
+  mail: Map<string, FakeMailZone>;
+  addresses: Map<string, FakeAddress[]>;
+  addRoute(zoneId: string, pattern: string, script?: string): FakeRoute;
+  setting(zoneId: string, id: string): unknown;
+  mailOf(zoneId: string): FakeMailZone;
+  addAddress(accountId: string, email: string, verified?: boolean): FakeAddress;
+}
+
+/** Cloudflare's e-mail routing MX hosts and SPF include. */
+export const MAIL_MX = [{ host: 'route1.mx.cloudflare.net', priority: 13 }, { host: 'route2.mx.cloudflare.net', priority: 86 }, { host: 'route3.mx.cloudflare.net', priority: 24 }];
+export const MAIL_SPF = 'v=spf1 include:_spf.mx.cloudflare.net ~all';
+
+const SETTING_DEFAULTS: Record<string, unknown> = {
+  ssl: 'flexible', always_use_https: 'off', min_tls_version: '1.0', brotli: 'on', browser_check: 'on',
+  security_level: 'medium', development_mode: 'off', automatic_https_rewrites: 'off', http3: 'on',
+};
+
+function newCare(): FakeCare {
+  const care: FakeCare = {
+    routes: new Map(), settings: new Map(), zeroTrust: new Set(), idps: new Map(), apps: new Map(), mail: new Map(), addresses: new Map(),
+    addRoute(zoneId, pattern, script) {
+      const r: FakeRoute = { id: hex(), pattern, ...(script ? { script } : {}) };
+      (care.routes.get(zoneId) ?? care.routes.set(zoneId, []).get(zoneId)!).push(r);
+      return r;
+    },
+    setting(zoneId, id) { return care.settings.get(zoneId)?.[id] ?? SETTING_DEFAULTS[id]; },
+    mailOf(zoneId) {
+      let m = care.mail.get(zoneId);
+      if (!m) {
+        const catchAll: FakeMailRule = { id: hex(), tag: hex(), name: '', enabled: false, priority: 2147483647, matchers: [{ type: 'all' }], actions: [{ type: 'drop' }] };
+        m = { enabled: false, status: 'unconfigured', created: iso(), modified: iso(), rules: [], catchAll };
+        care.mail.set(zoneId, m);
+      }
+      return m;
+    },
+    addAddress(accountId, email, verified = false) {
+      const a: FakeAddress = { id: hex(), tag: hex(), email, verified: verified ? iso() : null, created: iso(), modified: iso() };
+      (care.addresses.get(accountId) ?? care.addresses.set(accountId, []).get(accountId)!).push(a);
+      return a;
+    },
+  };
+  return care;
+}
+
+function careSend(res: ServerResponse, status: number, body: unknown): true { send(res, status, body); return true; }
+const careOk = (res: ServerResponse, result: unknown, info?: Record<string, number>) =>
+  careSend(res, 200, { success: true, errors: [], messages: [], result, ...(info ? { result_info: info } : {}) });
+const careRefuse = (res: ServerResponse, status: number, code: number, message: string) =>
+  careSend(res, status, { success: false, errors: [{ code, message }], messages: [], result: null });
+function carePage<T>(res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20): true {
+  page(res, list, query, perDefault);
+  return true;
+}
+
+/** The records e-mail routing wants at the apex of a zone. */
+function mailWanted(z: FakeZone) {
+  return [
+    ...MAIL_MX.map((m) => ({ type: 'MX', name: z.name, content: m.host, priority: m.priority, ttl: 1 })),
+    { type: 'TXT', name: z.name, content: MAIL_SPF, ttl: 1 },
+  ];
+}
+
+function mailMissing(fake: FakeCloudflare, z: FakeZone) {
+  const here = fake.records.filter((r) => r.zone_id === z.id && r.name === z.name);
+  return mailWanted(z).filter((w) => !here.some((r) => r.type === w.type && (w.type === 'TXT' ? r.content.includes('include:_spf.mx.cloudflare.net') : r.content === w.content)));
+}
+
+function mailSettings(z: FakeZone, m: FakeMailZone) {
+  return { id: z.id, tag: z.id, name: z.name, enabled: m.enabled, created: m.created, modified: m.modified, skip_wizard: true, status: m.status };
+}
+
+function mailOn(fake: FakeCloudflare, z: FakeZone): FakeMailZone {
+  const m = fake.care.mailOf(z.id);
+  for (const w of mailMissing(fake, z)) fake.addRecord(z.id, { ...w, proxiable: false, proxied: false, comment: null } as any);
+  m.enabled = true;
+  m.status = 'ready';
+  m.modified = iso();
+  return m;
+}
+
+function mailOff(fake: FakeCloudflare, z: FakeZone): { m: FakeMailZone; removed: FakeRecord[] } {
+  const m = fake.care.mailOf(z.id);
+  const removed = fake.records.filter((r) => r.zone_id === z.id && r.name === z.name
+    && ((r.type === 'MX' && MAIL_MX.some((x) => x.host === r.content)) || (r.type === 'TXT' && r.content === MAIL_SPF)));
+  fake.records = fake.records.filter((r) => !removed.includes(r));
+  m.enabled = false;
+  m.status = 'unconfigured';
+  m.modified = iso();
+  return { m, removed };
+}
+
+function ruleBody(body: any): string | null {
+  if (!body || typeof body !== 'object') return 'Invalid request body';
+  if (!Array.isArray(body.matchers) || !body.matchers.length) return 'Invalid rule matchers';
+  if (!Array.isArray(body.actions) || !body.actions.length) return 'Invalid rule actions';
+  return null;
+}
+
+/** The zone routes of this block; undefined when none matches. */
+function careZone(fake: FakeCloudflare, method: string, z: FakeZone, seg: string[], query: Record<string, string>, body: any, res: ServerResponse): true | undefined {
+  const care = fake.care;
+  if (seg[0] === 'workers' && seg[1] === 'routes' && seg.length === 2) {
+    const list = care.routes.get(z.id) ?? [];
+    if (method === 'GET') return careOk(res, list);
+    if (method === 'POST') {
+      const pattern = String(body?.pattern ?? '');
+      if (!pattern) return careRefuse(res, 400, 10021, 'Route pattern must not be empty');
+      if (list.some((r) => r.pattern === pattern)) return careRefuse(res, 409, 10020, 'A route with the same pattern already exists');
+      return careOk(res, care.addRoute(z.id, pattern, body?.script ? String(body.script) : undefined));
+    }
+  }
+  if (seg[0] === 'settings' && seg.length === 2) {
+    const id = seg[1];
+    if (!(id in SETTING_DEFAULTS)) return careRefuse(res, 404, 1003, 'Invalid or missing zone setting');
+    const view = () => ({ id, value: care.setting(z.id, id), editable: true, modified_on: iso() });
+    if (method === 'GET') return careOk(res, view());
+    if (method === 'PATCH') {
+      if (body?.value === undefined) return careRefuse(res, 400, 1007, 'Invalid value for zone setting');
+      const s = care.settings.get(z.id) ?? care.settings.set(z.id, {}).get(z.id)!;
+      s[id] = body.value;
+      return careOk(res, view());
+    }
+  }
+  if (seg[0] === 'email' && seg[1] === 'routing') {
+    const m = care.mailOf(z.id);
+    const rest = seg.slice(2);
+    if (!rest.length && method === 'GET') {
+      if (m.enabled && m.status === 'ready' && mailMissing(fake, z).length) m.status = 'misconfigured';
+      return careOk(res, mailSettings(z, m));
+    }
+    if (rest[0] === 'dns' && rest.length === 1) {
+      if (method === 'GET') {
+        const missing = mailMissing(fake, z);
+        if (m.enabled && !missing.length) return careOk(res, mailWanted(z), { page: 1, per_page: 20, count: 4, total_count: 4, total_pages: 1 });
+        return careOk(res, { errors: missing.map((x) => ({ code: 'missing', missing: x })), record: mailWanted(z) });
+      }
+      if (method === 'POST') return careOk(res, mailSettings(z, mailOn(fake, z)));
+      if (method === 'DELETE') return careOk(res, mailOff(fake, z).removed);
+    }
+    if (rest[0] === 'enable' && rest.length === 1 && method === 'POST') return careOk(res, mailSettings(z, mailOn(fake, z)));
+    if (rest[0] === 'disable' && rest.length === 1 && method === 'POST') return careOk(res, mailSettings(z, mailOff(fake, z).m));
+    if (rest[0] === 'rules') {
+      if (rest.length === 1 && method === 'GET') return carePage(res, m.rules, query);
+      if (rest.length === 1 && method === 'POST') {
+        const bad = ruleBody(body);
+        if (bad) return careRefuse(res, 400, 2007, bad);
+        const r: FakeMailRule = { id: hex(), tag: hex(), name: String(body.name ?? ''), enabled: body.enabled !== false, priority: Number(body.priority ?? 0), matchers: body.matchers, actions: body.actions };
+        m.rules.push(r);
+        return careOk(res, r);
+      }
+      if (rest[1] === 'catch_all' && rest.length === 2) {
+        if (method === 'GET') return careOk(res, m.catchAll);
+        if (method === 'PUT') {
+          const bad = ruleBody(body);
+          if (bad) return careRefuse(res, 400, 2007, bad);
+          Object.assign(m.catchAll, { name: String(body.name ?? ''), enabled: body.enabled !== false, matchers: body.matchers, actions: body.actions });
+          return careOk(res, m.catchAll);
+        }
+      }
+      if (rest.length === 2) {
+        const r = m.rules.find((x) => x.id === rest[1] || x.tag === rest[1]);
+        if (!r) return careRefuse(res, 404, 2020, 'Rule not found');
+        if (method === 'GET') return careOk(res, r);
+        if (method === 'PUT') {
+          const bad = ruleBody(body);
+          if (bad) return careRefuse(res, 400, 2007, bad);
+          Object.assign(r, { name: String(body.name ?? ''), enabled: body.enabled !== false, matchers: body.matchers, actions: body.actions, ...(body.priority !== undefined ? { priority: Number(body.priority) } : {}) });
+          return careOk(res, r);
+        }
+        if (method === 'DELETE') { m.rules.splice(m.rules.indexOf(r), 1); return careOk(res, r); }
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The account routes of this block; undefined when none matches. */
+function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: string[], query: Record<string, string>, body: any, res: ServerResponse): true | undefined {
+  const care = fake.care;
+  if (seg[0] === 'access') {
+    if (!care.zeroTrust.has(acc)) return careRefuse(res, 403, 12130, 'access.api.error.not_enabled: Zero Trust is not set up for this account');
+    if (seg[1] === 'identity_providers' && seg.length === 2) {
+      const list = care.idps.get(acc) ?? care.idps.set(acc, []).get(acc)!;
+      if (method === 'GET') return carePage(res, list, query, 50);
+      if (method === 'POST') {
+        if (!body?.name || !body?.type) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
+        if (body.type === 'onetimepin' && list.some((p) => p.type === 'onetimepin')) return careRefuse(res, 400, 12006, 'access.api.error.conflict: only one One-time PIN identity provider is allowed');
+        const p: FakeIdp = { id: randomUUID(), name: String(body.name), type: String(body.type), config: body.config ?? {} };
+        list.push(p);
+        return careOk(res, p);
+      }
+    }
+    if (seg[1] === 'apps') {
+      const list = care.apps.get(acc) ?? care.apps.set(acc, []).get(acc)!;
+      const valid = (b: any) => b && typeof b === 'object' && b.type === 'self_hosted' && typeof b.domain === 'string' && b.domain;
+      if (seg.length === 2 && method === 'GET') return carePage(res, list, query, 50);
+      if (seg.length === 2 && method === 'POST') {
+        if (!valid(body)) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
+        const a: FakeApp = { ...body, id: randomUUID(), uid: randomUUID(), aud: hex() + hex(), created_at: iso(), updated_at: iso() };
+        list.push(a);
+        return careOk(res, a);
+      }
+      if (seg.length === 3) {
+        const a = list.find((x) => x.id === seg[2]);
+        if (!a) return careRefuse(res, 404, 12130, 'access.api.error.not_found: application not found');
+        if (method === 'GET') return careOk(res, a);
+        if (method === 'PUT') {
+          if (!valid(body)) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
+          const kept = { id: a.id, uid: a.uid, aud: a.aud, created_at: a.created_at };
+          for (const k of Object.keys(a)) delete a[k];
+          Object.assign(a, body, kept, { updated_at: iso() });
+          return careOk(res, a);
+        }
+        if (method === 'DELETE') { list.splice(list.indexOf(a), 1); return careOk(res, { id: a.id }); }
+      }
+    }
+    return undefined;
+  }
+  if (seg[0] === 'email' && seg[1] === 'routing' && seg[2] === 'addresses') {
+    const list = care.addresses.get(acc) ?? care.addresses.set(acc, []).get(acc)!;
+    if (seg.length === 3 && method === 'GET') return carePage(res, list, query);
+    if (seg.length === 3 && method === 'POST') {
+      const email = String(body?.email ?? '');
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return careRefuse(res, 400, 2011, 'Invalid email address');
+      if (list.some((a) => a.email === email)) return careRefuse(res, 409, 2032, 'Destination address already exists');
+      return careOk(res, care.addAddress(acc, email));
+    }
+    if (seg.length === 4) {
+      const a = list.find((x) => x.id === seg[3] || x.tag === seg[3]);
+      if (!a) return careRefuse(res, 404, 2004, 'Destination address not found');
+      if (method === 'GET') return careOk(res, a);
+      if (method === 'DELETE') { list.splice(list.indexOf(a), 1); return careOk(res, a); }
+    }
+  }
+  return undefined;
 }
