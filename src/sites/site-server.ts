@@ -23,7 +23,7 @@ import { serveLinks } from './links.js';
 import { relayApp, relayPhp, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
-import { fileAnswer, makeLook, notFound, resolveStatic, type Look, type SiteRequest } from './static.js';
+import { encodePath, fileAnswer, makeLook, notFound, resolveStatic, type Found, type Look, type SiteRequest } from './static.js';
 import { record } from './stats.js';
 
 /** A running site server: `front` listens for a folder site and passes connections on to `server`. */
@@ -209,22 +209,60 @@ function hidden(path: string): boolean {
 }
 // PHP source that must never leave as text: on a site without PHP every script name, on a site
 // with PHP the names its server does not run, and editor or backup copies of scripts everywhere.
-const PHP_ANY = /\.(php\d?|phtml|phar|inc)$/i;
-const PHP_UNRELAYED = /\.(php\d|phtml|phar|inc)$/i;
-const PHP_COPY = /\.php(\.bak|~)$/i;
+// Each is a name anywhere on the path, not only at its end: PHP's server takes "/x.php.bak/y" for
+// the file x.php.bak followed by path info, and sends that file.
+const PHP_ANY = /\.(php\d?|phtml|phar|inc)(?=\/|$)/i;
+const PHP_UNRELAYED = /\.(php\d|phtml|phar|inc)(?=\/|$)/i;
+const PHP_COPY = /\.php(\.bak|~)(?=\/|$)/i;
 const PHP_SCRIPT = /\.php$/i;
+// A script followed by path info ("/index.php/route"): the script is the first name ending in ".php".
+const PHP_INFO = /^(.*?\.php)\//i;
 
 /** Rebuilds the request target after a rewrite: the new path encoded as a URI, then the rewrite's query and the request's own. */
 export function rebuildTarget(result: string, ownQuery: string): { path: string; target: string } {
   const q = result.indexOf('?');
   const path = q < 0 ? result : result.slice(0, q);
   const query = [q < 0 ? '' : result.slice(q + 1), ownQuery].filter(Boolean).join('&');
-  return { path, target: encodeURI(path) + (query ? `?${query}` : '') };
+  return { path, target: encodePath(path) + (query ? `?${query}` : '') };
+}
+
+/** A path PHP's server would read as an address, or that no file name can hold. */
+const unusable = (path: string) => path.startsWith('//') || path.includes('\0');
+
+/**
+ * What PHP's own server answers for a folder or a missing path: the index file of that folder, or
+ * of the nearest folder on the way that exists. Its path; '' when there is none (PHP answers 404
+ * itself); null when that folder or its index lies outside the root or cannot be looked up.
+ */
+function phpIndex(look: Look, root: string, path: string, found: Found): string | null {
+  let dir = path;
+  let f = found;
+  while (!f.st) {
+    if (f.outside || f.refused) return null;
+    const cut = dir.replace(/\/+$/, '');
+    const i = cut.lastIndexOf('/');
+    if (i < 0) return null;
+    dir = cut.slice(0, i) || '/';
+    f = look(dir === '/' ? root : join(root, dir));
+  }
+  if (!f.st.isDirectory()) return null;
+  const base = dir.endsWith('/') ? dir : dir + '/';
+  for (const name of ['index.php', 'index.html']) {
+    const i = look(join(root, base + name));
+    if (i.outside || i.refused) return null;
+    if (i.st?.isFile()) return base + name;
+  }
+  return '';
 }
 
 /** The request handler of a folder site; its answers go out through node:http or the front. */
 function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null): RequestListener {
   const inside = root.endsWith(sep) ? root : root + sep;
+  const refuseScript = (r: SiteRequest, res: ServerResponse, done: Done, path: string) => {
+    r.visit.blocked = true;
+    log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
+    forbid(res, done);
+  };
   return (req, res) => {
     const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
@@ -242,18 +280,25 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
       plain = true;
       query = q < 0 ? '' : raw.slice(q + 1);
     } else {
+      // The target is read as a path, never as an address: in "//x/y" nothing names a host.
+      if (raw[0] !== '/') return badTarget(res);
       try {
-        const u = new URL(raw, 'http://site');
+        const u = new URL(`http://site${raw}`);
         path = decodeURIComponent(u.pathname);
         query = u.search.slice(1);
       } catch {
         return badTarget(res);
       }
     }
-    if (path.includes('\0')) return badTarget(res);
-    let target = req.url ?? '/';
+    if (unusable(path)) return badTarget(res);
+    // What PHP receives is rebuilt from the path the stages check, never the target as it came.
+    let target = plain ? raw : encodePath(path) + (query ? `?${query}` : '');
     const rewritten = rules.rewrite(site, path);
-    if (rewritten !== path) { ({ path, target } = rebuildTarget(rewritten, query)); plain = false; }
+    if (rewritten !== path) {
+      ({ path, target } = rebuildTarget(rewritten, query));
+      plain = false;
+      if (unusable(path)) return badTarget(res);
+    }
     // A plain path (no dot segment, no empty one) joins as it is.
     const file = plain && root.length > 1 && !path.includes('//') ? root + path : join(root, path);
     if (file !== root && !file.startsWith(inside)) return forbid(res, done);
@@ -261,21 +306,29 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (found.outside) return forbid(res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);
     if (path === '/__forms') return passOn(res) ? undefined : forms.handle(req, res, { site, log, onMessage: opts.onMessage });
-    if (guard.uploadScript(path)) {
-      r.visit.blocked = true;
-      log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
-      return forbid(res, done);
-    }
+    if (guard.uploadScript(path)) return refuseScript(r, res, done, path);
     if (PHP_COPY.test(path)) return notFound(site, r, res, root, look, done);
     const st = found.st;
     if (backend) {
       const relay = () => { if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done); };
-      if (PHP_SCRIPT.test(path)) return relay();
       if (PHP_UNRELAYED.test(path)) return notFound(site, r, res, root, look, done);
-      if (st && st.isFile()) return fileAnswer(site, r, res, file, found.real, st, 200, done);
+      if (found.refused) {
+        // A file taken for a folder: PHP's server would answer that file with the rest of the
+        // path as path info. Only a script inside the root may be taken so.
+        const m = PHP_INFO.exec(path);
+        const script = m ? look(join(root, m[1])) : null;
+        if (script?.outside) return forbid(res, done);
+        if (!script?.st?.isFile()) return notFound(site, r, res, root, look, done);
+        return relay();
+      }
+      if (st && st.isFile()) return PHP_SCRIPT.test(path) ? relay() : fileAnswer(site, r, res, file, found, 200, done);
+      // A folder or a missing path: PHP answers with an index file it picks, which the stages check too.
+      const index = phpIndex(look, root, path, found);
+      if (index === null) return forbid(res, done);
+      if (index && guard.uploadScript(index)) return refuseScript(r, res, done, index);
       return relay();
     }
-    if (PHP_ANY.test(path)) return notFound(site, r, res, root, look, done);
+    if (PHP_ANY.test(path) || found.refused) return notFound(site, r, res, root, look, done);
     resolveStatic(site, r, res, root, look, path, file, found, done);
   };
 }

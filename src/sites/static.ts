@@ -2,7 +2,7 @@
 // addresses, single-page fallback, not-found) and the file answer with its type, validators,
 // cache policy, gzip and byte ranges. Small files are kept in memory, checked against their
 // validator on every request, so the common answer costs no file read.
-import { closeSync, constants as fsc, createReadStream, fstatSync, openSync, readFile, realpathSync, statSync, watch as fsWatch, type FSWatcher, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, fstatSync, lstatSync, openSync, read, readlinkSync, realpathSync, watch as fsWatch, type FSWatcher, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, sep } from 'node:path';
 import { createGzip, gzip } from 'node:zlib';
@@ -59,17 +59,30 @@ export function cacheHeaders(site: Site, type: string): Record<string, string> {
   return { 'Cache-Control': `public, max-age=${max}` };
 }
 
+/**
+ * A decoded path written back as a request target: encoded as a whole URI is, except that "?" and
+ * "#" are escaped too, so that no part of the path can be read back as a query or a fragment.
+ */
+export function encodePath(path: string): string {
+  return encodeURI(path).replace(/[?#]/g, (c) => (c === '?' ? '%3F' : '%23'));
+}
+
 /** What a request of a folder site carries while it is served. */
 export interface Visit { start: number; type: string; blocked: boolean }
 export type SiteRequest = IncomingMessage & { visit: Visit };
 
-/** What a look-up found: the file's status (null when missing) and real path, or that its real path leaves the root. */
-export interface Found { st: Stats | null; real: string; outside: boolean }
+/**
+ * What a look-up found: the file's status (null when missing or refused), its real path and the
+ * real root it lies in; or that its real path leaves the root (`outside`); or that the look-up
+ * failed for another reason than a missing name, such as a file taken for a folder (`refused`).
+ */
+export interface Found { st: Stats | null; real: string; outside: boolean; refused: boolean; root: string }
 /** Looks a file up inside the site's real root; `close` lets its folder watches go. */
 export interface Look { (file: string): Found; close(): void }
 
-const MISSING: Found = Object.freeze({ st: null, real: '', outside: false }) as Found;
-const OUTSIDE: Found = Object.freeze({ st: null, real: '', outside: true }) as Found;
+const MISSING: Found = Object.freeze({ st: null, real: '', outside: false, refused: false, root: '' }) as Found;
+const OUTSIDE: Found = Object.freeze({ st: null, real: '', outside: true, refused: false, root: '' }) as Found;
+const REFUSED: Found = Object.freeze({ st: null, real: '', outside: false, refused: true, root: '' }) as Found;
 
 // Folders watched for one site, and look-ups remembered, at most.
 const WATCH_MAX = 1000;
@@ -139,14 +152,18 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     let real: string;
     try {
       real = realpathSync.native(file);
-    } catch {
-      return MISSING;
+    } catch (e) {
+      // Only a missing name is "not found": a file taken for a folder ("/x.txt/"), a loop or a
+      // refused access says nothing of what a less careful reader (PHP's server) would find there.
+      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? MISSING : REFUSED;
     }
     if (real !== realRoot && !real.startsWith(inside)) return OUTSIDE;
     let st: Stats | undefined;
-    try { st = statSync(real, { throwIfNoEntry: false }); } catch { return MISSING; }
+    // A real path holds no link; one found there now was swapped in since.
+    try { st = lstatSync(real, { throwIfNoEntry: false }); } catch { return REFUSED; }
     if (!st) return MISSING;
-    const found: Found = { st, real, outside: false };
+    if (st.isSymbolicLink()) return REFUSED;
+    const found: Found = { st, real, outside: false, refused: false, root: realRoot };
     // A file with other names may change under a name no watch sees: it is looked up every time.
     if (st.nlink > 1 && st.isFile()) return found;
     const lexical = file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -179,10 +196,10 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
 // Files up to 2 MiB in memory (64 MiB in all), keyed by path and checked against the validator at each use.
 const CACHE_FILE_MAX = 2 * 1024 * 1024;
 const CACHE_TOTAL_MAX = 64 * 1024 * 1024;
-// A body is reused only while the file keeps its inode, its validator and its change time, which
+// A body is reused only while the file keeps its device, inode, validator and change time, which
 // every write moves, even one that keeps the size and puts the modification time back.
-interface Cached { etag: string; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null }
-const same = (c: Cached, etag: string, st: Stats) => c.etag === etag && c.ino === st.ino && c.ctimeMs === st.ctimeMs;
+interface Cached { etag: string; dev: number; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null }
+const same = (c: Cached, etag: string, st: Stats) => c.etag === etag && c.ino === st.ino && c.dev === st.dev && c.ctimeMs === st.ctimeMs;
 const cache = new Map<string, Cached>();
 let cacheBytes = 0;
 
@@ -206,12 +223,41 @@ export function clearFileCache(): void {
   opened.clear();
 }
 
+// Where the system names the file behind a descriptor, the name is checked against the root too:
+// a folder on the way swapped for a link between the look-up and the open leads elsewhere.
+const FD_PATHS = process.platform === 'linux';
+
+/**
+ * Opens the file the look-up found, for reading, and answers its descriptor only when it is that
+ * very file: opened without following a link, a regular file of the same device, inode, change
+ * time and size, and lying inside the root. -1 otherwise. Every byte a site sends of a file is
+ * read from a descriptor checked so, never by its name again.
+ */
+function openChecked(found: Found): number {
+  const st = found.st!;
+  let fd: number;
+  try { fd = openSync(found.real, fsc.O_RDONLY | fsc.O_NOFOLLOW); } catch { return -1; }
+  try {
+    const now = fstatSync(fd);
+    if (!now.isFile() || now.dev !== st.dev || now.ino !== st.ino || now.ctimeMs !== st.ctimeMs || now.size !== st.size) throw new Error('changed');
+    if (FD_PATHS) {
+      const at = readlinkSync(`/proc/self/fd/${fd}`);
+      const inside = found.root.endsWith(sep) ? found.root : found.root + sep;
+      if (!at.startsWith(inside)) throw new Error('outside');
+    }
+    return fd;
+  } catch {
+    closeSync(fd);
+    return -1;
+  }
+}
+
 // Files from this size up, when the front answers, are sent by the kernel from an open file.
 const KERNEL_MIN = 64 * 1024;
 // Open files kept for the next answers, by real path; one unused this long is closed.
 const OPEN_MAX = 64;
 const OPEN_IDLE = 30_000;
-interface Open { fd: number; ino: number; ctimeMs: number; size: number; users: number; used: number; dropped: boolean }
+interface Open { fd: number; dev: number; ino: number; ctimeMs: number; size: number; users: number; used: number; dropped: boolean }
 const opened = new Map<string, Open>();
 let sweep: Timer | null = null;
 
@@ -237,20 +283,19 @@ function sweepLater(): void {
 }
 
 /**
- * The open file behind `file` while it is still the one `st` describes (same inode, change time
- * and size), or null. Opened without following a link: a name swapped for one since the look-up
- * is not read.
+ * The open file behind what the look-up found while it is still that file (same device, inode,
+ * change time and size), or null. A file is opened and checked once (`openChecked`) and kept
+ * open for the next answers; `release` once it is no longer read.
  */
-function openFile(file: string, st: Stats): Open | null {
+function openFile(found: Found): Open | null {
+  const st = found.st!;
+  const file = found.real;
   let o = opened.get(file);
-  if (o && (o.ino !== st.ino || o.ctimeMs !== st.ctimeMs || o.size !== st.size)) { opened.delete(file); drop(o); o = undefined; }
+  if (o && (o.ino !== st.ino || o.dev !== st.dev || o.ctimeMs !== st.ctimeMs || o.size !== st.size)) { opened.delete(file); drop(o); o = undefined; }
   if (o) { opened.delete(file); opened.set(file, o); } else {
-    let fd: number;
-    try { fd = openSync(file, fsc.O_RDONLY | fsc.O_NOFOLLOW); } catch { return null; }
-    let now: Stats;
-    try { now = fstatSync(fd); } catch { closeSync(fd); return null; }
-    if (!now.isFile() || now.ino !== st.ino || now.ctimeMs !== st.ctimeMs || now.size !== st.size) { closeSync(fd); return null; }
-    o = { fd, ino: now.ino, ctimeMs: now.ctimeMs, size: now.size, users: 0, used: 0, dropped: false };
+    const fd = openChecked(found);
+    if (fd < 0) return null;
+    o = { fd, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs, size: st.size, users: 0, used: 0, dropped: false };
     for (const [k, old] of opened) {
       if (opened.size < OPEN_MAX) break;
       if (old.users === 0) { opened.delete(k); drop(old); }
@@ -263,14 +308,26 @@ function openFile(file: string, st: Stats): Open | null {
   return o;
 }
 
-/** Sends `length` bytes of `file` from `start` by the kernel when the front answers; false when it cannot. */
-function fromDisk(res: ServerResponse, file: string, st: Stats, status: number, headers: (string | number)[], start: number, length: number): boolean {
+/** Sends `length` bytes of an open file from `start` by the kernel when the front answers; false when it cannot. */
+function fromDisk(res: ServerResponse, o: Open, status: number, headers: (string | number)[], start: number, length: number): boolean {
   if (!(res instanceof QuickResponse) || !res.canSendFile()) return false;
-  const o = openFile(file, st);
-  if (!o) return false;
   res.writeHead(status, headers);
   res.endFile(o.fd, start, length, () => release(o));
   return true;
+}
+
+/** Reads the whole of an open file into memory, by position (the descriptor is shared). */
+function readAll(o: Open, cb: (err: Error | null, body: Buffer) => void): void {
+  const body = Buffer.allocUnsafe(o.size);
+  const next = (at: number) => {
+    if (at >= body.length) return cb(null, body);
+    read(o.fd, body, at, body.length - at, at, (err, got) => {
+      if (err) return cb(err, body);
+      if (got === 0) return cb(null, body.subarray(0, at));
+      next(at + got);
+    });
+  };
+  next(0);
 }
 
 const paced = (site: Site) => Number(site.rules?.rate?.kbps) > 0;
@@ -326,8 +383,10 @@ function typeOf(name: string): string {
   return t;
 }
 
-/** The file answer: `name` gives the type, `file` (its real path) the bytes. */
-export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, name: string, file: string, st: Stats, status: number, done: Done): void {
+/** The file answer: `name` gives the type, what the look-up found (real path, status, root) the bytes. */
+export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, name: string, found: Found, status: number, done: Done): void {
+  const st = found.st!;
+  const file = found.real;
   const type = typeOf(name);
   req.visit.type = type;
   let etag = etags.get(st);
@@ -363,19 +422,24 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
       }
       if (start >= 0 && start <= end) {
         const len = end - start + 1;
-        if (!head && size >= KERNEL_MIN && !paced(site)) {
-          const h = meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes');
-          if (fromDisk(res, file, st, 206, h, start, len)) return done(206, len);
+        const h = meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes');
+        if (!head && size >= KERNEL_MIN && !paced(site) && kernelSends(res)) {
+          const o = openFile(found);
+          if (!o) return cut(res);
+          fromDisk(res, o, 206, h, start, len);
+          return done(206, len);
         }
         const hit = cache.get(file);
         const kept = !!hit && same(hit, etag, st) && !paced(site);
         // A range read from the disk is streamed: that takes node:http.
         if (!head && !kept && passOn(res)) return;
-        res.writeHead(206, meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes'));
+        const fd = head || kept ? -1 : openChecked(found);
+        if (!head && !kept && fd < 0) return cut(res);
+        res.writeHead(206, h);
         if (head) { res.end(); return done(206, 0); }
         if (kept) { res.end(hit!.body.subarray(start, end + 1)); return done(206, len); }
         done(206, len);
-        return stream(site, res, file, { start, end });
+        return stream(site, res, fd, { start, end });
       }
     }
   }
@@ -388,21 +452,38 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
     res.end();
     return done(status, 0);
   }
-  if (!compress && size >= KERNEL_MIN && !paced(site) && fromDisk(res, file, st, status, headers, 0, size)) return done(status, size);
+  if (!compress && size >= KERNEL_MIN && !paced(site) && kernelSends(res)) {
+    const o = openFile(found);
+    if (!o) return cut(res);
+    fromDisk(res, o, status, headers, 0, size);
+    return done(status, size);
+  }
   if (size > CACHE_FILE_MAX || paced(site)) {
     if (passOn(res)) return;
+    const fd = openChecked(found);
+    if (fd < 0) return cut(res);
     res.writeHead(status, headers);
     done(status, size);
-    return stream(site, res, file, {}, compress);
+    return stream(site, res, fd, {}, compress);
   }
   const hit = cache.get(file);
   if (hit && same(hit, etag, st) && (!compress || hit.gz)) return sendBody(res, status, headers, compress ? hit.gz! : hit.body, size, done);
-  if (hit && same(hit, etag, st)) return withBody(site, res, file, st, etag, status, headers, compress, size, hit.body, done);
-  readFile(file, (err, body) => {
-    if (err) { res.destroy(); return; }
-    withBody(site, res, file, st, etag, status, headers, compress, size, body, done);
+  if (hit && same(hit, etag, st)) return withBody(res, file, st, etag, status, headers, compress, size, hit.body, done);
+  const o = openFile(found);
+  if (!o) return cut(res);
+  readAll(o, (err, body) => {
+    release(o);
+    // A file cut short while it is read cannot give the length its answer states.
+    if (err || body.length !== size) { res.destroy(); return; }
+    withBody(res, file, st, etag, status, headers, compress, size, body, done);
   });
 }
+
+/** The file is no longer the one looked up, or cannot be read: the visitor's connection is closed. */
+function cut(res: ServerResponse): void { res.destroy(); }
+
+/** Whether this answer can leave by the kernel from an open file. */
+const kernelSends = (res: ServerResponse) => res instanceof QuickResponse && res.canSendFile();
 
 function sendBody(res: ServerResponse, status: number, headers: (string | number)[], body: Buffer, size: number, done: Done): void {
   res.writeHead(status, headers);
@@ -411,23 +492,21 @@ function sendBody(res: ServerResponse, status: number, headers: (string | number
 }
 
 /** Keeps a freshly read body (and its gzip form when asked) in memory, then sends it. */
-function withBody(site: Site, res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
-  if (body.length !== size) {
-    // The file changed while it was read: it is streamed as it is now.
-    if (passOn(res)) return;
-    res.writeHead(status, headers); done(status, size); return stream(site, res, file, {}, compress);
-  }
-  if (!compress) { remember(file, { etag, ino: st.ino, ctimeMs: st.ctimeMs, body, gz: null }); return sendBody(res, status, headers, body, size, done); }
+function withBody(res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
+  const kept = { etag, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs, body };
+  if (!compress) { remember(file, { ...kept, gz: null }); return sendBody(res, status, headers, body, size, done); }
   gzip(body, (err, gz) => {
     if (err) { res.destroy(); return; }
-    remember(file, { etag, ino: st.ino, ctimeMs: st.ctimeMs, body, gz });
+    remember(file, { ...kept, gz });
     sendBody(res, status, headers, gz, size, done);
   });
 }
 
-function stream(site: Site, res: ServerResponse, file: string, range: { start?: number; end?: number }, compress = false): void {
-  const src = createReadStream(file, range);
+/** Streams a checked descriptor (closed at the end) to the visitor, through gzip when asked. */
+function stream(site: Site, res: ServerResponse, fd: number, range: { start?: number; end?: number }, compress = false): void {
+  const src = createReadStream(null as unknown as string, { fd, start: range.start ?? 0, end: range.end });
   src.once('error', () => res.destroy());
+  res.once('close', () => src.destroy());
   if (!compress) return pipeOut(site, src, res);
   const z = createGzip();
   z.once('error', () => res.destroy());
@@ -449,30 +528,30 @@ export function notFound(site: Site, req: SiteRequest, res: ServerResponse, root
   const spa = !!site.spa;
   const file = join(root, spa ? 'index.html' : '404.html');
   const f = look(file);
-  if (f.st && f.st.isFile()) return fileAnswer(site, req, res, file, f.real, f.st, spa ? 200 : 404, done);
+  if (f.st && f.st.isFile()) return fileAnswer(site, req, res, file, f, spa ? 200 : 404, done);
   builtin404(site, req, res, done);
 }
 
 /** Resolves a decoded path of a site without PHP; `file` is its place inside the root and `found` what is there. */
 export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse, root: string, look: Look, path: string, file: string, found: Found, done: Done): void {
   const st = found.st;
-  if (st && st.isFile()) return fileAnswer(site, req, res, file, found.real, st, 200, done);
+  if (st && st.isFile()) return fileAnswer(site, req, res, file, found, 200, done);
   if (st && st.isDirectory()) {
     if (!path.endsWith('/')) {
-      res.writeHead(301, { Location: encodeURI(path + '/'), 'Content-Length': 0 });
+      res.writeHead(301, { Location: encodePath(path + '/'), 'Content-Length': 0 });
       res.end();
       return done(301, 0);
     }
     const idx = join(file, 'index.html');
     const a = look(idx);
-    if (a.st && a.st.isFile()) return fileAnswer(site, req, res, idx, a.real, a.st, 200, done);
+    if (a.st && a.st.isFile()) return fileAnswer(site, req, res, idx, a, 200, done);
     const alt = join(file, 'index.htm');
     const b = look(alt);
-    if (b.st && b.st.isFile()) return fileAnswer(site, req, res, alt, b.real, b.st, 200, done);
+    if (b.st && b.st.isFile()) return fileAnswer(site, req, res, alt, b, 200, done);
     return notFound(site, req, res, root, look, done);
   }
   const clean = file + '.html';
   const c = look(clean);
-  if (c.st && c.st.isFile()) return fileAnswer(site, req, res, clean, c.real, c.st, 200, done);
+  if (c.st && c.st.isFile()) return fileAnswer(site, req, res, clean, c, 200, done);
   notFound(site, req, res, root, look, done);
 }

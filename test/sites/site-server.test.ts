@@ -194,18 +194,26 @@ test('stopSite closes idle keep-alive connections', async () => {
   const idle = mk('idle');
   await startSite(idle);
   const agent = new Agent({ keepAlive: true });
-  const closed = new Promise<void>((resolve, reject) => {
+  const closed = new Promise<boolean>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: portOf(idle), path: '/', agent }, (res) => {
       res.resume();
       res.on('end', () => {
         const sock = req.socket!;
-        sock.once('close', () => resolve());
+        sock.once('close', () => resolve(true));
         setImmediate(() => stopSite('idle'));
       });
     });
     req.on('error', reject);
     req.end();
   });
-  await closed;
-  agent.destroy();
+  // A connection left open is a failure of its own, not a hang of the suite.
+  let bound: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => { bound = setTimeout(() => resolve(false), 5000); });
+  try {
+    assert.equal(await Promise.race([closed, late]), true, 'the idle connection is closed by stopSite');
+    assert.equal(servers.has('idle'), false);
+  } finally {
+    clearTimeout(bound);
+    agent.destroy();
+  }
 });

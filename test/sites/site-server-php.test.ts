@@ -1,0 +1,133 @@
+// The request stages of a PHP site against targets as an attacker writes them: PHP's own server
+// (Debian's php) answers behind them, and its access log tells which requests ever reached it.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { init, servers, startSite, stop } from '../../src/sites/index.js';
+import { freshData } from '../helpers.js';
+import { rawLocal } from './client.js';
+
+const data = freshData();
+const base = join(data.dir, 'w');
+const root = join(base, 'site');
+const outside = join(base, 'outside');
+const phpLog = join(base, 'php.log');
+const write = (file: string, body: string) => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
+let port = 0;
+const oldPhp = process.env.CVA_PHP;
+
+before(async () => {
+  write(join(root, 'index.php'), '<?php echo "home:" . ($_SERVER["PATH_INFO"] ?? "");');
+  write(join(root, '404.html'), 'perdu');
+  write(join(root, 'page.txt'), 'plain page');
+  write(join(root, '.env'), 'SECRET-env');
+  write(join(root, '.git/config'), 'SECRET-git');
+  write(join(root, 'x.php.bak'), '<?php // SECRET-bak');
+  write(join(root, 'x.phtml'), '<?php // SECRET-phtml');
+  write(join(root, 'uploads/shell.php'), '<?php echo "SECRET-shell-ran";');
+  write(join(root, 'uploads/photo.jpg'), 'jpeg');
+  write(join(root, 'media/uploads/index.php'), '<?php echo "SECRET-upload-index-ran";');
+  write(join(outside, 'secret.txt'), 'SECRET-outside');
+  write(join(outside, 'index.php'), '<?php echo "SECRET-outside-index-ran";');
+  write(join(outside, 'evil.php'), '<?php echo "SECRET-evil-ran";');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
+  symlinkSync(outside, join(root, 'outdir'));
+  mkdirSync(join(root, 'sub'));
+  symlinkSync(join(outside, 'evil.php'), join(root, 'sub/index.php'));
+  // PHP's server logs every request it takes on its error output: the wrapper keeps that log.
+  const wrapper = join(base, 'php-logged');
+  writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/php "$@" 2>>'${phpLog}'\n`);
+  chmodSync(wrapper, 0o755);
+  process.env.CVA_PHP = wrapper;
+  init();
+  const site: Site = { id: 'php', name: 'php', type: 'folder', folder: root };
+  conf.sites.push(site);
+  await startSite(site);
+  assert.ok(servers.get('php')!.php, 'the site runs with its PHP server');
+  port = servers.get('php')!.port;
+});
+after(async () => {
+  await stop();
+  if (oldPhp === undefined) delete process.env.CVA_PHP; else process.env.CVA_PHP = oldPhp;
+  data.done();
+});
+
+/** One raw request; `viaHttp` adds a field that makes the front hand the connection to node:http. */
+async function get(target: string, viaHttp: boolean): Promise<{ status: number; body: string }> {
+  const extra = viaHttp ? 'Content-Length: 0\r\n' : '';
+  const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: site.test\r\n${extra}Connection: close\r\n\r\n`);
+  const m = /^HTTP\/1\.1 (\d{3})/.exec(a);
+  const at = a.indexOf('\r\n\r\n');
+  let body = a.slice(at + 4);
+  if (/\r\ntransfer-encoding: chunked\r\n/i.test(a.slice(0, at + 2))) {
+    let out = '';
+    for (let i = 0; ;) {
+      const eol = body.indexOf('\r\n', i);
+      const n = parseInt(body.slice(i, eol), 16);
+      if (!n) break;
+      out += body.slice(eol + 2, eol + 2 + n);
+      i = eol + 4 + n;
+    }
+    body = out;
+  }
+  return { status: m ? Number(m[1]) : 0, body };
+}
+
+const seenByPhp = () => { try { return readFileSync(phpLog, 'utf8'); } catch { return ''; } };
+
+test('targets that begin with "//" are refused and never reach PHP', async () => {
+  const targets = ['//.env', '//.git/config', '//x.php.bak', '//link.txt', '//uploads/shell.php', '/.//.env', '/\\.env', '//outdir/index.php'];
+  for (const viaHttp of [false, true]) {
+    for (const t of targets) {
+      const a = await get(t, viaHttp);
+      assert.ok(a.status === 400 || a.status === 404, `${t} (${viaHttp ? 'node:http' : 'front'}): ${a.status}`);
+      assert.doesNotMatch(a.body, /SECRET/, t);
+    }
+  }
+  const log = seenByPhp();
+  for (const name of ['.env', '.git', 'x.php.bak', 'link.txt', 'shell.php', 'outdir']) assert.ok(!log.includes(name), `PHP saw ${name}:\n${log}`);
+});
+
+test('a name followed by a slash or path info is checked like the name itself', async () => {
+  for (const viaHttp of [false, true]) {
+    for (const t of ['/x.php.bak/', '/x.phtml/', '/link.txt/', '/outdir/secret.txt/', '/x.php.bak/y', '/link.txt/index.php', '/page.txt/']) {
+      const a = await get(t, viaHttp);
+      assert.equal(a.status, 404, `${t} (${viaHttp ? 'node:http' : 'front'})`);
+      assert.equal(a.body, 'perdu', t);
+    }
+  }
+  assert.doesNotMatch(seenByPhp(), /x\.php\.bak|x\.phtml|link\.txt|secret\.txt|page\.txt|photo\.jpg/);
+});
+
+test('the same names keep their answers, and a script still takes its path info', async () => {
+  const cases: [string, number, RegExp][] = [
+    ['/x.php.bak', 404, /^perdu$/], ['/x.phtml', 404, /^perdu$/], ['/.env', 404, /^perdu$/], ['/.git/config', 404, /^perdu$/],
+    ['/link.txt', 403, /^Interdit$/], ['/outdir/secret.txt', 403, /^Interdit$/], ['/uploads/shell.php', 403, /^Interdit$/],
+    ['/uploads/shell.php/x', 403, /^Interdit$/], ['/uploads/photo.jpg/x.php', 403, /^Interdit$/], ['/page.txt', 200, /^plain page$/], ['/', 200, /^home:$/],
+    ['/index.php/route/a', 200, /^home:\/route\/a$/], ['/%69ndex.php', 200, /^home:$/],
+  ];
+  for (const viaHttp of [false, true]) {
+    for (const [t, status, body] of cases) {
+      const a = await get(t, viaHttp);
+      assert.equal(a.status, status, `${t} (${viaHttp ? 'node:http' : 'front'})`);
+      assert.match(a.body, body, t);
+    }
+  }
+  assert.match(seenByPhp(), /GET \/index\.php\/route\/a/, 'PHP takes the requests the stages let through');
+});
+
+test('PHP never picks a file outside the root or a script of an upload folder for a folder or missing path', async () => {
+  const cases: [string, number][] = [
+    ['/outdir/missing', 403], ['/outdir/', 403], ['/sub/', 403], ['/sub/missing', 403], ['/media/uploads/', 403],
+    ['/uploads/shell.php%3F.jpg', 404], ['/missing/deeper', 200],
+  ];
+  for (const [t, status] of cases) {
+    const a = await get(t, false);
+    assert.equal(a.status, status, t);
+    assert.doesNotMatch(a.body, /SECRET/, t);
+  }
+  assert.doesNotMatch(seenByPhp(), /outdir|\/sub\/|media\/uploads|SECRET/);
+});
