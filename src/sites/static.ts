@@ -237,19 +237,17 @@ function openChecked(found: Found): number {
   const st = found.st!;
   let fd: number;
   try { fd = openSync(found.real, fsc.O_RDONLY | fsc.O_NOFOLLOW); } catch { return -1; }
+  let ok = false;
   try {
     const now = fstatSync(fd);
-    if (!now.isFile() || now.dev !== st.dev || now.ino !== st.ino || now.ctimeMs !== st.ctimeMs || now.size !== st.size) throw new Error('changed');
-    if (FD_PATHS) {
-      const at = readlinkSync(`/proc/self/fd/${fd}`);
-      const inside = found.root.endsWith(sep) ? found.root : found.root + sep;
-      if (!at.startsWith(inside)) throw new Error('outside');
-    }
-    return fd;
+    ok = now.isFile() && now.dev === st.dev && now.ino === st.ino && now.ctimeMs === st.ctimeMs && now.size === st.size;
+    if (ok && FD_PATHS) ok = readlinkSync(`/proc/self/fd/${fd}`).startsWith(found.root.endsWith(sep) ? found.root : found.root + sep);
   } catch {
-    closeSync(fd);
-    return -1;
+    ok = false;
   }
+  if (ok) return fd;
+  closeSync(fd);
+  return -1;
 }
 
 // Files from this size up, when the front answers, are sent by the kernel from an open file.
