@@ -73,7 +73,7 @@ export function realModules(): Modules {
       publishing: publish.publishing,
       hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
       applyKeepAwake,
-      dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal },
+      dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
     }),
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => cms.init({ log }),

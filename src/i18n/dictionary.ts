@@ -441,6 +441,28 @@ export const GENERATED: Block = [
   ['le serveur SMTP n\'accepte pas le chiffrement : mot de passe non envoyé', 'the SMTP server does not accept encryption: password not sent'],
   ['Aucun message à exporter.', 'No messages to export.'],
   ['Modification non enregistrée, réessayez plus tard.', 'Change not saved, try again later.'],
+  // site folders, zip imports, templates and the file commands
+  ["Ce site n'a pas de dossier local.", 'This site has no local folder.'],
+  ['Chemin interdit.', 'Forbidden path.'],
+  ['Nom invalide.', 'Invalid name.'],
+  ['Impossible.', 'Not possible.'],
+  ['Un élément porte déjà ce nom.', 'An item already has this name.'],
+  ["Fichier trop gros pour l'éditeur (2 Mo max).", 'File too large for the editor (2 MB max).'],
+  ['Dossier du site introuvable.', 'Site folder not found.'],
+  ['Ce fichier ne peut pas être ajouté au site.', 'This file cannot be added to the site.'],
+  ['Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).', 'Only .html pages can be edited visually (not PHP or WordPress pages).'],
+  ['Archive illisible : lien ou chemin hors du dossier.', 'Unreadable archive: link or path outside the folder.'],
+  ['Modèle inconnu.', 'Unknown template.'],
+  ['Élément introuvable.', 'Item not found.'],
+  ['Déposez un dossier de site ou une archive .zip.', 'Drop a site folder or a .zip archive.'],
+  ["Vitrine d'entreprise", 'Business showcase'],
+  ['Présentation, services, avis et formulaire de contact.', 'Introduction, services, reviews and contact form.'],
+  ['Portfolio', 'Portfolio'],
+  ['Galerie de réalisations et page « à propos ».', 'Gallery of work and an “about” page.'],
+  ['Restaurant', 'Restaurant'],
+  ['Menu, horaires, adresse et réservation.', 'Menu, opening hours, address and booking.'],
+  ['Bientôt disponible', 'Coming soon'],
+  ["Page d'attente avec inscription aux nouvelles.", 'Holding page with a sign-up for news.'],
 ];
 
 /** Busy labels of long commands, entered with their ellipsis. */

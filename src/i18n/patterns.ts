@@ -164,6 +164,13 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Telegram : (.+)$/, (why) => `Telegram: ${tr(why)}`),
     [/^SMTP (\d{3}) : (.+)$/, 'SMTP $1: $2'],
     [/^Nouveau message — (.+)$/, 'New message — $1'],
+    // site folders, zip imports, templates and the file commands
+    [/^Page (.+?) modifiée avec l'éditeur visuel \(ancienne version : (.+?)\.bak\)\.$/, 'Page $1 edited with the visual editor (previous version: $2.bak).'],
+    [/^(\d+) image\(s\) optimisée\(s\) : (.+?) Mo gagnés\.$/, '$1 image(s) optimised: $2 MB saved.'],
+    lead(/^Archive illisible : (.+)$/, (why) => `Unreadable archive: ${tr(why)}`),
+    [/^Archive importée dans (.+)$/, 'Archive imported into $1'],
+    [/^Site vierge créé dans (.+)$/, 'Blank site created in $1'],
+    [/^Site créé à partir du modèle « (.+?) »\.$/, (_m, name) => `Site created from the “${tr(name)}” template.`],
     // backups
     [/^Sauvegarde du site « (.+?) » effectuée\.$/, 'Backup of site “$1” done.'],
     [/^Sauvegarde manuelle de « (.+?) »\.$/, 'Manual backup of “$1”.'],

@@ -1,11 +1,22 @@
-// What a site folder holds: its index page, whether it runs PHP, and where its root really is.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Site folders: what a folder holds (its index page, whether it runs PHP, where its root really
+// is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
+// the blank starter site and the built-in templates.
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readlink, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { handle } from '../core/commands.js';
+import { log } from '../core/journal.js';
+import { DATA } from '../core/paths.js';
+import { run } from '../core/runner.js';
+import { starterPages, templatePages, type TemplateInfo } from './templates.js';
 
 /** The index file names, in their order. */
 export const INDEXES = ['index.html', 'index.htm', 'index.php'] as const;
 /** The usual names of a web root inside a project folder, in their order. */
 export const ROOT_NAMES = ['public_html', 'www', 'htdocs', 'public', 'dist', 'build', '_site', 'out', 'site', 'web'] as const;
+
+/** The folder of the site folders the system creates (read live, so it follows DATA). */
+export function sitesDir(): string { return join(DATA, 'sites'); }
 
 /** The first index file present in the folder, or null. */
 export function hasIndex(folder: string): string | null {
@@ -52,7 +63,7 @@ export function detectRoot(folder: string, depth = 0): string | null {
 }
 
 /** The built-in templates, as the page lists them. */
-export const TEMPLATES: Readonly<Record<string, { name: string; desc: string; color: string }>> = {
+export const TEMPLATES: Readonly<Record<string, TemplateInfo>> = {
   vitrine: { name: 'Vitrine d\'entreprise', desc: 'Présentation, services, avis et formulaire de contact.', color: '#2563eb' },
   portfolio: { name: 'Portfolio', desc: 'Galerie de réalisations et page « à propos ».', color: '#111827' },
   restaurant: { name: 'Restaurant', desc: 'Menu, horaires, adresse et réservation.', color: '#b45309' },
@@ -62,4 +73,191 @@ export const TEMPLATES: Readonly<Record<string, { name: string; desc: string; co
 /** True for a folder that holds a WordPress install. */
 export function isWordPress(folder: string): boolean {
   return existsSync(join(folder, 'wp-config.php')) && isDir(join(folder, 'wp-includes'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inspection
+
+/** Where a folder's home page is, as the add-site dialog receives it. */
+export interface FolderInspection {
+  picked: string; root: string; found: boolean; sub: string; index: string | null; php: boolean; wordpress: boolean; name: string;
+}
+
+/** The inspection of a folder; never fails (an unreadable folder is reported as not found). */
+export function inspectFolder(folder: string): FolderInspection {
+  const picked = resolve(String(folder ?? ''));
+  const found = detectRoot(picked);
+  const root = found ?? picked;
+  return {
+    picked, root, found: !!found, sub: root === picked ? '' : relative(picked, root).split(sep).join('/'),
+    index: found ? hasIndex(root) : null, php: isPhpSite(root),
+    wordpress: existsSync(join(root, 'wp-config.php')) || existsSync(join(root, 'wp-login.php')),
+    name: basename(picked),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// New folders
+
+const exists = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
+
+/** A folder path under DATA/sites that does not exist yet, with a readable name; not created. */
+export function uniqueDir(name: string): string {
+  let base = String(name ?? '') || 'site';
+  base = base.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
+  // Dots alone would name the sites folder itself or its parent.
+  if (!base || /^\.+$/.test(base)) base = 'site';
+  const dir = sitesDir();
+  let candidate = join(dir, base);
+  for (let n = 2; exists(candidate); n++) candidate = join(dir, `${base}-${n}`);
+  return candidate;
+}
+
+const UNSAFE = 'Archive illisible : lien ou chemin hors du dossier.';
+
+/** Refuses entry names that would land outside the folder: absolute, with a drive, or with a ".." segment. */
+export function unsafeName(name: string): boolean {
+  if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name)) return true;
+  return name.split(/[\\/]/).some((seg) => seg === '..');
+}
+
+/** The entries of an archive and which of them are links, read without unpacking. */
+async function listArchive(archive: string): Promise<{ names: string[]; links: string[] }> {
+  if (process.platform === 'win32') {
+    const r = await run('tar', ['-tf', archive]);
+    return { names: r.stdout.split(/\r?\n/).filter(Boolean), links: [] };
+  }
+  const short = await run('unzip', ['-Z1', archive]);
+  const names = short.stdout.split('\n').filter(Boolean);
+  const long = await run('unzip', ['-Z', archive]);
+  const links: string[] = [];
+  for (const line of long.stdout.split('\n')) {
+    const m = /^(l\S*)\s+\S+\s+\S+\s+\d+\s+\S+\s+\S+\s+\S+\s+\S+\s(.*)$/.exec(line);
+    if (m) links.push(m[2]);
+  }
+  return { names, links };
+}
+
+/** True when a link inside `root` points outside it, or names an absolute target. */
+async function linkLeaves(root: string): Promise<boolean> {
+  const walk = async (dir: string): Promise<boolean> => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isSymbolicLink()) {
+        const target = await readlink(p);
+        if (isAbsolute(target)) return true;
+        const to = resolve(dirname(p), target);
+        if (to !== root && !to.startsWith(root + sep)) return true;
+      } else if (e.isDirectory() && (await walk(p))) return true;
+    }
+    return false;
+  };
+  return walk(root);
+}
+
+/** Unpacks an archive into a new folder under DATA/sites; answers the folder. */
+export async function importZip(archive: string): Promise<string> {
+  const file = resolve(String(archive ?? ''));
+  let listing: { names: string[]; links: string[] };
+  try {
+    listing = await listArchive(file);
+  } catch (e) {
+    throw new Error('Archive illisible : ' + (e as Error).message);
+  }
+  const linkSet = listing.links.map((l) => l.replace(/\/+$/, ''));
+  // A name below a link would be written wherever the link points.
+  const underLink = (n: string) => linkSet.some((l) => n.startsWith(l + '/'));
+  if (listing.names.some((n) => unsafeName(n) || underLink(n))) throw new Error(UNSAFE);
+  const folder = uniqueDir(basename(file).replace(/\.zip$/i, ''));
+  mkdirSync(folder, { recursive: true });
+  try {
+    if (process.platform === 'darwin') await run('ditto', ['-x', '-k', file, folder]);
+    else if (process.platform === 'win32') await run('tar', ['-xf', file, '-C', folder]);
+    else await run('unzip', ['-oq', file, '-d', folder]);
+  } catch (e) {
+    throw new Error('Archive illisible : ' + (e as Error).message);
+  }
+  if (await linkLeaves(resolve(folder))) {
+    await rm(folder, { recursive: true, force: true });
+    throw new Error(UNSAFE);
+  }
+  await rm(join(folder, '__MACOSX'), { recursive: true, force: true });
+  log(`Archive importée dans ${folder}`);
+  return folder;
+}
+
+function writeFiles(folder: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    const p = join(folder, rel);
+    mkdirSync(dirname(p), { recursive: true });
+    writeFileSync(p, text);
+  }
+}
+
+/** A new blank starter site; answers its folder. */
+export function createStarter(name: string): string {
+  const folder = uniqueDir(name);
+  const title = (String(name ?? '') || 'Mon site').replace(/[<>&]/g, '');
+  writeFiles(folder, starterPages(title));
+  log(`Site vierge créé dans ${folder}`);
+  return folder;
+}
+
+const escTitle = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The files of a template, by relative path; "Modèle inconnu." for a key that is not one. */
+export function templateFiles(key: string, title: string): Record<string, string> {
+  const t = Object.prototype.hasOwnProperty.call(TEMPLATES, key) ? TEMPLATES[key] : undefined;
+  if (!t) throw new Error('Modèle inconnu.');
+  return templatePages(key, escTitle(String(title ?? '') || t.name), t.color);
+}
+
+/** Writes a template into a folder. */
+export function createFromTemplate(folder: string, key: string, title: string): void {
+  writeFiles(folder, templateFiles(key, title));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+/** The file choices of the calling browser. */
+export interface FolderDialogs {
+  open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+let dialogs: FolderDialogs = { open: async () => ({ canceled: true, filePaths: [] }) };
+/** Hands in the browser's file choices. */
+export function initFolders(d: FolderDialogs): void { dialogs = d; }
+
+/** The inspection of a dropped path: a folder, or an archive unpacked first. */
+export async function inspect(path: string): Promise<FolderInspection> {
+  const p = resolve(String(path ?? ''));
+  let st;
+  try { st = statSync(p); } catch { throw new Error('Élément introuvable.'); }
+  if (/\.zip$/i.test(p) && st.isFile()) return inspectFolder(await importZip(p));
+  if (!st.isDirectory()) throw new Error('Déposez un dossier de site ou une archive .zip.');
+  return inspectFolder(p);
+}
+
+/** Registers the folder commands. */
+export function registerFolders(): void {
+  handle('pickFolder', async () => {
+    const r = await dialogs.open({ title: 'Dossier du site web', properties: ['openDirectory', 'createDirectory'] });
+    return r.canceled || !r.filePaths.length ? null : r.filePaths[0];
+  });
+  handle('pickZip', async () => {
+    const r = await dialogs.open({ title: 'Archive du site (.zip)', properties: ['openFile'], filters: [{ name: 'Archive ZIP', extensions: ['zip'] }] });
+    if (r.canceled || !r.filePaths.length) return null;
+    return inspectFolder(await importZip(r.filePaths[0]));
+  });
+  handle('inspect', (path: string) => inspect(path));
+  handle('inspectPath', (path: string) => inspectFolder(path));
+  handle('starter', (name: string) => createStarter(String(name ?? '')));
+  handle('template', (key: string, title: string) => {
+    const k = String(key ?? '');
+    const files = templateFiles(k, String(title ?? ''));
+    const folder = uniqueDir(String(title ?? '') || k);
+    writeFiles(folder, files);
+    log(`Site créé à partir du modèle « ${TEMPLATES[k].name} ».`);
+    return folder;
+  });
 }

@@ -4,7 +4,8 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
-import { isWordPress, TEMPLATES } from './folders.js';
+import { initFiles, registerFiles } from './files.js';
+import { initFolders, isWordPress, registerFolders, TEMPLATES } from './folders.js';
 import * as forms from './forms.js';
 import { initServers, servers, startSite, stopSite, type SiteServerOptions } from './site-server.js';
 import * as sitelog from './sitelog.js';
@@ -21,6 +22,8 @@ export interface SiteDialogs {
   open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
   save(o: { defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   reveal(path: string): void;
+  /** Where files sent from a browser arrive. */
+  uploads(): string;
 }
 
 export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string; dialogs?: SiteDialogs };
@@ -30,7 +33,12 @@ export function init(o: SitesInit = {}): void {
   sitelog.init(o.logsFolder ?? dataPath('logs', 'sites'));
   initSites(o);
   initServers({ onMessage: forms.onMessage, ...o });
-  if (o.dialogs) forms.init({ saveDialog: o.dialogs.save });
+  if (o.dialogs) {
+    const d = o.dialogs;
+    forms.init({ saveDialog: d.save });
+    initFolders({ open: d.open });
+    initFiles({ open: d.open, reveal: d.reveal, uploads: d.uploads });
+  }
   provide({
     sitePort, sitePhp, siteToday: siteSummary, siteWeek,
     siteWp: (site) => site.type === 'folder' && !!site.folder && isWordPress(site.folder),
@@ -44,6 +52,8 @@ export function register(): void {
   registerSites();
   siterules.register();
   forms.register();
+  registerFolders();
+  registerFiles();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });

@@ -1,0 +1,328 @@
+// The file manager of folder sites and the commands behind the visual page editor. Every path
+// is relative to the site's folder and must stay in it, links followed: the real path of an
+// item (or of its parent, for a new item) lies in the real path of the site folder.
+import { constants as fsConstants, copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { now } from '../core/clock.js';
+import { findSite, handle } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { DATA } from '../core/paths.js';
+import { run } from '../core/runner.js';
+import type { Site } from '../core/types.js';
+import { markSelfWrite } from '../maintenance/guard.js';
+import { MAX_FILE, SKIP } from '../maintenance/backups.js';
+import { platform } from '../platform/index.js';
+
+/** The editor opens files up to 2 MiB. */
+export const MAX_EDIT = 2_097_152;
+/** Names the editor opens. */
+export const TEXT = /\.(html|htm|css|js|mjs|json|txt|md|xml|svg|php|htaccess|csv|ini|yml|yaml|webmanifest)$/i;
+/** Photos slimmed after an add (on macOS). */
+export const SLIM_MIN = 204_800;
+const QUIET_ADD_MS = 60_000;
+const QUIET_RENAME_MS = 15_000;
+
+/** One item of a listing. */
+export interface FileEntry { name: string; dir: boolean; size: number; at: number; text: boolean }
+
+/** What the file commands need of the browser context. */
+export interface FilesOptions {
+  open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  reveal(path: string): void;
+  /** Where files sent from a browser arrive: they may be added to a site. */
+  uploads(): string;
+}
+let opts: FilesOptions = { open: async () => ({ canceled: true, filePaths: [] }), reveal: (p) => platform().reveal(p), uploads: () => '' };
+/** Hands in the browser context. */
+export function initFiles(o: Partial<FilesOptions>): void { opts = { ...opts, ...o }; }
+
+const FORBIDDEN = 'Chemin interdit.';
+const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
+const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+
+/** The real path of a path, or of its nearest existing parent with the rest appended; null for a link that leads nowhere. */
+function realOf(p: string): string | null {
+  let cur = p;
+  const rest: string[] = [];
+  for (;;) {
+    try { lstatSync(cur); } catch {
+      const up = dirname(cur);
+      if (up === cur) return null;
+      rest.unshift(basename(cur));
+      cur = up;
+      continue;
+    }
+    try { return join(realpathSync(cur), ...rest); } catch { return null; }
+  }
+}
+
+function siteRoot(site: Site): string {
+  if (site.type !== 'folder' || !site.folder) throw new Error("Ce site n'a pas de dossier local.");
+  return resolve(site.folder);
+}
+
+function realRoot(site: Site): string {
+  const root = siteRoot(site);
+  try { return realpathSync(root); } catch { throw new Error('Dossier du site introuvable.'); }
+}
+
+/** Refuses an absolute path whose real place (followed, or its parent's for `entry`) is outside the site folder. */
+function confined(site: Site, abs: string, entry = false): string {
+  const real = realOf(entry ? dirname(abs) : abs);
+  if (!real || !within(real, realRoot(site))) throw new Error(FORBIDDEN);
+  return abs;
+}
+
+/**
+ * The absolute path of a site-relative path. Dot segments are resolved and a leading "/" is
+ * ignored; the result, and its real path once links are followed, must lie in the site folder.
+ * `entry` checks the item's own folder instead, for operations on the item itself (rename, trash).
+ */
+export function inside(site: Site, rel: unknown, entry = false): string {
+  const root = siteRoot(site);
+  const abs = resolve(root, './' + String(rel ?? ''));
+  if (!within(abs, root)) throw new Error(FORBIDDEN);
+  return confined(site, abs, entry && abs !== root);
+}
+
+const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
+
+/** The visible items of a folder: dot names hidden but ".htaccess", folders first, then by name. */
+export function list(site: Site, rel: unknown): FileEntry[] {
+  const dir = inside(site, rel);
+  const out: FileEntry[] = [];
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('.') && name !== '.htaccess') continue;
+    let st;
+    try { st = statSync(join(dir, name)); } catch { try { st = lstatSync(join(dir, name)); } catch { continue; } }
+    out.push({ name, dir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, at: st.mtimeMs, text: TEXT.test(name) });
+  }
+  return out.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
+}
+
+/** The UTF-8 text of a file for the editor. */
+export function readText(site: Site, rel: unknown): string {
+  const p = inside(site, rel);
+  if (statSync(p).size > MAX_EDIT) throw new Error("Fichier trop gros pour l'éditeur (2 Mo max).");
+  return readFileSync(p, 'utf8');
+}
+
+/** Writes a text file, creating its missing folders; the intrusion guard knows it is ours. */
+export function writeText(site: Site, rel: unknown, text: unknown): void {
+  const p = inside(site, rel);
+  markSelfWrite(p);
+  mkdirSync(dirname(p), { recursive: true });
+  writeFileSync(p, String(text ?? ''));
+}
+
+function checkName(name: unknown): string {
+  const n = String(name ?? '').trim();
+  if (!n || /[\\/]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
+  return n;
+}
+
+const present = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
+
+/** Renames an item within its own folder. */
+export function rename(site: Site, rel: unknown, newName: unknown): void {
+  const name = checkName(newName);
+  const p = inside(site, rel, true);
+  if (p === siteRoot(site)) throw new Error('Impossible.');
+  const target = join(dirname(p), name);
+  if (present(target)) throw new Error('Un élément porte déjà ce nom.');
+  site.updatingUntil = now() + QUIET_RENAME_MS;
+  markSelfWrite(p);
+  markSelfWrite(target);
+  renameSync(p, target);
+}
+
+/** Moves an item to the system's trash. */
+export function trash(site: Site, rel: unknown): void {
+  const p = inside(site, rel, true);
+  if (p === siteRoot(site)) throw new Error('Impossible.');
+  markSelfWrite(p);
+  platform().trash(p);
+}
+
+/** Creates one folder inside `rel`. */
+export function mkdir(site: Site, rel: unknown, name: unknown): void {
+  const n = checkName(name);
+  const p = join(inside(site, rel), n);
+  try { mkdirSync(p); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
+    throw e;
+  }
+}
+
+/**
+ * A source that may be copied into the target folder: not a file of DATA outside the site
+ * folders and the browser uploads, and not a folder that holds DATA or the target.
+ */
+export function checkSource(src: string, target: string): string {
+  let real: string;
+  try { real = realpathSync(src); } catch { throw new Error('Fichier introuvable.'); }
+  const realData = realOf(resolve(DATA)) ?? resolve(DATA);
+  const allowed = [join(resolve(DATA), 'sites'), opts.uploads()].filter(Boolean).map((d) => realOf(resolve(d)) ?? resolve(d));
+  if (within(real, realData) && !allowed.some((d) => within(real, d))) throw new Error(NOT_ADDABLE);
+  if (statSync(real).isDirectory()) {
+    const realTarget = realOf(target) ?? target;
+    if (within(realData, real) || within(realTarget, real)) throw new Error(NOT_ADDABLE);
+  }
+  return real;
+}
+
+/** Makes room for a copy: a link in its place is removed, so the copy never writes through it. */
+async function clearLink(p: string): Promise<boolean> {
+  try {
+    const st = await lstat(p);
+    if (st.isSymbolicLink()) { await unlink(p); return false; }
+    return true;
+  } catch { return false; }
+}
+
+/** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
+async function copyInto(src: string, dst: string): Promise<void> {
+  if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
+  await fsMkdir(dst, { recursive: true });
+  for (const e of await readdir(src, { withFileTypes: true })) {
+    if (SKIP.has(e.name)) continue;
+    const s = join(src, e.name);
+    const d = join(dst, e.name);
+    if (e.isDirectory()) await copyInto(s, d);
+    else if (e.isFile() && (await stat(s)).size <= MAX_FILE) {
+      await clearLink(d);
+      await copyFile(s, d);
+    }
+  }
+}
+
+/** Copies files and folders into a site folder; answers the files copied directly. */
+export async function addFiles(site: Site, rel: unknown, paths: string[]): Promise<string[]> {
+  const target = inside(site, rel);
+  if (!statSync(target).isDirectory()) throw new Error('Dossier introuvable.');
+  const sources = paths.map((p) => checkSource(String(p), target));
+  site.updatingUntil = now() + QUIET_ADD_MS;
+  const copied: string[] = [];
+  for (const [i, src] of sources.entries()) {
+    const dest = join(target, basename(resolve(String(paths[i]))));
+    confined(site, dest, true);
+    if (statSync(src).isDirectory()) await copyInto(src, dest);
+    else {
+      await clearLink(dest);
+      await copyFile(src, dest);
+      copied.push(dest);
+    }
+  }
+  return copied;
+}
+
+/** Slims large JPEG and PNG photos with the system's image tool (macOS only); {count 0, saved 0} elsewhere. */
+export async function optimizeImages(paths: string[]): Promise<{ count: number; saved: number }> {
+  const out = { count: 0, saved: 0 };
+  if (process.platform !== 'darwin') return out;
+  for (const p of paths) {
+    if (!/\.(jpe?g|png)$/i.test(p)) continue;
+    let tmp = '';
+    try {
+      const size = (await stat(p)).size;
+      if (size < SLIM_MIN) continue;
+      const jpeg = /\.jpe?g$/i.test(p);
+      tmp = `${p}.opt${extname(p)}`;
+      await run('sips', ['-Z', '2000', ...(jpeg ? ['-s', 'format', 'jpeg', '-s', 'formatOptions', '82'] : []), p, '--out', tmp], { timeoutMs: 30_000 });
+      const slim = (await stat(tmp)).size;
+      if (slim < size * 0.95) {
+        await fsRename(tmp, p);
+        tmp = '';
+        out.count++;
+        out.saved += size - slim;
+      }
+    } catch { /* the image stays as it was */ } finally {
+      if (tmp) await unlink(tmp).catch(() => {});
+    }
+  }
+  return out;
+}
+
+const ONLY_HTML = 'Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).';
+const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
+
+/** The site-relative path ("/…") of the HTML file that an address of the site shows. */
+export function pathFromUrl(site: Site, url: unknown): string {
+  let path: string;
+  try { path = decodeURIComponent(new URL(String(url ?? '')).pathname); } catch { throw new Error(ONLY_HTML); }
+  let p = inside(site, path);
+  let st;
+  try { st = statSync(p); } catch { st = null; }
+  if (st?.isDirectory()) p = join(p, 'index.html');
+  else if (!st && isFile(p + '.html')) p += '.html';
+  if (!/\.html?$/i.test(p) || !isFile(p)) throw new Error(ONLY_HTML);
+  confined(site, p);
+  return '/' + relative(siteRoot(site), p).split(sep).join('/');
+}
+
+/** A name for an added image: every run of other characters than letters, digits, "_", "." and "-" made one "-". */
+export function imageName(name: string): string {
+  const n = basename(String(name ?? '')).replace(/[^A-Za-z0-9_.-]+/g, '-');
+  return !n || /^\.+$/.test(n) ? 'image' : n;
+}
+
+/** Copies a picked image into the site's "images" folder; answers its address, null when cancelled. */
+export async function pickImage(site: Site): Promise<string | null> {
+  siteRoot(site);
+  const r = await opts.open({ title: 'Choisir une image', properties: ['openFile'], filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'avif'] }] });
+  if (r.canceled || !r.filePaths.length) return null;
+  const dir = inside(site, 'images');
+  const src = checkSource(r.filePaths[0], dir);
+  await fsMkdir(dir, { recursive: true });
+  let name = imageName(r.filePaths[0]);
+  if (present(join(dir, name))) name = `${now().toString(36)}-${name}`;
+  const dest = join(dir, name);
+  markSelfWrite(dest);
+  await copyFile(src, dest, fsConstants.COPYFILE_EXCL);
+  return '/images/' + name;
+}
+
+/** Saves an edited page, keeping the previous version beside it as "<page>.bak". */
+export function savePage(site: Site, rel: unknown, html: unknown): void {
+  const p = inside(site, rel);
+  const bak = p + '.bak';
+  markSelfWrite(p);
+  markSelfWrite(bak);
+  try { if (lstatSync(bak).isSymbolicLink()) unlinkSync(bak); } catch { /* no copy yet */ }
+  copyFileSync(p, bak);
+  writeFileSync(p, String(html ?? ''));
+  log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);
+}
+
+/** Registers the file commands. */
+export function registerFiles(): void {
+  handle('files', (id: string, rel: string) => list(findSite(id), rel));
+  handle('fileRead', (id: string, rel: string) => readText(findSite(id), rel));
+  handle('fileWrite', (id: string, rel: string, text: string) => { writeText(findSite(id), rel, text); });
+  handle('fileRename', (id: string, rel: string, name: string) => { rename(findSite(id), rel, name); });
+  handle('fileTrash', (id: string, rel: string) => { trash(findSite(id), rel); });
+  handle('fileMkdir', (id: string, rel: string, name: string) => { mkdir(findSite(id), rel, name); });
+  handle('fileAdd', async (id: string, rel: string, paths?: string[]) => {
+    const site = findSite(id);
+    inside(site, rel);
+    let list = Array.isArray(paths) ? paths.map(String) : [];
+    if (!list.length) {
+      site.updatingUntil = now() + QUIET_ADD_MS;
+      const r = await opts.open({ title: 'Ajouter des fichiers au site', properties: ['openFile', 'multiSelections'] });
+      if (r.canceled || !r.filePaths.length) return undefined;
+      list = r.filePaths;
+    }
+    const copied = await addFiles(site, rel, list);
+    if (conf.optimizeImages === false) return {};
+    const slim = await optimizeImages(copied);
+    if (!slim.count) return {};
+    log(`${slim.count} image(s) optimisée(s) : ${(slim.saved / 1_048_576).toFixed(1)} Mo gagnés.`);
+    return { optimized: slim.count, saved: slim.saved };
+  });
+  handle('fileReveal', (id: string, rel: string) => { opts.reveal(inside(findSite(id), rel)); });
+  handle('pathFromUrl', (id: string, url: string) => pathFromUrl(findSite(id), url));
+  handle('pickImage', (id: string) => pickImage(findSite(id)));
+  handle('savePage', (id: string, rel: string, html: string) => { savePage(findSite(id), rel, html); });
+}

@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { now } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import * as files from '../../src/sites/files.js';
+import { freshData } from '../helpers.js';
+
+const data = freshData();
+const root = join(data.dir, 'sites', 'main');
+const outside = join(data.dir, '..', `cva-dehors-${process.pid}`);
+const uploads = join(data.dir, 'web-temp');
+let chosen: string[] = [];
+const asked: Record<string, unknown>[] = [];
+const revealed: string[] = [];
+
+const write = (p: string, text: string | Buffer = 'x') => { mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, text); };
+const call = (name: string, ...args: unknown[]) => invoke(name, args);
+const err = (error: string) => ({ ok: false, error });
+
+before(() => {
+  write(join(root, 'index.html'), '<h1>Accueil</h1>');
+  write(join(outside, 'secret.txt'), 'dehors');
+  conf.sites = [
+    { id: 'main', name: 'Main', type: 'folder', folder: root },
+    { id: 'app', name: 'App', type: 'port', port: 3000 },
+    { id: 'liens', name: 'Liens', type: 'redirect' },
+  ];
+  files.initFiles({
+    open: async (o) => { asked.push(o); return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] }; },
+    reveal: (p) => { revealed.push(p); },
+    uploads: () => uploads,
+  });
+  if (!HANDLERS.has('files')) files.registerFiles();
+});
+after(async () => { data.done(); (await import('node:fs')).rmSync(outside, { recursive: true, force: true }); });
+beforeEach(() => { chosen = []; asked.length = 0; logs.length = 0; });
+
+test('every path stays in the site folder; sites without a folder are refused', async () => {
+  for (const rel of ['../../etc/passwd', '..', '../main2/x', 'a/../../..']) {
+    assert.deepEqual(await call('fileRead', 'main', rel), err('Chemin interdit.'), rel);
+    assert.deepEqual(await call('fileWrite', 'main', rel, 'x'), err('Chemin interdit.'), rel);
+  }
+  const top = (await call('files', 'main', '')).data as files.FileEntry[];
+  assert.deepEqual((await call('files', 'main', '/')).data, [{ name: 'index.html', dir: false, size: 16, at: top[0].at, text: true }]);
+  assert.equal((await call('fileRead', 'main', '/index.html')).data, '<h1>Accueil</h1>');
+  assert.equal((await call('fileRead', 'main', 'x/../index.html')).data, '<h1>Accueil</h1>');
+  for (const id of ['app', 'liens']) {
+    for (const [cmd, ...args] of [['files', '.'], ['fileRead', 'index.html'], ['fileWrite', 'a.html', 'x'], ['savePage', 'index.html', 'x'], ['pathFromUrl', 'http://x/'], ['pickImage']] as const) {
+      assert.deepEqual(await call(cmd, id, ...args), err("Ce site n'a pas de dossier local."), `${id} ${cmd}`);
+    }
+  }
+  assert.deepEqual(await call('files', 'personne', '.'), err('Site introuvable.'));
+});
+
+test('links are followed before anything is read or written: nothing outside the real site folder', async () => {
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'lien.txt'));
+  symlinkSync(outside, join(root, 'lien-dossier'));
+  symlinkSync(join(outside, 'nouveau.txt'), join(root, 'pendant.txt'));
+  try {
+    assert.deepEqual(await call('fileRead', 'main', 'lien.txt'), err('Chemin interdit.'));
+    assert.deepEqual(await call('fileWrite', 'main', 'lien.txt', 'écrasé'), err('Chemin interdit.'));
+    assert.deepEqual(await call('files', 'main', 'lien-dossier'), err('Chemin interdit.'));
+    assert.deepEqual(await call('fileWrite', 'main', 'lien-dossier/neuf/page.html', 'x'), err('Chemin interdit.'));
+    assert.deepEqual(await call('fileWrite', 'main', 'pendant.txt', 'x'), err('Chemin interdit.'));
+    assert.deepEqual(await call('savePage', 'main', 'lien-dossier/secret.txt', 'x'), err('Chemin interdit.'));
+    assert.deepEqual(await call('fileMkdir', 'main', 'lien-dossier', 'x'), err('Chemin interdit.'));
+    assert.deepEqual(await call('fileReveal', 'main', 'lien.txt'), err('Chemin interdit.'));
+    assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+    assert.deepEqual(readdirSync(outside), ['secret.txt']);
+    // The link itself is an item of the folder: it can be renamed or trashed, its target stays.
+    assert.deepEqual(await call('fileRename', 'main', 'lien.txt', 'lien2.txt'), { ok: true });
+    assert.deepEqual(await call('fileTrash', 'main', 'lien2.txt'), { ok: true });
+    assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+    // A link that stays inside is fine.
+    symlinkSync('index.html', join(root, 'alias.html'));
+    assert.equal((await call('fileRead', 'main', 'alias.html')).data, '<h1>Accueil</h1>');
+  } finally {
+    for (const n of ['lien-dossier', 'pendant.txt', 'alias.html']) (await import('node:fs')).rmSync(join(root, n), { force: true });
+  }
+});
+
+test('files lists folders first and hides dot names but .htaccess', async () => {
+  const dir = join(root, 'liste');
+  write(join(dir, '.env'), 'K=1');
+  mkdirSync(join(dir, '.git'), { recursive: true });
+  write(join(dir, '.htaccess'), 'Deny');
+  write(join(dir, 'b.png'), Buffer.alloc(2000));
+  write(join(dir, 'A.txt'), 'a');
+  mkdirSync(join(dir, 'zeta'));
+  const list = (await call('files', 'main', 'liste')).data as files.FileEntry[];
+  assert.deepEqual(list.map((e) => [e.name, e.dir, e.size, e.text]), [['zeta', true, 0, false], ['.htaccess', false, 4, true], ['A.txt', false, 1, true], ['b.png', false, 2000, false]]);
+  assert.ok(list.every((e) => typeof e.at === 'number' && e.at > 0));
+});
+
+test('fileRead opens 2 MiB and refuses one byte more', async () => {
+  write(join(root, 'gros/juste.txt'), 'a'.repeat(files.MAX_EDIT));
+  write(join(root, 'gros/trop.txt'), 'a'.repeat(files.MAX_EDIT + 1));
+  assert.equal(((await call('fileRead', 'main', 'gros/juste.txt')).data as string).length, files.MAX_EDIT);
+  assert.deepEqual(await call('fileRead', 'main', 'gros/trop.txt'), err("Fichier trop gros pour l'éditeur (2 Mo max)."));
+});
+
+test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad names and the folder itself', async () => {
+  assert.deepEqual(await call('fileWrite', 'main', 'blog/2026/page.html', 'p'), { ok: true });
+  assert.equal(readFileSync(join(root, 'blog/2026/page.html'), 'utf8'), 'p');
+  for (const name of ['a/b.html', 'a\\b', '', '  ', '.', '..']) assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', name), err('Nom invalide.'), name);
+  write(join(root, 'blog/2026/autre.html'));
+  assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', 'autre.html'), err('Un élément porte déjà ce nom.'));
+  for (const rel of ['', '.', '/', 'blog/..']) {
+    assert.deepEqual(await call('fileRename', 'main', rel, 'x'), err('Impossible.'), rel);
+    assert.deepEqual(await call('fileTrash', 'main', rel), err('Impossible.'), rel);
+  }
+  const t = now();
+  assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', 'nouvelle.html'), { ok: true });
+  assert.ok(existsSync(join(root, 'blog/2026/nouvelle.html')));
+  assert.ok(conf.sites[0].updatingUntil >= t + 15_000 && conf.sites[0].updatingUntil <= now() + 15_000);
+  assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'images'), { ok: true });
+  assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'images'), err('Un élément porte déjà ce nom.'));
+  assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'a/b'), err('Nom invalide.'));
+  assert.deepEqual(await call('fileTrash', 'main', 'blog/2026/autre.html'), { ok: true });
+  assert.equal(existsSync(join(root, 'blog/2026/autre.html')), false);
+});
+
+test('fileAdd copies files and folders (no node_modules), replaces a file of the same name and never writes through a link', async () => {
+  const src = join(data.dir, '..', `cva-source-${process.pid}`);
+  try {
+    write(join(src, 'projet/index.html'), 'projet');
+    write(join(src, 'projet/node_modules/lib/x.js'), 'x');
+    write(join(src, 'projet/.git/HEAD'), 'ref');
+    write(join(src, 'photo.jpg'), 'nouvelle photo');
+    write(join(root, 'ajout/photo.jpg'), 'ancienne');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'ajout/logo.png'));
+    write(join(src, 'logo.png'), 'logo');
+    const r = await call('fileAdd', 'main', 'ajout', [join(src, 'projet'), join(src, 'photo.jpg'), join(src, 'logo.png')]);
+    assert.deepEqual(r, { ok: true, data: {} });
+    assert.equal(readFileSync(join(root, 'ajout/projet/index.html'), 'utf8'), 'projet');
+    assert.equal(existsSync(join(root, 'ajout/projet/node_modules')), false);
+    assert.equal(existsSync(join(root, 'ajout/projet/.git')), false);
+    assert.equal(readFileSync(join(root, 'ajout/photo.jpg'), 'utf8'), 'nouvelle photo');
+    assert.equal(lstatSync(join(root, 'ajout/logo.png')).isSymbolicLink(), false);
+    assert.equal(readFileSync(join(root, 'ajout/logo.png'), 'utf8'), 'logo');
+    assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+    assert.ok(conf.sites[0].updatingUntil >= now() + 59_000);
+    assert.deepEqual(await call('fileAdd', 'main', 'ajout'), { ok: true }, 'the dialog was cancelled');
+    assert.deepEqual(asked[0], { title: 'Ajouter des fichiers au site', properties: ['openFile', 'multiSelections'] });
+    chosen = [join(src, 'photo.jpg')];
+    assert.deepEqual(await call('fileAdd', 'main', '.'), { ok: true, data: {} });
+    assert.equal(readFileSync(join(root, 'photo.jpg'), 'utf8'), 'nouvelle photo');
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
+test('fileAdd and pickImage refuse the system\'s own files and folders that hold DATA or the target', async () => {
+  write(join(data.dir, 'config.json'), '{"token":"secret"}');
+  write(join(data.dir, 'sites', 'autre', 'logo.png'), 'logo');
+  write(join(uploads, 'abc', 'envoi.png'), 'envoyé');
+  symlinkSync(join(data.dir, 'config.json'), join(tmpdir(), `cva-lien-conf-${process.pid}`));
+  const refused = err('Ce fichier ne peut pas être ajouté au site.');
+  try {
+    for (const p of [join(data.dir, 'config.json'), join(tmpdir(), `cva-lien-conf-${process.pid}`), join(data.dir, 'web-temp', '..', 'config.json'), data.dir, join(data.dir, '..'), root, join(root, '..')]) {
+      assert.deepEqual(await call('fileAdd', 'main', '.', [p]), refused, p);
+    }
+    assert.deepEqual(await call('fileAdd', 'main', 'blog', [join(root, 'blog')]), refused, 'a folder into itself');
+    chosen = [join(data.dir, 'config.json')];
+    assert.deepEqual(await call('pickImage', 'main'), refused);
+    assert.equal(existsSync(join(root, 'config.json')), false);
+    assert.deepEqual(await call('fileAdd', 'main', '.', [join(data.dir, 'sites', 'autre', 'logo.png'), join(uploads, 'abc', 'envoi.png')]), { ok: true, data: {} });
+    assert.equal(readFileSync(join(root, 'envoi.png'), 'utf8'), 'envoyé');
+  } finally {
+    (await import('node:fs')).rmSync(join(tmpdir(), `cva-lien-conf-${process.pid}`), { force: true });
+  }
+});
+
+test('fileReveal shows the item through the browser context', async () => {
+  assert.deepEqual(await call('fileReveal', 'main', '.'), { ok: true });
+  assert.deepEqual(await call('fileReveal', 'main', 'index.html'), { ok: true });
+  assert.deepEqual(revealed.slice(-2), [root, join(root, 'index.html')]);
+});
+
+test('pathFromUrl maps an address to its HTML file; PHP pages are refused', async () => {
+  write(join(root, 'contact.html'), 'c');
+  write(join(root, 'docs/index.html'), 'd');
+  write(join(root, 'café.html'), 'c');
+  write(join(root, 'page.php'), '<?php');
+  const cases: [string, string][] = [
+    ['http://127.0.0.1:8080/', '/index.html'], ['https://boutique.example/contact', '/contact.html'], ['http://x/contact?a=1#b', '/contact.html'],
+    ['http://x/docs', '/docs/index.html'], ['http://x/docs/', '/docs/index.html'], ['http://x/caf%C3%A9.html', '/café.html'],
+  ];
+  for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), { ok: true, data: want }, url);
+  const only = err('Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).');
+  for (const url of ['http://x/page.php', 'http://x/absent', 'pas une adresse', 'http://x/%E0%A4%A']) assert.deepEqual(await call('pathFromUrl', 'main', url), only, url);
+});
+
+test('pickImage copies into images/ under a clean name, then under a time-prefixed one', async () => {
+  const src = join(data.dir, '..', `cva-img-${process.pid}`);
+  try {
+    write(join(src, 'Mon image (1).png'), 'png');
+    assert.deepEqual(await call('pickImage', 'main'), { ok: true, data: null });
+    assert.deepEqual(asked[0], { title: 'Choisir une image', properties: ['openFile'], filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'avif'] }] });
+    chosen = [join(src, 'Mon image (1).png')];
+    assert.deepEqual(await call('pickImage', 'main'), { ok: true, data: '/images/Mon-image-1-.png' });
+    assert.equal(readFileSync(join(root, 'images/Mon-image-1-.png'), 'utf8'), 'png');
+    const t0 = now();
+    const again = (await call('pickImage', 'main')).data as string;
+    assert.match(again, /^\/images\/[0-9a-z]+-Mon-image-1-\.png$/);
+    const stamp = parseInt(again.slice(8, again.indexOf('-')), 36);
+    assert.ok(stamp >= t0 && stamp <= now(), 'prefixed with the time in base 36');
+    assert.equal(files.imageName('..'), 'image');
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
+test('savePage keeps only the version before the last save in .bak', async () => {
+  write(join(root, 'edit.html'), 'v1');
+  assert.deepEqual(await call('savePage', 'main', '/edit.html', 'v2'), { ok: true });
+  assert.deepEqual(await call('savePage', 'main', '/edit.html', 'v3'), { ok: true });
+  assert.equal(readFileSync(join(root, 'edit.html'), 'utf8'), 'v3');
+  assert.equal(readFileSync(join(root, 'edit.html.bak'), 'utf8'), 'v2');
+  assert.ok(logs.some((l) => l.endsWith('Page /edit.html modifiée avec l\'éditeur visuel (ancienne version : edit.html.bak).')));
+  assert.equal((await call('savePage', 'main', '/absente.html', 'x')).ok, false);
+  assert.equal(existsSync(join(root, 'absente.html')), false);
+  assert.equal(existsSync(join(root, 'absente.html.bak')), false);
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'lien.html.bak'));
+  write(join(root, 'lien.html'), 'page');
+  await call('savePage', 'main', 'lien.html', 'nouvelle');
+  assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+  assert.equal(readFileSync(join(root, 'lien.html.bak'), 'utf8'), 'page');
+});

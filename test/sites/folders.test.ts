@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { logs } from '../../src/core/journal.js';
+import { run } from '../../src/core/runner.js';
+import * as folders from '../../src/sites/folders.js';
+import { freshData } from '../helpers.js';
+
+const data = freshData();
+const work = join(data.dir, 'travail');
+const sites = () => folders.sitesDir();
+let chosen: string[] = [];
+let asked: Record<string, unknown>[] = [];
+
+before(() => {
+  mkdirSync(work, { recursive: true });
+  folders.initFolders({ open: async (o) => { asked.push(o); return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] }; } });
+  if (!HANDLERS.has('inspect')) folders.registerFolders();
+});
+after(() => data.done());
+beforeEach(() => { logs.length = 0; chosen = []; asked = []; });
+
+const write = (p: string, text = 'x') => { mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, text); };
+let n = 0;
+const fresh = (name = 'f') => { const d = join(work, `${name}${++n}`); mkdirSync(d, { recursive: true }); return d; };
+
+test('uniqueDir: readable ASCII names under DATA/sites, numbered when taken', () => {
+  const cases: [string, string][] = [
+    ["Mon Site d'Été !", 'Mon-Site-d-Ete'], ['', 'site'], ['!!! ???', 'site'], ['.', 'site'], ['..', 'site'], ['...', 'site'],
+    ['a'.repeat(60), 'a'.repeat(40)], ['Chez Léa & fils', 'Chez-Lea-fils'], ['--x--', 'x'], ['v1.2_final', 'v1.2_final'],
+  ];
+  for (const [name, want] of cases) assert.equal(folders.uniqueDir(name), join(sites(), want), JSON.stringify(name));
+  mkdirSync(join(sites(), 'Mon-Site-d-Ete'), { recursive: true });
+  assert.equal(folders.uniqueDir("Mon Site d'Été !"), join(sites(), 'Mon-Site-d-Ete-2'));
+  symlinkSync('/nulle-part', join(sites(), 'Mon-Site-d-Ete-2'));
+  assert.equal(folders.uniqueDir("Mon Site d'Été !"), join(sites(), 'Mon-Site-d-Ete-3'), 'a dangling link takes the name too');
+  assert.equal(existsSync(join(sites(), 'Mon-Site-d-Ete-3')), false, 'nothing is created');
+});
+
+test('inspectFolder finds the home page through standard names and single-child chains, at most four levels down', () => {
+  const a = fresh();
+  write(join(a, 'projet/public_html/index.html'));
+  assert.deepEqual(folders.inspectFolder(a), {
+    picked: a, root: join(a, 'projet/public_html'), found: true, sub: 'projet/public_html', index: 'index.html', php: false, wordpress: false, name: a.split('/').pop(),
+  });
+  const b = fresh();
+  mkdirSync(join(b, 'www'));
+  write(join(b, 'www/readme.txt'));
+  write(join(b, 'dist/index.html'));
+  assert.equal(folders.inspectFolder(b).root, join(b, 'dist'));
+  const c = fresh();
+  mkdirSync(join(c, '.git'));
+  mkdirSync(join(c, '__MACOSX'));
+  write(join(c, 'seul/index.htm'));
+  assert.deepEqual([folders.inspectFolder(c).sub, folders.inspectFolder(c).index], ['seul', 'index.htm'], 'hidden and __MACOSX entries never count');
+  const d = fresh();
+  write(join(d, 'a/b/c/d/index.html'));
+  assert.equal(folders.inspectFolder(d).found, true);
+  const e = fresh();
+  write(join(e, 'a/b/c/d/e/index.html'));
+  assert.deepEqual([folders.inspectFolder(e).found, folders.inspectFolder(e).root, folders.inspectFolder(e).index, folders.inspectFolder(e).sub], [false, e, null, '']);
+  const wp = fresh();
+  write(join(wp, 'index.php'));
+  write(join(wp, 'wp-config.php'));
+  assert.deepEqual([folders.inspectFolder(wp).php, folders.inspectFolder(wp).wordpress, folders.inspectFolder(wp).index], [true, true, 'index.php']);
+  assert.equal(folders.inspectFolder(join(work, 'absent')).found, false, 'never fails');
+});
+
+/** Makes a zip of a folder's contents with Debian's zip, links stored as links. */
+async function zipOf(dir: string, name: string): Promise<string> {
+  const out = join(work, name);
+  await run('zip', ['-qry', out, '.'], { cwd: dir });
+  return out;
+}
+
+/** Makes an archive with crafted entries: [name, text, is a link]. */
+async function craft(name: string, entries: [string, string, boolean?][]): Promise<string> {
+  const out = join(work, name);
+  const py = 'import sys,zipfile,json\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,l in json.loads(sys.argv[2]):\n  i=zipfile.ZipInfo(n)\n  i.create_system=3\n  i.external_attr=((0o120777 if l else 0o100644)<<16)\n  z.writestr(i,t)\nz.close()\n';
+  await run('python3', ['-c', py, out, JSON.stringify(entries.map(([a, b, c]) => [a, b, !!c]))]);
+  return out;
+}
+
+test('importZip unpacks with unzip into a new folder, drops __MACOSX and keeps links that stay inside', async () => {
+  const src = fresh('src');
+  write(join(src, 'site/index.html'), '<h1>ok</h1>');
+  write(join(src, '__MACOSX/._index.html'), 'mac');
+  symlinkSync('site/index.html', join(src, 'accueil.html'));
+  const zip = await zipOf(src, 'Mon Archive.ZIP');
+  const folder = await folders.importZip(zip);
+  assert.equal(folder, join(sites(), 'Mon-Archive'));
+  assert.deepEqual(readdirSync(folder).sort(), ['accueil.html', 'site']);
+  assert.ok(lstatSync(join(folder, 'accueil.html')).isSymbolicLink());
+  assert.ok(logs.some((l) => l.endsWith(`Archive importée dans ${folder}`)));
+  const again = await invoke('inspect', [zip]);
+  assert.equal(again.ok, true);
+  assert.equal((again.data as any).picked, join(sites(), 'Mon-Archive-2'));
+  assert.equal((again.data as any).sub, 'site');
+});
+
+test('importZip refuses links and names that leave the folder, and removes what it unpacked', async () => {
+  const bad = [
+    ['absolute link', [['index.html', 'x'], ['passwd', '/etc/passwd', true]]],
+    ['relative link out', [['index.html', 'x'], ['a/haut', '../../../../etc', true]]],
+    ['dot-dot name', [['index.html', 'x'], ['../dehors.txt', 'x']]],
+    ['absolute name', [['/tmp/dehors.txt', 'x']]],
+    ['name under a link', [['lien', 'sous', true], ['lien/x.txt', 'x']]],
+  ] as const;
+  for (const [what, entries] of bad) {
+    const before = existsSync(sites()) ? readdirSync(sites()).length : 0;
+    const zip = await craft(`${what.replace(/ /g, '-')}.zip`, entries as any);
+    await assert.rejects(folders.importZip(zip), { message: 'Archive illisible : lien ou chemin hors du dossier.' }, what);
+    assert.equal(existsSync(sites()) ? readdirSync(sites()).length : 0, before, `${what}: no folder left`);
+  }
+  const junk = join(work, 'cassee.zip');
+  writeFileSync(junk, 'pas une archive');
+  await assert.rejects(folders.importZip(junk), (e: Error) => e.message.startsWith('Archive illisible : '));
+});
+
+test('inspect refuses what is neither a folder nor an archive', async () => {
+  assert.deepEqual(await invoke('inspect', [join(work, 'absent')]), { ok: false, error: 'Élément introuvable.' });
+  write(join(work, 'notes.txt'));
+  assert.deepEqual(await invoke('inspect', [join(work, 'notes.txt')]), { ok: false, error: 'Déposez un dossier de site ou une archive .zip.' });
+  const d = fresh();
+  write(join(d, 'index.html'));
+  assert.equal(((await invoke('inspect', [d])).data as any).found, true);
+  assert.equal(((await invoke('inspectPath', [join(work, 'absent')])).data as any).found, false);
+});
+
+test('pickFolder and pickZip ask the browser with their titles; a cancelled choice answers null', async () => {
+  assert.deepEqual(await invoke('pickFolder', []), { ok: true, data: null });
+  assert.deepEqual(asked[0], { title: 'Dossier du site web', properties: ['openDirectory', 'createDirectory'] });
+  chosen = [work];
+  assert.deepEqual(await invoke('pickFolder', []), { ok: true, data: work });
+  chosen = [];
+  assert.deepEqual(await invoke('pickZip', []), { ok: true, data: null });
+  assert.deepEqual(asked[2], { title: 'Archive du site (.zip)', properties: ['openFile'], filters: [{ name: 'Archive ZIP', extensions: ['zip'] }] });
+  const src = fresh('z');
+  write(join(src, 'public/index.html'));
+  chosen = [await zipOf(src, 'blog.zip')];
+  const r = await invoke('pickZip', []);
+  assert.equal((r.data as any).picked, join(sites(), 'blog'));
+  assert.equal((r.data as any).root, join(sites(), 'blog', 'public'));
+});
+
+test('starter writes the blank site with the name as title, "<", ">" and "&" removed', async () => {
+  const r = await invoke('starter', ['<b>Mon & site</b>']);
+  const folder = r.data as string;
+  assert.equal(folder, join(sites(), 'b-Mon-site-b'));
+  const files = (dir: string, pre = ''): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name), pre + e.name + '/') : [pre + e.name]));
+  assert.deepEqual(files(folder).sort(), ['404.html', 'assets/style.css', 'contact.html', 'index.html', 'robots.txt']);
+  const index = readFileSync(join(folder, 'index.html'), 'utf8');
+  assert.match(index, /<title>bMon  site\/b<\/title>/);
+  assert.match(index, /<html lang="fr">/);
+  assert.match(index, /href="assets\/style\.css"/);
+  assert.match(index, /<a href="\/contact">Contact<\/a>/);
+  assert.match(index, new RegExp(`© ${new Date().getFullYear()} bMon  site/b`));
+  assert.match(readFileSync(join(folder, 'contact.html'), 'utf8'), /<title>Contact — bMon  site\/b<\/title>[\s\S]*Écrivez-nous : <a href="mailto:/);
+  assert.match(readFileSync(join(folder, '404.html'), 'utf8'), /<title>Page introuvable<\/title>[\s\S]*href="\/assets\/style\.css"[\s\S]*Cette page n'existe pas\./);
+  assert.equal(readFileSync(join(folder, 'robots.txt'), 'utf8'), 'User-agent: *\nAllow: /\n');
+  assert.ok(logs.some((l) => l.endsWith(`Site vierge créé dans ${folder}`)));
+  assert.equal((await invoke('starter', [''])).data, join(sites(), 'site'));
+  assert.match(readFileSync(join(sites(), 'site', 'index.html'), 'utf8'), /<title>Mon site<\/title>/);
+});
+
+test('template: the title escaped in the pages, forms built for the receiver; an unknown key creates nothing', async () => {
+  const r = await invoke('template', ['vitrine', 'Chez Léa & fils']);
+  const folder = r.data as string;
+  assert.equal(folder, join(sites(), 'Chez-Lea-fils'));
+  assert.deepEqual(readdirSync(folder).sort(), ['404.html', 'assets', 'index.html']);
+  const index = readFileSync(join(folder, 'index.html'), 'utf8');
+  assert.match(index, /<title>Chez Léa &amp; fils<\/title>/);
+  assert.doesNotMatch(index, /Léa & fils/);
+  assert.match(index, /<form class="form" action="\/__forms" method="post">/);
+  assert.match(index, /name="_subject" value="Nouveau contact depuis le site"/);
+  assert.match(index, /name="_gotcha" tabindex="-1" autocomplete="off"/);
+  for (const f of ['name="nom" placeholder="Votre nom" required', 'name="email" type="email" placeholder="Votre e-mail" required', 'name="message" rows="5" placeholder="Votre message" required']) assert.ok(index.includes(f), f);
+  assert.match(readFileSync(join(folder, 'assets/style.css'), 'utf8'), /#2563eb/);
+  assert.ok(logs.some((l) => l.endsWith("Site créé à partir du modèle « Vitrine d'entreprise ».")));
+  for (const [key, marks] of [
+    ['portfolio', ['Projet 6', 'Demande depuis le portfolio', 'Astuce : remplacez les émojis']],
+    ['restaurant', ['Nouvelle réservation', 'name="personnes" type="number" min="1"', 'Demander la réservation']],
+    ['bientot', ['— bientôt disponible</title>', 'Inscription au lancement', 'Me prévenir']],
+  ] as const) {
+    const html = readFileSync(join((await invoke('template', [key, ''])).data as string, 'index.html'), 'utf8');
+    for (const m of marks) assert.ok(html.includes(m), `${key}: ${m}`);
+    assert.ok(html.includes(folders.TEMPLATES[key].name.replace(/'/g, "'")), `${key} takes its name as title`);
+  }
+  const before = readdirSync(sites()).length;
+  assert.deepEqual(await invoke('template', ['inconnu', 'Rien']), { ok: false, error: 'Modèle inconnu.' });
+  assert.deepEqual(await invoke('template', ['__proto__', '']), { ok: false, error: 'Modèle inconnu.' });
+  assert.equal(readdirSync(sites()).length, before);
+});
