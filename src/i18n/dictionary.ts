@@ -556,6 +556,9 @@ export const CARE: Block = [
   ['Publiez d\'abord le site sur votre domaine.', 'Publish the site on your domain first.'],
   ['Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.', 'No setting applied: add the “Zone · Zone Settings · Edit” permission to the token.'],
   ['Sécurité du domaine renforcée.', 'Domain security strengthened.'],
+  ['Votre jeton ne peut pas gérer Cloudflare Access : recréez-le avec « Créer mon jeton » (permission « Access : applications et règles · Modifier »).',
+    'Your token cannot manage Cloudflare Access: recreate it with “Create my token” (“Access: Apps and Policies · Edit” permission).'],
+  ['Cloudflare n\'a pas renvoyé l\'application Access créée.', 'Cloudflare did not return the Access application it created.'],
 ];
 
 /** The blocks in merge order. */

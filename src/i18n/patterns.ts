@@ -252,6 +252,10 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(.+?) est exclu du Worker « (.+?) » : les visites vont directement au site\.$/, '$1 is excluded from the Worker “$2”: visits go straight to the site.'],
     [/^Réparation de (.+?) : DNS, routage du tunnel et cache vérifiés\.$/, 'Repair of $1: DNS, tunnel routing and cache checked.'],
     [/^Sécurité du domaine renforcée \((\d+) réglage\(s\) refusé\(s\) : (.+)\)\.$/s, 'Domain security strengthened ($1 setting(s) refused: $2).'],
+    [/^Protection des pages d'administration retirée pour « (.+?) »\.$/, 'Protection of the administration pages removed for “$1”.'],
+    [/^Pages d'administration de « (.+?) » protégées : code par e-mail pour (.+)\.$/, 'Administration pages of “$1” protected: e-mail code for $2.'],
+    [/^Cloudflare Zero Trust n'est pas encore activé sur votre compte : ouvrez (.+?), choisissez un nom d'équipe et l'offre Free \(0 €\), puis réessayez\.$/,
+      'Cloudflare Zero Trust is not yet enabled on your account: open $1, choose a team name and the Free plan (€0), then try again.'],
     // SMTP relay
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],

@@ -117,7 +117,8 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
       .map((e) => (e && typeof e === 'object' ? e.message : String(e ?? '')))
       .filter((m) => m)
       .join(' ; ');
-    throw new Error(joined || `Erreur API (${status})`);
+    // The HTTP status rides along for the callers that must tell "gone" from "refused".
+    throw Object.assign(new Error(joined || `Erreur API (${status})`), { status });
   }
   // Some accounts answer an empty list as null.
   if (method === 'GET' && (env.result === null || env.result === undefined)) env.result = [] as T;
@@ -136,6 +137,12 @@ export async function allPages<T = any>(route: string): Promise<T[]> {
     if (page >= (info.total_pages || 1)) break;
   }
   return out;
+}
+
+/** The HTTP status of a refused call, 0 when there was no answer. */
+export function statusOf(e: unknown): number {
+  const s = (e as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : 0;
 }
 
 /** Whether an error message means that the token lacks a right. */

@@ -1,5 +1,6 @@
 // The Cloudflare publishing module: its initialisation and its commands.
 import { handleAll } from '../core/commands.js';
+import * as access from './access.js';
 import { provide } from '../core/live.js';
 import * as health from './health.js';
 import * as publish from './publish.js';
@@ -49,6 +50,8 @@ export function register(handle: typeof handleAll = handleAll): void {
     hardenZone: zonecare.hardenZone,
     zoneSecurity: zonecare.zoneSecurity,
     audit: zonecare.audit,
+    // Access in front of the admin paths
+    adminLock: access.adminLock,
   });
 }
 

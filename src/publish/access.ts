@@ -1,0 +1,113 @@
+// Cloudflare Access in front of a site's administration pages: before reaching them a visitor
+// types a one-time code that Cloudflare sends by e-mail, and only the listed addresses receive
+// one. One self-hosted Access application per site, updated in place when the list changes, so
+// the admin paths are never left open between two versions of it.
+import { findSite } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import { allPages, cf, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
+
+/** The paths closed behind Access, in order. */
+export const ADMIN_PATHS = ['wp-admin', 'wp-login.php', 'admin', 'administrator'] as const;
+/** Cloudflare's Zero Trust dashboard, named when the account has no organisation yet. */
+export const ZERO_TRUST_URL = 'https://one.dash.cloudflare.com/';
+
+export interface AccessRecord { appId: string; emails: string[] }
+
+const TOKEN_ADVICE = 'Votre jeton ne peut pas gérer Cloudflare Access : recréez-le avec « Créer mon jeton » (permission « Access : applications et règles · Modifier »).';
+const ZERO_TRUST_ADVICE = `Cloudflare Zero Trust n'est pas encore activé sur votre compte : ouvrez ${ZERO_TRUST_URL}, choisissez un nom d'équipe et l'offre Free (0 €), puis réessayez.`;
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The French advice for an Access refusal; other messages unchanged. */
+export function accessAdvice(message: string): string {
+  if (isTokenRefusal(message)) return TOKEN_ADVICE;
+  if (/not[ _]?enabled|organization|zero ?trust|12130|12000/i.test(message)) return ZERO_TRUST_ADVICE;
+  return message;
+}
+
+const translated = (e: unknown) => new Error(accessAdvice(msg(e)));
+const base = () => `/accounts/${q(String(conf.accountId ?? ''))}/access`;
+
+/** A Cloudflare call under the account's Access routes, its refusals turned into advice. */
+export async function accessCall<T = any>(method: Method, route: string, body?: unknown): Promise<Envelope<T>> {
+  try { return await cf<T>(method, base() + route, body); } catch (e) { throw translated(e); }
+}
+
+/** The addresses of a text (blanks, commas or semicolons between them), lower case, each once. */
+export function parseEmails(text: unknown): string[] {
+  const out: string[] = [];
+  for (const piece of String(text ?? '').split(/[\s,;]+/)) {
+    const e = piece.trim().toLowerCase();
+    if (/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/.test(e) && !out.includes(e)) out.push(e);
+  }
+  return out;
+}
+
+/** The application Cloudflare keeps for a site. */
+export function appBody(host: string, emails: string[]): Record<string, unknown> {
+  return {
+    name: `Corvana · admin ${host}`,
+    type: 'self_hosted',
+    domain: `${host}/${ADMIN_PATHS[0]}`,
+    self_hosted_domains: ADMIN_PATHS.map((p) => `${host}/${p}`),
+    session_duration: '24h',
+    app_launcher_visible: false,
+    auto_redirect_to_identity: true,
+    policies: [{ name: 'Administrateurs', decision: 'allow', include: emails.map((email) => ({ email: { email } })) }],
+  };
+}
+
+/** Makes sure the account has the one-time-code identity provider, once. */
+async function ensureOneTimeCode(): Promise<void> {
+  let list: any[];
+  try { list = await allPages<any>(base() + '/identity_providers'); } catch (e) { throw translated(e); }
+  if (list.some((p) => p?.type === 'onetimepin')) return;
+  await accessCall('POST', '/identity_providers', { name: 'Code par e-mail', type: 'onetimepin', config: {} });
+}
+
+/** Protects (or, with no valid address, unprotects) a published site's admin paths. */
+export async function adminLock(id: unknown, text: unknown): Promise<AccessRecord | null> {
+  const site = findSite(id);
+  if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
+  const host = String(site.hostname);
+  const emails = parseEmails(text);
+  const old = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
+
+  if (!emails.length) {
+    if (old) {
+      // An application already gone counts as removed; any other failure keeps the protection.
+      try { await cf('DELETE', `${base()}/apps/${q(old)}`); } catch (e) { if (statusOf(e) !== 404) throw translated(e); }
+    }
+    site.access = null;
+    save();
+    pushState();
+    log(`Protection des pages d'administration retirée pour « ${site.name} ».`);
+    return null;
+  }
+
+  await ensureOneTimeCode();
+  const body = appBody(host, emails);
+  let appId = '';
+  if (old) {
+    try {
+      const r = await cf<any>('PUT', `${base()}/apps/${q(old)}`, body);
+      appId = String(r.result?.id ?? old);
+    } catch (e) {
+      // Deleted in the dashboard meanwhile: a new one is made below. Otherwise the old one stays.
+      if (statusOf(e) !== 404) throw translated(e);
+    }
+  }
+  if (!appId) {
+    const made = (await accessCall<any>('POST', '/apps', body)).result;
+    appId = String(made?.id ?? '');
+    if (!appId) throw new Error('Cloudflare n\'a pas renvoyé l\'application Access créée.');
+  }
+  const rec: AccessRecord = { appId, emails };
+  site.access = rec;
+  save();
+  pushState();
+  log(`Pages d'administration de « ${site.name} » protégées : code par e-mail pour ${emails.join(', ')}.`);
+  return rec;
+}

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import * as access from '../../src/publish/access.js';
+import { startKit, type Kit } from './kit.js';
+
+let kit: Kit;
+const lines = () => logs.map((l) => l.slice(11));
+const TOKEN = 'Votre jeton ne peut pas gérer Cloudflare Access : recréez-le avec « Créer mon jeton » (permission « Access : applications et règles · Modifier »).';
+const ZT = 'Cloudflare Zero Trust n\'est pas encore activé sur votre compte : ouvrez https://one.dash.cloudflare.com/, choisissez un nom d\'équipe et l\'offre Free (0 €), puis réessayez.';
+
+before(async () => { kit = await startKit(); kit.fake.care.zeroTrust.add(kit.accountId); });
+after(() => kit.done());
+beforeEach(() => { logs.length = 0; kit.fake.tokens.get('tok')!.deny = []; });
+
+let n = 0;
+function site(extra: Partial<Site> = {}): Site {
+  const s: Site = { id: `a${++n}`, name: `Boutique ${n}`, type: 'folder', hostname: `b${n}.exemple.fr`, zoneId: 'z', published: true, ...extra };
+  conf.sites.push(s);
+  return s;
+}
+const apps = () => kit.fake.care.apps.get(kit.accountId) ?? [];
+const saved = (id: string) => JSON.parse(readFileSync(join(kit.data.dir, 'config.json'), 'utf8')).sites.find((s: Site) => s.id === id)?.access;
+
+test('adminLock protects every address in lower case with one self-hosted application', async () => {
+  const s = site({ hostname: 'boutique.exemple.fr' });
+  const rec = await access.adminLock(s.id, 'Admin@Exemple.fr,\nequipe@exemple.fr');
+  assert.ok(rec);
+  assert.deepEqual(rec.emails, ['admin@exemple.fr', 'equipe@exemple.fr']);
+  assert.deepEqual(saved(s.id), rec);
+  const app = apps().find((a) => a.id === rec.appId)!;
+  assert.deepEqual({ ...app, id: undefined, uid: undefined, aud: undefined, created_at: undefined, updated_at: undefined }, {
+    id: undefined, uid: undefined, aud: undefined, created_at: undefined, updated_at: undefined,
+    name: 'Corvana · admin boutique.exemple.fr', type: 'self_hosted', domain: 'boutique.exemple.fr/wp-admin',
+    self_hosted_domains: ['boutique.exemple.fr/wp-admin', 'boutique.exemple.fr/wp-login.php', 'boutique.exemple.fr/admin', 'boutique.exemple.fr/administrator'],
+    session_duration: '24h', app_launcher_visible: false, auto_redirect_to_identity: true,
+    policies: [{ name: 'Administrateurs', decision: 'allow', include: [{ email: { email: 'admin@exemple.fr' } }, { email: { email: 'equipe@exemple.fr' } }] }],
+  });
+  assert.deepEqual(kit.fake.care.idps.get(kit.accountId)?.map((p) => [p.name, p.type, p.config]), [['Code par e-mail', 'onetimepin', {}]]);
+  assert.deepEqual(lines(), [`Pages d'administration de « ${s.name} » protégées : code par e-mail pour admin@exemple.fr, equipe@exemple.fr.`]);
+});
+
+test('a changed list updates the same application in place, with no second one-time-code provider', async () => {
+  const s = site();
+  const first = await access.adminLock(s.id, 'un@exemple.fr');
+  const count = apps().length;
+  const idpPosts = kit.fake.calls('POST', /\/identity_providers$/).length;
+  const second = await access.adminLock(s.id, 'un@exemple.fr; Deux@Exemple.fr  un@exemple.fr');
+  assert.equal(second?.appId, first?.appId);
+  assert.deepEqual(second?.emails, ['un@exemple.fr', 'deux@exemple.fr']);
+  assert.equal(apps().length, count);
+  assert.deepEqual(apps().find((a) => a.id === first?.appId)!.policies[0].include, [{ email: { email: 'un@exemple.fr' } }, { email: { email: 'deux@exemple.fr' } }]);
+  assert.equal(kit.fake.calls('POST', /\/identity_providers$/).length, idpPosts);
+  assert.equal(kit.fake.calls('DELETE', /\/access\/apps\//).length, 0);
+});
+
+test('an application deleted in the dashboard is made again; a failed update keeps the old protection', async () => {
+  const s = site();
+  const first = (await access.adminLock(s.id, 'un@exemple.fr'))!;
+  const list = apps();
+  list.splice(list.findIndex((a) => a.id === first.appId), 1);
+  const again = (await access.adminLock(s.id, 'un@exemple.fr deux@exemple.fr'))!;
+  assert.notEqual(again.appId, first.appId);
+  assert.ok(apps().some((a) => a.id === again.appId));
+
+  kit.fake.fail({ method: 'PUT', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  await assert.rejects(access.adminLock(s.id, 'trois@exemple.fr'), { message: 'Internal server error' });
+  assert.deepEqual(s.access, again);
+  assert.deepEqual(saved(s.id), again);
+  assert.deepEqual(apps().find((a) => a.id === again.appId)!.policies[0].include.map((i: any) => i.email.email), ['un@exemple.fr', 'deux@exemple.fr']);
+});
+
+test('only invalid addresses remove the protection; a failed removal is reported and keeps it', async () => {
+  const s = site();
+  const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
+  kit.fake.fail({ method: 'DELETE', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  await assert.rejects(access.adminLock(s.id, ''), { message: 'Internal server error' });
+  assert.deepEqual(s.access, rec);
+  assert.ok(apps().some((a) => a.id === rec.appId));
+
+  logs.length = 0;
+  assert.equal(await access.adminLock(s.id, 'pas-une-adresse, @exemple.fr; a@b, x@y.z1 deux@@exemple.fr'), null);
+  assert.equal(s.access, null);
+  assert.equal(saved(s.id), null);
+  assert.ok(!apps().some((a) => a.id === rec.appId));
+  assert.deepEqual(lines(), [`Protection des pages d'administration retirée pour « ${s.name} ».`]);
+
+  // An application already gone at Cloudflare is simply forgotten.
+  const r2 = (await access.adminLock(s.id, 'un@exemple.fr'))!;
+  apps().splice(apps().findIndex((a) => a.id === r2.appId), 1);
+  assert.equal(await access.adminLock(s.id, ' '), null);
+});
+
+test('adminLock needs a published site and names the missing Zero Trust or token right', async () => {
+  await assert.rejects(access.adminLock(site({ published: false }).id, 'un@exemple.fr'), { message: 'Publiez d\'abord le site sur votre domaine.' });
+  await assert.rejects(access.adminLock(site({ hostname: '' }).id, 'un@exemple.fr'), { message: 'Publiez d\'abord le site sur votre domaine.' });
+
+  const s = site();
+  kit.fake.care.zeroTrust.delete(kit.accountId);
+  try {
+    await assert.rejects(access.adminLock(s.id, 'un@exemple.fr'), { message: ZT });
+  } finally {
+    kit.fake.care.zeroTrust.add(kit.accountId);
+  }
+  kit.fake.tokens.get('tok')!.deny = ['GET /accounts/[^/]+/access/.*', 'POST /accounts/[^/]+/access/.*'];
+  await assert.rejects(access.adminLock(s.id, 'un@exemple.fr'), { message: TOKEN });
+  assert.equal(s.access, undefined);
+});
+
+test('accessAdvice translates refusals and Zero Trust answers, and keeps the rest', () => {
+  const cases: [string, string][] = [
+    ['Authentication error', TOKEN],
+    ['Unauthorized to access requested resource (9109)', TOKEN],
+    ['access.api.error.not_enabled', ZT],
+    ['Access is not enabled for this account', ZT],
+    ['access.api.error.notenabled', ZT],
+    ['No Zero Trust organization', ZT],
+    ['zerotrust required', ZT],
+    ['code 12000', ZT],
+    ['Malformed JSON in request body', 'Malformed JSON in request body'],
+  ];
+  for (const [m, want] of cases) assert.equal(access.accessAdvice(m), want, m);
+});
