@@ -10,7 +10,8 @@ import { startKit, waitFor, type Kit } from './kit.js';
 
 let kit: Kit;
 let zoneId: string;
-const lines = () => logs.map((l) => l.slice(11));
+// The tunnel client's own lines arrive whenever it writes them.
+const lines = () => logs.map((l) => l.slice(11)).filter((l) => !/cloudflared|^Tunnel|^Redémarrage automatique/.test(l));
 
 before(async () => {
   kit = await startKit();
