@@ -35,6 +35,7 @@ import * as fallback from './publish/fallback.js';
 import * as health from './publish/health.js';
 import * as caddy from './publish/caddy.js';
 import * as parking from './publish/parking.js';
+import * as shield from './publish/shield.js';
 import * as zonecare from './publish/zonecare.js';
 import * as q9mail from './mail/q9mail.js';
 import * as relay from './mail/smtprelay/index.js';
@@ -71,6 +72,7 @@ export function realModules(): Modules {
       logsFolder: dataDir('logs', 'sites'),
       services: { enable: (site, svc) => services.enable(site, svc as any), remove: services.remove, forget: (id) => { services.svcState.delete(id); } },
       publishing: publish.publishing,
+      fallback: fallback.siteHooks,
       hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
       applyKeepAwake,
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
@@ -184,7 +186,7 @@ export function initAtLoad(): void {
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
   health.init();
   zonecare.init({ sites: siteServers });
-  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts });
+  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts, fallback: fallback.tunnelHook, shieldSync: shield.refreshShield });
 }
 
 /** The periodic jobs of the main module, started at load. */
@@ -198,7 +200,7 @@ export function mainJobs(): Job[] {
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
     { name: 'visiteurs', every: H, first: H, run: sites.purgeVisitors },
-    { name: 'mode attaque', every: 15 * MIN, first: 30_000, run: zonecare.underAttackExpiry },
+    { name: 'mode attaque', every: 15 * MIN, first: 30_000, firstRun: shield.expireUnderAttack, run: () => shield.expireUnderAttack().catch((e) => log('Protection : ' + (e instanceof Error ? e.message : String(e)))) },
     { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
     { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },
     { name: 'WordPress', every: H, first: 5 * MIN, run: wordpress.dailyJob },

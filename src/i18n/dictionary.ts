@@ -561,8 +561,27 @@ export const CARE: Block = [
   ['Cloudflare n\'a pas renvoyé l\'application Access créée.', 'Cloudflare did not return the Access application it created.'],
 ];
 
+/** The anti-bot shield and the fallback access: their dialogs, reports and messages. */
+export const SHIELD: Block = [
+  // messages of the main process
+  ['Réglages de protection invalides.', 'Invalid protection settings.'],
+  ['Adresse IP invalide.', 'Invalid IP address.'],
+  ['Mode « Je suis attaqué » désactivé automatiquement après 24 h.', '“I\'m under attack” mode switched off automatically after 24 h.'],
+  ['Le mode « Je suis attaqué » a été désactivé automatiquement après 24 h.', '“I\'m under attack” mode was switched off automatically after 24 h.'],
+  ['Règles de pare-feu (pays, connexion, outils de piratage)', 'Firewall rules (countries, login, hacking tools)'],
+  ['Limitation de débit', 'Rate limiting'],
+  ['Bot Fight Mode et robots IA', 'Bot Fight Mode and AI bots'],
+  ['Mode « Je suis attaqué »', '“I\'m under attack” mode'],
+  ['Tailscale n\'est pas connecté : ouvrez l\'app Tailscale et connectez-vous (compte gratuit).', 'Tailscale is not connected: open the Tailscale app and sign in (free account).'],
+  ['Tailscale Funnel accepte 3 sites au maximum : désactivez-le sur un autre site.', 'Tailscale Funnel takes 3 sites at most: switch it off on another site.'],
+  ['Le site doit être démarré.', 'The site must be running.'],
+  ['Réglages de secours invalides.', 'Invalid fallback settings.'],
+  ['Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.',
+    'Funnel is not yet allowed on your Tailscale account: open the link to enable it (one click), then try again.'],
+];
+
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

@@ -298,6 +298,27 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
   ];
 }
 
+/** The anti-bot shield's and the fallback access's messages and report lines. */
+export function shieldPatterns(tr: Tr): Pattern[] {
+  return [
+    [/^Protection locale de « (.+?) » mise à jour\.$/, 'Local protection of “$1” updated.'],
+    [/^IP (\S+) bloquée sur « (.+?) »\.$/, 'IP $1 blocked on “$2”.'],
+    [/^IP (\S+) débloquée sur « (.+?) »\.$/, 'IP $1 unblocked on “$2”.'],
+    [/^Cloudflare · (.+?) : appliqué$/, (_m, step) => `Cloudflare · ${tr(step)}: applied`],
+    [/^Cloudflare · (.+?) : refusé \((.*)\)$/s, (_m, step, why) => `Cloudflare · ${tr(step)}: refused (${tr(why)})`],
+    [/^Mode « Je suis attaqué » désactivé automatiquement après 24 h \(Cloudflare : (.*)\)\.$/s, '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: $1).'],
+    [/^Cloudflare : (.+)$/s, (_m, why) => `Cloudflare: ${tr(why)}`],
+    [/^Protection : (.+)$/s, (_m, why) => `Protection: ${tr(why)}`],
+    [/^Secours Quick Tunnel pour « (.+?) » : (\S+)$/, 'Quick Tunnel fallback for “$1”: $2'],
+    [/^Secours Quick Tunnel de « (.+?) » arrêté\.$/, 'Quick Tunnel fallback of “$1” stopped.'],
+    [/^Secours Tailscale Funnel pour « (.+?) » : (\S+)$/, 'Tailscale Funnel fallback for “$1”: $2'],
+    [/^Secours Tailscale Funnel de « (.+?) » désactivé\.$/, 'Tailscale Funnel fallback of “$1” switched off.'],
+    [/^Secours : (.+)$/s, (_m, why) => `Fallback: ${tr(why)}`],
+    [/^Tailscale « (.+?) » : (.+)$/s, (_m, name, why) => `Tailscale “${name}”: ${tr(why)}`],
+    [/^Installez d'abord l'app gratuite Tailscale \((\S+)\) et connectez-vous\.$/, 'First install the free Tailscale app ($1) and sign in.'],
+  ];
+}
+
 /** Appended after the server-edition texts. */
 export const LAST_PATTERN: Pattern = [/^Supprimer définitivement la base « (.+) » \?$/, 'Permanently delete the database “$1”?'];
 
@@ -311,5 +332,5 @@ export function keysPatterns(tr: Tr): Pattern[] {
 
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), LAST_PATTERN];
 }

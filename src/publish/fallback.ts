@@ -1,11 +1,364 @@
-// Fallback access through Quick Tunnels: the sites that keep one.
+// Fallback access (the `backup` module): a second, free public address per site besides the main
+// tunnel. A Cloudflare Quick Tunnel is a child of the tunnel client with a random address that
+// changes at every start, kept on by the user or opened by itself while the main tunnel is down;
+// Tailscale Funnel gives a fixed address on the user's tailnet, three sites at most.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { now } from '../core/clock.js';
+import { findSite } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { live, provide } from '../core/live.js';
+import { killGroup, run, startProcess } from '../core/runner.js';
 import type { Site } from '../core/types.js';
-let log: ((m: string) => void) | null = null;
-let changed: (() => void) | null = null;
-export function init(l: (m: string) => void, onChange: () => void): void { log = l; changed = onChange; }
-/** Starts or stops a site's Quick Tunnel as its settings ask. */
-export async function applyBackups(_site: Site): Promise<void> {}
-/** Fail-over of published sites to Quick Tunnels (every 30 s). */
-export function failoverCheck(): void {}
-/** Stops every Quick Tunnel. */
-export function stopAll(): void {}
+import * as tunnel from './tunnel.js';
+
+/** The public ports Tailscale Funnel accepts, in the order they are given out. */
+export const TS_PORTS = [443, 8443, 10000] as const;
+/** Cloudflare's domain of Quick Tunnel addresses. */
+export const QUICK_DOMAIN = 'trycloudflare.com';
+/** Tailscale's download page. */
+export const TS_DOWNLOAD = 'https://tailscale.com/download';
+/** Where Tailscale sends the owner to authorise Funnel on the account. */
+const TS_LOGIN = 'https://login.tailscale.com/';
+/** Where Tailscale's command-line program is installed, in the order tried. */
+export const TS_PATHS = ['/Applications/Tailscale.app/Contents/MacOS/Tailscale', '/usr/local/bin/tailscale', '/opt/homebrew/bin/tailscale',
+  'C:\\Program Files\\Tailscale\\tailscale.exe', '/usr/bin/tailscale'];
+/** The main tunnel counts as down once its outage is older than this. */
+export const OUTAGE_MS = 90_000;
+
+/** What the fallback access reads of the main tunnel. */
+export interface MainTunnel { state(): string; wanted(): boolean }
+
+let log: (m: string) => void = () => {};
+let changed: () => void = () => {};
+let main: MainTunnel = { state: () => tunnel.tunnelState, wanted: () => tunnel.tunnelWanted };
+
+interface QuickEntry { proc: ChildProcess; url: string; port: number; since: number }
+/** Site id → its Quick Tunnel child; one at most per site. */
+const quick = new Map<string, QuickEntry>();
+/** When the fail-over check first saw the main tunnel down; null while it is not. */
+let downSince: number | null = null;
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Takes the journal and the change callback (the core's `log` and `pushState`). */
+export function init(l: (m: string) => void, onChange: () => void, tunnelView?: MainTunnel): void {
+  log = l;
+  changed = onChange;
+  if (tunnelView) main = tunnelView;
+  provide({ siteQuick: (id: string) => ({ url: quickUrl(id), on: quickRunning(id) }) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quick Tunnels.
+
+// The address the client prints: one label under the Quick Tunnel domain. The service's own API
+// host, which appears in the client's error lines, is not an address of the site.
+const QUICK_RE = new RegExp(`https://(?!api\\.)[a-z0-9-]+\\.${QUICK_DOMAIN.replace(/\./g, '\\.')}`, 'i');
+
+/** The Quick Tunnel address of a site: '…' while its child runs without one, '' without a child. */
+export function quickUrl(id: string): string {
+  const e = quick.get(id);
+  return e ? e.url || '…' : '';
+}
+/** Whether a Quick Tunnel child runs for the site. */
+export function quickRunning(id: string): boolean { return quick.has(id); }
+/** The process id of a site's Quick Tunnel child, or null. */
+export function quickPid(id: string): number | null { return quick.get(id)?.proc.pid ?? null; }
+
+function watchOutput(entry: QuickEntry, site: Site, stream: NodeJS.ReadableStream | null): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    // An address cut between two chunks is found once its line is whole.
+    const text = rest + chunk;
+    const nl = text.lastIndexOf('\n');
+    rest = nl < 0 ? text.slice(-300) : text.slice(nl + 1).slice(-300);
+    const m = QUICK_RE.exec(nl < 0 ? text : text.slice(0, nl));
+    if (!m) return;
+    const url = m[0].toLowerCase();
+    if (quick.get(site.id) !== entry || url === entry.url) return;
+    entry.url = url;
+    log(`Secours Quick Tunnel pour « ${site.name} » : ${url}`);
+    changed();
+  });
+}
+
+/** Starts a site's Quick Tunnel child, first stopping the one it has. */
+export function startQuick(bin: string, site: Site, port: number, config?: string): void {
+  const old = quick.get(site.id);
+  if (old) { quick.delete(site.id); killGroup(old.proc); }
+  const args = ['tunnel', '--no-autoupdate', ...(config ? ['--config', config] : []), '--url', `http://127.0.0.1:${port}`];
+  const child = startProcess(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const entry: QuickEntry = { proc: child, url: '', port, since: now() };
+  quick.set(site.id, entry);
+  watchOutput(entry, site, child.stdout);
+  watchOutput(entry, site, child.stderr);
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (quick.get(site.id) !== entry) return;
+    quick.delete(site.id);
+    log(`Secours Quick Tunnel de « ${site.name} » arrêté.`);
+    changed();
+  };
+  child.on('error', end);
+  child.on('close', end);
+  changed();
+}
+
+/** Stops a site's Quick Tunnel, if it has one. */
+export function stopQuick(id: string): void {
+  const e = quick.get(id);
+  if (!e) return;
+  quick.delete(id);
+  killGroup(e.proc);
+  const s = conf.sites.find((x) => x.id === id);
+  log(`Secours Quick Tunnel de « ${s?.name ?? id} » arrêté.`);
+  changed();
+}
+
+/** Stops every Quick Tunnel (shut-down): Funnels stay on. */
+export function stopAll(): void {
+  for (const e of quick.values()) killGroup(e.proc);
+  quick.clear();
+}
+
+let binPending: Promise<void> | null = null;
+/** The tunnel client, downloaded once however many sites ask for it at the same moment. */
+function ensureBin(): Promise<void> {
+  if (tunnel.hasBinary()) return Promise.resolve();
+  return (binPending ??= tunnel.downloadBinary().finally(() => { binPending = null; }));
+}
+
+/** Whether the main tunnel has been down for longer than the grace period. */
+function mainDown(): boolean {
+  return main.state() !== 'en ligne' && downSince !== null && now() - downSince > OUTAGE_MS;
+}
+
+/** Starts or stops a site's Quick Tunnel so that it matches its settings and the main tunnel. */
+export async function applyBackups(site: Site): Promise<void> {
+  const port = live.sitePort(site.id);
+  const want = port != null && !site.paused && !conf.allStopped
+    && (!!site.backupQuick || (!!site.backupAuto && !!site.published && mainDown()));
+  const cur = quick.get(site.id);
+  if (want && (!cur || cur.port !== port)) {
+    await ensureBin();
+    // A call that ran meanwhile may have started the very child this one would.
+    const again = quick.get(site.id);
+    if (again && again !== cur && again.port === port) return;
+    startQuick(tunnel.binPath(), site, port, tunnel.ownCfConf());
+  } else if (!want && cur) {
+    stopQuick(site.id);
+  }
+}
+
+/** The fail-over check (every 30 s): follows the main tunnel's outage and applies every site's fallback. */
+export async function failoverCheck(): Promise<void> {
+  if (main.state() === 'en ligne' || !main.wanted()) downSince = null;
+  else if (downSince === null) downSince = now();
+  for (const s of [...conf.sites]) {
+    if (!s.backupAuto && !s.backupQuick) continue;
+    try { await applyBackups(s); } catch (e) { log('Secours : ' + msg(e)); }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tailscale.
+
+/** Tailscale's command-line program: VELMORA_TAILSCALE first, then its usual places; null when none. */
+export function tsBin(): string | null {
+  const own = process.env.VELMORA_TAILSCALE;
+  for (const p of own ? [own, ...TS_PATHS] : TS_PATHS) if (existsSync(p)) return p;
+  return null;
+}
+
+/** Runs Tailscale; its failure carries its error output then its standard output, and both as `output`. */
+async function ts(bin: string, args: string[], timeoutMs = 20_000): Promise<string> {
+  try {
+    return (await run(bin, args, { timeoutMs, maxBuffer: 4 * 1024 * 1024 })).stdout;
+  } catch (e: any) {
+    const stderr = String(e?.stderr ?? '');
+    const stdout = String(e?.stdout ?? '');
+    const out = [stderr.trim(), stdout.trim()].filter(Boolean).join('\n');
+    const err = new Error(out || msg(e));
+    Object.assign(err, { output: stderr + stdout });
+    throw err;
+  }
+}
+
+export type TsStatus =
+  | { installed: false }
+  | { installed: true; running: boolean; loggedIn: boolean; host: string; state: string }
+  | { installed: true; running: false; error: string };
+
+/** Whether Tailscale is installed and connected, and this machine's name on the tailnet. */
+export async function tsStatus(): Promise<TsStatus> {
+  const bin = tsBin();
+  if (!bin) return { installed: false };
+  try {
+    const st = JSON.parse(await ts(bin, ['status', '--json']));
+    const state = String(st?.BackendState ?? '');
+    const host = String(st?.Self?.DNSName ?? '').replace(/\.$/, '');
+    return { installed: true, running: state === 'Running', loggedIn: state !== 'NeedsLogin', host, state };
+  } catch (e) {
+    return { installed: true, running: false, error: msg(e).split('\n')[0] };
+  }
+}
+
+/** An error that asks the owner to open a Tailscale page first. */
+class LinkError extends Error { constructor(message: string, readonly link: string) { super(message); } }
+
+/** Switches Funnel on for a site on a public port no other site uses. */
+export async function startFunnel(site: Site, port: number, used: number[]): Promise<{ port: number; url: string }> {
+  const bin = tsBin();
+  const st = await tsStatus();
+  if (!bin || !st.installed) throw new Error(`Installez d'abord l'app gratuite Tailscale (${TS_DOWNLOAD}) et connectez-vous.`);
+  if (!st.running || !('host' in st)) throw new Error('Tailscale n\'est pas connecté : ouvrez l\'app Tailscale et connectez-vous (compte gratuit).');
+  const own = Number(site.funnelPort);
+  const pub = (TS_PORTS as readonly number[]).includes(own) && !used.includes(own) ? own : TS_PORTS.find((p) => !used.includes(p));
+  if (!pub) throw new Error('Tailscale Funnel accepte 3 sites au maximum : désactivez-le sur un autre site.');
+  const local = Number(port);
+  if (!Number.isInteger(local) || local < 1 || local > 65535) throw new Error('Le site doit être démarré.');
+  try {
+    await ts(bin, ['funnel', '--bg', `--https=${pub}`, `http://127.0.0.1:${local}`], 30_000);
+  } catch (e: any) {
+    const out = String(e?.output ?? e?.message ?? '');
+    const i = out.indexOf(TS_LOGIN);
+    if (i >= 0) {
+      const link = out.slice(i).split(/[\s"]/)[0];
+      throw new LinkError('Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.', link);
+    }
+    throw e;
+  }
+  const url = 'https://' + st.host + (pub === 443 ? '' : ':' + pub);
+  log(`Secours Tailscale Funnel pour « ${site.name} » : ${url}`);
+  return { port: pub, url };
+}
+
+/** Switches Funnel off on a public port; never fails. */
+export async function stopFunnel(port: unknown): Promise<void> {
+  const p = Number(port);
+  if (!(TS_PORTS as readonly number[]).includes(p)) return;
+  const bin = tsBin();
+  if (!bin) return;
+  try { await ts(bin, ['funnel', `--https=${p}`, 'off']); } catch { /* already off, or Tailscale gone */ }
+}
+
+// Funnel activations run one at a time, each choosing its public port when its turn comes:
+// two at once would both take the first free port, the second replacing the first.
+let funnelChain: Promise<unknown> = Promise.resolve();
+function funnelTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = funnelChain.catch(() => {}).then(job);
+  funnelChain = run.catch(() => {});
+  return run;
+}
+
+/** The public ports of the other sites' Funnels. */
+function usedPorts(site: Site): number[] {
+  return conf.sites.filter((s) => s.id !== site.id && s.funnel).map((s) => Number(s.funnelPort)).filter(Boolean);
+}
+
+/** Switches a site's Funnel on, recording its port and address. */
+function funnelOn(site: Site, port: number): Promise<void> {
+  return funnelTurn(async () => {
+    const r = await startFunnel(site, port, usedPorts(site));
+    site.funnel = true;
+    site.funnelPort = r.port;
+    site.funnelUrl = r.url;
+    delete site.funnelResume;
+  });
+}
+
+const BOOL_TRUE = new Set<unknown>([true, 1, '1', 'true', 'on']);
+const bool = (v: unknown) => BOOL_TRUE.has(v);
+
+/** The fallback settings of a site: any of `quick`, `auto` and `funnel`; an absent key changes nothing. */
+export async function setBackup(id: unknown, options: unknown): Promise<Record<string, never> | { link: string; error: string }> {
+  const site = findSite(id);
+  if (!options || typeof options !== 'object' || Array.isArray(options)) throw new Error('Réglages de secours invalides.');
+  const o = options as Record<string, unknown>;
+  const has = (k: string) => o[k] !== undefined;
+  if (((has('quick') && bool(o.quick)) || (has('funnel') && bool(o.funnel))) && conf.allStopped) { conf.allStopped = false; save(); }
+  if (has('quick')) site.backupQuick = bool(o.quick);
+  if (has('auto')) site.backupAuto = bool(o.auto);
+  save();
+  await applyBackups(site);
+  if (has('funnel')) {
+    if (bool(o.funnel)) {
+      const port = live.sitePort(site.id);
+      if (port == null) throw new Error('Le site doit être démarré.');
+      try {
+        await funnelOn(site, port);
+      } catch (e) {
+        if (e instanceof LinkError) { changed(); return { link: e.link, error: e.message }; }
+        throw e;
+      }
+    } else {
+      await stopFunnel(site.funnelPort);
+      site.funnel = false;
+      site.funnelUrl = '';
+      delete site.funnelResume;
+      log(`Secours Tailscale Funnel de « ${site.name} » désactivé.`);
+    }
+    save();
+  }
+  changed();
+  return {};
+}
+
+// ---------------------------------------------------------------------------------------------
+// The everything switch of the tunnel (its `fallback` hook).
+
+/** Stops every Quick Tunnel and every Funnel; a site whose Funnel is stopped is marked to resume. */
+async function suspendAll(): Promise<void> {
+  for (const s of conf.sites) {
+    if (quick.has(s.id)) stopQuick(s.id);
+    if (s.funnel) {
+      await stopFunnel(s.funnelPort);
+      s.funnel = false;
+      s.funnelUrl = '';
+      s.funnelResume = true;
+    }
+  }
+}
+
+/** Puts back what `suspendAll` stopped: kept Quick Tunnels, then the marked Funnels. */
+async function resumeAll(): Promise<void> {
+  for (const s of [...conf.sites]) {
+    if (s.backupQuick) { try { await applyBackups(s); } catch (e) { log('Secours : ' + msg(e)); } }
+    if (s.funnelResume) {
+      try {
+        const port = live.sitePort(s.id);
+        if (port == null) throw new Error('Le site doit être démarré.');
+        await funnelOn(s, port);
+      } catch (e) {
+        log(`Tailscale « ${s.name} » : ${msg(e)}`);
+      }
+    }
+  }
+}
+
+/** The hook that the tunnel's stop-everything and start-everything operations call. */
+export const tunnelHook = { stopAll: suspendAll, resumeAll };
+
+/** What the site records need: a deleted or saved site's fallback stops, or follows its new port. */
+export const siteHooks = {
+  quickRunning,
+  stopQuick,
+  stopFunnel: (id: string) => stopFunnel(conf.sites.find((s) => s.id === id)?.funnelPort),
+  apply: applyBackups,
+};
+
+/** The fallback commands. */
+export const commands = { setBackup, tsStatus };
+
+/** Forgets the children and the outage (tests). */
+export function resetFallback(): void {
+  stopAll();
+  downSince = null;
+  funnelChain = Promise.resolve();
+  main = { state: () => tunnel.tunnelState, wanted: () => tunnel.tunnelWanted };
+}

@@ -3,7 +3,9 @@ import { handleAll } from '../core/commands.js';
 import * as access from './access.js';
 import { provide } from '../core/live.js';
 import * as health from './health.js';
+import * as fallback from './fallback.js';
 import * as publish from './publish.js';
+import * as shield from './shield.js';
 import * as tunnel from './tunnel.js';
 import * as zonecare from './zonecare.js';
 import * as zones from './zones.js';
@@ -18,7 +20,7 @@ export function init(o: PublishInit): void {
   provide({ tunnel: tunnel.tunnelLive, hasBinary: tunnel.hasBinary });
 }
 
-/** Registers the account, zone, tunnel and publishing commands. */
+/** Registers the account, zone, tunnel, publishing, shield and fallback commands. */
 export function register(handle: typeof handleAll = handleAll): void {
   handle({
     connect: zones.connect,
@@ -52,6 +54,9 @@ export function register(handle: typeof handleAll = handleAll): void {
     audit: zonecare.audit,
     // Access in front of the admin paths
     adminLock: access.adminLock,
+    // the anti-bot shield and the fallback access
+    ...shield.commands,
+    ...fallback.commands,
   });
 }
 

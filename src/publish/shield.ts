@@ -1,20 +1,526 @@
-// The site servers' view of the anti-bot shield: the visitor's real address and the local check.
-// The local check lets everything pass until the shield's own rules are built.
+// The anti-bot shield. One set of options per site acts at two levels: inside every site server
+// (blocked countries and addresses, hacking tools, a per-visitor request rate with a 5-minute ban)
+// and, per zone, as at most two custom rules and one rate rule of Corvana at Cloudflare plus three
+// zone-wide settings. Rules the user wrote in Cloudflare stay in place whenever ours are rewritten.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { notify } from '../core/alerts.js';
+import { every, now } from '../core/clock.js';
+import { findSite } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { cf as cfClient, q, type Method } from './cloudflare.js';
 
-/** The visitor's address as the tunnel, Caddy or a Funnel reports it; '' for the owner's local preview. */
-export function realIp(req: IncomingMessage): string {
-  const cf = req.headers['cf-connecting-ip'];
-  if (typeof cf === 'string' && cf) return cf.trim();
-  if (req.headers['tailscale-funnel-request'] !== undefined) {
-    const xff = req.headers['x-forwarded-for'];
-    if (typeof xff === 'string') return xff.split(',')[0].trim();
+/** The API client the zone functions are given (the real one, or a test's). */
+export type CfCall = (method: Method, route: string, body?: unknown) => Promise<{ result: any }>;
+
+/** Every rule the system writes starts its description with this. */
+export const TAG = 'Corvana';
+/** The earlier product name: its rules count as the system's own, so they are replaced too. */
+const OLD_TAG = 'Velmora Pro';
+
+/** The tool words tested at Cloudflare, in the order they are written. */
+export const TOOL_UAS = ['sqlmap', 'nikto', 'nmap', 'masscan', 'zgrab', 'nuclei', 'acunetix', 'netsparker', 'wpscan',
+  'dirbuster', 'gobuster', 'ffuf', 'feroxbuster', 'hydra', 'havij', 'jorgee', 'zmeu'] as const;
+
+/** The local tool test on the User-Agent: the words above, old scripting clients, and curl before 7.30. */
+export const BAD_UA = new RegExp(`${TOOL_UAS.join('|')}|python-requests/[01]\\.|go-http-client/1\\.1$|libwww-perl|curl/7\\.[0-2]\\d\\.`, 'i');
+
+/** Login pages: one ending with "/" is a prefix, the others are exact. */
+export const LOGIN_PATHS = ['/wp-login.php', '/wp-admin/', '/administrator/', '/admin/', '/login', '/user/login'] as const;
+
+export interface ShieldOptions {
+  blockIps: string[];
+  localRate: number;
+  blockTools: boolean;
+  blockCountries: string | string[];
+  challengeCountries: string | string[];
+  challengeAll: boolean;
+  protectLogin: boolean;
+  rateLimit: boolean;
+  rateRequests: number;
+}
+
+/** The options of a site that never saved its own. */
+export const DEFAULTS: Readonly<ShieldOptions> = Object.freeze({
+  blockIps: [], localRate: 300, blockTools: true, blockCountries: [], challengeCountries: [],
+  challengeAll: false, protectLogin: true, rateLimit: false, rateRequests: 100,
+});
+const FIELDS = Object.keys(DEFAULTS) as (keyof ShieldOptions)[];
+
+export interface ZoneOptions { botFight?: boolean; blockAI?: boolean; underAttack?: boolean; underAttackSince?: number }
+export interface Step { label: string; ok: boolean; error?: string }
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const copyList = (v: unknown) => (Array.isArray(v) ? [...v] : v);
+
+/** The effective options of a site: the defaults overlaid, field by field, with its own. */
+export function opts(site: Site): ShieldOptions {
+  const own = isRecord(site.shield) ? site.shield : {};
+  const out: Record<string, unknown> = {};
+  for (const k of FIELDS) out[k] = copyList(own[k] !== undefined ? own[k] : DEFAULTS[k]);
+  return out as unknown as ShieldOptions;
+}
+
+/** A country field read as two-letter codes: "cn, ru;KP" and "CN RU KP" both give CN, RU, KP. */
+export function countries(v: unknown): string[] {
+  const text = Array.isArray(v) ? v.join(',') : v == null ? '' : String(v);
+  return text.toUpperCase().split(/[^A-Z]+/).filter((p) => p.length === 2);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The visitor's address and the local check, run on every request of every site.
+
+/**
+ * The visitor's address; '' for the owner's local preview. A Funnel request is read from the
+ * last X-Forwarded-For entry, the one Tailscale's front adds itself: the visitor writes the
+ * entries before it, and any CF-Connecting-IP it sends along.
+ */
+export function realIp(req: { headers: NodeJS.Dict<string | string[]> }): string {
+  const h = req.headers;
+  if (h['tailscale-funnel-request'] !== undefined) {
+    const xff = h['x-forwarded-for'];
+    const text = Array.isArray(xff) ? xff.join(',') : xff;
+    if (typeof text !== 'string') return '';
+    const i = text.lastIndexOf(',');
+    return (i < 0 ? text : text.slice(i + 1)).trim();
   }
+  const cf = h['cf-connecting-ip'];
+  if (typeof cf === 'string' && cf) return cf.trim();
   return '';
 }
 
+interface RateEntry { n: number; start: number; banUntil: number }
+/** Visitor address → its counting window and ban; in memory only. */
+const rates = new Map<string, RateEntry>();
+const WINDOW_MS = 60_000;
+const BAN_MS = 300_000;
+
+/** Forgets the windows that are over and whose ban has ended. */
+export function pruneRates(t: number = now()): void {
+  for (const [ip, e] of rates) if (t - e.start > 2 * WINDOW_MS && e.banUntil <= t) rates.delete(ip);
+}
+every(() => pruneRates(), WINDOW_MS).unref();
+
+/** Empties the rate table (tests). */
+export function resetRates(): void { rates.clear(); }
+/** The number of visitors the rate table holds (tests). */
+export function rateCount(): number { return rates.size; }
+
+// Country fields parsed once per stored value: the check runs on every request.
+const parsedText = new Map<string, string[]>();
+const parsedList = new WeakMap<object, string[]>();
+function countryList(v: unknown): string[] {
+  if (Array.isArray(v)) {
+    let l = parsedList.get(v);
+    if (!l) { l = countries(v); parsedList.set(v, l); }
+    return l;
+  }
+  if (typeof v !== 'string') return [];
+  let l = parsedText.get(v);
+  if (!l) {
+    if (parsedText.size > 1000) parsedText.clear();
+    l = countries(v);
+    parsedText.set(v, l);
+  }
+  return l;
+}
+
+const PAGES = new Map<string, Buffer>();
+/** The small French page of a refusal, self-contained. */
+function refusalPage(title: string, text: string): Buffer {
+  const key = title + '\n' + text;
+  let b = PAGES.get(key);
+  if (!b) {
+    b = Buffer.from('<!doctype html><html lang="fr"><head><meta charset="utf-8">'
+      + '<meta name="viewport" content="width=device-width, initial-scale=1">'
+      + `<title>${title}</title><style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;`
+      + 'font-family:system-ui,-apple-system,Segoe UI,Roboto,sans-serif;background:#f4f5f7;color:#1d2430}'
+      + '.c{background:#fff;border-radius:14px;box-shadow:0 4px 24px rgba(0,0,0,.08);padding:32px 28px;max-width:420px;margin:16px;text-align:center}'
+      + '.i{font-size:56px;line-height:1}h1{font-size:22px;margin:14px 0 8px}p{margin:0;color:#4a5363;line-height:1.5}</style></head>'
+      + `<body><div class="c"><div class="i">🛡️</div><h1>${title}</h1><p>${text}</p></div></body></html>`, 'utf8');
+    PAGES.set(key, b);
+  }
+  return b;
+}
+
+const DENIED = 'Accès refusé';
+const TOO_MANY = 'Trop de requêtes';
+
+function refuse(res: ServerResponse, status: number, title: string, text: string, retry?: number): true {
+  const body = refusalPage(title, text);
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Powered-By': 'Corvana', 'Content-Length': body.length,
+  };
+  if (retry !== undefined) headers['Retry-After'] = String(retry);
+  res.writeHead(status, headers);
+  res.end(body);
+  return true;
+}
+
 /** True when the shield refused the request and already answered it. */
-export function check(_site: Site, _req: IncomingMessage, _res: ServerResponse): boolean {
+export function check(site: Site, req: IncomingMessage, res: ServerResponse): boolean {
+  const own = site.shield;
+  const sh: Record<string, any> = own && typeof own === 'object' ? own : DEFAULTS;
+  const h = req.headers;
+  const ip = realIp(req);
+
+  const country = h['cf-ipcountry'];
+  if (typeof country === 'string' && country) {
+    const blocked = countryList(sh.blockCountries);
+    if (blocked.length && blocked.includes(country.trim().toUpperCase())) {
+      return refuse(res, 403, DENIED, 'Ce site n\'est pas disponible dans votre pays.');
+    }
+  }
+
+  if (ip) {
+    const list = sh.blockIps;
+    if (Array.isArray(list) && list.length && list.includes(ip)) {
+      return refuse(res, 403, DENIED, 'Votre adresse a été bloquée par le propriétaire du site.');
+    }
+  }
+
+  if (sh.blockTools ?? DEFAULTS.blockTools) {
+    const ua = h['user-agent'];
+    if (typeof ua === 'string' && BAD_UA.test(ua)) return refuse(res, 403, DENIED, 'Requête bloquée par la protection du site.');
+  }
+
+  const limit = typeof sh.localRate === 'number' ? sh.localRate : sh.localRate === undefined ? DEFAULTS.localRate : Number(sh.localRate);
+  if (ip && limit > 0) {
+    const t = now();
+    let e = rates.get(ip);
+    if (!e) { e = { n: 0, start: t, banUntil: 0 }; rates.set(ip, e); }
+    else if (t - e.start > WINDOW_MS) { e.n = 0; e.start = t; }
+    if (e.banUntil > t) return refuse(res, 429, TOO_MANY, 'Merci de patienter quelques minutes avant de réessayer.', Math.ceil((e.banUntil - t) / 1000));
+    e.n++;
+    if (e.n > limit) {
+      e.banUntil = t + BAN_MS;
+      return refuse(res, 429, TOO_MANY, 'Merci de patienter quelques minutes avant de réessayer.', BAN_MS / 1000);
+    }
+  }
   return false;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The zone's rules at Cloudflare.
+
+const quote = (s: string) => JSON.stringify(s);
+const set = (items: string[]) => `{${items.join(' ')}}`;
+
+/** A blocked entry that Cloudflare can take: one address, or a block with its prefix length. */
+export function cfAddress(entry: unknown): boolean {
+  const s = String(entry ?? '');
+  if (!/^[0-9a-fA-F.:/]+$/.test(s)) return false;
+  const [addr, len, more] = s.split('/');
+  const v = isIP(addr);
+  if (!v || more !== undefined) return false;
+  if (len === undefined) return true;
+  return /^\d{1,3}$/.test(len) && Number(len) <= (v === 4 ? 32 : 128);
+}
+
+function hostsOf(site: Site): string[] {
+  const host = String(site.hostname);
+  return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
+}
+
+const loginTest = LOGIN_PATHS.map((p) => (p.endsWith('/') ? `starts_with(http.request.uri.path, ${quote(p)})` : `http.request.uri.path eq ${quote(p)}`)).join(' or ');
+const toolTest = TOOL_UAS.map((w) => `lower(http.user_agent) contains ${quote(w)}`).join(' or ') + ' or http.user_agent eq ""';
+
+const truthy = (v: unknown) => v === true;
+
+/** The sites whose rules the zone carries: published, named, in list order (a paused site keeps its rules). */
+function liveSites(zoneId: string, sites: Site[]): Site[] {
+  return sites.filter((s) => s.zoneId === zoneId && s.published && s.hostname);
+}
+
+/** The system's custom rules and rate rule for the live sites of a zone. */
+export function buildRules(zoneId: string, sites: Site[]): { custom: Record<string, unknown>[]; rate: Record<string, unknown>[] } {
+  const block: string[] = [];
+  const challenge: string[] = [];
+  const rated: Site[] = [];
+  let perPeriod = Infinity;
+  for (const s of liveSites(zoneId, sites)) {
+    const o = opts(s);
+    const H = `http.host in ${set(hostsOf(s).map(quote))}`;
+    const ips = (Array.isArray(o.blockIps) ? o.blockIps : []).map(String).filter(cfAddress);
+    if (ips.length) block.push(`(${H} and ip.src in ${set(ips)})`);
+    const bc = countries(o.blockCountries);
+    if (bc.length) block.push(`(${H} and ip.src.country in ${set(bc.map(quote))})`);
+    if (truthy(o.blockTools)) block.push(`(${H} and (${toolTest}))`);
+    if (truthy(o.protectLogin)) block.push(`(${H} and http.request.uri.path eq "/xmlrpc.php")`);
+    if (truthy(o.challengeAll)) challenge.push(`(${H} and not cf.client.bot)`);
+    else {
+      const cc = countries(o.challengeCountries);
+      if (cc.length) challenge.push(`(${H} and ip.src.country in ${set(cc.map(quote))})`);
+      if (truthy(o.protectLogin)) challenge.push(`(${H} and (${loginTest}) and http.request.method eq "POST")`);
+    }
+    if (truthy(o.rateLimit)) {
+      rated.push(s);
+      const n = Number(o.rateRequests);
+      perPeriod = Math.min(perPeriod, Number.isFinite(n) ? n : DEFAULTS.rateRequests);
+    }
+  }
+  const custom: Record<string, unknown>[] = [];
+  if (block.length) custom.push({ action: 'block', expression: block.join(' or '), description: `${TAG} — blocages`, enabled: true });
+  if (challenge.length) custom.push({ action: 'managed_challenge', expression: challenge.join(' or '), description: `${TAG} — vérification humaine`, enabled: true });
+  const rate: Record<string, unknown>[] = [];
+  if (rated.length) {
+    rate.push({
+      action: 'block', description: `${TAG} — limite de requêtes`, enabled: true,
+      expression: `http.host in ${set(rated.flatMap(hostsOf).map(quote))}`,
+      ratelimit: { characteristics: ['cf.colo.id', 'ip.src'], period: 10, requests_per_period: Math.max(10, perPeriod), mitigation_timeout: 10 },
+    });
+  }
+  return { custom, rate };
+}
+
+/** Whether a rule was written by this system (or by its earlier name). */
+export function isOwnRule(rule: any): boolean {
+  const d = typeof rule?.description === 'string' ? rule.description : '';
+  return d.startsWith(TAG) || d.startsWith(OLD_TAG);
+}
+
+/** Replaces the system's rules of one phase, keeping the user's rules first and as they were. */
+async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record<string, unknown>[]): Promise<void> {
+  const route = `/zones/${q(zoneId)}/rulesets/phases/${phase}/entrypoint`;
+  let existing: any[] = [];
+  try {
+    const r = (await api('GET', route)).result;
+    existing = Array.isArray(r?.rules) ? r.rules : [];
+  } catch (e) {
+    if (!/not find|10003|404/i.test(msg(e))) throw e;
+  }
+  const kept = existing.filter((r) => !isOwnRule(r)).map((r) => {
+    const k: Record<string, unknown> = { id: r.id, action: r.action, expression: r.expression, description: r.description, enabled: r.enabled };
+    if (r.action_parameters !== undefined) k.action_parameters = r.action_parameters;
+    if (r.ratelimit !== undefined) k.ratelimit = r.ratelimit;
+    return k;
+  });
+  await api('PUT', route, { rules: [...kept, ...mine] });
+}
+
+/** What an application writes: the two rule phases only, or the zone-wide settings too. */
+export type ApplyParts = 'rules' | 'all';
+
+/**
+ * Recomputes and applies a zone's protections from every site record and the zone options.
+ * Each step runs whatever the previous one gave and fails alone. With 'rules' only the two rule
+ * phases are written, so what the user set in Cloudflare's settings stays; the security level is
+ * put back to medium only over the under-attack level.
+ */
+export async function applyZone(api: CfCall, zoneId: string, sites: Site[], zone: ZoneOptions = {}, parts: ApplyParts = 'all'): Promise<Step[]> {
+  const { custom, rate } = buildRules(zoneId, sites);
+  const steps: [string, () => Promise<unknown>][] = [
+    ['Règles de pare-feu (pays, connexion, outils de piratage)', () => putPhase(api, zoneId, 'http_request_firewall_custom', custom)],
+    ['Limitation de débit', () => putPhase(api, zoneId, 'http_ratelimit', rate)],
+  ];
+  if (parts === 'all') {
+    steps.push(['Bot Fight Mode et robots IA', () => api('PUT', `/zones/${q(zoneId)}/bot_management`, {
+      fight_mode: zone.botFight === true, ai_bots_protection: zone.blockAI === true ? 'block' : 'disabled',
+    })]);
+    steps.push(['Mode « Je suis attaqué »', async () => {
+      const route = `/zones/${q(zoneId)}/settings/security_level`;
+      if (zone.underAttack === true) { await api('PATCH', route, { value: 'under_attack' }); return; }
+      const cur = (await api('GET', route)).result;
+      if (cur?.value === 'under_attack') await api('PATCH', route, { value: 'medium' });
+    }]);
+  }
+  const report: Step[] = [];
+  for (const [label, run] of steps) {
+    try { await run(); report.push({ label, ok: true }); } catch (e) { report.push({ label, ok: false, error: msg(e) }); }
+  }
+  return report;
+}
+
+/** The three zone-wide settings read live; a failed read leaves its fields false. */
+export async function readZone(api: CfCall, zoneId: string): Promise<{ botFight: boolean; blockAI: boolean; underAttack: boolean }> {
+  const [bm, sl] = await Promise.all([
+    api('GET', `/zones/${q(zoneId)}/bot_management`).then((r) => r.result, () => null),
+    api('GET', `/zones/${q(zoneId)}/settings/security_level`).then((r) => r.result, () => null),
+  ]);
+  return { botFight: bm?.fight_mode === true, blockAI: bm?.ai_bots_protection === 'block', underAttack: sl?.value === 'under_attack' };
+}
+
+// Every change of a zone's configuration at Cloudflare runs in the zone's queue, one at a time,
+// and each reads the records when its turn comes: an older rule set can never land last.
+const zoneChains = new Map<string, Promise<unknown>>();
+
+/** Runs a job on a zone after every job queued before it for that zone. */
+export function zoneQueue<T>(zoneId: string, job: () => Promise<T>): Promise<T> {
+  const prev = zoneChains.get(zoneId) ?? Promise.resolve();
+  const run = prev.catch(() => {}).then(job);
+  zoneChains.set(zoneId, run);
+  run.finally(() => { if (zoneChains.get(zoneId) === run) zoneChains.delete(zoneId); }).catch(() => {});
+  return run;
+}
+
+const api: CfCall = (m, r, b) => cfClient(m, r, b);
+const isServerZone = (z: unknown) => String(z ?? '').startsWith('srv:');
+const zoneEntries = (): Record<string, ZoneOptions> => (isRecord(conf.zoneShield) ? conf.zoneShield : (conf.zoneShield = {}));
+
+function journalReport(report: Step[], failuresOnly = false): void {
+  for (const s of report) {
+    if (s.ok && !failuresOnly) log(`Cloudflare · ${s.label} : appliqué`);
+    else if (!s.ok) log(`Cloudflare · ${s.label} : refusé (${s.error})`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands.
+
+/** The number rule: a finite, non-negative conversion, else the default ('' counts as 0). */
+function numberRule(v: unknown, dflt: number): number {
+  if (typeof v !== 'number' && typeof v !== 'string') return dflt;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : dflt;
+}
+
+const BOOL_TRUE = new Set<unknown>([true, 1, '1', 'true', 'on']);
+const bool = (v: unknown) => BOOL_TRUE.has(v);
+
+/** A country field as the dialog typed it, or a list of texts. */
+function countryField(v: unknown, dflt: string | string[]): string | string[] {
+  if (typeof v === 'string') return v.slice(0, 2000);
+  if (Array.isArray(v)) return v.filter((x) => typeof x === 'string').map((x) => x.slice(0, 100)).slice(0, 300);
+  return Array.isArray(dflt) ? [...dflt] : dflt;
+}
+
+/** Blocked addresses as a list of texts, without duplicates, in first-insertion order. */
+function addressList(v: unknown): string[] | null {
+  const items = Array.isArray(v) ? v : typeof v === 'string' ? v.split(/[\s,;]+/) : null;
+  if (!items) return null;
+  const out = new Set<string>();
+  for (const x of items) {
+    if (typeof x !== 'string' && typeof x !== 'number') continue;
+    const t = String(x).trim();
+    if (t && t.length <= 100) out.add(t);
+  }
+  return [...out];
+}
+
+/** The nine fields of a site's options, each coerced; nothing else is kept. */
+function coerceSite(input: Record<string, unknown>, current: ShieldOptions): ShieldOptions {
+  const ips = input.blockIps === undefined ? null : addressList(input.blockIps);
+  const has = (k: string) => input[k] !== undefined;
+  return {
+    blockIps: ips ?? [...current.blockIps.map(String)],
+    localRate: numberRule(input.localRate, DEFAULTS.localRate),
+    blockTools: has('blockTools') ? bool(input.blockTools) : DEFAULTS.blockTools,
+    blockCountries: has('blockCountries') ? countryField(input.blockCountries, []) : [],
+    challengeCountries: has('challengeCountries') ? countryField(input.challengeCountries, []) : [],
+    challengeAll: has('challengeAll') ? bool(input.challengeAll) : DEFAULTS.challengeAll,
+    protectLogin: has('protectLogin') ? bool(input.protectLogin) : DEFAULTS.protectLogin,
+    rateLimit: has('rateLimit') ? bool(input.rateLimit) : DEFAULTS.rateLimit,
+    rateRequests: Math.max(10, numberRule(input.rateRequests, DEFAULTS.rateRequests)),
+  };
+}
+
+function currentBlockIps(site: Site): string[] {
+  const l = site.shield?.blockIps;
+  return Array.isArray(l) ? l.filter((x: unknown) => typeof x === 'string') : [];
+}
+
+/** The dialog's view: effective options, zone options (live when possible) and the published flag. */
+export async function getShield(id: unknown): Promise<{ site: ShieldOptions; zone: ZoneOptions; published: boolean }> {
+  const site = findSite(id);
+  const zoneId = site.zoneId ? String(site.zoneId) : '';
+  let zone: ZoneOptions;
+  if (zoneId && !isServerZone(zoneId) && conf.token) zone = await readZone(api, zoneId);
+  else zone = { ...(zoneEntries()[zoneId] ?? {}) };
+  return { site: opts(site), zone, published: !!site.published };
+}
+
+/** Saves a site's options and its zone's, then applies the zone at Cloudflare. */
+export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unknown): Promise<Step[]> {
+  const site = findSite(id);
+  if (!isRecord(siteOpts) || !isRecord(zoneOpts)) throw new Error('Réglages de protection invalides.');
+  const next = coerceSite(siteOpts, { ...opts(site), blockIps: currentBlockIps(site) });
+  site.shield = next;
+  const zoneId = site.zoneId ? String(site.zoneId) : '';
+  if (zoneId) {
+    const entries = zoneEntries();
+    const prev = entries[zoneId] ?? {};
+    const underAttack = bool(zoneOpts.underAttack);
+    entries[zoneId] = {
+      botFight: bool(zoneOpts.botFight),
+      blockAI: bool(zoneOpts.blockAI),
+      underAttack,
+      underAttackSince: underAttack ? (prev.underAttack === true && Number(prev.underAttackSince) > 0 ? Number(prev.underAttackSince) : now()) : 0,
+    };
+  }
+  save();
+  log(`Protection locale de « ${site.name} » mise à jour.`);
+  pushState();
+  if (!conf.token || !zoneId || isServerZone(zoneId)) return [];
+  const report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, zoneEntries()[zoneId], 'all'));
+  journalReport(report);
+  return report;
+}
+
+/** Adds or removes one address in a site's blocked list; a published site's zone rules follow. */
+export async function banIp(id: unknown, address: unknown, on: unknown): Promise<void> {
+  const site = findSite(id);
+  const ip = typeof address === 'string' ? address.trim() : '';
+  if (!ip || !cfAddress(ip)) throw new Error('Adresse IP invalide.');
+  const list = new Set(currentBlockIps(site));
+  const ban = bool(on);
+  if (ban) list.add(ip); else list.delete(ip);
+  site.shield = { ...(isRecord(site.shield) ? site.shield : {}), blockIps: [...list] };
+  save();
+  log(ban ? `IP ${ip} bloquée sur « ${site.name} ».` : `IP ${ip} débloquée sur « ${site.name} ».`);
+  const zoneId = site.zoneId ? String(site.zoneId) : '';
+  if (site.published && zoneId && !isServerZone(zoneId) && conf.token) {
+    try {
+      const report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, zoneEntries()[zoneId] ?? {}, 'rules'));
+      journalReport(report, true);
+    } catch (e) {
+      log(`Cloudflare : ${msg(e)}`);
+    }
+  }
+  pushState();
+}
+
+/** After a publication: the zone's rules follow the published sites (zones never applied stay as they are). */
+export async function refreshShield(zoneId: unknown): Promise<void> {
+  const z = String(zoneId ?? '');
+  if (!conf.token || !z || isServerZone(z) || !zoneEntries()[z]) return;
+  try {
+    const report = await zoneQueue(z, () => applyZone(api, z, conf.sites, zoneEntries()[z] ?? {}, 'rules'));
+    journalReport(report, true);
+  } catch (e) {
+    log(`Protection : ${msg(e)}`);
+  }
+}
+
+const DAY_MS = 86_400_000;
+
+/** Switches under-attack mode off 24 h after it was switched on, zone by zone. */
+export async function expireUnderAttack(): Promise<void> {
+  const entries = zoneEntries();
+  for (const zoneId of Object.keys(entries)) {
+    const e = entries[zoneId];
+    if (!isRecord(e) || e.underAttack !== true) continue;
+    if (!Number(e.underAttackSince)) { e.underAttackSince = now(); save(); continue; }
+    if (now() - Number(e.underAttackSince) < DAY_MS || !conf.token) continue;
+    e.underAttack = false;
+    e.underAttackSince = 0;
+    save();
+    let report: Step[] = [];
+    if (!isServerZone(zoneId)) {
+      try {
+        report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, entries[zoneId] ?? {}, 'all'));
+      } catch (err) {
+        report = [{ label: 'Cloudflare', ok: false, error: msg(err) }];
+      }
+    }
+    const failed = report.filter((s) => !s.ok).map((s) => s.error);
+    log(`Mode « Je suis attaqué » désactivé automatiquement après 24 h${failed.length ? ` (Cloudflare : ${failed.join(', ')})` : ''}.`);
+    notify('Corvana', 'Le mode « Je suis attaqué » a été désactivé automatiquement après 24 h.');
+  }
+}
+
+/** The shield's commands. */
+export const commands = { getShield, saveShield, banIp };

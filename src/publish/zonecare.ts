@@ -10,6 +10,7 @@ import type { Site } from '../core/types.js';
 import { cf, q } from './cloudflare.js';
 import { DNS } from './dns.js';
 import { publishDns, purgeHost, type WorkerConflict } from './publish.js';
+import { zoneQueue } from './shield.js';
 import { ensureTunnel, pushIngress, startTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
 
 /** A Worker route as Cloudflare lists it; a route without a script switches Workers off. */
@@ -127,9 +128,16 @@ function underAttack(zoneId: string): boolean {
   return !!(e && typeof e === 'object' && e.underAttack === true);
 }
 
-/** Applies the recommended settings one after another; fails only when none could be applied. */
-export async function hardenZone(zoneId: unknown): Promise<void> {
+/**
+ * Applies the recommended settings one after another; fails only when none could be applied.
+ * It runs in the zone's queue, after the shield's applications and before the next ones.
+ */
+export function hardenZone(zoneId: unknown): Promise<void> {
   const zone = String(zoneId ?? '');
+  return zoneQueue(zone, () => harden(zone));
+}
+
+async function harden(zone: string): Promise<void> {
   const keep = underAttack(zone);
   const failures: string[] = [];
   let applied = 0;
@@ -165,6 +173,3 @@ export async function audit(zoneId: unknown): Promise<AuditedRecord[]> {
     return { type: r.type, name: r.name, content: r.content, proxied, risk };
   });
 }
-
-// Under-attack expiry (every 15 min): the shield's own job takes this place.
-export function underAttackExpiry(): void {}

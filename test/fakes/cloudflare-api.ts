@@ -1,8 +1,10 @@
 // A local Cloudflare v4 API on 127.0.0.1:0 speaking the real envelope (success, errors,
 // messages, result, result_info) for tokens, accounts, zones, DNS records, cache purges,
-// tunnels and their configurations, with Cloudflare's own refusals. It also plays the edge
+// tunnels and their configurations, phase rulesets, Bot Management and zone settings, with
+// Cloudflare's own refusals. It also plays the edge
 // that tunnel clients register with (routes under /__edge, authenticated by the run token),
-// so the stand-in client in test/bin can read its ingress and announce its connections.
+// so the stand-in client in test/bin can read its ingress and announce its connections, and the
+// account-less edge of Quick Tunnels (/__edge/quick), where that client announces its host.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +34,8 @@ export interface FakeTunnel {
   /** Connections announced by a running client. */
   connections: { id: string; colo_name: string; opened_at: string; origin_ip: string }[];
 }
+export interface FakeRule { id: string; version: string; action: string; expression: string; description?: string; enabled?: boolean; last_updated: string; ref: string; action_parameters?: unknown; ratelimit?: unknown }
+export interface FakeRuleset { id: string; name: string; description: string; kind: string; phase: string; version: string; last_updated: string; rules: FakeRule[] }
 export interface Recorded { method: string; path: string; query: Record<string, string>; body: any; token: string }
 export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number }
 
@@ -61,6 +65,16 @@ export interface FakeCloudflare {
   failures: Failure[];
   /** Zone care, Access and e-mail routing (see their block below). */
   care: FakeCare;
+  // --- anti-bot shield: rulesets, Bot Management, held answers, Quick Tunnel edges
+  /** Entrypoint rulesets by "<zone id> <phase>". */
+  rulesets: Map<string, FakeRuleset>;
+  /** Bot Management configuration by zone id. */
+  botManagement: Map<string, Record<string, unknown>>;
+  /** Holds the next request of a method whose path matches until `release`; `reached` settles when it arrives. */
+  hold(method: string, path: RegExp): { reached: Promise<void>; release(): void };
+  /** Edge ports of the running Quick Tunnel clients, by their trycloudflare host. */
+  quick: Map<string, number>;
+  // --- end of the shield's part
   addAccount(name: string, id?: string): FakeAccount;
   addToken(token: string, accounts: string[], deny?: string[]): void;
   addZone(name: string, accountId: string, status?: string, id?: string): FakeZone;
@@ -104,7 +118,17 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
   const fake = {
     url: '', origin: '', requests: [], tokens: new Map(), accounts: [], zones: [], records: [], tunnels: [],
     purges: [], edges: new Map(), unregistered: new Set(), imports: new Map(), failures: [], care: newCare(),
+    rulesets: new Map(), botManagement: new Map(), quick: new Map(),
   } as unknown as FakeCloudflare;
+  const holds: { method: string; path: RegExp; arrived: () => void; gate: Promise<void> }[] = [];
+  fake.hold = (method, path) => {
+    let arrived!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((r) => { arrived = r; });
+    const gate = new Promise<void>((r) => { release = r; });
+    holds.push({ method, path, arrived, gate });
+    return { reached, release };
+  };
 
   fake.addAccount = (name, id = hex()) => { const a = { id, name, type: 'standard' }; fake.accounts.push(a); return a; };
   fake.addToken = (token, accounts, deny = []) => { fake.tokens.set(token, { accounts, deny }); };
@@ -160,10 +184,13 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     const body = await readJson(req);
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
 
+    if (u.pathname === '/__edge/quick') return quickEdge(method, body, res);
     if (u.pathname.startsWith('/__edge/')) return edge(method, u.pathname, body, token, res);
 
     const path = u.pathname.replace(/^\/client\/v4/, '');
     fake.requests.push({ method, path, query, body, token });
+    const held = holds.findIndex((h) => h.method === method && h.path.test(path));
+    if (held >= 0) { const [h] = holds.splice(held, 1); h.arrived(); await h.gate; }
 
     const f = fake.failures.find((x) => x.method === method && x.path.test(path) && (x.times ?? 1) > 0);
     if (f) {
@@ -223,6 +250,8 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
       if (seg[2] === 'dns_records') return dns(method, z, seg[3], query, body, res);
       // zone care: Worker routes, zone settings, e-mail routing
       if (seg[2] === 'workers' || seg[2] === 'settings' || seg[2] === 'email') return careZone(fake, method, z, seg.slice(2), query, body, res) ?? noRoute();
+      // the anti-bot shield: phase rulesets and Bot Management
+      if (seg[2] === 'rulesets' || seg[2] === 'bot_management') return shieldRoutes(method, z, seg.slice(2), body, res);
       return noRoute();
     }
 
@@ -306,6 +335,63 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     if (method === 'DELETE') { fake.records.splice(fake.records.indexOf(r), 1); return ok(res, { id: r.id }); }
     return refuse(res, 405, 10405, 'Method not allowed');
   }
+
+  // --- anti-bot shield: phase entrypoints and Bot Management, as Cloudflare answers them.
+  function shieldRoutes(method: string, z: FakeZone, seg: string[], body: any, res: ServerResponse) {
+    if (seg[0] === 'rulesets' && seg[1] === 'phases' && seg[3] === 'entrypoint' && seg.length === 4) {
+      const phase = seg[2];
+      if (!['http_request_firewall_custom', 'http_ratelimit', 'http_request_firewall_managed'].includes(phase)) return refuse(res, 400, 1004, `invalid phase ${phase}`);
+      const key = `${z.id} ${phase}`;
+      const rs = fake.rulesets.get(key);
+      if (method === 'GET') {
+        if (!rs) return refuse(res, 404, 10003, `could not find entrypoint ruleset in the ${phase} phase`);
+        return ok(res, rs);
+      }
+      if (method === 'PUT') {
+        const rules = body?.rules;
+        if (!Array.isArray(rules)) return refuse(res, 400, 20021, "'rules' must be an array");
+        const out: FakeRule[] = [];
+        for (const r of rules) {
+          if (typeof r?.expression !== 'string' || !r.expression) return refuse(res, 400, 20102, "'expression' is a required field");
+          if (!['block', 'managed_challenge', 'challenge', 'js_challenge', 'skip', 'log'].includes(r?.action)) return refuse(res, 400, 20103, `'${r?.action}' is not a valid action`);
+          if (phase === 'http_ratelimit' && !r.ratelimit) return refuse(res, 400, 20104, "rate limiting rules must have a 'ratelimit' field");
+          const prev = rs?.rules.find((x) => x.id === r.id);
+          if (r.id && !prev) return refuse(res, 400, 20105, `could not find rule ${r.id} in the ruleset`);
+          const id = prev?.id ?? hex();
+          out.push({ ...r, id, ref: prev?.ref ?? id, version: String(Number(prev?.version ?? 0) + 1), last_updated: iso() });
+        }
+        const next: FakeRuleset = rs
+          ? { ...rs, rules: out, version: String(Number(rs.version) + 1), last_updated: iso() }
+          : { id: hex(), name: 'default', description: '', kind: 'zone', phase, version: '1', last_updated: iso(), rules: out };
+        fake.rulesets.set(key, next);
+        return ok(res, next);
+      }
+      return refuse(res, 405, 10405, 'Method not allowed');
+    }
+    if (seg[0] === 'bot_management' && seg.length === 1) {
+      const cur = fake.botManagement.get(z.id) ?? { enable_js: false, fight_mode: false, using_latest_model: true, ai_bots_protection: 'disabled', crawler_protection: 'disabled' };
+      if (method === 'GET') return ok(res, cur);
+      if (method === 'PUT') {
+        if (body?.ai_bots_protection !== undefined && !['block', 'disabled', 'only_on_ad_pages'].includes(body.ai_bots_protection)) return refuse(res, 400, 1004, 'Invalid ai_bots_protection value');
+        const next = { ...cur, ...body };
+        fake.botManagement.set(z.id, next);
+        return ok(res, next);
+      }
+      return refuse(res, 405, 10405, 'Method not allowed');
+    }
+    return refuse(res, 404, 7003, 'Could not route');
+  }
+
+  // The account-less edge of Quick Tunnels: a client announces the host it was given and the
+  // local port where it takes that host's visitors, and withdraws it when it stops.
+  function quickEdge(method: string, body: any, res: ServerResponse) {
+    const host = String(body?.host ?? '').toLowerCase();
+    if (!/^[a-z0-9-]+\.trycloudflare\.com$/.test(host)) return refuse(res, 400, 1000, 'invalid quick tunnel host');
+    if (method === 'POST') { fake.quick.set(host, Number(body?.edgePort)); return ok(res, { hostname: host }); }
+    if (method === 'DELETE') { fake.quick.delete(host); return ok(res, { hostname: host }); }
+    return refuse(res, 405, 10405, 'Method not allowed');
+  }
+  // --- end of the shield's part
 
   // The edge side: a client proves itself with its run token, reads its remote configuration,
   // and announces or withdraws its connections and the local port where it takes visitors.

@@ -61,7 +61,7 @@ test('record makes a visitor card for a public request, keeping the first referr
 
 test('record tells Quick Tunnel and Tailscale visitors apart, and blocked requests enter the pages', () => {
   record(site, fake({ 'cf-connecting-ip': '203.0.113.2', host: 'abc-def.trycloudflare.com' }), 200, 0);
-  record(site, fake({ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '100.64.0.9, 10.0.0.1' }, '/a.css', 'text/css', true), 403, 0);
+  record(site, fake({ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '198.51.100.66, 100.64.0.9', 'cf-connecting-ip': '198.51.100.67' }, '/a.css', 'text/css', true), 403, 0);
   const cards = visitors.get(site.id)!;
   assert.equal(cards.get('203.0.113.2')!.via, 'Quick Tunnel');
   const ts = cards.get('100.64.0.9')!;

@@ -1,0 +1,253 @@
+// Fallback access: Quick Tunnel children of the stand-in client (its account-less edge played
+// by the local Cloudflare API), the fail-over check against the real main tunnel on the fake
+// clock, and Tailscale Funnel through the stand-in program with its state in a file.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { log, logs, setBroadcast } from '../../src/core/journal.js';
+import { provide } from '../../src/core/live.js';
+import { DATA } from '../../src/core/paths.js';
+import { pushState } from '../../src/core/state.js';
+import type { Site } from '../../src/core/types.js';
+import * as fallback from '../../src/publish/fallback.js';
+import { register } from '../../src/publish/index.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { startKit, waitFor, type Kit } from './kit.js';
+
+const TAILSCALE = new URL('../bin/tailscale', import.meta.url).pathname;
+let kit: Kit;
+let tsState = '';
+const pushes: any[] = [];
+
+before(async () => {
+  kit = await startKit();
+  tunnel.init({ sites: kit.sites, hostName: () => 'atelier', fallback: fallback.tunnelHook });
+  register();
+  provide({ sitePort: kit.sites.port });
+  fallback.init(log, pushState);
+  setBroadcast((text) => { const m = JSON.parse(text); if (m.ch === 'state') pushes.push(m.v); });
+  tsState = join(kit.data.dir, 'tailscale.json');
+  process.env.TS_STANDIN_STATE = tsState;
+  process.env.VELMORA_TAILSCALE = TAILSCALE;
+  await tunnel.downloadBinary();
+});
+after(async () => { fallback.resetFallback(); tunnel.resetTunnel(); setBroadcast(null); await kit.done(); });
+beforeEach(() => {
+  conf.sites = []; conf.allStopped = false; conf.tunnelId = '';
+  logs.length = 0; pushes.length = 0;
+  delete process.env.CFD_STANDIN_MODE; delete process.env.TS_STANDIN_DELAY_MS;
+  process.env.VELMORA_TAILSCALE = TAILSCALE;
+  writeFileSync(tsState, '{}');
+});
+afterEach(async () => {
+  fallback.resetFallback();
+  tunnel.resetTunnel();
+  for (const id of [...kit.sites.running.keys()]) kit.sites.stop(id);
+  await waitFor('quick edges withdrawn', () => kit.fake.quick.size === 0).catch(() => { kit.fake.quick.clear(); });
+});
+
+async function site(id: string, extra: Partial<Site> = {}, start = true): Promise<Site> {
+  const s: Site = { id, name: id.toUpperCase(), type: 'folder', folder: '/tmp', ...extra };
+  conf.sites.push(s);
+  if (start) await kit.sites.start(s);
+  return s;
+}
+const cmd = (name: string, ...a: unknown[]) => Promise.resolve(HANDLERS.get(name)!(...a));
+const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+const ts = () => JSON.parse(readFileSync(tsState, 'utf8'));
+const setTs = (v: Record<string, unknown>) => writeFileSync(tsState, JSON.stringify(v));
+const QUICK = /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/;
+
+/** A visitor's request through a Quick Tunnel's edge port, by its public host. */
+function viaQuick(url: string, path = '/'): Promise<{ status: number; body: string; ip: string }> {
+  const host = new URL(url).host;
+  const port = kit.fake.quick.get(host);
+  if (!port) return Promise.reject(new Error('no edge for ' + host));
+  return new Promise((ok, ko) => {
+    const r = request({ host: '127.0.0.1', port, path, headers: { host, 'x-stand-in-visitor': '198.51.100.23' } }, (res) => {
+      let body = '';
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, ip: String(res.headers['x-seen-ip']) }));
+    });
+    r.on('error', ko);
+    r.end();
+  });
+}
+
+test('setBackup {quick: true}: "…" first, then the address, journalled once though printed twice, reaching the site', async () => {
+  const s = await site('q');
+  process.env.CFD_STANDIN_MODE = 'twice';
+  assert.deepEqual(await cmd('setBackup', 'q', { quick: true }), {});
+  assert.equal(s.backupQuick, true);
+  assert.equal(fallback.quickRunning('q'), true);
+  assert.equal(fallback.quickUrl('q'), '…');
+  assert.equal(pushes.at(-1).sites[0].quickUrl, '…');
+  assert.equal(pushes.at(-1).sites[0].quickOn, true);
+  await waitFor('address', () => QUICK.test(fallback.quickUrl('q')));
+  const url = fallback.quickUrl('q');
+  await waitFor('pushed', () => pushes.some((p) => p.sites[0].quickUrl === url));
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(lines(/\] Secours Quick Tunnel pour « Q » : https:\/\//).length, 1);
+  assert.equal(lines(/\] Secours Quick Tunnel pour « Q » : /)[0].replace(/^\[[\d:]+\] /, ''), `Secours Quick Tunnel pour « Q » : ${url}`);
+  await waitFor('edge announced', () => kit.fake.quick.has(new URL(url).host));
+  assert.deepEqual(await viaQuick(url, '/page'), { status: 200, body: 'Q:/page', ip: '198.51.100.23' });
+  assert.ok(existsSync(join(DATA, 'cloudflared.yml')), 'the system\'s own client configuration is passed');
+
+  assert.deepEqual(await cmd('setBackup', 'q', { quick: false }), {});
+  assert.equal(fallback.quickRunning('q'), false);
+  assert.equal(fallback.quickUrl('q'), '');
+  assert.ok(lines(/\] Secours Quick Tunnel de « Q » arrêté\.$/).length >= 1);
+});
+
+test('a killed Quick Tunnel leaves the table and comes back with a new address at the next check', async () => {
+  await site('k', { backupQuick: true });
+  await fallback.applyBackups(conf.sites[0]);
+  await waitFor('first address', () => QUICK.test(fallback.quickUrl('k')));
+  const first = fallback.quickUrl('k');
+  process.kill(-fallback.quickPid('k')!, 'SIGKILL');
+  await waitFor('removed', () => !fallback.quickRunning('k'));
+  assert.equal(lines(/\] Secours Quick Tunnel de « K » arrêté\.$/).length, 1);
+  await fallback.failoverCheck();
+  assert.equal(fallback.quickRunning('k'), true);
+  await waitFor('new address', () => QUICK.test(fallback.quickUrl('k')));
+  assert.notEqual(fallback.quickUrl('k'), first);
+});
+
+test('a child that never prints an address stays "…"; the service\'s API host is no address', async () => {
+  process.env.CFD_STANDIN_MODE = 'never';
+  await site('n');
+  await cmd('setBackup', 'n', { quick: true });
+  await new Promise((r) => setTimeout(r, 600));
+  assert.equal(fallback.quickUrl('n'), '…');
+  assert.equal(lines(/\] Secours Quick Tunnel pour/).length, 0);
+});
+
+test('fail-over: published with backupAuto and the tunnel down from 0, one Quick Tunnel at the first check past 90 s, closed once it is back', async () => {
+  const clock: FakeClock = useFakeClock();
+  try {
+    process.env.CFD_STANDIN_MODE = 'wait';
+    const pub = await site('p', { published: true, hostname: 'p.example.com', zoneId: 'z', backupAuto: true });
+    await site('u', { published: false, backupAuto: true });
+    await site('z', { published: true, hostname: 'z.example.com', zoneId: 'z', backupAuto: true, paused: true });
+    await tunnel.startTunnel();
+    assert.notEqual(tunnel.tunnelState, 'en ligne');
+    const at: Record<number, boolean> = {};
+    for (let t = 0; t <= 90; t += 30) {
+      await fallback.failoverCheck();
+      at[t] = fallback.quickRunning('p');
+      await clock.advance(30_000);
+    }
+    assert.deepEqual(at, { 0: false, 30: false, 60: false, 90: false });
+    await fallback.failoverCheck(); // 120 s
+    assert.equal(fallback.quickRunning('p'), true);
+    assert.equal(fallback.quickRunning('u'), false, 'an unpublished site never opens one by itself');
+    assert.equal(fallback.quickRunning('z'), false, 'nor a paused one');
+
+    await waitFor('client waiting', () => lines(/Waiting for SIGUSR1/).length > 0);
+    process.kill(tunnel.tunnelPid()!, 'SIGUSR1');
+    await waitFor('tunnel online', () => tunnel.tunnelState === 'en ligne');
+    await fallback.failoverCheck();
+    assert.equal(fallback.quickRunning('p'), false);
+
+    tunnel.stopTunnel();
+    conf.allStopped = true;
+    pub.backupQuick = true;
+    await fallback.failoverCheck();
+    assert.equal(fallback.quickRunning('p'), false, 'nothing while everything is stopped');
+    await cmd('setBackup', 'p', { quick: true });
+    assert.equal(conf.allStopped, false, 'quick on clears the everything-stopped mark');
+    assert.equal(fallback.quickRunning('p'), true);
+  } finally {
+    clock.restore();
+  }
+});
+
+test('tsStatus reads Tailscale\'s state; not installed, logged out and a silent daemon each say so', async () => {
+  assert.deepEqual(await cmd('tsStatus'), { installed: true, running: true, loggedIn: true, host: 'atelier.tail4c2a9.ts.net', state: 'Running' });
+  setTs({ BackendState: 'NeedsLogin' });
+  assert.deepEqual(await fallback.tsStatus(), { installed: true, running: false, loggedIn: false, host: '', state: 'NeedsLogin' });
+  setTs({ daemon: false });
+  assert.deepEqual(await fallback.tsStatus(), { installed: true, running: false, error: 'failed to connect to local tailscaled; it doesn\'t appear to be running (sudo systemctl start tailscaled ?)' });
+  process.env.VELMORA_TAILSCALE = join(kit.data.dir, 'absent');
+  assert.deepEqual(await fallback.tsStatus(), { installed: false });
+  await site('f');
+  await assert.rejects(cmd('setBackup', 'f', { funnel: true }), { message: 'Installez d\'abord l\'app gratuite Tailscale (https://tailscale.com/download) et connectez-vous.' });
+  await fallback.stopFunnel(443);
+  assert.deepEqual(await cmd('setBackup', 'f', { funnel: false }), {}, 'switching off never fails, even without Tailscale');
+  process.env.VELMORA_TAILSCALE = TAILSCALE;
+  setTs({ BackendState: 'Stopped' });
+  await assert.rejects(cmd('setBackup', 'f', { funnel: true }), { message: 'Tailscale n\'est pas connecté : ouvrez l\'app Tailscale et connectez-vous (compte gratuit).' });
+});
+
+test('Funnel: three sites get 443, 8443 and 10000, a fourth is refused, 8443 comes back to its site', async () => {
+  for (const id of ['a', 'b', 'c', 'd']) await site(id);
+  for (const id of ['a', 'b', 'c']) assert.deepEqual(await cmd('setBackup', id, { funnel: true }), {});
+  assert.deepEqual(conf.sites.slice(0, 3).map((s) => [s.funnel, s.funnelPort, s.funnelUrl]), [
+    [true, 443, 'https://atelier.tail4c2a9.ts.net'], [true, 8443, 'https://atelier.tail4c2a9.ts.net:8443'], [true, 10000, 'https://atelier.tail4c2a9.ts.net:10000'],
+  ]);
+  assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('a')}`, 8443: `http://127.0.0.1:${kit.sites.port('b')}`, 10000: `http://127.0.0.1:${kit.sites.port('c')}` });
+  assert.ok(lines(/\] Secours Tailscale Funnel pour « B » : https:\/\/atelier\.tail4c2a9\.ts\.net:8443$/).length === 1);
+  await assert.rejects(cmd('setBackup', 'd', { funnel: true }), { message: 'Tailscale Funnel accepte 3 sites au maximum : désactivez-le sur un autre site.' });
+
+  assert.deepEqual(await cmd('setBackup', 'b', { funnel: false }), {});
+  const b = conf.sites[1];
+  assert.deepEqual([b.funnel, b.funnelPort, b.funnelUrl], [false, 8443, '']);
+  assert.equal(ts().funnels[8443], undefined);
+  assert.ok(lines(/\] Secours Tailscale Funnel de « B » désactivé\.$/).length === 1);
+  assert.deepEqual(await cmd('setBackup', 'b', { funnel: true }), {});
+  assert.equal(b.funnelPort, 8443);
+
+  await site('x', {}, false);
+  await assert.rejects(cmd('setBackup', 'x', { funnel: true }), { message: 'Le site doit être démarré.' });
+  await assert.rejects(cmd('setBackup', 'x', 'quick'), { message: 'Réglages de secours invalides.' });
+});
+
+test('Funnel not yet authorised answers the link and leaves it off; two activations at once take two ports', async () => {
+  await site('a');
+  await site('b');
+  setTs({ funnelAllowed: false });
+  const r = await cmd('setBackup', 'a', { funnel: true, auto: true });
+  assert.deepEqual(r, { link: 'https://login.tailscale.com/f/funnel?node=n1a2b3c4CNTRL', error: 'Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.' });
+  assert.equal(conf.sites[0].funnel, undefined);
+  assert.equal(conf.sites[0].backupAuto, true, 'the settings saved before stay');
+
+  setTs({});
+  process.env.TS_STANDIN_DELAY_MS = '150';
+  const both = await Promise.all([cmd('setBackup', 'a', { funnel: true }), cmd('setBackup', 'b', { funnel: true })]);
+  assert.deepEqual(both, [{}, {}]);
+  assert.deepEqual(conf.sites.map((s) => s.funnelPort).sort(), [443, 8443]);
+  assert.deepEqual(Object.keys(ts().funnels).sort(), ['443', '8443']);
+});
+
+test('the everything switch stops Quick Tunnels and Funnels, marking them, and puts them back', async () => {
+  const a = await site('a', { backupQuick: true });
+  const b = await site('b');
+  await fallback.applyBackups(a);
+  await cmd('setBackup', 'b', { funnel: true });
+  await tunnel.stopAll();
+  assert.equal(conf.allStopped, true);
+  assert.equal(fallback.quickRunning('a'), false);
+  assert.deepEqual([b.funnel, b.funnelResume, b.funnelUrl, b.funnelPort], [false, true, '', 443]);
+  assert.deepEqual(ts().funnels, {});
+  await fallback.failoverCheck();
+  assert.equal(fallback.quickRunning('a'), false);
+
+  setTs({ BackendState: 'Stopped' });
+  await tunnel.startAll();
+  assert.equal(fallback.quickRunning('a'), true);
+  assert.equal(b.funnelResume, true, 'a failure keeps the mark');
+  assert.ok(lines(/\] Tailscale « B » : Tailscale n'est pas connecté/).length === 1);
+  setTs({});
+  conf.sites.push({ id: 'c', name: 'C', type: 'folder', funnel: true, funnelPort: 443 } as Site);
+  await tunnel.startAll();
+  assert.deepEqual([b.funnel, b.funnelResume, b.funnelPort, b.funnelUrl], [true, undefined, 8443, 'https://atelier.tail4c2a9.ts.net:8443'], 'a port another site took is not taken again');
+
+  fallback.stopAll();
+  assert.equal(fallback.quickRunning('a'), false);
+  assert.equal(b.funnel, true, 'the shut-down leaves Funnels on');
+});

@@ -1,0 +1,305 @@
+// The shield's zone rules and commands against the local Cloudflare API, with the fake clock
+// for the under-attack expiry.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { onAlert } from '../../src/core/alerts.js';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { DATA } from '../../src/core/paths.js';
+import type { Site } from '../../src/core/types.js';
+import { cf } from '../../src/publish/cloudflare.js';
+import { register } from '../../src/publish/index.js';
+import * as shield from '../../src/publish/shield.js';
+import { startKit, type Kit } from './kit.js';
+
+let kit: Kit;
+let zone = '';
+let clock: FakeClock;
+const notices: string[] = [];
+const api: shield.CfCall = (m, r, b) => cf(m, r, b);
+
+before(async () => {
+  kit = await startKit();
+  register();
+  clock = useFakeClock(Date.UTC(2026, 3, 1, 8, 0, 0));
+  onAlert((k, t, x) => { if (k === 'notify') notices.push(`${t}|${x}`); });
+});
+after(async () => { clock.restore(); await kit.done(); });
+beforeEach(() => {
+  kit.fake.zones.length = 0;
+  kit.fake.rulesets.clear();
+  kit.fake.botManagement.clear();
+  kit.fake.care.settings.clear();
+  kit.fake.requests.length = 0;
+  kit.fake.failures.length = 0;
+  kit.fake.addToken('tok', [kit.accountId]);
+  zone = kit.fake.addZone('example.com', kit.accountId).id;
+  conf.token = 'tok';
+  conf.zoneShield = {};
+  conf.sites = [];
+  logs.length = 0;
+  notices.length = 0;
+});
+
+const site = (id: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id, name: id.toUpperCase(), type: 'folder', folder: '/tmp', zoneId: zone, published: true, ...extra };
+  conf.sites.push(s);
+  return s;
+};
+const phase = (p: string) => kit.fake.rulesets.get(`${zone} ${p}`)?.rules ?? null;
+const cmd = (name: string, ...a: unknown[]) => Promise.resolve(HANDLERS.get(name)!(...a));
+const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+const writes = () => kit.fake.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path.replace(`/zones/${zone}`, '')}`);
+
+const TOOLS = 'lower(http.user_agent) contains "sqlmap" or lower(http.user_agent) contains "nikto" or lower(http.user_agent) contains "nmap" or '
+  + 'lower(http.user_agent) contains "masscan" or lower(http.user_agent) contains "zgrab" or lower(http.user_agent) contains "nuclei" or '
+  + 'lower(http.user_agent) contains "acunetix" or lower(http.user_agent) contains "netsparker" or lower(http.user_agent) contains "wpscan" or '
+  + 'lower(http.user_agent) contains "dirbuster" or lower(http.user_agent) contains "gobuster" or lower(http.user_agent) contains "ffuf" or '
+  + 'lower(http.user_agent) contains "feroxbuster" or lower(http.user_agent) contains "hydra" or lower(http.user_agent) contains "havij" or '
+  + 'lower(http.user_agent) contains "jorgee" or lower(http.user_agent) contains "zmeu" or http.user_agent eq ""';
+const LOGIN = 'http.request.uri.path eq "/wp-login.php" or starts_with(http.request.uri.path, "/wp-admin/") or '
+  + 'starts_with(http.request.uri.path, "/administrator/") or starts_with(http.request.uri.path, "/admin/") or '
+  + 'http.request.uri.path eq "/login" or http.request.uri.path eq "/user/login"';
+
+test('applyZone writes the exact rules of two live sites, after the user\'s own rule, replacing the older product\'s', async () => {
+  const userRule = { id: 'u1', version: '3', action: 'skip', expression: 'ip.src eq 198.51.100.1', description: 'Mon bureau', enabled: true,
+    action_parameters: { ruleset: 'current' }, last_updated: '2026-01-01T00:00:00Z', ref: 'u1', logging: { enabled: true } };
+  kit.fake.rulesets.set(`${zone} http_request_firewall_custom`, { id: 'rs', name: 'default', description: '', kind: 'zone', phase: 'http_request_firewall_custom', version: '4', last_updated: '', rules: [
+    { id: 'old', version: '1', action: 'block', expression: 'true', description: 'Velmora Pro — blocages', enabled: true, last_updated: '', ref: 'old' },
+    userRule as any,
+    { id: 'mine', version: '1', action: 'block', expression: 'true', description: 'Corvana — ancienne', enabled: true, last_updated: '', ref: 'mine' },
+  ] });
+  site('a', { hostname: 'shop.example.com', withWww: true, shield: {
+    blockIps: ['203.0.113.5', '192.0.2.0/24', '2001:db8::/32', 'bad entry', '1.2.3.4.5', '10.0.0.1/33', '" or true'],
+    blockCountries: 'cn, ru;XYZ', challengeCountries: ['br'], rateLimit: true, rateRequests: 100,
+  } });
+  site('b', { hostname: 'www.blog.example.com', withWww: true, shield: { blockTools: false, challengeAll: true, challengeCountries: 'us', rateLimit: true, rateRequests: 40 } });
+  site('c', { hostname: 'brouillon.example.com', published: false });
+  site('d', { hostname: 'ailleurs.example.org', zoneId: 'other' });
+  site('e', {});
+
+  const report = await shield.applyZone(api, zone, conf.sites, { botFight: true, blockAI: true, underAttack: false });
+  assert.deepEqual(report, [
+    { label: 'Règles de pare-feu (pays, connexion, outils de piratage)', ok: true },
+    { label: 'Limitation de débit', ok: true },
+    { label: 'Bot Fight Mode et robots IA', ok: true },
+    { label: 'Mode « Je suis attaqué »', ok: true },
+  ]);
+  const A = 'http.host in {"shop.example.com" "www.shop.example.com"}';
+  const B = 'http.host in {"www.blog.example.com"}';
+  const custom = phase('http_request_firewall_custom')!;
+  assert.deepEqual(custom.map((r) => r.description), ['Mon bureau', 'Corvana — blocages', 'Corvana — vérification humaine']);
+  const putBody = kit.fake.calls('PUT', /http_request_firewall_custom\/entrypoint$/)[0].body;
+  assert.deepEqual(putBody.rules[0], { id: 'u1', action: 'skip', expression: 'ip.src eq 198.51.100.1', description: 'Mon bureau', enabled: true, action_parameters: { ruleset: 'current' } });
+  assert.deepEqual(putBody.rules[1], {
+    action: 'block', description: 'Corvana — blocages', enabled: true,
+    expression: `(${A} and ip.src in {203.0.113.5 192.0.2.0/24 2001:db8::/32}) or (${A} and ip.src.country in {"CN" "RU"}) or `
+      + `(${A} and (${TOOLS})) or (${A} and http.request.uri.path eq "/xmlrpc.php") or (${B} and http.request.uri.path eq "/xmlrpc.php")`,
+  });
+  assert.deepEqual(putBody.rules[2], {
+    action: 'managed_challenge', description: 'Corvana — vérification humaine', enabled: true,
+    expression: `(${A} and ip.src.country in {"BR"}) or (${A} and (${LOGIN}) and http.request.method eq "POST") or (${B} and not cf.client.bot)`,
+  });
+  assert.equal(custom[0].id, 'u1');
+  assert.ok(custom[1].id && custom[1].id !== 'mine' && custom[1].id !== 'old', 'new rules get new ids');
+
+  const rate = kit.fake.calls('PUT', /http_ratelimit\/entrypoint$/)[0].body.rules;
+  assert.deepEqual(rate, [{
+    action: 'block', description: 'Corvana — limite de requêtes', enabled: true,
+    expression: 'http.host in {"shop.example.com" "www.shop.example.com" "www.blog.example.com"}',
+    ratelimit: { characteristics: ['cf.colo.id', 'ip.src'], period: 10, requests_per_period: 40, mitigation_timeout: 10 },
+  }]);
+  assert.deepEqual(kit.fake.calls('PUT', /bot_management$/)[0].body, { fight_mode: true, ai_bots_protection: 'block' });
+  assert.deepEqual(kit.fake.calls('PATCH', /security_level$/), [], 'medium is not written over medium');
+});
+
+test('applyZone with no live site removes only the system\'s rules; a missing phase counts as empty', async () => {
+  kit.fake.rulesets.set(`${zone} http_ratelimit`, { id: 'rl', name: 'default', description: '', kind: 'zone', phase: 'http_ratelimit', version: '1', last_updated: '', rules: [
+    { id: 'r1', version: '1', action: 'block', expression: 'http.host eq "x.example.com"', description: 'Corvana — limite de requêtes', enabled: true, last_updated: '', ref: 'r1', ratelimit: { period: 10 } },
+    { id: 'r2', version: '1', action: 'block', expression: 'http.request.uri.path eq "/api"', description: 'API', enabled: false, last_updated: '', ref: 'r2', ratelimit: { period: 60, requests_per_period: 5 } },
+  ] });
+  site('p', { hostname: 'pas-publie.example.com', published: false, shield: { rateLimit: true } });
+  const report = await shield.applyZone(api, zone, conf.sites, {});
+  assert.ok(report.every((s) => s.ok), JSON.stringify(report));
+  assert.deepEqual(phase('http_request_firewall_custom'), [], 'the missing phase got an empty rule list');
+  assert.deepEqual(phase('http_ratelimit')!.map((r) => [r.id, r.description, r.enabled, r.ratelimit]), [['r2', 'API', false, { period: 60, requests_per_period: 5 }]]);
+  assert.deepEqual(kit.fake.botManagement.get(zone), { enable_js: false, fight_mode: false, using_latest_model: true, ai_bots_protection: 'disabled', crawler_protection: 'disabled' });
+});
+
+test('applyZone: each step fails alone, in order, with Cloudflare\'s message', async () => {
+  site('a', { hostname: 'a.example.com' });
+  kit.fake.addToken('tok', [kit.accountId], ['PUT /zones/[^/]+/bot_management', 'PATCH /zones/[^/]+/settings/security_level']);
+  kit.fake.fail({ method: 'GET', path: /http_request_firewall_custom\/entrypoint$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  const report = await shield.applyZone(api, zone, conf.sites, { underAttack: true });
+  assert.deepEqual(report, [
+    { label: 'Règles de pare-feu (pays, connexion, outils de piratage)', ok: false, error: 'Internal server error' },
+    { label: 'Limitation de débit', ok: true },
+    { label: 'Bot Fight Mode et robots IA', ok: false, error: 'Authentication error' },
+    { label: 'Mode « Je suis attaqué »', ok: false, error: 'Authentication error' },
+  ]);
+  assert.equal(kit.fake.calls('PUT', /http_request_firewall_custom/).length, 0, 'a failed read writes nothing');
+});
+
+test('readZone reads the three settings live; a failed read leaves its fields false', async () => {
+  kit.fake.botManagement.set(zone, { fight_mode: true, ai_bots_protection: 'block' });
+  kit.fake.care.settings.set(zone, { security_level: 'under_attack' });
+  assert.deepEqual(await shield.readZone(api, zone), { botFight: true, blockAI: true, underAttack: true });
+  kit.fake.fail({ method: 'GET', path: /bot_management$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  assert.deepEqual(await shield.readZone(api, zone), { botFight: false, blockAI: false, underAttack: true });
+});
+
+test('saveShield saves before any Cloudflare call, coerces every field and keeps the addresses banned earlier', async () => {
+  const s = site('a', { hostname: 'a.example.com' });
+  await cmd('banIp', 'a', '203.0.113.7', true);
+  await cmd('banIp', 'a', '203.0.113.7', true);
+  await cmd('banIp', 'a', '203.0.113.8', true);
+  assert.deepEqual(s.shield.blockIps, ['203.0.113.7', '203.0.113.8']);
+  assert.deepEqual(lines(/IP 203\.0\.113\.7 bloquée sur « A »\.$/).length, 2);
+
+  const held = kit.fake.hold('GET', /http_request_firewall_custom\/entrypoint$/);
+  const saving = cmd('saveShield', 'a', {
+    localRate: '', rateRequests: '5', blockTools: 'false', protectLogin: 1, challengeAll: 'yes', rateLimit: true,
+    blockCountries: 'cn ru', challengeCountries: ['br', 7, { x: 1 }], ...JSON.parse('{"evil":"x","__proto__":{"polluted":true}}'),
+  }, { botFight: true, blockAI: false, underAttack: false, extra: 1 });
+  await held.reached;
+  const disk = JSON.parse(readFileSync(join(DATA, 'config.json'), 'utf8'));
+  const saved = disk.sites.find((x: any) => x.id === 'a').shield;
+  assert.deepEqual(saved, {
+    blockIps: ['203.0.113.7', '203.0.113.8'], localRate: 0, blockTools: false, blockCountries: 'cn ru', challengeCountries: ['br'],
+    challengeAll: false, protectLogin: true, rateLimit: true, rateRequests: 10,
+  });
+  assert.deepEqual(disk.zoneShield[zone], { botFight: true, blockAI: false, underAttack: false, underAttackSince: 0 });
+  held.release();
+  const report = await saving as shield.Step[];
+  assert.equal(report.length, 4);
+  assert.ok(lines(/Protection locale de « A » mise à jour\.$/).length === 1);
+  assert.equal(lines(/Cloudflare · .+ : appliqué$/).length, 4);
+  assert.equal(phase('http_ratelimit')![0].ratelimit && (phase('http_ratelimit')![0].ratelimit as any).requests_per_period, 10);
+
+  await cmd('saveShield', 'a', { blockIps: ['198.51.100.1', 5, '', '198.51.100.1', { a: 1 }] }, {});
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.1', '5']);
+  await cmd('saveShield', 'a', { blockIps: '198.51.100.2, 198.51.100.3' }, {});
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.2', '198.51.100.3']);
+  await cmd('saveShield', 'a', { blockIps: 42 }, {});
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.2', '198.51.100.3'], 'a value that is no list leaves the list as it was');
+
+  for (const [so, zo] of [[null, {}], [{}, 'x'], [[], {}], [{}, undefined]] as const) {
+    await assert.rejects(cmd('saveShield', 'a', so, zo), { message: 'Réglages de protection invalides.' });
+  }
+  await assert.rejects(cmd('saveShield', 'zz', {}, {}), { message: 'Site introuvable.' });
+  await assert.rejects(cmd('banIp', 'a', '1.2.3.4; rm', true), { message: 'Adresse IP invalide.' });
+  assert.deepEqual(Object.keys(s.shield).sort(), ['blockCountries', 'blockIps', 'blockTools', 'challengeAll', 'challengeCountries', 'localRate', 'protectLogin', 'rateLimit', 'rateRequests']);
+});
+
+test('saveShield on a server domain or without a token saves and calls nothing', async () => {
+  site('s', { hostname: 'srv.example.net', zoneId: 'srv:example.net' });
+  assert.deepEqual(await cmd('saveShield', 's', { localRate: 50 }, { underAttack: true }), []);
+  assert.equal(conf.zoneShield['srv:example.net'].underAttack, true);
+  site('t', { hostname: 't.example.com' });
+  conf.token = '';
+  assert.deepEqual(await cmd('saveShield', 't', {}, {}), []);
+  assert.equal(kit.fake.requests.length, 0);
+  assert.equal((await cmd('getShield', 's') as any).zone.underAttack, true, 'the saved entry stands in for the live read');
+  conf.token = 'tok';
+  await shield.refreshShield('srv:example.net');
+  assert.equal(kit.fake.requests.length, 0);
+});
+
+test('under-attack: twice keeps the first switch-on time; the expiry turns it off after 24 h with medium, a journal line and a notice', async () => {
+  site('a', { hostname: 'a.example.com' });
+  const t0 = clock.now();
+  await cmd('saveShield', 'a', {}, { underAttack: true });
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'under_attack');
+  await clock.advance(3600_000);
+  await cmd('saveShield', 'a', {}, { underAttack: true, botFight: true });
+  assert.equal(conf.zoneShield[zone].underAttackSince, t0);
+  assert.deepEqual(await cmd('getShield', 'a').then((r: any) => r.zone), { botFight: true, blockAI: false, underAttack: true });
+
+  await clock.advance(22 * 3600_000);
+  await shield.expireUnderAttack();
+  assert.equal(conf.zoneShield[zone].underAttack, true, 'not yet 24 h');
+  await clock.advance(3600_000);
+  kit.fake.requests.length = 0;
+  await shield.expireUnderAttack();
+  assert.deepEqual(conf.zoneShield[zone], { botFight: true, blockAI: false, underAttack: false, underAttackSince: 0 });
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
+  assert.ok(lines(/Mode « Je suis attaqué » désactivé automatiquement après 24 h\.$/).length === 1);
+  assert.deepEqual(notices, ['Corvana|Le mode « Je suis attaqué » a été désactivé automatiquement après 24 h.']);
+
+  conf.zoneShield[zone] = { underAttack: true, underAttackSince: 0 };
+  await shield.expireUnderAttack();
+  assert.equal(conf.zoneShield[zone].underAttackSince, clock.now(), 'a missing time starts the 24 h now');
+  await clock.advance(86_400_000);
+  kit.fake.addToken('tok', [kit.accountId], ['PATCH /zones/[^/]+/settings/security_level']);
+  kit.fake.care.settings.set(zone, { security_level: 'under_attack' });
+  await shield.expireUnderAttack();
+  assert.ok(lines(/Mode « Je suis attaqué » désactivé automatiquement après 24 h \(Cloudflare : Authentication error\)\.$/).length === 1);
+});
+
+test('switching under-attack off writes medium only over the under-attack level', async () => {
+  site('a', { hostname: 'a.example.com' });
+  kit.fake.care.settings.set(zone, { security_level: 'high' });
+  await cmd('saveShield', 'a', {}, { underAttack: false });
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'high');
+  kit.fake.care.settings.set(zone, { security_level: 'under_attack' });
+  await cmd('saveShield', 'a', {}, { underAttack: false });
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
+});
+
+test('banIp and refreshShield write the two rule phases only, never the zone-wide settings', async () => {
+  site('a', { hostname: 'a.example.com' });
+  await shield.refreshShield(zone);
+  assert.deepEqual(writes(), [], 'a zone never applied gets no rules');
+  conf.zoneShield[zone] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
+  kit.fake.botManagement.set(zone, { fight_mode: true, ai_bots_protection: 'block' });
+  await shield.refreshShield(zone);
+  await cmd('banIp', 'a', '203.0.113.9', true);
+  assert.deepEqual(writes(), [
+    'PUT /rulesets/phases/http_request_firewall_custom/entrypoint', 'PUT /rulesets/phases/http_ratelimit/entrypoint',
+    'PUT /rulesets/phases/http_request_firewall_custom/entrypoint', 'PUT /rulesets/phases/http_ratelimit/entrypoint',
+  ]);
+  assert.match(String(phase('http_request_firewall_custom')![0].expression), /ip\.src in \{203\.0\.113\.9\}/);
+  assert.deepEqual(kit.fake.botManagement.get(zone), { fight_mode: true, ai_bots_protection: 'block' }, 'what the user set stays');
+  await cmd('banIp', 'a', '203.0.113.9', false);
+  assert.ok(lines(/IP 203\.0\.113\.9 débloquée sur « A »\.$/).length === 1);
+  assert.doesNotMatch(String(phase('http_request_firewall_custom')![0].expression), /ip\.src in/);
+  kit.fake.addToken('tok', [kit.accountId], ['PUT /zones/[^/]+/rulesets/.*']);
+  await cmd('banIp', 'a', '203.0.113.10', true);
+  assert.ok(lines(/Cloudflare · Règles de pare-feu \(pays, connexion, outils de piratage\) : refusé \(Authentication error\)$/).length === 1);
+  assert.deepEqual(conf.sites[0].shield.blockIps, ['203.0.113.10'], 'the ban stands whatever Cloudflare says');
+});
+
+test('two saveShield of two sites of one zone at once, the first write held back, end with both sites\' clauses', async () => {
+  site('a', { hostname: 'a.example.com' });
+  site('b', { hostname: 'b.example.com' });
+  const held = kit.fake.hold('PUT', /http_request_firewall_custom\/entrypoint$/);
+  const first = cmd('saveShield', 'a', { blockCountries: 'CN' }, {});
+  await held.reached;
+  const second = cmd('saveShield', 'b', { blockCountries: 'RU' }, {});
+  await clock.advance(50);
+  held.release();
+  await Promise.all([first, second]);
+  const expr = String(phase('http_request_firewall_custom')!.find((r) => r.description === 'Corvana — blocages')!.expression);
+  assert.match(expr, /http\.host in \{"a\.example\.com"\} and ip\.src\.country in \{"CN"\}/);
+  assert.match(expr, /http\.host in \{"b\.example\.com"\} and ip\.src\.country in \{"RU"\}/);
+});
+
+test('zoneQueue runs one zone\'s jobs in order and other zones beside them', async () => {
+  const order: string[] = [];
+  let open!: () => void;
+  const gate = new Promise<void>((r) => { open = r; });
+  const a1 = shield.zoneQueue('z1', async () => { await gate; order.push('z1-a'); });
+  const a2 = shield.zoneQueue('z1', async () => { order.push('z1-b'); });
+  const b1 = shield.zoneQueue('z2', async () => { order.push('z2'); });
+  await b1;
+  assert.deepEqual(order, ['z2']);
+  open();
+  await Promise.all([a1, a2]);
+  assert.deepEqual(order, ['z2', 'z1-a', 'z1-b']);
+  await assert.rejects(shield.zoneQueue('z1', async () => { throw new Error('x'); }));
+  assert.equal(await shield.zoneQueue('z1', async () => 7), 7, 'a failed job does not stop the next');
+});
