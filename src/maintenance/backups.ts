@@ -1,8 +1,8 @@
 // Site backups: a plain copy of a folder site into DATA/backups/<id>/<backup id>, daily and on
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
-import { existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { constants as fsc, existsSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -59,17 +59,77 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Copies a tree: skips SKIP names, files over MAX_FILE, links and special entries. */
-export async function copyTree(src: string, dst: string): Promise<void> {
+/**
+ * Copies a tree: skips SKIP names, files over MAX_FILE, links and special entries. Nothing is read
+ * or written through a link: each source file is opened without following one, and where the
+ * source has a name, whatever the destination holds there that is not a folder of its own (a
+ * link above all, which could lead anywhere) is removed, never followed, and the file is created
+ * anew. With `flush`, every file and folder copied reaches the disk before the copy ends.
+ */
+export async function copyTree(src: string, dst: string, flush = false): Promise<void> {
   await mkdir(dst, { recursive: true });
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20));
+  if (flush) await syncPath(dst);
+}
+
+async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer): Promise<void> {
   for (const e of await readdir(src, { withFileTypes: true })) {
     if (SKIP.has(e.name)) continue;
     const s = join(src, e.name);
     const d = join(dst, e.name);
-    if (e.isDirectory()) await copyTree(s, d);
-    else if (e.isFile()) {
-      if ((await stat(s)).size <= MAX_FILE) await copyFile(s, d);
+    if (e.isDirectory()) {
+      await ownFolder(d);
+      await copyInto(s, d, flush, buf);
+      if (flush) await syncPath(d);
+    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
+  }
+}
+
+/** Makes `d` a folder of its own: a link or a file in its place is removed first. */
+async function ownFolder(d: string): Promise<void> {
+  const st = await lstat(d).catch(() => null);
+  if (st?.isDirectory()) return;
+  if (st) await unlink(d);
+  await mkdir(d);
+}
+
+async function copyFileSafely(s: string, d: string, flush: boolean, buf: Buffer): Promise<void> {
+  const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
+    // A name that became a link since the folder was read is passed over like any link.
+    if (e.code === 'ELOOP') return null;
+    throw e;
+  });
+  if (!from) return;
+  try {
+    const st = await from.stat();
+    if (!st.isFile() || st.size > MAX_FILE) return;
+    const there = await lstat(d).catch(() => null);
+    if (there && !there.isDirectory()) await unlink(d);
+    const to = await open(d, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
+    try {
+      for (;;) {
+        const { bytesRead } = await from.read(buf, 0, buf.length, null);
+        if (!bytesRead) break;
+        for (let at = 0; at < bytesRead;) at += (await to.write(buf, at, bytesRead - at)).bytesWritten;
+      }
+      await to.chmod(st.mode & 0o7777);
+      if (flush) await to.sync();
+    } finally {
+      await to.close();
     }
+  } finally {
+    await from.close();
+  }
+}
+
+/** Flushes a file or folder to the disk; where a folder cannot be opened for that, nothing is done. */
+async function syncPath(p: string): Promise<void> {
+  let h;
+  try { h = await open(p, fsc.O_RDONLY); } catch { return; }
+  try { await h.sync(); } catch (e) {
+    if (!['EINVAL', 'EBADF', 'EPERM', 'EISDIR'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  } finally {
+    await h.close();
   }
 }
 
@@ -108,11 +168,18 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
   const dir = siteDir(site.id);
   const id = backupId(reason);
   const part = join(dir, `.${id}.part`);
-  await rm(part, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.
+  for (const name of await readdir(dir)) {
+    if (name.startsWith('.') && name.endsWith('.part')) await rm(join(dir, name), { recursive: true, force: true });
+  }
   try {
-    await copyTree(site.folder, part);
+    // A listed backup is whole on the disk: its files and folders are flushed before it gets its
+    // name, and the folder that holds the names after.
+    await copyTree(site.folder, part, true);
     await rm(join(dir, id), { recursive: true, force: true });
     await rename(part, join(dir, id));
+    await syncPath(dir);
   } catch (e) {
     await rm(part, { recursive: true, force: true }).catch(() => {});
     throw e;

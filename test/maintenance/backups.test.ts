@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
 import * as bk from '../../src/maintenance/backups.js';
 import { freshData } from '../helpers.js';
@@ -113,5 +114,63 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
     const dir = join(d.dir, 'backups/k1', handed[0]);
     const t = new Date(fake.now() - 23 * 3600_000 - 1000); utimesSync(dir, t, t);
     assert.equal(await bk.needsDaily(s), true);
+  } finally { d.done(); }
+});
+
+test('restore replaces a folder or file that became a link by the backup\'s entry and writes nothing outside', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 5, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    mkdirSync(join(s.folder, 'assets'));
+    writeFileSync(join(s.folder, 'assets/app.css'), 'backed up');
+    const id = (await bk.backup(s))!;
+    const elsewhere = join(d.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'app.css'), 'not the site\'s');
+    writeFileSync(join(elsewhere, 'page.html'), 'not the site\'s');
+    rmSync(join(s.folder, 'assets'), { recursive: true });
+    symlinkSync(elsewhere, join(s.folder, 'assets'));
+    rmSync(join(s.folder, 'index.html'));
+    symlinkSync(join(elsewhere, 'page.html'), join(s.folder, 'index.html'));
+    symlinkSync(elsewhere, join(s.folder, 'css2'));
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(readdirSync(elsewhere).sort(), ['app.css', 'page.html']);
+    assert.equal(readFileSync(join(elsewhere, 'app.css'), 'utf8'), 'not the site\'s');
+    assert.equal(readFileSync(join(elsewhere, 'page.html'), 'utf8'), 'not the site\'s');
+    assert.ok(lstatSync(join(s.folder, 'assets')).isDirectory());
+    assert.equal(readFileSync(join(s.folder, 'assets/app.css'), 'utf8'), 'backed up');
+    assert.ok(lstatSync(join(s.folder, 'index.html')).isFile());
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
+    assert.ok(lstatSync(join(s.folder, 'css2')).isSymbolicLink(), 'a link where the backup has nothing stays');
+  } finally { d.done(); }
+});
+
+test('a backup reaches the disk before it gets its name, and a copy left unfinished is removed', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const left = join(d.dir, 'backups/k1/.2020-01-01_00h00m00~manuelle.part');
+    mkdirSync(join(left, 'css'), { recursive: true });
+    writeFileSync(join(left, 'index.html'), '');
+    // The backup runs in a process of its own under strace, which lists its flushes and renames.
+    const trace = join(d.dir, 'trace.log');
+    const script = `const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+settle({ data: ${JSON.stringify(d.dir)}, server: true });
+const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
+process.stdout.write(String(await bk.backup(${JSON.stringify(s)})));`;
+    const out = await run('strace', ['-f', '-qq', '-y', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2', '-o', trace, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script]);
+    const id = out.stdout.trim();
+    assert.match(id, /^\d{4}-\d\d-\d\d_\d\dh\d\dm\d\d$/);
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), [id], 'the unfinished copy is gone');
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const renamed = lines.findIndex((l) => l.includes('rename') && l.includes(`${id}.part"`) && l.endsWith('= 0'));
+    assert.ok(renamed > 0, lines.join('\n'));
+    const part = join(d.dir, 'backups/k1', `.${id}.part`);
+    const flushed = (p: string, from: number, to: number) => lines.slice(from, to).some((l) => /^\d+ f(data)?sync\(/.test(l) && l.includes(`<${p}>`));
+    for (const p of [part, join(part, 'index.html'), join(part, 'css'), join(part, 'css/a.css')]) assert.ok(flushed(p, 0, renamed), `${p} flushed before the rename`);
+    assert.ok(flushed(join(d.dir, 'backups/k1'), renamed, lines.length), 'the folder of the backups flushed after it');
   } finally { d.done(); }
 });
