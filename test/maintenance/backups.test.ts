@@ -170,7 +170,7 @@ process.stdout.write(String(await bk.backup(${JSON.stringify(s)})));`;
     assert.ok(renamed > 0, lines.join('\n'));
     const part = join(d.dir, 'backups/k1', `.${id}.part`);
     const flushed = (p: string, from: number, to: number) => lines.slice(from, to).some((l) => /^\d+ f(data)?sync\(/.test(l) && l.includes(`<${p}>`));
-    for (const p of [part, join(part, 'index.html'), join(part, 'css'), join(part, 'css/a.css')]) assert.ok(flushed(p, 0, renamed), `${p} flushed before the rename`);
+    for (const p of [part, join(part, 'index.html'), join(part, 'css'), join(part, 'css/a.css')]) assert.ok(flushed(p, 0, renamed), `${p} flushed before the rename:\n${lines.join('\n')}`);
     assert.ok(flushed(join(d.dir, 'backups/k1'), renamed, lines.length), 'the folder of the backups flushed after it');
   } finally { d.done(); }
 });
