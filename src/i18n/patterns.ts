@@ -327,6 +327,15 @@ export function keysPatterns(tr: Tr): Pattern[] {
   return [
     [/^🔑 Clé affichée : (.+?)( \(panneau web\))?\.$/, (_m, label, web) => `🔑 Key shown: ${tr(label)}${web ? ' (web panel)' : ''}.`],
     [/^🔑 Accès de la base (.+?) affichés( \(panneau web\))?\.$/, (_m, db, web) => `🔑 Access of database ${db} shown${web ? ' (web panel)' : ''}.`],
+    [/^MySQL — base (.+)$/, 'MySQL — database $1'],
+    [/^PostgreSQL — base (.+)$/, 'PostgreSQL — database $1'],
+    [/^FTP — compte (.+)$/, 'FTP — account $1'],
+    [/^(.+) — mot de passe de protection$/, '$1 — protection password'],
+    [/^(.+) — jeton du dépôt Git$/, '$1 — Git repository token'],
+    [/^(.+) — secret du webhook Git$/, '$1 — Git webhook secret'],
+    [/^(\d+) (sites?) en ligne$/, (_m, n, w) => `${n} ${w} online`],
+    [/^● Tunnel (.+)$/, (_m, st) => `● Tunnel ${tr(st)}`],
+    [/^🔑 (.+)$/, (_m, kind) => `🔑 ${tr(kind)}`],
   ];
 }
 

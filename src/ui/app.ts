@@ -10,7 +10,9 @@ import { browseLoad, browseSites, linksLoad, loadFiles, loadMessages, loadStats,
 import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
 import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
-import { homeCounts, homeStart, setRegroup, shellInit, tbPills } from './layers/shell.js';
+import { homeCounts, homeStart, shellInit } from './layers/shell.js';
+import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
+import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
 
 frame.frameInit(openBrowser);
 navInit();
@@ -24,7 +26,7 @@ addLoaders({
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
   q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
-  audit: [loadZones, o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [o.kyLoad],
+  audit: [loadZones, o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [kyLoad],
   gcconn: [o.gccLoad], sysadm: [() => o.syLoad()],
   browse: [browseSites, () => setTimeout(() => { if (!frame.byId<HTMLIFrameElement>('brframe')?.getAttribute('src')) browseLoad(); }, 50)],
 });
@@ -33,10 +35,13 @@ shellInit();
 sitesInit();
 tunnelInit();
 panelInit();
+keysInit();
+settingsInit();
 api.on('state', () => { if (frame.byId('home')?.classList.contains('on')) homeCounts(); });
 api.on('state', () => setTimeout(tbPills, 0));
 
 setRegroup();
+glossPlace();
 crumb('home');
 setTimeout(() => { if (frame.byId('home')?.classList.contains('on')) homeStart(); }, 600);
 wdInit();
@@ -45,7 +50,7 @@ wdInit();
 Object.assign(globalThis, {
   ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
-  render, uiErr, wdOpen, openDlg, openBrowser, panelLoad, pset,
+  render, uiErr, wdOpen, openDlg, openBrowser, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
 

@@ -5,7 +5,8 @@ import { ago, errText, esc } from './util.js';
 import { openDlg, renderExtras, renderManage, siteLine } from './layers/sites.js';
 import { bkRender, loadAccounts, loadZones, renderQuick } from './layers/publish.js';
 import { renderDb, renderOffsite, renderRemote, renderTg, runState, updClick, updIcon } from './layers/others.js';
-import { openSetup, openWizard, srvClean } from './layers/shell.js';
+import { openSetup, openWizard } from './layers/shell.js';
+import { srvClean } from './settings.js';
 
 function isOpen(id: string): boolean { return !!byId<HTMLDialogElement>(id)?.open; }
 

@@ -41,15 +41,22 @@ export function ago(t: number, now: number = Date.now()): string {
   return Math.floor(m / 1440) + ' j';
 }
 
-/** Relative time as a phrase, "il y a …" (or "à l'instant"). */
+/**
+ * Relative time as a phrase: minutes rounded to the nearest (half a minute still counts as under
+ * one), hours and days from those minutes, rounded to the nearest.
+ */
 export function agoS(t: number, now: number = Date.now()): string {
-  const s = Math.max(0, Math.round((now - t) / 1000));
-  if (s < 45) return "à l'instant";
-  const m = Math.round(s / 60);
+  const m = Math.ceil((now - t) / 60000 - 0.5);
+  if (m < 1) return "à l'instant";
   if (m < 60) return 'il y a ' + m + ' min';
-  const h = Math.round(m / 60);
-  if (h < 24) return 'il y a ' + h + ' h';
-  return 'il y a ' + Math.round(h / 24) + ' j';
+  if (m < 1440) return 'il y a ' + Math.round(m / 60) + ' h';
+  return 'il y a ' + Math.round(m / 1440) + ' j';
+}
+
+/** The kind of a secret from its label, the half after " — " ("jeton API"); "Clé" without one. */
+export function keyKind(label: string): string {
+  const i = String(label).indexOf(' — ');
+  return i < 0 ? 'Clé' : String(label).slice(i + 3);
 }
 
 /** Byte count of the file dialog: o, Ko (no decimal), Mo (one), Go (two). */

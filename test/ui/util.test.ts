@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ago, bareLabel, errText, esc, isDanger, kb, size, splitTitle, verbOf, wdSize } from '../../src/ui/util.js';
+import { ago, agoS, bareLabel, errText, esc, isDanger, kb, keyKind, size, splitTitle, verbOf, wdSize } from '../../src/ui/util.js';
 import { addressKind, textReply } from '../../src/ui/bridge.js';
 
 const K = 1024, M = 1024 ** 2, G = 1024 ** 3;
@@ -28,6 +28,17 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['wdSize 1536 has no decimal', () => wdSize(1536), '2 Ko'],
   ['wdSize 1.5 Mo', () => wdSize(1.5 * M), '1.5 Mo'],
   ['wdSize 2 Go', () => wdSize(2 * G), '2.00 Go'],
+  ['agoS 30 s: half a minute counts as under one', () => agoS(NOW - 30_000, NOW), "à l'instant"],
+  ['agoS 31 s', () => agoS(NOW - 31_000, NOW), 'il y a 1 min'],
+  ['agoS in the future', () => agoS(NOW + 90_000, NOW), "à l'instant"],
+  ['agoS 59.4 min', () => agoS(NOW - 59.4 * 60_000, NOW), 'il y a 59 min'],
+  ['agoS 59.6 min reads in hours', () => agoS(NOW - 59.6 * 60_000, NOW), 'il y a 1 h'],
+  ['agoS 90 min: 1.5 h rounds up', () => agoS(NOW - 90 * 60_000, NOW), 'il y a 2 h'],
+  ['agoS 36 h: 1.5 days rounds up', () => agoS(NOW - 36 * 3_600_000, NOW), 'il y a 2 j'],
+  ['agoS 23 h 59', () => agoS(NOW - 1439 * 60_000, NOW), 'il y a 24 h'],
+  ['keyKind: the half after the dash', () => keyKind('Google Cloud — clé du compte de service (JSON)'), 'clé du compte de service (JSON)'],
+  ['keyKind: a site name with a dash keeps the rest', () => keyKind('Café — Bar — mot de passe de protection'), 'Bar — mot de passe de protection'],
+  ['keyKind without a dash is "Clé"', () => keyKind('Jeton maison'), 'Clé'],
 ];
 for (const [name, fn, want] of cases) test(name, () => assert.equal(fn(), want));
 

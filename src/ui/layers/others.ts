@@ -57,4 +57,3 @@ export function renderRemote(): void {}
 // Accounts and keys.
 export const cnLoad = least('conns');
 export function renderTg(): void {}
-export const kyLoad = least('setkeys');

@@ -1,5 +1,4 @@
-// Least layers of the shell's own screens: the home dashboard, the first-run dialogs, the settings
-// regrouping, the top-bar pills and the server-edition adjustments.
+// Least layers of the shell's own screens: the home dashboard and the first-run dialogs.
 import { byId, call, go, raw, S } from '../frame.js';
 import { esc, size } from '../util.js';
 
@@ -78,37 +77,6 @@ export function openWizard(): void {
     body.querySelector('[data-wiz-go]')?.addEventListener('click', () => void finish('dash'));
   }
   d.showModal();
-}
-
-/** Moves the settings cards to their own pages. */
-export function setRegroup(): void {
-  const moves: Array<[string, string]> = [['sh', 'setmail'], ['updstate', 'setupd'], ['mvexp', 'setdata'], ['ofst', 'setdata'], ['rmst', 'panel'], ['tgst', 'setmail']];
-  for (const [inner, page] of moves) {
-    const card = byId(inner)?.closest('.card');
-    const dest = byId(page);
-    if (card && dest) dest.appendChild(card);
-  }
-}
-
-let cleaned = false;
-/** Removes the desktop-only parts once, on the server edition. */
-export function srvClean(): void {
-  if (cleaned) return;
-  cleaned = true;
-  byId('fonccard')?.remove();
-  const nav = byId('navsys');
-  if (nav) nav.hidden = false;
-}
-
-/** The top bar's pills: the tunnel (or web server) state and the sites on line. */
-export function tbPills(): void {
-  const el = byId('tbstat');
-  if (!el || !Array.isArray(S.sites)) return;
-  const st = String(S.tunnelState ?? '');
-  const cls = st === 'en ligne' ? 'ok' : st === 'arrêté' ? 'bad' : 'warn';
-  const online = S.allStopped ? 0 : S.sites.filter((s: any) => !s.paused && ((s.published && st === 'en ligne') || s.quickOn || s.funnel)).length;
-  el.innerHTML = '<span class="pill ' + cls + '">' + (S.server ? 'Serveur web : ' : 'Tunnel : ') + esc(st) + '</span> '
-    + '<span class="pill">' + esc(online) + ' en ligne</span>';
 }
 
 /** Tiles and buttons that carry `data-go` open their view. */

@@ -1,0 +1,179 @@
+// The keys view and the key boxes in Chromium, on the real panel with the real vault commands:
+// secrets stored by `connect` against the fake Cloudflare API, by `keep` and in `conf`.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { pushState } from '../../src/core/state.js';
+import { initVault, keep, registerVault, resetUnlocked } from '../../src/core/vault.js';
+import * as publish from '../../src/publish/index.js';
+import { vaultOptions } from '../../src/wiring.js';
+import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+
+const MASK = '••••••••••••';
+const KB_MASK = '••••••••••••••••';
+const TOKEN = 'cf-token-for-the-page';
+let h: Harness;
+let cf: FakeCloudflare;
+const priorApi = process.env.VELMORA_API;
+
+before(async () => {
+  h = await harness();
+  cf = await startFakeCloudflare();
+  process.env.VELMORA_API = cf.url;
+  cf.addToken(TOKEN, [cf.addAccount('Atelier').id]);
+  if (!HANDLERS.has('secretsList')) registerVault();
+  if (!HANDLERS.has('connect')) publish.register();
+  initVault(vaultOptions());
+  conf.setupDone = true;
+  conf.wizardDone = true;
+});
+after(async () => {
+  await h.done();
+  await cf.close();
+  await closeBrowser();
+  if (priorApi === undefined) delete process.env.VELMORA_API; else process.env.VELMORA_API = priorApi;
+});
+
+const shown = (lines: string) => logs.filter((l) => l.endsWith(lines)).length;
+const CF_SHOWN = '🔑 Clé affichée : Cloudflare — jeton API (panneau web).';
+
+/** Opens the page and shows the view, whose loader fills the list. */
+async function openKeys(page: Page): Promise<void> {
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('setkeys'));
+  await page.waitForFunction(() => document.getElementById('kylist')!.childElementCount > 0);
+}
+
+/** Counts each opening of the built-in dialog. */
+async function countDialogs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const d = document.getElementById('uidlg')!;
+    (globalThis as any).__dialogs = 0;
+    new MutationObserver(() => { if (d.hasAttribute('open')) (globalThis as any).__dialogs++; }).observe(d, { attributes: true, attributeFilter: ['open'] });
+  });
+}
+const dialogs = (page: Page) => page.evaluate(() => (globalThis as any).__dialogs as number);
+const row = (id: string) => `#kylist tr[data-id="${id}"]`;
+const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text);
+
+test('with no secret the view shows only the empty card and the key boxes stay empty', async () => {
+  const { page } = await h.page();
+  await openKeys(page);
+  assert.equal(await page.$$eval('#kylist .card', (c) => c.length), 1);
+  assert.equal((await page.textContent('#kylist'))!.trim(), "Aucune clé enregistrée pour l'instant. Les jetons des comptes connectés, les clés API et les mots de passe créés par l'app apparaîtront ici.");
+  assert.equal(await page.isVisible('#kylock'), true, 'a session without a window sees the lock card');
+  await page.evaluate(() => (globalThis as any).go('account'));
+  await page.click('#account .phead');
+  await page.waitForTimeout(900);
+  assert.equal(await page.$eval('[data-keybox="cf"]', (b) => b.innerHTML), '');
+  await page.context().close();
+});
+
+test('the list reveals once per page life behind one password prompt; key boxes ask at every press and follow the accounts', async () => {
+  assert.equal((await invoke('connect', [TOKEN])).ok, true);
+  conf.aiKey = 'sk-ant-page-key';
+  keep('mysql:shop', { pass: 'shop-pass' });
+  resetUnlocked();
+  logs.length = 0;
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openKeys(page);
+  await countDialogs(page);
+  assert.deepEqual(await page.$$eval('#kylist .card h3', (x) => x.map((e) => e.textContent)), ['Comptes connectés', 'Bases de données']);
+  assert.deepEqual(await page.$$eval('#kylist tr', (x) => x.map((e) => (e as HTMLElement).dataset.id)), ['cf', 'ai', 'mysql:shop']);
+  assert.equal(await page.textContent(`${row('cf')} .kyv`), MASK);
+  assert.equal(await page.textContent(`${row('mysql:shop')} .sub`), 'utilisateur shop · 127.0.0.1:3306');
+
+  // A wrong password: toasted, nothing shown; the next press asks again.
+  await page.click(`${row('cf')} button[data-ky="show"]`);
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Confirmez votre identité');
+  assert.equal(await page.getAttribute('#uiin', 'type'), 'password');
+  await page.fill('#uiin', 'pas-le-bon');
+  await page.click('#uiok');
+  await toastIs(page, 'Mot de passe incorrect.');
+  assert.equal(await page.textContent(`${row('cf')} .kyv`), MASK);
+
+  await page.click(`${row('cf')} button[data-ky="show"]`);
+  await page.waitForSelector('#uidlg[open]');
+  await page.fill('#uiin', PASSWORD);
+  await page.click('#uiok');
+  await page.waitForFunction((t) => document.querySelector('#kylist tr[data-id="cf"] .kyv')!.textContent === t, TOKEN);
+  assert.equal(await page.textContent(`${row('cf')} button[data-ky="show"]`), 'Masquer');
+  assert.equal(await page.isVisible('#kylock'), false, 'a reveal shows that the window is open');
+  await page.click(`${row('ai')} button[data-ky="show"]`);
+  await page.waitForFunction(() => document.querySelector('#kylist tr[data-id="ai"] .kyv')!.textContent === 'sk-ant-page-key');
+  assert.equal(await dialogs(page), 2, 'no prompt inside the window');
+
+  // "Copier" after "Afficher" reuses the value: no second reveal.
+  await page.click(`${row('cf')} button[data-ky="copy"]`);
+  await toastIs(page, 'Clé copiée.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), TOKEN);
+  assert.equal(shown(CF_SHOWN), 1);
+  await page.click(`${row('cf')} button[data-ky="show"]`);
+  assert.equal(await page.textContent(`${row('cf')} .kyv`), MASK);
+
+  // The key box under the account asks the main process at every press.
+  await page.evaluate(() => (globalThis as any).go('account'));
+  await page.waitForFunction(() => (document.querySelector('[data-keybox="cf"]') as HTMLElement).dataset.kbFor === 'cf');
+  assert.equal(await page.textContent('[data-keybox="cf"] .sub'), '🔑 jeton API');
+  assert.equal(await page.textContent('[data-keybox="cf"] .kbv'), KB_MASK);
+  await page.click('[data-keybox="cf"] button[data-kb="show"]');
+  await page.waitForFunction((t) => document.querySelector('[data-keybox="cf"] .kbv')!.textContent === t, TOKEN);
+  assert.equal(shown(CF_SHOWN), 2);
+  pushState();
+  await page.waitForTimeout(1100);
+  assert.equal(await page.textContent('[data-keybox="cf"] .kbv'), TOKEN, 'a shown value survives a push');
+  for (let i = 0; i < 2; i++) {
+    await page.click('[data-keybox="cf"] button[data-kb="copy"]');
+    await toastIs(page, 'Clé copiée.');
+  }
+  assert.equal(shown(CF_SHOWN), 4);
+  assert.equal(await dialogs(page), 2);
+
+  // A label without " — " names its box "Clé".
+  const real = HANDLERS.get('secretsList')!;
+  HANDLERS.set('secretsList', () => {
+    const r: any = real();
+    return { ...r, items: [...r.items, { id: 'x:plain', group: 'Comptes connectés', label: 'Jeton maison', detail: '' }] };
+  });
+  try {
+    await page.evaluate(() => document.getElementById('account')!.insertAdjacentHTML('beforeend', '<div data-keybox="x:plain"></div>'));
+    await page.click('#account .phead');
+    await page.waitForFunction(() => (document.querySelector('[data-keybox="x:plain"]') as HTMLElement).dataset.kbFor === 'x:plain');
+    assert.equal(await page.textContent('[data-keybox="x:plain"] .sub'), '🔑 Clé');
+  } finally { HANDLERS.set('secretsList', real); }
+
+  // Disconnected: the box empties at the next paint after the push.
+  assert.equal((await invoke('disconnect')).ok, true);
+  await page.waitForFunction(() => document.querySelector('[data-keybox="cf"]')!.innerHTML === '', undefined, { timeout: 5000 });
+  assert.equal(await page.$eval('[data-keybox="cf"]', (b) => (b as HTMLElement).dataset.kbFor), undefined);
+  await context.close();
+});
+
+test('kylock unlocks from its own field, and without the clipboard API the copy falls back to a selected text area', async () => {
+  assert.equal((await invoke('connect', [TOKEN])).ok, true);
+  resetUnlocked();
+  const { page, context } = await h.page();
+  // As text: the test runner's transform would add helpers the page does not have.
+  await page.addInitScript({ content: `
+    Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true });
+    document.addEventListener('copy', (e) => { globalThis.__copied = e.target.value; }, true);` });
+  await openKeys(page);
+  assert.equal(await page.evaluate(() => 'clipboard' in navigator && !!(navigator as any).clipboard), false);
+  assert.equal(await page.isVisible('#kylock'), true);
+  await page.fill('#kypass', PASSWORD);
+  await page.press('#kypass', 'Enter');
+  await toastIs(page, 'Clés déverrouillées pour 10 minutes.');
+  await page.waitForFunction(() => document.getElementById('kylock')!.hidden);
+  assert.equal(await page.inputValue('#kypass'), '');
+  await page.click(`${row('cf')} button[data-ky="copy"]`);
+  await toastIs(page, 'Clé copiée.');
+  assert.equal(await page.evaluate(() => (globalThis as any).__copied), TOKEN);
+  assert.equal(await page.$$eval('textarea', (t) => t.length), 0, 'the text area is removed');
+  await (context as BrowserContext).close();
+});

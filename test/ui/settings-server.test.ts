@@ -1,0 +1,44 @@
+// The server edition's adjustments of the page in Chromium: applied at the first render of a
+// server state, never twice.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
+import { panelConf } from '../../src/panel/twofactor.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+
+before(async () => {
+  h = await harness({ server: true });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  // The two-factor proposal of the server's login was answered "Plus tard".
+  panelConf().totpSkip = true;
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+});
+after(async () => { await h.done(); await closeBrowser(); });
+
+test('server edition: desktop-only parts removed, server wording in place, and a second render changes nothing', async () => {
+  assert.equal(await page.$('#fonccard'), null);
+  assert.equal(await page.$eval('#navsys', (b) => (b as HTMLElement).hidden), false);
+  assert.equal(await page.textContent('#setsub'), 'Langue, apparence et préférences du panneau.');
+  assert.equal(await page.textContent('#acsub'), 'Facultatif sur un serveur : relié, il crée automatiquement les enregistrements DNS de vos domaines Cloudflare et publie sur Pages.');
+  await page.waitForFunction(() => document.querySelector('#tbstat .pill') !== null);
+  assert.deepEqual(await page.$$eval('#tbstat .pill', (x) => x.map((e) => [e.textContent, e.className, e.getAttribute('title')])),
+    [['● Serveur web en ligne', 'pill ok', 'Caddy sert vos sites en HTTPS'], ['0 site en ligne', 'pill', 'Sites visibles sur Internet']]);
+
+  // Elements of other screens drawn later are left as they are by later renders.
+  await page.evaluate(() => document.getElementById('settings')!.insertAdjacentHTML('beforeend', '<div class="card" id="fonccard">x</div><p id="cronwhen">desktop</p>'));
+  const before = await page.$eval('main', (m) => m.innerHTML);
+  await page.evaluate(() => (globalThis as any).render((globalThis as any).S));
+  assert.equal(await page.$eval('main', (m) => m.innerHTML), before);
+
+  conf.allStopped = true;
+  pushState();
+  await page.waitForFunction(() => document.querySelector('#tbstat .pill')?.textContent === '● Sites arrêtés');
+  assert.equal(await page.$eval('#tbstat .pill', (e) => e.className), 'pill bad');
+});
