@@ -658,6 +658,16 @@ export const CARE: Block = [
   ['Votre jeton ne peut pas gérer Cloudflare Access : recréez-le avec « Créer mon jeton » (permission « Access : applications et règles · Modifier »).',
     'Your token cannot manage Cloudflare Access: recreate it with “Create my token” (“Access: Apps and Policies · Edit” permission).'],
   ['Cloudflare n\'a pas renvoyé l\'application Access créée.', 'Cloudflare did not return the Access application it created.'],
+  ['E-mails : réception désactivée (MX et SPF retirés par Cloudflare).', 'E-mail: reception off (MX and SPF removed by Cloudflare).'],
+  ['Nom d\'adresse invalide. Exemple : contact', 'Invalid address name. Example: contact'],
+  ['Indiquez la boîte qui doit recevoir les messages.', 'Enter the mailbox that should receive the messages.'],
+  ['Une adresse ne peut pas se transférer vers elle-même.', 'An address cannot forward to itself.'],
+  ['E-mails : adresse supprimée.', 'E-mail: address deleted.'],
+  ['Choix inconnu pour « Tout le reste ».', 'Unknown choice for “Everything else”.'],
+  ['Zone · Règles de routage des e-mails · Modifier', 'Zone · Email Routing Rules · Edit'],
+  ['Compte · Adresses de routage des e-mails · Modifier', 'Account · Email Routing Addresses · Edit'],
+  ['Zone · Paramètres de zone · Modifier', 'Zone · Zone Settings · Edit'],
+  ['Zone · DNS · Modifier', 'Zone · DNS · Edit'],
 ];
 
 /** The anti-bot shield and the fallback access: their dialogs, reports and messages. */

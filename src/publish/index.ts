@@ -1,6 +1,8 @@
 // The Cloudflare publishing module: its initialisation and its commands.
 import { handleAll } from '../core/commands.js';
 import * as access from './access.js';
+import { cf } from './cloudflare.js';
+import * as mail from './emailrouting.js';
 import { provide } from '../core/live.js';
 import * as health from './health.js';
 import * as fallback from './fallback.js';
@@ -19,6 +21,9 @@ export function init(o: PublishInit): void {
   zones.init(o);
   provide({ tunnel: tunnel.tunnelLive, hasBinary: tunnel.hasBinary });
 }
+
+/** The client the e-mail routing operations are handed: the stored token's. */
+const api: mail.Cf = (method, route, body) => cf(method, route, body);
 
 /** Registers the account, zone, tunnel, publishing, shield and fallback commands. */
 export function register(handle: typeof handleAll = handleAll): void {
@@ -57,6 +62,17 @@ export function register(handle: typeof handleAll = handleAll): void {
     // the anti-bot shield and the fallback access
     ...shield.commands,
     ...fallback.commands,
+    // e-mail routing of a zone
+    mailStatus: (zoneId: unknown) => mail.status(api, zoneId),
+    mailEnable: async (zoneId: unknown) => { await mail.enable(api, zoneId); },
+    mailDisable: (zoneId: unknown) => mail.disable(api, zoneId),
+    mailDestAdd: (zoneId: unknown, address: unknown) => mail.addDest(api, zoneId, address),
+    mailDestResend: (zoneId: unknown, id: unknown) => mail.resendDest(api, zoneId, id),
+    mailDestRemove: async (zoneId: unknown, id: unknown) => { await mail.removeDest(api, zoneId, id); },
+    mailSave: (zoneId: unknown, rule: unknown) => mail.saveRule(api, zoneId, rule),
+    mailToggle: async (zoneId: unknown, id: unknown, on: unknown) => { await mail.toggleRule(api, zoneId, id, on); },
+    mailRemove: (zoneId: unknown, id: unknown) => mail.removeRule(api, zoneId, id),
+    mailCatchAll: (zoneId: unknown, mode: unknown, mailbox: unknown) => mail.setCatchAll(api, zoneId, mode, mailbox),
   });
 }
 

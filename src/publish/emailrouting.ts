@@ -1,0 +1,319 @@
+// E-mail routing of a Cloudflare zone: Cloudflare receives the mail sent to addresses of the
+// domain and forwards it to ordinary mailboxes that their owners have confirmed. One call reads the
+// whole state of the domain while finding out which rights the token lacks; the others switch
+// reception on and off and manage the account's mailboxes and the zone's forwarding addresses.
+// Another mail service's MX records are never replaced.
+import { log } from '../core/journal.js';
+import { q, type Envelope, type Method } from './cloudflare.js';
+import { resolveMx } from './resolver.js';
+
+/** The Cloudflare client, handed in by the caller. */
+export type Cf = <T = any>(method: Method, route: string, body?: unknown) => Promise<Envelope<T>>;
+
+/** Rules this system writes are named after it. */
+export const TAG = 'Corvana';
+/** Cloudflare's e-mail routing MX domain and SPF host. */
+export const MX_DOMAIN = 'mx.cloudflare.net';
+export const SPF_HOST = '_spf.mx.cloudflare.net';
+
+/** The rights, with the names the Cloudflare token page uses in French. */
+export const PERMS = {
+  rules: 'Zone · Règles de routage des e-mails · Modifier',
+  addresses: 'Compte · Adresses de routage des e-mails · Modifier',
+  settings: 'Zone · Paramètres de zone · Modifier',
+  dns: 'Zone · DNS · Modifier',
+} as const;
+export type Perm = keyof typeof PERMS;
+
+export interface DestView { id: string; email: string; verified: boolean; since: string | null }
+export interface RuleView { id: string; name: string; enabled: boolean; from: string; action: string; to: string[] }
+export interface MissingRecord { type: string; name: string; content: string; priority?: number }
+export interface MailState {
+  zone: string;
+  accountId: string;
+  perms: Partial<Record<Perm, boolean>>;
+  enabled: boolean;
+  state: string;
+  mx: { cloudflare: string[]; others: string[]; public: string[] | null };
+  spf: { value: string; cloudflare: boolean };
+  missing: MissingRecord[];
+  rules: RuleView[];
+  catchAll: RuleView | null;
+  dests: DestView[];
+}
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Whether a failure means that the token lacks a right (broader than the client's own test). */
+export function isRefusal(message: string): boolean {
+  return /authentication error|not authori[sz]ed|unauthorized|permission|forbidden|\b10000\b|\b9109\b/i.test(message);
+}
+
+/** The advice naming the rights to add. */
+export function advice(rights: readonly Perm[]): string {
+  const names = rights.map((r) => `« ${PERMS[r]} »`);
+  return names.length === 1
+    ? `Votre jeton Cloudflare n'a pas le droit ${names[0]}. Ajoutez-le au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.`
+    : `Votre jeton Cloudflare n'a pas les droits ${names.join(' et ')}. Ajoutez-les au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.`;
+}
+
+/** Runs a call that needs these rights; a refusal becomes the advice. */
+async function need<T>(rights: readonly Perm[], p: () => Promise<T>): Promise<T> {
+  try { return await p(); } catch (e) { throw isRefusal(msg(e)) ? new Error(advice(rights)) : e; }
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** A mailbox address, trimmed and in lower case; refuses anything else. */
+export function cleanAddress(raw: unknown): string {
+  const typed = String(raw ?? '');
+  const a = typed.trim().toLowerCase();
+  if (!ADDRESS.test(a)) throw new Error(`Adresse e-mail invalide : ${typed.trim() || '(vide)'}.`);
+  return a;
+}
+
+/** Every item of a list route, page after page. */
+async function pages<T = any>(api: Cf, route: string): Promise<T[]> {
+  const out: T[] = [];
+  const sep = route.includes('?') ? '&' : '?';
+  for (let page = 1; ; page++) {
+    const env = await api<T[]>('GET', `${route}${sep}per_page=50&page=${page}`);
+    if (Array.isArray(env.result)) out.push(...env.result);
+    const info = env.result_info;
+    if (!info || page >= (info.total_pages || 1)) break;
+  }
+  return out;
+}
+
+async function zoneOf(api: Cf, zoneId: string): Promise<{ id: string; name: string; accountId: string }> {
+  const z = (await api<any>('GET', `/zones/${q(zoneId)}`)).result;
+  return { id: zoneId, name: String(z?.name ?? '').toLowerCase(), accountId: String(z?.account?.id ?? '') };
+}
+
+const bare = (h: unknown) => String(h ?? '').toLowerCase().replace(/\.$/, '');
+/** Whether an MX host is Cloudflare's. */
+export function isCloudflareMx(host: unknown): boolean { return bare(host).endsWith('.' + MX_DOMAIN); }
+const unquote = (v: unknown) => String(v ?? '').trim().replace(/^"(.*)"$/s, '$1').replace(/"\s+"/g, '');
+
+function destView(a: any): DestView {
+  return { id: String(a?.id ?? a?.tag ?? ''), email: String(a?.email ?? '').toLowerCase(), verified: !!a?.verified, since: a?.verified || a?.created || null };
+}
+
+function ruleView(r: any): RuleView {
+  const act = Array.isArray(r?.actions) ? r.actions[0] : undefined;
+  const m = Array.isArray(r?.matchers) ? r.matchers[0] : undefined;
+  return {
+    id: String(r?.id ?? r?.tag ?? ''), name: String(r?.name ?? ''), enabled: r?.enabled !== false,
+    from: String(m?.value ?? ''), action: String(act?.type ?? 'forward'), to: Array.isArray(act?.value) ? act.value.map(String) : [],
+  };
+}
+
+/** The MX hosts of a name as the Internet sees them, by rising priority; null when none is seen. */
+async function publicMx(name: string): Promise<string[] | null> {
+  try {
+    const list = await resolveMx(name, 'public');
+    return list.length ? list.map((m) => m.exchange) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The whole e-mail state of a zone, with the rights found missing on the way. */
+export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const perms: Partial<Record<Perm, boolean>> = {};
+  const zr = `/zones/${q(z.id)}`;
+  // A read with a right records it; a refusal records it missing and gives nothing; other
+  // failures fail the whole read unless the read is one that a never-configured domain refuses.
+  const read = async <T>(right: Perm | null, p: () => Promise<T>, lenient = false): Promise<T | null> => {
+    try {
+      const v = await p();
+      if (right && perms[right] !== false) perms[right] = true;
+      return v;
+    } catch (e) {
+      if (right && isRefusal(msg(e))) { perms[right] = false; return null; }
+      if (lenient || !right) return null;
+      throw e;
+    }
+  };
+  const [settings, rules, catchAll, dests, wanted, mx, txt, , seen] = await Promise.all([
+    read('rules', async () => (await api<any>('GET', `${zr}/email/routing`)).result, true),
+    read('rules', () => pages(api, `${zr}/email/routing/rules`)),
+    read('rules', async () => (await api<any>('GET', `${zr}/email/routing/rules/catch_all`)).result, true),
+    read('addresses', () => pages(api, `/accounts/${q(z.accountId)}/email/routing/addresses`)),
+    read(null, async () => (await api<any>('GET', `${zr}/email/routing/dns`)).result),
+    read('dns', async () => (await api<any[]>('GET', `${zr}/dns_records?type=MX&per_page=50`)).result),
+    read('dns', async () => (await api<any[]>('GET', `${zr}/dns_records?type=TXT&name=${q(z.name)}&per_page=50`)).result),
+    read('settings', () => api('GET', `${zr}/settings/always_use_https`)),
+    publicMx(z.name),
+  ]);
+  const set = settings && typeof settings === 'object' && !Array.isArray(settings) ? settings : null;
+  const apexMx = (Array.isArray(mx) ? mx : []).filter((r) => r?.type === 'MX' && bare(r.name) === z.name).map((r) => bare(r.content));
+  const spfValue = (Array.isArray(txt) ? txt : []).filter((r) => bare(r?.name) === z.name).map((r) => unquote(r.content)).find((v) => v.toLowerCase().startsWith('v=spf1')) ?? '';
+  const missing: MissingRecord[] = wanted && !Array.isArray(wanted) && Array.isArray(wanted.errors)
+    ? wanted.errors.map((e: any) => e?.missing).filter((m: any) => m && typeof m === 'object').map((m: any) => ({
+      type: String(m.type ?? ''), name: String(m.name ?? ''), content: String(m.content ?? ''), ...(m.priority !== undefined ? { priority: Number(m.priority) } : {}),
+    }))
+    : [];
+  const ca = catchAll && typeof catchAll === 'object' && !Array.isArray(catchAll) ? ruleView(catchAll) : null;
+  return {
+    zone: z.name,
+    accountId: z.accountId,
+    perms,
+    enabled: !!set?.enabled,
+    state: set?.status ? String(set.status) : set ? 'unconfigured' : 'unknown',
+    mx: { cloudflare: apexMx.filter(isCloudflareMx), others: apexMx.filter((h) => !isCloudflareMx(h)), public: seen },
+    spf: { value: spfValue, cloudflare: spfValue.toLowerCase().includes('include:' + SPF_HOST) },
+    missing,
+    rules: (rules ?? []).filter((r: any) => r?.matchers?.[0]?.type === 'literal').map(ruleView).sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0)),
+    catchAll: ca,
+    dests: (dests ?? []).map(destView).sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0)),
+  };
+}
+
+const SWITCH: readonly Perm[] = ['rules', 'settings', 'dns'];
+
+/** Switches reception on (and repairs Cloudflare's records); refused while another service gets the mail. */
+export async function enable(api: Cf, zoneId: unknown): Promise<string> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const zr = `/zones/${q(z.id)}`;
+  const list = await need(['dns'], () => pages<any>(api, `${zr}/dns_records?type=MX`));
+  const foreign = list.filter((r) => r?.type === 'MX' && bare(r.name) === z.name && !isCloudflareMx(r.content)).map((r) => bare(r.content));
+  if (foreign.length) {
+    throw new Error(`${z.name} reçoit déjà ses e-mails ailleurs (MX : ${foreign.join(', ')}). Activer le routage Cloudflare couperait cette messagerie. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS.`);
+  }
+  try {
+    await api('POST', `${zr}/email/routing/dns`, {});
+  } catch (e) {
+    if (isRefusal(msg(e))) throw new Error(advice(SWITCH));
+    await need(SWITCH, () => api('POST', `${zr}/email/routing/enable`, {}));
+  }
+  log(`E-mails : réception activée pour ${z.name} (MX et SPF ajoutés par Cloudflare).`);
+  return z.name;
+}
+
+/** Switches reception off: Cloudflare removes its MX and SPF; rules and mailboxes stay. */
+export async function disable(api: Cf, zoneId: unknown): Promise<void> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const zr = `/zones/${q(z.id)}`;
+  try {
+    await api('DELETE', `${zr}/email/routing/dns`);
+  } catch (e) {
+    if (isRefusal(msg(e))) throw new Error(advice(SWITCH));
+    await need(SWITCH, () => api('POST', `${zr}/email/routing/disable`, {}));
+  }
+  log('E-mails : réception désactivée (MX et SPF retirés par Cloudflare).');
+}
+
+/** A mailbox of the account: the existing one, or a new one (Cloudflare then sends its confirmation). */
+async function ensureDest(api: Cf, accountId: string, email: string): Promise<DestView> {
+  const route = `/accounts/${q(accountId)}/email/routing/addresses`;
+  const found = (await need(['addresses'], () => pages<any>(api, route))).map(destView).find((d) => d.email === email);
+  if (found) return found;
+  const made = (await need(['addresses'], () => api<any>('POST', route, { email }))).result;
+  return made && typeof made === 'object' && !Array.isArray(made) ? { ...destView(made), email } : { id: '', email, verified: false, since: null };
+}
+
+/** Adds a destination mailbox. */
+export async function addDest(api: Cf, zoneId: unknown, address: unknown): Promise<DestView> {
+  const email = cleanAddress(address);
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const d = await ensureDest(api, z.accountId, email);
+  log(d.verified ? `E-mails : boîte de destination ${email} déjà confirmée.` : `E-mails : boîte de destination ${email} ajoutée (confirmation envoyée).`);
+  return d;
+}
+
+/** Sends the confirmation again: Cloudflare has no such call, so a pending mailbox is made anew. */
+export async function resendDest(api: Cf, zoneId: unknown, id: unknown): Promise<string> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const route = `/accounts/${q(z.accountId)}/email/routing/addresses`;
+  const cur = destView((await need(['addresses'], () => api<any>('GET', `${route}/${q(String(id ?? ''))}`))).result);
+  if (cur.verified) throw new Error(`${cur.email} est déjà confirmée.`);
+  await need(['addresses'], () => api('DELETE', `${route}/${q(String(id ?? ''))}`));
+  await need(['addresses'], () => api('POST', route, { email: cur.email }));
+  log(`E-mails : confirmation renvoyée à ${cur.email}.`);
+  return cur.email;
+}
+
+/** Removes a mailbox from the account; rules of any zone that name it stop forwarding to it. */
+export async function removeDest(api: Cf, zoneId: unknown, id: unknown): Promise<string> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const r = (await need(['addresses'], () => api<any>('DELETE', `/accounts/${q(z.accountId)}/email/routing/addresses/${q(String(id ?? ''))}`))).result;
+  const email = r && typeof r === 'object' && !Array.isArray(r) && r.email ? String(r.email) : '';
+  log(`E-mails : boîte de destination ${email} retirée.`);
+  return email;
+}
+
+/** The mailboxes of a text, cleaned, each once, in the order typed. */
+function mailboxes(to: unknown): string[] {
+  const out: string[] = [];
+  for (const piece of String(to ?? '').split(/[\s,;]+/)) {
+    if (!piece) continue;
+    const a = cleanAddress(piece);
+    if (!out.includes(a)) out.push(a);
+  }
+  return out;
+}
+
+/** Creates or changes a forwarding address of the zone. */
+export async function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
+  const r = (rule && typeof rule === 'object' ? rule : {}) as { id?: unknown; local?: unknown; to?: unknown; enabled?: unknown };
+  const local = String(r.local ?? '').trim().toLowerCase().replace(/@.*$/s, '');
+  if (!/^[a-z0-9._%+-]+$/.test(local)) throw new Error('Nom d\'adresse invalide. Exemple : contact');
+  const to = mailboxes(r.to);
+  if (!to.length) throw new Error('Indiquez la boîte qui doit recevoir les messages.');
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const from = `${local}@${z.name}`;
+  if (to.includes(from)) throw new Error('Une adresse ne peut pas se transférer vers elle-même.');
+  const zr = `/zones/${q(z.id)}/email/routing/rules`;
+  const id = r.id === undefined || r.id === null || r.id === '' ? '' : String(r.id);
+  const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+  if (all.some((x) => x.from.toLowerCase() === from && x.id !== id)) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
+  const dests: DestView[] = [];
+  for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
+  const body = {
+    name: `${TAG} — ${from}`, enabled: r.enabled !== false,
+    matchers: [{ type: 'literal', field: 'to', value: from }], actions: [{ type: 'forward', value: to }],
+  };
+  await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));
+  log(`E-mails : ${from} → ${to.join(', ')} ${id ? 'modifiée' : 'créée'}.`);
+  return { from, to, pending: dests.filter((d) => !d.verified).map((d) => d.email) };
+}
+
+/** Pauses or resumes a forwarding address. */
+export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unknown): Promise<string> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  const route = `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`;
+  const cur = (await need(['rules'], () => api<any>('GET', route))).result ?? {};
+  const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled: !!on };
+  if (cur.priority !== undefined) body.priority = cur.priority;
+  await need(['rules'], () => api('PUT', route, body));
+  const from = ruleView(cur).from;
+  log(on ? `E-mails : ${from} réactivée.` : `E-mails : ${from} mise en pause.`);
+  return from;
+}
+
+/** Deletes a forwarding address. */
+export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise<void> {
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  await need(['rules'], () => api('DELETE', `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`));
+  log('E-mails : adresse supprimée.');
+}
+
+/** What happens to mail sent to an address the zone does not list: refused, forwarded or dropped. */
+export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailbox: unknown): Promise<{ pending: string[] }> {
+  const m = String(mode ?? '');
+  if (m !== 'off' && m !== 'forward' && m !== 'drop') throw new Error('Choix inconnu pour « Tout le reste ».');
+  const email = m === 'forward' ? cleanAddress(mailbox) : '';
+  const z = await zoneOf(api, String(zoneId ?? ''));
+  let pending: string[] = [];
+  let actions: unknown[] = [{ type: 'drop' }];
+  if (m === 'forward') {
+    const d = await ensureDest(api, z.accountId, email);
+    if (!d.verified) pending = [email];
+    actions = [{ type: 'forward', value: [email] }];
+  }
+  const body = { name: `${TAG} — tout le reste`, enabled: m !== 'off', matchers: [{ type: 'all' }], actions };
+  await need(['rules'], () => api('PUT', `/zones/${q(z.id)}/email/routing/rules/catch_all`, body));
+  log(m === 'forward' ? `E-mails : « tout le reste » → ${email}.` : m === 'drop' ? 'E-mails : « tout le reste » → supprimé.' : 'E-mails : « tout le reste » → refusé.');
+  return { pending };
+}

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { cf } from '../../src/publish/cloudflare.js';
+import * as mail from '../../src/publish/emailrouting.js';
+import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
+import { MAIL_MX, MAIL_SPF } from '../fakes/cloudflare-api.js';
+import { startKit, type Kit } from './kit.js';
+
+let kit: Kit;
+let dns: FakeDns;
+let zone: string;
+let n = 0;
+const api: mail.Cf = (m, r, b) => cf(m, r, b);
+const lines = () => logs.map((l) => l.slice(11));
+const writes = () => kit.fake.requests.filter((r) => r.method !== 'GET').length;
+const ADDR = 'Compte · Adresses de routage des e-mails · Modifier';
+
+before(async () => {
+  kit = await startKit();
+  dns = await startFakeDns();
+  process.env.VELMORA_DNS = dns.addr;
+});
+after(async () => { delete process.env.VELMORA_DNS; await dns.close(); await kit.done(); });
+beforeEach(() => {
+  logs.length = 0;
+  kit.fake.tokens.get('tok')!.deny = [];
+  zone = kit.fake.addZone(`domaine${++n}.fr`, kit.accountId).id;
+});
+const nameOf = () => kit.fake.zones.find((z) => z.id === zone)!.name;
+
+test('status reads the whole state with every right, and enable adds Cloudflare\'s records', async () => {
+  const name = nameOf();
+  kit.fake.addRecord(zone, { type: 'TXT', name, content: '"v=spf1 include:_spf.ailleurs.fr ~all"' });
+  kit.fake.addRecord(zone, { type: 'MX', name: `lettres.${name}`, content: 'mx.sous-domaine.fr', priority: 5 });
+  kit.fake.care.addAddress(kit.accountId, 'zoe@gmail.com', true);
+  kit.fake.care.addAddress(kit.accountId, 'alice@proton.me');
+  dns.set(name, { MX: [{ priority: 10, exchange: 'mx.ancien.fr' }] });
+
+  const before = await mail.status(api, zone);
+  assert.deepEqual(before.perms, { rules: true, addresses: true, settings: true, dns: true });
+  assert.equal(before.zone, name);
+  assert.equal(before.enabled, false);
+  assert.equal(before.state, 'unconfigured');
+  assert.deepEqual(before.mx, { cloudflare: [], others: [], public: ['mx.ancien.fr'] });
+  assert.deepEqual(before.spf, { value: 'v=spf1 include:_spf.ailleurs.fr ~all', cloudflare: false });
+  assert.deepEqual(before.missing.map((m) => m.content), [...MAIL_MX.map((m) => m.host), MAIL_SPF]);
+  assert.deepEqual(before.dests.map((d) => [d.email, d.verified]), [['alice@proton.me', false], ['zoe@gmail.com', true]]);
+  assert.deepEqual(before.rules, []);
+  assert.deepEqual(before.catchAll && { action: before.catchAll.action, enabled: before.catchAll.enabled }, { action: 'drop', enabled: false });
+
+  // An MX record on a sub-domain does not block the switch.
+  assert.equal(await mail.enable(api, zone), name);
+  assert.deepEqual(lines(), [`E-mails : réception activée pour ${name} (MX et SPF ajoutés par Cloudflare).`]);
+  dns.set(name, { MX: MAIL_MX.map((m) => ({ priority: m.priority, exchange: m.host })) });
+  const after = await mail.status(api, zone);
+  assert.equal(after.enabled, true);
+  assert.equal(after.state, 'ready');
+  assert.deepEqual(after.missing, []);
+  assert.deepEqual(after.mx.cloudflare.sort(), MAIL_MX.map((m) => m.host).sort());
+  assert.deepEqual(after.mx.public, ['route1.mx.cloudflare.net', 'route3.mx.cloudflare.net', 'route2.mx.cloudflare.net']);
+
+  // A record changed by hand shows as missing; enable repairs it.
+  const gone = kit.fake.recordsOf(zone, name).find((r) => r.content === MAIL_MX[1].host)!;
+  kit.fake.records.splice(kit.fake.records.indexOf(gone), 1);
+  const broken = await mail.status(api, zone);
+  assert.equal(broken.state, 'misconfigured');
+  assert.deepEqual(broken.missing, [{ type: 'MX', name, content: MAIL_MX[1].host, priority: MAIL_MX[1].priority }]);
+  await mail.enable(api, zone);
+  assert.deepEqual((await mail.status(api, zone)).missing, []);
+
+  await mail.disable(api, zone);
+  const off = await mail.status(api, zone);
+  assert.equal(off.enabled, false);
+  assert.deepEqual(off.mx.cloudflare, []);
+  assert.equal(lines().at(-1), 'E-mails : réception désactivée (MX et SPF retirés par Cloudflare).');
+});
+
+test('without the addresses right status still answers, and adding a mailbox names the right', async () => {
+  kit.fake.tokens.get('tok')!.deny = ['GET /accounts/[^/]+/email/routing/addresses', 'POST /accounts/[^/]+/email/routing/addresses'];
+  const st = await mail.status(api, zone);
+  assert.deepEqual(st.perms, { rules: true, addresses: false, settings: true, dns: true });
+  assert.deepEqual(st.dests, []);
+  await assert.rejects(mail.addDest(api, zone, 'moi@gmail.com'), {
+    message: `Votre jeton Cloudflare n'a pas le droit « ${ADDR} ». Ajoutez-le au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.`,
+  });
+  // Several rights in one advice.
+  kit.fake.tokens.get('tok')!.deny = ['POST /zones/[^/]+/email/routing/.*'];
+  await assert.rejects(mail.enable(api, zone), {
+    message: 'Votre jeton Cloudflare n\'a pas les droits « Zone · Règles de routage des e-mails · Modifier » et « Zone · Paramètres de zone · Modifier » et « Zone · DNS · Modifier ». Ajoutez-les au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.',
+  });
+});
+
+test('status: a domain never configured and an unknown zone', async () => {
+  kit.fake.fail({ method: 'GET', path: /\/email\/routing$/, status: 404, errors: [{ code: 1000, message: 'Email Routing is not configured' }] });
+  kit.fake.fail({ method: 'GET', path: /\/email\/routing\/rules\/catch_all$/, status: 404, errors: [{ code: 1000, message: 'Not found' }] });
+  dns.silent.add(nameOf());
+  const st = await mail.status(api, zone);
+  assert.equal(st.state, 'unknown');
+  assert.equal(st.enabled, false);
+  assert.equal(st.catchAll, null);
+  assert.equal(st.mx.public, null);
+  assert.equal(st.perms.rules, true);
+  // Any other failure of a read fails the whole status.
+  kit.fake.fail({ method: 'GET', path: /\/email\/routing\/rules$/, status: 500, errors: [{ code: 1000, message: 'Internal error' }] });
+  await assert.rejects(mail.status(api, zone), /Internal error/);
+  await assert.rejects(mail.status(api, 'inconnue'), /Could not route/);
+});
+
+test('another apex MX blocks enable before any write', async () => {
+  const name = nameOf();
+  kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx1.ovh.net', priority: 1 });
+  kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx2.ovh.net', priority: 5 });
+  const st = await mail.status(api, zone);
+  assert.deepEqual(st.mx.others, ['mx1.ovh.net', 'mx2.ovh.net']);
+  const w = writes();
+  await assert.rejects(mail.enable(api, zone), {
+    message: `${name} reçoit déjà ses e-mails ailleurs (MX : mx1.ovh.net, mx2.ovh.net). Activer le routage Cloudflare couperait cette messagerie. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS.`,
+  });
+  assert.equal(writes(), w);
+  assert.equal(kit.fake.care.mailOf(zone).enabled, false);
+});
+
+test('saveRule keeps the local part at the zone\'s own domain and ensures the mailboxes', async () => {
+  const name = nameOf();
+  kit.fake.care.addAddress(kit.accountId, 'deja@gmail.com', true);
+  const out = await mail.saveRule(api, zone, { local: ' Contact@autre.fr ', to: 'Moi@Gmail.com, moi@gmail.com; deja@gmail.com' });
+  assert.deepEqual(out, { from: `contact@${name}`, to: ['moi@gmail.com', 'deja@gmail.com'], pending: ['moi@gmail.com'] });
+  const rule = kit.fake.care.mailOf(zone).rules[0];
+  assert.deepEqual({ name: rule.name, enabled: rule.enabled, matchers: rule.matchers, actions: rule.actions }, {
+    name: `Corvana — contact@${name}`, enabled: true,
+    matchers: [{ type: 'literal', field: 'to', value: `contact@${name}` }], actions: [{ type: 'forward', value: ['moi@gmail.com', 'deja@gmail.com'] }],
+  });
+  assert.deepEqual(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email === 'moi@gmail.com').length, 1);
+  assert.equal(lines().at(-1), `E-mails : contact@${name} → moi@gmail.com, deja@gmail.com créée.`);
+
+  // The same address again, and an address forwarded to itself: refused before any write.
+  const w = writes();
+  await assert.rejects(mail.saveRule(api, zone, { local: 'contact', to: 'autre@gmail.com' }), { message: `contact@${name} existe déjà : modifiez-la plutôt que d'en créer une seconde.` });
+  await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: `vente@${name}` }), { message: 'Une adresse ne peut pas se transférer vers elle-même.' });
+  await assert.rejects(mail.saveRule(api, zone, { local: 'vé nte', to: 'a@b.fr' }), { message: 'Nom d\'adresse invalide. Exemple : contact' });
+  await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: ' ' }), { message: 'Indiquez la boîte qui doit recevoir les messages.' });
+  await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: 'a@b.fr, pas@adresse' }), { message: 'Adresse e-mail invalide : pas@adresse.' });
+  await assert.rejects(mail.addDest(api, zone, '  '), { message: 'Adresse e-mail invalide : (vide).' });
+  assert.equal(writes(), w);
+
+  // Editing keeps the rule, can pause it, and the view lists it.
+  const st = await mail.status(api, zone);
+  assert.deepEqual(st.rules.map((r) => [r.from, r.enabled, r.to]), [[`contact@${name}`, true, ['moi@gmail.com', 'deja@gmail.com']]]);
+  await mail.saveRule(api, zone, { id: st.rules[0].id, local: 'contact', to: 'deja@gmail.com', enabled: false });
+  assert.deepEqual([rule.enabled, rule.actions[0].value], [false, ['deja@gmail.com']]);
+  assert.equal(lines().at(-1), `E-mails : contact@${name} → deja@gmail.com modifiée.`);
+  assert.equal(await mail.toggleRule(api, zone, rule.id, true), `contact@${name}`);
+  assert.equal(rule.enabled, true);
+  assert.equal(lines().at(-1), `E-mails : contact@${name} réactivée.`);
+  await mail.removeRule(api, zone, rule.id);
+  assert.deepEqual(kit.fake.care.mailOf(zone).rules, []);
+});
+
+test('resendDest refuses a confirmed mailbox and makes a pending one anew; removeDest says which', async () => {
+  const ok = kit.fake.care.addAddress(kit.accountId, 'ok@gmail.com', true);
+  const wait = kit.fake.care.addAddress(kit.accountId, 'attente@gmail.com');
+  await assert.rejects(mail.resendDest(api, zone, ok.id), { message: 'ok@gmail.com est déjà confirmée.' });
+  assert.equal(await mail.resendDest(api, zone, wait.id), 'attente@gmail.com');
+  const list = kit.fake.care.addresses.get(kit.accountId)!;
+  const again = list.find((a) => a.email === 'attente@gmail.com')!;
+  assert.notEqual(again.id, wait.id);
+  assert.equal(lines().at(-1), 'E-mails : confirmation renvoyée à attente@gmail.com.');
+  assert.equal(await mail.removeDest(api, zone, again.id), 'attente@gmail.com');
+  assert.ok(!list.some((a) => a.email === 'attente@gmail.com'));
+  assert.equal((await mail.addDest(api, zone, 'OK@gmail.com')).verified, true);
+  assert.equal(lines().at(-1), 'E-mails : boîte de destination ok@gmail.com déjà confirmée.');
+});
+
+test('setCatchAll: off is a disabled drop, drop an enabled one, forward a pending mailbox', async () => {
+  const ca = () => { const c = kit.fake.care.mailOf(zone).catchAll; return { name: c.name, enabled: c.enabled, matchers: c.matchers, actions: c.actions }; };
+  assert.deepEqual(await mail.setCatchAll(api, zone, 'off', ''), { pending: [] });
+  assert.deepEqual(ca(), { name: 'Corvana — tout le reste', enabled: false, matchers: [{ type: 'all' }], actions: [{ type: 'drop' }] });
+  assert.equal(lines().at(-1), 'E-mails : « tout le reste » → refusé.');
+  await mail.setCatchAll(api, zone, 'drop', 'ignorée');
+  assert.deepEqual([ca().enabled, ca().actions], [true, [{ type: 'drop' }]]);
+  assert.deepEqual(await mail.setCatchAll(api, zone, 'forward', ' Tout@Gmail.com '), { pending: ['tout@gmail.com'] });
+  assert.deepEqual([ca().enabled, ca().actions], [true, [{ type: 'forward', value: ['tout@gmail.com'] }]]);
+  const st = await mail.status(api, zone);
+  assert.deepEqual(st.catchAll && [st.catchAll.action, st.catchAll.to], ['forward', ['tout@gmail.com']]);
+  await assert.rejects(mail.setCatchAll(api, zone, 'forward', 'non'), { message: 'Adresse e-mail invalide : non.' });
+  await assert.rejects(mail.setCatchAll(api, zone, 'autre', ''), { message: 'Choix inconnu pour « Tout le reste ».' });
+});
+
+test('isRefusal is broader than the client\'s test; the whole numbers only', () => {
+  const cases: [string, boolean][] = [
+    ['Authentication error', true], ['Not authorised', true], ['not authorized to access', true], ['Unauthorized', true],
+    ['missing permission', true], ['Forbidden', true], ['code 10000', true], ['9109', true],
+    ['code 100001', false], ['Internal error', false], ['Rule not found', false],
+  ];
+  for (const [m, want] of cases) assert.equal(mail.isRefusal(m), want, m);
+});
