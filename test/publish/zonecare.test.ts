@@ -4,6 +4,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as publish from '../../src/publish/publish.js';
+import { zoneQueue } from '../../src/publish/shield.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import * as zonecare from '../../src/publish/zonecare.js';
 import { startKit, waitFor, type Kit } from './kit.js';
@@ -184,6 +185,23 @@ test('hardenZone leaves the security level alone while the zone is under attack'
   conf.zoneShield = { [zoneId]: { underAttack: false, underAttackSince: 0 } };
   await zonecare.hardenZone(zoneId);
   assert.equal(kit.fake.care.setting(zoneId, 'security_level'), 'medium');
+});
+
+test('hardenZone waits for the zone\'s queue and reads the attack mode when its turn comes', async () => {
+  kit.fake.care.settings.set(zoneId, { security_level: 'medium' });
+  let open!: () => void;
+  const held = zoneQueue(zoneId, () => new Promise<void>((r) => {
+    open = () => { conf.zoneShield = { [zoneId]: { underAttack: true } }; kit.fake.care.settings.set(zoneId, { security_level: 'under_attack' }); r(); };
+  }));
+  const mark = kit.fake.requests.length;
+  const hard = zonecare.hardenZone(zoneId);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(kit.fake.requests.length, mark);
+  open();
+  await held;
+  await hard;
+  assert.equal(kit.fake.care.setting(zoneId, 'security_level'), 'under_attack');
+  assert.equal(kit.fake.care.setting(zoneId, 'ssl'), 'full');
 });
 
 test('zoneSecurity reads the six settings, null for each read that fails', async () => {
