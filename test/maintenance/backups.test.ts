@@ -161,16 +161,36 @@ test('a backup reaches the disk before it gets its name, and a copy left unfinis
 settle({ data: ${JSON.stringify(d.dir)}, server: true });
 const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
 process.stdout.write(String(await bk.backup(${JSON.stringify(s)})));`;
-    const out = await run('strace', ['-f', '-qq', '-y', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2', '-o', trace, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script]);
+    const out = await run('strace', ['-f', '-qq', '-y', '-s', '4096', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script]);
     const id = out.stdout.trim();
     assert.match(id, /^\d{4}-\d\d-\d\d_\d\dh\d\dm\d\d$/);
     assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), [id], 'the unfinished copy is gone');
-    const lines = readFileSync(trace, 'utf8').split('\n');
-    const renamed = lines.findIndex((l) => l.includes('rename') && l.includes(`${id}.part"`) && l.endsWith('= 0'));
-    assert.ok(renamed > 0, lines.join('\n'));
+    // The flushes and renames in the order they were made, each with the path it concerns; a call
+    // that another thread's interrupted is joined to its end.
+    const text = readFileSync(trace, 'utf8');
+    const events: { call: string; path: string }[] = [];
+    const started = new Map<string, string>();
+    const fds = new Map<string, string>();
+    for (let line of text.split('\n')) {
+      const m = /^(\d+)\s+(.*)$/.exec(line);
+      if (!m) continue;
+      const [, tid] = m;
+      line = m[2];
+      if (line.endsWith('<unfinished ...>')) { started.set(tid, line.slice(0, -'<unfinished ...>'.length)); continue; }
+      const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(line);
+      if (resumed) { line = (started.get(tid) ?? '') + resumed[1]; started.delete(tid); }
+      const open = /^openat\([^,]+, "([^"]*)".*= (\d+)/.exec(line);
+      if (open) { fds.set(open[2], open[1]); continue; }
+      const sync = /^f(?:data)?sync\((\d+)(?:<([^>]*)>)?\)/.exec(line);
+      if (sync) { events.push({ call: 'sync', path: sync[2] ?? fds.get(sync[1]) ?? '' }); continue; }
+      const ren = /^rename(?:at2?)?\(.*"([^"]*)", .*"([^"]*)".*= 0/.exec(line);
+      if (ren) events.push({ call: 'rename', path: ren[1] });
+    }
     const part = join(d.dir, 'backups/k1', `.${id}.part`);
-    const flushed = (p: string, from: number, to: number) => lines.slice(from, to).some((l) => /^\d+ f(data)?sync\(/.test(l) && l.includes(`<${p}>`));
-    for (const p of [part, join(part, 'index.html'), join(part, 'css'), join(part, 'css/a.css')]) assert.ok(flushed(p, 0, renamed), `${p} flushed before the rename:\n${lines.join('\n')}`);
-    assert.ok(flushed(join(d.dir, 'backups/k1'), renamed, lines.length), 'the folder of the backups flushed after it');
+    const renamed = events.findIndex((e) => e.call === 'rename' && e.path.endsWith(`${id}.part`));
+    assert.ok(renamed > 0, text);
+    const flushed = (p: string, from: number, to: number) => events.slice(from, to).some((e) => e.call === 'sync' && e.path === p);
+    for (const p of [part, join(part, 'index.html'), join(part, 'css'), join(part, 'css/a.css')]) assert.ok(flushed(p, 0, renamed), `${p} flushed before the rename:\n${text}`);
+    assert.ok(flushed(join(d.dir, 'backups/k1'), renamed, events.length), `the folder of the backups flushed after it:\n${text}`);
   } finally { d.done(); }
 });
