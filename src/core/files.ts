@@ -1,17 +1,23 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written.
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+/** What a whole file is made of: a text, bytes, or pieces of bytes written one after the other. */
+export type FileData = string | Uint8Array | readonly Uint8Array[];
+
+const pieces = (data: FileData): readonly Uint8Array[] => (typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
+
 /** Writes `data` to `<file>.tmp`, flushes it to disk, then renames it over `file`. Creates the folder (mode 0700) when missing. */
-export function writeAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
+export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = file + '.tmp';
   const fd = openSync(tmp, 'w', mode);
   try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    for (const buf of pieces(data)) {
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    }
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -30,22 +36,32 @@ let tmpSeq = 0;
  * name of its own; the rename itself is made on the loop, and only while `still()` says yes, so a
  * newer replacement made meanwhile (by `writeAtomic`) is never undone by this older one.
  */
-export async function writeAtomicLater(file: string, data: string | Uint8Array, mode = 0o600, still: () => boolean = () => true): Promise<void> {
+export async function writeAtomicLater(file: string, data: FileData, mode = 0o600, still: () => boolean = () => true): Promise<void> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}-${++tmpSeq}.tmp`;
+  const prev = `${file}.${process.pid}-${tmpSeq}.old`;
   try {
     const fh = await open(tmp, 'w', mode);
     try {
-      await fh.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      for (const buf of pieces(data)) {
+        let off = 0;
+        while (off < buf.length) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+      }
       await fh.sync();
     } finally {
       await fh.close();
     }
+    // Replacing a name frees the old file's blocks, which takes tens of milliseconds for a large
+    // file: a second name keeps the old content alive past the rename, and goes in the pool.
+    await rm(prev, { force: true });
+    try { await link(file, prev); } catch { /* no old file yet */ }
     if (!still()) { await rm(tmp, { force: true }); return; }
     renameSync(tmp, file);
   } catch (e) {
     await rm(tmp, { force: true }).catch(() => {});
     throw e;
+  } finally {
+    await rm(prev, { force: true }).catch(() => {});
   }
   try {
     const dir = await open(dirname(file), 'r');

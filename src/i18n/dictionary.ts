@@ -689,8 +689,13 @@ export const SHIELD: Block = [
     'Funnel is not yet allowed on your Tailscale account: open the link to enable it (one click), then try again.'],
 ];
 
+/** Site rules, visit logs, short links and their screens. */
+export const SITE_TOOLS: Block = [
+  ['Ce journal est encore vide.', 'This log is still empty.'],
+];
+
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

@@ -317,6 +317,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
       'Redirect to “$1”: give a full address (https://…) or a path (/new-page).'],
     [/^Règle « (.*?) » : expression invalide\.$/, 'Rule “$1”: invalid expression.'],
     [/^Règle « (.*?) » : la cible commence par \/\.$/, 'Rule “$1”: the target starts with /.'],
+    [/^Statistiques : (.+?) illisible, mis de côté \((.+?)\)\.$/, 'Statistics: $1 unreadable, set aside ($2).'],
+    [/^Statistiques : (.+?) illisible \((.+)\)\.$/, 'Statistics: $1 unreadable ($2).'],
   ];
 }
 

@@ -30,7 +30,7 @@ export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { l
 
 /** Sets the visit-log folder, hands in the neighbours and gives the public state its live readers. */
 export function init(o: SitesInit = {}): void {
-  sitelog.init(o.logsFolder ?? dataPath('logs', 'sites'));
+  sitelog.init(o.logsFolder ?? dataPath('logs', 'sites'), { reveal: o.dialogs?.reveal });
   initSites(o);
   initServers({ onMessage: forms.onMessage, ...o });
   if (o.dialogs) {
@@ -47,13 +47,14 @@ export function init(o: SitesInit = {}): void {
   });
 }
 
-/** Registers the site, rules and statistics commands. */
+/** Registers the site, rules, log and statistics commands. */
 export function register(): void {
   registerSites();
   siterules.register();
   forms.register();
   registerFolders();
   registerFiles();
+  sitelog.register();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });

@@ -4,9 +4,12 @@
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
 import { closeSync, mkdirSync, openSync, rename, rmSync, statSync, writeSync } from 'node:fs';
+import { open as openFile, truncate } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { now } from '../core/clock.js';
+import { findSite, handle } from '../core/commands.js';
+import { dataPath } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { realIp } from '../publish/shield.js';
 
@@ -17,11 +20,16 @@ let folder: string | null = null;
 // Lines gather as bytes in one buffer per open log, encoded one by one as they come: a batch then
 // leaves as it is, with no long text to join and encode at once.
 const BATCH_BYTES = 64 * 1024;
-interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean; moving: boolean }
+interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean; moving: boolean; clearing: boolean }
 const open = new Map<string, OpenLog>();
 
-/** Sets the folder of the visit logs; no line is written before. */
-export function init(dir: string): void { folder = dir; }
+let reveal: (path: string) => unknown = () => { throw new Error('Fichier introuvable.'); };
+
+/** Sets the folder of the visit logs (no line is written before) and the way a file is handed to the user. */
+export function init(dir: string, o: { reveal?: (path: string) => unknown } = {}): void {
+  folder = dir;
+  if (o.reveal) reveal = o.reveal;
+}
 
 const clean = (id: string) => String(id).replace(/[^A-Za-z0-9_-]/g, '');
 
@@ -94,7 +102,7 @@ function openLog(id: string): OpenLog {
   mkdirSync(folder!, { recursive: true });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
-  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false };
+  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false };
   open.set(id, entry);
   return entry;
 }
@@ -104,7 +112,7 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   if (!folder) return;
   const text = line(req, status, bytes, ms, at);
   let entry = open.get(site.id);
-  if (entry && entry.size >= ROTATE_AT && !entry.moving) rotate(site.id, entry);
+  if (entry && entry.size >= ROTATE_AT && !entry.moving && !entry.clearing) rotate(site.id, entry);
   entry ??= openLog(site.id);
   // A UTF-16 unit takes at most 3 bytes in UTF-8.
   if (entry.used + text.length * 3 > BATCH_BYTES) {
@@ -134,8 +142,10 @@ function rotate(id: string, e: OpenLog): void {
 const BATCH_MS = 20;
 
 /** Writes what gathered. A log that cannot be written is closed; the next line opens it again. */
-function writeOut(id: string, e: OpenLog): void {
+function writeOut(id: string, e: OpenLog, force = true): void {
   if (!e.used) return;
+  // Lines that come while the log is being emptied wait for it, unless they no longer fit.
+  if (e.clearing && !force) return;
   const n = e.used;
   e.used = 0;
   writeBytes(id, e, e.batch.subarray(0, n));
@@ -157,7 +167,7 @@ function writeBytes(id: string, e: OpenLog, buf: Buffer): void {
 function flushLog(id: string, e: OpenLog): void {
   e.queued = false;
   if (open.get(id) !== e || e.fd < 0) return;
-  writeOut(id, e);
+  writeOut(id, e, false);
 }
 
 function closeEntry(id: string, e: OpenLog): void {
@@ -180,4 +190,126 @@ export async function remove(id: string): Promise<void> {
 /** Writes out and closes every open log (quit, tests). */
 export async function closeAll(): Promise<void> {
   for (const id of [...open.keys()]) closeOne(id);
+}
+
+const kept = (id: string) => String(id).replace(/[^A-Za-z0-9_-]/g, '');
+
+/** The file of a site's log of a kind: its PHP errors, its app's journal, or its visits. */
+export function logFile(id: string, kind: unknown): string {
+  if (kind === 'php') return dataPath('logs', `php-${kept(id)}.log`);
+  if (kind === 'app') return dataPath('apps', kept(id), 'journal.log');
+  return fileOf(id);
+}
+
+/** What a read of a log's end gives. */
+export interface Tail { lines: string[]; total: number; size: number; exists: boolean }
+
+// Only the end of a log is read, in slices: the event loop serves between two of them.
+const TAIL_BYTES = 8 * 1024 * 1024;
+const TAIL_LINES = 5000;
+const SLICE = 256 * 1024;
+const NL = 0x0a;
+
+/** The filter of a status such as "2xx", "404" or "5xx": the field right after the quoted request. */
+function statusTest(status: string): RegExp | null {
+  const s = status.trim();
+  if (!s) return null;
+  let x = 0;
+  const pat = [...s].map((c) => ((c === 'x' || c === 'X') && x++ < 2 ? '\\d' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
+  return new RegExp(`" ${pat} `);
+}
+
+/**
+ * The end of a log: at most its last 8 MiB, split into lines (the first one dropped when the read
+ * starts inside the file), kept when they hold the text (any case) and the status; the last
+ * `limit` (500 by default, 5,000 at most), oldest first, with the number kept and the file's size.
+ */
+export async function tail(file: string, o: { q?: unknown; status?: unknown; limit?: unknown } = {}): Promise<Tail> {
+  let fh;
+  try { fh = await openFile(file, 'r'); } catch { return { lines: [], total: 0, size: 0, exists: false }; }
+  try {
+    const size = (await fh.stat()).size;
+    const want = Math.min(TAIL_LINES, Math.max(1, Math.floor(Number(o.limit) || 500)));
+    const q = String(o.q ?? '').trim().toLowerCase();
+    const status = statusTest(String(o.status ?? ''));
+    const start = Math.max(0, size - TAIL_BYTES);
+    let out: string[] = [];
+    let total = 0;
+    let skipFirst = start > 0;
+    let rest: Buffer = Buffer.alloc(0);
+    const take = (text: string) => {
+      for (const line of text.split('\n')) {
+        if (!line) continue;
+        if (skipFirst) { skipFirst = false; continue; }
+        if (q && !line.toLowerCase().includes(q)) continue;
+        if (status && !status.test(line)) continue;
+        total++;
+        out.push(line);
+        if (out.length >= want * 2) out = out.slice(-want);
+      }
+    };
+    const buf = Buffer.allocUnsafe(SLICE);
+    for (let at = start; at < size;) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(SLICE, size - at), at);
+      if (bytesRead <= 0) break;
+      at += bytesRead;
+      const chunk = rest.length ? Buffer.concat([rest, buf.subarray(0, bytesRead)]) : buf.subarray(0, bytesRead);
+      // Lines are cut at line feeds only, so a character is never split between two slices.
+      const last = chunk.lastIndexOf(NL);
+      if (last < 0) { rest = Buffer.from(chunk); continue; }
+      take(chunk.toString('utf8', 0, last));
+      rest = Buffer.from(chunk.subarray(last + 1));
+    }
+    if (rest.length) take(rest.toString('utf8'));
+    return { lines: out.slice(-want), total, size, exists: true };
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Empties a log (failures ignored); an open visit log counts its size again from 0. */
+export async function clear(file: string): Promise<void> {
+  let entry: OpenLog | undefined;
+  for (const [id, e] of open) if (fileOf(id) === file) entry = e;
+  if (entry) {
+    // Lines not written yet belong to the log being emptied.
+    entry.used = 0;
+    entry.size = 0;
+    entry.clearing = true;
+  }
+  try { await truncate(file, 0); } catch { /* missing or not ours to empty */ }
+  if (entry) {
+    entry.clearing = false;
+    entry.size = 0;
+  }
+}
+
+/** Command: the end of a site's log of a kind, with its path. */
+export async function siteLogs(id: string, kind: unknown, o: { q?: unknown; status?: unknown; limit?: unknown } = {}): Promise<Tail & { file: string }> {
+  const site = findSite(id);
+  const file = logFile(site.id, kind);
+  return { ...(await tail(file, o && typeof o === 'object' ? o : {})), file };
+}
+
+/** Command: empties a site's log of a kind. */
+export async function siteLogClear(id: string, kind: unknown): Promise<true> {
+  const site = findSite(id);
+  await clear(logFile(site.id, kind));
+  return true;
+}
+
+/** Command: hands a site's log file to the user's browser (a download) or file browser. */
+export async function siteLogReveal(id: string, kind: unknown): Promise<true> {
+  const site = findSite(id);
+  const file = logFile(site.id, kind);
+  try { statSync(file); } catch { throw new Error('Ce journal est encore vide.'); }
+  await reveal(file);
+  return true;
+}
+
+/** Registers the log commands. */
+export function register(): void {
+  handle('siteLogs', siteLogs);
+  handle('siteLogClear', siteLogClear);
+  handle('siteLogReveal', siteLogReveal);
 }

@@ -2,12 +2,13 @@
 // (with anonymous fingerprints of its visitors), public requests also in the visitor journal, and
 // pages in the recent views. All in memory on the serving path; written every 15 s when changed.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { basename } from 'node:path';
 import { clearEvery, every, now } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
-import { writeAtomic, writeAtomicLater } from '../core/files.js';
+import { writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { dataPath } from '../core/paths.js';
 import type { Site } from '../core/types.js';
@@ -160,6 +161,8 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
     const d = dayOf(t);
     let day = s.days[d];
     if (!day) {
+      // The days before are closed: their fingerprints are only counted from now on.
+      for (const k in s.days) uniqIndex.delete(s.days[k]);
       day = { reqs: 0, bytes: 0, uniq: [] };
       s.days[d] = day;
       const keys = Object.keys(s.days);
@@ -276,13 +279,69 @@ export function purgeVisitors(): void {
   statsDirty = true;
 }
 
+// A closed day never changes: its text is made once, as bytes, and each flush reuses it. At the
+// bounds (90 days of 50,000 fingerprints) the file holds some 70 MB, which the event loop would
+// otherwise turn into text, then into bytes, every 15 seconds.
+interface DayText { reqs: number; bytes: number; n: number; blocked: number; buf: Buffer }
+const dayTexts = new WeakMap<Day, DayText>();
+
+function closedDay(day: Day): Buffer {
+  const t = dayTexts.get(day);
+  const blocked = day.blocked ?? -1;
+  if (t && t.reqs === day.reqs && t.bytes === day.bytes && t.n === day.uniq.length && t.blocked === blocked) return t.buf;
+  const buf = Buffer.from(JSON.stringify(day), 'utf8');
+  dayTexts.set(day, { reqs: day.reqs, bytes: day.bytes, n: day.uniq.length, blocked, buf });
+  return buf;
+}
+
+// The day in progress only grows: the text of its fingerprints is made as they come, in pieces
+// kept from one flush to the next, and each flush adds the new ones.
+interface OpenText { n: number; parts: Buffer[] }
+const openTexts = new WeakMap<Day, OpenText>();
+
+function openDay(day: Day, out: Buffer[]): void {
+  let t = openTexts.get(day);
+  if (!t || t.n > day.uniq.length) { t = { n: 0, parts: [] }; openTexts.set(day, t); }
+  if (day.uniq.length > t.n) {
+    let s = '';
+    for (let i = t.n; i < day.uniq.length; i++) s += (i ? ',' : '') + JSON.stringify(day.uniq[i]);
+    t.parts.push(Buffer.from(s, 'utf8'));
+    t.n = day.uniq.length;
+    if (t.parts.length > 64) t.parts = [Buffer.concat(t.parts)];
+  }
+  // The fields in the order the record holds them, as JSON.stringify would write them.
+  out.push(Buffer.from(`{"reqs":${JSON.stringify(day.reqs)},"bytes":${JSON.stringify(day.bytes)},"uniq":[`, 'utf8'), ...t.parts,
+    Buffer.from(']' + (day.blocked !== undefined ? `,"blocked":${JSON.stringify(day.blocked)}` : '') + '}', 'utf8'));
+}
+
+/** stats.json as pieces of bytes: closed days as they were made once, the open day from its kept pieces. */
+function statsDocument(): Buffer[] {
+  const today = dayOf(now());
+  const out: Buffer[] = [];
+  let text = '{';
+  let site = 0;
+  for (const [id, st] of stats) {
+    text += (site++ ? ',' : '') + JSON.stringify(id) + ':{"days":{';
+    let n = 0;
+    for (const d in st.days) {
+      out.push(Buffer.from(text + (n++ ? ',' : '') + JSON.stringify(d) + ':', 'utf8'));
+      text = '';
+      if (d < today) out.push(closedDay(st.days[d]));
+      else openDay(st.days[d], out);
+    }
+    text += '},"recent":' + JSON.stringify(st.recent) + '}';
+  }
+  out.push(Buffer.from(text + '}', 'utf8'));
+  return out;
+}
+
 /** The two documents as they stand, or null when nothing changed; the flag is cleared. */
-function snapshot(): [string, string] | null {
+function snapshot(): [FileData, FileData] | null {
   if (!statsDirty) return null;
   statsDirty = false;
   const v: Record<string, Record<string, Card>> = {};
   for (const [id, cards] of visitors) v[id] = Object.fromEntries(cards);
-  return [JSON.stringify(Object.fromEntries(stats)), JSON.stringify(v)];
+  return [statsDocument(), Buffer.from(JSON.stringify(v), 'utf8')];
 }
 
 function writeFailed(e: unknown): void {
@@ -291,7 +350,7 @@ function writeFailed(e: unknown): void {
 
 // Each flush is numbered; a background write whose number is no longer the last drops its files.
 let flushNo = 0;
-let writing: { docs: [string, string]; done: Promise<void> } | null = null;
+let writing: { docs: [FileData, FileData]; done: Promise<void> } | null = null;
 
 /** Writes stats.json then visitors.json when something changed, before returning (quit). */
 export function flushStats(): void {
@@ -326,14 +385,36 @@ export function flushStatsLater(): Promise<void> {
   return done;
 }
 
+/**
+ * A document of DATA read back: an object, or {} when the file is missing. A file that exists but
+ * cannot be read as one is moved aside as "<file>.bad-<time>": the next flush would otherwise
+ * write empty maps over every statistic it held.
+ */
 function readJson(file: string): Record<string, any> {
+  let text: string;
+  try { text = readFileSync(file, 'utf8'); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    return setAside(file);
+  }
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch { return {}; }
+    const v = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+  } catch { /* set aside below */ }
+  return setAside(file);
 }
 
-/** Reads stats.json and visitors.json back; a missing or bad file leaves its map empty. */
+function setAside(file: string): Record<string, any> {
+  const aside = `${file}.bad-${now()}`;
+  try {
+    renameSync(file, aside);
+    log(`Statistiques : ${basename(file)} illisible, mis de côté (${basename(aside)}).`);
+  } catch (e) {
+    log(`Statistiques : ${basename(file)} illisible (${e instanceof Error ? e.message : String(e)}).`);
+  }
+  return {};
+}
+
+/** Reads stats.json and visitors.json back; a missing file leaves its map empty, an unreadable one is set aside. */
 export function loadStats(): void {
   stats.clear();
   visitors.clear();

@@ -3,9 +3,15 @@ import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileS
 import type { IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
+import * as guard from '../../src/maintenance/guard.js';
+import { init, register, servers, startSite, stopSite } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
+import { validate } from '../../src/sites/siterules.js';
 import { freshData } from '../helpers.js';
+import { fetchLocal } from './client.js';
 
 const data = freshData();
 after(() => data.done());
@@ -78,4 +84,130 @@ test('a full log moves to its ".1" name without losing or reordering a line', as
   assert.ok(fresh.length > 0, 'the last lines start the new log');
   const targets = (old.subarray(sitelog.ROTATE_AT).toString('utf8') + fresh).split('\n').filter(Boolean).map((l) => /"GET (\/l\d+)"/.exec(l)?.[1]);
   assert.deepEqual(targets, Array.from({ length: n }, (_, k) => `/l${k}`));
+});
+
+test('lines of real requests: Cloudflare with address and country, Funnel with the real address, local and refused marks', async () => {
+  const logs = join(data.dir, 'served');
+  init({ logsFolder: logs });
+  if (!HANDLERS.has('siteLogs')) register();
+  const folder = join(data.dir, 'served-site');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'ok');
+  writeFileSync(join(folder, 'pic.png'), 'png');
+  const site: Site = { id: 'vu', name: 'Vu', type: 'folder', folder, rules: validate({ hotlink: { on: true } }) };
+  conf.sites.push(site);
+  await startSite(site);
+  const port = servers.get(site.id)!.port;
+  for (let i = 0; i < 60; i++) guard.observe(site, '198.51.100.66', { method: 'GET', url: `/n${i}` }, 404);
+  const cases: [Record<string, string>, string, RegExp][] = [
+    [{ 'cf-connecting-ip': '203.0.113.20', 'cf-ipcountry': 'BE', 'user-agent': 'UA "cf"' }, '/', / 203\.0\.113\.20 BE "GET \/" 200 2 \d+ms "-" "UA  cf "$/],
+    [{ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '100.100.1.2, 127.0.0.1' }, '/', / 100\.100\.1\.2 -- "GET \/" 200 2 \d+ms "-" "-"$/],
+    [{}, '/?x=1', / 127\.0\.0\.1 -- "GET \/\?x=1" 200 2 \d+ms "-" "-" local$/],
+    [{ 'cf-connecting-ip': '198.51.100.66' }, '/', / 198\.51\.100\.66 -- "GET \/" 403 0 \d+ms "-" "-" BLOQUE$/],
+    [{ referer: 'https://ailleurs.example/' }, '/pic.png', / 127\.0\.0\.1 -- "GET \/pic\.png" 403 0 \d+ms "https:\/\/ailleurs\.example\/" "-" local BLOQUE$/],
+  ];
+  for (const [headers, path] of cases) await fetchLocal(port, path, { headers });
+  stopSite(site.id);
+  await sitelog.closeAll();
+  const r = (await invoke('siteLogs', [site.id, 'acc', {}])).data as sitelog.Tail & { file: string };
+  assert.equal(r.file, join(logs, 'vu-visites.log'));
+  assert.equal(r.lines.length, cases.length);
+  cases.forEach(([, , re], i) => assert.match(r.lines[i], re, r.lines[i]));
+  assert.match(r.lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+});
+
+test('tail filters by status and by text in any case, and reads only the last 8 MiB and 5,000 lines', async () => {
+  sitelog.init(join(data.dir, 'lecture'));
+  const file = sitelog.fileOf('lu');
+  mkdirSync(dirname(file), { recursive: true });
+  const line = (path: string, status: number) => `2026-01-01T00:00:00.000Z 203.0.113.1 FR "GET ${path}" ${status} 10 1ms "-" "Mozilla Firefox"`;
+  writeFileSync(file, [line('/a', 200), line('/404/page', 200), line('/manque', 404), line('/Erreur', 500), '', line('/x', 302), ''].join('\n'));
+  const cases: [Record<string, unknown>, string[]][] = [
+    [{ status: '4xx' }, ['/manque']],
+    [{ status: '404' }, ['/manque']],
+    [{ status: '2xx' }, ['/a', '/404/page']],
+    [{ status: '5xx', q: '' }, ['/Erreur']],
+    [{ q: '  ERREUR ' }, ['/Erreur']],
+    [{ q: 'firefox', status: '3xx' }, ['/x']],
+    [{ q: 'fr', limit: 2 }, ['/Erreur', '/x']],
+    [{}, ['/a', '/404/page', '/manque', '/Erreur', '/x']],
+  ];
+  for (const [o, paths] of cases) {
+    const t = await sitelog.tail(file, o);
+    assert.deepEqual(t.lines.map((l) => /"GET (\S+)"/.exec(l)![1]), paths, JSON.stringify(o));
+    assert.equal(t.total, o.limit ? 5 : paths.length, JSON.stringify(o));
+    assert.equal(t.exists, true);
+  }
+  assert.deepEqual(await sitelog.tail(join(data.dir, 'absent.log')), { lines: [], total: 0, size: 0, exists: false });
+
+  // 12 MiB of old lines, then 8 MiB of new ones: only the new ones are read.
+  const old = Buffer.from(line('/AVANT', 200) + '\n');
+  const fresh = Buffer.from(line('/apres-000000', 200) + '\n');
+  const big = join(dirname(file), 'gros.log');
+  const nOld = Math.ceil((12 * 1024 * 1024) / old.length);
+  const nNew = Math.floor((8 * 1024 * 1024) / fresh.length);
+  const parts: Buffer[] = [Buffer.alloc(old.length * nOld)];
+  for (let i = 0; i < nOld; i++) old.copy(parts[0], i * old.length);
+  parts.push(Buffer.from(Array.from({ length: nNew }, (_, i) => line(`/apres-${String(i).padStart(6, '0')}`, 200) + '\n').join('')));
+  writeFileSync(big, Buffer.concat(parts));
+  const t = await sitelog.tail(big, { limit: 9999 });
+  assert.equal(t.size, old.length * nOld + fresh.length * nNew);
+  assert.equal(t.lines.length, 5000);
+  assert.ok(t.lines.every((l) => l.includes('/apres-')), 'nothing before the last 8 MiB');
+  assert.equal(t.lines.at(-1), line(`/apres-${String(nNew - 1).padStart(6, '0')}`, 200));
+  assert.ok(t.total === nNew || t.total === nNew - 1, String(t.total));
+  assert.equal((await sitelog.tail(big, { q: 'avant' })).total, 0);
+});
+
+test('clear empties an open visit log, whose size then counts from the next line', async () => {
+  sitelog.init(join(data.dir, 'vidage'));
+  const site = { id: 'vide', name: 'Vide', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, '');
+  truncateSync(file, sitelog.ROTATE_AT - 50);
+  sitelog.access(site, req('/avant'), 200, 0, 1);
+  await sitelog.clear(file);
+  for (let i = 0; i < 200; i++) {
+    sitelog.access(site, req(`/apres-${i}`), 200, 0, 1);
+    // Batches reach the file in between, so the count grows as the lines are written.
+    if (i % 20 === 19) await new Promise((r) => setTimeout(r, 30));
+  }
+  await sitelog.closeAll();
+  assert.equal(existsSync(file + '.1'), false, 'no move to ".1": the count started again');
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  assert.equal(lines.length, 200);
+  assert.match(lines[0], /"GET \/apres-0"/);
+  await sitelog.clear(join(data.dir, 'absent.log'));
+});
+
+test('the log commands: the three kinds, emptying, handing the file over, and unknown sites', async () => {
+  const revealed: string[] = [];
+  const dialogs = {
+    open: async () => ({ canceled: true, filePaths: [] }), save: async () => ({ canceled: true }),
+    reveal: (p: string) => { revealed.push(p); }, uploads: () => data.dir,
+  };
+  init({ logsFolder: join(data.dir, 'cmd'), dialogs });
+  if (!HANDLERS.has('siteLogs')) register();
+  const site: Site = { id: 'k1', name: 'K', type: 'folder', folder: data.dir };
+  conf.sites.push(site);
+  const php = join(data.dir, 'logs', 'php-k1.log');
+  const app = join(data.dir, 'apps', 'k1', 'journal.log');
+  mkdirSync(dirname(php), { recursive: true });
+  mkdirSync(dirname(app), { recursive: true });
+  writeFileSync(php, 'PHP Warning: x\nPHP Fatal error: y\n');
+  writeFileSync(app, 'démarrage\n');
+  const logsOf = async (kind: string, o = {}) => (await invoke('siteLogs', ['k1', kind, o])).data as sitelog.Tail & { file: string };
+  assert.deepEqual(await logsOf('php', { q: 'fatal' }), { lines: ['PHP Fatal error: y'], total: 1, size: 34, exists: true, file: php });
+  assert.deepEqual((await logsOf('app')).lines, ['démarrage']);
+  assert.deepEqual(await logsOf('acc'), { lines: [], total: 0, size: 0, exists: false, file: join(data.dir, 'cmd', 'k1-visites.log') });
+  assert.deepEqual(await invoke('siteLogReveal', ['k1', 'acc']), { ok: false, error: 'Ce journal est encore vide.' });
+  assert.deepEqual(await invoke('siteLogReveal', ['k1', 'php']), { ok: true, data: true });
+  assert.deepEqual(revealed, [php]);
+  assert.deepEqual(await invoke('siteLogClear', ['k1', 'app']), { ok: true, data: true });
+  assert.equal(readFileSync(app, 'utf8'), '');
+  assert.equal((await logsOf('app')).exists, true);
+  for (const name of ['siteLogs', 'siteLogClear', 'siteLogReveal']) {
+    assert.deepEqual(await invoke(name, ['nope', 'acc']), { ok: false, error: 'Site introuvable.' }, name);
+  }
 });

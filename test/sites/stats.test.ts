@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
@@ -177,10 +178,6 @@ test('stats.json and visitors.json appear after 15 s, atomically, and are read b
   loadStats();
   assert.deepEqual(siteSummary(site.id), before);
   assert.equal(visitors.get(site.id)!.get('203.0.113.77')!.hits, 1);
-  writeFileSync(file, 'not json');
-  loadStats();
-  assert.equal(stats.size, 0);
-  assert.ok(visitors.size > 0);
   stopStats();
 });
 
@@ -210,4 +207,46 @@ test('purgeVisitors drops the cards not seen for 30 days', async () => {
   purgeVisitors();
   assert.deepEqual([...visitors.get('old')!.keys()], ['192.0.2.201']);
   assert.ok(existsSync(join(data.dir, 'visitors.json')));
+});
+
+test('an unreadable stats.json or visitors.json is set aside, never written over by the next flush', async () => {
+  for (const [bad, good, broken] of [['stats.json', 'visitors.json', 'pas du json'], ['visitors.json', 'stats.json', '[1, 2]']]) {
+    flushStats();
+    writeFileSync(join(data.dir, bad), broken);
+    loadStats();
+    const aside = readdirSync(data.dir).filter((f) => f.startsWith(`${bad}.bad-`));
+    assert.deepEqual(aside, [`${bad}.bad-${clock.now()}`], bad);
+    assert.equal(readFileSync(join(data.dir, aside[0]), 'utf8'), broken);
+    assert.equal(existsSync(join(data.dir, bad)), false);
+    assert.ok(logs.some((l) => l.endsWith(`Statistiques : ${bad} illisible, mis de côté (${aside[0]}).`)), bad);
+    assert.ok((bad === 'stats.json' ? visitors : stats).size > 0, `${good} is still read`);
+    record(site, fake({}), 200, 1);
+    flushStats();
+    assert.equal(readFileSync(join(data.dir, aside[0]), 'utf8'), broken, 'the set-aside copy stays');
+    JSON.parse(readFileSync(join(data.dir, bad), 'utf8'));
+    await clock.advance(1);
+  }
+});
+
+test('stats.json holds what is in memory, closed days made once and made again if they ever change', async () => {
+  const long = { id: 'long', name: 'long', type: 'folder' } as Site;
+  const same = () => {
+    flushStats();
+    assert.equal(readFileSync(join(data.dir, 'stats.json'), 'utf8'), JSON.stringify(Object.fromEntries(stats)));
+  };
+  for (let d = 0; d < 3; d++) {
+    for (let i = 0; i < 5; i++) {
+      record(long, fake({ 'user-agent': `ua ${d} ${i}` }, `/p${i}`), 200, 10);
+      // The day in progress grows between flushes.
+      if (i % 2) same();
+    }
+    record(long, fake({ 'user-agent': 'bloqué' }, '/x', 'text/html', true), 403, 0);
+    same();
+    await clock.advance(86_400_000);
+  }
+  const closed = Object.values(stats.get('long')!.days)[0];
+  closed.uniq.push('abcdefabcdef');
+  closed.blocked = 4;
+  record(long, fake({}), 200, 1);
+  same();
 });
