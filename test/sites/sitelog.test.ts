@@ -101,7 +101,7 @@ test('lines of real requests: Cloudflare with address and country, Funnel with t
   for (let i = 0; i < 60; i++) guard.observe(site, '198.51.100.66', { method: 'GET', url: `/n${i}` }, 404);
   const cases: [Record<string, string>, string, RegExp][] = [
     [{ 'cf-connecting-ip': '203.0.113.20', 'cf-ipcountry': 'BE', 'user-agent': 'UA "cf"' }, '/', / 203\.0\.113\.20 BE "GET \/" 200 2 \d+ms "-" "UA  cf "$/],
-    [{ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '100.100.1.2, 127.0.0.1' }, '/', / 100\.100\.1\.2 -- "GET \/" 200 2 \d+ms "-" "-"$/],
+    [{ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '192.0.2.99, 100.100.1.2' }, '/', / 100\.100\.1\.2 -- "GET \/" 200 2 \d+ms "-" "-"$/],
     [{}, '/?x=1', / 127\.0\.0\.1 -- "GET \/\?x=1" 200 2 \d+ms "-" "-" local$/],
     [{ 'cf-connecting-ip': '198.51.100.66' }, '/', / 198\.51\.100\.66 -- "GET \/" 403 0 \d+ms "-" "-" BLOQUE$/],
     [{ referer: 'https://ailleurs.example/' }, '/pic.png', / 127\.0\.0\.1 -- "GET \/pic\.png" 403 0 \d+ms "https:\/\/ailleurs\.example\/" "-" local BLOQUE$/],
