@@ -668,6 +668,12 @@ export const CARE: Block = [
   ['Compte · Adresses de routage des e-mails · Modifier', 'Account · Email Routing Addresses · Edit'],
   ['Zone · Paramètres de zone · Modifier', 'Zone · Zone Settings · Edit'],
   ['Zone · DNS · Modifier', 'Zone · DNS · Edit'],
+  ['RDAP : délai dépassé', 'RDAP: timed out'],
+  ['RDAP : redirection invalide', 'RDAP: invalid redirect'],
+  ['RDAP : redirection refusée', 'RDAP: redirect refused'],
+  ['RDAP : réponse trop longue', 'RDAP: answer too long'],
+  ['WHOIS : délai dépassé', 'WHOIS: timed out'],
+  ['WHOIS : réponse trop longue', 'WHOIS: answer too long'],
 ];
 
 /** The anti-bot shield and the fallback access: their dialogs, reports and messages. */

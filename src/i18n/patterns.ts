@@ -278,6 +278,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^E-mails : « tout le reste » → (.+?)\.$/, 'E-mail: “everything else” → $1.'],
     [/^E-mails : (.+?) réactivée\.$/, 'E-mail: $1 resumed.'],
     [/^E-mails : (.+?) mise en pause\.$/, 'E-mail: $1 paused.'],
+    [/^pas de serveur WHOIS pour \.(.+)$/, 'no WHOIS server for .$1'],
     // SMTP relay
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],

@@ -2,6 +2,7 @@
 import { handleAll } from '../core/commands.js';
 import * as access from './access.js';
 import { cf } from './cloudflare.js';
+import * as domains from './domains.js';
 import * as mail from './emailrouting.js';
 import { provide } from '../core/live.js';
 import * as health from './health.js';
@@ -73,6 +74,8 @@ export function register(handle: typeof handleAll = handleAll): void {
     mailToggle: async (zoneId: unknown, id: unknown, on: unknown) => { await mail.toggleRule(api, zoneId, id, on); },
     mailRemove: (zoneId: unknown, id: unknown) => mail.removeRule(api, zoneId, id),
     mailCatchAll: (zoneId: unknown, mode: unknown, mailbox: unknown) => mail.setCatchAll(api, zoneId, mode, mailbox),
+    // the domain guide
+    domainLookup: domains.domainLookup,
   });
 }
 

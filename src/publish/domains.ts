@@ -1,0 +1,328 @@
+// The domain guide: the public facts of a domain bought elsewhere (registered or not, registrar,
+// name servers, DNSSEC, expiry), whether it already uses Cloudflare's name servers, and the steps
+// to switch its name servers at that registrar. Facts come from RDAP, then WHOIS for registries
+// without RDAP, then a live DNS question. No state, no cache: each check asks again.
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
+import { clearTimer, setTimer } from '../core/clock.js';
+import { conf } from '../core/conf.js';
+import { cf, q } from './cloudflare.js';
+import { lookup as dnsLookup, resolveNs } from './resolver.js';
+import { EXAMPLE_DOMAIN } from './zones.js';
+
+/** The RDAP bootstrap service, which redirects to the registry's RDAP server. */
+export const RDAP_DEFAULT = 'https://rdap.org';
+export function rdapBase(): string { return (process.env.VELMORA_RDAP || RDAP_DEFAULT).replace(/\/+$/, ''); }
+/** IANA's WHOIS server, which names each registry's own. */
+export const WHOIS_DEFAULT = 'whois.iana.org';
+export function whoisServer(): string { return process.env.VELMORA_WHOIS || WHOIS_DEFAULT; }
+export function whoisPort(): number { return Number(process.env.VELMORA_WHOIS_PORT) || 43; }
+/** Cloudflare's name servers end with this. */
+export const CF_NS_SUFFIX = '.ns.cloudflare.com';
+
+export const RDAP_MS = 12_000;
+export const WHOIS_MS = 10_000;
+/** Largest RDAP answer read; beyond it RDAP counts as failed and WHOIS is asked. */
+export const RDAP_MAX_BYTES = 1024 * 1024;
+/** Largest WHOIS answer read. */
+export const WHOIS_MAX_CHARS = 200_000;
+
+export interface RegistrarGuide { name: string; url: string; steps: string[]; dnssec: string; known: boolean }
+export interface DomainInfo {
+  name: string;
+  registered: boolean | null;
+  registrar: string;
+  ns: string[];
+  dnssec: boolean | null;
+  expires: string | null;
+  onCloudflare: boolean;
+  source: string;
+  guide: RegistrarGuide;
+  zone?: { id: string; status: string; ns: string[]; mine: boolean };
+}
+
+interface Facts { registered?: boolean; registrar?: string; ns?: string[]; dnssec?: boolean | null; expires?: string | null }
+
+interface GuideEntry { pattern: RegExp; name: string; url: string; steps: string[]; dnssec: string }
+
+/** The registrars with their own steps, tried in this order on the registrar's name. */
+export const GUIDES: readonly GuideEntry[] = [
+  { pattern: /ovh/i, name: 'OVHcloud', url: 'https://www.ovh.com/manager/#/web/domain',
+    steps: ['Connectez-vous à l\'espace client OVHcloud et ouvrez « Noms de domaine ».', 'Choisissez le domaine, puis l\'onglet « Serveurs DNS ».', 'Cliquez sur « Modifier les serveurs DNS ».', 'Remplacez les serveurs par les deux serveurs Cloudflare, puis « Appliquer la configuration ».'],
+    dnssec: 'Dans l\'onglet « Zone DNS » du domaine, désactivez « DNSSEC » avant de changer les serveurs.' },
+  { pattern: /godaddy|wild west/i, name: 'GoDaddy', url: 'https://dcc.godaddy.com/control/portfolio',
+    steps: ['Connectez-vous à GoDaddy et ouvrez « Mes domaines ».', 'Choisissez le domaine, puis « DNS » → « Serveurs de noms ».', 'Cliquez sur « Modifier », puis « J\'utiliserai mes propres serveurs de noms ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: 'Dans « DNS » → « DNSSEC » du domaine, désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /namecheap/i, name: 'Namecheap', url: 'https://ap.www.namecheap.com/domains/list/',
+    steps: ['Connectez-vous à Namecheap et ouvrez « Domain List ».', 'Cliquez sur « Manage » à côté du domaine, section « Nameservers ».', 'Choisissez « Custom DNS ».', 'Collez les deux serveurs Cloudflare, puis cliquez sur la coche verte pour enregistrer.'],
+    dnssec: 'Dans « Advanced DNS » du domaine, désactivez « DNSSEC » avant de changer les serveurs.' },
+  { pattern: /hostinger/i, name: 'Hostinger', url: 'https://hpanel.hostinger.com/domains',
+    steps: ['Connectez-vous à hPanel et ouvrez « Domaines ».', 'Cliquez sur « Gérer » à côté du domaine, puis « DNS / Serveurs de noms ».', 'Cliquez sur « Modifier les serveurs de noms » et choisissez « Changer de serveurs de noms ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: 'Dans « DNS / Serveurs de noms » → « DNSSEC », désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /ionos|1&1|1and1|united.?internet/i, name: 'IONOS', url: 'https://my.ionos.fr/domains',
+    steps: ['Connectez-vous à IONOS et ouvrez « Domaines & SSL ».', 'Cliquez sur la roue dentée du domaine, puis « Serveur de noms ».', 'Choisissez « Utiliser des serveurs de noms personnalisés ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: 'Dans les réglages du domaine, section « DNSSEC », désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /gandi/i, name: 'Gandi', url: 'https://admin.gandi.net/domain/',
+    steps: ['Connectez-vous à Gandi et ouvrez « Nom de domaine ».', 'Choisissez le domaine, puis l\'onglet « Serveurs de noms ».', 'Cliquez sur la modification et choisissez « Externes ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: 'Dans l\'onglet « DNSSEC » du domaine, supprimez les clés avant de changer les serveurs.' },
+  { pattern: /lws|ligne web services/i, name: 'LWS', url: 'https://panel.lws.fr/',
+    steps: ['Connectez-vous à l\'espace client LWS et ouvrez « Mes domaines ».', 'Cliquez sur « Gérer » à côté du domaine, puis « Serveurs DNS ».', 'Choisissez « Utiliser des serveurs DNS personnalisés ».', 'Collez les deux serveurs Cloudflare, puis « Valider ».'],
+    dnssec: 'Dans la gestion du domaine, rubrique « DNSSEC », désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /o2switch/i, name: 'o2switch', url: 'https://www.o2switch.fr/espace-client/',
+    steps: ['Connectez-vous à l\'espace client o2switch et ouvrez « Mes domaines ».', 'Choisissez le domaine, puis « Serveurs DNS ».', 'Choisissez « Serveurs DNS personnalisés ».', 'Collez les deux serveurs Cloudflare, puis « Valider ».'],
+    dnssec: 'Dans la gestion du domaine, rubrique « DNSSEC », désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /infomaniak/i, name: 'Infomaniak', url: 'https://manager.infomaniak.com/v3/domains',
+    steps: ['Connectez-vous au Manager Infomaniak et ouvrez « Domaines ».', 'Choisissez le domaine, puis « Serveurs DNS ».', 'Cliquez sur « Modifier » et choisissez « Utiliser d\'autres serveurs DNS ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: 'Dans la gestion du domaine, rubrique « DNSSEC », désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /porkbun/i, name: 'Porkbun', url: 'https://porkbun.com/account/domainsSpeedy',
+    steps: ['Connectez-vous à Porkbun et ouvrez « Domain Management ».', 'Cliquez sur « Details » à côté du domaine, puis « Authoritative Nameservers ».', 'Cliquez sur « Edit » et effacez les serveurs existants.', 'Collez les deux serveurs Cloudflare, puis « Submit ».'],
+    dnssec: 'Dans « Details » → « DNSSEC » du domaine, supprimez les enregistrements DNSSEC avant de changer les serveurs.' },
+  { pattern: /spaceship/i, name: 'Spaceship', url: 'https://www.spaceship.com/application/domain-list-application/',
+    steps: ['Connectez-vous à Spaceship et ouvrez « Domain List ».', 'Choisissez le domaine, puis « Nameservers ».', 'Cliquez sur « Change » et choisissez « Custom DNS ».', 'Collez les deux serveurs Cloudflare, puis « Save ».'],
+    dnssec: 'Dans « Advanced DNS » → « DNSSEC » du domaine, désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /squarespace|google/i, name: 'Squarespace (ex-Google Domains)', url: 'https://account.squarespace.com/domains',
+    steps: ['Connectez-vous à Squarespace et ouvrez « Domaines ».', 'Choisissez le domaine, puis « DNS » → « Serveurs de noms de domaine ».', 'Choisissez « Utiliser des serveurs de noms personnalisés ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: 'Dans « DNS » → « DNSSEC » du domaine, désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /wix/i, name: 'Wix', url: 'https://manage.wix.com/account/domains',
+    steps: ['Connectez-vous à Wix et ouvrez « Domaines ».', 'Cliquez sur « Actions du domaine » à côté du domaine.', 'Choisissez « Gérer les enregistrements DNS », puis « Modifier les serveurs de noms ».', 'Collez les deux serveurs Cloudflare, puis « Enregistrer ».'],
+    dnssec: '' },
+  { pattern: /name\.com/i, name: 'Name.com', url: 'https://www.name.com/account/domain',
+    steps: ['Connectez-vous à Name.com et ouvrez « My Domains ».', 'Choisissez le domaine, puis « Manage Nameservers ».', 'Supprimez les serveurs existants avec « Delete ».', 'Ajoutez les deux serveurs Cloudflare avec « Add Nameserver », puis « Save Changes ».'],
+    dnssec: 'Dans « DNSSEC Management » du domaine, supprimez l\'enregistrement DNSSEC avant de changer les serveurs.' },
+  { pattern: /dynadot/i, name: 'Dynadot', url: 'https://www.dynadot.com/account/domain/name/list.html',
+    steps: ['Connectez-vous à Dynadot et ouvrez « My Domains » → « Manage Domains ».', 'Choisissez le domaine, puis « DNS Settings ».', 'Choisissez « Name Servers » dans la liste.', 'Collez les deux serveurs Cloudflare, puis « Save DNS Settings ».'],
+    dnssec: 'Dans « DNSSEC » du domaine, désactivez DNSSEC avant de changer les serveurs.' },
+  { pattern: /vename|cinetcore/i, name: 'Vename', url: 'https://www.vename.com/',
+    steps: ['Connectez-vous à l\'espace client Vename et ouvrez « Mes domaines ».', 'Choisissez le domaine, puis « Serveurs de noms ».', 'Choisissez « Serveurs de noms personnalisés ».', 'Collez les deux serveurs Cloudflare, puis « Valider ».'],
+    dnssec: 'Demandez au support de Vename de désactiver DNSSEC avant de changer les serveurs.' },
+  { pattern: /bluehost/i, name: 'Bluehost', url: 'https://my.bluehost.com/hosting/app#/domains',
+    steps: ['Connectez-vous à Bluehost et ouvrez « Domains ».', 'Cliquez sur « Manage » à côté du domaine, puis « DNS ».', 'Dans « Name Servers », cliquez sur « Edit » et choisissez « Custom ».', 'Collez les deux serveurs Cloudflare, puis « Save ».'],
+    dnssec: '' },
+  { pattern: /cloudflare/i, name: 'Cloudflare Registrar', url: 'https://dash.cloudflare.com/?to=/:account/domains',
+    steps: ['Rien à faire : le domaine est déjà chez Cloudflare.'], dnssec: '' },
+];
+
+/** The help list of the name-server dialog: where other registrars keep the setting. */
+export const REGISTRARS: readonly { name: string; url: string; path: string }[] = [
+  { name: 'OVH', url: 'https://www.ovh.com/manager/#/web/domain', path: 'Domaines → votre domaine → onglet « Serveurs DNS » → « Modifier les serveurs DNS »' },
+  { name: 'GoDaddy', url: 'https://dcc.godaddy.com/control/portfolio', path: 'Mes domaines → votre domaine → DNS → « Serveurs de noms » → « Modifier » → « J\'utiliserai mes propres serveurs de noms »' },
+  { name: 'Namecheap', url: 'https://ap.www.namecheap.com/domains/list/', path: 'Domain List → Manage → « Nameservers » → « Custom DNS »' },
+  { name: 'IONOS', url: 'https://my.ionos.fr/domains', path: 'Domaines → roue dentée → « Utiliser des serveurs de noms personnalisés »' },
+  { name: 'Hostinger', url: 'https://hpanel.hostinger.com/domains', path: 'Domaines → Gérer → DNS / Serveurs de noms → « Modifier les serveurs de noms »' },
+  { name: 'Gandi', url: 'https://admin.gandi.net/domain/', path: 'Nom de domaine → « Serveurs de noms » → « Externes »' },
+];
+
+/** The name servers that give a registrar away when its name is unknown: domain, guide entry. */
+const NS_HINTS: readonly [RegExp, number][] = [
+  [/(^|\.)ovh\.net$/, 0],
+  [/(^|\.)domaincontrol\.com$/, 1],
+  [/(^|\.)registrar-servers\.com$/, 2],
+  [/(^|\.)dns-parking\.com$|hostinger/, 3],
+];
+
+const GENERIC_STEPS = [
+  'Connectez-vous au site où vous avez acheté le domaine',
+  'Ouvrez la gestion du domaine → « Serveurs de noms » (aussi appelés « DNS » ou « Nameservers »)',
+  'Choisissez « serveurs personnalisés » et remplacez les serveurs existants par les deux serveurs Cloudflare',
+  'Enregistrez',
+];
+
+/** The instructions for a registrar: its own when known by name or name servers, else the generic ones. */
+export function guideFor(registrar: string, ns: readonly string[]): RegistrarGuide {
+  const reg = String(registrar ?? '');
+  let entry = GUIDES.find((g) => g.pattern.test(reg));
+  if (!entry) {
+    for (const [re, i] of NS_HINTS) if (ns.some((n) => re.test(String(n).toLowerCase()))) { entry = GUIDES[i]; break; }
+  }
+  if (entry) return { name: entry.name, url: entry.url, steps: [...entry.steps], dnssec: entry.dnssec, known: true };
+  return { name: reg || 'votre registraire', url: '', steps: [...GENERIC_STEPS], dnssec: 'Dans les réglages du domaine, désactivez DNSSEC d\'abord.', known: false };
+}
+
+/** The bare lower-case domain of what was typed. */
+export function clean(name: unknown): string {
+  let d = String(name ?? '').trim().toLowerCase();
+  d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
+  d = d.split(/[/?#]/)[0];
+  return d.replace(/\.$/, '');
+}
+
+/** Labels of letters, digits and inner hyphens, then a last label of two letters or more. */
+export function valid(name: string): boolean {
+  return /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}$/.test(name);
+}
+
+
+/** GET on RDAP with its redirects, one deadline for all, the body capped. */
+function rdapGet(url: string): Promise<{ status: number; body: string; redirected: boolean }> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let current: ReturnType<typeof httpRequest> | null = null;
+    const finish = (err: Error | null, v?: { status: number; body: string; redirected: boolean }) => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      current?.destroy();
+      if (err) reject(err); else resolve(v!);
+    };
+    const timer = setTimer(() => finish(new Error('RDAP : délai dépassé')), RDAP_MS);
+    timer.unref();
+    const go = (target: URL, hops: number) => {
+      const secure = target.protocol === 'https:';
+      const o: RequestOptions = {
+        method: 'GET', host: target.hostname, port: target.port || (secure ? 443 : 80), path: target.pathname + target.search,
+        headers: { Accept: 'application/rdap+json', 'User-Agent': 'Corvana' }, agent: false, lookup: dnsLookup as RequestOptions['lookup'],
+      };
+      const req = (secure ? httpsRequest : httpRequest)(o, (res: IncomingMessage) => {
+        const status = res.statusCode ?? 0;
+        const loc = res.headers.location;
+        if (status >= 300 && status < 400 && loc) {
+          res.resume();
+          let next: URL;
+          try { next = new URL(loc, target); } catch { finish(new Error('RDAP : redirection invalide')); return; }
+          // Only web addresses, and never from an encrypted address down to a plain one.
+          if (hops >= 5 || !/^https?:$/.test(next.protocol) || (secure && next.protocol !== 'https:')) { finish(new Error('RDAP : redirection refusée')); return; }
+          go(next, hops + 1);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > RDAP_MAX_BYTES) { finish(new Error('RDAP : réponse trop longue')); return; }
+          chunks.push(c);
+        });
+        res.on('end', () => finish(null, { status, body: Buffer.concat(chunks).toString('utf8'), redirected: hops > 0 }));
+        res.on('error', (e) => finish(e));
+      });
+      current = req;
+      req.on('error', (e) => finish(e));
+      req.end();
+    };
+    try { go(new URL(url), 0); } catch (e) { finish(e instanceof Error ? e : new Error(String(e))); }
+  });
+}
+
+/** The facts RDAP gives of a domain. */
+export async function rdap(name: string): Promise<Facts> {
+  const r = await rdapGet(`${rdapBase()}/domain/${encodeURIComponent(name)}`);
+  // A 404 of the registry means a free name; the bootstrap's own 404 means it knows no registry.
+  if (r.status === 404 && r.redirected) return { registered: false };
+  if (r.status < 200 || r.status > 299) throw new Error(`RDAP ${r.status}`);
+  const j = JSON.parse(r.body);
+  const ent = (Array.isArray(j?.entities) ? j.entities : []).find((e: any) => Array.isArray(e?.roles) && e.roles.includes('registrar'));
+  let registrar = '';
+  if (ent) {
+    const card = Array.isArray(ent.vcardArray) && Array.isArray(ent.vcardArray[1]) ? ent.vcardArray[1] : [];
+    const fn = card.find((p: any) => Array.isArray(p) && p[0] === 'fn');
+    registrar = String((fn && fn[3]) || ent.publicIds?.[0]?.identifier || ent.handle || '');
+  }
+  const ns = (Array.isArray(j?.nameservers) ? j.nameservers : []).map((n: any) => String(n?.ldhName ?? '').toLowerCase()).filter(Boolean);
+  const signed = j?.secureDNS?.delegationSigned;
+  const exp = (Array.isArray(j?.events) ? j.events : []).find((e: any) => e?.eventAction === 'expiration');
+  return { registered: true, registrar, ns, dnssec: typeof signed === 'boolean' ? signed : null, expires: exp?.eventDate ? String(exp.eventDate) : null };
+}
+
+/** One WHOIS question: the whole answer, until the server closes the connection. */
+export function whoisAsk(server: string, question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let text = '';
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      sock.destroy();
+      if (err) reject(err); else resolve(text);
+    };
+    const sock = connect({ host: server, port: whoisPort(), lookup: dnsLookup as any });
+    const timer = setTimer(() => finish(new Error('WHOIS : délai dépassé')), WHOIS_MS);
+    timer.unref();
+    sock.setEncoding('utf8');
+    sock.on('connect', () => sock.write(question + '\r\n'));
+    sock.on('data', (c: string) => {
+      text += c;
+      if (text.length > WHOIS_MAX_CHARS) finish(new Error('WHOIS : réponse trop longue'));
+    });
+    sock.on('end', () => finish(null));
+    sock.on('close', () => finish(null));
+    sock.on('error', (e) => finish(e));
+  });
+}
+
+/** The facts of a WHOIS answer. */
+export function parseWhois(text: string): Facts {
+  const low = text.toLowerCase();
+  const free = ['no match', 'not found', 'no data found', 'no entries found', 'not registered', 'available'].some((p) => low.includes(p)) || /status:\s*free/.test(low);
+  if (free && !low.includes('registrar:')) return { registered: false };
+  const ns: string[] = [];
+  for (const m of text.matchAll(/^[ \t]*(?:name server|nserver|nameservers?)[ \t]*:[ \t]*(\S+)/gim)) {
+    const n = m[1].toLowerCase().replace(/\.$/, '');
+    if (!ns.includes(n)) ns.push(n);
+  }
+  const registrar = /^[ \t]*registrar(?: name)?[ \t]*:[ \t]*(.*)$/im.exec(text)?.[1].trim() ?? '';
+  const sec = /^[ \t]*dnssec[ \t]*:(.*)$/im.exec(text);
+  let dnssec: boolean | null = null;
+  if (sec) {
+    const t = sec[1].toLowerCase();
+    dnssec = (t.includes('signed') || t.includes('yes') || t.includes('active')) && !t.includes('unsigned') && !t.includes('inactive') && !t.includes('no');
+  }
+  const exp = /(?:registry expiry date|expiration date|expiry date|expires|expired|expire)[ \t]*:[ \t]*(.*)$/im.exec(text);
+  return { registered: true, registrar, ns, dnssec, expires: exp ? exp[1].trim() || null : null };
+}
+
+/** WHOIS through IANA's referral to the registry's server. */
+export async function whois(name: string): Promise<Facts> {
+  const tld = name.slice(name.lastIndexOf('.') + 1);
+  const iana = await whoisAsk(whoisServer(), tld);
+  const server = /^[ \t]*whois:[ \t]*(\S+)/im.exec(iana)?.[1] ?? '';
+  if (!/^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i.test(server)) throw new Error(`pas de serveur WHOIS pour .${tld}`);
+  return parseWhois(await whoisAsk(server, name));
+}
+
+/** Everything public about a domain, with the registrar's guide. Fails only for an invalid name. */
+export async function lookup(raw: unknown): Promise<DomainInfo> {
+  const name = clean(raw);
+  if (!valid(name)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
+  let rec: Facts | null = null;
+  let source = '';
+  try { rec = await rdap(name); source = 'RDAP'; } catch { rec = null; }
+  if (!rec || (rec.registered && !rec.registrar)) {
+    try {
+      const w = await whois(name);
+      if (w.registered || !rec) {
+        const given = Object.fromEntries(Object.entries(w).filter(([, v]) => v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && !v.length)));
+        rec = { ...(rec ?? {}), ...given };
+        source = 'WHOIS';
+      }
+    } catch { /* what RDAP gave stands */ }
+  }
+  let live: string[] = [];
+  try { live = await resolveNs(name); } catch { live = []; }
+  const r: Facts = rec ?? { registered: live.length ? true : undefined };
+  const ns = [...(live.length ? live : r.ns ?? [])].map((n) => n.toLowerCase()).sort();
+  const registrar = r.registrar ?? '';
+  return {
+    name,
+    registered: typeof r.registered === 'boolean' ? r.registered : live.length ? true : null,
+    registrar,
+    ns,
+    dnssec: typeof r.dnssec === 'boolean' ? r.dnssec : null,
+    expires: r.expires ?? null,
+    onCloudflare: ns.length > 0 && ns.every((n) => n.endsWith(CF_NS_SUFFIX)),
+    source,
+    guide: guideFor(registrar, ns),
+  };
+}
+
+/** The `domainLookup` command: the guide's facts plus what Cloudflare knows of the name. */
+export async function domainLookup(raw: unknown): Promise<DomainInfo> {
+  const info = await lookup(raw);
+  if (conf.token) {
+    try {
+      const z = ((await cf<any[]>('GET', `/zones?name=${q(info.name)}`)).result ?? [])[0];
+      if (z) info.zone = { id: String(z.id), status: String(z.status ?? ''), ns: Array.isArray(z.name_servers) ? z.name_servers : [], mine: !!conf.accountId && z.account?.id === conf.accountId };
+    } catch { /* what the guide found stands */ }
+  }
+  return info;
+}
