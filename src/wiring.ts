@@ -16,7 +16,7 @@ import * as guard from './maintenance/guard.js';
 import * as offsite from './maintenance/offsite.js';
 import * as mysql from './runtimes/mysql.js';
 import * as pg from './runtimes/pg.js';
-import * as store from './runtimes/store.js';
+import * as store from './runtimes/store/index.js';
 import * as cms from './runtimes/cms.js';
 import * as wordpress from './runtimes/wordpress.js';
 import * as term from './apps/term.js';
@@ -90,9 +90,10 @@ export function realModules(): Modules {
     servicesResume: (sites) => services.resume(sites),
     applyKeepAwake, applyLogin,
     backupInit: () => fallback.init(log, pushState),
-    storeInit: () => store.init({ log }),
+    // The PHP runtime gives its own `ensure` and program later; until then the computer's PHP.
+    storeInit: () => store.init({ log, phpEnsure: resolved, phpBin: php.bin, ctx: panel.webctx.ctx }),
     phpLaunchers: nothing,
-    termInit: () => term.init({ out: send, env: () => store.env(), bins: store.bins, dataDir: DATA, log }),
+    termInit: () => term.init({ out: send, env: () => store.env(), bins: store.binDirs, dataDir: DATA, log }),
     cronInit: () => cron.init({ dir: dataDir('taches'), get: () => (conf.cron ??= []), save, log, alert: (t: string, x: string) => { notify(t, firstLine(x)); tgAlert('⏰ ' + t, x); } }),
     webctxInit: nothing,
     setupCode: panel.twofactor.serverSetupCode,
@@ -149,6 +150,7 @@ export function registerAll(): void {
   publish.register();
   hosts.register();
   relay.register();
+  store.register();
 }
 
 /** What the vault reads of the panel and of the secrets' owners. */

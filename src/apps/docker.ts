@@ -13,7 +13,7 @@ import { dataPath } from '../core/paths.js';
 import { killGroup, run as runProcess, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { env as storeEnv, ROOT as storeRoot } from '../runtimes/store.js';
+import { env as storeEnv, ROOT as storeRoot } from '../runtimes/store/index.js';
 
 /** The engine behind the client: own light engine, Linux server engine, OrbStack, Docker Desktop, other, or none. */
 export type EngineKind = 'colima' | 'systeme' | 'orbstack' | 'desktop' | 'autre' | '';

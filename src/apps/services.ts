@@ -19,7 +19,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
 import { platform } from '../platform/index.js';
-import { binsOf, pathWith } from '../runtimes/store.js';
+import { binsOf, pathWith } from '../runtimes/store/index.js';
 
 /** `site.svc`: how Corvana launches an Application site's program. */
 export interface SvcRecord {

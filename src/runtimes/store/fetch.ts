@@ -1,0 +1,196 @@
+// The store's network side: JSON and text look-ups with a time-out, a few documents kept for six
+// hours, and the download of one file with its retries, its stall time-out and its SHA-256.
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { dirname } from 'node:path';
+import { clearTimer, now, setTimer, sleep, type Timer } from '../../core/clock.js';
+
+export const LOOKUP_MS = 20_000;
+/** A download that sends nothing for this long is given up and tried again. */
+export const STALL_MS = 60_000;
+export const CACHE_MS = 21_600_000;
+export const ATTEMPTS = 4;
+const UA = 'Corvana';
+
+const hostOf = (url: string) => { try { return new URL(url).hostname; } catch { return url; } };
+
+/** Only web addresses are ever requested, whatever a remote document says. */
+export function webUrl(u: unknown): string {
+  const s = String(u ?? '');
+  let p: URL;
+  try { p = new URL(s); } catch { throw new Error(`Adresse de téléchargement invalide : ${s}`); }
+  if (p.protocol !== 'https:' && p.protocol !== 'http:') throw new Error(`Adresse de téléchargement invalide : ${s}`);
+  return p.href;
+}
+
+/** A network failure in a few French words. */
+function netWords(e: any, short = false): string {
+  const code = String(e?.cause?.code ?? e?.code ?? '');
+  if (/ECONNRESET|EPIPE/.test(code)) return 'connexion coupée';
+  // The other side closed before the end of what it announced.
+  if (short && code === 'UND_ERR_SOCKET') return 'téléchargement incomplet';
+  if (code === 'UND_ERR_SOCKET' || e?.message === 'terminated') return 'connexion coupée';
+  if (code === 'ECONNREFUSED') return 'connexion refusée';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
+  if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT/.test(code)) return 'délai dépassé';
+  return String(e?.cause?.message ?? e?.message ?? e);
+}
+
+/** Fetches a text document with the 20-second time-out; a status outside 200-299 is "HTTP <status> (<host>)". */
+export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<string> {
+  const u = webUrl(url);
+  const ctl = new AbortController();
+  const t = setTimer(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(u, { headers: { 'user-agent': UA, accept: 'application/json, text/plain, */*' }, signal: ctl.signal });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      throw Object.assign(new Error(`HTTP ${res.status} (${hostOf(u)})`), { status: res.status });
+    }
+    return await res.text();
+  } catch (e: any) {
+    if (e?.status) throw e;
+    if (ctl.signal.aborted) throw new Error(`délai dépassé (${hostOf(u)})`);
+    throw new Error(`${netWords(e)} (${hostOf(u)})`);
+  } finally {
+    clearTimer(t);
+  }
+}
+
+/** Fetches and parses a JSON document. */
+export async function getJson(url: string): Promise<any> {
+  const text = await getText(url);
+  try { return JSON.parse(text); } catch { throw new Error(`réponse illisible (${hostOf(url)})`); }
+}
+
+const kept = new Map<string, { at: number; value: unknown }>();
+/** A document kept in memory for six hours after a successful fetch. */
+export async function cached<T>(key: string, fetcher: () => Promise<T>): Promise<T> {
+  const k = kept.get(key);
+  if (k && now() - k.at < CACHE_MS) return k.value as T;
+  const value = await fetcher();
+  kept.set(key, { at: now(), value });
+  return value;
+}
+/** Forgets every kept document. */
+export function forgetCached(): void { kept.clear(); }
+
+/** The published SHA-256 of a file from a sums list ("<hash>  <name>" lines). */
+export function sumFor(text: string, file: string): string | null {
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    const m = /^([0-9a-fA-F]{64})\s+\*?(\S+)\s*$/.exec(line.trim());
+    if (m && m[2] === file) return m[1].toLowerCase();
+  }
+  return null;
+}
+
+/** A GitHub asset's own digest ("sha256:<hex>"), or null when none is published. */
+export function assetDigest(asset: any): string | null {
+  const m = /^sha256:([0-9a-f]{64})$/i.exec(String(asset?.digest ?? ''));
+  return m ? m[1].toLowerCase() : null;
+}
+
+class Final extends Error {}
+/** Raised when the file arrived whole but is not the one published. */
+export class Damaged extends Error {
+  constructor() { super('fichier téléchargé abîmé (empreinte différente) : réessayez'); }
+}
+
+function drained(out: WriteStream): Promise<void> {
+  return new Promise((ok, ko) => {
+    const done = () => { out.off('error', fail); ok(); };
+    const fail = (e: Error) => { out.off('drain', done); ko(e); };
+    out.once('drain', done);
+    out.once('error', fail);
+  });
+}
+function closed(out: WriteStream): Promise<void> {
+  return new Promise((ok, ko) => { out.once('error', ko); out.end(() => ok()); });
+}
+
+/** One attempt: the body into `<dest>.part`, hashed on the way; gives the SHA-256 of what arrived. */
+async function attempt(url: string, part: string, onPct: (p: number) => void): Promise<string> {
+  const ctl = new AbortController();
+  let stalled = false;
+  let timer: Timer | null = null;
+  const arm = () => { clearTimer(timer); timer = setTimer(() => { stalled = true; ctl.abort(); }, STALL_MS); };
+  let out: WriteStream | null = null;
+  let len = 0;
+  let got = 0;
+  arm();
+  try {
+    const res = await fetch(url, { headers: { 'user-agent': UA }, redirect: 'follow', signal: ctl.signal });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      const e = `HTTP ${res.status}`;
+      throw res.status === 404 || res.status === 403 ? new Final(e) : new Error(e);
+    }
+    const enc = (res.headers.get('content-encoding') ?? 'identity').toLowerCase();
+    const lenHeader = res.headers.get('content-length');
+    len = enc === 'identity' && lenHeader !== null && /^\d+$/.test(lenHeader) ? Number(lenHeader) : 0;
+    out = createWriteStream(part, { mode: 0o600 });
+    const hash = createHash('sha256');
+    let last = -Infinity;
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        got += value.length;
+        hash.update(value);
+        if (!out.write(value)) await drained(out);
+        if (len && now() - last >= 400) { last = now(); onPct(Math.min(100, Math.round((got * 100) / len))); }
+      }
+    }
+    await closed(out);
+    out = null;
+    if (len && got < len) throw new Error('téléchargement incomplet');
+    return hash.digest('hex');
+  } catch (e: any) {
+    if (e instanceof Final) throw e;
+    if (stalled) throw new Error(`aucune donnée reçue pendant ${STALL_MS / 1000} s`);
+    if (e?.message === 'téléchargement incomplet' || /^HTTP \d+$/.test(e?.message ?? '')) throw e;
+    throw new Error(netWords(e, len > 0 && got < len));
+  } finally {
+    clearTimer(timer);
+    if (out) out.destroy();
+  }
+}
+
+export interface DownloadOptions {
+  /** Receives the percentage received, at most every 400 ms, then 100. */
+  progress?: (pct: number) => void;
+  /** The published SHA-256 the file must have; null when its source publishes none. */
+  sha256?: string | null;
+}
+
+/**
+ * Downloads an address to a file: up to four attempts 2, 4 and 6 s apart (403 and 404 are final),
+ * the file taking its place only once whole and, when a SHA-256 is published, only when it matches.
+ * Gives the SHA-256 of the file.
+ */
+export async function download(url: string, dest: string, o: DownloadOptions = {}): Promise<string> {
+  const u = webUrl(url);
+  mkdirSync(dirname(dest), { recursive: true });
+  const part = dest + '.part';
+  const want = o.sha256 ? o.sha256.toLowerCase() : null;
+  for (let n = 1; ; n++) {
+    let sum: string;
+    try {
+      sum = await attempt(u, part, (p) => o.progress?.(p));
+    } catch (e) {
+      rmSync(part, { force: true });
+      if (e instanceof Final || n >= ATTEMPTS) throw new Error(`téléchargement impossible (${(e as Error).message})`);
+      await sleep(2000 * n);
+      continue;
+    }
+    if (want && sum !== want) {
+      rmSync(part, { force: true });
+      throw new Damaged();
+    }
+    renameSync(part, dest);
+    o.progress?.(100);
+    return sum;
+  }
+}

@@ -1,0 +1,288 @@
+// The software store: runtimes and tools installed in one click, without administrator rights,
+// from their official sources into DATA/logiciels; their PATH contract; the local services.
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { clearEvery, every, now } from '../../core/clock.js';
+import { handle as coreHandle } from '../../core/commands.js';
+import { send } from '../../core/journal.js';
+import { CATALOG, itemOf } from './catalog.js';
+import { download } from './fetch.js';
+import type { Progress, StoreItem, StoreSource, StoreVariant } from './item.js';
+import { binDirs, writeLaunchers } from './path.js';
+import { adminerOpen, adminerStop, adminerUrl, autoStart, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop } from './services.js';
+import { folderOf, keyOf, readState, ROOT, safeVariant, updateState, type StoreRecord } from './state.js';
+import { appleTools, browserCtx, cpuCount, exec, linkDirs, log, mysqlState, openUrl, os, pgState, phpEnsure, phpProgram, setOptions, type StoreOptions } from './sys.js';
+import { unpackInto, unpackTo } from './unpack.js';
+
+export { CATALOG } from './catalog.js';
+export type { StoreItem, StoreVariant, StoreSource } from './item.js';
+export { binDirs, binsOf, env, installedOf, pathWith, writeLaunchers } from './path.js';
+export { adminerOpen, adminerUrl, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop, stopAll } from './services.js';
+export { BIN, ROOT } from './state.js';
+export type { StoreRecord, StoreState } from './state.js';
+export type { StoreOptions } from './sys.js';
+
+export interface StoreStatus { installed: Record<string, StoreRecord>; defaults: Record<string, string>; path: string[] }
+export interface StoreCard {
+  id: string; name: string; icon: string; desc: string; builtin: boolean; multi: boolean; service: boolean; needs: string;
+  variants: StoreVariant[];
+  installed: { variant: string; version: string; isDefault: boolean }[];
+  installing: string[];
+  running: unknown;
+}
+
+/** Takes the options, rewrites the launchers and starts the services the user left running. */
+export function init(o: StoreOptions): void {
+  setOptions(o);
+  try { writeLaunchers(); } catch { /* rewritten at the next install */ }
+  autoStart();
+}
+
+/** The two maps of the state and the PATH folders. */
+export function status(): StoreStatus {
+  const st = readState();
+  return { installed: st.installed, defaults: st.defaults, path: binDirs() };
+}
+
+const jobs = new Map<string, Promise<StoreStatus>>();
+
+/** The `git --version` of the Apple tools, "Apple" when it cannot be read. */
+async function appleGit(): Promise<string> {
+  try { return (await exec('git', ['--version'])).stdout.trim().replace(/^git version /, '').trim() || 'Apple'; } catch { return 'Apple'; }
+}
+
+async function card(item: StoreItem): Promise<StoreCard> {
+  const st = readState();
+  const variants = await item.variants().catch(() => []);
+  const installed = Object.values(st.installed).filter((r) => r.id === item.id)
+    .map((r) => ({ variant: r.variant, version: r.version, isDefault: !item.multi || st.defaults[item.id] === r.variant }));
+  if (item.builtin && phpProgram()) installed.push({ variant: 'integre', version: '8.4', isDefault: true });
+  if (item.id === 'git' && os() === 'darwin' && (await appleTools())) installed.push({ variant: 'systeme', version: await appleGit(), isDefault: true });
+  const running = item.id === 'mongodb' ? mongoInfo() : item.id === 'redis' ? redisInfo() : item.id === 'adminer' ? (adminerUrl() ? { url: adminerUrl() } : null) : null;
+  return {
+    id: item.id, name: item.name, icon: item.icon, desc: item.desc(), builtin: !!item.builtin, multi: !!item.multi, service: !!item.service,
+    needs: item.needs ?? '', variants, installed,
+    installing: [...jobs.keys()].filter((k) => k === item.id || k.startsWith(`${item.id}@`)),
+    running,
+  };
+}
+
+/** One card per catalogue item, in catalogue order, made in parallel. */
+export function catalog(): Promise<StoreCard[]> { return Promise.all(CATALOG.map(card)); }
+
+/** The variant to install: one offered, or one the item accepts; nothing is touched before this. */
+async function chosen(item: StoreItem, variant: unknown, offered: StoreVariant[]): Promise<string> {
+  if (variant === undefined || variant === null || variant === '') {
+    const first = offered[0]?.variant;
+    if (!first) throw new Error(`Aucune version de ${item.name} n'est proposée pour ce système.`);
+    return first;
+  }
+  const v = String(variant);
+  if (offered.some((x) => x.variant === v)) return v;
+  if (safeVariant(v) && item.accepts && (await item.accepts(v))) return v;
+  throw new Error(item.unknown ? item.unknown(v) : `Version inconnue : ${v}.`);
+}
+
+/** The last segment of an address's path, as a plain file name. */
+function fileOf(url: string): string {
+  const seg = new URL(url).pathname.split('/').pop() ?? '';
+  const clean = seg.replace(/[^A-Za-z0-9._-]/g, '_');
+  return !clean || clean.startsWith('.') ? `archive-${clean}` : clean;
+}
+
+function noteUnchecked(file: string, sum: string, src: { sha256: string | null }): void {
+  if (!src.sha256) log(`Logiciels : aucune empreinte publiée pour ${file} ; SHA-256 noté : ${sum}.`);
+}
+
+async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreSource, { kind: 'link' }>, progress: Progress): Promise<StoreStatus> {
+  const found: [string, string][] = [];
+  for (const name of src.link.bin) {
+    const at = linkDirs().map((d) => join(d, name)).find((p) => existsSync(p));
+    if (!at) throw new Error(`${name} n'est pas installé sur ce serveur : lancez « sudo apt install ${src.link.apt} » (ou relancez le script d'installation d'Corvana).`);
+    found.push([name, at]);
+  }
+  const folder = folderOf(item, variant);
+  rmSync(folder, { recursive: true, force: true });
+  const sub = join(folder, src.link.dir ?? 'bin');
+  mkdirSync(sub, { recursive: true });
+  for (const [name, at] of found) symlinkSync(at, join(sub, name));
+  record(item, variant, src.version, folder);
+  writeLaunchers();
+  log(`Logiciels : ${item.name} (système) relié.`);
+  progress(100, 'Terminé');
+  return status();
+}
+
+async function build(archive: string, folder: string, progress: Progress): Promise<void> {
+  const tree = `${folder}-source`;
+  const flags = ['BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'];
+  const started = now();
+  let timer: ReturnType<typeof every> | null = null;
+  try {
+    const content = await unpackTo(archive, `${tree}.extract`);
+    rmSync(tree, { recursive: true, force: true });
+    renameSync(content, tree);
+    progress(40, 'Compilation de Redis (1 à 3 minutes)…');
+    timer = every(() => progress(40 + Math.min(50, Math.round((now() - started) / 3000)), 'Compilation de Redis…'), 3000);
+    await exec('/usr/bin/make', ['-C', 'src', `-j${Math.max(2, cpuCount())}`, ...flags], { cwd: tree, timeoutMs: 20 * 60_000 });
+    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=${folder}`, ...flags], { cwd: tree });
+  } finally {
+    clearEvery(timer);
+    rmSync(tree, { recursive: true, force: true });
+    rmSync(`${tree}.extract`, { recursive: true, force: true });
+  }
+}
+
+/** Writes the record (in place when the key exists) and, for a first variant, the default. */
+function record(item: StoreItem, variant: string, version: string, dir: string, sha256?: string): void {
+  updateState((st) => {
+    const r: StoreRecord = { id: item.id, variant, version, dir, at: now() };
+    if (sha256) r.sha256 = sha256;
+    st.installed[keyOf(item, variant)] = r;
+    if (item.multi && !st.defaults[item.id]) st.defaults[item.id] = variant;
+  });
+}
+
+async function job(item: StoreItem, variant: string, progress: Progress): Promise<StoreStatus> {
+  const src = await item.resolve(variant);
+  if (src.kind === 'system') {
+    if (await appleTools()) return status();
+    await exec('xcode-select', ['--install']).catch(() => {});
+    throw new Error('macOS ouvre une fenêtre pour installer les outils Apple (Git, make…). Acceptez-la, attendez la fin, puis revenez ici.');
+  }
+  if (src.kind === 'link') return linkInstall(item, variant, src, progress);
+  const folder = folderOf(item, variant);
+  const downloads = join(ROOT(), 'telechargements');
+  mkdirSync(downloads, { recursive: true });
+  log(`Logiciels : installation de ${item.name} ${src.version}…`);
+  let sum: string;
+  if (src.kind === 'file') {
+    mkdirSync(folder, { recursive: true });
+    sum = await download(src.url, join(folder, src.file), { sha256: src.sha256, progress: (p) => progress(p, `Téléchargement de ${item.name}…`) });
+    noteUnchecked(src.file, sum, src);
+  } else {
+    if (src.kind === 'build' && !(await appleTools())) {
+      await exec('xcode-select', ['--install']).catch(() => {});
+      throw new Error('Redis se compile avec les outils Apple : macOS ouvre une fenêtre pour les installer. Acceptez-la, attendez la fin, puis relancez l\'installation.');
+    }
+    const name = fileOf(src.url);
+    const archive = join(downloads, name);
+    const share = src.kind === 'build' ? 0.3 : 0.9;
+    try {
+      sum = await download(src.url, archive, { sha256: src.sha256, progress: (p) => progress(Math.round(p * share), `Téléchargement de ${item.name} ${src.version}…`) });
+      noteUnchecked(name, sum, src);
+      progress(src.kind === 'build' ? 32 : 92, 'Décompression…');
+      if (src.kind === 'build') await build(archive, folder, progress);
+      else await unpackInto(archive, folder);
+    } finally {
+      rmSync(archive, { force: true });
+    }
+  }
+  if (item.after) await item.after(folder, progress);
+  record(item, variant, src.version, folder, sum);
+  writeLaunchers();
+  log(`Logiciels : ${item.name} ${src.version} installé.`);
+  progress(100, 'Terminé');
+  return status();
+}
+
+/** Installs a variant (the first offered when none is given); a second request for a running key joins its job. */
+export async function install(id: string, variant?: string, progress: Progress = () => {}): Promise<StoreStatus> {
+  const item = itemOf(id);
+  if (item.builtin) {
+    progress(5, 'Téléchargement de PHP…');
+    await phpEnsure();
+    writeLaunchers();
+    progress(100);
+    return status();
+  }
+  if (item.needs === 'php') {
+    progress(2, 'Préparation du PHP intégré…');
+    await phpEnsure();
+  }
+  const early = variant ? jobs.get(keyOf(item, String(variant))) : undefined;
+  if (early) return early;
+  const offered = await item.variants();
+  const v = await chosen(item, variant, offered);
+  const key = keyOf(item, v);
+  const running = jobs.get(key);
+  if (running) return running;
+  const p = job(item, v, progress).finally(() => { jobs.delete(key); });
+  jobs.set(key, p);
+  return p;
+}
+
+/** Removes an installed variant (the item's first one when none is given); stops its service first. */
+export async function uninstall(id: string, variant?: string): Promise<StoreStatus> {
+  const item = itemOf(id);
+  if (item.builtin) throw new Error('Le PHP intégré ne se désinstalle pas (vos sites PHP en ont besoin).');
+  const st = readState();
+  const v = variant === undefined || variant === null || variant === '' ? Object.values(st.installed).find((r) => r.id === item.id)?.variant : String(variant);
+  const key = v === undefined ? '' : keyOf(item, v);
+  const rec = key ? st.installed[key] : undefined;
+  if (!rec || rec.id !== item.id || (item.multi && rec.variant !== v)) throw new Error(`${item.name} n'est pas installé.`);
+  if (item.id === 'redis') await redisStop(true);
+  if (item.id === 'mongodb') await mongoStop(true);
+  if (item.id === 'adminer') adminerStop();
+  rmSync(folderOf(item, rec.variant), { recursive: true, force: true });
+  updateState((fresh) => {
+    delete fresh.installed[key];
+    if (item.multi && fresh.defaults[item.id] === rec.variant) {
+      fresh.defaults[item.id] = Object.values(fresh.installed).find((r) => r.id === item.id)?.variant ?? '';
+    }
+  });
+  writeLaunchers();
+  log(`Logiciels : ${item.name} ${rec.version} désinstallé.`);
+  return status();
+}
+
+/** Makes an installed variant the item's default; it reaches the environments built afterwards. */
+export function setDefault(id: string, variant: string): StoreStatus {
+  const item = itemOf(id);
+  const rec = readState().installed[keyOf(item, String(variant ?? ''))];
+  if (!rec || rec.id !== item.id || (item.multi && rec.variant !== variant)) throw new Error('Version non installée.');
+  updateState((st) => { st.defaults[item.id] = rec.variant; });
+  return status();
+}
+
+const LABELS: Record<string, string> = { bun: 'Bun', composer: 'Composer', adminer: 'Adminer', redis: 'Redis', git: 'Git', mongodb: 'MongoDB' };
+
+/** The installed software, for the home dashboard and the setup dialog. */
+export function storeStatus(): { id: string; label: string; running?: boolean | null }[] {
+  const out: { id: string; label: string; running?: boolean | null }[] = [];
+  for (const r of Object.values(readState().installed)) {
+    const label = r.id === 'node' ? `Node ${r.variant}` : r.id === 'python' ? `Python ${r.variant}` : LABELS[r.id] ?? r.id;
+    const running = r.id === 'redis' ? !!redisInfo() : r.id === 'mongodb' ? !!mongoInfo() : null;
+    out.push({ id: r.id, label, running });
+  }
+  if (phpProgram()) out.unshift({ id: 'php', label: 'PHP 8.4' });
+  const my = mysqlState();
+  if (my.installed) out.push({ id: 'mysql', label: 'MySQL', running: my.running });
+  const pg = pgState();
+  if (pg.installed) out.push({ id: 'pg', label: 'PostgreSQL', running: pg.running });
+  return out;
+}
+
+/** Registers the store's commands. */
+export function register(h: typeof coreHandle = coreHandle): void {
+  h('storeList', () => catalog());
+  h('storeInstall', async (id: unknown, variant: unknown) => {
+    const v = variant === undefined || variant === null ? undefined : String(variant);
+    const push = (pct: number, msg?: string) => send('storeProgress', { id, variant, pct, msg });
+    const r = await install(String(id ?? ''), v, push);
+    send('storeProgress', { id, variant, pct: 100, done: true });
+    return r;
+  });
+  h('storeRemove', (id: unknown, variant: unknown) => uninstall(String(id ?? ''), variant == null ? undefined : String(variant)));
+  h('storeDefault', (id: unknown, variant: unknown) => setDefault(String(id ?? ''), String(variant ?? '')));
+  h('storeStatus', () => storeStatus());
+  h('redisStart', () => redisStart());
+  h('redisStop', () => redisStop());
+  h('mongoStart', () => mongoStart());
+  h('mongoStop', () => mongoStop());
+  h('adminerOpen', async () => {
+    const url = await adminerOpen();
+    if (!browserCtx()) openUrl(url);
+    return url;
+  });
+}

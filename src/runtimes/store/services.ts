@@ -1,0 +1,235 @@
+// The store's local services: Redis and MongoDB, started again at the next start-up when the user
+// left them running, and Adminer served by the built-in PHP on demand. Each listens on 127.0.0.1
+// only; at most one process per service.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { join } from 'node:path';
+import { clearTimer, setTimer, sleep } from '../../core/clock.js';
+import { freePort } from '../../core/net.js';
+import { killGroup, startProcess } from '../../core/runner.js';
+import { terminalIni } from './path.js';
+import { readState, ROOT, updateState } from './state.js';
+import { lastLines, log, mongoPorts, phpEnsure, phpProgram, redisPorts, win } from './sys.js';
+
+interface Handle { proc: ChildProcess; port: number }
+export interface ServiceInfo { port: number; pid: number | undefined; url: string }
+
+let redis: Handle | null = null;
+let mongo: Handle | null = null;
+let adminer: { proc: ChildProcess; url: string } | null = null;
+let redisStarting: Promise<ServiceInfo | null> | null = null;
+let mongoStarting: Promise<ServiceInfo | null> | null = null;
+let adminerStarting: Promise<string> | null = null;
+
+export const REDIS_WAIT_MS = 800;
+export const ADMINER_WAIT_MS = 600;
+
+/** A port is free when a listener can be opened on it on 127.0.0.1. */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.once('error', () => ok(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(true)));
+  });
+}
+
+/** The service's first port when free, else its second, else one the system gives. */
+export async function choosePort([first, second]: [number, number]): Promise<number> {
+  if (await portFree(first)) return first;
+  if (await portFree(second)) return second;
+  return freePort();
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const c = createConnection({ host: '127.0.0.1', port });
+    c.once('connect', () => { c.destroy(); ok(true); });
+    c.once('error', () => ok(false));
+  });
+}
+
+const info = (h: Handle | null, scheme: string): ServiceInfo | null => (h ? { port: h.port, pid: h.proc.pid, url: `${scheme}://127.0.0.1:${h.port}` } : null);
+export function redisInfo(): ServiceInfo | null { return info(redis, 'redis'); }
+export function mongoInfo(): ServiceInfo | null { return info(mongo, 'mongodb'); }
+export function adminerUrl(): string { return adminer?.url ?? ''; }
+
+const redisDir = () => join(ROOT(), 'redis-donnees');
+const mongoDir = () => join(ROOT(), 'mongodb-donnees');
+const mongoLog = () => join(mongoDir(), 'mongod.log');
+
+/** A value of redis.conf in double quotes, so that a folder with blanks stays one argument. */
+const confWord = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+
+/** The eight lines of redis.conf. */
+export function redisConf(port: number, dir: string): string {
+  const d = win() ? dir.replace(/\\/g, '/') : dir;
+  return ['bind 127.0.0.1', `port ${port}`, 'protected-mode yes', `dir ${confWord(d)}`, 'save 300 10', 'appendonly no', 'maxmemory 256mb', 'maxmemory-policy allkeys-lru'].join('\n') + '\n';
+}
+
+async function startRedis(): Promise<ServiceInfo | null> {
+  const st = readState();
+  const rec = st.installed.redis;
+  if (!rec) throw new Error("Installez d'abord Redis.");
+  const prog = win() ? join(ROOT(), 'redis', 'redis-server.exe') : join(ROOT(), 'redis', 'bin', 'redis-server');
+  if (!existsSync(prog)) throw new Error('redis-server introuvable : réinstallez Redis.');
+  const port = await choosePort(redisPorts());
+  mkdirSync(redisDir(), { recursive: true });
+  const conf = join(redisDir(), 'redis.conf');
+  writeFileSync(conf, redisConf(port, redisDir()));
+  const proc = startProcess(prog, [conf], { cwd: redisDir(), env: process.env });
+  let out = '';
+  let exited = false;
+  const keep = (d: Buffer) => { out = (out + d).slice(-8000); };
+  proc.stdout?.on('data', keep);
+  proc.stderr?.on('data', keep);
+  const h: Handle = { proc, port };
+  redis = h;
+  proc.once('error', (e) => { out += '\n' + e.message; });
+  proc.once('exit', (code, signal) => {
+    exited = true;
+    if (redis !== h) return;
+    redis = null;
+    const c = code ?? signal;
+    log(`Redis arrêté (code ${c}).${c !== 0 && lastLines(out, 2) ? ' ' + lastLines(out, 2) : ''}`);
+  });
+  await sleep(REDIS_WAIT_MS);
+  if (exited || proc.exitCode !== null) {
+    if (redis === h) redis = null;
+    throw new Error(`Redis n'a pas démarré : ${lastLines(out, 2)}`);
+  }
+  updateState((s) => { s.redisAuto = true; });
+  log(`Redis démarré sur 127.0.0.1:${port}.`);
+  return redisInfo();
+}
+
+/** Starts Redis; the running service's information when it already runs. */
+export function redisStart(): Promise<ServiceInfo | null> {
+  if (redis) return Promise.resolve(redisInfo());
+  redisStarting ??= startRedis().finally(() => { redisStarting = null; });
+  return redisStarting;
+}
+
+async function startMongo(): Promise<ServiceInfo | null> {
+  const st = readState();
+  if (!st.installed.mongodb) throw new Error("Installez d'abord MongoDB.");
+  const prog = join(ROOT(), 'mongodb', 'bin', win() ? 'mongod.exe' : 'mongod');
+  if (!existsSync(prog)) throw new Error('mongod introuvable : réinstallez MongoDB.');
+  const port = await choosePort(mongoPorts());
+  const db = join(mongoDir(), 'db');
+  mkdirSync(db, { recursive: true });
+  const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
+    cwd: mongoDir(), env: process.env, stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  let exited = false;
+  const h: Handle = { proc, port };
+  mongo = h;
+  proc.once('error', () => { exited = true; });
+  proc.once('exit', (code, signal) => {
+    exited = true;
+    if (mongo !== h) return;
+    mongo = null;
+    const c = code ?? signal;
+    log(`MongoDB arrêté (code ${c}).${c !== 0 ? ` Voir ${mongoLog()}` : ''}`);
+  });
+  for (let i = 0; i < 40 && !exited; i++) {
+    if (await answers(port)) break;
+    await sleep(250);
+  }
+  if (exited || proc.exitCode !== null) {
+    if (mongo === h) mongo = null;
+    throw new Error(`MongoDB n'a pas démarré : voir ${mongoLog()}`);
+  }
+  updateState((s) => { s.mongoAuto = true; });
+  log(`MongoDB démarré sur 127.0.0.1:${port}.`);
+  return mongoInfo();
+}
+
+/** Starts MongoDB; the running service's information when it already runs. */
+export function mongoStart(): Promise<ServiceInfo | null> {
+  if (mongo) return Promise.resolve(mongoInfo());
+  mongoStarting ??= startMongo().finally(() => { mongoStarting = null; });
+  return mongoStarting;
+}
+
+/** Ends a process: the termination signal, then after `graceMs` the kill signal. */
+function end(proc: ChildProcess, graceMs: number): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    const t = setTimer(() => { killGroup(proc, 'SIGKILL'); ok(); }, graceMs);
+    proc.once('exit', () => { clearTimer(t); ok(); });
+    killGroup(proc, 'SIGTERM');
+  });
+}
+
+/** Stops Redis; with `forget` (the user's stop) it will not come back at the next start-up. */
+export async function redisStop(forget = true): Promise<null> {
+  if (forget) updateState((s) => { s.redisAuto = false; });
+  const h = redis;
+  if (!h) return null;
+  redis = null;
+  await end(h.proc, 3000);
+  log('Redis arrêté.');
+  return null;
+}
+
+/** Stops MongoDB; with `forget` (the user's stop) it will not come back at the next start-up. */
+export async function mongoStop(forget = true): Promise<null> {
+  if (forget) updateState((s) => { s.mongoAuto = false; });
+  const h = mongo;
+  if (!h) return null;
+  mongo = null;
+  await end(h.proc, 8000);
+  log('MongoDB arrêté.');
+  return null;
+}
+
+async function startAdminer(): Promise<string> {
+  const dir = join(ROOT(), 'adminer');
+  if (!existsSync(join(dir, 'index.php'))) throw new Error("Installez d'abord Adminer.");
+  await phpEnsure();
+  const php = phpProgram();
+  if (!php) throw new Error("Adminer n'a pas démarré : le PHP intégré est introuvable.");
+  const port = await freePort();
+  const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M', '-S', `127.0.0.1:${port}`, '-t', dir];
+  const proc = startProcess(php, args, { cwd: dir, env: process.env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const url = `http://127.0.0.1:${port}/`;
+  const h = { proc, url };
+  adminer = h;
+  let exited = false;
+  proc.once('error', () => { exited = true; });
+  proc.once('exit', () => { exited = true; if (adminer === h) adminer = null; });
+  await sleep(ADMINER_WAIT_MS);
+  if (exited) {
+    if (adminer === h) adminer = null;
+    throw new Error("Adminer n'a pas démarré : le serveur PHP s'est arrêté aussitôt.");
+  }
+  return url;
+}
+
+/** Serves Adminer with the built-in PHP on a free port of 127.0.0.1; gives its address. */
+export function adminerOpen(): Promise<string> {
+  if (adminer) return Promise.resolve(adminer.url);
+  adminerStarting ??= startAdminer().finally(() => { adminerStarting = null; });
+  return adminerStarting;
+}
+
+/** Stops Adminer's server without waiting. */
+export function adminerStop(): void {
+  const h = adminer;
+  adminer = null;
+  if (h) killGroup(h.proc, 'SIGTERM');
+}
+
+/** At quit: Adminer, then Redis and MongoDB, whose start-again flags stay as they are. */
+export async function stopAll(): Promise<void> {
+  adminerStop();
+  await Promise.all([redisStop(false), mongoStop(false)]);
+}
+
+/** At start-up: the services the user left running, without waiting for them. */
+export function autoStart(): void {
+  const st = readState();
+  if (st.redisAuto) redisStart().catch((e) => log(`Redis : ${(e as Error).message}`));
+  if (st.mongoAuto) mongoStart().catch((e) => log(`MongoDB : ${(e as Error).message}`));
+}

@@ -1,0 +1,81 @@
+// The store's folders and its state file `etat.json`: what is installed, in which order, the
+// default variant of each multi-version item and the services' start-again flags.
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { join, relative, isAbsolute } from 'node:path';
+import { writeAtomic } from '../../core/files.js';
+import { dataPath } from '../../core/paths.js';
+
+export interface StoreRecord { id: string; variant: string; version: string; dir: string; at: number; sha256?: string }
+export interface StoreState {
+  installed: Record<string, StoreRecord>;
+  defaults: Record<string, string>;
+  redisAuto?: boolean;
+  mongoAuto?: boolean;
+}
+
+/** The store root, DATA/logiciels. */
+export function ROOT(): string { return dataPath('logiciels'); }
+/** The launcher folder, first on every PATH the store builds. */
+export function BIN(): string { return join(ROOT(), 'bin'); }
+const FILE = () => join(ROOT(), 'etat.json');
+
+/** A variant that may name a folder of the store: no separator, no climbing, no leading dot or dash. */
+export function safeVariant(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(v) && !v.includes('..');
+}
+
+/** The store key of a variant: `<id>@<variant>` for a multi-version item, the id otherwise. */
+export function keyOf(item: { id: string; multi?: boolean }, variant: string): string {
+  return item.multi ? `${item.id}@${variant}` : item.id;
+}
+
+/** The folder of an installed variant; throws for a variant that could leave the store root. */
+export function folderOf(item: { id: string; multi?: boolean }, variant: string): string {
+  if (item.multi && !safeVariant(variant)) throw new Error(`Version inconnue : ${variant}.`);
+  const dir = join(ROOT(), item.multi ? `${item.id}-${variant}` : item.id);
+  const rel = relative(ROOT(), dir);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`Version inconnue : ${variant}.`);
+  return dir;
+}
+
+function isRecord(r: any): r is StoreRecord {
+  return r && typeof r === 'object' && typeof r.id === 'string' && typeof r.variant === 'string';
+}
+
+/** The state as stored; a missing or unreadable file reads as nothing installed. */
+export function readState(): StoreState {
+  let raw: any = null;
+  try { raw = JSON.parse(readFileSync(FILE(), 'utf8')); } catch { raw = null; }
+  const st: StoreState = { installed: {}, defaults: {} };
+  if (!raw || typeof raw !== 'object') return st;
+  if (raw.installed && typeof raw.installed === 'object') {
+    for (const [k, r] of Object.entries(raw.installed)) {
+      if (isRecord(r)) st.installed[k] = { ...r, version: String(r.version ?? ''), dir: String(r.dir ?? ''), at: Number(r.at) || 0 };
+    }
+  }
+  if (raw.defaults && typeof raw.defaults === 'object') {
+    for (const [k, v] of Object.entries(raw.defaults)) if (typeof v === 'string') st.defaults[k] = v;
+  }
+  if (typeof raw.redisAuto === 'boolean') st.redisAuto = raw.redisAuto;
+  if (typeof raw.mongoAuto === 'boolean') st.mongoAuto = raw.mongoAuto;
+  return st;
+}
+
+/** Writes the state whole; a file that could not be read is kept aside first, never silently lost. */
+export function writeState(st: StoreState): void {
+  const f = FILE();
+  if (existsSync(f)) {
+    let readable = true;
+    try { JSON.parse(readFileSync(f, 'utf8')); } catch { readable = false; }
+    if (!readable) { try { copyFileSync(f, f + '.illisible'); } catch { /* kept as it is */ } }
+  }
+  writeAtomic(f, JSON.stringify(st, null, 1));
+}
+
+/** Reads the state afresh, changes it and writes it back. */
+export function updateState(fn: (st: StoreState) => void): StoreState {
+  const st = readState();
+  fn(st);
+  writeState(st);
+  return st;
+}

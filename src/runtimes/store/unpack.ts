@@ -1,0 +1,306 @@
+// Unpacking a downloaded archive into an item folder. Every entry of a tar or zip archive is read
+// before anything is written: a name that is absolute or climbs with "..", or a link that points
+// out of the unpacking folder, refuses the whole archive. What the system's tar or unzip then
+// wrote is checked again (links resolved on disk) before it takes the item folder's place.
+import { closeSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { posix, join, relative, resolve, dirname, isAbsolute } from 'node:path';
+import { createGunzip, inflateRawSync } from 'node:zlib';
+import { exec, os } from './sys.js';
+
+export interface Entry { name: string; type: 'file' | 'dir' | 'symlink' | 'hardlink' | 'other'; target?: string }
+
+/** The refusal of an archive, naming the entry. */
+export function refused(entry: string): Error {
+  return new Error(`archive refusée : ${entry} sort du dossier d'installation.`);
+}
+const unreadable = () => new Error('archive illisible');
+
+function readAt(fd: number, pos: number, len: number): Buffer {
+  const b = Buffer.alloc(len);
+  let off = 0;
+  while (off < len) {
+    const n = readSync(fd, b, off, len - off, pos + off);
+    if (n <= 0) break;
+    off += n;
+  }
+  return b.subarray(0, off);
+}
+
+/** The archive's kind from its first bytes. */
+function kindOf(file: string): 'zip' | 'gzip' | 'tar' | 'other' {
+  const fd = openSync(file, 'r');
+  try {
+    const h = readAt(fd, 0, 512);
+    if (h.length >= 4 && h.readUInt32LE(0) === 0x04034b50) return 'zip';
+    if (h.length >= 4 && h.readUInt32LE(0) === 0x06054b50) return 'zip';
+    if (h.length >= 2 && h[0] === 0x1f && h[1] === 0x8b) return 'gzip';
+    if (h.length >= 262 && h.subarray(257, 262).toString('latin1') === 'ustar') return 'tar';
+    return 'other';
+  } finally { closeSync(fd); }
+}
+
+// ---- tar ----
+
+const str = (b: Buffer) => { const z = b.indexOf(0); return (z < 0 ? b : b.subarray(0, z)).toString('utf8'); };
+function num(b: Buffer): number {
+  if (b[0] & 0x80) { // base-256
+    let n = 0;
+    for (let i = 1; i < b.length; i++) n = n * 256 + b[i];
+    return n;
+  }
+  const s = str(b).trim();
+  return s ? parseInt(s, 8) : 0;
+}
+function checksumOk(h: Buffer): boolean {
+  let sum = 0;
+  for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : h[i];
+  return sum === num(h.subarray(148, 156));
+}
+function paxFields(b: Buffer): Record<string, string> {
+  const out: Record<string, string> = {};
+  let i = 0;
+  while (i < b.length) {
+    const sp = b.indexOf(0x20, i);
+    if (sp < 0) break;
+    const len = parseInt(b.subarray(i, sp).toString('latin1'), 10);
+    if (!len) break;
+    const rec = b.subarray(sp + 1, i + len - 1).toString('utf8');
+    const eq = rec.indexOf('=');
+    if (eq > 0) out[rec.slice(0, eq)] = rec.slice(eq + 1);
+    i += len;
+  }
+  return out;
+}
+
+const META_MAX = 1 << 20;
+async function tarEntries(src: AsyncIterable<Buffer>): Promise<Entry[]> {
+  const out: Entry[] = [];
+  let buf: Buffer = Buffer.alloc(0);
+  let skip = 0;
+  let meta: { type: string; size: number; pad: number } | null = null;
+  let longName: string | null = null;
+  let longLink: string | null = null;
+  let pax: Record<string, string> = {};
+  let ended = false;
+  for await (const chunk of src) {
+    if (ended) continue;
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    for (;;) {
+      if (skip) {
+        const n = Math.min(skip, buf.length);
+        buf = buf.subarray(n);
+        skip -= n;
+        if (skip) break;
+        continue;
+      }
+      if (meta) {
+        if (buf.length < meta.size) break;
+        const data = buf.subarray(0, meta.size);
+        if (meta.type === 'L') longName = str(data);
+        else if (meta.type === 'K') longLink = str(data);
+        else if (meta.type === 'x') pax = paxFields(data);
+        buf = buf.subarray(meta.size);
+        skip = meta.pad;
+        meta = null;
+        continue;
+      }
+      if (buf.length < 512) break;
+      const h = buf.subarray(0, 512);
+      buf = buf.subarray(512);
+      if (h.every((x) => x === 0)) { ended = true; break; }
+      if (!checksumOk(h)) throw unreadable();
+      const size = num(h.subarray(124, 136));
+      const type = String.fromCharCode(h[156] || 0x30);
+      const pad = (512 - (size % 512)) % 512;
+      if (type === 'L' || type === 'K' || type === 'x' || type === 'g') {
+        if (size > META_MAX) throw unreadable();
+        if (type === 'g') { skip = size + pad; continue; }
+        meta = { type, size, pad };
+        continue;
+      }
+      const ustar = h.subarray(257, 262).toString('latin1') === 'ustar';
+      const prefix = ustar ? str(h.subarray(345, 500)) : '';
+      const plain = str(h.subarray(0, 100));
+      const name = pax.path ?? longName ?? (prefix ? `${prefix}/${plain}` : plain);
+      const target = pax.linkpath ?? longLink ?? str(h.subarray(157, 257));
+      const kind: Entry['type'] = type === '0' || type === '7' ? 'file' : type === '5' ? 'dir' : type === '2' ? 'symlink' : type === '1' ? 'hardlink' : 'other';
+      out.push(kind === 'symlink' || kind === 'hardlink' ? { name, type: kind, target } : { name, type: kind });
+      longName = null;
+      longLink = null;
+      pax = {};
+      skip = type === '1' || type === '2' || type === '5' ? 0 : size + pad;
+    }
+  }
+  return out;
+}
+
+// ---- zip ----
+
+function zipEntries(file: string): Entry[] {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const tailLen = Math.min(size, 65_557);
+    const tail = readAt(fd, size - tailLen, tailLen);
+    let eocd = -1;
+    for (let i = tail.length - 22; i >= 0; i--) if (tail.readUInt32LE(i) === 0x06054b50) { eocd = i; break; }
+    if (eocd < 0) throw unreadable();
+    let count = tail.readUInt16LE(eocd + 10);
+    let cdSize = tail.readUInt32LE(eocd + 12);
+    let cdOff = tail.readUInt32LE(eocd + 16);
+    if (count === 0xffff || cdSize === 0xffffffff || cdOff === 0xffffffff) {
+      const loc = eocd - 20;
+      if (loc < 0 || tail.readUInt32LE(loc) !== 0x07064b50) throw unreadable();
+      const recOff = Number(tail.readBigUInt64LE(loc + 8));
+      const rec = readAt(fd, recOff, 56);
+      if (rec.length < 56 || rec.readUInt32LE(0) !== 0x06064b50) throw unreadable();
+      count = Number(rec.readBigUInt64LE(32));
+      cdSize = Number(rec.readBigUInt64LE(40));
+      cdOff = Number(rec.readBigUInt64LE(48));
+    }
+    const cd = readAt(fd, cdOff, cdSize);
+    const out: Entry[] = [];
+    let p = 0;
+    for (let n = 0; n < count; n++) {
+      if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw unreadable();
+      const host = cd[p + 5];
+      const flags = cd.readUInt16LE(p + 8);
+      const method = cd.readUInt16LE(p + 10);
+      let comp = cd.readUInt32LE(p + 20);
+      const nameLen = cd.readUInt16LE(p + 28);
+      const extraLen = cd.readUInt16LE(p + 30);
+      const commentLen = cd.readUInt16LE(p + 32);
+      const attr = cd.readUInt32LE(p + 38);
+      let local = cd.readUInt32LE(p + 42);
+      const nameBuf = cd.subarray(p + 46, p + 46 + nameLen);
+      const name = nameBuf.toString(flags & 0x800 ? 'utf8' : 'latin1');
+      const extra = cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen);
+      // Zip64 sizes and offset, in the order the format gives them.
+      for (let e = 0; e + 4 <= extra.length;) {
+        const id = extra.readUInt16LE(e);
+        const len = extra.readUInt16LE(e + 2);
+        if (id === 0x0001) {
+          let q = e + 4;
+          if (cd.readUInt32LE(p + 24) === 0xffffffff) q += 8;
+          if (comp === 0xffffffff) { comp = Number(extra.readBigUInt64LE(q)); q += 8; }
+          if (local === 0xffffffff) local = Number(extra.readBigUInt64LE(q));
+        }
+        e += 4 + len;
+      }
+      p += 46 + nameLen + extraLen + commentLen;
+      const mode = (attr >>> 16) & 0o170000;
+      if (host === 3 && mode === 0o120000) {
+        if (comp > 65_536) throw unreadable();
+        const lh = readAt(fd, local, 30);
+        if (lh.length < 30 || lh.readUInt32LE(0) !== 0x04034b50) throw unreadable();
+        const data = readAt(fd, local + 30 + lh.readUInt16LE(26) + lh.readUInt16LE(28), comp);
+        const target = (method === 8 ? inflateRawSync(data) : data).toString('utf8');
+        out.push({ name, type: 'symlink', target });
+      } else {
+        out.push({ name, type: name.endsWith('/') || name.endsWith('\\') || (host === 3 && mode === 0o040000) ? 'dir' : 'file' });
+      }
+    }
+    return out;
+  } finally { closeSync(fd); }
+}
+
+/** Every entry of a tar (plain or gzip) or zip archive; null for another format. */
+export async function listEntries(file: string): Promise<Entry[] | null> {
+  const kind = kindOf(file);
+  if (kind === 'zip') return zipEntries(file);
+  if (kind === 'tar') return tarEntries(createReadStream(file));
+  if (kind === 'gzip') {
+    const gz = createReadStream(file).pipe(createGunzip());
+    try {
+      return await tarEntries(gz);
+    } catch (e) {
+      gz.destroy();
+      if ((e as Error).message === 'archive illisible') throw e;
+      // Not a tar inside (a lone gzip file): the system's tool says what it is.
+      return null;
+    }
+  }
+  return null;
+}
+
+const climbs = (p: string) => p === '..' || p.startsWith('../');
+const absName = (n: string) => n.startsWith('/') || /^[A-Za-z]:/.test(n);
+
+/** Refuses the first entry that would land outside the unpacking folder. */
+export function checkEntries(entries: Entry[]): void {
+  const links = new Set<string>();
+  for (const e of entries) {
+    const n = e.name.replace(/\\/g, '/');
+    if (absName(n) || n.split('/').includes('..')) throw refused(e.name);
+    // Nothing is ever written through one of the archive's own links.
+    const parts = posix.normalize(n).split('/').filter((p) => p && p !== '.');
+    for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) throw refused(e.name);
+    if (e.type === 'symlink') links.add(parts.join('/'));
+    if (e.type === 'symlink' || e.type === 'hardlink') {
+      const t = String(e.target ?? '').replace(/\\/g, '/');
+      if (absName(t)) throw refused(e.name);
+      // A hard link names another entry from the archive's top; a symbolic link is read from its own folder.
+      const to = e.type === 'symlink' ? posix.normalize(posix.join(posix.dirname(n), t)) : posix.normalize(t);
+      if (climbs(to) || (e.type === 'hardlink' && t.split('/').includes('..'))) throw refused(e.name);
+    }
+  }
+}
+
+const inside = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!r.startsWith('..') && !isAbsolute(r)); };
+
+/** Refuses a tree in which a link, as written on disk, leads out of `root`. */
+export function checkTree(root: string): void {
+  const realRoot = realpathSync.native(root);
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      const st = lstatSync(p);
+      if (st.isSymbolicLink()) {
+        const t = readlinkSync(p);
+        const lexical = resolve(dirname(p), t);
+        // The system resolves ".." after a link from where the link leads, not from its text.
+        let real = lexical;
+        try { real = realpathSync.native(p); } catch { /* a dangling link is judged by its text */ }
+        if (!inside(root, lexical) || !inside(realRoot, real)) throw refused(relative(root, p));
+      } else if (st.isDirectory()) walk(p);
+    }
+  };
+  walk(root);
+}
+
+/**
+ * Unpacks an archive into `tmp` (emptied first) with the system's own tool, after its entries
+ * were checked; gives the content folder: the one top folder, or `tmp` itself.
+ */
+export async function unpackTo(archive: string, tmp: string): Promise<string> {
+  const entries = await listEntries(archive);
+  if (entries) checkEntries(entries);
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  if (os() === 'linux' && /\.zip$/i.test(archive)) {
+    try {
+      await exec('unzip', ['-oq', archive, '-d', tmp]);
+    } catch (e) {
+      // 1 is unzip's "finished with warnings".
+      if ((e as { code?: unknown }).code !== 1) throw e;
+    }
+  } else {
+    await exec('tar', ['-xf', archive, '-C', tmp, '--no-same-owner']);
+  }
+  const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
+  const content = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
+  checkTree(content);
+  return content;
+}
+
+/** Unpacks an archive into an item folder, which it replaces only once the new content is ready. */
+export async function unpackInto(archive: string, folder: string): Promise<void> {
+  const tmp = `${folder}.extract`;
+  try {
+    const content = await unpackTo(archive, tmp);
+    rmSync(folder, { recursive: true, force: true });
+    renameSync(content, folder);
+  } finally {
+    if (existsSync(tmp)) rmSync(tmp, { recursive: true, force: true });
+  }
+}

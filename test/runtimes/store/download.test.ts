@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
+import { invoke } from '../../../src/core/commands.js';
+import { setBroadcast } from '../../../src/core/journal.js';
+import * as store from '../../../src/runtimes/store/index.js';
+import type { Behaviour } from '../../fakes/store-sources.js';
+import { kit, type Kit } from './kit.js';
+
+let k: Kit;
+let clock: FakeClock;
+const pushes: { at: number; v: any }[] = [];
+const PATH = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+const root = () => join(k.data, 'logiciels');
+
+before(async () => {
+  clock = useFakeClock();
+  k = await kit();
+  store.register();
+  setBroadcast((text) => { const m = JSON.parse(text); if (m.ch === 'storeProgress') pushes.push({ at: clock.now(), v: m.v }); });
+});
+after(async () => { setBroadcast(null); clock.restore(); await k.done(); });
+
+/** Runs an install while moving the clock, noting the clock's time of every request of the archive. */
+async function run(args: unknown[], stepMs = 100): Promise<{ reply: any; hits: number[] }> {
+  const hits: number[] = [];
+  k.fake.onHit = (p) => { if (p === PATH) hits.push(clock.now()); };
+  let reply: any;
+  let done = false;
+  void invoke('storeInstall', args).then((r) => { reply = r; done = true; });
+  for (let i = 0; i < 5000 && !done; i++) {
+    await realDelay(3);
+    if (!done) await clock.advance(stepMs);
+  }
+  k.fake.onHit = null;
+  assert.ok(done, 'the install ended');
+  return { reply, hits };
+}
+
+const gaps = (t: number[]) => t.slice(1).map((x, i) => x - t[i]);
+
+test('a 404 or a 403 fails at once and is not tried again', async () => {
+  for (const status of [404, 403]) {
+    k.fake.once(PATH, { status });
+    const { reply, hits } = await run(['node', '22']);
+    assert.deepEqual(reply, { ok: false, error: `téléchargement impossible (HTTP ${status})` });
+    assert.equal(hits.length, 1);
+  }
+});
+
+test('a reset is tried four times in all, 2, 4 and 6 s apart; the failure keeps the earlier install and sends no done', async () => {
+  assert.equal((await run(['node', '22'])).reply.ok, true);
+  const before = readFileSync(join(root(), 'etat.json'), 'utf8');
+  pushes.length = 0;
+  for (let i = 0; i < 4; i++) k.fake.once(PATH, { reset: 40 });
+  const { reply, hits } = await run(['node', '22'], 50);
+  assert.deepEqual(reply, { ok: false, error: 'téléchargement impossible (connexion coupée)' });
+  assert.equal(hits.length, 4);
+  // The clock moves while the reset travels, hence the margin; 2, 4 and 6 s stay apart from 1, 2, 4 or 8.
+  gaps(hits).forEach((g, i) => assert.ok(g >= 2000 * (i + 1) && g <= 2000 * (i + 1) + 600, `gap ${i + 1}: ${g}`));
+  assert.equal(pushes.some((p) => p.v.done), false);
+  assert.equal(readFileSync(join(root(), 'etat.json'), 'utf8'), before);
+  assert.ok(existsSync(join(root(), 'node-22', 'bin', 'node')));
+  assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
+});
+
+test('a server error, a short body and a stall are tried again until the file arrives', async () => {
+  const cases: [string, Behaviour, number][] = [
+    ['500', { status: 500 }, 100],
+    ['fewer bytes than announced', { length: 100_000 }, 100],
+    ['60 s without a byte', { stall: 30 }, 1000],
+  ];
+  for (const [name, b, step] of cases) {
+    k.fake.once(PATH, b);
+    const { reply, hits } = await run(['node', '22'], step);
+    assert.equal(reply.ok, true, `${name}: ${reply.error}`);
+    assert.equal(hits.length, 2, name);
+    if ('stall' in b) assert.ok(gaps(hits)[0] >= 62_000 && gaps(hits)[0] <= 62_000 + 2 * step, `stall gap ${gaps(hits)[0]}`);
+  }
+  // Always short: the fourth failure names it.
+  k.fake.always(PATH, { length: 100_000 });
+  try {
+    assert.deepEqual((await run(['node', '22'])).reply, { ok: false, error: 'téléchargement impossible (téléchargement incomplet)' });
+  } finally { k.fake.always(PATH, null); }
+  assert.deepEqual((await store.catalog())[0].installing, []);
+});
+
+test('progress goes out at most every 400 ms, then 100 with done', async () => {
+  pushes.length = 0;
+  k.fake.once(PATH, { pieces: 12 });
+  let reply: any;
+  const p = invoke('storeInstall', ['node', '22']).then((r) => { reply = r; });
+  await k.fake.requested(PATH, k.fake.count(PATH));
+  while (reply === undefined) {
+    await realDelay(15);
+    await clock.advance(150);
+    k.fake.step();
+  }
+  await p;
+  assert.equal(reply.ok, true);
+  const dl = pushes.filter((x) => x.v.msg === 'Téléchargement de Node.js 22.11.0…');
+  assert.ok(dl.length >= 3, JSON.stringify(pushes));
+  // The last one is the download's own end, sent whatever the time.
+  gaps(dl.slice(0, -1).map((x) => x.at)).forEach((g) => assert.ok(g >= 400, `gap ${g}`));
+  assert.ok(dl.every((x) => x.v.pct <= 90 && x.v.id === 'node' && x.v.variant === '22'));
+  assert.deepEqual(pushes.slice(-4).map((x) => x.v), [
+    { id: 'node', variant: '22', pct: 90, msg: 'Téléchargement de Node.js 22.11.0…' },
+    { id: 'node', variant: '22', pct: 92, msg: 'Décompression…' },
+    { id: 'node', variant: '22', pct: 100, msg: 'Terminé' },
+    { id: 'node', variant: '22', pct: 100, done: true },
+  ]);
+});

@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { HANDLERS, invoke } from '../../../src/core/commands.js';
+import { provide } from '../../../src/core/live.js';
+import { freePort } from '../../../src/core/net.js';
+import * as store from '../../../src/runtimes/store/index.js';
+import { zip } from '../../fakes/archives.js';
+import { kit, publishAll, type Kit } from './kit.js';
+
+let k: Kit;
+const root = () => join(k.data, 'logiciels');
+const state = () => JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'));
+const sh = (cmd: string, env: NodeJS.ProcessEnv) => spawnSync('/bin/sh', ['-c', cmd], { env, encoding: 'utf8' });
+
+before(async () => {
+  k = await kit();
+  store.register();
+});
+after(async () => { await k.done(); });
+beforeEach(() => {
+  rmSync(root(), { recursive: true, force: true });
+  publishAll(k.fake);
+  k.init();
+});
+
+test('storeList answers every item in order; offline the looked-up items have no variants', async () => {
+  const cards = await store.catalog();
+  assert.deepEqual(cards.map((c) => c.id), ['node', 'python', 'bun', 'php', 'composer', 'adminer', 'redis', 'mongodb', 'git']);
+  const byId = Object.fromEntries(cards.map((c) => [c.id, c]));
+  assert.deepEqual(byId.node.variants, [
+    { variant: '22', version: '22.11.0', label: 'Node.js 22 LTS' },
+    { variant: '20', version: '20.18.0', label: 'Node.js 20 LTS' },
+    { variant: '18', version: '18.20.4', label: 'Node.js 18 LTS' },
+  ]);
+  assert.deepEqual(byId.python.variants.map((v: any) => [v.variant, v.version, v.label]), [['3.14', '3.14.0', 'Python 3.14'], ['3.13', '3.13.5', 'Python 3.13'], ['3.12', '3.12.11', 'Python 3.12']]);
+  assert.deepEqual(byId.bun.variants, [{ variant: 'latest', version: '1.2.3', label: 'Bun' }]);
+  assert.deepEqual(byId.adminer.variants, [{ variant: 'latest', version: '4.8.1', label: 'Adminer' }]);
+  assert.deepEqual(byId.mongodb.variants, [{ variant: 'stable', version: '8.0.4', label: 'MongoDB' }]);
+  assert.deepEqual(byId.redis.variants, [{ variant: 'stable', version: 'système', label: 'Redis' }]);
+  assert.deepEqual(byId.php.installed, [{ variant: 'integre', version: '8.4', isDefault: true }], 'the computer has a PHP');
+  assert.equal(byId.redis.desc, "Base clé-valeur en mémoire (cache, files d'attente, sessions). Redis du système (paquet redis-server), lancé par Corvana sur 127.0.0.1.");
+  assert.deepEqual([byId.composer.needs, byId.adminer.needs, byId.node.needs], ['php', 'php', '']);
+  assert.deepEqual([byId.redis.service, byId.mongodb.service, byId.php.builtin, byId.node.multi], [true, true, true, true]);
+
+  // Offline: every source on a closed port.
+  const saved = { ...process.env };
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  for (const key of Object.keys(k.fake.env)) process.env[key] = key === 'VELMORA_PYTHON_URL' ? `${closed}/latest-release.json` : closed;
+  try {
+    k.init();
+    const off = Object.fromEntries((await store.catalog()).map((c) => [c.id, c.variants.map((v) => v.variant)]));
+    assert.deepEqual(off, { node: [], python: [], bun: [], php: ['integre'], composer: ['latest'], adminer: [], redis: ['stable'], mongodb: [], git: ['systeme'] });
+    const r = await invoke('storeInstall', ['node', '22']);
+    assert.equal(r.ok, false);
+    assert.match(String(r.error), /^connexion refusée \(127\.0\.0\.1\)$/);
+  } finally {
+    Object.assign(process.env, saved);
+    k.init();
+  }
+});
+
+test('install: the first Node variant becomes the default, a second leaves it; removals hand it on, then leave ""', async () => {
+  const s1 = await store.install('node', '22');
+  assert.deepEqual(s1.defaults, { node: '22' });
+  assert.equal(s1.installed['node@22'].version, '22.11.0');
+  assert.equal(s1.installed['node@22'].dir, join(root(), 'node-22'));
+  assert.match(String(s1.installed['node@22'].sha256), /^[0-9a-f]{64}$/);
+  assert.ok(statSync(join(root(), 'node-22', 'bin', 'node')).mode & 0o100);
+  const s2 = await store.install('node', '20');
+  assert.deepEqual(s2.defaults, { node: '22' });
+  assert.deepEqual(Object.keys(s2.installed), ['node@22', 'node@20']);
+  assert.deepEqual(store.installedOf('node'), [{ variant: '22', version: '22.11.0' }, { variant: '20', version: '20.18.0' }]);
+
+  // Only the default is on PATH; the other is reached through binsOf; npm's link works.
+  const env = store.env({ PATH: '/usr/bin:/bin' });
+  assert.equal(env.PATH, [join(root(), 'bin'), join(root(), 'node-22', 'bin'), '/usr/bin', '/bin'].join(':'));
+  assert.equal(sh('node; npm', env).stdout, 'v22.11.0\nnpm 10.9.0\n');
+  assert.deepEqual(store.binsOf('node', '20'), [join(root(), 'node-20', 'bin')]);
+  assert.deepEqual(store.binsOf('node', '18'), []);
+  assert.equal(readlinkSync(join(root(), 'node-22', 'bin', 'npm')), '../lib/node_modules/npm/bin/npm-cli.js');
+
+  const cards = await store.catalog();
+  assert.deepEqual(cards[0].installed, [{ variant: '22', version: '22.11.0', isDefault: true }, { variant: '20', version: '20.18.0', isDefault: false }]);
+
+  assert.deepEqual((await store.uninstall('node', '22')).defaults, { node: '20' });
+  assert.equal(existsSync(join(root(), 'node-22')), false);
+  assert.deepEqual((await store.uninstall('node')).defaults, { node: '' });
+  assert.deepEqual(state().installed, {});
+  await assert.rejects(store.uninstall('node', '20'), { message: "Node.js n'est pas installé." });
+  assert.ok(k.lines().includes('Logiciels : Node.js 22.11.0 installé.'));
+  assert.ok(k.lines().includes('Logiciels : Node.js 20.18.0 désinstallé.'));
+});
+
+test('install of an exact Node version that is not offered goes into its own folder and key', async () => {
+  const s = await store.install('node', '20.11.1');
+  assert.deepEqual(Object.keys(s.installed), ['node@20.11.1']);
+  assert.equal(s.installed['node@20.11.1'].version, '20.11.1');
+  assert.equal(sh(join(root(), 'node-20.11.1', 'bin', 'node'), process.env).stdout, 'v20.11.1\n');
+  assert.deepEqual(store.binsOf('node', '20.11.1'), [join(root(), 'node-20.11.1', 'bin')]);
+});
+
+test('install refuses a variant it does not offer before touching anything', async () => {
+  mkdirSync(join(k.data, 'victim'), { recursive: true });
+  writeFileSync(join(k.data, 'victim', 'keep.txt'), 'x');
+  const cases: [string, string, string][] = [
+    ['node', '../victim', 'Version inconnue : ../victim.'],
+    ['node', '21', 'Version inconnue : 21.'],
+    ['node', 'latest', 'Version inconnue : latest.'],
+    ['node', '20.11', 'Version inconnue : 20.11.'],
+    ['bun', '../../victim', 'Version inconnue : ../../victim.'],
+    ['python', '3.9', 'Python 3.9 indisponible'],
+    ['python', '../x', 'Python ../x indisponible'],
+    ['nope', '1', 'Logiciel inconnu : nope'],
+  ];
+  const seen = k.fake.hits.length;
+  for (const [id, v, msg] of cases) await assert.rejects(store.install(id, v), { message: msg }, `${id} ${v}`);
+  assert.equal(k.fake.hits.slice(seen).filter((h) => h.endsWith('.tar.gz') || h.endsWith('.zip')).length, 0, 'nothing downloaded');
+  assert.ok(existsSync(join(k.data, 'victim', 'keep.txt')));
+  assert.deepEqual(readdirSync(root()).sort(), ['bin']);
+  // A Python minor with an asset that is not among the three offered still installs.
+  assert.equal((await store.install('python', '3.11')).installed['python@3.11'].version, '3.11.13');
+  await assert.rejects(Promise.resolve().then(() => store.setDefault('node', '22')), { message: 'Version non installée.' });
+  await assert.rejects(Promise.resolve().then(() => store.binsOf('nope', 'x')), { message: 'Logiciel inconnu : nope' });
+  assert.deepEqual(store.installedOf('nope'), []);
+});
+
+test('Python: three minors, its asset by exact name and triple, percent-encoded; python and pip links added', async () => {
+  const s = await store.install('python', '3.13');
+  assert.equal(s.installed['python@3.13'].version, '3.13.5');
+  assert.ok(k.fake.hits.includes(`/python/releases/download/20260110/cpython-3.13.5%2B20260110-x86_64-unknown-linux-gnu-install_only.tar.gz`));
+  const bin = join(root(), 'python-3.13', 'bin');
+  assert.equal(readlinkSync(join(bin, 'python')), 'python3');
+  assert.equal(readlinkSync(join(bin, 'pip')), 'pip3');
+  assert.equal(readlinkSync(join(bin, 'python3')), 'python3.13', 'the archive\'s own link is kept');
+  assert.equal(sh('python --version; pip', store.env({ PATH: '/bin' })).stdout, 'Python 3.13.5\npip 25.0\n');
+});
+
+test('a published digest that differs deletes the file, installs nothing and keeps the earlier install', async () => {
+  await store.install('node', '22');
+  const before = state();
+  const file = 'node-v22.11.0-linux-x64.tar.gz';
+  k.fake.nodeWrongSum.add(file);
+  try {
+    await assert.rejects(store.install('node', '22'), { message: 'fichier téléchargé abîmé (empreinte différente) : réessayez' });
+  } finally { k.fake.nodeWrongSum.delete(file); }
+  assert.deepEqual(state(), before);
+  assert.equal(sh(join(root(), 'node-22', 'bin', 'node'), process.env).stdout, 'v22.11.0\n');
+  assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
+
+  // GitHub's digest (Bun) and Composer's .sha256 are checked too.
+  k.fake.setRelease('oven-sh/bun', 'bun-v1.2.3', [{ name: 'bun-linux-x64.zip', body: 'anything', digest: 'wrong' }]);
+  await assert.rejects(store.install('bun'), { message: 'fichier téléchargé abîmé (empreinte différente) : réessayez' });
+  k.fake.composer.sha = 'wrong';
+  try {
+    await assert.rejects(store.install('composer'), { message: 'fichier téléchargé abîmé (empreinte différente) : réessayez' });
+    k.fake.composer.sha = 'none';
+    await assert.rejects(store.install('composer'), { message: 'HTTP 404 (127.0.0.1)' });
+  } finally { k.fake.composer.sha = 'ok'; }
+  assert.equal(existsSync(join(root(), 'composer', 'composer.phar')), false);
+  assert.deepEqual(Object.keys(state().installed), ['node@22']);
+});
+
+test('Bun: a zip with one top folder is unwrapped; without a published digest the SHA-256 is kept and noted', async () => {
+  k.fake.setRelease('oven-sh/bun', 'bun-v1.2.3', [
+    { name: 'bun-linux-x64.zip', body: zip([{ name: 'bun-linux-x64/' }, { name: 'bun-linux-x64/bun', body: '#!/bin/sh\necho 1.2.3\n', mode: 0o755 }]), digest: 'none' },
+  ]);
+  const s = await store.install('bun');
+  const sum = s.installed.bun.sha256!;
+  assert.match(sum, /^[0-9a-f]{64}$/);
+  assert.ok(k.lines().includes(`Logiciels : aucune empreinte publiée pour bun-linux-x64.zip ; SHA-256 noté : ${sum}.`), k.lines().join('\n'));
+  assert.equal(sh('bun', store.env({ PATH: '/bin' })).stdout, '1.2.3\n');
+  assert.equal(s.installed.bun.version, '1.2.3');
+
+  // Several top entries keep the top level; a reinstall replaces the folder and keeps the record's place.
+  await store.install('node', '22');
+  k.fake.setRelease('oven-sh/bun', 'bun-v1.2.4', [
+    { name: 'bun-linux-x64.zip', body: zip([{ name: 'bun', body: '#!/bin/sh\necho 1.2.4\n', mode: 0o755 }, { name: 'LICENSE', body: 'MIT' }, { name: '__MACOSX/' }]) },
+  ]);
+  const s2 = await store.install('bun');
+  assert.deepEqual(Object.keys(s2.installed), ['bun', 'node@22']);
+  assert.equal(s2.installed.bun.version, '1.2.4');
+  assert.deepEqual(readdirSync(join(root(), 'bun')).sort(), ['LICENSE', '__MACOSX', 'bun']);
+  assert.equal(sh('bun', store.env({ PATH: '/bin' })).stdout, '1.2.4\n');
+});
+
+test('Composer: composer.phar beside its launcher, run by the php launcher; removing it deletes the launcher at once', async () => {
+  await store.install('composer');
+  assert.ok(existsSync(join(root(), 'composer', 'composer.phar')));
+  const env = store.env({ PATH: '/bin' });
+  assert.equal(sh('composer --version', env).stdout, 'Composer version 2.8.4\n');
+  assert.deepEqual(store.binsOf('composer', 'latest'), []);
+  await store.uninstall('composer');
+  assert.equal(existsSync(join(root(), 'bin', 'composer')), false);
+  const r = sh('composer --version', store.env({ PATH: '/bin' }));
+  assert.notEqual(r.status, 0);
+});
+
+test('a second storeInstall of a running key joins its job: one download, one record', async () => {
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const before = k.fake.count(path);
+  k.fake.once(path, { pieces: 3 });
+  const a = invoke('storeInstall', ['node', '22']);
+  await k.fake.requested(path, before + 1);
+  const b = invoke('storeInstall', ['node', '22']);
+  const cards = await store.catalog();
+  assert.deepEqual(cards[0].installing, ['node@22']);
+  k.fake.step();
+  k.fake.step();
+  const [ra, rb] = await Promise.all([a, b]);
+  assert.equal(ra.ok, true);
+  assert.deepEqual(ra.data, rb.data);
+  assert.equal(k.fake.count(path), before + 1);
+  assert.deepEqual((await store.catalog())[0].installing, []);
+});
+
+test('Linux link shape: Redis and Git link the system programs; a missing program names its package', async () => {
+  const s = await store.install('redis');
+  assert.equal(s.installed.redis.version, 'système');
+  assert.equal(readlinkSync(join(root(), 'redis', 'bin', 'redis-server')), '/usr/bin/redis-server');
+  assert.equal(readlinkSync(join(root(), 'redis', 'bin', 'redis-cli')), '/usr/bin/redis-cli');
+  await store.install('git');
+  assert.equal(readlinkSync(join(root(), 'git', 'cmd', 'git')), '/usr/bin/git');
+  assert.deepEqual(store.status().path, [join(root(), 'bin'), join(root(), 'redis', 'bin'), join(root(), 'git', 'cmd')]);
+  assert.ok(k.lines().includes('Logiciels : Redis (système) relié.'));
+  await store.uninstall('redis');
+  assert.equal(existsSync(join(root(), 'redis')), false);
+  assert.ok(existsSync('/usr/bin/redis-server'), 'only the links go');
+
+  const empty = join(k.data, 'no-programs');
+  mkdirSync(empty, { recursive: true });
+  k.init({ linkDirs: [empty] });
+  await assert.rejects(store.install('redis'), {
+    message: "redis-server n'est pas installé sur ce serveur : lancez « sudo apt install redis-server » (ou relancez le script d'installation d'Corvana).",
+  });
+  assert.equal(existsSync(join(root(), 'redis')), false);
+});
+
+test('etat.json is replaced whole, never rewritten in place; an unreadable one is kept aside', async () => {
+  await store.install('node', '22');
+  const file = join(root(), 'etat.json');
+  const ino = statSync(file).ino;
+  await store.install('node', '20');
+  assert.notEqual(statSync(file).ino, ino);
+  assert.equal(readFileSync(file, 'utf8'), JSON.stringify(state(), null, 1));
+  writeFileSync(file, '{"installed": {"node@22"');
+  assert.deepEqual(store.status().installed, {});
+  await store.install('bun');
+  assert.equal(readFileSync(file + '.illisible', 'utf8'), '{"installed": {"node@22"');
+  assert.deepEqual(Object.keys(state().installed), ['bun']);
+});
+
+test('records written by hand are acted on only inside the store root', async () => {
+  const victim = join(k.data, 'victim');
+  mkdirSync(join(victim, 'bin'), { recursive: true });
+  writeFileSync(join(victim, 'keep.txt'), 'x');
+  writeFileSync(join(root(), 'etat.json'), JSON.stringify({
+    installed: {
+      'node@../victim': { id: 'node', variant: '../victim', version: '1', dir: victim, at: 1 },
+      bun: { id: 'bun', variant: 'latest', version: '1', dir: victim, at: 1 },
+      'python@3.13': { id: 'python', variant: '3.12', version: '1', dir: victim, at: 1 },
+    },
+    defaults: { node: '../victim', python: '3.12' },
+  }));
+  assert.deepEqual(store.binDirs(), [join(root(), 'bin')]);
+  assert.deepEqual(store.binsOf('node', '../victim'), []);
+  await assert.rejects(store.uninstall('node', '../victim'), { message: 'Version inconnue : ../victim.' });
+  await assert.rejects(store.uninstall('python', '3.12'), { message: "Python n'est pas installé." });
+  await store.uninstall('bun');
+  assert.ok(existsSync(join(victim, 'keep.txt')), 'the recorded folder outside the store is never deleted');
+  assert.deepEqual(Object.keys(state().installed), ['node@../victim', 'python@3.13']);
+});
+
+test('storeStatus: the built-in PHP first, then the records in order, then MySQL and PostgreSQL', async () => {
+  await store.install('node', '22');
+  await store.install('redis');
+  provide({ mysql: () => ({ installed: true, running: true, port: 3307, version: '8.4' }), pg: () => ({ installed: false, running: false, port: null, version: '' }) });
+  try {
+    assert.deepEqual(await HANDLERS.get('storeStatus')!(), [
+      { id: 'php', label: 'PHP 8.4' },
+      { id: 'node', label: 'Node 22', running: null },
+      { id: 'redis', label: 'Redis', running: false },
+      { id: 'mysql', label: 'MySQL', running: true },
+    ]);
+    k.init({ phpBin: () => join(k.data, 'no-php') });
+    assert.deepEqual(store.storeStatus().map((x) => x.id), ['node', 'redis', 'mysql']);
+  } finally {
+    provide({ mysql: () => ({ installed: false, running: false, port: null, version: '' }) });
+  }
+});

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import * as store from '../../../src/runtimes/store/index.js';
+import { checkEntries, listEntries, unpackInto } from '../../../src/runtimes/store/unpack.js';
+import { tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
+import { kit, nodeArchive, type Kit } from './kit.js';
+
+let k: Kit;
+before(async () => { k = await kit(); });
+after(async () => { await k.done(); });
+
+const top = 'node-v22.11.0-linux-x64';
+const good: ArchEntry[] = [{ name: `${top}/bin/node`, body: '#!/bin/sh\necho new\n', mode: 0o755 }];
+const cases: { name: string; entries: ArchEntry[]; entry: string; zip?: boolean }[] = [
+  { name: 'an absolute name', entries: [...good, { name: '/tmp/cva-evil.txt', body: 'x' }], entry: '/tmp/cva-evil.txt' },
+  { name: 'a ".." segment', entries: [...good, { name: `${top}/../../evil.txt`, body: 'x' }], entry: `${top}/../../evil.txt` },
+  { name: 'a link to an absolute path', entries: [...good, { name: `${top}/bin/sh`, link: '/bin/sh' }], entry: `${top}/bin/sh` },
+  { name: 'a link that climbs out', entries: [...good, { name: `${top}/lib`, link: '../../../victim' }], entry: `${top}/lib` },
+  { name: 'a link followed by a file through it', entries: [{ name: `${top}/out`, link: '/tmp' }, { name: `${top}/out/evil.txt`, body: 'x' }], entry: `${top}/out` },
+  { name: 'a file written through a link inside', entries: [...good, { name: `${top}/lnk`, link: 'bin' }, { name: `${top}/lnk/x`, body: 'x' }], entry: `${top}/lnk/x` },
+  { name: 'a hard link to an outside file', entries: [...good, { name: `${top}/passwd`, hard: '/etc/passwd' }], entry: `${top}/passwd` },
+  { name: 'a zip name with ".."', entries: [...good, { name: '../evil.txt', body: 'x' }], entry: '../evil.txt', zip: true },
+  { name: 'a zip name with a drive', entries: [...good, { name: 'C:/evil.txt', body: 'x' }], entry: 'C:/evil.txt', zip: true },
+  { name: 'a zip name with backslashes', entries: [...good, { name: '..\\evil.txt', body: 'x' }], entry: '..\\evil.txt', zip: true },
+  { name: 'a zip link out', entries: [...good, { name: `${top}/etc`, link: '/etc' }], entry: `${top}/etc`, zip: true },
+];
+
+test('install refuses an archive with an entry that leaves the unpacking folder, keeping the earlier install', async () => {
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const original = k.fake.nodeFiles.get(path)!;
+  await store.install('node', '22');
+  const before = readFileSync(join(k.data, 'logiciels', 'etat.json'), 'utf8');
+  try {
+    for (const c of cases) {
+      // The zip cases go through the same road: the archive's kind comes from its bytes.
+      k.fake.nodeFiles.set(path, c.zip ? zip(c.entries) : tarGz(c.entries));
+      await assert.rejects(store.install('node', '22'), { message: `archive refusée : ${c.entry} sort du dossier d'installation.` }, c.name);
+      assert.equal(spawnSync(join(k.data, 'logiciels', 'node-22', 'bin', 'node'), { encoding: 'utf8' }).stdout, 'v22.11.0\n', c.name);
+      assert.equal(readFileSync(join(k.data, 'logiciels', 'etat.json'), 'utf8'), before);
+      assert.deepEqual(readdirSync(join(k.data, 'logiciels')).sort(), ['bin', 'etat.json', 'node-22', 'telechargements'], c.name);
+    }
+  } finally { k.fake.nodeFiles.set(path, original); }
+  assert.equal(existsSync('/tmp/cva-evil.txt'), false);
+  assert.equal(existsSync(join(k.data, 'evil.txt')), false);
+});
+
+test('a link that is inside by its text but leads out through another link is refused once on disk', async () => {
+  const dest = join(k.data, 'logiciels', 'chain');
+  const archive = join(k.data, 'chain.tar.gz');
+  writeFileSync(archive, tarGz([{ name: 'd/' }, { name: 'd/b', link: '.' }, { name: 'a', link: 'd/b/../..' }, { name: 'f', body: 'x' }]));
+  await assert.rejects(unpackInto(archive, dest), { message: "archive refusée : a sort du dossier d'installation." });
+  assert.equal(existsSync(dest), false);
+  assert.equal(existsSync(dest + '.extract'), false);
+});
+
+test('listEntries reads the long names and links of the system tar, and the links of a Unix zip', async () => {
+  const src = join(k.data, 'src');
+  const long = 'x'.repeat(120);
+  mkdirSync(join(src, 'pkg', long), { recursive: true });
+  writeFileSync(join(src, 'pkg', long, 'f.txt'), 'x');
+  symlinkSync(`${long}/f.txt`, join(src, 'pkg', 'short'));
+  symlinkSync(`${long}/${'y'.repeat(110)}`, join(src, 'pkg', 'longlink'));
+  const archive = join(k.data, 'sys.tar.gz');
+  assert.equal(spawnSync('tar', ['-czf', archive, '-C', src, 'pkg']).status, 0);
+  const got = await listEntries(archive);
+  const names = spawnSync('tar', ['-tf', archive], { encoding: 'utf8' }).stdout.trim().split('\n').map((n) => n.replace(/\/$/, ''));
+  assert.deepEqual(got!.map((e) => e.name.replace(/\/$/, '')).sort(), names.sort());
+  assert.deepEqual(got!.find((e) => e.name === 'pkg/longlink'), { name: 'pkg/longlink', type: 'symlink', target: `${long}/${'y'.repeat(110)}` });
+  assert.doesNotThrow(() => checkEntries(got!));
+
+  const z = join(k.data, 'l.zip');
+  writeFileSync(z, zip([{ name: 'p/' }, { name: 'p/a', body: 'hello'.repeat(100) }, { name: 'p/l', link: 'a' }]));
+  assert.deepEqual(await listEntries(z), [{ name: 'p/', type: 'dir' }, { name: 'p/a', type: 'file' }, { name: 'p/l', type: 'symlink', target: 'a' }]);
+});
+
+test('unpacking keeps links inside working and takes no owner from the archive', async () => {
+  const archive = join(k.data, 'own.tar.gz');
+  writeFileSync(archive, Buffer.concat([tarGz([{ name: 'p/f', body: 'x', uid: 4321 }, { name: 'p/bin/npm', link: '../f' }])]));
+  const dest = join(k.data, 'logiciels', 'own');
+  await unpackInto(archive, dest);
+  assert.equal(statSync(join(dest, 'f')).uid, process.getuid!());
+  assert.equal(readFileSync(join(dest, 'bin', 'npm'), 'utf8'), 'x');
+  // The new content takes the place of the old only once it is ready.
+  writeFileSync(archive, tarGz([{ name: 'q/g', body: 'y' }, { name: 'r', body: 'z' }]));
+  await unpackInto(archive, dest);
+  assert.deepEqual(readdirSync(dest).sort(), ['q', 'r']);
+  rmSync(dest, { recursive: true });
+  void nodeArchive;
+});
