@@ -13,6 +13,7 @@ import { panelInit, panelLoad, pset } from './panel-view.js';
 import { homeCounts, homeStart, shellInit } from './layers/shell.js';
 import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
 import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
+import { storeInit, storeLoad } from './store.js';
 
 frame.frameInit(openBrowser);
 navInit();
@@ -22,7 +23,7 @@ addLoaders({
   home: [homeStart], links: [linksLoad], zones: [loadZones], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
   ...Object.fromEntries(o.HK.map(([k]) => [k, [() => o.hkLoad(k)]])),
   gcsites: [o.gcsLoad], db: [o.loadDbs, o.loadPg], files: [renderExtras, loadFiles], ftp: [o.ftpLoad],
-  store: [o.storeLoad], phpv: [o.phvLoad],
+  store: [storeLoad], phpv: [o.phvLoad],
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
   q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
@@ -37,6 +38,7 @@ tunnelInit();
 panelInit();
 keysInit();
 settingsInit();
+storeInit();
 api.on('state', () => { if (frame.byId('home')?.classList.contains('on')) homeCounts(); });
 api.on('state', () => setTimeout(tbPills, 0));
 

@@ -47,7 +47,7 @@ test('buildDictionary keeps the first position of a repeated key and takes its l
   assert.ok(keys.indexOf('Se déconnecter') < keys.indexOf('Annuler'));
   const d = buildDictionary([[['a', '1'], ['b', '2']], [['a', '3']]]);
   assert.deepEqual([...d], [['a', '3'], ['b', '2']]);
-  assert.equal(BLOCKS.length, 8);
+  assert.equal(BLOCKS.length, 9);
   assert.deepEqual([BUSY.length, DIALOG.length, SERVER.length], [14, 32, 20]);
 });
 

@@ -6,7 +6,6 @@ import { least } from './least.js';
 export function renderDb(): void {}
 export const loadDbs = least('db');
 export function loadPg(): void {}
-export const storeLoad = least('store');
 export const phvLoad = least('phpv');
 
 // Apps, containers and tasks.

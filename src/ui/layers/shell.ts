@@ -44,8 +44,8 @@ export function homeStart(): void {
   homeT = setInterval(() => void homeLoad(), 3000);
 }
 
-/** The first-run setup dialog; until its screen exists it only records that setup is done. */
-export function openSetup(): void {
+/** The first-run setup dialog (`auto` false: opened by hand); until its screen exists it only records that setup is done. */
+export function openSetup(_auto = true): void {
   const d = byId<HTMLDialogElement>('setupdlg');
   if (!d || d.open) return;
   const body = d.querySelector('.dbody');

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { invoke } from '../../../src/core/commands.js';
+import { freePort } from '../../../src/core/net.js';
+import { settle } from '../../../src/core/paths.js';
+import * as store from '../../../src/runtimes/store/index.js';
+import { kit, MONGOD, until, type Kit } from './kit.js';
+
+let k: Kit;
+let held: Server;
+let heldPort = 0;
+let spare = 0;
+const opened: string[] = [];
+let inBrowser = false;
+// A data folder with a blank in its name, as the default one has.
+const root = () => join(k.data, 'Velmora Pro', 'logiciels');
+
+before(async () => {
+  k = await kit();
+  settle({ data: join(k.data, 'Velmora Pro'), server: false });
+  held = createServer();
+  await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+  heldPort = (held.address() as { port: number }).port;
+  spare = await freePort();
+  k.init({ ports: { redis: [heldPort, spare], mongo: [heldPort, spare] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
+  store.register();
+});
+after(async () => { await k.done(); held.close(); });
+
+const reinit = () => k.init({ ports: { redis: [heldPort, spare], mongo: [heldPort, spare] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
+const ping = (port: number) => spawnSync('redis-cli', ['-p', String(port), 'ping'], { env: store.env({ PATH: '/bin' }), encoding: 'utf8' }).stdout.trim();
+
+test('Redis: written config, the second port when the first is taken, one process, and the start-again flag', async () => {
+  await assert.rejects(store.redisStart(), { message: "Installez d'abord Redis." });
+  await store.install('redis');
+  const [a, b] = await Promise.all([store.redisStart(), invoke('redisStart').then((r) => r.data)]);
+  assert.equal(a!.port, spare);
+  assert.equal(a!.url, `redis://127.0.0.1:${spare}`);
+  assert.deepEqual(b, a, 'a start during a start gets the same service');
+  const dir = join(root(), 'redis-donnees');
+  assert.deepEqual(readFileSync(join(dir, 'redis.conf'), 'utf8').split('\n'), [
+    'bind 127.0.0.1', `port ${spare}`, 'protected-mode yes', `dir "${dir}"`, 'save 300 10', 'appendonly no', 'maxmemory 256mb', 'maxmemory-policy allkeys-lru', '',
+  ]);
+  assert.equal(ping(spare), 'PONG', 'redis-cli found through the store PATH');
+  assert.ok(k.lines().includes(`Redis démarré sur 127.0.0.1:${spare}.`));
+  const card = (await store.catalog()).find((c) => c.id === 'redis')!;
+  assert.deepEqual(card.running, a);
+  assert.deepEqual(store.storeStatus().find((x) => x.id === 'redis'), { id: 'redis', label: 'Redis', running: true });
+
+  // Quitting while it runs keeps the flag: the next start-up brings it back.
+  await store.stopAll();
+  assert.equal(store.redisInfo(), null);
+  assert.ok(k.lines().includes('Redis arrêté.'));
+  assert.equal(k.lines().some((l) => l.startsWith('Redis arrêté (code')), false, 'a planned stop writes no exit line');
+  reinit();
+  await until('Redis back', () => store.redisInfo());
+  await until('Redis answers', () => ping(spare) === 'PONG');
+
+  // The user's stop clears it: the next start-up leaves Redis stopped.
+  assert.equal((await invoke('redisStop')).ok, true);
+  assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8')).redisAuto, false);
+  await store.stopAll();
+  reinit();
+  await realDelay(1200);
+  assert.equal(store.redisInfo(), null);
+
+  // A crash is seen in the journal; a removal stops the service and clears the flag.
+  const c = await store.redisStart();
+  process.kill(c!.pid!, 'SIGKILL');
+  await until('crash seen', () => store.redisInfo() === null);
+  assert.ok(k.lines().some((l) => l.startsWith('Redis arrêté (code SIGKILL).')), k.lines().join('\n'));
+  await store.redisStart();
+  await store.uninstall('redis');
+  assert.equal(store.redisInfo(), null);
+  assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8')).redisAuto, false);
+  assert.ok(existsSync(dir), 'the data survive a removal');
+});
+
+test('MongoDB: installed from the feed with mongosh, started on the free port, and a locked data folder refused', async () => {
+  await assert.rejects(store.mongoStart(), { message: "Installez d'abord MongoDB." });
+  const s = await store.install('mongodb');
+  assert.equal(s.installed.mongodb.version, '8.0.4');
+  assert.ok(k.fake.hits.includes('/mongodb/fastdl/mongodb-linux-x86_64-debian12-8.0.4.tgz'));
+  const sh = join(root(), 'mongodb', 'mongosh', 'bin', 'mongosh');
+  assert.equal(statSync(sh).mode & 0o777, 0o755);
+  assert.equal(spawnSync('mongosh', { env: store.env({ PATH: '/bin' }), encoding: 'utf8' }).stdout, '2.3.8\n');
+
+  const info = await store.mongoStart();
+  assert.deepEqual(info, { port: spare, pid: info!.pid, url: `mongodb://127.0.0.1:${spare}` });
+  const logFile = join(root(), 'mongodb-donnees', 'mongod.log');
+  assert.match(readFileSync(logFile, 'utf8'), /Waiting for connections/);
+  await invoke('mongoStop');
+  assert.equal(store.mongoInfo(), null);
+  assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8')).mongoAuto, false);
+
+  let stray: ChildProcess | null = null;
+  try {
+    stray = spawn(MONGOD, ['--dbpath', join(root(), 'mongodb-donnees', 'db'), '--port', String(await freePort()), '--bind_ip', '127.0.0.1'], { stdio: 'ignore' });
+    await until('stray lock', () => existsSync(join(root(), 'mongodb-donnees', 'db', 'mongod.lock')));
+    await assert.rejects(store.mongoStart(), { message: `MongoDB n'a pas démarré : voir ${logFile}` });
+    assert.match(readFileSync(logFile, 'utf8'), /DBPathInUse/);
+    assert.ok(k.lines().includes(`MongoDB arrêté (code 100). Voir ${logFile}`));
+    assert.equal(store.mongoInfo(), null);
+  } finally { stray?.kill(); }
+});
+
+test('MongoDB is not offered on a system its feed does not publish for', async () => {
+  const rel = join(k.data, 'ubuntu-release');
+  writeFileSync(rel, 'NAME="Ubuntu"\nVERSION_ID="22.04"\nID=ubuntu\n');
+  k.init({ osRelease: rel });
+  try {
+    await assert.rejects(store.install('mongodb'), { message: "MongoDB n'est pas publié pour ce système (ubuntu 22.04) : utilisez plutôt Docker (image mongo)." });
+    assert.deepEqual((await store.catalog()).find((c) => c.id === 'mongodb')!.variants, []);
+  } finally { reinit(); }
+});
+
+test('Adminer: served by the built-in PHP on one address, opened in the browser only outside a session, stopped by its removal', async () => {
+  await assert.rejects(store.adminerOpen(), { message: "Installez d'abord Adminer." });
+  await store.install('adminer');
+  assert.deepEqual(readFileSync(join(root(), 'adminer', 'index.php')), readFileSync('/usr/share/adminer/adminer.php'));
+  opened.length = 0;
+  const r1 = await invoke('adminerOpen');
+  inBrowser = true;
+  const r2 = await invoke('adminerOpen');
+  inBrowser = false;
+  assert.equal(r1.ok, true);
+  assert.equal(r2.data, r1.data);
+  assert.match(String(r1.data), /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  assert.deepEqual(opened, [r1.data], 'the desktop browser opens only for a call without a browser session');
+  const page = await (await fetch(String(r1.data))).text();
+  assert.match(page, /<title>Login - Adminer<\/title>/);
+  assert.deepEqual((await store.catalog()).find((c) => c.id === 'adminer')!.running, { url: r1.data });
+
+  await store.uninstall('adminer');
+  assert.equal(store.adminerUrl(), '');
+  await until('Adminer gone', () => fetch(String(r1.data)).then(() => false, () => true));
+  await assert.rejects(store.adminerOpen(), { message: "Installez d'abord Adminer." });
+});

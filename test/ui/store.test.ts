@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { log } from '../../src/core/journal.js';
+import { freePort } from '../../src/core/net.js';
+import * as store from '../../src/runtimes/store/index.js';
+import { forgetCached } from '../../src/runtimes/store/fetch.js';
+import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
+import { publishAll } from '../runtimes/store/kit.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let fake: StoreSources;
+let page: Page;
+const NODE = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+
+before(async () => {
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  fake = await startStoreSources();
+  Object.assign(process.env, fake.env);
+  publishAll(fake);
+  const spare = await freePort();
+  store.init({ log, phpBin: () => '/usr/bin/php', os: 'linux', arch: 'x64', ports: { redis: [spare, spare] } });
+  if (!HANDLERS.has('storeList')) store.register();
+  page = (await h.page()).page;
+  await openApp(page, h.base);
+});
+after(async () => { await store.stopAll(); await fake.close(); await h.done(); await closeBrowser(); });
+
+const card = (id: string) => `#stlist .stcard[data-id="${id}"]`;
+async function show(): Promise<void> {
+  await page.evaluate(() => (globalThis as any).go('store'));
+  await page.waitForSelector(card('git'));
+}
+const texts = (sel: string) => page.$$eval(sel, (e) => e.map((x) => (x.textContent ?? '').trim()));
+const toastSays = (msg: string) => page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, msg);
+
+test('the cards: versions to choose, fixed variants, the built-in PHP without install button', async () => {
+  await show();
+  assert.deepEqual(await texts('#stlist .stcard .sthead b'), ['Node.js', 'Python', 'Bun', 'PHP 8.4', 'Composer', 'Adminer', 'Redis', 'MongoDB', 'Git']);
+  assert.deepEqual(await texts(`${card('node')} select option`), ['Node.js 22 LTS · 22.11.0', 'Node.js 20 LTS · 20.18.0', 'Node.js 18 LTS · 18.20.4']);
+  assert.deepEqual(await texts(`${card('node')} .pill`), ['Non installé']);
+  assert.deepEqual(await texts(`${card('php')} .pill`), ['Installé · 8.4']);
+  assert.equal(await page.$$eval(`${card('php')} button`, (b) => b.length), 0);
+  assert.deepEqual(await texts(`${card('composer')} .stact`), ['Composer stable Installer']);
+  assert.deepEqual(await texts(`${card('redis')} .stact`), ['Redis système Installer']);
+  assert.equal(await page.textContent(`${card('redis')} > p.sub`), "Base clé-valeur en mémoire (cache, files d'attente, sessions). Redis du système (paquet redis-server), lancé par Corvana sur 127.0.0.1.");
+});
+
+test('an install from this page shows its box, toasts, then the card has no install button but its removal', async () => {
+  await show();
+  const asset = '/objects/oven-sh/bun/bun-v1.2.3/bun-linux-x64.zip';
+  fake.once(asset, { pieces: 2 });
+  const n = fake.count(asset);
+  await page.click(`${card('bun')} [data-st-install]`);
+  await fake.requested(asset, n + 1);
+  await page.waitForSelector(`${card('bun')} .stprog`);
+  assert.equal(await page.$$eval(`${card('bun')} .stact`, (b) => b.length), 0, 'no action buttons while busy');
+  fake.step();
+  await toastSays('Bun installé.');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé · 1.2.3', card('bun'));
+  assert.equal(await page.$$eval(`${card('bun')} [data-st-install]`, (b) => b.length), 0);
+  assert.equal(await page.$$eval(`${card('bun')} .stprog`, (b) => b.length), 0);
+  await page.click(`${card('bun')} [data-st-remove]`);
+  await page.waitForFunction(() => document.getElementById('uiok')?.textContent === 'Désinstaller');
+  assert.equal(await page.textContent('#uitit'), 'Désinstaller Bun ?');
+  await page.click('#uiok');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Non installé', card('bun'));
+});
+
+test('a failed install from this page leaves no progress box after the reload', async () => {
+  await show();
+  fake.once(NODE, { status: 404 });
+  await page.selectOption(`${card('node')} select`, '22');
+  await page.click(`${card('node')} [data-st-install]`);
+  await toastSays('téléchargement impossible (HTTP 404)');
+  await page.waitForFunction((s) => !!document.querySelector(s + ' [data-st-install]'), card('node'));
+  assert.equal(await page.$$eval(`${card('node')} .stprog`, (b) => b.length), 0);
+});
+
+test('an install from another browser shows the box without action buttons, moved by the pushes', async () => {
+  fake.once(NODE, { pieces: 30 });
+  const other = invoke('storeInstall', ['node', '22']);
+  await fake.requested(NODE, fake.count(NODE));
+  await show();
+  await page.waitForSelector(`${card('node')} .stprog`);
+  assert.equal(await page.$$eval(`${card('node')} .stact, ${card('node')} [data-st-install]`, (b) => b.length), 0);
+  const width = () => page.$eval(`${card('node')} .stbar i`, (i) => parseFloat((i as HTMLElement).style.width));
+  assert.equal(await width(), 3);
+  for (let i = 0; i < 29 && (await width()) < 20; i++) { fake.step(); await new Promise((r) => setTimeout(r, 450)); }
+  assert.ok((await width()) >= 20, String(await width()));
+  assert.match(String(await page.textContent(`${card('node')} .stmsg`)), /^Téléchargement de Node\.js 22\.11\.0…$/);
+  for (let i = 0; i < 30; i++) fake.step();
+  assert.equal((await other).ok, true);
+  await page.click('#streload');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === '1 installée(s)', card('node'));
+  assert.deepEqual(await texts(`${card('node')} .stver`), ['22.11.0 par défaut Désinstaller']);
+  assert.deepEqual(await texts(`${card('node')} select option`), ['Node.js 20 LTS · 20.18.0', 'Node.js 18 LTS · 18.20.4']);
+  assert.equal(await page.textContent(`${card('node')} [data-st-install]`), 'Ajouter');
+});
+
+test('default version, service rows and the Adminer note', async () => {
+  await store.install('node', '20');
+  await store.install('redis');
+  await store.install('adminer');
+  await show();
+  await page.click(`${card('node')} [data-st-default][data-variant="20"]`);
+  await toastSays("Version par défaut changée : ouvrez un nouveau terminal pour l'utiliser.");
+  assert.equal(store.status().defaults.node, '20');
+  assert.deepEqual(await texts(`${card('redis')} .strun`), ['Arrêté ▶ Démarrer']);
+  await page.click(`${card('redis')} [data-st-cmd="redisStart"]`);
+  await page.waitForFunction((s) => document.querySelector(s + ' .strun .pill')?.textContent === 'En marche', card('redis'));
+  assert.equal(await page.textContent(`${card('redis')} .strun code`), store.redisInfo()!.url);
+  await page.click(`${card('redis')} [data-st-cmd="redisStop"]`);
+  await page.waitForFunction((s) => document.querySelector(s + ' .strun .pill')?.textContent === 'Arrêté', card('redis'));
+  assert.equal(await page.textContent(`${card('adminer')} .strun + p.sub`), 'MySQL : 127.0.0.1:3306 · PostgreSQL : 127.0.0.1:5432');
+});
+
+test('offline, the looked-up items say the catalogue is unavailable; a failed load shows its message', async () => {
+  const saved = { ...process.env };
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  for (const key of Object.keys(fake.env)) process.env[key] = key === 'VELMORA_PYTHON_URL' ? `${closed}/r.json` : closed;
+  forgetCached();
+  try {
+    await page.click('#streload');
+    await page.waitForFunction((s) => !!document.querySelector(s + ' .stcard + .stcard'), '#stlist');
+    const unavailable = await page.$$eval('#stlist .stcard', (cs) => cs.filter((c) => c.textContent!.includes("Catalogue indisponible (pas d'Internet ?)")).map((c) => (c as HTMLElement).dataset.id));
+    assert.deepEqual(unavailable, ['python', 'bun', 'mongodb']);
+  } finally { Object.assign(process.env, saved); forgetCached(); }
+  const real = HANDLERS.get('storeList')!;
+  HANDLERS.set('storeList', () => { throw new Error('Catalogue en panne.'); });
+  try {
+    await page.click('#streload');
+    await page.waitForFunction(() => document.querySelector('#stlist .sterr')?.textContent === 'Catalogue en panne.');
+  } finally { HANDLERS.set('storeList', real); }
+});
