@@ -285,7 +285,7 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
       if ((e as { code?: unknown }).code !== 1) throw e;
     }
   } else {
-    await exec('tar', ['-xf', archive, '-C', tmp, '--no-same-owner']);
+    await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]);
   }
   const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
   const content = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;

@@ -7,6 +7,7 @@ import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
 import { invoke } from '../../../src/core/commands.js';
 import { setBroadcast } from '../../../src/core/journal.js';
 import * as store from '../../../src/runtimes/store/index.js';
+import { forgetCached } from '../../../src/runtimes/store/fetch.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { kit, type Kit } from './kit.js';
 
@@ -112,4 +113,18 @@ test('progress goes out at most every 400 ms, then 100 with done', async () => {
     { id: 'node', variant: '22', pct: 100, msg: 'Terminé' },
     { id: 'node', variant: '22', pct: 100, done: true },
   ]);
+});
+
+test('the Node.js index, the Python assets and the MongoDB feed are kept six hours; GitHub is asked every time', async () => {
+  const docs = ['/node/dist/index.json', '/python/latest-release.json', '/mongodb/current.json', '/github/repos/oven-sh/bun/releases/latest'];
+  const count = () => docs.map((d) => k.fake.count(d));
+  forgetCached();
+  await store.catalog();
+  const first = count();
+  await clock.advance(21_600_000 - 1000);
+  await store.catalog();
+  assert.deepEqual(count(), [first[0], first[1], first[2], first[3] + 1]);
+  await clock.advance(1000);
+  await store.catalog();
+  assert.deepEqual(count(), [first[0] + 1, first[1] + 1, first[2] + 1, first[3] + 2]);
 });

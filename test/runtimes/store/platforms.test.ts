@@ -147,3 +147,9 @@ test('macOS: Redis is built from its source archive with make, its progress movi
   assert.ok(k.lines().some((l) => l.startsWith('Logiciels : aucune empreinte publiée pour redis-stable.tar.gz ; SHA-256 noté : ')));
   assert.equal(itemOf('redis').desc(), 'Base clé-valeur en mémoire (cache, files d\'attente, sessions). Compilée sur votre Mac depuis le code officiel (1 à 3 minutes, outils Apple requis).');
 });
+
+test('the services\' preferred ports are 6379 then 6380 for Redis, 27017 then 27018 for MongoDB', async () => {
+  const { redisPorts, mongoPorts } = await import('../../../src/runtimes/store/sys.js');
+  k.init({ os: 'linux' });
+  assert.deepEqual([redisPorts(), mongoPorts()], [[6379, 6380], [27017, 27018]]);
+});
