@@ -7,6 +7,7 @@ import { log, send } from './core/journal.js';
 import type { Job, Modules } from './core/lifecycle.js';
 import { DATA, dataDir } from './core/paths.js';
 import { pushState } from './core/state.js';
+import type { Site } from './core/types.js';
 import * as updater from './maintenance/updater.js';
 import * as scan from './maintenance/scan.js';
 import * as sysmon from './maintenance/sysmon.js';
@@ -57,6 +58,17 @@ const siteServers = { port: (id: string): number | null => sites.servers.get(id)
 const resolved = async () => {};
 const firstLine = (t: string) => String(t).split('\n')[0];
 
+/** What short-link bases need of publishing: a zone's name, a publication on a sub-domain, a free address. */
+export const shortLinks = {
+  zoneName: async (zoneId: string) => String((await cf<any>('GET', `/zones/${encodeURIComponent(zoneId)}`)).result?.name ?? ''),
+  publish: (id: string) => publish.publishSite(id, true),
+  unpublish: async (s: Site) => { await publish.removeDns(s, { hostname: s.hostname, zoneId: s.zoneId }); await publish.pushIngress(); },
+  quickOn: (id: string) => fallback.setBackup(id, { quick: true }),
+  quickOff: fallback.stopQuick,
+  quickUrl: fallback.quickUrl,
+  quickRunning: fallback.quickRunning,
+};
+
 /** The real modules behind every step. */
 export function realModules(): Modules {
   return {
@@ -76,6 +88,7 @@ export function realModules(): Modules {
       hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
       applyKeepAwake,
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
+      shorten: shortLinks,
     }),
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => cms.init({ log }),
@@ -131,7 +144,7 @@ export function realModules(): Modules {
     updaterCheck: updater.check,
     servicesStopAll: services.stopAll, relayStop: relay.relayStop, q9proxyStop: q9proxy.stop, termCloseAll: term.closeAll, cronStopAll: cron.stopAll,
     storeStopAll: store.stopAll, panelStop: () => { panel.webctx.stop(); return panel.stop(); }, ftpStop: ftp.stop, mysqlStop: mysql.stop, pgStop: pg.stop, remoteStop: remote.stop,
-    fallbackStopAll: fallback.stopAll, runningSites: () => [...sites.servers.keys()], stopSite: sites.stopSite, stopTunnel: publish.quitTunnel, flushStats: sites.flushStats,
+    fallbackStopAll: fallback.stopAll, runningSites: () => [...sites.servers.keys()], stopSite: sites.stopSite, stopTunnel: publish.quitTunnel, linksSave: sites.saveClicks, flushStats: sites.flushStats,
     updaterOnQuit: updater.onQuit, phpStopAll: php.stopAll,
   };
 }

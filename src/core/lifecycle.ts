@@ -42,7 +42,7 @@ export interface Modules {
   // shut-down
   servicesStopAll: Step; relayStop: Step; q9proxyStop: Step; termCloseAll: Step; cronStopAll: Step; storeStopAll: Step;
   panelStop: Step; ftpStop: Step; mysqlStop: Step; pgStop: Step; remoteStop: Step; fallbackStopAll: Step;
-  runningSites: () => string[]; stopSite: (id: string) => void; stopTunnel: Step; flushStats: Step; updaterOnQuit: Step; phpStopAll: Step;
+  runningSites: () => string[]; stopSite: (id: string) => void; stopTunnel: Step; linksSave: Step; flushStats: Step; updaterOnQuit: Step; phpStopAll: Step;
 }
 
 /** The installer download page named when an update could not replace the application. */
@@ -204,6 +204,7 @@ export function beforeQuit(m: Modules): void {
   for (const [name, fn] of stops) attempt(name, fn);
   for (const id of m.runningSites()) attempt('site', () => m.stopSite(id));
   attempt('tunnel', m.stopTunnel);
+  attempt('liens courts', m.linksSave);
   attempt('statistiques', m.flushStats);
   if (conf.autoUpdate) attempt('mise à jour', m.updaterOnQuit);
 }

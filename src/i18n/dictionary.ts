@@ -698,6 +698,17 @@ export const SHIELD: Block = [
 /** Site rules, visit logs, short links and their screens. */
 export const SITE_TOOLS: Block = [
   ['Ce journal est encore vide.', 'This log is still empty.'],
+  ['Connectez d\'abord votre compte Cloudflare.', 'Connect your Cloudflare account first.'],
+  ['Cette base est introuvable.', 'This base cannot be found.'],
+  ['Lien introuvable.', 'Link not found.'],
+  ['Choisissez un de vos domaines.', 'Choose one of your domains.'],
+  ['Domaine introuvable.', 'Domain not found.'],
+  ['Suppression impossible pour l\'instant.', 'Cannot delete for now.'],
+  ['Entrez un lien valide : il doit commencer par http:// ou https://.', 'Enter a valid link: it must start with http:// or https://.'],
+  ['Ce code est réservé, choisissez-en un autre.', 'This code is reserved, choose another one.'],
+  ['Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.', 'The custom code may only hold letters, digits, a hyphen or an underscore.'],
+  ['Ce code est déjà pris sur cette base, choisissez-en un autre.', 'This code is already taken on this base, choose another one.'],
+  ['Lien invalide.', 'Invalid link.'],
 ];
 
 /** The software store: its screen, its catalogue descriptions, progress and messages. */

@@ -353,6 +353,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
     [/^Règle « (.*?) » : la cible commence par \/\.$/, 'Rule “$1”: the target starts with /.'],
     [/^Statistiques : (.+?) illisible, mis de côté \((.+?)\)\.$/, 'Statistics: $1 unreadable, set aside ($2).'],
     [/^Statistiques : (.+?) illisible \((.+)\)\.$/, 'Statistics: $1 unreadable ($2).'],
+    [/^(.+?) est déjà utilisé par un autre site ou une autre base\.$/, '$1 is already used by another site or base.'],
+    [/^Base de liens courts « (.+?) » créée\.$/, 'Short-link base “$1” created.'],
   ];
 }
 

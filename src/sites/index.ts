@@ -8,6 +8,7 @@ import { initFiles, registerFiles } from './files.js';
 import { initFolders, isWordPress, registerFolders, TEMPLATES } from './folders.js';
 import * as forms from './forms.js';
 import { initServers, servers, startSite, stopSite, type SiteServerOptions } from './site-server.js';
+import * as shorten from './shorten.js';
 import * as sitelog from './sitelog.js';
 import * as siterules from './siterules.js';
 import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from './sites.js';
@@ -15,6 +16,7 @@ import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek } from '.
 
 export { servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite } from './sites.js';
+export { saveClicks } from './shorten.js';
 export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
 
 /** The file choices, reveals and downloads of the calling browser (the browser context). */
@@ -26,12 +28,13 @@ export interface SiteDialogs {
   uploads(): string;
 }
 
-export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string; dialogs?: SiteDialogs };
+export type SitesInit = Partial<SitesOptions> & Partial<SiteServerOptions> & { logsFolder?: string; dialogs?: SiteDialogs; shorten?: Partial<shorten.ShortenOptions> };
 
 /** Sets the visit-log folder, hands in the neighbours and gives the public state its live readers. */
 export function init(o: SitesInit = {}): void {
   sitelog.init(o.logsFolder ?? dataPath('logs', 'sites'), { reveal: o.dialogs?.reveal });
   initSites(o);
+  shorten.init(o.shorten);
   initServers({ onMessage: forms.onMessage, ...o });
   if (o.dialogs) {
     const d = o.dialogs;
@@ -55,6 +58,7 @@ export function register(): void {
   registerFolders();
   registerFiles();
   sitelog.register();
+  shorten.register();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });

@@ -19,7 +19,7 @@ import { isPhpSite } from './folders.js';
 import * as forms from './forms.js';
 import { frontServer, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
-import { serveLinks } from './links.js';
+import { serveLinks } from './shorten.js';
 import { relayApp, relayPhp, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';

@@ -1,0 +1,361 @@
+// Short links. A base is a site of type "redirect" whose server answers /<code> with a redirection
+// to a long address and counts the click (total, countries, days); it lives on a sub-domain of a
+// Cloudflare zone or on a free Quick Tunnel address. The commands create and delete bases and
+// edit their links; the links screen reads them through `shortBases`.
+import { randomInt } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
+import { findSite, handle, HANDLERS } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { startSite, stopSite } from './site-server.js';
+import type { Done } from './siterules.js';
+import type { SiteRequest } from './static.js';
+
+/** A link of a base as stored. */
+export interface Link {
+  code: string; target: string; title: string; perm: boolean; enabled: boolean;
+  clicks: number; last: number; created: number;
+  geo: Record<string, number>; days: Record<string, number>;
+}
+
+/** What the bases need from publishing and the fallback access. */
+export interface ShortenOptions {
+  /** The name of a zone of the Cloudflare account ('' when it has none); Cloudflare's refusals pass on. */
+  zoneName(zoneId: string): Promise<string>;
+  /** Publishes a site on its host name (records, ingress, tunnel). */
+  publish(id: string): Promise<unknown>;
+  /** Removes the records of a host name of a site, and pushes the ingress again. */
+  unpublish(site: Site): Promise<unknown>;
+  /** Turns a site's Quick Tunnel on for good. */
+  quickOn(id: string): Promise<unknown>;
+  /** Stops a site's Quick Tunnel. */
+  quickOff(id: string): unknown;
+  /** The Quick Tunnel address ("…" while it is made, '' without one), and whether one runs. */
+  quickUrl(id: string): string;
+  quickRunning(id: string): boolean;
+}
+
+const refused = () => Promise.reject(new Error('Connectez d\'abord votre compte Cloudflare.'));
+let opts: ShortenOptions = {
+  zoneName: refused, publish: refused, unpublish: async () => {}, quickOn: refused, quickOff: () => {},
+  quickUrl: () => '', quickRunning: () => false,
+};
+/** Hands in publishing and the fallback access; a part left out keeps its default. */
+export function init(o: Partial<ShortenOptions> = {}): void { opts = { ...opts, ...o }; }
+
+/** Codes that a link never takes: the base answers them itself, or they are the system's. */
+export const RESERVED: readonly string[] = ['favicon.ico', 'robots.txt', '__cva'];
+/** The characters of generated codes: no i, l, o, 0 or 1, which are easily confused. */
+export const CODE_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
+const CODE = /^[a-z0-9_-]{1,40}$/;
+const MAX_DAYS = 60;
+
+/** Cleans a code before any comparison: trimmed, lower case, no leading or trailing "/". */
+export function clean(code: unknown): string {
+  return String(code ?? '').trim().toLowerCase().replace(/^\/+|\/+$/g, '');
+}
+
+/** True for an http or https address (trimmed). */
+export function validTarget(target: unknown): boolean {
+  if (typeof target !== 'string') return false;
+  try {
+    const u = new URL(target.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch { return false; }
+}
+
+const BOOL_TRUE = new Set<unknown>([true, 1, '1', 'true', 'on']);
+const bool = (v: unknown) => BOOL_TRUE.has(v);
+const title = (v: unknown) => String(v ?? '').trim().slice(0, 120);
+
+/** The page of a missing or disabled link. */
+export function linkMiss(): string {
+  return '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">'
+    + '<title>Lien introuvable</title></head><body style="font-family:system-ui,sans-serif;text-align:center;padding:3em 1em">'
+    + '<h1>Lien introuvable</h1><p>Ce lien court n\'existe pas ou a été désactivé.</p><p style="color:#888;font-size:.8em">Corvana</p></body></html>';
+}
+
+// Header values must be plain bytes: an address is sent in its encoded form.
+function location(u: string): string {
+  try { return new URL(u).href; } catch { return encodeURI(u); }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clicks
+
+let pendingSave: Timer | null = null;
+/** Saves the configuration 8 s after the first click that finds no save pending. */
+export function scheduleLinkSave(): void {
+  if (pendingSave) return;
+  pendingSave = setTimer(() => {
+    pendingSave = null;
+    try { save(); } catch (e) { log(`Liens courts : enregistrement impossible (${e instanceof Error ? e.message : String(e)}).`); }
+  }, 8000);
+}
+
+/** Writes the clicks that wait for their save at once (quit): the last 8 seconds are not lost. */
+export function saveClicks(): void {
+  if (!pendingSave) return;
+  clearTimer(pendingSave);
+  pendingSave = null;
+  save();
+}
+
+// Only two letters count as a country: a forged header would otherwise add a key to the record,
+// and to config.json, with every click.
+const COUNTRY = /^[A-Z]{2}$/;
+
+/** Counts one click of a link. */
+export function hit(link: Record<string, any>, country: unknown): void {
+  link.clicks = (Number(link.clicks) || 0) + 1;
+  link.last = now();
+  const c = typeof country === 'string' ? country.trim().toUpperCase() : '';
+  if (!link.geo || typeof link.geo !== 'object') link.geo = {};
+  if (COUNTRY.test(c) && c !== 'XX') link.geo[c] = (Number(link.geo[c]) || 0) + 1;
+  if (!link.days || typeof link.days !== 'object') link.days = {};
+  const d = new Date(now()).toISOString().slice(0, 10);
+  link.days[d] = (Number(link.days[d]) || 0) + 1;
+  const keys = Object.keys(link.days).sort();
+  for (const k of keys.slice(0, Math.max(0, keys.length - MAX_DAYS))) delete link.days[k];
+  scheduleLinkSave();
+}
+
+/** Answers a request of a short-link base, after the gate. */
+export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
+  const target = req.url ?? '/';
+  if (target === '/favicon.ico' || target === '/robots.txt') {
+    res.writeHead(204);
+    res.end();
+    return done(204, 0);
+  }
+  let path = target.split('?')[0];
+  try { path = decodeURIComponent(path); } catch { path = target; }
+  const code = clean(path.replace(/^\/+/, '').split('/')[0]);
+  const links: Record<string, any>[] = Array.isArray(site.links) ? site.links : [];
+  const link = code ? links.find((l) => clean(l.code) === code) : undefined;
+  if (!link || link.enabled === false) {
+    if (!code && site.redirectRoot) {
+      res.writeHead(302, { Location: location(String(site.redirectRoot)), 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      res.end();
+      return done(302, 0);
+    }
+    req.visit.type = 'text/html';
+    const body = linkMiss();
+    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+    return done(404, Buffer.byteLength(body));
+  }
+  hit(link, req.headers['cf-ipcountry']);
+  const status = link.perm ? 301 : 302;
+  res.writeHead(status, { Location: location(String(link.target)), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer-when-downgrade', 'Content-Length': 0 });
+  res.end();
+  done(status, 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Public views
+
+/** The base address: its host name once published, else its Quick Tunnel address, else ''. */
+export function baseUrl(base: Site): string {
+  if (base.published && base.hostname) return 'https://' + base.hostname;
+  const q = opts.quickUrl(base.id);
+  return q && q !== '…' ? q : '';
+}
+
+function top(counts: Record<string, number>, n: number): [string, number][] {
+  return Object.entries(counts && typeof counts === 'object' ? counts : {}).map(([k, v]) => [k, Number(v) || 0] as [string, number])
+    .sort((a, b) => b[1] - a[1]).slice(0, n);
+}
+
+/** A link as the commands answer it. */
+export function pubLink(base: Site, l: Record<string, any>): Record<string, unknown> {
+  const addr = baseUrl(base).replace(/\/+$/, '');
+  return {
+    code: l.code, title: l.title ?? '', target: l.target, perm: !!l.perm, enabled: l.enabled !== false,
+    clicks: Number(l.clicks) || 0, last: Number(l.last) || 0, created: Number(l.created) || 0,
+    url: addr ? `${addr}/${l.code}` : '', geoTop: top(l.geo, 6),
+  };
+}
+
+/** A base as the commands answer it. */
+export function pubBase(base: Site): Record<string, unknown> {
+  return {
+    id: base.id, name: base.name, hostname: base.hostname ?? '', zoneId: base.zoneId ?? '', free: !base.hostname,
+    online: !!base.published || !!base.backupQuick || opts.quickRunning(base.id),
+    published: !!base.published, pending: !!base.hostname && !base.published,
+    base: baseUrl(base), redirectRoot: base.redirectRoot ?? '',
+    links: (Array.isArray(base.links) ? base.links : []).map((l: Record<string, any>) => pubLink(base, l)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+function findBase(id: unknown): Site {
+  const site = findSite(id);
+  if (site.type !== 'redirect') throw new Error('Cette base est introuvable.');
+  if (!Array.isArray(site.links)) site.links = [];
+  return site;
+}
+
+function findLink(base: Site, code: unknown): Record<string, any> {
+  const c = clean(code);
+  const link = (base.links as Record<string, any>[]).find((l) => clean(l.code) === c);
+  if (!c || !link) throw new Error('Lien introuvable.');
+  return link;
+}
+
+function changed(): void {
+  save();
+  pushState();
+}
+
+/** Every base, in list order. */
+export function shortBases(): Record<string, unknown>[] {
+  return conf.sites.filter((s) => s.type === 'redirect').map(pubBase);
+}
+
+function newId(): string {
+  let t = now();
+  while (conf.sites.some((s) => s.id === t.toString(36))) t++;
+  return t.toString(36);
+}
+
+/** Creates a base on a sub-domain of a zone (mode "domain") or on a free address; answers its id. */
+export async function shortBaseCreate(input: unknown): Promise<string> {
+  const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
+  const name = String(o.name ?? '').trim().slice(0, 120) || 'Liens courts';
+  const base: Site = { id: newId(), type: 'redirect', name, published: false, links: [], user: 'admin' };
+  const root = String(o.redirectRoot ?? '').trim();
+  if (root && validTarget(root)) base.redirectRoot = root;
+  const domain = o.mode === 'domain';
+  if (domain) {
+    const zoneId = typeof o.zoneId === 'string' ? o.zoneId.trim() : '';
+    if (!zoneId) throw new Error('Choisissez un de vos domaines.');
+    const zone = String(await opts.zoneName(zoneId) ?? '').toLowerCase();
+    if (!zone) throw new Error('Domaine introuvable.');
+    const sub = String(o.sub === undefined || o.sub === null ? 'go' : o.sub).toLowerCase().replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
+    const host = sub ? `${sub}.${zone}` : zone;
+    if (conf.sites.some((s) => String(s.hostname ?? '').toLowerCase() === host)) {
+      throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);
+    }
+    base.hostname = host;
+    base.zoneId = zoneId;
+  }
+  conf.sites.push(base);
+  save();
+  try {
+    await startSite(base);
+    if (domain) await opts.publish(base.id);
+    else await opts.quickOn(base.id);
+  } catch (e) {
+    // No half-made base stays: its server, records and Quick Tunnel go with it.
+    stopSite(base.id);
+    try { await opts.quickOff(base.id); } catch { /* none was running */ }
+    if (base.hostname) { try { await opts.unpublish(base); } catch { /* the records may not exist */ } }
+    const i = conf.sites.indexOf(base);
+    if (i >= 0) conf.sites.splice(i, 1);
+    changed();
+    throw e;
+  }
+  changed();
+  log(`Base de liens courts « ${base.name} » créée.`);
+  return base.id;
+}
+
+/** Sets where the bare base address leads: a valid address, else nothing. */
+export function shortBaseRoot(id: string, address: unknown): string {
+  const base = findBase(id);
+  const v = String(address ?? '').trim();
+  if (v && validTarget(v)) base.redirectRoot = v;
+  else delete base.redirectRoot;
+  changed();
+  return base.redirectRoot ?? '';
+}
+
+/** Deletes a base and all its links: the site's own deletion. */
+export async function shortBaseDelete(id: string): Promise<void> {
+  findBase(id);
+  const del = HANDLERS.get('deleteSite');
+  if (!del) throw new Error('Suppression impossible pour l\'instant.');
+  await del(id);
+}
+
+function generate(base: Site): string {
+  const taken = new Set((base.links as Record<string, any>[]).map((l) => clean(l.code)));
+  for (;;) {
+    let c = '';
+    for (let i = 0; i < 5; i++) c += CODE_CHARS[randomInt(CODE_CHARS.length)];
+    if (!taken.has(c) && !RESERVED.includes(c)) return c;
+  }
+}
+
+/** Adds a link, first in its base; a code is made when none is given. */
+export function linkAdd(id: string, input: unknown): Record<string, unknown> {
+  const base = findBase(id);
+  const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
+  if (!validTarget(o.target)) throw new Error('Entrez un lien valide : il doit commencer par http:// ou https://.');
+  let code = clean(o.code);
+  if (code) {
+    if (RESERVED.includes(code)) throw new Error('Ce code est réservé, choisissez-en un autre.');
+    if (!CODE.test(code)) throw new Error('Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.');
+    if ((base.links as Record<string, any>[]).some((l) => clean(l.code) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
+  } else code = generate(base);
+  const link: Link = {
+    code, target: String(o.target).trim(), title: title(o.title), perm: bool(o.perm), enabled: true,
+    clicks: 0, last: 0, created: now(), geo: {}, days: {},
+  };
+  base.links.unshift(link);
+  changed();
+  return pubLink(base, link);
+}
+
+/** Changes the fields given of a link; its code stays. */
+export function linkSet(id: string, code: unknown, changes: unknown): Record<string, unknown> {
+  const base = findBase(id);
+  const link = findLink(base, code);
+  const c = changes && typeof changes === 'object' ? changes as Record<string, unknown> : {};
+  if ('target' in c) {
+    if (!validTarget(c.target)) throw new Error('Lien invalide.');
+    link.target = String(c.target).trim();
+  }
+  if ('title' in c) link.title = title(c.title);
+  if ('enabled' in c) link.enabled = bool(c.enabled);
+  if ('perm' in c) link.perm = bool(c.perm);
+  changed();
+  return pubLink(base, link);
+}
+
+/** Deletes a link; a code that is not there is not an error. */
+export function linkDel(id: string, code: unknown): void {
+  const base = findBase(id);
+  const c = clean(code);
+  base.links = (base.links as Record<string, any>[]).filter((l) => clean(l.code) !== c);
+  changed();
+}
+
+/** Everything kept of one link. */
+export function linkStats(id: string, code: unknown): Record<string, unknown> {
+  const base = findBase(id);
+  const l = findLink(base, code);
+  const p = pubLink(base, l);
+  return {
+    code: l.code, title: p.title, target: l.target, url: p.url, clicks: p.clicks, last: p.last, created: p.created,
+    geo: { ...(l.geo ?? {}) }, days: { ...(l.days ?? {}) },
+  };
+}
+
+/** Registers the short-link commands. */
+export function register(): void {
+  handle('shortBases', shortBases);
+  handle('shortBaseCreate', shortBaseCreate);
+  handle('shortBaseRoot', shortBaseRoot);
+  handle('shortBaseDelete', shortBaseDelete);
+  handle('linkAdd', linkAdd);
+  handle('linkSet', linkSet);
+  handle('linkDel', linkDel);
+  handle('linkStats', linkStats);
+}

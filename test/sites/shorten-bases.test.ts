@@ -1,0 +1,132 @@
+// Short-link bases made for real: on a sub-domain through the local Cloudflare API and the
+// stand-in tunnel client, or on a free Quick Tunnel address; every failure undoes the base.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { log } from '../../src/core/journal.js';
+import { pushState } from '../../src/core/state.js';
+import type { Site } from '../../src/core/types.js';
+import * as fallback from '../../src/publish/fallback.js';
+import { publishing } from '../../src/publish/index.js';
+import * as publish from '../../src/publish/publish.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { shortLinks } from '../../src/wiring.js';
+import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { startFakeReleases, type FakeReleases } from '../fakes/cloudflared-releases.js';
+import { freshData } from '../helpers.js';
+import { waitFor } from '../publish/kit.js';
+
+const data = freshData({ server: false });
+let fake: FakeCloudflare;
+let rel: FakeReleases;
+let zoneId = '';
+const call = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  if (!r.ok) throw new Error(r.error);
+  return r.data as any;
+};
+const storedSites = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites as Site[];
+
+before(async () => {
+  fake = await startFakeCloudflare();
+  rel = await startFakeReleases();
+  process.env.VELMORA_API = fake.url;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = rel.url;
+  const accountId = fake.addAccount('Perso').id;
+  fake.addToken('tok', [accountId]);
+  conf.token = 'tok';
+  conf.accountId = accountId;
+  zoneId = fake.addZone('example.com', accountId).id;
+  const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
+  tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook });
+  publish.init({ sites: siteServers });
+  init({ publishing, fallback: fallback.siteHooks, shorten: shortLinks });
+  register();
+  fallback.init(log, pushState);
+  await tunnel.downloadBinary();
+});
+after(async () => { fallback.resetFallback(); tunnel.resetTunnel(); await stop(); await fake.close(); await rel.close(); data.done(); });
+
+function viaEdge(port: number, host: string, path: string): Promise<{ status: number; location: string }> {
+  return new Promise((ok, ko) => {
+    const r = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.resume();
+      res.on('end', () => ok({ status: res.statusCode ?? 0, location: String(res.headers.location ?? '') }));
+    });
+    r.on('error', ko);
+    r.end();
+  });
+}
+
+test('a base on a sub-domain is published on the tunnel and answers through the edge', async () => {
+  const id = await call('shortBaseCreate', { name: '  ', mode: 'domain', zoneId, sub: ' Go!- ', redirectRoot: ' https://example.com/accueil ' });
+  const base = conf.sites.find((s) => s.id === id)!;
+  assert.deepEqual([base.type, base.name, base.hostname, base.zoneId, base.published, base.user, base.redirectRoot],
+    ['redirect', 'Liens courts', 'go.example.com', zoneId, true, 'admin', 'https://example.com/accueil']);
+  assert.deepEqual(fake.recordsOf(zoneId, 'go.example.com').map((r) => [r.type, r.content]), [['CNAME', publish.tunnelTarget()]]);
+  const link = await call('linkAdd', id, { target: 'https://example.com/offre', code: 'offre' });
+  assert.equal(link.url, 'https://go.example.com/offre');
+  const [pub] = await call('shortBases');
+  assert.deepEqual([pub.base, pub.free, pub.online, pub.pending], ['https://go.example.com', false, true, false]);
+  await waitFor('edge port', () => fake.edges.has(conf.tunnelId));
+  const edge = fake.edges.get(conf.tunnelId)!;
+  assert.deepEqual(await viaEdge(edge, 'go.example.com', '/OFFRE'), { status: 302, location: 'https://example.com/offre' });
+  assert.deepEqual(await viaEdge(edge, 'go.example.com', '/?utm_source=mail'), { status: 302, location: 'https://example.com/accueil' });
+  assert.equal(storedSites().find((s) => s.id === id)!.hostname, 'go.example.com');
+});
+
+test('a taken host is refused before anything is made; no zone, no base', async () => {
+  const folder: Site = { id: 'dossier', name: 'Dossier', type: 'folder', folder: data.dir, hostname: 'promo.example.com' };
+  conf.sites.push(folder);
+  const count = conf.sites.length;
+  const writes = () => fake.requests.filter((r) => r.method !== 'GET').length;
+  const before = writes();
+  for (const [input, sentence] of [
+    [{ mode: 'domain', zoneId, sub: 'promo' }, 'promo.example.com est déjà utilisé par un autre site ou une autre base.'],
+    [{ mode: 'domain', zoneId, sub: 'GO' }, 'go.example.com est déjà utilisé par un autre site ou une autre base.'],
+    [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
+  ] as [unknown, string][]) {
+    assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });
+  }
+  assert.equal(writes(), before, 'nothing was written at Cloudflare');
+  assert.equal(conf.sites.length, count);
+});
+
+test('a creation that fails at publication leaves no base, no server and no record', async () => {
+  const running = servers.size;
+  fake.fail({ method: 'POST', path: /\/dns_records$/, status: 500, errors: [{ code: 1000, message: 'Panne de Cloudflare' }] });
+  const r = await invoke('shortBaseCreate', [{ name: 'Échec', mode: 'domain', zoneId, sub: 'rate' }]);
+  assert.equal(r.ok, false);
+  assert.match(r.error!, /Panne de Cloudflare/);
+  assert.equal(conf.sites.some((s) => s.name === 'Échec'), false);
+  assert.equal(storedSites().some((s) => s.name === 'Échec'), false);
+  assert.equal(servers.size, running);
+  assert.deepEqual(fake.recordsOf(zoneId, 'rate.example.com'), []);
+  const ingress = (fake.tunnels.find((t) => t.id === conf.tunnelId)?.config?.ingress ?? []).map((r: any) => r.hostname);
+  assert.equal(ingress.includes('rate.example.com'), false);
+});
+
+test('a free base takes its Quick Tunnel address, which its links follow; deleting it stops the tunnel', async () => {
+  const id = await call('shortBaseCreate', { name: 'Gratuite', mode: 'free' });
+  const base = conf.sites.find((s) => s.id === id)!;
+  assert.equal(base.backupQuick, true);
+  assert.equal(base.hostname, undefined);
+  await call('linkAdd', id, { target: 'https://example.com/x', code: 'x' });
+  const first = (await call('shortBases')).find((b: any) => b.id === id);
+  assert.equal(first.free, true);
+  assert.equal(first.online, true);
+  if (!first.base) assert.equal(first.links[0].url, '', 'no address yet: no link address');
+  await waitFor('quick address', () => /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/.test(fallback.quickUrl(id)));
+  const ready = (await call('shortBases')).find((b: any) => b.id === id);
+  assert.equal(ready.base, fallback.quickUrl(id));
+  assert.equal(ready.links[0].url, `${fallback.quickUrl(id)}/x`);
+  await call('shortBaseDelete', id);
+  assert.equal(conf.sites.some((s) => s.id === id), false);
+  assert.equal(fallback.quickRunning(id), false);
+  assert.equal(servers.has(id), false);
+});

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { invoke } from '../../src/core/commands.js';
+import { conf, save } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import { CODE_CHARS, saveClicks } from '../../src/sites/shorten.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal } from './client.js';
+
+const data = freshData();
+const clock = useFakeClock(Date.UTC(2026, 5, 1, 9, 0, 0));
+let base: Site;
+let port = 0;
+const call = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  if (!r.ok) throw new Error(r.error);
+  return r.data as any;
+};
+const refusal = async (name: string, ...args: unknown[]) => (await invoke(name, args)).error;
+const stored = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: Site) => s.id === base.id);
+const linkOf = (code: string) => (base.links as any[]).find((l) => l.code === code);
+
+before(async () => {
+  init();
+  register();
+  base = { id: 'base1', name: 'Campagnes', type: 'redirect', published: true, hostname: 'go.exemple.fr', links: [], user: 'admin', redirectRoot: 'https://exemple.fr/accueil' };
+  conf.sites.push(base, { id: 'dossier', name: 'Dossier', type: 'folder', folder: data.dir });
+  save();
+  await startSite(base);
+  port = servers.get(base.id)!.port;
+});
+after(async () => { clock.restore(); await stop(); data.done(); });
+
+test('a base answers its links: the first segment in any case, no query passed on, the root and the missing-link page', async () => {
+  await call('linkAdd', base.id, { target: 'https://cible.example/page?a=1', code: 'abc', title: '  Promo  ' });
+  await call('linkAdd', base.id, { target: 'https://cible.example/fixe', code: 'perm', perm: true });
+  await call('linkAdd', base.id, { target: 'https://cible.example/off', code: 'off' });
+  await call('linkSet', base.id, 'off', { enabled: false });
+  const cases: [string, number, string | undefined][] = [
+    ['/AbC/n-importe-quoi', 302, 'https://cible.example/page?a=1'],
+    ['/abc?x=1', 302, 'https://cible.example/page?a=1'],
+    ['//abc', 302, 'https://cible.example/page?a=1'],
+    ['/perm', 301, 'https://cible.example/fixe'],
+    ['/?utm_source=mail', 302, 'https://exemple.fr/accueil'],
+    ['/', 302, 'https://exemple.fr/accueil'],
+    ['/off', 404, undefined],
+    ['/inconnu', 404, undefined],
+    ['/favicon.ico', 204, undefined],
+    ['/robots.txt', 204, undefined],
+  ];
+  for (const [path, status, location] of cases) {
+    const a = await fetchLocal(port, path);
+    assert.equal(a.status, status, path);
+    assert.equal(a.headers.location, location, path);
+    if (status === 302 || status === 301) assert.equal(a.headers['cache-control'], 'no-store', path);
+    if (status === 404) {
+      assert.match(a.text, /<title>Lien introuvable<\/title>[\s\S]*Ce lien court n'existe pas ou a été désactivé\./, path);
+      assert.equal(a.headers['content-type'], 'text/html; charset=utf-8');
+    }
+  }
+  assert.equal((await fetchLocal(port, '/abc')).headers['referrer-policy'], 'no-referrer-when-downgrade');
+  assert.equal(linkOf('abc').clicks, 4);
+  assert.equal(linkOf('off').clicks, 0, 'a disabled link counts nothing');
+});
+
+test('clicks: only two letters make a country, XX and T1 count the click alone; 61 days keep the 60 latest', async () => {
+  await call('linkAdd', base.id, { target: 'https://cible.example/geo', code: 'geo' });
+  for (const c of ['fr', 'FR', 'XX', 'T1', 'ZZZ', 'É', '1A', 'DE', '']) {
+    await fetchLocal(port, '/geo', { headers: c ? { 'cf-ipcountry': c, 'cf-connecting-ip': '203.0.113.3' } : {} });
+  }
+  const l = linkOf('geo');
+  assert.equal(l.clicks, 9);
+  assert.deepEqual(l.geo, { FR: 2, DE: 1 });
+  assert.equal(l.last, clock.now());
+  for (let d = 1; d <= 61; d++) {
+    await clock.advance(86_400_000);
+    await fetchLocal(port, '/geo');
+  }
+  const days = Object.keys(linkOf('geo').days).sort();
+  assert.equal(days.length, 60);
+  assert.equal(days[0], new Date(clock.now() - 59 * 86_400_000).toISOString().slice(0, 10));
+  assert.equal(days.at(-1), new Date(clock.now()).toISOString().slice(0, 10));
+});
+
+test('clicks ride on one save 8 s after the first, and a pending save is written at quit', async () => {
+  await clock.advance(8000);
+  const before = stored().links.find((l: any) => l.code === 'abc').clicks;
+  await fetchLocal(port, '/abc');
+  await clock.advance(4000);
+  await fetchLocal(port, '/abc');
+  await clock.advance(3999);
+  assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before);
+  await clock.advance(1);
+  assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before + 2);
+  await fetchLocal(port, '/abc');
+  saveClicks();
+  assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before + 3, 'written at once at quit');
+});
+
+test('linkAdd cleans and checks codes, generates readable ones, and refuses bad targets', async () => {
+  const promo = await call('linkAdd', base.id, { target: ' https://cible.example/promo ', code: ' Promo/ ' });
+  assert.equal(promo.code, 'promo');
+  assert.equal(promo.url, 'https://go.exemple.fr/promo');
+  assert.equal(promo.target, 'https://cible.example/promo');
+  assert.equal(base.links[0].code, 'promo', 'newest first');
+  const refusals: [unknown, string][] = [
+    [{ target: 'https://x.example', code: 'favicon.ico' }, 'Ce code est réservé, choisissez-en un autre.'],
+    [{ target: 'https://x.example', code: '__CVA' }, 'Ce code est réservé, choisissez-en un autre.'],
+    [{ target: 'https://x.example', code: 'a b' }, 'Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.'],
+    [{ target: 'https://x.example', code: 'x'.repeat(41) }, 'Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.'],
+    [{ target: 'https://x.example', code: 'PROMO' }, 'Ce code est déjà pris sur cette base, choisissez-en un autre.'],
+    [{ target: 'ftp://x.example' }, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
+    [{ target: 'exemple.fr' }, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
+    [null, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
+  ];
+  const count = base.links.length;
+  for (const [input, sentence] of refusals) assert.equal(await refusal('linkAdd', base.id, input), sentence, JSON.stringify(input));
+  assert.equal(base.links.length, count);
+  for (let i = 0; i < 200; i++) {
+    const l = await call('linkAdd', base.id, { target: 'https://x.example/' + i, title: 't'.repeat(200) });
+    assert.match(l.code, /^[a-hjkmnp-z2-9]{5}$/);
+    assert.equal(l.title.length, 120);
+  }
+  assert.equal(CODE_CHARS.length, 31);
+  assert.equal(new Set(base.links.map((l: any) => l.code)).size, base.links.length);
+});
+
+test('linkSet changes only what is given, linkDel forgets, linkStats tells everything', async () => {
+  const l = await call('linkSet', base.id, 'ABC', { title: '  Nouveau nom  ', perm: 1 });
+  assert.deepEqual([l.code, l.title, l.perm, l.target, l.enabled], ['abc', 'Nouveau nom', true, 'https://cible.example/page?a=1', true]);
+  assert.equal(await refusal('linkSet', base.id, 'abc', { target: 'pas un lien' }), 'Lien invalide.');
+  assert.equal(linkOf('abc').target, 'https://cible.example/page?a=1');
+  assert.equal(await refusal('linkSet', base.id, 'absent', {}), 'Lien introuvable.');
+  const s = await call('linkStats', base.id, 'geo');
+  assert.equal(s.clicks, 9 + 61);
+  assert.equal(Object.keys(s.days).length, 60);
+  assert.deepEqual(s.geo, { FR: 2, DE: 1 });
+  assert.equal(s.url, 'https://go.exemple.fr/geo');
+  assert.equal(await refusal('linkStats', base.id, 'absent'), 'Lien introuvable.');
+  await call('linkDel', base.id, 'absent');
+  await call('linkDel', base.id, 'PROMO');
+  assert.equal(linkOf('promo'), undefined);
+  assert.equal((await fetchLocal(port, '/promo')).status, 404);
+});
+
+test('shortBases, shortBaseRoot and the base checks of every command', async () => {
+  const [b] = await call('shortBases');
+  assert.deepEqual({ ...b, links: b.links.length }, {
+    id: 'base1', name: 'Campagnes', hostname: 'go.exemple.fr', zoneId: '', free: false, online: true, published: true, pending: false,
+    base: 'https://go.exemple.fr', redirectRoot: 'https://exemple.fr/accueil', links: base.links.length,
+  });
+  const geo = b.links.find((l: any) => l.code === 'geo');
+  assert.deepEqual(geo.geoTop, [['FR', 2], ['DE', 1]]);
+  assert.equal(await call('shortBaseRoot', base.id, '  https://exemple.fr/nouvelle  '), 'https://exemple.fr/nouvelle');
+  assert.equal((await fetchLocal(port, '/')).headers.location, 'https://exemple.fr/nouvelle');
+  assert.equal(await call('shortBaseRoot', base.id, 'javascript:alert(1)'), '');
+  assert.equal((await fetchLocal(port, '/')).status, 404);
+  for (const [name, args] of [['shortBaseRoot', ['', '']], ['linkAdd', [{}]], ['linkSet', ['a', {}]], ['linkDel', ['a']], ['linkStats', ['a']], ['shortBaseDelete', []]] as [string, unknown[]][]) {
+    assert.equal(await refusal(name, 'dossier', ...args), 'Cette base est introuvable.', name);
+    assert.equal(await refusal(name, 'nulle', ...args), 'Site introuvable.', name);
+  }
+  assert.equal(conf.sites.some((s) => s.id === 'dossier'), true, 'a folder site is never deleted as a base');
+});
