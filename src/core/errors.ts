@@ -12,8 +12,8 @@ import { DATA } from './paths.js';
 
 /** Base address of the error-report endpoint (reports go to "<base>/api/crash"). */
 export const REPORT_BASE = process.env.VELMORA_CRASH_URL || 'https://rapports.corvana.app';
-/** The packaged archive's file name, cut out of paths in reports. */
-const ARCHIVE = 'app.asar';
+/** The file name of the packaged application's archive, cut out of paths in reports. */
+const ARCHIVE = 'corvana.pack';
 /** Past this size erreurs.log is moved to erreurs.log.1 and a new one begun. */
 export let ERRORS_MAX = 5 * 1024 * 1024;
 export function setErrorsMax(n: number): void { ERRORS_MAX = n; }

@@ -18,7 +18,7 @@ export interface WebContext { sid: string; ip: string; local: boolean; out: WebO
 
 export interface DialogOptions {
   title?: string;
-  /** Electron-like flags: 'openFile', 'openDirectory', 'multiSelections'. */
+  /** What the dialog may pick: 'openFile', 'openDirectory', 'multiSelections'. */
   properties?: string[];
   filters?: { name?: string; extensions?: string[] }[];
   defaultPath?: string;

@@ -31,8 +31,8 @@ async function arrived(got: unknown[], n: number) {
 }
 
 test('cleanText shortens the home folder, Windows user folders and the packaged archive', () => {
-  const t = cleanText('at f (/home/ana/app/x.js:1:2)\nC:\\Users\\Ana\\x\nat g (/opt/Corvana/resources/app.asar/dist/main.js:3:4)', '/home/ana');
-  assert.equal(t, 'at f (~/app/x.js:1:2)\n~\\x\nat g (app.asar/dist/main.js:3:4)');
+  const t = cleanText('at f (/home/ana/app/x.js:1:2)\nC:\\Users\\Ana\\x\nat g (/opt/Corvana/resources/corvana.pack/dist/main.js:3:4)', '/home/ana');
+  assert.equal(t, 'at f (~/app/x.js:1:2)\n~\\x\nat g (corvana.pack/dist/main.js:3:4)');
   assert.equal(cleanText(undefined), '');
   assert.equal(cleanText('x'.repeat(5000)).length, 4000);
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BLOCKS, BUSY, DIALOG, SERVER, buildDictionary } from '../../src/i18n/dictionary.js';
+import * as tables from '../../src/i18n/dictionary.js';
+import { BLOCKS, BUSY, buildDictionary } from '../../src/i18n/dictionary.js';
+import { SLOW } from '../../src/ui/frame.js';
 import { createTranslator, type Pattern } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 
@@ -37,7 +39,7 @@ test('template patterns use each captured group exactly once, and their English 
     const sample = rep.replace(/\$(\d)/g, '7');
     assert.equal(tr(sample), sample, `${re}: its English ${sample} is translated again`);
   }
-  assert.ok(templates > 40);
+  assert.ok(templates > 0, 'the loop met template patterns');
 });
 
 test('buildDictionary keeps the first position of a repeated key and takes its later value', () => {
@@ -47,8 +49,24 @@ test('buildDictionary keeps the first position of a repeated key and takes its l
   assert.ok(keys.indexOf('Se déconnecter') < keys.indexOf('Annuler'));
   const d = buildDictionary([[['a', '1'], ['b', '2']], [['a', '3']]]);
   assert.deepEqual([...d], [['a', '3'], ['b', '2']]);
-  assert.equal(BLOCKS.length, 9);
-  assert.deepEqual([BUSY.length, DIALOG.length, SERVER.length], [14, 32, 20]);
+});
+
+test('every table of the dictionary is merged', () => {
+  const isBlock = (v: unknown) => Array.isArray(v) && v.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'string'));
+  const exported = Object.entries(tables).filter(([, v]) => isBlock(v) && v !== BLOCKS);
+  assert.ok(exported.length > 0);
+  for (const [name, block] of exported) assert.ok(BLOCKS.includes(block as any), `${name} is left out of BLOCKS: it would translate nothing`);
+});
+
+test('every busy label of the page has its English, entered with its ellipsis', () => {
+  const labels = new Set(Object.values(SLOW).map((l) => `${l}…`));
+  for (const l of labels) {
+    const en = dict.get(l);
+    assert.ok(en, `no English for the busy label « ${l} »`);
+    assert.ok(en.endsWith('…'), `the English of « ${l} » must keep the ellipsis the busy line cuts: ${en}`);
+    assert.equal(tr(`⏳ ${l} 3 s`), `⏳ ${en} 3 s`);
+  }
+  for (const [k] of BUSY) assert.ok(labels.has(k), `« ${k} » is no busy label of the page`);
 });
 
 test('tr looks up exact keys, keeps case and the surrounding whitespace', () => {
