@@ -20,10 +20,11 @@ import * as forms from './forms.js';
 import { frontServer, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './shorten.js';
+import { dropPanelCookie, fenceLook, PRIVATE } from './private.js';
 import { relayApp, relayPhp, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
-import { encodePath, fileAnswer, makeLook, notFound, resolveStatic, type Found, type Look, type SiteRequest } from './static.js';
+import { builtin404, encodePath, fileAnswer, makeLook, notFound, resolveStatic, type Found, type Look, type SiteRequest } from './static.js';
 import { record } from './stats.js';
 
 /** A running site server: `front` listens for a folder site and passes connections on to `server`. */
@@ -95,7 +96,8 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       });
       if (calledOff(site, gen)) { backend.stop(); return; }
     }
-    look = makeLook(realpathSync(root), root);
+    const realRoot = realpathSync(root);
+    look = fenceLook(makeLook(realRoot, root), realRoot);
     const handler = folderHandler(site, root, look, backend);
     server = createServer(handler);
     const http = server;
@@ -166,6 +168,7 @@ export function stopSite(id: string): void {
 
 /** Makes a request a site request: its start time, answer type and blocked flag, and its `done`. */
 function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done } {
+  dropPanelCookie(req.headers);
   const r = req as SiteRequest;
   r.visit = { start: now(), type: '', blocked: false };
   return { r, done: recorder(site, r) };
@@ -304,6 +307,7 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (file !== root && !file.startsWith(inside)) return forbid(res, done);
     const found = look(file);
     if (found.outside) return forbid(res, done);
+    if (found === PRIVATE) return builtin404(site, r, res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);
     if (path === '/__forms') return passOn(res) ? undefined : forms.handle(req, res, { site, log, onMessage: opts.onMessage });
     if (guard.uploadScript(path)) return refuseScript(r, res, done, path);
@@ -341,7 +345,7 @@ function appServer(site: Site): Server {
     if (rules.handle(site, r, res, done)) return;
     relayApp(site, r, res, done);
   });
-  server.on('upgrade', (req, socket, head) => upgradeApp(site, req, socket, head));
+  server.on('upgrade', (req, socket, head) => { dropPanelCookie(req.headers); upgradeApp(site, req, socket, head); });
   return server;
 }
 

@@ -11,6 +11,7 @@ import type { Site } from '../core/types.js';
 import * as scan from '../maintenance/scan.js';
 import { detectRoot, hasIndex } from './folders.js';
 import * as forms from './forms.js';
+import { assertSiteFolder } from './private.js';
 import { servers, startSite, stopSite } from './site-server.js';
 import * as sitelog from './sitelog.js';
 import { dropStats } from './stats.js';
@@ -113,6 +114,7 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   if (type === 'folder') {
     const folder = String(input.folder ?? '');
     if (!folder || !isDir(folder)) throw new Error('Dossier introuvable.');
+    assertSiteFolder(folder);
     if (!hasIndex(folder) && !input.spa) {
       const root = detectRoot(folder);
       if (root) throw new Error(`Le fichier d'accueil est dans « ${relative(resolve(folder), root)} » : choisissez ce dossier comme racine du site.`);

@@ -76,7 +76,7 @@ async function storeEverything(): Promise<void> {
   assert.equal(r.ok, true, r.error);
   conf.mysql = { rootPass: 'root-pass', port: 3307 };
   conf.pg = { superPass: 'super-pass' };
-  const folder = join(p.data.dir, 'w', 'boutique');
+  const folder = join(p.data.dir, 'sites', 'boutique');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'index.html'), 'x');
   const saved = await invoke('saveSite', [{ name: 'Boutique', type: 'folder', folder, protect: true, user: 'gerant', password: 'site-pass' }]);

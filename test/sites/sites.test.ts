@@ -15,7 +15,8 @@ import { freshData } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 
 const data = freshData();
-const w = (...p: string[]) => join(data.dir, 'w', ...p);
+// Site folders live in the data folder's sites folder, the one place there a site may be served from.
+const w = (...p: string[]) => join(data.dir, 'sites', 'w', ...p);
 const put = (file: string, body = 'x') => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
 
 before(() => {

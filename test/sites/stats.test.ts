@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -20,11 +20,13 @@ let port = 0;
 const CHROME = 'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
 
 before(async () => {
-  writeFileSync(join(data.dir, 'index.html'), '<h1>hi</h1>');
-  writeFileSync(join(data.dir, 'pic.png'), 'png');
+  const www = join(data.dir, 'sites', 'st');
+  mkdirSync(www, { recursive: true });
+  writeFileSync(join(www, 'index.html'), '<h1>hi</h1>');
+  writeFileSync(join(www, 'pic.png'), 'png');
   init();
   register();
-  site = { id: 'st', name: 'Stat', type: 'folder', folder: data.dir, hostname: 'stat.example', shield: { blockIps: ['198.51.100.7'] } };
+  site = { id: 'st', name: 'Stat', type: 'folder', folder: www, hostname: 'stat.example', shield: { blockIps: ['198.51.100.7'] } };
   conf.sites.push(site, { id: 'other', name: 'Autre', type: 'redirect' });
   await startSite(site);
   port = servers.get(site.id)!.port;

@@ -1,0 +1,77 @@
+// What a site must never hand out: the files of the data folder (the own key, the configuration,
+// the command-line token, the installation code...) and the panel's session cookie, which a
+// browser logged in to the panel sends to every port of 127.0.0.1 alike.
+import { realpathSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { join, resolve, sep } from 'node:path';
+import { DATA } from '../core/paths.js';
+import type { Found, Look } from './static.js';
+
+/** The folder, inside the data folder, where the site folders that the system makes live. */
+export const SITES_FOLDER = 'sites';
+
+const real = (p: string): string => { try { return realpathSync.native(p); } catch { return resolve(p); } };
+const within = (p: string, dir: string): boolean => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+
+/** The data folder and its sites folder, as real paths. */
+export interface Fence { data: string; sites: string }
+
+/** The fence of the data folder now. */
+export function dataFence(): Fence {
+  const data = real(DATA);
+  return { data, sites: real(join(data, SITES_FOLDER)) };
+}
+
+/** True for a real path of the data folder's own (anything in it outside its sites folder). */
+export function isPrivate(realPath: string, f: Fence): boolean {
+  return within(realPath, f.data) && !within(realPath, f.sites);
+}
+
+/** True when a site whose real root is `realRoot` holds the data folder (is it, or one of its parents). */
+export function holdsData(realRoot: string, f: Fence): boolean {
+  return within(f.data, realRoot);
+}
+
+/** Refuses a site folder that is the data folder, holds it, or lies in it outside its sites folder. */
+export function assertSiteFolder(folder: string): void {
+  const root = real(folder);
+  const f = dataFence();
+  if (holdsData(root, f) || isPrivate(root, f)) {
+    throw new Error('Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.');
+  }
+}
+
+/** The panel's session cookie. */
+export const PANEL_COOKIE = 'cva_s';
+
+/** Takes the panel's session cookie out of a request's headers, the site's own cookies kept. */
+export function dropPanelCookie(headers: IncomingHttpHeaders | Record<string, string | undefined>): void {
+  const c = headers.cookie;
+  if (typeof c !== 'string' || !c.includes(PANEL_COOKIE)) return;
+  const kept = c.split(';').filter((pair) => {
+    const eq = pair.indexOf('=');
+    return (eq < 0 ? pair : pair.slice(0, eq)).trim() !== PANEL_COOKIE;
+  });
+  const text = kept.map((p) => p.trim()).filter(Boolean).join('; ');
+  if (text) headers.cookie = text;
+  else delete headers.cookie;
+}
+
+/** What the look-up of a fenced site gives for a file of the data folder: nothing to serve, and no
+ * single-page fallback either, so the answer is a plain 404. */
+export const PRIVATE: Found = Object.freeze({ st: null, real: '', outside: false, refused: false, root: '' }) as Found;
+
+/** The file look-up of a site whose root holds the data folder (a folder chosen before such roots
+ * were refused): the data folder's own files look missing (`PRIVATE`), whatever path or link
+ * leads there. Any other root keeps its look-up: it is confined to its real folder, which cannot
+ * reach those files. */
+export function fenceLook(look: Look, realRoot: string): Look {
+  const f = dataFence();
+  if (!holdsData(realRoot, f)) return look;
+  const fenced = ((file: string): Found => {
+    const found = look(file);
+    return found.st && isPrivate(found.real, f) ? PRIVATE : found;
+  }) as Look;
+  fenced.close = () => look.close();
+  return fenced;
+}

@@ -1,0 +1,131 @@
+// What a site never hands out: the panel's session cookie (a browser logged in to the panel sends
+// it to every port of 127.0.0.1) and the data folder's own files.
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { init, saveSite, servers, startSite, stop } from '../../src/sites/index.js';
+import { dropPanelCookie } from '../../src/sites/private.js';
+import { closeBrowser, harness, type Harness } from '../ui/harness.js';
+import { fetchLocal } from './client.js';
+
+let h: Harness;
+let echo: Server;
+let echoPort = 0;
+const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+const portOf = (s: Site) => servers.get(s.id)!.port;
+const last = (path: string) => [...seen].reverse().find((s) => s.path === path)!;
+
+before(async () => {
+  h = await harness();
+  init();
+  // An app that shows the request headers it received, WebSocket handshakes included.
+  echo = createServer((req, res) => {
+    seen.push({ path: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(req.headers));
+  });
+  echo.on('upgrade', (req, socket) => { seen.push({ path: req.url ?? '', headers: req.headers }); socket.destroy(); });
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  echoPort = (echo.address() as { port: number }).port;
+});
+after(async () => { await stop(); echo.close(); await h.done(); await closeBrowser(); });
+
+test('dropPanelCookie takes out the panel session alone', () => {
+  const cases: [string | undefined, string | undefined][] = [
+    ['cva_s=abc', undefined],
+    ['a=1; cva_s=abc; b=2', 'a=1; b=2'],
+    ['cva_s=abc;a=1', 'a=1'],
+    [' cva_s = x ; a=1', 'a=1'],
+    ['xcva_s=1; cva_s_old=2', 'xcva_s=1; cva_s_old=2'],
+    ['a=cva_s', 'a=cva_s'],
+    [undefined, undefined],
+  ];
+  for (const [cookie, want] of cases) {
+    const headers: Record<string, string | undefined> = cookie === undefined ? {} : { cookie };
+    dropPanelCookie(headers);
+    assert.equal(headers.cookie, want, String(cookie));
+  }
+});
+
+test('after a panel login in Chromium, an app site and a PHP site receive the site cookies but never the panel session', async () => {
+  const app: Site = { id: 'appli', name: 'Appli', type: 'port', port: echoPort };
+  const phpRoot = join(h.data, 'sites', 'php');
+  mkdirSync(phpRoot, { recursive: true });
+  writeFileSync(join(phpRoot, 'index.php'), "<?php header('Content-Type: text/plain'); echo 'cookie=' . ($_SERVER['HTTP_COOKIE'] ?? '');");
+  const php: Site = { id: 'php', name: 'PHP', type: 'folder', folder: phpRoot };
+  conf.sites.push(app, php);
+  await startSite(app);
+  await startSite(php);
+  const { page, context, sid } = await h.page();
+  await context.addCookies([{ name: 'prefs', value: 'sombre', url: `http://127.0.0.1:${portOf(app)}` }]);
+
+  // The browser does send the panel's cookie to other ports of 127.0.0.1: the app reached directly gets it.
+  await page.goto(`http://127.0.0.1:${echoPort}/direct`);
+  assert.match(String(last('/direct').headers.cookie), new RegExp(`cva_s=${sid}`));
+
+  await page.goto(`http://127.0.0.1:${portOf(app)}/page`);
+  const got = JSON.parse(await page.locator('body').innerText());
+  assert.equal(got.cookie, 'prefs=sombre');
+
+  await page.evaluate((port) => new Promise<void>((done) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    ws.onerror = () => done();
+    ws.onclose = () => done();
+  }), portOf(app));
+  const hand = last('/ws');
+  assert.equal(hand.headers.upgrade, 'websocket');
+  assert.equal(hand.headers.cookie, 'prefs=sombre');
+
+  await page.goto(`http://127.0.0.1:${portOf(php)}/`);
+  assert.equal(await page.locator('body').innerText(), 'cookie=prefs=sombre');
+  const relayed = seen.filter((s) => s.headers.host !== `127.0.0.1:${echoPort}`);
+  assert.ok(relayed.length >= 2 && !relayed.some((s) => String(s.headers.cookie).includes('cva_s')));
+});
+
+test('saveSite refuses the data folder, a parent of it and a folder inside it outside its sites folder', async () => {
+  const sentence = 'Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.';
+  const inside = join(h.data, 'logs');
+  mkdirSync(inside, { recursive: true });
+  for (const folder of [h.data, dirname(h.data), inside]) writeFileSync(join(folder, 'index.html'), 'x');
+  symlinkSync(h.data, join(h.data, 'sites', 'vers-donnees'));
+  const count = conf.sites.length;
+  for (const folder of [h.data, dirname(h.data), inside, join(h.data, 'logs', '..'), join(h.data, 'sites', 'vers-donnees')]) {
+    await assert.rejects(saveSite({ name: 'Fuite', type: 'folder', folder, spa: true }), { message: sentence }, folder);
+  }
+  assert.equal(conf.sites.length, count);
+  const own = join(h.data, 'sites', 'vitrine');
+  mkdirSync(own, { recursive: true });
+  writeFileSync(join(own, 'index.html'), 'vitrine');
+  const id = await saveSite({ name: 'Vitrine', type: 'folder', folder: own });
+  assert.equal((await fetchLocal(portOf(conf.sites.find((s) => s.id === id)!), '/')).text, 'vitrine');
+});
+
+test('a site already stored over the data folder, or a parent of it, answers 404 for its files, by link too', async () => {
+  for (const f of ['cle-secrets', 'config.json', 'cli.token', 'code-installation']) writeFileSync(join(h.data, f), `contenu de ${f}`);
+  mkdirSync(join(h.data, 'sites', 'a'), { recursive: true });
+  writeFileSync(join(h.data, 'sites', 'a', 'page.html'), 'page de site');
+  const top = dirname(h.data);
+  const linkDir = join(top, `lien-${process.pid}`);
+  mkdirSync(linkDir, { recursive: true });
+  symlinkSync(join(h.data, 'cle-secrets'), join(linkDir, 'cle'));
+  const over: Site = { id: 'surdonnees', name: 'Sur les données', type: 'folder', folder: h.data, spa: true };
+  const parent: Site = { id: 'parent', name: 'Parent', type: 'folder', folder: top };
+  conf.sites.push(over, parent);
+  await startSite(over);
+  await startSite(parent);
+  const base = `/${h.data.slice(top.length + 1)}`;
+  for (const f of ['cle-secrets', 'config.json', 'cli.token', 'code-installation']) {
+    for (const [site, path] of [[over, `/${f}`], [parent, `${base}/${f}`]] as const) {
+      const a = await fetchLocal(portOf(site), path);
+      assert.equal(a.status, 404, `${site.id} ${path}`);
+      assert.ok(!a.text.includes('contenu'), path);
+    }
+  }
+  assert.equal((await fetchLocal(portOf(parent), `/lien-${process.pid}/cle`)).status, 404, 'a link to the key');
+  assert.equal((await fetchLocal(portOf(over), '/')).status, 404, 'no single-page fallback from the data folder');
+  assert.equal((await fetchLocal(portOf(over), '/sites/a/page.html')).text, 'page de site', 'the sites folder is served');
+});
