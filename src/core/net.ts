@@ -12,3 +12,11 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** An address in one written form, so two spellings of it compare equal: IPv6 in lower case and
+ * shortened as URLs write it (RFC 5952), its zone left out; anything else trimmed, as given. */
+export function canonicalIp(ip: string): string {
+  const s = String(ip ?? '').trim().replace(/%.*$/, '');
+  if (!s.includes(':')) return s;
+  try { return new URL(`http://[${s}]/`).hostname.slice(1, -1); } catch { return s.toLowerCase(); }
+}

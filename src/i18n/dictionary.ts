@@ -449,6 +449,7 @@ export const GENERATED: Block = [
   ['Dossier de l\'application introuvable.', 'Application folder not found.'],
   ['Dossier du site introuvable.', 'Site folder not found.'],
   ['Dossier introuvable.', 'Folder not found.'],
+  ['Requête refusée : elle ne vient pas d\'une page de ce panneau.', 'Request refused: it does not come from a page of this panel.'],
   ['Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.',
     'This folder holds Corvana’s data or is part of it: a site cannot serve it. Choose another folder.'],
   ['Double authentification', 'Two-factor authentication'],

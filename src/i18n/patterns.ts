@@ -71,6 +71,7 @@ export function generatedPatterns(tr: Tr): Pattern[] {
       '“$1” is not an IP address (e.g. 192.168.1.20 or 192.168.1.0/24).'],
     [/^Panneau web : accès refusé à (.+?) \(adresse non autorisée\)\.$/, 'Web panel: access denied to $1 (address not allowed).'],
     [/^Panneau web : code d'installation refusé \((.+?)\)\.$/, 'Web panel: setup code refused ($1).'],
+    [/^Panneau web : envoi refusé, il vient d'une autre page que le panneau \((.+?), (.+?)\)\.$/, 'Web panel: post refused, it comes from a page other than the panel ($1, $2).'],
     [/^Panneau web : confirmation du mot de passe refusée \((.+?)\)\.$/, 'Web panel: password confirmation refused ($1).'],
     [/^Panneau web : connexion depuis (.+?)\.$/, 'Web panel: sign-in from $1.'],
     [/^Panneau web : erreur \((.+?) (.+?) : (.+?)\)\.$/, 'Web panel: error ($1 $2: $3).'],

@@ -13,6 +13,7 @@ import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
+import { canonicalIp } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
 import { GREEN, loginPage, ORANGE, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
@@ -241,13 +242,63 @@ function blocked(ip: string): Fail | null {
   return f && f.until > now() ? f : null;
 }
 
-/** One more failure; `restart` starts again at 1 after a block that has run out. */
-function fail(ip: string, restart: boolean, blockMs: number): number {
+/** The failure that blocks an address. */
+export const MAX_TRIES = 5;
+/** Password and code checks under way, per address. */
+const inFlight = new Map<string, number>();
+
+/** The failures that count now; `restart` starts again at 0 after a block that has run out. */
+function failures(ip: string, restart: boolean): number {
   const f = fails.get(ip);
-  const base = f ? (restart && f.until && f.until <= now() ? 0 : f.n) : 0;
-  const n = base + 1;
-  fails.set(ip, { n, until: n >= 5 ? now() + blockMs : 0, last: now() });
+  return f ? (restart && f.until && f.until <= now() ? 0 : f.n) : 0;
+}
+
+/** One more failure. */
+function fail(ip: string, restart: boolean, blockMs: number): number {
+  const n = failures(ip, restart) + 1;
+  fails.set(ip, { n, until: n >= MAX_TRIES ? now() + blockMs : 0, last: now() });
   return n;
+}
+
+/**
+ * Takes one check for an address once its form has been read, so a request that waited on its body
+ * sees a block reached meanwhile. The checks under way count as failures to come: however many
+ * attempts arrive together, no more are evaluated than the failures left before the block (one,
+ * after a block of the routes that do not start again). `endTry` gives the place back.
+ */
+function takeTry(ip: string, restart: boolean): boolean {
+  if (blocked(ip)) return false;
+  const left = Math.max(1, MAX_TRIES - failures(ip, restart));
+  const busy = inFlight.get(ip) ?? 0;
+  if (busy >= left) return false;
+  inFlight.set(ip, busy + 1);
+  return true;
+}
+
+function endTry(ip: string): void {
+  const n = (inFlight.get(ip) ?? 1) - 1;
+  if (n > 0) inFlight.set(ip, n); else inFlight.delete(ip);
+}
+
+/** Form posts that log in or choose a secret: a page of another site must not make them. */
+const FORM_POSTS = new Set(['/setup', '/login', '/skip-2fa', '/setup-2fa', '/api/reauth']);
+
+/**
+ * A browser request made by a page that is not this panel's: its Origin names another host, or,
+ * without a usable Origin, its Sec-Fetch-Site says it came from elsewhere. The panel's own pages
+ * send no referrer, so their posts carry the Origin "null" and are told by Sec-Fetch-Site; an
+ * opaque origin without it is refused. Clients that send neither header (the command line,
+ * scripts) are not browsers driven by another site.
+ */
+export function crossSite(req: IncomingMessage): boolean {
+  const origin = String(req.headers.origin ?? '');
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (origin && origin !== 'null') {
+    try { return new URL(origin).host.toLowerCase() !== host; } catch { return true; }
+  }
+  const from = req.headers['sec-fetch-site'];
+  if (typeof from === 'string') return from !== 'same-origin' && from !== 'none';
+  return origin === 'null';
 }
 
 /** Forgets expired sessions and failure records that no longer block. */
@@ -263,7 +314,7 @@ export function tableSizes(): { sessions: number; fails: number; clients: number
 }
 
 /** Forgets every session, failure and stream (tests: a fresh process). */
-export function resetTables(): void { logoutAll(); fails.clear(); }
+export function resetTables(): void { logoutAll(); fails.clear(); inFlight.clear(); }
 
 /** Ends every session and every event stream. */
 export function logoutAll(): void {
@@ -325,14 +376,16 @@ function classify(req: IncomingMessage): Req {
 export function hostOk(hostHeader: unknown, domain?: string, host: string = opts.hostName()): boolean {
   let h = String(hostHeader ?? '').replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (!h) return false;
-  if (/^[\d.]+$/.test(h) || /^[0-9a-f:]+$/.test(h) || h === 'localhost') return true;
+  // An IPv6 literal has a colon: a single label of hexadecimal letters ("cafe") is a name.
+  if (/^[\d.]+$/.test(h) || (/^[0-9a-f:]+$/.test(h) && h.includes(':')) || h === 'localhost') return true;
   if (domain && h === domain.toLowerCase()) return true;
   const me = host.toLowerCase();
   if (h === me) return true;
   return h === me.replace(/\.local$/, '') + '.local';
 }
 
-/** The allow-list test: empty allows everyone; IPv4 entries may be ranges; other entries match exactly. */
+/** The allow-list test: empty allows everyone; IPv4 entries may be ranges; other entries match the
+ * same address however it is written. */
 export function ipAllowed(ip: string, list: unknown): boolean {
   if (!Array.isArray(list) || !list.length) return true;
   const v4 = (s: string): number | null => {
@@ -343,7 +396,10 @@ export function ipAllowed(ip: string, list: unknown): boolean {
     return ((o[0] << 24) >>> 0) + (o[1] << 16) + (o[2] << 8) + o[3];
   };
   const addr = v4(ip);
-  if (addr === null) return list.some((e) => String(e) === ip);
+  if (addr === null) {
+    const want = canonicalIp(ip);
+    return list.some((e) => canonicalIp(String(e)) === want);
+  }
   for (const e of list) {
     const [a, b, extra] = String(e).split('/');
     if (extra !== undefined) continue;
@@ -422,6 +478,10 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   }
   if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Serveur › Accès web).');
   if (!hostOk(req.headers.host, p.domain)) return text(res, 421, 'Nom d\'hôte refusé.');
+  if (method === 'POST' && FORM_POSTS.has(r.path) && crossSite(req)) {
+    opts.log(`Panneau web : envoi refusé, il vient d'une autre page que le panneau (${r.ip}, ${r.path}).`);
+    return text(res, 403, 'Requête refusée : elle ne vient pas d\'une page de ce panneau.');
+  }
 
   if (!opts.hasPassword()) return firstRun(req, res, r, method);
   if (r.path === '/setup') return redirect(res, '/');
@@ -482,11 +542,15 @@ async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, metho
   if (!r.loopback && !remote) return html(res, 503, waitPage(env()));
   if (method === 'POST' && r.path === '/setup') {
     const form = await readForm(req, FORM_CAP);
+    // A password chosen while this form was on its way ends the first run: it is chosen once.
+    if (opts.hasPassword()) return redirect(res, '/');
     if (remote) {
-      if (blocked(r.ip)) return html(res, 429, setupPage(env(), 'Trop d\'essais : patientez quelques minutes.', true));
+      if (!takeTry(r.ip, false)) return html(res, 429, setupPage(env(), 'Trop d\'essais : patientez quelques minutes.', true));
       const code = String(form.get('code') ?? '').trim().toUpperCase();
       const want = opts.setupCode();
-      if (!want || !sameText(code, want)) {
+      const right = !!want && sameText(code, want);
+      endTry(r.ip);
+      if (!right) {
         fail(r.ip, false, CODE_BLOCK_MS);
         opts.log(`Panneau web : code d'installation refusé (${r.ip}).`);
         return html(res, 401, setupPage(env(), 'Code d\'installation incorrect.', true));
@@ -505,11 +569,19 @@ async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, metho
 
 async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   const codes = !!pc().totp;
-  const b = blocked(r.ip);
-  if (b) return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((b.until - now()) / 60_000)} min.`, codes));
+  const wait = () => {
+    const until = blocked(r.ip)?.until ?? now() + BLOCK_MS;
+    return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((until - now()) / 60_000)} min.`, codes));
+  };
+  if (blocked(r.ip)) return wait();
   const form = await readForm(req, FORM_CAP);
-  const pwOk = opts.checkPassword(form.get('password') ?? '');
-  const codeOk = codes ? twofactor.totpCheck(opts.totpSecret(), form.get('code') ?? '') : true;
+  if (!takeTry(r.ip, true)) return wait();
+  let pwOk: boolean;
+  let codeOk: boolean;
+  try {
+    pwOk = opts.checkPassword(form.get('password') ?? '');
+    codeOk = codes ? twofactor.totpCheck(opts.totpSecret(), form.get('code') ?? '') : true;
+  } finally { endTry(r.ip); }
   if (!pwOk || !codeOk) {
     const n = fail(r.ip, true, BLOCK_MS);
     opts.log(pwOk ? `Panneau web : code à 6 chiffres refusé (${r.ip}).` : `Panneau web : mot de passe refusé (${r.ip}).`);
@@ -550,8 +622,12 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, s: Sess
   if (blocked(r.ip)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   let body: any = {};
   try { body = await readJson(req, FORM_CAP); } catch (e) { if (e instanceof TooLong) throw e; body = {}; }
+  if (!takeTry(r.ip, false)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   const codes = !!pc().totp;
-  const ok = opts.checkPassword(String(body?.password ?? '')) && (!codes || twofactor.totpCheck(opts.totpSecret(), body?.code ?? ''));
+  let ok: boolean;
+  try {
+    ok = opts.checkPassword(String(body?.password ?? '')) && (!codes || twofactor.totpCheck(opts.totpSecret(), body?.code ?? ''));
+  } finally { endTry(r.ip); }
   if (!ok) {
     fail(r.ip, false, BLOCK_MS);
     opts.log(`Panneau web : confirmation du mot de passe refusée (${r.ip}).`);
@@ -568,8 +644,10 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, s: Sess
  * so a session held by someone else is no unlimited guessing oracle.
  */
 export function confirmPassword(ip: string, password: string): boolean {
-  if (blocked(ip)) throw new Error('Trop d\'essais : patientez quelques minutes.');
-  if (!opts.checkPassword(String(password ?? ''))) { fail(ip, false, BLOCK_MS); return false; }
+  if (!takeTry(ip, false)) throw new Error('Trop d\'essais : patientez quelques minutes.');
+  let ok: boolean;
+  try { ok = opts.checkPassword(String(password ?? '')); } finally { endTry(ip); }
+  if (!ok) { fail(ip, false, BLOCK_MS); return false; }
   fails.delete(ip);
   return true;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -117,6 +118,8 @@ test('hostOk accepts this computer\'s names and IP literals, refuses others', as
     const cases: [string, number][] = [
       ['evil.example', 421], ['atelier.example', 421], ['localhost.evil.example', 421],
       ['localhost:7800', 200], ['[::1]:7800', 200], ['192.168.1.20:7800', 200], ['atelier.local', 200], ['ATELIER.LOCAL:80', 200],
+      // a single label of hexadecimal letters is a name, not an IPv6 literal
+      ['cafe', 421], ['deadbeef:7800', 421], ['[fe80::1]:7800', 200], ['[FE80::1]', 200],
     ];
     for (const [host, want] of cases) {
       const a = await h.call('GET', '/login', { headers: { Host: host } });
@@ -288,11 +291,13 @@ test('a device of the network needs LAN access and a matching allow-list entry',
   } finally { await h.done(); }
 });
 
-test('ipAllowed matches ranges, exact IPv6 texts, and never an impossible entry', () => {
+test('ipAllowed matches ranges, IPv6 addresses however written, and never an impossible entry', () => {
   const cases: [string, string[], boolean][] = [
     ['10.1.2.3', ['10.0.0.0/8'], true], ['192.168.1.9', ['10.0.0.0/8'], false], ['10.1.2.3', ['10.0.0.0/40'], false],
     ['1.2.3.4', ['0.0.0.0/0'], true], ['192.168.1.20', ['192.168.1.20'], true], ['192.168.1.21', ['192.168.1.20'], false],
     ['fe80::1', ['fe80::1'], true], ['fe80::2', ['fe80::1'], false], ['1.2.3.4', [], true], ['9.9.9.9', ['999.1.1.1/0'], false],
+    ['fe80::1', ['FE80::1'], true], ['fe80::1', ['fe80:0:0:0:0:0:0:1'], true], ['2001:DB8::0001', ['2001:db8::1'], true],
+    ['fe80::1%eth0', ['fe80::1'], true], ['fe80::1', ['fe80::1:0'], false],
   ];
   for (const [ip, list, want] of cases) assert.equal(server.ipAllowed(ip, list), want, `${ip} ${list}`);
 });
@@ -386,4 +391,101 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
     assert.equal((await h.call('GET', link, { sid: a })).status, 404);
     mkdirSync(join(h.data.dir, 'unused'), { recursive: true });
   } finally { await h.done(); clock.restore(); }
+});
+
+/** A request whose head leaves at once and whose body waits for `send`: many can be held at the
+ * point where the panel has read their head and waits for the rest. */
+function held(port: number, path: string, body: string, headers: Record<string, string> = {}) {
+  let send!: () => void;
+  const answer = new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((ok, ko) => {
+    const r = httpRequest({
+      host: '127.0.0.1', port, method: 'POST', path, agent: false,
+      headers: { Host: `localhost:${port}`, 'Content-Length': String(Buffer.byteLength(body)), ...headers },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    r.on('error', ko);
+    r.flushHeaders();
+    send = () => r.end(body);
+  });
+  return { send: () => send(), answer };
+}
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+/** Lets the panel read every head sent so far. */
+const heads = () => new Promise((r) => setTimeout(r, 300));
+
+test('thirty logins sent at once: five are checked, the rest get 429, and the right password among them opens nothing', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const all = Array.from({ length: 30 }, (_, i) => held(h.port, '/login', new URLSearchParams({ password: i === 29 ? PW : `faux-${i}` }).toString(), FORM));
+    await heads();
+    for (const a of all) a.send();
+    const got = await Promise.all(all.map((a) => a.answer));
+    const checked = got.filter((a) => a.status === 401);
+    assert.ok(checked.length <= server.MAX_TRIES, `${checked.length} checked`);
+    assert.equal(got.filter((a) => a.status === 429).length, 30 - checked.length);
+    assert.equal(got[29].status, 429);
+    assert.ok(!got.some((a) => /cva_s=[0-9a-f]/.test(String(a.headers['set-cookie']))), 'no session');
+    assert.ok(logs.filter((l) => l.includes('Panneau web : mot de passe refusé')).length <= server.MAX_TRIES);
+    assert.equal((await h.call('POST', '/login', h.form({ password: PW }))).status, 429, 'blocked');
+  } finally { await h.done(); }
+});
+
+test('thirty re-authentications sent at once: five are checked, and the right password among them confirms nothing', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const all = Array.from({ length: 30 }, (_, i) => held(h.port, '/api/reauth', JSON.stringify({ password: i === 29 ? PW : `faux-${i}` }),
+      { 'X-CVA': '1', 'Content-Type': 'application/json', Cookie: `cva_s=${sid}` }));
+    await heads();
+    for (const a of all) a.send();
+    const got = (await Promise.all(all.map((a) => a.answer))).map((a) => JSON.parse(a.body));
+    const checked = got.filter((a) => a.error === 'Mot de passe incorrect.');
+    assert.ok(checked.length <= server.MAX_TRIES, `${checked.length} checked`);
+    assert.equal(got.filter((a) => a.error === "Trop d'essais : patientez quelques minutes.").length, 30 - checked.length);
+    assert.ok(!got.some((a) => a.ok), 'nothing confirmed');
+  } finally { await h.done(); }
+});
+
+test('a form post from another site gets 403 and changes nothing; two raced first passwords keep the first', async () => {
+  const h = await panel();
+  try {
+    const f = h.form({ password: 'choisi-ailleurs', confirm: 'choisi-ailleurs' });
+    const refused: Record<string, string>[] = [
+      { Origin: 'http://evil.example' },
+      { Origin: 'http://127.0.0.1:8123' }, // a site hosted on this computer
+      { 'Sec-Fetch-Site': 'cross-site' },
+      { Origin: 'null', 'Sec-Fetch-Site': 'same-site' },
+      { Origin: 'null' },
+    ];
+    for (const extra of refused) {
+      const a = await h.call('POST', '/setup', { ...f, headers: { ...f.headers, ...extra } });
+      assert.deepEqual([a.status, a.body], [403, "Requête refusée : elle ne vient pas d'une page de ce panneau."], JSON.stringify(extra));
+    }
+    assert.equal(panelConf().hash, undefined, 'no password stored');
+    // The panel's own page: its Origin, or "null" with Sec-Fetch-Site, as its no-referrer policy makes browsers send.
+    const own = await h.call('POST', '/setup', h.form({ password: 'abcdef', confirm: 'x' }));
+    assert.equal(own.status, 400);
+    const ownNull = await h.call('POST', '/setup', { ...h.form({ password: 'abcdef', confirm: 'x' }), headers: { ...FORM, Origin: 'null', 'Sec-Fetch-Site': 'same-origin' } });
+    assert.equal(ownNull.status, 400);
+
+    const first = held(h.port, '/setup', new URLSearchParams({ password: 'premier-choix', confirm: 'premier-choix' }).toString(), { ...FORM, Origin: `http://localhost:${h.port}` });
+    const second = held(h.port, '/setup', new URLSearchParams({ password: 'second-choix', confirm: 'second-choix' }).toString(), FORM);
+    await heads();
+    first.send();
+    second.send();
+    const [a, b] = await Promise.all([first.answer, second.answer]);
+    assert.equal(a.status, 303);
+    assert.match(String(a.headers['set-cookie']), /^cva_s=[0-9a-f]{48};/);
+    assert.deepEqual([b.status, b.headers.location, b.headers['set-cookie']], [303, '/', undefined], 'already chosen');
+    assert.ok(await h.loginAs('premier-choix'));
+    assert.equal(await h.loginAs('second-choix'), '');
+
+    const login = await h.call('POST', '/login', { ...h.form({ password: 'premier-choix' }), headers: { ...FORM, Origin: 'http://evil.example' } });
+    assert.equal(login.status, 403);
+    assert.equal(login.headers['set-cookie'], undefined);
+  } finally { await h.done(); }
 });
