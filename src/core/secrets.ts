@@ -1,8 +1,8 @@
 // Secrets at rest: the system keychain when there is a real one, else our own AES-256-GCM key
 // kept in DATA. Own-key records start with "CVA1" so both kinds can be read back side by side.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Keychain } from '../platform/index.js';
 
 export const MAGIC = Buffer.from('CVA1', 'ascii');
@@ -22,6 +22,36 @@ export function ownKeyMode(os: NodeJS.Platform, backend: () => string | null): b
   let name: string | null = null;
   try { name = backend(); } catch { return true; }
   return !name || !(name.startsWith('gnome') || name.startsWith('kwallet'));
+}
+
+/**
+ * Creates `file` holding `text`, whole and on the disk before anything uses it: the records made
+ * with a key are flushed to disk, so a key lost to a power cut would leave them unreadable for
+ * good. Written under a temporary name and flushed, then linked into place, which never replaces a
+ * file that appeared meanwhile, then the folder is flushed. False when `file` already exists.
+ */
+export function createDurably(file: string, text: string): boolean {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally { closeSync(fd); }
+  try {
+    linkSync(tmp, file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') { rmSync(tmp, { force: true }); return false; }
+    // A file system without hard links: a rename, the file being still absent on this one loop.
+    if (existsSync(file)) { rmSync(tmp, { force: true }); return false; }
+    renameSync(tmp, file);
+  }
+  rmSync(tmp, { force: true });
+  try {
+    const dfd = openSync(dirname(file), 'r');
+    try { fsyncSync(dfd); } finally { closeSync(dfd); }
+  } catch { /* some systems cannot flush a folder */ }
+  return true;
 }
 
 export function createSecretStore(opts: { keychain: Keychain; dataDir: string | (() => string); os?: NodeJS.Platform }): SecretStore {
@@ -47,7 +77,8 @@ export function createSecretStore(opts: { keychain: Keychain; dataDir: string | 
     }
     const fresh = randomBytes(32);
     mkdirSync(dir(), { recursive: true, mode: 0o700 });
-    writeFileSync(file, fresh.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    // A key that another start made meanwhile is the one to use: read again.
+    if (!createDurably(file, fresh.toString('base64') + '\n')) return ownKey();
     try { chmodSync(file, 0o600); } catch { /* best effort */ }
     return (key = fresh);
   }

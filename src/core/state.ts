@@ -7,16 +7,28 @@ import { live } from './live.js';
 import { bootAt, SERVER } from './paths.js';
 
 const HOSTS = ['netlify', 'vercel', 'firebase', 'github', 'neocities', 'surge'] as const;
-const SECRET_KEYS = new Set(['token', 'pass', 'password', 'secret', 'key', 'apiKey', 'hook', 'dirToken', 'localPass', 'rootPass', 'superPass', 'setupCode', 'cliToken', 'keys']);
+// A key name holding one of these words names a secret, whatever its case or place in the name
+// (`secretAccessKey`, `apiToken`, `privateKey`, `PASSWORD`); so does a stored form ending in "Enc".
+const SECRET_WORDS = /key|token|pass|secret/i;
+// Secret names without those words.
+const SECRET_NAMES = new Set(['hook', 'dirToken']);
+/** The names that hold those words but no secret, which the page reads: the only ones let through. */
+export const PUBLIC_NAMES: ReadonlySet<string> = new Set(['hasPass', 'hasPassword', 'hasToken', 'hasKey', 'keyName']);
+
+/** True for a key name that may carry a secret. */
+export function secretName(k: string): boolean {
+  if (PUBLIC_NAMES.has(k)) return false;
+  return k.endsWith('Enc') || SECRET_NAMES.has(k) || SECRET_WORDS.test(k);
+}
 
 type Rec = Record<string, any>;
-/** A deep copy without any secret: fields ending in "Enc", tokens, passwords and keys. */
+/** A deep copy without any secret: every key named like one (see `secretName`), at every depth. */
 export function scrub<T>(v: T): T {
   if (Array.isArray(v)) return v.map(scrub) as T;
   if (!v || typeof v !== 'object') return v;
   const out: Rec = {};
   for (const [k, x] of Object.entries(v as Rec)) {
-    if (k.endsWith('Enc') || SECRET_KEYS.has(k)) continue;
+    if (secretName(k)) continue;
     out[k] = scrub(x);
   }
   return out as T;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { noKeychain, type Keychain } from '../../src/platform/index.js';
@@ -84,4 +84,35 @@ test('keychain mode uses the keychain, falls back to the own key when it cannot 
     assert.equal(s.decryptString(own), 'hors trousseau');
     assert.equal(s.decryptString(k), '42');
   } finally { d.done(); }
+});
+
+test('the own key reaches the disk, flushed and in place, before the first record made with it', async () => {
+  // The system calls of a real process, traced: the key's bytes flushed, the file linked into place
+  // and its folder flushed, all before the record is written anywhere.
+  const { spawnSync } = await import('node:child_process');
+  const d = freshData();
+  const trace = join(d.dir, '..', `trace-${process.pid}.txt`);
+  try {
+    const root = new URL('../..', import.meta.url).pathname;
+    const script = [
+      `import { createSecretStore } from ${JSON.stringify(join(root, 'src/core/secrets.ts'))};`,
+      `import { noKeychain } from ${JSON.stringify(join(root, 'src/platform/index.ts'))};`,
+      `import { writeFileSync } from 'node:fs';`,
+      `const s = createSecretStore({ keychain: noKeychain, dataDir: ${JSON.stringify(d.dir)}, os: 'linux' });`,
+      `writeFileSync(${JSON.stringify(join(d.dir, 'record'))}, s.encryptString('secret'));`,
+    ].join('\n');
+    const r = spawnSync('strace', ['-f', '-y', '-e', 'trace=openat,fsync,fdatasync,link,rename,renameat,renameat2', '-o', trace,
+      process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const at = (what: string, re: RegExp) => { const i = lines.findIndex((l) => re.test(l)); assert.ok(i >= 0, `${what}\n${lines.filter((l) => l.includes(d.dir)).join('\n')}`); return i; };
+    const esc = d.dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const flushed = at('key flushed', new RegExp(`f(data)?sync\\(\\d+<${esc}/cle-secrets[^>]*\\.tmp>\\)`));
+    const placed = at('key in place', new RegExp(`(link|rename\\w*)\\(.*"${esc}/cle-secrets"`));
+    const folder = at('folder flushed', new RegExp(`f(data)?sync\\(\\d+<${esc}>\\)`));
+    const record = at('record written', new RegExp(`openat\\(.*"${esc}/record"`));
+    assert.ok(flushed < placed && placed < folder && folder < record, `${flushed} ${placed} ${folder} ${record}`);
+    assert.match(readFileSync(join(d.dir, 'cle-secrets'), 'utf8'), /^[A-Za-z0-9+/]{43}=\n$/);
+    assert.deepEqual(readdirSync(d.dir).filter((f) => f.endsWith('.tmp')), []);
+  } finally { rmSync(trace, { force: true }); d.done(); }
 });

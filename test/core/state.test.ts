@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { setBroadcast } from '../../src/core/journal.js';
 import { provide } from '../../src/core/live.js';
-import { publicState, pushState, scrub } from '../../src/core/state.js';
+import { PUBLIC_NAMES, publicState, pushState, scrub } from '../../src/core/state.js';
 import { freshData } from '../helpers.js';
 
 const ORDER = ['server', 'remote', 'offsite', 'allStopped', 'crashReports', 'aiReady', 'lock', 'tg', 'touchId', 'wpAutoSecurity',
@@ -72,4 +72,42 @@ test('pushState sends the state without the journal', () => {
 
 test('scrub removes fields ending in Enc and secret names at every depth', () => {
   assert.deepEqual(scrub({ a: 1, tokenEnc: 'x', n: { pass: 'p', keep: [{ key: 1, v: 2 }] } }), { a: 1, n: { keep: [{ v: 2 }] } });
+});
+
+test('scrub drops every name holding key, token, pass or secret in any case, and keeps the page\'s own by name', () => {
+  const gone = ['secretAccessKey', 'apiToken', 'privateKey', 'PASSWORD', 'passphrase', 'clientSecret', 'API_KEY', 'refresh_token',
+    'Token', 'sshKeys', 'bypassToken', 'envEnc', 'hook', 'dirToken'];
+  const kept = ['hasPass', 'hasPassword', 'hasToken', 'hasKey', 'keyName', 'bucket', 'keepAwake', 'region', 'monthly'];
+  const rec = Object.fromEntries([...gone, ...kept].map((k) => [k, `v-${k}`]));
+  assert.deepEqual(Object.keys(scrub({ deep: [{ rec }] }).deep[0].rec).sort(), [...kept].sort());
+  for (const k of PUBLIC_NAMES) assert.ok(kept.includes(k), k);
+});
+
+test('no name holding key, token, pass or secret reaches the public state outside the page\'s own', () => {
+  const d = freshData({ server: true });
+  try {
+    const leaky = { secretAccessKey: 'fuite', apiToken: 'fuite', privateKey: 'fuite', Passphrase: 'fuite', keyName: 'ma-cle', hasPass: true };
+    Object.assign(conf, { offsite: { kind: 's3', ...leaky, nested: [{ ...leaky }] } });
+    conf.sites.push(
+      { id: 'a', name: 'A', type: 'folder', folder: '/x', password: 'pw', pages: { ...leaky }, netlify: { siteId: 'n', ...leaky } },
+      { id: 'c', name: 'C', type: 'port', port: 3000, svc: { cmd: 'node app', env: { ...leaky } } },
+    );
+    const st = publicState();
+    const bad: string[] = [];
+    const walk = (v: unknown, at: string) => {
+      if (Array.isArray(v)) return v.forEach((x, i) => walk(x, `${at}[${i}]`));
+      if (!v || typeof v !== 'object') return;
+      for (const [k, x] of Object.entries(v)) {
+        // The site password stands masked, as the page shows it.
+        const masked = k === 'password' && /^\.sites\[\d+\]$/.test(at) && (x === '••••' || x === '');
+        if (/key|token|pass|secret/i.test(k) && !PUBLIC_NAMES.has(k) && !masked) bad.push(`${at}.${k}`);
+        walk(x, `${at}.${k}`);
+      }
+    };
+    walk(st, '');
+    assert.deepEqual(bad, []);
+    assert.ok(!JSON.stringify(st).includes('fuite'));
+    assert.equal(st.offsite.keyName, 'ma-cle', 'the names the page reads stay');
+    assert.equal(st.sites[0].pages.hasPass, true);
+  } finally { d.done(); }
 });
