@@ -1,8 +1,7 @@
 // The only entry of the program: settles the data folder and the edition, registers every
 // command, takes the single-instance lock, then runs the start-up sequence.
-import { load } from './core/conf.js';
 import { setDesktop } from './core/desktop.js';
-import { installErrorHooks } from './core/errors.js';
+import { installErrorHooks, journalError } from './core/errors.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
 import { readFileSync } from 'node:fs';
@@ -41,7 +40,16 @@ for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () =
 setDesktop({ quit: () => quit(0) });
 process.on('exit', () => { exitStops(modules); platform().unlock(); });
 
-appInit(modules).catch((e) => { log('Démarrage : ' + (e as Error).message); void load; });
+// A start that fails leaves nothing useful running: it says why where its owner looks (standard
+// error, erreurs.log, the journal) and ends with a failure status, for the service manager too.
+appInit(modules).catch((e) => {
+  const msg = e instanceof Error ? e.message : String(e);
+  log('Démarrage impossible : ' + msg);
+  journalError(e);
+  try { process.stderr.write(`Corvana : démarrage impossible : ${msg}\n`); } catch { /* no standard error */ }
+  process.exitCode = 1;
+  quit(1);
+});
 
 /** The running instance opens its interface in the browser (desktop only); silence when it cannot. */
 async function askRunningToShow(): Promise<void> {

@@ -5,6 +5,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
 import { writeAtomic } from './files.js';
+import { log } from './journal.js';
 import { CONF, DATA } from './paths.js';
 import { createSecretStore, type SecretStore } from './secrets.js';
 import type { Conf } from './types.js';
@@ -177,28 +178,75 @@ export function storedForm(live: Conf = conf): Rec {
   return copy;
 }
 
-/** Loads config.json over the defaults. Never throws; an unparsable file is kept aside. */
+let unreadable = '';
+/** Why config.json, which exists, could not be read at load; '' when it was read or is missing.
+ * While it is set nothing is saved: the file holds sites, account and panel password that a save
+ * of the defaults would lose. */
+export function loadFailure(): string { return unreadable; }
+
+/** Loads config.json over the defaults. Never throws; an unparsable file is kept aside, an
+ * unreadable one is left as it is and recorded (`loadFailure`). */
 export function load(): void {
+  unreadable = '';
   let text: string | null = null;
-  try { text = readFileSync(CONF, 'utf8'); } catch { text = null; }
-  if (text === null) return;
+  try { text = readFileSync(CONF, 'utf8'); } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code !== 'ENOENT') {
+      unreadable = `Configuration illisible : ${CONF} (${err.code ?? err.message}). Le fichier est gardé tel quel et rien n'est enregistré par-dessus : corrigez ses droits puis relancez Corvana.`;
+    }
+    return;
+  }
   let file: unknown;
   try { file = JSON.parse(text); } catch { file = undefined; }
   if (!isRec(file)) {
-    try { renameSync(CONF, `${CONF}.bad-${now()}`); } catch { /* stays where it is */ }
+    const aside = `${CONF}.bad-${now()}`;
+    try { renameSync(CONF, aside); log(`Configuration : ${CONF} ne se lit pas comme du JSON ; il est gardé sous ${aside} et Corvana repart des réglages par défaut.`); } catch { /* stays where it is */ }
     return;
   }
   try { decryptInto(file); } catch { /* each field is handled alone above */ }
   for (const [k, v] of Object.entries(file)) (conf as Rec)[k] = v;
+  conf.sites = validSites(conf.sites);
 }
 
-/** Writes the whole record to config.json. Raises a failure of the encryption or of the write. */
+/** The site records that can be served: records with a text `id`, each id once. The others are
+ * journalled one by one, and those that hold anything are kept in a file beside config.json, so
+ * the next save loses nothing of them. */
+function validSites(list: unknown): Conf['sites'] {
+  const show = (v: unknown) => (JSON.stringify(v) ?? String(v)).slice(0, 80);
+  const dropped: unknown[] = [];
+  const kept: Conf['sites'] = [];
+  if (!Array.isArray(list)) {
+    log(`Configuration : « sites » n'est pas une liste (${show(list)}) : aucun site n'en est chargé.`);
+    dropped.push(list);
+  } else {
+    const ids = new Set<string>();
+    list.forEach((s, i) => {
+      if (isRec(s) && typeof s.id === 'string' && s.id !== '' && !ids.has(s.id)) { ids.add(s.id); kept.push(s as Conf['sites'][number]); return; }
+      dropped.push(s);
+      log(`Configuration : site n° ${i + 1} ignoré, sans identifiant valable ou en double (${show(s)}).`);
+    });
+  }
+  const worth = dropped.filter((d) => (isRec(d) && Object.keys(d).length > 0) || (Array.isArray(d) && d.length > 0));
+  if (worth.length) {
+    const aside = `${CONF}.sites-ignores-${now()}`;
+    try {
+      writeAtomic(aside, JSON.stringify(worth, null, 2));
+      log(`Configuration : les sites ignorés sont gardés dans ${aside}.`);
+    } catch { /* the journal lines say what was dropped */ }
+  }
+  return kept;
+}
+
+/** Writes the whole record to config.json. Raises a failure of the encryption or of the write, and
+ * refuses while the file that stands there could not be read. */
 export function save(): void {
+  if (unreadable) throw new Error(unreadable);
   writeAtomic(CONF, JSON.stringify(storedForm(), null, 2));
 }
 
 /** Puts the defaults back in place, keeping the same object (tests). */
 export function resetConf(): void {
+  unreadable = '';
   for (const k of Object.keys(conf)) delete (conf as Rec)[k];
   Object.assign(conf, defaults());
   unreadSecrets.clear();

@@ -3,7 +3,7 @@
 // through the `Modules` record, so the order is one list here and tests can watch it.
 import { randomBytes } from 'node:crypto';
 import { clearEvery, clearTimer, every, setTimer, type Timer } from './clock.js';
-import { conf, load, save } from './conf.js';
+import { conf, load, loadFailure, save } from './conf.js';
 import { log } from './journal.js';
 import { SERVER } from './paths.js';
 import { pushState } from './state.js';
@@ -74,6 +74,8 @@ const later = (fn: () => void, ms: number) => { const t = setTimer(fn, ms).unref
 /** The start-up sequence. Resolves once `serverInit` has returned. */
 export async function appInit(m: Modules, argv: string[] = process.argv): Promise<void> {
   load();
+  // Running on the defaults would show the first run and save over the sites and the password.
+  if (loadFailure()) throw new Error(loadFailure());
   m.loadStats();
   if (ensureInstallId()) save();
   m.guardInit();

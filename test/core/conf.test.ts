@@ -130,3 +130,65 @@ test('with encryption unavailable every stored secret, phones included, is writt
     assert.deepEqual(after.remote.devices, before.remote.devices);
   } finally { d.done(); }
 });
+
+test('a config.json that exists but cannot be read is kept byte for byte and never saved over', async () => {
+  // Tests run as root, who reads anything: the load runs in a child that drops to `nobody`.
+  const { spawnSync } = await import('node:child_process');
+  const { chmodSync, mkdirSync } = await import('node:fs');
+  const d = freshData();
+  try {
+    const text = JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'folder' }], panel: { hash: 'h', salt: 's' } });
+    writeFileSync(join(d.dir, 'config.json'), text);
+    chmodSync(join(d.dir, 'config.json'), 0o000);
+    chmodSync(d.dir, 0o777);
+    const root = new URL('../..', import.meta.url).pathname;
+    const script = [
+      `import * as c from ${JSON.stringify(join(root, 'src/core/conf.ts'))};`,
+      `import { settle } from ${JSON.stringify(join(root, 'src/core/paths.ts'))};`,
+      `settle({ data: ${JSON.stringify(d.dir)}, server: true });`,
+      `c.load();`,
+      `let saved = 'saved';`,
+      `try { c.save(); } catch (e) { saved = e.message; }`,
+      `console.log(JSON.stringify({ failure: c.loadFailure(), sites: c.conf.sites.length, saved }));`,
+    ].join('\n');
+    const home = join(d.dir, 'home');
+    mkdirSync(home);
+    chmodSync(home, 0o777);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: root, uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: home, TMPDIR: home },
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const got = JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+    assert.match(got.failure, /^Configuration illisible : .*config\.json \(EACCES\)\. Le fichier est gardé tel quel/);
+    assert.equal(got.saved, got.failure, 'the save is refused with the reason');
+    assert.equal(got.sites, 0);
+    chmodSync(join(d.dir, 'config.json'), 0o600);
+    assert.equal(readFileSync(join(d.dir, 'config.json'), 'utf8'), text, 'same bytes');
+    assert.deepEqual(readdirSync(d.dir).filter((f) => f.startsWith('config.json')), ['config.json'], 'nothing beside it');
+  } finally { d.done(); }
+});
+
+test('load drops a sites value that is no list and site entries without a usable id, each journalled, and keeps them aside', async () => {
+  const { logs } = await import('../../src/core/journal.js');
+  const d = freshData();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: {}, theme: 'light' }));
+    logs.length = 0;
+    reload();
+    assert.deepEqual(conf.sites, []);
+    assert.equal(conf.theme, 'light');
+    assert.ok(logs.some((l) => l.endsWith('Configuration : « sites » n\'est pas une liste ({}) : aucun site n\'en est chargé.')), logs.join('\n'));
+
+    const entries = [null, { name: 'Sans id', folder: '/srv/x' }, { id: 'a', name: 'A', type: 'port', port: 3000 }, 7, { id: 'a', name: 'Double' }, { id: '', name: 'Vide' }];
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: entries }));
+    logs.length = 0;
+    reload();
+    assert.deepEqual((conf.sites as { name: string }[]).map((s) => s.name), ['A']);
+    assert.deepEqual(logs.filter((l) => / site n° \d ignoré/.test(l)).map((l) => /n° (\d)/.exec(l)![1]), ['1', '2', '4', '5', '6']);
+    const aside = readdirSync(d.dir).filter((f) => f.startsWith('config.json.sites-ignores-'));
+    assert.equal(aside.length, 1);
+    assert.deepEqual(JSON.parse(readFileSync(join(d.dir, aside[0]), 'utf8')), [entries[1], entries[4], entries[5]]);
+    save();
+    assert.deepEqual(read(d.dir).sites.map((s: any) => s.id), ['a']);
+  } finally { d.done(); }
+});

@@ -1,0 +1,43 @@
+// How the built program starts on a damaged data folder: it never runs on the defaults over a
+// configuration it could not read, and a failed start says so and ends with a failure status.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, test } from 'node:test';
+import { freshData } from '../helpers.js';
+import { cli, ensureBuilt, startProgram, until } from '../process.js';
+
+before(ensureBuilt);
+
+test('a config.json that cannot be read stops the start: kept as it is, said on standard error, journalled, status 1', async () => {
+  const d = freshData();
+  // A folder in its place gives a read error other than "not found", as a file without read rights does.
+  mkdirSync(join(d.dir, 'config.json'));
+  writeFileSync(join(d.dir, 'config.json', 'dedans'), 'gardé');
+  const p = startProgram(d.dir);
+  try {
+    assert.equal(await p.exited, 1);
+    const err = p.out().replace(p.stdout(), '');
+    assert.match(err, /Corvana : démarrage impossible : Configuration illisible : .*config\.json \(EISDIR\)/);
+    assert.match(p.stdout(), /\] Démarrage impossible : Configuration illisible : /, 'the journal line, on the server edition\'s output');
+    assert.match(readFileSync(join(d.dir, 'erreurs.log'), 'utf8'), /Configuration illisible/);
+    assert.deepEqual(readdirSync(join(d.dir, 'config.json')), ['dedans']);
+    assert.equal(readFileSync(join(d.dir, 'config.json', 'dedans'), 'utf8'), 'gardé');
+    assert.equal(existsSync(join(d.dir, 'cli.port')), false, 'no panel, no first run');
+  } finally { p.child.kill('SIGKILL'); d.done(); }
+});
+
+test('"sites": {} starts with no site and a journal line', async () => {
+  const d = freshData();
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: {}, theme: 'light' }));
+  const p = startProgram(d.dir);
+  try {
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+    const st = JSON.parse((await cli(d.dir, ['state'])).text);
+    assert.deepEqual(st.sites, []);
+    assert.equal(st.theme, 'light');
+    assert.ok(st.logs.some((l: string) => l.endsWith('Configuration : « sites » n\'est pas une liste ({}) : aucun site n\'en est chargé.')));
+    assert.deepEqual(JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites, []);
+    assert.equal(p.child.exitCode, null);
+  } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }
+});
