@@ -3,7 +3,7 @@
 // browser logged in to the panel sends to every port of 127.0.0.1 alike.
 import { realpathSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import { join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { DATA } from '../core/paths.js';
 import type { Found, Look } from './static.js';
 
@@ -63,14 +63,22 @@ export const PRIVATE: Found = Object.freeze({ st: null, real: '', outside: false
 
 /** The file look-up of a site whose root holds the data folder (a folder chosen before such roots
  * were refused): the data folder's own files look missing (`PRIVATE`), whatever path or link
- * leads there. Any other root keeps its look-up: it is confined to its real folder, which cannot
- * reach those files. */
-export function fenceLook(look: Look, realRoot: string): Look {
+ * leads there, and so does any name below one of them (PHP's own server would answer such a path
+ * with the file it passes through). Any other root keeps its look-up: it is confined to its real
+ * folder, which cannot reach those files. */
+export function fenceLook(look: Look, realRoot: string, root: string = realRoot): Look {
   const f = dataFence();
   if (!holdsData(realRoot, f)) return look;
+  const top = resolve(root);
   const fenced = ((file: string): Found => {
     const found = look(file);
-    return found.st && isPrivate(found.real, f) ? PRIVATE : found;
+    if (found.st) return isPrivate(found.real, f) ? PRIVATE : found;
+    if (found.outside) return found;
+    for (let up = dirname(file); up !== file && within(up, top); file = up, up = dirname(up)) {
+      const there = look(up);
+      if (there.st) return !there.st.isDirectory() && isPrivate(there.real, f) ? PRIVATE : found;
+    }
+    return found;
   }) as Look;
   fenced.close = () => look.close();
   return fenced;

@@ -97,7 +97,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       if (calledOff(site, gen)) { backend.stop(); return; }
     }
     const realRoot = realpathSync(root);
-    look = fenceLook(makeLook(realRoot, root), realRoot);
+    look = fenceLook(makeLook(realRoot, root), realRoot, root);
     const handler = folderHandler(site, root, look, backend);
     server = createServer(handler);
     const http = server;

@@ -129,3 +129,23 @@ test('a site already stored over the data folder, or a parent of it, answers 404
   assert.equal((await fetchLocal(portOf(over), '/')).status, 404, 'no single-page fallback from the data folder');
   assert.equal((await fetchLocal(portOf(over), '/sites/a/page.html')).text, 'page de site', 'the sites folder is served');
 });
+
+test('a PHP site stored over the data folder never lets its PHP server answer with one of its files', async () => {
+  writeFileSync(join(h.data, 'cle-secrets'), 'contenu de la clé');
+  writeFileSync(join(h.data, 'index.php'), "<?php echo 'index des données';");
+  writeFileSync(join(h.data, 'sites', 'p.php'), "<?php echo 'accueil';");
+  const site: Site = { id: 'phpdonnees', name: 'PHP sur les données', type: 'folder', folder: h.data };
+  conf.sites.push(site);
+  await startSite(site);
+  try {
+    assert.ok(servers.get(site.id)!.php, 'PHP runs for this site');
+    assert.equal((await fetchLocal(portOf(site), '/sites/p.php')).text, 'accueil', 'the sites folder runs');
+    assert.equal((await fetchLocal(portOf(site), '/index.php')).status, 404, 'a script of the data folder does not');
+    // PHP's own server answers a path below a file with that file.
+    for (const path of ['/cle-secrets', '/cle-secrets/x.php', '/cle-secrets/a/b', '/config.json/x.php']) {
+      const a = await fetchLocal(portOf(site), path);
+      assert.equal(a.status, 404, path);
+      assert.ok(!a.text.includes('contenu'), path);
+    }
+  } finally { const { rmSync } = await import('node:fs'); rmSync(join(h.data, 'index.php'), { force: true }); }
+});
