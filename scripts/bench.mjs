@@ -1,6 +1,8 @@
 // Serves one fixture folder with Corvana's site server, nginx (one worker) and Caddy (GOMAXPROCS=1),
 // each pinned to its own core, and measures them with wrk on the same four cases. Not a test.
 // BENCH_SECONDS (default 5) bounds each run; BENCH_CONNS (default 64) sets the open connections.
+// BENCH_PUBLIC=1 makes every request a visitor's: each carries a cf-connecting-ip header, cycling
+// through 10,000 addresses, so the site server runs its public path (shield, visitor journal).
 // Each case is measured in BENCH_ROUNDS rounds (default 3), the servers taking turns within a round,
 // and each figure is the median of its rounds: a passing stall of the host then weighs on one round
 // of one server, not on its result.
@@ -148,8 +150,20 @@ function toMs(v) {
   if (!m) return NaN;
   return Number(m[1]) * ({ us: 0.001, ms: 1, s: 1000, m: 60000 })[m[2]];
 }
+// The visitors' addresses of BENCH_PUBLIC, one per request in turn (198.18.0.0/15 is for benchmarks).
+const publicScript = join(work, 'public.lua');
+writeFileSync(publicScript, `local n = 0
+request = function()
+  n = (n + 1) % 10000
+  wrk.headers["cf-connecting-ip"] = string.format("198.18.%d.%d", math.floor(n / 250), n % 250 + 1)
+  return wrk.format()
+end
+`);
+const visitors = process.env.BENCH_PUBLIC === '1';
+
 function wrk(port, c, name, seconds) {
   const args = ['-c', String(wrkCores), 'wrk', `-t${wrkThreads}`, `-c${conns}`, `-d${seconds}s`, '--latency', '--timeout', '5s'];
+  if (visitors) args.push('-s', publicScript);
   for (const h of c.headers(name)) args.push('-H', h);
   args.push(`http://127.0.0.1:${port}${c.path}`);
   const out = spawnSync('taskset', args, { encoding: 'utf8' }).stdout;
@@ -160,7 +174,7 @@ function wrk(port, c, name, seconds) {
   return { rps, p50: pct['50'], p90: pct['90'], p99: pct['99'], bad };
 }
 
-console.log(`Banc d'essai : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions, wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur.`);
+console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions, wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur.`);
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const rows = [];
 let allMet = true;

@@ -385,6 +385,16 @@ export function shieldPatterns(tr: Tr): Pattern[] {
     [/^Secours : (.+)$/s, (_m, why) => `Fallback: ${tr(why)}`],
     [/^Tailscale « (.+?) » : (.+)$/s, (_m, name, why) => `Tailscale “${name}”: ${tr(why)}`],
     [/^Installez d'abord l'app gratuite Tailscale \((\S+)\) et connectez-vous\.$/, 'First install the free Tailscale app ($1) and sign in.'],
+    // the dialogs
+    [/^🛡️ Protection anti-bot — (.+)$/s, '🛡️ Anti-bot protection — $1'],
+    [/^🆘 Accès de secours gratuit — (.+)$/s, '🆘 Free fallback access — $1'],
+    [/^⚠ Ce mode s'applique à tout (.+?), y compris les autres sous-domaines \(mises à jour d'apps, API, paiements…\)\.$/,
+      (_m, zone) => `⚠ This mode applies to all of ${zone === 'ce domaine' ? 'this domain' : zone}, other subdomains included (app updates, APIs, payments…).`],
+    [/^🔒 Protégé : code envoyé à (.+)$/s, '🔒 Protected: code sent to $1'],
+    [/^✓ (.+)$/s, (_m, step) => `✓ ${tr(step)}`],
+    [/^✗ (.+?) — (.*)$/s, (_m, step, why) => `✗ ${tr(step)} — ${tr(why)}`],
+    [/^Funnel activé : votre site est accessible à son adresse (\S+)$/, 'Funnel enabled: your site is reachable at its $1 address'],
+    [/^Site en ligne via Tailscale : son adresse (\S+) est dans la liste\.$/, 'Site online through Tailscale: its $1 address is in the list.'],
   ];
 }
 

@@ -161,12 +161,11 @@ function refuse(res: ServerResponse, status: number, title: string, text: string
   return true;
 }
 
-/** True when the shield refused the request and already answered it. */
-export function check(site: Site, req: IncomingMessage, res: ServerResponse): boolean {
+/** True when the shield refused the request and already answered it; `ip` is its `realIp` when known. */
+export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip: string = realIp(req)): boolean {
   const own = site.shield;
   const sh: Record<string, any> = own && typeof own === 'object' ? own : DEFAULTS;
   const h = req.headers;
-  const ip = realIp(req);
 
   const country = h['cf-ipcountry'];
   if (typeof country === 'string' && country) {

@@ -39,7 +39,7 @@ export function gate(site: Site, req: SiteRequest, res: ServerResponse, done: Do
     done(403, 0);
     return true;
   }
-  if (shieldCheck(site, req, res)) {
+  if (shieldCheck(site, req, res, ip)) {
     req.visit.blocked = true;
     done(res.statusCode, 0);
     return true;

@@ -14,6 +14,8 @@ import { homeCounts, homeStart, shellInit } from './layers/shell.js';
 import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
 import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
 import { storeInit, storeLoad } from './store.js';
+import { openShield } from './publish/shield.js';
+import { openBackup, tsCheck, tsFunnel } from './publish/fallback.js';
 
 frame.frameInit(openBrowser);
 navInit();
@@ -53,6 +55,7 @@ Object.assign(globalThis, {
   ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
   render, uiErr, wdOpen, openDlg, openBrowser, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
+  openShield, openBackup, tsCheck, tsFunnel,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
 

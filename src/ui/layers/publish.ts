@@ -43,8 +43,7 @@ export function renderQuick(): void {
   el.innerHTML = steps.map(([done, t], i) => '<div class="step' + (done ? ' done' : '') + '">' + (done ? '✓' : i + 1) + '. ' + esc(t) + '</div>').join('');
 }
 
-/** Repaints the fallback access dialog; it has no content yet. */
-export function bkRender(): void {}
+export { bkRender } from '../publish/fallback.js';
 
 /** The tunnel button: stops everything when on, starts the tunnel when off. */
 export function tunnelInit(): void {

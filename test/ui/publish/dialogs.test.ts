@@ -1,0 +1,315 @@
+// The protection dialog and the fallback access dialog in headless Chromium against the real
+// panel and the real commands: the local Cloudflare API, the stand-in tunnel client and the
+// stand-in Tailscale program.
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { conf } from '../../../src/core/conf.js';
+import { log } from '../../../src/core/journal.js';
+import { provide } from '../../../src/core/live.js';
+import { pushState } from '../../../src/core/state.js';
+import type { Site } from '../../../src/core/types.js';
+import * as fallback from '../../../src/publish/fallback.js';
+import * as shield from '../../../src/publish/shield.js';
+import { binPath } from '../../../src/publish/tunnel.js';
+import { startFakeCloudflare, type FakeCloudflare } from '../../fakes/cloudflare-api.js';
+import { STAND_IN } from '../../fakes/cloudflared-releases.js';
+import { closeBrowser, harness, openApp, type Harness } from '../harness.js';
+
+const TAILSCALE = new URL('../../bin/tailscale', import.meta.url).pathname;
+let h: Harness;
+let fake: FakeCloudflare;
+let zone = '';
+let origin: Server;
+let lockAnswer: unknown = null;
+const lockCalls: unknown[][] = [];
+let tsState = '';
+
+before(async () => {
+  fake = await startFakeCloudflare();
+  process.env.VELMORA_API = fake.url;
+  h = await harness({
+    commands: {
+      ...shield.commands, ...fallback.commands,
+      adminLock: (...a: unknown[]) => { lockCalls.push(a); return lockAnswer; },
+    },
+  });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  const acc = fake.addAccount('Perso').id;
+  fake.addToken('tok', [acc]);
+  conf.token = 'tok';
+  conf.accountId = acc;
+  zone = fake.addZone('example.com', acc).id;
+  origin = createServer((_q, r) => { r.end('ok'); });
+  await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
+  const port = (origin.address() as AddressInfo).port;
+  provide({ sitePort: (id) => (conf.sites.find((s) => s.id === id && !s.stopped) ? port : null) });
+  fallback.init(log, pushState);
+  mkdirSync(join(h.data, 'bin'), { recursive: true });
+  copyFileSync(STAND_IN, binPath());
+  tsState = join(h.data, 'tailscale.json');
+  process.env.TS_STANDIN_STATE = tsState;
+});
+after(async () => { fallback.resetFallback(); origin.close(); await h.done(); await fake.close(); await closeBrowser(); });
+beforeEach(() => {
+  process.env.VELMORA_TAILSCALE = TAILSCALE;
+  writeFileSync(tsState, '{}');
+  fake.addToken('tok', [conf.accountId]);
+  conf.sites = [
+    { id: 'pub', name: 'Boutique', type: 'folder', folder: '/tmp', hostname: 'shop.example.com', zoneId: zone, published: true },
+    { id: 'draft', name: 'Brouillon', type: 'folder', folder: '/tmp' },
+  ] as Site[];
+  conf.zoneShield = {};
+});
+afterEach(() => { fallback.resetFallback(); });
+
+const text = (page: any, sel: string) => page.textContent(sel).then((t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim());
+
+test('openShield fills the dialog; the under-attack warning follows its box and names the zone', async () => {
+  fake.botManagement.set(zone, { fight_mode: true, ai_bots_protection: 'disabled' });
+  conf.sites[0].shield = { blockCountries: ['CN', 'RU'], challengeCountries: 'br', localRate: 120, rateLimit: true, rateRequests: 40, blockTools: false };
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  assert.equal(await text(page, '#shdlg .dhead h3'), '🛡️ Protection anti-bot — shop.example.com');
+  const state = await page.evaluate(() => Object.fromEntries(['shBot', 'shAI', 'shUA', 'shLogin', 'shTools', 'shAll', 'shRL', 'shBC', 'shCC', 'shRR', 'shLR']
+    .map((id) => { const e = document.getElementById(id) as HTMLInputElement; return [id, e.type === 'checkbox' ? e.checked : e.value]; })));
+  assert.deepEqual(state, { shBot: true, shAI: false, shUA: false, shLogin: true, shTools: false, shAll: false, shRL: true, shBC: 'CN RU', shCC: 'br', shRR: '40', shLR: '120' });
+  assert.equal(await page.getAttribute('#shBC', 'placeholder'), 'aucun');
+  assert.equal(await page.isHidden('#shUAw'), true);
+  assert.equal(await page.isHidden('#shRep'), true, 'no report at opening for a published site');
+  await page.check('#shUA');
+  assert.equal(await page.isVisible('#shUAw'), true);
+  assert.match(await text(page, '#shUAw'), /^⚠ Ce mode s'applique à tout example\.com, y compris les autres sous-domaines .* Il se désactive tout seul après 24 h\.$/);
+  assert.deepEqual(await page.$$eval('#shUAw b', (bs) => bs.length), 2);
+  await page.uncheck('#shUA');
+  assert.equal(await page.isHidden('#shUAw'), true);
+  assert.equal(await text(page, '#shLockSt'), 'Non protégé. Laissez vide puis « Protéger » pour retirer la protection.');
+
+  await page.click('#shClose');
+  await page.evaluate(() => (globalThis as any).openShield('draft'));
+  await page.waitForSelector('#shdlg[open]');
+  assert.equal(await text(page, '#shdlg .dhead h3'), '🛡️ Protection anti-bot — Brouillon');
+  await page.check('#shUA');
+  assert.match(await text(page, '#shUAw'), /^⚠ Ce mode s'applique à tout ce domaine, y compris/);
+  assert.equal(await text(page, '#shRep'), 'Ce site n\'est pas encore publié : les protections Cloudflare seront actives dès sa publication.');
+  assert.equal(await text(page, '#shLockSt'), 'Publiez d\'abord le site sur votre domaine.');
+
+  await page.click('#shClose');
+  await page.evaluate(() => (globalThis as any).openShield('nobody'));
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Site introuvable.');
+  assert.equal(await page.isVisible('#shdlg[open]'), false);
+});
+
+test('Appliquer: busy while it runs, ✓/✗ report lines, and the permission hint for 10000', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  await page.fill('#shBC', 'cn, ru');
+  await page.fill('#shLR', '');
+  const held = fake.hold('GET', /http_request_firewall_custom\/entrypoint$/);
+  await page.click('#shApply');
+  await held.reached;
+  assert.equal(await page.isDisabled('#shApply'), true);
+  assert.equal(await text(page, '#shApply'), 'Application…');
+  held.release();
+  await page.waitForFunction(() => document.getElementById('shApply')!.textContent === 'Appliquer' && !document.getElementById('shRep')!.hidden);
+  assert.deepEqual(await page.$$eval('#shRep > div', (ds) => ds.map((d) => d.textContent)), [
+    '✓ Protection locale appliquée.', '✓ Règles de pare-feu (pays, connexion, outils de piratage)', '✓ Limitation de débit',
+    '✓ Bot Fight Mode et robots IA', '✓ Mode « Je suis attaqué »',
+  ]);
+  assert.equal(await page.getAttribute('#shRep', 'class'), 'note ok');
+  assert.deepEqual(conf.sites[0].shield.blockCountries, 'cn, ru');
+  assert.equal(conf.sites[0].shield.localRate, 0);
+  assert.match(String(fake.rulesets.get(`${zone} http_request_firewall_custom`)!.rules[0].expression), /ip\.src\.country in \{"CN" "RU"\}/);
+
+  fake.addToken('tok', [conf.accountId], ['PUT /zones/[^/]+/bot_management']);
+  await page.click('#shApply');
+  await page.waitForFunction(() => document.getElementById('shRep')!.className === 'note err');
+  const lines = await page.$$eval('#shRep > div', (ds) => ds.map((d) => d.textContent));
+  assert.equal(lines[3], '✗ Bot Fight Mode et robots IA — Authentication error');
+  assert.equal(lines.at(-1), 'Ajoutez au jeton API les permissions « Pare-feu (WAF) · Modifier » et « Gestion des bots · Modifier ».');
+  assert.equal(await page.$$eval('#shRep > div:last-child b', (b) => b.length), 1);
+
+  conf.token = '';
+  await page.click('#shApply');
+  await page.waitForFunction(() => document.getElementById('shRep')!.className === 'note ok');
+  assert.deepEqual(await page.$$eval('#shRep > div', (ds) => ds.map((d) => d.textContent)), [
+    '✓ Protection locale appliquée.', 'Connectez Cloudflare et choisissez un domaine pour les protections Cloudflare.',
+  ]);
+  conf.token = 'tok';
+});
+
+test('Protéger calls adminLock with the typed addresses and shows what it answered', async () => {
+  conf.sites[0].access = { appId: 'app1', emails: ['moi@exemple.fr'] };
+  pushState();
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  assert.equal(await page.inputValue('#shMails'), 'moi@exemple.fr');
+  assert.equal(await text(page, '#shLockSt'), '🔒 Protégé : code envoyé à moi@exemple.fr');
+  lockAnswer = { appId: 'app1', emails: ['moi@exemple.fr', 'lui@exemple.fr'] };
+  await page.fill('#shMails', 'moi@exemple.fr, lui@exemple.fr');
+  await page.click('#shLock');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Pages d\'administration protégées par code e-mail.');
+  assert.deepEqual(lockCalls.at(-1), ['pub', 'moi@exemple.fr, lui@exemple.fr']);
+  assert.equal(await text(page, '#shLockSt'), '🔒 Protégé : code envoyé à moi@exemple.fr, lui@exemple.fr');
+  lockAnswer = null;
+  await page.fill('#shMails', '');
+  await page.click('#shLock');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Protection retirée.');
+  assert.equal(await text(page, '#shLockSt'), 'Non protégé.');
+});
+
+test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunnel address, Funnel on and off', async () => {
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForSelector('#bkdlg[open]');
+  assert.equal(await text(page, '#bkdlg .dhead h3'), '🆘 Accès de secours gratuit — Brouillon');
+  assert.equal(await text(page, '#bkQL'), 'Inactif');
+  await page.waitForFunction(() => document.getElementById('bkTS')!.textContent!.startsWith('✅'));
+  assert.equal(await text(page, '#bkTS'), '✅ Tailscale connecté : atelier.tail4c2a9.ts.net');
+  assert.equal(await text(page, '#bkF'), 'Activer Funnel');
+  assert.equal(await page.isDisabled('#bkF'), false);
+
+  await page.check('#bkQ');
+  await page.waitForFunction(() => /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/.test(document.querySelector('#bkQL .addr')?.textContent ?? ''));
+  assert.equal(conf.sites[1].backupQuick, true);
+  const url = fallback.quickUrl('draft');
+  assert.equal(await text(page, '#bkQL .addr'), url);
+  await page.click('#bkQL [data-copy]');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse copiée.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), url);
+
+  await page.click('#bkF');
+  await page.waitForFunction(() => document.getElementById('bkF')!.textContent === 'Désactiver Funnel');
+  assert.equal(await text(page, '#toast'), 'Funnel activé : votre site est accessible à son adresse .ts.net');
+  assert.equal(await page.getAttribute('#bkF', 'class'), 'danger');
+  assert.equal(await text(page, '#bkFL .addr'), 'https://atelier.tail4c2a9.ts.net');
+  await page.click('#bkF');
+  await page.waitForFunction(() => document.getElementById('bkF')!.textContent === 'Activer Funnel');
+  assert.equal(await text(page, '#toast'), 'Funnel désactivé.');
+  assert.equal(await text(page, '#bkFL'), '');
+
+  await page.uncheck('#bkQ');
+  await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
+});
+
+test('an unauthorised Funnel shows its link; without Tailscale the button is disabled', async () => {
+  writeFileSync(tsState, JSON.stringify({ funnelAllowed: false }));
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForFunction(() => document.getElementById('bkTS')!.textContent!.startsWith('✅'));
+  assert.equal(await page.isHidden('#bkInfo'), true);
+  await page.click('#bkF');
+  await page.waitForSelector('#bkInfo:not([hidden])');
+  assert.equal(await page.getAttribute('#bkInfo', 'class'), 'note err');
+  assert.equal(await text(page, '#bkInfo > div'), 'Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.');
+  assert.equal(await text(page, '#bkInfo button'), 'Autoriser Funnel sur Tailscale ↗');
+  assert.equal(await page.getAttribute('#bkInfo button', 'data-url'), 'https://login.tailscale.com/f/funnel?node=n1a2b3c4CNTRL');
+  assert.equal(await text(page, '#bkF'), 'Activer Funnel');
+  await page.click('#bkClose');
+
+  process.env.VELMORA_TAILSCALE = join(h.data, 'absent');
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForFunction(() => document.getElementById('bkTS')!.textContent!.startsWith('❌'));
+  assert.equal(await text(page, '#bkTS'), '❌ Tailscale n\'est pas installé. Télécharger Tailscale (gratuit), connectez-vous, puis revenez ici.');
+  assert.equal(await page.getAttribute('#bkTS a', 'data-url'), 'https://tailscale.com/download');
+  assert.equal(await page.isDisabled('#bkF'), true);
+  await page.click('#bkClose');
+
+  process.env.VELMORA_TAILSCALE = TAILSCALE;
+  writeFileSync(tsState, JSON.stringify({ BackendState: 'NeedsLogin' }));
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForFunction(() => document.getElementById('bkTS')!.textContent!.startsWith('⚠️'));
+  assert.equal(await text(page, '#bkTS'), '⚠️ Tailscale est installé mais pas connecté : ouvrez l\'app Tailscale et connectez-vous.');
+});
+
+test('tsCheck fills the add-site box and the dialog\'s Tailscale marks; tsFunnel asks for the authorisation', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => {
+    const d = document.getElementById('editdlg') as HTMLDialogElement;
+    d.querySelector('.dbody')!.innerHTML = '<div id="tsbox"></div>';
+    d.showModal();
+    (globalThis as any).gSync = () => { (globalThis as any).synced = ((globalThis as any).synced ?? 0) + 1; };
+  });
+  await page.evaluate(() => (globalThis as any).tsCheck());
+  assert.equal(await text(page, '#tsbox'), '🔷 Tailscale est prêt. Adresse fixe et gratuite, votre IP reste cachée. Limite : 3 sites au maximum (les 2e et 3e finissent par :8443 et :10000).');
+  assert.deepEqual(await page.evaluate(() => ({ ...(document.getElementById('editdlg') as HTMLElement).dataset, synced: (globalThis as any).synced })),
+    { tsHost: 'atelier.tail4c2a9.ts.net', tsInstalled: '1', tsRunning: '1', synced: 1 });
+
+  writeFileSync(tsState, JSON.stringify({ BackendState: 'Stopped' }));
+  await page.evaluate(() => (globalThis as any).tsCheck());
+  assert.equal(await text(page, '#tsbox > div'), '🔷 Tailscale n\'est pas connecté. Ouvrez l\'app Tailscale (icône dans la barre des menus) et connectez-vous.');
+  assert.equal(await page.getAttribute('#tsbox', 'class'), 'note err');
+  writeFileSync(tsState, '{}');
+  await page.click('#tsbox [data-tsagain]');
+  await page.waitForFunction(() => document.getElementById('tsbox')!.textContent!.includes('est prêt'));
+
+  process.env.VELMORA_TAILSCALE = join(h.data, 'absent');
+  await page.evaluate(() => (globalThis as any).tsCheck());
+  assert.equal(await text(page, '#tsbox > div'), '🔷 Tailscale n\'est pas installé. Installez l\'app gratuite, connectez-vous (compte Google, Microsoft ou GitHub), puis revenez ici.');
+  assert.deepEqual(await page.$$eval('#tsbox button', (bs) => bs.map((b) => [b.textContent, b.getAttribute('data-url')])), [
+    ['Télécharger Tailscale ↗', 'https://tailscale.com/download'], ['J\'ai installé, vérifier', null],
+  ]);
+  assert.equal(await page.evaluate(() => (document.getElementById('editdlg') as HTMLElement).dataset.tsInstalled), '');
+  process.env.VELMORA_TAILSCALE = TAILSCALE;
+  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
+
+  writeFileSync(tsState, JSON.stringify({ funnelAllowed: false }));
+  const answer = page.evaluate(() => (globalThis as any).tsFunnel('draft', true));
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text(page, '#uitit'), '🔷 Autoriser Funnel sur Tailscale');
+  assert.deepEqual(await page.$$eval('#uibody p', (ps) => ps.map((p) => p.textContent)), [
+    'Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.',
+    'Étape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Mettre en ligne » dans la liste.',
+  ]);
+  assert.equal(await text(page, '#uiok'), 'Autoriser Funnel ↗');
+  await page.click('#uiok');
+  assert.equal(await answer, false);
+
+  writeFileSync(tsState, '{}');
+  assert.equal(await page.evaluate(() => (globalThis as any).tsFunnel('draft', true)), true);
+  assert.equal(await text(page, '#toast'), 'Site en ligne via Tailscale : son adresse .ts.net est dans la liste.');
+  assert.equal(conf.sites[1].funnel, true);
+  assert.equal(await page.evaluate(() => (globalThis as any).tsFunnel('draft', false)), true);
+  assert.equal(await text(page, '#toast'), 'Adresse Tailscale coupée.');
+  conf.sites[1].stopped = true;
+  assert.equal(await page.evaluate(() => (globalThis as any).tsFunnel('draft', true)), false);
+  assert.equal(await text(page, '#toast'), 'Le site doit être démarré.');
+});
+
+test('both dialogs read in English when the language is English', async () => {
+  (conf as any).lang = 'en';
+  try {
+    const { page } = await h.page();
+    await openApp(page, h.base);
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await page.evaluate(() => (globalThis as any).openShield('pub'));
+    await page.waitForSelector('#shdlg[open]');
+    await page.check('#shUA');
+    await page.waitForFunction(() => document.querySelector('#shdlg .dhead h3')!.textContent === '🛡️ Anti-bot protection — shop.example.com');
+    await page.waitForFunction(() => document.querySelector('#shUAw b')!.textContent!.startsWith('⚠ This mode applies to all of example.com,'));
+    assert.equal(await text(page, '#shdlg .dbody > p.sub'), 'The Cloudflare protections stop attacks before they reach your computer (published site required). The local protections always apply, as a safety net.');
+    await page.click('#shApply');
+    await page.waitForFunction(() => document.querySelector('#shRep > div')?.textContent === '✓ Local protection applied.');
+    await page.waitForFunction(() => document.querySelectorAll('#shRep > div')[1]?.textContent === '✓ Firewall rules (countries, login, hacking tools)');
+    await page.click('#shClose');
+    await page.evaluate(() => (globalThis as any).openBackup('draft'));
+    await page.waitForFunction(() => document.getElementById('bkTS')!.textContent === '✅ Tailscale connected: atelier.tail4c2a9.ts.net');
+    assert.equal(await text(page, '#bkQL'), 'Off');
+  } finally {
+    (conf as any).lang = 'fr';
+  }
+});
