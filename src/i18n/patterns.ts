@@ -172,6 +172,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Archive importée dans (.+)$/, 'Archive imported into $1'],
     [/^Site vierge créé dans (.+)$/, 'Blank site created in $1'],
     [/^Site créé à partir du modèle « (.+?) »\.$/, (_m, name) => `Site created from the “${tr(name)}” template.`],
+    [/^Fichiers ajoutés · (\d+) image\(s\) optimisée\(s\), (.+?) Mo gagnés\.$/, 'Files added · $1 image(s) optimised, $2 MB saved.'],
+    [/^Mettre « (.+?) » à la corbeille \?$/, 'Move “$1” to the trash?'],
     // backups
     [/^Sauvegarde du site « (.+?) » effectuée\.$/, 'Backup of site “$1” done.'],
     [/^Sauvegarde manuelle de « (.+?) »\.$/, 'Manual backup of “$1”.'],

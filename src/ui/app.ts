@@ -6,7 +6,10 @@ import { addLoaders, crumb, navInit } from './nav.js';
 import { pageStart, render, renderInit, uiErr } from './render.js';
 import { wdInit, wdOpen } from './wdlg.js';
 import * as util from './util.js';
-import { browseLoad, browseSites, linksLoad, loadFiles, loadMessages, loadStats, loadVisitors, openBrowser, openDlg, renderExtras, sitesInit } from './layers/sites.js';
+import { linksLoad, loadStats, loadVisitors, openDlg, renderExtras, sitesInit } from './layers/sites.js';
+import { browseInit, browseOpen, openBrowser, useViewHost } from './browse.js';
+import { filesInit, filesOpen } from './files.js';
+import { inboxInit, loadMessages } from './inbox.js';
 import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
 import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
@@ -24,18 +27,21 @@ renderInit();
 addLoaders({
   home: [homeStart], links: [linksLoad], zones: [loadZones], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
   ...Object.fromEntries(o.HK.map(([k]) => [k, [() => o.hkLoad(k)]])),
-  gcsites: [o.gcsLoad], db: [o.loadDbs, o.loadPg], files: [renderExtras, loadFiles], ftp: [o.ftpLoad],
+  gcsites: [o.gcsLoad], db: [o.loadDbs, o.loadPg], files: [renderExtras, filesOpen], ftp: [o.ftpLoad],
   store: [storeLoad], phpv: [o.phvLoad],
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
   q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
   audit: [loadZones, o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [kyLoad],
   gcconn: [o.gccLoad], sysadm: [() => o.syLoad()],
-  browse: [browseSites, () => setTimeout(() => { if (!frame.byId<HTMLIFrameElement>('brframe')?.getAttribute('src')) browseLoad(); }, 50)],
+  browse: [browseOpen],
 });
 
 shellInit();
 sitesInit();
+inboxInit();
+filesInit();
+browseInit();
 tunnelInit();
 panelInit();
 keysInit();
@@ -54,7 +60,7 @@ wdInit();
 Object.assign(globalThis, {
   ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
-  render, uiErr, wdOpen, openDlg, openBrowser, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
+  render, uiErr, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
   openShield, openBackup, tsCheck, tsFunnel,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });

@@ -116,3 +116,9 @@ export function errText(message: string, stack: string | undefined): string {
 export function bareLabel(label: string): string {
   return label.replace(/^[^\p{L}\p{N}]+/u, '');
 }
+
+/** True for a host name of this computer: "localhost", 127.x.x.x or ::1. */
+export function isLoopbackHost(h: string): boolean {
+  const v = String(h ?? '').toLowerCase().replace(/^\[|\]$/g, '');
+  return v === 'localhost' || v.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(v) || v === '::1';
+}

@@ -1,6 +1,6 @@
 // Least layer of the sites screens: the site row, the add-site dialog's entry, the built-in
 // browser and the page-wide appearance read from the state.
-import { $, byId, go, S, setEditId } from '../frame.js';
+import { $, byId, S, setEditId } from '../frame.js';
 import { applyLang } from '../tr.js';
 import { esc } from '../util.js';
 import { least } from './least.js';
@@ -40,37 +40,6 @@ export function openDlg(id: string | null): void {
   const body = d.querySelector('.dbody');
   if (body) body.textContent = 'Cet écran arrive avec une prochaine version de Corvana.';
   if (!d.open) d.showModal();
-}
-
-/** Fills the built-in browser's site select. */
-export function browseSites(): void {
-  const sel = byId<HTMLSelectElement>('brsite');
-  if (!sel) return;
-  const prev = sel.value;
-  sel.innerHTML = (S.sites ?? []).map((s: Site) => '<option value="' + esc(s.id) + '">' + esc(s.name) + '</option>').join('');
-  if (prev) sel.value = prev;
-}
-
-/** Loads the selected site's local or public address in the built-in browser. */
-export function browseLoad(): void {
-  const id = byId<HTMLSelectElement>('brsite')?.value;
-  const mode = byId<HTMLSelectElement>('brmode')?.value ?? 'local';
-  const s = (S.sites ?? []).find((x: Site) => x.id === id);
-  const f = byId<HTMLIFrameElement>('brframe');
-  if (!s || !f) return;
-  const url = mode === 'web' && s.hostname ? 'https://' + s.hostname + '/' : s.localPort ? 'http://127.0.0.1:' + s.localPort + '/' : '';
-  if (url) f.src = url;
-}
-
-/** Shows a site in the built-in browser view, locally or on its public address. */
-export function openBrowser(id: string, mode: string): void {
-  go('browse');
-  browseSites();
-  const sel = byId<HTMLSelectElement>('brsite');
-  const m = byId<HTMLSelectElement>('brmode');
-  if (sel) sel.value = id;
-  if (m) m.value = mode === 'web' ? 'web' : 'local';
-  browseLoad();
 }
 
 /** Language, theme and accent on the root element, from the state. */
@@ -114,13 +83,9 @@ export function sitesInit(): void {
     if (m) { openManage(m.dataset.manage ?? ''); return; }
     if (t.closest('[data-add]')) openDlg(null);
   });
-  byId('brsite')?.addEventListener('change', browseLoad);
-  byId('brmode')?.addEventListener('change', browseLoad);
   $('#hmadd')?.addEventListener('click', () => openDlg(null));
 }
 
 export const linksLoad = least('links');
-export const loadFiles = least('files');
-export const loadMessages = least('inbox');
 export const loadVisitors = least('visits');
 export const loadStats = least('stats');

@@ -1,0 +1,87 @@
+// The visual page editor's scripts, run inside the page being edited: marking what can be
+// edited, catching clicks, replacing the picked image, and the page's HTML without any of it.
+// Each function is self-contained: it is sent to the page as its source text.
+
+/** The marker of every element the editor made editable (and of images). */
+export const MARK = 'data-cva-edit';
+/** The marker of the image the owner clicked last. */
+export const PICKED = 'data-cva-picked';
+/** The console message that asks for a new image. */
+export const IMG_MESSAGE = '__VE_IMG__';
+const STYLE_ID = '__cva_edit_style';
+
+/** Inside the page: outlines, editable texts, marked images and the click catcher; once per page. */
+function editInPage(mark: string, picked: string, message: string, styleId: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.__cvaEditing) return;
+  w.__cvaEditing = true;
+  const style = document.createElement('style');
+  style.id = styleId;
+  style.textContent = `[${mark}]:hover{outline:2px dashed #f6821f;outline-offset:2px;cursor:text}`
+    + `img[${mark}]:hover{cursor:pointer}[${mark}]:focus{outline:2px solid #f6821f;outline-offset:2px}`;
+  (document.head || document.documentElement).appendChild(style);
+  const kinds = 'h1,h2,h3,h4,h5,h6,p,li,a,span,b,strong,em,small,td,th,button,label,blockquote,figcaption,div';
+  document.querySelectorAll(kinds).forEach((el) => {
+    if (el.closest('script,style')) return;
+    const text = Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent || '').trim() !== '');
+    if (!text) return;
+    // The page's own value, if any, is kept in the mark so the saved page gets it back.
+    const own = el.getAttribute('contenteditable');
+    el.setAttribute(mark, own === null ? '-' : '=' + own);
+    el.setAttribute('contenteditable', 'true');
+  });
+  document.querySelectorAll('img').forEach((img) => img.setAttribute(mark, ''));
+  window.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    if (!t || !t.closest) return;
+    const img = t.closest(`img[${mark}]`);
+    if (img) {
+      e.preventDefault();
+      e.stopPropagation();
+      document.querySelectorAll(`[${picked}]`).forEach((x) => x.removeAttribute(picked));
+      img.setAttribute(picked, '');
+      console.log(message);
+      return;
+    }
+    // Links and buttons stay where they are while their text is edited.
+    if (t.closest('a,button,input[type="submit"],input[type="image"]')) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  }, true);
+}
+
+/** Inside the page: the picked image shows the new address. */
+function setImageInPage(picked: string, url: string): void {
+  const img = document.querySelector(`img[${picked}]`);
+  if (!img) return;
+  img.setAttribute('src', url);
+  img.removeAttribute('srcset');
+}
+
+/** Inside the page: the document as it stands, without the editor's style and marks. */
+function pageHtmlInPage(mark: string, picked: string, styleId: string): string {
+  const clone = document.documentElement.cloneNode(true) as HTMLElement;
+  clone.querySelectorAll(`#${styleId}`).forEach((s) => s.remove());
+  clone.querySelectorAll(`[${mark}],[${picked}]`).forEach((el) => {
+    const own = el.getAttribute(mark);
+    if (own === '-') el.removeAttribute('contenteditable');
+    else if (own !== null && own.startsWith('=')) el.setAttribute('contenteditable', own.slice(1));
+    el.removeAttribute(mark);
+    el.removeAttribute(picked);
+  });
+  return '<!doctype html>\n' + clone.outerHTML;
+}
+
+// A bundler may wrap named functions in a naming helper; the page being edited has none.
+const call = (fn: (...a: any[]) => unknown, ...args: unknown[]) =>
+  `(() => { const __name = (f) => f; return (${fn.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}); })()`;
+
+/** The script that starts editing the page. */
+export const EDIT_SCRIPT = call(editInPage, MARK, PICKED, IMG_MESSAGE, STYLE_ID);
+/** The script whose value is the page's HTML to save. */
+export const SAVE_SCRIPT = call(pageHtmlInPage, MARK, PICKED, STYLE_ID);
+/** The script that puts a new image in place of the picked one. */
+export function imageScript(url: string): string { return call(setImageInPage, PICKED, url); }
+/** The script whose value is the number of the page's script elements. */
+export const SCRIPTS_SCRIPT = 'document.scripts.length';

@@ -1,0 +1,239 @@
+// The view "Fichiers et sauvegardes": a folder site's files, a text editor, and its backups.
+import { byId, call, S, toast } from './frame.js';
+import { uiConfirm, uiPrompt } from './dialogs.js';
+import { esc } from './util.js';
+import { stamp } from './inbox.js';
+
+type Entry = { name: string; dir: boolean; size: number; at: number; text: boolean };
+type Backup = { id: string; at: number; label: string };
+
+/** The folder shown (relative, '' at the top) and the file open in the editor. */
+let cur = '';
+let openFile = '';
+
+const IMAGE = /\.(png|jpe?g|gif|webp|svg|avif)$/i;
+
+/** Size of a listed file: "<n> o", then Ko and Mo with one decimal. */
+export function fileSize(b: number): string {
+  const n = Number(b) || 0;
+  if (n < 1024) return n + ' o';
+  if (n < 1_048_576) return (n / 1024).toFixed(1).replace('.', ',') + ' Ko';
+  return (n / 1_048_576).toFixed(1).replace('.', ',') + ' Mo';
+}
+
+/** The icon and kind of a backup, from its identifier: a restoration's safety copy first. */
+export function backupKind(id: string): [string, string] {
+  if (id.includes('avant')) return ['↩️', 'avant une restauration'];
+  if (id.includes('manuelle')) return ['💾', 'manuelle'];
+  return ['🗓️', 'automatique'];
+}
+
+/** The toast after files were added. */
+export function addedText(r: { optimized?: number; saved?: number } | null | undefined): string {
+  if (!r?.optimized) return 'Fichiers ajoutés.';
+  return `Fichiers ajoutés · ${r.optimized} image(s) optimisée(s), ${((r.saved ?? 0) / 1_048_576).toFixed(1).replace('.', ',')} Mo gagnés.`;
+}
+
+const folderSites = () => (S.sites ?? []).filter((s: any) => s.type === 'folder');
+const join = (dir: string, name: string) => (dir ? dir + '/' + name : name);
+const parentOf = (dir: string) => dir.split('/').slice(0, -1).join('/');
+
+/** Refills the site list from the state, keeping the choice while the site exists. */
+export function filesSites(): void {
+  const sel = byId<HTMLSelectElement>('fsite');
+  if (!sel) return;
+  const prev = sel.value;
+  sel.innerHTML = folderSites().map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + '</option>').join('');
+  if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
+}
+
+/** The chosen folder site's id, or '' when there is none. */
+function siteId(): string {
+  const id = byId<HTMLSelectElement>('fsite')?.value ?? '';
+  return folderSites().some((s: any) => s.id === id) ? id : '';
+}
+
+function showEditor(rel: string, text: string): void {
+  openFile = rel;
+  const ed = byId('fedit');
+  const title = byId('fedtitle');
+  const ta = byId<HTMLTextAreaElement>('fedtext');
+  if (!ed || !title || !ta) return;
+  title.textContent = rel;
+  ta.value = text;
+  ed.hidden = false;
+  ed.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+function hideEditor(): void {
+  openFile = '';
+  const ed = byId('fedit');
+  if (ed) ed.hidden = true;
+}
+
+async function openInEditor(rel: string): Promise<void> {
+  const id = siteId();
+  if (!id) return;
+  const text = await call('fileRead', id, rel).catch(() => null);
+  if (typeof text === 'string') showEditor(rel, text);
+}
+
+function row(e: Entry): string {
+  const rel = join(cur, e.name);
+  const icon = e.dir ? '📁' : IMAGE.test(e.name) ? '🖼️' : '📄';
+  const name = e.dir
+    ? '<a href="#" data-dir="' + esc(rel) + '">' + esc(e.name) + '</a>'
+    : e.text ? '<a href="#" data-edit="' + esc(rel) + '">' + esc(e.name) + '</a>' : '<span>' + esc(e.name) + '</span>';
+  return '<div class="frow"><span class="fic">' + icon + '</span><span class="fnm notr">' + name + '</span>'
+    + '<span class="sub notr">' + (e.dir ? '' : esc(fileSize(e.size))) + '</span><span class="sub notr">' + esc(stamp(e.at)) + '</span>'
+    + (e.text && !e.dir ? '<button type="button" class="sm" data-edit="' + esc(rel) + '">Modifier</button>' : '')
+    + '<button type="button" class="sm" data-ren="' + esc(rel) + '" data-name="' + esc(e.name) + '">Renommer</button>'
+    + '<button type="button" class="sm" data-trash="' + esc(rel) + '">Supprimer</button></div>';
+}
+
+/** Draws the shown folder of the chosen site and its backups. */
+export async function loadFiles(): Promise<void> {
+  const list = byId('flist');
+  const bar = byId('fpath');
+  const bks = byId('fbklist');
+  if (!list || !bar || !bks) return;
+  const id = siteId();
+  if (!id) {
+    bar.innerHTML = '';
+    list.innerHTML = '<div class="empty">Ajoutez d\'abord un site avec un dossier.</div>';
+    bks.innerHTML = '';
+    return;
+  }
+  const site = folderSites().find((s: any) => s.id === id);
+  const parts = cur ? cur.split('/') : [];
+  bar.innerHTML = '<a href="#" data-dir="">📁 ' + esc(site?.name) + '</a>'
+    + parts.map((p, i) => ' / <a href="#" data-dir="' + esc(parts.slice(0, i + 1).join('/')) + '">' + esc(p) + '</a>').join('');
+  const entries: Entry[] = await call('files', id, cur).catch(() => []);
+  const up = cur ? '<div class="frow"><a href="#" data-dir="' + esc(parentOf(cur)) + '">⬅ Dossier parent</a></div>' : '';
+  list.innerHTML = up + (entries.length ? entries.map(row).join('') : '<div class="empty">Dossier vide.</div>');
+  const backups: Backup[] = await call('backups', id).catch(() => []);
+  bks.innerHTML = backups.length
+    ? backups.map((b) => {
+      const [icon, kind] = backupKind(b.id);
+      return '<div class="frow"><span class="fic">' + icon + '</span><span>' + esc(kind) + '</span><span class="sub notr">' + esc(stamp(b.at)) + '</span>'
+        + '<span class="spacer"></span><button type="button" class="sm" data-restore="' + esc(b.id) + '">Restaurer</button></div>';
+    }).join('')
+    : '<div class="empty">Pas encore de sauvegarde : la première est faite automatiquement dans l\'heure, ou cliquez sur « Sauvegarder maintenant ».</div>';
+}
+
+/** Opening the view: the site list, then the listing. */
+export function filesOpen(): Promise<void> {
+  filesSites();
+  return loadFiles();
+}
+
+async function saveEditor(): Promise<void> {
+  const id = siteId();
+  const ta = byId<HTMLTextAreaElement>('fedtext');
+  if (!id || !openFile || !ta) return;
+  await call('fileWrite', id, openFile, ta.value);
+  toast('Fichier enregistré : la modification est déjà en ligne.', true);
+  await loadFiles();
+}
+
+async function newFile(): Promise<void> {
+  const id = siteId();
+  if (!id) return;
+  const name = await uiPrompt('Nom du fichier (ex. page.html) :');
+  if (!name) return;
+  const rel = join(cur, name);
+  // An existing name opens that file: creating it would empty it.
+  const there: Entry[] = await call('files', id, cur).catch(() => []);
+  const hit = there.find((e) => e.name === name);
+  if (hit?.dir) { cur = rel; hideEditor(); await loadFiles(); return; }
+  if (hit) { await loadFiles(); await openInEditor(rel); return; }
+  await call('fileWrite', id, rel, '');
+  await loadFiles();
+  showEditor(rel, '');
+}
+
+/** Adds files to the shown folder: picked in the dialog, or the given paths (a drop). */
+export async function filesAdd(paths?: string[]): Promise<void> {
+  const id = siteId();
+  if (!id) return;
+  const r = await call('fileAdd', id, cur, ...(paths ? [paths] : []));
+  if (r === undefined) return;
+  toast(addedText(r), true);
+  await loadFiles();
+}
+
+async function dropped(e: DragEvent): Promise<void> {
+  const list = [...(e.dataTransfer?.files ?? [])];
+  if (!list.length || !siteId()) return;
+  const paths: string[] = [];
+  for (const f of list) paths.push(api.pathOf(f) || (await api.upload(f)));
+  await filesAdd(paths);
+}
+
+/** The view's controls. */
+export function filesInit(): void {
+  byId('fsite')?.addEventListener('change', () => { cur = ''; hideEditor(); void loadFiles(); });
+  const view = byId('files');
+  view?.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const dir = t.closest<HTMLElement>('[data-dir]');
+    const id = siteId();
+    if (dir) { e.preventDefault(); if (!id) return; cur = dir.dataset.dir ?? ''; void loadFiles(); return; }
+    const edit = t.closest<HTMLElement>('[data-edit]');
+    if (edit) { e.preventDefault(); void openInEditor(edit.dataset.edit ?? ''); return; }
+    if (!id) return;
+    const ren = t.closest<HTMLElement>('[data-ren]');
+    if (ren) {
+      void uiPrompt('Renommer', { value: ren.dataset.name ?? '', placeholder: 'Nouveau nom', ok: 'Renommer' }).then((name) => {
+        if (name) void call('fileRename', id, ren.dataset.ren, name).then(loadFiles, () => {});
+      });
+      return;
+    }
+    const del = t.closest<HTMLElement>('[data-trash]');
+    if (del) {
+      void uiConfirm(`Mettre « ${del.dataset.trash} » à la corbeille ?`).then((ok) => {
+        if (ok) void call('fileTrash', id, del.dataset.trash).then(loadFiles, () => {});
+      });
+      return;
+    }
+    const res = t.closest<HTMLElement>('[data-restore]');
+    if (res) {
+      void uiConfirm('Restaurer cette sauvegarde ?\nLe site actuel est d\'abord sauvegardé : vous pourrez revenir en arrière.').then((ok) => {
+        if (ok) void call('restore', id, res.dataset.restore).then(() => { toast('Site restauré.', true); return loadFiles(); }, () => {});
+      });
+    }
+  });
+  byId('fadd')?.addEventListener('click', () => { void filesAdd().catch(() => {}); });
+  byId('fmkdir')?.addEventListener('click', () => {
+    const id = siteId();
+    if (!id) return;
+    void uiPrompt('Nom du dossier :').then((name) => { if (name) void call('fileMkdir', id, cur, name).then(loadFiles, () => {}); });
+  });
+  byId('fnew')?.addEventListener('click', () => { void newFile().catch(() => {}); });
+  byId('freveal')?.addEventListener('click', () => { const id = siteId(); if (id) void call('fileReveal', id, cur || '.').catch(() => {}); });
+  byId('fbknow')?.addEventListener('click', () => {
+    const id = siteId();
+    if (id) void call('backupNow', id).then(() => { toast('Sauvegarde effectuée.', true); return loadFiles(); }, () => {});
+  });
+  byId('fbkdir')?.addEventListener('click', () => { const id = siteId(); if (id) void call('openBackups', id).catch(() => {}); });
+  byId('fsave')?.addEventListener('click', () => { void saveEditor().catch(() => {}); });
+  byId('fclose')?.addEventListener('click', hideEditor);
+  const ta = byId<HTMLTextAreaElement>('fedtext');
+  ta?.addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's') { e.preventDefault(); void saveEditor().catch(() => {}); return; }
+    if (e.key === 'Tab' && !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      e.preventDefault();
+      const { selectionStart: a, selectionEnd: b, value } = ta;
+      ta.value = value.slice(0, a) + '  ' + value.slice(b);
+      ta.selectionStart = ta.selectionEnd = a + 2;
+    }
+  });
+  // Files dropped on the window while the view is shown go to the shown folder.
+  window.addEventListener('dragover', (e) => { if (view?.classList.contains('on')) e.preventDefault(); });
+  window.addEventListener('drop', (e) => {
+    if (!view?.classList.contains('on')) return;
+    e.preventDefault();
+    void dropped(e).catch(() => {});
+  });
+  api.on('state', () => { if (view?.classList.contains('on')) filesSites(); });
+}

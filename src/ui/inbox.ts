@@ -1,0 +1,87 @@
+// The inbox of form messages, and the card that hands out a contact form for any page.
+import { byId, call, raw, toast } from './frame.js';
+import { uiConfirm } from './dialogs.js';
+import { esc } from './util.js';
+
+/** Messages shown at most, the newest. */
+export const SHOWN = 300;
+/** Delay before the shown messages count as read. */
+export const READ_AFTER_MS = 1500;
+
+type Message = { id: string; t: number; site: string; subject: string; country: string; fields: Record<string, string>; read: boolean };
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** DD/MM/YYYY HH:MM:SS in the browser's local time. */
+export function stamp(t: number): string {
+  const d = new Date(t);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The mail link that answers a message, or '' when no field named like an e-mail holds an address. */
+export function replyLink(m: Message): string {
+  const hit = Object.entries(m.fields ?? {}).find(([k, v]) => /mail/i.test(k) && String(v).includes('@'));
+  if (!hit) return '';
+  return 'mailto:' + String(hit[1]).trim() + '?subject=' + encodeURIComponent('Re: ' + (m.subject || m.site));
+}
+
+function block(m: Message): string {
+  const reply = replyLink(m);
+  const fields = Object.entries(m.fields ?? {}).map(([k, v]) =>
+    '<div class="ibf"><b class="notr">' + esc(k) + '</b> : <span class="ibv notr">' + esc(v) + '</span></div>').join('');
+  return '<div class="ibm' + (m.read ? '' : ' unread') + '" data-id="' + esc(m.id) + '">'
+    + '<div class="ibh"><span class="ibt"><b class="notr">' + (m.subject ? esc(m.subject) : '<span>Message</span>') + '</b> — <span class="notr">' + esc(m.site) + '</span></span>'
+    + '<span class="sub notr">' + esc(stamp(m.t)) + (m.country ? ' · ' + esc(m.country) : '') + '</span><span class="spacer"></span>'
+    + (reply ? '<button type="button" class="sm" data-url="' + esc(reply) + '">Répondre</button>' : '')
+    + '<button type="button" class="sm" data-del="' + esc(m.id) + '" title="Supprimer">✕</button></div>'
+    + fields + '</div>';
+}
+
+let readTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Draws the newest messages; the unread ones shown are marked read 1.5 s later, on the main side only. */
+export async function loadMessages(): Promise<void> {
+  const list = byId('iblist');
+  if (!list) return;
+  let all: Message[];
+  try { all = (await call('messages')) ?? []; } catch { return; }
+  const shown = all.slice(0, SHOWN);
+  list.innerHTML = shown.length
+    ? shown.map(block).join('')
+    : '<div class="empty">Aucun message pour l\'instant. Ajoutez le formulaire ci-dessous à votre site.</div>';
+  // Only what was on screen counts as read: older messages and those arriving meanwhile stay unread.
+  const seen = shown.filter((m) => !m.read).map((m) => m.id);
+  if (readTimer) clearTimeout(readTimer);
+  readTimer = seen.length ? setTimeout(() => { readTimer = null; void raw('markRead', seen).catch(() => {}); }, READ_AFTER_MS) : null;
+}
+
+async function copyCode(): Promise<void> {
+  const text = byId('ibcode')?.textContent ?? '';
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without the clipboard interface (a page not served from this computer), the selection copies.
+    const ta = document.createElement('textarea');
+    ta.value = text;
+    document.body.appendChild(ta);
+    ta.select();
+    document.execCommand('copy');
+    ta.remove();
+  }
+  toast('Code copié.', true);
+}
+
+const shownNow = () => !!byId('inbox')?.classList.contains('on');
+
+/** The inbox's buttons and its push listener. */
+export function inboxInit(): void {
+  byId('ibread')?.addEventListener('click', () => { void call('markRead').then(loadMessages, () => {}); });
+  byId('ibcopy')?.addEventListener('click', () => { void copyCode(); });
+  byId('iblist')?.addEventListener('click', (e) => {
+    const del = (e.target as Element).closest<HTMLElement>('[data-del]');
+    if (!del) return;
+    void uiConfirm('Supprimer ce message ?').then((ok) => {
+      if (ok) void call('deleteMessage', del.dataset.del).then(loadMessages, () => {});
+    });
+  });
+  api.on('message', () => { if (shownNow()) void loadMessages(); });
+}

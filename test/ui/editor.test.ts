@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
+import type { Site } from '../../src/core/types.js';
+import * as files from '../../src/sites/files.js';
+import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
+import { EDIT_SCRIPT, IMG_MESSAGE, imageScript, SAVE_SCRIPT } from '../../src/ui/editor.js';
+import { isLoopbackHost } from '../../src/ui/util.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let root: string;
+let site: Site;
+let port = 0;
+const image = () => join(h.data, 'web-temp', 'envoi', 'choisie.png');
+
+const CONTACT = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Contact</title><style>h1{color:red}</style></head>
+<body>
+  <h1>Contactez-nous</h1>
+  <p>Écrivez-nous <a id="lien" href="/ailleurs.html">ici</a> ou <b>appelez</b>.</p>
+  <div class="vide"><span></span></div>
+  <nav><a id="menu" href="/ailleurs.html"><i>Menu</i></a></nav>
+  <img id="photo" src="/images/old.png" srcset="/images/old@2x.png 2x" alt="" width="40" height="40">
+  <div contenteditable="false" id="propre">à garder</div>
+  <script>document.body.dataset.ran = 'oui';</script>
+</body></html>`;
+
+before(async () => {
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  root = join(h.data, 'sites', 'editeur');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><body><h1>Accueil</h1></body></html>');
+  writeFileSync(join(root, 'contact.html'), CONTACT);
+  writeFileSync(join(root, 'ailleurs.html'), 'ailleurs');
+  mkdirSync(join(image(), '..'), { recursive: true });
+  writeFileSync(image(), 'PNG');
+  sitesInit({});
+  files.initFiles({ open: async () => ({ canceled: false, filePaths: [image()] }), reveal: () => {}, uploads: () => join(h.data, 'web-temp') });
+  files.registerFiles();
+  site = { id: 'ed', name: 'Éditeur', hostname: 'boutique.example', type: 'folder', folder: root };
+  conf.sites = [site, { id: 'pause', name: 'En pause', type: 'folder', folder: root, paused: true }, { id: 'app', name: 'Appli', type: 'port', port: 3999 }];
+  await startSite(site);
+  port = servers.get('ed')!.port;
+  pushState();
+});
+after(async () => { await stopSites(); await h.done(); await closeBrowser(); });
+
+test('the editing script on a real site page: links stay, an image click asks for a new one, the saved HTML carries no marks', async () => {
+  const { page } = await h.page({ login: false });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(`http://127.0.0.1:${port}/contact`);
+  await page.evaluate(EDIT_SCRIPT);
+  await page.evaluate(EDIT_SCRIPT);
+  assert.equal(await page.$$eval('style#__cva_edit_style', (s) => s.length), 1, 'once per page');
+  const editable = await page.$$eval('[contenteditable="true"]', (e) => e.map((x) => x.tagName));
+  assert.deepEqual(editable, ['H1', 'P', 'A', 'B', 'DIV'], 'elements with their own text, not the empty ones nor scripts');
+  await page.click('#lien');
+  await page.click('#menu i');
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), `http://127.0.0.1:${port}/contact`);
+  await page.click('#photo');
+  await page.waitForFunction(() => document.querySelector('#photo')!.hasAttribute('data-cva-picked'));
+  assert.deepEqual(logs.filter((l) => l === IMG_MESSAGE), [IMG_MESSAGE]);
+  await page.evaluate(imageScript('/images/neuve.png'));
+  await page.click('h1');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' vite');
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  assert.ok(html.startsWith('<!doctype html>\n<html'));
+  assert.match(html, /<h1>Contactez-nous vite<\/h1>/);
+  assert.match(html, /<img id="photo" src="\/images\/neuve\.png" alt="" width="40" height="40">/);
+  assert.match(html, /<div contenteditable="false" id="propre">à garder<\/div>/, "the page's own attribute stays");
+  assert.match(html, /data-ran="oui"/, 'what the page itself changed is saved');
+  assert.match(html, /<style>h1\{color:red\}<\/style>/);
+  for (const mark of ['data-cva-edit', 'data-cva-picked', 'contenteditable="true"', '__cva_edit_style', 'outline']) assert.ok(!html.includes(mark), mark);
+  assert.equal(await page.$$eval('[data-cva-edit]', (e) => e.length) > 0, true, 'the page itself keeps editing');
+  await page.close();
+});
+
+/** A page host standing in for a desktop window's web view: a same-origin frame fed with the site's pages. */
+async function withHost(page: Page): Promise<void> {
+  await page.exposeFunction('__siteHtml', async (url: string) => {
+    if (!url.startsWith('http://127.0.0.1:')) return '<!doctype html><html><body><h1>Version Internet</h1></body></html>';
+    return (await fetch(url)).text();
+  });
+  await page.exposeFunction('__execInFrame', (code: string) => {
+    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+    return frame!.evaluate(code);
+  });
+  // The test's own code reaches the page through a compiler that names functions with a helper.
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const frame = document.createElement('iframe');
+    const fns: Record<string, ((...a: any[]) => void)[]> = { loading: [], navigate: [], fail: [], console: [] };
+    const emit = (k: string, ...a: unknown[]) => fns[k].forEach((f) => f(...a));
+    let current = '';
+    g.__host = { loads: [] as string[], reloads: 0 };
+    const host = {
+      async load(url: string) {
+        current = url;
+        g.__host.loads.push(url);
+        emit('loading', true);
+        const html = await g.__siteHtml(url);
+        await new Promise<void>((r) => { frame.onload = () => r(); frame.srcdoc = html; });
+        const w = frame.contentWindow as any;
+        w.console.log = (...a: unknown[]) => emit('console', a.join(' '));
+        emit('loading', false);
+        emit('navigate', url, false);
+      },
+      reload() { g.__host.reloads++; void host.load(current); },
+      back() {}, forward() {}, canGoBack: () => false, canGoForward: () => false,
+      url: () => current,
+      // The panel's policy forbids eval: the test driver runs the code in the frame instead.
+      exec: (code: string) => g.__execInFrame(code),
+      show(html: string) { frame.srcdoc = html; },
+      onLoading: (f: any) => fns.loading.push(f), onNavigate: (f: any) => fns.navigate.push(f), onFail: (f: any) => fns.fail.push(f), onConsole: (f: any) => fns.console.push(f),
+      mount(into: HTMLElement) { frame.style.width = '100%'; frame.style.height = '600px'; into.appendChild(frame); },
+      width(px: number | null) { frame.style.maxWidth = px ? px + 'px' : ''; },
+    };
+    g.useViewHost(host);
+  });
+}
+const inFrame = (page: Page) => page.frameLocator('#brview iframe');
+const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text);
+
+test('with a page host: the Internet version switches to the local one, and an edited /contact is saved to contact.html with its .bak', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await withHost(page);
+  await page.evaluate(() => (globalThis as any).openBrowser('ed', 'web'));
+  await inFrame(page).locator('h1', { hasText: 'Version Internet' }).waitFor();
+  assert.deepEqual(await page.$$eval('#brsite option', (o) => o.map((x) => x.textContent)), ['Éditeur — boutique.example', 'En pause', 'Appli']);
+  assert.equal(await page.inputValue('#braddr'), 'https://boutique.example');
+  await page.click('#brvedit');
+  await page.waitForSelector('#bredit:not([hidden])');
+  assert.equal(await page.inputValue('#brmode'), 'local');
+  assert.equal(await page.evaluate(() => (globalThis as any).__host.loads.at(-1)), `http://127.0.0.1:${port}/`);
+  assert.equal(await page.isDisabled('#brvedit'), true);
+  await page.click('#brvcancel');
+  await page.waitForSelector('#bredit[hidden]', { state: 'attached' });
+  assert.equal(await page.isDisabled('#brvedit'), false);
+
+  await page.fill('#braddr', `127.0.0.1:${port}/contact`);
+  await page.press('#braddr', 'Enter');
+  await inFrame(page).locator('h1', { hasText: 'Contactez-nous' }).waitFor();
+  await page.click('#brvedit');
+  await toastIs(page, "Cette page contient des scripts : vérifiez le résultat après l'enregistrement (une copie .bak est gardée).");
+  assert.equal(await page.$eval('#toast', (t) => t.classList.contains('ok')), true);
+  await inFrame(page).locator('#menu i').click();
+  assert.equal(await inFrame(page).locator('h1').textContent(), 'Contactez-nous', 'the link was not followed');
+  await inFrame(page).locator('#photo').click();
+  await inFrame(page).locator('#photo[src^="/images/"][src$="choisie.png"]').waitFor();
+  assert.equal(await inFrame(page).locator('#photo').getAttribute('srcset'), null);
+  assert.equal(readFileSync(join(root, 'images', 'choisie.png'), 'utf8'), 'PNG');
+  await inFrame(page).locator('h1').click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' vite');
+  const reloads = await page.evaluate(() => (globalThis as any).__host.reloads);
+  await page.click('#brvsave');
+  await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+  const saved = readFileSync(join(root, 'contact.html'), 'utf8');
+  assert.match(saved, /<h1>Contactez-nous vite<\/h1>/);
+  assert.match(saved, /src="\/images\/choisie\.png"/);
+  for (const mark of ['data-cva-edit', 'data-cva-picked', 'contenteditable="true"', '__cva_edit_style']) assert.ok(!saved.includes(mark), mark);
+  assert.equal(readFileSync(join(root, 'contact.html.bak'), 'utf8'), CONTACT);
+  await page.waitForSelector('#bredit[hidden]', { state: 'attached' });
+  assert.equal(await page.evaluate(() => (globalThis as any).__host.reloads), reloads + 1);
+  await page.close();
+});
+
+test('with a page host: an app site is refused, a paused site shows its empty state', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await withHost(page);
+  await page.evaluate(() => (globalThis as any).openBrowser('pause', 'local'));
+  await page.waitForSelector('#brempty:not([hidden])');
+  assert.equal(await page.textContent('#brempty'), 'Ce site est arrêté (maintenance ?).');
+  await page.evaluate(() => (globalThis as any).openBrowser('app', 'web'));
+  await page.click('#brvedit');
+  await toastIs(page, "L'éditeur visuel fonctionne avec les sites dont les fichiers sont sur cet ordinateur.");
+  await page.close();
+});
+
+test('in the web panel there is no built-in browser: openBrowser opens a new tab, or explains why not', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__opened = [];
+    window.open = ((u: string) => { g.__opened.push(u); return null; }) as any;
+    document.body.insertAdjacentHTML('beforeend', '<span id="v1" data-view="ed">a</span><span id="v2" data-view="ed" data-mode="web">b</span><span id="v3" data-view="pause">c</span>');
+  });
+  await page.click('#v1');
+  await page.click('#v2');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__opened), [`http://127.0.0.1:${port}/`, 'https://boutique.example']);
+  await page.click('#v3');
+  await toastIs(page, 'Ce site est arrêté (maintenance ?).');
+  assert.equal(await page.isVisible('#browse'), false);
+  assert.equal(await page.$('#subtabs [data-st="browse"]'), null);
+  for (const [host, local] of [['127.0.0.1', true], ['localhost', true], ['[::1]', true], ['127.4.5.6', true], ['192.168.1.20', false], ['panel.example.com', false], ['localhost.example.com', false]] as const) {
+    assert.equal(isLoopbackHost(host), local, host);
+  }
+  assert.equal(existsSync(join(root, 'ailleurs.html')), true);
+  await page.close();
+});

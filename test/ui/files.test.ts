@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
+import * as backups from '../../src/maintenance/backups.js';
+import * as files from '../../src/sites/files.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let root: string;
+before(async () => {
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  root = join(h.data, 'sites', 'vitrine');
+  mkdirSync(join(root, 'blog'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  writeFileSync(join(root, 'photo.JPG'), Buffer.alloc(3000));
+  writeFileSync(join(root, 'archive.zip'), Buffer.alloc(2_500_000));
+  files.initFiles({ open: async () => ({ canceled: true, filePaths: [] }), reveal: () => {}, uploads: () => join(h.data, 'web-temp') });
+  files.registerFiles();
+  backups.register();
+  const bk = join(h.data, 'backups', 'fv');
+  for (const id of ['2026-01-01_10h00m00s', '2026-01-02_10h00m00s~manuelle', '2026-01-03_10h00m00s~avant-restauration', '2026-01-04_10h00m00s~manuelle-avant']) mkdirSync(join(bk, id), { recursive: true });
+});
+after(async () => { await h.done(); await closeBrowser(); });
+
+async function openFiles(page: Page): Promise<void> {
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('files'));
+  await page.waitForSelector('#flist .frow, #flist .empty');
+}
+const rows = (page: Page) => page.$$eval('#flist .frow', (r) => r.map((x) => [...x.querySelectorAll('.fic, .fnm, .sub, button')].map((e) => e.textContent).join('|')));
+
+test('without a folder site the view shows its message and the buttons do nothing', async () => {
+  conf.sites = [{ id: 'app', name: 'App', type: 'port', port: 3000 }];
+  const { page } = await h.page();
+  await openFiles(page);
+  assert.equal(await page.textContent('#flist .empty'), "Ajoutez d'abord un site avec un dossier.");
+  assert.equal(await page.innerHTML('#fbklist'), '');
+  for (const b of ['#fnew', '#fmkdir', '#fadd', '#fbknow']) await page.click(b);
+  await page.waitForTimeout(200);
+  assert.equal(await page.$('#uidlg[open]'), null);
+  await page.close();
+});
+
+test('the listing, the path bar, editable files and the backups with their kinds', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine <b>', type: 'folder', folder: root }];
+  pushState();
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.waitForSelector('#fbklist .frow');
+  assert.equal(await page.textContent('#fpath'), '📁 Vitrine <b>');
+  const list = await rows(page);
+  assert.match(list[0], /^📁\|blog\|\|\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\|Renommer\|Supprimer$/);
+  assert.match(list[1], /^📄\|archive\.zip\|2,4 Mo\|.*\|Renommer\|Supprimer$/);
+  assert.match(list[2], /^📄\|index\.html\|16 o\|.*\|Modifier\|Renommer\|Supprimer$/);
+  assert.match(list[3], /^🖼️\|photo\.JPG\|2,9 Ko\|/);
+  assert.equal(await page.$$eval('#flist [data-edit]', (a) => a.length), 2, 'the name and "Modifier" of index.html only');
+  const bks = await page.$$eval('#fbklist .frow', (r) => r.map((x) => x.textContent!.replace(/\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/, 'T')));
+  assert.deepEqual(bks, ['↩️avant une restaurationTRestaurer', '↩️avant une restaurationTRestaurer', '💾manuelleTRestaurer', '🗓️automatiqueTRestaurer']);
+  await page.click('#flist a[data-dir="blog"]');
+  await page.waitForFunction(() => document.getElementById('fpath')!.textContent === '📁 Vitrine <b> / blog');
+  assert.deepEqual(await rows(page), ['']);
+  assert.equal(await page.textContent('#flist .frow a'), '⬅ Dossier parent');
+  assert.equal(await page.textContent('#flist .empty'), 'Dossier vide.');
+  await page.close();
+});
+
+test('"📄 Nouveau fichier" creates page.html empty in blog/ and opens it; an existing name opens that file untouched', async () => {
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-dir="blog"]');
+  await page.waitForSelector('#flist .empty');
+  await page.click('#fnew');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Nom du fichier (ex. page.html) :');
+  await page.fill('#uidlg input', 'page.html');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !document.getElementById('fedit')!.hidden);
+  assert.equal(await page.textContent('#fedtitle'), 'blog/page.html');
+  assert.equal(await page.inputValue('#fedtext'), '');
+  assert.equal(readFileSync(join(root, 'blog/page.html'), 'utf8'), '');
+  await page.waitForSelector('#flist a[data-edit="blog/page.html"]');
+
+  await page.fill('#fedtext', 'a');
+  await page.focus('#fedtext');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('b');
+  assert.equal(await page.inputValue('#fedtext'), 'a  b', 'Tab inserts two spaces');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Fichier enregistré : la modification est déjà en ligne.');
+  assert.equal(readFileSync(join(root, 'blog/page.html'), 'utf8'), 'a  b');
+
+  await page.click('#fclose');
+  await page.click('#fpath a[data-dir=""]');
+  await page.waitForSelector('#flist a[data-dir="blog"]');
+  await page.click('#fnew');
+  await page.waitForSelector('#uidlg[open]');
+  await page.fill('#uidlg input', 'index.html');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (document.getElementById('fedtext') as HTMLTextAreaElement).value === '<h1>Accueil</h1>');
+  assert.equal(await page.textContent('#fedtitle'), 'index.html');
+  assert.equal(readFileSync(join(root, 'index.html'), 'utf8'), '<h1>Accueil</h1>', 'not emptied');
+  await page.close();
+});
+
+test('rename and trash go through their dialogs and reload the list', async () => {
+  writeFileSync(join(root, 'vieux.html'), 'v');
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist [data-ren="vieux.html"]');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Renommer');
+  assert.equal(await page.inputValue('#uidlg input'), 'vieux.html');
+  await page.fill('#uidlg input', 'neuf.html');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#flist [data-trash="neuf.html"]');
+  assert.ok(existsSync(join(root, 'neuf.html')));
+  await page.click('#flist [data-trash="neuf.html"]');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Mettre « neuf.html » à la corbeille ?');
+  await page.click('#uidlg .uibtns button:last-child');
+  await page.waitForFunction(() => !document.querySelector('#flist [data-trash="neuf.html"]'));
+  assert.equal(existsSync(join(root, 'neuf.html')), false);
+  assert.ok(HANDLERS.has('fileTrash'));
+  await page.close();
+});

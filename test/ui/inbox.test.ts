@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import * as forms from '../../src/sites/forms.js';
+import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
+import { fetchLocal } from '../sites/client.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let site: Site;
+let gets = 0;
+const marked: unknown[] = [];
+
+before(async () => {
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  const root = join(h.data, 'site');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), 'ok');
+  sitesInit({ onMessage: forms.onMessage });
+  forms.register();
+  const list = HANDLERS.get('messages')!;
+  HANDLERS.set('messages', () => { gets++; return list(); });
+  const mark = HANDLERS.get('markRead')!;
+  HANDLERS.set('markRead', (id?: unknown) => { marked.push(id); return mark(id as any); });
+  site = { id: 'inb', name: 'Boutique', hostname: 'boutique.example', type: 'folder', folder: root };
+  conf.sites.push(site);
+  await startSite(site);
+});
+after(async () => { await stopSites(); await h.done(); await closeBrowser(); });
+
+const msg = (i: number, o: Partial<forms.FormMessage> = {}): forms.FormMessage => ({
+  id: `m${i}`, t: Date.UTC(2026, 4, 2, 9, 0, 0) - i * 60_000, siteId: 'inb', site: 'boutique.example', subject: `Sujet ${i}`, page: '/', country: i % 2 ? 'FR' : '',
+  fields: { nom: `Client ${i}` }, read: true, ...o,
+});
+function seed(list: forms.FormMessage[]): void {
+  writeFileSync(join(h.data, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+}
+beforeEach(() => { marked.length = 0; });
+
+async function openInbox(page: Page): Promise<void> {
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('inbox'));
+  await page.waitForSelector('#iblist .ibm, #iblist .empty');
+}
+const badge = (page: Page) => page.$eval('#nbadge', (b) => ((b as HTMLElement).hidden ? 'caché' : b.textContent));
+
+test('the newest 300 of 350 are shown, escaped, with a reply button only for a field named like an e-mail', async () => {
+  const list = Array.from({ length: 350 }, (_, i) => msg(i));
+  list[0] = msg(0, { subject: '', fields: { Courriel: 'a@b.fr', message: 'Ligne 1\nLigne 2 <script>alert(1)</script>' } });
+  list[1] = msg(1, { subject: 'Devis & <b>urgent</b>', fields: { 'e-mail': '  lea@exemple.fr ' } });
+  seed(list);
+  const { page } = await h.page();
+  await openInbox(page);
+  assert.equal(await page.$$eval('#iblist .ibm', (b) => b.length), 300);
+  const first = await page.$eval('#iblist .ibm', (b) => ({ head: b.querySelector('.ibh')!.textContent, reply: !!b.querySelector('[data-url]'), value: b.querySelector('.ibv')!.nextSibling, text: b.textContent }));
+  assert.match(first.head!, /^Message — boutique\.example\d\d\/\d\d\/2026 \d\d:\d\d:\d\d/);
+  assert.equal(first.reply, false, 'Courriel does not contain "mail"');
+  assert.match(first.text!, /Ligne 1\nLigne 2 <script>alert\(1\)<\/script>/);
+  assert.equal(await page.$$eval('#iblist script', (s) => s.length), 0);
+  const second = await page.$eval('#iblist .ibm:nth-child(2)', (b) => ({ title: b.querySelector('.ibt b')!.textContent, url: (b.querySelector('[data-url]') as HTMLElement).dataset.url, sub: b.querySelector('.sub')!.textContent }));
+  assert.equal(second.title, 'Devis & <b>urgent</b>');
+  assert.equal(second.url, 'mailto:lea@exemple.fr?subject=' + encodeURIComponent('Re: Devis & <b>urgent</b>'));
+  assert.match(second.sub!, / · FR$/);
+  assert.equal(await page.$eval('#iblist .ibm:last-child', (b) => b.getAttribute('data-id')), 'm299');
+  await page.close();
+});
+
+test('opening the view marks read only the messages shown, 1.5 s later, without redrawing', async () => {
+  seed(Array.from({ length: 350 }, (_, i) => msg(i, { read: !(i < 3 || i >= 340) })));
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '13');
+  const calls = gets;
+  await page.evaluate(() => (globalThis as any).go('inbox'));
+  await page.waitForSelector('#iblist .ibm');
+  await page.$eval('#iblist .ibm', (b) => { (b as any).__same = true; });
+  assert.equal(await page.$$eval('#iblist .ibm.unread', (b) => b.length), 3);
+  const t0 = Date.now();
+  await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '10', undefined, { timeout: 10_000 });
+  assert.ok(Date.now() - t0 >= 1000, 'not before about 1.5 s');
+  assert.deepEqual(marked, [['m0', 'm1', 'm2']], 'the shown unread ids, not everything');
+  assert.equal(forms.unread(), 10, 'the ten past the 300 stay unread');
+  assert.equal(await page.$eval('#iblist .ibm', (b) => (b as any).__same === true), true, 'the list was not redrawn');
+  assert.equal(await page.$$eval('#iblist .ibm.unread', (b) => b.length), 3, 'the blocks keep their mark until the next load');
+  assert.equal(gets, calls + 1);
+  await page.close();
+});
+
+test('a new message reloads the list only while the inbox is shown; the badge follows the state', async () => {
+  seed([msg(1)]);
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('home'));
+  const port = servers.get('inb')!.port;
+  const post = (body: string) => fetchLocal(port, '/__forms', { method: 'POST', body, headers: { Host: 'boutique.example', 'Content-Type': 'application/x-www-form-urlencoded' } });
+  const calls = gets;
+  assert.equal((await post('nom=Arrivée&_subject=Nouveau')).status, 200);
+  await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '1');
+  assert.equal(gets, calls, 'another view: no reload');
+  await page.evaluate(() => (globalThis as any).go('inbox'));
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 2);
+  const shown = gets;
+  await post('nom=Deuxième');
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 3);
+  assert.equal(gets, shown + 1);
+  assert.equal(await page.$eval('#iblist .ibm .ibv', (v) => v.textContent), 'Deuxième');
+  await page.close();
+});
+
+test('✕ deletes after confirmation, "Tout marquer comme lu" marks everything, an empty inbox says how to start', async () => {
+  seed([msg(1, { read: false }), msg(2, { read: false })]);
+  const { page } = await h.page();
+  await openInbox(page);
+  await page.click('#iblist .ibm[data-id="m1"] [data-del]');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Supprimer ce message ?');
+  await page.click('#uidlg .uibtns button.danger, #uidlg .uibtns button.primary');
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 1);
+  assert.deepEqual(forms.list().map((m) => m.id), ['m2']);
+  await page.click('#ibread');
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm.unread').length === 0);
+  assert.equal(forms.unread(), 0);
+  assert.ok(marked.some((m) => m === undefined || m === null), 'everything, on request');
+  await badgeHidden(page);
+  seed([]);
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.evaluate(() => (globalThis as any).go('inbox'));
+  await page.waitForSelector('#iblist .empty');
+  assert.equal(await page.textContent('#iblist .empty'), "Aucun message pour l'instant. Ajoutez le formulaire ci-dessous à votre site.");
+  await page.close();
+});
+async function badgeHidden(page: Page): Promise<void> { await page.waitForFunction(() => document.getElementById('nbadge')!.hidden); assert.equal(await badge(page), 'caché'); }
+
+test('the snippet card holds a form for the receiver, and "Copier le code" puts it on the clipboard', async () => {
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openInbox(page);
+  const code = await page.textContent('#ibcode');
+  for (const part of ['<form action="/__forms" method="POST">', 'name="_subject" value="Nouveau message du site"', 'name="_gotcha"', 'tabindex="-1" autocomplete="off"',
+    '<label>Nom<br><input name="nom" required>', '<input type="email" name="email" required>', '<textarea name="message" rows="6" required>', '<button type="submit">Envoyer</button>']) {
+    assert.ok(code!.includes(part), part);
+  }
+  await page.click('#ibcopy');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Code copié.');
+  assert.equal(await page.$eval('#toast', (t) => t.classList.contains('ok')), true);
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), code);
+  await page.close();
+});
