@@ -92,6 +92,15 @@ test('opening the view marks read only the messages shown, 1.5 s later, without 
   assert.equal(await page.$$eval('#iblist .ibm.unread', (b) => b.length), 3, 'the blocks keep their mark until the next load');
   assert.equal(gets, calls + 1);
   await page.close();
+
+  seed(Array.from({ length: 20 }, (_, i) => msg(i, { read: i >= 4 })));
+  const { page: p2 } = await h.page();
+  await openApp(p2, h.base);
+  await p2.waitForFunction(() => document.getElementById('nbadge')!.textContent === '4');
+  await p2.evaluate(() => (globalThis as any).go('inbox'));
+  await p2.waitForFunction(() => document.getElementById('nbadge')!.hidden, undefined, { timeout: 10_000 });
+  assert.equal(await p2.$$eval('#iblist .ibm.unread', (b) => b.length), 4);
+  await p2.close();
 });
 
 test('a new message reloads the list only while the inbox is shown; the badge follows the state', async () => {

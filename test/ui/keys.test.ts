@@ -174,6 +174,6 @@ test('kylock unlocks from its own field, and without the clipboard API the copy 
   await page.click(`${row('cf')} button[data-ky="copy"]`);
   await toastIs(page, 'Clé copiée.');
   assert.equal(await page.evaluate(() => (globalThis as any).__copied), TOKEN);
-  assert.equal(await page.$$eval('textarea', (t) => t.length), 0, 'the text area is removed');
+  assert.equal(await page.$$eval('body > textarea', (t) => t.length), 0, 'the text area is removed');
   await (context as BrowserContext).close();
 });
