@@ -320,6 +320,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],
     lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),
     lead(/^Serveur SMTP : (.+)$/, (why) => `SMTP server: ${tr(why)}`),
+    [/^adresse refusée \(caractère de contrôle\) : (.+)$/, 'address refused (control character): $1'],
     // the web panel, start-up and shut-down
     [/^Configuration illisible : (.+?) \((.+?)\)\. Le fichier est gardé tel quel et rien n'est enregistré par-dessus : corrigez ses droits puis relancez Corvana\.$/,
       'Configuration unreadable: $1 ($2). The file is kept as it is and nothing is saved over it: fix its permissions, then restart Corvana.'],

@@ -255,3 +255,15 @@ test('start tidies on a timer as well as at start', async () => {
     clock.restore();
   }
 });
+
+test('work never writes an address holding a line end to the provider: the entry fails at once', async () => {
+  const p = await provider();
+  // The relay refuses such addresses on arrival; an entry may still hold one (an older queue).
+  const id = relay.enqueue('', ['a@x.org\nRCPT TO:<x@evil.test>'], msg('Subject: injection\n\nx\n'));
+  await deliver();
+  const e = entry(id);
+  assert.equal(e.status, 'failed');
+  assert.equal(e.error, 'adresse refusée (caractère de contrôle) : "a@x.org\\nRCPT TO:<x@evil.test>"');
+  assert.equal(p.messages.length, 0);
+  assert.ok(!p.sessions.some((s) => s.lines.some((l) => /evil/.test(l))), 'the provider never saw the address');
+});

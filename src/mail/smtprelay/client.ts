@@ -13,6 +13,8 @@ export class SmtpError extends Error {
 
 export interface ProviderCfg { host: string; port?: number; secure?: string; user?: string; pass?: string }
 
+const CONTROL = /[\x00-\x1f\x7f]/;
+
 /** Silence after which a provider connection is given up. */
 export const IDLE_MS = 60_000;
 
@@ -132,6 +134,9 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
   return {
     host,
     async send(sender, rcpts, bytes) {
+      // An address holding a line end would write commands of its own to the provider.
+      const bad = [sender, ...rcpts].find((a) => CONTROL.test(a));
+      if (bad !== undefined) throw new SmtpError(`adresse refusée (caractère de contrôle) : ${JSON.stringify(bad)}`, 501);
       await cmd(`MAIL FROM:<${sender}>`, [250]);
       const refused: string[] = [];
       let accepted = 0;

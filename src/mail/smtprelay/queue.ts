@@ -76,38 +76,90 @@ export function entries(): RelayMeta[] {
   return out;
 }
 
-/** Writes a temporary file, flushes it and renames it into place; the folder itself is flushed by the entry's write that follows. */
-function writeBody(file: string, bytes: Buffer): void {
-  mkdirSync(queueDir(), { recursive: true, mode: 0o700 });
-  const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+// What arrival reads of a message (From, Subject) lies in its head: that much is kept in memory.
+const HEAD_KEEP = 64 * 1024;
+
+/**
+ * A message being received. Its bytes go to a temporary file of the queue as they come, so a
+ * message is never held whole in memory; `commit` flushes it, renames it into place and writes its
+ * entry. A write error is kept and thrown by `commit`, which then leaves nothing behind.
+ */
+export class Draft {
+  readonly id = newId();
+  private readonly tmp = emlPath(this.id) + '.tmp';
+  private fd = -1;
+  private err: unknown = null;
+  private kept: Buffer[] = [];
+  private keptLen = 0;
+  private written = 0;
+
+  constructor() {
+    try {
+      mkdirSync(queueDir(), { recursive: true, mode: 0o700 });
+      this.fd = openSync(this.tmp, 'wx', 0o600);
+    } catch (e) {
+      this.err = e;
+    }
   }
-  renameSync(tmp, file);
+
+  /** The first bytes of the message (its header, as far as arrival reads it). */
+  get head(): Buffer { return this.kept.length === 1 ? this.kept[0] : Buffer.concat(this.kept, this.keptLen); }
+
+  write(bytes: Buffer): void {
+    if (this.keptLen < HEAD_KEEP) {
+      const part = Buffer.from(bytes.subarray(0, HEAD_KEEP - this.keptLen));
+      this.kept.push(part);
+      this.keptLen += part.length;
+    }
+    if (this.err) return;
+    try {
+      for (let off = 0; off < bytes.length;) off += writeSync(this.fd, bytes, off, bytes.length - off);
+      this.written += bytes.length;
+    } catch (e) {
+      this.err = e;
+    }
+  }
+
+  /** Stores the message and its entry, flushed to disk, and asks for a worker run; its id. */
+  commit(from: string, to: string[]): string {
+    try {
+      if (this.err) throw this.err;
+      fsyncSync(this.fd);
+      closeSync(this.fd);
+      this.fd = -1;
+      renameSync(this.tmp, emlPath(this.id));
+    } catch (e) {
+      this.discard();
+      throw e;
+    }
+    const s = summary(this.head);
+    const meta: RelayMeta = {
+      id: this.id, t: now(), from: from || s.fromAddr, fromHdr: s.fromHdr, to: [...to], subject: s.subject,
+      size: this.written, status: 'queued', tries: 0, next: now(), error: '',
+    };
+    try {
+      writeEntry(meta);
+    } catch (e) {
+      rmSync(emlPath(this.id), { force: true });
+      throw e;
+    }
+    setImmediate(() => { void work(); });
+    changed();
+    return this.id;
+  }
+
+  /** Forgets the message: its temporary file goes. */
+  discard(): void {
+    if (this.fd >= 0) { try { closeSync(this.fd); } catch { /* already closed */ } this.fd = -1; }
+    try { rmSync(this.tmp, { force: true }); } catch { /* never made: its folder cannot hold it */ }
+  }
 }
 
-/** Stores a message and its entry, flushed to disk, and asks for a worker run. Throws on a write error, leaving nothing behind. */
+/** Stores a whole message and its entry, flushed to disk, and asks for a worker run. Throws on a write error, leaving nothing behind. */
 export function enqueue(from: string, to: string[], bytes: Buffer): string {
-  const id = newId();
-  const s = summary(bytes);
-  writeBody(emlPath(id), bytes);
-  const meta: RelayMeta = {
-    id, t: now(), from: from || s.fromAddr, fromHdr: s.fromHdr, to: [...to], subject: s.subject,
-    size: bytes.length, status: 'queued', tries: 0, next: now(), error: '',
-  };
-  try {
-    writeEntry(meta);
-  } catch (e) {
-    rmSync(emlPath(id), { force: true });
-    throw e;
-  }
-  setImmediate(() => { void work(); });
-  changed();
-  return id;
+  const d = new Draft();
+  d.write(bytes);
+  return d.commit(from, to);
 }
 
 /** The n newest entries. */

@@ -4,7 +4,9 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { clearEvery, clearTimer, every, setTimer, type Timer } from '../../core/clock.js';
 import { sameText } from '../../core/password.js';
-import { enqueue, tidy, work } from './queue.js';
+import { readInto } from '../../platform/socket-read.js';
+import { summary } from './message.js';
+import { Draft, tidy, work } from './queue.js';
 import { changed, MAX, ME, opts, type RelayCfg } from './shared.js';
 
 export interface RelayState { running: boolean; port: number; error: string }
@@ -20,8 +22,19 @@ export const MAX_UNKNOWN = 10;
 /** Default pause before the greeting. */
 export const GREET_PAUSE = 50;
 
+/** The longest command line, in octets without its CR LF (RFC 5321 asks for 512 at least). */
+export const COMMAND_MAX = 1000;
+/** Sessions served at once; the next client gets 421 and is closed. */
+export const MAX_SESSIONS = 100;
+// A line that runs on this far without its end, command or data, closes the connection.
 const LINE_LIMIT = MAX + 1_000_000;
 const CRLF = Buffer.from('\r\n');
+const DOT = 0x2e;
+const CR = 0x0d;
+const LF = 0x0a;
+// An address that holds a control character (a bare LF above all) could end a command line of its
+// own when the worker writes it to the provider.
+const CONTROL = /[\x00-\x1f\x7f]/;
 const HTTP_LINE = /^(GET|POST|PUT|HEAD|OPTIONS|CONNECT|DELETE|PATCH|TRACE) /i;
 const HTTP_HEADER = /^(Host|User-Agent|Content-Type|Content-Length|Origin)\s*:/i;
 
@@ -30,6 +43,7 @@ let st: RelayState = { running: false, port: 0, error: '' };
 let workTimer: Timer | null = null;
 let tidyTimer: Timer | null = null;
 let chain: Promise<unknown> = Promise.resolve();
+const live = new Set<Socket>();
 
 /** A copy of the relay state. */
 export function state(): RelayState { return { ...st }; }
@@ -45,7 +59,7 @@ async function startNow(): Promise<RelayState> {
   stop();
   const cfg = opts.cfg();
   const port = Number.isInteger(cfg.listen) && cfg.listen >= 0 ? cfg.listen : 2525;
-  const srv = createServer((sock) => session(sock));
+  const srv = createServer({ pauseOnConnect: true }, serve);
   const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
     srv.once('error', (e) => resolve(e));
     srv.listen({ port, host: '127.0.0.1' }, () => resolve(null));
@@ -87,6 +101,18 @@ export function stop(): void {
   st = { ...st, running: false };
 }
 
+// Every connection is read into this one buffer, each read handled before the next.
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
+
+/** Takes an accepted connection: read into the shared buffer where it can be, else as it is. */
+function serve(accepted: Socket): void {
+  let feed: (bytes: Buffer) => void = () => {};
+  const sock = readInto(accepted, READ_BUFFER, (bytes) => feed(bytes));
+  if (sock) { feed = session(sock); return; }
+  session(accepted);
+  accepted.resume();
+}
+
 /** The local login matches, compared in constant time. */
 function credentialsOk(cfg: RelayCfg, user: string, pass: string): boolean {
   if (!cfg.auth) return true;
@@ -97,29 +123,47 @@ function credentialsOk(cfg: RelayCfg, user: string, pass: string): boolean {
 
 const b64 = (s: string) => Buffer.from(s, 'base64').toString('utf8');
 
-/** Serves one connection. */
-export function session(sock: Socket): void {
+/**
+ * Serves one connection. Its bytes come as the socket's 'data', or through the function returned,
+ * for a socket read another way; a chunk is handled whole before the call returns and none of it
+ * is kept, so the caller may reuse its buffer.
+ */
+export function session(sock: Socket): (chunk: Buffer) => void {
+  sock.on('error', () => { /* the connection simply ends */ });
+  if (live.size >= MAX_SESSIONS) {
+    sock.end(`421 4.7.0 ${ME} Trop de sessions en cours, réessayez plus tard\r\n`);
+    return () => {};
+  }
+  live.add(sock);
   const cfg = opts.cfg();
   let mode: 'greet' | 'cmd' | 'data' = 'greet';
   let closed = false;
-  let parts: Buffer[] = [];
-  let partLen = 0;
   let sender: string | null = null;
   let rcpts: string[] = [];
-  let data: Buffer[] = [];
-  let size = 0;
   let step: '' | 'plain' | 'user' | 'pass' = '';
   let authed = !cfg.auth;
   let loginUser = '';
   let unknown = 0;
   let idle: Timer | null = null;
+  // The line being read: its length so far, and in command mode its bytes up to COMMAND_MAX.
+  let lineLen = 0;
+  let parts: Buffer[] = [];
+  let tooLong = false;
+  // A CR that ended a chunk, which may begin the next chunk's line end.
+  let cr = false;
+  // Data mode: the message on its way to the queue, its running size, whether the current line
+  // has begun (a first dot is unstuffed, a lone dot ends the data), and a "." held back until
+  // what follows tells whether it is the end.
+  let draft: Draft | null = null;
+  let size = 0;
+  let begun = false;
+  let dot = false;
 
   const drop = () => { closed = true; clearTimer(idle); sock.destroy(); };
   const reply = (s: string) => { if (!closed) sock.write(s + '\r\n'); };
   const touch = () => { clearTimer(idle); idle = setTimer(drop, IDLE_MS).unref(); };
 
-  sock.on('error', () => { /* the connection simply ends */ });
-  sock.on('close', () => { closed = true; clearTimer(idle); });
+  sock.on('close', () => { closed = true; clearTimer(idle); live.delete(sock); draft?.discard(); draft = null; });
   touch();
   const greet = () => { if (closed) return; mode = 'cmd'; reply(`220 ${ME} Corvana ESMTP prêt`); };
   const pause = opts.greetPause ?? GREET_PAUSE;
@@ -160,7 +204,7 @@ export function session(sock: Socket): void {
       case 'MAIL': {
         if (!authed) { reply('530 5.7.0 Authentification requise'); return; }
         const m = /^FROM:\s*<([^>]*)>/i.exec(arg);
-        if (!m) { reply('501 5.5.4 Syntaxe : MAIL FROM:<adresse>'); return; }
+        if (!m || CONTROL.test(m[1])) { reply('501 5.5.4 Syntaxe : MAIL FROM:<adresse>'); return; }
         sender = m[1].trim();
         rcpts = [];
         reply('250 2.1.0 OK');
@@ -169,7 +213,7 @@ export function session(sock: Socket): void {
       case 'RCPT': {
         if (sender === null) { reply('503 5.5.1 MAIL FROM d\'abord'); return; }
         const m = /^TO:\s*<([^>]*)>/i.exec(arg);
-        if (!m || !m[1].trim()) { reply('501 5.5.4 Syntaxe : RCPT TO:<adresse>'); return; }
+        if (!m || !m[1].trim() || CONTROL.test(m[1])) { reply('501 5.5.4 Syntaxe : RCPT TO:<adresse>'); return; }
         if (rcpts.length >= 100) { reply('452 4.5.3 Trop de destinataires'); return; }
         rcpts.push(m[1].trim());
         reply('250 2.1.5 OK');
@@ -178,8 +222,10 @@ export function session(sock: Socket): void {
       case 'DATA':
         if (!rcpts.length) { reply('503 5.5.1 RCPT TO d\'abord'); return; }
         mode = 'data';
-        data = [];
+        draft = new Draft();
         size = 0;
+        begun = false;
+        dot = false;
         reply('354 Envoyez le message, terminez par une ligne contenant un seul point');
         return;
       case 'RSET': sender = null; rcpts = []; reply('250 2.0.0 OK'); return;
@@ -194,29 +240,36 @@ export function session(sock: Socket): void {
 
   const endOfData = () => {
     mode = 'cmd';
-    if (size > MAX) reply('552 5.3.4 Message trop gros (25 Mo au maximum)');
-    else {
+    const d = draft!;
+    draft = null;
+    if (size > MAX) {
+      d.discard();
+      reply('552 5.3.4 Message trop gros (25 Mo au maximum)');
+    } else if (CONTROL.test(summary(d.head).fromAddr)) {
+      // The worker gives the provider the From address as the envelope sender.
+      d.discard();
+      reply('501 5.1.7 Adresse From du message invalide');
+    } else {
       try {
-        const id = enqueue(sender ?? '', rcpts, Buffer.concat(data));
-        reply(`250 2.0.0 OK, en file d'attente : ${id}`);
+        reply(`250 2.0.0 OK, en file d'attente : ${d.commit(sender ?? '', rcpts)}`);
       } catch (e) {
         reply(`451 4.3.0 ${e instanceof Error ? e.message : String(e)}`.replace(/[\r\n]+/g, ' '));
       }
     }
     sender = null;
     rcpts = [];
-    data = [];
     size = 0;
   };
 
+  /** Message bytes, after unstuffing, counted and written while the message stays within MAX. */
+  const store = (b: Buffer) => {
+    if (!b.length) return;
+    size += b.length;
+    if (size <= MAX) draft!.write(b);
+  };
+
+  /** A command line, whole (its CR LF cut off). */
   const line = (buf: Buffer) => {
-    if (mode === 'data') {
-      if (buf.length === 1 && buf[0] === 0x2e) { endOfData(); return; }
-      const l = buf[0] === 0x2e ? buf.subarray(1) : buf;
-      size += l.length + 2;
-      if (size <= MAX) data.push(l, CRLF);
-      return;
-    }
     const rawText = buf.toString('utf8');
     const text = rawText.trim();
     if (HTTP_LINE.test(text) || HTTP_HEADER.test(text)) { drop(); return; }
@@ -226,32 +279,102 @@ export function session(sock: Socket): void {
     command(text);
   };
 
-  sock.on('data', (chunk: Buffer) => {
+  /** Takes command bytes from `at`; where it stopped (the end of a line, or of the chunk). */
+  const commandBytes = (chunk: Buffer, at: number): number => {
+    if (cr) {
+      cr = false;
+      if (chunk[at] === LF) { endLine(); return at + 1; }
+      addToLine(Buffer.from([CR]));
+    }
+    const i = chunk.indexOf(CRLF, at);
+    if (i >= 0) { addToLine(chunk.subarray(at, i)); endLine(); return i + 2; }
+    let end = chunk.length;
+    if (chunk[end - 1] === CR) { cr = true; end--; }
+    addToLine(chunk.subarray(at, end));
+    return chunk.length;
+  };
+  const addToLine = (b: Buffer) => {
+    lineLen += b.length;
+    if (lineLen > LINE_LIMIT) { drop(); return; }
+    if (tooLong) return;
+    // An overlong line is not kept: the rest of it is passed over until its end, then refused.
+    if (lineLen > COMMAND_MAX) { tooLong = true; parts = []; return; }
+    if (b.length) parts.push(Buffer.from(b));
+  };
+  const endLine = () => {
+    const whole = tooLong ? null : parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    parts = [];
+    lineLen = 0;
+    tooLong = false;
+    if (whole) line(whole); else reply('500 5.5.2 Ligne trop longue');
+  };
+
+  /** Takes message bytes from `at`; where it stopped (after the end of the data, or of the chunk). */
+  const dataBytes = (chunk: Buffer, at: number): number => {
+    let pos = at;
+    if (cr) {
+      cr = false;
+      if (chunk[pos] === LF) {
+        pos++;
+        if (dot && !begun) { dot = false; endOfData(); return pos; }
+        endDataLine();
+      } else {
+        if (dot) { dot = false; begun = true; }
+        addData(Buffer.from([CR]));
+      }
+    }
+    while (pos < chunk.length && !closed) {
+      if (!begun) {
+        if (dot) {
+          // The line began with a dot: it is the end of the data when the line ends right there.
+          if (chunk[pos] === CR) {
+            if (pos + 1 === chunk.length) { cr = true; return chunk.length; }
+            if (chunk[pos + 1] === LF) { dot = false; endOfData(); return pos + 2; }
+          }
+          dot = false;
+          begun = true;
+        } else if (chunk[pos] === DOT) {
+          dot = true;
+          pos++;
+          continue;
+        } else begun = true;
+      }
+      const i = chunk.indexOf(CRLF, pos);
+      if (i >= 0) {
+        addData(chunk.subarray(pos, i));
+        endDataLine();
+        pos = i + 2;
+        continue;
+      }
+      let end = chunk.length;
+      if (chunk[end - 1] === CR) { cr = true; end--; }
+      addData(chunk.subarray(pos, end));
+      return chunk.length;
+    }
+    return pos;
+  };
+  const addData = (b: Buffer) => {
+    lineLen += b.length;
+    if (lineLen > LINE_LIMIT) { drop(); return; }
+    store(b);
+  };
+  const endDataLine = () => {
+    store(CRLF);
+    lineLen = 0;
+    begun = false;
+  };
+
+  const feed = (chunk: Buffer) => {
     if (closed) return;
     if (mode === 'greet') { drop(); return; }
     touch();
-    let from = 0;
-    // A CR LF split between two chunks.
-    if (partLen && chunk[0] === 0x0a && parts[parts.length - 1][parts[parts.length - 1].length - 1] === 0x0d) {
-      const whole = Buffer.concat(parts, partLen);
-      parts = [];
-      partLen = 0;
-      line(whole.subarray(0, whole.length - 1));
-      from = 1;
-    }
-    while (!closed) {
-      const i = chunk.indexOf(CRLF, from);
-      if (i < 0) break;
-      let l = chunk.subarray(from, i);
-      if (partLen) { l = Buffer.concat([...parts, l]); parts = []; partLen = 0; }
-      from = i + 2;
-      line(l);
-    }
+    let at = 0;
+    while (at < chunk.length && !closed) at = mode === 'data' ? dataBytes(chunk, at) : commandBytes(chunk, at);
     if (closed) return;
-    if (from < chunk.length) { parts.push(chunk.subarray(from)); partLen += chunk.length - from; }
-    if (partLen > LINE_LIMIT) { drop(); return; }
     if (sock.writableNeedDrain) { sock.pause(); sock.once('drain', () => sock.resume()); }
-  });
+  };
+  sock.on('data', feed);
+  return feed;
 }
 
 const KNOWN = new Set(['EHLO', 'HELO', 'AUTH', 'MAIL', 'RCPT', 'DATA', 'RSET', 'NOOP', 'QUIT', 'STARTTLS']);
