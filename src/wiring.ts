@@ -1,6 +1,7 @@
 // The one place that knows every module: what each step of the life of the process calls,
 // with the options each module is given, and the periodic jobs of the main module.
-import { alert, alertMail, notify, tgAlert } from './core/alerts.js';
+import { alert, alertMail, dailySummary, initAlerts, notify, registerAlerts, tgAlert } from './core/alerts.js';
+import { initDash, registerDash } from './core/dashboard.js';
 import { conf, save } from './core/conf.js';
 import { applyKeepAwake, applyLogin, browserOpen, setDesktop, shellOpenPath, showWin, trayCreate, updateTray, type DesktopOptions } from './core/desktop.js';
 import { log, send } from './core/journal.js';
@@ -51,6 +52,8 @@ import * as php from './runtimes/php.js';
 import { cf } from './publish/cloudflare.js';
 import { quitting } from './core/lifecycle.js';
 import * as pages from './hosts/pages.js';
+import { smtpSend } from './sites/forms.js';
+import { siteSummary, stats } from './sites/stats.js';
 
 const nothing = () => {};
 /** The site servers as publishing sees them. */
@@ -155,6 +158,8 @@ export function registerAll(): void {
   registerErrors();
   registerDesktop();
   registerVault();
+  registerAlerts();
+  registerDash();
   panel.register();
   sites.register();
   backups.register();
@@ -192,8 +197,39 @@ export function desktopOptions(): Partial<DesktopOptions> {
   };
 }
 
+/** What the alerts reach: the phone's feed, the SMTP client and the statistics days. */
+export function alertOptions(): Parameters<typeof initAlerts>[0] {
+  return {
+    event: remote.event,
+    smtpSend: (account, mail) => smtpSend(account, mail),
+    dayCounts: (id, day) => {
+      const d = stats.get(id)?.days[day];
+      return { visitors: Array.isArray(d?.uniq) ? d.uniq.length : 0, blocked: Number(d?.blocked) || 0 };
+    },
+  };
+}
+
+/** What the home dashboard reads of the modules. */
+export function dashOptions(): Parameters<typeof initDash>[0] {
+  return {
+    q9Installed: q9mail.installed,
+    q9State: q9mail.state,
+    q9Api: (method, path) => q9mail.api(method, path),
+    q9AuthFails: q9mail.q9AuthFails,
+    listBackups: backups.listBackups,
+    siteSummary,
+    panel: () => panel.server.info(),
+    bannedCount: guard.bannedCount,
+    updateReady: () => updater.ready,
+    caddyInfo: caddy.info,
+    dockerQuick: () => docker.status({ quick: true }),
+  };
+}
+
 /** Modules that take their options while the main module loads, before the start-up sequence. */
 export function initAtLoad(): void {
+  initAlerts(alertOptions());
+  initDash(dashOptions());
   initVault(vaultOptions());
   setDesktop(desktopOptions());
   services.init({ reveal: panel.webctx.reveal });
@@ -213,7 +249,7 @@ export function mainJobs(): Job[] {
     { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkHealth },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
-    { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: nothing },
+    { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: dailySummary },
     { name: 'visiteurs', every: H, first: H, run: sites.purgeVisitors },
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, firstRun: shield.expireUnderAttack, run: () => shield.expireUnderAttack().catch((e) => log('Protection : ' + (e instanceof Error ? e.message : String(e)))) },
     { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },

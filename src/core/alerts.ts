@@ -1,8 +1,16 @@
-// The three alert helpers. The desktop notice goes through the platform; Telegram and e-mail
-// alerts join here when their channels are built, until then they only reach the listeners.
+// The alert helpers and the user's own channels: the desktop notice, the phone's activity feed,
+// a Telegram bot of the user's and e-mail through the user's SMTP account, with the commands that
+// link, test and unlink the bot, store and test the account, and the morning summary.
+// Alerts never fail towards their caller: they start their sending and return at once.
+import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.js';
-import { clearTimer, setTimer } from './clock.js';
+import { clearTimer, date, now, setTimer } from './clock.js';
+import { handle } from './commands.js';
+import { conf, save } from './conf.js';
+import { log } from './journal.js';
+import { live } from './live.js';
 import { SERVER } from './paths.js';
+import { pushState, webState } from './state.js';
 
 export type AlertListener = (kind: 'notify' | 'tg' | 'mail', title: string, text: string) => void;
 const listeners: AlertListener[] = [];
@@ -13,6 +21,29 @@ export function onAlert(fn: AlertListener): () => void {
 }
 const emit = (k: 'notify' | 'tg' | 'mail', t: string, x: string) => { for (const l of listeners) { try { l(k, t, x); } catch { /* a listener never breaks an alert */ } } };
 
+export type AlertLevel = 'bad' | 'warn' | 'info';
+/** The SMTP account as the SMTP client takes it. */
+export interface SmtpAccount { host: string; port?: number | string; user?: string; pass?: string; from?: string; to: string }
+
+/** What the alerts reach outside the core; the composition root hands them in. */
+export interface AlertOptions {
+  /** Adds an item to the phone's activity feed. */
+  event(title: string, text: string, level: AlertLevel): void;
+  /** Sends one e-mail; resolves once the server accepted it, rejects with a French message. */
+  smtpSend(account: SmtpAccount, mail: { subject: string; text: string }): Promise<void>;
+  /** A site's visitors and blocked requests of one statistics day (UTC "YYYY-MM-DD"). */
+  dayCounts(siteId: string, day: string): { visitors: number; blocked: number };
+}
+let opts: AlertOptions = {
+  event: () => {},
+  smtpSend: () => Promise.reject(new Error("l'envoi d'e-mails n'est pas disponible")),
+  dayCounts: () => ({ visitors: 0, blocked: 0 }),
+};
+/** Hands in the feed, the SMTP client and the statistics reader. */
+export function initAlerts(o: Partial<AlertOptions>): void { opts = { ...opts, ...o }; }
+
+const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** A desktop notice; nothing in the server edition. Never throws. */
 export function notify(title: string, body: string): void {
   emit('notify', title, body);
@@ -20,13 +51,51 @@ export function notify(title: string, body: string): void {
   try { platform().notify(title, body); } catch { /* no notice */ }
 }
 
-/** The remote-control feed and Telegram. */
-export function tgAlert(title: string, text: string): void { emit('tg', title, text); }
+/** The feed level of an alert, from its title alone; the first rule that matches wins. */
+export function alertLevel(title: string): AlertLevel {
+  const t = String(title ?? '');
+  if (/[⛔🔴⚠]/u.test(t) || /hors ligne|attaque|bloqu/i.test(t)) return 'bad';
+  if (/[🔁⏰]/u.test(t)) return 'warn';
+  return 'info';
+}
 
-/** Both of the above, plus an e-mail through the user's SMTP account. */
-export function alertMail(title: string, text: string): void {
-  tgAlert(title, text);
-  emit('mail', title, text);
+/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** The HTML text of an alert. The raw texts are cut first, so no entity or pair is ever split. */
+export function alertHtml(title: string, text: string): string {
+  return `<b>${escH(cutUnits(String(title ?? ''), 200))}</b>\n${escH(cutUnits(String(text ?? ''), 3500))}`;
+}
+
+/** The remote-control feed, then the linked Telegram chat. Never throws, never waits. */
+export function tgAlert(title: string, text?: string | null): void {
+  const body = text == null ? '' : String(text);
+  emit('tg', title, body);
+  try { opts.event(String(title ?? ''), body, alertLevel(title)); } catch { /* the feed never breaks an alert */ }
+  const tg = conf.tg;
+  if (!tg || !tg.token || tg.chat == null) return;
+  try {
+    tgCall(String(tg.token), 'sendMessage', { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: alertHtml(title, body) }).then(
+      (r) => { if (!r?.ok) log(`Telegram : ${r?.description || 'refus sans motif'}`); },
+      (e) => log(`Telegram : ${msgOf(e)}`),
+    );
+  } catch (e) { log(`Telegram : ${msgOf(e)}`); }
+}
+
+/** The feed and Telegram, then an e-mail when e-mail alerts are on and the account is complete. */
+export function alertMail(subject: string, text: string): void {
+  tgAlert(subject, text);
+  emit('mail', subject, text);
+  const smtp = conf.smtp;
+  if (!conf.alertMail || !smtp || !smtp.host || !smtp.to) return;
+  try {
+    opts.smtpSend(smtp as SmtpAccount, { subject: String(subject ?? ''), text: `${text ?? ''}\n\n—\nCorvana` })
+      .catch((e) => log(`Alerte email : ${msgOf(e)}`));
+  } catch (e) { log(`Alerte email : ${msgOf(e)}`); }
 }
 
 /** Desktop notice with the first line of the text, then the e-mail alert. */
@@ -35,8 +104,13 @@ export function alert(title: string, text: string): void {
   alertMail(title, text);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Telegram
+
 /** The Telegram Bot API's base address, read at each call so a setting change needs no restart. */
 export function telegramApi(): string { return (process.env.VELMORA_TELEGRAM_API || 'https://api.telegram.org').replace(/\/+$/, ''); }
+/** The base of Telegram's public links to a bot. */
+export function telegramLinks(): string { return (process.env.VELMORA_TELEGRAM_LINK || 'https://t.me').replace(/\/+$/, ''); }
 export const TG_TIMEOUT_MS = 35_000;
 
 /** Telegram's reply envelope. */
@@ -55,7 +129,10 @@ export async function tgCall(token: string, method: string, body: Record<string,
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}), signal: ctl.signal,
     });
     const text = await r.text();
-    try { return JSON.parse(text) as TgReply; } catch { throw new Error(`réponse illisible de Telegram (HTTP ${r.status})`); }
+    let parsed: unknown;
+    try { parsed = JSON.parse(text); } catch { throw new Error(`réponse illisible de Telegram (HTTP ${r.status})`); }
+    if (!parsed || typeof parsed !== 'object') throw new Error(`réponse illisible de Telegram (HTTP ${r.status})`);
+    return parsed as TgReply;
   } catch (e) {
     if (ctl.signal.aborted) throw new Error('Telegram ne répond pas');
     // fetch names only "fetch failed"; the network's own reason is in its cause.
@@ -70,3 +147,181 @@ export async function tgCall(token: string, method: string, body: Record<string,
 export function escH(v: unknown): string {
   return v == null ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
+
+/** The form of a bot token as @BotFather gives it. */
+export const TOKEN_FORM = /^\d{5,}:[A-Za-z0-9_-]{30,}$/;
+export const BAD_TOKEN = 'Jeton invalide : copiez tout le jeton donné par @BotFather (ex. 123456789:AAHfiqks…).';
+
+// Anyone may write to a bot (its name is public): only the "/start <nonce>" of the link that
+// `tgConnect` gave this user links a chat. The nonce lives in memory until used or replaced.
+let pending: { token: string; nonce: string } | null = null;
+
+/** A call whose transport failure becomes a French sentence about Telegram. */
+async function tgAsk(token: string, method: string, body?: Record<string, unknown>): Promise<TgReply> {
+  try { return await tgCall(token, method, body); } catch (e) { throw new Error(`Telegram : ${msgOf(e)}.`); }
+}
+
+/** Checks and stores a bot token; answers the bot's name and the link that binds this user's chat. */
+export async function tgConnect(token: unknown): Promise<{ bot: string; url: string }> {
+  const t = String(token ?? '').trim();
+  if (!TOKEN_FORM.test(t)) throw new Error(BAD_TOKEN);
+  const me = await tgAsk(t, 'getMe');
+  if (!me.ok) throw new Error(`Telegram refuse ce jeton : ${me.description || 'vérifiez-le dans @BotFather.'}`);
+  const bot = String(me.result?.username ?? '');
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(bot)) throw new Error('Telegram a répondu sans nom de robot : vérifiez le jeton dans @BotFather.');
+  await tgCall(t, 'deleteWebhook').catch(() => undefined);
+  conf.tg = { token: t, bot, chat: null };
+  const nonce = randomBytes(18).toString('base64url');
+  pending = { token: t, nonce };
+  save();
+  pushState();
+  return { bot, url: `${telegramLinks()}/${bot}?start=${nonce}` };
+}
+
+/** True for the text that Telegram's Start button sends for this link. */
+function isStart(text: unknown, nonce: string): boolean {
+  const m = /^\/start(?:@[A-Za-z0-9_]+)?\s+(\S+)\s*$/.exec(String(text ?? '').trim());
+  return !!m && m[1] === nonce;
+}
+
+/** Waits up to 20 s for the "/start" of the link; links that chat. Answers the first name, "ok", or null. */
+export async function tgWait(): Promise<string | null> {
+  const tg = conf.tg;
+  const token = tg?.token ? String(tg.token) : '';
+  if (!token) throw new Error("Collez d'abord le jeton du robot.");
+  const nonce = pending && pending.token === token ? pending.nonce : '';
+  if (!nonce && tg?.chat == null) throw new Error('Collez de nouveau le jeton du robot puis cliquez sur « Relier ».');
+  const r = await tgAsk(token, 'getUpdates', { timeout: 20, allowed_updates: ['message'] });
+  const updates: any[] = Array.isArray(r.result) ? r.result.filter((u: any) => u && Number.isFinite(Number(u.update_id))) : [];
+  if (!updates.length) return null;
+  let linked: any = null;
+  // The token may have been replaced while the poll was held: only the link of the token polled counts.
+  if (nonce && conf.tg?.token === token && pending?.nonce === nonce) {
+    for (const u of updates) if (u.message && isStart(u.message.text, nonce) && u.message.chat?.id != null) linked = u.message;
+  }
+  if (linked) {
+    conf.tg = { ...conf.tg, chat: linked.chat.id, name: String(linked.from?.first_name ?? '') };
+    pending = null;
+    save();
+    pushState();
+  }
+  const last = Math.max(...updates.map((u) => Number(u.update_id)));
+  try {
+    await tgCall(token, 'getUpdates', { offset: last + 1, timeout: 0 });
+  } catch (e) {
+    // Once the chat is saved the link holds: the same updates are simply acknowledged next time.
+    if (!linked) throw new Error(`Telegram : ${msgOf(e)}.`);
+    log(`Telegram : ${msgOf(e)}`);
+  }
+  if (!linked) return null;
+  tgAlert('✅ Corvana est relié', 'Vous recevrez ici les alertes de votre serveur : site hors ligne, tunnel coupé, attaque bloquée, fichier suspect… et un bilan chaque matin à 9 h.');
+  log(`Alertes Telegram reliées au robot @${conf.tg.bot}.`);
+  return conf.tg.name || 'ok';
+}
+
+/** Forgets the bot and its chat. */
+export function tgUnlink(): void {
+  conf.tg = null;
+  pending = null;
+  save();
+  pushState();
+  log('Alertes Telegram désactivées.');
+}
+
+/** Sends the plain-text test message and waits for Telegram's answer. */
+export async function tgTest(): Promise<void> {
+  const tg = conf.tg;
+  if (!tg?.token) throw new Error("Aucun robot Telegram n'est relié : collez d'abord le jeton du robot.");
+  const r = await tgAsk(String(tg.token), 'sendMessage', { chat_id: tg.chat, text: '🔔 Test Corvana : les alertes de votre serveur arriveront ici.' });
+  if (!r.ok) throw new Error(r.description || 'Telegram a refusé le message.');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The SMTP account
+
+const field = (v: unknown) => (v == null ? '' : String(v).trim());
+
+/** Stores the SMTP account. An empty password keeps the stored one only for the same server and login. */
+export function saveSmtp(values: unknown): void {
+  if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages email invalides : aucune valeur reçue.');
+  const v = values as Record<string, unknown>;
+  const host = field(v.host);
+  if (!host) {
+    conf.smtp = {};
+  } else {
+    const old = conf.smtp && typeof conf.smtp === 'object' ? conf.smtp : {};
+    const n = Number(field(v.port));
+    const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : 465;
+    const user = field(v.user);
+    const next: Record<string, unknown> = { host, port, user, from: field(v.from), to: field(v.to) };
+    const pass = v.pass == null ? '' : String(v.pass);
+    // The stored password belongs to one login on one server: another one never receives it.
+    const same = field(old.host).toLowerCase() === host.toLowerCase() && field(old.user) === user;
+    if (pass) next.pass = pass;
+    else if (same && old.pass) next.pass = old.pass;
+    else if (same && old.passEnc) next.passEnc = old.passEnc;
+    conf.smtp = next;
+  }
+  save();
+  pushState();
+}
+
+/** Sends the test e-mail through the stored account and waits for the server's acceptance. */
+export async function testSmtp(): Promise<void> {
+  const smtp = conf.smtp;
+  if (!smtp || !smtp.host || !smtp.to) throw new Error("Renseignez le serveur SMTP et l'adresse de destination.");
+  await opts.smtpSend(smtp as SmtpAccount, {
+    subject: 'Test Corvana',
+    text: 'Les messages de vos formulaires de contact arriveront à cette adresse.\n\n— Corvana',
+  });
+  log(`Email de test envoyé à ${smtp.to}.`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The morning summary
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Sends the day's summary on the first run inside the 9 o'clock hour, at most once a day. */
+export function dailySummary(): void {
+  const d = date();
+  const day = d.toDateString();
+  if (conf.tg?.chat == null || d.getHours() !== 9 || conf.tgDaily === day) return;
+  // Recorded before sending: a failed send is not repeated that day.
+  conf.tgDaily = day;
+  try { save(); } catch (e) { log(`Telegram : ${msgOf(e)}`); }
+  const yesterday = new Date(now() - 86_400_000).toISOString().slice(0, 10);
+  const sites = conf.sites ?? [];
+  const online = sites.filter((s) => s.published || s.backupQuick || s.funnel);
+  let visitors = 0;
+  let blocked = 0;
+  for (const s of sites) {
+    const c = opts.dayCounts(s.id, yesterday);
+    visitors += Number(c?.visitors) || 0;
+    blocked += Number(c?.blocked) || 0;
+  }
+  const failing = online.filter((s) => {
+    const h = live.siteHealth(s.id);
+    if (!h) return false;
+    const code = Number(h.code);
+    return !(code >= 1 && code <= 499);
+  });
+  const sitesLine = failing.length
+    ? `Sites en ligne : ${online.length} (⚠ ${failing.length} ne répond${failing.length > 1 ? 'ent' : ''} pas : ${failing.map((s) => s.hostname || s.name).join(', ')})`
+    : `Sites en ligne : ${online.length} ✅`;
+  const title = `☀️ Bilan du ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+  tgAlert(title, [`Tunnel : ${webState()}`, sitesLine, `Visiteurs hier : ${visitors}`, `Requêtes bloquées hier : ${blocked}`].join('\n'));
+}
+
+/** Registers the Telegram and SMTP commands. */
+export function registerAlerts(): void {
+  handle('tgConnect', tgConnect);
+  handle('tgWait', tgWait);
+  handle('tgUnlink', tgUnlink);
+  handle('tgTest', tgTest);
+  handle('saveSmtp', saveSmtp);
+  handle('testSmtp', testSmtp);
+}
+
+/** Forgets the pending link (tests). */
+export function resetAlerts(): void { pending = null; }

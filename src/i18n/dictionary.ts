@@ -924,8 +924,28 @@ export const STORE: Block = [
   ["Adminer n'a pas démarré : le serveur PHP s'est arrêté aussitôt.", 'Adminer did not start: the PHP server stopped at once.'],
 ];
 
+/** Alerts, Telegram, the SMTP account, the home dashboard and the connected accounts. */
+export const ALERTS: Block = [
+  ["l'envoi d'e-mails n'est pas disponible", 'sending e-mail is not available'],
+  ['Jeton invalide : copiez tout le jeton donné par @BotFather (ex. 123456789:AAHfiqks…).', 'Invalid token: copy the whole token given by @BotFather (e.g. 123456789:AAHfiqks…).'],
+  ['Telegram a répondu sans nom de robot : vérifiez le jeton dans @BotFather.', 'Telegram answered without a bot name: check the token in @BotFather.'],
+  ['vérifiez-le dans @BotFather.', 'check it in @BotFather.'],
+  ["Collez d'abord le jeton du robot.", 'Paste the bot token first.'],
+  ['Collez de nouveau le jeton du robot puis cliquez sur « Relier ».', 'Paste the bot token again, then click “Link”.'],
+  ['Alertes Telegram désactivées.', 'Telegram alerts switched off.'],
+  ["Aucun robot Telegram n'est relié : collez d'abord le jeton du robot.", 'No Telegram bot is linked: paste the bot token first.'],
+  ['Réglages email invalides : aucune valeur reçue.', 'Invalid e-mail settings: no value received.'],
+  ["Renseignez le serveur SMTP et l'adresse de destination.", 'Fill in the SMTP server and the destination address.'],
+  ['Telegram a refusé le message.', 'Telegram refused the message.'],
+  ['refus sans motif', 'refused without a reason'],
+  ["La messagerie Q9 n'est pas installée.", 'The Q9 mail server is not installed.'],
+  ['Docker indisponible', 'Docker unavailable'],
+  ['réponse illisible', 'unreadable answer'],
+  ['pas de réponse', 'no answer'],
+];
+
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

@@ -421,7 +421,19 @@ export function keysPatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** Alerts, Telegram, the SMTP account, the home dashboard and the connected accounts. */
+export function alertPatterns(tr: Tr): Pattern[] {
+  const lead = (re: RegExp, en: (...g: string[]) => string): Pattern => [re, (_m, ...g) => en(...g)];
+  return [
+    lead(/^Alerte email : (.+)$/, (why) => `Alert e-mail: ${tr(why)}`),
+    lead(/^Telegram refuse ce jeton : (.+)$/, (why) => `Telegram refuses this token: ${tr(why)}`),
+    [/^Alertes Telegram reliées au robot @(.+?)\.$/, 'Telegram alerts linked to the bot @$1.'],
+    [/^Email de test envoyé à (.+?)\.$/, 'Test e-mail sent to $1.'],
+    lead(/^Panneau Q9 : (.+)$/, (why) => `Q9 panel: ${tr(why)}`),
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), LAST_PATTERN];
 }

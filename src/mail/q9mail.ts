@@ -1,8 +1,61 @@
-// The mail stack: not installed until the user installs it.
+// The mail stack: not installed until the user installs it. Until its module is built, what it
+// is (installed, its services, where its admin panel answers) is set through `setLayer`.
+import { request } from 'node:http';
 export type Q9Options = Record<string, unknown>;
 let opts: Q9Options | null = null;
 export function init(o: Q9Options): void { opts = o; }
-export function installed(): boolean { return false; }
+
+export interface Q9Service { label: string; service: string; state: string }
+export interface Q9State { services: Q9Service[]; version: string; hostname: string; relay: string; [k: string]: unknown }
+export interface Q9AuthFail { at: number; user: string; why: string; reason: string }
+interface Layer { installed: boolean; state: Q9State | null; adminUrl: string; authFails: Q9AuthFail[] }
+const empty = (): Layer => ({ installed: false, state: null, adminUrl: '', authFails: [] });
+let layer: Layer = empty();
+/** Sets what the stack is (tests, and the stack's own module until it replaces this layer). */
+export function setLayer(o: Partial<Layer> | null): void { layer = o ? { ...layer, ...o } : empty(); }
+
+export function installed(): boolean { return layer.installed; }
+
+/** The stack's state; no service is listed while it is not installed. */
+export async function state(): Promise<Q9State> {
+  const base: Q9State = { services: [], version: '', hostname: '', relay: '' };
+  if (!layer.installed) return base;
+  return { ...base, ...(layer.state ?? {}) };
+}
+
+const NOT_INSTALLED = "La messagerie Q9 n'est pas installée.";
+
+/** One call of the stack's admin panel; its JSON answer, or its detail as a French failure. */
+export function api(method: string, path: string, body?: unknown): Promise<unknown> {
+  if (!layer.installed || !layer.adminUrl) return Promise.reject(new Error(NOT_INSTALLED));
+  const url = new URL(path, layer.adminUrl);
+  return new Promise((ok, ko) => {
+    const data = body === undefined ? '' : JSON.stringify(body);
+    const req = request(url, { method, headers: { Accept: 'application/json', ...(data ? { 'Content-Type': 'application/json' } : {}) }, timeout: 10_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { if (text.length < 4_000_000) text += c; });
+      res.on('end', () => {
+        let v: any = null;
+        try { v = text ? JSON.parse(text) : null; } catch { v = undefined; }
+        const status = res.statusCode ?? 0;
+        if (status >= 400) { ko(new Error('Panneau Q9 : ' + (typeof v?.detail === 'string' && v.detail ? v.detail : `erreur ${status}`))); return; }
+        if (v === undefined) { ko(new Error('Panneau Q9 : réponse illisible')); return; }
+        ok(v);
+      });
+      res.on('error', ko);
+    });
+    req.on('timeout', () => req.destroy(new Error('Panneau Q9 : pas de réponse')));
+    req.on('error', (e) => ko(e.message.startsWith('Panneau Q9') ? e : new Error('Panneau Q9 : ' + e.message)));
+    req.end(data || undefined);
+  });
+}
+
+/** The latest refused mailbox logins, newest first, one per user; [] when not installed. */
+export async function q9AuthFails(limit: number): Promise<Q9AuthFail[]> {
+  return layer.installed ? layer.authFails.slice(0, Math.max(0, limit)) : [];
+}
+
 /** Mail certificate renewal check (every 6 h). */
 export function certCheck(): void {}
 /** Server edition: opens or closes the mail ports as the stack requires. */

@@ -5,6 +5,7 @@ export const SENSITIVE = new Set<string>([
   'remoteEnable', 'aiSetKey', 'connect', 'disconnect', 'gitSet', 'gitNewSecret', 'hostConnect', 'hostLogin',
   'hostDisconnect', 'gcsKeyImport', 'relaySet', 'q9Creds', 'q9Uninstall', 'q9Adopt', 'q9Detach', 'q9Hostname',
   'q9Relay', 'q9RelayFromSites', 'exportConf', 'importConf', 'moveExport', 'moveImport', 'srvQuit',
+  'saveSmtp',
 ]);
 
 /** Adds commands to the list of those that need a recent password confirmation. */

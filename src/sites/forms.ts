@@ -439,6 +439,8 @@ class Dialogue {
 
   private bump(): void {
     clearTimer(this.timer);
+    // The server's last words (the QUIT reply) come after the end: no new idle timer then.
+    if (this.closed || this.failed) return;
     this.timer = setTimer(() => this.fail(new Error('le serveur SMTP ne répond pas')), SMTP_IDLE_MS);
   }
 

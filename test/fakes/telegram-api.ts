@@ -1,7 +1,9 @@
 // A Telegram Bot API on 127.0.0.1: POST /bot<token>/<method> with a JSON body, answered in
-// Telegram's envelope {ok, result} or {ok false, error_code, description}. It knows the bots
-// it was given, checks HTML messages as Telegram does (known tags, each closed, entities), and
-// records every call.
+// Telegram's envelope {ok, result} or {ok false, error_code, description} whatever the HTTP
+// status. It knows the bots it was given, checks HTML messages as Telegram does (known tags, each
+// closed, entities, 4096 characters once parsed), holds getUpdates up to its `timeout` until an
+// update at or after `offset` comes (an offset confirms every earlier update, which is then
+// forgotten), and records every call. GET /<bot> stands for Telegram's public link to a bot.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -12,8 +14,14 @@ export interface FakeTelegram {
   calls: TgCallSeen[];
   /** Bots by token: their user name and the chats they may write to (any chat when absent). */
   bots: Map<string, { username: string; chats?: Set<number> }>;
-  /** Updates handed out by getUpdates, in order. */
+  /** Updates handed out by getUpdates, in order (`push` also wakes a held getUpdates). */
   updates: any[];
+  /** Adds an update with the next id; gives that id. */
+  push(update: Record<string, unknown>): number;
+  /** The bodies of the accepted sendMessage calls. */
+  sent: any[];
+  /** Paths of the GET requests on the public bot links. */
+  links: string[];
   /** Replaces the answer of one method: an envelope, or 'hang' to never answer, or 'garbage' for a body that is not JSON. */
   override: Map<string, Record<string, unknown> | 'hang' | 'garbage'>;
   close(): Promise<void>;
@@ -43,13 +51,31 @@ export function htmlProblem(text: string): string | null {
   return null;
 }
 
-export async function startTelegram(): Promise<FakeTelegram> {
+/** The length Telegram counts: UTF-16 units of the text once tags are dropped and entities read. */
+export function parsedLength(text: string, html: boolean): number {
+  return (html ? text.replace(/<[^>]*>/g, '').replace(/&[a-z#0-9]+;/gi, '.') : text).length;
+}
+
+/** `holdScale`: milliseconds a getUpdates is held per second of its `timeout` (Telegram: 1000). */
+export async function startTelegram(o: { holdScale?: number } = {}): Promise<FakeTelegram> {
   const calls: TgCallSeen[] = [];
   const bots = new Map<string, { username: string; chats?: Set<number> }>();
   const updates: any[] = [];
+  const sent: any[] = [];
+  const links: string[] = [];
   const override = new Map<string, Record<string, unknown> | 'hang' | 'garbage'>();
+  const waiters = new Set<() => void>();
   let msgId = 0;
+  let nextUpdate = 734_219_001;
+  const scale = o.holdScale ?? 1000;
   const server: Server = createServer((req, res) => {
+    if (req.method === 'GET' && !/^\/bot/.test(req.url ?? '')) {
+      links.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Telegram</title><p>Ouvrir dans Telegram</p>');
+      req.resume();
+      return;
+    }
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (c) => { raw += c; });
@@ -71,18 +97,30 @@ export async function startTelegram(): Promise<FakeTelegram> {
       if (method === 'deleteWebhook') return reply(200, { ok: true, result: true, description: 'Webhook is already deleted' });
       if (method === 'getUpdates') {
         const offset = Number(body.offset) || 0;
-        return reply(200, { ok: true, result: updates.filter((u) => u.update_id >= offset) });
+        if (offset > 0) { for (let i = updates.length - 1; i >= 0; i--) if (updates[i].update_id < offset) updates.splice(i, 1); }
+        const ready = () => updates.filter((u) => u.update_id >= offset);
+        const timeout = Math.max(0, Math.min(50, Number(body.timeout) || 0));
+        if (ready().length || !timeout) return reply(200, { ok: true, result: ready() });
+        let timer: NodeJS.Timeout;
+        const wake = () => { clearTimeout(timer); waiters.delete(wake); if (!res.writableEnded) reply(200, { ok: true, result: ready() }); };
+        timer = setTimeout(wake, timeout * scale);
+        waiters.add(wake);
+        res.on('close', () => { clearTimeout(timer); waiters.delete(wake); });
+        return;
       }
       if (method === 'sendMessage') {
         const chat = Number(body.chat_id);
-        if (!body.chat_id || (bot.chats && !bot.chats.has(chat))) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' });
+        if (body.chat_id == null || body.chat_id === '') return reply(400, { ok: false, error_code: 400, description: 'Bad Request: chat_id is empty' });
+        if (bot.chats && !bot.chats.has(chat)) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' });
         const text = String(body.text ?? '');
         if (!text.trim()) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
-        if (text.length > 4096) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });
-        if (String(body.parse_mode ?? '').toUpperCase() === 'HTML') {
+        const html = String(body.parse_mode ?? '').toUpperCase() === 'HTML';
+        if (parsedLength(text, html) > 4096) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });
+        if (html) {
           const problem = htmlProblem(text);
           if (problem) return reply(400, { ok: false, error_code: 400, description: problem });
         }
+        sent.push(body);
         return reply(200, { ok: true, result: { message_id: ++msgId, date: Math.floor(Date.now() / 1000), chat: { id: chat, type: 'private' }, text } });
       }
       return reply(404, { ok: false, error_code: 404, description: 'Not Found: method not found' });
@@ -91,7 +129,13 @@ export async function startTelegram(): Promise<FakeTelegram> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    calls, bots, updates, override,
+    calls, bots, updates, override, sent, links,
+    push(update) {
+      const id = nextUpdate++;
+      updates.push({ update_id: id, ...update });
+      for (const w of [...waiters]) w();
+      return id;
+    },
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }

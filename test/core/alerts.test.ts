@@ -1,0 +1,424 @@
+// Alerts, Telegram and the SMTP account against the Telegram fake and real SMTP servers under an
+// openssl certificate; the morning summary on the fake clock in Paris time.
+process.env.TZ = 'Europe/Paris';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import * as alerts from '../../src/core/alerts.js';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { conf, load } from '../../src/core/conf.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
+import { provide } from '../../src/core/live.js';
+import { startJobs, stopJobs } from '../../src/core/lifecycle.js';
+import { publicState } from '../../src/core/state.js';
+import * as remote from '../../src/panel/remote.js';
+import { smtpSend } from '../../src/sites/forms.js';
+import { stats } from '../../src/sites/stats.js';
+import { alertOptions, mainJobs } from '../../src/wiring.js';
+import { freshData } from '../helpers.js';
+import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
+import { htmlProblem, startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
+
+const TOKEN = '7412589630:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0';
+const data = freshData({ server: false });
+let tg: FakeTelegram;
+let cert: Cert;
+let ssl: FakeProvider;
+let starttls: FakeProvider;
+const pushes: string[] = [];
+
+before(async () => {
+  tg = await startTelegram({ holdScale: 15 });
+  tg.bots.set(TOKEN, { username: 'maison_alertes_bot', chats: new Set([5551, 5552, 777]) });
+  process.env.VELMORA_TELEGRAM_API = tg.url;
+  process.env.VELMORA_TELEGRAM_LINK = tg.url;
+  cert = await makeCert();
+  ssl = await startProvider({ cert, mode: 'ssl', user: 'moi@x.fr', pass: 'secret' });
+  starttls = await startProvider({ cert, mode: 'starttls', user: 'moi@x.fr', pass: 'secret', rcpt: (a) => (a.startsWith('refus') ? '550 5.1.1 <refus@x.fr> User unknown' : '250 2.1.5 Ok') });
+  // The real alert options of the composition root, with the test certificate trusted and the
+  // provider's TLS port standing for 465.
+  const base = alertOptions();
+  alerts.initAlerts({ ...base, smtpSend: (a, m) => smtpSend({ ...a, ca: cert.cert, tls: Number(a.port) === ssl.port }, m) });
+  setBroadcast((t) => { pushes.push(JSON.parse(t).ch); });
+});
+after(async () => {
+  setBroadcast(null);
+  await Promise.all([tg.close(), ssl.close(), starttls.close()]);
+  data.done();
+});
+beforeEach(() => {
+  logs.length = 0;
+  tg.calls.length = 0; tg.sent.length = 0; tg.updates.length = 0; tg.override.clear();
+  for (const p of [ssl, starttls]) { p.sessions.length = 0; p.messages.length = 0; }
+  conf.tg = null; conf.smtp = {}; conf.alertMail = true; conf.sites.length = 0;
+  alerts.resetAlerts();
+  pushes.length = 0;
+});
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('attente dépassée : ' + what);
+    await realDelay(10);
+  }
+}
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+const linked = (chat = 5551) => { conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat, name: 'Léa' }; };
+const stored = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8'));
+const feedTail = () => remote.feed()[remote.feed().length - 1];
+
+test('alertLevel: the title alone gives the feed level, the first rule winning', () => {
+  const cases: [string, alerts.AlertLevel][] = [
+    ['⚠ Tunnel Cloudflare coupé', 'bad'], ['🔴 Site « blog » ne répond plus', 'bad'], ['Le site est HORS LIGNE', 'bad'],
+    ['🔁 Relance après une attaque', 'bad'], ['⛔ Accès refusé', 'bad'], ['IP Bloquée', 'bad'], ['⚠️ ⏰ Tâche en retard', 'bad'],
+    ['🔁 Application relancée', 'warn'], ['⏰ Sauvegarde nocturne', 'warn'],
+    ['🎉 Site publié', 'info'], ['', 'info'],
+  ];
+  for (const [title, want] of cases) assert.equal(alerts.alertLevel(title), want, title);
+});
+
+test('tgAlert: every alert reaches the feed; without a chat nothing goes to Telegram and nothing is journalled', async () => {
+  for (const tgState of [null, { token: TOKEN, bot: 'maison_alertes_bot', chat: null }]) {
+    conf.tg = tgState;
+    const before = remote.feed().length;
+    alerts.tgAlert('🔴 Site « atelier » hors ligne', 'Plus de réponse depuis 5 min');
+    alerts.tgAlert('🎉 Bienvenue', null);
+    assert.equal(remote.feed().length, before + 2);
+    const [a, b] = remote.feed().slice(-2);
+    assert.deepEqual([a.title, a.text, a.level], ['🔴 Site « atelier » hors ligne', 'Plus de réponse depuis 5 min', 'bad']);
+    assert.deepEqual([b.title, b.text, b.level], ['🎉 Bienvenue', '', 'info']);
+    assert.equal(b.id, a.id + 1);
+  }
+  await realDelay(150);
+  assert.equal(tg.calls.length, 0);
+  assert.equal(logs.length, 0, logs.join("\n"));
+});
+
+test('tgAlert: HTML message with the raw texts cut before escaping, never splitting an entity or a pair', async () => {
+  linked();
+  alerts.tgAlert('⚠ Fichier <b> & "x" modifié', 'a < b & c > d');
+  const long = 'T'.repeat(250);
+  alerts.tgAlert(long, 'x');
+  alerts.tgAlert('a'.repeat(199) + '&suite', 'y');
+  alerts.tgAlert('a'.repeat(199) + '😀', 'z'.repeat(3499) + '😀 reste');
+  alerts.tgAlert('t', 'z'.repeat(3499) + '& reste');
+  await until('cinq messages', () => tg.sent.length === 5);
+  const byTitle = (start: string) => tg.sent.find((b) => b.text.startsWith('<b>' + start))!;
+  const first = byTitle('⚠');
+  assert.equal(first.parse_mode, 'HTML');
+  assert.equal(first.disable_web_page_preview, true);
+  assert.equal(first.chat_id, 5551);
+  assert.equal(first.text, '<b>⚠ Fichier &lt;b&gt; &amp; "x" modifié</b>\na &lt; b &amp; c &gt; d');
+  assert.equal(byTitle('TTT').text, `<b>${'T'.repeat(200)}</b>\nx`);
+  assert.equal(tg.sent.find((b) => b.text.endsWith('\ny'))!.text, `<b>${'a'.repeat(199)}&amp;</b>\ny`);
+  const pair = tg.sent.find((b) => b.text.startsWith(`<b>${'a'.repeat(199)}</b>`))!;
+  assert.equal(pair.text, `<b>${'a'.repeat(199)}</b>\n${'z'.repeat(3499)}`);
+  assert.equal(tg.sent.find((b) => b.text.startsWith('<b>t</b>'))!.text, `<b>t</b>\n${'z'.repeat(3499)}&amp;`);
+  for (const b of tg.sent) assert.equal(htmlProblem(b.text), null);
+  assert.equal(logs.length, 0, logs.join("\n"));
+});
+
+test('tgAlert: a refusal and a transport failure are journalled; the caller neither waits nor fails', async () => {
+  linked(4040);
+  alerts.tgAlert('⚠ Test', 'refusé');
+  await until('refus', () => logs.some((l) => l.endsWith('Telegram : Bad Request: chat not found')));
+  tg.override.set('sendMessage', 'hang');
+  linked();
+  const t0 = Date.now();
+  assert.equal(alerts.tgAlert('⚠ Test', 'suspendu'), undefined);
+  assert.ok(Date.now() - t0 < 50, 'returns at once while Telegram holds the request');
+  const base = process.env.VELMORA_TELEGRAM_API;
+  const closed = await closedPort();
+  process.env.VELMORA_TELEGRAM_API = `http://127.0.0.1:${closed}`;
+  try {
+    logs.length = 0;
+    alerts.tgAlert('⚠ Test', 'injoignable');
+    await until('échec', () => logs.some((l) => l.includes('Telegram : ')));
+    assert.ok(logs[0].endsWith(`Telegram : connect ECONNREFUSED 127.0.0.1:${closed}`), logs[0]);
+  } finally { process.env.VELMORA_TELEGRAM_API = base; }
+});
+
+test('tgConnect: the token form, trimmed; the token only encrypted; refusals leave tg as it was', async () => {
+  const bad = ['', '1234:' + 'A'.repeat(35), '123456:' + 'A'.repeat(29), '123456:' + 'A'.repeat(30) + '!', 'abcdef:' + 'A'.repeat(35), TOKEN + ' x'];
+  for (const t of bad) await assert.rejects(alerts.tgConnect(t), { message: alerts.BAD_TOKEN }, t);
+  assert.equal(tg.calls.length, 0);
+
+  conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat: 5551, name: 'Léa' };
+  const r = await alerts.tgConnect(`  ${TOKEN}\n `);
+  assert.equal(r.bot, 'maison_alertes_bot');
+  const m = new RegExp(`^${tg.url}/maison_alertes_bot\\?start=([A-Za-z0-9_-]+)$`).exec(r.url);
+  assert.ok(m && m[1].length >= 16, r.url);
+  assert.deepEqual(conf.tg, { token: TOKEN, bot: 'maison_alertes_bot', chat: null }, 'the earlier chat is forgotten');
+  assert.deepEqual(tg.calls.map((c) => c.method), ['getMe', 'deleteWebhook']);
+  const file = readFileSync(join(data.dir, 'config.json'), 'utf8');
+  assert.ok(!file.includes(TOKEN.split(':')[1]), 'the token text is not in config.json');
+  assert.equal(typeof stored().tg.tokenEnc, 'string');
+  assert.deepEqual(publicState().tg, { bot: 'maison_alertes_bot', linked: false, name: '' });
+  assert.ok(pushes.includes('state'));
+  const again = await alerts.tgConnect(TOKEN);
+  assert.notEqual(again.url, r.url, 'each link gets its own nonce');
+
+  const before = JSON.stringify(conf.tg);
+  await assert.rejects(alerts.tgConnect('987654321:' + 'B'.repeat(35)), { message: 'Telegram refuse ce jeton : Unauthorized' });
+  tg.override.set('getMe', { ok: false, error_code: 401 });
+  await assert.rejects(alerts.tgConnect(TOKEN), { message: 'Telegram refuse ce jeton : vérifiez-le dans @BotFather.' });
+  tg.override.set('getMe', 'garbage');
+  await assert.rejects(alerts.tgConnect(TOKEN), { message: 'Telegram : réponse illisible de Telegram (HTTP 502).' });
+  assert.equal(JSON.stringify(conf.tg), before);
+
+  tg.override.set('getMe', 'hang');
+  const clock = useFakeClock(Date.now());
+  try {
+    const p = alerts.tgConnect(TOKEN);
+    const seen = tg.calls.length;
+    await until('appel suspendu', () => tg.calls.length > seen || tg.calls.some((c) => c.method === 'getMe'));
+    await clock.advance(34_000);
+    let done = false;
+    p.catch(() => {}).finally(() => { done = true; });
+    await realDelay(20);
+    assert.equal(done, false, 'still waiting before 35 s');
+    await clock.advance(1_000);
+    await assert.rejects(p, { message: 'Telegram : Telegram ne répond pas.' });
+  } finally { clock.restore(); }
+  assert.equal(JSON.stringify(conf.tg), before);
+});
+
+test('tgWait: nothing pending answers null; only the link\'s "/start <nonce>" binds a chat, every update is acknowledged', async () => {
+  await assert.rejects(alerts.tgWait(), { message: "Collez d'abord le jeton du robot." });
+  const { url } = await alerts.tgConnect(TOKEN);
+  const nonce = new URL(url).searchParams.get('start')!;
+  tg.calls.length = 0;
+  const t0 = Date.now();
+  assert.equal(await alerts.tgWait(), null);
+  assert.ok(Date.now() - t0 >= 250, 'the poll was held');
+  assert.deepEqual(tg.calls[0].body, { timeout: 20, allowed_updates: ['message'] });
+
+  // Strangers write to the public bot: nothing is linked, everything is acknowledged.
+  const s1 = tg.push({ message: { message_id: 1, chat: { id: 777, type: 'private' }, from: { id: 777, first_name: 'Intrus' }, text: '/start' } });
+  const s2 = tg.push({ message: { message_id: 2, chat: { id: 777, type: 'private' }, from: { id: 777, first_name: 'Intrus' }, text: '/start devine' } });
+  tg.calls.length = 0;
+  assert.equal(await alerts.tgWait(), null);
+  assert.equal(conf.tg.chat, null);
+  assert.deepEqual(tg.calls.map((c) => c.body), [{ timeout: 20, allowed_updates: ['message'] }, { offset: s2 + 1, timeout: 0 }]);
+  assert.ok(s1 < s2 && tg.updates.length === 0, 'acknowledged updates are gone');
+
+  tg.push({ message: { message_id: 3, chat: { id: 777, type: 'private' }, from: { id: 777, first_name: 'Intrus' }, text: 'bonjour' } });
+  tg.push({ edited_message: { message_id: 3, chat: { id: 777 }, text: `/start ${nonce}` } });
+  const last = tg.push({ message: { message_id: 4, chat: { id: 5552, type: 'private' }, from: { id: 5552, first_name: 'Léa' }, text: `/start ${nonce}` } });
+  tg.calls.length = 0;
+  pushes.length = 0;
+  assert.equal(await alerts.tgWait(), 'Léa');
+  assert.deepEqual([conf.tg.chat, conf.tg.name], [5552, 'Léa']);
+  assert.equal(stored().tg.chat, 5552);
+  assert.ok(pushes.includes('state'));
+  assert.deepEqual(tg.calls.slice(0, 2).map((c) => c.body), [{ timeout: 20, allowed_updates: ['message'] }, { offset: last + 1, timeout: 0 }]);
+  await until('bienvenue', () => tg.sent.length === 1);
+  assert.equal(tg.sent[0].chat_id, 5552);
+  assert.match(tg.sent[0].text, /^<b>✅ Corvana est relié<\/b>\nVous recevrez ici les alertes de votre serveur : site hors ligne, tunnel coupé, attaque bloquée, fichier suspect… et un bilan chaque matin à 9 h\.$/);
+  assert.equal(feedTail().level, 'info');
+  assert.ok(logs.some((l) => l.endsWith('Alertes Telegram reliées au robot @maison_alertes_bot.')));
+
+  // The nonce was used: the same text again binds nothing.
+  tg.push({ message: { message_id: 5, chat: { id: 777 }, from: { first_name: 'Intrus' }, text: `/start ${nonce}` } });
+  assert.equal(await alerts.tgWait(), null);
+  assert.equal(conf.tg.chat, 5552);
+});
+
+test('tgWait: when only the acknowledgement fails after the link was saved, the name is answered and the failure journalled', async () => {
+  const { url } = await alerts.tgConnect(TOKEN);
+  const nonce = new URL(url).searchParams.get('start')!;
+  tg.push({ message: { message_id: 1, chat: { id: 5551 }, from: {}, text: `/start ${nonce}` } });
+  // The link's state push comes between the two calls: from then on the API answers garbage.
+  setBroadcast((t) => { if (JSON.parse(t).ch === 'state') tg.override.set('getUpdates', 'garbage'); });
+  try {
+    assert.equal(await alerts.tgWait(), 'ok');
+  } finally { setBroadcast((t) => { pushes.push(JSON.parse(t).ch); }); }
+  assert.equal(conf.tg.chat, 5551);
+  assert.ok(logs.some((l) => l.endsWith('Telegram : réponse illisible de Telegram (HTTP 502)')));
+  // A failing first poll fails the command.
+  await assert.rejects(alerts.tgWait(), { message: 'Telegram : réponse illisible de Telegram (HTTP 502).' });
+});
+
+test('tgTest sends plain text and fails with Telegram\'s description; tgUnlink forgets the bot', async () => {
+  await assert.rejects(alerts.tgTest(), (e: Error) => /^Aucun robot Telegram/.test(e.message));
+  conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat: null };
+  await assert.rejects(alerts.tgTest(), { message: 'Bad Request: chat_id is empty' });
+  linked();
+  await alerts.tgTest();
+  assert.deepEqual(tg.sent.at(-1), { chat_id: 5551, text: '🔔 Test Corvana : les alertes de votre serveur arriveront ici.' });
+  alerts.tgUnlink();
+  assert.equal(conf.tg, null);
+  assert.equal(stored().tg, null);
+  assert.ok(logs.at(-1)!.endsWith('Alertes Telegram désactivées.'));
+  assert.equal(publicState().tg, null);
+});
+
+test('saveSmtp: port, trimmed fields, an empty host empties the account, the password only encrypted', () => {
+  const cases: [unknown, number][] = [['abc', 465], ['587', 587], ['', 465], [0, 465], ['  2525 ', 2525], ['70000', 465], [undefined, 465]];
+  for (const [port, want] of cases) {
+    alerts.saveSmtp({ host: 'smtp.x.fr', port, user: 'moi@x.fr', pass: 'secret', to: 'a@x.fr' });
+    assert.equal(conf.smtp.port, want, String(port));
+  }
+  alerts.saveSmtp({ host: '  smtp.x.fr ', port: '465', user: ' moi@x.fr ', pass: 'mot de passe', to: ' a@x.fr; b@x.fr ', from: ' ' });
+  assert.deepEqual(conf.smtp, { host: 'smtp.x.fr', port: 465, user: 'moi@x.fr', from: '', to: 'a@x.fr; b@x.fr', pass: 'mot de passe' });
+  const file = readFileSync(join(data.dir, 'config.json'), 'utf8');
+  assert.ok(!file.includes('mot de passe'));
+  assert.equal(typeof stored().smtp.passEnc, 'string');
+  assert.equal(publicState().smtp.hasPass, true);
+  assert.equal('pass' in publicState().smtp, false);
+  assert.ok(pushes.includes('state'));
+
+  alerts.saveSmtp({ host: 'SMTP.x.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr' });
+  assert.equal(conf.smtp.pass, 'mot de passe', 'same server and login: the password is kept');
+  alerts.saveSmtp({ host: 'smtp.autre.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr' });
+  assert.equal(conf.smtp.pass, undefined, 'another server never gets the old password');
+  alerts.saveSmtp({ host: 'smtp.autre.fr', port: '465', user: 'moi@x.fr', pass: 'neuf', to: 'a@x.fr' });
+  alerts.saveSmtp({ host: 'smtp.autre.fr', port: '465', user: 'autre@x.fr', pass: '', to: 'a@x.fr' });
+  assert.equal(conf.smtp.pass, undefined, 'another login never gets the old password');
+  assert.equal(publicState().smtp.hasPass, false);
+  alerts.saveSmtp({ host: '  ', port: '587', user: 'moi', pass: 'x', to: 'a@x.fr' });
+  assert.deepEqual(conf.smtp, {});
+  assert.equal(stored().smtp.passEnc, undefined);
+  assert.throws(() => alerts.saveSmtp(null), /^Error: Réglages email invalides/);
+});
+
+test('testSmtp: refused without server or recipient; over TLS and STARTTLS the provider gets the test and it is journalled', async () => {
+  const refusal = { message: "Renseignez le serveur SMTP et l'adresse de destination." };
+  await assert.rejects(alerts.testSmtp(), refusal);
+  alerts.saveSmtp({ host: '127.0.0.1', port: String(ssl.port), user: 'moi@x.fr', pass: 'secret', to: '' });
+  await assert.rejects(alerts.testSmtp(), refusal);
+  assert.equal(ssl.sessions.length, 0);
+  for (const p of [ssl, starttls]) {
+    alerts.saveSmtp({ host: '127.0.0.1', port: String(p.port), user: 'moi@x.fr', pass: 'secret', to: 'boite@x.fr' });
+    await alerts.testSmtp();
+    assert.equal(p.messages.length, 1);
+    assert.equal(p.messages[0].tls, true);
+    assert.equal(p.messages[0].auth, 'moi@x.fr');
+    const mail = p.messages[0].data.toString('latin1');
+    assert.match(mail, /^Subject: Test Corvana\r$/m);
+    const body = Buffer.from(mail.split('\r\n\r\n')[1].replace(/\s+/g, '').replace(/\.$/, ''), 'base64').toString('utf8');
+    assert.equal(body, 'Les messages de vos formulaires de contact arriveront à cette adresse.\n\n— Corvana');
+    assert.ok(logs.at(-1)!.endsWith('Email de test envoyé à boite@x.fr.'));
+  }
+  alerts.saveSmtp({ host: '127.0.0.1', port: String(starttls.port), user: 'moi@x.fr', pass: 'faux', to: 'boite@x.fr' });
+  await assert.rejects(alerts.testSmtp(), { message: 'SMTP 535 : 535 5.7.8 Authentication credentials invalid' });
+});
+
+test('alertMail: off or without a recipient, no mail and no line; else the mail, and a refusal is journalled', async () => {
+  const account = { host: '127.0.0.1', port: starttls.port, user: 'moi@x.fr', pass: 'secret', from: 'alertes@x.fr', to: 'boite@x.fr' };
+  conf.smtp = { ...account };
+  conf.alertMail = false;
+  alerts.alertMail('⚠ Tunnel Cloudflare coupé', 'Relance en cours');
+  conf.alertMail = true;
+  conf.smtp = { ...account, to: '' };
+  alerts.alertMail('⚠ Tunnel Cloudflare coupé', 'Relance en cours');
+  await realDelay(200);
+  assert.equal(starttls.sessions.length, 0);
+  assert.equal(logs.length, 0, logs.join("\n"));
+  assert.equal(feedTail().title, '⚠ Tunnel Cloudflare coupé', 'the feed still gets it');
+
+  linked();
+  conf.smtp = { ...account };
+  alerts.alertMail('🔴 Site « blog » hors ligne', 'Le site ne répond plus.');
+  await until('e-mail', () => starttls.messages.length === 1 && tg.sent.length === 1);
+  const mail = starttls.messages[0].data.toString('latin1');
+  const body = Buffer.from(mail.split('\r\n\r\n')[1].replace(/\s+/g, '').replace(/\.$/, ''), 'base64').toString('utf8');
+  assert.equal(body, 'Le site ne répond plus.\n\n—\nCorvana');
+  assert.match(tg.sent[0].text, /^<b>🔴 Site « blog » hors ligne<\/b>/);
+
+  conf.smtp = { ...account, to: 'refus@x.fr' };
+  alerts.alertMail('⚠ x', 'y');
+  await until('refus', () => logs.some((l) => l.includes('Alerte email : ')));
+  assert.ok(logs.some((l) => l.endsWith('Alerte email : SMTP 550 : 550 5.1.1 <refus@x.fr> User unknown')));
+});
+
+test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept across a restart', async () => {
+  const clock: FakeClock = useFakeClock(new Date(2026, 0, 15, 9, 5).getTime());
+  try {
+    linked();
+    conf.sites.push(
+      { id: 'a', name: 'Blog', type: 'folder', published: true, hostname: 'blog.exemple.fr' },
+      { id: 'b', name: 'Boutique', type: 'port', published: true, hostname: '' },
+      { id: 'c', name: 'Secours', type: 'folder', backupQuick: true },
+      { id: 'd', name: 'Liens', type: 'redirect', published: true, hostname: 'go.exemple.fr' },
+      { id: 'e', name: 'Brouillon', type: 'folder' },
+      { id: 'f', name: 'Funnel', type: 'folder', funnel: true },
+    );
+    const health: Record<string, { code: number }> = { a: { code: 0 }, b: { code: 502 }, d: { code: 301 }, f: { code: -1 } };
+    provide({ siteHealth: (id) => health[id] ?? null });
+    stats.set('a', { days: { '2026-01-14': { reqs: 10, bytes: 1, uniq: ['x', 'y', 'z'], blocked: 4 }, '2026-01-15': { reqs: 1, bytes: 1, uniq: ['q'] } } } as any);
+    stats.set('e', { days: { '2026-01-14': { reqs: 2, bytes: 1, uniq: ['w'] } } } as any);
+    alerts.dailySummary();
+    await until('bilan', () => tg.sent.length === 1);
+    assert.equal(tg.sent[0].text, '<b>☀️ Bilan du 15/01/2026</b>\n' + [
+      'Tunnel : arrêté',
+      'Sites en ligne : 5 (⚠ 3 ne répondent pas : blog.exemple.fr, Boutique, Funnel)',
+      'Visiteurs hier : 4',
+      'Requêtes bloquées hier : 4',
+    ].join('\n'));
+    assert.equal(conf.tgDaily, 'Thu Jan 15 2026');
+    assert.equal(stored().tgDaily, 'Thu Jan 15 2026');
+    await clock.advance(50 * 60_000);
+    alerts.dailySummary();
+    // A restart inside the hour reads the day back from config.json.
+    conf.tgDaily = '';
+    load();
+    alerts.dailySummary();
+    await realDelay(100);
+    assert.equal(tg.sent.length, 1);
+
+    health.a = { code: 200 }; health.b = { code: 499 }; delete health.f;
+    conf.sites.splice(4);
+    clock.set(new Date(2026, 0, 16, 8, 59).getTime());
+    alerts.dailySummary();
+    clock.set(new Date(2026, 0, 16, 10, 0).getTime());
+    alerts.dailySummary();
+    await realDelay(100);
+    assert.equal(tg.sent.length, 1, 'outside the 9 o\'clock hour');
+    clock.set(new Date(2026, 0, 16, 9, 0).getTime());
+    alerts.dailySummary();
+    await until('deuxième bilan', () => tg.sent.length === 2);
+    assert.match(tg.sent[1].text, /^<b>☀️ Bilan du 16\/01\/2026<\/b>\nTunnel : arrêté\nSites en ligne : 4 ✅\nVisiteurs hier : 1\nRequêtes bloquées hier : 0$/);
+
+    conf.sites.length = 0;
+    clock.set(new Date(2026, 0, 17, 9, 30).getTime());
+    alerts.dailySummary();
+    await until('sans site', () => tg.sent.length === 3);
+    assert.equal(tg.sent[2].text.split('\n')[2], 'Sites en ligne : 0 ✅');
+    assert.equal(feedTail().title, '☀️ Bilan du 17/01/2026');
+
+    conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat: null };
+    clock.set(new Date(2026, 0, 18, 9, 30).getTime());
+    alerts.dailySummary();
+    assert.equal(conf.tgDaily, 'Sat Jan 17 2026', 'no chat, no summary');
+  } finally { clock.restore(); provide({ siteHealth: () => null }); stats.clear(); }
+});
+
+test('the summary job of the wiring: every 10 min from load, so a start at 9:52 sends nothing that day', async () => {
+  const job = mainJobs().find((j) => j.name === 'résumé Telegram')!;
+  assert.equal(job.run, alerts.dailySummary);
+  const clock = useFakeClock(new Date(2026, 2, 3, 9, 52).getTime());
+  try {
+    linked();
+    conf.tgDaily = '';
+    startJobs([job]);
+    await clock.advance(10 * 60_000);
+    assert.equal(conf.tgDaily, '', 'first check at 10:02');
+    await clock.advance(23 * 3600_000);
+    assert.equal(conf.tgDaily, 'Wed Mar 04 2026', 'sent at 9:02 the next morning');
+    await until('bilan', () => tg.sent.length === 1);
+    await clock.advance(50 * 60_000);
+    await realDelay(50);
+    assert.equal(tg.sent.length, 1);
+  } finally { stopJobs(); clock.restore(); }
+});
