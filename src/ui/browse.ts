@@ -57,8 +57,8 @@ export function emptyText(s: Site | undefined, m: string): string {
   return m === 'web' ? "Ce site n'a pas de domaine : publiez-le pour voir sa version Internet." : 'Ce site est arrêté (maintenance ?).';
 }
 
-/** The address for the current choice of the view. */
-export function browseUrl(): string { return urlFor(chosen(), mode()); }
+/** The address for the current choice of the view (the same whatever the host shows). */
+export function browseUrl(_h: ViewHost | null = host): string { return urlFor(chosen(), mode()); }
 
 /** Refills the site choice from the state, keeping the selected site while it exists. */
 export function browseSites(_h: ViewHost | null = host): void {
@@ -70,7 +70,7 @@ export function browseSites(_h: ViewHost | null = host): void {
 }
 
 /** Loads an address in the view, or shows the empty state. */
-export async function browseLoad(h: ViewHost | null = host, address: string = browseUrl()): Promise<void> {
+export async function browseLoad(h: ViewHost | null = host, address: string = browseUrl(h)): Promise<void> {
   const empty = byId('brempty');
   if (!address) {
     if (empty) { empty.textContent = emptyText(chosen(), mode()); empty.hidden = false; }
