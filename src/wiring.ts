@@ -18,6 +18,7 @@ import * as guard from './maintenance/guard.js';
 import * as offsite from './maintenance/offsite.js';
 import * as mysql from './runtimes/mysql.js';
 import * as pg from './runtimes/pg.js';
+import * as dbBackups from './runtimes/db-backups.js';
 import * as store from './runtimes/store/index.js';
 import * as cms from './runtimes/cms.js';
 import * as wordpress from './runtimes/wordpress.js';
@@ -101,7 +102,7 @@ export function realModules(): Modules {
     dockerInit: () => docker.init({ log, env: (b) => store.env(b), progress: (v) => send('dockerProgress', v) }),
     loginHidden: () => false,
     trayCreate,
-    mysqlInstalled: mysql.installed, mysqlStart: mysql.start, pgInstalled: pg.installed, pgStart: pg.start,
+    mysqlInstalled: mysql.installed, mysqlStart: mysql.startMysql, pgInstalled: pg.installed, pgStart: pg.startPg,
     startSite: sites.startSite,
     servicesResume: (sites) => services.resume(sites),
     applyKeepAwake, applyLogin,
@@ -164,6 +165,9 @@ export function registerAll(): void {
   sites.register();
   backups.register();
   services.register();
+  mysql.register();
+  pg.register();
+  dbBackups.register();
   docker.register();
   publish.register();
   hosts.register();
@@ -194,6 +198,8 @@ export function desktopOptions(): Partial<DesktopOptions> {
     installUpdate: updater.install,
     openExternal: panel.webctx.openExternal,
     openPath: (p) => { panel.webctx.openPath(p); },
+    fileOpen: panel.webctx.open,
+    fileSave: panel.webctx.save,
   };
 }
 
@@ -231,6 +237,8 @@ export function initAtLoad(): void {
   initAlerts(alertOptions());
   initDash(dashOptions());
   initVault(vaultOptions());
+  mysql.init();
+  pg.init();
   setDesktop(desktopOptions());
   services.init({ reveal: panel.webctx.reveal });
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });

@@ -35,6 +35,17 @@ export interface DesktopOptions {
   openPath: (path: string) => void;
   /** Whether this is a packaged build (login items only exist there). */
   packaged: () => boolean;
+  /** The browser context's file choices (the calling browser's explorer; cancelled outside one). */
+  fileOpen: (o: FileChoice) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  fileSave: (o: FileChoice) => Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** What a file choice shows: a title, a proposed name, the kinds of files offered. */
+export interface FileChoice {
+  title?: string;
+  defaultPath?: string;
+  properties?: string[];
+  filters?: { name?: string; extensions?: string[] }[];
 }
 
 let opts: DesktopOptions = {
@@ -49,6 +60,8 @@ let opts: DesktopOptions = {
   openExternal: (u) => browserOpen(u),
   openPath: (p) => shellOpenPath(p),
   packaged: () => PACKAGED,
+  fileOpen: async () => ({ canceled: true, filePaths: [] }),
+  fileSave: async () => ({ canceled: true }),
 };
 
 /** Takes the hooks of the other modules (the start-up, tests). */
@@ -120,6 +133,18 @@ export function open(target: unknown): void {
   if (/^(https?:\/\/|mailto:)/i.test(t)) { opts.openExternal(t); return; }
   if (!isAbsolute(t)) throw new Error('Fichier introuvable.');
   opts.openPath(t);
+}
+
+/**
+ * The open (`save` false) or save file choice of the calling browser. With CVA_TEST_FILE set,
+ * that path is the choice and no dialog is shown.
+ */
+export async function pickFile(save: true, o?: FileChoice): Promise<{ canceled?: boolean; filePath?: string }>;
+export async function pickFile(save: false, o?: FileChoice): Promise<{ canceled?: boolean; filePaths: string[] }>;
+export async function pickFile(save: boolean, o: FileChoice = {}): Promise<{ canceled?: boolean; filePath?: string; filePaths?: string[] }> {
+  const fixed = process.env.CVA_TEST_FILE;
+  if (fixed) return save ? { filePath: fixed } : { filePaths: [fixed] };
+  return save ? opts.fileSave(o) : opts.fileOpen(o);
 }
 
 let tray: Tray | null = null;

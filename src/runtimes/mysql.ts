@@ -1,6 +1,641 @@
-// Private MySQL server: not installed on this computer until the store installs it.
-import type { EngineState } from '../core/live.js';
-export function installed(): boolean { return false; }
-export function status(): EngineState { return { installed: false, running: false, port: null, version: '' }; }
-export async function start(): Promise<void> { throw new Error('MySQL n’est pas installé.'); }
-export function stop(): void {}
+// Private MySQL server: the official archive fetched on first need (or, in system mode, the
+// system's own programs), run as a child process on 127.0.0.1 with its own data folder, option
+// file, port and root password; one user per database, named after it, with a random password.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip } from 'node:zlib';
+import { date, now, setTimer, sleep } from '../core/clock.js';
+import { handle } from '../core/commands.js';
+import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { pickFile } from '../core/desktop.js';
+import { log as journal, send } from '../core/journal.js';
+import { provide } from '../core/live.js';
+import { freePort } from '../core/net.js';
+import { DATA } from '../core/paths.js';
+import { run } from '../core/runner.js';
+import { pushState } from '../core/state.js';
+import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
+import { asAccount, dbAccount, giveTo, isGz, lastLine, MIB, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
+
+/** The version of the official archive. */
+export const VER = '8.4.7';
+/** The port of the running server, or of the last one started; 0 before any start. */
+export let port = 0;
+
+export interface StartOptions {
+  log?: (m: string) => void;
+  /** Download percentage, 1 to 100. */
+  progress?: (pct: number) => void;
+  /** The server process ended (stopped, killed or crashed). */
+  onExit?: () => void;
+}
+export interface DbEntry { name: string; size: number }
+export interface PassHash { plugin: string; hex: string }
+
+const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
+const NOT_STARTED = "MySQL n'est pas démarré.";
+const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
+const SYSTEM_SCHEMAS = ['mysql', 'information_schema', 'performance_schema', 'sys'];
+
+let proc: ChildProcess | null = null;
+let rootPass = '';
+let logFn: (m: string) => void = () => {};
+let starting: Promise<{ port: number; rootPass: string } | undefined> | null = null;
+
+/** Checks a database name before it reaches SQL, a path or an argument; gives it back. */
+export function checkName(name: unknown): string {
+  const n = typeof name === 'string' ? name : '';
+  if (!/^[A-Za-z0-9_]{1,48}$/.test(n)) throw new Error(NAME_ERR);
+  return n;
+}
+
+/** System mode: the system's own programs, no download (Linux off x64, or VELMORA_MYSQL_SYSTEM=1). */
+export function systemMode(): boolean {
+  return process.env.VELMORA_MYSQL_SYSTEM === '1' || (process.platform === 'linux' && process.arch !== 'x64');
+}
+
+/** The module root, DATA/mysql. */
+export function root(): string { return join(DATA, 'mysql'); }
+const dataDir = () => join(root(), 'data');
+const cnf = () => join(root(), 'my.cnf');
+/** The server's error log. */
+export function errorLog(): string { return join(root(), 'error.log'); }
+const serverDir = () => join(root(), 'server');
+
+function prog(n: string): string {
+  if (systemMode()) return [`/usr/sbin/${n}`, `/usr/bin/${n}`].find((p) => existsSync(p)) ?? `/usr/sbin/${n}`;
+  return join(serverDir(), 'bin', process.platform === 'win32' ? `${n}.exe` : n);
+}
+
+function installDbProg(): string {
+  if (systemMode()) return prog('mariadb-install-db');
+  const inBin = join(serverDir(), 'bin', 'mariadb-install-db');
+  return existsSync(inBin) ? inBin : join(serverDir(), 'scripts', 'mariadb-install-db');
+}
+
+/** The server program exists. */
+export function installed(): boolean { return existsSync(prog('mysqld')); }
+/** A server process is held. */
+export function running(): boolean { return proc !== null; }
+
+interface Brand { maria: boolean; version: string }
+const brands = new Map<string, Brand>();
+/** What `mysqld --version` says: MariaDB or MySQL, and its version. */
+function brand(): Brand {
+  const bin = prog('mysqld');
+  let b = brands.get(bin);
+  if (!b) {
+    const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
+    const out = String(r.stdout ?? '') + String(r.stderr ?? '');
+    b = { maria: /mariadb/i.test(out), version: /(\d+\.\d+\.\d+)/.exec(out)?.[1] ?? VER };
+    if (r.status === 0) brands.set(bin, b);
+  }
+  return b;
+}
+
+/** The version shown: the official archive's, or what the system's server says it is (MariaDB's on Debian). */
+export function version(): string { return installed() && systemMode() ? brand().version : VER; }
+
+const clientFlags = new Map<string, string[]>();
+/** The client's switch that refuses its shell and file commands (`\!`, `source`…) in a file. */
+function sandboxFlag(): string[] {
+  const bin = prog('mysql');
+  let f = clientFlags.get(bin);
+  if (!f) {
+    const help = String(spawnSync(bin, ['--no-defaults', '--help'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 }).stdout ?? '');
+    f = /--sandbox\b/.test(help) ? ['--sandbox'] : /--system-command\b/.test(help) ? ['--system-command=OFF'] : [];
+    clientFlags.set(bin, f);
+  }
+  return f;
+}
+
+const q = (s: string) => "'" + s.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
+const env = (pass: string): NodeJS.ProcessEnv => ({ ...process.env, MYSQL_PWD: pass });
+const conn = () => ['--no-defaults', '-h', '127.0.0.1', '-P', String(port)];
+
+/** One client call as `user`: the statements on standard input, stopping at the first that fails. */
+async function clientAs(user: string, pass: string, statements: string, db?: string): Promise<string[][]> {
+  const args = [...conn(), `-u${user}`, '--connect-timeout=10', '-N', '-B', ...(db ? [db] : [])];
+  const r = await runClient(prog('mysql'), args, env(pass), statements);
+  // "at line 1" of our own statements means nothing to the user.
+  if (r.code !== 0) throw new Error((lastLine(r.stderr, ['Using a password']) || lastLine(r.stdout) || 'requête échouée').replace(/^(ERROR \d+ \(\w+\)) at line \d+/, '$1'));
+  return rows(r.stdout);
+}
+
+/** Runs statements as root on the running server. */
+async function sql(statements: string, db?: string): Promise<string[][]> {
+  if (!proc || !rootPass) throw new Error(NOT_STARTED);
+  return clientAs('root', rootPass, statements, db);
+}
+
+// ---- archive ----
+
+function archiveName(): { file: string; tar: string } {
+  if (process.platform === 'win32') return { file: `mysql-${VER}-winx64.zip`, tar: '-xf' };
+  if (process.platform === 'darwin') return { file: `mysql-${VER}-macos15-${process.arch === 'arm64' ? 'arm64' : 'x86_64'}.tar.gz`, tar: '-xzf' };
+  return { file: `mysql-${VER}-linux-glibc2.17-x86_64-minimal.tar.xz`, tar: '-xJf' };
+}
+
+/** The official download server (VELMORA_MYSQL_URL). */
+export function downloadBase(): string { return (process.env.VELMORA_MYSQL_URL || 'https://cdn.mysql.com').replace(/\/+$/, ''); }
+
+async function download(progress?: (pct: number) => void): Promise<void> {
+  if (systemMode()) throw new Error(NO_SYSTEM);
+  const { file, tar } = archiveName();
+  mkdirSync(root(), { recursive: true, mode: 0o700 });
+  logFn(`Téléchargement de MySQL ${VER} depuis le site officiel (≈ ${process.platform === 'linux' ? 60 : 170} Mo)…`);
+  const res = await fetch(`${downloadBase()}/archives/mysql-8.4/${file}`);
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`téléchargement de MySQL impossible (HTTP ${res.status})`);
+  }
+  const archive = join(root(), file);
+  const part = archive + '.part';
+  const total = Number(res.headers.get('content-length')) || 0;
+  let received = 0;
+  let last = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _e, cb) {
+      received += chunk.length;
+      if (total > 0) {
+        const pct = Math.min(100, Math.floor((received * 100) / total));
+        if (pct !== last && pct > 0) { last = pct; progress?.(pct); }
+      }
+      cb(null, chunk);
+    },
+  });
+  try {
+    await pipeline(res.body as unknown as NodeJS.ReadableStream, count, createWriteStream(part, { mode: 0o600 }));
+    renameSync(part, archive);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+  const tmp = join(root(), 'tmp');
+  try {
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp, { recursive: true });
+    try { await run('tar', [tar, archive, '-C', tmp], { env: process.env }); } catch (e) {
+      throw new Error(lastLine(String((e as { stderr?: string }).stderr ?? '')) || (e as Error).message);
+    }
+    rmSync(archive, { force: true });
+    const top = readdirSync(tmp)[0];
+    if (!top) throw new Error('archive MySQL vide');
+    rmSync(serverDir(), { recursive: true, force: true });
+    renameSync(join(tmp, top), serverDir());
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+    rmSync(archive, { force: true });
+  }
+  if (process.platform === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()]).catch(() => {});
+  brands.clear();
+  clientFlags.clear();
+  logFn(`MySQL ${VER} installé.`);
+}
+
+// ---- start ----
+
+const slash = (p: string) => p.replace(/\\/g, '/');
+
+function writeOptionFile(acc: DbAccount | null): void {
+  const lines = [
+    '[mysqld]',
+    `basedir = ${slash(systemMode() ? '/usr' : serverDir())}`,
+    `datadir = ${slash(dataDir())}`,
+    `port = ${port}`,
+    'bind-address = 127.0.0.1',
+    // "loose-": a server without the X plug-in (MariaDB) ignores the line instead of aborting.
+    'loose-mysqlx = OFF',
+  ];
+  if (process.platform !== 'win32') {
+    const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+    lines.push(`socket = ${slash(join(tmpdir(), `velmora-mysql-${uid}.sock`))}`);
+  }
+  lines.push('innodb_buffer_pool_size = 64M', 'performance_schema = OFF', 'max_connections = 60',
+    'character-set-server = utf8mb4', 'collation-server = utf8mb4_unicode_ci', `log-error = ${slash(errorLog())}`);
+  if (systemMode()) {
+    const files = join(root(), 'fichiers');
+    mkdirSync(files, { recursive: true, mode: 0o750 });
+    giveTo(files, acc);
+    lines.push(`secure-file-priv = ${slash(files)}`);
+  }
+  writeFileSync(cnf(), lines.join('\n') + '\n', { mode: 0o600 });
+  giveTo(cnf(), acc);
+}
+
+function logSize(): number { try { return statSync(errorLog()).size; } catch { return 0; } }
+
+/** The server's last line of error.log written since `from`, warnings and "Aborting" left out. */
+function serverLine(from: number): string {
+  let text = '';
+  try {
+    const fd = openSync(errorLog(), 'r');
+    try {
+      const size = statSync(errorLog()).size;
+      const start = size < from ? 0 : from;
+      const len = Math.min(size - start, 1 << 20);
+      const buf = Buffer.alloc(len);
+      readSync(fd, buf, 0, len, size - len > start ? size - len : start);
+      text = buf.toString('utf8');
+    } finally { closeSync(fd); }
+  } catch { return ''; }
+  const line = lastLine(text, ['[Warning]', ' Aborting']);
+  // The date and thread id in front of each line say nothing to the user.
+  return line.replace(/^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d(\.\d+)?Z?\s+\d+\s+/, '');
+}
+
+function failedStart(from: number): Error {
+  const why = serverLine(from);
+  return new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()})${why ? ' : ' + why : ''}`);
+}
+
+function canConnect(p: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect({ host: '127.0.0.1', port: p });
+    s.setTimeout(2000);
+    const end = (v: boolean) => { s.destroy(); ok(v); };
+    s.once('connect', () => end(true));
+    s.once('error', () => end(false));
+    s.once('timeout', () => end(false));
+  });
+}
+
+/** Runs an initialisation program as the server account; fails with its last line. */
+async function initialise(acc: DbAccount | null, from: number): Promise<void> {
+  const maria = brand().maria;
+  const [cmd, args] = maria
+    ? [installDbProg(), [`--defaults-file=${cnf()}`, '--auth-root-authentication-method=normal', '--skip-test-db']]
+    : [prog('mysqld'), [`--defaults-file=${cnf()}`, '--initialize-insecure']];
+  const r = await new Promise<{ code: number | null; err: string }>((ok) => {
+    let err = '';
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args, { ...asAccount(acc), env: process.env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+    } catch (e) { ok({ code: -1, err: (e as Error).message }); return; }
+    child.stdout!.on('data', () => {});
+    child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+    child.on('error', (e) => { err += '\n' + e.message; });
+    child.on('close', (code) => ok({ code, err }));
+  });
+  if (r.code !== 0) throw new Error(lastLine(r.err) || serverLine(from) || `initialisation échouée (code ${r.code})`);
+}
+
+/** The passwordless accounts an initialisation leaves besides root@localhost. */
+async function dropOtherRoots(): Promise<void> {
+  const list = await sql("SELECT User, Host FROM mysql.user WHERE (User = 'root' AND Host <> 'localhost') OR User = ''");
+  const drops = list.filter((r) => r.length >= 2).map(([u, h]) => `DROP USER IF EXISTS ${q(u)}@${q(h)};`);
+  if (drops.length) await sql(drops.join('\n'));
+}
+
+/** Downloads on first need, initialises a new data folder, starts the server and waits until it answers. */
+export function start(c: { port?: number; rootPass?: string } = {}, opts: StartOptions = {}): Promise<{ port: number; rootPass: string } | undefined> {
+  if (opts.log) logFn = opts.log;
+  // Overlapping starts (the screen and a CMS install) share one download and one server, and
+  // each caller goes on only once the server answers.
+  if (starting) return starting;
+  if (proc) return Promise.resolve(undefined);
+  starting = doStart(c, opts).finally(() => { starting = null; });
+  return starting;
+}
+
+async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string }> {
+  if (!installed()) await download(opts.progress);
+  const acc = dbAccount('mysql');
+  prepareRoot(root(), acc);
+  port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await freePort();
+  rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
+  const fresh = !existsSync(dataDir());
+  writeOptionFile(acc);
+  if (!existsSync(errorLog())) writeFileSync(errorLog(), '', { mode: 0o600 });
+  giveTo(errorLog(), acc);
+  const from = logSize();
+  if (fresh) {
+    logFn('Initialisation de la base MySQL…');
+    try { await initialise(acc, from); } catch (e) {
+      // A half-made data folder would never be initialised again.
+      rmSync(dataDir(), { recursive: true, force: true });
+      throw e;
+    }
+  }
+  const fd = openSync(errorLog(), 'a');
+  let child: ChildProcess;
+  try {
+    child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`], {
+      ...asAccount(acc), env: process.env, windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
+    });
+  } finally { closeSync(fd); }
+  let gone = false;
+  child.on('error', (e) => { gone = true; logFn('MySQL : ' + e.message); });
+  child.on('exit', (code, signal) => {
+    gone = true;
+    if (proc === child) proc = null;
+    logFn(`MySQL arrêté (code ${code ?? signal}).`);
+    opts.onExit?.();
+  });
+  proc = child;
+  try {
+    for (let i = 0; i < 60; i++) {
+      await sleep(500);
+      if (gone) throw failedStart(from);
+      if (await canConnect(port)) break;
+    }
+    const setPass = fresh || !rootPass;
+    const newRoot = setPass ? newPass(18) : '';
+    let passDone = !setPass;
+    let dropped = !setPass;
+    let lastErr: unknown = null;
+    let ready = false;
+    for (let i = 0; i < 42 && !ready; i++) {
+      if (i > 0) await sleep(500);
+      if (gone) throw failedStart(from);
+      try {
+        if (!passDone) {
+          await clientAs('root', '', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`);
+          rootPass = newRoot;
+          passDone = true;
+        }
+        if (!dropped) { await dropOtherRoots(); dropped = true; } else if (!setPass) await sql('SELECT 1');
+        ready = true;
+      } catch (e) { lastErr = e; }
+    }
+    if (!ready) throw gone ? failedStart(from) : lastErr instanceof Error ? lastErr : new Error(String(lastErr));
+  } catch (e) {
+    if (proc === child) { proc = null; stopChild(child); }
+    throw e;
+  }
+  logFn(`MySQL démarré sur 127.0.0.1:${port}.`);
+  return { port, rootPass };
+}
+
+function stopChild(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try { process.kill(process.platform === 'win32' ? child.pid : -child.pid, 'SIGTERM'); } catch { try { child.kill('SIGTERM'); } catch { /* gone */ } }
+}
+
+/** Sends SIGTERM to the server and forgets it at once. */
+export function stop(): void {
+  const child = proc;
+  proc = null;
+  if (child) stopChild(child);
+}
+
+// ---- databases ----
+
+/** Every user database with its data and index size, sorted by name. */
+export async function listDbs(): Promise<DbEntry[]> {
+  const out = await sql(`SELECT s.SCHEMA_NAME, COALESCE(SUM(t.DATA_LENGTH + t.INDEX_LENGTH), 0) FROM information_schema.SCHEMATA s
+    LEFT JOIN information_schema.TABLES t ON t.TABLE_SCHEMA = s.SCHEMA_NAME
+    WHERE s.SCHEMA_NAME NOT IN (${SYSTEM_SCHEMAS.map(q).join(', ')}) GROUP BY s.SCHEMA_NAME`);
+  return out.map(([name, size]) => ({ name, size: Number(size) || 0 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+function creds(name: string, pass: string): DbCredentials {
+  return { name, user: name, pass, host: '127.0.0.1', port };
+}
+
+const users = (name: string) => [`${q(name)}@'localhost'`, `${q(name)}@'127.0.0.1'`];
+
+/** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
+export async function createDb(name: unknown): Promise<DbCredentials> {
+  const n = checkName(name);
+  const pass = newPass(15);
+  await sql(`CREATE DATABASE \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`);
+  try {
+    await sql(users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n')
+      + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
+  } catch (e) {
+    // The database was made just now and is empty: without its users nobody could use it.
+    await sql(`DROP DATABASE IF EXISTS \`${n}\`;`).catch(() => {});
+    throw e;
+  }
+  return creds(n, pass);
+}
+
+/** Gives both users of a database a new 20-character password. */
+export async function resetPass(name: unknown): Promise<DbCredentials> {
+  const n = checkName(name);
+  const pass = newPass(15);
+  await sql(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n'));
+  return creds(n, pass);
+}
+
+/** Drops a database and both its users; names that no longer exist are fine. */
+export async function dropDb(name: unknown): Promise<void> {
+  const n = checkName(name);
+  await sql(`DROP DATABASE IF EXISTS \`${n}\`;\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
+}
+
+/**
+ * Dumps a database into a file, gzip-compressed when its name ends in ".gz", streamed so that
+ * large databases never sit in memory. The file appears only once complete.
+ */
+export async function dump(name: unknown, file: string): Promise<void> {
+  const n = checkName(name);
+  if (!proc || !rootPass) throw new Error(NOT_STARTED);
+  const part = file + '.part';
+  const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', n];
+  let err = '';
+  const child = spawn(prog('mysqldump'), args, { env: env(rootPass), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+  const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
+  const chain: NodeJS.ReadWriteStream[] = [child.stdout!, ...(isGz(file) ? [createGzip()] : []), createWriteStream(part, { mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[];
+  const written = pipeline(chain)
+    .catch((e) => { try { child.kill('SIGKILL'); } catch { /* gone */ } throw e; });
+  const [ex, wr] = await Promise.allSettled([exited, written]);
+  try {
+    if (ex.status === 'rejected') throw ex.reason;
+    if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'export échoué');
+    if (wr.status === 'rejected') throw wr.reason;
+    renameSync(part, file);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+}
+
+/** The vault's password of a database user, '' when none. */
+function vaultPass(name: string): string {
+  const v = (conf as Record<string, any>).vault;
+  const p = v && typeof v === 'object' ? v[`mysql:${name}`] : '';
+  return typeof p === 'string' ? p : '';
+}
+
+/**
+ * The account an import runs as: the database's own user when its stored password still logs
+ * in, else a temporary user limited to that database, dropped afterwards. Never root: a file
+ * then reaches no other database and grants nothing.
+ */
+async function importAccount(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> }> {
+  if (!proc || !rootPass) throw new Error(NOT_STARTED);
+  const own = vaultPass(n);
+  if (own) {
+    try {
+      await clientAs(n, own, 'SELECT 1', n);
+      return { user: n, pass: own, done: async () => {} };
+    } catch { /* the stored password no longer works */ }
+  }
+  const user = 'cvaimp_' + randomBytes(6).toString('hex');
+  const pass = newPass(15);
+  const acc = [`${q(user)}@'localhost'`, `${q(user)}@'127.0.0.1'`];
+  const dropAll = acc.map((u) => `DROP USER IF EXISTS ${u};`).join('\n');
+  try {
+    await sql(acc.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n') + '\n' + acc.map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
+  } catch (e) {
+    await sql(dropAll).catch(() => {});
+    throw e;
+  }
+  return { user, pass, done: async () => { await sql(dropAll).catch(() => {}); } };
+}
+
+/**
+ * Runs an SQL file (gzip when its name ends in ".gz") into a database with the rights of that
+ * database's user only, in 1 MiB pieces; `progress` gets the share of the file read, counted on
+ * the file as stored, at most every 400 ms and 100 at the end. The client stops at the first
+ * failing statement: those before it stay applied.
+ */
+export async function importSql(name: unknown, file: string, progress?: (pct: number) => void): Promise<void> {
+  const n = checkName(name);
+  const size = statSync(file).size;
+  const who = await importAccount(n);
+  try {
+    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', ...sandboxFlag(), n];
+    let err = '';
+    const child = spawn(prog('mysql'), args, { env: env(who.pass), windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
+    child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+    child.stdin!.on('error', () => { /* the client quit early: its own error says why */ });
+    const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
+    let read = 0;
+    let lastAt = -Infinity;
+    let damaged: Error | null = null;
+    const count = new Transform({
+      transform(chunk: Buffer, _e, cb) {
+        read += chunk.length;
+        const t = now();
+        if (t - lastAt > 400) { lastAt = t; progress?.(size > 0 ? Math.round((read * 100) / size) : 100); }
+        cb(null, chunk);
+      },
+    });
+    const stages: NodeJS.ReadWriteStream[] = [count];
+    if (isGz(file)) {
+      const gunzip = createGunzip();
+      gunzip.on('error', (e) => { damaged = e; });
+      stages.push(gunzip);
+    }
+    const src = createReadStream(file, { highWaterMark: MIB });
+    src.on('error', (e) => { damaged = e; });
+    const chain = [src, ...stages, child.stdin!] as unknown as NodeJS.ReadWriteStream[];
+    const fed = pipeline(chain).catch(() => {
+      // A damaged file must end the import, not leave the client waiting for the rest.
+      if (damaged) { try { child.kill('SIGKILL'); } catch { /* gone */ } }
+    });
+    const [ex] = await Promise.allSettled([exited, fed]);
+    progress?.(100);
+    if (ex.status === 'rejected') throw ex.reason;
+    if (damaged) throw new Error(`Fichier illisible : ${isGz(file) ? 'archive .gz abîmée' : 'lecture impossible'} (${(damaged as Error).message}).`);
+    if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'import échoué');
+  } finally {
+    await who.done();
+  }
+}
+
+/** The stored password hash of a database's user at localhost, or null. */
+export async function userHash(name: unknown): Promise<PassHash | null> {
+  const n = checkName(name);
+  const r = await sql(`SELECT plugin, HEX(authentication_string) FROM mysql.user WHERE User = ${q(n)} AND Host = 'localhost'`);
+  const [plugin, hex] = r[0] ?? [];
+  return plugin && hex && plugin !== 'NULL' && hex !== 'NULL' ? { plugin, hex } : null;
+}
+
+/** Creates (when missing) a database and its two users with a password hash taken from another server. */
+export async function createWithHash(name: unknown, hash: unknown): Promise<void> {
+  const n = checkName(name);
+  const h = (hash && typeof hash === 'object' ? hash : {}) as Partial<PassHash>;
+  const plugin = typeof h.plugin === 'string' ? h.plugin : '';
+  const hex = typeof h.hex === 'string' ? h.hex : '';
+  if (!/^[a-z0-9_]+$/.test(plugin) || !/^[0-9a-fA-F]+$/.test(hex)) throw new Error('empreinte de mot de passe invalide');
+  let auth: string;
+  if (brand().maria) {
+    // MariaDB takes the stored string only as text: it must be plain printable characters.
+    const text = Buffer.from(hex, 'hex').toString('latin1');
+    if (hex.length % 2 !== 0 || !/^[\x21-\x7e]*$/.test(text)) throw new Error('empreinte de mot de passe invalide');
+    auth = `IDENTIFIED VIA ${plugin} USING ${q(text)}`;
+  } else {
+    auth = `IDENTIFIED WITH ${plugin} AS 0x${hex}`;
+  }
+  await sql(`CREATE DATABASE IF NOT EXISTS \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`
+    + users(n).map((u) => `CREATE USER IF NOT EXISTS ${u} ${auth};`).join('\n') + '\n'
+    + users(n).map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
+}
+
+// ---- main-process start function and commands ----
+
+/** Starts the server from `conf.mysql`; a new record is merged into it with `enabled` true and saved. */
+export async function startMysql(): Promise<void> {
+  const c = (conf.mysql ??= {});
+  const r = await start({ port: c.port, rootPass: c.rootPass }, { log: journal, progress: (p) => send('mysqlProgress', p), onExit: pushState });
+  if (r) {
+    Object.assign(conf.mysql, { port: r.port, rootPass: r.rootPass, enabled: true });
+    save();
+  }
+  pushState();
+}
+
+const mib = (bytes: number) => (bytes / MIB).toFixed(1);
+
+/** Hands the public state its reader of this server. */
+export function init(): void {
+  provide({ mysql: () => ({ installed: installed(), running: running(), port, version: version() }) });
+}
+
+export function register(): void {
+  handle('mysqlStart', async () => { await startMysql(); });
+  handle('mysqlStop', () => {
+    stop();
+    (conf.mysql ??= {}).enabled = false;
+    save();
+    setTimer(pushState, 500);
+  });
+  handle('mysqlList', () => listDbs());
+  handle('mysqlCreate', async (name: unknown) => {
+    const n = checkName(name);
+    assertSecretReadable('vault');
+    return keep(`mysql:${n}`, await createDb(n));
+  });
+  handle('mysqlReset', async (name: unknown) => {
+    const n = checkName(name);
+    // A new password opens the database's data: the same gate as showing it.
+    secretGate();
+    assertSecretReadable('vault');
+    return keep(`mysql:${n}`, await resetPass(n));
+  });
+  handle('mysqlDrop', async (name: unknown) => {
+    const n = checkName(name);
+    await dropDb(n);
+    forget(`mysql:${n}`);
+  });
+  handle('mysqlDump', async (name: unknown) => {
+    const n = checkName(name);
+    const r = await pickFile(true, { defaultPath: `${n}-${date().toISOString().slice(0, 10)}.sql`, filters: [{ name: 'SQL', extensions: ['sql'] }] });
+    if (r.canceled || !r.filePath) return false;
+    await dump(n, r.filePath);
+    journal(`Base ${n} exportée.`);
+    return true;
+  });
+  handle('mysqlImport', async (name: unknown) => {
+    const n = checkName(name);
+    const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL (.sql, .sql.gz)', extensions: ['sql', 'gz'] }] });
+    const file = r.canceled ? undefined : r.filePaths[0];
+    if (!file) return false;
+    const t0 = now();
+    const size = statSync(file).size;
+    await importSql(n, file, (pct) => send('dbProgress', { name: n, pct }));
+    journal(`Fichier SQL importé dans ${n} (${mib(size)} Mo en ${Math.round((now() - t0) / 1000)} s).`);
+    return true;
+  });
+}

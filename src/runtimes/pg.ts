@@ -1,6 +1,511 @@
-// Private PostgreSQL server: not installed on this computer until the store installs it.
-import type { EngineState } from '../core/live.js';
-export function installed(): boolean { return false; }
-export function status(): EngineState { return { installed: false, running: false, port: null, version: '' }; }
-export async function start(): Promise<void> { throw new Error('PostgreSQL n’est pas installé.'); }
-export function stop(): void {}
+// Private PostgreSQL server: on Linux the system's own PostgreSQL, elsewhere the official binaries
+// read out of their remote zip; run as a child process on 127.0.0.1 without Unix sockets, with
+// its own cluster, port and superuser password. Each database has its own role, which sees
+// nothing but its database.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { date, setTimer, sleep } from '../core/clock.js';
+import { handle } from '../core/commands.js';
+import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { pickFile } from '../core/desktop.js';
+import { log as journal, send } from '../core/journal.js';
+import { provide } from '../core/live.js';
+import { freePort } from '../core/net.js';
+import { DATA } from '../core/paths.js';
+import { run } from '../core/runner.js';
+import { pushState } from '../core/state.js';
+import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
+import { asAccount, dbAccount, giveTo, lastLine, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
+import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
+
+/** The version of the official binaries. */
+export const VER = '18.1';
+/** The port of the running server, or of the last one started; 0 before any start. */
+export let port = 0;
+/** The port taken when it is free: the one applications expect in a DATABASE_URL. */
+export const USUAL_PORT = 5432;
+
+export interface StartOptions {
+  log?: (m: string) => void;
+  /** Download percentage: 99 at most until everything is unpacked, then 100. */
+  progress?: (pct: number) => void;
+  onExit?: () => void;
+}
+export interface DbEntry { name: string; size: number }
+/** What an import met: the number of error lines and the first one without its prefix. */
+export interface ImportResult { errors: number; first: string }
+
+const NAME_ERR = 'Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).';
+const NOT_STARTED = "PostgreSQL n'est pas démarré.";
+const NO_SYSTEM = "PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » (ou relancez le script d'installation d'Corvana).";
+
+let os: NodeJS.Platform = process.platform;
+let proc: ChildProcess | null = null;
+let superPass = '';
+let logFn: (m: string) => void = () => {};
+let starting: Promise<{ port: number; superPass: string } | undefined> | null = null;
+
+/** Checks a database name before it reaches SQL, a path or an argument; gives it back. */
+export function checkName(name: unknown): string {
+  const n = typeof name === 'string' ? name : '';
+  if (!/^[a-z][a-z0-9_]{0,47}$/.test(n) || n === 'postgres' || n.startsWith('pg_')) throw new Error(NAME_ERR);
+  return n;
+}
+
+/** The module root, DATA/postgresql. */
+export function root(): string { return join(DATA, 'postgresql'); }
+const dataDir = () => join(root(), 'data');
+const logsDir = () => join(root(), 'logs');
+const serverDir = () => join(root(), 'server');
+
+/** The highest major version of the system's PostgreSQL, '' when there is none. */
+function systemMajor(): string {
+  try {
+    const v = readdirSync('/usr/lib/postgresql').filter((d) => /^\d+$/.test(d)).map(Number).sort((a, b) => b - a)[0];
+    return v === undefined ? '' : String(v);
+  } catch { return ''; }
+}
+
+function prog(n: string): string {
+  if (os === 'linux') return `/usr/lib/postgresql/${systemMajor() || '0'}/bin/${n}`;
+  return join(serverDir(), 'bin', os === 'win32' ? `${n}.exe` : n);
+}
+
+/** Both the server and its dump program exist. */
+export function installed(): boolean { return existsSync(prog('postgres')) && existsSync(prog('pg_dump')); }
+/** A server process is held. */
+export function running(): boolean { return proc !== null; }
+/** The version shown: the system's major number on Linux, else the official binaries'. */
+export function version(): string { return os === 'linux' ? systemMajor() || VER : VER; }
+
+const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+const lit = (s: string) => "'" + s.replace(/'/g, "''") + "'";
+const clientEnv = (pass: string): NodeJS.ProcessEnv => ({ ...process.env, PGPASSWORD: pass, PGCLIENTENCODING: 'UTF8', LC_MESSAGES: 'C', PGCONNECT_TIMEOUT: '10' });
+const conn = (user: string) => ['-h', '127.0.0.1', '-p', String(port), '-U', user];
+
+/** One psql call: the statements on standard input, each in its own transaction, stopping at the first failure. */
+async function psqlAs(user: string, pass: string, statements: string, db = 'postgres'): Promise<string[][]> {
+  const args = [...conn(user), '-X', '-q', '-A', '-t', '-F', '\t', '-v', 'ON_ERROR_STOP=1', '-d', db];
+  const r = await runClient(prog('psql'), args, clientEnv(pass), statements);
+  if (r.code !== 0) throw new Error(lastLine(r.stderr).replace(/^psql:<stdin>:\d+:\s*/, '') || 'requête échouée');
+  return rows(r.stdout);
+}
+
+async function sql(statements: string, db?: string): Promise<string[][]> {
+  if (!proc || !superPass) throw new Error(NOT_STARTED);
+  return psqlAs('postgres', superPass, statements, db);
+}
+
+// ---- download ----
+
+/** The official download server of the zip (VELMORA_PG_URL). */
+export function downloadBase(): string { return (process.env.VELMORA_PG_URL || 'https://get.enterprisedb.com').replace(/\/+$/, ''); }
+
+/** Fetches the entries the server needs out of the official zip into `server/`. */
+export async function fetchServer(progress?: (pct: number) => void): Promise<void> {
+  if (os === 'linux') throw new Error(NO_SYSTEM);
+  const zip = os === 'win32' ? `postgresql-${VER}-1-windows-x64-binaries.zip` : `postgresql-${VER}-1-osx-binaries.zip`;
+  mkdirSync(root(), { recursive: true, mode: 0o700 });
+  logFn(`Téléchargement de PostgreSQL ${VER} depuis le site officiel (≈ ${os === 'win32' ? 45 : 60} Mo)…`);
+  const z = await openZip(`${downloadBase()}/postgresql/${zip}`, `PostgreSQL ${VER}`);
+  const all = await readDirectory(z);
+  checkNames(all);
+  const keep = kept(all, os).sort((a, b) => a.off - b.off);
+  if (!keep.some((e) => e.name.endsWith('bin/postgres') || e.name.endsWith('bin/postgres.exe'))) throw new Error('archive PostgreSQL inattendue');
+  const tmp = join(root(), 'tmp');
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  const count = await fetchEntries(z, keep, tmp, progress);
+  rmSync(serverDir(), { recursive: true, force: true });
+  renameSync(tmp, serverDir());
+  if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()]).catch(() => {});
+  progress?.(100);
+  logFn(`PostgreSQL ${VER} installé (${count} fichiers).`);
+}
+
+// ---- start ----
+
+function canBind(p: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.once('error', () => ok(false));
+    s.listen(p, '127.0.0.1', () => s.close(() => ok(true)));
+  });
+}
+
+/** The kept port, else 5432 when it is free, else one the system picks. */
+export async function pickPort(c: { port?: unknown }): Promise<number> {
+  const kept = Number(c.port);
+  if (Number.isInteger(kept) && kept > 0) return kept;
+  return (await canBind(USUAL_PORT)) ? USUAL_PORT : freePort();
+}
+
+/** Runs a program of the server as its account and fails with the last line of its error output. */
+function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void> {
+  return new Promise((ok, ko) => {
+    let err = '';
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args, { ...asAccount(acc), env: { ...process.env, LC_ALL: 'C' }, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+    } catch (e) { ko(e); return; }
+    child.stdout!.on('data', () => {});
+    child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+    child.on('error', ko);
+    child.on('close', (code) => (code === 0 ? ok() : ko(new Error(lastLine(err) || `code ${code}`))));
+  });
+}
+
+function logSizes(): Map<string, number> {
+  const m = new Map<string, number>();
+  try { for (const f of readdirSync(logsDir())) m.set(f, statSync(join(logsDir(), f)).size); } catch { /* none yet */ }
+  return m;
+}
+
+/** What the server's own log files received since `before`. */
+function logSince(before: Map<string, number>): string {
+  let text = '';
+  try {
+    for (const f of readdirSync(logsDir())) {
+      const p = join(logsDir(), f);
+      const size = statSync(p).size;
+      let from = before.get(f) ?? 0;
+      if (size < from) from = 0;
+      const len = Math.min(size - from, 1 << 20);
+      if (len <= 0) continue;
+      const fd = openSync(p, 'r');
+      try {
+        const b = Buffer.alloc(len);
+        readSync(fd, b, 0, len, size - len);
+        text += b.toString('utf8') + '\n';
+      } finally { closeSync(fd); }
+    }
+  } catch { /* no logs */ }
+  return text;
+}
+
+// The logging collector's notice that the rest goes to its files: not a reason.
+const NOTICE = ['redirecting log output to logging collector process', 'Future log output will appear in directory'];
+const stamp = (l: string) => l.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)? \S+ \[\d+\]\s*/, '').replace(/\s+/g, ' ');
+
+/**
+ * Why a start failed. A server that ended: its last fatal line of this start (its error output,
+ * or its log files once the collector took over), else its last line. A server still running
+ * that never let the superuser in: a fatal line it logged for that, else the last try's error.
+ */
+function whyFailed(gone: boolean, stderr: string, before: Map<string, number>, lastTry: string): string {
+  const lines = (stderr + '\n' + logSince(before)).split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !NOTICE.some((n) => l.includes(n)));
+  const fatal = lines.filter((l) => /\b(FATAL|PANIC|ERROR):/.test(l));
+  const pick = fatal[fatal.length - 1] ?? (gone ? lines[lines.length - 1] : undefined);
+  return pick ? stamp(pick) : lastTry || 'aucune réponse';
+}
+
+/** Downloads on first need, initialises the cluster when there is none, starts the server and waits until it answers. */
+export function start(c: { port?: number; superPass?: string } = {}, opts: StartOptions = {}): Promise<{ port: number; superPass: string } | undefined> {
+  if (opts.log) logFn = opts.log;
+  if (starting) return starting;
+  if (proc) return Promise.resolve(undefined);
+  starting = doStart(c, opts).finally(() => { starting = null; });
+  return starting;
+}
+
+async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string }> {
+  if (!installed()) await fetchServer(opts.progress);
+  const acc = dbAccount('postgres');
+  prepareRoot(root(), acc);
+  port = await pickPort(c);
+  superPass = typeof c.superPass === 'string' ? c.superPass : '';
+  if (!existsSync(join(dataDir(), 'PG_VERSION'))) {
+    rmSync(dataDir(), { recursive: true, force: true });
+    superPass = newPass(18);
+    const pw = join(root(), 'pw.tmp');
+    writeFileSync(pw, superPass, { mode: 0o600 });
+    try {
+      giveTo(pw, acc);
+      logFn('Initialisation de PostgreSQL…');
+      await runAs(acc, prog('initdb'), ['-D', dataDir(), '-U', 'postgres', `--pwfile=${pw}`, '-E', 'UTF8', '--locale=C', '-A', 'scram-sha-256']);
+    } finally { rmSync(pw, { force: true }); }
+  }
+  const before = logSizes();
+  const settings = {
+    listen_addresses: '127.0.0.1', unix_socket_directories: '', max_connections: '60', shared_buffers: '64MB',
+    logging_collector: 'on', log_directory: logsDir(), log_filename: 'postgresql-%a.log', log_truncate_on_rotation: 'on',
+    password_encryption: 'scram-sha-256',
+  };
+  const args = ['-D', dataDir(), '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
+  const child = spawn(prog('postgres'), args, {
+    ...asAccount(acc), env: { ...process.env, LC_ALL: 'C' }, windowsHide: true, detached: os !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], cwd: root(),
+  });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => { stderr = (stderr + d).slice(-2000); });
+  let gone = false;
+  child.on('error', (e) => { gone = true; stderr += '\n' + e.message; });
+  child.on('exit', (code, signal) => {
+    gone = true;
+    if (proc === child) proc = null;
+    logFn(`PostgreSQL arrêté (code ${code ?? signal}).`);
+    opts.onExit?.();
+  });
+  proc = child;
+  try {
+    let lastTry = '';
+    let ready = false;
+    for (let i = 0; i < 62 && !ready && !gone; i++) {
+      if (i > 0) await sleep(500);
+      if (gone) break;
+      try { await psqlAs('postgres', superPass, 'SELECT 1'); ready = true; } catch (e) { lastTry = (e as Error).message; }
+    }
+    if (!ready) throw new Error(`PostgreSQL n'a pas pu démarrer : ${whyFailed(gone, stderr, before, lastTry)}`);
+    await sql('REVOKE CONNECT ON DATABASE postgres FROM PUBLIC;\nREVOKE CONNECT ON DATABASE template1 FROM PUBLIC;');
+  } catch (e) {
+    if (proc === child) { proc = null; stopChild(child); }
+    throw e;
+  }
+  logFn(`PostgreSQL ${version()} démarré sur 127.0.0.1:${port}.`);
+  return { port, superPass };
+}
+
+function stopChild(child: ChildProcess): void {
+  if (os === 'win32') {
+    const r = spawnSync(prog('pg_ctl'), ['stop', '-D', dataDir(), '-m', 'fast', '-w', '-t', '10'], { windowsHide: true, timeout: 12_000 });
+    if (r.status !== 0) { try { child.kill(); } catch { /* gone */ } }
+    return;
+  }
+  // SIGINT is PostgreSQL's fast shutdown: the cluster is left clean and needs no recovery.
+  try { child.kill('SIGINT'); } catch { /* gone */ }
+}
+
+/** Fast shutdown; the process is forgotten first. */
+export function stop(): void {
+  const child = proc;
+  proc = null;
+  if (child) stopChild(child);
+}
+
+// ---- databases ----
+
+/** Every database but the templates and `postgres`, with its size, sorted by name. */
+export async function listDbs(): Promise<DbEntry[]> {
+  const out = await sql("SELECT datname, pg_database_size(datname) FROM pg_database WHERE NOT datistemplate AND datname <> 'postgres'");
+  return out.map(([name, size]) => ({ name, size: Number(size) || 0 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+function creds(name: string, pass: string): DbCredentials {
+  const e = encodeURIComponent;
+  return { name, user: name, pass, host: '127.0.0.1', port, url: `postgresql://${e(name)}:${e(pass)}@127.0.0.1:${port}/${e(name)}` };
+}
+
+/** The database, owned by its role and closed to every other, and its schema `public` given to the role. */
+async function makeDb(n: string, password: string): Promise<void> {
+  await sql(`CREATE ROLE ${ident(n)} LOGIN PASSWORD ${lit(password)};`);
+  try {
+    await sql(`CREATE DATABASE ${ident(n)} OWNER ${ident(n)} ENCODING 'UTF8' TEMPLATE template0;\nREVOKE ALL ON DATABASE ${ident(n)} FROM PUBLIC;`);
+  } catch (e) {
+    // The role was made just now: without its database it would only stand in the way.
+    await sql(`DROP ROLE IF EXISTS ${ident(n)};`).catch(() => {});
+    throw e;
+  }
+  await sql(`ALTER SCHEMA public OWNER TO ${ident(n)};`, n);
+}
+
+/** Creates a role and its database with a new 20-character password. */
+export async function createDb(name: unknown): Promise<DbCredentials> {
+  const n = checkName(name);
+  const pass = newPass(15);
+  await makeDb(n, pass);
+  return creds(n, pass);
+}
+
+/** Gives the role a new 20-character password. */
+export async function resetPass(name: unknown): Promise<DbCredentials> {
+  const n = checkName(name);
+  const pass = newPass(15);
+  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(pass)};`);
+  return creds(n, pass);
+}
+
+/** Drops the database, closing its connections, then its role; names that no longer exist are fine. */
+export async function dropDb(name: unknown): Promise<void> {
+  const n = checkName(name);
+  await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);\nDROP ROLE IF EXISTS ${ident(n)};`);
+}
+
+/** A readable SQL dump that re-imports elsewhere; the file appears only once complete. */
+export async function dump(name: unknown, file: string): Promise<void> {
+  const n = checkName(name);
+  if (!proc || !superPass) throw new Error(NOT_STARTED);
+  const part = file + '.part';
+  try {
+    const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
+    if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
+    renameSync(part, file);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+}
+
+function vaultPass(name: string): string {
+  const v = (conf as Record<string, any>).vault;
+  const p = v && typeof v === 'object' ? v[`pg:${name}`] : '';
+  return typeof p === 'string' ? p : '';
+}
+
+/**
+ * The role an import runs as: the database's own when its stored password still logs in, else a
+ * temporary member of it that reaches that database only, dropped afterwards. Never the
+ * superuser: a file then reaches no other database, grants nothing and runs no program.
+ */
+async function importRole(n: string): Promise<{ user: string; pass: string; temp: boolean; done: () => Promise<void> }> {
+  if (!proc || !superPass) throw new Error(NOT_STARTED);
+  const own = vaultPass(n);
+  if (own) {
+    try {
+      await psqlAs(n, own, 'SELECT 1', n);
+      return { user: n, pass: own, temp: false, done: async () => {} };
+    } catch { /* the stored password no longer works */ }
+  }
+  const user = 'cvaimp_' + randomBytes(6).toString('hex');
+  const pass = newPass(15);
+  await sql(`CREATE ROLE ${ident(user)} LOGIN PASSWORD ${lit(pass)} IN ROLE ${ident(n)};`);
+  return {
+    user, pass, temp: true,
+    done: async () => {
+      await sql(`REASSIGN OWNED BY ${ident(user)} TO ${ident(n)};\nDROP OWNED BY ${ident(user)};`, n).catch(() => {});
+      await sql(`DROP ROLE IF EXISTS ${ident(user)};`).catch(() => {});
+    },
+  };
+}
+
+/** psql's restricted mode (no `\!`, no `\copy … program`, no `\i`) arrived with these releases. */
+function restrictable(): boolean {
+  const out = String(spawnSync(prog('psql'), ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 }).stdout ?? '');
+  const m = /(\d+)(?:\.(\d+))?/.exec(out);
+  if (!m) return false;
+  const major = Number(m[1]);
+  const minor = Number(m[2] ?? 0);
+  const since: Record<number, number> = { 13: 22, 14: 19, 15: 14, 16: 10, 17: 6 };
+  return major >= 18 || (since[major] !== undefined && minor >= since[major]);
+}
+
+/** The error lines of a tool's output and the first one without its prefix. */
+export function importErrors(stderr: string): ImportResult {
+  const errs = stderr.split(/\r?\n/).filter((l) => /ERROR|ERREUR|FATAL/.test(l));
+  const first = errs[0] ?? '';
+  const m = /(ERROR|ERREUR|FATAL):\s*/.exec(first);
+  return { errors: errs.length, first: (m ? first.slice(m.index + m[0].length) : first).slice(0, 200) };
+}
+
+/**
+ * Imports a plain SQL file or a custom-format dump into a database as its role; failing
+ * statements are counted, and the import goes on past them.
+ */
+export async function importSql(name: unknown, file: string): Promise<ImportResult> {
+  const n = checkName(name);
+  const head = Buffer.alloc(5);
+  const fd = openSync(file, 'r');
+  try { readSync(fd, head, 0, 5, 0); } finally { closeSync(fd); }
+  const custom = head.toString('latin1') === 'PGDMP';
+  if (!custom && !restrictable()) throw new Error("Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).");
+  const who = await importRole(n);
+  try {
+    let args: string[];
+    let cmd: string;
+    if (custom) {
+      cmd = prog('pg_restore');
+      args = [...conn(who.user), '-d', n, '--no-owner', '--no-privileges', ...(who.temp ? [`--role=${n}`] : []), file];
+    } else {
+      cmd = prog('psql');
+      // The key is never written anywhere: the file cannot leave the restricted mode.
+      const key = randomBytes(24).toString('hex');
+      args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-c', `\\restrict ${key}`, '-f', file];
+    }
+    const r = await runClient(cmd, args, clientEnv(who.pass), '', 24 * 3600_000);
+    return importErrors(r.stderr);
+  } finally {
+    await who.done();
+  }
+}
+
+/** The role's stored password verifier, or null. */
+export async function roleHash(name: unknown): Promise<string | null> {
+  const n = checkName(name);
+  const r = await sql(`SELECT rolpassword FROM pg_authid WHERE rolname = ${lit(n)};`);
+  const v = r[0]?.[0] ?? '';
+  return v ? v : null;
+}
+
+/** Creates the role with a verifier taken from another server (kept unchanged), and its database. */
+export async function createWithHash(name: unknown, hash: unknown): Promise<void> {
+  const n = checkName(name);
+  const h = typeof hash === 'string' ? hash : '';
+  if (!/^SCRAM-SHA-256\$[A-Za-z0-9+/=:$]+$/.test(h)) throw new Error('empreinte de mot de passe invalide');
+  await makeDb(n, h);
+}
+
+// ---- main-process start function and commands ----
+
+/** Starts the server from `conf.pg`; a new record is merged into it with `enabled` true and saved. */
+export async function startPg(): Promise<void> {
+  const c = (conf.pg ??= {});
+  const r = await start({ port: c.port, superPass: c.superPass }, { log: journal, progress: (p) => send('pgProgress', p), onExit: pushState });
+  if (r) {
+    Object.assign(conf.pg, { port: r.port, superPass: r.superPass, enabled: true });
+    save();
+  }
+  pushState();
+}
+
+/** Hands the public state its reader of this server; `platform` only for tests of another system's download. */
+export function init(o: { platform?: NodeJS.Platform } = {}): void {
+  os = o.platform ?? process.platform;
+  provide({ pg: () => ({ installed: installed(), running: running(), port, version: version() }) });
+}
+
+export function register(): void {
+  handle('pgStart', async () => { await startPg(); });
+  handle('pgStop', () => {
+    stop();
+    (conf.pg ??= {}).enabled = false;
+    save();
+    setTimer(pushState, 800);
+  });
+  handle('pgList', () => listDbs());
+  handle('pgCreate', async (name: unknown) => {
+    const n = checkName(name);
+    assertSecretReadable('vault');
+    return keep(`pg:${n}`, await createDb(n));
+  });
+  handle('pgReset', async (name: unknown) => {
+    const n = checkName(name);
+    // A new password opens the database's data: the same gate as showing it.
+    secretGate();
+    assertSecretReadable('vault');
+    return keep(`pg:${n}`, await resetPass(n));
+  });
+  handle('pgDrop', async (name: unknown) => {
+    const n = checkName(name);
+    await dropDb(n);
+    forget(`pg:${n}`);
+  });
+  handle('pgDump', async (name: unknown) => {
+    const n = checkName(name);
+    const r = await pickFile(true, { defaultPath: `${n}-${date().toISOString().slice(0, 10)}.sql`, filters: [{ name: 'SQL', extensions: ['sql'] }] });
+    if (r.canceled || !r.filePath) return false;
+    await dump(n, r.filePath);
+    journal(`Base PostgreSQL ${n} exportée.`);
+    return true;
+  });
+  handle('pgImport', async (name: unknown) => {
+    const n = checkName(name);
+    const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL ou sauvegarde PostgreSQL', extensions: ['sql', 'dump', 'backup', 'pgdump'] }] });
+    const file = r.canceled ? undefined : r.filePaths[0];
+    if (!file) return false;
+    const res = await importSql(n, file);
+    journal(`Fichier importé dans la base PostgreSQL ${n}${res.errors ? ` (${res.errors} erreur(s), ex. : ${res.first})` : ''}.`);
+    return res;
+  });
+}

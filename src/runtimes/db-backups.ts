@@ -1,0 +1,70 @@
+// Scheduled database backups: the task scheduler's database-backup run, which saves one MySQL or
+// PostgreSQL database into a dated .sql.gz file and keeps the most recent ones, and the two
+// commands of the task dialog.
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { date } from '../core/clock.js';
+import { handle } from '../core/commands.js';
+import { open } from '../core/desktop.js';
+import { log } from '../core/journal.js';
+import { DATA } from '../core/paths.js';
+import { gzipFile } from './dbkit.js';
+import * as mysql from './mysql.js';
+import * as pg from './pg.js';
+
+/** What the scheduler passes: the engine, the database and how many files to keep (14 when 0 or missing). */
+export interface BackupRequest { engine?: string; db?: string; keep?: number }
+
+/** The backup folder, DATA/sauvegardes-bases. */
+export function backupsDir(): string { return join(DATA, 'sauvegardes-bases'); }
+
+/** The UTC time as YYYY-MM-DD-HH-MM-SS: the names of one folder sort in time order. */
+export function stamp(at: Date = date()): string {
+  return at.toISOString().slice(0, 19).replace(/[T:]/g, '-');
+}
+
+/** Dumps the database into its folder, keeps the newest `keep` backups and gives the newest one's path. */
+export async function dbBackupRun(req: BackupRequest): Promise<string> {
+  const isMy = req?.engine === 'mysql';
+  // Checked before the name reaches a path or the dump's arguments.
+  const db = isMy ? mysql.checkName(req?.db) : pg.checkName(req?.db);
+  const n = Number(req?.keep);
+  const keep = Number.isFinite(n) && n >= 1 ? Math.floor(n) : 14;
+  const folder = join(backupsDir(), `${isMy ? 'mysql' : 'pg'}-${db}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const base = join(folder, `${db}-${stamp()}`);
+  if (isMy) {
+    if (!mysql.running()) throw new Error('MySQL est arrêté.');
+    await mysql.dump(db, base + '.sql.gz');
+  } else {
+    if (!pg.running()) throw new Error('PostgreSQL est arrêté.');
+    await pg.dump(db, base + '.sql');
+    try { await gzipFile(base + '.sql', base + '.sql.gz'); } finally { rmSync(base + '.sql', { force: true }); }
+  }
+  const files = readdirSync(folder).filter((f) => f.endsWith('.sql.gz')).sort();
+  for (const f of files.slice(0, Math.max(0, files.length - keep))) rmSync(join(folder, f), { force: true });
+  log(`Base ${db} sauvegardée (${isMy ? 'MySQL' : 'PostgreSQL'}).`);
+  return join(folder, files[files.length - 1]);
+}
+
+/** The database names of each running server; a stopped server or a failed listing gives []. */
+export async function dbList(): Promise<{ mysql: string[]; pg: string[] }> {
+  const names = async (on: boolean, list: () => Promise<{ name: string }[]>) => {
+    if (!on) return [];
+    try { return (await list()).map((d) => d.name); } catch { return []; }
+  };
+  const [my, p] = await Promise.all([names(mysql.running(), mysql.listDbs), names(pg.running(), pg.listDbs)]);
+  return { mysql: my, pg: p };
+}
+
+/** Creates the backup folder when missing and opens it (in the calling browser's file explorer). */
+export function dbBackupsOpen(): true {
+  if (!existsSync(backupsDir())) mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
+  open(backupsDir());
+  return true;
+}
+
+export function register(): void {
+  handle('dbList', dbList);
+  handle('dbBackupsOpen', dbBackupsOpen);
+}

@@ -1,0 +1,153 @@
+// What the two private database servers share: the unprivileged account their servers run under
+// when Corvana runs as root, the module root that account owns, passwords, the client runs whose
+// last error line is the message, and streamed copies through gzip.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, createReadStream, createWriteStream, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+import { clearTimer, setTimer } from '../core/clock.js';
+import { DATA } from '../core/paths.js';
+
+/** The account a database server runs as: null when Corvana itself is not root. */
+export interface DbAccount { name: string; uid: number; gid: number }
+
+/** A password of the base64url alphabet: 15 bytes give 20 characters, 18 bytes 24. */
+export function newPass(bytes: number): string { return randomBytes(bytes).toString('base64url'); }
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function lookup(name: string): DbAccount | null {
+  if (!/^[a-z_][a-z0-9_.-]*\$?$/i.test(name)) return null;
+  const id = (flag: string) => {
+    const r = spawnSync('id', [flag, name], { encoding: 'utf8' });
+    const n = Number(String(r.stdout ?? '').trim());
+    return r.status === 0 && Number.isInteger(n) ? n : null;
+  };
+  const uid = id('-u');
+  const gid = id('-g');
+  return uid === null || gid === null ? null : { name, uid, gid };
+}
+
+/**
+ * The account for a server when Corvana runs as root: the engine's own one when it exists,
+ * else the one named by VELMORA_DB_USER. Database servers refuse root, and a server run as
+ * root would give any flaw of the engine the whole computer.
+ */
+export function dbAccount(engineUser: string): DbAccount | null {
+  if (!isRoot()) return null;
+  const own = lookup(engineUser);
+  if (own && own.uid !== 0) return own;
+  const named = String(process.env.VELMORA_DB_USER ?? '').trim();
+  const acc = named ? lookup(named) : null;
+  if (!acc || acc.uid === 0) {
+    throw new Error(named
+      ? `Le compte « ${named} » de VELMORA_DB_USER est introuvable ou est root : indiquez un compte sans privilèges.`
+      : `Corvana tourne en root : indiquez dans VELMORA_DB_USER un compte sans privilèges sous lequel lancer le serveur de bases de données (aucun compte « ${engineUser} » sur ce système).`);
+  }
+  return acc;
+}
+
+function passable(dir: string, acc: DbAccount): boolean {
+  const st = statSync(dir);
+  if (st.uid === acc.uid) return (st.mode & 0o100) !== 0;
+  if (st.gid === acc.gid) return (st.mode & 0o010) !== 0;
+  return (st.mode & 0o001) !== 0;
+}
+
+/**
+ * Creates the module root under DATA. For a server account: the account owns it (0700), then
+ * DATA becomes searchable by others (never listable) so that the account reaches it; a parent
+ * folder the account cannot pass is named before anything changes.
+ */
+export function prepareRoot(root: string, acc: DbAccount | null): void {
+  mkdirSync(DATA, { recursive: true, mode: 0o700 });
+  if (!acc) { mkdirSync(root, { recursive: true, mode: 0o700 }); return; }
+  const data = realpathSync(DATA);
+  for (let d = dirname(data); ; d = dirname(d)) {
+    if (!passable(d, acc)) {
+      throw new Error(`Le compte « ${acc.name} » du serveur de bases de données ne peut pas traverser le dossier ${d} : rendez-le traversable (chmod o+x) ou placez les données de Corvana ailleurs (VELMORA_DATA).`);
+    }
+    if (d === dirname(d)) break;
+  }
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  chownSync(root, acc.uid, acc.gid);
+  chmodSync(root, 0o700);
+  const mode = statSync(data).mode & 0o7777;
+  if ((mode & 0o011) !== 0o011) chmodSync(data, mode | 0o011);
+}
+
+/** Gives a path made by Corvana inside the module root to the server account. */
+export function giveTo(path: string, acc: DbAccount | null): void {
+  if (acc) chownSync(path, acc.uid, acc.gid);
+}
+
+/** The spawn options that run a server program as its account. */
+export function asAccount(acc: DbAccount | null): { uid?: number; gid?: number } {
+  return acc ? { uid: acc.uid, gid: acc.gid } : {};
+}
+
+/** The last non-empty line of a text that none of the `skip` texts is part of. */
+export function lastLine(text: string, skip: string[] = []): string {
+  const lines = String(text).split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !skip.some((s) => l.includes(s)));
+  return lines[lines.length - 1] ?? '';
+}
+
+export interface ClientRun { code: number | null; stdout: string; stderr: string }
+
+/**
+ * Runs a database client to its end with statements on its standard input (never in its
+ * arguments: the process list is readable by every local user). Output is kept up to 64 MiB.
+ */
+export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, input = '', timeoutMs = 120_000): Promise<ClientRun> {
+  return new Promise((ok, ko) => {
+    const max = 64 * 1024 * 1024;
+    let out = '';
+    let err = '';
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args, { env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (e) { ko(e); return; }
+    const timer = setTimer(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, timeoutMs);
+    timer.unref();
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => { if (out.length < max) out += d; });
+    child.stderr!.on('data', (d: string) => { if (err.length < max) err += d; });
+    child.stdin!.on('error', () => { /* the client quit before reading everything */ });
+    child.stdin!.end(input);
+    child.on('error', (e) => { clearTimer(timer); ko(e); });
+    child.on('close', (code) => { clearTimer(timer); ok({ code, stdout: out, stderr: err }); });
+  });
+}
+
+/** Tab-separated output lines without column names. */
+export function rows(out: string): string[][] {
+  return out.split('\n').filter((l) => l !== '').map((l) => l.split('\t'));
+}
+
+/** A gzip file by its name (any case). */
+export function isGz(file: string): boolean { return /\.gz$/i.test(file); }
+
+/** Gzips a file into another through a part file, then removes the source. */
+export async function gzipFile(src: string, dst: string): Promise<void> {
+  const part = dst + '.part';
+  try {
+    await pipeline(createReadStream(src), createGzip(), createWriteStream(part, { mode: 0o600 }));
+    renameSync(part, dst);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+  rmSync(src, { force: true });
+}
+
+/** True when a path lies inside a folder (both resolved, no links followed). */
+export function inside(folder: string, p: string): boolean {
+  const f = resolve(folder);
+  const x = resolve(p);
+  return x === f || x.startsWith(f.endsWith('/') ? f : f + '/');
+}
+
+export const MIB = 1_048_576;

@@ -1,0 +1,144 @@
+// Scheduled database backups over both real servers (Debian's MariaDB and PostgreSQL, one start
+// each): dated .sql.gz files, retention, stopped servers, the task dialog's database list.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { useFakeClock } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { freePort } from '../../src/core/net.js';
+import { backupsDir, dbBackupRun, register, stamp } from '../../src/runtimes/db-backups.js';
+import * as mysql from '../../src/runtimes/mysql.js';
+import * as pg from '../../src/runtimes/pg.js';
+import { freshData } from '../helpers.js';
+import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
+
+let env: DbEnv;
+let data: { dir: string; done: () => void };
+
+before(async () => {
+  env = dbEnv();
+  data = freshData();
+  mysql.init();
+  pg.init();
+  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  if (!HANDLERS.has('pgStart')) pg.register();
+  if (!HANDLERS.has('dbList')) register();
+  conf.pg = { port: await freePort() };
+  const [a, b] = await Promise.all([invoke('mysqlStart'), invoke('pgStart')]);
+  assert.equal(a.ok, true, a.error);
+  assert.equal(b.ok, true, b.error);
+  const shop = await mysql.createDb('shop');
+  mysqlAs(mysql.port, 'shop', shop.pass, 'CREATE TABLE orders (id INT); INSERT INTO orders VALUES (1);', 'shop');
+  const blog = await pg.createDb('blog');
+  psqlUrl(blog.url!, 'CREATE TABLE posts (id int); INSERT INTO posts VALUES (1);');
+});
+after(async () => {
+  mysql.stop();
+  pg.stop();
+  await ended(join(mysql.root(), 'data'));
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  data.done();
+  env.done();
+});
+
+const folder = (engine: string, db: string) => join(backupsDir(), `${engine}-${db}`);
+const gz = (f: string) => readdirSync(f).filter((x) => x.endsWith('.sql.gz')).sort();
+function seed(dir: string, n: number): string[] {
+  mkdirSync(dir, { recursive: true });
+  const names = Array.from({ length: n }, (_, i) => `shop-2020-01-${String(i + 1).padStart(2, '0')}-00-00-00.sql.gz`);
+  for (const x of names) writeFileSync(join(dir, x), 'old');
+  return names;
+}
+
+test('stamp is the UTC time as YYYY-MM-DD-HH-MM-SS', () => {
+  assert.equal(stamp(new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 890))), '2026-03-04-05-06-07');
+});
+
+test('keep 3 over five earlier backups leaves the three newest, the new one among them; other files are untouched', async () => {
+  const dir = folder('mysql', 'shop');
+  const old = seed(dir, 5);
+  writeFileSync(join(dir, 'notes.txt'), 'mine');
+  writeFileSync(join(dir, 'hand-made.sql'), 'mine');
+  const path = await dbBackupRun({ engine: 'mysql', db: 'shop', keep: 3 });
+  assert.equal(path, join(dir, gz(dir).at(-1)!));
+  assert.match(path, /shop-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.sql\.gz$/);
+  assert.deepEqual(gz(dir), [old[3], old[4], path.split('/').at(-1)]);
+  assert.ok(existsSync(join(dir, 'notes.txt')) && existsSync(join(dir, 'hand-made.sql')));
+  assert.match(gunzipSync(readFileSync(path)).toString(), /CREATE TABLE `orders`/);
+  assert.ok(logs.some((l) => l.endsWith('Base shop sauvegardée (MySQL).')));
+});
+
+test('keep 0 or missing keeps 14', async () => {
+  for (const keep of [0, undefined]) {
+    const dir = folder('mysql', 'shop');
+    seed(dir, 20);
+    await dbBackupRun({ engine: 'mysql', db: 'shop', keep });
+    assert.equal(gz(dir).length, 14, String(keep));
+  }
+});
+
+test('two runs within the same second write one name, the second replacing the first', async () => {
+  const clock = useFakeClock(Date.UTC(2031, 5, 1, 8, 0, 0));
+  try {
+    const a = await dbBackupRun({ engine: 'mysql', db: 'shop', keep: 30 });
+    await mysql.importSql('shop', (writeFileSync(join(data.dir, 'more.sql'), 'INSERT INTO orders VALUES (424242);'), join(data.dir, 'more.sql')));
+    const b = await dbBackupRun({ engine: 'mysql', db: 'shop', keep: 30 });
+    assert.equal(a, b);
+    assert.match(a, /shop-2031-06-01-08-00-00\.sql\.gz$/);
+    assert.match(gunzipSync(readFileSync(b)).toString(), /424242/);
+    assert.equal(gz(folder('mysql', 'shop')).filter((x) => x.includes('2031-06-01')).length, 1);
+  } finally { clock.restore(); }
+});
+
+test('a PostgreSQL backup is one .sql.gz with no .sql left beside it', async () => {
+  const path = await dbBackupRun({ engine: 'pg', db: 'blog', keep: 2 });
+  const dir = folder('pg', 'blog');
+  assert.deepEqual(readdirSync(dir), [path.split('/').at(-1)]);
+  assert.match(gunzipSync(readFileSync(path)).toString(), /CREATE TABLE public\.posts/);
+  assert.ok(logs.some((l) => l.endsWith('Base blog sauvegardée (PostgreSQL).')));
+});
+
+test('names are checked before they reach a path or a dump: nothing is made for a refused one', async () => {
+  const cases: [string, string, RegExp][] = [
+    ['mysql', '../../etc', /^Error: Nom invalide : lettres, chiffres et _/],
+    ['mysql', 'A'.repeat(64), /^Error: Nom invalide : lettres, chiffres et _/],
+    ['pg', 'Blog', /^Error: Nom invalide : lettres minuscules/],
+    ['other', 'x-y', /^Error: Nom invalide : lettres minuscules/],
+  ];
+  const before = readdirSync(backupsDir()).sort();
+  for (const [engine, db, re] of cases) await assert.rejects(dbBackupRun({ engine, db, keep: 3 }), re, `${engine} ${db}`);
+  assert.deepEqual(readdirSync(backupsDir()).sort(), before);
+});
+
+test('a failed dump writes nothing and deletes nothing', async () => {
+  const dir = folder('mysql', 'gone');
+  seed(dir, 2);
+  await assert.rejects(dbBackupRun({ engine: 'mysql', db: 'gone', keep: 1 }), /gone/);
+  assert.equal(gz(dir).length, 2);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.part')), []);
+});
+
+test('dbList gives each running server\'s names; with only PostgreSQL up, mysql is []; a stopped MySQL fails the run and deletes nothing', async () => {
+  assert.deepEqual((await invoke('dbList')).data, { mysql: ['shop'], pg: ['blog'] });
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  assert.deepEqual((await invoke('dbList')).data, { mysql: [], pg: ['blog'] });
+  const dir = folder('mysql', 'shop');
+  const files = readdirSync(dir).sort();
+  await assert.rejects(dbBackupRun({ engine: 'mysql', db: 'shop', keep: 1 }), /^Error: MySQL est arrêté\.$/);
+  assert.deepEqual(readdirSync(dir).sort(), files);
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  await assert.rejects(dbBackupRun({ engine: 'pg', db: 'blog' }), /^Error: PostgreSQL est arrêté\.$/);
+  assert.deepEqual((await invoke('dbList')).data, { mysql: [], pg: [] });
+});
+
+test('dbBackupsOpen creates the folder and answers true', async () => {
+  const r = await invoke('dbBackupsOpen');
+  assert.equal(r.data, true);
+  assert.ok(existsSync(backupsDir()));
+});

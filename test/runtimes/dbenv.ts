@@ -1,0 +1,101 @@
+// Shared set-up of the database tests: Debian's MariaDB in system mode, servers run as `nobody`
+// when the tests run as root, a temporary folder of this file's own for the MySQL socket (so
+// that test files running side by side never meet), and the pushes recorded.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FakeClock } from '../../src/core/clock.js';
+import { setBroadcast } from '../../src/core/journal.js';
+
+export interface DbEnv {
+  /** Every push, in order: channel and value. */
+  pushes: { ch: string; v: unknown }[];
+  /** Pushes of one channel. */
+  on(ch: string): unknown[];
+  done(): void;
+}
+
+/** Points the database modules at Debian's servers, as `nobody`, with a socket folder of this file's own. */
+export function dbEnv(o: { system?: boolean } = {}): DbEnv {
+  const saved = { TMPDIR: process.env.TMPDIR, VELMORA_DB_USER: process.env.VELMORA_DB_USER, VELMORA_MYSQL_SYSTEM: process.env.VELMORA_MYSQL_SYSTEM };
+  const sock = mkdtempSync(join(tmpdir(), 'cva-dbtmp-'));
+  chmodSync(sock, 0o1777);
+  process.env.TMPDIR = sock;
+  process.env.VELMORA_DB_USER = 'nobody';
+  if (o.system !== false) process.env.VELMORA_MYSQL_SYSTEM = '1';
+  else delete process.env.VELMORA_MYSQL_SYSTEM;
+  const pushes: { ch: string; v: unknown }[] = [];
+  setBroadcast((text) => { const m = JSON.parse(text); pushes.push({ ch: m.ch, v: m.v }); });
+  return {
+    pushes,
+    on: (ch) => pushes.filter((p) => p.ch === ch).map((p) => p.v),
+    done() {
+      setBroadcast(null);
+      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+      rmSync(sock, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the real MariaDB client as a database user would; gives its exit status and output. */
+export function mysqlAs(port: number, user: string, pass: string, sql: string, db?: string): { status: number | null; out: string; err: string } {
+  const r = spawnSync('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(port), `-u${user}`, '-N', '-B', ...(db ? [db] : [])], {
+    input: sql, encoding: 'utf8', env: { ...process.env, MYSQL_PWD: pass }, timeout: 30_000,
+  });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+/** Runs the real psql with a connection address; gives its exit status and output. */
+export function psqlUrl(url: string, sql: string): { status: number | null; out: string; err: string } {
+  const r = spawnSync('psql', [url, '-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1'], {
+    input: sql, encoding: 'utf8', env: { ...process.env, PGCONNECT_TIMEOUT: '10', LC_MESSAGES: 'C' }, timeout: 30_000,
+  });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+/** The process id in a server's pid file under a folder ('' when none). */
+export function pidIn(dir: string, file?: string): number {
+  let name = file;
+  try { name ??= readdirSync(dir).find((f) => f.endsWith('.pid')); } catch { return 0; }
+  if (!name) return 0;
+  try { return Number(readFileSync(join(dir, name), 'utf8').split('\n')[0]) || 0; } catch { return 0; }
+}
+
+/** Waits until the server whose pid file lies in `dir` has ended (its files can then be removed). */
+export async function ended(dir: string, file?: string): Promise<void> {
+  await until(() => !alive(pidIn(dir, file)), 30_000, 'the end of the server');
+}
+
+/** Whether a process is alive. */
+export function alive(pid: number): boolean {
+  if (!(pid > 0)) return false;
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+/** Waits (real time, bounded) until a condition holds. */
+export async function until(cond: () => boolean, ms = 15_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`attente trop longue : ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * Settles a promise whose waits run on the fake clock while real programs answer between them:
+ * the clock moves 500 ms at a time, with a short real pause for the programs.
+ */
+export async function drive<T>(p: Promise<T>, clock: FakeClock, limitMs = 120_000): Promise<{ ok: true; value: T } | { ok: false; error: Error; elapsed: number }> {
+  let res: { ok: true; value: T } | { ok: false; error: Error } | null = null;
+  const t0 = clock.now();
+  p.then((value) => { res = { ok: true, value }; }, (error) => { res = { ok: false, error }; });
+  const end = Date.now() + limitMs;
+  while (!res) {
+    if (Date.now() > end) throw new Error('attente trop longue');
+    await new Promise((r) => setTimeout(r, 60));
+    if (!res) await clock.advance(500);
+  }
+  const r = res as { ok: true; value: T } | { ok: false; error: Error };
+  return r.ok ? r : { ...r, elapsed: clock.now() - t0 };
+}

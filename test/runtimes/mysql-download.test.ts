@@ -1,0 +1,124 @@
+// The first MySQL start on a computer without it: the archive fetched from the local stand-in of
+// the official download server (a tiny .tar.xz whose programs hand over to Debian's MariaDB),
+// overlapping starts, and a missing archive.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import * as mysql from '../../src/runtimes/mysql.js';
+import { startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
+import { freshData } from '../helpers.js';
+import { dbEnv, ended, type DbEnv } from './dbenv.js';
+
+const ARCHIVE = 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal.tar.xz';
+let env: DbEnv;
+let data: { dir: string; done: () => void };
+let dl: DbDownloads;
+let tarxz: Buffer;
+
+/** The official archive's layout, its programs handing over to Debian's (whose files lie under /usr). */
+function makeArchive(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-archive-'));
+  const top = join(dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal');
+  mkdirSync(join(top, 'bin'), { recursive: true });
+  const wrap = (name: string, target: string, tail = '') => {
+    writeFileSync(join(top, 'bin', name), `#!/bin/sh\nexec ${target} "$@"${tail}\n`);
+    chmodSync(join(top, 'bin', name), 0o755);
+  };
+  wrap('mysqld', '/usr/sbin/mariadbd', ' --basedir=/usr');
+  wrap('mariadb-install-db', '/usr/bin/mariadb-install-db', ' --basedir=/usr');
+  wrap('mysql', '/usr/bin/mariadb');
+  wrap('mysqldump', '/usr/bin/mariadb-dump');
+  // Incompressible filler, so that the body arrives in several pieces.
+  writeFileSync(join(top, 'LICENSE'), randomBytes(400_000));
+  execFileSync('tar', ['-cJf', join(dir, ARCHIVE), '-C', dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal']);
+  const b = readFileSync(join(dir, ARCHIVE));
+  rmSync(dir, { recursive: true, force: true });
+  return b;
+}
+
+before(async () => {
+  env = dbEnv({ system: false });
+  data = freshData();
+  dl = await startDbDownloads();
+  process.env.VELMORA_MYSQL_URL = dl.url;
+  tarxz = makeArchive();
+  mysql.init();
+  if (!HANDLERS.has('mysqlStart')) mysql.register();
+});
+after(async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  delete process.env.VELMORA_MYSQL_URL;
+  await dl.close();
+  data.done();
+  env.done();
+});
+
+test('a missing archive gives "téléchargement de MySQL impossible (HTTP 404)" and leaves server/ untouched', async () => {
+  dl.setMysql(ARCHIVE, null);
+  mkdirSync(join(mysql.root(), 'server'), { recursive: true });
+  writeFileSync(join(mysql.root(), 'server', 'keep.txt'), 'mine');
+  assert.equal(mysql.installed(), false);
+  const r = await invoke('mysqlStart');
+  assert.equal(r.error, 'téléchargement de MySQL impossible (HTTP 404)');
+  assert.equal(readFileSync(join(mysql.root(), 'server', 'keep.txt'), 'utf8'), 'mine');
+  assert.deepEqual(readdirSync(mysql.root()).sort(), ['server']);
+  assert.notEqual(conf.mysql.enabled, true);
+  rmSync(join(mysql.root(), 'server'), { recursive: true });
+});
+
+/** The running server processes that read this data folder's option file. */
+function servers(): number {
+  const cnf = join(mysql.root(), 'my.cnf');
+  let n = 0;
+  for (const p of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try { if (readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').some((a) => a === `--defaults-file=${cnf}`) && readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'mariadbd') n++; } catch { /* gone */ }
+  }
+  return n;
+}
+
+test('the first start downloads once for two overlapping starts: rising progress to 100, initialisation, a kept port and root password, one server', async () => {
+  dl.setMysql(ARCHIVE, tarxz, 10);
+  const gets = dl.gets.length;
+  const [a, b] = await Promise.all([invoke('mysqlStart'), invoke('mysqlStart')]);
+  assert.equal(a.ok, true, a.error);
+  assert.equal(b.ok, true, b.error);
+  assert.equal(dl.gets.length - gets, 1, 'one download');
+  const pct = env.on('mysqlProgress') as number[];
+  assert.ok(pct.length >= 3, `${pct.length} reports`);
+  assert.ok(pct.every((p, i) => Number.isInteger(p) && p > 0 && (i === 0 || p > pct[i - 1])), JSON.stringify(pct));
+  assert.equal(pct[pct.length - 1], 100);
+  const order = ['Téléchargement de MySQL 8.4.7 depuis le site officiel (≈ 60 Mo)…', 'MySQL 8.4.7 installé.', 'Initialisation de la base MySQL…', `MySQL démarré sur 127.0.0.1:${mysql.port}.`]
+    .map((m) => logs.findIndex((l) => l.endsWith(m)));
+  assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), JSON.stringify(order));
+  assert.equal(logs.filter((l) => l.includes('MySQL démarré sur')).length, 1);
+  assert.equal(servers(), 1);
+  assert.ok(mysql.installed());
+  assert.deepEqual(readdirSync(mysql.root()).filter((f) => f === 'tmp' || f.includes('.tar') || f.endsWith('.part')), []);
+  assert.equal(existsSync(join(mysql.root(), 'fichiers')), false, 'no server-side file folder outside system mode');
+  assert.ok(conf.mysql.port > 0);
+  assert.match(conf.mysql.rootPass, /^[A-Za-z0-9_-]{24}$/);
+  assert.equal(conf.mysql.enabled, true);
+  const stored = JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).mysql;
+  assert.deepEqual(Object.keys(stored).sort(), ['enabled', 'port', 'rootPassEnc']);
+  assert.equal(mysql.version(), '8.4.7');
+  assert.deepEqual(await mysql.listDbs(), []);
+  const state = env.on('state').at(-1) as any;
+  assert.deepEqual(state.mysql, { installed: true, running: true, port: mysql.port, version: '8.4.7', enabled: true });
+});
+
+test('a server already installed starts without downloading again', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const gets = dl.gets.length;
+  assert.equal((await invoke('mysqlStart')).ok, true);
+  assert.equal(dl.gets.length, gets);
+  assert.equal(logs.filter((l) => l.endsWith('Initialisation de la base MySQL…')).length, 1, 'the data folder is initialised once');
+});

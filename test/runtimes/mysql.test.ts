@@ -1,0 +1,301 @@
+// The private MySQL server on Debian's MariaDB (system mode), started once for the file and run
+// as `nobody`: names, databases and their users, dumps, imports, password hashes, a server killed
+// from outside and a lost root password.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { gzipSync, gunzipSync } from 'node:zlib';
+import { useFakeClock } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf, load } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { registerVault } from '../../src/core/vault.js';
+import * as mysql from '../../src/runtimes/mysql.js';
+import { freshData } from '../helpers.js';
+import { alive, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
+
+let env: DbEnv;
+let data: { dir: string; done: () => void };
+const file = (name: string) => join(data.dir, name);
+
+before(async () => {
+  env = dbEnv();
+  data = freshData();
+  mysql.init();
+  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  if (!HANDLERS.has('dbCreds')) registerVault();
+  const r = await invoke('mysqlStart');
+  assert.equal(r.ok, true, r.error);
+});
+after(async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  delete process.env.CVA_TEST_FILE;
+  data.done();
+  env.done();
+});
+
+const ok = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  assert.equal(r.ok, true, `${name}: ${r.error}`);
+  return r.data as any;
+};
+const fails = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  assert.equal(r.ok, false, `${name} should fail`);
+  return String(r.error);
+};
+const rootSql = (sql: string, db?: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql, db);
+
+test('the first start keeps a port, a 24-character root password and only root@localhost, and lists no database', async () => {
+  assert.ok(mysql.running());
+  assert.ok(conf.mysql.port > 0 && conf.mysql.port === mysql.port);
+  assert.match(conf.mysql.rootPass, /^[A-Za-z0-9_-]{24}$/);
+  assert.equal(conf.mysql.enabled, true);
+  assert.ok(logs.some((l) => l.endsWith('Initialisation de la base MySQL…')));
+  const stored = JSON.parse(readFileSync(file('config.json'), 'utf8'));
+  assert.equal(stored.mysql.rootPass, undefined, 'the root password is stored encrypted only');
+  assert.ok(stored.mysql.rootPassEnc);
+  assert.deepEqual(await ok('mysqlList'), []);
+  // The initialisation's other passwordless accounts are gone.
+  const accounts = rootSql("SELECT CONCAT(User, '@', Host) FROM mysql.user WHERE User IN ('root', '') ORDER BY 1");
+  assert.equal(accounts.out.trim(), 'root@localhost');
+  assert.notEqual(mysqlAs(mysql.port, 'root', '', 'SELECT 1').status, 0, 'root needs its password');
+  // The server runs as the unprivileged account, in a module root only it can enter.
+  const pid = pidIn(join(mysql.root(), 'data'));
+  assert.equal(statSync(`/proc/${pid}`).uid, Number(spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).stdout));
+  assert.equal(statSync(mysql.root()).mode & 0o777, 0o700);
+  assert.equal(statSync(data.dir).mode & 0o777, 0o711);
+  const cnf = readFileSync(join(mysql.root(), 'my.cnf'), 'utf8');
+  assert.match(cnf, /^loose-mysqlx = OFF$/m);
+  assert.match(cnf, /^bind-address = 127\.0\.0\.1$/m);
+  assert.match(cnf, new RegExp(`^secure-file-priv = ${join(mysql.root(), 'fichiers')}$`, 'm'));
+  assert.match(mysql.version(), /^10\.11\.\d+$/, "MariaDB's own version is shown");
+});
+
+test('a second mysqlStart changes nothing and pushes the state once', async () => {
+  const before = JSON.stringify(conf.mysql);
+  const n = env.on('state').length;
+  await ok('mysqlStart');
+  assert.equal(JSON.stringify(conf.mysql), before);
+  assert.equal(env.on('state').length, n + 1);
+});
+
+test('names are checked before any SQL runs', async () => {
+  const cases: [string, unknown, boolean][] = [
+    ['48 letters', 'a'.repeat(48), true], ['49 letters', 'a'.repeat(49), false], ['a hyphen', 'my-shop', false],
+    ['a quote', "x'; DROP DATABASE mysql; --", false], ['empty', '', false], ['not a text', 42, false], ['digits and _', 'Shop_2024', true],
+  ];
+  for (const [what, name, good] of cases) {
+    if (good) { assert.doesNotThrow(() => mysql.checkName(name), what); continue; }
+    for (const cmd of ['mysqlCreate', 'mysqlReset', 'mysqlDrop', 'mysqlDump', 'mysqlImport']) {
+      assert.equal(await fails(cmd, name), 'Nom invalide : lettres, chiffres et _ uniquement (48 max).', `${cmd} with ${what}`);
+    }
+  }
+  assert.deepEqual(await ok('mysqlList'), [], 'nothing was created');
+});
+
+test('mysqlCreate hands out a 20-character password that the real client logs in with, on both hosts; a taken name keeps the vault', async () => {
+  const c = await ok('mysqlCreate', 'shop');
+  assert.deepEqual(Object.keys(c).sort(), ['host', 'name', 'pass', 'port', 'user']);
+  assert.equal(c.user, 'shop');
+  assert.equal(c.port, mysql.port);
+  assert.match(c.pass, /^[A-Za-z0-9_-]{20}$/);
+  assert.equal(conf.vault['mysql:shop'], c.pass);
+  assert.equal(mysqlAs(mysql.port, 'shop', c.pass, 'CREATE TABLE t (a INT); INSERT INTO t VALUES (7); SELECT a FROM t', 'shop').out.trim(), '7');
+  const hosts = rootSql("SELECT Host FROM mysql.user WHERE User = 'shop' ORDER BY Host").out.trim().split('\n');
+  assert.deepEqual(hosts, ['127.0.0.1', 'localhost']);
+  // The user reaches its own database only.
+  assert.notEqual(mysqlAs(mysql.port, 'shop', c.pass, 'SELECT 1', 'mysql').status, 0);
+
+  const err = await fails('mysqlCreate', 'shop');
+  assert.match(err, /database exists/);
+  assert.equal(conf.vault['mysql:shop'], c.pass, 'the vault is unchanged');
+  const list = await ok('mysqlList');
+  assert.equal(list.length, 1);
+  assert.equal(list[0].name, 'shop');
+  assert.ok(list[0].size > 0, 'the size counts the table');
+});
+
+test('mysqlReset passes the reveal gate, stores the new password; the old one fails on both hosts', async () => {
+  const old = conf.vault['mysql:shop'];
+  const c = await ok('mysqlReset', 'shop');
+  assert.notEqual(c.pass, old);
+  assert.equal(conf.vault['mysql:shop'], c.pass);
+  assert.equal((await ok('dbCreds', 'mysql', 'shop')).pass, c.pass);
+  assert.notEqual(mysqlAs(mysql.port, 'shop', old, 'SELECT 1', 'shop').status, 0);
+  assert.equal(mysqlAs(mysql.port, 'shop', c.pass, 'SELECT 1', 'shop').status, 0);
+  const viaIp = spawnSync('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-ushop', '--protocol=TCP', 'shop', '-e', "SELECT CURRENT_USER()"], { encoding: 'utf8', env: { ...process.env, MYSQL_PWD: c.pass } });
+  assert.equal(viaIp.status, 0);
+});
+
+test('mysqlDump: .sql.gz is gzip, .sql plain, a failing dump leaves no file; a cancelled choice answers false', async () => {
+  process.env.CVA_TEST_FILE = file('shop.sql.gz');
+  assert.equal(await ok('mysqlDump', 'shop'), true);
+  const gz = readFileSync(file('shop.sql.gz'));
+  assert.deepEqual([...gz.subarray(0, 2)], [0x1f, 0x8b]);
+  assert.match(gunzipSync(gz).toString(), /INSERT INTO `t` VALUES\s*\(7\)/);
+  assert.ok(logs.some((l) => l.endsWith('Base shop exportée.')));
+  process.env.CVA_TEST_FILE = file('shop.SQL');
+  await ok('mysqlDump', 'shop');
+  assert.match(readFileSync(file('shop.SQL'), 'utf8'), /CREATE TABLE `t`/);
+  await assert.rejects(mysql.dump('absent', file('absent.sql.gz')), /Unknown database|absent/);
+  assert.equal(existsSync(file('absent.sql.gz')), false);
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.includes('.part')), []);
+  delete process.env.CVA_TEST_FILE;
+  // Outside a browser, and without the fixed path, the choice is cancelled.
+  assert.equal(await ok('mysqlDump', 'shop'), false);
+  assert.equal(await ok('mysqlImport', 'shop'), false);
+});
+
+test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {
+  // Statements that barely compress, so the compressed file has several 1 MiB pieces.
+  const lines = ['CREATE TABLE big (id INT PRIMARY KEY, v TEXT);'];
+  for (let i = 0; i < 3000; i++) lines.push(`INSERT INTO big VALUES (${i}, '${randomBytes(768).toString('base64')}');`);
+  const gz = gzipSync(lines.join('\n'));
+  assert.ok(gz.length > 2 * 1_048_576);
+  writeFileSync(file('big.sql.GZ'), gz);
+  const seen: number[] = [];
+  await mysql.importSql('shop', file('big.sql.GZ'), (p) => seen.push(p));
+  assert.equal(seen[0], Math.round((1_048_576 * 100) / gz.length), 'the first piece reports at once, on compressed bytes');
+  assert.equal(seen[seen.length - 1], 100);
+  assert.ok(seen.every((p, i) => i === 0 || p >= seen[i - 1]));
+  assert.equal(rootSql('SELECT COUNT(*) FROM big', 'shop').out.trim(), '3000');
+
+  writeFileSync(file('three.sql'), 'INSERT INTO t VALUES (1);\nINSERT INTO t VALUES (2);\nINSERT INTO nowhere VALUES (3);\nINSERT INTO t VALUES (4);\n');
+  process.env.CVA_TEST_FILE = file('three.sql');
+  const err = await fails('mysqlImport', 'shop');
+  assert.match(err, /nowhere/);
+  assert.equal(rootSql('SELECT GROUP_CONCAT(a ORDER BY a) FROM t', 'shop').out.trim(), '1,2,7');
+
+  writeFileSync(file('one.sql'), 'INSERT INTO t VALUES (8);\n');
+  process.env.CVA_TEST_FILE = file('one.sql');
+  const progress = env.on('dbProgress').length;
+  assert.equal(await ok('mysqlImport', 'shop'), true);
+  assert.deepEqual(env.on('dbProgress').slice(progress), [{ name: 'shop', pct: 100 }, { name: 'shop', pct: 100 }]);
+  assert.ok(logs.some((l) => /Fichier SQL importé dans shop \(0\.0 Mo en \d+ s\)\.$/.test(l)));
+  delete process.env.CVA_TEST_FILE;
+});
+
+test('a damaged .gz ends the import with an error instead of waiting', async () => {
+  const good = gzipSync('INSERT INTO t VALUES (9);\n'.repeat(50));
+  const cases: [string, Buffer][] = [['cut short', good.subarray(0, good.length - 12)], ['not gzip', Buffer.from('INSERT INTO t VALUES (10);\n')]];
+  for (const [what, body] of cases) {
+    writeFileSync(file('bad.sql.gz'), body);
+    const t0 = Date.now();
+    await assert.rejects(mysql.importSql('shop', file('bad.sql.gz')), /archive \.gz abîmée/, what);
+    assert.ok(Date.now() - t0 < 20_000, what);
+  }
+  assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 10', 'shop').out.trim(), '0');
+});
+
+test('an import runs as the database user: the file reaches no other database, grants nothing and runs no program', async () => {
+  await ok('mysqlCreate', 'other');
+  const marker = file('ran-a-program');
+  writeFileSync(file('program.sql'), `CREATE TABLE mine (a INT);\n\\! touch ${marker}\n`);
+  await assert.rejects(mysql.importSql('shop', file('program.sql')), /sandbox/i);
+  assert.equal(existsSync(marker), false);
+  writeFileSync(file('reach.sql'), 'CREATE TABLE other.stolen (a INT);');
+  await assert.rejects(mysql.importSql('shop', file('reach.sql')), /denied/i);
+  assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'other'").out.trim(), '0');
+  writeFileSync(file('grant.sql'), "GRANT ALL PRIVILEGES ON *.* TO 'shop'@'localhost';");
+  await assert.rejects(mysql.importSql('shop', file('grant.sql')), /denied/i);
+  // Without a stored password a temporary account does the import, and is gone afterwards.
+  const kept = conf.vault['mysql:shop'];
+  delete conf.vault['mysql:shop'];
+  try {
+    writeFileSync(file('t2.sql'), 'CREATE TABLE viatemp (a INT);');
+    await mysql.importSql('shop', file('t2.sql'));
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_NAME = 'viatemp'").out.trim(), '1');
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp%'").out.trim(), '0');
+  } finally { conf.vault['mysql:shop'] = kept; }
+  await ok('mysqlDrop', 'other');
+});
+
+test('userHash then createWithHash keeps a user password; bad hashes are refused', async () => {
+  const pass = conf.vault['mysql:shop'];
+  const h = await mysql.userHash('shop');
+  assert.ok(h && h.plugin === 'mysql_native_password' && /^[0-9A-F]+$/.test(h.hex));
+  await mysql.createWithHash('moved', { plugin: h.plugin, hex: h.hex.toLowerCase() });
+  assert.equal(mysqlAs(mysql.port, 'moved', pass, 'SELECT DATABASE()', 'moved').out.trim(), 'moved');
+  assert.equal(await mysql.userHash('nobody_here'), null);
+  for (const bad of [{ plugin: 'Mysql_native_password', hex: h.hex }, { plugin: 'x', hex: 'zz' }, { plugin: 'x' }, null]) {
+    await assert.rejects(mysql.createWithHash('moved2', bad), /^Error: empreinte de mot de passe invalide$/);
+  }
+  await mysql.dropDb('moved');
+});
+
+test('mysqlDrop removes the database, both users and the vault entry, and succeeds twice', async () => {
+  await ok('mysqlDrop', 'shop');
+  assert.equal(conf.vault['mysql:shop'], undefined);
+  assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'shop'").out.trim(), '0');
+  assert.deepEqual(await ok('mysqlList'), []);
+  await ok('mysqlDrop', 'shop');
+});
+
+test('a server killed from outside is journalled and pushed, stays enabled, and starts again', async () => {
+  const pid = pidIn(join(mysql.root(), 'data'));
+  const n = env.on('state').length;
+  process.kill(pid, 'SIGKILL');
+  await until(() => !mysql.running(), 15_000, 'the exit');
+  assert.ok(logs.some((l) => l.endsWith('MySQL arrêté (code SIGKILL).')));
+  await until(() => env.on('state').length > n, 5000, 'a push');
+  assert.equal(conf.mysql.enabled, true);
+  assert.equal(await fails('mysqlList'), "MySQL n'est pas démarré.");
+  await ok('mysqlStart');
+  assert.ok(mysql.running());
+});
+
+test('with the root password lost the start fails after its tries, and no database is lost', async () => {
+  await ok('mysqlCreate', 'keepme');
+  const pass = conf.mysql.rootPass;
+  mysql.stop();
+  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the stop');
+  const clock = useFakeClock(Date.now());
+  try {
+    const r = await drive(mysql.start({ port: conf.mysql.port }, {}), clock);
+    assert.equal(r.ok, false);
+    if (r.ok) return;
+    assert.match(r.error.message, /Access denied for user 'root'@'localhost'/);
+    assert.ok(r.elapsed >= 20_000, `${r.elapsed} ms of tries`);
+    assert.equal(mysql.running(), false, 'nothing is left running');
+  } finally { clock.restore(); }
+  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the failed server gone');
+  await mysql.start({ port: conf.mysql.port, rootPass: pass }, {});
+  assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['keepme']);
+});
+
+test('mysqlStop: enabled false and saved, the state pushed 500 ms later; the next app start leaves it stopped', async () => {
+  const clock = useFakeClock(Date.now());
+  try {
+    const n = env.on('state').length;
+    await ok('mysqlStop');
+    assert.equal(conf.mysql.enabled, false);
+    await clock.advance(499);
+    assert.equal(env.on('state').length, n);
+    await clock.advance(1);
+    assert.equal(env.on('state').length, n + 1);
+  } finally { clock.restore(); }
+  load();
+  assert.equal(conf.mysql.enabled, false, 'stored');
+  const { appInit } = await import('../../src/core/lifecycle.js');
+  const calls: string[] = [];
+  const m = new Proxy({} as any, {
+    get: (_t, name: string) => (...a: unknown[]) => {
+      calls.push(name);
+      if (name === 'mysqlInstalled') return mysql.installed();
+      if (name === 'mysqlStart') return mysql.startMysql();
+      if (name.endsWith('Installed') || name === 'hasPanelPassword' || name === 'loginHidden') return false;
+      if (name === 'updaterFailed') return null;
+      if (name === 'dockerStatus') return Promise.resolve({ running: false, installed: false });
+      if (name === 'runningSites') return [];
+      return Promise.resolve(a.length ? undefined : undefined);
+    },
+  });
+  await appInit(m, ['node', 'main']);
+  assert.ok(!calls.includes('mysqlStart'));
+  assert.equal(mysql.running(), false);
+});

@@ -1,0 +1,172 @@
+// The PostgreSQL download of macOS (the platform injected) from the local stand-in of the official
+// server: the remote zip's directory read from its tail, the kept entries fetched by ranges and
+// written, links, Zip64 entries past 4 GiB, and every way a zip can be refused. The downloaded
+// programs hand over to Debian's, so the first start runs on what was unpacked.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { freePort } from '../../src/core/net.js';
+import { logs } from '../../src/core/journal.js';
+import * as pg from '../../src/runtimes/pg.js';
+import { kept, makeSpans, openZip, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
+import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
+import { freshData } from '../helpers.js';
+import { dbEnv, ended, type DbEnv } from './dbenv.js';
+
+const ZIP = 'postgresql-18.1-1-osx-binaries.zip';
+const GIB = 1024 ** 3;
+let env: DbEnv;
+let data: { dir: string; done: () => void };
+let dl: DbDownloads;
+
+before(async () => {
+  env = dbEnv();
+  data = freshData();
+  dl = await startDbDownloads();
+  process.env.VELMORA_PG_URL = dl.url;
+  pg.init({ platform: 'darwin' });
+  if (!HANDLERS.has('pgStart')) pg.register();
+});
+after(async () => {
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  pg.init();
+  delete process.env.VELMORA_PG_URL;
+  await dl.close();
+  data.done();
+  env.done();
+});
+
+const wrapper = (real: string) => Buffer.from(`#!/bin/sh\nexec /usr/lib/postgresql/15/bin/${real} "$@"\n`);
+const exe = 0o100755;
+/** The programs the server needs, as the official zip holds them, plus what is left out. */
+function programs(): ZipSpec[] {
+  return [
+    { name: 'pgsql/', data: Buffer.alloc(0), method: 0, mode: 0o40755 },
+    { name: 'pgsql/bin/postgres', data: wrapper('postgres'), mode: exe },
+    { name: 'pgsql/bin/initdb', data: wrapper('initdb'), mode: exe, method: 0 },
+    { name: 'pgsql/bin/psql', data: wrapper('psql'), mode: exe },
+    { name: 'pgsql/bin/pg_dump', data: wrapper('pg_dump'), mode: exe },
+    { name: 'pgsql/bin/pg_restore', data: wrapper('pg_restore'), mode: exe },
+    { name: 'pgsql/lib/libpq.5.dylib', data: Buffer.from('library '.repeat(2000)), mode: 0o100644 },
+    { name: 'pgsql/lib/libpq.dylib', data: Buffer.from('libpq.5.dylib'), mode: 0o120755, method: 0 },
+    { name: 'pgsql/lib/libpgport.a', data: Buffer.from('static') },
+    { name: 'pgsql/lib/pgxs/src/Makefile.global', data: Buffer.from('make') },
+    { name: 'pgsql/share/postgresql/timezone/UTC', data: Buffer.from('TZif'), mode: 0 },
+    { name: 'pgsql/doc/postgresql/html/index.html', data: Buffer.from('<html>') },
+    { name: 'pgsql/pgAdmin 4.app/Contents/Info.plist', data: Buffer.from('<plist>') },
+  ];
+}
+
+test('the zip made here is a real zip', () => {
+  const z = join(data.dir, 'check.zip');
+  writeFileSync(z, whole(makeZip(programs().filter((s) => !(s.mode && (s.mode & 0o170000) === 0o120000)))));
+  assert.match(execFileSync('unzip', ['-t', z], { encoding: 'utf8' }), /No errors detected/);
+  rmSync(z);
+});
+
+test('kept: the Windows and macOS tables of what a server needs', () => {
+  const e = (name: string): ZipEntry => ({ name, method: 8, crc: 0, csize: 1, usize: 1, off: 0, mode: 0 });
+  const names = ['pgsql/bin/postgres.exe', 'pgsql/bin/wxbase.dll', 'pgsql/bin/stackbuilder.exe', 'pgsql/bin/pgAdmin4.exe', 'pgsql/bin/',
+    'pgsql/lib/libpq.dll', 'pgsql/lib/libpq.lib', 'pgsql/lib/libpgport.a', 'pgsql/lib/pgxs/x', 'pgsql/share/timezone/UTC',
+    'pgsql/share/doc/x.html', 'pgsql/share/locale/fr/x.mo', 'pgsql/share/postgresql/extension/plpgsql.control', 'pgsql/include/x.h'];
+  assert.deepEqual(kept(names.map(e), 'win32').map((x) => x.name), ['pgsql/bin/postgres.exe', 'pgsql/lib/libpq.dll', 'pgsql/share/timezone/UTC', 'pgsql/share/postgresql/extension/plpgsql.control']);
+  assert.deepEqual(kept(names.map(e), 'darwin').map((x) => x.name), ['pgsql/bin/postgres.exe', 'pgsql/bin/wxbase.dll', 'pgsql/bin/stackbuilder.exe', 'pgsql/bin/pgAdmin4.exe', 'pgsql/lib/libpq.dll', 'pgsql/lib/libpq.lib', 'pgsql/share/postgresql/extension/plpgsql.control']);
+});
+
+test('makeSpans joins entries less than 1 MiB apart and opens a new span past the gap', () => {
+  const e = (off: number, csize: number): ZipEntry => ({ name: String(off), method: 0, crc: 0, csize, usize: csize, off, mode: 0 });
+  const spans = makeSpans([e(5000, 100), e(0, 10), e(5000 + 1054 + 1_048_575, 7), e(4 * 1_048_576, 1)], 10 * 1_048_576);
+  assert.deepEqual(spans.map((s) => [s.start, s.end, s.files.map((f) => f.off)]), [
+    [0, 1_054 + 1_048_575 + 5000 + 7 + 1054, [0, 5000, 5000 + 1054 + 1_048_575]],
+    [4 * 1_048_576, 4 * 1_048_576 + 1055, [4 * 1_048_576]],
+  ]);
+});
+
+test('the first start fetches only the kept entries, through Zip64 past 4 GiB, reports ≤ 99 until unpacked, then runs the unpacked server', async () => {
+  const specs: ZipSpec[] = [
+    ...programs(),
+    // 5 GiB that no server needs, then an entry beyond it: both read through their Zip64 fields.
+    { name: 'pgsql/doc/big.bin', zeros: 5 * GIB },
+    { name: 'pgsql/share/postgresql/extension/late.control', data: Buffer.from('comment = late\n'), mode: 0o100644 },
+  ];
+  const body = makeZip(specs);
+  assert.ok(body.size > 5 * GIB);
+  dl.setPg(ZIP, body);
+  conf.pg = { port: await freePort() };
+  const r = await invoke('pgStart');
+  assert.equal(r.ok, true, r.error);
+  const pct = env.on('pgProgress') as number[];
+  assert.ok(pct.length >= 2);
+  assert.ok(pct.slice(0, -1).every((p) => p <= 99), JSON.stringify(pct));
+  assert.equal(pct[pct.length - 1], 100);
+  for (const range of dl.ranges) {
+    const [a, b] = range.slice(6).split('-').map(Number);
+    assert.ok(b - a < 8 * 1_048_576, `${range}: pieces of 8 MiB at most, the gap never fetched`);
+  }
+  const server = join(pg.root(), 'server');
+  assert.deepEqual(readdirSync(join(server, 'bin')).sort(), ['initdb', 'pg_dump', 'pg_restore', 'postgres', 'psql']);
+  assert.equal(statSync(join(server, 'bin', 'postgres')).mode & 0o777, 0o755);
+  assert.equal(statSync(join(server, 'share/postgresql/timezone/UTC')).mode & 0o777, 0o644);
+  assert.equal(readlinkSync(join(server, 'lib', 'libpq.dylib')), 'libpq.5.dylib');
+  assert.ok(lstatSync(join(server, 'lib', 'libpq.dylib')).isSymbolicLink());
+  assert.equal(readFileSync(join(server, 'share/postgresql/extension/late.control'), 'utf8'), 'comment = late\n');
+  for (const gone of ['lib/libpgport.a', 'lib/pgxs', 'doc', 'pgAdmin 4.app']) assert.equal(existsSync(join(server, gone)), false, gone);
+  assert.equal(existsSync(join(pg.root(), 'tmp')), false);
+  assert.ok(logs.some((l) => l.endsWith('Téléchargement de PostgreSQL 18.1 depuis le site officiel (≈ 60 Mo)…')));
+  assert.ok(logs.some((l) => l.endsWith('PostgreSQL 18.1 installé (9 fichiers).')));
+  assert.ok(pg.running());
+  assert.equal(pg.version(), '18.1');
+  assert.ok(logs.some((l) => l.endsWith(`PostgreSQL 18.1 démarré sur 127.0.0.1:${pg.port}.`)));
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+});
+
+test('readDirectory finds the Zip64 record through its locator when a long comment pushes it out of the tail', async () => {
+  const body = makeZip([{ name: 'pgsql/doc/big.bin', zeros: 5 * GIB }, { name: 'pgsql/bin/postgres', data: Buffer.from('x') }], { comment: 'c'.repeat(65_535) });
+  dl.setPg('long-comment.zip', body);
+  const z = await openZip(`${dl.url}/postgresql/long-comment.zip`, 'PostgreSQL 18.1');
+  const entries = await readDirectory(z);
+  assert.deepEqual(entries.map((e) => [e.name, e.usize, e.off > 5 * GIB]), [['pgsql/doc/big.bin', 5 * GIB, false], ['pgsql/bin/postgres', 1, true]]);
+});
+
+test('a refused zip leaves server/ as it was and nothing outside it', async () => {
+  const server = join(pg.root(), 'server');
+  const marker = join(server, 'bin', 'postgres');
+  const before = readFileSync(marker);
+  // Without pg_dump the server counts as not installed, so every start downloads.
+  rmSync(join(server, 'bin', 'pg_dump'));
+  const base = programs();
+  const cases: [string, () => void, string][] = [
+    ['HEAD 404', () => dl.setPg(ZIP, null), 'PostgreSQL 18.1 introuvable sur le site officiel (HTTP 404)'],
+    ['ranges refused', () => dl.setPg(ZIP, makeZip(base), { refuseRanges: true }), 'téléchargement de PostgreSQL impossible (HTTP 200)'],
+    ['no end record', () => dl.setPg(ZIP, { size: 200_000, parts: [{ off: 0, buf: Buffer.alloc(1000, 7) }] }), 'archive PostgreSQL illisible'],
+    ['no bin/postgres', () => dl.setPg(ZIP, makeZip(base.filter((s) => s.name !== 'pgsql/bin/postgres'))), 'archive PostgreSQL inattendue'],
+    ['a spoilt local header', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/bin/psql' ? { ...s, badHeader: true } : s)))), 'archive PostgreSQL abîmée (en-tête)'],
+    ['a bad CRC', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/lib/libpq.5.dylib' ? { ...s, crc: 1234 } : s)))), 'archive PostgreSQL abîmée (libpq.5.dylib)'],
+    ['an unknown method', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/bin/psql' ? { ...s, method: 12 } : s)))), 'archive PostgreSQL abîmée (psql)'],
+    ['an absolute name', () => dl.setPg(ZIP, makeZip([...base, { name: '/tmp/evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
+    ['a .. segment', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/../../../evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
+    ['a link out', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/lib/out.dylib', data: Buffer.from('../../../../../../etc/passwd'), mode: 0o120777, method: 0 }])), 'archive PostgreSQL abîmée (out.dylib)'],
+    ['an absolute link', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/lib/abs.dylib', data: Buffer.from('/etc/passwd'), mode: 0o120777, method: 0 }])), 'archive PostgreSQL abîmée (abs.dylib)'],
+  ];
+  for (const [what, arrange, message] of cases) {
+    arrange();
+    const r = await invoke('pgStart');
+    assert.equal(r.error, message, what);
+    assert.deepEqual(readFileSync(marker), before, `${what}: server/ untouched`);
+    assert.equal(existsSync(join(pg.root(), 'evil')) || existsSync(join(data.dir, 'evil')) || existsSync(join(tmpdir(), 'evil')), false, what);
+    assert.equal(pg.running(), false);
+  }
+  // What a failed download left in tmp/ is emptied by the next one.
+  mkdirSync(join(pg.root(), 'tmp', 'stale'), { recursive: true });
+  dl.setPg(ZIP, makeZip(base));
+  assert.equal((await invoke('pgStart')).ok, true);
+  assert.equal(existsSync(join(pg.root(), 'tmp')), false);
+  assert.equal(existsSync(join(pg.root(), 'server', 'stale')), false);
+});

@@ -1,0 +1,278 @@
+// The private PostgreSQL server on Debian's PostgreSQL 15, started once for the file as the
+// postgres account: its port, names, roles that see their own database only, dumps, imports,
+// verifiers, a kept port taken by another program and a lost superuser password.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { freePort } from '../../src/core/net.js';
+import { logs } from '../../src/core/journal.js';
+import { registerVault } from '../../src/core/vault.js';
+import * as pg from '../../src/runtimes/pg.js';
+import { freshData } from '../helpers.js';
+import { dbEnv, drive, ended, psqlUrl, until, type DbEnv } from './dbenv.js';
+
+let env: DbEnv;
+let data: { dir: string; done: () => void };
+const file = (name: string) => join(data.dir, name);
+const pidFile = () => join(pg.root(), 'data');
+
+before(async () => {
+  env = dbEnv();
+  data = freshData();
+  pg.init();
+  if (!HANDLERS.has('pgStart')) pg.register();
+  if (!HANDLERS.has('dbCreds')) registerVault();
+  // Other test files start servers too: this one keeps off 5432, whose choice is tested by itself.
+  conf.pg = { port: await freePort() };
+  const r = await invoke('pgStart');
+  assert.equal(r.ok, true, r.error);
+});
+after(async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  delete process.env.CVA_TEST_FILE;
+  data.done();
+  env.done();
+});
+
+const ok = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  assert.equal(r.ok, true, `${name}: ${r.error}`);
+  return r.data as any;
+};
+const fails = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  assert.equal(r.ok, false, `${name} should fail`);
+  return String(r.error);
+};
+const superUrl = (db = 'postgres') => `postgresql://postgres:${encodeURIComponent(conf.pg.superPass)}@127.0.0.1:${pg.port}/${db}`;
+const asSuper = (sql: string, db?: string) => psqlUrl(superUrl(db), sql);
+const roleUrl = (role: string, pass: string, db: string) => `postgresql://${role}:${encodeURIComponent(pass)}@127.0.0.1:${pg.port}/${db}`;
+
+function hold(port: number): Promise<Server> {
+  return new Promise((ok, ko) => {
+    // Connections are closed at once, as a program that speaks another protocol would.
+    const s = createServer((c) => c.destroy());
+    s.once('error', ko);
+    s.listen(port, '127.0.0.1', () => ok(s));
+  });
+}
+
+test('pickPort: the kept port, else 5432 when it is free, else a port the system picks', async () => {
+  assert.equal(await pg.pickPort({ port: 6123 }), 6123);
+  let holder: Server | null = null;
+  try { holder = await hold(5432); } catch { /* another program has it: the same case */ }
+  const other = await pg.pickPort({});
+  assert.notEqual(other, 5432);
+  assert.ok(other > 0);
+  if (holder) {
+    await new Promise((r) => holder!.close(r));
+    assert.equal(await pg.pickPort({}), 5432);
+  }
+});
+
+test('the first start: a 24-character superuser password kept, the cluster run by the postgres account, no database listed', async () => {
+  assert.ok(pg.running());
+  assert.equal(conf.pg.enabled, true);
+  assert.match(conf.pg.superPass, /^[A-Za-z0-9_-]{24}$/);
+  assert.equal(conf.pg.port, pg.port);
+  assert.ok(logs.some((l) => l.endsWith('Initialisation de PostgreSQL…')));
+  assert.ok(logs.some((l) => l.endsWith(`PostgreSQL 15 démarré sur 127.0.0.1:${pg.port}.`)));
+  assert.equal(existsSync(join(pg.root(), 'pw.tmp')), false);
+  const stored = JSON.parse(readFileSync(file('config.json'), 'utf8'));
+  assert.equal(stored.pg.superPass, undefined);
+  assert.ok(stored.pg.superPassEnc);
+  const pid = Number(readFileSync(join(pidFile(), 'postmaster.pid'), 'utf8').split('\n')[0]);
+  assert.equal(statSync(`/proc/${pid}`).uid, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout));
+  assert.equal(statSync(pg.root()).mode & 0o777, 0o700);
+  assert.deepEqual(await ok('pgList'), []);
+  assert.equal(pg.version(), '15');
+});
+
+test('names: Shop, pg_data, postgres, 9lives and My-Base are refused before any SQL; a and 48 lower-case letters pass', async () => {
+  const refusal = 'Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).';
+  for (const name of ['Shop', 'pg_data', 'postgres', '9lives', 'My-Base', 'a'.repeat(49), '', 'x"y']) {
+    for (const cmd of ['pgCreate', 'pgReset', 'pgDrop', 'pgDump', 'pgImport']) assert.equal(await fails(cmd, name), refusal, `${cmd} ${name}`);
+  }
+  for (const name of ['a', 'z'.repeat(48), 'shop_2']) assert.equal(pg.checkName(name), name);
+  assert.deepEqual(await ok('pgList'), []);
+});
+
+test('a role reaches its own database only, and its url works with psql', async () => {
+  const shop = await ok('pgCreate', 'shop');
+  const blog = await ok('pgCreate', 'blog');
+  assert.match(shop.pass, /^[A-Za-z0-9_-]{20}$/);
+  assert.equal(shop.url, `postgresql://shop:${shop.pass}@127.0.0.1:${pg.port}/shop`);
+  assert.equal(conf.vault['pg:shop'], shop.pass);
+  const r = psqlUrl(shop.url, 'CREATE TABLE t (a int); INSERT INTO t VALUES (7); SELECT a FROM t;');
+  assert.equal(r.status, 0, r.err);
+  assert.equal(r.out.trim(), '7');
+  for (const db of ['postgres', 'template1', 'blog']) {
+    const x = psqlUrl(roleUrl('shop', shop.pass, db), 'SELECT 1');
+    assert.notEqual(x.status, 0, `shop must not reach ${db}`);
+    assert.match(x.err, /permission denied|not have CONNECT/);
+  }
+  assert.equal(psqlUrl(roleUrl('blog', blog.pass, 'blog'), "SELECT pg_catalog.pg_get_userbyid(nspowner) FROM pg_namespace WHERE nspname = 'public'").out.trim(), 'blog');
+  assert.match(await fails('pgCreate', 'shop'), /already exists/);
+  assert.equal(conf.vault['pg:shop'], shop.pass);
+  assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['blog', 'shop']);
+  assert.ok((await ok('pgList'))[0].size > 0);
+});
+
+test('pgReset: the vault and the access card hold the new password; the old one fails', async () => {
+  const old = conf.vault['pg:shop'];
+  const c = await ok('pgReset', 'shop');
+  assert.notEqual(c.pass, old);
+  assert.equal((await ok('dbCreds', 'pg', 'shop')).url, c.url);
+  assert.notEqual(psqlUrl(roleUrl('shop', old, 'shop'), 'SELECT 1').status, 0);
+  assert.equal(psqlUrl(c.url, 'SELECT 1').status, 0);
+});
+
+test('imports: three failing statements give errors 3 and the first message without prefix; the rest is applied', async () => {
+  writeFileSync(file('three.sql'), 'INSERT INTO t VALUES (1);\nINSERT INTO nope VALUES (1);\nINSERT INTO t VALUES (2);\nSELECT * FROM missing;\nBROKEN STATEMENT;\nINSERT INTO t VALUES (3);\n');
+  process.env.CVA_TEST_FILE = file('three.sql');
+  const r = await ok('pgImport', 'shop');
+  assert.deepEqual(r, { errors: 3, first: 'relation "nope" does not exist' });
+  assert.ok(logs.some((l) => l.endsWith('Fichier importé dans la base PostgreSQL shop (3 erreur(s), ex. : relation "nope" does not exist).')));
+  assert.equal(asSuper('SELECT string_agg(a::text, \',\' ORDER BY a) FROM t', 'shop').out.trim(), '1,2,3,7');
+  writeFileSync(file('fine.sql'), 'INSERT INTO t VALUES (4);');
+  process.env.CVA_TEST_FILE = file('fine.sql');
+  assert.deepEqual(await ok('pgImport', 'shop'), { errors: 0, first: '' });
+  assert.ok(logs.some((l) => l.endsWith('Fichier importé dans la base PostgreSQL shop.')));
+  delete process.env.CVA_TEST_FILE;
+  assert.deepEqual(pg.importErrors('psql:x.sql:1: ERREUR:  la relation « a » n\'existe pas\nFATAL:x'), { errors: 2, first: 'la relation « a » n\'existe pas' });
+  assert.equal(pg.importErrors('ERROR:  ' + 'z'.repeat(300)).first.length, 200);
+});
+
+test('an import runs as the role: no program, no other database, no superuser right; without a stored password a temporary role is used and dropped', async () => {
+  const marker = file('ran-a-program');
+  writeFileSync(file('hostile.sql'), [
+    `\\! touch ${marker}`,
+    `\\copy t FROM PROGRAM 'touch ${marker}'`,
+    `COPY t FROM PROGRAM 'touch ${marker}';`,
+    'ALTER ROLE shop SUPERUSER;',
+    '\\connect blog',
+    'CREATE TABLE mine (a int);',
+  ].join('\n'));
+  const r = await pg.importSql('shop', file('hostile.sql'));
+  assert.equal(existsSync(marker), false, 'no program ran');
+  assert.ok(r.errors >= 2);
+  assert.equal(asSuper("SELECT rolsuper FROM pg_roles WHERE rolname = 'shop'").out.trim(), 'f');
+  assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 'mine'", 'shop').out.trim(), 'shop', 'the file stayed in its own database');
+  assert.equal(asSuper("SELECT count(*) FROM pg_tables WHERE tablename = 'mine'", 'blog').out.trim(), '0');
+
+  const kept = conf.vault['pg:shop'];
+  delete conf.vault['pg:shop'];
+  try {
+    writeFileSync(file('temp.sql'), 'CREATE TABLE viatemp (a int);');
+    assert.deepEqual(await pg.importSql('shop', file('temp.sql')), { errors: 0, first: '' });
+    assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 'viatemp'", 'shop').out.trim(), 'shop');
+    assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
+  } finally { conf.vault['pg:shop'] = kept; }
+});
+
+test('a custom-format dump comes back owned by the role; its failing statements are counted', async () => {
+  const dumpFile = file('shop.dump');
+  const d = spawnSync('pg_dump', ['-Fc', '-f', dumpFile, superUrl('shop')], { encoding: 'utf8' });
+  assert.equal(d.status, 0, d.stderr);
+  await ok('pgCreate', 'copy');
+  process.env.CVA_TEST_FILE = dumpFile;
+  assert.deepEqual(await ok('pgImport', 'copy'), { errors: 0, first: '' });
+  assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 't'", 'copy').out.trim(), 'copy');
+  const again = await ok('pgImport', 'copy');
+  assert.ok(again.errors >= 3, `${again.errors} errors`);
+  assert.match(again.first, /already exists/);
+  delete process.env.CVA_TEST_FILE;
+});
+
+test('pgDump writes a plain SQL file that re-imports; a failed dump leaves no file', async () => {
+  process.env.CVA_TEST_FILE = file('shop-dump.sql');
+  assert.equal(await ok('pgDump', 'shop'), true);
+  const text = readFileSync(file('shop-dump.sql'), 'utf8');
+  assert.match(text, /CREATE TABLE public\.t/);
+  assert.doesNotMatch(text, /OWNER TO/);
+  assert.ok(logs.some((l) => l.endsWith('Base PostgreSQL shop exportée.')));
+  delete process.env.CVA_TEST_FILE;
+  await ok('pgCreate', 'fromdump');
+  assert.deepEqual(await pg.importSql('fromdump', file('shop-dump.sql')), { errors: 0, first: '' });
+  assert.equal(asSuper('SELECT count(*) FROM t', 'fromdump').out.trim(), asSuper('SELECT count(*) FROM t', 'shop').out.trim());
+  await assert.rejects(pg.dump('absent', file('absent.sql')), /absent/);
+  assert.equal(existsSync(file('absent.sql')) || existsSync(file('absent.sql.part')), false);
+});
+
+test('roleHash then createWithHash keeps the password; malformed verifiers are refused', async () => {
+  const h = await pg.roleHash('blog');
+  assert.match(String(h), /^SCRAM-SHA-256\$/);
+  await pg.createWithHash('blogmoved', h);
+  assert.equal(psqlUrl(roleUrl('blogmoved', conf.vault['pg:blog'], 'blogmoved'), 'SELECT current_user').out.trim(), 'blogmoved');
+  assert.equal(await pg.roleHash('nobody_here'), null);
+  for (const bad of ['scram-sha-256$4096:x', 'md5abc', "SCRAM-SHA-256$x'; DROP ROLE blog; --", '', null]) {
+    await assert.rejects(pg.createWithHash('blogmoved2', bad), /^Error: empreinte de mot de passe invalide$/);
+  }
+});
+
+test('pgDrop succeeds while a client is connected, removes role and vault entry, and succeeds twice', async () => {
+  const url = (await ok('dbCreds', 'pg', 'blog')).url;
+  const client = spawn('psql', [url, '-X', '-c', 'SELECT pg_sleep(60)'], { stdio: 'ignore' });
+  await until(() => asSuper("SELECT count(*) FROM pg_stat_activity WHERE datname = 'blog'").out.trim() === '1', 15_000, 'the client');
+  await ok('pgDrop', 'blog');
+  assert.equal(conf.vault['pg:blog'], undefined);
+  assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname = 'blog'").out.trim(), '0');
+  assert.ok(!(await ok('pgList')).some((d: any) => d.name === 'blog'));
+  await ok('pgDrop', 'blog');
+  await until(() => client.exitCode !== null, 15_000, 'the client cut off');
+});
+
+test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarrer : …"; freed, the server starts again', async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  const holder = await hold(conf.pg.port);
+  try {
+    await assert.rejects(pg.start(conf.pg, {}), (e: Error) => {
+      assert.match(e.message, /^PostgreSQL n'a pas pu démarrer : (FATAL: could not create any TCP\/IP sockets|.*Address already in use)/);
+      return true;
+    });
+    assert.equal(pg.running(), false);
+  } finally { await new Promise((r) => holder.close(r)); }
+  await ok('pgStart');
+  assert.ok((await ok('pgList')).some((d: any) => d.name === 'shop'));
+});
+
+test('with the superuser password lost the start fails after its tries, and no database is lost', async () => {
+  const pass = conf.pg.superPass;
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  const clock = useFakeClock(Date.now());
+  try {
+    const r = await drive(pg.start({ port: conf.pg.port }, {}), clock);
+    assert.equal(r.ok, false);
+    if (r.ok) return;
+    assert.match(r.error.message, /^PostgreSQL n'a pas pu démarrer : .*(no password supplied|password authentication failed)/);
+    assert.ok(r.elapsed >= 30_000, `${r.elapsed} ms of tries`);
+  } finally { clock.restore(); }
+  await ended(pidFile(), 'postmaster.pid');
+  assert.equal(existsSync(join(pidFile(), 'PG_VERSION')), true, 'the cluster is never initialised again');
+  await pg.start({ port: conf.pg.port, superPass: pass }, {});
+  assert.ok((await pg.listDbs()).some((d) => d.name === 'shop'));
+});
+
+test('pgStop: enabled false and saved, the state pushed 800 ms later', async () => {
+  const clock = useFakeClock(Date.now());
+  try {
+    const n = env.on('state').length;
+    await ok('pgStop');
+    assert.equal(conf.pg.enabled, false);
+    assert.equal(JSON.parse(readFileSync(file('config.json'), 'utf8')).pg.enabled, false);
+    await clock.advance(799);
+    assert.equal(env.on('state').length, n);
+    await clock.advance(1);
+    assert.equal(env.on('state').length, n + 1);
+  } finally { clock.restore(); }
+  assert.equal(await fails('pgList'), "PostgreSQL n'est pas démarré.");
+});
