@@ -944,8 +944,34 @@ export const ALERTS: Block = [
   ['pas de réponse', 'no answer'],
 ];
 
+/** The private database servers, their backups and the database screens. */
+export const DATABASES: Block = [
+  ['Nom invalide : lettres, chiffres et _ uniquement (48 max).', 'Invalid name: letters, digits and _ only (48 max).'],
+  ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
+  ["MySQL n'est pas démarré.", 'MySQL is not running.'],
+  ["PostgreSQL n'est pas démarré.", 'PostgreSQL is not running.'],
+  ["MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).",
+    'MySQL is not installed on this server: run “sudo apt install mysql-server-core-8.0 mysql-client-8.0” (or run the Corvana install script again).'],
+  ["PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » (ou relancez le script d'installation d'Corvana).",
+    'PostgreSQL is not installed on this server: run “sudo apt install postgresql” then “sudo systemctl disable --now postgresql” (or run the Corvana install script again).'],
+  ['requête échouée', 'query failed'],
+  ['archive MySQL vide', 'empty MySQL archive'],
+  ['Initialisation de la base MySQL…', 'Initialising the MySQL database…'],
+  ['Initialisation de PostgreSQL…', 'Initialising PostgreSQL…'],
+  ['export échoué', 'export failed'],
+  ['import échoué', 'import failed'],
+  ['empreinte de mot de passe invalide', 'invalid password hash'],
+  ['archive PostgreSQL inattendue', 'unexpected PostgreSQL archive'],
+  ['archive PostgreSQL illisible', 'unreadable PostgreSQL archive'],
+  ['archive PostgreSQL abîmée (en-tête)', 'damaged PostgreSQL archive (header)'],
+  ['aucune réponse', 'no answer'],
+  ['Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).', 'Import impossible: this psql is too old to read an SQL file safely (update PostgreSQL).'],
+  ['MySQL est arrêté.', 'MySQL is stopped.'],
+  ['PostgreSQL est arrêté.', 'PostgreSQL is stopped.'],
+];
+
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

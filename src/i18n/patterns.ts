@@ -433,7 +433,40 @@ export function alertPatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** The private database servers and their backups. */
+export function databasePatterns(tr: Tr): Pattern[] {
+  return [
+    [/^Téléchargement de (MySQL|PostgreSQL) (\S+) depuis le site officiel \(≈ (\d+) Mo\)…$/, 'Downloading $1 $2 from the official site (≈ $3 MB)…'],
+    [/^téléchargement de (MySQL|PostgreSQL) impossible \(HTTP (\d+)\)$/, '$1 download failed (HTTP $2)'],
+    [/^(.+?) introuvable sur le site officiel \(HTTP (\d+)\)$/, '$1 not found on the official site (HTTP $2)'],
+    [/^MySQL (\S+) installé\.$/, 'MySQL $1 installed.'],
+    [/^PostgreSQL (\S+) installé \((\d+) fichiers\)\.$/, 'PostgreSQL $1 installed ($2 files).'],
+    [/^archive PostgreSQL abîmée \((.+)\)$/, 'damaged PostgreSQL archive ($1)'],
+    [/^MySQL n'a pas pu démarrer \(voir (.+?)\)$/, 'MySQL could not start (see $1)'],
+    [/^MySQL n'a pas pu démarrer \(voir (.+?)\) : (.+)$/s, 'MySQL could not start (see $1): $2'],
+    [/^PostgreSQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `PostgreSQL could not start: ${tr(why)}`],
+    [/^initialisation échouée \(code (.+)\)$/, 'initialisation failed (code $1)'],
+    [/^(MySQL|PostgreSQL) arrêté \(code (.+)\)\.$/, '$1 stopped (code $2).'],
+    [/^MySQL démarré sur (\S+)\.$/, 'MySQL started on $1.'],
+    [/^PostgreSQL (\S+) démarré sur (\S+)\.$/, 'PostgreSQL $1 started on $2.'],
+    [/^Fichier illisible : archive \.gz abîmée \((.*)\)\.$/s, 'Unreadable file: damaged .gz archive ($1).'],
+    [/^Fichier illisible : lecture impossible \((.*)\)\.$/s, 'Unreadable file: it cannot be read ($1).'],
+    [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
+    [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],
+    [/^Fichier SQL importé dans (.+?) \(([\d.]+) Mo en (\d+) s\)\.$/, 'SQL file imported into $1 ($2 MB in $3 s).'],
+    [/^Fichier importé dans la base PostgreSQL (.+?) \((\d+) erreur\(s\), ex\. : (.*)\)\.$/s, 'File imported into PostgreSQL database $1 ($2 error(s), e.g.: $3).'],
+    [/^Fichier importé dans la base PostgreSQL (.+?)\.$/, 'File imported into PostgreSQL database $1.'],
+    [/^Base (.+?) sauvegardée \((MySQL|PostgreSQL)\)\.$/, 'Database $1 backed up ($2).'],
+    [/^Le compte « (.+?) » de VELMORA_DB_USER est introuvable ou est root : indiquez un compte sans privilèges\.$/,
+      'The account “$1” of VELMORA_DB_USER does not exist or is root: name an unprivileged account.'],
+    [/^Corvana tourne en root : indiquez dans VELMORA_DB_USER un compte sans privilèges sous lequel lancer le serveur de bases de données \(aucun compte « (.+?) » sur ce système\)\.$/,
+      'Corvana runs as root: name in VELMORA_DB_USER an unprivileged account to run the database server as (no “$1” account on this system).'],
+    [/^Le compte « (.+?) » du serveur de bases de données ne peut pas traverser le dossier (.+?) : rendez-le traversable \(chmod o\+x\) ou placez les données de Corvana ailleurs \(VELMORA_DATA\)\.$/,
+      'The database server’s account “$1” cannot pass through the folder $2: make it passable (chmod o+x) or put Corvana’s data elsewhere (VELMORA_DATA).'],
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), LAST_PATTERN];
 }

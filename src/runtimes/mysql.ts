@@ -252,7 +252,7 @@ function serverLine(from: number): string {
 
 function failedStart(from: number): Error {
   const why = serverLine(from);
-  return new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()})${why ? ' : ' + why : ''}`);
+  return why ? new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()}) : ${why}`) : new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()})`);
 }
 
 function canConnect(p: number): Promise<boolean> {

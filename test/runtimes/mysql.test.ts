@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gzipSync, gunzipSync } from 'node:zlib';
@@ -247,6 +248,20 @@ test('a server killed from outside is journalled and pushed, stays enabled, and 
   assert.equal(await fails('mysqlList'), "MySQL n'est pas démarré.");
   await ok('mysqlStart');
   assert.ok(mysql.running());
+});
+
+test('a kept port taken by another program: the start fails with the server\'s own reason from error.log', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const holder = createServer((c) => c.destroy());
+  await new Promise<void>((r) => holder.listen(conf.mysql.port, '127.0.0.1', () => r()));
+  try {
+    const r = await invoke('mysqlStart');
+    assert.equal(r.ok, false);
+    assert.equal(r.error, `MySQL n'a pas pu démarrer (voir ${mysql.errorLog()}) : [ERROR] Do you already have another server running on port: ${conf.mysql.port} ?`);
+    assert.equal(mysql.running(), false);
+  } finally { await new Promise((r) => holder.close(r)); }
+  await ok('mysqlStart');
 });
 
 test('with the root password lost the start fails after its tries, and no database is lost', async () => {

@@ -1,0 +1,68 @@
+// The account a database server runs as when Corvana is root, and the module root it owns.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { settle } from '../../src/core/paths.js';
+import { dbAccount, lastLine, prepareRoot } from '../../src/runtimes/dbkit.js';
+
+const root = process.getuid?.() === 0;
+const saved = process.env.VELMORA_DB_USER;
+after(() => { if (saved === undefined) delete process.env.VELMORA_DB_USER; else process.env.VELMORA_DB_USER = saved; });
+
+test('dbAccount: the engine\'s own account, else VELMORA_DB_USER, else a sentence naming that setting', { skip: !root && 'runs as root only' }, () => {
+  delete process.env.VELMORA_DB_USER;
+  assert.equal(dbAccount('postgres')?.name, 'postgres');
+  assert.throws(() => dbAccount('no_such_engine'), /^Error: Corvana tourne en root : indiquez dans VELMORA_DB_USER un compte sans privilèges .*\(aucun compte « no_such_engine » sur ce système\)\.$/);
+  process.env.VELMORA_DB_USER = 'nobody';
+  const n = dbAccount('no_such_engine');
+  assert.equal(n?.name, 'nobody');
+  assert.equal(n?.uid, Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })));
+  assert.ok(n!.uid > 0);
+  for (const bad of ['root', 'no_such_account', '-u']) {
+    process.env.VELMORA_DB_USER = bad;
+    assert.throws(() => dbAccount('no_such_engine'), new RegExp(`^Error: Le compte « ${bad} » de VELMORA_DB_USER est introuvable ou est root`));
+  }
+});
+
+test('prepareRoot gives the module root to the account and makes DATA searchable only; a parent it cannot pass is named first', { skip: !root && 'runs as root only' }, () => {
+  process.env.VELMORA_DB_USER = 'nobody';
+  const acc = dbAccount('no_such_engine')!;
+  const top = mkdtempSync(join(tmpdir(), 'cva-dbkit-'));
+  try {
+    const closed = join(top, 'closed');
+    mkdirSync(join(closed, 'data'), { recursive: true, mode: 0o700 });
+    chmodSync(closed, 0o700);
+    settle({ data: join(closed, 'data') });
+    assert.throws(() => prepareRoot(join(closed, 'data', 'mysql'), acc), new RegExp(`^Error: Le compte « nobody » du serveur de bases de données ne peut pas traverser le dossier ${closed} : `));
+    assert.equal(existsSync(join(closed, 'data', 'mysql')), false, 'nothing made');
+    assert.equal(statSync(join(closed, 'data')).mode & 0o777, 0o700, 'DATA left closed');
+
+    chmodSync(top, 0o711);
+    const open = join(top, 'open');
+    mkdirSync(join(open, 'data'), { recursive: true, mode: 0o700 });
+    chmodSync(open, 0o755);
+    settle({ data: join(open, 'data') });
+    prepareRoot(join(open, 'data', 'mysql'), acc);
+    const st = statSync(join(open, 'data', 'mysql'));
+    assert.deepEqual([st.uid, st.gid, st.mode & 0o777], [acc.uid, acc.gid, 0o700]);
+    assert.equal(statSync(join(open, 'data')).mode & 0o777, 0o711);
+  } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
+test('prepareRoot without an account only makes the folder, private', () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-dbkit-'));
+  try {
+    settle({ data: join(top, 'data') });
+    prepareRoot(join(top, 'data', 'pg'), null);
+    assert.equal(statSync(join(top, 'data', 'pg')).mode & 0o777, 0o700);
+    assert.equal(statSync(join(top, 'data')).mode & 0o777, 0o700);
+  } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
+test('lastLine skips empty lines and lines holding a skipped text', () => {
+  assert.equal(lastLine('a\nERROR 1\n\n  \nUsing a password on the command line\n', ['Using a password']), 'ERROR 1');
+  assert.equal(lastLine(''), '');
+});
