@@ -367,6 +367,21 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
     [/^Statistiques : (.+?) illisible \((.+)\)\.$/, 'Statistics: $1 unreadable ($2).'],
     [/^(.+?) est déjà utilisé par un autre site ou une autre base\.$/, '$1 is already used by another site or base.'],
     [/^Base de liens courts « (.+?) » créée\.$/, 'Short-link base “$1” created.'],
+    [/^il y a (.+)$/, '$1 ago'],
+    [/^(.+?) : (.+?) visiteur\(s\), (.+?) requêtes$/, '$1: $2 visitor(s), $3 requests'],
+    [/^(.+?) : (\S+) clics?$/, (m, d, n) => `${d}: ${n} ${m.endsWith('clics') ? 'clicks' : 'click'}`],
+    [/^(.+?) ligne\(s\), (.+?) dernières affichées · (.+?) Ko$/, '$1 line(s), last $2 shown · $3 KB'],
+    [/^(.+?) ligne\(s\) · (.+?) Ko$/, '$1 line(s) · $2 KB'],
+    [/^(\d+) req\.$/, '$1 req.'],
+    [/^(\d+) page\(s\)$/, '$1 page(s)'],
+    [/^1re : (.+)$/, '1st: $1'],
+    [/^(\d+) \(dont (\d+) bloquée\(s\)\)$/, '$1 ($2 blocked)'],
+    [/^(\d+) bloquée\(s\)$/, '$1 blocked'],
+    [/^Bloquer (.+?) sur (.+?) \?$/, 'Block $1 on $2?'],
+    [/^Vos liens : (.+)$/, 'Your links: $1'],
+    [/^Supprimer la base « (.+?) » et tous ses liens \? Les liens déjà envoyés ne fonctionneront plus\.$/, 'Delete the base “$1” and all its links? Links already sent will stop working.'],
+    [/^\/erreurs\/(.+?)\.html$/, '/errors/$1.html'],
+    [/^Erreur (\d{3})$/, 'Error $1'],
   ];
 }
 

@@ -12,7 +12,7 @@ import * as shorten from './shorten.js';
 import * as sitelog from './sitelog.js';
 import * as siterules from './siterules.js';
 import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from './sites.js';
-import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek } from './stats.js';
+import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorInfoUrl } from './stats.js';
 
 export { servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite } from './sites.js';
@@ -62,6 +62,7 @@ export function register(): void {
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });
+  handle('visitorInfoUrl', (ip: unknown) => visitorInfoUrl(ip));
 }
 
 /** Starts every site's server in list order; a failure is journalled and the others go on. */

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { basename } from 'node:path';
 import { clearEvery, every, now } from '../core/clock.js';
 import { conf } from '../core/conf.js';
@@ -258,6 +259,17 @@ export function listVisitors(id?: string | null): (Card & { site: string; siteId
     }
   }
   return out.sort((a, b) => b.last - a.last).slice(0, 1000);
+}
+
+/** The outside page that tells about an address (provider, network); `VELMORA_IPINFO_URL` replaces it. */
+export const IPINFO_DEFAULT = 'https://ipinfo.io/';
+
+/** The address of the information page of a visitor's address: the setting, then the address (or in place of "{ip}"). */
+export function visitorInfoUrl(ip: unknown): string {
+  const a = typeof ip === 'string' ? ip.trim() : '';
+  if (!isIP(a)) throw new Error('Adresse IP invalide.');
+  const base = process.env.VELMORA_IPINFO_URL || IPINFO_DEFAULT;
+  return base.includes('{ip}') ? base.replace('{ip}', encodeURIComponent(a)) : base.replace(/\/*$/, '/') + encodeURIComponent(a);
 }
 
 /** Forgets the visitor journal of a site, or of every site. */

@@ -6,10 +6,13 @@ import { addLoaders, crumb, navInit } from './nav.js';
 import { pageStart, render, renderInit, uiErr } from './render.js';
 import { wdInit, wdOpen } from './wdlg.js';
 import * as util from './util.js';
-import { linksLoad, loadStats, loadVisitors, openDlg, renderExtras, sitesInit } from './layers/sites.js';
+import { openDlg, renderExtras, sitesInit } from './layers/sites.js';
 import { browseInit, browseOpen, openBrowser, useViewHost } from './browse.js';
 import { filesInit, filesOpen } from './files.js';
 import { inboxInit, loadMessages } from './inbox.js';
+import { COUNTRY, flag, loadStats, loadVisitors, showStats, visitsInit } from './visits.js';
+import { linksInit, linksLoad } from './links.js';
+import { lgLoad, rulesLoad } from './sitetabs.js';
 import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
 import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
@@ -47,6 +50,8 @@ panelInit();
 keysInit();
 settingsInit();
 storeInit();
+visitsInit();
+linksInit();
 api.on('state', () => { if (frame.byId('home')?.classList.contains('on')) homeCounts(); });
 api.on('state', () => setTimeout(tbPills, 0));
 
@@ -62,6 +67,7 @@ Object.assign(globalThis, {
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
   render, uiErr, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
   openShield, openBackup, tsCheck, tsFunnel,
+  flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
 

@@ -3,7 +3,6 @@
 import { $, byId, S, setEditId } from '../frame.js';
 import { applyLang } from '../tr.js';
 import { esc } from '../util.js';
-import { least } from './least.js';
 
 type Site = Record<string, any>;
 
@@ -86,6 +85,3 @@ export function sitesInit(): void {
   $('#hmadd')?.addEventListener('click', () => openDlg(null));
 }
 
-export const linksLoad = least('links');
-export const loadVisitors = least('visits');
-export const loadStats = least('stats');

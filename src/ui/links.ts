@@ -1,0 +1,251 @@
+// The view "Liens courts": the short-link bases with their links and clicks, the new-base dialog
+// (on a sub-domain of an active zone, or on a free address), the link dialog and the statistics
+// of one link. It loads when shown and after every change it makes.
+import { byId, call, raw, S, setZones, toast, zones } from './frame.js';
+import { uiConfirm } from './dialogs.js';
+import { ago, esc } from './util.js';
+
+type Rec = Record<string, any>;
+
+let bases: Rec[] = [];
+let mode: 'domain' | 'free' = 'domain';
+let editing: { base: string; code?: string } | null = null;
+
+/** When a link was last clicked: "il y a …", or "jamais". */
+export function lkWhen(t: unknown): string {
+  const n = Number(t) || 0;
+  return n ? 'il y a ' + ago(n) : 'jamais';
+}
+
+const bare = (u: string) => u.replace(/^https?:\/\//, '');
+
+function shortOf(b: Rec, l: Rec): string {
+  if (l.url) return String(l.url);
+  if (b.base) return String(b.base).replace(/\/+$/, '') + '/' + l.code;
+  return '…/' + l.code;
+}
+
+function badge(b: Rec): string {
+  if (b.online && b.pending) return '<span class="pill warn">Publication en cours…</span>';
+  if (b.online) return '<span class="pill ok">En ligne</span>';
+  return '<span class="pill">Hors ligne</span>';
+}
+
+function linkRow(b: Rec, l: Rec, i: number): string {
+  const short = shortOf(b, l);
+  const marks = (l.enabled ? '' : ' <span class="pill bad">désactivé</span>') + (l.perm ? ' <span class="pill" title="Redirection permanente 301">301</span>' : '');
+  return `<tr class="${l.enabled ? '' : 'off'}" data-link="${i}">`
+    + `<td><b class="notr">${esc(bare(short))}</b>${marks}${l.title ? `<div class="sub notr">${esc(l.title)}</div>` : ''}</td>`
+    + `<td class="lkdest notr" title="${esc(l.target)}">${esc(l.target)}</td>`
+    + `<td><b>${esc(l.clicks)}</b><div class="sub">${esc(lkWhen(l.last))}</div></td>`
+    + '<td class="lkacts">'
+    + '<button type="button" class="sm" data-lk="copy" title="Copier le lien court">📋</button>'
+    + '<button type="button" class="sm" data-lk="stats" title="Statistiques">📊</button>'
+    + '<button type="button" class="sm" data-lk="edit" title="Modifier">✏️</button>'
+    + (l.enabled ? '<button type="button" class="sm" data-lk="off" title="Désactiver">⏸</button>' : '<button type="button" class="sm" data-lk="on" title="Réactiver">▶️</button>')
+    + '<button type="button" class="sm" data-lk="del" title="Supprimer">🗑</button></td></tr>';
+}
+
+function baseCard(b: Rec, i: number): string {
+  const where = b.base ? `<span class="notr">${esc(bare(String(b.base)))}</span>` : b.free ? 'adresse gratuite en préparation…' : '—';
+  const links: Rec[] = Array.isArray(b.links) ? b.links : [];
+  return `<div class="card lkbase" data-base="${i}" data-id="${esc(b.id)}"><div class="row"><h3>${esc(b.name)}</h3>${badge(b)}<span class="spacer"></span>`
+    + '<button type="button" class="sm" data-lk="delbase" title="Supprimer la base">🗑</button>'
+    + '<button type="button" class="sm primary" data-lk="add">＋ Nouveau lien</button></div>'
+    + `<p class="sub"><span>Base : </span>${where}${b.free ? '<span> · adresse gratuite</span>' : ''}</p>`
+    + '<table><thead><tr><th>Lien court</th><th>Destination</th><th>Clics</th><th></th></tr></thead><tbody>'
+    + (links.length ? links.map((l, k) => linkRow(b, l, k)).join('') : '<tr><td colspan="4" class="sub">Aucun lien. Cliquez « ＋ Nouveau lien ».</td></tr>')
+    + '</tbody></table></div>';
+}
+
+/** Loads the bases and draws the view. */
+export async function linksLoad(): Promise<void> {
+  try {
+    const list = await raw('shortBases');
+    bases = Array.isArray(list) ? list : [];
+  } catch { bases = []; }
+  const box = byId('sllist');
+  if (!box) return;
+  box.innerHTML = bases.length
+    ? bases.map(baseCard).join('')
+    : '<div class="card empty"><p>Aucune base pour l\'instant.</p><p class="sub">Créez-en une sur un sous-domaine à vous (par exemple go.mondomaine.fr) ou sur une adresse gratuite, puis ajoutez-y vos liens courts.</p></div>';
+}
+
+// ---------------------------------------------------------------------------------------------
+// New base
+
+function paintMode(): void {
+  document.querySelectorAll<HTMLElement>('#slbdlg .lkmode').forEach((b) => b.classList.toggle('on', b.dataset.mode === mode));
+  const dom = byId('slbdom');
+  if (dom) dom.hidden = mode !== 'domain';
+  paintBasePreview();
+}
+
+function paintBasePreview(): void {
+  const prev = byId('slbprev');
+  if (!prev) return;
+  if (mode !== 'domain') { prev.textContent = ''; return; }
+  const sub = (byId<HTMLInputElement>('slbsub')?.value ?? '').toLowerCase().replace(/[^a-z0-9-]/g, '');
+  const sel = byId<HTMLSelectElement>('slbzone');
+  const domain = sel?.selectedOptions[0]?.dataset.name ?? '';
+  prev.textContent = domain ? `Vos liens : https://${sub ? sub + '.' : ''}${domain}/abc` : '';
+}
+
+async function openNewBase(): Promise<void> {
+  const d = byId<HTMLDialogElement>('slbdlg');
+  if (!d) return;
+  (byId<HTMLInputElement>('slbname')!).value = '';
+  (byId<HTMLInputElement>('slbsub')!).value = 'go';
+  (byId<HTMLInputElement>('slbroot')!).value = '';
+  mode = 'domain';
+  if (!zones.length && S.connected) {
+    try { const list = await raw('zones'); if (Array.isArray(list)) setZones(list); } catch { /* the free address stays possible */ }
+  }
+  const active = zones.filter((z) => z && z.status === 'active');
+  const sel = byId<HTMLSelectElement>('slbzone')!;
+  sel.innerHTML = active.length
+    ? active.map((z) => `<option value="${esc(z.id)}" data-name="${esc(z.name)}">${esc(z.name)}</option>`).join('')
+    : '<option value="">(aucun domaine actif sur Cloudflare)</option>';
+  if (!active.length) mode = 'free';
+  paintMode();
+  if (!d.open) d.showModal();
+}
+
+async function createBase(): Promise<void> {
+  const zoneId = byId<HTMLSelectElement>('slbzone')?.value ?? '';
+  if (mode === 'domain' && !zoneId) { toast('Choisissez un domaine actif, ou utilisez une adresse gratuite.'); return; }
+  const input: Rec = { name: byId<HTMLInputElement>('slbname')!.value, mode, redirectRoot: byId<HTMLInputElement>('slbroot')!.value.trim() };
+  if (mode === 'domain') { input.zoneId = zoneId; input.sub = byId<HTMLInputElement>('slbsub')!.value; }
+  try { await call('shortBaseCreate', input); } catch { return; }
+  byId<HTMLDialogElement>('slbdlg')?.close();
+  toast('Base créée. Mise en ligne en cours…', true);
+  await linksLoad();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Link dialog
+
+function paintLinkPreview(): void {
+  const b = bases.find((x) => x.id === editing?.base);
+  const code = (byId<HTMLInputElement>('slcode')?.value ?? '').toLowerCase().replace(/[^a-z0-9_-]/g, '') || 'abc';
+  const prev = byId('slprev');
+  if (prev) prev.textContent = `${b?.base ? String(b.base).replace(/\/+$/, '') : 'https://votre-base'}/${code}`;
+}
+
+function openLink(b: Rec, l?: Rec): void {
+  const d = byId<HTMLDialogElement>('sldlg');
+  if (!d) return;
+  editing = { base: b.id, code: l?.code };
+  byId('sltitle')!.textContent = l ? 'Modifier le lien court' : 'Nouveau lien court';
+  byId('slgo')!.textContent = l ? 'Enregistrer' : 'Créer le lien';
+  byId<HTMLInputElement>('sltarget')!.value = l?.target ?? '';
+  byId<HTMLInputElement>('slname')!.value = l?.title ?? '';
+  const code = byId<HTMLInputElement>('slcode')!;
+  code.value = l?.code ?? '';
+  code.disabled = !!l;
+  byId<HTMLInputElement>('slperm')!.checked = !!l?.perm;
+  paintLinkPreview();
+  if (!d.open) d.showModal();
+}
+
+async function saveLink(): Promise<void> {
+  if (!editing) return;
+  const target = byId<HTMLInputElement>('sltarget')!.value.trim();
+  const title = byId<HTMLInputElement>('slname')!.value;
+  const perm = byId<HTMLInputElement>('slperm')!.checked;
+  try {
+    if (editing.code) await call('linkSet', editing.base, editing.code, { target, title, perm });
+    else await call('linkAdd', editing.base, { target, title, perm, code: byId<HTMLInputElement>('slcode')!.value });
+  } catch { return; }
+  byId<HTMLDialogElement>('sldlg')?.close();
+  await linksLoad();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statistics of a link
+
+async function openLinkStats(b: Rec, l: Rec): Promise<void> {
+  const d = byId<HTMLDialogElement>('slsdlg');
+  const body = byId('slsbody');
+  if (!d || !body) return;
+  body.textContent = 'Chargement…';
+  if (!d.open) d.showModal();
+  let s: Rec;
+  try { s = await raw('linkStats', b.id, l.code); } catch (e) {
+    body.innerHTML = `<div class="sterr">${esc((e as Error).message)}</div>`;
+    return;
+  }
+  const days: [string, number][] = [];
+  const today = Date.now();
+  for (let i = 13; i >= 0; i--) {
+    const d14 = new Date(today - i * 86_400_000).toISOString().slice(0, 10);
+    days.push([d14, Number(s.days?.[d14]) || 0]);
+  }
+  const max = Math.max(1, ...days.map((x) => x[1]));
+  const bars = days.map(([d14, n]) => {
+    const h = n ? Math.max(3, Math.min(66, Math.round((n / max) * 66))) : 0;
+    return `<div class="lkday" title="${esc(d14)} : ${n} ${n > 1 ? 'clics' : 'clic'}"><i style="height:${h}px"></i><span>${esc(Number(d14.slice(8)))}</span></div>`;
+  }).join('');
+  const geo = Object.entries((s.geo ?? {}) as Record<string, number>).sort((a, x) => x[1] - a[1]).slice(0, 8);
+  body.innerHTML = `<p><span>Lien court : </span><b class="notr">${esc(s.url || shortOf(b, l))}</b></p>`
+    + `<p><span>Destination : </span><span class="notr">${esc(s.target)}</span></p>`
+    + '<div class="kpis">'
+    + `<div class="kpi"><b>${esc(s.clicks)}</b><span>clics au total</span></div>`
+    + `<div class="kpi"><b>${s.last ? esc(lkWhen(s.last)) : '—'}</b><span>dernier clic</span></div>`
+    + `<div class="kpi"><b>${s.created ? esc(lkWhen(s.created)) : '—'}</b><span>créé</span></div></div>`
+    + `<h4>14 derniers jours</h4><div class="lkdays">${bars}</div>`
+    + '<h4>Pays</h4>'
+    + (geo.length ? geo.map(([c, n]) => `<span class="pill notr">${esc(c)} · ${esc(n)}</span>`).join(' ')
+      : '<p class="sub">Aucun pays enregistré (les clics passés par Cloudflare indiquent le pays).</p>');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function rowAction(act: string, b: Rec, l: Rec | undefined): Promise<void> {
+  try {
+    if (act === 'add') return openLink(b);
+    if (act === 'delbase') {
+      if (!(await uiConfirm(`Supprimer la base « ${b.name} » et tous ses liens ? Les liens déjà envoyés ne fonctionneront plus.`))) return;
+      await call('shortBaseDelete', b.id);
+      return await linksLoad();
+    }
+    if (!l) return;
+    if (act === 'copy') {
+      try { await navigator.clipboard.writeText(shortOf(b, l)); toast('Lien court copié.', true); } catch { toast('Copie impossible : sélectionnez le texte.', false); }
+      return;
+    }
+    if (act === 'stats') return await openLinkStats(b, l);
+    if (act === 'edit') return openLink(b, l);
+    if (act === 'off' || act === 'on') { await call('linkSet', b.id, l.code, { enabled: act === 'on' }); return await linksLoad(); }
+    if (act === 'del') {
+      if (!(await uiConfirm('Supprimer ce lien court ? Il ne fonctionnera plus.'))) return;
+      await call('linkDel', b.id, l.code);
+      return await linksLoad();
+    }
+  } catch { /* toasted by call */ }
+}
+
+/** The view's buttons and its three dialogs. */
+export function linksInit(): void {
+  byId('slnew')?.addEventListener('click', () => { void openNewBase(); });
+  byId('sllist')?.addEventListener('click', (e) => {
+    const btn = (e.target as Element).closest<HTMLElement>('[data-lk]');
+    if (!btn) return;
+    const b = bases[Number(btn.closest<HTMLElement>('[data-base]')?.dataset.base)];
+    if (!b) return;
+    const row = btn.closest<HTMLElement>('[data-link]');
+    const l = row ? b.links?.[Number(row.dataset.link)] : undefined;
+    void rowAction(btn.dataset.lk ?? '', b, l);
+  });
+  document.querySelectorAll<HTMLElement>('#slbdlg .lkmode').forEach((b) => b.addEventListener('click', () => { mode = b.dataset.mode === 'free' ? 'free' : 'domain'; paintMode(); }));
+  byId('slbsub')?.addEventListener('input', paintBasePreview);
+  byId('slbzone')?.addEventListener('change', paintBasePreview);
+  byId('slbgo')?.addEventListener('click', () => { void createBase(); });
+  byId('slcode')?.addEventListener('input', paintLinkPreview);
+  byId('slgo')?.addEventListener('click', () => { void saveLink(); });
+  for (const id of ['vdlg', 'slbdlg', 'sldlg', 'slsdlg']) {
+    byId(id)?.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('[data-close]')) byId<HTMLDialogElement>(id)?.close();
+    });
+  }
+}

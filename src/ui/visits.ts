@@ -1,0 +1,233 @@
+// The views "Statistiques" (30 days of one site's counters, its top pages and countries, its
+// latest page views) and "Visiteurs" (one row per visitor address of one or all sites, with a
+// detail dialog and a button that bans or unbans the address).
+import { byId, call, go, raw, S, toast } from './frame.js';
+import { uiConfirm } from './dialogs.js';
+import { agoS, esc, size } from './util.js';
+
+type Rec = Record<string, any>;
+
+const NO_VISITS = 'Pas encore de visites.';
+
+/** The flag of a two-letter country code; the onion for Tor, the globe for anything else. */
+export function flag(code: unknown): string {
+  const c = String(code ?? '');
+  if (c === 'T1') return '🧅';
+  if (!/^[A-Z]{2}$/.test(c) || c === 'XX') return '🌐';
+  return String.fromCodePoint(...[...c].map((ch) => 0x1f1e6 + ch.charCodeAt(0) - 65));
+}
+
+const names: Record<string, Intl.DisplayNames | null> = {};
+/** The name of a country in the language shown: "Réseau Tor" for Tor, "Inconnu" for no country. */
+export function COUNTRY(code: unknown): string {
+  const c = String(code ?? '');
+  if (c === 'T1') return 'Réseau Tor';
+  if (!/^[A-Z]{2}$/.test(c) || c === 'XX') return 'Inconnu';
+  const lang = document.documentElement.lang === 'en' ? 'en' : 'fr';
+  if (names[lang] === undefined) {
+    try { names[lang] = new Intl.DisplayNames([lang], { type: 'region' }); } catch { names[lang] = null; }
+  }
+  try { return names[lang]?.of(c) ?? c; } catch { return c; }
+}
+
+const frDate = (t: number) => new Date(t).toLocaleString('fr-FR');
+const frDay = (t: number) => new Date(t).toLocaleDateString('fr-FR');
+
+// ---------------------------------------------------------------------------------------------
+// Statistics
+
+function hbars(list: [string, number][], label: (k: string) => string): string {
+  if (!list.length) return `<p class="sub">${NO_VISITS}</p>`;
+  const max = Math.max(1, list[0][1]);
+  return list.map(([k, n]) => `<div class="hbar"><span class="hl">${label(k)}</span><b>${esc(n)}</b>`
+    + `<i style="width:${Math.round((n / max) * 100)}%"></i></div>`).join('');
+}
+
+/** Loads the statistics of the site chosen in the view's selector. */
+export async function loadStats(): Promise<void> {
+  const id = byId<HTMLSelectElement>('ssite')?.value;
+  if (!id) return;
+  let st: Rec;
+  try { st = await call('stats', id); } catch { return; }
+  const days: Rec[] = Array.isArray(st?.days) ? st.days : [];
+  const sum = (k: string) => days.reduce((n, d) => n + (Number(d[k]) || 0), 0);
+  const set = (i: string, v: string) => { const e = byId(i); if (e) e.textContent = v; };
+  set('sk1', String(sum('visitors')));
+  set('sk2', String(sum('reqs')));
+  set('sk3', size(sum('bytes')));
+  set('sk4', String(Number(days.at(-1)?.visitors) || 0));
+  const max = Math.max(1, ...days.map((d) => Number(d.visitors) || 0));
+  const chart = byId('schart');
+  if (chart) {
+    chart.innerHTML = days.map((d) => `<i title="${esc(d.d)} : ${esc(d.visitors)} visiteur(s), ${esc(d.reqs)} requêtes" style="height:${Math.round(((Number(d.visitors) || 0) / max) * 100)}%"></i>`).join('');
+  }
+  const pages = byId('spages');
+  if (pages) pages.innerHTML = hbars(st.pages ?? [], (p) => `<span class="notr">${esc(p)}</span>`);
+  const countries = byId('scountries');
+  if (countries) countries.innerHTML = hbars(st.countries ?? [], (c) => `${flag(c)} ${esc(COUNTRY(c))}`);
+  const recent: Rec[] = Array.isArray(st.recent) ? st.recent : [];
+  const box = byId('srecent');
+  if (box) {
+    box.innerHTML = recent.length
+      ? '<table><thead><tr><th>Heure</th><th>Page</th><th>Pays</th><th>Navigateur</th><th>Provenance</th></tr></thead><tbody>'
+        + recent.map((r) => {
+          const status = Number(r.status) >= 400 ? ` <span class="pill bad">${esc(r.status)}</span>` : '';
+          const ref = r.ref ? String(r.ref).replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').slice(0, 40) : '';
+          return `<tr><td>${esc(frDate(r.t))}</td><td><span class="notr">${esc(r.path)}</span>${status}</td>`
+            + `<td>${flag(r.country)} ${esc(r.country)}</td><td>${esc(r.ua)}</td><td>${ref ? `<span class="notr">${esc(ref)}</span>` : '—'}</td></tr>`;
+        }).join('') + '</tbody></table>'
+      : `<p class="sub">${NO_VISITS}</p>`;
+  }
+}
+
+/** Opens the statistics view with a site selected (the manage panel's "Statistiques"). */
+export function showStats(id: string): void {
+  const sel = byId<HTMLSelectElement>('ssite');
+  if (sel) sel.value = id;
+  go('stats');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Visitors
+
+let cards: Rec[] = [];
+let allSites = true;
+
+/** Rebuilds the visitors selector: every site but those without a host name, by host name. */
+function paintSelector(): void {
+  const sel = byId<HTMLSelectElement>('vsite');
+  if (!sel) return;
+  const prev = sel.value;
+  const sites = (S.sites ?? []).filter((s: Rec) => s.hostname);
+  sel.innerHTML = '<option value="">Tous les sites</option>'
+    + sites.map((s: Rec) => `<option value="${esc(s.id)}">${esc(s.hostname)}</option>`).join('');
+  sel.value = sites.some((s: Rec) => s.id === prev) ? prev : '';
+}
+
+/** Loads the visitor journal of the site chosen, or of every site. */
+export async function loadVisitors(): Promise<void> {
+  paintSelector();
+  const id = byId<HTMLSelectElement>('vsite')?.value || null;
+  allSites = !id;
+  try {
+    const list = await raw('visitors', id);
+    cards = Array.isArray(list) ? list : [];
+  } catch { cards = []; }
+  drawVisitors();
+}
+
+function matches(c: Rec, q: string): boolean {
+  if (!q) return true;
+  const hay = [c.ip, c.country, COUNTRY(c.country), c.city, c.device, c.host, ...(c.pages ?? []).map((p: Rec) => p.p)];
+  return hay.some((v) => String(v ?? '').toLowerCase().includes(q));
+}
+
+function row(c: Rec, i: number): string {
+  const badge = c.banned ? ' <span class="pill bad">bloquée</span>'
+    : Number(c.blocked) > 0 ? ` <span class="pill warn">${esc(c.blocked)} bloquée(s)</span>` : '';
+  const where = allSites ? `<div class="sub notr">${esc(c.host || c.site)}</div>` : '';
+  const place = [c.city, c.region].filter(Boolean).map(esc).join(', ');
+  const pages: Rec[] = Array.isArray(c.pages) ? c.pages : [];
+  const paths = pages.map((p) => String(p.p));
+  const button = c.banned
+    ? `<button type="button" class="sm" data-unban="${i}">Débloquer</button>`
+    : `<button type="button" class="sm danger" data-ban="${i}">Bloquer</button>`;
+  return `<tr${c.banned ? ' class="banned"' : ''}>`
+    + `<td><a href="#" class="notr" data-visitor="${i}">${esc(c.ip)}</a>${badge}${where}</td>`
+    + `<td>${flag(c.country)} ${esc(COUNTRY(c.country))}${place ? `<div class="sub notr">${place}</div>` : ''}</td>`
+    + `<td>${esc(c.device)}${c.lang ? `<div class="sub notr">${esc(c.lang)}</div>` : ''}</td>`
+    + `<td>${esc(c.hits)} req.<div class="sub">${esc(pages.length)} page(s)</div></td>`
+    + `<td class="notr" title="${esc(paths.join('\n'))}">${paths.length ? esc(paths.slice(0, 3).join('  ·  ')) : '—'}</td>`
+    + `<td>${esc(agoS(c.last))}<div class="sub">1re : ${esc(frDay(c.first))}</div></td>`
+    + `<td>${button}</td></tr>`;
+}
+
+let shown: Rec[] = [];
+
+/** Draws the figures (over the whole list) and the rows the search keeps. */
+export function drawVisitors(): void {
+  const day = Date.now() - 86_400_000;
+  const set = (i: string, v: unknown) => { const e = byId(i); if (e) e.textContent = String(v); };
+  set('vk1', cards.length);
+  set('vk2', cards.filter((c) => Number(c.last) >= day).length);
+  set('vk3', new Set(cards.map((c) => c.country).filter(Boolean)).size);
+  set('vk4', cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
+  const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().toLowerCase();
+  shown = cards.filter((c) => matches(c, q)).slice(0, 400);
+  const box = byId('vlist');
+  if (!box) return;
+  if (!shown.length) {
+    box.innerHTML = `<p class="empty">${cards.length ? 'Aucun visiteur ne correspond à la recherche.'
+      : 'Aucune visite venue d\'Internet pour l\'instant. Les visiteurs apparaîtront ici dès que vos sites publiés seront consultés.'}</p>`;
+    return;
+  }
+  box.innerHTML = '<table><thead><tr><th>Visiteur</th><th>Localisation</th><th>Appareil</th><th>Visites</th><th>Dernières pages</th><th>Dernière visite</th><th></th></tr></thead><tbody>'
+    + shown.map(row).join('') + '</tbody></table>';
+}
+
+async function ban(c: Rec, on: boolean): Promise<void> {
+  if (on) {
+    const ok = await uiConfirm(`Bloquer ${c.ip} sur ${c.host || c.site} ?\nCette adresse ne pourra plus ouvrir le site (blocage local et chez Cloudflare si le site est publié).`);
+    if (!ok) return;
+  }
+  try {
+    await call('banIp', c.siteId, c.ip, on);
+    toast(on ? 'Adresse bloquée.' : 'Adresse débloquée.', true);
+  } catch { /* toasted by call */ }
+  await loadVisitors();
+}
+
+let detailIp = '';
+
+/** The detail dialog of one visitor card. */
+function openDetail(c: Rec): void {
+  const d = byId<HTMLDialogElement>('vdlg');
+  if (!d) return;
+  detailIp = String(c.ip);
+  const h = d.querySelector('.dhead h3');
+  if (h) h.textContent = `${flag(c.country)} ${c.ip}`;
+  const place = [COUNTRY(c.country), [c.city, c.region].filter(Boolean).join(', ')].filter(Boolean).join(' — ');
+  const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : esc(v));
+  const reqs = `${esc(c.hits)}${Number(c.blocked) > 0 ? ` (dont ${esc(c.blocked)} bloquée(s))` : ''}`;
+  const rows: [string, string][] = [
+    ['Site', dash(c.host || c.site)], ['Pays', dash(place)], ['Appareil', dash(c.device)], ['Langue', `<span class="notr">${dash(c.lang)}</span>`],
+    ['Navigateur complet', `<span class="notr">${dash(c.ua)}</span>`], ['Arrivé depuis', c.ref ? `<span class="notr">${esc(c.ref)}</span>` : 'accès direct'],
+    ['Première visite', dash(c.first ? frDate(c.first) : '')], ['Dernière visite', dash(c.last ? frDate(c.last) : '')], ['Requêtes', reqs],
+  ];
+  const pages: Rec[] = Array.isArray(c.pages) ? c.pages : [];
+  const body = d.querySelector('.dbody');
+  if (body) {
+    body.innerHTML = '<table class="vdtab">' + rows.map(([k, v]) => `<tr><th>${k}</th><td>${v}</td></tr>`).join('') + '</table>'
+      + '<h3>Pages vues</h3>'
+      + (pages.length
+        ? '<table>' + pages.map((p) => `<tr><td class="notr">${esc(p.p)}</td><td>${esc(p.s)}</td><td>${esc(frDate(p.t))}</td></tr>`).join('') + '</table>'
+        : '<p>—</p>');
+  }
+  if (!d.open) d.showModal();
+}
+
+/** The view's controls, the table's buttons and the detail dialog. */
+export function visitsInit(): void {
+  byId('ssite')?.addEventListener('change', () => { void loadStats(); });
+  byId('vsite')?.addEventListener('change', () => { void loadVisitors(); });
+  byId('vreload')?.addEventListener('click', () => { void loadVisitors(); });
+  byId('vq')?.addEventListener('input', drawVisitors);
+  byId('vlist')?.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const v = t.closest<HTMLElement>('[data-visitor]');
+    if (v) { e.preventDefault(); openDetail(shown[Number(v.dataset.visitor)]); return; }
+    const b = t.closest<HTMLElement>('[data-ban]');
+    if (b) { void ban(shown[Number(b.dataset.ban)], true); return; }
+    const u = t.closest<HTMLElement>('[data-unban]');
+    if (u) void ban(shown[Number(u.dataset.unban)], false);
+  });
+  byId('vclear')?.addEventListener('click', async (e) => {
+    e.preventDefault();
+    if (!(await uiConfirm('Effacer le journal des visiteurs ?'))) return;
+    await call('clearVisitors', byId<HTMLSelectElement>('vsite')?.value || null).catch(() => {});
+    await loadVisitors();
+  });
+  byId('vdinfo')?.addEventListener('click', async () => {
+    try { await call('open', await raw('visitorInfoUrl', detailIp)); } catch (e) { toast((e as Error).message); }
+  });
+}

@@ -1,0 +1,187 @@
+// The links view and its three dialogs in Chromium against the real panel and real base servers.
+// Publishing and the Quick Tunnel are recording stand-ins here (the bases' own test runs them
+// against the local Cloudflare API and the stand-in tunnel client).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
+import { init, register, servers, stop } from '../../src/sites/index.js';
+import { fetchLocal } from '../sites/client.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+let context: BrowserContext;
+const published: string[] = [];
+const quick = new Map<string, string>();
+const ZONES = [{ id: 'z1', name: 'example.com', status: 'active' }, { id: 'z2', name: 'attente.example', status: 'pending' }];
+const text = (sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+const toastSays = (m: string) => page.waitForFunction((x) => document.getElementById('toast')!.textContent === x, m);
+const baseCard = (name: string) => `#sllist .lkbase[data-id="${conf.sites.find((s) => s.name === name)?.id}"]`;
+
+before(async () => {
+  h = await harness({ commands: { zones: () => ZONES } });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  init({
+    shorten: {
+      zoneName: async (z) => ZONES.find((x) => x.id === z)?.name ?? '',
+      publish: async (id) => { published.push(id); conf.sites.find((s) => s.id === id)!.published = true; },
+      quickOn: async (id) => { conf.sites.find((s) => s.id === id)!.backupQuick = true; quick.set(id, '…'); },
+      quickUrl: (id) => quick.get(id) ?? '',
+      quickRunning: (id) => quick.has(id),
+    },
+  });
+  register();
+  ({ page, context } = await h.page());
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openApp(page, h.base);
+});
+after(async () => { await stop(); await h.done(); await closeBrowser(); });
+
+async function show(): Promise<void> {
+  await page.evaluate(() => (globalThis as any).go('links'));
+  await page.waitForFunction(() => document.getElementById('sllist')!.childElementCount > 0);
+}
+
+test('without bases one card says so; without an active zone the new-base dialog picks the free mode', async () => {
+  await show();
+  assert.match(await text('#sllist'), /^Aucune base pour l'instant\./);
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  assert.equal(await page.getAttribute('#slbdlg .lkmode.on', 'data-mode'), 'free');
+  assert.deepEqual(await texts('#slbzone option'), ['(aucun domaine actif sur Cloudflare)']);
+  assert.equal(await page.isVisible('#slbdom'), false);
+  await page.click('#slbdlg .lkmode[data-mode="domain"]');
+  await page.click('#slbgo');
+  await toastSays('Choisissez un domaine actif, ou utilisez une adresse gratuite.');
+  assert.equal(await page.isVisible('#slbdlg'), true, 'the dialog stays');
+  await page.click('#slbdlg .lkmode[data-mode="free"]');
+  await page.fill('#slbname', 'Gratuite');
+  await page.click('#slbgo');
+  await toastSays('Base créée. Mise en ligne en cours…');
+  assert.equal(await page.isVisible('#slbdlg'), false);
+  await page.waitForSelector(baseCard('Gratuite'));
+  assert.equal(await text(`${baseCard('Gratuite')} p.sub`), 'Base : adresse gratuite en préparation… · adresse gratuite');
+  assert.equal(await text(`${baseCard('Gratuite')} .pill`), 'En ligne');
+  assert.equal(published.length, 0);
+});
+
+test('with active zones: the domain mode, the zone choice and the preview, then a base on a sub-domain', async () => {
+  conf.token = 'jeton';
+  conf.accountId = 'compte';
+  pushState();
+  await page.waitForFunction(() => (globalThis as any).S.connected === true);
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  assert.equal(await page.getAttribute('#slbdlg .lkmode.on', 'data-mode'), 'domain');
+  assert.deepEqual(await texts('#slbzone option'), ['example.com'], 'only active zones');
+  assert.equal(await page.inputValue('#slbsub'), 'go');
+  assert.equal(await text('#slbprev'), 'Vos liens : https://go.example.com/abc');
+  await page.fill('#slbsub', 'Promo_2!');
+  assert.equal(await text('#slbprev'), 'Vos liens : https://promo2.example.com/abc');
+  await page.fill('#slbsub', '');
+  assert.equal(await text('#slbprev'), 'Vos liens : https://example.com/abc');
+  await page.fill('#slbsub', 'promo');
+  await page.fill('#slbname', 'Campagnes');
+  await page.fill('#slbroot', '  https://example.com/accueil ');
+  await page.click('#slbgo');
+  await toastSays('Base créée. Mise en ligne en cours…');
+  const base = conf.sites.find((s) => s.name === 'Campagnes')!;
+  assert.deepEqual([base.hostname, base.redirectRoot, published], ['promo.example.com', 'https://example.com/accueil', [base.id]]);
+  await page.waitForSelector(baseCard('Campagnes'));
+  assert.equal(await text(`${baseCard('Campagnes')} p.sub`), 'Base : promo.example.com');
+  assert.equal(await text(`${baseCard('Campagnes')} tbody`), 'Aucun lien. Cliquez « ＋ Nouveau lien ».');
+});
+
+test('the link dialog: preview as typed, a link made, then clicked for real, edited, disabled and deleted', async () => {
+  const card = baseCard('Campagnes');
+  await page.click(`${card} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  assert.equal(await text('#sltitle'), 'Nouveau lien court');
+  assert.equal(await text('#slgo'), 'Créer le lien');
+  assert.equal(await text('#slprev'), 'https://promo.example.com/abc');
+  await page.fill('#slcode', 'Soldes 2026/');
+  assert.equal(await text('#slprev'), 'https://promo.example.com/soldes2026');
+  await page.fill('#slcode', 'Soldes');
+  await page.fill('#sltarget', 'https://boutique.example/soldes?campagne=hiver');
+  await page.fill('#slname', 'Soldes d\'hiver');
+  await page.click('#slgo');
+  await page.waitForSelector(`${card} tr[data-link]`);
+  assert.equal(await page.isVisible('#sldlg'), false);
+  const row = `${card} tr[data-link="0"]`;
+  assert.deepEqual((await texts(`${row} td`)).slice(0, 3), ['promo.example.com/soldesSoldes d\'hiver', 'https://boutique.example/soldes?campagne=hiver', '0jamais']);
+
+  const base = conf.sites.find((s) => s.name === 'Campagnes')!;
+  const a = await fetchLocal(servers.get(base.id)!.port, '/SOLDES', { headers: { 'cf-ipcountry': 'FR' } });
+  assert.equal(a.headers.location, 'https://boutique.example/soldes?campagne=hiver');
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  await page.waitForFunction((r) => document.querySelector(r + ' td:nth-child(3) b')?.textContent === '1', row);
+  assert.match(await text(`${row} td:nth-child(3) .sub`), /^il y a \d+ min$/);
+
+  await page.click(`${row} [data-lk="stats"]`);
+  await page.waitForSelector('#slsdlg[open] .lkdays');
+  assert.equal((await page.$$('#slsbody .lkday')).length, 14);
+  const last = await page.$eval('#slsbody .lkday:last-child', (d) => ({ tip: d.getAttribute('title'), h: (d.querySelector('i') as HTMLElement).style.height }));
+  assert.match(last.tip!, /^\d{4}-\d\d-\d\d : 1 clic$/);
+  assert.equal(last.h, '66px');
+  assert.equal(await page.$eval('#slsbody .lkday:first-child i', (i) => (i as HTMLElement).style.height), '0px');
+  assert.equal(await text('#slsbody .pill'), 'FR · 1');
+  assert.deepEqual(await texts('#slsbody .kpi span'), ['clics au total', 'dernier clic', 'créé']);
+  await page.click('#slsdlg .uibtns [data-close]');
+
+  await page.click(`${row} [data-lk="copy"]`);
+  await toastSays('Lien court copié.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'https://promo.example.com/soldes');
+
+  await page.click(`${row} [data-lk="edit"]`);
+  await page.waitForSelector('#sldlg[open]');
+  assert.deepEqual([await text('#sltitle'), await text('#slgo'), await page.isDisabled('#slcode'), await page.inputValue('#slcode')],
+    ['Modifier le lien court', 'Enregistrer', true, 'soldes']);
+  await page.fill('#sltarget', 'https://boutique.example/nouveau');
+  await page.check('#slperm');
+  await page.click('#slgo');
+  await page.waitForFunction((r) => document.querySelector(r + ' .lkdest')?.textContent === 'https://boutique.example/nouveau', row);
+  assert.equal(await text(`${row} td:first-child .pill`), '301');
+
+  await page.click(`${row} [data-lk="off"]`);
+  await page.waitForSelector(`${row}.off [data-lk="on"]`);
+  assert.equal(await text(`${row} [data-lk="on"]`), '▶️');
+  assert.equal(await page.$eval(`${row}`, (r) => getComputedStyle(r).opacity), '0.5');
+  assert.match(await text(`${row} td:first-child`), /désactivé/);
+  assert.equal((await fetchLocal(servers.get(base.id)!.port, '/soldes')).status, 404, 'a disabled link answers the missing-link page');
+  await page.click(`${row} [data-lk="on"]`);
+  await page.waitForSelector(`${row}:not(.off) [data-lk="off"]`);
+
+  await page.click(`${row} [data-lk="del"]`);
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text('#uitit'), 'Supprimer ce lien court ? Il ne fonctionnera plus.');
+  await page.click('#uiok');
+  await page.waitForFunction((c) => document.querySelector(c + ' tbody')?.textContent?.startsWith('Aucun lien.'), card);
+});
+
+test('a free base shows its links as "…/code" until its address comes, then the address; deleting a base asks first', async () => {
+  const base = conf.sites.find((s) => s.name === 'Gratuite')!;
+  await page.click(`${baseCard('Gratuite')} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  assert.equal(await text('#slprev'), 'https://votre-base/abc');
+  await page.fill('#sltarget', 'https://example.com/x');
+  await page.fill('#slcode', 'x');
+  await page.click('#slgo');
+  await page.waitForSelector(`${baseCard('Gratuite')} tr[data-link]`);
+  assert.match(await text(`${baseCard('Gratuite')} tr[data-link] td:first-child`), /^…\/x/);
+  quick.set(base.id, 'https://mots-choisis.trycloudflare.com');
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  await page.waitForFunction((c) => document.querySelector(c + ' p.sub')?.textContent === 'Base : mots-choisis.trycloudflare.com · adresse gratuite', baseCard('Gratuite'));
+  assert.match(await text(`${baseCard('Gratuite')} tr[data-link] td:first-child`), /^mots-choisis\.trycloudflare\.com\/x/);
+  await page.click(`${baseCard('Gratuite')} [data-lk="delbase"]`);
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text('#uitit'), 'Supprimer la base « Gratuite » et tous ses liens ?');
+  assert.equal(await text('#uibody'), 'Les liens déjà envoyés ne fonctionneront plus.');
+  await page.click('#uiok');
+  await page.waitForFunction(() => !document.querySelector('#sllist')!.textContent!.includes('Gratuite'));
+  assert.equal(conf.sites.some((s) => s.id === base.id), false);
+  assert.equal(servers.has(base.id), false);
+});

@@ -1,0 +1,201 @@
+// The rules and logs panes in Chromium, loaded with a site id into a dialog of the test's own
+// (the site dialog that will hold them comes later), against the real panel and site server.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import * as webctx from '../../src/panel/webctx.js';
+import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import * as sitelog from '../../src/sites/sitelog.js';
+import { fetchLocal } from '../sites/client.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+let site: Site;
+const logCalls: unknown[][] = [];
+const text = (sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+const visit = async (n: number, path = '/page') => {
+  for (let i = 0; i < n; i++) await fetchLocal(servers.get(site.id)!.port, `${path}-${i}`, { headers: { 'user-agent': 'Navigateur de test' } });
+  await sitelog.closeAll();
+};
+
+before(async () => {
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  const folder = join(h.data, 'site');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'accueil');
+  init({ dialogs: { open: webctx.open, save: webctx.save, reveal: webctx.reveal, uploads: webctx.tmpDir } });
+  register();
+  // What the logs pane asks for is recorded on the way to the real command.
+  const real = HANDLERS.get('siteLogs')!;
+  HANDLERS.set('siteLogs', (...a: unknown[]) => { logCalls.push(a); return real(...a); });
+  site = { id: 'onglets', name: 'Onglets', type: 'folder', folder, hostname: 'onglets.example' };
+  conf.sites.push(site);
+  await startSite(site);
+  ({ page } = await h.page({ height: 900 }));
+  await page.clock.install();
+  await openApp(page, h.base);
+  await page.evaluate(() => {
+    const d = document.createElement('dialog');
+    d.id = 'tabdlg';
+    d.innerHTML = '<div id="edrules"></div><div id="edlogs" hidden></div>';
+    document.body.appendChild(d);
+    d.showModal();
+  });
+});
+after(async () => { await stop(); await h.done(); await closeBrowser(); });
+
+const stored = {
+  canon: 'www',
+  redirects: [{ from: '/ancien', to: '/nouveau', code: 302, keepQuery: false }, { from: '/blog/*', to: 'https://blog.example/*', code: 308 }],
+  rewrites: [{ from: '^/p/(\\d+)$', to: '/p.php?id=$1', ifExists: true }],
+  errors: { 404: { file: '/erreurs/404.html', html: '<p>secours</p>' }, 503: { html: '<p>maintenance</p>' } },
+  hotlink: { on: true, allow: ['partenaire.example', '*.cdn.example'] },
+  rate: { kbps: 64, conns: 3 },
+};
+
+async function showRules(): Promise<void> {
+  await page.evaluate(() => { document.getElementById('edrules')!.hidden = false; document.getElementById('edlogs')!.hidden = true; });
+  await page.evaluate((id) => (globalThis as any).rulesLoad(id), site.id);
+}
+const save = async () => {
+  await page.click('#edrules [data-rl-save]');
+  await page.waitForFunction(() => document.querySelector('#edrules [data-rl="state"]')!.textContent !== '');
+  return { text: await text('#edrules [data-rl="state"]'), cls: await page.getAttribute('#edrules [data-rl="state"]', 'class') };
+};
+const rows = (kind: string) => page.$$eval(`#edrules [data-${kind}]`, (r) => r.map((x) => [...x.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-f]')].map((i) => i.value)));
+
+test('the rules pane shows the stored rules, and saving what it shows keeps what it does not show', async () => {
+  assert.equal((await invoke('siteRulesSet', [site.id, stored])).ok, true);
+  const before = JSON.stringify(site.rules);
+  await showRules();
+  assert.equal(await page.inputValue('#edrules [data-rl="canon"]'), 'www');
+  assert.deepEqual(await rows('redirect'), [['/ancien', '/nouveau', '302'], ['/blog/*', 'https://blog.example/*', '308']]);
+  assert.deepEqual(await rows('rewrite'), [['^/p/(\\d+)$', '/p.php?id=$1']]);
+  assert.equal(await page.inputValue('#edrules [data-rl-err="404"]'), '/erreurs/404.html');
+  assert.equal(await page.inputValue('#edrules [data-rl-err="500"]'), '');
+  assert.equal(await page.isChecked('#edrules [data-rl="hotlink"]'), true);
+  assert.equal(await page.inputValue('#edrules [data-rl="allow"]'), 'partenaire.example, *.cdn.example');
+  assert.deepEqual([await page.inputValue('#edrules [data-rl="kbps"]'), await page.inputValue('#edrules [data-rl="conns"]')], ['64', '3']);
+  assert.deepEqual(await save(), { text: '✓ Règles enregistrées et actives.', cls: 'ok' });
+  assert.equal(JSON.stringify(site.rules), before, 'ifExists, keepQuery, the 503 page and the HTML pages go back as stored');
+});
+
+test('the spa preset chosen twice adds two rows; the rows are saved as shown', async () => {
+  const label = "Application d'une seule page (React, Vue, Angular)";
+  await page.selectOption('#edrules [data-rl="preset"]', { label });
+  assert.equal(await text('#edrules [data-rl="hint"]'), 'Toutes les adresses sans extension renvoient index.html.');
+  assert.equal(await page.inputValue('#edrules [data-rl="preset"]'), '', 'back to "Modèle…"');
+  await page.selectOption('#edrules [data-rl="preset"]', { label });
+  const spa = ['^/(?!.*\\.[a-z0-9]{2,5}$).*', '/index.html'];
+  assert.deepEqual(await rows('rewrite'), [['^/p/(\\d+)$', '/p.php?id=$1'], spa, spa]);
+  await page.click('#edrules [data-rl-add="redirect"]');
+  assert.deepEqual((await rows('redirect')).at(-1), ['', '', '301']);
+  await page.click('#edrules [data-redirect]:first-child [data-rl-del]');
+  assert.equal((await save()).cls, 'ok');
+  assert.deepEqual(site.rules.rewrites.map((r: any) => [r.from, r.ifExists]), [['^/p/(\\d+)$', true], [spa[0], false], [spa[0], false]]);
+  assert.deepEqual(site.rules.redirects.map((r: any) => r.from), ['/blog/*'], 'the removed row and the empty one are gone');
+});
+
+test('a redirection whose target is neither a path nor an address shows the sentence and stores nothing', async () => {
+  const before = site.rules;
+  await page.click('#edrules [data-rl-add="redirect"]');
+  const last = '#edrules [data-redirect]:last-child';
+  await page.fill(`${last} [data-f="from"]`, '/promo');
+  await page.fill(`${last} [data-f="to"]`, 'exemple.fr/promo');
+  assert.deepEqual(await save(), { text: 'Redirection vers « exemple.fr/promo » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).', cls: 'err' });
+  assert.equal(site.rules, before);
+  assert.equal((await invoke('siteRulesSet', [site.id, {}])).ok, true);
+});
+
+async function showLogs(o: { kind?: string } = {}): Promise<void> {
+  await page.evaluate(() => { document.getElementById('edrules')!.hidden = true; document.getElementById('edlogs')!.hidden = false; });
+  await page.evaluate(([id, kind]) => (globalThis as any).lgLoad(id, kind ? { kind } : {}), [site.id, o.kind ?? ''] as const);
+}
+const box = () => page.$eval('#edlogs [data-lg="box"]', (b) => ({ text: b.textContent ?? '', top: b.scrollTop, end: b.scrollHeight - b.clientHeight }));
+
+test('the logs pane: visits with their count, the kinds without a status choice, the search and the status filter', async () => {
+  await showLogs();
+  assert.equal((await box()).text, 'Aucune visite enregistrée pour l\'instant.');
+  assert.equal(await text('#edlogs [data-lg="info"]'), '');
+  await visit(3);
+  await page.click('#edlogs [data-lg-reload]');
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.split('\n').length === 3);
+  assert.match((await box()).text, /"GET \/page-2" 404 /);
+  assert.match(await text('#edlogs [data-lg="info"]'), /^3 ligne\(s\) · \d+ Ko$/);
+  assert.deepEqual(logCalls.at(-1), [site.id, 'acc', { q: '', limit: 800, status: '' }]);
+
+  await page.selectOption('#edlogs [data-lg="kind"]', 'php');
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune erreur PHP. 🎉');
+  assert.equal(await page.isVisible('#edlogs [data-lg="status"]'), false);
+  assert.deepEqual(logCalls.at(-1), [site.id, 'php', { q: '', limit: 800 }], 'no status is sent for PHP errors');
+  await page.selectOption('#edlogs [data-lg="kind"]', 'app');
+  await page.waitForFunction(() => /pas de journal d'application\.$/.test(document.querySelector('#edlogs [data-lg="box"]')!.textContent!));
+  assert.equal(await page.isVisible('#edlogs [data-lg="status"]'), false);
+  assert.deepEqual(logCalls.at(-1), [site.id, 'app', { q: '', limit: 800 }]);
+  await page.selectOption('#edlogs [data-lg="kind"]', 'acc');
+  assert.equal(await page.isVisible('#edlogs [data-lg="status"]'), true);
+
+  await page.fill('#edlogs [data-lg="q"]', 'PAGE-1');
+  await page.clock.runFor(300);
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/page-1') && !document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/page-0'));
+  assert.match(await text('#edlogs [data-lg="info"]'), /^1 ligne\(s\) · \d+ Ko$/);
+  await page.fill('#edlogs [data-lg="q"]', '');
+  await page.clock.runFor(300);
+  await page.selectOption('#edlogs [data-lg="status"]', '2xx');
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
+  assert.deepEqual(logCalls.at(-1), [site.id, 'acc', { q: '', limit: 800, status: '2xx' }]);
+  await page.selectOption('#edlogs [data-lg="status"]', '');
+});
+
+test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in place, and waits while searching', async () => {
+  await visit(120, '/long');
+  await page.click('#edlogs [data-lg-reload]');
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/long-119'));
+  let b = await box();
+  assert.ok(b.end > 100 && b.top === b.end, 'a load scrolls to the end');
+  await page.$eval('#edlogs [data-lg="box"]', (x) => { x.scrollTop = 10; });
+  await visit(5, '/plus');
+  await page.clock.runFor(3000);
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/plus-4'));
+  b = await box();
+  assert.equal(b.top, 10, 'the automatic refresh keeps the position');
+  await page.$eval('#edlogs [data-lg="box"]', (x) => { x.scrollTop = x.scrollHeight; });
+  await visit(2, '/fin');
+  await page.clock.runFor(3000);
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/fin-1'));
+  b = await box();
+  assert.equal(b.top, b.end, 'a reader at the end stays at the end');
+  await page.fill('#edlogs [data-lg="q"]', 'fin');
+  await page.clock.runFor(300);
+  await page.waitForFunction(() => !document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/plus-4'));
+  const n = logCalls.length;
+  await page.clock.runFor(6000);
+  assert.equal(logCalls.length, n, 'no refresh while the search holds text');
+  await page.fill('#edlogs [data-lg="q"]', '');
+  await page.clock.runFor(300);
+  await page.evaluate(() => (document.getElementById('tabdlg') as HTMLDialogElement).close());
+  const closed = logCalls.length;
+  await page.clock.runFor(6000);
+  assert.equal(logCalls.length, closed, 'no refresh once the dialog is closed');
+  await page.evaluate(() => (document.getElementById('tabdlg') as HTMLDialogElement).showModal());
+});
+
+test('"📂 Afficher le fichier" hands the log over as a download; "Vider" asks, then empties it', async () => {
+  await showLogs({ kind: 'acc' });
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#edlogs [data-lg-reveal]')]);
+  assert.equal(dl.suggestedFilename(), `${site.id}-visites.log`);
+  await page.click('#edlogs [data-lg-clear]');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text('#uitit'), 'Vider ce journal ?');
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
+  assert.match(await text('#edlogs [data-lg="info"]'), /^0 ligne\(s\) · 0 Ko$/);
+});

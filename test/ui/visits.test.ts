@@ -1,0 +1,162 @@
+// The statistics and visitors views in Chromium against the real panel, with statistics and
+// visitor cards made by real requests to real site servers.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { banIp } from '../../src/publish/shield.js';
+import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import { siteStats } from '../../src/sites/stats.js';
+import { fetchLocal } from '../sites/client.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+const CHROME = 'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
+const text = (sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+const idle = () => page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+
+before(async () => {
+  h = await harness({ commands: { banIp } });
+  // The information page is a local address: the browser opens it in a tab of its own.
+  process.env.VELMORA_IPINFO_URL = `${h.base}/infos-ip/{ip}?source=corvana`;
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  const folder = join(h.data, 'site');
+  mkdirSync(folder, { recursive: true });
+  for (const f of ['index.html', 'accueil.html', 'produits.html', 'frais.html']) writeFileSync(join(folder, f), `<h1>${f}</h1>`);
+  writeFileSync(join(folder, 'logo.png'), 'png');
+  init();
+  register();
+  const mk = (s: Site) => { conf.sites.push(s); return s; };
+  const vitrine = mk({ id: 'vit', name: 'Vitrine', type: 'folder', folder, hostname: 'vitrine.example' });
+  const brouillon = mk({ id: 'bro', name: 'Brouillon', type: 'folder', folder });
+  mk({ id: 'vide', name: 'Vide', type: 'folder', folder });
+  const base = mk({ id: 'lien', name: 'Liens', type: 'redirect', hostname: 'go.example', published: true, links: [{ code: 'a', target: 'https://x.example/', enabled: true }] });
+  for (const s of [vitrine, brouillon, base]) await startSite(s);
+  const get = (s: Site, path: string, headers: Record<string, string>) => fetchLocal(servers.get(s.id)!.port, path, { headers: { 'user-agent': CHROME, ...headers } });
+  await get(vitrine, '/accueil.html', { 'cf-connecting-ip': '203.0.113.10', 'cf-ipcountry': 'FR', 'cf-ipcity': 'Lyon', 'cf-region': 'ARA', 'accept-language': 'fr-FR,fr', referer: 'https://recherche.example/?q=1' });
+  await get(vitrine, '/logo.png', { 'cf-connecting-ip': '203.0.113.10', 'cf-ipcountry': 'FR' });
+  await get(vitrine, '/produits.html', { 'cf-connecting-ip': '198.51.100.20', 'cf-ipcountry': 'DE' });
+  await get(vitrine, '/frais.html', { 'cf-connecting-ip': '192.0.2.30', 'cf-ipcountry': 'US' });
+  await get(vitrine, '/absente', { 'cf-connecting-ip': '192.0.2.30', 'cf-ipcountry': 'US' });
+  await get(vitrine, '/', {});
+  await get(brouillon, '/', { 'cf-connecting-ip': '203.0.113.40', 'cf-ipcountry': 'BE' });
+  await get(base, '/a', { 'cf-connecting-ip': '203.0.113.50', 'cf-ipcountry': 'T1' });
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+});
+after(async () => { await stop(); await h.done(); await closeBrowser(); delete process.env.VELMORA_IPINFO_URL; });
+
+async function showStats(id: string): Promise<void> {
+  await page.evaluate((x) => (globalThis as any).showStats(x), id);
+  await idle();
+}
+
+test('a site without visits shows zeros, an empty chart and "Pas encore de visites." three times', async () => {
+  await showStats('vide');
+  assert.deepEqual(await texts('#stats .kpi b'), ['0', '0', '0 o', '0']);
+  assert.equal((await page.$$('#schart i')).length, 30);
+  assert.deepEqual(await page.$$eval('#schart i', (b) => [...new Set(b.map((x) => (x as HTMLElement).style.height))]), ['0%']);
+  assert.deepEqual(await texts('#spages, #scountries, #srecent'), ['Pas encore de visites.', 'Pas encore de visites.', 'Pas encore de visites.']);
+  const note = await text('#stats > p.sub');
+  assert.doesNotMatch(note, /Aucune adresse IP n'est enregistrée/);
+  assert.match(note, /gardées 30 jours dans le journal des visiteurs, et dans les journaux de visites/);
+});
+
+test('the statistics of a visited site: figures, bars, top lists and the latest page views', async () => {
+  await showStats('vit');
+  const s = siteStats('vit');
+  const sum = (k: 'visitors' | 'reqs') => s.days.reduce((n, d) => n + d[k], 0);
+  assert.deepEqual(await texts('#stats .kpi b'), [String(sum('visitors')), String(sum('reqs')), await page.evaluate((b) => (globalThis as any).size(b), s.days.reduce((n, d) => n + d.bytes, 0)), String(s.days[29].visitors)]);
+  assert.equal(await page.$eval('#schart i:last-child', (b) => (b as HTMLElement).style.height), '100%');
+  assert.match(await page.$eval('#schart i:last-child', (b) => b.getAttribute('title')!), /^\d{4}-\d\d-\d\d : \d+ visiteur\(s\), 6 requêtes$/);
+  const pages = await texts('#spages .hbar');
+  assert.equal(pages.length, 5);
+  assert.ok(pages.includes('/absente1'), pages.join(' | '));
+  // Ties keep the order of first appearance in the recent list, newest first; a local view has no country.
+  assert.deepEqual(await texts('#scountries .hbar .hl'), ['🇺🇸 États-Unis', '🌐 Inconnu', '🇩🇪 Allemagne', '🇫🇷 France']);
+  assert.deepEqual(await texts('#scountries .hbar b'), ['2', '1', '1', '1']);
+  assert.equal(await page.$eval('#scountries .hbar:nth-child(2) i', (b) => (b as HTMLElement).style.width), '50%');
+  const rows = await page.$$eval('#srecent tbody tr', (r) => r.map((x) => [...x.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
+  assert.equal(rows.length, 5);
+  assert.equal(rows[1][1], '/absente 404', 'a failed answer shows its status as a badge');
+  assert.equal(rows.at(-1)![4], 'recherche.example/?q=1');
+  assert.equal(rows[0][4], '—');
+});
+
+test('visitors: the selector lists sites with a host name only, "Tous les sites" shows every site and base', async () => {
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length === 5);
+  assert.deepEqual(await texts('#vsite option'), ['Tous les sites', 'vitrine.example']);
+  const ips = await texts('#vlist tbody tr td:first-child a');
+  assert.deepEqual(new Set(ips), new Set(['203.0.113.10', '198.51.100.20', '192.0.2.30', '203.0.113.40', '203.0.113.50']));
+  const where = await texts('#vlist tbody tr td:first-child .sub');
+  assert.ok(where.includes('Brouillon') && where.includes('go.example') && where.includes('vitrine.example'), where.join(','));
+  assert.deepEqual(await texts('#visits .kpi b'), ['5', '5', '5', '0']);
+  await page.selectOption('#vsite', 'vit');
+  await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length === 3);
+  assert.equal((await page.$$('#vlist tbody tr td:first-child .sub')).length, 0, 'one site: no site names');
+});
+
+test('the search finds countries by code and name and pages by path; the figures stay', async () => {
+  await page.fill('#vq', 'fr');
+  assert.deepEqual((await texts('#vlist tbody tr td:first-child a')).sort(), ['192.0.2.30', '203.0.113.10']);
+  assert.deepEqual(await texts('#visits .kpi b'), ['3', '3', '3', '0']);
+  await page.fill('#vq', 'allemagne');
+  assert.deepEqual(await texts('#vlist tbody tr td:first-child a'), ['198.51.100.20']);
+  await page.fill('#vq', 'zzz');
+  assert.equal(await text('#vlist'), 'Aucun visiteur ne correspond à la recherche.');
+  await page.fill('#vq', '');
+});
+
+test('"Bloquer" asks, then bans; "Débloquer" unbans at once', async () => {
+  const row = (ip: string) => `#vlist tbody tr:has(a:text-is("${ip}"))`;
+  await page.click(`${row('198.51.100.20')} button`);
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text('#uitit'), 'Bloquer 198.51.100.20 sur vitrine.example ?');
+  assert.equal(await text('#uibody'), 'Cette adresse ne pourra plus ouvrir le site (blocage local et chez Cloudflare si le site est publié).');
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse bloquée.');
+  await page.waitForSelector(`${row('198.51.100.20')}.banned button:text-is("Débloquer")`);
+  assert.equal(await text(`${row('198.51.100.20')} .pill.bad`), 'bloquée');
+  assert.deepEqual(conf.sites.find((s) => s.id === 'vit')!.shield.blockIps, ['198.51.100.20']);
+  await page.click(`${row('198.51.100.20')} button`);
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse débloquée.');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no question to unblock');
+  assert.deepEqual(conf.sites.find((s) => s.id === 'vit')!.shield.blockIps, []);
+  await page.waitForSelector(`${row('198.51.100.20')} button:text-is("Bloquer")`);
+});
+
+test('the detail dialog of a visitor, and its link to the IP information page', async () => {
+  await page.click('#vlist a:text-is("203.0.113.10")');
+  await page.waitForSelector('#vdlg[open]');
+  assert.equal(await text('#vdlg .dhead h3'), '🇫🇷 203.0.113.10');
+  const table = Object.fromEntries(await page.$$eval('#vdlg .vdtab tr', (r) => r.map((x) => [x.querySelector('th')!.textContent, (x.querySelector('td')!.textContent ?? '').trim()])));
+  assert.equal(table.Site, 'vitrine.example');
+  assert.equal(table.Pays, 'France — Lyon, ARA');
+  assert.equal(table.Langue, '—', 'the language of the latest request, which had none');
+  assert.equal(table['Arrivé depuis'], 'https://recherche.example/?q=1');
+  assert.equal(table.Requêtes, '2');
+  assert.deepEqual((await texts('#vdlg .dbody > table:last-of-type td')).slice(0, 2), ['/accueil.html', '200']);
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), page.click('#vdinfo')]);
+  await tab.waitForURL((u) => u.pathname.startsWith('/infos-ip/'));
+  assert.equal(tab.url(), `${h.base}/infos-ip/203.0.113.10?source=corvana`);
+  await tab.close();
+  await page.click('#vdlg .uibtns [data-close]');
+  assert.equal(await page.isVisible('#vdlg'), false);
+});
+
+test('"Effacer le journal" forgets the selected site\'s visitors only', async () => {
+  await page.click('#vclear');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.querySelector('#vlist .empty') !== null);
+  assert.equal(await text('#vlist'), 'Aucune visite venue d\'Internet pour l\'instant. Les visiteurs apparaîtront ici dès que vos sites publiés seront consultés.');
+  await page.selectOption('#vsite', '');
+  await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length === 2);
+});
