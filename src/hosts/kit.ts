@@ -9,6 +9,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
 import type { Site } from '../core/types.js';
+import { recordInput } from '../publish/dns.js';
 
 // ---------------------------------------------------------------------------------------------
 // The contract every host meets.
@@ -29,10 +30,10 @@ export interface AuditProfile {
   extra?: (names: Set<string>, report: AuditReport) => void;
 }
 
-/** A DNS record of a Cloudflare zone, as the record routes give it. */
-export interface DnsRecord { id: string; type: string; name: string; content: string; proxied?: boolean; comment?: string | null; ttl?: number }
-/** A record to create. */
-export interface DnsInput { type: string; name: string; content: string; proxied?: boolean; ttl?: number; comment?: string }
+/** A DNS record of a Cloudflare zone, as the record routes give it (with every other field they give). */
+export interface DnsRecord { id: string; type: string; name: string; content: string; proxied?: boolean; comment?: string | null; ttl?: number; priority?: number; data?: Record<string, unknown> }
+/** A record to create; a record given by its parts (`data`) has no content of its own. */
+export interface DnsInput { type?: string; name?: string; content?: string; proxied?: boolean; ttl?: number; comment?: string | null; priority?: number; data?: Record<string, unknown> }
 /** The DNS record operations of a zone; each rejects with Cloudflare's message. */
 export interface DnsOps {
   list(zoneId: string, name: string): Promise<DnsRecord[]>;
@@ -308,10 +309,7 @@ export async function pointDomain(dns: DnsOps, zoneId: string, host: string, tar
       const back: string[] = [];
       for (const r of gone) {
         try {
-          const rec: DnsInput = { type: r.type, name: r.name, content: r.content, proxied: !!r.proxied };
-          if (r.ttl) rec.ttl = r.ttl;
-          if (r.comment) rec.comment = r.comment;
-          await dns.add(zoneId, rec);
+          await dns.add(zoneId, recordInput(r));
         } catch { back.push(`${r.type} → ${r.content}`); }
       }
       const why = e instanceof Error ? e.message : String(e);

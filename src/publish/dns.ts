@@ -11,10 +11,27 @@ export interface DnsRecord {
   ttl?: number;
   comment?: string | null;
   priority?: number;
+  /** The parts of a record given by them (SRV, CAA, ...), of which Cloudflare makes the content. */
+  data?: Record<string, unknown>;
 }
 
 /** What a record is made or changed with. */
 export type DnsInput = Partial<Omit<DnsRecord, 'id'>>;
+
+// What Cloudflare keeps of a record for itself, never sent when the record is made again.
+const BOOKKEEPING = new Set(['id', 'zone_id', 'zone_name', 'created_on', 'modified_on', 'meta', 'proxiable', 'locked', 'comment_modified_on', 'tags_modified_on']);
+
+/**
+ * A record as it is made again after it was deleted: every field Cloudflare gave of it (the
+ * priority of an MX, the data of an SRV or a CAA, its TTL, proxy, comment, tags...) but its
+ * identity and bookkeeping. A record given by its parts gets its content made from them again.
+ */
+export function recordInput(r: DnsRecord): DnsInput {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(r)) if (!BOOKKEEPING.has(k) && v !== undefined && v !== null) out[k] = v;
+  if (out.data && typeof out.data === 'object') delete out.content;
+  return out as DnsInput;
+}
 
 /** The record operations on one zone. */
 export const DNS = {

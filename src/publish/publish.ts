@@ -9,7 +9,7 @@ import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { cf, q } from './cloudflare.js';
-import { DNS, type DnsRecord } from './dns.js';
+import { DNS, recordInput, type DnsRecord } from './dns.js';
 import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
 
 /** Cloudflare's domain for named-tunnel targets. */
@@ -38,16 +38,11 @@ export function init(o: PublishOptions): void { opts = o; }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function sameRecord(r: DnsRecord) {
-  const { type, name, content, proxied, ttl, priority, comment } = r;
-  return { type, name, content, ...(proxied !== undefined ? { proxied } : {}), ...(ttl !== undefined ? { ttl } : {}), ...(priority !== undefined ? { priority } : {}), ...(comment ? { comment } : {}) };
-}
-
 /** Puts deleted records back; answers those that could not be. */
 async function restore(zoneId: string, gone: DnsRecord[]): Promise<DnsRecord[]> {
   const lost: DnsRecord[] = [];
   for (const r of gone) {
-    try { await DNS.add(zoneId, sameRecord(r)); } catch { lost.push(r); }
+    try { await DNS.add(zoneId, recordInput(r)); } catch { lost.push(r); }
   }
   return lost;
 }

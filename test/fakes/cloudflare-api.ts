@@ -25,6 +25,8 @@ export interface FakeZone {
 export interface FakeRecord {
   id: string; zone_id: string; zone_name: string; name: string; type: string; content: string;
   proxiable: boolean; proxied: boolean; ttl: number; comment: string | null; priority?: number;
+  /** The parts of an SRV or CAA record, of which its content is made. */
+  data?: Record<string, unknown>;
   created_on: string; modified_on: string;
 }
 export interface FakeTunnel {
@@ -97,6 +99,15 @@ const ok = (res: ServerResponse, result: unknown, info?: Record<string, number>)
   send(res, 200, { success: true, errors: [], messages: [], result, ...(info ? { result_info: info } : {}) });
 const refuse = (res: ServerResponse, status: number, code: number, message: string) =>
   send(res, status, { success: false, errors: [{ code, message }], messages: [], result: null });
+/** A record refused by the DNS checks: one error 1004 with the check that failed in its chain. */
+const invalidRecord = (res: ServerResponse, code: number, message: string) =>
+  send(res, 400, { success: false, errors: [{ code: 1004, message: 'DNS Validation Error', error_chain: [{ code, message }] }], messages: [], result: null });
+
+// Record types given by their parts: Cloudflare makes their content of `data`.
+const BY_PARTS: Record<string, (d: Record<string, any>) => string> = {
+  SRV: (d) => `${d.weight} ${d.port} ${d.target}`,
+  CAA: (d) => `${d.flags} ${d.tag} "${d.value}"`,
+};
 
 function page<T>(res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20): void {
   const per = Math.max(1, Number(query.per_page) || perDefault);
@@ -317,17 +328,23 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     if (!id && method === 'POST') {
       const name = fqdn(body?.name, z);
       const type = String(body?.type ?? '');
-      if (!type || !body?.content) return refuse(res, 400, 9000, 'DNS name is invalid.');
+      const data = body?.data && typeof body.data === 'object' ? body.data as Record<string, any> : undefined;
+      if (BY_PARTS[type] && !data) return invalidRecord(res, 9101, 'data is a required field.');
+      const priority = body?.priority ?? (type === 'SRV' ? data?.priority : undefined);
+      if ((type === 'MX' || type === 'SRV') && typeof priority !== 'number') return invalidRecord(res, 9100, 'priority is a required field.');
+      const content = BY_PARTS[type] && data ? BY_PARTS[type](data) : body?.content;
+      if (!type || !content) return refuse(res, 400, 9000, 'DNS name is invalid.');
       const clash = here.filter((r) => r.name === name);
       if (type === 'CNAME' && clash.length) return refuse(res, 400, 81053, 'An A, AAAA, or CNAME record with that host already exists.');
       if (clash.some((r) => r.type === 'CNAME')) return refuse(res, 400, 81054, 'A CNAME record with that host already exists.');
-      return ok(res, fake.addRecord(z.id, { type, name, content: String(body.content), proxied: !!body.proxied, ttl: body.ttl ?? 1, comment: body.comment ?? null, ...(body.priority !== undefined ? { priority: body.priority } : {}) }));
+      return ok(res, fake.addRecord(z.id, { type, name, content: String(content), proxied: !!body.proxied, ttl: body.ttl ?? 1, comment: body.comment ?? null, ...(priority !== undefined ? { priority } : {}), ...(data ? { data } : {}) }));
     }
     const r = here.find((x) => x.id === id);
     if (!r) return refuse(res, 404, 81044, 'Record does not exist.');
     if (method === 'GET') return ok(res, r);
     if (method === 'PATCH') {
-      for (const k of ['type', 'content', 'proxied', 'ttl', 'comment', 'priority'] as const) if (body?.[k] !== undefined) (r as any)[k] = body[k];
+      for (const k of ['type', 'content', 'proxied', 'ttl', 'comment', 'priority', 'data'] as const) if (body?.[k] !== undefined) (r as any)[k] = body[k];
+      if (body?.data && BY_PARTS[r.type]) r.content = BY_PARTS[r.type](body.data);
       if (body?.name) r.name = fqdn(body.name, z);
       r.modified_on = iso();
       return ok(res, r);

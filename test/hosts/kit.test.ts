@@ -226,6 +226,18 @@ test('pointDomain against the fake Cloudflare API', async (t) => {
     assert.deepEqual(seen('d.shop.test'), [{ type: 'A', content: '192.0.2.7', proxied: true, comment: 'site' }]);
   });
 
+  await t.test('replace whose add fails puts back MX, SRV and CAA records with their priority and data', async () => {
+    fake.addRecord(z, { type: 'MX', name: 'f.shop.test', content: 'mx.shop.test', priority: 10, ttl: 3600 });
+    fake.addRecord(z, { type: 'SRV', name: 'f.shop.test', content: '1 443 svc.shop.test', priority: 5, data: { priority: 5, weight: 1, port: 443, target: 'svc.shop.test' } });
+    fake.addRecord(z, { type: 'CAA', name: 'f.shop.test', content: '0 issue "pki.goog"', data: { flags: 0, tag: 'issue', value: 'pki.goog' } });
+    const shape = () => cf.records('f.shop.test').map((r) => JSON.stringify([r.type, r.content, r.ttl, r.priority ?? null, r.data ?? null])).sort();
+    const before = shape();
+    const step = await pointDomain(dns, z, 'f.shop.test', target, 'Netlify', true, out);
+    fake.fail({ method: 'POST', path: /^\/zones\/[^/]+\/dns_records$/, errors: [{ code: 81053, message: 'An A, AAAA, or CNAME record with that host already exists.' }] });
+    await assert.rejects(step(), { message: /Les enregistrements précédents ont été remis\.$/ });
+    assert.deepEqual(shape(), before);
+  });
+
   await t.test('unpointDomain removes only the CNAME to the target', async () => {
     fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: target });
     fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: 'other.example' });

@@ -110,6 +110,28 @@ test('a failed create after the deletions puts the old records back and says so'
   assert.equal(s.published, false);
 });
 
+test('a failed replace over an apex puts back MX, SRV and CAA records with their priority and data', async () => {
+  const s = site({ hostname: 'example.com', replaceDns: true });
+  const srv = { priority: 10, weight: 5, port: 5060, target: 'sip.example.com' };
+  const caa = { flags: 0, tag: 'issue', value: 'letsencrypt.org' };
+  kit.fake.addRecord(zoneId, { type: 'A', name: 'example.com', content: '192.0.2.9', proxied: true, ttl: 1 });
+  kit.fake.addRecord(zoneId, { type: 'MX', name: 'example.com', content: 'mx1.example.net', priority: 10, ttl: 3600, comment: 'courrier' });
+  kit.fake.addRecord(zoneId, { type: 'MX', name: 'example.com', content: 'mx2.example.net', priority: 20, ttl: 3600 });
+  kit.fake.addRecord(zoneId, { type: 'SRV', name: 'example.com', content: '5 5060 sip.example.com', priority: 10, data: srv });
+  kit.fake.addRecord(zoneId, { type: 'CAA', name: 'example.com', content: '0 issue "letsencrypt.org"', data: caa });
+  kit.fake.addRecord(zoneId, { type: 'TXT', name: 'example.com', content: 'v=spf1 -all' });
+  const shape = () => kit.fake.recordsOf(zoneId, 'example.com')
+    .map((r) => JSON.stringify([r.type, r.content, r.proxied, r.ttl, r.priority ?? null, r.data ?? null, r.comment]))
+    .sort();
+  const before = shape();
+  kit.fake.fail({ method: 'POST', path: /\/dns_records$/, status: 400, errors: [{ code: 9005, message: 'Content for CNAME record is invalid.' }] });
+  await assert.rejects(publish.publishSite(s.id, true), {
+    message: 'DNS : example.com n\'a pas pu être remplacé (Content for CNAME record is invalid.) ; ses anciens enregistrements ont été remis en place.',
+  });
+  assert.deepEqual(shape(), before);
+  assert.equal(s.published, false);
+});
+
 test('withWww on a www host publishes one record', async () => {
   const s = site({ hostname: 'www.vitrine.example.com', withWww: true });
   await publish.publishSite(s.id, true);
