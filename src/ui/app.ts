@@ -16,7 +16,8 @@ import { lgLoad, rulesLoad } from './sitetabs.js';
 import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
 import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
-import { homeCounts, homeStart, shellInit } from './layers/shell.js';
+import { shellInit } from './layers/shell.js';
+import { _hm, homeInit, homeStart } from './home.js';
 import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
 import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
 import { storeInit, storeLoad } from './store.js';
@@ -41,6 +42,7 @@ addLoaders({
 });
 
 shellInit();
+homeInit();
 sitesInit();
 inboxInit();
 filesInit();
@@ -52,7 +54,6 @@ settingsInit();
 storeInit();
 visitsInit();
 linksInit();
-api.on('state', () => { if (frame.byId('home')?.classList.contains('on')) homeCounts(); });
 api.on('state', () => setTimeout(tbPills, 0));
 
 setRegroup();
@@ -65,7 +66,7 @@ wdInit();
 Object.assign(globalThis, {
   ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
-  render, uiErr, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
+  render, uiErr, _hm, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
   openShield, openBackup, tsCheck, tsFunnel,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
 });

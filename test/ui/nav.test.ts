@@ -87,9 +87,9 @@ test('sysadm through go hides the sub-tabs, shows only the product and marks no 
 test('home runs the dashboard loader: the host line comes from sysmon', async () => {
   const { handle, HANDLERS } = await import('../../src/core/commands.js');
   HANDLERS.delete('sysmon');
-  handle('sysmon', () => ({ host: 'atelier-test', os: 'Linux' }));
+  handle('sysmon', () => ({ host: 'atelier-test', os: 'Linux', uptime: 7260 }));
   await page.click('#nav [data-g="home"]');
-  await page.waitForFunction(() => document.getElementById('hmhost')!.textContent === 'atelier-test · Linux');
+  await page.waitForFunction(() => document.getElementById('hmhost')!.textContent === 'atelier-test · Linux · allumé depuis 2 h 1 min');
 });
 
 test('the layout holds at 820 px: icon sidebar, bold breadcrumb only, no status pills, nothing wider than the window', async () => {

@@ -47,6 +47,31 @@ export function updClick(): void { go('setupd'); }
 export function renderOffsite(): void {}
 export const monStart = least('monitor');
 export function loadHealth(): void { least('audit')(); }
+/** Bytes in decimal units with one decimal; "—" for none. */
+export function fmtB(b: unknown): string {
+  if (b == null || b === '' || !Number.isFinite(Number(b))) return '—';
+  const n = Number(b);
+  const units = ['o', 'Ko', 'Mo', 'Go', 'To'];
+  let i = 0;
+  let v = n;
+  while (Math.abs(v) >= 1000 && i < units.length - 1) { v /= 1000; i++; }
+  return (i ? v.toFixed(1) : String(Math.round(v))) + ' ' + units[i];
+}
+/** An uptime in days and hours, hours and minutes, or minutes. */
+export function upTxt(sec: number): string {
+  const m = Math.floor((Number(sec) || 0) / 60);
+  const d = Math.floor(m / 1440);
+  const h = Math.floor((m % 1440) / 60);
+  if (d) return d + ' j ' + h + ' h';
+  if (h) return h + ' h ' + (m % 60) + ' min';
+  return m + ' min';
+}
+/** The server-load dialog on one gauge; until it exists, the monitor view. */
+export function openSrv(key: string): void {
+  const mon = byId('monitor');
+  if (mon) mon.dataset.gauge = key;
+  go('monitor');
+}
 export const scLoad = least('scan');
 export const syLoad = least('sysadm');
 

@@ -1,5 +1,5 @@
 // Least layer of the Cloudflare screens: the domain list, the quick-start steps and the tunnel button.
-import { byId, call, S, setZones, zones } from '../frame.js';
+import { byId, call, go, S, setZones, zones } from '../frame.js';
 import { uiConfirm } from '../dialogs.js';
 import { esc } from '../util.js';
 import { least } from './least.js';
@@ -59,3 +59,6 @@ export function tunnelInit(): void {
 }
 
 export const loadMail = least('mail');
+
+/** The domain assistant; until its dialog exists, the domain list. */
+export function openDomain(_name: string): void { go('zones'); }

@@ -1,48 +1,5 @@
-// Least layers of the shell's own screens: the home dashboard and the first-run dialogs.
-import { byId, call, go, raw, S } from '../frame.js';
-import { esc, size } from '../util.js';
-
-let homeT: ReturnType<typeof setInterval> | null = null;
-let homeTick = 0;
-
-function shown(view: string): boolean { return !!byId(view)?.classList.contains('on'); }
-
-/** The home counters from the state. */
-export function homeCounts(): void {
-  const el = byId('hmcount');
-  const sites: any[] = S.sites;
-  if (!el || !Array.isArray(sites)) return;
-  const online = sites.filter((s) => (s.published && !s.paused) || s.quickOn || s.funnel).length;
-  const visitors = sites.reduce((n, s) => n + (Number(s.today?.visitors) || 0), 0);
-  const bytes = sites.reduce((n, s) => n + (Number(s.today?.bytes) || 0), 0);
-  const tile = (v: string, label: string, go: string) =>
-    '<div class="kpi" data-go="' + go + '"><b>' + v + '</b><span>' + esc(label) + '</span></div>';
-  el.innerHTML = tile(esc(online) + ' <small class="sub">/ ' + esc(sites.length) + '</small>', 'Sites en ligne', 'dash')
-    + tile(esc(visitors), "Visiteurs aujourd'hui", 'visits') + tile(esc(size(bytes)), 'Données servies', 'stats');
-}
-
-async function homeLoad(): Promise<void> {
-  if (!shown('home')) {
-    if (homeT) clearInterval(homeT);
-    homeT = null;
-    return;
-  }
-  homeTick += 1;
-  try {
-    const m = await raw('sysmon', false);
-    const host = byId('hmhost');
-    if (host && m) host.textContent = [m.host, m.os].filter(Boolean).join(' · ');
-  } catch { /* the host line stays as it was */ }
-  homeCounts();
-}
-
-/** Starts the home dashboard's refresh while the view is shown. */
-export function homeStart(): void {
-  homeTick = 0;
-  void homeLoad();
-  if (homeT) clearInterval(homeT);
-  homeT = setInterval(() => void homeLoad(), 3000);
-}
+// Least layers of the shell's own screens: the first-run dialogs.
+import { byId, call, go } from '../frame.js';
 
 /** The first-run setup dialog (`auto` false: opened by hand); until its screen exists it only records that setup is done. */
 export function openSetup(_auto = true): void {

@@ -1,6 +1,6 @@
 // Least layer of the sites screens: the site row, the add-site dialog's entry, the built-in
 // browser and the page-wide appearance read from the state.
-import { $, byId, S, setEditId } from '../frame.js';
+import { byId, go, S, setEditId } from '../frame.js';
 import { applyLang } from '../tr.js';
 import { esc } from '../util.js';
 
@@ -82,6 +82,31 @@ export function sitesInit(): void {
     if (m) { openManage(m.dataset.manage ?? ''); return; }
     if (t.closest('[data-add]')) openDlg(null);
   });
-  $('#hmadd')?.addEventListener('click', () => openDlg(null));
+}
+
+/** The markup of a site's status pill. */
+export function healthPill(s: Site): string {
+  const code = Number(s.health?.code);
+  let cls = '';
+  let text = 'arrêté';
+  if (s.paused) { cls = 'warn'; text = 'en pause'; }
+  else if (s.published && s.health && !(code > 0 && code < 500)) { cls = 'bad'; text = 'ne répond pas'; }
+  else if (s.published) { cls = 'ok'; text = 'en ligne'; }
+  else if (s.quickOn || s.funnel) { cls = 'ok'; text = 'adresse gratuite'; }
+  else if (s.running) text = 'local';
+  return '<span class="pill' + (cls ? ' ' + cls : '') + '">' + esc(text) + '</span>';
+}
+
+/** A site's terminal ("term") or its files ("files"). */
+export function siteAction(id: string, action: string): void {
+  if (action === 'files') {
+    const sel = byId<HTMLSelectElement>('fsite');
+    if (sel) sel.value = id;
+    go('files');
+  } else if (action === 'term') {
+    const t = byId('term');
+    if (t) t.dataset.site = id;
+    go('term');
+  }
 }
 

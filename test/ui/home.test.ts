@@ -1,0 +1,185 @@
+// The home dashboard in Chromium on the real panel: gauges from a `sysmon` handler with the
+// monitor's fields, the real `dashInfo` over readers the test sets, the state from `conf`.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { initDash, registerDash, resetDash, type DashSources } from '../../src/core/dashboard.js';
+import { log } from '../../src/core/journal.js';
+import { pushState } from '../../src/core/state.js';
+import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+let snap: Record<string, any>;
+const calls: Record<string, number> = { sysmon: 0, dashInfo: 0 };
+let hold: Promise<void> | null = null;
+const GB = 1e9;
+
+function snapshot(load: number[] | null, o: Record<string, any> = {}): Record<string, any> {
+  return {
+    cpu: 12.5, cores: 4, model: 'Intel(R) Xeon(R) CPU', load, mem: { used: 4 * GB, total: 16 * GB }, disk: { total: 500 * GB, free: 200 * GB },
+    net: { rx: 1500, tx: 300, totalRx: 2.5 * GB, totalTx: 1.2 * GB }, uptime: 93_780, host: 'atelier-test', os: 'Debian GNU/Linux 12', ...o,
+  };
+}
+
+/** The dashboard readers, all answering the empty state unless a test says otherwise. */
+function sources(o: Partial<DashSources> = {}): Partial<DashSources> {
+  return {
+    q9Installed: () => false, q9State: async () => null, q9Api: async () => { throw new Error('non'); }, q9AuthFails: () => [],
+    listBackups: async () => [], siteSummary: () => ({ reqs: 0, bytes: 0, visitors: 0, blocked: 0 }),
+    panel: () => ({ totp: true, sessions: 1, allow: [] }), bannedCount: () => 0, updateReady: () => null,
+    dockerQuick: async () => ({ installed: true, running: true }), ...o,
+  };
+}
+
+before(async () => {
+  h = await harness({
+    commands: {
+      sysmon: () => { calls.sysmon++; return snap; },
+      storeStatus: () => [{ id: 'node', label: 'Node.js', running: null }, { id: 'mysql', label: 'MySQL', running: true }, { id: 'zig', label: 'Zig' }],
+    },
+  });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  HANDLERS.delete('dashInfo');
+  registerDash();
+  const real = HANDLERS.get('dashInfo')!;
+  HANDLERS.set('dashInfo', async () => { calls.dashInfo++; if (hold) await hold; return real(); });
+  snap = snapshot([3, 2, 1]);
+  initDash(sources());
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+});
+after(async () => { await h.done(); await closeBrowser(); });
+beforeEach(() => { conf.sites.length = 0; resetDash(); initDash(sources()); hold = null; });
+
+/** Shows the home view again: its first tick reads everything at once. */
+async function enter(): Promise<void> {
+  const before = calls.dashInfo;
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.waitForFunction(() => document.getElementById('home')!.classList.contains('on'));
+  await waitFor(() => calls.dashInfo > before);
+}
+async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) { if (Date.now() > end) throw new Error('attente dépassée'); await new Promise((r) => setTimeout(r, 20)); }
+}
+const rings = () => page.$$eval('#hmrings .ring', (r) => r.map((e) => [(e as HTMLElement).dataset.key, (e as HTMLElement).dataset.level, e.querySelector('.pct')!.textContent, e.querySelector('.sub')!.textContent]));
+
+test('the load gauge: its share of twice the cores, its colour and its word; three gauges without a load', async () => {
+  const cases: [number[] | null, string[] | null][] = [
+    [[3, 2.5, 2], ['load', 'ok', '38 %', 'fluide']],
+    [[6, 5, 4], ['load', 'warn', '75 %', 'normale']],
+    [[8, 8, 8], ['load', 'bad', '100 %', 'élevée']],
+    [null, null],
+  ];
+  for (const [load, want] of cases) {
+    snap = snapshot(load);
+    await enter();
+    await page.waitForFunction((n) => document.querySelectorAll('#hmrings .ring').length === n, load ? 4 : 3);
+    const r = await rings();
+    if (want) assert.deepEqual(r[0], want, String(load));
+    assert.deepEqual(r.slice(want ? 1 : 0).map((x) => x[0]), ['cpu', 'mem', 'disk']);
+    const hm = await page.evaluate(() => ({ ...(globalThis as any)._hm }));
+    assert.equal(hm.load, load ? load[0] : null);
+    assert.equal(hm.loadP, load ? (load[0] / 4) * 100 : null);
+  }
+  assert.equal(await page.$eval('#hmrings', (e) => getComputedStyle(e).gridTemplateColumns.split(' ').length), 3);
+  assert.equal(await page.$eval('#hmrings .ring[data-key="cpu"] .arc', (e) => e.getAttribute('stroke')), 'var(--acc)');
+  assert.equal(await page.textContent('#hmhost'), 'atelier-test · Debian GNU/Linux 12 · allumé depuis 1 j 2 h');
+  assert.deepEqual(await page.$$eval('#hmrx span', (s) => s.map((e) => e.textContent)),
+    ['Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 Go', 'Intel(R) Xeon(R) CPU']);
+  for (const [used, level] of [[12.8, 'warn'], [14.4, 'bad'], [4, 'ok']] as const) {
+    snap = snapshot([1, 1, 1], { mem: { used: used * GB, total: 16 * GB }, model: 'unknown' });
+    await enter();
+    await page.waitForFunction((lv) => (document.querySelector('#hmrings .ring[data-key="mem"]') as HTMLElement)?.dataset.level === lv, level);
+  }
+  assert.deepEqual(await page.$$eval('#hmrx span', (s) => s.map((e) => e.textContent)),
+    ['Charge 1 / 5 / 15 min : 1.00 / 1.00 / 1.00', 'Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 Go']);
+  // A click on a gauge opens the server-load dialog on that gauge.
+  await page.click('#hmrings .ring[data-key="disk"]');
+  await page.waitForFunction(() => document.getElementById('monitor')!.classList.contains('on'));
+  assert.equal(await page.$eval('#monitor', (e) => (e as HTMLElement).dataset.gauge), 'disk');
+});
+
+test('before dashInfo the tiles wait with "—"; then the counters, the rows and the summary pill', async () => {
+  const held = gate();
+  hold = held.promise;
+  conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog', published: true, hostname: 'blog.exemple.fr', zoneId: 'z1' },
+    { id: 'b', name: 'App', type: 'port', port: 3000, zoneId: 'z1' });
+  initDash(sources({
+    dockerQuick: async () => ({ installed: true, running: false }),
+    panel: () => ({ totp: false, sessions: 0, allow: [] }),
+    updateReady: () => ({ version: '9.9.9' }),
+    listBackups: async (id) => (id === 'a' ? [{ at: Date.now() - 3600_000 }] : []),
+    siteSummary: (id) => (id === 'a' ? { reqs: 1200, bytes: 3_400_000, visitors: 57, blocked: 0 } : { reqs: 0, bytes: 0, visitors: 0, blocked: 0 }),
+  }));
+  pushState();
+  log('Site « Blog » mis en ligne.');
+  await openApp(page, h.base);
+  await page.waitForFunction(() => document.querySelectorAll('#hmcount .kpi').length === 8);
+  const tiles = () => page.$$eval('#hmcount .kpi', (k) => k.map((e) => [e.querySelector('b')!.textContent, e.querySelector('span')!.textContent, e.querySelector('.sub:not(small)')?.textContent ?? '']));
+  const before = await tiles();
+  assert.deepEqual(before.slice(0, 4).map((t) => t[0]), ['1 / 2', '1', '—', '0']);
+  assert.deepEqual(before.slice(4).map((t) => t[0]), ['—', '—', '—', '—']);
+  assert.equal(before[5][2], 'Messagerie Q9 non installée');
+  assert.equal(await page.textContent('#hmhealth'), 'Chargement…');
+  held.open();
+  await page.waitForFunction(() => document.querySelectorAll('#hmhealth .hrow').length > 0);
+  const after = await tiles();
+  assert.deepEqual(after[4], ['57', "Visiteurs aujourd'hui", '1200 requêtes · 3.4 Mo servis']);
+  assert.deepEqual(after[6].slice(0, 2), ['1 h', 'Dernière sauvegarde']);
+  assert.deepEqual(after[7].slice(1), ['Mise à jour disponible', 'Version 9.9.9 prête à installer']);
+  const rows = await page.$$eval('#hmhealth .hrow', (r) => r.map((e) => [(e as HTMLElement).dataset.level, e.querySelector('b')!.textContent]));
+  assert.deepEqual(rows, [['none', 'Tunnel Cloudflare'], ['warn', 'Double authentification'], ['ok', 'Protection contre les attaques'],
+    ['bad', 'Moteur Docker'], ['ok', 'Sauvegardes'], ['warn', 'Mises à jour']]);
+  assert.equal(await page.textContent('#hmhst'), '1 problème(s)');
+  assert.equal(await page.getAttribute('#hmhst', 'class'), 'pill bad');
+  assert.equal(await page.textContent('#hmhealth .hrow[data-level="warn"] button'), 'Activer');
+  assert.deepEqual(await page.$$eval('#hmsites tr', (r) => r.map((e) => e.querySelector('.sub')!.textContent)), ['blog.exemple.fr', 'application']);
+  assert.deepEqual(await page.$$eval('#hmsw button', (b) => b.map((e) => e.textContent)), ['⬢ Node.js', '🐬 MySQL ●', '▣ Zig', '＋ Ajouter']);
+  const first = await page.$eval('#hmrecent .rline', (e) => [e.getAttribute('title'), e.querySelector('.sub')!.textContent]);
+  assert.equal(first[0], 'Site « Blog » mis en ligne.');
+  assert.match(first[1]!, /^\d\d:\d\d:\d\d$/);
+});
+
+test('the mail card and its rows; a certificate with 14 days left is warn, with 15 ok', async () => {
+  for (const [days, level] of [[14, 'warn'], [15, 'ok']] as const) {
+    initDash(sources({
+      q9Installed: () => true,
+      q9State: async () => ({ services: [{ label: 'Postfix', service: 'postfix', state: 'running' }, { label: 'Dovecot', service: 'dovecot', state: 'running' }], version: '2.4', hostname: 'mx.exemple.fr', relay: '' }),
+      q9Api: async (_m, path) => (path === '/api/overview'
+        ? { counts: { mailboxes: 12, domains: 2, client_accounts: 1, aliases: 3, sent_24h: 40 }, deliverability: { delivered: 300, bounce_rate: 0.052, level: 'ok' }, cert: { present: true, self_signed: false, days_left: days } }
+        : [{ name: 'exemple.fr', active: true, dns_verified_at: 'x', mailbox_count: 12 }, { name: 'autre.fr', active: true, dns_verified_at: null }]),
+    }));
+    resetDash();
+    await enter();
+    await page.waitForFunction(() => !!document.querySelector('#hmmail .mtiles'));
+    const cert = await page.$$eval('#hmhealth .hrow', (r) => r.filter((e) => e.querySelector('b')!.textContent === 'Certificat du serveur mail').map((e) => [(e as HTMLElement).dataset.level, e.querySelector('.sub')!.textContent]));
+    assert.deepEqual(cert, [[level, `Let's Encrypt · expire dans ${days} j`]]);
+  }
+  assert.equal(await page.$eval('#hmmail h3 .pill', (e) => e.textContent), 'en marche');
+  const tiles = await page.$$eval('#hmmail .mt', (t) => t.map((e) => e.querySelector('b')!.textContent + '|' + e.querySelector('span:not(.sub)')!.textContent));
+  assert.deepEqual(tiles, ['12|Boîtes mail', '1 / 2|Domaines vérifiés', '1|Comptes SMTP clients', '3|Alias', '40|Destinataires (24 h)', '300|Délivrés (7 j)', '5.2 %|Taux de rebond (7 j)', '—|Spams arrêtés']);
+  assert.equal(await page.$eval('#hmmail .mt[data-level="warn"] span:not(.sub)', (e) => e.textContent), 'Domaines vérifiés');
+  assert.deepEqual(await page.$$eval('#hmmail .md .pill', (p) => p.map((e) => e.textContent)), ['actif', 'DNS en attente']);
+  const tile6 = await page.$eval('#hmcount .kpi[data-go="q9"]', (e) => [e.querySelector('b')!.textContent, e.querySelector('.sub')!.textContent]);
+  assert.deepEqual(tile6, ['12', '2 domaine(s) · 1 compte(s) SMTP client(s)']);
+});
+
+test('leaving the view stops the ticks; coming back reads dashInfo at once', async () => {
+  await enter();
+  await page.evaluate(() => (globalThis as any).go('logs'));
+  await new Promise((r) => setTimeout(r, 3300));
+  const seen = calls.sysmon;
+  const dash = calls.dashInfo;
+  await new Promise((r) => setTimeout(r, 3500));
+  assert.equal(calls.sysmon, seen, 'no tick while another view is shown');
+  const t0 = Date.now();
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await waitFor(() => calls.dashInfo > dash);
+  assert.ok(Date.now() - t0 < 2500, 'read at once, not at the next 30-s turn');
+});
