@@ -13,7 +13,11 @@ import { inboxInit, loadMessages } from './inbox.js';
 import { COUNTRY, flag, loadStats, loadVisitors, showStats, visitsInit } from './visits.js';
 import { linksInit, linksLoad } from './links.js';
 import { lgLoad, rulesLoad } from './sitetabs.js';
-import { loadMail, loadZones, tunnelInit } from './layers/publish.js';
+import { tunnelInit } from './layers/publish.js';
+import { domainInit, openDomain } from './domain.js';
+import { loadMail, mailInit } from './mail.js';
+import { loadAccounts, loadZones, openNs, zonesInit } from './zones.js';
+import { repair, repairSite, workerWarn, zoneCareInit } from './zonecare.js';
 import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
 import { shellInit } from './layers/shell.js';
@@ -29,14 +33,14 @@ navInit();
 renderInit();
 
 addLoaders({
-  home: [homeStart], links: [linksLoad], zones: [loadZones], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
+  home: [homeStart], links: [linksLoad], zones: [() => loadZones()], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
   ...Object.fromEntries(o.HK.map(([k]) => [k, [() => o.hkLoad(k)]])),
   gcsites: [o.gcsLoad], db: [o.loadDbs, o.loadPg], files: [renderExtras, filesOpen], ftp: [o.ftpLoad],
   store: [storeLoad], phpv: [o.phvLoad],
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
   q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
-  audit: [loadZones, o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [kyLoad],
+  audit: [() => loadZones(), o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [kyLoad],
   gcconn: [o.gccLoad], sysadm: [() => o.syLoad()],
   browse: [browseOpen],
 });
@@ -48,6 +52,10 @@ inboxInit();
 filesInit();
 browseInit();
 tunnelInit();
+zonesInit();
+domainInit();
+mailInit();
+zoneCareInit();
 panelInit();
 keysInit();
 settingsInit();
@@ -69,6 +77,7 @@ Object.assign(globalThis, {
   render, uiErr, _hm, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
   openShield, openBackup, tsCheck, tsFunnel,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
+  loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
 

@@ -12,6 +12,10 @@ export function setS(v: State): void { S = v; }
 export let zones: any[] = [];
 export function setZones(v: any[]): void { zones = v; }
 
+/** The zone a new site is to be made on, chosen before the add-site dialog opens ('' for none). */
+export let pickZone = '';
+export function setPickZone(v: string): void { pickZone = v; }
+
 /** The site open in the add-site dialog, null for a new site. */
 export let editId: string | null = null;
 export function setEditId(v: string | null): void { editId = v; }
@@ -148,6 +152,11 @@ export function frameInit(openBrowser: OpenBrowser): void {
     const v = t?.closest?.('[data-view]') as HTMLElement | null;
     if (v) {
       openBrowserFn(v.dataset.view ?? '', v.dataset.mode || 'local');
+      return;
+    }
+    const x = t?.closest?.('[data-close]') as HTMLElement | null;
+    if (x) {
+      x.closest('dialog')?.close();
       return;
     }
     const u = t?.closest?.('[data-url]') as HTMLElement | null;

@@ -4,7 +4,7 @@
 import { byId, go, raw, S } from './frame.js';
 import { agoS, esc } from './util.js';
 import { openDlg, healthPill, openManage, siteAction } from './layers/sites.js';
-import { openDomain } from './layers/publish.js';
+import { openDomain } from './domain.js';
 import { fmtB, HK, openSrv, upTxt } from './layers/others.js';
 
 type Rec = Record<string, any>;

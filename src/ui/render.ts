@@ -3,7 +3,8 @@
 import { byId, call, go, S, setS, size, toast, type State } from './frame-exports.js';
 import { ago, errText, esc } from './util.js';
 import { openDlg, renderExtras, renderManage, siteLine } from './layers/sites.js';
-import { bkRender, loadAccounts, loadZones, renderQuick } from './layers/publish.js';
+import { bkRender, renderQuick } from './layers/publish.js';
+import { loadAccounts, loadZones } from './zones.js';
 import { renderDb, renderOffsite, renderRemote, renderTg, runState, updClick, updIcon } from './layers/others.js';
 import { openSetup, openWizard } from './layers/shell.js';
 import { srvClean } from './settings.js';
@@ -164,7 +165,7 @@ export async function pageStart(): Promise<void> {
   try { st = await call('state'); } catch { return; }
   render(st);
   setJournal(st?.logs);
-  if (st?.connected) { loadAccounts(); void loadZones(); }
+  if (st?.connected) { void loadAccounts(); void loadZones(); }
   if (st?.setupDone === false) openSetup();
   else if (st?.wizardDone === false && !(st.sites ?? []).some((s: any) => s.published)) openWizard();
 }

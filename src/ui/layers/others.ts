@@ -36,6 +36,8 @@ export const gccLoad = least('gcconn');
 export const rlLoad = least('smtp');
 export const q9Load = least('q9');
 export const q9Frame = least('q9panel');
+/** The mail stack's mark of each active zone row of the domains table; nothing until the stack's screens exist. */
+export function q9Marks(): void {}
 
 // Security, monitoring and maintenance.
 /** The footer's update button. */

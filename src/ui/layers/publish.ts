@@ -1,33 +1,7 @@
-// Least layer of the Cloudflare screens: the domain list, the quick-start steps and the tunnel button.
-import { byId, call, go, S, setZones, zones } from '../frame.js';
+// Least layer of the Cloudflare screens of the sites view: the quick-start steps and the tunnel button.
+import { byId, call, S } from '../frame.js';
 import { uiConfirm } from '../dialogs.js';
 import { esc } from '../util.js';
-import { least } from './least.js';
-
-/** Repaints every domain select of the page from the domain list. */
-function paintZoneSelects(): void {
-  document.querySelectorAll<HTMLSelectElement>('select[data-zones]').forEach((sel) => {
-    const prev = sel.value;
-    sel.innerHTML = zones.map((z) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('');
-    if (prev) sel.value = prev;
-  });
-}
-
-/** Loads the domain list when Cloudflare is connected; keeps the previous list on failure. */
-export async function loadZones(): Promise<void> {
-  if (!S.connected) { setZones([]); paintZoneSelects(); renderQuick(); return; }
-  try {
-    const list = await call('zones');
-    if (Array.isArray(list)) setZones(list);
-  } catch { /* toasted by call; the previous list stays */ }
-  paintZoneSelects();
-  renderQuick();
-}
-
-/** Loads the Cloudflare accounts into their selectors; none to show yet. */
-export function loadAccounts(): void {
-  document.querySelectorAll<HTMLElement>('[data-accounts]').forEach((e) => { e.hidden = !S.connected; });
-}
 
 /** The three quick-start steps of the sites view. */
 export function renderQuick(): void {
@@ -58,7 +32,3 @@ export function tunnelInit(): void {
   });
 }
 
-export const loadMail = least('mail');
-
-/** The domain assistant; until its dialog exists, the domain list. */
-export function openDomain(_name: string): void { go('zones'); }

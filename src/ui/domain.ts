@@ -1,0 +1,123 @@
+// The dialog "Ajouter un domaine acheté ailleurs": checks a domain through the domain guide,
+// shows its registrar, expiry, name servers and DNSSEC, and offers the one next step that fits.
+import { CF_REGISTRAR, EXAMPLE_DOMAIN } from './cflinks.js';
+import { byId, call, go, S, setZones, toast } from './frame.js';
+import { esc } from './util.js';
+import { hostOn, loadZones, openNs, setOpenDomain } from './zones.js';
+
+/** The last check's answer, until the dialog is opened again. */
+let last: Record<string, any> | null = null;
+
+/** The expiry as a date in the page's language, the WHOIS text itself when it is not a date. */
+export function expiryText(v: unknown, lang: string): string {
+  const s = String(v ?? '');
+  const t = Date.parse(s);
+  if (!s || Number.isNaN(t)) return s;
+  return new Date(t).toLocaleDateString(lang === 'en' ? 'en-GB' : 'fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+}
+
+const muted = (t: string) => '<span class="sub">' + esc(t) + '</span>';
+
+function card(d: Record<string, any>): string {
+  const lang = document.documentElement.lang === 'en' ? 'en' : 'fr';
+  const ns: string[] = Array.isArray(d.ns) ? d.ns : [];
+  const dnssec = d.dnssec === true ? '<span class="pill warn">activé</span>' : d.dnssec === false ? '<span class="pill">désactivé</span>' : muted('inconnu');
+  const row = (label: string, value: string) => '<tr><th>' + esc(label) + '</th><td>' + value + '</td></tr>';
+  return '<table class="kv">'
+    + row('Registraire', d.registrar ? '<span class="notr">' + esc(d.registrar) + '</span>' : muted('inconnu'))
+    + row('Expiration', d.expires ? '<span class="notr">' + esc(expiryText(d.expires, lang)) + '</span>' : muted('inconnue'))
+    + row('Serveurs de noms', ns.length ? ns.map((n) => '<code class="notr">' + esc(n) + '</code>').join('<br>') : muted('aucun'))
+    + row('DNSSEC', dnssec) + '</table>';
+}
+
+function nextStep(d: Record<string, any>): string {
+  const name = esc(d.name);
+  const z = d.zone;
+  if (d.registered === false) {
+    return '<div class="box bad">Ce domaine n\'est pas enregistré : achetez-le d\'abord, par exemple chez <a href="#" data-url="' + esc(CF_REGISTRAR) + '">Cloudflare Registrar</a> (il apparaîtra alors ici tout seul).</div>';
+  }
+  if (z && z.status === 'active') {
+    return '<div class="box ok">🎉 ' + name + ' est déjà actif sur Cloudflare' + (z.mine ? '' : ' (sur un autre compte Cloudflare)') + '.</div>'
+      + (z.mine ? '<div class="row"><button type="button" class="primary" data-dom="host">Héberger un site sur ' + name + '</button></div>' : '');
+  }
+  if (z) {
+    return '<div class="box warn">⏳ ' + name + ' est déjà ajouté à Cloudflare et attend le changement de serveurs de noms.</div>'
+      + '<div class="row"><button type="button" class="primary" data-dom="ns">Voir la marche à suivre</button></div>';
+  }
+  if (d.onCloudflare && !S.connected) {
+    return '<div class="box ok">Ce domaine utilise déjà les serveurs de Cloudflare. Connectez le compte Cloudflare qui le gère pour y héberger un site.</div>'
+      + '<div class="row"><button type="button" class="primary" data-dom="connect">Connecter Cloudflare</button></div>';
+  }
+  if (!S.connected) {
+    return '<div class="box">Pour l\'ajouter, connectez d\'abord votre compte Cloudflare gratuit (une seule fois).</div>'
+      + '<div class="row"><button type="button" class="primary" data-dom="connect">Connecter Cloudflare</button></div>';
+  }
+  return '<p>Prochaine étape : Corvana ajoute ' + name + ' à votre compte Cloudflare (gratuit) en reprenant ses enregistrements DNS actuels (e-mails compris), puis vous indique exactement quoi changer chez ' + esc(d.guide?.name) + '.</p>'
+    + '<div class="row"><button type="button" class="primary" data-dom="add">Ajouter ' + name + ' à Cloudflare</button></div>';
+}
+
+/** Runs the check of the typed name. */
+export async function checkDomain(): Promise<void> {
+  const f = byId<HTMLInputElement>('domname');
+  const res = byId('domres');
+  if (!f || !res) return;
+  const name = f.value.trim();
+  if (!name) { toast('Tapez le nom de votre domaine, par exemple ' + EXAMPLE_DOMAIN); return; }
+  res.innerHTML = '<p class="sub">⏳ Recherche du registraire et des serveurs de noms…</p>';
+  let d: Record<string, any>;
+  try {
+    d = await call('domainLookup', name);
+  } catch (e) {
+    res.innerHTML = '<div class="box bad">' + esc(e instanceof Error ? e.message : String(e)) + '</div>';
+    return;
+  }
+  last = d;
+  res.innerHTML = card(d) + nextStep(d);
+}
+
+/** Opens the dialog, empty with the focus in the field, or checking the given name at once. */
+export function openDomain(name?: string): void {
+  const d = byId<HTMLDialogElement>('domdlg');
+  const f = byId<HTMLInputElement>('domname');
+  const res = byId('domres');
+  if (!d || !f || !res) return;
+  last = null;
+  f.value = name ?? '';
+  res.innerHTML = '';
+  if (!d.open) d.showModal();
+  if (name) void checkDomain();
+  else f.focus();
+}
+
+async function act(what: string): Promise<void> {
+  const d = last;
+  const dlg = byId<HTMLDialogElement>('domdlg');
+  if (!d || !dlg) return;
+  if (what === 'connect') { dlg.close(); go('account'); return; }
+  if (what === 'host' && d.zone) { dlg.close(); hostOn(String(d.zone.id)); return; }
+  if (what === 'ns' && d.zone) {
+    dlg.close();
+    openNs({ id: d.zone.id, name: d.name, ns: d.zone.ns, status: d.zone.status }, d);
+    return;
+  }
+  if (what === 'add') {
+    let z: any;
+    try { z = await call('addZone', d.name); } catch { return; }
+    dlg.close();
+    setZones([]);
+    void loadZones({ quiet: true });
+    openNs(z, d);
+  }
+}
+
+/** Wires the dialog and the buttons that open it. */
+export function domainInit(): void {
+  setOpenDomain(openDomain);
+  byId('domgo')?.addEventListener('click', () => void checkDomain());
+  byId('domname')?.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void checkDomain(); } });
+  byId('domclose')?.addEventListener('click', () => byId<HTMLDialogElement>('domdlg')?.close());
+  byId('domres')?.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-dom]');
+    if (b) void act(b.dataset.dom ?? '');
+  });
+}

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { rdapDomain } from '../fakes/rdap.js';
+import { appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
+
+let k: CfPage;
+let page: Page;
+let other: string;
+
+before(async () => {
+  k = await startCfPage();
+  other = k.fake.addAccount('Agence').id;
+  k.fake.tokens.get('tok')!.accounts.push(other);
+  const reg = (name: string, o: Parameters<typeof rdapDomain>[1] = {}) => k.rdap.domains.set(name, rdapDomain(name, { registrar: 'OVH SAS', ns: ['dns1.ovh.net'], ...o }));
+  reg('actif.fr'); reg('voisin.fr'); reg('neuf.fr', { expires: '2027-03-01T10:00:00Z', signed: false });
+  reg('attente.fr', { signed: true });
+  reg('cfns.fr'); reg('ailleurs.fr');
+  reg('piege.fr', { registrar: '<img src=x onerror="window.__pwned=1">Faux & Cie', ns: ['<b>ns</b>.piege.fr'] });
+  k.dns.set('cfns.fr', { NS: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] });
+  k.fake.addZone('actif.fr', k.accountId);
+  k.fake.addZone('voisin.fr', other);
+  k.fake.addZone('attente.fr', k.accountId, 'pending');
+  ({ page } = await appPage(k));
+});
+after(() => k.done());
+
+/** The result area's text, its buttons left out. */
+const result = () => page.evaluate(() => {
+  const c = document.getElementById('domres')!.cloneNode(true) as HTMLElement;
+  c.querySelectorAll('button').forEach((b) => b.remove());
+  document.body.appendChild(c);
+  const t = c.innerText.replace(/\s+/g, ' ').trim();
+  c.remove();
+  return t;
+});
+const buttons = () => page.$$eval('#domres button', (b) => b.map((x) => x.textContent));
+async function check(name: string): Promise<string> {
+  await page.evaluate((n) => (globalThis as any).openDomain(n), name);
+  await page.waitForSelector('#domres table, #domres .box');
+  return result();
+}
+
+test('opened empty the field has the focus; an empty check asks for a name; an invalid one is refused', async () => {
+  await page.evaluate(() => (globalThis as any).openDomain());
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'domname');
+  await page.click('#domgo');
+  await toastText(page, 'Tapez le nom de votre domaine, par exemple mondomaine.fr');
+  await page.fill('#domname', '-a.fr');
+  await page.press('#domname', 'Enter');
+  await page.waitForSelector('#domres .box.bad');
+  assert.equal(await result(), 'Nom de domaine invalide. Exemple : mondomaine.fr');
+});
+
+test('the six next steps', async () => {
+  assert.match(await check('libre.fr'), /^Registraire inconnu Expiration inconnue Serveurs de noms aucun DNSSEC inconnu Ce domaine n'est pas enregistré : achetez-le d'abord, par exemple chez Cloudflare Registrar \(il apparaîtra alors ici tout seul\)\.$/);
+  assert.deepEqual(await buttons(), []);
+
+  assert.match(await check('actif.fr'), /🎉 actif\.fr est déjà actif sur Cloudflare\.$/);
+  assert.deepEqual(await buttons(), ['Héberger un site sur actif.fr']);
+
+  assert.match(await check('voisin.fr'), /🎉 voisin\.fr est déjà actif sur Cloudflare \(sur un autre compte Cloudflare\)\.$/);
+  assert.deepEqual(await buttons(), []);
+
+  assert.match(await check('attente.fr'), /DNSSEC activé ⏳ attente\.fr est déjà ajouté à Cloudflare et attend le changement de serveurs de noms\.$/);
+  assert.deepEqual(await buttons(), ['Voir la marche à suivre']);
+
+  assert.match(await check('neuf.fr'), /^Registraire OVH SAS Expiration 1 mars 2027 Serveurs de noms dns1\.ovh\.net DNSSEC désactivé Prochaine étape : Corvana ajoute neuf\.fr à votre compte Cloudflare \(gratuit\) en reprenant ses enregistrements DNS actuels \(e-mails compris\), puis vous indique exactement quoi changer chez OVHcloud\.$/);
+  assert.deepEqual(await buttons(), ['Ajouter neuf.fr à Cloudflare']);
+
+  conf.token = '';
+  k.push();
+  await page.waitForFunction(() => (globalThis as any).S.connected === false);
+  assert.match(await check('cfns.fr'), /Ce domaine utilise déjà les serveurs de Cloudflare\. Connectez le compte Cloudflare qui le gère pour y héberger un site\.$/);
+  assert.deepEqual(await buttons(), ['Connecter Cloudflare']);
+  assert.match(await check('ailleurs.fr'), /Pour l'ajouter, connectez d'abord votre compte Cloudflare gratuit \(une seule fois\)\.$/);
+  assert.deepEqual(await buttons(), ['Connecter Cloudflare']);
+  await page.click('#domres [data-dom="connect"]');
+  await page.waitForFunction(() => document.getElementById('account')!.classList.contains('on') && !document.getElementById('domdlg')!.hasAttribute('open'));
+  conf.token = 'tok';
+  k.push();
+  await page.waitForFunction(() => (globalThis as any).S.connected === true);
+});
+
+test('"Voir la marche à suivre" opens the name-server dialog with the registrar\'s guide and its DNSSEC warning', async () => {
+  await check('attente.fr');
+  await page.click('#domres [data-dom="ns"]');
+  await page.waitForSelector('#nsdlg[open]');
+  assert.equal(await page.evaluate(() => document.getElementById('domdlg')!.hasAttribute('open')), false);
+  const text = await page.evaluate(() => document.getElementById('nsbody')!.innerText);
+  assert.match(text, /⚠ DNSSEC est activé sur ce domaine\. Désactivez-le d'abord chez OVHcloud, sinon le domaine sera injoignable pendant le changement\.\nDans l'onglet « Zone DNS » du domaine, désactivez « DNSSEC » avant de changer les serveurs\./);
+  assert.match(text, /Chez OVHcloud\s+Ouvrir\s+OVHcloud\s+↗/);
+  assert.equal(await page.$$eval('#nsbody ol li', (l) => l.length), 4);
+  assert.equal(await page.textContent('#nsbody summary'), 'Autres registraires');
+  await page.click('#nsclose');
+});
+
+test('"Ajouter … à Cloudflare": a refusal keeps the dialog as it is, a success opens the name-server dialog', async () => {
+  await check('neuf.fr');
+  k.fake.fail({ method: 'POST', path: /^\/zones$/, status: 400, errors: [{ code: 1000, message: 'Something went wrong' }] });
+  const before = await result();
+  await page.click('#domres [data-dom="add"]');
+  await toastText(page, 'Something went wrong');
+  assert.equal(await page.evaluate(() => document.getElementById('domdlg')!.hasAttribute('open')), true);
+  assert.equal(await result(), before);
+  assert.equal(k.fake.zones.some((z) => z.name === 'neuf.fr'), false);
+
+  await page.click('#domres [data-dom="add"]');
+  await page.waitForSelector('#nsdlg[open]');
+  assert.equal(await page.evaluate(() => document.getElementById('domdlg')!.hasAttribute('open')), false);
+  assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour neuf.fr');
+  assert.ok(k.fake.zones.some((z) => z.name === 'neuf.fr' && z.status === 'pending'));
+  await page.click('#nsclose');
+});
+
+test('RDAP texts are shown as text', async () => {
+  const text = await check('piege.fr');
+  assert.match(text, /^Registraire <img src=x onerror="window\.__pwned=1">Faux & Cie Expiration inconnue Serveurs de noms <b>ns<\/b>\.piege\.fr /);
+  assert.equal(await page.$$eval('#domres img, #domres code b', (x) => x.length), 0);
+  assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+});
+
+test('in English the expiry is a British date', async () => {
+  conf.lang = 'en';
+  k.push();
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+  assert.match(await check('neuf.fr'), /Expiry 1 March 2027/);
+  conf.lang = 'fr';
+  k.push();
+  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+});

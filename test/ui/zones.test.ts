@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { send } from '../../src/core/journal.js';
+import { NAME_SERVERS } from '../fakes/cloudflare-api.js';
+import { rdapDomain } from '../fakes/rdap.js';
+import { TOKEN_URL } from '../../src/publish/cloudflare.js';
+import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
+
+let k: CfPage;
+let page: Page;
+let second: string;
+let pendingId: string;
+
+before(async () => {
+  k = await startCfPage();
+  second = k.fake.addAccount('Agence <b>Sud</b>').id;
+  k.fake.tokens.get('tok')!.accounts.push(second);
+  k.fake.addZone('exemple.fr', k.accountId);
+  pendingId = k.fake.addZone('attente.fr', k.accountId, 'pending').id;
+  const z = k.fake.addZone('client.fr', second);
+  z.plan.name = '<img src=x onerror="window.__pwned=1">Pro';
+  ({ page } = await appPage(k));
+});
+after(() => k.done());
+
+const rows = () => page.$$eval('#ztable tr', (r) => r.map((x) => (x as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+test('two accounts: both selectors, each row names its account, and "Ajouter le domaine" adds to the chosen one', async () => {
+  await page.evaluate(() => (globalThis as any).go('zones'));
+  await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length === 3);
+  const r = await rows();
+  assert.match(r[0], /^exemple\.fr Perso actif Free Website ada\.ns\.cloudflare\.com bob\.ns\.cloudflare\.com Héberger ici$/);
+  assert.match(r[1], /^attente\.fr Perso en attente .* Terminer l'activation Retirer$/);
+  assert.match(r[2], /^client\.fr Agence <b>Sud<\/b> actif <img src=x onerror="window.__pwned=1">Pro /);
+  assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+  assert.equal(await page.$$eval('#ztable img, #ztable b:not(.notr)', (x) => x.length), 0);
+  await page.waitForFunction(() => !document.getElementById('zaddacc')!.hidden && document.querySelectorAll('#zaddacc option').length === 2);
+  assert.equal(await page.$eval('#cfaccrow', (e) => (e as HTMLElement).hidden), false);
+  assert.equal(await page.$eval('#zaddacc', (e) => (e as HTMLSelectElement).value), k.accountId);
+
+  await page.selectOption('#zaddacc', second);
+  await page.fill('#zaddname', 'Nouveau.fr');
+  await page.press('#zaddname', 'Enter');
+  await page.waitForSelector('#nsdlg[open]');
+  assert.deepEqual(k.fake.calls('POST', /^\/zones$/).map((x) => x.body.account.id), [second]);
+  assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour nouveau.fr');
+  assert.deepEqual(await page.$$eval('#nsbody code', (c) => c.map((x) => x.textContent)), NAME_SERVERS);
+  assert.match(await page.textContent('#nsbody') ?? '', /✅ Cloudflare a repris 0 enregistrement\(s\) DNS de votre domaine\./);
+  assert.equal(await page.inputValue('#zaddname'), '');
+  await page.click('#nsclose');
+  await page.waitForFunction(() => !document.getElementById('nsdlg')!.hasAttribute('open'));
+  await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length === 4);
+});
+
+test('one account: "Ajouter le domaine" opens the domain dialog on the typed name', async () => {
+  k.fake.tokens.get('tok')!.accounts = [k.accountId];
+  k.rdap.domains.set('guide.fr', rdapDomain('guide.fr', { registrar: 'OVH SAS' }));
+  await page.evaluate(() => (globalThis as any).loadAccounts());
+  await page.waitForFunction(() => document.getElementById('zaddacc')!.hidden);
+  assert.equal(await page.$eval('#cfaccrow', (e) => (e as HTMLElement).hidden), true);
+  await page.fill('#zaddname', 'guide.fr');
+  await page.click('#zadd');
+  await page.waitForSelector('#domdlg[open]');
+  assert.equal(await page.inputValue('#domname'), 'guide.fr');
+  await page.waitForFunction(() => /OVH SAS/.test(document.getElementById('domres')!.textContent ?? ''));
+  assert.equal(await page.inputValue('#zaddname'), '');
+  assert.equal(k.fake.calls('POST', /^\/zones$/).length, 1);
+  await page.click('#domclose');
+  // An empty field asks for a name.
+  await page.click('#zadd');
+  await toastText(page, 'Tapez le nom de votre domaine, par exemple mondomaine.fr');
+});
+
+test('the name-server dialog checks at opening and every 60 s, one timer only, none once closed', async () => {
+  const { page: p, context } = await appPage(k, { clock: true });
+  const checks = () => k.fake.calls('PUT', new RegExp(`/zones/${pendingId}/activation_check$`)).length;
+  const waitChecks = (n: number) => p.waitForFunction(() => true).then(async () => {
+    const end = Date.now() + 5000;
+    while (checks() < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(checks(), n);
+  });
+  const base = checks();
+  const open = () => p.evaluate((id) => (globalThis as any).openNs({ id, name: 'attente.fr', ns: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] }), pendingId);
+  await open();
+  await waitChecks(base + 1);
+  await p.waitForFunction(() => /^⏳ Pas encore changé\. Serveurs de noms actuels du domaine : introuvables\./.test(document.getElementById('nsstatus')!.textContent ?? ''));
+  assert.match(await p.textContent('#nslast') ?? '', /^Dernière vérification : .+ \(automatique chaque minute\)$/);
+  await p.clock.fastForward(60_000);
+  await waitChecks(base + 2);
+  // Opened anew while open: still one timer.
+  await open();
+  await waitChecks(base + 3);
+  await p.clock.fastForward(60_000);
+  await waitChecks(base + 4);
+  await p.click('#nsdlg [data-close]');
+  await p.clock.fastForward(180_000);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(checks(), base + 4);
+
+  // The name servers changed, then the zone became active: the checks stop.
+  k.dns.set('attente.fr', { NS: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] });
+  await open();
+  await waitChecks(base + 5);
+  await p.waitForFunction(() => (document.getElementById('nsstatus')!.textContent ?? '').startsWith('✅ Les serveurs de noms sont bien changés.'));
+  k.fake.zones.find((z) => z.id === pendingId)!.status = 'active';
+  await p.click('#nscheck');
+  await p.waitForSelector('#nsstatus [data-nshost]');
+  assert.equal(await p.textContent('#nsstatus [data-nshost]'), 'Héberger un site sur attente.fr');
+  const after = checks();
+  await p.clock.fastForward(180_000);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(checks(), after);
+  k.fake.zones.find((z) => z.id === pendingId)!.status = 'pending';
+  await context.close();
+});
+
+test('the zoneActive push shows its toast and reloads the list on the domains view', async () => {
+  const before = k.fake.calls('GET', /^\/zones$/).length;
+  send('zoneActive', { id: pendingId, name: 'attente.fr' });
+  await toastText(page, '🎉 attente.fr est actif sur Cloudflare : vous pouvez y héberger un site.');
+  const deadline = Date.now() + 5000;
+  while (k.fake.calls('GET', /^\/zones$/).length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(k.fake.calls('GET', /^\/zones$/).length > before);
+});
+
+test('a refused removal gives its French sentence and changes nothing', async () => {
+  conf.sites.push({ id: 's1', name: 'Blog', type: 'folder', hostname: 'blog.attente.fr', zoneId: pendingId, published: true });
+  await page.evaluate(() => (globalThis as any).go('zones'));
+  await page.waitForSelector(`#ztable [data-remove="${pendingId}"]`);
+  await page.click(`#ztable [data-remove="${pendingId}"]`);
+  assert.equal(await answer(page, true), 'Retirer attente.fr de Cloudflare ?');
+  await toastText(page, 'Dépubliez d\'abord les sites qui utilisent ce domaine.');
+  assert.ok(k.fake.zones.some((z) => z.id === pendingId));
+  assert.equal(k.fake.calls('DELETE', /^\/zones\//).length, 0);
+  conf.sites = [];
+});
+
+test('the connection view: the token button, connecting, choosing an account and disconnecting', async () => {
+  await page.evaluate(() => (globalThis as any).go('account'));
+  await page.click('#cftok');
+  await page.waitForFunction(() => (window as any).__opened.length > 0);
+  assert.deepEqual(await openedTabs(page), [TOKEN_URL]);
+
+  await page.click('#cfdisconnect');
+  assert.equal(await answer(page, true), 'Se déconnecter ?\nLe tunnel sera arrêté et les sites ne seront plus accessibles.');
+  await page.waitForFunction(() => (globalThis as any).S.connected === false);
+  assert.equal(conf.token, '');
+
+  k.fake.addToken('neuf', [k.accountId, second]);
+  await page.fill('#cftoken', '  neuf ');
+  await page.click('#cfconnect');
+  await toastText(page, 'Connecté à Cloudflare.');
+  await page.waitForFunction(() => document.getElementById('zones')!.classList.contains('on'));
+  assert.equal(conf.token, 'neuf');
+  assert.equal(await page.inputValue('#cftoken'), '');
+  await page.waitForFunction(() => !document.getElementById('cfaccrow')!.hidden);
+  const zonesBefore = k.fake.calls('GET', /^\/zones$/).length;
+  await page.evaluate(() => (globalThis as any).go('account'));
+  await page.selectOption('#cfacc', second);
+  await page.waitForFunction(() => (globalThis as any).S.accountId !== undefined);
+  const end = Date.now() + 5000;
+  while (conf.accountId !== second && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(conf.accountId, second);
+  while (k.fake.calls('GET', /^\/zones$/).length === zonesBefore && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(k.fake.calls('GET', /^\/zones$/).length > zonesBefore);
+});
+
+test('with no zone the table explains the two causes and offers both pages', async () => {
+  k.fake.addToken('vide', [k.fake.addAccount('Vide').id]);
+  conf.token = 'vide';
+  await page.evaluate(() => (globalThis as any).go('zones'));
+  await page.waitForFunction(() => /Cloudflare ne donne accès à aucun domaine avec ce jeton\./.test(document.getElementById('ztable')!.textContent ?? ''));
+  assert.deepEqual(await page.$$eval('#ztable button', (b) => b.map((x) => x.textContent)), ['Créer un jeton avec toutes les zones', 'Ajouter un domaine à Cloudflare']);
+  assert.equal(await page.getAttribute('#ztable button', 'data-url'), TOKEN_URL);
+  conf.token = 'neuf';
+});
