@@ -7,7 +7,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
-import { cf, q } from './cloudflare.js';
+import { cf, isTokenRefusal, q } from './cloudflare.js';
 import { DNS } from './dns.js';
 import { publishDns, purgeHost, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
@@ -100,7 +100,13 @@ export async function excludeWorker(id: unknown): Promise<void> {
   const site = findSite(id);
   const zone = String(site.zoneId ?? '');
   for (const c of await workerConflicts(site)) {
-    await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern: `${c.host}/*` });
+    try {
+      await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern: `${c.host}/*` });
+    } catch (e) {
+      // Cloudflare's refusal names no right; this sentence names it, and the page's advice offers the new token.
+      if (isTokenRefusal(msg(e))) throw new Error('Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».');
+      throw e;
+    }
     log(`${c.host} est exclu du Worker « ${c.script} » : les visites vont directement au site.`);
   }
   purgeHost(site).catch(() => { /* the cache empties by itself in time */ });

@@ -108,10 +108,13 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   const count = kit.fake.calls('POST', /\/workers\/routes$/).length;
   await zonecare.excludeWorker(s.id);
   assert.equal(kit.fake.calls('POST', /\/workers\/routes$/).length, count);
-  // A refused route fails with Cloudflare's message.
+  // A refused route names the right to add; another failure keeps Cloudflare's message.
   const t = site({ hostname: 'shop.exemple.fr' });
   kit.fake.tokens.get('tok')!.deny = ['POST /zones/[^/]+/workers/routes'];
-  await assert.rejects(zonecare.excludeWorker(t.id), /^Error: Authentication error$/);
+  await assert.rejects(zonecare.excludeWorker(t.id), { message: 'Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».' });
+  kit.fake.tokens.get('tok')!.deny = [];
+  kit.fake.fail({ method: 'POST', path: /\/workers\/routes$/, status: 500, errors: [{ code: 10013, message: 'An unknown error has occurred' }] });
+  await assert.rejects(zonecare.excludeWorker(t.id), { message: 'An unknown error has occurred' });
 });
 
 test('repair starts the server, writes the records and the routing, purges, starts the tunnel, in order', async () => {

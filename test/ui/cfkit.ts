@@ -29,6 +29,8 @@ export async function startCfPage(o: { commands?: Record<string, (...a: any[]) =
   const [fake, rdap, whois, dns] = await Promise.all([startFakeCloudflare(), startFakeRdap(), startFakeWhois(), startFakeDns()]);
   Object.assign(process.env, {
     VELMORA_API: fake.url, VELMORA_RDAP: rdap.url, VELMORA_WHOIS: '127.0.0.1', VELMORA_WHOIS_PORT: String(whois.port), VELMORA_DNS: dns.addr,
+    // Nothing here starts the tunnel; should anything try, it stays on the loopback.
+    VELMORA_CLOUDFLARED_RELEASE: 'http://127.0.0.1:9/releases/latest',
   });
   for (const t of ['fr', 'com']) rdap.tlds.add(t);
   const opened: string[] = [];

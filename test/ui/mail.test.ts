@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
+
+let k: CfPage;
+let page: Page;
+let z1: string;
+let z2: string;
+
+before(async () => {
+  k = await startCfPage();
+  z1 = k.fake.addZone('exemple.fr', k.accountId).id;
+  z2 = k.fake.addZone('deux.fr', k.accountId).id;
+  ({ page } = await appPage(k));
+});
+after(() => k.done());
+beforeEach(() => { k.fake.tokens.get('tok')!.deny = []; });
+
+/** The state table as "label | pill | text" lines. */
+const table = () => page.$$eval('#mtable tr', (r) => r.map((x) => [...x.children].map((c) => (c as HTMLElement).innerText.trim()).join(' | ')));
+async function show(zoneId: string): Promise<void> {
+  await page.evaluate(() => (globalThis as any).go('mail'));
+  await page.waitForSelector('#mzone option', { state: 'attached' });
+  if (await page.inputValue('#mzone') !== zoneId) await page.selectOption('#mzone', zoneId);
+  await page.waitForFunction((name) => /Réception/.test(document.getElementById('mstate')!.textContent ?? '') && document.getElementById('mat')!.textContent === '@' + name,
+    zoneId === z1 ? 'exemple.fr' : 'deux.fr');
+}
+const reload = async () => {
+  const n = k.fake.calls('GET', /\/email\/routing$/).length;
+  await page.click('#mreload');
+  await page.waitForFunction(() => true);
+  const end = Date.now() + 5000;
+  while (k.fake.calls('GET', /\/email\/routing$/).length === n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await page.waitForTimeout(150);
+};
+
+test('a domain whose reception is off: the state in plain words, creating an address asks to switch it on first', async () => {
+  await show(z1);
+  assert.deepEqual(await table(), [
+    'Réception | non activée | les e-mails envoyés à @exemple.fr ne sont reçus nulle part',
+    'MX | absents | aucun serveur de réception : Cloudflare les ajoute à l\'activation',
+    'SPF | absent | Cloudflare l\'ajoute à l\'activation',
+    'À corriger | 4 enregistrement(s) | MX exemple.fr route1.mx.cloudflare.net\nMX exemple.fr route2.mx.cloudflare.net\nMX exemple.fr route3.mx.cloudflare.net\nTXT exemple.fr v=spf1 include:_spf.mx.cloudflare.net ~all',
+    'Boîtes | 0 confirmée(s) sur 0 | ',
+    'Adresses | 0 active(s) | aucune pour l\'instant',
+    'Droits du jeton | complets | routage des e-mails, adresses, paramètres de zone et DNS',
+  ]);
+  assert.deepEqual(await page.$$eval('#mstate button', (b) => b.map((x) => x.textContent)), ['Activer la réception des e-mails']);
+  assert.equal(await page.isVisible('#mcard1'), true);
+  assert.equal(await page.isVisible('#mcard2'), true);
+
+  await page.fill('#mlocal', 'Contact');
+  await page.fill('#mto', 'moi@gmail.com');
+  await page.click('#msave');
+  assert.equal(await answer(page, false), 'La réception des e-mails n\'est pas encore activée pour exemple.fr.\nL\'activer maintenant ? Cloudflare ajoutera lui-même les MX et le SPF du domaine.');
+  await page.waitForTimeout(200);
+  assert.equal(k.fake.calls('POST', /\/email\/routing\/(dns|rules)$/).length, 0);
+
+  await page.click('#msave');
+  await answer(page, true);
+  await page.waitForFunction(() => !document.getElementById('minfo')!.hidden);
+  assert.equal(await page.evaluate(() => document.getElementById('minfo')!.innerText.trim()),
+    '✅ contact@exemple.fr est créée : ses messages sont transférés vers moi@gmail.com.\n📩 Dernière étape : Cloudflare vient d\'envoyer un e-mail de confirmation à moi@gmail.com. Cliquez sur le lien qu\'il contient : les messages y arriveront ensuite.');
+  assert.equal(k.fake.care.mailOf(z1).enabled, true);
+  await page.waitForFunction(() => /contact@exemple\.fr/.test(document.getElementById('mrules')!.textContent ?? ''));
+  assert.match(await page.evaluate(() => document.getElementById('mrules')!.innerText), /contact@exemple\.fr\n→ moi@gmail\.com en attente de confirmation/);
+  assert.equal(await page.inputValue('#mlocal'), '');
+  await page.waitForFunction(() => /Réception\s*activée/.test(document.getElementById('mtable')!.innerText));
+});
+
+test('a token without the addresses right: no "Boîtes" row, card ① locked, card ② usable', async () => {
+  k.fake.tokens.get('tok')!.deny = ['GET /accounts/[^/]+/email/routing/addresses', 'POST /accounts/[^/]+/email/routing/addresses'];
+  await show(z1);
+  await reload();
+  const rows = await table();
+  assert.ok(!rows.some((r) => r.startsWith('Boîtes')), rows.join('\n'));
+  assert.ok(rows.includes('Droits du jeton | incomplets | il manque : Compte · Adresses de routage des e-mails · Modifier'), rows.join('\n'));
+  assert.match(await page.textContent('#mrights') ?? '', /🔑 Votre jeton Cloudflare doit avoir ce droit : « Compte · Adresses de routage des e-mails · Modifier »/);
+  assert.equal(await page.isVisible('#mlock1'), true);
+  assert.equal(await page.textContent('#mlock1 p'), '🔒 Étape bloquée : pour ajouter votre boîte habituelle (Gmail, Outlook…), le jeton Cloudflare de Corvana doit avoir le droit « Compte · Adresses de routage des e-mails · Modifier ».');
+  assert.equal(await page.$eval('#mdest', (e) => (e as HTMLInputElement).disabled), true);
+  assert.equal(await page.$eval('#mdestadd', (e) => (e as HTMLButtonElement).disabled), true);
+  assert.equal(await page.$eval('#mlock1 [data-mverify]', (e) => (e as HTMLButtonElement).disabled), false);
+  assert.equal(await page.isVisible('#mlock2'), false);
+  assert.equal(await page.$eval('#mlocal', (e) => (e as HTMLInputElement).disabled), false);
+
+  // Checking again before the right is there, then after.
+  await page.click('#mlock1 [data-mverify]');
+  await toastText(page, 'Le droit n\'est pas encore visible : vérifiez que vous avez bien enregistré le jeton sur Cloudflare.');
+  k.fake.tokens.get('tok')!.deny = [];
+  await page.click('#mlock1 [data-mverify]');
+  await toastText(page, 'Droits complets : vous pouvez créer vos adresses.');
+  assert.equal(await page.isVisible('#mlock1'), false);
+  assert.equal(await page.$eval('#mdest', (e) => (e as HTMLInputElement).disabled), false);
+});
+
+test('an answer for the domain left meanwhile is dropped', async () => {
+  await show(z2);
+  const held = k.fake.hold('GET', new RegExp(`^/zones/${z1}/email/routing$`));
+  await page.selectOption('#mzone', z1);
+  await held.reached;
+  assert.equal(await page.isVisible('#mcard1'), false);
+  assert.equal(await page.textContent('#mstate'), 'Lecture de l\'état du domaine…');
+  await page.selectOption('#mzone', z2);
+  await page.waitForFunction(() => document.getElementById('mat')!.textContent === '@deux.fr' && /@deux\.fr/.test(document.getElementById('mstate')!.textContent ?? ''));
+  held.release();
+  await page.waitForTimeout(400);
+  const text = await page.textContent('#mstate') ?? '';
+  assert.match(text, /@deux\.fr/);
+  assert.doesNotMatch(text, /@exemple\.fr/);
+  assert.equal(await page.inputValue('#mzone'), z2);
+});
+
+test('mailboxes: add one, send its confirmation again, remove it', async () => {
+  await show(z2);
+  await page.fill('#mdest', 'Nouvelle@Proton.me');
+  await page.click('#mdestadd');
+  await page.waitForFunction(() => /nouvelle@proton\.me/.test(document.getElementById('mdests')!.textContent ?? ''));
+  assert.match(await page.evaluate(() => document.getElementById('minfo')!.innerText), /📩 Dernière étape : Cloudflare vient d'envoyer un e-mail de confirmation à nouvelle@proton\.me\./);
+  assert.match(await page.evaluate(() => document.getElementById('mdests')!.innerText), /nouvelle@proton\.me\s+en attente cliquez sur le lien reçu de Cloudflare/);
+  const first = k.fake.care.addresses.get(k.accountId)!.find((a) => a.email === 'nouvelle@proton.me')!.id;
+  await page.click(`#mdests [data-mresend="${first}"]`);
+  await toastText(page, 'Nouvel e-mail de confirmation envoyé à nouvelle@proton.me.');
+  const again = k.fake.care.addresses.get(k.accountId)!.find((a) => a.email === 'nouvelle@proton.me')!.id;
+  assert.notEqual(again, first);
+  await page.waitForSelector(`#mdests [data-mdestrm="${again}"]`);
+  await page.click(`#mdests [data-mdestrm="${again}"]`);
+  assert.equal(await answer(page, true), 'Retirer la boîte nouvelle@proton.me ?\nLes adresses qui la visent (dans tous vos domaines Cloudflare) ne lui transféreront plus rien.');
+  await page.waitForFunction(() => !/nouvelle@proton\.me/.test(document.getElementById('mdests')!.textContent ?? ''));
+});
+
+test('another mail service: "ailleurs", "autre messagerie", and no switch-on button', async () => {
+  k.fake.addRecord(z2, { type: 'MX', name: 'deux.fr', content: 'mx1.ovh.net', priority: 1 });
+  await show(z2);
+  await reload();
+  const rows = await table();
+  assert.equal(rows[0], 'Réception | ailleurs | les e-mails de @deux.fr arrivent dans une autre messagerie (voir MX) : l\'activation est bloquée pour ne pas la couper');
+  assert.equal(rows[1], 'MX | autre messagerie | mx1.ovh.net — ce domaine reçoit déjà ses e-mails ailleurs');
+  assert.deepEqual(await page.$$eval('#mstate button', (b) => b.map((x) => x.textContent)), []);
+});
+
+test('a refused write gives its sentence and changes nothing; Cloudflare texts are shown as text', async () => {
+  await show(z1);
+  k.fake.care.mailOf(z1).rules.push({ id: 'r-piege', tag: 't', name: 'x', enabled: true, priority: 0,
+    matchers: [{ type: 'literal', field: 'to', value: '<img src=x onerror="window.__pwned=1">@exemple.fr' }], actions: [{ type: 'forward', value: ['a@b.fr'] }] });
+  await reload();
+  assert.match(await page.evaluate(() => document.getElementById('mrules')!.innerText), /<img src=x onerror="window\.__pwned=1">@exemple\.fr/);
+  assert.equal(await page.$$eval('#mrules img', (x) => x.length), 0);
+  assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+
+  const count = k.fake.care.mailOf(z1).rules.length;
+  await page.fill('#mlocal', 'contact');
+  await page.fill('#mto', 'autre@gmail.com');
+  await page.click('#msave');
+  await toastText(page, 'contact@exemple.fr existe déjà : modifiez-la plutôt que d\'en créer une seconde.');
+  assert.equal(k.fake.care.mailOf(z1).rules.length, count);
+});
+
+test('catch-all: "Transférer vers…" shows its field and saves a forward', async () => {
+  await show(z1);
+  assert.equal(await page.isVisible('#mcatchto'), false);
+  await page.selectOption('#mcatch', 'forward');
+  assert.equal(await page.isVisible('#mcatchto'), true);
+  await page.fill('#mcatchto', 'tout@gmail.com');
+  await page.click('#mcatchsave');
+  await page.waitForFunction(() => /« Tout le reste » est enregistré/.test(document.getElementById('minfo')!.textContent ?? ''));
+  assert.deepEqual(k.fake.care.mailOf(z1).catchAll.actions, [{ type: 'forward', value: ['tout@gmail.com'] }]);
+  await page.waitForTimeout(300);
+  assert.equal(await page.inputValue('#mcatch'), 'forward');
+  assert.equal(await page.inputValue('#mcatchto'), 'tout@gmail.com');
+});
