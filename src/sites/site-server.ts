@@ -286,12 +286,14 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
       // The target is read as a path, never as an address: in "//x/y" nothing names a host.
       if (raw[0] !== '/') return badTarget(res);
       try {
-        const u = new URL(`http://site${raw}`);
-        path = decodeURIComponent(u.pathname);
-        query = u.search.slice(1);
+        path = decodeURIComponent(new URL(`http://site${raw}`).pathname);
       } catch {
         return badTarget(res);
       }
+      // The query is relayed as it came: only the path is read and rebuilt.
+      const hash = raw.indexOf('#');
+      const end = hash < 0 ? raw.length : hash;
+      query = q < 0 || q > end ? '' : raw.slice(q + 1, end);
     }
     if (unusable(path)) return badTarget(res);
     // What PHP receives is rebuilt from the path the stages check, never the target as it came.

@@ -23,6 +23,7 @@ before(async () => {
   write(join(root, 'index.php'), '<?php echo "home:" . ($_SERVER["PATH_INFO"] ?? "");');
   write(join(root, '404.html'), 'perdu');
   write(join(root, 'page.txt'), 'plain page');
+  write(join(root, 'q.php'), '<?php echo "q:" . $_SERVER["QUERY_STRING"];');
   write(join(root, '.env'), 'SECRET-env');
   write(join(root, '.git/config'), 'SECRET-git');
   write(join(root, 'x.php.bak'), '<?php // SECRET-bak');
@@ -108,6 +109,7 @@ test('the same names keep their answers, and a script still takes its path info'
     ['/link.txt', 403, /^Interdit$/], ['/outdir/secret.txt', 403, /^Interdit$/], ['/uploads/shell.php', 403, /^Interdit$/],
     ['/uploads/shell.php/x', 403, /^Interdit$/], ['/uploads/photo.jpg/x.php', 403, /^Interdit$/], ['/page.txt', 200, /^plain page$/], ['/', 200, /^home:$/],
     ['/index.php/route/a', 200, /^home:\/route\/a$/], ['/%69ndex.php', 200, /^home:$/],
+    ["/q.php?sig=a'b%2F&x", 200, /^q:sig=a'b%2F&x$/], ["/%71.php?sig=a'b%2F&x", 200, /^q:sig=a'b%2F&x$/], ['/%71.php#f?x', 200, /^q:$/],
   ];
   for (const viaHttp of [false, true]) {
     for (const [t, status, body] of cases) {
