@@ -64,7 +64,9 @@ const firstLine = (t: string) => String(t).split('\n')[0];
 
 /** What short-link bases need of publishing: a zone's name, a publication on a sub-domain, a free address. */
 export const shortLinks = {
-  zoneName: async (zoneId: string) => String((await cf<any>('GET', `/zones/${encodeURIComponent(zoneId)}`)).result?.name ?? ''),
+  // A server domain of the server edition is named in its id; any other zone is read at Cloudflare.
+  zoneName: async (zoneId: string) => (zoneId.startsWith('srv:') ? zoneId.slice(4).toLowerCase()
+    : String((await cf<any>('GET', `/zones/${encodeURIComponent(zoneId)}`)).result?.name ?? '')),
   publish: (id: string) => publish.publishSite(id, true),
   unpublish: async (s: Site) => { await publish.removeDns(s, { hostname: s.hostname, zoneId: s.zoneId }); await publish.pushIngress(); },
   quickOn: (id: string) => fallback.setBackup(id, { quick: true }),

@@ -223,6 +223,8 @@ function statusTest(status: string): RegExp | null {
  * The end of a log: at most its last 8 MiB, split into lines (the first one dropped when the read
  * starts inside the file), kept when they hold the text (any case) and the status; the last
  * `limit` (500 by default, 5,000 at most), oldest first, with the number kept and the file's size.
+ * The window is read in slices, so the event loop serves between two of them; without a filter
+ * its lines are only counted, and the last ones alone are turned into text.
  */
 export async function tail(file: string, o: { q?: unknown; status?: unknown; limit?: unknown } = {}): Promise<Tail> {
   let fh;
@@ -230,37 +232,62 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
   try {
     const size = (await fh.stat()).size;
     const want = Math.min(TAIL_LINES, Math.max(1, Math.floor(Number(o.limit) || 500)));
-    const q = String(o.q ?? '').trim().toLowerCase();
+    const q = String(o.q ?? '').trim();
+    const text = q ? new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i') : null;
     const status = statusTest(String(o.status ?? ''));
     const start = Math.max(0, size - TAIL_BYTES);
-    let out: string[] = [];
-    let total = 0;
+    const win = Buffer.allocUnsafe(size - start);
+    let got = 0;
+    // Where the next line starts, whether the first one is still to be dropped, and what was kept.
+    let pos = 0;
     let skipFirst = start > 0;
-    let rest: Buffer = Buffer.alloc(0);
-    const take = (text: string) => {
-      for (const line of text.split('\n')) {
-        if (!line) continue;
-        if (skipFirst) { skipFirst = false; continue; }
-        if (q && !line.toLowerCase().includes(q)) continue;
-        if (status && !status.test(line)) continue;
-        total++;
-        out.push(line);
-        if (out.length >= want * 2) out = out.slice(-want);
+    // Without a filter: where each of the last `want` lines starts, in a ring.
+    const starts = new Float64Array(want);
+    let total = 0;
+    let out: string[] = [];
+    const filtered = !!(text || status);
+    const take = (line: string) => {
+      if (!line) return;
+      if (skipFirst) { skipFirst = false; return; }
+      if ((text && !text.test(line)) || (status && !status.test(line))) return;
+      total++;
+      out.push(line);
+      if (out.length >= want * 2) out = out.slice(-want);
+    };
+    const count = (a: number, b: number) => {
+      if (b <= a) return;
+      if (skipFirst) { skipFirst = false; return; }
+      starts[total % want] = a;
+      total++;
+    };
+    /** The whole lines read up to `end`: made into text and filtered, or only counted. */
+    const lines = (end: number) => {
+      const view = win.subarray(0, end);
+      if (filtered) {
+        const last = view.lastIndexOf(NL);
+        if (last < pos) return;
+        for (const line of win.toString('utf8', pos, last).split('\n')) take(line);
+        pos = last + 1;
+        return;
+      }
+      for (let nl = view.indexOf(NL, pos); nl >= 0; nl = view.indexOf(NL, pos)) {
+        count(pos, nl);
+        pos = nl + 1;
       }
     };
-    const buf = Buffer.allocUnsafe(SLICE);
-    for (let at = start; at < size;) {
-      const { bytesRead } = await fh.read(buf, 0, Math.min(SLICE, size - at), at);
+    while (got < win.length) {
+      const { bytesRead } = await fh.read(win, got, Math.min(SLICE, win.length - got), start + got);
       if (bytesRead <= 0) break;
-      at += bytesRead;
-      const chunk = rest.length ? Buffer.concat([rest, buf.subarray(0, bytesRead)]) : buf.subarray(0, bytesRead);
-      // Lines are cut at line feeds only, so a character is never split between two slices.
-      const last = chunk.lastIndexOf(NL);
-      if (last < 0) { rest = Buffer.from(chunk); continue; }
-      take(chunk.toString('utf8', 0, last));
-      rest = Buffer.from(chunk.subarray(last + 1));
+      got += bytesRead;
+      lines(got);
     }
-    if (rest.length) take(rest.toString('utf8'));
+    if (filtered) take(win.toString('utf8', pos, got));
+    else count(pos, got);
+    if (!text && !status && total > 0) {
+      // The last lines alone are made into text, from where the oldest of them starts.
+      const from = starts[total >= want ? total % want : 0];
+      out = win.toString('utf8', from, got).split('\n').filter(Boolean);
+    }
     return { lines: out.slice(-want), total, size, exists: true };
   } finally {
     await fh.close();

@@ -297,10 +297,15 @@ export function purgeVisitors(): void {
 interface DayText { reqs: number; bytes: number; n: number; blocked: number; buf: Buffer }
 const dayTexts = new WeakMap<Day, DayText>();
 
+function textUpToDate(day: Day): boolean {
+  const t = dayTexts.get(day);
+  return !!t && t.reqs === day.reqs && t.bytes === day.bytes && t.n === day.uniq.length && t.blocked === (day.blocked ?? -1);
+}
+
 function closedDay(day: Day): Buffer {
   const t = dayTexts.get(day);
   const blocked = day.blocked ?? -1;
-  if (t && t.reqs === day.reqs && t.bytes === day.bytes && t.n === day.uniq.length && t.blocked === blocked) return t.buf;
+  if (t && textUpToDate(day)) return t.buf;
   const buf = Buffer.from(JSON.stringify(day), 'utf8');
   dayTexts.set(day, { reqs: day.reqs, bytes: day.bytes, n: day.uniq.length, blocked, buf });
   return buf;
@@ -362,7 +367,7 @@ function writeFailed(e: unknown): void {
 
 // Each flush is numbered; a background write whose number is no longer the last drops its files.
 let flushNo = 0;
-let writing: { docs: [FileData, FileData]; done: Promise<void> } | null = null;
+let writing: { docs: [FileData, FileData] | null; done: Promise<void> } | null = null;
 
 /** Writes stats.json then visitors.json when something changed, before returning (quit). */
 export function flushStats(): void {
@@ -383,6 +388,19 @@ export function flushStats(): void {
  */
 export function flushStatsLater(): Promise<void> {
   if (writing) return writing.done;
+  if (!statsDirty) return Promise.resolve();
+  // Closed days without their text yet (after a start, a few ms each) get it one per turn of the
+  // loop, so that the snapshot finds them made.
+  const due: Day[] = [];
+  const today = dayOf(now());
+  for (const st of stats.values()) for (const d in st.days) if (d < today && !textUpToDate(st.days[d])) due.push(st.days[d]);
+  if (due.length) {
+    const done = (async () => {
+      for (const day of due) { closedDay(day); await new Promise((r) => setImmediate(r)); }
+    })().finally(() => { if (writing?.done === done) writing = null; }).then(() => flushStatsLater());
+    writing = { docs: null, done };
+    return done;
+  }
   const docs = snapshot();
   if (!docs) return Promise.resolve();
   const no = ++flushNo;

@@ -130,3 +130,10 @@ test('a free base takes its Quick Tunnel address, which its links follow; deleti
   assert.equal(fallback.quickRunning(id), false);
   assert.equal(servers.has(id), false);
 });
+
+test('a server domain of the server edition is named by its id, without asking Cloudflare', async () => {
+  const before = fake.requests.length;
+  assert.equal(await shortLinks.zoneName('srv:Exemple.FR'), 'exemple.fr');
+  assert.equal(await shortLinks.zoneName(zoneId), 'example.com');
+  assert.equal(fake.requests.length, before + 1);
+});

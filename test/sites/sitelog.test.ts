@@ -130,6 +130,7 @@ test('tail filters by status and by text in any case, and reads only the last 8 
     [{ q: '  ERREUR ' }, ['/Erreur']],
     [{ q: 'firefox', status: '3xx' }, ['/x']],
     [{ q: 'fr', limit: 2 }, ['/Erreur', '/x']],
+    [{ limit: 2 }, ['/Erreur', '/x']],
     [{}, ['/a', '/404/page', '/manque', '/Erreur', '/x']],
   ];
   for (const [o, paths] of cases) {
@@ -157,6 +158,10 @@ test('tail filters by status and by text in any case, and reads only the last 8 
   assert.equal(t.lines.at(-1), line(`/apres-${String(nNew - 1).padStart(6, '0')}`, 200));
   assert.ok(t.total === nNew || t.total === nNew - 1, String(t.total));
   assert.equal((await sitelog.tail(big, { q: 'avant' })).total, 0);
+  const filtered = await sitelog.tail(big, { q: '"get /', limit: 9999 });
+  assert.deepEqual([filtered.lines, filtered.total], [t.lines, t.total], 'counted or filtered, the same lines');
+  const few = await sitelog.tail(big, { limit: 3 });
+  assert.deepEqual(few.lines, t.lines.slice(-3));
 });
 
 test('clear empties an open visit log, whose size then counts from the next line', async () => {
