@@ -121,6 +121,15 @@ test('RDAP texts are shown as text', async () => {
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
 });
 
+test('WHOIS texts are shown as text too', async () => {
+  k.whois.tlds.add('xyz');
+  k.whois.records.set('piege.xyz', 'Registrar: <script>window.__pwned=2</script>Reg\nName Server: ns1.<i>x</i>.net\nExpiry Date: <b>bientôt</b>\n');
+  const text = await check('piege.xyz');
+  assert.match(text, /^Registraire <script>window\.__pwned=2<\/script>Reg Expiration <b>bientôt<\/b> Serveurs de noms ns1\.<i>x<\/i>\.net /);
+  assert.equal(await page.$$eval('#domres script, #domres i, #domres td b', (x) => x.length), 0);
+  assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+});
+
 test('in English the expiry is a British date', async () => {
   conf.lang = 'en';
   k.push();

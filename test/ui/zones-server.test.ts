@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { panelConf } from '../../src/panel/twofactor.js';
+import { answer } from './cfkit.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+const removed: string[] = [];
+
+before(async () => {
+  // The server edition's own commands stand in here: its domains and their DNS check.
+  h = await harness({
+    server: true,
+    commands: {
+      zones: () => [{ id: 'srv:exemple.fr', name: 'exemple.fr', manual: true, plan: 'Serveur', ns: [] }, { id: 'srv:neuf.fr', name: 'neuf.fr', manual: true, plan: 'Serveur', ns: [] }],
+      srvDnsCheck: (host: unknown) => (host === 'exemple.fr' ? { ip: '203.0.113.5', got: ['198.51.100.1', '198.51.100.2'], ok: false } : { ip: '203.0.113.5', got: [], ok: false }),
+      srvDomainDel: (name: unknown) => { removed.push(String(name)); return true; },
+    },
+  });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  panelConf().totpSkip = true;
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+});
+after(async () => { await h.done(); await closeBrowser(); });
+
+test('server domains: their rows, the DNS pill from the server\'s check, and their removal', async () => {
+  await page.evaluate(() => (globalThis as any).go('zones'));
+  await page.waitForFunction(() => document.querySelector('#ztable [data-srvdns="exemple.fr"]')?.textContent === 'pointe ailleurs');
+  assert.equal(await page.textContent('#ztitle'), 'Domaines');
+  assert.equal(await page.$eval('#srvdomcard', (e) => (e as HTMLElement).hidden), false);
+  assert.equal(await page.getAttribute('#ztable [data-srvdns="exemple.fr"]', 'title'), 'Aujourd\'hui : 198.51.100.1, 198.51.100.2');
+  await page.waitForFunction(() => document.querySelector('#ztable [data-srvdns="neuf.fr"]')?.textContent === 'pas de DNS');
+  assert.equal(await page.getAttribute('#ztable [data-srvdns="neuf.fr"]', 'title'), 'Aucun enregistrement A trouvé');
+  assert.deepEqual(await page.$$eval('#ztable [data-srvip]', (c) => c.map((x) => x.textContent)), ['A → 203.0.113.5', 'A → 203.0.113.5']);
+  assert.match(await page.evaluate(() => (document.querySelector('#ztable tr') as HTMLElement).innerText), /^exemple\.fr\s+Pointé sur ce serveur/);
+
+  await page.click('#ztable [data-srvdel="neuf.fr"]');
+  assert.equal(await answer(page, true), 'Retirer neuf.fr de la liste ?\nSon DNS chez le registraire n\'est pas modifié.');
+  const end = Date.now() + 3000;
+  while (!removed.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(removed, ['neuf.fr']);
+});
+
+test('without the server\'s DNS check the pill stays "DNS…" and nothing is shown', async () => {
+  HANDLERS.delete('srvDnsCheck');
+  await page.click('#zreload');
+  await page.waitForTimeout(400);
+  assert.deepEqual(await page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => x.textContent)), ['DNS…', 'DNS…']);
+  assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
+});
