@@ -195,9 +195,11 @@ export async function tgWait(): Promise<string | null> {
   const updates: any[] = Array.isArray(r.result) ? r.result.filter((u: any) => u && Number.isFinite(Number(u.update_id))) : [];
   if (!updates.length) return null;
   let linked: any = null;
-  // The token may have been replaced while the poll was held: only the link of the token polled counts.
-  if (nonce && conf.tg?.token === token && pending?.nonce === nonce) {
-    for (const u of updates) if (u.message && isStart(u.message.text, nonce) && u.message.chat?.id != null) linked = u.message;
+  // "Relier" may have made a new link while the poll was held: the link given last is the one the
+  // user follows. A token replaced meanwhile links nothing.
+  const current = pending && pending.token === token && conf.tg?.token === token ? pending.nonce : '';
+  if (current) {
+    for (const u of updates) if (u.message && isStart(u.message.text, current) && u.message.chat?.id != null) linked = u.message;
   }
   if (linked) {
     conf.tg = { ...conf.tg, chat: linked.chat.id, name: String(linked.from?.first_name ?? '') };

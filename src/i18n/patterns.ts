@@ -497,6 +497,13 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^Alertes Telegram reliées au robot @(.+?)\.$/, 'Telegram alerts linked to the bot @$1.'],
     [/^Email de test envoyé à (.+?)\.$/, 'Test e-mail sent to $1.'],
     lead(/^Panneau Q9 : (.+)$/, (why) => `Q9 panel: ${tr(why)}`),
+    // connected accounts and the Telegram card
+    [/^Hébergement gratuit · (.+)$/, 'Free hosting · $1'],
+    [/^Ouvrir @(.+?) ↗$/, 'Open @$1 ↗'],
+    [/^(\d+) téléphone\(s\) relié\(s\)$/, '$1 phone(s) linked'],
+    [/^Déconnecter (.+?) \?$/, 'Disconnect $1?'],
+    [/^Déconnecter (.+?) \? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour\.$/, 'Disconnect $1? Sites already published stay online; the app will no longer be able to update them.'],
+    [/^Tunnel (.+?) · (.+)$/, (_m, name, st) => `Tunnel ${name} · ${tr(st)}`],
     // the home dashboard
     [/^(.+?) · (.+?) · allumé depuis (.+)$/, (_m, host, os, up) => `${host} · ${os} · up for ${tr(up)}`],
     [/^(\d+) j (\d+) h$/, '$1 d $2 h'],

@@ -22,6 +22,7 @@ import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
 import { shellInit } from './layers/shell.js';
 import { _hm, homeInit, homeStart } from './home.js';
+import { cnLoad, connsInit } from './conns.js';
 import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
 import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
 import { storeInit, storeLoad } from './store.js';
@@ -40,13 +41,14 @@ addLoaders({
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
   q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
-  audit: [() => loadZones(), o.loadHealth], scan: [o.scLoad], conns: [o.cnLoad], panel: [panelLoad], setkeys: [kyLoad],
+  audit: [() => loadZones(), o.loadHealth], scan: [o.scLoad], conns: [cnLoad], panel: [panelLoad], setkeys: [kyLoad],
   gcconn: [o.gccLoad], sysadm: [() => o.syLoad()],
   browse: [browseOpen],
 });
 
 shellInit();
 homeInit();
+connsInit();
 sitesInit();
 inboxInit();
 filesInit();

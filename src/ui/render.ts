@@ -5,7 +5,8 @@ import { ago, errText, esc } from './util.js';
 import { openDlg, renderExtras, renderManage, siteLine } from './layers/sites.js';
 import { bkRender, renderQuick } from './layers/publish.js';
 import { loadAccounts, loadZones } from './zones.js';
-import { renderDb, renderOffsite, renderRemote, renderTg, runState, updClick, updIcon } from './layers/others.js';
+import { renderDb, renderOffsite, renderRemote, runState, updClick, updIcon } from './layers/others.js';
+import { renderTg } from './conns.js';
 import { openSetup, openWizard } from './layers/shell.js';
 import { srvClean } from './settings.js';
 

@@ -249,6 +249,17 @@ test('tgWait: when only the acknowledgement fails after the link was saved, the 
   await assert.rejects(alerts.tgWait(), { message: 'Telegram : réponse illisible de Telegram (HTTP 502).' });
 });
 
+test('tgWait: a new link made while a poll is held is the one that binds', async () => {
+  const first = new URL((await alerts.tgConnect(TOKEN)).url).searchParams.get('start')!;
+  const waiting = alerts.tgWait();
+  await until('poll tenu', () => tg.calls.some((c) => c.method === 'getUpdates'));
+  const second = new URL((await alerts.tgConnect(TOKEN)).url).searchParams.get('start')!;
+  assert.notEqual(first, second);
+  tg.push({ message: { message_id: 9, chat: { id: 5551 }, from: { first_name: 'Léa' }, text: `/start ${second}` } });
+  assert.equal(await waiting, 'Léa');
+  assert.equal(conf.tg.chat, 5551);
+});
+
 test('tgTest sends plain text and fails with Telegram\'s description; tgUnlink forgets the bot', async () => {
   await assert.rejects(alerts.tgTest(), (e: Error) => /^Aucun robot Telegram/.test(e.message));
   conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat: null };

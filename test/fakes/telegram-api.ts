@@ -70,6 +70,7 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
   const scale = o.holdScale ?? 1000;
   const server: Server = createServer((req, res) => {
     if (req.method === 'GET' && !/^\/bot/.test(req.url ?? '')) {
+      if (!/^\/[A-Za-z0-9_]+(\?|$)/.test(req.url ?? '')) { res.writeHead(404); res.end(); req.resume(); return; }
       links.push(req.url ?? '');
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><title>Telegram</title><p>Ouvrir dans Telegram</p>');

@@ -25,6 +25,12 @@ export function dkLoad(view: string): void { dk[view]?.(); }
 // Static-host publishing.
 export const HK: Array<[string, string]> = [['netlify', 'Netlify'], ['vercel', 'Vercel'], ['firebase', 'Firebase'],
   ['github', 'GitHub Pages'], ['neocities', 'Neocities'], ['surge', 'Surge']];
+/** Each host's icon, tint and free domain. */
+export const HK_META: Record<string, { ico: string; color: string; free: string }> = {
+  netlify: { ico: '◆', color: '#00ad9f', free: 'netlify.app' }, vercel: { ico: '▲', color: '#8a8f98', free: 'vercel.app' },
+  firebase: { ico: '🔥', color: '#ffa000', free: 'web.app' }, github: { ico: '🐙', color: '#8b949e', free: 'github.io' },
+  neocities: { ico: '🐱', color: '#e88d67', free: 'neocities.org' }, surge: { ico: '🌊', color: '#33a3dc', free: 'surge.sh' },
+};
 export const cloudLoad = least('cloud');
 export const cpLoad = least('cfpages');
 const hk: Record<string, () => void> = Object.fromEntries(HK.map(([k]) => [k, least(k)]));
@@ -80,6 +86,3 @@ export const syLoad = least('sysadm');
 // Remote control.
 export function renderRemote(): void {}
 
-// Accounts and keys.
-export const cnLoad = least('conns');
-export function renderTg(): void {}

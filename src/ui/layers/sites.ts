@@ -97,6 +97,12 @@ export function healthPill(s: Site): string {
   return '<span class="pill' + (cls ? ' ' + cls : '') + '">' + esc(text) + '</span>';
 }
 
+/** The AI site dialog, from the site list; until it exists, the add-site dialog. */
+export function openAi(): void {
+  go('dash');
+  openDlg(null);
+}
+
 /** A site's terminal ("term") or its files ("files"). */
 export function siteAction(id: string, action: string): void {
   if (action === 'files') {
