@@ -1,7 +1,7 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -9,13 +9,28 @@ if (!process.argv.includes('--no-check')) {
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit' });
 }
 const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
-const serverEntries = ['src/main.ts', 'src/panel/kesto.ts'].filter((f) => existsSync(join(root, f)));
+const serverEntries = ['src/main.ts'];
 await build({
   entryPoints: serverEntries.map((f) => join(root, f)),
   outdir: join(root, 'dist'),
   bundle: true, platform: 'node', format: 'esm', target: 'node20',
   packages: 'external', sourcemap: true, banner, logLevel: 'warning',
 });
+// The shipped `kesto` tool: one self-contained script (CommonJS, its folder says so, so that it runs
+// through a link from anywhere) and the Windows wrapper that runs it with the same Node.js.
+const cli = join(root, 'build/cli');
+mkdirSync(cli, { recursive: true });
+await build({
+  entryPoints: [join(root, 'src/panel/kesto.ts')], outfile: join(cli, 'kesto'),
+  bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
+  banner: { js: '#!/usr/bin/env node' },
+});
+chmodSync(join(cli, 'kesto'), 0o755);
+writeFileSync(join(cli, 'package.json'), '{ "type": "commonjs" }\n');
+writeFileSync(join(cli, 'kesto.cmd'), [
+  '@echo off', 'setlocal', 'set "KESTO_NODE=%~dp0node.exe"', 'if not exist "%KESTO_NODE%" set "KESTO_NODE=node"',
+  '"%KESTO_NODE%" "%~dp0kesto" %*', 'exit /b %ERRORLEVEL%', '',
+].join('\r\n'));
 // The direct-send addon (Linux), built against the headers of the Node.js that runs this. Without
 // a C compiler or those headers the program still runs: answers then go through Node's sockets.
 if (process.platform === 'linux') {

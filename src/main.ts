@@ -57,6 +57,6 @@ async function askRunningToShow(): Promise<void> {
   try {
     const port = readFileSync(join(DATA, 'cli.port'), 'utf8').trim();
     const token = readFileSync(join(DATA, 'cli.token'), 'utf8').trim();
-    await fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token }, body: new URLSearchParams([['a', 'showWin']]), signal: AbortSignal.timeout(2000) });
+    await fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token }, body: new URLSearchParams([['a', 'ouvrir']]), signal: AbortSignal.timeout(2000) });
   } catch { /* the running instance will be found by its user */ }
 }

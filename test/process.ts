@@ -6,9 +6,12 @@ import { join } from 'node:path';
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const MAIN = join(ROOT, 'dist', 'main.js');
 
-/** Builds dist/ when a test file runs alone. */
+/** The shipped command-line tool. */
+export const KESTO = join(ROOT, 'build', 'cli', 'kesto');
+
+/** Builds dist/ and the tool when a test file runs alone. */
 export function ensureBuilt(): void {
-  if (existsSync(MAIN)) return;
+  if (existsSync(MAIN) && existsSync(KESTO)) return;
   const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--no-check'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
 }
@@ -46,11 +49,19 @@ export async function until<T>(what: string, fn: () => T | undefined | null | fa
   }
 }
 
-/** Calls a command through the program's loopback command-line route. */
+/** Sends the words of one `kesto` line through the program's loopback command-line route. */
 export async function cli(data: string, words: string[]): Promise<{ status: number; text: string }> {
   const port = readFileSync(join(data, 'cli.port'), 'utf8').trim();
   const token = readFileSync(join(data, 'cli.token'), 'utf8').trim();
   const body = new URLSearchParams(words.map((w) => ['a', w]));
   const r = await fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token }, body });
   return { status: r.status, text: await r.text() };
+}
+
+/** The program's journal lines, oldest first (the last 500, through the tool's verb). */
+export async function journal(data: string): Promise<string[]> {
+  const r = await cli(data, ['journal', '500']);
+  if (r.status !== 200) throw new Error(r.text);
+  const text = r.text.replace(/\n$/, '');
+  return text === '(journal vide)' ? [] : text.split('\n');
 }

@@ -1544,8 +1544,33 @@ export const DATABASES: Block = [
   ['PostgreSQL est arrêté.', 'PostgreSQL is stopped.'],
 ];
 
+/** The command-line tool, its cards, and the phone remote control. */
+export const REMOTE: Block = [
+  ['Les tâches planifiées ne se lancent pas encore depuis cette version de Corvana.', 'Scheduled tasks cannot be run yet from this version of Corvana.'],
+  ['Précisez le site (nom, adresse ou identifiant). Liste : kesto sites', 'Name the site (name, address or id). List: kesto sites'],
+  ['Quel logiciel ? Liste : kesto logiciels', 'Which software? List: kesto logiciels'],
+  ['Quel logiciel ?', 'Which software?'],
+  ['kesto tache lancer <nom>', 'kesto tache lancer <name>'],
+  ['kesto domaine verifier <domaine> ou kesto domaine ajouter <domaine>', 'kesto domaine verifier <domain> or kesto domaine ajouter <domain>'],
+  ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
+  ['Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'The “kesto” command is installed: open a new Terminal and type “kesto”.'],
+  ['Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'Command installed: open a new Terminal and type “kesto”.'],
+  ['Commande « kesto » dans le Terminal', 'The “kesto” command in the Terminal'],
+  ["Pilotez Corvana depuis le Terminal de l'ordinateur", "Drive Corvana from the computer's Terminal"],
+  ['Tapez « kesto » pour voir toutes les commandes.', 'Type “kesto” to see every command.'],
+  ['état général', 'overall state'],
+  ['liste des sites', 'list of the sites'],
+  ['installer un logiciel', 'install a program'],
+  ['sauvegarde immédiate', 'immediate backup'],
+  ['Installer Corvana en une commande', 'Install Corvana with one command'],
+  ['Sur un autre ordinateur, collez cette ligne dans le Terminal (Mac) ou dans PowerShell (Windows) : la dernière version est téléchargée, vérifiée et installée, avec la commande kesto.',
+    'On another computer, paste this line into the Terminal (Mac) or PowerShell (Windows): the latest version is downloaded, checked and installed, with the kesto command.'],
+  ['Mac (Terminal)', 'Mac (Terminal)'],
+  ['Windows (PowerShell)', 'Windows (PowerShell)'],
+];
+
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES, REMOTE];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

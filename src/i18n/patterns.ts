@@ -582,7 +582,18 @@ export function databasePatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** The command-line tool and the phone remote control. */
+export function remotePatterns(tr: Tr): Pattern[] {
+  return [
+    [/^Site « (.+?) » introuvable ou ambigu\. Liste : kesto sites$/, 'Site “$1” not found or ambiguous. List: kesto sites'],
+    [/^Tâche « (.+?) » introuvable\. Liste : kesto taches$/, 'Task “$1” not found. List: kesto taches'],
+    [/^kesto installer (\S+) : (\d+) % — (.+)$/, (_m, name, pct, step) => `kesto installer ${name}: ${pct} % — ${tr(step)}`],
+    [/^kesto installer (\S+) : (\d+) %$/, 'kesto installer $1: $2 %'],
+    [/^Installation impossible : (.+)$/s, (_m, why) => `Installation failed: ${tr(why)}`],
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), LAST_PATTERN];
 }

@@ -1,6 +1,8 @@
 // System monitor: one measure of the machine.
+import { statfsSync } from 'node:fs';
 import { cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
-export interface Snapshot { cpu: number; cores: number; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string }
+import { DATA } from '../core/paths.js';
+export interface Snapshot { cpu: number; cores: number; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string; disk: { total: number; free: number } | null }
 let last: { idle: number; total: number } | null = null;
 /** One measure; the processor load counts from the previous one (0 on the first). */
 export function snapshot(): Snapshot {
@@ -9,7 +11,11 @@ export function snapshot(): Snapshot {
   const total = c.reduce((a, x) => a + x.times.user + x.times.nice + x.times.sys + x.times.irq + x.times.idle, 0);
   const cpu = last && total > last.total ? Math.round(1000 * (1 - (idle - last.idle) / (total - last.total))) / 10 : 0;
   last = { idle, total };
-  return { cpu, cores: c.length, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: { used: totalmem() - freemem(), total: totalmem() }, uptime: Math.round(uptime()), host: hostname() };
+  return { cpu, cores: c.length, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: { used: totalmem() - freemem(), total: totalmem() }, uptime: Math.round(uptime()), host: hostname(), disk: disk() };
+}
+/** The disk that holds the data folder, null when it cannot be read. */
+function disk(): { total: number; free: number } | null {
+  try { const s = statfsSync(DATA); return { total: s.blocks * s.bsize, free: s.bavail * s.bsize }; } catch { return null; }
 }
 /** Red-gauge alert on server load (every 60 s). */
 export function loadAlertCheck(): void {}

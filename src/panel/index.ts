@@ -1,11 +1,12 @@
 // The web panel as the start-up sequence sees it: the server, the browser context and the
 // panel's own settings, initialised and registered together.
 import { dataPath } from '../core/paths.js';
+import * as cli from './cli.js';
 import * as server from './server.js';
 import * as twofactor from './twofactor.js';
 import * as webctx from './webctx.js';
 
-export { server, twofactor, webctx };
+export { cli, server, twofactor, webctx };
 export { start, stop, sendTo, broadcast, info, logoutAll, guard, ipAllowed, lanIp, SENSITIVE } from './server.js';
 export { serverSetupCode, newTotpSecret, totpCheck } from './twofactor.js';
 
@@ -15,8 +16,11 @@ export function init(opts: Partial<server.PanelOptions> = {}, ctxOpts: Partial<w
   server.init(opts);
 }
 
-/** Registers the commands of the file dialogs and of the panel settings. */
+/** Registers the commands of the file dialogs, the panel settings and the command-line tool. */
 export function register(): void {
   webctx.register();
   twofactor.register();
+  cli.register();
+  // The panel view shows the tool's state with the settings.
+  twofactor.extras.cli = cli.cliCard;
 }

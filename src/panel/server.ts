@@ -118,15 +118,9 @@ export function callInContext(name: string, args: unknown[], context: CallContex
   });
 }
 
-/** Until the command-line verbs exist: a command name and its arguments, answered as text. */
-async function plainCli(words: string[]): Promise<string> {
-  const [name, ...words2] = words;
-  if (!name || name === 'ping') return 'ok';
-  // A record or a list is given as its JSON text; every other word stays a text.
-  const args = words2.map((w) => { if (/^[[{]/.test(w)) { try { return JSON.parse(w); } catch { /* a text after all */ } } return w; });
-  const r = await invoke(name, args);
-  if (!r.ok) throw new Error(r.error ?? 'Erreur.');
-  return r.data === undefined ? 'ok' : typeof r.data === 'string' ? r.data : JSON.stringify(r.data, null, 2);
+/** The command-line tool's verbs, loaded when the first line arrives (they reach most modules). */
+async function cliVerbs(words: string[]): Promise<string> {
+  return (await import('./cli.js')).cliRun(words);
 }
 
 function defaults(): PanelOptions {
@@ -147,7 +141,7 @@ function defaults(): PanelOptions {
     totpConfirm: (code) => twofactor.totpConfirm(code),
     skipTotp: twofactor.skipTotp,
     token: twofactor.cliToken,
-    cli: plainCli,
+    cli: cliVerbs,
     call: callInContext,
     uploadCap: UPLOAD_CAP,
     hostName: () => hostname(),

@@ -118,6 +118,10 @@ function paint(r: Info): void {
     pill(byId('clistate'), cli.installed ? 'installée' : 'pas installée', cli.installed ? 'ok' : '');
     const cb = byId('clibtn');
     if (cb) cb.textContent = cli.installed ? 'Réinstaller la commande kesto' : 'Installer la commande kesto';
+    const mac = byId('instmac');
+    if (mac) mac.textContent = String(cli.mac ?? '');
+    const win = byId('instwin');
+    if (win) win.textContent = String(cli.win ?? '');
   }
 }
 
@@ -232,6 +236,16 @@ async function httpsApply(): Promise<void> {
   await panelLoad();
 }
 
+async function cliInstall(): Promise<void> {
+  try {
+    await call('cliInstall');
+    toast('Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', true);
+  } catch {
+    /* `call` has shown the refusal */
+  }
+  await panelLoad();
+}
+
 async function copy(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
@@ -272,6 +286,7 @@ export function panelInit(): void {
     await panelLoad();
   });
   on('srvgo', 'click', httpsApply);
+  on('clibtn', 'click', cliInstall);
   byId('panel')?.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest?.('[data-copy], [data-copyof]') as HTMLElement | null;
     if (!b) return;

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
-import { cli, ensureBuilt, ROOT, startProgram, until, type Running } from '../process.js';
+import { cli, ensureBuilt, journal, ROOT, startProgram, until, type Running } from '../process.js';
 
 before(ensureBuilt);
 
@@ -42,7 +42,7 @@ test('a fresh server start writes the address and the code file, never the code;
     for (const want of expected(port)) assert.equal(got.filter((m) => m === want).length, 1, `${want}\n---\n${got.join('\n')}`);
     const code = readFileSync(join(d.dir, 'code-installation'), 'utf8').trim();
     assert.match(code, /^[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
-    const logs: string[] = JSON.parse((await cli(d.dir, ['state'])).text).logs;
+    const logs = await journal(d.dir);
     assert.ok(!p.out().includes(code) && !logs.some((l) => l.includes(code)), 'the code stays in its file');
 
     // Every journal line once on standard output, in the journal's order.
@@ -59,7 +59,7 @@ test('a fresh server start writes the address and the code file, never the code;
     p = startProgram(d.dir, env);
     await until('the address line', () => messages(p).some((m) => m.startsWith('Serveur : panneau web sur')));
     const again = boundPort(d.dir);
-    await cli(d.dir, ['state']);
+    await journal(d.dir);
     assert.equal(messages(p).filter((m) => m === expected(again)[0]).length, 1);
     assert.ok(!messages(p).some((m) => m.includes('code-installation') || m.includes('premier lancement')), messages(p).join('\n'));
     assert.equal(existsSync(join(d.dir, 'code-installation')), false);
@@ -73,11 +73,12 @@ test('with its standard output closed, the server edition keeps running and its 
     await until('a first line', () => p.stdout().includes('\n'));
     p.child.stdout!.destroy(); // as `| head -1` does
     await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
-    await until('the address line in the journal', async () => JSON.parse((await cli(d.dir, ['state'])).text).logs.some((l: string) => l.includes('Serveur : panneau web sur')));
-    const failed = await cli(d.dir, ['saveSite', '{}']);
+    for (let i = 0; i < 200 && !(await journal(d.dir)).some((l) => l.includes('Serveur : panneau web sur')); i++) await new Promise((r) => setTimeout(r, 50));
+    // A refusal of the command table: journalled, answered 400.
+    const failed = await cli(d.dir, ['panneau', 'mot-de-passe', 'court']);
     assert.equal(failed.status, 400);
-    const logs: string[] = JSON.parse((await cli(d.dir, ['state'])).text).logs;
-    assert.ok(logs.at(-1)!.endsWith('Erreur : Donnez un nom au site.'), logs.join('\n'));
+    const logs = await journal(d.dir);
+    assert.ok(logs.at(-1)!.endsWith('Erreur : Mot de passe du panneau : 6 caractères au moins.'), logs.join('\n'));
     assert.equal(p.child.exitCode, null, 'still running');
   } finally { p.child.kill('SIGKILL'); await p.exited; d.done(); }
 });
@@ -87,7 +88,7 @@ test('the desktop edition writes nothing to standard output at start', async () 
   const p = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':99' });
   try {
     await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
-    const logs: string[] = JSON.parse((await cli(d.dir, ['state'])).text).logs;
+    const logs = await journal(d.dir);
     assert.ok(logs.some((l) => l.includes('Panneau web : ')), 'the journal has its lines');
     assert.equal(p.stdout(), '');
   } finally { p.child.kill('SIGKILL'); await p.exited; d.done(); }
@@ -108,7 +109,7 @@ test('the single-instance lock: a stale pid file stops nothing, a live start ref
     assert.equal(await second.exited, 0);
     assert.ok(Date.now() - started < 10_000, 'exits at once');
     assert.match(second.out(), /Corvana tourne déjà sur ce dossier de données/);
-    assert.equal((await cli(d.dir, ['state'])).status, 200, 'the first keeps running');
+    assert.equal((await cli(d.dir, ['ping'])).status, 200, 'the first keeps running');
     assert.equal(first.child.exitCode, null);
 
     // A crash releases the lock with the process: the next start runs.
@@ -117,7 +118,7 @@ test('the single-instance lock: a stale pid file stops nothing, a live start ref
     const before = readFileSync(join(d.dir, 'cli.port'), 'utf8');
     third = startProgram(d.dir);
     await until('the next panel', () => readFileSync(join(d.dir, 'cli.port'), 'utf8') !== before);
-    assert.equal((await cli(d.dir, ['state'])).status, 200);
+    assert.equal((await cli(d.dir, ['ping'])).status, 200);
   } finally {
     sleeper.kill('SIGKILL');
     for (const p of [first, third]) if (p) { p.child.kill('SIGKILL'); await p.exited; }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
 import { lockAddress, takeLock } from '../../src/platform/index.js';
-import { cli, ensureBuilt, ROOT, startProgram, until } from '../process.js';
+import { ensureBuilt, journal, ROOT, startProgram, until } from '../process.js';
 
 before(ensureBuilt);
 
@@ -19,9 +19,7 @@ test('the built program starts, writes its records and files, journals, and a se
     const cfg = JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8'));
     assert.match(cfg.installId, /^[0-9a-f]{32}$/);
     assert.deepEqual({ enabled: cfg.panel.enabled, lan: cfg.panel.lan, port: cfg.panel.port, webOnly: cfg.panel.webOnly }, { enabled: true, lan: true, port: 7800, webOnly: true });
-    const st = await cli(d.dir, ['state']);
-    assert.equal(st.status, 200);
-    const logs: string[] = JSON.parse(st.text).logs;
+    const logs = await journal(d.dir);
     assert.ok(logs.some((l) => /Panneau web : sur cet ordinateur — http:\/\/127\.0\.0\.1:\d+\/$/.test(l)), logs.join('\n'));
 
     const second = startProgram(d.dir);
@@ -66,26 +64,24 @@ test('an uncaught exception is journalled and reported, and the program keeps ru
     await until('report', () => got.length > 0);
     assert.equal(got[0].kind, 'principal');
     assert.equal(got[0].message, 'boum préchargé');
-    const st = await until('state', async () => cli(d.dir, ['state']));
-    const r = await st;
-    assert.ok(JSON.parse(r.text).logs.some((l: string) => l.endsWith('Erreur interne : boum préchargé')));
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+    assert.ok((await journal(d.dir)).some((l: string) => l.endsWith('Erreur interne : boum préchargé')));
     assert.equal(p.child.exitCode, null, 'still running');
   } finally { p.child.kill('SIGTERM'); await p.exited; srv.close(); d.done(); }
 });
 
-test('a site saved through the command line is served, and its statistics are written at quit', async () => {
+test('a site of the configuration is served, and its statistics are written at quit', async () => {
   const d = freshData();
   const { mkdirSync, writeFileSync } = await import('node:fs');
   const www = join(d.dir, '..', `www-${process.pid}`);
   mkdirSync(www, { recursive: true });
   writeFileSync(join(www, 'index.html'), '<h1>Salut</h1>');
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'essai', name: 'Essai', type: 'folder', folder: www }] }));
   const p = startProgram(d.dir);
   try {
     await until('cli.port', () => existsSync(join(d.dir, 'cli.port')));
-    const saved = await cli(d.dir, ['saveSite', JSON.stringify({ name: 'Essai', type: 'folder', folder: www })]);
-    assert.equal(saved.status, 200, saved.text);
-    const st = JSON.parse((await cli(d.dir, ['state'])).text);
-    const port = st.sites[0].localPort;
+    // The port the site server took is kept with the site and saved before the panel listens.
+    const port = JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites[0].fixedPort;
     const page = await fetch(`http://127.0.0.1:${port}/`);
     assert.equal(await page.text(), '<h1>Salut</h1>');
     assert.equal(existsSync(join(d.dir, 'stats.json')), false, 'not yet flushed');

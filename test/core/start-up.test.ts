@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
-import { cli, ensureBuilt, startProgram, until } from '../process.js';
+import { cli, ensureBuilt, journal, startProgram, until } from '../process.js';
 
 before(ensureBuilt);
 
@@ -33,10 +33,9 @@ test('"sites": {} starts with no site and a journal line', async () => {
   const p = startProgram(d.dir);
   try {
     await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
-    const st = JSON.parse((await cli(d.dir, ['state'])).text);
-    assert.deepEqual(st.sites, []);
-    assert.equal(st.theme, 'light');
-    assert.ok(st.logs.some((l: string) => l.endsWith('Configuration : « sites » n\'est pas une liste ({}) : aucun site n\'en est chargé.')));
+    assert.equal((await cli(d.dir, ['sites'])).text, 'Aucun site pour le moment.\n');
+    assert.ok((await journal(d.dir)).some((l: string) => l.endsWith('Configuration : « sites » n\'est pas une liste ({}) : aucun site n\'en est chargé.')));
+    assert.equal(JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).theme, 'light');
     assert.deepEqual(JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites, []);
     assert.equal(p.child.exitCode, null);
   } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }

@@ -1,0 +1,112 @@
+// The `kesto` tool shipped with the application: it carries no logic of its own. It finds the data
+// folder as the program does, reads the panel's port and the command-line token there, posts its
+// words to the loopback route and prints the answer. Exit status: 0 done, 1 refused, 2 no access.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { defaultDataFolder } from '../platform/index.js';
+
+const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
+
+function dataFolder(env: NodeJS.ProcessEnv): string {
+  return env.VELMORA_DATA ? env.VELMORA_DATA : defaultDataFolder(process.platform, env);
+}
+
+/** Ends the run: the answer is printed, and the process leaves once its output is written. */
+class Exit { constructor(readonly code: number) {} }
+function quit(text: string, code: number): never {
+  (code === 0 ? process.stdout : process.stderr).write(text.endsWith('\n') ? text : text + '\n');
+  throw new Exit(code);
+}
+
+/** One line typed with the echo off (a terminal), or the first line of standard input (a pipe). */
+function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((ok) => {
+      let text = '';
+      input.setEncoding('utf8');
+      const done = () => { input.pause(); ok(text.split(/\r?\n/)[0]); };
+      input.on('data', (c: string) => { text += c; if (text.includes('\n')) { input.removeAllListeners('data'); done(); } });
+      input.on('end', done);
+    });
+  }
+  process.stderr.write(prompt);
+  return new Promise((ok) => {
+    let text = '';
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.resume();
+    const onData = (c: string) => {
+      for (const ch of c) {
+        if (ch === '\r' || ch === '\n') {
+          input.setRawMode(false);
+          input.pause();
+          input.off('data', onData);
+          process.stderr.write('\n');
+          ok(text);
+          return;
+        }
+        if (ch === '\u0003') { input.setRawMode(false); process.stderr.write('\n'); process.exit(130); }
+        if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
+        else if (ch >= ' ') text += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/** The words to post; a new panel password is asked for, never taken from the command line. */
+async function wordsOf(args: string[]): Promise<string[]> {
+  const verb = String(args[0] ?? '').toLowerCase();
+  if ((verb === 'panneau' || verb === 'panel') && args[1] === 'mot-de-passe') {
+    // Arguments are seen by every user's process list and stay in the shell's history.
+    if (args.length > 2) quit('Ne tapez pas le mot de passe dans la commande : lancez « kesto panneau mot-de-passe » seul, il vous sera demandé.', 1);
+    const pw = await readSecret('Nouveau mot de passe du panneau : ');
+    if (process.stdin.isTTY) {
+      const again = await readSecret('Confirmez le mot de passe : ');
+      if (again !== pw) quit('Les deux mots de passe ne correspondent pas.', 1);
+    }
+    return [args[0], args[1], pw];
+  }
+  return args;
+}
+
+async function main(): Promise<void> {
+  const words = await wordsOf(process.argv.slice(2));
+  const dir = dataFolder(process.env);
+  let port: string;
+  let token: string;
+  try {
+    port = readFileSync(join(dir, 'cli.port'), 'utf8').trim();
+    token = readFileSync(join(dir, 'cli.token'), 'utf8').trim();
+  } catch {
+    quit(NOT_RUNNING, 2);
+  }
+  if (!/^\d+$/.test(port)) quit(NOT_RUNNING, 2);
+  // Long verbs (an installation, a task run) keep the request open as long as they last: no time limit.
+  const answer = await new Promise<{ status: number; text: string } | null>((ok) => {
+    const body = new URLSearchParams(words.map((w) => ['a', w])).toString();
+    const req = request({
+      host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST',
+      headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { text += c; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
+      res.on('error', () => ok(null));
+    });
+    req.on('error', () => ok(null));
+    req.end(body);
+  });
+  if (!answer) quit(NOT_RUNNING, 2);
+  if (answer.status === 200) quit(answer.text, 0);
+  quit(answer.text || NOT_RUNNING, answer.status === 403 ? 2 : 1);
+}
+
+main().catch((e) => {
+  if (e instanceof Exit) { process.exitCode = e.code; return; }
+  process.stderr.write(`kesto : ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+});

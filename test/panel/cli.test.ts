@@ -1,0 +1,438 @@
+// The command-line verbs as the tool reaches them: a real panel on 127.0.0.1, its /cli route with
+// the token, the real command table for the panel settings, backups and the everything switch, and
+// small stand-ins for the modules whose answers a verb only formats.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { VERSION } from '../../src/core/app.js';
+import { handle, HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import * as backups from '../../src/maintenance/backups.js';
+import * as cli from '../../src/panel/cli.js';
+import { checkPassword } from '../../src/core/password.js';
+import { panelConf, register as registerPanel } from '../../src/panel/twofactor.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { panel, type Answer } from './harness.js';
+
+const PW = 'mot-de-passe-1';
+let h: Awaited<ReturnType<typeof panel>>;
+let token = '';
+const calls: { name: string; args: unknown[] }[] = [];
+
+/** A command of the table that records its call and answers `data`. */
+function stub(name: string, data: (...args: any[]) => unknown): void {
+  HANDLERS.delete(name);
+  handle(name, (...args: unknown[]) => { calls.push({ name, args }); return data(...args); });
+}
+
+before(async () => {
+  h = await panel({ password: PW });
+  token = readFileSync(join(h.data.dir, 'cli.token'), 'utf8');
+  registerPanel();
+  cli.register();
+  backups.register();
+  HANDLERS.set('startTunnel', tunnel.startAll);
+  HANDLERS.set('stopTunnel', tunnel.stopAll);
+});
+after(async () => { await h.done(); });
+
+/** One command line through the route, as the tool posts it. */
+function kesto(...words: string[]): Promise<Answer> {
+  const body = new URLSearchParams(words.map((w) => ['a', w])).toString();
+  return h.call('POST', '/cli', { headers: { 'x-cva-token': token, 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+}
+const site = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, type: 'folder' as const, ...extra });
+
+test('cliRun: no word, aide and --help answer the help text; descriptions start at column 34 but the exceptions', async () => {
+  for (const words of [[], ['aide'], ['--help'], ['HELP'], ['-h']]) {
+    const a = await kesto(...words);
+    assert.deepEqual([a.status, a.body], [200, cli.CLI_HELP + '\n'], words.join(' '));
+  }
+  const rows = cli.CLI_HELP.split('\n');
+  assert.deepEqual(rows.slice(0, 2), ['Corvana — commande « kesto »', '']);
+  const bare = ['kesto desinstaller <logiciel> [version]', 'kesto redis demarrer|arreter', 'kesto panneau activer|desactiver', 'kesto version'];
+  assert.equal(rows.length, 2 + 23);
+  for (const row of rows.slice(2)) {
+    assert.ok(row.startsWith('  kesto '), row);
+    const usage = bare.find((b) => row === '  ' + b);
+    if (usage) continue;
+    if (row.startsWith('  kesto installer <logiciel> [version]')) {
+      assert.equal(row, '  kesto installer <logiciel> [version]   ex. kesto installer node 22, kesto installer python');
+      continue;
+    }
+    assert.match(row.slice(33, 34), /\S/, `description at column 34: ${row}`);
+    assert.match(row.slice(0, 33), /^ {2}kesto \S.*\S +$/, row);
+  }
+  assert.ok(rows.includes('  kesto ouvrir'.padEnd(33) + 'afficher la fenêtre de Corvana'));
+  assert.deepEqual([(await kesto('ping')).body, (await kesto('version')).body, (await kesto('-v')).body], ['ok\n', `Corvana ${VERSION}\n`, `Corvana ${VERSION}\n`]);
+  const unknown = await kesto('Publier', 'x');
+  assert.deepEqual([unknown.status, unknown.body], [400, 'Commande inconnue : « Publier ». Tapez « kesto » pour la liste.\n']);
+});
+
+test('cliRun: ETAT answers as etat, with the sites, the processor, the memory and the panel address', async () => {
+  conf.sites = [site('a', 'Alpha', { published: true, hostname: 'a.fr' }), site('b', 'Beta', { published: true, paused: true }), site('c', 'Gamma')];
+  try {
+    for (const verb of ['ETAT', 'état', 'status']) {
+      const a = await kesto(verb);
+      assert.equal(a.status, 200);
+      const rows = a.body.trimEnd().split('\n');
+      assert.match(rows[0], new RegExp(`^Corvana ${VERSION.replace(/\./g, '\\.')} — \\S`));
+      assert.equal(rows[1], 'Tunnel : arrêté');
+      assert.equal(rows[2], 'Sites : 3 (1 en ligne)');
+      assert.match(rows[3], /^Processeur : \d+(\.\d)? % · Mémoire : \d+\.\d Go \/ \d+\.\d Go( · Disque libre : \d+(\.\d)? [GMk]o)?$/);
+      assert.equal(rows[4], `Panneau web : http://127.0.0.1:${h.port}/`);
+      assert.equal(rows.length, 5, 'no app lock, no lock line');
+    }
+  } finally { conf.sites = []; }
+});
+
+test('cliRun: the panel verbs; a password action is written exactly, off is always refused', async () => {
+  const before = panelConf().hash;
+  for (const words of [['panneau', 'Mot-de-passe', 'nouveau-secret'], ['panel'], ['panneau', 'x']]) {
+    const a = await kesto(...words);
+    assert.deepEqual([a.status, a.body], [200, `Panneau web : http://127.0.0.1:${h.port}/\n`], words.join(' '));
+  }
+  assert.equal(panelConf().hash, before, 'the password stays');
+  const off = await kesto('panneau', 'desactiver');
+  assert.deepEqual([off.status, off.body], [400, "Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.\n"]);
+  const on = await kesto('panneau', 'ON');
+  assert.deepEqual([on.status, on.body], [200, `Panneau web activé : http://127.0.0.1:${h.port}/\n`]);
+  const short = await kesto('panneau', 'mot-de-passe', 'court');
+  assert.deepEqual([short.status, short.body], [400, 'Mot de passe du panneau : 6 caractères au moins.\n']);
+  assert.ok(logs.at(-1)!.endsWith('Erreur : Mot de passe du panneau : 6 caractères au moins.'), 'a refusal of the table is journalled');
+  const ok = await kesto('panneau', 'mot-de-passe', 'nouveau-secret');
+  assert.deepEqual([ok.status, ok.body], [200, 'Mot de passe du panneau web changé (les connexions ouvertes sont fermées).\n']);
+  assert.ok(checkPassword(panelConf(), 'nouveau-secret'));
+  assert.equal((await kesto('panneau', 'mot-de-passe', PW)).status, 200);
+});
+
+test('cliSite and the site verbs: an ambiguous text is refused, an exact name or host finds one, long names push the columns', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'cva-cli-site-'));
+  writeFileSync(join(folder, 'index.html'), 'x');
+  const long = 'Un nom de site de trente car.';
+  conf.sites = [
+    site('s1', 'Blog perso', { folder, hostname: 'blog.exemple.fr', published: true }),
+    site('s2', 'Blog pro', { folder, paused: true }),
+    { id: 's3', name: long + 'X', type: 'port', port: 3000 },
+  ];
+  try {
+    const amb = await kesto('sauvegarder', 'blog');
+    assert.deepEqual([amb.status, amb.body], [400, 'Site « blog » introuvable ou ambigu. Liste : kesto sites\n']);
+    const none = await kesto('pause');
+    assert.deepEqual([none.status, none.body], [400, 'Précisez le site (nom, adresse ou identifiant). Liste : kesto sites\n']);
+    const saved = await kesto('backup', 'blog pro');
+    assert.deepEqual([saved.status, saved.body], [200, '💾 Sauvegarde de « Blog pro » faite.\n']);
+    assert.equal((await backups.listBackups('s2')).length, 1);
+    assert.equal((await backups.listBackups('s1')).length, 0);
+    assert.equal(cli.cliSite('BLOG.EXEMPLE.FR').id, 's1');
+    assert.equal(cli.cliSite('s3').id, 's3');
+    assert.equal(cli.cliSite('trente').id, 's3', 'one site contains it');
+    assert.equal(cli.cliSite('exemple').id, 's1', 'a host name counts');
+
+    const list = (await kesto('sites')).body.split('\n');
+    assert.equal(list[0], `🟢 ${'Blog perso'.padEnd(22)} ${'blog.exemple.fr'.padEnd(30)} dossier  [s1]`);
+    assert.equal(list[1], `⏸  ${'Blog pro'.padEnd(22)} ${'(pas en ligne)'.padEnd(30)} dossier  [s2]`);
+    assert.equal(list[2], `⚪ ${long}X ${'(pas en ligne)'.padEnd(30)} application  [s3]`, 'printed whole');
+
+    stub('pause', () => undefined);
+    stub('publish', () => ({ workers: [] }));
+    stub('svcRestart', () => null);
+    const table: [string[], string, string, unknown[]][] = [
+      [['enligne', 's1'], '🟢 « Blog perso » est en ligne : https://blog.exemple.fr.', 'publish', ['s1', true]],
+      [['online', 's2'], '🟢 « Blog pro » est en ligne.', 'publish', ['s2', true]],
+      [['horsligne', 's1'], "⚪ « Blog perso » est retiré d'Internet (fichiers conservés).", 'publish', ['s1', false]],
+      [['pause', 's1'], '⏸  « Blog perso » est en maintenance.', 'pause', ['s1', true]],
+      [['reprendre', 's2'], '▶️  « Blog pro » répond de nouveau.', 'pause', ['s2', false]],
+      [['restart', 's3'], `🔄 « ${long}X » redémarrée.`, 'svcRestart', ['s3']],
+    ];
+    for (const [words, text, name, args] of table) {
+      calls.length = 0;
+      const a = await kesto(...words);
+      assert.deepEqual([a.status, a.body], [200, text + '\n'], words.join(' '));
+      assert.deepEqual(calls, [{ name, args }]);
+    }
+  } finally { conf.sites = []; rmSync(folder, { recursive: true, force: true }); }
+});
+
+test('cliRun: journal gives at most 500 lines, 30 for a count that is no number; tache lancer needs its name', async () => {
+  logs.length = 0;
+  assert.equal((await kesto('journal')).body, '(journal vide)\n');
+  for (let i = 0; i < 700; i++) logs.push(`[10:00:00] ligne ${i}`);
+  const cases: [string[], number][] = [[['journal', '1000'], 500], [['journal', 'abc'], 30], [['logs'], 30], [['journal', '0'], 30], [['journal', '-4'], 30], [['journal', '3'], 3]];
+  for (const [words, n] of cases) {
+    const rows = (await kesto(...words)).body.trimEnd().split('\n');
+    assert.equal(rows.length, n, words.join(' '));
+    assert.equal(rows.at(-1), '[10:00:00] ligne 699', 'oldest first, the newest last');
+  }
+  for (const words of [['tache', 'lancer'], ['tâche', 'voir', 'x'], ['task']]) {
+    const a = await kesto(...words);
+    assert.deepEqual([a.status, a.body], [400, 'kesto tache lancer <nom>\n'], words.join(' '));
+  }
+  let ran = 0;
+  cli.init({ tasks: () => [{ id: 't1', name: 'Nettoyage', enabled: true, text: 'chaque jour à 3 h 00', last: { t: Date.UTC(2026, 2, 4, 2, 5), ok: false } }], runTask: async () => { ran++; } });
+  try {
+    assert.equal((await kesto('tache', 'lancer')).status, 400);
+    assert.equal(ran, 0, 'nothing runs without a name');
+    assert.equal((await kesto('tache', 'run', 'sauvegarde')).body, 'Tâche « sauvegarde » introuvable. Liste : kesto taches\n');
+    const row = (await kesto('cron')).body.trimEnd();
+    assert.match(row, new RegExp(`^⏰ ${'Nettoyage'.padEnd(24)} ${'chaque jour à 3 h 00'.padEnd(30)} ✗ 04/03/2026 \\d\\d:05  \\[t1\\]$`));
+  } finally { cli.init(); }
+  assert.equal((await kesto('taches')).body, "Aucune tâche planifiée (Serveur › Tâches planifiées dans l'application).\n");
+});
+
+test('cliRun: tache lancer runs the task as a manual run and answers its outcome with the log of this run', async () => {
+  const task = { id: 'k1', name: 'Rapport', enabled: true, text: '', last: null as any };
+  const seen: unknown[] = [];
+  cli.init({
+    tasks: () => [task],
+    runTask: async (t, manual) => { seen.push([t.id, manual]); task.last = { t: Date.now(), ok: true, detail: 'terminée en 2 s' }; },
+    readLog: () => '══ 01/01 lancement manuel\nvieux\n── fin\n══ 02/01 lancement manuel\n' + 'x'.repeat(3500) + 'fin\n',
+  });
+  try {
+    const a = await kesto('tache', 'lancer', 'RAPP');
+    assert.equal(a.status, 200);
+    assert.deepEqual(seen, [['k1', true]]);
+    const [head, blank, ...rest] = a.body.split('\n');
+    assert.equal(head, '✅ « Rapport » : terminée en 2 s');
+    assert.equal(blank, '');
+    assert.equal(rest.join('\n').trimEnd().length, 3000, 'the last 3000 characters of this run');
+    assert.ok(rest.join('\n').trimEnd().endsWith('xfin'));
+  } finally { cli.init(); }
+  const refused = await kesto('tache', 'lancer', 'x');
+  assert.equal(refused.status, 400, 'without tasks nothing is found');
+});
+
+test('cliRun: tunnel arreter and demarrer run the everything switch, clearing allStopped; anything else gives the state', async () => {
+  const a = await kesto('tunnel', 'arrêter');
+  assert.deepEqual([a.status, a.body], [200, 'Tunnel arrêté.\n']);
+  assert.equal(conf.allStopped, true);
+  assert.ok(logs.some((l) => l.endsWith('Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).')));
+  const b = await kesto('tunnel', 'Demarrer');
+  assert.deepEqual([b.status, b.body], [200, 'Tunnel en cours de démarrage.\n']);
+  assert.equal(conf.allStopped, false, 'a start after a stop clears the switch');
+  assert.equal(JSON.parse(readFileSync(join(h.data.dir, 'config.json'), 'utf8')).allStopped, false);
+  assert.equal((await kesto('tunnel')).body, 'Tunnel : arrêté. (kesto tunnel demarrer|arreter)\n');
+});
+
+test('cliRun: software, installation progress, uninstall and Redis go to the store', async () => {
+  const progress: string[] = [];
+  cli.init({
+    catalog: async () => [
+      { id: 'node', name: 'Node.js', icon: '🟩', multi: true, variants: [{ variant: '22' }, { variant: '20' }], installed: [{ variant: '22', version: '22.11.0', isDefault: true }, { variant: '20', version: '20.18.0', isDefault: false }] },
+      { id: 'redis', name: 'Redis', icon: '🟥', multi: false, variants: [{ variant: '7' }], installed: [] },
+    ],
+    install: async (id, variant, p) => { progress.push(`${id}@${variant}`); for (const n of [5, 14, 15, 30, 41, 66, 90, 100, 100]) p(n, n === 41 ? 'Décompression' : undefined); },
+    uninstall: async (id, variant) => { progress.push(`-${id}@${variant}`); },
+    redisStart: async () => ({ url: 'redis://127.0.0.1:6380' }),
+    redisStop: async () => null,
+  });
+  try {
+    assert.deepEqual((await kesto('logiciels')).body.split('\n'), [
+      `🟩 ${'Node.js'.padEnd(10)} installé : 22.11.0 (par défaut), 20.18.0   — versions : 22, 20   [node]`,
+      `🟥 ${'Redis'.padEnd(10)} non installé   [redis]`,
+      '',
+      'Installer : kesto installer <logiciel> [version]   ex. kesto installer node 22',
+      '',
+    ]);
+    const none = await kesto('installer');
+    assert.deepEqual([none.status, none.body], [400, 'Quel logiciel ? Liste : kesto logiciels\n']);
+    logs.length = 0;
+    const inst = await kesto('install', 'Node', '22');
+    assert.equal(inst.body, "✅ Node 22 installé. Ouvrez un nouveau terminal intégré (ou relancez votre application) pour l'utiliser.\n");
+    assert.deepEqual(logs.map((l) => l.replace(/^\[[\d:]+\] /, '')), [
+      'kesto installer Node : 15 %', 'kesto installer Node : 41 % — Décompression', 'kesto installer Node : 66 %', 'kesto installer Node : 100 %',
+    ]);
+    assert.equal((await kesto('installer', 'python')).body.split(' installé')[0], '✅ python');
+    assert.equal((await kesto('désinstaller', 'Node', '20')).body, '🗑  Node 20 désinstallé.\n');
+    assert.equal((await kesto('uninstall')).body, 'Quel logiciel ?\n');
+    assert.deepEqual(progress, ['node@22', 'python@undefined', '-node@20']);
+    assert.equal((await kesto('redis', 'start')).body, 'Redis démarré : redis://127.0.0.1:6380\n');
+    assert.equal((await kesto('redis', 'arreter')).body, 'Redis arrêté.\n');
+    assert.equal((await kesto('redis')).body, 'kesto redis demarrer|arreter\n');
+  } finally { cli.init(); }
+});
+
+test('cliRun: domains through the command table', async () => {
+  assert.equal((await kesto('domaines')).body, "Cloudflare n'est pas connecté (Réglages › Connexion Cloudflare).\n");
+  conf.token = 'jeton';
+  try {
+    stub('zones', () => []);
+    assert.equal((await kesto('domains')).body, 'Aucun domaine. Ajoutez-en un : kesto domaine ajouter mondomaine.fr\n');
+    stub('zones', () => [{ name: 'exemple.fr', status: 'active', ns: [] }, { name: 'autre.fr', status: 'pending', ns: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] }]);
+    assert.deepEqual((await kesto('domaines')).body.trimEnd().split('\n'), [
+      `🟢 ${'exemple.fr'.padEnd(30)} actif`,
+      `⏳ ${'autre.fr'.padEnd(30)} en attente des serveurs de noms : ada.ns.cloudflare.com, bob.ns.cloudflare.com`,
+    ]);
+    const guide = { name: 'OVHcloud', url: 'https://www.ovh.com/manager/', steps: ['Ouvrez « Noms de domaine ».', 'Remplacez les serveurs.'], dnssec: 'Désactivez DNSSEC.' };
+    stub('domainLookup', (name: string) => ({ name, registered: true, registrar: 'OVH SAS', ns: ['dns1.ovh.net', 'ns1.ovh.net'], dnssec: true, expires: '2027-05-01T00:00:00Z', onCloudflare: false, guide }));
+    stub('addZone', (name: string) => ({ id: 'z', name, status: 'pending', ns: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'], records: 4, mx: true }));
+    assert.deepEqual((await kesto('domaine', 'Vérifier', 'neuf.fr')).body.trimEnd().split('\n'), [
+      'neuf.fr — enregistré', 'Registraire : OVH SAS', 'Expire le : 01/05/2027', 'Serveurs de noms : dns1.ovh.net, ns1.ovh.net',
+      '⚠ DNSSEC activé : à désactiver chez le registraire avant de changer les serveurs.',
+    ]);
+    stub('domainLookup', (name: string) => ({ name, registered: false, registrar: '', ns: [], dnssec: null, expires: null, onCloudflare: false, guide }));
+    assert.equal((await kesto('domain', 'check', 'libre.fr')).body, "libre.fr — non enregistré (disponible à l'achat ?)\nServeurs de noms : aucun\n");
+    stub('domainLookup', (name: string) => ({ name, registered: true, registrar: '', ns: ['a.ns.cloudflare.com'], dnssec: false, expires: null, onCloudflare: true, guide, zone: { status: 'active' } }));
+    assert.equal((await kesto('domaine', 'info', 'cf.fr')).body, 'cf.fr — enregistré\nServeurs de noms : a.ns.cloudflare.com (Cloudflare ✓)\nSur Cloudflare : active\n');
+    stub('domainLookup', (name: string) => ({ name, registered: true, registrar: 'OVH SAS', ns: [], dnssec: true, expires: null, onCloudflare: false, guide }));
+    calls.length = 0;
+    assert.deepEqual((await kesto('domaine', 'ajouter', 'neuf.fr')).body.trimEnd().split('\n'), [
+      '✅ neuf.fr ajouté à Cloudflare (4 enregistrement(s) DNS repris, e-mails compris).',
+      'Chez OVHcloud, remplacez les serveurs de noms par :', '   ada.ns.cloudflare.com', '   bob.ns.cloudflare.com',
+      '1. Ouvrez « Noms de domaine ».', '2. Remplacez les serveurs.', '', '⚠ DNSSEC est activé : Désactivez DNSSEC.', '',
+      'Lien : https://www.ovh.com/manager/', '', 'Corvana vous prévient dès que le domaine est actif.',
+    ]);
+    assert.deepEqual(calls.map((c) => c.name), ['domainLookup', 'addZone']);
+    const bad = await kesto('domaine', 'supprimer', 'x.fr');
+    assert.deepEqual([bad.status, bad.body], [400, 'kesto domaine verifier <domaine>   ou   kesto domaine ajouter <domaine>\n']);
+  } finally { conf.token = ''; }
+});
+
+test('cliRun: ouvrir opens the interface and names its address', async () => {
+  let opened = 0;
+  cli.init({ open: () => { opened++; }, openUrl: () => 'http://127.0.0.1:7800/' });
+  try {
+    assert.equal((await kesto('open')).body, 'Ouvert dans le navigateur : http://127.0.0.1:7800/\n');
+    assert.equal(opened, 1);
+  } finally { cli.init(); }
+});
+
+test('the route refuses a wrong token and a client of the network with 403 "Accès refusé."', async () => {
+  const body = new URLSearchParams([['a', 'etat']]).toString();
+  const post = (t: string) => h.call('POST', '/cli', { headers: { 'x-cva-token': t, 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  for (const t of ['', token.slice(1), token.toUpperCase()]) assert.deepEqual(await post(t).then((a) => [a.status, a.body]), [403, 'Accès refusé.']);
+  h.from('192.168.1.30');
+  try { assert.deepEqual(await post(token).then((a) => [a.status, a.body]), [403, 'Accès refusé.']); } finally { h.from(''); }
+});
+
+test('cliInstall on Linux links ~/.local/bin/kesto, which cliState reports; without the script it refuses', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'cva-home-'));
+  const app = mkdtempSync(join(tmpdir(), 'cva-app-'));
+  try {
+    cli.init({ os: 'linux', home: () => home, appDir: app, path: () => '/usr/bin:/bin' });
+    await assert.rejects(cli.cliInstall(), { message: 'Script « kesto » introuvable dans l\'application.' });
+    const src = join(app, 'build', 'cli', 'kesto');
+    mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+    writeFileSync(src, '#!/bin/sh\necho kesto\n', { mode: 0o644 });
+    assert.deepEqual(cli.cliState(), { installed: false, source: src });
+    const st = await cli.cliInstall();
+    assert.deepEqual(st, { installed: true, source: src });
+    assert.equal(readlinkSync(join(home, '.local', 'bin', 'kesto')), src);
+    assert.equal(execFileSync(join(home, '.local', 'bin', 'kesto'), { encoding: 'utf8' }), 'kesto\n', 'made executable');
+    assert.ok(logs.at(-1)!.endsWith('Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».'));
+    assert.deepEqual(await cli.cliInstall(), st, 'a second install keeps the link');
+    // A program of the user's own under that name stays.
+    rmSync(join(home, '.local', 'bin', 'kesto'));
+    writeFileSync(join(home, '.local', 'bin', 'kesto'), 'mine');
+    await assert.rejects(cli.cliInstall(), /^Error: Installation impossible : .*n'est pas un lien de Corvana$/);
+    assert.equal(readFileSync(join(home, '.local', 'bin', 'kesto'), 'utf8'), 'mine');
+    // On the PATH, or marked added, the tool counts as installed too.
+    cli.init({ os: 'linux', home: () => home, appDir: app, path: () => `/usr/bin:${join(app, 'BUILD', 'cli')}/` });
+    assert.equal(cli.cliState().installed, true);
+  } finally { cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
+});
+
+test('cliInstall on macOS: a direct link when the folder allows it; the shell command quotes every path', async () => {
+  const app = mkdtempSync(join(tmpdir(), "cva-mac-'q\" \\$`x-"));
+  const bin = mkdtempSync(join(tmpdir(), 'cva-bin-'));
+  const ran: string[][] = [];
+  try {
+    const src = join(app, 'build', 'cli', 'kesto');
+    mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+    writeFileSync(src, '#!/bin/sh\necho mac\n');
+    const linkDir = join(bin, 'usr local bin');
+    cli.init({ os: 'darwin', appDir: app, macBin: linkDir, run: async (file, args) => { ran.push([file, ...args]); } });
+    assert.deepEqual(cli.cliState(), { installed: false, target: '', source: src });
+    assert.deepEqual(await cli.cliInstall(), { installed: true, target: src, source: src });
+    assert.equal(ran.length, 0, 'no prompt when the folder is writable');
+    assert.equal(execFileSync(join(linkDir, 'kesto'), { encoding: 'utf8' }), 'mac\n', 'made executable');
+
+    // The AppleScript string read back gives the shell command; run by /bin/sh it makes the link.
+    const script = cli.macScript(src, linkDir);
+    assert.match(script, /^do shell script ".*" with administrator privileges$/s);
+    const shell = script.slice('do shell script "'.length, -'" with administrator privileges'.length).replace(/\\(.)/g, '$1');
+    assert.equal(shell, cli.macShell(src, linkDir));
+    const other = join(bin, "o'ther \"dir\" $HOME `id` \\x");
+    for (let i = 0; i < 2; i++) {
+      execFileSync('/bin/sh', ['-c', cli.macShell(src, other)]);
+      assert.equal(readlinkSync(join(other, 'kesto')), src, i ? 'replaced, not nested' : 'linked');
+    }
+    assert.equal(existsSync(join(bin, 'uid=0(root)')), false);
+
+    // A failure that is no lack of rights asks for no password.
+    const blocked = join(bin, 'fichier');
+    writeFileSync(blocked, '');
+    cli.init({ os: 'darwin', appDir: app, macBin: join(blocked, 'bin'), run: async (file, args) => { ran.push([file, ...args]); } });
+    await assert.rejects(cli.cliInstall(), /^Error: Installation impossible : ENOTDIR/);
+    assert.equal(ran.length, 0);
+  } finally { cli.init(); rmSync(app, { recursive: true, force: true }); rmSync(bin, { recursive: true, force: true }); }
+});
+
+test('cliInstall on macOS without rights: osascript gets an argument list; -128 is a cancel', async () => {
+  const app = mkdtempSync(join(tmpdir(), 'cva-mac2-'));
+  const src = join(app, 'build', 'cli', 'kesto');
+  mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+  writeFileSync(src, '');
+  const ran: { file: string; args: string[] }[] = [];
+  const outcomes: (Error | null)[] = [
+    Object.assign(new Error('code 1'), { stderr: '0:90: execution error: User canceled. (-128)' }),
+    Object.assign(new Error('code 1'), { stderr: 'execution error: ln: /usr/local/bin/kesto: Read-only file system (1)' }),
+    null,
+  ];
+  // No one, root included, may make a folder there: the direct attempt fails for lack of rights.
+  const linkDir = '/sys/corvana-bin';
+  cli.init({ os: 'darwin', appDir: app, macBin: linkDir, run: async (file, args) => { ran.push({ file, args }); const o = outcomes.shift(); if (o) throw o; } });
+  try {
+    await assert.rejects(cli.cliInstall(), { message: 'Installation annulée.' });
+    await assert.rejects(cli.cliInstall(), { message: 'Installation impossible : execution error: ln: /usr/local/bin/kesto: Read-only file system (1)' });
+    const st = await cli.cliInstall();
+    assert.equal(st.installed, false, 'the state is read afresh');
+    assert.equal(ran.length, 3);
+    for (const r of ran) assert.deepEqual(r, { file: 'osascript', args: ['-e', cli.macScript(src, linkDir)] });
+  } finally { cli.init(); rmSync(app, { recursive: true, force: true }); }
+});
+
+test('cliInstall on Windows: a fixed PowerShell text, the folder as data, cliPathAdded kept', async () => {
+  const app = mkdtempSync(join(tmpdir(), "cva-win-'; Remove-Item $x; '"));
+  const src = join(app, 'build', 'cli', 'kesto.cmd');
+  mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+  writeFileSync(src, '@echo off');
+  const ran: { file: string; args: string[]; env?: NodeJS.ProcessEnv }[] = [];
+  let fail = true;
+  cli.init({ os: 'win32', appDir: app, path: () => 'C:\\Windows', run: async (file, args, env) => { ran.push({ file, args, env }); if (fail) throw Object.assign(new Error('code 1'), { stderr: 'Accès refusé' }); } });
+  try {
+    assert.equal(cli.cliSource(), src);
+    await assert.rejects(cli.cliInstall(), { message: 'Installation impossible : Accès refusé' });
+    assert.equal(conf.cliPathAdded, undefined);
+    fail = false;
+    assert.deepEqual(await cli.cliInstall(), { installed: true, source: src });
+    assert.equal(conf.cliPathAdded, true);
+    assert.equal(JSON.parse(readFileSync(join(h.data.dir, 'config.json'), 'utf8')).cliPathAdded, true);
+    for (const r of ran) {
+      assert.equal(r.file, 'powershell.exe');
+      assert.deepEqual(r.args, cli.winArgs());
+      assert.deepEqual(r.env, { KESTO_DIR: join(app, 'build', 'cli') });
+      assert.ok(!r.args.join(' ').includes(app), 'the folder never enters the script');
+    }
+    assert.ok(cli.WIN_SCRIPT.includes('$env:KESTO_DIR'));
+  } finally { cli.init(); delete conf.cliPathAdded; rmSync(app, { recursive: true, force: true }); }
+});
+
+test('fmtBytes: Go and Mo with one decimal, else whole ko', () => {
+  const cases: [number, string][] = [[0, '0 ko'], [499, '0 ko'], [1500, '2 ko'], [999_999, '1000 ko'], [1_000_000, '1.0 Mo'], [15_250_000, '15.3 Mo'], [1_000_000_000, '1.0 Go'], [16_800_000_000, '16.8 Go']];
+  for (const [n, text] of cases) assert.equal(cli.fmtBytes(n), text, String(n));
+});
+
+test('the install lines name the release server of the setting', () => {
+  const before = process.env.VELMORA_RELEASE_URL;
+  process.env.VELMORA_RELEASE_URL = 'http://127.0.0.1:9/';
+  try {
+    const c = cli.cliCard();
+    assert.equal(c.mac, 'curl -fsSL http://127.0.0.1:9/velmora/install.sh | bash');
+    assert.equal(c.win, 'irm http://127.0.0.1:9/velmora/install.ps1 | iex');
+  } finally { if (before === undefined) delete process.env.VELMORA_RELEASE_URL; else process.env.VELMORA_RELEASE_URL = before; }
+});

@@ -1,0 +1,101 @@
+// The shipped `kesto` tool run as a user runs it, against the built program: it finds the data
+// folder as the program does, prints the answers and ends with 0, 1 or 2; a new panel password
+// is read from its input, never taken from the command line.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { ensureBuilt, KESTO, startProgram, until, type Running } from '../process.js';
+
+let home = '';
+let data = '';
+let prog: Running;
+
+/** Runs the tool with HOME set to the temp home and no data-folder variable. */
+function kesto(args: string[], input?: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((ok) => {
+    const base = { ...process.env };
+    delete base.VELMORA_DATA;
+    delete base.XDG_CONFIG_HOME;
+    const child = spawn(KESTO, args, { env: { ...base, HOME: home, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { err += d; });
+    child.on('close', (code) => ok({ code, out, err }));
+    child.stdin.end(input ?? '');
+  });
+}
+
+before(async () => {
+  ensureBuilt();
+  home = mkdtempSync(join(tmpdir(), 'cva-kesto-home-'));
+  // The folder the tool finds by itself on Linux: ~/.config/Velmora Pro.
+  data = join(home, '.config', 'Velmora Pro');
+  mkdirSync(data, { recursive: true });
+  prog = startProgram(data);
+  await until('the panel', () => existsSync(join(data, 'cli.port')) && existsSync(join(data, 'cli.token')));
+});
+after(async () => { prog.child.kill('SIGTERM'); await prog.exited; rmSync(home, { recursive: true, force: true }); });
+
+test('kesto prints the help, the answers and the refusals with their exit status', async () => {
+  const help = await kesto([]);
+  assert.equal(help.code, 0);
+  assert.match(help.out, /^Corvana — commande « kesto »\n\n {2}kesto etat {21}état général/);
+  const etat = await kesto(['ETAT']);
+  assert.equal(etat.code, 0, etat.err);
+  assert.match(etat.out, /^Corvana \S+ — .*\nTunnel : (arrêté|en ligne)\nSites : 0 \(0 en ligne\)\nProcesseur : /);
+  const port = readFileSync(join(data, 'cli.port'), 'utf8');
+  assert.ok(etat.out.endsWith(`Panneau web : http://127.0.0.1:${port}/\n`));
+  const refused = await kesto(['enligne', 'inconnu']);
+  assert.deepEqual(refused, { code: 1, out: '', err: 'Site « inconnu » introuvable ou ambigu. Liste : kesto sites\n' });
+  const off = await kesto(['panneau', 'desactiver']);
+  assert.deepEqual([off.code, off.err], [1, "Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.\n"]);
+});
+
+test('kesto: a wrong token gives 2 and "Accès refusé.", no running system gives 2 and its sentence', async () => {
+  const tokenFile = join(data, 'cli.token');
+  const good = readFileSync(tokenFile, 'utf8');
+  writeFileSync(tokenFile, 'f'.repeat(48));
+  try {
+    assert.deepEqual(await kesto(['sites']), { code: 2, out: '', err: 'Accès refusé.\n' });
+  } finally { writeFileSync(tokenFile, good); }
+  const elsewhere = mkdtempSync(join(tmpdir(), 'cva-kesto-none-'));
+  try {
+    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: elsewhere }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' });
+    // Files left by a system that has quit: nobody answers on that port.
+    writeFileSync(join(elsewhere, 'cli.port'), '1');
+    writeFileSync(join(elsewhere, 'cli.token'), good);
+    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: elsewhere }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' });
+  } finally { rmSync(elsewhere, { recursive: true, force: true }); }
+});
+
+test('the /cli route of the server edition refuses a request that came through Caddy', async () => {
+  const port = readFileSync(join(data, 'cli.port'), 'utf8');
+  const token = readFileSync(join(data, 'cli.token'), 'utf8');
+  const post = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token, ...headers }, body: new URLSearchParams([['a', 'ping']]) })
+    .then(async (r) => [r.status, await r.text()]);
+  assert.deepEqual(await post({}), [200, 'ok\n']);
+  assert.deepEqual(await post({ 'X-Forwarded-For': '203.0.113.9' }), [403, 'Accès refusé.']);
+});
+
+test('kesto panneau mot-de-passe: refused as an argument, read from the input, and the panel takes it', async () => {
+  const port = readFileSync(join(data, 'cli.port'), 'utf8');
+  const config = () => JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')).panel ?? {};
+  const arg = await kesto(['panneau', 'mot-de-passe', 'en-clair-123']);
+  assert.equal(arg.code, 1);
+  assert.equal(arg.err, 'Ne tapez pas le mot de passe dans la commande : lancez « kesto panneau mot-de-passe » seul, il vous sera demandé.\n');
+  assert.equal(config().hash, undefined, 'nothing reached the panel');
+
+  const short = await kesto(['panneau', 'mot-de-passe'], 'court\n');
+  assert.deepEqual([short.code, short.err], [1, 'Mot de passe du panneau : 6 caractères au moins.\n']);
+  const done = await kesto(['panel', 'mot-de-passe'], 'lu-sur-l-entree\nreste ignoré\n');
+  assert.deepEqual([done.code, done.out], [0, 'Mot de passe du panneau web changé (les connexions ouvertes sont fermées).\n']);
+  assert.ok(!done.out.includes('lu-sur-l-entree') && !done.err.includes('lu-sur-l-entree'));
+  // The panel now asks for that password: a login with it opens a session.
+  const login = await fetch(`http://127.0.0.1:${port}/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: 'lu-sur-l-entree' }) });
+  assert.equal(login.status, 303);
+  assert.match(login.headers.get('set-cookie') ?? '', /cva_s=[0-9a-f]{48}/);
+});
