@@ -92,10 +92,10 @@ function paintSys(m: Rec): void {
   if (Array.isArray(m.load) && m.load.length >= 3) parts.push('Charge 1 / 5 / 15 min : ' + m.load.slice(0, 3).map((x: unknown) => Number(x).toFixed(2)).join(' / '));
   if (m.net && m.net.rx != null && m.net.tx != null) parts.push('Réseau : ↓ ' + fmtB(m.net.rx) + '/s · ↑ ' + fmtB(m.net.tx) + '/s');
   if (m.net && m.net.totalRx != null && m.net.totalTx != null) parts.push('Depuis le démarrage : ↓ ' + fmtB(m.net.totalRx) + ' · ↑ ' + fmtB(m.net.totalTx));
-  if (m.model && !/^unknown$/i.test(String(m.model).trim())) parts.push(String(m.model));
+  const model = m.model && !/^unknown$/i.test(String(m.model).trim()) ? String(m.model) : '';
   const rx = byId('hmrx');
-  if (rx) rx.innerHTML = parts.map((p) => '<span>' + esc(p) + '</span>').join('');
-  if (rx?.lastElementChild && m.model) rx.lastElementChild.classList.add('notr');
+  // The machine's model is a name: the English layer leaves it as it is.
+  if (rx) rx.innerHTML = parts.map((p) => '<span>' + esc(p) + '</span>').join('') + (model ? '<span class="notr">' + esc(model) + '</span>' : '');
 }
 
 // ---------------------------------------------------------------------------------------------

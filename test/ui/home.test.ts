@@ -92,6 +92,7 @@ test('the load gauge: its share of twice the cores, its colour and its word; thr
   assert.equal(await page.textContent('#hmhost'), 'atelier-test · Debian GNU/Linux 12 · allumé depuis 1 j 2 h');
   assert.deepEqual(await page.$$eval('#hmrx span', (s) => s.map((e) => e.textContent)),
     ['Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 Go', 'Intel(R) Xeon(R) CPU']);
+  assert.deepEqual(await page.$$eval('#hmrx .notr', (s) => s.map((e) => e.textContent)), ['Intel(R) Xeon(R) CPU']);
   for (const [used, level] of [[12.8, 'warn'], [14.4, 'bad'], [4, 'ok']] as const) {
     snap = snapshot([1, 1, 1], { mem: { used: used * GB, total: 16 * GB }, model: 'unknown' });
     await enter();
@@ -99,6 +100,7 @@ test('the load gauge: its share of twice the cores, its colour and its word; thr
   }
   assert.deepEqual(await page.$$eval('#hmrx span', (s) => s.map((e) => e.textContent)),
     ['Charge 1 / 5 / 15 min : 1.00 / 1.00 / 1.00', 'Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 Go']);
+  assert.equal(await page.$$eval('#hmrx .notr', (s) => s.length), 0, 'no model, nothing kept from the English layer');
   // A click on a gauge opens the server-load dialog on that gauge.
   await page.click('#hmrings .ring[data-key="disk"]');
   await page.waitForFunction(() => document.getElementById('monitor')!.classList.contains('on'));
