@@ -49,7 +49,7 @@ import * as hosts from './hosts/index.js';
 import * as publish from './publish/index.js';
 import * as tunnel from './publish/tunnel.js';
 import * as sites from './sites/index.js';
-import * as php from './runtimes/php.js';
+import * as php from './runtimes/php/index.js';
 import { cf } from './publish/cloudflare.js';
 import { quitting } from './core/lifecycle.js';
 import * as pages from './hosts/pages.js';
@@ -59,7 +59,6 @@ import { siteSummary, stats } from './sites/stats.js';
 const nothing = () => {};
 /** The site servers as publishing sees them. */
 const siteServers = { port: (id: string): number | null => sites.servers.get(id)?.port ?? null, start: sites.startSite, stop: sites.stopSite };
-const resolved = async () => {};
 const firstLine = (t: string) => String(t).split('\n')[0];
 
 /** What short-link bases need of publishing: a zone's name, a publication on a sub-domain, a free address. */
@@ -101,7 +100,10 @@ export function realModules(): Modules {
     gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
     pagesInit: () => pages.init({ dir: dataDir('cloudflare-pages'), mime: {}, log, api: process.env.VELMORA_API || 'https://api.cloudflare.com/client/v4', token: () => conf.token, account: () => conf.accountId }),
     deployInit: nothing,
-    dockerInit: () => docker.init({ log, env: (b) => store.env(b), progress: (v) => send('dockerProgress', v) }),
+    dockerInit: () => {
+      docker.init({ log, env: (b) => store.env(b), progress: (v) => send('dockerProgress', v), startSite: sites.startSite, isServing: (id) => sites.servers.has(id) });
+      php.setDocker(docker);
+    },
     loginHidden: () => false,
     trayCreate,
     mysqlInstalled: mysql.installed, mysqlStart: mysql.startMysql, pgInstalled: pg.installed, pgStart: pg.startPg,
@@ -109,9 +111,8 @@ export function realModules(): Modules {
     servicesResume: (sites) => services.resume(sites),
     applyKeepAwake, applyLogin,
     backupInit: () => fallback.init(log, pushState),
-    // The PHP runtime gives its own `ensure` and program later; until then the computer's PHP.
-    storeInit: () => store.init({ log, phpEnsure: resolved, phpBin: php.bin, ctx: panel.webctx.ctx }),
-    phpLaunchers: nothing,
+    storeInit: () => store.init({ log, phpEnsure: () => php.ensure(undefined, false), phpBin: php.bin, ctx: panel.webctx.ctx }),
+    phpLaunchers: php.phpLaunchers,
     termInit: () => term.init({ out: send, env: () => store.env(), bins: store.binDirs, dataDir: DATA, log }),
     cronInit: () => cron.init({ dir: dataDir('taches'), get: () => (conf.cron ??= []), save, log, alert: (t: string, x: string) => { notify(t, firstLine(x)); tgAlert('⏰ ' + t, x); } }),
     webctxInit: nothing,
@@ -175,6 +176,7 @@ export function registerAll(): void {
   hosts.register();
   relay.register();
   store.register();
+  php.register({ startSite: sites.startSite, stopSite: sites.stopSite, isRunning: (id) => sites.servers.has(id), openPath: panel.webctx.openPath });
 }
 
 /** What the vault reads of the panel and of the secrets' owners. */
@@ -243,7 +245,7 @@ export function initAtLoad(): void {
   pg.init();
   setDesktop(desktopOptions());
   services.init({ reveal: panel.webctx.reveal });
-  relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMailEnv: services.setMailEnv });
+  relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMail: php.setMail, setMailEnv: services.setMailEnv });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
   health.init();
   zonecare.init({ sites: siteServers });

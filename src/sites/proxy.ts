@@ -16,21 +16,27 @@ const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-e
 
 const first = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 
-/** The scheme the visitor used: forwarded, else https through Cloudflare, else http. */
+/**
+ * The scheme the visitor used: "https" for a public request (one that carries a visitor's address)
+ * or one that Cloudflare marks https, else "http". A visitor's own X-Forwarded-Proto counts for
+ * nothing: it would make a local request look secure.
+ */
 export function forwardedProto(req: IncomingMessage): string {
-  const own = first(req.headers['x-forwarded-proto']);
-  if (own) return own;
   const visitor = first(req.headers['cf-visitor']) ?? '';
-  return visitor.includes('https') || req.headers['cf-connecting-ip'] !== undefined ? 'https' : 'http';
+  return realIp(req) !== '' || visitor.includes('https') ? 'https' : 'http';
 }
 
-/** The request headers sent to an app: the visitor's, plus where the request came from. */
+/**
+ * The request headers sent to an app: the visitor's, with where the request came from set by us,
+ * never passed on from the visitor (a forged X-Forwarded-Host would poison links and reset mails).
+ */
 export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
   const h: IncomingHttpHeaders = { ...req.headers };
-  h['x-forwarded-host'] = first(req.headers['x-forwarded-host']) ?? req.headers.host ?? '';
+  const ip = realIp(req);
+  h['x-forwarded-host'] = req.headers.host ?? '';
   h['x-forwarded-proto'] = forwardedProto(req);
-  h['x-forwarded-for'] = first(req.headers['cf-connecting-ip']) ?? first(req.headers['x-forwarded-for']) ?? req.socket.remoteAddress ?? '';
-  h['x-real-ip'] = realIp(req);
+  h['x-forwarded-for'] = ip || req.socket.remoteAddress || '';
+  h['x-real-ip'] = ip;
   return h;
 }
 
@@ -96,8 +102,12 @@ function relay(r: Relay): void {
 /** Relays a request of a folder site to its PHP server, with the target the stages settled on. */
 export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): void {
   const headers = requestHeaders(req.headers);
-  headers['x-forwarded-host'] = first(req.headers['x-forwarded-host']) ?? req.headers.host ?? '';
+  headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
+  // PHP takes the visitor's address from this header (prepend.php): ours, or none.
+  const ip = realIp(req);
+  if (ip) headers['cf-connecting-ip'] = ip;
+  else delete headers['cf-connecting-ip'];
   relay({
     site, req, res, port: phpPort, target, headers, done,
     answerHeaders(up) {

@@ -1,6 +1,9 @@
 // A stand-in Docker Engine: the Engine API over a unix socket in a temp folder, answering what the
-// real docker client asks for (ping, version, info), with or without a version prefix (/v1.47/...).
-import { mkdtempSync, rmSync } from 'node:fs';
+// real docker client asks for (ping, version, info, the classic image build, container create,
+// start, inspect and removal), with or without a version prefix (/v1.47/...). A started
+// container's command runs here with Debian's php8.2 as its `php`, on the host port it publishes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +25,16 @@ export interface FakeEngine {
   info: EngineInfo;
   /** Answers every call but the ping with this error (status and message), when set. */
   failWith: { status: number; message: string } | null;
+  /** Each image build: its tag and the Dockerfile of its context. */
+  builds: { tag: string; dockerfile: string }[];
+  /** A build fails with this message, when set. */
+  buildError: string | null;
+  /** The body of each container create, with the name asked for. */
+  creates: { name: string; body: any }[];
+  /** The names of the containers that exist now. */
+  containers(): string[];
+  /** The container removals asked for, by name. */
+  removals: string[];
   /** Stops listening (the engine is down) or listens again. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -50,6 +63,11 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       Driver: 'overlay2', KernelVersion: '6.1.0', OSType: 'linux', Architecture: 'x86_64', Warnings: null,
     },
     failWith: null,
+    builds: [],
+    buildError: null,
+    creates: [],
+    containers: () => [...boxes.values()].map((b) => b.name),
+    removals: [],
     down: async () => {
       const s = server;
       server = null;
@@ -62,8 +80,65 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       await new Promise<void>((r) => s.listen(socket, r));
       server = s;
     },
-    close: async () => { await engine.down(); rmSync(dir, { recursive: true, force: true }); },
+    close: async () => {
+      for (const b of boxes.values()) stopBox(b);
+      boxes.clear();
+      await engine.down();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
+
+  // What a container's `php` is here, and a `socat` that only says what it would forward.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'php'), '#!/bin/sh\nexec /usr/bin/php8.2 -d extension=pdo -d extension=pdo_sqlite -d extension=mysqlnd -d extension=mysqli "$@"\n');
+  writeFileSync(join(bin, 'socat'), '#!/bin/sh\necho "socat $*" >&2\nsleep 3600\n');
+  chmodSync(join(bin, 'php'), 0o755);
+  chmodSync(join(bin, 'socat'), 0o755);
+
+  interface Box { id: string; name: string; body: any; proc: ChildProcess | null; running: boolean; code: number | null; waiters: (() => void)[] }
+  const boxes = new Map<string, Box>();
+  const find = (ref: string) => boxes.get(ref) ?? [...boxes.values()].find((b) => b.name === ref || b.id.startsWith(ref));
+  function stopBox(b: Box): void {
+    if (b.proc?.pid) { try { process.kill(-b.proc.pid, 'SIGKILL'); } catch { /* gone */ } }
+    b.proc = null;
+    b.running = false;
+    b.code ??= 137;
+    for (const w of b.waiters.splice(0)) w();
+  }
+  function startBox(b: Box): void {
+    const cfg = b.body ?? {};
+    const bindings = cfg.HostConfig?.PortBindings ?? {};
+    const hostPort = bindings['8000/tcp']?.[0]?.HostPort;
+    // The published port stands for the container's own 8000.
+    const cmd: string[] = (cfg.Cmd ?? []).map((a: string) => (hostPort ? a.replace('0.0.0.0:8000', `127.0.0.1:${hostPort}`) : a));
+    const env: Record<string, string> = { PATH: `${bin}:/usr/bin:/bin` };
+    for (const kv of cfg.Env ?? []) { const i = kv.indexOf('='); env[kv.slice(0, i)] = kv.slice(i + 1); }
+    const proc = spawn(cmd[0], cmd.slice(1), { cwd: cfg.WorkingDir || '/', env, detached: true, stdio: 'ignore' });
+    proc.on('error', () => { b.running = false; });
+    proc.on('exit', (code) => {
+      b.running = false;
+      b.code ??= code ?? 137;
+      if (cfg.HostConfig?.AutoRemove) boxes.delete(b.id);
+      for (const w of b.waiters.splice(0)) w();
+    });
+    b.proc = proc;
+    b.running = true;
+  }
+  /** The Dockerfile of a build context (a plain tar). */
+  function dockerfileOf(tar: Buffer): string {
+    for (let at = 0; at + 512 <= tar.length;) {
+      const name = tar.subarray(at, at + 100).toString('latin1').replace(/\0.*$/s, '');
+      if (!name) break;
+      const size = parseInt(tar.subarray(at + 124, at + 136).toString('latin1').replace(/\0.*$/s, '').trim() || '0', 8);
+      if (name.replace(/^\.\//, '') === 'Dockerfile') return tar.subarray(at + 512, at + 512 + size).toString('utf8');
+      at += 512 + Math.ceil(size / 512) * 512;
+    }
+    return '';
+  }
+  function body(req: IncomingMessage): Promise<Buffer> {
+    return new Promise((resolve) => { const c: Buffer[] = []; req.on('data', (d) => c.push(d)); req.on('end', () => resolve(Buffer.concat(c))); });
+  }
 
   function handler(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://docker');
@@ -84,7 +159,82 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       return;
     }
     if (req.method === 'GET' && path === '/info') { json(res, 200, engine.info); return; }
+    if (req.method === 'POST' && path === '/build') { void build(req, res, url); return; }
+    if (req.method === 'POST' && path === '/containers/create') { void create(req, res, url); return; }
+    let m = /^\/containers\/([^/]+)\/start$/.exec(path);
+    if (req.method === 'POST' && m) {
+      const b = find(decodeURIComponent(m[1]));
+      if (!b) { json(res, 404, { message: `No such container: ${m[1]}` }); return; }
+      if (!b.running) startBox(b);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    m = /^\/containers\/([^/]+)\/wait$/.exec(path);
+    if (req.method === 'POST' && m) {
+      // Answers once the container stops (or, asked so, once it is removed).
+      const b = find(decodeURIComponent(m[1]));
+      if (!b) { json(res, 404, { message: `No such container: ${m[1]}` }); return; }
+      // The head leaves at once, the body when the container is done, as the engine streams it.
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Api-Version': API_VERSION });
+      res.flushHeaders();
+      b.waiters.push(() => res.end(JSON.stringify({ StatusCode: b.code ?? 0, Error: null }) + '\n'));
+      return;
+    }
+    m = /^\/containers\/([^/]+)\/json$/.exec(path);
+    if (req.method === 'GET' && m) {
+      const b = find(decodeURIComponent(m[1]));
+      if (!b) { json(res, 404, { message: `No such container: ${m[1]}` }); return; }
+      json(res, 200, { Id: b.id, Name: '/' + b.name, State: { Status: b.running ? 'running' : 'exited', Running: b.running }, Config: b.body, HostConfig: b.body?.HostConfig ?? {} });
+      return;
+    }
+    m = /^\/containers\/([^/]+)$/.exec(path);
+    if (req.method === 'DELETE' && m) {
+      const ref = decodeURIComponent(m[1]);
+      engine.removals.push(ref);
+      const b = find(ref);
+      if (!b) { json(res, 404, { message: `No such container: ${ref}` }); return; }
+      stopBox(b);
+      boxes.delete(b.id);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     json(res, 404, { message: 'page not found' });
+  }
+
+  async function build(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const tag = url.searchParams.get('t') ?? '';
+    const context = await body(req);
+    engine.builds.push({ tag, dockerfile: dockerfileOf(context) });
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Api-Version': API_VERSION });
+    const line = (v: unknown) => res.write(JSON.stringify(v) + '\r\n');
+    line({ stream: 'Step 1/2 : FROM php:7.4-cli\n' });
+    line({ stream: ' ---> 0123456789ab\n' });
+    line({ stream: 'Step 2/2 : RUN docker-php-ext-install mysqli\n' });
+    if (engine.buildError) {
+      line({ stream: 'E: Unable to locate package libzip-dev\n' });
+      line({ errorDetail: { code: 100, message: engine.buildError }, error: engine.buildError });
+    } else {
+      line({ stream: ' ---> Running in fedcba987654\n' });
+      line({ aux: { ID: 'sha256:' + 'c'.repeat(64) } });
+      line({ stream: 'Successfully built cccccccccccc\n' });
+      line({ stream: `Successfully tagged ${tag}\n` });
+    }
+    res.end();
+  }
+
+  async function create(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const name = url.searchParams.get('name') ?? '';
+    const cfg = JSON.parse((await body(req)).toString('utf8') || '{}');
+    engine.creates.push({ name, body: cfg });
+    if (name && [...boxes.values()].some((b) => b.name === name)) {
+      json(res, 409, { message: `Conflict. The container name "/${name}" is already in use by container "x". You have to remove (or rename) that container to be able to reuse that name.` });
+      return;
+    }
+    const id = (Math.random().toString(16).slice(2) + 'f'.repeat(64)).slice(0, 64);
+    boxes.set(id, { id, name, body: cfg, proc: null, running: false, code: null, waiters: [] });
+    json(res, 201, { Id: id, Warnings: [] });
   }
 
   await engine.up();

@@ -9,6 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, saveSite, servers, startSite, stop } from '../../src/sites/index.js';
 import { dropPanelCookie } from '../../src/sites/private.js';
+import { placePhp } from '../fakes/php-builds.js';
 import { closeBrowser, harness, type Harness } from '../ui/harness.js';
 import { fetchLocal } from './client.js';
 
@@ -21,6 +22,7 @@ const last = (path: string) => [...seen].reverse().find((s) => s.path === path)!
 
 before(async () => {
   h = await harness();
+  placePhp(h.data);
   init();
   // An app that shows the request headers it received, WebSocket handshakes included.
   echo = createServer((req, res) => {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
-import { installed } from '../../src/runtimes/php.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { siteSummary } from '../../src/sites/stats.js';
+import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
 
@@ -20,6 +20,7 @@ const mk = (id: string, extra: Partial<Site>): Site => { const s = { id, name: i
 const portOf = (s: Site) => servers.get(s.id)!.port;
 
 before(async () => {
+  placePhp(data.dir);
   init();
   app = createServer((req, res) => {
     seen = req.headers;
@@ -102,7 +103,7 @@ test('stopSite tells an answer in progress to close its connection', async () =>
   assert.equal(a.headers.connection, 'close');
 });
 
-test('a PHP site relays scripts and unknown paths to PHP and never sends other PHP source', { skip: !installed() && 'php absent' }, async () => {
+test('a PHP site relays scripts and unknown paths to PHP and never sends other PHP source', async () => {
   const root = join(data.dir, 'php');
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'index.php'), '<?php header("X-Powered-By: PHP/8"); echo "php:" . $_SERVER["REQUEST_URI"];');

@@ -7,6 +7,8 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop } from '../../src/sites/index.js';
+import * as php from '../../src/runtimes/php/index.js';
+import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
 import { rawLocal } from './client.js';
 
@@ -17,7 +19,6 @@ const outside = join(base, 'outside');
 const phpLog = join(base, 'php.log');
 const write = (file: string, body: string) => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
 let port = 0;
-const oldPhp = process.env.CVA_PHP;
 
 before(async () => {
   write(join(root, 'index.php'), '<?php echo "home:" . ($_SERVER["PATH_INFO"] ?? "");');
@@ -38,11 +39,14 @@ before(async () => {
   symlinkSync(outside, join(root, 'outdir'));
   mkdirSync(join(root, 'sub'));
   symlinkSync(join(outside, 'evil.php'), join(root, 'sub/index.php'));
-  // PHP's server logs every request it takes on its error output: the wrapper keeps that log.
-  const wrapper = join(base, 'php-logged');
-  writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/php "$@" 2>>'${phpLog}'\n`);
-  chmodSync(wrapper, 0o755);
-  process.env.CVA_PHP = wrapper;
+  // PHP's server logs every request it takes on its error output: both builds keep that log. The
+  // log lies outside the site, so these runs are not confined.
+  placePhp(data.dir);
+  for (const exe of [join(data.dir, 'php', 'php'), join(data.dir, 'php', 'full', 'php')]) {
+    writeFileSync(exe, readFileSync(exe, 'utf8').replace(/"\$@"\n$/, `"$@" 2>>'${phpLog}'\n`));
+    chmodSync(exe, 0o755);
+  }
+  php.init(() => {}, { bwrap: '' });
   init();
   const site: Site = { id: 'php', name: 'php', type: 'folder', folder: root };
   conf.sites.push(site);
@@ -52,7 +56,6 @@ before(async () => {
 });
 after(async () => {
   await stop();
-  if (oldPhp === undefined) delete process.env.CVA_PHP; else process.env.CVA_PHP = oldPhp;
   data.done();
 });
 
@@ -124,7 +127,8 @@ test('the same names keep their answers, and a script still takes its path info'
 test('PHP never picks a file outside the root or a script of an upload folder for a folder or missing path', async () => {
   const cases: [string, number][] = [
     ['/outdir/missing', 403], ['/outdir/', 403], ['/sub/', 403], ['/sub/missing', 403], ['/media/uploads/', 403],
-    ['/uploads/shell.php%3F.jpg', 404], ['/missing/deeper', 200],
+    // A name that no file has goes to the front controller, never to the script it resembles.
+    ['/uploads/shell.php%3F.jpg', 200], ['/missing/deeper', 200],
   ];
   for (const [t, status] of cases) {
     const a = await get(t, false);

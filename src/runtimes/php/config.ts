@@ -1,0 +1,70 @@
+// The three files every PHP server shares: the global php.ini (WP-CLI runs), prepend.php (restores
+// the scheme, host and visitor address that the site server forwards) and router.php (front-
+// controller routing for permalinks and frameworks). Rewritten whole each time PHP is made ready.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { globalIni, logFile, logsDir, phpDir, prependPath, routerPath, win } from './shared.js';
+
+/** Runs before every script of every site. */
+export const PREPEND = `<?php
+// Généré par Corvana : la requête telle que le visiteur l'a faite.
+if (($_SERVER['HTTP_X_FORWARDED_PROTO'] ?? '') === 'https') { $_SERVER['HTTPS'] = 'on'; $_SERVER['SERVER_PORT'] = 443; }
+if (($_SERVER['HTTP_X_FORWARDED_HOST'] ?? '') !== '') { $_SERVER['HTTP_HOST'] = $_SERVER['SERVER_NAME'] = $_SERVER['HTTP_X_FORWARDED_HOST']; }
+if (($_SERVER['HTTP_CF_CONNECTING_IP'] ?? '') !== '') { $_SERVER['REMOTE_ADDR'] = $_SERVER['HTTP_CF_CONNECTING_IP']; }
+`;
+
+/**
+ * Decides every request of a built-in server: a file (or a script followed by path info) and a
+ * folder with its index go to the server as usual; any other path to the root's index.php;
+ * without one, the 404 page.
+ */
+export const ROUTER = `<?php
+// Généré par Corvana : routage des permaliens et des frameworks.
+$root = rtrim($_SERVER['DOCUMENT_ROOT'] ?? '', '/\\\\');
+$path = rawurldecode((string) parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH));
+if ($path === '') $path = '/';
+$target = $root . $path;
+if (is_file($target)) return false;
+if (is_dir($target)) {
+  $dir = rtrim($target, '/\\\\');
+  if (is_file($dir . '/index.php') || is_file($dir . '/index.html')) return false;
+}
+if (preg_match('#^(.*?\\.php)/#i', $path, $m) && is_file($root . $m[1])) return false;
+if (is_file($root . '/index.php')) {
+  $_SERVER['SCRIPT_NAME'] = '/index.php';
+  $_SERVER['PHP_SELF'] = '/index.php';
+  $_SERVER['SCRIPT_FILENAME'] = $root . '/index.php';
+  chdir($root);
+  require $root . '/index.php';
+  return true;
+}
+http_response_code(404);
+echo '<h1>404 — Page introuvable</h1>';
+return true;
+`;
+
+/** The extensions the global ini loads on Windows. */
+const WIN_GLOBAL_EXT = ['curl', 'fileinfo', 'gd', 'mbstring', 'exif', 'openssl', 'pdo_sqlite', 'sqlite3', 'zip', 'intl', 'mysqli', 'pdo_mysql'];
+
+/** The global php.ini. */
+export function globalIniText(): string {
+  const lines = [
+    '; Généré par Corvana',
+    'memory_limit = 256M', 'upload_max_filesize = 64M', 'post_max_size = 64M', 'max_execution_time = 120', 'max_input_vars = 3000',
+    'display_errors = Off', 'log_errors = On',
+    `error_log = "${logFile()}"`,
+    'date.timezone = Europe/Paris', 'expose_php = Off', 'session.cookie_httponly = 1',
+    `auto_prepend_file = "${prependPath()}"`,
+  ];
+  if (win()) lines.push(`extension_dir="${join(phpDir(), 'ext')}"`, ...WIN_GLOBAL_EXT.map((x) => `extension=${x}`));
+  return lines.join('\n') + '\n';
+}
+
+/** Writes php.ini, prepend.php and router.php. */
+export function writeConfig(): void {
+  mkdirSync(logsDir(), { recursive: true });
+  mkdirSync(phpDir(), { recursive: true });
+  writeFileSync(globalIni(), globalIniText());
+  writeFileSync(prependPath(), PREPEND);
+  writeFileSync(routerPath(), ROUTER);
+}

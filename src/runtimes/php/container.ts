@@ -1,0 +1,193 @@
+// PHP 7.4, which no static build offers any more, runs on macOS and Linux in a Docker container: a
+// local image built once from the official php:7.4-cli, one container per site running PHP's
+// built-in server on a free port of 127.0.0.1. The site folder, the PHP folder and the site's log
+// are mounted at their own paths, so the ini, prepend and router written here are valid inside.
+import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createConnection } from 'node:net';
+import { clearTimer, setTimer, sleep } from '../../core/clock.js';
+import { freePort } from '../../core/net.js';
+import { killGroup, run, startProcess } from '../../core/runner.js';
+import { siteIni, siteLog, type SitePhp } from './settings.js';
+import { DANGEROUS, log, phpDir, routerPath } from './shared.js';
+
+/** The image of PHP 7.4. */
+export const IMG74 = 'corvana/php:7.4';
+/** Docker's standard name of the host machine, seen from a container. */
+export const HOST_ALIAS = 'host.docker.internal';
+
+/** What PHP needs of the Docker module. */
+export interface DockerModule {
+  status(o?: { quick?: boolean }): Promise<{ running: boolean }>;
+  cliPath(): string;
+  env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+}
+
+let docker: DockerModule | null = null;
+/** The containers started by this run: name → version. */
+const containers = new Map<string, { v: string }>();
+
+/** Keeps the Docker module. */
+export function setDocker(d: DockerModule | null): void { docker = d; }
+
+const archiveHost = (): string => {
+  const h = (process.env.VELMORA_DEBIAN_ARCHIVE || 'archive.debian.org').replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  // The host goes into the recipe's shell commands: a name, nothing else.
+  return /^[A-Za-z0-9.-]+(:\d+)?$/.test(h) ? h : 'archive.debian.org';
+};
+
+/** The image recipe. Debian 11, the base of php:7.4-cli, is archived: its package sources move to the archive host. */
+export function dockerfile(): string {
+  const a = archiveHost();
+  const sed = [
+    `-e 's|security.debian.org/debian-security|${a}/debian-security|g'`,
+    `-e 's|deb.debian.org/debian-security|${a}/debian-security|g'`,
+    `-e 's|deb.debian.org/debian|${a}/debian|g'`,
+    `-e '/-updates/d'`,
+  ].join(' ');
+  return [
+    'FROM php:7.4-cli',
+    'RUN for f in /etc/apt/sources.list /etc/apt/sources.list.d/*; do [ -f "$f" ] && sed -i ' + sed + ' "$f"; done; \\',
+    '    apt-get -o Acquire::Check-Valid-Until=false update \\',
+    '    && apt-get install -y --no-install-recommends socat libzip-dev libpng-dev libjpeg62-turbo-dev libfreetype6-dev libonig-dev libicu-dev \\',
+    '    && docker-php-ext-configure gd --with-freetype --with-jpeg \\',
+    '    && docker-php-ext-install -j"$(nproc)" mysqli pdo_mysql gd zip intl opcache exif bcmath \\',
+    '    && rm -rf /var/lib/apt/lists/*',
+    '',
+  ].join('\n');
+}
+
+/** Builds the image into the version's folder; `image.txt` marks it built. */
+export async function buildImage(dir: string, progress: (pct: number, msg: string) => void): Promise<void> {
+  if (!docker) throw new Error('Docker indisponible.');
+  if (!(await docker.status({ quick: true })).running) {
+    throw new Error('PHP 7.4 tourne dans Docker sur Mac : installez et démarrez d\'abord Docker (rubrique Docker).');
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'Dockerfile'), dockerfile());
+  progress(5, 'Construction de PHP 7.4 dans Docker (2 à 5 minutes)…');
+  const kept: string[] = [];
+  let n = 0;
+  const code = await new Promise<number | null>((resolve) => {
+    const child = startProcess(docker!.cliPath(), ['build', '-t', IMG74, dir], { env: docker!.env(process.env) });
+    const timer = setTimer(() => killGroup(child, 'SIGKILL'), 30 * 60_000);
+    let buf = '';
+    const feed = (chunk: Buffer | string) => {
+      buf += String(chunk);
+      const parts = buf.split(/\r?\n|\r/);
+      buf = parts.pop() ?? '';
+      for (const raw of parts) {
+        const line = raw.trim();
+        if (!line) continue;
+        kept.push(line);
+        if (kept.length > 20) kept.shift();
+        n += 1;
+        progress(Math.min(95, 5 + n / 4), line.slice(0, 120));
+      }
+    };
+    child.stdout?.on('data', feed);
+    child.stderr?.on('data', feed);
+    child.once('error', (e) => { kept.push(e.message); clearTimer(timer); resolve(null); });
+    child.once('close', (c) => { clearTimer(timer); if (buf.trim()) { kept.push(buf.trim()); } resolve(c); });
+  });
+  if (code !== 0) throw new Error(('construction de PHP 7.4 échouée : ' + kept.slice(-3).join(' ')).slice(0, 300));
+  writeFileSync(join(dir, 'image.txt'), IMG74 + '\n');
+  log('PHP 7.4 (Docker) prêt.');
+  progress(100, '');
+}
+
+/** The container name of a site. */
+export function containerName(siteId: string | undefined, name: string): string {
+  return 'cva-php74-' + String(siteId || name).replace(/[^A-Za-z0-9_-]/g, '').toLowerCase();
+}
+
+const port = (p: unknown): number => { const n = Number(p); return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0; };
+
+/** What a container start is given. */
+export interface ContainerStart { root: string; name: string; siteId?: string; advanced?: boolean; cfg?: SitePhp; mysqlPort?: number; pgPort?: number }
+
+/**
+ * The `docker run` arguments of a site's container. The paths reach the container's shell as its
+ * positional parameters, never inside the command text, so no folder name can run a command.
+ */
+export function runArgs(o: ContainerStart & { port: number; ini: string; container: string }): string[] {
+  const fw: string[] = [];
+  const my = port(o.mysqlPort);
+  const pg = port(o.pgPort);
+  if (my) fw.push(`socat TCP-LISTEN:3306,fork,reuseaddr TCP:${HOST_ALIAS}:${my} &`);
+  if (pg) fw.push(`socat TCP-LISTEN:5432,fork,reuseaddr TCP:${HOST_ALIAS}:${pg} &`);
+  const php = `exec php -c "$1"${o.advanced ? '' : ` -d disable_functions=${DANGEROUS}`} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
+  const logFileOfSite = siteLog(o.siteId);
+  return [
+    'run', '-d', '--rm', '--name', o.container,
+    '-p', `127.0.0.1:${o.port}:8000`,
+    '--add-host', `${HOST_ALIAS}:host-gateway`,
+    '-e', 'PHP_CLI_SERVER_WORKERS=4',
+    '-v', `${o.root}:${o.root}`,
+    '-v', `${phpDir()}:${phpDir()}:ro`,
+    // Of the journals only the site's own PHP log: the others hold every site's visits.
+    '-v', `${logFileOfSite}:${logFileOfSite}`,
+    '-w', o.root,
+    IMG74,
+    'sh', '-c', [...fw, php].join(' '), 'sh', o.ini, o.root, routerPath(),
+  ];
+}
+
+function answers(p: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = createConnection({ host: '127.0.0.1', port: p });
+    c.once('connect', () => { c.destroy(); resolve(true); });
+    c.once('error', () => resolve(false));
+  });
+}
+
+/** Forgets a container and removes it, without waiting. */
+export function stopDocker(container: string): void {
+  containers.delete(container);
+  if (!docker) return;
+  const cli = docker.cliPath();
+  if (!cli) return;
+  run(cli, ['rm', '-f', container], { env: docker.env(process.env), timeoutMs: 60_000 }).catch(() => {});
+}
+
+/** Removes every container of a version started by this run. */
+export function stopContainersOf(v: string): void {
+  for (const [name, c] of [...containers]) if (c.v === v) stopDocker(name);
+}
+
+/** Removes every container started by this run. */
+export function stopAllContainers(): void {
+  for (const name of [...containers.keys()]) stopDocker(name);
+}
+
+/** Starts a site's container; `install` makes sure the image is built. */
+export async function startContainer(o: ContainerStart, install: () => Promise<void>): Promise<{ port: number; stop(): void }> {
+  const refused = 'PHP 7.4 tourne dans Docker : démarrez d\'abord le moteur Docker (rubrique Docker).';
+  if (!docker) throw new Error(refused);
+  let running = false;
+  try { running = (await docker.status({ quick: true })).running; } catch { running = false; }
+  if (!running) throw new Error(refused);
+  await install();
+  const ini = siteIni(o.siteId, o.cfg, '7.4', '-74');
+  // The log is a file the container writes: Docker would make a folder of a missing one.
+  const own = siteLog(o.siteId);
+  try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }
+  const p = await freePort();
+  const container = containerName(o.siteId, o.name);
+  const cli = docker.cliPath();
+  const env = docker.env(process.env);
+  await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
+  try {
+    await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
+  } catch (e) {
+    const x = e as Error & { stderr?: string };
+    throw new Error('PHP 7.4 : ' + String(x.stderr || x.message || '').trim().slice(0, 300));
+  }
+  containers.set(container, { v: '7.4' });
+  for (let i = 0; i < 60; i++) {
+    if (await answers(p)) break;
+    await sleep(250);
+  }
+  log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
+  return { port: p, stop: () => stopDocker(container) };
+}

@@ -1,0 +1,206 @@
+// The resumable download of PHP builds, WordPress, WP-CLI and the CMS packages: a cut body goes on
+// from what the partial file holds, a server that cannot resume starts again from zero, and a
+// connection that opens or sends nothing for 30 s counts as cut, so a stall never holds the start
+// of every PHP site behind it.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { dirname } from 'node:path';
+import { clearTimer, setTimer, sleep, type Timer } from '../../core/clock.js';
+import { log, messageOf } from './shared.js';
+
+/** Time allowed for the answer's head, then between two pieces of its body. */
+export const CONNECT_MS = 30_000;
+export const IDLE_MS = 30_000;
+/** Attempts of a download by default. */
+export const TRIES = 6;
+const UA = 'Mozilla/5.0 Corvana';
+
+/** A failure that another attempt would not mend. */
+class Final extends Error {}
+
+/** The last path segment of an address: the file named in messages. */
+export function fileName(url: string): string {
+  try { return decodeURIComponent(new URL(url).pathname.split('/').filter(Boolean).pop() ?? url); } catch { return url; }
+}
+
+/** A network failure in a few French words. */
+function words(e: unknown): string {
+  const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+  if (code === 'ECONNRESET' || code === 'EPIPE' || messageOf(e) === 'aborted') return 'connexion coupée';
+  if (code === 'ECONNREFUSED') return 'connexion refusée';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
+  return messageOf(e);
+}
+
+/**
+ * One GET with the connect time-out; follows up to five redirections (web addresses only).
+ * Resolves with the answer, whose body the caller reads.
+ */
+export function get(url: string, headers: Record<string, string> = {}, hops = 5): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try { u = new URL(url); } catch { reject(new Final(`adresse invalide : ${url}`)); return; }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') { reject(new Final(`adresse invalide : ${url}`)); return; }
+    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method: 'GET', headers: { 'user-agent': UA, ...headers } });
+    const timer = setTimer(() => req.destroy(Object.assign(new Error('délai dépassé'), { code: 'ETIMEDOUT' })), CONNECT_MS);
+    req.once('error', (e) => { clearTimer(timer); reject(e); });
+    req.once('response', (res) => {
+      clearTimer(timer);
+      const s = res.statusCode ?? 0;
+      const loc = res.headers.location;
+      if ([301, 302, 303, 307, 308].includes(s) && loc && hops > 0) {
+        res.resume();
+        let next: string;
+        try { next = new URL(loc, u).href; } catch { reject(new Final(`adresse invalide : ${loc}`)); return; }
+        get(next, headers, hops - 1).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    req.end();
+  });
+}
+
+/** Reads a whole small answer as text (listings, digests, release indexes); rejects on a status outside 200-299. */
+export async function getText(url: string, headers: Record<string, string> = {}): Promise<string> {
+  let res: IncomingMessage;
+  try { res = await get(url, headers); } catch (e) { throw new Error(words(e)); }
+  const s = res.statusCode ?? 0;
+  if (s < 200 || s > 299) { res.resume(); throw Object.assign(new Error(`HTTP ${s}`), { status: s }); }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let t: Timer | null = setTimer(() => res.destroy(new Error('délai dépassé')), IDLE_MS);
+    const arm = () => { clearTimer(t); t = setTimer(() => res.destroy(new Error('délai dépassé')), IDLE_MS); };
+    res.on('data', (c: Buffer) => { arm(); chunks.push(c); });
+    res.once('end', () => { clearTimer(t); resolve(Buffer.concat(chunks).toString('utf8')); });
+    res.once('error', (e) => { clearTimer(t); reject(new Error(words(e))); });
+    res.once('aborted', () => { clearTimer(t); reject(new Error('connexion coupée')); });
+  });
+}
+
+const sizeOf = (p: string): number => { try { return statSync(p).size; } catch { return 0; } };
+
+/** The answer's body appended to (or written over) the partial file, with the idle time-out; the file is closed whatever happens. */
+function drain(res: IncomingMessage, part: string, append: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(part, { flags: append ? 'a' : 'w', mode: 0o600 });
+    let failure: Error | null = null;
+    let t: Timer | null = null;
+    const arm = () => { clearTimer(t); t = setTimer(() => fail(new Error('délai dépassé')), IDLE_MS); };
+    const fail = (e: Error) => {
+      if (failure) return;
+      failure = e;
+      clearTimer(t);
+      res.destroy();
+      out.destroy();
+    };
+    out.once('close', () => { clearTimer(t); if (failure) reject(failure); else resolve(); });
+    out.once('error', (e) => fail(e));
+    res.once('aborted', () => fail(new Error('connexion coupée')));
+    res.once('error', (e) => fail(new Error(words(e))));
+    res.on('data', (c: Buffer) => {
+      arm();
+      if (!out.write(c)) { res.pause(); out.once('drain', () => res.resume()); }
+    });
+    res.once('end', () => {
+      clearTimer(t);
+      if (failure) return;
+      // A body cut by the server's side ends without the bytes it announced; the size check says so.
+      out.end();
+    });
+    arm();
+  });
+}
+
+/** One attempt, resuming from what the partial file holds. */
+async function attempt(url: string, part: string): Promise<void> {
+  const have = sizeOf(part);
+  const res = await get(url, have > 0 ? { range: `bytes=${have}-` } : {});
+  const s = res.statusCode ?? 0;
+  if (have > 0 && s === 416) { res.resume(); return; }
+  if (s < 200 || s > 299) {
+    res.resume();
+    throw s === 404 || s === 403 ? new Final(`HTTP ${s}`) : new Error(`HTTP ${s}`);
+  }
+  const resumed = have > 0 && s === 206;
+  if (have > 0 && !resumed) rmSync(part, { force: true });
+  let total = 0;
+  if (s === 206) total = Number(String(res.headers['content-range'] ?? '').split('/').pop()) || 0;
+  else total = Number(res.headers['content-length']) || 0;
+  await drain(res, part, resumed);
+  if (total && sizeOf(part) !== total) throw new Error('téléchargement incomplet');
+}
+
+/** The SHA-256 of a file on disk. */
+export function sha256File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(file).on('data', (c) => h.update(c)).once('error', reject).once('end', () => resolve(h.digest('hex')));
+  });
+}
+
+export interface FetchOptions {
+  /** The SHA-256 the file must have, checked before it takes its name; none when its source publishes none. */
+  sha256?: string | null;
+}
+
+/**
+ * Downloads an address to a file through "<file>.part": up to `tries` attempts, each after a wait
+ * of 2 s times the attempt's number, 403 and 404 final. The file takes its name only once whole and,
+ * when a digest is given, only when it matches.
+ */
+export async function fetchFile(url: string, dest: string, tries = TRIES, o: FetchOptions = {}): Promise<void> {
+  const file = fileName(url);
+  mkdirSync(dirname(dest), { recursive: true });
+  const part = `${dest}.part`;
+  rmSync(part, { force: true });
+  for (let i = 1; ; i++) {
+    try {
+      await attempt(url, part);
+      break;
+    } catch (e) {
+      if (e instanceof Final || i >= tries) {
+        rmSync(part, { force: true });
+        throw new Error(`téléchargement impossible : ${file} (${words(e)})`);
+      }
+      log(`Connexion coupée pendant le téléchargement de ${file} : reprise (${i}/${tries - 1})…`);
+      await sleep(2000 * i);
+    }
+  }
+  if (o.sha256) {
+    const sum = await sha256File(part);
+    if (sum !== o.sha256.toLowerCase()) {
+      rmSync(part, { force: true });
+      throw new Error(`téléchargement impossible : ${file} (empreinte différente de celle publiée)`);
+    }
+  }
+  renameSync(part, dest);
+}
+
+/**
+ * The SHA-256 its source publishes beside a file, as "<address>.sha256"; null when it publishes
+ * none there (404 or 403). A digest that cannot be read fails, as the download would.
+ */
+export async function publishedSha256(url: string): Promise<string | null> {
+  const name = `${fileName(url)}.sha256`;
+  let text: string;
+  try {
+    text = await getText(`${url}.sha256`);
+  } catch (e) {
+    const st = (e as { status?: number }).status;
+    if (st === 404 || st === 403) return null;
+    throw new Error(`téléchargement impossible : ${name} (${words(e)})`);
+  }
+  const m = /\b([0-9a-f]{64})\b/i.exec(text);
+  if (!m) throw new Error(`téléchargement impossible : ${name} (empreinte illisible)`);
+  return m[1].toLowerCase();
+}
+
+/** Downloads a file checked against the digest its source publishes beside it, when it publishes one. */
+export async function fetchChecked(url: string, dest: string): Promise<void> {
+  const sha256 = await publishedSha256(url);
+  if (!sha256) log(`PHP : aucune empreinte publiée pour ${fileName(url)}.`);
+  await fetchFile(url, dest, TRIES, { sha256 });
+}

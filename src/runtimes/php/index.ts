@@ -1,0 +1,144 @@
+// The PHP runtime of folder sites: a confined PHP server per site, the runtime's downloads and
+// versions, each site's PHP settings, the mail bridge, the sandbox and PHP 7.4 in a container.
+import { existsSync } from 'node:fs';
+import { findSite, handle as coreHandle } from '../../core/commands.js';
+import { conf, save } from '../../core/conf.js';
+import { send } from '../../core/journal.js';
+import { provide } from '../../core/live.js';
+import { pushState } from '../../core/state.js';
+import type { Site } from '../../core/types.js';
+import { isPhpSite } from '../../sites/folders.js';
+import { binOfVersion, installed } from './builds.js';
+import { resetSandbox } from './sandbox.js';
+import { cleanLeftovers } from './server.js';
+import { extensions, INI_DEF, type Extensions } from './settings.js';
+import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
+import { DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
+
+export { binFor, binOfVersion, installed, usesSqlite, versionInstalled } from './builds.js';
+export { PREPEND, ROUTER, writeConfig } from './config.js';
+export { containerName, dockerfile, IMG74, runArgs, setDocker, stopDocker, type DockerModule } from './container.js';
+export { fetchChecked, fetchFile, publishedSha256, type FetchOptions } from './fetch.js';
+export { setMail, mailTarget, shimPath, type MailTarget } from './mail.js';
+export { ensure, installVersion, phpLaunchers, removeVersion, SOURCES, staticLatest, versions, type Progress, type VersionRecord } from './runtime.js';
+export { BWRAP_NS, bwrapArgs, bwrapAvailable, sandboxCommand, sandboxLinux, sandboxProfile, sandboxRoot, type Wrapped } from './sandbox.js';
+export { start, stopAll, type PhpBackend, type PhpStartOptions } from './server.js';
+export { cleanVal, extensions, INI_DEF, siteIni, siteLog, type Extensions, type SitePhp } from './settings.js';
+export { bin, checkVersion, DANGEROUS, DEFAULT_V, logFile, VERSIONS, type PhpFacts } from './shared.js';
+
+/**
+ * Keeps the journal callback and stops the PHP servers an earlier run left behind. Called once at
+ * start-up before any site starts; tests give the facts of another computer.
+ */
+export function init(l: (m: string) => void, facts: PhpFacts = {}): void {
+  setShared(l, facts);
+  resetSandbox();
+  provide({ phpInstalled: installed });
+  cleanLeftovers();
+}
+
+/** What the PHP commands reach of the site servers and of the browser context. */
+export interface PhpNeighbours {
+  startSite(site: Site): Promise<unknown>;
+  stopSite(id: string): void;
+  /** True while the site's server runs. */
+  isRunning(id: string): boolean;
+  /** Hands a file to the user (opened here, or offered as a download to a panel session). */
+  openPath(path: string): unknown;
+}
+
+let near: PhpNeighbours = {
+  startSite: async () => {},
+  stopSite: () => {},
+  isRunning: () => false,
+  openPath: () => { throw new Error('Fichier introuvable.'); },
+};
+
+/** Command: the versions, the default, the nine settings and the PHP sites. */
+export function phpVersions(): { versions: VersionRecord[]; def: string; iniDef: Record<string, string>; sites: { id: string; name: string; version: string; running: boolean }[] } {
+  const sites = (conf.sites ?? [])
+    .filter((s) => s.type === 'folder' && s.folder && existsSync(String(s.folder)) && isPhpSite(String(s.folder)))
+    .map((s) => ({ id: s.id, name: s.name, version: String(s.php?.version || DEFAULT_V), running: near.isRunning(s.id) }));
+  return { versions: versions(), def: DEFAULT_V, iniDef: { ...INI_DEF }, sites };
+}
+
+/** Command: installs a version, its progress pushed on `phpProgress`. */
+export async function phpInstallVersion(version: string): Promise<VersionRecord[]> {
+  const v = String(version ?? '');
+  await installVersion(v, (pct, msg) => send('phpProgress', { v, pct, msg }));
+  send('phpProgress', { v, pct: 100, done: true });
+  try { phpLaunchers(); } catch { /* launchers are a convenience */ }
+  return versions();
+}
+
+/** Command: removes a version no site uses. */
+export function phpRemoveVersion(version: string): VersionRecord[] {
+  const v = String(version ?? '');
+  if (versionUsed(v)) throw new Error(`Des sites utilisent PHP ${v} : choisissez-leur une autre version d'abord.`);
+  removeVersion(v);
+  try { phpLaunchers(); } catch { /* launchers are a convenience */ }
+  return versions();
+}
+
+/** Command: a site's PHP settings, with what its version offers. */
+export async function phpSiteGet(id: string): Promise<{ version: string; cfg: Record<string, unknown>; iniDef: Record<string, string>; ext: Extensions }> {
+  const site = findSite(id);
+  const version = String(site.php?.version || DEFAULT_V);
+  let ext: Extensions;
+  try { ext = await extensions(version, site.folder ? String(site.folder) : undefined, binOfVersion); } catch { ext = { fixed: true, list: [] }; }
+  return { version, cfg: site.php && typeof site.php === 'object' ? site.php : {}, iniDef: { ...INI_DEF }, ext };
+}
+
+/** Command: saves a site's PHP settings and restarts the site (a paused one stays stopped). */
+export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
+  const site = findSite(id);
+  const s = (settings && typeof settings === 'object' ? settings : {}) as Record<string, unknown>;
+  const version = String(s.version || DEFAULT_V);
+  const given = (s.ini && typeof s.ini === 'object' ? s.ini : {}) as Record<string, unknown>;
+  const ini: Record<string, string> = {};
+  for (const [key, def] of Object.entries(INI_DEF)) {
+    const raw = given[key];
+    if (raw === undefined || raw === null) continue;
+    const v = String(raw).trim().slice(0, 64);
+    if (v && v !== def) ini[key] = v;
+  }
+  const rec: Record<string, unknown> = {};
+  if (version !== DEFAULT_V) rec.version = version;
+  rec.ini = ini;
+  rec.extra = String(s.extra ?? '').slice(0, 4000);
+  rec.opcache = s.opcache === true;
+  if (Array.isArray(s.ext)) rec.ext = s.ext.map((x) => String(x)).filter((x) => /^\w+$/.test(x)).slice(0, 80);
+  site.php = rec;
+  save();
+  near.stopSite(site.id);
+  if (!site.paused) {
+    try {
+      await near.startSite(site);
+    } catch (e) {
+      log(`Site « ${site.name} » : ${messageOf(e)}`);
+      pushState();
+      throw new Error(`Réglages enregistrés, mais le site ne démarre pas : ${messageOf(e)}`);
+    }
+  }
+  log(`PHP de « ${site.name} » : version ${version}, réglages mis à jour.`);
+  pushState();
+  return true;
+}
+
+/** Command: hands the global PHP error log to the user. */
+export function phpLog(): unknown {
+  const file = logFile();
+  if (!existsSync(file)) throw new Error('Fichier introuvable.');
+  return near.openPath(file);
+}
+
+/** Takes the site servers and browser context, and registers the PHP commands. */
+export function register(n: Partial<PhpNeighbours> = {}, h: typeof coreHandle = coreHandle): void {
+  near = { ...near, ...n };
+  h('phpVersions', phpVersions);
+  h('phpInstallVersion', phpInstallVersion);
+  h('phpRemoveVersion', phpRemoveVersion);
+  h('phpSiteGet', phpSiteGet);
+  h('phpSiteSet', phpSiteSet);
+  h('phpLog', phpLog);
+}

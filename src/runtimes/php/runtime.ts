@@ -1,0 +1,266 @@
+// PHP itself: nothing ships with the system. The built-in 8.4 (and its bulk build) is downloaded
+// the first time something needs it; versions 7.4 to 8.5 install beside it and go again. Every
+// download and install is single-flight, so sites starting together download PHP once.
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { conf } from '../../core/conf.js';
+import { writeAtomic } from '../../core/files.js';
+import { run } from '../../core/runner.js';
+import { shq } from '../store/path.js';
+import { BIN as storeBin, ROOT as storeRoot } from '../store/state.js';
+import { checkEntries, listEntries } from '../store/unpack.js';
+import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './builds.js';
+import { writeConfig } from './config.js';
+import { buildImage, stopContainersOf } from './container.js';
+import { fetchChecked, fetchFile, getText, publishedSha256, TRIES } from './fetch.js';
+import { archWord, bin, checkVersion, DEFAULT_V, fullBin, log, mac, messageOf, osWord, phpDir, versionDir, VERSIONS, win } from './shared.js';
+
+const base = (name: string, dflt: string) => (process.env[name] || dflt).replace(/\/+$/, '');
+/** The download sources, each a setting read at every use. */
+export const SOURCES = {
+  /** The static PHP builds of macOS and Linux. */
+  static: () => base('VELMORA_PHP_STATIC', 'https://dl.static-php.dev'),
+  /** The official Windows builds site. */
+  win: () => base('VELMORA_PHP_WIN', 'https://windows.php.net'),
+  /** The PHP downloads site (older Windows zips). */
+  downloads: () => base('VELMORA_PHP_DOWNLOADS', 'https://downloads.php.net'),
+};
+
+/** Reports the progress of an install. */
+export type Progress = (pct: number, msg: string) => void;
+
+const hostOf = (url: string) => { try { return new URL(url).hostname; } catch { return url; } };
+
+/** The newest static build of a version for this computer, by patch number; null when there is none. */
+export async function staticLatest(flavour: 'common' | 'bulk', version: string): Promise<{ url: string; full: string; name: string } | null> {
+  const text = await getText(`${SOURCES.static()}/static-php-cli/${flavour}/?format=json`);
+  let list: unknown;
+  try { list = JSON.parse(text); } catch { throw new Error(`réponse illisible (${hostOf(SOURCES.static())})`); }
+  const re = new RegExp(`^php-${version.replace('.', '\\.')}\\.(\\d+)-cli-${osWord()}-${archWord()}\\.tar\\.gz$`);
+  let best: { patch: number; name: string } | null = null;
+  for (const e of Array.isArray(list) ? list : []) {
+    const name = String((e as { name?: unknown })?.name ?? '');
+    const m = re.exec(name);
+    if (m && (!best || Number(m[1]) > best.patch)) best = { patch: Number(m[1]), name };
+  }
+  if (!best) return null;
+  return { url: `${SOURCES.static()}/static-php-cli/${flavour}/${best.name}`, full: `${version}.${best.patch}`, name: best.name };
+}
+
+/**
+ * Unpacks a static build's archive into a folder: its entries checked first, unpacked beside it,
+ * then only its `php` program moved into place, so an archive never writes over the shared files.
+ */
+async function unpackStatic(archive: string, folder: string): Promise<void> {
+  const entries = await listEntries(archive);
+  if (entries) checkEntries(entries);
+  const tmp = join(folder, '.extract');
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  try {
+    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: process.env, timeoutMs: 10 * 60_000 });
+    const top = readdirSync(tmp);
+    const inner = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
+    const exe = join(inner, 'php');
+    if (!existsSync(exe) || !lstatSync(exe).isFile()) throw new Error('archive illisible');
+    renameSync(exe, join(folder, 'php'));
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  chmodSync(join(folder, 'php'), 0o755);
+  if (mac()) await run('xattr', ['-d', 'com.apple.quarantine', join(folder, 'php')], { env: process.env, timeoutMs: 10_000 }).catch(() => {});
+}
+
+/** Unpacks a Windows zip into a folder with the system's tar, its entries checked first. */
+async function unpackZip(zip: string, folder: string): Promise<void> {
+  const entries = await listEntries(zip);
+  if (entries) checkEntries(entries);
+  mkdirSync(folder, { recursive: true });
+  await run('tar', ['-xf', zip, '-C', folder], { env: process.env, timeoutMs: 10 * 60_000 });
+}
+
+/** What an executable prints for PHP_VERSION; '?' when it cannot run. */
+async function printedVersion(exe: string, noIni: boolean): Promise<string> {
+  try {
+    return (await run(exe, [...(noIni ? ['-n'] : []), '-r', 'echo PHP_VERSION;'], { env: process.env, timeoutMs: 20_000 })).stdout.trim() || '?';
+  } catch { return '?'; }
+}
+
+/** One static flavour of a version into a folder. */
+async function fetchStatic(flavour: 'common' | 'bulk', version: string, folder: string, none: string, announce: (b: { full: string; name: string }) => void): Promise<void> {
+  const b = await staticLatest(flavour, version);
+  if (!b) throw new Error(none);
+  announce(b);
+  mkdirSync(folder, { recursive: true });
+  const tgz = join(folder, 'php.tgz');
+  try {
+    await fetchChecked(b.url, tgz);
+    await unpackStatic(tgz, folder);
+  } finally {
+    rmSync(tgz, { force: true });
+  }
+}
+
+/** Downloads the built-in PHP. */
+async function download(): Promise<void> {
+  const dir = phpDir();
+  mkdirSync(dir, { recursive: true });
+  if (win()) {
+    const url = `${SOURCES.win()}/downloads/releases/latest/php-8.4-nts-Win32-vs17-x64-latest.zip`;
+    log(`Téléchargement de PHP 8.4 depuis ${hostOf(url)}…`);
+    const zip = join(dir, 'php.zip');
+    try {
+      await fetchChecked(url, zip);
+      await unpackZip(zip, dir);
+    } finally { rmSync(zip, { force: true }); }
+  } else {
+    await fetchStatic('common', DEFAULT_V, dir, 'aucune version de PHP disponible pour cet ordinateur', (b) => log(`Téléchargement de PHP (${b.name})…`));
+  }
+  log(`PHP installé : ${await printedVersion(bin(), false)}`);
+}
+
+/** Downloads the bulk build of the built-in version (macOS and Linux). */
+async function downloadFull(): Promise<void> {
+  await fetchStatic('bulk', DEFAULT_V, dirname(fullBin()), 'aucune version complète de PHP disponible pour cet ordinateur',
+    (b) => log(`Téléchargement de PHP complet pour MySQL (${b.name})…`));
+}
+
+let builtinJob: Promise<void> | null = null;
+let fullJob: Promise<void> | null = null;
+const installs = new Map<string, Promise<void>>();
+
+/**
+ * Makes sure the built-in PHP is there and, when `needFull`, its bulk build (whose failure is only
+ * journalled: sites then run on the common build), then rewrites the shared files. `needFull`
+ * defaults to true unless the given root uses SQLite.
+ */
+export async function ensure(root?: string, needFull?: boolean): Promise<void> {
+  const full = needFull ?? !(root && usesSqlite(root));
+  if (full && !win() && !fullInstalled(DEFAULT_V)) {
+    fullJob ??= downloadFull().catch((e) => log(`PHP complet : ${messageOf(e)}`)).finally(() => { fullJob = null; });
+    await fullJob;
+  }
+  if (!existsSync(bin())) {
+    builtinJob ??= download().finally(() => { builtinJob = null; });
+    await builtinJob;
+  }
+  writeConfig();
+}
+
+/** The Windows release index entry of a version: its full version and zip name. */
+async function winRelease(v: string): Promise<{ full: string; zip: string; sha256: string | null }> {
+  const index = JSON.parse(await getText(`${SOURCES.win()}/downloads/releases/releases.json`, { 'user-agent': 'Mozilla/5.0 Corvana' })) as Record<string, any>;
+  const entry = index?.[v];
+  if (entry && typeof entry === 'object') {
+    for (const [k, b] of Object.entries(entry)) {
+      if (/^nts/.test(k) && /x64$/.test(k) && typeof (b as any)?.zip?.path === 'string') {
+        const zip = String((b as any).zip.path);
+        if (!/^[\w.+-]+\.zip$/.test(zip)) break;
+        const sha = typeof (b as any).zip.sha256 === 'string' && /^[0-9a-f]{64}$/i.test((b as any).zip.sha256) ? (b as any).zip.sha256.toLowerCase() : null;
+        return { full: String(entry.version ?? v), zip, sha256: sha };
+      }
+    }
+  }
+  throw new Error(`PHP ${v} indisponible pour Windows`);
+}
+
+async function installJob(v: string, progress: Progress): Promise<void> {
+  const dir = versionDir(v);
+  mkdirSync(dir, { recursive: true });
+  try {
+    if (v === '7.4' && !win()) { await buildImage(dir, progress); return; }
+    if (!win()) {
+      const none = `PHP ${v} indisponible pour cet ordinateur`;
+      await fetchStatic('common', v, dir, none, (b) => progress(5, `Téléchargement de PHP ${b.full} (SQLite)…`));
+      progress(50, '');
+      await fetchStatic('bulk', v, join(dir, 'full'), none, (b) => progress(50, `Téléchargement de PHP ${b.full} (MySQL, intl, imagick)…`));
+      progress(95, '');
+    } else {
+      const rel = await winRelease(v);
+      progress(5, `Téléchargement de PHP ${rel.full}…`);
+      const zip = join(dir, 'php.zip');
+      try {
+        const first = `${SOURCES.downloads()}/~windows/releases/${rel.zip}`;
+        try {
+          await fetchFile(first, zip, TRIES, { sha256: rel.sha256 ?? await publishedSha256(first) });
+        } catch {
+          const second = `${SOURCES.downloads()}/~windows/releases/archives/${rel.zip}`;
+          await fetchFile(second, zip, TRIES, { sha256: rel.sha256 ?? await publishedSha256(second) });
+        }
+        await unpackZip(zip, dir);
+      } finally { rmSync(zip, { force: true }); }
+    }
+    log(`PHP ${v} installé : ${await printedVersion(join(dir, win() ? 'php.exe' : 'php'), true)}`);
+    progress(100, '');
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Installs a version (8.4: makes sure the built-in PHP is there); a second call joins the first. */
+export async function installVersion(version: string, progress: Progress = () => {}): Promise<void> {
+  const v = checkVersion(version);
+  if (v === DEFAULT_V) return ensure(undefined, false);
+  if (versionInstalled(v)) return;
+  const running = installs.get(v);
+  if (running) return running;
+  const report: Progress = (p, m) => { try { progress(p, m); } catch { /* a report never stops an install */ } };
+  const job = installJob(v, report).finally(() => { installs.delete(v); });
+  installs.set(v, job);
+  return job;
+}
+
+/** Removes an installed version; the built-in one stays. */
+export function removeVersion(version: string): true {
+  const v = checkVersion(version);
+  if (v === DEFAULT_V) throw new Error('PHP 8.4 est le PHP intégré : il ne se supprime pas.');
+  stopContainersOf(v);
+  rmSync(versionDir(v), { recursive: true, force: true });
+  log(`PHP ${v} supprimé.`);
+  return true;
+}
+
+/** One offered version as the PHP screen shows it. */
+export interface VersionRecord { v: string; installed: boolean; builtin: boolean; docker: boolean; installing: boolean; full: boolean }
+
+/** Every offered version, in order. */
+export function versions(): VersionRecord[] {
+  return VERSIONS.map((v) => ({
+    v,
+    installed: versionInstalled(v),
+    builtin: v === DEFAULT_V,
+    docker: v === '7.4' && !win(),
+    installing: installs.has(v),
+    full: fullInstalled(v),
+  }));
+}
+
+/** True when a site's record names the version. */
+export function versionUsed(v: string): boolean {
+  return (conf.sites ?? []).some((s) => s?.php?.version === v);
+}
+
+/** The `php<v>` terminal launchers of the installed versions, in the store's launcher folder. */
+export function phpLaunchers(): void {
+  const dir = storeBin();
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) if (/^php\d\.\d(\.cmd)?$/.test(name)) rmSync(join(dir, name), { force: true });
+  for (const v of VERSIONS) {
+    if (v === DEFAULT_V) continue;
+    const exe = binOfVersion(v);
+    if (!existsSync(exe) || exe === bin()) continue;
+    if (win()) {
+      const ini = join(storeRoot(), `php${v}-terminal.ini`);
+      const lines = [`extension_dir="${join(dirname(exe), 'ext')}"`,
+        ...['curl', 'fileinfo', 'gd', 'mbstring', 'openssl', 'pdo_sqlite', 'sqlite3', 'zip', 'intl', 'mysqli', 'pdo_mysql', 'sodium'].map((x) => `extension=${x}`), 'memory_limit=-1'];
+      writeAtomic(ini, lines.join('\n') + '\n', 0o644);
+      const cq = (p: string) => `"${p.replace(/%/g, '%%')}"`;
+      writeAtomic(join(dir, `php${v}.cmd`), ['@echo off', `${cq(exe)} -c ${cq(ini)} %*`].join('\r\n') + '\r\n', 0o644);
+    } else {
+      const file = join(dir, `php${v}`);
+      writeAtomic(file, ['#!/bin/sh', `exec ${shq(exe)} -n -d memory_limit=-1 -d date.timezone=UTC "$@"`].join('\n') + '\n', 0o755);
+      chmodSync(file, 0o755);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// The confinement of a site's PHP: on macOS the system's sandbox-exec with a profile made for the
+// site, on Linux bubblewrap with the system read-only and the home folders, the data folder and the
+// usual web and mount folders masked. The site keeps the computer's network (its databases and the
+// SMTP relay on 127.0.0.1). Elsewhere, or without the tool, PHP runs unconfined.
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { conf } from '../../core/conf.js';
+import { DATA } from '../../core/paths.js';
+import { siteLog } from './settings.js';
+import { bwrapProgram, home, log, mac, os, phpDir, sandboxExecProgram } from './shared.js';
+
+/** The namespace flags of the bubblewrap test and of the real launch. */
+export const BWRAP_NS = ['--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--new-session'];
+
+const real = (p: string): string => { try { return realpathSync.native(p); } catch { return resolve(p); } };
+const within = (p: string, dir: string): boolean => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+
+/** What the sandbox of one site is made of. */
+export interface SandboxSite {
+  /** The site id, which names the one log file the site may write. */
+  siteId?: string;
+  exists?: (path: string) => boolean;
+}
+
+/** The folders of the other sites, as real paths. */
+function otherSites(siteId: string | undefined): string[] {
+  const out: string[] = [];
+  for (const s of conf.sites ?? []) {
+    if (s?.id === siteId || s?.type !== 'folder' || !s.folder) continue;
+    out.push(real(String(s.folder)));
+  }
+  return out;
+}
+
+/**
+ * The folder the site may read and write: its root, or the parent of a framework's public folder
+ * (Laravel's `public/`, Drupal's `web/`) when that parent holds composer.json, artisan or vendor.
+ * The parent is never the system's top, the home folder, the data folder or its sites folder, nor a
+ * folder that holds another site: a site folder named "vendor" would otherwise open every site.
+ */
+export function sandboxRoot(root: string, o: SandboxSite = {}): string {
+  const exists = o.exists ?? existsSync;
+  const r = real(root);
+  const parent = dirname(r);
+  if (parent === r || parent === sep) return r;
+  if (!['composer.json', 'artisan', 'vendor'].some((n) => exists(join(parent, n)))) return r;
+  const h = real(home());
+  const data = real(DATA);
+  if (parent === h || parent === data || parent === real(join(DATA, 'sites'))) return r;
+  if (within(data, parent)) return r;
+  if (mac() && !(parent.length > h.length)) return r;
+  if (otherSites(o.siteId).some((f) => within(f, parent) && !within(f, r))) return r;
+  return parent;
+}
+
+/** The arguments of bubblewrap for a site, up to and including "--". */
+export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
+  const exists = o.exists ?? existsSync;
+  const box = sandboxRoot(root, o);
+  const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
+  const masks: string[] = [];
+  for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt']) {
+    const p = resolve(d);
+    if (exists(p) && !masks.includes(p)) masks.push(p);
+  }
+  for (const m of masks) args.push('--tmpfs', m);
+  args.push('--bind', box, box);
+  // A site kept from before over the data folder still never sees the data folder's own files.
+  const data = resolve(DATA);
+  if (within(data, box)) {
+    args.push('--tmpfs', data);
+    const sites = join(data, 'sites');
+    if (exists(sites)) args.push('--bind', sites, sites);
+  }
+  // The PHP folder read-only, and of the journals only the site's own PHP log, made before the start.
+  args.push('--ro-bind', phpDir(), phpDir(), '--bind', siteLog(o.siteId), siteLog(o.siteId));
+  // The masks themselves read-only: a write there would only fill memory, and never reach the disk.
+  for (const m of masks) args.push('--remount-ro', m);
+  args.push(...BWRAP_NS, '--');
+  return args;
+}
+
+const q = (p: string) => JSON.stringify(resolve(p));
+
+/** The macOS sandbox profile of a site: the home folder and the volumes hidden, the site's own folders open. */
+export function sandboxProfile(root: string, o: SandboxSite = {}): string {
+  const h = real(home());
+  const box = sandboxRoot(root, o);
+  const tmp = real(process.env.TMPDIR || '/tmp');
+  return [
+    '(version 1)',
+    '(allow default)',
+    `(deny file-read* file-write* (subpath ${q(h)}) (subpath "/Volumes") (subpath "/Users/Shared"))`,
+    `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
+    `(allow file-read* file-write* (literal ${q(siteLog(o.siteId))}) (subpath ${q(box)}) (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
+    `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
+  ].join('\n');
+}
+
+type Test = 'untested' | 'usable' | 'unusable';
+let bwrapState: Test = 'untested';
+
+/** Forgets the result of the bubblewrap test (the facts changed). */
+export function resetSandbox(): void { bwrapState = 'untested'; }
+
+/**
+ * True when bubblewrap runs here with the launch's own namespaces: tried once per run, 5 s at most.
+ * A host that has bwrap but refuses a new process namespace counts as without it.
+ */
+export function bwrapAvailable(): boolean {
+  if (bwrapState === 'untested') {
+    const prog = bwrapProgram();
+    let ok = false;
+    if (prog) {
+      const r = spawnSync(prog, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', ...BWRAP_NS, 'true'], { stdio: 'ignore', timeout: 5000 });
+      ok = r.status === 0;
+    }
+    bwrapState = ok ? 'usable' : 'unusable';
+    if (!ok) log('PHP : bac à sable Linux (bubblewrap) indisponible — installez-le avec « sudo apt install bubblewrap ».');
+  }
+  return bwrapState === 'usable';
+}
+
+/** True on Linux when bubblewrap is usable; read by the security check-up. */
+export function sandboxLinux(): boolean { return os() === 'linux' && bwrapAvailable(); }
+
+/** A command, possibly wrapped in the sandbox. */
+export interface Wrapped { cmd: string; args: string[]; confined: boolean }
+
+/**
+ * The command that runs `exe args` confined to a site (the PHP server, and WP-CLI or installer runs
+ * of a site): wrapped by sandbox-exec on macOS, by bubblewrap on Linux, else as it is.
+ */
+export function sandboxCommand(root: string, exe: string, args: string[], o: SandboxSite = {}): Wrapped {
+  const own = siteLog(o.siteId);
+  try { mkdirSync(dirname(own), { recursive: true }); closeSync(openSync(own, 'a', 0o600)); } catch { /* the bind then fails and says so */ }
+  if (mac() && existsSync(sandboxExecProgram())) {
+    return { cmd: sandboxExecProgram(), args: ['-p', sandboxProfile(root, o), exe, ...args], confined: true };
+  }
+  if (os() === 'linux' && bwrapAvailable()) {
+    return { cmd: bwrapProgram(), args: [...bwrapArgs(root, o), exe, ...args], confined: true };
+  }
+  return { cmd: exe, args, confined: false };
+}

@@ -1,0 +1,168 @@
+// The PHP server of one folder site: PHP's built-in web server for that site alone, on a free port
+// of 127.0.0.1, behind the site's own server (which keeps serving static files itself). It runs
+// confined, leads its own process group, and the process ids of the running servers are kept on
+// disk so that the next run can stop what an abrupt end left behind.
+import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { sleep } from '../../core/clock.js';
+import { freePort } from '../../core/net.js';
+import { startProcess } from '../../core/runner.js';
+import { binFor, binOfVersion } from './builds.js';
+import { startContainer, stopAllContainers } from './container.js';
+import { ensure, installVersion } from './runtime.js';
+import { sandboxCommand } from './sandbox.js';
+import { siteIni, type SitePhp } from './settings.js';
+import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pidsFile, routerPath, win } from './shared.js';
+
+/** The handle of a site's PHP server; without `proc` for a PHP 7.4 container. */
+export interface PhpBackend { port: number; proc?: ChildProcess; stop(): void }
+
+export interface PhpStartOptions {
+  /** The site's PHP may start programs. */
+  advanced?: boolean;
+  /** The chosen version; empty or absent for the built-in one. */
+  version?: string;
+  /** The site's `php` record. */
+  cfg?: SitePhp | Record<string, unknown>;
+  siteId?: string;
+  /** Ports of the private databases when they run, else 0 (PHP 7.4's forwards). */
+  mysqlPort?: number;
+  pgPort?: number;
+}
+
+/** The running PHP servers of this run, by process id. */
+const running = new Map<number, ChildProcess>();
+
+/** Rewrites pids.json with the running servers; a write error is ignored. */
+function writePids(): void {
+  try { writeFileSync(pidsFile(), JSON.stringify([...running.keys()])); } catch { /* the next write tries again */ }
+}
+
+/** Stops a process with its group; errors ignored. */
+function stopGroup(pid: number): void {
+  if (win()) {
+    try { startProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', env: process.env }).on('error', () => {}); } catch { /* gone */ }
+    return;
+  }
+  try { process.kill(-pid, 'SIGTERM'); } catch {
+    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+  }
+}
+
+/** The command line of a process, '' when it cannot be read. */
+function commandLine(pid: number): string {
+  try {
+    if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join('\n');
+    if (win()) {
+      const r = spawnSync('powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', timeout: 5000, windowsHide: true });
+      return r.stdout ?? '';
+    }
+    const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+    return r.stdout ?? '';
+  } catch { return ''; }
+}
+
+/**
+ * Stops the PHP servers an earlier run left behind. A process id found in pids.json is stopped
+ * only while its command line names this data folder's router.php: after a restart of the
+ * computer the same number can belong to anything.
+ */
+export function cleanLeftovers(): void {
+  let list: unknown = [];
+  try { list = JSON.parse(readFileSync(pidsFile(), 'utf8')); } catch { list = []; }
+  const router = routerPath();
+  for (const pid of Array.isArray(list) ? list : []) {
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;
+    const cmd = commandLine(pid);
+    const named = os() === 'linux' ? cmd.split('\n').includes(router) : cmd.includes(router);
+    if (named) stopGroup(pid);
+  }
+  running.clear();
+  writePids();
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = createConnection({ host: '127.0.0.1', port });
+    c.once('connect', () => { c.destroy(); resolve(true); });
+    c.once('error', () => resolve(false));
+  });
+}
+
+// PHP's server reports every connection and request on its error output: only faults reach the journal.
+const FAULT = /fatal|parse error|warning|failed|error/i;
+const CHATTER = /Accepted|Closing|\[\d{3}\]: /;
+
+/** Starts the PHP server of a site root; rejects with a French sentence when the site cannot have one. */
+export async function start(root: string, name: string, opts: PhpStartOptions = {}): Promise<PhpBackend> {
+  const version = opts.version ? checkVersion(opts.version) : '';
+  const builtin = !version || version === DEFAULT_V;
+  const cfg = (opts.cfg ?? {}) as SitePhp;
+  if (version === '7.4' && !win()) {
+    await ensure(undefined, false);
+    return startContainer({ root, name, siteId: opts.siteId, advanced: opts.advanced, cfg, mysqlPort: opts.mysqlPort, pgPort: opts.pgPort }, () => installVersion('7.4'));
+  }
+  await ensure(root);
+  if (!builtin) await installVersion(version);
+  const ini = siteIni(opts.siteId, cfg, builtin ? '' : version);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PHP_INI_SCAN_DIR: '' };
+  if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';
+  const args = ['-c', ini];
+  if (!opts.advanced) args.push('-d', `disable_functions=${DANGEROUS}`);
+  args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', root, routerPath());
+  const exe = builtin ? binFor(root) : binOfVersion(version, root);
+  const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });
+  const proc = startProcess(w.cmd, w.args, { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (!builtin) log(`PHP ${version} pour « ${name} ».`);
+  if (w.confined) {
+    log(`PHP (${name}) : bac à sable actif, accès limité au dossier du site${opts.advanced ? '' : ', commandes système désactivées'}.`);
+  }
+  let stopped = false;
+  let exited = false;
+  const pid = proc.pid;
+  if (pid !== undefined) { running.set(pid, proc); writePids(); }
+  proc.stderr?.setEncoding('utf8');
+  proc.stderr?.on('data', (chunk: string) => {
+    for (const line of chunk.split(/\r?\n/)) {
+      if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
+    }
+  });
+  proc.once('error', (e) => {
+    exited = true;
+    if (pid !== undefined) { running.delete(pid); writePids(); }
+    if (!stopped) log(`PHP (${name}) : ${e.message}`);
+  });
+  proc.once('exit', (code, signal) => {
+    exited = true;
+    if (pid !== undefined) { running.delete(pid); writePids(); }
+    if (!stopped) log(`PHP (${name}) s'est arrêté (code ${code ?? signal}).`);
+  });
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (pid !== undefined) {
+      if (!exited) stopGroup(pid);
+      running.delete(pid);
+      writePids();
+    }
+  };
+  for (let i = 0; i < 50 && !exited; i++) {
+    if (await answers(port)) break;
+    await sleep(100);
+  }
+  return { port, proc, stop };
+}
+
+/** Stops every PHP server of this run and every PHP 7.4 container (the process is exiting). */
+export function stopAll(): void {
+  for (const pid of [...running.keys()]) stopGroup(pid);
+  running.clear();
+  writePids();
+  stopAllContainers();
+}
+
+/** The process ids of the running PHP servers (tests). */
+export function runningPids(): number[] { return [...running.keys()]; }

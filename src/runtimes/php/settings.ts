@@ -1,0 +1,129 @@
+// Each PHP site's own php.ini, made from its record at every start of its PHP server (a change
+// made to the file by hand is lost then), its own error log, and the extensions a version offers.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { run } from '../../core/runner.js';
+import { mailLines } from './mail.js';
+import { checkVersion, cleanId, DEFAULT_V, logFile, logsDir, phpDir, prependPath, versionDir, win } from './shared.js';
+
+/** The nine common settings and their defaults, in the order of the file and of the dialog. */
+export const INI_DEF: Readonly<Record<string, string>> = Object.freeze({
+  memory_limit: '256M',
+  upload_max_filesize: '64M',
+  post_max_size: '64M',
+  max_execution_time: '120',
+  max_input_time: '120',
+  max_input_vars: '3000',
+  display_errors: 'Off',
+  'date.timezone': 'Europe/Paris',
+  short_open_tag: 'Off',
+});
+
+/** Loaded on Windows when the site has no list of its own. */
+export const WIN_DEFAULT_EXT = ['curl', 'fileinfo', 'gd', 'mbstring', 'exif', 'openssl', 'pdo_sqlite', 'sqlite3', 'zip', 'intl', 'mysqli', 'pdo_mysql', 'sodium'];
+/** Offered on Windows when a version's extension folder is missing. */
+export const WIN_EXT = ['curl', 'fileinfo', 'gd', 'mbstring', 'exif', 'openssl', 'pdo_sqlite', 'sqlite3', 'zip', 'intl', 'mysqli', 'pdo_mysql', 'pgsql', 'pdo_pgsql', 'sodium',
+  'bcmath', 'soap', 'xsl', 'gettext', 'ftp', 'sockets', 'gmp', 'ldap', 'imap', 'bz2', 'calendar', 'shmop', 'sysvshm', 'tidy', 'xmlrpc', 'enchant', 'odbc', 'pdo_odbc', 'snmp'];
+/** The fixed extensions of the PHP 7.4 image. */
+export const EXT_74 = ['bcmath', 'exif', 'gd', 'intl', 'mysqli', 'opcache', 'pdo_mysql', 'zip', 'mbstring', 'curl', 'sqlite3', 'pdo_sqlite', 'json', 'xml', 'openssl'];
+
+/** A site's `php` record. */
+export interface SitePhp { version?: string; ini?: Record<string, unknown>; extra?: string; opcache?: boolean; ext?: string[] }
+
+/** A value as the ini takes it: trimmed, without double quotes, line breaks or semicolons, 64 characters at most. */
+export function cleanVal(v: unknown): string {
+  return (v === undefined || v === null ? '' : String(v)).trim().replace(/["\r\n;]/g, '').slice(0, 64);
+}
+
+const BARE = /^[A-Za-z0-9_./+-]+$/;
+const PROTECTED = /^(auto_prepend_file|extension_dir|error_log|disable_functions|open_basedir)(\..*)?$/i;
+const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/;
+
+/** The site's PHP error log; without an id, the global one. */
+export function siteLog(siteId?: unknown): string {
+  if (siteId === undefined || siteId === null || siteId === '') return logFile();
+  return join(logsDir(), `php-${cleanId(siteId)}.log`);
+}
+
+/** The extension folder of a version on Windows. */
+export function extDir(version?: string): string {
+  return !version || version === DEFAULT_V ? join(phpDir(), 'ext') : join(versionDir(version), 'ext');
+}
+
+/** The kept extra directives: name = value lines, none of them a protected directive. */
+export function extraLines(extra: unknown): string[] {
+  const out: string[] = [];
+  for (const raw of String(extra ?? '').split(/\r?\n/)) {
+    const line = raw.trim();
+    const m = EXTRA_LINE.exec(line);
+    if (!m || PROTECTED.test(m[1])) continue;
+    out.push(line);
+  }
+  return out;
+}
+
+/** Writes the site's ini (for its container with the suffix "-74") and gives its path. */
+export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = ''): string {
+  const c: SitePhp = cfg && typeof cfg === 'object' ? cfg : {};
+  const own = c.ini && typeof c.ini === 'object' ? c.ini : {};
+  const lines = ['; Généré par Corvana — réglages PHP du site'];
+  for (const [key, def] of Object.entries(INI_DEF)) {
+    const v = cleanVal(own[key]) || def;
+    lines.push(`${key} = ${BARE.test(v) ? v : `"${v}"`}`);
+  }
+  lines.push('log_errors = On', `error_log = "${siteLog(siteId)}"`, 'expose_php = Off', 'session.cookie_httponly = 1', `auto_prepend_file = "${prependPath()}"`);
+  if (win()) {
+    const dir = extDir(version);
+    lines.push(`extension_dir = "${dir}"`);
+    const list = Array.isArray(c.ext) ? c.ext.map(String) : WIN_DEFAULT_EXT;
+    for (const name of list) if (/^\w+$/.test(name) && existsSync(join(dir, `php_${name}.dll`))) lines.push(`extension=${name}`);
+    if (c.opcache) lines.push('zend_extension=opcache');
+  }
+  if (!suffix) lines.push(...mailLines(cleanVal));
+  if (c.opcache) {
+    lines.push('opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2');
+  }
+  const extra = extraLines(c.extra);
+  if (extra.length) lines.push('; Directives supplémentaires', ...extra);
+  const dir = join(phpDir(), 'sites');
+  mkdirSync(dir, { recursive: true });
+  mkdirSync(logsDir(), { recursive: true });
+  const file = join(dir, `${cleanId(siteId)}${suffix === '-74' ? '-74' : ''}.ini`);
+  writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
+/** What the PHP dialog may offer for a version and a site root. */
+export interface Extensions { fixed: boolean; list: string[]; defaults?: string[] }
+
+/**
+ * The extensions of a version: the container's fixed set for 7.4, the DLLs of the version's folder
+ * on Windows, else what the version's executable for that root lists.
+ */
+export async function extensions(version: string, root: string | undefined, binOfVersion: (v: string, root?: string) => string): Promise<Extensions> {
+  const v = checkVersion(version || DEFAULT_V);
+  if (v === '7.4' && !win()) return { fixed: true, list: [...EXT_74] };
+  if (win()) {
+    const dir = extDir(v);
+    let list: string[];
+    try {
+      list = readdirSync(dir).map((n) => /^php_(\w+)\.dll$/i.exec(n)?.[1] ?? '').filter((n) => n && n.toLowerCase() !== 'opcache');
+    } catch {
+      list = [...WIN_EXT];
+    }
+    return { fixed: false, list: list.sort(), defaults: [...WIN_DEFAULT_EXT] };
+  }
+  const exe = binOfVersion(v, root);
+  if (!existsSync(exe)) return { fixed: true, list: [] };
+  try {
+    const out = (await run(exe, ['-n', '-m'], { env: process.env, timeoutMs: 15_000 })).stdout;
+    const list: string[] = [];
+    for (const l of out.split(/\r?\n/)) {
+      const t = l.trim();
+      if (t && !t.startsWith('[') && !list.includes(t)) list.push(t);
+    }
+    return { fixed: true, list };
+  } catch {
+    return { fixed: true, list: [] };
+  }
+}

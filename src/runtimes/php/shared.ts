@@ -1,0 +1,74 @@
+// What every part of the PHP runtime shares: the journal, the facts of the computer (which tests
+// replace to check the other systems' forms), the offered versions and the folders under DATA.
+import { arch as osArch, homedir } from 'node:os';
+import { join } from 'node:path';
+import { dataPath } from '../../core/paths.js';
+
+/** Facts of the computer, given by tests. */
+export interface PhpFacts {
+  os?: NodeJS.Platform;
+  arch?: string;
+  home?: string;
+  /** The bubblewrap program; '' when there is none. */
+  bwrap?: string;
+  /** The macOS sandbox program. */
+  sandboxExec?: string;
+}
+
+let journal: (m: string) => void = () => {};
+let facts: PhpFacts = {};
+
+/** Sets the journal callback and the facts. */
+export function setShared(log: (m: string) => void, f: PhpFacts = {}): void { journal = log; facts = { ...f }; }
+export const log = (m: string): void => { try { journal(m); } catch { /* the journal never stops PHP */ } };
+export const os = (): NodeJS.Platform => facts.os ?? process.platform;
+export const win = (): boolean => os() === 'win32';
+export const mac = (): boolean => os() === 'darwin';
+export const home = (): string => facts.home ?? homedir();
+export const bwrapProgram = (): string => facts.bwrap ?? 'bwrap';
+export const sandboxExecProgram = (): string => facts.sandboxExec ?? '/usr/bin/sandbox-exec';
+/** The processor word of the static builds. */
+export const archWord = (): string => ((facts.arch ?? osArch()) === 'arm64' ? 'aarch64' : 'x86_64');
+export const osWord = (): string => (mac() ? 'macos' : 'linux');
+
+/** The versions offered, in the order of every list. */
+export const VERSIONS = ['7.4', '8.0', '8.1', '8.2', '8.3', '8.4', '8.5'] as const;
+export type Version = typeof VERSIONS[number];
+/** The built-in version. */
+export const DEFAULT_V = '8.4';
+
+/** True for an offered version. */
+export function offered(v: unknown): v is Version { return typeof v === 'string' && (VERSIONS as readonly string[]).includes(v); }
+
+/** The version itself when it is offered; else "PHP <v> n'est pas proposé.". Only such a version ever forms a path. */
+export function checkVersion(v: unknown): Version {
+  if (offered(v)) return v;
+  throw new Error(`PHP ${String(v ?? '').slice(0, 40)} n'est pas proposé.`);
+}
+
+/** The functions disabled for sites that may not start programs. */
+export const DANGEROUS = 'exec,shell_exec,system,passthru,proc_open,popen,pcntl_exec,pcntl_fork,dl,putenv';
+
+/** The PHP folder, DATA/php. */
+export const phpDir = (): string => dataPath('php');
+/** The journals folder, DATA/logs. */
+export const logsDir = (): string => dataPath('logs');
+/** A site id reduced to letters, digits, "_" and "-"; "defaut" when nothing is left. */
+export const cleanId = (id: unknown): string => String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '') || 'defaut';
+
+/** The built-in PHP executable. */
+export function bin(): string { return join(phpDir(), win() ? 'php.exe' : 'php'); }
+/** The bulk build of the built-in version (macOS and Linux). */
+export function fullBin(): string { return join(phpDir(), 'full', 'php'); }
+/** The folder of another version. Only an offered version forms it. */
+export function versionDir(v: unknown): string { return join(phpDir(), 'v', checkVersion(v)); }
+/** The shared router script given to every PHP server. */
+export function routerPath(): string { return join(phpDir(), 'router.php'); }
+export function prependPath(): string { return join(phpDir(), 'prepend.php'); }
+export function globalIni(): string { return join(phpDir(), 'php.ini'); }
+export function pidsFile(): string { return join(phpDir(), 'pids.json'); }
+/** The global PHP error log. */
+export function logFile(): string { return join(logsDir(), 'php-errors.log'); }
+
+/** Text for an error of any kind. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

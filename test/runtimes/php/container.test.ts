@@ -1,0 +1,153 @@
+// PHP 7.4 in a container: the real docker client against the fake engine, which runs each
+// container's command with Debian's php8.2 on the port it publishes.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import * as docker from '../../../src/apps/docker.js';
+import { conf } from '../../../src/core/conf.js';
+import type { Site } from '../../../src/core/types.js';
+import * as php from '../../../src/runtimes/php/index.js';
+import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { startDockerEngine, type FakeEngine } from '../../fakes/docker-engine.js';
+import { placePhp } from '../../fakes/php-builds.js';
+import { freshData } from '../../helpers.js';
+import { fetchLocal } from '../../sites/client.js';
+
+const data = freshData();
+const journal: string[] = [];
+let engine: FakeEngine;
+const hasCli = ['/usr/bin/docker', '/usr/local/bin/docker', '/snap/bin/docker'].some(existsSync);
+const opts = { skip: hasCli ? false : 'no docker client on this machine' };
+const v74 = join(data.dir, 'php', 'v', '7.4');
+const mk = (id: string, folder: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id, name: id, type: 'folder', folder, php: { version: '7.4' }, ...extra };
+  mkdirSync(folder, { recursive: true });
+  conf.sites.push(s);
+  return s;
+};
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  for (let t = 0; t < ms; t += 25) { if (ok()) return; await delay(25); }
+  assert.fail(`waited for ${what}`);
+}
+
+before(async () => {
+  engine = await startDockerEngine();
+  process.env.DOCKER_HOST = engine.host;
+  placePhp(data.dir);
+  php.init((m) => journal.push(m), { bwrap: '' });
+  docker.init({ os: 'linux', log: (m) => journal.push(m), env: (e) => e, startSite, isServing: (id) => servers.has(id) });
+  php.setDocker(docker);
+  init({ mysqlPort: () => 3307, pgPort: () => 0 });
+});
+after(async () => { await stop(); php.stopAll(); await engine.close(); delete process.env.DOCKER_HOST; data.done(); });
+
+test('a failed image build says its last lines and leaves no 7.4 folder', opts, async () => {
+  engine.buildError = "The command '/bin/sh -c apt-get update' returned a non-zero code: 100";
+  await assert.rejects(php.installVersion('7.4'), (e: Error) => {
+    assert.match(e.message, /^construction de PHP 7\.4 échouée : .*returned a non-zero code: 100$/);
+    return true;
+  });
+  assert.equal(existsSync(v74), false);
+  engine.buildError = null;
+});
+
+test('installVersion 7.4 writes the recipe, builds the image through the engine and marks it built', opts, async () => {
+  process.env.VELMORA_DEBIAN_ARCHIVE = 'archive.example.net';
+  const reports: [number, string][] = [];
+  try {
+    await php.installVersion('7.4', (p, m) => reports.push([p, m]));
+  } finally { delete process.env.VELMORA_DEBIAN_ARCHIVE; }
+  const recipe = readFileSync(join(v74, 'Dockerfile'), 'utf8');
+  assert.equal(readFileSync(join(v74, 'image.txt'), 'utf8').trim(), 'corvana/php:7.4');
+  const b = engine.builds.at(-1)!;
+  assert.equal(b.tag, 'corvana/php:7.4');
+  assert.equal(b.dockerfile, recipe);
+  assert.match(recipe, /^FROM php:7\.4-cli\n/);
+  assert.ok(recipe.includes("'s|security.debian.org/debian-security|archive.example.net/debian-security|g'") && recipe.includes("-e '/-updates/d'"));
+  assert.match(recipe, /docker-php-ext-install -j"\$\(nproc\)" mysqli pdo_mysql gd zip intl opcache exif bcmath/);
+  assert.deepEqual(reports[0], [5, 'Construction de PHP 7.4 dans Docker (2 à 5 minutes)…']);
+  assert.deepEqual(reports.at(-1), [100, '']);
+  assert.ok(reports.some(([p, m]) => p > 5 && p <= 95 && m.startsWith('Step 1/2')));
+  assert.ok(journal.includes('PHP 7.4 (Docker) prêt.'));
+  assert.equal(php.versions().find((v) => v.v === '7.4')!.installed, true);
+});
+
+test('a 7.4 site runs in its container with the run options in order, its paths as the shell\'s parameters', opts, async () => {
+  // A folder name that would run a command if it were part of the command text.
+  const root = join(data.dir, 'sites', 'vieux $(touch PWNED) `id`');
+  const site = mk('vieux', root);
+  writeFileSync(join(root, 'index.php'), '<?php echo PHP_VERSION_ID > 0 ? "vieux:" . $_SERVER["SCRIPT_NAME"] . ":" . (function_exists("exec") ? "exec" : "noexec") : "";');
+  await startSite(site);
+  const port = servers.get('vieux')!.port;
+  assert.equal((await fetchLocal(port, '/archives/2019')).text, 'vieux:/index.php:noexec');
+  assert.ok(journal.includes('PHP 7.4 (Docker) pour « vieux ».'));
+  assert.equal(existsSync(join(data.dir, 'sites', 'PWNED')), false);
+  assert.equal(servers.get('vieux')!.php!.proc, undefined);
+
+  const ini = join(data.dir, 'php', 'sites', 'vieux-74.ini');
+  const log = join(data.dir, 'logs', 'php-vieux.log');
+  const phpDir = join(data.dir, 'php');
+  const cmd = `socat TCP-LISTEN:3306,fork,reuseaddr TCP:host.docker.internal:3307 & exec php -c "$1" -d disable_functions=${php.DANGEROUS} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
+  const c = engine.creates.at(-1)!;
+  assert.equal(c.name, 'cva-php74-vieux');
+  assert.deepEqual(c.body.Cmd, ['sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php')]);
+  assert.equal(c.body.Image, 'corvana/php:7.4');
+  assert.equal(c.body.WorkingDir, root);
+  assert.ok(c.body.Env.includes('PHP_CLI_SERVER_WORKERS=4'));
+  // The client keeps its volumes in a map: their order in the body is its own.
+  assert.deepEqual([...c.body.HostConfig.Binds].sort(), [`${root}:${root}`, `${phpDir}:${phpDir}:ro`, `${log}:${log}`].sort());
+  assert.deepEqual(c.body.HostConfig.ExtraHosts, ['host.docker.internal:host-gateway']);
+  assert.equal(c.body.HostConfig.AutoRemove, true);
+  const published = Number(c.body.HostConfig.PortBindings['8000/tcp'][0].HostPort);
+  assert.deepEqual(c.body.HostConfig.PortBindings['8000/tcp'], [{ HostIp: '127.0.0.1', HostPort: String(published) }]);
+  assert.deepEqual(php.runArgs({ root, name: 'vieux', siteId: 'vieux', mysqlPort: 3307, port: published, ini, container: 'cva-php74-vieux' }), [
+    'run', '-d', '--rm', '--name', 'cva-php74-vieux', '-p', `127.0.0.1:${published}:8000`, '--add-host', 'host.docker.internal:host-gateway',
+    '-e', 'PHP_CLI_SERVER_WORKERS=4', '-v', `${root}:${root}`, '-v', `${phpDir}:${phpDir}:ro`, '-v', `${log}:${log}`, '-w', root,
+    'corvana/php:7.4', 'sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php'),
+  ]);
+  assert.ok(!readFileSync(ini, 'utf8').includes('sendmail'));
+  // A container left behind under the same name is removed before the new one starts.
+  const removedFirst = engine.removals.indexOf('cva-php74-vieux');
+  assert.ok(removedFirst >= 0);
+
+  stopSite('vieux');
+  await until('the container to go', () => !engine.containers().includes('cva-php74-vieux'));
+});
+
+test('an advanced 7.4 site gets no disable_functions and no forward without MySQL', opts, () => {
+  const args = php.runArgs({ root: '/s', name: 'a', siteId: 'a', advanced: true, mysqlPort: 0, pgPort: 5433, port: 9000, ini: '/i', container: 'c' });
+  assert.equal(args[args.indexOf('-c') + 1], 'socat TCP-LISTEN:5432,fork,reuseaddr TCP:host.docker.internal:5433 & exec php -c "$1" -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"');
+  assert.equal(php.containerName(undefined, 'Mon Site/É'), 'cva-php74-monsite');
+});
+
+test('restartDockerSites starts only the stopped 7.4 sites; with the engine down a 7.4 start fails with its sentence', opts, async () => {
+  const old = mk('old', join(data.dir, 'sites', 'old'));
+  const now = mk('now', join(data.dir, 'sites', 'now'), { php: {} });
+  for (const s of [old, now]) writeFileSync(join(s.folder!, 'index.php'), `<?php echo "${s.id}";`);
+  docker.restartDockerSites();
+  await until('the 7.4 site to run', () => servers.has('old'));
+  assert.equal(servers.has('now'), false);
+  assert.equal((await fetchLocal(servers.get('old')!.port, '/')).text, 'old');
+  stopSite('old');
+
+  await engine.down();
+  try {
+    await assert.rejects(startSite(old), { message: "PHP 7.4 tourne dans Docker : démarrez d'abord le moteur Docker (rubrique Docker)." });
+    assert.equal(servers.has('old'), false);
+  } finally { await engine.up(); }
+});
+
+test('removing 7.4 removes its containers and its folder, the image stays in the engine', opts, async () => {
+  const site = mk('gone', join(data.dir, 'sites', 'gone'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
+  await startSite(site);
+  assert.ok(engine.containers().includes('cva-php74-gone'));
+  conf.sites.splice(0);
+  php.removeVersion('7.4');
+  await until('the container to go', () => !engine.containers().includes('cva-php74-gone'));
+  assert.equal(existsSync(v74), false);
+  assert.ok(!engine.requests.some((r) => r.includes('/images/')), 'the image is not touched');
+  stopSite('gone');
+});

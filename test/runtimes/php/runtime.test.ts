@@ -1,0 +1,191 @@
+// The PHP downloads against the fake builds server: resumed and restarted bodies, retries on the
+// process clock, time-outs, digests, the newest build, single-flight installs, versions that may
+// not form a path, and the terminal launchers.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
+import { conf } from '../../../src/core/conf.js';
+import { settle } from '../../../src/core/paths.js';
+import * as php from '../../../src/runtimes/php/index.js';
+import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
+import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
+import { freshData } from '../../helpers.js';
+
+let data: { dir: string; done: () => void };
+let fake: PhpBuilds;
+let clock: FakeClock;
+const journal: string[] = [];
+const common = (full: string) => `/static-php-cli/common/${archive(full)}`;
+const bulk = (full: string) => `/static-php-cli/bulk/${archive(full)}`;
+const url = (path: string) => fake.origin + path;
+
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  for (let t = 0; t < ms; t += 10) { if (ok()) return; await realDelay(10); }
+  assert.fail(`waited for ${what}`);
+}
+const lineCount = (re: RegExp) => journal.filter((l) => re.test(l)).length;
+
+before(async () => {
+  data = freshData();
+  fake = await startPhpBuilds();
+  process.env.VELMORA_PHP_STATIC = fake.origin;
+  clock = useFakeClock();
+  php.init((m) => journal.push(m), { bwrap: '' });
+});
+after(async () => { clock.restore(); await fake.close(); data.done(); delete process.env.VELMORA_PHP_STATIC; });
+beforeEach(() => { journal.length = 0; fake.hits.length = 0; });
+
+test('fetchFile resumes a cut body with Range, restarts on a 200 and takes a 416 as complete', async () => {
+  const path = common('8.4.10');
+  const whole = (await fetch(url(path)).then((r) => r.arrayBuffer())).byteLength;
+  fake.hits.length = 0;
+  const cases: { name: string; second: Parameters<PhpBuilds['once']>[1] | null; ranges: (string | undefined)[]; size: number }[] = [
+    { name: 'resumed', second: null, ranges: [undefined, 'bytes=300-'], size: whole },
+    { name: 'restarted', second: { ignoreRange: true }, ranges: [undefined, 'bytes=300-'], size: whole },
+    { name: 'complete', second: { refuseRange: true }, ranges: [undefined, 'bytes=300-'], size: 300 },
+  ];
+  for (const c of cases) {
+    fake.hits.length = 0;
+    journal.length = 0;
+    fake.once(path, { reset: 300 });
+    if (c.second) fake.once(path, c.second);
+    const dest = join(data.dir, 'dl', `${c.name}.tgz`);
+    const p = php.fetchFile(url(path), dest);
+    await until('the retry to wait', () => lineCount(/reprise \(1\/5\)…$/) === 1);
+    assert.ok(journal.includes(`Connexion coupée pendant le téléchargement de ${archive('8.4.10')} : reprise (1/5)…`));
+    await clock.advance(2000);
+    await p;
+    assert.deepEqual(fake.hits.map((h) => h.range), c.ranges, c.name);
+    assert.equal(statSync(dest).size, c.size, c.name);
+    assert.equal(existsSync(dest + '.part'), false, c.name);
+  }
+  assert.deepEqual(readFileSync(join(data.dir, 'dl', 'resumed.tgz')), readFileSync(join(data.dir, 'dl', 'restarted.tgz')));
+});
+
+test('fetchFile fails at once on a 404 without a partial file, and after six cuts waits 2, 4, 6, 8, 10 s', async () => {
+  const dest = join(data.dir, 'dl', 'x.tgz');
+  await assert.rejects(php.fetchFile(url('/static-php-cli/common/none.tar.gz'), dest), { message: 'téléchargement impossible : none.tar.gz (HTTP 404)' });
+  assert.equal(fake.hits.length, 1);
+  assert.ok(!existsSync(dest + '.part') && !existsSync(dest));
+
+  const path = common('8.4.9');
+  fake.hits.length = 0;
+  for (let i = 0; i < 6; i++) fake.once(path, { reset: 100 });
+  const p = php.fetchFile(url(path), dest);
+  const outcome = p.then(() => null, (e) => e as Error);
+  for (let i = 1; i <= 5; i++) {
+    await until(`retry ${i}`, () => lineCount(new RegExp(`reprise \\(${i}/5\\)…$`)) === 1);
+    await clock.advance(2000 * i - 1);
+    assert.equal(fake.hits.length, i, `still waiting before attempt ${i + 1}`);
+    await clock.advance(1);
+    await until(`attempt ${i + 1}`, () => fake.hits.length === i + 1);
+  }
+  const e = await outcome;
+  assert.equal(e?.message, `téléchargement impossible : ${archive('8.4.9')} (connexion coupée)`);
+  assert.ok(!existsSync(dest + '.part'));
+  assert.deepEqual(fake.hits.map((h) => h.range), [undefined, 'bytes=100-', 'bytes=200-', 'bytes=300-', 'bytes=400-', 'bytes=500-'], 'each attempt goes on from the last');
+});
+
+test('a connection that sends nothing for 30 s, before or during the body, is retried as a cut', async () => {
+  const path = common('8.4.10');
+  for (const b of [{ hang: true } as const, { stall: 200 }]) {
+    fake.hits.length = 0;
+    journal.length = 0;
+    fake.once(path, b);
+    const dest = join(data.dir, 'dl', 'stall.tgz');
+    const p = php.fetchFile(url(path), dest);
+    await until('the request', () => fake.hits.length === 1);
+    await realDelay(50);
+    await clock.advance(29_000);
+    assert.equal(lineCount(/reprise/), 0, 'not before 30 s');
+    await clock.advance(1_000);
+    await until('the retry', () => lineCount(/reprise \(1\/5\)…$/) === 1);
+    await clock.advance(2000);
+    await p;
+    assert.deepEqual(fake.hits.map((h) => h.range), 'stall' in b ? [undefined, 'bytes=200-'] : [undefined, undefined]);
+  }
+});
+
+test('ensure takes the newest build by patch number, checks its digest, and survives a missing bulk build', async () => {
+  const saved = [...fake.listing.bulk];
+  fake.listing.bulk.splice(0, fake.listing.bulk.length, ...saved.filter((n) => !n.startsWith('php-8.4.')));
+  await php.ensure('/nowhere');
+  assert.ok(journal.includes('PHP complet : aucune version complète de PHP disponible pour cet ordinateur'));
+  assert.ok(journal.includes(`Téléchargement de PHP (${archive('8.4.10')})…`));
+  assert.ok(journal.some((l) => /^PHP installé : 8\.2\.\d+$/.test(l)), journal.join('\n'));
+  assert.equal(fake.count(common('8.4.10')), 1);
+  assert.equal(fake.count(common('8.4.9')), 0);
+  assert.equal(fake.count(common('8.4.10') + '.sha256'), 1);
+  assert.equal(readFileSync(php.bin(), 'utf8'), launcher('common', '8.4'));
+  assert.ok(existsSync(join(data.dir, 'php', 'router.php')) && existsSync(join(data.dir, 'php', 'prepend.php')));
+  assert.ok(!existsSync(join(data.dir, 'php', 'php.tgz')) && !existsSync(join(data.dir, 'php', 'README')));
+  fake.listing.bulk.splice(0, fake.listing.bulk.length, ...saved);
+  fake.digest.set(bulk('8.4.10'), 'wrong');
+  journal.length = 0;
+  await php.ensure();
+  assert.ok(journal.includes(`PHP complet : téléchargement impossible : ${archive('8.4.10')} (empreinte différente de celle publiée)`));
+  assert.ok(!existsSync(join(data.dir, 'php', 'full', 'php')) && !existsSync(join(data.dir, 'php', 'full', 'php.tgz.part')));
+  fake.digest.delete(bulk('8.4.10'));
+  await php.ensure();
+  assert.equal(readFileSync(join(data.dir, 'php', 'full', 'php'), 'utf8'), launcher('bulk', '8.4'));
+  assert.equal(php.binFor('/nowhere'), join(data.dir, 'php', 'full', 'php'));
+});
+
+test('two installs of 8.2 at once download each flavour once; a version without builds leaves no folder', async () => {
+  const reports: [number, string][] = [];
+  await Promise.all([php.installVersion('8.2', (p, m) => reports.push([p, m])), php.installVersion('8.2')]);
+  assert.equal(fake.count(common('8.2.28')), 1);
+  assert.equal(fake.count(bulk('8.2.28')), 1);
+  assert.deepEqual(reports, [[5, 'Téléchargement de PHP 8.2.28 (SQLite)…'], [50, ''], [50, 'Téléchargement de PHP 8.2.28 (MySQL, intl, imagick)…'], [95, ''], [100, '']]);
+  assert.ok(journal.some((l) => /^PHP 8\.2 installé : 8\.2\.\d+$/.test(l)));
+  assert.equal(execFileSync(php.binOfVersion('8.2'), ['-r', 'echo getenv("PHP_BUILD_FLAVOUR");']).toString(), 'bulk');
+  const v82 = php.versions().find((v) => v.v === '8.2')!;
+  assert.deepEqual(v82, { v: '8.2', installed: true, builtin: false, docker: false, installing: false, full: true });
+  await assert.rejects(php.installVersion('8.1'), { message: 'PHP 8.1 indisponible pour cet ordinateur' });
+  assert.equal(existsSync(join(data.dir, 'php', 'v', '8.1')), false);
+});
+
+test('only offered versions form a path: a removal or an install of anything else is refused', async () => {
+  const sentinel = join(data.dir, 'keep.txt');
+  writeFileSync(sentinel, 'x');
+  for (const v of ['../..', '..', '8.4/../../..', '', '9.9', '8.2 ']) {
+    assert.throws(() => php.removeVersion(v), { message: `PHP ${v} n'est pas proposé.` });
+    await assert.rejects(php.installVersion(v), { message: `PHP ${v} n'est pas proposé.` });
+  }
+  assert.throws(() => phpRemoveVersion('../..'), { message: "PHP ../.. n'est pas proposé." });
+  assert.ok(existsSync(sentinel) && existsSync(join(data.dir, 'php', 'php')));
+  assert.throws(() => php.removeVersion('8.4'), { message: 'PHP 8.4 est le PHP intégré : il ne se supprime pas.' });
+  conf.sites.push({ id: 's', name: 'S', type: 'folder', php: { version: '8.2' } });
+  assert.throws(() => phpRemoveVersion('8.2'), { message: "Des sites utilisent PHP 8.2 : choisissez-leur une autre version d'abord." });
+  conf.sites.length = 0;
+});
+
+test('the terminal launchers name their program as one quoted word, and go with their version', () => {
+  // A data folder whose name a shell would otherwise split or expand.
+  const odd = join(data.dir, "l'été $(touch PWNED) x");
+  mkdirSync(odd, { recursive: true });
+  settle({ data: odd, server: true });
+  try {
+    const dir = join(odd, 'php', 'v', '8.3');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'php'), launcher('common', '8.3'), { mode: 0o755 });
+    mkdirSync(join(odd, 'logiciels', 'bin'), { recursive: true });
+    writeFileSync(join(odd, 'logiciels', 'bin', 'php7.4'), 'stale');
+    php.phpLaunchers();
+    const l = join(odd, 'logiciels', 'bin', 'php8.3');
+    assert.equal(readFileSync(l, 'utf8'), `#!/bin/sh\nexec '${odd.replace(/'/g, `'\\''`)}/php/v/8.3/php' -n -d memory_limit=-1 -d date.timezone=UTC "$@"\n`);
+    assert.equal(execFileSync(l, ['-r', 'echo getenv("PHP_BUILD_VERSION"), ini_get("memory_limit");'], { cwd: odd }).toString(), '8.3-1');
+    assert.ok(!existsSync(join(odd, 'PWNED')));
+    assert.ok(!existsSync(join(odd, 'logiciels', 'bin', 'php7.4')), 'a launcher of a missing version goes');
+    php.removeVersion('8.3');
+    php.phpLaunchers();
+    assert.ok(!existsSync(l));
+    assert.ok(journal.includes('PHP 8.3 supprimé.'));
+  } finally {
+    settle({ data: data.dir, server: true });
+  }
+});

@@ -1,0 +1,179 @@
+// The confinement of a site's PHP with the real bubblewrap: what a script may read and write, the
+// network it keeps, how far its root widens, and what happens without the tool.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../../src/core/conf.js';
+import type { Site } from '../../../src/core/types.js';
+import * as php from '../../../src/runtimes/php/index.js';
+import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { placePhp } from '../../fakes/php-builds.js';
+import { freshData } from '../../helpers.js';
+import { fetchLocal } from '../../sites/client.js';
+
+const data = freshData();
+const journal: string[] = [];
+const write = (file: string, body: string) => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
+const sitesDir = join(data.dir, 'sites');
+let echo: Server;
+let echoPort = 0;
+const mk = (id: string, folder: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id, name: id, type: 'folder', folder, ...extra };
+  conf.sites.push(s);
+  return s;
+};
+// One script tells what it could do with each path it is given.
+const PROBE = `<?php header('Content-Type: application/json');
+$r = [];
+foreach ($_GET['read'] ?? [] as $p) $r['read:' . $p] = @file_get_contents($p) !== false;
+foreach ($_GET['write'] ?? [] as $p) $r['write:' . $p] = @file_put_contents($p, 'x') !== false;
+if (isset($_GET['tmp'])) { $f = sys_get_temp_dir() . '/probe.txt'; $r['tmp'] = @file_put_contents($f, 'x') !== false && file_get_contents($f) === 'x'; }
+if (isset($_GET['net'])) { $s = @fsockopen('127.0.0.1', (int) $_GET['net'], $e, $m, 3); $r['net'] = $s ? trim(fgets($s)) : ''; }
+echo json_encode($r);`;
+
+async function probe(id: string, q: string): Promise<Record<string, unknown>> {
+  const a = await fetchLocal(servers.get(id)!.port, `/probe.php?${q}`);
+  assert.equal(a.status, 200, a.text);
+  return JSON.parse(a.text);
+}
+const qs = (kind: string, paths: string[]) => paths.map((p) => `${kind}[]=${encodeURIComponent(p)}`).join('&');
+
+before(async () => {
+  placePhp(data.dir);
+  php.init((m) => journal.push(m));
+  init();
+  writeFileSync(join(data.dir, 'config.json'), '{"token":"SECRET"}');
+  echo = createServer((s) => s.end('220 bonjour\r\n'));
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  echoPort = (echo.address() as { port: number }).port;
+});
+after(async () => { await stop(); php.stopAll(); echo.close(); data.done(); });
+
+test('bubblewrap runs here with the launch\'s own namespaces', () => {
+  assert.equal(php.sandboxLinux(), true, 'bwrap must be usable on this machine for the sandbox tests');
+});
+
+test('a confined site writes its folder, its temp folder and its own log, and reaches 127.0.0.1, but not the data folder, another site or the other logs', async () => {
+  const a = mk('a', join(sitesDir, 'a'));
+  const b = mk('b', join(sitesDir, 'b'));
+  write(join(a.folder!, 'probe.php'), PROBE);
+  write(join(b.folder!, 'secret.txt'), 'SECRET-b');
+  write(join(data.dir, 'logs', 'sites', 'b-visites.log'), 'visits');
+  const inHome = join(homedir(), `.cva-test-${process.pid}`, 'secret.txt');
+  write(inHome, 'SECRET-home');
+  try {
+    await startSite(a);
+    assert.ok(journal.includes('PHP (a) : bac à sable actif, accès limité au dossier du site, commandes système désactivées.'));
+    const r = await probe('a', [
+      qs('read', [join(data.dir, 'config.json'), join(b.folder!, 'secret.txt'), inHome, join(data.dir, 'logs', 'sites', 'b-visites.log'), '/etc/hostname']),
+      qs('write', [join(a.folder!, 'made.txt'), join(data.dir, 'logs', 'php-b.log'), join(data.dir, 'logs', 'sites', 'b-visites.log'), join(data.dir, 'php', 'router.php'), join(data.dir, 'logs', 'php-a.log')]),
+      'tmp=1', `net=${echoPort}`,
+    ].join('&'));
+    assert.deepEqual(r, {
+      [`read:${join(data.dir, 'config.json')}`]: false,
+      [`read:${join(b.folder!, 'secret.txt')}`]: false,
+      [`read:${inHome}`]: false,
+      [`read:${join(data.dir, 'logs', 'sites', 'b-visites.log')}`]: false,
+      'read:/etc/hostname': existsSync('/etc/hostname'),
+      [`write:${join(a.folder!, 'made.txt')}`]: true,
+      [`write:${join(data.dir, 'logs', 'php-b.log')}`]: false,
+      [`write:${join(data.dir, 'logs', 'sites', 'b-visites.log')}`]: false,
+      [`write:${join(data.dir, 'php', 'router.php')}`]: false,
+      [`write:${join(data.dir, 'logs', 'php-a.log')}`]: true,
+      tmp: true,
+      net: '220 bonjour',
+    });
+    assert.equal(readFileSync(join(a.folder!, 'made.txt'), 'utf8'), 'x');
+    assert.equal(readFileSync(join(data.dir, 'logs', 'sites', 'b-visites.log'), 'utf8'), 'visits');
+    assert.equal(existsSync(join(data.dir, 'logs', 'php-b.log')), false);
+  } finally {
+    stopSite('a');
+    const { rmSync } = await import('node:fs');
+    rmSync(join(homedir(), `.cva-test-${process.pid}`), { recursive: true, force: true });
+  }
+});
+
+test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
+  const project = join(sitesDir, 'shop');
+  write(join(project, 'artisan'), '<?php');
+  write(join(project, '.env'), 'APP_KEY=project-key');
+  write(join(project, 'public', 'probe.php'), PROBE);
+  const shop = mk('shop', join(project, 'public'));
+  await startSite(shop);
+  const env = join(project, '.env');
+  assert.deepEqual(await probe('shop', qs('read', [env])), { [`read:${env}`]: true });
+  stopSite('shop');
+  assert.equal(php.sandboxRoot(shop.folder!, { siteId: 'shop' }), project);
+
+  // A site named "vendor" in the sites folder: its neighbours' parent "holds vendor".
+  const vendor = mk('vendor', join(sitesDir, 'vendor'));
+  write(join(vendor.folder!, 'secret.txt'), 'SECRET-vendor');
+  const next = mk('next', join(sitesDir, 'next'));
+  write(join(next.folder!, 'probe.php'), PROBE);
+  assert.equal(php.sandboxRoot(next.folder!, { siteId: 'next' }), next.folder);
+  await startSite(next);
+  const other = join(vendor.folder!, 'secret.txt');
+  assert.deepEqual(await probe('next', qs('read', [other])), { [`read:${other}`]: false });
+  stopSite('next');
+
+  // Outside the data folder: a project folder that also holds another site stays closed.
+  const outer = join(data.dir, '..', `cva-outer-${process.pid}`);
+  write(join(outer, 'composer.json'), '{}');
+  mkdirSync(join(outer, 'public'), { recursive: true });
+  mk('inner', join(outer, 'blog'));
+  assert.equal(php.sandboxRoot(join(outer, 'public'), { siteId: 'pub' }), join(outer, 'public'));
+  assert.equal(php.sandboxRoot(join(outer, 'public'), { siteId: 'inner' }), outer, 'its own folder does not count');
+  const { rmSync } = await import('node:fs');
+  rmSync(outer, { recursive: true, force: true });
+});
+
+test('bwrapArgs masks, then mounts the site, the PHP folder and the site\'s log, in order', () => {
+  const root = join(sitesDir, 'a');
+  const args = php.bwrapArgs(root, { siteId: 'a', exists: (p) => [homedir(), data.dir, '/srv', '/opt'].includes(p) || p.startsWith(sitesDir) });
+  const home = homedir();
+  assert.deepEqual(args, [
+    '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp',
+    ...(home === data.dir ? [] : ['--tmpfs', home]), '--tmpfs', data.dir, '--tmpfs', '/srv', '--tmpfs', '/opt',
+    '--bind', root, root,
+    '--ro-bind', join(data.dir, 'php'), join(data.dir, 'php'),
+    '--bind', join(data.dir, 'logs', 'php-a.log'), join(data.dir, 'logs', 'php-a.log'),
+    ...(home === data.dir ? [] : ['--remount-ro', home]), '--remount-ro', data.dir, '--remount-ro', '/srv', '--remount-ro', '/opt',
+    '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--new-session', '--',
+  ]);
+  // A site kept from before over the data folder: the data folder is masked again over it.
+  const over = php.bwrapArgs(data.dir, { siteId: 'x', exists: () => true });
+  const at = over.indexOf('--bind');
+  assert.deepEqual(over.slice(at, at + 8), ['--bind', data.dir, data.dir, '--tmpfs', data.dir, '--bind', sitesDir, sitesDir]);
+});
+
+test('the macOS profile hides the home folder and opens the site, its log and the temp folders', () => {
+  const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' }).split('\n');
+  assert.deepEqual(p.slice(0, 2), ['(version 1)', '(allow default)']);
+  assert.match(p[2], /^\(deny file-read\* file-write\* \(subpath ".+"\) \(subpath "\/Volumes"\) \(subpath "\/Users\/Shared"\)\)$/);
+  assert.ok(p[3].includes(`(literal ${JSON.stringify(data.dir)})`) && p[3].includes(`(subpath ${JSON.stringify(join(data.dir, 'php'))})`));
+  assert.ok(p[4].includes(`(literal ${JSON.stringify(join(data.dir, 'logs', 'php-a.log'))})`));
+  assert.ok(p[4].includes(`(subpath ${JSON.stringify(join(sitesDir, 'a'))})`));
+  assert.ok(!p.join('\n').includes(`(subpath ${JSON.stringify(join(data.dir, 'logs'))})`), 'never the whole journals folder');
+  assert.match(p[5], /^\(allow file-read-metadata /);
+});
+
+test('without bubblewrap the sites run unconfined and the hint is journalled once', async () => {
+  php.init((m) => journal.push(m), { bwrap: '/nonexistent/bwrap' });
+  journal.length = 0;
+  const x = mk('x', join(sitesDir, 'x'));
+  const y = mk('y', join(sitesDir, 'y'));
+  for (const s of [x, y]) write(join(s.folder!, 'probe.php'), PROBE);
+  await startSite(x);
+  await startSite(y);
+  const cfg = join(data.dir, 'config.json');
+  assert.deepEqual(await probe('y', qs('read', [cfg])), { [`read:${cfg}`]: true }, 'unconfined');
+  assert.deepEqual(journal.filter((l) => l.includes('bubblewrap')), ['PHP : bac à sable Linux (bubblewrap) indisponible — installez-le avec « sudo apt install bubblewrap ».']);
+  assert.ok(!journal.some((l) => l.includes('bac à sable actif')));
+  assert.equal(php.sandboxLinux(), false);
+  stopSite('x');
+  stopSite('y');
+  php.init((m) => journal.push(m));
+});

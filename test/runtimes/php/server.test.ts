@@ -1,0 +1,180 @@
+// Folder sites with PHP, behind their real site servers: the router, the forwarded scheme, the
+// disabled functions, the build each root gets, the clean-up after a killed run, and the stops.
+// Debian's php8.2 answers through the launchers that stand for the static builds, inside bubblewrap.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import { conf } from '../../../src/core/conf.js';
+import type { Site } from '../../../src/core/types.js';
+import * as php from '../../../src/runtimes/php/index.js';
+import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { placePhp } from '../../fakes/php-builds.js';
+import { freshData } from '../../helpers.js';
+import { fetchLocal } from '../../sites/client.js';
+
+const data = freshData();
+const journal: string[] = [];
+const write = (file: string, body: string) => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
+const portOf = (id: string) => servers.get(id)!.port;
+const site = (id: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id, name: id, type: 'folder', folder: join(data.dir, 'sites', id), ...extra };
+  conf.sites.push(s);
+  return s;
+};
+const SHOW = `<?php header('Content-Type: application/json'); header('X-Powered-By: PHP/8.2');
+echo json_encode(['script' => $_SERVER['SCRIPT_NAME'], 'uri' => $_SERVER['REQUEST_URI'], 'https' => $_SERVER['HTTPS'] ?? '',
+  'port' => $_SERVER['SERVER_PORT'], 'host' => $_SERVER['HTTP_HOST'], 'addr' => $_SERVER['REMOTE_ADDR'],
+  'exec' => function_exists('exec'), 'flavour' => getenv('PHP_BUILD_FLAVOUR')]);`;
+
+/** The process ids whose command line names this data folder's router. */
+function phpProcesses(): number[] {
+  const router = join(data.dir, 'php', 'router.php');
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try { if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(router)) out.push(Number(d)); } catch { /* gone */ }
+  }
+  return out;
+}
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  for (let t = 0; t < ms; t += 25) { if (ok()) return; await delay(25); }
+  assert.fail(`waited for ${what}`);
+}
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+before(() => {
+  placePhp(data.dir);
+  php.init((m) => journal.push(m));
+  init();
+});
+after(async () => { await stop(); php.stopAll(); data.done(); });
+
+test('the router sends permalinks to index.php, leaves images to the site server and answers 404 without index.php', async () => {
+  const s = site('blog');
+  write(join(s.folder!, 'index.php'), SHOW);
+  write(join(s.folder!, 'logo.png'), 'PNG-bytes');
+  write(join(s.folder!, 'docs', 'index.html'), 'docs home');
+  const bare = site('bare');
+  write(join(bare.folder!, 'page.php'), '<?php echo "page";');
+  await startSite(s);
+  await startSite(bare);
+  assert.ok(servers.get('blog')!.php && servers.get('bare')!.php);
+  assert.ok(journal.includes('PHP (blog) : bac à sable actif, accès limité au dossier du site, commandes système désactivées.'));
+
+  const perma = await fetchLocal(portOf('blog'), '/blog/hello?x=1');
+  assert.equal(perma.status, 200);
+  assert.deepEqual([JSON.parse(perma.text).script, JSON.parse(perma.text).uri], ['/index.php', '/blog/hello?x=1']);
+  assert.equal(perma.headers['x-powered-by'], 'Corvana');
+  assert.equal((await fetchLocal(portOf('blog'), '/docs/')).text, 'docs home');
+  const missing = await fetchLocal(portOf('bare'), '/nothing/here');
+  assert.deepEqual([missing.status, missing.text], [404, '<h1>404 — Page introuvable</h1>']);
+  assert.equal((await fetchLocal(portOf('bare'), '/page.php')).text, 'page');
+
+  // With PHP gone, the image still comes from the site server; scripts get the relay's 502.
+  const backend = servers.get('blog')!.php!;
+  process.kill(-backend.proc!.pid!, 'SIGKILL');
+  await until('PHP to end', () => journal.some((l) => /^PHP \(blog\) s'est arrêté \(code/.test(l)));
+  const img = await fetchLocal(portOf('blog'), '/logo.png');
+  assert.deepEqual([img.status, img.text], [200, 'PNG-bytes']);
+  const down = await fetchLocal(portOf('blog'), '/index.php');
+  assert.deepEqual([down.status, down.text, down.headers['cache-control']], [502, '<h1>502 — PHP ne répond pas</h1>', 'no-store']);
+  stopSite('blog');
+  stopSite('bare');
+});
+
+test('forwarded headers come from the site server: a public request is https, a visitor\'s own X-Forwarded headers count for nothing', async () => {
+  const s = site('fwd');
+  write(join(s.folder!, 'index.php'), SHOW);
+  await startSite(s);
+  const pub = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { host: 'www.example.fr', 'cf-connecting-ip': '203.0.113.9', 'x-forwarded-host': 'evil.example' } })).text);
+  assert.deepEqual([pub.https, pub.port, pub.host, pub.addr], ['on', 443, 'www.example.fr', '203.0.113.9']);
+  const local = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { host: 'localhost:1', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example', 'cf-visitor': '{"scheme":"http"}' } })).text);
+  assert.equal(local.https, '');
+  assert.notEqual(local.port, 443);
+  assert.equal(local.host, 'localhost:1');
+  assert.equal(local.addr, '127.0.0.1');
+  // Tailscale passes the visitor's own CF-Connecting-IP through: the front's last entry is the visitor.
+  const funnel = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { 'tailscale-funnel-request': '?1', 'x-forwarded-for': '198.51.100.1, 192.0.2.7', 'cf-connecting-ip': '10.9.9.9' } })).text);
+  assert.deepEqual([funnel.addr, funnel.https], ['192.0.2.7', 'on']);
+  stopSite('fwd');
+});
+
+test('exec is disabled unless the site is advanced, and error_log writes the site\'s own log', async () => {
+  const plain = site('plain');
+  const adv = site('adv', { phpAdvanced: true });
+  for (const s of [plain, adv]) write(join(s.folder!, 'index.php'), `<?php error_log('trace-${s.id}'); echo function_exists('exec') ? exec('echo ran') : 'disabled';`);
+  await startSite(plain);
+  await startSite(adv);
+  assert.equal((await fetchLocal(portOf('plain'), '/')).text, 'disabled');
+  assert.equal((await fetchLocal(portOf('adv'), '/')).text, 'ran');
+  assert.ok(journal.includes('PHP (adv) : bac à sable actif, accès limité au dossier du site.'));
+  assert.match(readFileSync(join(data.dir, 'logs', 'php-plain.log'), 'utf8'), /trace-plain/);
+  assert.match(readFileSync(join(data.dir, 'logs', 'php-adv.log'), 'utf8'), /trace-adv/);
+  stopSite('plain');
+  stopSite('adv');
+});
+
+test('the three SQLite markers get the common build, other roots the bulk build when present', async () => {
+  const base = join(data.dir, 'roots');
+  const roots = {
+    wp: ['wp-content/db.php', "<?php // drop-in\ndefine('DATABASE_TYPE', 'SQLite');"],
+    laravel: ['../.env', 'APP_NAME=x\nDB_CONNECTION=sqlite\n'],
+    drupal: ['sites/default/settings.php', "<?php $databases['default']['default'] = ['driver'  =>   'sqlite'];"],
+    mysql: ['wp-config.php', "<?php define('DB_HOST', '127.0.0.1');"],
+    near: ['sites/default/settings.php', "<?php $x = ['driver' => 'mysql']; // 'sqlite'"],
+  } as const;
+  for (const [name, [file, body]] of Object.entries(roots)) write(join(base, name, 'public', file), body);
+  const full = join(data.dir, 'php', 'full', 'php');
+  const common = join(data.dir, 'php', 'php');
+  for (const name of ['wp', 'laravel', 'drupal']) assert.equal(php.binFor(join(base, name, 'public')), common, name);
+  for (const name of ['mysql', 'near']) assert.equal(php.binFor(join(base, name, 'public')), full, name);
+
+  const lite = site('lite', { folder: join(base, 'wp', 'public') });
+  const my = site('my', { folder: join(base, 'mysql', 'public') });
+  for (const s of [lite, my]) write(join(s.folder!, 'index.php'), SHOW);
+  await startSite(lite);
+  await startSite(my);
+  assert.equal(JSON.parse((await fetchLocal(portOf('lite'), '/')).text).flavour, 'common');
+  assert.equal(JSON.parse((await fetchLocal(portOf('my'), '/')).text).flavour, 'bulk');
+  stopSite('lite');
+  stopSite('my');
+});
+
+test('a stopped site leaves no PHP behind, the sandbox\'s own processes included', async () => {
+  const s = site('gone');
+  write(join(s.folder!, 'index.php'), '<?php echo "x";');
+  await startSite(s);
+  assert.equal((await fetchLocal(portOf('gone'), '/')).text, 'x');
+  assert.ok(phpProcesses().length >= 1);
+  const pid = servers.get('gone')!.php!.proc!.pid!;
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), [pid]);
+  stopSite('gone');
+  await until('every PHP process to end', () => phpProcesses().length === 0);
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
+});
+
+test('after a killed run, init stops its PHP server and nothing else listed in pids.json', async () => {
+  const root = join(data.dir, 'sites', 'reste');
+  write(join(root, 'index.php'), '<?php echo "reste";');
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/php-leftover.ts', import.meta.url).pathname, data.dir, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  await until('the run to start its PHP', () => /PID \d+ PORT \d+/.test(out), 20_000);
+  const [, pid, port] = /PID (\d+) PORT (\d+)/.exec(out)!.map(Number);
+  child.kill('SIGKILL');
+  await until('the run to end', () => child.exitCode !== null || child.signalCode !== null);
+  assert.equal((await fetchLocal(port, '/index.php')).text, 'reste', 'the leftover still answers');
+  const stranger = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
+  const listed = JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')) as number[];
+  assert.deepEqual(listed, [pid]);
+  writeFileSync(join(data.dir, 'php', 'pids.json'), JSON.stringify([...listed, stranger.pid]));
+  php.init((m) => journal.push(m));
+  await until('the leftover to end', () => !alive(pid));
+  assert.ok(alive(stranger.pid!), 'an unrelated process keeps running');
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
+  process.kill(stranger.pid!, 'SIGKILL');
+  assert.ok(existsSync(join(data.dir, 'php', 'router.php')));
+});

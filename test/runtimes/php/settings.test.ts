@@ -1,0 +1,138 @@
+// Each site's php.ini as its record makes it, and the two commands that read and save the record.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../../src/core/conf.js';
+import type { Site } from '../../../src/core/types.js';
+import * as php from '../../../src/runtimes/php/index.js';
+import { phpSiteGet, phpSiteSet } from '../../../src/runtimes/php/index.js';
+import { placePhp } from '../../fakes/php-builds.js';
+import { freshData } from '../../helpers.js';
+
+const data = freshData();
+const journal: string[] = [];
+const calls: string[] = [];
+let failStart = '';
+const mk = (id: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id, name: id.toUpperCase(), type: 'folder', folder: join(data.dir, 'sites', id), ...extra };
+  mkdirSync(s.folder!, { recursive: true });
+  conf.sites.push(s);
+  return s;
+};
+const ini = (file: string) => readFileSync(file, 'utf8');
+const P = (...p: string[]) => join(data.dir, ...p);
+
+before(() => {
+  placePhp(data.dir);
+  php.init((m) => journal.push(m), { bwrap: '' });
+  php.register({
+    startSite: async (s) => { calls.push(`start ${s.id}`); if (failStart) throw new Error(failStart); },
+    stopSite: (id) => { calls.push(`stop ${id}`); },
+  }, () => {});
+});
+after(() => { php.setMail(null); data.done(); });
+
+test('siteIni writes the nine settings, the site log, the prepend, OPcache and the kept extra lines, in order', () => {
+  const file = php.siteIni('s/1', {
+    ini: { memory_limit: '512 M', upload_max_filesize: '10M;evil=1', 'date.timezone': 'America/Sao_Paulo', max_input_vars: ' "4000"\r\n', display_errors: ' ; ' },
+    opcache: true,
+    extra: [
+      'session.gc_maxlifetime = 7200', 'disable_functions =', 'open_basedir=/', 'open_basedir.x = 1', 'error_log=/tmp/x', 'Auto_Prepend_File = /x.php',
+      'extension_dir.sub=1', 'not a directive', `x = ${'a'.repeat(201)}`, '  y.z=  1  ',
+    ].join('\r\n'),
+  });
+  assert.equal(file, P('php', 'sites', 's1.ini'));
+  assert.equal(ini(file), [
+    '; Généré par Corvana — réglages PHP du site',
+    'memory_limit = "512 M"', 'upload_max_filesize = "10Mevil=1"', 'post_max_size = 64M', 'max_execution_time = 120', 'max_input_time = 120',
+    'max_input_vars = 4000', 'display_errors = Off', 'date.timezone = America/Sao_Paulo', 'short_open_tag = Off',
+    'log_errors = On', `error_log = "${P('logs', 'php-s1.log')}"`, 'expose_php = Off', 'session.cookie_httponly = 1',
+    `auto_prepend_file = "${P('php', 'prepend.php')}"`,
+    'opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2',
+    '; Directives supplémentaires', 'session.gc_maxlifetime = 7200', 'y.z=  1',
+    '',
+  ].join('\n'));
+  // What PHP itself reads of it.
+  const out = JSON.parse(execPhp(['-c', file, '-r', 'echo json_encode([ini_get("memory_limit"), ini_get("session.gc_maxlifetime"), ini_get("date.timezone")]);']));
+  assert.deepEqual(out, ['512 M', '7200', 'America/Sao_Paulo']);
+});
+
+function execPhp(args: string[]): string { return execFileSync(php.bin(), args, { env: { ...process.env, PHP_INI_SCAN_DIR: '' } }).toString(); }
+
+test('the mail lines follow the relay target: the shim on this system, none for a container or without a relay', () => {
+  php.setMail({ port: 2526, from: 'site@example.org' });
+  const lines = ini(php.siteIni('m', {})).split('\n');
+  assert.ok(lines.includes(`sendmail_path = '"${php.bin()}" -n "${P('php', 'sendmail.php')}" 2526'`), lines.join('\n'));
+  assert.match(readFileSync(P('php', 'sendmail.php'), 'utf8'), /^<\?php/);
+  assert.ok(!ini(php.siteIni('m', {}, '7.4', '-74')).includes('sendmail_path'));
+  assert.equal(php.siteIni('m', {}, '7.4', '-74'), P('php', 'sites', 'm-74.ini'));
+  php.setMail(undefined);
+  assert.ok(!ini(php.siteIni('m', {})).includes('sendmail_path'));
+  php.setMail({ port: 0, from: 'x' });
+  assert.ok(!ini(php.siteIni('m', {})).includes('sendmail_path'), 'a target without a port is none');
+});
+
+test('on Windows the ini names the relay and loads only the extensions whose DLL the version has', () => {
+  php.init((m) => journal.push(m), { os: 'win32', bwrap: '' });
+  try {
+    mkdirSync(P('php', 'ext'), { recursive: true });
+    for (const x of ['curl', 'mysqli', 'opcache']) writeFileSync(P('php', 'ext', `php_${x}.dll`), '');
+    php.setMail({ port: 2527, from: 'a"b;c@example.org' });
+    const lines = ini(php.siteIni('w', { ext: ['mysqli', 'gd', 'bad-name', 'curl'], opcache: true })).split('\n');
+    const at = lines.indexOf(`extension_dir = "${P('php', 'ext')}"`);
+    assert.ok(at > 0);
+    assert.deepEqual(lines.slice(at, at + 7), [`extension_dir = "${P('php', 'ext')}"`, 'extension=mysqli', 'extension=curl', 'zend_extension=opcache', 'SMTP = 127.0.0.1', 'smtp_port = 2527', 'sendmail_from = "abc@example.org"']);
+    const defaults = ini(php.siteIni('w', {})).split('\n').filter((l) => l.startsWith('extension='));
+    assert.deepEqual(defaults, ['extension=curl', 'extension=mysqli']);
+  } finally {
+    php.setMail(null);
+    php.init((m) => journal.push(m), { bwrap: '' });
+  }
+});
+
+test('phpSiteSet keeps only what differs from the defaults, restarts the site and journals it', async () => {
+  const s = mk('a', { php: { version: '8.2', ini: { memory_limit: '1G' } } });
+  assert.equal(await phpSiteSet('a', { version: '8.4', ini: { ...php.INI_DEF, memory_limit: ' 256M ', max_input_vars: ' 5000 ' }, extra: 'x'.repeat(5000), opcache: 'yes' }), true);
+  assert.deepEqual(s.php, { ini: { max_input_vars: '5000' }, extra: 'x'.repeat(4000), opcache: false });
+  assert.deepEqual(calls.splice(0), ['stop a', 'start a']);
+  assert.ok(journal.includes('PHP de « A » : version 8.4, réglages mis à jour.'));
+  await phpSiteSet('a', { version: '8.3', ini: php.INI_DEF, extra: '', opcache: true, ext: ['gd', 'x y', 3, 'intl'] });
+  assert.deepEqual(s.php, { version: '8.3', ini: {}, extra: '', opcache: true, ext: ['gd', '3', 'intl'] });
+  const file = ini(php.siteIni('a', s.php));
+  for (const [k, v] of Object.entries(php.INI_DEF)) assert.ok(file.includes(`\n${k} = ${v}\n`), k);
+  calls.length = 0;
+});
+
+test('phpSiteSet leaves a paused site stopped and says when the restart fails, the settings kept', async () => {
+  const p = mk('p', { paused: true });
+  await phpSiteSet('p', { version: '8.4', ini: { memory_limit: '128M' } });
+  assert.deepEqual(calls.splice(0), ['stop p']);
+  assert.deepEqual(p.php.ini, { memory_limit: '128M' });
+  mk('f');
+  failStart = "PHP 9.1 n'est pas proposé.";
+  await assert.rejects(phpSiteSet('f', { version: '9.1' }), { message: "Réglages enregistrés, mais le site ne démarre pas : PHP 9.1 n'est pas proposé." });
+  failStart = '';
+  assert.equal(conf.sites.find((x) => x.id === 'f')!.php.version, '9.1');
+  assert.ok(journal.includes("Site « F » : PHP 9.1 n'est pas proposé."));
+  await assert.rejects(phpSiteSet('nope', {}), { message: 'Site introuvable.' });
+  calls.length = 0;
+});
+
+test('phpSiteGet lists what the site\'s build offers, and nothing for a version that is not offered', async () => {
+  const m = mk('g');
+  const got = await phpSiteGet('g');
+  assert.equal(got.version, '8.4');
+  assert.deepEqual(got.cfg, {});
+  assert.deepEqual(got.iniDef, php.INI_DEF);
+  assert.equal(got.ext.fixed, true);
+  assert.ok(got.ext.list.includes('mysqli') && !got.ext.list.includes('pdo_sqlite'), got.ext.list.join());
+  mkdirSync(join(m.folder!, 'wp-content'), { recursive: true });
+  writeFileSync(join(m.folder!, 'wp-content', 'db.php'), '<?php // SQLite integration');
+  assert.ok((await phpSiteGet('g')).ext.list.includes('pdo_sqlite'));
+  m.php = { version: '../..' };
+  assert.deepEqual((await phpSiteGet('g')).ext, { fixed: true, list: [] });
+  m.php = { version: '7.4' };
+  assert.ok((await phpSiteGet('g')).ext.list.includes('bcmath'));
+});
