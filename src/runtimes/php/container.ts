@@ -66,31 +66,35 @@ export async function buildImage(dir: string, progress: (pct: number, msg: strin
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'Dockerfile'), dockerfile());
   progress(5, 'Construction de PHP 7.4 dans Docker (2 à 5 minutes)…');
-  const kept: string[] = [];
+  // The error output is kept apart: the client writes its failure there last, whatever order
+  // the two streams arrive in.
+  const kept = { out: [] as string[], err: [] as string[] };
   let n = 0;
   const code = await new Promise<number | null>((resolve) => {
     const child = startProcess(docker!.cliPath(), ['build', '-t', IMG74, dir], { env: docker!.env(process.env) });
     const timer = setTimer(() => killGroup(child, 'SIGKILL'), 30 * 60_000);
-    let buf = '';
-    const feed = (chunk: Buffer | string) => {
-      buf += String(chunk);
-      const parts = buf.split(/\r?\n|\r/);
-      buf = parts.pop() ?? '';
-      for (const raw of parts) {
-        const line = raw.trim();
-        if (!line) continue;
-        kept.push(line);
-        if (kept.length > 20) kept.shift();
-        n += 1;
-        progress(Math.min(95, 5 + n / 4), line.slice(0, 120));
-      }
+    const bufs = { out: '', err: '' };
+    const take = (which: 'out' | 'err', raw: string) => {
+      const line = raw.trim();
+      if (!line) return;
+      kept[which].push(line);
+      if (kept[which].length > 20) kept[which].shift();
+      n += 1;
+      progress(Math.min(95, 5 + n / 4), line.slice(0, 120));
     };
-    child.stdout?.on('data', feed);
-    child.stderr?.on('data', feed);
-    child.once('error', (e) => { kept.push(e.message); clearTimer(timer); resolve(null); });
-    child.once('close', (c) => { clearTimer(timer); if (buf.trim()) { kept.push(buf.trim()); } resolve(c); });
+    const feed = (which: 'out' | 'err') => (chunk: Buffer | string) => {
+      bufs[which] += String(chunk);
+      const parts = bufs[which].split(/\r?\n|\r/);
+      bufs[which] = parts.pop() ?? '';
+      for (const raw of parts) take(which, raw);
+    };
+    child.stdout?.on('data', feed('out'));
+    child.stderr?.on('data', feed('err'));
+    child.once('error', (e) => { kept.err.push(e.message); clearTimer(timer); resolve(null); });
+    child.once('close', (c) => { clearTimer(timer); take('out', bufs.out); take('err', bufs.err); resolve(c); });
   });
-  if (code !== 0) throw new Error(('construction de PHP 7.4 échouée : ' + kept.slice(-3).join(' ')).slice(0, 300));
+  const last = [...kept.out, ...kept.err].slice(-3);
+  if (code !== 0) throw new Error(('construction de PHP 7.4 échouée : ' + last.join(' ')).slice(0, 300));
   writeFileSync(join(dir, 'image.txt'), IMG74 + '\n');
   log('PHP 7.4 (Docker) prêt.');
   progress(100, '');

@@ -45,12 +45,13 @@ after(async () => { await stop(); php.stopAll(); await engine.close(); delete pr
 
 test('a failed image build says its last lines and leaves no 7.4 folder', opts, async () => {
   engine.buildError = "The command '/bin/sh -c apt-get update' returned a non-zero code: 100";
-  await assert.rejects(php.installVersion('7.4'), (e: Error) => {
-    assert.match(e.message, /^construction de PHP 7\.4 échouée : .*returned a non-zero code: 100$/);
-    return true;
-  });
+  try {
+    await assert.rejects(php.installVersion('7.4'), (e: Error) => {
+      assert.match(e.message, /^construction de PHP 7\.4 échouée : .*returned a non-zero code: 100$/);
+      return true;
+    });
+  } finally { engine.buildError = null; }
   assert.equal(existsSync(v74), false);
-  engine.buildError = null;
 });
 
 test('installVersion 7.4 writes the recipe, builds the image through the engine and marks it built', opts, async () => {

@@ -114,6 +114,13 @@ test('a Laravel public folder gets its project as sandbox root; a folder holding
   const next = mk('next', join(sitesDir, 'next'));
   write(join(next.folder!, 'probe.php'), PROBE);
   assert.equal(php.sandboxRoot(next.folder!, { siteId: 'next' }), next.folder);
+  const kept = conf.sites.splice(0);
+  try {
+    assert.equal(php.sandboxRoot(next.folder!, { siteId: 'next', exists: (p) => p === join(sitesDir, 'composer.json') }), next.folder, 'never the sites folder itself');
+    assert.equal(php.sandboxRoot(join(data.dir, 'x'), { exists: (p) => p === join(data.dir, 'vendor') }), join(data.dir, 'x'), 'nor the data folder');
+    const up = join(data.dir, '..');
+    assert.equal(php.sandboxRoot(join(up, 'x'), { exists: (p) => p === join(up, 'vendor') }), join(up, 'x'), 'nor a folder that holds it');
+  } finally { conf.sites.push(...kept); }
   await startSite(next);
   const other = join(vendor.folder!, 'secret.txt');
   assert.deepEqual(await probe('next', qs('read', [other])), { [`read:${other}`]: false });

@@ -99,6 +99,8 @@ test('forwarded headers come from the site server: a public request is https, a 
   // Tailscale passes the visitor's own CF-Connecting-IP through: the front's last entry is the visitor.
   const funnel = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { 'tailscale-funnel-request': '?1', 'x-forwarded-for': '198.51.100.1, 192.0.2.7', 'cf-connecting-ip': '10.9.9.9' } })).text);
   assert.deepEqual([funnel.addr, funnel.https], ['192.0.2.7', 'on']);
+  const bare = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { 'tailscale-funnel-request': '?1', 'cf-connecting-ip': '10.9.9.9' } })).text);
+  assert.deepEqual([bare.addr, bare.https], ['127.0.0.1', ''], 'a visitor\'s own CF-Connecting-IP never reaches PHP');
   stopSite('fwd');
 });
 
