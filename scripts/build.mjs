@@ -62,3 +62,7 @@ for (const [entry, out] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js'], 
 for (const f of existsSync(ui) ? readdirSync(ui) : []) {
   if (/\.(html|css|svg|png|ico)$/.test(f)) cpSync(join(ui, f), join(root, 'dist/ui', f));
 }
+// The parking page of the server edition and the logo it shows, in a folder of their own.
+mkdirSync(join(root, 'dist/parking'), { recursive: true });
+cpSync(join(root, 'src/publish/parking.html'), join(root, 'dist/parking/parking.html'));
+if (existsSync(join(ui, 'logo.png'))) cpSync(join(ui, 'logo.png'), join(root, 'dist/parking/logo.png'));

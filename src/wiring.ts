@@ -2,11 +2,12 @@
 // with the options each module is given, and the periodic jobs of the main module.
 import { alert, alertMail, dailySummary, initAlerts, notify, registerAlerts, tgAlert } from './core/alerts.js';
 import { initDash, registerDash } from './core/dashboard.js';
+import { handle } from './core/commands.js';
 import { conf, save } from './core/conf.js';
 import { applyKeepAwake, applyLogin, browserOpen, setDesktop, shellOpenPath, showWin, trayCreate, updateTray, type DesktopOptions } from './core/desktop.js';
 import { log, send } from './core/journal.js';
 import type { Job, Modules } from './core/lifecycle.js';
-import { DATA, dataDir } from './core/paths.js';
+import { DATA, dataDir, SERVER } from './core/paths.js';
 import { pushState } from './core/state.js';
 import type { Site } from './core/types.js';
 import * as updater from './maintenance/updater.js';
@@ -37,7 +38,9 @@ import { initVault, registerVault, type VaultOptions } from './core/vault.js';
 import * as fallback from './publish/fallback.js';
 import * as health from './publish/health.js';
 import * as caddy from './publish/caddy.js';
+import * as direct from './publish/direct.js';
 import * as parking from './publish/parking.js';
+import { q9PublicIp } from './mail/publicip.js';
 import * as shield from './publish/shield.js';
 import * as zonecare from './publish/zonecare.js';
 import * as q9mail from './mail/q9mail.js';
@@ -60,6 +63,41 @@ const nothing = () => {};
 /** The site servers as publishing sees them. */
 const siteServers = { port: (id: string): number | null => sites.servers.get(id)?.port ?? null, start: sites.startSite, stop: sites.stopSite };
 const firstLine = (t: string) => String(t).split('\n')[0];
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The local ports of the mail stack's gateways, as their last synchronisation gave them. */
+let gateways: caddy.Gateways = {};
+async function gatewaysSync(): Promise<void> {
+  const g = await q9proxy.sync();
+  gateways = { admin: g.adminPort, webmail: g.webmailPort };
+}
+
+/** Re-applies Caddy's configuration on the server edition; a failure is journalled. */
+function caddyAgain(): void {
+  caddy.caddySync(false).catch(() => { /* journalled by the load */ });
+}
+
+/** A name the panel knows: a server domain, its www name, or a host of any site. */
+export function knownName(name: string): boolean {
+  const list = direct.srvDomains();
+  if (list.includes(name) || (name.startsWith('www.') && list.includes(name.slice(4)))) return true;
+  return conf.sites.some((s) => direct.siteHosts(s).map((h) => h.toLowerCase()).includes(name));
+}
+
+/** What Caddy reads of the other modules. */
+export function caddyOptions(): Partial<caddy.CaddyOptions> {
+  return {
+    conf: panel.twofactor.panelConf,
+    log,
+    panelPort: () => panel.server.boundPort(),
+    sites: () => caddy.caddySites(siteServers.port),
+    publicIp: q9PublicIp,
+    parking: parking.port,
+    acme: q9mail.acme,
+    gateways: () => gateways,
+    panelInfo: () => ({ ...panel.server.info(), cli: panel.twofactor.extras.cli(), server: caddy.info() }),
+  };
+}
 
 /** What short-link bases need of publishing: a zone's name, a publication on a sub-domain, a free address. */
 export const shortLinks = {
@@ -126,11 +164,11 @@ export function realModules(): Modules {
     q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),
     mailPorts: q9mail.mailPorts,
     q9careInit: () => q9care.init({ conf: () => conf, save, log, alert: (t: string, x: string) => { log(`${t} : ${x}`); notify(t, x); alertMail(t, x); } }),
-    q9proxyInit: () => q9proxy.init({ log }),
-    parkingInit: () => parking.init({ log }),
-    caddyInit: () => caddy.init({ log }),
+    q9proxyInit: () => q9proxy.init({ log, changed: () => { if (SERVER) caddyAgain(); } }),
+    parkingInit: () => parking.init({ log, publicIp: q9PublicIp, resolveA: direct.resolveA, known: knownName }),
+    caddyInit: () => caddy.init(caddyOptions()),
     panelStart: panel.start,
-    q9proxySync: q9proxy.sync,
+    q9proxySync: gatewaysSync,
     parkingStart: parking.start,
     caddySync: caddy.caddySync,
     ftpInit: () => ftp.init({ dataDir: DATA, log, alert: (t: string, x: string) => { notify(t, x); tgAlert('📂 ' + t, x); } }),
@@ -173,6 +211,9 @@ export function registerAll(): void {
   dbBackups.register();
   docker.register();
   publish.register();
+  direct.register();
+  caddy.register();
+  handle('q9PublicIp', q9PublicIp);
   hosts.register();
   relay.register();
   store.register();
@@ -249,7 +290,23 @@ export function initAtLoad(): void {
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
   health.init();
   zonecare.init({ sites: siteServers });
-  publish.init({ sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts, fallback: fallback.tunnelHook, shieldSync: shield.refreshShield });
+  direct.init({ publicIp: q9PublicIp, mailInstalled: q9mail.installed, mailApi: (m, path) => q9mail.api(m, path) });
+  caddy.init(caddyOptions());
+  publish.init({
+    sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts, fallback: fallback.tunnelHook, shieldSync: shield.refreshShield,
+    direct: direct.directHook(() => caddy.caddySync(false)),
+    applyCaddy: async () => { await caddy.caddySync(false); },
+  });
+  panel.twofactor.extras.server = caddy.info;
+  // A new panel port or LAN mode moves the gateways, and on the server edition Caddy follows both;
+  // a move asked from a browser is made just after its answer, so Caddy waits for the listener.
+  panel.twofactor.extras.sync = async () => {
+    await gatewaysSync();
+    if (!SERVER) return;
+    await new Promise((r) => setImmediate(r));
+    try { await panel.server.start(); } catch (e) { log('Panneau web : ' + errText(e)); }
+    caddyAgain();
+  };
 }
 
 /** The periodic jobs of the main module, started at load. */

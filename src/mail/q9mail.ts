@@ -60,5 +60,11 @@ export async function q9AuthFails(limit: number): Promise<Q9AuthFail[]> {
 export function certCheck(): void {}
 /** Server edition: opens or closes the mail ports as the stack requires. */
 export function mailPorts(): void {}
+/**
+ * The pending certificate challenges of the stack's mail host, each {host, port of its local
+ * responder}; filled only while a certificate is requested on the server edition, and the Caddy
+ * configuration is applied again after each change.
+ */
+export function acme(): { host: string; port: number }[] { return []; }
 /** The administrator login of the stack's admin panel, null while it is not installed or not known. */
 export function adminLogin(): { user: string; password: string } | null { return null; }

@@ -15,6 +15,7 @@ import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
 import { canonicalIp } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
+import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
 import { GREEN, loginPage, ORANGE, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
 import { SENSITIVE } from './sensitive.js';
@@ -83,6 +84,10 @@ export interface PanelOptions {
   port?: number;
   /** Client address in place of the socket's (tests of local-network clients). */
   remoteAddress?: (req: IncomingMessage) => string;
+  /** The account that owns the connection's other end, null when unknown (the kernel's tables). */
+  peerOwner: (req: IncomingMessage) => number | null;
+  /** The account this program runs as. */
+  ownUid: () => number;
   uploadCap: number;
   hostName: () => string;
   elevMs: number;
@@ -146,7 +151,19 @@ function defaults(): PanelOptions {
     uploadCap: UPLOAD_CAP,
     hostName: () => hostname(),
     elevMs: elevFromEnv(),
+    peerOwner: connectionOwner,
+    ownUid: () => (typeof process.getuid === 'function' ? process.getuid() : -1),
   };
+}
+
+/** The owner of each connection's other end, looked up once per connection. */
+const owners = new WeakMap<object, number | null>();
+export function connectionOwner(req: IncomingMessage): number | null {
+  const sock = req.socket;
+  if (owners.has(sock)) return owners.get(sock) ?? null;
+  const uid = sock.remoteAddress && sock.remotePort ? socketOwner(sock.remoteAddress, sock.remotePort) : null;
+  owners.set(sock, uid);
+  return uid;
 }
 
 let opts: PanelOptions = defaults();
@@ -360,8 +377,21 @@ function classify(req: IncomingMessage): Req {
   const addr = opts.remoteAddress ? opts.remoteAddress(req) : String(req.socket.remoteAddress ?? '');
   const fromHere = addr.startsWith('127.') || addr.startsWith('::ffff:127.') || addr === '::1';
   const xff = req.headers['x-forwarded-for'];
-  const proxied = opts.server() && fromHere && xff !== undefined;
-  let ip = proxied ? String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim() : addr;
+  // Only Caddy, which the installation runs under an account of its own, forwards visitors: a
+  // forwarded address from a program of this account (a site's PHP, a script) is not believed, so
+  // it cannot invent a fresh address, and fresh login tries, for each request. When the other
+  // end's owner cannot be read, the header is not believed either, but the request gets no
+  // loopback rights: it counts under the connection's own address.
+  let proxied = false;
+  let ip = addr;
+  if (opts.server() && fromHere && xff !== undefined) {
+    const owner = opts.peerOwner(req);
+    if (owner === null) proxied = true;
+    else if (owner !== opts.ownUid()) {
+      proxied = true;
+      ip = String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim();
+    }
+  }
   ip = ip.replace(/^::ffff:/, '');
   return { raw, path, query, fromHere, proxied, loopback: fromHere && !proxied, ip };
 }

@@ -1,14 +1,351 @@
-// Caddy configuration of the server edition.
-import { conf } from '../core/conf.js';
-export type CaddyOptions = Record<string, unknown>;
-let opts: CaddyOptions | null = null;
-export function init(o: CaddyOptions): void { opts = o; }
-/** Applies the Caddy configuration (server edition only). */
-export async function caddySync(_retry = false): Promise<void> {}
+// Caddy configuration of the server edition. Caddy alone takes the Internet's connections on ports
+// 80 and 443 and forwards them to the panel, the mail gateways, the published sites and the parking
+// page, which all listen on 127.0.0.1. The whole configuration is one Caddyfile rebuilt from `conf`
+// and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
+import { request } from 'node:http';
+import { isAbsolute } from 'node:path';
+import { clearTimer, now, setTimer, sleep } from '../core/clock.js';
+import { handleAll } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log as journal } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
+import type { PanelConf, Site } from '../core/types.js';
+import { dottedIpv4 } from '../mail/publicip.js';
+import { okHost, SERVER_ONLY, siteHosts } from './direct.js';
+import { resolve4 } from './resolver.js';
 
-export interface CaddyInfo { domain: string; email: string; url: string; ok: boolean; error: string; at: number; ports: number[]; internalCert: boolean }
-/** The panel's HTTPS state; nothing has been sent to Caddy yet, so nothing was accepted. */
+/** Public ports of the mail stack's admin-panel and webmail gateways. */
+export const PUBLIC = { admin: 7443, webmail: 7444 } as const;
+export type GatewayKind = keyof typeof PUBLIC;
+/** Where the server's installation leaves Caddy's admin endpoint. */
+export const ADMIN_DEFAULT = 'http://127.0.0.1:2019';
+export const LOAD_TIMEOUT_MS = 20_000;
+export const RETRY_ATTEMPTS = 12;
+export const RETRY_WAIT_MS = 5000;
+/** The example of the invalid panel-name message. */
+export const EXAMPLE_PANEL = 'panel.mondomaine.fr';
+const HEADER = '# Généré par Corvana : modifiez le domaine dans le panneau (Accès web), pas ici.';
+const MAINTENANCE = 'respond "Site en maintenance" 503';
+const CAP = 300;
+
+/** One published site as the configuration sees it. */
+export interface SiteEntry { hosts: string[]; port: number; off: boolean }
+/** A pending certificate challenge of the mail stack: its host and its local responder's port. */
+export interface Challenge { host: string; port: number }
+export interface Gateways { admin?: number; webmail?: number }
+
+export interface CaddyOptions {
+  /** The panel's record of `conf` (its `domain` and `email`). */
+  conf: () => PanelConf;
+  log: (m: string) => void;
+  panelPort: () => number;
+  sites: () => SiteEntry[];
+  publicIp: () => Promise<string>;
+  /** The parking page's port, 0 when it does not run. */
+  parking?: () => number;
+  acme?: () => Challenge[];
+  gateways?: () => Gateways;
+  /** The panel's information, which `serverHttps` answers with this module's `info` in it. */
+  panelInfo?: () => unknown;
+}
+
+let opts: CaddyOptions = {
+  conf: () => (conf.panel ??= { enabled: false, lan: false, port: 7800 }),
+  log: journal, panelPort: () => 0, sites: () => [], publicIp: () => Promise.reject(new Error('IP publique introuvable.')),
+};
+/** Keeps the getters of the live settings and ports. */
+export function init(o: Partial<CaddyOptions>): void { opts = { ...opts, ...o }; }
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The public address last used for the configuration when the panel has no domain. */
+export let serverIp = '';
+/** The last load's outcome. */
+let last = { ok: false, error: '', at: 0 };
+/** Successful loads so far: a waiting retry stops once a later load brought Caddy in line. */
+let loads = 0;
+
+/** `okHost` without regard to case. */
+export function okDomain(name: unknown): boolean { return typeof name === 'string' && okHost(name.toLowerCase()); }
+
+// What may not appear in an address that becomes a Caddyfile token: white space and control
+// characters (a line break would start a directive), quotes and braces, comment and escape signs.
+const MAIL_PART = '[^\\s\\x00-\\x1f\\x7f@<>"`{}#\\\\]+';
+const MAIL = new RegExp(`^${MAIL_PART}@${MAIL_PART}\\.[A-Za-z]{2,}$`);
+/** An empty value, or a plain address without blanks, brackets or quotes. */
+export function okEmail(v: unknown): boolean {
+  if (v === undefined || v === null || v === '') return true;
+  return typeof v === 'string' && MAIL.test(v);
+}
+
+/** "https://<host>:<public port of the gateway>/". */
+export function publicUrl(kind: GatewayKind, host: string): string { return `https://${host}:${PUBLIC[kind]}/`; }
+
+/** Caddy's admin endpoint: a loopback TCP address, or a unix socket (Caddy's "unix//path" form). */
+export interface AdminAddr { line: string; host?: string; port?: number; socketPath?: string }
+
+/** Reads `VELMORA_CADDY_ADMIN`; only loopback addresses and unix sockets are taken. */
+export function adminAddr(value: string = process.env.VELMORA_CADDY_ADMIN || ADMIN_DEFAULT): AdminAddr {
+  const bad = () => new Error(`Adresse d'administration de Caddy refusée (VELMORA_CADDY_ADMIN) : ${value}`);
+  const v = value.trim();
+  if (v.startsWith('unix/')) {
+    const path = v.slice('unix/'.length);
+    if (!isAbsolute(path) || !/^[^\s{}"`#\\]+$/.test(path)) throw bad();
+    return { line: `unix/${path}`, socketPath: path };
+  }
+  let u: URL;
+  try { u = new URL(v); } catch { throw bad(); }
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(u.port || 80);
+  if (u.protocol !== 'http:' || !(host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host))) throw bad();
+  return { line: `${host.includes(':') ? `[${host}]` : host}:${port}`, host, port };
+}
+
+/** Test runs only ("<http port>:<https port>"): loopback listeners and internal certificates. */
+export function localPorts(value = process.env.VELMORA_CADDY_LOCAL): { http: number; https: number } | null {
+  const m = /^(\d{1,5}):(\d{1,5})$/.exec(String(value ?? '').trim());
+  if (!m) return null;
+  const [http, https] = [Number(m[1]), Number(m[2])];
+  return okPort(http) && okPort(https) ? { http, https } : null;
+}
+
+const okPort = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && (n as number) < 65536;
+
+export interface CaddyParams {
+  domain?: string; email?: string; ip?: string; panelPort: number;
+  gateways?: Gateways; sites: SiteEntry[]; parking?: number; acme?: Challenge[];
+  /** The admin line's address (default: the setting's). */
+  admin?: string;
+  /** Loopback-only listeners for tests (default: the setting's). */
+  local?: { http: number; https: number } | null;
+}
+
+/** The configuration text. */
+export function caddyfile(p: CaddyParams): string {
+  const domain = String(p.domain ?? '').toLowerCase();
+  const email = String(p.email ?? '');
+  const ip = dottedIpv4(p.ip) ? String(p.ip) : '';
+  if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
+  if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');
+  const A = domain || ip;
+  if (!A) throw new Error('Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.');
+  if (!okPort(p.panelPort)) throw new Error('Le panneau web n\'écoute sur aucun port : impossible de préparer HTTPS.');
+  const byIp = !domain;
+  const local = p.local === undefined ? localPorts() : p.local;
+  const admin = p.admin ?? adminAddr().line;
+  const parking = okPort(p.parking) ? p.parking : 0;
+  const internal = byIp || !!local ? ['\ttls internal'] : [];
+  const proxy = (port: number, extra: string[] = []) => [`\treverse_proxy 127.0.0.1:${port} {`, ...extra.map((l) => '\t\t' + l), '\t\theader_up X-Forwarded-Proto https', '\t}'];
+
+  const global = ['{', `\tadmin ${admin}`];
+  if (email) global.push(`\temail ${email}`);
+  if (byIp) global.push(`\tdefault_sni ${A}`);
+  if (parking) global.push('\ton_demand_tls {', `\t\task http://127.0.0.1:${parking}/ask`, '\t}');
+  if (local) {
+    // Nothing leaves the loopback: no public listener, no trust store, no real ACME directory.
+    global.push('\tdefault_bind 127.0.0.1', `\thttp_port ${local.http}`, `\thttps_port ${local.https}`, '\tskip_install_trust', '\tacme_ca http://127.0.0.1:1/directory');
+  }
+  global.push('}');
+
+  const blocks: string[][] = [];
+  blocks.push([`${A} {`, ...internal, '\tencode zstd gzip', ...proxy(p.panelPort), '}']);
+  for (const kind of ['admin', 'webmail'] as const) {
+    const port = p.gateways?.[kind];
+    if (okPort(port)) blocks.push([`${A}:${PUBLIC[kind]} {`, ...internal, ...proxy(port), '}']);
+  }
+  const taken = new Set([A]);
+  for (const s of p.sites) {
+    const hosts: string[] = [];
+    for (const h of s.hosts ?? []) {
+      const name = String(h).toLowerCase();
+      if (!okDomain(name) || taken.has(name)) continue;
+      taken.add(name);
+      hosts.push(name);
+    }
+    if (!hosts.length) continue;
+    const body = s.off || !okPort(s.port) ? ['\t' + MAINTENANCE]
+      : proxy(s.port, ['header_up CF-Connecting-IP {remote_host}', 'header_up -CF-IPCountry', 'header_up -CF-Visitor']);
+    blocks.push([`${hosts.join(', ')} {`, ...(local ? ['\ttls internal'] : []), ...body, '}']);
+  }
+  for (const c of p.acme ?? []) {
+    const host = String(c?.host ?? '').toLowerCase();
+    if (!okDomain(host) || !okPort(c?.port)) continue;
+    blocks.push([`http://${host} {`, '\thandle /.well-known/acme-challenge/* {', `\t\treverse_proxy 127.0.0.1:${c.port}`, '\t}', '\thandle {', '\t\trespond 404', '\t}', '}']);
+  }
+  if (parking) {
+    blocks.push(['https:// {', '\ttls {', '\t\ton_demand', '\t\tissuer acme', '\t\tissuer internal', '\t}', `\treverse_proxy 127.0.0.1:${parking}`, '}']);
+  }
+  return `${HEADER}\n${global.join('\n')}\n\n${blocks.map((b) => b.join('\n')).join('\n\n')}\n`;
+}
+
+/** The site entries of the published sites with a host name, in list order. */
+export function caddySites(port: (id: string) => number | null | undefined): SiteEntry[] {
+  return (conf.sites ?? []).filter((s: Site) => s.published && s.hostname).map((s: Site) => ({
+    hosts: siteHosts(s),
+    port: Number(port(s.id) || s.fixedPort || 0),
+    off: !!s.paused || !!conf.allStopped,
+  }));
+}
+
+export interface CaddyInfo {
+  domain: string; email: string; url: string; ok: boolean; error: string; at: number;
+  ports: { admin: number; webmail: number }; internalCert: boolean;
+}
+
+/** The panel's HTTPS state and the last load's outcome. */
 export function info(): CaddyInfo {
-  const domain = String(conf.panel?.domain ?? '');
-  return { domain, email: String(conf.panel?.email ?? ''), url: domain ? `https://${domain}/` : '', ok: false, error: '', at: 0, ports: [], internalCert: !domain };
+  const pc = opts.conf() ?? {};
+  const domain = String(pc.domain ?? '');
+  const email = String(pc.email ?? '');
+  const host = domain || serverIp;
+  return { domain, email, url: host ? `https://${host}/` : '', ok: last.ok, error: last.error, at: last.at, ports: { ...PUBLIC }, internalCert: !domain };
+}
+
+class BuildError extends Error {}
+
+/** POSTs the text to the admin endpoint's "/load"; rejects with the French sentence. */
+function post(text: string, ms = LOAD_TIMEOUT_MS): Promise<void> {
+  const addr = adminAddr();
+  return new Promise((ok, ko) => {
+    let done = false;
+    const end = (e?: Error) => { if (done) return; done = true; clearTimer(timer); if (e) ko(e); else ok(); };
+    const req = request({
+      ...(addr.socketPath ? { socketPath: addr.socketPath } : { host: addr.host, port: addr.port }),
+      method: 'POST', path: '/load',
+      // Over a unix socket Caddy takes only requests without a host name.
+      headers: { 'Content-Type': 'text/caddyfile', 'Content-Length': Buffer.byteLength(text), ...(addr.socketPath ? { Host: '' } : {}) },
+    }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { if (body.length < 4096) body += c; });
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        end(status < 300 ? undefined : new Error(`Caddy a refusé la configuration (${status}) : ${body.slice(0, CAP)}`));
+      });
+      res.on('error', (e) => end(e));
+    });
+    const timer = setTimer(() => { req.destroy(); end(new Error('Caddy ne répond pas (délai dépassé).')); }, ms);
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error('Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.') : e);
+    });
+    req.end(text);
+  });
+}
+
+/** The text of the moment: the panel's record, the address, and the live ports. */
+async function build(): Promise<string> {
+  const pc = opts.conf() ?? {};
+  const domain = String(pc.domain ?? '');
+  if (!domain) {
+    try {
+      const ip = String(await opts.publicIp());
+      if (dottedIpv4(ip)) serverIp = ip;
+    } catch { /* the previous address stays */ }
+  }
+  return caddyfile({
+    domain, email: String(pc.email ?? ''), ip: domain ? '' : serverIp, panelPort: opts.panelPort(),
+    gateways: opts.gateways?.() ?? {}, sites: opts.sites(), parking: opts.parking?.() ?? 0, acme: opts.acme?.() ?? [],
+  });
+}
+
+// Loads run one at a time, each building its text when its turn comes, so an older text can never
+// land after a newer one.
+let queue: Promise<unknown> = Promise.resolve();
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = queue.then(job, job);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function loadNow(): Promise<void> {
+  let text: string;
+  try { text = await build(); } catch (e) {
+    last = { ok: false, error: msg(e), at: now() };
+    throw new BuildError(msg(e));
+  }
+  try { await post(text); } catch (e) {
+    last = { ok: false, error: msg(e), at: now() };
+    throw e;
+  }
+  last = { ok: true, error: '', at: now() };
+  loads++;
+  const domain = String(opts.conf()?.domain ?? '');
+  opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
+}
+
+/**
+ * Builds the text and loads it. With `retry` (the start-up, while Caddy may still be starting) a
+ * failed load is tried again 5 s later, 12 attempts in all; the queue is free during the waits, and
+ * the retries stop as soon as another load succeeded.
+ */
+export async function apply(retry = false): Promise<CaddyInfo> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await inTurn(loadNow);
+      return info();
+    } catch (e) {
+      if (e instanceof BuildError) throw new Error(e.message);
+      if (!retry || attempt >= RETRY_ATTEMPTS) {
+        opts.log(`HTTPS : ${msg(e)}`);
+        if (!retry) throw e;
+        return info();
+      }
+    }
+    const seen = loads;
+    await sleep(RETRY_WAIT_MS);
+    if (loads !== seen) return info();
+  }
+}
+
+/** Applies the configuration on the server edition; nothing elsewhere. */
+export async function caddySync(retry = false): Promise<CaddyInfo | undefined> {
+  if (!SERVER) return undefined;
+  return apply(retry);
+}
+
+/** Sets the panel's HTTPS name (empty: access by the IP address) and the certificate e-mail. */
+export async function serverHttps(values: unknown): Promise<unknown> {
+  if (!SERVER) throw new Error(SERVER_ONLY);
+  const o: any = values && typeof values === 'object' ? values : {};
+  let domain = String(o.domain ?? '').trim().toLowerCase().replace(/^https?:\/\//, '');
+  const slash = domain.indexOf('/');
+  if (slash >= 0) domain = domain.slice(0, slash);
+  const email = String(o.email ?? '').trim();
+  if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
+  if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');
+  if (domain) {
+    let ip = '';
+    try { ip = String(await opts.publicIp()); } catch { ip = ''; }
+    let got: string[] = [];
+    try { got = await resolve4(domain, 'system'); } catch { got = []; }
+    if (ip && !got.includes(ip)) {
+      throw new Error(`${domain} ne pointe pas sur ce serveur (${ip}) : créez d'abord un enregistrement A ${domain} → ${ip}${got.length ? ` (il pointe aujourd'hui sur ${got.join(', ')})` : ''}, puis réessayez.`);
+    }
+  }
+  const pc = opts.conf();
+  const prev = { domain: pc.domain, email: pc.email };
+  const put = (k: 'domain' | 'email', v: unknown) => { if (v === undefined || v === '') delete pc[k]; else pc[k] = v as string; };
+  put('domain', domain);
+  put('email', email);
+  const before = loads;
+  try {
+    await caddySync(false);
+  } catch (e) {
+    put('domain', prev.domain);
+    put('email', prev.email);
+    // A load queued meanwhile may have carried the new name: bring Caddy back to the old one.
+    if (loads !== before) apply(false).catch(() => undefined);
+    throw e;
+  }
+  save();
+  opts.log(domain ? `HTTPS : panneau sur https://${domain}/.` : 'HTTPS : accès par l\'adresse IP (certificat interne).');
+  return opts.panelInfo ? opts.panelInfo() : { server: info() };
+}
+
+/** Forgets the last outcome and the address (tests). */
+export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loads = 0; queue = Promise.resolve(); }
+
+/** Registers `serverHttps`. */
+export function register(handle: typeof handleAll = handleAll): void {
+  handle({ serverHttps });
 }

@@ -5,8 +5,10 @@ import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, isTokenRefusal, q } from './cloudflare.js';
+import { srvZones, type SrvZone } from './direct.js';
 import { resolveNs as systemNs } from './resolver.js';
 import { stopTunnel } from './tunnel.js';
 
@@ -74,14 +76,16 @@ export function disconnect(): void {
   pushState();
 }
 
-/** Every zone the token reaches, across accounts. */
-export async function zones(): Promise<Zone[]> {
-  if (!conf.token) return [];
+/** Every zone the token reaches, across accounts; on the server edition the server domains first. */
+export async function zones(): Promise<(Zone | SrvZone)[]> {
+  const own = SERVER ? srvZones() : [];
+  if (!conf.token) return own;
   const list = await allPages<any>('/zones');
-  return list.map((z) => ({
+  const mine = new Set(own.map((z) => z.name));
+  return [...own, ...list.filter((z) => !mine.has(String(z.name))).map((z) => ({
     id: z.id, name: z.name, status: z.status, plan: z.plan?.name ?? '', ns: z.name_servers ?? [],
     accountId: z.account?.id ?? '', accountName: z.account?.name ?? '',
-  }));
+  }))];
 }
 
 /** What the token sees, for a diagnosis. */

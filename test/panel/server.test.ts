@@ -72,6 +72,7 @@ test('first run in the server edition: every client, loopback included, gives th
     assert.equal(a.status, 401);
     assert.equal((await h.call('POST', '/setup', good)).status, 429, 'one more failure after a block blocks again');
     await clock.advance(15 * 60_000 + 1);
+    h.asAccount(65534);
     a = await h.call('POST', '/setup', { ...good, headers: { ...good.headers, 'X-Forwarded-For': '1.2.3.4, 203.0.113.7' } });
     assert.equal(a.status, 303, 'a code typed in lower case with blanks matches');
     assert.match(String(a.headers['set-cookie']), /; Secure$/, 'through Caddy the cookie is Secure');

@@ -78,7 +78,7 @@ test('zones lists every zone of every account with its fields', async () => {
   const list = await zones.zones();
   const mine = list.find((z) => z.id === a.id)!;
   assert.deepEqual(mine, { id: a.id, name: 'perso.example', status: 'active', plan: 'Free Website', ns: NAME_SERVERS, accountId: acc1, accountName: 'Perso' });
-  assert.ok(list.some((z) => z.name === 'agence.example' && z.accountName === 'Agence'));
+  assert.ok(list.some((z) => z.name === 'agence.example' && 'accountName' in z && z.accountName === 'Agence'));
   const d = await zones.diagnose();
   assert.deepEqual(d, { accounts: ['Perso', 'Agence'], zones: list.length });
 });

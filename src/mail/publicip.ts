@@ -1,0 +1,52 @@
+// The server's public IPv4 address, as the Internet sees it: a public-IP echo service first, then
+// Cloudflare's trace page on its resolver's address. Direct serving, Caddy's configuration, the
+// parking page and the mail stack all ask here.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+/** The echo service, answering JSON with a field `ip`. */
+export const IP_ECHO_DEFAULT = 'https://api.ipify.org/?format=json';
+/** Cloudflare's trace page, one `key=value` per line. */
+export const IP_TRACE_DEFAULT = 'https://1.1.1.1/cdn-cgi/trace';
+/** Time allowed to each of the two. */
+export const IP_TIMEOUT_MS = 8000;
+const CAP = 65_536;
+
+export const echoUrl = (): string => process.env.VELMORA_IP_ECHO || IP_ECHO_DEFAULT;
+export const traceUrl = (): string => process.env.VELMORA_IP_TRACE || IP_TRACE_DEFAULT;
+
+/** Four dot-separated groups of one to three digits. */
+export function dottedIpv4(v: unknown): boolean {
+  return typeof v === 'string' && /^\d{1,3}(?:\.\d{1,3}){3}$/.test(v);
+}
+
+/** A GET of a small text ('' for a status of 400 or more); rejects on a network error or the time-out. */
+function getText(url: string, ms: number): Promise<string> {
+  return new Promise((ok, ko) => {
+    let u: URL;
+    try { u = new URL(url); } catch { ko(new Error(`Adresse invalide : ${url}`)); return; }
+    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method: 'GET', headers: { Accept: 'application/json, text/plain' }, timeout: ms }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { if (text.length < CAP) text += c; });
+      res.on('end', () => ok((res.statusCode ?? 0) >= 400 ? '' : text));
+      res.on('error', ko);
+    });
+    req.on('timeout', () => req.destroy(new Error(`${u.host} ne répond pas (délai dépassé).`)));
+    req.on('error', ko);
+    req.end();
+  });
+}
+
+/** The server's public IPv4 address as text. */
+export async function q9PublicIp(): Promise<string> {
+  try {
+    const v = JSON.parse(await getText(echoUrl(), IP_TIMEOUT_MS))?.ip;
+    if (dottedIpv4(v)) return v;
+  } catch { /* the trace page is asked next */ }
+  const text = await getText(traceUrl(), IP_TIMEOUT_MS);
+  const line = text.split(/\r?\n/).find((l) => l.startsWith('ip='));
+  const ip = line ? line.slice(3).trim() : '';
+  if (!dottedIpv4(ip)) throw new Error('IP publique introuvable.');
+  return ip;
+}

@@ -1,0 +1,65 @@
+// Which account owns the other end of a loopback TCP connection, read from the kernel's socket
+// tables (/proc/net/tcp and /proc/net/tcp6): the entry whose local address and port are the
+// peer's is the peer's own socket, and its uid column is its owner. Linux only; elsewhere, or when
+// the entry is gone, the owner is unknown.
+import { readFileSync } from 'node:fs';
+import { endianness } from 'node:os';
+
+const LE = endianness() === 'LE';
+
+/** One 32-bit word of an address as the tables print it: the bytes read in the host's order. */
+function word(bytes: number[]): string {
+  const b = LE ? [...bytes].reverse() : bytes;
+  return b.map((x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+/** The forms an address takes in the tables: IPv4 in tcp, and IPv4-mapped or IPv6 in tcp6. */
+export function tableForms(address: string): { v4?: string; v6?: string } {
+  const a = address.replace(/^::ffff:/i, '');
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(a)) {
+    const b = a.split('.').map(Number);
+    return { v4: word(b), v6: '0000000000000000' + word([0, 0, 0xff, 0xff]) + word(b) };
+  }
+  const bytes = ipv6Bytes(a);
+  if (!bytes) return {};
+  let v6 = '';
+  for (let i = 0; i < 16; i += 4) v6 += word(bytes.slice(i, i + 4));
+  return { v6 };
+}
+
+function ipv6Bytes(a: string): number[] | null {
+  const s = a.split('%')[0];
+  const halves = s.split('::');
+  if (halves.length > 2) return null;
+  const part = (t: string) => (t ? t.split(':') : []);
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  const groups = [...head, ...Array(Math.max(0, fill)).fill('0'), ...tail];
+  if (groups.length !== 8 || !groups.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return null;
+  const out: number[] = [];
+  for (const g of groups) { const n = parseInt(g, 16); out.push(n >> 8, n & 0xff); }
+  return out;
+}
+
+const TABLES = { v4: '/proc/net/tcp', v6: '/proc/net/tcp6' } as const;
+
+/** The uid owning the TCP socket bound to this address and port, or null when none is found. */
+export function socketOwner(address: string, port: number, tables: { v4: string; v6: string } = TABLES): number | null {
+  const forms = tableForms(address);
+  const p = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const kind of ['v4', 'v6'] as const) {
+    const form = forms[kind];
+    if (!form) continue;
+    let text: string;
+    try { text = readFileSync(tables[kind], 'utf8'); } catch { continue; }
+    const want = `${form}:${p}`;
+    for (const line of text.split('\n')) {
+      const f = line.trim().split(/\s+/);
+      if (f[1] !== want) continue;
+      const uid = Number(f[7]);
+      if (Number.isInteger(uid)) return uid;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,222 @@
+// Direct serving on a Linux server: every host of a published site must resolve to the server's
+// public IPv4 address, either through an unproxied A record that Corvana writes in a Cloudflare
+// zone, or through a "server domain" whose DNS stays at its registrar and is only checked here.
+import { handleAll } from '../core/commands.js';
+import { conf, save } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
+import { pushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { DNS, type DnsRecord } from './dns.js';
+import { tunnelDomain } from './publish.js';
+import { resolve4 } from './resolver.js';
+import { EXAMPLE_DOMAIN } from './zones.js';
+
+/** The comment that marks the records Corvana wrote. */
+export const MARK = 'Corvana';
+/** The zone-id prefix of a server domain. */
+export const SRV_PREFIX = 'srv:';
+export const SERVER_ONLY = 'Réservé à l\'édition Serveur Linux.';
+
+export interface DirectOptions {
+  /** The server's public IPv4 address; rejects when it cannot be learnt. */
+  publicIp: () => Promise<string>;
+  /** Whether the mail stack is installed, and its admin API (its domains keep their server domain). */
+  mailInstalled?: () => boolean;
+  mailApi?: (method: string, path: string) => Promise<unknown>;
+  /** Answers A questions in place of the public resolvers (tests). */
+  resolveA?: (host: string) => Promise<string[]>;
+}
+
+let opts: DirectOptions = { publicIp: () => Promise.reject(new Error('IP publique introuvable.')) };
+/** Hands in the public-address look-up and the mail stack's readers. */
+export function init(o: DirectOptions): void { opts = o; }
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A server-domain zone record, shaped as the zone list shows it. */
+export interface SrvZone { id: string; name: string; status: 'active'; plan: string; ns: string[]; manual: true }
+
+/** True for the zone id of a server domain. */
+export function srvZone(id: unknown): boolean { return String(id ?? '').startsWith(SRV_PREFIX); }
+
+/** The server-domain list, as stored (lower case, sorted). */
+export function srvDomains(): string[] {
+  return Array.isArray(conf.srvDomains) ? conf.srvDomains.map(String) : [];
+}
+
+/** One zone record per server domain, in list order. */
+export function srvZones(): SrvZone[] {
+  return srvDomains().map((name) => ({ id: SRV_PREFIX + name, name, status: 'active', plan: 'DNS chez votre registraire', ns: [], manual: true }));
+}
+
+/** The host names a site answers on: its own, then its www name when asked for. */
+export function siteHosts(site: { hostname?: unknown; withWww?: unknown }): string[] {
+  const host = String(site.hostname ?? '');
+  if (!host) return [];
+  return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
+}
+
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** A lower-case domain name of two labels or more, the last one letters only. */
+export function okHost(name: unknown): boolean {
+  if (typeof name !== 'string' || name.length < 4 || name.length > 253) return false;
+  const labels = name.split('.');
+  if (labels.length < 2 || !labels.every((l) => LABEL.test(l))) return false;
+  return /^[a-z]{2,63}$/.test(labels[labels.length - 1]);
+}
+
+/**
+ * The IPv4 addresses of a name as the public resolvers give them now, never through the system's
+ * cache, which keeps old answers for hours after a registrar change; any failure gives none.
+ */
+export async function resolveA(host: string): Promise<string[]> {
+  try {
+    return opts.resolveA ? await opts.resolveA(String(host)) : await resolve4(String(host), 'public');
+  } catch { return []; }
+}
+
+const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`).join(', ');
+const own = (r: DnsRecord) => r.comment === MARK || (r.type === 'CNAME' && String(r.content).toLowerCase().endsWith('.' + tunnelDomain()));
+
+function sameRecord(r: DnsRecord) {
+  const { type, name, content, proxied, ttl, priority, comment } = r;
+  return { type, name, content, ...(proxied !== undefined ? { proxied } : {}), ...(ttl !== undefined ? { ttl } : {}), ...(priority !== undefined ? { priority } : {}), ...(comment ? { comment } : {}) };
+}
+
+/** Makes a host an unproxied A record to the address in a Cloudflare zone. */
+export async function upsertA(zoneId: string, host: string, address: string, replace: boolean): Promise<void> {
+  const all = await DNS.list(zoneId, host);
+  if (all.length === 1 && all[0].type === 'A' && all[0].content === address) {
+    if (all[0].proxied) await DNS.patch(zoneId, all[0].id, { proxied: false });
+    return;
+  }
+  const other = all.filter((r) => !own(r) && !(r.type === 'A' && r.content === address));
+  if (other.length && !replace) {
+    throw new Error(`${host} a déjà ${other.length} enregistrement(s) DNS (${show(other)}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
+  }
+  // A name is never left without its records: what was deleted comes back when a step fails.
+  const gone: DnsRecord[] = [];
+  try {
+    for (const r of all) { await DNS.del(zoneId, r.id); gone.push(r); }
+    await DNS.add(zoneId, { type: 'A', name: host, content: address, proxied: false, comment: MARK });
+  } catch (e) {
+    const lost: DnsRecord[] = [];
+    for (const r of gone) {
+      try { await DNS.add(zoneId, sameRecord(r)); } catch { lost.push(r); }
+    }
+    throw new Error(lost.length
+      ? `DNS : ${host} n'a pas pu être remplacé (${msg(e)}), et ces enregistrements n'ont pas pu être remis : ${show(lost)}.`
+      : `DNS : ${host} n'a pas pu être remplacé (${msg(e)}) ; ses anciens enregistrements ont été remis en place.`);
+  }
+  log(`DNS : ${host} → ${address} (enregistrement A, sans proxy).`);
+}
+
+/** The DNS side of publishing a site on the server edition. */
+export async function directDns(site: Site): Promise<void> {
+  const ip = await opts.publicIp();
+  const hosts = siteHosts(site);
+  if (!srvZone(site.zoneId)) {
+    if (!conf.token) {
+      throw new Error(`${site.hostname} est un domaine Cloudflare, mais aucun compte Cloudflare n'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».`);
+    }
+    for (const h of hosts) await upsertA(String(site.zoneId), h, ip, !!site.replaceDns);
+    return;
+  }
+  const wrong: string[] = [];
+  for (const h of hosts) {
+    const got = await resolveA(h);
+    if (got.includes(ip)) continue;
+    wrong.push(`un enregistrement A « ${h} » → ${ip}${got.length ? ` (aujourd'hui : ${got.join(', ')})` : ''}`);
+  }
+  if (wrong.length) {
+    throw new Error(`Le DNS ne pointe pas encore sur ce serveur. Chez votre registraire, créez ${wrong.join(' et ')}, attendez quelques minutes, puis réessayez.`);
+  }
+}
+
+/** The DNS side of unpublishing a site: only the A records Corvana wrote go. */
+export async function undirectDns(site: Site): Promise<void> {
+  if (srvZone(site.zoneId)) {
+    log(`${site.hostname} n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.`);
+    return;
+  }
+  if (!conf.token) return;
+  for (const h of siteHosts(site)) {
+    for (const r of await DNS.list(String(site.zoneId), h, 'A')) {
+      if (r.comment !== MARK) continue;
+      await DNS.del(String(site.zoneId), r.id);
+      log(`DNS : ${h} retiré.`);
+    }
+  }
+}
+
+/** The bare lower-case name of what the user typed. */
+export function normaliseName(input: unknown): string {
+  let d = String(input ?? '').trim().toLowerCase().replace(/^https?:\/\//, '');
+  const slash = d.indexOf('/');
+  if (slash >= 0) d = d.slice(0, slash);
+  return d.replace(/\.$/, '');
+}
+
+async function ipOrEmpty(): Promise<string> {
+  try { return String(await opts.publicIp()); } catch { return ''; }
+}
+
+/** Adds a domain whose DNS stays at its registrar. */
+export async function srvDomainAdd(input: unknown): Promise<{ ip: string; ok: boolean | null }> {
+  if (!SERVER) throw new Error(SERVER_ONLY);
+  const name = normaliseName(input);
+  if (!okHost(name)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
+  const list = srvDomains();
+  if (list.includes(name)) throw new Error(`${name} est déjà dans la liste.`);
+  conf.srvDomains = [...list, name].sort();
+  save();
+  log(`Domaine ${name} ajouté (DNS géré chez le registraire).`);
+  pushState();
+  const ip = await ipOrEmpty();
+  return { ip, ok: ip ? (await resolveA(name)).includes(ip) : null };
+}
+
+/** The mail stack's domains, lower case; none when it is not installed or does not answer. */
+async function mailDomains(): Promise<string[]> {
+  if (!opts.mailInstalled?.() || !opts.mailApi) return [];
+  try {
+    const v: any = await opts.mailApi('GET', '/api/domains');
+    const list: any[] = Array.isArray(v) ? v : Array.isArray(v?.domains) ? v.domains : [];
+    return list.map((d) => String(d?.name || d?.domain || '').toLowerCase()).filter(Boolean);
+  } catch { return []; }
+}
+
+/** Takes a server domain off the list; its DNS at the registrar is left as it is. */
+export async function srvDomainDel(input: unknown): Promise<true> {
+  const name = String(input ?? '');
+  const users = (conf.sites ?? []).filter((s) => s.zoneId === SRV_PREFIX + name);
+  if (users.length) {
+    throw new Error(`${name} est utilisé par ${users.map((s) => `« ${s.name} »`).join(', ')} : changez d'abord le domaine de ces sites.`);
+  }
+  if ((await mailDomains()).includes(name.toLowerCase())) {
+    throw new Error(`${name} est utilisé par la messagerie Q9 : supprimez-le d'abord dans Administration Q9 › Domaines.`);
+  }
+  conf.srvDomains = srvDomains().filter((d) => d !== name);
+  save();
+  log(`Domaine ${name} retiré de la liste.`);
+  pushState();
+  return true;
+}
+
+/** Where a host points today, against the server's own address. */
+export async function srvDnsCheck(host: unknown): Promise<{ ip: string; got: string[]; ok: boolean }> {
+  const [ip, got] = await Promise.all([ipOrEmpty(), resolveA(String(host ?? ''))]);
+  return { ip, got, ok: !!ip && got.includes(ip) };
+}
+
+/** Publishing's hook on the server edition: the DNS side, and the Caddy application given. */
+export function directHook(apply: () => Promise<unknown>) {
+  return { publish: directDns, unpublish: undirectDns, apply: async () => { await apply(); } };
+}
+
+/** Registers the server-domain commands. */
+export function register(handle: typeof handleAll = handleAll): void {
+  handle({ srvDomainAdd, srvDomainDel, srvDnsCheck });
+}

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { q9PublicIp } from '../../src/mail/publicip.js';
+import { startFakeIpEcho, type FakeIpEcho } from '../fakes/ip-echo.js';
+
+let fake: FakeIpEcho;
+before(async () => { fake = await startFakeIpEcho(); Object.assign(process.env, fake.env()); });
+after(async () => { await fake.close(); });
+
+const cases: { name: string; echo: string; trace: string; want: string | RegExp; hits: string[] }[] = [
+  { name: 'the echo service answers first', echo: '198.51.100.4', trace: '192.0.2.1', want: '198.51.100.4', hits: ['echo'] },
+  { name: 'an echo failure falls back to the trace page', echo: '', trace: '192.0.2.1', want: '192.0.2.1', hits: ['echo', 'trace'] },
+  { name: 'an echo value that is not four groups is not taken', echo: '2001:db8::1', trace: '192.0.2.7', want: '192.0.2.7', hits: ['echo', 'trace'] },
+  { name: 'a trace page without an ip line', echo: '', trace: '', want: /^IP publique introuvable\.$/, hits: ['echo', 'trace'] },
+  { name: 'a trace value of five groups', echo: '1.2.3', trace: '1.2.3.4.5', want: /^IP publique introuvable\.$/, hits: ['echo', 'trace'] },
+];
+for (const c of cases) {
+  test(`q9PublicIp: ${c.name}`, async () => {
+    fake.echo = c.echo; fake.trace = c.trace; fake.hits.length = 0;
+    if (typeof c.want === 'string') assert.equal(await q9PublicIp(), c.want);
+    else await assert.rejects(q9PublicIp(), { message: c.want });
+    assert.deepEqual(fake.hits, c.hits);
+  });
+}
+
+test('q9PublicIp fails with the trace request\'s own network error', async () => {
+  fake.echo = ''; fake.hits.length = 0;
+  const keep = process.env.VELMORA_IP_TRACE;
+  process.env.VELMORA_IP_TRACE = 'http://127.0.0.1:1/cdn-cgi/trace';
+  try { await assert.rejects(q9PublicIp(), { message: /ECONNREFUSED/ }); } finally { process.env.VELMORA_IP_TRACE = keep; }
+});

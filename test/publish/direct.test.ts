@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { settle } from '../../src/core/paths.js';
+import type { Site } from '../../src/core/types.js';
+import * as direct from '../../src/publish/direct.js';
+import * as zones from '../../src/publish/zones.js';
+import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
+import { freshData } from '../helpers.js';
+
+const IP = '203.0.113.10';
+let cf: FakeCloudflare;
+let dns: FakeDns;
+let data: ReturnType<typeof freshData>;
+let zoneId: string;
+let ipFails = false;
+let mail: { installed: boolean; domains: unknown; calls: number } = { installed: false, domains: [], calls: 0 };
+
+before(async () => {
+  cf = await startFakeCloudflare();
+  dns = await startFakeDns();
+  process.env.VELMORA_API = cf.url;
+  process.env.VELMORA_DNS = dns.addr;
+});
+after(async () => { await cf.close(); await dns.close(); data?.done(); });
+beforeEach(() => {
+  data?.done();
+  data = freshData({ server: true });
+  cf.records.length = 0;
+  cf.zones.length = 0;
+  cf.accounts.length = 0;
+  cf.requests.length = 0;
+  const acc = cf.addAccount('Perso').id;
+  cf.addToken('tok', [acc]);
+  zoneId = cf.addZone('exemple.fr', acc).id;
+  conf.token = 'tok';
+  conf.accountId = acc;
+  dns.zones.clear();
+  dns.questions.length = 0;
+  ipFails = false;
+  mail = { installed: false, domains: [], calls: 0 };
+  direct.init({
+    publicIp: async () => { if (ipFails) throw new Error('IP publique introuvable.'); return IP; },
+    mailInstalled: () => mail.installed,
+    mailApi: async () => { mail.calls++; if (mail.domains instanceof Error) throw mail.domains; return mail.domains; },
+  });
+  logs.length = 0;
+});
+
+const recs = (name: string) => cf.recordsOf(zoneId, name).map((r) => ({ type: r.type, content: r.content, proxied: r.proxied, comment: r.comment }));
+const writes = () => cf.requests.filter((r) => r.path.includes('/dns_records') && r.method !== 'GET').map((r) => r.method);
+const add = (name: string, type: string, content: string, extra: Record<string, unknown> = {}) => cf.addRecord(zoneId, { type, name, content, ...extra });
+
+test('okHost takes lower-case names of two labels or more with a final label of letters', () => {
+  const yes = ['ab.fr', 'mon-site.fr', 'a.b.c.example', 'x1.co', `${'a'.repeat(63)}.com`];
+  const no = ['exemple', 'Mon.fr', '-a.fr', 'a-.fr', 'a..fr', 'a.f', 'a.fr1', '1.2.3.4', 'a_b.fr', 'a.fr.', `${'a'.repeat(64)}.com`, `${'a.'.repeat(126)}fr`, 'ab.fr\n{'];
+  for (const n of yes) assert.equal(direct.okHost(n), true, n);
+  for (const n of no) assert.equal(direct.okHost(n), false, n);
+});
+
+test('upsertA: an unproxied A to the server is left untouched, a proxied one only loses its proxy', async () => {
+  add('a.exemple.fr', 'A', IP, { proxied: false });
+  await direct.upsertA(zoneId, 'a.exemple.fr', IP, false);
+  assert.deepEqual(writes(), [], 'no API write at all');
+  add('b.exemple.fr', 'A', IP, { proxied: true, comment: 'à moi' });
+  await direct.upsertA(zoneId, 'b.exemple.fr', IP, false);
+  assert.deepEqual(writes(), ['PATCH']);
+  assert.deepEqual(recs('b.exemple.fr'), [{ type: 'A', content: IP, proxied: false, comment: 'à moi' }]);
+});
+
+test('upsertA: another record needs the replace permission; with it, the name becomes the A record alone', async () => {
+  add('exemple.fr', 'MX', 'mx.mail.example', { priority: 10 });
+  await assert.rejects(direct.upsertA(zoneId, 'exemple.fr', IP, false),
+    { message: 'exemple.fr a déjà 1 enregistrement(s) DNS (MX → mx.mail.example). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.' });
+  assert.deepEqual(writes(), []);
+  await direct.upsertA(zoneId, 'exemple.fr', IP, true);
+  assert.deepEqual(recs('exemple.fr'), [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]);
+  assert.ok(logs.some((l) => l.endsWith(`DNS : exemple.fr → ${IP} (enregistrement A, sans proxy).`)));
+});
+
+test('upsertA switches the desktop\'s tunnel CNAME and its own old A without the replace permission', async () => {
+  add('t.exemple.fr', 'CNAME', '0d6f-4c1e.cfargotunnel.com', { proxied: true });
+  await direct.upsertA(zoneId, 't.exemple.fr', IP, false);
+  assert.deepEqual(recs('t.exemple.fr'), [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]);
+  add('o.exemple.fr', 'A', '198.51.100.1', { comment: 'Corvana' });
+  await direct.upsertA(zoneId, 'o.exemple.fr', IP, false);
+  assert.deepEqual(recs('o.exemple.fr'), [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]);
+});
+
+test('upsertA puts the deleted records back when the creation or a deletion fails', async () => {
+  add('m.exemple.fr', 'MX', 'mx1.example', { priority: 10 });
+  add('m.exemple.fr', 'TXT', 'v=spf1 -all');
+  cf.fail({ method: 'POST', path: /\/dns_records$/, status: 400, errors: [{ code: 9005, message: 'Content for A record is invalid.' }] });
+  await assert.rejects(direct.upsertA(zoneId, 'm.exemple.fr', IP, true), { message: /m\.exemple\.fr n'a pas pu être remplacé \(.*\) ; ses anciens enregistrements ont été remis en place\./ });
+  assert.deepEqual(recs('m.exemple.fr').map((r) => `${r.type} ${r.content}`).sort(), ['MX mx1.example', 'TXT v=spf1 -all']);
+  const second = cf.recordsOf(zoneId, 'm.exemple.fr')[1].id;
+  cf.fail({ method: 'DELETE', path: new RegExp(`/dns_records/${second}$`), status: 500, errors: [{ code: 1000, message: 'Internal error' }] });
+  await assert.rejects(direct.upsertA(zoneId, 'm.exemple.fr', IP, true), { message: /remis en place/ });
+  assert.deepEqual(recs('m.exemple.fr').map((r) => `${r.type} ${r.content}`).sort(), ['MX mx1.example', 'TXT v=spf1 -all']);
+  assert.ok(!recs('m.exemple.fr').some((r) => r.type === 'A'));
+});
+
+test('srvDomainAdd stores the bare lower-case name at its sorted place and says whether it points here', async () => {
+  conf.srvDomains = ['alpha.fr', 'zeta.fr'];
+  dns.set('mon-site.fr', { A: [IP] });
+  assert.deepEqual(await direct.srvDomainAdd(' HTTPS://Mon-Site.FR./chemin'), { ip: IP, ok: true });
+  assert.deepEqual(conf.srvDomains, ['alpha.fr', 'mon-site.fr', 'zeta.fr']);
+  assert.ok(logs.some((l) => l.endsWith('Domaine mon-site.fr ajouté (DNS géré chez le registraire).')));
+  assert.deepEqual(await direct.srvDomainAdd('ailleurs.fr'), { ip: IP, ok: false });
+  await assert.rejects(direct.srvDomainAdd('mon-site.fr'), { message: 'mon-site.fr est déjà dans la liste.' });
+  for (const bad of ['exemple', 'a b.fr', '', 'x.fr\n}']) {
+    await assert.rejects(direct.srvDomainAdd(bad), { message: 'Nom de domaine invalide. Exemple : mondomaine.fr' });
+  }
+  ipFails = true;
+  assert.deepEqual(await direct.srvDomainAdd('sans-ip.fr'), { ip: '', ok: null });
+  assert.deepEqual(conf.srvDomains, ['ailleurs.fr', 'alpha.fr', 'mon-site.fr', 'sans-ip.fr', 'zeta.fr']);
+});
+
+test('srvDomainAdd is refused on the desktop', async () => {
+  settle({ server: false });
+  try {
+    await assert.rejects(direct.srvDomainAdd('mon-site.fr'), { message: 'Réservé à l\'édition Serveur Linux.' });
+    assert.equal(conf.srvDomains, undefined);
+  } finally { settle({ server: true }); }
+});
+
+test('srvDomainDel refuses a domain used by sites or by the mail stack and leaves the list as it was', async () => {
+  conf.srvDomains = ['a.fr', 'b.fr', 'c.fr'];
+  conf.sites.push({ id: '1', name: 'Blog', type: 'folder', zoneId: 'srv:a.fr', hostname: 'a.fr' } as Site);
+  conf.sites.push({ id: '2', name: 'Shop', type: 'folder', zoneId: 'srv:a.fr', hostname: 'shop.a.fr' } as Site);
+  await assert.rejects(direct.srvDomainDel('a.fr'), { message: 'a.fr est utilisé par « Blog », « Shop » : changez d\'abord le domaine de ces sites.' });
+  mail = { installed: true, domains: [{ domain: 'b.fr' }, { name: 'x.fr' }], calls: 0 };
+  await assert.rejects(direct.srvDomainDel('b.fr'), { message: 'b.fr est utilisé par la messagerie Q9 : supprimez-le d\'abord dans Administration Q9 › Domaines.' });
+  assert.deepEqual(conf.srvDomains, ['a.fr', 'b.fr', 'c.fr']);
+  mail.domains = new Error('Panneau Q9 : pas de réponse');
+  assert.equal(await direct.srvDomainDel('c.fr'), true, 'an unreadable mail list counts as empty');
+  assert.deepEqual(conf.srvDomains, ['a.fr', 'b.fr']);
+  assert.ok(logs.some((l) => l.endsWith('Domaine c.fr retiré de la liste.')));
+});
+
+test('srvDnsCheck gives the server\'s address, the answers and whether they meet', async () => {
+  dns.set('ici.fr', { A: ['198.51.100.2', IP] });
+  dns.set('ailleurs.fr', { A: ['198.51.100.2'] });
+  assert.deepEqual(await direct.srvDnsCheck('ici.fr'), { ip: IP, got: ['198.51.100.2', IP], ok: true });
+  assert.deepEqual(await direct.srvDnsCheck('ailleurs.fr'), { ip: IP, got: ['198.51.100.2'], ok: false });
+  assert.deepEqual(await direct.srvDnsCheck('rien.fr'), { ip: IP, got: [], ok: false });
+  ipFails = true;
+  assert.deepEqual(await direct.srvDnsCheck('ici.fr'), { ip: '', got: ['198.51.100.2', IP], ok: false });
+});
+
+test('directDns on a server domain asks for exactly the missing A records, naming today\'s addresses', async () => {
+  const s = { id: '9', name: 'Blog', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'mon.fr', withWww: true } as Site;
+  dns.set('mon.fr', { A: [IP] });
+  await assert.rejects(direct.directDns(s), {
+    message: `Le DNS ne pointe pas encore sur ce serveur. Chez votre registraire, créez un enregistrement A « www.mon.fr » → ${IP}, attendez quelques minutes, puis réessayez.`,
+  });
+  dns.set('mon.fr', { A: ['198.51.100.7', '198.51.100.8'] });
+  await assert.rejects(direct.directDns(s), {
+    message: `Le DNS ne pointe pas encore sur ce serveur. Chez votre registraire, créez un enregistrement A « mon.fr » → ${IP} (aujourd'hui : 198.51.100.7, 198.51.100.8) et un enregistrement A « www.mon.fr » → ${IP}, attendez quelques minutes, puis réessayez.`,
+  });
+  dns.set('mon.fr', { A: [IP] });
+  dns.set('www.mon.fr', { A: [IP] });
+  await direct.directDns(s);
+  assert.deepEqual(writes(), [], 'nothing is written for a server domain');
+  ipFails = true;
+  await assert.rejects(direct.directDns(s), { message: 'IP publique introuvable.' });
+});
+
+test('directDns writes an A record per host in a Cloudflare zone, and needs the account', async () => {
+  const s = { id: '8', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true, replaceDns: false } as Site;
+  await direct.directDns(s);
+  assert.deepEqual(recs('shop.exemple.fr'), [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]);
+  assert.deepEqual(recs('www.shop.exemple.fr'), [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]);
+  conf.token = '';
+  await assert.rejects(direct.directDns(s), {
+    message: 'shop.exemple.fr est un domaine Cloudflare, mais aucun compte Cloudflare n\'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».',
+  });
+});
+
+test('undirectDns deletes only the A records Corvana wrote; a server domain is only journalled', async () => {
+  const s = { id: '7', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true } as Site;
+  add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  add('shop.exemple.fr', 'A', '198.51.100.3', { comment: 'mon serveur' });
+  add('www.shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  await direct.undirectDns(s);
+  assert.deepEqual(recs('shop.exemple.fr').map((r) => r.content), ['198.51.100.3']);
+  assert.deepEqual(recs('www.shop.exemple.fr'), []);
+  assert.ok(logs.some((l) => l.endsWith('DNS : www.shop.exemple.fr retiré.')));
+  logs.length = 0;
+  cf.requests.length = 0;
+  await direct.undirectDns({ ...s, zoneId: 'srv:mon.fr', hostname: 'mon.fr' });
+  assert.deepEqual(cf.requests, []);
+  assert.ok(logs.some((l) => l.endsWith('mon.fr n\'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.')));
+});
+
+test('zones on the server edition answers the server domains first, then the other Cloudflare zones', async () => {
+  conf.srvDomains = ['exemple.fr', 'mon.fr'];
+  cf.addZone('autre.fr', conf.accountId);
+  const list = await zones.zones();
+  assert.deepEqual(list.slice(0, 2), [
+    { id: 'srv:exemple.fr', name: 'exemple.fr', status: 'active', plan: 'DNS chez votre registraire', ns: [], manual: true },
+    { id: 'srv:mon.fr', name: 'mon.fr', status: 'active', plan: 'DNS chez votre registraire', ns: [], manual: true },
+  ]);
+  assert.deepEqual(list.slice(2).map((z) => z.name), ['autre.fr']);
+  conf.token = '';
+  assert.deepEqual((await zones.zones()).map((z) => z.id), ['srv:exemple.fr', 'srv:mon.fr']);
+  assert.equal(direct.srvZone('srv:mon.fr'), true);
+  assert.equal(direct.srvZone(zoneId), false);
+});
