@@ -24,7 +24,10 @@ if (!files.length) {
   process.exit(1);
 }
 const conc = String(Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6)));
+// Outside services a program under test may reach by itself (a server-edition start asks the public
+// address and loads Caddy): closed local ports unless a test points them at its own fake.
+const closed = { VELMORA_IP_ECHO: 'http://127.0.0.1:1/echo', VELMORA_IP_TRACE: 'http://127.0.0.1:1/cdn-cgi/trace', VELMORA_CADDY_ADMIN: 'http://127.0.0.1:1' };
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, CORVANA_TEST: '1' },
+  cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, CORVANA_TEST: '1' },
 });
 process.exit(r.status ?? 1);

@@ -1579,8 +1579,20 @@ export const REMOTE: Block = [
   ['Windows (PowerShell)', 'Windows (PowerShell)'],
 ];
 
+/** Direct serving on a server: server domains, A records, Caddy and the parking page. */
+export const DIRECT: Block = [
+  ['IP publique introuvable.', 'Public IP address not found.'],
+  ['Adresse e-mail invalide.', 'Invalid e-mail address.'],
+  ['Réservé à l\'édition Serveur Linux.', 'Only in the Linux Server edition.'],
+  ['Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.', 'Neither a domain name nor a public IP address: HTTPS cannot be prepared.'],
+  ['Le panneau web n\'écoute sur aucun port : impossible de préparer HTTPS.', 'The web panel is not listening on any port: HTTPS cannot be prepared.'],
+  ['Caddy ne répond pas (délai dépassé).', 'Caddy is not answering (timed out).'],
+  ['Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.', 'Caddy is not answering: run “sudo systemctl start caddy” on the server.'],
+  ['HTTPS : accès par l\'adresse IP (certificat interne).', 'HTTPS: access by IP address (internal certificate).'],
+];
+
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES, REMOTE];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES, REMOTE, DIRECT];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

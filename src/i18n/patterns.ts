@@ -615,7 +615,43 @@ export function remotePatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** Direct serving on a server: server domains, A records, Caddy and the parking page. */
+export function directPatterns(tr: Tr): Pattern[] {
+  const part = (text: string) => text.replace(/un enregistrement A « (.+?) » → (\S+?)(?: \(aujourd'hui : ([^)]+)\))?(?= et |$)/g,
+    (_m, h, ip, today) => `an A record “${h}” → ${ip}${today ? ` (today: ${today})` : ''}`).replace(/ et (?=an A record)/g, ' and ');
+  return [
+    [/^Adresse invalide : (.+)$/s, 'Invalid address: $1'],
+    [/^(\S+) ne répond pas \(délai dépassé\)\.$/, '$1 is not answering (timed out).'],
+    [/^Adresse d'administration de Caddy refusée \(VELMORA_CADDY_ADMIN\) : (.*)$/s, 'Caddy admin address refused (VELMORA_CADDY_ADMIN): $1'],
+    [/^« (.*) » n'est pas un nom de domaine valide \(ex\. (.+)\)\.$/s, '“$1” is not a valid domain name (e.g. $2).'],
+    [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],
+    [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],
+    [/^HTTPS : configuration envoyée à Caddy \((.+)\)\.$/, 'HTTPS: configuration sent to Caddy ($1).'],
+    [/^HTTPS : panneau sur (https:\/\/\S+\/)\.$/, 'HTTPS: panel on $1.'],
+    [/^(\S+) ne pointe pas sur ce serveur \((.+?)\) : créez d'abord un enregistrement A (\S+) → (\S+) \(il pointe aujourd'hui sur (.+)\), puis réessayez\.$/,
+      '$1 does not point to this server ($2): first create an A record $3 → $4 (it points to $5 today), then try again.'],
+    [/^(\S+) ne pointe pas sur ce serveur \((.+?)\) : créez d'abord un enregistrement A (\S+) → (\S+), puis réessayez\.$/,
+      '$1 does not point to this server ($2): first create an A record $3 → $4, then try again.'],
+    [/^DNS : (\S+) → (\S+) \(enregistrement A, sans proxy\)\.$/, 'DNS: $1 → $2 (A record, not proxied).'],
+    [/^(\S+) est un domaine Cloudflare, mais aucun compte Cloudflare n'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur »\.$/,
+      '$1 is a Cloudflare domain, but no Cloudflare account is connected: connect it, or add the domain in Domains › “Pointed at this server”.'],
+    [/^Le DNS ne pointe pas encore sur ce serveur\. Chez votre registraire, créez (.+), attendez quelques minutes, puis réessayez\.$/s,
+      (_m, parts) => `The DNS does not point to this server yet. At your registrar, create ${part(parts)}, wait a few minutes, then try again.`],
+    [/^(\S+) n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place\.$/,
+      '$1 is no longer served by this server; its DNS record at the registrar stays in place.'],
+    [/^(\S+) est déjà dans la liste\.$/, '$1 is already in the list.'],
+    [/^Domaine (\S+) ajouté \(DNS géré chez le registraire\)\.$/, 'Domain $1 added (DNS managed at the registrar).'],
+    [/^(\S+) est utilisé par la messagerie Q9 : supprimez-le d'abord dans Administration Q9 › Domaines\.$/,
+      '$1 is used by the Q9 mail stack: delete it first in Q9 Administration › Domains.'],
+    [/^(\S+) est utilisé par (.+) : changez d'abord le domaine de ces sites\.$/s, '$1 is used by $2: change the domain of these sites first.'],
+    [/^Domaine (\S+) retiré de la liste\.$/, 'Domain $1 removed from the list.'],
+    [/^Domaine (\S+) : pointé sur ce serveur sans site publié, page d'attente servie en HTTPS\.$/,
+      'Domain $1: points to this server without a published site, holding page served over HTTPS.'],
+    [/^HTTPS : (.+)$/s, (_m, why) => `HTTPS: ${tr(why)}`],
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), LAST_PATTERN];
 }

@@ -4,7 +4,7 @@
 // and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
 import { request } from 'node:http';
 import { isAbsolute } from 'node:path';
-import { clearTimer, now, setTimer, sleep } from '../core/clock.js';
+import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
@@ -204,15 +204,15 @@ export function info(): CaddyInfo {
 class BuildError extends Error {}
 
 /** POSTs the text to the admin endpoint's "/load"; rejects with the French sentence. */
-function post(text: string, ms = LOAD_TIMEOUT_MS): Promise<void> {
-  const addr = adminAddr();
+export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIMEOUT_MS): Promise<void> {
   return new Promise((ok, ko) => {
     let done = false;
     const end = (e?: Error) => { if (done) return; done = true; clearTimer(timer); if (e) ko(e); else ok(); };
     const req = request({
       ...(addr.socketPath ? { socketPath: addr.socketPath } : { host: addr.host, port: addr.port }),
       method: 'POST', path: '/load',
-      // Over a unix socket Caddy takes only requests without a host name.
+      // Over a unix socket Caddy takes only requests with an empty host name.
+      setHost: !addr.socketPath,
       headers: { 'Content-Type': 'text/caddyfile', 'Content-Length': Buffer.byteLength(text), ...(addr.socketPath ? { Host: '' } : {}) },
     }, (res) => {
       let body = '';
@@ -292,7 +292,8 @@ export async function apply(retry = false): Promise<CaddyInfo> {
       }
     }
     const seen = loads;
-    await sleep(RETRY_WAIT_MS);
+    // The wait never holds the process open after its quit.
+    await new Promise<void>((r) => { setTimer(r, RETRY_WAIT_MS).unref(); });
     if (loads !== seen) return info();
   }
 }

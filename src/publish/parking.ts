@@ -171,7 +171,10 @@ export function start(): Promise<number> {
       onRequest(req, res).catch(() => { if (!res.headersSent) answer(req, res, 404, TEXT, 'non'); else res.destroy(); });
     });
     srv.once('error', (e) => { listening = null; ko(e); });
+    // Neither the server nor Caddy's kept-alive connections hold the process open after its quit.
+    srv.on('connection', (sock) => sock.unref());
     srv.listen(0, '127.0.0.1', () => {
+      srv.unref();
       server = srv;
       bound = (srv.address() as { port: number }).port;
       void publicAddress();

@@ -1,0 +1,80 @@
+// The forwarded address is believed only from another account (Caddy's); a program of the panel's
+// own account gets loopback's single failure count, whatever it writes in X-Forwarded-For.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer, connect, type Socket } from 'node:net';
+import { test } from 'node:test';
+import { logs } from '../../src/core/journal.js';
+import { socketOwner, tableForms } from '../../src/platform/peer-owner.js';
+import { panel } from './harness.js';
+
+const PW = 'motdepasse-test';
+const NOBODY = 65534;
+const root = process.getuid?.() === 0;
+
+/** One POST /login from a program of another account; its status and the cookie's end. */
+function loginAs(uid: number, port: number, xff: string, password: string): Promise<{ status: number; cookie: string }> {
+  const script = `
+    const body = new URLSearchParams({ password: ${JSON.stringify(password)} }).toString();
+    const r = require('node:http').request({ host: '127.0.0.1', port: ${port}, method: 'POST', path: '/login',
+      headers: { Host: 'localhost:${port}', 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ${JSON.stringify(xff)} } },
+      (res) => { res.resume(); res.on('end', () => process.stdout.write(JSON.stringify({ status: res.statusCode, cookie: String(res.headers['set-cookie'] ?? '') }))); });
+    r.end(body);`;
+  return new Promise((ok, ko) => {
+    const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+    let out = '';
+    child.stdout.on('data', (c) => { out += c; });
+    child.on('error', ko);
+    child.on('exit', () => { try { ok(JSON.parse(out)); } catch (e) { ko(e); } });
+  });
+}
+
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+test('tableForms writes addresses as the kernel\'s socket tables print them', { skip: !littleEndian && 'the expected forms are a little-endian machine\'s' }, () => {
+  assert.deepEqual(tableForms('127.0.0.1'), { v4: '0100007F', v6: '0000000000000000FFFF00000100007F' });
+  assert.deepEqual(tableForms('::ffff:127.0.0.5'), tableForms('127.0.0.5'));
+  assert.equal(tableForms('::1').v6, '00000000000000000000000001000000');
+  assert.equal(tableForms('2001:db8::1').v6, 'B80D0120000000000000000001000000');
+  assert.deepEqual(tableForms('pas une adresse'), {});
+});
+
+test('socketOwner finds the account of the other end of a loopback connection', async () => {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as { port: number }).port;
+  const peer = new Promise<Socket>((r) => srv.once('connection', r));
+  const c = connect(port, '127.0.0.1');
+  const s = await peer;
+  try {
+    assert.equal(socketOwner(String(s.remoteAddress), Number(s.remotePort)), process.getuid!());
+    assert.equal(socketOwner('127.0.0.1', 1), null);
+  } finally { c.destroy(); s.destroy(); srv.close(); }
+});
+
+test('a forwarded address from this account is ignored: loopback\'s one count, five tries in all', async () => {
+  const h = await panel({ server: true, password: PW });
+  try {
+    for (let i = 1; i <= 5; i++) {
+      const a = await h.call('POST', '/login', { ...h.form({ password: 'faux' }), headers: { ...h.form({}).headers, 'X-Forwarded-For': `198.51.100.${i}` } });
+      assert.equal(a.status, 401, `try ${i}`);
+    }
+    const sixth = await h.call('POST', '/login', { ...h.form({ password: PW }), headers: { ...h.form({}).headers, 'X-Forwarded-For': '198.51.100.99' } });
+    assert.equal(sixth.status, 429, 'a new invented address brings no new try');
+    assert.equal(logs.filter((l) => l.endsWith('Panneau web : mot de passe refusé (127.0.0.1).')).length, 5);
+    assert.ok(!logs.some((l) => l.includes('198.51.100.')));
+  } finally { await h.done(); }
+});
+
+test('a forwarded address from another account (Caddy\'s) is the client address', { skip: !root && 'needs root to run a client as nobody' }, async () => {
+  const h = await panel({ server: true, password: PW });
+  try {
+    const bad = await loginAs(NOBODY, h.port, '10.1.2.3, 198.51.100.7', 'faux');
+    assert.equal(bad.status, 401);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.7).')), logs.join('\n'));
+    const good = await loginAs(NOBODY, h.port, '198.51.100.8', PW);
+    assert.equal(good.status, 303);
+    assert.match(good.cookie, /; Secure$/, 'a visitor through Caddy gets a Secure cookie');
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : connexion depuis 198.51.100.8.')));
+  } finally { await h.done(); }
+});

@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
+import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
+import { settle } from '../../src/core/paths.js';
+import type { Site } from '../../src/core/types.js';
+import * as caddy from '../../src/publish/caddy.js';
+import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
+import { freshData } from '../helpers.js';
+
+const GOLDEN = new URL('./caddyfiles/', import.meta.url).pathname;
+
+for (const f of readdirSync(GOLDEN).filter((n) => n.endsWith('.json')).sort()) {
+  test(`caddyfile: ${f.replace(/\.json$/, '')} gives its golden text`, () => {
+    const text = caddy.caddyfile(JSON.parse(readFileSync(join(GOLDEN, f), 'utf8')));
+    assert.equal(text, readFileSync(join(GOLDEN, f.replace(/\.json$/, '.caddy')), 'utf8'));
+    assert.ok(text.endsWith('}\n'));
+    assert.ok(!text.split('\n').some((l) => l.startsWith(' ')), 'no line starts with a space');
+  });
+}
+
+const base = { panelPort: 7800, sites: [], admin: '127.0.0.1:2019', local: null } as caddy.CaddyParams;
+
+test('caddyfile refuses what would not be a name, an address or a port before anything is written', () => {
+  const cases: [Partial<caddy.CaddyParams>, string][] = [
+    [{}, 'Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.'],
+    [{ ip: '203.0.113.10\nadmin 0.0.0.0:2019' }, 'Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.'],
+    [{ domain: 'panel.fr {\n}' }, '« panel.fr {\n} » n\'est pas un nom de domaine valide (ex. panel.mondomaine.fr).'],
+    [{ domain: 'panel.fr', email: 'moi@exemple.fr\n\tadmin 0.0.0.0:2019' }, 'Adresse e-mail invalide.'],
+    [{ domain: 'panel.fr', panelPort: 0 }, 'Le panneau web n\'écoute sur aucun port : impossible de préparer HTTPS.'],
+  ];
+  for (const [p, message] of cases) assert.throws(() => caddy.caddyfile({ ...base, ...p }), { message }, JSON.stringify(p));
+  const text = caddy.caddyfile({ ...base, ip: '203.0.113.10', sites: [{ hosts: ['a.fr\n}\n:80 {', 'b.fr'], port: 4000, off: false }], acme: [{ host: 'x.fr {', port: 4001 }] });
+  assert.ok(!text.includes(':80') && !text.includes('x.fr'), 'bad hosts are left out');
+  assert.match(text, /\nb\.fr \{\n/);
+});
+
+test('okEmail refuses white space of any kind, line breaks included, and the Caddyfile\'s own signs', () => {
+  for (const v of ['', undefined, 'moi@exemple.fr', 'a.b+c@sous.exemple.co']) assert.equal(caddy.okEmail(v), true, String(v));
+  for (const v of ['moi @exemple.fr', 'moi@exemple.fr\n', 'moi@exem\nple.fr', 'moi@exemple.fr\r', 'moi\t@x.fr', 'moi@ex emple.fr', 'a@b', 'a@b.f',
+    'a@@b.fr', '"a"@b.fr', '<a@b.fr>', 'a{@b.fr', 'a@b}.fr', '#a@b.fr', '`a@b.fr', 'a\\@b.fr', 'a@b.fr\u2028', 42]) {
+    assert.equal(caddy.okEmail(v), false, JSON.stringify(v));
+  }
+  assert.equal(caddy.okDomain('Panel.Exemple.FR'), true);
+  assert.equal(caddy.okDomain('exemple'), false);
+});
+
+test('adminAddr takes a loopback address or a unix socket, and nothing that would listen elsewhere', () => {
+  assert.deepEqual(caddy.adminAddr('http://127.0.0.1:2019'), { line: '127.0.0.1:2019', host: '127.0.0.1', port: 2019 });
+  assert.deepEqual(caddy.adminAddr('http://[::1]:2020/'), { line: '[::1]:2020', host: '::1', port: 2020 });
+  assert.deepEqual(caddy.adminAddr('unix//srv/corvana/caddy.sock'), { line: 'unix//srv/corvana/caddy.sock', socketPath: '/srv/corvana/caddy.sock' });
+  for (const v of ['http://0.0.0.0:2019', 'http://exemple.fr:2019', 'https://127.0.0.1:2019', 'unix/relative.sock', 'unix//a b.sock', 'tcp/127.0.0.1:2019']) {
+    assert.throws(() => caddy.adminAddr(v), /Adresse d'administration de Caddy refusée/, v);
+  }
+  assert.equal(caddy.publicUrl('webmail', 'mail.exemple.fr'), 'https://mail.exemple.fr:7444/');
+  assert.equal(caddy.localPorts('8080:8443')?.https, 8443);
+  assert.equal(caddy.localPorts('8080'), null);
+});
+
+// ---- loading, against a stand-in of Caddy's admin endpoint ----
+
+interface Post { at: number; type: string; body: string }
+let admin: { port: number; posts: Post[]; answer: (req: IncomingMessage, res: ServerResponse, body: string) => void; open: number; most: number; close(): Promise<void> };
+let dns: FakeDns;
+let data: ReturnType<typeof freshData>;
+let clockNow: () => number = Date.now;
+let ip = '203.0.113.10';
+let port = 41001;
+
+before(async () => {
+  dns = await startFakeDns();
+  process.env.VELMORA_DNS = dns.addr;
+  const posts: Post[] = [];
+  const srv = createServer((req, res) => {
+    let body = '';
+    a.open++; a.most = Math.max(a.most, a.open);
+    res.on('close', () => { a.open--; });
+    req.setEncoding('utf8');
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => { posts.push({ at: clockNow(), type: String(req.headers['content-type']), body }); a.answer(req, res, body); });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const a: typeof admin = {
+    port: (srv.address() as AddressInfo).port, posts, open: 0, most: 0,
+    answer: (_q: IncomingMessage, res: ServerResponse) => { res.end(); },
+    close: () => new Promise<void>((r) => { srv.close(() => r()); srv.closeAllConnections(); }),
+  };
+  admin = a;
+  process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${admin.port}`;
+  delete process.env.VELMORA_CADDY_LOCAL;
+});
+after(async () => { await admin.close(); await dns.close(); data?.done(); });
+beforeEach(() => {
+  data?.done();
+  data = freshData({ server: true });
+  caddy.resetCaddy();
+  admin.posts.length = 0; admin.most = 0;
+  admin.answer = (_q, res) => { res.end(); };
+  ip = '203.0.113.10';
+  port = 41001;
+  conf.panel = { enabled: true, lan: false, port: 7800 };
+  caddy.init({
+    conf: () => conf.panel!, log: (m) => logs.push(m), panelPort: () => 7800,
+    sites: () => [{ hosts: ['site.exemple.fr'], port, off: false }],
+    publicIp: async () => { if (!ip) throw new Error('IP publique introuvable.'); return ip; },
+    parking: () => 0, acme: () => [], gateways: () => ({}),
+    panelInfo: () => ({ port: 7800, server: caddy.info() }),
+  });
+  logs.length = 0;
+  clockNow = Date.now;
+});
+
+test('apply posts the Caddyfile to /load and records the outcome', async () => {
+  const out = await caddy.apply();
+  assert.equal(admin.posts.length, 1);
+  assert.equal(admin.posts[0].type, 'text/caddyfile');
+  assert.match(admin.posts[0].body, new RegExp(`admin 127\\.0\\.0\\.1:${admin.port}\\n`), 'the admin line names the endpoint the loads go to');
+  assert.match(admin.posts[0].body, /\n203\.0\.113\.10 \{\n\ttls internal\n/);
+  assert.equal(out.ok, true);
+  assert.equal(out.url, 'https://203.0.113.10/');
+  assert.deepEqual(out.ports, { admin: 7443, webmail: 7444 });
+  assert.equal(out.internalCert, true);
+  assert.equal(caddy.serverIp, '203.0.113.10');
+  assert.ok(logs.includes('HTTPS : configuration envoyée à Caddy (adresse IP, certificat interne).'));
+  ip = '';
+  await caddy.apply();
+  assert.match(admin.posts[1].body, /\n203\.0\.113\.10 \{/, 'a failed address look-up keeps the last address');
+});
+
+test('apply: a refused load names the status and at most 300 characters; a stopped Caddy gets the command to start it', async () => {
+  admin.answer = (_q, res) => { res.writeHead(400, { 'content-type': 'application/json' }); res.end(JSON.stringify({ error: 'adapting config using caddyfile: ' + 'x'.repeat(600) })); };
+  const err = await caddy.apply().catch((e: Error) => e);
+  assert.ok(err instanceof Error);
+  assert.ok(err.message.startsWith('Caddy a refusé la configuration (400) : {"error":"adapting config using caddyfile: x'));
+  assert.equal(err.message.length, 'Caddy a refusé la configuration (400) : '.length + 300);
+  assert.equal(caddy.info().ok, false);
+  assert.equal(caddy.info().error, err.message);
+  assert.ok(logs.includes('HTTPS : ' + err.message));
+  const keep = process.env.VELMORA_CADDY_ADMIN;
+  process.env.VELMORA_CADDY_ADMIN = 'http://127.0.0.1:1';
+  try {
+    await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
+    process.env.VELMORA_CADDY_ADMIN = `unix/${data.dir}/absent.sock`;
+    await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
+  } finally { process.env.VELMORA_CADDY_ADMIN = keep; }
+});
+
+test('apply gives up after 20 s without an answer', async () => {
+  const clock = useFakeClock();
+  try {
+    admin.answer = () => { /* never answers */ };
+    const p = caddy.apply().catch((e: Error) => e);
+    while (admin.posts.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await clock.advance(19_999);
+    assert.equal(caddy.info().at, 0, 'still waiting');
+    await clock.advance(1);
+    assert.equal(((await p) as Error).message, 'Caddy ne répond pas (délai dépassé).');
+  } finally { clock.restore(); }
+});
+
+async function settleLoop(): Promise<void> { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)); }
+
+test('the start-up load makes 12 attempts 5 s apart, then shows the failure in info without failing', async () => {
+  const clock = useFakeClock();
+  clockNow = () => clock.now();
+  try {
+    admin.answer = (_q, res) => { res.writeHead(503); res.end('pas prêt'); };
+    const t0 = clock.now();
+    let done = false;
+    const p = caddy.apply(true).then((v) => { done = true; return v; });
+    for (let i = 0; i < 12 && !done; i++) {
+      while (admin.posts.length < i + 1) await new Promise((r) => setTimeout(r, 2));
+      await settleLoop();
+      await clock.advance(5000);
+    }
+    const out = await p;
+    assert.deepEqual(admin.posts.map((x) => x.at - t0), [0, 5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 45000, 50000, 55000]);
+    assert.equal(out.ok, false);
+    assert.equal(out.error, 'Caddy a refusé la configuration (503) : pas prêt');
+    assert.equal(logs.filter((l) => l.startsWith('HTTPS : ')).length, 1, 'journalled once, after the last attempt');
+  } finally { clock.restore(); }
+});
+
+test('loads run one at a time, each text built at its turn; a waiting retry stops once a later load succeeded', async () => {
+  let release!: () => void;
+  admin.answer = (_q, res) => { release = () => res.end(); };
+  const first = caddy.apply();
+  while (admin.posts.length < 1) await new Promise((r) => setTimeout(r, 2));
+  port = 41099;
+  admin.answer = (_q, res) => { res.end(); };
+  const second = caddy.apply();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(admin.posts.length, 1, 'the second load waits for the first answer');
+  release();
+  await Promise.all([first, second]);
+  assert.equal(admin.most, 1);
+  assert.match(admin.posts[0].body, /127\.0\.0\.1:41001/);
+  assert.match(admin.posts[1].body, /127\.0\.0\.1:41099/, 'built when its turn came');
+
+  const clock = useFakeClock();
+  try {
+    admin.posts.length = 0;
+    admin.answer = (_q, res) => { res.writeHead(503); res.end('pas prêt'); };
+    const retrying = caddy.apply(true);
+    while (admin.posts.length < 1) await new Promise((r) => setTimeout(r, 2));
+    await settleLoop();
+    admin.answer = (_q, res) => { res.end(); };
+    await caddy.apply();
+    assert.equal(admin.posts.length, 2, 'the queue was free during the wait');
+    await clock.advance(5000);
+    const out = await retrying;
+    assert.equal(admin.posts.length, 2, 'no attempt after the later success');
+    assert.equal(out.ok, true);
+  } finally { clock.restore(); }
+});
+
+test('serverHttps refuses a domain not pointing here, and a failed load puts back the previous domain and e-mail', async () => {
+  conf.panel!.domain = 'ancien.exemple.fr';
+  conf.panel!.email = 'ancien@exemple.fr';
+  dns.set('ancien.exemple.fr', { A: [ip] });
+  dns.set('ailleurs.exemple.fr', { A: ['198.51.100.1', '198.51.100.2'] });
+  await assert.rejects(caddy.serverHttps({ domain: 'HTTPS://Ailleurs.Exemple.fr/panneau', email: '' }), {
+    message: 'ailleurs.exemple.fr ne pointe pas sur ce serveur (203.0.113.10) : créez d\'abord un enregistrement A ailleurs.exemple.fr → 203.0.113.10 (il pointe aujourd\'hui sur 198.51.100.1, 198.51.100.2), puis réessayez.',
+  });
+  await assert.rejects(caddy.serverHttps({ domain: 'rien.exemple.fr' }), {
+    message: 'rien.exemple.fr ne pointe pas sur ce serveur (203.0.113.10) : créez d\'abord un enregistrement A rien.exemple.fr → 203.0.113.10, puis réessayez.',
+  });
+  await assert.rejects(caddy.serverHttps({ domain: 'panneau' }), { message: '« panneau » n\'est pas un nom de domaine valide (ex. panel.mondomaine.fr).' });
+  await assert.rejects(caddy.serverHttps({ domain: '', email: 'a@b.fr\nadmin :1' }), { message: 'Adresse e-mail invalide.' });
+  assert.equal(admin.posts.length, 0, 'nothing reached Caddy');
+  dns.set('nouveau.exemple.fr', { A: [ip] });
+  admin.answer = (_q, res) => { res.writeHead(400); res.end('{"error":"refusé"}'); };
+  await assert.rejects(caddy.serverHttps({ domain: 'nouveau.exemple.fr', email: 'moi@exemple.fr' }), { message: /^Caddy a refusé la configuration \(400\)/ });
+  assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
+  assert.equal(conf.panel!.email, 'ancien@exemple.fr');
+  admin.answer = (_q, res) => { res.end(); };
+  const out: any = await caddy.serverHttps({ domain: ' Nouveau.Exemple.fr ', email: ' moi@exemple.fr ' });
+  assert.equal(conf.panel!.domain, 'nouveau.exemple.fr');
+  assert.equal(out.server.domain, 'nouveau.exemple.fr');
+  assert.equal(out.server.url, 'https://nouveau.exemple.fr/');
+  assert.match(admin.posts.at(-1)!.body, /\temail moi@exemple\.fr\n[\s\S]*\nnouveau\.exemple\.fr \{\n\tencode zstd gzip/);
+  assert.ok(logs.includes('HTTPS : panneau sur https://nouveau.exemple.fr/.'));
+  assert.match(readFileSync(join(data.dir, 'config.json'), 'utf8'), /nouveau\.exemple\.fr/);
+  await caddy.serverHttps({ domain: '', email: '' });
+  assert.equal(conf.panel!.domain, undefined);
+  assert.equal(conf.panel!.email, undefined);
+  assert.ok(logs.includes('HTTPS : accès par l\'adresse IP (certificat interne).'));
+});
+
+test('serverHttps and caddySync belong to the server edition', async () => {
+  settle({ server: false });
+  try {
+    await assert.rejects(caddy.serverHttps({ domain: '' }), { message: 'Réservé à l\'édition Serveur Linux.' });
+    assert.equal(await caddy.caddySync(true), undefined);
+    assert.equal(admin.posts.length, 0);
+  } finally { settle({ server: true }); }
+});
+
+test('caddySites: published sites with a host, their live or kept port, off when paused or all stopped', () => {
+  const s = (x: Partial<Site>) => ({ id: String(Math.random()), name: 'x', type: 'folder', ...x }) as Site;
+  conf.sites = [
+    s({ id: 'a', published: true, hostname: 'a.fr', withWww: true }),
+    s({ id: 'b', published: true, hostname: 'b.fr', fixedPort: 4200, paused: true }),
+    s({ id: 'c', published: false, hostname: 'c.fr' }),
+    s({ id: 'd', published: true, hostname: '' }),
+    s({ id: 'e', published: true, hostname: 'e.fr' }),
+  ];
+  const live: Record<string, number> = { a: 4100, b: 4300 };
+  assert.deepEqual(caddy.caddySites((id) => live[id] ?? null), [
+    { hosts: ['a.fr', 'www.a.fr'], port: 4100, off: false },
+    { hosts: ['b.fr'], port: 4300, off: true },
+    { hosts: ['e.fr'], port: 0, off: false },
+  ]);
+  conf.allStopped = true;
+  assert.ok(caddy.caddySites(() => null).every((e) => e.off));
+  assert.equal(caddy.caddySites(() => null)[1].port, 4200);
+});
