@@ -78,7 +78,20 @@ test('the /cli route of the server edition refuses a request that came through C
   const post = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token, ...headers }, body: new URLSearchParams([['a', 'ping']]) })
     .then(async (r) => [r.status, await r.text()]);
   assert.deepEqual(await post({}), [200, 'ok\n']);
-  assert.deepEqual(await post({ 'X-Forwarded-For': '203.0.113.9' }), [403, 'Accès refusé.']);
+  // Caddy runs under an account of its own: a forwarded header from Corvana's own account is a
+  // plain loopback client, one from another account a visitor from the Internet.
+  assert.deepEqual(await post({ 'X-Forwarded-For': '203.0.113.9' }), [200, 'ok\n']);
+  if (process.getuid?.() !== 0) return;
+  const script = `fetch('http://127.0.0.1:${port}/cli', { method: 'POST', headers: { 'x-cva-token': process.env.T, 'X-Forwarded-For': '203.0.113.9' }, body: new URLSearchParams([['a', 'ping']]) })
+    .then(async (r) => process.stdout.write(JSON.stringify([r.status, await r.text()])))`;
+  const viaCaddy = await new Promise<unknown>((ok, ko) => {
+    const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/', env: { T: token }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => { out += c; });
+    child.on('error', ko);
+    child.on('exit', () => { try { ok(JSON.parse(out)); } catch (e) { ko(e); } });
+  });
+  assert.deepEqual(viaCaddy, [403, 'Accès refusé.']);
 });
 
 test('kesto panneau mot-de-passe: refused as an argument, read from the input, and the panel takes it', async () => {
