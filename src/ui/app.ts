@@ -26,6 +26,7 @@ import { cnLoad, connsInit } from './conns.js';
 import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
 import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
 import { storeInit, storeLoad } from './store.js';
+import { dbInit, loadDbs, loadPg } from './db.js';
 import { openShield } from './publish/shield.js';
 import { openBackup, tsCheck, tsFunnel } from './publish/fallback.js';
 
@@ -36,7 +37,7 @@ renderInit();
 addLoaders({
   home: [homeStart], links: [linksLoad], zones: [() => loadZones()], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
   ...Object.fromEntries(o.HK.map(([k]) => [k, [() => o.hkLoad(k)]])),
-  gcsites: [o.gcsLoad], db: [o.loadDbs, o.loadPg], files: [renderExtras, filesOpen], ftp: [o.ftpLoad],
+  gcsites: [o.gcsLoad], db: [loadDbs, loadPg], files: [renderExtras, filesOpen], ftp: [o.ftpLoad],
   store: [storeLoad], phpv: [o.phvLoad],
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
@@ -64,6 +65,7 @@ settingsInit();
 storeInit();
 visitsInit();
 linksInit();
+dbInit();
 api.on('state', () => setTimeout(tbPills, 0));
 
 setRegroup();

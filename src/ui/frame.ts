@@ -24,6 +24,8 @@ let busyN = 0;
 let lastBtn: HTMLElement | null = null;
 let slowTimer: ReturnType<typeof setInterval> | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let noteUntil = 0;
+let noteTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const SLOW: Record<string, string> = {
   publish: 'Mise en ligne via Cloudflare', saveSite: 'Enregistrement du site', connect: 'Connexion à Cloudflare',
@@ -90,6 +92,21 @@ function busyEnd(btn: HTMLElement | null): void {
   }
 }
 
+/**
+ * Writes a progress line (a download, an import) into the busy message line; the slow command's
+ * own label waits 2 s before it takes the line back. Without a command running, the line goes
+ * after 3 s.
+ */
+export function busyNote(text: string): void {
+  const m = byId('busymsg');
+  if (!m) return;
+  m.textContent = text;
+  m.classList.add('show');
+  noteUntil = Date.now() + 2000;
+  if (noteTimer) clearTimeout(noteTimer);
+  noteTimer = setTimeout(() => { if (busyN === 0) m.classList.remove('show'); }, 3000);
+}
+
 /** Runs a command with busy feedback; gives its data, or toasts its error and throws it. */
 export async function call(name: string, ...args: unknown[]): Promise<any> {
   const btn = lastBtn;
@@ -103,7 +120,7 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
     if (slowTimer) clearInterval(slowTimer);
     slowTimer = setInterval(() => {
       const s = Math.floor((Date.now() - start) / 1000 + 0.5);
-      if (s < 1) return;
+      if (s < 1 || Date.now() < noteUntil) return;
       const m = byId('busymsg');
       if (!m) return;
       m.textContent = '⏳ ' + label + '… ' + s + ' s';

@@ -5,9 +5,10 @@ import { ago, errText, esc } from './util.js';
 import { openDlg, renderExtras, renderManage, siteLine } from './layers/sites.js';
 import { bkRender, renderQuick } from './layers/publish.js';
 import { loadAccounts, loadZones } from './zones.js';
-import { renderDb, renderOffsite, renderRemote, runState, updClick, updIcon } from './layers/others.js';
+import { renderOffsite, renderRemote, runState, updClick, updIcon } from './layers/others.js';
 import { renderTg } from './conns.js';
 import { openSetup, openWizard } from './layers/shell.js';
+import { renderDb } from './db.js';
 import { srvClean } from './settings.js';
 
 function isOpen(id: string): boolean { return !!byId<HTMLDialogElement>(id)?.open; }

@@ -2,8 +2,13 @@
 // (one GET, Content-Length, 404 when absent) and the PostgreSQL zip read by HEAD and range
 // requests (206 with Content-Range, or 200 when told to refuse ranges). Zips are built here,
 // with bodies that may be sparse (zeros between the parts), so that entries past 4 GiB cost nothing.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 /** A body whose bytes outside `parts` are zeros. */
@@ -213,3 +218,29 @@ export function makeZip(specs: ZipSpec[], o: { comment?: string } = {}): SparseB
 
 /** A sparse body as one buffer (small zips only). */
 export function whole(body: SparseBody): Buffer { return slice(body, 0, body.size - 1); }
+
+/** The official MySQL archive's name for Linux x64. */
+export const MYSQL_ARCHIVE = 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal.tar.xz';
+
+/**
+ * A tiny archive with the official layout whose programs hand over to Debian's MariaDB (its
+ * files lie under /usr), and incompressible filler so that its body arrives in several pieces.
+ */
+export function mysqlArchive(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-archive-'));
+  const top = join(dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal');
+  mkdirSync(join(top, 'bin'), { recursive: true });
+  const wrap = (name: string, target: string, tail = '') => {
+    writeFileSync(join(top, 'bin', name), `#!/bin/sh\nexec ${target} "$@"${tail}\n`);
+    chmodSync(join(top, 'bin', name), 0o755);
+  };
+  wrap('mysqld', '/usr/sbin/mariadbd', ' --basedir=/usr');
+  wrap('mariadb-install-db', '/usr/bin/mariadb-install-db', ' --basedir=/usr');
+  wrap('mysql', '/usr/bin/mariadb');
+  wrap('mysqldump', '/usr/bin/mariadb-dump');
+  writeFileSync(join(top, 'LICENSE'), randomBytes(400_000));
+  execFileSync('tar', ['-cJf', join(dir, MYSQL_ARCHIVE), '-C', dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal']);
+  const b = readFileSync(join(dir, MYSQL_ARCHIVE));
+  rmSync(dir, { recursive: true, force: true });
+  return b;
+}

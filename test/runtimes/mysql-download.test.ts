@@ -2,53 +2,28 @@
 // the official download server (a tiny .tar.xz whose programs hand over to Debian's MariaDB),
 // overlapping starts, and a missing archive.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
+import { MYSQL_ARCHIVE as ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 
-const ARCHIVE = 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal.tar.xz';
 let env: DbEnv;
 let data: { dir: string; done: () => void };
 let dl: DbDownloads;
 let tarxz: Buffer;
-
-/** The official archive's layout, its programs handing over to Debian's (whose files lie under /usr). */
-function makeArchive(): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-archive-'));
-  const top = join(dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal');
-  mkdirSync(join(top, 'bin'), { recursive: true });
-  const wrap = (name: string, target: string, tail = '') => {
-    writeFileSync(join(top, 'bin', name), `#!/bin/sh\nexec ${target} "$@"${tail}\n`);
-    chmodSync(join(top, 'bin', name), 0o755);
-  };
-  wrap('mysqld', '/usr/sbin/mariadbd', ' --basedir=/usr');
-  wrap('mariadb-install-db', '/usr/bin/mariadb-install-db', ' --basedir=/usr');
-  wrap('mysql', '/usr/bin/mariadb');
-  wrap('mysqldump', '/usr/bin/mariadb-dump');
-  // Incompressible filler, so that the body arrives in several pieces.
-  writeFileSync(join(top, 'LICENSE'), randomBytes(400_000));
-  execFileSync('tar', ['-cJf', join(dir, ARCHIVE), '-C', dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal']);
-  const b = readFileSync(join(dir, ARCHIVE));
-  rmSync(dir, { recursive: true, force: true });
-  return b;
-}
 
 before(async () => {
   env = dbEnv({ system: false });
   data = freshData();
   dl = await startDbDownloads();
   process.env.VELMORA_MYSQL_URL = dl.url;
-  tarxz = makeArchive();
+  tarxz = mysqlArchive();
   mysql.init();
   if (!HANDLERS.has('mysqlStart')) mysql.register();
 });

@@ -2,10 +2,7 @@
 import { byId, go } from '../frame.js';
 import { least } from './least.js';
 
-// Runtimes and databases.
-export function renderDb(): void {}
-export const loadDbs = least('db');
-export function loadPg(): void {}
+// Runtimes.
 export const phvLoad = least('phpv');
 
 // Apps, containers and tasks.

@@ -1,0 +1,220 @@
+// The database screens in Chromium, on the real panel over the real servers: MySQL installed from
+// the local stand-in of its download server (programs handing over to Debian's MariaDB) and
+// Debian's PostgreSQL.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { freePort } from '../../src/core/net.js';
+import { initVault, registerVault, resetUnlocked } from '../../src/core/vault.js';
+import * as mysql from '../../src/runtimes/mysql.js';
+import * as pg from '../../src/runtimes/pg.js';
+import { vaultOptions } from '../../src/wiring.js';
+import { MYSQL_ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
+import { alive, dbEnv, ended, pidIn, until, type DbEnv } from '../runtimes/dbenv.js';
+import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+
+let env: DbEnv;
+let dl: DbDownloads;
+let h: Harness;
+
+before(async () => {
+  env = dbEnv({ system: false });
+  dl = await startDbDownloads();
+  dl.setMysql(MYSQL_ARCHIVE, mysqlArchive(), 24);
+  process.env.VELMORA_MYSQL_URL = dl.url;
+  h = await harness();
+  if (!HANDLERS.has('dbCreds')) registerVault();
+  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  if (!HANDLERS.has('pgStart')) pg.register();
+  initVault(vaultOptions());
+  mysql.init();
+  pg.init();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  conf.pg = { port: await freePort() };
+});
+after(async () => {
+  mysql.stop();
+  pg.stop();
+  await ended(join(mysql.root(), 'data'));
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  delete process.env.VELMORA_MYSQL_URL;
+  delete process.env.CVA_TEST_FILE;
+  await h.done();
+  await dl.close();
+  await closeBrowser();
+  env.done();
+});
+
+const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+const waitText = (page: Page, sel: string, want: string | RegExp, timeout = 30_000) =>
+  page.waitForFunction(([s, w, re]) => {
+    const t = (document.querySelector(s as string)?.textContent ?? '').trim();
+    return re ? new RegExp(w as string).test(t) : t === w;
+  }, [sel, want instanceof RegExp ? want.source : want, want instanceof RegExp] as const, { timeout });
+const toastIs = (page: Page, t: string) => waitText(page, '#toast', t);
+const rowBtn = (k: 'my' | 'pg', db: string, act: string) => `#${k}list tr[data-db="${db}"] button[data-act="${act}"]`;
+
+async function openDb(page: Page): Promise<void> {
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('db'));
+  await waitText(page, '#pgbtn', /./);
+}
+
+test('MySQL never installed: "Installer et démarrer", the bar climbs with the download and disappears at 100, then the databases card', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  assert.equal(await text(page, '#mybtn'), 'Installer et démarrer');
+  assert.equal(await text(page, '#mypill'), 'arrêté');
+  assert.equal(await page.getAttribute('#mybtn', 'class'), 'primary');
+  assert.equal(await page.isVisible('#mydbs'), false);
+  assert.equal(await text(page, '#pgbtn'), 'Démarrer', 'the system PostgreSQL is installed');
+  await page.evaluate(() => {
+    const bar = document.getElementById('mybar')!;
+    const seen: string[] = [];
+    (globalThis as any).__bar = seen;
+    new MutationObserver(() => seen.push(bar.hidden ? 'hidden' : bar.querySelector('i')!.style.width)).observe(bar, { attributes: true, subtree: true });
+  });
+  await page.click('#mybtn');
+  await waitText(page, '#mypill', /^en marche · port \d+$/, 90_000);
+  assert.equal(await text(page, '#mypill'), `en marche · port ${mysql.port}`);
+  const seen: string[] = await page.evaluate(() => (globalThis as any).__bar);
+  const widths = seen.filter((s) => s !== 'hidden').map((s) => parseFloat(s));
+  assert.ok(widths.some((w) => w > 0 && w < 100), JSON.stringify(seen));
+  assert.ok(widths.every((w, i) => i === 0 || w >= widths[i - 1]), JSON.stringify(seen));
+  assert.equal(seen.at(-1), 'hidden');
+  assert.equal(await page.isHidden('#mybar'), true);
+  assert.equal(await text(page, '#mybtn'), 'Arrêter');
+  assert.equal(await page.getAttribute('#mybtn', 'class'), 'danger');
+  await page.waitForSelector('#mydbs', { state: 'visible' });
+  await waitText(page, '#mylist', 'Aucune base. Donnez un nom puis cliquez sur « Créer ».');
+  await page.context().close();
+});
+
+test('create shows the access box whose "Copier" copies the four lines; "Accès" without a stored password toasts, with one asks the panel password', async () => {
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openDb(page);
+  await page.fill('#myname', '  shop  ');
+  await page.click('#mynew');
+  await page.waitForSelector('#myacc:not([hidden])');
+  const pass = conf.vault['mysql:shop'];
+  assert.match(pass, /^[A-Za-z0-9_-]{20}$/);
+  assert.equal(await page.inputValue('#myname'), '');
+  assert.equal(await text(page, '#myacc pre'), `Serveur (DB_HOST) : 127.0.0.1:${mysql.port}\nBase (DB_NAME)    : shop\nUtilisateur       : shop\nMot de passe      : ${pass}`);
+  await page.click('#myacc button[data-copy]');
+  await toastIs(page, 'Copié.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `DB_HOST=127.0.0.1:${mysql.port}\nDB_NAME=shop\nDB_USER=shop\nDB_PASSWORD=${pass}`);
+  await page.waitForSelector(rowBtn('my', 'shop', 'acc'));
+  assert.deepEqual(await page.$$eval('#mylist tr[data-db="shop"] button', (b) => b.map((x) => x.textContent)), ['Accès', 'Nouveau mot de passe', 'Exporter', 'Importer .sql', 'Supprimer']);
+  assert.match(await text(page, '#mylist tr[data-db="shop"] td:nth-child(2)'), /^\d+(\.\d)? (o|Ko|Mo)$/);
+
+  // Made outside the screen, so the vault knows no password for it.
+  await mysql.createDb('legacy');
+  await page.evaluate(() => (globalThis as any).go('db'));
+  await page.click(rowBtn('my', 'legacy', 'acc'));
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text(page, '#uitit'), 'Confirmez votre identité');
+  await page.fill('#uiin', PASSWORD);
+  await page.click('#uiok');
+  await toastIs(page, 'Mot de passe inconnu (base créée avant la version 1.47.5) : cliquez sur « Nouveau mot de passe », il sera ensuite gardé.');
+  assert.equal(await page.getAttribute('#toast', 'class').then((c) => /\berr\b/.test(c ?? '')), true);
+
+  await page.evaluate(() => { document.getElementById('myacc')!.hidden = true; });
+  await page.click(rowBtn('my', 'shop', 'acc'));
+  await page.waitForSelector('#myacc:not([hidden])');
+  assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${pass}$`));
+  await context.close();
+});
+
+test('"Nouveau mot de passe" confirms, asks the panel password through keyCall, and shows the new password', async () => {
+  resetUnlocked();
+  const { page } = await h.page();
+  await openDb(page);
+  const old = conf.vault['mysql:shop'];
+  await page.click(rowBtn('my', 'shop', 'reset'));
+  await waitText(page, '#uitit', /^Créer un nouveau mot de passe \?/);
+  await page.click('#uiok');
+  await waitText(page, '#uitit', 'Confirmez votre identité');
+  await page.fill('#uiin', PASSWORD);
+  await page.click('#uiok');
+  await page.waitForSelector('#myacc:not([hidden])');
+  const now = conf.vault['mysql:shop'];
+  assert.notEqual(now, old);
+  assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${now}$`));
+  await page.context().close();
+});
+
+test('the typed-name delete refuses any other text and deletes only on the exact name; cancelling deletes nothing', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  await page.click(rowBtn('my', 'legacy', 'drop'));
+  await waitText(page, '#uitit', 'Supprimer définitivement la base « legacy » ?');
+  assert.equal(await text(page, '#uibody'), 'Toutes ses données seront perdues. Tapez son nom pour confirmer.');
+  assert.equal(await page.getAttribute('#uiin', 'placeholder'), 'legacy');
+  assert.equal(await text(page, '#uiok'), 'Supprimer la base');
+  assert.equal(await page.getAttribute('#uiok', 'class'), 'danger');
+  await page.fill('#uiin', 'legac');
+  await page.click('#uiok');
+  await waitText(page, '#uimsg', 'Le texte ne correspond pas.');
+  assert.equal(await page.isVisible('#uidlg'), true);
+  assert.ok((await mysql.listDbs()).some((d) => d.name === 'legacy'));
+  await page.fill('#uiin', 'legacy');
+  await page.click('#uiok');
+  await page.waitForSelector(rowBtn('my', 'legacy', 'acc'), { state: 'detached' });
+  assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['shop']);
+
+  await page.click(rowBtn('my', 'shop', 'drop'));
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uino');
+  await page.waitForTimeout(300);
+  assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['shop']);
+  await page.context().close();
+});
+
+test('PostgreSQL: My-Base becomes my_base, the .env box, an import with failing statements; a killed server shows at once for MySQL and at the next opening for PostgreSQL', async () => {
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openDb(page);
+  await page.click('#pgbtn');
+  await waitText(page, '#pgpill', /^en marche · port \d+$/, 60_000);
+  await waitText(page, '#pglist', 'Aucune base. Donnez un nom (minuscules, chiffres, _) puis cliquez sur « Créer ».');
+  await page.type('#pgname', 'My-Base');
+  assert.equal(await page.inputValue('#pgname'), 'my_base');
+  await page.click('#pgnew');
+  await page.waitForSelector('#pgacc:not([hidden])');
+  const pass = conf.vault['pg:my_base'];
+  const env6 = `DATABASE_URL=postgresql://my_base:${pass}@127.0.0.1:${pg.port}/my_base\nPGHOST=127.0.0.1\nPGPORT=${pg.port}\nPGDATABASE=my_base\nPGUSER=my_base\nPGPASSWORD=${pass}`;
+  assert.equal(await text(page, '#pgacc pre'), env6);
+  assert.equal(await text(page, '#pgacc .hint'), 'À coller dans le fichier .env de votre application (Prisma, Django, Rails, node-postgres… lisent DATABASE_URL).');
+  assert.equal(await text(page, '#pgacc button'), 'Copier pour .env');
+  await page.click('#pgacc button[data-copy]');
+  await toastIs(page, 'Copié.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), env6);
+
+  const sql = join(h.data, 'three.sql');
+  writeFileSync(sql, 'CREATE TABLE t (a int);\nINSERT INTO nope VALUES (1);\nSELECT * FROM missing;\nBROKEN;\n');
+  process.env.CVA_TEST_FILE = sql;
+  await page.click(rowBtn('pg', 'my_base', 'imp'));
+  await toastIs(page, 'Import terminé avec 3 erreur(s) : relation "nope" does not exist');
+  delete process.env.CVA_TEST_FILE;
+
+  process.kill(pidIn(join(mysql.root(), 'data')), 'SIGKILL');
+  await waitText(page, '#mypill', 'arrêté', 15_000);
+  assert.equal(await page.isVisible('#mydbs'), false);
+  assert.equal(await text(page, '#mybtn'), 'Démarrer');
+
+  const pgPid = pidIn(join(pg.root(), 'data'), 'postmaster.pid');
+  process.kill(pgPid, 'SIGKILL');
+  await until(() => !pg.running() && !alive(pgPid), 15_000, 'PostgreSQL gone');
+  await page.waitForTimeout(1000);
+  assert.match(await text(page, '#pgpill'), /^en marche/, 'the PostgreSQL card waits for its loader');
+  await page.evaluate(() => (globalThis as any).go('db'));
+  await waitText(page, '#pgpill', 'arrêté');
+  assert.equal(await page.isVisible('#pgdbs'), false);
+  await context.close();
+});
