@@ -1617,6 +1617,15 @@ export const DIRECT: Block = [
   ['Caddy ne répond pas (délai dépassé).', 'Caddy is not answering (timed out).'],
   ['Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.', 'Caddy is not answering: run “sudo systemctl start caddy” on the server.'],
   ['HTTPS : accès par l\'adresse IP (certificat interne).', 'HTTPS: access by IP address (internal certificate).'],
+  // the Domains view's card of the server edition
+  ['Sans Cloudflare : chez votre registraire (OVH, GoDaddy, Namecheap…), créez un enregistrement A vers', 'Without Cloudflare: at your registrar (OVH, GoDaddy, Namecheap…), create an A record pointing to'],
+  ['l\'IP de ce serveur', 'this server\'s IP'],
+  ['pour le domaine, et pour « www » si vous le voulez. Vos sites y répondront en HTTPS, avec un certificat Let\'s Encrypt automatique.',
+    'for the domain, and for “www” if you want. Your sites will answer there over HTTPS, with an automatic Let\'s Encrypt certificate.'],
+  ['Un domaine déjà chez Cloudflare n\'a pas besoin d\'être ajouté ici : reliez le compte, Corvana crée lui-même l\'enregistrement A.',
+    'A domain already on Cloudflare does not need to be added here: connect the account, and Corvana creates the A record itself.'],
+  ['Domaine ajouté : son DNS pointe déjà sur ce serveur.', 'Domain added: its DNS already points to this server.'],
+  ['l\'IP du serveur', 'the server\'s IP'],
 ];
 
 /** The blocks in merge order. */

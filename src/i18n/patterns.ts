@@ -652,6 +652,8 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^Domaine (\S+) retiré de la liste\.$/, 'Domain $1 removed from the list.'],
     [/^Domaine (\S+) : pointé sur ce serveur sans site publié, page d'attente servie en HTTPS\.$/,
       'Domain $1: points to this server without a published site, holding page served over HTTPS.'],
+    [/^Domaine ajouté\. Créez maintenant chez votre registraire un enregistrement A vers (.+)\.$/,
+      (_m, to) => `Domain added. Now create an A record at your registrar pointing to ${tr(to)}.`],
     [/^HTTPS : (.+)$/s, (_m, why) => `HTTPS: ${tr(why)}`],
   ];
 }

@@ -18,7 +18,13 @@ export function zonesLoaded(): boolean { return loaded; }
 
 /** The server's public address as the page knows it (server edition), '' while unknown. */
 export let srvIp = '';
-export function setSrvIp(ip: string): void { srvIp = ip; }
+/** Takes a newly learnt server address and writes it wherever the page shows it. */
+export function setSrvIp(ip: string): void {
+  if (!ip) return;
+  srvIp = ip;
+  document.querySelectorAll<HTMLElement>('[data-srvip]').forEach((e) => { e.textContent = 'A → ' + srvIp; });
+  document.querySelectorAll<HTMLElement>('[data-srvipt]').forEach((e) => { e.textContent = srvIp; e.classList.add('notr'); });
+}
 
 /** Opens the add-site dialog with a zone chosen. */
 export function hostOn(zoneId: string): void {
@@ -77,10 +83,7 @@ async function srvDns(name: string): Promise<void> {
   el.textContent = text;
   el.className = 'pill ' + cls;
   el.title = got.length ? 'Aujourd\'hui : ' + got.join(', ') : 'Aucun enregistrement A trouvé';
-  if (r.ip && r.ip !== srvIp) {
-    srvIp = String(r.ip);
-    document.querySelectorAll<HTMLElement>('[data-srvip]').forEach((e) => { e.textContent = 'A → ' + srvIp; });
-  }
+  if (r.ip && r.ip !== srvIp) setSrvIp(String(r.ip));
 }
 
 function drawZones(): void {
@@ -247,7 +250,7 @@ async function tableClick(e: Event): Promise<void> {
   if (del) {
     const name = del.dataset.srvdel ?? '';
     if (!(await uiConfirm('Retirer ' + name + ' de la liste ? Son DNS chez le registraire n\'est pas modifié.'))) return;
-    try { await raw('srvDomainDel', name); } catch { /* the server edition answers it */ }
+    try { await call('srvDomainDel', name); } catch { /* toasted: the list stays as it was */ }
     await loadZones();
   }
 }
