@@ -33,9 +33,18 @@ test('server edition: desktop-only parts removed, server wording in place, and a
 
   // Elements of other screens drawn later are left as they are by later renders.
   await page.evaluate(() => document.getElementById('settings')!.insertAdjacentHTML('beforeend', '<div class="card" id="fonccard">x</div><p id="cronwhen">desktop</p>'));
-  const before = await page.$eval('main', (m) => m.innerHTML);
-  await page.evaluate(() => (globalThis as any).render((globalThis as any).S));
-  assert.equal(await page.$eval('main', (m) => m.innerHTML), before);
+  // The home view paints itself apart from render, 600 ms after load and after its own calls:
+  // its first paint must be over before the two renders are compared, and nothing else may run
+  // between them but render's own deferred parts.
+  await page.waitForFunction(() => (document.getElementById('hmsites')?.children.length ?? 0) > 0);
+  const [before, again] = await page.evaluate(async () => {
+    const m = document.querySelector('main')!;
+    const first = m.innerHTML;
+    (globalThis as any).render((globalThis as any).S);
+    await new Promise((r) => setTimeout(r, 0));
+    return [first, m.innerHTML];
+  });
+  assert.equal(again, before);
 
   conf.allStopped = true;
   pushState();
