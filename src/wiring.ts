@@ -29,6 +29,7 @@ import * as docker from './apps/docker.js';
 import * as cron from './apps/cron.js';
 import * as ftp from './apps/ftp.js';
 import * as remote from './panel/remote.js';
+import { remoteCall } from './panel/remote-ops.js';
 import * as panel from './panel/index.js';
 import { setPanelPort } from './core/desktop.js';
 import { registerDesktop } from './core/desktop.js';
@@ -112,6 +113,13 @@ export const shortLinks = {
   quickRunning: fallback.quickRunning,
 };
 
+let binPending: Promise<void> | null = null;
+/** The tunnel client for the remote control's own tunnel, downloaded once when missing. */
+async function remoteBin(): Promise<string> {
+  if (!tunnel.hasBinary()) await (binPending ??= tunnel.downloadBinary().finally(() => { binPending = null; }));
+  return tunnel.binPath();
+}
+
 /** The real modules behind every step. */
 export function realModules(): Modules {
   return {
@@ -178,7 +186,7 @@ export function realModules(): Modules {
     dockerStatus: async () => { const st = await docker.status(); return { running: !!st.running, installed: !!st.installed }; },
     dockerStart: (res) => docker.start(res as docker.Resources),
     restartDockerSites: async () => docker.restartDockerSites(),
-    remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState }),
+    remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState, cfConf: tunnel.ownCfConf, bin: remoteBin, call: remoteCall }),
     applyBackups: fallback.applyBackups,
     startTunnel: publish.startTunnel,
     updaterFailed: updater.failedVersion,

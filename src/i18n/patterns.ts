@@ -617,6 +617,18 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^kesto installer (\S+) : (\d+) % — (.+)$/, (_m, name, pct, step) => `kesto installer ${name}: ${pct} % — ${tr(step)}`],
     [/^kesto installer (\S+) : (\d+) %$/, 'kesto installer $1: $2 %'],
     [/^Installation impossible : (.+)$/s, (_m, why) => `Installation failed: ${tr(why)}`],
+    [/^📱 Depuis le téléphone : (.+?) de « (.+) »\.$/, (_m, what, site) => `📱 From the phone: ${tr(what)} of “${site}”.`],
+    [/^📱 Depuis le téléphone : (.+)\.$/, (_m, what) => `📱 From the phone: ${tr(what)}.`],
+    [/^Cloudflare a refusé : (.+)$/s, 'Cloudflare refused: $1'],
+    [/^La version (\S+) demande l'installateur macOS : installez-la depuis l'ordinateur\.$/, 'Version $1 needs the macOS installer: install it from the computer.'],
+    [/^Télécommande : annuaire indisponible \(HTTP (\d+)\) ; le téléphone essaiera la dernière adresse connue\.$/, 'Remote control: directory unavailable (HTTP $1); the phone will try the last known address.'],
+    [/^📱 Téléphone « (.+) » relié à la télécommande\.$/, '📱 Phone “$1” linked to the remote control.'],
+    [/^📱 Téléphone « (.+) » retiré par lui-même\.$/, '📱 Phone “$1” removed by itself.'],
+    [/^📱 Téléphone « (.+) » retiré : il ne peut plus rien faire\.$/, '📱 Phone “$1” removed: it can no longer do anything.'],
+    [/^Télécommande : (.+)$/s, (_m, why) => `Remote control: ${tr(why)}`],
+    [/^relié le (\S+) · vu (.+)$/, 'linked on $1 · seen $2'],
+    [/^« (.+) » est relié\.$/, '“$1” is linked.'],
+    [/^⏳ Ce code est valable (\d+) min (\d+) s et ne sert qu'une fois\.$/, '⏳ This code is valid for $1 min $2 s and works only once.'],
   ];
 }
 

@@ -2,6 +2,7 @@
 // panel's own settings, initialised and registered together.
 import { dataPath } from '../core/paths.js';
 import * as cli from './cli.js';
+import * as remote from './remote.js';
 import * as server from './server.js';
 import * as twofactor from './twofactor.js';
 import * as webctx from './webctx.js';
@@ -16,11 +17,12 @@ export function init(opts: Partial<server.PanelOptions> = {}, ctxOpts: Partial<w
   server.init(opts);
 }
 
-/** Registers the commands of the file dialogs, the panel settings and the command-line tool. */
+/** Registers the commands of the file dialogs, the panel settings, the command-line tool and the remote control. */
 export function register(): void {
   webctx.register();
   twofactor.register();
   cli.register();
+  remote.registerCommands();
   // The panel view shows the tool's state with the settings.
   twofactor.extras.cli = cli.cliCard;
 }

@@ -80,6 +80,3 @@ export function openSrv(key: string): void {
 export const scLoad = least('scan');
 export const syLoad = least('sysadm');
 
-// Remote control.
-export function renderRemote(): void {}
-

@@ -1,0 +1,232 @@
+// The operations a paired phone runs through the remote-control channel. They call the command
+// table's functions directly, not the dispatcher: the app lock does not stop the phone and a
+// failure goes back to it as its answer. So every operation that changes something writes its
+// own journal line first, also when it then fails.
+import { hostname } from 'node:os';
+import { VERSION } from '../core/app.js';
+import { now, setTimer } from '../core/clock.js';
+import { HANDLERS } from '../core/commands.js';
+import { conf } from '../core/conf.js';
+import { log } from '../core/journal.js';
+import { setQuitting } from '../core/lifecycle.js';
+import { live } from '../core/live.js';
+import { pushState, webState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import * as updater from '../maintenance/updater.js';
+import { opts as shieldOpts } from '../publish/shield.js';
+import * as forms from '../sites/forms.js';
+
+/** Operation → the label of its journal line; an empty label writes none. */
+export const REMOTE_LABEL: Readonly<Record<string, string>> = {
+  pause: 'maintenance',
+  purge: 'vidage du cache',
+  repair: 'réparation',
+  checkNow: 'test des sites',
+  startTunnel: 'remise en ligne de tout',
+  stopTunnel: 'coupure de tout',
+  svcRestart: "redémarrage de l'application",
+  markRead: '',
+  banIp: "blocage d'une IP",
+  underAttack: 'mode « Je suis attaqué »',
+  online: 'mise en ligne / coupure',
+  backupNow: 'sauvegarde',
+  deleteMessage: '',
+  updateInstall: 'installation de la mise à jour',
+};
+
+/** What the operations reach besides the command table (tests give their own). */
+export interface RemoteOpsOptions {
+  ready: () => { version: string; pkg?: boolean } | null;
+  check: () => Promise<unknown>;
+  install: () => void;
+  quitting: () => void;
+}
+let opts: RemoteOpsOptions = {
+  ready: () => updater.ready,
+  check: () => updater.check(false),
+  install: () => updater.install(),
+  quitting: () => setQuitting(true),
+};
+/** Takes other updater hooks (tests). */
+export function init(o: Partial<RemoteOpsOptions> = {}): void {
+  opts = { ready: () => updater.ready, check: () => updater.check(false), install: () => updater.install(), quitting: () => setQuitting(true), ...o };
+}
+
+export const INSTALL_DELAY_MS = 1500;
+export const MESSAGES_MAX = 60;
+export const LOGS_MAX = 20_000;
+
+/** A command's own function, called without the dispatcher. */
+async function direct(name: string, ...args: unknown[]): Promise<any> {
+  const fn = HANDLERS.get(name);
+  if (!fn) throw new Error('Commande inconnue.');
+  return fn(...args);
+}
+
+function siteOf(id: unknown): Site {
+  const s = conf.sites.find((x) => x.id === id);
+  if (!s) throw new Error('Site introuvable.');
+  return s;
+}
+
+const isOnline = (s: Site) => !!s.published || !!s.backupQuick || live.siteQuick(s.id).on || !!s.funnel;
+const addressOf = (s: Site): string => {
+  if (s.published && s.hostname) return `https://${s.hostname}`;
+  const q = live.siteQuick(s.id).url;
+  if (q && q !== '…') return q;
+  return typeof s.funnelUrl === 'string' ? s.funnelUrl : '';
+};
+
+/** One site of the home screen. */
+function siteEntry(s: Site): Record<string, unknown> {
+  const h = live.siteHealth(s.id) as { code?: number; ms?: number } | null;
+  const code = h ? Number(h.code) : NaN;
+  const svc = s.svc && typeof s.svc === 'object' && s.svc.enabled ? live.svcState(s.id) : null;
+  return {
+    id: s.id, name: s.name, type: s.type,
+    wp: s.type === 'folder' && live.siteWp(s),
+    host: s.hostname ?? '',
+    url: addressOf(s),
+    online: isOnline(s),
+    paused: !!s.paused,
+    up: h ? code > 0 && code < 500 : null,
+    ms: h && Number(h.ms) ? Number(h.ms) : null,
+    today: live.siteToday(s.id),
+    svc: s.svc && typeof s.svc === 'object' && s.svc.enabled ? { running: !!svc?.running, restarts: Number(svc?.restarts) || 0 } : null,
+  };
+}
+
+/** The phone's home screen. */
+export function remoteSummary(): Record<string, unknown> {
+  const sites = conf.sites.map(siteEntry);
+  const today = { visitors: 0, blocked: 0, reqs: 0, bytes: 0 };
+  for (const e of sites) {
+    const t = e.today as Record<string, number>;
+    for (const k of Object.keys(today) as (keyof typeof today)[]) today[k] += Number(t?.[k]) || 0;
+  }
+  const down = sites.filter((e) => e.online && !e.paused && e.up === false).length;
+  const allStopped = !!conf.allStopped;
+  const status = allStopped ? 'stopped' : down > 0 ? 'down' : sites.some((e) => e.online) ? 'ok' : 'idle';
+  const ready = opts.ready();
+  return {
+    name: String(conf.remote?.name || hostname()),
+    version: VERSION,
+    tunnel: webState(),
+    allStopped,
+    connected: !!conf.token,
+    status,
+    down,
+    today,
+    unread: forms.unread(),
+    sites,
+    update: ready ? { next: ready.version, pkg: !!ready.pkg } : null,
+    t: now(),
+  };
+}
+
+/** The phone's card of one site. */
+export async function remoteSiteDetail(id: unknown): Promise<Record<string, unknown>> {
+  const s = siteOf(id);
+  const st: any = await direct('stats', s.id);
+  const vis: any[] = (await direct('visitors', s.id)) ?? [];
+  let backups: { at: number }[] = [];
+  try { backups = (await direct('backups', s.id)) ?? []; } catch { backups = []; }
+  if (!Array.isArray(backups)) backups = [];
+  const zone = s.zoneId ? (conf.zoneShield?.[s.zoneId] ?? {}) : null;
+  const days: any[] = Array.isArray(st?.days) ? st.days : [];
+  return {
+    id: s.id, name: s.name, host: s.hostname ?? '',
+    published: !!s.published,
+    free: !!s.backupQuick || live.siteQuick(s.id).on || !!s.funnel,
+    days: days.slice(-7).map((d) => ({ d: d.d, v: Number(d.visitors) || 0, r: Number(d.reqs) || 0 })),
+    countries: (Array.isArray(st?.countries) ? st.countries : []).slice(0, 6),
+    pages: (Array.isArray(st?.pages) ? st.pages : []).slice(0, 6),
+    visitors: vis.slice(0, 40).map((v) => ({
+      ip: v.ip, country: v.country || '', city: v.city || '', device: v.device || '', last: v.last,
+      hits: Number(v.hits) || 0, blocked: Number(v.blocked) || 0, banned: !!v.banned,
+    })),
+    backups: backups.length,
+    lastBackup: backups.length ? Number(backups[0].at) : null,
+    folder: s.type === 'folder',
+    shield: zone ? { underAttack: !!zone.underAttack, since: zone.underAttack ? Number(zone.underAttackSince) || 0 : 0 } : null,
+  };
+}
+
+function journalLine(op: string, args: unknown[]): void {
+  const label = REMOTE_LABEL[op];
+  if (!label) return;
+  const site = conf.sites.find((s) => s.id === args[0]);
+  log(`📱 Depuis le téléphone : ${label}${site ? ` de « ${site.name} »` : ''}.`);
+}
+
+async function underAttack(id: unknown, on: unknown): Promise<true> {
+  const site = siteOf(id);
+  if (!site.zoneId) throw new Error("Ce site n'est pas sur un domaine Cloudflare.");
+  const zone = conf.zoneShield?.[site.zoneId] ?? {};
+  const report: { ok: boolean; error?: string }[] = (await direct('saveShield', site.id, shieldOpts(site), {
+    botFight: !!zone.botFight, blockAI: !!zone.blockAI, underAttack: !!on,
+  })) ?? [];
+  const bad = report.filter((r) => !r.ok);
+  if (bad.length) throw new Error('Cloudflare a refusé : ' + bad.map((r) => r.error ?? '').join(', '));
+  pushState();
+  return true;
+}
+
+async function online(id: unknown, on: unknown): Promise<true> {
+  const site = siteOf(id);
+  const want = !!on;
+  if (site.hostname) await direct('publish', site.id, want);
+  // A site without a host name of its own gets its free address instead, never a publication.
+  else if (want) await direct('setBackup', site.id, { quick: true });
+  else await direct('setBackup', site.id, site.funnel ? { quick: false, funnel: false } : { quick: false });
+  pushState();
+  return true;
+}
+
+/** The 60 newest form messages, newest first. */
+function messages(): Record<string, unknown>[] {
+  return forms.list().slice(0, MESSAGES_MAX).map((m) => ({
+    id: m.id, t: m.t, site: m.site, subject: m.subject || '', read: !!m.read, country: m.country || '', fields: m.fields ?? {},
+  }));
+}
+
+const PLAIN = new Set(['pause', 'purge', 'repair', 'checkNow', 'startTunnel', 'stopTunnel', 'svcRestart', 'svcLogs']);
+
+/** Runs one operation of the phone; its data, or a failure with a French sentence. */
+export async function remoteCall(op: string, args: unknown[] = []): Promise<unknown> {
+  const a = Array.isArray(args) ? args.slice(0, 4) : [];
+  journalLine(op, a);
+  if (PLAIN.has(op)) {
+    const r = await direct(op, ...a);
+    pushState();
+    if (op === 'svcLogs') return String(r ?? '').slice(-LOGS_MAX);
+    if (op === 'checkNow') return true;
+    return r === undefined || r === null ? true : r;
+  }
+  switch (op) {
+    case 'summary': return remoteSummary();
+    case 'messages': return messages();
+    case 'markRead': forms.markRead(a[0] == null || a[0] === '' ? null : String(a[0])); pushState(); return true;
+    case 'deleteMessage': forms.remove(String(a[0] ?? '')); pushState(); return true;
+    case 'siteDetail': return remoteSiteDetail(a[0]);
+    case 'banIp': await direct('banIp', a[0], typeof a[1] === 'string' ? a[1] : a[1] == null ? '' : String(a[1]), !!a[2]); pushState(); return true;
+    case 'underAttack': return underAttack(a[0], a[1]);
+    case 'online': return online(a[0], a[1]);
+    case 'backupNow': {
+      const list = await direct('backupNow', a[0]);
+      return { count: Array.isArray(list) ? list.length : 0 };
+    }
+    case 'updateCheck':
+      try { await opts.check(); } catch { /* whatever was ready before stands */ }
+      return opts.ready() ? { next: opts.ready()!.version } : null;
+    case 'updateInstall': {
+      const ready = opts.ready();
+      if (!ready) throw new Error('Aucune mise à jour prête sur l\'ordinateur.');
+      if (ready.pkg) throw new Error(`La version ${ready.version} demande l'installateur macOS : installez-la depuis l'ordinateur.`);
+      // The answer reaches the phone before the application quits.
+      setTimer(() => { opts.quitting(); opts.install(); }, INSTALL_DELAY_MS);
+      return { next: ready.version };
+    }
+    default: throw new Error('action inconnue');
+  }
+}

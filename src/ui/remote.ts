@@ -1,0 +1,93 @@
+// The phone remote control's card (its state, the paired phones, "Retirer") and the pairing
+// dialog with its QR code and countdown, drawn from `remote` of the public state.
+import { byId, call, S, toast } from './frame.js';
+import { uiConfirm } from './dialogs.js';
+import { esc } from './util.js';
+
+/** Phones paired when the dialog was opened; null while no pairing waits for one. */
+let waiting: number | null = null;
+let countdown: ReturnType<typeof setInterval> | null = null;
+
+const two = (n: number) => String(n).padStart(2, '0');
+function frDate(t: number): string { const d = new Date(t); return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`; }
+function frShort(t: number): string { const d = new Date(t); return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`; }
+
+function stopCountdown(): void {
+  if (countdown) clearInterval(countdown);
+  countdown = null;
+}
+
+function info(html: string, ok: boolean): void {
+  const el = byId('rminfo');
+  if (!el) return;
+  el.className = ok ? 'box ok' : 'box';
+  el.innerHTML = html;
+}
+
+/** Repaints the card, and tells the open dialog when a new phone has just been paired. */
+export function renderRemote(): void {
+  const r = S.remote;
+  if (!r || typeof r !== 'object') return;
+  const devices: any[] = Array.isArray(r.devices) ? r.devices : [];
+  const st = byId('rmst');
+  if (st) {
+    st.className = devices.length ? (r.online ? 'pill ok' : 'pill warn') : '';
+    st.textContent = devices.length ? (r.online ? 'joignable' : 'connexion…') : '';
+  }
+  const list = byId('rmdevs');
+  if (list) {
+    list.innerHTML = devices.map((d) => '<div class="rmdev">📱 <b>' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
+      + ' · vu ' + esc(frShort(Number(d.last))) + '</span><button type="button" class="sm danger" data-rmrevoke="' + esc(d.id) + '">Retirer</button></div>').join('');
+  }
+  const pair = byId('rmpair');
+  if (pair) pair.textContent = devices.length ? '📱 Relier un autre téléphone' : '📱 Relier un téléphone';
+  if (typeof r.app === 'string' && /^https?:\/\//.test(r.app)) document.querySelectorAll<HTMLElement>('.rmapp').forEach((a) => { a.dataset.url = r.app; });
+  const dlg = byId<HTMLDialogElement>('rmdlg');
+  if (dlg?.open && waiting !== null && devices.length > waiting) {
+    info('✅ <b>' + esc(`« ${devices[devices.length - 1].name} » est relié.`) + '</b> Vous pouvez fermer cette fenêtre.', true);
+    waiting = null;
+    stopCountdown();
+  }
+}
+
+async function pairOpen(): Promise<void> {
+  let p: any;
+  try { p = await call('remotePair'); } catch { return; }
+  waiting = Array.isArray(S.remote?.devices) ? S.remote.devices.length : 0;
+  const img = byId<HTMLImageElement>('rmqr');
+  // Only a PNG data address is put in the image.
+  if (img) img.src = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(String(p?.qr ?? '')) ? String(p.qr) : '';
+  info('', false);
+  stopCountdown();
+  const expires = Number(p?.expires) || 0;
+  const tick = () => {
+    const s = Math.max(0, Math.round((expires - Date.now()) / 1000));
+    if (s > 0) { info('⏳ Ce code est valable ' + Math.floor(s / 60) + ' min ' + two(s % 60) + ' s et ne sert qu\'une fois.', false); return; }
+    info('Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».', false);
+    stopCountdown();
+  };
+  tick();
+  countdown = setInterval(tick, 1000);
+  const dlg = byId<HTMLDialogElement>('rmdlg');
+  if (dlg && !dlg.open) dlg.showModal();
+  // A push may have come while the dialog opened.
+  renderRemote();
+}
+
+async function revokeAsk(id: string): Promise<void> {
+  if (!(await uiConfirm('Retirer ce téléphone ? Il ne pourra plus rien voir ni rien faire.', { ok: 'Retirer', danger: true }))) return;
+  try { await call('remoteRevoke', id); } catch { return; }
+  toast('Téléphone retiré.', true);
+}
+
+/** Attaches the card's and the dialog's handlers once, at load. */
+export function remoteInit(): void {
+  byId('rmpair')?.addEventListener('click', () => { void pairOpen(); });
+  byId('rmclose')?.addEventListener('click', () => byId<HTMLDialogElement>('rmdlg')?.close());
+  // However the dialog closes (its button, its cross, Escape), the countdown ends with it.
+  byId('rmdlg')?.addEventListener('close', () => { stopCountdown(); waiting = null; });
+  byId('rmdevs')?.addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest?.('[data-rmrevoke]') as HTMLElement | null;
+    if (b) void revokeAsk(b.dataset.rmrevoke ?? '');
+  });
+}

@@ -1,0 +1,245 @@
+// The phone's operations as `remoteCall` runs them: the real command functions of the backups,
+// the statistics, the visitors, the blocked addresses, the health check and the app journals, and
+// recording stand-ins where Cloudflare would answer. Each changing operation journals first.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { handle, HANDLERS } from '../../src/core/commands.js';
+import { conf, save } from '../../src/core/conf.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
+import { provide } from '../../src/core/live.js';
+import { VERSION } from '../../src/core/app.js';
+import * as backups from '../../src/maintenance/backups.js';
+import * as ops from '../../src/panel/remote-ops.js';
+import * as services from '../../src/apps/services.js';
+import * as health from '../../src/publish/health.js';
+import * as shield from '../../src/publish/shield.js';
+import * as forms from '../../src/sites/forms.js';
+import { listVisitors, siteStats } from '../../src/sites/stats.js';
+import { freshData } from '../helpers.js';
+
+let clock: FakeClock;
+let data: { dir: string; done: () => void };
+let folder = '';
+const calls: { name: string; args: unknown[] }[] = [];
+let pushes = 0;
+
+function stub(name: string, fn: (...a: any[]) => unknown): void {
+  HANDLERS.delete(name);
+  handle(name, (...a: unknown[]) => { calls.push({ name, args: a }); return fn(...a); });
+}
+const journal = () => logs.map((l) => l.replace(/^\[[\d:]+\] /, ''));
+
+before(() => {
+  clock = useFakeClock(Date.UTC(2026, 4, 20, 10, 0, 0));
+  data = freshData({ server: false });
+  folder = mkdtempSync(join(tmpdir(), 'cva-ops-site-'));
+  writeFileSync(join(folder, 'index.html'), '<h1>x</h1>');
+  backups.register();
+  services.register();
+  health.init();
+  handle('checkNow', health.checkNow);
+  handle('banIp', shield.banIp);
+  handle('stats', (id: string) => siteStats(id));
+  handle('visitors', (id: string) => listVisitors(id));
+  setBroadcast((text) => { if (JSON.parse(text).ch === 'state') pushes++; });
+});
+after(() => { setBroadcast(null); clock.restore(); rmSync(folder, { recursive: true, force: true }); data.done(); });
+beforeEach(() => {
+  logs.length = 0;
+  calls.length = 0;
+  pushes = 0;
+  conf.token = '';
+  conf.allStopped = false;
+  conf.zoneShield = {};
+  conf.sites = [
+    { id: 'f1', name: 'Vitrine', type: 'folder', folder, hostname: 'vitrine.fr', zoneId: 'z1', published: true },
+    { id: 'p1', name: 'Appli', type: 'port', port: 3999, svc: { enabled: true, cmd: 'node app.js' } },
+    { id: 'q1', name: 'Brouillon', type: 'folder', folder },
+  ];
+  save();
+  ops.init();
+});
+
+test('every changing operation journals its line first, with the site when the first argument is one, also when it fails', async () => {
+  await assert.rejects(ops.remoteCall('backupNow', ['p1']), { message: "Ce site n'a pas de dossier à sauvegarder." });
+  assert.deepEqual(journal(), ['📱 Depuis le téléphone : sauvegarde de « Appli ».']);
+  logs.length = 0;
+  await assert.rejects(ops.remoteCall('updateInstall', []), { message: "Aucune mise à jour prête sur l'ordinateur." });
+  assert.deepEqual(journal(), ['📱 Depuis le téléphone : installation de la mise à jour.']);
+  logs.length = 0;
+  assert.equal(await ops.remoteCall('checkNow', []), true, 'true even with nothing to probe');
+  assert.deepEqual(journal(), ['📱 Depuis le téléphone : test des sites.']);
+  logs.length = 0;
+  await ops.remoteCall('markRead', []);
+  await ops.remoteCall('summary', []);
+  await ops.remoteCall('backupNow', ['inconnu']).catch(() => {});
+  assert.deepEqual(journal(), ['📱 Depuis le téléphone : sauvegarde.'], 'no label, no line; an unknown id, no name');
+  assert.equal(Object.keys(ops.REMOTE_LABEL).length, 14);
+  await assert.rejects(ops.remoteCall('ping', []), { message: 'action inconnue' });
+  assert.ok(!logs.some((l) => l.includes('Erreur :')), 'failures are the phone\'s answers, not journal errors');
+});
+
+test('backupNow of a folder site answers the count afterwards; the plain commands get the phone\'s arguments', async () => {
+  assert.deepEqual(await ops.remoteCall('backupNow', ['f1']), { count: 1 });
+  await clock.advance(2000);
+  assert.deepEqual(await ops.remoteCall('backupNow', ['f1']), { count: 2 });
+  stub('pause', () => undefined);
+  stub('purge', () => undefined);
+  stub('repair', () => ({ workers: ['*.vitrine.fr/*'] }));
+  stub('svcRestart', () => ({ running: true, pid: 42, restarts: 1 }));
+  assert.equal(await ops.remoteCall('pause', ['f1', 'oui', 'x', 'y', 'z']), true);
+  assert.deepEqual(calls.at(-1), { name: 'pause', args: ['f1', 'oui', 'x', 'y'] }, 'the flag as given, 4 arguments at most');
+  assert.equal(await ops.remoteCall('purge', ['f1']), true);
+  assert.deepEqual(await ops.remoteCall('repair', ['f1']), { workers: ['*.vitrine.fr/*'] });
+  assert.deepEqual(await ops.remoteCall('svcRestart', ['p1']), { running: true, pid: 42, restarts: 1 });
+  assert.ok(pushes >= 4, 'the state is pushed after each');
+  assert.deepEqual(journal().filter((l) => l.startsWith('📱')), [
+    '📱 Depuis le téléphone : sauvegarde de « Vitrine ».', '📱 Depuis le téléphone : sauvegarde de « Vitrine ».',
+    '📱 Depuis le téléphone : maintenance de « Vitrine ».', '📱 Depuis le téléphone : vidage du cache de « Vitrine ».',
+    '📱 Depuis le téléphone : réparation de « Vitrine ».', "📱 Depuis le téléphone : redémarrage de l'application de « Appli ».",
+  ]);
+  // The app's journal: its last 20,000 characters.
+  mkdirSync(join(data.dir, 'apps', 'p1'), { recursive: true });
+  writeFileSync(join(data.dir, 'apps', 'p1', 'journal.log'), Array.from({ length: 300 }, (_, i) => `${String(i).padStart(4, '0')} ${'x'.repeat(95)}`).join('\n') + '\nfin');
+  const text = await ops.remoteCall('svcLogs', ['p1']) as string;
+  assert.equal(text.length, 20_000);
+  assert.ok(text.endsWith('\nfin'));
+  assert.equal(await ops.remoteCall('svcLogs', ['q1']), '');
+});
+
+test('messages: the 60 newest of the form store, newest first; markRead without an id marks all; deleteMessage', async () => {
+  const list = Array.from({ length: 70 }, (_, i) => ({
+    id: `m${i}`, t: 1_000_000 - i, siteId: 'f1', site: 'vitrine.fr', subject: i % 3 ? `Sujet ${i}` : '', page: '/', country: i % 2 ? 'FR' : '',
+    fields: { nom: `N${i}` }, read: i === 1,
+  }));
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+  const got = await ops.remoteCall('messages', []) as any[];
+  assert.equal(got.length, 60);
+  assert.deepEqual(got[0], { id: 'm0', t: 1_000_000, site: 'vitrine.fr', subject: '', read: false, country: '', fields: { nom: 'N0' } });
+  assert.deepEqual(got[1], { id: 'm1', t: 999_999, site: 'vitrine.fr', subject: 'Sujet 1', read: true, country: 'FR', fields: { nom: 'N1' } });
+  assert.equal(got.at(-1).id, 'm59');
+  assert.equal((ops.remoteSummary() as any).unread, 69);
+  assert.equal(await ops.remoteCall('markRead', ['m5']), true);
+  assert.equal(forms.unread(), 68);
+  assert.equal(await ops.remoteCall('markRead', []), true);
+  assert.equal(forms.unread(), 0);
+  assert.equal(await ops.remoteCall('deleteMessage', ['m0']), true);
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'messages.json'), 'utf8')).length, 69);
+  assert.ok(pushes >= 3);
+});
+
+test('online: a site with a host name is published or withdrawn; one without gets its free address instead', async () => {
+  stub('publish', () => ({ workers: [] }));
+  stub('setBackup', () => ({}));
+  assert.equal(await ops.remoteCall('online', ['f1', 0]), true);
+  assert.equal(await ops.remoteCall('online', ['q1', 'oui']), true);
+  conf.sites[2].funnel = true;
+  assert.equal(await ops.remoteCall('online', ['q1', false]), true);
+  conf.sites[2].funnel = false;
+  assert.equal(await ops.remoteCall('online', ['q1', false]), true);
+  assert.deepEqual(calls, [
+    { name: 'publish', args: ['f1', false] },
+    { name: 'setBackup', args: ['q1', { quick: true }] },
+    { name: 'setBackup', args: ['q1', { quick: false, funnel: false }] },
+    { name: 'setBackup', args: ['q1', { quick: false }] },
+  ]);
+  await assert.rejects(ops.remoteCall('online', ['zz', true]), { message: 'Site introuvable.' });
+  assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mise en ligne / coupure de « Brouillon ».').length, 3);
+});
+
+test('underAttack: no zone fails before any change; the zone setting goes to saveShield; a refusal names its items', async () => {
+  stub('saveShield', () => []);
+  await assert.rejects(ops.remoteCall('underAttack', ['q1', true]), { message: "Ce site n'est pas sur un domaine Cloudflare." });
+  assert.equal(calls.length, 0, 'nothing ran');
+  assert.deepEqual(conf.zoneShield, {});
+  conf.zoneShield = { z1: { botFight: true, blockAI: false, underAttack: false, underAttackSince: 0 } };
+  conf.sites[0].shield = { localRate: 120 };
+  assert.equal(await ops.remoteCall('underAttack', ['f1', 1]), true);
+  assert.deepEqual(calls[0].args, ['f1', shield.opts(conf.sites[0]), { botFight: true, blockAI: false, underAttack: true }]);
+  stub('saveShield', () => [{ label: 'Bot Fight Mode', ok: true }, { label: 'Règles', ok: false, error: 'quota atteint' }, { label: 'Niveau', ok: false, error: 'jeton refusé' }]);
+  await assert.rejects(ops.remoteCall('underAttack', ['f1', false]), { message: 'Cloudflare a refusé : quota atteint, jeton refusé' });
+  assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mode « Je suis attaqué » de « Vitrine ».').length, 2);
+  assert.equal(journal().filter((l) => l.includes('mode « Je suis attaqué » de « Brouillon »')).length, 1, 'journalled before failing');
+});
+
+test('banIp through the shield command, the address as text and the flag as a boolean', async () => {
+  assert.equal(await ops.remoteCall('banIp', ['q1', '203.0.113.9', 1]), true);
+  assert.deepEqual(conf.sites[2].shield.blockIps, ['203.0.113.9']);
+  assert.equal(await ops.remoteCall('banIp', ['q1', '203.0.113.9', 0]), true);
+  assert.deepEqual(conf.sites[2].shield.blockIps, []);
+  await assert.rejects(ops.remoteCall('banIp', ['q1', undefined, true]), { message: 'Adresse IP invalide.' });
+  assert.equal(journal().filter((l) => l === "📱 Depuis le téléphone : blocage d'une IP de « Brouillon ».").length, 3);
+});
+
+test('updateCheck never fails; updateInstall answers at once and quits for the installation 1.5 s later', async () => {
+  let ready: { version: string; pkg?: boolean } | null = null;
+  const done: string[] = [];
+  ops.init({ ready: () => ready, check: async () => { throw new Error('réseau'); }, install: () => done.push('install'), quitting: () => done.push('quitting') });
+  assert.equal(await ops.remoteCall('updateCheck', []), null);
+  ready = { version: '2.4.0', pkg: true };
+  assert.deepEqual(await ops.remoteCall('updateCheck', []), { next: '2.4.0' });
+  assert.deepEqual((ops.remoteSummary() as any).update, { next: '2.4.0', pkg: true });
+  await assert.rejects(ops.remoteCall('updateInstall', []), { message: "La version 2.4.0 demande l'installateur macOS : installez-la depuis l'ordinateur." });
+  ready = { version: '2.4.1' };
+  assert.deepEqual(await ops.remoteCall('updateInstall', []), { next: '2.4.1' });
+  assert.deepEqual(done, []);
+  await clock.advance(1499);
+  assert.deepEqual(done, []);
+  await clock.advance(1);
+  assert.deepEqual(done, ['quitting', 'install']);
+});
+
+test('summary and siteDetail: the home screen and the card of one site', async () => {
+  conf.token = 'jeton';
+  conf.remote = { name: 'Atelier de Léa' };
+  conf.zoneShield = { z1: { underAttack: true, underAttackSince: 1234 } };
+  const h: Record<string, unknown> = { f1: { code: 200, ms: 87 }, p1: { code: 502, ms: 0 } };
+  provide({
+    siteHealth: (id) => (h[id] as Record<string, unknown>) ?? null,
+    siteToday: (id) => (id === 'f1' ? { reqs: 10, bytes: 5000, visitors: 3, blocked: 1 } : { reqs: 2, bytes: 100, visitors: 1, blocked: 0 }),
+    siteQuick: (id) => (id === 'q1' ? { url: 'https://libre-abc.trycloudflare.com', on: true } : { url: '', on: false }),
+    svcState: (id) => (id === 'p1' ? { running: false, restarts: 3 } : null),
+    siteWp: () => true,
+  });
+  try {
+    conf.sites[1].published = true;
+    conf.sites[1].hostname = 'appli.fr';
+    const s: any = ops.remoteSummary();
+    assert.deepEqual(Object.keys(s), ['name', 'version', 'tunnel', 'allStopped', 'connected', 'status', 'down', 'today', 'unread', 'sites', 'update', 't']);
+    assert.equal(s.name, 'Atelier de Léa');
+    assert.equal(s.version, VERSION);
+    assert.equal(s.tunnel, 'arrêté');
+    assert.deepEqual([s.allStopped, s.connected, s.status, s.down], [false, true, 'down', 1]);
+    assert.deepEqual(s.today, { visitors: 5, blocked: 1, reqs: 14, bytes: 5200 });
+    assert.equal(s.t, clock.now());
+    assert.deepEqual(s.sites[0], {
+      id: 'f1', name: 'Vitrine', type: 'folder', wp: true, host: 'vitrine.fr', url: 'https://vitrine.fr', online: true, paused: false,
+      up: true, ms: 87, today: { reqs: 10, bytes: 5000, visitors: 3, blocked: 1 }, svc: null,
+    });
+    assert.deepEqual([s.sites[1].wp, s.sites[1].up, s.sites[1].ms, s.sites[1].svc], [false, false, null, { running: false, restarts: 3 }]);
+    assert.deepEqual([s.sites[2].url, s.sites[2].online, s.sites[2].up], ['https://libre-abc.trycloudflare.com', true, null]);
+    conf.allStopped = true;
+    assert.equal((ops.remoteSummary() as any).status, 'stopped');
+
+    await ops.remoteCall('backupNow', ['f1']);
+    const d: any = await ops.remoteCall('siteDetail', ['f1']);
+    assert.deepEqual(Object.keys(d), ['id', 'name', 'host', 'published', 'free', 'days', 'countries', 'pages', 'visitors', 'backups', 'lastBackup', 'folder', 'shield']);
+    assert.equal(d.days.length, 7);
+    assert.deepEqual(d.days.at(-1), { d: '2026-05-20', v: 0, r: 0 });
+    assert.deepEqual(Object.keys(d.days[0]), ['d', 'v', 'r']);
+    assert.ok(d.backups >= 1);
+    assert.equal(typeof d.lastBackup, 'number');
+    assert.deepEqual([d.folder, d.free, d.published, d.shield], [true, false, true, { underAttack: true, since: 1234 }]);
+    const q: any = await ops.remoteCall('siteDetail', ['q1']);
+    assert.deepEqual([q.shield, q.free, q.backups, q.lastBackup], [null, true, 0, null]);
+    await assert.rejects(ops.remoteCall('siteDetail', ['zz']), { message: 'Site introuvable.' });
+  } finally {
+    provide({ siteHealth: () => null, siteToday: () => ({ reqs: 0, bytes: 0, visitors: 0, blocked: 0 }), siteQuick: () => ({ url: '', on: false }), svcState: () => null, siteWp: () => false });
+    delete conf.remote;
+  }
+});

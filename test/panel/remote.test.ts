@@ -1,0 +1,387 @@
+// The remote-control channel as a phone sees it: the stand-in tunnel client in its Quick Tunnel
+// mode publishes the channel, a local edge relays by host name as Cloudflare does, a fake
+// directory takes the registrations, and a phone written from the protocol pairs and calls. The
+// module's own timers (restarts, self-probe, pairing wait) run on the fake clock.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf, save, unreadSecrets } from '../../src/core/conf.js';
+import { log, logs } from '../../src/core/journal.js';
+import * as remote from '../../src/panel/remote.js';
+import { remoteCall } from '../../src/panel/remote-ops.js';
+import * as backups from '../../src/maintenance/backups.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js';
+import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
+import { freshData } from '../helpers.js';
+import { nonce, parseLink, Phone, readQr, sealWith, type Link } from './phone.js';
+
+const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
+let clock: FakeClock;
+let data: { dir: string; done: () => void };
+let edges = '';
+let edge: QuickEdge;
+let dir: FakeDirectory;
+let pushes = 0;
+/** When the module's timers started: the self-probe runs every 5 min from then. */
+let initAt = 0;
+const env = { ...process.env };
+
+/** Waits in real time for the child processes and the sockets. */
+async function waitFor<T>(what: string, fn: () => T, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('not reached in time: ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+const hooks = (): remote.RemoteHooks => ({
+  conf: () => conf, save, log, changed: () => { pushes++; }, cfConf: () => join(data.dir, 'cloudflared.yml'), bin: () => STANDIN, call: remoteCall,
+});
+const stored = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8'));
+
+/** `remotePair` through the command table, its wait for the address run on the fake clock. */
+async function openPairing(): Promise<{ link: Link; data: any }> {
+  const p = invoke('remotePair');
+  await waitFor('the address', () => remote.channel().url);
+  await clock.advance(500);
+  const r = await p;
+  assert.equal(r.ok, true, r.error);
+  return { link: parseLink(readQr((r.data as any).qr)), data: r.data };
+}
+
+async function pairPhone(name: string): Promise<{ phone: Phone; link: Link }> {
+  const { link } = await openPairing();
+  const phone = new Phone(edge.url, () => clock.now());
+  const a = await phone.pair(link, name);
+  assert.equal(a.status, 200, a.text);
+  return { phone, link };
+}
+
+before(async () => {
+  clock = useFakeClock(Date.UTC(2026, 2, 10, 9, 0, 0));
+  data = freshData({ server: false });
+  writeFileSync(join(data.dir, 'cloudflared.yml'), 'no-autoupdate: true\n');
+  edges = mkdtempSync(join(tmpdir(), 'cva-edges-'));
+  edge = await startQuickEdge(edges);
+  dir = await startDirectory();
+  process.env.CFD_STANDIN_EDGES = edges;
+  process.env.VELMORA_QUICK_EDGE = edge.url;
+  // The first base never answers: the directory in use is the second one.
+  process.env.VELMORA_REMOTE_DIRS = ` http://127.0.0.1:1 ,${dir.url}/ `;
+  delete process.env.VELMORA_API;
+  delete process.env.CFD_STANDIN_MODE;
+  HANDLERS.set('stopTunnel', tunnel.stopAll);
+  HANDLERS.set('startTunnel', tunnel.startAll);
+  remote.registerCommands();
+  backups.register();
+});
+after(async () => {
+  await remote.resetRemote();
+  clock.restore();
+  await edge.close();
+  await dir.close();
+  for (const k of ['CFD_STANDIN_EDGES', 'VELMORA_QUICK_EDGE', 'VELMORA_REMOTE_DIRS']) { if (env[k] === undefined) delete process.env[k]; else process.env[k] = env[k]; }
+  rmSync(edges, { recursive: true, force: true });
+  data.done();
+});
+
+test('state before init; init replaces a malformed id, makes the directory token once, names the computer', async () => {
+  assert.deepEqual(remote.state(), { enabled: false, online: false, name: '', pairing: false, devices: [], app: remote.APP_URL });
+  await assert.rejects(Promise.resolve().then(() => remote.pairStart()), { message: 'Corvana démarre encore : réessayez dans quelques secondes.' });
+  conf.remote = { id: 'ABCDEF0123456789ABCDEF01', devices: [] };
+  remote.init(hooks());
+  initAt = clock.now();
+  const r = conf.remote;
+  assert.match(r.id, /^[0-9a-f]{24}$/);
+  assert.notEqual(r.id, 'abcdef0123456789abcdef01');
+  assert.match(r.dirToken, /^[A-Za-z0-9_-]{32}$/);
+  assert.equal(typeof r.name, 'string');
+  assert.ok(!r.name.includes('-') && !/\.local$/i.test(r.name));
+  assert.equal(remote.computerName('Mon-Mac-de-Lea.LOCAL'), 'Mon Mac de Lea');
+  const file = stored().remote;
+  assert.equal(file.id, r.id);
+  assert.equal(file.dirToken, undefined, 'the token is kept encrypted');
+  assert.equal(typeof file.secretsEnc, 'string');
+  const token = r.dirToken;
+  remote.init(hooks());
+  initAt = clock.now();
+  assert.equal(conf.remote.dirToken, token, 'a restart keeps the token');
+  assert.equal(remote.channel().running, false, 'off, with no phone: no tunnel');
+  assert.deepEqual(remote.state().devices, []);
+});
+
+test('pairing: the QR link, the sealed answer, the journal and the feed; the same QR twice is refused', async () => {
+  const token = conf.remote.dirToken;
+  pushes = 0;
+  const { link, data: paired } = await openPairing();
+  assert.deepEqual(link.keys, ['v', 'id', 'u', 's', 'n', 'd']);
+  assert.equal(link.v, '1');
+  assert.equal(link.id, conf.remote.id);
+  assert.match(link.u, /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/);
+  assert.equal(link.u, remote.channel().url);
+  assert.match(link.s, /^[A-Za-z0-9_-]{43}$/);
+  assert.equal(link.n, conf.remote.name);
+  assert.equal(link.d, dir.url, 'the first directory that answers');
+  assert.equal(paired.expires, clock.now() - 500 + 600_000);
+  assert.equal(paired.name, conf.remote.name);
+  assert.equal(conf.remote.enabled, true);
+  assert.equal(remote.state().pairing, true);
+  assert.ok(lines(/\] 📱 Télécommande joignable \(adresse chiffrée, renouvelée à chaque démarrage\)\.$/).length >= 1);
+
+  // The address reaches the directory as {id, token, url}.
+  await waitFor('the registration', () => dir.registered.length);
+  assert.deepEqual(dir.registered[0], { body: { id: conf.remote.id, token, url: link.u }, type: 'application/json' });
+  const get = await new Phone(edge.url, () => clock.now()).send(link.u, 'GET', '/');
+  assert.deepEqual([get.status, get.body], [200, { app: 'Corvana', remote: 1 }]);
+
+  const phone = new Phone(edge.url, () => clock.now());
+  const a = await phone.pair(link, 'Pixel de Léa\nfaux');
+  assert.equal(a.status, 200);
+  assert.deepEqual(Object.keys(a.opened), ['dev', 'key', 'desktop']);
+  assert.match(a.opened.dev, /^[0-9a-f]{16}$/);
+  assert.match(a.opened.key, /^[A-Za-z0-9+/]{43}=$/);
+  assert.deepEqual(a.opened.desktop, { id: conf.remote.id, name: conf.remote.name });
+  assert.deepEqual(conf.remote.devices.map((d: any) => [d.id, d.name, d.key]), [[a.opened.dev, 'Pixel de Léa faux', a.opened.key]]);
+  assert.equal(lines(/\] 📱 Téléphone « Pixel de Léa faux » relié à la télécommande\.$/).length, 1);
+  assert.deepEqual(remote.feed().at(-1)?.title, '📱 Téléphone relié');
+  assert.equal(remote.feed().at(-1)?.text, '« Pixel de Léa faux » peut maintenant piloter Corvana.');
+  assert.equal(remote.state().pairing, false);
+  assert.ok(pushes > 0);
+  assert.ok(!readFileSync(join(data.dir, 'config.json'), 'utf8').includes(a.opened.key), 'the key is not stored in the clear');
+
+  const again = await new Phone(edge.url, () => clock.now()).pair(link, 'Autre');
+  assert.deepEqual([again.status, again.body], [403, { error: "Aucun appairage en cours : affichez un nouveau QR code sur l'ordinateur." }]);
+  assert.equal(conf.remote.devices.length, 1);
+  assert.equal(conf.remote.dirToken, token, 'a pairing keeps the directory token');
+  const ping = await phone.rpc(link.u, 'ping');
+  assert.deepEqual(ping.opened, { ok: true, data: { t: clock.now() }, t: clock.now() });
+  // An unnamed phone gets the default name.
+  const second = await pairPhone('');
+  assert.equal(conf.remote.devices.at(-1).name, 'Téléphone');
+  assert.equal(conf.remote.devices.at(-1).id, second.phone.dev);
+});
+
+test('/rpc: 5 minutes of skew pass, 1 ms more is stale and not counted; nonces; closed list; unknown phones; bad bodies', async () => {
+  const { phone, link } = await pairPhone('Essais');
+  phone.ip = '203.0.113.50';
+  const u = link.u;
+  const t = clock.now();
+  for (const off of [300_000, -300_000]) assert.equal((await phone.rpc(u, 'ping', [], { t: t + off })).opened.ok, true, String(off));
+  const stale = { ok: false, error: "Demande expirée : vérifiez l'heure du téléphone." };
+  for (const off of [300_001, -300_001]) {
+    const a = await phone.rpc(u, 'ping', [], { t: t + off });
+    assert.deepEqual([a.status, a.opened], [200, stale], 'sealed, without t');
+  }
+  assert.deepEqual((await phone.rpc(u, 'ping', [], { n: 'x'.repeat(11) })).opened, stale);
+  const n = nonce();
+  assert.equal((await phone.rpc(u, 'ping', [], { n })).opened.ok, true);
+  assert.deepEqual((await phone.rpc(u, 'ping', [], { n })).opened, stale, 'a nonce serves once');
+  assert.deepEqual((await phone.rpc(u, 'rmrf', [])).opened, { ok: false, error: 'action inconnue' });
+  assert.deepEqual((await phone.rpc(u, 'constructor', [])).opened, { ok: false, error: 'action inconnue' });
+  const fail = await phone.rpc(u, 'backupNow', ['nope', 2, 3, 4, 5]);
+  assert.deepEqual(fail.opened, { ok: false, error: 'Site introuvable.', t: clock.now() });
+
+  const unknown = await phone.rpc(u, 'ping', [], { d: '0123456789abcdef' });
+  assert.deepEqual([unknown.status, unknown.body], [401, { error: 'Téléphone inconnu : reliez-le de nouveau.' }]);
+  const forged = JSON.stringify({ d: phone.dev, ...sealWith({ t: clock.now(), n: nonce(), op: 'ping', a: [] }, Buffer.alloc(32, 7), phone.dev) });
+  const bad = await phone.send(u, 'POST', '/rpc', forged);
+  assert.deepEqual([bad.status, bad.body], [401, { error: 'signature invalide' }]);
+  const short = await phone.send(u, 'POST', '/rpc', JSON.stringify({ d: phone.dev, i: Buffer.alloc(11).toString('base64'), c: Buffer.alloc(40).toString('base64') }));
+  assert.equal(short.status, 401, 'an 11-byte vector is no envelope');
+  const garbage = await phone.send(u, 'POST', '/rpc', '{not json');
+  assert.deepEqual([garbage.status, garbage.body], [400, { error: 'requête invalide' }]);
+  const headers = await new Promise<any>((ok) => request({ host: '127.0.0.1', port: remote.channel().port, path: '/x?y' }, (r) => { r.resume(); ok([r.statusCode, r.headers]); }).end());
+  assert.equal(headers[0], 404);
+  assert.equal(headers[1]['content-type'], 'application/json');
+  assert.equal(headers[1]['cache-control'], 'no-store');
+  assert.equal(headers[1]['x-content-type-options'], 'nosniff');
+
+  // So far: unknown phone, bad signature and the short envelope are failures of this address (3).
+  for (let i = 0; i < 26; i++) assert.equal((await phone.send(u, 'POST', '/rpc', JSON.stringify({ d: 'ffffffffffffffff' }))).status, 401);
+  assert.equal((await phone.rpc(u, 'ping')).opened.ok, true, '29 failures: still served');
+  const empty = await phone.send(u, 'POST', '/pair', '');
+  assert.equal(empty.status, 403, 'an empty body is {} (no pairing open): the 30th failure');
+  for (const path of ['/rpc', '/pair']) {
+    const a = await phone.send(u, 'POST', path, '{}');
+    assert.deepEqual([a.status, a.body], [429, { error: 'trop de tentatives' }], path);
+  }
+  assert.equal((await phone.send(u, 'GET', '/')).status, 200);
+  const other = new Phone(edge.url, () => clock.now());
+  Object.assign(other, { dev: phone.dev, key: phone.key, ip: '203.0.113.51' });
+  assert.equal((await other.rpc(u, 'ping')).opened.ok, true, 'another address is not blocked');
+  // 10 min counted from each failure.
+  await clock.advance(600_000);
+  assert.equal((await phone.rpc(u, 'ping')).opened.ok, true);
+
+  // A body beyond the cap: the connection is dropped.
+  const big = await new Promise<string>((ok) => {
+    const r = request({ host: '127.0.0.1', port: remote.channel().port, method: 'POST', path: '/rpc' }, (res) => { res.resume(); ok('answered ' + res.statusCode); });
+    r.on('error', (e) => ok('dropped ' + (e as NodeJS.ErrnoException).code));
+    r.end('x'.repeat(70_000));
+  });
+  assert.match(big, /^dropped/);
+});
+
+test('events: after an id, at most the 100 newest, oldest first', async () => {
+  const { phone, link } = await pairPhone('Flux');
+  for (let i = 0; i < 130; i++) remote.event(`Alerte ${i}`, `texte ${i}`, i % 2 ? 'warn' : 'bad');
+  const all = (await phone.rpc(link.u, 'events')).opened.data;
+  assert.equal(all.length, 100);
+  assert.equal(all.at(-1).title, 'Alerte 129');
+  assert.equal(all[0].title, 'Alerte 30');
+  const ids = all.map((x: any) => x.id);
+  assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+  const newest = ids.at(-1);
+  assert.deepEqual((await phone.rpc(link.u, 'events', [newest])).opened.data, []);
+  assert.deepEqual((await phone.rpc(link.u, 'events', [newest + 1000])).opened.data, []);
+  assert.deepEqual((await phone.rpc(link.u, 'events', [newest - 2])).opened.data.map((x: any) => x.title), ['Alerte 128', 'Alerte 129']);
+  assert.equal((await phone.rpc(link.u, 'events', ['abc'])).opened.data.length, 100);
+  assert.deepEqual(Object.keys(all[0]), ['id', 't', 'title', 'text', 'level']);
+});
+
+test('stopTunnel from the phone takes every site off line but leaves its own channel; startTunnel clears the switch', async () => {
+  const { phone, link } = await pairPhone('Coupure');
+  const before = remote.channel();
+  logs.length = 0;
+  const a = await phone.rpc(link.u, 'stopTunnel');
+  assert.deepEqual(a.opened, { ok: true, data: true, t: clock.now() });
+  assert.equal(conf.allStopped, true);
+  assert.ok(lines(/\] 📱 Depuis le téléphone : coupure de tout\.$/).length === 1);
+  assert.deepEqual([remote.channel().running, remote.channel().url, remote.channel().pid], [true, before.url, before.pid]);
+  const b = await phone.rpc(link.u, 'startTunnel');
+  assert.equal(b.opened.ok, true);
+  assert.equal(conf.allStopped, false);
+  assert.equal(remote.channel().pid, before.pid);
+});
+
+test('unpair of the only phone leaves the control on; remoteRevoke turns it off unless a pairing is open', async () => {
+  for (const d of [...conf.remote.devices]) remote.revoke(d.id);
+  assert.equal(conf.remote.enabled, false, 'the last phone revoked, nothing open: off');
+  assert.equal(remote.channel().running, false);
+  const { phone, link } = await pairPhone('Seul');
+  assert.equal(conf.remote.devices.length, 1);
+  const bye = await phone.rpc(link.u, 'unpair');
+  assert.deepEqual(bye.opened, { ok: true, data: true, t: clock.now() });
+  assert.equal(lines(/\] 📱 Téléphone « Seul » retiré par lui-même\.$/).length, 1);
+  assert.deepEqual([conf.remote.devices.length, conf.remote.enabled, remote.channel().running], [0, true, true]);
+  const after = await phone.rpc(link.u, 'ping');
+  assert.deepEqual([after.status, after.body], [401, { error: 'Téléphone inconnu : reliez-le de nouveau.' }]);
+
+  const p1 = await pairPhone('Un');
+  await openPairing();
+  assert.equal((await invoke('remoteRevoke', [p1.phone.dev])).ok, true);
+  assert.equal(lines(/\] 📱 Téléphone « Un » retiré : il ne peut plus rien faire\.$/).length, 1);
+  assert.deepEqual([conf.remote.enabled, remote.channel().running], [true, true], 'a pairing is open: the control stays on');
+  const p2 = await new Phone(edge.url, () => clock.now()).pair((await openPairing()).link, 'Deux');
+  assert.equal(p2.status, 200);
+  await clock.advance(600_001);
+  assert.equal(remote.state().pairing, false);
+  assert.equal((await invoke('remoteRevoke', [p2.opened.dev])).ok, true);
+  assert.deepEqual([conf.remote.enabled, remote.channel().running, remote.state().online], [false, false, false]);
+});
+
+test('an unplanned exit restarts the client 15 s later with a new address registered; none after remoteEnable(false)', async () => {
+  await pairPhone('Relance');
+  const first = remote.channel();
+  assert.ok(first.pid, 'a client runs');
+  const token = conf.remote.dirToken;
+  const seen = dir.registered.length;
+  dir.status.register = 503;
+  process.kill(-first.pid!, 'SIGKILL');
+  await waitFor('the exit', () => !remote.channel().running);
+  assert.equal(remote.state().online, false);
+  await clock.advance(14_999);
+  assert.equal(remote.channel().running, false, 'not before 15 s');
+  await clock.advance(1);
+  await waitFor('the new address', () => remote.channel().url && remote.channel().url !== first.url);
+  assert.equal(remote.state().online, true);
+  await waitFor('its registration', () => dir.registered.length > seen);
+  assert.equal(dir.registered.at(-1)!.body.url, remote.channel().url);
+  assert.equal(dir.registered.at(-1)!.body.token, token, 'a restart keeps the directory token');
+  await waitFor('the refusal journalled', () => lines(/\] Télécommande : annuaire indisponible \(HTTP 503\) ; le téléphone essaiera la dernière adresse connue\.$/).length);
+  dir.status.register = 200;
+
+  assert.equal((await invoke('remoteEnable', [false])).ok, true);
+  assert.deepEqual([conf.remote.enabled, remote.channel().running], [false, false]);
+  await clock.advance(20_000);
+  assert.equal(remote.channel().running, false, 'nothing restarts once off');
+  assert.equal((await invoke('remoteEnable', [true])).ok, true);
+  await waitFor('on again', () => remote.channel().url);
+  assert.equal(conf.remote.dirToken, token, 'remoteEnable keeps the directory token');
+});
+
+test('two failed self-probes with the directory up recreate the tunnel 2 s later; one is not enough', async () => {
+  await waitFor('an address', () => remote.channel().url);
+  const first = remote.channel();
+  // The clock stops at each probe, so its own time limits stay ahead while it waits for its answers.
+  const toProbe = async () => {
+    const done = remote.channel().probes;
+    await clock.advance(initAt + (Math.floor((clock.now() - initAt) / 300_000) + 1) * 300_000 - clock.now());
+    await waitFor('the probe', () => remote.channel().probes > done);
+  };
+  const host = new URL(first.url).host;
+  const hits = () => edge.hosts.filter((x) => x === host).length;
+  logs.length = 0;
+  const n = hits();
+  await toProbe();
+  assert.equal(hits(), n + 1, 'every 5 min, the address is asked');
+  assert.equal(remote.channel().pid, first.pid, 'the address answers: nothing happens');
+  edge.lost.add(host);
+  let probes = dir.probes;
+  await toProbe();
+  assert.equal(dir.probes, probes + 1, 'the directory tells whether the Internet works');
+  assert.deepEqual([remote.channel().pid, remote.channel().probeFails], [first.pid, 1], 'one failed probe');
+  probes = dir.probes;
+  await toProbe();
+  assert.equal(dir.probes, probes + 1);
+  assert.equal(lines(/\] 📱 Télécommande : adresse perdue chez Cloudflare, recréation du tunnel…$/).length, 1);
+  assert.deepEqual([remote.channel().running, remote.channel().url, remote.state().online], [false, '', false]);
+  await clock.advance(1999);
+  assert.equal(remote.channel().running, false);
+  await clock.advance(1);
+  await waitFor('a new address', () => remote.channel().url && remote.channel().url !== first.url);
+  await toProbe();
+  assert.equal(remote.channel().running, true, 'the new address answers');
+});
+
+test('a directory that cannot be reached is journalled and stops nothing', async () => {
+  const before = remote.channel();
+  assert.ok(before.pid, 'a client runs');
+  await dir.close();
+  logs.length = 0;
+  process.kill(-before.pid!, 'SIGKILL');
+  await waitFor('the exit', () => !remote.channel().running);
+  await clock.advance(15_000);
+  await waitFor('the new address', () => remote.channel().url);
+  await waitFor('the journal line', () => lines(/\] Télécommande : annuaire injoignable ; le téléphone essaiera la dernière adresse connue\.$/).length);
+  assert.equal(remote.channel().running, true);
+});
+
+test('while the phones\' secrets are unread, init makes no token and pairing is refused with the core\'s sentence', async () => {
+  remote.stop();
+  unreadSecrets.add('remote');
+  try {
+    delete conf.remote.dirToken;
+    conf.remote.enabled = true;
+    conf.remote.devices = [{ id: '00112233aabbccdd', name: 'Gardé', added: 1, last: 1 }];
+    logs.length = 0;
+    remote.init(hooks());
+    assert.equal(conf.remote.dirToken, undefined);
+    assert.equal(remote.channel().running, false);
+    await waitFor('the journal line', () => lines(/\] Télécommande : Ce secret enregistré n’a pas pu être lu/).length);
+    const r = await invoke('remotePair');
+    assert.equal(r.ok, false);
+    assert.match(r.error!, /^Ce secret enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\)/);
+    assert.equal(remote.state().pairing, false);
+    assert.ok(!JSON.stringify(stored().remote).includes('dirToken'));
+  } finally { unreadSecrets.delete('remote'); }
+});

@@ -1,0 +1,148 @@
+// The web-panel view's command-line and remote-control cards in Chromium, against the real remote
+// module: its channel published by the stand-in tunnel client, a phone that reads the QR code off
+// the page and pairs, the dialog's countdown, and "Retirer".
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf, save } from '../../src/core/conf.js';
+import { log } from '../../src/core/journal.js';
+import { pushState } from '../../src/core/state.js';
+import * as cli from '../../src/panel/cli.js';
+import * as remote from '../../src/panel/remote.js';
+import { remoteCall } from '../../src/panel/remote-ops.js';
+import { extras, register as registerPanel } from '../../src/panel/twofactor.js';
+import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
+import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js';
+import { parseLink, Phone, readQr } from '../panel/phone.js';
+import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+
+const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
+let h: Harness;
+let edge: QuickEdge;
+let dir: FakeDirectory;
+let edges = '';
+let home = '';
+let app = '';
+
+before(async () => {
+  edges = mkdtempSync(join(tmpdir(), 'cva-ui-edges-'));
+  home = mkdtempSync(join(tmpdir(), 'cva-ui-home-'));
+  app = mkdtempSync(join(tmpdir(), 'cva-ui-app-'));
+  mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+  writeFileSync(join(app, 'build', 'cli', 'kesto'), '#!/bin/sh\n');
+  edge = await startQuickEdge(edges);
+  dir = await startDirectory();
+  process.env.CFD_STANDIN_EDGES = edges;
+  process.env.VELMORA_QUICK_EDGE = edge.url;
+  process.env.VELMORA_REMOTE_DIRS = dir.url;
+  process.env.VELMORA_RELEASE_URL = 'https://sorties.exemple.fr';
+  h = await harness();
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  if (!HANDLERS.has('panelInfo')) registerPanel();
+  cli.init({ os: 'linux', home: () => home, appDir: app, path: () => '/usr/bin' });
+  cli.register();
+  extras.cli = cli.cliCard;
+  writeFileSync(join(h.data, 'cloudflared.yml'), 'no-autoupdate: true\n');
+  remote.init({ conf: () => conf, save, log, changed: pushState, cfConf: () => join(h.data, 'cloudflared.yml'), bin: () => STANDIN, call: remoteCall });
+  remote.registerCommands();
+});
+after(async () => {
+  await remote.resetRemote();
+  cli.init();
+  await h.done();
+  await closeBrowser();
+  await edge.close();
+  await dir.close();
+  for (const d of [edges, home, app]) rmSync(d, { recursive: true, force: true });
+  for (const k of ['CFD_STANDIN_EDGES', 'VELMORA_QUICK_EDGE', 'VELMORA_REMOTE_DIRS', 'VELMORA_RELEASE_URL']) delete process.env[k];
+});
+
+const text = (p: Page, sel: string) => p.textContent(sel).then((t) => (t ?? '').trim());
+
+async function openView(page: Page): Promise<void> {
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('panel'));
+  await page.waitForFunction(() => document.getElementById('clistate')!.textContent !== '…');
+}
+
+test('the kesto card: its state, the install button and the two install lines of the release server', async () => {
+  const { page } = await h.page();
+  await openView(page);
+  assert.equal(await text(page, '#clistate'), 'pas installée');
+  assert.equal(await text(page, '#clibtn'), 'Installer la commande kesto');
+  assert.equal(await text(page, '#instmac'), 'curl -fsSL https://sorties.exemple.fr/velmora/install.sh | bash');
+  assert.equal(await text(page, '#instwin'), 'irm https://sorties.exemple.fr/velmora/install.ps1 | iex');
+  await page.click('#clibtn');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».');
+  assert.equal(await page.$eval('#toast', (t) => t.classList.contains('ok')), true);
+  await page.waitForFunction(() => document.getElementById('clistate')!.textContent === 'installée');
+  assert.equal(await page.getAttribute('#clistate', 'class'), 'pill ok');
+  assert.equal(await text(page, '#clibtn'), 'Réinstaller la commande kesto');
+  // The remote-control card was moved to this view from the settings.
+  assert.equal(await page.$eval('#rmst', (e) => e.closest('section')!.id), 'panel');
+});
+
+test('pairing from the page: the QR code, the countdown, the phone paired meanwhile, then "Retirer"', async () => {
+  const { page } = await h.page();
+  await page.clock.install();
+  await openView(page);
+  assert.equal(await text(page, '#rmst'), '');
+  assert.equal(await text(page, '#rmpair'), '📱 Relier un téléphone');
+  assert.equal(await page.getAttribute('#rmcard .rmapp', 'data-url'), remote.APP_URL);
+
+  await page.click('#rmpair');
+  await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open, undefined, { timeout: 20_000 });
+  const info = await text(page, '#rminfo');
+  assert.match(info, /^⏳ Ce code est valable 9 min 5\d s et ne sert qu'une fois\.$/);
+  assert.equal(await page.getAttribute('#rminfo', 'class'), 'box');
+  assert.equal(await page.getAttribute('#rmqr', 'alt'), "QR code d'appairage");
+  await page.clock.runFor(3000);
+  assert.notEqual(await text(page, '#rminfo'), info, 'counts down every second');
+
+  const link = parseLink(readQr(String(await page.getAttribute('#rmqr', 'src'))));
+  const phone = new Phone(edge.url, () => Date.now());
+  const paired = await phone.pair(link, 'Pixel <8>');
+  assert.equal(paired.status, 200);
+  await page.waitForFunction(() => document.getElementById('rminfo')!.className === 'box ok');
+  assert.equal(await text(page, '#rminfo'), '✅ « Pixel <8> » est relié. Vous pouvez fermer cette fenêtre.');
+  assert.equal(await text(page, '#rminfo b'), '« Pixel <8> » est relié.');
+  await page.clock.runFor(5000);
+  assert.equal(await text(page, '#rminfo b'), '« Pixel <8> » est relié.', 'the countdown has stopped');
+
+  await page.click('#rmclose');
+  assert.equal(await page.$eval('#rmdlg', (d) => (d as HTMLDialogElement).open), false);
+  await page.waitForFunction(() => document.getElementById('rmst')!.textContent === 'joignable');
+  assert.equal(await page.getAttribute('#rmst', 'class'), 'pill ok');
+  assert.equal(await text(page, '#rmpair'), '📱 Relier un autre téléphone');
+  const row = await text(page, '#rmdevs .rmdev');
+  assert.match(row, /^📱 Pixel <8>relié le \d\d\/\d\d\/\d{4} · vu \d\d\/\d\d \d\d:\d\dRetirer$/);
+
+  // "Retirer" asks first; a "no" keeps the phone.
+  await page.click('#rmdevs [data-rmrevoke]');
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  assert.equal(await text(page, '#uitit'), 'Retirer ce téléphone ?');
+  assert.match(await text(page, '#uidlg'), /Il ne pourra plus rien voir ni rien faire\./);
+  await page.click('#uino');
+  assert.equal(conf.remote.devices.length, 1);
+  await page.click('#rmdevs [data-rmrevoke]');
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Téléphone retiré.');
+  assert.equal(conf.remote.devices.length, 0);
+  await page.waitForFunction(() => document.getElementById('rmdevs')!.children.length === 0);
+  assert.equal(await text(page, '#rmst'), '');
+  assert.deepEqual([conf.remote.enabled, remote.channel().running], [false, false], 'the last phone gone: the control is off');
+
+  // A code that runs out says so and stops.
+  await page.click('#rmpair');
+  await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
+  await page.clock.fastForward(600_000);
+  await page.waitForFunction(() => document.getElementById('rminfo')!.textContent === 'Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».');
+  await page.clock.runFor(3000);
+  assert.equal(await text(page, '#rminfo'), 'Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».');
+});
