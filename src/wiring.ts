@@ -78,13 +78,6 @@ function caddyAgain(): void {
   caddy.caddySync(false).catch(() => { /* journalled by the load */ });
 }
 
-/** A name the panel knows: a server domain, its www name, or a host of any site. */
-export function knownName(name: string): boolean {
-  const list = direct.srvDomains();
-  if (list.includes(name) || (name.startsWith('www.') && list.includes(name.slice(4)))) return true;
-  return conf.sites.some((s) => direct.siteHosts(s).map((h) => h.toLowerCase()).includes(name));
-}
-
 /** What Caddy reads of the other modules. */
 export function caddyOptions(): Partial<caddy.CaddyOptions> {
   return {
@@ -173,7 +166,7 @@ export function realModules(): Modules {
     mailPorts: q9mail.mailPorts,
     q9careInit: () => q9care.init({ conf: () => conf, save, log, alert: (t: string, x: string) => { log(`${t} : ${x}`); notify(t, x); alertMail(t, x); } }),
     q9proxyInit: () => q9proxy.init({ log, changed: () => { if (SERVER) caddyAgain(); } }),
-    parkingInit: () => parking.init({ log, publicIp: q9PublicIp, resolveA: direct.resolveA, known: knownName }),
+    parkingInit: () => parking.init({ log, publicIp: q9PublicIp, resolveA: direct.resolveA, known: direct.knownHost }),
     caddyInit: () => caddy.init(caddyOptions()),
     panelStart: panel.start,
     q9proxySync: gatewaysSync,

@@ -50,6 +50,13 @@ export function srvZones(): SrvZone[] {
   return srvDomains().map((name) => ({ id: SRV_PREFIX + name, name, status: 'active', plan: 'DNS chez votre registraire', ns: [], manual: true }));
 }
 
+/** A name the panel knows (lower case): a server domain, its www name, or a host of any site, published or not. */
+export function knownHost(name: string): boolean {
+  const list = srvDomains();
+  if (list.includes(name) || (name.startsWith('www.') && list.includes(name.slice(4)))) return true;
+  return (conf.sites ?? []).some((s) => siteHosts(s).some((h) => h.toLowerCase() === name));
+}
+
 /** The host names a site answers on: its own, then its www name when asked for. */
 export function siteHosts(site: { hostname?: unknown; withWww?: unknown }): string[] {
   const host = String(site.hostname ?? '');

@@ -209,3 +209,10 @@ test('zones on the server edition answers the server domains first, then the oth
   assert.equal(direct.srvZone('srv:mon.fr'), true);
   assert.equal(direct.srvZone(zoneId), false);
 });
+
+test('knownHost: the server domains, their www names and every site\'s hosts, published or not', () => {
+  conf.srvDomains = ['mon.fr'];
+  conf.sites.push({ id: 'k1', name: 'Brouillon', type: 'folder', zoneId, hostname: 'Brouillon.Exemple.fr', withWww: true, published: false } as Site);
+  for (const n of ['mon.fr', 'www.mon.fr', 'brouillon.exemple.fr', 'www.brouillon.exemple.fr']) assert.equal(direct.knownHost(n), true, n);
+  for (const n of ['sous.mon.fr', 'www.www.mon.fr', 'exemple.fr', 'autre.fr']) assert.equal(direct.knownHost(n), false, n);
+});
