@@ -1,93 +1,39 @@
 // Debian's Caddy, run for real under `nobody` on loopback ports only, in front of the real panel, a
 // stand-in site server and the parking page; curl is the visitor.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
-import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import * as server from '../../src/panel/server.js';
 import { panelConf } from '../../src/panel/twofactor.js';
 import * as caddy from '../../src/publish/caddy.js';
 import * as parking from '../../src/publish/parking.js';
 import { panel } from '../panel/harness.js';
+import { answered as answeredAs, caddySkip, curl as curlAs, startCaddy, type TestCaddy } from './caddykit.js';
 
-const NOBODY = 65534;
 const PW = 'motdepasse-test';
 const IP = '127.0.0.1';
-const skip = process.getuid?.() !== 0 ? 'needs root to run Caddy as nobody' : false;
+const skip = caddySkip;
 
-let dir: string;
-let proc: ChildProcess | null = null;
-let adminPort: number;
+let c: TestCaddy;
 let https: number;
 let h: Awaited<ReturnType<typeof panel>>;
 let site: Server;
 let sitePort: number;
-const caddyOut: string[] = [];
-
-function runCaddy(): Promise<void> {
-  proc = spawn('caddy', ['run', '--config', join(dir, 'boot.json')], {
-    uid: NOBODY, gid: NOBODY, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { PATH: '/usr/bin:/bin', HOME: join(dir, 'home'), XDG_DATA_HOME: join(dir, 'home', 'data'), XDG_CONFIG_HOME: join(dir, 'home', 'config') },
-  });
-  proc.stderr!.on('data', (d) => caddyOut.push(String(d)));
-  proc.stdout!.on('data', (d) => caddyOut.push(String(d)));
-  return waitAdmin();
-}
-
-async function waitAdmin(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const up = await fetch(`http://127.0.0.1:${adminPort}/config/`).then((res) => res.status === 200, () => false);
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('Caddy did not start: ' + caddyOut.join(''));
-}
-
-/** curl as the visitor; its status, body and headers, or its exit code when no answer came. */
-function curl(url: string, o: { resolve?: string; from?: string; headers?: string[]; method?: string; data?: string } = {}): Promise<{ code: number; status: number; body: string }> {
-  const args = ['-sk', '--max-time', '20', '-o', '-', '-w', '\n%{http_code}'];
-  if (o.resolve) args.push('--resolve', `${o.resolve}:${https}:127.0.0.1`);
-  if (o.from) args.push('--interface', o.from);
-  for (const x of o.headers ?? []) args.push('-H', x);
-  if (o.method) args.push('-X', o.method);
-  if (o.data !== undefined) args.push('--data', o.data);
-  args.push(url);
-  return new Promise((ok) => {
-    execFile('curl', args, { encoding: 'utf8' }, (err, stdout) => {
-      const at = stdout.lastIndexOf('\n');
-      ok({ code: err ? Number((err as any).code) || 1 : 0, status: Number(stdout.slice(at + 1)) || 0, body: stdout.slice(0, at) });
-    });
-  });
-}
-
-/** The first answer within 10 s: certificates are loaded in the background after each load. */
-async function answered(url: string, name: string) {
-  let a = await curl(url, { resolve: name });
-  for (let i = 0; i < 100 && a.status === 0; i++) { await new Promise((r) => setTimeout(r, 100)); a = await curl(url, { resolve: name }); }
-  return a;
-}
+const curl = (url: string, o: Parameters<typeof curlAs>[2] = {}) => curlAs(c, url, o);
+const answered = (url: string, name: string) => answeredAs(c, url, name);
 
 before(async () => {
   if (skip) return;
-  dir = mkdtempSync(join(tmpdir(), 'cva-caddy-'));
-  for (const d of ['home', 'adm']) mkdirSync(join(dir, d));
-  adminPort = await freePort();
-  const http = await freePort();
-  https = await freePort();
-  writeFileSync(join(dir, 'boot.json'), JSON.stringify({ admin: { listen: `127.0.0.1:${adminPort}` } }));
-  for (const p of [dir, join(dir, 'home'), join(dir, 'adm'), join(dir, 'boot.json')]) chownSync(p, NOBODY, NOBODY);
-  process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${adminPort}`;
-  process.env.VELMORA_CADDY_LOCAL = `${http}:${https}`;
-  await runCaddy();
+  c = await startCaddy();
+  https = c.https;
+  Object.assign(process.env, c.env);
 
   h = await panel({ server: true, password: PW });
   site = createServer((req, res) => {
@@ -98,7 +44,7 @@ before(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   sitePort = (site.address() as AddressInfo).port;
 
-  const appDir = join(dir, 'parking');
+  const appDir = join(c.dir, 'parking');
   mkdirSync(appDir);
   copyFileSync(new URL('../../src/publish/parking.html', import.meta.url).pathname, join(appDir, 'parking.html'));
   parking.init({ appDir, log: (m) => logs.push(m), publicIp: async () => IP, resolveA: async () => [], known: (n) => n === 'attente.exemple.fr' });
@@ -113,11 +59,10 @@ before(async () => {
 
 after(async () => {
   if (skip) return;
-  if (proc && proc.exitCode === null) proc.kill();
   await parking.stop();
   await new Promise<void>((r) => site.close(() => r()));
   await h.done();
-  rmSync(dir, { recursive: true, force: true });
+  await c.done();
 });
 
 test('through Caddy: the panel on its internal certificate, a failed login journalled with the visitor\'s address', { skip }, async () => {
@@ -178,7 +123,7 @@ test('a load Caddy refuses names its status and at most 300 characters of its an
 });
 
 test('the admin endpoint moves to a unix socket and later loads go there', { skip }, async () => {
-  const sock = join(dir, 'adm', 'admin.sock');
+  const sock = join(c.dir, 'adm', 'admin.sock');
   const text = caddy.caddyfile({ ip: IP, panelPort: server.boundPort(), sites: [], admin: `unix/${sock}` });
   await caddy.post(text, caddy.adminAddr());
   process.env.VELMORA_CADDY_ADMIN = `unix/${sock}`;
@@ -189,8 +134,7 @@ test('the admin endpoint moves to a unix socket and later loads go there', { ski
 });
 
 test('Caddy stopped: the command to start it; the start-up retries 12 times 5 s apart and keeps the failure in info', { skip }, async () => {
-  proc!.kill();
-  await new Promise((r) => proc!.once('exit', r));
+  await c.stop();
   await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
   const clock = useFakeClock();
   try {
