@@ -107,6 +107,18 @@ function drained(out: WriteStream): Promise<void> {
 function closed(out: WriteStream): Promise<void> {
   return new Promise((ok, ko) => { out.once('error', ko); out.end(() => ok()); });
 }
+/**
+ * Gives up a partial file: it is closed before the caller removes it, else an open or a write
+ * still on its way lands after the removal or raises its error where nobody listens.
+ */
+function abandon(out: WriteStream): Promise<void> {
+  return new Promise((ok) => {
+    out.on('error', () => {});
+    if (out.closed) { ok(); return; }
+    out.once('close', () => ok());
+    out.destroy();
+  });
+}
 
 /** One attempt: the body into `<dest>.part`, hashed on the way; gives the SHA-256 of what arrived. */
 async function attempt(url: string, part: string, onPct: (p: number) => void): Promise<string> {
@@ -129,6 +141,9 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     const lenHeader = res.headers.get('content-length');
     len = enc === 'identity' && lenHeader !== null && /^\d+$/.test(lenHeader) ? Number(lenHeader) : 0;
     out = createWriteStream(part, { mode: 0o600 });
+    // A write fails between two reads too (disk full): noted here, reported at the end.
+    let failed: Error | null = null;
+    out.on('error', (e) => { failed ??= e; });
     const hash = createHash('sha256');
     let last = -Infinity;
     if (res.body) {
@@ -139,11 +154,13 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
         arm();
         got += value.length;
         hash.update(value);
+        if (failed) throw failed;
         if (!out.write(value)) await drained(out);
         if (len && now() - last >= 400) { last = now(); onPct(Math.min(100, Math.round((got * 100) / len))); }
       }
     }
     await closed(out);
+    if (failed) throw failed;
     out = null;
     if (len && got < len) throw new Error('téléchargement incomplet');
     return hash.digest('hex');
@@ -154,7 +171,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     throw new Error(netWords(e, len > 0 && got < len));
   } finally {
     clearTimer(timer);
-    if (out) out.destroy();
+    if (out) await abandon(out);
   }
 }
 

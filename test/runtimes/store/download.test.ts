@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -7,7 +8,7 @@ import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
 import { invoke } from '../../../src/core/commands.js';
 import { setBroadcast } from '../../../src/core/journal.js';
 import * as store from '../../../src/runtimes/store/index.js';
-import { forgetCached } from '../../../src/runtimes/store/fetch.js';
+import { download, forgetCached } from '../../../src/runtimes/store/fetch.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { kit, type Kit } from './kit.js';
 
@@ -127,4 +128,26 @@ test('the Node.js index, the Python assets and the MongoDB feed are kept six hou
   await clock.advance(1000);
   await store.catalog();
   assert.deepEqual(count(), [first[0] + 1, first[1] + 1, first[2] + 1, first[3] + 2]);
+});
+
+test('a connection cut just after the first bytes leaves no partial file and no stray error', async () => {
+  // Cut at once, while the first bytes are still being written to the partial file.
+  const cut = createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': '4096' });
+    res.write(Buffer.alloc(40, 1), () => res.socket?.resetAndDestroy());
+  });
+  await new Promise<void>((r) => cut.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'coupure-'));
+  try {
+    for (let i = 0; i < 40; i++) {
+      let error = '';
+      let done = false;
+      download(`http://127.0.0.1:${(cut.address() as any).port}/f.tar.gz`, join(dir, 'f.tar.gz'))
+        .catch((e) => { error = e.message; }).finally(() => { done = true; });
+      for (let n = 0; n < 2000 && !done; n++) { await realDelay(3); await clock.advance(500); }
+      // Depending on when the cut is seen, the body is either cut or short.
+      assert.match(error, /^téléchargement impossible \((connexion coupée|téléchargement incomplet)\)$/);
+      assert.deepEqual(readdirSync(dir), [], `attempt ${i + 1}`);
+    }
+  } finally { cut.close(); }
 });
