@@ -670,7 +670,45 @@ export function directPatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** The site screens: status labels and their explanations, site lines, banner, facts, quick start. */
+export function sitesPatterns(tr: Tr): Pattern[] {
+  const agoEn = (t: string) => t.replace(/ j$/, ' d');
+  return [
+    [/^Vérifié il y a (.+?)\. (.+)$/s, (_m, when, why) => `Checked ${agoEn(when)} ago. ${tr(why)}`],
+    [/^Vérifié il y a (.+)$/, (_m, when) => `Checked ${agoEn(when)} ago`],
+    [/^En ligne · (\d+) ms$/, 'Online · $1 ms'],
+    [/^(Requête refusée|Mot de passe demandé|Accès refusé|Page d'accueil introuvable|Erreur du site|Site local arrêté|Site indisponible|Site trop lent|Délai dépassé|Tunnel injoignable|Tunnel non relié|Bloqué par une règle Cloudflare|Worker Cloudflare actif|Intercepté par Cloudflare) · (\d+)$/,
+      (_m, label, code) => `${tr(label)} · ${code}`],
+    [/^Protection anti-bot active : (.*)$/, (_m, items) => 'Anti-bot protection on: ' + String(items).split(' · ').map((x) => {
+      const c = /^pays bloqués : (.+)$/.exec(x);
+      if (c) return 'countries blocked: ' + c[1];
+      const ip = /^(\d+) IP bloquée\(s\)$/.exec(x);
+      return ip ? ip[1] + ' IP(s) blocked' : tr(x);
+    }).join(' · ')],
+    [/^En ligne sur (.+)$/, 'Online on $1'],
+    [/^Configuré pour (.+)$/, 'Set up for $1'],
+    [/^(\d+) visiteurs? · 7 j$/, (_m, n) => `${n} visitor${n === '1' || n === '0' ? '' : 's'} · 7 d`],
+    [/^Dépublier (.+) \? Le site ne sera plus accessible sur Internet\.$/, 'Unpublish $1? The site will no longer be reachable on the Internet.'],
+    [/^(.+) est publié\. Comptez 1 à 2 minutes avant qu'il réponde partout\.$/, '$1 is published. Allow 1 to 2 minutes before it answers everywhere.'],
+    [/^(\d+) domaine\(s\) trouvé\(s\) : (.*)$/, '$1 domain(s) found: $2'],
+    [/^🎁 Pas de domaine : vos sites utiliseront une adresse gratuite \((.+)\)\. Vous pourrez en ajouter un plus tard\.$/,
+      '🎁 No domain: your sites will use a free address ($1). You can add one later.'],
+    [/^Adresse Tailscale \((.+)\)$/, 'Tailscale address ($1)'],
+    [/^Adresse gratuite \((.+)\)$/, 'Free address ($1)'],
+    [/^(.+?) en ligne par adresse gratuite$/, '$1 online on a free address'],
+    [/^pays bloqués : (.+)$/, 'countries blocked: $1'],
+    [/^\((.+)\) : votre IP reste cachée\. Pour une adresse fixe, publiez-le sur votre domaine\.$/s,
+      '($1): your IP stays hidden. For a fixed address, publish it on your domain.'],
+    [/^(.+) ne répond pas\.$/, '$1 does not answer.'],
+    [/^🌍 Relais : (.+)$/, (_m, list) => '🌍 Relays: ' + (list === '…' ? '…' : String(list).split(', ').map((c) => tr(c)).join(', '))],
+    [/^🎁 Adresse gratuite : (.+)$/, '🎁 Free address: $1'],
+    [/^🌐 (\d+) site\(s\) en ligne$/, '🌐 $1 site(s) online'],
+    [/^👥 (\d+) visiteur\(s\) aujourd'hui$/, '👥 $1 visitor(s) today'],
+    [/^🛡️ (\d+) requête\(s\) bloquée\(s\)$/, '🛡️ $1 request(s) blocked'],
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), LAST_PATTERN];
 }

@@ -6,14 +6,15 @@ import { addLoaders, crumb, navInit } from './nav.js';
 import { pageStart, render, renderInit, uiErr } from './render.js';
 import { wdInit, wdOpen } from './wdlg.js';
 import * as util from './util.js';
-import { openDlg, renderExtras, sitesInit } from './layers/sites.js';
+import { openDlg, openManage } from './layers/sites.js';
+import { bannerInit, CITIES, renderExtras } from './banner.js';
+import { healthPill, renderQuick, sitesInit, sitesUse, siteLine, spark, stateDot } from './sites.js';
 import { browseInit, browseOpen, openBrowser, useViewHost } from './browse.js';
 import { filesInit, filesOpen } from './files.js';
 import { inboxInit, loadMessages } from './inbox.js';
 import { COUNTRY, flag, loadStats, loadVisitors, showStats, visitsInit } from './visits.js';
 import { linksInit, linksLoad } from './links.js';
 import { lgLoad, rulesLoad } from './sitetabs.js';
-import { tunnelInit } from './layers/publish.js';
 import { domainInit, openDomain } from './domain.js';
 import { loadMail, mailInit } from './mail.js';
 import { loadAccounts, loadZones, openNs, zonesInit } from './zones.js';
@@ -52,11 +53,12 @@ addLoaders({
 shellInit();
 homeInit();
 connsInit();
+sitesUse({ openManage, openDlg: () => openDlg(null), openDomain });
 sitesInit();
+bannerInit();
 inboxInit();
 filesInit();
 browseInit();
-tunnelInit();
 zonesInit();
 srvDomainInit();
 domainInit();
@@ -83,7 +85,7 @@ Object.assign(globalThis, {
   ...util, $: frame.$, call: frame.call, raw: frame.raw, toast: frame.toast, toastAct: frame.toastAct, go: frame.go,
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
   render, uiErr, _hm, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
-  openShield, openBackup, tsCheck, tsFunnel,
+  openShield, openBackup, tsCheck, tsFunnel, healthPill, stateDot, spark, siteLine, renderQuick, renderExtras, CITIES,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
   loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
 });

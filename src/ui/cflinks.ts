@@ -21,3 +21,5 @@ export const MAIL_SPF_TERM = 'include:_spf.mx.cloudflare.net';
 export function openUrl(url: string): void {
   void api.call('open', url);
 }
+/** The domain of Cloudflare's free Quick Tunnel addresses. */
+export const QUICK_DOMAIN = 'trycloudflare.com';

@@ -38,12 +38,15 @@ const folderSites = () => (S.sites ?? []).filter((s: any) => s.type === 'folder'
 const join = (dir: string, name: string) => (dir ? dir + '/' + name : name);
 const parentOf = (dir: string) => dir.split('/').slice(0, -1).join('/');
 
-/** Refills the site list from the state, keeping the choice while the site exists. */
+/** Refills the site list from the state when it changed, keeping the choice while the site exists. */
 export function filesSites(): void {
   const sel = byId<HTMLSelectElement>('fsite');
   if (!sel) return;
+  const html = folderSites().map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
+  if (sel.dataset.list === html) return;
   const prev = sel.value;
-  sel.innerHTML = folderSites().map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + '</option>').join('');
+  sel.innerHTML = html;
+  sel.dataset.list = html;
   if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
 }
 

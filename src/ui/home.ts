@@ -3,7 +3,8 @@
 // lines. It reads the state, `dashInfo` every 30 s and a few lists; it changes nothing itself.
 import { byId, go, raw, S } from './frame.js';
 import { agoS, esc } from './util.js';
-import { openDlg, healthPill, openManage, siteAction } from './layers/sites.js';
+import { openDlg, openManage, siteAction } from './layers/sites.js';
+import { healthPill, pillHtml } from './sites.js';
 import { openDomain } from './domain.js';
 import { fmtB, HK, openSrv, upTxt } from './layers/others.js';
 
@@ -294,7 +295,7 @@ export function homeSites(): void {
   body.innerHTML = sites.length ? sites.map((s: Rec) => {
     const folder = s.type === 'port' ? s.svc?.dir : s.folder;
     return '<tr data-id="' + esc(s.id) + '"><td><b>' + esc(s.name) + '</b><div class="sub notr">' + esc(siteAddr(s)) + '</div></td>'
-      + '<td>' + healthPill(s) + '</td>'
+      + '<td>' + pillHtml(healthPill(s)) + '</td>'
       + '<td>' + (s.published ? pill('ok', 'Auto') : '—') + '</td>'
       + '<td>' + esc(Number(s.today?.visitors) || 0) + '</td>'
       + '<td><button type="button" class="sm" data-hmanage="' + esc(s.id) + '">Gérer</button>'

@@ -1,9 +1,11 @@
 // The render loop: every `state` push repaints what the frame owns and calls the painters of the
 // screens that follow the state. Also the journal view, the page's error hooks and its start-up.
-import { byId, call, go, S, setS, size, toast, type State } from './frame-exports.js';
-import { ago, errText, esc } from './util.js';
-import { openDlg, renderExtras, renderManage, siteLine } from './layers/sites.js';
-import { bkRender, renderQuick } from './layers/publish.js';
+import { byId, call, go, S, setS, toast, type State } from './frame-exports.js';
+import { errText, esc } from './util.js';
+import { openDlg, renderManage } from './layers/sites.js';
+import { renderExtras } from './banner.js';
+import { bkRender } from './publish/fallback.js';
+import { paintCounters, paintSites, paintTunnel, renderQuick, setRedraw } from './sites.js';
 import { loadAccounts, loadZones } from './zones.js';
 import { renderOffsite, runState, updClick, updIcon } from './layers/others.js';
 import { renderRemote } from './remote.js';
@@ -13,10 +15,6 @@ import { renderDb } from './db.js';
 import { srvClean } from './settings.js';
 
 function isOpen(id: string): boolean { return !!byId<HTMLDialogElement>(id)?.open; }
-
-function freeActive(st: State, pausedToo: boolean): boolean {
-  return (st.sites ?? []).some((s: any) => (pausedToo || !s.paused) && (s.quickOn || s.funnel));
-}
 
 function paintFoot(st: State): void {
   const f = byId('foot');
@@ -40,50 +38,13 @@ function paintSmtp(st: State): void {
   if (pw) pw.placeholder = m.hasPass ? '•••••• (enregistré)' : '';
 }
 
-function paintTunnel(st: State): void {
-  const pill = byId('tstate');
-  const state = String(st.tunnelState ?? '');
-  if (pill) {
-    const free = !st.allStopped && freeActive(st, false);
-    let cls: string, text: string;
-    if (state === 'arrêté' && free) { cls = 'ok'; text = 'adresse gratuite active'; }
-    else { text = state; cls = state === 'en ligne' ? 'ok' : state === 'arrêté' ? 'bad' : 'warn'; }
-    pill.className = 'pill ' + cls;
-    pill.textContent = text;
-  }
-  const up = byId('tup');
-  if (up) up.textContent = st.tunnelSince ? 'depuis ' + ago(st.tunnelSince) : '';
-  const b = byId('tbtn');
-  if (b) {
-    const on = !st.allStopped && (state !== 'arrêté' || freeActive(st, true));
-    b.dataset.on = on ? '1' : '0';
-    b.textContent = on ? 'Arrêter' : 'Démarrer';
-    b.className = on ? 'danger' : 'primary';
-  }
-}
-
-function paintCounters(st: State): void {
-  const sites: any[] = st.sites ?? [];
-  const online = st.allStopped ? 0 : sites.filter((s) => !s.paused && ((s.published && st.tunnelState === 'en ligne') || s.quickOn || s.funnel)).length;
-  const sum = (k: string) => sites.reduce((n, s) => n + (Number(s.today?.[k]) || 0), 0);
-  const set = (id: string, v: string) => { const e = byId(id); if (e) e.textContent = v; };
-  set('k1', String(online)); set('k2', String(sum('visitors'))); set('k3', String(sum('reqs'))); set('k4', size(sum('bytes')));
-}
-
-function paintSites(st: State): void {
-  const el = byId('sites');
-  if (el) {
-    const sites: any[] = st.sites ?? [];
-    el.innerHTML = sites.length
-      ? sites.map(siteLine).join('') + '<button type="button" data-add>＋ Ajouter un site</button>'
-      : '<div class="empty">Aucun site pour l\'instant.<div class="row" style="justify-content:center"><button type="button" class="primary" data-add>＋ Ajouter mon premier site</button></div></div>';
-  }
+/** The statistics view's site selector, keeping its choice. */
+function paintStatsSites(st: State): void {
   const sel = byId<HTMLSelectElement>('ssite');
-  if (sel) {
-    const prev = sel.value;
-    sel.innerHTML = (st.sites ?? []).map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
-    if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
-  }
+  if (!sel) return;
+  const prev = sel.value;
+  sel.innerHTML = (st.sites ?? []).map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
+  if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
 }
 
 /** Repaints the page from a public state. */
@@ -109,6 +70,7 @@ export function render(st: State): void {
   document.querySelectorAll<HTMLInputElement>('input[type="checkbox"][data-set]').forEach((c) => { c.checked = !!st[c.dataset.set ?? '']; });
   paintCounters(st);
   paintSites(st);
+  paintStatsSites(st);
   renderExtras();
   if (isOpen('bkdlg')) bkRender();
   if (isOpen('sitedlg')) renderManage();
@@ -141,6 +103,7 @@ export function uiErr(message: string, stack?: string): void {
 
 /** The state and journal listeners, the switches, the error hooks and the minute redraw. */
 export function renderInit(): void {
+  setRedraw(() => render(S));
   api.on('state', render);
   api.on('log', logLine);
   byId('lclear')?.addEventListener('click', () => { const el = byId('log'); if (el) el.textContent = ''; });

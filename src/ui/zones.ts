@@ -5,7 +5,7 @@ import { DASH_ADD_SITE, EXAMPLE_DOMAIN, TOKEN_URL } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, go, raw, S, setPickZone, setZones, toast, zones } from './frame.js';
 import { copyText } from './keys.js';
-import { renderQuick } from './layers/publish.js';
+import { renderQuick } from './sites.js';
 import { q9Marks } from './layers/others.js';
 import { openDlg } from './layers/sites.js';
 import { esc } from './util.js';

@@ -102,7 +102,8 @@ test('choosing English through `settings` and the state push turns the whole pag
   // language selector keeps the name of French in French.
   const frenchLeft = english.filter((s) => /[àâçéèêëîïôùûœ]/i.test(s) && s !== 'Français');
   assert.deepEqual(frenchLeft, []);
-  assert.ok(english.includes('1. Connect your Cloudflare account'), english.filter((s) => /^\d\./.test(s)).join(' | '));
+  assert.ok(english.includes('Online in 3 steps') && english.includes('An API token links the app to your account (button ① then ②).'),
+    english.filter((s) => /step|token/i.test(s)).join(' | '));
 });
 
 test('a toast added later shows the main process\'s refusal in English, a pattern text too', async () => {

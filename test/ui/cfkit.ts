@@ -25,7 +25,7 @@ export interface CfPage {
   done(): Promise<void>;
 }
 
-export async function startCfPage(o: { commands?: Record<string, (...a: any[]) => unknown> } = {}): Promise<CfPage> {
+export async function startCfPage(o: { commands?: Record<string, (...a: any[]) => unknown>; server?: boolean } = {}): Promise<CfPage> {
   const [fake, rdap, whois, dns] = await Promise.all([startFakeCloudflare(), startFakeRdap(), startFakeWhois(), startFakeDns()]);
   Object.assign(process.env, {
     VELMORA_API: fake.url, VELMORA_RDAP: rdap.url, VELMORA_WHOIS: '127.0.0.1', VELMORA_WHOIS_PORT: String(whois.port), VELMORA_DNS: dns.addr,
@@ -34,7 +34,7 @@ export async function startCfPage(o: { commands?: Record<string, (...a: any[]) =
   });
   for (const t of ['fr', 'com']) rdap.tlds.add(t);
   const opened: string[] = [];
-  const h = await harness({ commands: { open: (u: unknown) => { opened.push(String(u)); }, ...o.commands } });
+  const h = await harness({ server: o.server, commands: { open: (u: unknown) => { opened.push(String(u)); }, ...o.commands } });
   // The real commands, except those the test stands in for.
   publish.register((table) => {
     for (const [name, fn] of Object.entries(table)) if (!HANDLERS.has(name)) handle(name, fn);

@@ -32,7 +32,7 @@ test('render follows every state push and the journal follows every log push', a
   pushState();
   await page.waitForSelector('#sites .site');
   assert.equal(await page.textContent('#sites .site .nm'), 'Blog <b>gras</b>');
-  assert.equal(await page.$$eval('#sites .site b', (b) => b.length), 0);
+  assert.equal(await page.$$eval('#sites .site .nm *', (b) => b.length), 0);
   const opts = await page.$$eval('#ssite option', (os) => os.map((o) => o.textContent));
   assert.deepEqual(opts, ['Blog <b>gras</b>']);
   conf.autoStart = true;

@@ -1,0 +1,241 @@
+// The Sites screen and its status banner in Chromium, drawn from the public state of real site
+// records and servers: health codes from the HTTPS edge, free addresses from the stand-in tunnel
+// client's Quick Tunnels, publication through the Cloudflare API fake.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
+import { appPage, answer, toastText } from './cfkit.js';
+import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
+
+let k: SiteKit;
+let page: Page;
+const marked = { 'x-powered-by': 'Corvana' };
+
+before(async () => {
+  k = await startSiteKit();
+  ({ page } = await appPage(k));
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
+after(() => k.done());
+beforeEach(async () => {
+  await clearSites();
+  conf.token = 'tok';
+  conf.accountId = k.accountId;
+  k.setTunnel('en ligne');
+});
+
+/** Waits until the state push shows the sites with these ids. */
+async function drawn(ids: string[]): Promise<void> {
+  pushState();
+  await page.waitForFunction((want) => [...document.querySelectorAll('#sites .site')].map((e) => (e as HTMLElement).dataset.id).join() === want.join(), ids);
+}
+/** The state dot of each line: level, text and explanation. */
+const dots = () => page.$$eval('#sites .site', (ls) => ls.map((l) => {
+  const d = l.querySelector('.sdot')!;
+  return [(l as HTMLElement).dataset.id, d.className.replace('sdot', '').trim(), d.getAttribute('aria-label'), d.querySelector('.stip')!.textContent];
+}));
+
+test('healthPill: the label of every kind of probe answer, from the health check through the edge', async () => {
+  const hosts = { pw: 401, wk: -404, none: 0, ok: 200, red: 301, hum: 200, down: 502, odd: 418 };
+  for (const id of Object.keys(hosts)) await k.folderSite(id, { hostname: id + '.exemple.fr', zoneId: k.zone, published: true });
+  await k.probe({
+    'pw.exemple.fr': { status: 401, headers: marked }, 'wk.exemple.fr': { status: 404 }, 'none.exemple.fr': { status: 0, reset: true },
+    'ok.exemple.fr': { status: 200 }, 'red.exemple.fr': { status: 301, headers: { location: '/x' } },
+    'hum.exemple.fr': { status: 403, headers: { 'cf-mitigated': 'challenge' } }, 'down.exemple.fr': { status: 502, headers: marked },
+    'odd.exemple.fr': { status: 418, headers: marked },
+  });
+  await drawn(Object.keys(hosts));
+  const got = await dots();
+  const byId = Object.fromEntries(got.map(([id, level, text, tip]) => [id, [level, text, tip]]));
+  assert.deepEqual(byId.pw.slice(0, 2), ['ok', 'Mot de passe demandé · 401']);
+  assert.match(byId.pw[2]!, /^Mot de passe demandé · 401Vérifié il y a 0 min\. Le site est protégé par mot de passe : c'est normal\.$/);
+  assert.deepEqual(byId.wk.slice(0, 2), ['bad', 'Worker Cloudflare actif · 404']);
+  assert.match(byId.wk[2]!, /Un Worker de votre compte répond à la place du site\. ⋯ → Réparer\.$/);
+  assert.deepEqual(byId.none.slice(0, 2), ['bad', 'Pas de réponse']);
+  assert.match(byId.ok[1]!, /^En ligne · \d+ ms$/);
+  assert.equal(byId.ok[0], 'ok');
+  assert.match(byId.red[1]!, /^En ligne · \d+ ms$/);
+  assert.deepEqual(byId.hum.slice(0, 2), ['ok', 'En ligne · vérification humaine']);
+  assert.deepEqual(byId.down.slice(0, 2), ['bad', 'Site local arrêté · 502']);
+  assert.deepEqual(byId.odd.slice(0, 2), ['bad', 'Erreur 418']);
+
+  // The tunnel stopped, then a paused site: the probe no longer decides.
+  k.setTunnel('connexion…');
+  conf.sites.find((s) => s.id === 'pw')!.paused = true;
+  pushState();
+  await page.waitForFunction(() => document.querySelector('#sites .site[data-id="ok"] .sdot')!.getAttribute('aria-label') === 'Publié · tunnel arrêté');
+  assert.equal(await page.getAttribute('#sites .site[data-id="pw"] .sdot', 'aria-label'), 'En maintenance');
+  assert.equal(await page.getAttribute('#sites .site[data-id="pw"] .sdot', 'class'), 'sdot warn');
+});
+
+test('a site without host name, free address or Funnel: "Local seulement" twice, and "Mettre en ligne" turns its free address on at once', async () => {
+  await k.folderSite('loc', { name: 'Local <i>x</i>' });
+  await drawn(['loc']);
+  assert.equal(await page.getAttribute('#sites .site .sdot', 'aria-label'), 'Local seulement');
+  assert.equal(await page.textContent('#sites .site .addr'), 'Local seulement');
+  assert.equal(await page.getAttribute('#sites .site', 'class'), 'site dim');
+  assert.equal(await page.textContent('#sites .site [data-pub]'), 'Mettre en ligne');
+  assert.equal(await page.getAttribute('#sites .site [data-pub]', 'class'), 'sm primary');
+  assert.equal(await page.getAttribute('#sites .site [data-manage]', 'title'), 'Gérer');
+  await page.click('#sites .site [data-pub]');
+  await toastText(page, 'Adresse gratuite en cours de création (quelques secondes).');
+  assert.equal(await page.$('#uidlg[open]'), null);
+  assert.equal(conf.sites[0].backupQuick, true);
+  await page.waitForFunction(() => /\.trycloudflare\.com$/.test(document.querySelector('#sites .site .addr')!.textContent!), null, { timeout: 15_000 });
+  assert.equal(await page.getAttribute('#sites .site .sdot', 'aria-label'), 'En ligne · adresse gratuite');
+  assert.equal(await page.textContent('#sites .site [data-manage]'), 'Gérer ›');
+  assert.equal(await page.$('#sites .site [data-pub]'), null);
+  // The free address is online: the quick-start card goes away.
+  assert.equal(await page.isHidden('#quick'), true);
+});
+
+test('spark: seven zero days draw the dashed line; an online site in trouble draws its curve in red; visitors are counted over 7 days', async () => {
+  await k.folderSite('calme');
+  await k.folderSite('panne', { hostname: 'panne.exemple.fr', zoneId: k.zone, published: true });
+  await k.folderSite('bon', { hostname: 'bon.exemple.fr', zoneId: k.zone, published: true });
+  await k.visit('panne', ['198.51.100.1', '198.51.100.2']);
+  await k.visit('bon', ['198.51.100.3']);
+  await k.probe({ 'panne.exemple.fr': { status: 502, headers: marked }, 'bon.exemple.fr': { status: 200 } });
+  await drawn(['calme', 'panne', 'bon']);
+  const line = (id: string) => page.$eval(`#sites .site[data-id="${id}"]`, (l) => ({
+    dash: l.querySelector('svg line')?.getAttribute('stroke-dasharray') ?? null,
+    stroke: l.querySelector('svg polyline')?.getAttribute('stroke') ?? null,
+    vis: l.querySelector('.svis')!.textContent,
+  }));
+  assert.deepEqual(await line('calme'), { dash: '3 4', stroke: null, vis: '0 visiteur · 7 j' });
+  assert.deepEqual(await line('panne'), { dash: null, stroke: 'var(--bad)', vis: '2 visiteurs · 7 j' });
+  assert.deepEqual(await line('bon'), { dash: null, stroke: 'var(--ok)', vis: '1 visiteur · 7 j' });
+  // Today's peak at the top: y = 26 − 22 for the largest value.
+  assert.match(await page.getAttribute('#sites .site[data-id="panne"] polyline', 'points') ?? '', / 160,4$/);
+  assert.equal(await page.textContent('#k2'), '3');
+});
+
+test('allStopped: "Sites en ligne" reads 0 and the button "Démarrer", although a free address still runs', async () => {
+  await k.folderSite('libre');
+  await k.folderSite('pub', { hostname: 'pub.exemple.fr', zoneId: k.zone, published: true });
+  await page.evaluate(() => (globalThis as any).call('setBackup', 'libre', { quick: true }));
+  await page.waitForFunction(() => document.getElementById('k1')!.textContent === '2', null, { timeout: 15_000 });
+  assert.equal(await page.textContent('#tbtn'), 'Arrêter');
+  assert.equal(await page.getAttribute('#tbtn', 'class'), 'danger');
+  conf.allStopped = true;
+  k.setTunnel('arrêté');
+  pushState();
+  await page.waitForFunction(() => document.getElementById('tbtn')!.textContent === 'Démarrer');
+  assert.equal(await page.textContent('#k1'), '0');
+  assert.equal(await page.getAttribute('#tbtn', 'class'), 'primary');
+  // The free address no longer counts as free for the banner and the map.
+  assert.equal(await page.textContent('#banner .btxt'), 'Vos 1 site(s) sont hors ligne : le tunnel Cloudflare est arrêté.');
+  assert.equal(await page.textContent('#tprot'), 'Tunnel arrêté : sites hors ligne');
+  assert.equal(await page.getAttribute('#tcard', 'class'), 'card tunnel stopped');
+  assert.equal(await page.textContent('#tstate'), 'arrêté');
+
+  // "Démarrer" starts everything again through the real command.
+  await page.click('#tbtn');
+  await page.waitForFunction(() => document.getElementById('tbtn')!.textContent === 'Arrêter', null, { timeout: 15_000 });
+  assert.equal(conf.allStopped, false);
+  // "Arrêter" asks first; "Annuler" changes nothing.
+  await page.click('#tbtn');
+  assert.equal(await answer(page, false), 'Arrêter tous les sites ?\nLe tunnel, les adresses gratuites et Tailscale seront coupés.');
+  assert.equal(conf.allStopped, false);
+});
+
+test('the banner: the first matching case of each state', async () => {
+  const banner = () => page.evaluate(() => {
+    const b = document.getElementById('banner')!;
+    return [b.className, b.querySelector('.bico')!.textContent, b.querySelector('.btxt')!.textContent, b.querySelector('button')?.textContent ?? ''];
+  });
+  const until = (text: string) => page.waitForFunction((t) => document.querySelector('#banner .btxt')?.textContent === t, text);
+
+  // Nothing at all, then one local site.
+  pushState();
+  await until('Aucun site pour l\'instant. Ajoutez votre premier site en quelques clics.');
+  assert.deepEqual(await banner(), ['banner warn', '👋', 'Aucun site pour l\'instant. Ajoutez votre premier site en quelques clics.', 'Ajouter mon premier site']);
+  await k.folderSite('a', { hostname: 'a.exemple.fr', zoneId: k.zone });
+  pushState();
+  await until('Aucun site n\'est en ligne. Cliquez sur « Publier » à côté d\'un site pour le mettre sur Internet.');
+
+  // One free site, then two: singular, then plural, with their addresses; the main tunnel is stopped.
+  k.setTunnel('arrêté');
+  await page.evaluate(() => (globalThis as any).call('setBackup', 'a', { quick: true }));
+  await page.waitForFunction(() => /^1 site en ligne par adresse gratuite \([a-z0-9-]+\.trycloudflare\.com\) : votre IP reste cachée\./.test(document.querySelector('#banner .btxt')!.textContent!), null, { timeout: 15_000 });
+  assert.equal((await banner())[0], 'banner ok');
+  await k.folderSite('b');
+  await page.evaluate(() => (globalThis as any).call('setBackup', 'b', { quick: true }));
+  await page.waitForFunction(() => /^2 sites en ligne par adresse gratuite \([a-z0-9-]+\.trycloudflare\.com, [a-z0-9-]+\.trycloudflare\.com\)/.test(document.querySelector('#banner .btxt')!.textContent!), null, { timeout: 15_000 });
+  assert.match(await page.textContent('#tfacts') ?? '', /🎁 Adresse gratuite : [a-z0-9-]+\.trycloudflare\.com \(\+1\)🌐 2 site\(s\) en ligne/);
+  await clearSites();
+
+  // Not connected: case 1, whatever the tunnel does.
+  await k.folderSite('p', { hostname: 'p.exemple.fr', zoneId: k.zone, published: true });
+  conf.token = '';
+  pushState();
+  await until('Cloudflare n\'est pas connecté. Vos sites ne sont visibles que sur cet ordinateur.');
+  assert.deepEqual((await banner()).slice(0, 2), ['banner warn', '🔌']);
+  conf.token = 'tok';
+
+  // Published, tunnel stopped, then connecting.
+  k.setTunnel('arrêté');
+  pushState();
+  await until('Vos 1 site(s) sont hors ligne : le tunnel Cloudflare est arrêté.');
+  assert.deepEqual(await banner(), ['banner bad', '🔴', 'Vos 1 site(s) sont hors ligne : le tunnel Cloudflare est arrêté.', 'Redémarrer le tunnel']);
+  assert.equal(await page.textContent('#tfacts'), '⏸ Le tunnel est arrêté : vos sites publiés ne sont pas joignables depuis Internet. Cliquez sur « Démarrer ».');
+  k.setTunnel('connexion…');
+  pushState();
+  await until('Connexion à Cloudflare en cours… Vos sites seront en ligne dans quelques secondes.');
+
+  // Online: codes 200, 301 and a marked 404 are fine; 0 and 502 make case 7.
+  k.setTunnel('en ligne', { conns: 4, locs: ['cdg', 'xyz'] });
+  await k.folderSite('q', { hostname: 'q.exemple.fr', zoneId: k.zone, published: true });
+  for (const [p, q, bad] of [[200, 301, ''], [404, 200, ''], [502, 200, 'p.exemple.fr'], [0, 502, 'p.exemple.fr, q.exemple.fr']] as const) {
+    const ans = (c: number) => (c === 0 ? { status: 0, reset: true } : { status: c, headers: marked });
+    await k.probe({ 'p.exemple.fr': ans(p), 'q.exemple.fr': ans(q) });
+    const want = bad ? bad + ' ne répond pas. Cliquez sur « Réparer » : l\'app vérifie le DNS, le tunnel, le cache et les Workers Cloudflare.'
+      : 'Tout va bien : 2 site(s) en ligne et protégé(s) par Cloudflare. Laissez cet ordinateur allumé et connecté.';
+    await until(want);
+    assert.equal((await banner())[3], bad ? 'Réparer' : '', `${p}/${q}`);
+  }
+  // The relay cities: a known code by its name, an unknown one in capitals.
+  assert.equal(await page.$$eval('#tfacts .fact', (f) => f.map((x) => x.textContent).join(' | ')),
+    '🌍 Relais : Paris, XYZ | 🔗 4 connexion(s) sécurisée(s) | 🌐 2 site(s) en ligne | 👥 0 visiteur(s) aujourd\'hui | 🚪 Aucun port ouvert sur votre box');
+  assert.equal(await page.textContent('#tvis'), 'p.exemple.fr');
+  assert.equal(await page.textContent('#tprot'), 'Protection active');
+});
+
+test('the quick-start card follows the connection and the zone list', async () => {
+  conf.token = '';
+  await k.folderSite('x');
+  pushState();
+  await page.waitForSelector('#quick .qstep');
+  const steps = () => page.$$eval('#quick .qstep', (s) => s.map((e) => [e.className, e.querySelector('.qn')!.textContent, e.querySelector('.sub')!.textContent, e.querySelector('button')!.textContent]));
+  assert.deepEqual(await steps(), [
+    ['qstep cur', '1', 'Un jeton API relie l\'app à votre compte (bouton ① puis ②).', 'Connecter'],
+    ['qstep', '2', 'Le domaine doit être ajouté à Cloudflare (offre gratuite).', 'Voir mes domaines'],
+    ['qstep', '3', '1 site(s) ajouté(s) : cliquez sur « Publier » dans la liste.', 'Ajouter un site'],
+  ]);
+  conf.token = 'tok';
+  pushState();
+  await page.evaluate(() => (globalThis as any).loadZones());
+  await page.waitForFunction(() => document.querySelector('#quick .qstep')!.classList.contains('done'));
+  assert.deepEqual(await steps(), [
+    ['qstep done', '✓', 'Compte Cloudflare connecté.', 'Changer de jeton'],
+    ['qstep done', '✓', '1 domaine(s) trouvé(s) : exemple.fr', 'Voir mes domaines'],
+    ['qstep cur', '3', '1 site(s) ajouté(s) : cliquez sur « Publier » dans la liste.', 'Ajouter un site'],
+  ]);
+  await page.click('#quick [data-qact="zones"]');
+  await page.waitForFunction(() => document.getElementById('zones')!.classList.contains('on'));
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
+
+test('"Publier" on a site with a host name publishes it through Cloudflare and says when it answers', async () => {
+  await k.folderSite('shop', { name: 'Boutique', hostname: 'shop.exemple.fr', zoneId: k.zone });
+  await drawn(['shop']);
+  assert.equal(await page.textContent('#sites .site [data-pub]'), 'Publier');
+  await page.click('#sites .site [data-pub]');
+  await toastText(page, 'shop.exemple.fr est publié. Comptez 1 à 2 minutes avant qu\'il réponde partout.');
+  assert.equal(conf.sites[0].published, true);
+  assert.ok(k.fake.calls('POST', /\/dns_records$/).some((c) => c.body?.name === 'shop.exemple.fr'));
+  await page.waitForFunction(() => document.querySelector('#sites .site [data-manage]')?.textContent === 'Gérer ›');
+  k.realTunnel();
+});
