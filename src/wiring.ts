@@ -6,6 +6,7 @@ import { handle } from './core/commands.js';
 import { conf, save } from './core/conf.js';
 import { applyKeepAwake, applyLogin, browserOpen, setDesktop, shellOpenPath, showWin, trayCreate, updateTray, type DesktopOptions } from './core/desktop.js';
 import { log, send } from './core/journal.js';
+import { live } from './core/live.js';
 import type { Job, Modules } from './core/lifecycle.js';
 import { DATA, dataDir, SERVER } from './core/paths.js';
 import { pushState } from './core/state.js';
@@ -133,6 +134,9 @@ export function realModules(): Modules {
       applyKeepAwake,
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
       shorten: shortLinks,
+      // PHP 7.4 containers forward 127.0.0.1:3306 and :5432 to the private databases that run.
+      mysqlPort: () => { const m = live.mysql(); return m.running ? Number(m.port) || 0 : 0; },
+      pgPort: () => { const p = live.pg(); return p.running ? Number(p.port) || 0 : 0; },
     }),
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => cms.init({ log }),
