@@ -5,12 +5,16 @@
 //   which the benchmark's paths match: what they cost is the price of looking;
 // - BENCH_FULL_STATS=1 fills the statistics to their bounds (90 days of 50,000 visitors);
 // - BENCH_FLUSH_MS=<ms> writes them every <ms> instead of every 15 s (0: never);
-// - BENCH_TAIL_MS=<ms> reads the end of a 20 MiB visit log every <ms>, as the logs tab does.
+// - BENCH_TAIL_MS=<ms> reads the end of a 20 MiB visit log every <ms>, as the logs tab does;
+// - BENCH_PHP=1 gives the data folder a built-in PHP that is Debian's php8.2 (a folder holding PHP
+//   then gets its confined PHP server, as it ships); the PHP server's own processes are the ones
+//   whose command line names `<DATA>/php/router.php`, printed as DATA.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { conf } from '../src/core/conf.js';
+import * as php from '../src/runtimes/php/index.js';
 import { settle } from '../src/core/paths.js';
 import { init, servers, startSite, startStats, stop, flushStats, flushStatsLater, stopStats } from '../src/sites/index.js';
 import { fileOf, tail } from '../src/sites/sitelog.js';
@@ -21,6 +25,13 @@ const folder = process.argv[2];
 const data = mkdtempSync(join(tmpdir(), 'cva-bench-data-'));
 const env = process.env;
 settle({ data, server: true });
+if (env.BENCH_PHP === '1') {
+  for (const dir of [join(data, 'php'), join(data, 'php', 'full')]) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'php'), '#!/bin/sh\nPHP_INI_SCAN_DIR= exec /usr/bin/php8.2 "$@"\n', { mode: 0o755 });
+  }
+  php.init(() => {});
+}
 init();
 const site: Record<string, any> = { id: 'bench', name: 'Banc', type: 'folder' as const, folder, cacheMax: 86400 };
 if (env.BENCH_RULES === '1') {
@@ -64,5 +75,5 @@ if (Number(env.BENCH_TAIL_MS) > 0) {
     void tail(file, { q: 'firefox', limit: 800 }).finally(() => { busy = false; });
   }, Number(env.BENCH_TAIL_MS));
 }
-process.stdout.write(`PORT ${servers.get('bench')!.port}\n`);
-process.on('SIGTERM', async () => { flushStats(); await stop(); process.exit(0); });
+process.stdout.write(`DATA ${data}\nPORT ${servers.get('bench')!.port}\n`);
+process.on('SIGTERM', async () => { flushStats(); await stop(); php.stopAll(); process.exit(0); });

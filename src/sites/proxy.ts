@@ -64,6 +64,8 @@ function requestHeaders(h: IncomingHttpHeaders): OutgoingHttpHeaders {
 interface Relay {
   site: Site; req: SiteRequest; res: ServerResponse; port: number; target: string;
   headers: OutgoingHttpHeaders; done: Done;
+  /** Without a pool of kept connections (PHP's server closes each one after its answer). */
+  oneShot?: boolean;
   /** Headers of the answer from the upstream's own. */
   answerHeaders(up: OutgoingHttpHeaders): OutgoingHttpHeaders;
   /** The answer when the upstream cannot be reached. */
@@ -73,7 +75,7 @@ interface Relay {
 function relay(r: Relay): void {
   const { site, req, res, done } = r;
   let finished = false;
-  const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent }, (ans) => {
+  const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent }, (ans) => {
     const type = first(ans.headers['content-type']) ?? '';
     req.visit.type = type;
     const status = ans.statusCode ?? 502;
@@ -109,7 +111,7 @@ export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpP
   if (ip) headers['cf-connecting-ip'] = ip;
   else delete headers['cf-connecting-ip'];
   relay({
-    site, req, res, port: phpPort, target, headers, done,
+    site, req, res, port: phpPort, target, headers, done, oneShot: true,
     answerHeaders(up) {
       const out: OutgoingHttpHeaders = {};
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!(k.toLowerCase() in up)) out[k] = v;

@@ -476,8 +476,11 @@ export function limiter(kbps: number): Transform {
 /** Sends a body to the visitor, paced when the site limits its bandwidth; an aborted answer stops the source. */
 export function pipeOut(site: Site, source: Readable, res: ServerResponse): void {
   const kbps = Number(site.rules?.rate?.kbps) || 0;
-  if (kbps > 0) pipeline(source, limiter(kbps), res, () => { /* the answer's own events tell the rest */ });
-  else pipeline(source, res, () => { /* same */ });
+  if (kbps > 0) { pipeline(source, limiter(kbps), res, () => { /* the answer's own events tell the rest */ }); return; }
+  // A plain pipe: a pipeline makes an abort signal and its exception for every answer, which
+  // costs a relayed PHP page a third of its throughput. A visitor gone early ends the source.
+  source.pipe(res);
+  res.once('close', () => { if (!res.writableFinished) source.destroy(); });
 }
 
 // ---------------------------------------------------------------------------------------------
