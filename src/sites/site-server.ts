@@ -266,6 +266,10 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
     forbid(res, done);
   };
+  // Made once: a closure per request would cost the static answers of a PHP site their speed.
+  const toPhp = (r: SiteRequest, res: ServerResponse, target: string, done: Done): void => {
+    if (backend && !passOn(res)) relayPhp(site, r, res, backend.port, target, done);
+  };
   return (req, res) => {
     const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
@@ -316,7 +320,6 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (PHP_COPY.test(path)) return notFound(site, r, res, root, look, done);
     const st = found.st;
     if (backend) {
-      const relay = () => { if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done); };
       if (PHP_UNRELAYED.test(path)) return notFound(site, r, res, root, look, done);
       if (found.refused) {
         // A file taken for a folder: PHP's server would answer that file with the rest of the
@@ -325,14 +328,14 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
         const script = m ? look(join(root, m[1])) : null;
         if (script?.outside) return forbid(res, done);
         if (!script?.st?.isFile()) return notFound(site, r, res, root, look, done);
-        return relay();
+        return toPhp(r, res, target, done);
       }
-      if (st && st.isFile()) return PHP_SCRIPT.test(path) ? relay() : fileAnswer(site, r, res, file, found, 200, done);
+      if (st && st.isFile()) return PHP_SCRIPT.test(path) ? toPhp(r, res, target, done) : fileAnswer(site, r, res, file, found, 200, done);
       // A folder or a missing path: PHP answers with an index file it picks, which the stages check too.
       const index = phpIndex(look, root, path, found);
       if (index === null) return forbid(res, done);
       if (index && guard.uploadScript(index)) return refuseScript(r, res, done, index);
-      return relay();
+      return toPhp(r, res, target, done);
     }
     if (PHP_ANY.test(path) || found.refused) return notFound(site, r, res, root, look, done);
     resolveStatic(site, r, res, root, look, path, file, found, done);
