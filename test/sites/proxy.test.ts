@@ -50,7 +50,12 @@ test('the app relay tells the app where a public or local request came from', as
   assert.deepEqual([seen['x-forwarded-proto'], seen['x-forwarded-for'], seen['x-real-ip'], seen['x-forwarded-host'], seen.host], ['https', '203.0.113.4', '203.0.113.4', 'app.example', 'app.example']);
   await fetchLocal(portOf(site), '/');
   assert.deepEqual([seen['x-forwarded-proto'], seen['x-forwarded-for'], seen['x-real-ip']], ['http', '127.0.0.1', '']);
-  assert.equal(siteSummary(site.id).reqs, 2);
+  // What a visitor writes in these headers himself is replaced, never passed on.
+  await fetchLocal(portOf(site), '/', { headers: { host: 'app.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7', 'x-real-ip': '198.51.100.7' } });
+  assert.deepEqual([seen['x-forwarded-host'], seen['x-forwarded-proto'], seen['x-forwarded-for'], seen['x-real-ip']], ['app.example', 'http', '127.0.0.1', '']);
+  await fetchLocal(portOf(site), '/', { headers: { 'cf-visitor': '{"scheme":"https"}' } });
+  assert.equal(seen['x-forwarded-proto'], 'https');
+  assert.equal(siteSummary(site.id).reqs, 4);
 });
 
 test('app answers keep their own security headers, get the missing ones and never X-Powered-By', async () => {

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
-import { phpSiteGet, phpSiteSet } from '../../../src/runtimes/php/index.js';
+import { phpLog, phpSiteGet, phpSiteSet, phpVersions } from '../../../src/runtimes/php/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { freshData } from '../../helpers.js';
 
@@ -30,6 +30,8 @@ before(() => {
   php.register({
     startSite: async (s) => { calls.push(`start ${s.id}`); if (failStart) throw new Error(failStart); },
     stopSite: (id) => { calls.push(`stop ${id}`); },
+    isRunning: (id) => id === 'a',
+    openPath: (p) => { calls.push(`open ${p}`); return 'ouvert'; },
   }, () => {});
 });
 after(() => { php.setMail(null); data.done(); });
@@ -135,4 +137,22 @@ test('phpSiteGet lists what the site\'s build offers, and nothing for a version 
   assert.deepEqual((await phpSiteGet('g')).ext, { fixed: true, list: [] });
   m.php = { version: '7.4' };
   assert.ok((await phpSiteGet('g')).ext.list.includes('bcmath'));
+});
+
+test('phpVersions lists the PHP sites with their version and state; phpLog hands over the global log once it exists', () => {
+  const st = phpVersions();
+  assert.equal(st.def, '8.4');
+  assert.deepEqual(st.versions.map((v) => v.v), ['7.4', '8.0', '8.1', '8.2', '8.3', '8.4', '8.5']);
+  assert.deepEqual(st.versions.find((v) => v.v === '8.4'), { v: '8.4', installed: true, builtin: true, docker: false, installing: false, full: true });
+  // Only folder sites that hold PHP: "g" has its db.php drop-in but no script at its top.
+  writeFileSync(join(data.dir, 'sites', 'a', 'index.php'), '<?php');
+  assert.deepEqual(st.sites.filter((x) => x.id === 'a'), []);
+  const again = phpVersions().sites;
+  assert.deepEqual(again.find((x) => x.id === 'a'), { id: 'a', name: 'A', version: '8.3', running: true });
+  assert.equal(again.some((x) => x.id === 'g'), false);
+  assert.throws(() => phpLog(), { message: 'Fichier introuvable.' });
+  writeFileSync(P('logs', 'php-errors.log'), 'x');
+  calls.length = 0;
+  assert.equal(phpLog(), 'ouvert');
+  assert.deepEqual(calls, [`open ${P('logs', 'php-errors.log')}`]);
 });
