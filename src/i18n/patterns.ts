@@ -705,6 +705,14 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     [/^🌐 (\d+) site\(s\) en ligne$/, '🌐 $1 site(s) online'],
     [/^👥 (\d+) visiteur\(s\) aujourd'hui$/, '👥 $1 visitor(s) today'],
     [/^🛡️ (\d+) requête\(s\) bloquée\(s\)$/, '🛡️ $1 request(s) blocked'],
+    [/^Bucket (\S+)$/, 'Bucket $1'],
+    [/^Projet (\S+)$/, 'Project $1'],
+    [/^En marche · (\d+) relance\(s\)$/, 'Running · $1 restart(s)'],
+    [/^En marche(.*)$/, 'Running$1'],
+    [/^« (.+) » supprimé\.$/, '“$1” deleted.'],
+    [/^🔌 application :(.*)$/, '🔌 application :$1'],
+    [/^(lun|mar|mer|jeu|ven|sam|dim) : (\d+) visiteur\(s\)$/, (_m, d, n) => `${tr(d)}: ${n} visitor(s)`],
+    [/^Supprimer « (.+) » d’Corvana \?$/, 'Remove “$1” from Corvana?'],
   ];
 }
 

@@ -6,7 +6,8 @@ import { addLoaders, crumb, navInit } from './nav.js';
 import { pageStart, render, renderInit, uiErr } from './render.js';
 import { wdInit, wdOpen } from './wdlg.js';
 import * as util from './util.js';
-import { openDlg, openManage } from './layers/sites.js';
+import { openDlg } from './layers/sites.js';
+import { delSite, hue, manageInit, openManage, renderManage, siteAction } from './manage.js';
 import { bannerInit, CITIES, renderExtras } from './banner.js';
 import { healthPill, renderQuick, sitesInit, sitesUse, siteLine, spark, stateDot } from './sites.js';
 import { browseInit, browseOpen, openBrowser, useViewHost } from './browse.js';
@@ -56,6 +57,7 @@ connsInit();
 sitesUse({ openManage, openDlg: () => openDlg(null), openDomain });
 sitesInit();
 bannerInit();
+manageInit();
 inboxInit();
 filesInit();
 browseInit();
@@ -86,6 +88,7 @@ Object.assign(globalThis, {
   uiOpen: dialogs.uiOpen, uiConfirm: dialogs.uiConfirm, uiPrompt: dialogs.uiPrompt, uiAlert: dialogs.uiAlert, uiCreds: dialogs.uiCreds,
   render, uiErr, _hm, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
   openShield, openBackup, tsCheck, tsFunnel, healthPill, stateDot, spark, siteLine, renderQuick, renderExtras, CITIES,
+  openManage, renderManage, siteAction, delSite, hue,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
   loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
 });

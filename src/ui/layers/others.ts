@@ -1,5 +1,5 @@
 // Least layers of the screens of later features that the navigation and the render loop call.
-import { byId, go } from '../frame.js';
+import { byId, call, go } from '../frame.js';
 import { least } from './least.js';
 
 // Runtimes.
@@ -12,6 +12,14 @@ export function runState(site: Record<string, any>): void {
   if (!el) return;
   const sv = site.svc;
   el.textContent = !sv || !sv.enabled ? 'Lancement manuel.' : sv.running ? 'En marche (pid ' + sv.pid + ', ' + (sv.restarts ?? 0) + ' relance(s)).' : 'Activé mais arrêté (code ' + (sv.lastExit ?? '—') + ').';
+}
+/** The application's log window of a site. */
+export function openRunLog(id: string): void { void call('svcLog', id).catch(() => {}); }
+/** A terminal for a site in the terminal view, running a command when one is given. */
+export function openTermFor(id: string, _cmd: string): void {
+  const t = byId('term');
+  if (t) t.dataset.site = id;
+  go('term');
 }
 export const termInit = least('term');
 export const ftpLoad = least('ftp');
@@ -34,6 +42,9 @@ const hk: Record<string, () => void> = Object.fromEntries(HK.map(([k]) => [k, le
 export function hkLoad(view: string): void { hk[view]?.(); }
 export const gcsLoad = least('gcsites');
 export const gccLoad = least('gcconn');
+
+// Runtimes: the WordPress updates dialog of a site.
+export function openWp(id: string): void { void call('wpInfo', id).catch(() => {}); }
 
 // Mail.
 export const rlLoad = least('smtp');
