@@ -74,11 +74,13 @@ test('with its standard output closed, the server edition keeps running and its 
     p.child.stdout!.destroy(); // as `| head -1` does
     await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
     for (let i = 0; i < 200 && !(await journal(d.dir)).some((l) => l.includes('Serveur : panneau web sur')); i++) await new Promise((r) => setTimeout(r, 50));
-    // A refusal of the command table: journalled, answered 400.
+    // A refusal of the command table: journalled, answered 400. Later start-up steps (HTTPS)
+    // may still add their own lines meanwhile.
+    const seen = (await journal(d.dir)).length;
     const failed = await cli(d.dir, ['panneau', 'mot-de-passe', 'court']);
     assert.equal(failed.status, 400);
     const logs = await journal(d.dir);
-    assert.ok(logs.at(-1)!.endsWith('Erreur : Mot de passe du panneau : 6 caractères au moins.'), logs.join('\n'));
+    assert.ok(logs.slice(seen).some((l) => l.endsWith('Erreur : Mot de passe du panneau : 6 caractères au moins.')), logs.join('\n'));
     assert.equal(p.child.exitCode, null, 'still running');
   } finally { p.child.kill('SIGKILL'); await p.exited; d.done(); }
 });
