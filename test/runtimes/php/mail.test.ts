@@ -80,6 +80,8 @@ test('the shim sends a leading dot doubled and leaves a body line that starts wi
   let wire = '';
   const srv = createServer((s) => {
     s.write('220 test\r\n');
+    // The shim closes right after its QUIT: the "221" may meet a closed socket and come back as a reset.
+    s.on('error', () => {});
     let inData = false;
     s.on('data', (d) => {
       wire += d;
