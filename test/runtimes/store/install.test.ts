@@ -194,8 +194,9 @@ test('Composer: composer.phar beside its launcher, run by the php launcher; remo
   assert.deepEqual(store.binsOf('composer', 'latest'), []);
   await store.uninstall('composer');
   assert.equal(existsSync(join(root(), 'bin', 'composer')), false);
-  const r = sh('composer --version', store.env({ PATH: '/bin' }));
-  assert.notEqual(r.status, 0);
+  // A system-wide composer may exist; the store's own must no longer be found first.
+  const found = sh('command -v composer || true', store.env({ PATH: '/bin' })).stdout.trim();
+  assert.ok(!found.startsWith(root()), `composer still found in the store: ${found}`);
 });
 
 test('a second storeInstall of a running key joins its job: one download, one record', async () => {
