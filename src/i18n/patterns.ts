@@ -716,7 +716,19 @@ export function sitesPatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** The setup dialog's counts and the wizard's success sentences, whose address follows as a link. */
+export function firstRunPatterns(): Pattern[] {
+  return [
+    [/^≈ (\d+) Mo$/, '≈ $1 MB'],
+    [/^(\d+) logiciel\(s\) à installer · ≈ (\d+) Mo$/, '$1 program(s) to install · ≈ $2 MB'],
+    [/^(\d+) installé\(s\), (\d+) en échec \(vous pourrez réessayer dans Logiciels\)$/, '$1 installed, $2 failed (you can try again in Software)'],
+    [/^Téléchargement… (\d+) %$/, 'Downloading… $1 %'],
+    [/^Dès que le DNS du domaine pointe sur ce serveur, votre site est accessible à l'adresse(.*)$/s, 'As soon as the domain\'s DNS points to this server, your site is reachable at$1'],
+    [/^Votre site sera accessible d'ici 1 à 2 minutes à l'adresse(.*)$/s, 'Your site will be reachable within 1 to 2 minutes at$1'],
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), LAST_PATTERN];
+  return [...handPatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), ...firstRunPatterns(), LAST_PATTERN];
 }

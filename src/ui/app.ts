@@ -24,7 +24,7 @@ import { repair, repairSite, workerWarn, zoneCareInit } from './zonecare.js';
 import * as o from './layers/others.js';
 import { panelInit, panelLoad, pset } from './panel-view.js';
 import { remoteInit } from './remote.js';
-import { shellInit } from './layers/shell.js';
+import { openSetup, openWizard, shellInit } from './layers/shell.js';
 import { _hm, homeInit, homeStart } from './home.js';
 import { cnLoad, connsInit } from './conns.js';
 import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
@@ -89,6 +89,7 @@ Object.assign(globalThis, {
   render, uiErr, _hm, wdOpen, openDlg, openBrowser, useViewHost, panelLoad, pset, keyCall, copyText, kbPaint, ACC, GLOSS,
   openShield, openBackup, tsCheck, tsFunnel, healthPill, stateDot, spark, siteLine, renderQuick, renderExtras, CITIES,
   openManage, renderManage, siteAction, delSite, hue,
+  openSetup, openWizard,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
   loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
 });

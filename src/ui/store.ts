@@ -2,7 +2,7 @@
 // be added, the install progress (also of installs started elsewhere) and the local services.
 import { byId, call, raw, S, toast } from './frame.js';
 import { uiConfirm } from './dialogs.js';
-import { openSetup } from './layers/shell.js';
+import { openSetup } from './setup.js';
 import { esc } from './util.js';
 
 interface Variant { variant: string; version: string; label: string }
@@ -166,7 +166,7 @@ export function storeInit(): void {
     if (list) list.textContent = LOADING;
     void storeLoad();
   });
-  byId('stsetup')?.addEventListener('click', () => openSetup(false));
+  byId('swsetup')?.addEventListener('click', () => void openSetup(false));
   const list = byId('stlist');
   list?.addEventListener('change', (e) => {
     const sel = (e.target as Element).closest<HTMLSelectElement>('select[data-st-pick]');

@@ -17,7 +17,7 @@ put('src/ui/index.html', `<!doctype html><html lang="fr"><body>
 <h2>Annuler</h2>
 <p>Texte de la page
    sur deux lignes</p>
-<input placeholder="Nom du site" alt="Texte alternatif ignoré" value="Valeur ignorée">
+<input placeholder="Nom de la fiche" alt="Texte alternatif ignoré" value="Valeur ignorée">
 <pre>Texte dans un pre</pre><span class="notr">Nom propre de quelqu'un</span>
 <textarea>Texte de saisie</textarea><br><b>Gras à traduire</b>
 <label>Expéditeur (vide = compte) <input></label>
@@ -65,7 +65,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     'Expéditeur (vide = compte)',
     'Journal de {…} vidé.',
     'Le site {…} a été renommé.',
-    'Nom du site',
+    'Nom de la fiche',
     'Réglages enregistrés.',
     'Site introuvable : {…}',
     'Site « {…} » : redémarré.',
@@ -88,7 +88,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
 test('i18n:missing --stub prints dictionary lines and --check fails while texts are missing', () => {
   const { out, status } = run('--stub', '--check');
   assert.equal(status, 1);
-  assert.ok(out.includes(`  ["Nom du site", ''],`), out.join('\n'));
+  assert.ok(out.includes(`  ["Nom de la fiche", ''],`), out.join('\n'));
 });
 
 test('i18n:missing --check passes on a tree whose texts all have English', () => {

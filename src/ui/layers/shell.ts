@@ -1,21 +1,9 @@
-// Least layers of the shell's own screens: the first-run dialogs.
+// The shell's first-run dialogs and the page-wide `data-go` tiles. The setup dialog lives in its
+// own screen; its names stay here for the screens that open it.
 import { byId, call, go } from '../frame.js';
+import { setupInit } from '../setup.js';
 
-/** The first-run setup dialog (`auto` false: opened by hand); until its screen exists it only records that setup is done. */
-export function openSetup(_auto = true): void {
-  const d = byId<HTMLDialogElement>('setupdlg');
-  if (!d || d.open) return;
-  const body = d.querySelector('.dbody');
-  if (body) {
-    body.innerHTML = '<p>Corvana est prêt. Les réglages détaillés arrivent avec une prochaine version.</p>'
-      + '<div class="row"><button type="button" class="primary" data-setup-done>Continuer</button></div>';
-    body.querySelector('[data-setup-done]')?.addEventListener('click', async () => {
-      await call('settings', { setupDone: true }).catch(() => {});
-      d.close();
-    });
-  }
-  d.showModal();
-}
+export { openSetup, suAfter } from '../setup.js';
 
 /** The first-run publishing wizard; until its screen exists it offers to go to the sites. */
 export function openWizard(): void {
@@ -42,4 +30,5 @@ export function shellInit(): void {
     const t = (e.target as Element).closest<HTMLElement>('[data-go]');
     if (t) go(t.dataset.go ?? '');
   });
+  setupInit();
 }
