@@ -1,26 +1,34 @@
-// Serves one fixture folder with Corvana's site server, nginx (one worker) and Caddy (GOMAXPROCS=1),
-// each pinned to its own core, and measures them with wrk on the same four cases. Not a test.
+// Serves one fixture folder with Corvana's site server, nginx as it comes (one worker, access log
+// written at every request, gzip at every request), nginx as a user tunes it (the same, with a
+// buffered access log, an open-file cache and the CSS's .gz file beside it) and Caddy
+// (GOMAXPROCS=1), each pinned to its own core, and measures them with wrk on the same five cases.
+// Not a test.
 // The same folder with an index.php beside it is served by a second Corvana site server, whose
 // static answers must stay within 10 % of the plain folder's; its PHP page and permalink are
 // measured against nginx with php-fpm8.2 (6 static children), the two PHP pools on the same cores.
-// BENCH_SECONDS (default 5) bounds each run; BENCH_CONNS (default 64) sets the open connections.
+// BENCH_SECONDS (default 5) bounds each run; BENCH_CONNS (default 64) sets the open connections,
+// BENCH_MANY (default 10000) those of the many-connections case.
 // BENCH_PUBLIC=1 makes every request a visitor's: each carries a cf-connecting-ip header, cycling
 // through 10,000 addresses, so the site server runs its public path (shield, visitor journal).
 // Each case is measured in BENCH_ROUNDS rounds (default 3), the servers taking turns within a round,
 // and each figure is the median of its rounds: a passing stall of the host then weighs on one round
-// of one server, not on its result.
+// of one server, not on its result. Beside the rate, each run reads the CPU time (user + system)
+// that each server's processes spent, from /proc: the CPU per request is what a loaded host changes
+// least.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const secs = Number(process.env.BENCH_SECONDS) || 5;
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const conns = Number(process.env.BENCH_CONNS) || 64;
+const many = Number(process.env.BENCH_MANY) || 10_000;
 // Each server gets the same warm-up before each measure (JIT, caches, TCP windows).
 const warm = Number(process.env.BENCH_WARM) || 2;
 const ncpu = cpus().length;
@@ -28,6 +36,13 @@ const need = ['wrk', 'nginx', 'caddy', 'taskset', 'php-fpm8.2', 'bwrap'];
 for (const bin of need) {
   if (spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0) { console.error(`Programme manquant pour le banc d'essai : ${bin}`); process.exit(1); }
 }
+// The many-connections case needs as many descriptors in each server and in wrk: the limit is
+// raised for every program the bench starts (as far as the hard limit allows, or beyond as root).
+const wantFiles = many + 2048;
+const limitOf = (n) => Number(spawnSync('sh', ['-c', `ulimit -n ${n} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; ulimit -n`], { encoding: 'utf8' }).stdout.trim()) || 0;
+const files = limitOf(wantFiles);
+const raised = (cmd, args) => ['sh', ['-c', `ulimit -n ${files} 2>/dev/null; exec "$@"`, 'sh', cmd, ...args]];
+const clk = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 const work = mkdtempSync(join(tmpdir(), 'cva-bench-'));
 chmodSync(work, 0o755);
@@ -48,27 +63,49 @@ const page = (what) => `<?php $title = 'Banc'; $what = ${what}; ?><!doctype html
 writeFileSync(join(phpSite, 'page.php'), page("'page'"));
 writeFileSync(join(phpSite, 'index.php'), page("$_SERVER['REQUEST_URI']"));
 chmodSync(phpSite, 0o755);
+// The tuned nginx's own copy of the fixture, with the CSS's gzip form beside it.
+const tunedSite = join(work, 'site-tuned');
+mkdirSync(tunedSite);
+for (const f of readdirSync(site)) copyFileSync(join(site, f), join(tunedSite, f));
+writeFileSync(join(tunedSite, 'style.css.gz'), gzipSync(readFileSync(join(site, 'style.css')), { level: 9 }));
+chmodSync(tunedSite, 0o755);
 
 const freePort = () => new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => r(p)); }); });
-const cores = { corvana: 1 % ncpu, nginx: 2 % ncpu, caddy: 3 % ncpu };
+const all = ['corvana', 'nginx', 'nginxTuned', 'caddy'];
+const cores = Object.fromEntries(all.map((n, i) => [n, (i + 1) % ncpu]));
 cores['corvana-php'] = cores.corvana;
 cores['nginx-fpm'] = cores.nginx;
+// BENCH_SERVERS (for instance "nginxTuned") measures the site server against only the servers named
+// ("corvana-php" among them for its static answers); every server starts.
+const picked = (process.env.BENCH_SERVERS ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+const names = picked.length ? all.filter((n) => n === 'corvana' || picked.includes(n)) : all;
+const wrkFirst = all.length + 1;
+const wrkCores = ncpu > wrkFirst + 3 ? `${wrkFirst}-${Math.min(ncpu - 1, wrkFirst + 3)}` : '0';
+const wrkThreads = ncpu > wrkFirst + 3 ? Math.min(4, ncpu - wrkFirst) : 1;
 // The two PHP pools (Corvana's six built-in server workers, php-fpm's six children) share these cores, in turn.
-const phpCores = ncpu >= 14 ? '8-13' : `0-${ncpu - 1}`;
-const wrkCores = ncpu > 8 ? `4-${Math.min(ncpu - 1, 7)}` : `0`;
-const wrkThreads = ncpu > 8 ? Math.min(4, ncpu - 4) : 1;
+const phpCores = ncpu >= wrkFirst + 10 ? `${wrkFirst + 4}-${wrkFirst + 9}` : `0-${ncpu - 1}`;
 
 const children = [];
+const procs = {};
 function launch(name, cmd, args, env = {}, on = String(cores[name])) {
-  const child = spawn('taskset', ['-c', on, cmd, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [sh, shArgs] = raised('taskset', ['-c', on, cmd, ...args]);
+  const child = spawn(sh, shArgs, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
+  procs[name] = child;
   let out = '';
   child.stdout.on('data', (d) => { out += d; });
   child.stderr.on('data', (d) => { out += d; });
   child.on('exit', (code) => { if (code) console.error(`${name} s'est arrêté (code ${code}) :\n${out.slice(-2000)}`); });
   return { child, output: () => out };
 }
-const cleanup = () => { for (const c of children) { try { c.kill('SIGTERM'); } catch { /* gone */ } } };
+let cleaned = false;
+const cleanup = () => {
+  if (cleaned) return;
+  cleaned = true;
+  for (const c of children) { try { c.kill('SIGTERM'); } catch { /* gone */ } }
+  // The servers may still be writing their logs for a moment: the folder goes once they are gone.
+  setTimeout(() => { try { rmSync(work, { recursive: true, force: true }); } catch { /* left */ } }, 0);
+};
 process.on('exit', cleanup);
 process.on('SIGINT', () => { cleanup(); process.exit(130); });
 
@@ -96,7 +133,9 @@ await build({
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   nodePaths: [join(root, 'node_modules')],
 });
-const corvana = launch('corvana', process.execPath, [bundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') });
+// BENCH_NODE_ARGS (for instance "--cpu-prof --cpu-prof-dir=/tmp/prof") is handed to the site server's node.
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const corvana = launch('corvana', process.execPath, [...nodeArgs, bundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') });
 const portOf = (server) => new Promise((resolve) => {
   const t = setInterval(() => { const m = /PORT (\d+)/.exec(server.output()); if (m) { clearInterval(t); resolve(Number(m[1])); } }, 50);
 });
@@ -113,25 +152,31 @@ if (!phpPids.length) { console.error("Le serveur PHP du banc d'essai ne tourne p
 for (const pid of phpPids) spawnSync('taskset', ['-a', '-p', '-c', phpCores, pid], { stdio: 'ignore' });
 const siteIni = join(/DATA (\S+)/.exec(corvanaPhp.output())[1], 'php', 'sites', 'bench.ini');
 
-// nginx, one worker, gzip on the fly as Corvana does, access log on.
-const nPort = await freePort();
-mkdirSync(join(work, 'nginx'));
-writeFileSync(join(work, 'nginx/nginx.conf'), `
+// nginx, one worker: as it comes, and as a user who picks it tunes it.
+function nginxConf(dir, port, docRoot, tuned) {
+  mkdirSync(join(work, dir));
+  writeFileSync(join(work, dir, 'nginx.conf'), `
 worker_processes 1;
+worker_rlimit_nofile ${files};
 daemon off;
-pid ${work}/nginx/nginx.pid;
-error_log ${work}/nginx/error.log warn;
+pid ${work}/${dir}/nginx.pid;
+error_log ${work}/${dir}/error.log warn;
 ${process.getuid?.() === 0 ? 'user root;' : ''}
-events { worker_connections 4096; }
+events { worker_connections ${Math.max(4096, files - 64)}; }
 http {
   types { text/html html; text/css css; image/jpeg jpg; }
-  access_log ${work}/nginx/access.log;
+  access_log ${work}/${dir}/access.log${tuned ? ' combined buffer=64k flush=1s' : ''};
   sendfile on; tcp_nopush on; keepalive_requests 100000;
-  client_body_temp_path ${work}/nginx/body; proxy_temp_path ${work}/nginx/proxy; fastcgi_temp_path ${work}/nginx/fcgi; uwsgi_temp_path ${work}/nginx/uwsgi; scgi_temp_path ${work}/nginx/scgi;
+  client_body_temp_path ${work}/${dir}/body; proxy_temp_path ${work}/${dir}/proxy; fastcgi_temp_path ${work}/${dir}/fcgi; uwsgi_temp_path ${work}/${dir}/uwsgi; scgi_temp_path ${work}/${dir}/scgi;
   gzip on; gzip_types text/css; gzip_min_length 1025;
-  server { listen 127.0.0.1:${nPort}; root ${site}; index index.html; }
+${tuned ? '  gzip_static on; open_file_cache max=1000; tcp_nodelay on;\n' : ''}  server { listen 127.0.0.1:${port}; root ${docRoot}; index index.html; }
 }`);
-launch('nginx', 'nginx', ['-p', join(work, 'nginx'), '-c', join(work, 'nginx/nginx.conf'), '-e', join(work, 'nginx/error.log')]);
+  return ['-p', join(work, dir), '-c', join(work, dir, 'nginx.conf'), '-e', join(work, dir, 'error.log')];
+}
+const nPort = await freePort();
+launch('nginx', 'nginx', nginxConf('nginx', nPort, site, false));
+const tPort = await freePort();
+launch('nginxTuned', 'nginx', nginxConf('nginx-tuned', tPort, tunedSite, true));
 
 // nginx in front of php-fpm8.2: six static children, the ini of Corvana's PHP site, the same functions disabled.
 const fPort = await freePort();
@@ -195,25 +240,75 @@ http://127.0.0.1:${yPort} {
 `);
 launch('caddy', 'caddy', ['run', '--config', join(work, 'Caddyfile'), '--adapter', 'caddyfile'], { GOMAXPROCS: '1', XDG_DATA_HOME: work, XDG_CONFIG_HOME: work, HOME: work });
 
-const targets = { corvana: cPort, nginx: nPort, caddy: yPort, 'corvana-php': pPort };
+const ports = { corvana: cPort, nginx: nPort, nginxTuned: tPort, caddy: yPort, 'corvana-php': pPort, 'nginx-fpm': fPort };
+for (const p of Object.values(ports)) await ready(p);
+// The static cases measure the chosen servers and the site server on the folder that holds PHP
+// (but for the many-connections case); the PHP cases, the two PHP servers.
+const targets = Object.fromEntries([...names, ...(picked.length && !picked.includes('corvana-php') ? [] : ['corvana-php'])].map((n) => [n, ports[n]]));
+const manyTargets = Object.fromEntries(names.map((n) => [n, ports[n]]));
 const phpTargets = { 'corvana-php': pPort, 'nginx-fpm': fPort };
-for (const p of [...Object.values(targets), fPort]) await ready(p);
+
+// The processes of each server (nginx: its master and worker), read from /proc.
+function pids(name) {
+  const top = procs[name].pid;
+  const out = [top];
+  try { for (const t of readdirSync(`/proc/${top}/task`)) out.push(...readFileSync(`/proc/${top}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)); } catch { /* gone */ }
+  return [...new Set(out)];
+}
+/** CPU seconds spent so far by the server's processes: [user, system]. */
+function cpuOf(name) {
+  let user = 0;
+  let sys = 0;
+  for (const pid of pids(name)) {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+      user += Number(rest[11]);
+      sys += Number(rest[12]);
+    } catch { /* gone */ }
+  }
+  return [user / clk, sys / clk];
+}
+/** Resident memory of the server's processes, in MiB. */
+function rssOf(name) {
+  let kb = 0;
+  for (const pid of pids(name)) {
+    try { kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0); } catch { /* gone */ }
+  }
+  return kb / 1024;
+}
+
+// The site server remembers its look-ups only while it can watch the folders on the way (inotify):
+// when other programs hold every watch the system allows, it looks each file up at every request.
+function watches(name) {
+  let n = 0;
+  for (const pid of pids(name)) {
+    try { for (const fd of readdirSync(`/proc/${pid}/fdinfo`)) n += (readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').match(/^inotify wd:/gm) ?? []).length; } catch { /* gone */ }
+  }
+  return n;
+}
+const watchNote = () => (watches('corvana') ? '' : "\nAttention : le serveur de site n'a pu poser aucune veille de dossier (inotify : limite du système atteinte par d'autres programmes) ; il refait la recherche de chaque fichier à chaque requête.");
 
 const etags = {};
 for (const [name, port] of Object.entries(targets)) etags[name] = (await head(port, '/index.html')).etag;
 
 const cases = [
-  { key: 'html', label: 'page HTML (~500 o)', path: '/index.html', headers: () => [] },
-  { key: 'css', label: 'CSS 100 Ko, gzip', path: '/style.css', headers: () => ['Accept-Encoding: gzip'] },
-  { key: 'jpg', label: 'image 1 Mo', path: '/photo.jpg', headers: () => [] },
-  { key: '304', label: 'revalidation 304', path: '/index.html', headers: (n) => [`If-None-Match: ${etags[n]}`] },
+  { key: 'html', label: 'page HTML (~500 o)', path: '/index.html', headers: () => [], goal: { rps: 1, p99: 1.5 } },
+  { key: 'css', label: 'CSS 100 Ko, gzip', path: '/style.css', headers: () => ['Accept-Encoding: gzip'], goal: { rps: 1, p99: 1.5 } },
+  { key: 'jpg', label: 'image 1 Mo', path: '/photo.jpg', headers: () => [], goal: { rps: 1, p99: 1.5 } },
+  { key: '304', label: 'revalidation 304', path: '/index.html', headers: (n) => [`If-None-Match: ${etags[n]}`], goal: { rps: 1, p99: 1.5 } },
+  { key: 'many', label: `page HTML sur ${many.toLocaleString('fr-FR')} connexions`, path: '/index.html', headers: () => [], conns: many, goal: { rps: 0.8, mem: 64 } },
   { key: 'php', label: 'page PHP (~500 o)', path: '/page.php', headers: () => [], php: true },
   { key: 'permalink', label: 'permalien par index.php', path: '/blog/bonjour', headers: () => [], php: true },
 ];
 
 // BENCH_CASES (for instance "html,304") keeps only the cases named.
 const only = (process.env.BENCH_CASES ?? '').split(',').map((x) => x.trim()).filter(Boolean);
-const chosen = only.length ? cases.filter((c) => only.includes(c.key)) : cases;
+let chosen = only.length ? cases.filter((c) => only.includes(c.key)) : cases;
+if (files < wantFiles && chosen.some((c) => c.conns)) {
+  console.error(`Limite de fichiers ouverts ${files} < ${wantFiles} : le cas à ${many} connexions est laissé de côté.`);
+  chosen = chosen.filter((c) => !c.conns);
+}
 
 function median(list) {
   const v = list.filter(Number.isFinite).sort((a, b) => a - b);
@@ -237,56 +332,117 @@ end
 `);
 const visitors = process.env.BENCH_PUBLIC === '1';
 
-function wrk(port, c, name, seconds) {
-  const args = ['-c', String(wrkCores), 'wrk', `-t${wrkThreads}`, `-c${conns}`, `-d${seconds}s`, '--latency', '--timeout', '5s'];
+/** One wrk run; while it lasts the server's resident memory is read every 100 ms. */
+async function wrk(port, c, name, seconds) {
+  const n = c.conns ?? conns;
+  const threads = Math.min(wrkThreads, n);
+  const args = ['-c', String(wrkCores), 'wrk', `-t${threads}`, `-c${n}`, `-d${seconds}s`, '--latency', '--timeout', '5s'];
   if (visitors) args.push('-s', publicScript);
   for (const h of c.headers(name)) args.push('-H', h);
   args.push(`http://127.0.0.1:${port}${c.path}`);
-  const out = spawnSync('taskset', args, { encoding: 'utf8' }).stdout;
+  const rssBefore = rssOf(name);
+  let rssPeak = rssBefore;
+  const probe = setInterval(() => { rssPeak = Math.max(rssPeak, rssOf(name)); }, 100);
+  const cpu0 = cpuOf(name);
+  const [sh, shArgs] = raised('taskset', args);
+  const out = await new Promise((resolve) => {
+    const p = spawn(sh, shArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    p.stdout.on('data', (d) => { text += d; });
+    p.on('close', () => resolve(text));
+  });
+  const cpu1 = cpuOf(name);
+  const cpu = cpu1[0] + cpu1[1] - cpu0[0] - cpu0[1];
+  clearInterval(probe);
+  const rssAfter = rssOf(name);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const total = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
   const pct = {};
   for (const p of ['50', '90', '99']) pct[p] = toMs(new RegExp(`^\\s+${p}(?:\\.000)?%\\s+(\\S+)`, 'm').exec(out)?.[1] ?? '');
   const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
-  return { rps, p50: pct['50'], p90: pct['90'], p99: pct['99'], bad };
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  return {
+    rps, p50: pct['50'], p90: pct['90'], p99: pct['99'], bad,
+    errors: errors ? errors.slice(1).reduce((a, b) => a + Number(b), 0) : 0,
+    cpuUs: total > 0 ? (cpu / total) * 1e6 : NaN, sysUs: total > 0 ? ((cpu1[1] - cpu0[1]) / total) * 1e6 : NaN, cpuShare: cpu / seconds,
+    rssBefore, rssPeak, rssAfter, rssGrowth: rssPeak - rssBefore,
+  };
 }
 
-console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions, wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur.`);
+for (const port of [cPort, cPort]) await head(port, '/index.html');
+const load = loadavg().map((x) => x.toFixed(1).replace('.', ',')).join(' ');
+console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions (${many} pour le cas à nombreuses connexions), wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur (${names.map((n) => `${n} ${cores[n]}`).join(', ')}). Charge de la machine au départ : ${load}.${watchNote()}`);
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const rows = [];
 let allMet = true;
 for (const c of chosen) {
-  const on = c.php ? phpTargets : targets;
+  const on = c.php ? phpTargets : c.conns ? manyTargets : targets;
   const names = Object.keys(on);
-  for (const name of names) wrk(on[name], c, name, warm);
+  // Memory is measured from before the case's first connections, its warm-up's included.
+  const rss0 = Object.fromEntries(names.map((n) => [n, rssOf(n)]));
+  const warmPeak = {};
+  for (const name of names) warmPeak[name] = (await wrk(on[name], c, name, warm)).rssPeak;
   const runs = Object.fromEntries(names.map((n) => [n, []]));
-  for (let k = 0; k < rounds; k++) for (const name of names) runs[name].push(wrk(on[name], c, name, secs));
+  for (let k = 0; k < rounds; k++) for (const name of names) runs[name].push(await wrk(on[name], c, name, secs));
   const r = {};
   for (const name of names) {
     r[name] = { rounds: runs[name] };
-    for (const key of ['rps', 'p50', 'p90', 'p99', 'bad']) r[name][key] = median(runs[name].map((x) => x[key]));
+    for (const key of Object.keys(runs[name][0])) r[name][key] = median(runs[name].map((x) => x[key]));
+    // Before: ahead of the case; peak: the highest of every run of the case; after: at its end.
+    r[name].rssBefore = rss0[name];
+    r[name].rssPeak = Math.max(warmPeak[name], ...runs[name].map((x) => x.rssPeak));
+    r[name].rssAfter = runs[name][runs[name].length - 1].rssAfter;
+    r[name].rssGrowth = r[name].rssPeak - rss0[name];
   }
   console.log(`\n${c.label} (${c.path})`);
-  console.log('  serveur       req/s      p50 ms   p90 ms   p99 ms   non-2xx/3xx');
-  for (const [name, x] of Object.entries(r)) console.log(`  ${name.padEnd(12)} ${fmt(x.rps).padStart(8)} ${fmt(x.p50, 2).padStart(8)} ${fmt(x.p90, 2).padStart(8)} ${fmt(x.p99, 2).padStart(8)}   ${x.bad}`);
-  if (rounds > 1) for (const [name, x] of Object.entries(r)) console.log(`  ${name.padEnd(12)} manches : ${x.rounds.map((m) => `${fmt(m.rps)} req/s, p99 ${fmt(m.p99, 2)} ms`).join(' · ')}`);
-  let met;
-  if (c.php) {
-    const vsF = r['corvana-php'].rps / r['nginx-fpm'].rps;
-    const p99 = r['corvana-php'].p99 / r['nginx-fpm'].p99;
-    met = vsF >= 0.6 && p99 <= 2 && !r['corvana-php'].bad;
-    console.log(`  rapports : corvana-php/nginx-fpm ${fmt(vsF, 2)} (objectif ≥ 0,6) · p99 corvana-php/nginx-fpm ${fmt(p99, 2)} (≤ 2) → ${met ? 'atteint' : 'NON atteint'}`);
-  } else {
-    const vsN = r.corvana.rps / r.nginx.rps;
-    const vsC = r.corvana.rps / r.caddy.rps;
-    const p99 = r.corvana.p99 / r.nginx.p99;
-    const vsPlain = r['corvana-php'].rps / r.corvana.rps;
-    met = vsN >= 0.6 && vsC >= 1 && p99 <= 2 && vsPlain >= 0.9;
-    console.log(`  rapports : corvana/nginx ${fmt(vsN, 2)} (objectif ≥ 0,6) · corvana/caddy ${fmt(vsC, 2)} (≥ 1) · p99 corvana/nginx ${fmt(p99, 2)} (≤ 2) · dossier avec PHP/sans ${fmt(vsPlain, 2)} (≥ 0,9) → ${met ? 'atteint' : 'NON atteint'}`);
+  console.log(`  serveur       req/s    p50 ms   p90 ms   p99 ms   µs CPU/req (système)  CPU   non-2xx/3xx  erreurs${c.conns ? '  RSS avant  RSS pointe  RSS après (Mio)' : ''}`);
+  for (const [name, x] of Object.entries(r)) {
+    console.log(`  ${name.padEnd(12)} ${fmt(x.rps).padStart(8)} ${fmt(x.p50, 2).padStart(8)} ${fmt(x.p90, 2).padStart(8)} ${fmt(x.p99, 2).padStart(8)} ${fmt(x.cpuUs, 1).padStart(10)} (${fmt(x.sysUs, 1).padStart(5)})  ${fmt(x.cpuShare * 100).padStart(4)} % ${String(x.bad).padStart(8)} ${String(x.errors).padStart(9)}${c.conns ? `  ${fmt(x.rssBefore, 1).padStart(9)} ${fmt(x.rssPeak, 1).padStart(10)} ${fmt(x.rssAfter, 1).padStart(10)}` : ''}`);
   }
+  if (rounds > 1) for (const [name, x] of Object.entries(r)) console.log(`  ${name.padEnd(12)} manches : ${x.rounds.map((m) => `${fmt(m.rps)} req/s, p99 ${fmt(m.p99, 2)} ms, ${fmt(m.cpuUs, 1)} µs/req${c.conns ? `, pointe ${fmt(m.rssPeak, 1)} Mio` : ''}`).join(' · ')}`);
+  const ratio = (a, b) => a / b;
+  if (c.php) {
+    const vsF = ratio(r['corvana-php'].rps, r['nginx-fpm'].rps);
+    const p99 = ratio(r['corvana-php'].p99, r['nginx-fpm'].p99);
+    const met = vsF >= 0.6 && p99 <= 2 && !r['corvana-php'].bad;
+    console.log(`  rapports : corvana-php/nginx-fpm ${fmt(vsF, 2)} (objectif ≥ 0,6) · p99 corvana-php/nginx-fpm ${fmt(p99, 2)} (≤ 2) → ${met ? 'atteint' : 'NON atteint'}`);
+    allMet &&= met;
+    rows.push({ case: c.key, ...r });
+    continue;
+  }
+  const line = [];
+  for (const other of ['nginx', 'nginxTuned', 'caddy'].filter((n) => r[n])) {
+    line.push(`corvana/${other} ${fmt(ratio(r.corvana.rps, r[other].rps), 2)} (p99 ${fmt(ratio(r.corvana.p99, r[other].p99), 2)}, CPU/req ${fmt(ratio(r.corvana.cpuUs, r[other].cpuUs), 2)})`);
+  }
+  console.log(`  rapports : ${line.join(' · ')}`);
+  // The goals are set against the tuned nginx.
+  if (!r.nginxTuned) { rows.push({ case: c.key, ...r }); continue; }
+  const vs = ratio(r.corvana.rps, r.nginxTuned.rps);
+  const goals = [`débit ${fmt(vs, 2)} ≥ ${String(c.goal.rps).replace('.', ',')}`];
+  let met = vs >= c.goal.rps;
+  if (r['corvana-php']) {
+    // The folder that holds PHP answers its static files as fast as the plain folder, within 10 %.
+    const vsPlain = ratio(r['corvana-php'].rps, r.corvana.rps);
+    goals.push(`dossier avec PHP/sans ${fmt(vsPlain, 2)} ≥ 0,9`);
+    met &&= vsPlain >= 0.9;
+  }
+  if (c.goal.p99) {
+    const p = ratio(r.corvana.p99, r.nginxTuned.p99);
+    goals.push(`p99 ${fmt(p, 2)} ≤ ${String(c.goal.p99).replace('.', ',')}`);
+    met &&= p <= c.goal.p99;
+  }
+  if (c.goal.mem) {
+    goals.push(`mémoire +${fmt(r.corvana.rssGrowth, 1)} Mio ≤ ${c.goal.mem} Mio`);
+    met &&= r.corvana.rssGrowth <= c.goal.mem;
+  }
+  console.log(`  objectifs face à nginx réglé : ${goals.join(' · ')} → ${met ? 'atteints' : 'NON atteints'}`);
   allMet &&= met;
-  rows.push({ case: c.key, ...Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v])) });
+  rows.push({ case: c.key, ...r });
 }
 if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(rows, null, 2));
-console.log(`\n${allMet ? 'Tous les objectifs sont atteints.' : 'Certains objectifs ne sont pas atteints.'}`);
+console.log(`\nCharge de la machine à la fin : ${loadavg().map((x) => x.toFixed(1).replace('.', ',')).join(' ')}.${watchNote()}`);
+console.log(`${allMet ? 'Tous les objectifs sont atteints.' : 'Certains objectifs ne sont pas atteints.'}`);
 cleanup();
+await new Promise((r) => setTimeout(r, 500));
+try { rmSync(work, { recursive: true, force: true }); } catch { /* left */ }
 process.exit(0);

@@ -11,8 +11,9 @@
 // then gets -ECANCELED) and sent(handle) tells how many bytes left so far. The file descriptor
 // stays the caller's; the socket's duplicate is closed before the callback.
 //
-// write(socketFd, head, body?) is the small answer's way: one call to the kernel with a head and a
-// body, as far as the socket takes them now, without the stream machinery of a Node socket.
+// write(socketFd, head, body?, tail?) is the small answer's way: one call to the kernel with a head,
+// a body and what follows it (the end of a chunked body), as far as the socket takes them now,
+// without the stream machinery of a Node socket.
 //
 // accept(listenFd, max) takes the connections waiting on a listening socket, up to `max`, and
 // returns their descriptors (non-blocking, closed on exec). The event loop takes one waiting
@@ -228,15 +229,15 @@ static napi_value sent(napi_env env, napi_callback_info info) {
   return out;
 }
 
-// write(socketFd, head, body?): writes a latin1 head and an optional body in one call, as far as
-// the socket takes them now. Returns the bytes written (0 when the socket is full) or a negative
-// errno.
+// write(socketFd, head, body?, tail?): writes a latin1 head and optional body and tail buffers in
+// one call, as far as the socket takes them now. Returns the bytes written (0 when the socket is
+// full) or a negative errno.
 #define HEAD_STACK 8192
 static napi_value write_now(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
-  napi_value argv[3];
+  size_t argc = 4;
+  napi_value argv[4];
   napi_value out;
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2) return throw_type(env, "write(socket, head, body?)");
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2) return throw_type(env, "write(socket, head, body?, tail?)");
   int32_t sock;
   if (napi_get_value_int32(env, argv[0], &sock) != napi_ok || sock < 0) return throw_type(env, "bad descriptor");
   size_t head_len = 0;
@@ -245,15 +246,15 @@ static napi_value write_now(napi_env env, napi_callback_info info) {
   char *head = head_len < HEAD_STACK ? stack : (char *)malloc(head_len + 1);
   if (!head) { napi_create_int32(env, -ENOMEM, &out); return out; }
   napi_get_value_string_latin1(env, argv[1], head, head_len + 1, &head_len);
-  struct iovec iov[2];
+  struct iovec iov[3];
   int n = 0;
   if (head_len) { iov[n].iov_base = head; iov[n].iov_len = head_len; n++; }
-  if (argc >= 3) {
+  for (size_t a = 2; a < argc && a < 4; a++) {
     bool is_buffer = false;
     void *data = NULL;
     size_t len = 0;
-    napi_is_buffer(env, argv[2], &is_buffer);
-    if (is_buffer && napi_get_buffer_info(env, argv[2], &data, &len) == napi_ok && len) { iov[n].iov_base = data; iov[n].iov_len = len; n++; }
+    napi_is_buffer(env, argv[a], &is_buffer);
+    if (is_buffer && napi_get_buffer_info(env, argv[a], &data, &len) == napi_ok && len) { iov[n].iov_base = data; iov[n].iov_len = len; n++; }
   }
   struct msghdr msg;
   memset(&msg, 0, sizeof msg);

@@ -23,11 +23,11 @@ export interface FileSend {
  */
 export type FileSender = (sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void) => number | FileSend;
 
-/** Writes a latin1 head and a body as far as the socket takes them now: bytes written (0: full) or a negative errno. */
-export type NowWriter = (sock: number, head: string, body: Buffer | null) => number;
+/** Writes a latin1 head, a body and a tail as far as the socket takes them now: bytes written (0: full) or a negative errno. */
+export type NowWriter = (sock: number, head: string, body: Buffer | null, tail?: Buffer | null) => number;
 
 interface Native {
-  write(sock: number, head: string, body?: Buffer): number;
+  write(sock: number, head: string, body?: Buffer | null, tail?: Buffer): number;
   accept?(listener: number, max: number): number[];
   start(sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void): number | object;
   cancel(handle: object): void;
@@ -66,7 +66,7 @@ function loadNative(): Native | null {
 export function nowWriter(): NowWriter | null {
   if (writer === undefined) {
     const n = loadNative();
-    writer = n ? (sock, head, body) => (body ? n.write(sock, head, body) : n.write(sock, head)) : null;
+    writer = n ? (sock, head, body, tail) => (tail ? n.write(sock, head, body ?? null, tail) : body ? n.write(sock, head, body) : n.write(sock, head)) : null;
   }
   return writer;
 }

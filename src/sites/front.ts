@@ -9,6 +9,7 @@ import { closeSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
 import { constants } from 'node:os';
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { readInto } from '../platform/socket-read.js';
 import { fileSender, nowWriter, socketFd, waitingAcceptor, type FileSend } from '../platform/socket-send.js';
 
 // Longer heads go to node:http, which applies its own limit (16 KiB) and answers 431 past it.
@@ -21,6 +22,8 @@ const PLAIN_HEAD = /^(?:GET|HEAD) \/[\x21-\x7e]* HTTP\/1\.1(?:\r\n[!#$%&'*+.^_`|
 const KEEP_OR_CLOSE = /^(keep-alive|close)$/i;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Unread bytes up to this much are searched for the end of a head as text.
+const SHORT_READ = 4096;
 // A client that keeps sending while its answer is made is paused past this much.
 const PENDING_MAX = 64 * 1024;
 // Request fields that ask for more than a plain answer: a body, a protocol switch, an interim answer.
@@ -30,6 +33,7 @@ const STALL_TIMEOUT = 60_000;
 const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
 const EMPTY = Buffer.alloc(0);
 const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n', 'latin1');
+const NO_CHUNKS = LAST_CHUNK.subarray(2);
 
 // The Date field, made once a second as node:http does.
 let dateSecond = -1;
@@ -55,7 +59,7 @@ type HeaderValue = string | number | readonly string[];
 interface Written {
   text: string; date: boolean; connection: boolean; close: boolean; length: boolean; te: boolean;
   /** The last whole head made from these fields: the same status, connection and second give it again. */
-  last?: { status: number; message: string; close: boolean; date: string; keep: number; head: string };
+  last?: { status: number; message: string; close: boolean; date: string; keep: number; chunks: boolean; head: string };
 }
 // Lists handed to writeHead again and again (a file's fields) are written once.
 const WRITTEN = new WeakMap<readonly unknown[], Written>();
@@ -148,27 +152,36 @@ export class QuickResponse {
     const w = this.writtenFields();
     const close = this.closes(w);
     let out = hasBody ? bytes : null;
+    // Fields fixed before the body, without a length, make chunks: a head line and an end around the body.
+    const chunks = chunked && hasBody && !w.length && !w.te;
     // A file's answers repeat the same head within a second: it is made once.
-    if (this.flat && (w.length || w.te || !hasBody)) {
+    if (this.flat) {
       const date = w.date ? '' : utcDate();
       const keep = this.conn.keepAliveSeconds();
       const l = w.last;
       let head: string;
-      if (l && l.status === this.statusCode && l.message === this.statusMessage && l.close === close && l.date === date && l.keep === keep) head = l.head;
+      if (l && l.status === this.statusCode && l.message === this.statusMessage && l.close === close && l.date === date && l.keep === keep && l.chunks === chunks) head = l.head;
       else {
-        head = `${this.statusAndFields(w)}\r\n`;
-        w.last = { status: this.statusCode, message: this.statusMessage, close, date, keep, head };
+        head = `${this.statusAndFields(w)}${chunks ? 'Transfer-Encoding: chunked\r\n' : ''}\r\n`;
+        w.last = { status: this.statusCode, message: this.statusMessage, close, date, keep, chunks, head };
       }
-      this.conn.answer(head, out, close);
+      // The body leaves as it is kept, between its chunk's size line and the last chunk.
+      if (chunks && out && out.length) this.conn.answer(head + `${out.length.toString(16)}\r\n`, out, close, LAST_CHUNK);
+      else this.conn.answer(head, chunks ? NO_CHUNKS : out, close);
       cb?.();
       return this;
     }
     let text = this.statusAndFields(w);
+    let tail: Buffer | null = null;
     if (!w.length && !w.te && hasBody) {
       if (chunked) {
         text += 'Transfer-Encoding: chunked\r\n';
-        out = out && out.length ? Buffer.concat([Buffer.from(`${out.length.toString(16)}\r\n`, 'latin1'), out, LAST_CHUNK]) : LAST_CHUNK.subarray(2);
-      } else text += `Content-Length: ${bytes ? bytes.length : 0}\r\n`;
+        if (out && out.length) { text += `\r\n${out.length.toString(16)}\r\n`; tail = LAST_CHUNK; } else { text += '\r\n'; out = NO_CHUNKS; }
+        this.conn.answer(text, out, close, tail);
+        cb?.();
+        return this;
+      }
+      text += `Content-Length: ${bytes ? bytes.length : 0}\r\n`;
     }
     text += '\r\n';
     this.conn.answer(text, out, close);
@@ -233,6 +246,18 @@ export function passOn(res: unknown): boolean {
   return true;
 }
 
+// A socket's connection, found by the listeners the sockets share: one function per event for
+// every connection, not one per connection (at ten thousand connections the difference is MiBs).
+const CONN = Symbol('connection');
+type Owned = Socket & { [CONN]?: Connection };
+function onSocketData(this: Owned, d: Buffer): void { const c = this[CONN]; if (c && !c.onRead(d)) this.pause(); }
+function onSocketDrain(this: Owned): void { this[CONN]?.drained(); }
+function onSocketTimeout(this: Owned): void { this[CONN]?.timedOut(); }
+function onSocketClose(this: Owned): void { this[CONN]?.closed(); }
+function onSocketError(): void { /* the close that follows does the rest */ }
+/** The `onread` callback of a socket reading into the shared buffer (called on the socket). */
+function onSharedRead(this: Owned, n: number): boolean { const c = this[CONN]; return c ? c.onRead(READ_BUFFER.subarray(0, n)) : true; }
+
 /** One connection while the front reads it. */
 class Connection {
   /** What was read and is not answered yet: the request being answered from `current`, the next ones from `at`. */
@@ -246,7 +271,20 @@ class Connection {
   private headTimer: Timer | null = null;
   /** The file answer the kernel is sending. */
   private sending: FileSend | null = null;
-  private readonly onData = (d: Buffer) => {
+  /** Reads stopped, the client sending faster than its answers leave. */
+  private stopped = false;
+  /** Handed to node:http. */
+  private passed = false;
+  /** The socket's descriptor, read once per handle (none once the socket is closed). */
+  private fdOf: unknown = null;
+  private fd = -1;
+  /** Takes what a read brought (a view of the shared read buffer, valid until this returns); false stops the reads. */
+  onRead(d: Buffer): boolean {
+    if (this.gone) {
+      // Passed on while still reading into the shared buffer: node:http gets its own copy.
+      if (this.passed && !this.socket.destroyed) return this.socket.push(Buffer.from(d));
+      return true;
+    }
     const keep = this.current >= 0 ? this.current : this.at;
     if (keep < this.pending.length) {
       this.pending = Buffer.concat([this.pending.subarray(keep), d]);
@@ -256,29 +294,44 @@ class Connection {
       this.pending = d;
       this.at = 0;
     }
-    if (this.unread() > PENDING_MAX) this.socket.pause();
     if (!this.busy) this.drain();
-  };
-  private readonly onDrain = () => { if (!this.busy && !this.gone) this.drain(); };
-  private readonly onTimeout = () => { if (!this.busy) this.socket.destroy(); };
-  private readonly onClose = () => {
+    // What must wait (a request answered later, the start of the next one) leaves the shared buffer.
+    if (!this.gone && this.pending.buffer === READ_BUFFER.buffer && this.pending.length) {
+      const from = this.current >= 0 ? this.current : this.at;
+      this.pending = Buffer.from(this.pending.subarray(from));
+      this.at -= from;
+      if (this.current >= 0) this.current = 0;
+    }
+    if (this.unread() > PENDING_MAX) { this.stopped = true; return false; }
+    return true;
+  }
+  drained(): void { if (!this.busy && !this.gone) this.drain(); }
+  timedOut(): void { if (!this.busy) this.socket.destroy(); }
+  closed(): void {
     this.gone = true;
     this.clearHeadTimer();
     this.front.conns.delete(this);
     this.sending?.cancel();
-  };
-  private readonly onError = () => { /* the close that follows does the rest */ };
+  }
 
-  constructor(readonly socket: Socket, private readonly front: Front) {
-    socket.on('data', this.onData);
-    socket.on('drain', this.onDrain);
-    socket.on('timeout', this.onTimeout);
-    socket.on('close', this.onClose);
-    socket.on('error', this.onError);
+  /** `shared`: the socket reads into the shared buffer and calls `onRead`; otherwise it emits its reads. */
+  constructor(readonly socket: Socket, private readonly front: Front, private readonly shared: boolean) {
+    (socket as Owned)[CONN] = this;
+    if (!shared) socket.on('data', onSocketData);
+    socket.on('drain', onSocketDrain);
+    socket.on('timeout', onSocketTimeout);
+    socket.on('close', onSocketClose);
+    socket.on('error', onSocketError);
     socket.setTimeout(front.http.keepAliveTimeout || 0);
   }
 
   closing(): boolean { return this.front.closing(); }
+  /** The socket's descriptor, -1 once it has none. */
+  sockFd(): number {
+    const h = (this.socket as unknown as { _handle?: unknown })._handle ?? null;
+    if (h !== this.fdOf) { this.fdOf = h; this.fd = h ? socketFd(this.socket) : -1; }
+    return this.fd;
+  }
   keepAliveSeconds(): number { return Math.floor((this.front.http.keepAliveTimeout || 0) / 1000); }
   get idle(): boolean { return !this.busy && this.unread() === 0; }
   private unread(): number { return this.pending.length - this.at; }
@@ -294,8 +347,16 @@ class Connection {
   private readOn(): void {
     while (!this.busy && !this.gone) {
       if (this.socket.writableNeedDrain) return;
-      if (this.socket.isPaused() && this.unread() <= PENDING_MAX) this.socket.resume();
-      const end = this.pending.indexOf(CRLF2, this.at);
+      if (this.stopped && this.unread() <= PENDING_MAX) this.readAgain();
+      // A short read (the common one: one request) is made into text once, searched and parsed as such.
+      let head: string | null = null;
+      let end: number;
+      if (this.pending.length - this.at <= SHORT_READ) {
+        const text = this.pending.toString('latin1', this.at, this.pending.length);
+        const i = text.indexOf('\r\n\r\n');
+        end = i < 0 ? -1 : this.at + i;
+        if (i >= 0) head = text.slice(0, i);
+      } else end = this.pending.indexOf(CRLF2, this.at);
       if ((end < 0 ? this.pending.length : end) - this.at > HEAD_MAX) return this.handOff();
       if (end < 0) {
         if (this.unread() && !this.headTimer) {
@@ -305,7 +366,7 @@ class Connection {
         return;
       }
       this.clearHeadTimer();
-      const req = parse(this.pending.toString('latin1', this.at, end), this.socket);
+      const req = parse(head ?? this.pending.toString('latin1', this.at, end), this.socket);
       if (!req) return this.handOff();
       this.current = this.at;
       this.at = end + 4;
@@ -321,17 +382,25 @@ class Connection {
     }
   }
 
+  /** Reads again after `onRead` stopped them. */
+  private readAgain(): void {
+    this.stopped = false;
+    if (!this.shared) { this.socket.resume(); return; }
+    const h = (this.socket as unknown as { _handle?: { reading: boolean; readStart(): number } | null })._handle;
+    if (h && !h.reading) { h.reading = true; h.readStart(); }
+  }
+
   private timeoutHead(): void {
     this.socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
     this.detach();
   }
 
-  /** Writes one answer, then reads on (or closes). */
-  answer(head: string, body: Buffer | null, close: boolean): void {
+  /** Writes one answer (a head, a body and what ends it), then reads on (or closes). */
+  answer(head: string, body: Buffer | null, close: boolean, tail: Buffer | null = null): void {
     this.answered();
     this.busy = false;
     if (this.gone) return;
-    this.write(head, body && body.length ? body : null);
+    this.write(head, body && body.length ? body : null, tail);
     if (close) {
       this.socket.end();
       this.detach();
@@ -397,33 +466,38 @@ class Connection {
   }
 
   /**
-   * Writes a head and a body. With nothing of an earlier answer waiting, they go to the socket
-   * at once in one call, and only what it did not take goes through the socket's own queue.
+   * Writes a head, a body and a tail. With nothing of an earlier answer waiting, they go to the
+   * socket at once in one call, and only what it did not take goes through the socket's own queue.
    */
-  private write(head: string, body: Buffer | null): void {
+  private write(head: string, body: Buffer | null, tail: Buffer | null): void {
     const w = nowWriter();
-    const sock = w && this.socket.writableLength === 0 ? socketFd(this.socket) : -1;
+    const sock = w && this.socket.writableLength === 0 ? this.sockFd() : -1;
     let n = 0;
+    const bodyLength = body ? body.length : 0;
     if (sock >= 0) {
-      n = w!(sock, head, body);
+      n = w!(sock, head, body, tail);
       if (n < 0) { this.socket.destroy(); return; }
-      if (n === head.length + (body ? body.length : 0)) return;
+      if (n === head.length + bodyLength + (tail ? tail.length : 0)) return;
     }
-    if (n < head.length) {
-      if (body) this.socket.cork();
-      this.socket.write(n ? head.slice(n) : head, 'latin1');
-      if (body) { this.socket.write(body); this.socket.uncork(); }
-    } else this.socket.write(body!.subarray(n - head.length));
+    const s = this.socket;
+    s.cork();
+    if (n < head.length) s.write(n ? head.slice(n) : head, 'latin1');
+    if (body && n < head.length + bodyLength) s.write(n > head.length ? body.subarray(n - head.length) : body);
+    if (tail) s.write(n > head.length + bodyLength ? tail.subarray(n - head.length - bodyLength) : tail);
+    s.uncork();
   }
 
   /** node:http takes the connection over, from the request in progress (or the next one) on. */
   handOff(): void {
     if (this.gone) return;
-    const rest = this.pending.subarray(this.current >= 0 ? this.current : this.at);
+    // Its own copy: the read buffer is shared.
+    const rest = Buffer.from(this.pending.subarray(this.current >= 0 ? this.current : this.at));
     this.current = -1;
     this.pending = EMPTY;
     this.at = 0;
     this.busy = true;
+    this.passed = true;
+    if (this.stopped) this.readAgain();
     this.socket.pause();
     this.detach();
     if (rest.length) this.socket.unshift(rest);
@@ -436,11 +510,11 @@ class Connection {
     this.gone = true;
     this.clearHeadTimer();
     this.socket.setTimeout(0);
-    this.socket.off('data', this.onData);
-    this.socket.off('drain', this.onDrain);
-    this.socket.off('timeout', this.onTimeout);
-    this.socket.off('close', this.onClose);
-    this.socket.off('error', this.onError);
+    if (!this.shared) this.socket.off('data', onSocketData);
+    this.socket.off('drain', onSocketDrain);
+    this.socket.off('timeout', onSocketTimeout);
+    this.socket.off('close', onSocketClose);
+    this.socket.off('error', onSocketError);
     this.front.conns.delete(this);
   }
 }
@@ -517,6 +591,12 @@ interface Front {
   conns: Set<Connection>;
 }
 
+// Every connection of the fronts reads into this one buffer: a read is answered before the next
+// one comes, so only what must wait for later is copied out of it. This spares a new buffer per
+// read and the readable stream's steps.
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
+const SHARED_READ = { buffer: READ_BUFFER, callback: onSharedRead };
+
 // Connections taken at once after one the event loop brought, at most.
 const TAKE_MAX = 256;
 
@@ -532,13 +612,13 @@ function takeWaiting(server: Server, front: Front): void {
   for (const c of accept!(fd, TAKE_MAX)) {
     let socket: Socket;
     try {
-      socket = new Socket({ fd: c, readable: true, writable: true });
+      socket = new Socket({ fd: c, readable: true, writable: true, onread: SHARED_READ } as ConstructorParameters<typeof Socket>[0]);
     } catch {
       try { closeSync(c); } catch { /* already closed */ }
       continue;
     }
     socket.setNoDelay(true);
-    front.conns.add(new Connection(socket, front));
+    front.conns.add(new Connection(socket, front, true));
   }
 }
 
@@ -548,8 +628,12 @@ export type FrontServer = Server & { closeIdle(): void };
 /** The listening server of a folder site: the front, with `http` for the connections it passes on. */
 export function frontServer(http: HttpServer, handler: RequestListener, closing: () => boolean): FrontServer {
   const front: Front = { http, handler, closing, conns: new Set() };
-  const server = createServer({ noDelay: true }, (socket) => {
-    front.conns.add(new Connection(socket, front));
+  const server = createServer({ noDelay: true, pauseOnConnect: true }, (accepted) => {
+    let conn: Connection | null = null;
+    const socket = readInto(accepted, READ_BUFFER, (d) => (conn ? conn.onRead(d) : true));
+    if (socket) conn = new Connection(socket, front, true);
+    else { conn = new Connection(accepted, front, false); accepted.resume(); }
+    front.conns.add(conn);
     takeWaiting(server, front);
   }) as FrontServer;
   server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };

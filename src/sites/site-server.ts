@@ -121,13 +121,17 @@ export function listenSite(site: Site, server: Server, backend: PhpBackend | nul
   return bind(site, server, null, backend, generation.get(site.id) ?? 0);
 }
 
+// Connections waiting to be accepted, at most (the system may allow fewer): a burst of new
+// connections past the usual 511 would otherwise wait a second for the client to try again.
+const BACKLOG = 4096;
+
 function bind(site: Site, server: Server, front: Front | null, backend: PhpBackend | null, gen: number, look?: Look): Promise<void> {
   const listener: NetServer = front ?? server;
   if (front) server.on('error', () => { /* a client error never stops the site */ });
   return new Promise((ok, fail) => {
     const onError = (e: Error) => { listener.close(); fail(e); };
     listener.once('error', onError);
-    listener.listen(Number(site.fixedPort) || 0, '127.0.0.1', () => {
+    listener.listen({ port: Number(site.fixedPort) || 0, host: '127.0.0.1', backlog: BACKLOG }, () => {
       listener.off('error', onError);
       listener.on('error', () => { /* a client error never stops the site */ });
       if (calledOff(site, gen) || servers.has(site.id)) {

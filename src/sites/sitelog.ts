@@ -120,7 +120,7 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
     if (entry.fd < 0) entry = openLog(site.id);
   }
   if (text.length * 3 > BATCH_BYTES) writeBytes(site.id, entry, Buffer.from(text, 'utf8'));
-  else entry.used += entry.batch.write(text, entry.used, 'utf8');
+  else entry.used += (entry.batch as Buffer & { utf8Write(s: string, at: number): number }).utf8Write(text, entry.used);
   if (!entry.queued) { entry.queued = true; setTimeout(flushLog, BATCH_MS, site.id, entry).unref(); }
 }
 

@@ -87,6 +87,7 @@ const REFUSED: Found = Object.freeze({ st: null, real: '', outside: false, refus
 // Folders watched for one site, and look-ups remembered, at most.
 const WATCH_MAX = 1000;
 const KEPT_MAX = 20_000;
+const WATCH_RETRY = 5_000;
 
 /** The steps of a path below a folder: each folder on the way and the name taken there, `top`'s own parent first. */
 function steps(top: string, path: string): string[] {
@@ -126,6 +127,9 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     }
   };
   const forgetAll = () => { kept.clear(); byStep.clear(); };
+  // When the system refuses a watch (its watches all taken by other programs), watches are tried
+  // again only after a while: until then look-ups are made every time, without a refused call each.
+  let refusedUntil = 0;
   const watchDir = (dir: string): boolean => {
     if (watchers.has(dir)) return true;
     if (closed || watchers.size >= WATCH_MAX) return false;
@@ -142,6 +146,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
       watchers.set(dir, w);
       return true;
     } catch {
+      refusedUntil = clockNow() + WATCH_RETRY;
       return false;
     }
   };
@@ -167,7 +172,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     // A file with other names may change under a name no watch sees: it is looked up every time.
     if (st.nlink > 1 && st.isFile()) return found;
     const lexical = file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
-    if (!lexical || closed) return found;
+    if (!lexical || closed || (refusedUntil && clockNow() < refusedUntil)) return found;
     const on = [...new Set([...steps(root, file), ...steps(realRoot, real)])];
     const dirs = on.map((step) => step.slice(0, step.indexOf('\0')));
     // Remembered only when every watch was in place before the calls above; else the watches are set for the next time.

@@ -242,3 +242,37 @@ test('a served file that becomes a link to the outside is refused at once', asyn
   assert.equal(r.status, 403);
   assert.equal(r.body.toString(), 'Interdit');
 });
+
+test('a gzipped style sheet and its 304 follow each change of the file at once: new ETag, new bytes', async () => {
+  const f = join(root, 'live.css');
+  const gz = { 'accept-encoding': 'gzip' };
+  const sheet = (n: number, size = 4000) => `.v${n}{color:red}`.padEnd(size, ' ');
+  const t = Math.floor(Date.now() / 1000) - 120;
+  // Each version: a new size; the same size with a new time; the same size and time put back.
+  const versions: [string, number][] = [[sheet(1), t], [sheet(2, 5000), t], [sheet(3, 5000), t + 1], [sheet(4, 5000), t + 1]];
+  let last: { etag: string; text: string } | null = null;
+  for (const [i, [text, time]] of versions.entries()) {
+    writeFileSync(f, text);
+    utimesSync(f, time, time);
+    const etag = etagOf(statSync(f));
+    // Asked twice so that the second answer comes from what the server keeps, and the 304 too.
+    for (let k = 0; k < 2; k++) {
+      const a = await fetchLocal(port, '/live.css', { headers: gz });
+      assert.equal(a.headers['content-encoding'], 'gzip', `version ${i + 1}`);
+      assert.equal(a.headers.etag, etag, `version ${i + 1}`);
+      assert.equal(gunzipSync(a.body).toString(), text, `version ${i + 1}`);
+      const n = await fetchLocal(port, '/live.css', { headers: { ...gz, 'if-none-match': etag } });
+      assert.equal(n.status, 304, `version ${i + 1}`);
+      assert.equal(n.headers.etag, etag, `version ${i + 1}`);
+      assert.equal(n.body.length, 0);
+    }
+    if (last && last.etag !== etag) {
+      // The validator of the version before no longer matches: the new bytes come whole.
+      const old = await fetchLocal(port, '/live.css', { headers: { ...gz, 'if-none-match': last.etag } });
+      assert.equal(old.status, 200, `version ${i + 1}`);
+      assert.equal(gunzipSync(old.body).toString(), text, `version ${i + 1}`);
+    }
+    last = { etag, text };
+  }
+  assert.equal(last!.etag, etagOf(statSync(f)));
+});
