@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -70,13 +71,23 @@ async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
 test('hostPublish uploads only the digests Netlify asks for, each content once, and a second run sends nothing', async () => {
   const s = site({ 'index.html': '<h1>home</h1>', 'a/same.txt': 'twin', 'b/same.txt': 'twin', 'dossier é/mon fichier.txt': 'accent', 'big.css': 'x'.repeat(500), '.env': 'SECRET=1' });
   api.blobs.add(sha('<h1>home</h1>'));
-  const r = await invoke('hostPublish', ['netlify', s.id]);
+  // Four uploads run at once and reach the fake in any order: the order they are started in is
+  // the program's own, seen as each request is made.
+  const started: string[] = [];
+  const onStart = ({ request }: any) => {
+    const m = /\/files(\/.+)$/.exec(String(request.path));
+    if (request.method === 'PUT' && m) started.push(m[1].split('/').map(decodeURIComponent).join('/'));
+  };
+  subscribe('http.client.request.start', onStart);
+  let r;
+  try { r = await invoke('hostPublish', ['netlify', s.id]); } finally { unsubscribe('http.client.request.start', onStart); }
   assert.equal(r.ok, true, r.error);
   const created = [...api.sites.values()];
   assert.equal(created.length, 1);
   const dep = [...api.deploys.values()][0];
   assert.deepEqual(Object.keys(dep.files).sort(), ['/a/same.txt', '/b/same.txt', '/big.css', '/dossier é/mon fichier.txt', '/index.html']);
-  assert.equal(api.uploads[0], '/big.css');
+  assert.equal(started[0], '/big.css');
+  assert.deepEqual([...started].sort(), [...api.uploads].sort());
   assert.deepEqual([...api.uploads].sort(), ['/a/same.txt', '/big.css', '/dossier é/mon fichier.txt']);
   const puts = api.requests.filter((q) => q.method === 'PUT');
   assert.ok(puts.some((q) => q.path === `/deploys/${dep.id}/files/dossier%20%C3%A9/mon%20fichier.txt`));
