@@ -161,7 +161,9 @@ const owners = new WeakMap<object, number | null>();
 export function connectionOwner(req: IncomingMessage): number | null {
   const sock = req.socket;
   if (owners.has(sock)) return owners.get(sock) ?? null;
-  const uid = sock.remoteAddress && sock.remotePort ? socketOwner(sock.remoteAddress, sock.remotePort) : null;
+  const uid = sock.remoteAddress && sock.remotePort
+    ? socketOwner(sock.remoteAddress, sock.remotePort, sock.localAddress && sock.localPort ? { address: sock.localAddress, port: sock.localPort } : undefined)
+    : null;
   owners.set(sock, uid);
   return uid;
 }

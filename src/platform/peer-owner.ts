@@ -44,19 +44,32 @@ function ipv6Bytes(a: string): number[] | null {
 
 const TABLES = { v4: '/proc/net/tcp', v6: '/proc/net/tcp6' } as const;
 
-/** The uid owning the TCP socket bound to this address and port, or null when none is found. */
-export function socketOwner(address: string, port: number, tables: { v4: string; v6: string } = TABLES): number | null {
+/** Closed sockets waiting out their last packets: they keep the address but no owner (uid 0). */
+const TIME_WAIT = '06';
+
+/**
+ * The uid owning the TCP socket bound to this address and port, or null when none is found.
+ * With `to`, the socket's other end (this side of the connection) must match too: an ephemeral
+ * port serves connections to other places at once, and a closed connection's entry lingers with
+ * uid 0, so the local end alone may name the wrong socket on a busy machine.
+ */
+export function socketOwner(address: string, port: number, to?: { address: string; port: number }, tables: { v4: string; v6: string } = TABLES): number | null {
   const forms = tableForms(address);
-  const p = port.toString(16).toUpperCase().padStart(4, '0');
+  const there = to ? tableForms(to.address) : null;
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
   for (const kind of ['v4', 'v6'] as const) {
     const form = forms[kind];
     if (!form) continue;
+    const other = there ? there[kind] : undefined;
+    if (there && !other) continue;
     let text: string;
     try { text = readFileSync(tables[kind], 'utf8'); } catch { continue; }
-    const want = `${form}:${p}`;
+    const want = `${form}:${hex(port)}`;
+    const peer = other && to ? `${other}:${hex(to.port)}` : null;
     for (const line of text.split('\n')) {
       const f = line.trim().split(/\s+/);
-      if (f[1] !== want) continue;
+      if (f[1] !== want || f[3] === TIME_WAIT) continue;
+      if (peer && f[2] !== peer) continue;
       const uid = Number(f[7]);
       if (Number.isInteger(uid)) return uid;
     }

@@ -2,10 +2,13 @@
 // own account gets loopback's single failure count, whatever it writes in X-Forwarded-For.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { logs } from '../../src/core/journal.js';
 import { socketOwner, tableForms } from '../../src/platform/peer-owner.js';
+import { freshData } from '../helpers.js';
 import { panel } from './harness.js';
 
 const PW = 'motdepasse-test';
@@ -48,8 +51,29 @@ test('socketOwner finds the account of the other end of a loopback connection', 
   const s = await peer;
   try {
     assert.equal(socketOwner(String(s.remoteAddress), Number(s.remotePort)), process.getuid!());
+    assert.equal(socketOwner(String(s.remoteAddress), Number(s.remotePort), { address: String(s.localAddress), port: Number(s.localPort) }), process.getuid!());
     assert.equal(socketOwner('127.0.0.1', 1), null);
   } finally { c.destroy(); s.destroy(); srv.close(); }
+});
+
+test('socketOwner skips a closed connection\'s entry and a connection of the same port to elsewhere', { skip: !littleEndian && 'the table below is a little-endian machine\'s' }, () => {
+  // 127.0.0.1:40000 to the panel on 127.0.0.1:8080, owned by 65534; before it in the table, the
+  // same port's closed connection to the panel (uid 0) and its live one to port 5432 (uid 0).
+  const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  const v4 = [head,
+    '   0: 0100007F:9C40 0100007F:1F90 06 00000000:00000000 03:00000A2B 00000000     0        0 0 3 0000000000000000',
+    '   1: 0100007F:9C40 0100007F:1538 01 00000000:00000000 00:00000000 00000000     0        0 11 1 0000000000000000 20 4 30 10 -1',
+    '   2: 0100007F:9C40 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 12 1 0000000000000000 20 4 30 10 -1',
+    '   3: 0100007F:1F90 0100007F:9C40 01 00000000:00000000 00:00000000 00000000     0        0 13 1 0000000000000000 20 4 30 10 -1', ''].join('\n');
+  const d = freshData();
+  try {
+    const tables = { v4: join(d.dir, 'tcp'), v6: join(d.dir, 'tcp6') };
+    writeFileSync(tables.v4, v4);
+    writeFileSync(tables.v6, head + '\n');
+    assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8080 }, tables), 65534);
+    assert.equal(socketOwner('::ffff:127.0.0.1', 40000, { address: '::ffff:127.0.0.1', port: 8080 }, tables), 65534);
+    assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8081 }, tables), null);
+  } finally { d.done(); }
 });
 
 test('a forwarded address from this account is ignored: loopback\'s one count, five tries in all', async () => {
