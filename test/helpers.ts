@@ -6,8 +6,8 @@ import { resetConf, setSecretStore } from '../src/core/conf.js';
 import { settle } from '../src/core/paths.js';
 
 /** Makes a temporary DATA, points the core at it, and returns it with its clean-up. */
-export function freshData(opts: { server?: boolean } = {}): { dir: string; done: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'cva-data-'));
+export function freshData(opts: { server?: boolean; parent?: string } = {}): { dir: string; done: () => void } {
+  const dir = mkdtempSync(join(opts.parent ?? tmpdir(), 'cva-data-'));
   settle({ data: dir, server: opts.server ?? true });
   resetConf();
   setSecretStore(null);

@@ -1,8 +1,9 @@
 // What a site never hands out: the panel's session cookie (a browser logged in to the panel sends
 // it to every port of 127.0.0.1) and the data folder's own files.
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -20,8 +21,12 @@ const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 const portOf = (s: Site) => servers.get(s.id)!.port;
 const last = (path: string) => [...seen].reverse().find((s) => s.path === path)!;
 
+// The data folder gets a parent of its own: a site over that parent is started and watched, and
+// the shared temporary folder, with every other program's files, must not be that parent.
+const top = mkdtempSync(join(tmpdir(), 'cva-parent-'));
+
 before(async () => {
-  h = await harness();
+  h = await harness({ dataParent: top });
   placePhp(h.data);
   init();
   // An app that shows the request headers it received, WebSocket handshakes included.
@@ -34,7 +39,7 @@ before(async () => {
   await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
   echoPort = (echo.address() as { port: number }).port;
 });
-after(async () => { await stop(); echo.close(); await h.done(); await closeBrowser(); });
+after(async () => { await stop(); echo.close(); await h.done(); await closeBrowser(); rmSync(top, { recursive: true, force: true }); });
 
 test('dropPanelCookie takes out the panel session alone', () => {
   const cases: [string | undefined, string | undefined][] = [
@@ -110,7 +115,6 @@ test('a site already stored over the data folder, or a parent of it, answers 404
   for (const f of ['cle-secrets', 'config.json', 'cli.token', 'code-installation']) writeFileSync(join(h.data, f), `contenu de ${f}`);
   mkdirSync(join(h.data, 'sites', 'a'), { recursive: true });
   writeFileSync(join(h.data, 'sites', 'a', 'page.html'), 'page de site');
-  const top = dirname(h.data);
   const linkDir = join(top, `lien-${process.pid}`);
   mkdirSync(linkDir, { recursive: true });
   symlinkSync(join(h.data, 'cle-secrets'), join(linkDir, 'cle'));

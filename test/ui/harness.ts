@@ -72,8 +72,8 @@ function post(port: number, path: string, body: string, headers: Record<string, 
 }
 
 /** Starts the panel with a password set and the given test commands registered. */
-export async function harness(o: { server?: boolean; password?: boolean; commands?: Record<string, (...a: any[]) => unknown>; panel?: Partial<server.PanelOptions> } = {}): Promise<Harness> {
-  const d = freshData({ server: o.server ?? false });
+export async function harness(o: { server?: boolean; password?: boolean; commands?: Record<string, (...a: any[]) => unknown>; panel?: Partial<server.PanelOptions>; dataParent?: string } = {}): Promise<Harness> {
+  const d = freshData({ server: o.server ?? false, parent: o.dataParent });
   resetTotp();
   logs.length = 0;
   const ui = join(d.dir, 'ui');
