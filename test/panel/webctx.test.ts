@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -10,6 +10,11 @@ import * as webctx from '../../src/panel/webctx.js';
 import { panel, until } from './harness.js';
 
 const PW = 'secret-1';
+/** A folder of this test alone, removed when it ends: a name from the pid comes back on a busy machine. */
+function scratch(prefix: string): { dir: string; done: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
 
 function registerOnce(): void {
   if (HANDLERS.has('webFs')) return;
@@ -82,18 +87,20 @@ test('open pushes webDialog to its own session only and resolves with its answer
 
 test('open and save outside a browser context answer canceled at once; a dialog waits 15 min at most', async () => {
   const clock = useFakeClock();
+  const tmp = scratch('cva-wctx-');
   try {
     assert.deepEqual(await webctx.open({}), { canceled: true, filePaths: [] });
     assert.deepEqual(await webctx.save({}), { canceled: true });
-    webctx.init({ tmpDir: join(tmpdir(), 'cva-wctx-' + process.pid), sendTo: () => true });
+    webctx.init({ tmpDir: tmp.dir, sendTo: () => true });
     const p = webctx.run({ sid: 's', ip: '', local: true }, () => webctx.open({}));
     await clock.advance(15 * 60_000);
     assert.deepEqual(await p, { canceled: true, filePaths: [] });
-  } finally { webctx.stop(); clock.restore(); }
+  } finally { webctx.stop(); clock.restore(); tmp.done(); }
 });
 
 test('save by download names the file from the answer, the default path or "fichier", and offers it', async () => {
-  const dir = join(tmpdir(), 'cva-wsave-' + process.pid);
+  const tmp = scratch('cva-wsave-');
+  const dir = tmp.dir;
   let answer: unknown = null;
   webctx.init({ tmpDir: dir, sendTo: (_sid, _ch, v: any) => { queueMicrotask(() => webctx.run({ sid: 's', ip: '', local: true }, () => webctx.reply(v.id, answer, 's'))); return true; } });
   try {
@@ -114,44 +121,50 @@ test('save by download names the file from the answer, the default path or "fich
     }
     answer = { path: '/nope/missing/x.txt' };
     assert.deepEqual(await webctx.run({ sid: 's', ip: '', local: true }, () => webctx.save({})), { canceled: true });
-  } finally { webctx.stop(); }
+  } finally { webctx.stop(); tmp.done(); }
 });
 
 test('webFs lists folders first in French natural order and stops at 3000 entries', async () => {
   registerOnce();
-  const dir = join(tmpdir(), 'cva-wfs-' + process.pid);
-  mkdirSync(join(dir, 'zeta'), { recursive: true });
-  for (const n of ['10.txt', '9.txt', 'école.txt', 'ecole.md', 'Ecrire.txt', '.cache']) writeFileSync(join(dir, n), 'x');
-  const r = await invoke('webFs', [dir, false]);
-  assert.equal(r.ok, true);
-  const l = r.data as webctx.Listing;
-  assert.deepEqual(l.entries.map((e) => e.name), ['zeta', '9.txt', '10.txt', 'ecole.md', 'école.txt', 'Ecrire.txt']);
-  assert.equal(l.parent, tmpdir());
-  assert.equal((await invoke('webFs', [join(dir, '9.txt')])).data && ((await invoke('webFs', [join(dir, '9.txt')])).data as webctx.Listing).dir, dir);
-  assert.ok(((await invoke('webFs', [dir, true])).data as webctx.Listing).entries.some((e) => e.name === '.cache'));
-  assert.equal(((await invoke('webFs', ['/'])).data as webctx.Listing).parent, '');
-  assert.deepEqual(await invoke('webFs', ['/nope/none']), { ok: false, error: 'Dossier introuvable : /nope/none' });
-  const big = join(dir, 'big');
-  mkdirSync(big);
-  mkdirSync(join(big, 'sub'));
-  for (let i = 0; i < 5000; i++) writeFileSync(join(big, `f${i}`), '');
-  const bl = (await invoke('webFs', [big])).data as webctx.Listing;
-  assert.equal(bl.entries.length, 3000);
+  const tmp = scratch('cva-wfs-');
+  const dir = tmp.dir;
+  try {
+    mkdirSync(join(dir, 'zeta'), { recursive: true });
+    for (const n of ['10.txt', '9.txt', 'école.txt', 'ecole.md', 'Ecrire.txt', '.cache']) writeFileSync(join(dir, n), 'x');
+    const r = await invoke('webFs', [dir, false]);
+    assert.equal(r.ok, true);
+    const l = r.data as webctx.Listing;
+    assert.deepEqual(l.entries.map((e) => e.name), ['zeta', '9.txt', '10.txt', 'ecole.md', 'école.txt', 'Ecrire.txt']);
+    assert.equal(l.parent, tmpdir());
+    assert.equal((await invoke('webFs', [join(dir, '9.txt')])).data && ((await invoke('webFs', [join(dir, '9.txt')])).data as webctx.Listing).dir, dir);
+    assert.ok(((await invoke('webFs', [dir, true])).data as webctx.Listing).entries.some((e) => e.name === '.cache'));
+    assert.equal(((await invoke('webFs', ['/'])).data as webctx.Listing).parent, '');
+    assert.deepEqual(await invoke('webFs', ['/nope/none']), { ok: false, error: 'Dossier introuvable : /nope/none' });
+    const big = join(dir, 'big');
+    mkdirSync(big);
+    mkdirSync(join(big, 'sub'));
+    for (let i = 0; i < 5000; i++) writeFileSync(join(big, `f${i}`), '');
+    const bl = (await invoke('webFs', [big])).data as webctx.Listing;
+    assert.equal(bl.entries.length, 3000);
+  } finally { tmp.done(); }
 });
 
 test('webMkdir refuses "..", names with a slash and empty names', async () => {
   registerOnce();
-  const dir = join(tmpdir(), 'cva-wmk-' + process.pid);
-  mkdirSync(dir, { recursive: true });
-  for (const n of ['..', '.', 'a/b', '', '   ', 'a:b']) {
-    assert.deepEqual(await invoke('webMkdir', [dir, n]), { ok: false, error: 'Nom de dossier invalide.' }, JSON.stringify(n));
-  }
-  assert.deepEqual(await invoke('webMkdir', [dir, ' neuf ']), { ok: true, data: join(dir, 'neuf') });
-  assert.equal((await invoke('webMkdir', [dir, 'neuf'])).ok, false);
+  const tmp = scratch('cva-wmk-');
+  const dir = tmp.dir;
+  try {
+    for (const n of ['..', '.', 'a/b', '', '   ', 'a:b']) {
+      assert.deepEqual(await invoke('webMkdir', [dir, n]), { ok: false, error: 'Nom de dossier invalide.' }, JSON.stringify(n));
+    }
+    assert.deepEqual(await invoke('webMkdir', [dir, ' neuf ']), { ok: true, data: join(dir, 'neuf') });
+    assert.equal((await invoke('webMkdir', [dir, 'neuf'])).ok, false);
+  } finally { tmp.done(); }
 });
 
 test('uploadPath keeps only the last name component, and isUpload only accepts tmpDir/<folder>/<file>', () => {
-  const dir = join(tmpdir(), 'cva-wup-' + process.pid);
+  const tmp = scratch('cva-wup-');
+  const dir = tmp.dir;
   webctx.init({ tmpDir: dir });
   try {
     const p = webctx.uploadPath('../../x');
@@ -169,12 +182,13 @@ test('uploadPath keeps only the last name component, and isUpload only accepts t
     for (const bad of [join(deep, 'h'), join(dir, 'top'), join(dir, 'f'), '/etc/passwd', join(p, '..', '..', '..', 'x'), '']) {
       assert.equal(webctx.isUpload(bad), false, bad);
     }
-  } finally { webctx.stop(); }
+  } finally { webctx.stop(); tmp.done(); }
 });
 
 test('tidy removes temporary entries older than 6 h and expired offers', async () => {
   const clock = useFakeClock(Date.now());
-  const dir = join(tmpdir(), 'cva-wtidy-' + process.pid);
+  const tmp = scratch('cva-wtidy-');
+  const dir = tmp.dir;
   try {
     webctx.init({ tmpDir: dir });
     mkdirSync(join(dir, 'old', 'in'), { recursive: true });
@@ -191,7 +205,7 @@ test('tidy removes temporary entries older than 6 h and expired offers', async (
     await clock.advance(3_600_001);
     webctx.tidy();
     assert.equal(webctx.download(token, 's'), null);
-  } finally { webctx.stop(); clock.restore(); }
+  } finally { webctx.stop(); clock.restore(); tmp.done(); }
 });
 
 test('the secret files of DATA are refused by reveal and offer, hidden from listings and dropped from choices', async () => {
