@@ -6,7 +6,8 @@ import { addLoaders, crumb, navInit } from './nav.js';
 import { pageStart, render, renderInit, uiErr } from './render.js';
 import { wdInit, wdOpen } from './wdlg.js';
 import * as util from './util.js';
-import { openDlg } from './layers/sites.js';
+import { addInit, aiDone, chRead, chWrite, gCols, gGo, gSync, openDlg, portTest, setFolder, showInfo, srvAdd, srvSync, useAiDialog, wpCreate, wpPass } from './adddlg.js';
+import { openAi } from './layers/sites.js';
 import { delSite, hue, manageInit, openManage, renderManage, siteAction } from './manage.js';
 import { bannerInit, CITIES, renderExtras } from './banner.js';
 import { healthPill, renderQuick, sitesInit, sitesUse, siteLine, spark, stateDot } from './sites.js';
@@ -54,7 +55,9 @@ addLoaders({
 shellInit();
 homeInit();
 connsInit();
-sitesUse({ openManage, openDlg: () => openDlg(null), openDomain });
+sitesUse({ openManage, openDlg: () => { void openDlg(null); }, openDomain });
+useAiDialog(openAi);
+addInit();
 sitesInit();
 bannerInit();
 manageInit();
@@ -90,6 +93,7 @@ Object.assign(globalThis, {
   openShield, openBackup, tsCheck, tsFunnel, healthPill, stateDot, spark, siteLine, renderQuick, renderExtras, CITIES,
   openManage, renderManage, siteAction, delSite, hue,
   openSetup, openWizard,
+  gGo, gSync, gCols, srvSync, srvAdd, setFolder, showInfo, portTest, wpCreate, wpPass, chRead, chWrite, aiDone,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
   loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
 });

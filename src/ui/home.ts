@@ -3,7 +3,7 @@
 // lines. It reads the state, `dashInfo` every 30 s and a few lists; it changes nothing itself.
 import { byId, go, raw, S } from './frame.js';
 import { agoS, esc } from './util.js';
-import { openDlg } from './layers/sites.js';
+import { openDlg } from './adddlg.js';
 import { openManage, siteAction } from './manage.js';
 import { healthPill, pillHtml } from './sites.js';
 import { openDomain } from './domain.js';

@@ -2,7 +2,7 @@
 // screens that follow the state. Also the journal view, the page's error hooks and its start-up.
 import { byId, call, go, S, setS, toast, type State } from './frame-exports.js';
 import { errText, esc } from './util.js';
-import { openDlg } from './layers/sites.js';
+import { openDlg } from './adddlg.js';
 import { renderManage } from './manage.js';
 import { renderExtras } from './banner.js';
 import { bkRender } from './publish/fallback.js';

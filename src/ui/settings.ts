@@ -131,7 +131,7 @@ export function srvClean(): void {
   if (health && /^H[1-6]$/.test(health.tagName)) health.textContent = 'Santé du serveur';
   const line = byId('hllist')?.previousElementSibling;
   if (line) line.textContent = 'Vos sites tournent sur ce serveur : sa sécurité est celle de vos sites.';
-  const ai = document.querySelector<HTMLElement>('#editdlg [data-src="ai"]');
+  const ai = document.querySelector<HTMLElement>('#adddlg [data-src="ai"]');
   if (ai) {
     const row = ai.parentElement;
     ai.remove();

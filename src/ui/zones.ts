@@ -7,7 +7,7 @@ import { byId, call, go, raw, S, setPickZone, setZones, toast, zones } from './f
 import { copyText } from './keys.js';
 import { renderQuick } from './sites.js';
 import { q9Marks } from './layers/others.js';
-import { openDlg } from './layers/sites.js';
+import { openDlg } from './adddlg.js';
 import { esc } from './util.js';
 
 type Zone = Record<string, any>;
@@ -29,9 +29,7 @@ export function setSrvIp(ip: string): void {
 /** Opens the add-site dialog with a zone chosen. */
 export function hostOn(zoneId: string): void {
   setPickZone(zoneId);
-  openDlg(null);
-  const sel = document.querySelector<HTMLSelectElement>('#editdlg select[data-zones]');
-  if (sel) sel.value = zoneId;
+  void openDlg(null, zoneId);
 }
 
 /** Repaints every zone selector of the page, each keeping its choice. */

@@ -43,6 +43,14 @@ export function hkLoad(view: string): void { hk[view]?.(); }
 export const gcsLoad = least('gcsites');
 export const gccLoad = least('gcconn');
 
+// Runtimes: the other CMS installer of the add-site dialog.
+export function openCms(): void {
+  const d = byId<HTMLDialogElement>('cmsdlg');
+  if (!d) return;
+  const body = d.querySelector('.dbody');
+  if (body) body.textContent = 'Cet écran arrive avec une prochaine version de Corvana.';
+  if (!d.open) d.showModal();
+}
 // Runtimes: the WordPress updates dialog of a site.
 export function openWp(id: string): void { void call('wpInfo', id).catch(() => {}); }
 

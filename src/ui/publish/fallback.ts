@@ -136,7 +136,7 @@ export function openBackup(id: string): void {
 
 /** The Tailscale box of the add-site dialog's address step; keeps what it learnt on the dialog. */
 export async function tsCheck(): Promise<void> {
-  const d = byId<HTMLDialogElement>('editdlg');
+  const d = byId<HTMLDialogElement>('adddlg');
   const el = byId('tsbox');
   if (!d || !el) return;
   el.className = 'note';

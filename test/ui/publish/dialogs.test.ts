@@ -239,14 +239,15 @@ test('tsCheck fills the add-site box and the dialog\'s Tailscale marks; tsFunnel
   const { page } = await h.page();
   await openApp(page, h.base);
   await page.evaluate(() => {
-    const d = document.getElementById('editdlg') as HTMLDialogElement;
-    d.querySelector('.dbody')!.innerHTML = '<div id="tsbox"></div>';
+    const d = document.getElementById('adddlg') as HTMLDialogElement;
+    d.querySelectorAll<HTMLElement>('[data-pane]').forEach((p) => { p.hidden = p.dataset.pane !== '1'; });
+    document.getElementById('tsbox')!.hidden = false;
     d.showModal();
     (globalThis as any).gSync = () => { (globalThis as any).synced = ((globalThis as any).synced ?? 0) + 1; };
   });
   await page.evaluate(() => (globalThis as any).tsCheck());
   assert.equal(await text(page, '#tsbox'), '🔷 Tailscale est prêt. Adresse fixe et gratuite, votre IP reste cachée. Limite : 3 sites au maximum (les 2e et 3e finissent par :8443 et :10000).');
-  assert.deepEqual(await page.evaluate(() => ({ ...(document.getElementById('editdlg') as HTMLElement).dataset, synced: (globalThis as any).synced })),
+  assert.deepEqual(await page.evaluate(() => ({ ...(document.getElementById('adddlg') as HTMLElement).dataset, synced: (globalThis as any).synced })),
     { tsHost: 'atelier.tail4c2a9.ts.net', tsInstalled: '1', tsRunning: '1', synced: 1 });
 
   writeFileSync(tsState, JSON.stringify({ BackendState: 'Stopped' }));
@@ -263,9 +264,9 @@ test('tsCheck fills the add-site box and the dialog\'s Tailscale marks; tsFunnel
   assert.deepEqual(await page.$$eval('#tsbox button', (bs) => bs.map((b) => [b.textContent, b.getAttribute('data-url')])), [
     ['Télécharger Tailscale ↗', 'https://tailscale.com/download'], ['J\'ai installé, vérifier', null],
   ]);
-  assert.equal(await page.evaluate(() => (document.getElementById('editdlg') as HTMLElement).dataset.tsInstalled), '');
+  assert.equal(await page.evaluate(() => (document.getElementById('adddlg') as HTMLElement).dataset.tsInstalled), '');
   process.env.VELMORA_TAILSCALE = TAILSCALE;
-  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
+  await page.evaluate(() => (document.getElementById('adddlg') as HTMLDialogElement).close());
 
   writeFileSync(tsState, JSON.stringify({ funnelAllowed: false }));
   const answer = page.evaluate(() => (globalThis as any).tsFunnel('draft', true));

@@ -1,0 +1,107 @@
+// The add-site dialog of the server edition in Chromium: no AI source, a domain typed and added
+// through the real server-domain commands, and its DNS checked live against the DNS fake.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { panelConf } from '../../src/panel/twofactor.js';
+import * as direct from '../../src/publish/direct.js';
+import { appPage, toastText } from './cfkit.js';
+import { siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
+
+let k: SiteKit;
+let page: Page;
+const IP = '203.0.113.5';
+
+before(async () => {
+  k = await startSiteKit({ server: true, domain: 'nuage.fr' });
+  k.realTunnel();
+  direct.init({ publicIp: async () => IP });
+  direct.register();
+  panelConf().totpSkip = true;
+  // A server without Cloudflare: its domains are the ones pointed at it.
+  conf.token = '';
+  k.dns.set('exemple.fr', { A: ['198.51.100.1'] });
+  k.dns.set('shop.exemple.fr', { A: ['198.51.100.1', '198.51.100.2'] });
+  k.dns.set('ok.exemple.fr', { A: [IP] });
+  ({ page } = await appPage(k));
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
+after(() => k.done());
+
+const text = (sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).textContent, sel);
+const box = () => text('#gsrvbox');
+
+async function toAddress(name: string): Promise<void> {
+  await page.click('#add');
+  await page.waitForSelector('#adddlg[open]');
+  await page.evaluate((d) => (globalThis as any).setFolder(d), siteFolder(k.h.data, name));
+  await page.waitForFunction((n) => (document.getElementById('fname') as HTMLInputElement).value === n, name);
+  await page.click('#gnext');
+  await page.waitForFunction(() => !document.querySelector('#adddlg [data-pane="1"]')!.hasAttribute('hidden'));
+}
+
+test('server edition: no AI source, the others on four columns, and the server wording', async () => {
+  await page.click('#add');
+  await page.waitForSelector('#adddlg[open]');
+  assert.deepEqual(await page.$$eval('#adddlg [data-src]', (c) => c.map((x) => (x as HTMLElement).dataset.src)), ['pick', 'wp', 'port', 'cms']);
+  assert.equal(await page.$eval('#adddlg .gsrcs', (g) => (g as HTMLElement).style.gridTemplateColumns), 'repeat(4, minmax(0px, 1fr))');
+  assert.equal(await text('#gsafe'), '🔒 HTTPS automatique · Let\'s Encrypt');
+  assert.equal(await text('#fsvcwhen'), 'démarrage avec le serveur, relance si elle plante');
+  await page.click('#gx');
+});
+
+test('a domain typed with a scheme, www, capitals, a path and a final dot is added bare; its DNS is checked live', async () => {
+  await toAddress('vitrine');
+  assert.equal(await text('#gsubt'), 'Choisissez le domaine du site');
+  assert.equal(await text('#gdomh'), 'Quel domaine pour ce site ?');
+  assert.equal(await page.isHidden('#gcards'), true);
+  assert.equal(await page.inputValue('#fzone'), '+');
+  assert.equal(await page.isVisible('#gnewdom'), true);
+  assert.equal(await page.isHidden('#fsub'), true);
+  assert.equal(await box(), 'Saisissez le domaine que vous avez acheté (OVH, GoDaddy, Namecheap, LWS…), sans « https:// » ni « www ».');
+  // Leaving with nothing typed stops at the field.
+  await page.click('#gnext');
+  await toastText(page, 'Saisissez votre nom de domaine.');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'fnewdom');
+
+  await page.fill('#fnewdom', 'HTTPS://www.Exemple.FR/page.');
+  await page.press('#fnewdom', 'Enter');
+  await page.waitForFunction(() => (document.getElementById('fzone') as HTMLSelectElement).value === 'srv:exemple.fr');
+  assert.deepEqual(conf.srvDomains, ['exemple.fr']);
+  assert.equal(await page.inputValue('#fnewdom'), '');
+  assert.equal(await text('#gprev'), '🔗 https://exemple.fr');
+  await page.waitForFunction(() => document.getElementById('gsrvbox')!.className === 'note warn');
+  assert.equal(await box(), `⚠️ exemple.fr pointe ailleurs (198.51.100.1). Chez votre registraire, créez un enregistrement A @ → ${IP}. Vous pouvez continuer : le site sera enregistré, puis publié dès que le DNS pointe ici. Vérifier à nouveau`);
+  assert.equal(await page.isChecked('#fwww'), false);
+  assert.equal(await page.isHidden('#freprow'), true);
+
+  // A new sub-domain while a check waits: only the last host is asked and shown.
+  k.dns.questions.length = 0;
+  await page.fill('#fsub', 'blog');
+  assert.equal(await box(), '⏳ Vérification du DNS de blog.exemple.fr…');
+  await page.fill('#fsub', 'shop');
+  await page.waitForFunction(() => document.getElementById('gsrvbox')!.className === 'note warn');
+  assert.match(await box() ?? '', /^⚠️ shop\.exemple\.fr pointe ailleurs \(198\.51\.100\.1, 198\.51\.100\.2\)\. Chez votre registraire, créez un enregistrement A shop → 203\.0\.113\.5\./);
+  assert.equal(k.dns.questions.some((q) => q.includes('blog.exemple.fr')), false, k.dns.questions.join());
+  assert.ok(k.dns.questions.some((q) => q === 'A shop.exemple.fr'), k.dns.questions.join());
+
+  // Saved, not published: the DNS does not point here yet.
+  await page.click('#gnext');
+  await page.click('#gsave');
+  await toastText(page, 'Site « vitrine » enregistré. Dès que le DNS de shop.exemple.fr pointe sur ce serveur, cliquez sur « Publier » : le certificat HTTPS sera créé automatiquement.');
+  const s = conf.sites.find((x) => x.name === 'vitrine')!;
+  assert.deepEqual({ host: s.hostname, zone: s.zoneId, pub: !!s.published }, { host: 'shop.exemple.fr', zone: 'srv:exemple.fr', pub: false });
+});
+
+test('a registrar domain that points here is published at once', async () => {
+  await toAddress('pointe');
+  await page.selectOption('#fzone', 'srv:exemple.fr');
+  await page.fill('#fsub', 'ok');
+  await page.waitForFunction(() => document.getElementById('gsrvbox')!.className === 'note ok');
+  assert.equal(await box(), '✅ ok.exemple.fr pointe sur ce serveur : HTTPS automatique (Let\'s Encrypt) dès la mise en ligne.');
+  await page.click('#gnext');
+  await page.click('#gsave');
+  await toastText(page, 'ok.exemple.fr est en ligne. Comptez 1 à 2 minutes avant qu\'il réponde partout.');
+  assert.equal(conf.sites.find((x) => x.name === 'pointe')!.published, true);
+});
