@@ -1,9 +1,11 @@
 // The one place that knows every module: what each step of the life of the process calls,
 // with the options each module is given, and the periodic jobs of the main module.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { alert, alertMail, dailySummary, initAlerts, notify, registerAlerts, tgAlert } from './core/alerts.js';
 import { initDash, registerDash } from './core/dashboard.js';
 import { handle } from './core/commands.js';
-import { conf, save } from './core/conf.js';
+import { assertSecretReadable, conf, save } from './core/conf.js';
 import { applyKeepAwake, applyLogin, browserOpen, setDesktop, shellOpenPath, showWin, trayCreate, updateTray, type DesktopOptions } from './core/desktop.js';
 import { log, send } from './core/journal.js';
 import { live } from './core/live.js';
@@ -36,7 +38,7 @@ import { setPanelPort } from './core/desktop.js';
 import { registerDesktop } from './core/desktop.js';
 import { registerErrors } from './core/errors.js';
 import { registerState } from './core/state.js';
-import { initVault, registerVault, type VaultOptions } from './core/vault.js';
+import { initVault, keep, registerVault, type VaultOptions } from './core/vault.js';
 import * as fallback from './publish/fallback.js';
 import * as health from './publish/health.js';
 import * as caddy from './publish/caddy.js';
@@ -121,6 +123,7 @@ export function realModules(): Modules {
     guardInit: () => {
       guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
       backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath });
+      wordpress.init({ log, save, pushState, alertMail, notify, backup: backups.backup, offsiteAfter: offsite.offsiteAfter });
     },
     scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
     phpInit: () => php.init(log),
@@ -132,6 +135,7 @@ export function realModules(): Modules {
       fallback: fallback.siteHooks,
       hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
       applyKeepAwake,
+      saved: cms.siteSaved,
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
       shorten: shortLinks,
       // PHP 7.4 containers forward 127.0.0.1:3306 and :5432 to the private databases that run.
@@ -139,7 +143,7 @@ export function realModules(): Modules {
       pgPort: () => { const p = live.pg(); return p.running ? Number(p.port) || 0 : 0; },
     }),
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
-    cmsInit: () => cms.init({ log }),
+    cmsInit: () => cms.init(cmsOptions()),
     gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
     pagesInit: () => pages.init({ dir: dataDir('cloudflare-pages'), mime: {}, log, api: process.env.VELMORA_API || 'https://api.cloudflare.com/client/v4', token: () => conf.token, account: () => conf.accountId }),
     deployInit: nothing,
@@ -223,6 +227,36 @@ export function registerAll(): void {
   relay.register();
   store.register();
   php.register({ startSite: sites.startSite, stopSite: sites.stopSite, isRunning: (id) => sites.servers.has(id), openPath: panel.webctx.openPath });
+  wordpress.register();
+  cms.register();
+}
+
+/** What the one-click CMS installs reach: downloads, PHP, Composer from the store, the private MySQL and the vault. */
+export function cmsOptions(): cms.CmsOptions {
+  return {
+    log,
+    env: (b) => store.env(b),
+    fetchFile: (url, dest) => php.fetchFile(url, dest),
+    php: php.bin,
+    phpFull: (folder) => php.binFor(folder),
+    phpPre: () => cms.phpPre(store.ROOT()),
+    composer: async () => {
+      const phar = join(store.ROOT(), 'composer', 'composer.phar');
+      if (!existsSync(phar)) {
+        try { await store.install('composer'); } catch (e) { log(`Composer : ${errText(e)}`); }
+      }
+      return existsSync(phar) ? phar : '';
+    },
+    mysql: async () => {
+      if (!mysql.running()) await mysql.startMysql();
+      if (!mysql.running()) throw new Error('MySQL ne démarre pas (rubrique Bases de données).');
+      return { port: mysql.port };
+    },
+    createDb: async (name) => {
+      assertSecretReadable('vault');
+      return keep(`mysql:${name}`, await mysql.createDb(name));
+    },
+  };
 }
 
 /** What the vault reads of the panel and of the secrets' owners. */
@@ -328,7 +362,7 @@ export function mainJobs(): Job[] {
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, firstRun: shield.expireUnderAttack, run: () => shield.expireUnderAttack().catch((e) => log('Protection : ' + (e instanceof Error ? e.message : String(e)))) },
     { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
     { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },
-    { name: 'WordPress', every: H, first: 5 * MIN, run: wordpress.dailyJob },
+    { name: 'WordPress', every: H, first: 5 * MIN, firstRun: wordpress.firstDailyJob, run: wordpress.dailyJob },
     { name: 'secours', every: 30_000, first: 30_000, run: fallback.failoverCheck },
     { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },
     { name: 'certificat mail', every: 6 * H, first: 6 * H, run: q9mail.certCheck },

@@ -2049,9 +2049,53 @@ export const FIRSTRUN: Block = [
   ['Voir mon site', 'View my site'],
 ];
 
+/** WordPress, the one-click CMS installs and the PHP screens. */
+export const RUNTIMES: Block = [
+  // WordPress: its checks, downloads, WP-CLI and daily check
+  ['Donnez un titre à votre site.', 'Give your site a title.'],
+  ['Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).', 'Login: 3 to 60 characters (letters, digits, . _ - @).'],
+  ['Adresse e-mail invalide : elle sert à récupérer le mot de passe.', 'Invalid e-mail address: it is used to recover the password.'],
+  ['Mot de passe trop court : 12 caractères minimum.', 'Password too short: 12 characters minimum.'],
+  ["Ce site n'est pas un WordPress.", 'This site is not a WordPress site.'],
+  ['Téléchargement de WordPress (français)…', 'Downloading WordPress (French)…'],
+  ['Téléchargement du module SQLite de WordPress…', 'Downloading the WordPress SQLite plugin…'],
+  ['Archive WordPress illisible.', 'Unreadable WordPress archive.'],
+  ['Module SQLite de WordPress illisible (db.copy manquant).', 'Unreadable WordPress SQLite plugin (db.copy missing).'],
+  ['WP-CLI a échoué', 'WP-CLI failed'],
+  ['WP-CLI a dépassé 10 minutes : arrêté.', 'WP-CLI ran for over 10 minutes: stopped.'],
+  ['WordPress modifié', 'WordPress modified'],
+  // the CMS installs: checks, steps, notes and the table
+  ['CMS inconnu.', 'Unknown CMS.'],
+  ['Donnez un titre au site.', 'Give the site a title.'],
+  ['Mot de passe : 12 caractères minimum.', 'Password: 12 characters minimum.'],
+  ['Évitez les guillemets, $, ` et \\ dans le mot de passe.', 'Avoid quotes, $, ` and \\ in the password.'],
+  ['Composer est nécessaire : installez-le dans Logiciels.', 'Composer is needed: install it in Software.'],
+  ['MySQL ne démarre pas (rubrique Bases de données).', 'MySQL does not start (Databases section).'],
+  ["l'installation de Drupal n'a pas abouti (voir le journal).", 'the Drupal installation did not complete (see the log).'],
+  ['Paquet Joomla introuvable.', 'Joomla package not found.'],
+  ['Paquet PrestaShop introuvable.', 'PrestaShop package not found.'],
+  ['Préparation de Composer…', 'Preparing Composer…'],
+  ['Téléchargement de Laravel et de ses dépendances (1 à 3 minutes)…', 'Downloading Laravel and its dependencies (1 to 3 minutes)…'],
+  ['Téléchargement de Drupal (2 à 5 minutes)…', 'Downloading Drupal (2 to 5 minutes)…'],
+  ['Ajout de Drush (outil de Drupal)…', 'Adding Drush (Drupal’s tool)…'],
+  ['Installation de Drupal (compte administrateur, base SQLite)…', 'Installing Drupal (administrator account, SQLite database)…'],
+  ['Recherche de la dernière version de Joomla…', 'Looking for the latest Joomla version…'],
+  ['Installation de Joomla (compte administrateur)…', 'Installing Joomla (administrator account)…'],
+  ['Recherche de la dernière version de PrestaShop…', 'Looking for the latest PrestaShop version…'],
+  ['Installation de PrestaShop (3 à 6 minutes)…', 'Installing PrestaShop (3 to 6 minutes)…'],
+  ['Racine du site : dossier « public ». Commandes : php artisan … dans le Terminal du site.', 'Site root: the “public” folder. Commands: php artisan … in the site’s Terminal.'],
+  ['Racine du site : dossier « web ». Administration : /user/login', 'Site root: the “web” folder. Administration: /user/login'],
+  ['Administration : /administrator', 'Administration: /administrator'],
+  ["Domaine non indiqué : après la mise en ligne, réglez-le dans l'administration › Paramètres › Trafic & SEO.", 'No domain given: once online, set it in the administration › Shop Parameters › Traffic & SEO.'],
+  ['Framework PHP moderne (applications, API). Base SQLite prête, aucune base à installer.', 'Modern PHP framework (applications, APIs). SQLite database ready, no database to install.'],
+  ['CMS robuste pour sites institutionnels et multilingues. Base SQLite, compte administrateur créé.', 'Sturdy CMS for institutional and multilingual sites. SQLite database, administrator account created.'],
+  ['CMS polyvalent (sites, portails, extranets). Utilise MySQL (démarré automatiquement).', 'Versatile CMS (sites, portals, extranets). Uses MySQL (started automatically).'],
+  ['Boutique en ligne complète (catalogue, paiements, livraisons). Utilise MySQL. Indiquez le domaine prévu.', 'Complete online shop (catalogue, payments, shipping). Uses MySQL. Give the planned domain.'],
+  ['Laravel', 'Laravel'], ['Drupal', 'Drupal'], ['Joomla', 'Joomla'], ['PrestaShop', 'PrestaShop'],
+];
 
 /** The blocks in merge order. */
-export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES, REMOTE, DIRECT, SITES, FIRSTRUN];
+export const BLOCKS: readonly Block[] = [HAND, GENERATED, BUSY, DIALOG, SERVER, CARE, SHIELD, SITE_TOOLS, STORE, ALERTS, DATABASES, REMOTE, DIRECT, SITES, FIRSTRUN, RUNTIMES];
 
 /** The dictionary as the layer reads it. */
 export function buildDictionary(blocks: readonly Block[] = BLOCKS): Map<string, string> {

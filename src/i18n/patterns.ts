@@ -755,7 +755,41 @@ export function firstRunPatterns(): Pattern[] {
   ];
 }
 
+/** WordPress, the one-click CMS installs and the PHP screens. */
+export function runtimePatterns(tr: Tr): Pattern[] {
+  const lead = (re: RegExp, en: (...g: string[]) => string): Pattern => [re, (_m, ...g) => en(...g)];
+  return [
+    [/^« (.+) » est le premier identifiant essayé par les pirates : choisissez-en un autre \(ex\. votre prénom\)\.$/, '“$1” is the first login hackers try: choose another one (e.g. your first name).'],
+    [/^« (.+) » est le premier identifiant essayé par les pirates : choisissez-en un autre\.$/, '“$1” is the first login hackers try: choose another one.'],
+    [/^Le dossier (.+) existe déjà\.$/, 'The folder $1 already exists.'],
+    [/^WordPress \(français, base SQLite\) téléchargé dans (.+)\.$/, 'WordPress (French, SQLite database) downloaded into $1.'],
+    [/^WordPress « (.+?) » installé : compte administrateur « (.+?) »\.$/, 'WordPress “$1” installed: administrator account “$2”.'],
+    [/^Sauvegarde de « (.+?) » avant la mise à jour de WordPress\.$/, 'Backup of “$1” before the WordPress update.'],
+    [/^WordPress « (.+?) » mis à jour\.$/, 'WordPress “$1” updated.'],
+    [/^🛡️ WordPress « (.+?) » : fichiers du cœur modifiés \((.*)\)\.$/s, '🛡️ WordPress “$1”: core files modified ($2).'],
+    [/^WordPress « (.+?) » : mises à jour de sécurité installées\.$/, 'WordPress “$1”: security updates installed.'],
+    lead(/^WordPress « (.+?) » : mise à jour de sécurité impossible \((.*)\)\.$/s, (name, why) => `WordPress “${name}”: security update failed (${tr(why)}).`),
+    [/^⚠ WordPress modifié sur (.+)$/, '⚠ WordPress modified on $1'],
+    [/^(.+) : des fichiers du cœur ont été modifiés\.$/, '$1: core files were modified.'],
+    lead(/^WordPress : (.+)$/s, (why) => `WordPress: ${tr(why)}`),
+    [/^(Laravel|Drupal|Joomla|PrestaShop) « (.+?) » installé dans (.+)\.$/s, '$1 “$2” installed in $3.'],
+    [/^(Laravel|Drupal|Joomla|PrestaShop) installé\.$/, '$1 installed.'],
+    [/^Domaine invalide \(ex\. (.+)\)\.$/, 'Invalid domain (e.g. $1).'],
+    [/^Téléchargement de (Joomla|PrestaShop) (.*)…$/, 'Downloading $1 $2…'],
+    [/^Administration : \(dossier admin…\) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: (admin folder…) (sign in with the e-mail $1).'],
+    [/^Administration : (\S+) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: $1 (sign in with the e-mail $2).'],
+    [/^archive illisible : (.+)$/, 'unreadable archive: $1'],
+    [/^(GitHub|PrestaShop) : HTTP (\d+)$/, '$1: HTTP $2'],
+    [/^(.+?) : adresse invalide$/, '$1: invalid address'],
+    [/^(.+?) : réponse illisible$/, '$1: unreadable answer'],
+    lead(/^(GitHub|PrestaShop) : (.+)$/s, (who, why) => `${who}: ${tr(why)}`),
+    lead(/^(.+) indisponible\.$/, (what) => `${tr(what)} unavailable.`),
+    lead(/^Drupal « (.+?) » : noms d'hôte non mis à jour \((.*)\)\.$/s, (name, why) => `Drupal “${name}”: host names not updated (${tr(why)}).`),
+    lead(/^Composer : (.+)$/s, (why) => `Composer: ${tr(why)}`),
+  ];
+}
+
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), ...firstRunPatterns(), LAST_PATTERN];
+  return [...handPatterns(tr), ...runtimePatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), ...firstRunPatterns(), LAST_PATTERN];
 }

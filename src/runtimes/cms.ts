@@ -1,4 +1,537 @@
-// One-click CMS installs: the start-up hands it its options.
-export type CmsOptions = Record<string, unknown>;
-let opts: CmsOptions | null = null;
-export function init(o: CmsOptions): void { opts = o; }
+// One-click installs of Laravel, Drupal, Joomla and PrestaShop into a new site folder, installed
+// and locked from the command line before the site is ever published, so that no web installer
+// is ever reachable from the Internet. Laravel and Drupal run on SQLite and come through Composer;
+// Joomla and PrestaShop get a database of the private MySQL server.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { basename, dirname, join, resolve } from 'node:path';
+import { clearTimer, setTimer } from '../core/clock.js';
+import { handle as coreHandle } from '../core/commands.js';
+import { log as coreLog, send } from '../core/journal.js';
+import { run, startProcess } from '../core/runner.js';
+import type { Site } from '../core/types.js';
+import type { DbCredentials } from '../core/vault.js';
+import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
+import { ensure } from './php/index.js';
+import { phpDir, win } from './php/shared.js';
+import { checkEntries, listEntries } from './store/unpack.js';
+
+export type CmsKind = 'laravel' | 'drupal' | 'joomla' | 'prestashop';
+/** One application of the table. */
+export interface CmsEntry {
+  name: string; icon: string; desc: string;
+  /** The database it needs: none (SQLite), or a database of the private MySQL server. */
+  db: false | 'mysql';
+  /** The sub-folder that serves the site (informative). */
+  root: string;
+  composer: boolean;
+  /** An administrator account is made, so identifier, e-mail and password are asked. */
+  admin: boolean;
+  /** The planned domain is asked. */
+  domain: boolean;
+}
+
+/** The applications, in the dialog's order. */
+export const CMS: Readonly<Record<CmsKind, CmsEntry>> = Object.freeze({
+  laravel: { name: 'Laravel', icon: '🟥', desc: 'Framework PHP moderne (applications, API). Base SQLite prête, aucune base à installer.', db: false, root: 'public', composer: true, admin: false, domain: false },
+  drupal: { name: 'Drupal', icon: '💧', desc: 'CMS robuste pour sites institutionnels et multilingues. Base SQLite, compte administrateur créé.', db: false, root: 'web', composer: true, admin: true, domain: false },
+  joomla: { name: 'Joomla', icon: '🧩', desc: 'CMS polyvalent (sites, portails, extranets). Utilise MySQL (démarré automatiquement).', db: 'mysql', root: '', composer: false, admin: true, domain: false },
+  prestashop: { name: 'PrestaShop', icon: '🛒', desc: 'Boutique en ligne complète (catalogue, paiements, livraisons). Utilise MySQL. Indiquez le domaine prévu.', db: 'mysql', root: '', composer: false, admin: true, domain: true },
+});
+
+/** The arguments of an install. */
+export interface CmsArgs {
+  title?: unknown; user?: unknown; email?: unknown; pass?: unknown; domain?: unknown; lang?: unknown;
+  /** Joomla's administrator display name (the identifier when missing). */
+  name?: unknown;
+  /** PrestaShop's country (fr when missing). */
+  country?: unknown;
+}
+
+/** What an install gives back. */
+export interface CmsResult {
+  kind: CmsKind; name: string; root: string; admin: string; notes: string[];
+  db?: { name: string; user: string };
+  info?: FolderInspection;
+}
+
+/** What the start-up hands the module. */
+export interface CmsOptions {
+  log: (m: string) => void;
+  /** The store's environment builder: PATH with the store's folders first. */
+  env: (base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+  fetchFile: (url: string, dest: string) => Promise<void>;
+  /** The built-in PHP executable. */
+  php: () => string;
+  /** The bulk PHP build (with mysqli) when it fits the folder and exists. */
+  phpFull: (folder: string) => string;
+  /** The arguments put before every PHP script. */
+  phpPre: () => string[];
+  /** The path of composer.phar, the store item installed first when missing; '' when still missing. */
+  composer: () => Promise<string> | string;
+  /** The private MySQL server, started when it does not run. */
+  mysql: () => Promise<{ port: number }>;
+  /** A new database with its user, its password kept in the vault. */
+  createDb: (name: string) => Promise<DbCredentials>;
+}
+
+const missing = (what: string) => () => { throw new Error(`${what} indisponible.`); };
+let opts: CmsOptions = {
+  log: coreLog, env: (b) => ({ ...b }), fetchFile: missing('Téléchargement'), php: () => 'php', phpFull: () => 'php',
+  phpPre: () => ['-n', '-d', 'date.timezone=UTC'], composer: () => '', mysql: missing('MySQL'), createDb: missing('MySQL'),
+};
+/** Takes the options; every one left out keeps its default. */
+export function init(o: Partial<CmsOptions>): void { opts = { ...opts, ...o }; }
+const log = (m: string) => { try { opts.log(m); } catch { /* the journal never stops an install */ } };
+const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const base = (name: string, dflt: string) => (process.env[name] || dflt).replace(/\/+$/, '');
+/** The outside addresses, each a setting read at every use. */
+export const CMS_SOURCES = {
+  /** GitHub's API (Joomla's releases). */
+  github: () => base('VELMORA_GITHUB_API', 'https://api.github.com'),
+  /** PrestaShop's distribution API: the list of its releases. */
+  prestashop: () => base('VELMORA_PRESTASHOP_URL', 'https://api.prestashop-project.org/prestashop'),
+};
+/** Time limits of a look-up and of one installer step. */
+export const LOOKUP_MS = 20_000;
+export const STEP_MS = 30 * 60_000;
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+const RESERVED = ['admin', 'administrator', 'administrateur', 'root', 'test', 'user'];
+export const DOMAIN_EXAMPLE = 'boutique.exemple.fr';
+
+/** The table entry of a kind, or the first unmet rule of the arguments. */
+export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
+  const entry = Object.prototype.hasOwnProperty.call(CMS, String(kind)) ? CMS[kind as CmsKind] : undefined;
+  if (!entry) throw new Error('CMS inconnu.');
+  if (!String(a.title ?? '').trim()) throw new Error('Donnez un titre au site.');
+  if (entry.admin) {
+    const user = String(a.user ?? '');
+    if (!/^[A-Za-z0-9_.@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
+    if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre.`);
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(String(a.email ?? ''))) throw new Error('Adresse e-mail invalide.');
+    const pass = String(a.pass ?? '');
+    if (pass.length < 12) throw new Error('Mot de passe : 12 caractères minimum.');
+    if (/["'\\$`]/.test(pass)) throw new Error('Évitez les guillemets, $, ` et \\ dans le mot de passe.');
+  }
+  const domain = String(a.domain ?? '').trim();
+  if (entry.domain && domain && !/^[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(domain)) throw new Error(`Domaine invalide (ex. ${DOMAIN_EXAMPLE}).`);
+  return entry;
+}
+
+/** The MySQL database name of an install: the title made plain, and 4 random hexadecimal digits. */
+export function dbName(title: unknown): string {
+  const plain = String(title ?? '').toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '').slice(0, 20) || 'site';
+  return `${plain}_${hex(2)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+/** Unpacks a zip into a folder (created first) with the system's own tool, its entries checked first. */
+export async function unzipTo(zip: string, folder: string): Promise<void> {
+  const entries = await listEntries(zip);
+  if (!entries) throw new Error(`archive illisible : ${basename(zip)}`);
+  checkEntries(entries);
+  mkdirSync(folder, { recursive: true });
+  const o = { env: process.env, timeoutMs: 10 * 60_000 };
+  if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o);
+  else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o);
+  else {
+    try { await run('unzip', ['-oq', zip, '-d', folder], o); } catch (e) {
+      // 1 is unzip's "finished with warnings".
+      if ((e as { code?: unknown }).code !== 1) throw e;
+    }
+  }
+}
+
+/** A JSON document from an API, with a time limit; rejects with the status on an error answer. */
+function getJson(url: string, headers: Record<string, string>, what: string): Promise<any> {
+  return new Promise((ok, ko) => {
+    let u: URL;
+    try { u = new URL(url); } catch { ko(new Error(`${what} : adresse invalide`)); return; }
+    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { headers: { 'User-Agent': 'Corvana', Accept: 'application/json', ...headers } });
+    const timer = setTimer(() => req.destroy(new Error('délai dépassé')), LOOKUP_MS);
+    req.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${e.message}`)); });
+    req.once('response', (res: IncomingMessage) => {
+      const s = res.statusCode ?? 0;
+      if (s < 200 || s > 299) { clearTimer(timer); res.resume(); ko(new Error(`${what} : HTTP ${s}`)); return; }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${e.message}`)); });
+      res.once('end', () => {
+        clearTimer(timer);
+        try { ok(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch { ko(new Error(`${what} : réponse illisible`)); }
+      });
+    });
+    req.end();
+  });
+}
+
+/** A download checked against a digest its source published with it, when there is one. */
+async function fetchWith(url: string, dest: string, digest: { algo: 'sha256' | 'md5'; hex: string } | null): Promise<void> {
+  await opts.fetchFile(url, dest);
+  if (!digest) return;
+  const sum = createHash(digest.algo).update(readFileSync(dest)).digest('hex');
+  if (sum !== digest.hex.toLowerCase()) {
+    rmSync(dest, { force: true });
+    let file = url;
+    try { file = decodeURIComponent(new URL(url).pathname.split('/').filter(Boolean).pop() ?? url); } catch { /* the address itself */ }
+    throw new Error(`téléchargement impossible : ${file} (empreinte différente de celle publiée)`);
+  }
+}
+
+/**
+ * The launcher that hands an installer its password arguments from the environment: they reach
+ * the installer's `$argv` and `$_SERVER['argv']` but never stand on a command line, which every
+ * local account can read.
+ */
+export const SECRET_LAUNCHER = `<?php
+// Généré par Corvana : les mots de passe de l'installateur arrivent par l'environnement.
+$cva_more = json_decode((string) getenv('CVA_ARGV'), true);
+putenv('CVA_ARGV');
+unset($_ENV['CVA_ARGV'], $_SERVER['CVA_ARGV']);
+$argv = array_merge(array_slice($_SERVER['argv'], 1), is_array($cva_more) ? array_map('strval', $cva_more) : []);
+$argc = count($argv);
+$_SERVER['argv'] = $GLOBALS['argv'] = $argv;
+$_SERVER['argc'] = $GLOBALS['argc'] = $argc;
+$_SERVER['SCRIPT_FILENAME'] = $_SERVER['SCRIPT_NAME'] = $_SERVER['PHP_SELF'] = $argv[0];
+unset($cva_more);
+require $_SERVER['SCRIPT_FILENAME'];
+`;
+export const launcherPath = (): string => join(phpDir(), 'lanceur-installateur.php');
+
+/** The progress of one install: milestones, and a creeping value for each output line. */
+interface Run { progress: (pct: number, msg: string) => void; lines: number }
+
+/**
+ * Runs one installer step directly (no shell), hidden, in a folder; every output line moves the
+ * progress. Secret arguments go through the launcher and the environment.
+ */
+function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number, secret?: { pre: string[]; script: string; args: string[]; hidden: string[] }): Promise<void> {
+  let argv = args;
+  const extra: NodeJS.ProcessEnv = { COMPOSER_NO_INTERACTION: '1', COMPOSER_ALLOW_SUPERUSER: '1' };
+  if (secret) {
+    mkdirSync(phpDir(), { recursive: true });
+    writeFileSync(launcherPath(), SECRET_LAUNCHER, { mode: 0o644 });
+    argv = [...secret.pre, launcherPath(), secret.script, ...secret.args];
+    extra.CVA_ARGV = JSON.stringify(secret.hidden);
+  }
+  return new Promise((ok, ko) => {
+    let kept = '';
+    const keep = (t: string) => { kept = (kept + t).slice(-3000); };
+    const partial = { out: '', err: '' };
+    const line = (l: string) => {
+      const t = l.trim();
+      if (!t) return;
+      r.lines++;
+      r.progress(Math.min(92, Math.round(stepBase + r.lines / 6)), t.slice(0, 200));
+    };
+    const feed = (k: 'out' | 'err') => (c: Buffer | string) => {
+      const t = String(c);
+      keep(t);
+      const parts = (partial[k] + t).split(/\r?\n|\r/);
+      partial[k] = parts.pop() ?? '';
+      for (const p of parts) line(p);
+    };
+    let child: ReturnType<typeof startProcess>;
+    try {
+      child = startProcess(cmd, argv, { cwd, env: opts.env({ ...process.env, ...extra }), stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) { ko(e instanceof Error ? e : new Error(String(e))); return; }
+    let done = false;
+    const timer = setTimer(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, STEP_MS);
+    child.stdout?.on('data', feed('out'));
+    child.stderr?.on('data', feed('err'));
+    child.once('error', (e) => { if (done) return; done = true; clearTimer(timer); ko(e); });
+    child.once('close', (code, signal) => {
+      if (done) return;
+      done = true;
+      clearTimer(timer);
+      line(partial.out);
+      line(partial.err);
+      if (code === 0) { ok(); return; }
+      const last = kept.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' ').slice(0, 400);
+      ko(new Error(last || `code ${code ?? signal}`));
+    });
+  });
+}
+
+/** Makes every file and folder under a folder writable again (links left alone); errors ignored. */
+function writable(dir: string): void {
+  let st;
+  try { st = lstatSync(dir); } catch { return; }
+  if (st.isSymbolicLink()) return;
+  if (!st.isDirectory()) { try { chmodSync(dir, 0o644); } catch { /* removed anyway */ } return; }
+  try { chmodSync(dir, 0o755); } catch { /* removed anyway */ }
+  let names: string[] = [];
+  try { names = readdirSync(dir); } catch { return; }
+  for (const n of names) writable(join(dir, n));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drupal's accepted host names
+
+const BLOCK_START = "// Corvana : noms d'hôte acceptés (aperçu local et domaines)";
+const BLOCK_END = '// Corvana : fin des noms d\'hôte acceptés';
+/** The free addresses of the fallback access: Quick Tunnel and Tailscale Funnel. */
+const FREE_DOMAINS = ['trycloudflare.com', 'ts.net'];
+const re = (host: string) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Drupal's accepted host names: the local preview, the free addresses and the site's own names
+ * (with www). Any other Host header is refused by Drupal, so a forged one never reaches its links.
+ */
+export function hostBlock(hosts: string[] = []): string {
+  const patterns = ['^127\\.0\\.0\\.1$', '^localhost$', ...FREE_DOMAINS.map((d) => `^([a-z0-9-]+\\.)+${re(d)}$`)];
+  for (const h of hosts) {
+    const host = String(h ?? '').toLowerCase();
+    if (!/^[a-z0-9.-]+$/.test(host) || !host.includes('.')) continue;
+    for (const n of host.startsWith('www.') ? [host] : [host, `www.${host}`]) {
+      const p = `^${re(n)}$`;
+      if (!patterns.includes(p)) patterns.push(p);
+    }
+  }
+  return [
+    BLOCK_START,
+    "$settings['trusted_host_patterns'] = [",
+    ...patterns.map((p) => `  '${p}',`),
+    '];',
+    "$settings['reverse_proxy'] = TRUE;",
+    "$settings['reverse_proxy_addresses'] = ['127.0.0.1'];",
+    BLOCK_END,
+  ].join('\n');
+}
+
+/** Writes our block into a Drupal settings file (made writable for the time of the write, then read-only). */
+export function writeHostBlock(file: string, hosts: string[]): void {
+  let text = readFileSync(file, 'utf8');
+  const start = text.indexOf(BLOCK_START);
+  const end = text.indexOf(BLOCK_END);
+  const block = hostBlock(hosts);
+  if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + BLOCK_END.length);
+  else text = `${text.replace(/\s*$/, '\n')}\n${block}\n`;
+  chmodSync(file, 0o644);
+  try { writeFileSync(file, text); } finally { chmodSync(file, 0o444); }
+}
+
+/** After a site's record is saved: a Drupal site of ours accepts its new address. */
+export function siteSaved(site: Site): void {
+  if (site?.type !== 'folder' || !site.folder) return;
+  const file = join(String(site.folder), 'sites', 'default', 'settings.php');
+  try {
+    if (!existsSync(file) || !readFileSync(file, 'utf8').includes(BLOCK_START)) return;
+    writeHostBlock(file, site.hostname ? [String(site.hostname)] : []);
+  } catch (e) {
+    log(`Drupal « ${site.name} » : noms d'hôte non mis à jour (${msgOf(e)}).`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installs
+
+interface Ctx { r: Run; folder: string; title: string; a: CmsArgs; php: string; pre: string[] }
+
+async function composerFile(r: Run): Promise<string> {
+  r.progress(2, 'Préparation de Composer…');
+  const file = await opts.composer();
+  if (!file) throw new Error('Composer est nécessaire : installez-le dans Logiciels.');
+  return file;
+}
+
+/** A title as a double-quoted value of a .env file: no control characters, and \, " and $ escaped. */
+export function envValue(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  return `"${title.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '').replace(/[\\"$]/g, (c) => `\\${c}`)}"`;
+}
+
+async function laravel(c: Ctx): Promise<Partial<CmsResult>> {
+  const composer = await composerFile(c.r);
+  c.r.progress(5, 'Téléchargement de Laravel et de ses dépendances (1 à 3 minutes)…');
+  await step(c.r, c.php, [...c.pre, '-d', 'memory_limit=-1', composer, 'create-project', 'laravel/laravel', basename(c.folder), '--prefer-dist', '--no-progress'], dirname(c.folder), 5);
+  const env = join(c.folder, '.env');
+  if (existsSync(env)) {
+    const lines = readFileSync(env, 'utf8').split('\n');
+    const set = (key: string, value: string) => { const i = lines.findIndex((l) => l.startsWith(`${key}=`)); if (i >= 0) lines[i] = `${key}=${value}`; };
+    set('APP_NAME', envValue(c.title));
+    set('APP_ENV', 'production');
+    set('APP_DEBUG', 'false');
+    writeFileSync(env, lines.join('\n'));
+  }
+  // The project's creation already made and migrated its SQLite database.
+  try { await step(c.r, c.php, [...c.pre, 'artisan', 'migrate', '--force'], c.folder, 90); } catch { /* see above */ }
+  return { root: join(c.folder, 'public'), admin: '', notes: ['Racine du site : dossier « public ». Commandes : php artisan … dans le Terminal du site.'] };
+}
+
+async function drupal(c: Ctx): Promise<Partial<CmsResult>> {
+  const composer = await composerFile(c.r);
+  const comp = [...c.pre, '-d', 'memory_limit=-1', composer];
+  c.r.progress(5, 'Téléchargement de Drupal (2 à 5 minutes)…');
+  await step(c.r, c.php, [...comp, 'create-project', 'drupal/recommended-project', basename(c.folder), '--prefer-dist', '--no-progress'], dirname(c.folder), 5);
+  c.r.progress(60, 'Ajout de Drush (outil de Drupal)…');
+  await step(c.r, c.php, [...comp, 'require', 'drush/drush', '--no-progress', '-W'], c.folder, 60);
+  c.r.progress(80, 'Installation de Drupal (compte administrateur, base SQLite)…');
+  const web = join(c.folder, 'web');
+  mkdirSync(join(web, 'sites', 'default', 'files'), { recursive: true });
+  const user = String(c.a.user), email = String(c.a.email);
+  const lang = c.a.lang === 'en' ? 'en' : 'fr';
+  const common = ['site:install', 'standard', '-y', `--site-name=${c.title}`, `--account-name=${user}`, `--account-mail=${email}`];
+  const db = '--db-url=sqlite://sites/default/files/.ht.sqlite';
+  const hidden = [`--account-pass=${String(c.a.pass)}`];
+  const pre = [...c.pre, '-d', 'memory_limit=-1'];
+  try {
+    await step(c.r, c.php, [], web, 80, { pre, script: join(c.folder, 'vendor', 'bin', 'drush.php'), args: [...common, `--site-mail=${email}`, db, `--locale=${lang}`], hidden });
+  } catch {
+    await step(c.r, c.php, [], web, 85, { pre, script: join(c.folder, 'vendor', 'drush', 'drush', 'drush.php'), args: [...common, db], hidden });
+  }
+  const settings = join(web, 'sites', 'default', 'settings.php');
+  let text = '';
+  try { text = readFileSync(settings, 'utf8'); } catch { /* checked below */ }
+  if (!/sqlite/i.test(text)) throw new Error("l'installation de Drupal n'a pas abouti (voir le journal).");
+  try { writeHostBlock(settings, []); } catch { /* the site still runs on its local preview */ }
+  return { root: web, admin: '/user/login', notes: ['Racine du site : dossier « web ». Administration : /user/login'] };
+}
+
+async function database(c: Ctx): Promise<{ port: number; db: DbCredentials; php: string }> {
+  c.r.progress(2, 'Démarrage de MySQL…');
+  const { port } = await opts.mysql();
+  const db = await opts.createDb(dbName(c.title));
+  return { port, db, php: opts.phpFull(c.folder) };
+}
+
+async function joomla(c: Ctx): Promise<Partial<CmsResult>> {
+  const { port, db, php } = await database(c);
+  c.r.progress(6, 'Recherche de la dernière version de Joomla…');
+  const rel = await getJson(`${CMS_SOURCES.github()}/repos/joomla/joomla-cms/releases/latest`, {}, 'GitHub');
+  const asset = (Array.isArray(rel?.assets) ? rel.assets : []).find((x: any) => /Full_Package\.zip$/i.test(String(x?.name ?? '')) && typeof x?.browser_download_url === 'string');
+  if (!asset) throw new Error('Paquet Joomla introuvable.');
+  const tag = String(rel?.tag_name ?? '');
+  c.r.progress(10, `Téléchargement de Joomla ${tag}…`);
+  const zip = `${c.folder}.zip`;
+  const d = /^sha256:([0-9a-f]{64})$/i.exec(String(asset.digest ?? ''));
+  await fetchWith(String(asset.browser_download_url), zip, d ? { algo: 'sha256', hex: d[1] } : null);
+  await unzipTo(zip, c.folder);
+  rmSync(zip, { force: true });
+  c.r.progress(60, 'Installation de Joomla (compte administrateur)…');
+  const user = String(c.a.user);
+  await step(c.r, php, [], c.folder, 60, {
+    pre: c.pre, script: join(c.folder, 'installation', 'joomla.php'),
+    args: ['install', `--site-name=${c.title}`, `--admin-user=${String(c.a.name ?? '').trim() || user}`, `--admin-username=${user}`,
+      `--admin-email=${String(c.a.email)}`, '--db-type=mysqli', `--db-host=127.0.0.1:${port}`, `--db-user=${db.user}`,
+      `--db-name=${db.name}`, `--db-prefix=j${hex(2)}_`, '--db-encryption=0', '--no-interaction'],
+    hidden: [`--admin-password=${String(c.a.pass)}`, `--db-pass=${db.pass}`],
+  });
+  rmSync(join(c.folder, 'installation'), { recursive: true, force: true });
+  return { root: c.folder, admin: '/administrator', notes: ['Administration : /administrator'], db: { name: db.name, user: db.user } };
+}
+
+/** The single top folder of an unpacked archive (leaving out dot names and __MACOSX), or the folder itself. */
+function topOf(dir: string): string {
+  const names = readdirSync(dir).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
+  if (names.length === 1 && lstatSync(join(dir, names[0])).isDirectory()) return join(dir, names[0]);
+  return dir;
+}
+
+async function prestashop(c: Ctx): Promise<Partial<CmsResult>> {
+  const { port, db, php } = await database(c);
+  c.r.progress(6, 'Recherche de la dernière version de PrestaShop…');
+  const list = await getJson(CMS_SOURCES.prestashop(), {}, 'PrestaShop');
+  const rel = (Array.isArray(list) ? list : []).find((x: any) => x?.stability === 'stable' && typeof x?.zip_download_url === 'string' && x.zip_download_url);
+  if (!rel) throw new Error('Paquet PrestaShop introuvable.');
+  c.r.progress(10, `Téléchargement de PrestaShop ${String(rel.version ?? '')}…`);
+  const tmp = `${c.folder}.tmp`;
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  const zip = join(tmp, 'ps.zip');
+  const md5 = /^[0-9a-f]{32}$/i.test(String(rel.zip_md5 ?? '')) ? { algo: 'md5' as const, hex: String(rel.zip_md5) } : null;
+  await fetchWith(String(rel.zip_download_url), zip, md5);
+  const x = join(tmp, 'x');
+  await unzipTo(zip, x);
+  rmSync(zip, { force: true });
+  c.r.progress(35, 'Décompression…');
+  if (existsSync(join(x, 'prestashop.zip'))) await unzipTo(join(x, 'prestashop.zip'), c.folder);
+  else renameSync(topOf(x), c.folder);
+  rmSync(tmp, { recursive: true, force: true });
+  c.r.progress(45, 'Installation de PrestaShop (3 à 6 minutes)…');
+  const domain = String(c.a.domain ?? '').trim().toLowerCase() || 'localhost';
+  const email = String(c.a.email);
+  const country = /^[a-z]{2}$/i.test(String(c.a.country ?? '')) ? String(c.a.country).toLowerCase() : 'fr';
+  await step(c.r, php, [], c.folder, 45, {
+    pre: [...c.pre, '-d', 'memory_limit=-1', '-d', 'max_execution_time=0'], script: join(c.folder, 'install', 'index_cli.php'),
+    args: [`--domain=${domain}`, `--db_server=127.0.0.1:${port}`, `--db_name=${db.name}`, `--db_user=${db.user}`, `--prefix=ps${hex(2)}_`,
+      `--name=${c.title}`, `--email=${email}`, `--firstname=${String(c.a.user)}`, '--lastname=Admin', `--language=${c.a.lang === 'en' ? 'en' : 'fr'}`,
+      `--country=${country}`, '--ssl=1', '--newsletter=0', '--send_email=0'],
+    hidden: [`--db_password=${db.pass}`, `--password=${String(c.a.pass)}`],
+  });
+  rmSync(join(c.folder, 'install'), { recursive: true, force: true });
+  const dirs = readdirSync(c.folder).filter((n) => { try { return lstatSync(join(c.folder, n)).isDirectory(); } catch { return false; } });
+  let adminDir = dirs.find((n) => /^admin[a-z0-9]{6,}$/i.test(n));
+  if (!adminDir && dirs.includes('admin')) {
+    adminDir = `admin${hex(5)}`;
+    renameSync(join(c.folder, 'admin'), join(c.folder, adminDir));
+  }
+  const admin = adminDir ? `/${adminDir}` : '';
+  const notes = [`Administration : ${admin || '(dossier admin…)'} (connexion avec l'e-mail ${email}).`];
+  if (domain === 'localhost') notes.push('Domaine non indiqué : après la mise en ligne, réglez-le dans l\'administration › Paramètres › Trafic & SEO.');
+  return { root: c.folder, admin, notes, db: { name: db.name, user: db.user } };
+}
+
+const INSTALLERS: Record<CmsKind, (c: Ctx) => Promise<Partial<CmsResult>>> = { laravel, drupal, joomla, prestashop };
+
+/** Installs an application into a new folder; `progress(pct, msg)` follows it. */
+export async function install(kind: CmsKind, folder: string, a: CmsArgs, progress: (pct: number, msg: string) => void): Promise<CmsResult> {
+  const entry = check(kind, a);
+  const report = (p: number, m: string) => { try { progress(p, m); } catch { /* a report never stops an install */ } };
+  const title = String(a.title).trim();
+  const c: Ctx = { r: { progress: report, lines: 0 }, folder: resolve(folder), title, a, php: opts.php(), pre: opts.phpPre() };
+  const part = await INSTALLERS[kind](c);
+  log(`${entry.name} « ${title} » installé dans ${c.folder}.`);
+  report(100, 'Terminé');
+  return { kind, name: entry.name, root: part.root ?? c.folder, admin: part.admin ?? '', notes: part.notes ?? [], ...(part.db ? { db: part.db } : {}) };
+}
+
+/** The folders of the installs under way, so that two installs of one title never share a folder. */
+const taken = new Set<string>();
+function newFolder(name: string): string {
+  for (let n = 1; ; n++) {
+    const f = uniqueDir(n === 1 ? name : `${name}-${n}`);
+    if (!taken.has(f)) { taken.add(f); return f; }
+  }
+}
+
+/** Command: installs an application into a new site folder; its progress is pushed on `cmsProgress`. */
+export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<CmsResult> {
+  const k = String(kind ?? '');
+  if (!Object.prototype.hasOwnProperty.call(CMS, k)) throw new Error('CMS inconnu.');
+  const args: CmsArgs = a && typeof a === 'object' ? a : {};
+  const folder = newFolder(String(args.title ?? '').trim() || k);
+  try {
+    mkdirSync(sitesDir(), { recursive: true });
+    await ensure(undefined, CMS[k as CmsKind].db === 'mysql');
+    const r = await install(k as CmsKind, folder, args, (pct, msg) => send('cmsProgress', { kind: k, pct, msg }));
+    return { ...r, info: inspectFolder(r.root) };
+  } catch (e) {
+    for (const p of [folder, `${folder}.tmp`]) { writable(p); rmSync(p, { recursive: true, force: true }); }
+    rmSync(`${folder}.zip`, { force: true });
+    throw e;
+  } finally {
+    taken.delete(folder);
+  }
+}
+
+/** The arguments put before every PHP script of an installer: without the computer's own ini. */
+export function phpPre(storeRoot: string): string[] {
+  return win() ? ['-c', join(storeRoot, 'php-terminal.ini')] : ['-n', '-d', 'date.timezone=UTC'];
+}
+
+/** Registers the CMS commands. */
+export function register(h: typeof coreHandle = coreHandle): void {
+  h('cmsList', () => CMS);
+  h('cmsInstall', (kind: unknown, a?: CmsArgs | null) => cmsInstall(kind, a));
+}

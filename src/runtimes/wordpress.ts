@@ -1,2 +1,416 @@
-// WordPress sites: the daily job (every hour, first after 5 min).
-export function dailyJob(): void {}
+// WordPress in one click, on SQLite (no database server): a new folder made from the French
+// release and the SQLite plugin, installed through WP-CLI before the site is ever published; then
+// updates in one click after a backup, and a daily check of the core files against the official
+// checksums followed by the minor updates. WP-CLI runs the site's own code (wp-config.php, the
+// db.php drop-in, must-use plugins), so it runs confined to the site like its PHP server.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { now } from '../core/clock.js';
+import { findSite, handle as coreHandle } from '../core/commands.js';
+import { conf, save as coreSave } from '../core/conf.js';
+import { log as coreLog } from '../core/journal.js';
+import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts.js';
+import { run } from '../core/runner.js';
+import { pushState as corePushState } from '../core/state.js';
+import type { Site } from '../core/types.js';
+import { inspectFolder, isWordPress, uniqueDir, type FolderInspection } from '../sites/folders.js';
+import { unzipTo } from './cms.js';
+import { binFor, ensure, fetchFile, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
+import { globalIni, messageOf, phpDir } from './php/shared.js';
+
+export { isWordPress };
+
+const base = (name: string, dflt: string) => (process.env[name] || dflt).replace(/\/+$/, '');
+/** The download sources, each a setting read at every use. */
+export const WP_SOURCES = {
+  /** The French WordPress download site (`/latest-fr_FR.zip`). */
+  wordpress: () => base('VELMORA_WP_URL', 'https://fr.wordpress.org'),
+  /** The plugin download site (`/plugin/<slug>.latest-stable.zip`). */
+  plugins: () => base('VELMORA_WP_PLUGINS_URL', 'https://downloads.wordpress.org'),
+  /** The file host of WP-CLI's published phar. */
+  wpcli: () => base('VELMORA_WPCLI_URL', 'https://raw.githubusercontent.com'),
+};
+export const PLUGIN = 'sqlite-database-integration';
+/** WP-CLI's own time limit, and the age after which its phar is fetched again. */
+export const WP_TIMEOUT_MS = 10 * 60_000;
+export const PHAR_MAX_AGE_MS = 30 * 86_400_000;
+/** Output kept of a WP-CLI run. */
+const WP_MAX_OUTPUT = 16 * 1024 * 1024;
+export const DAY_GAP_MS = 20 * 3600_000;
+const UPDATING_MS = 10 * 60_000;
+
+/** What the module reaches of the core and of the backups. */
+export interface WordPressOptions {
+  log: (m: string) => void;
+  save: () => void;
+  pushState: () => void;
+  alertMail: (title: string, text: string) => void;
+  notify: (title: string, text: string) => void;
+  /** A backup of a folder site with a reason; its id, or nothing. */
+  backup: (site: Site, reason: string) => Promise<string | null | undefined> | string | null | undefined;
+  /** Queues the off-site copy of a backup. */
+  offsiteAfter: (site: Site, id: string) => void;
+  /** The computer's time zone name. */
+  timeZone: () => string;
+}
+let opts: WordPressOptions = {
+  log: coreLog, save: coreSave, pushState: corePushState, alertMail: coreAlertMail, notify: coreNotify,
+  backup: () => null, offsiteAfter: () => {},
+  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Europe/Paris',
+};
+/** Hands in the neighbours; every part left out keeps its default. */
+export function init(o: Partial<WordPressOptions>): void { opts = { ...opts, ...o }; }
+const log = (m: string) => { try { opts.log(m); } catch { /* the journal never stops WordPress */ } };
+
+export const pharPath = (): string => join(phpDir(), 'wp-cli.phar');
+export const cacheDir = (): string => join(phpDir(), 'wp-cli-cache');
+
+// ---------------------------------------------------------------------------------------------
+// The folder
+
+/** Text for a single-quoted PHP string. */
+export const phpQuote = (s: string): string => s.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+
+/** Eight fresh keys: 48 random bytes in base64, quotes and backslashes (there are none) never left in. */
+function key(): string { return randomBytes(48).toString('base64').replace(/['\\]/g, 'x'); }
+
+/** The whole wp-config.php of a new WordPress. */
+export function wpConfig(): string {
+  const keys = ['AUTH_KEY', 'SECURE_AUTH_KEY', 'LOGGED_IN_KEY', 'NONCE_KEY', 'AUTH_SALT', 'SECURE_AUTH_SALT', 'LOGGED_IN_SALT', 'NONCE_SALT'];
+  const def = (name: string, v: string) => `define( '${name}', ${v} );`;
+  return [
+    '<?php',
+    '/*',
+    ' * Généré par Corvana. La base de données est un fichier SQLite dans wp-content/database :',
+    ' * aucun serveur MySQL n\'est nécessaire.',
+    ' */',
+    def('DB_NAME', "'wordpress'"),
+    def('DB_USER', "''"),
+    def('DB_PASSWORD', "''"),
+    def('DB_HOST', "''"),
+    def('DB_CHARSET', "'utf8mb4'"),
+    def('DB_COLLATE', "''"),
+    ...keys.map((k) => def(k, `'${key()}'`)),
+    "$table_prefix = 'wp_';",
+    def('WP_DEBUG', 'false'),
+    def('FS_METHOD', "'direct'"),
+    def('WP_AUTO_UPDATE_CORE', "'minor'"),
+    // The address follows each request (the local preview, then the public domain). Only a plain
+    // host name, with its port, ever becomes the address that WordPress writes into its links.
+    "if ( isset( $_SERVER['HTTP_HOST'] ) && preg_match( '/^[A-Za-z0-9.\\-]+(:[0-9]+)?$|^\\[[0-9A-Fa-f:.]+\\](:[0-9]+)?$/', $_SERVER['HTTP_HOST'] ) ) {",
+    "\t$cva_scheme = ( ! empty( $_SERVER['HTTPS'] ) && 'off' !== $_SERVER['HTTPS'] ) ? 'https' : 'http';",
+    "\tdefine( 'WP_HOME', $cva_scheme . '://' . $_SERVER['HTTP_HOST'] );",
+    "\tdefine( 'WP_SITEURL', $cva_scheme . '://' . $_SERVER['HTTP_HOST'] );",
+    '}',
+    "if ( ! defined( 'ABSPATH' ) ) {",
+    "\tdefine( 'ABSPATH', __DIR__ . '/' );",
+    '}',
+    "require_once ABSPATH . 'wp-settings.php';",
+    '',
+  ].join('\n');
+}
+
+/** The drop-in that hands WordPress's database to the SQLite plugin, from the plugin's own template. */
+export function dropIn(template: string, pluginDir: string): string {
+  // Windows paths are written with forward slashes; elsewhere a backslash is part of a name.
+  const abs = resolve(pluginDir);
+  const path = phpQuote(process.platform === 'win32' ? abs.replace(/\\/g, '/') : abs);
+  return template.split('{SQLITE_IMPLEMENTATION_FOLDER_PATH}').join(path).split('{SQLITE_PLUGIN}').join(phpQuote(`${PLUGIN}/load.php`));
+}
+
+/** A download checked against the digest its source publishes beside it (`.sha1`, `.sha512`). */
+async function fetchVerified(url: string, dest: string, algo: 'sha1' | 'sha512'): Promise<void> {
+  const digest = await requiredDigest(url, algo);
+  await fetchFile(url, dest, undefined, { digest });
+}
+
+/** Downloads and prepares WordPress in `dest`, which must not exist yet; answers `dest`. */
+export async function createWordPress(dest: string): Promise<string> {
+  const folder = resolve(dest);
+  if (existsSync(folder)) throw new Error(`Le dossier ${folder} existe déjà.`);
+  const tmp = `${folder}.tmp`;
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  try {
+    log('Téléchargement de WordPress (français)…');
+    const zip = join(tmp, 'wp.zip');
+    await fetchVerified(`${WP_SOURCES.wordpress()}/latest-fr_FR.zip`, zip, 'sha1');
+    const x = join(tmp, 'x');
+    await unzipTo(zip, x);
+    if (!existsSync(join(x, 'wordpress', 'wp-settings.php'))) throw new Error('Archive WordPress illisible.');
+    renameSync(join(x, 'wordpress'), folder);
+    log('Téléchargement du module SQLite de WordPress…');
+    const sq = join(tmp, 'sq.zip');
+    await fetchFile(`${WP_SOURCES.plugins()}/plugin/${PLUGIN}.latest-stable.zip`, sq);
+    const plugins = join(folder, 'wp-content', 'plugins');
+    await unzipTo(sq, plugins);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  const plugin = join(folder, 'wp-content', 'plugins', PLUGIN);
+  let template: string;
+  try { template = readFileSync(join(plugin, 'db.copy'), 'utf8'); } catch { throw new Error('Module SQLite de WordPress illisible (db.copy manquant).'); }
+  writeFileSync(join(folder, 'wp-content', 'db.php'), dropIn(template, plugin));
+  mkdirSync(join(folder, 'wp-content', 'database'), { recursive: true });
+  writeFileSync(join(folder, 'wp-config.php'), wpConfig());
+  log(`WordPress (français, base SQLite) téléchargé dans ${folder}.`);
+  return folder;
+}
+
+// ---------------------------------------------------------------------------------------------
+// WP-CLI
+
+/** A WP-CLI failure: its one-line message, with the whole text of the run for the integrity check. */
+export class WpError extends Error {
+  constructor(message: string, readonly whole: string) { super(message); }
+}
+
+let pharJob: Promise<void> | null = null;
+/** The phar, fetched again when missing or older than 30 days, checked against its published SHA-512. */
+async function ensurePhar(): Promise<void> {
+  const file = pharPath();
+  let fresh = false;
+  try { fresh = now() - statSync(file).mtimeMs < PHAR_MAX_AGE_MS; } catch { fresh = false; }
+  if (fresh) return;
+  pharJob ??= fetchVerified(`${WP_SOURCES.wpcli()}/wp-cli/builds/gh-pages/phar/wp-cli.phar`, file, 'sha512').finally(() => { pharJob = null; });
+  await pharJob;
+}
+
+/** The site whose folder is this root, if there is one. */
+function siteOf(root: string): Site | undefined {
+  const r = resolve(root);
+  return (conf.sites ?? []).find((s) => s.type === 'folder' && s.folder && resolve(String(s.folder)) === r);
+}
+
+/** The one-line message of a failed run: its error text without warnings, by its last line. */
+export function wpMessage(errText: string): string {
+  const kept = errText.split(/\r?\n/).filter((l) => !/^\s*Warning:/.test(l)).join('\n').trim();
+  const lines = kept.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines.length ? lines[lines.length - 1] : 'WP-CLI a échoué';
+}
+
+/**
+ * Runs WP-CLI on a WordPress root with the built-in PHP, confined to the site, and answers its
+ * standard output. `input` goes to its standard input (a password WP-CLI prompts for).
+ */
+export async function wp(root: string, args: string[], o: { input?: string } = {}): Promise<string> {
+  const folder = resolve(root);
+  await ensure(folder);
+  await ensurePhar();
+  mkdirSync(cacheDir(), { recursive: true });
+  const site = siteOf(folder);
+  const exe = binFor(folder);
+  const phpArgs = ['-c', globalIni(), '-d', 'memory_limit=512M', '-d', `error_log=${siteLog(site?.id)}`,
+    pharPath(), `--path=${folder}`, '--skip-themes', '--skip-plugins', '--no-color', ...args];
+  const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cacheDir()] });
+  try {
+    const r = await run(w.cmd, w.args, {
+      cwd: folder, env: { ...process.env, WP_CLI_CACHE_DIR: cacheDir() }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
+      ...(o.input !== undefined ? { input: o.input } : {}),
+    });
+    return r.stdout;
+  } catch (e) {
+    const x = e as Error & { stdout?: string; stderr?: string; signal?: string | null; code?: unknown };
+    const stdout = String(x.stdout ?? '');
+    const stderr = String(x.stderr ?? '');
+    const whole = `${stdout}\n${stderr}`;
+    if (x.signal === 'SIGKILL' && /^délai dépassé/.test(x.message)) throw new WpError('WP-CLI a dépassé 10 minutes : arrêté.', whole);
+    const text = stderr.trim() ? stderr : messageOf(e);
+    throw new WpError(wpMessage(text), whole);
+  }
+}
+
+export interface WpAdmin { title: string; tagline?: string; user: string; email: string; pass: string; hidden?: boolean; tz?: string }
+
+/** Installs WordPress with its administrator, then the French defaults; a failing default is only journalled. */
+export async function wpInstall(root: string, admin: WpAdmin): Promise<void> {
+  await wp(root, ['core', 'install', '--url=http://127.0.0.1', `--title=${admin.title}`, `--admin_user=${admin.user}`,
+    `--admin_email=${admin.email}`, '--skip-email', '--locale=fr_FR', '--prompt=admin_password'], { input: `${admin.pass}\n` });
+  const steps: { args: string[]; input?: string }[] = [
+    { args: ['rewrite', 'structure', '/%postname%/'] },
+    { args: ['option', 'update', 'timezone_string', admin.tz || 'Europe/Paris'] },
+    // The tagline is the user's text: it goes on standard input, never among the arguments.
+    { args: ['option', 'update', 'blogdescription'], input: admin.tagline ?? '' },
+    { args: ['option', 'update', 'date_format', 'j F Y'] },
+    { args: ['option', 'update', 'time_format', 'G\\hi'] },
+    { args: ['option', 'update', 'blog_public', admin.hidden ? '0' : '1'] },
+    { args: ['plugin', 'activate', PLUGIN] },
+    { args: ['comment', 'delete', '1', '--force'] },
+    { args: ['post', 'delete', '1', '--force'] },
+  ];
+  for (const s of steps) {
+    try { await wp(root, s.args, s.input !== undefined ? { input: s.input } : {}); } catch (e) { log(`WordPress : ${messageOf(e)}`); }
+  }
+  log(`WordPress « ${admin.title} » installé : compte administrateur « ${admin.user} ».`);
+}
+
+export interface PluginUpdate { name: string; version: string; update: string }
+export interface WpInfo { version: string; core: string[]; plugins: PluginUpdate[]; themes: PluginUpdate[] }
+
+/** A JSON list read from its first "[", anything before it ignored; [] when it cannot be read. */
+export function jsonList(text: string): any[] {
+  const i = text.indexOf('[');
+  if (i < 0) return [];
+  try { const v = JSON.parse(text.slice(i)); return Array.isArray(v) ? v : []; } catch { return []; }
+}
+
+/** The installed version and the updates offered. */
+export async function wpInfo(root: string): Promise<WpInfo> {
+  const list = (args: string[]) => wp(root, args).then(jsonList, () => []);
+  const [version, core, plugins, themes] = await Promise.all([
+    wp(root, ['core', 'version']),
+    list(['core', 'check-update', '--format=json']),
+    list(['plugin', 'list', '--update=available', '--format=json']),
+    list(['theme', 'list', '--update=available', '--format=json']),
+  ]);
+  const item = (e: any): PluginUpdate => ({ name: String(e?.name ?? ''), version: String(e?.version ?? ''), update: String(e?.update_version ?? '') });
+  return { version: version.trim(), core: core.map((e) => String(e?.version ?? '')), plugins: plugins.map(item), themes: themes.map(item) };
+}
+
+/** Every update: the core first (its failure stops the update), then the database, plugins, themes and languages. */
+export async function wpUpdate(root: string): Promise<string> {
+  const out = [await wp(root, ['core', 'update'])];
+  for (const args of [['core', 'update-db'], ['plugin', 'update', '--all'], ['theme', 'update', '--all'], ['language', 'core', 'update']]) {
+    try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); }
+  }
+  return out.join('\n');
+}
+
+/** The minor updates of the core and of the plugins. */
+export async function wpSecurityUpdate(root: string): Promise<string> {
+  const out: string[] = [];
+  for (const args of [['core', 'update', '--minor'], ['plugin', 'update', '--all', '--minor']]) {
+    try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); }
+  }
+  return out.join('\n');
+}
+
+export interface WpVerify { ok: boolean; files: string[]; detail?: string }
+
+/** Compares the core files with the official checksums; fails when the checksums cannot be had. */
+export async function wpVerify(root: string): Promise<WpVerify> {
+  try {
+    await wp(root, ['core', 'verify-checksums', '--include-root']);
+    return { ok: true, files: [] };
+  } catch (e) {
+    const msg = messageOf(e);
+    if (/download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
+    const whole = e instanceof WpError ? e.whole : msg;
+    const files: string[] = [];
+    const re = /(?:File doesn't verify against checksum: |File should not exist: )(\S+)/g;
+    for (let m = re.exec(whole); m; m = re.exec(whole)) files.push(m[1]);
+    return { ok: false, files, detail: msg.slice(0, 300) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+const RESERVED = ['admin', 'administrator', 'administrateur', 'root', 'wordpress', 'wp', 'test', 'user'];
+
+/** The administrator's details as the command receives them. */
+export interface WpDetails { title?: unknown; tagline?: unknown; user?: unknown; email?: unknown; pass?: unknown; hidden?: unknown }
+
+/** Refuses the first unmet rule of the administrator's details. */
+export function checkDetails(d: WpDetails): void {
+  if (!String(d.title ?? '').trim()) throw new Error('Donnez un titre à votre site.');
+  const user = String(d.user ?? '');
+  if (!/^[A-Za-z0-9._@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
+  if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).`);
+  if (!/^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]*[^\s@.]$/.test(String(d.email ?? ''))) throw new Error('Adresse e-mail invalide : elle sert à récupérer le mot de passe.');
+  if (String(d.pass ?? '').length < 12) throw new Error('Mot de passe trop court : 12 caractères minimum.');
+}
+
+/** Command: a new WordPress folder, installed and locked at once when the administrator's details are given. */
+export async function wordpress(name: unknown, details?: WpDetails | null): Promise<FolderInspection> {
+  const d = details && typeof details === 'object' ? details : null;
+  if (d) checkDetails(d);
+  const folder = uniqueDir(String(name ?? '').trim() || 'wordpress');
+  try {
+    await Promise.all([createWordPress(folder), ensure(undefined, false)]);
+    if (d) {
+      await wpInstall(folder, {
+        title: String(d.title).trim(), tagline: String(d.tagline ?? ''), user: String(d.user), email: String(d.email),
+        pass: String(d.pass), hidden: d.hidden === true, tz: opts.timeZone(),
+      });
+    }
+  } catch (e) {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(`${folder}.tmp`, { recursive: true, force: true });
+    throw new Error(messageOf(e));
+  }
+  return inspectFolder(folder);
+}
+
+/** The WordPress site of an id; "Ce site n'est pas un WordPress." otherwise. */
+function wpSite(id: unknown): Site {
+  const site = findSite(id);
+  if (site.type !== 'folder' || !site.folder || !isWordPress(String(site.folder))) throw new Error("Ce site n'est pas un WordPress.");
+  return site;
+}
+
+/** Backs a site up with a reason and queues its off-site copy. */
+async function backupFirst(site: Site, reason: string): Promise<void> {
+  const id = await opts.backup(site, reason);
+  if (id) opts.offsiteAfter(site, id);
+}
+
+/** Command: the full update of a WordPress site, after its backup. */
+export async function wpUpdateSite(id: unknown): Promise<string> {
+  const site = wpSite(id);
+  site.updatingUntil = now() + UPDATING_MS;
+  await backupFirst(site, 'avant-maj-wordpress');
+  log(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`);
+  const out = await wpUpdate(String(site.folder));
+  log(`WordPress « ${site.name} » mis à jour.`);
+  return out;
+}
+
+/** The daily check of every WordPress site, one after the other. */
+export async function wpDaily(): Promise<void> {
+  const list = (conf.sites ?? []).filter((s) => s.type === 'folder' && !s.paused && s.folder && isWordPress(String(s.folder)));
+  for (const site of list) {
+    if (site.wpChecked && now() - Number(site.wpChecked) < DAY_GAP_MS) continue;
+    site.wpChecked = now();
+    opts.save();
+    const root = String(site.folder);
+    let v: WpVerify;
+    try { v = await wpVerify(root); } catch { v = { ok: true, files: [] }; }
+    if (!v.ok) {
+      const first = v.files.slice(0, 5);
+      log(`🛡️ WordPress « ${site.name} » : fichiers du cœur modifiés (${first.length ? first.join(', ') : v.detail ?? ''}).`);
+      const body = v.files.length ? v.files.join('\n') : String(v.detail ?? '');
+      opts.alertMail(`⚠ WordPress modifié sur ${site.hostname || site.name}`,
+        `Des fichiers du cœur de WordPress ne correspondent plus aux originaux :\n\n${body}\n\nC'est souvent le signe d'un piratage. Restaurez une sauvegarde (Fichiers et sauvegardes) puis changez vos mots de passe WordPress.`);
+      opts.notify('WordPress modifié', `${site.name} : des fichiers du cœur ont été modifiés.`);
+      continue;
+    }
+    if (conf.wpAutoSecurity === false) continue;
+    try {
+      await backupFirst(site, 'avant mise à jour de sécurité');
+      site.updatingUntil = now() + UPDATING_MS;
+      const out = await wpSecurityUpdate(root);
+      if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
+    } catch (e) {
+      log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);
+    }
+  }
+}
+
+/** The hourly job: the daily check, a failure of the whole run journalled. */
+export async function dailyJob(): Promise<void> {
+  try { await wpDaily(); } catch (e) { log(`WordPress : ${messageOf(e)}`); }
+}
+
+/** The first run, five minutes after the start: a failure of it is left unsaid. */
+export async function firstDailyJob(): Promise<void> {
+  try { await wpDaily(); } catch { /* the next hour tries again */ }
+}
+
+/** Registers the WordPress commands. */
+export function register(h: typeof coreHandle = coreHandle): void {
+  h('wordpress', (name: unknown, details?: WpDetails | null) => wordpress(name, details));
+  h('wpInfo', (id: unknown) => wpInfo(String(wpSite(id).folder)));
+  h('wpUpdate', (id: unknown) => wpUpdateSite(id));
+}

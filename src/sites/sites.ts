@@ -46,6 +46,8 @@ export interface SitesOptions {
   /** Static hosts with an account, by key: a site is published there when `site[key].name` is set. */
   hosts: Record<string, { label: string }>;
   applyKeepAwake(): void;
+  /** Told of every saved record before its server starts again (an installed app follows its new address). */
+  saved(site: Site): void;
 }
 
 const opts: SitesOptions = {
@@ -54,6 +56,7 @@ const opts: SitesOptions = {
   fallback: { quickRunning: () => false, stopQuick: () => {}, stopFunnel: () => {}, apply: () => {} },
   hosts: {},
   applyKeepAwake: () => {},
+  saved: () => {},
 };
 
 /** Hands in the neighbours; every part left out keeps its quiet default. */
@@ -184,6 +187,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
     delete site.passwordEnc;
   }
   save();
+  try { opts.saved(site); } catch { /* the site still starts */ }
   if (portMoved) {
     try {
       await opts.services.enable(site, site.svc);

@@ -1,7 +1,9 @@
 // The static PHP builds server on 127.0.0.1:0, as the builds site answers: a JSON listing per
 // flavour (`/static-php-cli/<flavour>/?format=json`), the `.tar.gz` archives and their `.sha256`.
 // Each archive's `php` is a shell launcher of Debian's php8.2: "common" loads pdo_sqlite, "bulk"
-// loads mysqli, and each names its flavour and version in the environment of the scripts it runs.
+// loads mysqli, both load what every static build has built in and Debian ships as extensions
+// (iconv, ctype, tokenizer, phar, mbstring: Composer and the installers need them even under `-n`), and each
+// names its flavour and version in the environment of the scripts it runs.
 // Any path can be told to cut its body, stall, answer a status, ignore or refuse a Range.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -14,7 +16,7 @@ export type Flavour = 'common' | 'bulk';
 
 /** The launcher that stands for a static build of a flavour and version. */
 export function launcher(flavour: Flavour, version: string): string {
-  const ext = flavour === 'common' ? ['pdo', 'pdo_sqlite', 'sqlite3'] : ['mysqlnd', 'mysqli'];
+  const ext = [...(flavour === 'common' ? ['pdo', 'pdo_sqlite', 'sqlite3'] : ['mysqlnd', 'mysqli']), 'iconv', 'ctype', 'tokenizer', 'phar', 'mbstring'];
   return [
     '#!/bin/sh',
     // A static build reads no extra ini folder of the system.

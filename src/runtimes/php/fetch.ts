@@ -133,17 +133,26 @@ async function attempt(url: string, part: string): Promise<void> {
   if (total && sizeOf(part) !== total) throw new Error('téléchargement incomplet');
 }
 
-/** The SHA-256 of a file on disk. */
-export function sha256File(file: string): Promise<string> {
+/** The digests a source may publish beside a file. */
+export type DigestAlgo = 'sha256' | 'sha1' | 'sha512' | 'md5';
+const HEX_LEN: Record<DigestAlgo, number> = { sha256: 64, sha1: 40, sha512: 128, md5: 32 };
+
+/** The digest of a file on disk, in lower-case hexadecimal. */
+export function digestFile(file: string, algo: DigestAlgo): Promise<string> {
   return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
+    const h = createHash(algo);
     createReadStream(file).on('data', (c) => h.update(c)).once('error', reject).once('end', () => resolve(h.digest('hex')));
   });
 }
 
+/** The SHA-256 of a file on disk. */
+export function sha256File(file: string): Promise<string> { return digestFile(file, 'sha256'); }
+
 export interface FetchOptions {
   /** The SHA-256 the file must have, checked before it takes its name; none when its source publishes none. */
   sha256?: string | null;
+  /** Another digest the file must have, checked the same way. */
+  digest?: { algo: DigestAlgo; hex: string } | null;
 }
 
 /**
@@ -169,14 +178,32 @@ export async function fetchFile(url: string, dest: string, tries = TRIES, o: Fet
       await sleep(2000 * i);
     }
   }
-  if (o.sha256) {
-    const sum = await sha256File(part);
-    if (sum !== o.sha256.toLowerCase()) {
+  const wanted = [...(o.sha256 ? [{ algo: 'sha256' as const, hex: o.sha256 }] : []), ...(o.digest ? [o.digest] : [])];
+  for (const w of wanted) {
+    if ((await digestFile(part, w.algo)) !== w.hex.toLowerCase()) {
       rmSync(part, { force: true });
       throw new Error(`téléchargement impossible : ${file} (empreinte différente de celle publiée)`);
     }
   }
   renameSync(part, dest);
+}
+
+/**
+ * The digest its source publishes beside a file, as "<address>.<algo>" (the hash alone, or followed
+ * by the file name). For code that must never run unchecked: a digest that is missing or cannot
+ * be read fails, as the download would.
+ */
+export async function requiredDigest(url: string, algo: DigestAlgo): Promise<{ algo: DigestAlgo; hex: string }> {
+  const name = `${fileName(url)}.${algo}`;
+  let text: string;
+  try {
+    text = await getText(`${url}.${algo}`);
+  } catch (e) {
+    throw new Error(`téléchargement impossible : ${name} (${words(e)})`);
+  }
+  const m = new RegExp(`^\\s*([0-9a-f]{${HEX_LEN[algo]}})\\b`, 'i').exec(text);
+  if (!m) throw new Error(`téléchargement impossible : ${name} (empreinte illisible)`);
+  return { algo, hex: m[1].toLowerCase() };
 }
 
 /**

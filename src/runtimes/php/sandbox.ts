@@ -20,6 +20,8 @@ const within = (p: string, dir: string): boolean => p === dir || p.startsWith(di
 export interface SandboxSite {
   /** The site id, which names the one log file the site may write. */
   siteId?: string;
+  /** Folders under the masks that stay writable (WP-CLI's cache); each must exist. */
+  writable?: string[];
   exists?: (path: string) => boolean;
 }
 
@@ -75,6 +77,7 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   }
   // The PHP folder read-only, and of the journals only the site's own PHP log, made before the start.
   args.push('--ro-bind', phpDir(), phpDir(), '--bind', siteLog(o.siteId), siteLog(o.siteId));
+  for (const w of o.writable ?? []) args.push('--bind', resolve(w), resolve(w));
   // The masks themselves read-only: a write there would only fill memory, and never reach the disk.
   for (const m of masks) args.push('--remount-ro', m);
   args.push(...BWRAP_NS, '--');
@@ -93,7 +96,7 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
     '(allow default)',
     `(deny file-read* file-write* (subpath ${q(h)}) (subpath "/Volumes") (subpath "/Users/Shared"))`,
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
-    `(allow file-read* file-write* (literal ${q(siteLog(o.siteId))}) (subpath ${q(box)}) (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
+    `(allow file-read* file-write* (literal ${q(siteLog(o.siteId))}) (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
     `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
   ].join('\n');
 }

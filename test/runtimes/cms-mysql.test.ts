@@ -1,0 +1,119 @@
+// Joomla and PrestaShop for real against Debian's MariaDB (one server for the file, started by the
+// install itself): their database and vault entry, their CLI installers (fixtures that open the
+// database they are given) run by the bulk PHP build, the passwords kept off every command line.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { registerVault } from '../../src/core/vault.js';
+import * as mysql from '../../src/runtimes/mysql.js';
+import { cmsKit, type CmsKit } from './cmskit.js';
+import { dbEnv, ended, mysqlAs, type DbEnv } from './dbenv.js';
+
+let kit: CmsKit;
+let env: DbEnv;
+const sites = () => join(kit.data, 'sites');
+const listSites = () => (existsSync(sites()) ? readdirSync(sites()).sort() : []);
+const ADMIN = { user: 'capitaine', email: 'capitaine@exemple.fr', pass: 'grand-largue-2024' };
+
+before(async () => {
+  env = dbEnv();
+  kit = await cmsKit();
+  mysql.init();
+  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  if (!HANDLERS.has('dbCreds')) registerVault();
+});
+after(async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  await kit.done();
+  env.done();
+});
+
+const install = async (kind: string, a: Record<string, unknown>) => {
+  const r = await invoke('cmsInstall', [kind, a]);
+  assert.equal(r.ok, true, `cmsInstall ${kind}: ${r.error}`);
+  return r.data as any;
+};
+const rootSql = (sql: string, db?: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql, db);
+
+test('Joomla: MySQL started, a database whose password is in the vault, the installer run with it, installation/ deleted', async () => {
+  assert.equal(mysql.running(), false);
+  const r = await install('joomla', { title: 'Club de Voile', ...ADMIN });
+  assert.ok(mysql.running(), 'the install started MySQL');
+  const folder = join(sites(), 'Club-de-Voile');
+  assert.equal(r.root, folder);
+  assert.equal(r.admin, '/administrator');
+  assert.deepEqual(r.notes, ['Administration : /administrator']);
+  assert.match(r.db.name, /^club_de_voile_[0-9a-f]{4}$/);
+  assert.deepEqual(r.db, { name: r.db.name, user: r.db.name }, 'the password is never answered');
+  const pass = conf.vault[`mysql:${r.db.name}`];
+  assert.match(pass, /^\S{20}$/);
+  assert.equal(env.on('cmsProgress')[0] && (env.on('cmsProgress')[0] as any).msg, 'Démarrage de MySQL…');
+  assert.ok(!existsSync(join(folder, 'installation')));
+  assert.ok(!existsSync(`${folder}.zip`));
+  assert.equal(r.info.root, folder);
+  const ran = kit.ran(folder);
+  assert.equal(ran.argv[0], join(folder, 'installation', 'joomla.php'));
+  const opts = Object.fromEntries(ran.argv.slice(2).map((a) => a.replace(/^--/, '').split(/=(.*)/s).slice(0, 2)));
+  assert.equal(ran.argv[1], 'install');
+  assert.deepEqual({ ...opts, 'db-prefix': undefined }, {
+    'site-name': 'Club de Voile', 'admin-user': 'capitaine', 'admin-username': 'capitaine', 'admin-email': 'capitaine@exemple.fr',
+    'db-type': 'mysqli', 'db-host': `127.0.0.1:${mysql.port}`, 'db-user': r.db.name, 'db-name': r.db.name, 'db-prefix': undefined,
+    'db-encryption': '0', 'no-interaction': undefined, 'admin-password': 'grand-largue-2024', 'db-pass': pass,
+  });
+  assert.match(opts['db-prefix'], /^j[0-9a-f]{4}_$/);
+  const line = ran.cmdline.join(' ');
+  assert.ok(!line.includes('grand-largue-2024') && !line.includes(pass), 'no password on the command line');
+  // The installer really opened the database with those credentials.
+  const t = rootSql(`SELECT username FROM \`${opts['db-prefix']}users\``, r.db.name);
+  assert.equal(t.out.trim(), 'capitaine', t.err);
+});
+
+test('PrestaShop without a domain: installed for localhost, install/ deleted, admin/ renamed, the Trafic & SEO note', async () => {
+  const r = await install('prestashop', { title: 'Ma Boutique!', ...ADMIN });
+  const folder = join(sites(), 'Ma-Boutique');
+  assert.equal(r.root, folder);
+  assert.match(r.db.name, /^ma_boutique_[0-9a-f]{4}$/);
+  assert.ok(conf.vault[`mysql:${r.db.name}`]);
+  assert.ok(!existsSync(join(folder, 'install')) && !existsSync(`${folder}.tmp`));
+  assert.ok(existsSync(join(folder, 'classes', 'Shop.php')), 'the package inside the package was unpacked');
+  const admins = readdirSync(folder).filter((n) => n.startsWith('admin'));
+  assert.equal(admins.length, 1);
+  assert.match(admins[0], /^admin[0-9a-f]{10}$/);
+  assert.equal(r.admin, `/${admins[0]}`);
+  assert.deepEqual(r.notes, [`Administration : /${admins[0]} (connexion avec l'e-mail capitaine@exemple.fr).`,
+    'Domaine non indiqué : après la mise en ligne, réglez-le dans l\'administration › Paramètres › Trafic & SEO.']);
+  const ran = kit.ran(folder);
+  assert.equal(ran.argv[0], join(folder, 'install', 'index_cli.php'));
+  assert.ok(ran.argv.includes('--domain=localhost') && ran.argv.includes('--firstname=capitaine') && ran.argv.includes('--lastname=Admin'));
+  assert.ok(ran.argv.includes('--password=grand-largue-2024') && ran.argv.includes(`--db_password=${conf.vault[`mysql:${r.db.name}`]}`));
+  assert.ok(!ran.cmdline.join(' ').includes('grand-largue-2024') && !ran.cmdline.join(' ').includes(conf.vault[`mysql:${r.db.name}`]));
+  assert.ok(ran.cmdline.includes('max_execution_time=0'));
+  const prefix = ran.argv.find((a) => a.startsWith('--prefix='))!.slice(9);
+  assert.match(prefix, /^ps[0-9a-f]{4}_$/);
+  assert.equal(rootSql(`SELECT domain FROM \`${prefix}shop_url\``, r.db.name).out.trim(), 'localhost');
+});
+
+test('GitHub refusals, a missing package and an archive that does not match its digest leave no folder; the database stays', async () => {
+  const before = listSites();
+  const latest = '/github/repos/joomla/joomla-cms/releases/latest';
+  kit.fake.once(latest, { status: 403 });
+  let r = await invoke('cmsInstall', ['joomla', { title: 'Refus', ...ADMIN }]);
+  assert.equal(r.error, 'GitHub : HTTP 403');
+  const assets = kit.fake.joomla.assets;
+  kit.fake.joomla.assets = assets.filter((a) => !/Full_Package/.test(a.name));
+  r = await invoke('cmsInstall', ['joomla', { title: 'Sans paquet', ...ADMIN }]);
+  kit.fake.joomla.assets = assets;
+  assert.equal(r.error, 'Paquet Joomla introuvable.');
+  const list = kit.fake.prestashop;
+  kit.fake.prestashop = list.map((x) => (x.stability === 'stable' ? { ...x, zip_md5: '0'.repeat(32) } : x));
+  r = await invoke('cmsInstall', ['prestashop', { title: 'Autre archive', ...ADMIN, domain: 'Boutique.Exemple.FR' }]);
+  kit.fake.prestashop = list;
+  assert.equal(r.error, 'téléchargement impossible : prestashop_8.2.0.zip (empreinte différente de celle publiée)');
+  assert.deepEqual(listSites(), before);
+  const kept = Object.keys(conf.vault).filter((k) => /^mysql:(refus|sans_paquet|autre_archive)_/.test(k));
+  assert.equal(kept.length, 3, 'each database made before the failure stays, with its vault entry');
+});

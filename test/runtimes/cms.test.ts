@@ -1,0 +1,154 @@
+// The one-click installs that need no database server, for real: Laravel and Drupal through
+// Debian's Composer (installed by the store) against the fake Packagist, run by real PHP 8.2 under
+// `-n`, with Drush's site:install as a fixture; the input checks and the database names.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { invoke } from '../../src/core/commands.js';
+import { setBroadcast } from '../../src/core/journal.js';
+import * as cms from '../../src/runtimes/cms.js';
+import * as store from '../../src/runtimes/store/index.js';
+import { cmsKit, type CmsKit } from './cmskit.js';
+
+let kit: CmsKit;
+const pushes: { kind: string; pct: number; msg: string }[] = [];
+const sites = () => join(kit.data, 'sites');
+const listSites = () => (existsSync(sites()) ? readdirSync(sites()).sort() : []);
+const ADMIN = { user: 'camille', email: 'camille@exemple.fr', pass: 'vague-de-sable-12' };
+
+before(async () => {
+  kit = await cmsKit();
+  setBroadcast((text) => { const m = JSON.parse(text); if (m.ch === 'cmsProgress') pushes.push(m.v); });
+});
+after(async () => { setBroadcast(null); await kit.done(); });
+
+const install = async (kind: string, a: Record<string, unknown>) => {
+  const r = await invoke('cmsInstall', [kind, a]);
+  assert.equal(r.ok, true, `cmsInstall ${kind}: ${r.error}`);
+  return r.data as cms.CmsResult;
+};
+const refused = async (kind: string, a: Record<string, unknown>) => {
+  const r = await invoke('cmsInstall', [kind, a]);
+  assert.equal(r.ok, false, `cmsInstall ${kind} should fail`);
+  return String(r.error);
+};
+
+test('cmsList gives the four applications in the dialog\'s order', async () => {
+  const r = await invoke('cmsList');
+  assert.deepEqual(Object.keys(r.data as object), ['laravel', 'drupal', 'joomla', 'prestashop']);
+  assert.deepEqual(Object.values(r.data as Record<string, cms.CmsEntry>).map((e) => [e.name, e.db, e.admin, e.domain]),
+    [['Laravel', false, false, false], ['Drupal', false, true, false], ['Joomla', 'mysql', true, false], ['PrestaShop', 'mysql', true, true]]);
+});
+
+test('the input checks: the first unmet rule wins, Laravel asks the title only, nothing is created', async () => {
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['wordpress', { title: 'Blog' }, 'CMS inconnu.'],
+    ['drupal', { title: '  ', user: 'x' }, 'Donnez un titre au site.'],
+    ['drupal', { title: 'Mairie', ...ADMIN, user: 'ab', pass: 'court' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    ['joomla', { title: 'Club', ...ADMIN, user: 'jean dupont' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    ['joomla', { title: 'Club', ...ADMIN, user: 'Admin', email: 'non' }, '« Admin » est le premier identifiant essayé par les pirates : choisissez-en un autre.'],
+    ['prestashop', { title: 'Boutique', ...ADMIN, user: 'ROOT' }, '« ROOT » est le premier identifiant essayé par les pirates : choisissez-en un autre.'],
+    ['drupal', { title: 'Mairie', ...ADMIN, email: 'camille@exemple', pass: 'court' }, 'Adresse e-mail invalide.'],
+    ['drupal', { title: 'Mairie', ...ADMIN, pass: '12345678901' }, 'Mot de passe : 12 caractères minimum.'],
+    ['drupal', { title: 'Mairie', ...ADMIN, pass: 'douze$signes1' }, 'Évitez les guillemets, $, ` et \\ dans le mot de passe.'],
+    ['joomla', { title: 'Club', ...ADMIN, pass: 'avec"guillemet' }, 'Évitez les guillemets, $, ` et \\ dans le mot de passe.'],
+    ['prestashop', { title: 'Boutique', ...ADMIN, domain: 'localhost' }, 'Domaine invalide (ex. boutique.exemple.fr).'],
+  ];
+  for (const [kind, a, message] of cases) assert.equal(await refused(kind, a), message, `${kind} ${JSON.stringify(a)}`);
+  assert.deepEqual(listSites(), []);
+  assert.equal(cms.check('laravel', { title: 'Appli', user: 'a', email: 'x', pass: '1' }), cms.CMS.laravel);
+  assert.equal(cms.check('drupal', { title: 'Mairie', ...ADMIN, user: 'jean.dupont@mairie' }), cms.CMS.drupal);
+});
+
+test('dbName: the title made plain, cut to 20, then 4 random hexadecimal digits', () => {
+  assert.match(cms.dbName('Ma Boutique!'), /^ma_boutique_[0-9a-f]{4}$/);
+  assert.match(cms.dbName('?!…'), /^site_[0-9a-f]{4}$/);
+  assert.match(cms.dbName('Épicerie fine de la place du marché'), /^picerie_fine_de_la_p_[0-9a-f]{4}$/);
+  assert.notEqual(cms.dbName('x'), cms.dbName('x'));
+});
+
+test('without Composer, nor a way to install it, Laravel is refused and no folder stays', async () => {
+  kit.sources.always('/composer/download/latest-stable/composer.phar', { status: 404 });
+  try {
+    assert.equal(await refused('laravel', { title: 'Sans Composer' }), 'Composer est nécessaire : installez-le dans Logiciels.');
+  } finally { kit.sources.always('/composer/download/latest-stable/composer.phar', null); }
+  assert.deepEqual(listSites(), []);
+});
+
+test('Laravel: Composer from the store creates the project, its .env takes the title safely, the root is public', async () => {
+  pushes.length = 0;
+  const title = 'Mon "appli" $HOME \\ ok\nAPP_KEY=vole';
+  const r = await install('laravel', { title });
+  const folder = join(sites(), 'Mon-appli-HOME-ok-APP_KEY-vole');
+  assert.deepEqual({ ...r, info: undefined }, { kind: 'laravel', name: 'Laravel', root: join(folder, 'public'), admin: '',
+    notes: ['Racine du site : dossier « public ». Commandes : php artisan … dans le Terminal du site.'], info: undefined });
+  assert.equal(r.info!.root, join(folder, 'public'));
+  assert.equal(r.info!.php, true);
+  assert.ok(store.status().installed.composer, 'Composer was installed through the store');
+  const env = readFileSync(join(folder, '.env'), 'utf8').split('\n');
+  assert.equal(env[0], 'APP_NAME="Mon \\"appli\\" \\$HOME \\\\ okAPP_KEY=vole"');
+  assert.ok(env.includes('APP_ENV=production') && env.includes('APP_DEBUG=false'));
+  assert.equal(env.filter((l) => l.startsWith('APP_KEY=')).length, 1, 'the title adds no setting');
+  assert.deepEqual(kit.ran(folder).argv, ['artisan', 'migrate', '--force']);
+  // Progress: milestones, creeping output lines, never past 92 before the final 100.
+  assert.deepEqual(pushes.slice(0, 2), [{ kind: 'laravel', pct: 2, msg: 'Préparation de Composer…' }, { kind: 'laravel', pct: 5, msg: 'Téléchargement de Laravel et de ses dépendances (1 à 3 minutes)…' }]);
+  assert.ok(pushes.some((p) => p.msg === 'Created project in ' + folder), 'Composer\'s lines are shown');
+  assert.ok(pushes.slice(0, -1).every((p) => p.pct <= 92), JSON.stringify(pushes.map((p) => p.pct)));
+  assert.deepEqual(pushes[pushes.length - 1], { kind: 'laravel', pct: 100, msg: 'Terminé' });
+
+  const again = await install('laravel', { title });
+  assert.equal(again.root, join(`${folder}-2`, 'public'), 'the same title again goes to -2');
+});
+
+test('Drupal: site:install with the password through the environment, read-only settings with our host names, root web', async () => {
+  const r = await install('drupal', { title: 'Mairie de Brest', ...ADMIN, lang: 'en' });
+  const folder = join(sites(), 'Mairie-de-Brest');
+  assert.equal(r.root, join(folder, 'web'));
+  assert.equal(r.admin, '/user/login');
+  assert.deepEqual(r.notes, ['Racine du site : dossier « web ». Administration : /user/login']);
+  const web = join(folder, 'web');
+  const ran = kit.ran(web);
+  assert.deepEqual(ran.argv.slice(1), ['site:install', 'standard', '-y', '--site-name=Mairie de Brest', '--account-name=camille', '--account-mail=camille@exemple.fr',
+    '--site-mail=camille@exemple.fr', '--db-url=sqlite://sites/default/files/.ht.sqlite', '--locale=en', '--account-pass=vague-de-sable-12']);
+  assert.equal(ran.argv[0], join(folder, 'vendor', 'bin', 'drush.php'));
+  assert.ok(!ran.cmdline.join(' ').includes('vague-de-sable-12'), 'the password stands on no command line');
+  assert.equal(ran.env, false, 'the launcher hands the installer no copy of it in its environment');
+  const settings = join(web, 'sites', 'default', 'settings.php');
+  assert.equal(statSync(settings).mode & 0o777, 0o444);
+  const text = readFileSync(settings, 'utf8');
+  assert.match(text, /'driver' => 'sqlite'/);
+  assert.match(text, /\n\n\/\/ Corvana : noms d'hôte acceptés \(aperçu local et domaines\)\n/);
+  assert.ok(!text.includes(".*'"), 'no pattern accepts any host');
+  assert.match(text, /\$settings\['reverse_proxy'\] = TRUE;\n\$settings\['reverse_proxy_addresses'\] = \['127\.0\.0\.1'\];/);
+
+  // Drupal matches each pattern as "{<pattern>}i" against the request's host.
+  const accepts = (hosts: string[]) => {
+    const r2 = spawnSync('/usr/bin/php8.2', ['-n', '-r', `$settings = []; $databases = []; include ${JSON.stringify(settings)};
+      foreach (array_slice($argv, 1) as $h) { $ok = false; foreach ($settings['trusted_host_patterns'] as $p) $ok = $ok || preg_match('{' . $p . '}i', $h); echo $h, '=', $ok ? 'oui' : 'non', "\\n"; }`, '--', ...hosts], { encoding: 'utf8' });
+    return r2.stdout.trim().split('\n');
+  };
+  const hosts = ['127.0.0.1', 'localhost', 'mots-au-hasard.trycloudflare.com', 'atelier.tail1234.ts.net', 'mairie.exemple.fr', 'www.mairie.exemple.fr', 'evil.example', 'mairie.exemple.fr.evil.example'];
+  assert.deepEqual(accepts(hosts), ['127.0.0.1=oui', 'localhost=oui', 'mots-au-hasard.trycloudflare.com=oui', 'atelier.tail1234.ts.net=oui',
+    'mairie.exemple.fr=non', 'www.mairie.exemple.fr=non', 'evil.example=non', 'mairie.exemple.fr.evil.example=non']);
+  // Saving the site's address adds its names, in place of the old ones, and the file stays read-only.
+  cms.siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
+  assert.deepEqual(accepts(hosts), ['127.0.0.1=oui', 'localhost=oui', 'mots-au-hasard.trycloudflare.com=oui', 'atelier.tail1234.ts.net=oui',
+    'mairie.exemple.fr=oui', 'www.mairie.exemple.fr=oui', 'evil.example=non', 'mairie.exemple.fr.evil.example=non']);
+  cms.siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'brest.exemple.fr' });
+  assert.deepEqual(accepts(['mairie.exemple.fr', 'brest.exemple.fr']), ['mairie.exemple.fr=non', 'brest.exemple.fr=oui']);
+  assert.equal(readFileSync(settings, 'utf8').split("noms d'hôte acceptés (aperçu").length, 2, 'one block');
+  assert.equal(statSync(settings).mode & 0o777, 0o444);
+});
+
+test('a failed Drupal install leaves no folder, although Drupal made its settings read-only', async () => {
+  const before = listSites();
+  process.env.DRUSH_FAIL = '1';
+  try {
+    const message = await refused('drupal', { title: 'Echec', ...ADMIN });
+    assert.match(message, /Échec de l'installation de Drupal : base SQLite verrouillée\.$/);
+    assert.ok(message.length <= 400);
+  } finally { delete process.env.DRUSH_FAIL; }
+  assert.deepEqual(listSites(), before);
+});

@@ -1,0 +1,349 @@
+// WordPress on SQLite with real PHP 8.2 (the fake static builds), the real site server and PHP
+// server, real bubblewrap around WP-CLI, the stand-in WP-CLI phar and the fake download sites.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import * as backups from '../../src/maintenance/backups.js';
+import * as php from '../../src/runtimes/php/index.js';
+import * as wordpress from '../../src/runtimes/wordpress.js';
+import { init as sitesInit, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
+import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-downloads.js';
+import { placePhp } from '../fakes/php-builds.js';
+import { freshData } from '../helpers.js';
+import { fetchLocal } from '../sites/client.js';
+
+const data = freshData();
+const journal: string[] = [];
+const alerts: { kind: string; title: string; text: string }[] = [];
+const offsite: string[] = [];
+let fake: CmsDownloads;
+const sitesDir = join(data.dir, 'sites');
+const PHAR = '/raw/wp-cli/builds/gh-pages/phar/wp-cli.phar';
+const ZIP = '/wp/latest-fr_FR.zip';
+const PLUGIN = '/plugins/plugin/sqlite-database-integration.latest-stable.zip';
+const DETAILS = { title: ' Atelier de Camille ', tagline: '--url=http://ailleurs.example', user: 'camille', email: 'camille@exemple.fr', pass: 'terre-cuite-1234', hidden: true };
+
+before(async () => {
+  placePhp(data.dir);
+  php.init((m) => journal.push(m));
+  sitesInit();
+  fake = await startCmsDownloads();
+  Object.assign(process.env, fake.env);
+  wordpress.init({
+    log: (m) => journal.push(m), save: () => {}, pushState: () => {},
+    alertMail: (title, text) => alerts.push({ kind: 'mail', title, text }),
+    notify: (title, text) => alerts.push({ kind: 'notify', title, text }),
+    backup: (s, reason) => backups.backup(s, reason),
+    offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`),
+    timeZone: () => 'America/Montreal',
+  });
+  backups.init({ log: (m) => journal.push(m) });
+  if (!HANDLERS.has('wordpress')) wordpress.register();
+  writeFileSync(join(data.dir, 'config.json'), '{"token":"SECRET-DU-PANNEAU"}');
+});
+after(async () => { await sitesStop(); php.stopAll(); await fake.close(); data.done(); });
+
+const ok = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  assert.equal(r.ok, true, `${name}: ${r.error}`);
+  return r.data as any;
+};
+const fails = async (name: string, ...args: unknown[]) => {
+  const r = await invoke(name, args);
+  assert.equal(r.ok, false, `${name} should fail`);
+  return String(r.error);
+};
+const state = (root: string) => JSON.parse(readFileSync(join(root, 'wp-content', 'database', 'standin.json'), 'utf8'));
+const setState = (root: string, patch: Record<string, unknown>) => {
+  const file = join(root, 'wp-content', 'database', 'standin.json');
+  const s = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  writeFileSync(file, JSON.stringify({ ...s, ...patch }));
+};
+const calls = (root: string): string[] => (state(root).calls ?? []).map((c: any) => c.words);
+const listSites = () => (existsSync(sitesDir) ? readdirSync(sitesDir) : []);
+let n = 0;
+const addSite = (folder: string, extra: Partial<Site> = {}): Site => {
+  const s: Site = { id: `wp${++n}`, name: `Blog ${n}`, type: 'folder', folder, ...extra };
+  conf.sites.push(s);
+  return s;
+};
+/** A prepared WordPress folder (name only), fresh for the test that needs one. */
+const prepared = async (name: string) => (await ok('wordpress', name)).root as string;
+
+test('wordpress with details refuses, in this order, each unmet rule, and creates nothing', async () => {
+  const hits = fake.hits.length;
+  const cases: [Record<string, unknown>, string][] = [
+    [{ ...DETAILS, title: '   ', user: 'ab', pass: 'court' }, 'Donnez un titre à votre site.'],
+    [{ ...DETAILS, user: 'ab', email: 'pas-une-adresse', pass: 'court' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    [{ ...DETAILS, user: 'camille durand' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    [{ ...DETAILS, user: 'Admin', email: 'pas-une-adresse' }, '« Admin » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).'],
+    [{ ...DETAILS, user: 'WordPress' }, '« WordPress » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).'],
+    [{ ...DETAILS, email: 'camille@exemple', pass: 'court' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
+    [{ ...DETAILS, email: 'camille@.exemple.fr' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
+    [{ ...DETAILS, pass: '12345678901' }, 'Mot de passe trop court : 12 caractères minimum.'],
+  ];
+  for (const [details, message] of cases) assert.equal(await fails('wordpress', 'Refus', details), message, JSON.stringify(details));
+  assert.deepEqual(listSites(), []);
+  assert.equal(fake.hits.length, hits, 'nothing was downloaded');
+});
+
+test('wordpress with a name only: the French release, the SQLite drop-in, its database folder and a whole wp-config.php', async () => {
+  const info = await ok('wordpress', 'Mon Blog');
+  const root = join(sitesDir, 'Mon-Blog');
+  assert.equal(info.root, root);
+  assert.equal(info.wordpress, true);
+  assert.equal(info.php, true);
+  assert.ok(wordpress.isWordPress(root));
+  assert.ok(!existsSync(`${root}.tmp`), 'the working folder is gone');
+  assert.ok(statSync(join(root, 'wp-content', 'database')).isDirectory());
+  const dropIn = readFileSync(join(root, 'wp-content', 'db.php'), 'utf8');
+  assert.doesNotMatch(dropIn, /\{SQLITE_/);
+  assert.ok(dropIn.includes(`require_once '${root}/wp-content/plugins/sqlite-database-integration/wp-includes/sqlite/db.php';`));
+  assert.ok(dropIn.includes("define( 'SQLITE_DROPIN_PLUGIN', 'sqlite-database-integration/load.php' );"));
+  const cfg = readFileSync(join(root, 'wp-config.php'), 'utf8');
+  const names = [...cfg.matchAll(/define\( '([A-Z_]+)'/g)].map((m) => m[1]);
+  assert.deepEqual(names, ['DB_NAME', 'DB_USER', 'DB_PASSWORD', 'DB_HOST', 'DB_CHARSET', 'DB_COLLATE', 'AUTH_KEY', 'SECURE_AUTH_KEY', 'LOGGED_IN_KEY',
+    'NONCE_KEY', 'AUTH_SALT', 'SECURE_AUTH_SALT', 'LOGGED_IN_SALT', 'NONCE_SALT', 'WP_DEBUG', 'FS_METHOD', 'WP_AUTO_UPDATE_CORE', 'WP_HOME', 'WP_SITEURL', 'ABSPATH']);
+  const keys = [...cfg.matchAll(/define\( '[A-Z_]+(?:KEY|SALT)', '([^']*)' \);/g)].map((m) => m[1]);
+  assert.equal(keys.length, 8);
+  for (const k of keys) assert.match(k, /^[A-Za-z0-9+/=]{64}$/);
+  assert.equal(new Set(keys).size, 8, 'fresh keys');
+  assert.match(cfg, /define\( 'FS_METHOD', 'direct' \);/);
+  assert.match(cfg, /define\( 'DB_NAME', 'wordpress' \);[\s\S]*\$table_prefix = 'wp_';/);
+  assert.match(cfg, /require_once ABSPATH \. 'wp-settings\.php';\n$/);
+  assert.ok(journal.includes('Téléchargement de WordPress (français)…'));
+  assert.ok(journal.includes(`WordPress (français, base SQLite) téléchargé dans ${root}.`));
+  assert.equal(fake.count(PHAR), 0, 'nothing is installed without details');
+  assert.equal(fake.count(`${ZIP}.sha1`), 1, "the archive's published digest was read");
+
+  // Through the real PHP server, the address follows the request: the local preview, then the public domain.
+  const site = addSite(root);
+  await startSite(site);
+  const port = servers.get(site.id)!.port;
+  const local = await fetchLocal(port, '/');
+  assert.equal(local.status, 200, local.text);
+  assert.equal(local.text, `WP_HOME=http://127.0.0.1:${port}\nSQLITE=oui\n`);
+  const pub = await fetchLocal(port, '/', { headers: { Host: 'blog.exemple.fr', 'cf-connecting-ip': '203.0.113.5', 'cf-visitor': '{"scheme":"https"}' } });
+  assert.equal(pub.text, 'WP_HOME=https://blog.exemple.fr\nSQLITE=oui\n');
+  const forged = await fetchLocal(port, '/', { headers: { Host: 'evil.example/<script>', 'cf-connecting-ip': '203.0.113.5' } });
+  assert.equal(forged.text, 'WP_HOME=\nSQLITE=oui\n', 'a host that is not a host name never becomes the address');
+});
+
+test('the drop-in names a plugin path holding a quote or a backslash as PHP reads it', () => {
+  const dir = join(data.dir, "l'atelier\\d'été", 'sqlite-database-integration');
+  mkdirSync(join(dir, 'wp-includes', 'sqlite'), { recursive: true });
+  writeFileSync(join(dir, 'wp-includes', 'sqlite', 'db.php'), "<?php define( 'CVA_SQLITE_LOADED', true );\n");
+  const file = join(data.dir, 'db.php');
+  writeFileSync(file, wordpress.dropIn(readFileSync(join(sitesDir, 'Mon-Blog', 'wp-content', 'plugins', 'sqlite-database-integration', 'db.copy'), 'utf8'), dir));
+  const r = spawnSync('/usr/bin/php8.2', ['-n', '-r', `require ${JSON.stringify(file)}; echo defined('CVA_SQLITE_LOADED') ? 'chargé' : 'absent';`], { encoding: 'utf8' });
+  assert.equal(r.stdout + r.stderr, 'chargé');
+});
+
+test('wordpress with details installs and locks the site through WP-CLI, the password only on standard input', async () => {
+  const info = await ok('wordpress', 'Atelier', DETAILS);
+  const root = info.root as string;
+  const s = state(root);
+  assert.deepEqual(s.installed, { url: 'http://127.0.0.1', title: 'Atelier de Camille', user: 'camille', email: 'camille@exemple.fr', password: 'terre-cuite-1234', locale: 'fr_FR', skip_email: true });
+  const install = s.calls[0];
+  assert.equal(install.words, 'core install');
+  assert.ok(install.argv.includes('--prompt=admin_password') && install.argv.includes('--skip-email') && install.argv.includes('--locale=fr_FR'));
+  assert.ok(install.argv.includes(`--path=${root}`) && install.argv.includes('--skip-plugins') && install.argv.includes('--skip-themes') && install.argv.includes('--no-color'));
+  for (const c of s.calls) assert.ok(!c.cmdline.join(' ').includes('terre-cuite-1234'), `the password is on no command line (${c.words})`);
+  assert.deepEqual(s.calls.map((c: any) => c.words), ['core install', 'rewrite structure /%postname%/', 'option update timezone_string America/Montreal',
+    'option update blogdescription', 'option update date_format j F Y', 'option update time_format G\\hi', 'option update blog_public 0',
+    'plugin activate sqlite-database-integration', 'comment delete 1', 'post delete 1']);
+  assert.deepEqual(s.options, { permalink_structure: '/%postname%/', timezone_string: 'America/Montreal', blogdescription: '--url=http://ailleurs.example',
+    date_format: 'j F Y', time_format: 'G\\hi', blog_public: '0' });
+  assert.deepEqual(s.active, ['sqlite-database-integration']);
+  assert.deepEqual(s.deleted, ['comment 1', 'post 1']);
+  assert.ok(journal.includes('WordPress « Atelier de Camille » installé : compte administrateur « camille ».'));
+  assert.equal(fake.count(`${PHAR}.sha512`), 1, "the phar's published digest was read");
+  assert.ok(statSync(join(data.dir, 'php', 'wp-cli-cache')).isDirectory());
+});
+
+test('a failing setting is journalled and the install goes on; a failed core install deletes the folder', async () => {
+  process.env.WP_CLI_STANDIN_FAIL = JSON.stringify({ 'option update date_format j F Y': "Warning: Option locked.\nError: Could not update option 'date_format'." });
+  try {
+    const info = await ok('wordpress', 'Poterie', DETAILS);
+    assert.ok(journal.includes("WordPress : Error: Could not update option 'date_format'."));
+    assert.equal(state(info.root).options.time_format, 'G\\hi', 'the next setting still ran');
+    process.env.WP_CLI_STANDIN_FAIL = JSON.stringify({ 'core install': 'Error: The site you have requested is not installed.' });
+    const before = listSites();
+    assert.equal(await fails('wordpress', 'Raté', DETAILS), 'Error: The site you have requested is not installed.');
+    assert.deepEqual(listSites(), before);
+  } finally { delete process.env.WP_CLI_STANDIN_FAIL; }
+});
+
+test('a failed download, or an archive or phar that does not match its published digest, leaves nothing behind', async () => {
+  const before = listSites();
+  fake.once(PLUGIN, { status: 404 });
+  assert.equal(await fails('wordpress', 'Sans module'), 'téléchargement impossible : sqlite-database-integration.latest-stable.zip (HTTP 404)');
+  assert.deepEqual(listSites(), before);
+  fake.wrongDigest.add(ZIP);
+  try {
+    assert.equal(await fails('wordpress', 'Archive changée'), 'téléchargement impossible : latest-fr_FR.zip (empreinte différente de celle publiée)');
+  } finally { fake.wrongDigest.delete(ZIP); }
+  assert.deepEqual(listSites(), before);
+  fake.once(`${ZIP}.sha1`, { status: 404 });
+  assert.equal(await fails('wordpress', 'Sans empreinte'), 'téléchargement impossible : latest-fr_FR.zip.sha1 (HTTP 404)');
+  assert.deepEqual(listSites(), before);
+
+  rmSync(wordpress.pharPath(), { force: true });
+  fake.wrongDigest.add(PHAR);
+  try {
+    assert.equal(await fails('wordpress', 'Phar changé', DETAILS), 'téléchargement impossible : wp-cli.phar (empreinte différente de celle publiée)');
+  } finally { fake.wrongDigest.delete(PHAR); }
+  assert.ok(!existsSync(wordpress.pharPath()), 'a phar that does not match is never kept, nor run');
+  assert.deepEqual(listSites(), before);
+});
+
+test('the phar is fetched again once it is 30 days old', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  await wordpress.wp(root, ['core', 'version']);
+  const fetched = fake.count(PHAR);
+  await wordpress.wp(root, ['core', 'version']);
+  assert.equal(fake.count(PHAR), fetched);
+  const old = (Date.now() - wordpress.PHAR_MAX_AGE_MS - 60_000) / 1000;
+  utimesSync(wordpress.pharPath(), old, old);
+  assert.equal((await wordpress.wp(root, ['core', 'version'])).trim(), '6.6.2');
+  assert.equal(fake.count(PHAR), fetched + 1);
+});
+
+test('wp fails with its last line, warnings left out, or "WP-CLI a échoué", and keeps the whole text', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  setState(root, { fail: { 'plugin list': 'Warning: Première alerte.\nError: Liste impossible.\nWarning: Dernière alerte.', 'theme list': 'Warning: Rien que des alertes.' } });
+  await assert.rejects(wordpress.wp(root, ['plugin', 'list']), (e: any) => {
+    assert.equal(e.message, 'Error: Liste impossible.');
+    assert.match(e.whole, /Warning: Première alerte\.[\s\S]*Warning: Dernière alerte\./);
+    return true;
+  });
+  await assert.rejects(wordpress.wp(root, ['theme', 'list']), { message: 'WP-CLI a échoué' });
+  setState(root, { fail: {} });
+});
+
+test('wp is stopped after 10 minutes', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  setState(root, { sleep: { 'core update-db': 120 } });
+  const clock = useFakeClock(Date.now());
+  try {
+    const t0 = Date.now();
+    const p = wordpress.wp(root, ['core', 'update-db']);
+    const settled = p.then(() => 'fini', (e) => e.message);
+    for (let i = 0; i < 400 && !calls(root).includes('core update-db'); i++) await new Promise((r) => setTimeout(r, 25));
+    await clock.advance(wordpress.WP_TIMEOUT_MS - 1000);
+    assert.equal(await Promise.race([settled, new Promise((r) => setTimeout(() => r('en cours'), 300))]), 'en cours');
+    await clock.advance(1000);
+    assert.equal(await settled, 'WP-CLI a dépassé 10 minutes : arrêté.');
+    assert.ok(Date.now() - t0 < 60_000, 'stopped long before the script would end');
+  } finally { clock.restore(); setState(root, { sleep: {} }); }
+});
+
+test('wpInfo reads each JSON answer from its first "[", a failed list is empty; a plain site is refused', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  const site = conf.sites.find((s) => s.folder === root)!;
+  setState(root, {
+    noise: 'Deprecated: Creation of dynamic property is deprecated in wp-includes/class.php on line 3\n',
+    updates: { core: [{ version: '6.7.1', update_type: 'major', package_url: 'https://downloads.wordpress.org/release/fr_FR/wordpress-6.7.1.zip' }],
+      plugins: [{ name: 'akismet', status: 'inactive', update: 'available', version: '5.3', update_version: '5.3.5' }] },
+    fail: { 'theme list': 'Error: Thèmes illisibles.' },
+  });
+  assert.deepEqual(await ok('wpInfo', site.id), { version: '6.6.2', core: ['6.7.1'], plugins: [{ name: 'akismet', version: '5.3', update: '5.3.5' }], themes: [] });
+  setState(root, { noise: 'Notice: [obsolète] ', fail: {} });
+  assert.deepEqual(await ok('wpInfo', site.id), { version: '6.6.2', core: [], plugins: [], themes: [] });
+  setState(root, { noise: '', updates: {} });
+  const plain = join(data.dir, 'vitrine');
+  mkdirSync(plain, { recursive: true });
+  writeFileSync(join(plain, 'index.php'), '<?php echo 1;');
+  const other = addSite(plain);
+  assert.equal(await fails('wpInfo', other.id), "Ce site n'est pas un WordPress.");
+  assert.equal(await fails('wpUpdate', other.id), "Ce site n'est pas un WordPress.");
+});
+
+test('wpUpdate backs the site up first, and a failing plugin step still runs themes and languages', async () => {
+  const root = await prepared('A jour');
+  const site = addSite(root);
+  setState(root, { fail: { 'plugin update': 'Error: Extension verrouillée.' }, updates: { core: [{ version: '6.7.1' }] } });
+  const out = await ok('wpUpdate', site.id);
+  assert.deepEqual(out.split('\n'), ['Updating to version 6.7.1...', 'Success: WordPress updated successfully.', '',
+    'Success: WordPress database already at latest db version.', '', 'Error: Extension verrouillée.',
+    'Success: Updated 0 of 0 themes.', '', 'Success: Translations are up to date.', '']);
+  assert.deepEqual(state(root).updated, ['core', 'theme', 'language']);
+  const list = await backups.listBackups(site.id);
+  assert.equal(list.length, 1);
+  assert.match(list[0].id, /~avant-maj-wordpress$/);
+  assert.ok(existsSync(join(backups.backupsDir(), site.id, list[0].id, 'wp-config.php')));
+  assert.deepEqual(offsite, [`${site.id}:${list[0].id}`]);
+  assert.ok(site.updatingUntil > Date.now() + 9 * 60_000);
+  assert.ok(journal.includes(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`));
+  assert.ok(journal.includes(`WordPress « ${site.name} » mis à jour.`));
+  setState(root, { fail: { 'core update': 'Error: Mise à jour du cœur impossible.' } });
+  assert.equal(await fails('wpUpdate', site.id), 'Error: Mise à jour du cœur impossible.');
+  assert.equal(offsite.length, 2, 'a backup was made first');
+  assert.match((await backups.listBackups(site.id))[0].id, /~avant-maj-wordpress$/, 'the backup made before stays');
+});
+
+test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const root = await prepared('Surveille');
+  const site = addSite(root, { hostname: 'blog.exemple.fr' });
+  writeFileSync(join(root, 'wp-includes', 'functions.php'), "<?php eval($_GET['x']);\n");
+  for (const f of ['a', 'b', 'c', 'd', 'e']) writeFileSync(join(root, 'wp-includes', `${f}.php`), '<?php');
+  alerts.length = 0;
+  await wordpress.dailyJob();
+  assert.ok(journal.includes(`🛡️ WordPress « ${site.name} » : fichiers du cœur modifiés (wp-includes/functions.php, wp-includes/a.php, wp-includes/b.php, wp-includes/c.php, wp-includes/d.php).`));
+  assert.deepEqual(alerts.map((a) => [a.kind, a.title]), [['mail', '⚠ WordPress modifié sur blog.exemple.fr'], ['notify', 'WordPress modifié']]);
+  assert.equal(alerts[0].text, "Des fichiers du cœur de WordPress ne correspondent plus aux originaux :\n\nwp-includes/functions.php\nwp-includes/a.php\nwp-includes/b.php\nwp-includes/c.php\nwp-includes/d.php\nwp-includes/e.php\n\nC'est souvent le signe d'un piratage. Restaurez une sauvegarde (Fichiers et sauvegardes) puis changez vos mots de passe WordPress.");
+  assert.equal(alerts[1].text, `${site.name} : des fichiers du cœur ont été modifiés.`);
+  assert.equal(state(root).updated, undefined, 'no update on an altered site');
+  assert.ok(Math.abs(site.wpChecked - Date.now()) < 60_000);
+
+  const checks = () => calls(root).filter((c) => c === 'core verify-checksums').length;
+  const hoursAgo = (h: number) => { site.wpChecked = Date.now() - h * 3600_000; };
+  hoursAgo(19);
+  await wordpress.dailyJob();
+  assert.equal(checks(), 1, 'no new check within 20 hours');
+
+  writeFileSync(join(root, 'wp-includes', 'functions.php'), WORDPRESS['wp-includes/functions.php']);
+  for (const f of ['a', 'b', 'c', 'd', 'e']) rmSync(join(root, 'wp-includes', `${f}.php`));
+  conf.wpAutoSecurity = false;
+  hoursAgo(20.1);
+  await wordpress.dailyJob();
+  assert.equal(checks(), 2);
+  assert.equal(state(root).updated, undefined, 'wpAutoSecurity false installs nothing');
+  assert.deepEqual(await backups.listBackups(site.id), []);
+
+  delete conf.wpAutoSecurity;
+  fake.checksumsDown = true;
+  hoursAgo(21);
+  try { await wordpress.dailyJob(); } finally { fake.checksumsDown = false; }
+  assert.equal(checks(), 3);
+  assert.deepEqual(state(root).updated, ['core minor', 'plugin minor'], 'a check that cannot run counts as passed');
+  const list = await backups.listBackups(site.id);
+  assert.equal(list.length, 1);
+  assert.match(list[0].id, /~avant mise à jour de sécurité$/);
+  assert.ok(journal.includes(`WordPress « ${site.name} » : mises à jour de sécurité installées.`));
+  for (const s of conf.sites) s.paused = false;
+});
+
+test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache is writable', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  mkdirSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true });
+  writeFileSync(join(root, 'wp-content', 'mu-plugins', 'curieux.php'), `<?php
+file_put_contents(ABSPATH . 'vu.json', json_encode([
+  'config' => @file_get_contents(${JSON.stringify(join(data.dir, 'config.json'))}),
+  'cache' => @file_put_contents(getenv('WP_CLI_CACHE_DIR') . '/essai.txt', 'x') !== false,
+  'php' => is_file(${JSON.stringify(join(data.dir, 'php', 'router.php'))}),
+  'autre' => @file_put_contents(${JSON.stringify(join(data.dir, 'php', 'router.php'))}, 'x') !== false,
+]));`);
+  try {
+    await wordpress.wp(root, ['plugin', 'list', '--format=json']);
+    assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false });
+    assert.ok(existsSync(join(data.dir, 'php', 'wp-cli-cache', 'essai.txt')));
+  } finally { rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true }); }
+});
