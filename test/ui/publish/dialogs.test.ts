@@ -190,14 +190,15 @@ test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunne
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse copiée.');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), url);
 
+  // The button is repainted by the state push, the toast by the call's answer: either may come first.
   await page.click('#bkF');
   await page.waitForFunction(() => document.getElementById('bkF')!.textContent === 'Désactiver Funnel');
-  assert.equal(await text(page, '#toast'), 'Funnel activé : votre site est accessible à son adresse .ts.net');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Funnel activé : votre site est accessible à son adresse .ts.net');
   assert.equal(await page.getAttribute('#bkF', 'class'), 'danger');
   assert.equal(await text(page, '#bkFL .addr'), 'https://atelier.tail4c2a9.ts.net');
   await page.click('#bkF');
   await page.waitForFunction(() => document.getElementById('bkF')!.textContent === 'Activer Funnel');
-  assert.equal(await text(page, '#toast'), 'Funnel désactivé.');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Funnel désactivé.');
   assert.equal(await text(page, '#bkFL'), '');
 
   await page.uncheck('#bkQ');
