@@ -231,7 +231,19 @@ function writeOptionFile(acc: DbAccount | null): void {
 
 function logSize(): number { try { return statSync(errorLog()).size; } catch { return 0; } }
 
-/** The server's last line of error.log written since `from`, warnings and "Aborting" left out. */
+/**
+ * The reason a failed start gives, from the lines the server wrote: its last error ("Aborting"
+ * left out), else its last line but warnings. Notes of its background threads (the buffer pool's
+ * load) may still come after the error while it shuts down.
+ */
+export function startReason(text: string): string {
+  const errors = text.split(/\r?\n/).filter((l) => l.includes('[ERROR]')).join('\n');
+  const line = lastLine(errors, [' Aborting']) || lastLine(text, ['[Warning]', ' Aborting']);
+  // The date and thread id in front of each line say nothing to the user.
+  return line.replace(/^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d(\.\d+)?Z?\s+\d+\s+/, '');
+}
+
+/** The reason in the lines of error.log written since `from`. */
 function serverLine(from: number): string {
   let text = '';
   try {
@@ -245,9 +257,7 @@ function serverLine(from: number): string {
       text = buf.toString('utf8');
     } finally { closeSync(fd); }
   } catch { return ''; }
-  const line = lastLine(text, ['[Warning]', ' Aborting']);
-  // The date and thread id in front of each line say nothing to the user.
-  return line.replace(/^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d(\.\d+)?Z?\s+\d+\s+/, '');
+  return startReason(text);
 }
 
 function failedStart(from: number): Error {

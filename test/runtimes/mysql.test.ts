@@ -264,6 +264,18 @@ test('a kept port taken by another program: the start fails with the server\'s o
   await ok('mysqlStart');
 });
 
+test('the reason of a failed start is the server\'s last error, even with notes of its threads after it', () => {
+  const at = '2026-12-30 15:51:36 0 ';
+  const cases: [string[], string][] = [
+    [['[Note] Starting MariaDB 10.11.6', '[ERROR] Can\'t start server: Bind on TCP/IP port. Got error: 98: Address already in use',
+      '[ERROR] Do you already have another server running on port: 39995 ?', '[ERROR] Aborting', '[Note] InnoDB: Buffer pool(s) load completed at 261230 15:51:36'],
+    '[ERROR] Do you already have another server running on port: 39995 ?'],
+    [['[Note] Starting MariaDB 10.11.6', '[Note] InnoDB: Shutdown completed; log sequence number 47629', '[Warning] Aborted connection'], '[Note] InnoDB: Shutdown completed; log sequence number 47629'],
+    [[], ''],
+  ];
+  for (const [lines, want] of cases) assert.equal(mysql.startReason(lines.map((l) => at + l).join('\n') + '\n'), want, want);
+});
+
 test('with the root password lost the start fails after its tries, and no database is lost', async () => {
   await ok('mysqlCreate', 'keepme');
   const pass = conf.mysql.rootPass;
