@@ -134,7 +134,7 @@ export function isGz(file: string): boolean { return /\.gz$/i.test(file); }
 export async function gzipFile(src: string, dst: string): Promise<void> {
   const part = dst + '.part';
   try {
-    await pipeline(createReadStream(src), createGzip(), createWriteStream(part, { mode: 0o600 }));
+    await pipeline(createReadStream(src, { highWaterMark: 1_048_576 }), createGzip({ chunkSize: 65_536 }), createWriteStream(part, { mode: 0o600 }));
     renameSync(part, dst);
   } catch (e) {
     rmSync(part, { force: true });

@@ -94,7 +94,8 @@ function brand(): Brand {
     const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
     const out = String(r.stdout ?? '') + String(r.stderr ?? '');
     b = { maria: /mariadb/i.test(out), version: /(\d+\.\d+\.\d+)/.exec(out)?.[1] ?? VER };
-    if (r.status === 0) brands.set(bin, b);
+    // Kept even when the program failed to answer: the state push asks at every push.
+    brands.set(bin, b);
   }
   return b;
 }
@@ -450,13 +451,20 @@ export async function dump(name: unknown, file: string): Promise<void> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   const part = file + '.part';
   const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', n];
+  const gz = isGz(file);
+  // A plain dump goes straight from the program to the file; a .gz one through gzip here.
+  const fd = gz ? null : openSync(part, 'w', 0o600);
   let err = '';
-  const child = spawn(prog('mysqldump'), args, { env: env(rootPass), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let child: ChildProcess;
+  try {
+    child = spawn(prog('mysqldump'), args, { env: env(rootPass), windowsHide: true, stdio: ['ignore', fd ?? 'pipe', 'pipe'] });
+  } finally { if (fd !== null) closeSync(fd); }
   child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
   const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
-  const chain: NodeJS.ReadWriteStream[] = [child.stdout!, ...(isGz(file) ? [createGzip()] : []), createWriteStream(part, { mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[];
-  const written = pipeline(chain)
-    .catch((e) => { try { child.kill('SIGKILL'); } catch { /* gone */ } throw e; });
+  const written = gz
+    ? pipeline([child.stdout!, createGzip({ chunkSize: 65_536 }), createWriteStream(part, { mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[])
+      .catch((e) => { try { child.kill('SIGKILL'); } catch { /* gone */ } throw e; })
+    : Promise.resolve();
   const [ex, wr] = await Promise.allSettled([exited, written]);
   try {
     if (ex.status === 'rejected') throw ex.reason;
@@ -533,7 +541,8 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     });
     const stages: NodeJS.ReadWriteStream[] = [count];
     if (isGz(file)) {
-      const gunzip = createGunzip();
+      // 64 KiB pieces: the default 16 KiB ones leave four times as many buffers to the collector.
+      const gunzip = createGunzip({ chunkSize: 65_536 });
       gunzip.on('error', (e) => { damaged = e; });
       stages.push(gunzip);
     }
