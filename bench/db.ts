@@ -74,8 +74,10 @@ const results: Row[] = [];
 
 const only = (process.env.BENCH_CASES ?? '').split(',').map((x) => x.trim().toLowerCase()).filter(Boolean);
 
+const wanted = (what: string) => !only.length || only.some((x) => what.toLowerCase().includes(x));
+
 async function compare(what: string, before: () => Promise<void>, ours: () => Promise<unknown>, theirs: () => Promise<unknown>): Promise<void> {
-  if (only.length && !only.some((x) => what.toLowerCase().includes(x))) return;
+  if (!wanted(what)) return;
   const o: number[] = [];
   const t: number[] = [];
   let rss = 0;
@@ -116,6 +118,8 @@ async function main(): Promise<void> {
 
   await compare('MySQL import .sql', freshMy, () => mysql.importSql('bench', sql), () => sh(`mysql ${myArgs} bench < ${sql}`, myEnv));
   await compare('MySQL import .sql.gz', freshMy, () => mysql.importSql('bench', gz), () => sh(`gunzip -c ${gz} | mysql ${myArgs} bench`, myEnv));
+  // The dumps need the data: loaded once when the imports were left out.
+  if ((wanted('MySQL dump .sql') || wanted('MySQL dump .sql.gz')) && !(await mysql.listDbs()).some((d) => d.name === 'bench' && d.size > 0)) { await freshMy(); await sh(`mysql ${myArgs} bench < ${sql}`, myEnv); }
   const out = join(work, 'out');
   const clean = async () => { rmSync(out + '.sql', { force: true }); rmSync(out + '.sql.gz', { force: true }); };
   await compare('MySQL dump .sql', clean, () => mysql.dump('bench', out + '.sql'),
@@ -126,6 +130,7 @@ async function main(): Promise<void> {
 
   const pgImport = async () => { const r = await pg.importSql('bench', sql); if (r.errors) throw new Error(`import : ${r.errors} erreur(s), ${r.first}`); };
   await compare('PostgreSQL import .sql', freshPg, pgImport, () => sh(`psql ${pgArgs} -X -q -d bench -f ${sql} > /dev/null`, pgEnv));
+  if (wanted('PostgreSQL dump .sql') && !(await pg.listDbs()).some((d) => d.name === 'bench')) { await freshPg(); await sh(`psql ${pgArgs} -X -q -d bench -f ${sql} > /dev/null`, pgEnv); }
   await compare('PostgreSQL dump .sql', clean, () => pg.dump('bench', out + '.sql'),
     () => sh(`pg_dump ${pgArgs} -d bench --no-owner --no-privileges --clean --if-exists -f ${out}.sql`, pgEnv));
   await pg.dropDb('bench');

@@ -130,11 +130,18 @@ export function rows(out: string): string[][] {
 /** A gzip file by its name (any case). */
 export function isGz(file: string): boolean { return /\.gz$/i.test(file); }
 
+/**
+ * How dumps are compressed: level 5 makes files within 1 % of level 6's and takes about a third
+ * less time, which is what a dump of several gigabytes waits on; 64 KiB pieces leave the
+ * collector four times fewer buffers than the default 16 KiB.
+ */
+export const GZIP = { level: 5, chunkSize: 65_536 } as const;
+
 /** Gzips a file into another through a part file, then removes the source. */
 export async function gzipFile(src: string, dst: string): Promise<void> {
   const part = dst + '.part';
   try {
-    await pipeline(createReadStream(src, { highWaterMark: 1_048_576 }), createGzip({ chunkSize: 65_536 }), createWriteStream(part, { mode: 0o600 }));
+    await pipeline(createReadStream(src, { highWaterMark: 1_048_576 }), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
     renameSync(part, dst);
   } catch (e) {
     rmSync(part, { force: true });

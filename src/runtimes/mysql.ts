@@ -21,7 +21,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
-import { asAccount, dbAccount, giveTo, isGz, lastLine, MIB, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
+import { asAccount, dbAccount, giveTo, GZIP, isGz, lastLine, MIB, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
 
 /** The version of the official archive. */
 export const VER = '8.4.7';
@@ -462,7 +462,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
   child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
   const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
   const written = gz
-    ? pipeline([child.stdout!, createGzip({ chunkSize: 65_536 }), createWriteStream(part, { mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[])
+    ? pipeline([child.stdout!, createGzip(GZIP), createWriteStream(part, { mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[])
       .catch((e) => { try { child.kill('SIGKILL'); } catch { /* gone */ } throw e; })
     : Promise.resolve();
   const [ex, wr] = await Promise.allSettled([exited, written]);
