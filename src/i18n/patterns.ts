@@ -786,6 +786,17 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     lead(/^(.+) indisponible\.$/, (what) => `${tr(what)} unavailable.`),
     lead(/^Drupal « (.+?) » : noms d'hôte non mis à jour \((.*)\)\.$/s, (name, why) => `Drupal “${name}”: host names not updated (${tr(why)}).`),
     lead(/^Composer : (.+)$/s, (why) => `Composer: ${tr(why)}`),
+    // the screens
+    [/^Installer (\S+)$/, 'Install $1'],
+    [/^✅ (.+) est installé et verrouillé\.$/, '✅ $1 is installed and locked.'],
+    [/^✅ (.+) est installé\.$/, '✅ $1 is installed.'],
+    [/^PHP (\d\.\d)( \(sera installé\))?( · Docker)?$/, (_m, v, later, docker) => `PHP ${v}${later ? ' (will be installed)' : ''}${docker ?? ''}`],
+    [/^PHP de (?!« )(.+)$/, 'PHP of $1'],
+    [/^Installation de PHP (\d\.\d)…$/, 'Installing PHP $1…'],
+    [/^PHP (\d\.\d) installé\.$/, 'PHP $1 installed.'],
+    [/^Supprimer PHP (\d\.\d) \?$/, 'Delete PHP $1?'],
+    [/^Mettre à jour WordPress — (.+)$/, 'Update WordPress — $1'],
+    [/^(\S+) « (.+) » : administration sur votre-adresse(\S*) avec l'identifiant « (.+) »\.$/, '$1 “$2”: administration at your-address$3 with the login “$4”.'],
   ];
 }
 

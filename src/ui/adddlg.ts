@@ -6,7 +6,8 @@ import { QUICK_DOMAIN } from './cflinks.js';
 import { filesAdd } from './files.js';
 import { byId, call, go, pickZone, raw, S, setPickZone, toast, zones } from './frame.js';
 import * as hosts from './layers/hosts.js';
-import { HK_META, openCms } from './layers/others.js';
+import { openCms } from './cms.js';
+import { HK_META } from './layers/others.js';
 import { openEdit } from './layers/sites.js';
 import { copyText } from './keys.js';
 import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
@@ -27,8 +28,10 @@ const HOSTS: Record<string, string> = { netlify: 'Netlify', vercel: 'Vercel', fi
 export let gStep = 0;
 /** The content source: '', pick, wp, port, cms or ai. */
 export let src = '';
-/** The WordPress made in this dialog, or null. */
-let wpMade: { user: string; pass: string; title: string } | null = null;
+/** The WordPress made in this dialog, or another CMS with an administrator (its name and administration path), or null. */
+let wpMade: { user: string; pass: string; title: string; name?: string; admin?: string } | null = null;
+/** Sets what the CMS installer made in this dialog. */
+export function setWpMade(v: { user: string; pass: string; title: string; name?: string; admin?: string } | null): void { wpMade = v; }
 /** The form channels chosen in the AI dialog, or null. */
 let aiChannels: Channels | null = null;
 /** The last host whose DNS was asked (server edition) and the pending check. */
@@ -669,7 +672,11 @@ async function gSave(): Promise<void> {
   if (wpMade) {
     const w = wpMade;
     wpMade = null;
-    setTimeout(() => toast('WordPress « ' + w.title + ' » : administration sur votre-adresse/wp-admin avec l\'identifiant « ' + w.user + ' ».', true), 9500);
+    // Another CMS has its own administration address (PrestaShop's is a random folder).
+    const said = w.name
+      ? `${w.name} « ${w.title} » : administration sur votre-adresse${w.admin ?? ''} avec l'identifiant « ${w.user} ».`
+      : `WordPress « ${w.title} » : administration sur votre-adresse/wp-admin avec l'identifiant « ${w.user} ».`;
+    setTimeout(() => toast(said, true), 9500);
   }
 }
 

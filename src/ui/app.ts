@@ -32,6 +32,8 @@ import { copyText, kbPaint, keyCall, keysInit, kyLoad } from './keys.js';
 import { ACC, GLOSS, glossPlace, setRegroup, settingsInit, tbPills } from './settings.js';
 import { storeInit, storeLoad } from './store.js';
 import { dbInit, loadDbs, loadPg } from './db.js';
+import { openPhp, openWp, phpInit, phvLoad } from './php.js';
+import { cmsInit, openCms } from './cms.js';
 import { openShield } from './publish/shield.js';
 import { openBackup, tsCheck, tsFunnel } from './publish/fallback.js';
 
@@ -43,7 +45,7 @@ addLoaders({
   home: [homeStart], links: [linksLoad], zones: [() => loadZones()], cloud: [o.cloudLoad], cfpages: [o.cpLoad],
   ...Object.fromEntries(o.HK.map(([k]) => [k, [() => o.hkLoad(k)]])),
   gcsites: [o.gcsLoad], db: [loadDbs, loadPg], files: [renderExtras, filesOpen], ftp: [o.ftpLoad],
-  store: [storeLoad], phpv: [o.phvLoad],
+  store: [storeLoad], phpv: [phvLoad],
   ...Object.fromEntries(['dkapps', 'dkctr', 'dkcomp', 'dkimg'].map((v) => [v, [() => o.dkLoad(v)]])),
   cron: [o.cronLoad], term: [o.termInit], mail: [loadMail], smtp: [o.rlLoad], inbox: [loadMessages],
   q9: [o.q9Load], q9panel: [o.q9Frame], monitor: [o.monStart], visits: [loadVisitors], stats: [loadStats],
@@ -77,6 +79,8 @@ storeInit();
 visitsInit();
 linksInit();
 dbInit();
+phpInit();
+cmsInit();
 api.on('state', () => setTimeout(tbPills, 0));
 
 setRegroup();
@@ -96,6 +100,7 @@ Object.assign(globalThis, {
   gGo, gSync, gCols, srvSync, srvAdd, setFolder, showInfo, portTest, wpCreate, wpPass, chRead, chWrite, aiDone,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
   loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
+  phvLoad, openPhp, openWp, openCms,
 });
 Object.defineProperty(globalThis, 'S', { get: () => frame.S, configurable: true });
 

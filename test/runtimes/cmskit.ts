@@ -28,8 +28,9 @@ export interface CmsKit {
   done(): Promise<void>;
 }
 
-export async function cmsKit(): Promise<CmsKit> {
-  const d = freshData();
+/** The kit over a fresh DATA, or over the one a page harness already made (`data`). */
+export async function cmsKit(o: { data?: string } = {}): Promise<CmsKit> {
+  const d = o.data ? { dir: o.data, done: () => {} } : freshData();
   placePhp(d.dir);
   php.init(log);
   const fake = await startCmsDownloads();

@@ -65,7 +65,7 @@ test('a sub-tab shows its view, runs its loader each time, and the breadcrumb li
 
 test('every view with a loader runs it when shown', async () => {
   const withLoaders = ['cloud', 'cfpages', 'netlify', 'vercel', 'firebase', 'github', 'neocities', 'surge', 'gcsites',
-    'ftp', 'phpv', 'dkapps', 'dkctr', 'dkcomp', 'dkimg', 'cron', 'term', 'smtp', 'q9', 'q9panel', 'monitor',
+    'ftp', 'dkapps', 'dkctr', 'dkcomp', 'dkimg', 'cron', 'term', 'smtp', 'q9', 'q9panel', 'monitor',
     'audit', 'scan', 'gcconn', 'sysadm'];
   for (const v of withLoaders) {
     const n = await loads(v);

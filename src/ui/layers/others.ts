@@ -2,9 +2,6 @@
 import { byId, call, go } from '../frame.js';
 import { least } from './least.js';
 
-// Runtimes.
-export const phvLoad = least('phpv');
-
 // Apps, containers and tasks.
 /** The launch state block of the edit dialog for an app-port site. */
 export function runState(site: Record<string, any>): void {
@@ -42,17 +39,6 @@ const hk: Record<string, () => void> = Object.fromEntries(HK.map(([k]) => [k, le
 export function hkLoad(view: string): void { hk[view]?.(); }
 export const gcsLoad = least('gcsites');
 export const gccLoad = least('gcconn');
-
-// Runtimes: the other CMS installer of the add-site dialog.
-export function openCms(): void {
-  const d = byId<HTMLDialogElement>('cmsdlg');
-  if (!d) return;
-  const body = d.querySelector('.dbody');
-  if (body) body.textContent = 'Cet écran arrive avec une prochaine version de Corvana.';
-  if (!d.open) d.showModal();
-}
-// Runtimes: the WordPress updates dialog of a site.
-export function openWp(id: string): void { void call('wpInfo', id).catch(() => {}); }
 
 // Mail.
 export const rlLoad = least('smtp');

@@ -1,0 +1,121 @@
+// The CMS installer dialog in Chromium, opened from the real add-site dialog, against the real
+// install command: Drupal installed for real (Debian's Composer, the fake Packagist, real PHP 8.2),
+// a refusal of the real checks, and the progress pushes of the install channel.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { send } from '../../src/core/journal.js';
+import { cmsKit, type CmsKit } from '../runtimes/cmskit.js';
+import { appPage, toastText } from './cfkit.js';
+import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
+
+let k: SiteKit;
+let cms: CmsKit;
+let page: Page;
+const ABC = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+before(async () => {
+  k = await startSiteKit();
+  cms = await cmsKit({ data: k.h.data });
+  ({ page } = await appPage(k));
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
+after(async () => { await cms.done(); await k.done(); });
+beforeEach(async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await clearSites();
+});
+
+async function openFromAdd(name: string): Promise<void> {
+  await page.click('#add');
+  await page.waitForSelector('#adddlg[open]');
+  await page.fill('#fname', name);
+  await page.click('#adddlg [data-src="cms"]');
+  await page.waitForSelector('#cmsdlg[open] #cmscards [data-cms]');
+}
+const hidden = (id: string) => page.$eval(`#${id}`, (e) => (e as HTMLElement).hidden);
+const value = (id: string) => page.$eval(`#${id}`, (e) => (e as HTMLInputElement).value);
+
+test('the cards, then a choice: Laravel hides the administrator and the domain, PrestaShop shows both, the title and a password proposed', async () => {
+  await openFromAdd('Boutique');
+  assert.deepEqual(await page.$$eval('#cmscards [data-cms]', (c) => c.map((x) => x.textContent)), ['🟥 Laravel', '💧 Drupal', '🧩 Joomla', '🛒 PrestaShop']);
+  assert.equal(await hidden('cmsform'), true);
+  assert.equal(await hidden('cmsgo'), true);
+  assert.equal(await value('cmstitle') + await value('cmspass'), '', 'nothing typed yet');
+  await page.click('#cmscards [data-cms="laravel"]');
+  assert.equal(await hidden('cmsform'), false);
+  assert.equal(await hidden('cmsadmin'), true);
+  assert.equal(await hidden('cmsdomrow'), true);
+  assert.equal(await page.textContent('#cmsdesc'), 'Framework PHP moderne (applications, API). Base SQLite prête, aucune base à installer.');
+  assert.equal(await page.textContent('#cmsgo'), 'Installer Laravel');
+  assert.equal(await value('cmstitle'), 'Boutique');
+  const pass = await value('cmspass');
+  assert.match(pass, /^.{16}$/);
+  assert.ok([...pass].every((c) => ABC.includes(c)), pass);
+  await page.click('#cmscards [data-cms="prestashop"]');
+  assert.equal(await hidden('cmsadmin'), false);
+  assert.equal(await hidden('cmsdomrow'), false);
+  assert.equal(await page.textContent('#cmsgo'), 'Installer PrestaShop');
+  assert.deepEqual(await page.$$eval('#cmscards .on', (c) => c.map((x) => (x as HTMLElement).dataset.cms)), ['prestashop']);
+  assert.equal(await value('cmspass'), pass, 'a password already there stays');
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.click('#cmsdice');
+    const p = await value('cmspass');
+    assert.match(p, /^.{16}$/);
+    for (const c of p) { assert.ok(ABC.includes(c), c); seen.add(c); }
+  }
+  assert.ok(seen.size > 40, 'the whole alphabet is drawn from');
+  assert.equal(await page.getAttribute('#cmsdomain', 'placeholder'), 'ex. boutique.exemple.fr');
+});
+
+test('the install channel moves the dialog\'s bar: 0 shows 3 %, 50 shows 50 % with its message', async () => {
+  await openFromAdd('Progrès');
+  await page.click('#cmscards [data-cms="laravel"]');
+  assert.equal(await hidden('cmsprog'), true);
+  send('cmsProgress', { kind: 'laravel', pct: 0, msg: '' });
+  await page.waitForFunction(() => !document.getElementById('cmsprog')!.hidden);
+  assert.equal(await page.$eval('#cmsprog .stbar i', (i) => (i as HTMLElement).style.width), '3%');
+  send('cmsProgress', { kind: 'laravel', pct: 50, msg: 'Installing dependencies from lock file' });
+  await page.waitForFunction(() => (document.querySelector('#cmsprog .stbar i') as HTMLElement).style.width === '50%');
+  assert.equal(await page.textContent('#cmsmsg'), 'Installing dependencies from lock file');
+});
+
+test('a refused password comes back as a toast, nothing is installed and the dialog stays open', async () => {
+  await openFromAdd('Refus');
+  await page.click('#cmscards [data-cms="prestashop"]');
+  await page.fill('#cmsuser', 'camille');
+  await page.fill('#cmsmail', 'camille@exemple.fr');
+  await page.fill('#cmspass', '12345678901');
+  await page.click('#cmsgo');
+  await toastText(page, 'Mot de passe : 12 caractères minimum.');
+  assert.equal(await page.$eval('#cmsdlg', (d) => (d as HTMLDialogElement).open), true);
+  assert.equal(await page.$eval('#cmsgo', (b) => (b as HTMLButtonElement).disabled), false);
+  assert.equal(await value('cmsuser'), 'camille', 'the fields keep what was typed');
+  assert.equal(existsSync(join(k.h.data, 'sites', 'Refus')), false);
+});
+
+test('Drupal installed from the dialog: the add-site dialog takes its folder, the title, the account and the notes', async () => {
+  await openFromAdd('');
+  await page.click('#cmscards [data-cms="drupal"]');
+  await page.fill('#cmstitle', 'Mairie');
+  await page.fill('#cmsuser', 'camille');
+  await page.fill('#cmsmail', 'camille@exemple.fr');
+  await page.fill('#cmspass', 'Vague2Sable3Sud');
+  await page.click('#cmsgo');
+  await toastText(page, 'Drupal installé.');
+  assert.equal(await page.$eval('#cmsdlg', (d) => (d as HTMLDialogElement).open), false);
+  const root = join(k.h.data, 'sites', 'Mairie', 'web');
+  assert.equal(await value('ffolder'), root);
+  assert.equal(await value('fname'), 'Mairie');
+  assert.equal(await page.$eval('#finfo', (e) => e.className), 'note ok');
+  assert.equal(await page.textContent('#finfo'), '✅ Drupal est installé et verrouillé. Identifiant camille · mot de passe Vague2Sable3Sud (notez-le). Racine du site : dossier « web ». Administration : /user/login');
+  assert.equal(await page.textContent('#finfo b'), '✅ Drupal est installé et verrouillé.');
+  assert.equal(await page.textContent('#finfo code'), 'Vague2Sable3Sud');
+  assert.ok(existsSync(join(root, 'sites', 'default', 'settings.php')));
+  // The dialog knows a CMS was made: another source card is refused as after a WordPress.
+  await page.click('#adddlg [data-src="pick"]');
+  await toastText(page, 'WordPress est déjà créé : continuez, ou fermez la fenêtre pour recommencer.');
+});

@@ -1,0 +1,201 @@
+// The PHP view, the per-site PHP dialog and the WordPress updates dialog in Chromium against the
+// real panel: the real PHP commands over the fake builds (real PHP 8.2 behind real site servers),
+// the real WordPress commands with the stand-in WP-CLI; only an install's timing is held by the test.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { send } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
+import * as backups from '../../src/maintenance/backups.js';
+import * as php from '../../src/runtimes/php/index.js';
+import * as wordpress from '../../src/runtimes/wordpress.js';
+import * as sites from '../../src/sites/index.js';
+import { startCmsDownloads, type CmsDownloads } from '../fakes/cms-downloads.js';
+import { launcher, placePhp } from '../fakes/php-builds.js';
+import { fetchLocal } from '../sites/client.js';
+import { appPage, answer, toastText } from './cfkit.js';
+import { gate } from './harness.js';
+import { startSiteKit, type SiteKit } from './sitekit.js';
+
+let k: SiteKit;
+let page: Page;
+let fake: CmsDownloads;
+let hold = gate();
+const installs: string[] = [];
+const only = (name: string, fn: (...a: any[]) => unknown) => { if (!HANDLERS.has(name)) handle(name, fn); };
+
+/** A version put in place as a finished install leaves it. */
+function placeVersion(v: string): void {
+  for (const [dir, flavour] of [[join(k.h.data, 'php', 'v', v), 'common'], [join(k.h.data, 'php', 'v', v, 'full'), 'bulk']] as const) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'php'), launcher(flavour, v));
+    chmodSync(join(dir, 'php'), 0o755);
+  }
+}
+
+before(async () => {
+  k = await startSiteKit({
+    commands: {
+      // The download itself is tested with the runtime; here the test decides when it ends.
+      phpInstallVersion: async (v: string) => {
+        installs.push(v);
+        await hold.promise;
+        placeVersion(v);
+        send('phpProgress', { v, pct: 100, done: true });
+        return php.versions();
+      },
+    },
+  });
+  placePhp(k.h.data);
+  php.init(() => {});
+  php.register({ startSite: sites.startSite, stopSite: sites.stopSite, isRunning: (id) => sites.servers.has(id), openPath: () => null }, only);
+  fake = await startCmsDownloads();
+  Object.assign(process.env, fake.env);
+  backups.init({ log: () => {} });
+  wordpress.init({ backup: (s, r) => backups.backup(s, r) });
+  wordpress.register(only);
+  ({ page } = await appPage(k));
+});
+after(async () => { await sites.stop(); php.stopAll(); await fake.close(); await k.done(); });
+beforeEach(async () => {
+  hold = gate();
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+});
+
+const texts = (sel: string) => page.$$eval(sel, (e) => e.map((x) => (x.textContent ?? '').trim()));
+const card = (v: string) => `#phplist .phpcard[data-v="${v}"]`;
+const width = (sel: string) => page.$eval(sel, (i) => (i as HTMLElement).style.width);
+async function showView(): Promise<void> {
+  await page.evaluate(() => (globalThis as any).go('phpv'));
+  await page.waitForSelector(card('8.4'));
+}
+async function phpSite(id: string, body = '<?php echo getenv("PHP_BUILD_VERSION");'): Promise<Site> {
+  const dir = join(k.h.data, 'sites', id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.php'), body);
+  const s: Site = { id, name: id === 'boutique' ? 'Boutique' : id, type: 'folder', folder: dir };
+  conf.sites.push(s);
+  await sites.startSite(s);
+  k.push();
+  return s;
+}
+
+test('the view: one card per version with its badge and line, the PHP sites or their empty row', async () => {
+  await showView();
+  assert.equal(await page.textContent('#phpv h2'), 'PHP : versions et réglages');
+  assert.deepEqual(await texts('#phplist .phpcard .sthead b'), ['PHP 7.4', 'PHP 8.0', 'PHP 8.1', 'PHP 8.2', 'PHP 8.3', 'PHP 8.4', 'PHP 8.5']);
+  assert.deepEqual(await texts('#phplist .phpcard .pill'), ['—', '—', '—', '—', '—', 'Intégré', '—']);
+  assert.deepEqual(await texts(`${card('7.4')} p.sub, ${card('8.4')} p.sub, ${card('8.5')} p.sub`),
+    ['Sur Mac, tourne dans Docker (le moteur Docker doit être démarré).', 'Version par défaut des sites.', 'Dernière version.']);
+  assert.equal(await page.$$eval(`${card('8.4')} button`, (b) => b.length), 0, 'nothing to do on the built-in one');
+  assert.deepEqual(await texts(`${card('8.1')} button`), ['Installer']);
+  assert.deepEqual(await texts('#phpsites tr'), ["Aucun site PHP pour l'instant."]);
+  placeVersion('8.3');
+  await phpSite('boutique');
+  await page.click('#phpreload');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card('8.3'));
+  assert.deepEqual(await texts(`${card('8.3')} button`), ['Supprimer']);
+  assert.deepEqual(await page.$$eval('#phpsites tr td', (t) => t.map((x) => x.textContent)), ['Boutique', 'PHP 8.4', 'En marche', '⚙️ Réglages PHP']);
+});
+
+test('installing from a card: a bar moved by the pushes, then the toast and a card with "Installé" and "Supprimer"; removal asks first', async () => {
+  await showView();
+  await page.click(`${card('8.2')} [data-php-install]`);
+  await page.waitForSelector(`${card('8.2')} .stbar`);
+  assert.equal(await width(`${card('8.2')} .stbar i`), '3%');
+  assert.equal(await page.textContent(`${card('8.2')} .stmsg`), 'Préparation…');
+  send('phpProgress', { v: '8.2', pct: 0, msg: '' });
+  send('phpProgress', { v: '8.5', pct: 40, msg: 'Téléchargement de PHP 8.5.1 (SQLite)…' });
+  send('phpProgress', { v: '8.2', pct: 50, msg: 'Téléchargement de PHP 8.2.28 (MySQL, intl, imagick)…' });
+  await page.waitForFunction((s) => (document.querySelector(s + ' .stbar i') as HTMLElement).style.width === '50%', card('8.2'));
+  assert.equal(await page.textContent(`${card('8.2')} .stmsg`), 'Téléchargement de PHP 8.2.28 (MySQL, intl, imagick)…');
+  assert.equal(await page.$$eval(`${card('8.5')} .stbar`, (b) => b.length), 0, 'a card without a bar stays as it was');
+  hold.open();
+  await toastText(page, 'PHP 8.2 installé.');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé' && !document.querySelector(s + ' .stbar'), card('8.2'));
+  assert.deepEqual(await texts(`${card('8.2')} button`), ['Supprimer']);
+  assert.equal(await width(`${card('8.5')} .stbar i`), '40%', 'the push kept for a card without a bar shows at the next drawing');
+
+  await page.click(`${card('8.3')} [data-php-remove]`);
+  assert.equal(await answer(page, true), 'Supprimer PHP 8.3 ?');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === '—', card('8.3'));
+  assert.deepEqual(await texts(`${card('8.3')} button`), ['Installer']);
+});
+
+test('the PHP dialog: its version list, the nine settings, the extensions; saved with a version to install, the site restarts on it', async () => {
+  const s = conf.sites.find((x) => x.id === 'boutique')!;
+  await showView();
+  await page.click('#phpsites [data-php-site="boutique"]');
+  await page.waitForSelector('#phpdlg[open]');
+  assert.equal(await page.textContent('#phptitle'), 'PHP de Boutique');
+  assert.deepEqual(await texts('#phpver option'), ['PHP 7.4 (sera installé) · Docker', 'PHP 8.0 (sera installé)', 'PHP 8.1 (sera installé)', 'PHP 8.2',
+    'PHP 8.3 (sera installé)', 'PHP 8.4', 'PHP 8.5 (sera installé)']);
+  assert.equal(await page.$eval('#phpver', (e) => (e as HTMLSelectElement).value), '8.4');
+  assert.deepEqual(await page.$$eval('#phpini label', (l) => l.map((x) => [x.querySelector('span')!.textContent, (x.querySelector('input') as HTMLInputElement).value])), [
+    ['Mémoire maximale memory_limit', '256M'], ["Taille maximale d'un fichier envoyé upload_max_filesize", '64M'], ["Taille maximale d'un formulaire post_max_size", '64M'],
+    ["Durée maximale d'un script (s) max_execution_time", '120'], ['Durée maximale de lecture (s) max_input_time', '120'], ['Nombre maximal de champs max_input_vars', '3000'],
+    ['Afficher les erreurs (On/Off) display_errors', 'Off'], ['Fuseau horaire date.timezone', 'Europe/Paris'], ['Balises courtes <? (On/Off) short_open_tag', 'Off']]);
+  assert.equal(await page.textContent('#phpext p'), 'Sur Mac, les extensions sont incluses dans PHP et toujours actives :');
+  assert.ok((await texts('#phpext .pill')).includes('mysqli'), 'the version\'s own list');
+  await page.selectOption('#phpver', '8.3');
+  await page.waitForFunction(() => document.querySelector('#phpext p')?.textContent === "Les extensions de cette version s'afficheront après l'enregistrement.");
+  await page.fill('#phpini [data-php-ini="memory_limit"]', '512M');
+  await page.fill('#phpextra', 'session.gc_maxlifetime = 7200');
+  await page.check('#phpopc');
+  await page.click('#phpsave');
+  await page.waitForFunction(() => document.getElementById('phpsave')!.textContent === 'Installation de PHP 8.3…');
+  assert.deepEqual(installs.slice(-1), ['8.3']);
+  hold.open();
+  await toastText(page, 'Réglages PHP appliqués, site redémarré.');
+  await page.waitForFunction(() => !(document.getElementById('phpdlg') as HTMLDialogElement).open);
+  assert.equal(await page.textContent('#phpsave'), 'Enregistrer et redémarrer le site');
+  assert.deepEqual(s.php, { version: '8.3', ini: { memory_limit: '512M' }, extra: 'session.gc_maxlifetime = 7200', opcache: true });
+  const answerOf = await fetchLocal(sites.servers.get('boutique')!.port, '/');
+  assert.equal(answerOf.text, '8.3', 'the site runs on the new version');
+  await page.waitForFunction(() => [...document.querySelectorAll('#phpsites td')].some((t) => t.textContent === 'PHP 8.3'));
+});
+
+test('the PHP dialog does not open for a site whose settings cannot be read', async () => {
+  await page.evaluate(() => (globalThis as any).openPhp('inconnu'));
+  await toastText(page, 'Site introuvable.');
+  assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), false);
+});
+
+test('the WordPress dialog from the manage panel: up to date, then updates, the update, and a failure with the way back', async () => {
+  const info = (await invoke('wordpress', ['Blog'])).data as any;
+  const s: Site = { id: 'blog', name: 'Mon blog', type: 'folder', folder: info.root };
+  conf.sites.push(s);
+  await sites.startSite(s);
+  k.push();
+  await page.waitForFunction(() => (globalThis as any).S.sites?.some((x: any) => x.id === 'blog' && x.wp));
+  const standin = join(info.root, 'wp-content', 'database', 'standin.json');
+  await page.evaluate(() => (globalThis as any).openManage('blog'));
+  await page.click('#sitedlg [data-act="wp"]');
+  await page.waitForSelector('#wpdlg[open]');
+  assert.equal(await page.textContent('#wputitle'), 'Mettre à jour WordPress — Mon blog');
+  await page.waitForFunction(() => document.getElementById('wpubody')!.textContent!.includes('✅ Tout est à jour.'));
+  assert.equal(await page.textContent('#wpubody'), 'Version installée : WordPress 6.6.2✅ Tout est à jour.');
+  assert.equal(await page.$eval('#wpugo', (b) => (b as HTMLButtonElement).disabled), true);
+
+  writeFileSync(standin, JSON.stringify({ updates: { core: [{ version: '6.7.1' }], plugins: [{ name: 'akismet', version: '5.3', update_version: '5.3.5' }], themes: [{ name: 'twentytwentyfour', version: '1.1', update_version: '1.2' }] } }));
+  await page.click('#wpdlg [data-close].dx');
+  await page.evaluate(() => (globalThis as any).openWp('blog'));
+  await page.waitForFunction(() => !!document.querySelector('#wpubody li'));
+  assert.deepEqual(await texts('#wpubody li'), ['WordPress → 6.7.1', 'Extension akismet 5.3 → 5.3.5', 'Thème twentytwentyfour 1.1 → 1.2']);
+  assert.equal(await page.textContent('#wpubody p.sub'), 'Une sauvegarde complète du site (fichiers et base) est faite automatiquement avant la mise à jour.');
+  assert.equal(await page.$eval('#wpugo', (b) => (b as HTMLButtonElement).disabled), false);
+  await page.click('#wpugo');
+  await toastText(page, 'WordPress est à jour.');
+  await page.waitForFunction(() => !!document.querySelector('#wpubody li'));
+  assert.match((await backups.listBackups('blog'))[0].id, /~avant-maj-wordpress$/);
+
+  const st = JSON.parse(readFileSync(standin, 'utf8'));
+  writeFileSync(standin, JSON.stringify({ ...st, fail: { 'core update': 'Error: Mise à jour du cœur impossible.' } }));
+  await page.click('#wpugo');
+  await page.waitForSelector('#wpubody .note.err');
+  assert.deepEqual(await texts('#wpubody .note.err p'), ['Error: Mise à jour du cœur impossible.', 'Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.']);
+});
