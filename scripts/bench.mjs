@@ -248,6 +248,21 @@ const targets = Object.fromEntries([...names, ...(picked.length && !picked.inclu
 const manyTargets = Object.fromEntries(names.map((n) => [n, ports[n]]));
 const phpTargets = { 'corvana-php': pPort, 'nginx-fpm': fPort };
 
+// Other programs of a shared machine load some cores more than others: in each round the four
+// servers move to the next core of the four (BENCH_ROTATE=0 keeps each on its own), so that each
+// median weighs every core alike. The site server on the PHP folder follows the plain one, nginx
+// in front of php-fpm the plain nginx; PHP's own processes stay on their cores.
+const rotate = process.env.BENCH_ROTATE !== '0';
+function pinRound(k) {
+  const serverCores = all.map((n) => cores[n]);
+  const at = (name) => serverCores[(all.indexOf(name) + k) % serverCores.length];
+  const on = { ...Object.fromEntries(all.map((n) => [n, at(n)])), 'corvana-php': at('corvana'), 'nginx-fpm': at('nginx') };
+  for (const [name, core] of Object.entries(on)) {
+    const list = name === 'corvana-php' || name === 'corvana' ? [procs[name].pid] : pids(name);
+    for (const pid of list) spawnSync('taskset', ['-a', '-p', '-c', String(core), String(pid)], { stdio: 'ignore' });
+  }
+}
+
 // The processes of each server (nginx: its master and worker), read from /proc.
 function pids(name) {
   const top = procs[name].pid;
@@ -371,7 +386,7 @@ async function wrk(port, c, name, seconds) {
 
 for (const port of [cPort, cPort]) await head(port, '/index.html');
 const load = loadavg().map((x) => x.toFixed(1).replace('.', ',')).join(' ');
-console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions (${many} pour le cas à nombreuses connexions), wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur (${names.map((n) => `${n} ${cores[n]}`).join(', ')}). Charge de la machine au départ : ${load}.${watchNote()}`);
+console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions (${many} pour le cas à nombreuses connexions), wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur (${names.map((n) => `${n} ${cores[n]}`).join(', ')}${rotate ? ', puis le suivant à chaque manche' : ''}). Charge de la machine au départ : ${load}.${watchNote()}`);
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const rows = [];
 let allMet = true;
@@ -383,7 +398,11 @@ for (const c of chosen) {
   const warmPeak = {};
   for (const name of names) warmPeak[name] = (await wrk(on[name], c, name, warm)).rssPeak;
   const runs = Object.fromEntries(names.map((n) => [n, []]));
-  for (let k = 0; k < rounds; k++) for (const name of names) runs[name].push(await wrk(on[name], c, name, secs));
+  for (let k = 0; k < rounds; k++) {
+    if (rotate) pinRound(k + 1);
+    for (const name of names) runs[name].push(await wrk(on[name], c, name, secs));
+  }
+  if (rotate) pinRound(0);
   const r = {};
   for (const name of names) {
     r[name] = { rounds: runs[name] };
