@@ -4,7 +4,6 @@
 import { EXAMPLE_DOMAIN } from './cflinks.js';
 import { filesSites } from './files.js';
 import { byId, raw, S, type State } from './frame.js';
-import { openWizard } from './layers/shell.js';
 import { repairSite } from './zonecare.js';
 import { applyLang } from './tr.js';
 import { esc } from './util.js';
@@ -79,7 +78,7 @@ function paintBanner(st: State): void {
   const b = bannerCase(st);
   el.className = 'banner ' + b.kind;
   el.innerHTML = '<span class="bico">' + b.icon + '</span><div class="btxt"><b>' + esc(b.lead) + '</b> ' + esc(b.rest.trim()) + '</div>'
-    + (b.button ? '<button type="button" class="sm' + (b.kind === 'ok' ? '' : ' primary') + '" data-bact="' + b.button[1] + '">' + esc(b.button[0]) + '</button>' : '');
+    + (b.button ? '<button type="button" class="sm' + (b.kind === 'ok' ? '' : ' primary') + '" data-bact="' + b.button[1] + '"' + (b.button[1] === 'wizard' ? ' data-wiz' : '') + '>' + esc(b.button[0]) + '</button>' : '');
 }
 
 /** The facts line and the look of the map. */
@@ -151,8 +150,7 @@ export function bannerInit(): void {
   byId('banner')?.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('[data-bact]');
     if (!b) return;
-    if (b.dataset.bact === 'wizard') openWizard();
-    else if (b.dataset.bact === 'start') void raw('startTunnel').catch(() => {});
+    if (b.dataset.bact === 'start') void raw('startTunnel').catch(() => {});
     else if (b.dataset.bact === 'repair') {
       const site = sets(S).down[0];
       if (site) void repairSite(site);

@@ -6,6 +6,8 @@ import { DASH_DEFAULT } from '../publish/token-url.js';
 export const DASH_TOKENS = DASH_DEFAULT + '/profile/api-tokens';
 /** The dashboard's page that adds a site (a domain) to the account. */
 export const DASH_ADD_SITE = DASH_DEFAULT + '/?to=/:account/add-site';
+/** The dashboard's sign-up page, for a user without an account. */
+export const CF_SIGNUP = DASH_DEFAULT + '/sign-up';
 /** Cloudflare's domain registration page. */
 export const CF_REGISTRAR = 'https://www.cloudflare.com/products/registrar/';
 /** Two registrars' domain search pages, offered beside Cloudflare's. */

@@ -4,7 +4,7 @@
 // dialog only follows their progress pushes.
 import { byId, call, go, raw, S } from './frame.js';
 import { esc } from './util.js';
-import { openWizard } from './layers/shell.js';
+import { openWizard } from './wizard.js';
 
 type Profile = 'php' | 'node' | 'python' | 'static';
 interface Item {

@@ -4,7 +4,6 @@
 import { QUICK_DOMAIN } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, go, S, setS, toast, zones, type State } from './frame.js';
-import { openWizard } from './layers/shell.js';
 import { TS_SUFFIX, tsFunnel } from './publish/fallback.js';
 import { ago, esc, size } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
@@ -340,7 +339,6 @@ export function sitesInit(): void {
   });
   const tb = byId<HTMLButtonElement>('tbtn');
   tb?.addEventListener('click', () => { void stopStart(tb); });
-  byId('swiz')?.addEventListener('click', () => openWizard());
   byId('add')?.addEventListener('click', () => openDlgFn());
   byId('sdom')?.addEventListener('click', () => openDomainFn(''));
   byId('sreload')?.addEventListener('click', async () => {
