@@ -83,7 +83,9 @@ test('cliRun: ETAT answers as etat, with the sites, the processor, the memory an
       assert.match(rows[0], new RegExp(`^Corvana ${VERSION.replace(/\./g, '\\.')} — \\S`));
       assert.equal(rows[1], 'Tunnel : arrêté');
       assert.equal(rows[2], 'Sites : 3 (1 en ligne)');
-      assert.match(rows[3], /^Processeur : \d+(\.\d)? % · Mémoire : \d+\.\d Go \/ \d+\.\d Go( · Disque libre : \d+(\.\d)? [GMk]o)?$/);
+      // sizes as fmtBytes writes them: a machine using less than a gigabyte shows megabytes
+      const size = String.raw`(\d+\.\d [GM]o|\d+ ko)`;
+      assert.match(rows[3], new RegExp(`^Processeur : \\d+(\\.\\d)? % · Mémoire : ${size} / ${size}( · Disque libre : ${size})?$`));
       assert.equal(rows[4], `Panneau web : http://127.0.0.1:${h.port}/`);
       assert.equal(rows.length, 5, 'no app lock, no lock line');
     }
