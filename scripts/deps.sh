@@ -8,7 +8,7 @@ if [ ! -x node_modules/.bin/tsx ] || [ package.json -nt node_modules/.package-lo
 fi
 if [ "$want_debian" = "--test" ]; then
   # Programs the tests start for real, and the C compiler of the file-sending module.
-  pkgs=(chromium git openssl unzip zip curl swaks caddy nginx-light wrk php-cli php8.2-cli php8.2-sqlite3 php8.2-mysql php8.2-fpm php8.2-mbstring composer bubblewrap strace python3 gcc libc6-dev postgresql-15 redis-server adminer mariadb-server-core mariadb-client)
+  pkgs=(chromium git openssl unzip zip curl swaks caddy nginx-light wrk php-cli php8.2-cli php8.2-sqlite3 php8.2-mysql php8.2-fpm php8.2-mbstring composer bubblewrap strace python3 libglib2.0-bin gcc libc6-dev postgresql-15 redis-server adminer mariadb-server-core mariadb-client)
   missing=()
   for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
   if [ ${#missing[@]} -gt 0 ]; then

@@ -138,9 +138,16 @@ function piped(cmd: string, args: string[], input: string): void {
   } catch { /* no such program here */ }
 }
 
+/** The system's own sleep inhibitor of each system, tied to the life of the process `pid`; none on Windows. */
+export function sleepCommand(os: NodeJS.Platform, pid: number): [string, string[]] | null {
+  if (os === 'darwin') return ['caffeinate', ['-i', '-w', String(pid)]];
+  if (os === 'linux') return ['systemd-inhibit', ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block', 'tail', `--pid=${pid}`, '-f', '/dev/null']];
+  return null;
+}
+
 /**
- * The system's own sleep inhibitors, each tied to this process's life so none outlives it:
- * `systemd-inhibit` around a `tail --pid` on Linux, `caffeinate -w` on macOS; none on Windows.
+ * The sleep blockers: one inhibitor process each, in a process group of its own so that a release
+ * ends the inhibitor and what it runs together; each also ends with this process however it ends.
  */
 function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number): void } {
   const held = new Map<number, ChildProcess>();
@@ -148,13 +155,10 @@ function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number):
   return {
     start() {
       const id = ++next;
-      const pid = String(process.pid);
-      const [cmd, args] = os === 'darwin' ? ['caffeinate', ['-i', '-w', pid]]
-        : os === 'linux' ? ['systemd-inhibit', ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block', 'tail', `--pid=${pid}`, '-f', '/dev/null']]
-          : ['', []] as [string, string[]];
+      const cmd = sleepCommand(os, process.pid);
       if (cmd) {
         try {
-          const c = spawn(cmd, args as string[], { stdio: 'ignore' });
+          const c = spawn(cmd[0], cmd[1], { stdio: 'ignore', detached: true });
           c.on('error', () => { held.delete(id); });
           c.on('exit', () => { held.delete(id); });
           c.unref();
@@ -166,21 +170,40 @@ function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number):
     stop(id) {
       const c = held.get(id);
       held.delete(id);
-      try { c?.kill(); } catch { /* already gone */ }
+      if (!c?.pid) return;
+      try { process.kill(-c.pid, 'SIGTERM'); } catch { try { c.kill(); } catch { /* already gone */ } }
     },
   };
 }
 
-/** The login item as an XDG autostart entry (Linux desktops) or a LaunchAgent (macOS). */
-function loginItem(os: NodeJS.Platform, o: LoginItem): void {
-  const argv = [process.execPath, ...process.argv.slice(1, 2), ...o.args];
-  const quote = (a: string) => (/^[\w./-]+$/.test(a) ? a : `"${a.replace(/["\\`$]/g, '\\$&')}"`);
+/**
+ * The command line of a desktop entry's Exec key: each argument quoted where the format asks it,
+ * with the characters that stay special inside quotes escaped, literal "%" doubled, then the
+ * key file's own escapes (backslash, line breaks), so no path can end the line or add a key.
+ */
+export function desktopExec(argv: string[]): string {
+  const quote = (a: string) => (/^[\w./+,:=@-]+$/.test(a) ? a : `"${a.replace(/["`$\\]/g, '\\$&')}"`);
+  return argv.map(quote).join(' ')
+    .replace(/%/g, '%%')
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
+}
+
+/** The program and its script as a login item starts them again. */
+function ownCommand(): string[] { return [process.execPath, ...process.argv.slice(1, 2)]; }
+
+/**
+ * The login item as an XDG autostart entry (Linux desktops) or a LaunchAgent (macOS); removed when
+ * `openAtLogin` is off. `argv` is the program's own command line, to which the item's arguments go.
+ */
+export function writeLoginItem(os: NodeJS.Platform, o: LoginItem, argv: string[] = ownCommand()): void {
+  const all = [...argv, ...o.args];
   if (os === 'linux') {
     const dir = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     const file = join(dir, 'corvana.desktop');
     if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
     mkdirSync(dir, { recursive: true });
-    writeFileSync(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${argv.map(quote).join(' ')}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'));
+    writeFileSync(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(all)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'));
   } else if (os === 'darwin') {
     const dir = join(homedir(), 'Library', 'LaunchAgents');
     const file = join(dir, 'app.corvana.login.plist');
@@ -189,7 +212,7 @@ function loginItem(os: NodeJS.Platform, o: LoginItem): void {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
       + '<plist version="1.0"><dict><key>Label</key><string>app.corvana.login</string><key>ProgramArguments</key><array>'
-      + argv.map((a) => `<string>${xml(a)}</string>`).join('') + '</array><key>RunAtLoad</key><true/></dict></plist>\n');
+      + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array><key>RunAtLoad</key><true/></dict></plist>\n');
   }
 }
 
@@ -234,7 +257,7 @@ export function nodePlatform(): Platform {
     createTray: () => null,
     blockSleep: () => blocker.start(),
     unblockSleep: (id) => blocker.stop(id),
-    setLoginItem: (o) => loginItem(os, o),
+    setLoginItem: (o) => writeLoginItem(os, o),
     clipboard(text) {
       if (os === 'darwin') piped('pbcopy', [], text);
       else if (os === 'win32') piped('clip', [], text);

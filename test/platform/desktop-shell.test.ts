@@ -1,0 +1,120 @@
+// The node platform's own desktop parts: the login item read back by the readers the systems use
+// (GLib's desktop-entry launcher, a property-list parser), and the sleep blocker's inhibitor
+// process, released as a group and gone with the process that holds it.
+import assert from 'node:assert/strict';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { desktopExec, nodePlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+let dir = '';
+const env = { ...process.env };
+before(() => { dir = mkdtempSync(join(tmpdir(), 'cva-shell-')); });
+after(() => { process.env = env; rmSync(dir, { recursive: true, force: true }); });
+
+/**
+ * A program in a folder whose name holds the characters the format treats specially (but "%":
+ * GLib looks for the program before it reads "%%" as "%"); it writes its arguments, one per line.
+ */
+function recorder(out: string): string {
+  const folder = join(dir, 'Mes "apps" $HOME `x` \\ l\'été');
+  mkdirSync(folder, { recursive: true });
+  const prog = join(folder, 'rec.sh');
+  writeFileSync(prog, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out.replace(/'/g, `'\\''`)}.part' && mv '${out.replace(/'/g, `'\\''`)}.part' '${out.replace(/'/g, `'\\''`)}'\n`);
+  chmodSync(prog, 0o755);
+  return prog;
+}
+
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const ARGS = ['un mot', '50 %', 'a\\b', 'sans$PATH', '"cité"', "l'apostrophe", ''];
+
+test('desktopExec quotes what the format reserves and doubles literal percent signs', () => {
+  assert.equal(desktopExec(['/usr/bin/node', '/opt/app/main.js', '--hidden']), '/usr/bin/node /opt/app/main.js --hidden');
+  assert.equal(desktopExec(['/a b/n', '100%']), '"/a b/n" "100%%"');
+  assert.equal(desktopExec(['x"y']), '"x\\\\"y"');
+  assert.equal(desktopExec(['a\nb']), '"a\\nb"', 'a line break never ends the key');
+});
+
+test('writeLoginItem on Linux: the autostart entry runs the program with its arguments as given, read by GLib', async () => {
+  const out = join(dir, 'linux-args.txt');
+  const prog = recorder(out);
+  process.env.XDG_CONFIG_HOME = join(dir, 'config');
+  const file = join(dir, 'config', 'autostart', 'corvana.desktop');
+  writeLoginItem('linux', { openAtLogin: true, openAsHidden: true, args: ['--hidden'] }, [prog, ...ARGS]);
+  const text = readFileSync(file, 'utf8');
+  assert.equal(text.split('\n').filter((l) => l.startsWith('Exec=')).length, 1);
+  assert.deepEqual(text.split('\n').filter((l) => /^\w[\w-]*=/.test(l)).map((l) => l.split('=')[0]), ['Type', 'Name', 'Exec', 'X-GNOME-Autostart-enabled', 'NoDisplay']);
+  // The launcher desktops use for autostart entries.
+  await new Promise<void>((ok, ko) => execFile('gio', ['launch', file], { timeout: 20_000 }, (e, _o, err) => (e ? ko(new Error(err || e.message)) : ok())));
+  await until('the program started by the entry', () => existsSync(out));
+  assert.deepEqual(readFileSync(out, 'utf8').split('\n').slice(0, -1), [...ARGS, '--hidden']);
+
+  writeLoginItem('linux', { openAtLogin: false, openAsHidden: true, args: ['--hidden'] }, [prog]);
+  assert.equal(existsSync(file), false, 'turned off: the entry is gone');
+});
+
+test('writeLoginItem on macOS: the LaunchAgent holds the program and its arguments, read by a property-list parser', () => {
+  process.env.HOME = join(dir, 'home');
+  const prog = join(dir, 'A & B <app>', 'Corvana');
+  writeLoginItem('darwin', { openAtLogin: true, openAsHidden: true, args: ['--hidden'] }, [prog, ...ARGS]);
+  const file = join(dir, 'home', 'Library', 'LaunchAgents', 'app.corvana.login.plist');
+  const read = execFileSync('python3', ['-c', 'import json, plistlib, sys; print(json.dumps(plistlib.load(open(sys.argv[1], "rb"))))', file], { encoding: 'utf8' });
+  assert.deepEqual(JSON.parse(read), { Label: 'app.corvana.login', ProgramArguments: [prog, ...ARGS, '--hidden'], RunAtLoad: true });
+  writeLoginItem('darwin', { openAtLogin: false, openAsHidden: true, args: ['--hidden'] }, [prog]);
+  assert.equal(existsSync(file), false);
+});
+
+/** Puts the stand-in inhibitor first on the PATH; `record` is where it writes what it was given. */
+function inhibitorOnPath(record: string): NodeJS.ProcessEnv {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  if (!existsSync(join(bin, 'systemd-inhibit'))) symlinkSync(join(ROOT, 'test', 'bin', 'systemd-inhibit'), join(bin, 'systemd-inhibit'));
+  return { ...process.env, PATH: `${bin}:${process.env.PATH}`, INHIBIT_RECORD: record };
+}
+
+function pids(record: string): number[] {
+  return readFileSync(record, 'utf8').split('\n').filter((l) => /^(inhibitor|command) \d+$/.test(l)).map((l) => Number(l.split(' ')[1]));
+}
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+test('the Linux sleep blocker holds an inhibitor for sleep around a wait on this process; its release ends both', async () => {
+  const record = join(dir, 'inhibit-1.txt');
+  process.env = inhibitorOnPath(record);
+  const p = nodePlatform();
+  const id = p.blockSleep();
+  await until('the inhibitor', () => existsSync(record));
+  const lines = readFileSync(record, 'utf8').split('\n');
+  assert.deepEqual(lines.filter((l) => l.startsWith('--')), ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block']);
+  assert.equal(lines.at(-2), `tail --pid=${process.pid} -f /dev/null`);
+  assert.deepEqual(sleepCommand('darwin', 42), ['caffeinate', ['-i', '-w', '42']]);
+  assert.equal(sleepCommand('win32', 42), null);
+  const [inhibitor, command] = pids(record);
+  assert.ok(alive(inhibitor) && alive(command));
+  p.unblockSleep(id);
+  await until('the release', () => !alive(inhibitor) && !alive(command));
+  p.unblockSleep(id);
+});
+
+test('a sleep blocker ends with the process that holds it, even when that process is killed', async () => {
+  const record = join(dir, 'inhibit-2.txt');
+  const holder = spawn(process.execPath, ['--import', 'tsx', '-e',
+    `import('${join(ROOT, 'src', 'platform', 'index.ts')}').then((m) => { m.nodePlatform().blockSleep(); setInterval(() => {}, 1000); })`],
+  { cwd: ROOT, env: inhibitorOnPath(record), stdio: 'ignore' });
+  try {
+    await until('the inhibitor of the other process', () => existsSync(record), 20_000);
+    const [inhibitor, command] = pids(record);
+    assert.ok(alive(inhibitor) && alive(command));
+    holder.kill('SIGKILL');
+    await until('the inhibitor to end with its process', () => !alive(inhibitor) && !alive(command));
+  } finally { holder.kill('SIGKILL'); }
+});
