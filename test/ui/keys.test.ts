@@ -1,10 +1,12 @@
 // The keys view and the key boxes in Chromium, on the real panel with the real vault commands:
 // secrets stored by `connect` against the fake Cloudflare API, by `keep` and in `conf`.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, encryptText, save } from '../../src/core/conf.js';
+import { CONF } from '../../src/core/paths.js';
 import { logs } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import { initVault, keep, registerVault, resetUnlocked } from '../../src/core/vault.js';
@@ -176,4 +178,70 @@ test('kylock unlocks from its own field, and without the clipboard API the copy 
   assert.equal(await page.evaluate(() => (globalThis as any).__copied), TOKEN);
   assert.equal(await page.$$eval('body > textarea', (t) => t.length), 0, 'the text area is removed');
   await (context as BrowserContext).close();
+});
+
+test('the AI key box in a dialog: painted once the dialog opens, its reveal behind the password prompt, each copy asked again, gone with the key', async () => {
+  const AI_SHOWN = '🔑 Clé affichée : Claude — clé API (panneau web).';
+  const KEY = 'sk-ant-api03-dialog-key';
+  // Kept as the key's own command keeps it: in `conf`, encrypted in the file.
+  conf.aiKey = KEY;
+  save();
+  assert.ok(!readFileSync(CONF, 'utf8').includes(KEY), 'the file holds it encrypted');
+  resetUnlocked();
+  logs.length = 0;
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openApp(page, h.base);
+  await countDialogs(page);
+  // A modal dialog holding the box, as the AI site dialog does; the box is painted by the page's own listeners.
+  await page.evaluate(() => document.body.insertAdjacentHTML('beforeend',
+    '<button type="button" id="aiopen">IA</button><dialog id="aikeys" class="fdlg"><p>Votre clé API Claude</p><div data-keybox="ai"></div><button type="button" id="aiclose">Fermer</button></dialog>'));
+  await page.evaluate(() => {
+    document.getElementById('aiopen')!.addEventListener('click', () => (document.getElementById('aikeys') as HTMLDialogElement).showModal());
+    document.getElementById('aiclose')!.addEventListener('click', () => (document.getElementById('aikeys') as HTMLDialogElement).close());
+  });
+  const box = '#aikeys [data-keybox="ai"]';
+  await page.waitForTimeout(700);
+  assert.equal(await page.$eval(box, (b) => b.innerHTML), '', 'a box in a closed dialog is not painted');
+  await page.click('#aiopen');
+  await page.waitForFunction((s) => (document.querySelector(s) as HTMLElement).dataset.kbFor === 'ai', box);
+  assert.equal(await page.textContent(`${box} .sub`), '🔑 clé API');
+  assert.equal(await page.textContent(`${box} .kbv`), KB_MASK);
+
+  // The prompt opens above the modal dialog; once confirmed, the value is shown in the box.
+  await page.click(`${box} button[data-kb="show"]`);
+  await page.waitForSelector('#uidlg[open]');
+  await page.fill('#uiin', PASSWORD);
+  await page.click('#uiok');
+  await page.waitForFunction(([s, k]) => document.querySelector(s + ' .kbv')!.textContent === k, [box, KEY]);
+  assert.equal(await page.textContent(`${box} button[data-kb="show"]`), 'Masquer');
+  assert.equal(shown(AI_SHOWN), 1);
+  for (let i = 0; i < 2; i++) {
+    await page.click(`${box} button[data-kb="copy"]`);
+    await toastIs(page, 'Clé copiée.');
+  }
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), KEY);
+  assert.equal(shown(AI_SHOWN), 3, 'each copy asks the main process again');
+  assert.equal(await dialogs(page), 1, 'one prompt: the window stays open');
+  await page.click(`${box} button[data-kb="show"]`);
+  assert.equal(await page.textContent(`${box} .kbv`), KB_MASK);
+
+  // The key cleared: the box empties at the next paint after the push.
+  conf.aiKey = '';
+  save();
+  pushState();
+  await page.waitForFunction((s) => document.querySelector(s)!.innerHTML === '', box, { timeout: 5000 });
+  await page.click('#aiclose');
+
+  // The Google Cloud box on its view, with the key's JSON shown as the vault gives it.
+  conf.gcs = { keyEnc: encryptText(JSON.stringify({ type: 'service_account', client_email: 'robot@projet.iam', private_key: 'PEM', project_id: 'projet' })), email: 'robot@projet.iam' };
+  pushState();
+  await page.evaluate(() => (globalThis as any).go('gcconn'));
+  await page.waitForFunction(() => (document.querySelector('[data-keybox="gcs"]') as HTMLElement).dataset.kbFor === 'gcs');
+  assert.equal(await page.textContent('[data-keybox="gcs"] .sub'), '🔑 clé du compte de service (JSON)');
+  await page.click('[data-keybox="gcs"] button[data-kb="show"]');
+  await page.waitForFunction(() => document.querySelector('[data-keybox="gcs"] .kbv')!.textContent!.includes('"client_email": "robot@projet.iam"'));
+  assert.equal(await dialogs(page), 1);
+  delete conf.gcs;
+  await context.close();
 });
