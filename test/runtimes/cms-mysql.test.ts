@@ -70,6 +70,11 @@ test('Joomla: MySQL started, a database whose password is in the vault, the inst
   // The installer really opened the database with those credentials.
   const t = rootSql(`SELECT username FROM \`${opts['db-prefix']}users\``, r.db.name);
   assert.equal(t.out.trim(), 'capitaine', t.err);
+  // The database's access card shows that password, and it opens the database.
+  const card = await invoke('dbCreds', ['mysql', r.db.name]);
+  assert.equal(card.ok, true, card.error);
+  assert.deepEqual({ name: (card.data as any).name, user: (card.data as any).user, pass: (card.data as any).pass }, { name: r.db.name, user: r.db.name, pass });
+  assert.equal(mysqlAs(mysql.port, r.db.name, pass, 'SELECT DATABASE()', r.db.name).out.trim(), r.db.name);
 });
 
 test('PrestaShop without a domain: installed for localhost, install/ deleted, admin/ renamed, the Trafic & SEO note', async () => {

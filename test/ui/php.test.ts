@@ -159,6 +159,16 @@ test('the PHP dialog: its version list, the nine settings, the extensions; saved
   await page.waitForFunction(() => [...document.querySelectorAll('#phpsites td')].some((t) => t.textContent === 'PHP 8.3'));
 });
 
+test('the PHP dialog\'s error journal button closes it and opens the site\'s edit dialog', async () => {
+  await showView();
+  await page.click('#phpsites [data-php-site="boutique"]');
+  await page.waitForSelector('#phpdlg[open]');
+  await page.click('#phplog');
+  await page.waitForSelector('#editdlg[open]');
+  assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), false);
+  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
+});
+
 test('the PHP dialog does not open for a site whose settings cannot be read', async () => {
   await page.evaluate(() => (globalThis as any).openPhp('inconnu'));
   await toastText(page, 'Site introuvable.');
@@ -198,4 +208,11 @@ test('the WordPress dialog from the manage panel: up to date, then updates, the 
   await page.click('#wpugo');
   await page.waitForSelector('#wpubody .note.err');
   assert.deepEqual(await texts('#wpubody .note.err p'), ['Error: Mise à jour du cœur impossible.', 'Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.']);
+
+  // The updates cannot be read: the message in an error box, nothing to update.
+  writeFileSync(standin, JSON.stringify({ ...st, fail: { 'core version': 'Error: wp-config.php illisible.' } }));
+  await page.evaluate(() => (globalThis as any).openWp('blog'));
+  await page.waitForSelector('#wpubody .note.err');
+  assert.equal(await page.textContent('#wpubody .note.err'), 'Error: wp-config.php illisible.');
+  assert.equal(await page.$eval('#wpugo', (b) => (b as HTMLButtonElement).disabled), true);
 });
