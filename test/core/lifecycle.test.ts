@@ -81,6 +81,17 @@ test('a later start keeps the local-network choice and the install id', async ()
   } finally { stopJobs(); fake.restore(); d.done(); }
 });
 
+test('a desktop start whose tray cannot be made journals why and goes on without it', async () => {
+  const d = freshData({ server: false });
+  const fake = useFakeClock();
+  try {
+    const { m, calls } = recorder({ trayCreate: () => { throw new Error('aucun écran'); } });
+    await appInit(m, ['node', 'main']);
+    assert.ok(logs.some((l) => l.endsWith('Icône de la barre des menus indisponible : aucun écran')));
+    for (const next of ['applyKeepAwake', 'applyLogin', 'panelStart', 'remoteInit']) assert.ok(calls.indexOf(next) > calls.indexOf('trayCreate'), next);
+  } finally { stopJobs(); fake.restore(); d.done(); }
+});
+
 test('beforeQuit stops in order, each stop guarded by itself', () => {
   const d = freshData();
   try {

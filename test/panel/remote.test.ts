@@ -231,6 +231,27 @@ test('/rpc: 5 minutes of skew pass, 1 ms more is stale and not counted; nonces; 
   assert.match(big, /^dropped/);
 });
 
+test('the closed list: its 22 operations, 19 of them handed to the operations, and no other name of the command table', async () => {
+  assert.deepEqual([...remote.OPS], ['summary', 'events', 'messages', 'markRead', 'deleteMessage', 'pause', 'purge', 'repair', 'checkNow', 'startTunnel',
+    'stopTunnel', 'svcRestart', 'svcLogs', 'unpair', 'ping', 'siteDetail', 'banIp', 'underAttack', 'online', 'backupNow', 'updateCheck', 'updateInstall']);
+  const { phone, link } = await pairPhone('Liste');
+  const called: [string, unknown[]][] = [];
+  remote.init({ ...hooks(), call: (op, args) => { called.push([op, args]); return `fait : ${op}`; } });
+  initAt = clock.now();
+  try {
+    for (const op of remote.OPS.filter((o) => !['ping', 'events', 'unpair'].includes(o))) {
+      assert.deepEqual((await phone.rpc(link.u, op, ['a', 2, true, null, 'cinquième'])).opened, { ok: true, data: `fait : ${op}`, t: clock.now() }, op);
+    }
+    assert.deepEqual(called.map(([op]) => op), remote.OPS.filter((o) => !['ping', 'events', 'unpair'].includes(o)));
+    assert.ok(called.every(([, args]) => JSON.stringify(args) === JSON.stringify(['a', 2, true, null])), 'the first four arguments only');
+    // Names the page may call are not the phone's: refused before anything runs.
+    for (const op of ['secretReveal', 'secretsList', 'panelSet', 'settings', 'remotePair', 'remoteEnable', 'cliInstall', 'saveSite', 'toString', '__proto__', 'hasOwnProperty', 'Summary', '']) {
+      assert.deepEqual((await phone.rpc(link.u, op)).opened, { ok: false, error: 'action inconnue' }, op);
+    }
+    assert.equal(called.length, 19, 'none of them reached the operations');
+  } finally { remote.init(hooks()); initAt = clock.now(); }
+});
+
 test('events: after an id, at most the 100 newest, oldest first', async () => {
   const { phone, link } = await pairPhone('Flux');
   for (let i = 0; i < 130; i++) remote.event(`Alerte ${i}`, `texte ${i}`, i % 2 ? 'warn' : 'bad');
