@@ -14,7 +14,7 @@ import { journalError } from '../core/errors.js';
 import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
-import { startProcess } from '../core/runner.js';
+import { groupAlive, killGroup, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
@@ -192,24 +192,24 @@ function note(id: string, line: string): void {
   try { appendFileSync(journalPath(id), line + '\n'); } catch { /* the journal is best effort */ }
 }
 
-function groupAlive(pid: number): boolean {
-  try { process.kill(-pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
-}
-
-/** Ends a whole process group: TERM, up to 5 s of probes, then KILL. The TERM leaves before the first wait. */
-export async function endGroup(pid: number | undefined | null): Promise<void> {
-  if (!pid) return;
+/**
+ * Ends an app's whole process group: TERM, up to 5 s of probes, then KILL. The TERM leaves before
+ * the first wait. The probes ask through the child itself: once it is reaped its number may lead
+ * someone else's group, which must never get the KILL.
+ */
+export async function endGroup(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || child.pid === undefined) return;
   if (os() === 'win32' || process.platform === 'win32') {
-    try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+    try { child.kill('SIGTERM'); } catch { /* gone */ }
     return;
   }
-  if (!groupAlive(pid)) return;
-  try { process.kill(-pid, 'SIGTERM'); } catch { return; }
+  if (!groupAlive(child)) return;
+  killGroup(child, 'SIGTERM');
   for (let i = 0; i < 20; i++) {
     await sleep(250);
-    if (!groupAlive(pid)) return;
+    if (!groupAlive(child)) return;
   }
-  try { process.kill(-pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  killGroup(child, 'SIGKILL');
 }
 
 /** Starts one app under the supervisor; it is relaunched whenever it ends while wanted. */
@@ -284,7 +284,7 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   app.timer = null;
   const proc = app.proc;
   app.proc = null;
-  await endGroup(proc?.pid);
+  await endGroup(proc);
 }
 
 function readEnabled(id: string): boolean {

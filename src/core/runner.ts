@@ -29,13 +29,39 @@ export function safeArg(v: unknown, what = 'Ce nom'): string {
   return s;
 }
 
-/** Ends a child and its whole process group. */
+/**
+ * Whether the process group `child` leads may still hold processes of ours. Once the child is
+ * reaped its number is free for any new process, which may lead a group of its own (every
+ * detached start does): a live process of that number is then someone else's, and our group is
+ * empty, since the kernel keeps a number in use while a member of its group lives. A free number
+ * leaves either our orphaned members under it or nothing.
+ */
+function ownGroup(child: ChildProcess): boolean {
+  if (child.pid === undefined) return false;
+  if (child.exitCode === null && child.signalCode === null) return true;
+  try { process.kill(child.pid, 0); return false; } catch (e) { return (e as NodeJS.ErrnoException).code === 'ESRCH'; }
+}
+
+/** Whether anything of the process group `child` leads still runs. */
+export function groupAlive(child: ChildProcess | null | undefined): boolean {
+  if (!child || child.pid === undefined) return false;
+  if (process.platform === 'win32') return child.exitCode === null && child.signalCode === null;
+  if (!ownGroup(child)) return false;
+  try { process.kill(-child.pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** Ends a child and its whole process group; never a group that took the number of a reaped child. */
 export function killGroup(child: ChildProcess | null | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (!child || child.pid === undefined) return;
+  if (process.platform === 'win32') {
+    try { child.kill(signal); } catch { /* already gone */ }
+    return;
+  }
+  if (!ownGroup(child)) return;
   try {
-    if (process.platform === 'win32') child.kill(signal);
-    else process.kill(-child.pid, signal);
+    process.kill(-child.pid, signal);
   } catch {
+    // A child that is no group leader: itself alone (Node sends nothing once it is reaped).
     try { child.kill(signal); } catch { /* already gone */ }
   }
 }

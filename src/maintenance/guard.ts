@@ -1,9 +1,10 @@
 // The intrusion guard on the visitors' road: bans addresses that scan for pages or try
 // passwords, refuses scripts in upload folders, and watches site folders for code and pages
 // changed outside the app. Everything lives in memory; a restart forgets bans and counters.
-import { watch as fsWatch, statSync, realpathSync, type FSWatcher } from 'node:fs';
+import { statSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import { watchTree, type TreeWatch } from '../core/tree-watch.js';
 import type { Site } from '../core/types.js';
 
 type Alert = (title: string, text: string) => void;
@@ -17,6 +18,7 @@ export const BAN_MS = 3_600_000;
 export const MAX_404 = 60;
 export const MAX_LOGINS = 12;
 
+// The first two are folders whose changes never count: they are not even watched.
 const IGNORE = [
   /(^|[\\/])(\.git|node_modules)([\\/]|$)/i,
   /(^|[\\/])wp-content[\\/](cache|upgrade|database)([\\/]|$)/i,
@@ -29,7 +31,7 @@ const PAGE = /\.(html?|js|htaccess)$/i;
 export const UPLOAD_SCRIPT = /\/(wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\/(.*\/)?[^/]*\.(php\d?|phtml|phar|pht|phps|inc|cgi)(\/|$)/i;
 export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|\?|$)/i;
 
-interface Watch { watcher: FSWatcher; root: string; site: Site }
+interface Watch { watcher: TreeWatch; root: string; site: Site }
 interface Pending { items: Map<string, 'nouveau' | 'modifié'>; timer: Timer | null }
 interface Probe { n404: number; logins: number; start: number }
 
@@ -121,8 +123,11 @@ export function watch(site: Site): void {
   let root: string;
   try {
     root = realpathSync(site.folder);
-    const w = fsWatch(root, { recursive: true, persistent: false }, (_ev, name) => { if (name) changed(site, root, String(name)); });
-    w.on('error', () => { /* a running watcher's later errors are ignored */ });
+    // One system watch per folder, never one per file: a large site must not use up the system's watches.
+    const w = watchTree(root, (name) => changed(site, root, name), {
+      skip: (rel) => IGNORE[0].test(rel) || IGNORE[1].test(rel),
+      refused: (e) => logFn(`Surveillance de « ${site.name} » impossible : ${e.message}`),
+    });
     watchers.set(site.id, { watcher: w, root, site });
   } catch (e) {
     logFn(`Surveillance de « ${site.name} » impossible : ${(e as Error).message}`);
@@ -142,6 +147,9 @@ export function pendingCount(id: string): number { return pending.get(id)?.items
 
 /** Sites being watched now. */
 export function watching(): string[] { return [...watchers.keys()]; }
+
+/** The folders a site's watch holds (tests). */
+export function watchedFolders(id: string): number { return watchers.get(id)?.watcher.folders() ?? 0; }
 
 function changed(site: Site, root: string, name: string): void {
   if (IGNORE.some((re) => re.test(name))) return;

@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { run } from '../core/runner.js';
+import { killGroup, run } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
 import { asAccount, dbAccount, giveTo, GZIP, isGz, lastLine, MIB, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
@@ -385,8 +385,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
 }
 
 function stopChild(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try { process.kill(process.platform === 'win32' ? child.pid : -child.pid, 'SIGTERM'); } catch { try { child.kill('SIGTERM'); } catch { /* gone */ } }
+  killGroup(child, 'SIGTERM');
 }
 
 /** Sends SIGTERM to the server and forgets it at once. */

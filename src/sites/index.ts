@@ -72,8 +72,11 @@ export async function start(): Promise<void> {
   }
 }
 
-/** Stops every site server and closes the visit logs. */
+/** Stops every site server, writes the clicks still waiting for their save and closes the visit logs. */
 export async function stop(): Promise<void> {
   for (const id of [...servers.keys()]) stopSite(id);
+  // No click comes once the servers are closed: a save left for later would write after its owner
+  // is gone (into a data folder already removed, made again by the write).
+  try { shorten.saveClicks(); } catch (e) { log(`Liens courts : enregistrement impossible (${e instanceof Error ? e.message : String(e)}).`); }
   await sitelog.closeAll();
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
+import { killGroup } from '../../src/core/runner.js';
 import { lockAddress, takeLock } from '../../src/platform/index.js';
 import { ensureBuilt, journal, ROOT, startProgram, until } from '../process.js';
 
@@ -93,7 +94,8 @@ test('a site of the configuration is served, and its statistics are written at q
 });
 
 test('the README start command runs Corvana on the platform data folder', async () => {
-  const home = freshData().dir;
+  const fresh = freshData();
+  const home = fresh.dir;
   const { spawn } = await import('node:child_process');
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KESTO_SERVER: '1', VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' };
   delete env.VELMORA_DATA; delete env.XDG_CONFIG_HOME;
@@ -109,7 +111,7 @@ test('the README start command runs Corvana on the platform data folder', async 
     for (let i = 0; !lock && i < 200; i++) { await new Promise((r) => setTimeout(r, 50)); lock = await takeLock(lockAddress(process.platform, data)); }
     assert.ok(lock, 'lock released');
     lock.close();
-  } finally { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
+  } finally { killGroup(child, 'SIGKILL'); fresh.done(); }
 });
 
 test('on the desktop the interface opens after 1.5 s, and a second launch asks the running one to open it again', async () => {

@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { killGroup } from '../../src/core/runner.js';
 
 export const API_VERSION = '1.47';
 
@@ -100,7 +101,8 @@ export async function startDockerEngine(): Promise<FakeEngine> {
   const boxes = new Map<string, Box>();
   const find = (ref: string) => boxes.get(ref) ?? [...boxes.values()].find((b) => b.name === ref || b.id.startsWith(ref));
   function stopBox(b: Box): void {
-    if (b.proc?.pid) { try { process.kill(-b.proc.pid, 'SIGKILL'); } catch { /* gone */ } }
+    // Through the handle: a box that ended may have left its number to another group.
+    killGroup(b.proc, 'SIGKILL');
     b.proc = null;
     b.running = false;
     b.code ??= 137;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -124,5 +124,57 @@ test('thirty page files changed in a burst give one line of 8 names with " (+22)
     assert.equal(alerts[0][1].split('\n').filter((l) => /^(nouveau|modifié) : /.test(l)).length, 20);
     guard.unwatch('g1');
     assert.deepEqual(guard.watching(), []);
+  } finally { d.done(); }
+});
+
+/** The system watches this process holds, read from its inotify descriptors. */
+function inotifyWatches(): number {
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    let target = '';
+    try { target = readlinkSync(`/proc/self/fd/${fd}`); } catch { continue; }
+    if (target !== 'anon_inode:inotify') continue;
+    try { n += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length; } catch { /* closed meanwhile */ }
+  }
+  return n;
+}
+
+test('watch takes one system watch per folder, not per file, and none in ignored folders', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'big');
+    const folders = ['a', 'a/b', 'c', 'wp-content/themes/t'];
+    for (const f of folders) mkdirSync(join(root, f), { recursive: true });
+    mkdirSync(join(root, 'node_modules/pkg/lib'), { recursive: true });
+    mkdirSync(join(root, 'wp-content/cache/x'), { recursive: true });
+    for (let i = 0; i < 3000; i++) writeFileSync(join(root, folders[i % folders.length], `f${i}.html`), 'v1');
+    for (let i = 0; i < 500; i++) writeFileSync(join(root, 'node_modules/pkg/lib', `m${i}.js`), 'x');
+    const before = inotifyWatches();
+    guard.watch(site(root));
+    // The root, its five folders on the way (wp-content and wp-content/themes included), none below node_modules or the cache.
+    assert.equal(guard.watchedFolders('g1'), 1 + folders.length + 2);
+    assert.ok(inotifyWatches() - before <= guard.watchedFolders('g1'), `${inotifyWatches() - before} system watches`);
+
+    // A folder moved in whole, with a script two levels down, is seen; so is a file in a folder made later.
+    const outside = join(d.dir, 'incoming');
+    mkdirSync(join(outside, 'deep'), { recursive: true });
+    writeFileSync(join(outside, 'deep/shell.php'), '<?php');
+    renameSync(outside, join(root, 'a/incoming'));
+    await settled('g1', 1);
+    mkdirSync(join(root, 'c/new'));
+    await new Promise((r) => setTimeout(r, 100));
+    writeFileSync(join(root, 'c/new/late.php'), '<?php');
+    await settled('g1', 2);
+    writeFileSync(join(root, 'node_modules/pkg/lib/evil.php'), '<?php');
+    await new Promise((r) => setTimeout(r, 150));
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /nouveau : a\/incoming\/deep\/shell\.php\n/);
+    assert.match(alerts[0][1], /nouveau : c\/new\/late\.php\n/);
+    assert.doesNotMatch(alerts[0][1], /node_modules/);
+    assert.equal(guard.watchedFolders('g1'), 1 + folders.length + 2 + 3);
+    guard.unwatch('g1');
+    assert.equal(inotifyWatches(), before, 'every watch is let go');
   } finally { d.done(); }
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,9 +40,10 @@ function visit(port: number, host: string, path: string): Promise<{ status: numb
   });
 }
 
-test('a request for blog.example.com at the edge is answered with the site\'s file and counted as a public visit', { skip: !server && 'the site servers are not there yet' }, async () => {
+test('a request for blog.example.com at the edge is answered with the site\'s file and counted as a public visit', { skip: !server && 'the site servers are not there yet' }, async (t) => {
   const { siteSummary, visitors } = statsMod;
   const folder = mkdtempSync(join(tmpdir(), 'cva-blog-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Blog</title><h1>Bonjour</h1>');
   const zoneId = kit.fake.addZone('example.com', kit.accountId).id;
   conf.sites.push({ id: 'blog1', name: 'Blog', type: 'folder', folder, hostname: 'blog.example.com', zoneId, published: false });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -164,4 +164,15 @@ test('shortBases, shortBaseRoot and the base checks of every command', async () 
     assert.equal(await refusal(name, 'nulle', ...args), 'Site introuvable.', name);
   }
   assert.equal(conf.sites.some((s) => s.id === 'dossier'), true, 'a folder site is never deleted as a base');
+});
+
+test('stop writes the clicks still waiting and leaves no save for later', async () => {
+  await clock.advance(8000);
+  const before = stored().links.find((l: any) => l.code === 'abc').clicks;
+  await fetchLocal(port, '/abc');
+  await stop();
+  assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before + 1, 'written by the stop');
+  rmSync(join(data.dir, 'config.json'));
+  await clock.advance(8000);
+  assert.equal(existsSync(join(data.dir, 'config.json')), false, 'no save after the stop');
 });

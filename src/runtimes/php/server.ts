@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
 import { freePort } from '../../core/net.js';
-import { startProcess } from '../../core/runner.js';
+import { killGroup, startProcess } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
@@ -40,8 +40,8 @@ function writePids(): void {
   try { writeFileSync(pidsFile(), JSON.stringify([...running.keys()])); } catch { /* the next write tries again */ }
 }
 
-/** Stops a process with its group; errors ignored. */
-function stopGroup(pid: number): void {
+/** Stops a PHP server of an earlier run with its group, once its command line showed it is one; errors ignored. */
+function stopLeftover(pid: number): void {
   if (win()) {
     try { startProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', env: process.env }).on('error', () => {}); } catch { /* gone */ }
     return;
@@ -49,6 +49,15 @@ function stopGroup(pid: number): void {
   try { process.kill(-pid, 'SIGTERM'); } catch {
     try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
   }
+}
+
+/** Stops a PHP server of this run with its group, through its handle: a reaped one's number is no longer ours. */
+function stopOwn(proc: ChildProcess): void {
+  if (win()) {
+    if (proc.pid !== undefined && proc.exitCode === null && proc.signalCode === null) stopLeftover(proc.pid);
+    return;
+  }
+  killGroup(proc);
 }
 
 /** The command line of a process, '' when it cannot be read. */
@@ -77,7 +86,7 @@ export function cleanLeftovers(): void {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;
     const cmd = commandLine(pid);
     const named = os() === 'linux' ? cmd.split('\n').includes(router) : cmd.includes(router);
-    if (named) stopGroup(pid);
+    if (named) stopLeftover(pid);
   }
   running.clear();
   writePids();
@@ -144,7 +153,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     if (stopped) return;
     stopped = true;
     if (pid !== undefined) {
-      if (!exited) stopGroup(pid);
+      if (!exited) stopOwn(proc);
       running.delete(pid);
       writePids();
     }
@@ -158,7 +167,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
 
 /** Stops every PHP server of this run and every PHP 7.4 container (the process is exiting). */
 export function stopAll(): void {
-  for (const pid of [...running.keys()]) stopGroup(pid);
+  for (const proc of [...running.values()]) stopOwn(proc);
   running.clear();
   writePids();
   stopAllContainers();

@@ -1,0 +1,97 @@
+// Watches a folder and everything below it with one system watch per folder. Node's recursive
+// watch on Linux takes one watch per file (and reads the status of every one at the start), so a
+// large site would use up the system's watches; a folder's watch already reports the changes of
+// the files it holds. Elsewhere the system's own recursive watch is one handle for the whole tree.
+import { lstatSync, readdirSync, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+export interface TreeWatch {
+  close(): void;
+  /** Folders watched now (one system watch each on Linux, 1 elsewhere). */
+  folders(): number;
+}
+
+export interface TreeWatchOptions {
+  /** Folders (by their path below the root, with "/") neither watched nor walked. */
+  skip?: (rel: string) => boolean;
+  /** Called once with the system's refusal when a watch cannot be added (its watches all taken). */
+  refused?: (e: Error) => void;
+  /** At most this many folders are watched. */
+  max?: number;
+  /** Linux's form (one watch per folder) everywhere; tests. */
+  perFolder?: boolean;
+}
+
+const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
+
+/**
+ * Calls `onChange` with the path below `root` ("/" between names) of each file or folder added,
+ * changed or removed. A folder that appears is watched and walked, and each name found in it is
+ * reported as well: a folder moved in with files is seen whole.
+ */
+export function watchTree(root: string, onChange: (rel: string) => void, opts: TreeWatchOptions = {}): TreeWatch {
+  if (!opts.perFolder && (process.platform === 'darwin' || process.platform === 'win32')) {
+    const w = fsWatch(root, { recursive: true, persistent: false }, (_ev, name) => { if (name) onChange(String(name).split(sep).join('/')); });
+    w.on('error', () => { /* a running watcher's later errors are ignored */ });
+    return { close: () => { try { w.close(); } catch { /* closed */ } }, folders: () => 1 };
+  }
+  const max = opts.max ?? 50_000;
+  const skip = opts.skip ?? (() => false);
+  const watchers = new Map<string, FSWatcher>();
+  let closed = false;
+  let refusedOnce = false;
+
+  const drop = (dir: string) => {
+    const below = dir + sep;
+    for (const [d, w] of watchers) {
+      if (d === dir || d.startsWith(below)) { try { w.close(); } catch { /* gone */ } watchers.delete(d); }
+    }
+  };
+  const isFolder = (abs: string) => { try { return lstatSync(abs).isDirectory(); } catch { return false; } };
+
+  /** Watches `dir` and the folders below it; with `report`, names each entry found. */
+  const add = (dir: string, report: boolean): void => {
+    if (closed || watchers.has(dir) || watchers.size >= max) return;
+    if (dir !== root && skip(toRel(root, dir))) return;
+    let w: FSWatcher;
+    try {
+      w = fsWatch(dir, { persistent: false }, (ev, name) => {
+        if (closed) return;
+        if (name === null || name === undefined) return;
+        const abs = join(dir, String(name));
+        onChange(toRel(root, abs));
+        if (ev !== 'rename') return;
+        // A name that came or went: a folder now there is watched (and what it holds reported),
+        // one gone (or replaced by a file or a link) is let go with everything below it.
+        if (isFolder(abs)) {
+          if (!watchers.has(abs)) add(abs, true);
+        } else if (watchers.has(abs)) drop(abs);
+      });
+    } catch (e) {
+      if (dir === root) throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
+      return;
+    }
+    w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); });
+    watchers.set(dir, w);
+    let entries: import('node:fs').Dirent[];
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const abs = join(dir, e.name);
+      if (report) onChange(toRel(root, abs));
+      // Links are never followed: what they point to is not the site's folder.
+      if (e.isDirectory()) add(abs, report);
+    }
+  };
+
+  add(root, false);
+  return {
+    close: () => {
+      closed = true;
+      for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }
+      watchers.clear();
+    },
+    folders: () => watchers.size,
+  };
+}

@@ -1,0 +1,77 @@
+// Process groups are stopped through the child's handle: a reaped child's number may already lead
+// another group (numbers come round within minutes on a busy machine), which must never be hit.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { groupAlive, killGroup } from '../../src/core/runner.js';
+
+/** Whether a process runs (a zombie waiting for its parent counts as ended). */
+function running(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
+
+async function until(what: string, fn: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`not reached in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const exited = (c: ChildProcess) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('exit', () => r()); });
+
+test('killGroup and groupAlive leave alone the group that took the number of a reaped child', async () => {
+  const stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+  try {
+    await until('the stranger runs', () => running(stranger.pid!));
+    // A child of ours that ended and was reaped, its number since given to the stranger.
+    const reaped = { pid: stranger.pid, exitCode: 0, signalCode: null, kill: () => false } as unknown as ChildProcess;
+    assert.equal(groupAlive(reaped), false);
+    killGroup(reaped, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(stranger.exitCode, null, 'the stranger still runs');
+    assert.equal(stranger.signalCode, null);
+    assert.equal(groupAlive(stranger), true);
+  } finally {
+    killGroup(stranger, 'SIGKILL');
+    await exited(stranger);
+  }
+});
+
+test('killGroup ends what a reaped leader left in its group, and a live leader with its group', async () => {
+  // The leader starts a member and ends at once; the member keeps the group.
+  const leader = spawn('sh', ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  leader.stdout!.on('data', (d) => { out += d; });
+  await exited(leader);
+  await until('the member number', () => /^\d+\n$/.test(out));
+  const member = Number(out);
+  try {
+    assert.ok(running(member));
+    assert.equal(groupAlive(leader), true, 'the group outlives its leader');
+    killGroup(leader, 'SIGKILL');
+    // (An orphan is reaped by the system's first process, which may leave it a zombie: ended all the same.)
+    await until('the member ends', () => !running(member));
+  } finally {
+    try { process.kill(member, 'SIGKILL'); } catch { /* ended */ }
+  }
+
+  const live = spawn('sh', ['-c', 'sleep 30 & echo $!; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  let text = '';
+  live.stdout!.on('data', (d) => { text += d; });
+  await until('the member number', () => /^\d+\n$/.test(text));
+  const inner = Number(text);
+  killGroup(live);
+  await exited(live);
+  await until('the member ends', () => !running(inner));
+  assert.equal(live.signalCode, 'SIGTERM');
+});
+
+test('killGroup and groupAlive take a missing child or one never started', () => {
+  assert.equal(groupAlive(null), false);
+  killGroup(undefined);
+  const never = { pid: undefined, exitCode: null, signalCode: null } as unknown as ChildProcess;
+  assert.equal(groupAlive(never), false);
+  killGroup(never);
+});
