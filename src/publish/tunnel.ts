@@ -4,7 +4,7 @@
 // restarting it with a growing delay when it stops unasked.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { request } from 'node:http';
 import { arch, hostname, platform } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -122,8 +122,27 @@ function publishedDigest(release: any, asset: any, name: string): string | null 
   return m ? m[1].toLowerCase() : null;
 }
 
-/** Fetches the client program into DATA/bin, checked against the digest its source publishes. */
-export async function downloadBinary(): Promise<void> {
+let binDownload: Promise<void> | null = null;
+/**
+ * Fetches the client program into DATA/bin, checked against the digest its source publishes. Every
+ * call made while a download runs shares it: two downloads into one partial file would mix their
+ * bytes, and one's clean-up would remove the other's file.
+ */
+export function downloadBinary(): Promise<void> {
+  return (binDownload ??= fetchBinary().finally(() => { binDownload = null; }));
+}
+
+/** Closes a partial file before it is removed: an open or a write still on its way would land after the removal. */
+function abandon(out: WriteStream): Promise<void> {
+  return new Promise((ok) => {
+    out.on('error', () => {});
+    if (out.closed) { ok(); return; }
+    out.once('close', () => ok());
+    out.destroy();
+  });
+}
+
+async function fetchBinary(): Promise<void> {
   const name = assetName();
   log(`Téléchargement de cloudflared (${name}) depuis le dépôt officiel Cloudflare…`);
   const rel = await fetchIdle(releaseUrl(), DOWNLOAD_IDLE_MS);
@@ -140,19 +159,23 @@ export async function downloadBinary(): Promise<void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const archive = name.endsWith('.tgz') ? join(dir, 'cloudflared.tgz') : bin;
   const part = archive + '.part';
+  rmSync(part, { force: true });
   const hash = createHash('sha256');
   const out = createWriteStream(part, { mode: 0o600 });
-  const closed = new Promise<void>((res, rej) => { out.on('close', res); out.on('error', rej); });
+  // A write fails between two pieces too (disk full): noted here, reported once the answer is read.
+  let failed: Error | null = null;
+  out.on('error', (e) => { failed ??= e; });
   let got: { status: number };
   try {
     got = await fetchIdle(String(asset.browser_download_url), DOWNLOAD_IDLE_MS, (c) => { hash.update(c); out.write(c); });
+    if (failed) throw failed;
+    await new Promise<void>((ok, ko) => { out.once('error', ko); out.once('close', () => ok()); out.end(); });
+    if (failed) throw failed;
   } catch (e) {
-    out.destroy();
+    await abandon(out);
     rmSync(part, { force: true });
     throw e;
   }
-  out.end();
-  await closed;
   if (got.status < 200 || got.status > 299) { rmSync(part, { force: true }); throw new Error(`Téléchargement impossible (HTTP ${got.status})`); }
   if (hash.digest('hex') !== digest) {
     rmSync(part, { force: true });

@@ -20,6 +20,8 @@ export interface FakeReleases {
     wrongDigest?: string;
     releaseStatus: number;
     downloadStatus: number;
+    /** The asset's answer sends this many bytes, then the connection is cut. */
+    cutAt?: number;
   };
   downloads: number;
   close(): Promise<void>;
@@ -54,6 +56,8 @@ export async function startFakeReleases(): Promise<FakeReleases> {
       fake.downloads++;
       if (fake.opts.downloadStatus !== 200) { res.writeHead(fake.opts.downloadStatus); res.end('Not Found'); return; }
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+      const cut = fake.opts.cutAt;
+      if (cut !== undefined) { res.write(bytes.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 20)); return; }
       res.end(bytes);
       return;
     }

@@ -48,7 +48,9 @@ export type Behaviour =
   /** Answers a Range request with the whole body and 200. */
   | { ignoreRange: true }
   /** Answers a Range request with 416. */
-  | { refuseRange: true };
+  | { refuseRange: true }
+  /** Answers a Range request with 206 and the body from this offset instead of the one asked. */
+  | { rangeFrom: number };
 
 export interface PhpBuilds {
   origin: string;
@@ -129,7 +131,7 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
     let start = 0;
     const r = /^bytes=(\d+)-$/.exec(range ?? '');
     if (r && !(b && 'ignoreRange' in b)) {
-      start = Number(r[1]);
+      start = b && 'rangeFrom' in b ? b.rangeFrom : Number(r[1]);
       if ((b && 'refuseRange' in b) || start >= body.length) {
         res.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
         res.end();

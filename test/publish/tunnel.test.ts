@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -63,6 +63,29 @@ test('downloadBinary installs the checked client in DATA/bin with mode 755', asy
   }
   assert.equal(lines(/Téléchargement de cloudflared \(cloudflared-linux-(amd64|arm64)\) depuis le dépôt officiel Cloudflare…$/).length, 2);
   assert.ok(logs.at(-1)!.endsWith('cloudflared installé.'));
+});
+
+test('downloadBinary: calls made while one runs share it, and a cut download leaves no partial file', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  const before = kit.rel.downloads;
+  await Promise.all([tunnel.downloadBinary(), tunnel.downloadBinary(), tunnel.downloadBinary()]);
+  assert.equal(kit.rel.downloads - before, 1, 'one download for three calls');
+  assert.deepEqual(readFileSync(tunnel.binPath()), readFileSync(STAND_IN));
+  assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
+
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  kit.rel.opts.cutAt = 1000;
+  const cut = await Promise.allSettled([tunnel.downloadBinary(), tunnel.downloadBinary()]);
+  assert.deepEqual(cut.map((r) => r.status), ['rejected', 'rejected']);
+  assert.equal(tunnel.hasBinary(), false);
+  // Nothing comes back later either: the partial file was closed before it was removed.
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(readdirSync(DATA + '/bin'), []);
+  // The next call after the failure downloads again, whole.
+  delete kit.rel.opts.cutAt;
+  await tunnel.downloadBinary();
+  assert.deepEqual(readFileSync(tunnel.binPath()), readFileSync(STAND_IN));
+  assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
 });
 
 test('ensureTunnel creates the tunnel once, then finds it by id', async () => {

@@ -82,24 +82,35 @@ export async function getText(url: string, headers: Record<string, string> = {})
 
 const sizeOf = (p: string): number => { try { return statSync(p).size; } catch { return 0; } };
 
-/** The answer's body appended to (or written over) the partial file, with the idle time-out; the file is closed whatever happens. */
+/**
+ * The answer's body appended to (or written over) the partial file, with the idle time-out; the file
+ * is closed whatever happens. A cut connection keeps every byte that arrived: they are written out
+ * before the file closes, so the next attempt goes on from what the disk holds, never loses what
+ * came. Only a write that fails throws away what waits.
+ */
 function drain(res: IncomingMessage, part: string, append: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const out = createWriteStream(part, { flags: append ? 'a' : 'w', mode: 0o600 });
     let failure: Error | null = null;
     let t: Timer | null = null;
-    const arm = () => { clearTimer(t); t = setTimer(() => fail(new Error('délai dépassé')), IDLE_MS); };
-    const fail = (e: Error) => {
+    const arm = () => { clearTimer(t); t = setTimer(() => cut(new Error('délai dépassé')), IDLE_MS); };
+    const cut = (e: Error) => {
       if (failure) return;
       failure = e;
       clearTimer(t);
+      res.removeAllListeners('data');
       res.destroy();
-      out.destroy();
+      out.end();
     };
     out.once('close', () => { clearTimer(t); if (failure) reject(failure); else resolve(); });
-    out.once('error', (e) => fail(e));
-    res.once('aborted', () => fail(new Error('connexion coupée')));
-    res.once('error', (e) => fail(new Error(words(e))));
+    out.once('error', (e) => {
+      failure ??= e;
+      clearTimer(t);
+      res.destroy();
+      out.destroy();
+    });
+    res.once('aborted', () => cut(new Error('connexion coupée')));
+    res.once('error', (e) => cut(new Error(words(e))));
     res.on('data', (c: Buffer) => {
       arm();
       if (!out.write(c)) { res.pause(); out.once('drain', () => res.resume()); }
@@ -114,21 +125,39 @@ function drain(res: IncomingMessage, part: string, append: boolean): Promise<voi
   });
 }
 
-/** One attempt, resuming from what the partial file holds. */
+/** The start and the whole size of a "bytes <start>-<end>/<size>" range, null when it reads otherwise. */
+function rangeOf(v: unknown): { start: number; total: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(v ?? '').trim());
+  return m ? { start: Number(m[1]), total: Number(m[3]) } : null;
+}
+
+/** One attempt, resuming from what the partial file holds on the disk. */
 async function attempt(url: string, part: string): Promise<void> {
   const have = sizeOf(part);
   const res = await get(url, have > 0 ? { range: `bytes=${have}-` } : {});
   const s = res.statusCode ?? 0;
-  if (have > 0 && s === 416) { res.resume(); return; }
+  if (have > 0 && s === 416) {
+    res.resume();
+    // Nothing left to send only when the file is exactly as long as what the disk holds.
+    const size = /^bytes \*\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
+    if (!size || Number(size[1]) === have) return;
+    rmSync(part, { force: true });
+    throw new Error('téléchargement incomplet');
+  }
   if (s < 200 || s > 299) {
     res.resume();
     throw s === 404 || s === 403 ? new Final(`HTTP ${s}`) : new Error(`HTTP ${s}`);
   }
+  // A part answer that does not go on exactly from the disk's bytes would leave a hole or a repeat.
+  const range = s === 206 ? rangeOf(res.headers['content-range']) : null;
+  if (s === 206 && (!range || range.start !== have)) {
+    res.resume();
+    rmSync(part, { force: true });
+    throw new Error('téléchargement incomplet');
+  }
   const resumed = have > 0 && s === 206;
   if (have > 0 && !resumed) rmSync(part, { force: true });
-  let total = 0;
-  if (s === 206) total = Number(String(res.headers['content-range'] ?? '').split('/').pop()) || 0;
-  else total = Number(res.headers['content-length']) || 0;
+  const total = range ? range.total : Number(res.headers['content-length']) || 0;
   await drain(res, part, resumed);
   if (total && sizeOf(part) !== total) throw new Error('téléchargement incomplet');
 }

@@ -39,14 +39,17 @@ before(async () => {
 after(async () => { clock.restore(); await fake.close(); data.done(); delete process.env.VELMORA_PHP_STATIC; });
 beforeEach(() => { journal.length = 0; fake.hits.length = 0; });
 
-test('fetchFile resumes a cut body with Range, restarts on a 200 and takes a 416 as complete', async () => {
+test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or a range that does not go on from them', async () => {
   const path = common('8.4.10');
-  const whole = (await fetch(url(path)).then((r) => r.arrayBuffer())).byteLength;
+  const body = Buffer.from(await (await fetch(url(path))).arrayBuffer());
   fake.hits.length = 0;
-  const cases: { name: string; second: Parameters<PhpBuilds['once']>[1] | null; ranges: (string | undefined)[]; size: number }[] = [
-    { name: 'resumed', second: null, ranges: [undefined, 'bytes=300-'], size: whole },
-    { name: 'restarted', second: { ignoreRange: true }, ranges: [undefined, 'bytes=300-'], size: whole },
-    { name: 'complete', second: { refuseRange: true }, ranges: [undefined, 'bytes=300-'], size: 300 },
+  const cases: { name: string; second: Parameters<PhpBuilds['once']>[1] | null; ranges: (string | undefined)[] }[] = [
+    { name: 'resumed', second: null, ranges: [undefined, 'bytes=300-'] },
+    { name: 'restarted', second: { ignoreRange: true }, ranges: [undefined, 'bytes=300-'] },
+    // A 416 that gives another size than the disk holds, and a part answer from another offset: started over.
+    { name: 'refused', second: { refuseRange: true }, ranges: [undefined, 'bytes=300-', undefined] },
+    { name: 'shifted', second: { rangeFrom: 200 }, ranges: [undefined, 'bytes=300-', undefined] },
+    { name: 'ahead', second: { rangeFrom: 400 }, ranges: [undefined, 'bytes=300-', undefined] },
   ];
   for (const c of cases) {
     fake.hits.length = 0;
@@ -55,15 +58,15 @@ test('fetchFile resumes a cut body with Range, restarts on a 200 and takes a 416
     if (c.second) fake.once(path, c.second);
     const dest = join(data.dir, 'dl', `${c.name}.tgz`);
     const p = php.fetchFile(url(path), dest);
-    await until('the retry to wait', () => lineCount(/reprise \(1\/5\)…$/) === 1);
-    assert.ok(journal.includes(`Connexion coupée pendant le téléchargement de ${archive('8.4.10')} : reprise (1/5)…`));
-    await clock.advance(2000);
+    for (let i = 1; i < c.ranges.length; i++) {
+      await until(`retry ${i}`, () => lineCount(new RegExp(`reprise \\(${i}/5\\)…$`)) === 1);
+      await clock.advance(2000 * i);
+    }
     await p;
     assert.deepEqual(fake.hits.map((h) => h.range), c.ranges, c.name);
-    assert.equal(statSync(dest).size, c.size, c.name);
+    assert.ok(readFileSync(dest).equals(body), `${c.name}: the file is the published one`);
     assert.equal(existsSync(dest + '.part'), false, c.name);
   }
-  assert.deepEqual(readFileSync(join(data.dir, 'dl', 'resumed.tgz')), readFileSync(join(data.dir, 'dl', 'restarted.tgz')));
 });
 
 test('fetchFile fails at once on a 404 without a partial file, and after six cuts waits 2, 4, 6, 8, 10 s', async () => {
