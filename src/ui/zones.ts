@@ -97,13 +97,20 @@ function drawZones(): void {
   for (const z of zones) if (z.manual) void srvDns(String(z.name));
 }
 
+// Loads overlap (the view's loader, the start-up, an added domain, a push): answers may come back
+// in any order, and only the newest asked may paint, else an older list replaces a newer one.
+let zonesAsked = 0;
+let accountsAsked = 0;
+
 /** Loads the zone list and repaints the table and every zone selector. `quiet` shows no error. */
 export async function loadZones(o: { force?: boolean; quiet?: boolean } = {}): Promise<void> {
   if (!S.connected && !S.server && !o.force) { renderQuick(); return; }
+  const mine = ++zonesAsked;
   try {
     const list = o.quiet ? await raw('zones') : await call('zones');
+    if (mine !== zonesAsked) return;
     if (Array.isArray(list)) { setZones(list); loaded = true; }
-  } catch { /* the former list stays */ }
+  } catch { if (mine !== zonesAsked) return; /* the former list stays */ }
   drawZones();
   paintZoneSelects();
   try { q9Marks(); } catch { /* the mail marks are optional */ }
@@ -115,9 +122,11 @@ export async function loadAccounts(force = false): Promise<void> {
   const row = byId('cfaccrow');
   const add = byId<HTMLSelectElement>('zaddacc');
   const show = (on: boolean) => { if (row) row.hidden = !on; if (add) add.hidden = !on; };
+  const mine = ++accountsAsked;
   if (!S.connected && !force) { show(false); return; }
   let list: { id: string; name: string }[] = [];
   try { const r = await raw('accounts'); if (Array.isArray(r)) list = r; } catch { list = []; }
+  if (mine !== accountsAsked) return;
   const opts = list.map((a) => '<option value="' + esc(a.id) + '">' + esc(a.name) + '</option>').join('');
   for (const sel of [byId<HTMLSelectElement>('cfacc'), add]) {
     if (!sel) continue;
