@@ -10,6 +10,9 @@
 // BENCH_MANY (default 10000) those of the many-connections case.
 // BENCH_PUBLIC=1 makes every request a visitor's: each carries a cf-connecting-ip header, cycling
 // through 10,000 addresses, so the site server runs its public path (shield, visitor journal).
+// The same site server built without the shield's check (corvana-sans-bouclier) then takes its
+// turns too, on the same core, and each case prints the share of its ratio to the tuned nginx
+// that the check keeps (the goal: 0.95 or more on the page and the 304).
 // Each case is measured in BENCH_ROUNDS rounds (default 3), the servers taking turns within a round,
 // and each figure is the median of its rounds: a passing stall of the host then weighs on one round
 // of one server, not on its result. Beside the rate, each run reads the CPU time (user + system)
@@ -141,6 +144,29 @@ const portOf = (server) => new Promise((resolve) => {
 });
 const cPort = await portOf(corvana);
 
+// Public requests: the same server whose gate finds the shield's check letting everything through.
+const visitors = process.env.BENCH_PUBLIC === '1';
+const bare = 'corvana-sans-bouclier';
+let bPort = 0;
+if (visitors) {
+  const bareBundle = join(work, 'site-server-bare.mjs');
+  const pass = join(root, 'bench/shield-pass.ts');
+  await build({
+    entryPoints: [join(root, 'bench/site-server.ts')], outfile: bareBundle, bundle: true, platform: 'node', format: 'esm',
+    target: 'node20', packages: 'external', absWorkingDir: root, logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    nodePaths: [join(root, 'node_modules')],
+    plugins: [{
+      name: 'shield-pass',
+      setup(b) {
+        b.onResolve({ filter: /publish\/shield\.js$/ }, (a) => (a.importer.endsWith(join('src', 'sites', 'gate.ts')) ? { path: pass } : undefined));
+      },
+    }],
+  });
+  cores[bare] = cores.corvana;
+  bPort = await portOf(launch(bare, process.execPath, [bareBundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') }));
+}
+
 // The same site server on the folder that holds PHP; its PHP server then moves to the PHP cores.
 const corvanaPhp = launch('corvana-php', process.execPath, [bundle, phpSite], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules'), BENCH_PHP: '1' });
 const pPort = await portOf(corvanaPhp);
@@ -240,11 +266,21 @@ http://127.0.0.1:${yPort} {
 `);
 launch('caddy', 'caddy', ['run', '--config', join(work, 'Caddyfile'), '--adapter', 'caddyfile'], { GOMAXPROCS: '1', XDG_DATA_HOME: work, XDG_CONFIG_HOME: work, HOME: work });
 
-const ports = { corvana: cPort, nginx: nPort, nginxTuned: tPort, caddy: yPort, 'corvana-php': pPort, 'nginx-fpm': fPort };
+const ports = { corvana: cPort, nginx: nPort, nginxTuned: tPort, caddy: yPort, 'corvana-php': pPort, 'nginx-fpm': fPort, ...(visitors ? { [bare]: bPort } : {}) };
 for (const p of Object.values(ports)) await ready(p);
+if (visitors) {
+  // A hacking tool's visit: refused by the shield as it ships, let through by the comparison build.
+  const tool = (port) => new Promise((resolve, reject) => {
+    const q = request({ host: '127.0.0.1', port, path: '/index.html', agent: false, headers: { 'user-agent': 'sqlmap/1.8', 'cf-connecting-ip': '198.18.0.1' } }, (res) => { res.resume(); resolve(res.statusCode); });
+    q.on('error', reject);
+    q.end();
+  });
+  const [shipped, without] = [await tool(cPort), await tool(bPort)];
+  if (shipped !== 403 || without !== 200) { console.error(`Comparaison du bouclier impossible : un outil reçoit ${shipped} du serveur livré, ${without} de la version sans contrôle.`); process.exit(1); }
+}
 // The static cases measure the chosen servers and the site server on the folder that holds PHP
 // (but for the many-connections case); the PHP cases, the two PHP servers.
-const targets = Object.fromEntries([...names, ...(picked.length && !picked.includes('corvana-php') ? [] : ['corvana-php'])].map((n) => [n, ports[n]]));
+const targets = Object.fromEntries([...names, ...(picked.length && !picked.includes('corvana-php') ? [] : ['corvana-php']), ...(visitors ? [bare] : [])].map((n) => [n, ports[n]]));
 const manyTargets = Object.fromEntries(names.map((n) => [n, ports[n]]));
 const phpTargets = { 'corvana-php': pPort, 'nginx-fpm': fPort };
 
@@ -256,9 +292,9 @@ const rotate = process.env.BENCH_ROTATE !== '0';
 function pinRound(k) {
   const serverCores = all.map((n) => cores[n]);
   const at = (name) => serverCores[(all.indexOf(name) + k) % serverCores.length];
-  const on = { ...Object.fromEntries(all.map((n) => [n, at(n)])), 'corvana-php': at('corvana'), 'nginx-fpm': at('nginx') };
+  const on = { ...Object.fromEntries(all.map((n) => [n, at(n)])), 'corvana-php': at('corvana'), 'nginx-fpm': at('nginx'), ...(procs[bare] ? { [bare]: at('corvana') } : {}) };
   for (const [name, core] of Object.entries(on)) {
-    const list = name === 'corvana-php' || name === 'corvana' ? [procs[name].pid] : pids(name);
+    const list = name === 'corvana-php' || name === 'corvana' || name === bare ? [procs[name].pid] : pids(name);
     for (const pid of list) spawnSync('taskset', ['-a', '-p', '-c', String(core), String(pid)], { stdio: 'ignore' });
   }
 }
@@ -331,6 +367,13 @@ function median(list) {
   const m = v.length >> 1;
   return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
 }
+function quantile(list, q) {
+  const v = list.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!v.length) return NaN;
+  const at = (v.length - 1) * q;
+  const lo = Math.floor(at);
+  return v[lo] + (v[Math.min(lo + 1, v.length - 1)] - v[lo]) * (at - lo);
+}
 function toMs(v) {
   const m = /^([\d.]+)(us|ms|s|m)$/.exec(v);
   if (!m) return NaN;
@@ -345,7 +388,6 @@ request = function()
   return wrk.format()
 end
 `);
-const visitors = process.env.BENCH_PUBLIC === '1';
 
 /** One wrk run; while it lasts the server's resident memory is read every 100 ms. */
 async function wrk(port, c, name, seconds) {
@@ -434,6 +476,29 @@ for (const c of chosen) {
     line.push(`corvana/${other} ${fmt(ratio(r.corvana.rps, r[other].rps), 2)} (p99 ${fmt(ratio(r.corvana.p99, r[other].p99), 2)}, CPU/req ${fmt(ratio(r.corvana.cpuUs, r[other].cpuUs), 2)})`);
   }
   console.log(`  rapports : ${line.join(' · ')}`);
+  if (r[bare] && !c.conns) {
+    // What the shield's check keeps of the site server's ratio to the tuned nginx (the same
+    // nginx rounds divide both, so the share is the two site servers' own ratio). The rounds above
+    // are seconds apart, and a shared machine's load moves more than the check costs between
+    // them: the share is read from pairs of short runs, back to back on the same core, in turns
+    // (check first, then without it, then the other way round), as the median of the pairs' ratios.
+    const pairs = Math.max(1, Number(process.env.BENCH_PAIRS) || 30);
+    const pairSecs = Math.max(1, Number(process.env.BENCH_PAIR_SECONDS) || 1);
+    const kept = { rps: [], p99: [], cpuUs: [] };
+    for (let k = 0; k < pairs; k++) {
+      if (rotate) pinRound(k + 1);
+      const order = k % 2 ? [bare, 'corvana'] : ['corvana', bare];
+      const got = {};
+      for (const name of order) got[name] = await wrk(on[name], c, name, pairSecs);
+      for (const key of Object.keys(kept)) kept[key].push(ratio(got.corvana[key], got[bare][key]));
+    }
+    if (rotate) pinRound(0);
+    const rps = median(kept.rps);
+    const met = rps >= 0.95;
+    console.log(`  contrôle du bouclier, ${pairs} paires de ${pairSecs} s : corvana/${bare} débit ${fmt(rps, 3)} (objectif ≥ 0,95 → ${met ? 'atteint' : 'NON atteint'}), p99 ${fmt(median(kept.p99), 3)}, CPU/req ${fmt(median(kept.cpuUs), 3)} (médianes des paires ; quartiles du débit ${fmt(quantile(kept.rps, 0.25), 3)} – ${fmt(quantile(kept.rps, 0.75), 3)}) ; médianes des manches : débit ${fmt(ratio(r.corvana.rps, r[bare].rps), 3)}, CPU/req ${fmt(ratio(r.corvana.cpuUs, r[bare].cpuUs), 3)}`);
+    r.shieldKept = { rps, p99: median(kept.p99), cpuUs: median(kept.cpuUs), pairs: kept };
+    if (c.key === 'html' || c.key === '304') allMet &&= met;
+  }
   // The goals are set against the tuned nginx.
   if (!r.nginxTuned) { rows.push({ case: c.key, ...r }); continue; }
   const vs = ratio(r.corvana.rps, r.nginxTuned.rps);
