@@ -26,7 +26,8 @@ if (!files.length) {
 const conc = String(Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6)));
 // Outside services a program under test may reach by itself (a server-edition start asks the public
 // address and loads Caddy): closed local ports unless a test points them at its own fake.
-const closed = { VELMORA_IP_ECHO: 'http://127.0.0.1:1/echo', VELMORA_IP_TRACE: 'http://127.0.0.1:1/cdn-cgi/trace', VELMORA_CADDY_ADMIN: 'http://127.0.0.1:1' };
+// Caddy's admin endpoint stays where the test puts it, never moved to the system's own socket folder.
+const closed = { VELMORA_IP_ECHO: 'http://127.0.0.1:1/echo', VELMORA_IP_TRACE: 'http://127.0.0.1:1/cdn-cgi/trace', VELMORA_CADDY_ADMIN: 'http://127.0.0.1:1', VELMORA_CADDY_SOCKET: 'off' };
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
   cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, CORVANA_TEST: '1' },
 });

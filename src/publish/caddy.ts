@@ -2,8 +2,9 @@
 // 80 and 443 and forwards them to the panel, the mail gateways, the published sites and the parking
 // page, which all listen on 127.0.0.1. The whole configuration is one Caddyfile rebuilt from `conf`
 // and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
+import { chmodSync, chownSync, lstatSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { isAbsolute } from 'node:path';
+import { dirname } from 'node:path';
 import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
@@ -11,6 +12,8 @@ import { log as journal } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
+import { socketOwner } from '../platform/peer-owner.js';
+import { adminSocket, okSocketPath } from './caddy-socket.js';
 import { okHost, SERVER_ONLY, siteHosts } from './direct.js';
 import { resolve4 } from './resolver.js';
 
@@ -24,6 +27,7 @@ export const RETRY_ATTEMPTS = 12;
 export const RETRY_WAIT_MS = 5000;
 /** The example of the invalid panel-name message. */
 export const EXAMPLE_PANEL = 'panel.mondomaine.fr';
+const NOT_RUNNING = 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.';
 const HEADER = '# Généré par Corvana : modifiez le domaine dans le panneau (Accès web), pas ici.';
 const MAINTENANCE = 'respond "Site en maintenance" 503';
 const CAP = 300;
@@ -90,7 +94,7 @@ export function adminAddr(value: string = process.env.VELMORA_CADDY_ADMIN || ADM
   const v = value.trim();
   if (v.startsWith('unix/')) {
     const path = v.slice('unix/'.length);
-    if (!isAbsolute(path) || !/^[^\s{}"`#\\]+$/.test(path)) throw bad();
+    if (!okSocketPath(path)) throw bad();
     return { line: `unix/${path}`, socketPath: path };
   }
   let u: URL;
@@ -226,14 +230,14 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
     });
     const timer = setTimer(() => { req.destroy(); end(new Error('Caddy ne répond pas (délai dépassé).')); }, ms);
     req.on('error', (e: NodeJS.ErrnoException) => {
-      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error('Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.') : e);
+      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING) : e);
     });
     req.end(text);
   });
 }
 
-/** The text of the moment: the panel's record, the address, and the live ports. */
-async function build(): Promise<string> {
+/** The parameters of the moment: the panel's record, the address, and the live ports. */
+async function params(): Promise<CaddyParams> {
   const pc = opts.conf() ?? {};
   const domain = String(pc.domain ?? '');
   if (!domain) {
@@ -242,10 +246,67 @@ async function build(): Promise<string> {
       if (dottedIpv4(ip)) serverIp = ip;
     } catch { /* the previous address stays */ }
   }
-  return caddyfile({
+  return {
     domain, email: String(pc.email ?? ''), ip: domain ? '' : serverIp, panelPort: opts.panelPort(),
     gateways: opts.gateways?.() ?? {}, sites: opts.sites(), parking: opts.parking?.() ?? 0, acme: opts.acme?.() ?? [],
-  });
+  };
+}
+
+/**
+ * The unix socket the admin endpoint moves to, or null when it stays where it is: only on the
+ * server edition run as root, from a TCP endpoint. Caddy makes its socket with its own account's
+ * umask (srwxr-xr-x under the usual service), so that account and root alone may connect to it.
+ */
+export function moveTarget(addr: AdminAddr): string | null {
+  if (!SERVER || addr.socketPath || process.getuid?.() !== 0) return null;
+  return adminSocket();
+}
+
+/** Gives Caddy's account the socket's folder, for it alone; false when that cannot be done. */
+function prepareFolder(dir: string, uid: number): boolean {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    if (!st.isDirectory()) return false;
+    if (st.uid !== uid) chownSync(dir, uid, st.gid);
+    chmodSync(dir, 0o700);
+    return true;
+  } catch { return false; }
+}
+
+function isSocket(p: string): boolean {
+  try { return lstatSync(p).isSocket(); } catch { return false; }
+}
+
+/** The socket each note was journalled for: said once, not at every load. */
+const told = { moved: '', stayed: '' };
+
+/**
+ * Sends the text to Caddy. With a socket to move to: straight to the socket when Caddy answers
+ * there; else to the installation's endpoint with the socket in the admin line, which moves it;
+ * when Caddy cannot open the socket it refuses that load, and the text that keeps its endpoint
+ * follows, so the sites are never left without a configuration.
+ */
+async function deliver(addr: AdminAddr, sock: string | null, text: (line: string) => string): Promise<void> {
+  if (!sock) return post(text(addr.line), addr);
+  const at: AdminAddr = { line: `unix/${sock}`, socketPath: sock };
+  if (isSocket(sock)) {
+    try { return await post(text(at.line), at); } catch (e) { if (msg(e) !== NOT_RUNNING) throw e; }
+  }
+  const uid = addr.host && addr.port ? socketOwner(addr.host === 'localhost' ? '127.0.0.1' : addr.host, addr.port) : null;
+  if (uid !== null && prepareFolder(dirname(sock), uid)) {
+    try {
+      await post(text(at.line), addr);
+      if (told.moved !== sock) opts.log(`HTTPS : l'administration de Caddy passe sur la prise ${sock}, que seuls Caddy et Corvana peuvent joindre.`);
+      told.moved = sock;
+      return;
+    } catch (e) {
+      if (!/administration endpoint/i.test(msg(e))) throw e;
+      if (told.stayed !== sock) opts.log(`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur ${addr.line}, que tout programme de ce serveur peut joindre.`);
+      told.stayed = sock;
+    }
+  }
+  return post(text(addr.line), addr);
 }
 
 // Loads run one at a time, each building its text when its turn comes, so an older text can never
@@ -258,12 +319,19 @@ function inTurn<T>(job: () => Promise<T>): Promise<T> {
 }
 
 async function loadNow(): Promise<void> {
-  let text: string;
-  try { text = await build(); } catch (e) {
+  let addr: AdminAddr;
+  let sock: string | null;
+  let p: CaddyParams;
+  try {
+    addr = adminAddr();
+    sock = moveTarget(addr);
+    p = await params();
+    caddyfile({ ...p, admin: addr.line });
+  } catch (e) {
     last = { ok: false, error: msg(e), at: now() };
     throw new BuildError(msg(e));
   }
-  try { await post(text); } catch (e) {
+  try { await deliver(addr, sock, (line) => caddyfile({ ...p, admin: line })); } catch (e) {
     last = { ok: false, error: msg(e), at: now() };
     throw e;
   }
@@ -344,7 +412,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
 }
 
 /** Forgets the last outcome and the address (tests). */
-export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loads = 0; queue = Promise.resolve(); }
+export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; }
 
 /** Registers `serverHttps`. */
 export function register(handle: typeof handleAll = handleAll): void {

@@ -1,8 +1,8 @@
 // Debian's Caddy, run for real under `nobody` on loopback ports only, in front of the real panel, a
 // stand-in site server and the parking page; curl is the visitor.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,7 +15,7 @@ import { panelConf } from '../../src/panel/twofactor.js';
 import * as caddy from '../../src/publish/caddy.js';
 import * as parking from '../../src/publish/parking.js';
 import { panel } from '../panel/harness.js';
-import { answered as answeredAs, caddySkip, curl as curlAs, startCaddy, type TestCaddy } from './caddykit.js';
+import { answered as answeredAs, caddySkip, curl as curlAs, NOBODY, startCaddy, type TestCaddy } from './caddykit.js';
 
 const PW = 'motdepasse-test';
 const IP = '127.0.0.1';
@@ -122,15 +122,66 @@ test('a load Caddy refuses names its status and at most 300 characters of its an
   assert.equal(a.status, 200, 'Caddy kept its previous configuration');
 });
 
-test('the admin endpoint moves to a unix socket and later loads go there', { skip }, async () => {
+test('as root the first load moved the admin endpoint to its socket: the TCP port is closed, later loads go there', { skip }, async () => {
   const sock = join(c.dir, 'adm', 'admin.sock');
-  const text = caddy.caddyfile({ ip: IP, panelPort: server.boundPort(), sites: [], admin: `unix/${sock}` });
-  await caddy.post(text, caddy.adminAddr());
-  process.env.VELMORA_CADDY_ADMIN = `unix/${sock}`;
+  const folder = statSync(join(c.dir, 'adm'));
+  assert.equal(folder.uid, NOBODY, "the socket's folder belongs to Caddy's account");
+  assert.equal(folder.mode & 0o777, 0o700);
+  assert.ok(statSync(sock).isSocket());
+  assert.equal(await fetch(`http://127.0.0.1:${c.adminPort}/config/`).then(() => 'open', () => 'closed'), 'closed');
+  logs.length = 0;
   const out = await caddy.apply();
   assert.equal(out.ok, true, out.error);
+  assert.deepEqual([...logs], ['HTTPS : configuration envoyée à Caddy (adresse IP, certificat interne).'], 'the move is journalled once, not at every load');
   const a = await answered(`https://blog.exemple.fr:${https}/`, 'blog.exemple.fr');
   assert.equal(a.status, 200);
+});
+
+/** A Caddy of its own for one test, with the module's endpoint settings pointed at it meanwhile. */
+async function ownCaddy(socket: string, body: (o: TestCaddy) => Promise<void>): Promise<void> {
+  const o = await startCaddy();
+  const keep = { ...process.env };
+  Object.assign(process.env, o.env, { VELMORA_CADDY_SOCKET: socket });
+  caddy.resetCaddy();
+  try { await body(o); } finally {
+    for (const k of ['VELMORA_CADDY_ADMIN', 'VELMORA_CADDY_SOCKET', 'VELMORA_CADDY_LOCAL']) process.env[k] = keep[k];
+    caddy.resetCaddy();
+    await o.done();
+  }
+}
+
+test('the move to the socket is journalled once; Caddy then answers on the socket alone', { skip }, async () => {
+  const sock = join(c.dir, 'own', 'admin.sock');
+  await ownCaddy(sock, async (o) => {
+    logs.length = 0;
+    assert.equal((await caddy.apply()).ok, true);
+    assert.equal((await caddy.apply()).ok, true);
+    assert.deepEqual([...logs].filter((l) => /prise/.test(l)), [`HTTPS : l'administration de Caddy passe sur la prise ${sock}, que seuls Caddy et Corvana peuvent joindre.`]);
+    assert.equal(await fetch(`http://127.0.0.1:${o.adminPort}/config/`).then(() => 'open', () => 'closed'), 'closed');
+    const cfg = await new Promise<string>((ok, ko) => {
+      const q = request({ socketPath: sock, path: '/config/admin', setHost: false, headers: { Host: '' } }, (r) => { let b = ''; r.on('data', (d) => { b += d; }); r.on('end', () => ok(b)); });
+      q.on('error', ko);
+      q.end();
+    });
+    assert.match(cfg, new RegExp(`"listen":"unix/${sock.replace(/[.*+?^${}()|[\]\/]/g, '\$&')}"`));
+  });
+});
+
+test('a socket Caddy cannot open leaves its endpoint where it was, says so once, and the load still lands', { skip }, async () => {
+  // Caddy's account may not pass the folder above the socket's own.
+  const closedDir = join(c.dir, 'ferme');
+  mkdirSync(closedDir, { mode: 0o700 });
+  const sock = join(closedDir, 'dedans', 'admin.sock');
+  await ownCaddy(sock, async (o) => {
+    logs.length = 0;
+    const out = await caddy.apply();
+    assert.equal(out.ok, true, out.error);
+    assert.equal((await caddy.apply()).ok, true);
+    assert.deepEqual([...logs].filter((l) => /prise/.test(l)), [`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur 127.0.0.1:${o.adminPort}, que tout programme de ce serveur peut joindre.`]);
+    assert.equal((await fetch(`http://127.0.0.1:${o.adminPort}/config/`)).status, 200);
+    const a = await answeredAs(o, `https://blog.exemple.fr:${o.https}/`, 'blog.exemple.fr');
+    assert.equal(a.status, 200, 'the configuration landed through the TCP endpoint');
+  });
 });
 
 test('Caddy stopped: the command to start it; the start-up retries 12 times 5 s apart and keeps the failure in info', { skip }, async () => {

@@ -8,6 +8,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
+import { adminSocket, adminSocketFolder, SOCKET_DEFAULT } from '../../src/publish/caddy-socket.js';
 import type { Site } from '../../src/core/types.js';
 import * as caddy from '../../src/publish/caddy.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
@@ -60,6 +61,39 @@ test('adminAddr takes a loopback address or a unix socket, and nothing that woul
   assert.equal(caddy.publicUrl('webmail', 'mail.exemple.fr'), 'https://mail.exemple.fr:7444/');
   assert.equal(caddy.localPorts('8080:8443')?.https, 8443);
   assert.equal(caddy.localPorts('8080'), null);
+});
+
+test('moveTarget: the server edition run as root moves a TCP endpoint to its socket, nothing else moves', () => {
+  const keep = process.env.VELMORA_CADDY_SOCKET;
+  const tcp = caddy.adminAddr('http://127.0.0.1:2019');
+  const cases: { name: string; socket?: string; server?: boolean; addr?: string; want: string | null }[] = [
+    { name: 'the default socket', want: SOCKET_DEFAULT },
+    { name: 'a socket of the setting', socket: '/srv/corvana/caddy/admin.sock', want: '/srv/corvana/caddy/admin.sock' },
+    { name: 'off', socket: 'off', want: null },
+    { name: 'an endpoint already on a socket', addr: 'unix//srv/corvana/caddy.sock', want: null },
+    { name: 'the desktop', server: false, want: null },
+  ];
+  try {
+    for (const c of cases) {
+      if (c.socket === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = c.socket;
+      if (c.server === false) settle({ server: false });
+      try {
+        assert.equal(caddy.moveTarget(c.addr ? caddy.adminAddr(c.addr) : tcp), process.getuid?.() === 0 ? c.want : null, c.name);
+      } finally { if (c.server === false) settle({ server: true }); }
+    }
+    for (const bad of ['relatif.sock', '/a b/admin.sock', `/${'x'.repeat(120)}.sock`]) {
+      process.env.VELMORA_CADDY_SOCKET = bad;
+      assert.throws(() => adminSocket(), /^Error: Prise d'administration de Caddy refusée \(VELMORA_CADDY_SOCKET\) : /, bad);
+      assert.equal(adminSocketFolder(), null, bad);
+    }
+  } finally {
+    if (keep === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep;
+  }
+  // The sandbox masks a folder of its own, never a folder the system shares.
+  assert.equal(adminSocketFolder({}), '/var/lib/corvana-caddy');
+  assert.equal(adminSocketFolder({ VELMORA_CADDY_SOCKET: '/run/caddy.sock' }), null);
+  assert.equal(adminSocketFolder({ VELMORA_CADDY_SOCKET: '/var/lib/caddy.sock' }), null);
+  assert.equal(adminSocketFolder({ VELMORA_CADDY_SOCKET: 'off' }), null);
 });
 
 // ---- loading, against a stand-in of Caddy's admin endpoint ----

@@ -17,7 +17,7 @@ export interface TestCaddy {
   https: number;
   proc: ChildProcess;
   out: string[];
-  /** VELMORA_CADDY_ADMIN and VELMORA_CADDY_LOCAL for this Caddy. */
+  /** VELMORA_CADDY_ADMIN, VELMORA_CADDY_SOCKET (in its folder) and VELMORA_CADDY_LOCAL for this Caddy. */
   env: Record<string, string>;
   stop(): Promise<void>;
   done(): Promise<void>;
@@ -44,7 +44,7 @@ export async function startCaddy(): Promise<TestCaddy> {
   };
   const c: TestCaddy = {
     dir, adminPort, http, https, proc, out, stop,
-    env: { VELMORA_CADDY_ADMIN: `http://127.0.0.1:${adminPort}`, VELMORA_CADDY_LOCAL: `${http}:${https}` },
+    env: { VELMORA_CADDY_ADMIN: `http://127.0.0.1:${adminPort}`, VELMORA_CADDY_SOCKET: join(dir, 'adm', 'admin.sock'), VELMORA_CADDY_LOCAL: `${http}:${https}` },
     async done() { await stop(); rmSync(dir, { recursive: true, force: true }); },
   };
   for (let i = 0; i < 200; i++) {

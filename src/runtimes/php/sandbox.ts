@@ -7,6 +7,7 @@ import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:f
 import { dirname, join, resolve, sep } from 'node:path';
 import { conf } from '../../core/conf.js';
 import { DATA } from '../../core/paths.js';
+import { adminSocketFolder } from '../../publish/caddy-socket.js';
 import { siteLog } from './settings.js';
 import { bwrapProgram, home, log, mac, os, phpDir, sandboxExecProgram } from './shared.js';
 
@@ -62,7 +63,9 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   const box = sandboxRoot(root, o);
   const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
   const masks: string[] = [];
-  for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt']) {
+  // Caddy's admin socket too: whoever loads a configuration there commands every site's traffic.
+  const caddy = adminSocketFolder();
+  for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt', ...(caddy ? [caddy] : [])]) {
     const p = resolve(d);
     if (exists(p) && !masks.includes(p)) masks.push(p);
   }

@@ -1,7 +1,7 @@
 // The confinement of a site's PHP with the real bubblewrap: what a script may read and write, the
 // network it keeps, how far its root widens, and what happens without the tool.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,7 @@ foreach ($_GET['read'] ?? [] as $p) $r['read:' . $p] = @file_get_contents($p) !=
 foreach ($_GET['write'] ?? [] as $p) $r['write:' . $p] = @file_put_contents($p, 'x') !== false;
 if (isset($_GET['tmp'])) { $f = sys_get_temp_dir() . '/probe.txt'; $r['tmp'] = @file_put_contents($f, 'x') !== false && file_get_contents($f) === 'x'; }
 if (isset($_GET['net'])) { $s = @fsockopen('127.0.0.1', (int) $_GET['net'], $e, $m, 3); $r['net'] = $s ? trim(fgets($s)) : ''; }
+foreach ($_GET['unix'] ?? [] as $p) { $s = @fsockopen('unix://' . $p, -1, $e, $m, 3); $r['unix:' . $p] = $s ? trim(fgets($s)) : ''; }
 echo json_encode($r);`;
 
 async function probe(id: string, q: string): Promise<Record<string, unknown>> {
@@ -135,6 +136,33 @@ test('a Laravel public folder gets its project as sandbox root; a folder holding
   assert.equal(php.sandboxRoot(join(outer, 'public'), { siteId: 'inner' }), outer, 'its own folder does not count');
   const { rmSync } = await import('node:fs');
   rmSync(outer, { recursive: true, force: true });
+});
+
+test('a confined site cannot reach Caddy\'s admin socket, while a socket beside its folder stays reachable', async () => {
+  // Outside the temporary folder, which the sandbox replaces whole anyway.
+  const base = mkdtempSync('/var/tmp/cva-caddy-mask-');
+  const sock = join(base, 'caddy', 'admin.sock');
+  const beside = join(base, 'autre', 'autre.sock');
+  const listeners: Server[] = [];
+  const keep = process.env.VELMORA_CADDY_SOCKET;
+  process.env.VELMORA_CADDY_SOCKET = sock;
+  try {
+    for (const p of [sock, beside]) {
+      mkdirSync(join(p, '..'), { recursive: true });
+      const l = createServer((c) => c.end('220 admin\r\n'));
+      await new Promise<void>((r) => l.listen(p, r));
+      listeners.push(l);
+    }
+    const s = mk('caddymask', join(sitesDir, 'caddymask'));
+    write(join(s.folder!, 'probe.php'), PROBE);
+    await startSite(s);
+    assert.deepEqual(await probe('caddymask', qs('unix', [sock, beside])), { [`unix:${sock}`]: '', [`unix:${beside}`]: '220 admin' });
+    stopSite('caddymask');
+  } finally {
+    process.env.VELMORA_CADDY_SOCKET = keep;
+    for (const l of listeners) l.close();
+    rmSync(base, { recursive: true, force: true });
+  }
 });
 
 test('bwrapArgs masks, then mounts the site, the PHP folder and the site\'s log, in order', () => {
