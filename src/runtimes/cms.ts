@@ -351,10 +351,26 @@ export function envValue(title: string): string {
   return `"${title.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '').replace(/[\\"$]/g, (c) => `\\${c}`)}"`;
 }
 
+/**
+ * Composer's `create-project` into the new folder. Composer unpacks into `vendor/composer` of its
+ * working folder and removes it afterwards, so two installs run from the sites folder at the same
+ * time would unpack into, and remove, the same folder: each runs from a working folder of its own.
+ */
+async function createProject(c: Ctx, composer: string, pkg: string, base: number): Promise<void> {
+  const work = `${c.folder}.tmp`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  try {
+    await step(c.r, c.php, [...c.pre, '-d', 'memory_limit=-1', composer, 'create-project', pkg, c.folder, '--prefer-dist', '--no-progress'], work, base);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function laravel(c: Ctx): Promise<Partial<CmsResult>> {
   const composer = await composerFile(c.r);
   c.r.progress(5, 'Téléchargement de Laravel et de ses dépendances (1 à 3 minutes)…');
-  await step(c.r, c.php, [...c.pre, '-d', 'memory_limit=-1', composer, 'create-project', 'laravel/laravel', basename(c.folder), '--prefer-dist', '--no-progress'], dirname(c.folder), 5);
+  await createProject(c, composer, 'laravel/laravel', 5);
   const env = join(c.folder, '.env');
   if (existsSync(env)) {
     const lines = readFileSync(env, 'utf8').split('\n');
@@ -373,7 +389,7 @@ async function drupal(c: Ctx): Promise<Partial<CmsResult>> {
   const composer = await composerFile(c.r);
   const comp = [...c.pre, '-d', 'memory_limit=-1', composer];
   c.r.progress(5, 'Téléchargement de Drupal (2 à 5 minutes)…');
-  await step(c.r, c.php, [...comp, 'create-project', 'drupal/recommended-project', basename(c.folder), '--prefer-dist', '--no-progress'], dirname(c.folder), 5);
+  await createProject(c, composer, 'drupal/recommended-project', 5);
   c.r.progress(60, 'Ajout de Drush (outil de Drupal)…');
   await step(c.r, c.php, [...comp, 'require', 'drush/drush', '--no-progress', '-W'], c.folder, 60);
   c.r.progress(80, 'Installation de Drupal (compte administrateur, base SQLite)…');

@@ -102,6 +102,13 @@ test('Laravel: Composer from the store creates the project, its .env takes the t
   assert.equal(again.root, join(`${folder}-2`, 'public'), 'the same title again goes to -2');
 });
 
+test('two installs of one title at the same time each get a folder of their own', async () => {
+  const [a, b] = await Promise.all([install('laravel', { title: 'Jumeaux' }), install('laravel', { title: 'Jumeaux' })]);
+  assert.deepEqual([a.root, b.root].sort(), [join(sites(), 'Jumeaux', 'public'), join(sites(), 'Jumeaux-2', 'public')].sort());
+  for (const r of [a, b]) assert.ok(existsSync(join(r.root, '..', '.env')), r.root);
+  assert.deepEqual(listSites().filter((n) => n === 'vendor' || n.endsWith('.tmp')), [], 'Composer\'s working folders are gone');
+});
+
 test('Drupal: site:install with the password through the environment, read-only settings with our host names, root web', async () => {
   const r = await install('drupal', { title: 'Mairie de Brest', ...ADMIN, lang: 'en' });
   const folder = join(sites(), 'Mairie-de-Brest');
