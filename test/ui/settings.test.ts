@@ -72,6 +72,15 @@ test('orange recolours the page before the push; switches, theme and language go
   await page.waitForFunction(() => (document.querySelector('[data-set="autoStart"]') as HTMLInputElement).checked);
   assert.equal(await page.inputValue('#accsel'), 'vert', 'an accent other than orange counts as vert');
   assert.equal(await page.evaluate(() => (globalThis as any).ACC()), '#20a53a');
+
+  // English is applied in place; French again reloads the page, whose markup is French.
+  await page.selectOption('#langsel', 'en');
+  await page.waitForFunction(() => document.documentElement.lang === 'en' && document.querySelector('#settings .phead h2')!.textContent === 'General settings');
+  assert.equal(conf.lang, 'en');
+  await Promise.all([page.waitForEvent('load'), page.selectOption('#langsel', 'fr')]);
+  await page.waitForFunction(() => document.querySelector('#settings .phead h2')?.textContent === 'Réglages généraux' && (globalThis as any).S?.lang === 'fr');
+  assert.equal(conf.lang, 'fr');
+  assert.equal(await page.inputValue('#langsel'), 'fr');
 });
 
 test('the form e-mail fields follow the state, except while the user types in them', async () => {
