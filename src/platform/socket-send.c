@@ -18,6 +18,19 @@
 // accept(listenFd, max) takes the connections waiting on a listening socket, up to `max`, and
 // returns their descriptors (non-blocking, closed on exec). The event loop takes one waiting
 // connection per turn: under a burst of new connections the last ones would wait as many turns.
+//
+// exchange(port, request, limit, callback) makes one HTTP exchange with a server of 127.0.0.1 that
+// closes each connection after its answer (PHP's built-in server): it connects, writes the request
+// at once (on the loopback the connection is made inside the call), reads the answer until the
+// server closes, and calls `callback(0, answer, -1)` with the whole answer. An answer that grows
+// past `limit` bytes, or whose head came more than 20 ms ago without its end, is handed over as it
+// stands: `callback(1, bytesSoFar, fd)`, the connection's descriptor then being the caller's. A
+// failure gives `callback(-errno, null, -1)`; a connection refused at once is returned at once as
+// -errno, without a callback. Otherwise exchange returns a positive number, for abandon(number),
+// which drops an exchange under way (no callback follows). Every connection is watched by one
+// epoll set of this module, itself watched by the event loop, and an answer read to its end is
+// closed with a reset: the server has closed its side, so nothing is lost, and neither side then
+// keeps the pair of ports waiting (TIME_WAIT) nor exchanges the closing packets.
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
 #include <node_api.h>
@@ -28,6 +41,8 @@
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
+#include <netinet/in.h>
+#include <sys/epoll.h>
 #include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/uio.h>
@@ -293,6 +308,325 @@ static napi_value accept_waiting(napi_env env, napi_callback_info info) {
   return out;
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Exchanges with a local server that closes each connection.
+
+// A head not ended within this much is refused.
+#define X_HEAD_MAX (64 * 1024)
+// An answer whose head came this long ago without its end goes on as a stream.
+#define X_HANDOVER_MS 20
+#define X_TICK_MS 10
+
+typedef struct xchg {
+  struct xchg *prev, *next;
+  double id;
+  int fd;
+  int writing;
+  char *req;
+  size_t req_len, req_off;
+  char *buf;
+  size_t len, cap, limit;
+  int head;          // the head's end was seen
+  uint64_t head_at;  // when (loop time, ms)
+  int result;        // 0 whole, 1 handed over, <0 errno
+  napi_ref cb;
+} xchg_t;
+
+typedef struct {
+  napi_env env;
+  uv_loop_t *loop;
+  int ep;
+  uv_poll_t poll;
+  uv_timer_t timer;
+  int ticking;
+  int active;
+  double next_id;
+  xchg_t *list;   // under way
+  xchg_t *ready;  // ended, callbacks to make
+  napi_ref resource;
+  napi_async_context context;
+} hub_t;
+
+static void x_unlink(xchg_t **head, xchg_t *x) {
+  if (x->prev) x->prev->next = x->next; else *head = x->next;
+  if (x->next) x->next->prev = x->prev;
+  x->prev = x->next = NULL;
+}
+
+static void x_push(xchg_t **head, xchg_t *x) {
+  x->prev = NULL;
+  x->next = *head;
+  if (*head) (*head)->prev = x;
+  *head = x;
+}
+
+static void x_free(hub_t *h, xchg_t *x) {
+  if (x->cb) napi_delete_reference(h->env, x->cb);
+  free(x->req);
+  free(x->buf);
+  free(x);
+}
+
+static void hub_idle_check(hub_t *h) {
+  if (h->active > 0) return;
+  if (h->ticking) { uv_timer_stop(&h->timer); h->ticking = 0; }
+  uv_unref((uv_handle_t *)&h->poll);
+}
+
+// Ends an exchange under way: out of the set, onto the ready list. The descriptor is closed
+// (with a reset when the answer was read to its end) unless it is handed over.
+static void x_end(hub_t *h, xchg_t *x, int result) {
+  x_unlink(&h->list, x);
+  h->active--;
+  x->result = result;
+  // A closed descriptor leaves the set by itself; one handed over is taken out.
+  if (result == 1) epoll_ctl(h->ep, EPOLL_CTL_DEL, x->fd, NULL);
+  else {
+    if (result == 0) { struct linger l = { 1, 0 }; setsockopt(x->fd, SOL_SOCKET, SO_LINGER, &l, sizeof l); }
+    close(x->fd);
+    x->fd = -1;
+  }
+  x_push(&h->ready, x);
+}
+
+static int x_grow(xchg_t *x, size_t want) {
+  if (x->cap - x->len >= want) return 0;
+  size_t cap = x->cap ? x->cap : 16384;
+  while (cap - x->len < want) cap *= 2;
+  char *b = (char *)realloc(x->buf, cap);
+  if (!b) return -ENOMEM;
+  x->buf = b;
+  x->cap = cap;
+  return 0;
+}
+
+// Reads what the connection holds: 0 for more to come, else the exchange's end.
+static int x_read(hub_t *h, xchg_t *x) {
+  for (;;) {
+    int e = x_grow(x, 16384);
+    if (e) return e;
+    ssize_t n = recv(x->fd, x->buf + x->len, x->cap - x->len, MSG_DONTWAIT);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) break;
+      return -errno;
+    }
+    if (n == 0) return x->head ? 2 : -EPROTO;
+    size_t from = x->len > 3 ? x->len - 3 : 0;
+    x->len += (size_t)n;
+    if (!x->head && memmem(x->buf + from, x->len - from, "\r\n\r\n", 4)) { x->head = 1; x->head_at = uv_now(h->loop); }
+    if (!x->head && x->len > X_HEAD_MAX) return -EMSGSIZE;
+    if (x->head && x->len >= x->limit) return 3;
+  }
+  return 0;
+}
+
+static int x_write(xchg_t *x) {
+  while (x->req_off < x->req_len) {
+    ssize_t n = send(x->fd, x->req + x->req_off, x->req_len - x->req_off, MSG_DONTWAIT | MSG_NOSIGNAL);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOTCONN) return 1;
+      return -errno;
+    }
+    x->req_off += (size_t)n;
+  }
+  return 0;
+}
+
+static void x_step(hub_t *h, xchg_t *x, uint32_t events) {
+  if (x->writing) {
+    int w = x_write(x);
+    if (w < 0) { x_end(h, x, w); return; }
+    if (w == 0) {
+      x->writing = 0;
+      struct epoll_event ev = { .events = EPOLLIN, .data.ptr = x };
+      epoll_ctl(h->ep, EPOLL_CTL_MOD, x->fd, &ev);
+    } else if (events & (EPOLLERR | EPOLLHUP)) {
+      int err = 0;
+      socklen_t l = sizeof err;
+      getsockopt(x->fd, SOL_SOCKET, SO_ERROR, &err, &l);
+      x_end(h, x, err ? -err : -ECONNRESET);
+      return;
+    } else return;
+  }
+  int r = x_read(h, x);
+  if (r == 0) return;
+  x_end(h, x, r == 2 ? 0 : r == 3 ? 1 : r);
+}
+
+static void x_call_ready(hub_t *h) {
+  napi_env env = h->env;
+  while (h->ready) {
+    xchg_t *x = h->ready;
+    x_unlink(&h->ready, x);
+    napi_handle_scope scope;
+    if (napi_open_handle_scope(env, &scope) == napi_ok) {
+      napi_value cb, recv, args[3], ignored;
+      void *copy = NULL;
+      if (napi_get_reference_value(env, x->cb, &cb) == napi_ok && cb != NULL && napi_get_reference_value(env, h->resource, &recv) == napi_ok) {
+        napi_create_int32(env, x->result, &args[0]);
+        if (x->result >= 0) napi_create_buffer_copy(env, x->len, x->buf ? x->buf : "", &copy, &args[1]);
+        else napi_get_null(env, &args[1]);
+        napi_create_int32(env, x->result == 1 ? x->fd : -1, &args[2]);
+        napi_status st = napi_make_callback(env, h->context, recv, cb, 3, args, &ignored);
+        if (st == napi_pending_exception) {
+          napi_value e;
+          if (napi_get_and_clear_last_exception(env, &e) == napi_ok) napi_fatal_exception(env, e);
+        }
+      } else if (x->result == 1) close(x->fd);
+      napi_close_handle_scope(env, scope);
+    } else if (x->result == 1) close(x->fd);
+    x_free(h, x);
+  }
+  hub_idle_check(h);
+}
+
+static void hub_on_poll(uv_poll_t *handle, int status, int events) {
+  hub_t *h = (hub_t *)handle->data;
+  (void)status; (void)events;
+  struct epoll_event evs[64];
+  for (;;) {
+    int n = epoll_wait(h->ep, evs, 64, 0);
+    if (n <= 0) break;
+    for (int i = 0; i < n; i++) x_step(h, (xchg_t *)evs[i].data.ptr, evs[i].events);
+    if (n < 64) break;
+  }
+  x_call_ready(h);
+}
+
+static void hub_on_tick(uv_timer_t *t) {
+  hub_t *h = (hub_t *)t->data;
+  uint64_t now = uv_now(h->loop);
+  xchg_t *x = h->list;
+  while (x) {
+    xchg_t *next = x->next;
+    if (x->head && !x->writing && now - x->head_at >= X_HANDOVER_MS) {
+      // What came since the last wake is read first: the end may be there.
+      int r = x_read(h, x);
+      x_end(h, x, r == 2 ? 0 : r < 0 ? r : 1);
+    }
+    x = next;
+  }
+  x_call_ready(h);
+}
+
+static void hub_finalize(napi_env env, void *data, void *hint) {
+  hub_t *h = (hub_t *)data;
+  (void)env; (void)hint;
+  // The loop is ending with the environment: the handles go with it.
+  (void)h;
+}
+
+static hub_t *hub_of(napi_env env) {
+  hub_t *h = NULL;
+  if (napi_get_instance_data(env, (void **)&h) == napi_ok && h) return h;
+  uv_loop_t *loop;
+  if (napi_get_uv_event_loop(env, &loop) != napi_ok) return NULL;
+  h = (hub_t *)calloc(1, sizeof(hub_t));
+  if (!h) return NULL;
+  h->env = env;
+  h->loop = loop;
+  h->ep = epoll_create1(EPOLL_CLOEXEC);
+  if (h->ep < 0 || uv_poll_init(loop, &h->poll, h->ep) != 0 || uv_timer_init(loop, &h->timer) != 0) {
+    if (h->ep >= 0) close(h->ep);
+    free(h);
+    return NULL;
+  }
+  h->poll.data = h;
+  h->timer.data = h;
+  uv_unref((uv_handle_t *)&h->timer);
+  napi_value resource, name;
+  napi_create_object(env, &resource);
+  napi_create_string_utf8(env, "LocalExchange", NAPI_AUTO_LENGTH, &name);
+  napi_create_reference(env, resource, 1, &h->resource);
+  napi_async_init(env, resource, name, &h->context);
+  uv_poll_start(&h->poll, UV_READABLE, hub_on_poll);
+  uv_unref((uv_handle_t *)&h->poll);
+  napi_set_instance_data(env, h, hub_finalize, NULL);
+  return h;
+}
+
+static napi_value exchange(napi_env env, napi_callback_info info) {
+  size_t argc = 4;
+  napi_value argv[4], out;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 4) return throw_type(env, "exchange(port, request, limit, callback)");
+  int32_t port;
+  int64_t limit;
+  if (napi_get_value_int32(env, argv[0], &port) != napi_ok || port <= 0 || port > 65535) return throw_type(env, "bad port");
+  void *req = NULL;
+  size_t req_len = 0;
+  bool is_buffer = false;
+  napi_is_buffer(env, argv[1], &is_buffer);
+  if (!is_buffer || napi_get_buffer_info(env, argv[1], &req, &req_len) != napi_ok || !req_len) return throw_type(env, "request must be a buffer");
+  if (napi_get_value_int64(env, argv[2], &limit) != napi_ok || limit <= 0) return throw_type(env, "bad limit");
+  napi_valuetype cb_type;
+  if (napi_typeof(env, argv[3], &cb_type) != napi_ok || cb_type != napi_function) return throw_type(env, "callback must be a function");
+  hub_t *h = hub_of(env);
+  if (!h) { napi_create_int32(env, -ENOSYS, &out); return out; }
+
+  // The request leaves in one write on a new connection: nothing for Nagle's rule to hold back.
+  int fd = socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
+  if (fd < 0) { napi_create_int32(env, -errno, &out); return out; }
+  struct sockaddr_in a;
+  memset(&a, 0, sizeof a);
+  a.sin_family = AF_INET;
+  a.sin_port = htons((uint16_t)port);
+  a.sin_addr.s_addr = htonl(INADDR_LOOPBACK);
+  if (connect(fd, (struct sockaddr *)&a, sizeof a) < 0 && errno != EINPROGRESS) {
+    int e = -errno;
+    close(fd);
+    napi_create_int32(env, e, &out);
+    return out;
+  }
+  xchg_t *x = (xchg_t *)calloc(1, sizeof(xchg_t));
+  char *copy = x ? (char *)malloc(req_len) : NULL;
+  if (!x || !copy) { free(x); close(fd); napi_create_int32(env, -ENOMEM, &out); return out; }
+  memcpy(copy, req, req_len);
+  x->fd = fd;
+  x->req = copy;
+  x->req_len = req_len;
+  x->limit = (size_t)limit;
+  int w = x_write(x);
+  if (w < 0) { close(fd); free(copy); free(x); napi_create_int32(env, w, &out); return out; }
+  x->writing = w == 1;
+  struct epoll_event ev = { .events = EPOLLIN | (x->writing ? EPOLLOUT : 0), .data.ptr = x };
+  if (epoll_ctl(h->ep, EPOLL_CTL_ADD, fd, &ev) < 0) {
+    int e = -errno;
+    close(fd); free(copy); free(x);
+    napi_create_int32(env, e, &out);
+    return out;
+  }
+  napi_create_reference(env, argv[3], 1, &x->cb);
+  x->id = ++h->next_id;
+  x_push(&h->list, x);
+  if (h->active++ == 0) uv_ref((uv_handle_t *)&h->poll);
+  if (!h->ticking) { uv_timer_start(&h->timer, hub_on_tick, X_TICK_MS, X_TICK_MS); h->ticking = 1; }
+  napi_create_double(env, x->id, &out);
+  return out;
+}
+
+static napi_value abandon(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  double id;
+  hub_t *h = NULL;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 || napi_get_value_double(env, argv[0], &id) != napi_ok) return NULL;
+  if (napi_get_instance_data(env, (void **)&h) != napi_ok || !h) return NULL;
+  for (xchg_t *x = h->list; x; x = x->next) {
+    if (x->id != id) continue;
+    x_unlink(&h->list, x);
+    h->active--;
+    epoll_ctl(h->ep, EPOLL_CTL_DEL, x->fd, NULL);
+    close(x->fd);
+    x_free(h, x);
+    hub_idle_check(h);
+    break;
+  }
+  return NULL;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     { "start", NULL, start, NULL, NULL, NULL, napi_enumerable, NULL },
@@ -300,8 +634,10 @@ static napi_value init(napi_env env, napi_value exports) {
     { "sent", NULL, sent, NULL, NULL, NULL, napi_enumerable, NULL },
     { "write", NULL, write_now, NULL, NULL, NULL, napi_enumerable, NULL },
     { "accept", NULL, accept_waiting, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "exchange", NULL, exchange, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "abandon", NULL, abandon, NULL, NULL, NULL, napi_enumerable, NULL },
   };
-  napi_define_properties(env, exports, 5, props);
+  napi_define_properties(env, exports, 7, props);
   return exports;
 }
 

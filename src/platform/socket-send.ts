@@ -29,6 +29,8 @@ export type NowWriter = (sock: number, head: string, body: Buffer | null, tail?:
 interface Native {
   write(sock: number, head: string, body?: Buffer | null, tail?: Buffer): number;
   accept?(listener: number, max: number): number[];
+  exchange?(port: number, request: Buffer, limit: number, done: ExchangeDone): number;
+  abandon?(id: number): void;
   start(sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void): number | object;
   cancel(handle: object): void;
   sent(handle: object): number;
@@ -83,6 +85,40 @@ export function waitingAcceptor(): Acceptor | null {
   }
   return acceptor;
 }
+
+/**
+ * The end of an exchange: 0 and the whole answer (the server closed its side); 1, the bytes so
+ * far and the connection's descriptor, now the caller's, for an answer that is long or slow to
+ * end (its head is among those bytes); a negative errno and null when it failed.
+ */
+export type ExchangeDone = (code: number, answer: Buffer | null, fd: number) => void;
+
+/** Exchanges with servers of 127.0.0.1 that close each connection after their answer. */
+export interface LocalExchanger {
+  /**
+   * Connects to `port`, writes `request` and reads the answer to its end, or up to `limit` bytes.
+   * A positive number identifies the exchange under way (for `abandon`); a negative errno says it
+   * failed at once, and then `done` is never called.
+   */
+  exchange(port: number, request: Buffer, limit: number, done: ExchangeDone): number;
+  /** Drops an exchange under way: its connection is closed, its `done` never called. */
+  abandon(id: number): void;
+}
+
+let exchanger: LocalExchanger | null | undefined;
+/** The local exchanger, or null where the addon is not there. */
+export function localExchanger(): LocalExchanger | null {
+  if (exchanger === undefined) {
+    const n = loadNative();
+    exchanger = n && typeof n.exchange === 'function' && typeof n.abandon === 'function'
+      ? { exchange: n.exchange.bind(n), abandon: n.abandon.bind(n) }
+      : null;
+  }
+  return exchanger;
+}
+
+/** Replaces the local exchanger (tests: null to relay through node:http). */
+export function useLocalExchanger(x: LocalExchanger | null | undefined): void { exchanger = x; }
 
 /** Replaces the taker (tests: null to leave every connection to the event loop). */
 export function useAcceptor(a: Acceptor | null | undefined): void { acceptor = a; }

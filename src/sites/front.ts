@@ -88,6 +88,11 @@ function written(list: Iterable<[string, HeaderValue]>): Written {
   return w;
 }
 const NO_BODY = (status: number) => status === 204 || status === 304 || (status >= 100 && status < 200);
+/** The Content-Length in written fields. */
+function lengthOf(text: string): number {
+  const m = /(?:^|\n)content-length:\s*(\d+)/i.exec(text);
+  return m ? Number(m[1]) : -1;
+}
 
 /** An answer built in memory and written whole at its end, shaped as node:http would write it. */
 export class QuickResponse {
@@ -226,6 +231,31 @@ export class QuickResponse {
     return text;
   }
 
+  /**
+   * Ends the answer, whose fields writeHead set, with `first` then what `source` reads until its
+   * end (the rest of a relayed answer): chunked unless the fields give a Content-Length, which then
+   * bounds the body. `finish` gets the body's bytes and whether it ended whole; short of its length
+   * the connection ends.
+   */
+  endFrom(first: Buffer, source: Socket, finish: (bytes: number, whole: boolean) => void): void {
+    if (this.writableEnded) { source.destroy(); return; }
+    if (!this.headersSent) this.writeHead(this.statusCode);
+    if (this.head || NO_BODY(this.statusCode)) {
+      source.destroy();
+      this.end();
+      finish(0, true);
+      return;
+    }
+    this.writableEnded = this.finished = true;
+    const w = this.writtenFields();
+    const length = w.length ? lengthOf(w.text) : -1;
+    const chunked = length < 0 && !w.te;
+    this.conn.answerStream(`${this.statusAndFields(w)}${chunked ? 'Transfer-Encoding: chunked\r\n' : ''}\r\n`, chunked, length, this.closes(w), first, source, finish);
+  }
+
+  /** `abort` is called if the connection closes before this answer is made. */
+  onAbort(abort: () => void): void { this.conn.abortWith(abort); }
+
   /** The answer cannot be made in memory: the request goes to node:http, nothing of it sent yet. */
   passOn(): void {
     if (this.headersSent) throw new Error('an answer under way cannot be passed on');
@@ -275,6 +305,10 @@ class Connection {
   private stopped = false;
   /** Handed to node:http. */
   private passed = false;
+  /** Called if the connection closes while its answer is made elsewhere (a relay). */
+  private abort: (() => void) | null = null;
+  /** A streamed answer waiting for the socket to drain. */
+  private onDrained: (() => void) | null = null;
   /** The socket's descriptor, read once per handle (none once the socket is closed). */
   private fdOf: unknown = null;
   private fd = -1;
@@ -305,14 +339,22 @@ class Connection {
     if (this.unread() > PENDING_MAX) { this.stopped = true; return false; }
     return true;
   }
-  drained(): void { if (!this.busy && !this.gone) this.drain(); }
+  drained(): void {
+    if (this.onDrained) { const f = this.onDrained; this.onDrained = null; f(); return; }
+    if (!this.busy && !this.gone) this.drain();
+  }
   timedOut(): void { if (!this.busy) this.socket.destroy(); }
   closed(): void {
     this.gone = true;
     this.clearHeadTimer();
     this.front.conns.delete(this);
     this.sending?.cancel();
+    const abort = this.abort;
+    this.abort = null;
+    abort?.();
   }
+
+  abortWith(abort: () => void): void { this.abort = abort; }
 
   /** `shared`: the socket reads into the shared buffer and calls `onRead`; otherwise it emits its reads. */
   constructor(readonly socket: Socket, private readonly front: Front, private readonly shared: boolean) {
@@ -397,6 +439,7 @@ class Connection {
 
   /** Writes one answer (a head, a body and what ends it), then reads on (or closes). */
   answer(head: string, body: Buffer | null, close: boolean, tail: Buffer | null = null): void {
+    this.abort = null;
     this.answered();
     this.busy = false;
     if (this.gone) return;
@@ -416,6 +459,7 @@ class Connection {
    * written; otherwise after it. Until the last byte is sent the next request waits.
    */
   answerFile(head: string, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
+    this.abort = null;
     this.answered();
     const send = fileSender();
     const sock = socketFd(this.socket);
@@ -457,6 +501,69 @@ class Connection {
     };
     if (this.socket.writableLength === 0) start(Buffer.from(head, 'latin1'));
     else this.socket.write(head, 'latin1', (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
+  }
+
+  /**
+   * Writes one answer whose body is `first` then what `source` reads, as chunks when `chunked`,
+   * else as it comes up to `length` bytes; then reads on (or closes). The socket's back-pressure
+   * pauses the source; a source that fails or ends short of `length` ends the connection, and a
+   * connection that closes stops the source.
+   */
+  answerStream(head: string, chunked: boolean, length: number, close: boolean, first: Buffer, source: Socket, finish: (bytes: number, whole: boolean) => void): void {
+    this.answered();
+    let bytes = 0;
+    let over = false;
+    const end = (whole: boolean) => {
+      if (over) return;
+      over = true;
+      this.abort = null;
+      this.onDrained = null;
+      source.destroy();
+      finish(bytes, whole);
+      if (!whole) { this.socket.destroy(); return; }
+      this.busy = false;
+      if (this.gone) return;
+      if (close) {
+        this.socket.end();
+        this.detach();
+        return;
+      }
+      if (!this.draining) this.drain();
+    };
+    this.abort = () => { if (!over) { over = true; source.destroy(); finish(bytes, false); } };
+    if (this.gone) { this.abort(); return; }
+    const s = this.socket;
+    const put = (d: Buffer): boolean => {
+      if (length >= 0 && bytes + d.length > length) d = d.subarray(0, length - bytes);
+      if (!d.length) return true;
+      bytes += d.length;
+      if (!chunked) return s.write(d);
+      s.cork();
+      s.write(`${d.length.toString(16)}\r\n`, 'latin1');
+      s.write(d);
+      const ok = s.write('\r\n', 'latin1');
+      s.uncork();
+      return ok;
+    };
+    s.write(head, 'latin1');
+    put(first);
+    if (length >= 0 && bytes >= length) { end(true); return; }
+    source.on('data', (d: Buffer) => {
+      if (over) return;
+      if (!put(d)) {
+        source.pause();
+        this.onDrained = () => { if (!over) source.resume(); };
+      }
+      if (length >= 0 && bytes >= length) end(true);
+    });
+    source.once('end', () => {
+      if (over) return;
+      if (length >= 0 && bytes < length) { end(false); return; }
+      if (chunked) s.write('0\r\n\r\n', 'latin1');
+      end(true);
+    });
+    source.once('error', () => end(false));
+    source.once('close', () => end(bytes >= length && length >= 0));
   }
 
   /** The request answered lets its bytes go, and the read buffer with them once all is answered. */

@@ -1,11 +1,13 @@
 // The two relays: a folder site's PHP scripts to its PHP server, and an app site to its app's
 // local port (WebSocket upgrades included). Bodies are streamed both ways, never held whole.
 import { Agent, request, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
+import { localExchanger } from '../platform/socket-send.js';
 import { realIp } from '../publish/shield.js';
+import { QuickResponse } from './front.js';
 import { checkAuth } from './gate.js';
 import { errorPage, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
@@ -101,8 +103,8 @@ function relay(r: Relay): void {
   req.pipe(up);
 }
 
-/** Relays a request of a folder site to its PHP server, with the target the stages settled on. */
-export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): void {
+/** The request headers sent to PHP: the visitor's, with where the request came from set by us. */
+function phpRequestHeaders(req: SiteRequest): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
@@ -110,24 +112,120 @@ export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpP
   const ip = realIp(req);
   if (ip) headers['cf-connecting-ip'] = ip;
   else delete headers['cf-connecting-ip'];
+  return headers;
+}
+
+/** The headers of a PHP answer: ours where PHP sets none, PHP's own, and never PHP's X-Powered-By. */
+function phpAnswerHeaders(up: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!(k.toLowerCase() in up)) out[k] = v;
+  Object.assign(out, up);
+  out['X-Powered-By'] = 'Corvana';
+  return out;
+}
+
+/** The answer when PHP cannot be reached (or gave no answer that can be read). */
+function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
+  req.visit.type = 'text/html';
+  if (errorPage(site, 502)) return sendError(site, res, 502, '', done);
+  const body = '<h1>502 — PHP ne répond pas</h1>';
+  res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+  done(502, 0);
+}
+
+/** Relays a request of a folder site to its PHP server, with the target the stages settled on. */
+export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): void {
   relay({
-    site, req, res, port: phpPort, target, headers, done, oneShot: true,
-    answerHeaders(up) {
-      const out: OutgoingHttpHeaders = {};
-      for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!(k.toLowerCase() in up)) out[k] = v;
-      Object.assign(out, up);
-      out['X-Powered-By'] = 'Corvana';
-      return out;
-    },
-    unreachable() {
-      req.visit.type = 'text/html';
-      if (errorPage(site, 502)) return sendError(site, res, 502, '', done);
-      const body = '<h1>502 — PHP ne répond pas</h1>';
-      res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-      done(502, 0);
-    },
+    site, req, res, port: phpPort, target, headers: phpRequestHeaders(req), done, oneShot: true,
+    answerHeaders: phpAnswerHeaders,
+    unreachable: () => phpDown(site, req, res, done),
   });
+}
+
+// An answer of PHP up to this size is read whole before it leaves, in one write with its head;
+// a longer one, or one still coming 20 ms after its head, goes on as a stream.
+const WHOLE_MAX = 256 * 1024;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
+// Fields node:http keeps once when an answer repeats them; the others are joined.
+const ONCE = new Set(['age', 'authorization', 'content-length', 'content-type', 'etag', 'expires', 'from', 'host', 'if-modified-since',
+  'if-unmodified-since', 'last-modified', 'location', 'max-forwards', 'proxy-authorization', 'referer', 'retry-after', 'server', 'user-agent']);
+
+/** A PHP answer's status, fields (as node:http reads them) and where its body starts; null when it cannot be read. */
+export function readAnswer(b: Buffer): { status: number; headers: IncomingHttpHeaders; bodyAt: number } | null {
+  let at = 0;
+  for (;;) {
+    const end = b.indexOf('\r\n\r\n', at, 'latin1');
+    if (end < 0) return null;
+    const lines = b.toString('latin1', at, end).split('\r\n');
+    const m = STATUS_LINE.exec(lines[0]!);
+    if (!m) return null;
+    const status = Number(m[1]);
+    // Interim answers are passed over, as node:http does.
+    if (status >= 100 && status < 200) { at = end + 4; continue; }
+    const h: IncomingHttpHeaders = {};
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i]!;
+      const c = line.indexOf(':');
+      if (c <= 0 || !TOKEN.test(line.slice(0, c))) return null;
+      const name = line.slice(0, c).toLowerCase();
+      const value = line.slice(c + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+      if (!VALUE.test(value)) return null;
+      if (name === 'set-cookie') (h['set-cookie'] ??= []).push(value);
+      else if (h[name] === undefined) h[name] = value;
+      else if (!ONCE.has(name)) h[name] += (name === 'cookie' ? '; ' : ', ') + value;
+    }
+    return { status, headers: h, bodyAt: end + 4 };
+  }
+}
+
+/**
+ * Relays a plain request (GET or HEAD, no body) that the front read, by one direct exchange with
+ * PHP's server, which closes every connection after its answer: the request leaves in one write,
+ * the answer is read whole and leaves in one write with its head. The answer is the one the
+ * node:http relay makes. False when this way is not open (another request, a paced site, no
+ * native module): the caller then takes the node:http relay.
+ */
+export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): boolean {
+  if (!(res instanceof QuickResponse) || Number(site.rules?.rate?.kbps) > 0) return false;
+  const x = localExchanger();
+  if (!x) return false;
+  let text = `${req.method} ${target} HTTP/1.1\r\n`;
+  const headers = phpRequestHeaders(req);
+  for (const k in headers) {
+    const v = headers[k];
+    if (v === undefined) continue;
+    if (Array.isArray(v)) for (const one of v) text += `${k}: ${one}\r\n`;
+    else text += `${k}: ${v}\r\n`;
+  }
+  text += 'Connection: close\r\n\r\n';
+  const quick = res as unknown as QuickResponse;
+  const id = x.exchange(phpPort, Buffer.from(text, 'latin1'), WHOLE_MAX, (code, answer, fd) => {
+    const rest = fd >= 0 ? new Socket({ fd, readable: true, writable: true }) : null;
+    const a = code >= 0 && answer ? readAnswer(answer) : null;
+    // A framing of PHP's own making cannot be relayed as it is.
+    if (!a || a.headers['transfer-encoding'] !== undefined) { rest?.destroy(); return phpDown(site, req, res, done); }
+    const type = first(a.headers['content-type']) ?? '';
+    req.visit.type = type;
+    if ((type === '' || type.includes('html')) && errorPage(site, a.status)) { rest?.destroy(); return sendError(site, res, a.status, '', done); }
+    res.writeHead(a.status, phpAnswerHeaders(upstreamHeaders(a.headers)));
+    let body = answer!.subarray(a.bodyAt);
+    if (rest) return quick.endFrom(body, rest, (bytes, whole) => done(whole ? a.status : 502, whole ? bytes : 0));
+    const length = a.headers['content-length'];
+    if (length !== undefined && req.method !== 'HEAD' && a.status !== 204 && a.status !== 304) {
+      const n = Number(length);
+      // Short of its length the answer cannot be mended: the connection ends, as node:http ends it.
+      if (!(body.length >= n)) { res.destroy(); return done(502, 0); }
+      body = body.subarray(0, n);
+    }
+    res.end(body);
+    done(a.status, req.method === 'HEAD' ? 0 : body.length);
+  });
+  if (id < 0) { phpDown(site, req, res, done); return true; }
+  quick.onAbort(() => { x.abandon(id); done(502, 0); });
+  return true;
 }
 
 const APP_ADDED = ['X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy'] as const;

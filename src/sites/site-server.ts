@@ -21,7 +21,7 @@ import { frontServer, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './shorten.js';
 import { dropPanelCookie, fenceLook, PRIVATE } from './private.js';
-import { relayApp, relayPhp, upgradeApp } from './proxy.js';
+import { relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
 import { builtin404, encodePath, fileAnswer, makeLook, notFound, resolveStatic, type Found, type Look, type SiteRequest } from './static.js';
@@ -272,7 +272,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
   };
   // Made once: a closure per request would cost the static answers of a PHP site their speed.
   const toPhp = (r: SiteRequest, res: ServerResponse, target: string, done: Done): void => {
-    if (backend && !passOn(res)) relayPhp(site, r, res, backend.port, target, done);
+    if (!backend || relayPhpDirect(site, r, res, backend.port, target, done)) return;
+    if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done);
   };
   return (req, res) => {
     const { r, done } = begin(site, req);

@@ -87,6 +87,9 @@ const REFUSED: Found = Object.freeze({ st: null, real: '', outside: false, refus
 // Folders watched for one site, and look-ups remembered, at most.
 const WATCH_MAX = 1000;
 const KEPT_MAX = 20_000;
+// Missing names remembered, at most (apart from the found ones, which a flood of random paths
+// would otherwise push out).
+const ABSENT_MAX = 4096;
 const WATCH_RETRY = 5_000;
 
 /** The steps of a path below a folder: each folder on the way and the name taken there, `top`'s own parent first. */
@@ -113,20 +116,32 @@ function steps(top: string, path: string): string[] {
 export function makeLook(realRoot: string, root: string = realRoot): Look {
   const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
   const kept = new Map<string, { found: Found; on: string[] }>();
+  // Missing names under the root (a permalink, a folder that is not there), with the steps whose
+  // change could make them exist.
+  const absent = new Map<string, string[]>();
   const byStep = new Map<string, Set<string>>();
   const watchers = new Map<string, FSWatcher>();
+  const rootDir = root.endsWith(sep) ? root : root + sep;
   let closed = false;
 
   const forget = (file: string) => {
-    const k = kept.get(file);
-    if (!k) return;
+    const on = kept.get(file)?.on ?? absent.get(file);
+    if (!on) return;
     kept.delete(file);
-    for (const step of k.on) {
+    absent.delete(file);
+    for (const step of on) {
       const set = byStep.get(step);
       if (set) { set.delete(file); if (!set.size) byStep.delete(step); }
     }
   };
-  const forgetAll = () => { kept.clear(); byStep.clear(); };
+  const forgetAll = () => { kept.clear(); absent.clear(); byStep.clear(); };
+  const note = (file: string, on: string[]) => {
+    for (const step of on) {
+      let set = byStep.get(step);
+      if (!set) { set = new Set(); byStep.set(step, set); }
+      set.add(file);
+    }
+  };
   // When the system refuses a watch (its watches all taken by other programs), watches are tried
   // again only after a while: until then look-ups are made every time, without a refused call each.
   let refusedUntil = 0;
@@ -151,16 +166,44 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     }
   };
 
+  /**
+   * A name found missing under the root is remembered once the folder that lacks it is itself
+   * remembered and was watched before the look-up (its watch then reports the name's arrival),
+   * or when a folder on its way is remembered as missing (whose arrival is reported likewise).
+   */
+  const missing = (file: string): Found => {
+    if (closed || (refusedUntil && clockNow() < refusedUntil) || !file.startsWith(rootDir)) return MISSING;
+    const dir = dirname(file);
+    const name = basename(file);
+    if (!name) return MISSING;
+    const parent = look(dir);
+    let on: string[] | undefined;
+    if (parent === MISSING) on = absent.get(dir);
+    else {
+      const k = kept.get(dir);
+      if (!k || !parent.st?.isDirectory()) return MISSING;
+      // Watched before the look-up: a watch set now would not have seen a name made meanwhile.
+      if (!watchers.has(parent.real)) { watchDir(parent.real); return MISSING; }
+      on = [...k.on, parent.real + '\0' + name];
+    }
+    if (!on) return MISSING;
+    if (absent.size >= ABSENT_MAX) for (const f of [...absent.keys()]) forget(f);
+    absent.set(file, on);
+    note(file, on);
+    return MISSING;
+  };
+
   const look = ((file: string): Found => {
     const hit = kept.get(file);
     if (hit) return hit.found;
+    if (absent.has(file)) return MISSING;
     let real: string;
     try {
       real = realpathSync.native(file);
     } catch (e) {
       // Only a missing name is "not found": a file taken for a folder ("/x.txt/"), a loop or a
       // refused access says nothing of what a less careful reader (PHP's server) would find there.
-      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? MISSING : REFUSED;
+      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? missing(file) : REFUSED;
     }
     if (real !== realRoot && !real.startsWith(inside)) return OUTSIDE;
     let st: Stats | undefined;
@@ -182,11 +225,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     }
     if (kept.size >= KEPT_MAX) forgetAll();
     kept.set(file, { found, on });
-    for (const step of on) {
-      let set = byStep.get(step);
-      if (!set) { set = new Set(); byStep.set(step, set); }
-      set.add(file);
-    }
+    note(file, on);
     return found;
   }) as Look;
   look.close = () => {

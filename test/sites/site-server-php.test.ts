@@ -39,11 +39,12 @@ before(async () => {
   symlinkSync(outside, join(root, 'outdir'));
   mkdirSync(join(root, 'sub'));
   symlinkSync(join(outside, 'evil.php'), join(root, 'sub/index.php'));
-  // PHP's server logs every request it takes on its error output: both builds keep that log. The
-  // log lies outside the site, so these runs are not confined.
+  // PHP's server logs every request it takes on its error output unless told to be quiet (-q):
+  // both builds drop that word and keep the log. The log lies outside the site, so these runs are
+  // not confined.
   placePhp(data.dir);
   for (const exe of [join(data.dir, 'php', 'php'), join(data.dir, 'php', 'full', 'php')]) {
-    writeFileSync(exe, readFileSync(exe, 'utf8').replace(/"\$@"\n$/, `"$@" 2>>'${phpLog}'\n`));
+    writeFileSync(exe, readFileSync(exe, 'utf8').replace(/\nexec (.*)"\$@"\n$/, `\n[ "$$1" = -q ] && shift\nexec $1"$@" 2>>'${phpLog}'\n`));
     chmodSync(exe, 0o755);
   }
   php.init(() => {}, { bwrap: '' });

@@ -276,3 +276,23 @@ test('a gzipped style sheet and its 304 follow each change of the file at once: 
   }
   assert.equal(last!.etag, etagOf(statSync(f)));
 });
+
+test('a missing name, remembered as missing, is served as soon as it or its folder appears, and refused as a link outside', async () => {
+  const outside = join(data.dir, 'outside-missing');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  const cases: [string, () => void, number, string][] = [
+    ['/later.txt', () => writeFileSync(join(root, 'later.txt'), 'later'), 200, 'later'],
+    ['/newdir/page.txt', () => { mkdirSync(join(root, 'newdir')); writeFileSync(join(root, 'newdir/page.txt'), 'page'); }, 200, 'page'],
+    ['/a/b/c.txt', () => { mkdirSync(join(root, 'a/b'), { recursive: true }); writeFileSync(join(root, 'a/b/c.txt'), 'deep'); }, 200, 'deep'],
+    ['/blog/new.txt', () => writeFileSync(join(root, 'blog/new.txt'), 'in blog'), 200, 'in blog'],
+    ['/gone/secret.txt', () => symlinkSync(outside, join(root, 'gone')), 403, 'Interdit'],
+  ];
+  for (const [path, change, status, body] of cases) {
+    for (let i = 0; i < 3; i++) assert.equal((await fetchLocal(port, path)).status, 404, `${path} before`);
+    change();
+    const r = await fetchLocal(port, path);
+    assert.equal(r.status, status, `${path} after`);
+    assert.equal(r.body.toString(), body, path);
+  }
+});

@@ -100,7 +100,7 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-// PHP's server reports every connection and request on its error output: only faults reach the journal.
+// Only faults of PHP's error output reach the journal (without -q it also reports every connection and request).
 const FAULT = /fatal|parse error|warning|failed|error/i;
 const CHATTER = /Accepted|Closing|\[\d{3}\]: /;
 
@@ -119,7 +119,10 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, PHP_INI_SCAN_DIR: '' };
   if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';
-  const args = ['-c', ini];
+  // -q: PHP's server no longer writes three lines per request to its error output (each connection
+  // accepted and closed, each request), which the site server would read for nothing; its start-up
+  // and listening errors still come.
+  const args = ['-q', '-c', ini];
   if (!opts.advanced) args.push('-d', `disable_functions=${DANGEROUS}`);
   args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', root, routerPath());
   const exe = builtin ? binFor(root) : binOfVersion(version, root);

@@ -1,0 +1,184 @@
+// The two relays of a PHP site's requests give the same answers: the direct exchange the front
+// makes for a plain GET or HEAD, and the node:http relay every other request takes. Both run here
+// against the site's real PHP server (Debian's php8.2 in its sandbox), on the same raw requests.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import { localExchanger, useLocalExchanger, type LocalExchanger } from '../../src/platform/socket-send.js';
+import { init, servers, startSite, stop } from '../../src/sites/index.js';
+import { readAnswer } from '../../src/sites/proxy.js';
+import { siteSummary } from '../../src/sites/stats.js';
+import { placePhp } from '../fakes/php-builds.js';
+import { freshData } from '../helpers.js';
+import { rawLocal } from './client.js';
+
+const data = freshData();
+const root = join(data.dir, 'site');
+let site: Site;
+let port = 0;
+let direct: LocalExchanger | null = null;
+
+const SCRIPTS: Record<string, string> = {
+  'page.php': '<?php header("X-Powered-By: PHP/8"); echo "<p>page ", htmlspecialchars($_GET["q"] ?? ""), "</p>";',
+  'fields.php': '<?php header("X-A: 1", false); header("X-A: 2", false); setcookie("a", "1"); setcookie("b", "2");'
+    + ' header("Cache-Control: no-cache"); header("Content-Type: application/json"); header("X-Frame-Options: DENY"); echo "{}";',
+  'length.php': '<?php header("Content-Length: 5"); echo "hello";',
+  'moved.php': '<?php header("Location: /page.php?q=moved", true, 302);',
+  'missing.php': '<?php http_response_code(404); echo "<h1>pas ici</h1>";',
+  'teapot.php': '<?php http_response_code(418); header("Content-Type: text/plain"); echo "teapot";',
+  'empty.php': '<?php',
+  'same.php': '<?php http_response_code(304); header("ETag: \\"v1\\"");',
+  'big.php': '<?php echo str_repeat("0123456789abcdef", 40000);',
+  'slow.php': '<?php echo "first "; flush(); usleep(150000); echo "last";',
+  'request.php': '<?php $h = getallheaders(); ksort($h); unset($h["Content-Length"]);'
+    + ' echo json_encode(["h" => $h, "m" => $_SERVER["REQUEST_METHOD"], "u" => $_SERVER["REQUEST_URI"], "https" => $_SERVER["HTTPS"] ?? "",'
+    + ' "port" => $_SERVER["SERVER_PORT"], "addr" => $_SERVER["REMOTE_ADDR"], "host" => $_SERVER["HTTP_HOST"], "script" => $_SERVER["SCRIPT_NAME"]]);',
+  'index.php': '<?php echo "front:", $_SERVER["REQUEST_URI"];',
+};
+
+before(async () => {
+  mkdirSync(root, { recursive: true });
+  for (const [name, body] of Object.entries(SCRIPTS)) writeFileSync(join(root, name), body);
+  writeFileSync(join(root, 'oups.html'), '<h1>notre page 404</h1>');
+  placePhp(data.dir);
+  init();
+  site = { id: 'relays', name: 'relays', type: 'folder', folder: root, rules: { canon: '', redirects: [], rewrites: [], errors: { 404: { file: 'oups.html' } }, hotlink: { on: false, allow: [] }, rate: { kbps: 0, conns: 0 } } } as unknown as Site;
+  conf.sites.push(site);
+  await startSite(site);
+  port = servers.get(site.id)!.port;
+  direct = localExchanger();
+});
+after(async () => { useLocalExchanger(undefined); await stop(); data.done(); });
+
+/** The head's lines without the date, and the body with any chunked framing taken off. */
+function shape(raw: string): { head: string[]; body: string } {
+  const at = raw.indexOf('\r\n\r\n');
+  assert.ok(at > 0, `no head in ${JSON.stringify(raw.slice(0, 200))}`);
+  const head = raw.slice(0, at).split('\r\n').filter((l) => !/^date:/i.test(l));
+  let body = raw.slice(at + 4);
+  if (head.some((l) => /^transfer-encoding: chunked$/i.test(l))) {
+    let out = '';
+    for (let i = 0; ;) {
+      const eol = body.indexOf('\r\n', i);
+      const n = parseInt(body.slice(i, eol), 16);
+      if (!n) break;
+      out += body.slice(eol + 2, eol + 2 + n);
+      i = eol + 4 + n;
+    }
+    body = out;
+  }
+  return { head, body };
+}
+
+/** The same raw request through each relay: the direct one, then node:http's. */
+async function both(text: string): Promise<[string, string]> {
+  useLocalExchanger(direct);
+  const a = await rawLocal(port, text);
+  useLocalExchanger(null);
+  const b = await rawLocal(port, text);
+  useLocalExchanger(direct);
+  return [a, b];
+}
+
+test('the direct exchange with PHP is there on this machine (the native module is built)', () => {
+  assert.ok(direct, 'the local exchanger of the native module');
+});
+
+test('each relay gives the same answer: status, fields in their order, body; only the date differs', async () => {
+  const cases: [string, string, number, RegExp][] = [
+    ['GET', '/page.php?q=a%20b', 200, /^<p>page a b<\/p>$/],
+    ['GET', '/fields.php', 200, /^\{\}$/],
+    ['GET', '/length.php', 200, /^hello$/],
+    ['GET', '/moved.php', 302, /^$/],
+    ['GET', '/missing.php', 404, /^<h1>notre page 404<\/h1>$/],
+    ['GET', '/teapot.php', 418, /^teapot$/],
+    ['GET', '/empty.php', 200, /^$/],
+    ['GET', '/same.php', 304, /^$/],
+    ['GET', '/big.php', 200, /^(0123456789abcdef){40000}$/],
+    ['GET', '/slow.php', 200, /^first last$/],
+    ['GET', '/blog/hello', 200, /^front:\/blog\/hello$/],
+    ['HEAD', '/page.php', 200, /^$/],
+    ['HEAD', '/length.php', 200, /^$/],
+  ];
+  for (const [method, target, status, body] of cases) {
+    const [a, b] = await both(`${method} ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    const [x, y] = [shape(a), shape(b)];
+    assert.deepEqual(x, y, `${method} ${target}`);
+    assert.match(x.head[0]!, new RegExp(`^HTTP/1\\.1 ${status} `), `${method} ${target}`);
+    assert.match(x.body, body, `${method} ${target}`);
+    if (status !== 404) assert.ok(x.head.includes('X-Powered-By: Corvana'), `${method} ${target}: ${x.head.join(' | ')}`);
+  }
+  const fields = shape((await both('GET /fields.php HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n'))[0]).head;
+  for (const line of ['x-a: 1, 2', 'set-cookie: a=1', 'set-cookie: b=2', 'cache-control: no-cache', 'content-type: application/json', 'x-frame-options: DENY']) {
+    assert.ok(fields.includes(line), `${line} in ${fields.join(' | ')}`);
+  }
+  assert.ok(!fields.some((l) => /^x-powered-by: PHP/i.test(l)) && !fields.includes('X-Frame-Options: SAMEORIGIN'));
+});
+
+test('PHP gets the same request through each relay, with the forwarded fields set by the site server', async () => {
+  const cases: [Record<string, string>, { https: string; port: string; addr: string; host: string }][] = [
+    [{}, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
+    [{ 'CF-Connecting-IP': '203.0.113.9', 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'http' }, { https: 'on', port: '443', addr: '203.0.113.9', host: 'site.test' }],
+    [{ 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example' }, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
+  ];
+  for (const [extra, want] of cases) {
+    const fields = Object.entries(extra).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    const [a, b] = await both(`GET /request.php?x=1 HTTP/1.1\r\nHost: site.test\r\nAccept: text/html\r\n${fields}Connection: close\r\n\r\n`);
+    const [x, y] = [JSON.parse(shape(a).body), JSON.parse(shape(b).body)];
+    assert.deepEqual(x, y, JSON.stringify(extra));
+    // PHP's own server answers on its own port: what it says of the port comes from the prepend file or PHP.
+    assert.deepEqual([x.m, x.u, x.https, x.addr, x.host, x.script], ['GET', '/request.php?x=1', want.https, want.addr, want.host, '/request.php'], JSON.stringify(extra));
+    if (want.https) assert.equal(String(x.port), '443');
+    const h = Object.fromEntries(Object.entries(x.h as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]));
+    assert.deepEqual([h['x-forwarded-host'], h['x-forwarded-proto'], h['cf-connecting-ip'] ?? '', h.connection], ['site.test', want.https ? 'https' : 'http', want.https ? want.addr : '', 'close']);
+  }
+});
+
+test('requests sent one after the other on one kept connection are answered in their order', async () => {
+  const one = (q: string) => `GET /page.php?q=${q} HTTP/1.1\r\nHost: site.test\r\n\r\n`;
+  const text = await new Promise<string>((resolve, reject) => {
+    const s = connect({ host: '127.0.0.1', port });
+    let out = '';
+    s.on('data', (d) => { out += d.toString('latin1'); if ((out.match(/<\/p>/g) ?? []).length === 4) { s.destroy(); resolve(out); } });
+    s.on('error', reject);
+    s.write(one('1') + one('2') + one('3'));
+    setTimeout(() => s.write(one('4')), 50);
+  });
+  assert.deepEqual([...text.matchAll(/<p>page (\d)<\/p>/g)].map((m) => m[1]), ['1', '2', '3', '4']);
+});
+
+test('a visitor gone before PHP answers leaves no answer behind, and the visit is recorded once', async () => {
+  const before = siteSummary(site.id).reqs;
+  await new Promise<void>((resolve) => {
+    const s = connect({ host: '127.0.0.1', port }, () => s.write('GET /slow.php HTTP/1.1\r\nHost: site.test\r\n\r\n'));
+    setTimeout(() => { s.destroy(); resolve(); }, 30);
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(siteSummary(site.id).reqs, before + 1);
+  // The site server still answers.
+  assert.match(shape(await rawLocal(port, 'GET /page.php?q=ok HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n')).body, /page ok/);
+});
+
+test('answers of PHP are read as node:http reads them', () => {
+  const cases: [string, { status: number; headers: Record<string, unknown>; body: string } | null][] = [
+    ['HTTP/1.1 200 OK\r\nHost: x\r\nX-A:  1 \r\nX-A: 2\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nContent-Type: text/html\r\nContent-Type: text/plain\r\n\r\nbody',
+      { status: 200, headers: { host: 'x', 'x-a': '1, 2', 'set-cookie': ['a=1', 'b=2'], 'content-type': 'text/html' }, body: 'body' }],
+    ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 404 Not Found\r\nCookie: a\r\nCookie: b\r\n\r\n', { status: 404, headers: { cookie: 'a; b' }, body: '' }],
+    ['HTTP/1.1 200\r\n\r\nx', { status: 200, headers: {}, body: 'x' }],
+    ['HTTP/1.1 200 OK\r\nNo colon\r\n\r\n', null],
+    ['HTTP/1.1 200 OK\r\nBad name: 1\r\n\r\n', null],
+    ['HTTP/1.1 200 OK\r\nX: a\x01b\r\n\r\n', null],
+    ['HTTP/2 200\r\n\r\n', null],
+    ['HTTP/1.1 200 OK\r\nX: 1\r\n', null],
+  ];
+  for (const [raw, want] of cases) {
+    const r = readAnswer(Buffer.from(raw, 'latin1'));
+    if (!want) { assert.equal(r, null, raw); continue; }
+    assert.ok(r, raw);
+    assert.deepEqual({ status: r.status, headers: { ...r.headers }, body: raw.slice(r.bodyAt) }, want, raw);
+  }
+});
