@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
@@ -212,4 +212,35 @@ test('in the web panel there is no built-in browser: openBrowser opens a new tab
   }
   assert.equal(existsSync(join(root, 'ailleurs.html')), true);
   await page.close();
+});
+
+test('in the web panel reached from another computer, the local preview is explained, the public address opens', async () => {
+  // A browser that reaches the panel by the machine's name, as one of the local network would.
+  const panelPort = Number(new URL(h.base).port);
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium', headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP atelier-test.local 127.0.0.1'],
+  });
+  try {
+    const base = `http://atelier-test.local:${panelPort}`;
+    const context = await browser.newContext();
+    await context.addCookies([{ name: 'cva_s', value: await h.login(), url: base }]);
+    const page = await context.newPage();
+    await openApp(page, base);
+    assert.equal(await page.evaluate(() => location.hostname), 'atelier-test.local');
+    await page.evaluate('globalThis.__name = (f) => f');
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__opened = [];
+      window.open = ((u: string) => { g.__opened.push(u); return null; }) as any;
+      document.body.insertAdjacentHTML('beforeend', '<span id="v1" data-view="ed">a</span><span id="v2" data-view="ed" data-mode="web">b</span>');
+    });
+    await page.click('#v1');
+    await toastIs(page, "L'aperçu local s'ouvre seulement dans un navigateur de l'ordinateur qui héberge le site.");
+    await page.click('#v2');
+    await page.waitForFunction(() => (globalThis as any).__opened.length === 1);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).__opened), ['https://boutique.example']);
+  } finally {
+    await browser.close();
+  }
 });
