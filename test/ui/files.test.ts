@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -130,4 +131,56 @@ test('rename and trash go through their dialogs and reload the list', async () =
   assert.equal(existsSync(join(root, 'neuf.html')), false);
   assert.ok(HANDLERS.has('fileTrash'));
   await page.close();
+});
+
+test('files added by the dialog or dropped on the view land in the shown folder; a backup made now is listed, and restored', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  // A file chosen outside the data folder, whose other files are never added to a site.
+  const outside = mkdtempSync(join(tmpdir(), 'cva-choix-'));
+  const picked = join(outside, 'plan.pdf');
+  writeFileSync(picked, 'PDF');
+  mkdirSync(join(root, 'docs'));
+  files.initFiles({ open: async () => ({ canceled: false, filePaths: [picked] }) });
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.click('#flist a[data-dir="docs"]');
+    await page.waitForSelector('#flist .empty');
+    await page.click('#fadd');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Fichiers ajoutés.');
+    await page.waitForSelector('#flist [data-trash="docs/plan.pdf"]');
+    assert.equal(readFileSync(join(root, 'docs/plan.pdf'), 'utf8'), 'PDF');
+
+    // A drop carries the file's bytes: the page uploads them, then adds the upload to the shown folder.
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['<h1>Déposée</h1>'], 'deposee.html', { type: 'text/html' }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+    });
+    await page.waitForSelector('#flist [data-trash="docs/deposee.html"]');
+    assert.equal(readFileSync(join(root, 'docs/deposee.html'), 'utf8'), '<h1>Déposée</h1>');
+    assert.equal(await page.isHidden('#adddlg'), true, 'the add-site dialog leaves the files view its drops');
+
+    const count = await page.$$eval('#fbklist .frow', (r) => r.length);
+    await page.click('#fbknow');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Sauvegarde effectuée.');
+    await page.waitForFunction((n) => document.querySelectorAll('#fbklist .frow').length === n + 1, count);
+    const made = (await backups.listBackups('fv'))[0];
+    assert.ok(existsSync(join(h.data, 'backups', 'fv', made.id, 'docs', 'deposee.html')));
+
+    writeFileSync(join(root, 'index.html'), '<h1>Cassée</h1>');
+    await page.click(`#fbklist [data-restore="${made.id}"]`);
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await page.textContent('#uitit'), 'Restaurer cette sauvegarde ?');
+    await page.click('#uiok');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Site restauré.', null, { timeout: 15_000 });
+    assert.equal(readFileSync(join(root, 'index.html'), 'utf8'), '<h1>Accueil</h1>');
+    await page.waitForFunction((n) => document.querySelectorAll('#fbklist .frow').length === n + 2, count);
+  } finally {
+    files.initFiles({ open: async () => ({ canceled: true, filePaths: [] }) });
+    rmSync(outside, { recursive: true, force: true });
+    await page.close();
+  }
 });
