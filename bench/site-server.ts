@@ -5,12 +5,13 @@
 //   which the benchmark's paths match: what they cost is the price of looking;
 // - BENCH_FULL_STATS=1 fills the statistics to their bounds (90 days of 50,000 visitors);
 // - BENCH_FLUSH_MS=<ms> writes them every <ms> instead of every 15 s (0: never);
-// - BENCH_TAIL_MS=<ms> reads the end of a 20 MiB visit log every <ms>, as the logs tab does;
+// - BENCH_TAIL_MS=<ms> reads the end of a 20 MiB visit log every <ms>, as the logs tab does, with the
+//   search BENCH_TAIL_Q (default "firefox"; empty: none, as the tab's automatic refresh);
 // - BENCH_PHP=1 gives the data folder a built-in PHP that is Debian's php8.2 (a folder holding PHP
 //   then gets its confined PHP server, as it ships); the PHP server's own processes are the ones
 //   whose command line names `<DATA>/php/router.php`, printed as DATA.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { conf } from '../src/core/conf.js';
@@ -72,8 +73,14 @@ if (Number(env.BENCH_TAIL_MS) > 0) {
   setInterval(() => {
     if (busy) return;
     busy = true;
-    void tail(file, { q: 'firefox', limit: 800 }).finally(() => { busy = false; });
+    void tail(file, { q: env.BENCH_TAIL_Q ?? 'firefox', limit: 800 }).finally(() => { busy = false; });
   }, Number(env.BENCH_TAIL_MS));
 }
 process.stdout.write(`DATA ${data}\nPORT ${servers.get('bench')!.port}\n`);
-process.on('SIGTERM', async () => { flushStats(); await stop(); php.stopAll(); process.exit(0); });
+process.on('SIGTERM', async () => {
+  flushStats();
+  await stop();
+  php.stopAll();
+  rmSync(data, { recursive: true, force: true });
+  process.exit(0);
+});
