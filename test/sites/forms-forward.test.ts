@@ -132,6 +132,18 @@ test('smtpPort: 465, an absent port and 0 are TLS from the start; another port i
   for (const [port, tls, want, implicit] of cases) assert.deepEqual(forms.smtpPort({ port, tls }), { port: want, implicit }, `${port} ${tls}`);
 });
 
+test('a subject or an address posted with line breaks never adds a header or a recipient', async () => {
+  const mail = forms.mailFor(message({ subject: 'Devis\r\nBcc: espion@x.fr', fields: { email: 'lea@exemple.fr\r\nBcc: espion@x.fr', message: 'x' } }));
+  assert.equal(mail.replyTo, undefined, 'an address with a line break is no address');
+  await forms.smtpSend({ host: '127.0.0.1', port: ssl.port, tls: true, user: 'moi', pass: 'secret', from: '', to: 'boite@x.fr', ca: cert.cert }, mail);
+  const [m] = ssl.messages;
+  assert.deepEqual(m.to, ['boite@x.fr']);
+  const { head } = parse(m.data);
+  assert.equal(head.Bcc, undefined);
+  assert.equal(word(head.Subject), 'Devis\r\nBcc: espion@x.fr', 'carried whole inside one encoded word');
+  assert.deepEqual(Object.keys(head).sort(), ['Content-Transfer-Encoding', 'Content-Type', 'Date', 'From', 'MIME-Version', 'Message-ID', 'Subject', 'To']);
+});
+
 test('smtpSend over TLS from the start never sends STARTTLS', async () => {
   await forms.smtpSend({ host: '127.0.0.1', port: ssl.port, tls: true, user: 'moi', pass: 'secret', from: 'site@x.fr', to: 'a@x.fr', ca: cert.cert }, { subject: 's', text: 't' });
   assert.equal(ssl.sessions[0].tls, true);
