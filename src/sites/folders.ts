@@ -175,6 +175,8 @@ export async function importZip(archive: string): Promise<string> {
     else if (process.platform === 'win32') await run('tar', ['-xf', file, '-C', folder]);
     else await run('unzip', ['-oq', file, '-d', folder]);
   } catch (e) {
+    // A half-unpacked archive leaves no folder behind.
+    await rm(folder, { recursive: true, force: true });
     throw new Error('Archive illisible : ' + (e as Error).message);
   }
   if (await linkLeaves(resolve(folder))) {

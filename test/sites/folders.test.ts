@@ -117,6 +117,15 @@ test('importZip refuses links and names that leave the folder, and removes what 
   const junk = join(work, 'cassee.zip');
   writeFileSync(junk, 'pas une archive');
   await assert.rejects(folders.importZip(junk), (e: Error) => e.message.startsWith('Archive illisible : '));
+  // An archive whose listing reads but whose data is damaged: what was unpacked goes.
+  const damaged = await craft('abimee.zip', [['index.html', 'bonjour'], ['page.html', 'a'.repeat(2000)]]);
+  const bytes = readFileSync(damaged);
+  const at = bytes.indexOf('a'.repeat(100));
+  bytes[at + 50] = 0x62;
+  writeFileSync(damaged, bytes);
+  const before = readdirSync(sites()).length;
+  await assert.rejects(folders.importZip(damaged), (e: Error) => e.message.startsWith('Archive illisible : '));
+  assert.equal(readdirSync(sites()).length, before, 'no half-unpacked folder left');
 });
 
 test('inspect refuses what is neither a folder nor an archive', async () => {
