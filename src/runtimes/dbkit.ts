@@ -1,6 +1,7 @@
 // What the two private database servers share: the unprivileged account their servers run under
 // when Corvana runs as root, the module root that account owns, passwords, the client runs whose
-// last error line is the message, and streamed copies through gzip.
+// last error line is the message, database lists, one start at a time, and streamed copies
+// through gzip.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, createReadStream, createWriteStream, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -125,6 +126,29 @@ export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, i
 /** Tab-separated output lines without column names. */
 export function rows(out: string): string[][] {
   return out.split('\n').filter((l) => l !== '').map((l) => l.split('\t'));
+}
+
+/** A database and the bytes it takes. */
+export interface DbEntry { name: string; size: number }
+
+/** Databases from rows of name and size, sorted by name. */
+export function entries(out: string[][]): DbEntry[] {
+  return out.map(([name, size]) => ({ name, size: Number(size) || 0 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/**
+ * A server's start taken one at a time: overlapping calls (the screen and a CMS install) share
+ * one download and one server, and each caller goes on only once the server answers. While
+ * `held` says a server runs, a call answers undefined.
+ */
+export function oneStart<A extends unknown[], R>(held: () => boolean, run: (...a: A) => Promise<R>): (...a: A) => Promise<R | undefined> {
+  let starting: Promise<R> | null = null;
+  return (...a) => {
+    if (starting) return starting;
+    if (held()) return Promise.resolve(undefined);
+    starting = run(...a).finally(() => { starting = null; });
+    return starting;
+  };
 }
 
 /** A gzip file by its name (any case). */

@@ -10,18 +10,19 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { date, now, setTimer, sleep } from '../core/clock.js';
+import { now, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
-import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
-import { pushState } from '../core/state.js';
-import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
-import { asAccount, dbAccount, giveTo, GZIP, isGz, lastLine, MIB, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
+import type { DbCredentials } from '../core/vault.js';
+import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
+import { asAccount, dbAccount, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
+
+export type { DbEntry };
 
 /** The version of the official archive. */
 export const VER = '8.4.7';
@@ -35,7 +36,6 @@ export interface StartOptions {
   /** The server process ended (stopped, killed or crashed). */
   onExit?: () => void;
 }
-export interface DbEntry { name: string; size: number }
 export interface PassHash { plugin: string; hex: string }
 
 const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
@@ -46,7 +46,6 @@ const SYSTEM_SCHEMAS = ['mysql', 'information_schema', 'performance_schema', 'sy
 let proc: ChildProcess | null = null;
 let rootPass = '';
 let logFn: (m: string) => void = () => {};
-let starting: Promise<{ port: number; rootPass: string } | undefined> | null = null;
 
 /** Checks a database name before it reaches SQL, a path or an argument; gives it back. */
 export function checkName(name: unknown): string {
@@ -307,13 +306,10 @@ async function dropOtherRoots(): Promise<void> {
 /** Downloads on first need, initialises a new data folder, starts the server and waits until it answers. */
 export function start(c: { port?: number; rootPass?: string } = {}, opts: StartOptions = {}): Promise<{ port: number; rootPass: string } | undefined> {
   if (opts.log) logFn = opts.log;
-  // Overlapping starts (the screen and a CMS install) share one download and one server, and
-  // each caller goes on only once the server answers.
-  if (starting) return starting;
-  if (proc) return Promise.resolve(undefined);
-  starting = doStart(c, opts).finally(() => { starting = null; });
-  return starting;
+  return startOnce(c, opts);
 }
+
+const startOnce = oneStart(() => proc !== null, doStart);
 
 async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string }> {
   if (!installed()) await download(opts.progress);
@@ -402,7 +398,7 @@ export async function listDbs(): Promise<DbEntry[]> {
   const out = await sql(`SELECT s.SCHEMA_NAME, COALESCE(SUM(t.DATA_LENGTH + t.INDEX_LENGTH), 0) FROM information_schema.SCHEMATA s
     LEFT JOIN information_schema.TABLES t ON t.TABLE_SCHEMA = s.SCHEMA_NAME
     WHERE s.SCHEMA_NAME NOT IN (${SYSTEM_SCHEMAS.map(q).join(', ')}) GROUP BY s.SCHEMA_NAME`);
-  return out.map(([name, size]) => ({ name, size: Number(size) || 0 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return entries(out);
 }
 
 function creds(name: string, pass: string): DbCredentials {
@@ -476,13 +472,6 @@ export async function dump(name: unknown, file: string): Promise<void> {
   }
 }
 
-/** The vault's password of a database user, '' when none. */
-function vaultPass(name: string): string {
-  const v = (conf as Record<string, any>).vault;
-  const p = v && typeof v === 'object' ? v[`mysql:${name}`] : '';
-  return typeof p === 'string' ? p : '';
-}
-
 /**
  * The account an import runs as: the database's own user when its stored password still logs
  * in, else a temporary user limited to that database, dropped afterwards. Never root: a file
@@ -490,13 +479,8 @@ function vaultPass(name: string): string {
  */
 async function importAccount(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> }> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
-  const own = vaultPass(n);
-  if (own) {
-    try {
-      await clientAs(n, own, 'SELECT 1', n);
-      return { user: n, pass: own, done: async () => {} };
-    } catch { /* the stored password no longer works */ }
-  }
+  const own = await workingPass('mysql', n, (p) => clientAs(n, p, 'SELECT 1', n));
+  if (own) return { user: n, pass: own, done: async () => {} };
   const user = 'cvaimp_' + randomBytes(6).toString('hex');
   const pass = newPass(15);
   const acc = [`${q(user)}@'localhost'`, `${q(user)}@'127.0.0.1'`];
@@ -594,14 +578,8 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
 // ---- main-process start function and commands ----
 
 /** Starts the server from `conf.mysql`; a new record is merged into it with `enabled` true and saved. */
-export async function startMysql(): Promise<void> {
-  const c = (conf.mysql ??= {});
-  const r = await start({ port: c.port, rootPass: c.rootPass }, { log: journal, progress: (p) => send('mysqlProgress', p), onExit: pushState });
-  if (r) {
-    Object.assign(conf.mysql, { port: r.port, rootPass: r.rootPass, enabled: true });
-    save();
-  }
-  pushState();
+export function startMysql(): Promise<void> {
+  return startSaved('mysql', (c, opts) => start({ port: c.port, rootPass: c.rootPass }, opts));
 }
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
@@ -612,38 +590,9 @@ export function init(): void {
 }
 
 export function register(): void {
-  handle('mysqlStart', async () => { await startMysql(); });
-  handle('mysqlStop', () => {
-    stop();
-    (conf.mysql ??= {}).enabled = false;
-    save();
-    setTimer(pushState, 500);
-  });
-  handle('mysqlList', () => listDbs());
-  handle('mysqlCreate', async (name: unknown) => {
-    const n = checkName(name);
-    assertSecretReadable('vault');
-    return keep(`mysql:${n}`, await createDb(n));
-  });
-  handle('mysqlReset', async (name: unknown) => {
-    const n = checkName(name);
-    // A new password opens the database's data: the same gate as showing it.
-    secretGate();
-    assertSecretReadable('vault');
-    return keep(`mysql:${n}`, await resetPass(n));
-  });
-  handle('mysqlDrop', async (name: unknown) => {
-    const n = checkName(name);
-    await dropDb(n);
-    forget(`mysql:${n}`);
-  });
-  handle('mysqlDump', async (name: unknown) => {
-    const n = checkName(name);
-    const r = await pickFile(true, { defaultPath: `${n}-${date().toISOString().slice(0, 10)}.sql`, filters: [{ name: 'SQL', extensions: ['sql'] }] });
-    if (r.canceled || !r.filePath) return false;
-    await dump(n, r.filePath);
-    journal(`Base ${n} exportée.`);
-    return true;
+  handleDbCommands({
+    key: 'mysql', checkName, startSaved: startMysql, stop, stopPushMs: 500, listDbs, createDb, resetPass, dropDb, dump,
+    dumped: (n) => `Base ${n} exportée.`,
   });
   handle('mysqlImport', async (name: unknown) => {
     const n = checkName(name);

@@ -7,19 +7,20 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { date, setTimer, sleep } from '../core/clock.js';
+import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
-import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { pickFile } from '../core/desktop.js';
-import { log as journal, send } from '../core/journal.js';
+import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
-import { pushState } from '../core/state.js';
-import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
-import { asAccount, dbAccount, giveTo, lastLine, newPass, prepareRoot, rows, runClient, type DbAccount } from './dbkit.js';
+import type { DbCredentials } from '../core/vault.js';
+import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
+import { asAccount, dbAccount, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
+
+export type { DbEntry };
 
 /** The version of the official binaries. */
 export const VER = '18.1';
@@ -34,7 +35,6 @@ export interface StartOptions {
   progress?: (pct: number) => void;
   onExit?: () => void;
 }
-export interface DbEntry { name: string; size: number }
 /** What an import met: the number of error lines and the first one without its prefix. */
 export interface ImportResult { errors: number; first: string }
 
@@ -46,7 +46,6 @@ let os: NodeJS.Platform = process.platform;
 let proc: ChildProcess | null = null;
 let superPass = '';
 let logFn: (m: string) => void = () => {};
-let starting: Promise<{ port: number; superPass: string } | undefined> | null = null;
 
 /** Checks a database name before it reaches SQL, a path or an argument; gives it back. */
 export function checkName(name: unknown): string {
@@ -205,11 +204,10 @@ function whyFailed(gone: boolean, stderr: string, before: Map<string, number>, l
 /** Downloads on first need, initialises the cluster when there is none, starts the server and waits until it answers. */
 export function start(c: { port?: number; superPass?: string } = {}, opts: StartOptions = {}): Promise<{ port: number; superPass: string } | undefined> {
   if (opts.log) logFn = opts.log;
-  if (starting) return starting;
-  if (proc) return Promise.resolve(undefined);
-  starting = doStart(c, opts).finally(() => { starting = null; });
-  return starting;
+  return startOnce(c, opts);
 }
+
+const startOnce = oneStart(() => proc !== null, doStart);
 
 async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string }> {
   if (!installed()) await fetchServer(opts.progress);
@@ -290,7 +288,7 @@ export function stop(): void {
 /** Every database but the templates and `postgres`, with its size, sorted by name. */
 export async function listDbs(): Promise<DbEntry[]> {
   const out = await sql("SELECT datname, pg_database_size(datname) FROM pg_database WHERE NOT datistemplate AND datname <> 'postgres'");
-  return out.map(([name, size]) => ({ name, size: Number(size) || 0 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return entries(out);
 }
 
 function creds(name: string, pass: string): DbCredentials {
@@ -348,12 +346,6 @@ export async function dump(name: unknown, file: string): Promise<void> {
   }
 }
 
-function vaultPass(name: string): string {
-  const v = (conf as Record<string, any>).vault;
-  const p = v && typeof v === 'object' ? v[`pg:${name}`] : '';
-  return typeof p === 'string' ? p : '';
-}
-
 /**
  * The role an import runs as: the database's own when its stored password still logs in, else a
  * temporary member of it that reaches that database only, dropped afterwards. Never the
@@ -361,13 +353,8 @@ function vaultPass(name: string): string {
  */
 async function importRole(n: string): Promise<{ user: string; pass: string; temp: boolean; done: () => Promise<void> }> {
   if (!proc || !superPass) throw new Error(NOT_STARTED);
-  const own = vaultPass(n);
-  if (own) {
-    try {
-      await psqlAs(n, own, 'SELECT 1', n);
-      return { user: n, pass: own, temp: false, done: async () => {} };
-    } catch { /* the stored password no longer works */ }
-  }
+  const own = await workingPass('pg', n, (p) => psqlAs(n, p, 'SELECT 1', n));
+  if (own) return { user: n, pass: own, temp: false, done: async () => {} };
   const user = 'cvaimp_' + randomBytes(6).toString('hex');
   const pass = newPass(15);
   await sql(`CREATE ROLE ${ident(user)} LOGIN PASSWORD ${lit(pass)} IN ROLE ${ident(n)};`);
@@ -449,14 +436,8 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
 // ---- main-process start function and commands ----
 
 /** Starts the server from `conf.pg`; a new record is merged into it with `enabled` true and saved. */
-export async function startPg(): Promise<void> {
-  const c = (conf.pg ??= {});
-  const r = await start({ port: c.port, superPass: c.superPass }, { log: journal, progress: (p) => send('pgProgress', p), onExit: pushState });
-  if (r) {
-    Object.assign(conf.pg, { port: r.port, superPass: r.superPass, enabled: true });
-    save();
-  }
-  pushState();
+export function startPg(): Promise<void> {
+  return startSaved('pg', (c, opts) => start({ port: c.port, superPass: c.superPass }, opts));
 }
 
 /** Hands the public state its reader of this server; `platform` only for tests of another system's download. */
@@ -466,38 +447,9 @@ export function init(o: { platform?: NodeJS.Platform } = {}): void {
 }
 
 export function register(): void {
-  handle('pgStart', async () => { await startPg(); });
-  handle('pgStop', () => {
-    stop();
-    (conf.pg ??= {}).enabled = false;
-    save();
-    setTimer(pushState, 800);
-  });
-  handle('pgList', () => listDbs());
-  handle('pgCreate', async (name: unknown) => {
-    const n = checkName(name);
-    assertSecretReadable('vault');
-    return keep(`pg:${n}`, await createDb(n));
-  });
-  handle('pgReset', async (name: unknown) => {
-    const n = checkName(name);
-    // A new password opens the database's data: the same gate as showing it.
-    secretGate();
-    assertSecretReadable('vault');
-    return keep(`pg:${n}`, await resetPass(n));
-  });
-  handle('pgDrop', async (name: unknown) => {
-    const n = checkName(name);
-    await dropDb(n);
-    forget(`pg:${n}`);
-  });
-  handle('pgDump', async (name: unknown) => {
-    const n = checkName(name);
-    const r = await pickFile(true, { defaultPath: `${n}-${date().toISOString().slice(0, 10)}.sql`, filters: [{ name: 'SQL', extensions: ['sql'] }] });
-    if (r.canceled || !r.filePath) return false;
-    await dump(n, r.filePath);
-    journal(`Base PostgreSQL ${n} exportée.`);
-    return true;
+  handleDbCommands({
+    key: 'pg', checkName, startSaved: startPg, stop, stopPushMs: 800, listDbs, createDb, resetPass, dropDb, dump,
+    dumped: (n) => `Base PostgreSQL ${n} exportée.`,
   });
   handle('pgImport', async (name: unknown) => {
     const n = checkName(name);

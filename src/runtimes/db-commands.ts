@@ -1,0 +1,101 @@
+// What the two private database servers do alike in the main process: a start from their config
+// section, the stored password an import tries first, and the commands of their screen but the
+// import, whose files and outcomes differ between the engines.
+import { date, setTimer } from '../core/clock.js';
+import { handle } from '../core/commands.js';
+import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { pickFile } from '../core/desktop.js';
+import { log as journal, send } from '../core/journal.js';
+import { pushState } from '../core/state.js';
+import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
+import type { DbEntry } from './dbkit.js';
+
+/** A server's config section, its commands' prefix and its vault keys' prefix. */
+export type DbKey = 'mysql' | 'pg';
+
+/** How the main process follows a server it starts: its journal, its download pushes, its end. */
+export interface SavedStartOptions {
+  log: (m: string) => void;
+  progress: (pct: number) => void;
+  onExit: () => void;
+}
+
+/**
+ * Starts a server from `conf[key]` through `start`, which picks what it needs of the section; a
+ * new record is merged into the section with `enabled` true and saved.
+ */
+export async function startSaved(key: DbKey, start: (c: Record<string, any>, opts: SavedStartOptions) => Promise<object | undefined>): Promise<void> {
+  const c = (conf[key] ??= {});
+  const r = await start(c, { log: journal, progress: (p) => send(`${key}Progress`, p), onExit: pushState });
+  if (r) {
+    Object.assign(conf[key], { ...r, enabled: true });
+    save();
+  }
+  pushState();
+}
+
+/** The vault's password of a database's own user when `login` still gets in with it, else ''. */
+export async function workingPass(key: DbKey, name: string, login: (pass: string) => Promise<unknown>): Promise<string> {
+  const v = (conf as Record<string, any>).vault;
+  const p = v && typeof v === 'object' ? v[`${key}:${name}`] : '';
+  if (typeof p !== 'string' || !p) return '';
+  try {
+    await login(p);
+    return p;
+  } catch { /* the stored password no longer works */ return ''; }
+}
+
+/** One server's side of the commands both answer alike. */
+export interface DbEngine {
+  key: DbKey;
+  checkName(name: unknown): string;
+  startSaved(): Promise<void>;
+  stop(): void;
+  /** How long after a stop the state is pushed again: the time the server takes to end. */
+  stopPushMs: number;
+  listDbs(): Promise<DbEntry[]>;
+  createDb(name: string): Promise<DbCredentials>;
+  resetPass(name: string): Promise<DbCredentials>;
+  dropDb(name: string): Promise<void>;
+  dump(name: string, file: string): Promise<void>;
+  /** The journal line of a finished export. */
+  dumped(name: string): string;
+}
+
+/** Registers start, stop, list, create, new password, drop and export as `<key>Start`… */
+export function handleDbCommands(e: DbEngine): void {
+  const k = e.key;
+  handle(`${k}Start`, async () => { await e.startSaved(); });
+  handle(`${k}Stop`, () => {
+    e.stop();
+    (conf[k] ??= {}).enabled = false;
+    save();
+    setTimer(pushState, e.stopPushMs);
+  });
+  handle(`${k}List`, () => e.listDbs());
+  handle(`${k}Create`, async (name: unknown) => {
+    const n = e.checkName(name);
+    assertSecretReadable('vault');
+    return keep(`${k}:${n}`, await e.createDb(n));
+  });
+  handle(`${k}Reset`, async (name: unknown) => {
+    const n = e.checkName(name);
+    // A new password opens the database's data: the same gate as showing it.
+    secretGate();
+    assertSecretReadable('vault');
+    return keep(`${k}:${n}`, await e.resetPass(n));
+  });
+  handle(`${k}Drop`, async (name: unknown) => {
+    const n = e.checkName(name);
+    await e.dropDb(n);
+    forget(`${k}:${n}`);
+  });
+  handle(`${k}Dump`, async (name: unknown) => {
+    const n = e.checkName(name);
+    const r = await pickFile(true, { defaultPath: `${n}-${date().toISOString().slice(0, 10)}.sql`, filters: [{ name: 'SQL', extensions: ['sql'] }] });
+    if (r.canceled || !r.filePath) return false;
+    await e.dump(n, r.filePath);
+    journal(e.dumped(n));
+    return true;
+  });
+}
