@@ -160,3 +160,23 @@ test('"Effacer le journal" forgets the selected site\'s visitors only', async ()
   await page.selectOption('#vsite', '');
   await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length === 2);
 });
+
+test('what a visitor sends (path, browser, referrer, city) is shown as text, never as markup', async () => {
+  const hostile = '<img src=x onerror="window.__pwned=1">';
+  await fetchLocal(servers.get('vit')!.port, '/<b>x</b>?<img/src=x/onerror=window.__pwned=1>', {
+    headers: { 'cf-connecting-ip': '203.0.113.66', 'cf-ipcountry': 'FR', 'cf-ipcity': hostile, 'user-agent': hostile, referer: 'https://a.example/' + hostile, 'accept-language': hostile },
+  });
+  await showStats('vit');
+  const recent = await page.$eval('#srecent tbody tr:first-child', (r) => ({ html: r.innerHTML, text: r.textContent ?? '' }));
+  assert.ok(recent.text.includes('/<b>x</b>'), recent.text);
+  assert.ok(recent.text.includes('a.example/<img src=x o'), recent.text);
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.waitForSelector('#vlist a:text-is("203.0.113.66")');
+  await page.click('#vlist a:text-is("203.0.113.66")');
+  await page.waitForSelector('#vdlg[open]');
+  const shown = await page.$eval('#vdlg .vdtab', (t) => t.textContent ?? '');
+  assert.ok(shown.includes(hostile), shown);
+  assert.equal(await page.$$eval('#stats img, #visits img, #vdlg img', (i) => i.length), 0);
+  assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
+  await page.click('#vdlg .uibtns [data-close]');
+});
