@@ -115,6 +115,8 @@ test('a posted _next redirects with 303 to the return address; without it the th
   assert.match(page.text, /<title>Message envoyé<\/title>/);
   assert.match(page.text, /Merci, votre message a bien été envoyé\./);
   assert.match(page.text, /href="https:\/\/boutique\.example\/contact\?a=&quot;&lt;b&gt;">← Retour au site/);
+  const forged = await post('nom=Ana', { headers: { Referer: 'javascript:alert(document.cookie)', 'User-Agent': 'Navigateur/2' } });
+  assert.match(forged.text, /<a href="\/">← Retour au site<\/a>/, 'only a web address is linked back');
   const json = await post('{"nom":"Ana","_next":"/merci"}', { type: 'application/json' });
   assert.deepEqual(JSON.parse(json.text), { ok: true, next: '/merci' });
 });
@@ -147,6 +149,15 @@ test('the sixth post of one visitor within 10 minutes gets 429; an empty post co
   await clock.advance(1);
   assert.equal((await post('nom=Ana6')).status, 200);
   assert.equal(stored().length, 6);
+});
+
+test('a Funnel visitor is counted by the address Tailscale adds, not by the ones the visitor writes before it', async () => {
+  const funnel = (forged: string) => fetchLocal(port, '/__forms', {
+    method: 'POST', body: 'nom=Ana',
+    headers: { Host: 'boutique.example', 'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': `funnel-${visitor}`, 'tailscale-funnel-request': '?1', 'x-forwarded-for': `${forged}, 100.64.9.${visitor}` },
+  });
+  for (let i = 0; i < 5; i++) assert.equal((await funnel(`198.51.100.${i}`)).status, 200, `post ${i}`);
+  assert.equal((await funnel('198.51.100.99')).status, 429, 'a new forged first entry buys no new budget');
 });
 
 test('the local preview is counted by the connection address', async () => {
