@@ -4,6 +4,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
+import * as ai from './ai.js';
 import { initFiles, registerFiles } from './files.js';
 import { initFolders, isWordPress, registerFolders, TEMPLATES } from './folders.js';
 import * as forms from './forms.js';
@@ -59,6 +60,7 @@ export function register(): void {
   registerFiles();
   sitelog.register();
   shorten.register();
+  ai.register();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });
