@@ -748,6 +748,23 @@ export function sitesPatterns(tr: Tr): Pattern[] {
   ];
 }
 
+/** The AI site generator, its dialog and the edit-site dialog. */
+export function siteEditPatterns(): Pattern[] {
+  return [
+    [/^Claude écrit votre site… (\d+) k caractères$/, 'Claude is writing your site… $1 k characters'],
+    [/^Clé invalide : elle commence par « (.+) » \((.+) → API Keys\)\.$/, 'Invalid key: it starts with “$1” ($2 → API Keys).'],
+    [/^Clé API refusée : vérifiez-la sur (.+) → API Keys\.$/, 'API key refused: check it on $1 → API Keys.'],
+    [/^Crédit insuffisant sur votre compte Claude : ajoutez du crédit sur (.+) → Billing\.$/, 'Not enough credit on your Claude account: add credit on $1 → Billing.'],
+    [/^Site web IA : génération de « (.+) » avec (\S+)…$/, 'AI website: generating “$1” with $2…'],
+    [/^Site web IA « (.+) » créé \((\d+) Ko, (\d+) jetons\)\.$/, 'AI website “$1” created ($2 KB, $3 tokens).'],
+    [/^Publier (.+) à la place de (.+) \?$/, (_m, a, b) => `Publish ${a === 'le site sans domaine' ? 'the site without a domain' : a} instead of ${b}?`],
+    [/^(\d+) active\(s\)$/, '$1 active'],
+    [/^(\d+) visiteur\(s\) · (\d+) bloqué\(s\)$/, '$1 visitor(s) · $2 blocked'],
+    [/^en marche · port (\d+)$/, 'running · port $1'],
+    [/^relais actif · (.*)$/, 'relay on · $1'],
+  ];
+}
+
 /** The setup dialog's counts and the wizard's success sentences, whose address follows as a link. */
 export function firstRunPatterns(): Pattern[] {
   return [
@@ -807,5 +824,5 @@ export function runtimePatterns(tr: Tr): Pattern[] {
 
 /** The whole ordered list. */
 export function buildPatterns(tr: Tr): Pattern[] {
-  return [...handPatterns(tr), ...runtimePatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), ...firstRunPatterns(), LAST_PATTERN];
+  return [...handPatterns(tr), ...runtimePatterns(tr), ...sitesPatterns(tr), ...generatedPatterns(tr), ...siteToolPatterns(tr), ...messagePatterns(tr), ...keysPatterns(tr), ...shieldPatterns(tr), ...alertPatterns(tr), ...databasePatterns(tr), ...remotePatterns(tr), ...directPatterns(tr), ...firstRunPatterns(), ...siteEditPatterns(), LAST_PATTERN];
 }

@@ -300,4 +300,5 @@ export async function aiGenerate(raw: unknown): Promise<string> {
 export function register(): void {
   handle('aiSetKey', (key: unknown) => aiSetKey(key));
   handle('aiGenerate', (o: unknown) => aiGenerate(o));
+  handle('aiSettings', () => ({ prefix: keyPrefix(), keys: consoleUrl() + '/settings/keys' }));
 }

@@ -8,7 +8,7 @@ import { byId, call, go, pickZone, raw, S, setPickZone, toast, zones } from './f
 import * as hosts from './layers/hosts.js';
 import { openCms } from './cms.js';
 import { HK_META } from './layers/others.js';
-import { openEdit } from './layers/sites.js';
+import { openEdit } from './editdlg.js';
 import { copyText } from './keys.js';
 import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
 import { esc } from './util.js';

@@ -7,7 +7,8 @@ import { pageStart, render, renderInit, uiErr } from './render.js';
 import { wdInit, wdOpen } from './wdlg.js';
 import * as util from './util.js';
 import { addInit, aiDone, chRead, chWrite, gCols, gGo, gSync, openDlg, portTest, setFolder, showInfo, srvAdd, srvSync, useAiDialog, wpCreate, wpPass } from './adddlg.js';
-import { openAi } from './layers/sites.js';
+import { aiInit, openAi } from './aidlg.js';
+import { edSave, edSync, edTab, editInit, openEdit, ovPaint } from './editdlg.js';
 import { delSite, hue, manageInit, openManage, renderManage, siteAction } from './manage.js';
 import { bannerInit, CITIES, renderExtras } from './banner.js';
 import { healthPill, renderQuick, sitesInit, sitesUse, siteLine, spark, stateDot } from './sites.js';
@@ -60,6 +61,8 @@ connsInit();
 sitesUse({ openManage, openDlg: () => { void openDlg(null); }, openDomain });
 useAiDialog(openAi);
 addInit();
+aiInit();
+editInit();
 sitesInit();
 bannerInit();
 manageInit();
@@ -97,7 +100,8 @@ Object.assign(globalThis, {
   openShield, openBackup, tsCheck, tsFunnel, healthPill, stateDot, spark, siteLine, renderQuick, renderExtras, CITIES,
   openManage, renderManage, siteAction, delSite, hue,
   openSetup, openWizard,
-  gGo, gSync, gCols, srvSync, srvAdd, setFolder, showInfo, portTest, wpCreate, wpPass, chRead, chWrite, aiDone,
+  gGo, gSync, gCols, srvSync, srvAdd, setFolder, showInfo, portTest, wpCreate, wpPass, chRead, chWrite, aiDone, openAi,
+  openEdit, edTab, edSync, edSave, ovPaint,
   flag, COUNTRY, loadStats, loadVisitors, showStats, linksLoad, rulesLoad, lgLoad,
   loadZones, loadAccounts, openNs, openDomain, loadMail, workerWarn, repairSite, repair,
   phvLoad, openPhp, openWp, openCms,

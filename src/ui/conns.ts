@@ -7,7 +7,7 @@ import { kbPaint } from './keys.js';
 import { render } from './render.js';
 import { esc } from './util.js';
 import { HK, HK_META } from './layers/others.js';
-import { openAi } from './layers/sites.js';
+import { openAi } from './aidlg.js';
 
 type Rec = Record<string, any>;
 
@@ -192,7 +192,7 @@ export function connsInit(): void {
     }
     const b = t.closest<HTMLElement>('[data-cn]');
     if (!b) return;
-    if (b.dataset.cn === 'ai') openAi();
+    if (b.dataset.cn === 'ai') { go('dash'); openAi(); }
     else go(b.dataset.cn ?? '');
   });
   byId('tglink')?.addEventListener('click', () => void tgLink());

@@ -6,7 +6,7 @@ import { uiConfirm } from './dialogs.js';
 import { loadFiles } from './files.js';
 import { byId, call, go, S, toast } from './frame.js';
 import { copyText } from './keys.js';
-import { openEdit } from './layers/sites.js';
+import { openEdit } from './editdlg.js';
 import { openRunLog, openTermFor } from './layers/others.js';
 import { openWp } from './php.js';
 import { openBackup } from './publish/fallback.js';

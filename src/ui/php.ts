@@ -3,7 +3,7 @@
 // with a restart of the site) and the WordPress updates dialog of a site.
 import { byId, call, raw, S, toast } from './frame.js';
 import { uiConfirm } from './dialogs.js';
-import { openEdit } from './layers/sites.js';
+import { openEdit } from './editdlg.js';
 import { lgLoad } from './sitetabs.js';
 import { esc } from './util.js';
 

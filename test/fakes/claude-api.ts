@@ -25,6 +25,10 @@ export interface Reply {
   cutAfter?: number;
   /** An extra block that is not text, placed first (the service's fallback marker). */
   marker?: boolean;
+  /** Awaited after message_start, before the first fragment. */
+  hold?: Promise<unknown>;
+  /** Awaited before the fragment of that rank (counted over every block from 0). */
+  waits?: Record<number, Promise<unknown>>;
 }
 
 export interface FakeClaude {
@@ -59,6 +63,7 @@ async function stream(res: ServerResponse, model: string, r: Reply): Promise<voi
   const blocks: string[][] = Array.isArray(raw[0]) ? raw as string[][] : [raw as string[]];
   let index = 0;
   let sent = 0;
+  if (r.hold) await r.hold;
   if (r.marker) {
     event(res, 'content_block_start', { index, content_block: { type: 'fallback', from: { model }, to: { model: 'claude-fallback' } } });
     event(res, 'content_block_stop', { index });
@@ -68,6 +73,7 @@ async function stream(res: ServerResponse, model: string, r: Reply): Promise<voi
     event(res, 'content_block_start', { index, content_block: { type: 'text', text: '' } });
     for (const text of block) {
       if (r.cutAfter !== undefined && sent >= r.cutAfter) { res.socket?.destroy(); return; }
+      if (r.waits?.[sent]) await r.waits[sent];
       event(res, 'content_block_delta', { index, delta: { type: 'text_delta', text } });
       sent++;
       // Let the fragments travel apart, as the service's do.

@@ -1,0 +1,123 @@
+// The AI site dialog: the key box while no key is stored, the description of the wanted site,
+// the generation with its live character count, and the hand-over of the new folder to the
+// add-site dialog, which goes on with the address step.
+import { aiDone, chRead, chWrite, openDlg, type Channels } from './adddlg.js';
+import { byId, call, raw, S, toast } from './frame.js';
+
+const dlg = () => byId<HTMLDialogElement>('aidlg');
+const inp = (id: string) => byId<HTMLInputElement>(id);
+const val = (id: string) => inp(id)?.value ?? '';
+
+/** True from a key saved here until the next state says it itself. */
+let keyedHere = false;
+/** A generation is running. */
+let running = false;
+
+const keyed = () => !!S.aiReady || keyedHere;
+
+/** Draws the dialog for the key state: the key box without a key, the form dimmed meanwhile. */
+function paint(): void {
+  const on = keyed();
+  const box = byId('aikeybox');
+  if (box) box.hidden = on;
+  const form = byId('aiform');
+  if (form) form.style.opacity = on ? '' : '0.45';
+  const fbox = byId('aiformbox');
+  if (fbox) fbox.hidden = !inp('aiformon')?.checked;
+}
+
+function state(text: string, kind: '' | 'err' = '', bar = false): void {
+  const box = byId('aistate');
+  if (!box) return;
+  box.hidden = false;
+  box.className = kind === 'err' ? 'note err' : 'note';
+  const t = byId('aistatetxt');
+  if (t) t.textContent = text;
+  const b = byId('aibar');
+  if (b) b.hidden = !bar;
+}
+
+/** Opens the AI site dialog. */
+export function openAi(): void {
+  const d = dlg();
+  if (!d) return;
+  if (S.server) return;
+  const st = byId('aistate');
+  if (st) st.hidden = true;
+  if (!val('ainame').trim()) { const n = inp('ainame'); if (n) n.value = val('fname'); }
+  paint();
+  void raw('aiSettings').then((r) => {
+    const k = inp('aikey');
+    if (k && r?.prefix) k.placeholder = r.prefix + '…';
+    const a = byId('aikeylink');
+    if (a && r?.keys) a.dataset.url = r.keys;
+  }, () => {});
+  if (!d.open) d.showModal();
+}
+
+async function saveKey(): Promise<void> {
+  let ok: boolean;
+  try { ok = await call('aiSetKey', val('aikey')); } catch { return; }
+  if (!ok) return;
+  const k = inp('aikey');
+  if (k) k.value = '';
+  toast('Clé API enregistrée ✓', true);
+  keyedHere = true;
+  paint();
+}
+
+/** What the generation receives from the form. */
+function options(): Record<string, unknown> {
+  const formOn = !!inp('aiformon')?.checked;
+  return {
+    name: val('ainame'), description: val('aidesc'), style: byId<HTMLSelectElement>('aistyle')?.value ?? '', lang: 'français',
+    sections: [...document.querySelectorAll<HTMLInputElement>('#aidlg [data-aisec]')].filter((b) => b.checked).map((b) => b.value),
+    form: formOn ? (val('aifields').trim() || 'nom, e-mail, message') : '',
+  };
+}
+
+async function generate(): Promise<void> {
+  if (running) return;
+  if (!keyed()) { toast('Enregistrez d\'abord votre clé API Claude.'); return; }
+  const go = byId<HTMLButtonElement>('aigo');
+  const o = options();
+  const channels: Channels | null = inp('aiformon')?.checked ? chRead('data-aich') : null;
+  running = true;
+  if (go) go.disabled = true;
+  state('Claude réfléchit à votre site… (1 à 3 minutes)', '', true);
+  let path: string;
+  try {
+    path = await raw('aiGenerate', o);
+  } catch (e) {
+    state(e instanceof Error ? e.message : String(e), 'err');
+    return;
+  } finally {
+    running = false;
+    if (go) go.disabled = false;
+  }
+  dlg()?.close();
+  // Opened from the accounts view, the add-site dialog is not open yet.
+  if (!byId<HTMLDialogElement>('adddlg')?.open) await openDlg(null);
+  await aiDone(path, channels, String(o.name ?? ''));
+  toast('✨ Votre site est prêt ! Vérifiez l\'aperçu puis choisissez son adresse.', true);
+}
+
+/** The dialog's controls and its progress listener. */
+export function aiInit(): void {
+  const d = dlg();
+  if (!d) return;
+  chWrite('data-aich', null);
+  byId('aix')?.addEventListener('click', () => d.close());
+  byId('aicancel')?.addEventListener('click', () => d.close());
+  byId('aikeysave')?.addEventListener('click', () => { void saveKey(); });
+  byId('aikey')?.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void saveKey(); } });
+  byId('aigo')?.addEventListener('click', () => { void generate(); });
+  byId('aiformon')?.addEventListener('change', paint);
+  api.on('aiProgress', (n) => {
+    if (!running || !d.open) return;
+    const bar = byId('aibar')?.querySelector<HTMLElement>('i');
+    if (bar) bar.style.width = Math.min(95, 5 + Number(n) / 400) + '%';
+    state('Claude écrit votre site… ' + Math.round(Number(n) / 1000) + ' k caractères', '', true);
+  });
+  api.on('state', (v) => { if (v && v.aiReady !== undefined) keyedHere = false; });
+}

@@ -1,0 +1,388 @@
+// The edit-site dialog: a head, a side menu of tabs and a main area; every change is saved by
+// itself 700 ms after it is made, one save after the other. Its first tab sums the site up.
+import { uiConfirm } from './dialogs.js';
+import { byId, call, go, raw, S, toast, zones } from './frame.js';
+import { runState } from './layers/others.js';
+import { avatar, delSite, siteAction } from './manage.js';
+import { openShield } from './publish/shield.js';
+import { healthPill, pillHtml } from './sites.js';
+import { lgLoad, rulesLoad } from './sitetabs.js';
+import { esc } from './util.js';
+import { loadZones, zonesLoaded } from './zones.js';
+
+type Site = Record<string, any>;
+
+/** The site being edited. */
+export let edId = '';
+/** The last cloud hosting tab shown. */
+export let edHostLast = 'pages';
+let edTimer: ReturnType<typeof setTimeout> | null = null;
+/** The address fields were changed since the dialog opened. */
+let addrTouched = false;
+/** The running save and every save queued after it. */
+let saving: Promise<void> = Promise.resolve();
+
+/** The cloud hosting tabs, in order. */
+export const EDHOSTS: Array<[key: string, label: string]> = [
+  ['pages', '⚡ Cloudflare Pages'], ['netlify', '◆ Netlify'], ['vercel', '▲ Vercel'], ['firebase', '🔥 Firebase'],
+  ['github', '🐙 GitHub Pages'], ['neocities', '🐱 Neocities'], ['surge', '🌊 Surge'], ['gcs', '☁️ Google Cloud'],
+];
+const HOST_KEYS = new Set(EDHOSTS.map(([k]) => k));
+
+const dlg = () => byId<HTMLDialogElement>('editdlg');
+const inp = (id: string) => byId<HTMLInputElement>(id);
+const val = (id: string) => inp(id)?.value ?? '';
+const setVal = (id: string, v: unknown) => { const e = inp(id); if (e) e.value = v == null ? '' : String(v); };
+const checked = (id: string) => !!inp(id)?.checked;
+const setChecked = (id: string, on: boolean) => { const e = inp(id); if (e) e.checked = on; };
+const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
+const siteOf = (id: string): Site | undefined => (S.sites ?? []).find((x: Site) => x.id === id);
+const zoneOf = (id: string) => zones.find((z) => String(z.id) === String(id));
+
+/** The publish record of a site on one cloud host. */
+export function edHostVal(s: Site, key: string): any { return s?.[key]; }
+/** True when the last publication of the site on that host succeeded. */
+export function edHostOn(s: Site, key: string): boolean { const r = edHostVal(s, key); return !!(r && r.last && r.last.ok); }
+
+/** The sub-domain as saved: trimmed, without a final dot. */
+const subOf = () => val('esub').trim().replace(/\.$/, '');
+
+/** The host name the fields give: "<sub>.<zone>", the zone alone, or '' without domain. */
+function hostOf(): string {
+  const z = zoneOf(byId<HTMLSelectElement>('ezone')?.value ?? '');
+  if (!z) return '';
+  const sub = subOf();
+  return sub ? sub + '.' + z.name : String(z.name);
+}
+
+function status(text: string, kind: '' | 'ok' | 'err' = ''): void {
+  const el = byId('edstate');
+  if (!el) return;
+  el.textContent = text;
+  el.className = kind ? 'sub ' + kind : 'sub';
+}
+
+/** The zone and sub-domain fields of a site's saved address. */
+function fillAddress(s: Site): void {
+  const sel = byId<HTMLSelectElement>('ezone');
+  const z = s.zoneId ? zoneOf(s.zoneId) : undefined;
+  if (sel) {
+    sel.innerHTML = '<option value="">Sans domaine (adresse gratuite ou Tailscale)</option>'
+      + zones.map((x) => '<option value="' + esc(x.id) + '">' + esc(x.name) + '</option>').join('');
+    sel.value = z ? String(z.id) : '';
+  }
+  const host = String(s.hostname ?? '');
+  let sub = '';
+  if (z) sub = host === z.name ? '' : host.endsWith('.' + z.name) ? host.slice(0, -(z.name.length + 1)) : host;
+  setVal('esub', sub);
+  setChecked('ewww', !!s.withWww);
+  setChecked('erep', !!s.replaceDns);
+}
+
+/** Shows and hides the rows that depend on the type, the domain and the protection box. */
+export function edSync(): void {
+  const port = val('etype') === 'port';
+  show('efolderrow', !port);
+  show('esparow', !port);
+  show('eportrow', port);
+  show('etrun', port);
+  const z = zoneOf(byId<HTMLSelectElement>('ezone')?.value ?? '');
+  show('esubrow', !!z);
+  show('ewwwrow', !!z);
+  show('ereprow', !!z);
+  show('eprev', !!z);
+  show('enodom', !z);
+  const prev = byId('eprev');
+  if (prev) prev.textContent = z ? '🔗 https://' + hostOf() : '';
+  show('epassrow', checked('eprot'));
+}
+
+/** Fills the dialog from the state's entry of the site and opens it on a tab. */
+export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
+  const d = dlg();
+  if (!d || !site) return;
+  if (!zonesLoaded()) await loadZones({ quiet: true }).catch(() => {});
+  const s = siteOf(site.id) ?? site;
+  edId = String(s.id);
+  d.dataset.id = edId;
+  head(s);
+  setVal('ename', s.name);
+  setVal('etype', s.type === 'port' ? 'port' : 'folder');
+  setVal('efolder', s.folder);
+  setVal('eport', s.port ?? '');
+  setChecked('espa', !!s.spa);
+  fillAddress(s);
+  setChecked('eprot', !!s.password);
+  setVal('euser', s.user || 'admin');
+  setVal('epass', s.password ?? '');
+  setVal('ecache', String(Number(s.cacheMax) || 0));
+  if (!byId<HTMLSelectElement>('ecache')?.value) setVal('ecache', '0');
+  setChecked('ephp', !!s.phpAdvanced);
+  const ch = s.formChannels;
+  for (const [k, on] of [['email', ch ? !!ch.email : true], ['telegram', ch ? !!ch.telegram : true]] as const) {
+    const b = document.querySelector<HTMLInputElement>(`#editdlg [data-edch="${k}"]`);
+    if (b) b.checked = on;
+  }
+  const hook = document.querySelector<HTMLInputElement>('#editdlg [data-edch="webhook"]');
+  if (hook) hook.value = ch?.webhook ?? '';
+  if (s.type === 'port') runState(s);
+  if (edTimer) { clearTimeout(edTimer); edTimer = null; }
+  addrTouched = false;
+  edSync();
+  edTab(tab);
+  status('Enregistrement automatique');
+  if (!d.open) d.showModal();
+}
+
+function head(s: Site): void {
+  const av = byId('edav');
+  if (av) av.outerHTML = avatar(s.name).replace('class="avatar"', 'class="avatar" id="edav"');
+  const n = byId('edname');
+  if (n) n.textContent = String(s.name ?? '');
+  const sub = byId('edsub');
+  if (sub) sub.textContent = s.hostname ? String(s.hostname) : s.quickOn ? 'Adresse gratuite' : 'Local seulement';
+}
+
+/** Shows a tab and runs its loader. */
+export function edTab(tab: string): void {
+  const d = dlg();
+  if (!d) return;
+  let key = tab === 'host' ? edHostLast : tab;
+  const known = ['ov', 'gen', 'addr', 'run', 'git', 'sec', 'rules', 'logs', 'adv'];
+  if (!known.includes(key) && !HOST_KEYS.has(key)) key = 'ov';
+  const isHost = HOST_KEYS.has(key);
+  if (isHost) edHostLast = key;
+  const s = siteOf(edId);
+  const bar = byId('edhostbar');
+  if (bar) {
+    bar.hidden = !isHost;
+    if (isHost) {
+      bar.innerHTML = EDHOSTS.map(([k, label]) => '<button type="button" class="sm' + (k === key ? ' on' : '') + '" data-edtab="' + k + '">' + esc(label)
+        + (s && edHostOn(s, k) ? '<span class="dot" title="Publié"></span>' : '') + '</button>').join('');
+    }
+  }
+  const side = isHost ? 'host' : key;
+  d.querySelectorAll<HTMLElement>('#edside [data-edtab]').forEach((a) => a.classList.toggle('on', a.dataset.edtab === side));
+  const pane = isHost ? 'hosts' : key;
+  d.querySelectorAll<HTMLElement>('[data-edpane]').forEach((p) => { p.hidden = p.dataset.edpane !== pane; });
+  d.dataset.tab = key;
+  if (key === 'ov') ovPaint();
+  else if (key === 'rules') void rulesLoad(edId);
+  else if (key === 'logs') void lgLoad(edId);
+  else if (key === 'run' && s) runState(s);
+  else if (isHost || key === 'git') least(isHost ? 'edhostpane' : 'edgitpane');
+  const main = byId('edmain');
+  if (main) main.scrollTop = 0;
+}
+
+/** A tab whose own screen comes with a later feature says so. */
+function least(id: string): void {
+  const box = byId(id)?.querySelector('.least');
+  if (box && !box.textContent) box.textContent = 'Cet écran arrive avec une prochaine version de Corvana.';
+}
+
+/** What the save sends, read from the fields when the save runs. */
+function input(): Record<string, unknown> {
+  const z = zoneOf(byId<HTMLSelectElement>('ezone')?.value ?? '');
+  const sub = subOf();
+  const ch = (k: string) => document.querySelector<HTMLInputElement>(`#editdlg [data-edch="${k}"]`);
+  // Untouched, the address stays as saved, also when its zone is not among the loaded ones.
+  const s = siteOf(edId);
+  const addr = addrTouched || !s
+    ? { zoneId: z ? z.id : '', hostname: hostOf(), replaceDns: checked('erep'), withWww: !sub && checked('ewww') }
+    : { zoneId: s.zoneId ?? '', hostname: s.hostname ?? '', replaceDns: !!s.replaceDns, withWww: !!s.withWww };
+  return {
+    id: edId, name: val('ename'), type: val('etype'), folder: val('efolder'), port: Number(val('eport')),
+    ...addr, spa: checked('espa'), protect: checked('eprot'), user: val('euser'), password: val('epass'),
+    cacheMax: Number(val('ecache')) || 0, phpAdvanced: checked('ephp'),
+    formChannels: { email: !!ch('email')?.checked, telegram: !!ch('telegram')?.checked, webhook: (ch('webhook')?.value ?? '').trim() },
+  };
+}
+
+/** One save, after the ones before it; a changed address of a published site is asked first. */
+async function saveNow(): Promise<void> {
+  if (!edId) return;
+  if (checked('eprot') && !val('epass')) { status('Choisissez un mot de passe pour protéger le site.', 'err'); return; }
+  const s = siteOf(edId);
+  const before = String(s?.hostname ?? '').toLowerCase();
+  const after = hostOf().toLowerCase();
+  if (s?.published && addrTouched && before !== after) {
+    const ok = await uiConfirm('Publier ' + (after || 'le site sans domaine') + ' à la place de ' + before + ' ?');
+    if (!ok) {
+      fillAddress(s);
+      addrTouched = false;
+      edSync();
+    }
+  }
+  status('⏳ Enregistrement…');
+  const id = edId;
+  try {
+    await raw('saveSite', input());
+  } catch (e) {
+    if (id === edId) status(e instanceof Error ? e.message : String(e), 'err');
+    return;
+  }
+  if (id !== edId) return;
+  status('✓ Enregistré', 'ok');
+  const n = byId('edname');
+  if (n) n.textContent = val('ename');
+}
+
+/** The autosave: clears the timer and queues one save behind the running one. */
+export function edSave(): Promise<void> {
+  if (edTimer) { clearTimeout(edTimer); edTimer = null; }
+  saving = saving.then(saveNow, saveNow);
+  return saving;
+}
+
+function changed(): void {
+  edSync();
+  if (edTimer) clearTimeout(edTimer);
+  edTimer = setTimeout(() => { void edSave(); }, 700);
+}
+
+/** Closes the dialog; a pending save runs at once and is awaited first. */
+async function edClose(): Promise<void> {
+  if (edTimer) await edSave();
+  else await saving;
+  dlg()?.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overview
+
+const line = (k: string, v: string) => '<div class="ovline"><span class="sub">' + esc(k) + '</span><span class="notr">' + v + '</span></div>';
+const btn = (label: string, attrs: string, primary = false) => '<button type="button" class="sm' + (primary ? ' primary' : '') + '" ' + attrs + '>' + esc(label) + '</button>';
+const card = (title: string, body: string, buttons: string) => '<div class="ovcard"><h4>' + esc(title) + '</h4>' + body + '<div class="row">' + buttons + '</div></div>';
+const bare = (u: unknown) => String(u ?? '').replace(/^https?:\/\//, '').replace(/\/$/, '');
+const dot = '<span class="sdot ok"></span> ';
+/** A running thing: the green dot, then its words. */
+const lit = (text: string) => dot + esc(text);
+
+/** The number of rules a site has set. */
+function ruleCount(r: unknown): number {
+  if (Array.isArray(r)) return r.length;
+  if (!r || typeof r !== 'object') return 0;
+  return Object.values(r as Record<string, unknown>).filter((v) => v != null && v !== '' && v !== false && !(Array.isArray(v) && v.length === 0)).length;
+}
+
+/** Draws the overview tab from the state's entry of the site. */
+export function ovPaint(): void {
+  const box = byId('edov');
+  const s = siteOf(edId);
+  if (!box) return;
+  if (!s) { box.innerHTML = ''; return; }
+  const url = s.hostname ? 'https://' + s.hostname : s.quickOn && s.quickUrl && s.quickUrl !== '…' ? String(s.quickUrl) : '';
+  const local = s.running && s.localPort ? 'http://127.0.0.1:' + s.localPort + '/' : '';
+  const copies = EDHOSTS.filter(([k]) => edHostOn(s, k)).map(([k, label]) => {
+    const r = edHostVal(s, k);
+    return [label, r.url || (r.domain ? 'https://' + r.domain + '/' : '')];
+  });
+  const pill = healthPill(s);
+  const head = '<div class="ovhead">' + (url
+    ? '<span class="ovbig">🌍 Visible sur Internet</span><span class="notr">' + esc(url) + '</span>'
+    : '<span class="ovbig">💻 Visible seulement sur cet ordinateur</span><span class="notr">' + esc(local || 'Serveur local arrêté') + '</span>')
+    + pillHtml(pill) + '<span class="spacer"></span>'
+    + (url ? btn('Ouvrir le site ↗', 'data-url="' + esc(url) + '"', true) : btn('Publier sur Internet', 'data-edtab="addr"', true)) + '</div>';
+  const zone = s.zoneId ? zoneOf(s.zoneId) : undefined;
+  const addr = card('🌐 Adresse', '<div class="ovbig notr">' + esc(s.hostname || (s.quickOn ? 'Adresse gratuite' : 'Local seulement')) + '</div>'
+    + line('Domaine', esc(zone?.name ?? 'aucun')) + line('Variante www', s.withWww ? 'oui' : 'non') + line('Accès', s.password ? '🔒 mot de passe' : 'public'),
+  btn('Modifier l\'adresse', 'data-edtab="addr"') + (s.hostname ? btn('DNS du domaine', 'data-edgo="zones"') : ''));
+  const localOn = !!s.running || !!s.svc?.running;
+  const pub = S.server
+    ? (s.published ? (S.tunnelState === 'en ligne' ? 'Servi en HTTPS par Caddy' : 'Sites arrêtés') : 'Pas encore publié')
+    : (s.published ? (S.tunnelState === 'en ligne' ? 'Tunnel Cloudflare en ligne' : 'Tunnel arrêté') : 'Pas de tunnel');
+  const hosting = card('☁ Hébergement',
+    '<div class="ovline"><span>' + (localOn ? lit('Serveur local actif') : esc('Serveur local arrêté')) + '</span><span class="sub notr">'
+    + esc(s.type === 'port' ? 'port ' + (s.port ?? '') : bare(local)) + '</span></div>'
+    + '<div class="ovline"><span>' + esc(pub) + '</span></div>'
+    + (copies.length ? copies.map(([label, u]) => '<div class="ovline"><span>' + esc(label) + '</span><a href="#" class="notr" data-url="' + esc(u) + '">' + esc(bare(u)) + '</a></div>').join('')
+      : '<p class="sub">Aucune copie sur un hébergeur cloud : le site s\'arrête si l\'ordinateur est éteint.</p>'),
+    (copies.length ? btn('Gérer les copies cloud', 'data-edtab="host"') : btn('Publier aussi sur le cloud', 'data-edtab="host"'))
+    + (s.type === 'port' ? btn('Lancement', 'data-edtab="run"') : ''));
+  const parts = String(s.folder ?? '').split(/[\\/]/).filter(Boolean);
+  const git = s.git?.repo ? String(s.git.repo).replace(/^[a-z]+:\/\//i, '').replace(/^www\./, '') : '';
+  const files = card('📁 Fichiers et sauvegardes',
+    (s.type === 'port' ? line('Application', esc('port ' + (s.port ?? ''))) : '<div class="ovline"><span class="sub">Dossier</span><span class="notr" title="' + esc(s.folder ?? '') + '">' + esc(parts.slice(-2).join('/')) + '</span></div>')
+    + line('Sauvegarde auto', s.type === 'folder' ? 'activée' : 'désactivée') + line('Site de secours', s.backupAuto ? 'activé' : 'non')
+    + (git ? line('Git', esc(git)) : ''),
+    btn('Fichiers', 'data-edfiles') + btn('Sauvegarder maintenant', 'data-edbackup') + btn('Git', 'data-edtab="git"'));
+  const my = S.mysql ?? {};
+  const pg = S.pg ?? {};
+  const db = card('🗄 Base de données',
+    line('MySQL', my.running ? lit('en marche · port ' + (my.port ?? '')) : my.installed ? 'arrêté' : 'non installé')
+    + line('PostgreSQL', pg.running ? lit('en marche') : pg.installed ? 'arrêté' : 'non installé')
+    + (s.wp ? line('Application', 'WordPress') : s.php ? line('Langage', 'PHP') : ''),
+    btn('Gérer les bases', 'data-edgo="db"'));
+  const mail = card('✉ E-mails',
+    line('Adresses du domaine', esc(zone ? '@' + zone.name : 'domaine requis'))
+    + '<div class="ovline"><span class="sub">Envoi (SMTP)</span><span id="ovrelay">…</span></div>'
+    + line('Formulaires', S.smtp?.host ? 'envoyés par e-mail' : 'non configuré'),
+    btn('Adresses e-mail', 'data-edgo="mail"') + btn('Serveur SMTP', 'data-edgo="smtp"'));
+  const n = ruleCount(s.rules);
+  const t = s.today ?? {};
+  const sec = card('🛡 Sécurité',
+    line('Protection par mot de passe', s.password ? 'activée' : 'non') + line('Règles du site', n ? n + ' active(s)' : 'aucune')
+    + line('Commandes système PHP', s.phpAdvanced ? '<span class="ovwarn">autorisées</span>' : 'bloquées')
+    + line('Aujourd\'hui', esc((Number(t.visitors) || 0) + ' visiteur(s) · ' + (Number(t.blocked) || 0) + ' bloqué(s)')),
+    btn('Sécurité', 'data-edtab="sec"') + btn('Règles', 'data-edtab="rules"') + btn('Journaux', 'data-edtab="logs"'));
+  box.innerHTML = head + '<div class="ovcards">' + addr + hosting + files + db + mail + sec + '</div>';
+  void raw('relayGet').then((r) => relayLine(r), () => relayLine(null));
+}
+
+function relayLine(r: any): void {
+  const el = byId('ovrelay');
+  if (!el) return;
+  if (r?.on) el.innerHTML = lit('relais actif · ' + (r.provider || r.host || ''));
+  else el.textContent = r?.host ? 'relais arrêté' : 'non configuré';
+}
+
+async function backupNow(b: HTMLButtonElement): Promise<void> {
+  b.disabled = true;
+  try { await call('backupNow', edId); toast('Sauvegarde terminée.', true); } catch { /* toasted */ } finally { b.disabled = false; }
+}
+
+/** The dialog's controls: tabs, autosave of the fields it holds from the start, the buttons. */
+export function editInit(): void {
+  const d = dlg();
+  if (!d) return;
+  const runPane = byId('edrunpane');
+  const fields = [...d.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select, textarea')].filter((f) => !runPane?.contains(f) && f.id !== 'efolder');
+  for (const f of fields) {
+    f.addEventListener('change', changed);
+    if (f.tagName === 'INPUT' && !['checkbox', 'radio'].includes((f as HTMLInputElement).type)) f.addEventListener('input', changed);
+  }
+  byId('esub')?.addEventListener('input', edSync);
+  for (const id of ['ezone', 'esub', 'ewww', 'erep']) {
+    byId(id)?.addEventListener('input', () => { addrTouched = true; }, true);
+    byId(id)?.addEventListener('change', () => { addrTouched = true; }, true);
+  }
+  d.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const tab = t.closest<HTMLElement>('[data-edtab]');
+    if (tab) { e.preventDefault(); edTab(tab.dataset.edtab ?? 'ov'); return; }
+    const to = t.closest<HTMLElement>('[data-edgo]');
+    if (to) { void edClose().then(() => go(to.dataset.edgo ?? '')); return; }
+    if (t.closest('[data-edfiles]')) { const id = edId; void edClose().then(() => siteAction(id, 'files')); return; }
+    const b = t.closest<HTMLButtonElement>('[data-edbackup]');
+    if (b) void backupNow(b);
+  });
+  d.addEventListener('cancel', (e) => { e.preventDefault(); void edClose(); });
+  byId('edx')?.addEventListener('click', () => { void edClose(); });
+  byId('edclose')?.addEventListener('click', () => { void edClose(); });
+  byId('efolderpick')?.addEventListener('click', async () => {
+    let dir: string | null = null;
+    try { dir = await call('pickFolder'); } catch { return; }
+    if (!dir) return;
+    setVal('efolder', dir);
+    changed();
+  });
+  byId('ecsv')?.addEventListener('click', async () => {
+    try { if (await call('formsCsv', edId)) toast('Réponses exportées.', true); } catch { /* toasted */ }
+  });
+  byId('eshield')?.addEventListener('click', () => { const id = edId; void edClose().then(() => openShield(id)); });
+  byId('edel')?.addEventListener('click', () => {
+    const s = siteOf(edId);
+    void edClose().then(() => { if (s) void delSite(s); });
+  });
+}

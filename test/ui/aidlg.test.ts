@@ -1,0 +1,184 @@
+// The AI site dialog in Chromium against the real panel: the real key and generation commands
+// speaking to a local stand-in of the vendor's Messages API, the live character count, the folder
+// handed to the add-site dialog and the saved site's form channels.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { send } from '../../src/core/journal.js';
+import { sitesDir } from '../../src/sites/folders.js';
+import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
+import { appPage, toastText } from './cfkit.js';
+import { gate } from './harness.js';
+import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
+
+let k: SiteKit;
+let page: Page;
+let ai: FakeClaude;
+const KEY = 'sk-ant-api03-page';
+const DESC = 'Un atelier de poterie à Nantes : cours du soir, stages d\'été et vente de bols.';
+
+before(async () => {
+  ai = await startClaude();
+  ai.keys.add(KEY);
+  process.env.VELMORA_AI_API = ai.url;
+  k = await startSiteKit();
+  conf.aiKey = '';
+  ({ page } = await appPage(k));
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
+after(async () => { await k.done(); await ai.close(); delete process.env.VELMORA_AI_API; });
+beforeEach(async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await clearSites();
+  k.setTunnel('en ligne');
+  ai.seen.length = 0;
+  ai.replies.length = 0;
+});
+
+async function openAiFromAdd(name = ''): Promise<void> {
+  await page.click('#add');
+  await page.waitForSelector('#adddlg[open]');
+  if (name) await page.fill('#fname', name);
+  await page.click('#adddlg [data-src="ai"]');
+  await page.waitForSelector('#aidlg[open]');
+}
+const asked = () => ai.seen.filter((s) => s.path === '/v1/messages').at(-1)!.body.messages[0].content as string;
+const text = (sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).textContent, sel);
+
+/** Saves the site of the add-site dialog on a free address; gives its record. */
+async function saveFree(): Promise<any> {
+  const before = conf.sites.length;
+  await page.click('#gnext');
+  await page.click('#gcards [data-dest="0"]');
+  await page.click('#gnext');
+  await page.click('#gsave');
+  await page.waitForFunction(() => !document.getElementById('adddlg')!.hasAttribute('open'));
+  assert.equal(conf.sites.length, before + 1);
+  return conf.sites.at(-1);
+}
+
+test('without a key: the key box, the form dimmed; a key without prefix refused, a good one stored and the form freed', async () => {
+  await openAiFromAdd();
+  assert.equal(await page.isVisible('#aikeybox'), true);
+  assert.equal(await page.$eval('#aiform', (f) => (f as HTMLElement).style.opacity), '0.45');
+  assert.equal(await page.getAttribute('#aikey', 'placeholder'), 'sk-ant-…');
+  assert.equal(await page.isHidden('#aistate'), true);
+  await page.click('#aigo');
+  await toastText(page, 'Enregistrez d\'abord votre clé API Claude.');
+  assert.equal(ai.seen.length, 0);
+
+  await page.fill('#aikey', 'cle-sans-prefixe');
+  await page.click('#aikeysave');
+  await toastText(page, 'Clé invalide : elle commence par « sk-ant- » (https://platform.claude.com → API Keys).');
+  assert.equal(ai.seen.length, 0, 'refused before any request');
+  assert.equal(await page.isVisible('#aikeybox'), true);
+
+  await page.fill('#aikey', `  ${KEY}  `);
+  await page.click('#aikeysave');
+  await toastText(page, 'Clé API enregistrée ✓');
+  assert.equal(conf.aiKey, KEY);
+  assert.equal(await page.inputValue('#aikey'), '');
+  assert.equal(await page.isHidden('#aikeybox'), true);
+  assert.equal(await page.$eval('#aiform', (f) => (f as HTMLElement).style.opacity), '');
+  await page.click('#aicancel');
+  assert.equal(await page.isVisible('#aidlg'), false);
+  // Opened again with the key stored, the box stays hidden.
+  await page.click('#adddlg [data-src="ai"]');
+  assert.equal(await page.isHidden('#aikeybox'), true);
+});
+
+test('a generation: its state box, the live count, the folder handed over, and Telegram unticked in the saved channels', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  const start = gate();
+  const half = gate();
+  const frag = 'p'.repeat(500);
+  ai.replies.push({ hold: start.promise, waits: { 7: half.promise }, chunks: ['<!doctype html><html><body>', ...Array.from({ length: 10 }, () => frag), '</body></html>'] });
+  await openAiFromAdd('Poterie Lune');
+  assert.equal(await page.inputValue('#ainame'), 'Poterie Lune', 'an empty name takes the add dialog\'s');
+  assert.deepEqual(await page.$$eval('#aidlg [data-aisec]', (b) => b.filter((x) => (x as HTMLInputElement).checked).map((x) => (x as HTMLInputElement).value)), ['Accueil', 'Services', 'À propos', 'Contact']);
+  await page.fill('#aidesc', DESC);
+  await page.check('#aidlg [data-aisec][value="FAQ"]');
+  await page.uncheck('#aidlg [data-aich="telegram"]');
+  await page.fill('#aidlg [data-aich="webhook"]', ' https://hooks.exemple.fr/poterie ');
+  await page.click('#aigo');
+  await page.waitForFunction(() => !document.getElementById('aistate')!.hidden);
+  assert.equal(await text('#aistatetxt'), 'Claude réfléchit à votre site… (1 à 3 minutes)');
+  assert.equal(await page.isDisabled('#aigo'), true);
+  start.open();
+  // 27 + 6 × 500 characters written when the stream pauses: pushes at 1,027, 2,027 and 3,027.
+  await page.waitForFunction(() => /^Claude écrit votre site… 3 k caractères$/.test(document.getElementById('aistatetxt')!.textContent ?? ''));
+  half.open();
+  await toastText(page, '✨ Votre site est prêt ! Vérifiez l\'aperçu puis choisissez son adresse.');
+  assert.equal(await page.isVisible('#aidlg'), false);
+  assert.equal(await page.isDisabled('#aigo'), false);
+
+  const folder = await page.inputValue('#ffolder');
+  assert.equal(folder, join(sitesDir(), 'Poterie-Lune'));
+  assert.match(readFileSync(join(folder, 'index.html'), 'utf8'), /^<!doctype html><html><body>p{5000}<\/body><\/html>$/);
+  assert.equal(await text('#finfo'), '✓ Page d\'accueil trouvée : index.html à la racine.');
+  assert.equal(await page.getAttribute('#adddlg [data-src="ai"]', 'class'), 'gcard on');
+  assert.equal(await page.inputValue('#fname'), 'Poterie Lune');
+  const msg = asked();
+  assert.match(msg, /^Nom du site : Poterie Lune$/m);
+  assert.match(msg, /^Style visuel : moderne et lumineux$/m);
+  assert.match(msg, /^Langue des textes : français$/m);
+  assert.match(msg, /^Sections à inclure : Accueil, Services, À propos, Contact, FAQ$/m);
+  assert.match(msg, /^Formulaire de récupération de données : oui — nom, e-mail, message$/m, 'an empty information field asks for the usual three');
+
+  const site = await saveFree();
+  assert.equal(site.folder, folder);
+  assert.deepEqual(site.formChannels, { email: true, telegram: false, webhook: 'https://hooks.exemple.fr/poterie' });
+});
+
+test('with the form switch off: an empty form and no channels; a failure stays in the state box with every field kept', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  await openAiFromAdd('Sans formulaire');
+  await page.fill('#aidesc', DESC);
+  await page.uncheck('#aiformon');
+  assert.equal(await page.isHidden('#aiformbox'), true);
+  ai.replies.push({ error: { status: 400, type: 'invalid_request_error', message: 'Your credit balance is too low to access the Anthropic API.' } });
+  await page.click('#aigo');
+  await page.waitForFunction(() => document.getElementById('aistate')!.className === 'note err');
+  assert.equal(await text('#aistatetxt'), 'Crédit insuffisant sur votre compte Claude : ajoutez du crédit sur https://platform.claude.com → Billing.');
+  assert.equal(await page.isVisible('#aidlg'), true);
+  assert.equal(await page.inputValue('#aidesc'), DESC);
+  assert.equal(await page.isDisabled('#aigo'), false);
+  assert.equal(await page.inputValue('#ffolder'), '', 'nothing reached the add dialog');
+
+  await page.click('#aigo');
+  await page.waitForFunction(() => !document.getElementById('aidlg')!.hasAttribute('open'));
+  assert.match(asked(), /^Formulaire de récupération de données : non$/m);
+  const site = await saveFree();
+  assert.equal(site.formChannels, undefined);
+});
+
+test('progress pushes while the dialog is closed change nothing; the accounts card opens the dialog on the Sites view', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  await openAiFromAdd();
+  await page.click('#aix');
+  const before = await text('#aistatetxt');
+  send('aiProgress', 9000);
+  await page.waitForTimeout(100);
+  assert.equal(await text('#aistatetxt'), before);
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+
+  await page.evaluate(() => (globalThis as any).go('conns'));
+  await page.waitForSelector('#conns [data-cn="ai"]');
+  await page.click('#conns [data-cn="ai"]');
+  await page.waitForSelector('#aidlg[open]');
+  assert.equal(await page.evaluate(() => document.getElementById('dash')!.classList.contains('on')), true);
+  await page.fill('#ainame', 'Depuis les comptes');
+  await page.fill('#aidesc', DESC);
+  await page.click('#aigo');
+  // The add-site dialog opens with the new folder, ready for its address.
+  await page.waitForSelector('#adddlg[open]');
+  await page.waitForFunction(() => (document.getElementById('ffolder') as HTMLInputElement).value !== '');
+  assert.equal(await page.inputValue('#fname'), 'Depuis les comptes');
+  assert.equal(existsSync(join(await page.inputValue('#ffolder'), 'index.html')), true);
+});

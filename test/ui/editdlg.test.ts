@@ -1,0 +1,238 @@
+// The edit-site dialog in Chromium against the real panel: real site records and servers, the real
+// save command (watched on its way), the Cloudflare API fake's zones and the real publishing.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { appPage, answer } from './cfkit.js';
+import { gate } from './harness.js';
+import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
+
+let k: SiteKit;
+let page: Page;
+/** The inputs of every saveSite call, and when each ended. */
+const saves: any[] = [];
+const ended: string[] = [];
+let hold: Promise<unknown> | null = null;
+
+before(async () => {
+  k = await startSiteKit();
+  const real = HANDLERS.get('saveSite')!;
+  HANDLERS.set('saveSite', async (input: any) => {
+    saves.push(structuredClone(input));
+    if (hold) { const h = hold; hold = null; await h; }
+    try { return await real(input); } finally { ended.push(String(input?.name)); }
+  });
+  ({ page } = await appPage(k));
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
+after(() => k.done());
+beforeEach(async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await clearSites();
+  k.setTunnel('en ligne');
+  saves.length = 0;
+  ended.length = 0;
+});
+
+async function openOn(id: string, tab = 'ov'): Promise<void> {
+  k.push();
+  await page.waitForFunction((i) => ((globalThis as any).S.sites ?? []).some((s: any) => s.id === i), id);
+  await page.evaluate(([i, t]) => (globalThis as any).openEdit((globalThis as any).S.sites.find((s: any) => s.id === i), t), [id, tab] as const);
+  await page.waitForSelector('#editdlg[open]');
+}
+const text = (sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).textContent ?? '', sel);
+const state = () => page.evaluate(() => [document.getElementById('edstate')!.textContent, document.getElementById('edstate')!.className]);
+const saved = () => page.waitForFunction(() => document.getElementById('edstate')!.textContent === '✓ Enregistré');
+const siteOf = (id: string) => conf.sites.find((s) => s.id === id)!;
+
+test('a site whose zone is not loaded opens on "Sans domaine…" with an empty sub-domain, and a save keeps its address', async () => {
+  await k.folderSite('ailleurs', { name: 'Ailleurs', hostname: 'www.ailleurs.fr', zoneId: 'zone-absente' });
+  await openOn('ailleurs', 'addr');
+  assert.equal(await page.inputValue('#ezone'), '');
+  assert.equal(await page.$eval('#ezone option:checked', (o) => o.textContent), 'Sans domaine (adresse gratuite ou Tailscale)');
+  assert.equal(await page.inputValue('#esub'), '');
+  assert.equal(await page.isVisible('#enodom'), true);
+  assert.equal(await page.isHidden('#esubrow'), true);
+  assert.equal(await text('#edsub'), 'www.ailleurs.fr');
+  assert.deepEqual(await state(), ['Enregistrement automatique', 'sub']);
+  await page.click('[data-edtab="gen"]');
+  await page.fill('#ename', 'Ailleurs 2');
+  await saved();
+  assert.equal(siteOf('ailleurs').name, 'Ailleurs 2');
+  assert.equal(siteOf('ailleurs').hostname, 'www.ailleurs.fr', 'an address not touched stays as saved');
+  assert.equal(siteOf('ailleurs').zoneId, 'zone-absente');
+  assert.equal(await text('#edname'), 'Ailleurs 2');
+});
+
+test('openEdit fills every field from the state; the rows follow the type and the domain', async () => {
+  await k.folderSite('blog', { name: 'blog', hostname: 'blog.exemple.fr', zoneId: k.zone, spa: true, cacheMax: 86400, formChannels: { email: false, telegram: true, webhook: 'https://h.exemple.fr/x' } });
+  await k.folderSite('racine', { name: 'Racine', hostname: 'exemple.fr', zoneId: k.zone, withWww: true });
+  await openOn('blog', 'addr');
+  assert.equal(await page.inputValue('#ezone'), k.zone);
+  assert.equal(await page.inputValue('#esub'), 'blog');
+  assert.equal(await text('#eprev'), '🔗 https://blog.exemple.fr');
+  assert.equal(await page.isHidden('#enodom'), true);
+  assert.equal(await page.isChecked('#espa'), true);
+  assert.equal(await page.inputValue('#ecache'), '86400');
+  assert.deepEqual(await page.$$eval('#editdlg [data-edch]', (b) => b.map((x) => ((x as HTMLInputElement).type === 'checkbox' ? (x as HTMLInputElement).checked : (x as HTMLInputElement).value))), [false, true, 'https://h.exemple.fr/x']);
+  assert.equal(await text('#edav'), 'B');
+  // Typing a sub-domain redraws the preview at each key.
+  await page.fill('#esub', 'carnet');
+  assert.equal(await text('#eprev'), '🔗 https://carnet.exemple.fr');
+  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
+
+  await openOn('racine', 'gen');
+  await page.click('[data-edtab="addr"]');
+  assert.equal(await page.inputValue('#esub'), '', 'the zone alone gives an empty sub-domain');
+  assert.equal(await page.isChecked('#ewww'), true);
+  assert.equal(await page.isHidden('#etrun'), true, 'no launch tab for a folder site');
+  // Missing channels: e-mail and Telegram on, no webhook.
+  assert.deepEqual(await page.$$eval('#editdlg [data-edch]', (b) => b.map((x) => ((x as HTMLInputElement).type === 'checkbox' ? (x as HTMLInputElement).checked : (x as HTMLInputElement).value))), [true, true, '']);
+  await page.click('[data-edtab="gen"]');
+  await page.selectOption('#etype', 'port');
+  assert.deepEqual([await page.isHidden('#efolderrow'), await page.isVisible('#eportrow'), await page.isVisible('#etrun')], [true, true, true]);
+  await page.selectOption('#etype', 'folder');
+  await saved();
+});
+
+test('protection with an empty password is refused without a save; typing one saves it', async () => {
+  await k.folderSite('garde', { name: 'Garde' });
+  await openOn('garde', 'sec');
+  assert.equal(await page.isHidden('#epassrow'), true);
+  await page.check('#eprot');
+  assert.equal(await page.isVisible('#epassrow'), true);
+  await page.waitForFunction(() => document.getElementById('edstate')!.textContent !== 'Enregistrement automatique');
+  assert.deepEqual(await state(), ['Choisissez un mot de passe pour protéger le site.', 'sub err']);
+  await page.waitForTimeout(200);
+  assert.equal(saves.length, 0);
+  await page.fill('#epass', 'ouvre-toi');
+  await saved();
+  assert.equal(saves.length, 1);
+  assert.equal(siteOf('garde').password, 'ouvre-toi');
+  assert.equal(saves[0].protect, true);
+  assert.equal(saves[0].user, 'admin');
+});
+
+test('closing within 700 ms still saves, and the mask "••••" keeps the password', async () => {
+  await k.folderSite('secret', { name: 'Secret', password: 'cle-du-site', user: 'moi' });
+  await openOn('secret', 'sec');
+  assert.equal(await page.inputValue('#epass'), '••••');
+  assert.equal(await page.isChecked('#eprot'), true);
+  await page.click('[data-edtab="gen"]');
+  await page.fill('#ename', 'Secret bien gardé');
+  await page.click('#edclose');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  assert.equal(saves.length, 1, 'the pending save ran before the dialog closed');
+  assert.equal(ended.length, 1);
+  assert.equal(siteOf('secret').name, 'Secret bien gardé');
+  assert.equal(siteOf('secret').password, 'cle-du-site');
+  assert.equal(siteOf('secret').user, 'moi');
+  // The head's ✕ and Escape flush the same way.
+  await openOn('secret', 'gen');
+  await page.fill('#ename', 'Par la croix');
+  await page.click('#edx');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  assert.equal(siteOf('secret').name, 'Par la croix');
+  await openOn('secret', 'gen');
+  await page.fill('#ename', 'Par Échap');
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  assert.equal(siteOf('secret').name, 'Par Échap');
+});
+
+test('two quick changes give two saves in order, the second waiting for the first', async () => {
+  await k.folderSite('vite', { name: 'Vite' });
+  await openOn('vite', 'gen');
+  const slow = gate();
+  hold = slow.promise;
+  await page.fill('#ename', 'Premier');
+  await page.waitForFunction(() => document.getElementById('edstate')!.textContent === '⏳ Enregistrement…');
+  assert.equal(saves.length, 1);
+  await page.fill('#ename', 'Second');
+  // Its 700 ms pass while the first save still runs: the second one waits.
+  await page.waitForTimeout(1200);
+  assert.equal(saves.length, 1);
+  slow.open();
+  await page.waitForFunction(() => document.getElementById('edstate')!.textContent === '✓ Enregistré');
+  await page.waitForFunction(() => (globalThis as any).S.sites.find((s: any) => s.id === 'vite')?.name === 'Second');
+  assert.deepEqual(saves.map((s) => s.name), ['Premier', 'Second']);
+  assert.deepEqual(ended, ['Premier', 'Second']);
+  assert.equal(siteOf('vite').name, 'Second');
+});
+
+test('a new address of a published site is asked first: a refusal puts the saved address back, a yes publishes the new one', async () => {
+  await k.folderSite('pub', { name: 'Publié', hostname: 'vitrine.exemple.fr', zoneId: k.zone });
+  assert.equal((await import('../../src/core/commands.js')).HANDLERS.has('publish'), true);
+  const pub = await (await import('../../src/core/commands.js')).invoke('publish', ['pub', true]);
+  assert.equal(pub.ok, true, pub.error);
+  await openOn('pub', 'addr');
+  await page.fill('#esub', 'mail');
+  assert.equal(await answer(page, false), 'Publier mail.exemple.fr à la place de vitrine.exemple.fr ?');
+  await saved();
+  assert.equal(await page.inputValue('#esub'), 'vitrine');
+  assert.equal(siteOf('pub').hostname, 'vitrine.exemple.fr');
+  assert.equal(saves.at(-1).hostname, 'vitrine.exemple.fr');
+  assert.ok(k.fake.recordsOf(k.zone).some((r: any) => r.name === 'vitrine.exemple.fr'));
+
+  await page.fill('#esub', 'boutique');
+  assert.equal(await answer(page, true), 'Publier boutique.exemple.fr à la place de vitrine.exemple.fr ?');
+  await saved();
+  assert.equal(siteOf('pub').hostname, 'boutique.exemple.fr');
+  const names = k.fake.recordsOf(k.zone).map((r: any) => r.name);
+  assert.ok(names.includes('boutique.exemple.fr'));
+  assert.ok(!names.includes('vitrine.exemple.fr'), 'the old record went');
+  // A change elsewhere asks nothing.
+  await page.click('[data-edtab="gen"]');
+  await page.fill('#ename', 'Publié ailleurs');
+  await saved();
+  assert.equal(await page.isVisible('#uidlg'), false);
+});
+
+test('the cloud hosting tab remembers the last host, Cloudflare Pages the first time; the side menu marks it', async () => {
+  await k.folderSite('nuage', { name: 'Nuage', netlify: { name: 'nuage', url: 'https://nuage.netlify.app/', last: { ok: true } } });
+  await openOn('nuage', 'host');
+  const cur = () => page.evaluate(() => [document.getElementById('editdlg')!.dataset.tab, document.querySelector('#edside a.on')?.getAttribute('data-edtab'), document.querySelector('#edhostbar button.on')?.getAttribute('data-edtab')]);
+  assert.deepEqual(await cur(), ['pages', 'host', 'pages']);
+  assert.equal(await page.$$eval('#edhostbar button', (b) => b.length), 8);
+  assert.deepEqual(await page.$$eval('#edhostbar button:has(.dot)', (b) => b.map((x) => x.getAttribute('data-edtab'))), ['netlify']);
+  await page.click('#edhostbar [data-edtab="netlify"]');
+  await page.click('[data-edtab="gen"]');
+  assert.equal(await page.isHidden('#edhostbar'), true);
+  await page.click('#edside [data-edtab="host"]');
+  assert.deepEqual(await cur(), ['netlify', 'host', 'netlify']);
+});
+
+test('the overview of a local site, of a published one, and the tabs its buttons lead to', async () => {
+  await k.folderSite('local', { name: 'Local', rules: { canon: 'www', redirects: [] }, phpAdvanced: true });
+  await openOn('local');
+  const port = (await page.evaluate(() => (globalThis as any).S.sites.find((s: any) => s.id === 'local').localPort)) as number;
+  assert.match(await text('#edov .ovhead'), new RegExp(`^💻 Visible seulement sur cet ordinateurhttp://127\\.0\\.0\\.1:${port}/Local seulementPublier sur Internet$`));
+  const ov = await text('#edov');
+  for (const want of ['Serveur local actif', `127.0.0.1:${port}/`, 'Pas de tunnel', 'Aucune copie sur un hébergeur cloud : le site s\'arrête si l\'ordinateur est éteint.',
+    'Règles du site1 active(s)', 'Commandes système PHPautorisées', 'Protection par mot de passenon', 'Adresses du domainedomaine requis', 'MySQLnon installé']) {
+    assert.ok(ov.includes(want), `${want} in ${ov}`);
+  }
+  await page.waitForFunction(() => document.getElementById('ovrelay')?.textContent !== '…');
+  assert.equal(await text('#ovrelay'), 'non configuré');
+  await page.click('#edov [data-edtab="rules"]');
+  await page.waitForSelector('#edrules .rlpane');
+  assert.equal(await page.inputValue('#edrules [data-rl="canon"]'), 'www');
+  await page.click('#edside [data-edtab="ov"]');
+  await page.click('#edov .ovhead [data-edtab="addr"]');
+  assert.equal(await page.evaluate(() => document.getElementById('editdlg')!.dataset.tab), 'addr');
+
+  await k.folderSite('enligne', { name: 'En ligne', hostname: 'en.exemple.fr', zoneId: k.zone, published: true, password: 'x', withWww: true });
+  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
+  await openOn('enligne');
+  const ov2 = await text('#edov');
+  for (const want of ['🌍 Visible sur Internethttps://en.exemple.fr', 'Ouvrir le site ↗', 'Domaineexemple.fr', 'Variante wwwoui', 'Accès🔒 mot de passe', 'Tunnel Cloudflare en ligne', '@exemple.fr']) {
+    assert.ok(ov2.includes(want), `${want} in ${ov2}`);
+  }
+  // A button that leads to another view closes the dialog first.
+  await page.click('#edov [data-edgo="zones"]');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  assert.equal(await page.evaluate(() => document.getElementById('zones')!.classList.contains('on')), true);
+  await page.evaluate(() => (globalThis as any).go('dash'));
+});
