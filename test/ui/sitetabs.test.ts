@@ -1,5 +1,5 @@
-// The rules and logs panes in Chromium, loaded with a site id into a dialog of the test's own
-// (the site dialog that will hold them comes later), against the real panel and site server.
+// The rules and logs panes in Chromium, on their tabs of the edit-site dialog, against the real
+// panel and site server.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,13 +42,8 @@ before(async () => {
   ({ page } = await h.page({ height: 900 }));
   await page.clock.install();
   await openApp(page, h.base);
-  await page.evaluate(() => {
-    const d = document.createElement('dialog');
-    d.id = 'tabdlg';
-    d.innerHTML = '<div id="edrules"></div><div id="edlogs" hidden></div>';
-    document.body.appendChild(d);
-    d.showModal();
-  });
+  await page.evaluate((id) => (globalThis as any).openEdit((globalThis as any).S.sites.find((s: any) => s.id === id), 'rules'), site.id);
+  await page.waitForSelector('#editdlg[open]');
 });
 after(async () => { await stop(); await h.done(); await closeBrowser(); });
 
@@ -62,7 +57,7 @@ const stored = {
 };
 
 async function showRules(): Promise<void> {
-  await page.evaluate(() => { document.getElementById('edrules')!.hidden = false; document.getElementById('edlogs')!.hidden = true; });
+  await page.evaluate(() => (globalThis as any).edTab('rules'));
   await page.evaluate((id) => (globalThis as any).rulesLoad(id), site.id);
 }
 const save = async () => {
@@ -116,7 +111,7 @@ test('a redirection whose target is neither a path nor an address shows the sent
 });
 
 async function showLogs(o: { kind?: string } = {}): Promise<void> {
-  await page.evaluate(() => { document.getElementById('edrules')!.hidden = true; document.getElementById('edlogs')!.hidden = false; });
+  await page.evaluate(() => (globalThis as any).edTab('logs'));
   await page.evaluate(([id, kind]) => (globalThis as any).lgLoad(id, kind ? { kind } : {}), [site.id, o.kind ?? ''] as const);
 }
 const box = () => page.$eval('#edlogs [data-lg="box"]', (b) => ({ text: b.textContent ?? '', top: b.scrollTop, end: b.scrollHeight - b.clientHeight }));
@@ -181,11 +176,11 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   assert.equal(logCalls.length, n, 'no refresh while the search holds text');
   await page.fill('#edlogs [data-lg="q"]', '');
   await page.clock.runFor(300);
-  await page.evaluate(() => (document.getElementById('tabdlg') as HTMLDialogElement).close());
+  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
   const closed = logCalls.length;
   await page.clock.runFor(6000);
   assert.equal(logCalls.length, closed, 'no refresh once the dialog is closed');
-  await page.evaluate(() => (document.getElementById('tabdlg') as HTMLDialogElement).showModal());
+  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).showModal());
 });
 
 test('"📂 Afficher le fichier" hands the log over as a download; "Vider" asks, then empties it', async () => {
