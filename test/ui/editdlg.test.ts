@@ -1,10 +1,13 @@
 // The edit-site dialog in Chromium against the real panel: real site records and servers, the real
 // save command (watched on its way), the Cloudflare API fake's zones and the real publishing.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import * as sites from '../../src/sites/index.js';
+import { fetchLocal } from '../sites/client.js';
 import { appPage, answer } from './cfkit.js';
 import { gate } from './harness.js';
 import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
@@ -34,7 +37,17 @@ beforeEach(async () => {
   k.setTunnel('en ligne');
   saves.length = 0;
   ended.length = 0;
+  hold = null;
 });
+
+/** Waits until a condition of this process holds. */
+async function until(ok: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 async function openOn(id: string, tab = 'ov'): Promise<void> {
   k.push();
@@ -149,7 +162,7 @@ test('two quick changes give two saves in order, the second waiting for the firs
   hold = slow.promise;
   await page.fill('#ename', 'Premier');
   await page.waitForFunction(() => document.getElementById('edstate')!.textContent === '⏳ Enregistrement…');
-  assert.equal(saves.length, 1);
+  await until(() => saves.length === 1);
   await page.fill('#ename', 'Second');
   // Its 700 ms pass while the first save still runs: the second one waits.
   await page.waitForTimeout(1200);
@@ -235,4 +248,33 @@ test('the overview of a local site, of a published one, and the tabs its buttons
   await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
   assert.equal(await page.evaluate(() => document.getElementById('zones')!.classList.contains('on')), true);
   await page.evaluate(() => (globalThis as any).go('dash'));
+});
+
+test('the Advanced tab exports the answers as a file and deletes the site after asking; the Security tab opens the anti-bot dialog', async () => {
+  await k.folderSite('fin', { name: 'Fin', hostname: 'fin.exemple.fr', zoneId: k.zone });
+  // One answer of the site's own form, through its server.
+  const posted = await fetchLocal(sites.servers.get('fin')!.port, '/__forms', { method: 'POST', body: 'nom=Léa&message=Bonjour', headers: { Host: 'fin.exemple.fr', 'Content-Type': 'application/x-www-form-urlencoded' } });
+  assert.equal(posted.status, 200);
+  await openOn('fin', 'adv');
+  await page.click('#ecsv');
+  // The browser's own save dialog: the file comes down to this device.
+  await page.waitForSelector('#wdlg[open]');
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#wdup')]);
+  assert.match(dl.suggestedFilename(), /^messages-\d{4}-\d{2}-\d{2}\.csv$/);
+  assert.match(readFileSync(await dl.path(), 'utf8'), /Léa/);
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Réponses exportées.');
+
+  await page.click('[data-edtab="sec"]');
+  await page.click('#eshield');
+  await page.waitForSelector('#shdlg[open]');
+  assert.equal(await page.isVisible('#editdlg'), false);
+  assert.equal(await text('#shdlg .dhead h3'), '🛡️ Protection anti-bot — fin.exemple.fr');
+  await page.evaluate(() => (document.getElementById('shdlg') as HTMLDialogElement).close());
+
+  await openOn('fin', 'adv');
+  await page.click('#edel');
+  assert.match(await answer(page, true), /^Supprimer « Fin » d’Corvana \?/);
+  await page.waitForFunction(() => !((globalThis as any).S.sites ?? []).some((s: any) => s.id === 'fin'));
+  assert.equal(conf.sites.some((s) => s.id === 'fin'), false);
+  assert.equal(await page.isVisible('#editdlg'), false);
 });
