@@ -48,6 +48,10 @@ test('server edition: no AI source, the others on four columns, and the server w
   assert.equal(await page.$eval('#adddlg .gsrcs', (g) => (g as HTMLElement).style.gridTemplateColumns), 'repeat(4, minmax(0px, 1fr))');
   assert.equal(await text('#gsafe'), '🔒 HTTPS automatique · Let\'s Encrypt');
   assert.equal(await text('#fsvcwhen'), 'démarrage avec le serveur, relance si elle plante');
+  assert.equal(await page.$('#editdlg [data-src="ai"]'), null);
+  // Nor can the AI site dialog be opened another way.
+  await page.evaluate(() => (globalThis as any).openAi());
+  assert.equal(await page.evaluate(() => document.getElementById('aidlg')!.hasAttribute('open')), false);
   await page.click('#gx');
 });
 

@@ -2,6 +2,7 @@
 // save command (watched on its way), the Cloudflare API fake's zones and the real publishing.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
@@ -10,7 +11,7 @@ import * as sites from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer } from './cfkit.js';
 import { gate } from './harness.js';
-import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
+import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
 let page: Page;
@@ -277,4 +278,18 @@ test('the Advanced tab exports the answers as a file and deletes the site after 
   await page.waitForFunction(() => !((globalThis as any).S.sites ?? []).some((s: any) => s.id === 'fin'));
   assert.equal(conf.sites.some((s) => s.id === 'fin'), false);
   assert.equal(await page.isVisible('#editdlg'), false);
+});
+
+test('"Changer…" asks the browser for a folder; the chosen one fills the field and is saved', async () => {
+  const other = siteFolder(k.h.data, 'autre-dossier');
+  await k.folderSite('change', { name: 'Change' });
+  await page.evaluate((d) => localStorage.setItem('wdLast', d), join(k.h.data, 'sites'));
+  await openOn('change', 'gen');
+  await page.click('#efolderpick');
+  await page.waitForSelector('#wdlg[open]');
+  await page.click('#wdlist .wdrow:has-text("autre-dossier")');
+  await page.click('#wdok');
+  await page.waitForFunction((d) => (document.getElementById('efolder') as HTMLInputElement).value === d, other);
+  await saved();
+  assert.equal(siteOf('change').folder, other);
 });
