@@ -25,17 +25,20 @@ $root = rtrim($path, '/');
 $db = $root . '/wp-content/database';
 $stateFile = $db . '/standin.json';
 
+// The state is changed under a lock of its own and replaced whole by a rename: a reader that takes
+// no lock (the tests) never sees it half written, even when this process is killed midway.
 function with_state($file, $fn) {
   if (!is_dir(dirname($file))) @mkdir(dirname($file), 0755, true);
-  $h = fopen($file, 'c+');
+  $h = fopen($file . '.lock', 'c');
   if (!$h) fail("Error: Error establishing a database connection.");
   flock($h, LOCK_EX);
-  $text = stream_get_contents($h);
+  $text = @file_get_contents($file);
   $s = $text ? json_decode($text, true) : [];
   if (!is_array($s)) $s = [];
   $out = $fn($s);
-  ftruncate($h, 0); rewind($h);
-  fwrite($h, json_encode($s, JSON_PRETTY_PRINT | JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE));
+  $tmp = $file . '.' . getmypid() . '.tmp';
+  file_put_contents($tmp, json_encode($s, JSON_PRETTY_PRINT | JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE));
+  rename($tmp, $file);
   flock($h, LOCK_UN);
   fclose($h);
   return $out;

@@ -235,7 +235,9 @@ test('wp is stopped after 10 minutes', async () => {
     const t0 = Date.now();
     const p = wordpress.wp(root, ['core', 'update-db']);
     const settled = p.then(() => 'fini', (e) => e.message);
-    for (let i = 0; i < 400 && !calls(root).includes('core update-db'); i++) await new Promise((r) => setTimeout(r, 25));
+    // The stand-in records its call before it sleeps: the time-out must find it sleeping, however long PHP takes to start.
+    for (let i = 0; i < 2400 && !calls(root).includes('core update-db'); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok(calls(root).includes('core update-db'), 'the command runs');
     await clock.advance(wordpress.WP_TIMEOUT_MS - 1000);
     assert.equal(await Promise.race([settled, new Promise((r) => setTimeout(() => r('en cours'), 300))]), 'en cours');
     await clock.advance(1000);

@@ -50,6 +50,9 @@ test('server domains: their rows, the DNS pill from the server\'s check, and the
 test('without the server\'s DNS check the pill stays "DNS…" and nothing is shown', async () => {
   HANDLERS.delete('srvDnsCheck');
   await page.click('#zreload');
+  // The table is drawn again once the reload's answer is in (a busy machine may take longer than
+  // any fixed wait); then the pills must stay as drawn.
+  await page.waitForFunction(() => [...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => x.textContent).join() === 'DNS…,DNS…');
   await page.waitForTimeout(400);
   assert.deepEqual(await page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => x.textContent)), ['DNS…', 'DNS…']);
   assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
