@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -315,7 +315,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   if (!installed()) await download(opts.progress);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc);
-  port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await freePort();
+  port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await pickPort();
   rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
   const fresh = !existsSync(dataDir());
   writeOptionFile(acc);
@@ -330,6 +330,36 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
       throw e;
     }
   }
+  const chosen = !(Number.isInteger(c.port) && Number(c.port) > 0);
+  let since = from;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch(acc, fresh, since, opts);
+      break;
+    } catch (e) {
+      // A port found free may be taken by another program before the server binds it; one the
+      // owner's apps already know is kept, one picked for this first start is picked again.
+      if (!chosen || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) throw e;
+      port = await pickPort();
+      writeOptionFile(acc);
+      since = logSize();
+    }
+  }
+  logFn(`MySQL démarré sur 127.0.0.1:${port}.`);
+  return { port, rootPass };
+}
+
+/** Whether two spellings of a folder (the server's ends with a slash) name the same one. */
+function sameFolder(a: string, b: string): boolean {
+  const real = (p: string) => { try { return realpathSync(p); } catch { return p.replace(/[\\/]+$/, ''); } };
+  return real(a) === real(b);
+}
+
+/** What the server writes when its port is taken. */
+const PORT_TAKEN = /another server running on port|address already in use/i;
+
+/** Starts the server on the option file's port and waits until it answers, root's password set. */
+async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts: StartOptions): Promise<void> {
   const fd = openSync(errorLog(), 'a');
   let child: ChildProcess;
   try {
@@ -358,11 +388,16 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     let dropped = !setPass;
     let lastErr: unknown = null;
     let ready = false;
-    for (let i = 0; i < 42 && !ready; i++) {
+    let foreign = false;
+    for (let i = 0; i < 42 && !ready && !foreign; i++) {
       if (i > 0) await sleep(500);
       if (gone) throw failedStart(from);
       try {
         if (!passDone) {
+          // The port may answer for another program's server while ours fails to take it: that
+          // one's accounts are never touched.
+          const [[dir = ''] = []] = await clientAs('root', '', 'SELECT @@datadir;');
+          if (!sameFolder(dir, dataDir())) { foreign = true; break; }
           await clientAs('root', '', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`);
           rootPass = newRoot;
           passDone = true;
@@ -371,13 +406,15 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
         ready = true;
       } catch (e) { lastErr = e; }
     }
+    if (foreign) {
+      for (let i = 0; i < 20 && !gone; i++) await sleep(500);
+      throw failedStart(from);
+    }
     if (!ready) throw gone ? failedStart(from) : lastErr instanceof Error ? lastErr : new Error(String(lastErr));
   } catch (e) {
     if (proc === child) { proc = null; stopChild(child); }
     throw e;
   }
-  logFn(`MySQL démarré sur 127.0.0.1:${port}.`);
-  return { port, rootPass };
 }
 
 function stopChild(child: ChildProcess): void {
@@ -584,8 +621,12 @@ export function startMysql(): Promise<void> {
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 
+/** How a first start finds its port: a free one now (tests hand one that is taken meanwhile). */
+let pickPort: () => Promise<number> = freePort;
+
 /** Hands the public state its reader of this server. */
-export function init(): void {
+export function init(o: { pickPort?: () => Promise<number> } = {}): void {
+  pickPort = o.pickPort ?? freePort;
   provide({ mysql: () => ({ installed: installed(), running: running(), port, version: version() }) });
 }
 

@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, load } from '../../src/core/conf.js';
+import { freePort } from '../../src/core/net.js';
 import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
@@ -262,6 +263,31 @@ test('a kept port taken by another program: the start fails with the server\'s o
     assert.equal(mysql.running(), false);
   } finally { await new Promise((r) => holder.close(r)); }
   await ok('mysqlStart');
+});
+
+test('a first start whose port is taken before the server binds it starts on another one', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const holder = createServer((c) => c.destroy());
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+  const taken = (holder.address() as AddressInfo).port;
+  const picked: number[] = [];
+  // The port found free first is the one another program takes meanwhile.
+  mysql.init({ pickPort: async () => { const p = picked.length ? await freePort() : taken; picked.push(p); return p; } });
+  const kept = conf.mysql.port;
+  delete conf.mysql.port;
+  try {
+    await ok('mysqlStart');
+    assert.ok(mysql.running());
+    assert.equal(picked.length, 2, `ports tried: ${picked.join(', ')}`);
+    assert.equal(conf.mysql.port, picked[1]);
+    assert.equal(mysql.port, picked[1]);
+    assert.ok(Array.isArray(await mysql.listDbs()), 'the server answers on its new port');
+  } finally {
+    await new Promise((r) => holder.close(r));
+    mysql.init();
+    if (!conf.mysql.port) conf.mysql.port = kept;
+  }
 });
 
 test('the reason of a failed start is the server\'s last error, even with notes of its threads after it', () => {
