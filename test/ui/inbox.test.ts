@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
@@ -34,6 +34,14 @@ before(async () => {
   await startSite(site);
 });
 after(async () => { await stopSites(); await h.done(); await closeBrowser(); });
+// A page a failed test leaves open would go on loading its list in the next tests.
+const opened: BrowserContext[] = [];
+async function newPage(): Promise<{ page: Page; context: BrowserContext }> {
+  const r = await h.page();
+  opened.push(r.context);
+  return r;
+}
+afterEach(async () => { for (const c of opened.splice(0)) await c.close().catch(() => {}); });
 
 const msg = (i: number, o: Partial<forms.FormMessage> = {}): forms.FormMessage => ({
   id: `m${i}`, t: Date.UTC(2026, 4, 2, 9, 0, 0) - i * 60_000, siteId: 'inb', site: 'boutique.example', subject: `Sujet ${i}`, page: '/', country: i % 2 ? 'FR' : '',
@@ -57,7 +65,7 @@ test('the newest 300 of 350 are shown, escaped, with a reply button only for a f
   list[0] = msg(0, { subject: '', fields: { Courriel: 'a@b.fr', message: 'Ligne 1\nLigne 2 <script>alert(1)</script>' } });
   list[1] = msg(1, { subject: 'Devis & <b>urgent</b>', fields: { 'e-mail': '  lea@exemple.fr ' } });
   seed(list);
-  const { page } = await h.page();
+  const { page } = await newPage();
   await openInbox(page);
   assert.equal(await page.$$eval('#iblist .ibm', (b) => b.length), 300);
   const first = await page.$eval('#iblist .ibm', (b) => ({ head: b.querySelector('.ibh')!.textContent, reply: !!b.querySelector('[data-url]'), value: b.querySelector('.ibv')!.nextSibling, text: b.textContent }));
@@ -75,17 +83,18 @@ test('the newest 300 of 350 are shown, escaped, with a reply button only for a f
 
 test('opening the view marks read only the messages shown, 1.5 s later, without redrawing', async () => {
   seed(Array.from({ length: 350 }, (_, i) => msg(i, { read: !(i < 3 || i >= 340) })));
-  const { page } = await h.page();
+  const { page } = await newPage();
   await openApp(page, h.base);
   await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '13');
   const calls = gets;
+  // Timed from the view's opening: the steps below may take most of the 1.5 s on a busy machine.
+  const t0 = Date.now();
   await page.evaluate(() => (globalThis as any).go('inbox'));
   await page.waitForSelector('#iblist .ibm');
   await page.$eval('#iblist .ibm', (b) => { (b as any).__same = true; });
   assert.equal(await page.$$eval('#iblist .ibm.unread', (b) => b.length), 3);
-  const t0 = Date.now();
   await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '10', undefined, { timeout: 10_000 });
-  assert.ok(Date.now() - t0 >= 1000, 'not before about 1.5 s');
+  assert.ok(Date.now() - t0 >= 1400, 'not before about 1.5 s');
   assert.deepEqual(marked, [['m0', 'm1', 'm2']], 'the shown unread ids, not everything');
   assert.equal(forms.unread(), 10, 'the ten past the 300 stay unread');
   assert.equal(await page.$eval('#iblist .ibm', (b) => (b as any).__same === true), true, 'the list was not redrawn');
@@ -94,7 +103,7 @@ test('opening the view marks read only the messages shown, 1.5 s later, without 
   await page.close();
 
   seed(Array.from({ length: 20 }, (_, i) => msg(i, { read: i >= 4 })));
-  const { page: p2 } = await h.page();
+  const { page: p2 } = await newPage();
   await openApp(p2, h.base);
   await p2.waitForFunction(() => document.getElementById('nbadge')!.textContent === '4');
   await p2.evaluate(() => (globalThis as any).go('inbox'));
@@ -105,7 +114,7 @@ test('opening the view marks read only the messages shown, 1.5 s later, without 
 
 test('a new message reloads the list only while the inbox is shown; the badge follows the state', async () => {
   seed([msg(1)]);
-  const { page } = await h.page();
+  const { page } = await newPage();
   await openApp(page, h.base);
   await page.evaluate(() => (globalThis as any).go('home'));
   const port = servers.get('inb')!.port;
@@ -126,7 +135,7 @@ test('a new message reloads the list only while the inbox is shown; the badge fo
 
 test('✕ deletes after confirmation, "Tout marquer comme lu" marks everything, an empty inbox says how to start', async () => {
   seed([msg(1, { read: false }), msg(2, { read: false })]);
-  const { page } = await h.page();
+  const { page } = await newPage();
   await openInbox(page);
   await page.click('#iblist .ibm[data-id="m1"] [data-del]');
   await page.waitForSelector('#uidlg[open]');
@@ -149,7 +158,7 @@ test('✕ deletes after confirmation, "Tout marquer comme lu" marks everything, 
 async function badgeHidden(page: Page): Promise<void> { await page.waitForFunction(() => document.getElementById('nbadge')!.hidden); assert.equal(await badge(page), 'caché'); }
 
 test('the snippet card holds a form for the receiver, and "Copier le code" puts it on the clipboard', async () => {
-  const { page, context } = await h.page();
+  const { page, context } = await newPage();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
   await openInbox(page);
   const code = await page.textContent('#ibcode');
