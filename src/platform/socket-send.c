@@ -15,6 +15,11 @@
 // a body and what follows it (the end of a chunked body), as far as the socket takes them now,
 // without the stream machinery of a Node socket.
 //
+// memfd(bytes) keeps a copy of `bytes` in an anonymous memory file, sealed so that nothing can
+// change it, and returns its descriptor (or a negative errno): a body made once (a compressed file)
+// then leaves by the kernel from that file like any other, with no copy through user memory and
+// no page made for it at each answer. The descriptor is the caller's to close.
+//
 // accept(listenFd, max) takes the connections waiting on a listening socket, up to `max`, and
 // returns their descriptors (non-blocking, closed on exec). The event loop takes one waiting
 // connection per turn: under a burst of new connections the last ones would wait as many turns.
@@ -43,6 +48,7 @@
 #include <string.h>
 #include <netinet/in.h>
 #include <sys/epoll.h>
+#include <sys/mman.h>
 #include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/uio.h>
@@ -244,7 +250,7 @@ static napi_value sent(napi_env env, napi_callback_info info) {
   return out;
 }
 
-// write(socketFd, head, body?, tail?): writes a latin1 head and optional body and tail buffers in
+// write(socketFd, head, body?, tail?): writes a head (latin1 text or bytes) and optional body and tail buffers in
 // one call, as far as the socket takes them now. Returns the bytes written (0 when the socket is
 // full) or a negative errno.
 #define HEAD_STACK 8192
@@ -256,11 +262,21 @@ static napi_value write_now(napi_env env, napi_callback_info info) {
   int32_t sock;
   if (napi_get_value_int32(env, argv[0], &sock) != napi_ok || sock < 0) return throw_type(env, "bad descriptor");
   size_t head_len = 0;
-  if (napi_get_value_string_latin1(env, argv[1], NULL, 0, &head_len) != napi_ok) return throw_type(env, "head must be a string");
   char stack[HEAD_STACK];
-  char *head = head_len < HEAD_STACK ? stack : (char *)malloc(head_len + 1);
-  if (!head) { napi_create_int32(env, -ENOMEM, &out); return out; }
-  napi_get_value_string_latin1(env, argv[1], head, head_len + 1, &head_len);
+  char *head = stack;
+  bool head_buffer = false;
+  // A head made once and kept as bytes goes as it is; a text head is copied out as latin1.
+  napi_is_buffer(env, argv[1], &head_buffer);
+  if (head_buffer) {
+    void *data = NULL;
+    if (napi_get_buffer_info(env, argv[1], &data, &head_len) != napi_ok) return throw_type(env, "bad head");
+    head = (char *)data;
+  } else {
+    if (napi_get_value_string_latin1(env, argv[1], NULL, 0, &head_len) != napi_ok) return throw_type(env, "head must be a string or a buffer");
+    if (head_len >= HEAD_STACK) head = (char *)malloc(head_len + 1);
+    if (!head) { napi_create_int32(env, -ENOMEM, &out); return out; }
+    napi_get_value_string_latin1(env, argv[1], head, head_len + 1, &head_len);
+  }
   struct iovec iov[3];
   int n = 0;
   if (head_len) { iov[n].iov_base = head; iov[n].iov_len = head_len; n++; }
@@ -278,8 +294,42 @@ static napi_value write_now(napi_env env, napi_callback_info info) {
   ssize_t r;
   do { r = n ? sendmsg(sock, &msg, MSG_DONTWAIT | MSG_NOSIGNAL) : 0; } while (r < 0 && errno == EINTR);
   if (r < 0) r = (errno == EAGAIN || errno == EWOULDBLOCK) ? 0 : -errno;
-  if (head != stack) free(head);
+  if (!head_buffer && head != stack) free(head);
   napi_create_int64(env, (int64_t)r, &out);
+  return out;
+}
+
+static napi_value memfd_of(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_value out;
+  void *data = NULL;
+  size_t len = 0;
+  bool is_buffer = false;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1) return throw_type(env, "memfd(bytes)");
+  napi_is_buffer(env, argv[0], &is_buffer);
+  if (!is_buffer || napi_get_buffer_info(env, argv[0], &data, &len) != napi_ok) return throw_type(env, "bytes must be a buffer");
+  int fd = memfd_create("corvana-body", MFD_CLOEXEC | MFD_ALLOW_SEALING);
+  if (fd < 0) { napi_create_int32(env, -errno, &out); return out; }
+  size_t at = 0;
+  while (at < len) {
+    ssize_t n = write(fd, (const char *)data + at, len - at);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      int e = -errno;
+      close(fd);
+      napi_create_int32(env, e, &out);
+      return out;
+    }
+    at += (size_t)n;
+  }
+  if (fcntl(fd, F_ADD_SEALS, F_SEAL_SHRINK | F_SEAL_GROW | F_SEAL_WRITE | F_SEAL_SEAL) != 0) {
+    int e = -errno;
+    close(fd);
+    napi_create_int32(env, e, &out);
+    return out;
+  }
+  napi_create_int32(env, fd, &out);
   return out;
 }
 
@@ -636,8 +686,9 @@ static napi_value init(napi_env env, napi_value exports) {
     { "accept", NULL, accept_waiting, NULL, NULL, NULL, napi_enumerable, NULL },
     { "exchange", NULL, exchange, NULL, NULL, NULL, napi_enumerable, NULL },
     { "abandon", NULL, abandon, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "memfd", NULL, memfd_of, NULL, NULL, NULL, napi_enumerable, NULL },
   };
-  napi_define_properties(env, exports, 7, props);
+  napi_define_properties(env, exports, 8, props);
   return exports;
 }
 

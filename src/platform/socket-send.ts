@@ -23,14 +23,15 @@ export interface FileSend {
  */
 export type FileSender = (sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void) => number | FileSend;
 
-/** Writes a latin1 head, a body and a tail as far as the socket takes them now: bytes written (0: full) or a negative errno. */
-export type NowWriter = (sock: number, head: string, body: Buffer | null, tail?: Buffer | null) => number;
+/** Writes a head (latin1 text or bytes), a body and a tail as far as the socket takes them now: bytes written (0: full) or a negative errno. */
+export type NowWriter = (sock: number, head: string | Buffer, body: Buffer | null, tail?: Buffer | null) => number;
 
 interface Native {
-  write(sock: number, head: string, body?: Buffer | null, tail?: Buffer): number;
+  write(sock: number, head: string | Buffer, body?: Buffer | null, tail?: Buffer): number;
   accept?(listener: number, max: number): number[];
   exchange?(port: number, request: Buffer, limit: number, done: ExchangeDone): number;
   abandon?(id: number): void;
+  memfd?(bytes: Buffer): number;
   start(sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void): number | object;
   cancel(handle: object): void;
   sent(handle: object): number;
@@ -72,6 +73,22 @@ export function nowWriter(): NowWriter | null {
   }
   return writer;
 }
+
+/** Keeps bytes in a sealed memory file: its descriptor (the caller's to close), or -1 where that cannot be done. */
+export type BodyFiler = (bytes: Buffer) => number;
+
+let filer: BodyFiler | null | undefined;
+/** The maker of sealed memory files, or null where the addon is not there. */
+export function bodyFiler(): BodyFiler | null {
+  if (filer === undefined) {
+    const n = loadNative();
+    filer = n && typeof n.memfd === 'function' ? (bytes) => { const fd = n.memfd!(bytes); return fd >= 0 ? fd : -1; } : null;
+  }
+  return filer;
+}
+
+/** Replaces the maker (tests: null to keep bodies in memory only). */
+export function useBodyFiler(f: BodyFiler | null | undefined): void { filer = f; }
 
 /** Takes up to `max` connections waiting on a listening descriptor: their descriptors. */
 export type Acceptor = (listener: number, max: number) => number[];

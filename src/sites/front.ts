@@ -35,6 +35,12 @@ const EMPTY = Buffer.alloc(0);
 const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n', 'latin1');
 const NO_CHUNKS = LAST_CHUNK.subarray(2);
 
+/** A whole body as a chunked answer carries it: one chunk, then the last one (the bytes after the head). */
+export function oneChunk(body: Buffer): Buffer {
+  if (!body.length) return NO_CHUNKS;
+  return Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`, 'latin1'), body, LAST_CHUNK]);
+}
+
 // The Date field, made once a second as node:http does.
 let dateSecond = -1;
 let dateText = '';
@@ -59,7 +65,7 @@ type HeaderValue = string | number | readonly string[];
 interface Written {
   text: string; date: boolean; connection: boolean; close: boolean; length: boolean; te: boolean;
   /** The last whole head made from these fields: the same status, connection and second give it again. */
-  last?: { status: number; message: string; close: boolean; date: string; keep: number; chunks: boolean; head: string };
+  last?: { status: number; message: string; close: boolean; date: string; keep: number; chunks: boolean; head: string; bytes: Buffer | null };
 }
 // Lists handed to writeHead again and again (a file's fields) are written once.
 const WRITTEN = new WeakMap<readonly unknown[], Written>();
@@ -159,20 +165,11 @@ export class QuickResponse {
     let out = hasBody ? bytes : null;
     // Fields fixed before the body, without a length, make chunks: a head line and an end around the body.
     const chunks = chunked && hasBody && !w.length && !w.te;
-    // A file's answers repeat the same head within a second: it is made once.
     if (this.flat) {
-      const date = w.date ? '' : utcDate();
-      const keep = this.conn.keepAliveSeconds();
-      const l = w.last;
-      let head: string;
-      if (l && l.status === this.statusCode && l.message === this.statusMessage && l.close === close && l.date === date && l.keep === keep && l.chunks === chunks) head = l.head;
-      else {
-        head = `${this.statusAndFields(w)}${chunks ? 'Transfer-Encoding: chunked\r\n' : ''}\r\n`;
-        w.last = { status: this.statusCode, message: this.statusMessage, close, date, keep, chunks, head };
-      }
+      const l = this.lastHead(w, close, chunks);
       // The body leaves as it is kept, between its chunk's size line and the last chunk.
-      if (chunks && out && out.length) this.conn.answer(head + `${out.length.toString(16)}\r\n`, out, close, LAST_CHUNK);
-      else this.conn.answer(head, chunks ? NO_CHUNKS : out, close);
+      if (chunks && out && out.length) this.conn.answer(l.head + `${out.length.toString(16)}\r\n`, out, close, LAST_CHUNK);
+      else this.conn.answer(l.bytes ??= Buffer.from(l.head, 'latin1'), chunks ? NO_CHUNKS : out, close);
       cb?.();
       return this;
     }
@@ -194,6 +191,16 @@ export class QuickResponse {
     return this;
   }
 
+  /** A file's answers repeat the same head within a second: it is made once, as text and as bytes. */
+  private lastHead(w: Written, close: boolean, chunks: boolean): NonNullable<Written['last']> {
+    const date = w.date ? '' : utcDate();
+    const keep = this.conn.keepAliveSeconds();
+    const l = w.last;
+    if (l && l.status === this.statusCode && l.message === this.statusMessage && l.close === close && l.date === date && l.keep === keep && l.chunks === chunks) return l;
+    const head = `${this.statusAndFields(w)}${chunks ? 'Transfer-Encoding: chunked\r\n' : ''}\r\n`;
+    return (w.last = { status: this.statusCode, message: this.statusMessage, close, date, keep, chunks, head, bytes: null });
+  }
+
   /** Whether this answer can end with a file sent by the kernel (see `endFile`). */
   canSendFile(): boolean {
     return !this.headersSent && !this.head && fileSender() !== null && socketFd(this.conn.socket) >= 0;
@@ -210,6 +217,23 @@ export class QuickResponse {
     const w = this.writtenFields();
     if (!w.length) { release(); throw new Error('a file answer needs its Content-Length'); }
     this.conn.answerFile(`${this.statusAndFields(w)}\r\n`, fd, offset, length, this.closes(w), release);
+  }
+
+  /**
+   * Ends the answer, whose fields (given to writeHead) hold no length, with a body kept in the
+   * open file `fd` already framed as `oneChunk` frames it: the kernel sends the bytes `end(body)`
+   * would write. `release` as for `endFile`; only after `canSendFile()` said yes.
+   */
+  endChunkedFile(fd: number, length: number, release: () => void): void {
+    if (this.writableEnded) { release(); return; }
+    const w = this.writtenFields();
+    if (!this.headersSent || w.length || w.te) { release(); throw new Error('a chunked file answer needs its fields, without a length'); }
+    this.writableEnded = this.finished = true;
+    const close = this.closes(w);
+    let head: string | Buffer;
+    if (this.flat) { const l = this.lastHead(w, close, true); head = l.bytes ??= Buffer.from(l.head, 'latin1'); }
+    else head = `${this.statusAndFields(w)}Transfer-Encoding: chunked\r\n\r\n`;
+    this.conn.answerFile(head, fd, 0, length, close, release);
   }
 
   private writtenFields(): Written {
@@ -282,7 +306,6 @@ const CONN = Symbol('connection');
 type Owned = Socket & { [CONN]?: Connection };
 function onSocketData(this: Owned, d: Buffer): void { const c = this[CONN]; if (c && !c.onRead(d)) this.pause(); }
 function onSocketDrain(this: Owned): void { this[CONN]?.drained(); }
-function onSocketTimeout(this: Owned): void { this[CONN]?.timedOut(); }
 function onSocketClose(this: Owned): void { this[CONN]?.closed(); }
 function onSocketError(): void { /* the close that follows does the rest */ }
 /** The `onread` callback of a socket reading into the shared buffer (called on the socket). */
@@ -312,8 +335,11 @@ class Connection {
   /** The socket's descriptor, read once per handle (none once the socket is closed). */
   private fdOf: unknown = null;
   private fd = -1;
+  /** When the last bytes came or the last answer sent by the kernel ended (the idle sweep reads it). */
+  seen = Date.now();
   /** Takes what a read brought (a view of the shared read buffer, valid until this returns); false stops the reads. */
   onRead(d: Buffer): boolean {
+    this.seen = Date.now();
     if (this.gone) {
       // Passed on while still reading into the shared buffer: node:http gets its own copy.
       if (this.passed && !this.socket.destroyed) return this.socket.push(Buffer.from(d));
@@ -343,7 +369,8 @@ class Connection {
     if (this.onDrained) { const f = this.onDrained; this.onDrained = null; f(); return; }
     if (!this.busy && !this.gone) this.drain();
   }
-  timedOut(): void { if (!this.busy) this.socket.destroy(); }
+  /** Ends the connection when it has waited for a request since before `limit` (the idle sweep). */
+  sweep(limit: number): void { if (!this.busy && !this.gone && this.seen < limit) this.socket.destroy(); }
   closed(): void {
     this.gone = true;
     this.clearHeadTimer();
@@ -361,10 +388,9 @@ class Connection {
     (socket as Owned)[CONN] = this;
     if (!shared) socket.on('data', onSocketData);
     socket.on('drain', onSocketDrain);
-    socket.on('timeout', onSocketTimeout);
     socket.on('close', onSocketClose);
     socket.on('error', onSocketError);
-    socket.setTimeout(front.http.keepAliveTimeout || 0);
+    watchIdle(front);
   }
 
   closing(): boolean { return this.front.closing(); }
@@ -438,9 +464,11 @@ class Connection {
   }
 
   /** Writes one answer (a head, a body and what ends it), then reads on (or closes). */
-  answer(head: string, body: Buffer | null, close: boolean, tail: Buffer | null = null): void {
+  answer(head: string | Buffer, body: Buffer | null, close: boolean, tail: Buffer | null = null): void {
     this.abort = null;
     this.answered();
+    // The idle time counts from the last answer (one made elsewhere may take a while).
+    this.seen = Date.now();
     this.busy = false;
     if (this.gone) return;
     this.write(head, body && body.length ? body : null, tail);
@@ -458,7 +486,7 @@ class Connection {
    * The head leaves with the file's first bytes when nothing of an earlier answer waits to be
    * written; otherwise after it. Until the last byte is sent the next request waits.
    */
-  answerFile(head: string, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
+  answerFile(head: string | Buffer, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
     this.abort = null;
     this.answered();
     const send = fileSender();
@@ -466,7 +494,8 @@ class Connection {
     if (this.gone || !send || sock < 0) { release(); this.busy = false; if (!this.gone) this.socket.destroy(); return; }
     let stall: Timer | null = null;
     let seen = -1;
-    const finish = (code: number) => {
+    // `sync`: sent whole at once, just after the read that brought the request.
+    const finish = (code: number, sync = false) => {
       this.sending = null;
       if (stall) { clearTimer(stall); stall = null; }
       release();
@@ -479,8 +508,8 @@ class Connection {
         this.detach();
         return;
       }
-      // The kernel's sending is not seen by the socket's idle timer: it starts again from here.
-      this.socket.setTimeout(this.front.http.keepAliveTimeout || 0);
+      // The idle time starts again once the kernel has sent the answer.
+      if (!sync) this.seen = Date.now();
       if (!this.draining) this.drain();
     };
     const watchStall = (t: FileSend) => {
@@ -495,12 +524,13 @@ class Connection {
     const start = (bytes: Buffer | null) => {
       if (this.gone) { finish(-constants.errno.ECANCELED); return; }
       const r = send(sock, bytes, fd, offset, length, finish);
-      if (typeof r === 'number') { finish(r); return; }
+      if (typeof r === 'number') { finish(r, true); return; }
       this.sending = r;
       watchStall(r);
     };
-    if (this.socket.writableLength === 0) start(Buffer.from(head, 'latin1'));
-    else this.socket.write(head, 'latin1', (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
+    const bytes = typeof head === 'string' ? Buffer.from(head, 'latin1') : head;
+    if (this.socket.writableLength === 0) start(bytes);
+    else this.socket.write(bytes, (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
   }
 
   /**
@@ -528,6 +558,7 @@ class Connection {
         this.detach();
         return;
       }
+      this.seen = Date.now();
       if (!this.draining) this.drain();
     };
     this.abort = () => { if (!over) { over = true; source.destroy(); finish(bytes, false); } };
@@ -576,7 +607,7 @@ class Connection {
    * Writes a head, a body and a tail. With nothing of an earlier answer waiting, they go to the
    * socket at once in one call, and only what it did not take goes through the socket's own queue.
    */
-  private write(head: string, body: Buffer | null, tail: Buffer | null): void {
+  private write(head: string | Buffer, body: Buffer | null, tail: Buffer | null): void {
     const w = nowWriter();
     const sock = w && this.socket.writableLength === 0 ? this.sockFd() : -1;
     let n = 0;
@@ -588,7 +619,10 @@ class Connection {
     }
     const s = this.socket;
     s.cork();
-    if (n < head.length) s.write(n ? head.slice(n) : head, 'latin1');
+    if (n < head.length) {
+      if (typeof head === 'string') s.write(n ? head.slice(n) : head, 'latin1');
+      else s.write(n ? head.subarray(n) : head);
+    }
     if (body && n < head.length + bodyLength) s.write(n > head.length ? body.subarray(n - head.length) : body);
     if (tail) s.write(n > head.length + bodyLength ? tail.subarray(n - head.length - bodyLength) : tail);
     s.uncork();
@@ -616,10 +650,8 @@ class Connection {
   private detach(): void {
     this.gone = true;
     this.clearHeadTimer();
-    this.socket.setTimeout(0);
     if (!this.shared) this.socket.off('data', onSocketData);
     this.socket.off('drain', onSocketDrain);
-    this.socket.off('timeout', onSocketTimeout);
     this.socket.off('close', onSocketClose);
     this.socket.off('error', onSocketError);
     this.front.conns.delete(this);
@@ -696,6 +728,28 @@ interface Front {
   handler: RequestListener;
   closing: () => boolean;
   conns: Set<Connection>;
+  /** The idle sweep, while there are connections. */
+  sweep: ReturnType<typeof setInterval> | null;
+}
+
+/**
+ * One timer per front ends the connections that wait for a request longer than node:http's
+ * keep-alive time, instead of an idle timer per socket (refreshed at every read, and some 250
+ * bytes each at ten thousand connections). It runs on the real time, as the sockets' own timers
+ * do, a fifth of that time apart (a second at most), and stops once no connection is left.
+ */
+function watchIdle(front: Front): void {
+  if (front.sweep || !(front.http.keepAliveTimeout > 0)) return;
+  const every = Math.max(10, Math.min(1000, Math.ceil(front.http.keepAliveTimeout / 5)));
+  front.sweep = setInterval(() => {
+    const wait = front.http.keepAliveTimeout || 0;
+    if (wait > 0) {
+      const limit = Date.now() - wait;
+      for (const c of front.conns) c.sweep(limit);
+    }
+    if (!front.conns.size && front.sweep) { clearInterval(front.sweep); front.sweep = null; }
+  }, every);
+  front.sweep.unref();
 }
 
 // Every connection of the fronts reads into this one buffer: a read is answered before the next
@@ -734,7 +788,7 @@ export type FrontServer = Server & { closeIdle(): void };
 
 /** The listening server of a folder site: the front, with `http` for the connections it passes on. */
 export function frontServer(http: HttpServer, handler: RequestListener, closing: () => boolean): FrontServer {
-  const front: Front = { http, handler, closing, conns: new Set() };
+  const front: Front = { http, handler, closing, conns: new Set(), sweep: null };
   const server = createServer({ noDelay: true, pauseOnConnect: true }, (accepted) => {
     let conn: Connection | null = null;
     const socket = readInto(accepted, READ_BUFFER, (d) => (conn ? conn.onRead(d) : true));
@@ -744,5 +798,35 @@ export function frontServer(http: HttpServer, handler: RequestListener, closing:
     takeWaiting(server, front);
   }) as FrontServer;
   server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };
+  server.on('listening', () => takeAccepted(server, front));
   return server;
+}
+
+type Accepted = { useUserBuffer?: unknown; close?: () => void };
+type Listening = { onconnection?: (this: unknown, err: number, handle?: Accepted) => void };
+
+/**
+ * Makes each connection the event loop accepts a socket of the front's at once: node's own
+ * accept makes a socket that reads into buffers of its own, which the front would only replace
+ * (one socket more made and thrown away per connection). What node's accept does besides (the
+ * server's count, limits and events) the front does not use; an error or a handle that cannot
+ * read into the shared buffer still goes node's way, to the listener above.
+ */
+function takeAccepted(server: Server, front: Front): void {
+  const h = (server as unknown as { _handle?: Listening | null })._handle;
+  const nodeWay = h?.onconnection;
+  if (!h || typeof nodeWay !== 'function') return;
+  h.onconnection = function onFrontConnection(this: unknown, err: number, handle?: Accepted) {
+    if (err || !handle || typeof handle.useUserBuffer !== 'function') return nodeWay.call(this, err, handle);
+    let socket: Socket;
+    try {
+      socket = new Socket({ handle, readable: true, writable: true, onread: SHARED_READ } as unknown as ConstructorParameters<typeof Socket>[0]);
+    } catch {
+      try { handle.close?.(); } catch { /* already closed */ }
+      return;
+    }
+    socket.setNoDelay(true);
+    front.conns.add(new Connection(socket, front, true));
+    takeWaiting(server, front);
+  };
 }

@@ -8,7 +8,8 @@ import { basename, dirname, join, sep } from 'node:path';
 import { createGzip, gzip } from 'node:zlib';
 import { now as clockNow, setTimer, type Timer } from '../core/clock.js';
 import type { Site } from '../core/types.js';
-import { passOn, QuickResponse } from './front.js';
+import { bodyFiler } from '../platform/socket-send.js';
+import { oneChunk, passOn, QuickResponse } from './front.js';
 import { errorPage, pipeOut, sendError, type Done } from './siterules.js';
 
 /** Content type by file extension. */
@@ -242,25 +243,45 @@ const CACHE_FILE_MAX = 2 * 1024 * 1024;
 const CACHE_TOTAL_MAX = 64 * 1024 * 1024;
 // A body is reused only while the file keeps its device, inode, validator and change time, which
 // every write moves, even one that keeps the size and puts the modification time back.
-interface Cached { etag: string; dev: number; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null }
+// The gzip form is also kept, framed as its chunked answer carries it, in a sealed memory file
+// (`gzFile`) that the kernel sends from, as it sends the large files from the disk.
+interface Cached { etag: string; dev: number; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null; gzFile: Open | null }
 const same = (c: Cached, etag: string, st: Stats) => c.etag === etag && c.ino === st.ino && c.dev === st.dev && c.ctimeMs === st.ctimeMs;
 const cache = new Map<string, Cached>();
 let cacheBytes = 0;
+const weight = (c: Cached) => c.body.length + (c.gz?.length ?? 0) + (c.gzFile?.size ?? 0);
+
+/** A cached version is let go: its memory file closes once no answer sends from it. */
+function forgetCached(c: Cached): void {
+  cacheBytes -= weight(c);
+  if (c.gzFile) drop(c.gzFile);
+}
 
 function remember(file: string, c: Cached): void {
   const old = cache.get(file);
-  if (old) { cacheBytes -= old.body.length + (old.gz?.length ?? 0); cache.delete(file); }
+  if (old) { cache.delete(file); forgetCached(old); }
   cache.set(file, c);
-  cacheBytes += c.body.length + (c.gz?.length ?? 0);
+  cacheBytes += weight(c);
   for (const [k, v] of cache) {
     if (cacheBytes <= CACHE_TOTAL_MAX) break;
     cache.delete(k);
-    cacheBytes -= v.body.length + (v.gz?.length ?? 0);
+    forgetCached(v);
   }
+}
+
+/** The memory file of a gzip body framed as one chunk, or null where the system offers none. */
+function gzFileOf(gz: Buffer): Open | null {
+  const make = bodyFiler();
+  if (!make) return null;
+  const framed = oneChunk(gz);
+  const fd = make(framed);
+  if (fd < 0) return null;
+  return { fd, dev: 0, ino: 0, ctimeMs: 0, size: framed.length, users: 0, used: 0, dropped: false };
 }
 
 /** Empties the memory copy of files and closes the files kept open (tests). */
 export function clearFileCache(): void {
+  for (const c of cache.values()) if (c.gzFile) drop(c.gzFile);
   cache.clear();
   cacheBytes = 0;
   for (const o of opened.values()) drop(o);
@@ -509,7 +530,16 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
     return stream(site, res, fd, {}, compress);
   }
   const hit = cache.get(file);
-  if (hit && same(hit, etag, st) && (!compress || hit.gz)) return sendBody(res, status, headers, compress ? hit.gz! : hit.body, size, done);
+  if (hit && same(hit, etag, st) && (!compress || hit.gz)) {
+    const z = compress ? hit.gzFile : null;
+    if (z && !z.dropped && !paced(site) && res instanceof QuickResponse && res.canSendFile()) {
+      z.users++;
+      res.writeHead(status, headers);
+      res.endChunkedFile(z.fd, z.size, () => release(z));
+      return done(status, size);
+    }
+    return sendBody(res, status, headers, compress ? hit.gz! : hit.body, size, done);
+  }
   if (hit && same(hit, etag, st)) return withBody(res, file, st, etag, status, headers, compress, size, hit.body, done);
   const o = openFile(found);
   if (!o) return cut(res);
@@ -536,10 +566,10 @@ function sendBody(res: ServerResponse, status: number, headers: (string | number
 /** Keeps a freshly read body (and its gzip form when asked) in memory, then sends it. */
 function withBody(res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
   const kept = { etag, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs, body };
-  if (!compress) { remember(file, { ...kept, gz: null }); return sendBody(res, status, headers, body, size, done); }
+  if (!compress) { remember(file, { ...kept, gz: null, gzFile: null }); return sendBody(res, status, headers, body, size, done); }
   gzip(body, (err, gz) => {
     if (err) { res.destroy(); return; }
-    remember(file, { ...kept, gz });
+    remember(file, { ...kept, gz, gzFile: gzFileOf(gz) });
     sendBody(res, status, headers, gz, size, done);
   });
 }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { fileSender, nowWriter, useAcceptor, useFileSender, useNowWriter, waitingAcceptor, type FileSend, type NowWriter } from '../../src/platform/socket-send.js';
@@ -89,6 +90,8 @@ test('the front and node:http give the same answers, byte for byte but the date'
     `GET /index.html HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${etag}\r\n`,
     `GET /index.html HTTP/1.1\r\nHOST: a\r\niF-nOnE-mAtCh:${etag}\r\nX-Host: b\r\n`,
     'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip\r\n',
+    // Asked again, its gzip form is kept: sent by the kernel from its memory file.
+    'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip, br\r\n',
     'GET /style.css HTTP/1.1\r\nHost: a\r\nRange: bytes=0-9\r\n',
     'GET /blog HTTP/1.1\r\nHost: a\r\n',
     'GET /blog/ HTTP/1.1\r\nHost: a\r\n',
@@ -119,7 +122,7 @@ test('the front and node:http give the same answers, byte for byte but the date'
     }
     c.sock.destroy();
   }
-  assert.equal(seen.calls, 4, 'the big file, twice in part and twice whole, by the kernel on the front');
+  assert.equal(seen.calls, 5, 'the big file, twice in part and twice whole, and the kept gzip style sheet, by the kernel on the front');
   });
 });
 
@@ -314,11 +317,17 @@ test('file answers from 64 KiB up leave by the kernel; a file rewritten in place
     assert.equal(r.status, 206);
     assert.ok(r.body.equals(second.subarray(1000, 2000)));
     assert.equal(seen.calls, 3);
-    // Small files, HEAD and gzip answers are made in memory.
+    // Small files, HEAD and the first gzip answer of a file are made in memory.
+    write('fresh.css', '.fresh { color: blue; }\n'.repeat(200));
     await fetchLocal(port, '/index.html');
     await fetchLocal(port, '/swap.bin', { method: 'HEAD' });
-    await fetchLocal(port, '/style.css', { headers: { 'accept-encoding': 'gzip' } });
+    const z1 = await fetchLocal(port, '/fresh.css', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(seen.calls, 3);
+    // The gzip form kept leaves by the kernel from its memory file, the same bytes.
+    const z2 = await fetchLocal(port, '/fresh.css', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(seen.calls, 4);
+    assert.ok(z2.body.equals(z1.body));
+    assert.equal(gunzipSync(z2.body).toString(), '.fresh { color: blue; }\n'.repeat(200));
   });
   // Without the module the same answer comes from memory.
   useFileSender(null);

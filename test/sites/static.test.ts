@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, servers } from '../../src/sites/index.js';
+import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
 import { etagOf, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
@@ -244,6 +245,15 @@ test('a served file that becomes a link to the outside is refused at once', asyn
 });
 
 test('a gzipped style sheet and its 304 follow each change of the file at once: new ETag, new bytes', async () => {
+  // The gzip form kept for each version leaves by the kernel from its memory file: counted here.
+  const real = fileSender();
+  assert.ok(real, 'the build makes the file-sending module on Linux');
+  let kernel = 0;
+  useFileSender((...a) => { kernel++; return real(...a); });
+  try { await followChanges(() => kernel); } finally { useFileSender(undefined); }
+});
+
+async function followChanges(kernel: () => number): Promise<void> {
   const f = join(root, 'live.css');
   const gz = { 'accept-encoding': 'gzip' };
   const sheet = (n: number, size = 4000) => `.v${n}{color:red}`.padEnd(size, ' ');
@@ -257,7 +267,9 @@ test('a gzipped style sheet and its 304 follow each change of the file at once: 
     const etag = etagOf(statSync(f));
     // Asked twice so that the second answer comes from what the server keeps, and the 304 too.
     for (let k = 0; k < 2; k++) {
+      const before = kernel();
       const a = await fetchLocal(port, '/live.css', { headers: gz });
+      assert.equal(kernel() - before, k, `version ${i + 1}: the kept gzip form ${k ? 'is' : 'is not yet'} sent from its memory file`);
       assert.equal(a.headers['content-encoding'], 'gzip', `version ${i + 1}`);
       assert.equal(a.headers.etag, etag, `version ${i + 1}`);
       assert.equal(gunzipSync(a.body).toString(), text, `version ${i + 1}`);
@@ -275,7 +287,7 @@ test('a gzipped style sheet and its 304 follow each change of the file at once: 
     last = { etag, text };
   }
   assert.equal(last!.etag, etagOf(statSync(f)));
-});
+}
 
 test('a missing name, remembered as missing, is served as soon as it or its folder appears, and refused as a link outside', async () => {
   const outside = join(data.dir, 'outside-missing');
