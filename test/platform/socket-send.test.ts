@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileSender, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
+import { bodyFiler, fileSender, nowWriter, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
 
 const { ENODATA, ECANCELED } = constants.errno;
 const dir = mkdtempSync(join(tmpdir(), 'cva-socket-send-'));
@@ -111,4 +111,42 @@ test('a reader that goes away ends the transfer with an error', async () => {
     assert.ok(code < 0 && code !== -ECANCELED, `code ${code}`);
     ours.destroy();
   } finally { closeSync(fd); }
+});
+
+test('a body kept in a sealed memory file is sent from it whole, and nothing can change that file', async () => {
+  const make = bodyFiler();
+  assert.ok(make, 'the build makes the memory files on Linux');
+  const body = randomBytes(3 * 1024 * 1024);
+  const fd = make(body);
+  assert.ok(fd >= 0);
+  try {
+    assert.match(readlinkSync(`/proc/self/fd/${fd}`), /^\/memfd:corvana-body/);
+    assert.equal(fstatSync(fd).size, body.length);
+    assert.throws(() => writeSync(fd, 'x', 0), { code: 'EPERM' });
+    assert.ok(readFileSync(`/proc/self/fd/${fd}`).equals(body), 'the same bytes, still');
+    const { ours, theirs, received } = await pair();
+    const t = run(ours, Buffer.from('HEAD\r\n'), fd, 0, body.length);
+    theirs.resume();
+    assert.equal(await t.code, 0);
+    while (received().length < body.length + 6) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(received().equals(Buffer.concat([Buffer.from('HEAD\r\n'), body])));
+    ours.destroy();
+    theirs.destroy();
+  } finally { closeSync(fd); }
+});
+
+test('the direct writer takes its head as text or as bytes, the same bytes leaving', async () => {
+  const write = nowWriter();
+  assert.ok(write, 'the build makes the direct writer on Linux');
+  const head = 'HTTP/1.1 304 Not Modified\r\nETag: "\u00e9t\u00e9"\r\n\r\n';
+  for (const h of [head, Buffer.from(head, 'latin1')]) {
+    const { ours, theirs, received } = await pair();
+    theirs.resume();
+    const tail = Buffer.from('!');
+    assert.equal(write(socketFd(ours), h, Buffer.from('body'), tail), head.length + 5);
+    while (received().length < head.length + 5) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(received().toString('latin1'), head + 'body!');
+    ours.destroy();
+    theirs.destroy();
+  }
 });

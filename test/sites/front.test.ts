@@ -408,3 +408,27 @@ test('after a long file answer the connection is closed once idle for the keep-a
     });
   } finally { http.keepAliveTimeout = kept; }
 });
+
+test('an idle connection is closed after the keep-alive time, one that keeps asking stays open', async () => {
+  const http = servers.get(site.id)!.server as unknown as { keepAliveTimeout: number };
+  const kept = http.keepAliveTimeout;
+  http.keepAliveTimeout = 300;
+  try {
+    const idle = open();
+    const busy = open();
+    idle.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+    assert.equal((await idle.read(1)).length, 1);
+    let idleGone = false;
+    void idle.closed.then(() => { idleGone = true; });
+    // The busy one asks every 100 ms for 1.8 s: its idle time never reaches 300 ms.
+    for (let i = 0; i < 18; i++) {
+      busy.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+      assert.equal((await busy.read(1)).length, 1, `request ${i + 1}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(idleGone, true, 'the idle connection was closed');
+    assert.equal(busy.sock.destroyed, false, 'the busy one stays');
+    const gone = await Promise.race([busy.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+    assert.equal(gone, true, 'idle in its turn, it is closed too');
+  } finally { http.keepAliveTimeout = kept; }
+});
