@@ -10,7 +10,8 @@ import { conf } from '../../src/core/conf.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
-import { dbEnv, ended, mysqlAs, type DbEnv } from './dbenv.js';
+import { dbEnv, mysqlAs, type DbEnv } from './dbenv.js';
+import { stopEngines, useEngines } from './engines.js';
 
 let kit: CmsKit;
 let env: DbEnv;
@@ -21,13 +22,11 @@ const ADMIN = { user: 'capitaine', email: 'capitaine@exemple.fr', pass: 'grand-l
 before(async () => {
   env = dbEnv();
   kit = await cmsKit();
-  mysql.init();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  useEngines('mysql');
   if (!HANDLERS.has('dbCreds')) registerVault();
 });
 after(async () => {
-  mysql.stop();
-  await ended(join(mysql.root(), 'data'));
+  await stopEngines('mysql');
   await kit.done();
   env.done();
 });

@@ -4,16 +4,16 @@
 // created, given new passwords, moved with their hashes and dropped.
 import assert from 'node:assert/strict';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
-import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
+import { dbEnv, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
+import { ok, stopEngines, useEngines } from './engines.js';
 
 const cp = createRequire(import.meta.url)('node:child_process');
 const started: string[][] = [];
@@ -37,29 +37,18 @@ before(async () => {
   syncBuiltinESMExports();
   env = dbEnv();
   data = freshData();
-  mysql.init();
-  pg.init();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
-  if (!HANDLERS.has('pgStart')) pg.register();
+  useEngines('mysql', 'pg');
   if (!HANDLERS.has('dbCreds')) registerVault();
   conf.pg = { port: await freePort() };
 });
 after(async () => {
-  mysql.stop();
-  pg.stop();
-  await ended(join(mysql.root(), 'data'));
-  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  await stopEngines('mysql', 'pg');
   for (const [fn, orig] of Object.entries(originals)) cp[fn] = orig;
   syncBuiltinESMExports();
   data.done();
   env.done();
 });
 
-const ok = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, true, `${name}: ${r.error}`);
-  return r.data as any;
-};
 
 /** The recorded command lines that hold one of the secrets, with the secret named. */
 function exposed(secrets: string[]): string[] {

@@ -15,6 +15,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
+import { stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -22,10 +23,7 @@ let data: { dir: string; done: () => void };
 before(async () => {
   env = dbEnv();
   data = freshData();
-  mysql.init();
-  pg.init();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
-  if (!HANDLERS.has('pgStart')) pg.register();
+  useEngines('mysql', 'pg');
   if (!HANDLERS.has('dbList')) register();
   conf.pg = { port: await freePort() };
   const [a, b] = await Promise.all([invoke('mysqlStart'), invoke('pgStart')]);
@@ -37,10 +35,7 @@ before(async () => {
   psqlUrl(blog.url!, 'CREATE TABLE posts (id int); INSERT INTO posts VALUES (1);');
 });
 after(async () => {
-  mysql.stop();
-  pg.stop();
-  await ended(join(mysql.root(), 'data'));
-  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  await stopEngines('mysql', 'pg');
   data.done();
   env.done();
 });

@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { MYSQL_ARCHIVE as ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
+import { stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -24,12 +25,10 @@ before(async () => {
   dl = await startDbDownloads();
   process.env.VELMORA_MYSQL_URL = dl.url;
   tarxz = mysqlArchive();
-  mysql.init();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  useEngines('mysql');
 });
 after(async () => {
-  mysql.stop();
-  await ended(join(mysql.root(), 'data'));
+  await stopEngines('mysql');
   delete process.env.VELMORA_MYSQL_URL;
   await dl.close();
   data.done();

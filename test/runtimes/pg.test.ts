@@ -16,6 +16,7 @@ import { registerVault } from '../../src/core/vault.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, drive, ended, psqlUrl, until, type DbEnv } from './dbenv.js';
+import { fails, ok, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -25,8 +26,7 @@ const pidFile = () => join(pg.root(), 'data');
 before(async () => {
   env = dbEnv();
   data = freshData();
-  pg.init();
-  if (!HANDLERS.has('pgStart')) pg.register();
+  useEngines('pg');
   if (!HANDLERS.has('dbCreds')) registerVault();
   // Other test files start servers too: this one keeps off 5432, whose choice is tested by itself.
   conf.pg = { port: await freePort() };
@@ -34,23 +34,12 @@ before(async () => {
   assert.equal(r.ok, true, r.error);
 });
 after(async () => {
-  pg.stop();
-  await ended(pidFile(), 'postmaster.pid');
+  await stopEngines('pg');
   delete process.env.CVA_TEST_FILE;
   data.done();
   env.done();
 });
 
-const ok = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, true, `${name}: ${r.error}`);
-  return r.data as any;
-};
-const fails = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, false, `${name} should fail`);
-  return String(r.error);
-};
 const superUrl = (db = 'postgres') => `postgresql://postgres:${encodeURIComponent(conf.pg.superPass)}@127.0.0.1:${pg.port}/${db}`;
 const asSuper = (sql: string, db?: string) => psqlUrl(superUrl(db), sql);
 const roleUrl = (role: string, pass: string, db: string) => `postgresql://${role}:${encodeURIComponent(pass)}@127.0.0.1:${pg.port}/${db}`;

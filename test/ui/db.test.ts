@@ -14,7 +14,8 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { MYSQL_ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { alive, dbEnv, ended, pidIn, until, type DbEnv } from '../runtimes/dbenv.js';
+import { alive, dbEnv, pidIn, until, type DbEnv } from '../runtimes/dbenv.js';
+import { stopEngines, useEngines } from '../runtimes/engines.js';
 import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
 
 let env: DbEnv;
@@ -28,20 +29,14 @@ before(async () => {
   process.env.VELMORA_MYSQL_URL = dl.url;
   h = await harness();
   if (!HANDLERS.has('dbCreds')) registerVault();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
-  if (!HANDLERS.has('pgStart')) pg.register();
+  useEngines('mysql', 'pg');
   initVault(vaultOptions());
-  mysql.init();
-  pg.init();
   conf.setupDone = true;
   conf.wizardDone = true;
   conf.pg = { port: await freePort() };
 });
 after(async () => {
-  mysql.stop();
-  pg.stop();
-  await ended(join(mysql.root(), 'data'));
-  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  await stopEngines('mysql', 'pg');
   delete process.env.VELMORA_MYSQL_URL;
   delete process.env.CVA_TEST_FILE;
   await h.done();

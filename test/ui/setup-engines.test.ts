@@ -2,7 +2,6 @@
 // the local stand-in of its download server (programs handing over to Debian's MariaDB), its bar
 // moved by the engine's own `mysqlProgress` pushes, and Debian's PostgreSQL seen as installed.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -11,10 +10,10 @@ import { provide } from '../../src/core/live.js';
 import { freePort } from '../../src/core/net.js';
 import { initVault, registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import * as pg from '../../src/runtimes/pg.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { MYSQL_ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { dbEnv, ended, type DbEnv } from '../runtimes/dbenv.js';
+import { dbEnv, type DbEnv } from '../runtimes/dbenv.js';
+import { stopEngines, useEngines } from '../runtimes/engines.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let env: DbEnv;
@@ -29,11 +28,8 @@ before(async () => {
   h = await harness();
   if (!HANDLERS.has('settings')) registerDesktop();
   if (!HANDLERS.has('dbCreds')) registerVault();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
-  if (!HANDLERS.has('pgStart')) pg.register();
+  useEngines('mysql', 'pg');
   initVault(vaultOptions());
-  mysql.init();
-  pg.init();
   // The tunnel client is there: the run is the engines' alone.
   provide({ hasBinary: () => true });
   conf.setupDone = false;
@@ -41,10 +37,7 @@ before(async () => {
   conf.pg = { port: await freePort() };
 });
 after(async () => {
-  mysql.stop();
-  pg.stop();
-  await ended(join(mysql.root(), 'data'));
-  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  await stopEngines('mysql', 'pg');
   delete process.env.VELMORA_MYSQL_URL;
   await h.done();
   await dl.close();
