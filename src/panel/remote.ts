@@ -15,6 +15,7 @@ import { assertSecretReadable, unreadSecrets } from '../core/conf.js';
 import { provide, type RemoteLive } from '../core/live.js';
 import { killGroup, startProcess } from '../core/runner.js';
 import type { Conf } from '../core/types.js';
+import { onQuickUrl } from '../publish/fallback.js';
 
 export type Level = 'bad' | 'warn' | 'info';
 export interface ActivityItem { id: number; t: number; title: string; text: string; level: Level }
@@ -69,8 +70,6 @@ export const DEFAULT_DIRS = ['https://annuaire.corvana.app', 'https://annuaire2.
 export const DIR_PROBE_PATH = '/api/remote/ping';
 /** The download page of the phone app. */
 export const APP_URL = process.env.VELMORA_REMOTE_APP_URL || 'https://corvana.app/telecommande';
-
-const QUICK_RE = /https:\/\/(?!api\.)[a-z0-9-]+\.trycloudflare\.com/i;
 
 const NO_PAIRING = 'Aucun appairage en cours : affichez un nouveau QR code sur l\'ordinateur.';
 const STALE = 'Demande expirée : vérifiez l\'heure du téléphone.';
@@ -218,18 +217,8 @@ async function doStart(): Promise<void> {
 }
 
 function watchOutput(child: ChildProcess, stream: NodeJS.ReadableStream | null): void {
-  if (!stream) return;
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    // An address cut between two chunks is found once its line is whole.
-    const text = rest + chunk;
-    const nl = text.lastIndexOf('\n');
-    rest = nl < 0 ? text.slice(-300) : text.slice(nl + 1).slice(-300);
-    const m = QUICK_RE.exec(nl < 0 ? text : text.slice(0, nl));
-    if (!m || proc !== child) return;
-    const found = m[0].toLowerCase();
-    if (found === url) return;
+  onQuickUrl(stream, (found) => {
+    if (proc !== child || found === url) return;
     url = found;
     h?.log('📱 Télécommande joignable (adresse chiffrée, renouvelée à chaque démarrage).');
     const reg: Promise<void> = register().finally(() => { if (registering === reg) registering = null; });

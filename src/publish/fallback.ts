@@ -66,7 +66,8 @@ export function quickRunning(id: string): boolean { return quick.has(id); }
 /** The process id of a site's Quick Tunnel child, or null. */
 export function quickPid(id: string): number | null { return quick.get(id)?.proc.pid ?? null; }
 
-function watchOutput(entry: QuickEntry, site: Site, stream: NodeJS.ReadableStream | null): void {
+/** Calls `found` with each Quick Tunnel address, in lower case, that a client prints on a stream. */
+export function onQuickUrl(stream: NodeJS.ReadableStream | null, found: (url: string) => void): void {
   if (!stream) return;
   let rest = '';
   stream.setEncoding('utf8');
@@ -76,8 +77,12 @@ function watchOutput(entry: QuickEntry, site: Site, stream: NodeJS.ReadableStrea
     const nl = text.lastIndexOf('\n');
     rest = nl < 0 ? text.slice(-300) : text.slice(nl + 1).slice(-300);
     const m = QUICK_RE.exec(nl < 0 ? text : text.slice(0, nl));
-    if (!m) return;
-    const url = m[0].toLowerCase();
+    if (m) found(m[0].toLowerCase());
+  });
+}
+
+function watchOutput(entry: QuickEntry, site: Site, stream: NodeJS.ReadableStream | null): void {
+  onQuickUrl(stream, (url) => {
     if (quick.get(site.id) !== entry || url === entry.url) return;
     entry.url = url;
     log(`Secours Quick Tunnel pour « ${site.name} » : ${url}`);
