@@ -1,5 +1,6 @@
-// Whole-file replacement that a crash or a power cut cannot leave half written.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+// Whole-file replacement that a crash or a power cut cannot leave half written, and partial
+// files given up cleanly.
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -67,4 +68,17 @@ export async function writeAtomicLater(file: string, data: FileData, mode = 0o60
     const dir = await open(dirname(file), 'r');
     try { await dir.sync(); } finally { await dir.close(); }
   } catch { /* some systems cannot flush a folder */ }
+}
+
+/**
+ * Gives up a partial file: it is closed before the caller removes it, else an open or a write
+ * still on its way lands after the removal or raises its error where nobody listens.
+ */
+export function abandon(out: WriteStream): Promise<void> {
+  return new Promise((ok) => {
+    out.on('error', () => {});
+    if (out.closed) { ok(); return; }
+    out.once('close', () => ok());
+    out.destroy();
+  });
 }

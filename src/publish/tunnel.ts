@@ -4,19 +4,20 @@
 // restarting it with a growing delay when it stops unasked.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { arch, hostname, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
 import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
-import { writeAtomic } from '../core/files.js';
+import { abandon, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { childEnv, killGroup, run, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { assetDigest } from '../runtimes/store/fetch.js';
 import { cf, q } from './cloudflare.js';
 import { freePort } from '../core/net.js';
 
@@ -115,8 +116,8 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
 
 /** The published SHA-256 of an asset: the asset's own digest, else its line in the release notes. */
 function publishedDigest(release: any, asset: any, name: string): string | null {
-  const d = /^sha256:([0-9a-f]{64})$/i.exec(String(asset?.digest ?? ''));
-  if (d) return d[1].toLowerCase();
+  const d = assetDigest(asset);
+  if (d) return d;
   const esc = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const m = new RegExp(`${esc}\\s*:?\\s*([0-9a-f]{64})`, 'i').exec(String(release?.body ?? ''));
   return m ? m[1].toLowerCase() : null;
@@ -130,16 +131,6 @@ let binDownload: Promise<void> | null = null;
  */
 export function downloadBinary(): Promise<void> {
   return (binDownload ??= fetchBinary().finally(() => { binDownload = null; }));
-}
-
-/** Closes a partial file before it is removed: an open or a write still on its way would land after the removal. */
-function abandon(out: WriteStream): Promise<void> {
-  return new Promise((ok) => {
-    out.on('error', () => {});
-    if (out.closed) { ok(); return; }
-    out.once('close', () => ok());
-    out.destroy();
-  });
 }
 
 async function fetchBinary(): Promise<void> {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, type Timer } from '../../core/clock.js';
+import { abandon } from '../../core/files.js';
 
 export const LOOKUP_MS = 20_000;
 /** A download that sends nothing for this long is given up and tried again. */
@@ -106,18 +107,6 @@ function drained(out: WriteStream): Promise<void> {
 }
 function closed(out: WriteStream): Promise<void> {
   return new Promise((ok, ko) => { out.once('error', ko); out.end(() => ok()); });
-}
-/**
- * Gives up a partial file: it is closed before the caller removes it, else an open or a write
- * still on its way lands after the removal or raises its error where nobody listens.
- */
-function abandon(out: WriteStream): Promise<void> {
-  return new Promise((ok) => {
-    out.on('error', () => {});
-    if (out.closed) { ok(); return; }
-    out.once('close', () => ok());
-    out.destroy();
-  });
 }
 
 /** One attempt: the body into `<dest>.part`, hashed on the way; gives the SHA-256 of what arrived. */
