@@ -49,18 +49,23 @@ footer{background:#111827;color:#d1d5db;text-align:center;padding:28px 6vw}
 `;
 }
 
-/** The frame of the vitrine, portfolio and restaurant pages. */
-function page(title: string, links: [string, string][], body: string): string {
-  const nav = links.map(([href, label]) => `<a href="${href}">${label}</a>`).join('');
+/** A page's start up to its body: French, UTF-8, a phone's width, its title, then the `more` lines of its head. */
+function head(title: string, ...more: string[]): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>${title}</title>
-  <meta name="description" content="${title}">
-  <link rel="stylesheet" href="/assets/style.css">
-</head>
+${more.map((l) => `  ${l}\n`).join('')}</head>`;
+}
+
+const stylesheet = (href = '/assets/style.css') => `<link rel="stylesheet" href="${href}">`;
+
+/** The frame of the vitrine, portfolio and restaurant pages. */
+function page(title: string, links: [string, string][], body: string): string {
+  const nav = links.map(([href, label]) => `<a href="${href}">${label}</a>`).join('');
+  return `${head(title, `<meta name="description" content="${title}">`, stylesheet())}
 <body>
   <header><a class="logo" href="/">${title}</a><nav>${nav}</nav></header>
 ${body}
@@ -163,20 +168,12 @@ ${cards}
 }
 
 function bientot(title: string, color: string): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <title>${title} — bientôt disponible</title>
-  <link rel="stylesheet" href="/assets/style.css">
-  <style>
+  return `${head(`${title} — bientôt disponible`, stylesheet(), `<style>
     body{min-height:100vh;display:flex;align-items:center;justify-content:center;background:linear-gradient(135deg,${color},#0b0b12);color:#fff;text-align:center;padding:24px}
     h1{font-size:clamp(2.4rem,7vw,4.6rem);margin:0 0 16px}
     .one{display:flex;gap:10px;flex-wrap:wrap;justify-content:center;margin-top:26px}
     .one input{padding:13px 16px;border-radius:999px;border:0;min-width:260px;font:inherit}
-  </style>
-</head>
+  </style>`)}
 <body>
   <main>
     <h1>${title}</h1>
@@ -194,14 +191,7 @@ function bientot(title: string, color: string): string {
 }
 
 function notFoundPage(): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <title>Page introuvable</title>
-  <link rel="stylesheet" href="/assets/style.css">
-</head>
+  return `${head('Page introuvable', stylesheet())}
 <body>
   <section class="center">
     <h1>Page introuvable</h1>
@@ -222,14 +212,7 @@ export function templatePages(key: string, title: string, color: string): Record
 // The blank starter site
 
 function starterHead(title: string, css = 'assets/style.css'): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <title>${title}</title>
-  <link rel="stylesheet" href="${css}">
-</head>`;
+  return head(title, stylesheet(css));
 }
 
 function starterHeader(title: string): string {
