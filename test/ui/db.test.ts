@@ -6,43 +6,25 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { freePort } from '../../src/core/net.js';
-import { initVault, registerVault, resetUnlocked } from '../../src/core/vault.js';
+import { resetUnlocked } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { vaultOptions } from '../../src/wiring.js';
-import { MYSQL_ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { alive, dbEnv, pidIn, until, type DbEnv } from '../runtimes/dbenv.js';
-import { stopEngines, useEngines } from '../runtimes/engines.js';
-import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+import { alive, pidIn, until } from '../runtimes/dbenv.js';
+import { enginePanel, type EnginePanel } from './engine-panel.js';
+import { openApp, PASSWORD, type Harness } from './harness.js';
 
-let env: DbEnv;
-let dl: DbDownloads;
+let panel: EnginePanel;
 let h: Harness;
 
 before(async () => {
-  env = dbEnv({ system: false });
-  dl = await startDbDownloads();
-  dl.setMysql(MYSQL_ARCHIVE, mysqlArchive(), 24);
-  process.env.VELMORA_MYSQL_URL = dl.url;
-  h = await harness();
-  if (!HANDLERS.has('dbCreds')) registerVault();
-  useEngines('mysql', 'pg');
-  initVault(vaultOptions());
+  panel = await enginePanel();
+  h = panel.h;
   conf.setupDone = true;
-  conf.wizardDone = true;
-  conf.pg = { port: await freePort() };
 });
 after(async () => {
-  await stopEngines('mysql', 'pg');
-  delete process.env.VELMORA_MYSQL_URL;
   delete process.env.CVA_TEST_FILE;
-  await h.done();
-  await dl.close();
-  await closeBrowser();
-  env.done();
+  await panel.done();
 });
 
 const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());

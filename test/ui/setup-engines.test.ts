@@ -7,42 +7,22 @@ import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { registerDesktop } from '../../src/core/desktop.js';
 import { provide } from '../../src/core/live.js';
-import { freePort } from '../../src/core/net.js';
-import { initVault, registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { vaultOptions } from '../../src/wiring.js';
-import { MYSQL_ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { dbEnv, type DbEnv } from '../runtimes/dbenv.js';
-import { stopEngines, useEngines } from '../runtimes/engines.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { enginePanel, type EnginePanel } from './engine-panel.js';
+import { openApp, type Harness } from './harness.js';
 
-let env: DbEnv;
-let dl: DbDownloads;
+let panel: EnginePanel;
 let h: Harness;
 
 before(async () => {
-  env = dbEnv({ system: false });
-  dl = await startDbDownloads();
-  dl.setMysql(MYSQL_ARCHIVE, mysqlArchive(), 24);
-  process.env.VELMORA_MYSQL_URL = dl.url;
-  h = await harness();
-  if (!HANDLERS.has('settings')) registerDesktop();
-  if (!HANDLERS.has('dbCreds')) registerVault();
-  useEngines('mysql', 'pg');
-  initVault(vaultOptions());
+  panel = await enginePanel(() => { if (!HANDLERS.has('settings')) registerDesktop(); });
+  h = panel.h;
   // The tunnel client is there: the run is the engines' alone.
   provide({ hasBinary: () => true });
   conf.setupDone = false;
-  conf.wizardDone = true;
-  conf.pg = { port: await freePort() };
 });
 after(async () => {
-  await stopEngines('mysql', 'pg');
-  delete process.env.VELMORA_MYSQL_URL;
-  await h.done();
-  await dl.close();
-  await closeBrowser();
-  env.done();
+  await panel.done();
 });
 
 test('a run installs MySQL through mysqlStart with its download pushes on the bar; the system PostgreSQL shows as installed', async () => {
