@@ -27,16 +27,27 @@ function plainServer(site: Site): Promise<Server> {
   return new Promise((r) => srv.listen(0, '127.0.0.1', () => r(srv)));
 }
 
-export async function startKit(): Promise<Kit> {
-  const data = freshData({ server: false });
-  const fake = await startFakeCloudflare();
-  const rel = await startFakeReleases();
-  process.env.VELMORA_API = fake.url;
-  process.env.VELMORA_CLOUDFLARED_RELEASE = rel.url;
+/** An account "Perso" on the fake API, with its token and id in `conf`; gives the id. */
+export function signedIn(fake: FakeCloudflare): string {
   const accountId = fake.addAccount('Perso').id;
   fake.addToken('tok', [accountId]);
   conf.token = 'tok';
   conf.accountId = accountId;
+  return accountId;
+}
+
+/** The fake API and release page, the modules pointed at them, and an account signed in. */
+export async function fakeAccount(): Promise<{ fake: FakeCloudflare; rel: FakeReleases; accountId: string }> {
+  const fake = await startFakeCloudflare();
+  const rel = await startFakeReleases();
+  process.env.VELMORA_API = fake.url;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = rel.url;
+  return { fake, rel, accountId: signedIn(fake) };
+}
+
+export async function startKit(): Promise<Kit> {
+  const data = freshData({ server: false });
+  const { fake, rel, accountId } = await fakeAccount();
   const running = new Map<string, Server>();
   const starts: string[] = [];
   const sites: Kit['sites'] = {

@@ -16,10 +16,10 @@ import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { shortLinks } from '../../src/wiring.js';
-import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
-import { startFakeReleases, type FakeReleases } from '../fakes/cloudflared-releases.js';
+import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
+import type { FakeReleases } from '../fakes/cloudflared-releases.js';
 import { freshData } from '../helpers.js';
-import { waitFor } from '../publish/kit.js';
+import { fakeAccount, waitFor } from '../publish/kit.js';
 
 const data = freshData({ server: false });
 let fake: FakeCloudflare;
@@ -33,15 +33,9 @@ const call = async (name: string, ...args: unknown[]) => {
 const storedSites = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites as Site[];
 
 before(async () => {
-  fake = await startFakeCloudflare();
-  rel = await startFakeReleases();
-  process.env.VELMORA_API = fake.url;
-  process.env.VELMORA_CLOUDFLARED_RELEASE = rel.url;
-  const accountId = fake.addAccount('Perso').id;
-  fake.addToken('tok', [accountId]);
-  conf.token = 'tok';
-  conf.accountId = accountId;
-  zoneId = fake.addZone('example.com', accountId).id;
+  const cf = await fakeAccount();
+  ({ fake, rel } = cf);
+  zoneId = fake.addZone('example.com', cf.accountId).id;
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
   tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook });
   publish.init({ sites: siteServers });

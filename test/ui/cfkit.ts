@@ -9,6 +9,7 @@ import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-ap
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
 import { startFakeRdap, type FakeRdap } from '../fakes/rdap.js';
 import { startFakeWhois, type FakeWhois } from '../fakes/whois.js';
+import { signedIn } from '../publish/kit.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 export interface CfPage {
@@ -39,10 +40,7 @@ export async function startCfPage(o: { commands?: Record<string, (...a: any[]) =
   publish.register((table) => {
     for (const [name, fn] of Object.entries(table)) if (!HANDLERS.has(name)) handle(name, fn);
   });
-  const accountId = fake.addAccount('Perso').id;
-  fake.addToken('tok', [accountId]);
-  conf.token = 'tok';
-  conf.accountId = accountId;
+  const accountId = signedIn(fake);
   conf.setupDone = true;
   conf.wizardDone = true;
   return {
