@@ -1,6 +1,7 @@
 // The two relays: a folder site's PHP scripts to its PHP server, and an app site to its app's
 // local port (WebSocket upgrades included). Bodies are streamed both ways, never held whole.
 import { Agent, request, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Site } from '../core/types.js';
@@ -192,18 +193,43 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   if (!(res instanceof QuickResponse) || Number(site.rules?.rate?.kbps) > 0) return false;
   const x = localExchanger();
   if (!x) return false;
+  // The head node:http's relay writes for the same request (phpRequestHeaders), made in one go:
+  // the fields of the visitor in their order, ours in the place of the visitor's own or after them.
+  const host = req.headers.host ?? '';
+  const proto = forwardedProto(req);
+  const ip = realIp(req);
   let text = `${req.method} ${target} HTTP/1.1\r\n`;
-  const headers = phpRequestHeaders(req);
-  for (const k in headers) {
-    const v = headers[k];
-    if (v === undefined) continue;
+  let fwdHost = false;
+  let fwdProto = false;
+  let cfIp = false;
+  for (const k in req.headers) {
+    const v = req.headers[k];
+    if (v === undefined || k === 'connection' || k === 'keep-alive') continue;
+    if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
+    if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
+    if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }
     if (Array.isArray(v)) for (const one of v) text += `${k}: ${one}\r\n`;
     else text += `${k}: ${v}\r\n`;
   }
+  if (!fwdHost) text += `x-forwarded-host: ${host}\r\n`;
+  if (!fwdProto) text += `x-forwarded-proto: ${proto}\r\n`;
+  if (!cfIp && ip) text += `cf-connecting-ip: ${ip}\r\n`;
   text += 'Connection: close\r\n\r\n';
   const quick = res as unknown as QuickResponse;
   const id = x.exchange(phpPort, Buffer.from(text, 'latin1'), WHOLE_MAX, (code, answer, fd) => {
-    const rest = fd >= 0 ? new Socket({ fd, readable: true, writable: true }) : null;
+    try {
+      answerWith(code, answer, fd);
+    } catch {
+      // Nothing of what PHP sent can be relayed whole any more.
+      res.destroy();
+      done(502, 0);
+    }
+  });
+  const answerWith = (code: number, answer: Buffer | null, fd: number): void => {
+    let rest: Socket | null = null;
+    if (fd >= 0) {
+      try { rest = new Socket({ fd, readable: true, writable: true }); } catch { closeSync(fd); return phpDown(site, req, res, done); }
+    }
     const a = code >= 0 && answer ? readAnswer(answer) : null;
     // A framing of PHP's own making cannot be relayed as it is.
     if (!a || a.headers['transfer-encoding'] !== undefined) { rest?.destroy(); return phpDown(site, req, res, done); }
@@ -222,7 +248,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     }
     res.end(body);
     done(a.status, req.method === 'HEAD' ? 0 : body.length);
-  });
+  };
   if (id < 0) { phpDown(site, req, res, done); return true; }
   quick.onAbort(() => { x.abandon(id); done(502, 0); });
   return true;
