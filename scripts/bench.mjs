@@ -5,7 +5,8 @@
 // Not a test.
 // The same folder with an index.php beside it is served by a second Corvana site server, whose
 // static answers must stay within 10 % of the plain folder's; its PHP page and permalink are
-// measured against nginx with php-fpm8.2 (6 static children), the two PHP pools on the same cores.
+// measured against nginx with php-fpm8.2 (as many static children as PHP's built-in server has
+// processes taking requests: its 6 workers and its first process), the two PHP pools on the same cores.
 // BENCH_SECONDS (default 5) bounds each run; BENCH_CONNS (default 64) sets the open connections,
 // BENCH_MANY (default 10000) those of the many-connections case.
 // BENCH_PUBLIC=1 makes every request a visitor's: each carries a cf-connecting-ip header, cycling
@@ -85,7 +86,7 @@ const names = picked.length ? all.filter((n) => n === 'corvana' || picked.includ
 const wrkFirst = all.length + 1;
 const wrkCores = ncpu > wrkFirst + 3 ? `${wrkFirst}-${Math.min(ncpu - 1, wrkFirst + 3)}` : '0';
 const wrkThreads = ncpu > wrkFirst + 3 ? Math.min(4, ncpu - wrkFirst) : 1;
-// The two PHP pools (Corvana's six built-in server workers, php-fpm's six children) share these cores, in turn.
+// The two PHP pools (the processes of Corvana's built-in PHP server, as many php-fpm children) share these cores, in turn.
 const phpCores = ncpu >= wrkFirst + 10 ? `${wrkFirst + 4}-${wrkFirst + 9}` : `0-${ncpu - 1}`;
 
 const children = [];
@@ -176,6 +177,9 @@ const phpPids = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((d) =
 });
 if (!phpPids.length) { console.error("Le serveur PHP du banc d'essai ne tourne pas."); process.exit(1); }
 for (const pid of phpPids) spawnSync('taskset', ['-a', '-p', '-c', phpCores, pid], { stdio: 'ignore' });
+// The processes of PHP's server that take requests (not bubblewrap's): its workers and the first
+// process, which serves beside them. php-fpm gets as many children, so that both pools are alike.
+const phpServing = phpPids.filter((d) => { try { return !readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')[0].endsWith('bwrap'); } catch { return false; } }).length;
 const siteIni = join(/DATA (\S+)/.exec(corvanaPhp.output())[1], 'php', 'sites', 'bench.ini');
 
 // nginx, one worker: as it comes, and as a user who picks it tunes it.
@@ -204,7 +208,7 @@ launch('nginx', 'nginx', nginxConf('nginx', nPort, site, false));
 const tPort = await freePort();
 launch('nginxTuned', 'nginx', nginxConf('nginx-tuned', tPort, tunedSite, true));
 
-// nginx in front of php-fpm8.2: six static children, the ini of Corvana's PHP site, the same functions disabled.
+// nginx in front of php-fpm8.2: as many static children as PHP's server has serving processes, the ini of Corvana's PHP site, the same functions disabled.
 const fPort = await freePort();
 mkdirSync(join(work, 'fpm'));
 const asRoot = process.getuid?.() === 0;
@@ -217,7 +221,7 @@ daemonize = no
 ${asRoot ? 'user = root\ngroup = root' : ''}
 listen = ${work}/fpm/fpm.sock
 pm = static
-pm.max_children = 6
+pm.max_children = ${phpServing}
 clear_env = no
 php_admin_value[disable_functions] = exec,shell_exec,system,passthru,proc_open,popen,pcntl_exec,pcntl_fork,dl,putenv
 php_admin_value[allow_url_include] = 0
@@ -428,7 +432,7 @@ async function wrk(port, c, name, seconds) {
 
 for (const port of [cPort, cPort]) await head(port, '/index.html');
 const load = loadavg().map((x) => x.toFixed(1).replace('.', ',')).join(' ');
-console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions (${many} pour le cas à nombreuses connexions), wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur (${names.map((n) => `${n} ${cores[n]}`).join(', ')}${rotate ? ', puis le suivant à chaque manche' : ''}). Charge de la machine au départ : ${load}.${watchNote()}`);
+console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions (${many} pour le cas à nombreuses connexions), wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur (${names.map((n) => `${n} ${cores[n]}`).join(', ')}${rotate ? ', puis le suivant à chaque manche' : ''}). Charge de la machine au départ : ${load}. PHP : ${phpServing} processus du serveur intégré, autant d'enfants php-fpm, sur les cœurs ${phpCores}.${watchNote()}`);
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const rows = [];
 let allMet = true;
