@@ -24,7 +24,7 @@
 // returns their descriptors (non-blocking, closed on exec). The event loop takes one waiting
 // connection per turn: under a burst of new connections the last ones would wait as many turns.
 //
-// exchange(port, request, limit, callback) makes one HTTP exchange with a server of 127.0.0.1 that
+// exchange(port, request, limit, callback) makes one HTTP exchange (the request a latin1 string) with a server of 127.0.0.1 that
 // closes each connection after its answer (PHP's built-in server): it connects, writes the request
 // at once (on the loopback the connection is made inside the call), reads the answer until the
 // server closes, and calls `callback(0, answer, -1)` with the whole answer. An answer that grows
@@ -605,11 +605,8 @@ static napi_value exchange(napi_env env, napi_callback_info info) {
   int32_t port;
   int64_t limit;
   if (napi_get_value_int32(env, argv[0], &port) != napi_ok || port <= 0 || port > 65535) return throw_type(env, "bad port");
-  void *req = NULL;
   size_t req_len = 0;
-  bool is_buffer = false;
-  napi_is_buffer(env, argv[1], &is_buffer);
-  if (!is_buffer || napi_get_buffer_info(env, argv[1], &req, &req_len) != napi_ok || !req_len) return throw_type(env, "request must be a buffer");
+  if (napi_get_value_string_latin1(env, argv[1], NULL, 0, &req_len) != napi_ok || !req_len) return throw_type(env, "request must be a latin1 string");
   if (napi_get_value_int64(env, argv[2], &limit) != napi_ok || limit <= 0) return throw_type(env, "bad limit");
   napi_valuetype cb_type;
   if (napi_typeof(env, argv[3], &cb_type) != napi_ok || cb_type != napi_function) return throw_type(env, "callback must be a function");
@@ -631,9 +628,9 @@ static napi_value exchange(napi_env env, napi_callback_info info) {
     return out;
   }
   xchg_t *x = (xchg_t *)calloc(1, sizeof(xchg_t));
-  char *copy = x ? (char *)malloc(req_len) : NULL;
+  char *copy = x ? (char *)malloc(req_len + 1) : NULL;
   if (!x || !copy) { free(x); close(fd); napi_create_int32(env, -ENOMEM, &out); return out; }
-  memcpy(copy, req, req_len);
+  napi_get_value_string_latin1(env, argv[1], copy, req_len + 1, &req_len);
   x->fd = fd;
   x->req = copy;
   x->req_len = req_len;

@@ -29,7 +29,7 @@ export type NowWriter = (sock: number, head: string | Buffer, body: Buffer | nul
 interface Native {
   write(sock: number, head: string | Buffer, body?: Buffer | null, tail?: Buffer): number;
   accept?(listener: number, max: number): number[];
-  exchange?(port: number, request: Buffer, limit: number, done: ExchangeDone): number;
+  exchange?(port: number, request: string, limit: number, done: ExchangeDone): number;
   abandon?(id: number): void;
   memfd?(bytes: Buffer): number;
   start(sock: number, head: Buffer | null, file: number, offset: number, length: number, done: (code: number) => void): number | object;
@@ -113,11 +113,11 @@ export type ExchangeDone = (code: number, answer: Buffer | null, fd: number) => 
 /** Exchanges with servers of 127.0.0.1 that close each connection after their answer. */
 export interface LocalExchanger {
   /**
-   * Connects to `port`, writes `request` and reads the answer to its end, or up to `limit` bytes.
+   * Connects to `port`, writes `request` (a head, each character one byte) and reads the answer to its end, or up to `limit` bytes.
    * A positive number identifies the exchange under way (for `abandon`); a negative errno says it
    * failed at once, and then `done` is never called.
    */
-  exchange(port: number, request: Buffer, limit: number, done: ExchangeDone): number;
+  exchange(port: number, request: string, limit: number, done: ExchangeDone): number;
   /** Drops an exchange under way: its connection is closed, its `done` never called. */
   abandon(id: number): void;
 }

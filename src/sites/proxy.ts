@@ -216,7 +216,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   if (!cfIp && ip) text += `cf-connecting-ip: ${ip}\r\n`;
   text += 'Connection: close\r\n\r\n';
   const quick = res as unknown as QuickResponse;
-  const id = x.exchange(phpPort, Buffer.from(text, 'latin1'), WHOLE_MAX, (code, answer, fd) => {
+  const id = x.exchange(phpPort, text, WHOLE_MAX, (code, answer, fd) => {
     try {
       answerWith(code, answer, fd);
     } catch {
