@@ -38,6 +38,7 @@ const SCRIPTS: Record<string, string> = {
     + ' echo json_encode(["h" => $h, "m" => $_SERVER["REQUEST_METHOD"], "u" => $_SERVER["REQUEST_URI"], "https" => $_SERVER["HTTPS"] ?? "",'
     + ' "port" => $_SERVER["SERVER_PORT"], "addr" => $_SERVER["REMOTE_ADDR"], "host" => $_SERVER["HTTP_HOST"], "script" => $_SERVER["SCRIPT_NAME"]]);',
   'index.php': '<?php echo "front:", $_SERVER["REQUEST_URI"];',
+  'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
 before(async () => {
@@ -136,6 +137,14 @@ test('PHP gets the same request through each relay, with the forwarded fields se
     const h = Object.fromEntries(Object.entries(x.h as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]));
     assert.deepEqual([h['x-forwarded-host'], h['x-forwarded-proto'], h['cf-connecting-ip'] ?? '', h.connection], ['site.test', want.https ? 'https' : 'http', want.https ? want.addr : '', 'close']);
   }
+});
+
+test('a request with a body still reaches PHP whole, through node:http', async () => {
+  const body = 'nom=Lou&msg=' + encodeURIComponent('été & co');
+  const a = shape(await rawLocal(port, `POST /form.php HTTP/1.1\r\nHost: site.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`));
+  assert.match(a.head[0]!, /^HTTP\/1\.1 200 /);
+  assert.equal(a.body, 'POST:{"nom":"Lou","msg":"\\u00e9t\\u00e9 & co"}:site.test');
+  assert.ok(a.head.includes('X-Powered-By: Corvana'));
 });
 
 test('requests sent one after the other on one kept connection are answered in their order', async () => {
