@@ -82,6 +82,10 @@ test('the load gauge: its share of twice the cores, its colour and its word; thr
     await page.waitForFunction((n) => document.querySelectorAll('#hmrings .ring').length === n, load ? 4 : 3);
     const r = await rings();
     if (want) assert.deepEqual(r[0], want, String(load));
+    if (want) {
+      const stroke = await page.$eval('#hmrings .ring[data-key="load"] .arc', (e) => e.getAttribute('stroke'));
+      assert.equal(stroke, { ok: 'var(--acc)', warn: 'var(--warn)', bad: 'var(--bad)' }[want[1]], `colour of ${load}`);
+    }
     assert.deepEqual(r.slice(want ? 1 : 0).map((x) => x[0]), ['cpu', 'mem', 'disk']);
     const hm = await page.evaluate(() => ({ ...(globalThis as any)._hm }));
     assert.equal(hm.load, load ? load[0] : null);
