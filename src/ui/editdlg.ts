@@ -101,6 +101,7 @@ export function edSync(): void {
 export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   const d = dlg();
   if (!d || !site) return;
+  if (edTimer) await edSave();
   if (!zonesLoaded()) await loadZones({ quiet: true }).catch(() => {});
   const s = siteOf(site.id) ?? site;
   edId = String(s.id);
@@ -236,13 +237,15 @@ export function edSave(): Promise<void> {
 }
 
 function changed(): void {
+  // A field that loses the focus as the dialog closes changes nothing more.
+  if (!dlg()?.open) return;
   edSync();
   if (edTimer) clearTimeout(edTimer);
   edTimer = setTimeout(() => { void edSave(); }, 700);
 }
 
 /** Closes the dialog; a pending save runs at once and is awaited first. */
-async function edClose(): Promise<void> {
+export async function edClose(): Promise<void> {
   if (edTimer) await edSave();
   else await saving;
   dlg()?.close();
@@ -287,7 +290,7 @@ export function ovPaint(): void {
   const zone = s.zoneId ? zoneOf(s.zoneId) : undefined;
   const addr = card('🌐 Adresse', '<div class="ovbig notr">' + esc(s.hostname || (s.quickOn ? 'Adresse gratuite' : 'Local seulement')) + '</div>'
     + line('Domaine', esc(zone?.name ?? 'aucun')) + line('Variante www', s.withWww ? 'oui' : 'non') + line('Accès', s.password ? '🔒 mot de passe' : 'public'),
-  btn('Modifier l\'adresse', 'data-edtab="addr"') + (s.hostname ? btn('DNS du domaine', 'data-edgo="zones"') : ''));
+  btn('Modifier l\'adresse', 'data-edtab="addr"') + (s.hostname ? btn('DNS du domaine', 'data-go="zones"') : ''));
   const localOn = !!s.running || !!s.svc?.running;
   const pub = S.server
     ? (s.published ? (S.tunnelState === 'en ligne' ? 'Servi en HTTPS par Caddy' : 'Sites arrêtés') : 'Pas encore publié')
@@ -313,12 +316,12 @@ export function ovPaint(): void {
     line('MySQL', my.running ? lit('en marche · port ' + (my.port ?? '')) : my.installed ? 'arrêté' : 'non installé')
     + line('PostgreSQL', pg.running ? lit('en marche') : pg.installed ? 'arrêté' : 'non installé')
     + (s.wp ? line('Application', 'WordPress') : s.php ? line('Langage', 'PHP') : ''),
-    btn('Gérer les bases', 'data-edgo="db"'));
+    btn('Gérer les bases', 'data-go="db"'));
   const mail = card('✉ E-mails',
     line('Adresses du domaine', esc(zone ? '@' + zone.name : 'domaine requis'))
     + '<div class="ovline"><span class="sub">Envoi (SMTP)</span><span id="ovrelay">…</span></div>'
     + line('Formulaires', S.smtp?.host ? 'envoyés par e-mail' : 'non configuré'),
-    btn('Adresses e-mail', 'data-edgo="mail"') + btn('Serveur SMTP', 'data-edgo="smtp"'));
+    btn('Adresses e-mail', 'data-go="mail"') + btn('Serveur SMTP', 'data-go="smtp"'));
   const n = ruleCount(s.rules);
   const t = s.today ?? {};
   const sec = card('🛡 Sécurité',
@@ -361,8 +364,6 @@ export function editInit(): void {
     const t = e.target as Element;
     const tab = t.closest<HTMLElement>('[data-edtab]');
     if (tab) { e.preventDefault(); edTab(tab.dataset.edtab ?? 'ov'); return; }
-    const to = t.closest<HTMLElement>('[data-edgo]');
-    if (to) { void edClose().then(() => go(to.dataset.edgo ?? '')); return; }
     if (t.closest('[data-edfiles]')) { const id = edId; void edClose().then(() => siteAction(id, 'files')); return; }
     const b = t.closest<HTMLButtonElement>('[data-edbackup]');
     if (b) void backupNow(b);

@@ -244,10 +244,14 @@ test('the overview of a local site, of a published one, and the tabs its buttons
   for (const want of ['🌍 Visible sur Internethttps://en.exemple.fr', 'Ouvrir le site ↗', 'Domaineexemple.fr', 'Variante wwwoui', 'Accès🔒 mot de passe', 'Tunnel Cloudflare en ligne', '@exemple.fr']) {
     assert.ok(ov2.includes(want), `${want} in ${ov2}`);
   }
-  // A button that leads to another view closes the dialog first.
-  await page.click('#edov [data-edgo="zones"]');
+  // A button that leads to another view closes the dialog first, a pending change saved.
+  await page.click('#edside [data-edtab="gen"]');
+  await page.fill('#ename', 'En ligne et renommé');
+  await page.click('#edside [data-edtab="ov"]');
+  await page.click('#edov [data-go="zones"]');
   await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
   assert.equal(await page.evaluate(() => document.getElementById('zones')!.classList.contains('on')), true);
+  assert.equal(siteOf('enligne').name, 'En ligne et renommé');
   await page.evaluate(() => (globalThis as any).go('dash'));
 });
 
