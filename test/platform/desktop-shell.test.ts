@@ -55,7 +55,9 @@ test('writeLoginItem on Linux: the autostart entry runs the program with its arg
   assert.equal(text.split('\n').filter((l) => l.startsWith('Exec=')).length, 1);
   assert.deepEqual(text.split('\n').filter((l) => /^\w[\w-]*=/.test(l)).map((l) => l.split('=')[0]), ['Type', 'Name', 'Exec', 'X-GNOME-Autostart-enabled', 'NoDisplay']);
   // The launcher desktops use for autostart entries.
-  await new Promise<void>((ok, ko) => execFile('gio', ['launch', file], { timeout: 20_000 }, (e, _o, err) => (e ? ko(new Error(err || e.message)) : ok())));
+  // Its cache goes to the temporary home, not the user's.
+  const gioEnv = { ...process.env, HOME: join(dir, 'gio-home'), XDG_CACHE_HOME: join(dir, 'gio-home', '.cache') };
+  await new Promise<void>((ok, ko) => execFile('gio', ['launch', file], { timeout: 20_000, env: gioEnv }, (e, _o, err) => (e ? ko(new Error(err || e.message)) : ok())));
   await until('the program started by the entry', () => existsSync(out));
   assert.deepEqual(readFileSync(out, 'utf8').split('\n').slice(0, -1), [...ARGS, '--hidden']);
 
