@@ -333,6 +333,8 @@ test('cliInstall on Linux links ~/.local/bin/kesto, which cliState reports; with
     await assert.rejects(cli.cliInstall(), /^Error: Installation impossible : .*n'est pas un lien de Corvana$/);
     assert.equal(readFileSync(join(home, '.local', 'bin', 'kesto'), 'utf8'), 'mine');
     // On the PATH, or marked added, the tool counts as installed too.
+    cli.init({ os: 'linux', home: () => home, appDir: app, path: () => `/usr/bin:${join(app, 'build', 'cli')}-ancien:${join(app, 'build')}` });
+    assert.equal(cli.cliState().installed, false, 'an entry that only begins or ends like the folder is another folder');
     cli.init({ os: 'linux', home: () => home, appDir: app, path: () => `/usr/bin:${join(app, 'BUILD', 'cli')}/` });
     assert.equal(cli.cliState().installed, true);
   } finally { cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
