@@ -5,13 +5,15 @@ import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf, encryptText, save } from '../../src/core/conf.js';
+import { conf, encryptText } from '../../src/core/conf.js';
 import { CONF } from '../../src/core/paths.js';
 import { logs } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import { initVault, keep, registerVault, resetUnlocked } from '../../src/core/vault.js';
 import * as publish from '../../src/publish/index.js';
 import { vaultOptions } from '../../src/wiring.js';
+import * as ai from '../../src/sites/ai.js';
+import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
 
@@ -20,6 +22,8 @@ const KB_MASK = '••••••••••••••••';
 const TOKEN = 'cf-token-for-the-page';
 let h: Harness;
 let cf: FakeCloudflare;
+let claude: FakeClaude;
+const AI_KEY = 'sk-ant-api03-dialog-key';
 const priorApi = process.env.VELMORA_API;
 
 before(async () => {
@@ -27,6 +31,10 @@ before(async () => {
   cf = await startFakeCloudflare();
   process.env.VELMORA_API = cf.url;
   cf.addToken(TOKEN, [cf.addAccount('Atelier').id]);
+  claude = await startClaude();
+  claude.keys.add(AI_KEY);
+  process.env.VELMORA_AI_API = claude.url;
+  if (!HANDLERS.has('aiSetKey')) ai.register();
   if (!HANDLERS.has('secretsList')) registerVault();
   if (!HANDLERS.has('connect')) publish.register();
   initVault(vaultOptions());
@@ -36,6 +44,8 @@ before(async () => {
 after(async () => {
   await h.done();
   await cf.close();
+  await claude.close();
+  delete process.env.VELMORA_AI_API;
   await closeBrowser();
   if (priorApi === undefined) delete process.env.VELMORA_API; else process.env.VELMORA_API = priorApi;
 });
@@ -180,58 +190,57 @@ test('kylock unlocks from its own field, and without the clipboard API the copy 
   await (context as BrowserContext).close();
 });
 
-test('the AI key box in a dialog: painted once the dialog opens, its reveal behind the password prompt, each copy asked again, gone with the key', async () => {
+test('the AI dialog\'s key box: empty without a key, painted once the key is saved, its reveal behind the password prompt, each copy asked again, gone with the key', async () => {
   const AI_SHOWN = '🔑 Clé affichée : Claude — clé API (panneau web).';
-  const KEY = 'sk-ant-api03-dialog-key';
-  // Kept as the key's own command keeps it: in `conf`, encrypted in the file.
-  conf.aiKey = KEY;
-  save();
-  assert.ok(!readFileSync(CONF, 'utf8').includes(KEY), 'the file holds it encrypted');
+  conf.aiKey = '';
   resetUnlocked();
   logs.length = 0;
   const { page, context } = await h.page();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
   await openApp(page, h.base);
   await countDialogs(page);
-  // A modal dialog holding the box, as the AI site dialog does; the box is painted by the page's own listeners.
-  await page.evaluate(() => document.body.insertAdjacentHTML('beforeend',
-    '<button type="button" id="aiopen">IA</button><dialog id="aikeys" class="fdlg"><p>Votre clé API Claude</p><div data-keybox="ai"></div><button type="button" id="aiclose">Fermer</button></dialog>'));
-  await page.evaluate(() => {
-    document.getElementById('aiopen')!.addEventListener('click', () => (document.getElementById('aikeys') as HTMLDialogElement).showModal());
-    document.getElementById('aiclose')!.addEventListener('click', () => (document.getElementById('aikeys') as HTMLDialogElement).close());
-  });
-  const box = '#aikeys [data-keybox="ai"]';
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  await page.click('#add');
+  await page.waitForSelector('#adddlg[open]');
+  await page.click('#adddlg [data-src="ai"]');
+  await page.waitForSelector('#aidlg[open]');
+  const box = '#aidlg [data-keybox="ai"]';
   await page.waitForTimeout(700);
-  assert.equal(await page.$eval(box, (b) => b.innerHTML), '', 'a box in a closed dialog is not painted');
-  await page.click('#aiopen');
+  assert.equal(await page.$eval(box, (b) => b.innerHTML), '', 'no key stored: the box is empty');
+
+  // The key saved by the dialog's own command, checked against the vendor's stand-in.
+  await page.fill('#aikey', AI_KEY);
+  await page.click('#aikeysave');
+  await toastIs(page, 'Clé API enregistrée ✓');
+  assert.ok(!readFileSync(CONF, 'utf8').includes(AI_KEY), 'the file holds it encrypted');
   await page.waitForFunction((s) => (document.querySelector(s) as HTMLElement).dataset.kbFor === 'ai', box);
   assert.equal(await page.textContent(`${box} .sub`), '🔑 clé API');
   assert.equal(await page.textContent(`${box} .kbv`), KB_MASK);
+  assert.equal(await page.isVisible('#aikeybox'), false);
 
   // The prompt opens above the modal dialog; once confirmed, the value is shown in the box.
   await page.click(`${box} button[data-kb="show"]`);
   await page.waitForSelector('#uidlg[open]');
   await page.fill('#uiin', PASSWORD);
   await page.click('#uiok');
-  await page.waitForFunction(([s, k]) => document.querySelector(s + ' .kbv')!.textContent === k, [box, KEY]);
+  await page.waitForFunction(([s, k]) => document.querySelector(s + ' .kbv')!.textContent === k, [box, AI_KEY]);
   assert.equal(await page.textContent(`${box} button[data-kb="show"]`), 'Masquer');
   assert.equal(shown(AI_SHOWN), 1);
   for (let i = 0; i < 2; i++) {
     await page.click(`${box} button[data-kb="copy"]`);
     await toastIs(page, 'Clé copiée.');
   }
-  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), KEY);
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), AI_KEY);
   assert.equal(shown(AI_SHOWN), 3, 'each copy asks the main process again');
   assert.equal(await dialogs(page), 1, 'one prompt: the window stays open');
   await page.click(`${box} button[data-kb="show"]`);
   assert.equal(await page.textContent(`${box} .kbv`), KB_MASK);
 
-  // The key cleared: the box empties at the next paint after the push.
-  conf.aiKey = '';
-  save();
-  pushState();
+  // The key cleared by its command: the box empties at the next paint after the push.
+  assert.equal((await invoke('aiSetKey', [''])).data, false);
   await page.waitForFunction((s) => document.querySelector(s)!.innerHTML === '', box, { timeout: 5000 });
-  await page.click('#aiclose');
+  await page.click('#aix');
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
 
   // The Google Cloud box on its view, with the key's JSON shown as the vault gives it.
   conf.gcs = { keyEnc: encryptText(JSON.stringify({ type: 'service_account', client_email: 'robot@projet.iam', private_key: 'PEM', project_id: 'projet' })), email: 'robot@projet.iam' };
