@@ -412,7 +412,8 @@ test('after a long file answer the connection is closed once idle for the keep-a
 test('an idle connection is closed after the keep-alive time, one that keeps asking stays open', async () => {
   const http = servers.get(site.id)!.server as unknown as { keepAliveTimeout: number };
   const kept = http.keepAliveTimeout;
-  http.keepAliveTimeout = 300;
+  // Wide enough margins for a loaded machine: the busy one asks every 100 ms, the idle time is 600 ms.
+  http.keepAliveTimeout = 600;
   try {
     const idle = open();
     const busy = open();
@@ -420,8 +421,8 @@ test('an idle connection is closed after the keep-alive time, one that keeps ask
     assert.equal((await idle.read(1)).length, 1);
     let idleGone = false;
     void idle.closed.then(() => { idleGone = true; });
-    // The busy one asks every 100 ms for 1.8 s: its idle time never reaches 300 ms.
-    for (let i = 0; i < 18; i++) {
+    // The busy one asks every 100 ms for 2.5 s: its idle time never reaches 600 ms.
+    for (let i = 0; i < 25; i++) {
       busy.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
       assert.equal((await busy.read(1)).length, 1, `request ${i + 1}`);
       await new Promise((r) => setTimeout(r, 100));
