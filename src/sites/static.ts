@@ -254,7 +254,20 @@ const weight = (c: Cached) => c.body.length + (c.gz?.length ?? 0) + (c.gzFile?.s
 /** A cached version is let go: its memory file closes once no answer sends from it. */
 function forgetCached(c: Cached): void {
   cacheBytes -= weight(c);
-  if (c.gzFile) drop(c.gzFile);
+  if (c.gzFile) dropGzFile(c.gzFile);
+}
+
+// A gzip body leaves from a memory file from this size up (below, one write from memory costs
+// less than a send and a sendfile), and at most this many memory files are open at once, so that
+// a site of many small files never holds descriptors the server needs for its connections.
+const GZ_FILE_MIN = 16 * 1024;
+const GZ_FILES_MAX = 256;
+let gzFiles = 0;
+
+function dropGzFile(o: Open): void {
+  if (o.dropped) return;
+  gzFiles--;
+  drop(o);
 }
 
 function remember(file: string, c: Cached): void {
@@ -272,16 +285,20 @@ function remember(file: string, c: Cached): void {
 /** The memory file of a gzip body framed as one chunk, or null where the system offers none. */
 function gzFileOf(gz: Buffer): Open | null {
   const make = bodyFiler();
-  if (!make) return null;
+  if (!make || gz.length < GZ_FILE_MIN || gzFiles >= GZ_FILES_MAX) return null;
   const framed = oneChunk(gz);
   const fd = make(framed);
   if (fd < 0) return null;
+  gzFiles++;
   return { fd, dev: 0, ino: 0, ctimeMs: 0, size: framed.length, users: 0, used: 0, dropped: false };
 }
 
+/** How many gzip bodies are kept in memory files (tests). */
+export function gzFileCount(): number { return gzFiles; }
+
 /** Empties the memory copy of files and closes the files kept open (tests). */
 export function clearFileCache(): void {
-  for (const c of cache.values()) if (c.gzFile) drop(c.gzFile);
+  for (const c of cache.values()) if (c.gzFile) dropGzFile(c.gzFile);
   cache.clear();
   cacheBytes = 0;
   for (const o of opened.values()) drop(o);

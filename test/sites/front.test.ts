@@ -24,6 +24,8 @@ let port = 0;
 before(async () => {
   write('index.html', '<h1>Accueil</h1>');
   write('style.css', `body { color: red; }\n`.repeat(100));
+  // A sheet that compresses little: its gzip form is large enough to leave from a memory file.
+  write('noise.css', randomBytes(24 * 1024).toString('hex'));
   write('blog/index.html', 'blog');
   write('photo.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
   write('big.bin', randomBytes(200 * 1024));
@@ -90,8 +92,9 @@ test('the front and node:http give the same answers, byte for byte but the date'
     `GET /index.html HTTP/1.1\r\nHost: a\r\nIf-None-Match: ${etag}\r\n`,
     `GET /index.html HTTP/1.1\r\nHOST: a\r\niF-nOnE-mAtCh:${etag}\r\nX-Host: b\r\n`,
     'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip\r\n',
+    'GET /noise.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip\r\n',
     // Asked again, its gzip form is kept: sent by the kernel from its memory file.
-    'GET /style.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip, br\r\n',
+    'GET /noise.css HTTP/1.1\r\nHost: a\r\nAccept-Encoding: gzip, br\r\n',
     'GET /style.css HTTP/1.1\r\nHost: a\r\nRange: bytes=0-9\r\n',
     'GET /blog HTTP/1.1\r\nHost: a\r\n',
     'GET /blog/ HTTP/1.1\r\nHost: a\r\n',
@@ -317,17 +320,19 @@ test('file answers from 64 KiB up leave by the kernel; a file rewritten in place
     assert.equal(r.status, 206);
     assert.ok(r.body.equals(second.subarray(1000, 2000)));
     assert.equal(seen.calls, 3);
-    // Small files, HEAD and the first gzip answer of a file are made in memory.
-    write('fresh.css', '.fresh { color: blue; }\n'.repeat(200));
+    // Small files, HEAD, a small gzip body and the first gzip answer of a file are made in memory.
+    const fresh = randomBytes(24 * 1024).toString('hex');
+    write('fresh.css', fresh);
     await fetchLocal(port, '/index.html');
     await fetchLocal(port, '/swap.bin', { method: 'HEAD' });
+    for (let i = 0; i < 2; i++) await fetchLocal(port, '/style.css', { headers: { 'accept-encoding': 'gzip' } });
     const z1 = await fetchLocal(port, '/fresh.css', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(seen.calls, 3);
-    // The gzip form kept leaves by the kernel from its memory file, the same bytes.
+    // The large gzip form kept leaves by the kernel from its memory file, the same bytes.
     const z2 = await fetchLocal(port, '/fresh.css', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(seen.calls, 4);
     assert.ok(z2.body.equals(z1.body));
-    assert.equal(gunzipSync(z2.body).toString(), '.fresh { color: blue; }\n'.repeat(200));
+    assert.equal(gunzipSync(z2.body).toString(), fresh);
   });
   // Without the module the same answer comes from memory.
   useFileSender(null);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -7,7 +8,7 @@ import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, servers } from '../../src/sites/index.js';
 import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
-import { etagOf, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
+import { etagOf, gzFileCount, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -256,10 +257,11 @@ test('a gzipped style sheet and its 304 follow each change of the file at once: 
 async function followChanges(kernel: () => number): Promise<void> {
   const f = join(root, 'live.css');
   const gz = { 'accept-encoding': 'gzip' };
-  const sheet = (n: number, size = 4000) => `.v${n}{color:red}`.padEnd(size, ' ');
+  // Sheets that compress little, so that their gzip forms leave from memory files.
+  const sheet = (n: number, size = 40_000) => (`.v${n}{color:red}` + randomBytes(size).toString('hex')).slice(0, size);
   const t = Math.floor(Date.now() / 1000) - 120;
   // Each version: a new size; the same size with a new time; the same size and time put back.
-  const versions: [string, number][] = [[sheet(1), t], [sheet(2, 5000), t], [sheet(3, 5000), t + 1], [sheet(4, 5000), t + 1]];
+  const versions: [string, number][] = [[sheet(1), t], [sheet(2, 50_000), t], [sheet(3, 50_000), t + 1], [sheet(4, 50_000), t + 1]];
   let last: { etag: string; text: string } | null = null;
   for (const [i, [text, time]] of versions.entries()) {
     writeFileSync(f, text);
@@ -307,4 +309,21 @@ test('a missing name, remembered as missing, is served as soon as it or its fold
     assert.equal(r.status, status, `${path} after`);
     assert.equal(r.body.toString(), body, path);
   }
+});
+
+test('a site of many compressible files keeps at most 256 gzip bodies in memory files, the others answered from memory', async () => {
+  mkdirSync(join(root, 'many'), { recursive: true });
+  const sheets = Array.from({ length: 270 }, (_, i) => `.m${i}{}` + randomBytes(17 * 1024).toString('hex'));
+  sheets.forEach((text, i) => writeFileSync(join(root, 'many', `s${i}.css`), text));
+  const memfds = () => readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`).startsWith('/memfd:corvana-body'); } catch { return false; } }).length;
+  for (let round = 0; round < 2; round++) {
+    for (const [i, text] of sheets.entries()) {
+      const a = await fetchLocal(port, `/many/s${i}.css`, { headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(a.headers['content-encoding'], 'gzip');
+      assert.equal(gunzipSync(a.body).toString(), text, `s${i}.css, round ${round + 1}`);
+    }
+  }
+  assert.ok(gzFileCount() <= 256, `${gzFileCount()} memory files`);
+  assert.ok(memfds() <= 256, `${memfds()} memory files open`);
+  assert.ok(gzFileCount() > 200, 'the large gzip bodies do leave from memory files');
 });
