@@ -1,4 +1,5 @@
 // The command table and its dispatcher: every caller reaches every feature through `invoke`.
+import { now } from './clock.js';
 import { conf } from './conf.js';
 import { log } from './journal.js';
 import type { CommandReply, Handler, Site } from './types.js';
@@ -57,4 +58,11 @@ export function findSite(id: unknown): Site {
   const s = conf.sites.find((x) => x.id === id);
   if (!s) throw new Error('Site introuvable.');
   return s;
+}
+
+/** An id no site record holds: the time in base 36, moved on while taken. */
+export function newSiteId(): string {
+  let t = now();
+  while (conf.sites.some((s) => s.id === t.toString(36))) t++;
+  return t.toString(36);
 }

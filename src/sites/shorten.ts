@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
-import { findSite, handle, HANDLERS } from '../core/commands.js';
+import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
@@ -218,17 +218,11 @@ export function shortBases(): Record<string, unknown>[] {
   return conf.sites.filter((s) => s.type === 'redirect').map(pubBase);
 }
 
-function newId(): string {
-  let t = now();
-  while (conf.sites.some((s) => s.id === t.toString(36))) t++;
-  return t.toString(36);
-}
-
 /** Creates a base on a sub-domain of a zone (mode "domain") or on a free address; answers its id. */
 export async function shortBaseCreate(input: unknown): Promise<string> {
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   const name = String(o.name ?? '').trim().slice(0, 120) || 'Liens courts';
-  const base: Site = { id: newId(), type: 'redirect', name, published: false, links: [], user: 'admin' };
+  const base: Site = { id: newSiteId(), type: 'redirect', name, published: false, links: [], user: 'admin' };
   const root = String(o.redirectRoot ?? '').trim();
   if (root && validTarget(root)) base.redirectRoot = root;
   const domain = o.mode === 'domain';

@@ -2,9 +2,9 @@
 import { request } from 'node:http';
 import { relative, resolve } from 'node:path';
 import { statSync } from 'node:fs';
-import { clearTimer, now, setTimer } from '../core/clock.js';
+import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
-import { findSite, handle } from '../core/commands.js';
+import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -141,12 +141,6 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   if (type !== 'folder' && type !== 'port' && type !== 'redirect') throw new Error('Type de site inconnu.');
 }
 
-function newId(): string {
-  let t = now();
-  while (conf.sites.some((s) => s.id === t.toString(36))) t++;
-  return t.toString(36);
-}
-
 /** Creates or changes a site, restarts its server and follows up its publication; answers its id. */
 export async function saveSite(input: SiteInput): Promise<string> {
   input = input && typeof input === 'object' ? input : {};
@@ -154,7 +148,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
   checkInput(input, site);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
   if (!site) {
-    site = { id: newId(), name: '', type: input.type as Site['type'], published: false };
+    site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };
     conf.sites.push(site);
   }
   const type = input.type as Site['type'];
