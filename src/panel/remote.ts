@@ -16,6 +16,7 @@ import { provide, type RemoteLive } from '../core/live.js';
 import { killGroup, startProcess } from '../core/runner.js';
 import type { Conf } from '../core/types.js';
 import { onQuickUrl } from '../publish/fallback.js';
+import { readBody, TooLong } from './body.js';
 
 export type Level = 'bad' | 'warn' | 'info';
 export interface ActivityItem { id: number; t: number; title: string; text: string; level: Level }
@@ -376,25 +377,10 @@ export function fresh(req: any): boolean {
 
 // ---- requests ----
 
-class TooLong extends Error {}
-
 function reply(res: ServerResponse, code: number, value: unknown): void {
   const body = JSON.stringify(value);
   res.writeHead(code, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((ok, ko) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > BODY_CAP) { req.removeAllListeners('data'); req.socket.destroy(); ko(new TooLong()); }
-    });
-    req.on('end', () => ok(text));
-    req.on('error', ko);
-  });
 }
 
 const recent = (ip: string) => (fails.get(ip) ?? []).filter((t) => now() - t < FAIL_WINDOW);
@@ -426,7 +412,7 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST' || (path !== '/rpc' && path !== '/pair')) return reply(res, 404, { error: 'introuvable' });
   const ip = clientIp(req);
   if (recent(ip).length >= FAIL_MAX) return reply(res, 429, { error: 'trop de tentatives' });
-  const text = await readBody(req);
+  const text = await readBody(req, BODY_CAP);
   let body: unknown;
   try { body = text === '' ? {} : JSON.parse(text); } catch { return reply(res, 400, { error: 'requête invalide' }); }
   if (!h) return reply(res, 400, { error: 'requête invalide' });

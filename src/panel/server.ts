@@ -17,6 +17,7 @@ import { canonicalIp } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
+import { readBody, TooLong } from './body.js';
 import { GREEN, loginPage, ORANGE, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
 import { SENSITIVE } from './sensitive.js';
 import * as twofactor from './twofactor.js';
@@ -337,20 +338,6 @@ export function logoutAll(): void {
 
 // ---- request helpers ----
 
-class TooLong extends Error {}
-
-function readBody(req: IncomingMessage, cap: number): Promise<string> {
-  return new Promise((ok, ko) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > cap) { req.removeAllListeners('data'); req.socket.destroy(); ko(new TooLong()); }
-    });
-    req.on('end', () => ok(text));
-    req.on('error', ko);
-  });
-}
 
 async function readForm(req: IncomingMessage, cap: number): Promise<URLSearchParams> {
   return new URLSearchParams(await readBody(req, cap));
