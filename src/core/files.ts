@@ -24,8 +24,13 @@ export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
     closeSync(fd);
   }
   renameSync(tmp, file);
+  syncFolder(dirname(file));
+}
+
+/** Flushes a folder's entries to disk, so that a file just named there survives a power cut. */
+export function syncFolder(dir: string): void {
   try {
-    const dfd = openSync(dirname(file), 'r');
+    const dfd = openSync(dir, 'r');
     try { fsyncSync(dfd); } finally { closeSync(dfd); }
   } catch { /* some systems cannot flush a folder */ }
 }

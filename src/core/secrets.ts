@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Keychain } from '../platform/index.js';
+import { syncFolder } from './files.js';
 
 export const MAGIC = Buffer.from('CVA1', 'ascii');
 export const KEY_FILE = 'cle-secrets';
@@ -47,10 +48,7 @@ export function createDurably(file: string, text: string): boolean {
     renameSync(tmp, file);
   }
   rmSync(tmp, { force: true });
-  try {
-    const dfd = openSync(dirname(file), 'r');
-    try { fsyncSync(dfd); } finally { closeSync(dfd); }
-  } catch { /* some systems cannot flush a folder */ }
+  syncFolder(dirname(file));
   return true;
 }
 
