@@ -150,6 +150,7 @@ const WHOLE_MAX = 256 * 1024;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 // Fields node:http keeps once when an answer repeats them; the others are joined.
 const ONCE = new Set(['age', 'authorization', 'content-length', 'content-type', 'etag', 'expires', 'from', 'host', 'if-modified-since',
   'if-unmodified-since', 'last-modified', 'location', 'max-forwards', 'proxy-authorization', 'referer', 'retry-after', 'server', 'user-agent']);
@@ -158,28 +159,54 @@ const ONCE = new Set(['age', 'authorization', 'content-length', 'content-type', 
 export function readAnswer(b: Buffer): { status: number; headers: IncomingHttpHeaders; bodyAt: number } | null {
   let at = 0;
   for (;;) {
-    const end = b.indexOf('\r\n\r\n', at, 'latin1');
+    const end = b.indexOf(HEAD_END, at);
     if (end < 0) return null;
-    const lines = b.toString('latin1', at, end).split('\r\n');
-    const m = STATUS_LINE.exec(lines[0]!);
+    const head = b.toString('latin1', at, end);
+    let eol = head.indexOf('\r\n');
+    if (eol < 0) eol = head.length;
+    const m = STATUS_LINE.exec(eol === head.length ? head : head.slice(0, eol));
     if (!m) return null;
     const status = Number(m[1]);
     // Interim answers are passed over, as node:http does.
     if (status >= 100 && status < 200) { at = end + 4; continue; }
     const h: IncomingHttpHeaders = {};
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i]!;
-      const c = line.indexOf(':');
-      if (c <= 0 || !TOKEN.test(line.slice(0, c))) return null;
-      const name = line.slice(0, c).toLowerCase();
-      const value = line.slice(c + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+    for (let i = eol + 2; i < head.length;) {
+      let next = head.indexOf('\r\n', i);
+      if (next < 0) next = head.length;
+      const c = head.indexOf(':', i);
+      if (c <= i || c > next) return null;
+      const raw = head.slice(i, c);
+      if (!TOKEN.test(raw)) return null;
+      // The value without the blanks around it (spaces and tabs only).
+      let a = c + 1;
+      let z = next;
+      while (a < z && (head.charCodeAt(a) === 32 || head.charCodeAt(a) === 9)) a++;
+      while (z > a && (head.charCodeAt(z - 1) === 32 || head.charCodeAt(z - 1) === 9)) z--;
+      const value = head.slice(a, z);
       if (!VALUE.test(value)) return null;
+      const name = raw.toLowerCase();
       if (name === 'set-cookie') (h['set-cookie'] ??= []).push(value);
       else if (h[name] === undefined) h[name] = value;
       else if (!ONCE.has(name)) h[name] += (name === 'cookie' ? '; ' : ', ') + value;
+      i = next + 2;
     }
     return { status, headers: h, bodyAt: end + 4 };
   }
+}
+
+// Our fields of a PHP answer where PHP sets none, in their order, with their lower-case names.
+const PHP_ADDED = Object.entries(SECURITY_HEADERS).map(([name, value]) => [name, name.toLowerCase(), value] as const);
+
+/** phpAnswerHeaders(upstreamHeaders(h)) made in one pass: the same fields in the same order. */
+function phpAnswerOf(h: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, lower, value] of PHP_ADDED) if (lower === 'x-powered-by' || h[lower] === undefined) out[name] = value;
+  out['X-Powered-By'] = 'Corvana';
+  for (const k in h) {
+    const v = h[k];
+    if (v !== undefined && !HOP.has(k) && k !== 'x-powered-by') out[k] = v;
+  }
+  return out;
 }
 
 /**
@@ -196,8 +223,9 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   // The head node:http's relay writes for the same request (phpRequestHeaders), made in one go:
   // the fields of the visitor in their order, ours in the place of the visitor's own or after them.
   const host = req.headers.host ?? '';
-  const proto = forwardedProto(req);
   const ip = realIp(req);
+  // As forwardedProto reads it, the visitor's address taken once.
+  const proto = ip !== '' || (first(req.headers['cf-visitor']) ?? '').includes('https') ? 'https' : 'http';
   let text = `${req.method} ${target} HTTP/1.1\r\n`;
   let fwdHost = false;
   let fwdProto = false;
@@ -236,7 +264,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     const type = first(a.headers['content-type']) ?? '';
     req.visit.type = type;
     if ((type === '' || type.includes('html')) && errorPage(site, a.status)) { rest?.destroy(); return sendError(site, res, a.status, '', done); }
-    res.writeHead(a.status, phpAnswerHeaders(upstreamHeaders(a.headers)));
+    res.writeHead(a.status, phpAnswerOf(a.headers));
     let body = answer!.subarray(a.bodyAt);
     if (rest) return quick.endFrom(body, rest, (bytes, whole) => done(whole ? a.status : 502, whole ? bytes : 0));
     const length = a.headers['content-length'];
