@@ -9,6 +9,7 @@ import { logs } from '../../src/core/journal.js';
 import { provide } from '../../src/core/live.js';
 import { CONF } from '../../src/core/paths.js';
 import { dbCreds, forget, initVault, keep, registerVault, resetUnlocked, unlockedUntil } from '../../src/core/vault.js';
+import { handleDbCommands } from '../../src/runtimes/db-commands.js';
 import * as hosts from '../../src/hosts/commands.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import * as publish from '../../src/publish/index.js';
@@ -258,4 +259,23 @@ test('an unread vault is never replaced: keep is refused with the core sentence,
   assert.equal(JSON.parse(readFileSync(CONF, 'utf8')).vaultEnc, stored.vaultEnc);
   assert.equal(conf.vault, undefined);
   assert.equal(keep('mysql:new', { user: 'no pass' }).user, 'no pass', 'a result without a password still passes');
+});
+
+test('while the vault is unread the database commands refuse before they make or reset anything', async () => {
+  assert.ok(unreadSecrets.has('vault'));
+  const made: string[] = [];
+  const card = (n: string) => ({ name: n, user: n, pass: 'would-be-lost', host: '127.0.0.1' as const, port: 5432 });
+  handleDbCommands({
+    key: 'pg', checkName: (n) => String(n), startSaved: async () => {}, stop: () => {}, stopPushMs: 0, listDbs: async () => [],
+    createDb: async (n) => { made.push('create ' + n); return card(n); }, resetPass: async (n) => { made.push('reset ' + n); return card(n); },
+    dropDb: async () => {}, dump: async () => {}, dumped: (n) => n,
+  });
+  const stored = JSON.parse(readFileSync(CONF, 'utf8')).vaultEnc;
+  for (const cmd of ['pgCreate', 'pgReset']) {
+    const r = await invoke(cmd, ['boutique']);
+    assert.equal(r.ok, false, cmd);
+    assert.match(String(r.error), /n’a pas pu être lu/, cmd);
+  }
+  assert.deepEqual(made, [], 'no database made or reset with a password that could not be kept');
+  assert.equal(JSON.parse(readFileSync(CONF, 'utf8')).vaultEnc, stored);
 });
