@@ -1,11 +1,12 @@
 // The private database servers in a test file: their commands and state readers, their stop
-// waited for, and command calls that must succeed or must fail.
-import assert from 'node:assert/strict';
+// waited for, and the command calls the database tests make.
 import { join } from 'node:path';
-import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { HANDLERS } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { ended } from './dbenv.js';
+
+export { fails, ok } from '../calls.js';
 
 export type Engine = 'mysql' | 'pg';
 const MODULES = { mysql, pg };
@@ -23,18 +24,4 @@ export async function stopEngines(...which: Engine[]): Promise<void> {
   for (const e of which) MODULES[e].stop();
   if (which.includes('mysql')) await ended(join(mysql.root(), 'data'));
   if (which.includes('pg')) await ended(join(pg.root(), 'data'), 'postmaster.pid');
-}
-
-/** Runs a command that must succeed; gives its data. */
-export async function ok(name: string, ...args: unknown[]): Promise<any> {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, true, `${name}: ${r.error}`);
-  return r.data as any;
-}
-
-/** Runs a command that must fail; gives its error. */
-export async function fails(name: string, ...args: unknown[]): Promise<string> {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, false, `${name} should fail`);
-  return String(r.error);
 }
