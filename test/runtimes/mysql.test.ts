@@ -16,8 +16,10 @@ import { freePort } from '../../src/core/net.js';
 import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
+import { fails, ok } from '../calls.js';
 import { freshData } from '../helpers.js';
 import { alive, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
+import { stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -26,30 +28,18 @@ const file = (name: string) => join(data.dir, name);
 before(async () => {
   env = dbEnv();
   data = freshData();
-  mysql.init();
-  if (!HANDLERS.has('mysqlStart')) mysql.register();
+  useEngines('mysql');
   if (!HANDLERS.has('dbCreds')) registerVault();
   const r = await invoke('mysqlStart');
   assert.equal(r.ok, true, r.error);
 });
 after(async () => {
-  mysql.stop();
-  await ended(join(mysql.root(), 'data'));
+  await stopEngines('mysql');
   delete process.env.CVA_TEST_FILE;
   data.done();
   env.done();
 });
 
-const ok = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, true, `${name}: ${r.error}`);
-  return r.data as any;
-};
-const fails = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, false, `${name} should fail`);
-  return String(r.error);
-};
 const rootSql = (sql: string, db?: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql, db);
 
 test('the first start keeps a port, a 24-character root password and only root@localhost, and lists no database', async () => {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, uti
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
-import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
@@ -15,6 +15,7 @@ import * as wordpress from '../../src/runtimes/wordpress.js';
 import { init as sitesInit, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
 import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-downloads.js';
 import { placePhp } from '../fakes/php-builds.js';
+import { fails, ok } from '../calls.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal } from '../sites/client.js';
 
@@ -49,16 +50,6 @@ before(async () => {
 });
 after(async () => { await sitesStop(); php.stopAll(); await fake.close(); data.done(); });
 
-const ok = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, true, `${name}: ${r.error}`);
-  return r.data as any;
-};
-const fails = async (name: string, ...args: unknown[]) => {
-  const r = await invoke(name, args);
-  assert.equal(r.ok, false, `${name} should fail`);
-  return String(r.error);
-};
 const state = (root: string) => JSON.parse(readFileSync(join(root, 'wp-content', 'database', 'standin.json'), 'utf8'));
 const setState = (root: string, patch: Record<string, unknown>) => {
   const file = join(root, 'wp-content', 'database', 'standin.json');
