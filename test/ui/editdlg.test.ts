@@ -7,6 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import * as backups from '../../src/maintenance/backups.js';
 import * as sites from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer } from './cfkit.js';
@@ -22,6 +23,7 @@ let hold: Promise<unknown> | null = null;
 
 before(async () => {
   k = await startSiteKit();
+  if (!HANDLERS.has('backupNow')) backups.register();
   const real = HANDLERS.get('saveSite')!;
   HANDLERS.set('saveSite', async (input: any) => {
     saves.push(structuredClone(input));
@@ -296,4 +298,14 @@ test('"Changer…" asks the browser for a folder; the chosen one fills the field
   await page.waitForFunction((d) => (document.getElementById('efolder') as HTMLInputElement).value === d, other);
   await saved();
   assert.equal(siteOf('change').folder, other);
+});
+
+test('"Sauvegarder maintenant" makes a real backup of the folder and says so', async () => {
+  await k.folderSite('sauve', { name: 'Sauvé' });
+  await openOn('sauve');
+  assert.equal((await backups.listBackups('sauve')).length, 0);
+  await page.click('#edov [data-edbackup]');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Sauvegarde terminée.');
+  assert.equal(await page.isDisabled('#edov [data-edbackup]'), false);
+  assert.equal((await backups.listBackups('sauve')).length, 1);
 });
