@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { send } from '../../src/core/journal.js';
@@ -24,11 +24,30 @@ before(async () => {
   ({ page } = await appPage(k));
 });
 after(() => k.done());
+// A dialog a failed test leaves open would take the clicks of the next tests.
+beforeEach(() => page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close())));
 
-const rows = () => page.$$eval('#ztable tr', (r) => r.map((x) => (x as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+/** The rows as shown. innerText of a view that is not displayed gives its cells run together, so a
+ *  view that is not displayed fails here with what the page shows instead. */
+async function rows(): Promise<string[]> {
+  const shown = await page.evaluate(() => ({
+    zones: getComputedStyle(document.getElementById('zones')!).display !== 'none',
+    on: [...document.querySelectorAll('main > section.on')].map((e) => e.id),
+    dialogs: [...document.querySelectorAll('dialog[open]')].map((d) => d.id),
+    url: location.href,
+  }));
+  assert.ok(shown.zones, `the domains view is not displayed: ${JSON.stringify(shown)}`);
+  return page.$$eval('#ztable tr', (r) => r.map((x) => (x as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+/** Opens a view and waits until it is the one displayed. */
+async function show(view: string): Promise<void> {
+  await page.evaluate((v) => (globalThis as any).go(v), view);
+  await page.waitForFunction((v) => document.getElementById(v)!.classList.contains('on'), view);
+}
 
 test('two accounts: both selectors, each row names its account, and "Ajouter le domaine" adds to the chosen one', async () => {
-  await page.evaluate(() => (globalThis as any).go('zones'));
+  await show('zones');
   await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length === 3);
   const r = await rows();
   assert.match(r[0], /^exemple\.fr Perso actif Free Website ada\.ns\.cloudflare\.com bob\.ns\.cloudflare\.com Héberger ici$/);
