@@ -213,7 +213,7 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   if (!installed()) await fetchServer(opts.progress);
   const acc = dbAccount('postgres');
   prepareRoot(root(), acc);
-  port = await pickPort(c);
+  port = await firstPort(c);
   superPass = typeof c.superPass === 'string' ? c.superPass : '';
   if (!existsSync(join(dataDir(), 'PG_VERSION'))) {
     rmSync(dataDir(), { recursive: true, force: true });
@@ -226,6 +226,27 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
       await runAs(acc, prog('initdb'), ['-D', dataDir(), '-U', 'postgres', `--pwfile=${pw}`, '-E', 'UTF8', '--locale=C', '-A', 'scram-sha-256']);
     } finally { rmSync(pw, { force: true }); }
   }
+  const kept = Number.isInteger(Number(c.port)) && Number(c.port) > 0;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch(acc, opts);
+      break;
+    } catch (e) {
+      // A port found free may be taken by another program before the server binds it; one the
+      // owner's apps already know is kept, one picked for this first start is picked again.
+      if (kept || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) throw e;
+      port = await freePort();
+    }
+  }
+  logFn(`PostgreSQL ${version()} démarré sur 127.0.0.1:${port}.`);
+  return { port, superPass };
+}
+
+/** What the server writes when its port is taken. */
+const PORT_TAKEN = /could not create any TCP\/IP sockets|address already in use|could not bind/i;
+
+/** Starts the server on `port` and waits until it answers. */
+async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> {
   const before = logSizes();
   const settings = {
     listen_addresses: '127.0.0.1', unix_socket_directories: '', max_connections: '60', shared_buffers: '64MB',
@@ -262,8 +283,6 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
     if (proc === child) { proc = null; stopChild(child); }
     throw e;
   }
-  logFn(`PostgreSQL ${version()} démarré sur 127.0.0.1:${port}.`);
-  return { port, superPass };
 }
 
 function stopChild(child: ChildProcess): void {
@@ -441,8 +460,12 @@ export function startPg(): Promise<void> {
 }
 
 /** Hands the public state its reader of this server; `platform` only for tests of another system's download. */
-export function init(o: { platform?: NodeJS.Platform } = {}): void {
+/** How a start finds its port (tests hand one that is taken meanwhile). */
+let firstPort: (c: { port?: unknown }) => Promise<number> = pickPort;
+
+export function init(o: { platform?: NodeJS.Platform; pickPort?: (c: { port?: unknown }) => Promise<number> } = {}): void {
   os = o.platform ?? process.platform;
+  firstPort = o.pickPort ?? pickPort;
   provide({ pg: () => ({ installed: installed(), running: running(), port, version: version() }) });
 }
 

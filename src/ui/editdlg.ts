@@ -19,6 +19,9 @@ export let edHostLast = 'pages';
 let edTimer: ReturnType<typeof setTimeout> | null = null;
 /** The address fields were changed since the dialog opened. */
 let addrTouched = false;
+// The address this dialog last saved: the pushed state may not show it yet when the next save runs,
+// and that save must not ask again about a change already confirmed.
+let savedHost: string | null = null;
 /** The running save and every save queued after it. */
 let saving: Promise<void> = Promise.resolve();
 
@@ -129,6 +132,7 @@ export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   if (s.type === 'port') runState(s);
   if (edTimer) { clearTimeout(edTimer); edTimer = null; }
   addrTouched = false;
+  savedHost = null;
   edSync();
   edTab(tab);
   status('Enregistrement automatique');
@@ -205,7 +209,7 @@ async function saveNow(): Promise<void> {
   if (!edId) return;
   if (checked('eprot') && !val('epass')) { status('Choisissez un mot de passe pour protéger le site.', 'err'); return; }
   const s = siteOf(edId);
-  const before = String(s?.hostname ?? '').toLowerCase();
+  const before = (savedHost ?? String(s?.hostname ?? '')).toLowerCase();
   const after = hostOf().toLowerCase();
   if (s?.published && addrTouched && before !== after) {
     const ok = await uiConfirm('Publier ' + (after || 'le site sans domaine') + ' à la place de ' + before + ' ?');
@@ -217,13 +221,15 @@ async function saveNow(): Promise<void> {
   }
   status('⏳ Enregistrement…');
   const id = edId;
+  const sent = input();
   try {
-    await raw('saveSite', input());
+    await raw('saveSite', sent);
   } catch (e) {
     if (id === edId) status(e instanceof Error ? e.message : String(e), 'err');
     return;
   }
   if (id !== edId) return;
+  savedHost = String(sent.hostname ?? '');
   status('✓ Enregistré', 'ok');
   const n = byId('edname');
   if (n) n.textContent = val('ename');

@@ -233,6 +233,31 @@ test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarr
   assert.ok((await ok('pgList')).some((d: any) => d.name === 'shop'));
 });
 
+test('a first start whose port is taken before the server binds it starts on another one', async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  const taken = await freePort();
+  const holder = await hold(taken);
+  const picked: number[] = [];
+  // The port found free is the one another program takes meanwhile.
+  pg.init({ pickPort: async () => { picked.push(taken); return taken; } });
+  try {
+    const r = await pg.start({ superPass: conf.pg.superPass }, {});
+    assert.deepEqual(picked, [taken]);
+    assert.ok(r && r.port !== taken, `started on ${r?.port}`);
+    assert.equal(pg.port, r!.port);
+    assert.ok(pg.running());
+    assert.ok(Array.isArray(await pg.listDbs()), 'the server answers on its new port');
+  } finally {
+    await new Promise((r) => holder.close(r));
+    pg.init();
+  }
+  // The kept port comes back at the next start.
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  await ok('pgStart');
+});
+
 test('with the superuser password lost the start fails after its tries, and no database is lost', async () => {
   const pass = conf.pg.superPass;
   pg.stop();

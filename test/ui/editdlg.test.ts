@@ -199,6 +199,9 @@ test('a new address of a published site is asked first: a refusal puts the saved
   const names = k.fake.recordsOf(k.zone).map((r: any) => r.name);
   assert.ok(names.includes('boutique.exemple.fr'));
   assert.ok(!names.includes('vitrine.exemple.fr'), 'the old record went');
+  // The pushed state may not show the new address yet when the next save runs (a busy machine):
+  // the change already confirmed is not asked again.
+  await page.evaluate(() => { (globalThis as any).S.sites.find((s: any) => s.id === 'pub').hostname = 'vitrine.exemple.fr'; });
   // A change elsewhere asks nothing.
   await page.click('[data-edtab="gen"]');
   await page.fill('#ename', 'Publié ailleurs');

@@ -1,9 +1,8 @@
 // The real panel over both database engines for the screens' tests: MySQL installed from the local
 // stand-in of its download server (programs handing over to Debian's MariaDB), Debian's
-// PostgreSQL on a port of its own, the vault registered and opened.
+// PostgreSQL on the port its first start picks, the vault registered and opened.
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { freePort } from '../../src/core/net.js';
 import { initVault, registerVault } from '../../src/core/vault.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { MYSQL_ARCHIVE, mysqlArchive, startDbDownloads } from '../fakes/db-downloads.js';
@@ -29,7 +28,9 @@ export async function enginePanel(setup: () => void = () => {}): Promise<EngineP
   useEngines('mysql', 'pg');
   initVault(vaultOptions());
   conf.wizardDone = true;
-  conf.pg = { port: await freePort() };
+  // No port chosen ahead: one picked here could be taken by the time a test starts the server,
+  // while the first start's own pick is tried again when another program takes it first.
+  conf.pg = {};
   return {
     h,
     async done() {
