@@ -274,6 +274,10 @@ function prepareFolder(dir: string, uid: number): boolean {
   } catch { return false; }
 }
 
+function hungUp(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' || /socket hang up/i.test(msg(e));
+}
+
 function isSocket(p: string): boolean {
   try { return lstatSync(p).isSocket(); } catch { return false; }
 }
@@ -301,7 +305,18 @@ async function deliver(addr: AdminAddr, sock: string | null, text: (line: string
       told.moved = sock;
       return;
     } catch (e) {
-      if (!/administration endpoint/i.test(msg(e))) throw e;
+      // Caddy may drop the connection while it swaps its admin endpoint, whichever way the swap
+      // went: the socket answering tells that it moved, else it stayed where it was.
+      if (hungUp(e)) {
+        if (isSocket(sock)) {
+          try {
+            await post(text(at.line), at);
+            if (told.moved !== sock) opts.log(`HTTPS : l'administration de Caddy passe sur la prise ${sock}, que seuls Caddy et Corvana peuvent joindre.`);
+            told.moved = sock;
+            return;
+          } catch (e2) { if (msg(e2) !== NOT_RUNNING) throw e2; }
+        }
+      } else if (!/administration endpoint/i.test(msg(e))) throw e;
       if (told.stayed !== sock) opts.log(`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur ${addr.line}, que tout programme de ce serveur peut joindre.`);
       told.stayed = sock;
     }

@@ -26,7 +26,12 @@ let https: number;
 let h: Awaited<ReturnType<typeof panel>>;
 let site: Server;
 let sitePort: number;
-const curl = (url: string, o: Parameters<typeof curlAs>[2] = {}) => curlAs(c, url, o);
+// Caddy loads its certificates in the background after each load: an answer is waited for up to 10 s.
+const curl = async (url: string, o: Parameters<typeof curlAs>[2] = {}) => {
+  let a = await curlAs(c, url, o);
+  for (let i = 0; i < 100 && a.status === 0; i++) { await new Promise((r) => setTimeout(r, 100)); a = await curlAs(c, url, o); }
+  return a;
+};
 const answered = (url: string, name: string) => answeredAs(c, url, name);
 
 before(async () => {
@@ -100,7 +105,7 @@ test('through Caddy: a known name without a site gets the parking page, any othe
   const page = await curl(`https://attente.exemple.fr:${https}/`, { resolve: 'attente.exemple.fr' });
   assert.equal(page.status, 404);
   assert.match(page.body, /<title>Domaine prêt · Corvana<\/title>/);
-  const other = await curl(`https://inconnu.exemple.fr:${https}/`, { resolve: 'inconnu.exemple.fr' });
+  const other = await curlAs(c, `https://inconnu.exemple.fr:${https}/`, { resolve: 'inconnu.exemple.fr' });
   assert.notEqual(other.code, 0, 'no certificate is issued for an unknown name');
   assert.equal(other.status, 0);
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -164,6 +165,44 @@ test('apply posts the Caddyfile to /load and records the outcome', async () => {
   ip = '';
   await caddy.apply();
   assert.match(admin.posts[1].body, /\n203\.0\.113\.10 \{/, 'a failed address look-up keeps the last address');
+});
+
+test('a connection Caddy drops while it moves its endpoint: the socket answering means moved, else the load lands on the TCP port', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-caddy-move-'));
+  const keep = process.env.VELMORA_CADDY_SOCKET;
+  const sock = join(dir, 'adm', 'admin.sock');
+  process.env.VELMORA_CADDY_SOCKET = sock;
+  const onSocket: string[] = [];
+  const unix = createServer((req, res) => { let b = ''; req.on('data', (c) => { b += c; }); req.on('end', () => { onSocket.push(b); res.end(); }); });
+  try {
+    // Drops the connection of a load that names the socket, as Caddy may while it swaps endpoints.
+    admin.answer = (_q, res, body) => { if (body.includes('admin unix/')) res.socket?.destroy(); else res.end(); };
+    for (const moved of [false, true]) {
+      caddy.resetCaddy();
+      admin.posts.length = 0; logs.length = 0; onSocket.length = 0;
+      if (moved) {
+        // The endpoint did move: the socket answers once the TCP connection is gone.
+        const swap = admin.answer;
+        admin.answer = (q, res, body) => { if (body.includes('admin unix/')) unix.listen(sock); swap(q, res, body); };
+      }
+      const out = await caddy.apply();
+      assert.equal(out.ok, true, out.error);
+      const lines = logs.filter((l) => /prise/.test(l));
+      if (moved) {
+        assert.deepEqual(lines, [`HTTPS : l'administration de Caddy passe sur la prise ${sock}, que seuls Caddy et Corvana peuvent joindre.`]);
+        assert.equal(onSocket.length, 1, 'the load is sent again where the endpoint now is');
+        assert.match(onSocket[0], new RegExp(`admin unix/${sock.replace(/[.*+?^${}()|[\]\/]/g, '\\$&')}\n`));
+      } else {
+        assert.deepEqual(lines, [`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur 127.0.0.1:${admin.port}, que tout programme de ce serveur peut joindre.`]);
+        assert.equal(admin.posts.length, 2);
+        assert.match(admin.posts[1].body, new RegExp(`admin 127\\.0\\.0\\.1:${admin.port}\\n`), 'the text that keeps the endpoint follows');
+      }
+    }
+  } finally {
+    await new Promise<void>((r) => { if (!unix.listening) r(); else { unix.close(() => r()); unix.closeAllConnections(); } });
+    if (keep === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('apply: a refused load names the status and at most 300 characters; a stopped Caddy gets the command to start it', async () => {
