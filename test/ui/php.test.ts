@@ -3,7 +3,7 @@
 // the real WordPress commands with the stand-in WP-CLI; only an install's timing is held by the test.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
@@ -12,6 +12,7 @@ import { send } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as php from '../../src/runtimes/php/index.js';
+import { siteLog } from '../../src/runtimes/php/settings.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
 import * as sites from '../../src/sites/index.js';
 import { startCmsDownloads, type CmsDownloads } from '../fakes/cms-downloads.js';
@@ -163,9 +164,15 @@ test('the PHP dialog\'s error journal button closes it and opens the site\'s edi
   await showView();
   await page.click('#phpsites [data-php-site="boutique"]');
   await page.waitForSelector('#phpdlg[open]');
+  mkdirSync(dirname(siteLog('boutique')), { recursive: true });
+  writeFileSync(siteLog('boutique'), '[30-Dec-2026 10:00:00 UTC] PHP Warning:  Undefined variable $panier in /index.php on line 3\n');
   await page.click('#phplog');
   await page.waitForSelector('#editdlg[open]');
   assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), false);
+  // On the logs tab, the PHP journal chosen and read
+  assert.equal(await page.getAttribute('#edside [data-edtab].on', 'data-edtab'), 'logs');
+  assert.equal(await page.$eval('#edlogs [data-lg="kind"]', (e) => (e as HTMLSelectElement).value), 'php');
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')?.textContent?.includes('Undefined variable $panier'));
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
 });
 
