@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bundleSiteServer } from './bench-bundle.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const secs = Number(process.env.BENCH_SECONDS) || 5;
@@ -47,14 +48,7 @@ const site = join(work, 'site');
 spawnSync('mkdir', ['-p', site]);
 writeFileSync(join(site, 'index.html'), `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Banc</title></head><body><h1>Bonjour</h1><p>${'Une petite page. '.repeat(20)}</p></body></html>`);
 
-const { build } = await import('esbuild');
-const bundle = join(work, 'site-server.mjs');
-await build({
-  entryPoints: [join(root, 'bench/site-server.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
-  target: 'node20', packages: 'external', absWorkingDir: root, logLevel: 'warning',
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  nodePaths: [join(root, 'node_modules')],
-});
+const bundle = await bundleSiteServer(root, join(work, 'site-server.mjs'));
 
 const children = [];
 const procs = {};

@@ -26,6 +26,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bundleSiteServer } from './bench-bundle.mjs';
 import { gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -129,14 +130,7 @@ async function ready(port) {
 
 // Corvana's site server, visit recording on.
 // The site server runs as it ships: bundled by esbuild, under plain node.
-const { build } = await import('esbuild');
-const bundle = join(work, 'site-server.mjs');
-await build({
-  entryPoints: [join(root, 'bench/site-server.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
-  target: 'node20', packages: 'external', absWorkingDir: root, logLevel: 'warning',
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  nodePaths: [join(root, 'node_modules')],
-});
+const bundle = await bundleSiteServer(root, join(work, 'site-server.mjs'));
 // BENCH_NODE_ARGS (for instance "--cpu-prof --cpu-prof-dir=/tmp/prof") is handed to the site server's node.
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const corvana = launch('corvana', process.execPath, [...nodeArgs, bundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') });
@@ -152,18 +146,12 @@ let bPort = 0;
 if (visitors) {
   const bareBundle = join(work, 'site-server-bare.mjs');
   const pass = join(root, 'bench/shield-pass.ts');
-  await build({
-    entryPoints: [join(root, 'bench/site-server.ts')], outfile: bareBundle, bundle: true, platform: 'node', format: 'esm',
-    target: 'node20', packages: 'external', absWorkingDir: root, logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    nodePaths: [join(root, 'node_modules')],
-    plugins: [{
-      name: 'shield-pass',
-      setup(b) {
-        b.onResolve({ filter: /publish\/shield\.js$/ }, (a) => (a.importer.endsWith(join('src', 'sites', 'gate.ts')) ? { path: pass } : undefined));
-      },
-    }],
-  });
+  await bundleSiteServer(root, bareBundle, [{
+    name: 'shield-pass',
+    setup(b) {
+      b.onResolve({ filter: /publish\/shield\.js$/ }, (a) => (a.importer.endsWith(join('src', 'sites', 'gate.ts')) ? { path: pass } : undefined));
+    },
+  }]);
   cores[bare] = cores.corvana;
   bPort = await portOf(launch(bare, process.execPath, [bareBundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') }));
 }

@@ -481,6 +481,19 @@ class Connection {
     if (!this.draining && this.unread()) queueMicrotask(() => { if (!this.busy && !this.gone && !this.draining) this.drain(); });
   }
 
+  /** An answer sent whole after its turn: closes when asked, else reads on, its idle time from now when `fresh`. */
+  private afterAnswer(close: boolean, fresh: boolean): void {
+    this.busy = false;
+    if (this.gone) return;
+    if (close) {
+      this.socket.end();
+      this.detach();
+      return;
+    }
+    if (fresh) this.seen = Date.now();
+    if (!this.draining) this.drain();
+  }
+
   /**
    * Writes one answer whose body the kernel sends from an open file, then reads on (or closes).
    * The head leaves with the file's first bytes when nothing of an earlier answer waits to be
@@ -501,16 +514,8 @@ class Connection {
       release();
       // Short of the announced length the answer cannot be mended: the connection ends.
       if (code !== 0) { this.socket.destroy(); return; }
-      this.busy = false;
-      if (this.gone) return;
-      if (close) {
-        this.socket.end();
-        this.detach();
-        return;
-      }
       // The idle time starts again once the kernel has sent the answer.
-      if (!sync) this.seen = Date.now();
-      if (!this.draining) this.drain();
+      this.afterAnswer(close, !sync);
     };
     const watchStall = (t: FileSend) => {
       stall = setTimer(() => {
@@ -551,15 +556,7 @@ class Connection {
       source.destroy();
       finish(bytes, whole);
       if (!whole) { this.socket.destroy(); return; }
-      this.busy = false;
-      if (this.gone) return;
-      if (close) {
-        this.socket.end();
-        this.detach();
-        return;
-      }
-      this.seen = Date.now();
-      if (!this.draining) this.drain();
+      this.afterAnswer(close, true);
     };
     this.abort = () => { if (!over) { over = true; source.destroy(); finish(bytes, false); } };
     if (this.gone) { this.abort(); return; }

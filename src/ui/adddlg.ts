@@ -4,7 +4,7 @@
 // the record and publishes it on the chosen target. Also the page-wide drop of a folder or a zip.
 import { QUICK_DOMAIN } from './cflinks.js';
 import { filesAdd } from './files.js';
-import { byId, call, go, pickZone, raw, S, setPickZone, toast, zones } from './frame.js';
+import { byId, call, checked, go, inp, pickZone, raw, S, setChecked, setPickZone, setVal, show, toast, val, zones } from './frame.js';
 import * as hosts from './layers/hosts.js';
 import { openCms } from './cms.js';
 import { HK_META } from './layers/others.js';
@@ -41,12 +41,6 @@ let portTimer: ReturnType<typeof setTimeout> | null = null;
 
 const dlg = () => byId<HTMLDialogElement>('adddlg');
 const fl = () => dlg()?.dataset ?? ({} as DOMStringMap);
-const inp = (id: string) => byId<HTMLInputElement>(id);
-const val = (id: string) => inp(id)?.value ?? '';
-const setVal = (id: string, v: unknown) => { const e = inp(id); if (e) e.value = v == null ? '' : String(v); };
-const checked = (id: string) => !!inp(id)?.checked;
-const setChecked = (id: string, on: boolean) => { const e = inp(id); if (e) e.checked = on; };
-const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
 const zoneOf = (id: string) => zones.find((z) => z.id === id);
 /** The sub-domain as saved: trimmed, without a final dot. */
 const subOf = () => val('fsub').trim().replace(/\.$/, '');

@@ -2,11 +2,9 @@
 // the generation with its live character count, and the hand-over of the new folder to the
 // add-site dialog, which goes on with the address step.
 import { aiDone, chRead, chWrite, openDlg, type Channels } from './adddlg.js';
-import { byId, call, raw, S, toast } from './frame.js';
+import { byId, call, inp, raw, S, toast, val } from './frame.js';
 
 const dlg = () => byId<HTMLDialogElement>('aidlg');
-const inp = (id: string) => byId<HTMLInputElement>(id);
-const val = (id: string) => inp(id)?.value ?? '';
 
 /** True from a key saved here until the next state says it itself. */
 let keyedHere = false;

@@ -2,7 +2,7 @@
 // the site being added, with its own progress bar; on success the add-site dialog takes the
 // folder and goes on with the site's address.
 import { gSync, setFolder, setWpMade, type Inspection } from './adddlg.js';
-import { byId, raw, toast } from './frame.js';
+import { byId, inp, raw, setVal, show, toast, val } from './frame.js';
 import { esc } from './util.js';
 
 interface CmsEntry { name: string; icon: string; desc: string; db: false | 'mysql'; root: string; composer: boolean; admin: boolean; domain: boolean }
@@ -21,10 +21,6 @@ export function cmsPass(): string {
   return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => PASS_ABC[b % PASS_ABC.length]).join('');
 }
 
-const inp = (id: string) => byId<HTMLInputElement>(id);
-const val = (id: string) => inp(id)?.value ?? '';
-const setVal = (id: string, v: string) => { const e = inp(id); if (e) e.value = v; };
-const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
 
 function cards(): void {
   const box = byId('cmscards');

@@ -1,7 +1,7 @@
 // The edit-site dialog: a head, a side menu of tabs and a main area; every change is saved by
 // itself 700 ms after it is made, one save after the other. Its first tab sums the site up.
 import { uiConfirm } from './dialogs.js';
-import { byId, call, go, raw, S, toast, zones } from './frame.js';
+import { byId, call, checked, go, inp, raw, S, setChecked, setVal, show, toast, val, zones } from './frame.js';
 import { runState } from './layers/others.js';
 import { avatar, delSite, siteAction } from './manage.js';
 import { openShield } from './publish/shield.js';
@@ -33,12 +33,6 @@ export const EDHOSTS: Array<[key: string, label: string]> = [
 const HOST_KEYS = new Set(EDHOSTS.map(([k]) => k));
 
 const dlg = () => byId<HTMLDialogElement>('editdlg');
-const inp = (id: string) => byId<HTMLInputElement>(id);
-const val = (id: string) => inp(id)?.value ?? '';
-const setVal = (id: string, v: unknown) => { const e = inp(id); if (e) e.value = v == null ? '' : String(v); };
-const checked = (id: string) => !!inp(id)?.checked;
-const setChecked = (id: string, on: boolean) => { const e = inp(id); if (e) e.checked = on; };
-const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
 const siteOf = (id: string): Site | undefined => (S.sites ?? []).find((x: Site) => x.id === id);
 const zoneOf = (id: string) => zones.find((z) => String(z.id) === String(id));
 

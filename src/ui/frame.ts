@@ -54,6 +54,14 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+// Form fields by id, for the dialogs: a missing field reads as empty and takes nothing.
+export const inp = (id: string) => byId<HTMLInputElement>(id);
+export const val = (id: string) => inp(id)?.value ?? '';
+export const setVal = (id: string, v: unknown) => { const e = inp(id); if (e) e.value = v == null ? '' : String(v); };
+export const checked = (id: string) => !!inp(id)?.checked;
+export const setChecked = (id: string, on: boolean) => { const e = inp(id); if (e) e.checked = on; };
+export const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
+
 /** Shows a message in the one toast, as a success or an error, for 9 s. */
 export function toast(msg: unknown, ok?: boolean): void {
   const t = byId('toast');

@@ -36,6 +36,18 @@ export function rawLocal(port: number, text: string): Promise<string> {
 }
 
 /** The body of a gzipped answer. */
+/** A chunked body read as text, its framing taken off. */
+export function dechunk(body: string): string {
+  let out = '';
+  for (let i = 0; ;) {
+    const eol = body.indexOf('\r\n', i);
+    const n = parseInt(body.slice(i, eol), 16);
+    if (!n) return out;
+    out += body.slice(eol + 2, eol + 2 + n);
+    i = eol + 4 + n;
+  }
+}
+
 export function gunzip(a: Answer): string { return gunzipSync(a.body).toString('utf8'); }
 
 /** The Basic authorization header of a user and password. */

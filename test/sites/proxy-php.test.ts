@@ -14,7 +14,7 @@ import { readAnswer } from '../../src/sites/proxy.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
-import { rawLocal } from './client.js';
+import { dechunk, rawLocal } from './client.js';
 
 const data = freshData();
 const root = join(data.dir, 'site');
@@ -61,17 +61,7 @@ function shape(raw: string): { head: string[]; body: string } {
   assert.ok(at > 0, `no head in ${JSON.stringify(raw.slice(0, 200))}`);
   const head = raw.slice(0, at).split('\r\n').filter((l) => !/^date:/i.test(l));
   let body = raw.slice(at + 4);
-  if (head.some((l) => /^transfer-encoding: chunked$/i.test(l))) {
-    let out = '';
-    for (let i = 0; ;) {
-      const eol = body.indexOf('\r\n', i);
-      const n = parseInt(body.slice(i, eol), 16);
-      if (!n) break;
-      out += body.slice(eol + 2, eol + 2 + n);
-      i = eol + 4 + n;
-    }
-    body = out;
-  }
+  if (head.some((l) => /^transfer-encoding: chunked$/i.test(l))) body = dechunk(body);
   return { head, body };
 }
 

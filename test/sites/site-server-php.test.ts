@@ -10,7 +10,7 @@ import { init, servers, startSite, stop } from '../../src/sites/index.js';
 import * as php from '../../src/runtimes/php/index.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
-import { rawLocal } from './client.js';
+import { dechunk, rawLocal } from './client.js';
 
 const data = freshData();
 const base = join(data.dir, 'w');
@@ -67,17 +67,7 @@ async function get(target: string, viaHttp: boolean): Promise<{ status: number; 
   const m = /^HTTP\/1\.1 (\d{3})/.exec(a);
   const at = a.indexOf('\r\n\r\n');
   let body = a.slice(at + 4);
-  if (/\r\ntransfer-encoding: chunked\r\n/i.test(a.slice(0, at + 2))) {
-    let out = '';
-    for (let i = 0; ;) {
-      const eol = body.indexOf('\r\n', i);
-      const n = parseInt(body.slice(i, eol), 16);
-      if (!n) break;
-      out += body.slice(eol + 2, eol + 2 + n);
-      i = eol + 4 + n;
-    }
-    body = out;
-  }
+  if (/\r\ntransfer-encoding: chunked\r\n/i.test(a.slice(0, at + 2))) body = dechunk(body);
   return { status: m ? Number(m[1]) : 0, body };
 }
 
