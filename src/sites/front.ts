@@ -236,6 +236,29 @@ export class QuickResponse {
     this.conn.answerFile(head, fd, 0, length, close, release);
   }
 
+  /**
+   * The head `endChunkedFile` would send before the chunks, as bytes: the same object for every
+   * answer of these fields, status and connection within a second (null where it is made per answer).
+   */
+  chunkedHead(): Buffer | null {
+    if (!this.flat || this.writableEnded || this.head) return null;
+    const w = this.writtenFields();
+    if (w.length || w.te) return null;
+    const l = this.lastHead(w, this.closes(w), true);
+    return (l.bytes ??= Buffer.from(l.head, 'latin1'));
+  }
+
+  /**
+   * Ends the answer with the whole of the open file `fd`, which holds its head (the one
+   * `chunkedHead` gave) and its chunked body: the kernel sends every byte of it. `release` as for
+   * `endFile`; only after `canSendFile()` said yes.
+   */
+  endWholeFile(fd: number, length: number, release: () => void): void {
+    if (this.writableEnded) { release(); return; }
+    this.writableEnded = this.finished = true;
+    this.conn.answerFile(null, fd, 0, length, this.closes(this.writtenFields()), release);
+  }
+
   private writtenFields(): Written {
     if (this.flat) {
       let w = WRITTEN.get(this.flat);
@@ -497,9 +520,10 @@ class Connection {
   /**
    * Writes one answer whose body the kernel sends from an open file, then reads on (or closes).
    * The head leaves with the file's first bytes when nothing of an earlier answer waits to be
-   * written; otherwise after it. Until the last byte is sent the next request waits.
+   * written; otherwise after it. A null head: the file holds the whole answer. Until the last
+   * byte is sent the next request waits.
    */
-  answerFile(head: string | Buffer, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
+  answerFile(head: string | Buffer | null, fd: number, offset: number, length: number, close: boolean, release: () => void): void {
     this.abort = null;
     this.answered();
     const send = fileSender();
@@ -535,7 +559,7 @@ class Connection {
     };
     const bytes = typeof head === 'string' ? Buffer.from(head, 'latin1') : head;
     if (this.socket.writableLength === 0) start(bytes);
-    else this.socket.write(bytes, (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
+    else this.socket.write(bytes ?? EMPTY, (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
   }
 
   /**

@@ -244,17 +244,23 @@ const CACHE_TOTAL_MAX = 64 * 1024 * 1024;
 // A body is reused only while the file keeps its device, inode, validator and change time, which
 // every write moves, even one that keeps the size and puts the modification time back.
 // The gzip form is also kept, framed as its chunked answer carries it, in a sealed memory file
-// (`gzFile`) that the kernel sends from, as it sends the large files from the disk.
-interface Cached { etag: string; dev: number; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null; gzFile: Open | null }
+// (`gzFile`) that the kernel sends from, as it sends the large files from the disk. A head that
+// comes back (the same one serves every answer of a second) gets its own memory file holding it
+// and the framed body (`whole`), so that the whole answer leaves in one call; `seen` is the last
+// head sent before the body file, the one a second answer must repeat for that file to be made.
+interface Cached { etag: string; dev: number; ino: number; ctimeMs: number; body: Buffer; gz: Buffer | null; gzFile: Open | null; whole: Whole | null; seen: Buffer | null }
+interface Whole extends Open { head: Buffer }
 const same = (c: Cached, etag: string, st: Stats) => c.etag === etag && c.ino === st.ino && c.dev === st.dev && c.ctimeMs === st.ctimeMs;
 const cache = new Map<string, Cached>();
 let cacheBytes = 0;
-const weight = (c: Cached) => c.body.length + (c.gz?.length ?? 0) + (c.gzFile?.size ?? 0);
+// The gzip form's memory file counts twice: the whole answer's file holds it again.
+const weight = (c: Cached) => c.body.length + (c.gz?.length ?? 0) + 2 * (c.gzFile?.size ?? 0);
 
 /** A cached version is let go: its memory file closes once no answer sends from it. */
 function forgetCached(c: Cached): void {
   cacheBytes -= weight(c);
   if (c.gzFile) dropGzFile(c.gzFile);
+  if (c.whole) { dropGzFile(c.whole); c.whole = null; }
 }
 
 // A gzip body leaves from a memory file from this size up (below, one write from memory costs
@@ -293,12 +299,36 @@ function gzFileOf(gz: Buffer): Open | null {
   return { fd, dev: 0, ino: 0, ctimeMs: 0, size: framed.length, users: 0, used: 0, dropped: false };
 }
 
+/**
+ * The memory file of the whole answer whose head is `head` (the same object for every answer of a
+ * second): the one kept for it, else one made now when the answer before had that head too. Null
+ * where none is made; the body's own file then follows the head.
+ */
+function wholeOf(c: Cached, head: Buffer | null): Whole | null {
+  if (!head || !c.gz) return null;
+  const w = c.whole;
+  if (w && w.head === head && !w.dropped) return w;
+  if (c.seen !== head) { c.seen = head; return null; }
+  const make = bodyFiler();
+  if (!make || gzFiles >= GZ_FILES_MAX) return null;
+  const framed = oneChunk(c.gz);
+  const fd = make(Buffer.concat([head, framed], head.length + framed.length));
+  if (fd < 0) return null;
+  gzFiles++;
+  if (w) dropGzFile(w);
+  c.whole = { fd, dev: 0, ino: 0, ctimeMs: 0, size: head.length + framed.length, users: 0, used: 0, dropped: false, head };
+  return c.whole;
+}
+
 /** How many gzip bodies are kept in memory files (tests). */
 export function gzFileCount(): number { return gzFiles; }
 
 /** Empties the memory copy of files and closes the files kept open (tests). */
 export function clearFileCache(): void {
-  for (const c of cache.values()) if (c.gzFile) dropGzFile(c.gzFile);
+  for (const c of cache.values()) {
+    if (c.gzFile) dropGzFile(c.gzFile);
+    if (c.whole) { dropGzFile(c.whole); c.whole = null; }
+  }
   cache.clear();
   cacheBytes = 0;
   for (const o of opened.values()) drop(o);
@@ -550,9 +580,15 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   if (hit && same(hit, etag, st) && (!compress || hit.gz)) {
     const z = compress ? hit.gzFile : null;
     if (z && !z.dropped && !paced(site) && res instanceof QuickResponse && res.canSendFile()) {
-      z.users++;
       res.writeHead(status, headers);
-      res.endChunkedFile(z.fd, z.size, () => release(z));
+      const w = wholeOf(hit, res.chunkedHead());
+      if (w) {
+        w.users++;
+        res.endWholeFile(w.fd, w.size, () => release(w));
+      } else {
+        z.users++;
+        res.endChunkedFile(z.fd, z.size, () => release(z));
+      }
       return done(status, size);
     }
     return sendBody(res, status, headers, compress ? hit.gz! : hit.body, size, done);
@@ -583,10 +619,10 @@ function sendBody(res: ServerResponse, status: number, headers: (string | number
 /** Keeps a freshly read body (and its gzip form when asked) in memory, then sends it. */
 function withBody(res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
   const kept = { etag, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs, body };
-  if (!compress) { remember(file, { ...kept, gz: null, gzFile: null }); return sendBody(res, status, headers, body, size, done); }
+  if (!compress) { remember(file, { ...kept, gz: null, gzFile: null, whole: null, seen: null }); return sendBody(res, status, headers, body, size, done); }
   gzip(body, (err, gz) => {
     if (err) { res.destroy(); return; }
-    remember(file, { ...kept, gz, gzFile: gzFileOf(gz) });
+    remember(file, { ...kept, gz, gzFile: gzFileOf(gz), whole: null, seen: null });
     sendBody(res, status, headers, gz, size, done);
   });
 }

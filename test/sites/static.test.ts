@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -8,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, servers } from '../../src/sites/index.js';
 import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
-import { etagOf, gzFileCount, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
+import { clearFileCache, etagOf, gzFileCount, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -327,3 +328,135 @@ test('a site of many compressible files keeps at most 256 gzip bodies in memory 
   assert.ok(memfds() <= 256, `${memfds()} memory files open`);
   assert.ok(gzFileCount() > 200, 'the large gzip bodies do leave from memory files');
 });
+
+/** The answers read from `bytes` one after the other: the head as text and the body's raw bytes (chunk framing kept). */
+function answersIn(bytes: Buffer): { head: string; body: Buffer }[] {
+  const out: { head: string; body: Buffer }[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const end = bytes.indexOf('\r\n\r\n', at, 'latin1');
+    assert.ok(end >= 0, 'an answer head ends');
+    const head = bytes.toString('latin1', at, end + 4);
+    let next = end + 4;
+    const length = /\r\ncontent-length: (\d+)\r\n/i.exec(head);
+    if (/^HTTP\/1\.1 304 /.test(head)) { /* no body */ } else if (length) next += Number(length[1]);
+    else {
+      assert.match(head, /\r\nTransfer-Encoding: chunked\r\n/);
+      for (;;) {
+        const eol = bytes.indexOf('\r\n', next, 'latin1');
+        const n = parseInt(bytes.toString('latin1', next, eol), 16);
+        next = eol + 2 + n + 2;
+        if (!n) break;
+      }
+    }
+    assert.ok(next <= bytes.length, 'an answer ends whole');
+    out.push({ head, body: bytes.subarray(end + 4, next) });
+    at = next;
+  }
+  return out;
+}
+
+/** A keep-alive connection asking one request at a time: each answer read whole. */
+function connection(p: number): { ask(text: string): Promise<{ head: string; body: Buffer }>; closed: Promise<void>; end(): void } {
+  const s = connect({ host: '127.0.0.1', port: p });
+  let got = Buffer.alloc(0);
+  let waiting: ((a: { head: string; body: Buffer }) => void) | null = null;
+  const check = () => {
+    if (!waiting) return;
+    const end = got.indexOf('\r\n\r\n', 0, 'latin1');
+    if (end < 0) return;
+    try {
+      const [a] = answersIn(got);
+      got = got.subarray(a.head.length + a.body.length);
+      const w = waiting;
+      waiting = null;
+      w(a);
+    } catch { /* not whole yet */ }
+  };
+  s.on('data', (d) => { got = Buffer.concat([got, d]); check(); });
+  const closed = new Promise<void>((r) => s.on('close', () => r()));
+  return {
+    ask: (text) => new Promise((r) => { waiting = r; s.write(text); check(); }),
+    closed,
+    end: () => s.destroy(),
+  };
+}
+
+test('a gzipped sheet asked again and again leaves whole from a memory file made per head: the same bytes as from memory, the date of each second, the new version at once', async () => {
+  const f = join(root, 'whole.css');
+  const memfds = () => readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`).startsWith('/memfd:corvana-body'); } catch { return false; } }).length;
+  const sheet = (n: number) => (`.w${n}{color:blue}` + randomBytes(30_000).toString('hex')).slice(0, 60_000);
+  const ask = (extra = '') => `GET /whole.css HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip\r\n${extra}\r\n`;
+  const noDate = (head: string) => head.replace(/\r\nDate: [^\r]*\r\n/, '\r\nDate: -\r\n');
+  // The memory files the tests before hold are let go (a site of many sheets fills them all).
+  clearFileCache();
+  const before = memfds();
+  for (const [v, text] of [sheet(1), sheet(2)].entries()) {
+    writeFileSync(f, text);
+    const c = connection(port);
+    // The first answer is made in memory from the file read; the ones after leave by the kernel.
+    const first = await c.ask(ask());
+    assert.equal(gunzipSync(Buffer.from(dechunkBytes(first.body))).toString(), text, `version ${v + 1}`);
+    assert.match(first.head, new RegExp(`\r\nETag: ${etagOf(statSync(f)).replace(/"/g, '"')}\r\n`));
+    // Until three different seconds have each given three answers, so that the head's file is made again.
+    const bySecond = new Map<string, number>();
+    for (let i = 0; i < 20_000 && [...bySecond.values()].filter((n) => n >= 3).length < 3; i++) {
+      const asked = Date.now();
+      const a = await c.ask(ask());
+      const date = /\r\nDate: ([^\r]*)\r\n/.exec(a.head)![1];
+      // The server runs in this process, on the same clock: the date is the second of its answer.
+      assert.ok(Date.parse(date) >= Math.floor(asked / 1000) * 1000 && Date.parse(date) <= Date.now(), `a date of now: ${date}`);
+      bySecond.set(date, (bySecond.get(date) ?? 0) + 1);
+      assert.equal(noDate(a.head), noDate(first.head), `version ${v + 1}, answer ${i + 2}: the same head but the date`);
+      assert.ok(a.body.equals(first.body), `version ${v + 1}, answer ${i + 2}: the same bytes`);
+      if (i === 3) assert.equal(memfds(), before + 2, 'the body and the whole answer each in a memory file');
+    }
+    assert.ok([...bySecond.values()].filter((n) => n >= 3).length >= 3, 'three seconds of answers');
+    // The old version's files and the heads of the seconds gone are closed.
+    assert.equal(memfds(), before + 2, `version ${v + 1}`);
+    const last = await c.ask(ask('Connection: close\r\n'));
+    assert.match(last.head, /\r\nConnection: close\r\n/);
+    assert.equal(noDate(last.head), noDate(first.head).replace(/Connection: keep-alive\r\nKeep-Alive: timeout=\d+\r\n/, 'Connection: close\r\n'));
+    assert.ok(last.body.equals(first.body));
+    await c.closed;
+  }
+});
+
+test('answers asked all at once by a slow reader, gzipped sheets from memory files among them, come whole and in order', async () => {
+  const text = (`.p{color:green}` + randomBytes(30_000).toString('hex')).slice(0, 60_000);
+  writeFileSync(join(root, 'piped.css'), text);
+  const css = 'GET /piped.css HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip\r\n\r\n';
+  const page = 'GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n';
+  clearFileCache();
+  // Made kept, and its whole answer's file made, before the run.
+  for (let i = 0; i < 3; i++) await fetchLocal(port, '/piped.css', { headers: { 'accept-encoding': 'gzip' } });
+  const asked: string[] = [];
+  for (let i = 0; i < 120; i++) asked.push(i % 3 === 2 ? page : css);
+  const s = connect({ host: '127.0.0.1', port });
+  const chunks: Buffer[] = [];
+  s.pause();
+  s.on('data', (d) => chunks.push(d));
+  s.write(asked.join('') + 'GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  await new Promise((r) => setTimeout(r, 300));
+  s.resume();
+  await new Promise((r) => s.on('close', r));
+  const answers = answersIn(Buffer.concat(chunks));
+  assert.equal(answers.length, asked.length + 1);
+  for (const [i, a] of answers.entries()) {
+    assert.match(a.head, /^HTTP\/1\.1 200 OK\r\n/, `answer ${i + 1}`);
+    if (i < asked.length && asked[i] === css) assert.equal(gunzipSync(Buffer.from(dechunkBytes(a.body))).toString(), text, `answer ${i + 1}`);
+    else assert.equal(a.body.toString(), '<h1>home</h1>', `answer ${i + 1}`);
+  }
+});
+
+/** A chunked body's bytes, its framing taken off. */
+function dechunkBytes(body: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let i = 0; ;) {
+    const eol = body.indexOf('\r\n', i, 'latin1');
+    const n = parseInt(body.toString('latin1', i, eol), 16);
+    if (!n) return Buffer.concat(parts);
+    parts.push(body.subarray(eol + 2, eol + 2 + n));
+    i = eol + 4 + n;
+  }
+}
