@@ -34,8 +34,10 @@
 // -errno, without a callback. Otherwise exchange returns a positive number, for abandon(number),
 // which drops an exchange under way (no callback follows). Every connection is watched by one
 // epoll set of this module, itself watched by the event loop, and an answer read to its end is
-// closed with a reset: the server has closed its side, so nothing is lost, and neither side then
-// keeps the pair of ports waiting (TIME_WAIT) nor exchanges the closing packets.
+// ended with a reset: the server has closed its side, so nothing is lost, and neither side then
+// keeps the pair of ports waiting (TIME_WAIT) nor exchanges the closing packets. The socket itself
+// is kept for a next exchange (dissolved by connect(AF_UNSPEC), which sends that reset, then
+// connected again): making and closing a socket per exchange cost about a quarter of it.
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
 #include <node_api.h>
@@ -367,6 +369,12 @@ static napi_value accept_waiting(napi_env env, napi_callback_info info) {
 // An answer whose head came this long ago without its end goes on as a stream.
 #define X_HANDOVER_MS 20
 #define X_TICK_MS 10
+// Sockets kept for the next exchanges, at most; closed after this long without an exchange.
+#define X_SPARE_MAX 128
+#define X_SPARE_IDLE_MS 10000
+// The events an exchange waits for: each wake disarms it (one-shot) until it is armed again, so
+// that a kept socket, dissolved, reports nothing while it waits.
+#define X_EVENTS (EPOLLIN | EPOLLRDHUP | EPOLLONESHOT)
 
 typedef struct xchg {
   struct xchg *prev, *next;
@@ -394,6 +402,11 @@ typedef struct {
   double next_id;
   xchg_t *list;   // under way
   xchg_t *ready;  // ended, callbacks to make
+  int spare[X_SPARE_MAX];  // dissolved sockets, still in the set but disarmed
+  int spares;
+  uv_timer_t spare_timer;
+  int spare_ticking;
+  uint64_t used_at;
   napi_ref resource;
   napi_async_context context;
 } hub_t;
@@ -424,17 +437,44 @@ static void hub_idle_check(hub_t *h) {
   uv_unref((uv_handle_t *)&h->poll);
 }
 
+static void spare_close_all(hub_t *h) {
+  while (h->spares > 0) close(h->spare[--h->spares]);
+  if (h->spare_ticking) { uv_timer_stop(&h->spare_timer); h->spare_ticking = 0; }
+}
+
+static void hub_on_spare_tick(uv_timer_t *t) {
+  hub_t *h = (hub_t *)t->data;
+  if (h->active == 0 && uv_now(h->loop) - h->used_at >= X_SPARE_IDLE_MS) spare_close_all(h);
+}
+
+// Keeps the socket of an exchange whose answer was read to its end, on the wake that disarmed it:
+// connect(AF_UNSPEC) sends the reset a close with no linger would, and frees its port. False when
+// it cannot be kept (the caller closes it).
+static int spare_keep(hub_t *h, int fd) {
+  if (h->spares >= X_SPARE_MAX) return 0;
+  struct sockaddr none;
+  memset(&none, 0, sizeof none);
+  none.sa_family = AF_UNSPEC;
+  if (connect(fd, &none, sizeof none) < 0) return 0;
+  h->spare[h->spares++] = fd;
+  if (!h->spare_ticking) { uv_timer_start(&h->spare_timer, hub_on_spare_tick, X_SPARE_IDLE_MS, X_SPARE_IDLE_MS); h->spare_ticking = 1; }
+  return 1;
+}
+
 // Ends an exchange under way: out of the set, onto the ready list. The descriptor is closed
-// (with a reset when the answer was read to its end) unless it is handed over.
-static void x_end(hub_t *h, xchg_t *x, int result) {
+// (with a reset when the answer was read to its end), or kept for another exchange when `woken`
+// (the wake that ended it disarmed it), unless it is handed over.
+static void x_end(hub_t *h, xchg_t *x, int result, int woken) {
   x_unlink(&h->list, x);
   h->active--;
   x->result = result;
   // A closed descriptor leaves the set by itself; one handed over is taken out.
   if (result == 1) epoll_ctl(h->ep, EPOLL_CTL_DEL, x->fd, NULL);
   else {
-    if (result == 0) { struct linger l = { 1, 0 }; setsockopt(x->fd, SOL_SOCKET, SO_LINGER, &l, sizeof l); }
-    close(x->fd);
+    if (result != 0 || !woken || !spare_keep(h, x->fd)) {
+      if (result == 0) { struct linger l = { 1, 0 }; setsockopt(x->fd, SOL_SOCKET, SO_LINGER, &l, sizeof l); }
+      close(x->fd);
+    }
     x->fd = -1;
   }
   x_push(&h->ready, x);
@@ -451,12 +491,15 @@ static int x_grow(xchg_t *x, size_t want) {
   return 0;
 }
 
-// Reads what the connection holds: 0 for more to come, else the exchange's end.
-static int x_read(hub_t *h, xchg_t *x) {
+// Reads what the connection holds: 0 for more to come, else the exchange's end. `closed`: the
+// server's end was already there when the set reported the connection (EPOLLRDHUP), so every byte
+// before it is queued and a read that leaves room in the buffer has taken them all.
+static int x_read(hub_t *h, xchg_t *x, int closed) {
   for (;;) {
     int e = x_grow(x, 16384);
     if (e) return e;
-    ssize_t n = recv(x->fd, x->buf + x->len, x->cap - x->len, MSG_DONTWAIT);
+    size_t room = x->cap - x->len;
+    ssize_t n = recv(x->fd, x->buf + x->len, room, MSG_DONTWAIT);
     if (n < 0) {
       if (errno == EINTR) continue;
       if (errno == EAGAIN || errno == EWOULDBLOCK) break;
@@ -468,6 +511,7 @@ static int x_read(hub_t *h, xchg_t *x) {
     if (!x->head && memmem(x->buf + from, x->len - from, "\r\n\r\n", 4)) { x->head = 1; x->head_at = uv_now(h->loop); }
     if (!x->head && x->len > X_HEAD_MAX) return -EMSGSIZE;
     if (x->head && x->len >= x->limit) return 3;
+    if (closed && (size_t)n < room) return x->head ? 2 : -EPROTO;
   }
   return 0;
 }
@@ -485,25 +529,35 @@ static int x_write(xchg_t *x) {
   return 0;
 }
 
+// Arms the exchange's socket for its next wake; false when the set refused.
+static int x_arm(hub_t *h, xchg_t *x, int op) {
+  struct epoll_event ev = { .events = X_EVENTS | (x->writing ? EPOLLOUT : 0), .data.ptr = x };
+  return epoll_ctl(h->ep, op, x->fd, &ev) == 0;
+}
+
+// One wake of an exchange (which disarmed it): it moves on, then is armed again or ends.
 static void x_step(hub_t *h, xchg_t *x, uint32_t events) {
   if (x->writing) {
     int w = x_write(x);
-    if (w < 0) { x_end(h, x, w); return; }
-    if (w == 0) {
-      x->writing = 0;
-      struct epoll_event ev = { .events = EPOLLIN, .data.ptr = x };
-      epoll_ctl(h->ep, EPOLL_CTL_MOD, x->fd, &ev);
-    } else if (events & (EPOLLERR | EPOLLHUP)) {
+    if (w < 0) { x_end(h, x, w, 1); return; }
+    if (w == 0) x->writing = 0;
+    else if (events & (EPOLLERR | EPOLLHUP)) {
       int err = 0;
       socklen_t l = sizeof err;
       getsockopt(x->fd, SOL_SOCKET, SO_ERROR, &err, &l);
-      x_end(h, x, err ? -err : -ECONNRESET);
+      x_end(h, x, err ? -err : -ECONNRESET, 1);
       return;
-    } else return;
+    } else {
+      if (!x_arm(h, x, EPOLL_CTL_MOD)) x_end(h, x, -errno, 1);
+      return;
+    }
   }
-  int r = x_read(h, x);
-  if (r == 0) return;
-  x_end(h, x, r == 2 ? 0 : r == 3 ? 1 : r);
+  int r = x_read(h, x, (events & EPOLLRDHUP) != 0);
+  if (r == 0) {
+    if (!x_arm(h, x, EPOLL_CTL_MOD)) x_end(h, x, -errno, 1);
+    return;
+  }
+  x_end(h, x, r == 2 ? 0 : r == 3 ? 1 : r, 1);
 }
 
 static void x_call_ready(hub_t *h) {
@@ -554,8 +608,8 @@ static void hub_on_tick(uv_timer_t *t) {
     xchg_t *next = x->next;
     if (x->head && !x->writing && now - x->head_at >= X_HANDOVER_MS) {
       // What came since the last wake is read first: the end may be there.
-      int r = x_read(h, x);
-      x_end(h, x, r == 2 ? 0 : r < 0 ? r : 1);
+      int r = x_read(h, x, 0);
+      x_end(h, x, r == 2 ? 0 : r < 0 ? r : 1, 0);
     }
     x = next;
   }
@@ -584,9 +638,12 @@ static hub_t *hub_of(napi_env env) {
     free(h);
     return NULL;
   }
+  uv_timer_init(loop, &h->spare_timer);
   h->poll.data = h;
   h->timer.data = h;
+  h->spare_timer.data = h;
   uv_unref((uv_handle_t *)&h->timer);
+  uv_unref((uv_handle_t *)&h->spare_timer);
   napi_value resource, name;
   napi_create_object(env, &resource);
   napi_create_string_utf8(env, "LocalExchange", NAPI_AUTO_LENGTH, &name);
@@ -614,8 +671,11 @@ static napi_value exchange(napi_env env, napi_callback_info info) {
   if (!h) { napi_create_int32(env, -ENOSYS, &out); return out; }
 
   // The request leaves in one write on a new connection: nothing for Nagle's rule to hold back.
-  int fd = socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
+  // A kept socket is connected again (it is still in the set, disarmed), else a new one is made.
+  int kept = h->spares > 0;
+  int fd = kept ? h->spare[--h->spares] : socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
   if (fd < 0) { napi_create_int32(env, -errno, &out); return out; }
+  h->used_at = uv_now(h->loop);
   struct sockaddr_in a;
   memset(&a, 0, sizeof a);
   a.sin_family = AF_INET;
@@ -638,8 +698,7 @@ static napi_value exchange(napi_env env, napi_callback_info info) {
   int w = x_write(x);
   if (w < 0) { close(fd); free(copy); free(x); napi_create_int32(env, w, &out); return out; }
   x->writing = w == 1;
-  struct epoll_event ev = { .events = EPOLLIN | (x->writing ? EPOLLOUT : 0), .data.ptr = x };
-  if (epoll_ctl(h->ep, EPOLL_CTL_ADD, fd, &ev) < 0) {
+  if (!x_arm(h, x, kept ? EPOLL_CTL_MOD : EPOLL_CTL_ADD)) {
     int e = -errno;
     close(fd); free(copy); free(x);
     napi_create_int32(env, e, &out);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { connect, createServer, Socket, type Server } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { bodyFiler, fileSender, nowWriter, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
+import { bodyFiler, fileSender, localExchanger, nowWriter, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
 
 const { ENODATA, ECANCELED } = constants.errno;
 const dir = mkdtempSync(join(tmpdir(), 'cva-socket-send-'));
@@ -149,4 +149,110 @@ test('the direct writer takes its head as text or as bytes, the same bytes leavi
     ours.destroy();
     theirs.destroy();
   }
+});
+
+// A server of 127.0.0.1 that closes each connection after its answer, as PHP's built-in server does:
+// the head and the body in two writes, the body naming the request's target.
+interface OneShot { port: number; peers: Set<number>; close: () => Promise<void> }
+async function oneShotServer(answer: (target: string, sock: Socket) => void): Promise<OneShot> {
+  const peers = new Set<number>();
+  const srv = createServer((sock) => {
+    sock.on('error', () => {});
+    let got = '';
+    sock.on('data', (d) => {
+      got += d.toString('latin1');
+      if (!got.includes('\r\n\r\n')) return;
+      peers.add(sock.remotePort!);
+      answer(got.split(' ')[1]!, sock);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return { port: (srv.address() as { port: number }).port, peers, close: () => new Promise((r) => srv.close(() => r())) };
+}
+const plain = (target: string, sock: Socket) => {
+  const body = `answer to ${target}`.repeat(1 + (target.length % 7));
+  sock.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+  setImmediate(() => sock.end(body));
+};
+const wanted = (target: string) => {
+  const body = `answer to ${target}`.repeat(1 + (target.length % 7));
+  return `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+};
+/** One exchange: its code, answer and handed-over descriptor. */
+function exchangeOnce(port: number, target: string, limit = 256 * 1024): Promise<{ code: number; answer: string; fd: number }> {
+  const x = localExchanger()!;
+  return new Promise((resolve) => {
+    const id = x.exchange(port, `GET ${target} HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`, limit, (code, answer, fd) => resolve({ code, answer: answer?.toString('latin1') ?? '', fd }));
+    if (id < 0) resolve({ code: id, answer: '', fd: -1 });
+  });
+}
+/** Sockets this process holds. */
+const socketsHeld = () => readdirSync('/proc/self/fd').filter((f) => { try { return readlinkSync(`/proc/self/fd/${f}`).startsWith('socket:'); } catch { return false; } }).length;
+
+test('exchanges one after the other and side by side each get their own whole answer, each on a new connection of a kept socket', async () => {
+  assert.ok(localExchanger(), 'the build makes the local exchanger on Linux');
+  const srv = await oneShotServer(plain);
+  try {
+    const before = socketsHeld();
+    for (let i = 0; i < 150; i++) {
+      const r = await exchangeOnce(srv.port, `/one/${i}`);
+      assert.deepEqual([r.code, r.answer, r.fd], [0, wanted(`/one/${i}`), -1], `/one/${i}`);
+    }
+    for (let round = 0; round < 8; round++) {
+      const targets = Array.from({ length: 32 }, (_, i) => `/side/${round}/${i}?q=${'x'.repeat(i)}`);
+      const got = await Promise.all(targets.map((t) => exchangeOnce(srv.port, t)));
+      got.forEach((r, i) => assert.deepEqual([r.code, r.answer], [0, wanted(targets[i]!)], targets[i]));
+    }
+    // Every exchange had its own connection (its own port), though the sockets were made again and again.
+    assert.equal(srv.peers.size, 150 + 8 * 32);
+    const kept = socketsHeld() - before;
+    assert.ok(kept > 0 && kept <= 128, `${kept} sockets kept for the next exchanges`);
+  } finally { await srv.close(); }
+});
+
+test('an exchange refused or abandoned leaves the kept sockets usable, and an abandoned one never answers', async () => {
+  const srv = await oneShotServer(plain);
+  const quiet = await oneShotServer(() => {});
+  try {
+    assert.equal((await exchangeOnce(srv.port, '/first')).code, 0);
+    await quiet.close();
+    const refused = await exchangeOnce(quiet.port, '/nobody');
+    assert.ok(refused.code < 0, `refused: ${refused.code}`);
+    assert.deepEqual(await exchangeOnce(srv.port, '/after-refused'), { code: 0, answer: wanted('/after-refused'), fd: -1 });
+    const hold = await oneShotServer(() => {});
+    let called = false;
+    const id = localExchanger()!.exchange(hold.port, 'GET /held HTTP/1.1\r\nHost: t\r\n\r\n', 1024, () => { called = true; });
+    assert.ok(id > 0);
+    await new Promise((r) => setTimeout(r, 30));
+    localExchanger()!.abandon(id);
+    assert.deepEqual(await exchangeOnce(srv.port, '/after-abandon'), { code: 0, answer: wanted('/after-abandon'), fd: -1 });
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal(called, false);
+    await hold.close();
+  } finally { await srv.close(); }
+});
+
+test('an answer still coming after its head, or longer than the limit, is handed over with its connection', async () => {
+  const rest = 'y'.repeat(5000);
+  const srv = await oneShotServer((target, sock) => {
+    if (target === '/warm') { plain(target, sock); return; }
+    if (target === '/long') { sock.end(`HTTP/1.1 200 OK\r\n\r\n${'z'.repeat(40000)}`); return; }
+    sock.write('HTTP/1.1 200 OK\r\n\r\nfirst ');
+    setTimeout(() => sock.end(rest), 120);
+  });
+  try {
+    // A kept socket first, then the slow answers on it.
+    assert.deepEqual(await exchangeOnce(srv.port, '/warm'), { code: 0, answer: wanted('/warm'), fd: -1 });
+    for (const [target, limit, whole] of [['/slow', 256 * 1024, `HTTP/1.1 200 OK\r\n\r\nfirst ${rest}`], ['/long', 16 * 1024, `HTTP/1.1 200 OK\r\n\r\n${'z'.repeat(40000)}`]] as const) {
+      const r = await exchangeOnce(srv.port, target, limit);
+      assert.equal(r.code, 1, target);
+      assert.ok(r.fd >= 0 && r.answer.startsWith('HTTP/1.1 200 OK\r\n\r\n'), target);
+      const sock = new Socket({ fd: r.fd, readable: true, writable: true });
+      let more = '';
+      sock.on('data', (d) => { more += d.toString('latin1'); });
+      await new Promise<void>((res, rej) => { sock.once('end', () => res()); sock.once('error', rej); });
+      sock.destroy();
+      assert.equal(r.answer + more, whole, target);
+    }
+  } finally { await srv.close(); }
 });
