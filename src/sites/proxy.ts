@@ -147,8 +147,6 @@ export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpP
 // An answer of PHP up to this size is read whole before it leaves, in one write with its head;
 // a longer one, or one still coming 20 ms after its head, goes on as a stream.
 const WHOLE_MAX = 256 * 1024;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 // Fields node:http keeps once when an answer repeats them; the others are joined.
@@ -157,6 +155,14 @@ const ONCE = new Set(['age', 'authorization', 'content-length', 'content-type', 
 
 /** A PHP answer's status, fields (as node:http reads them) and where its body starts; null when it cannot be read. */
 export function readAnswer(b: Buffer): { status: number; headers: IncomingHttpHeaders; bodyAt: number } | null {
+  const a = headOf(b);
+  if (!a) return null;
+  const h = fieldsOf(a.fields);
+  return h && { status: a.status, headers: h, bodyAt: a.bodyAt };
+}
+
+/** The status of a PHP answer (interim ones passed over, as node:http does), the text of its field lines and where its body starts. */
+function headOf(b: Buffer): { status: number; fields: string; bodyAt: number } | null {
   let at = 0;
   for (;;) {
     const end = b.indexOf(HEAD_END, at);
@@ -167,31 +173,35 @@ export function readAnswer(b: Buffer): { status: number; headers: IncomingHttpHe
     const m = STATUS_LINE.exec(eol === head.length ? head : head.slice(0, eol));
     if (!m) return null;
     const status = Number(m[1]);
-    // Interim answers are passed over, as node:http does.
     if (status >= 100 && status < 200) { at = end + 4; continue; }
-    const h: IncomingHttpHeaders = {};
-    for (let i = eol + 2; i < head.length;) {
-      let next = head.indexOf('\r\n', i);
-      if (next < 0) next = head.length;
-      const c = head.indexOf(':', i);
-      if (c <= i || c > next) return null;
-      const raw = head.slice(i, c);
-      if (!TOKEN.test(raw)) return null;
-      // The value without the blanks around it (spaces and tabs only).
-      let a = c + 1;
-      let z = next;
-      while (a < z && (head.charCodeAt(a) === 32 || head.charCodeAt(a) === 9)) a++;
-      while (z > a && (head.charCodeAt(z - 1) === 32 || head.charCodeAt(z - 1) === 9)) z--;
-      const value = head.slice(a, z);
-      if (!VALUE.test(value)) return null;
-      const name = raw.toLowerCase();
-      if (name === 'set-cookie') (h['set-cookie'] ??= []).push(value);
-      else if (h[name] === undefined) h[name] = value;
-      else if (!ONCE.has(name)) h[name] += (name === 'cookie' ? '; ' : ', ') + value;
-      i = next + 2;
-    }
-    return { status, headers: h, bodyAt: end + 4 };
+    return { status, fields: eol === head.length ? '' : head.slice(eol), bodyAt: end + 4 };
   }
+}
+
+// Field lines, each "\r\n" then a name, a colon and a value: what TOKEN and VALUE accept, line by line.
+const FIELD_LINES = /^(?:\r\n[!#$%&'*+.^_`|~0-9A-Za-z-]+:[\t\x20-\x7e\x80-\xff]*)*$/;
+
+/** The fields of an answer's field lines as node:http reads them (repeated ones joined or kept once); null when they cannot be read. */
+function fieldsOf(text: string): IncomingHttpHeaders | null {
+  if (!FIELD_LINES.test(text)) return null;
+  const h: IncomingHttpHeaders = {};
+  for (let i = 2; i < text.length;) {
+    let next = text.indexOf('\r\n', i);
+    if (next < 0) next = text.length;
+    const c = text.indexOf(':', i);
+    // The value without the blanks around it (spaces and tabs only).
+    let a = c + 1;
+    let z = next;
+    while (a < z && (text.charCodeAt(a) === 32 || text.charCodeAt(a) === 9)) a++;
+    while (z > a && (text.charCodeAt(z - 1) === 32 || text.charCodeAt(z - 1) === 9)) z--;
+    const value = text.slice(a, z);
+    const name = text.slice(i, c).toLowerCase();
+    if (name === 'set-cookie') (h['set-cookie'] ??= []).push(value);
+    else if (h[name] === undefined) h[name] = value;
+    else if (!ONCE.has(name)) h[name] += (name === 'cookie' ? '; ' : ', ') + value;
+    i = next + 2;
+  }
+  return h;
 }
 
 // Our fields of a PHP answer where PHP sets none, in their order, with their lower-case names.
@@ -207,6 +217,32 @@ function phpAnswerOf(h: IncomingHttpHeaders): OutgoingHttpHeaders {
     if (v !== undefined && !HOP.has(k) && k !== 'x-powered-by') out[k] = v;
   }
   return out;
+}
+
+/** The flat list of fields writeHead makes of an object of fields: its entries in their order, none undefined. */
+function flatOf(fields: OutgoingHttpHeaders): (string | number | readonly string[])[] {
+  const flat: (string | number | readonly string[])[] = [];
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) flat.push(k, v);
+  return flat;
+}
+
+/** A PHP answer read: its fields, and the fields of our answer as one list. */
+interface Read { headers: IncomingHttpHeaders; answer: (string | number | readonly string[])[] }
+// The last field lines read, with what they gave: a page's answers repeat theirs within a second
+// (the same date), and the same list then gives writeHead its head made once.
+const READ = new Map<string, Read>();
+const READ_MAX = 16;
+
+/** The fields of a PHP answer and of ours, from its field lines; null when they cannot be read. */
+function readFields(text: string): Read | null {
+  const kept = READ.get(text);
+  if (kept) return kept;
+  const headers = fieldsOf(text);
+  if (!headers) return null;
+  const r = { headers, answer: flatOf(phpAnswerOf(headers)) };
+  if (READ.size >= READ_MAX) READ.delete(READ.keys().next().value!);
+  READ.set(text, r);
+  return r;
 }
 
 /**
@@ -258,16 +294,17 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     if (fd >= 0) {
       try { rest = new Socket({ fd, readable: true, writable: true }); } catch { closeSync(fd); return phpDown(site, req, res, done); }
     }
-    const a = code >= 0 && answer ? readAnswer(answer) : null;
+    const a = code >= 0 && answer ? headOf(answer) : null;
+    const f = a && readFields(a.fields);
     // A framing of PHP's own making cannot be relayed as it is.
-    if (!a || a.headers['transfer-encoding'] !== undefined) { rest?.destroy(); return phpDown(site, req, res, done); }
-    const type = first(a.headers['content-type']) ?? '';
+    if (!a || !f || f.headers['transfer-encoding'] !== undefined) { rest?.destroy(); return phpDown(site, req, res, done); }
+    const type = first(f.headers['content-type']) ?? '';
     req.visit.type = type;
     if ((type === '' || type.includes('html')) && errorPage(site, a.status)) { rest?.destroy(); return sendError(site, res, a.status, '', done); }
-    res.writeHead(a.status, phpAnswerOf(a.headers));
+    res.writeHead(a.status, f.answer);
     let body = answer!.subarray(a.bodyAt);
     if (rest) return quick.endFrom(body, rest, (bytes, whole) => done(whole ? a.status : 502, whole ? bytes : 0));
-    const length = a.headers['content-length'];
+    const length = f.headers['content-length'];
     if (length !== undefined && req.method !== 'HEAD' && a.status !== 204 && a.status !== 304) {
       const n = Number(length);
       // Short of its length the answer cannot be mended: the connection ends, as node:http ends it.

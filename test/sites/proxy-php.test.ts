@@ -38,6 +38,8 @@ const SCRIPTS: Record<string, string> = {
     + ' echo json_encode(["h" => $h, "m" => $_SERVER["REQUEST_METHOD"], "u" => $_SERVER["REQUEST_URI"], "https" => $_SERVER["HTTPS"] ?? "",'
     + ' "port" => $_SERVER["SERVER_PORT"], "addr" => $_SERVER["REMOTE_ADDR"], "host" => $_SERVER["HTTP_HOST"], "script" => $_SERVER["SCRIPT_NAME"]]);',
   'index.php': '<?php echo "front:", $_SERVER["REQUEST_URI"];',
+  'digits.php': '<?php header("X-B: 1"); header("123: x"); echo "d";',
+  'vary.php': '<?php http_response_code((int)($_GET["s"] ?? 200)); if (isset($_GET["c"])) setcookie("c", $_GET["c"]); echo "vary ", $_GET["s"] ?? "";',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -92,6 +94,7 @@ test('each relay gives the same answer: status, fields in their order, body; onl
     ['GET', '/big.php', 200, /^(0123456789abcdef){40000}$/],
     ['GET', '/slow.php', 200, /^first last$/],
     ['GET', '/blog/hello', 200, /^front:\/blog\/hello$/],
+    ['GET', '/digits.php', 200, /^d$/],
     ['HEAD', '/page.php', 200, /^$/],
     ['HEAD', '/length.php', 200, /^$/],
   ];
@@ -108,6 +111,20 @@ test('each relay gives the same answer: status, fields in their order, body; onl
     assert.ok(fields.includes(line), `${line} in ${fields.join(' | ')}`);
   }
   assert.ok(!fields.some((l) => /^x-powered-by: PHP/i.test(l)) && !fields.includes('X-Frame-Options: SAMEORIGIN'));
+});
+
+test('answers that repeat the same fields within a second keep their own status, fields and body', async () => {
+  const seq = ['s=200', 's=404', 's=200', 's=418', 's=200&c=a', 's=200', 's=200&c=b', 's=418', 's=404&c=a', 's=200'];
+  for (const q of [...seq, ...seq]) {
+    const [a, b] = await both(`GET /vary.php?${q} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    const [x, y] = [shape(a), shape(b)];
+    assert.deepEqual(x, y, q);
+    const status = /s=(\d+)/.exec(q)![1]!;
+    assert.match(x.head[0]!, new RegExp(`^HTTP/1\\.1 ${status} `), q);
+    if (status !== '404') assert.equal(x.body, `vary ${status}`, q);
+    // The site's own 404 page stands in for PHP's (without its fields).
+    assert.equal(x.head.some((l) => l.startsWith('set-cookie: c=')), q.includes('c=') && status !== '404', q);
+  }
 });
 
 test('PHP gets the same request through each relay, with the forwarded fields set by the site server', async () => {
