@@ -114,6 +114,8 @@ export class QuickResponse {
   private given: [string, HeaderValue][] | null = null;
   /** The same, when given as a flat list: its written form is kept with the list. */
   private flat: readonly unknown[] | null = null;
+  /** Its written form, once looked up. */
+  private w: Written | null = null;
   constructor(private readonly conn: Connection, readonly head: boolean, readonly keepAlive: boolean) {}
 
   setHeader(name: string, value: HeaderValue): this {
@@ -261,9 +263,10 @@ export class QuickResponse {
 
   private writtenFields(): Written {
     if (this.flat) {
+      if (this.w) return this.w;
       let w = WRITTEN.get(this.flat);
       if (!w) { w = written(pairs(this.flat)); WRITTEN.set(this.flat, w); }
-      return w;
+      return (this.w = w);
     }
     return written(this.given ?? [...this.fields.values()]);
   }
@@ -347,6 +350,12 @@ class Connection {
   private headTimer: Timer | null = null;
   /** The file answer the kernel is sending. */
   private sending: FileSend | null = null;
+  /** The file answer under way: what lets its file go, whether the connection then closes, its stall watch. */
+  private fileRelease: (() => void) | null = null;
+  private fileClose = false;
+  private fileDone: ((code: number) => void) | null = null;
+  private stall: Timer | null = null;
+  private stallSeen = -1;
   /** Reads stopped, the client sending faster than its answers leave. */
   private stopped = false;
   /** Handed to node:http. */
@@ -379,7 +388,7 @@ class Connection {
     }
     if (!this.busy) this.drain();
     // What must wait (a request answered later, the start of the next one) leaves the shared buffer.
-    if (!this.gone && this.pending.buffer === READ_BUFFER.buffer && this.pending.length) {
+    if (!this.gone && this.shared && this.pending === d && d.length) {
       const from = this.current >= 0 ? this.current : this.at;
       this.pending = Buffer.from(this.pending.subarray(from));
       this.at -= from;
@@ -390,7 +399,8 @@ class Connection {
   }
   drained(): void {
     if (this.onDrained) { const f = this.onDrained; this.onDrained = null; f(); return; }
-    if (!this.busy && !this.gone) this.drain();
+    // The answers made now count their idle time from now (see `answer`).
+    if (!this.busy && !this.gone) { this.seen = Date.now(); this.drain(); }
   }
   /** Ends the connection when it has waited for a request since before `limit` (the idle sweep). */
   sweep(limit: number): void { if (!this.busy && !this.gone && this.seen < limit) this.socket.destroy(); }
@@ -490,8 +500,9 @@ class Connection {
   answer(head: string | Buffer, body: Buffer | null, close: boolean, tail: Buffer | null = null): void {
     this.abort = null;
     this.answered();
-    // The idle time counts from the last answer (one made elsewhere may take a while).
-    this.seen = Date.now();
+    // The idle time counts from the last answer (one made elsewhere may take a while); one made
+    // while the requests read are answered has the time of that read (or of the drain).
+    if (!this.draining) this.seen = Date.now();
     this.busy = false;
     if (this.gone) return;
     this.write(head, body && body.length ? body : null, tail);
@@ -527,39 +538,56 @@ class Connection {
     this.abort = null;
     this.answered();
     const send = fileSender();
-    const sock = socketFd(this.socket);
+    const sock = this.sockFd();
     if (this.gone || !send || sock < 0) { release(); this.busy = false; if (!this.gone) this.socket.destroy(); return; }
-    let stall: Timer | null = null;
-    let seen = -1;
-    // `sync`: sent whole at once, just after the read that brought the request.
-    const finish = (code: number, sync = false) => {
-      this.sending = null;
-      if (stall) { clearTimer(stall); stall = null; }
-      release();
-      // Short of the announced length the answer cannot be mended: the connection ends.
-      if (code !== 0) { this.socket.destroy(); return; }
-      // The idle time starts again once the kernel has sent the answer.
-      this.afterAnswer(close, !sync);
-    };
-    const watchStall = (t: FileSend) => {
-      stall = setTimer(() => {
-        const now = t.sent();
-        if (now === seen) { t.cancel(); return; }
-        seen = now;
-        watchStall(t);
-      }, STALL_TIMEOUT);
-      stall.unref();
-    };
-    const start = (bytes: Buffer | null) => {
-      if (this.gone) { finish(-constants.errno.ECANCELED); return; }
-      const r = send(sock, bytes, fd, offset, length, finish);
-      if (typeof r === 'number') { finish(r, true); return; }
-      this.sending = r;
-      watchStall(r);
-    };
     const bytes = typeof head === 'string' ? Buffer.from(head, 'latin1') : head;
-    if (this.socket.writableLength === 0) start(bytes);
-    else this.socket.write(bytes ?? EMPTY, (err) => { if (err) finish(-constants.errno.EPIPE); else start(null); });
+    this.fileRelease = release;
+    this.fileClose = close;
+    // One callback per connection serves each of its file answers (one at a time).
+    const done = (this.fileDone ??= (code: number) => this.fileEnded(code, false));
+    if (this.socket.writableLength === 0) { this.fileStart(send(sock, bytes, fd, offset, length, done)); return; }
+    this.socket.write(bytes ?? EMPTY, (err) => {
+      if (err) this.fileEnded(-constants.errno.EPIPE, false);
+      else if (this.gone) this.fileEnded(-constants.errno.ECANCELED, false);
+      else this.fileStart(send(sock, null, fd, offset, length, done));
+    });
+  }
+
+  /** What the kernel sender answered: the outcome when it is known at once, else the transfer under way. */
+  private fileStart(r: number | FileSend): void {
+    if (typeof r === 'number') { this.fileEnded(r, true); return; }
+    this.sending = r;
+    this.stallSeen = -1;
+    this.watchStall(r);
+  }
+
+  /** A reader that takes nothing of its file answer for STALL_TIMEOUT is dropped. */
+  private watchStall(t: FileSend): void {
+    this.stall = setTimer(() => {
+      this.stall = null;
+      const now = t.sent();
+      if (now === this.stallSeen) { t.cancel(); return; }
+      this.stallSeen = now;
+      this.watchStall(t);
+    }, STALL_TIMEOUT);
+    this.stall.unref();
+  }
+
+  /**
+   * The end of a file answer, `code` 0 when it was sent whole: its file is let go, then the next
+   * request is read (or the connection closes). `sync`: sent whole at once, just after the read
+   * that brought the request.
+   */
+  private fileEnded(code: number, sync: boolean): void {
+    this.sending = null;
+    if (this.stall) { clearTimer(this.stall); this.stall = null; }
+    const release = this.fileRelease;
+    this.fileRelease = null;
+    release?.();
+    // Short of the announced length the answer cannot be mended: the connection ends.
+    if (code !== 0) { this.socket.destroy(); return; }
+    // The idle time starts again once the kernel has sent the answer.
+    this.afterAnswer(this.fileClose, !sync);
   }
 
   /**

@@ -367,7 +367,7 @@ const KERNEL_MIN = 64 * 1024;
 // Open files kept for the next answers, by real path; one unused this long is closed.
 const OPEN_MAX = 64;
 const OPEN_IDLE = 30_000;
-interface Open { fd: number; dev: number; ino: number; ctimeMs: number; size: number; users: number; used: number; dropped: boolean }
+interface Open { fd: number; dev: number; ino: number; ctimeMs: number; size: number; users: number; used: number; dropped: boolean; let?: () => void }
 const opened = new Map<string, Open>();
 let sweep: Timer | null = null;
 
@@ -380,6 +380,9 @@ function release(o: Open): void {
   o.users--;
   if (o.dropped && o.users === 0) { try { closeSync(o.fd); } catch { /* already closed */ } }
 }
+
+/** The `release` of an open file, made once for all its answers. */
+const releaser = (o: Open) => (o.let ??= () => release(o));
 
 function sweepLater(): void {
   if (sweep) return;
@@ -422,7 +425,7 @@ function openFile(found: Found): Open | null {
 function fromDisk(res: ServerResponse, o: Open, status: number, headers: (string | number)[], start: number, length: number): boolean {
   if (!(res instanceof QuickResponse) || !res.canSendFile()) return false;
   res.writeHead(status, headers);
-  res.endFile(o.fd, start, length, () => release(o));
+  res.endFile(o.fd, start, length, releaser(o));
   return true;
 }
 
@@ -584,10 +587,10 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
       const w = wholeOf(hit, res.chunkedHead());
       if (w) {
         w.users++;
-        res.endWholeFile(w.fd, w.size, () => release(w));
+        res.endWholeFile(w.fd, w.size, releaser(w));
       } else {
         z.users++;
-        res.endChunkedFile(z.fd, z.size, () => release(z));
+        res.endChunkedFile(z.fd, z.size, releaser(z));
       }
       return done(status, size);
     }
