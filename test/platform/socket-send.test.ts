@@ -203,8 +203,16 @@ test('exchanges one after the other and side by side each get their own whole an
       const got = await Promise.all(targets.map((t) => exchangeOnce(srv.port, t)));
       got.forEach((r, i) => assert.deepEqual([r.code, r.answer], [0, wanted(targets[i]!)], targets[i]));
     }
+    // Requests longer than the socket takes at once leave whole too.
+    for (const size of [20_000, 3_000_000]) {
+      const x = localExchanger()!;
+      const got = await new Promise<string>((resolve) => {
+        x.exchange(srv.port, `GET /long/${size} HTTP/1.1\r\nX-Long: ${'l'.repeat(size)}\r\n\r\n`, 1024, (code, answer) => resolve(`${code} ${answer?.toString('latin1')}`));
+      });
+      assert.equal(got, `0 ${wanted(`/long/${size}`)}`);
+    }
     // Every exchange had its own connection (its own port), though the sockets were made again and again.
-    assert.equal(srv.peers.size, 150 + 8 * 32);
+    assert.equal(srv.peers.size, 150 + 8 * 32 + 2);
     const kept = socketsHeld() - before;
     assert.ok(kept > 0 && kept <= 128, `${kept} sockets kept for the next exchanges`);
   } finally { await srv.close(); }
