@@ -169,9 +169,10 @@ test('startTunnel runs the client with the token only in its environment and goe
   await seen;
   states.push(tunnel.tunnelState);
   const pid = tunnel.tunnelPid()!;
-  const cmdline = () => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  await waitFor('the program runs', () => cmdline().at(-1) === 'run');
-  const args = cmdline();
+  // Read once per look: while the launcher execs the client, its command line is briefly empty.
+  const cmdline = () => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean); } catch { return []; } };
+  let args: string[] = [];
+  await waitFor('the program runs', () => (args = cmdline()).at(-1) === 'run');
   assert.deepEqual(args.slice(-7), ['tunnel', '--no-autoupdate', '--config', DATA + '/cloudflared.yml', '--metrics', args.at(-2)!, 'run']);
   assert.match(args.at(-2)!, /^127\.0\.0\.1:\d+$/);
   const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;

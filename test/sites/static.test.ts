@@ -400,7 +400,9 @@ test('a gzipped sheet asked again and again leaves whole from a memory file made
     assert.match(first.head, new RegExp(`\r\nETag: ${etagOf(statSync(f)).replace(/"/g, '"')}\r\n`));
     // Until three different seconds have each given three answers, so that the head's file is made again.
     const bySecond = new Map<string, number>();
-    for (let i = 0; i < 20_000 && [...bySecond.values()].filter((n) => n >= 3).length < 3; i++) {
+    // Bounded by time, not by a count: a fast machine answers thousands within one second.
+    const deadline = Date.now() + 20_000;
+    for (let i = 0; Date.now() < deadline && [...bySecond.values()].filter((n) => n >= 3).length < 3; i++) {
       const asked = Date.now();
       const a = await c.ask(ask());
       const date = /\r\nDate: ([^\r]*)\r\n/.exec(a.head)![1];
