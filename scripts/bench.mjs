@@ -156,6 +156,18 @@ if (visitors) {
   bPort = await portOf(launch(bare, process.execPath, [bareBundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') }));
 }
 
+// BENCH_FRONT=1: the front alone on the same core, answering the same files from memory with the
+// same fields and nothing else per request, to show what the request stages cost and what Node and
+// the front cost by themselves.
+const frontOnly = process.env.BENCH_FRONT === '1';
+const alone = 'corvana-front';
+let aPort = 0;
+if (frontOnly) {
+  const aloneBundle = await bundleSiteServer(root, join(work, 'front-alone.mjs'), [], 'bench/front-alone.ts');
+  cores[alone] = cores.corvana;
+  aPort = await portOf(launch(alone, process.execPath, [aloneBundle, site], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules') }));
+}
+
 // The same site server on the folder that holds PHP; its PHP server then moves to the PHP cores.
 const corvanaPhp = launch('corvana-php', process.execPath, [bundle, phpSite], { NODE_ENV: 'production', NODE_PATH: join(root, 'node_modules'), BENCH_PHP: '1' });
 const pPort = await portOf(corvanaPhp);
@@ -258,8 +270,24 @@ http://127.0.0.1:${yPort} {
 `);
 launch('caddy', 'caddy', ['run', '--config', join(work, 'Caddyfile'), '--adapter', 'caddyfile'], { GOMAXPROCS: '1', XDG_DATA_HOME: work, XDG_CONFIG_HOME: work, HOME: work });
 
-const ports = { corvana: cPort, nginx: nPort, nginxTuned: tPort, caddy: yPort, 'corvana-php': pPort, 'nginx-fpm': fPort, ...(visitors ? { [bare]: bPort } : {}) };
+const ports = { corvana: cPort, nginx: nPort, nginxTuned: tPort, caddy: yPort, 'corvana-php': pPort, 'nginx-fpm': fPort, ...(visitors ? { [bare]: bPort } : {}), ...(frontOnly ? { [alone]: aPort } : {}) };
 for (const p of Object.values(ports)) await ready(p);
+if (frontOnly) {
+  // The front alone must answer what the site server answers, but for the values of its validators.
+  const shape = (port, path, headers) => new Promise((resolve, reject) => {
+    const q = request({ host: '127.0.0.1', port, path, agent: false, headers }, (res) => {
+      let n = 0;
+      res.on('data', (d) => { n += d.length; });
+      res.on('end', () => resolve(`${res.statusCode} ${Object.keys(res.headers).filter((k) => k !== 'date').join(',')} ${n}`));
+    });
+    q.on('error', reject);
+    q.end();
+  });
+  for (const [path, headers] of [['/index.html', {}], ['/style.css', { 'accept-encoding': 'gzip' }], ['/photo.jpg', {}]]) {
+    const [ours, bareFront] = [await shape(cPort, path, headers), await shape(aPort, path, headers)];
+    if (ours !== bareFront) { console.error(`Le front seul ne répond pas comme le serveur de site sur ${path} : ${bareFront} au lieu de ${ours}.`); process.exit(1); }
+  }
+}
 if (visitors) {
   // A hacking tool's visit: refused by the shield as it ships, let through by the comparison build.
   const tool = (port) => new Promise((resolve, reject) => {
@@ -272,7 +300,7 @@ if (visitors) {
 }
 // The static cases measure the chosen servers and the site server on the folder that holds PHP
 // (but for the many-connections case); the PHP cases, the two PHP servers.
-const targets = Object.fromEntries([...names, ...(picked.length && !picked.includes('corvana-php') ? [] : ['corvana-php']), ...(visitors ? [bare] : [])].map((n) => [n, ports[n]]));
+const targets = Object.fromEntries([...names, ...(picked.length && !picked.includes('corvana-php') ? [] : ['corvana-php']), ...(visitors ? [bare] : []), ...(frontOnly ? [alone] : [])].map((n) => [n, ports[n]]));
 const manyTargets = Object.fromEntries(names.map((n) => [n, ports[n]]));
 const phpTargets = { 'corvana-php': pPort, 'nginx-fpm': fPort };
 
@@ -284,9 +312,9 @@ const rotate = process.env.BENCH_ROTATE !== '0';
 function pinRound(k) {
   const serverCores = all.map((n) => cores[n]);
   const at = (name) => serverCores[(all.indexOf(name) + k) % serverCores.length];
-  const on = { ...Object.fromEntries(all.map((n) => [n, at(n)])), 'corvana-php': at('corvana'), 'nginx-fpm': at('nginx'), ...(procs[bare] ? { [bare]: at('corvana') } : {}) };
+  const on = { ...Object.fromEntries(all.map((n) => [n, at(n)])), 'corvana-php': at('corvana'), 'nginx-fpm': at('nginx'), ...(procs[bare] ? { [bare]: at('corvana') } : {}), ...(procs[alone] ? { [alone]: at('corvana') } : {}) };
   for (const [name, core] of Object.entries(on)) {
-    const list = name === 'corvana-php' || name === 'corvana' || name === bare ? [procs[name].pid] : pids(name);
+    const list = name === 'corvana-php' || name === 'corvana' || name === bare || name === alone ? [procs[name].pid] : pids(name);
     for (const pid of list) spawnSync('taskset', ['-a', '-p', '-c', String(core), String(pid)], { stdio: 'ignore' });
   }
 }
@@ -466,6 +494,10 @@ for (const c of chosen) {
   const line = [];
   for (const other of ['nginx', 'nginxTuned', 'caddy'].filter((n) => r[n])) {
     line.push(`corvana/${other} ${fmt(ratio(r.corvana.rps, r[other].rps), 2)} (p99 ${fmt(ratio(r.corvana.p99, r[other].p99), 2)}, CPU/req ${fmt(ratio(r.corvana.cpuUs, r[other].cpuUs), 2)})`);
+  }
+  if (r[alone]) {
+    line.push(`corvana/${alone} ${fmt(ratio(r.corvana.rps, r[alone].rps), 2)} (CPU/req ${fmt(ratio(r.corvana.cpuUs, r[alone].cpuUs), 2)})`);
+    if (r.nginxTuned) line.push(`${alone}/nginxTuned ${fmt(ratio(r[alone].rps, r.nginxTuned.rps), 2)} (p99 ${fmt(ratio(r[alone].p99, r.nginxTuned.p99), 2)}, CPU/req ${fmt(ratio(r[alone].cpuUs, r.nginxTuned.cpuUs), 2)})`);
   }
   console.log(`  rapports : ${line.join(' · ')}`);
   if (r[bare] && !c.conns) {
