@@ -114,16 +114,21 @@ const cleanup = () => {
 process.on('exit', cleanup);
 process.on('SIGINT', () => { cleanup(); process.exit(130); });
 
-function head(port, path) {
+/** One GET of `path`, read to its end: its status, fields and body length. */
+function get(port, path, headers = {}) {
   return new Promise((resolve, reject) => {
-    const r = request({ host: '127.0.0.1', port, path, method: 'GET', agent: false }, (res) => { res.resume(); res.on('end', () => resolve(res.headers)); });
+    const r = request({ host: '127.0.0.1', port, path, method: 'GET', agent: false, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (d) => { bytes += d.length; });
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes }));
+    });
     r.on('error', reject);
     r.end();
   });
 }
 async function ready(port) {
   for (let i = 0; i < 100; i++) {
-    try { await head(port, '/'); return; } catch { await new Promise((r) => setTimeout(r, 100)); }
+    try { await get(port, '/'); return; } catch { await new Promise((r) => setTimeout(r, 100)); }
   }
   throw new Error(`rien n'écoute sur ${port}`);
 }
@@ -274,15 +279,10 @@ const ports = { corvana: cPort, nginx: nPort, nginxTuned: tPort, caddy: yPort, '
 for (const p of Object.values(ports)) await ready(p);
 if (frontOnly) {
   // The front alone must answer what the site server answers, but for the values of its validators.
-  const shape = (port, path, headers) => new Promise((resolve, reject) => {
-    const q = request({ host: '127.0.0.1', port, path, agent: false, headers }, (res) => {
-      let n = 0;
-      res.on('data', (d) => { n += d.length; });
-      res.on('end', () => resolve(`${res.statusCode} ${Object.keys(res.headers).filter((k) => k !== 'date').join(',')} ${n}`));
-    });
-    q.on('error', reject);
-    q.end();
-  });
+  const shape = async (port, path, headers) => {
+    const a = await get(port, path, headers);
+    return `${a.status} ${Object.keys(a.headers).filter((k) => k !== 'date').join(',')} ${a.bytes}`;
+  };
   for (const [path, headers] of [['/index.html', {}], ['/style.css', { 'accept-encoding': 'gzip' }], ['/photo.jpg', {}]]) {
     const [ours, bareFront] = [await shape(cPort, path, headers), await shape(aPort, path, headers)];
     if (ours !== bareFront) { console.error(`Le front seul ne répond pas comme le serveur de site sur ${path} : ${bareFront} au lieu de ${ours}.`); process.exit(1); }
@@ -290,11 +290,7 @@ if (frontOnly) {
 }
 if (visitors) {
   // A hacking tool's visit: refused by the shield as it ships, let through by the comparison build.
-  const tool = (port) => new Promise((resolve, reject) => {
-    const q = request({ host: '127.0.0.1', port, path: '/index.html', agent: false, headers: { 'user-agent': 'sqlmap/1.8', 'cf-connecting-ip': '198.18.0.1' } }, (res) => { res.resume(); resolve(res.statusCode); });
-    q.on('error', reject);
-    q.end();
-  });
+  const tool = async (port) => (await get(port, '/index.html', { 'user-agent': 'sqlmap/1.8', 'cf-connecting-ip': '198.18.0.1' })).status;
   const [shipped, without] = [await tool(cPort), await tool(bPort)];
   if (shipped !== 403 || without !== 200) { console.error(`Comparaison du bouclier impossible : un outil reçoit ${shipped} du serveur livré, ${without} de la version sans contrôle.`); process.exit(1); }
 }
@@ -361,7 +357,7 @@ function watches(name) {
 const watchNote = () => (watches('corvana') ? '' : "\nAttention : le serveur de site n'a pu poser aucune veille de dossier (inotify : limite du système atteinte par d'autres programmes) ; il refait la recherche de chaque fichier à chaque requête.");
 
 const etags = {};
-for (const [name, port] of Object.entries(targets)) etags[name] = (await head(port, '/index.html')).etag;
+for (const [name, port] of Object.entries(targets)) etags[name] = (await get(port, '/index.html')).headers.etag;
 
 const cases = [
   { key: 'html', label: 'page HTML (~500 o)', path: '/index.html', headers: () => [], goal: { rps: 1, p99: 1.5 } },
@@ -446,7 +442,7 @@ async function wrk(port, c, name, seconds) {
   };
 }
 
-for (const port of [cPort, cPort]) await head(port, '/index.html');
+for (const port of [cPort, cPort]) await get(port, '/index.html');
 const load = loadavg().map((x) => x.toFixed(1).replace('.', ',')).join(' ');
 console.log(`Banc d'essai${visitors ? ' (requêtes publiques : 10 000 adresses de visiteurs)' : ''} : ${rounds} manche(s) de ${secs} s par cas et par serveur (médiane des manches), ${conns} connexions (${many} pour le cas à nombreuses connexions), wrk ${wrkThreads} fil(s) sur les cœurs ${wrkCores} ; chaque serveur sur son propre cœur (${names.map((n) => `${n} ${cores[n]}`).join(', ')}${rotate ? ', puis le suivant à chaque manche' : ''}). Charge de la machine au départ : ${load}. PHP : ${phpServing} processus du serveur intégré, autant d'enfants php-fpm, sur les cœurs ${phpCores}.${watchNote()}`);
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
