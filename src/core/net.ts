@@ -1,16 +1,47 @@
 // Small network helpers shared by the modules that start local servers.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-/** A port on 127.0.0.1 that was free a moment ago (the system picks it). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// The ports the system hands to outgoing connections (and to a listen on port 0). A port picked
+// there and handed to a server that starts a moment later can meanwhile be taken by any
+// connection this machine opens; one picked below that range can only be taken by a program that
+// binds it on purpose.
+const OWN_PORTS_FROM = 10_000;
+function outgoingFrom(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 0 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function bindable(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
+    s.once('error', () => resolve(null));
+    s.listen(port, '127.0.0.1', () => {
+      const got = (s.address() as { port: number }).port;
+      s.close(() => resolve(got));
     });
   });
+}
+
+/**
+ * A port on 127.0.0.1 that was free a moment ago, for a server about to start: drawn at random
+ * below the system's range of outgoing ports when there is room for it, else picked by the system.
+ */
+export async function freePort(): Promise<number> {
+  const top = outgoingFrom();
+  if (top - OWN_PORTS_FROM >= 1_000) {
+    for (let i = 0; i < 20; i++) {
+      const got = await bindable(OWN_PORTS_FROM + Math.floor(Math.random() * (top - OWN_PORTS_FROM)));
+      if (got !== null) return got;
+    }
+  }
+  const got = await bindable(0);
+  if (got === null) throw new Error('Aucun port libre sur 127.0.0.1.');
+  return got;
 }
 
 /** An address in one written form, so two spellings of it compare equal: IPv6 in lower case and

@@ -448,6 +448,7 @@ export const GENERATED: Block = [
   ['Donnez un nom au site.', 'Give the site a name.'],
   ['Dossier de l\'application introuvable.', 'Application folder not found.'],
   ['Dossier du site introuvable.', 'Site folder not found.'],
+  ['Aucun port libre sur 127.0.0.1.', 'No free port on 127.0.0.1.'],
   ['Dossier introuvable.', 'Folder not found.'],
   ['Requête refusée : elle ne vient pas d\'une page de ce panneau.', 'Request refused: it does not come from a page of this panel.'],
   ['Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.',

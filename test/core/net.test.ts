@@ -1,0 +1,20 @@
+// The ports handed to the servers Corvana starts.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { test } from 'node:test';
+import { freePort } from '../../src/core/net.js';
+
+test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
+  const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  const ports = await Promise.all(Array.from({ length: 30 }, () => freePort()));
+  for (const p of ports) {
+    if (low - 10_000 >= 1_000) assert.ok(p >= 10_000 && p < low, `port ${p} outside 10000–${low - 1}`);
+    await new Promise<void>((ok, fail) => {
+      const s = createServer();
+      s.once('error', fail);
+      s.listen(p, '127.0.0.1', () => s.close(() => ok()));
+    });
+  }
+  assert.ok(new Set(ports).size > 1, 'the same port every time');
+});
