@@ -47,10 +47,14 @@ let proc: ChildProcess | null = null;
 let rootPass = '';
 let logFn: (m: string) => void = () => {};
 
-/** Checks a database name before it reaches SQL, a path or an argument; gives it back. */
+/**
+ * Checks a database name before it reaches SQL, a path or an argument; gives it back. The server's
+ * own schemas and `root` are refused in any case: a database's user is named after it, so a drop
+ * or a new password there would take the server away from Corvana.
+ */
 export function checkName(name: unknown): string {
   const n = typeof name === 'string' ? name : '';
-  if (!/^[A-Za-z0-9_]{1,48}$/.test(n)) throw new Error(NAME_ERR);
+  if (!/^[A-Za-z0-9_]{1,48}$/.test(n) || [...SYSTEM_SCHEMAS, 'root'].includes(n.toLowerCase())) throw new Error(NAME_ERR);
   return n;
 }
 

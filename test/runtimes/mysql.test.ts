@@ -80,6 +80,10 @@ test('names are checked before any SQL runs', async () => {
   const cases: [string, unknown, boolean][] = [
     ['48 letters', 'a'.repeat(48), true], ['49 letters', 'a'.repeat(49), false], ['a hyphen', 'my-shop', false],
     ['a quote', "x'; DROP DATABASE mysql; --", false], ['empty', '', false], ['not a text', 42, false], ['digits and _', 'Shop_2024', true],
+    // The server's own schemas and the panel's own account: a drop or a new password there would
+    // take the server away from Corvana.
+    ['the root account', 'root', false], ['the grant tables', 'mysql', false], ['the sys schema', 'sys', false],
+    ['another case', 'MySQL', false], ['a system schema', 'performance_schema', false], ['a name that starts alike', 'rooted', true],
   ];
   for (const [what, name, good] of cases) {
     if (good) { assert.doesNotThrow(() => mysql.checkName(name), what); continue; }
