@@ -170,10 +170,20 @@ export function check(site: Site, svc: SvcRecord): void {
   if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");
 }
 
-/** The command as the shell runs it: a single command is exec'd so that the stop signal reaches the app itself. */
+/** The variable assignments a command may start with (`NODE_ENV=production node app.js`), quotes included. */
+const LEADING_VARS = /^(?:[A-Za-z_][A-Za-z0-9_]*=(?:[^\s'"\\]|\\.|'[^']*'|"(?:[^"\\]|\\.)*")*\s+)*/;
+
+/**
+ * The command as the shell runs it: a single command is exec'd so that the stop signal reaches the
+ * app itself. The exec goes after the variables the command starts with (the shell would take the
+ * first one for the program), and a command that already starts with exec is left as it is.
+ */
 export function shellForm(cmd: string): string {
   const c = String(cmd ?? '').trim();
-  return /[;&|]/.test(c) ? c : 'exec ' + c;
+  if (/[;&|]/.test(c)) return c;
+  const vars = LEADING_VARS.exec(c)?.[0] ?? '';
+  const rest = c.slice(vars.length);
+  return /^exec(\s|$)/.test(rest) ? c : `${vars}exec ${rest}`;
 }
 
 /** A site id reduced to the characters that may name its folder. */

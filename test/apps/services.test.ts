@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -92,6 +93,20 @@ test('parseEnvLines follows the line rules', () => {
 test('shellForm execs a single command and leaves joined commands as typed', () => {
   assert.equal(svc.shellForm('  npm start '), 'exec npm start');
   for (const c of ['npm i && npm start', 'a; b', 'a | b']) assert.equal(svc.shellForm(c), c);
+});
+
+test('shellForm keeps leading variables and an exec of the user\'s own: the shell still runs the command', () => {
+  const cases: [string, string, string][] = [
+    ['GREETING=bonjour printenv GREETING', 'GREETING=bonjour exec printenv GREETING', 'bonjour'],
+    [`A="un deux" B='x y' C=a\\ b printenv A B C`, `A="un deux" B='x y' C=a\\ b exec printenv A B C`, 'un deux\nx y\na b'],
+    ['exec echo direct', 'exec echo direct', 'direct'],
+    ['execute=1 printenv execute', 'execute=1 exec printenv execute', '1'],
+  ];
+  for (const [cmd, form, out] of cases) {
+    assert.equal(svc.shellForm(cmd), form, cmd);
+    const r = spawnSync('/bin/sh', ['-c', svc.shellForm(cmd)], { encoding: 'utf8' });
+    assert.deepEqual([r.status, r.stdout.trim()], [0, out], cmd);
+  }
 });
 
 test('check and svcSave refuse bad settings before anything changes', async () => {
