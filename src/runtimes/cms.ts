@@ -512,14 +512,20 @@ export async function install(kind: CmsKind, folder: string, a: CmsArgs, progres
   return { kind, name: entry.name, root: part.root ?? c.folder, admin: part.admin ?? '', notes: part.notes ?? [], ...(part.db ? { db: part.db } : {}) };
 }
 
-/** The folders of the installs under way, so that two installs of one title never share a folder. */
+/**
+ * The folders of the installs under way (these and WordPress's), so that two installs of one title
+ * never share a folder.
+ */
 const taken = new Set<string>();
-function newFolder(name: string): string {
+/** A new site folder for an install, kept from every other install until `freeFolder`. */
+export function newFolder(name: string): string {
   for (let n = 1; ; n++) {
     const f = uniqueDir(n === 1 ? name : `${name}-${n}`);
     if (!taken.has(f)) { taken.add(f); return f; }
   }
 }
+/** The install in a folder from `newFolder` is over. */
+export function freeFolder(folder: string): void { taken.delete(folder); }
 
 /** Command: installs an application into a new site folder; its progress is pushed on `cmsProgress`. */
 export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<CmsResult> {
@@ -537,7 +543,7 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
     rmSync(`${folder}.zip`, { force: true });
     throw e;
   } finally {
-    taken.delete(folder);
+    freeFolder(folder);
   }
 }
 

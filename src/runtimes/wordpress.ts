@@ -14,8 +14,8 @@ import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts
 import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { inspectFolder, isWordPress, uniqueDir, type FolderInspection } from '../sites/folders.js';
-import { unzipTo } from './cms.js';
+import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
+import { freeFolder, newFolder, unzipTo } from './cms.js';
 import { binFor, ensure, fetchFile, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
 import { globalIni, messageOf, phpDir } from './php/shared.js';
 
@@ -326,7 +326,7 @@ export function checkDetails(d: WpDetails): void {
 export async function wordpress(name: unknown, details?: WpDetails | null): Promise<FolderInspection> {
   const d = details && typeof details === 'object' ? details : null;
   if (d) checkDetails(d);
-  const folder = uniqueDir(String(name ?? '').trim() || 'wordpress');
+  const folder = newFolder(String(name ?? '').trim() || 'wordpress');
   try {
     await Promise.all([createWordPress(folder), ensure(undefined, false)]);
     if (d) {
@@ -339,6 +339,8 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
     rmSync(folder, { recursive: true, force: true });
     rmSync(`${folder}.tmp`, { recursive: true, force: true });
     throw new Error(messageOf(e));
+  } finally {
+    freeFolder(folder);
   }
   return inspectFolder(folder);
 }

@@ -126,6 +126,12 @@ test('wordpress with a name only: the French release, the SQLite drop-in, its da
   assert.equal(forged.text, 'WP_HOME=\nSQLITE=oui\n', 'a host that is not a host name never becomes the address');
 });
 
+test('two installs of one name at the same time each get a folder of their own, and both stay', async () => {
+  const [a, b] = await Promise.all([ok('wordpress', 'Jumeaux'), ok('wordpress', 'Jumeaux')]);
+  assert.deepEqual([a.root, b.root].sort(), [join(sitesDir, 'Jumeaux'), join(sitesDir, 'Jumeaux-2')]);
+  for (const root of [a.root, b.root]) assert.ok(wordpress.isWordPress(root), root);
+});
+
 test('the drop-in names a plugin path holding a quote or a backslash as PHP reads it', () => {
   const dir = join(data.dir, "l'atelier\\d'été", 'sqlite-database-integration');
   mkdirSync(join(dir, 'wp-includes', 'sqlite'), { recursive: true });
