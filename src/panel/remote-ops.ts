@@ -190,6 +190,13 @@ function messages(): Record<string, unknown>[] {
   }));
 }
 
+/** The answer of a change of the message store: true once it is on disk, else its sentence. */
+function saved(ok: boolean): true {
+  pushState();
+  if (!ok) throw new Error('Modification non enregistrée, réessayez plus tard.');
+  return true;
+}
+
 const PLAIN = new Set(['pause', 'purge', 'repair', 'checkNow', 'startTunnel', 'stopTunnel', 'svcRestart', 'svcLogs']);
 
 /** Runs one operation of the phone; its data, or a failure with a French sentence. */
@@ -206,8 +213,8 @@ export async function remoteCall(op: string, args: unknown[] = []): Promise<unkn
   switch (op) {
     case 'summary': return remoteSummary();
     case 'messages': return messages();
-    case 'markRead': forms.markRead(a[0] == null || a[0] === '' ? null : String(a[0])); pushState(); return true;
-    case 'deleteMessage': forms.remove(String(a[0] ?? '')); pushState(); return true;
+    case 'markRead': return saved(forms.markRead(a[0] == null || a[0] === '' ? null : String(a[0])));
+    case 'deleteMessage': return saved(forms.remove(String(a[0] ?? '')));
     case 'siteDetail': return remoteSiteDetail(a[0]);
     case 'banIp': await direct('banIp', a[0], typeof a[1] === 'string' ? a[1] : a[1] == null ? '' : String(a[1]), !!a[2]); pushState(); return true;
     case 'underAttack': return underAttack(a[0], a[1]);

@@ -133,6 +133,20 @@ test('messages: the 60 newest of the form store, newest first; markRead without 
   assert.ok(pushes >= 3);
 });
 
+test('markRead and deleteMessage on a store that cannot be written fail with the sentence; the store stays as it was', async () => {
+  const list = [{ id: 'm0', t: 1, siteId: 'f1', site: 'vitrine.fr', subject: '', page: '/', country: '', fields: { nom: 'N' }, read: false }];
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+  mkdirSync(join(data.dir, 'messages.json.tmp'));
+  try {
+    for (const [op, args] of [['deleteMessage', ['m0']], ['markRead', ['m0']], ['markRead', []]] as const) {
+      await assert.rejects(ops.remoteCall(op, [...args]), { message: 'Modification non enregistrée, réessayez plus tard.' }, op);
+    }
+    assert.deepEqual(forms.list().map((m) => [m.id, m.read]), [['m0', false]]);
+    assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'messages.json'), 'utf8')), list);
+  } finally { rmSync(join(data.dir, 'messages.json.tmp'), { recursive: true }); }
+});
+
 test('online: a site with a host name is published or withdrawn; one without gets its free address instead', async () => {
   stub('publish', () => ({ workers: [] }));
   stub('setBackup', () => ({}));
