@@ -91,12 +91,22 @@ export async function publishDns(site: Site): Promise<void> {
   if (site.withWww && !host.startsWith('www.')) await upsertCname(String(site.zoneId), wwwOf(host), !!site.replaceDns);
 }
 
-/** Removes this tunnel's CNAME records of the host and of its www host. */
+/** Whether another published site answers on a name, as its host or as its www host. */
+function heldByOther(site: Site, name: string): boolean {
+  return conf.sites.some((s) => {
+    if (s.id === site.id || !s.published || !s.hostname) return false;
+    const h = String(s.hostname).toLowerCase();
+    return h === name || (!!s.withWww && !h.startsWith('www.') && wwwOf(h) === name);
+  });
+}
+
+/** Removes this tunnel's CNAME records of the host and of its www host, but not those of a name another published site answers on. */
 export async function unpublishDns(site: Site): Promise<void> {
   if (SERVER) { await opts.direct?.unpublish(site); return; }
   const host = String(site.hostname ?? '');
   const target = tunnelTarget();
   for (const h of [host, wwwOf(host)]) {
+    if (heldByOther(site, h.toLowerCase())) continue;
     for (const r of await DNS.list(String(site.zoneId), h, 'CNAME')) {
       if (r.content !== target) continue;
       await DNS.del(String(site.zoneId), r.id);

@@ -175,6 +175,24 @@ test('removeDns removes the records of a former host name', async () => {
   assert.equal(publish.hasIngress(), true);
 });
 
+test('unpublishing a site leaves the records of a name that another published site answers on', async () => {
+  const cases: { off: Partial<Site>; other: Partial<Site>; shared: string }[] = [
+    // The www name is cleaned up whatever withWww says: here it is another site's own host.
+    { off: { hostname: 'apex1.example.com' }, other: { hostname: 'www.apex1.example.com' }, shared: 'www.apex1.example.com' },
+    // The host of one site is the www name of another.
+    { off: { hostname: 'www.apex2.example.com' }, other: { hostname: 'apex2.example.com', withWww: true }, shared: 'www.apex2.example.com' },
+  ];
+  for (const c of cases) {
+    const other = site(c.other);
+    await publish.publishSite(other.id, true);
+    const off = site(c.off);
+    await publish.publishSite(off.id, true);
+    await publish.publishSite(off.id, false);
+    assert.deepEqual(recs(c.shared), [{ type: 'CNAME', content: target(), proxied: true }], c.shared);
+    assert.equal(recs(String(off.hostname)).length, off.hostname === c.shared ? 1 : 0);
+  }
+});
+
 test('publish refuses a site without a domain', async () => {
   const s = site({ hostname: '' });
   await assert.rejects(publish.publishSite(s.id, true), { message: 'Choisissez d\'abord un domaine pour ce site.' });
@@ -232,3 +250,4 @@ test('two publications at once start one client process', async () => {
   assert.equal(logs.filter((l) => l.includes('INF Starting tunnel')).length, 1);
   assert.deepEqual(ingressHosts().filter((h) => h.endsWith('agence.example')).sort(), ['agence.example', 'deux.agence.example', 'un.agence.example']);
 });
+
