@@ -31,7 +31,8 @@ export function forwardedProto(req: IncomingMessage): string {
 
 /**
  * The request headers sent to an app: the visitor's, with where the request came from set by us,
- * never passed on from the visitor (a forged X-Forwarded-Host would poison links and reset mails).
+ * never passed on from the visitor (a forged X-Forwarded-Host would poison links and reset mails,
+ * a forged CF-Connecting-IP the app's own bans and limits).
  */
 export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
   const h: IncomingHttpHeaders = { ...req.headers };
@@ -40,6 +41,9 @@ export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
   h['x-forwarded-proto'] = forwardedProto(req);
   h['x-forwarded-for'] = ip || req.socket.remoteAddress || '';
   h['x-real-ip'] = ip;
+  // The one a Funnel visitor sends is his own writing: the app gets ours, or none.
+  if (ip) h['cf-connecting-ip'] = ip;
+  else delete h['cf-connecting-ip'];
   return h;
 }
 

@@ -58,6 +58,23 @@ test('the app relay tells the app where a public or local request came from', as
   assert.equal(siteSummary(site.id).reqs, 4);
 });
 
+test('a Funnel visitor cannot hand the app a CF-Connecting-IP of his own making', async () => {
+  const site = mk('app-funnel', { port: appPort });
+  await startSite(site);
+  const cases: { xff?: string; ip: string | undefined }[] = [
+    // Tailscale's front adds the visitor's address last; what comes before is the visitor's.
+    { xff: '198.51.100.7, 203.0.113.9', ip: '203.0.113.9' },
+    { ip: undefined },
+  ];
+  for (const c of cases) {
+    const headers: Record<string, string> = { 'tailscale-funnel-request': '?1', 'cf-connecting-ip': '198.51.100.7' };
+    if (c.xff) headers['x-forwarded-for'] = c.xff;
+    assert.equal((await fetchLocal(portOf(site), '/', { headers })).status, 200);
+    assert.equal(seen['cf-connecting-ip'], c.ip, c.xff ?? 'sans X-Forwarded-For');
+    assert.equal(seen['x-real-ip'], c.ip ?? '');
+  }
+});
+
 test('app answers keep their own security headers, get the missing ones and never X-Powered-By', async () => {
   const site = mk('app2', { port: appPort });
   await startSite(site);
