@@ -72,6 +72,20 @@ test('hostConnect refuses a 9-character token before any request, and a refused 
   assert.equal(conf.netlify, before);
 });
 
+test('hostConnect refuses a pasted token with a character no request header can carry, before any request', async () => {
+  const cases: [string, string][] = [
+    ['a line break inside', `${api.token.slice(0, 8)}\n${api.token.slice(8)}`],
+    ['a zero-width space', `${api.token}\u200b`],
+    ['a control character', `${api.token}\u0000`],
+  ];
+  for (const [what, token] of cases) {
+    const r = await invoke('hostConnect', ['netlify', token]);
+    assert.equal(r.error, 'Collez le jeton Netlify (une longue suite de lettres et de chiffres).', what);
+    assert.equal(api.requests.length, 0, what);
+    assert.equal(conf.netlify, undefined, what);
+  }
+});
+
 test('hostConnect stores nothing when the keychain cannot encrypt', async () => {
   const none: SecretStore = { isEncryptionAvailable: () => false, encryptString: () => { throw new Error('x'); }, decryptString: () => { throw new Error('x'); }, mode: () => 'keychain' };
   setSecretStore(none);
