@@ -465,6 +465,7 @@ export const GENERATED: Block = [
   ['Indiquez l\'adresse d\'expédition (une adresse validée chez le fournisseur).', 'Enter the sender address (an address verified with the provider).'],
   ['Indiquez l\'adresse d\'expédition.', 'Enter the sender address.'],
   ['Indiquez la commande qui démarre votre application (ex. npm start).', 'Enter the command that starts your application (e.g. npm start).'],
+  ['Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.', 'Invalid Cloudflare token: paste it in one piece, without spaces or line breaks.'],
   ['Lancement durable disponible sur Mac, Windows et Linux.', 'Persistent launch is available on Mac, Windows and Linux.'],
   ['Le contenu de ce message a été effacé (plus de 7 jours).', 'The content of this message has been erased (older than 7 days).'],
   ['Le lancement durable concerne les sites « Application ».', 'Persistent launch applies to “Application” sites.'],

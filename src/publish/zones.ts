@@ -38,6 +38,9 @@ const pending = (): PendingZone[] => (Array.isArray(conf.pendingZones) ? conf.pe
 /** Connects a token: keeps it with the first account it reaches. */
 export async function connect(token: unknown): Promise<Account[]> {
   const tok = String(token ?? '').trim();
+  // The token goes in a request header, where such a character cannot stand: the refusal of the
+  // HTTP client would quote the whole header, the token with it.
+  if (/[^\x21-\x7e]/.test(tok)) throw new Error('Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.');
   assertSecretReadable('token');
   const env = await cf<any[]>('GET', '/accounts', undefined, tok);
   const list: Account[] = (Array.isArray(env.result) ? env.result : []).map((a) => ({ id: a.id, name: a.name }));

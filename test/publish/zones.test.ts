@@ -55,6 +55,17 @@ test('connect refuses a token that reaches no account, and passes Cloudflare\'s 
   assert.equal(conf.token, 'tok-two');
 });
 
+test('connect refuses a token pasted with a line break or an invisible character, without showing it', async () => {
+  conf.token = 'tok-two';
+  const sent = fake.requests.length;
+  for (const pasted of ['tok-secret\nsuite', 'tok-secret\u200b']) {
+    const e = await zones.connect(pasted).then(() => null, (x: Error) => x);
+    assert.equal(e?.message, 'Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.');
+  }
+  assert.equal(fake.requests.length, sent);
+  assert.equal(conf.token, 'tok-two');
+});
+
 test('setAccount to a second account clears the tunnel id; the same account changes nothing', async () => {
   assert.deepEqual((await zones.accounts()).map((a) => a.name), ['Perso', 'Agence']);
   conf.tunnelId = 't-1';
