@@ -308,6 +308,8 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
       if (stem !== undefined) {
         const star = to.indexOf('*');
         if (star >= 0) to = to.slice(0, star) + path.slice(stem.length) + to.slice(star + 1);
+        // A path stays a path: the rest of the visitor's path must not make "//host" or "/\host" of it.
+        if (rule.to.startsWith('/') && !rule.to.startsWith('//')) to = to.replace(/^\/[/\\]+/, '/');
       }
       const q = target.indexOf('?');
       if (rule.keepQuery !== false && q >= 0 && !to.includes('?')) to += target.slice(q);

@@ -101,6 +101,22 @@ test('redirections: prefix rest carried, whole paths with or without a final sla
   assert.equal(siteSummary(site.id).bytes, before, 'a redirection is recorded with 0 bytes');
 });
 
+test('a prefix redirection to a path never sends the visitor to another host, however the rest of the path begins', async () => {
+  await setRules(site, { redirects: [{ from: '/blog/*', to: '/*', code: 302 }, { from: '/docs*', to: '/aide/*', code: 302 }] });
+  const cases: [string, string][] = [
+    ['/blog/2024/titre', '/2024/titre'],
+    ['/blog//evil.example/x', '/evil.example/x'],
+    ['/blog/\\evil.example', '/evil.example'],
+    ['/blog///evil.example?q=1', '/evil.example?q=1'],
+    ['/docs//x', '/aide///x'],
+  ];
+  for (const [path, location] of cases) {
+    const a = await fetchLocal(port(), path);
+    assert.equal(a.status, 302, path);
+    assert.equal(a.headers.location, location, path);
+  }
+});
+
 test('hotlink protection refuses media shown by another site and flags it; no referrer or an allowed name passes', async () => {
   await setRules(site, { hotlink: { on: true, allow: 'partenaire.example, *.cdn.example BAD_NAME' } });
   const blocked = siteSummary(site.id).blocked;
