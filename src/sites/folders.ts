@@ -2,7 +2,7 @@
 // is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
 // the blank starter site and the built-in templates.
 import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { readdir, readlink, rm } from 'node:fs/promises';
+import { readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
 import { log } from '../core/journal.js';
@@ -138,16 +138,19 @@ async function listArchive(archive: string): Promise<{ names: string[]; links: s
   return { names, links };
 }
 
-/** True when a link inside `root` points outside it, or names an absolute target. */
+/** True when a link inside `root` points outside it, by its text or once followed, or names an absolute target. */
 async function linkLeaves(root: string): Promise<boolean> {
+  const realRoot = await realpath(root);
+  const out = (to: string, top: string) => to !== top && !to.startsWith(top + sep);
   const walk = async (dir: string): Promise<boolean> => {
     for (const e of await readdir(dir, { withFileTypes: true })) {
       const p = join(dir, e.name);
       if (e.isSymbolicLink()) {
         const target = await readlink(p);
-        if (isAbsolute(target)) return true;
-        const to = resolve(dirname(p), target);
-        if (to !== root && !to.startsWith(root + sep)) return true;
+        if (isAbsolute(target) || out(resolve(dirname(p), target), root)) return true;
+        // ".." after another link climbs from where that link leads, not from its text.
+        const real = await realpath(p).catch(() => null);
+        if (real && out(real, realRoot)) return true;
       } else if (e.isDirectory() && (await walk(p))) return true;
     }
     return false;

@@ -107,6 +107,7 @@ test('importZip refuses links and names that leave the folder, and removes what 
     ['dot-dot name', [['index.html', 'x'], ['../dehors.txt', 'x']]],
     ['absolute name', [['/tmp/dehors.txt', 'x']]],
     ['name under a link', [['lien', 'sous', true], ['lien/x.txt', 'x']]],
+    ['link through a link', [['index.html', 'x'], ['a/b/haut', '../..', true], ['donnees', 'a/b/haut/../..', true]]],
   ] as const;
   for (const [what, entries] of bad) {
     const before = existsSync(sites()) ? readdirSync(sites()).length : 0;
