@@ -1,9 +1,9 @@
 // Site backups: a plain copy of a folder site into DATA/backups/<id>/<backup id>, daily and on
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
-import { constants as fsc, existsSync } from 'node:fs';
+import { constants as fsc, existsSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
@@ -68,18 +68,41 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
  */
 export async function copyTree(src: string, dst: string, flush = false): Promise<void> {
   await mkdir(dst, { recursive: true });
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20));
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src));
   if (flush) await syncPath(dst);
 }
 
-async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer): Promise<void> {
+/** The real paths of a folder and of the data folder it holds (a site folder chosen before such roots were refused). */
+interface Held { real: string; data: string }
+
+/** Held when the folder is the data folder or one of its parents; else null. */
+function holding(folder: string): Held | null {
+  let real: string;
+  let data: string;
+  try { real = realpathSync(folder); data = realpathSync(DATA); } catch { return null; }
+  return data === real || data.startsWith(real.endsWith(sep) ? real : real + sep) ? { real, data } : null;
+}
+
+/** What stands one level down at `name`: false for the data folder or anything in it, which are left alone. */
+function below(held: Held | null, name: string): Held | null | false {
+  if (!held) return null;
+  const real = join(held.real, name);
+  if (real === held.data || real.startsWith(held.data + sep)) return false;
+  return held.data.startsWith(real + sep) ? { real, data: held.data } : null;
+}
+
+// The data folder (its configuration, its keys, the backups being written, the other sites) is
+// never copied nor cleared, even where a site folder holds it.
+async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer, held: Held | null): Promise<void> {
   for (const e of await readdir(src, { withFileTypes: true })) {
     if (SKIP.has(e.name)) continue;
+    const next = below(held, e.name);
+    if (next === false) continue;
     const s = join(src, e.name);
     const d = join(dst, e.name);
     if (e.isDirectory()) {
       await ownFolder(d);
-      await copyInto(s, d, flush, buf);
+      await copyInto(s, d, flush, buf, next);
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
   }
@@ -194,14 +217,16 @@ export function backup(site: Site, reason = ''): Promise<string | null> {
 }
 
 // Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back.
-async function clearForRestore(dir: string): Promise<void> {
+async function clearForRestore(dir: string, held: Held | null): Promise<void> {
   for (const e of await readdir(dir, { withFileTypes: true })) {
     if (SKIP.has(e.name)) continue;
+    const next = below(held, e.name);
+    if (next === false) continue;
     const p = join(dir, e.name);
     const st = await lstat(p);
     if (st.isSymbolicLink()) continue;
     if (st.isDirectory()) {
-      await clearForRestore(p);
+      await clearForRestore(p, next);
       if (!(await readdir(p)).length) await rm(p, { recursive: true, force: true });
     } else if (st.isFile() && st.size > MAX_FILE) continue;
     else await rm(p, { force: true });
@@ -215,7 +240,7 @@ export function restore(site: Site, id: string): Promise<void> {
     const source = join(siteDir(site.id), name);
     if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
     await backupNowUnlocked(site, 'avant-restauration', name);
-    await clearForRestore(site.folder!);
+    await clearForRestore(site.folder!, holding(site.folder!));
     await copyTree(source, site.folder!);
   });
 }

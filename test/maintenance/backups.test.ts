@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -193,4 +194,30 @@ process.stdout.write(String(await bk.backup(${JSON.stringify(s)})));`;
     for (const p of [part, join(part, 'index.html'), join(part, 'css'), join(part, 'css/a.css')]) assert.ok(flushed(p, 0, renamed), `${p} flushed before the rename:\n${text}`);
     assert.ok(flushed(join(d.dir, 'backups/k1'), renamed, events.length), `the folder of the backups flushed after it:\n${text}`);
   } finally { d.done(); }
+});
+
+test('a site folder that holds the data folder is backed up and restored without it', async () => {
+  const outer = mkdtempSync(join(tmpdir(), 'cva-tout-'));
+  const d = freshData({ parent: outer });
+  fake = useFakeClock(Date.UTC(2026, 6, 1, 10, 0, 0));
+  try {
+    writeFileSync(join(outer, 'index.html'), 'v1');
+    mkdirSync(join(d.dir, 'sites/autre'), { recursive: true });
+    writeFileSync(join(d.dir, 'sites/autre/page.html'), 'autre site');
+    writeFileSync(join(d.dir, 'config.json'), '{"reglages":1}');
+    const s = { id: 'k2', name: 'Tout', type: 'folder' as const, folder: outer };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    const copy = join(d.dir, 'backups/k2', id);
+    assert.deepEqual(readdirSync(copy), ['index.html'], 'nothing of the data folder is copied');
+    writeFileSync(join(outer, 'index.html'), 'v2');
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k2', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(outer, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(d.dir, 'config.json'), 'utf8'), '{"reglages":1}');
+    assert.equal(readFileSync(join(d.dir, 'sites/autre/page.html'), 'utf8'), 'autre site');
+    assert.ok(existsSync(join(copy, 'index.html')), 'the backup restored from is still there');
+    assert.equal((await bk.listBackups('k2')).length, 2);
+  } finally { d.done(); rmSync(outer, { recursive: true, force: true }); }
 });
