@@ -12,6 +12,7 @@ import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { ADMIN_PATHS } from '../publish/access.js';
 import { realIp } from '../publish/shield.js';
 import { passOn, QuickResponse } from './front.js';
 
@@ -282,17 +283,55 @@ function count(site: Site, key: string, res: ServerResponse): void {
 
 type Visited = IncomingMessage & { visit?: { blocked: boolean } };
 
-/** Applies the request rules (main address, redirects, hotlinks, connection limit); true when answered. */
+const ADMIN = new Set<string>(ADMIN_PATHS);
+
+/**
+ * Access closes a site's admin pages on its published name and as Access spells their path: the
+ * same pages asked under another name (the www name, a fallback address) or spelt otherwise
+ * (`/%77p-admin`, `/WP-Admin`, `/x/../wp-admin`, `//wp-admin`) would reach them unchecked. Such a
+ * public request is sent to the plain address, where Access asks for its code. True when answered,
+ * 'plain' for an admin page asked as Access sees it, else false.
+ */
+function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done: Done): boolean | 'plain' {
+  const target = req.url ?? '/';
+  if (target[0] !== '/') return false;
+  const q = target.indexOf('?');
+  const bare = q < 0 ? target : target.slice(0, q);
+  let path: string;
+  try { path = decodeURIComponent(new URL(`http://site${bare}`).pathname); } catch { return false; }
+  const segs = path.split('/').filter(Boolean);
+  const first = (segs[0] ?? '').toLowerCase();
+  if (!ADMIN.has(first) || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;
+  const host = String(site.hostname).toLowerCase();
+  const h = req.headers.host;
+  const asked = (typeof h === 'string' ? h : '').trim().toLowerCase().replace(/:\d+$/, '');
+  if (asked === host && (bare === '/' + first || bare.startsWith('/' + first + '/'))) return 'plain';
+  const rest = segs.slice(1).map(encodeURIComponent).join('/');
+  const slash = path.endsWith('/') ? '/' : '';
+  const location = `https://${host}/${first}${rest ? '/' + rest : ''}${slash}${q < 0 ? '' : target.slice(q)}`;
+  return redirectAnswer(res, 302, location, done);
+}
+
+/** Applies the request rules (admin pages behind Access, main address, redirects, hotlinks, connection limit); true when answered. */
 export function handle(site: Site, req: IncomingMessage, res: ServerResponse, done: Done): boolean {
+  let admin = false;
+  if (site.access && site.hostname) {
+    const a = adminGuard(site, req, res, done);
+    if (a === true) return true;
+    admin = a === 'plain';
+  }
   if (!site.rules) return false;
   const r = ready(site);
   if (r.idle) return false;
   const target = req.url ?? '/';
+  // Only a path is a target here: "http://x/" or "*" would be pasted after the host of a redirection.
+  if (target[0] !== '/') return false;
   const path = targetPath(target);
   if (path === null) return false;
   const ip = realIp(req);
 
-  if (r.canon && ip && site.hostname) {
+  // An admin page stays on the address Access guards, whatever the main address.
+  if (r.canon && ip && site.hostname && !admin) {
     const bare = String(site.hostname).toLowerCase().replace(/^www\./, '');
     const wanted = r.canon === 'www' ? 'www.' + bare : bare;
     const host = requestHost(req);

@@ -12,7 +12,7 @@ import { init, register, servers, startSite, stop } from '../../src/sites/index.
 import { connectionsOf, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
-import { fetchLocal } from './client.js';
+import { fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
 const clock = useFakeClock(Date.UTC(2026, 4, 4, 10, 0, 0));
@@ -63,6 +63,70 @@ test('the main address sends public requests of the other name to the wanted one
   await setRules(site, { canon: 'nowww' });
   const b = await fetchLocal(port(), '/x', { headers: pub('203.0.113.7', { host: 'www.exemple.fr:443', 'x-forwarded-host': 'WWW.exemple.fr, proxy' }) });
   assert.equal(b.headers.location, 'https://exemple.fr/x');
+});
+
+test('a request target that is not a path gets no redirection pasted after the host, but 400', async () => {
+  await setRules(site, { canon: 'www' });
+  try {
+    for (const target of ['http://evil.example/', 'http:@evil.example/', '*']) {
+      const out = await rawLocal(port(), `GET ${target} HTTP/1.1\r\nHost: exemple.fr\r\ncf-connecting-ip: 203.0.113.7\r\nConnection: close\r\n\r\n`);
+      assert.match(out, /^HTTP\/1\.1 400 /, target);
+      assert.doesNotMatch(out, /\r\nLocation:/i, target);
+    }
+  } finally {
+    await setRules(site, {});
+  }
+});
+
+test('admin pages behind Access are answered on the guarded address only, as Access spells them', async () => {
+  write(join(root, 'wp-admin/index.html'), 'tableau de bord');
+  write(join(root, 'wp-login.php.html'), 'connexion');
+  site.access = { appId: 'app-1', emails: ['moi@exemple.fr'] };
+  const ask = (path: string, host: string, extra: Record<string, string> = pub('203.0.113.7')) =>
+    fetchLocal(port(), path, { headers: { ...extra, host } });
+  try {
+    // [path, Host, where the visitor is sent (null: answered here)]
+    const cases: [string, string, string | null][] = [
+      ['/wp-admin/', 'exemple.fr', null],
+      ['/wp-admin/index.html?x=1', 'exemple.fr', null],
+      ['/wp-admin/', 'www.exemple.fr', 'https://exemple.fr/wp-admin/'],
+      ['/wp-login.php?redirect_to=%2Fwp-admin%2F', 'www.exemple.fr', 'https://exemple.fr/wp-login.php?redirect_to=%2Fwp-admin%2F'],
+      ['/%77p-admin/', 'exemple.fr', 'https://exemple.fr/wp-admin/'],
+      ['/WP-Admin/index.html', 'exemple.fr', 'https://exemple.fr/wp-admin/index.html'],
+      ['/pages/../wp-admin/', 'exemple.fr', 'https://exemple.fr/wp-admin/'],
+      ['//wp-admin/', 'exemple.fr', 'https://exemple.fr/wp-admin/'],
+      ['/Administrator', 'exemple.fr:443', 'https://exemple.fr/administrator'],
+      ['/index.html', 'www.exemple.fr', null],
+      ['/administration', 'www.exemple.fr', null],
+    ];
+    for (const [path, host, to] of cases) {
+      const a = await ask(path, host);
+      if (to === null) assert.notEqual(a.status, 302, `${host}${path}`);
+      else {
+        assert.equal(a.status, 302, `${host}${path}`);
+        assert.equal(a.headers.location, to);
+        assert.equal(a.headers['cache-control'], 'no-store');
+      }
+    }
+    assert.equal((await ask('/wp-admin/', 'www.exemple.fr')).status, 302);
+    const funnel = await ask('/admin', 'machine.tail1234.ts.net', { 'tailscale-funnel-request': '?1' });
+    assert.equal(funnel.headers.location, 'https://exemple.fr/admin', 'a fallback address');
+    const local = await ask('/wp-admin/', `127.0.0.1:${port()}`, {});
+    assert.equal(local.status, 200, 'the local preview');
+    assert.equal(local.text, 'tableau de bord');
+
+    // A main address on www sends every other page there, but the admin pages stay where Access is.
+    await setRules(site, { canon: 'www' });
+    assert.equal((await ask('/wp-admin/', 'exemple.fr')).status, 200);
+    assert.equal((await ask('/wp-admin/', 'www.exemple.fr')).headers.location, 'https://exemple.fr/wp-admin/');
+    assert.equal((await ask('/index.html', 'exemple.fr')).headers.location, 'https://www.exemple.fr/index.html');
+
+    site.access = null;
+    assert.equal((await ask('/wp-admin/', 'exemple.fr')).headers.location, 'https://www.exemple.fr/wp-admin/', 'no Access: the main address only');
+  } finally {
+    site.access = null;
+    await setRules(site, {});
+  }
 });
 
 test('redirections: prefix rest carried, whole paths with or without a final slash, the query once, the cache by code', async () => {
