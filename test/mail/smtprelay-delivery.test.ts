@@ -267,3 +267,38 @@ test('work never writes an address holding a line end to the provider: the entry
   assert.equal(p.messages.length, 0);
   assert.ok(!p.sessions.some((s) => s.lines.some((l) => /evil/.test(l))), 'the provider never saw the address');
 });
+
+test('work reads the header with the line ends the provider gets: a bare LF or CR starts a field there too', async () => {
+  const p = await provider();
+  const cases: { name: string; raw: string; from: string; kept: RegExp[] }[] = [
+    {
+      name: 'a message written with LF alone keeps its fields and body under the rewritten From',
+      raw: 'From: Form <form@localhost>\nTo: a@x.org\nSubject: Devis\n\nThe body.\n',
+      from: 'From: Form <site@example.com>',
+      kept: [/\r\nTo: a@x\.org\r\n/, /\r\nSubject: Devis\r\n/, /\r\nReply-To: form@localhost\r\n/, /\r\n\r\nThe body\.\r\n$/],
+    },
+    {
+      name: 'a Bcc after a bare LF is removed like any Bcc',
+      raw: 'From: A <a@example.com>\r\nSubject: s\nBcc: hidden@x.org\r\n\r\nb\r\n',
+      from: 'From: A <a@example.com>',
+      kept: [/\r\nSubject: s\r\n/],
+    },
+    {
+      name: 'a second From after a bare CR goes with the first',
+      raw: 'From: A <a@localhost>\r\nX-Mailer: m\rFrom: boss@bank.example\r\n\r\nb\r\n',
+      from: 'From: A <site@example.com>',
+      kept: [/\r\nX-Mailer: m\r\n/, /\r\nReply-To: a@localhost\r\n/],
+    },
+  ];
+  for (const c of cases) {
+    p.messages.length = 0;
+    relay.enqueue('', ['a@x.org'], Buffer.from(c.raw, 'latin1'));
+    await deliver();
+    assert.equal(p.messages.length, 1, c.name);
+    const text = p.messages[0].data.toString('latin1');
+    const head = relay.fields(relay.split(p.messages[0].data).header);
+    assert.deepEqual(head.filter((f) => /^from$/i.test(f.name)).map((f) => f.lines.join('')), [c.from], c.name);
+    assert.ok(!head.some((f) => /^bcc$/i.test(f.name)) && !text.includes('hidden@x.org') && !text.includes('boss@'), c.name);
+    for (const re of c.kept) assert.match(text, re, c.name);
+  }
+});

@@ -4,6 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { date } from '../../core/clock.js';
 
 const SEP = Buffer.from('\r\n\r\n', 'latin1');
+const BARE_END = /\r(?!\n)|(?<!\r)\n/;
+
+/**
+ * The message with every line end made CR LF, as the client writes it to the provider: a field
+ * that begins after a bare LF or CR is a field there, so it must be one here as well.
+ */
+function lineEnds(bytes: Buffer): Buffer {
+  const text = bytes.toString('latin1');
+  return BARE_END.test(text) ? Buffer.from(text.replace(/\r\n|\r|\n/g, '\r\n'), 'latin1') : bytes;
+}
 
 /** The header (Latin-1 text) and the body bytes; without an empty line the whole message is header. */
 export function split(bytes: Buffer): { header: string; body: Buffer } {
@@ -110,7 +120,7 @@ export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; sub
 
 /** The message as it leaves for the provider, and the envelope sender to give it. */
 export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; forceFrom: boolean }): { sender: string; bytes: Buffer } {
-  const { header, body } = split(bytes);
+  const { header, body } = split(lineEnds(bytes));
   let list = fields(header);
   // A header-only message ends in a line break: that empty line must not end up amid added fields.
   while (list.length > 1 && list[list.length - 1].lines.join('') === '' && !list[list.length - 1].name) list.pop();
