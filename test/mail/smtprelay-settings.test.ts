@@ -97,6 +97,22 @@ test('relaySet with auth makes the local login once and stores its password encr
   assert.equal(relay.relayCfg().localPass, 'plain-older1', 'a plain one from an older file is still read');
 });
 
+test('relaySet never replaces a local password that could not be read at start', async () => {
+  await relay.relaySet({ ...good(), auth: true });
+  const made = conf.relay.localPass;
+  // The keychain is locked while the configuration loads, then opened again.
+  setSecretStore({ isEncryptionAvailable: () => false, encryptString: () => { throw new Error('no'); }, decryptString: () => { throw new Error('no'); }, mode: () => 'keychain' });
+  resetConf();
+  load();
+  assert.equal(relay.relayCfg().localPass, '');
+  setSecretStore(null);
+  await relay.relaySet({ ...good(), auth: true, fromName: 'Autre nom' });
+  assert.equal(conf.relay.fromName, 'Autre nom');
+  resetConf();
+  load();
+  assert.equal(relay.relayCfg().localPass, made, 'the password the apps were given is still the one stored');
+});
+
 test('relayToggle(true): an app service started afterwards gets SMTP_* and its mail reaches the provider', async () => {
   const port = await freePort();
   await relay.relaySet({ ...good(), port, auth: true });

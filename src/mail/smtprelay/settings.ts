@@ -3,7 +3,7 @@
 // encrypted in memory as `passEnc` and is opened only when a connection needs it.
 import { randomBytes } from 'node:crypto';
 import { handle as coreHandle } from '../../core/commands.js';
-import { conf, decryptText, encryptText, save, secrets } from '../../core/conf.js';
+import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '../../core/conf.js';
 import { live } from '../../core/live.js';
 import { pushState } from '../../core/state.js';
 import { del, list, purge, raw, retry, stats, test, work } from './queue.js';
@@ -193,7 +193,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   }
   const auth = !!v.auth;
   const old = rec();
-  const needLogin = auth && !old.localPass;
+  // A stored password the keychain could not open at start is still the apps' password: it stays.
+  const needLogin = auth && !old.localPass && !unreadSecrets.has('relay.localPass');
   const wasRunning = state();
 
   commit((r) => {
