@@ -24,7 +24,9 @@ const IGNORE = [
   /(^|[\\/])wp-content[\\/](cache|upgrade|database)([\\/]|$)/i,
   /(^|[\\/])wp-content[\\/]uploads[\\/]\d{4}[\\/]\d{2}[\\/][^\\/]+\.(jpe?g|png|gif|webp|avif|svg|pdf|mp4)$/i,
   /\.(log|bak|tmp|sqlite|sqlite-journal|db-journal)$/i,
-  /\.ht\.sqlite/i,
+  // The database file of an SQLite site and its journals; a name that merely holds ".ht.sqlite"
+  // ("x.ht.sqlite.php") is still watched.
+  /\.ht\.sqlite(-[a-z]+)?$/i,
 ];
 export const CODE = /\.(php\d?|phtml|phar|inc|cgi|pl|py|sh)$/i;
 const PAGE = /\.(html?|js|htaccess)$/i;

@@ -105,6 +105,22 @@ test('watch reports new code in an upload folder, skips ignored uploads and our 
   } finally { d.done(); }
 });
 
+test('a script whose name only holds ".ht.sqlite" is reported; the SQLite database and its journals are not', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'drupal');
+    mkdirSync(join(root, 'sites/default/files'), { recursive: true });
+    guard.watch(site(root));
+    execFileSync('sh', ['-c', 'cd sites/default/files && for f in .ht.sqlite .ht.sqlite-journal .ht.sqlite-wal .ht.sqlite-shm; do echo db > $f; done; echo "<?php" > x.ht.sqlite.php'], { cwd: root });
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /nouveau : sites\/default\/files\/x\.ht\.sqlite\.php/);
+    assert.doesNotMatch(alerts[0][1] + lines.join('\n'), /\.ht\.sqlite(\n|$|-| ·)/);
+  } finally { d.done(); }
+});
+
 test('thirty page files changed in a burst give one line of 8 names with " (+22)" and one alert of 20 lines', async () => {
   const d = freshData();
   const clock = setup();
