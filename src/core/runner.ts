@@ -87,8 +87,11 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     const timer = opts.timeoutMs ? setTimer(() => { killGroup(child, 'SIGKILL'); }, opts.timeoutMs) : null;
     let timedOut = false;
     if (timer) timer.unref();
-    child.stdout?.on('data', (d) => { if (stdout.length < max) stdout += d; });
-    child.stderr?.on('data', (d) => { if (stderr.length < max) stderr += d; });
+    // Decoded as a stream, so that a character cut between two reads stays whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => { if (stdout.length < max) stdout += d; });
+    child.stderr?.on('data', (d: string) => { if (stderr.length < max) stderr += d; });
     if (opts.input !== undefined) child.stdin?.end(opts.input);
     child.on('error', (e) => { clearTimer(timer); reject(e); });
     child.on('close', (code, signal) => {

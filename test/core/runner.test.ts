@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { groupAlive, killGroup } from '../../src/core/runner.js';
+import { groupAlive, killGroup, run } from '../../src/core/runner.js';
 
 /** Whether a process runs (a zombie waiting for its parent counts as ended). */
 function running(pid: number): boolean {
@@ -74,4 +74,11 @@ test('killGroup and groupAlive take a missing child or one never started', () =>
   const never = { pid: undefined, exitCode: null, signalCode: null } as unknown as ChildProcess;
   assert.equal(groupAlive(never), false);
   killGroup(never);
+});
+
+test('run keeps the whole of an output whose characters are cut between two reads', async () => {
+  // 3-byte characters over many 64 KiB reads: most reads end inside a character.
+  const r = await run(process.execPath, ['-e', "process.stdout.write('€'.repeat(200000)); process.stderr.write('é'.repeat(99999) + '€')"]);
+  assert.equal(r.stdout, '€'.repeat(200000));
+  assert.equal(r.stderr, 'é'.repeat(99999) + '€');
 });
