@@ -92,7 +92,11 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (d: string) => { if (stdout.length < max) stdout += d; });
     child.stderr?.on('data', (d: string) => { if (stderr.length < max) stderr += d; });
-    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    if (opts.input !== undefined) {
+      // A program that ends without reading all of its input closes the pipe: its exit says how it went.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(opts.input);
+    }
     child.on('error', (e) => { clearTimer(timer); reject(e); });
     child.on('close', (code, signal) => {
       clearTimer(timer);

@@ -82,3 +82,11 @@ test('run keeps the whole of an output whose characters are cut between two read
   assert.equal(r.stdout, '€'.repeat(200000));
   assert.equal(r.stderr, 'é'.repeat(99999) + '€');
 });
+
+test('run reports the exit of a program that ends without reading its input', async () => {
+  // More than a pipe holds, so that the write is still waiting when the program ends.
+  const err = await run('sh', ['-c', 'exit 3'], { input: Buffer.alloc(16 * 1024 * 1024) }).then(() => null, (e: Error & { code?: number }) => e);
+  assert.ok(err);
+  assert.equal(err.code, 3);
+  assert.equal(err.message, 'code 3');
+});
