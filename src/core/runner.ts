@@ -84,8 +84,10 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       reject(e);
       return;
     }
-    const timer = opts.timeoutMs ? setTimer(() => { killGroup(child, 'SIGKILL'); }, opts.timeoutMs) : null;
+    // Only our own kill is a time-out: a program killed by anyone else (the system short of
+    // memory) is reported by its signal.
     let timedOut = false;
+    const timer = opts.timeoutMs ? setTimer(() => { timedOut = true; killGroup(child, 'SIGKILL'); }, opts.timeoutMs) : null;
     if (timer) timer.unref();
     // Decoded as a stream, so that a character cut between two reads stays whole.
     child.stdout?.setEncoding('utf8');
@@ -100,7 +102,6 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     child.on('error', (e) => { clearTimer(timer); reject(e); });
     child.on('close', (code, signal) => {
       clearTimer(timer);
-      if (signal === 'SIGKILL' && opts.timeoutMs) timedOut = true;
       if (code === 0) resolve({ code, signal, stdout, stderr });
       else {
         const last = tail(stderr) || tail(stdout);

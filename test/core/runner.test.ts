@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { groupAlive, killGroup, run } from '../../src/core/runner.js';
 
 /** Whether a process runs (a zombie waiting for its parent counts as ended). */
@@ -89,4 +90,22 @@ test('run reports the exit of a program that ends without reading its input', as
   assert.ok(err);
   assert.equal(err.code, 3);
   assert.equal(err.message, 'code 3');
+});
+
+test('run calls a time-out only the kill of its own timer', async () => {
+  const clock = useFakeClock();
+  try {
+    const cases = [
+      { name: 'killed by another', args: ['-c', 'kill -9 $$'], ticks: 0, want: 'signal SIGKILL' },
+      { name: 'past its time', args: ['-c', 'exec sleep 30'], ticks: 5000, want: 'délai dépassé (5 s)' },
+    ];
+    for (const c of cases) {
+      const p = run('sh', c.args, { timeoutMs: 5000 }).then(() => null, (e: Error) => e.message);
+      if (c.ticks) {
+        await until('the child runs', () => clock.pending() > 0);
+        await clock.advance(c.ticks);
+      }
+      assert.equal(await p, c.want, c.name);
+    }
+  } finally { clock.restore(); }
 });
