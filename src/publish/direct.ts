@@ -7,7 +7,7 @@ import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { DNS, type DnsRecord } from './dns.js';
+import { DNS, recordInput, type DnsRecord } from './dns.js';
 import { tunnelDomain } from './publish.js';
 import { resolve4 } from './resolver.js';
 import { EXAMPLE_DOMAIN } from './zones.js';
@@ -87,11 +87,6 @@ export async function resolveA(host: string): Promise<string[]> {
 const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`).join(', ');
 const own = (r: DnsRecord) => r.comment === MARK || (r.type === 'CNAME' && String(r.content).toLowerCase().endsWith('.' + tunnelDomain()));
 
-function sameRecord(r: DnsRecord) {
-  const { type, name, content, proxied, ttl, priority, comment } = r;
-  return { type, name, content, ...(proxied !== undefined ? { proxied } : {}), ...(ttl !== undefined ? { ttl } : {}), ...(priority !== undefined ? { priority } : {}), ...(comment ? { comment } : {}) };
-}
-
 /** Makes a host an unproxied A record to the address in a Cloudflare zone. */
 export async function upsertA(zoneId: string, host: string, address: string, replace: boolean): Promise<void> {
   const all = await DNS.list(zoneId, host);
@@ -111,7 +106,7 @@ export async function upsertA(zoneId: string, host: string, address: string, rep
   } catch (e) {
     const lost: DnsRecord[] = [];
     for (const r of gone) {
-      try { await DNS.add(zoneId, sameRecord(r)); } catch { lost.push(r); }
+      try { await DNS.add(zoneId, recordInput(r)); } catch { lost.push(r); }
     }
     throw new Error(lost.length
       ? `DNS : ${host} n'a pas pu être remplacé (${msg(e)}), et ces enregistrements n'ont pas pu être remis : ${show(lost)}.`

@@ -102,6 +102,23 @@ test('upsertA puts the deleted records back when the creation or a deletion fail
   assert.ok(!recs('m.exemple.fr').some((r) => r.type === 'A'));
 });
 
+test('upsertA puts back SRV and CAA records with their data when the creation fails', async () => {
+  const srv = { priority: 10, weight: 5, port: 5060, target: 'sip.exemple.fr' };
+  const caa = { flags: 0, tag: 'issue', value: 'letsencrypt.org' };
+  add('exemple.fr', 'SRV', '5 5060 sip.exemple.fr', { priority: 10, data: srv });
+  add('exemple.fr', 'CAA', '0 issue "letsencrypt.org"', { data: caa });
+  add('exemple.fr', 'TXT', 'v=spf1 -all', { ttl: 3600 });
+  const shape = () => cf.recordsOf(zoneId, 'exemple.fr')
+    .map((r) => JSON.stringify([r.type, r.content, r.proxied, r.ttl, r.priority ?? null, r.data ?? null, r.comment]))
+    .sort();
+  const before = shape();
+  cf.fail({ method: 'POST', path: /\/dns_records$/, status: 400, errors: [{ code: 9005, message: 'Content for A record is invalid.' }] });
+  await assert.rejects(direct.upsertA(zoneId, 'exemple.fr', IP, true), {
+    message: 'DNS : exemple.fr n\'a pas pu être remplacé (Content for A record is invalid.) ; ses anciens enregistrements ont été remis en place.',
+  });
+  assert.deepEqual(shape(), before);
+});
+
 test('srvDomainAdd stores the bare lower-case name at its sorted place and says whether it points here', async () => {
   conf.srvDomains = ['alpha.fr', 'zeta.fr'];
   dns.set('mon-site.fr', { A: [IP] });
