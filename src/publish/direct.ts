@@ -137,7 +137,12 @@ export async function directDns(site: Site): Promise<void> {
   }
 }
 
-/** The DNS side of unpublishing a site: only the A records Corvana wrote go. */
+/** Whether another published site answers on a name, as its host or as its www host. */
+function heldByOther(site: Site, name: string): boolean {
+  return (conf.sites ?? []).some((s) => s.id !== site.id && !!s.published && siteHosts(s).some((h) => h.toLowerCase() === name));
+}
+
+/** The DNS side of unpublishing a site: only the A records Corvana wrote go, never those of a name another published site answers on. */
 export async function undirectDns(site: Site): Promise<void> {
   if (srvZone(site.zoneId)) {
     log(`${site.hostname} n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.`);
@@ -145,6 +150,7 @@ export async function undirectDns(site: Site): Promise<void> {
   }
   if (!conf.token) return;
   for (const h of siteHosts(site)) {
+    if (heldByOther(site, h.toLowerCase())) continue;
     for (const r of await DNS.list(String(site.zoneId), h, 'A')) {
       if (r.comment !== MARK) continue;
       await DNS.del(String(site.zoneId), r.id);

@@ -212,6 +212,24 @@ test('undirectDns deletes only the A records Corvana wrote; a server domain is o
   assert.ok(logs.some((l) => l.endsWith('mon.fr n\'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.')));
 });
 
+test('undirectDns leaves the A record of a name another published site answers on', async () => {
+  const cases = [
+    { off: { hostname: 'exemple.fr', withWww: true }, other: { hostname: 'www.exemple.fr' }, gone: 'exemple.fr', kept: 'www.exemple.fr' },
+    { off: { hostname: 'www.exemple.fr' }, other: { hostname: 'exemple.fr', withWww: true }, gone: null, kept: 'www.exemple.fr' },
+  ];
+  for (const c of cases) {
+    cf.records.length = 0;
+    conf.sites = [];
+    add('exemple.fr', 'A', IP, { comment: 'Corvana' });
+    add('www.exemple.fr', 'A', IP, { comment: 'Corvana' });
+    const off = { id: 'off', name: 'Ancien', type: 'folder', zoneId, published: true, ...c.off } as Site;
+    conf.sites.push(off, { id: 'on', name: 'Actuel', type: 'folder', zoneId, published: true, ...c.other } as Site);
+    await direct.undirectDns(off);
+    assert.equal(recs(c.kept).length, 1, `${c.off.hostname}: ${c.kept} kept`);
+    if (c.gone) assert.deepEqual(recs(c.gone), [], `${c.off.hostname}: ${c.gone} removed`);
+  }
+});
+
 test('zones on the server edition answers the server domains first, then the other Cloudflare zones', async () => {
   conf.srvDomains = ['exemple.fr', 'mon.fr'];
   cf.addZone('autre.fr', conf.accountId);
