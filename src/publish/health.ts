@@ -97,8 +97,22 @@ function transition(host: string, before: number | undefined, after: number): vo
   }
 }
 
-/** One pass over every published site, one after another. Never throws. */
-export async function checkHealth(): Promise<void> {
+// Passes run one at a time, so that a site's change is seen, and alerted, by one pass only. A pass
+// asked while one runs follows it; every ask made meanwhile shares that following pass.
+let current: Promise<void> | null = null;
+let following: Promise<void> | null = null;
+
+/** One pass over every published site, one after another, after the pass that runs. Never throws. */
+export function checkHealth(): Promise<void> {
+  if (!current) {
+    current = onePass().finally(() => { current = null; });
+    return current;
+  }
+  following ??= current.then(() => { following = null; return checkHealth(); });
+  return following;
+}
+
+async function onePass(): Promise<void> {
   try {
     if (!SERVER && (opts.tunnelState ?? (() => tunnelLive().state))() !== 'en ligne') return;
     for (const site of [...conf.sites]) {

@@ -107,6 +107,17 @@ test('a site that stops answering alerts once, and once again when it answers', 
   ]);
 });
 
+test('passes asked at the same moment alert a change once', async () => {
+  edge.answers.set('duo.exemple.fr', { status: 200, headers: marked });
+  site('duo.exemple.fr');
+  await health.checkHealth();
+  edge.answers.set('duo.exemple.fr', { status: 0, reset: true });
+  await Promise.all([health.checkHealth(), health.checkNow(), health.checkNow()]);
+  assert.equal(health.healthOf('duo.exemple.fr')?.code, 0);
+  assert.deepEqual(logs.map((l) => l.slice(11)), ['⚠ duo.exemple.fr ne répond plus (injoignable).']);
+  assert.deepEqual(alerts.filter((a) => a.startsWith('notify|')), ['notify|Site hors ligne|duo.exemple.fr ne répond plus.']);
+});
+
 test('a site that gives no answer is recorded as 0 after 15 s', async () => {
   const clock = useFakeClock();
   try {
