@@ -302,7 +302,8 @@ export async function setBackup(id: unknown, options: unknown): Promise<Record<s
         throw e;
       }
     } else {
-      await stopFunnel(site.funnelPort);
+      // A site whose Funnel is off keeps its port, which another site's Funnel may hold now.
+      if (!usedPorts(site).includes(Number(site.funnelPort))) await stopFunnel(site.funnelPort);
       site.funnel = false;
       site.funnelUrl = '';
       delete site.funnelResume;

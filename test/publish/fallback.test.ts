@@ -207,6 +207,18 @@ test('Funnel: three sites get 443, 8443 and 10000, a fourth is refused, 8443 com
   await assert.rejects(cmd('setBackup', 'x', 'quick'), { message: 'Réglages de secours invalides.' });
 });
 
+test('switching off a Funnel already off leaves the other site\'s Funnel that took its port', async () => {
+  const a = await site('a');
+  const b = await site('b');
+  await cmd('setBackup', 'a', { funnel: true });
+  await cmd('setBackup', 'a', { funnel: false });
+  await cmd('setBackup', 'b', { funnel: true });
+  assert.deepEqual([a.funnelPort, b.funnelPort], [443, 443]);
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: false }), {}, 'a page drawn before the change asks it again');
+  assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('b')}` });
+  assert.deepEqual([b.funnel, b.funnelUrl], [true, 'https://atelier.tail4c2a9.ts.net']);
+});
+
 test('Funnel not yet authorised answers the link and leaves it off; two activations at once take two ports', async () => {
   await site('a');
   await site('b');
