@@ -144,6 +144,8 @@ async function newFile(): Promise<void> {
   if (!id) return;
   const name = await uiPrompt('Nom du fichier (ex. page.html) :');
   if (!name) return;
+  // A name of the shown folder only: a path would reach a file the check below does not see.
+  if (/[\\/]/.test(name) || name === '.' || name === '..') { toast('Nom invalide.'); return; }
   const rel = join(cur, name);
   // An existing name opens that file: creating it would empty it.
   const there: Entry[] = await call('files', id, cur).catch(() => []);

@@ -184,3 +184,29 @@ test('files added by the dialog or dropped on the view land in the shown folder;
     await page.close();
   }
 });
+
+test('"📄 Nouveau fichier" with a path that reaches an existing file refuses it and leaves the file as it was', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  writeFileSync(join(root, 'blog', 'billet.html'), '<p>Billet</p>');
+  const { page } = await h.page();
+  await openFiles(page);
+  for (const [name, file, text] of [
+    ['blog/billet.html', 'blog/billet.html', '<p>Billet</p>'],
+    ['./index.html', 'index.html', '<h1>Accueil</h1>'],
+    ['blog/../index.html', 'index.html', '<h1>Accueil</h1>'],
+    ['blog\\billet.html', 'blog/billet.html', '<p>Billet</p>'],
+  ]) {
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await page.click('#fnew');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uidlg input', name);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Nom invalide.' || !document.getElementById('fedit')!.hidden);
+    assert.equal(readFileSync(join(root, file), 'utf8'), text, name);
+    assert.equal(await page.textContent('#toast'), 'Nom invalide.', name);
+    assert.equal(await page.isHidden('#fedit'), true, name);
+  }
+  await page.close();
+});
