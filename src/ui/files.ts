@@ -48,6 +48,12 @@ export function filesSites(): void {
   sel.innerHTML = html;
   sel.dataset.list = html;
   if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
+  else if (prev) {
+    // The shown site is gone: its folder and open file must not carry over to the site now chosen.
+    cur = '';
+    hideEditor();
+    if (byId('files')?.classList.contains('on')) void loadFiles();
+  }
 }
 
 /** The chosen folder site's id, or '' when there is none. */

@@ -210,3 +210,29 @@ test('"📄 Nouveau fichier" with a path that reaches an existing file refuses i
   }
   await page.close();
 });
+
+test('a folder site removed while its file is open closes the editor: saving never writes into the site chosen next', async () => {
+  const other = join(h.data, 'sites', 'atelier');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fa', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const { page } = await h.page();
+  await openFiles(page);
+  assert.equal(await page.inputValue('#fsite'), 'fv');
+  await page.click('#flist a[data-edit="index.html"]');
+  await page.waitForFunction(() => (document.getElementById('fedtext') as HTMLTextAreaElement).value === '<h1>Accueil</h1>');
+  await page.fill('#fedtext', '<h1>Accueil modifié</h1>');
+  conf.sites = [{ id: 'fa', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  await page.waitForFunction(() => document.getElementById('fsite')!.textContent === 'Atelier');
+  // Ctrl+S on the editor's text, as a keyboard would send it while the editor was still shown.
+  await page.$eval('#fedtext', (t) => t.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true, cancelable: true })));
+  await page.waitForFunction(() => document.getElementById('fedit')!.hidden
+    || document.getElementById('toast')!.textContent === 'Fichier enregistré : la modification est déjà en ligne.');
+  assert.equal(readFileSync(join(other, 'index.html'), 'utf8'), '<h1>Atelier</h1>');
+  assert.equal(await page.isHidden('#fedit'), true);
+  await page.waitForSelector('#flist a[data-edit="index.html"]');
+  await page.close();
+});
