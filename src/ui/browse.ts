@@ -135,10 +135,14 @@ export async function startEdit(): Promise<void> {
   const s = chosen();
   if (!h || !s) return;
   if (s.type !== 'folder') { toast("L'éditeur visuel fonctionne avec les sites dont les fichiers sont sur cet ordinateur."); return; }
-  if (!h.url().startsWith('http://127.0.0.1')) {
+  // Only a page of the chosen site's own local server: the path of another site's page (a link
+  // followed, an address typed) would name a file of this site, overwritten with that page.
+  const own = urlFor(s, 'local');
+  if (!own || !h.url().startsWith(own)) {
     const md = byId<HTMLSelectElement>('brmode');
     if (md) md.value = 'local';
     await browseLoad(h);
+    if (!own) return;
   }
   let rel: string;
   try { rel = await call('pathFromUrl', s.id, h.url()); } catch { return; }

@@ -177,6 +177,42 @@ test('with a page host: the Internet version switches to the local one, and an e
   await page.close();
 });
 
+test('with a page host: a page of another local site shown in the view is never saved into the chosen site', async () => {
+  const otherRoot = join(h.data, 'sites', 'voisin');
+  mkdirSync(otherRoot, { recursive: true });
+  writeFileSync(join(otherRoot, 'index.html'), '<!doctype html><html><body><h1>Voisin</h1></body></html>');
+  writeFileSync(join(otherRoot, 'contact.html'), '<!doctype html><html><body><h1>Contact du voisin</h1></body></html>');
+  const other: Site = { id: 'voisin', name: 'Voisin', type: 'folder', folder: otherRoot };
+  conf.sites = [site, other, ...conf.sites.filter((s) => s.id !== 'ed')];
+  await startSite(other);
+  const otherPort = servers.get('voisin')!.port;
+  pushState();
+  const before = readFileSync(join(root, 'contact.html'), 'utf8');
+  const { page } = await h.page();
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+    await page.fill('#braddr', `127.0.0.1:${otherPort}/contact`);
+    await page.press('#braddr', 'Enter');
+    await inFrame(page).locator('h1', { hasText: 'Contact du voisin' }).waitFor();
+    assert.equal(await page.inputValue('#brsite'), 'ed');
+    await page.click('#brvedit');
+    await page.waitForSelector('#bredit:not([hidden])');
+    const loaded = await page.evaluate(() => (globalThis as any).__host.loads.at(-1));
+    await page.click('#brvsave');
+    await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+    assert.equal(readFileSync(join(root, 'contact.html'), 'utf8'), before);
+    assert.equal(loaded, `http://127.0.0.1:${port}/`, "the chosen site's own page was loaded first");
+    assert.match(readFileSync(join(root, 'index.html'), 'utf8'), /<h1>Accueil<\/h1>/);
+  } finally {
+    await page.close();
+    conf.sites = conf.sites.filter((s) => s.id !== 'voisin');
+    pushState();
+  }
+});
+
 test('with a page host: an app site is refused, a paused site shows its empty state', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
