@@ -272,13 +272,23 @@ export function buildIngress(): Record<string, unknown>[] {
   return rules;
 }
 
-/** Writes the routing to Cloudflare; the running client picks it up by itself. */
-export async function pushIngress(): Promise<void> {
-  if (SERVER) { await opts.applyCaddy?.(); return; }
+// The routing writes go out one after another, each built from the sites when its turn comes:
+// two publications at once could otherwise see the older list land last.
+let ingressChain: Promise<unknown> = Promise.resolve();
+
+async function writeIngress(): Promise<void> {
   const a = needAccount();
   const ingress = buildIngress();
   await cf('PUT', `/accounts/${q(a)}/cfd_tunnel/${q(conf.tunnelId)}/configurations`, { config: { ingress } });
   log(`Routage du tunnel mis à jour (${ingress.length - 1} nom(s) d'hôte).`);
+}
+
+/** Writes the routing to Cloudflare; the running client picks it up by itself. */
+export async function pushIngress(): Promise<void> {
+  if (SERVER) { await opts.applyCaddy?.(); return; }
+  const run = ingressChain.catch(() => {}).then(writeIngress);
+  ingressChain = run;
+  await run;
 }
 
 
@@ -501,4 +511,5 @@ export function resetTunnel(): void {
   restarts = 0;
   startPending = null;
   ensurePending = null;
+  ingressChain = Promise.resolve();
 }

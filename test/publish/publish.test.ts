@@ -251,3 +251,33 @@ test('two publications at once start one client process', async () => {
   assert.deepEqual(ingressHosts().filter((h) => h.endsWith('agence.example')).sort(), ['agence.example', 'deux.agence.example', 'un.agence.example']);
 });
 
+
+test('two publications at once: the routing that lands last holds both sites', async () => {
+  assert.ok(tunnel.tunnelRunning());
+  const zone = conf.sites.find((s) => s.hostname === 'un.agence.example')!.zoneId;
+  const a = site({ hostname: 'premier.agence.example', zoneId: zone });
+  const b = site({ hostname: 'second.agence.example', zoneId: zone });
+  // The routing writes the client sends, as they leave.
+  const real = globalThis.fetch;
+  const writes: Promise<Response>[] = [];
+  globalThis.fetch = ((input: any, init?: RequestInit) => {
+    const p = real(input, init);
+    if (init?.method === 'PUT' && String(input).endsWith('/configurations')) writes.push(p);
+    return p;
+  }) as typeof fetch;
+  try {
+    const held = kit.fake.hold('PUT', /\/configurations$/);
+    const pa = publish.publishSite(a.id, true);
+    await held.reached;
+    const pb = publish.publishSite(b.id, true);
+    await waitFor('second site marked published', () => b.published === true);
+    // A write of the second site already on its way lands before the first one's.
+    if (writes.length > 1) await writes[1];
+    held.release();
+    await Promise.all([pa, pb]);
+  } finally {
+    globalThis.fetch = real;
+  }
+  const hosts = ingressHosts();
+  assert.ok(hosts.includes('premier.agence.example') && hosts.includes('second.agence.example'), hosts.join(', '));
+});
