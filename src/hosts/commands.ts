@@ -215,12 +215,17 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   return hostView(k, site);
 }
 
+// The sites being removed from a host, as "<key> <site id>": a publication started meanwhile
+// would bring the site back online at the host after its record is gone.
+const removing = new Set<string>();
+
 async function hostPublish(k: string, id: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
   if (site.type !== 'folder') throw new Error(`Seuls les sites « Dossier » peuvent aller sur ${m.label}.`);
   const cfg = record(site, k);
   if (!cfg) throw new Error(`Choisissez d'abord un nom pour ce site sur ${m.label}.`);
+  if (removing.has(`${k} ${site.id}`)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
   // A record removed (or the site deleted) during the run receives nothing.
   const keep = (rec: Rec) => {
     const cur = conf.sites.includes(site) ? record(site, k) : null;
@@ -283,7 +288,10 @@ async function hostUnpublish(k: string, id: unknown) {
   const r = record(site, k);
   if (!r) throw new Error(`Ce site n'est pas sur ${m.label}.`);
   if (m.isRunning(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
-  const answer = await m.unpublish(site, r);
+  const key = `${k} ${site.id}`;
+  removing.add(key);
+  let answer: Awaited<ReturnType<StaticHost['unpublish']>>;
+  try { answer = await m.unpublish(site, r); } finally { removing.delete(key); }
   delete site[k];
   save();
   pushState();

@@ -530,6 +530,7 @@ export const GENERATED: Block = [
   ['Téléchargement interrompu : la source ne répond plus (délai dépassé).', 'Download interrupted: the source stopped answering (timed out).'],
   ['Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare (fichier corrompu ou modifié).', 'Download refused: the file received does not match the checksum published by Cloudflare (corrupted or modified file).'],
   ['Une publication est en cours : attendez qu\'elle se termine.', 'A publication is in progress: wait for it to finish.'],
+  ['Un retrait de ce site est en cours : attendez qu\'il se termine.', 'This site is being removed: wait for it to finish.'],
   ['Votre jeton ne peut pas ajouter de domaine : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Zone · Modifier »).', 'Your token cannot add domains: create it again with the “Create my token” button (permission “Zone · Zone · Edit”).'],
   ['activé · cet ordinateur', 'on · this computer'],
   ['activé · réseau local', 'on · local network'],

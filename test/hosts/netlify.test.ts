@@ -250,3 +250,19 @@ test('hostProjects lists the account sites', async () => {
   const r = await invoke('hostProjects', ['netlify']);
   assert.deepEqual((r.data as any[]).map(({ name, url, domain }) => ({ name, url, domain })), [{ name: 'one', url: 'https://one.netlify.app', domain: 'one.test' }]);
 });
+
+test('hostPublish is refused while the site is being removed from Netlify, and nothing comes back online', async () => {
+  const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId });
+  assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
+  const removing = cf.fake.hold('GET', /\/dns_records$/);
+  const off = invoke('hostUnpublish', ['netlify', s.id]);
+  await removing.reached;
+  // A publication's own DNS check, if it starts, waits until the removal is over.
+  const later = cf.fake.hold('GET', /\/dns_records$/);
+  const on = invoke('hostPublish', ['netlify', s.id]);
+  removing.release();
+  assert.deepEqual(await off, { ok: true, data: { removed: true } });
+  later.release();
+  assert.equal((await on).error, 'Un retrait de ce site est en cours : attendez qu\'il se termine.');
+  assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length, record: s.netlify }, { sites: 0, cname: 0, record: undefined });
+});
