@@ -243,8 +243,9 @@ function logSize(): number { try { return statSync(errorLog()).size; } catch { r
 export function startReason(text: string): string {
   const errors = text.split(/\r?\n/).filter((l) => l.includes('[ERROR]')).join('\n');
   const line = lastLine(errors, [' Aborting']) || lastLine(text, ['[Warning]', ' Aborting']);
-  // The date and thread id in front of each line say nothing to the user.
-  return line.replace(/^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d(\.\d+)?Z?\s+\d+\s+/, '');
+  // The date and thread id in front of each line say nothing to the user. The server pads an hour
+  // below 10 with a space ("2026-12-31  0:01:56").
+  return line.replace(/^\d{4}-\d\d-\d\d[ T] ?\d?\d:\d\d:\d\d(\.\d+)?Z?\s+\d+\s+/, '');
 }
 
 /** The reason in the lines of error.log written since `from`. */

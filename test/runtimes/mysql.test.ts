@@ -293,7 +293,10 @@ test('the reason of a failed start is the server\'s last error, even with notes 
     [['[Note] Starting MariaDB 10.11.6', '[Note] InnoDB: Shutdown completed; log sequence number 47629', '[Warning] Aborted connection'], '[Note] InnoDB: Shutdown completed; log sequence number 47629'],
     [[], ''],
   ];
-  for (const [lines, want] of cases) assert.equal(mysql.startReason(lines.map((l) => at + l).join('\n') + '\n'), want, want);
+  // After midnight the server pads the hour with a space.
+  for (const stamp of [at, '2026-12-31  0:01:56 0 ']) {
+    for (const [lines, want] of cases) assert.equal(mysql.startReason(lines.map((l) => stamp + l).join('\n') + '\n'), want, `${stamp}${want}`);
+  }
 });
 
 test('with the root password lost the start fails after its tries, and no database is lost', async () => {
