@@ -240,6 +240,12 @@ export function restore(site: Site, id: string): Promise<void> {
     const source = join(siteDir(site.id), name);
     if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
     await backupNowUnlocked(site, 'avant-restauration', name);
+    // A folder deleted by mistake is made again, where its parent still stands (a disk left
+    // unplugged is not filled in on the system's own disk).
+    await mkdir(site.folder!).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'EEXIST') return;
+      throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
+    });
     await clearForRestore(site.folder!, holding(site.folder!));
     await copyTree(source, site.folder!);
   });

@@ -221,3 +221,21 @@ test('a site folder that holds the data folder is backed up and restored without
     assert.equal((await bk.listBackups('k2')).length, 2);
   } finally { d.done(); rmSync(outer, { recursive: true, force: true }); }
 });
+
+test('restore brings back a site folder that was deleted, and names a folder whose parent is gone', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 7, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    rmSync(s.folder, { recursive: true });
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    s.folder = join(d.dir, 'disque-absent/www');
+    assert.deepEqual(await invoke('restore', ['k1', id]), { ok: false, error: 'Dossier du site introuvable.' });
+    assert.equal(existsSync(join(d.dir, 'disque-absent')), false, 'no folder is made where the parent is missing');
+  } finally { d.done(); }
+});
