@@ -239,7 +239,10 @@ export function restore(site: Site, id: string): Promise<void> {
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
     if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
-    await backupNowUnlocked(site, 'avant-restauration', name);
+    // A restore begun in the same second as another one would take the id of that one's safety
+    // backup and replace it with what the other restore put there: the state before the first
+    // restore, the one to go back to, would be lost. The safety backup already made stands.
+    if (!existsSync(join(siteDir(site.id), backupId('avant-restauration')))) await backupNowUnlocked(site, 'avant-restauration', name);
     // A folder deleted by mistake is made again, where its parent still stands (a disk left
     // unplugged is not filled in on the system's own disk).
     await mkdir(site.folder!).catch((e: NodeJS.ErrnoException) => {

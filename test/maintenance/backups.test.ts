@@ -239,3 +239,24 @@ test('restore brings back a site folder that was deleted, and names a folder who
     assert.equal(existsSync(join(d.dir, 'disque-absent')), false, 'no folder is made where the parent is missing');
   } finally { d.done(); }
 });
+
+test('restores within one second keep the state before the first as the way back, and restoring it brings that state', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 8, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    writeFileSync(join(s.folder, 'index.html'), 'A');
+    const a = (await bk.backup(s, 'manuelle'))!;
+    await fake.advance(1000);
+    writeFileSync(join(s.folder, 'index.html'), 'B');
+    const b = (await bk.backup(s, 'manuelle'))!;
+    await fake.advance(1000);
+    writeFileSync(join(s.folder, 'index.html'), 'avant');
+    for (const id of [a, b]) assert.equal(((await invoke('restore', ['k1', id])) as any).ok, true);
+    const safety = (await bk.listBackups('k1')).filter((x) => x.id.endsWith('~avant-restauration'));
+    assert.equal(safety.length, 1);
+    assert.equal(readFileSync(join(d.dir, 'backups/k1', safety[0].id, 'index.html'), 'utf8'), 'avant');
+    assert.equal(((await invoke('restore', ['k1', safety[0].id])) as any).ok, true);
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'avant');
+  } finally { d.done(); }
+});
