@@ -225,11 +225,17 @@ const PHP_SCRIPT = /\.php$/i;
 // A script followed by path info ("/index.php/route"): the script is the first name ending in ".php".
 const PHP_INFO = /^(.*?\.php)\//i;
 
+// What a request target cannot carry as it is: a blank, a control character, a fragment mark or
+// anything past ASCII. A rewrite's query may hold them, taken from the decoded path.
+const UNSAFE_IN_TARGET = /[^\x21-\x7e]|#/gu;
+
 /** Rebuilds the request target after a rewrite: the new path encoded as a URI, then the rewrite's query and the request's own. */
 export function rebuildTarget(result: string, ownQuery: string): { path: string; target: string } {
   const q = result.indexOf('?');
   const path = q < 0 ? result : result.slice(0, q);
-  const query = [q < 0 ? '' : result.slice(q + 1), ownQuery].filter(Boolean).join('&');
+  // The rewrite's query keeps its own escapes; only what no target may carry is encoded.
+  const own = q < 0 ? '' : result.slice(q + 1).replace(UNSAFE_IN_TARGET, encodeURIComponent);
+  const query = [own, ownQuery].filter(Boolean).join('&');
   return { path, target: encodePath(path) + (query ? `?${query}` : '') };
 }
 

@@ -128,3 +128,25 @@ test('PHP never picks a file outside the root or a script of an upload folder fo
   }
   assert.doesNotMatch(seenByPhp(), /outdir|\/sub\/|media\/uploads|SECRET/);
 });
+
+test('a rewrite that takes part of the path into its query sends PHP that part encoded, never as request text', async () => {
+  const site = conf.sites.find((s) => s.id === 'php')!;
+  site.rules = { rewrites: [{ from: '^/tag/([^/]+)$', to: '/q.php?tag=$1' }] };
+  try {
+    const cases: [string, string][] = [
+      ['/tag/caf%C3%A9%20bar', 'q:tag=caf%C3%A9%20bar'],
+      ['/tag/a%23b?p=2', 'q:tag=a%23b&p=2'],
+      ['/tag/x%0D%0AX-Injected:%201', 'q:tag=x%0D%0AX-Injected:%201'],
+      ['/tag/a%2520b', 'q:tag=a%20b'],
+    ];
+    for (const viaHttp of [false, true]) {
+      for (const [t, body] of cases) {
+        const a = await get(t, viaHttp);
+        assert.deepEqual(a, { status: 200, body }, `${t} (${viaHttp ? 'node:http' : 'front'})`);
+      }
+    }
+    assert.doesNotMatch(seenByPhp(), /Invalid request|Malformed/);
+  } finally {
+    delete site.rules;
+  }
+});
