@@ -161,8 +161,11 @@ function refuse(res: ServerResponse, status: number, title: string, text: string
   return true;
 }
 
-/** True when the shield refused the request and already answered it; `ip` is its `realIp` when known. */
-export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip: string = realIp(req)): boolean {
+/**
+ * True when the shield refused the request and already answered it; `ip` is its `realIp` when
+ * known. `count` false: the request was counted already, its address is only checked.
+ */
+export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip: string = realIp(req), count = true): boolean {
   const own = site.shield;
   const sh: Record<string, any> = own && typeof own === 'object' ? own : DEFAULTS;
   const h = req.headers;
@@ -194,8 +197,8 @@ export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip:
     if (!e) { e = { n: 0, start: t, banUntil: 0 }; rates.set(ip, e); }
     else if (t - e.start > WINDOW_MS) { e.n = 0; e.start = t; }
     if (e.banUntil > t) return refuse(res, 429, TOO_MANY, 'Merci de patienter quelques minutes avant de réessayer.', Math.ceil((e.banUntil - t) / 1000));
-    e.n++;
-    if (e.n > limit) {
+    if (count) e.n++;
+    if (count && e.n > limit) {
       e.banUntil = t + BAN_MS;
       return refuse(res, 429, TOO_MANY, 'Merci de patienter quelques minutes avant de réessayer.', BAN_MS / 1000);
     }

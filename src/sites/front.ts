@@ -319,6 +319,21 @@ export class QuickResponse {
   once(): this { return this; }
 }
 
+// Set on a socket handed to node:http with a request the stages had begun: node:http reads that
+// very request first, and its stages run again.
+const HANDED_ON = Symbol('handed on');
+
+/**
+ * Whether `req` is a request the front took through the stages before handing it to node:http,
+ * asked once per request as it begins: what the stages count of a request is then counted once.
+ */
+export function handedOn(req: IncomingMessage): boolean {
+  const s = req.socket as (Socket & { [HANDED_ON]?: boolean }) | undefined;
+  if (!s?.[HANDED_ON]) return false;
+  s[HANDED_ON] = false;
+  return true;
+}
+
 /** Hands the request to node:http when its answer is a QuickResponse; false for a node:http answer, left to its caller. */
 export function passOn(res: unknown): boolean {
   if (!(res instanceof QuickResponse)) return false;
@@ -682,6 +697,7 @@ class Connection {
     if (this.gone) return;
     // Its own copy: the read buffer is shared.
     const rest = Buffer.from(this.pending.subarray(this.current >= 0 ? this.current : this.at));
+    if (this.current >= 0) (this.socket as Socket & { [HANDED_ON]?: boolean })[HANDED_ON] = true;
     this.current = -1;
     this.pending = EMPTY;
     this.at = 0;

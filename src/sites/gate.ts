@@ -39,7 +39,8 @@ export function gate(site: Site, req: SiteRequest, res: ServerResponse, done: Do
     done(403, 0);
     return true;
   }
-  if (shieldCheck(site, req, res, ip)) {
+  // A request the front handed on was counted by its first pass.
+  if (shieldCheck(site, req, res, ip, !req.visit.again)) {
     req.visit.blocked = true;
     done(res.statusCode, 0);
     return true;

@@ -17,7 +17,7 @@ import * as php from '../runtimes/php/index.js';
 import type { PhpBackend } from '../runtimes/php/index.js';
 import { isPhpSite } from './folders.js';
 import * as forms from './forms.js';
-import { frontServer, passOn, type FrontServer as Front } from './front.js';
+import { frontServer, handedOn, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './shorten.js';
 import { dropPanelCookie, fenceLook, PRIVATE } from './private.js';
@@ -175,6 +175,7 @@ function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done }
   dropPanelCookie(req.headers);
   const r = req as SiteRequest;
   r.visit = { start: now(), type: '', blocked: false };
+  if (handedOn(req)) r.visit.again = true;
   return { r, done: recorder(site, r) };
 }
 

@@ -69,7 +69,11 @@ export function encodePath(path: string): string {
 }
 
 /** What a request of a folder site carries while it is served. */
-export interface Visit { start: number; type: string; blocked: boolean }
+export interface Visit {
+  start: number; type: string; blocked: boolean;
+  /** Already taken through the stages once, by the front that then handed it to node:http. */
+  again?: boolean;
+}
 export type SiteRequest = IncomingMessage & { visit: Visit };
 
 /**

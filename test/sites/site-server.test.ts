@@ -217,3 +217,35 @@ test('stopSite closes idle keep-alive connections', async () => {
     agent.destroy();
   }
 });
+
+test('a request the front hands on to node:http counts once against the visitor rate limit', async () => {
+  // Each of these is taken through the stages by the front, then handed on: the connection
+  // limit waits for the end of the answer, a range read from the disk and the forms are streamed.
+  const cases: [string, Partial<Site>, string, Record<string, string>][] = [
+    ['conns', { rules: { rate: { conns: 5 } } }, '/index.html', {}],
+    ['range', {}, '/rate/range.txt', { range: 'bytes=0-0' }],
+    ['forms', {}, '/__forms', {}],
+  ];
+  const limit = 4;
+  write(join(root, 'rate/range.txt'), 'never read whole');
+  for (const [n, [id, extra, path, headers]] of cases.entries()) {
+    const s = mk(`rate-${id}`, { shield: { localRate: limit, blockTools: false }, ...extra });
+    await startSite(s);
+    // One kept connection: once handed on, its next requests are node:http's and count as usual.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ask = () => new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: portOf(s), path, agent, headers: { ...headers, 'cf-connecting-ip': `198.51.100.${20 + n}` } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i <= limit; i++) statuses.push(await ask());
+    agent.destroy();
+    stopSite(s.id);
+    assert.equal(statuses.slice(0, limit).includes(429), false, `${id}: ${statuses.join(' ')}`);
+    assert.equal(statuses[limit], 429, `${id}: the limit still holds (${statuses.join(' ')})`);
+  }
+});
