@@ -203,6 +203,8 @@ async function saveNow(): Promise<void> {
   if (!edId) return;
   if (checked('eprot') && !val('epass')) { status('Choisissez un mot de passe pour protéger le site.', 'err'); return; }
   const s = siteOf(edId);
+  // A site deleted meanwhile (another screen, the phone, kesto) is not saved again as a new one.
+  if (!s) { status('Site introuvable.', 'err'); return; }
   const before = (savedHost ?? String(s?.hostname ?? '')).toLowerCase();
   const after = hostOf().toLowerCase();
   if (s?.published && addrTouched && before !== after) {

@@ -80,7 +80,9 @@ export function render(st: State): void {
   const ed = byId<HTMLDialogElement>('editdlg');
   if (ed?.open) {
     const s = (st.sites ?? []).find((x: any) => x.id === ed.dataset.id);
-    if (s && s.type === 'port') runState(s);
+    // Its site is gone: the dialog closes as the manage panel does, its pending change is dropped.
+    if (!s) ed.close();
+    else if (s.type === 'port') runState(s);
   }
 }
 

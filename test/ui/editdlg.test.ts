@@ -312,3 +312,16 @@ test('"Sauvegarder maintenant" makes a real backup of the folder and says so', a
   assert.equal(await page.isDisabled('#edov [data-edbackup]'), false);
   assert.equal((await backups.listBackups('sauve')).length, 1);
 });
+
+test('a site deleted elsewhere while its dialog is open closes the dialog, and its change still waiting never brings the site back', async () => {
+  await k.folderSite('parti', { name: 'Parti' });
+  await openOn('parti', 'gen');
+  await page.evaluate(() => { (document.getElementById('ename') as HTMLInputElement).value = 'Parti puis revenu'; });
+  // The phone or kesto deletes the site; the change typed before it is saved after.
+  await sites.deleteSite('parti');
+  k.push();
+  await page.waitForFunction(() => !((globalThis as any).S.sites ?? []).some((s: any) => s.id === 'parti'));
+  await page.evaluate(() => (globalThis as any).edSave());
+  assert.deepEqual(conf.sites.map((s) => s.name), [], 'no site was made again from the dialog');
+  assert.equal(await page.isVisible('#editdlg'), false);
+});
