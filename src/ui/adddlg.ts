@@ -620,8 +620,11 @@ async function gSave(): Promise<void> {
     phpAdvanced: checked('fphp'),
   };
   if (aiChannels) input.formChannels = aiChannels;
+  // A second click while the record is being saved would make a second site.
+  const btn = byId<HTMLButtonElement>('gsave');
+  if (btn) btn.disabled = true;
   let id: string;
-  try { id = await call('saveSite', input); } catch { return; }
+  try { id = await call('saveSite', input); } catch { return; } finally { if (btn) btn.disabled = false; }
   aiChannels = null;
   dlg()?.close();
   const site = { id, hostname, name };

@@ -11,6 +11,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { appPage, toastText } from './cfkit.js';
+import { clickTwice } from './wizkit.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -163,6 +164,31 @@ test('without domain the site goes online on a free address at once', async () =
   assert.equal(conf.sites.length, 1);
   assert.deepEqual({ name: conf.sites[0].name, hostname: conf.sites[0].hostname, quick: conf.sites[0].backupQuick }, { name: 'libre', hostname: '', quick: true });
   await page.waitForFunction(() => /\.trycloudflare\.com$/.test(document.querySelector('#sites .site .addr')?.textContent ?? ''), null, { timeout: 15_000 });
+});
+
+test('an impatient double click on the save button makes one site, saved and put online once', async () => {
+  const dir = siteFolder(k.h.data, 'presse');
+  await openAdd();
+  await page.evaluate((d) => (globalThis as any).setFolder(d), dir);
+  await page.waitForFunction(() => (document.getElementById('fname') as HTMLInputElement).value === 'presse');
+  await page.click('#gnext');
+  await page.click('#gcards [data-dest="0"]');
+  await page.click('#gnext');
+  await clickTwice(page, '#gsave');
+  await toastText(page, 'Site mis en ligne gratuitement : son adresse aléatoire (…trycloudflare.com) s\'affiche dans la liste d\'ici quelques secondes.');
+  await page.waitForFunction(() => ((globalThis as any).S.sites ?? []).length > 0);
+  assert.deepEqual(conf.sites.map((s) => s.name), ['presse']);
+  // A save that fails lets the button be clicked again.
+  await openAdd();
+  await page.evaluate((d) => (globalThis as any).setFolder(d), dir);
+  await page.fill('#fname', 'presse');
+  await page.click('#gnext');
+  await page.click('#gcards [data-dest="0"]');
+  await page.click('#gnext');
+  await page.evaluate(() => { (document.getElementById('fname') as HTMLInputElement).value = ''; });
+  await page.click('#gsave');
+  await toastText(page, 'Donnez un nom au site.');
+  assert.equal(await page.isEnabled('#gsave'), true);
 });
 
 test('the zone choice: the caller\'s zone, else the first; a sub-domain saves and publishes on it', async () => {
