@@ -134,8 +134,12 @@ async function apply(id: string): Promise<void> {
 }
 
 async function lock(id: string): Promise<void> {
+  // A second press while the first runs would make a second Access application on Cloudflare.
+  const b = byId<HTMLButtonElement>('shLock');
+  if (!b || b.disabled) return;
+  b.disabled = true;
   let rec: Rec | null;
-  try { rec = await call('adminLock', id, value('shMails')); } catch { return; }
+  try { rec = await call('adminLock', id, value('shMails')); } catch { return; } finally { b.disabled = false; }
   const st = byId('shLockSt');
   if (rec && Array.isArray(rec.emails)) {
     if (st) st.textContent = '🔒 Protégé : code envoyé à ' + rec.emails.join(', ');

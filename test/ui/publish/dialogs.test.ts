@@ -7,11 +7,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { HANDLERS } from '../../../src/core/commands.js';
 import { conf } from '../../../src/core/conf.js';
 import { log } from '../../../src/core/journal.js';
 import { provide } from '../../../src/core/live.js';
 import { pushState } from '../../../src/core/state.js';
 import type { Site } from '../../../src/core/types.js';
+import { adminLock } from '../../../src/publish/access.js';
 import * as fallback from '../../../src/publish/fallback.js';
 import * as shield from '../../../src/publish/shield.js';
 import { binPath } from '../../../src/publish/tunnel.js';
@@ -166,6 +168,31 @@ test('Protéger calls adminLock with the typed addresses and shows what it answe
   await page.click('#shLock');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Protection retirée.');
   assert.equal(await text(page, '#shLockSt'), 'Non protégé.');
+});
+
+test('a double click on Protéger makes one Cloudflare Access application, the one the site keeps', async () => {
+  const stub = HANDLERS.get('adminLock')!;
+  HANDLERS.set('adminLock', adminLock as any);
+  const acc = String(conf.accountId);
+  fake.care.zeroTrust.add(acc);
+  fake.care.apps.set(acc, []);
+  fake.care.idps.set(acc, [{ id: 'otp', name: 'Code par e-mail', type: 'onetimepin', config: {} }]);
+  try {
+    const { page } = await h.page();
+    await openApp(page, h.base);
+    await page.evaluate(() => (globalThis as any).openShield('pub'));
+    await page.waitForSelector('#shdlg[open]');
+    await page.fill('#shMails', 'moi@exemple.fr');
+    await page.evaluate(() => { const b = document.getElementById('shLock')!; b.click(); b.click(); });
+    await page.waitForFunction(() => document.getElementById('shLockSt')!.textContent === '🔒 Protégé : code envoyé à moi@exemple.fr'
+      && !(document.getElementById('shLock') as HTMLButtonElement).disabled);
+    const apps = fake.care.apps.get(acc)!;
+    assert.equal(apps.length, 1, 'no second application left outside the site record');
+    assert.equal(conf.sites[0].access?.appId, apps[0].id);
+  } finally {
+    HANDLERS.set('adminLock', stub);
+    fake.care.zeroTrust.delete(acc);
+  }
 });
 
 test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunnel address, Funnel on and off', async () => {
