@@ -33,7 +33,15 @@ function paintSmtp(st: State): void {
   const focus = document.activeElement;
   if (card && focus && card.contains(focus)) return;
   const m = st.smtp ?? {};
-  const set = (id: string, v: unknown) => { const e = byId<HTMLInputElement>(id); if (e) e.value = v == null ? '' : String(v); };
+  const set = (id: string, v: unknown) => {
+    const e = byId<HTMLInputElement>(id);
+    if (!e) return;
+    const next = v == null ? '' : String(v);
+    // A value typed and not saved stays through the pushes that leave this setting as it was painted.
+    if (e.dataset.shown !== undefined && next === e.dataset.shown && e.value !== next) return;
+    e.value = next;
+    e.dataset.shown = next;
+  };
   set('sh', m.host); set('sp', m.port); set('su', m.user); set('st', m.to); set('sf', m.from);
   const pw = byId<HTMLInputElement>('sw');
   if (pw) pw.placeholder = m.hasPass ? '•••••• (enregistré)' : '';

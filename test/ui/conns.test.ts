@@ -214,6 +214,28 @@ test('the form e-mail buttons: saved with the field emptied, the test button dis
   assert.equal(await page.$eval('#stest', (b) => (b as HTMLButtonElement).disabled), false);
 });
 
+test('a form e-mail field typed and not saved yet keeps its text through the pushes; the fields left alone follow the state', async () => {
+  conf.smtp = { host: 'smtp.avant.fr', port: 465, user: 'moi@x.fr', pass: 'secret', to: 'boite@x.fr', from: '' };
+  pushState();
+  await page.evaluate(() => (globalThis as any).go('setmail'));
+  await page.waitForFunction(() => (document.getElementById('sh') as HTMLInputElement).value === 'smtp.avant.fr');
+  await page.fill('#sh', '127.0.0.1');
+  // The focus leaves the page (a click beside the fields), then the state moves on elsewhere.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  conf.smtp = { ...conf.smtp, to: 'autre@x.fr' };
+  pushState();
+  await page.waitForFunction(() => (document.getElementById('st') as HTMLInputElement).value === 'autre@x.fr');
+  assert.equal(await page.inputValue('#sh'), '127.0.0.1');
+  await page.click('#ssave');
+  await toastIs('Réglages email enregistrés.');
+  assert.equal(conf.smtp.host, '127.0.0.1');
+  // Once saved, the field follows the state again.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  conf.smtp = { ...conf.smtp, host: 'smtp.ailleurs.fr' };
+  pushState();
+  await page.waitForFunction(() => (document.getElementById('sh') as HTMLInputElement).value === 'smtp.ailleurs.fr');
+});
+
 test('the server edition: an unconnected Cloudflare card is optional there', async () => {
   settle({ data: h.data, server: true });
   try {
