@@ -13,6 +13,8 @@ interface Card {
 
 /** Install progress by store key `<id>@<variant>`, for the life of the page. */
 const progress = new Map<string, { pct?: number; msg?: string }>();
+/** The store keys of the installs started from this page, until each one ends. */
+const mine = new Set<string>();
 let cards: Card[] = [];
 const LOADING = 'Chargement du catalogue…';
 
@@ -110,6 +112,11 @@ export async function storeLoad(): Promise<void> {
   try {
     const r = await raw('storeList');
     cards = Array.isArray(r) ? r : [];
+    // An install started elsewhere that failed sends no last push: it is over once its item runs none.
+    for (const k of [...progress.keys()]) {
+      const c = cards.find((x) => ofItem(x.id, k));
+      if (c && !c.installing.length && !mine.has(k)) progress.delete(k);
+    }
     draw();
   } catch (e) {
     if (list) list.innerHTML = `<div class="card sterr">${esc((e as Error).message)}</div>`;
@@ -121,6 +128,7 @@ const cardOf = (id: string) => cards.find((c) => c.id === id);
 async function install(c: Card, variant: string): Promise<void> {
   const key = `${c.id}@${variant}`;
   progress.set(key, { pct: 1, msg: 'Préparation…' });
+  mine.add(key);
   draw();
   try {
     await raw('storeInstall', c.id, variant);
@@ -128,6 +136,7 @@ async function install(c: Card, variant: string): Promise<void> {
   } catch (e) {
     toast((e as Error).message);
   } finally {
+    mine.delete(key);
     progress.delete(key);
     await storeLoad();
   }

@@ -138,3 +138,26 @@ test('offline, the looked-up items say the catalogue is unavailable; a failed lo
     await page.waitForFunction(() => document.querySelector('#stlist .sterr')?.textContent === 'Catalogue en panne.');
   } finally { HANDLERS.set('storeList', real); }
 });
+
+test('an install started elsewhere that fails leaves its card free again at the next reload', async () => {
+  const file = 'node-v20.18.0-linux-x64.tar.gz';
+  const path = '/node/dist/v20.18.0/' + file;
+  fake.nodeWrongSum.add(file);
+  fake.once(path, { pieces: 4 });
+  try {
+    const n = fake.count(path);
+    const other = invoke('storeInstall', ['node', '20']);
+    await fake.requested(path, n + 1);
+    await show();
+    fake.step();
+    // The page has taken a push of this install.
+    await page.waitForFunction((s) => parseFloat((document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width ?? '0') > 3, card('node'));
+    for (let i = 0; i < 4; i++) fake.step();
+    assert.equal((await other).ok, false);
+    await page.click('#streload');
+    await page.waitForFunction((s) => !!document.querySelector(s + ' [data-st-install]'), card('node'));
+    assert.equal(await page.$$eval(`${card('node')} .stprog`, (b) => b.length), 0);
+  } finally {
+    fake.nodeWrongSum.delete(file);
+  }
+});
