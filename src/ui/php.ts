@@ -119,8 +119,10 @@ async function removeVersion(v: string): Promise<void> {
 
 /** A push of an install's progress: kept for the next drawing, and shown on its card's bar when there is one. */
 function onProgress(p: any): void {
-  if (!p || typeof p !== 'object' || p.done) return;
+  if (!p || typeof p !== 'object') return;
   const v = String(p.v ?? '');
+  // The last push of an install: its bar goes at the next drawing.
+  if (p.done) { progress.delete(v); return; }
   const msg = String(p.msg ?? '');
   progress.set(v, { pct: Number(p.pct) || 0, msg });
   const card = document.querySelector(`#phplist .phpcard[data-v="${CSS.escape(v)}"]`);

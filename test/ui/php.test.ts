@@ -223,3 +223,17 @@ test('the WordPress dialog from the manage panel: up to date, then updates, the 
   assert.equal(await page.textContent('#wpubody .note.err'), 'Error: wp-config.php illisible.');
   assert.equal(await page.$eval('#wpugo', (b) => (b as HTMLButtonElement).disabled), true);
 });
+
+test('an install started elsewhere: its bar follows the pushes, and once done the card reads "Installé" with "Supprimer"', async () => {
+  await showView();
+  const other = invoke('phpInstallVersion', ['8.1']);
+  send('phpProgress', { v: '8.1', pct: 30, msg: 'Téléchargement de PHP 8.1.32…' });
+  await page.click('#phpreload');
+  await page.waitForFunction((s) => (document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width === '30%', card('8.1'));
+  hold.open();
+  assert.equal((await other).ok, true);
+  await page.click('#phpreload');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card('8.1'));
+  assert.equal(await page.$$eval(`${card('8.1')} .stbar`, (b) => b.length), 0);
+  assert.deepEqual(await texts(`${card('8.1')} button`), ['Supprimer']);
+});
