@@ -268,7 +268,16 @@ async function addDest(): Promise<void> {
   await loadMail();
 }
 
+let ruleBusy = false;
+
+/** The address form's button: one save at a time, else a double click creates the address twice. */
 async function saveRule(): Promise<void> {
+  if (ruleBusy) return;
+  ruleBusy = true;
+  try { await saveRuleNow(); } finally { ruleBusy = false; }
+}
+
+async function saveRuleNow(): Promise<void> {
   const st = shown;
   if (!st) return;
   const zid = selZone();

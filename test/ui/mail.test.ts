@@ -170,3 +170,16 @@ test('catch-all: "Transférer vers…" shows its field and saves a forward', asy
   assert.equal(await page.inputValue('#mcatch'), 'forward');
   assert.equal(await page.inputValue('#mcatchto'), 'tout@gmail.com');
 });
+
+test('an impatient double click on "Créer l\'adresse" creates the address once', async () => {
+  await show(z1);
+  await page.waitForFunction(() => /Réception\s*activée/.test(document.getElementById('mtable')!.innerText));
+  await page.fill('#mlocal', 'ventes');
+  await page.fill('#mto', 'moi@gmail.com');
+  await page.evaluate(() => { const b = document.getElementById('msave')!; b.click(); b.click(); });
+  await page.waitForFunction(() => /ventes@exemple\.fr est créée/.test(document.getElementById('minfo')!.textContent ?? ''));
+  await page.waitForFunction(() => /ventes@exemple\.fr/.test(document.getElementById('mrules')!.textContent ?? ''));
+  const made = k.fake.care.mailOf(z1).rules.filter((r: any) => r.matchers?.[0]?.value === 'ventes@exemple.fr');
+  assert.equal(made.length, 1);
+  assert.equal(await page.isEnabled('#msave'), true);
+});
