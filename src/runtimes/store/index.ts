@@ -1,7 +1,7 @@
 // The software store: runtimes and tools installed in one click, without administrator rights,
 // from their official sources into DATA/logiciels; their PATH contract; the local services.
 import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { clearEvery, every, now } from '../../core/clock.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { send } from '../../core/journal.js';
@@ -166,7 +166,8 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
       throw new Error('Redis se compile avec les outils Apple : macOS ouvre une fenêtre pour les installer. Acceptez-la, attendez la fin, puis relancez l\'installation.');
     }
     const name = fileOf(src.url);
-    const archive = join(downloads, name);
+    // Two keys may fetch the same archive at once (Node "22" and "22.11.0"): each job has its own copy.
+    const archive = join(downloads, `${basename(folder)}-${name}`);
     const share = src.kind === 'build' ? 0.3 : 0.9;
     try {
       sum = await download(src.url, archive, { sha256: src.sha256, progress: (p) => progress(Math.round(p * share), `Téléchargement de ${item.name} ${src.version}…`) });

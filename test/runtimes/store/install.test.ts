@@ -217,6 +217,23 @@ test('a second storeInstall of a running key joins its job: one download, one re
   assert.deepEqual((await store.catalog())[0].installing, []);
 });
 
+test('two installs at once of the same archive under two keys each complete with their own copy', async () => {
+  // "22" and "22.11.0" are two keys, two folders, but one published archive.
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const before = k.fake.count(path);
+  k.fake.once(path, { pieces: 3 });
+  const a = store.install('node', '22');
+  await k.fake.requested(path, before + 1);
+  const b = await store.install('node', '22.11.0');
+  assert.equal(b.installed['node@22.11.0'].version, '22.11.0');
+  k.fake.step();
+  k.fake.step();
+  const s = await a;
+  assert.deepEqual(Object.keys(s.installed).sort(), ['node@22', 'node@22.11.0']);
+  for (const dir of ['node-22', 'node-22.11.0']) assert.equal(sh(join(root(), dir, 'bin', 'node'), process.env).stdout, 'v22.11.0\n', dir);
+  assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
+});
+
 test('Linux link shape: Redis and Git link the system programs; a missing program names its package', async () => {
   const s = await store.install('redis');
   assert.equal(s.installed.redis.version, 'système');
