@@ -453,7 +453,8 @@ function buildRecord(values: unknown): SvcRecord {
   const rec: SvcRecord = {
     dir: String(v.dir ?? '').trim(),
     cmd: String(v.cmd ?? '').trim().slice(0, 2000),
-    env: String(v.env ?? '').slice(0, 20000),
+    // Text only: a form that sends no variables as an empty object stores none, not "[object Object]".
+    env: (typeof v.env === 'object' || v.env === undefined ? '' : String(v.env)).slice(0, 20000),
     enabled: !!v.enabled,
   };
   const rt = v.runtime;

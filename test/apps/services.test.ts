@@ -225,6 +225,15 @@ test('svcSave is refused while another program answers on the port; disabled set
   }
 });
 
+test('svcSave stores the variables as text: a form that sends none (an empty object) stores none', async () => {
+  const site = await addSite();
+  const cases: [unknown, string][] = [[{}, ''], [[], ''], [null, ''], [undefined, ''], ['NODE_ENV=production\n', 'NODE_ENV=production\n']];
+  for (const [env, stored] of cases) {
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env, enabled: false }));
+    assert.equal(conf.sites.find((s) => s.id === site.id)?.svc?.env, stored, JSON.stringify(env));
+  }
+});
+
 test('resume starts the enabled apps, skips the broken ones, and the public state shows the live entry', async () => {
   const good = await addSite();
   const broken = await addSite();
