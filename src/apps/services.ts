@@ -322,6 +322,8 @@ export async function enable(site: Site, svc: SvcRecord): Promise<void> {
   check(site, svc);
   await lxStop(site.id);
   lxStart(site, svc);
+  // A start asked for (a site saved on a new port) must not read as a crash at the next pass.
+  await svcRefresh(site.id, true);
 }
 
 /** Stops the app; it is not relaunched, now or at the next start. */

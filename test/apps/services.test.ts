@@ -166,6 +166,19 @@ test('svcSave starts the app on its PORT, relaunches it when killed, and alerts 
   assert.equal(svc.svcState.get(site.id)?.restarts, 2);
 });
 
+test('a new start through enable (the site save after a port change) is not alerted as a crash', async () => {
+  const site = await addSite();
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
+  await until('app up', () => fetchJson(site.port!));
+  site.port = await freePort();
+  await drive(svc.enable(site, site.svc as svc.SvcRecord));
+  await until('app on its new port', () => fetchJson(site.port!));
+  alerts.length = 0;
+  await svc.refreshAll();
+  assert.deepEqual(alerts, []);
+  await drive(svc.disable(site));
+});
+
 test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'crash');
