@@ -211,6 +211,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^🔁 « (.+?) » s'est arrêtée(.*) et a été relancée automatiquement\.$/,
       (_m, name, code) => `🔁 “${name}” stopped${code.replace(/^ \(code de sortie (.+)\)$/, ' (exit code $1)')} and was restarted automatically.`],
     [/^« (.+?) » relancée sur le port (.+?)\.$/, '“$1” restarted on port $2.'],
+    [/^Lancement durable de « (.+?) » arrêté : le site n'est plus une application\.$/, 'Persistent launch of “$1” stopped: the site is no longer an application.'],
     [/^Lancement durable de « (.+?) » retiré : l'application est arrêtée\.$/, 'Persistent launch of “$1” removed: the application is stopped.'],
     lead(/^Lancement : (.+)$/, (why) => `Launch: ${tr(why)}`),
     [/^Logiciel inconnu : (.+)$/, 'Unknown software: $1'],

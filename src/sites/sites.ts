@@ -155,6 +155,9 @@ export async function saveSite(input: SiteInput): Promise<string> {
   if (old && (site.type !== type || (site.folder ?? '') !== String(input.folder ?? ''))) delete site.fixedPort;
   const newPort = input.port === '' || input.port === null || input.port === undefined || Number(input.port) === 0 ? null : Number(input.port);
   const portMoved = !!(site.svc?.enabled && newPort !== null && Number.isFinite(newPort) && newPort !== site.port);
+  // An app site turned into another kind: its supervised app would run on unseen, and its launch
+  // settings, kept for app sites only, could no longer stop it.
+  const appLeft = !!(site.svc?.enabled && site.type === 'port' && type !== 'port');
   stopSite(site.id);
   site.name = String(input.name).trim();
   site.type = type;
@@ -180,9 +183,17 @@ export async function saveSite(input: SiteInput): Promise<string> {
     site.password = input.password;
     delete site.passwordEnc;
   }
+  if (appLeft) site.svc = { ...site.svc, enabled: false };
   save();
   try { opts.saved(site); } catch { /* the site still starts */ }
-  if (portMoved) {
+  if (appLeft) {
+    try {
+      await opts.services.remove(site.id);
+      log(`Lancement durable de « ${site.name} » arrêté : le site n'est plus une application.`);
+    } catch (e) {
+      log(`Lancement : ${msg(e)}`);
+    }
+  } else if (portMoved) {
     try {
       await opts.services.enable(site, site.svc);
       log(`« ${site.name} » relancée sur le port ${site.port}.`);

@@ -171,3 +171,25 @@ test('saveSite on an app site keeps its port number and restarts its relay', asy
   assert.ok(servers.has(id));
   stopSite(id);
 });
+
+test('an app site turned into a folder site has its supervised app stopped and switched off', async () => {
+  const calls: string[] = [];
+  initSites({ services: { enable: async (s) => { calls.push(`enable ${s.id}`); }, remove: async (id) => { calls.push(`remove ${id}`); }, forget: () => {} } });
+  try {
+    const id = await saveSite({ name: 'Appli', type: 'port', port: '4322' });
+    const site = conf.sites.find((s) => s.id === id)!;
+    site.svc = { enabled: true, cmd: 'node app.js', env: '' };
+    await saveSite({ id, name: 'Appli', type: 'port', port: '4322' });
+    assert.deepEqual(calls, [], 'an app site saved as it is keeps its app');
+    await saveSite({ id, name: 'Appli', type: 'folder', folder: w('one') });
+    assert.deepEqual(calls, [`remove ${id}`]);
+    assert.equal(site.svc.enabled, false);
+    assert.equal(site.svc.cmd, 'node app.js', 'its launch settings stay for a later return');
+    assert.ok(logs.some((l) => l.includes('« Appli » arrêté')));
+    await saveSite({ id, name: 'Appli', type: 'folder', folder: w('one') });
+    assert.equal(calls.length, 1, 'once only');
+    stopSite(id);
+  } finally {
+    initSites({ services: { enable: async () => {}, remove: async () => {}, forget: () => {} } });
+  }
+});
