@@ -94,14 +94,24 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   if (!SERVER) {
     try { m.trayCreate(); } catch (e) { log('Icône de la barre des menus indisponible : ' + (e as Error).message); }
   }
+  // A quit that comes while a server starts has already run the stops: the server that was
+  // starting is stopped once up, and nothing after it starts.
+  const quitDuring = (stop: () => unknown): boolean => {
+    if (!quittingFlag) return false;
+    try { stop(); } catch { /* exiting */ }
+    return true;
+  };
   if (conf.mysql?.enabled && m.mysqlInstalled()) {
     try { await m.mysqlStart(); } catch (e) { log('MySQL : ' + (e as Error).message); }
+    if (quitDuring(m.mysqlStop)) return;
   }
   if (conf.pg?.enabled && m.pgInstalled()) {
     try { await m.pgStart(); } catch (e) { log('PostgreSQL : ' + (e as Error).message); }
+    if (quitDuring(m.pgStop)) return;
   }
   for (const s of [...conf.sites]) {
     try { await m.startSite(s); } catch (e) { log(`Site « ${s.name} » : ` + (e as Error).message); }
+    if (quitDuring(() => m.stopSite(s.id))) return;
   }
   guard('Lancement : ', m.servicesResume(conf.sites));
   try { save(); } catch (e) { log('Erreur : ' + (e as Error).message); }

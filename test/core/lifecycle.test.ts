@@ -121,3 +121,36 @@ test('the periodic jobs run at their first time, then at their period, and stop 
     await fake.advance(100_000); assert.equal(runs, 3);
   } finally { fake.restore(); }
 });
+
+test('a quit while the start-up waits on a server leaves nothing started after it', async () => {
+  // Each case: what the start-up waits on when the quit comes, and the stop it must then call again.
+  const cases: [keyof Modules, Record<string, unknown>, string][] = [
+    ['mysqlStart', { mysql: { enabled: true } }, 'mysqlStop'],
+    ['pgStart', { pg: { enabled: true } }, 'pgStop'],
+    ['startSite', {}, 'stopSite:a'],
+  ];
+  for (const [waited, extra, stop] of cases) {
+    const d = freshData({ server: true });
+    const fake = useFakeClock();
+    try {
+      setQuitting(false);
+      writeFileSync(join(d.dir, 'config.json'), JSON.stringify({
+        ...extra, sites: [{ id: 'a', name: 'Alpha', type: 'folder' }, { id: 'b', name: 'Beta', type: 'folder' }],
+      }));
+      let release!: () => void;
+      const held = new Promise<void>((ok) => { release = ok; });
+      const over: Partial<Modules> = { mysqlInstalled: () => true, pgInstalled: () => true, runningSites: () => [] };
+      (over as any)[waited] = (s?: any) => (waited !== 'startSite' || s?.id === 'a' ? held : Promise.resolve());
+      const { m, calls } = recorder(over);
+      const run = appInit(m, ['node', 'main']);
+      await fake.advance(0);
+      beforeQuit(m);
+      const atQuit = calls.length;
+      release();
+      await run;
+      await fake.advance(20_000);
+      const after = calls.slice(atQuit);
+      assert.deepEqual(after, [stop], `${waited}: only its stop after the quit`);
+    } finally { stopJobs(); setQuitting(false); fake.restore(); d.done(); }
+  }
+});
