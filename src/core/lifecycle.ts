@@ -158,9 +158,11 @@ export function serverInit(m: Modules): void {
   m.caddyInit();
   guard('Panneau web : ', (async () => {
     const bound = await m.panelStart();
+    if (quittingFlag) return;
     if (SERVER) firstStartLines(bound?.port ?? 0, codeFile, m.hasPanelPassword());
     await m.q9proxySync();
-    if (SERVER) {
+    // The stops have run: a parking page or a Caddy configuration made now would outlive them.
+    if (SERVER && !quittingFlag) {
       try { await m.parkingStart(); } catch (e) { log("Page d'attente : " + (e as Error).message); }
       await m.caddySync(true);
     }

@@ -123,11 +123,14 @@ test('the periodic jobs run at their first time, then at their period, and stop 
 });
 
 test('a quit while the start-up waits on a server leaves nothing started after it', async () => {
-  // Each case: what the start-up waits on when the quit comes, and the stop it must then call again.
-  const cases: [keyof Modules, Record<string, unknown>, string][] = [
-    ['mysqlStart', { mysql: { enabled: true } }, 'mysqlStop'],
-    ['pgStart', { pg: { enabled: true } }, 'pgStop'],
-    ['startSite', {}, 'stopSite:a'],
+  // Each case: what the start-up waits on when the quit comes, and the calls it may still make.
+  const cases: [keyof Modules, Record<string, unknown>, string[]][] = [
+    ['mysqlStart', { mysql: { enabled: true } }, ['mysqlStop']],
+    ['pgStart', { pg: { enabled: true } }, ['pgStop']],
+    ['startSite', {}, ['stopSite:a']],
+    // The panel's bind, then the gateways' sync: no gateways, parking page or Caddy configuration after them.
+    ['panelStart', {}, []],
+    ['q9proxySync', {}, []],
   ];
   for (const [waited, extra, stop] of cases) {
     const d = freshData({ server: true });
@@ -143,14 +146,15 @@ test('a quit while the start-up waits on a server leaves nothing started after i
       (over as any)[waited] = (s?: any) => (waited !== 'startSite' || s?.id === 'a' ? held : Promise.resolve());
       const { m, calls } = recorder(over);
       const run = appInit(m, ['node', 'main']);
-      await fake.advance(0);
+      while (!calls.some((c) => c.startsWith(waited))) await new Promise((r) => setImmediate(r));
       beforeQuit(m);
       const atQuit = calls.length;
       release();
       await run;
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
       await fake.advance(20_000);
       const after = calls.slice(atQuit);
-      assert.deepEqual(after, [stop], `${waited}: only its stop after the quit`);
+      assert.deepEqual(after, stop, `${waited}: nothing started after the quit`);
     } finally { stopJobs(); setQuitting(false); fake.restore(); d.done(); }
   }
 });
