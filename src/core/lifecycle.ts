@@ -124,8 +124,9 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   if (conf.dockerAuto) {
     guard('Docker : ', (async () => {
       let st = await m.dockerStatus();
+      if (quittingFlag) return;
       if (!st.running && st.installed) { await m.dockerStart(conf.dockerRes ?? {}); st = await m.dockerStatus(); }
-      if (st.running) await m.restartDockerSites();
+      if (st.running && !quittingFlag) await m.restartDockerSites();
     })());
   }
   m.remoteInit();

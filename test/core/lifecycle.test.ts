@@ -124,15 +124,18 @@ test('the periodic jobs run at their first time, then at their period, and stop 
 
 test('a quit while the start-up waits on a server leaves nothing started after it', async () => {
   // Each case: what the start-up waits on when the quit comes, and the calls it may still make.
-  const cases: [keyof Modules, Record<string, unknown>, string[]][] = [
+  const cases: [keyof Modules, Record<string, unknown>, string[], unknown?][] = [
     ['mysqlStart', { mysql: { enabled: true } }, ['mysqlStop']],
     ['pgStart', { pg: { enabled: true } }, ['pgStop']],
     ['startSite', {}, ['stopSite:a']],
     // The panel's bind, then the gateways' sync: no gateways, parking page or Caddy configuration after them.
     ['panelStart', {}, []],
     ['q9proxySync', {}, []],
+    // The Docker engine found once the quit came: it is not started, its PHP sites are not started again.
+    ['dockerStatus', { dockerAuto: true }, [], { running: false, installed: true }],
+    ['dockerStatus', { dockerAuto: true }, [], { running: true, installed: true }],
   ];
-  for (const [waited, extra, stop] of cases) {
+  for (const [waited, extra, stop, value] of cases) {
     const d = freshData({ server: true });
     const fake = useFakeClock();
     try {
@@ -140,8 +143,8 @@ test('a quit while the start-up waits on a server leaves nothing started after i
       writeFileSync(join(d.dir, 'config.json'), JSON.stringify({
         ...extra, sites: [{ id: 'a', name: 'Alpha', type: 'folder' }, { id: 'b', name: 'Beta', type: 'folder' }],
       }));
-      let release!: () => void;
-      const held = new Promise<void>((ok) => { release = ok; });
+      let release!: (v: unknown) => void;
+      const held = new Promise<unknown>((ok) => { release = ok; });
       const over: Partial<Modules> = { mysqlInstalled: () => true, pgInstalled: () => true, runningSites: () => [] };
       (over as any)[waited] = (s?: any) => (waited !== 'startSite' || s?.id === 'a' ? held : Promise.resolve());
       const { m, calls } = recorder(over);
@@ -149,7 +152,7 @@ test('a quit while the start-up waits on a server leaves nothing started after i
       while (!calls.some((c) => c.startsWith(waited))) await new Promise((r) => setImmediate(r));
       beforeQuit(m);
       const atQuit = calls.length;
-      release();
+      release(value);
       await run;
       for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
       await fake.advance(20_000);
