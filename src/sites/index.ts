@@ -15,7 +15,7 @@ import * as siterules from './siterules.js';
 import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from './sites.js';
 import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorInfoUrl } from './stats.js';
 
-export { servers, startSite, stopSite } from './site-server.js';
+export { liveSites, servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite } from './sites.js';
 export { saveClicks } from './shorten.js';
 export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';

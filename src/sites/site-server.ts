@@ -375,6 +375,11 @@ function linkServer(site: Site): Server {
   return server;
 }
 
+/** The sites whose server listens or is being started: a stop of each leaves none running. */
+export function liveSites(): string[] {
+  return [...new Set([...servers.keys(), ...starting.keys()])];
+}
+
 /** Stops every running site server (quit). */
 export function stopAll(): void {
   for (const id of [...servers.keys()]) stopSite(id);

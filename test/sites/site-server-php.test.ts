@@ -150,3 +150,19 @@ test('a rewrite that takes part of the path into its query sends PHP that part e
     delete site.rules;
   }
 });
+
+test('the quit stops a PHP site whose start is still under way: nothing listens after it', async () => {
+  const { realModules } = await import('../../src/wiring.js');
+  const m = realModules();
+  const late: Site = { id: 'php-late', name: 'php-late', type: 'folder', folder: root };
+  conf.sites.push(late);
+  try {
+    const started = startSite(late);
+    // The quit's site stops, as they run while PHP's server of this site is being started.
+    for (const id of m.runningSites()) m.stopSite(id);
+    await started;
+    assert.equal(servers.has('php-late'), false, 'no server listens once the quit has run');
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(late), 1);
+  }
+});
