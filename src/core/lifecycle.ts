@@ -116,7 +116,8 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   guard('Lancement : ', m.servicesResume(conf.sites));
   try { save(); } catch (e) { log('Erreur : ' + (e as Error).message); }
   m.applyKeepAwake();
-  m.applyLogin();
+  // A login item that cannot be written (a folder without rights) must not stop the sites or the panel.
+  try { m.applyLogin(); } catch (e) { log("Lancement à l'ouverture de session indisponible : " + (e as Error).message); }
   pushState();
   m.backupInit();
   serverInit(m);

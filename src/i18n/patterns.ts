@@ -422,6 +422,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Arrêt \((.+?)\) : (.+)$/, (step, why) => `Shutdown (${step}): ${tr(why)}`),
     lead(/^Page d'attente : (.+)$/, (why) => `Holding page: ${tr(why)}`),
     lead(/^Icône de la barre des menus indisponible : (.+)$/, (why) => `Menu bar icon unavailable: ${tr(why)}`),
+    lead(/^Lancement à l'ouverture de session indisponible : (.+)$/, (why) => `Launch at login unavailable: ${tr(why)}`),
     lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
     lead(/^PostgreSQL : (.+)$/, (why) => `PostgreSQL: ${tr(why)}`),
     lead(/^Erreur interne : (.+)$/, (why) => `Internal error: ${tr(why)}`),

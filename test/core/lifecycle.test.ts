@@ -92,6 +92,18 @@ test('a desktop start whose tray cannot be made journals why and goes on without
   } finally { stopJobs(); fake.restore(); d.done(); }
 });
 
+test('a desktop start whose login item cannot be written journals why and goes on with the panel', async () => {
+  const d = freshData({ server: false });
+  const fake = useFakeClock();
+  try {
+    setQuitting(false);
+    const { m, calls } = recorder({ applyLogin: () => { throw new Error("EACCES: permission denied, open '/home/u/.config/autostart/corvana.desktop'"); } });
+    await appInit(m, ['node', 'main']);
+    assert.ok(logs.some((l) => l.endsWith("Lancement à l'ouverture de session indisponible : EACCES: permission denied, open '/home/u/.config/autostart/corvana.desktop'")));
+    for (const next of ['backupInit', 'panelStart', 'remoteInit', 'updaterInit']) assert.ok(calls.indexOf(next) > calls.indexOf('applyLogin'), next);
+  } finally { stopJobs(); fake.restore(); d.done(); }
+});
+
 test('beforeQuit stops in order, each stop guarded by itself', () => {
   const d = freshData();
   try {
