@@ -438,6 +438,7 @@ export const GENERATED: Block = [
   ['Choisissez d\'abord un domaine pour ce site.', 'Choose a domain for this site first.'],
   ['Choisissez d\'abord un fournisseur et enregistrez ses réglages.', 'Choose a provider and save its settings first.'],
   ['Choisissez un mot de passe pour protéger le site.', 'Choose a password to protect the site.'],
+  ['L\'identifiant de protection ne peut pas contenir « : ».', 'The protection user name cannot contain “:”.'],
   ['Cloudflare n’a pas donné le jeton du tunnel.', 'Cloudflare did not return the tunnel token.'],
   ['Connectez d’abord votre compte Cloudflare.', 'Connect your Cloudflare account first.'],
   ['Connexion par mot de passe non prévue pour cet hébergeur.', 'Password sign-in is not available for this host.'],

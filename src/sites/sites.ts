@@ -138,6 +138,8 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   if (input.protect && !given && !(existing && (existing.password || existing.passwordEnc))) {
     throw new Error('Choisissez un mot de passe pour protéger le site.');
   }
+  // The browser sends "user:password" and the gate cuts at the first colon: such a user never passes.
+  if (input.protect && String(input.user ?? '').includes(':')) throw new Error('L\'identifiant de protection ne peut pas contenir « : ».');
   if (type !== 'folder' && type !== 'port' && type !== 'redirect') throw new Error('Type de site inconnu.');
 }
 

@@ -45,6 +45,8 @@ test('saveSite applies its checks in order, with their sentences, and changes no
     [{ name: 'a', type: 'port', port: 3000, hostname: 'TAKEN.Example', protect: true }, 'taken.example est déjà utilisé par un autre site.'],
     [{ name: 'a', type: 'port', port: 3000, protect: true, password: '••••' }, 'Choisissez un mot de passe pour protéger le site.'],
     [{ name: 'a', type: 'port', port: 3000, protect: true }, 'Choisissez un mot de passe pour protéger le site.'],
+    // A browser sends "user:password": a user with a colon could never pass the protection.
+    [{ name: 'a', type: 'port', port: 3000, protect: true, user: 'ana:x', password: 'pw' }, 'L\'identifiant de protection ne peut pas contenir « : ».'],
   ];
   for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
   assert.equal(conf.sites.length, count);
