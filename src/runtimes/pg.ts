@@ -215,7 +215,8 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   prepareRoot(root(), acc);
   port = await firstPort(c);
   superPass = typeof c.superPass === 'string' ? c.superPass : '';
-  if (!existsSync(join(dataDir(), 'PG_VERSION'))) {
+  const made = !existsSync(join(dataDir(), 'PG_VERSION'));
+  if (made) {
     rmSync(dataDir(), { recursive: true, force: true });
     superPass = newPass(18);
     const pw = join(root(), 'pw.tmp');
@@ -234,7 +235,12 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
     } catch (e) {
       // A port found free may be taken by another program before the server binds it; one the
       // owner's apps already know is kept, one picked for this first start is picked again.
-      if (kept || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) throw e;
+      if (kept || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) {
+        // The superuser password of a cluster made just now is saved only by a start that
+        // succeeds: the empty cluster is made again next time instead of being left locked.
+        if (made) rmSync(join(dataDir(), 'PG_VERSION'), { force: true });
+        throw e;
+      }
       port = await freePort();
     }
   }
