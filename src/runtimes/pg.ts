@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { sleep } from '../core/clock.js';
+import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal } from '../core/journal.js';
@@ -211,6 +211,7 @@ const startOnce = oneStart(() => proc !== null, doStart);
 
 async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string }> {
   if (!installed()) await fetchServer(opts.progress);
+  await ending;
   const acc = dbAccount('postgres');
   prepareRoot(root(), acc);
   port = await firstPort(c);
@@ -286,9 +287,23 @@ async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> 
     if (!ready) throw new Error(`PostgreSQL n'a pas pu démarrer : ${whyFailed(gone, stderr, before, lastTry)}`);
     await sql('REVOKE CONNECT ON DATABASE postgres FROM PUBLIC;\nREVOKE CONNECT ON DATABASE template1 FROM PUBLIC;');
   } catch (e) {
-    if (proc === child) { proc = null; stopChild(child); }
+    if (proc === child) { proc = null; halt(child); }
     throw e;
   }
+}
+
+/** The end of the last server told to stop: the next start waits for it (30 s at most), the data folder being its own until then. */
+let ending: Promise<void> = Promise.resolve();
+
+function halt(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) {
+    ending = new Promise((r) => {
+      const t = setTimer(r, 30_000);
+      t.unref();
+      child.once('exit', () => { clearTimer(t); r(); });
+    });
+  }
+  stopChild(child);
 }
 
 function stopChild(child: ChildProcess): void {
@@ -305,7 +320,7 @@ function stopChild(child: ChildProcess): void {
 export function stop(): void {
   const child = proc;
   proc = null;
-  if (child) stopChild(child);
+  if (child) halt(child);
 }
 
 // ---- databases ----

@@ -1,5 +1,5 @@
-// A first PostgreSQL start that fails after its cluster was made: the superuser password of that
-// cluster was never saved, so the next start must not be left without a way in.
+// PostgreSQL started again: after a first start that failed once its cluster was made (whose
+// superuser password was never saved), and right after a stop while the old server still ends.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -58,4 +58,13 @@ test('a first start that fails on its kept port leaves no cluster behind whose s
   assert.match(String(conf.pg.superPass), /^[A-Za-z0-9_-]{24}$/);
   assert.ok(existsSync(join(pg.root(), 'data', 'PG_VERSION')));
   assert.deepEqual(await ok('pgList'), []);
+});
+
+test('pgStart right after pgStop waits for the old server to end and starts with the databases kept', async () => {
+  await ok('pgCreate', 'shop');
+  await ok('pgStop');
+  await ok('pgStart');
+  assert.ok(pg.running());
+  assert.equal(conf.pg.enabled, true);
+  assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['shop']);
 });
