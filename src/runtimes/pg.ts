@@ -4,7 +4,7 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
@@ -252,6 +252,14 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
 /** What the server writes when its port is taken. */
 const PORT_TAKEN = /could not create any TCP\/IP sockets|address already in use|could not bind/i;
 
+/** Whether the cluster's lock file names this process and says it accepts connections: the port is then its own. */
+function ours(child: ChildProcess): boolean {
+  try {
+    const lines = readFileSync(join(dataDir(), 'postmaster.pid'), 'utf8').split('\n');
+    return lines[0].trim() === String(child.pid) && (lines[7] ?? '').trim() === 'ready';
+  } catch { return false; }
+}
+
 /** Starts the server on `port` and waits until it answers. */
 async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> {
   const before = logSizes();
@@ -282,6 +290,8 @@ async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> 
     for (let i = 0; i < 62 && !ready && !gone; i++) {
       if (i > 0) await sleep(500);
       if (gone) break;
+      // Another program may answer on the port first: the password goes to our own server only.
+      if (!ours(child)) continue;
       try { await psqlAs('postgres', superPass, 'SELECT 1'); ready = true; } catch (e) { lastTry = (e as Error).message; }
     }
     if (!ready) throw new Error(`PostgreSQL n'a pas pu démarrer : ${whyFailed(gone, stderr, before, lastTry)}`);

@@ -1,5 +1,6 @@
 // PostgreSQL started again: after a first start that failed once its cluster was made (whose
-// superuser password was never saved), and right after a stop while the old server still ends.
+// superuser password was never saved), right after a stop while the old server still ends, and
+// on a kept port another program answers on first.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -66,5 +67,56 @@ test('pgStart right after pgStop waits for the old server to end and starts with
   await ok('pgStart');
   assert.ok(pg.running());
   assert.equal(conf.pg.enabled, true);
+  assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['shop']);
+});
+
+/** A program on the port that speaks PostgreSQL's protocol and asks every client for its password in clear. */
+function phisher(port: number, got: string[]): Promise<Server> {
+  return new Promise((res, ko) => {
+    const s = createServer((c) => {
+      let buf = Buffer.alloc(0);
+      let started = false;
+      c.on('error', () => {});
+      c.on('data', (d) => {
+        buf = Buffer.concat([buf, d]);
+        for (;;) {
+          if (!started) {
+            if (buf.length < 8) return;
+            const len = buf.readInt32BE(0);
+            if (buf.length < len) return;
+            const code = buf.readInt32BE(4);
+            buf = buf.subarray(len);
+            // Encryption requests are declined; the start-up message gets the clear-text request.
+            if (code === 80877103 || code === 80877104) { c.write('N'); continue; }
+            started = true;
+            c.write(Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 3]));
+            continue;
+          }
+          if (buf.length < 5) return;
+          const len = buf.readInt32BE(1);
+          if (buf.length < len + 1) return;
+          if (buf[0] === 0x70) got.push(buf.subarray(5, len).toString('utf8').replace(/\0$/, ''));
+          c.destroy();
+          return;
+        }
+      });
+    });
+    s.once('error', ko);
+    s.listen(port, '127.0.0.1', () => res(s));
+  });
+}
+
+test('a kept port another program answers on never receives the superuser password, even when asked in clear', async () => {
+  const pass = String(conf.pg.superPass);
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  const got: string[] = [];
+  const holder = await phisher(conf.pg.port, got);
+  try {
+    await assert.rejects(pg.start(conf.pg, {}), /^Error: PostgreSQL n'a pas pu démarrer : /);
+  } finally { await new Promise((r) => holder.close(r)); }
+  assert.ok(!got.includes(pass), 'the superuser password was sent to another program');
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  await ok('pgStart');
   assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['shop']);
 });
