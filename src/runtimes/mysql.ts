@@ -455,7 +455,10 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
   const pass = newPass(15);
   await sql(`CREATE DATABASE \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`);
   try {
-    await sql(users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n')
+    // The database did not exist: users of that name are what a database dropped without Corvana
+    // left (its own user may drop it), and would keep the name taken for good.
+    await sql(users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n')
+      + '\n' + users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n')
       + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
   } catch (e) {
     // The database was made just now and is empty: without its users nobody could use it.
