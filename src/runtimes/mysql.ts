@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { now, sleep } from '../core/clock.js';
+import { clearTimer, now, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal, send } from '../core/journal.js';
@@ -344,7 +344,15 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     } catch (e) {
       // A port found free may be taken by another program before the server binds it; one the
       // owner's apps already know is kept, one picked for this first start is picked again.
-      if (!chosen || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) throw e;
+      if (!chosen || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) {
+        // The root password of a data folder made now is saved only by a start that succeeds
+        // (and conf.mysql may still hold an earlier folder's): the empty folder is made again.
+        if (fresh) {
+          await ending;
+          rmSync(dataDir(), { recursive: true, force: true });
+        }
+        throw e;
+      }
       port = await pickPort();
       writeOptionFile(acc);
       since = logSize();
@@ -417,9 +425,23 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
     }
     if (!ready) throw gone ? failedStart(from) : lastErr instanceof Error ? lastErr : new Error(String(lastErr));
   } catch (e) {
-    if (proc === child) { proc = null; stopChild(child); }
+    if (proc === child) { proc = null; halt(child); }
     throw e;
   }
+}
+
+/** The end of the last server told to stop (30 s at most): its data folder is its own until then. */
+let ending: Promise<void> = Promise.resolve();
+
+function halt(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) {
+    ending = new Promise((r) => {
+      const t = setTimer(r, 30_000);
+      t.unref();
+      child.once('exit', () => { clearTimer(t); r(); });
+    });
+  }
+  stopChild(child);
 }
 
 function stopChild(child: ChildProcess): void {
@@ -430,7 +452,7 @@ function stopChild(child: ChildProcess): void {
 export function stop(): void {
   const child = proc;
   proc = null;
-  if (child) stopChild(child);
+  if (child) halt(child);
 }
 
 // ---- databases ----
