@@ -430,9 +430,11 @@ function restrictable(): boolean {
 
 /** The error lines of a tool's output and the first one without its prefix. */
 export function importErrors(stderr: string): ImportResult {
-  const errs = stderr.split(/\r?\n/).filter((l) => /ERROR|ERREUR|FATAL/.test(l));
+  // The server's errors are in capitals; pg_restore's own (a cut or damaged file, of which
+  // nothing more is restored) in small letters.
+  const errs = stderr.split(/\r?\n/).filter((l) => /ERROR|ERREUR|FATAL|^pg_restore: error:/.test(l));
   const first = errs[0] ?? '';
-  const m = /(ERROR|ERREUR|FATAL):\s*/.exec(first);
+  const m = /(ERROR|ERREUR|FATAL):\s*/.exec(first) ?? /^pg_restore: error:\s*/.exec(first);
   return { errors: errs.length, first: (m ? first.slice(m.index + m[0].length) : first).slice(0, 200) };
 }
 

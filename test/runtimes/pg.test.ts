@@ -180,6 +180,21 @@ test('a custom-format dump comes back owned by the role; its failing statements 
   delete process.env.CVA_TEST_FILE;
 });
 
+test('a cut or damaged custom-format dump counts as an error, not as a clean import', async () => {
+  const whole = readFileSync(file('shop.dump'));
+  writeFileSync(file('cut.dump'), whole.subarray(0, Math.floor(whole.length / 2)));
+  writeFileSync(file('head.dump'), Buffer.concat([whole.subarray(0, 5), Buffer.alloc(64, 0xff)]));
+  await ok('pgCreate', 'cut');
+  for (const name of ['cut.dump', 'head.dump']) {
+    process.env.CVA_TEST_FILE = file(name);
+    const r = await ok('pgImport', 'cut');
+    assert.ok(r.errors >= 1, `${name}: ${JSON.stringify(r)}`);
+    assert.ok(r.first !== '' && !r.first.startsWith('pg_restore'), `${name}: the tool's message without its prefix, got ${r.first}`);
+    assert.ok(logs.some((l) => l.endsWith(`Fichier importé dans la base PostgreSQL cut (${r.errors} erreur(s), ex. : ${r.first}).`)), 'the journal tells of the errors');
+  }
+  delete process.env.CVA_TEST_FILE;
+});
+
 test('pgDump writes a plain SQL file that re-imports; a failed dump leaves no file', async () => {
   process.env.CVA_TEST_FILE = file('shop-dump.sql');
   assert.equal(await ok('pgDump', 'shop'), true);
