@@ -87,8 +87,8 @@ async function openInEditor(rel: string): Promise<void> {
   if (typeof text === 'string') showEditor(rel, text);
 }
 
-function row(e: Entry): string {
-  const rel = join(cur, e.name);
+function row(e: Entry, at: string): string {
+  const rel = join(at, e.name);
   const icon = e.dir ? '📁' : IMAGE.test(e.name) ? '🖼️' : '📄';
   const name = e.dir
     ? '<a href="#" data-dir="' + esc(rel) + '">' + esc(e.name) + '</a>'
@@ -100,6 +100,8 @@ function row(e: Entry): string {
     + '<button type="button" class="sm" data-trash="' + esc(rel) + '">Supprimer</button></div>';
 }
 
+let loads = 0;
+
 /** Draws the shown folder of the chosen site and its backups. */
 export async function loadFiles(): Promise<void> {
   const list = byId('flist');
@@ -108,19 +110,26 @@ export async function loadFiles(): Promise<void> {
   if (!list || !bar || !bks) return;
   const id = siteId();
   if (!id) {
+    loads++;
     bar.innerHTML = '';
     list.innerHTML = '<div class="empty">Ajoutez d\'abord un site avec un dossier.</div>';
     bks.innerHTML = '';
     return;
   }
+  // A listing asked later draws over this one, never the reverse: an answer that comes late would
+  // show another folder under the path bar, with buttons acting on names of the folder now shown.
+  const seq = ++loads;
+  const at = cur;
   const site = folderSites().find((s: any) => s.id === id);
-  const parts = cur ? cur.split('/') : [];
+  const entries: Entry[] = await call('files', id, at).catch(() => []);
+  if (seq !== loads) return;
+  const parts = at ? at.split('/') : [];
   bar.innerHTML = '<a href="#" data-dir="">📁 ' + esc(site?.name) + '</a>'
     + parts.map((p, i) => ' / <a href="#" data-dir="' + esc(parts.slice(0, i + 1).join('/')) + '">' + esc(p) + '</a>').join('');
-  const entries: Entry[] = await call('files', id, cur).catch(() => []);
-  const up = cur ? '<div class="frow"><a href="#" data-dir="' + esc(parentOf(cur)) + '">⬅ Dossier parent</a></div>' : '';
-  list.innerHTML = up + (entries.length ? entries.map(row).join('') : '<div class="empty">Dossier vide.</div>');
+  const up = at ? '<div class="frow"><a href="#" data-dir="' + esc(parentOf(at)) + '">⬅ Dossier parent</a></div>' : '';
+  list.innerHTML = up + (entries.length ? entries.map((e) => row(e, at)).join('') : '<div class="empty">Dossier vide.</div>');
   const backups: Backup[] = await call('backups', id).catch(() => []);
+  if (seq !== loads) return;
   bks.innerHTML = backups.length
     ? backups.map((b) => {
       const [icon, kind] = backupKind(b.id);
