@@ -202,9 +202,11 @@ async function installJob(v: string, progress: Progress): Promise<void> {
 export async function installVersion(version: string, progress: Progress = () => {}): Promise<void> {
   const v = checkVersion(version);
   if (v === DEFAULT_V) return ensure(undefined, false);
-  if (versionInstalled(v)) return;
+  // An install under way is joined first: its common build is in place before its bulk build,
+  // so the version looks installed while the install can still fail and remove it.
   const running = installs.get(v);
   if (running) return running;
+  if (versionInstalled(v)) return;
   const report: Progress = (p, m) => { try { progress(p, m); } catch { /* a report never stops an install */ } };
   const job = installJob(v, report).finally(() => { installs.delete(v); });
   installs.set(v, job);

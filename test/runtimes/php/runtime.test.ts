@@ -152,6 +152,26 @@ test('two installs of 8.2 at once download each flavour once; a version without 
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.1')), false);
 });
 
+test('an install asked while the first is still fetching the bulk build joins it, and shares its failure', async () => {
+  const path = bulk('8.3.20');
+  fake.once(path, { hang: true });
+  fake.once(path, { status: 404 });
+  const first = php.installVersion('8.3').then(() => null, (e) => e as Error);
+  await fake.waitFor(path, 1);
+  // The common build is already in place: the version looks installed, but its install goes on.
+  assert.ok(existsSync(join(data.dir, 'php', 'v', '8.3', 'php')));
+  assert.equal(php.versions().find((v) => v.v === '8.3')?.installing, true);
+  const second = php.installVersion('8.3').then(() => null, (e) => e as Error);
+  await realDelay(50);
+  await clock.advance(30_000);
+  await until('the retry', () => lineCount(/reprise \(1\/5\)…$/) === 1);
+  await clock.advance(2000);
+  const failed = `téléchargement impossible : ${archive('8.3.20')} (HTTP 404)`;
+  assert.equal((await first)?.message, failed);
+  assert.equal((await second)?.message, failed, 'the second install does not report a success the first never had');
+  assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3')), false);
+});
+
 test('only offered versions form a path: a removal or an install of anything else is refused', async () => {
   const sentinel = join(data.dir, 'keep.txt');
   writeFileSync(sentinel, 'x');
