@@ -320,6 +320,8 @@ export function checkDetails(d: WpDetails): void {
   if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).`);
   if (!/^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]*[^\s@.]$/.test(String(d.email ?? ''))) throw new Error('Adresse e-mail invalide : elle sert à récupérer le mot de passe.');
   if (String(d.pass ?? '').length < 12) throw new Error('Mot de passe trop court : 12 caractères minimum.');
+  // WP-CLI reads the password as one line of its standard input: past a line break it would be cut.
+  if (/[\r\n]/.test(String(d.pass))) throw new Error('Le mot de passe ne peut pas contenir de retour à la ligne.');
 }
 
 /** Command: a new WordPress folder, installed and locked at once when the administrator's details are given. */

@@ -78,6 +78,9 @@ test('wordpress with details refuses, in this order, each unmet rule, and create
     [{ ...DETAILS, email: 'camille@exemple', pass: 'court' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, email: 'camille@.exemple.fr' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, pass: '12345678901' }, 'Mot de passe trop court : 12 caractères minimum.'],
+    // WP-CLI takes the password as one line of its standard input: it would keep only "terre".
+    [{ ...DETAILS, pass: 'terre\ncuite-1234' }, 'Le mot de passe ne peut pas contenir de retour à la ligne.'],
+    [{ ...DETAILS, pass: 'terre-cuite-1234\r\n' }, 'Le mot de passe ne peut pas contenir de retour à la ligne.'],
   ];
   for (const [details, message] of cases) assert.equal(await fails('wordpress', 'Refus', details), message, JSON.stringify(details));
   assert.deepEqual(listSites(), []);
