@@ -295,7 +295,8 @@ export async function wpVerify(root: string): Promise<WpVerify> {
     return { ok: true, files: [] };
   } catch (e) {
     const msg = messageOf(e);
-    if (/download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
+    // Only WP-CLI's own answer is a verdict: PHP or the phar that could not be had is a check that did not run.
+    if (!(e instanceof WpError) || /download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
     const whole = e instanceof WpError ? e.whole : msg;
     const files: string[] = [];
     const re = /(?:File doesn't verify against checksum: |File should not exist: )(\S+)/g;

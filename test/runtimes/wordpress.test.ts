@@ -333,6 +333,32 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
   for (const s of conf.sites) s.paused = false;
 });
 
+test('the daily check raises no alarm when WP-CLI itself cannot be had: the check did not run', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const root = await prepared('Sans outil');
+  const site = addSite(root);
+  const verifies = () => (existsSync(join(root, 'wp-content', 'database', 'standin.json')) ? calls(root).filter((c) => c === 'core verify-checksums').length : 0);
+  const cases: [string, () => void, () => void][] = [
+    ['a cut connection for its digest', () => fake.once(`${PHAR}.sha512`, { reset: true }), () => {}],
+    ['a phar that does not match its digest', () => fake.wrongDigest.add(PHAR), () => fake.wrongDigest.delete(PHAR)],
+  ];
+  try {
+    for (const [name, arrange, restore] of cases) {
+      // A phar older than 30 days is fetched again before WP-CLI runs.
+      const old = (Date.now() - wordpress.PHAR_MAX_AGE_MS - 86_400_000) / 1000;
+      utimesSync(wordpress.pharPath(), old, old);
+      delete site.wpChecked;
+      alerts.length = 0;
+      const checks = verifies();
+      arrange();
+      try { await wordpress.dailyJob(); } finally { restore(); }
+      assert.equal(verifies(), checks, `${name}: WP-CLI never ran`);
+      assert.deepEqual(alerts, [], `${name}: no alert`);
+      assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)), name);
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache is writable', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   mkdirSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true });
