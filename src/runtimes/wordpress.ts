@@ -163,7 +163,8 @@ export async function createWordPress(dest: string): Promise<string> {
 
 /** A WP-CLI failure: its one-line message, with the whole text of the run for the integrity check. */
 export class WpError extends Error {
-  constructor(message: string, readonly whole: string) { super(message); }
+  /** `timedOut`: the run was stopped at its time limit, so it gave no answer of its own. */
+  constructor(message: string, readonly whole: string, readonly timedOut = false) { super(message); }
 }
 
 let pharJob: Promise<void> | null = null;
@@ -215,7 +216,7 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
     const stdout = String(x.stdout ?? '');
     const stderr = String(x.stderr ?? '');
     const whole = `${stdout}\n${stderr}`;
-    if (x.signal === 'SIGKILL' && /^délai dépassé/.test(x.message)) throw new WpError('WP-CLI a dépassé 10 minutes : arrêté.', whole);
+    if (x.signal === 'SIGKILL' && /^délai dépassé/.test(x.message)) throw new WpError('WP-CLI a dépassé 10 minutes : arrêté.', whole, true);
     const text = stderr.trim() ? stderr : messageOf(e);
     throw new WpError(wpMessage(text), whole);
   }
@@ -295,8 +296,9 @@ export async function wpVerify(root: string): Promise<WpVerify> {
     return { ok: true, files: [] };
   } catch (e) {
     const msg = messageOf(e);
-    // Only WP-CLI's own answer is a verdict: PHP or the phar that could not be had is a check that did not run.
-    if (!(e instanceof WpError) || /download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
+    // Only WP-CLI's own answer is a verdict: PHP or the phar that could not be had, or a run stopped
+    // at its time limit, is a check that did not run.
+    if (!(e instanceof WpError) || e.timedOut || /download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
     const whole = e instanceof WpError ? e.whole : msg;
     const files: string[] = [];
     const re = /(?:File doesn't verify against checksum: |File should not exist: )(\S+)/g;

@@ -359,6 +359,24 @@ test('the daily check raises no alarm when WP-CLI itself cannot be had: the chec
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a check that WP-CLI did not finish within its 10 minutes raises no alarm either', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const root = await prepared('Lent');
+  const site = addSite(root);
+  setState(root, { sleep: { 'core verify-checksums': 120 } });
+  alerts.length = 0;
+  const clock = useFakeClock(Date.now());
+  try {
+    const run = wordpress.dailyJob();
+    for (let i = 0; i < 2400 && !calls(root).includes('core verify-checksums'); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok(calls(root).includes('core verify-checksums'), 'the check runs');
+    await clock.advance(wordpress.WP_TIMEOUT_MS);
+    await run;
+  } finally { clock.restore(); setState(root, { sleep: {} }); for (const s of conf.sites) s.paused = false; }
+  assert.deepEqual(alerts, []);
+  assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)));
+});
+
 test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache is writable', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   mkdirSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true });
