@@ -1,8 +1,9 @@
 // The three files every PHP server shares: the global php.ini (WP-CLI runs), prepend.php (restores
 // the scheme, host and visitor address that the site server forwards) and router.php (front-
 // controller routing for permalinks and frameworks). Rewritten whole each time PHP is made ready.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeAtomic } from '../../core/files.js';
 import { globalIni, logFile, logsDir, phpDir, prependPath, routerPath, win } from './shared.js';
 
 /** Runs before every script of every site. */
@@ -60,11 +61,14 @@ export function globalIniText(): string {
   return lines.join('\n') + '\n';
 }
 
-/** Writes php.ini, prepend.php and router.php. */
+/**
+ * Writes php.ini, prepend.php and router.php, each replaced whole: the running servers read the
+ * router and the prepend at every request, and a file rewritten in place is empty for a moment.
+ */
 export function writeConfig(): void {
   mkdirSync(logsDir(), { recursive: true });
   mkdirSync(phpDir(), { recursive: true });
-  writeFileSync(globalIni(), globalIniText());
-  writeFileSync(prependPath(), PREPEND);
-  writeFileSync(routerPath(), ROUTER);
+  writeAtomic(globalIni(), globalIniText(), 0o644);
+  writeAtomic(prependPath(), PREPEND, 0o644);
+  writeAtomic(routerPath(), ROUTER, 0o644);
 }

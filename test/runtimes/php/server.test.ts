@@ -145,6 +145,29 @@ test('the three SQLite markers get the common build, other roots the bulk build 
   stopSite('my');
 });
 
+test('requests served while another start rewrites the shared files all get their page: the files are replaced whole', async () => {
+  const s = site('busy');
+  write(join(s.folder!, 'index.php'), '<?php echo "page";');
+  await startSite(s);
+  const answers: string[] = [];
+  let done = false;
+  // Form posts to permalinks: each one goes through the router, and every script through the prepend file.
+  const load = (async () => {
+    try {
+      for (let i = 0; i < 100; i++) {
+        const batch = await Promise.all(Array.from({ length: 6 }, (_, k) => fetchLocal(portOf('busy'), `/archives/${i}/${k}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'q=1' })));
+        answers.push(...batch.map((r) => `${r.status} ${r.text}`));
+      }
+    } finally { done = true; }
+  })();
+  // What every PHP start and every WP-CLI run does while the other sites serve.
+  while (!done) { php.writeConfig(); await new Promise((r) => setImmediate(r)); }
+  await load;
+  stopSite('busy');
+  assert.equal(answers.length, 600);
+  assert.deepEqual(answers.filter((a) => a !== '200 page'), []);
+});
+
 test('a stopped site leaves no PHP behind, the sandbox\'s own processes included', async () => {
   const s = site('gone');
   write(join(s.folder!, 'index.php'), '<?php echo "x";');
