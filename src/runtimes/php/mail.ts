@@ -1,8 +1,9 @@
 // PHP's mail(): sites hand their mail to the local SMTP relay. On Windows PHP speaks SMTP itself;
 // elsewhere mail() runs a sendmail program, our own small PHP script that reads the message on its
 // standard input and delivers it to the relay.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeAtomic } from '../../core/files.js';
 import { bin, phpDir, win } from './shared.js';
 
 /** Where sites hand their mail: the relay's port on 127.0.0.1 and its default sender. */
@@ -20,7 +21,9 @@ export function setMail(t?: { port?: unknown; from?: unknown } | null): void {
   target = { port, from: String(t.from ?? '') };
   if (!win()) {
     mkdirSync(phpDir(), { recursive: true });
-    writeFileSync(shimPath(), SHIM, { mode: 0o644 });
+    // Replaced whole: a mail() that reads a shim rewritten in place runs an empty script, which
+    // sends nothing and says it succeeded.
+    writeAtomic(shimPath(), SHIM, 0o644);
   }
 }
 

@@ -104,3 +104,21 @@ test('the shim sends a leading dot doubled and leaves a body line that starts wi
   assert.equal(refused.status, 75);
   assert.equal(refused.stderr, `Serveur SMTP d'Corvana injoignable (port ${port})\n`);
 });
+
+test('mail() sent while the relay settings are saved again is delivered or said to fail: the shim is replaced whole', async () => {
+  const port = relay.state().port;
+  const before = messages().length;
+  const input = 'From: site@example.org\nTo: dest@example.org\nSubject: s\n\nCorps\n';
+  const statuses: (number | null)[] = [];
+  let done = false;
+  const load = (async () => {
+    try {
+      for (let i = 0; i < 20; i++) statuses.push(...(await Promise.all(Array.from({ length: 6 }, () => shim([String(port)], input)))).map((r) => r.status));
+    } finally { done = true; }
+  })();
+  // What each save of the relay's settings does while the sites run.
+  while (!done) { php.setMail({ port, from: '' }); await new Promise((r) => setImmediate(r)); }
+  await load;
+  assert.deepEqual(statuses.filter((st) => st !== 0), []);
+  assert.equal(messages().length - before, statuses.length, 'every mail said to be sent reached the relay');
+});
