@@ -182,3 +182,16 @@ export function inside(folder: string, p: string): boolean {
 }
 
 export const MIB = 1_048_576;
+
+/**
+ * The end of a server told to stop, 30 s at most: the next start waits for it, the data folder
+ * being that server's own until then. A server already ended leaves `before`, the end awaited so far.
+ */
+export function endOf(child: ChildProcess, before: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return before;
+  return new Promise((r) => {
+    const t = setTimer(r, 30_000);
+    t.unref();
+    child.once('exit', () => { clearTimer(t); r(); });
+  });
+}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { clearTimer, now, setTimer, sleep } from '../core/clock.js';
+import { now, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal, send } from '../core/journal.js';
@@ -20,7 +20,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -430,17 +430,11 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   }
 }
 
-/** The end of the last server told to stop (30 s at most): its data folder is its own until then. */
+/** The end of the last server told to stop: the next start waits for it. */
 let ending: Promise<void> = Promise.resolve();
 
 function halt(child: ChildProcess): void {
-  if (child.exitCode === null && child.signalCode === null) {
-    ending = new Promise((r) => {
-      const t = setTimer(r, 30_000);
-      t.unref();
-      child.once('exit', () => { clearTimer(t); r(); });
-    });
-  }
+  ending = endOf(child, ending);
   stopChild(child);
 }
 

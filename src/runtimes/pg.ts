@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { clearTimer, setTimer, sleep } from '../core/clock.js';
+import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal } from '../core/journal.js';
@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -302,17 +302,11 @@ async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> 
   }
 }
 
-/** The end of the last server told to stop: the next start waits for it (30 s at most), the data folder being its own until then. */
+/** The end of the last server told to stop: the next start waits for it. */
 let ending: Promise<void> = Promise.resolve();
 
 function halt(child: ChildProcess): void {
-  if (child.exitCode === null && child.signalCode === null) {
-    ending = new Promise((r) => {
-      const t = setTimer(r, 30_000);
-      t.unref();
-      child.once('exit', () => { clearTimer(t); r(); });
-    });
-  }
+  ending = endOf(child, ending);
   stopChild(child);
 }
 
