@@ -198,7 +198,8 @@ async function mailDomains(): Promise<string[]> {
 
 /** Takes a server domain off the list; its DNS at the registrar is left as it is. */
 export async function srvDomainDel(input: unknown): Promise<true> {
-  const name = String(input ?? '');
+  // The name as the list keeps it: "Exemple.FR" would find neither its sites nor its entry.
+  const name = normaliseName(input);
   const users = (conf.sites ?? []).filter((s) => s.zoneId === SRV_PREFIX + name);
   if (users.length) {
     throw new Error(`${name} est utilisé par ${users.map((s) => `« ${s.name} »`).join(', ')} : changez d'abord le domaine de ces sites.`);

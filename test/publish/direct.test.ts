@@ -147,12 +147,14 @@ test('srvDomainDel refuses a domain used by sites or by the mail stack and leave
   conf.srvDomains = ['a.fr', 'b.fr', 'c.fr'];
   conf.sites.push({ id: '1', name: 'Blog', type: 'folder', zoneId: 'srv:a.fr', hostname: 'a.fr' } as Site);
   conf.sites.push({ id: '2', name: 'Shop', type: 'folder', zoneId: 'srv:a.fr', hostname: 'shop.a.fr' } as Site);
-  await assert.rejects(direct.srvDomainDel('a.fr'), { message: 'a.fr est utilisé par « Blog », « Shop » : changez d\'abord le domaine de ces sites.' });
+  for (const typed of ['a.fr', 'A.FR', ' a.fr. ']) {
+    await assert.rejects(direct.srvDomainDel(typed), { message: 'a.fr est utilisé par « Blog », « Shop » : changez d\'abord le domaine de ces sites.' }, typed);
+  }
   mail = { installed: true, domains: [{ domain: 'b.fr' }, { name: 'x.fr' }], calls: 0 };
   await assert.rejects(direct.srvDomainDel('b.fr'), { message: 'b.fr est utilisé par la messagerie Q9 : supprimez-le d\'abord dans Administration Q9 › Domaines.' });
   assert.deepEqual(conf.srvDomains, ['a.fr', 'b.fr', 'c.fr']);
   mail.domains = new Error('Panneau Q9 : pas de réponse');
-  assert.equal(await direct.srvDomainDel('c.fr'), true, 'an unreadable mail list counts as empty');
+  assert.equal(await direct.srvDomainDel('C.fr'), true, 'an unreadable mail list counts as empty; the name in any case');
   assert.deepEqual(conf.srvDomains, ['a.fr', 'b.fr']);
   assert.ok(logs.some((l) => l.endsWith('Domaine c.fr retiré de la liste.')));
 });
