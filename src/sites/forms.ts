@@ -9,7 +9,7 @@ import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'n
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { escH, notify, tgCall } from '../core/alerts.js';
+import { cutUnits, escH, notify, tgCall } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
@@ -215,7 +215,8 @@ function allowPost(key: string): boolean {
   return true;
 }
 
-const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
+// Never half of an emoji: Telegram refuses a whole text that holds one.
+const cut = (s: string, n: number) => cutUnits(s, n);
 const messageId = (t: number) => t.toString(36) + randomBytes(3).toString('hex');
 
 const R = {
@@ -324,7 +325,7 @@ export function mailFor(m: FormMessage): { subject: string; replyTo?: string; te
 /** Cuts Telegram HTML without leaving half a tag or entity, and closes a bold left open. */
 export function cutTelegram(text: string, max = 3500): string {
   if (text.length <= max) return text;
-  let s = text.slice(0, max);
+  let s = cutUnits(text, max);
   s = s.replace(/<[^>]*$/, '').replace(/&[a-z#0-9]*$/i, '');
   const open = (s.match(/<b>/g) ?? []).length - (s.match(/<\/b>/g) ?? []).length;
   return open > 0 ? s + '</b>' : s;

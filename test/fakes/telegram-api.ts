@@ -1,7 +1,7 @@
 // A Telegram Bot API on 127.0.0.1: POST /bot<token>/<method> with a JSON body, answered in
 // Telegram's envelope {ok, result} or {ok false, error_code, description} whatever the HTTP
 // status. It knows the bots it was given, checks HTML messages as Telegram does (known tags, each
-// closed, entities, 4096 characters once parsed), holds getUpdates up to its `timeout` until an
+// closed, entities, 4096 characters once parsed, no half surrogate pair), holds getUpdates up to its `timeout` until an
 // update at or after `offset` comes (an offset confirms every earlier update, which is then
 // forgotten), and records every call. GET /<bot> stands for Telegram's public link to a bot.
 import { createServer, type Server } from 'node:http';
@@ -26,6 +26,9 @@ export interface FakeTelegram {
   override: Map<string, Record<string, unknown> | 'hang' | 'garbage'>;
   close(): Promise<void>;
 }
+
+/** A high surrogate not followed by a low one, or a low one not preceded by a high one. */
+const HALF_PAIR = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'ins', 's', 'strike', 'del', 'a', 'code', 'pre', 'tg-spoiler', 'blockquote', 'span']);
 
@@ -114,6 +117,8 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
         if (body.chat_id == null || body.chat_id === '') return reply(400, { ok: false, error_code: 400, description: 'Bad Request: chat_id is empty' });
         if (bot.chats && !bot.chats.has(chat)) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' });
         const text = String(body.text ?? '');
+        // Half of a surrogate pair is not a character: Telegram refuses the whole text.
+        if (HALF_PAIR.test(text)) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: strings must be encoded in UTF-8' });
         if (!text.trim()) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
         const html = String(body.parse_mode ?? '').toUpperCase() === 'HTML';
         if (parsedLength(text, html) > 4096) return reply(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });

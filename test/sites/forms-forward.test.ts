@@ -274,7 +274,15 @@ test('the Telegram text is cut at 3,500 characters without breaking its markup',
   await realDelay(50);
   assert.ok(tg.calls[0].body.text.length <= 3505);
   assert.ok(!logs.some((l) => l.includes('Telegram : ')), logs.join('\n'));
+  // The cut falls between the two halves of an emoji: the emoji goes, the message still goes out.
+  tg.calls.length = 0;
+  const head = forms.telegramText(message({ fields: { f: '' } })).length;
+  forms.onMessage(message({ fields: { f: 'a'.repeat(3499 - head) + '😀'.repeat(10) } }));
+  await until('Telegram', () => tg.calls.length === 1);
+  await realDelay(50);
+  assert.ok(!logs.some((l) => l.includes('Telegram : ')), logs.join('\n'));
+  assert.ok(tg.calls[0].body.text.endsWith('a'), 'the half emoji is dropped');
   for (const [text, want] of [
-    ['a'.repeat(3499) + '<b>x</b>', 'a'.repeat(3499)], ['<b>' + 'a'.repeat(3496) + '&amp;', '<b>' + 'a'.repeat(3496) + '</b>'], ['a'.repeat(3000), 'a'.repeat(3000)],
+    ['a'.repeat(3499) + '<b>x</b>', 'a'.repeat(3499)], ['<b>' + 'a'.repeat(3496) + '&amp;', '<b>' + 'a'.repeat(3496) + '</b>'], ['a'.repeat(3000), 'a'.repeat(3000)], ['a'.repeat(3499) + '😀', 'a'.repeat(3499)],
   ] as const) assert.equal(forms.cutTelegram(text), want);
 });

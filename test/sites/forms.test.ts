@@ -203,6 +203,20 @@ test('bodies: a multipart file is dropped, JSON values become text, long names a
   assert.equal((await post('', { type: 'multipart/form-data' })).text, '<h1>Formulaire vide</h1>');
 });
 
+test('a name, value or subject cut at its limit keeps whole characters, never half an emoji', async () => {
+  const e = '😀';
+  const name = 'n'.repeat(forms.MAX_NAME - 1);
+  const value = 'v'.repeat(forms.MAX_VALUE - 1);
+  const subject = 's'.repeat(forms.MAX_SUBJECT - 1);
+  const body = JSON.stringify({ [name + e]: value + e, _subject: subject + e });
+  assert.equal((await post(body, { type: 'application/json' })).status, 200);
+  const m = stored()[0];
+  const [[k, v]] = Object.entries(m.fields);
+  for (const [what, got, want] of [['name', k, name], ['value', v, value], ['subject', m.subject, subject]]) {
+    assert.ok(got === want, `${what}: ${got.length} units ending ${JSON.stringify(got.slice(-2))}`);
+  }
+});
+
 test('a stored message is journalled and handed to onMessage; the 5,001st drops the oldest', async () => {
   const old = Array.from({ length: forms.MAX_MESSAGES }, (_, i) => ({
     id: `old${i}`, t: i, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { n: String(i) }, read: true,
