@@ -79,11 +79,33 @@ export function tgAlert(title: string, text?: string | null): void {
   const tg = conf.tg;
   if (!tg || !tg.token || tg.chat == null) return;
   try {
-    tgCall(String(tg.token), 'sendMessage', { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: alertHtml(title, body) }).then(
-      (r) => { if (!r?.ok) log(`Telegram : ${r?.description || 'refus sans motif'}`); },
-      (e) => log(`Telegram : ${msgOf(e)}`),
-    );
+    tgSend(String(tg.token), { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: alertHtml(title, body) });
   } catch (e) { log(`Telegram : ${msgOf(e)}`); }
+}
+
+/** Longest wait, in seconds, that a "Too Many Requests" answer is followed; a longer one is journalled. */
+export const TG_BUSY_MAX_S = 600;
+
+/**
+ * Sends one message to the linked chat without waiting. A "Too Many Requests" answer is waited
+ * out as Telegram asks (up to three times), unless the bot or chat changed meanwhile; any other
+ * refusal, or a failure, becomes a "Telegram : " journal line.
+ */
+export function tgSend(token: string, body: Record<string, unknown>, tries = 3): void {
+  tgCall(token, 'sendMessage', body).then(
+    (r) => {
+      if (r?.ok) return;
+      const wait = Number(r?.parameters?.retry_after);
+      if (r?.error_code === 429 && tries > 0 && wait > 0 && wait <= TG_BUSY_MAX_S) {
+        setTimer(() => {
+          if (conf.tg?.token === token && conf.tg?.chat === body.chat_id) tgSend(token, body, tries - 1);
+        }, wait * 1000).unref();
+        return;
+      }
+      log(`Telegram : ${r?.description || 'refus sans motif'}`);
+    },
+    (e) => log(`Telegram : ${msgOf(e)}`),
+  );
 }
 
 /** The feed and Telegram, then an e-mail when e-mail alerts are on and the account is complete. */
@@ -114,7 +136,7 @@ export function telegramLinks(): string { return (process.env.VELMORA_TELEGRAM_L
 export const TG_TIMEOUT_MS = 35_000;
 
 /** Telegram's reply envelope. */
-export interface TgReply { ok: boolean; result?: any; description?: string; error_code?: number }
+export interface TgReply { ok: boolean; result?: any; description?: string; error_code?: number; parameters?: { retry_after?: number } }
 
 /**
  * One Bot API call: POSTs the JSON body to "/bot<token>/<method>" and resolves with the parsed

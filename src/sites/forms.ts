@@ -9,7 +9,7 @@ import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'n
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { cutUnits, escH, notify, tgCall } from '../core/alerts.js';
+import { cutUnits, escH, notify, tgSend } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
@@ -370,10 +370,7 @@ export function onMessage(message: Record<string, unknown>): void {
   }
   const tg = conf.tg;
   if (ch.telegram && tg?.chat) {
-    tgCall(String(tg.token ?? ''), 'sendMessage', { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: telegramText(m) }).then(
-      (r) => { if (!r?.ok) log(`Telegram : ${r?.description ?? 'refus'}`); },
-      (e) => log(`Telegram : ${(e as Error).message}`),
-    );
+    tgSend(String(tg.token ?? ''), { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: telegramText(m) });
   }
   const hook = String(ch.webhook ?? '');
   if (/^https:\/\//i.test(hook)) {

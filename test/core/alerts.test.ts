@@ -148,6 +148,36 @@ test('tgAlert: a refusal and a transport failure are journalled; the caller neit
   } finally { process.env.VELMORA_TELEGRAM_API = base; }
 });
 
+test('tgAlert: "Too Many Requests" is waited out as Telegram asks, then the alert goes; an unlink meanwhile drops it', async () => {
+  const clock = useFakeClock();
+  const busy = (s: number) => ({ ok: false, error_code: 429, description: `Too Many Requests: retry after ${s}`, parameters: { retry_after: s } });
+  const sends = () => tg.calls.filter((c) => c.method === 'sendMessage').length;
+  try {
+    linked();
+    tg.override.set('sendMessage', busy(7));
+    alerts.tgAlert('⚠ Tunnel Cloudflare coupé', 'Relance en cours');
+    await until('premier refus', () => sends() === 1);
+    await clock.advance(6_000);
+    assert.equal(sends(), 1, 'not before the wait');
+    await clock.advance(1_000);
+    await until('deuxième refus', () => sends() === 2);
+    tg.override.delete('sendMessage');
+    await clock.advance(7_000);
+    await until('envoyé', () => tg.sent.length === 1);
+    assert.equal(tg.sent[0].text, '<b>⚠ Tunnel Cloudflare coupé</b>\nRelance en cours');
+    assert.equal(logs.length, 0, logs.join('\n'));
+
+    tg.override.set('sendMessage', busy(3));
+    alerts.tgAlert('⚠ Encore', 'x');
+    await until('refus', () => sends() === 4);
+    alerts.tgUnlink();
+    tg.override.delete('sendMessage');
+    await clock.advance(60_000);
+    await realDelay(50);
+    assert.equal(sends(), 4, 'no message for a bot that was unlinked meanwhile');
+  } finally { clock.restore(); }
+});
+
 test('tgConnect: the token form, trimmed; the token only encrypted; refusals leave tg as it was', async () => {
   const bad = ['', '1234:' + 'A'.repeat(35), '123456:' + 'A'.repeat(29), '123456:' + 'A'.repeat(30) + '!', 'abcdef:' + 'A'.repeat(35), TOKEN + ' x'];
   for (const t of bad) await assert.rejects(alerts.tgConnect(t), { message: alerts.BAD_TOKEN }, t);

@@ -264,6 +264,22 @@ test('onMessage: channels switched off send nothing; an http webhook is never ca
   assert.ok(logs.some((l) => l.endsWith('Telegram : Unauthorized')));
 });
 
+test('a message that Telegram answers with "Too Many Requests" is sent again after the wait it names', async () => {
+  site({ email: false, telegram: true, webhook: '' });
+  conf.tg = { token: '123456:bot-token', chat: 42 };
+  tg.sent.length = 0;
+  tg.override.set('sendMessage', { ok: false, error_code: 429, description: 'Too Many Requests: retry after 5', parameters: { retry_after: 5 } });
+  try {
+    forms.onMessage(message());
+    await until('refus', () => tg.calls.length === 1);
+    tg.override.delete('sendMessage');
+    await clock.advance(5_000);
+    await until('envoyé', () => tg.sent.length === 1);
+    assert.match(tg.sent[0].text, /^📩 <b>Nouveau message<\/b> — boutique\.example/);
+    assert.ok(!logs.some((l) => l.includes('Telegram : ')), logs.join('\n'));
+  } finally { tg.override.delete('sendMessage'); }
+});
+
 test('the Telegram text is cut at 3,500 characters without breaking its markup', async () => {
   site({ email: false, telegram: true, webhook: '' });
   conf.tg = { token: '123456:bot-token', chat: 42 };
