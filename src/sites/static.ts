@@ -451,6 +451,14 @@ const paced = (site: Site) => Number(site.rules?.rate?.kbps) > 0;
 const GZIP = /\bgzip\b/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
+/**
+ * Whether a range may be answered: when the request names no version (no If-Range), or names
+ * this one by its very ETag. Any other If-Range gets the whole file: a resumed download of another
+ * version would join parts of two files. A date is not enough, since two versions written within
+ * the same second carry the same Last-Modified.
+ */
+const rangeOfThis = (ifRange: unknown, etag: string) => ifRange === undefined || ifRange === etag;
+
 // The validator-bound part of a file's headers, made once per name and version of the file.
 interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[] }
 const META_MAX = 4096;
@@ -525,7 +533,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   const size = st.size;
   const ae = req.headers['accept-encoding'];
   const compress = size > 1024 && isCompressible(type) && typeof ae === 'string' && GZIP.test(ae);
-  if (!compress && status === 200 && typeof req.headers.range === 'string') {
+  if (!compress && status === 200 && typeof req.headers.range === 'string' && rangeOfThis(req.headers['if-range'], etag)) {
     const m = RANGE.exec(req.headers.range);
     if (m && (m[1] !== '' || m[2] !== '')) {
       let start: number;

@@ -197,6 +197,36 @@ test('fileAnswer answers one byte range and ignores the others', async () => {
   assert.equal(over.body.length, 50);
 });
 
+test('a range is answered only for the version If-Range names; another version comes whole', async () => {
+  // A download resumed after the file changed (same size, new bytes, within the same second):
+  // a part of the new version joined to the old part would make a broken file.
+  const f = join(root, 'resume.bin');
+  const t = Math.floor(Date.now() / 1000) - 300;
+  writeFileSync(f, 'old-version');
+  utimesSync(f, t + 0.2, t + 0.2);
+  const old = await fetchLocal(port, '/resume.bin', { headers: { range: 'bytes=0-3' } });
+  assert.equal(old.status, 206);
+  writeFileSync(f, 'new-version');
+  utimesSync(f, t + 0.7, t + 0.7);
+  const now = await fetchLocal(port, '/resume.bin');
+  assert.notEqual(now.headers.etag, old.headers.etag);
+  assert.equal(now.headers['last-modified'], old.headers['last-modified']);
+  const cases: [string, string, number, string][] = [
+    ['the ETag of this version', String(now.headers.etag), 206, 'vers'],
+    ['the ETag of the version before', String(old.headers.etag), 200, 'new-version'],
+    ['the weak form of this ETag', `W/${now.headers.etag}`, 200, 'new-version'],
+    ['the date of the version before, the same second', String(old.headers['last-modified']), 200, 'new-version'],
+  ];
+  for (const method of ['GET', 'HEAD']) {
+    for (const [what, ifRange, status, body] of cases) {
+      const a = await fetchLocal(port, '/resume.bin', { method, headers: { range: 'bytes=4-7', 'if-range': ifRange } });
+      assert.equal(a.status, status, `${method} ${what}`);
+      assert.equal(a.headers['content-length'], String(body.length), `${method} ${what}`);
+      assert.equal(a.text, method === 'GET' ? body : '', `${method} ${what}`);
+    }
+  }
+});
+
 test('HEAD sends the headers and no body', async () => {
   const a = await fetchLocal(port, '/img.png', { method: 'HEAD' });
   assert.equal(a.status, 200);
