@@ -450,6 +450,17 @@ function readAll(o: Open, cb: (err: Error | null, body: Buffer) => void): void {
 const paced = (site: Site) => Number(site.rules?.rate?.kbps) > 0;
 const GZIP = /\bgzip\b/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
+const REFUSED_Q = /^\s*q\s*=\s*0(?:\.0*)?\s*$/i;
+
+/** Whether `accept-encoding` names gzip, other than with q=0, which says the client cannot read it. */
+function takesGzip(ae: string): boolean {
+  if (!GZIP.test(ae)) return false;
+  if (!ae.includes(';')) return true;
+  return ae.split(',').some((item) => {
+    const [coding, ...params] = item.split(';');
+    return GZIP.test(coding) && !params.some((p) => REFUSED_Q.test(p));
+  });
+}
 
 /**
  * Whether a range may be answered: when the request names no version (no If-Range), or names
@@ -532,7 +543,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   const head = req.method === 'HEAD';
   const size = st.size;
   const ae = req.headers['accept-encoding'];
-  const compress = size > 1024 && isCompressible(type) && typeof ae === 'string' && GZIP.test(ae);
+  const compress = size > 1024 && isCompressible(type) && typeof ae === 'string' && takesGzip(ae);
   if (!compress && status === 200 && typeof req.headers.range === 'string' && rangeOfThis(req.headers['if-range'], etag)) {
     const m = RANGE.exec(req.headers.range);
     if (m && (m[1] !== '' || m[2] !== '')) {

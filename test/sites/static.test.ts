@@ -175,6 +175,22 @@ test('fileAnswer sends 1,024 bytes plain and gzips 1,025, then ignores Range', a
   assert.equal(noGzip.headers['content-length'], '1025');
 });
 
+test('a client that refuses gzip with q=0 gets the plain file', async () => {
+  const cases: [string, boolean][] = [
+    ['gzip;q=0', false],
+    ['br, gzip; q=0.000', false],
+    ['GZIP;Q=0, deflate', false],
+    ['gzip;q=0.5', true],
+    ['gzip;q=0, x-gzip', true],
+    ['deflate, gzip;q=1.0', true],
+  ];
+  for (const [ae, gzipped] of cases) {
+    const a = await fetchLocal(port, '/c1025.css', { headers: { 'accept-encoding': ae } });
+    assert.equal(a.headers['content-encoding'], gzipped ? 'gzip' : undefined, ae);
+    assert.equal((gzipped ? gunzipSync(a.body) : a.body).toString(), 'b'.repeat(1025), ae);
+  }
+});
+
 test('fileAnswer answers one byte range and ignores the others', async () => {
   const cases: [string, string, number, string, string?][] = [
     ['/five.txt', 'bytes=0-0', 206, 'a', 'bytes 0-0/5'],
