@@ -207,6 +207,9 @@ async function hostSet(k: string, id: unknown, values: unknown) {
     }
   }
   if (old?.domain && (old.domain !== domain || old.name !== name)) {
+    // A run in progress points the old domain at its end, after the detach: the CNAME would stay
+    // behind, unknown to the record, and outlive the site at the host.
+    if (m.isRunning(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
     try { await m.detachDomain(old); } catch (e) { log(`${m.label} : ${e instanceof Error ? e.message : String(e)}`); }
   }
   site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? String(v.zoneId) : '', replace: v.replace === true };

@@ -266,3 +266,23 @@ test('hostPublish is refused while the site is being removed from Netlify, and n
   assert.equal((await on).error, 'Un retrait de ce site est en cours : attendez qu\'il se termine.');
   assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length, record: s.netlify }, { sites: 0, cname: 0, record: undefined });
 });
+
+test('hostSet that would detach the domain is refused while the site publishes, so no CNAME outlives the site', async () => {
+  const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId });
+  const pointing = cf.fake.hold('POST', /\/dns_records$/);
+  const on = invoke('hostPublish', ['netlify', s.id]);
+  await pointing.reached;
+  const cases: [string, Record<string, unknown>][] = [
+    ['domain removed', { name: 'shop' }],
+    ['domain changed', { name: 'shop', domain: 'blog.shop.test', zoneId: cf.zoneId }],
+    ['site renamed', { name: 'boutique', domain: 'www.shop.test', zoneId: cf.zoneId }],
+  ];
+  for (const [what, values] of cases) {
+    assert.equal((await invoke('hostSet', ['netlify', s.id, values])).error, 'Une publication est en cours : attendez qu\'elle se termine.', what);
+  }
+  pointing.release();
+  assert.equal((await on).ok, true);
+  assert.deepEqual({ name: s.netlify.name, domain: s.netlify.domain }, { name: 'shop', domain: 'www.shop.test' });
+  assert.deepEqual((await invoke('hostUnpublish', ['netlify', s.id])).data, { removed: true });
+  assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length }, { sites: 0, cname: 0 });
+});
