@@ -166,7 +166,11 @@ export function SECRET(name: string): boolean {
   // Credentials and private keys that a folder may hold by mistake.
   if (['.npmrc', '.git-credentials', '.netrc'].includes(n)) return true;
   if (n.startsWith('id_rsa') || n.startsWith('id_ed25519')) return true;
-  return /\.(p12|pfx)$/.test(n);
+  if (/\.(p12|pfx)$/.test(n)) return true;
+  // A compressed copy, an editor's backup or swap file, or a database's journal holds the same
+  // contents as the file it comes from: "dump.sql.gz", "config.php~", ".config.php.swp", "db.sqlite-wal".
+  const from = n.replace(/(~|\.(orig|old|save|swp|gz|bz2|xz|zst|zip|7z)|-(wal|shm|journal))$/, '');
+  return from !== n && from !== '' && SECRET(from);
 }
 
 /** Whether a file holds the text "private_key" (service-account keys), read in chunks. */

@@ -43,6 +43,16 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
   assert.deepEqual(w.functions, ['netlify.toml']);
 });
 
+test('walk withholds the compressed copies, editor backups and database journals of secret-looking files', () => {
+  const withheld = ['dump.sql.gz', 'Backup.SQL.ZIP', 'shop.db.xz', 'error.log.bz2', 'config.php~', '.config.php.swp', 'settings.php.orig',
+    'site.sqlite3-wal', 'site.sqlite-shm', 'data.db-journal', 'server.key.old', 'cert.pem.7z', '.env.local.save'];
+  const sent = ['index.html', 'photos.zip', 'app.js.gz', 'style.css~', 'notes.txt.old', '.gz', 'readme-journal'];
+  const root = tree(Object.fromEntries([...withheld, ...sent].map((n) => [`sub/${n}`, 'x'])));
+  const w = walk(root);
+  assert.deepEqual(w.skipped.sort(), withheld.map((n) => `sub/${n}`).sort());
+  assert.deepEqual([...w.files.keys()].sort(), sent.map((n) => `sub/${n}`).sort());
+});
+
 test('audit passes a file of exactly the host limit and fails one byte more', () => {
   const ok = audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile }), NETLIFY);
   assert.deepEqual(ok.errors, []);
