@@ -480,7 +480,12 @@ export function exchange(url: string, method: string, headers: Record<string, st
     req.on('error', (e) => finish(() => reject(e)));
     if (body && 'file' in body) {
       const s = createReadStream(body.file);
-      s.on('error', (e) => { finish(() => reject(e)); req.destroy(e); });
+      s.on('error', (e) => {
+        // The folder changed under the run: no retry brings the file back, and the host is not at fault.
+        const local = Object.assign(new Error(`Fichier du site illisible pendant l'envoi : ${body.file}. Relancez la publication.`), { local: true });
+        finish(() => reject(local));
+        req.destroy(e);
+      });
       s.pipe(req);
     } else {
       req.end(payload ?? undefined);
@@ -538,6 +543,7 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
     try {
       a = await exchange(o.base + o.route, o.method, headers, o.body, p.timeoutMs);
     } catch (e) {
+      if ((e as { local?: boolean }).local) throw e;
       if (last) throw new Error(`${p.label} injoignable : ${e instanceof Error ? e.message : String(e)}`);
       await sleep(p.netWait(attempt));
       if (o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }

@@ -270,6 +270,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Publication de « (.+?) » sur (.+?) impossible : (.+)$/, (name, host, why) => `Publishing “${name}” to ${host} failed: ${tr(why)}`),
     [/^Netlify a refusé le déploiement : (.+)$/, 'Netlify refused the deployment: $1'],
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
+    [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^(.+?) injoignable\.$/, '$1 unreachable.'],
     // Cloudflare: account, domains, DNS, tunnel

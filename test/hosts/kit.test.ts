@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
-import { audit, grouped, journal, mo, pointDomain, pool, runPublication, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { startCloudflare } from './cloudflare.js';
 
@@ -259,4 +261,18 @@ test('pointDomain against the fake Cloudflare API', async (t) => {
     await unpointDomain(dns, '', 'e.shop.test', 'other.example');
     assert.equal(cf.records('e.shop.test').length, 1);
   });
+});
+
+test('callApi fails at once with a French sentence when a file to send is gone from the folder, without blaming the host', async (t) => {
+  let requests = 0;
+  const server = http.createServer((req, res) => { requests++; req.resume(); req.on('end', () => res.end('{}')); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 3, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
+  const gone = join(tmp, 'vanished.css');
+  await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'PUT', route: '/files/vanished.css', body: { file: gone, size: 12 } }), {
+    message: `Fichier du site illisible pendant l'envoi : ${gone}. Relancez la publication.`,
+  });
+  assert.ok(requests <= 1);
 });
