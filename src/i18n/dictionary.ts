@@ -288,6 +288,7 @@ export const GENERATED: Block = [
   ['Hébergement cloud', 'Cloud hosting'],
   ['Hébergeurs cloud gratuits', 'Free cloud hosts'],
   ['Identifiant', 'Username'],
+  ['Identifiant de protection invalide.', 'Invalid protection username.'],
   ['Images', 'Images'],
   ['Import dans la base…', 'Importing into the database…'],
   ['Import du fichier SQL…', 'Importing the SQL file…'],

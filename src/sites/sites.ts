@@ -109,8 +109,21 @@ function isDir(p: string): boolean {
   try { return statSync(p).isDirectory(); } catch { return false; }
 }
 
+/** The text fields of a save and the sentence that refuses one of another shape (a list, a record). */
+const TEXT_FIELDS: [keyof SiteInput, string][] = [
+  ['id', 'Site introuvable.'], ['name', 'Nom invalide.'], ['type', 'Type de site inconnu.'], ['folder', 'Dossier introuvable.'],
+  ['hostname', 'Nom d\'hôte invalide.'], ['zoneId', 'Domaine introuvable.'], ['user', 'Identifiant de protection invalide.'],
+];
+/** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
 /** Every check of a save, in order, before anything changes. */
 function checkInput(input: SiteInput, existing: Site | undefined): void {
+  // A value that is not text would be saved as "[object Object]", or stop the save halfway.
+  for (const [key, sentence] of TEXT_FIELDS) {
+    const v = input[key];
+    if (v !== undefined && v !== null && typeof v !== 'string') throw new Error(sentence);
+  }
   const name = String(input.name ?? '').trim();
   if (!name) throw new Error('Donnez un nom au site.');
   const type = input.type;
@@ -129,8 +142,8 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     if (!Number.isInteger(p) || p < 1 || p > 65535) throw new Error('Port local invalide.');
   }
   const host = String(input.hostname ?? '');
-  if (!/^[A-Za-z0-9.-]*$/.test(host)) throw new Error('Nom d\'hôte invalide.');
   const lower = host.toLowerCase();
+  if (lower && (lower.length > 253 || !lower.split('.').every((l) => HOST_LABEL.test(l)))) throw new Error('Nom d\'hôte invalide.');
   if (lower && conf.sites.some((s) => s.id !== input.id && String(s.hostname ?? '').toLowerCase() === lower)) {
     throw new Error(`${lower} est déjà utilisé par un autre site.`);
   }
