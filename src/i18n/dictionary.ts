@@ -220,6 +220,7 @@ export const GENERATED: Block = [
   ['Compose', 'Compose'],
   ['Comptes FTP', 'FTP accounts'],
   ['Comptes connectés', 'Connected accounts'],
+  ['Compte introuvable.', 'Account not found.'],
   ['Configuration du secours…', 'Setting up the fallback…'],
   ['Confirmer', 'Confirm'],
   ['Confirmez votre identité', 'Confirm your identity'],

@@ -61,6 +61,8 @@ export async function accounts(): Promise<Account[]> {
 
 /** Works in another account from now on; its tunnel is found or made at the next publication. */
 export function setAccount(id: unknown): void {
+  // Any other shape would be kept as the account "[object Object]", the tunnel forgotten for it.
+  if (id !== undefined && id !== null && typeof id !== 'string') throw new Error('Compte introuvable.');
   const acc = String(id ?? '');
   if (!acc || acc === conf.accountId) return;
   conf.accountId = acc;

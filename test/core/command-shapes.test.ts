@@ -5,9 +5,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, save } from '../../src/core/conf.js';
 import { CONF } from '../../src/core/paths.js';
 import * as tf from '../../src/panel/twofactor.js';
+import * as publish from '../../src/publish/index.js';
 import * as sites from '../../src/sites/index.js';
 import { panel } from '../panel/harness.js';
 
@@ -19,6 +20,7 @@ before(async () => {
   h = await panel({ password: PW });
   if (!HANDLERS.has('panelSet')) tf.register();
   if (!HANDLERS.has('saveSite')) sites.register();
+  if (!HANDLERS.has('setAccount')) publish.register();
   sites.init();
   folder = join(h.data.dir, 'sites', 'un');
   mkdirSync(folder, { recursive: true });
@@ -33,6 +35,9 @@ test('commands given a record, a list or a malformed text where a text is due re
   const r = await invoke('saveSite', [{ name: 'Un', type: 'folder', folder }]);
   assert.equal(r.ok, true, r.error);
   const id = r.data as string;
+  conf.accountId = 'acc1';
+  conf.tunnelId = 'tun1';
+  save();
   const keep = stored();
   const odd = { toString: 'x' };
   const cases: [string, unknown[], string][] = [
@@ -51,6 +56,9 @@ test('commands given a record, a list or a malformed text where a text is due re
     ['saveSite', [{ id, name: 'Sept', type: 'folder', folder, hostname: 'a..example.fr' }], 'Nom d\'hôte invalide.'],
     ['saveSite', [{ id, name: 'Huit', type: 'folder', folder, hostname: '-a.example.fr' }], 'Nom d\'hôte invalide.'],
     ['saveSite', [{ id, name: 'Neuf', type: 'folder', folder, hostname: 'x'.repeat(100_000) + '.fr' }], 'Nom d\'hôte invalide.'],
+    // Kept as the account "[object Object]", the tunnel forgotten.
+    ['setAccount', [{}], 'Compte introuvable.'],
+    ['setAccount', [['acc2']], 'Compte introuvable.'],
   ];
   for (const [name, args, error] of cases) {
     const label = `${name} ${JSON.stringify(args).slice(0, 80)}`;
@@ -58,4 +66,6 @@ test('commands given a record, a list or a malformed text where a text is due re
     assert.equal(stored(), keep, label);
     assert.ok(sites.servers.has(id), `${label}: the site still runs`);
   }
+  assert.equal(conf.accountId, 'acc1');
+  assert.equal(conf.tunnelId, 'tun1');
 });
