@@ -317,6 +317,7 @@ export const GENERATED: Block = [
   ['Mot de passe du panneau', 'Panel password'],
   ['Mot de passe du panneau : 1000 caractères au plus.', 'Panel password: 1000 characters at most.'],
   ['Mot de passe du panneau : 6 caractères au moins.', 'Panel password: at least 6 characters.'],
+  ['Mot de passe du panneau invalide.', 'Invalid panel password.'],
   ['Mot de passe oublié ? Réinstaller l\'app ne le contourne pas.', 'Forgot the password? Reinstalling the app does not get around it.'],
   ['Navigateur', 'Browser'],
   ['Neocities', 'Neocities'],

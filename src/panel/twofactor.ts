@@ -196,7 +196,9 @@ export async function panelSet(values: unknown): Promise<unknown> {
   const draft: Record<string, any> = {};
   let password: string | null = null;
   if (v.password !== undefined && v.password !== null) {
-    password = String(v.password);
+    // A record or a list would become the password "[object Object]" that nobody typed.
+    if (typeof v.password !== 'string') throw new Error('Mot de passe du panneau invalide.');
+    password = v.password;
     if (password.length < 6) throw new Error('Mot de passe du panneau : 6 caractères au moins.');
     if (password.length > 1000) throw new Error('Mot de passe du panneau : 1000 caractères au plus.');
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, save } from '../../src/core/conf.js';
+import { checkPassword } from '../../src/core/password.js';
 import { CONF } from '../../src/core/paths.js';
 import * as tf from '../../src/panel/twofactor.js';
 import * as publish from '../../src/publish/index.js';
@@ -68,4 +69,14 @@ test('commands given a record, a list or a malformed text where a text is due re
   }
   assert.equal(conf.accountId, 'acc1');
   assert.equal(conf.tunnelId, 'tun1');
+});
+
+test('panelSet refuses a password that is not text and keeps the one in use', async () => {
+  const before = JSON.stringify(tf.panelConf());
+  for (const password of [{}, ['motdepasse'], 12345678, true]) {
+    assert.deepEqual(await invoke('panelSet', [{ password }]), { ok: false, error: 'Mot de passe du panneau invalide.' }, JSON.stringify(password));
+  }
+  assert.equal(JSON.stringify(tf.panelConf()), before);
+  assert.equal(checkPassword(tf.panelConf() as { salt?: string; hash?: string }, PW), true);
+  assert.equal(checkPassword(tf.panelConf() as { salt?: string; hash?: string }, '[object Object]'), false);
 });
