@@ -291,14 +291,45 @@ for (const f of files(join(root, 'src'), ['.ts'])) {
   const rel = relative(join(root, 'src'), f);
   if (rel.startsWith('ui/') || rel.startsWith('i18n/')) continue;
   const src = readFileSync(f, 'utf8');
-  const calls = /(?:(?<!console\.)\blog|\bnew Error)\(\s*(?=['"`])/g;
+  const calls = /(?:(?<!console\.)\blog|\bnew Error)\(/g;
   const lits = literals(src);
   let m;
   while ((m = calls.exec(src))) {
-    const at = m.index + m[0].length;
-    const lit = lits.find((l) => l.at === at);
-    if (lit) for (const text of lit.texts) note('main', f, lit.line, text, true);
+    for (const lit of messageLits(src, lits, m.index + m[0].length)) {
+      for (const text of lit.texts) note('main', f, lit.line, text, true);
+    }
   }
+}
+
+/**
+ * The literals a message argument starting at `from` can be: the argument itself, each branch of
+ * a choice (`c ? 'a' : 'b'`) and a fallback (`x ?? 'a'`), not the literals inside a nested call.
+ */
+function messageLits(src, lits, from) {
+  const out = [];
+  let depth = 0;
+  let lead = true;
+  for (let p = from; p < src.length; p++) {
+    const lit = depth === 0 ? lits.find((l) => l.at === p) : undefined;
+    if (lit) {
+      if (lead) out.push(lit);
+      lead = false;
+      p = lit.end - 1;
+      continue;
+    }
+    const c = src[p];
+    if (c === "'" || c === '"' || c === '`') {
+      // A literal inside a nested call or a brace: skipped whole, so its brackets do not count.
+      const inner = lits.find((l) => l.at === p);
+      if (inner) { p = inner.end - 1; lead = false; continue; }
+    }
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') { if (depth === 0) break; depth--; }
+    else if (depth === 0 && (c === ',' || c === ';')) break;
+    if (/\s/.test(c)) continue;
+    lead = depth === 0 && (c === '?' || c === ':' || (c === '|' && src[p - 1] === '|'));
+  }
+  return out;
 }
 
 const rows = [...found].sort((a, b) => a[1].at.localeCompare(b[1].at, 'en', { numeric: true }));

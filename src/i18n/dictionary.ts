@@ -1591,6 +1591,7 @@ export const DATABASES: Block = [
 
 /** The command-line tool, its cards, and the phone remote control. */
 export const REMOTE: Block = [
+  ['Erreur.', 'Error.'],
   ['Les tâches planifiées ne se lancent pas encore depuis cette version de Corvana.', 'Scheduled tasks cannot be run yet from this version of Corvana.'],
   ['Précisez le site (nom, adresse ou identifiant). Liste : kesto sites', 'Name the site (name, address or id). List: kesto sites'],
   ['Quel logiciel ? Liste : kesto logiciels', 'Which software? List: kesto logiciels'],

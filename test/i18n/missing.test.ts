@@ -44,6 +44,9 @@ log(\`Journal de \${name} vidé.\`);
 console.log('Ligne de débogage écrite en français');
 throw new Error('Répertoire absent.');
 throw new Error('Site introuvable : ' + id);
+throw new Error(isKey ? 'Clé absente.' : \`Jeton \${label} refusé.\`);
+log(paused ? \`Site « \${name} » suspendu.\` : fmt('Texte passé à une fonction'));
+throw new Error(r.error ?? 'Réponse vide.');
 `);
 
 function run(...extra: string[]): { out: string[]; status: number | null } {
@@ -58,6 +61,10 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
   assert.deepEqual(texts.map((c) => c[2]).sort(), [
     ': sauvegarde terminée',
     'Répertoire absent.',
+    'Clé absente.',
+    'Jeton {…} refusé.',
+    'Site « {…} » suspendu.',
+    'Réponse vide.',
 
     'Gras à traduire',
     'Arrêter la tâche ?',
@@ -83,6 +90,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
   const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
   assert.equal(where['Réglages enregistrés.'], 'ui src/ui/screen.ts:8');
   assert.equal(where['Répertoire absent.'], 'main src/sites/thing.ts:5');
+  assert.equal(where['Jeton {…} refusé.'], 'main src/sites/thing.ts:7');
 });
 
 test('i18n:missing --stub prints dictionary lines and --check fails while texts are missing', () => {

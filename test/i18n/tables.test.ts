@@ -131,6 +131,23 @@ test('tr applies the first matching pattern', () => {
     ['1 visiteur', '1 visitor'],
     ['3 visiteurs', '3 visitors'],
     ['Version 2.1.0', 'Version 2.1.0'],
+    // messages whose wording is chosen by a condition
+    ['Collez le jeton Netlify (une longue suite de lettres et de chiffres).', 'Paste the Netlify token (a long string of letters and digits).'],
+    ['Choisissez le fichier .json de la clé Firebase.', 'Choose the Firebase .json key file.'],
+    ['DNS : www.a.fr n\'a pas pu être remplacé (délai dépassé) ; ses anciens enregistrements ont été remis en place.',
+      'DNS: www.a.fr could not be replaced (timed out); its previous records have been put back.'],
+    ['DNS : www.a.fr n\'a pas pu être remplacé (délai dépassé), et ces enregistrements n\'ont pas pu être remis : CNAME → t.cfargotunnel.com, A → 1.2.3.4.',
+      'DNS: www.a.fr could not be replaced (timed out), and these records could not be put back: CNAME → t.cfargotunnel.com, A → 1.2.3.4.'],
+    ['Erreur API (403)', 'API error (403)'],
+    ['Erreur.', 'Error.'],
+    ['Site « blog » mis en pause.', 'Site “blog” paused.'],
+    ['Site « blog » réactivé.', 'Site “blog” resumed.'],
+    ['Tunnel « Velmora-mac » créé (6f1c).', 'Tunnel “Velmora-mac” created (6f1c).'],
+    ['Tunnel « Velmora-mac » retrouvé (6f1c).', 'Tunnel “Velmora-mac” found again (6f1c).'],
+    ['cloudflared : lancement impossible (délai dépassé).', 'cloudflared: cannot start (timed out).'],
+    ['cloudflared arrêté (code 1).', 'cloudflared stopped (code 1).'],
+    ['Panneau web : code à 6 chiffres refusé (192.168.1.20).', 'Web panel: 6-digit code refused (192.168.1.20).'],
+    ['Panneau web : mot de passe refusé (192.168.1.20).', 'Web panel: password refused (192.168.1.20).'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
