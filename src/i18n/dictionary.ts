@@ -1682,6 +1682,8 @@ export const DIRECT: Block = [
 
 /** The site screens: the Sites screen and its banner, the manage panel, the add-site and edit dialogs, the AI dialog. */
 export const SITES: Block = [
+  ["Aucun index.html à la racine du dossier : la page d'accueil doit s'appeler index.html.", 'No index.html at the root of the folder: the home page must be called index.html.'],
+  ["La page d'accueil s'appelle index.htm : renommez-la index.html.", 'The home page is called index.htm: rename it index.html.'],
   // the Sites screen: status labels, site lines, tunnel card, quick-start card
   ['Requête refusée', 'Request refused'],
   ['Le site a refusé la requête.', 'The site refused the request.'],
