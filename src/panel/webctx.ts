@@ -89,8 +89,13 @@ export function isSecretFile(p: string): boolean {
   const name = basename(p);
   const fold = process.platform === 'darwin' || process.platform === 'win32';
   const hit = SECRET_FILES.some((f) => (fold ? f.toLowerCase() === name.toLowerCase() : f === name));
+  // The path as the system opens it: a ".." after a link goes up from where the link leads, which
+  // the lexical resolve() of realpathSync would not see (the native one asks the system). A file
+  // still to be made is judged by its folder.
   let real = resolve(p);
-  try { real = realpathSync(real); } catch { /* judged by its name */ }
+  try { real = realpathSync.native(p); } catch {
+    try { real = join(realpathSync.native(dirname(p)), basename(p)); } catch { /* judged by its name */ }
+  }
   const realName = basename(real);
   const realHit = SECRET_FILES.some((f) => (fold ? f.toLowerCase() === realName.toLowerCase() : f === realName));
   if (!hit && !realHit) return false;

@@ -252,3 +252,38 @@ test('reveal of a missing path fails with "Fichier introuvable." and openExterna
   });
   assert.deepEqual(r, { err: 'Fichier introuvable.', out: { open: 'https://example.org/' }, exists: false });
 });
+
+test('a secret file of DATA reached through a link and ".." is refused by reveal, pick and save', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  const out = scratch('cva-wdots-');
+  try {
+    const a = await h.loginAs(PW);
+    const { save } = await import('../../src/core/conf.js');
+    save();
+    writeFileSync(join(h.data.dir, 'cle-secrets'), 'k');
+    // A folder inside DATA seen from outside it, as /proc/<pid>/cwd of a database server is: the
+    // system goes up from where the link leads, not from where it stands.
+    mkdirSync(join(h.data.dir, 'logs'));
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(join(h.data.dir, 'logs'), join(out.dir, 'vers-logs'));
+    const via = (f: string) => join(out.dir, 'vers-logs') + '/../' + f;
+    for (const f of ['config.json', 'cle-secrets']) {
+      const r = await h.api(a, 'testReveal', via(f));
+      assert.deepEqual([r.ok, r.web], [false, undefined], f);
+      assert.match(r.error, /secrets de Corvana/);
+    }
+    const sa = await h.stream(a);
+    let asked = 0;
+    const answer = async (call: Promise<any>, value: unknown) => {
+      const pushes = () => sa.text().split('\n').filter((l) => l.includes('"webDialog"'));
+      await until(() => pushes().length > asked);
+      const id = JSON.parse(pushes()[asked++].slice(6)).v.id;
+      assert.equal((await h.api(a, 'webDialogReply', id, value)).data, true);
+      return (await call).data;
+    };
+    assert.deepEqual(await answer(h.api(a, 'testPick', {}), { paths: [via('config.json')] }), { canceled: true, filePaths: [] });
+    assert.deepEqual(await answer(h.api(a, 'testSave', {}), { path: via('cle-secrets') }), { canceled: true });
+    sa.close();
+  } finally { await h.done(); out.done(); }
+});
