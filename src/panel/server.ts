@@ -702,8 +702,10 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
     ws.on('error', (e) => failWith(e.message));
     req.on('end', () => {
       if (done) return;
-      ws.end(() => {
+      // The end's callback also runs, first, for a file that could not be opened or written.
+      ws.end((e?: Error | null) => {
         if (done) return;
+        if (e) return failWith(e.message);
         done = true;
         opts.log(`Panneau web : fichier reçu de ${r.ip} (${basename(dest)}, ${(size / 1_048_576).toFixed(1)} Mo).`);
         json(res, 200, { ok: true, path: dest });

@@ -394,6 +394,27 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
   } finally { await h.done(); clock.restore(); }
 });
 
+test('an upload whose file cannot be written answers the failure, not a path', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    // A temporary folder so deep that its fresh folders can be made but no file of 100 letters
+    // in them: the system refuses to open it, as it would on a full disk or without rights.
+    let deep = h.data.dir;
+    while (deep.length < 3800) deep = join(deep, 'd'.repeat(200));
+    if (deep.length < 3990) deep = join(deep, 'd'.repeat(3990 - deep.length - 1));
+    mkdirSync(deep, { recursive: true });
+    const webctx = await import('../../src/panel/webctx.js');
+    webctx.init({ tmpDir: deep, sendTo: server.sendTo });
+    for (const size of [10, 200_000]) {
+      const r = JSON.parse((await h.call('POST', '/api/upload?name=' + 'n'.repeat(100), { sid: a, headers: { 'X-CVA': '1' }, body: Buffer.alloc(size, 65) })).body);
+      assert.equal(r.ok, false, `${size} bytes: ${JSON.stringify(r).slice(0, 80)}`);
+      assert.match(r.error, /ENAMETOOLONG/);
+    }
+    assert.deepEqual((await import('node:fs')).readdirSync(deep), [], 'no folder left');
+  } finally { await h.done(); }
+});
+
 /** A request whose head leaves at once and whose body waits for `send`: many can be held at the
  * point where the panel has read their head and waits for the rest. */
 function held(port: number, path: string, body: string, headers: Record<string, string> = {}) {
