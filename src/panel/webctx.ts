@@ -229,6 +229,10 @@ export function uploadPath(name: string): string {
   mkdirSync(folder, { recursive: true });
   let n = basename(String(name ?? '').replace(/\\/g, '/'));
   n = n.replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').slice(0, 180);
+  // A name holds 255 bytes on most file systems, fewer letters than 180 when they take several.
+  const letters = Array.from(n);
+  while (Buffer.byteLength(letters.join('')) > 255) letters.pop();
+  n = letters.join('');
   if (!n || n === '.' || n === '..') n = 'fichier';
   return join(folder, n);
 }

@@ -185,6 +185,21 @@ test('uploadPath keeps only the last name component, and isUpload only accepts t
   } finally { webctx.stop(); tmp.done(); }
 });
 
+test('uploadPath gives a name the file system can store, whatever its letters', () => {
+  const tmp = scratch('cva-wlong-');
+  webctx.init({ tmpDir: tmp.dir });
+  try {
+    // Under 180 characters each, but 2, 3 and 4 bytes a letter where a name holds 255 bytes.
+    for (const name of ['é'.repeat(150), '日本'.repeat(60), '😀'.repeat(90), 'a'.repeat(100) + 'é'.repeat(79)]) {
+      const p = webctx.uploadPath(name);
+      writeFileSync(p, 'x');
+      const kept = p.split('/').pop()!;
+      assert.ok(name.startsWith(kept) && kept.length >= 60, `${name.slice(0, 8)}… → ${kept.length}`);
+      assert.equal(webctx.isUpload(p), true);
+    }
+  } finally { webctx.stop(); tmp.done(); }
+});
+
 test('tidy removes temporary entries older than 6 h and expired offers', async () => {
   const clock = useFakeClock(Date.now());
   const tmp = scratch('cva-wtidy-');
