@@ -88,7 +88,13 @@ export function ctx(): WebContext | null { return store.getStore() ?? null; }
 export function isSecretFile(p: string): boolean {
   const name = basename(p);
   const fold = process.platform === 'darwin' || process.platform === 'win32';
-  const hit = SECRET_FILES.some((f) => (fold ? f.toLowerCase() === name.toLowerCase() : f === name));
+  // A secret file's copies beside it hold the same: "config.json.bad-<time>" kept aside, the
+  // ".tmp" of a write or of the key's link that a stop left behind.
+  const secretName = (n: string) => SECRET_FILES.some((f) => {
+    const [a, b] = fold ? [f.toLowerCase(), n.toLowerCase()] : [f, n];
+    return a === b || b.startsWith(a + '.');
+  });
+  const hit = secretName(name);
   // The path as the system opens it: a ".." after a link goes up from where the link leads, which
   // the lexical resolve() of realpathSync would not see (the native one asks the system). A file
   // still to be made is judged by its folder.
@@ -97,7 +103,7 @@ export function isSecretFile(p: string): boolean {
     try { real = join(realpathSync.native(dirname(p)), basename(p)); } catch { /* judged by its name */ }
   }
   const realName = basename(real);
-  const realHit = SECRET_FILES.some((f) => (fold ? f.toLowerCase() === realName.toLowerCase() : f === realName));
+  const realHit = secretName(realName);
   if (!hit && !realHit) return false;
   let data = resolve(DATA);
   try { data = realpathSync(data); } catch { /* not there yet */ }

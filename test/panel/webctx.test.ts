@@ -7,6 +7,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
 import { sleep } from '../../src/core/clock.js';
 import * as webctx from '../../src/panel/webctx.js';
+import { freshData } from '../helpers.js';
 import { panel, until } from './harness.js';
 
 const PW = 'secret-1';
@@ -255,6 +256,25 @@ test('the secret files of DATA are refused by reveal and offer, hidden from list
     assert.deepEqual((await pick).data, { canceled: true, filePaths: [] });
     sa.close();
   } finally { await h.done(); }
+});
+
+test('isSecretFile also covers the copies of a secret file that DATA keeps beside it', () => {
+  const data = freshData({ server: false });
+  try {
+    const cases: [string, boolean][] = [
+      // An unreadable config kept aside, a write cut off before its rename, a key file's link
+      // left by a start that stopped before removing it.
+      ['config.json.bad-1700000000000', true], ['config.json.tmp', true], ['cle-secrets.4242.tmp', true], ['cli.token.tmp', true],
+      ['cli.port', false], ['config.jsonx', false], ['messages.json', false],
+    ];
+    for (const [name, secret] of cases) {
+      writeFileSync(join(data.dir, name), 'x');
+      assert.equal(webctx.isSecretFile(join(data.dir, name)), secret, name);
+    }
+    mkdirSync(join(data.dir, 'sites'));
+    writeFileSync(join(data.dir, 'sites', 'config.json.tmp'), 'x');
+    assert.equal(webctx.isSecretFile(join(data.dir, 'sites', 'config.json.tmp')), false, 'only in DATA itself');
+  } finally { data.done(); }
 });
 
 test('reveal of a missing path fails with "Fichier introuvable." and openExternal sets the tab to open', async () => {
