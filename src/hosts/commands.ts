@@ -179,6 +179,8 @@ function domainsOf(site: Site, except: string | null): string[] {
 async function hostSet(k: string, id: unknown, values: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
+  // The removal drops the record when it ends: a change made meanwhile would be answered, then lost.
+  if (removing.has(`${k} ${site.id}`)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
   const v = (values && typeof values === 'object' ? values : {}) as Rec;
   const given = String(v.name ?? '').trim();
   const name = m.fixedName ? (given ? String(account(k)?.user || v.name) : '') : given.toLowerCase();

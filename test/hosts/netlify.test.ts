@@ -251,7 +251,7 @@ test('hostProjects lists the account sites', async () => {
   assert.deepEqual((r.data as any[]).map(({ name, url, domain }) => ({ name, url, domain })), [{ name: 'one', url: 'https://one.netlify.app', domain: 'one.test' }]);
 });
 
-test('hostPublish is refused while the site is being removed from Netlify, and nothing comes back online', async () => {
+test('hostPublish and hostSet are refused while the site is being removed from Netlify, and nothing comes back online', async () => {
   const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId });
   assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
   const removing = cf.fake.hold('GET', /\/dns_records$/);
@@ -260,6 +260,8 @@ test('hostPublish is refused while the site is being removed from Netlify, and n
   // A publication's own DNS check, if it starts, waits until the removal is over.
   const later = cf.fake.hold('GET', /\/dns_records$/);
   const on = invoke('hostPublish', ['netlify', s.id]);
+  // A change of its name or domain meanwhile would be answered, then dropped with the record.
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop2' }])).error, 'Un retrait de ce site est en cours : attendez qu\'il se termine.');
   removing.release();
   assert.deepEqual(await off, { ok: true, data: { removed: true } });
   later.release();
