@@ -116,6 +116,11 @@ const TEXT_FIELDS: [keyof SiteInput, string][] = [
 ];
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** A browser cache time as Cache-Control takes it: whole seconds, from none up to a year. */
+function cacheSeconds(v: unknown): number {
+  const n = Math.floor(Number(v));
+  return n > 0 ? Math.min(n, 31536000) : 0;
+}
 
 /** Every check of a save, in order, before anything changes. */
 function checkInput(input: SiteInput, existing: Site | undefined): void {
@@ -184,7 +189,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
   site.replaceDns = !!input.replaceDns;
   site.withWww = !!input.withWww;
   site.user = String(input.user ?? '').trim() || 'admin';
-  site.cacheMax = Number(input.cacheMax) || 0;
+  site.cacheMax = cacheSeconds(input.cacheMax);
   site.phpAdvanced = !!input.phpAdvanced;
   if (input.formChannels && typeof input.formChannels === 'object') {
     const fc = input.formChannels;

@@ -113,6 +113,16 @@ test('saveSite writes the form channels, keeping only an https webhook', async (
   assert.equal(site.cacheMax, 0);
 });
 
+test('saveSite keeps a cache time Cache-Control can carry: whole seconds, none to a year', async () => {
+  const id = await saveSite(folderSite({}));
+  const site = conf.sites.find((s) => s.id === id)!;
+  const kept: [unknown, number][] = [[3600, 3600], ['600', 600], [-5, 0], [1.5, 1], ['abc', 0], [1e12, 31536000], ['Infinity', 31536000]];
+  for (const [given, want] of kept) {
+    await saveSite(folderSite({ id, cacheMax: given }));
+    assert.equal(site.cacheMax, want, String(given));
+  }
+});
+
 test('deleteSite removes the record, statistics and visit log, and leaves the files', async () => {
   initSites({ hosts: { netlify: { label: 'Netlify' } } });
   const id = await saveSite(folderSite({ name: 'Adieu' }));
