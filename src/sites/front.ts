@@ -863,7 +863,14 @@ export function frontServer(http: HttpServer, handler: RequestListener, closing:
     takeWaiting(server, front);
   }) as FrontServer;
   server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };
-  server.on('listening', () => takeAccepted(server, front));
+  server.on('listening', () => {
+    takeAccepted(server, front);
+    // node:http tracks its connections from its own 'listening' on, and only the connections it
+    // tracks get its limits (a head within headersTimeout, a whole request within requestTimeout)
+    // and are closed by closeIdleConnections. It never listens itself: the front's listening
+    // starts that tracking for the connections handed on to it.
+    http.emit('listening');
+  });
   return server;
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer as netServer, type Server as NetServer } from 'node:net';
+import { connect, createServer as netServer, type Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -216,6 +216,28 @@ test('stopSite closes idle keep-alive connections', async () => {
     clearTimeout(bound);
     agent.destroy();
   }
+});
+
+test('a connection the front handed on to node:http is one node:http keeps track of: stopSite closes it once idle', async () => {
+  // node:http applies its limits (a head within 60 s, a whole request within 5 minutes) and its
+  // closing of idle connections only to the connections it tracks.
+  const handed = mk('handed');
+  await startSite(handed);
+  const sock = connect({ host: '127.0.0.1', port: portOf(handed) });
+  let text = '';
+  let wake: (() => void) | null = null;
+  sock.on('data', (d) => { text += d.toString('latin1'); wake?.(); });
+  sock.on('error', () => { /* the server may reset it */ });
+  const closed = new Promise<void>((resolve) => sock.on('close', () => resolve()));
+  // A method the front does not take: the connection is node:http's from this request on.
+  sock.write('OPTIONS /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+  while (!/\r\n\r\nhome$/.test(text)) await new Promise<void>((r) => { wake = r; });
+  const first = text;
+  assert.match(first, /^HTTP\/1\.1 200 /);
+  stopSite('handed');
+  sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+  await closed;
+  assert.equal(text, first, 'the idle connection was closed by the stop, not answered again');
 });
 
 test('a request the front hands on to node:http counts once against the visitor rate limit', async () => {
