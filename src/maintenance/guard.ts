@@ -64,6 +64,9 @@ export function reset(): void {
 function prune(): void {
   const t = now();
   for (const [ip, p] of probes) if (t - p.start > 10 * 60_000) probes.delete(ip);
+  // A ban run out is dropped here too, not only when its address comes back: addresses that never
+  // return would otherwise stay in the table for good.
+  for (const [ip, until] of banned) if (until <= t) banned.delete(ip);
   for (const [f, at] of selfWrites) if (t - at > SELF_MS) selfWrites.delete(f);
 }
 
@@ -87,6 +90,9 @@ export function isBanned(ip: string | null | undefined): boolean {
   if (until <= now()) { banned.delete(ip); return false; }
   return true;
 }
+
+/** Entries of the ban table, bans run out but not yet swept included (tests). */
+export function banEntries(): number { return banned.size; }
 
 /** Addresses banned at this moment. */
 export function bannedCount(): number {

@@ -39,6 +39,23 @@ test('observe bans on the 60th 404 within 5 minutes, once, for one hour', async 
   assert.equal(guard.isBanned(''), false);
 });
 
+test('bans that have run out are forgotten by the minute sweep, whether or not their address comes back', async () => {
+  guard.reset();
+  fake = useFakeClock();
+  guard.init(() => {}, () => {});
+  const s = site();
+  const scan = (ip: string) => { for (let i = 0; i < guard.MAX_404; i++) guard.observe(s, ip, { url: `/x${i}` }, 404); };
+  // A visitor with a block of IPv6 addresses is banned under each of them in turn.
+  for (let n = 0; n < 500; n++) scan(`2001:db8::${n.toString(16)}`);
+  assert.equal(guard.bannedCount(), 500);
+  await fake.advance(guard.BAN_MS - 60_000);
+  scan('203.0.113.9');
+  await fake.advance(2 * 60_000);
+  assert.equal(guard.bannedCount(), 1);
+  assert.equal(guard.banEntries(), 1, 'only the ban still running is kept');
+  assert.equal(guard.isBanned('203.0.113.9'), true);
+});
+
 test('observe restarts the window after 5 minutes and counts only login POSTs', async () => {
   const clock = setup();
   const s = site();
