@@ -88,6 +88,8 @@ export interface Look { (file: string): Found; close(): void }
 const MISSING: Found = Object.freeze({ st: null, real: '', outside: false, refused: false, root: '' }) as Found;
 const OUTSIDE: Found = Object.freeze({ st: null, real: '', outside: true, refused: false, root: '' }) as Found;
 const REFUSED: Found = Object.freeze({ st: null, real: '', outside: false, refused: true, root: '' }) as Found;
+/** A missing name the look-up has still to weigh (see `missing`). */
+const GONE = Symbol('gone');
 
 // Folders watched for one site, and look-ups remembered, at most.
 const WATCH_MAX = 1000;
@@ -177,28 +179,41 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
    * or when a folder on its way is remembered as missing (whose arrival is reported likewise).
    */
   const missing = (file: string): Found => {
-    if (closed || (refusedUntil && clockNow() < refusedUntil) || !file.startsWith(rootDir)) return MISSING;
-    const dir = dirname(file);
-    const name = basename(file);
-    if (!name) return MISSING;
-    const parent = look(dir);
-    let on: string[] | undefined;
-    if (parent === MISSING) on = absent.get(dir);
-    else {
-      const k = kept.get(dir);
-      if (!k || !parent.st?.isDirectory()) return MISSING;
-      // Watched before the look-up: a watch set now would not have seen a name made meanwhile.
-      if (!watchers.has(parent.real)) { watchDir(parent.real); return MISSING; }
-      on = [...k.on, parent.real + '\0' + name];
+    // The missing names from `file` up to the first folder found or known, each looked up once.
+    // A loop, not a call per folder: a path through thousands of missing folders (a visitor's
+    // choice) would run out of stack.
+    const chain: string[] = [];
+    let top: Found | typeof GONE = GONE;
+    for (let at = file; top === GONE;) {
+      if (closed || (refusedUntil && clockNow() < refusedUntil) || !at.startsWith(rootDir) || !basename(at)) return MISSING;
+      chain.push(at);
+      top = probe(dirname(at));
+      if (top === GONE) at = dirname(at);
     }
-    if (!on) return MISSING;
-    if (absent.size >= ABSENT_MAX) for (const f of [...absent.keys()]) forget(f);
-    absent.set(file, on);
-    note(file, on);
+    // Then each is remembered from the top down, its folder being the one above it.
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const at = chain[i];
+      const dir = dirname(at);
+      const parent = i === chain.length - 1 ? top : MISSING;
+      let on: string[] | undefined;
+      if (parent === MISSING) on = absent.get(dir);
+      else {
+        const k = kept.get(dir);
+        if (!k || !parent.st?.isDirectory()) return MISSING;
+        // Watched before the look-up: a watch set now would not have seen a name made meanwhile.
+        if (!watchers.has(parent.real)) { watchDir(parent.real); return MISSING; }
+        on = [...k.on, parent.real + '\0' + basename(at)];
+      }
+      if (!on) return MISSING;
+      if (absent.size >= ABSENT_MAX) for (const f of [...absent.keys()]) forget(f);
+      absent.set(at, on);
+      note(at, on);
+    }
     return MISSING;
   };
 
-  const look = ((file: string): Found => {
+  /** What the look-up of `file` finds, GONE for a name missing that is not remembered as such yet. */
+  const probe = (file: string): Found | typeof GONE => {
     const hit = kept.get(file);
     if (hit) return hit.found;
     if (absent.has(file)) return MISSING;
@@ -208,7 +223,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     } catch (e) {
       // Only a missing name is "not found": a file taken for a folder ("/x.txt/"), a loop or a
       // refused access says nothing of what a less careful reader (PHP's server) would find there.
-      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? missing(file) : REFUSED;
+      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? GONE : REFUSED;
     }
     if (real !== realRoot && !real.startsWith(inside)) return OUTSIDE;
     let st: Stats | undefined;
@@ -232,6 +247,10 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     kept.set(file, { found, on });
     note(file, on);
     return found;
+  };
+  const look = ((file: string): Found => {
+    const found = probe(file);
+    return found === GONE ? missing(file) : found;
   }) as Look;
   look.close = () => {
     closed = true;

@@ -358,6 +358,30 @@ test('a missing name, remembered as missing, is served as soon as it or its fold
   }
 });
 
+test('a request for a path through thousands of missing folders is answered 404, the look-up not running out of stack', async () => {
+  // An error thrown while the request is served would leave it unanswered: it ends the wait too.
+  let thrown: ((e: Error) => void) | null = null;
+  const onError = (e: Error) => thrown?.(e);
+  process.on('uncaughtException', onError);
+  const ask = (path: string) => new Promise<string>((resolve) => {
+    const sock = connect({ host: '127.0.0.1', port });
+    let text = '';
+    sock.on('data', (d) => { text += d.toString('latin1'); });
+    sock.on('close', () => resolve(text.slice(0, 12)));
+    sock.on('error', () => {});
+    thrown = (e) => { text = e.message; sock.destroy(); };
+    sock.write(`GET ${path} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
+  });
+  try {
+    // As deep as a request head lets a visitor ask; the second time the missing names are remembered.
+    const paths = ['/b' + '/a'.repeat(7_900), '/b' + '/a'.repeat(7_900), '/c' + '/a'.repeat(7_000)];
+    const answers = [];
+    for (const path of paths) answers.push(await ask(path));
+    assert.deepEqual(answers, paths.map(() => 'HTTP/1.1 404'));
+  } finally { process.off('uncaughtException', onError); }
+  assert.equal((await fetchLocal(port, '/contact.html')).status, 200);
+});
+
 test('a site of many compressible files keeps at most 256 gzip bodies in memory files, the others answered from memory', async () => {
   mkdirSync(join(root, 'many'), { recursive: true });
   const sheets = Array.from({ length: 270 }, (_, i) => `.m${i}{}` + randomBytes(17 * 1024).toString('hex'));
