@@ -150,7 +150,9 @@ function recent(): string[] { return logs.slice(-RECENT).reverse(); }
 
 /** The dashboard's reply; a computation younger than 20 s is answered again with fresh journal lines. */
 export async function dashInfo(): Promise<Rec> {
-  if (dashCache && now() - dashCache.t < CACHE_MS) return { ...dashCache.v, recent: recent() };
+  // A computation dated ahead of the clock (the clock was set back) is not young: it is made again.
+  const age = dashCache ? now() - dashCache.t : -1;
+  if (dashCache && age >= 0 && age < CACHE_MS) return { ...dashCache.v, recent: recent() };
   const v = await compute();
   dashCache = { t: now(), v };
   return { ...v, recent: recent() };

@@ -141,6 +141,17 @@ test('dashInfo: two calls 5 s apart share the cached figures, not the journal; 2
   assert.equal(third.traffic.reqs, 1004);
 });
 
+test('dashInfo: figures computed before the clock was set back are not kept until it catches up', async () => {
+  folderSite('a', 'Blog');
+  const today = new Date(clock.now()).toISOString().slice(0, 10);
+  stats.set('a', { days: { [today]: { reqs: 30, bytes: 1000, uniq: ['x'] } } } as any);
+  assert.equal((await dash()).traffic.reqs, 30);
+  // The clock was an hour fast and is put right: the cache's time now lies ahead of the clock.
+  clock.set(clock.now() - 3600_000);
+  stats.get('a')!.days[today].reqs = 31;
+  assert.equal((await dash()).traffic.reqs, 31);
+});
+
 test('dashInfo: the mail block from the stack state, the overview, the domains and the refused logins', async () => {
   conf.sites.push({ id: 'w', name: 'Webmail', type: 'port', port: 8080, hostname: 'mail.exemple.fr', q9webmail: true });
   q9mail.setLayer({
