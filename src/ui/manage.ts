@@ -65,9 +65,9 @@ export function addrChips(s: Site): string {
   return out.length ? out.join('') : '<div class="sub">Aucune adresse — site visible seulement sur cet ordinateur</div>';
 }
 
-/** The short French weekday of a time, without its point ("lun"). */
+/** The short French weekday of a time's UTC date, without its point ("lun"): the week's counts are kept by UTC date. */
 function weekday(t: number): string {
-  return new Date(t).toLocaleDateString('fr-FR', { weekday: 'short' }).replace('.', '');
+  return new Date(t).toLocaleDateString('fr-FR', { weekday: 'short', timeZone: 'UTC' }).replace('.', '');
 }
 
 function weekChart(s: Site): string {
