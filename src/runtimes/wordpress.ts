@@ -378,7 +378,9 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
 export async function wpDaily(): Promise<void> {
   const list = (conf.sites ?? []).filter((s) => s.type === 'folder' && !s.paused && s.folder && isWordPress(String(s.folder)));
   for (const site of list) {
-    if (site.wpChecked && now() - Number(site.wpChecked) < DAY_GAP_MS) continue;
+    // A last check dated ahead of the clock (the clock was set back) holds the next one off no longer.
+    const since = now() - Number(site.wpChecked);
+    if (site.wpChecked && since >= 0 && since < DAY_GAP_MS) continue;
     site.wpChecked = now();
     opts.save();
     const root = String(site.folder);

@@ -330,6 +330,11 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
   assert.equal(list.length, 1);
   assert.match(list[0].id, /~avant mise à jour de sécurité$/);
   assert.ok(journal.includes(`WordPress « ${site.name} » : mises à jour de sécurité installées.`));
+
+  // The clock was a month fast and has been put right: the last check, dated ahead, holds none off.
+  hoursAgo(-30 * 24);
+  await wordpress.dailyJob();
+  assert.equal(checks(), 4);
   for (const s of conf.sites) s.paused = false;
 });
 
