@@ -505,7 +505,9 @@ export async function expireUnderAttack(): Promise<void> {
   for (const zoneId of Object.keys(entries)) {
     const e = entries[zoneId];
     if (!isRecord(e) || e.underAttack !== true) continue;
-    if (!Number(e.underAttackSince)) { e.underAttackSince = now(); save(); continue; }
+    // A time ahead of the clock (the clock was set back) would keep the mode on until the clock
+    // caught up: like a missing one, it starts the 24 h now.
+    if (!Number(e.underAttackSince) || Number(e.underAttackSince) > now()) { e.underAttackSince = now(); save(); continue; }
     if (now() - Number(e.underAttackSince) < DAY_MS || !conf.token) continue;
     e.underAttack = false;
     e.underAttackSince = 0;

@@ -240,6 +240,18 @@ test('under-attack: twice keeps the first switch-on time; the expiry turns it of
   assert.ok(lines(/Mode « Je suis attaqué » désactivé automatiquement après 24 h \(Cloudflare : Authentication error\)\.$/).length === 1);
 });
 
+test('under-attack: a switch-on time ahead of the clock (the clock set back a month) starts the 24 h again, not a month later', async () => {
+  site('a', { hostname: 'a.example.com' });
+  await cmd('saveShield', 'a', {}, { underAttack: true });
+  clock.set(clock.now() - 30 * 86_400_000);
+  await shield.expireUnderAttack();
+  assert.equal(conf.zoneShield[zone].underAttackSince, clock.now());
+  await clock.advance(86_400_000);
+  await shield.expireUnderAttack();
+  assert.equal(conf.zoneShield[zone].underAttack, false);
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
+});
+
 test('switching under-attack off writes medium only over the under-attack level', async () => {
   site('a', { hostname: 'a.example.com' });
   kit.fake.care.settings.set(zone, { security_level: 'high' });
