@@ -581,14 +581,15 @@ async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, metho
 }
 
 async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
-  const codes = !!pc().totp;
   const wait = () => {
     const until = blocked(r.ip)?.until ?? now() + BLOCK_MS;
-    return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((until - now()) / 60_000)} min.`, codes));
+    return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((until - now()) / 60_000)} min.`, !!pc().totp));
   };
   if (blocked(r.ip)) return wait();
   const form = await readForm(req, FORM_CAP);
   if (!takeTry(r.ip, true)) return wait();
+  // Read once the form is in: codes turned on while it was on its way are asked of it too.
+  const codes = !!pc().totp;
   let pwOk: boolean;
   let codeOk: boolean;
   try {

@@ -1,0 +1,57 @@
+// Requests whose head has arrived and whose body is still on its way: what changed meanwhile
+// (codes turned on, sessions ended) applies to them as to any later request.
+import assert from 'node:assert/strict';
+import { request, type IncomingMessage } from 'node:http';
+import { test } from 'node:test';
+import { now } from '../../src/core/clock.js';
+import * as tf from '../../src/panel/twofactor.js';
+import { panel, type Answer } from './harness.js';
+
+const PW = 'secret-1';
+const codeAt = (secret: string, offset = 0) => tf.totpAt(secret, Math.floor(now() / 30_000) + offset);
+const keyOf = (page: string) => /<span class="key">([^<]+)<\/span>/.exec(page)![1].replace(/ /g, '');
+
+/** A panel whose held requests tell when the panel has read their head. */
+async function heldPanel(serverEdition = false) {
+  const seen = new Map<string, () => void>();
+  const h = await panel({
+    server: serverEdition, password: PW,
+    opts: { remoteAddress: (req: IncomingMessage) => { seen.get(String(req.headers['x-held']))?.(); return String(req.socket.remoteAddress); } },
+  });
+  let n = 0;
+  /** Sends the head of a POST now; `reached` settles once the panel has taken it, `send` sends the body. */
+  const hold = (path: string, body: string, headers: Record<string, string>) => {
+    const id = String(++n);
+    const reached = new Promise<void>((r) => seen.set(id, r));
+    let req!: ReturnType<typeof request>;
+    const answer = new Promise<Answer>((ok, ko) => {
+      req = request({
+        host: '127.0.0.1', port: h.port, method: 'POST', path, agent: false,
+        headers: { Host: `localhost:${h.port}`, 'Content-Length': String(Buffer.byteLength(body)), 'X-Held': id, ...headers },
+      }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => { text += c; });
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      });
+      req.on('error', ko);
+      req.flushHeaders();
+    });
+    return { reached, answer, send: () => { req.end(body); return answer; } };
+  };
+  return { ...h, hold };
+}
+
+test('a login form on its way when codes are turned on needs a code too', async () => {
+  const h = await heldPanel();
+  try {
+    const login = h.hold('/login', new URLSearchParams({ password: PW }).toString(), { 'Content-Type': 'application/x-www-form-urlencoded' });
+    await login.reached;
+    const e = await tf.totpBegin();
+    tf.totpConfirm(codeAt(e.secret.replace(/ /g, '')));
+    const a = await login.send();
+    assert.equal(a.status, 401);
+    assert.doesNotMatch(String(a.headers['set-cookie'] ?? ''), /cva_s=[0-9a-f]/, 'no session without a code');
+    assert.match(a.body, /Code à 6 chiffres incorrect ou expiré\./);
+  } finally { await h.done(); }
+});
