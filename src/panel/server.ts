@@ -247,6 +247,10 @@ function liveSession(sid: string, renew: boolean): Session | null {
   return s;
 }
 
+/** True when the session was ended (logout, password change, codes turned on) while its request's
+ * body was on its way: the request is then answered as one without a session. */
+function ended(sid: string, s: Session): boolean { return sessions.get(sid) !== s; }
+
 function cookie(id: string, secure: boolean): string {
   return `cva_s=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=43200${secure ? '; Secure' : ''}`;
 }
@@ -524,6 +528,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
     if (r.path === '/setup-2fa') {
       if (method === 'POST') {
         const form = await readForm(req, FORM_CAP);
+        if (ended(sid, s)) return redirect(res, '/login');
         try { await opts.totpConfirm(form.get('code') ?? ''); } catch (e) {
           return html(res, 400, await totpPage(env(), opts.totpBegin, (e as Error).message, true));
         }
@@ -535,7 +540,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
     return redirect(res, '/setup-2fa');
   }
   if (method === 'POST' && r.path === '/api/call') return command(req, res, r, sid, s);
-  if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, s);
+  if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, sid, s);
   if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r);
   if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
   if (r.path === '/api/events') return events(res, sid);
@@ -622,6 +627,7 @@ async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
     if (e instanceof TooLong) throw e;
     return json(res, 400, { ok: false, error: 'requête invalide' });
   }
+  if (ended(sid, s)) return json(res, 401, { ok: false, error: 'Session expirée.' });
   const name = String(body?.name ?? '');
   const args = Array.isArray(body?.args) ? body.args : [];
   if (NO_WEB.has(name)) return json(res, 200, { ok: false, error: 'Cette fonction n\'existe pas dans le panneau web.' });
@@ -631,11 +637,12 @@ async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
   return json(res, 200, await opts.call(name, args, { sid, ip: r.ip, local: r.loopback }));
 }
 
-async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, s: Session): Promise<void> {
+async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, s: Session): Promise<void> {
   if (req.headers['x-cva'] !== '1') return text(res, 403, 'refusé');
   if (blocked(r.ip)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   let body: any = {};
   try { body = await readJson(req, FORM_CAP); } catch (e) { if (e instanceof TooLong) throw e; body = {}; }
+  if (ended(sid, s)) return json(res, 401, { ok: false, error: 'Session expirée.' });
   if (!takeTry(r.ip, false)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   const codes = !!pc().totp;
   let ok: boolean;

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { request, type IncomingMessage } from 'node:http';
 import { test } from 'node:test';
 import { now } from '../../src/core/clock.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
 import * as tf from '../../src/panel/twofactor.js';
 import { panel, type Answer } from './harness.js';
 
@@ -54,4 +55,38 @@ test('a login form on its way when codes are turned on needs a code too', async 
     assert.doesNotMatch(String(a.headers['set-cookie'] ?? ''), /cva_s=[0-9a-f]/, 'no session without a code');
     assert.match(a.body, /Code à 6 chiffres incorrect ou expiré\./);
   } finally { await h.done(); }
+});
+
+test('a request whose session ends while its body is on its way is answered as without a session', async () => {
+  if (!HANDLERS.has('panelSet')) tf.register();
+  const json = { 'X-CVA': '1', 'Content-Type': 'application/json' };
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const cases: { what: string; server: boolean; path: string; body: (page: string) => string; headers: Record<string, string>; want: (a: Answer) => void }[] = [
+    {
+      what: 'a command', server: false, path: '/api/call', body: () => JSON.stringify({ name: 'panelInfo', args: [] }), headers: json,
+      want: (a) => assert.deepEqual([a.status, JSON.parse(a.body)], [401, { ok: false, error: 'Session expirée.' }]),
+    },
+    {
+      what: 'a password confirmation', server: false, path: '/api/reauth', body: () => JSON.stringify({ password: 'nouveau-1' }), headers: json,
+      want: (a) => assert.deepEqual([a.status, JSON.parse(a.body)], [401, { ok: false, error: 'Session expirée.' }]),
+    },
+    {
+      what: 'a two-factor confirmation', server: true, path: '/setup-2fa', body: (page) => new URLSearchParams({ code: codeAt(keyOf(page)) }).toString(), headers: form,
+      want: (a) => {
+        assert.deepEqual([a.status, a.headers.location], [303, '/login']);
+        assert.equal(tf.panelConf().totp, undefined, 'codes stay off');
+      },
+    },
+  ];
+  for (const c of cases) {
+    const h = await heldPanel(c.server);
+    try {
+      const sid = await h.loginAs(PW);
+      const page = c.server ? (await h.call('GET', '/setup-2fa', { sid })).body : '';
+      const held = h.hold(c.path, c.body(page), { ...c.headers, Cookie: `cva_s=${sid}` });
+      await held.reached;
+      assert.equal((await invoke('panelSet', [{ password: 'nouveau-1' }])).ok, true);
+      c.want(await held.send());
+    } finally { await h.done(); }
+  }
 });
