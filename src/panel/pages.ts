@@ -150,11 +150,12 @@ export function waitPage(env: PageEnv): string {
 }
 
 export interface Enrolment { secret: string; uri: string; qr: string }
-let totpShown: Enrolment | null = null;
+let totpShown: (Enrolment & { to: string }) | null = null;
 
-/** The server's two-factor proposal; a plain visit starts a new enrolment. */
-export async function totpPage(env: PageEnv, begin: () => Promise<Enrolment>, msg?: string, keep = false): Promise<string> {
-  if (!keep || !totpShown) totpShown = await begin();
+/** The server's two-factor proposal; a plain visit starts a new enrolment. `keep` shows the same one
+ * again, but only to the session `to` that it was shown to: its secret is nobody else's to see. */
+export async function totpPage(env: PageEnv, begin: () => Promise<Enrolment>, msg?: string, keep = false, to = ''): Promise<string> {
+  if (!keep || !totpShown || totpShown.to !== to) totpShown = { ...(await begin()), to };
   const e = totpShown;
   const m = message(msg ? msg.replace(/[<>&]/g, '') : undefined, false);
   const body = `<main class="card${m.cls}"><img class="logo" src="/logo.png" alt="">

@@ -530,11 +530,11 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
         const form = await readForm(req, FORM_CAP);
         if (ended(sid, s)) return redirect(res, '/login');
         try { await opts.totpConfirm(form.get('code') ?? ''); } catch (e) {
-          return html(res, 400, await totpPage(env(), opts.totpBegin, (e as Error).message, true));
+          return html(res, 400, await totpPage(env(), opts.totpBegin, (e as Error).message, true, sid));
         }
         return redirect(res, '/login?ok2fa=1');
       }
-      return html(res, 200, await totpPage(env(), opts.totpBegin));
+      return html(res, 200, await totpPage(env(), opts.totpBegin, undefined, false, sid));
     }
     if (r.path.startsWith('/api/')) return json(res, 403, { ok: false, error: 'Activez d\'abord la double authentification.' });
     return redirect(res, '/setup-2fa');

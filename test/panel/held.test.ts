@@ -90,3 +90,21 @@ test('a request whose session ends while its body is on its way is answered as w
     } finally { await h.done(); }
   }
 });
+
+test('the two-factor page shows an enrolment again only to the session that it was shown to', async () => {
+  const h = await panel({ server: true, password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const keyA = keyOf((await h.call('GET', '/setup-2fa', { sid: a })).body);
+    const failed = await h.call('POST', '/setup-2fa', { sid: b, ...h.form({ code: codeAt(keyA, 3) }) });
+    assert.equal(failed.status, 400);
+    assert.match(failed.body, /Code incorrect/);
+    assert.notEqual(keyOf(failed.body), keyA, "another session's secret is not shown");
+    const keyB = keyOf(failed.body);
+    const again = await h.call('POST', '/setup-2fa', { sid: b, ...h.form({ code: codeAt(keyB, 3) }) });
+    assert.equal(keyOf(again.body), keyB, 'its own enrolment is kept after a failure');
+    const ok = await h.call('POST', '/setup-2fa', { sid: b, ...h.form({ code: codeAt(keyB) }) });
+    assert.deepEqual([ok.status, ok.headers.location], [303, '/login?ok2fa=1']);
+  } finally { await h.done(); }
+});
