@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
+import { writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
 import { killGroup, startProcess } from '../../core/runner.js';
 import { terminalIni } from './path.js';
@@ -184,6 +185,21 @@ export async function mongoStop(forget = true): Promise<null> {
   return null;
 }
 
+/**
+ * The router of Adminer's server: a request is served only when its Host is this computer's
+ * (localhost or an address), so that a page of another site whose name is made to point at
+ * 127.0.0.1 cannot open Adminer as its own and read or drive it through the user's browser.
+ */
+const ADMINER_ROUTER = `<?php
+// Généré par Corvana : Adminer répond seulement aux adresses de cet ordinateur.
+$h = strtolower(preg_replace('/:\\d+$/', '', (string) ($_SERVER['HTTP_HOST'] ?? '')));
+if ($h === 'localhost' || preg_match('/^[\\d.]+$/', $h) || preg_match('/^\\[[0-9a-f:.]+\\]$/', $h)) return false;
+http_response_code(421);
+header('Content-Type: text/plain; charset=utf-8');
+echo "Nom d'hôte refusé.";
+return true;
+`;
+
 async function startAdminer(): Promise<string> {
   const dir = join(ROOT(), 'adminer');
   if (!existsSync(join(dir, 'index.php'))) throw new Error("Installez d'abord Adminer.");
@@ -191,7 +207,10 @@ async function startAdminer(): Promise<string> {
   const php = phpProgram();
   if (!php) throw new Error("Adminer n'a pas démarré : le PHP intégré est introuvable.");
   const port = await freePort();
-  const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M', '-S', `127.0.0.1:${port}`, '-t', dir];
+  // Beside the served folder, not in it: the router is never a page of its own.
+  const router = join(ROOT(), 'adminer-routeur.php');
+  writeAtomic(router, ADMINER_ROUTER, 0o644);
+  const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M', '-S', `127.0.0.1:${port}`, '-t', dir, router];
   const proc = startProcess(php, args, { cwd: dir, env: process.env, stdio: ['ignore', 'ignore', 'ignore'] });
   const url = `http://127.0.0.1:${port}/`;
   const h = { proc, url };

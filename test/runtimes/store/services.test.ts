@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -33,6 +34,19 @@ before(async () => {
 after(async () => { await k.done(); held.close(); });
 
 const reinit = () => k.init({ ports: { redis: [heldPort, spare], mongo: [heldPort, spare] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
+/** A GET of "/" on 127.0.0.1:port that names `host` in its Host header (none when empty). */
+function getWithHost(port: number, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((ok, ko) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', setHost: false, headers: host ? { Host: host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { body += d; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+    });
+    req.once('error', ko);
+    req.end();
+  });
+}
 const ping = (port: number) => spawnSync('redis-cli', ['-p', String(port), 'ping'], { env: store.env({ PATH: '/bin' }), encoding: 'utf8' }).stdout.trim();
 
 test('Redis: written config, the second port when the first is taken, one process, and the start-again flag', async () => {
@@ -135,6 +149,17 @@ test('Adminer: served by the built-in PHP on one address, opened in the browser 
   const page = await (await fetch(String(r1.data))).text();
   assert.match(page, /<title>Login - Adminer<\/title>/);
   assert.deepEqual((await store.catalog()).find((c) => c.id === 'adminer')!.running, { url: r1.data });
+
+  // A page of another name made to point at 127.0.0.1 does not get Adminer as its own.
+  const port = Number(new URL(String(r1.data)).port);
+  for (const [host, served] of [
+    [`127.0.0.1:${port}`, true], [`localhost:${port}`, true], [`[::1]:${port}`, true],
+    [`evil.example:${port}`, false], ['evil.example', false], [`127.0.0.1.evil.example:${port}`, false], ['', false],
+  ] as const) {
+    const r = await getWithHost(port, host);
+    assert.equal(r.status, served ? 200 : 421, host);
+    assert.equal(/Adminer/.test(r.body), served, host);
+  }
 
   await store.uninstall('adminer');
   assert.equal(store.adminerUrl(), '');
