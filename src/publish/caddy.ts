@@ -141,7 +141,9 @@ export function caddyfile(p: CaddyParams): string {
   const internal = byIp || !!local ? ['\ttls internal'] : [];
   const proxy = (port: number, extra: string[] = []) => [`\treverse_proxy 127.0.0.1:${port} {`, ...extra.map((l) => '\t\t' + l), '\t\theader_up X-Forwarded-Proto https', '\t}'];
 
-  const global = ['{', `\tadmin ${admin}`];
+  // On a TCP port the endpoint takes only requests whose Origin is its own: any web page may make
+  // the user's browser post to 127.0.0.1 (to /stop, or JSON under a plain content type to /config).
+  const global = admin.startsWith('unix/') ? ['{', `\tadmin ${admin}`] : ['{', `\tadmin ${admin} {`, '\t\tenforce_origin', '\t}'];
   if (email) global.push(`\temail ${email}`);
   if (byIp) global.push(`\tdefault_sni ${A}`);
   if (parking) global.push('\ton_demand_tls {', `\t\task http://127.0.0.1:${parking}/ask`, '\t}');
@@ -217,7 +219,8 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
       method: 'POST', path: '/load',
       // Over a unix socket Caddy takes only requests with an empty host name.
       setHost: !addr.socketPath,
-      headers: { 'Content-Type': 'text/caddyfile', 'Content-Length': Buffer.byteLength(text), ...(addr.socketPath ? { Host: '' } : {}) },
+      // On a TCP port, the Origin the endpoint takes once a load turned its check on.
+      headers: { 'Content-Type': 'text/caddyfile', 'Content-Length': Buffer.byteLength(text), ...(addr.socketPath ? { Host: '' } : { Origin: `http://${addr.line}` }) },
     }, (res) => {
       let body = '';
       res.setEncoding('utf8');

@@ -183,9 +183,34 @@ test('a socket Caddy cannot open leaves its endpoint where it was, says so once,
     assert.equal(out.ok, true, out.error);
     assert.equal((await caddy.apply()).ok, true);
     assert.deepEqual([...logs].filter((l) => /prise/.test(l)), [`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur 127.0.0.1:${o.adminPort}, que tout programme de ce serveur peut joindre.`]);
-    assert.equal((await fetch(`http://127.0.0.1:${o.adminPort}/config/`)).status, 200);
+    assert.equal((await fetch(`http://127.0.0.1:${o.adminPort}/config/`, { headers: { Origin: `http://127.0.0.1:${o.adminPort}` } })).status, 200);
     const a = await answeredAs(o, `https://blog.exemple.fr:${o.https}/`, 'blog.exemple.fr');
     assert.equal(a.status, 200, 'the configuration landed through the TCP endpoint');
+  });
+});
+
+/** A POST as a page of another site may make it without asking first: its Origin, a plain content type. */
+function pagePost(port: number, path: string, type: string, body: string): Promise<number> {
+  return new Promise((ok, ko) => {
+    const q = request({ host: '127.0.0.1', port, method: 'POST', path, headers: { Origin: 'http://evil.example', 'Content-Type': type } }, (r) => { r.resume(); r.on('end', () => ok(r.statusCode ?? 0)); });
+    q.on('error', ko);
+    q.end(body);
+  });
+}
+
+test('an endpoint that stays on its TCP port turns away what a web page posts to it, and the loads still land', { skip }, async () => {
+  await ownCaddy('off', async (o) => {
+    assert.equal((await caddy.apply()).ok, true);
+    const route = JSON.stringify({ handle: [{ handler: 'static_response', body: 'pris' }] });
+    for (const [path, type, body] of [
+      ['/config/apps/http/servers/srv0/routes', 'text/plain; x=/json', route],
+      ['/stop', 'text/plain', ''],
+    ]) assert.equal(await pagePost(o.adminPort, path, type, body), 403, path);
+    assert.equal(o.proc.exitCode, null, 'Caddy still runs');
+    const out = await caddy.apply();
+    assert.equal(out.ok, true, out.error);
+    const a = await answeredAs(o, `https://blog.exemple.fr:${o.https}/`, 'blog.exemple.fr');
+    assert.equal(a.status, 200);
   });
 });
 

@@ -154,7 +154,7 @@ test('apply posts the Caddyfile to /load and records the outcome', async () => {
   const out = await caddy.apply();
   assert.equal(admin.posts.length, 1);
   assert.equal(admin.posts[0].type, 'text/caddyfile');
-  assert.match(admin.posts[0].body, new RegExp(`admin 127\\.0\\.0\\.1:${admin.port}\\n`), 'the admin line names the endpoint the loads go to');
+  assert.match(admin.posts[0].body, new RegExp(`admin 127\\.0\\.0\\.1:${admin.port} \\{\\n\\t\\tenforce_origin\\n\\t\\}\\n`), 'the admin line names the endpoint the loads go to');
   assert.match(admin.posts[0].body, /\n203\.0\.113\.10 \{\n\ttls internal\n/);
   assert.equal(out.ok, true);
   assert.equal(out.url, 'https://203.0.113.10/');
@@ -195,7 +195,7 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
       } else {
         assert.deepEqual(lines, [`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur 127.0.0.1:${admin.port}, que tout programme de ce serveur peut joindre.`]);
         assert.equal(admin.posts.length, 2);
-        assert.match(admin.posts[1].body, new RegExp(`admin 127\\.0\\.0\\.1:${admin.port}\\n`), 'the text that keeps the endpoint follows');
+        assert.match(admin.posts[1].body, new RegExp(`admin 127\\.0\\.0\\.1:${admin.port} \\{\\n\\t\\tenforce_origin\\n\\t\\}\\n`), 'the text that keeps the endpoint follows');
       }
     }
   } finally {
