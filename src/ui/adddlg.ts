@@ -242,13 +242,13 @@ function fillZones(keep: string): void {
   if (sel) {
     const extra = S.server ? '<option value="+">➕ Ajouter un domaine…</option>'
       : '<option value="">🌐 Sans domaine — adresse gratuite (https://…' + QUICK_DOMAIN + ')</option>';
-    sel.innerHTML = zones.map((z) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('') + extra;
+    sel.innerHTML = zones.map((z) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('') + extra;
     sel.value = [...sel.options].some((o) => o.value === keep) ? keep : S.server ? '+' : '';
   }
   const cp = byId<HTMLSelectElement>('cpzone');
   if (cp) {
     cp.innerHTML = '<option value="">' + esc('Adresse gratuite (.pages.dev)') + '</option>'
-      + zones.filter((z) => !z.manual).map((z) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('');
+      + zones.filter((z) => !z.manual).map((z) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('');
   }
 }
 

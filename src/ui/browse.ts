@@ -65,7 +65,7 @@ export function browseSites(_h: ViewHost | null = host): void {
   const sel = byId<HTMLSelectElement>('brsite');
   if (!sel) return;
   const prev = sel.value;
-  sel.innerHTML = sites().map((s) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
+  sel.innerHTML = sites().map((s) => '<option value="' + esc(s.id) + '" class="notr">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
   if (prev && sites().some((s) => s.id === prev)) sel.value = prev;
 }
 

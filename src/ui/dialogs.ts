@@ -117,6 +117,8 @@ function show(req: DialogRequest): Promise<any> {
     msgEl.textContent = '';
     if (prompt) {
       inp.value = req.value ?? '';
+      // A placeholder that shows the text to type is data: the English layer leaves it as it is.
+      inp.classList.toggle('notr', req.match !== undefined);
       inp.placeholder = req.placeholder ?? '';
       inp.inputMode = req.numeric ? 'numeric' : 'text';
       inp.type = req.secret ? 'password' : 'text';

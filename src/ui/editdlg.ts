@@ -65,7 +65,7 @@ function fillAddress(s: Site): void {
   const z = s.zoneId ? zoneOf(s.zoneId) : undefined;
   if (sel) {
     sel.innerHTML = '<option value="">Sans domaine (adresse gratuite ou Tailscale)</option>'
-      + zones.map((x) => '<option value="' + esc(x.id) + '">' + esc(x.name) + '</option>').join('');
+      + zones.map((x) => '<option value="' + esc(x.id) + '" class="notr">' + esc(x.name) + '</option>').join('');
     sel.value = z ? String(z.id) : '';
   }
   const host = String(s.hostname ?? '');

@@ -42,7 +42,7 @@ const parentOf = (dir: string) => dir.split('/').slice(0, -1).join('/');
 export function filesSites(): void {
   const sel = byId<HTMLSelectElement>('fsite');
   if (!sel) return;
-  const html = folderSites().map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
+  const html = folderSites().map((s: any) => '<option value="' + esc(s.id) + '" class="notr">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
   if (sel.dataset.list === html) return;
   const prev = sel.value;
   sel.innerHTML = html;

@@ -295,7 +295,7 @@ export function homeSites(): void {
   if (!body || !Array.isArray(sites)) return;
   body.innerHTML = sites.length ? sites.map((s: Rec) => {
     const folder = s.type === 'port' ? s.svc?.dir : s.folder;
-    return '<tr data-id="' + esc(s.id) + '"><td><b>' + esc(s.name) + '</b><div class="sub notr">' + esc(siteAddr(s)) + '</div></td>'
+    return '<tr data-id="' + esc(s.id) + '"><td><b class="notr">' + esc(s.name) + '</b><div class="sub notr">' + esc(siteAddr(s)) + '</div></td>'
       + '<td>' + pillHtml(healthPill(s)) + '</td>'
       + '<td>' + (s.published ? pill('ok', 'Auto') : '—') + '</td>'
       + '<td>' + esc(Number(s.today?.visitors) || 0) + '</td>'

@@ -49,7 +49,7 @@ function linkRow(b: Rec, l: Rec, i: number): string {
 function baseCard(b: Rec, i: number): string {
   const where = b.base ? `<span class="notr">${esc(bare(String(b.base)))}</span>` : b.free ? 'adresse gratuite en préparation…' : '—';
   const links: Rec[] = Array.isArray(b.links) ? b.links : [];
-  return `<div class="card lkbase" data-base="${i}" data-id="${esc(b.id)}"><div class="row"><h3>${esc(b.name)}</h3>${badge(b)}<span class="spacer"></span>`
+  return `<div class="card lkbase" data-base="${i}" data-id="${esc(b.id)}"><div class="row"><h3 class="notr">${esc(b.name)}</h3>${badge(b)}<span class="spacer"></span>`
     + '<button type="button" class="sm" data-lk="delbase" title="Supprimer la base">🗑</button>'
     + '<button type="button" class="sm primary" data-lk="add">＋ Nouveau lien</button></div>'
     + `<p class="sub"><span>Base : </span>${where}${b.free ? '<span> · adresse gratuite</span>' : ''}</p>`
@@ -104,7 +104,7 @@ async function openNewBase(): Promise<void> {
   const active = zones.filter((z) => z && z.status === 'active');
   const sel = byId<HTMLSelectElement>('slbzone')!;
   sel.innerHTML = active.length
-    ? active.map((z) => `<option value="${esc(z.id)}" data-name="${esc(z.name)}">${esc(z.name)}</option>`).join('')
+    ? active.map((z) => `<option value="${esc(z.id)}" data-name="${esc(z.name)}" class="notr">${esc(z.name)}</option>`).join('')
     : '<option value="">(aucun domaine actif sur Cloudflare)</option>';
   if (!active.length) mode = 'free';
   paintMode();

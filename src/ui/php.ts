@@ -73,7 +73,7 @@ function cardHtml(r: VersionRec): string {
 
 function rowsHtml(sites: PhpSiteRow[]): string {
   if (!sites.length) return '<tr><td colspan="4" class="sub">Aucun site PHP pour l\'instant.</td></tr>';
-  return sites.map((s) => `<tr><td><b>${esc(s.name)}</b></td><td><span class="pill">PHP ${esc(s.version)}</span></td>`
+  return sites.map((s) => `<tr><td><b class="notr">${esc(s.name)}</b></td><td><span class="pill">PHP ${esc(s.version)}</span></td>`
     + `<td>${s.running ? '<span class="pill ok">En marche</span>' : '<span class="pill">Arrêté</span>'}</td>`
     + `<td><button type="button" class="sm" data-php-site="${esc(s.id)}">⚙️ Réglages PHP</button></td></tr>`).join('');
 }

@@ -36,7 +36,7 @@ export function renderRemote(): void {
   }
   const list = byId('rmdevs');
   if (list) {
-    list.innerHTML = devices.map((d) => '<div class="rmdev">📱 <b>' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
+    list.innerHTML = devices.map((d) => '<div class="rmdev">📱 <b class="notr">' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
       + ' · vu ' + esc(frShort(Number(d.last))) + '</span><button type="button" class="sm danger" data-rmrevoke="' + esc(d.id) + '">Retirer</button></div>').join('');
   }
   const pair = byId('rmpair');

@@ -52,7 +52,7 @@ function paintStatsSites(st: State): void {
   const sel = byId<HTMLSelectElement>('ssite');
   if (!sel) return;
   const prev = sel.value;
-  sel.innerHTML = (st.sites ?? []).map((s: any) => '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
+  sel.innerHTML = (st.sites ?? []).map((s: any) => '<option value="' + esc(s.id) + '" class="notr">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
   if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
 }
 

@@ -168,7 +168,7 @@ export function siteLine(s: Site): string {
     ? '<button type="button" class="sm" data-manage="' + esc(s.id) + '">Gérer ›</button>'
     : pubButton(s) + '<button type="button" class="sm" data-manage="' + esc(s.id) + '" title="Gérer">⋯</button>';
   return '<div class="site' + (on ? '' : ' dim') + '" data-id="' + esc(s.id) + '">' + stateDot(pill)
-    + '<div class="sname"><div><span class="nm">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr notr">' + under + '</div></div>'
+    + '<div class="sname"><div><span class="nm notr">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr notr">' + under + '</div></div>'
     + '<div class="sspark">' + spark(week, colour) + '</div>'
     + '<span class="sub svis">' + total + (total > 1 ? ' visiteurs' : ' visiteur') + ' · 7 j</span>'
     + '<span class="sacts">' + act + '</span></div>';

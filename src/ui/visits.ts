@@ -100,7 +100,7 @@ function paintSelector(): void {
   const prev = sel.value;
   const sites = (S.sites ?? []).filter((s: Rec) => s.hostname);
   sel.innerHTML = '<option value="">Tous les sites</option>'
-    + sites.map((s: Rec) => `<option value="${esc(s.id)}">${esc(s.hostname)}</option>`).join('');
+    + sites.map((s: Rec) => `<option value="${esc(s.id)}" class="notr">${esc(s.hostname)}</option>`).join('');
   sel.value = sites.some((s: Rec) => s.id === prev) ? prev : '';
 }
 

@@ -1,0 +1,104 @@
+// The English layer leaves the user's own names alone: a site, a link base, a phone and a domain
+// named like an interface text keep their names on every screen that lists them, in English mode.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { conf } from '../../src/core/conf.js';
+import { provide } from '../../src/core/live.js';
+import type { Site } from '../../src/core/types.js';
+import { closeBrowser, harness, openApp, type Harness } from '../ui/harness.js';
+
+// "Annuler" reads "Cancel" in English and "mondomaine.fr" reads "mydomain.com": both are entries
+// of the dictionary, and both are names a user may give.
+const SITE = 'Annuler';
+const DOMAIN = 'mondomaine.fr';
+
+let h: Harness;
+let page: Page;
+
+before(async () => {
+  h = await harness({
+    commands: {
+      phpVersions: () => ({ versions: [], def: '8.4', iniDef: {}, sites: [{ id: 'a1', name: SITE, version: '8.4', running: true }] }),
+      shortBases: () => [{ id: 'b1', name: SITE, hostname: '', zoneId: '', free: true, online: false, links: [] }],
+      zones: () => [{ id: 'z1', name: DOMAIN, status: 'active', plan: 'Free', ns: [] }],
+    },
+  });
+  const folder = join(h.data, 'site-annuler');
+  mkdirSync(folder, { recursive: true });
+  conf.setupDone = true;
+  conf.wizardDone = true;
+  conf.lang = 'en';
+  conf.sites = [{ id: 'a1', type: 'folder', name: SITE, folder, hostname: DOMAIN, published: false } as Site,
+    { id: 'a2', type: 'folder', name: SITE, folder } as Site];
+  provide({ remote: () => ({ enabled: true, online: true, name: '', pairing: false, devices: [{ id: 'p1', name: SITE, added: 1, last: 1 }] }) });
+  ({ page } = await h.page());
+  await openApp(page, h.base);
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+});
+after(async () => { await h?.done(); await closeBrowser(); });
+
+/** The trimmed texts of the elements a selector finds, once it finds at least one. */
+async function texts(sel: string): Promise<string[]> {
+  await page.waitForSelector(sel, { state: 'attached' });
+  return page.$$eval(sel, (e) => e.map((x) => (x.textContent ?? '').trim()));
+}
+
+const go = (view: string) => () => page.evaluate((v) => (globalThis as any).go(v), view);
+
+const SCREENS: Array<{ screen: string; open: () => Promise<unknown>; sel: string; name: string }> = [
+  { screen: 'dashboard sites table', open: go('home'), sel: '#hmsites tr[data-id] td:first-child b', name: SITE },
+  { screen: 'sites list', open: go('dash'), sel: '#sites .site .nm', name: SITE },
+  { screen: 'PHP sites table', open: go('phpv'), sel: '#phpsites td:first-child b', name: SITE },
+  { screen: 'statistics site choice', open: go('stats'), sel: '#ssite option', name: SITE },
+  { screen: 'files site choice', open: go('files'), sel: '#fsite option', name: SITE },
+  { screen: 'browser site choice', open: go('browse'), sel: '#brsite option', name: SITE },
+  { screen: 'short link bases', open: go('links'), sel: '.lkbase h3', name: SITE },
+  { screen: 'paired phones', open: go('settings'), sel: '#rmdevs .rmdev b', name: SITE },
+  { screen: 'visitors site choice', open: go('visits'), sel: '#vsite option[value="a1"]', name: DOMAIN },
+  {
+    screen: 'add dialog domain choice',
+    open: () => page.evaluate(async () => { await (globalThis as any).loadZones({ force: true, quiet: true }); await (globalThis as any).openDlg(null); }),
+    sel: '#fzone option[value="z1"]', name: DOMAIN,
+  },
+  { screen: 'add dialog Pages domain choice', open: () => page.evaluate(() => (globalThis as any).openDlg(null)), sel: '#cpzone option[value="z1"]', name: DOMAIN },
+  {
+    screen: 'edit dialog domain choice',
+    open: () => page.evaluate(() => (globalThis as any).openEdit((globalThis as any).S.sites[0])),
+    sel: '#ezone option[value="z1"]', name: DOMAIN,
+  },
+  { screen: 'new link base domain choice', open: () => page.evaluate(() => document.getElementById('slnew')!.click()), sel: '#slbzone option', name: DOMAIN },
+];
+
+test('a name that is also an interface text stays as typed on each screen that lists it', async () => {
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+  const wrong: string[] = [];
+  for (const s of SCREENS) {
+    await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+    await s.open();
+    const got = await texts(s.sel);
+    // A choice shows the name with its domain when it has one: each entry starts with the name as typed.
+    if (!got.length || !got.every((t) => t === s.name || t.startsWith(s.name + ' — '))) wrong.push(`${s.screen}: ${got.join(' | ')}`);
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test('the name to type in a confirmation is shown as it must be typed', async () => {
+  const answer = page.evaluate((name) => (globalThis as any).uiPrompt(
+    `Supprimer définitivement la base « ${name} » ?\nToutes ses données seront perdues. Tapez son nom pour confirmer.`,
+    { placeholder: name, match: name, danger: true, ok: 'Supprimer la base' }), SITE);
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  assert.equal(await page.getAttribute('#uiin', 'placeholder'), SITE);
+  assert.equal(await page.textContent('#uitit'), `Permanently delete the database “${SITE}”?`);
+  await page.fill('#uiin', SITE);
+  await page.click('#uiok');
+  assert.equal(await answer, SITE);
+  // A prompt without a name to type keeps its placeholder translated.
+  const next = page.evaluate(() => (globalThis as any).uiPrompt('Renommer', { placeholder: 'Nouveau nom', ok: 'Renommer' }));
+  await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+  await page.waitForFunction(() => document.getElementById('uiin')!.getAttribute('placeholder') === 'New name');
+  await page.click('#uino');
+  assert.equal(await next, null);
+});
