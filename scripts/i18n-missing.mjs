@@ -291,7 +291,7 @@ for (const f of files(join(root, 'src'), ['.ts'])) {
   const rel = relative(join(root, 'src'), f);
   if (rel.startsWith('ui/') || rel.startsWith('i18n/')) continue;
   const src = readFileSync(f, 'utf8');
-  const calls = /(?:(?<!console\.)\blog|\bnew Error)\(/g;
+  const calls = /(?:(?<!console\.)\blog|\bnew (?:[A-Z]\w*)?Error)\(/g;
   const lits = literals(src);
   let m;
   while ((m = calls.exec(src))) {

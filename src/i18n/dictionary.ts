@@ -178,6 +178,12 @@ export const GENERATED: Block = [
   ['Accès web et sécurité', 'Web access and security'],
   ['Action annulée.', 'Action cancelled.'],
   ['Action sensible : saisissez le mot de passe du panneau.', 'Sensitive action: enter the panel password.'],
+  // the web panel's own refusals, shown by the page's password dialog and its toasts
+  ['Action sensible : confirmez le mot de passe du panneau.', 'Sensitive action: confirm the panel password.'],
+  ['Mot de passe ou code incorrect.', 'Wrong password or code.'],
+  ['Cette fonction n\'existe pas dans le panneau web.', 'This function does not exist in the web panel.'],
+  ['Fichier trop gros (4 Go au maximum).', 'File too large (4 GB at most).'],
+  ['Erreur de l\'API Claude.', 'Claude API error.'],
   ['Actions', 'Actions'],
   ['Activation de la réception des e-mails…', 'Turning on e-mail receiving…'],
   ['Activité récente', 'Recent activity'],

@@ -416,6 +416,18 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),
     lead(/^Serveur SMTP : (.+)$/, (why) => `SMTP server: ${tr(why)}`),
     [/^adresse refusée \(caractère de contrôle\) : (.+)$/, 'address refused (control character): $1'],
+    // the provider's answers, as a test, a queued e-mail and its final failure give them
+    [/^le serveur (.+?) ne répond pas$/, 'the server $1 is not answering'],
+    [/^(\S+) répond (\d+) : (.*)$/s, '$1 answers $2: $3'],
+    [/^(\S+) a fermé la connexion$/, '$1 closed the connection'],
+    [/^(\S+) : connexion fermée$/, '$1: connection closed'],
+    [/^(\S+) ne propose pas de connexion chiffrée \(STARTTLS\) : choisissez SSL \(port 465\) ou vérifiez le port\.$/,
+      '$1 offers no encrypted connection (STARTTLS): choose SSL (port 465) or check the port.'],
+    // each refused recipient is followed by the provider's answer in brackets
+    [/^destinataire\(s\) refusé\(s\) : (.+)$/s, (_m, list) => `recipient(s) refused: ${list.replace(/ répond (\d+) : /g, ' answers $1: ')}`],
+    [/^Refusé pour : (.+)$/s, (_m, list) => `Refused for: ${list.replace(/ répond (\d+) : /g, ' answers $1: ')}`],
+    [/^Quota du jour atteint \((\d+) e-mails\) : envoi demain\.$/, 'Daily quota reached ($1 e-mails): sending tomorrow.'],
+    [/^Le port (\d+) est déjà utilisé par un autre programme : choisissez-en un autre\.$/, 'Port $1 is already used by another program: choose another one.'],
     // the web panel, start-up and shut-down
     [/^Configuration illisible : (.+?) \((.+?)\)\. Le fichier est gardé tel quel et rien n'est enregistré par-dessus : corrigez ses droits puis relancez Corvana\.$/,
       'Configuration unreadable: $1 ($2). The file is kept as it is and nothing is saved over it: fix its permissions, then restart Corvana.'],
@@ -784,6 +796,7 @@ export function siteEditPatterns(): Pattern[] {
     [/^Clé invalide : elle commence par « (.+) » \((.+) → API Keys\)\.$/, 'Invalid key: it starts with “$1” ($2 → API Keys).'],
     [/^Clé API refusée : vérifiez-la sur (.+) → API Keys\.$/, 'API key refused: check it on $1 → API Keys.'],
     [/^Crédit insuffisant sur votre compte Claude : ajoutez du crédit sur (.+) → Billing\.$/, 'Not enough credit on your Claude account: add credit on $1 → Billing.'],
+    [/^Erreur (\d+) de l'API Claude\.$/, 'Claude API error $1.'],
     [/^Site web IA : génération de « (.+) » avec (\S+)…$/, 'AI website: generating “$1” with $2…'],
     [/^Site web IA « (.+) » créé \((\d+) Ko, (\d+) jetons\)\.$/, 'AI website “$1” created ($2 KB, $3 tokens).'],
     [/^Publier (.+) à la place de (.+) \?$/, (_m, a, b) => `Publish ${a === 'le site sans domaine' ? 'the site without a domain' : a} instead of ${b}?`],

@@ -47,6 +47,8 @@ throw new Error('Site introuvable : ' + id);
 throw new Error(isKey ? 'Clé absente.' : \`Jeton \${label} refusé.\`);
 log(paused ? \`Site « \${name} » suspendu.\` : fmt('Texte passé à une fonction'));
 throw new Error(r.error ?? 'Réponse vide.');
+fail(new SmtpError(\`\${host} a coupé la connexion\`));
+throw new ApiError(status, 'Réponse du service');
 `);
 
 function run(...extra: string[]): { out: string[]; status: number | null } {
@@ -65,6 +67,7 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     'Jeton {…} refusé.',
     'Site « {…} » suspendu.',
     'Réponse vide.',
+    '{…} a coupé la connexion',
 
     'Gras à traduire',
     'Arrêter la tâche ?',

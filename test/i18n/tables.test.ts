@@ -148,6 +148,18 @@ test('tr applies the first matching pattern', () => {
     ['cloudflared arrêté (code 1).', 'cloudflared stopped (code 1).'],
     ['Panneau web : code à 6 chiffres refusé (192.168.1.20).', 'Web panel: 6-digit code refused (192.168.1.20).'],
     ['Panneau web : mot de passe refusé (192.168.1.20).', 'Web panel: password refused (192.168.1.20).'],
+    // replies that reach the page without being errors or journal lines of their own
+    ['le serveur smtp.exemple.fr ne répond pas', 'the server smtp.exemple.fr is not answering'],
+    ['Quota du jour atteint (300 e-mails) : envoi demain.', 'Daily quota reached (300 e-mails): sending tomorrow.'],
+    ['Refusé pour : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown), old@x.org (127.0.0.1 répond 551 : moved)',
+      'Refused for: bad@x.org (127.0.0.1 answers 550: 5.1.1 User unknown), old@x.org (127.0.0.1 answers 551: moved)'],
+    ['Le port 2525 est déjà utilisé par un autre programme : choisissez-en un autre.', 'Port 2525 is already used by another program: choose another one.'],
+    ['Erreur 529 de l\'API Claude.', 'Claude API error 529.'],
+    ['Erreur de l\'API Claude.', 'Claude API error.'],
+    ['Action sensible : confirmez le mot de passe du panneau.', 'Sensitive action: confirm the panel password.'],
+    ['Mot de passe ou code incorrect.', 'Wrong password or code.'],
+    ['Cette fonction n\'existe pas dans le panneau web.', 'This function does not exist in the web panel.'],
+    ['Fichier trop gros (4 Go au maximum).', 'File too large (4 GB at most).'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
