@@ -24,6 +24,23 @@ export const ROUTER = `<?php
 $root = rtrim($_SERVER['DOCUMENT_ROOT'] ?? '', '/\\\\');
 $path = rawurldecode((string) parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH));
 if ($path === '') $path = '/';
+// What the site server never relays is refused to a request made to this port straight: a dot
+// name other than .well-known, a script copy, a script PHP does not run. Judged on the target
+// as PHP's server reads it (parse_url may take "//x/.env" for a host), and where Windows reads
+// "x.php.bak.", "x.php.bak " or "x.php.bak::$DATA" as x.php.bak, on the name it opens.
+if ((static function (string $uri): bool {
+  $win = PHP_OS_FAMILY === 'Windows';
+  foreach (explode('/', $win ? str_replace('\\\\', '/', $uri) : $uri) as $seg) {
+    if ($seg !== '' && $seg[0] === '.' && $seg !== '.well-known') return true;
+    $name = $win ? rtrim(explode(':', $seg, 2)[0], '. ') : $seg;
+    if (preg_match('#\\.(php(\\.bak|~)|php\\d|phtml|phar|inc)$#i', $name)) return true;
+  }
+  return false;
+})(rawurldecode(explode('?', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0]))) {
+  http_response_code(404);
+  echo '<h1>404 — Page introuvable</h1>';
+  return true;
+}
 $target = $root . $path;
 if (is_file($target)) return false;
 if (is_dir($target)) {

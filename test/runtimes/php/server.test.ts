@@ -13,7 +13,7 @@ import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { freshData } from '../../helpers.js';
-import { fetchLocal } from '../../sites/client.js';
+import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
 
 const data = freshData();
 const journal: string[] = [];
@@ -202,4 +202,41 @@ test('after a killed run, init stops its PHP server and nothing else listed in p
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
   process.kill(stranger.pid!, 'SIGKILL');
   assert.ok(existsSync(join(data.dir, 'php', 'router.php')));
+});
+
+// What the site server hides before it relays never leaves PHP's own port either: a page whose
+// name is made to point at 127.0.0.1 reaches that port straight, with any Host.
+test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts the site server hides, and answers the rest as before', async () => {
+  const s = site('hide');
+  const root = s.folder!;
+  write(join(root, 'index.php'), '<?php echo "index ", $_SERVER[\'REQUEST_URI\'], " ", $_SERVER[\'PATH_INFO\'] ?? "";');
+  for (const f of ['.env', '.git/config', 'sub/.htpasswd', '.well-known/.env', 'x.php.bak', 'x.php~', 'y.phtml', 'z.inc', 'w.php5', 'v.phar']) write(join(root, f), 'SECRET');
+  write(join(root, '.well-known', 'x'), 'well-known');
+  write(join(root, 'wp-content', 'a.css'), 'css');
+  await startSite(s);
+  const refused = [
+    '/.env', '/%2eenv', '/%2Eenv', '/a/..%2f.env', '/.env/', '/.env/x', '/.git/config', '/sub/.htpasswd', '/.well-known/.env',
+    '/x.php.bak', '/X.PHP.BAK', '/x%2ephp%2ebak', '/x.php.bak/y', '/x.php~', '/x.php%7e', '/y.phtml', '/z.inc', '/w.php5', '/v.phar',
+    '//.env/index.php', '//h:99999/../.env', 'http://evil.example/.env',
+  ];
+  const answered: [string, string][] = [
+    ['/index.php', 'index /index.php '], ['/index.php/route', 'index /index.php/route /route'], ['/.well-known/x', 'well-known'],
+    ['/wp-content/a.css', 'css'], ['/blog/hello', 'index /blog/hello /blog/hello'],
+  ];
+  const ask = async (port: number, target: string) => {
+    const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    const cut = raw.indexOf('\r\n\r\n');
+    const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
+    return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
+  };
+  const direct = servers.get('hide')!.php!.port;
+  for (const t of refused) assert.deepEqual(await ask(direct, t), { status: 404, text: '<h1>404 — Page introuvable</h1>' }, t);
+  for (const [t, text] of answered) assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
+  // Through the site server nothing changes: the same names never reach PHP, the others are its answers.
+  for (const t of refused) {
+    const a = await ask(portOf('hide'), t);
+    assert.ok([400, 404].includes(a.status) && !a.text.includes('SECRET'), `${t}: ${a.status} ${a.text}`);
+  }
+  for (const [t, text] of answered) assert.deepEqual(await ask(portOf('hide'), t), { status: 200, text }, t);
+  stopSite('hide');
 });
