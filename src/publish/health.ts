@@ -31,18 +31,27 @@ export interface HealthOptions {
 
 let opts: HealthOptions = {};
 const map = new Map<string, Health>();
+/** The host name each entry was probed at: an entry tells about that name only. */
+const probedAt = new Map<string, string>();
+
+/** The entry of a site, while the site is still on the host name it was probed at. */
+function entryOf(id: string): Health | null {
+  const h = map.get(id);
+  const site = h && conf.sites.find((s) => s.id === id);
+  return site && String(site.hostname ?? '') === probedAt.get(id) ? h! : null;
+}
 
 /** Hands in the options and feeds each site's `health` to the public state. */
 export function init(o: HealthOptions = {}): void {
   opts = o;
-  provide({ siteHealth: (id) => (map.get(id) as Record<string, unknown> | undefined) ?? null });
+  provide({ siteHealth: (id) => (entryOf(id) as Record<string, unknown> | null) });
 }
 
 /** A site counts as up when its code is above 0 and below 500. */
 export function isUp(code: number): boolean { return code > 0 && code < 500; }
 
-/** The last probe of a site, or null before the first one. */
-export function healthOf(id: string): Health | null { return map.get(id) ?? null; }
+/** The last probe of a site, or null before the first one at its host name. */
+export function healthOf(id: string): Health | null { return entryOf(id); }
 
 interface Answer { status: number; marked: boolean; challenge: boolean }
 
@@ -119,11 +128,12 @@ async function onePass(): Promise<void> {
       if (!site.published || site.paused || !site.hostname) continue;
       try {
         const host = String(site.hostname);
-        const before = map.get(site.id)?.code;
+        const before = entryOf(site.id)?.code;
         const start = now();
         const a = await probe(host);
         const code = codeOf(a);
         map.set(site.id, { code, ms: now() - start, at: now(), challenge: !!a?.challenge });
+        probedAt.set(site.id, host);
         transition(host, before, code);
       } catch { /* one site never stops the pass */ }
     }
@@ -135,4 +145,4 @@ async function onePass(): Promise<void> {
 export async function checkNow(): Promise<void> { await checkHealth(); }
 
 /** Forgets every probe (tests). */
-export function resetHealth(): void { map.clear(); }
+export function resetHealth(): void { map.clear(); probedAt.clear(); }

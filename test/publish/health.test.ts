@@ -178,3 +178,32 @@ test('paused and unpublished sites are skipped and keep their last entry; one pu
   assert.deepEqual([health.healthOf(p.id), health.healthOf(u.id)], kept);
   assert.equal(pushes, pushed + 1);
 });
+
+test("a site moved to another host name starts afresh there: the old name's result neither alerts nor shows", async () => {
+  const cases = [
+    { before: { status: 200, headers: marked }, after: { status: 0, reset: true }, code: 0 },
+    { before: { status: 0, reset: true }, after: { status: 200, headers: marked }, code: 200 },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const from = `ancien${i}.exemple.fr`;
+    const to = `nouveau${i}.exemple.fr`;
+    edge.answers.set(from, c.before);
+    edge.answers.set(to, c.after);
+    const s = site(from, { id: `m${i}` });
+    await health.checkNow();
+    s.hostname = to;
+    assert.equal(health.healthOf(s.id), null, to);
+    assert.equal(publicState().sites.find((x: any) => x.id === s.id).health, null, to);
+    await health.checkNow();
+    assert.equal(health.healthOf(s.id)?.code, c.code, to);
+    assert.deepEqual(alerts.slice(), [], to);
+    assert.deepEqual(logs, [], to);
+    // A change at the new name alerts as usual.
+    edge.answers.set(to, c.before);
+    await health.checkNow();
+    assert.equal(alerts.filter((a) => a.startsWith('mail|')).length, 1, to);
+    assert.ok(alerts.every((a) => a.includes(to)), to);
+    alerts.length = 0;
+    logs.length = 0;
+  }
+});
