@@ -121,9 +121,17 @@ export function checkHealth(): Promise<void> {
   return following;
 }
 
+const tunnelDown = () => !SERVER && (opts.tunnelState ?? (() => tunnelLive().state))() !== 'en ligne';
+
+/** True while the site is still published, unpaused, on `host`, and the tunnel on line. */
+function stillOn(id: string, host: string): boolean {
+  const site = conf.sites.find((s) => s.id === id);
+  return !!site && !!site.published && !site.paused && String(site.hostname ?? '') === host && !tunnelDown();
+}
+
 async function onePass(): Promise<void> {
   try {
-    if (!SERVER && (opts.tunnelState ?? (() => tunnelLive().state))() !== 'en ligne') return;
+    if (tunnelDown()) return;
     for (const site of [...conf.sites]) {
       if (!site.published || site.paused || !site.hostname) continue;
       try {
@@ -131,6 +139,9 @@ async function onePass(): Promise<void> {
         const before = entryOf(site.id)?.code;
         const start = now();
         const a = await probe(host);
+        // Unpublished, paused, deleted or moved meanwhile, or the tunnel stopped: the answer
+        // tells about a road the user closed, not about the site.
+        if (!stillOn(site.id, host)) continue;
         const code = codeOf(a);
         map.set(site.id, { code, ms: now() - start, at: now(), challenge: !!a?.challenge });
         probedAt.set(site.id, host);

@@ -207,3 +207,37 @@ test("a site moved to another host name starts afresh there: the old name's resu
     logs.length = 0;
   }
 });
+
+test('a site changed while its probe runs gets neither the result nor an alert', async () => {
+  const cases: { what: string; change: (s: Site) => void; kept: boolean }[] = [
+    { what: 'unpublished', change: (s) => { s.published = false; }, kept: true },
+    { what: 'paused', change: (s) => { s.paused = true; }, kept: true },
+    { what: 'tunnel stopped', change: () => { tunnel = 'arrêté'; }, kept: true },
+    { what: 'deleted', change: (s) => { conf.sites.splice(conf.sites.indexOf(s), 1); }, kept: false },
+    { what: 'moved', change: (s) => { s.hostname = 'ailleurs.exemple.fr'; }, kept: false },
+  ];
+  const clock = useFakeClock();
+  try {
+    for (const [i, c] of cases.entries()) {
+      const host = `course${i}.exemple.fr`;
+      edge.answers.set(host, { status: 200, headers: marked });
+      const s = site(host);
+      await health.checkNow();
+      const first = health.healthOf(s.id);
+      edge.hits.length = 0;
+      edge.answers.set(host, { status: 200, hang: true });
+      const pass = health.checkNow();
+      await waitFor('the probe reaches the edge', () => edge.hits.length === 1);
+      c.change(s);
+      await clock.advance(15_000);
+      await pass;
+      assert.deepEqual(alerts, [], c.what);
+      assert.deepEqual(logs, [], c.what);
+      if (c.kept) assert.deepEqual(health.healthOf(s.id), first, c.what);
+      tunnel = 'en ligne';
+      conf.sites = [];
+    }
+  } finally {
+    clock.restore();
+  }
+});
