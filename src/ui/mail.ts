@@ -209,7 +209,7 @@ export async function loadMail(): Promise<void> {
   if (!sel) return;
   const prev = sel.value;
   const cfz = zones.filter((z) => !z.manual);
-  sel.innerHTML = cfz.map((z) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('');
+  sel.innerHTML = cfz.map((z) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('');
   if (prev && cfz.some((z) => z.id === prev)) sel.value = prev;
   if (!cfz.length) { shown = null; cards(false); area.textContent = 'Aucun domaine sur ce compte Cloudflare.'; return; }
   const zid = sel.value;

@@ -69,6 +69,12 @@ const SCREENS: Array<{ screen: string; open: () => Promise<unknown>; sel: string
     open: () => page.evaluate(() => (globalThis as any).openEdit((globalThis as any).S.sites[0])),
     sel: '#ezone option[value="z1"]', name: DOMAIN,
   },
+  {
+    // The e-mail screen lists the account's domains once Cloudflare is connected.
+    screen: 'e-mail domain choice',
+    open: () => page.evaluate(() => { (globalThis as any).S.connected = true; return (globalThis as any).go('mail'); }),
+    sel: '#mzone option[value="z1"]', name: DOMAIN,
+  },
   { screen: 'new link base domain choice', open: () => page.evaluate(() => document.getElementById('slnew')!.click()), sel: '#slbzone option', name: DOMAIN },
 ];
 
