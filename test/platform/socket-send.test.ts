@@ -153,16 +153,17 @@ test('the direct writer takes its head as text or as bytes, the same bytes leavi
 
 // A server of 127.0.0.1 that closes each connection after its answer, as PHP's built-in server does:
 // the head and the body in two writes, the body naming the request's target.
-interface OneShot { port: number; peers: Set<number>; close: () => Promise<void> }
+interface OneShot { port: number; peers: Set<Socket>; close: () => Promise<void> }
 async function oneShotServer(answer: (target: string, sock: Socket) => void): Promise<OneShot> {
-  const peers = new Set<number>();
+  // The connections that brought a request: a port may come back once its connection is gone.
+  const peers = new Set<Socket>();
   const srv = createServer((sock) => {
     sock.on('error', () => {});
     let got = '';
     sock.on('data', (d) => {
       got += d.toString('latin1');
       if (!got.includes('\r\n\r\n')) return;
-      peers.add(sock.remotePort!);
+      peers.add(sock);
       answer(got.split(' ')[1]!, sock);
     });
   });
@@ -211,7 +212,7 @@ test('exchanges one after the other and side by side each get their own whole an
       });
       assert.equal(got, `0 ${wanted(`/long/${size}`)}`);
     }
-    // Every exchange had its own connection (its own port), though the sockets were made again and again.
+    // Every exchange had its own connection, though the sockets were made again and again.
     assert.equal(srv.peers.size, 150 + 8 * 32 + 2);
     const kept = socketsHeld() - before;
     assert.ok(kept > 0 && kept <= 128, `${kept} sockets kept for the next exchanges`);
