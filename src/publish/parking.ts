@@ -46,7 +46,9 @@ const ip = { value: '', at: 0, pending: null as Promise<void> | null };
 
 /** The server's public address: a fresh value at once, an old one at once while a look-up runs. */
 async function publicAddress(): Promise<string> {
-  if (ip.value && now() - ip.at < IP_MS) return ip.value;
+  // A time ahead of the clock (the clock was set back) is not fresh: the address is looked up again.
+  const age = now() - ip.at;
+  if (ip.value && age >= 0 && age < IP_MS) return ip.value;
   ip.pending ??= (async () => {
     try {
       const v = String(await opts.publicIp());
@@ -79,7 +81,9 @@ export async function allowed(input: unknown): Promise<boolean> {
   if (!okHost(name)) return false;
   if (opts.known(name)) return true;
   const d = decisions.get(name);
-  if (d && now() - d.at < (d.ok ? YES_MS : NO_MS)) return d.ok;
+  // A decision dated ahead of the clock (the clock was set back) is made again.
+  const age = d ? now() - d.at : -1;
+  if (d && age >= 0 && age < (d.ok ? YES_MS : NO_MS)) return d.ok;
   let job = deciding.get(name);
   if (!job) {
     job = decide(name).finally(() => { deciding.delete(name); });

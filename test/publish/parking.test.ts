@@ -101,6 +101,18 @@ test('/ask: a no is kept 2 minutes, a yes 10 minutes and journalled once', async
   assert.equal(asked('pointe.exemple.fr'), 3);
 });
 
+test('a decision and the public address made before the clock was set back are made again, not kept until it catches up', async () => {
+  assert.equal(await ask('hasard.exemple.fr'), '404 non');
+  assert.equal(ipCalls, 1);
+  dns.set('hasard.exemple.fr', { A: [IP] });
+  // The clock was a month fast and is put right: the stored times now lie ahead of it.
+  clock.set(clock.now() - 30 * 86_400_000);
+  assert.equal(await parking.allowed(IP), true);
+  assert.equal(ipCalls, 2, 'the address is looked up again');
+  assert.equal(await ask('hasard.exemple.fr'), '200 ok');
+  assert.equal(asked('hasard.exemple.fr'), 2);
+});
+
 test('/ask: the server\'s own IPv4 address only; other forms and names that fail the rule are refused', async () => {
   assert.equal(await ask(IP), '200 ok');
   assert.equal(await ask('198.51.100.9'), '404 non');
