@@ -68,7 +68,9 @@ const kept = new Map<string, { at: number; value: unknown }>();
 /** A document kept in memory for six hours after a successful fetch. */
 export async function cached<T>(key: string, fetcher: () => Promise<T>): Promise<T> {
   const k = kept.get(key);
-  if (k && now() - k.at < CACHE_MS) return k.value as T;
+  // A document kept before the clock was set back (dated ahead of it) is fetched again.
+  const age = k ? now() - k.at : -1;
+  if (k && age >= 0 && age < CACHE_MS) return k.value as T;
   const value = await fetcher();
   kept.set(key, { at: now(), value });
   return value;

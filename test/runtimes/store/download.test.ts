@@ -128,6 +128,10 @@ test('the Node.js index, the Python assets and the MongoDB feed are kept six hou
   await clock.advance(1000);
   await store.catalog();
   assert.deepEqual(count(), [first[0] + 1, first[1] + 1, first[2] + 1, first[3] + 2]);
+  // The clock was a month fast and is put right: the kept documents, dated ahead, are fetched again.
+  clock.set(clock.now() - 30 * 86_400_000);
+  await store.catalog();
+  assert.deepEqual(count(), [first[0] + 2, first[1] + 2, first[2] + 2, first[3] + 3]);
 });
 
 test('a connection cut just after the first bytes leaves no partial file and no stray error', async () => {
