@@ -206,12 +206,15 @@ const history = new Map<string, number[]>();
 /** Counts a post of the visitor; false when five were counted in the last ten minutes. */
 function allowPost(key: string): boolean {
   const t = now();
-  const recent = (history.get(key) ?? []).filter((x) => t - x < WINDOW_MS);
+  // A post counted ahead of the clock (the clock was set back) is not recent: it would refuse the
+  // visitor until the clock caught up.
+  const within = (x: number) => x <= t && t - x < WINDOW_MS;
+  const recent = (history.get(key) ?? []).filter(within);
   if (recent.length >= MAX_POSTS) { history.set(key, recent); return false; }
   recent.push(t);
   history.set(key, recent);
   // Visitors gone quiet are forgotten now and then, so the map stays small.
-  if (history.size > 2000) for (const [k, v] of history) if (!v.some((x) => t - x < WINDOW_MS)) history.delete(k);
+  if (history.size > 2000) for (const [k, v] of history) if (!v.some(within)) history.delete(k);
   return true;
 }
 

@@ -151,6 +151,15 @@ test('the sixth post of one visitor within 10 minutes gets 429; an empty post co
   assert.equal(stored().length, 6);
 });
 
+test('posts counted before the clock was set back refuse no visitor until it catches up; the budget starts again', async () => {
+  for (let i = 0; i < 5; i++) assert.equal((await post(`nom=Ana${i}`)).status, 200);
+  assert.equal((await post('nom=Ana5')).status, 429);
+  // The clock was a day fast and is put right: the counted posts now lie ahead of it.
+  clock.set(clock.now() - 86_400_000);
+  for (let i = 0; i < 5; i++) assert.equal((await post(`nom=Bea${i}`)).status, 200, `post ${i}`);
+  assert.equal((await post('nom=Bea5')).status, 429);
+});
+
 test('a Funnel visitor is counted by the address Tailscale adds, not by the ones the visitor writes before it', async () => {
   const funnel = (forged: string) => fetchLocal(port, '/__forms', {
     method: 'POST', body: 'nom=Ana',
