@@ -486,7 +486,7 @@ export function sendError(site: Site, res: ServerResponse, status: number, fallb
 export function limiter(kbps: number): Transform {
   const rate = kbps * 1024;
   const slice = Math.max(1024, Math.floor(rate / 10));
-  const start = now();
+  let start = now();
   let sent = 0;
   let timer: Timer | null = null;
   return new Transform({
@@ -500,7 +500,11 @@ export function limiter(kbps: number): Transform {
         at += part.length;
         sent += part.length;
         this.push(part);
-        const wait = (sent / rate) * 1000 - (now() - start);
+        const t = now();
+        // A clock set back since the start would hold the body up for the whole set-back: the
+        // average starts again from this slice.
+        if (t < start) { start = t; sent = part.length; }
+        const wait = (sent / rate) * 1000 - (t - start);
         if (wait > 0) timer = setTimer(next, wait);
         else next();
       };

@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { connectionsOf, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
+import { connectionsOf, limiter, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal, rawLocal } from './client.js';
@@ -242,6 +242,19 @@ test('pacing: with 64 KiB/s a 640 KiB body takes about ten seconds', async () =>
   await run(1500);
   await until(() => d.bytes === BIG, 'the whole body by 10.5 s');
   await d.ended;
+});
+
+test('pacing: a clock set back an hour during a download holds it up no longer than its pace', async () => {
+  const pace = limiter(64);
+  let got = 0;
+  pace.on('data', (c: Buffer) => { got += c.length; });
+  // The clock was an hour fast and is put right once the answer has begun.
+  clock.set(clock.now() - 3600_000);
+  pace.end(Buffer.alloc(BIG, 7));
+  await run(9000);
+  assert.ok(got > BIG * 0.8 && got < BIG, `still paced after 9 s: ${got}`);
+  await run(1500);
+  assert.equal(got, BIG);
 });
 
 test('connection limit: a third answer in progress gets 429; an ended answer on an open socket and an aborted one free their place', async () => {
