@@ -473,7 +473,10 @@ export function errorPage(site: Site, status: number): Buffer | null {
 export function sendError(site: Site, res: ServerResponse, status: number, fallback: string, done: Done): void {
   const body = errorPage(site, status) ?? Buffer.from(fallback, 'utf8');
   if (!res.headersSent) {
-    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': body.length });
+    // A folder or PHP site's page is its own answer and keeps the mark its other answers carry, so
+    // the health check does not take it for Cloudflare's; an app's answers never carry it.
+    const mark: Record<string, string> = site.type === 'port' ? {} : { 'X-Powered-By': 'Corvana' };
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...mark, 'Content-Length': body.length });
   }
   res.end(body);
   done(status, body.length);

@@ -150,3 +150,34 @@ test('a PHP site relays scripts and unknown paths to PHP and never sends other P
   }
   stopSite(site.id);
 });
+
+test('a custom error page keeps the site server\'s mark on folder and PHP answers, and adds none to an app\'s', async () => {
+  const root = join(data.dir, 'pages-perso');
+  const phpRoot = join(data.dir, 'pages-perso-php');
+  mkdirSync(root, { recursive: true });
+  mkdirSync(phpRoot, { recursive: true });
+  writeFileSync(join(root, 'page.html'), 'page');
+  writeFileSync(join(phpRoot, 'index.php'), '<?php http_response_code(500); echo "panne";');
+  const errors = { 404: { html: '<p>perdu</p>' }, 500: { html: '<p>panne à nous</p>' }, 502: { html: '<p>app arrêtée</p>' } };
+  const folder = mk('perso-dossier', { type: 'folder', folder: root, rules: { errors } } as Partial<Site>);
+  const php = mk('perso-php', { type: 'folder', folder: phpRoot, rules: { errors } } as Partial<Site>);
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+  const gone = (closed.address() as { port: number }).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  const app = mk('perso-app', { port: gone, rules: { errors } } as Partial<Site>);
+  for (const site of [folder, php, app]) await startSite(site);
+  const cases: [Site, string, number, string, string | undefined][] = [
+    [folder, '/absente.html', 404, '<p>perdu</p>', 'Corvana'],
+    [php, '/index.php', 500, '<p>panne à nous</p>', 'Corvana'],
+    [app, '/', 502, '<p>app arrêtée</p>', undefined],
+  ];
+  try {
+    for (const [site, path, status, body, mark] of cases) {
+      const a = await fetchLocal(portOf(site), path);
+      assert.deepEqual([a.status, a.text, a.headers['x-powered-by']], [status, body, mark], `${site.id} ${path}`);
+    }
+  } finally {
+    for (const site of [folder, php, app]) stopSite(site.id);
+  }
+});
