@@ -151,6 +151,9 @@ export async function applyBackups(site: Site): Promise<void> {
   const cur = quick.get(site.id);
   if (want && (!cur || cur.port !== port)) {
     await ensureBin();
+    // The download may take minutes: a site deleted or stopped meanwhile would get a Quick Tunnel
+    // that nothing stops any more, on a port the next site server may be given.
+    if (!conf.sites.includes(site) || live.sitePort(site.id) !== port) return;
     // A call that ran meanwhile may have started the very child this one would.
     const again = quick.get(site.id);
     if (again && again !== cur && again.port === port) return;

@@ -2,8 +2,9 @@
 // by the local Cloudflare API), the fail-over check against the real main tunnel on the fake
 // clock, and Tailscale Funnel through the stand-in program with its state in a file.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -17,6 +18,7 @@ import type { Site } from '../../src/core/types.js';
 import * as fallback from '../../src/publish/fallback.js';
 import { register } from '../../src/publish/index.js';
 import * as tunnel from '../../src/publish/tunnel.js';
+import { deleteSite, initSites } from '../../src/sites/sites.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
 const TAILSCALE = new URL('../bin/tailscale', import.meta.url).pathname;
@@ -262,4 +264,38 @@ test('the everything switch stops Quick Tunnels and Funnels, marking them, and p
   fallback.stopAll();
   assert.equal(fallback.quickRunning('a'), false);
   assert.equal(b.funnel, true, 'the shut-down leaves Funnels on');
+});
+
+test('a site deleted while its Quick Tunnel waits for the client download gets no Quick Tunnel', async () => {
+  // The release page answers only once the site is gone, so the download is sure to end after the deletion.
+  let open!: () => void;
+  const opened = new Promise<void>((r) => { open = r; });
+  const gate = createServer(async (req, res) => {
+    await opened;
+    const r = await fetch(kit.rel.url);
+    res.writeHead(r.status, { 'content-type': 'application/json' });
+    res.end(await r.text());
+  });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  const release = process.env.VELMORA_CLOUDFLARED_RELEASE;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/latest`;
+  rmSync(tunnel.binPath(), { force: true });
+  try {
+    initSites({ fallback: fallback.siteHooks });
+    const s = await site('gone', { backupQuick: true });
+    const applying = fallback.applyBackups(s);
+    await deleteSite('gone');
+    kit.sites.stop('gone');
+    assert.equal(conf.sites.some((x) => x.id === 'gone'), false);
+    open();
+    await applying;
+    assert.ok(tunnel.hasBinary(), 'the download itself went through');
+    assert.equal(fallback.quickRunning('gone'), false);
+    assert.equal(fallback.quickPid('gone'), null);
+  } finally {
+    process.env.VELMORA_CLOUDFLARED_RELEASE = release;
+    open();
+    await new Promise<void>((r) => gate.close(() => r()));
+    if (!tunnel.hasBinary()) await tunnel.downloadBinary();
+  }
 });
