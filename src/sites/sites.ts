@@ -35,6 +35,8 @@ export interface SitesOptions {
     pushIngress(): Promise<unknown>;
     /** True when a tunnel exists or the system serves directly (server edition). */
     hasIngress(): boolean;
+    /** Rewrites a zone's anti-bot rules at Cloudflare from the sites as they now stand. */
+    shieldSync?(zoneId: string): Promise<unknown>;
   };
   fallback: {
     quickRunning(id: string): boolean;
@@ -275,6 +277,10 @@ export async function deleteSite(id: string): Promise<void> {
   if (i >= 0) conf.sites.splice(i, 1);
   dropStats(site.id);
   save();
+  // The zone's rules would go on naming the host with the site's bans, countries and challenges.
+  if (site.published && site.zoneId && opts.publishing.shieldSync) {
+    try { await opts.publishing.shieldSync(String(site.zoneId)); } catch { /* journalled by the shield */ }
+  }
   if (opts.publishing.hasIngress()) { try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ } }
   try { opts.applyKeepAwake(); } catch { /* the keep-awake is a comfort */ }
   pushState();

@@ -12,8 +12,9 @@ import { logs } from '../../src/core/journal.js';
 import { DATA } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import { cf } from '../../src/publish/cloudflare.js';
-import { register } from '../../src/publish/index.js';
+import { publishing, register } from '../../src/publish/index.js';
 import * as shield from '../../src/publish/shield.js';
+import { deleteSite, initSites } from '../../src/sites/sites.js';
 import { startKit, type Kit } from './kit.js';
 
 let kit: Kit;
@@ -314,4 +315,18 @@ test('zoneQueue runs one zone\'s jobs in order and other zones beside them', asy
   assert.deepEqual(order, ['z2', 'z1-a', 'z1-b']);
   await assert.rejects(shield.zoneQueue('z1', async () => { throw new Error('x'); }));
   assert.equal(await shield.zoneQueue('z1', async () => 7), 7, 'a failed job does not stop the next');
+});
+
+test('deleteSite of a published site takes its host out of the zone\'s rules; the other site\'s stay', async () => {
+  initSites({ publishing });
+  site('a', { hostname: 'a.example.com', shield: { blockIps: ['203.0.113.9'], blockCountries: ['CN'], challengeAll: true, rateLimit: true } });
+  site('b', { hostname: 'b.example.com' });
+  conf.zoneShield[zone] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
+  await shield.refreshShield(zone);
+  assert.match(JSON.stringify(phase('http_request_firewall_custom')), /a\.example\.com/);
+  await deleteSite('a');
+  const custom = JSON.stringify(phase('http_request_firewall_custom'));
+  assert.doesNotMatch(custom, /a\.example\.com|203\.0\.113\.9|"CN"/);
+  assert.match(custom, /b\.example\.com/);
+  assert.deepEqual(phase('http_ratelimit'), [], 'the rate rule named only the deleted host');
 });
