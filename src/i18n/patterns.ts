@@ -154,6 +154,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^PHP (\d\.\d) indisponible pour cet ordinateur$/, 'PHP $1 unavailable for this computer'],
     [/^PHP (\d\.\d) indisponible pour Windows$/, 'PHP $1 unavailable for Windows'],
     [/^Des sites utilisent PHP (.+?) : choisissez-leur une autre version d'abord\.$/, 'Sites use PHP $1: choose another version for them first.'],
+    [/^PHP (\d\.\d) est en cours d'installation : attendez qu'elle se termine\.$/, 'PHP $1 is being installed: wait for it to finish.'],
     [/^PHP de « (.+?) » : version (.+?), réglages mis à jour\.$/, 'PHP of “$1”: version $2, settings updated.'],
     lead(/^Réglages enregistrés, mais le site ne démarre pas : (.+)$/s, (why) => `Settings saved, but the site does not start: ${tr(why)}`),
     lead(/^PHP complet : (.+)$/s, (why) => `Full PHP: ${tr(why)}`),

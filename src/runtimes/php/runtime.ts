@@ -217,6 +217,8 @@ export async function installVersion(version: string, progress: Progress = () =>
 export function removeVersion(version: string): true {
   const v = checkVersion(version);
   if (v === DEFAULT_V) throw new Error('PHP 8.4 est le PHP intégré : il ne se supprime pas.');
+  // The install would go on writing into the folder removed under it, then fail with the system's words.
+  if (installs.has(v)) throw new Error(`PHP ${v} est en cours d'installation : attendez qu'elle se termine.`);
   stopContainersOf(v);
   rmSync(versionDir(v), { recursive: true, force: true });
   log(`PHP ${v} supprimé.`);

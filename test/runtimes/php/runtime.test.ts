@@ -172,6 +172,21 @@ test('an install asked while the first is still fetching the bulk build joins it
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3')), false);
 });
 
+test('phpRemoveVersion refuses a version while it installs, and the install ends whole', async () => {
+  const path = bulk('8.3.20');
+  fake.once(path, { hang: true });
+  const install = php.installVersion('8.3');
+  await fake.waitFor(path, 1);
+  assert.throws(() => phpRemoveVersion('8.3'), { message: "PHP 8.3 est en cours d'installation : attendez qu'elle se termine." });
+  await realDelay(50);
+  await clock.advance(30_000);
+  await until('the retry', () => lineCount(/reprise \(1\/5\)…$/) === 1);
+  await clock.advance(2000);
+  await install;
+  assert.deepEqual(php.versions().find((v) => v.v === '8.3'), { v: '8.3', installed: true, builtin: false, docker: false, installing: false, full: true });
+  php.removeVersion('8.3');
+});
+
 test('only offered versions form a path: a removal or an install of anything else is refused', async () => {
   const sentinel = join(data.dir, 'keep.txt');
   writeFileSync(sentinel, 'x');
