@@ -84,4 +84,7 @@ export { watchPendingZones } from './zones.js';
 export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname, publishSite } from './publish.js';
 
 /** What the site records need of publishing (the `publishing` option of the sites module). */
-export const publishing = { removeDns: publish.removeDns, publishDns: publish.publishDns, pushIngress: tunnel.pushIngress, hasIngress: publish.hasIngress, shieldSync: shield.refreshShield };
+export const publishing = {
+  removeDns: publish.removeDns, publishDns: publish.publishDns, pushIngress: tunnel.pushIngress, hasIngress: publish.hasIngress,
+  shieldSync: shield.refreshShield, running: publish.publishing,
+};

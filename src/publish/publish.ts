@@ -201,6 +201,9 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
   return job;
 }
 
+/** True while a publication or a taking-off of the site runs (or waits for its turn). */
+export function publishing(id: unknown): boolean { return chains.has(String(id)); }
+
 /** Maintenance: the server stops answering, the records and the published flag stay. */
 export async function pause(id: unknown, on: unknown): Promise<void> {
   const site = findSite(id);

@@ -37,6 +37,8 @@ export interface SitesOptions {
     hasIngress(): boolean;
     /** Rewrites a zone's anti-bot rules at Cloudflare from the sites as they now stand. */
     shieldSync?(zoneId: string): Promise<unknown>;
+    /** True while a publication or a taking-off of the site runs. */
+    running?(id: string): boolean;
   };
   fallback: {
     quickRunning(id: string): boolean;
@@ -65,6 +67,7 @@ const opts: SitesOptions = {
 export function initSites(o: Partial<SitesOptions>): void { Object.assign(opts, o); }
 
 const MASK = '••••';
+const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Tests an app port for the add dialog; never fails. */
@@ -168,6 +171,10 @@ export async function saveSite(input: SiteInput): Promise<string> {
   input = input && typeof input === 'object' ? input : {};
   let site = input.id ? conf.sites.find((s) => s.id === input.id) : undefined;
   checkInput(input, site);
+  // A publication under way makes the records of the name it read when it began: the site would be
+  // shown published on a name without records, or deleted with its record left pointing here.
+  if (site && opts.publishing.running?.(site.id) && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
+    || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww)) throw new Error(BUSY);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
   if (!site) {
     site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };
@@ -249,6 +256,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
 /** Deletes a site record with its statistics, logs and messages; its files stay. */
 export async function deleteSite(id: string): Promise<void> {
   const site = findSite(id);
+  if (opts.publishing.running?.(site.id)) throw new Error(BUSY);
   if (site.svc) {
     try { await opts.services.remove(site.id); } catch (e) { log(`Lancement : ${msg(e)}`); }
     opts.services.forget(site.id);

@@ -1,0 +1,75 @@
+// Site records changed while their publication runs, through the real dispatcher, the local
+// Cloudflare API and the stand-in tunnel client.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
+import { log } from '../../src/core/journal.js';
+import { pushState } from '../../src/core/state.js';
+import * as fallback from '../../src/publish/fallback.js';
+import { publishing, register as registerPublish } from '../../src/publish/index.js';
+import * as publish from '../../src/publish/publish.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
+import type { FakeReleases } from '../fakes/cloudflared-releases.js';
+import { freshData } from '../helpers.js';
+import { fakeAccount } from '../publish/kit.js';
+
+const data = freshData({ server: false });
+const folder = join(data.dir, 'sites', 'p');
+let fake: FakeCloudflare;
+let rel: FakeReleases;
+let zoneId = '';
+
+before(async () => {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'p');
+  const cf = await fakeAccount();
+  ({ fake, rel } = cf);
+  zoneId = fake.addZone('example.com', cf.accountId).id;
+  const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
+  tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook });
+  publish.init({ sites: siteServers });
+  init({ publishing, fallback: fallback.siteHooks });
+  register();
+  registerPublish();
+  fallback.init(log, pushState);
+  await tunnel.downloadBinary();
+});
+after(async () => { fallback.resetFallback(); tunnel.resetTunnel(); await stop(); await fake.close(); await rel.close(); data.done(); });
+
+const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
+const cnames = (host: string) => fake.recordsOf(zoneId, host).map((r) => r.content);
+
+// Each change arrives while the publication waits for Cloudflare to make the site's record.
+const cases: { name: string; change: (id: string, host: string) => [string, unknown[]]; error: string | null }[] = [
+  { name: 'deleteSite is refused', change: (id) => ['deleteSite', [id]], error: BUSY },
+  { name: 'saveSite to another host name is refused', change: (id) => ['saveSite', [{ id, name: 'P', type: 'folder', folder, hostname: `autre-${id}.example.com`, zoneId }]], error: BUSY },
+  { name: 'saveSite adding the www name is refused', change: (id, host) => ['saveSite', [{ id, name: 'P', type: 'folder', folder, hostname: host, zoneId, withWww: true }]], error: BUSY },
+  { name: 'saveSite keeping the name goes through', change: (id, host) => ['saveSite', [{ id, name: 'Nouveau nom', type: 'folder', folder, hostname: host.toUpperCase(), zoneId }]], error: null },
+];
+
+for (const c of cases) {
+  test(`while a site publishes, ${c.name}; the site ends published on its name with its record`, async () => {
+    const made = await invoke('saveSite', [{ name: 'P', type: 'folder', folder, hostname: `p${conf.sites.length}.example.com`, zoneId }]);
+    const id = String(made.data);
+    const host = conf.sites.find((s) => s.id === id)!.hostname!;
+    const held = fake.hold('POST', /\/dns_records$/);
+    const run = invoke('publish', [id, true]);
+    await held.reached;
+    const [name, args] = c.change(id, host);
+    const answer = await invoke(name, args);
+    held.release();
+    assert.equal((await run).ok, true);
+    assert.deepEqual(answer.ok ? null : answer.error, c.error);
+    const site = conf.sites.find((s) => s.id === id);
+    assert.deepEqual([site?.hostname, site?.published], [host, true]);
+    assert.deepEqual(cnames(host), [publish.tunnelTarget()]);
+    // Once the run is over, the deletion goes through and takes the record with it.
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
+    assert.deepEqual(cnames(host), []);
+  });
+}
