@@ -222,7 +222,9 @@ export function shortBases(): Record<string, unknown>[] {
 export async function shortBaseCreate(input: unknown): Promise<string> {
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   const name = String(o.name ?? '').trim().slice(0, 120) || 'Liens courts';
-  const base: Site = { id: newSiteId(), type: 'redirect', name, published: false, links: [], user: 'admin' };
+  // The id is taken when the base joins the list: one taken before the zone is read could be
+  // given meanwhile to another site made in the same millisecond.
+  const base: Site = { id: '', type: 'redirect', name, published: false, links: [], user: 'admin' };
   const root = String(o.redirectRoot ?? '').trim();
   if (root && validTarget(root)) base.redirectRoot = root;
   const domain = o.mode === 'domain';
@@ -239,6 +241,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     base.hostname = host;
     base.zoneId = zoneId;
   }
+  base.id = newSiteId();
   conf.sites.push(base);
   save();
   try {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log } from '../../src/core/journal.js';
@@ -89,6 +90,22 @@ test('a taken host is refused before anything is made; no zone, no base', async 
   }
   assert.equal(writes(), before, 'nothing was written at Cloudflare');
   assert.equal(conf.sites.length, count);
+});
+
+test('two bases made at once, within one millisecond, get their own ids, servers and records', async () => {
+  const clock = useFakeClock(Date.now());
+  try {
+    const ids = await Promise.all(['un', 'deux'].map((sub) => call('shortBaseCreate', { name: sub, mode: 'domain', zoneId, sub })));
+    assert.notEqual(ids[0], ids[1]);
+    for (const [i, sub] of ['un', 'deux'].entries()) {
+      assert.deepEqual(conf.sites.filter((s) => s.id === ids[i]).map((s) => s.hostname), [`${sub}.example.com`]);
+      assert.ok(servers.has(ids[i]));
+      assert.deepEqual(fake.recordsOf(zoneId, `${sub}.example.com`).map((r) => r.content), [publish.tunnelTarget()]);
+    }
+    assert.notEqual(servers.get(ids[0]), servers.get(ids[1]));
+  } finally {
+    clock.restore();
+  }
 });
 
 test('a creation that fails at publication leaves no base, no server and no record', async () => {
