@@ -124,10 +124,13 @@ export function openBackup(id: string): void {
   byId('bkClose')?.addEventListener('click', () => d.close());
   const x = d.querySelector<HTMLElement>('.dx');
   if (x) x.onclick = () => d.close();
-  b?.addEventListener('click', (e) => {
-    const c = (e.target as Element).closest<HTMLElement>('[data-copy]');
-    if (c) void copy(c.dataset.copy ?? '');
-  });
+  // The body outlives each opening: one handler, or every earlier opening copies again.
+  if (b instanceof HTMLElement) {
+    b.onclick = (e) => {
+      const c = (e.target as Element).closest<HTMLElement>('[data-copy]');
+      if (c) void copy(c.dataset.copy ?? '');
+    };
+  }
   if (!d.open) d.showModal();
   void call('tsStatus').then((r) => { if (d.dataset.id === id) { ts = r ?? { installed: false }; bkRender(); } }, () => {
     if (d.dataset.id === id) { ts = { installed: true, running: false }; bkRender(); }

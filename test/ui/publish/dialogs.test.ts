@@ -232,6 +232,31 @@ test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunne
   await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
 });
 
+test('opened again and again, the fallback dialog\'s "Copier" copies once and its buttons act once', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  // Every copy the page asks for is noted instead of reaching the clipboard.
+  await page.evaluate(`window.__copies = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: (t) => { window.__copies.push(t); return Promise.resolve(); } } });`);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.check('#bkQ');
+  await page.waitForSelector('#bkQL [data-copy]');
+  for (let i = 0; i < 2; i++) {
+    await page.click('#bkClose');
+    await page.evaluate(() => (globalThis as any).openBackup('draft'));
+    await page.waitForSelector('#bkdlg[open] #bkQL [data-copy]');
+  }
+  await page.click('#bkQL [data-copy]');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse copiée.');
+  await page.click('#bkClose');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__copies), [fallback.quickUrl('draft')]);
+  assert.equal(await page.isHidden('#bkdlg'), true);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.uncheck('#bkQ');
+  await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
+  assert.equal(conf.sites[1].backupQuick, false);
+});
+
 test('an unauthorised Funnel shows its link; without Tailscale the button is disabled', async () => {
   writeFileSync(tsState, JSON.stringify({ funnelAllowed: false }));
   const { page } = await h.page();
