@@ -88,11 +88,15 @@ function showAccess(k: Kind, c: Creds): void {
 const reload = (k: Kind) => { void load(k); };
 
 async function create(k: Kind): Promise<void> {
+  // A second press while the first runs would ask for the same name again and show its refusal.
+  const b = el(k, 'new') as HTMLButtonElement | null;
+  if (b?.disabled) return;
   const f = el(k, 'name') as HTMLInputElement | null;
   const name = (f?.value ?? '').trim();
   if (!name) return;
+  if (b) b.disabled = true;
   let c: Creds;
-  try { c = await call(cmd(k, 'create'), name); } catch { return; }
+  try { c = await call(cmd(k, 'create'), name); } catch { return; } finally { if (b) b.disabled = false; }
   if (f) f.value = '';
   showAccess(k, c);
   reload(k);

@@ -12,7 +12,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { alive, pidIn, until } from '../runtimes/dbenv.js';
 import { enginePanel, type EnginePanel } from './engine-panel.js';
-import { openApp, PASSWORD, type Harness } from './harness.js';
+import { clickTwice, openApp, PASSWORD, type Harness } from './harness.js';
 
 let panel: EnginePanel;
 let h: Harness;
@@ -106,6 +106,20 @@ test('create shows the access box whose "Copier" copies the four lines; "Accès"
   await page.waitForSelector('#myacc:not([hidden])');
   assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${pass}$`));
   await context.close();
+});
+
+test('a double click on "Créer" asks for the database once and shows its access', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  await page.fill('#myname', 'twice');
+  const asked = await clickTwice(page, '#mynew', 'mysqlCreate');
+  assert.equal(asked, 1);
+  await page.waitForSelector('#myacc:not([hidden])');
+  await page.waitForSelector(rowBtn('my', 'twice', 'acc'));
+  assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${conf.vault['mysql:twice']}$`));
+  assert.equal(await page.isEnabled('#mynew'), true);
+  await page.context().close();
+  await mysql.dropDb('twice');
 });
 
 test('"Nouveau mot de passe" confirms, asks the panel password through keyCall, and shows the new password', async () => {

@@ -159,3 +159,20 @@ export async function openApp(page: Page, base: string): Promise<void> {
   await page.goto(base + '/');
   await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
 }
+
+/**
+ * Clicks a button twice before any answer can come back, as an impatient double click does;
+ * gives how many calls of the command the two clicks sent.
+ */
+export async function clickTwice(page: Page, selector: string, command: string): Promise<number> {
+  // Written as text: the page has none of the helpers the test bundler adds to functions.
+  return page.evaluate(`(() => {
+    let n = 0;
+    const real = api.call;
+    api.call = (name, ...a) => { if (name === ${JSON.stringify(command)}) n += 1; return real(name, ...a); };
+    const b = document.querySelector(${JSON.stringify(selector)});
+    b.click(); b.click();
+    api.call = real;
+    return n;
+  })()`);
+}
