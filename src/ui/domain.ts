@@ -89,7 +89,7 @@ export function openDomain(name?: string): void {
   else f.focus();
 }
 
-async function act(what: string): Promise<void> {
+async function act(what: string, b?: HTMLElement): Promise<void> {
   const d = last;
   const dlg = byId<HTMLDialogElement>('domdlg');
   if (!d || !dlg) return;
@@ -101,8 +101,12 @@ async function act(what: string): Promise<void> {
     return;
   }
   if (what === 'add') {
+    // A second press while the first runs would ask Cloudflare for the domain again and show its refusal.
+    const btn = b instanceof HTMLButtonElement ? b : null;
+    if (btn?.disabled) return;
+    if (btn) btn.disabled = true;
     let z: any;
-    try { z = await call('addZone', d.name); } catch { return; }
+    try { z = await call('addZone', d.name); } catch { return; } finally { if (btn) btn.disabled = false; }
     dlg.close();
     setZones([]);
     void loadZones({ quiet: true });
@@ -118,6 +122,6 @@ export function domainInit(): void {
   byId('domclose')?.addEventListener('click', () => byId<HTMLDialogElement>('domdlg')?.close());
   byId('domres')?.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('[data-dom]');
-    if (b) void act(b.dataset.dom ?? '');
+    if (b) void act(b.dataset.dom ?? '', b);
   });
 }

@@ -228,8 +228,12 @@ async function addDomain(): Promise<void> {
   if (!name) { toast('Tapez le nom de votre domaine, par exemple ' + EXAMPLE_DOMAIN); return; }
   const acc = byId<HTMLSelectElement>('zaddacc');
   if (!acc || acc.hidden || !acc.value) { f.value = ''; openDomainFn(name); return; }
+  // A second press while the first runs would ask Cloudflare for the domain again and show its refusal.
+  const btn = byId<HTMLButtonElement>('zadd');
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
   let z: any;
-  try { z = await call('addZone', name, acc.value); } catch { return; }
+  try { z = await call('addZone', name, acc.value); } catch { return; } finally { if (btn) btn.disabled = false; }
   f.value = '';
   await loadZones();
   openNs(z);

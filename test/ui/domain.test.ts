@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
+import { clickTwice } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -16,7 +17,7 @@ before(async () => {
   const reg = (name: string, o: Parameters<typeof rdapDomain>[1] = {}) => k.rdap.domains.set(name, rdapDomain(name, { registrar: 'OVH SAS', ns: ['dns1.ovh.net'], ...o }));
   reg('actif.fr'); reg('voisin.fr'); reg('neuf.fr', { expires: '2027-03-01T10:00:00Z', signed: false });
   reg('attente.fr', { signed: true });
-  reg('cfns.fr'); reg('ailleurs.fr');
+  reg('cfns.fr'); reg('ailleurs.fr'); reg('double.fr');
   reg('piege.fr', { registrar: '<img src=x onerror="window.__pwned=1">Faux & Cie', ns: ['<b>ns</b>.piege.fr'] });
   k.dns.set('cfns.fr', { NS: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] });
   k.fake.addZone('actif.fr', k.accountId);
@@ -111,6 +112,15 @@ test('"Ajouter … à Cloudflare": a refusal keeps the dialog as it is, a succes
   assert.equal(await page.evaluate(() => document.getElementById('domdlg')!.hasAttribute('open')), false);
   assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour neuf.fr');
   assert.ok(k.fake.zones.some((z) => z.name === 'neuf.fr' && z.status === 'pending'));
+  await page.click('#nsclose');
+});
+
+test('a double click on "Ajouter … à Cloudflare" adds the domain once and opens its name-server dialog', async () => {
+  await check('double.fr');
+  assert.equal(await clickTwice(page, '#domres [data-dom="add"]', 'addZone'), 1);
+  await page.waitForSelector('#nsdlg[open]');
+  assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour double.fr');
+  assert.equal(k.fake.zones.filter((z) => z.name === 'double.fr').length, 1);
   await page.click('#nsclose');
 });
 

@@ -7,6 +7,7 @@ import { NAME_SERVERS } from '../fakes/cloudflare-api.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
+import { clickTwice } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -194,4 +195,16 @@ test('with no zone the table explains the two causes and offers both pages', asy
   assert.deepEqual(await page.$$eval('#ztable button', (b) => b.map((x) => x.textContent)), ['Créer un jeton avec toutes les zones', 'Ajouter un domaine à Cloudflare']);
   assert.equal(await page.getAttribute('#ztable button', 'data-url'), TOKEN_URL);
   conf.token = 'neuf';
+});
+
+test('a double click on "Ajouter le domaine" adds the domain to the chosen account once', async () => {
+  await page.evaluate(() => (globalThis as any).loadAccounts());
+  await show('zones');
+  await page.waitForFunction(() => !document.getElementById('zaddacc')!.hidden);
+  await page.fill('#zaddname', 'deux.fr');
+  assert.equal(await clickTwice(page, '#zadd', 'addZone'), 1);
+  await page.waitForSelector('#nsdlg[open]');
+  assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour deux.fr');
+  assert.equal(k.fake.zones.filter((z) => z.name === 'deux.fr').length, 1);
+  await page.click('#nsclose');
 });
