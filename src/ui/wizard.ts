@@ -106,7 +106,7 @@ const offered = () => zones.filter((z: any) => z.manual || z.status !== 'pending
 function step2(): string {
   const head = '<h3>③ Son adresse sur Internet</h3>';
   if (S.server) {
-    const opts = offered().map((z: any) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('') + '<option value="+">➕ Autre domaine…</option>';
+    const opts = offered().map((z: any) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('') + '<option value="+">➕ Autre domaine…</option>';
     return head + '<p>Le site est servi directement par ce serveur, en HTTPS (certificat Let\'s Encrypt automatique). Laissez le sous-domaine vide pour utiliser le domaine directement.</p>'
       + zoneSelect(opts)
       + '<div id="wnewd" hidden><label>Votre domaine<input id="wnewdom" placeholder="mondomaine.fr" value="' + esc(wData.newDom ?? '') + '" autocomplete="off" spellcheck="false"></label></div>'
@@ -119,7 +119,7 @@ function step2(): string {
     return head + '<div class="note">🎁 <b>Aucun domaine sur ce compte Cloudflare : pas de problème.</b> Votre site reçoit une <b>adresse gratuite</b> '
       + '<b class="notr">https://mots-au-hasard.trycloudflare.com</b>, tout de suite, sans rien acheter. Votre IP reste cachée. Vous pourrez ajouter un vrai domaine plus tard (Domaines Cloudflare).</div>';
   }
-  const opts = '<option value="">🎁 Sans domaine — adresse gratuite</option>' + zones.map((z: any) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('');
+  const opts = '<option value="">🎁 Sans domaine — adresse gratuite</option>' + zones.map((z: any) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('');
   return head + '<p>Choisissez le domaine. Laissez le sous-domaine vide pour utiliser le domaine directement.</p>' + zoneSelect(opts) + '<div id="wprev2" class="wprev"></div>';
 }
 

@@ -75,6 +75,24 @@ const SCREENS: Array<{ screen: string; open: () => Promise<unknown>; sel: string
     open: () => page.evaluate(() => { (globalThis as any).S.connected = true; return (globalThis as any).go('mail'); }),
     sel: '#mzone option[value="z1"]', name: DOMAIN,
   },
+  {
+    screen: 'add dialog static-host domain choice',
+    open: () => page.evaluate(async () => {
+      await (globalThis as any).openDlg(null);
+      document.querySelector<HTMLElement>('#gcards [data-dest="netlify"]')!.click();
+    }),
+    sel: '#hkzone option[value="z1"]', name: DOMAIN,
+  },
+  {
+    // The wizard's address step, reached from its site step with Cloudflare connected.
+    screen: 'wizard domain choice',
+    open: async () => {
+      await page.evaluate(() => { (globalThis as any).S.connected = true; (globalThis as any).openWizard(); });
+      await page.fill('#wname', 'Vitrine');
+      await page.click('#wnext');
+    },
+    sel: '#wzone option[value="z1"]', name: DOMAIN,
+  },
   { screen: 'new link base domain choice', open: () => page.evaluate(() => document.getElementById('slnew')!.click()), sel: '#slbzone option', name: DOMAIN },
 ];
 

@@ -14,7 +14,7 @@ export function hkwSync(_key: string): void {
   const sel = byId<HTMLSelectElement>('hkzone');
   if (!sel || sel.options.length === zones.length + 1) return;
   const prev = sel.value;
-  sel.innerHTML = '<option value="">—</option>' + zones.filter((z) => !z.manual).map((z) => '<option value="' + esc(z.id) + '">' + esc(z.name) + '</option>').join('');
+  sel.innerHTML = '<option value="">—</option>' + zones.filter((z) => !z.manual).map((z) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('');
   sel.value = prev;
 }
 /** The folder audit of a host pane; none until the host screens exist. */
