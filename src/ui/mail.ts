@@ -257,7 +257,16 @@ async function disable(): Promise<void> {
   await loadMail();
 }
 
+let destBusy = false;
+
+/** The mailbox form's button: one add at a time, else a double click shows the second add's refusal. */
 async function addDest(): Promise<void> {
+  if (destBusy) return;
+  destBusy = true;
+  try { await addDestNow(); } finally { destBusy = false; }
+}
+
+async function addDestNow(): Promise<void> {
   const f = byId<HTMLInputElement>('mdest');
   if (!f) return;
   let d: State;

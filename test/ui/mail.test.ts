@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
+import { clickTwice } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -182,4 +183,13 @@ test('an impatient double click on "Créer l\'adresse" creates the address once'
   const made = k.fake.care.mailOf(z1).rules.filter((r: any) => r.matchers?.[0]?.value === 'ventes@exemple.fr');
   assert.equal(made.length, 1);
   assert.equal(await page.isEnabled('#msave'), true);
+});
+
+test('a double click on the mailbox "Ajouter" adds the mailbox once and keeps its confirmation note', async () => {
+  await show(z2);
+  await page.fill('#mdest', 'double@proton.me');
+  assert.equal(await clickTwice(page, '#mdestadd', 'mailDestAdd'), 1);
+  await page.waitForFunction(() => /double@proton\.me/.test(document.getElementById('mdests')!.textContent ?? ''));
+  assert.match(await page.evaluate(() => document.getElementById('minfo')!.innerText), /Cloudflare vient d'envoyer un e-mail de confirmation à double@proton\.me\./);
+  assert.equal(k.fake.care.addresses.get(k.accountId)!.filter((a) => a.email === 'double@proton.me').length, 1);
 });
