@@ -111,7 +111,16 @@ async function openNewBase(): Promise<void> {
   if (!d.open) d.showModal();
 }
 
+/** A base or a link is being created: a second press waits, or it would make a second one. */
+let making = false;
+
 async function createBase(): Promise<void> {
+  if (making) return;
+  making = true;
+  try { await createBaseNow(); } finally { making = false; }
+}
+
+async function createBaseNow(): Promise<void> {
   const zoneId = byId<HTMLSelectElement>('slbzone')?.value ?? '';
   if (mode === 'domain' && !zoneId) { toast('Choisissez un domaine actif, ou utilisez une adresse gratuite.'); return; }
   const input: Rec = { name: byId<HTMLInputElement>('slbname')!.value, mode, redirectRoot: byId<HTMLInputElement>('slbroot')!.value.trim() };
@@ -149,6 +158,12 @@ function openLink(b: Rec, l?: Rec): void {
 }
 
 async function saveLink(): Promise<void> {
+  if (making) return;
+  making = true;
+  try { await saveLinkNow(); } finally { making = false; }
+}
+
+async function saveLinkNow(): Promise<void> {
   if (!editing) return;
   const target = byId<HTMLInputElement>('sltarget')!.value.trim();
   const title = byId<HTMLInputElement>('slname')!.value;

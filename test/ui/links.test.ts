@@ -8,7 +8,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import { init, register, servers, stop } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -184,4 +184,22 @@ test('a free base shows its links as "…/code" until its address comes, then th
   await page.waitForFunction(() => !document.querySelector('#sllist')!.textContent!.includes('Gratuite'));
   assert.equal(conf.sites.some((s) => s.id === base.id), false);
   assert.equal(servers.has(base.id), false);
+});
+
+test('a double click on "Créer la base" or "Créer le lien" makes one base and one link', async () => {
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  await page.click('#slbdlg .lkmode[data-mode="free"]');
+  await page.fill('#slbname', 'Double');
+  assert.equal(await clickTwice(page, '#slbgo', 'shortBaseCreate'), 1);
+  await page.waitForSelector(baseCard('Double'));
+  assert.equal(conf.sites.filter((s) => s.name === 'Double').length, 1);
+
+  await page.click(`${baseCard('Double')} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  await page.fill('#sltarget', 'https://example.com/une-fois');
+  assert.equal(await clickTwice(page, '#slgo', 'linkAdd'), 1);
+  await page.waitForSelector(`${baseCard('Double')} tr[data-link]`);
+  assert.equal(await page.isVisible('#sldlg'), false);
+  assert.equal((await page.$$(`${baseCard('Double')} tr[data-link]`)).length, 1);
 });
