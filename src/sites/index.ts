@@ -45,7 +45,7 @@ export function init(o: SitesInit = {}): void {
   }
   provide({
     sitePort, sitePhp, siteToday: siteSummary, siteWeek,
-    siteWp: (site) => site.type === 'folder' && !!site.folder && isWordPress(site.folder),
+    siteWp: (site) => site.type === 'folder' && typeof site.folder === 'string' && !!site.folder && isWordPress(site.folder),
     unread: forms.unread,
     templates: () => ({ ...TEMPLATES }),
   });
