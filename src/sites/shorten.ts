@@ -135,7 +135,7 @@ export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, do
   try { path = decodeURIComponent(path); } catch { path = target; }
   const code = clean(path.replace(/^\/+/, '').split('/')[0]);
   const links: Record<string, any>[] = Array.isArray(site.links) ? site.links : [];
-  const link = code ? links.find((l) => clean(l.code) === code) : undefined;
+  const link = code ? links.find((l) => clean(l?.code) === code) : undefined;
   if (!link || link.enabled === false) {
     if (!code && site.redirectRoot) {
       res.writeHead(302, { Location: location(String(site.redirectRoot)), 'Cache-Control': 'no-store', 'Content-Length': 0 });
@@ -187,7 +187,7 @@ export function pubBase(base: Site): Record<string, unknown> {
     online: !!base.published || !!base.backupQuick || opts.quickRunning(base.id),
     published: !!base.published, pending: !!base.hostname && !base.published,
     base: baseUrl(base), redirectRoot: base.redirectRoot ?? '',
-    links: (Array.isArray(base.links) ? base.links : []).map((l: Record<string, any>) => pubLink(base, l)),
+    links: (Array.isArray(base.links) ? base.links : []).filter((l) => l && typeof l === 'object').map((l: Record<string, any>) => pubLink(base, l)),
   };
 }
 
@@ -203,7 +203,7 @@ function findBase(id: unknown): Site {
 
 function findLink(base: Site, code: unknown): Record<string, any> {
   const c = clean(code);
-  const link = (base.links as Record<string, any>[]).find((l) => clean(l.code) === c);
+  const link = (base.links as Record<string, any>[]).find((l) => clean(l?.code) === c);
   if (!c || !link) throw new Error('Lien introuvable.');
   return link;
 }
@@ -282,7 +282,7 @@ export async function shortBaseDelete(id: string): Promise<void> {
 }
 
 function generate(base: Site): string {
-  const taken = new Set((base.links as Record<string, any>[]).map((l) => clean(l.code)));
+  const taken = new Set((base.links as Record<string, any>[]).map((l) => clean(l?.code)));
   for (;;) {
     let c = '';
     for (let i = 0; i < 5; i++) c += CODE_CHARS[randomInt(CODE_CHARS.length)];
@@ -299,7 +299,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   if (code) {
     if (RESERVED.includes(code)) throw new Error('Ce code est réservé, choisissez-en un autre.');
     if (!CODE.test(code)) throw new Error('Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.');
-    if ((base.links as Record<string, any>[]).some((l) => clean(l.code) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
+    if ((base.links as Record<string, any>[]).some((l) => clean(l?.code) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
   } else code = generate(base);
   const link: Link = {
     code, target: String(o.target).trim(), title: title(o.title), perm: bool(o.perm), enabled: true,
@@ -330,7 +330,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
 export function linkDel(id: string, code: unknown): void {
   const base = findBase(id);
   const c = clean(code);
-  base.links = (base.links as Record<string, any>[]).filter((l) => clean(l.code) !== c);
+  base.links = (base.links as Record<string, any>[]).filter((l) => clean(l?.code) !== c);
   changed();
 }
 

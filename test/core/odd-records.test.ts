@@ -94,3 +94,18 @@ test('site records with fields missing or of another type: the start, the state 
     assert.deepEqual([r.stored().tg, r.stored().relay], [{ bot: 'robot' }, { on: false, port: 'abc', users: 'x' }]);
   });
 });
+
+test('a short-link base whose list holds an empty entry still answers its links, and the links screen lists it', async () => {
+  const link = { code: 'abc', target: 'https://exemple.test/page', title: '', perm: false, enabled: true, clicks: 0, last: 0, created: 1, geo: {}, days: {} };
+  await withProgram((www) => ({
+    sites: [{ id: 'liens', name: 'Liens', type: 'redirect', links: [null, link] }, GOOD(www)],
+  }), {}, async (r) => {
+    await goodSiteServes(r);
+    const bases = await r.call('shortBases');
+    assert.equal(bases.ok, true, bases.error);
+    assert.deepEqual(bases.data[0].links.map((l: Rec) => [l.code, l.target]), [['abc', link.target]]);
+    const base = r.stored().sites.find((s: Rec) => s.id === 'liens');
+    assert.deepEqual([await r.get(base.fixedPort, '/abc'), (await r.get(base.fixedPort, '/zzz')).status],
+      [{ status: 302, location: link.target, text: '' }, 404]);
+  });
+});
