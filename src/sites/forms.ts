@@ -59,7 +59,22 @@ function readStore(): FormMessage[] {
   if (!existsSync(file)) return [];
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
-    if (Array.isArray(v)) return v.filter((m) => m && typeof m === 'object' && typeof m.id === 'string');
+    if (Array.isArray(v)) {
+      const usable = (m: any) => m && typeof m === 'object' && typeof m.id === 'string';
+      // A message without a text id cannot be marked or deleted: it is kept beside, since the next
+      // write of the list would otherwise drop it.
+      const odd = v.filter((m) => !usable(m) && m && typeof m === 'object' && Object.keys(m).length > 0);
+      if (odd.length) {
+        const aside = `${file}.ignores-${now()}`;
+        try {
+          writeAtomic(aside, JSON.stringify(odd));
+          log(`Messages des formulaires : ${odd.length} message(s) sans identifiant valable gardé(s) à part (${aside}).`);
+        } catch (e) {
+          log(`Messages des formulaires : ${odd.length} message(s) sans identifiant valable ignoré(s) (${(e as Error).message}).`);
+        }
+      }
+      return v.filter(usable);
+    }
   } catch { /* set aside below */ }
   // A file that cannot be read is kept beside, so the next write does not destroy it.
   try {

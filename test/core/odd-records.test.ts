@@ -2,7 +2,7 @@
 // never stops the start, the panel or the other sites, and it is kept as it was written, or set
 // aside in a file with a journal line, never lost.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { hashPass } from '../../src/core/password.js';
@@ -107,5 +107,19 @@ test('a short-link base whose list holds an empty entry still answers its links,
     const base = r.stored().sites.find((s: Rec) => s.id === 'liens');
     assert.deepEqual([await r.get(base.fixedPort, '/abc'), (await r.get(base.fixedPort, '/zzz')).status],
       [{ status: 302, location: link.target, text: '' }, 404]);
+  });
+});
+
+test('a form message stored without a text id is set aside with a journal line, not lost at the next write of the store', async () => {
+  const old = { id: 7, t: 1, siteId: 'bon', site: 'Bon', subject: 'Ancien message', page: '/', country: '', fields: { nom: 'Alice' }, read: false };
+  const next = { ...old, id: 'm2', subject: 'Message suivant' };
+  await withProgram((www) => ({ sites: [GOOD(www)] }), { 'messages.json': JSON.stringify([old, next]) }, async (r) => {
+    await goodSiteServes(r);
+    assert.equal((await r.call('markRead', 'm2')).ok, true);
+    assert.deepEqual(JSON.parse(readFileSync(join(r.dir, 'messages.json'), 'utf8')).map((m: Rec) => m.id), ['m2']);
+    const aside = readdirSync(r.dir).filter((n) => n.startsWith('messages.json.'));
+    assert.equal(aside.length, 1, readdirSync(r.dir).join(' '));
+    assert.deepEqual(JSON.parse(readFileSync(join(r.dir, aside[0]), 'utf8')), [old]);
+    assert.ok((await r.logs()).some((l) => l.includes(aside[0]) && l.includes('Messages des formulaires')));
   });
 });
