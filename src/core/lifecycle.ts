@@ -61,6 +61,12 @@ export function ensureInstallId(): boolean {
 
 /** The panel record, created on first use; the panel is always on, and the first start opens it to the local network. */
 export function panelFlags(): void {
+  const was: unknown = conf.panel;
+  if (was != null && (typeof was !== 'object' || Array.isArray(was))) {
+    // A value of another type holds no setting, and nothing could be set on it.
+    log(`Configuration : « panel » n'est pas un enregistrement (${JSON.stringify(was).slice(0, 80)}) : le panneau repart de ses réglages par défaut.`);
+    delete conf.panel;
+  }
   const p = (conf.panel ??= { enabled: false, lan: false, port: 7800 });
   p.enabled = true;
   if (p.webOnly === undefined) { p.webOnly = true; p.lan = true; }

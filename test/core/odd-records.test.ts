@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { hashPass } from '../../src/core/password.js';
 import { freshData } from '../helpers.js';
-import { ensureBuilt, journal, startProgram, until } from '../process.js';
+import { cli, ensureBuilt, journal, startProgram, until } from '../process.js';
 
 before(ensureBuilt);
 
@@ -122,4 +122,19 @@ test('a form message stored without a text id is set aside with a journal line, 
     assert.deepEqual(JSON.parse(readFileSync(join(r.dir, aside[0]), 'utf8')), [old]);
     assert.ok((await r.logs()).some((l) => l.includes(aside[0]) && l.includes('Messages des formulaires')));
   });
+});
+
+test('a panel record of another type starts the panel on its defaults, with a journal line', async () => {
+  for (const panel of ['7800', ['x']]) {
+    const d = freshData();
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ panel, theme: 'light' }));
+    const p = startProgram(d.dir);
+    try {
+      await until('the panel', () => existsSync(join(d.dir, 'cli.port')) || p.child.exitCode !== null);
+      assert.equal(p.child.exitCode, null, p.out());
+      assert.equal((await cli(d.dir, ['ping'])).text, 'ok\n');
+      assert.ok((await journal(d.dir)).some((l) => l.endsWith(`Configuration : « panel » n'est pas un enregistrement (${JSON.stringify(panel)}) : le panneau repart de ses réglages par défaut.`)));
+      assert.equal(JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).theme, 'light');
+    } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }
+  }
 });
