@@ -41,6 +41,24 @@ if ((static function (string $uri): bool {
   echo '<h1>404 — Page introuvable</h1>';
   return true;
 }
+// A script in an upload folder is refused as the site server refuses it: named by the target (the
+// folder, then a script at or below it, judged as above), or picked by PHP's server for this
+// target, a folder's index or the script before path info, which SCRIPT_NAME is at this point.
+$upload = static function (string $uri): bool {
+  $win = PHP_OS_FAMILY === 'Windows';
+  $in = false;
+  foreach (explode('/', $win ? str_replace('\\\\', '/', $uri) : $uri) as $seg) {
+    $name = $win ? rtrim(explode(':', $seg, 2)[0], '. ') : $seg;
+    if ($in && preg_match('#\\.(php\\d?|phtml|phar|pht|phps|inc|cgi)$#iD', $name)) return true;
+    if (preg_match('#^(uploads?|files|images?|medias?|pictures|photos|tmp|temp|cache)$#iD', $name)) $in = true;
+  }
+  return false;
+};
+if ($upload(rawurldecode(explode('?', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0])) || $upload((string) ($_SERVER['SCRIPT_NAME'] ?? ''))) {
+  http_response_code(403);
+  echo 'Interdit';
+  return true;
+}
 $target = $root . $path;
 if (is_file($target)) return false;
 if (is_dir($target)) {

@@ -240,3 +240,45 @@ test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts
   for (const [t, text] of answered) assert.deepEqual(await ask(portOf('hide'), t), { status: 200, text }, t);
   stopSite('hide');
 });
+
+// A script dropped in an upload folder runs from neither port: the site server refuses it, and so
+// does PHP's own port, whether the target names it or PHP's server would pick it (a folder's index).
+test('PHP\'s own port refuses the scripts of upload folders the site server refuses, and answers the rest as before', async () => {
+  const s = site('uploads');
+  const root = s.folder!;
+  write(join(root, 'index.php'), '<?php echo "index ", $_SERVER[\'REQUEST_URI\'], " ", $_SERVER[\'PATH_INFO\'] ?? "";');
+  for (const f of ['wp-content/uploads/2024/evil.php', 'uploads/index.php', 'media/sub/index.php']) write(join(root, f), '<?php echo "EVIL";');
+  write(join(root, 'uploads', 'pic.png'), 'png');
+  write(join(root, 'wp-content', 'plugin.php'), '<?php echo "plugin";');
+  write(join(root, 'files.php'), '<?php echo "files";');
+  write(join(root, 'uploads-old', 'x.php'), '<?php echo "old";');
+  write(join(root, 'docs', 'index.php'), '<?php echo "docs";');
+  await startSite(s);
+  const refused = [
+    '/wp-content/uploads/2024/evil.php', '/wp-content/uploads//2024/evil.php', '//wp-content/uploads/2024/evil.php',
+    '/wp-content/uploads%2f2024%2fevil.php', '/wp-content/%75ploads/2024/evil.php', '/wp-content/uploads/2024/evil.php/x',
+    '/wp-content/uploads/2024/evil.php?x=1', '/WP-CONTENT/UPLOADS/2024/EVIL.PHP', 'http://evil.example/wp-content/uploads/2024/evil.php',
+    '/uploads/', '/uploads', '/uploads/nothing-here', '/uploads/index.php', 'http://evil.example/uploads/', '/media/sub/', '/media/sub/x/y',
+  ];
+  const answered: [string, string][] = [
+    ['/index.php', 'index /index.php '], ['/blog/uploads/hello', 'index /blog/uploads/hello /blog/uploads/hello'],
+    ['/uploads/pic.png', 'png'], ['/wp-content/plugin.php', 'plugin'], ['/files.php', 'files'], ['/uploads-old/x.php', 'old'],
+    ['/docs/', 'docs'], ['/media/', 'index /media/ '],
+  ];
+  const ask = async (port: number, target: string) => {
+    const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    const cut = raw.indexOf('\r\n\r\n');
+    const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
+    return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
+  };
+  const direct = servers.get('uploads')!.php!.port;
+  for (const t of refused) assert.deepEqual(await ask(direct, t), { status: 403, text: 'Interdit' }, t);
+  for (const [t, text] of answered) assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
+  // Through the site server nothing changes: the same targets are refused (or unreadable), the others answered.
+  for (const t of refused) {
+    const a = await ask(portOf('uploads'), t);
+    assert.ok([400, 403].includes(a.status) && !a.text.includes('EVIL'), `${t}: ${a.status} ${a.text}`);
+  }
+  for (const [t, text] of answered) assert.deepEqual(await ask(portOf('uploads'), t), { status: 200, text }, t);
+  stopSite('uploads');
+});
