@@ -12,7 +12,7 @@ import { init, saveSite, servers, startSite, stop } from '../../src/sites/index.
 import { dropPanelCookie } from '../../src/sites/private.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { closeBrowser, harness, type Harness } from '../ui/harness.js';
-import { fetchLocal } from './client.js';
+import { dechunk, fetchLocal, rawLocal } from './client.js';
 
 let h: Harness;
 let echo: Server;
@@ -154,4 +154,37 @@ test('a PHP site stored over the data folder never lets its PHP server answer wi
       assert.ok(!a.text.includes('contenu'), path);
     }
   } finally { const { rmSync } = await import('node:fs'); rmSync(join(h.data, 'index.php'), { force: true }); }
+});
+
+// A page whose name is made to point at 127.0.0.1 reaches the PHP server's own port straight: the
+// data folder's files that the site server hides are refused there too.
+test('the PHP server of a site over the data folder, asked on its own port, answers none of the data folder\'s files', async () => {
+  writeFileSync(join(h.data, 'sites', 'p.php'), "<?php echo 'accueil';");
+  writeFileSync(join(h.data, 'sites', 'page.txt'), 'page de site');
+  writeFileSync(join(h.data, 'index.php'), "<?php echo 'index des données';");
+  const site: Site = { id: 'phpdirect', name: 'PHP en direct', type: 'folder', folder: h.data };
+  conf.sites.push(site);
+  try {
+    await startSite(site);
+    const direct = servers.get(site.id)!.php!.port;
+    const ask = async (port: number, target: string) => {
+      const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+      const cut = raw.indexOf('\r\n\r\n');
+      const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
+      return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
+    };
+    const refused = [
+      '/php/php.ini', '/php/php.ini/x', '//php/php.ini', '/php/pids.json', '/php/prepend.php', `/logs/php-${site.id}.log`, '/php/',
+      '/', '/index.php', '/blog/hello',
+    ];
+    for (const t of refused) {
+      assert.deepEqual(await ask(direct, t), { status: 404, text: '<h1>404 — Page introuvable</h1>' }, t);
+      const a = await ask(portOf(site), t);
+      assert.ok([400, 403, 404].includes(a.status) && !a.text.includes('Corvana'), `${t}: ${a.status} ${a.text}`);
+    }
+    for (const [t, text] of [['/sites/p.php', 'accueil'], ['/sites/page.txt', 'page de site']]) {
+      assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
+      assert.deepEqual(await ask(portOf(site), t), { status: 200, text }, t);
+    }
+  } finally { rmSync(join(h.data, 'index.php'), { force: true }); }
 });

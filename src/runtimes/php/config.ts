@@ -41,6 +41,28 @@ if ((static function (string $uri): bool {
   echo '<h1>404 — Page introuvable</h1>';
   return true;
 }
+// The data folder's own files (this router lives in its "php" folder) never leave a site kept from
+// before over the data folder: the site server answers them its 404, and so does this port, for
+// the file PHP's server picked for the target (whatever path or link led there) and for the root's
+// index.php below. SCRIPT_FILENAME is this router when PHP's server found nothing.
+// Any other root keeps its files: it cannot reach those, as the site server's look-up holds.
+$in = static function (string $p, string $dir): bool {
+  $dir = rtrim($dir, '/\\\\') . DIRECTORY_SEPARATOR;
+  return $p . DIRECTORY_SEPARATOR === $dir || strncmp($p, $dir, strlen($dir)) === 0;
+};
+$data = realpath(dirname(__DIR__));
+$sites = realpath(dirname(__DIR__) . '/sites');
+$fenced = $data !== false && ($top = realpath($root === '' ? '/' : $root)) !== false && $in($data, $top);
+$private = static function (string $file) use ($fenced, $in, $data, $sites): bool {
+  $real = $fenced && $file !== '' ? realpath($file) : false;
+  if ($real === false || $real === realpath(__FILE__)) return false;
+  return $in($real, $data) && ($sites === false || !$in($real, $sites));
+};
+if ($private((string) ($_SERVER['SCRIPT_FILENAME'] ?? ''))) {
+  http_response_code(404);
+  echo '<h1>404 — Page introuvable</h1>';
+  return true;
+}
 // A script in an upload folder is refused as the site server refuses it: named by the target (the
 // folder, then a script at or below it, judged as above), or picked by PHP's server for this
 // target, a folder's index or the script before path info, which SCRIPT_NAME is at this point.
@@ -66,7 +88,7 @@ if (is_dir($target)) {
   if (is_file($dir . '/index.php') || is_file($dir . '/index.html')) return false;
 }
 if (preg_match('#^(.*?\\.php)/#i', $path, $m) && is_file($root . $m[1])) return false;
-if (is_file($root . '/index.php')) {
+if (is_file($root . '/index.php') && !$private($root . '/index.php')) {
   $_SERVER['SCRIPT_NAME'] = '/index.php';
   $_SERVER['PHP_SELF'] = '/index.php';
   $_SERVER['SCRIPT_FILENAME'] = $root . '/index.php';
