@@ -30,7 +30,7 @@ const IGNORE = [
 ];
 export const CODE = /\.(php\d?|phtml|phar|inc|cgi|pl|py|sh)$/i;
 const PAGE = /\.(html?|js|htaccess)$/i;
-export const UPLOAD_SCRIPT = /\/(wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\/(.*\/)?[^/]*\.(php\d?|phtml|phar|pht|phps|inc|cgi)(\/|$)/i;
+export const UPLOAD_SCRIPT = /\/(wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\/(.*\/)?[^/]*\.(php\d?|phtml|phar|pht|phps|inc|cgi)(\/|$)/is;
 export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|\?|$)/i;
 
 interface Watch { watcher: TreeWatch; root: string; site: Site }

@@ -78,6 +78,8 @@ test('uploadScript and LOGIN match the paths they should', () => {
     ['/wp-content/uploads/x.php', true], ['/uploads/a.php/extra', true], ['/uploads/readme.txt', false],
     ['/images/2024/shell.phtml', true], ['/Media/x.PHP5', true], ['/assets/uploads/a.phar', true], ['/src/a.php', false],
     ['/uploads/a.php.txt', false], ['/tmp/x.cgi', true],
+    // A folder name may hold a line break ("%0A" once decoded): the script below it is still one.
+    ['/uploads/a\nb/x.php', true], ['/wp-content/uploads/2024\r\n/x.phtml', true],
   ];
   for (const [p, want] of up) assert.equal(guard.uploadScript(p), want, p);
   const login: [string, boolean][] = [['/wp-login.php', true], ['/wp-login.php?redirect_to=x', true], ['/administration', false], ['/admin/', true], ['/user/login', true], ['/xmlrpc.php', true]];
