@@ -18,8 +18,25 @@ export function handleAll(table: Record<string, Handler>): void {
 }
 
 /** Faults raised by the runtime itself rather than a handler's sentence. */
-function isRuntimeFault(e: unknown): e is Error {
+export function isRuntimeFault(e: unknown): e is Error {
   return e instanceof TypeError || e instanceof ReferenceError || e instanceof RangeError || e instanceof SyntaxError;
+}
+
+/** The reply to a fault of the runtime (an argument of a shape the command cannot use, a slip of its code). */
+export const RUNTIME_FAULT = 'Demande invalide : elle n\'a pas pu être traitée.';
+/** The reply to a request to another server that reached none; fetch itself names it only "fetch failed". */
+export const UNREACHABLE = 'Connexion impossible : pas d\'Internet, ou le service distant ne répond pas.';
+
+/** The sentence a failure is answered with: a handler's own, a French one in place of the runtime's English. */
+export function failureText(e: unknown): string {
+  if (!isRuntimeFault(e)) return e instanceof Error ? e.message : String(e);
+  return e instanceof TypeError && e.message === 'fetch failed' ? UNREACHABLE : RUNTIME_FAULT;
+}
+
+/** The journal line of a failure; a fault of the runtime carries its message and its two innermost frames. */
+export function failureLine(name: string, e: unknown): string {
+  const line = 'Erreur : ' + (e instanceof Error ? e.message : String(e));
+  return isRuntimeFault(e) ? line + ` [${name} · ${frames(e.stack).join(' ← ')}]` : line;
 }
 
 /** "fn (file:line:col)" for the two innermost frames, with the folders before the source folder cut away. */
@@ -45,11 +62,8 @@ export async function invoke(name: string, args: unknown[] = []): Promise<Comman
     const data = await fn(...(Array.isArray(args) ? args : []));
     return data === undefined ? { ok: true } : { ok: true, data };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    let line = 'Erreur : ' + message;
-    if (isRuntimeFault(e)) line += ` [${name} · ${frames(e.stack).join(' ← ')}]`;
-    log(line);
-    return { ok: false, error: message };
+    log(failureLine(name, e));
+    return { ok: false, error: failureText(e) };
   }
 }
 

@@ -1620,6 +1620,8 @@ export const REMOTE: Block = [
   ['Mac (Terminal)', 'Mac (Terminal)'],
   ['Windows (PowerShell)', 'Windows (PowerShell)'],
   ['Commande inconnue.', 'Unknown command.'],
+  ["Demande invalide : elle n'a pas pu être traitée.", 'Invalid request: it could not be handled.'],
+  ["Connexion impossible : pas d'Internet, ou le service distant ne répond pas.", 'Connection failed: no Internet, or the remote service is not answering.'],
   ['action inconnue', 'unknown action'],
   ["Aucune mise à jour prête sur l'ordinateur.", 'No update is ready on the computer.'],
   ['Corvana démarre encore : réessayez dans quelques secondes.', 'Corvana is still starting: try again in a few seconds.'],

@@ -10,7 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import { hostname } from 'node:os';
 import QRCode from 'qrcode';
 import { clearEvery, clearTimer, every, now, setTimer, sleep, type Timer } from '../core/clock.js';
-import { handleAll } from '../core/commands.js';
+import { failureLine, failureText, handleAll, isRuntimeFault } from '../core/commands.js';
 import { assertSecretReadable, unreadSecrets } from '../core/conf.js';
 import { provide, type RemoteLive } from '../core/live.js';
 import { killGroup, startProcess } from '../core/runner.js';
@@ -464,7 +464,9 @@ async function rpc(res: ServerResponse, ip: string, body: unknown): Promise<void
   try {
     out = { ok: true, data: await operation(dev, op, args) };
   } catch (e) {
-    out = { ok: false, error: msg(e) };
+    // A fault of the runtime is answered in French, its own message and frames journalled.
+    if (isRuntimeFault(e)) h!.log(failureLine(op, e));
+    out = { ok: false, error: failureText(e) };
   }
   const still = rec().devices.find((x) => x.id === dev.id);
   if (still && now() - (Number(still.last) || 0) > LAST_MS) {

@@ -71,6 +71,11 @@ test('commands given a record, a list or a malformed text where a text is due re
   assert.equal(conf.tunnelId, 'tun1');
 });
 
+test('a command whose code cannot use an argument of that shape answers in French', async () => {
+  // addZone makes a domain name of its argument: a record whose toString is no function stops it.
+  assert.deepEqual(await invoke('addZone', [{ toString: 'x' }]), { ok: false, error: "Demande invalide : elle n'a pas pu être traitée." });
+});
+
 test('panelSet refuses a password that is not text and keeps the one in use', async () => {
   const before = JSON.stringify(tf.panelConf());
   for (const password of [{}, ['motdepasse'], 12345678, true]) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { test } from 'node:test';
 import { findSite, frames, handle, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -8,6 +9,8 @@ import { freshData } from '../helpers.js';
 
 handle('t.sentence', () => { throw new Error('Site introuvable.'); });
 handle('t.fault', () => { const x: any = undefined; return x.missing.value; });
+handle('t.shape', (name: unknown) => `site-${name}`);
+handle('t.fetch', async (port: number) => { await fetch(`http://127.0.0.1:${port}/`); });
 handle('t.nothing', () => {});
 handle('t.data', async (a: number, b: number) => a + b);
 registerState();
@@ -22,10 +25,20 @@ test('invoke answers every case of the failure table', async () => {
     assert.deepEqual(await invoke('t.sentence', []), { ok: false, error: 'Site introuvable.' });
     assert.match(logs.at(-1)!, /^\[\d\d:\d\d:\d\d\] Erreur : Site introuvable\.$/);
 
-    const r = await invoke('t.fault', []);
-    assert.equal(r.ok, false);
-    assert.match(r.error!, /Cannot read properties of undefined/);
-    assert.match(logs.at(-1)!, /Erreur : Cannot read .* \[t\.fault · .+commands\.test\.ts:\d+:\d+\) ← invoke \(src\/core\/commands\.ts:\d+:\d+\)\]$/);
+    // The runtime's own English stays in the journal, with where it happened; the reply is French.
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((ok) => closed.close(ok));
+    const faults: [string, unknown[], string, RegExp][] = [
+      ['t.fault', [], "Demande invalide : elle n'a pas pu être traitée.", /Erreur : Cannot read properties of undefined .* \[t\.fault · .+commands\.test\.ts:\d+:\d+\) ← invoke \(src\/core\/commands\.ts:\d+:\d+\)\]$/],
+      ['t.shape', [{ toString: 'x' }], "Demande invalide : elle n'a pas pu être traitée.", /Erreur : Cannot convert object to primitive value \[t\.shape · .+commands\.test\.ts:\d+:\d+\)/],
+      ['t.fetch', [port], "Connexion impossible : pas d'Internet, ou le service distant ne répond pas.", /Erreur : fetch failed \[t\.fetch · /],
+    ];
+    for (const [name, args, error, line] of faults) {
+      assert.deepEqual(await invoke(name, args), { ok: false, error }, name);
+      assert.match(logs.at(-1)!, line, name);
+    }
 
     const n = await invoke('t.nothing', []);
     assert.deepEqual(n, { ok: true });

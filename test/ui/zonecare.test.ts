@@ -103,7 +103,11 @@ test('the publishing advice: a record conflict offers "Remplacer et publier"', a
   await page.evaluate(() => (globalThis as any).repair(new Error('blog.exemple.fr a déjà 1 enregistrement(s) DNS (A → 203.0.113.1). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.'), { id: 'blog', hostname: 'blog.exemple.fr' }));
   await toastText(page, 'blog.exemple.fr est déjà utilisé sur votre domaine (ancien site ou e-mail ?).');
   assert.equal(await page.textContent('#toast button'), 'Remplacer et publier');
-  await page.evaluate(() => (globalThis as any).repair(new Error('fetch failed'), { id: 'blog', hostname: 'blog.exemple.fr' }));
-  await toastText(page, 'Pas de connexion Internet, ou Cloudflare ne répond pas.');
-  assert.equal(await page.textContent('#toast button'), 'Réessayer');
+  // fetch's own words as an older panel sent them, then the sentence the command table answers with now.
+  for (const said of ['fetch failed', 'Connexion impossible : pas d\'Internet, ou le service distant ne répond pas.']) {
+    await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('show'); t.textContent = ''; });
+    await page.evaluate((m) => (globalThis as any).repair(new Error(m), { id: 'blog', hostname: 'blog.exemple.fr' }), said);
+    await toastText(page, 'Pas de connexion Internet, ou Cloudflare ne répond pas.');
+    assert.equal(await page.textContent('#toast button'), 'Réessayer', said);
+  }
 });
