@@ -243,6 +243,13 @@ export async function saveSite(input: SiteInput): Promise<string> {
       await opts.publishing.publishDns(site);
       await opts.publishing.pushIngress();
     }
+    // The zone's rules name the hosts: the old name would keep the site's bans, countries and
+    // challenges, and the new one get none until the next publication.
+    if (opts.publishing.shieldSync && (old.hostname !== site.hostname || old.zoneId !== site.zoneId || !!old.withWww !== site.withWww)) {
+      for (const z of new Set([String(old.zoneId ?? ''), site.zoneId].filter(Boolean))) {
+        try { await opts.publishing.shieldSync(z); } catch { /* journalled by the shield */ }
+      }
+    }
   }
   if (opts.fallback.quickRunning(site.id)) {
     await opts.fallback.stopQuick(site.id);

@@ -11,6 +11,7 @@ import { pushState } from '../../src/core/state.js';
 import * as fallback from '../../src/publish/fallback.js';
 import { publishing, register as registerPublish } from '../../src/publish/index.js';
 import * as publish from '../../src/publish/publish.js';
+import * as shield from '../../src/publish/shield.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
@@ -71,5 +72,32 @@ for (const c of cases) {
     // Once the run is over, the deletion goes through and takes the record with it.
     assert.equal((await invoke('deleteSite', [id])).ok, true);
     assert.deepEqual(cnames(host), []);
+  });
+}
+
+// A published site moved while no publication runs: each zone's rules name the host the site now answers on.
+const hostsIn = (zone: string) => [...new Set((fake.rulesets.get(`${zone} http_request_firewall_custom`)?.rules ?? [])
+  .flatMap((r) => [...String(r.expression).matchAll(/http\.host in \{([^}]*)\}/g)].flatMap((x) => x[1].split(' ').map((h) => JSON.parse(h)))))].sort();
+const moves: { name: string; to: (n: number, other: string) => { hostname: string; zoneId: string; withWww?: boolean } }[] = [
+  { name: 'to another name of its zone', to: (n) => ({ hostname: `neuf${n}.example.com`, zoneId }) },
+  { name: 'to its www name as well', to: (n) => ({ hostname: `m${n}.example.com`, zoneId, withWww: true }) },
+  { name: 'to another zone', to: (n, other) => ({ hostname: `m${n}.example.org`, zoneId: other }) },
+];
+for (const m of moves) {
+  test(`a published site moved ${m.name} takes its bans and challenges with it`, async () => {
+    const other = fake.zones.find((z) => z.name === 'example.org')?.id ?? fake.addZone('example.org', conf.accountId).id;
+    for (const z of [zoneId, other]) conf.zoneShield[z] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
+    const n = conf.sites.length;
+    const id = String((await invoke('saveSite', [{ name: 'M', type: 'folder', folder, hostname: `m${n}.example.com`, zoneId }])).data);
+    const site = conf.sites.find((s) => s.id === id)!;
+    site.shield = { blockIps: ['203.0.113.7'], challengeAll: true };
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    await shield.refreshShield(zoneId);
+    assert.deepEqual(hostsIn(zoneId), [`m${n}.example.com`]);
+    const to = m.to(n, other);
+    assert.equal((await invoke('saveSite', [{ id, name: 'M', type: 'folder', folder, ...to }])).ok, true);
+    assert.deepEqual(hostsIn(to.zoneId), to.withWww ? [to.hostname, `www.${to.hostname}`] : [to.hostname]);
+    if (to.zoneId !== zoneId) assert.deepEqual(hostsIn(zoneId), [], 'the old zone no longer names the site');
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
   });
 }
