@@ -335,6 +335,7 @@ export function initAtLoad(): void {
     sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts, fallback: fallback.tunnelHook, shieldSync: shield.refreshShield,
     direct: direct.directHook(() => caddy.caddySync(false)),
     applyCaddy: async () => { await caddy.caddySync(false); },
+    deleting: sites.siteDeleting,
   });
   panel.twofactor.extras.server = caddy.info;
   // A new panel port or LAN mode moves the gateways, and on the server edition Caddy follows both;

@@ -541,6 +541,8 @@ export const GENERATED: Block = [
   ['Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare (fichier corrompu ou modifié).', 'Download refused: the file received does not match the checksum published by Cloudflare (corrupted or modified file).'],
   ['Une publication est en cours : attendez qu\'elle se termine.', 'A publication is in progress: wait for it to finish.'],
   ['Un retrait de ce site est en cours : attendez qu\'il se termine.', 'This site is being removed: wait for it to finish.'],
+  ['Une modification de ce site est en cours : attendez qu\'elle se termine.', 'A change to this site is in progress: wait for it to finish.'],
+  ['Ce site est en cours de suppression.', 'This site is being deleted.'],
   ['Votre jeton ne peut pas ajouter de domaine : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Zone · Modifier »).', 'Your token cannot add domains: create it again with the “Create my token” button (permission “Zone · Zone · Edit”).'],
   ['activé · cet ordinateur', 'on · this computer'],
   ['activé · réseau local', 'on · local network'],

@@ -31,6 +31,8 @@ export interface PublishOptions {
   workerConflicts?: (site: Site) => Promise<WorkerConflict[]>;
   /** The server edition's direct serving: A records and Caddy. */
   direct?: { publish(site: Site): Promise<void>; unpublish(site: Site): Promise<void>; apply(): Promise<void> };
+  /** True while the site's deletion runs. */
+  deleting?: (id: string) => boolean;
 }
 
 let opts: PublishOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
@@ -192,6 +194,8 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
   const prev = chains.get(key) ?? Promise.resolve();
   const job = prev.catch(() => {}).then(async () => {
     const site = findSite(id);
+    // The deletion has read the site's records already: those made now would outlive the site.
+    if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
     if (want && conf.allStopped) { conf.allStopped = false; save(); }
     if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
     return SERVER ? serverPublish(site, want) : desktopPublish(site, want);

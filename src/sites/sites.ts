@@ -68,6 +68,17 @@ export function initSites(o: Partial<SitesOptions>): void { Object.assign(opts, 
 
 const MASK = '••••';
 const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
+const EDITING = 'Une modification de ce site est en cours : attendez qu\'elle se termine.';
+const GOING = 'Ce site est en cours de suppression.';
+// The sites whose save, or whose deletion, runs: a deletion between a save's steps would be followed
+// by the save's restart and records, and a save during a deletion would bring them back the same way.
+// Saves are counted, an autosave may overlap the previous one.
+const saving = new Map<string, number>();
+const deleting = new Set<string>();
+
+/** True while the site's deletion runs. */
+export function siteDeleting(id: string): boolean { return deleting.has(id); }
+
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Tests an app port for the add dialog; never fails. */
@@ -175,11 +186,25 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // shown published on a name without records, or deleted with its record left pointing here.
   if (site && opts.publishing.running?.(site.id) && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
     || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww)) throw new Error(BUSY);
+  if (site && deleting.has(site.id)) throw new Error(GOING);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
   if (!site) {
     site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };
     conf.sites.push(site);
   }
+  const id = site.id;
+  saving.set(id, (saving.get(id) ?? 0) + 1);
+  try {
+    await writeSite(site, input, old);
+  } finally {
+    const left = (saving.get(id) ?? 1) - 1;
+    if (left > 0) saving.set(id, left); else saving.delete(id);
+  }
+  return site.id;
+}
+
+/** The changes of a checked save: the record, the app, the server, the records and fallback accesses. */
+async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null): Promise<void> {
   const type = input.type as Site['type'];
   if (old && (site.type !== type || (site.folder ?? '') !== String(input.folder ?? ''))) delete site.fixedPort;
   const newPort = input.port === '' || input.port === null || input.port === undefined || Number(input.port) === 0 ? null : Number(input.port);
@@ -257,13 +282,24 @@ export async function saveSite(input: SiteInput): Promise<string> {
   }
   save();
   pushState();
-  return site.id;
 }
 
 /** Deletes a site record with its statistics, logs and messages; its files stay. */
 export async function deleteSite(id: string): Promise<void> {
   const site = findSite(id);
   if (opts.publishing.running?.(site.id)) throw new Error(BUSY);
+  if (saving.has(site.id)) throw new Error(EDITING);
+  if (deleting.has(site.id)) throw new Error(GOING);
+  deleting.add(site.id);
+  try {
+    await removeSite(site);
+  } finally {
+    deleting.delete(site.id);
+  }
+}
+
+/** The steps of a deletion: the app, the records, the fallback accesses, the server and the record. */
+async function removeSite(site: Site): Promise<void> {
   if (site.svc) {
     try { await opts.services.remove(site.id); } catch (e) { log(`Lancement : ${msg(e)}`); }
     opts.services.forget(site.id);

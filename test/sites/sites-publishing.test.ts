@@ -13,7 +13,7 @@ import { publishing, register as registerPublish } from '../../src/publish/index
 import * as publish from '../../src/publish/publish.js';
 import * as shield from '../../src/publish/shield.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { init, register, servers, siteDeleting, startSite, stop, stopSite } from '../../src/sites/index.js';
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
 import type { FakeReleases } from '../fakes/cloudflared-releases.js';
 import { freshData } from '../helpers.js';
@@ -33,7 +33,7 @@ before(async () => {
   zoneId = fake.addZone('example.com', cf.accountId).id;
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
   tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook });
-  publish.init({ sites: siteServers });
+  publish.init({ sites: siteServers, deleting: siteDeleting });
   init({ publishing, fallback: fallback.siteHooks });
   register();
   registerPublish();
@@ -99,5 +99,83 @@ for (const m of moves) {
     assert.deepEqual(hostsIn(to.zoneId), to.withWww ? [to.hostname, `www.${to.hostname}`] : [to.hostname]);
     if (to.zoneId !== zoneId) assert.deepEqual(hostsIn(zoneId), [], 'the old zone no longer names the site');
     assert.equal((await invoke('deleteSite', [id])).ok, true);
+  });
+}
+
+/** A step that waits, once reached, until the test lets it go on. */
+function gate(): { reached: Promise<void>; release(): void; pass(): Promise<void> } {
+  let arrived!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => { arrived = r; });
+  const open = new Promise<void>((r) => { release = r; });
+  return { reached, release, pass: () => { arrived(); return open; } };
+}
+const quietServices = { enable: async () => {}, remove: async () => {}, forget: () => {} };
+const EDITING = 'Une modification de ce site est en cours : attendez qu\'elle se termine.';
+const GOING = 'Ce site est en cours de suppression.';
+
+// A published site's save held at one of its steps while the site is deleted: once both are over,
+// neither a record nor a server of the site is left.
+const holds: { name: string; hold: () => { reached: Promise<void>; release(): void }; change: (n: number) => Record<string, unknown> }[] = [
+  {
+    name: 'its app\'s relaunch on the new port',
+    hold: () => { const g = gate(); init({ services: { ...quietServices, enable: g.pass } }); return g; },
+    change: (n) => ({ hostname: `s${n}.example.com`, port: 4100 + n }),
+  },
+  {
+    name: 'the removal of its old name\'s record',
+    hold: () => fake.hold('DELETE', /\/dns_records\/[^/]+$/),
+    change: (n) => ({ hostname: `apres${n}.example.com`, port: 4000 }),
+  },
+];
+for (const h of holds) {
+  test(`a site deleted while its save awaits ${h.name} keeps no record and no server`, async () => {
+    const n = conf.sites.length;
+    const id = String((await invoke('saveSite', [{ name: 'S', type: 'port', port: 4000, hostname: `s${n}.example.com`, zoneId }])).data);
+    conf.sites.find((s) => s.id === id)!.svc = { enabled: true };
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    const held = h.hold();
+    const to = h.change(n);
+    const saving = invoke('saveSite', [{ id, name: 'S', type: 'port', zoneId, ...to }]);
+    await held.reached;
+    const answer = await invoke('deleteSite', [id]);
+    held.release();
+    await saving;
+    init({ services: quietServices });
+    if (!answer.ok) assert.equal((await invoke('deleteSite', [id])).ok, true, 'the deletion goes through once the save is over');
+    assert.deepEqual([cnames(`s${n}.example.com`), cnames(String(to.hostname))], [[], []]);
+    assert.equal(servers.has(id), false);
+    assert.deepEqual(answer.ok ? null : answer.error, EDITING);
+  });
+}
+
+// A change asked while the site's deletion waits for its app to stop, which (unrefused) would then
+// wait at its record while the deletion ends.
+const during: { name: string; published: boolean; change: (id: string, n: number) => [string, unknown[]] }[] = [
+  { name: 'a publication', published: false, change: (id) => ['publish', [id, true]] },
+  { name: 'a move to another name', published: true, change: (id, n) => ['saveSite', [{ id, name: 'D', type: 'port', port: 4000, hostname: `e${n}.example.com`, zoneId }]] },
+];
+for (const c of during) {
+  test(`${c.name} asked while the site is being deleted is refused and leaves no record`, async () => {
+    const n = conf.sites.length;
+    const id = String((await invoke('saveSite', [{ name: 'D', type: 'port', port: 4000, hostname: `d${n}.example.com`, zoneId }])).data);
+    conf.sites.find((s) => s.id === id)!.svc = { enabled: true };
+    if (c.published) assert.equal((await invoke('publish', [id, true])).ok, true);
+    const removal = gate();
+    init({ services: { ...quietServices, remove: removal.pass } });
+    const record = fake.hold('POST', /\/dns_records$/);
+    const deleting = invoke('deleteSite', [id]);
+    await removal.reached;
+    const [name, args] = c.change(id, n);
+    const run = invoke(name, args);
+    await Promise.race([record.reached, run]);
+    removal.release();
+    assert.equal((await deleting).ok, true);
+    record.release();
+    const answer = await run;
+    init({ services: quietServices });
+    assert.deepEqual([cnames(`d${n}.example.com`), cnames(`e${n}.example.com`)], [[], []]);
+    assert.equal(servers.has(id), false);
+    assert.deepEqual(answer.ok ? null : answer.error, GOING);
   });
 }
