@@ -272,7 +272,14 @@ function usedPorts(site: Site): number[] {
 /** Switches a site's Funnel on, recording its port and address. */
 function funnelOn(site: Site, port: number): Promise<void> {
   return funnelTurn(async () => {
+    // A site deleted while it waited for its turn or for Tailscale would keep a public address on a
+    // port the next site server may be given, with nothing left to switch it off.
+    if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
     const r = await startFunnel(site, port, usedPorts(site));
+    if (!conf.sites.includes(site)) {
+      await stopFunnel(r.port);
+      throw new Error('Site introuvable.');
+    }
     site.funnel = true;
     site.funnelPort = r.port;
     site.funnelUrl = r.url;

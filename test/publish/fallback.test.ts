@@ -299,3 +299,43 @@ test('a site deleted while its Quick Tunnel waits for the client download gets n
     if (!tunnel.hasBinary()) await tunnel.downloadBinary();
   }
 });
+
+// A Funnel switched on while its site is deleted: its command held by the stand-in, or its turn
+// behind another site's command so held. Tailscale is left with no Funnel to the deleted site's port.
+const funnelHolds: { name: string; first: string | null }[] = [
+  { name: 'its command runs', first: null },
+  { name: 'it waits behind another site\'s', first: 'a' },
+];
+for (const c of funnelHolds) {
+  test(`a site deleted while ${c.name} gets no Funnel`, async () => {
+    let arrived!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((r) => { arrived = r; });
+    const open = new Promise<void>((r) => { release = r; });
+    const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
+    await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+    process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+    try {
+      initSites({ fallback: fallback.siteHooks });
+      const other = c.first ? await site(c.first) : null;
+      await site('gone');
+      const port = kit.sites.port('gone');
+      const before = other ? cmd('setBackup', other.id, { funnel: true }) : null;
+      const on = cmd('setBackup', 'gone', { funnel: true });
+      const answer = on.then(() => null, (e: Error) => e.message);
+      await reached;
+      await deleteSite('gone');
+      kit.sites.stop('gone');
+      release();
+      assert.deepEqual(await before, other ? {} : null);
+      const said = await answer;
+      assert.ok(!Object.values(ts().funnels).includes(`http://127.0.0.1:${port}`), 'no Funnel to the deleted site\'s port');
+      assert.deepEqual(ts().funnels, other ? { 443: `http://127.0.0.1:${kit.sites.port(other.id)}` } : {});
+      assert.equal(said, 'Site introuvable.');
+    } finally {
+      delete process.env.TS_STANDIN_GATE;
+      release();
+      await new Promise<void>((r) => gate.close(() => r()));
+    }
+  });
+}
