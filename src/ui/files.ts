@@ -101,6 +101,8 @@ function row(e: Entry, at: string): string {
 }
 
 let loads = 0;
+/** A restore is asked or runs. */
+let restoring = false;
 
 /** Draws the shown folder of the chosen site and its backups. */
 export async function loadFiles(): Promise<void> {
@@ -217,13 +219,24 @@ export function filesInit(): void {
       return;
     }
     const res = t.closest<HTMLElement>('[data-restore]');
-    if (res) {
-      void uiConfirm('Restaurer cette sauvegarde ?\nLe site actuel est d\'abord sauvegardé : vous pourrez revenir en arrière.').then((ok) => {
-        if (ok) void call('restore', id, res.dataset.restore).then(() => { toast('Site restauré.', true); return loadFiles(); }, () => {});
-      });
+    if (res && !restoring) {
+      // One restore at a time, from its question to its end: a second press would queue the
+      // question again and, answered, restore once more over the site just restored.
+      restoring = true;
+      void uiConfirm('Restaurer cette sauvegarde ?\nLe site actuel est d\'abord sauvegardé : vous pourrez revenir en arrière.').then(async (ok) => {
+        if (ok) await call('restore', id, res.dataset.restore).then(() => { toast('Site restauré.', true); return loadFiles(); }, () => {});
+      }).finally(() => { restoring = false; });
     }
   });
-  byId('fadd')?.addEventListener('click', () => { void filesAdd().catch(() => {}); });
+  // A second press while the first runs would open a second file dialog, or make and send off a second backup.
+  const once = (b: HTMLButtonElement | null, run: () => Promise<unknown>) => {
+    b?.addEventListener('click', () => {
+      if (b.disabled) return;
+      b.disabled = true;
+      void run().catch(() => {}).finally(() => { b.disabled = false; });
+    });
+  };
+  once(byId<HTMLButtonElement>('fadd'), () => filesAdd());
   byId('fmkdir')?.addEventListener('click', () => {
     const id = siteId();
     if (!id) return;
@@ -231,9 +244,9 @@ export function filesInit(): void {
   });
   byId('fnew')?.addEventListener('click', () => { void newFile().catch(() => {}); });
   byId('freveal')?.addEventListener('click', () => { const id = siteId(); if (id) void call('fileReveal', id, cur || '.').catch(() => {}); });
-  byId('fbknow')?.addEventListener('click', () => {
+  once(byId<HTMLButtonElement>('fbknow'), async () => {
     const id = siteId();
-    if (id) void call('backupNow', id).then(() => { toast('Sauvegarde effectuée.', true); return loadFiles(); }, () => {});
+    if (id) await call('backupNow', id).then(() => { toast('Sauvegarde effectuée.', true); return loadFiles(); }, () => {});
   });
   byId('fbkdir')?.addEventListener('click', () => { const id = siteId(); if (id) void call('openBackups', id).catch(() => {}); });
   byId('fsave')?.addEventListener('click', () => { void saveEditor().catch(() => {}); });

@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as files from '../../src/sites/files.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let root: string;
@@ -213,6 +213,46 @@ test('files added by the dialog or dropped on the view land in the shown folder;
   } finally {
     files.initFiles({ open: async () => ({ canceled: true, filePaths: [] }) });
     rmSync(outside, { recursive: true, force: true });
+    await page.close();
+  }
+});
+
+test('a double press on "Ajouter des fichiers", "Sauvegarder maintenant" or "Restaurer" runs it once', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  let dialogs = 0;
+  const sent: string[] = [];
+  files.initFiles({ open: async () => { dialogs += 1; return { canceled: true, filePaths: [] }; } });
+  backups.init({ offsiteAfter: (_s, id) => { sent.push(id); } });
+  const restore = HANDLERS.get('restore')!;
+  const restores: string[] = [];
+  HANDLERS.set('restore', (...a: any[]) => { restores.push(String(a[1])); return restore(...a); });
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.waitForSelector('#fbklist .frow');
+    assert.equal(await clickTwice(page, '#fadd', 'fileAdd'), 1);
+    await page.waitForSelector('#fadd:enabled');
+    assert.equal(dialogs, 1);
+
+    const count = await page.$$eval('#fbklist .frow', (r) => r.length);
+    assert.equal(await clickTwice(page, '#fbknow', 'backupNow'), 1);
+    await page.waitForFunction((n) => document.querySelectorAll('#fbklist .frow').length === n + 1, count);
+    await page.waitForSelector('#fbknow:enabled');
+    assert.equal(sent.length, 1, 'one backup sent off');
+
+    // The question comes once; after the restore no second one waits behind it.
+    const first = await page.getAttribute('#fbklist [data-restore]', 'data-restore');
+    await clickTwice(page, `#fbklist [data-restore="${first}"]`, 'restore');
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Site restauré.', null, { timeout: 15_000 });
+    assert.equal(await page.$('#uidlg[open]'), null);
+    assert.deepEqual(restores, [first]);
+  } finally {
+    HANDLERS.set('restore', restore);
+    backups.init({ offsiteAfter: () => {} });
+    files.initFiles({ open: async () => ({ canceled: true, filePaths: [] }) });
     await page.close();
   }
 });
