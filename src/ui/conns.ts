@@ -196,8 +196,11 @@ export function connsInit(): void {
     else go(b.dataset.cn ?? '');
   });
   byId('tglink')?.addEventListener('click', () => void tgLink());
-  byId('tgtest')?.addEventListener('click', async () => {
-    try { await call('tgTest'); toast('Message de test envoyé sur Telegram.', true); } catch { /* toasted */ }
+  // Disabled while it runs: a second press would send a second message.
+  const tgTest = byId<HTMLButtonElement>('tgtest');
+  tgTest?.addEventListener('click', async () => {
+    tgTest.disabled = true;
+    try { await call('tgTest'); toast('Message de test envoyé sur Telegram.', true); } catch { /* toasted */ } finally { tgTest.disabled = false; }
   });
   byId('tgun')?.addEventListener('click', async () => {
     if (!(await uiConfirm('Ne plus recevoir les alertes sur Telegram ?'))) return;

@@ -14,7 +14,7 @@ import { smtpSend } from '../../src/sites/forms.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
-import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 const TOKEN = '7412589630:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0';
 let h: Harness;
@@ -149,9 +149,11 @@ test('Relier: a bad token is toasted and kept; a good one opens the link, two cl
   // The token's key box appears on the card.
   await page.waitForSelector('#tgcard [data-keybox="tg"] [data-kb="show"]');
 
-  await page.click('#tgtest');
+  // A double press sends one test message.
+  assert.equal(await clickTwice(page, '#tgtest', 'tgTest'), 1);
   await toastIs('Message de test envoyé sur Telegram.');
-  assert.equal(tg.sent.at(-1).text, '🔔 Test Corvana : les alertes de votre serveur arriveront ici.');
+  await page.waitForSelector('#tgtest:enabled');
+  assert.deepEqual(tg.sent.filter((m) => m.text.startsWith('🔔 Test')).map((m) => m.text), ['🔔 Test Corvana : les alertes de votre serveur arriveront ici.']);
   await page.click('#tgun');
   await page.waitForSelector('#uidlg[open]');
   assert.equal(await page.textContent('#uitit'), 'Ne plus recevoir les alertes sur Telegram ?');
