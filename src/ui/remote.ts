@@ -50,9 +50,14 @@ export function renderRemote(): void {
   }
 }
 
+/** A pairing is being asked for: a second press would make a second code that replaces the first. */
+let asking = false;
+
 async function pairOpen(): Promise<void> {
+  if (asking) return;
+  asking = true;
   let p: any;
-  try { p = await call('remotePair'); } catch { return; }
+  try { p = await call('remotePair'); } catch { return; } finally { asking = false; }
   waiting = Array.isArray(S.remote?.devices) ? S.remote.devices.length : 0;
   const img = byId<HTMLImageElement>('rmqr');
   // Only a PNG data address is put in the image.

@@ -18,7 +18,7 @@ import { extras, register as registerPanel } from '../../src/panel/twofactor.js'
 import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
 import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js';
 import { parseLink, Phone, readQr } from '../panel/phone.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
 let h: Harness;
@@ -145,4 +145,24 @@ test('pairing from the page: the QR code, the countdown, the phone paired meanwh
   await page.waitForFunction(() => document.getElementById('rminfo')!.textContent === 'Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».');
   await page.clock.runFor(3000);
   assert.equal(await text(page, '#rminfo'), 'Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».');
+});
+
+test('a double press on "Relier un téléphone" makes one pairing code, the one shown, and the phone pairs with it', async () => {
+  const { page } = await h.page();
+  await openView(page);
+  const made: string[] = [];
+  const real = HANDLERS.get('remotePair')!;
+  HANDLERS.set('remotePair', async () => { const p: any = await real(); made.push(p.link); return p; });
+  try {
+    assert.equal(await clickTwice(page, '#rmpair', 'remotePair'), 1);
+    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open, undefined, { timeout: 20_000 });
+    const shown = readQr(String(await page.getAttribute('#rmqr', 'src')));
+    assert.deepEqual(made, [shown]);
+    const paired = await new Phone(edge.url, () => Date.now()).pair(parseLink(shown), 'Fairphone');
+    assert.equal(paired.status, 200);
+    await page.waitForFunction(() => document.getElementById('rminfo')!.className === 'box ok');
+  } finally {
+    HANDLERS.set('remotePair', real);
+    await page.context().close();
+  }
 });
