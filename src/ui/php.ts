@@ -111,10 +111,19 @@ async function installVersion(v: string): Promise<void> {
   }
 }
 
+/** A removal is asked or runs: a second press would ask again about a version already removed. */
+let removing = false;
+
 async function removeVersion(v: string): Promise<void> {
-  if (!(await uiConfirm(`Supprimer PHP ${v} ?`))) return;
-  try { await call('phpRemoveVersion', v); } catch { /* call has shown the refusal */ }
-  await phvLoad();
+  if (removing) return;
+  removing = true;
+  try {
+    if (!(await uiConfirm(`Supprimer PHP ${v} ?`))) return;
+    try { await call('phpRemoveVersion', v); } catch { /* call has shown the refusal */ }
+    await phvLoad();
+  } finally {
+    removing = false;
+  }
 }
 
 /** A push of an install's progress: kept for the next drawing, and shown on its card's bar when there is one. */

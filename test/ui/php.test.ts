@@ -19,7 +19,7 @@ import { startCmsDownloads, type CmsDownloads } from '../fakes/cms-downloads.js'
 import { launcher, placePhp } from '../fakes/php-builds.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer, toastText } from './cfkit.js';
-import { gate } from './harness.js';
+import { clickTwice, gate } from './harness.js';
 import { startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -121,10 +121,14 @@ test('installing from a card: a bar moved by the pushes, then the toast and a ca
   assert.deepEqual(await texts(`${card('8.2')} button`), ['Supprimer']);
   assert.equal(await width(`${card('8.5')} .stbar i`), '40%', 'the push kept for a card without a bar shows at the next drawing');
 
-  await page.click(`${card('8.3')} [data-php-remove]`);
-  assert.equal(await answer(page, true), 'Supprimer PHP 8.3 ?');
+  // A double press asks once: no second question about a version already removed.
+  await clickTwice(page, `${card('8.3')} [data-php-remove]`, 'phpRemoveVersion');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Supprimer PHP 8.3 ?');
+  await page.click('#uiok');
   await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === '—', card('8.3'));
   assert.deepEqual(await texts(`${card('8.3')} button`), ['Installer']);
+  assert.equal(await page.$('#uidlg[open]'), null);
 });
 
 test('the PHP dialog: its version list, the nine settings, the extensions; saved with a version to install, the site restarts on it', async () => {
