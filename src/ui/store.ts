@@ -16,6 +16,8 @@ const progress = new Map<string, { pct?: number; msg?: string }>();
 /** The store keys of the installs started from this page, until each one ends. */
 const mine = new Set<string>();
 let cards: Card[] = [];
+/** A removal is asked or runs. */
+let removing = false;
 const LOADING = 'Chargement du catalogue…';
 
 const ofItem = (id: string, key: string) => key === id || key.startsWith(`${id}@`);
@@ -189,11 +191,14 @@ export function storeInit(): void {
     const v = t.dataset.variant ?? '';
     if (t.hasAttribute('data-st-install')) void install(c, v);
     else if (t.hasAttribute('data-st-remove')) {
+      // One removal at a time, from its question to its end: a second press would ask again about what is gone.
+      if (removing) return;
+      removing = true;
       void (async () => {
         const what = v === 'latest' || v === 'stable' ? c.name : `${c.name} ${v}`;
         if (!(await uiConfirm(`Désinstaller ${what} ?`))) return;
         await act(() => call('storeRemove', c.id, v));
-      })();
+      })().finally(() => { removing = false; });
     } else if (t.hasAttribute('data-st-default')) {
       void act(async () => {
         await call('storeDefault', c.id, v);

@@ -9,7 +9,7 @@ import * as store from '../../src/runtimes/store/index.js';
 import { forgetCached } from '../../src/runtimes/store/fetch.js';
 import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
 import { publishAll } from '../runtimes/store/kit.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let fake: StoreSources;
@@ -65,11 +65,13 @@ test('an install from this page shows its box, toasts, then the card has no inst
   await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé · 1.2.3', card('bun'));
   assert.equal(await page.$$eval(`${card('bun')} [data-st-install]`, (b) => b.length), 0);
   assert.equal(await page.$$eval(`${card('bun')} .stprog`, (b) => b.length), 0);
-  await page.click(`${card('bun')} [data-st-remove]`);
+  // A double press asks once: no second question about what is already removed.
+  await clickTwice(page, `${card('bun')} [data-st-remove]`, 'storeRemove');
   await page.waitForFunction(() => document.getElementById('uiok')?.textContent === 'Désinstaller');
   assert.equal(await page.textContent('#uitit'), 'Désinstaller Bun ?');
   await page.click('#uiok');
   await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Non installé', card('bun'));
+  assert.equal(await page.$('#uidlg[open]'), null);
 });
 
 test('a failed install from this page leaves no progress box after the reload', async () => {
