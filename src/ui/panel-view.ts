@@ -237,11 +237,17 @@ async function httpsApply(): Promise<void> {
 }
 
 async function cliInstall(): Promise<void> {
+  // A second press while the first runs would run the install again (a second system password prompt on macOS).
+  const btn = byId<HTMLButtonElement>('clibtn');
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
   try {
     await call('cliInstall');
     toast('Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', true);
   } catch {
     /* `call` has shown the refusal */
+  } finally {
+    if (btn) btn.disabled = false;
   }
   await panelLoad();
 }

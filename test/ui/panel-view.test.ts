@@ -7,7 +7,7 @@ import { now } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { extras, panelConf, register, totpAt } from '../../src/panel/twofactor.js';
-import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, gate, harness, openApp, PASSWORD, type Harness } from './harness.js';
 
 test.after(closeBrowser);
 
@@ -214,6 +214,23 @@ test('server edition: the HTTPS card replaces the LAN box, its state is escaped,
     assert.equal(await text(page, '#srvgo'), 'Appliquer');
   } finally {
     extras.server = before;
+    await h.done();
+  }
+});
+
+test('a double press on "Installer la commande kesto" runs the install once and says it once', async () => {
+  const held = gate();
+  let runs = 0;
+  const h = await start({ commands: { cliInstall: async () => { runs += 1; await held.promise; return { installed: true, source: '/opt/kesto' }; } } });
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    assert.equal(await clickTwice(page, '#clibtn', 'cliInstall'), 1);
+    held.open();
+    await toastSays(page, 'Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', true);
+    await page.waitForFunction(() => !(document.getElementById('clibtn') as HTMLButtonElement).disabled);
+    assert.equal(runs, 1);
+  } finally {
     await h.done();
   }
 });
