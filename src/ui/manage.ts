@@ -170,13 +170,21 @@ export function openManage(id: string): void {
   if (d && !d.open && siteOf(id)) d.showModal();
 }
 
+/** Sites whose deletion is being asked or run. */
+const deleting = new Set<string>();
+
 /** Asks, then deletes a site; its files stay. */
 export async function delSite(s: Site): Promise<void> {
-  if (!(await uiConfirm('Supprimer « ' + s.name + ' » d’Corvana ?\nVos fichiers ne sont pas effacés ; l\'enregistrement DNS du tunnel est retiré.'))) return;
+  // Held from the question to the answer: a second press would ask again about a site already gone.
+  if (deleting.has(s.id)) return;
+  deleting.add(s.id);
   try {
+    if (!(await uiConfirm('Supprimer « ' + s.name + ' » d’Corvana ?\nVos fichiers ne sont pas effacés ; l\'enregistrement DNS du tunnel est retiré.'))) return;
     await call('deleteSite', s.id);
     toast('« ' + s.name + ' » supprimé.', true);
-  } catch { /* toasted */ }
+  } catch { /* toasted */ } finally {
+    deleting.delete(s.id);
+  }
 }
 
 /** Runs one per-site action; nothing when the site is not in the state. */

@@ -151,6 +151,32 @@ test('delSite asks, deletes the record through the real command and keeps the fi
   await page.waitForFunction(() => !document.getElementById('sitedlg')!.hasAttribute('open'));
 });
 
+test('a double press on Supprimer, from the panel or the edit dialog, asks once and deletes once', async () => {
+  for (const [id, first, press] of [['deux', '#sitedlg [data-act="del"]', '#sitedlg [data-act="del"]'], ['bis', '#sitedlg [data-act="edit"]', '#edel']]) {
+    await k.folderSite(id, { name: 'Double' });
+    await open(id);
+    if (first !== press) {
+      await page.click(first);
+      await page.waitForSelector('#editdlg[open]');
+    }
+    // Both presses in one go, and every deleteSite the page sends counted until its answer.
+    await page.evaluate(`(() => {
+      window.__del = [];
+      const real = window.__real = api.call;
+      api.call = (name, ...a) => { const p = real(name, ...a); if (name === 'deleteSite') window.__del.push(p.then((r) => r.ok ? 'ok' : r.error)); return p; };
+      const b = document.querySelector(${JSON.stringify(press)});
+      b.click(); b.click();
+    })()`);
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await toastText(page, '« Double » supprimé.');
+    assert.equal(conf.sites.some((s) => s.id === id), false);
+    assert.equal(await page.isVisible('#uidlg'), false, 'no second question about the site just deleted');
+    assert.deepEqual(await page.evaluate('Promise.all(window.__del)'), ['ok']);
+    await page.evaluate('api.call = window.__real');
+  }
+});
+
 test('hue is stable and in 0..359', async () => {
   const v = await page.evaluate(() => ['', 'Blog', 'Blog', 'été 🎉'].map((x) => (globalThis as any).hue(x)));
   assert.equal(v[0], 7);
