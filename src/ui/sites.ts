@@ -180,8 +180,18 @@ let redraw: () => void = () => {};
 /** What the screen calls to draw itself again after an action (the shell's render). */
 export function setRedraw(fn: () => void): void { redraw = fn; }
 
+/** Sites whose publish button is at work, from its question to the end of its call. */
+const publishing = new Set<string>();
+
 /** A publish button's click: Funnel, free address or host name, on or off. */
 export async function pubClick(btn: HTMLButtonElement, id: string): Promise<void> {
+  // A second press would ask again and unpublish a site already taken off line.
+  if (publishing.has(id)) return;
+  publishing.add(id);
+  try { await pubClickNow(btn, id); } finally { publishing.delete(id); }
+}
+
+async function pubClickNow(btn: HTMLButtonElement, id: string): Promise<void> {
   const s = siteOf(id);
   if (!s) return;
   const label = btn.textContent;

@@ -239,3 +239,27 @@ test('"Publier" on a site with a host name publishes it through Cloudflare and s
   await page.waitForFunction(() => document.querySelector('#sites .site [data-manage]')?.textContent === 'Gérer ›');
   k.realTunnel();
 });
+
+test('a double press on "Dépublier" in the site panel asks once and unpublishes once', async () => {
+  await k.folderSite('retrait', { name: 'Retrait', hostname: 'retrait.exemple.fr', zoneId: k.zone, published: true });
+  await drawn(['retrait']);
+  await page.click('#sites .site[data-id="retrait"] [data-manage]');
+  await page.waitForSelector('#sitedlg[open] [data-pub]');
+  assert.equal(await page.textContent('#sitedlg [data-pub]'), 'Dépublier');
+  // Both presses in one go, and every publish the page sends counted until its answer.
+  await page.evaluate(`(() => {
+    window.__pub = [];
+    const real = window.__real = api.call;
+    api.call = (name, ...a) => { const p = real(name, ...a); if (name === 'publish') window.__pub.push(p.then((r) => r.ok ? 'ok' : r.error)); return p; };
+    const b = document.querySelector('#sitedlg [data-pub]');
+    b.click(); b.click();
+  })()`);
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => (window as any).__pub.length > 0);
+  assert.deepEqual(await page.evaluate('Promise.all(window.__pub)'), ['ok']);
+  assert.equal(conf.sites[0].published, false);
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question about a site already unpublished');
+  await page.evaluate('api.call = window.__real');
+  await page.evaluate(() => (document.getElementById('sitedlg') as HTMLDialogElement).close());
+});
