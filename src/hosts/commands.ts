@@ -176,6 +176,13 @@ function domainsOf(site: Site, except: string | null): string[] {
   return out;
 }
 
+/** The names a site answers on through the tunnel: its host name, then its www name when asked for. */
+function tunnelNames(site: Site): string[] {
+  const host = String(site.hostname ?? '').toLowerCase();
+  if (!host) return [];
+  return site.withWww && !host.startsWith('www.') ? [host, `www.${host}`] : [host];
+}
+
 async function hostSet(k: string, id: unknown, values: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
@@ -198,13 +205,13 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   if (domain) {
     if (!/^[a-z0-9.-]+\.[a-z]{2,}$/.test(domain)) throw new Error('Nom de domaine invalide.');
     if (!v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
-    if (conf.sites.some((s) => s !== site && (s.hostname === domain || domainsOf(s, null).includes(domain)))) {
+    if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain)))) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);
     }
     if (domainsOf(site, k).includes(domain)) {
       throw new Error(`${domain} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
     }
-    if (site.published && site.hostname === domain) {
+    if (site.published && tunnelNames(site).includes(domain)) {
       throw new Error(`${domain} est déjà publié par le tunnel pour ce site : dépubliez-le d'abord, ou choisissez une autre adresse (ex. www.).`);
     }
   }
