@@ -47,10 +47,13 @@ export const SECRET_FIELDS: readonly SecretField[] = [
   { live: ['relay', 'localPass'], stored: ['relay', 'localPassEnc'] },
 ];
 
+/** The static-host accounts, each keeping its token encrypted in `tokenEnc`. */
+const HOST_ACCOUNTS = ['netlify', 'vercel', 'firebase', 'github', 'neocities', 'surge'];
+
 /** Secrets that their owners keep encrypted in the live record too (base64 of a secret record). */
 export const OWNER_SECRET_FIELDS: readonly string[][] = [
   ['sites', '*', 'git', 'tokenEnc'], ['gcs', 'keyEnc'], ['relay', 'passEnc'], ['panel', 'totpEnc'],
-  ...['netlify', 'vercel', 'firebase', 'github', 'neocities', 'surge'].map((h) => [h, 'tokenEnc']),
+  ...HOST_ACCOUNTS.map((h) => [h, 'tokenEnc']),
 ];
 
 let store: SecretStore | null = null;
@@ -165,6 +168,15 @@ export function storedForm(live: Conf = conf): Rec {
         else delete rec[liveKey];
       }
     }
+  }
+  // A host token that an earlier version kept in the clear goes to its encrypted field. Without a
+  // keychain it stays as it was: refusing the save would lose every other change.
+  const available = (() => { try { return s.isEncryptionAvailable(); } catch { return false; } })();
+  for (const h of HOST_ACCOUNTS) {
+    const a = copy[h];
+    if (!available || !isRec(a) || typeof a.token !== 'string') continue;
+    if (a.token && !a.tokenEnc) a.tokenEnc = s.encryptString(a.token).toString('base64');
+    delete a.token;
   }
   if (isRec(copy.remote) && !unreadSecrets.has('remote')) {
     const keys: Rec = {};

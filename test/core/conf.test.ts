@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Keychain } from '../../src/platform/index.js';
-import { assertSecretReadable, conf, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
+import { assertSecretReadable, conf, decryptText, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
 import { createSecretStore } from '../../src/core/secrets.js';
 import { freshData } from '../helpers.js';
 
@@ -190,5 +190,26 @@ test('load drops a sites value that is no list and site entries without a usable
     assert.deepEqual(JSON.parse(readFileSync(join(d.dir, aside[0]), 'utf8')), [entries[1], entries[4], entries[5]]);
     save();
     assert.deepEqual(read(d.dir).sites.map((s: any) => s.id), ['a']);
+  } finally { d.done(); }
+});
+
+test('a static host token kept in the clear by an earlier version is stored encrypted at the next save', () => {
+  const d = freshData();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ netlify: { token: 'nfp-clear-123', user: 'A' } }));
+    const locked: Keychain = { backend: () => 'gnome_libsecret', isAvailable: () => false, encrypt: () => { throw new Error('x'); }, decrypt: () => { throw new Error('x'); } };
+    setSecretStore(createSecretStore({ keychain: locked, dataDir: d.dir, os: 'linux' }));
+    reload();
+    save();
+    assert.equal(read(d.dir).netlify.token, 'nfp-clear-123', 'without a keychain the token stays where it was, and the save goes through');
+    setSecretStore(null);
+    reload();
+    save();
+    assert.ok(!readFileSync(join(d.dir, 'config.json'), 'utf8').includes('nfp-clear-123'));
+    const f = read(d.dir);
+    assert.equal(f.netlify.token, undefined);
+    assert.equal(f.netlify.user, 'A');
+    reload();
+    assert.equal(decryptText(conf.netlify.tokenEnc), 'nfp-clear-123');
   } finally { d.done(); }
 });
