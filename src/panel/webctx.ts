@@ -40,7 +40,7 @@ export const TIDY_AGE_MS = 6 * 3_600_000;
 export const TIDY_EVERY_MS = 10 * 60_000;
 export const LIST_MAX = 3000;
 const RESERVED = /[\\/:*?"<>|]/;
-const RESERVED_ALL = /[\\/:*?"<>|]/g;
+const RESERVED_ALL = /[\\/:*?"<>|\x00-\x1f]/g;
 /** The files of DATA that hold the system's own secrets: never handed to a browser. */
 export const SECRET_FILES = [KEY_FILE, 'config.json', 'cli.token', 'code-installation'];
 const SECRET_REFUSAL = 'Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.';
@@ -161,8 +161,18 @@ export async function open(o: DialogOptions = {}): Promise<{ canceled: boolean; 
   return kept.length ? { canceled: false, filePaths: kept } : { canceled: true, filePaths: [] };
 }
 
-function cleanName(name: string, fallback = 'fichier'): string {
+/** A name the file system can store: its last component, 180 letters and 255 bytes at most. */
+function fitName(name: string): string {
   const n = basename(name.replace(/\\/g, '/')).replace(RESERVED_ALL, '_');
+  // A name holds 255 bytes on most file systems, fewer letters than 180 when they take several;
+  // the cut falls between letters, never inside one.
+  const letters = Array.from(n).slice(0, 180);
+  while (Buffer.byteLength(letters.join('')) > 255) letters.pop();
+  return letters.join('');
+}
+
+function cleanName(name: string, fallback = 'fichier'): string {
+  const n = fitName(name);
   return n && n !== '.' && n !== '..' ? n : fallback;
 }
 
@@ -233,14 +243,7 @@ export function download(token: string, sid: string): Offer | null {
 export function uploadPath(name: string): string {
   const folder = join(options.tmpDir, newId());
   mkdirSync(folder, { recursive: true });
-  let n = basename(String(name ?? '').replace(/\\/g, '/'));
-  n = n.replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').slice(0, 180);
-  // A name holds 255 bytes on most file systems, fewer letters than 180 when they take several.
-  const letters = Array.from(n);
-  while (Buffer.byteLength(letters.join('')) > 255) letters.pop();
-  n = letters.join('');
-  if (!n || n === '.' || n === '..') n = 'fichier';
-  return join(folder, n);
+  return join(folder, cleanName(String(name ?? '')));
 }
 
 /** True for a file sent from the browser: exactly `tmpDir`/<folder>/<file>. */

@@ -125,6 +125,36 @@ test('save by download names the file from the answer, the default path or "fich
   } finally { webctx.stop(); tmp.done(); }
 });
 
+test('save by download gives a name the file system can store, whatever its letters', async () => {
+  const tmp = scratch('cva-wsavelong-');
+  let answer: unknown = null;
+  webctx.init({ tmpDir: tmp.dir, sendTo: (_sid, _ch, v: any) => { queueMicrotask(() => webctx.run({ sid: 's', ip: '', local: true }, () => webctx.reply(v.id, answer, 's'))); return true; } });
+  try {
+    // [name given, start of the kept name, at least this many letters kept]
+    const cases: [string, string, number][] = [
+      ['é'.repeat(150) + '.txt', 'é'.repeat(60), 60],
+      ['日本'.repeat(60) + '.csv', '日本'.repeat(30), 60],
+      ['😀'.repeat(90) + '.zip', '😀'.repeat(60), 60],
+      ['y'.repeat(300), 'y'.repeat(180), 180],
+      ['a'.repeat(179) + '😀', 'a'.repeat(179), 179],
+      ['rap\x00port\x1f.txt', 'rap_port_.txt', 13],
+    ];
+    for (const [name, start, min] of cases) {
+      answer = { download: true, name };
+      const r = await webctx.run({ sid: 's', ip: '', local: true }, async () => {
+        const res = await webctx.save({});
+        return { res, dl: webctx.ctx()!.out.dl };
+      });
+      writeFileSync(r.res.filePath!, 'x');
+      const [onDisk] = readdirSync(join(r.res.filePath!, '..'));
+      const kept = r.res.filePath!.split('/').pop()!;
+      assert.equal(onDisk, kept, 'the name written is the name offered');
+      assert.ok(kept.startsWith(start) && Array.from(kept).length >= min, `${name.slice(0, 8)}… → ${kept.length}`);
+      assert.ok(r.dl!.endsWith('/' + encodeURIComponent(kept)));
+    }
+  } finally { webctx.stop(); tmp.done(); }
+});
+
 test('webFs lists folders first in French natural order and stops at 3000 entries', async () => {
   registerOnce();
   const tmp = scratch('cva-wfs-');
@@ -191,10 +221,11 @@ test('uploadPath gives a name the file system can store, whatever its letters', 
   webctx.init({ tmpDir: tmp.dir });
   try {
     // Under 180 characters each, but 2, 3 and 4 bytes a letter where a name holds 255 bytes.
-    for (const name of ['é'.repeat(150), '日本'.repeat(60), '😀'.repeat(90), 'a'.repeat(100) + 'é'.repeat(79)]) {
+    for (const name of ['é'.repeat(150), '日本'.repeat(60), '😀'.repeat(90), 'a'.repeat(100) + 'é'.repeat(79), 'a'.repeat(179) + '😀']) {
       const p = webctx.uploadPath(name);
       writeFileSync(p, 'x');
       const kept = p.split('/').pop()!;
+      assert.deepEqual(readdirSync(join(p, '..')), [kept], 'the name written is the name answered');
       assert.ok(name.startsWith(kept) && kept.length >= 60, `${name.slice(0, 8)}… → ${kept.length}`);
       assert.equal(webctx.isUpload(p), true);
     }
