@@ -330,6 +330,7 @@ export const GENERATED: Block = [
   ['Netlify', 'Netlify'],
   ['Nom', 'Name'],
   ['Nom de dossier invalide.', 'Invalid folder name.'],
+  ['Nom de dossier trop long.', 'Folder name too long.'],
   ['Nom du nouveau dossier', 'Name of the new folder'],
   ['Non connecté', 'Not connected'],
   ['Optimiser les images ajoutées aux sites (2000 px maximum, plus légères : pages plus rapides)', 'Optimise images added to sites (2000 px maximum, lighter: faster pages)'],

@@ -327,8 +327,15 @@ export function list(dir: unknown, hidden?: unknown): Listing {
 export function mkdir(dir: unknown, name: unknown): string {
   const n = String(name ?? '').trim();
   if (!n || n === '.' || n === '..' || RESERVED.test(n)) throw new Error('Nom de dossier invalide.');
-  const p = join(resolve(String(dir ?? '')), n);
-  mkdirSync(p);
+  if (Buffer.byteLength(n) > 255) throw new Error('Nom de dossier trop long.');
+  const d = resolve(String(dir ?? ''));
+  const p = join(d, n);
+  try { mkdirSync(p); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`Dossier introuvable : ${d}`);
+    throw e;
+  }
   return p;
 }
 

@@ -180,7 +180,7 @@ test('webFs lists folders first in French natural order and stops at 3000 entrie
   } finally { tmp.done(); }
 });
 
-test('webMkdir refuses "..", names with a slash and empty names', async () => {
+test('webMkdir refuses "..", names with a slash, empty or over 255 bytes, and a taken name or a missing folder in French', async () => {
   registerOnce();
   const tmp = scratch('cva-wmk-');
   const dir = tmp.dir;
@@ -189,7 +189,15 @@ test('webMkdir refuses "..", names with a slash and empty names', async () => {
       assert.deepEqual(await invoke('webMkdir', [dir, n]), { ok: false, error: 'Nom de dossier invalide.' }, JSON.stringify(n));
     }
     assert.deepEqual(await invoke('webMkdir', [dir, ' neuf ']), { ok: true, data: join(dir, 'neuf') });
-    assert.equal((await invoke('webMkdir', [dir, 'neuf'])).ok, false);
+    const refused: [string, string, string][] = [
+      [dir, 'neuf', 'Un élément porte déjà ce nom.'],
+      [join(dir, 'absent'), 'neuf', `Dossier introuvable : ${join(dir, 'absent')}`],
+      // Each under 255 letters, over the 255 bytes a name holds.
+      ...['é'.repeat(130), '日'.repeat(90), '😀'.repeat(70)].map((n): [string, string, string] => [dir, n, 'Nom de dossier trop long.']),
+    ];
+    for (const [where, n, error] of refused) {
+      assert.deepEqual(await invoke('webMkdir', [where, n]), { ok: false, error }, n.slice(0, 8));
+    }
   } finally { tmp.done(); }
 });
 
