@@ -161,14 +161,16 @@ export async function open(o: DialogOptions = {}): Promise<{ canceled: boolean; 
   return kept.length ? { canceled: false, filePaths: kept } : { canceled: true, filePaths: [] };
 }
 
+/** The first whole letters of a name that fit the 255 bytes a name holds on most file systems. */
+function fitBytes(letters: string[]): string {
+  while (Buffer.byteLength(letters.join('')) > 255) letters.pop();
+  return letters.join('');
+}
+
 /** A name the file system can store: its last component, 180 letters and 255 bytes at most. */
 function fitName(name: string): string {
   const n = basename(name.replace(/\\/g, '/')).replace(RESERVED_ALL, '_');
-  // A name holds 255 bytes on most file systems, fewer letters than 180 when they take several;
-  // the cut falls between letters, never inside one.
-  const letters = Array.from(n).slice(0, 180);
-  while (Buffer.byteLength(letters.join('')) > 255) letters.pop();
-  return letters.join('');
+  return fitBytes(Array.from(n).slice(0, 180));
 }
 
 function cleanName(name: string, fallback = 'fichier'): string {
@@ -191,7 +193,8 @@ export async function save(o: DialogOptions = {}): Promise<{ canceled: boolean; 
     if (c) c.out.dl = offer(file, name, true);
     return { canceled: false, filePath: file };
   }
-  const p = typeof answer.path === 'string' ? answer.path : String(answer.path ?? '');
+  let p = typeof answer.path === 'string' ? answer.path : String(answer.path ?? '');
+  if (Buffer.byteLength(basename(p)) > 255) p = join(dirname(p), fitBytes(Array.from(basename(p))));
   if (!isAbsolute(p) || !existsSync(dirname(p)) || isSecretFile(p)) return { canceled: true };
   return { canceled: false, filePath: p };
 }

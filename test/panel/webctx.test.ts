@@ -152,6 +152,15 @@ test('save by download gives a name the file system can store, whatever its lett
       assert.ok(kept.startsWith(start) && Array.from(kept).length >= min, `${name.slice(0, 8)}… → ${kept.length}`);
       assert.ok(r.dl!.endsWith('/' + encodeURIComponent(kept)));
     }
+    // A path of the computer typed in the dialog: its name is cut the same way, its folder kept.
+    for (const name of ['é'.repeat(150) + '.txt', '😀'.repeat(90)]) {
+      answer = { path: join(tmp.dir, name) };
+      const res = await webctx.run({ sid: 's', ip: '', local: true }, () => webctx.save({}));
+      writeFileSync(res.filePath!, 'x');
+      const kept = res.filePath!.split('/').pop()!;
+      assert.equal(join(res.filePath!, '..'), tmp.dir);
+      assert.ok(name.startsWith(kept) && Buffer.byteLength(kept) > 250, `${name.slice(0, 8)}… → ${kept.length}`);
+    }
   } finally { webctx.stop(); tmp.done(); }
 });
 
