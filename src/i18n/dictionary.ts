@@ -573,6 +573,7 @@ export const GENERATED: Block = [
   ["Ce site n'a pas de dossier local.", 'This site has no local folder.'],
   ['Chemin interdit.', 'Forbidden path.'],
   ['Nom invalide.', 'Invalid name.'],
+  ['Nom trop long : 255 octets au maximum.', 'Name too long: 255 bytes at most.'],
   ['Impossible.', 'Not possible.'],
   ['Un élément porte déjà ce nom.', 'An item already has this name.'],
   ["Fichier trop gros pour l'éditeur (2 Mo max).", 'File too large for the editor (2 MB max).'],

@@ -119,7 +119,9 @@ export function writeText(site: Site, rel: unknown, text: unknown): void {
 
 function checkName(name: unknown): string {
   const n = String(name ?? '').trim();
-  if (!n || /[\\/]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
+  if (!n || /[\\/\0]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
+  // The file system holds 255 bytes of a name, fewer letters in accents or emoji.
+  if (Buffer.byteLength(n) > 255) throw new Error('Nom trop long : 255 octets au maximum.');
   return n;
 }
 

@@ -121,6 +121,12 @@ test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad 
   assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'images'), { ok: true });
   assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'images'), err('Un élément porte déjà ce nom.'));
   assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'a/b'), err('Nom invalide.'));
+  // A name the file system cannot hold: over 255 bytes (fewer letters in accents or emoji), or a NUL.
+  for (const [name, want] of [['é'.repeat(128), 'Nom trop long : 255 octets au maximum.'], ['😀'.repeat(64), 'Nom trop long : 255 octets au maximum.'], ['a\u0000b', 'Nom invalide.']]) {
+    assert.deepEqual(await call('fileMkdir', 'main', 'blog', name), err(want), name);
+    assert.deepEqual(await call('fileRename', 'main', 'blog/images', name), err(want), name);
+  }
+  assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'é'.repeat(127)), { ok: true });
   assert.deepEqual(await call('fileTrash', 'main', 'blog/2026/autre.html'), { ok: true });
   assert.equal(existsSync(join(root, 'blog/2026/autre.html')), false);
 });
