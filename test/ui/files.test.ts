@@ -235,9 +235,9 @@ test('a double press on "Ajouter des fichiers", "Sauvegarder maintenant" or "Res
     await page.waitForSelector('#fadd:enabled');
     assert.equal(dialogs, 1);
 
-    const count = await page.$$eval('#fbklist .frow', (r) => r.length);
     assert.equal(await clickTwice(page, '#fbknow', 'backupNow'), 1);
-    await page.waitForFunction((n) => document.querySelectorAll('#fbklist .frow').length === n + 1, count);
+    // A backup made in the same second as the previous test's takes its name, so the list may keep its length.
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Sauvegarde effectuée.');
     await page.waitForSelector('#fbknow:enabled');
     assert.equal(sent.length, 1, 'one backup sent off');
 
