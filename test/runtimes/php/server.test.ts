@@ -204,6 +204,14 @@ test('after a killed run, init stops its PHP server and nothing else listed in p
   assert.ok(existsSync(join(data.dir, 'php', 'router.php')));
 });
 
+/** A request as a page of another name pointed at 127.0.0.1 sends it: its status and its body as text. */
+async function ask(port: number, target: string): Promise<{ status: number; text: string }> {
+  const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+  const cut = raw.indexOf('\r\n\r\n');
+  const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
+  return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
+}
+
 // What the site server hides before it relays never leaves PHP's own port either: a page whose
 // name is made to point at 127.0.0.1 reaches that port straight, with any Host.
 test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts the site server hides, and answers the rest as before', async () => {
@@ -223,12 +231,6 @@ test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts
     ['/index.php', 'index /index.php '], ['/index.php/route', 'index /index.php/route /route'], ['/.well-known/x', 'well-known'],
     ['/wp-content/a.css', 'css'], ['/blog/hello', 'index /blog/hello /blog/hello'],
   ];
-  const ask = async (port: number, target: string) => {
-    const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
-    const cut = raw.indexOf('\r\n\r\n');
-    const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
-    return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
-  };
   const direct = servers.get('hide')!.php!.port;
   for (const t of refused) assert.deepEqual(await ask(direct, t), { status: 404, text: '<h1>404 — Page introuvable</h1>' }, t);
   for (const [t, text] of answered) assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
@@ -265,12 +267,6 @@ test('PHP\'s own port refuses the scripts of upload folders the site server refu
     ['/uploads/pic.png', 'png'], ['/wp-content/plugin.php', 'plugin'], ['/files.php', 'files'], ['/uploads-old/x.php', 'old'],
     ['/docs/', 'docs'], ['/media/', 'index /media/ '],
   ];
-  const ask = async (port: number, target: string) => {
-    const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
-    const cut = raw.indexOf('\r\n\r\n');
-    const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
-    return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
-  };
   const direct = servers.get('uploads')!.php!.port;
   for (const t of refused) assert.deepEqual(await ask(direct, t), { status: 403, text: 'Interdit' }, t);
   for (const [t, text] of answered) assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
