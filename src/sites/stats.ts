@@ -362,6 +362,8 @@ function snapshot(): [FileData, FileData] | null {
 }
 
 function writeFailed(e: unknown): void {
+  // What the failed write held is still to be written: by the next flush, or the one at quit.
+  statsDirty = true;
   log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -251,4 +251,19 @@ test('stats.json holds what is in memory, closed days made once and made again i
   closed.blocked = 4;
   record(long, fake({}), 200, 1);
   same();
+});
+
+test('a flush whose write failed leaves its counts to the next flush, the one at quit included', async () => {
+  const lost = { id: 'lost', name: 'lost', type: 'folder' } as Site;
+  flushStats();
+  const file = join(data.dir, 'stats.json');
+  rmSync(file, { force: true });
+  // A folder in the file's place makes every replacement of it fail.
+  mkdirSync(file);
+  record(lost, fake({}), 200, 7);
+  await flushStatsLater();
+  assert.ok(logs.some((l) => l.includes('Statistiques : écriture impossible')));
+  rmSync(file, { recursive: true });
+  flushStats();
+  assert.deepEqual(Object.values(JSON.parse(readFileSync(file, 'utf8')).lost.days).map((d: any) => d.bytes), [7]);
 });
