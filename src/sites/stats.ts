@@ -458,11 +458,15 @@ export function loadStats(): void {
       if (!x || typeof x !== 'object') continue;
       days[d] = { reqs: Number(x.reqs) || 0, bytes: Number(x.bytes) || 0, uniq: Array.isArray(x.uniq) ? x.uniq.map(String) : [], ...(x.blocked !== undefined ? { blocked: Number(x.blocked) || 0 } : {}) };
     }
-    stats.set(id, { days, recent: new Recent(Array.isArray((s as any).recent) ? (s as any).recent : []) });
+    // A view that is not a record would break the statistics screen at each reading.
+    const recent = Array.isArray((s as any).recent) ? (s as any).recent.filter((v: unknown) => v && typeof v === 'object') : [];
+    stats.set(id, { days, recent: new Recent(recent) });
   }
   for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {
     if (!cards || typeof cards !== 'object') continue;
     const list = Object.values(cards as Record<string, Card>).filter((c) => c && typeof c === 'object' && c.ip).sort((a, b) => a.last - b.last);
+    // A card without its list of pages would stop the recording of each of its visits half-way.
+    for (const c of list) if (!Array.isArray(c.pages)) c.pages = [];
     visitors.set(id, new Map(list.map((c) => [c.ip, c])));
   }
   statsDirty = false;

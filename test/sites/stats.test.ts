@@ -267,3 +267,15 @@ test('a flush whose write failed leaves its counts to the next flush, the one at
   flushStats();
   assert.deepEqual(Object.values(JSON.parse(readFileSync(file, 'utf8')).lost.days).map((d: any) => d.bytes), [7]);
 });
+
+test('loadStats keeps the usable part of a record of the wrong shape, and later visits count in full', () => {
+  const odd = { id: 'odd', name: 'odd', type: 'folder' } as Site;
+  const view = { t: 1, path: '/kept', status: 200, country: 'FR', ref: '', ua: 'Autre' };
+  writeFileSync(join(data.dir, 'stats.json'), JSON.stringify({ odd: { days: {}, recent: [null, 'x', 3, view] } }));
+  writeFileSync(join(data.dir, 'visitors.json'), JSON.stringify({ odd: { '203.0.113.50': { ip: '203.0.113.50', first: 1, last: 1, hits: 1, pages: 'x' } } }));
+  loadStats();
+  assert.deepEqual(siteStats('odd').recent, [view]);
+  record(odd, fake({ 'cf-connecting-ip': '203.0.113.50' }, '/new'), 200, 0);
+  assert.deepEqual(visitors.get('odd')!.get('203.0.113.50')!.pages.map((p) => p.p), ['/new']);
+  assert.deepEqual(siteStats('odd').recent.map((r) => r.path), ['/new', '/kept']);
+});
