@@ -24,11 +24,15 @@ interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queue
 const open = new Map<string, OpenLog>();
 
 let reveal: (path: string) => unknown = () => { throw new Error('Fichier introuvable.'); };
+let exitHook = false;
 
 /** Sets the folder of the visit logs (no line is written before) and the way a file is handed to the user. */
 export function init(dir: string, o: { reveal?: (path: string) => unknown } = {}): void {
   folder = dir;
   if (o.reveal) reveal = o.reveal;
+  // The batch timer holds no process alive: the lines still gathering at its end (the last
+  // answers of the quit) are written by the exit itself.
+  if (!exitHook) { exitHook = true; process.once('exit', () => { for (const id of [...open.keys()]) closeOne(id); }); }
 }
 
 const clean = (id: string) => String(id).replace(/[^A-Za-z0-9_-]/g, '');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -214,5 +215,21 @@ test('the log commands: the three kinds, emptying, handing the file over, and un
   assert.equal((await logsOf('app')).exists, true);
   for (const name of ['siteLogs', 'siteLogClear', 'siteLogReveal']) {
     assert.deepEqual(await invoke(name, ['nope', 'acc']), { ok: false, error: 'Site introuvable.' }, name);
+  }
+});
+
+test('the lines still gathering when the process ends are written, at its natural end as at process.exit', () => {
+  const root = new URL('../..', import.meta.url).pathname;
+  for (const end of ['', 'process.exit(0);']) {
+    const dir = join(data.dir, `fin-${end ? 'exit' : 'naturelle'}`);
+    const script = [
+      `import * as sitelog from ${JSON.stringify(join(root, 'src/sites/sitelog.ts'))};`,
+      `sitelog.init(${JSON.stringify(dir)});`,
+      `sitelog.access({ id: 'fin' }, { method: 'GET', url: '/derniere', headers: {}, socket: { remoteAddress: '127.0.0.1' } }, 200, 5, 1);`,
+      end,
+    ].join('\n');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(readFileSync(join(dir, 'fin-visites.log'), 'utf8'), /^\S+ 127\.0\.0\.1 -- "GET \/derniere" 200 5 1ms "-" "-" local\n$/, end || 'natural end');
   }
 });
