@@ -3,7 +3,7 @@
 // gather for a few milliseconds and leave in one write, so a busy site makes one write per batch,
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
-import { closeSync, mkdirSync, openSync, rename, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile, truncate } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -108,7 +108,19 @@ function openLog(id: string): OpenLog {
   try { size = statSync(file).size; } catch { size = 0; }
   const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false };
   open.set(id, entry);
+  // A log cut off inside a line (a power cut, a full disk) ends that line first: the next one
+  // would otherwise be glued to it.
+  if (size > 0 && lastByte(file, size) !== NL) writeBytes(id, entry, Buffer.from('\n'));
   return entry;
+}
+
+function lastByte(file: string, size: number): number {
+  const one = Buffer.alloc(1);
+  try {
+    const fd = openSync(file, 'r');
+    try { readSync(fd, one, 0, 1, size - 1); } finally { closeSync(fd); }
+  } catch { return NL; }
+  return one[0];
 }
 
 /** Appends the line of one answer to the site's visit log. */

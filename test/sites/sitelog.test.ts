@@ -233,3 +233,18 @@ test('the lines still gathering when the process ends are written, at its natura
     assert.match(readFileSync(join(dir, 'fin-visites.log'), 'utf8'), /^\S+ 127\.0\.0\.1 -- "GET \/derniere" 200 5 1ms "-" "-" local\n$/, end || 'natural end');
   }
 });
+
+test('a log whose last line was cut off gets its next line on a line of its own', async () => {
+  sitelog.init(join(data.dir, 'coupe'));
+  const site = { id: 'coupe', name: 'Coupé', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  mkdirSync(dirname(file), { recursive: true });
+  const whole = '2026-01-01T00:00:00.000Z 127.0.0.1 -- "GET /a" 200 1 1ms "-" "-" local\n';
+  writeFileSync(file, whole + '2026-01-01T00:00:01.000Z 127.0.0.1 -- "GET /b');
+  sitelog.access(site, req('/c'), 200, 2, 1);
+  await sitelog.closeAll();
+  const lines = readFileSync(file, 'utf8').split('\n');
+  assert.equal(lines[0] + '\n', whole);
+  assert.equal(lines[1], '2026-01-01T00:00:01.000Z 127.0.0.1 -- "GET /b');
+  assert.match(lines[2], /^\S+ 127\.0\.0\.1 -- "GET \/c" 200 2 1ms /);
+});
