@@ -417,6 +417,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],
     lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),
+    [/^Serveur SMTP : état de « (.+?) » non enregistré \((.+)\) ; nouvel essai au prochain passage\.$/, 'SMTP server: the state of “$1” was not saved ($2); tried again at the next run.'],
     lead(/^Serveur SMTP : (.+)$/, (why) => `SMTP server: ${tr(why)}`),
     [/^adresse refusée \(caractère de contrôle\) : (.+)$/, 'address refused (control character): $1'],
     // the provider's answers, as a test, a queued e-mail and its final failure give them

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -191,6 +191,25 @@ test('work replaces an entry by a new file rather than rewriting it in place', a
   assert.equal(entry(id).status, 'sent');
   assert.notEqual(statSync(file).ino, ino);
   assert.deepEqual(readdirSync(join(dir, 'file')).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test('work never sends a message twice when the entry saying it was sent cannot be written; the next run writes it', async () => {
+  const p = await provider();
+  const first = relay.enqueue('', ['a@x.org'], msg('Subject: un\n\nx\n'));
+  const second = relay.enqueue('', ['b@x.org'], msg('Subject: deux\n\nx\n'));
+  // A folder in the place of the temporary file makes every replacement of the first entry fail.
+  const blocker = join(dir, 'file', first + '.json.tmp');
+  mkdirSync(blocker);
+  await deliver();
+  await deliver();
+  assert.deepEqual(p.messages.map((m) => m.to), [['a@x.org'], ['b@x.org']], 'each sent once, the second despite the first');
+  assert.equal(entry(first).status, 'sent', 'the screen shows what was done');
+  assert.ok(journal.some((l) => l.startsWith('Serveur SMTP : état de « un » non enregistré (')), journal.join('\n'));
+  rmdirSync(blocker);
+  await deliver();
+  assert.equal(p.messages.length, 2);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'file', first + '.json'), 'utf8')).status, 'sent');
+  assert.equal(entry(second).status, 'sent');
 });
 
 test('test sends the test message outside the queue; check logs in and sends nothing', async () => {

@@ -49,9 +49,17 @@ const jsonPath = (id: string) => join(queueDir(), id + '.json');
 /** A new id: the time in base 36 and 3 random bytes in hex. */
 export function newId(): string { return now().toString(36) + randomBytes(3).toString('hex'); }
 
+// Entries whose last write failed (a full disk), as they stand: read in place of their file and
+// written again at the next run, so a message sent is never sent again because its file still
+// says it waits.
+const unsaved = new Map<string, RelayMeta>();
+
 function readEntry(id: string): RelayMeta | null {
   try {
-    const m = JSON.parse(readFileSync(jsonPath(id), 'utf8'));
+    const text = readFileSync(jsonPath(id), 'utf8');
+    const kept = unsaved.get(id);
+    if (kept) return kept;
+    const m = JSON.parse(text);
     if (!m || typeof m !== 'object' || m.id !== id || typeof m.t !== 'number' || !STATUSES.has(m.status) || !Array.isArray(m.to)) return null;
     return m as RelayMeta;
   } catch {
@@ -59,7 +67,21 @@ function readEntry(id: string): RelayMeta | null {
   }
 }
 
-function writeEntry(m: RelayMeta): void { writeAtomic(jsonPath(m.id), JSON.stringify(m)); }
+function writeEntry(m: RelayMeta): void {
+  writeAtomic(jsonPath(m.id), JSON.stringify(m));
+  unsaved.delete(m.id);
+}
+
+/** Writes an entry that the worker changed; on failure keeps it in memory and says so. */
+function keepEntry(m: RelayMeta): void {
+  try {
+    writeEntry(m);
+  } catch (e) {
+    const first = !unsaved.has(m.id);
+    unsaved.set(m.id, m);
+    if (first) opts.log(`Serveur SMTP : état de « ${m.subject || '(sans objet)'} » non enregistré (${e instanceof Error ? e.message : String(e)}) ; nouvel essai au prochain passage.`);
+  }
+}
 
 /** Every readable entry, in no particular order. Read from disk at each call. */
 export function entries(): RelayMeta[] {
@@ -269,6 +291,7 @@ export function work(): Promise<void> {
 async function runOnce(): Promise<void> {
   const cfg = opts.cfg();
   if (!cfg.host) return;
+  for (const m of [...unsaved.values()]) if (existsSync(jsonPath(m.id))) keepEntry(m); else unsaved.delete(m.id);
   const t0 = now();
   const all = entries();
   const due = all.filter((e) => (e.status === 'queued' || e.status === 'held') && e.next <= t0).sort((a, b) => a.t - b.t);
@@ -284,7 +307,7 @@ async function runOnce(): Promise<void> {
         e.status = 'held';
         e.error = `Quota du jour atteint (${cfg.perDay} e-mails) : envoi demain.`;
         e.next = tomorrow0005();
-        writeEntry(e);
+        keepEntry(e);
         continue;
       }
       e.tries++;
@@ -317,7 +340,7 @@ async function runOnce(): Promise<void> {
           e.next = now() + RETRY[Math.min(e.tries, RETRY.length) - 1] * 60_000;
         }
       }
-      if (existsSync(jsonPath(e.id))) writeEntry(e);
+      if (existsSync(jsonPath(e.id))) keepEntry(e);
     }
   } finally {
     conn?.close();
