@@ -87,21 +87,27 @@ function location(u: string): string {
 // Clicks
 
 let pendingSave: Timer | null = null;
+// Clicks whose save failed: the save at quit tries again, even with no click since.
+let unsaved = false;
 /** Saves the configuration 8 s after the first click that finds no save pending. */
 export function scheduleLinkSave(): void {
   if (pendingSave) return;
   pendingSave = setTimer(() => {
     pendingSave = null;
-    try { save(); } catch (e) { log(`Liens courts : enregistrement impossible (${e instanceof Error ? e.message : String(e)}).`); }
+    try { save(); unsaved = false; } catch (e) {
+      unsaved = true;
+      log(`Liens courts : enregistrement impossible (${e instanceof Error ? e.message : String(e)}).`);
+    }
   }, 8000);
 }
 
 /** Writes the clicks that wait for their save at once (quit): the last 8 seconds are not lost. */
 export function saveClicks(): void {
-  if (!pendingSave) return;
+  if (!pendingSave && !unsaved) return;
   clearTimer(pendingSave);
   pendingSave = null;
   save();
+  unsaved = false;
 }
 
 // Only two letters count as a country: a forged header would otherwise add a key to the record,

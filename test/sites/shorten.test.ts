@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -99,6 +99,20 @@ test('clicks ride on one save 8 s after the first, and a pending save is written
   await fetchLocal(port, '/abc');
   saveClicks();
   assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before + 3, 'written at once at quit');
+});
+
+test('clicks whose save failed are written by the save at quit', async () => {
+  await clock.advance(8000);
+  const before = stored().links.find((l: any) => l.code === 'abc').clicks;
+  // A folder in the place of the temporary file makes the replacement of config.json fail.
+  const blocker = join(data.dir, 'config.json.tmp');
+  mkdirSync(blocker);
+  await fetchLocal(port, '/abc');
+  await clock.advance(8000);
+  assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before);
+  rmdirSync(blocker);
+  saveClicks();
+  assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before + 1);
 });
 
 test('linkAdd cleans and checks codes, generates readable ones, and refuses bad targets', async () => {
