@@ -99,6 +99,18 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
   return env;
 }
 
+/**
+ * Whether a list has pages after `page`. Not every list names its number of pages: several give
+ * only `total_count` and `per_page`, of which it is made.
+ */
+export function morePages(info: ResultInfo | undefined, page: number): boolean {
+  if (!info) return false;
+  const per = Number(info.per_page);
+  const total = Number(info.total_count);
+  const pages = Number(info.total_pages) || (per > 0 && Number.isFinite(total) ? Math.ceil(total / per) : 1);
+  return page < pages;
+}
+
 /** Every item of a list route, page after page, in order. */
 export async function allPages<T = any>(route: string): Promise<T[]> {
   const out: T[] = [];
@@ -106,9 +118,7 @@ export async function allPages<T = any>(route: string): Promise<T[]> {
   for (let page = 1; ; page++) {
     const env = await cf<T[]>('GET', `${route}${sep}per_page=50&page=${page}`);
     if (Array.isArray(env.result)) out.push(...env.result);
-    const info = env.result_info;
-    if (!info) break;
-    if (page >= (info.total_pages || 1)) break;
+    if (!morePages(env.result_info, page)) break;
   }
   return out;
 }

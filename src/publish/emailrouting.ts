@@ -4,7 +4,7 @@
 // reception on and off and manage the account's mailboxes and the zone's forwarding addresses.
 // Another mail service's MX records are never replaced.
 import { log } from '../core/journal.js';
-import { q, type Envelope, type Method } from './cloudflare.js';
+import { morePages, q, type Envelope, type Method } from './cloudflare.js';
 import { resolveMx } from './resolver.js';
 
 /** The Cloudflare client, handed in by the caller. */
@@ -78,8 +78,7 @@ async function pages<T = any>(api: Cf, route: string): Promise<T[]> {
   for (let page = 1; ; page++) {
     const env = await api<T[]>('GET', `${route}${sep}per_page=50&page=${page}`);
     if (Array.isArray(env.result)) out.push(...env.result);
-    const info = env.result_info;
-    if (!info || page >= (info.total_pages || 1)) break;
+    if (!morePages(env.result_info, page)) break;
   }
   return out;
 }

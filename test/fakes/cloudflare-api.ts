@@ -65,6 +65,8 @@ export interface FakeCloudflare {
   /** Records that a new zone of that name imports ("jump start"). */
   imports: Map<string, Partial<FakeRecord>[]>;
   failures: Failure[];
+  /** Whether list answers give `total_pages` (true at first); several Cloudflare lists give only `total_count` and `per_page`. */
+  pageTotals: boolean;
   /** Zone care, Access and e-mail routing (see their block below). */
   care: FakeCare;
   // --- anti-bot shield: rulesets, Bot Management, held answers, Quick Tunnel edges
@@ -109,11 +111,13 @@ const BY_PARTS: Record<string, (d: Record<string, any>) => string> = {
   CAA: (d) => `${d.flags} ${d.tag} "${d.value}"`,
 };
 
-function page<T>(res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20): void {
+function page<T>(res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20, totals = true): void {
   const per = Math.max(1, Number(query.per_page) || perDefault);
   const n = Math.max(1, Number(query.page) || 1);
   const items = list.slice((n - 1) * per, n * per);
-  ok(res, items, { page: n, per_page: per, count: items.length, total_count: list.length, total_pages: Math.max(1, Math.ceil(list.length / per)) });
+  const info: Record<string, number> = { page: n, per_page: per, count: items.length, total_count: list.length };
+  if (totals) info.total_pages = Math.max(1, Math.ceil(list.length / per));
+  ok(res, items, info);
 }
 
 async function readJson(req: IncomingMessage): Promise<any> {
@@ -128,7 +132,7 @@ async function readJson(req: IncomingMessage): Promise<any> {
 export async function startFakeCloudflare(): Promise<FakeCloudflare> {
   const fake = {
     url: '', origin: '', requests: [], tokens: new Map(), accounts: [], zones: [], records: [], tunnels: [],
-    purges: [], edges: new Map(), unregistered: new Set(), imports: new Map(), failures: [], care: newCare(),
+    purges: [], edges: new Map(), unregistered: new Set(), imports: new Map(), failures: [], pageTotals: true, care: newCare(),
     rulesets: new Map(), botManagement: new Map(), quick: new Map(),
   } as unknown as FakeCloudflare;
   const holds: { method: string; path: RegExp; arrived: () => void; gate: Promise<void> }[] = [];
@@ -226,7 +230,7 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     if (path === '/user/tokens/verify' && method === 'GET') return ok(res, { id: hex(), status: 'active' });
 
     // accounts
-    if (path === '/accounts' && method === 'GET') return page(res, fake.accounts.filter((a) => reach(a.id)), query);
+    if (path === '/accounts' && method === 'GET') return page(res, fake.accounts.filter((a) => reach(a.id)), query, 20, fake.pageTotals);
 
     // zones
     if (path === '/zones' && method === 'GET') {
@@ -234,7 +238,7 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
       if (query.name) list = list.filter((z) => z.name === query.name);
       if (query.status) list = list.filter((z) => z.status === query.status);
       if (query['account.id']) list = list.filter((z) => z.account.id === query['account.id']);
-      return page(res, list, query);
+      return page(res, list, query, 20, fake.pageTotals);
     }
     if (path === '/zones' && method === 'POST') {
       const name = String(body?.name ?? '').toLowerCase();
@@ -275,7 +279,7 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
         let list = mine;
         if (query.is_deleted === 'false') list = list.filter((t) => !t.deleted_at);
         if (query.name) list = list.filter((t) => t.name === query.name);
-        return page(res, list.map(tunnelView), query);
+        return page(res, list.map(tunnelView), query, 20, fake.pageTotals);
       }
       if (seg.length === 3 && method === 'POST') {
         const name = String(body?.name ?? '');
@@ -323,7 +327,7 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
       let list = here;
       if (query.name) list = list.filter((r) => r.name === query.name.toLowerCase());
       if (query.type) list = list.filter((r) => r.type === query.type);
-      return page(res, list, query, 100);
+      return page(res, list, query, 100, fake.pageTotals);
     }
     if (!id && method === 'POST') {
       const name = fqdn(body?.name, z);
@@ -504,8 +508,8 @@ const careOk = (res: ServerResponse, result: unknown, info?: Record<string, numb
   careSend(res, 200, { success: true, errors: [], messages: [], result, ...(info ? { result_info: info } : {}) });
 const careRefuse = (res: ServerResponse, status: number, code: number, message: string) =>
   careSend(res, status, { success: false, errors: [{ code, message }], messages: [], result: null });
-function carePage<T>(res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20): true {
-  page(res, list, query, perDefault);
+function carePage<T>(fake: FakeCloudflare, res: ServerResponse, list: T[], query: Record<string, string>, perDefault = 20): true {
+  page(res, list, query, perDefault, fake.pageTotals);
   return true;
 }
 
@@ -597,7 +601,7 @@ function careZone(fake: FakeCloudflare, method: string, z: FakeZone, seg: string
     if (rest[0] === 'enable' && rest.length === 1 && method === 'POST') return careOk(res, mailSettings(z, mailOn(fake, z)));
     if (rest[0] === 'disable' && rest.length === 1 && method === 'POST') return careOk(res, mailSettings(z, mailOff(fake, z).m));
     if (rest[0] === 'rules') {
-      if (rest.length === 1 && method === 'GET') return carePage(res, m.rules, query);
+      if (rest.length === 1 && method === 'GET') return carePage(fake, res, m.rules, query);
       if (rest.length === 1 && method === 'POST') {
         const bad = ruleBody(body);
         if (bad) return careRefuse(res, 400, 2007, bad);
@@ -638,7 +642,7 @@ function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: str
     if (!care.zeroTrust.has(acc)) return careRefuse(res, 403, 12130, 'access.api.error.not_enabled: Zero Trust is not set up for this account');
     if (seg[1] === 'identity_providers' && seg.length === 2) {
       const list = care.idps.get(acc) ?? care.idps.set(acc, []).get(acc)!;
-      if (method === 'GET') return carePage(res, list, query, 50);
+      if (method === 'GET') return carePage(fake, res, list, query, 50);
       if (method === 'POST') {
         if (!body?.name || !body?.type) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
         if (body.type === 'onetimepin' && list.some((p) => p.type === 'onetimepin')) return careRefuse(res, 400, 12006, 'access.api.error.conflict: only one One-time PIN identity provider is allowed');
@@ -650,7 +654,7 @@ function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: str
     if (seg[1] === 'apps') {
       const list = care.apps.get(acc) ?? care.apps.set(acc, []).get(acc)!;
       const valid = (b: any) => b && typeof b === 'object' && b.type === 'self_hosted' && typeof b.domain === 'string' && b.domain;
-      if (seg.length === 2 && method === 'GET') return carePage(res, list, query, 50);
+      if (seg.length === 2 && method === 'GET') return carePage(fake, res, list, query, 50);
       if (seg.length === 2 && method === 'POST') {
         if (!valid(body)) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
         const a: FakeApp = { ...body, id: randomUUID(), uid: randomUUID(), aud: hex() + hex(), created_at: iso(), updated_at: iso() };
@@ -675,7 +679,7 @@ function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: str
   }
   if (seg[0] === 'email' && seg[1] === 'routing' && seg[2] === 'addresses') {
     const list = care.addresses.get(acc) ?? care.addresses.set(acc, []).get(acc)!;
-    if (seg.length === 3 && method === 'GET') return carePage(res, list, query);
+    if (seg.length === 3 && method === 'GET') return carePage(fake, res, list, query);
     if (seg.length === 3 && method === 'POST') {
       const email = String(body?.email ?? '');
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return careRefuse(res, 400, 2011, 'Invalid email address');

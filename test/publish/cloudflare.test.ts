@@ -82,6 +82,23 @@ test('allPages walks 120 items in three requests, with or without a query in the
   }
 });
 
+test('allPages walks a list whose result_info gives only total_count and per_page', async () => {
+  const counted = fake.addAccount('Comptes').id;
+  fake.addToken('tok-counted', [counted]);
+  for (let i = 0; i < 70; i++) fake.addZone(`c${String(i).padStart(2, '0')}.example`, counted);
+  conf.token = 'tok-counted';
+  fake.pageTotals = false;
+  try {
+    const before = fake.requests.length;
+    const all = await allPages('/zones');
+    assert.deepEqual([all.length, all.at(-1)?.name], [70, 'c69.example']);
+    assert.deepEqual(fake.requests.slice(before).map((r) => r.query.page), ['1', '2']);
+  } finally {
+    fake.pageTotals = true;
+    conf.token = 'tok-1';
+  }
+});
+
 test('allPages reads one page when the envelope has no result_info', async () => {
   fake.fail({ method: 'GET', path: /^\/accounts$/, status: 200, raw: envelope({ result: [{ id: 'a' }, { id: 'b' }] }) });
   const before = fake.requests.length;

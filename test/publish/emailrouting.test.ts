@@ -158,6 +158,29 @@ test('saveRule keeps the local part at the zone\'s own domain and ensures the ma
   assert.deepEqual(kit.fake.care.mailOf(zone).rules, []);
 });
 
+test('a list that gives only total_count is read to its last page: a rule or mailbox past the first 50 is found', async () => {
+  const name = nameOf();
+  const m = kit.fake.care.mailOf(zone);
+  for (let i = 0; i < 60; i++) {
+    m.rules.push({ id: `r${i}`, tag: `r${i}`, name: '', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: `a${i}@${name}` }], actions: [{ type: 'forward', value: ['moi@gmail.com'] }] });
+  }
+  // Another test's mailboxes may stand before these in the account.
+  const page1 = 50 - (kit.fake.care.addresses.get(kit.accountId)?.length ?? 0);
+  for (let i = 0; i < page1 + 5; i++) kit.fake.care.addAddress(kit.accountId, `boite${i}-${name}@gmail.com`, i === page1 + 2);
+  kit.fake.pageTotals = false;
+  try {
+    const w = writes();
+    await assert.rejects(mail.saveRule(api, zone, { local: 'a55', to: 'autre@gmail.com' }), { message: `a55@${name} existe déjà : modifiez-la plutôt que d'en créer une seconde.` });
+    const d = await mail.addDest(api, zone, `boite${page1 + 2}-${name}@gmail.com`);
+    assert.equal(d.verified, true);
+    assert.equal(writes(), w);
+    assert.equal(m.rules.length, 60);
+    assert.equal((await mail.status(api, zone)).rules.length, 60);
+  } finally {
+    kit.fake.pageTotals = true;
+  }
+});
+
 test('resendDest refuses a confirmed mailbox and makes a pending one anew; removeDest says which', async () => {
   const ok = kit.fake.care.addAddress(kit.accountId, 'ok@gmail.com', true);
   const wait = kit.fake.care.addAddress(kit.accountId, 'attente@gmail.com');
