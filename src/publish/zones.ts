@@ -169,6 +169,10 @@ export async function checkZone(id: unknown) {
 export async function removeZone(id: unknown): Promise<void> {
   const zid = String(id ?? '');
   const z = (await cf<any>('GET', `/zones/${q(zid)}`)).result;
+  // An answer without the zone (its null result is made an empty list) would pass the check below.
+  if (!z || typeof z !== 'object' || Array.isArray(z) || typeof z.status !== 'string') {
+    throw new Error('Cloudflare n\'a pas donné l\'état de ce domaine : rien n\'a été retiré, réessayez dans un instant.');
+  }
   if (z.status === 'active') throw new Error('Par sécurité, un domaine actif ne peut être retiré que depuis le site de Cloudflare.');
   if (conf.sites.some((s) => s.zoneId === zid && s.published)) throw new Error('Dépubliez d\'abord les sites qui utilisent ce domaine.');
   await cf('DELETE', `/zones/${q(zid)}`);

@@ -212,4 +212,11 @@ test('removeZone refuses an active zone and one a published site uses, else remo
   assert.ok(!fake.zones.some((z) => z.id === free.id));
   assert.deepEqual(conf.pendingZones, []);
   assert.match(logs.at(-1)!, /Domaine libre2\.example retiré de Cloudflare\.$/);
+
+  // A zone read answered without the zone (its result null) says nothing of its status: nothing is removed.
+  const unread = fake.addZone('illisible.example', acc1);
+  fake.fail({ method: 'GET', path: new RegExp(`^/zones/${unread.id}$`), status: 200, raw: JSON.stringify({ success: true, errors: [], messages: [], result: null }) });
+  await assert.rejects(zones.removeZone(unread.id), { message: 'Cloudflare n\'a pas donné l\'état de ce domaine : rien n\'a été retiré, réessayez dans un instant.' });
+  assert.ok(fake.zones.some((z) => z.id === unread.id));
+  assert.deepEqual(fake.calls('DELETE', /^\/zones\//).map((r) => r.path), [`/zones/${free.id}`]);
 });
