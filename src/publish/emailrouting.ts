@@ -85,7 +85,11 @@ async function pages<T = any>(api: Cf, route: string): Promise<T[]> {
 
 async function zoneOf(api: Cf, zoneId: string): Promise<{ id: string; name: string; accountId: string }> {
   const z = (await api<any>('GET', `/zones/${q(zoneId)}`)).result;
-  return { id: zoneId, name: String(z?.name ?? '').toLowerCase(), accountId: String(z?.account?.id ?? '') };
+  // An answer without the zone (its null result is made an empty list) names no domain to check.
+  if (!z || typeof z !== 'object' || Array.isArray(z) || typeof z.name !== 'string' || !z.name) {
+    throw new Error('Cloudflare n\'a pas donné ce domaine : rien n\'a été changé, réessayez dans un instant.');
+  }
+  return { id: zoneId, name: z.name.toLowerCase(), accountId: String(z.account?.id ?? '') };
 }
 
 const bare = (h: unknown) => String(h ?? '').toLowerCase().replace(/\.$/, '');

@@ -120,6 +120,12 @@ test('another apex MX blocks enable before any write', async () => {
   });
   assert.equal(writes(), w);
   assert.equal(kit.fake.care.mailOf(zone).enabled, false);
+
+  // A zone read answered without the zone (its result null) gives no name to look for the MX under.
+  kit.fake.fail({ method: 'GET', path: new RegExp(`^/zones/${zone}$`), status: 200, raw: JSON.stringify({ success: true, errors: [], messages: [], result: null }) });
+  await assert.rejects(mail.enable(api, zone), { message: 'Cloudflare n\'a pas donné ce domaine : rien n\'a été changé, réessayez dans un instant.' });
+  assert.equal(writes(), w);
+  assert.equal(kit.fake.care.mailOf(zone).enabled, false);
 });
 
 test('saveRule keeps the local part at the zone\'s own domain and ensures the mailboxes', async () => {
