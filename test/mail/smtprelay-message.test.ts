@@ -71,3 +71,22 @@ test('prepare keeps every byte of the body and of other fields', () => {
   const input = Buffer.concat([crlf('From: A <a@example.com>\nX-Raw: \xe9\xff\nDate: d\nMessage-ID: <m@x>\n\n'), body]);
   assert.deepEqual(prepare(input, cfg).bytes, input);
 });
+
+test('prepare rewrites a foreign sender whose address hides behind a quoted name, a comment or a second mailbox', () => {
+  // A contact form that writes the visitor's text into From must not get a foreign domain past the check.
+  const cases: { input: string; from: string; replyTo: string }[] = [
+    { input: 'From: "<x@example.com>" <spoof@evil.test>', from: 'From: "<x@example.com>" <site@example.com>', replyTo: 'spoof@evil.test' },
+    { input: 'From: spoof@evil.test (<x@example.com>)', from: 'From: Mon site <site@example.com>', replyTo: 'spoof@evil.test' },
+    { input: 'From: spoof@evil.test, <x@example.com>', from: 'From: Mon site <site@example.com>', replyTo: 'x@example.com' },
+    { input: 'From: <x@example.com>, <spoof@evil.test>', from: 'From: Mon site <site@example.com>', replyTo: 'x@example.com' },
+    { input: 'From: A <x@example.com> spoof@evil.test', from: 'From: Mon site <site@example.com>', replyTo: 'x@example.com' },
+  ];
+  for (const c of cases) {
+    const out = prepare(crlf(`${c.input}\n\nx`), cfg);
+    const f = fields(head(out.bytes));
+    assert.equal(out.sender, 'site@example.com', c.input);
+    assert.equal(head(out.bytes).split('\r\n').find((l) => /^From:/i.test(l)), c.from, c.input);
+    assert.equal(f.filter((x) => /^from$/i.test(x.name)).length, 1, c.input);
+    assert.equal(field(f, 'Reply-To'), c.replyTo, c.input);
+  }
+});

@@ -50,10 +50,51 @@ export function field(list: Field[], name: string): string {
 
 const has = (list: Field[], name: string) => list.some((f) => f.name.toLowerCase() === name.toLowerCase());
 
-/** The address of a field value: between the first angle brackets, else the whole value. */
+/**
+ * A From value as mail programs read it: its address is the first "<…>" outside quoted text and
+ * comments (a display name or a comment may hold a "<…>" of its own), else the value without its
+ * comments. `rest` is the value without that "<…>"; `several` tells of another mailbox beside it:
+ * a comma, a second "<…>" or an "@" outside quotes, comments and the address.
+ */
+function mailbox(value: string): { addr: string; rest: string; several: boolean } {
+  let quoted = false;
+  let depth = 0;
+  let open = -1;
+  let close = -1;
+  let angles = 0;
+  let ats = 0;
+  let commas = 0;
+  let plain = '';
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i];
+    if (depth > 0) {
+      if (ch === '\\') i++;
+      else if (ch === '(') depth++;
+      else if (ch === ')') depth--;
+      continue;
+    }
+    if (quoted) {
+      if (ch === '\\') { plain += value.slice(i, i + 2); i++; continue; }
+      if (ch === '"') quoted = false;
+      plain += ch;
+      continue;
+    }
+    if (ch === '(') { depth++; continue; }
+    plain += ch;
+    const inside = open >= 0 && close < 0;
+    if (ch === '"') quoted = true;
+    else if (inside) { if (ch === '>') close = i; }
+    else if (ch === '<') { angles++; if (close < 0) open = i; }
+    else if (ch === '@') ats++;
+    else if (ch === ',') commas++;
+  }
+  if (close < 0) return { addr: plain.trim(), rest: '', several: commas > 0 || ats > 1 };
+  return { addr: value.slice(open + 1, close).trim(), rest: value.slice(0, open) + value.slice(close + 1), several: commas > 0 || angles > 1 || ats > 0 };
+}
+
+/** The address of a field value: its angle address outside quotes and comments, else the whole value without comments. */
 export function address(value: string): string {
-  const m = /<([^>]*)>/.exec(value);
-  return (m ? m[1] : value).trim();
+  return mailbox(value).addr;
 }
 
 /** A header value for display: raw UTF-8 read as such, then encoded words decoded. */
@@ -125,12 +166,13 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
   // A header-only message ends in a line break: that empty line must not end up amid added fields.
   while (list.length > 1 && list[list.length - 1].lines.join('') === '' && !list[list.length - 1].name) list.pop();
   const fromVal = field(list, 'From');
-  const fromAddr = fromVal ? address(fromVal) : '';
+  const box = mailbox(fromVal);
+  const fromAddr = fromVal ? box.addr : '';
   const wanted = cfg.from;
   let sender: string;
-  if (wanted && cfg.forceFrom !== false && domainOf(fromAddr) !== domainOf(wanted)) {
-    // A bare address has no display name: the configured name stands in.
-    const bare = fromVal.includes('<') ? fromVal.replace(/<[^>]*>/, '').replace(/"/g, '').trim() : '';
+  if (wanted && cfg.forceFrom !== false && (box.several || domainOf(fromAddr) !== domainOf(wanted))) {
+    // A bare address has no display name, nor has a list of mailboxes: the configured name stands in.
+    const bare = box.several ? '' : box.rest.replace(/"/g, '').trim();
     const name = decodeWords(bare) || cfg.fromName;
     const hadReplyTo = has(list, 'Reply-To');
     list = list.filter((x) => x.name.toLowerCase() !== 'from');
