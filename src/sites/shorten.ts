@@ -11,6 +11,7 @@ import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
+import { answersOn } from './sites.js';
 import type { Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
@@ -241,7 +242,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     if (!zone) throw new Error('Domaine introuvable.');
     const sub = String(o.sub === undefined || o.sub === null ? 'go' : o.sub).toLowerCase().replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
     const host = sub ? `${sub}.${zone}` : zone;
-    if (conf.sites.some((s) => String(s.hostname ?? '').toLowerCase() === host)) {
+    if (conf.sites.some((s) => answersOn(s, host))) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);
     }
     base.hostname = host;

@@ -138,6 +138,18 @@ function cacheSeconds(v: unknown): number {
   return n > 0 ? Math.min(n, 31536000) : 0;
 }
 
+/** The names a site answers on, in lower case: its host name, then its www name when asked for. */
+function siteNames(site: { hostname?: unknown; withWww?: unknown }): string[] {
+  const host = String(site.hostname ?? '').toLowerCase();
+  if (!host) return [];
+  return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
+}
+
+/** True when the site answers on the (lower-case) name, as its host name or as its www name. */
+export function answersOn(site: { hostname?: unknown; withWww?: unknown }, name: string): boolean {
+  return siteNames(site).includes(name);
+}
+
 /** Every check of a save, in order, before anything changes. */
 function checkInput(input: SiteInput, existing: Site | undefined): void {
   // A value that is not text would be saved as "[object Object]", or stop the save halfway.
@@ -165,9 +177,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const host = String(input.hostname ?? '');
   const lower = host.toLowerCase();
   if (lower && (lower.length > 253 || !lower.split('.').every((l) => HOST_LABEL.test(l)))) throw new Error('Nom d\'hôte invalide.');
-  if (lower && conf.sites.some((s) => s.id !== input.id && String(s.hostname ?? '').toLowerCase() === lower)) {
-    throw new Error(`${lower} est déjà utilisé par un autre site.`);
-  }
+  // The www name counts as well: the tunnel and Caddy send a name to the first site that lists it.
+  const taken = siteNames({ hostname: lower, withWww: input.withWww }).find((n) => conf.sites.some((s) => s.id !== input.id && answersOn(s, n)));
+  if (taken) throw new Error(`${taken} est déjà utilisé par un autre site.`);
   const given = typeof input.password === 'string' && input.password !== '' && input.password !== MASK;
   if (input.protect && !given && !(existing && (existing.password || existing.passwordEnc))) {
     throw new Error('Choisissez un mot de passe pour protéger le site.');

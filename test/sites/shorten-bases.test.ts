@@ -77,13 +77,16 @@ test('a base on a sub-domain is published on the tunnel and answers through the 
 
 test('a taken host is refused before anything is made; no zone, no base', async () => {
   const folder: Site = { id: 'dossier', name: 'Dossier', type: 'folder', folder: data.dir, hostname: 'promo.example.com' };
-  conf.sites.push(folder);
+  const apex: Site = { id: 'racine', name: 'Racine', type: 'folder', folder: data.dir, hostname: 'example.com', withWww: true };
+  conf.sites.push(folder, apex);
   const count = conf.sites.length;
   const writes = () => fake.requests.filter((r) => r.method !== 'GET').length;
   const before = writes();
   for (const [input, sentence] of [
     [{ mode: 'domain', zoneId, sub: 'promo' }, 'promo.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId, sub: 'GO' }, 'go.example.com est déjà utilisé par un autre site ou une autre base.'],
+    // The www name of a site is one of its names too.
+    [{ mode: 'domain', zoneId, sub: 'www' }, 'www.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });

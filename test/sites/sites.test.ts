@@ -54,6 +54,24 @@ test('saveSite applies its checks in order, with their sentences, and changes no
   assert.ok(servers.has(spa));
 });
 
+test('saveSite refuses a host name that another site answers on as its www name, and the reverse', async () => {
+  // Both would be routed: the tunnel and Caddy send a name to the first site that lists it.
+  const apex = await saveSite(folderSite({ name: 'Apex', hostname: 'double.example', withWww: true }));
+  await saveSite(folderSite({ name: 'Www', hostname: 'www.triple.example' }));
+  const count = conf.sites.length;
+  const cases: [Record<string, unknown>, string][] = [
+    [folderSite({ hostname: 'WWW.double.example' }), 'www.double.example est déjà utilisé par un autre site.'],
+    [folderSite({ hostname: 'triple.example', withWww: true }), 'www.triple.example est déjà utilisé par un autre site.'],
+    [folderSite({ id: apex, name: 'Apex', hostname: 'www.triple.example' }), 'www.triple.example est déjà utilisé par un autre site.'],
+  ];
+  for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
+  assert.equal(conf.sites.length, count);
+  assert.equal(conf.sites.find((s) => s.id === apex)!.hostname, 'double.example');
+  // Without the www name the bare name is free, and a site keeps its own names on a save.
+  await saveSite(folderSite({ name: 'Nu', hostname: 'triple.example' }));
+  assert.equal(await saveSite(folderSite({ id: apex, name: 'Apex', hostname: 'double.example', withWww: true })), apex);
+});
+
 test('saveSite gives a new site a kept port on 127.0.0.1 that survives a restart', async () => {
   const id = await saveSite(folderSite({ name: '  Garde  ' }));
   const site = conf.sites.find((s) => s.id === id)!;
