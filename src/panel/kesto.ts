@@ -14,8 +14,13 @@ function dataFolder(env: NodeJS.ProcessEnv): string {
 
 /** Ends the run: the answer is printed, and the process leaves once its output is written. */
 class Exit { constructor(readonly code: number) {} }
+// Answers carry outside text (site and file names, journal lines made from visitors' requests):
+// a control character in it must not reach the terminal, where it could retitle the window, clear
+// the screen or rewrite what was printed before. Line breaks and tabs are the answer's own layout.
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 function quit(text: string, code: number): never {
-  (code === 0 ? process.stdout : process.stderr).write(text.endsWith('\n') ? text : text + '\n');
+  const shown = text.replace(CONTROL, '?');
+  (code === 0 ? process.stdout : process.stderr).write(shown.endsWith('\n') ? shown : shown + '\n');
   throw new Exit(code);
 }
 

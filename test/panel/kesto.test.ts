@@ -3,6 +3,8 @@
 // is read from its input, never taken from the command line.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,4 +113,34 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
   const login = await fetch(`http://127.0.0.1:${port}/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: 'lu-sur-l-entree' }) });
   assert.equal(login.status, 303);
   assert.match(login.headers.get('set-cookie') ?? '', /cva_s=[0-9a-f]{48}/);
+});
+
+test('kesto shows the control characters of an answer as "?", keeping its lines, tabs and letters', async () => {
+  // A panel stand-in: its answers carry what outside text can put in a site's name or a journal
+  // line (a visitor's request path): a new window title, a cleared screen, a rewritten line.
+  const sent = 'Site « \u001b]0;pris\u0007\u001b[2J » :\tvu\r\u009b31m\nÉté ⏸ 🟢\n';
+  const shown = 'Site « ?]0;pris??[2J » :\tvu??31m\nÉté ⏸ 🟢\n';
+  let status = 200;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => { res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }); res.end(sent); });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-fake-'));
+  try {
+    writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+    writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+    const cases = [
+      { status: 200, want: { code: 0, out: shown, err: '' } },
+      { status: 400, want: { code: 1, out: '', err: shown } },
+      { status: 403, want: { code: 2, out: '', err: shown } },
+    ];
+    for (const c of cases) {
+      status = c.status;
+      assert.deepEqual(await kesto(['journal'], '', { VELMORA_DATA: folder }), c.want, `status ${c.status}`);
+    }
+  } finally {
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
