@@ -238,7 +238,10 @@ async function taskRun(action: string, name: string | undefined): Promise<string
   const text = opts.readLog(task.id);
   const mark = text.lastIndexOf('══');
   const out = (mark < 0 ? text : text.slice(mark + 2)).trim().slice(-3000);
-  return `${after.last?.ok ? '✅' : '❌'} « ${task.name} » : ${after.last?.detail ?? ''}\n\n${out}`;
+  const answer = `${after.last?.ok ? '✅' : '❌'} « ${task.name} » : ${after.last?.detail ?? ''}\n\n${out}`;
+  // A failed run is the command's failure: the tool then ends with a failure status, as scripts expect.
+  if (!after.last?.ok) throw new Error(answer);
+  return answer;
 }
 
 function panelLines(head: string, p: { local?: string; network?: string }): string {

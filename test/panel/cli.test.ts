@@ -208,6 +208,19 @@ test('cliRun: tache lancer runs the task as a manual run and answers its outcome
   assert.equal(refused.status, 400, 'without tasks nothing is found');
 });
 
+test('cliRun: tache lancer answers a failed run as a refusal, so that the tool ends with a failure status', async () => {
+  const task = { id: 'k2', name: 'Purge', enabled: true, text: '', last: { t: Date.now() - 86_400_000, ok: true, detail: 'terminée' } as any };
+  cli.init({
+    tasks: () => [task],
+    runTask: async () => { task.last = { t: Date.now(), ok: false, detail: 'code de sortie 3' }; },
+    readLog: () => '══ 02/01 lancement manuel\nfichier verrouillé\n',
+  });
+  try {
+    const a = await kesto('tache', 'lancer', 'purge');
+    assert.deepEqual([a.status, a.body], [400, '❌ « Purge » : code de sortie 3\n\n02/01 lancement manuel\nfichier verrouillé\n']);
+  } finally { cli.init(); }
+});
+
 test('cliRun: tunnel arreter and demarrer run the everything switch, clearing allStopped; anything else gives the state', async () => {
   const a = await kesto('tunnel', 'arrêter');
   assert.deepEqual([a.status, a.body], [200, 'Tunnel arrêté.\n']);
