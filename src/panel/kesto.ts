@@ -78,6 +78,9 @@ async function wordsOf(args: string[]): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
+  // A reader that leaves early (`kesto journal | head -1`) closes the pipe: the rest of the answer
+  // has nowhere to go, and the run ends with the answer's own status instead of a crash report.
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
   const words = await wordsOf(process.argv.slice(2));
   const dir = dataFolder(process.env);
   let port: string;

@@ -115,21 +115,27 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
   assert.match(login.headers.get('set-cookie') ?? '', /cva_s=[0-9a-f]{48}/);
 });
 
-test('kesto shows the control characters of an answer as "?", keeping its lines, tabs and letters', async () => {
-  // A panel stand-in: its answers carry what outside text can put in a site's name or a journal
-  // line (a visitor's request path): a new window title, a cleared screen, a rewritten line.
-  const sent = 'Site « \u001b]0;pris\u0007\u001b[2J » :\tvu\r\u009b31m\nÉté ⏸ 🟢\n';
-  const shown = 'Site « ?]0;pris??[2J » :\tvu??31m\nÉté ⏸ 🟢\n';
-  let status = 200;
+/** A panel stand-in on 127.0.0.1 answering every post with `answer()`, and a data folder that leads to it. */
+async function standIn(answer: () => { status: number; text: string }): Promise<{ folder: string; close: () => void }> {
   const server = createServer((req, res) => {
     req.resume();
-    req.on('end', () => { res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }); res.end(sent); });
+    req.on('end', () => { const a = answer(); res.writeHead(a.status, { 'content-type': 'text/plain; charset=utf-8' }); res.end(a.text); });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-fake-'));
+  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+  return { folder, close: () => { server.close(); rmSync(folder, { recursive: true, force: true }); } };
+}
+
+test('kesto shows the control characters of an answer as "?", keeping its lines, tabs and letters', async () => {
+  // The answers carry what outside text can put in a site's name or a journal line (a visitor's
+  // request path): a new window title, a cleared screen, a rewritten line.
+  const sent = 'Site « \u001b]0;pris\u0007\u001b[2J » :\tvu\r\u009b31m\nÉté ⏸ 🟢\n';
+  const shown = 'Site « ?]0;pris??[2J » :\tvu??31m\nÉté ⏸ 🟢\n';
+  let status = 200;
+  const fake = await standIn(() => ({ status, text: sent }));
   try {
-    writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
-    writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
     const cases = [
       { status: 200, want: { code: 0, out: shown, err: '' } },
       { status: 400, want: { code: 1, out: '', err: shown } },
@@ -137,10 +143,22 @@ test('kesto shows the control characters of an answer as "?", keeping its lines,
     ];
     for (const c of cases) {
       status = c.status;
-      assert.deepEqual(await kesto(['journal'], '', { VELMORA_DATA: folder }), c.want, `status ${c.status}`);
+      assert.deepEqual(await kesto(['journal'], '', { VELMORA_DATA: fake.folder }), c.want, `status ${c.status}`);
     }
-  } finally {
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  } finally { fake.close(); }
+});
+
+test('kesto whose reader leaves early (kesto journal | head -1) ends quietly with the answer status', async () => {
+  const fake = await standIn(() => ({ status: 200, text: '[10:00:00] ligne\n'.repeat(50_000) }));
+  try {
+    const base = { ...process.env };
+    delete base.VELMORA_DATA;
+    const child = spawn(KESTO, ['journal'], { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    // The first piece read, the reader goes away as head does.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((ok) => child.on('close', ok));
+    assert.deepEqual({ code, err }, { code: 0, err: '' });
+  } finally { fake.close(); }
 });
