@@ -191,6 +191,9 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
 export async function install(id: string, variant?: string, progress: Progress = () => {}): Promise<StoreStatus> {
   const item = itemOf(id);
   if (item.builtin) {
+    // Its one version, asked for by variant or by number; another would be answered installed.
+    const v = variant === undefined || variant === null ? '' : String(variant);
+    if (v && !(await item.variants()).some((x) => x.variant === v || x.version === v)) throw new Error(`Version inconnue : ${v}.`);
     progress(5, 'Téléchargement de PHP…');
     await phpEnsure();
     writeLaunchers();

@@ -113,6 +113,8 @@ test('install refuses a variant it does not offer before touching anything', asy
     ['bun', '../../victim', 'Version inconnue : ../../victim.'],
     ['python', '3.9', 'Python 3.9 indisponible'],
     ['python', '../x', 'Python ../x indisponible'],
+    // The built-in PHP has one version: another one asked for would be answered installed.
+    ['php', '7.4', 'Version inconnue : 7.4.'],
     ['nope', '1', 'Logiciel inconnu : nope'],
   ];
   const seen = k.fake.hits.length;
@@ -120,6 +122,7 @@ test('install refuses a variant it does not offer before touching anything', asy
   assert.equal(k.fake.hits.slice(seen).filter((h) => h.endsWith('.tar.gz') || h.endsWith('.zip')).length, 0, 'nothing downloaded');
   assert.ok(existsSync(join(k.data, 'victim', 'keep.txt')));
   assert.deepEqual(readdirSync(root()).sort(), ['bin']);
+  for (const v of [undefined, 'integre', '8.4']) assert.ok((await store.install('php', v)).installed, `php ${v}`);
   // A Python minor with an asset that is not among the three offered still installs.
   assert.equal((await store.install('python', '3.11')).installed['python@3.11'].version, '3.11.13');
   await assert.rejects(Promise.resolve().then(() => store.setDefault('node', '22')), { message: 'Version non installée.' });
