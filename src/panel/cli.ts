@@ -136,17 +136,21 @@ async function command(name: string, ...args: unknown[]): Promise<any> {
   return r.data;
 }
 
+/** A text as words are compared: one Unicode form for accented letters (the terminal's "é", a
+ * macOS folder name's "e" and combining accent), lower case. */
+function folded(v: unknown): string { return String(v ?? '').normalize('NFC').toLowerCase(); }
+
 /** The site that a text designates: id, host name, name, or the one site whose name or host contains it. */
 export function cliSite(text: unknown): Site {
   const t = String(text ?? '');
   if (!t) throw new Error('Précisez le site (nom, adresse ou identifiant). Liste : kesto sites');
-  const low = t.toLowerCase();
+  const low = folded(t);
   const sites = conf.sites;
   const found = sites.find((s) => s.id === t)
-    ?? sites.find((s) => String(s.hostname ?? '').toLowerCase() === low)
-    ?? sites.find((s) => String(s.name ?? '').toLowerCase() === low);
+    ?? sites.find((s) => folded(s.hostname) === low)
+    ?? sites.find((s) => folded(s.name) === low);
   if (found) return found;
-  const some = sites.filter((s) => String(s.name ?? '').toLowerCase().includes(low) || String(s.hostname ?? '').toLowerCase().includes(low));
+  const some = sites.filter((s) => folded(s.name).includes(low) || folded(s.hostname).includes(low));
   if (some.length === 1) return some[0];
   throw new Error(`Site « ${t} » introuvable ou ambigu. Liste : kesto sites`);
 }
@@ -249,7 +253,7 @@ function panelLines(head: string, p: { local?: string; network?: string }): stri
 }
 
 async function panneau(action: string | undefined, word: string | undefined): Promise<string> {
-  const sub = String(action ?? '').toLowerCase();
+  const sub = folded(action);
   if (sub === 'activer' || sub === 'on') return panelLines('Panneau web activé : ', await command('panelSet', { enabled: true }));
   if (['desactiver', 'désactiver', 'off'].includes(sub)) { await command('panelSet', { enabled: false }); return ''; }
   // Written exactly so: a password must never be taken for another action.
@@ -271,7 +275,7 @@ async function domaines(): Promise<string> {
 }
 
 async function domaine(action: string | undefined, name: string | undefined): Promise<string> {
-  const sub = String(action ?? '').toLowerCase();
+  const sub = folded(action);
   if (['verifier', 'vérifier', 'check', 'info'].includes(sub)) {
     const d: any = await command('domainLookup', name ?? '');
     const ns: string[] = Array.isArray(d.ns) ? d.ns : [];
@@ -314,8 +318,8 @@ export async function cliRun(words: unknown[]): Promise<string> {
   const w = (Array.isArray(words) ? words : []).map((x) => String(x ?? ''));
   const verb = w[0] || 'aide';
   const [a1, a2] = [w[1], w[2]];
-  const sub = String(a1 ?? '').toLowerCase();
-  switch (verb.toLowerCase()) {
+  const sub = folded(a1);
+  switch (folded(verb)) {
     case 'ping': return 'ok';
     case 'aide': case 'help': case '-h': case '--help': return CLI_HELP;
     case 'version': case '-v': case '--version': return `Corvana ${VERSION}`;

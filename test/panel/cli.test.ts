@@ -160,6 +160,19 @@ test('cliSite and the site verbs: an ambiguous text is refused, an exact name or
   } finally { conf.sites = []; rmSync(folder, { recursive: true, force: true }); }
 });
 
+test('cliSite and the verbs match accented letters written in either Unicode form', async () => {
+  // A name taken from a folder of macOS often holds "e" and a combining accent where the terminal sends "é".
+  conf.sites = [site('n1', 'Cafe\u0301 du port'), site('n2', '\u00c9t\u00e9 2026')];
+  try {
+    const cases: [string, string][] = [['caf\u00e9 du port', 'n1'], ['CAF\u00c9', 'n1'], ['e\u0301te\u0301 2026', 'n2'], ['\u00e9t\u00e9', 'n2']];
+    for (const [text, id] of cases) assert.equal(cli.cliSite(text).id, id, JSON.stringify(text));
+    const tasks = await kesto('ta\u0302ches');
+    assert.deepEqual([tasks.status, tasks.body], [200, "Aucune tâche planifiée (Serveur › Tâches planifiées dans l'application).\n"]);
+    const off = await kesto('panneau', 'de\u0301sactiver');
+    assert.deepEqual([off.status, off.body], [400, "Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.\n"]);
+  } finally { conf.sites = []; }
+});
+
 test('cliRun: journal gives at most 500 lines, 30 for a count that is no number; tache lancer needs its name', async () => {
   logs.length = 0;
   assert.equal((await kesto('journal')).body, '(journal vide)\n');
