@@ -138,17 +138,34 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
 
 const listeners = new Map<string, Array<(v: any) => void>>();
 let stream: EventSource | null = null;
+/** True once a stream has been open: every later opening follows a break. */
+let wasOpen = false;
+
+function deliver(ch: string, v: unknown): void {
+  for (const fn of listeners.get(ch) ?? []) {
+    try { fn(v); } catch (e) { console.error(e); }
+  }
+}
+
+/** The whole state, handed to the state listeners as a push would be. */
+async function refreshState(): Promise<void> {
+  const r = await post('/api/call', { name: 'state', args: [] });
+  if (r && r.status === 200 && r.reply.ok === true && r.reply.data && typeof r.reply.data === 'object') deliver('state', r.reply.data);
+}
 
 function openStream(): void {
   const es = new EventSource('/api/events');
   stream = es;
+  es.onopen = () => {
+    // The pushes sent while the stream was down are lost (a panel restart): start again from the whole state.
+    if (wasOpen) void refreshState();
+    wasOpen = true;
+  };
   es.onmessage = (ev) => {
     let m: { ch?: unknown; v?: unknown };
     try { m = JSON.parse(ev.data); } catch { return; }
     if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
-    for (const fn of listeners.get(m.ch) ?? []) {
-      try { fn(m.v); } catch (e) { console.error(e); }
-    }
+    deliver(m.ch, m.v);
   };
   es.onerror = () => {
     // While only interrupted the browser reconnects by itself; once closed for good, start over.

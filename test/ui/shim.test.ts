@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
 import { markSensitive } from '../../src/panel/sensitive.js';
 import { panelConf } from '../../src/panel/twofactor.js';
@@ -189,6 +190,24 @@ test('the event stream reopens after the panel restarts', async () => {
     if (Date.now() > end) throw new Error('le flux ne s\'est pas rouvert');
     server.broadcast('back', 1);
     await new Promise((r) => setTimeout(r, 200));
+  }
+});
+
+test('after the panel restarts the page shows the state it missed while the stream was down', async () => {
+  const { page: p } = await h.page();
+  await openApp(p, h.base);
+  await p.click('#nav [data-g="sites"]');
+  assert.match(await p.textContent('#sites') ?? '', /Aucun site pour l'instant\./);
+  await server.stop();
+  // Changed while no stream is open: the push is dropped.
+  (conf.sites as any[]).push({ id: 'r1', name: 'Arrivé pendant la coupure', type: 'folder', folder: files, published: false });
+  pushState();
+  try {
+    await h.restart();
+    await p.waitForSelector('#sites .site[data-id="r1"]', { timeout: 20_000 });
+    assert.equal(await p.textContent('#sites .site .nm'), 'Arrivé pendant la coupure');
+  } finally {
+    (conf.sites as any[]).length = 0;
   }
 });
 
