@@ -110,6 +110,73 @@ function reauth(text: string | undefined): Promise<boolean> {
   });
 }
 
+/** Text fields the person typed in: their text is lost when the page leaves. */
+const typed = new Set<HTMLInputElement | HTMLTextAreaElement>();
+const TEXT_TYPES = new Set(['text', 'password', 'email', 'url', 'tel', 'number', 'search']);
+document.addEventListener('input', (e) => {
+  const t = e.target;
+  if (!e.isTrusted) return;
+  if (t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && TEXT_TYPES.has(t.type))) typed.add(t);
+}, true);
+
+/**
+ * True while a text area or a field of an open dialog that was typed in is still shown with text in
+ * it. The fields of the screens themselves are left out: each is saved on its own, and some of them
+ * end the sessions on purpose (a new password, codes turned on).
+ */
+function unsavedInput(): boolean {
+  for (const f of typed) {
+    if (!f.isConnected) { typed.delete(f); continue; }
+    if (f.value === '' || f.getClientRects().length === 0) continue;
+    if (f instanceof HTMLTextAreaElement || f.closest('dialog[open]')) return true;
+  }
+  return false;
+}
+
+let stayed = false;
+let asking: Promise<boolean> | null = null;
+
+/** Whether the page may leave for the login page: at once without typed text, else when the person agrees (asked once). */
+function mayLeave(): Promise<boolean> {
+  if (!unsavedInput()) return Promise.resolve(true);
+  if (stayed) return Promise.resolve(false);
+  asking ??= new Promise<boolean>((resolve) => {
+    const d = document.createElement('dialog');
+    d.className = 'expired';
+    const h = document.createElement('h3');
+    h.textContent = 'Session expirée';
+    const p = document.createElement('p');
+    p.textContent = 'Reconnectez-vous pour continuer. Ce que vous avez saisi sur cette page et pas encore enregistré sera perdu : copiez-le d\'abord si besoin.';
+    const row = document.createElement('div');
+    row.className = 'rbtn';
+    const no = document.createElement('button');
+    no.type = 'button';
+    no.textContent = 'Rester sur la page';
+    const ok = document.createElement('button');
+    ok.type = 'button';
+    ok.textContent = 'Se reconnecter';
+    ok.className = 'primary';
+    row.append(no, ok);
+    d.append(h, p, row);
+    const end = (leave: boolean) => {
+      if (!asking) return;
+      asking = null;
+      if (!leave) stayed = true;
+      if (d.open) d.close();
+      d.remove();
+      resolve(leave);
+    };
+    no.addEventListener('click', () => end(false));
+    ok.addEventListener('click', () => end(true));
+    d.addEventListener('cancel', (e) => { e.preventDefault(); end(false); });
+    d.addEventListener('close', () => end(false));
+    document.body.appendChild(d);
+    d.showModal();
+    no.focus();
+  });
+  return asking;
+}
+
 async function call(name: string, ...args: unknown[]): Promise<Reply> {
   if (name === 'open') {
     const addr = args[0] == null ? '' : String(args[0]);
@@ -122,7 +189,7 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
     const r = await post('/api/call', { name, args });
     if (!r) return { ok: false, error: UNREACHABLE };
     if (r.status === 401) {
-      location.href = '/login';
+      if (await mayLeave()) location.href = '/login';
       return { ok: false, error: 'Session expirée.' };
     }
     const reply = r.reply;

@@ -235,3 +235,30 @@ test('a call after the session is gone goes to the login page', async () => {
   await p.waitForURL(/\/login$/);
   assert.match(await p.content(), /Panneau web/);
 });
+
+test('a session that ends under typed text asks before the page leaves for the login page', async () => {
+  for (const choice of ['Rester sur la page', 'Se reconnecter']) {
+    const { page: p, context: c } = await h.page();
+    await openApp(p, h.base);
+    await p.evaluate(() => { void (globalThis as any).uiPrompt('Votre note :'); });
+    await p.fill('#uiin', 'texte à garder');
+    await c.clearCookies();
+    const reply = p.evaluate(() => (globalThis as any).api.call('echo'));
+    await p.waitForSelector('dialog.expired[open]');
+    assert.equal(await p.textContent('dialog.expired h3'), 'Session expirée');
+    await p.click(`dialog.expired button:text("${choice}")`);
+    if (choice === 'Se reconnecter') {
+      await p.waitForURL(/\/login$/);
+      continue;
+    }
+    assert.deepEqual(await reply, { ok: false, error: 'Session expirée.' });
+    assert.equal(p.url(), h.base + '/');
+    assert.equal(await p.inputValue('#uiin'), 'texte à garder');
+    // Asked once: the next refusals answer without a new question, until nothing typed is left.
+    assert.deepEqual(await p.evaluate(() => (globalThis as any).api.call('echo')), { ok: false, error: 'Session expirée.' });
+    assert.equal(await p.$$eval('dialog.expired', (e) => e.length), 0);
+    await p.fill('#uiin', '');
+    await p.evaluate(() => { void (globalThis as any).api.call('echo'); }).catch(() => {});
+    await p.waitForURL(/\/login$/);
+  }
+});
