@@ -186,8 +186,9 @@ function tunnelNames(site: Site): string[] {
 async function hostSet(k: string, id: unknown, values: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
+  const key = `${k} ${site.id}`;
   // The removal drops the record when it ends: a change made meanwhile would be answered, then lost.
-  if (removing.has(`${k} ${site.id}`)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
+  if (removing.has(key)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
   const v = (values && typeof values === 'object' ? values : {}) as Rec;
   const given = String(v.name ?? '').trim();
   const name = m.fixedName ? (given ? String(account(k)?.user || v.name) : '') : given.toLowerCase();
@@ -219,7 +220,10 @@ async function hostSet(k: string, id: unknown, values: unknown) {
     // A run in progress points the old domain at its end, after the detach: the CNAME would stay
     // behind, unknown to the record, and outlive the site at the host.
     if (m.isRunning(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
-    try { await m.detachDomain(old); } catch (e) { log(`${m.label} : ${e instanceof Error ? e.message : String(e)}`); }
+    // The record is written back once the detach ends: a publication started meanwhile would point
+    // the old domain again, and a removal meanwhile would see its record brought back.
+    changing.add(key);
+    try { await m.detachDomain(old); } catch (e) { log(`${m.label} : ${e instanceof Error ? e.message : String(e)}`); } finally { changing.delete(key); }
   }
   site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? String(v.zoneId) : '', replace: v.replace === true };
   save();
@@ -230,6 +234,9 @@ async function hostSet(k: string, id: unknown, values: unknown) {
 // The sites being removed from a host, as "<key> <site id>": a publication started meanwhile
 // would bring the site back online at the host after its record is gone.
 const removing = new Set<string>();
+// The sites whose record `hostSet` writes back after detaching the old domain, as "<key> <site id>".
+const changing = new Set<string>();
+const CHANGING = 'Une modification de ce site est en cours : attendez qu\'elle se termine.';
 
 async function hostPublish(k: string, id: unknown) {
   const m = hostMod(k);
@@ -238,6 +245,7 @@ async function hostPublish(k: string, id: unknown) {
   const cfg = record(site, k);
   if (!cfg) throw new Error(`Choisissez d'abord un nom pour ce site sur ${m.label}.`);
   if (removing.has(`${k} ${site.id}`)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
+  if (changing.has(`${k} ${site.id}`)) throw new Error(CHANGING);
   // A record removed (or the site deleted) during the run receives nothing.
   const keep = (rec: Rec) => {
     const cur = conf.sites.includes(site) ? record(site, k) : null;
@@ -301,6 +309,7 @@ async function hostUnpublish(k: string, id: unknown) {
   if (!r) throw new Error(`Ce site n'est pas sur ${m.label}.`);
   if (m.isRunning(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
   const key = `${k} ${site.id}`;
+  if (changing.has(key)) throw new Error(CHANGING);
   removing.add(key);
   let answer: Awaited<ReturnType<StaticHost['unpublish']>>;
   try { answer = await m.unpublish(site, r); } finally { removing.delete(key); }

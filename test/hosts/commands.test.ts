@@ -182,6 +182,29 @@ test('hostSet keeps the domain when only replace changes, detaches it on a renam
   assert.equal(api.requests.length, 0);
 });
 
+for (const cmd of ['hostPublish', 'hostUnpublish']) {
+  test(`${cmd} is refused while hostSet detaches the old domain, which keeps the new record`, async () => {
+    conf.netlify = { token: api.token, user: 'A' };
+    const z = cf.zoneId;
+    const folder = join(data.dir, `detach-${cmd}`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'index.html'), 'x');
+    const s = site({ folder, netlify: { name: 'shop', id: 'nid', domain: 'www.shop.test', zoneId: z } });
+    api.addSite('shop', { id: 'nid', custom_domain: 'www.shop.test' } as any);
+    cf.fake.addRecord(z, { type: 'CNAME', name: 'www.shop.test', content: 'shop.netlify.app' });
+    const held = cf.fake.hold('GET', /\/dns_records$/);
+    const setting = invoke('hostSet', ['netlify', s.id, { name: 'shop' }]);
+    await held.reached;
+    const other = await invoke(cmd, ['netlify', s.id]);
+    held.release();
+    assert.equal((await setting).ok, true);
+    assert.equal(other.error, 'Une modification de ce site est en cours : attendez qu\'elle se termine.');
+    assert.deepEqual(s.netlify, { name: 'shop', id: 'nid', domain: '', zoneId: '', replace: false });
+    assert.ok(api.sites.has('nid'));
+    assert.deepEqual(cf.records(), []);
+  });
+}
+
 test('hostPublish and hostAudit refuse what cannot go to the host', async () => {
   const app = site({ type: 'port', port: 3000, netlify: { name: 'app' } });
   const bare = site();
