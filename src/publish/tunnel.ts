@@ -230,7 +230,10 @@ async function doEnsure(): Promise<string> {
   if (conf.tunnelId) {
     let t: any = null;
     try { t = (await cf<any>('GET', `/accounts/${q(a)}/cfd_tunnel/${q(conf.tunnelId)}`)).result; } catch { t = null; }
-    if (t && t.id && !t.deleted_at) { await renameTunnel(t); return conf.tunnelId; }
+    if (t && t.id && !t.deleted_at) {
+      await renameTunnel(t);
+      return conf.accountId === a ? conf.tunnelId : doEnsure();
+    }
     log('Le tunnel enregistré n\'existe plus, création d\'un nouveau.');
   }
   let t = await findByName(a, name);
@@ -241,6 +244,9 @@ async function doEnsure(): Promise<string> {
     t = (await cf<any>('POST', `/accounts/${q(a)}/cfd_tunnel`, { name, config_src: 'cloudflare' })).result;
     created = true;
   }
+  // Another account chosen, or the token removed, while Cloudflare answered: this tunnel is not
+  // the one of the account now in use.
+  if (conf.accountId !== a) return doEnsure();
   conf.tunnelId = t.id;
   conf.tunnelName = t.name;
   save();

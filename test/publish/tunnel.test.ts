@@ -7,6 +7,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { DATA } from '../../src/core/paths.js';
 import * as tunnel from '../../src/publish/tunnel.js';
+import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
@@ -101,6 +102,40 @@ test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
   const [a, b] = await Promise.all([(conf.tunnelId = '', tunnel.ensureTunnel()), tunnel.ensureTunnel()]);
   assert.equal(a, b);
   assert.equal(kit.fake.calls('POST', /\/cfd_tunnel$/).length, posts);
+});
+
+test('ensureTunnel keeps no tunnel of the account left while it waited for Cloudflare', async () => {
+  const other = kit.fake.addAccount('Pro').id;
+  kit.fake.addToken('tok', [kit.accountId, other]);
+  const kept = kit.fake.addTunnel(kit.accountId, 'Corvana-Kept');
+  const inOther = async (got: Promise<string>) => {
+    const id = await got;
+    assert.equal(kit.fake.tunnels.find((t) => t.id === id)?.account_tag, other);
+    assert.deepEqual([conf.accountId, conf.tunnelId], [other, id]);
+  };
+  const gone = async (got: Promise<string>) => {
+    await assert.rejects(got, { message: 'Connectez d’abord votre compte Cloudflare.' });
+    assert.deepEqual([conf.accountId, conf.tunnelId], ['', '']);
+  };
+  const cases: [string, string, RegExp, () => void, (got: Promise<string>) => Promise<void>][] = [
+    ['another account chosen during the search', '', /\/cfd_tunnel$/, () => setAccount(other), inOther],
+    ['another account chosen while the kept tunnel is read', kept.id, /\/cfd_tunnel\/[^/]+$/, () => setAccount(other), inOther],
+    ['the token removed during the search', '', /\/cfd_tunnel$/, () => disconnect(), gone],
+  ];
+  try {
+    for (const [what, tunnelId, held, change, check] of cases) {
+      conf.token = 'tok'; conf.accountId = kit.accountId; conf.tunnelId = tunnelId;
+      const hold = kit.fake.hold('GET', held);
+      const got = tunnel.ensureTunnel();
+      got.catch(() => {});
+      await hold.reached;
+      change();
+      hold.release();
+      await check(got).catch((e) => { throw new Error(`${what}: ${(e as Error).message}`); });
+    }
+  } finally {
+    conf.token = 'tok'; conf.accountId = kit.accountId;
+  }
 });
 
 test('ensureTunnel replaces a deleted kept tunnel by the one named after the computer', async () => {
