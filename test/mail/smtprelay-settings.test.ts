@@ -166,6 +166,18 @@ test('relaySet restarts the relay for a new port only', async () => {
   assert.deepEqual(relay.state(), { running: true, port: port2, error: '' });
 });
 
+test('relaySet moving the relay to a new port leaves it stopped when relayToggle turns it off meanwhile', async () => {
+  await relay.relaySet({ ...good(), port: await freePort() });
+  await relay.relayToggle(true);
+  const port2 = await freePort();
+  const saving = relay.relaySet({ ...good(), port: port2 });
+  await relay.relayToggle(false);
+  await saving;
+  assert.deepEqual(relay.state(), { running: false, port: port2, error: '' });
+  assert.equal(JSON.parse(fileText()).relay.on, false);
+  assert.equal(hooks.mail.at(-1), undefined);
+});
+
 test('relay commands: list, raw, retry, del, purge and test through the command table', async () => {
   await relay.relaySet(good());
   const a = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: un\r\n\r\ncorps\r\n'));

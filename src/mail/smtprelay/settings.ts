@@ -213,8 +213,11 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
     if (needLogin) { r.localUser = 'corvana'; r.localPass = randomBytes(9).toString('base64url'); }
   });
 
-  if (rec().on && (!wasRunning.running || wasRunning.port !== port)) await relayStart();
-  else { relayHook(); void work(); }
+  if (rec().on && (!wasRunning.running || wasRunning.port !== port)) {
+    await relayStart();
+    // Turned off while it started again on its new port: the off switch is the last wish.
+    if (!rec().on) relayStop();
+  } else { relayHook(); void work(); }
   opts.log('Serveur SMTP : réglages enregistrés.');
   return relayView();
 }
