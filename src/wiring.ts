@@ -336,6 +336,7 @@ export function initAtLoad(): void {
     direct: direct.directHook(() => caddy.caddySync(false)),
     applyCaddy: async () => { await caddy.caddySync(false); },
     deleting: sites.siteDeleting,
+    saving: sites.siteSaving,
   });
   panel.twofactor.extras.server = caddy.info;
   // A new panel port or LAN mode moves the gateways, and on the server edition Caddy follows both;

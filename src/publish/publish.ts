@@ -33,6 +33,8 @@ export interface PublishOptions {
   direct?: { publish(site: Site): Promise<void>; unpublish(site: Site): Promise<void>; apply(): Promise<void> };
   /** True while the site's deletion runs. */
   deleting?: (id: string) => boolean;
+  /** True while a save of the site runs. */
+  saving?: (id: string) => boolean;
 }
 
 let opts: PublishOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
@@ -196,6 +198,9 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
     const site = findSite(id);
     // The deletion has read the site's records already: those made now would outlive the site.
     if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
+    // A save under way makes the records of the name it moves to when its own steps come: taken
+    // off meanwhile, the site would be left unpublished with a record on that name.
+    if (opts.saving?.(site.id)) throw new Error('Une modification de ce site est en cours : attendez qu\'elle se termine.');
     if (want && conf.allStopped) { conf.allStopped = false; save(); }
     if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
     return SERVER ? serverPublish(site, want) : desktopPublish(site, want);

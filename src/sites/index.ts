@@ -16,7 +16,7 @@ import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from '
 import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorInfoUrl } from './stats.js';
 
 export { liveSites, servers, startSite, stopSite } from './site-server.js';
-export { deleteSite, probePort, saveSite, siteDeleting } from './sites.js';
+export { deleteSite, probePort, saveSite, siteDeleting, siteSaving } from './sites.js';
 export { saveClicks } from './shorten.js';
 export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
 

@@ -78,6 +78,8 @@ const deleting = new Set<string>();
 
 /** True while the site's deletion runs. */
 export function siteDeleting(id: string): boolean { return deleting.has(id); }
+/** True while a save of the site runs. */
+export function siteSaving(id: string): boolean { return saving.has(id); }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

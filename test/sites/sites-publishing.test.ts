@@ -13,7 +13,7 @@ import { publishing, register as registerPublish } from '../../src/publish/index
 import * as publish from '../../src/publish/publish.js';
 import * as shield from '../../src/publish/shield.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { init, register, servers, siteDeleting, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { init, register, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
 import type { FakeReleases } from '../fakes/cloudflared-releases.js';
 import { freshData } from '../helpers.js';
@@ -33,7 +33,7 @@ before(async () => {
   zoneId = fake.addZone('example.com', cf.accountId).id;
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
   tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook });
-  publish.init({ sites: siteServers, deleting: siteDeleting });
+  publish.init({ sites: siteServers, deleting: siteDeleting, saving: siteSaving });
   init({ publishing, fallback: fallback.siteHooks });
   register();
   registerPublish();
@@ -179,3 +179,26 @@ for (const c of during) {
     assert.deepEqual(answer.ok ? null : answer.error, GOING);
   });
 }
+
+// A published site moved to another name, its save held at the removal of its old name's record,
+// while the user takes it off: taken off first, the save went on to make the new name's record,
+// which then stayed with the site shown unpublished.
+test('publish off asked while a save moves the published site is refused; the move ends published on its new name only', async () => {
+  const n = conf.sites.length;
+  const before = `v${n}.example.com`;
+  const after = `w${n}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const held = fake.hold('GET', /\/dns_records$/);
+  const saving = invoke('saveSite', [{ id, name: 'V', type: 'folder', folder, hostname: after, zoneId }]);
+  await held.reached;
+  const answer = await invoke('publish', [id, false]);
+  held.release();
+  assert.equal((await saving).ok, true);
+  const site = conf.sites.find((s) => s.id === id);
+  assert.deepEqual([site?.hostname, site?.published, cnames(before), cnames(after)], [after, true, [], [publish.tunnelTarget()]]);
+  assert.deepEqual(answer.ok ? null : answer.error, EDITING);
+  assert.equal((await invoke('publish', [id, false])).ok, true, 'taken off once the save is over');
+  assert.deepEqual(cnames(after), []);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
