@@ -583,6 +583,7 @@ export const GENERATED: Block = [
   ['Impossible.', 'Not possible.'],
   ['Un élément porte déjà ce nom.', 'An item already has this name.'],
   ["Fichier trop gros pour l'éditeur (2 Mo max).", 'File too large for the editor (2 MB max).'],
+  ["Cet élément n'est pas un fichier.", 'This item is not a file.'],
   ['Dossier du site introuvable.', 'Site folder not found.'],
   ['Ce fichier ne peut pas être ajouté au site.', 'This file cannot be added to the site.'],
   ['Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).', 'Only .html pages can be edited visually (not PHP or WordPress pages).'],

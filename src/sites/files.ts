@@ -1,7 +1,7 @@
 // The file manager of folder sites and the commands behind the visual page editor. Every path
 // is relative to the site's folder and must stay in it, links followed: the real path of an
 // item (or of its parent, for a new item) lies in the real path of the site folder.
-import { constants as fsConstants, copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
@@ -39,6 +39,7 @@ let opts: FilesOptions = { open: async () => ({ canceled: true, filePaths: [] })
 export function initFiles(o: Partial<FilesOptions>): void { opts = { ...opts, ...o }; }
 
 const FORBIDDEN = 'Chemin interdit.';
+const NOT_FILE = "Cet élément n'est pas un fichier.";
 const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
@@ -104,9 +105,38 @@ export function list(site: Site, rel: unknown): FileEntry[] {
 
 /** The UTF-8 text of a file for the editor. */
 export function readText(site: Site, rel: unknown): string {
-  const p = inside(site, rel);
-  if (statSync(p).size > MAX_EDIT) throw new Error("Fichier trop gros pour l'éditeur (2 Mo max).");
-  return readFileSync(p, 'utf8');
+  const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
+  try {
+    if (fstatSync(fd).size > MAX_EDIT) throw new Error("Fichier trop gros pour l'éditeur (2 Mo max).");
+    return readFileSync(fd, 'utf8');
+  } finally { closeSync(fd); }
+}
+
+/**
+ * Opens a file of a site and answers its descriptor only when it is a plain file. The open never
+ * waits: a named pipe a site's script left in place would hold the whole panel until a writer or a
+ * reader came. `mode` is the one of a file created.
+ */
+function openPlain(p: string, flags: number, mode = 0o666): number {
+  let fd: number;
+  try { fd = openSync(p, flags | fsConstants.O_NONBLOCK, mode); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error('Fichier introuvable.');
+    // A folder opened for writing, a pipe opened for writing that nobody reads, a socket.
+    if (code === 'EISDIR' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error(NOT_FILE);
+    throw e;
+  }
+  let plain = false;
+  try { plain = fstatSync(fd).isFile(); } finally { if (!plain) closeSync(fd); }
+  if (!plain) throw new Error(NOT_FILE);
+  return fd;
+}
+
+/** Replaces the whole content of a descriptor opened by `openPlain`, written from its start. */
+function writeAll(fd: number, data: string | Buffer): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  ftruncateSync(fd, 0);
+  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
 }
 
 /** Writes a text file, creating its missing folders; the intrusion guard knows it is ours. */
@@ -114,7 +144,8 @@ export function writeText(site: Site, rel: unknown, text: unknown): void {
   const p = inside(site, rel);
   markSelfWrite(p);
   mkdirSync(dirname(p), { recursive: true });
-  writeFileSync(p, String(text ?? ''));
+  const fd = openPlain(p, fsConstants.O_WRONLY | fsConstants.O_CREAT);
+  try { writeAll(fd, String(text ?? '')); } finally { closeSync(fd); }
 }
 
 function checkName(name: unknown): string {
@@ -292,9 +323,15 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
   const bak = p + '.bak';
   markSelfWrite(p);
   markSelfWrite(bak);
-  try { if (lstatSync(bak).isSymbolicLink()) unlinkSync(bak); } catch { /* no copy yet */ }
-  copyFileSync(p, bak);
-  writeFileSync(p, String(html ?? ''));
+  const fd = openPlain(p, fsConstants.O_RDWR);
+  try {
+    const mode = fstatSync(fd).mode & 0o7777;
+    // The copy is the editor's own: a link or a pipe in its place is removed, never written through.
+    try { const b = lstatSync(bak); if (!b.isFile() && !b.isDirectory()) unlinkSync(bak); } catch { /* no copy yet */ }
+    const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
+    try { fchmodSync(to, mode); writeAll(to, readFileSync(fd)); } finally { closeSync(to); }
+    writeAll(fd, String(html ?? ''));
+  } finally { closeSync(fd); }
   log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);
 }
 

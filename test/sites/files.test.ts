@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -8,7 +9,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as files from '../../src/sites/files.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 
 const data = freshData();
 const root = join(data.dir, 'sites', 'main');
@@ -102,6 +103,34 @@ test('fileRead opens 2 MiB and refuses one byte more', async () => {
   write(join(root, 'gros/trop.txt'), 'a'.repeat(files.MAX_EDIT + 1));
   assert.equal(((await call('fileRead', 'main', 'gros/juste.txt')).data as string).length, files.MAX_EDIT);
   assert.deepEqual(await call('fileRead', 'main', 'gros/trop.txt'), err("Fichier trop gros pour l'éditeur (2 Mo max)."));
+});
+
+test('the editor refuses a named pipe, a folder or a missing name with a French sentence, and never waits on a pipe', async () => {
+  const pipes = join(root, 'tubes');
+  mkdirSync(pipes, { recursive: true });
+  for (const n of ['tube.txt', 'tube.html', 'page.html.bak']) execFileSync('mkfifo', [join(pipes, n)]);
+  write(join(pipes, 'page.html'), 'v1');
+  const site = conf.sites[0];
+  const NOT_FILE = "Cet élément n'est pas un fichier.";
+  // A pipe opened for reading or writing holds its thread until the other end comes: the calls run
+  // in a thread of their own, which a writer and reader opened on the pipe let go when they hang.
+  const cases: [string, unknown[], string, unknown][] = [
+    ['readText', ['tubes/tube.txt'], 'tube.txt', { error: NOT_FILE }],
+    ['writeText', ['tubes/tube.txt', 'perdu'], 'tube.txt', { error: NOT_FILE }],
+    ['savePage', ['tubes/tube.html', 'v2'], 'tube.html', { error: NOT_FILE }],
+    // The copy kept beside a page is the editor's own: a pipe in its place is replaced.
+    ['savePage', ['tubes/page.html', 'v2'], 'page.html.bak', { value: undefined }],
+  ];
+  for (const [fn, args, pipe, want] of cases) {
+    const unblock = () => closeSync(openSync(join(pipes, pipe), fsc.O_RDWR | fsc.O_NONBLOCK));
+    assert.deepEqual(await inThread('src/sites/files.ts', fn, [site, ...args], unblock), want, `${fn} ${args[0]}`);
+  }
+  assert.equal(readFileSync(join(pipes, 'page.html'), 'utf8'), 'v2');
+  assert.equal(readFileSync(join(pipes, 'page.html.bak'), 'utf8'), 'v1');
+  assert.deepEqual(await call('fileRead', 'main', 'tubes'), err(NOT_FILE));
+  assert.deepEqual(await call('fileWrite', 'main', 'tubes', 'x'), err(NOT_FILE));
+  assert.deepEqual(await call('fileRead', 'main', 'tubes/absent.txt'), err('Fichier introuvable.'));
+  assert.ok(lstatSync(join(pipes, 'tube.txt')).isFIFO());
 });
 
 test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad names and the folder itself', async () => {
