@@ -438,8 +438,9 @@ function pageFile(site: Site, file: string): Buffer | null {
   if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
   let fd = -1;
   try {
-    // Opened without following a link: a name swapped for one since the check is not read.
-    fd = openSync(real, fsc.O_RDONLY | fsc.O_NOFOLLOW);
+    // Opened without following a link: a name swapped for one since the check is not read. Nor
+    // without waiting: a named pipe would hold the site's server until a writer came.
+    fd = openSync(real, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
     const st = fstatSync(fd);
     if (!st.isFile() || st.size > PAGE_MAX) return null;
     const buf = Buffer.alloc(st.size);

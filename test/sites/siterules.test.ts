@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, mkdirSync, openSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,7 +12,7 @@ import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { connectionsOf, limiter, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 import { fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
@@ -353,6 +354,17 @@ test('error pages: a file inside the folder, HTML text, and a file whose real pa
     assert.equal(a.status, status, JSON.stringify(entry));
     assert.equal(a.text, body, JSON.stringify(entry));
   }
+});
+
+test('errorPage passes over a named pipe left as the error page, without waiting for a writer', async () => {
+  const pipe = join(root, 'erreurs/tube.html');
+  execFileSync('mkfifo', [pipe]);
+  const s: Site = { id: 'tube', name: 'Tube', type: 'folder', folder: root, rules: { errors: { 404: { file: '/erreurs/tube.html', html: 'repli html' } } } as Site['rules'] };
+  // The site server reads its error pages on its only thread: the call runs in a thread of its own,
+  // which a writer opened on the pipe lets go if it waits there.
+  const unblock = () => closeSync(openSync(pipe, fsc.O_RDWR | fsc.O_NONBLOCK));
+  const a = await inThread('src/sites/siterules.ts', 'errorPage', [s, 404], unblock);
+  assert.deepEqual('value' in a ? Buffer.from(a.value as Uint8Array).toString('utf8') : a, 'repli html');
 });
 
 test('validate keeps the bounds and refuses a bad entry with its sentence, storing nothing', async () => {
