@@ -594,7 +594,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
         if (head) { res.end(); return done(206, 0); }
         if (kept) { res.end(hit!.body.subarray(start, end + 1)); return done(206, len); }
         done(206, len);
-        return stream(site, res, fd, { start, end });
+        return stream(site, res, fd, start, len);
       }
     }
   }
@@ -619,7 +619,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
     if (fd < 0) return cut(res);
     res.writeHead(status, headers);
     done(status, size);
-    return stream(site, res, fd, {}, compress);
+    return stream(site, res, fd, 0, size, compress);
   }
   const hit = cache.get(file);
   if (hit && same(hit, etag, st) && (!compress || hit.gz)) {
@@ -672,10 +672,17 @@ function withBody(res: ServerResponse, file: string, st: Stats, etag: string, st
   });
 }
 
-/** Streams a checked descriptor (closed at the end) to the visitor, through gzip when asked. */
-function stream(site: Site, res: ServerResponse, fd: number, range: { start?: number; end?: number }, compress = false): void {
-  const src = createReadStream(null as unknown as string, { fd, start: range.start ?? 0, end: range.end });
+/**
+ * Streams `length` bytes from `start` of a checked descriptor (closed at the end) to the visitor,
+ * through gzip when asked. The length is the one the answer states: bytes a file gained since its
+ * look-up are not sent, and a file cut short meanwhile cuts the answer, whose missing bytes would
+ * otherwise be taken from the next answer on the connection.
+ */
+function stream(site: Site, res: ServerResponse, fd: number, start: number, length: number, compress = false): void {
+  if (length <= 0) { closeSync(fd); res.end(); return; }
+  const src = createReadStream(null as unknown as string, { fd, start, end: start + length - 1 });
   src.once('error', () => res.destroy());
+  src.once('end', () => { if (src.bytesRead < length) res.destroy(); });
   res.once('close', () => src.destroy());
   if (!compress) return pipeOut(site, src, res);
   const z = createGzip();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants as fsc, mkdirSync, openSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -243,6 +244,43 @@ test('pacing: with 64 KiB/s a 640 KiB body takes about ten seconds', async () =>
   await run(1500);
   await until(() => d.bytes === BIG, 'the whole body by 10.5 s');
   await d.ended;
+});
+
+test('pacing: a file that grows or shrinks while it is sent never gives more or fewer bytes than its answer states', async () => {
+  const changing: Site = { id: 'change', name: 'Change', type: 'folder', folder: root };
+  conf.sites.push(changing);
+  await startSite(changing);
+  await setRules(changing, { rate: { kbps: 64 } });
+  const file = join(root, 'change.bin');
+  const cases: [string, () => void][] = [
+    ['grows', () => appendFileSync(file, Buffer.alloc(1000, 2))],
+    ['shrinks', () => truncateSync(file, BIG / 2)],
+  ];
+  for (const [name, change] of cases) {
+    write(file, Buffer.alloc(BIG, 1));
+    // A second request waits on the same connection: the bytes of the first answer end where its length says.
+    const sock = connect({ host: '127.0.0.1', port: port(changing) });
+    let got = Buffer.alloc(0);
+    let closed = false;
+    sock.on('data', (d) => { got = Buffer.concat([got, d]); });
+    sock.on('close', () => { closed = true; });
+    sock.on('error', () => { /* a cut answer */ });
+    sock.write('GET /change.bin HTTP/1.1\r\nHost: x\r\n\r\nGET /doc.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await until(() => got.includes('\r\n\r\n'), `${name}: the head`);
+    change();
+    await run(12_000);
+    await until(() => closed, `${name}: the connection's end`);
+    const head = got.subarray(0, got.indexOf('\r\n\r\n')).toString('latin1');
+    const rest = got.subarray(head.length + 4);
+    assert.match(head, new RegExp(`\r\nContent-Length: ${BIG}\r\n`, 'i'), name);
+    if (name === 'grows') {
+      assert.ok(rest.subarray(0, BIG).equals(Buffer.alloc(BIG, 1)), name);
+      assert.match(rest.subarray(BIG).toString('latin1'), /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\ntexte$/, name);
+    } else {
+      // Short of its length the answer is cut: nothing of the next one is read as its body.
+      assert.ok(rest.equals(Buffer.alloc(BIG / 2, 1)), `${name}: ${rest.length} bytes`);
+    }
+  }
 });
 
 test('pacing: a clock set back an hour during a download holds it up no longer than its pace', async () => {
