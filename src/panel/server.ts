@@ -732,10 +732,15 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
     ...HEAD, 'Content-Type': 'application/octet-stream', 'Content-Length': String(size),
     'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(o.name)}`,
   });
-  const rs = createReadStream(o.file);
-  rs.on('close', () => {
+  // The length stated is the one sent: bytes a file gains meanwhile (a log) stay out, and a file
+  // cut short cuts the answer, whose missing bytes would be taken from the next one.
+  const sent = () => {
     if (o.tmp) setTimer(() => { try { rmSync(dirname(o.file), { recursive: true, force: true }); } catch { /* ignored */ } }, TMP_DL_KEEP_MS).unref();
-  });
+  };
+  if (!size) { res.end(); sent(); return; }
+  const rs = createReadStream(o.file, { end: size - 1 });
+  rs.once('end', () => { if (rs.bytesRead < size) res.destroy(); });
+  rs.on('close', sent);
   rs.on('error', () => res.destroy());
   rs.pipe(res);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
@@ -392,6 +392,52 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
     assert.equal((await h.call('GET', link, { sid: a })).status, 404);
     mkdirSync(join(h.data.dir, 'unused'), { recursive: true });
   } finally { await h.done(); clock.restore(); }
+});
+
+test('a download whose file grows or shrinks while it is sent gives the length its answer states, never more nor less', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    if (!HANDLERS.has('testOffer')) {
+      const { offer } = await import('../../src/panel/webctx.js');
+      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
+    }
+    // Larger than what the system's buffers hold for a reader that waits: the panel is still
+    // reading the file when it changes.
+    const SIZE = 64 * 1024 * 1024;
+    const file = join(h.data.dir, 'journal.log');
+    const cases: [string, () => void][] = [
+      ['grows', () => appendFileSync(file, Buffer.alloc(1000, 2))],
+      ['shrinks', () => truncateSync(file, SIZE / 2)],
+    ];
+    for (const [name, change] of cases) {
+      writeFileSync(file, Buffer.alloc(SIZE, 1));
+      const link = (await h.api(sid, 'testOffer', file)).data as string;
+      const sock = connect({ host: '127.0.0.1', port: h.port });
+      const chunks: Buffer[] = [];
+      let changed = false;
+      const ended = new Promise<void>((ok) => { sock.on('close', () => ok()); sock.on('error', () => ok()); });
+      sock.on('data', (d) => {
+        chunks.push(d);
+        // The reader waits at the head, while the file changes.
+        if (!changed && Buffer.concat(chunks).includes('\r\n\r\n')) { changed = true; sock.pause(); change(); sock.resume(); }
+      });
+      // A second request waits on the same connection: the first answer ends where its length says.
+      sock.write(`GET ${link} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\nGET /logo.png HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+      await ended;
+      const got = Buffer.concat(chunks);
+      const at = got.indexOf('\r\n\r\n');
+      assert.match(got.subarray(0, at).toString('latin1'), new RegExp(`\r\nContent-Length: ${SIZE}\r\n`, 'i'), name);
+      const body = got.subarray(at + 4, at + 4 + SIZE);
+      if (name === 'grows') {
+        assert.ok(body.equals(Buffer.alloc(SIZE, 1)), name);
+        assert.match(got.subarray(at + 4 + SIZE).toString('latin1'), /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\n3\r\nPNG\r\n0\r\n\r\n$/, name);
+      } else {
+        // Short of its length the answer is cut: nothing of the next one is read as its body.
+        assert.ok(body.equals(Buffer.alloc(SIZE / 2, 1)), `${name}: ${body.length} bytes`);
+      }
+    }
+  } finally { await h.done(); }
 });
 
 test('an upload whose file cannot be written answers the failure, not a path', async () => {
