@@ -68,7 +68,7 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
  */
 export async function copyTree(src: string, dst: string, flush = false): Promise<void> {
   await mkdir(dst, { recursive: true });
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src));
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false);
   if (flush) await syncPath(dst);
 }
 
@@ -91,18 +91,31 @@ function below(held: Held | null, name: string): Held | null | false {
   return held.data.startsWith(real + sep) ? { real, data: held.data } : null;
 }
 
+/** A name listed a moment ago that the site has removed since (a session or cache file): null; any other error goes on. */
+function gone(e: NodeJS.ErrnoException): null {
+  if (e.code === 'ENOENT') return null;
+  throw e;
+}
+
+/** The entries of a folder; below the top one, null when the folder was removed since its parent was read. */
+function entriesOf(dir: string, nested: boolean) {
+  return readdir(dir, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => (nested ? gone(e) : Promise.reject(e)));
+}
+
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
-async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer, held: Held | null): Promise<void> {
-  for (const e of await readdir(src, { withFileTypes: true })) {
+async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer, held: Held | null, nested: boolean): Promise<void> {
+  const list = await entriesOf(src, nested);
+  if (!list) return;
+  if (nested) await ownFolder(dst);
+  for (const e of list) {
     if (SKIP.has(e.name)) continue;
     const next = below(held, e.name);
     if (next === false) continue;
     const s = join(src, e.name);
     const d = join(dst, e.name);
     if (e.isDirectory()) {
-      await ownFolder(d);
-      await copyInto(s, d, flush, buf, next);
+      await copyInto(s, d, flush, buf, next, true);
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
   }
@@ -118,9 +131,10 @@ async function ownFolder(d: string): Promise<void> {
 
 async function copyFileSafely(s: string, d: string, flush: boolean, buf: Buffer): Promise<void> {
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
-    // A name that became a link since the folder was read is passed over like any link.
+    // A name that became a link since the folder was read is passed over like any link, and
+    // one that was removed since is passed over too.
     if (e.code === 'ELOOP') return null;
-    throw e;
+    return gone(e);
   });
   if (!from) return;
   try {
@@ -217,17 +231,18 @@ export function backup(site: Site, reason = ''): Promise<string | null> {
 }
 
 // Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back.
-async function clearForRestore(dir: string, held: Held | null): Promise<void> {
-  for (const e of await readdir(dir, { withFileTypes: true })) {
+async function clearForRestore(dir: string, held: Held | null, nested = false): Promise<void> {
+  for (const e of (await entriesOf(dir, nested)) ?? []) {
     if (SKIP.has(e.name)) continue;
     const next = below(held, e.name);
     if (next === false) continue;
     const p = join(dir, e.name);
-    const st = await lstat(p);
-    if (st.isSymbolicLink()) continue;
+    const st = await lstat(p).catch(gone);
+    if (!st || st.isSymbolicLink()) continue;
     if (st.isDirectory()) {
-      await clearForRestore(p, next);
-      if (!(await readdir(p)).length) await rm(p, { recursive: true, force: true });
+      await clearForRestore(p, next, true);
+      const left = await readdir(p).catch(gone);
+      if (left && !left.length) await rm(p, { recursive: true, force: true });
     } else if (st.isFile() && st.size > MAX_FILE) continue;
     else await rm(p, { force: true });
   }

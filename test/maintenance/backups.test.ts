@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
@@ -258,5 +259,48 @@ test('restores within one second keep the state before the first as the way back
     assert.equal(readFileSync(join(d.dir, 'backups/k1', safety[0].id, 'index.html'), 'utf8'), 'avant');
     assert.equal(((await invoke('restore', ['k1', safety[0].id])) as any).ok, true);
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'avant');
+  } finally { d.done(); }
+});
+
+// The fs/promises functions the module calls, replaced for one test: what a live site does to its
+// folder while it is copied (a session file removed, a disk that fills up) made to happen at the
+// exact step.
+const fsp = createRequire(import.meta.url)('node:fs/promises');
+function patchFs(name: string, fn: (orig: (...a: any[]) => Promise<any>) => (...a: any[]) => Promise<any>): () => void {
+  const orig = fsp[name];
+  fsp[name] = fn(orig);
+  syncBuiltinESMExports();
+  return () => { fsp[name] = orig; syncBuiltinESMExports(); };
+}
+
+test('a file or folder the site removes while it is read is passed over, by a backup and by a restore alike', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 9, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    await fake.advance(1000);
+    // Every listing of the site folder sees a session file and a cache folder that the site
+    // removes right after.
+    const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+      if (p !== s.folder) return orig(p, ...rest);
+      writeFileSync(join(s.folder, 'sess_1'), 'x');
+      mkdirSync(join(s.folder, 'cache'), { recursive: true });
+      writeFileSync(join(s.folder, 'cache/p.html'), 'x');
+      const list = await orig(p, ...rest);
+      rmSync(join(s.folder, 'sess_1'));
+      rmSync(join(s.folder, 'cache'), { recursive: true });
+      return list;
+    });
+    try {
+      const r: any = await invoke('backupNow', ['k1']);
+      assert.equal(r.ok, true, r.error);
+      assert.deepEqual(readdirSync(join(d.dir, 'backups/k1', r.data[0].id)).sort(), ['css', 'index.html']);
+      writeFileSync(join(s.folder, 'index.html'), 'v2');
+      const back: any = await invoke('restore', ['k1', id]);
+      assert.equal(back.ok, true, back.error);
+    } finally { unpatch(); }
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
   } finally { d.done(); }
 });
