@@ -205,6 +205,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Sauvegarde du site « (.+?) » effectuée\.$/, 'Backup of site “$1” done.'],
     [/^Sauvegarde manuelle de « (.+?) »\.$/, 'Manual backup of “$1”.'],
     lead(/^Sauvegarde de « (.+?) » : (.+)$/, (name, why) => `Backup of “${name}”: ${tr(why)}`),
+    lead(/^La restauration a échoué \((.+)\) : le site a été remis dans son état d'avant\.$/, (why) => `The restore failed (${tr(why)}): the site was put back as it was before.`),
+    lead(/^La restauration a échoué \((.+)\) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
+      (why) => `The restore failed (${tr(why)}) and the site could not be put back as it was before: restore the most recent “avant-restauration” backup.`),
     // apps and their persistent launch
     [/^Une application répond déjà sur le port (.+?) \(lancée à la main ou par un autre outil\)\. Arrêtez-la d'abord : Corvana la relancera lui-même, durablement\.$/,
       'An application already answers on port $1 (started by hand or by another tool). Stop it first: Corvana will launch it itself, persistently.'],

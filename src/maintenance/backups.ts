@@ -257,15 +257,30 @@ export function restore(site: Site, id: string): Promise<void> {
     // A restore begun in the same second as another one would take the id of that one's safety
     // backup and replace it with what the other restore put there: the state before the first
     // restore, the one to go back to, would be lost. The safety backup already made stands.
-    if (!existsSync(join(siteDir(site.id), backupId('avant-restauration')))) await backupNowUnlocked(site, 'avant-restauration', name);
+    const safety = join(siteDir(site.id), backupId('avant-restauration'));
+    if (!existsSync(safety)) await backupNowUnlocked(site, 'avant-restauration', name);
     // A folder deleted by mistake is made again, where its parent still stands (a disk left
     // unplugged is not filled in on the system's own disk).
     await mkdir(site.folder!).catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return;
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
-    await clearForRestore(site.folder!, holding(site.folder!));
-    await copyTree(source, site.folder!);
+    const held = holding(site.folder!);
+    try {
+      await clearForRestore(site.folder!, held);
+      await copyTree(source, site.folder!);
+    } catch (e) {
+      // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
+      // site with part of each version: it is put back as the safety backup holds it.
+      if (!existsSync(safety)) throw e;
+      try {
+        await clearForRestore(site.folder!, held);
+        await copyTree(safety, site.folder!);
+      } catch {
+        throw new Error(`La restauration a échoué (${(e as Error).message}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+      }
+      throw new Error(`La restauration a échoué (${(e as Error).message}) : le site a été remis dans son état d'avant.`);
+    }
   });
 }
 

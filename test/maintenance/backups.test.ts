@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -302,5 +302,35 @@ test('a file or folder the site removes while it is read is passed over, by a ba
     } finally { unpatch(); }
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+  } finally { d.done(); }
+});
+
+test('a restore that fails halfway puts the site back as it was before and says so', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    writeFileSync(join(s.folder, 'css/a.css'), 'body{color:red}');
+    writeFileSync(join(s.folder, 'ajout.html'), 'nouveau');
+    await fake.advance(1000);
+    // The disk fills up when the restore writes the backup's style sheet into the site, once.
+    let full = true;
+    const unpatch = patchFs('open', (orig) => async (p: string, flags: any, ...rest: any[]) => {
+      if (full && p === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
+        full = false;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
+      }
+      return orig(p, flags, ...rest);
+    });
+    let r: any;
+    try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
+    assert.equal(full, false, 'the disk filled up');
+    assert.deepEqual(r, { ok: false, error: `La restauration a échoué (ENOSPC: no space left on device, open '${join(s.folder, 'css/a.css')}') : le site a été remis dans son état d'avant.` });
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{color:red}');
+    assert.equal(readFileSync(join(s.folder, 'ajout.html'), 'utf8'), 'nouveau');
+    assert.ok(existsSync(join(s.folder, '.git/HEAD')) && lstatSync(join(s.folder, 'lien')).isSymbolicLink());
   } finally { d.done(); }
 });
