@@ -1,7 +1,7 @@
 // The remote-zip reader of the PostgreSQL download: the official binaries come as one large zip
 // of which the server needs a sixth, so its directory is read from the zip's tail and only the
 // entries kept are fetched, by HTTP range requests over neighbouring entries grouped in spans.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { inside } from './dbkit.js';
@@ -193,7 +193,7 @@ export async function fetchEntries(z: RemoteZip, entries: ZipEntry[], dest: stri
   const total = spans.reduce((s, x) => s + (x.end - x.start), 0) || 1;
   let fetched = 0;
   let prev = -1;
-  const links: { path: string; target: string }[] = [];
+  const links: { name: string; path: string; target: string }[] = [];
   for (const span of spans) {
     const parts: Buffer[] = [];
     for (let a = span.start; a < span.end; a += PIECE) {
@@ -213,16 +213,24 @@ export async function fetchEntries(z: RemoteZip, entries: ZipEntry[], dest: stri
       if ((e.mode & 0o170000) === LINK) {
         const target = data.toString('utf8');
         if (!target || /^[\\/]/.test(target) || /^[A-Za-z]:/.test(target) || !inside(dest, resolve(dirname(path), target))) throw damaged(e.name);
-        links.push({ path, target });
+        links.push({ name: e.name, path, target });
         continue;
       }
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, data, { mode: (e.mode & 0o777) || 0o644 });
     }
   }
+  // A link made earlier may stand on the way (a folder link, then a ".." under it or in a target
+  // that names it): each one is checked from the folder it really lands in, and a ".." in its
+  // target may only come first, where it climbs real folders.
+  const root = realpathSync(dest);
   for (const l of links) {
+    try { mkdirSync(dirname(l.path), { recursive: true }); } catch { continue; }
+    const at = realpathSync(dirname(l.path));
+    const steps = l.target.split(/[\\/]/).filter((p) => p && p !== '.');
+    const named = steps.findIndex((p) => p !== '..');
+    if (!inside(root, at) || (named >= 0 && steps.slice(named).includes('..')) || !inside(root, resolve(at, l.target))) throw damaged(l.name);
     try {
-      mkdirSync(dirname(l.path), { recursive: true });
       symlinkSync(l.target, l.path);
     } catch { /* libraries of macOS use such links; one that cannot be made is left out */ }
   }

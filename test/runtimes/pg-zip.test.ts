@@ -42,6 +42,7 @@ after(async () => {
   env.done();
 });
 
+const link = (name: string, target: string): ZipSpec => ({ name, data: Buffer.from(target), mode: 0o120777, method: 0 });
 const wrapper = (real: string) => Buffer.from(`#!/bin/sh\nexec /usr/lib/postgresql/15/bin/${real} "$@"\n`);
 const exe = 0o100755;
 /** The programs the server needs, as the official zip holds them, plus what is left out. */
@@ -154,6 +155,9 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
     ['a .. segment', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/../../../evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
     ['a link out', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/lib/out.dylib', data: Buffer.from('../../../../../../etc/passwd'), mode: 0o120777, method: 0 }])), 'archive PostgreSQL abîmée (out.dylib)'],
     ['an absolute link', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/lib/abs.dylib', data: Buffer.from('/etc/passwd'), mode: 0o120777, method: 0 }])), 'archive PostgreSQL abîmée (abs.dylib)'],
+    // A folder link that stays inside, then a link that only stays inside when the first is not followed.
+    ['a link out below a folder link', () => dl.setPg(ZIP, makeZip([...base, link('pgsql/lib/sub', '../share'), link('pgsql/lib/sub/z', '../..')])), 'archive PostgreSQL abîmée (z)'],
+    ['a link out through a folder link it names', () => dl.setPg(ZIP, makeZip([...base, link('pgsql/lib/sub', '../share'), link('pgsql/lib/up', 'sub/../..')])), 'archive PostgreSQL abîmée (up)'],
   ];
   for (const [what, arrange, message] of cases) {
     arrange();
