@@ -176,6 +176,8 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   assert.equal(logCalls.length, n, 'no refresh while the search holds text');
   await page.fill('#edlogs [data-lg="q"]', '');
   await page.clock.runFor(300);
+  // The reload the cleared search asks for is counted once it has come back, not after the close.
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/plus-4'));
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
   const closed = logCalls.length;
   await page.clock.runFor(6000);
