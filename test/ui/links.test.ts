@@ -192,6 +192,8 @@ test('a double click on "Créer la base" or "Créer le lien" makes one base and 
   await page.click('#slbdlg .lkmode[data-mode="free"]');
   await page.fill('#slbname', 'Double');
   assert.equal(await clickTwice(page, '#slbgo', 'shortBaseCreate'), 1);
+  // The card's selector names the base's id, which exists once the creation has answered.
+  await page.waitForFunction(() => document.querySelector('#sllist')!.textContent!.includes('Double'));
   await page.waitForSelector(baseCard('Double'));
   assert.equal(conf.sites.filter((s) => s.name === 'Double').length, 1);
 
