@@ -316,11 +316,18 @@ export function lxStatus(id: string): AppServiceStatus {
 
 const unsupported = () => new Error('Lancement durable disponible sur Mac, Windows et Linux.');
 
+/** Site id → its removals so far: a start that waited for the old app's end sees one made meanwhile. */
+const removals = new Map<string, number>();
+const removedSince = (id: string, seen: number | undefined) => removals.get(id) !== seen;
+
 /** Checks the settings, then (re)starts the app under the supervisor. */
 export async function enable(site: Site, svc: SvcRecord): Promise<void> {
   if (!supported()) throw unsupported();
   check(site, svc);
+  const seen = removals.get(site.id);
   await lxStop(site.id);
+  // The site was deleted while its old app took its time to stop: nothing starts for it again.
+  if (removedSince(site.id, seen)) return;
   lxStart(site, svc);
   // A start asked for (a site saved on a new port) must not read as a crash at the next pass.
   await svcRefresh(site.id, true);
@@ -336,13 +343,16 @@ export async function disable(site: Site, _svc?: SvcRecord): Promise<void> {
 /** Stops the app and starts it again. */
 export async function restart(site: Site, svc: SvcRecord): Promise<void> {
   if (!supported()) return;
+  const seen = removals.get(site.id);
   await lxStop(site.id);
+  if (removedSince(site.id, seen)) return;
   lxStart(site, svc);
 }
 
 /** Stops the app and forgets it; its folder and journal stay. */
 export async function remove(id: string): Promise<void> {
   if (!supported()) return;
+  removals.set(id, (removals.get(id) ?? 0) + 1);
   await lxStop(id);
   apps.delete(id);
   try { rmSync(stateFile(id), { force: true }); } catch { /* nothing to forget */ }

@@ -179,6 +179,29 @@ test('a new start through enable (the site save after a port change) is not aler
   await drive(svc.disable(site));
 });
 
+// An app slow to stop (it ignores SIGTERM) keeps a restart waiting for up to 5 s: the site may
+// be deleted meanwhile, and nothing may start again for it then.
+for (const [how, again] of [
+  ['svcRestart', (site: Site): Promise<unknown> => svc.svcRestart(site.id)],
+  ['enable', (site: Site): Promise<unknown> => svc.enable(site, site.svc as svc.SvcRecord)],
+] as const) {
+  test(`a site deleted while ${how} waits for its app to stop gets no app started again`, async () => {
+    const site = await addSite();
+    const cmd = `node -e "process.on('SIGTERM', () => {}), require('./server.js')"`;
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: true }));
+    const first = await until('app up', () => fetchJson(site.port!));
+    const restarting = again(site);
+    // The deletion's own steps: the app removed, then the record dropped.
+    await svc.remove(site.id);
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    await drive(restarting);
+    await until('old app gone', () => gone(first.pid));
+    const st = await svc.status(site.id);
+    assert.deepEqual([st.loaded, st.running, st.pid], [false, false, undefined]);
+    assert.equal(await svc.portAnswers(site.port!), false);
+  });
+}
+
 test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'crash');
