@@ -26,8 +26,9 @@ $path = rawurldecode((string) parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_
 if ($path === '') $path = '/';
 // What the site server never relays is refused to a request made to this port straight: a dot
 // name other than .well-known, a script copy, a script PHP does not run. Judged on the target
-// as PHP's server reads it (parse_url may take "//x/.env" for a host), and where Windows reads
-// "x.php.bak.", "x.php.bak " or "x.php.bak::$DATA" as x.php.bak, on the name it opens.
+// as PHP's server reads it (parse_url may take "//x/.env" for a host; the path ends at a "?" or
+// a "#"), and where Windows reads "x.php.bak.", "x.php.bak " or "x.php.bak::$DATA" as x.php.bak,
+// on the name it opens.
 if ((static function (string $uri): bool {
   $win = PHP_OS_FAMILY === 'Windows';
   foreach (explode('/', $win ? str_replace('\\\\', '/', $uri) : $uri) as $seg) {
@@ -36,7 +37,7 @@ if ((static function (string $uri): bool {
     if (preg_match('#\\.(php(\\.bak|~)|php\\d|phtml|phar|inc)$#i', $name)) return true;
   }
   return false;
-})(rawurldecode(explode('?', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0]))) {
+})(rawurldecode(preg_split('/[?#]/', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0]))) {
   http_response_code(404);
   echo '<h1>404 — Page introuvable</h1>';
   return true;
@@ -76,7 +77,7 @@ $upload = static function (string $uri): bool {
   }
   return false;
 };
-if ($upload(rawurldecode(explode('?', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0])) || $upload((string) ($_SERVER['SCRIPT_NAME'] ?? ''))) {
+if ($upload(rawurldecode(preg_split('/[?#]/', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0])) || $upload((string) ($_SERVER['SCRIPT_NAME'] ?? ''))) {
   http_response_code(403);
   echo 'Interdit';
   return true;

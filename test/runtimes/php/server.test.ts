@@ -225,6 +225,8 @@ test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts
   const refused = [
     '/.env', '/%2eenv', '/%2Eenv', '/a/..%2f.env', '/.env/', '/.env/x', '/.git/config', '/sub/.htpasswd', '/.well-known/.env',
     '/x.php.bak', '/X.PHP.BAK', '/x%2ephp%2ebak', '/x.php.bak/y', '/x.php~', '/x.php%7e', '/y.phtml', '/z.inc', '/w.php5', '/v.phar',
+    // PHP's server reads the path without what follows a "#" (a local program may send one).
+    '/x.php.bak#y', '/x.php.bak#?a', '/y.phtml#',
     '//.env/index.php', '//h:99999/../.env', 'http://evil.example/.env',
   ];
   const answered: [string, string][] = [
