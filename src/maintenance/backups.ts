@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -205,7 +205,11 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
   const dir = siteDir(site.id);
   const id = backupId(reason);
   const part = join(dir, `.${id}.part`);
-  await mkdir(dir, { recursive: true });
+  // Backups hold the sites' files, some of them private (passwords in a wp-config.php or a .env),
+  // and the data folder may be searchable by other accounts (database servers run as their own):
+  // their folder is its owner's alone, also where an earlier version made it open.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(backupsDir(), 0o700);
   // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.
   for (const name of await readdir(dir)) {
     if (name.startsWith('.') && name.endsWith('.part')) await rm(join(dir, name), { recursive: true, force: true });

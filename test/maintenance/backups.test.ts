@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { conf } from '../../src/core/conf.js';
 import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
 import * as bk from '../../src/maintenance/backups.js';
+import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
 import { freshData } from '../helpers.js';
 
 bk.register();
@@ -333,4 +335,35 @@ test('a restore that fails halfway puts the site back as it was before and says 
     assert.equal(readFileSync(join(s.folder, 'ajout.html'), 'utf8'), 'nouveau');
     assert.ok(existsSync(join(s.folder, '.git/HEAD')) && lstatSync(join(s.folder, 'lien')).isSymbolicLink());
   } finally { d.done(); }
+});
+
+test('a backup stays out of reach of other accounts once the data folder is made searchable for the database servers\' account', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const d = freshData();
+  const mask = process.umask(0o022);
+  const own = mkdtempSync(join(tmpdir(), 'cva-own-'));
+  const savedUser = process.env.VELMORA_DB_USER;
+  try {
+    process.env.VELMORA_DB_USER = 'nobody';
+    const acc = dbAccount('no_such_engine')!;
+    // What starting MySQL or PostgreSQL as root does to the data folder: searchable by every account.
+    prepareRoot(join(d.dir, 'mysql'), acc);
+    // The backups folder as earlier versions left it.
+    mkdirSync(bk.backupsDir(), { mode: 0o755 });
+    // The site's own folder is private to its owner.
+    const folder = join(own, 'www');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'wp-config.php'), "define('DB_PASSWORD', 'motdepasse');");
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+    conf.sites.push(s);
+    const id = (await bk.backup(s, 'manuelle'))!;
+    for (const p of [bk.backupsDir(), join(bk.backupsDir(), 'k1')]) assert.equal(statSync(p).mode & 0o077, 0, p);
+    const read = spawnSync('cat', [join(bk.backupsDir(), 'k1', id, 'wp-config.php')], { uid: acc.uid, gid: acc.gid, encoding: 'utf8' });
+    assert.notEqual(read.status, 0, 'another account read the backup');
+    assert.equal(read.stdout, '');
+  } finally {
+    if (savedUser === undefined) delete process.env.VELMORA_DB_USER; else process.env.VELMORA_DB_USER = savedUser;
+    process.umask(mask);
+    rmSync(own, { recursive: true, force: true });
+    d.done();
+  }
 });
