@@ -4,7 +4,7 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { sleep } from '../core/clock.js';
@@ -381,6 +381,10 @@ export async function dump(name: unknown, file: string): Promise<void> {
   if (!proc || !superPass) throw new Error(NOT_STARTED);
   const part = file + '.part';
   try {
+    // pg_dump makes its file readable by everyone (the umask's mode): a dump holds every row, so
+    // the file is made first, its owner's alone, and pg_dump writes into it.
+    const fd = openSync(part, 'w', 0o600);
+    try { fchmodSync(fd, 0o600); } finally { closeSync(fd); }
     const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
     renameSync(part, file);

@@ -195,9 +195,11 @@ test('a cut or damaged custom-format dump counts as an error, not as a clean imp
   delete process.env.CVA_TEST_FILE;
 });
 
-test('pgDump writes a plain SQL file that re-imports; a failed dump leaves no file', async () => {
+test('pgDump writes a plain SQL file, readable by its owner only, that re-imports; a failed dump leaves no file', async () => {
   process.env.CVA_TEST_FILE = file('shop-dump.sql');
-  assert.equal(await ok('pgDump', 'shop'), true);
+  const mask = process.umask(0o022);
+  try { assert.equal(await ok('pgDump', 'shop'), true); } finally { process.umask(mask); }
+  assert.equal(statSync(file('shop-dump.sql')).mode & 0o077, 0, 'a dump holds every row of the database');
   const text = readFileSync(file('shop-dump.sql'), 'utf8');
   assert.match(text, /CREATE TABLE public\.t/);
   assert.doesNotMatch(text, /OWNER TO/);
