@@ -4,7 +4,7 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, realpathSync, rmSync, renameSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -232,6 +232,12 @@ export function nodePlatform(): Platform {
     },
     async lock(dataDir) {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      // A folder that was already there keeps the mode it was made with (a folder made by hand
+      // for VELMORA_DATA is usually 0755): it is made its owner's alone. The database servers'
+      // own account gets its way through again at their start.
+      try {
+        if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+      } catch { /* a file system without modes, or a folder of another account */ }
       // The pid file of earlier versions proved nothing (a pid is reused after a reboot).
       rmSync(join(dataDir, '.instance'), { force: true });
       if (held) return true;

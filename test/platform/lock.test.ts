@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -63,4 +63,16 @@ test('the platform lock ignores a pid file left by an earlier version and holds 
     assert.equal(await other.lock(f.dir), true);
     other.unlock();
   } finally { f.done(); }
+});
+
+test('the platform lock makes a data folder that was left open to other accounts its owner\'s alone', async () => {
+  for (const mode of [0o755, 0o777, 0o750]) {
+    const f = folder();
+    const p = nodePlatform();
+    try {
+      chmodSync(f.dir, mode);
+      assert.equal(await p.lock(f.dir), true);
+      assert.equal(statSync(f.dir).mode & 0o777, 0o700, mode.toString(8));
+    } finally { p.unlock(); f.done(); }
+  }
 });
