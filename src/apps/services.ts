@@ -2,7 +2,7 @@
 // started through the user's own shell command in its own process group, its output goes to
 // DATA/apps/<id>/journal.log, and when it ends it is relaunched with a growing wait.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -199,7 +199,7 @@ export function journalPath(id: string): string { return join(appDir(id), 'journ
 const stateFile = (id: string) => join(appDir(id), 'linux.json');
 
 function note(id: string, line: string): void {
-  try { appendFileSync(journalPath(id), line + '\n'); } catch { /* the journal is best effort */ }
+  try { appendFileSync(journalPath(id), line + '\n', { mode: 0o600 }); } catch { /* the journal is best effort */ }
 }
 
 /**
@@ -227,7 +227,11 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   check(site, svc);
   const id = site.id;
   const dir = appDir(id);
-  mkdirSync(dir, { recursive: true });
+  // The journal holds whatever the app prints (its secrets too), and the data folder may be
+  // searchable by other accounts (database servers run as their own): the apps folder is its
+  // owner's alone, also where an earlier version made it open.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dataPath('apps'), 0o700);
   let app = apps.get(id);
   if (!app) {
     app = { proc: null, runs: 0, lastExit: null, fails: 0, startedAt: 0, wanted: true, timer: null, site, svc };
@@ -239,7 +243,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   try { writeFileSync(stateFile(id), JSON.stringify({ enabled: true })); } catch { /* kept in memory all the same */ }
   if (app.proc) return;
   const a = app;
-  const fd = openSync(journalPath(id), 'a');
+  const fd = openSync(journalPath(id), 'a', 0o600);
   let child: ChildProcess;
   try {
     const win = os() === 'win32';

@@ -344,3 +344,16 @@ test('register adds the commands and marks svcSave sensitive', () => {
   assert.deepEqual(names, ['svcSave', 'svcRestart', 'svcLogs', 'svcOpenLog']);
   assert.ok(SENSITIVE.has('svcSave'));
 });
+
+test('an app\'s journal, which holds whatever the app prints, is kept out of reach of other accounts', async () => {
+  const site = await addSite();
+  // The apps folder as earlier versions left it.
+  mkdirSync(join(data.dir, 'apps'), { recursive: true, mode: 0o755 });
+  const mask = process.umask(0o022);
+  try {
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true }));
+  } finally { process.umask(mask); }
+  await until('app up', () => fetchJson(site.port!));
+  for (const p of [join(data.dir, 'apps'), join(data.dir, 'apps', site.id), svc.journalPath(site.id)]) assert.equal(statSync(p).mode & 0o077, 0, p);
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+});
