@@ -70,6 +70,7 @@ const MASK = '••••';
 const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
 const EDITING = 'Une modification de ce site est en cours : attendez qu\'elle se termine.';
 const GOING = 'Ce site est en cours de suppression.';
+const OWN_PORT = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
 // The sites whose save, or whose deletion, runs: a deletion between a save's steps would be followed
 // by the save's restart and records, and a save during a deletion would bring them back the same way.
 // Saves are counted, an autosave may overlap the previous one.
@@ -88,7 +89,7 @@ export function probePort(port: unknown): Promise<{ ok: true; status: number; se
   const p = Number(port);
   if (!Number.isInteger(p) || p < 1 || p > 65535) return Promise.resolve({ ok: false, why: 'Port invalide.' });
   if (conf.sites.some((s) => Number(s.fixedPort) === p)) {
-    return Promise.resolve({ ok: false, why: 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.' });
+    return Promise.resolve({ ok: false, why: OWN_PORT });
   }
   return new Promise((done) => {
     let over = false;
@@ -175,6 +176,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   if (type === 'port') {
     const p = Number(input.port);
     if (!Number.isInteger(p) || p < 1 || p > 65535) throw new Error('Port local invalide.');
+    // Relayed to a site's own server, the app site would answer for that site, or for itself
+    // without end: each request relayed to itself again.
+    if (conf.sites.some((s) => Number(s.fixedPort) === p)) throw new Error(OWN_PORT);
   }
   const host = String(input.hostname ?? '');
   const lower = host.toLowerCase();

@@ -122,6 +122,21 @@ test('saveSite keeps the stored password on "••••", clears it when prote
   assert.equal((await fetchLocal(port(), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
 });
 
+test('saveSite refuses an app port that is the kept port of a site, its own included', async () => {
+  // Relayed to a site's own server, an app site would answer for that site, or relay each request
+  // to itself again without end.
+  const folder = await saveSite(folderSite({ name: 'Dossier' }));
+  const app = await saveSite({ name: 'Appli', type: 'port', port: 3000 });
+  const count = conf.sites.length;
+  const message = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
+  for (const port of [servers.get(folder)!.port, String(servers.get(folder)!.port), servers.get(app)!.port]) {
+    await assert.rejects(saveSite({ name: 'Relais', type: 'port', port }), { message }, String(port));
+    await assert.rejects(saveSite({ id: app, name: 'Appli', type: 'port', port }), { message }, String(port));
+  }
+  assert.equal(conf.sites.length, count);
+  assert.equal(conf.sites.find((s) => s.id === app)!.port, 3000);
+});
+
 test('saveSite writes the form channels, keeping only an https webhook', async () => {
   const id = await saveSite(folderSite({ formChannels: { email: 1, telegram: 0, webhook: ' HTTPS://hook.example/x ' } }));
   const site = conf.sites.find((s) => s.id === id)!;
