@@ -70,6 +70,8 @@ const MASK = '••••';
 const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
 const EDITING = 'Une modification de ce site est en cours : attendez qu\'elle se termine.';
 const GOING = 'Ce site est en cours de suppression.';
+/** The panel's port when its record names none. */
+const DEFAULT_PANEL_PORT = 7800;
 const OWN_PORT = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
 // The sites whose save, or whose deletion, runs: a deletion between a save's steps would be followed
 // by the save's restart and records, and a save during a deletion would bring them back the same way.
@@ -84,13 +86,17 @@ export function siteSaving(id: string): boolean { return saving.has(id); }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** True for a port Corvana itself listens on: a site's kept port, or the panel's. */
+function ownPort(p: number): boolean {
+  const panel = Number(conf.panel?.port);
+  return p === (panel > 0 ? panel : DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p);
+}
+
 /** Tests an app port for the add dialog; never fails. */
 export function probePort(port: unknown): Promise<{ ok: true; status: number; server: string } | { ok: false; why: string }> {
   const p = Number(port);
   if (!Number.isInteger(p) || p < 1 || p > 65535) return Promise.resolve({ ok: false, why: 'Port invalide.' });
-  if (conf.sites.some((s) => Number(s.fixedPort) === p)) {
-    return Promise.resolve({ ok: false, why: OWN_PORT });
-  }
+  if (ownPort(p)) return Promise.resolve({ ok: false, why: OWN_PORT });
   return new Promise((done) => {
     let over = false;
     const req = request({ host: '127.0.0.1', port: p, path: '/', method: 'GET', agent: false }, (res) => {
@@ -177,8 +183,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     const p = Number(input.port);
     if (!Number.isInteger(p) || p < 1 || p > 65535) throw new Error('Port local invalide.');
     // Relayed to a site's own server, the app site would answer for that site, or for itself
-    // without end: each request relayed to itself again.
-    if (conf.sites.some((s) => Number(s.fixedPort) === p)) throw new Error(OWN_PORT);
+    // without end: each request relayed to itself again. An app launched on the panel's port
+    // takes it from the panel at the next start, or never starts beside it.
+    if (ownPort(p)) throw new Error(OWN_PORT);
   }
   const host = String(input.hostname ?? '');
   const lower = host.toLowerCase();

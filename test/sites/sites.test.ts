@@ -137,6 +137,28 @@ test('saveSite refuses an app port that is the kept port of a site, its own incl
   assert.equal(conf.sites.find((s) => s.id === app)!.port, 3000);
 });
 
+test('saveSite and probePort refuse the panel\'s port', async () => {
+  // An app launched on it takes it from the panel at the next start, or never starts beside it;
+  // and the panel answering there is no sign of the user's app.
+  const panel = createServer((_q, r) => { r.end('panneau'); });
+  await new Promise<void>((r) => panel.listen(0, '127.0.0.1', () => r()));
+  const taken = (panel.address() as { port: number }).port;
+  const before = conf.panel;
+  const count = conf.sites.length;
+  const message = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
+  try {
+    delete conf.panel;
+    await assert.rejects(saveSite({ name: 'Relais', type: 'port', port: 7800 }), { message });
+    conf.panel = { enabled: true, lan: false, port: taken };
+    await assert.rejects(saveSite({ name: 'Relais', type: 'port', port: taken }), { message });
+    assert.deepEqual(await probePort(taken), { ok: false, why: message });
+  } finally {
+    if (before) conf.panel = before; else delete conf.panel;
+    panel.close();
+  }
+  assert.equal(conf.sites.length, count);
+});
+
 test('saveSite writes the form channels, keeping only an https webhook', async () => {
   const id = await saveSite(folderSite({ formChannels: { email: 1, telegram: 0, webhook: ' HTTPS://hook.example/x ' } }));
   const site = conf.sites.find((s) => s.id === id)!;
