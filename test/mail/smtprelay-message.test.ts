@@ -4,13 +4,17 @@ import { decodeWords, encWord, fields, field, prepare, split } from '../../src/m
 
 const crlf = (s: string) => Buffer.from(s.replace(/\n/g, '\r\n'), 'latin1');
 
-test('decodeWords reads raw UTF-8, B and Q words, and leaves a broken word alone', () => {
+test('decodeWords reads raw UTF-8, B and Q words, ignores the blanks between words, and leaves a broken word alone', () => {
   const cases: [string, string][] = [
     [Buffer.from('Élodie', 'utf8').toString('latin1'), 'Élodie'],
     ['=?UTF-8?B?w6l0w6k=?=', 'été'],
     ['=?utf8?q?caf=C3=A9_cr=C3=A8me?=', 'café crème'],
     ['=?ISO-8859-1?Q?caf=E9?=', 'café'],
-    ['=?UTF-8?B?w6k=?= =?UTF-8?B?w6k=?=', 'é é'],
+    ['=?UTF-8?B?w6k=?= =?UTF-8?B?w6k=?=', 'éé'],
+    ['=?UTF-8?Q?Ch=C3?=  =?UTF-8?Q?=A2teau?=', 'Château'],
+    ['a =?UTF-8?B?w6k=?= b', 'a é b'],
+    ['=?UTF-8?B?w6k=?= =?ISO-8859-1?Q?=E9?=', 'éé'],
+    ['=?UTF-8?B?w6k=?= =?UTF-8?Q?bad=ZZ?=', 'é =?UTF-8?Q?bad=ZZ?='],
     ['=?UTF-8?Q?bad=ZZ?=', '=?UTF-8?Q?bad=ZZ?='],
     ['\xe9t\xe9', '\xe9t\xe9'],
   ];
@@ -51,6 +55,32 @@ test('prepare rewrites foreign senders with the right display name', () => {
     assert.equal(f.filter((x) => /^from$/i.test(x.name)).length, 1, c.name);
     assert.equal(field(f, 'Reply-To') || null, c.replyTo, c.name);
   }
+});
+
+/** Every encoded word of a header text: at most 75 characters, whole characters, together the text. */
+function wordsOf(header: string, want: string, what: string): void {
+  const words = [...header.matchAll(/=\?UTF-8\?B\?([^?]*)\?=/g)];
+  assert.ok(words.length > 1, what);
+  for (const [w, b64] of words) {
+    assert.ok(w.length <= 75, `${what}: ${w.length} characters`);
+    const bytes = Buffer.from(b64, 'base64');
+    assert.deepEqual(Buffer.from(bytes.toString('utf8'), 'utf8'), bytes, `${what}: a character cut between two words`);
+  }
+  assert.ok(header.split('\r\n').every((l) => l.length <= 998), what);
+  assert.equal(decodeWords(fields(header).map((f) => f.value).join('')), want, what);
+}
+
+test('long names and subjects become several encoded words that read back whole', () => {
+  const name = 'Association des Amis du Château de Versailles — Île-de-France 🏰';
+  const cases: [string, string][] = [['é'.repeat(200), 'accented letters'], ['🎉'.repeat(90), 'emoji'], [name, 'a long display name']];
+  for (const [text, what] of cases) wordsOf('Subject: ' + encWord(text), text, what);
+  // A name its sender cut into two folded words, even inside a letter, comes back whole in the rewritten From.
+  const half = Buffer.from(name, 'utf8');
+  const input = `From: =?UTF-8?B?${half.subarray(0, 27).toString('base64')}?=\n =?UTF-8?B?${half.subarray(27).toString('base64')}?= <a@localhost>\n\nx`;
+  const out = head(prepare(crlf(input), cfg).bytes);
+  const from = fields(out).find((f) => f.name === 'From')!;
+  wordsOf(from.lines.join('\r\n').replace(/ <site@example\.com>$/, ''), name, 'the rewritten From');
+  assert.match(from.value, / <site@example\.com>$/);
 });
 
 test('prepare takes the envelope sender from the From field, else the wanted sender', () => {

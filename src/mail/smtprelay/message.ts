@@ -97,41 +97,75 @@ export function address(value: string): string {
   return mailbox(value).addr;
 }
 
-/** A header value for display: raw UTF-8 read as such, then encoded words decoded. */
+const WORD = /=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g;
+
+/** The bytes of one encoded word's text, or null when it is not well formed. */
+function wordBytes(enc: string, text: string): Buffer | null {
+  if (enc.toUpperCase() === 'B') return /^[A-Za-z0-9+/]*={0,2}$/.test(text) ? Buffer.from(text, 'base64') : null;
+  const parts: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '_') parts.push(0x20);
+    else if (ch === '=' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) { parts.push(parseInt(text.slice(i + 1, i + 3), 16)); i += 2; }
+    else if (ch === '=') return null;
+    else parts.push(ch.charCodeAt(0) & 0xff);
+  }
+  return Buffer.from(parts);
+}
+
+/**
+ * A header value for display: raw UTF-8 read as such, then encoded words decoded. The blanks
+ * between two encoded words are no text of the value, and a run of words in one charset is read
+ * as one text, so a long name cut into several words comes back whole.
+ */
 export function decodeWords(value: string): string {
   let v = value;
   if (/[\x80-\xff]/.test(v)) {
     const u = Buffer.from(v, 'latin1').toString('utf8');
     if (!u.includes('\ufffd')) v = u;
   }
-  return v.replace(/=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g, (word, charset: string, enc: string, text: string) => {
-    try {
-      let bytes: Buffer;
-      if (enc.toUpperCase() === 'B') {
-        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return word;
-        bytes = Buffer.from(text, 'base64');
-      } else {
-        const parts: number[] = [];
-        for (let i = 0; i < text.length; i++) {
-          const ch = text[i];
-          if (ch === '_') parts.push(0x20);
-          else if (ch === '=' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) { parts.push(parseInt(text.slice(i + 1, i + 3), 16)); i += 2; }
-          else if (ch === '=') return word;
-          else parts.push(ch.charCodeAt(0) & 0xff);
-        }
-        bytes = Buffer.from(parts);
-      }
-      return /^utf-?8$/i.test(charset) ? bytes.toString('utf8') : bytes.toString('latin1');
-    } catch {
-      return word;
-    }
-  });
+  let out = '';
+  let at = 0;
+  let run: { charset: string; bytes: Buffer[] } | null = null;
+  const flush = () => {
+    if (run) out += Buffer.concat(run.bytes).toString(/^utf-?8$/i.test(run.charset) ? 'utf8' : 'latin1');
+    run = null;
+  };
+  for (const m of v.matchAll(WORD)) {
+    const [word, charset, enc, text] = m;
+    const gap = v.slice(at, m.index);
+    at = m.index! + word.length;
+    const bytes = wordBytes(enc, text);
+    if (!bytes) { flush(); out += gap + word; continue; }
+    if (run && !/^\s*$/.test(gap)) flush();
+    if (run && run.charset.toLowerCase() !== charset.toLowerCase()) flush();
+    else if (!run) out += gap;
+    if (!run) run = { charset, bytes: [] };
+    run.bytes.push(bytes);
+  }
+  flush();
+  return out + v.slice(at);
 }
 
-/** A header text: printable ASCII unchanged, anything else as one UTF-8 base64 encoded word. */
+/** The longest encoded word a header may hold. */
+const WORD_MAX = 75;
+
+/**
+ * A header text: printable ASCII unchanged, anything else as UTF-8 base64 encoded words of at most
+ * 75 characters each, never cutting a character, one per line after the first (folded).
+ */
 export function encWord(text: string): string {
   if (/^[\x20-\x7e]*$/.test(text)) return text;
-  return '=?UTF-8?B?' + Buffer.from(text, 'utf8').toString('base64') + '?=';
+  // "=?UTF-8?B?" and "?=" take 12 characters: 63 are left, 60 of base64, 45 bytes.
+  const room = Math.floor((WORD_MAX - 12) / 4) * 3;
+  const words: string[] = [];
+  let chunk = '';
+  for (const ch of text) {
+    if (chunk && Buffer.byteLength(chunk + ch, 'utf8') > room) { words.push(chunk); chunk = ''; }
+    chunk += ch;
+  }
+  words.push(chunk);
+  return words.map((w) => '=?UTF-8?B?' + Buffer.from(w, 'utf8').toString('base64') + '?=').join('\r\n ');
 }
 
 /** A display name for a From field: quoted when it holds characters that would split or break the address list. */
