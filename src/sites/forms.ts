@@ -18,6 +18,7 @@ import { log, send, today } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { encWord } from '../mail/smtprelay/message.js';
 import { realIp } from '../publish/shield.js';
 
 export const MAX_BODY = 204_800;
@@ -328,10 +329,13 @@ export function localStamp(t: number): string {
 }
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address a mail path carries (256 octets with its angle brackets). */
+const ADDRESS_MAX = 254;
 /** The e-mail of a message. */
 export function mailFor(m: FormMessage): { subject: string; replyTo?: string; text: string } {
   const entries = Object.entries(m.fields ?? {});
-  const reply = entries.find(([k, v]) => /mail/i.test(k) && ADDRESS.test(String(v).trim()));
+  // A longer value is no address, and its header line would pass the format's 998 characters.
+  const reply = entries.find(([k, v]) => /mail/i.test(k) && ADDRESS.test(String(v).trim()) && String(v).trim().length <= ADDRESS_MAX);
   const lines = [`Nouveau message reçu sur ${m.site}`, `Page : ${m.page}`, `Date : ${localStamp(m.t)}`];
   if (m.country) lines.push(`Pays : ${m.country}`);
   lines.push('', entries.map(([k, v]) => `${k} :\n${v}`).join('\n\n'), '', '—', 'Corvana');
@@ -432,10 +436,8 @@ export function isLoopback(host: string): boolean {
   return false;
 }
 
-/** A header value as it is when it is printable ASCII, else as a UTF-8 encoded word. */
-function headerValue(v: string): string {
-  return /^[\x20-\x7e]*$/.test(v) ? v : `=?UTF-8?B?${Buffer.from(v, 'utf8').toString('base64')}?=`;
-}
+/** A header value as it is when it is printable ASCII, else as UTF-8 encoded words, folded. */
+function headerValue(v: string): string { return encWord(v); }
 
 class Dialogue {
   private sock: Socket | TLSSocket;

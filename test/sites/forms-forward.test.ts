@@ -81,10 +81,15 @@ function parse(raw: Buffer): { head: Record<string, string>; text: string } {
   const s = raw.toString('latin1');
   const [h, ...rest] = s.split('\r\n\r\n');
   const head: Record<string, string> = {};
-  for (const line of h.split('\r\n')) { const i = line.indexOf(': '); head[line.slice(0, i)] = line.slice(i + 2); }
+  // A folded field goes on over the lines that begin with a blank.
+  for (const line of h.replace(/\r\n(?=[ \t])/g, '').split('\r\n')) { const i = line.indexOf(': '); head[line.slice(0, i)] = line.slice(i + 2); }
   return { head, text: Buffer.from(rest.join('\r\n\r\n').replace(/\r\n/g, ''), 'base64').toString('utf8') };
 }
-const word = (v: string) => { const m = /^=\?UTF-8\?B\?(.*)\?=$/.exec(v); return m ? Buffer.from(m[1], 'base64').toString('utf8') : v; };
+/** The text of a field made of UTF-8 base64 encoded words (the blanks between them are no text). */
+const word = (v: string) => {
+  if (!/^(?:=\?UTF-8\?B\?[A-Za-z0-9+/=]*\?=\s*)+$/.test(v)) return v;
+  return Buffer.concat([...v.matchAll(/=\?UTF-8\?B\?([A-Za-z0-9+/=]*)\?=/g)].map((m) => Buffer.from(m[1], 'base64'))).toString('utf8');
+};
 
 test('mailFor: the subject, a trimmed Reply-To from the first address field, and the text layout', () => {
   const m = forms.mailFor(message());
@@ -122,6 +127,31 @@ test('smtpSend on 587 sends only after STARTTLS and a certificate check, logs in
   assert.equal(head['Content-Transfer-Encoding'], 'base64');
   assert.equal(text, 'Bonjour à tous\n' + 'é'.repeat(100));
   assert.ok(m.data.toString('latin1').split('\r\n').every((l) => l.length <= 998));
+});
+
+test('header lines keep to the mail format: encoded words of 75 characters, whole characters, no line over 998', async () => {
+  const long = 'a'.repeat(1500) + '@exemple.fr';
+  const cases: { name: string; m: forms.FormMessage; subject: string; replyTo?: string }[] = [
+    { name: 'a posted subject of 200 accented letters', m: message({ subject: 'é'.repeat(200) }), subject: 'é'.repeat(200), replyTo: 'lea@exemple.fr' },
+    { name: 'a subject of emoji, four bytes each', m: message({ subject: 'Réservation 🎉'.repeat(14) }), subject: 'Réservation 🎉'.repeat(14), replyTo: 'lea@exemple.fr' },
+    { name: 'the default subject of a long host name', m: message({ site: 'boutique-de-jardinage-et-de-bricolage.exemple.fr' }), subject: 'Nouveau message — boutique-de-jardinage-et-de-bricolage.exemple.fr', replyTo: 'lea@exemple.fr' },
+    { name: 'an e-mail field longer than any address', m: message({ fields: { email: long, message: 'x' } }), subject: 'Nouveau message — boutique.example' },
+  ];
+  for (const c of cases) {
+    ssl.messages.length = 0;
+    await forms.smtpSend({ host: '127.0.0.1', port: ssl.port, tls: true, user: 'moi', pass: 'secret', from: 'site@x.fr', to: 'boite@x.fr', ca: cert.cert }, forms.mailFor(c.m));
+    const raw = ssl.messages[0].data.toString('latin1');
+    const header = raw.slice(0, raw.indexOf('\r\n\r\n'));
+    assert.ok(header.split('\r\n').every((l) => l.length <= 998), c.name);
+    for (const [w, b64] of header.matchAll(/=\?UTF-8\?B\?([^?]*)\?=/g)) {
+      assert.ok(w.length <= 75, `${c.name}: ${w.length} characters`);
+      const bytes = Buffer.from(b64, 'base64');
+      assert.deepEqual(Buffer.from(bytes.toString('utf8'), 'utf8'), bytes, `${c.name}: a character cut between two words`);
+    }
+    const { head } = parse(ssl.messages[0].data);
+    assert.equal(word(head.Subject), c.subject, c.name);
+    assert.equal(head['Reply-To'], c.replyTo, c.name);
+  }
 });
 
 test('smtpPort: 465, an absent port and 0 are TLS from the start; another port is not unless told', () => {
