@@ -189,7 +189,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   }
   const host = String(input.hostname ?? '');
   const lower = host.toLowerCase();
-  if (lower && (lower.length > 253 || !lower.split('.').every((l) => HOST_LABEL.test(l)))) throw new Error('Nom d\'hôte invalide.');
+  // The www name of a site is a name of the DNS too: it must keep within the 253 characters.
+  const longest = input.withWww && !lower.startsWith('www.') ? lower.length + 4 : lower.length;
+  if (lower && (longest > 253 || !lower.split('.').every((l) => HOST_LABEL.test(l)))) throw new Error('Nom d\'hôte invalide.');
   // The www name counts as well: the tunnel and Caddy send a name to the first site that lists it.
   const taken = siteNames({ hostname: lower, withWww: input.withWww }).find((n) => conf.sites.some((s) => s.id !== input.id && answersOn(s, n)));
   if (taken) throw new Error(`${taken} est déjà utilisé par un autre site.`);

@@ -29,6 +29,8 @@ before(() => {
 });
 after(async () => { await stop(); data.done(); });
 
+/** A host name of 250 characters, its labels within 63. */
+const long250 = [...Array(4)].map((_, i) => String(i).repeat(59)).join('.') + '.exemple.fr';
 const folderSite = (extra: Record<string, unknown> = {}) => ({ name: 'Un', type: 'folder', folder: w('one'), ...extra });
 
 test('saveSite applies its checks in order, with their sentences, and changes nothing', async () => {
@@ -42,6 +44,8 @@ test('saveSite applies its checks in order, with their sentences, and changes no
     [{ name: 'a', type: 'port', port: 70000, hostname: 'bad host' }, 'Port local invalide.'],
     [{ name: 'a', type: 'port', port: 'x' }, 'Port local invalide.'],
     [{ name: 'a', type: 'port', port: 3000, hostname: 'bad_host' }, 'Nom d\'hôte invalide.'],
+    // Its www name would be 254 characters, past what the DNS takes.
+    [{ name: 'a', type: 'port', port: 3000, hostname: long250, withWww: true }, 'Nom d\'hôte invalide.'],
     [{ name: 'a', type: 'port', port: 3000, hostname: 'TAKEN.Example', protect: true }, 'taken.example est déjà utilisé par un autre site.'],
     [{ name: 'a', type: 'port', port: 3000, protect: true, password: '••••' }, 'Choisissez un mot de passe pour protéger le site.'],
     [{ name: 'a', type: 'port', port: 3000, protect: true }, 'Choisissez un mot de passe pour protéger le site.'],
@@ -51,6 +55,12 @@ test('saveSite applies its checks in order, with their sentences, and changes no
   for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
   assert.equal(conf.sites.length, count);
   const spa = await saveSite({ name: 'Appli', type: 'folder', folder: w('nested'), spa: true });
+  assert.equal(long250.length, 250);
+  for (const [hostname, withWww] of [[long250, false], ['www.' + long250.slice(4), true]] as const) {
+    const id = await saveSite({ name: 'Long', type: 'port', port: 3000, hostname, withWww });
+    assert.equal(conf.sites.find((s) => s.id === id)?.hostname, hostname);
+    await deleteSite(id);
+  }
   assert.ok(servers.has(spa));
 });
 
