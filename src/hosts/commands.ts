@@ -183,6 +183,13 @@ function tunnelNames(site: Site): string[] {
   return site.withWww && !host.startsWith('www.') ? [host, `www.${host}`] : [host];
 }
 
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** A name the DNS takes: 253 characters at most, labels of 63 at most without an outer hyphen, a last one of letters. */
+function dnsName(name: string): boolean {
+  const labels = name.split('.');
+  return name.length <= 253 && labels.length >= 2 && labels.every((l) => LABEL.test(l)) && /^[a-z]{2,}$/.test(labels[labels.length - 1]);
+}
+
 async function hostSet(k: string, id: unknown, values: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
@@ -204,7 +211,7 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   if (!m.validName(name)) throw new Error(`Nom invalide pour ${m.label} : minuscules, chiffres et tirets (pas au début ni à la fin).`);
   if (conf.sites.some((s) => s !== site && record(s, k)?.name === name)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);
   if (domain) {
-    if (!/^[a-z0-9.-]+\.[a-z]{2,}$/.test(domain)) throw new Error('Nom de domaine invalide.');
+    if (!dnsName(domain)) throw new Error('Nom de domaine invalide.');
     if (!v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
     if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain)))) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);

@@ -140,6 +140,11 @@ test('hostSet checks names and domains in order', async () => {
     ['bad name', { name: '-bad' }, 'Nom invalide pour Netlify : minuscules, chiffres et tirets (pas au début ni à la fin).'],
     ['name of another site', { name: ' USED ' }, 'Le nom « used » est déjà utilisé par un autre site.'],
     ['malformed domain', { name: 'ok', domain: 'shop', zoneId: 'z' }, 'Nom de domaine invalide.'],
+    // Names that Cloudflare's DNS would refuse when the record is made.
+    ['empty label', { name: 'ok', domain: 'a..shop.test', zoneId: 'z' }, 'Nom de domaine invalide.'],
+    ['label with an outer hyphen', { name: 'ok', domain: '-a.shop.test', zoneId: 'z' }, 'Nom de domaine invalide.'],
+    ['label over 63 characters', { name: 'ok', domain: 'a'.repeat(64) + '.shop.test', zoneId: 'z' }, 'Nom de domaine invalide.'],
+    ['name over 253 characters', { name: 'ok', domain: Array(5).fill('a'.repeat(50)).join('.') + '.test', zoneId: 'z' }, 'Nom de domaine invalide.'],
     ['no zone', { name: 'ok', domain: 'a.shop.test' }, 'Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.'],
     ['tunnel name of another site', { name: 'ok', domain: 'taken.shop.test', zoneId: 'z' }, 'taken.shop.test est déjà utilisé par un autre site.'],
     ['tunnel www name of another site', { name: 'ok', domain: 'WWW.taken.shop.test', zoneId: 'z' }, 'www.taken.shop.test est déjà utilisé par un autre site.'],
