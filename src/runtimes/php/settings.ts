@@ -30,9 +30,13 @@ export const EXT_74 = ['bcmath', 'exif', 'gd', 'intl', 'mysqli', 'opcache', 'pdo
 /** A site's `php` record. */
 export interface SitePhp { version?: string; ini?: Record<string, unknown>; extra?: string; opcache?: boolean; ext?: string[] }
 
-/** A value as the ini takes it: trimmed, without double quotes, line breaks or semicolons, 64 characters at most. */
+/**
+ * A value as the ini takes it: trimmed, without double quotes, line breaks, semicolons or dollar
+ * signs (PHP reads "${...}" as a variable, and one left open drops every line after it), 64
+ * characters at most.
+ */
 export function cleanVal(v: unknown): string {
-  return (v === undefined || v === null ? '' : String(v)).trim().replace(/["\r\n;]/g, '').slice(0, 64);
+  return (v === undefined || v === null ? '' : String(v)).trim().replace(/["\r\n;$]/g, '').slice(0, 64);
 }
 
 const BARE = /^[A-Za-z0-9_./+-]+$/;

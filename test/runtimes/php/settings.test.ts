@@ -61,6 +61,16 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
   assert.deepEqual(out, ['512 M', '7200', 'America/Sao_Paulo']);
 });
 
+test('a value PHP would read as a variable changes neither itself nor the lines after it', () => {
+  // Inside double quotes PHP reads "${...}" as an environment variable, and one left open ends the file there.
+  for (const value of ['${x', '${HOME}', '1${PATH}M']) {
+    const file = php.siteIni('v', { ini: { memory_limit: '300M', 'date.timezone': value }, extra: 'session.gc_maxlifetime = 7200' });
+    const read = JSON.parse(execPhp(['-c', file, '-r', 'echo json_encode([ini_get("memory_limit"), ini_get("display_errors"), ini_get("expose_php"), ini_get("auto_prepend_file"), ini_get("session.gc_maxlifetime")]);']));
+    assert.deepEqual(read, ['300M', '', '', P('php', 'prepend.php'), '7200'], value);
+    assert.ok(ini(file).split('\n').includes(`date.timezone = "${value.replace(/\$/g, '')}"`), value);
+  }
+});
+
 function execPhp(args: string[]): string { return execFileSync(php.bin(), args, { env: { ...process.env, PHP_INI_SCAN_DIR: '' } }).toString(); }
 
 test('the mail lines follow the relay target: the shim on this system, none for a container or without a relay', () => {
