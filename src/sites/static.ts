@@ -371,7 +371,8 @@ const FD_PATHS = process.platform === 'linux';
 function openChecked(found: Found): number {
   const st = found.st!;
   let fd: number;
-  try { fd = openSync(found.real, fsc.O_RDONLY | fsc.O_NOFOLLOW); } catch { return -1; }
+  // Nor waiting: a named pipe swapped in since would hold the site's server until a writer came.
+  try { fd = openSync(found.real, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK); } catch { return -1; }
   let ok = false;
   try {
     const now = fstatSync(fd);

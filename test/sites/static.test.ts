@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,7 +10,7 @@ import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, servers } from '../../src/sites/index.js';
 import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
 import { clearFileCache, etagOf, gzFileCount, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
 const data = freshData();
@@ -532,3 +532,12 @@ function dechunkBytes(body: Buffer): Buffer {
     i = eol + 4 + n;
   }
 }
+
+test('a file swapped for a named pipe between its look-up and its open cuts the answer at once, never waiting for a writer', async () => {
+  const pipe = join(root, 'tube.txt');
+  writeFileSync(pipe, 'public');
+  // The site server opens its files on its only thread: the answer runs in a thread of its own,
+  // which a writer opened on the pipe lets go if it waits there.
+  const unblock = () => closeSync(openSync(pipe, fsc.O_RDWR | fsc.O_NONBLOCK));
+  assert.deepEqual(await inThread('test/sites/swaps.ts', 'answerSwapped', [root, 'tube.txt'], unblock), { value: 'cut' });
+});
