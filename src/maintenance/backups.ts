@@ -130,7 +130,9 @@ async function ownFolder(d: string): Promise<void> {
 }
 
 async function copyFileSafely(s: string, d: string, flush: boolean, buf: Buffer): Promise<void> {
-  const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
+  // Opened without waiting: a named pipe put in place since the listing would hold the site's
+  // backups and restores until a writer came. The opened file is checked to be a plain one below.
+  const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
     // A name that became a link since the folder was read is passed over like any link, and
     // one that was removed since is passed over too.
     if (e.code === 'ELOOP') return null;

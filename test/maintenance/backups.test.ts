@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
 import * as bk from '../../src/maintenance/backups.js';
 import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 
 bk.register();
 let fake: FakeClock | null = null;
@@ -366,4 +366,18 @@ test('a backup stays out of reach of other accounts once the data folder is made
     rmSync(own, { recursive: true, force: true });
     d.done();
   }
+});
+
+test('a listed file that becomes a named pipe before it is copied is passed over, the backup never waiting for a writer', async () => {
+  const d = freshData();
+  try {
+    const folder = join(d.dir, 'www');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'index.html'), 'v1');
+    writeFileSync(join(folder, 'tube.txt'), 'public');
+    // The copy's open waits in the thread pool, where no test can see it: the backup runs in a
+    // thread of its own, which a writer opened on the pipe lets go if it waits there.
+    const unblock = () => closeSync(openSync(join(folder, 'tube.txt'), fsc.O_RDWR | fsc.O_NONBLOCK));
+    assert.deepEqual(await inThread('test/maintenance/swaps.ts', 'backupSwapped', [d.dir, folder, 'tube.txt'], unblock), { value: ['index.html'] });
+  } finally { d.done(); }
 });
