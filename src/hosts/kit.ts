@@ -3,7 +3,7 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -120,12 +120,33 @@ export function grouped(n: number): string { return String(Math.trunc(n)).replac
 /** 40 lowercase hexadecimal characters. */
 export function sha1(bytes: Uint8Array | string): string { return createHash('sha1').update(bytes).digest('hex'); }
 
+/** The failure of a run whose file of the site changed under it: no retry brings it back, and the host is not at fault. */
+function unreadable(path: string): Error {
+  return Object.assign(new Error(`Fichier du site illisible pendant l'envoi : ${path}. Relancez la publication.`), { local: true });
+}
+
+/**
+ * Opens a file the walk found, for reading, and answers its descriptor only when it is still a
+ * plain file: opened without following a link (one swapped in since the walk could lead to any
+ * file of the computer) and without waiting (a named pipe would hold the run until a writer came).
+ * -1 otherwise.
+ */
+function openListed(path: string): number {
+  let fd: number;
+  try { fd = openSync(path, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK); } catch { return -1; }
+  let plain = false;
+  try { plain = fstatSync(fd).isFile(); } catch { /* not plain */ } finally { if (!plain) closeSync(fd); }
+  return plain ? fd : -1;
+}
+
 /** The SHA-1 digest and the size of a file, read as a stream so a big file is never held whole. */
 export function sha1File(path: string): Promise<{ sha: string; size: number }> {
   return new Promise((resolve, reject) => {
     const h = createHash('sha1');
     let size = 0;
-    createReadStream(path)
+    const fd = openListed(path);
+    if (fd < 0) return reject(unreadable(path));
+    createReadStream(null as unknown as string, { fd })
       .on('data', (c) => { size += c.length; h.update(c); })
       .on('error', reject)
       .on('end', () => resolve({ sha: h.digest('hex'), size }));
@@ -176,8 +197,8 @@ export function SECRET(name: string): boolean {
 /** Whether a file holds the text "private_key" (service-account keys), read in chunks. */
 function holdsPrivateKey(path: string): boolean {
   const needle = Buffer.from('"private_key"');
-  let fd: number;
-  try { fd = openSync(path, 'r'); } catch { return false; }
+  const fd = openListed(path);
+  if (fd < 0) return false;
   try {
     const buf = Buffer.alloc(65536 + needle.length);
     let carry = 0;
@@ -263,10 +284,12 @@ export function audit(root: string, profile: AuditProfile): AuditReport {
   let forms = 0;
   for (const [rel, full] of w.files) {
     if (!/\.html?$/i.test(rel)) continue;
+    const fd = openListed(full);
+    if (fd < 0) continue;
     try {
-      if (statSync(full).size >= 5_000_000) continue;
-      forms += readFileSync(full, 'utf8').match(FORM_TO_PHP)?.length ?? 0;
-    } catch { /* unreadable pages are passed over */ }
+      if (fstatSync(fd).size >= 5_000_000) continue;
+      forms += readFileSync(fd, 'utf8').match(FORM_TO_PHP)?.length ?? 0;
+    } catch { /* unreadable pages are passed over */ } finally { closeSync(fd); }
   }
   if (forms > 0) {
     r.warnings.push({ t: `${forms} formulaire(s) envoient vers un fichier PHP : ils ne fonctionneront pas sur ${label} (aucun serveur PHP). Utilisez un service de formulaires externe.` });
@@ -479,11 +502,16 @@ export function exchange(url: string, method: string, headers: Record<string, st
     timer.unref();
     req.on('error', (e) => finish(() => reject(e)));
     if (body && 'file' in body) {
-      const s = createReadStream(body.file);
-      s.on('error', (e) => {
-        // The folder changed under the run: no retry brings the file back, and the host is not at fault.
-        const local = Object.assign(new Error(`Fichier du site illisible pendant l'envoi : ${body.file}. Relancez la publication.`), { local: true });
+      const fd = openListed(body.file);
+      if (fd < 0) {
+        const local = unreadable(body.file);
         finish(() => reject(local));
+        req.destroy(local);
+        return;
+      }
+      const s = createReadStream(null as unknown as string, { fd });
+      s.on('error', (e) => {
+        finish(() => reject(unreadable(body.file)));
         req.destroy(e);
       });
       s.pipe(req);

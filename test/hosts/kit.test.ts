@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
+import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
+import { inThread } from '../helpers.js';
 import { startCloudflare } from './cloudflare.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
@@ -275,4 +276,42 @@ test('callApi fails at once with a French sentence when a file to send is gone f
     message: `Fichier du site illisible pendant l'envoi : ${gone}. Relancez la publication.`,
   });
   assert.ok(requests <= 1);
+});
+
+test('a walked file swapped for a link to a file outside the site is neither digested nor sent', async (t) => {
+  const secret = join(tmp, 'secret-outside.txt');
+  writeFileSync(secret, 'SECRET-DU-DISQUE');
+  const root = tree({ 'index.html': '<h1>public</h1>', 'app.css': 'body{}' });
+  const files = walk(root).files;
+  for (const rel of ['index.html', 'app.css']) { unlinkSync(join(root, rel)); symlinkSync(secret, join(root, rel)); }
+  const unreadable = (p: string) => ({ message: `Fichier du site illisible pendant l'envoi : ${p}. Relancez la publication.` });
+  await assert.rejects(sha1File(files.get('index.html')!), unreadable(files.get('index.html')!));
+  const got: Buffer[] = [];
+  const server = http.createServer((req, res) => { req.on('data', (c: Buffer) => got.push(c)); req.on('end', () => res.end('{}')); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 3, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
+  const css = files.get('app.css')!;
+  await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'PUT', route: '/files/app.css', body: { file: css, size: 16 } }), unreadable(css));
+  assert.equal(Buffer.concat(got).toString(), '');
+});
+
+test('a walked file swapped for a named pipe before it is read never holds the audit or the digest', async () => {
+  // The walk and the audit read on the panel's thread, the digest in the thread pool: each runs in
+  // a thread of its own, which a writer opened on the pipe lets go if it waits there.
+  const cases: [string, string, unknown][] = [
+    ['auditSwapped', 'cles.json', 3],
+    ['auditSwapped', 'page.html', 3],
+    ['digestSwapped', 'page.html', "Fichier du site illisible pendant l'envoi : %. Relancez la publication."],
+  ];
+  const got: unknown[] = [];
+  const wanted: unknown[] = [];
+  for (const [fn, name, want] of cases) {
+    const root = tree({ 'index.html': '<h1>public</h1>', 'page.html': '<form action="a.php"></form>', 'cles.json': '{}' });
+    const unblock = () => closeSync(openSync(join(root, name), fsc.O_RDWR | fsc.O_NONBLOCK));
+    got.push([fn, name, await inThread('test/hosts/swaps.ts', fn, [root, name], unblock)]);
+    wanted.push([fn, name, { value: typeof want === 'string' ? want.replace('%', join(root, name)) : want }]);
+  }
+  assert.deepEqual(got, wanted);
 });
