@@ -3,10 +3,10 @@
 // is ever reachable from the Internet. Laravel and Drupal run on SQLite and come through Composer;
 // Joomla and PrestaShop get a database of the private MySQL server.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { log as coreLog, send } from '../core/journal.js';
@@ -311,14 +311,52 @@ export function hostBlock(hosts: string[] = []): string {
 
 /** Writes our block into a Drupal settings file (made writable for the time of the write, then read-only). */
 export function writeHostBlock(file: string, hosts: string[]): void {
-  let text = readFileSync(file, 'utf8');
-  const start = text.indexOf(BLOCK_START);
-  const end = text.indexOf(BLOCK_END);
-  const block = hostBlock(hosts);
-  if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + BLOCK_END.length);
-  else text = `${text.replace(/\s*$/, '\n')}\n${block}\n`;
-  chmodSync(file, 0o644);
-  try { writeFileSync(file, text); } finally { chmodSync(file, 0o444); }
+  updateHostBlock(file, hosts, null);
+}
+
+const NOT_PLAIN = "le fichier settings.php n'est pas un fichier ordinaire du site";
+
+/**
+ * Writes our block into a settings file, through descriptors: the file is opened without following
+ * a link nor waiting (the site's own code may have put a link or a named pipe in its place), and
+ * only the same plain file is read, made writable, written and made read-only again. With `root`,
+ * only a file that already holds our block is changed, and only one whose real path lies in that
+ * folder (a folder on the way may be a link too). A missing file changes nothing.
+ */
+function updateHostBlock(file: string, hosts: string[], root: string | null): void {
+  let fd: number;
+  try { fd = openSync(file, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && root) return;
+    throw code === 'ELOOP' ? new Error(NOT_PLAIN) : e;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(NOT_PLAIN);
+    if (root) {
+      const real = realpathSync(root);
+      const at = process.platform === 'linux' ? readlinkSync(`/proc/self/fd/${fd}`) : realpathSync(file);
+      if (!at.startsWith(real.endsWith(sep) ? real : real + sep)) throw new Error(NOT_PLAIN);
+    }
+    let text = readFileSync(fd, 'utf8');
+    if (root && !text.includes(BLOCK_START)) return;
+    const start = text.indexOf(BLOCK_START);
+    const end = text.indexOf(BLOCK_END);
+    const block = hostBlock(hosts);
+    if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + BLOCK_END.length);
+    else text = `${text.replace(/\s*$/, '\n')}\n${block}\n`;
+    fchmodSync(fd, 0o644);
+    try {
+      const to = openSync(file, fsc.O_WRONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
+      try {
+        const now = fstatSync(to);
+        if (now.dev !== st.dev || now.ino !== st.ino) throw new Error(NOT_PLAIN);
+        const bytes = Buffer.from(text, 'utf8');
+        ftruncateSync(to, 0);
+        for (let at = 0; at < bytes.length;) at += writeSync(to, bytes, at, bytes.length - at, at);
+      } finally { closeSync(to); }
+    } finally { fchmodSync(fd, 0o444); }
+  } finally { closeSync(fd); }
 }
 
 /** After a site's record is saved: a Drupal site of ours accepts its new address. */
@@ -326,8 +364,7 @@ export function siteSaved(site: Site): void {
   if (site?.type !== 'folder' || !site.folder) return;
   const file = join(String(site.folder), 'sites', 'default', 'settings.php');
   try {
-    if (!existsSync(file) || !readFileSync(file, 'utf8').includes(BLOCK_START)) return;
-    writeHostBlock(file, site.hostname ? [String(site.hostname)] : []);
+    updateHostBlock(file, site.hostname ? [String(site.hostname)] : [], String(site.folder));
   } catch (e) {
     log(`Drupal « ${site.name} » : noms d'hôte non mis à jour (${msgOf(e)}).`);
   }

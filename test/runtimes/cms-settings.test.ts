@@ -1,0 +1,53 @@
+// The Drupal settings file a site's record keeps up to date: only ever its own plain file, inside
+// the site's folder, whatever the site's code put in its place.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { logs } from '../../src/core/journal.js';
+import { siteSaved } from '../../src/runtimes/cms.js';
+import { freshData, inThread } from '../helpers.js';
+
+const data = freshData();
+after(() => data.done());
+const OURS = "<?php\n// Corvana : noms d'hôte acceptés (aperçu local et domaines)\n// Corvana : fin des noms d'hôte acceptés\n";
+let seq = 0;
+
+/** A Drupal web folder whose sites/default is made by `lay`, and a file outside the site holding our block. */
+function drupal(lay: (dflt: string, outside: string) => void): { web: string; outside: string } {
+  const top = join(data.dir, `d${++seq}`);
+  const web = join(top, 'web');
+  const outside = join(top, 'ailleurs');
+  mkdirSync(join(web, 'sites'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'settings.php'), OURS);
+  chmodSync(join(outside, 'settings.php'), 0o640);
+  lay(join(web, 'sites', 'default'), outside);
+  return { web, outside };
+}
+
+test('saving a Drupal site never writes through a settings file or folder made a link to outside the site', () => {
+  const cases: [string, (dflt: string, outside: string) => void][] = [
+    ['settings.php', (dflt, outside) => { mkdirSync(dflt); symlinkSync(join(outside, 'settings.php'), join(dflt, 'settings.php')); }],
+    ['sites/default', (dflt, outside) => symlinkSync(outside, dflt)],
+  ];
+  for (const [what, lay] of cases) {
+    const { web, outside } = drupal(lay);
+    const from = logs.length;
+    siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
+    const st = statSync(join(outside, 'settings.php'));
+    assert.deepEqual([readFileSync(join(outside, 'settings.php'), 'utf8'), st.mode & 0o777], [OURS, 0o640], what);
+    assert.match(logs.slice(from).join('\n'), /Drupal « Mairie » : noms d'hôte non mis à jour \(le fichier settings\.php n'est pas un fichier ordinaire du site\)\./, what);
+  }
+});
+
+test('saving a Drupal site whose settings file became a named pipe does not wait for a writer', async () => {
+  const { web } = drupal((dflt) => { mkdirSync(dflt); execFileSync('mkfifo', [join(dflt, 'settings.php')]); });
+  const pipe = join(web, 'sites', 'default', 'settings.php');
+  // Saving runs on the panel's thread: here in a thread of its own, which a writer opened on the
+  // pipe lets go if it waits there.
+  const unblock = () => closeSync(openSync(pipe, fsc.O_RDWR | fsc.O_NONBLOCK));
+  const site = { id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' };
+  assert.deepEqual(await inThread('src/runtimes/cms.ts', 'siteSaved', [site], unblock), { value: undefined });
+});
