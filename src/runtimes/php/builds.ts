@@ -1,15 +1,20 @@
 // Which PHP executable serves a site root. On macOS and Linux no published build has both a SQLite
 // and a MySQL driver: the "common" build (pdo_sqlite) is the built-in PHP, the "bulk" build
 // (mysqli, intl, imagick) sits beside it, and a root that uses SQLite always gets the common one.
-import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, DEFAULT_V, fullBin, versionDir, win } from './shared.js';
 
-/** At most the first `max` characters of a file as text; '' when it cannot be read. */
+/**
+ * At most the first `max` characters of a file as text; '' when it cannot be read or is not a plain
+ * file. Opened without waiting: the site's code may have left a named pipe under a settings file's
+ * name, which would hold the panel until a writer came.
+ */
 function head(file: string, max = 20_000): string {
   let fd: number | null = null;
   try {
-    fd = openSync(file, 'r');
+    fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+    if (!fstatSync(fd).isFile()) return '';
     const b = Buffer.alloc(max * 4);
     const n = readSync(fd, b, 0, b.length, 0);
     return b.subarray(0, n).toString('utf8').slice(0, max);
