@@ -159,6 +159,15 @@ export function answersOn(site: { hostname?: unknown; withWww?: unknown }, name:
   return siteNames(site).includes(name);
 }
 
+/** The domains a site has on Cloudflare Pages and the static hosts, in lower case. */
+function hostDomains(site: Site): string[] {
+  const out: string[] = [];
+  for (const r of [site.pages, ...Object.keys(opts.hosts).map((k) => site[k])]) {
+    if (r && typeof r === 'object' && typeof r.domain === 'string' && r.domain) out.push(r.domain.toLowerCase().replace(/\.$/, ''));
+  }
+  return out;
+}
+
 /** Every check of a save, in order, before anything changes. */
 function checkInput(input: SiteInput, existing: Site | undefined): void {
   // A value that is not text would be saved as "[object Object]", or stop the save halfway.
@@ -193,7 +202,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const longest = input.withWww && !lower.startsWith('www.') ? lower.length + 4 : lower.length;
   if (lower && (longest > 253 || !lower.split('.').every((l) => HOST_LABEL.test(l)))) throw new Error('Nom d\'hôte invalide.');
   // The www name counts as well: the tunnel and Caddy send a name to the first site that lists it.
-  const taken = siteNames({ hostname: lower, withWww: input.withWww }).find((n) => conf.sites.some((s) => s.id !== input.id && answersOn(s, n)));
+  // A name another site has on a static host too: publishing would replace the record pointing there.
+  const taken = siteNames({ hostname: lower, withWww: input.withWww })
+    .find((n) => conf.sites.some((s) => s.id !== input.id && (answersOn(s, n) || hostDomains(s).includes(n))));
   if (taken) throw new Error(`${taken} est déjà utilisé par un autre site.`);
   const given = typeof input.password === 'string' && input.password !== '' && input.password !== MASK;
   if (input.protect && !given && !(existing && (existing.password || existing.passwordEnc))) {

@@ -82,6 +82,24 @@ test('saveSite refuses a host name that another site answers on as its www name,
   assert.equal(await saveSite(folderSite({ id: apex, name: 'Apex', hostname: 'double.example', withWww: true })), apex);
 });
 
+test('saveSite refuses a host name or www name that another site has as its domain on a static host', async () => {
+  initSites({ hosts: { netlify: { label: 'Netlify' } } });
+  const other = await saveSite(folderSite({ name: 'Blog' }));
+  const rec = conf.sites.find((s) => s.id === other)!;
+  rec.netlify = { name: 'blog-x', domain: 'blog.quatre.example' };
+  rec.pages = { project: 'p', domain: 'www.cinq.example' };
+  const count = conf.sites.length;
+  const cases: [Record<string, unknown>, string][] = [
+    [folderSite({ hostname: 'Blog.Quatre.example' }), 'blog.quatre.example est déjà utilisé par un autre site.'],
+    [folderSite({ hostname: 'cinq.example', withWww: true }), 'www.cinq.example est déjà utilisé par un autre site.'],
+  ];
+  for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
+  assert.equal(conf.sites.length, count);
+  // Its own domain on a host does not stop the site's own save, and the bare name stays free.
+  assert.equal(await saveSite(folderSite({ id: other, name: 'Blog', hostname: 'autre.quatre.example' })), other);
+  await saveSite(folderSite({ name: 'Cinq', hostname: 'cinq.example' }));
+});
+
 test('saveSite gives a new site a kept port on 127.0.0.1 that survives a restart', async () => {
   const id = await saveSite(folderSite({ name: '  Garde  ' }));
   const site = conf.sites.find((s) => s.id === id)!;
