@@ -519,6 +519,7 @@ export const GENERATED: Block = [
   ['Port', 'Port'],
   ['Port (465 = SSL, 587 = STARTTLS)', 'Port (465 = SSL, 587 = STARTTLS)'],
   ['Port d\'écoute invalide.', 'Invalid listening port.'],
+  ['Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.', 'This port is already taken by Corvana (its panel or a site): choose another one.'],
   ['Port de l\'application invalide.', 'Invalid application port.'],
   ['Port du fournisseur invalide.', 'Invalid provider port.'],
   ['Port local invalide.', 'Invalid local port.'],

@@ -35,6 +35,8 @@ afterEach(() => relay.stop());
 after(async () => { await prov.close(); data.done(); });
 
 test('relaySet refuses bad values with their sentence and leaves config.json unchanged', async () => {
+  conf.panel = { enabled: false, lan: false, port: 7811 };
+  conf.sites.push({ id: 's1', name: 's', type: 'folder', folder: '/x', fixedPort: 4321 } as any);
   await relay.relaySet(good());
   const before = fileText();
   const live = JSON.stringify(conf.relay);
@@ -48,6 +50,9 @@ test('relaySet refuses bad values with their sentence and leaves config.json unc
     [{ from: 'a@b@c.d' }, "Adresse d'expédition invalide."],
     [{ from: '' }, "Indiquez l'adresse d'expédition (une adresse validée chez le fournisseur)."],
     [{ upPort: 65536 }, 'Port du fournisseur invalide.'],
+    // Started before them, the relay would take the panel's or a site's port at the next start.
+    [{ port: 7811 }, 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.'],
+    [{ port: 4321 }, 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.'],
   ];
   for (const [change, sentence] of cases) {
     await assert.rejects(relay.relaySet({ ...good(), pass: 'new-one', ...change }), { message: sentence }, JSON.stringify(change));

@@ -170,12 +170,20 @@ function commit(change: (r: RelayConf) => void): void {
   pushState();
 }
 
+/** True for the panel's port and the sites' kept ports. */
+function ownPort(p: number): boolean {
+  const panel = Number(conf.panel?.port);
+  return p === (panel > 0 ? panel : 7800) || (conf.sites ?? []).some((s) => Number(s.fixedPort) === p);
+}
+
 /** Validates and stores the screen's settings; nothing is changed when a value is refused. */
 export async function relaySet(values: unknown): Promise<Record<string, unknown>> {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, unknown>;
   const empty = (x: unknown) => x === undefined || x === null || x === '' || Number(x) === 0;
   const port = empty(v.port) ? 2525 : Number(v.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Port d\'écoute invalide.');
+  // The relay starts before the panel and the sites: on one of their ports it would take it from them.
+  if (ownPort(port)) throw new Error('Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.');
   const host = str(v.host).trim().toLowerCase();
   if (host && !/^[a-z0-9.-]+$/.test(host)) throw new Error('Serveur SMTP du fournisseur invalide.');
   const from = str(v.from).trim();
