@@ -44,6 +44,7 @@ export const SECRET_FIELDS: readonly SecretField[] = [
   { live: ['panel', 'setupCode'], stored: ['panel', 'setupCodeEnc'] },
   { live: ['panel', 'cliToken'], stored: ['panel', 'cliTokenEnc'] },
   { live: ['sites', '*', 'password'], stored: ['sites', '*', 'passwordEnc'] },
+  { live: ['sites', '*', 'git', 'secret'], stored: ['sites', '*', 'git', 'secretEnc'] },
   { live: ['relay', 'localPass'], stored: ['relay', 'localPassEnc'] },
 ];
 

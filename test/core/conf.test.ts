@@ -213,3 +213,20 @@ test('a static host token kept in the clear by an earlier version is stored encr
     assert.equal(decryptText(conf.netlify.tokenEnc), 'nfp-clear-123');
   } finally { d.done(); }
 });
+
+test('a site\'s git webhook secret is stored encrypted and read back plain', () => {
+  const d = freshData();
+  try {
+    const secret = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
+    conf.sites.push({ id: 'g1', name: 'G', type: 'folder', git: { repo: 'https://github.com/vous/projet.git', auto: true, hook: '0123456789abcdef01234567', secret } } as any);
+    save();
+    assert.ok(!readFileSync(join(d.dir, 'config.json'), 'utf8').includes(secret));
+    const f = read(d.dir);
+    assert.equal(f.sites[0].git.secret, undefined);
+    assert.ok(f.sites[0].git.secretEnc);
+    assert.equal(f.sites[0].git.hook, '0123456789abcdef01234567');
+    reload();
+    assert.equal((conf.sites[0] as any).git.secret, secret);
+    assert.equal((conf.sites[0] as any).git.secretEnc, undefined);
+  } finally { d.done(); }
+});
