@@ -21,6 +21,11 @@ export function secretName(k: string): boolean {
   return k.endsWith('Enc') || SECRET_NAMES.has(k) || SECRET_WORDS.test(k);
 }
 
+/** A repository address without the login a "scheme://user:password@" form carries; other forms as they are. */
+export function bareRepo(repo: unknown): string {
+  return String(repo ?? '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 type Rec = Record<string, any>;
 /** A deep copy without any secret: every key named like one (see `secretName`), at every depth. */
 export function scrub<T>(v: T): T {
@@ -43,7 +48,7 @@ export function webState(): string {
 function siteEntry(s: Rec): Rec {
   const e: Rec = scrub(s);
   e.password = s.password || s.passwordEnc ? '••••' : '';
-  if (s.git && typeof s.git === 'object') e.git = { repo: s.git.repo ?? '', auto: !!s.git.auto, last: s.git.last ?? null };
+  if (s.git && typeof s.git === 'object') e.git = { repo: bareRepo(s.git.repo), auto: !!s.git.auto, last: s.git.last ?? null };
   else delete e.git;
   const port = live.sitePort(s.id);
   e.localPort = port ?? null;

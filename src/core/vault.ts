@@ -6,6 +6,7 @@ import { handle } from './commands.js';
 import { assertSecretReadable, conf, decryptText, save, unreadSecrets } from './conf.js';
 import { log } from './journal.js';
 import { live } from './live.js';
+import { bareRepo } from './state.js';
 
 /** The access card of one database, as `dbCreds` gives it and the database modules hand to `keep`. */
 export interface DbCredentials {
@@ -223,7 +224,7 @@ export function secretItems(): SecretItem[] {
       add({ id: `site:${s.id}`, group: 'Sites', label: `${text(s.name)} — mot de passe de protection`, detail: text(s.user) || 'admin', read: () => text(s.password) });
     }
     const git = isRec(s.git) ? s.git : null;
-    if (git?.tokenEnc) add({ id: `git:${s.id}`, group: 'Sites', label: `${text(s.name)} — jeton du dépôt Git`, detail: text(git.repo), read: () => decEnc(git.tokenEnc) });
+    if (git?.tokenEnc) add({ id: `git:${s.id}`, group: 'Sites', label: `${text(s.name)} — jeton du dépôt Git`, detail: bareRepo(git.repo), read: () => decEnc(git.tokenEnc) });
     if (git && (git.secret || git.secretEnc)) add({ id: `gitsec:${s.id}`, group: 'Sites', label: `${text(s.name)} — secret du webhook Git`, detail: '', read: () => text(git.secret) });
   }
   return items;

@@ -58,6 +58,24 @@ test('publicState lists its fields in order and holds no secret', () => {
   } finally { d.done(); }
 });
 
+test('a repository address holding a login shows in the state without it', () => {
+  const d = freshData();
+  try {
+    const cases: [string, string][] = [
+      ['https://x-access-token:ghp_Secret123@github.com/vous/projet.git', 'https://github.com/vous/projet.git'],
+      ['https://oauth2:glpat-Secret@gitlab.com/vous/projet.git', 'https://gitlab.com/vous/projet.git'],
+      ['HTTPS://moi@git.test/a.git', 'HTTPS://git.test/a.git'],
+      ['https://github.com/vous/projet.git', 'https://github.com/vous/projet.git'],
+      ['git@github.com:vous/projet.git', 'git@github.com:vous/projet.git'],
+    ];
+    cases.forEach(([repo], i) => conf.sites.push({ id: `g${i}`, name: `G${i}`, type: 'folder', folder: '/x', git: { repo, auto: false } } as any));
+    const st = publicState();
+    assert.deepEqual(st.sites.map((s: any) => s.git.repo), cases.map(([, shown]) => shown));
+    const text = JSON.stringify(st);
+    for (const s of ['ghp_Secret123', 'glpat-Secret', 'moi@']) assert.ok(!text.includes(s), s);
+  } finally { d.done(); }
+});
+
 test('pushState sends the state without the journal', () => {
   const d = freshData();
   try {

@@ -84,7 +84,7 @@ async function storeEverything(): Promise<void> {
   assert.equal(saved.ok, true, saved.error);
   siteId = saved.data as string;
   const site = conf.sites.find((s) => s.id === siteId)!;
-  site.git = { repo: 'https://git.test/shop.git', tokenEnc: encryptText('ghp_token'), secret: 'hook-secret' };
+  site.git = { repo: 'https://deploy:repo-pass@git.test/shop.git', tokenEnc: encryptText('ghp_token'), secret: 'hook-secret' };
   conf.ftp = { accounts: [{ id: 'f1', user: 'dev', siteId }] };
   keep('mysql:shop', { pass: 'shop-pass' });
   keep('pg:blog', { pass: 'blog-pass' });
@@ -120,7 +120,7 @@ test('secretsList lists every stored secret in order, names only; locked for a b
   assert.deepEqual(by[`git:${siteId}`], ['Sites', 'Boutique — jeton du dépôt Git', 'https://git.test/shop.git']);
   assert.deepEqual(by[`gitsec:${siteId}`], ['Sites', 'Boutique — secret du webhook Git', '']);
   const listed = JSON.stringify(web);
-  for (const v of ['cf-token-vault', nf.token, 'sk-ant-key', 'smtp-pass', 'relay-pass', 'root-pass', 'shop-pass', 'site-pass', 'hook-secret']) assert.ok(!listed.includes(v), v);
+  for (const v of ['cf-token-vault', nf.token, 'sk-ant-key', 'smtp-pass', 'relay-pass', 'root-pass', 'shop-pass', 'site-pass', 'hook-secret', 'repo-pass']) assert.ok(!listed.includes(v), v);
 
   const own = await invoke('secretsList');
   assert.deepEqual({ locked: (own.data as any).locked, web: (own.data as any).web }, { locked: false, web: false });
