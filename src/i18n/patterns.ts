@@ -658,6 +658,7 @@ export function remotePatterns(tr: Tr): Pattern[] {
   return [
     [/^Site « (.+?) » introuvable ou ambigu\. Liste : kesto sites$/, 'Site “$1” not found or ambiguous. List: kesto sites'],
     [/^Tâche « (.+?) » introuvable\. Liste : kesto taches$/, 'Task “$1” not found. List: kesto taches'],
+    [/^Plusieurs tâches contiennent « (.+?) » : donnez son nom entier\. Liste : kesto taches$/, 'Several tasks contain “$1”: give its whole name. List: kesto taches'],
     [/^kesto installer (\S+) : (\d+) % — (.+)$/, (_m, name, pct, step) => `kesto installer ${name}: ${pct} % — ${tr(step)}`],
     [/^kesto installer (\S+) : (\d+) %$/, 'kesto installer $1: $2 %'],
     [/^Installation impossible : (.+)$/s, (_m, why) => `Installation failed: ${tr(why)}`],

@@ -232,10 +232,13 @@ function tasksList(): string {
 
 async function taskRun(action: string, name: string | undefined): Promise<string> {
   if (!['lancer', 'run'].includes(action) || !name) throw new Error('kesto tache lancer <nom>');
-  const low = name.toLowerCase();
+  const low = folded(name);
   const list = opts.tasks();
-  const task = list.find((t) => t.id === name) ?? list.find((t) => String(t.name).toLowerCase() === low)
-    ?? list.find((t) => String(t.name).toLowerCase().includes(low));
+  // A part of a name runs a task only when it is in one name alone, as for sites: the first of
+  // several ("sauvegarde" in "Sauvegarde du blog" and "Sauvegarde complète") may not be the one meant.
+  const some = list.filter((t) => folded(t.name).includes(low));
+  const task = list.find((t) => t.id === name) ?? list.find((t) => folded(t.name) === low) ?? (some.length === 1 ? some[0] : undefined);
+  if (!task && some.length > 1) throw new Error(`Plusieurs tâches contiennent « ${name} » : donnez son nom entier. Liste : kesto taches`);
   if (!task) throw new Error(`Tâche « ${name} » introuvable. Liste : kesto taches`);
   await opts.runTask(task, true);
   const after = opts.tasks().find((t) => t.id === task.id) ?? task;

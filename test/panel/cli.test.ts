@@ -221,6 +221,34 @@ test('cliRun: tache lancer runs the task as a manual run and answers its outcome
   assert.equal(refused.status, 400, 'without tasks nothing is found');
 });
 
+test('cliRun: tache lancer runs a task named in part only when one name holds that part', async () => {
+  const ran: string[] = [];
+  const list = [
+    { id: 'a1', name: 'Sauvegarde du blog', enabled: true, text: '', last: null as any },
+    { id: 'a2', name: 'Sauvegarde complète', enabled: true, text: '', last: null as any },
+    { id: 'a3', name: 'Sauvegarde', enabled: true, text: '', last: null as any },
+  ];
+  cli.init({ tasks: () => list, runTask: async (t) => { ran.push(t.id); t.last = { t: Date.now(), ok: true, detail: 'terminée' }; }, readLog: () => '' });
+  try {
+    const cases: [string, number, string[]][] = [
+      ['sauvegarde', 200, ['a3']], // the whole name wins over the names holding it
+      ['Sauvegarde d', 200, ['a1']],
+      ['comple\u0300te', 200, ['a2']], // the other Unicode form of "è"
+      ['a2', 200, ['a2']],
+    ];
+    for (const [word, status, ids] of cases) {
+      ran.length = 0;
+      assert.equal((await kesto('tache', 'lancer', word)).status, status, word);
+      assert.deepEqual(ran, ids, word);
+    }
+    list.pop();
+    ran.length = 0;
+    const a = await kesto('tache', 'lancer', 'sauveg');
+    assert.deepEqual([a.status, a.body], [400, 'Plusieurs tâches contiennent « sauveg » : donnez son nom entier. Liste : kesto taches\n']);
+    assert.deepEqual(ran, [], 'nothing runs');
+  } finally { cli.init(); }
+});
+
 test('cliRun: tache lancer answers a failed run as a refusal, so that the tool ends with a failure status', async () => {
   const task = { id: 'k2', name: 'Purge', enabled: true, text: '', last: { t: Date.now() - 86_400_000, ok: true, detail: 'terminée' } as any };
   cli.init({
