@@ -244,6 +244,8 @@ test('a session that ends under typed text asks before the page leaves for the l
     await p.fill('#uiin', 'texte à garder');
     await c.clearCookies();
     const reply = p.evaluate(() => (globalThis as any).api.call('echo'));
+    // Going to the login page may end the page before the call answers: that one is not awaited.
+    reply.catch(() => {});
     await p.waitForSelector('dialog.expired[open]');
     assert.equal(await p.textContent('dialog.expired h3'), 'Session expirée');
     await p.click(`dialog.expired button:text("${choice}")`);
