@@ -21,7 +21,10 @@ export function stamp(t: number): string {
 export function replyLink(m: Message): string {
   const hit = Object.entries(m.fields ?? {}).find(([k, v]) => /mail/i.test(k) && String(v).includes('@'));
   if (!hit) return '';
-  return 'mailto:' + String(hit[1]).trim() + '?subject=' + encodeURIComponent('Re: ' + (m.subject || m.site));
+  // The visitor typed the address: its "?", "&", "#" or "%" would add headers (a hidden copy, a
+  // body) or cut it, so it goes in encoded, "@" left as it reads.
+  const to = encodeURIComponent(String(hit[1]).trim()).replace(/%40/g, '@');
+  return 'mailto:' + to + '?subject=' + encodeURIComponent('Re: ' + (m.subject || m.site));
 }
 
 function block(m: Message): string {

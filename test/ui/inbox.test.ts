@@ -81,6 +81,23 @@ test('the newest 300 of 350 are shown, escaped, with a reply button only for a f
   await page.close();
 });
 
+test('an address typed with link parts answers that one address only, with the subject alone as header', async () => {
+  const typed = ['moi@exemple.fr?bcc=pirate@exemple.net', 'moi@exemple.fr?body=Payez ici&cc=pirate@exemple.net', 'moi@exemple.fr#x', 'pirate%40exemple.net@exemple.fr'];
+  seed(typed.map((email, i) => msg(i, { subject: 'Devis', fields: { email } })));
+  const { page } = await newPage();
+  await openInbox(page);
+  const urls = await page.$$eval('#iblist .ibm [data-url]', (b) => b.map((x) => (x as HTMLElement).dataset.url!));
+  assert.equal(urls.length, typed.length);
+  urls.forEach((url, i) => {
+    const u = new URL(url);
+    assert.equal(u.protocol, 'mailto:');
+    assert.equal(decodeURIComponent(u.pathname), typed[i], url);
+    assert.deepEqual([...u.searchParams], [['subject', 'Re: Devis']], url);
+    assert.equal(u.hash, '', url);
+  });
+  await page.close();
+});
+
 test('opening the view marks read only the messages shown, 1.5 s later, without redrawing', async () => {
   seed(Array.from({ length: 350 }, (_, i) => msg(i, { read: !(i < 3 || i >= 340) })));
   const { page } = await newPage();
