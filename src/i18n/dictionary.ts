@@ -1559,6 +1559,8 @@ export const DATABASES: Block = [
   ['Nom invalide : lettres, chiffres et _ uniquement (48 max).', 'Invalid name: letters, digits and _ only (48 max).'],
   ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
   ["MySQL n'est pas démarré.", 'MySQL is not running.'],
+  ["Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.",
+    'The data folder path holds a backslash (\\), which the MariaDB installation cannot read: choose a data folder without this sign.'],
   ["PostgreSQL n'est pas démarré.", 'PostgreSQL is not running.'],
   ["MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).",
     'MySQL is not installed on this server: run “sudo apt install mysql-server-core-8.0 mysql-client-8.0” (or run the Corvana install script again).'],

@@ -41,6 +41,7 @@ export interface PassHash { plugin: string; hex: string }
 const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
 const NOT_STARTED = "MySQL n'est pas démarré.";
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
+const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
 const SYSTEM_SCHEMAS = ['mysql', 'information_schema', 'performance_schema', 'sys'];
 
 let proc: ChildProcess | null = null;
@@ -205,13 +206,19 @@ async function download(progress?: (pct: number) => void): Promise<void> {
 
 // ---- start ----
 
-const slash = (p: string) => p.replace(/\\/g, '/');
+// Windows' backslashes as the server takes them; elsewhere a backslash is a letter of the name.
+const slash = (p: string) => (process.platform === 'win32' ? p.replace(/\\/g, '/') : p);
+/**
+ * A path as an option file's value: in double quotes, so that a `#` or `;` is no comment and end
+ * spaces stay, with the backslash, the quote and the line breaks written as the server reads them.
+ */
+const optPath = (p: string) => `"${slash(p).replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t')}"`;
 
 function writeOptionFile(acc: DbAccount | null): void {
   const lines = [
     '[mysqld]',
-    `basedir = ${slash(systemMode() ? '/usr' : serverDir())}`,
-    `datadir = ${slash(dataDir())}`,
+    `basedir = ${optPath(systemMode() ? '/usr' : serverDir())}`,
+    `datadir = ${optPath(dataDir())}`,
     `port = ${port}`,
     'bind-address = 127.0.0.1',
     // "loose-": a server without the X plug-in (MariaDB) ignores the line instead of aborting.
@@ -219,15 +226,15 @@ function writeOptionFile(acc: DbAccount | null): void {
   ];
   if (process.platform !== 'win32') {
     const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-    lines.push(`socket = ${slash(join(tmpdir(), `velmora-mysql-${uid}.sock`))}`);
+    lines.push(`socket = ${optPath(join(tmpdir(), `velmora-mysql-${uid}.sock`))}`);
   }
   lines.push('innodb_buffer_pool_size = 64M', 'performance_schema = OFF', 'max_connections = 60',
-    'character-set-server = utf8mb4', 'collation-server = utf8mb4_unicode_ci', `log-error = ${slash(errorLog())}`);
+    'character-set-server = utf8mb4', 'collation-server = utf8mb4_unicode_ci', `log-error = ${optPath(errorLog())}`);
   if (systemMode()) {
     const files = join(root(), 'fichiers');
     mkdirSync(files, { recursive: true, mode: 0o750 });
     giveTo(files, acc);
-    lines.push(`secure-file-priv = ${slash(files)}`);
+    lines.push(`secure-file-priv = ${optPath(files)}`);
   }
   writeFileSync(cnf(), lines.join('\n') + '\n', { mode: 0o600 });
   giveTo(cnf(), acc);
@@ -284,8 +291,13 @@ function canConnect(p: number): Promise<boolean> {
 /** Runs an initialisation program as the server account; fails with its last line. */
 async function initialise(acc: DbAccount | null, from: number): Promise<void> {
   const maria = brand().maria;
+  // MariaDB's installation script reads its folders through the shell's echo, which takes a
+  // backslash as the start of a control character.
+  if (maria && /\\/.test(dataDir())) throw new Error(BACKSLASH);
   const [cmd, args] = maria
-    ? [installDbProg(), [`--defaults-file=${cnf()}`, '--auth-root-authentication-method=normal', '--skip-test-db']]
+    // The MariaDB script splits the option file's values and its own name at spaces, so it reads
+    // none and is handed its two folders in whole words; the server itself reads the file later.
+    ? [installDbProg(), ['--no-defaults', `--basedir=${slash(systemMode() ? '/usr' : serverDir())}`, `--datadir=${slash(dataDir())}`, '--auth-root-authentication-method=normal', '--skip-test-db']]
     : [prog('mysqld'), [`--defaults-file=${cnf()}`, '--initialize-insecure']];
   const r = await new Promise<{ code: number | null; err: string }>((ok) => {
     let err = '';
@@ -409,8 +421,10 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
         if (!passDone) {
           // The port may answer for another program's server while ours fails to take it: that
           // one's accounts are never touched.
-          const [[dir = ''] = []] = await clientAs('root', '', 'SELECT @@datadir;');
-          if (!sameFolder(dir, dataDir())) { foreign = true; break; }
+          // In hexadecimal: the client's batch output writes a line break or a backslash of the
+          // folder's name as two characters.
+          const [[hex = ''] = []] = await clientAs('root', '', 'SELECT HEX(@@datadir);');
+          if (!sameFolder(Buffer.from(hex, 'hex').toString('utf8'), dataDir())) { foreign = true; break; }
           await clientAs('root', '', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`);
           rootPass = newRoot;
           passDone = true;

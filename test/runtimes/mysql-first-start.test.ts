@@ -1,7 +1,10 @@
 // A MySQL start on a new data folder that fails (its kept port taken) while conf.mysql still
-// holds the root password of an earlier folder: the next start must still get in.
+// holds the root password of an earlier folder: the next start must still get in. A data folder
+// whose path holds the signs option files and shell scripts read as their own.
 import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -10,7 +13,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { freshData } from '../helpers.js';
-import { dbEnv, drive, ended, type DbEnv } from './dbenv.js';
+import { dbEnv, drive, ended, mysqlAs, type DbEnv } from './dbenv.js';
 import { ok, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -50,4 +53,41 @@ test('a first start on a new data folder that fails on its kept port leaves a fo
   assert.notEqual(conf.mysql.rootPass, 'Earlier-folder-password1');
   assert.match(String(conf.mysql.rootPass), /^[A-Za-z0-9_-]{24}$/);
   assert.deepEqual(await ok('mysqlList'), []);
+});
+
+test('a data folder whose path holds spaces, quotes, $, #, ;, %, a line break and accents starts; one with a backslash is refused in French', async () => {
+  await stopEngines('mysql');
+  const top = mkdtempSync(join(tmpdir(), 'cva-odd-'));
+  chmodSync(top, 0o755);
+  const odd = join(top, `a b'c"d$e #f;g%h é\nfin `);
+  const back = join(top, 'x\\fy');
+  mkdirSync(odd, { mode: 0o755 });
+  mkdirSync(back, { mode: 0o755 });
+  const first = data;
+  try {
+    data = freshData({ parent: odd });
+    conf.mysql = { port: 0, rootPass: '', enabled: false };
+    const r = await invoke('mysqlStart');
+    assert.equal(r.ok, true, r.error);
+    const hex = (v: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, `SELECT HEX(${v})`).out.trim();
+    const asHex = (p: string) => Buffer.from(p, 'utf8').toString('hex').toUpperCase();
+    assert.equal(hex('@@datadir'), asHex(join(mysql.root(), 'data') + '/'));
+    assert.equal(hex('@@secure_file_priv'), asHex(join(mysql.root(), 'fichiers') + '/'));
+    assert.equal(hex('@@log_error'), asHex(mysql.errorLog()));
+    assert.match(readFileSync(mysql.errorLog(), 'utf8'), /ready for connections/);
+    await stopEngines('mysql');
+    data.done();
+
+    data = freshData({ parent: back });
+    conf.mysql = { port: 0, rootPass: '', enabled: false };
+    const refused = await invoke('mysqlStart');
+    assert.equal(refused.ok, false);
+    assert.match(String(refused.error), /barre oblique inverse \(\\\)/);
+    assert.equal(existsSync(join(mysql.root(), 'data')), false);
+  } finally {
+    await stopEngines('mysql');
+    data.done();
+    data = first;
+    rmSync(top, { recursive: true, force: true });
+  }
 });

@@ -64,7 +64,7 @@ test('the first start keeps a port, a 24-character root password and only root@l
   const cnf = readFileSync(join(mysql.root(), 'my.cnf'), 'utf8');
   assert.match(cnf, /^loose-mysqlx = OFF$/m);
   assert.match(cnf, /^bind-address = 127\.0\.0\.1$/m);
-  assert.match(cnf, new RegExp(`^secure-file-priv = ${join(mysql.root(), 'fichiers')}$`, 'm'));
+  assert.match(cnf, new RegExp(`^secure-file-priv = "${join(mysql.root(), 'fichiers')}"$`, 'm'));
   assert.match(mysql.version(), /^10\.11\.\d+$/, "MariaDB's own version is shown");
 });
 
