@@ -1562,6 +1562,8 @@ export const DATABASES: Block = [
   ["Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.",
     'The data folder path holds a backslash (\\), which the MariaDB installation cannot read: choose a data folder without this sign.'],
   ["PostgreSQL n'est pas démarré.", 'PostgreSQL is not running.'],
+  ['PostgreSQL ne peut pas créer sa base dans un dossier dont le chemin contient un retour à la ligne : choisissez un dossier de données sans ce signe.',
+    'PostgreSQL cannot create its database in a folder whose path holds a line break: choose a data folder without this sign.'],
   ["MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).",
     'MySQL is not installed on this server: run “sudo apt install mysql-server-core-8.0 mysql-client-8.0” (or run the Corvana install script again).'],
   ["PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » (ou relancez le script d'installation d'Corvana).",

@@ -40,6 +40,7 @@ export interface ImportResult { errors: number; first: string }
 
 const NAME_ERR = 'Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).';
 const NOT_STARTED = "PostgreSQL n'est pas démarré.";
+const LINE_BREAK = 'PostgreSQL ne peut pas créer sa base dans un dossier dont le chemin contient un retour à la ligne : choisissez un dossier de données sans ce signe.';
 const NO_SYSTEM = "PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » (ou relancez le script d'installation d'Corvana).";
 
 let os: NodeJS.Platform = process.platform;
@@ -218,6 +219,8 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   superPass = typeof c.superPass === 'string' ? c.superPass : '';
   const made = !existsSync(join(dataDir(), 'PG_VERSION'));
   if (made) {
+    // initdb ends on such a folder with its own English line once half of the cluster is written.
+    if (/[\r\n]/.test(dataDir())) throw new Error(LINE_BREAK);
     rmSync(dataDir(), { recursive: true, force: true });
     superPass = newPass(18);
     const pw = join(root(), 'pw.tmp');

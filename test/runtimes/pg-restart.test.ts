@@ -1,9 +1,10 @@
 // PostgreSQL started again: after a first start that failed once its cluster was made (whose
 // superuser password was never saved), right after a stop while the old server still ends, and
-// on a kept port another program answers on first.
+// on a kept port another program answers on first; a data folder whose path holds odd signs.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -119,4 +120,36 @@ test('a kept port another program answers on never receives the superuser passwo
   await ended(join(pg.root(), 'data'), 'postmaster.pid');
   await ok('pgStart');
   assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['shop']);
+});
+
+test('a new cluster whose data folder path holds a line break is refused in French before anything is made; spaces, quotes, $, #, ;, a backslash and accents start', async () => {
+  await stopEngines('pg');
+  const top = mkdtempSync(join(tmpdir(), 'cva-odd-'));
+  chmodSync(top, 0o755);
+  const first = data;
+  try {
+    const cases: [string, boolean][] = [['ligne\ncoupée', false], [`a b'c"d$e #f;g%h\\i é `, true]];
+    for (const [name, starts] of cases) {
+      const parent = join(top, name);
+      mkdirSync(parent, { mode: 0o755 });
+      data = freshData({ parent });
+      conf.pg = {};
+      const r = await invoke('pgStart');
+      if (starts) {
+        assert.equal(r.ok, true, r.error);
+        await ok('pgCreate', 'odd');
+        assert.deepEqual((await ok('pgList')).map((d: { name: string }) => d.name), ['odd']);
+        await stopEngines('pg');
+      } else {
+        assert.equal(r.ok, false);
+        assert.match(String(r.error), /^PostgreSQL ne peut pas créer sa base dans un dossier dont le chemin contient un retour à la ligne/);
+        assert.equal(existsSync(join(pg.root(), 'data')), false);
+      }
+      data.done();
+    }
+  } finally {
+    await stopEngines('pg');
+    data = first;
+    rmSync(top, { recursive: true, force: true });
+  }
 });
