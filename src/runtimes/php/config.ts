@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../../core/files.js';
-import { globalIni, logFile, logsDir, phpDir, prependPath, routerPath, win } from './shared.js';
+import { globalIni, iniPath, logFile, logsDir, phpDir, prependPath, routerPath, win } from './shared.js';
 
 /** Runs before every script of every site. */
 export const PREPEND = `<?php
@@ -111,11 +111,11 @@ export function globalIniText(): string {
     '; Généré par Corvana',
     'memory_limit = 256M', 'upload_max_filesize = 64M', 'post_max_size = 64M', 'max_execution_time = 120', 'max_input_vars = 3000',
     'display_errors = Off', 'log_errors = On',
-    `error_log = "${logFile()}"`,
+    `error_log = ${iniPath(logFile())}`,
     'date.timezone = Europe/Paris', 'expose_php = Off', 'session.cookie_httponly = 1',
-    `auto_prepend_file = "${prependPath()}"`,
+    `auto_prepend_file = ${iniPath(prependPath())}`,
   ];
-  if (win()) lines.push(`extension_dir="${join(phpDir(), 'ext')}"`, ...WIN_GLOBAL_EXT.map((x) => `extension=${x}`));
+  if (win()) lines.push(`extension_dir=${iniPath(join(phpDir(), 'ext'))}`, ...WIN_GLOBAL_EXT.map((x) => `extension=${x}`));
   return lines.join('\n') + '\n';
 }
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
-import { checkVersion, cleanId, DEFAULT_V, logFile, logsDir, phpDir, prependPath, versionDir, win } from './shared.js';
+import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, versionDir, win } from './shared.js';
 
 /** The nine common settings and their defaults, in the order of the file and of the dialog. */
 export const INI_DEF: Readonly<Record<string, string>> = Object.freeze({
@@ -75,10 +75,10 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
     const v = cleanVal(own[key]) || def;
     lines.push(`${key} = ${BARE.test(v) ? v : `"${v}"`}`);
   }
-  lines.push('log_errors = On', `error_log = "${siteLog(siteId)}"`, 'expose_php = Off', 'session.cookie_httponly = 1', `auto_prepend_file = "${prependPath()}"`);
+  lines.push('log_errors = On', `error_log = ${iniPath(siteLog(siteId))}`, 'expose_php = Off', 'session.cookie_httponly = 1', `auto_prepend_file = ${iniPath(prependPath())}`);
   if (win()) {
     const dir = extDir(version);
-    lines.push(`extension_dir = "${dir}"`);
+    lines.push(`extension_dir = ${iniPath(dir)}`);
     const list = Array.isArray(c.ext) ? c.ext.map(String) : WIN_DEFAULT_EXT;
     for (const name of list) if (/^\w+$/.test(name) && existsSync(join(dir, `php_${name}.dll`))) lines.push(`extension=${name}`);
     if (c.opcache) lines.push('zend_extension=opcache');

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
+import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpLog, phpSiteGet, phpSiteSet, phpVersions } from '../../../src/runtimes/php/index.js';
@@ -50,8 +51,8 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
     '; Généré par Corvana — réglages PHP du site',
     'memory_limit = "512 M"', 'upload_max_filesize = "10Mevil=1"', 'post_max_size = 64M', 'max_execution_time = 120', 'max_input_time = 120',
     'max_input_vars = 4000', 'display_errors = Off', 'date.timezone = America/Sao_Paulo', 'short_open_tag = Off',
-    'log_errors = On', `error_log = "${P('logs', 'php-s1.log')}"`, 'expose_php = Off', 'session.cookie_httponly = 1',
-    `auto_prepend_file = "${P('php', 'prepend.php')}"`,
+    'log_errors = On', `error_log = '${P('logs', 'php-s1.log')}'`, 'expose_php = Off', 'session.cookie_httponly = 1',
+    `auto_prepend_file = '${P('php', 'prepend.php')}'`,
     'opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2',
     '; Directives supplémentaires', 'session.gc_maxlifetime = 7200', 'y.z=  1',
     '',
@@ -68,6 +69,21 @@ test('a value PHP would read as a variable changes neither itself nor the lines 
     const read = JSON.parse(execPhp(['-c', file, '-r', 'echo json_encode([ini_get("memory_limit"), ini_get("display_errors"), ini_get("expose_php"), ini_get("auto_prepend_file"), ini_get("session.gc_maxlifetime")]);']));
     assert.deepEqual(read, ['300M', '', '', P('php', 'prepend.php'), '7200'], value);
     assert.ok(ini(file).split('\n').includes(`date.timezone = "${value.replace(/\$/g, '')}"`), value);
+  }
+});
+
+test('the paths of both ini files reach PHP whole from a data folder whose name holds quotes, $, ${…}, a backslash, ; # and a line break', () => {
+  const odd = join(data.dir, `l'été "x" $HOME \${HOME} a\\b ;c #d\ne`);
+  mkdirSync(odd, { recursive: true });
+  settle({ data: odd, server: true });
+  try {
+    php.writeConfig();
+    for (const [file, log] of [[php.siteIni('o', {}), join(odd, 'logs', 'php-o.log')], [join(odd, 'php', 'php.ini'), join(odd, 'logs', 'php-errors.log')]]) {
+      const out = execFileSync('php', ['-n', '-c', file, '-r', 'echo json_encode([ini_get("error_log"), ini_get("auto_prepend_file"), ini_get("memory_limit")]);'], { env: { ...process.env, PHP_INI_SCAN_DIR: '' } }).toString();
+      assert.deepEqual(JSON.parse(out), [log, join(odd, 'php', 'prepend.php'), '256M'], file);
+    }
+  } finally {
+    settle({ data: data.dir, server: true });
   }
 });
 
@@ -93,9 +109,9 @@ test('on Windows the ini names the relay and loads only the extensions whose DLL
     for (const x of ['curl', 'mysqli', 'opcache']) writeFileSync(P('php', 'ext', `php_${x}.dll`), '');
     php.setMail({ port: 2527, from: 'a"b;c@example.org' });
     const lines = ini(php.siteIni('w', { ext: ['mysqli', 'gd', 'bad-name', 'curl'], opcache: true })).split('\n');
-    const at = lines.indexOf(`extension_dir = "${P('php', 'ext')}"`);
+    const at = lines.indexOf(`extension_dir = '${P('php', 'ext')}'`);
     assert.ok(at > 0);
-    assert.deepEqual(lines.slice(at, at + 7), [`extension_dir = "${P('php', 'ext')}"`, 'extension=mysqli', 'extension=curl', 'zend_extension=opcache', 'SMTP = 127.0.0.1', 'smtp_port = 2527', 'sendmail_from = "abc@example.org"']);
+    assert.deepEqual(lines.slice(at, at + 7), [`extension_dir = '${P('php', 'ext')}'`, 'extension=mysqli', 'extension=curl', 'zend_extension=opcache', 'SMTP = 127.0.0.1', 'smtp_port = 2527', 'sendmail_from = "abc@example.org"']);
     const defaults = ini(php.siteIni('w', {})).split('\n').filter((l) => l.startsWith('extension='));
     assert.deepEqual(defaults, ['extension=curl', 'extension=mysqli']);
   } finally {
