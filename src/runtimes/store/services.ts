@@ -59,8 +59,11 @@ const redisDir = () => join(ROOT(), 'redis-donnees');
 const mongoDir = () => join(ROOT(), 'mongodb-donnees');
 const mongoLog = () => join(mongoDir(), 'mongod.log');
 
-/** A value of redis.conf in double quotes, so that a folder with blanks stays one argument. */
-const confWord = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+/**
+ * A value of redis.conf in double quotes, so that a folder with blanks stays one argument; Redis
+ * reads the file line by line, so line breaks are written as its \n and \r escapes.
+ */
+const confWord = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\r/g, '\\r')}"`;
 
 /** The eight lines of redis.conf. */
 export function redisConf(port: number, dir: string): string {

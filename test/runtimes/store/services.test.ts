@@ -10,6 +10,7 @@ import { invoke } from '../../../src/core/commands.js';
 import { freePort } from '../../../src/core/net.js';
 import { settle } from '../../../src/core/paths.js';
 import * as store from '../../../src/runtimes/store/index.js';
+import { redisConf } from '../../../src/runtimes/store/services.js';
 import { kit, MONGOD, until, type Kit } from './kit.js';
 
 let k: Kit;
@@ -93,6 +94,25 @@ test('Redis: written config, the second port when the first is taken, one proces
   assert.equal(store.redisInfo(), null);
   assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8')).redisAuto, false);
   assert.ok(existsSync(dir), 'the data survive a removal');
+});
+
+test('redis.conf keeps a data folder whose name holds quotes, a backslash and a line break, and Redis starts in it', async () => {
+  const dir = join(k.data, 'r "a\\b\' c\nd\re é');
+  mkdirSync(dir, { recursive: true });
+  const port = await freePort();
+  writeFileSync(join(dir, 'redis.conf'), redisConf(port, dir));
+  const proc = spawn('/usr/bin/redis-server', [join(dir, 'redis.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout.on('data', (d) => { out += d; });
+  proc.stderr.on('data', (d) => { out += d; });
+  let exited = false;
+  proc.once('exit', () => { exited = true; });
+  try {
+    await until('Redis answers or ends', () => exited || ping(port) === 'PONG');
+    assert.equal(exited, false, out);
+    const got = spawnSync('redis-cli', ['-p', String(port), '--raw', 'config', 'get', 'dir'], { encoding: 'utf8' }).stdout;
+    assert.equal(got, `dir\n${dir}\n`);
+  } finally { proc.kill('SIGKILL'); }
 });
 
 test('MongoDB: installed from the feed with mongosh, started on the free port, and a locked data folder refused', async () => {
