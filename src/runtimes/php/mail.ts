@@ -4,7 +4,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../../core/files.js';
-import { bin, phpDir, win } from './shared.js';
+import { shq } from '../store/path.js';
+import { bin, iniPath, phpDir, win } from './shared.js';
 
 /** Where sites hand their mail: the relay's port on 127.0.0.1 and its default sender. */
 export interface MailTarget { port: number; from: string }
@@ -30,9 +31,6 @@ export function setMail(t?: { port?: unknown; from?: unknown } | null): void {
 /** The relay target now, or null. */
 export function mailTarget(): MailTarget | null { return target; }
 
-// Characters that would end or change the quoted words of the sendmail command (single quotes of
-// the ini value, double quotes of the shell): a path holding one gets no mail line.
-const UNQUOTABLE = /['"$`\\\r\n]/;
 
 /** The mail lines of a site's ini: nothing without a target; on Windows the relay's address; elsewhere the shim. */
 export function mailLines(clean: (v: unknown) => string): string[] {
@@ -47,8 +45,8 @@ export function mailLines(clean: (v: unknown) => string): string[] {
   const shim = shimPath();
   // The shim runs under the built-in PHP, which must be there.
   if (!existsSync(php)) return [];
-  if (UNQUOTABLE.test(php) || UNQUOTABLE.test(shim)) return [];
-  return [`sendmail_path = '"${php}" -n "${shim}" ${target.port}'`];
+  // mail() hands the value to the shell: each path one single-quoted word of it, the whole an ini value.
+  return [`sendmail_path = ${iniPath(`${shq(php)} -n ${shq(shim)} ${target.port}`)}`];
 }
 
 /** The fixed sender of a message that names none. */

@@ -73,8 +73,9 @@ export function logFile(): string { return join(logsDir(), 'php-errors.log'); }
 /** Text for an error of any kind. */
 /**
  * A path as an ini value: single-quoted, which PHP reads raw (no `${…}` taken from the
- * environment, no escape, `;` and `#` kept), each quote of the name added as its own "'" piece.
+ * environment, no escape, `;` and `#` kept), each quote of the name added as its own "'" piece
+ * (PHP refuses an empty '' piece followed by another).
  */
-export const iniPath = (p: string): string => `'${p.split("'").join(`' "'" '`)}'`;
+export const iniPath = (p: string): string => p.split("'").map((x) => (x ? `'${x}'` : '')).join(`"'"`) || "''";
 
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

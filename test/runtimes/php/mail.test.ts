@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
+import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as relay from '../../../src/mail/smtprelay/index.js';
 import * as php from '../../../src/runtimes/php/index.js';
@@ -71,6 +72,30 @@ test('mail() of a confined site reaches the relay: every address a recipient, no
   } finally {
     await relay.relayStart();
     stopSite('m');
+  }
+});
+
+test('mail() goes through the shim from a data folder whose name holds an apostrophe, quotes, $, a backslash and a line break', async () => {
+  const before = messages().length;
+  const odd = join(data.dir, `l'été "x" $HOME \`id\` a\\b\nc`);
+  mkdirSync(odd, { recursive: true });
+  const target = php.mailTarget()!;
+  settle({ data: odd, server: true });
+  try {
+    placePhp(odd);
+    php.setMail(target);
+    const ini = php.siteIni('o', {});
+    const out = await new Promise<string>((resolve) => {
+      const c = spawn('php', ['-n', '-c', ini, '-r', `echo mail('dest@example.org', 'Sujet', 'Bonjour', 'From: site@example.org') ? 'sent' : 'failed';`], { env: { ...process.env, PHP_INI_SCAN_DIR: '' } });
+      let text = '';
+      c.stdout.on('data', (d) => { text += d; });
+      c.on('close', () => resolve(text));
+    });
+    assert.equal(out, 'sent');
+    assert.equal(messages().length, before + 1);
+  } finally {
+    settle({ data: data.dir, server: true });
+    php.setMail(target);
   }
 });
 

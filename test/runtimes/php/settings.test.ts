@@ -92,7 +92,7 @@ function execPhp(args: string[]): string { return execFileSync(php.bin(), args, 
 test('the mail lines follow the relay target: the shim on this system, none for a container or without a relay', () => {
   php.setMail({ port: 2526, from: 'site@example.org' });
   const lines = ini(php.siteIni('m', {})).split('\n');
-  assert.ok(lines.includes(`sendmail_path = '"${php.bin()}" -n "${P('php', 'sendmail.php')}" 2526'`), lines.join('\n'));
+  assert.ok(lines.includes(`sendmail_path = "'"'${php.bin()}'"'"' -n '"'"'${P('php', 'sendmail.php')}'"'"' 2526'`), lines.join('\n'));
   assert.match(readFileSync(P('php', 'sendmail.php'), 'utf8'), /^<\?php/);
   assert.ok(!ini(php.siteIni('m', {}, '7.4', '-74')).includes('sendmail_path'));
   assert.equal(php.siteIni('m', {}, '7.4', '-74'), P('php', 'sites', 'm-74.ini'));
