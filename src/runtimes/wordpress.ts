@@ -16,7 +16,7 @@ import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
 import { freeFolder, newFolder, unzipTo } from './cms.js';
-import { binFor, ensure, fetchFile, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
+import { binFor, ensure, fetchFile, iniPath, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
 import { globalIni, messageOf, phpDir } from './php/shared.js';
 
 export { isWordPress };
@@ -202,7 +202,8 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   mkdirSync(cacheDir(), { recursive: true });
   const site = siteOf(folder);
   const exe = binFor(folder);
-  const phpArgs = ['-c', globalIni(), '-d', 'memory_limit=512M', '-d', `error_log=${siteLog(site?.id)}`,
+  // A -d value is read as an ini line: the log's path goes quoted as in the ini files.
+  const phpArgs = ['-c', globalIni(), '-d', 'memory_limit=512M', '-d', `error_log=${iniPath(siteLog(site?.id))}`,
     pharPath(), `--path=${folder}`, '--skip-themes', '--skip-plugins', '--no-color', ...args];
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cacheDir()] });
   try {

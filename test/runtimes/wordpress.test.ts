@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as php from '../../src/runtimes/php/index.js';
@@ -397,4 +398,21 @@ file_put_contents(ABSPATH . 'vu.json', json_encode([
     assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false });
     assert.ok(existsSync(join(data.dir, 'php', 'wp-cli-cache', 'essai.txt')));
   } finally { rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true }); }
+});
+
+test('the errors of a WP-CLI run reach the site\'s log from a data folder whose name holds quotes and a ${…}', async () => {
+  const odd = join(data.dir, `l'été "x" \${HOME} z`);
+  mkdirSync(odd, { recursive: true });
+  settle({ data: odd, server: true });
+  const site = addSite(join(odd, 'sites', 'b'));
+  try {
+    placePhp(odd);
+    mkdirSync(site.folder!, { recursive: true });
+    writeFileSync(join(site.folder!, 'wp-config.php'), "<?php error_log('trace-odd');");
+    await wordpress.wp(site.folder!, ['plugin', 'list', '--format=json']);
+    assert.match(readFileSync(join(odd, 'logs', `php-${site.id}.log`), 'utf8'), /trace-odd/);
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    settle({ data: data.dir, server: true });
+  }
 });

@@ -24,7 +24,7 @@ export { ensure, installVersion, phpLaunchers, removeVersion, SOURCES, staticLat
 export { BWRAP_NS, bwrapArgs, bwrapAvailable, sandboxCommand, sandboxLinux, sandboxProfile, sandboxRoot, type Wrapped } from './sandbox.js';
 export { start, stopAll, type PhpBackend, type PhpStartOptions } from './server.js';
 export { cleanVal, extensions, INI_DEF, siteIni, siteLog, type Extensions, type SitePhp } from './settings.js';
-export { bin, checkVersion, DANGEROUS, DEFAULT_V, logFile, VERSIONS, type PhpFacts } from './shared.js';
+export { bin, checkVersion, DANGEROUS, DEFAULT_V, iniPath, logFile, VERSIONS, type PhpFacts } from './shared.js';
 
 /**
  * Keeps the journal callback and stops the PHP servers an earlier run left behind. Called once at
