@@ -60,10 +60,10 @@ function stopOwn(proc: ChildProcess): void {
   killGroup(proc);
 }
 
-/** The command line of a process, '' when it cannot be read. */
+/** The command line of a process, '' when it cannot be read; on Linux its arguments split by NUL. */
 function commandLine(pid: number): string {
   try {
-    if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join('\n');
+    if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     if (win()) {
       const r = spawnSync('powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', timeout: 5000, windowsHide: true });
       return r.stdout ?? '';
@@ -85,7 +85,8 @@ export function cleanLeftovers(): void {
   for (const pid of Array.isArray(list) ? list : []) {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;
     const cmd = commandLine(pid);
-    const named = os() === 'linux' ? cmd.split('\n').includes(router) : cmd.includes(router);
+    // Split where the system splits the arguments: a path may hold a line break.
+    const named = os() === 'linux' ? cmd.split('\0').includes(router) : cmd.includes(router);
     if (named) stopLeftover(pid);
   }
   running.clear();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { conf } from '../../../src/core/conf.js';
+import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
@@ -181,10 +182,11 @@ test('a stopped site leaves no PHP behind, the sandbox\'s own processes included
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
 });
 
-test('after a killed run, init stops its PHP server and nothing else listed in pids.json', async () => {
-  const root = join(data.dir, 'sites', 'reste');
+/** A run of this data folder killed with its PHP server up; init then stops that server and nothing else listed. */
+async function leftover(dir: string): Promise<void> {
+  const root = join(dir, 'sites', 'reste');
   write(join(root, 'index.php'), '<?php echo "reste";');
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/php-leftover.ts', import.meta.url).pathname, data.dir, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/php-leftover.ts', import.meta.url).pathname, dir, root], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => { out += d; });
   await until('the run to start its PHP', () => /PID \d+ PORT \d+/.test(out), 20_000);
@@ -193,15 +195,26 @@ test('after a killed run, init stops its PHP server and nothing else listed in p
   await until('the run to end', () => child.exitCode !== null || child.signalCode !== null);
   assert.equal((await fetchLocal(port, '/index.php')).text, 'reste', 'the leftover still answers');
   const stranger = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
-  const listed = JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')) as number[];
+  const listed = JSON.parse(readFileSync(join(dir, 'php', 'pids.json'), 'utf8')) as number[];
   assert.deepEqual(listed, [pid]);
-  writeFileSync(join(data.dir, 'php', 'pids.json'), JSON.stringify([...listed, stranger.pid]));
-  php.init((m) => journal.push(m));
-  await until('the leftover to end', () => !alive(pid));
-  assert.ok(alive(stranger.pid!), 'an unrelated process keeps running');
-  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
-  process.kill(stranger.pid!, 'SIGKILL');
-  assert.ok(existsSync(join(data.dir, 'php', 'router.php')));
+  writeFileSync(join(dir, 'php', 'pids.json'), JSON.stringify([...listed, stranger.pid]));
+  try {
+    php.init((m) => journal.push(m));
+    await until('the leftover to end', () => !alive(pid));
+    assert.ok(alive(stranger.pid!), 'an unrelated process keeps running');
+  } finally { process.kill(stranger.pid!, 'SIGKILL'); }
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'php', 'pids.json'), 'utf8')), []);
+  assert.ok(existsSync(join(dir, 'php', 'router.php')));
+}
+
+test('after a killed run, init stops its PHP server and nothing else listed in pids.json', () => leftover(data.dir));
+
+test('the same from a data folder whose name holds a line break', async () => {
+  const odd = join(data.dir, 'ligne\ncoupée');
+  mkdirSync(odd, { recursive: true });
+  placePhp(odd);
+  settle({ data: odd, server: true });
+  try { await leftover(odd); } finally { settle({ data: data.dir, server: true }); }
 });
 
 /** A request as a page of another name pointed at 127.0.0.1 sends it: its status and its body as text. */
