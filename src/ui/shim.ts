@@ -177,6 +177,14 @@ function mayLeave(): Promise<boolean> {
   return asking;
 }
 
+let leaving = false;
+/** Goes to the login page once: a second load asked by another refused call would cut the first. */
+function toLogin(): void {
+  if (leaving) return;
+  leaving = true;
+  location.href = '/login';
+}
+
 async function call(name: string, ...args: unknown[]): Promise<Reply> {
   if (name === 'open') {
     const addr = args[0] == null ? '' : String(args[0]);
@@ -189,7 +197,7 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
     const r = await post('/api/call', { name, args });
     if (!r) return { ok: false, error: UNREACHABLE };
     if (r.status === 401) {
-      if (await mayLeave()) location.href = '/login';
+      if (await mayLeave()) toLogin();
       return { ok: false, error: 'Session expirée.' };
     }
     const reply = r.reply;

@@ -236,6 +236,18 @@ test('a call after the session is gone goes to the login page', async () => {
   assert.match(await p.content(), /Panneau web/);
 });
 
+test('calls refused together for a lost session load the login page once', async () => {
+  const { page: p, context: c } = await h.page();
+  await openApp(p, h.base);
+  let loads = 0;
+  p.on('request', (r) => { if (r.isNavigationRequest() && new URL(r.url()).pathname === '/login') loads++; });
+  await c.clearCookies();
+  await p.evaluate(() => { const api = (globalThis as any).api; for (let i = 0; i < 3; i++) void api.call('echo'); }).catch(() => {});
+  await p.waitForURL(/\/login$/);
+  assert.match(await p.content(), /Panneau web/);
+  assert.equal(loads, 1);
+});
+
 test('a session that ends under typed text asks before the page leaves for the login page', async () => {
   for (const choice of ['Rester sur la page', 'Se reconnecter']) {
     const { page: p, context: c } = await h.page();
