@@ -346,6 +346,16 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
   });
 }
 
+// An app's answer to an upgrade is read up to this size before it is known to switch.
+const UPGRADE_ANSWER_MAX = 16 * 1024;
+const ANSWER_LINE = /^HTTP\/1\.[01] (\d{3})(?: |$)/;
+
+/** The head of an app's answer that did not switch protocols, told to close the visitor's connection after it. */
+function closingHead(head: string): string {
+  const lines = head.split('\r\n').filter((line, i) => i === 0 || !/^(?:connection|keep-alive)[\t ]*:/i.test(line));
+  return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
+}
+
 /** Joins a protocol upgrade (WebSocket) of an app site to the app. Never recorded. */
 export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, head: Buffer): void {
   const ip = realIp(req);
@@ -353,10 +363,63 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     return;
   }
+  // node:http leaves the bytes after the head unread: a chunked body would have to be read here
+  // to know where the next protocol (or the next request) begins.
+  if (req.headers['transfer-encoding'] !== undefined) {
+    socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    return;
+  }
   const app: Socket = connect({ host: '127.0.0.1', port: Number(site.port) });
   const close = () => { app.destroy(); socket.destroy(); };
   app.once('error', close);
   socket.once('error', close);
+  // The request's body (as long as it says) goes to the app at once; what follows it waits for
+  // the app's 101, and never reaches an app that answered otherwise: on a connection that did not
+  // switch it would be one more request, past the gate.
+  let owed = Number(req.headers['content-length'] ?? 0) || 0;
+  const held: Buffer[] = [];
+  const hold = (d: Buffer) => {
+    if (owed > 0) {
+      const n = Math.min(owed, d.length);
+      app.write(d.subarray(0, n));
+      owed -= n;
+      d = d.subarray(n);
+    }
+    if (d.length) { held.push(d); socket.pause(); }
+  };
+  let answer = Buffer.alloc(0);
+  const onAnswer = (d: Buffer) => {
+    answer = Buffer.concat([answer, d]);
+    for (;;) {
+      const end = answer.indexOf('\r\n\r\n');
+      if (end < 0) { if (answer.length > UPGRADE_ANSWER_MAX) close(); return; }
+      const text = answer.toString('latin1', 0, end);
+      const m = ANSWER_LINE.exec(text.split('\r\n', 1)[0]);
+      if (!m) { close(); return; }
+      const status = Number(m[1]);
+      if (status >= 100 && status < 200 && status !== 101) {
+        // An interim answer goes to the visitor; the final one follows.
+        socket.write(answer.subarray(0, end + 4));
+        answer = answer.subarray(end + 4);
+        continue;
+      }
+      app.off('data', onAnswer);
+      socket.off('data', hold);
+      if (status === 101) {
+        socket.write(answer);
+        for (const b of held) app.write(b);
+        socket.pipe(app, { end: false });
+      } else {
+        // Not switched: the answer reaches the visitor, whose further bytes are dropped.
+        socket.write(closingHead(text));
+        socket.write(answer.subarray(end + 4));
+        socket.resume();
+      }
+      held.length = 0;
+      app.pipe(socket, { end: false });
+      return;
+    }
+  };
   app.once('connect', () => {
     let text = `${req.method} ${req.url} HTTP/1.1\r\n`;
     for (const [k, v] of Object.entries(forwardHeaders(req))) {
@@ -364,9 +427,9 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       for (const one of Array.isArray(v) ? v : [v]) text += `${k}: ${one}\r\n`;
     }
     app.write(text + '\r\n');
-    if (head.length) app.write(head);
-    app.pipe(socket, { end: false });
-    socket.pipe(app, { end: false });
+    hold(head);
+    socket.on('data', hold);
+    app.on('data', onAnswer);
   });
   // The visitor's side accepts half-closed connections: once either side ends, both are closed.
   socket.once('end', () => { app.end(); socket.end(); });

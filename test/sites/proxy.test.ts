@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { connect as connectNet, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -111,6 +112,63 @@ test('a protocol upgrade is refused raw without credentials and joined to the ap
   });
   assert.match(joined, /^HTTP\/1\.1 101 /);
   assert.deepEqual([seen.upgrade, seen['x-forwarded-for'], seen['x-real-ip']], ['echo', '127.0.0.1', '']);
+});
+
+test('an app that answers an upgrade without switching never gets the requests that follow it on the connection', async () => {
+  // An app that takes every request of a connection in turn, whatever it asks, and keeps the
+  // connection: the request lines it read, per connection, once the connection ends.
+  const ended: Promise<string[]>[] = [];
+  const raw = createNetServer((c) => {
+    ended.push(new Promise((done) => {
+      const lines: string[] = [];
+      let pending = '';
+      c.on('data', (d) => {
+        pending += d.toString('latin1');
+        for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
+          const head = pending.slice(0, end);
+          pending = pending.slice(end + 4);
+          lines.push(head.split('\r\n')[0] + (/\r\nauthorization:/i.test(head) ? ' +auth' : ''));
+          c.write('HTTP/1.1 200 OK\r\nConnection: keep-alive\r\nKeep-Alive: timeout=5\r\nContent-Length: 2\r\n\r\nok');
+        }
+      });
+      c.on('end', () => { c.end(); done(lines); });
+    }));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-plain', { port: (raw.address() as { port: number }).port, password: 'pw' });
+  await startSite(site);
+  const upgrade = `GET /ws HTTP/1.1\r\nHost: x\r\nAuthorization: ${basic('admin', 'pw')}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`;
+  const other = 'GET /secret HTTP/1.1\r\nHost: x\r\n\r\n';
+  // The request without the password comes along with the upgrade, or once its answer is in (as
+  // a front keeping its connections would send another visitor's request).
+  const cases: [string, string, string][] = [['along', upgrade + other, ''], ['after', upgrade, other]];
+  try {
+    for (const [name, firstWrite, afterAnswer] of cases) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write(firstWrite));
+        let out = '';
+        s.on('data', (d) => {
+          const had = out.includes('\r\n\r\nok');
+          out += d.toString('latin1');
+          if (!had && out.includes('\r\n\r\nok')) s.end(afterAnswer);
+        });
+        s.on('close', () => resolve(out));
+        s.on('error', reject);
+      });
+      assert.deepEqual(await ended.at(-1), ['GET /ws HTTP/1.1 +auth'], name);
+      assert.match(answer, /^HTTP\/1\.1 200 OK\r\n/, name);
+      const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+      assert.deepEqual([head.includes('\r\nconnection: close'), head.includes('keep-alive')], [true, false], name);
+    }
+    // A chunked body would hide where the request ends: such an upgrade never reaches the app.
+    const chunked = upgrade.replace('\r\n\r\n', '\r\nTransfer-Encoding: chunked\r\n\r\n') + '0\r\n\r\n' + other;
+    const apps = ended.length;
+    assert.equal(await rawLocal(portOf(site), chunked), 'HTTP/1.1 400 Bad Request\r\n\r\n');
+    assert.equal(ended.length, apps);
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
 });
 
 test('stopSite tells an answer in progress to close its connection', async () => {
