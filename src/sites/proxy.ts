@@ -19,6 +19,15 @@ const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-e
 
 const first = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 
+// The fields the relays write themselves. A server that reads fields as CGI variables (PHP's,
+// and many an app's) takes "X_Forwarded_Host" for X-Forwarded-Host: a visitor's field spelt so
+// would stand for ours, and is never passed on.
+const OURS = new Set(['x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-for', 'x-real-ip', 'cf-connecting-ip']);
+const spelledAsOurs = (name: string): boolean => name.includes('_') && OURS.has(name.replace(/_/g, '-'));
+function dropSpelledAsOurs(h: IncomingHttpHeaders | OutgoingHttpHeaders): void {
+  for (const k in h) if (spelledAsOurs(k)) delete h[k];
+}
+
 /**
  * The scheme the visitor used: "https" for a public request (one that carries a visitor's address)
  * or one that Cloudflare marks https, else "http". A visitor's own X-Forwarded-Proto counts for
@@ -36,6 +45,7 @@ export function forwardedProto(req: IncomingMessage): string {
  */
 export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
   const h: IncomingHttpHeaders = { ...req.headers };
+  dropSpelledAsOurs(h);
   const ip = realIp(req);
   h['x-forwarded-host'] = req.headers.host ?? '';
   h['x-forwarded-proto'] = forwardedProto(req);
@@ -111,6 +121,7 @@ function relay(r: Relay): void {
 /** The request headers sent to PHP: the visitor's, with where the request came from set by us. */
 function phpRequestHeaders(req: SiteRequest): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
+  dropSpelledAsOurs(headers);
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
   // PHP takes the visitor's address from this header (prepend.php): ours, or none.
@@ -272,7 +283,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   let cfIp = false;
   for (const k in req.headers) {
     const v = req.headers[k];
-    if (v === undefined || k === 'connection' || k === 'keep-alive') continue;
+    if (v === undefined || k === 'connection' || k === 'keep-alive' || spelledAsOurs(k)) continue;
     if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
     if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
     if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }

@@ -132,6 +132,9 @@ test('PHP gets the same request through each relay, with the forwarded fields se
     [{}, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
     [{ 'CF-Connecting-IP': '203.0.113.9', 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'http' }, { https: 'on', port: '443', addr: '203.0.113.9', host: 'site.test' }],
     [{ 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example' }, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
+    // PHP reads fields as CGI variables: the same names spelt with "_" would stand for ours.
+    [{ Cf_Connecting_Ip: '198.51.100.7', X_Forwarded_Host: 'evil.example', X_Forwarded_Proto: 'https' }, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
+    [{ 'CF-Connecting-IP': '203.0.113.9', Cf_Connecting_Ip: '198.51.100.7', 'X-Forwarded-Host': 'a.example', X_Forwarded_Host: 'evil.example' }, { https: 'on', port: '443', addr: '203.0.113.9', host: 'site.test' }],
   ];
   for (const [extra, want] of cases) {
     const fields = Object.entries(extra).map(([k, v]) => `${k}: ${v}\r\n`).join('');

@@ -209,6 +209,32 @@ test('a PHP site relays scripts and unknown paths to PHP and never sends other P
   stopSite(site.id);
 });
 
+test('an app that reads fields as CGI variables gets the forwarded fields of the site server, whatever the visitor spells', async () => {
+  // PHP's own server stands for such an app: "X_Real_Ip" and "X-Real-IP" are one variable to it.
+  const root = join(data.dir, 'cgi-app');
+  mkdirSync(root, { recursive: true });
+  const names = ['X_FORWARDED_FOR', 'X_REAL_IP', 'CF_CONNECTING_IP', 'X_FORWARDED_HOST', 'X_FORWARDED_PROTO'];
+  writeFileSync(join(root, 'index.php'), `<?php echo json_encode(array_map(fn($n) => $_SERVER["HTTP_$n"] ?? "", ${JSON.stringify(names)}));`);
+  const php = mk('cgi-php', { type: 'folder', folder: root } as Partial<Site>);
+  await startSite(php);
+  const site = mk('cgi-app', { port: servers.get(php.id)!.php!.port });
+  await startSite(site);
+  const forged = { X_Forwarded_For: '198.51.100.7', X_Real_Ip: '198.51.100.7', Cf_Connecting_Ip: '198.51.100.7', X_Forwarded_Host: 'evil.example', X_Forwarded_Proto: 'https' };
+  const cases: [Record<string, string>, string[]][] = [
+    [{ host: 'app.example', ...forged }, ['127.0.0.1', '', '', 'app.example', 'http']],
+    [{ host: 'app.example', 'cf-connecting-ip': '203.0.113.4', ...forged }, ['203.0.113.4', '203.0.113.4', '203.0.113.4', 'app.example', 'https']],
+  ];
+  try {
+    for (const [headers, want] of cases) {
+      const a = await fetchLocal(portOf(site), '/index.php', { headers });
+      assert.deepEqual(JSON.parse(a.text), want, JSON.stringify(headers));
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
+
 test('a custom error page keeps the site server\'s mark on folder and PHP answers, and adds none to an app\'s', async () => {
   const root = join(data.dir, 'pages-perso');
   const phpRoot = join(data.dir, 'pages-perso-php');
