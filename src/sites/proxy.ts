@@ -57,6 +57,16 @@ export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
   return h;
 }
 
+/**
+ * Whether an app may get the request's target as it came: a path, or the asterisk of OPTIONS.
+ * The checks made on paths (admin pages, redirects) read an absolute address as no path at all,
+ * while the app reads the path in it.
+ */
+export function appTarget(req: IncomingMessage): boolean {
+  const url = req.url ?? '';
+  return url[0] === '/' || (url === '*' && req.method === 'OPTIONS');
+}
+
 /** The page of an app that does not answer. */
 export function appDown(port: number | string): string {
   return '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">'
@@ -369,6 +379,10 @@ function closingHead(head: string): string {
 
 /** Joins a protocol upgrade (WebSocket) of an app site to the app. Never recorded. */
 export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  if (!appTarget(req)) {
+    socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    return;
+  }
   const ip = realIp(req);
   if ((ip && isBanned(ip)) || !checkAuth(site, req)) {
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');

@@ -21,7 +21,7 @@ import { frontServer, handedOn, passOn, type FrontServer as Front } from './fron
 import { gate } from './gate.js';
 import { serveLinks } from './shorten.js';
 import { dropPanelCookie, fenceLook, PRIVATE } from './private.js';
-import { relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
+import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
 import { builtin404, encodePath, fileAnswer, makeLook, notFound, resolveStatic, type Found, type Look, type SiteRequest } from './static.js';
@@ -358,6 +358,7 @@ function appServer(site: Site): Server {
   const server = createServer((req, res) => {
     const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
+    if (!appTarget(req)) return badTarget(res);
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
     relayApp(site, r, res, done);

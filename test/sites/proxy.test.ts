@@ -265,3 +265,28 @@ test('a custom error page keeps the site server\'s mark on folder and PHP answer
     for (const site of [folder, php, app]) stopSite(site.id);
   }
 });
+
+test('a target that is no path never reaches the app past the checks made on paths', async () => {
+  const site = mk('app-admin', { port: appPort, hostname: 'exemple.fr', access: { appId: 'app-1', emails: ['moi@exemple.fr'] } } as Partial<Site>);
+  await startSite(site);
+  const visitor = 'Host: www.exemple.fr\r\nCF-Connecting-IP: 203.0.113.7\r\n';
+  try {
+    // [request, the status line wanted]: none of them reaches the app.
+    const cases: [string, string][] = [
+      [`GET http://exemple.fr/wp-admin/ HTTP/1.1\r\n${visitor}Connection: close\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+      [`GET http://www.exemple.fr/wp-admin/ HTTP/1.1\r\n${visitor}Connection: Upgrade\r\nUpgrade: websocket\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    ];
+    for (const [text, want] of cases) {
+      seen = {};
+      const answer = await rawLocal(portOf(site), text);
+      assert.equal(answer.split('\r\n', 1)[0], want, text.split('\r\n', 1)[0]);
+      assert.deepEqual(seen, {}, text.split('\r\n', 1)[0]);
+    }
+    // The asterisk of OPTIONS is no address: it still goes to the app.
+    const star = await rawLocal(portOf(site), 'OPTIONS * HTTP/1.1\r\nHost: exemple.fr\r\nConnection: close\r\n\r\n');
+    assert.match(star, /^HTTP\/1\.1 200 /);
+    assert.equal(seen.host, 'exemple.fr');
+  } finally {
+    stopSite(site.id);
+  }
+});
