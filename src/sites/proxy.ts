@@ -1,16 +1,16 @@
 // The two relays: a folder site's PHP scripts to its PHP server, and an app site to its app's
 // local port (WebSocket upgrades included). Bodies are streamed both ways, never held whole.
-import { Agent, request, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { Agent, request, ServerResponse, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { localExchanger } from '../platform/socket-send.js';
-import { realIp } from '../publish/shield.js';
+import { check as shieldCheck, realIp } from '../publish/shield.js';
 import { QuickResponse } from './front.js';
 import { checkAuth } from './gate.js';
-import { errorPage, pipeOut, sendError, type Done } from './siterules.js';
+import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
 
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });
@@ -377,6 +377,26 @@ function closingHead(head: string): string {
   return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
 }
 
+/**
+ * The shield and the request rules (admin pages, main address, redirects, connection limit) for
+ * an upgrade, as for any request of the site: what they answer goes out on the visitor's
+ * connection, which then closes. True when they answered.
+ */
+function answeredByRules(site: Site, req: IncomingMessage, socket: Duplex, ip: string): boolean {
+  const res = new ServerResponse(req);
+  res.shouldKeepAlive = false;
+  res.assignSocket(socket as Socket);
+  const close = () => socket.end();
+  res.once('finish', close);
+  const none: Done = () => {};
+  if (shieldCheck(site, req, res, ip) || handleRules(site, req, res, none)) return true;
+  res.off('finish', close);
+  res.detachSocket(socket as Socket);
+  // The connection limit counts an upgrade until its connection closes.
+  socket.once('close', () => res.emit('close'));
+  return false;
+}
+
 /** Joins a protocol upgrade (WebSocket) of an app site to the app. Never recorded. */
 export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, head: Buffer): void {
   if (!appTarget(req)) {
@@ -388,6 +408,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     return;
   }
+  if (answeredByRules(site, req, socket, ip)) return;
   // node:http leaves the bytes after the head unread: a chunked body would have to be read here
   // to know where the next protocol (or the next request) begins.
   if (req.headers['transfer-encoding'] !== undefined) {

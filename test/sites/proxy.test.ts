@@ -290,3 +290,37 @@ test('a target that is no path never reaches the app past the checks made on pat
     stopSite(site.id);
   }
 });
+
+test('an upgrade meets the shield and the request rules as any request of the site does', async () => {
+  const site = mk('app-upgrade-rules', {
+    port: appPort, hostname: 'exemple.fr', access: { appId: 'app-1', emails: ['moi@exemple.fr'] },
+    shield: { blockCountries: ['XX'], blockIps: ['198.51.100.9'] },
+  } as Partial<Site>);
+  await startSite(site);
+  const upgrade = (path: string, fields: string) => `GET ${path} HTTP/1.1\r\n${fields}Connection: Upgrade\r\nUpgrade: websocket\r\n\r\n`;
+  try {
+    // [request, the status line wanted, its Location]: none of them reaches the app.
+    const cases: [string, string, string | undefined][] = [
+      [upgrade('/wp-admin/', 'Host: www.exemple.fr\r\nCF-Connecting-IP: 203.0.113.7\r\n'), 'HTTP/1.1 302 Found', 'https://exemple.fr/wp-admin/'],
+      [upgrade('/', 'Host: exemple.fr\r\nCF-Connecting-IP: 203.0.113.7\r\nCF-IPCountry: XX\r\n'), 'HTTP/1.1 403 Forbidden', undefined],
+      [upgrade('/', 'Host: exemple.fr\r\nCF-Connecting-IP: 198.51.100.9\r\n'), 'HTTP/1.1 403 Forbidden', undefined],
+    ];
+    for (const [text, want, location] of cases) {
+      seen = {};
+      // The head of the answer only: a joined connection stays open.
+      const head = await new Promise<string[]>((resolve, reject) => {
+        const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write(text));
+        let out = '';
+        const end = () => { s.destroy(); resolve(out.slice(0, out.indexOf('\r\n\r\n')).split('\r\n')); };
+        s.on('data', (d) => { out += d.toString('latin1'); if (out.includes('\r\n\r\n')) end(); });
+        s.on('close', end);
+        s.on('error', reject);
+      });
+      assert.equal(head[0], want, text);
+      assert.equal(head.find((l) => /^location:/i.test(l))?.replace(/^location: */i, ''), location, text);
+      assert.deepEqual(seen, {}, text);
+    }
+  } finally {
+    stopSite(site.id);
+  }
+});
