@@ -49,12 +49,17 @@ const starting = new Map<string, Promise<void>>();
 const generation = new Map<string, number>();
 const closing = new WeakSet<Server>();
 
-/** A site server whose answers say `Connection: close` once the site is being stopped. */
+/**
+ * A site server whose answers say `Connection: close` once the site is being stopped, and to a
+ * request asking for an upgrade the server does not take: node:http reads nothing more on that
+ * connection, so a request sent after it there would be lost.
+ */
 function createServer(handler: RequestListener): Server {
   let server: Server;
   class SiteResponse extends ServerResponse {
     override writeHead(status: number, a?: any, b?: any): this {
-      if (closing.has(server) && !this.headersSent) this.setHeader('Connection', 'close');
+      const unread = this.req.headers.upgrade !== undefined && server.listenerCount('upgrade') === 0;
+      if ((closing.has(server) || unread) && !this.headersSent) this.setHeader('Connection', 'close');
       return (super.writeHead as (s: number, a?: any, b?: any) => this)(status, a, b);
     }
   }

@@ -271,3 +271,14 @@ test('a request the front hands on to node:http counts once against the visitor 
     assert.equal(statuses[limit], 429, `${id}: the limit still holds (${statuses.join(' ')})`);
   }
 });
+
+test('a request asking for an upgrade a folder site has none of is answered, and its connection says it closes', async () => {
+  // node:http reads nothing more on a connection past such a request: a request sent after it
+  // there would be lost, its client left waiting.
+  const asked = 'GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n';
+  const answer = await rawLocal(port, asked + 'GET /a/b.txt HTTP/1.1\r\nHost: x\r\n\r\n');
+  assert.match(answer, /^HTTP\/1\.1 200 OK\r\n/);
+  const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase().split('\r\n');
+  assert.ok(head.includes('connection: close'), head.join(' | '));
+  assert.equal(answer.slice(answer.indexOf('\r\n\r\n') + 4), 'home');
+});
