@@ -475,6 +475,8 @@ class Connection {
       } else end = this.pending.indexOf(CRLF2, this.at);
       if ((end < 0 ? this.pending.length : end) - this.at > HEAD_MAX) return this.handOff();
       if (end < 0) {
+        // A line ended by a bare LF is refused by node:http at once; the end looked for here may never come.
+        if (bareLf(this.pending, this.at)) return this.handOff();
         if (this.unread() && !this.headTimer) {
           this.headTimer = setTimer(() => { this.headTimer = null; if (!this.busy && this.unread()) this.timeoutHead(); }, HEAD_TIMEOUT);
           this.headTimer.unref();
@@ -721,6 +723,12 @@ class Connection {
     this.socket.off('error', onSocketError);
     this.front.conns.delete(this);
   }
+}
+
+/** Whether the bytes from `at` hold a line feed without its carriage return. */
+function bareLf(b: Buffer, at: number): boolean {
+  for (let i = b.indexOf(10, at); i >= 0; i = b.indexOf(10, i + 1)) if (i === at || b[i - 1] !== 13) return true;
+  return false;
 }
 
 /** The text of `head` from `a` to `b` without the spaces and tabs around it (and only those). */

@@ -160,6 +160,12 @@ test('odd heads get the answer node:http gives them', async () => {
   }
 });
 
+test('a head ended by bare line feeds gets node:http\'s refusal at once, never a wait for the end the front looks for', async () => {
+  for (const text of ['GET /index.html HTTP/1.1\nHost: a\n\n', 'GET /index.html HTTP/1.1\r\nHost: a\n\n', 'GET /index.html HTTP/1.1\r\nHost: a\r\n\n']) {
+    assert.equal(await rawLocal(port, text), 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n', JSON.stringify(text));
+  }
+});
+
 test('pipelined requests are answered in order, across a hand-off to node:http', async () => {
   const c = open();
   c.sock.write(
