@@ -23,9 +23,18 @@ const first = (v: string | string[] | undefined): string | undefined => (Array.i
 // and many an app's) takes "X_Forwarded_Host" for X-Forwarded-Host: a visitor's field spelt so
 // would stand for ours, and is never passed on.
 const OURS = new Set(['x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-for', 'x-real-ip', 'cf-connecting-ip']);
-const spelledAsOurs = (name: string): boolean => name.includes('_') && OURS.has(name.replace(/_/g, '-'));
-function dropSpelledAsOurs(h: IncomingHttpHeaders | OutgoingHttpHeaders): void {
-  for (const k in h) if (spelledAsOurs(k)) delete h[k];
+// Fields the relays never write, which frameworks still read from a front they trust: the host,
+// scheme, port or prefix of links, the visitor's address, a path in place of the target. Never
+// passed on from a visitor, in any spelling.
+const NEVER = new Set(['forwarded', 'x-forwarded-port', 'x-forwarded-prefix', 'x-forwarded-ssl', 'x-forwarded-scheme', 'x-original-url', 'x-rewrite-url']);
+function notPassedOn(name: string): boolean {
+  if (NEVER.has(name)) return true;
+  if (!name.includes('_')) return false;
+  const dashed = name.replace(/_/g, '-');
+  return OURS.has(dashed) || NEVER.has(dashed);
+}
+function dropNotPassedOn(h: IncomingHttpHeaders | OutgoingHttpHeaders): void {
+  for (const k in h) if (notPassedOn(k)) delete h[k];
 }
 
 /**
@@ -45,7 +54,7 @@ export function forwardedProto(req: IncomingMessage): string {
  */
 export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
   const h: IncomingHttpHeaders = { ...req.headers };
-  dropSpelledAsOurs(h);
+  dropNotPassedOn(h);
   const ip = realIp(req);
   h['x-forwarded-host'] = req.headers.host ?? '';
   h['x-forwarded-proto'] = forwardedProto(req);
@@ -131,7 +140,7 @@ function relay(r: Relay): void {
 /** The request headers sent to PHP: the visitor's, with where the request came from set by us. */
 function phpRequestHeaders(req: SiteRequest): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
-  dropSpelledAsOurs(headers);
+  dropNotPassedOn(headers);
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
   // PHP takes the visitor's address from this header (prepend.php): ours, or none.
@@ -293,7 +302,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   let cfIp = false;
   for (const k in req.headers) {
     const v = req.headers[k];
-    if (v === undefined || k === 'connection' || k === 'keep-alive' || spelledAsOurs(k)) continue;
+    if (v === undefined || k === 'connection' || k === 'keep-alive' || notPassedOn(k)) continue;
     if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
     if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
     if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }

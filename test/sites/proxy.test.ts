@@ -324,3 +324,33 @@ test('an upgrade meets the shield and the request rules as any request of the si
     stopSite(site.id);
   }
 });
+
+test('other fields telling where a request came from or what it asked are never passed on from a visitor', async () => {
+  // Read by app frameworks from the site server as a trusted front: the host and scheme of links,
+  // the visitor's address, a path in place of the target.
+  const forged: Record<string, string> = {
+    Forwarded: 'for=198.51.100.7;host=evil.example;proto=https', 'X-Forwarded-Port': '8443', 'X-Forwarded-Prefix': '/evil',
+    'X-Forwarded-Ssl': 'on', 'X-Forwarded-Scheme': 'https', 'X-Original-URL': '/wp-admin/', 'X-Rewrite-URL': '/wp-admin/', X_Original_Url: '/wp-admin/',
+  };
+  const names = ['FORWARDED', 'X_FORWARDED_PORT', 'X_FORWARDED_PREFIX', 'X_FORWARDED_SSL', 'X_FORWARDED_SCHEME', 'X_ORIGINAL_URL', 'X_REWRITE_URL'];
+  const root = join(data.dir, 'forged-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), `<?php echo json_encode(array_values(array_filter(${JSON.stringify(names)}, fn($n) => isset($_SERVER["HTTP_$n"]))));`);
+  const php = mk('forged-php', { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk('forged-app', { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  try {
+    seen = {};
+    assert.equal((await fetchLocal(portOf(site), '/', { headers: { host: 'app.example', ...forged } })).status, 200);
+    assert.deepEqual(Object.keys(seen).filter((k) => names.includes(k.toUpperCase().replace(/-/g, '_'))), []);
+    // Both relays to PHP: the direct one (a plain GET) and node:http's (a request with a body).
+    for (const method of ['GET', 'POST']) {
+      const a = await fetchLocal(portOf(php), '/index.php', { method, headers: { host: 'site.example', ...forged }, body: method === 'POST' ? 'x=1' : undefined });
+      assert.equal(a.text, '[]', method);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
