@@ -9,10 +9,15 @@ import type { SiteRequest } from './static.js';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
+/** Whether the site has a password gate (a stored password that could not be read counts). */
+export function gated(site: Site): boolean {
+  return (typeof site.password === 'string' && site.password !== '') || !!site.passwordEnc;
+}
+
 /** True when the request may pass the password gate. A stored password that could not be read lets nobody in. */
 export function checkAuth(site: Site, req: IncomingMessage): boolean {
   const pass = typeof site.password === 'string' ? site.password : '';
-  if (!pass && !site.passwordEnc) return true;
+  if (!gated(site)) return true;
   if (!pass) return false;
   const h = req.headers.authorization;
   if (typeof h !== 'string' || !h.startsWith('Basic ') || h.length <= 6) return false;

@@ -9,7 +9,7 @@ import { isBanned } from '../maintenance/guard.js';
 import { localExchanger } from '../platform/socket-send.js';
 import { check as shieldCheck, realIp } from '../publish/shield.js';
 import { QuickResponse } from './front.js';
-import { checkAuth } from './gate.js';
+import { checkAuth, gated } from './gate.js';
 import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
 
@@ -52,9 +52,11 @@ export function forwardedProto(req: IncomingMessage): string {
  * never passed on from the visitor (a forged X-Forwarded-Host would poison links and reset mails,
  * a forged CF-Connecting-IP the app's own bans and limits).
  */
-export function forwardHeaders(req: IncomingMessage): IncomingHttpHeaders {
+export function forwardHeaders(req: IncomingMessage, site?: Site): IncomingHttpHeaders {
   const h: IncomingHttpHeaders = { ...req.headers };
   dropNotPassedOn(h);
+  // Behind a gate the field holds the gate's password, which is the site server's own.
+  if (site && gated(site)) delete h.authorization;
   const ip = realIp(req);
   h['x-forwarded-host'] = req.headers.host ?? '';
   h['x-forwarded-proto'] = forwardedProto(req);
@@ -138,9 +140,10 @@ function relay(r: Relay): void {
 }
 
 /** The request headers sent to PHP: the visitor's, with where the request came from set by us. */
-function phpRequestHeaders(req: SiteRequest): OutgoingHttpHeaders {
+function phpRequestHeaders(site: Site, req: SiteRequest): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
   dropNotPassedOn(headers);
+  if (gated(site)) delete headers.authorization;
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
   // PHP takes the visitor's address from this header (prepend.php): ours, or none.
@@ -172,7 +175,7 @@ function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done):
 /** Relays a request of a folder site to its PHP server, with the target the stages settled on. */
 export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): void {
   relay({
-    site, req, res, port: phpPort, target, headers: phpRequestHeaders(req), done, oneShot: true,
+    site, req, res, port: phpPort, target, headers: phpRequestHeaders(site, req), done, oneShot: true,
     answerHeaders: phpAnswerHeaders,
     unreachable: () => phpDown(site, req, res, done),
   });
@@ -300,9 +303,10 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   let fwdHost = false;
   let fwdProto = false;
   let cfIp = false;
+  const gate = gated(site);
   for (const k in req.headers) {
     const v = req.headers[k];
-    if (v === undefined || k === 'connection' || k === 'keep-alive' || notPassedOn(k)) continue;
+    if (v === undefined || k === 'connection' || k === 'keep-alive' || notPassedOn(k) || (gate && k === 'authorization')) continue;
     if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
     if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
     if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }
@@ -359,7 +363,7 @@ const APP_ADDED = ['X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy
 export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   const port = Number(site.port);
   relay({
-    site, req, res, port, target: req.url ?? '/', headers: requestHeaders(forwardHeaders(req)), done,
+    site, req, res, port, target: req.url ?? '/', headers: requestHeaders(forwardHeaders(req, site)), done,
     answerHeaders(up) {
       const out: OutgoingHttpHeaders = { ...up };
       for (const k of APP_ADDED) if (!(k.toLowerCase() in up)) out[k] = SECURITY_HEADERS[k];
@@ -477,7 +481,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
   };
   app.once('connect', () => {
     let text = `${req.method} ${req.url} HTTP/1.1\r\n`;
-    for (const [k, v] of Object.entries(forwardHeaders(req))) {
+    for (const [k, v] of Object.entries(forwardHeaders(req, site))) {
       if (v === undefined) continue;
       for (const one of Array.isArray(v) ? v : [v]) text += `${k}: ${one}\r\n`;
     }

@@ -127,7 +127,7 @@ test('an app that answers an upgrade without switching never gets the requests t
         for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
           const head = pending.slice(0, end);
           pending = pending.slice(end + 4);
-          lines.push(head.split('\r\n')[0] + (/\r\nauthorization:/i.test(head) ? ' +auth' : ''));
+          lines.push(head.split('\r\n')[0]);
           c.write('HTTP/1.1 200 OK\r\nConnection: keep-alive\r\nKeep-Alive: timeout=5\r\nContent-Length: 2\r\n\r\nok');
         }
       });
@@ -155,7 +155,7 @@ test('an app that answers an upgrade without switching never gets the requests t
         s.on('close', () => resolve(out));
         s.on('error', reject);
       });
-      assert.deepEqual(await ended.at(-1), ['GET /ws HTTP/1.1 +auth'], name);
+      assert.deepEqual(await ended.at(-1), ['GET /ws HTTP/1.1'], name);
       assert.match(answer, /^HTTP\/1\.1 200 OK\r\n/, name);
       const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
       assert.deepEqual([head.includes('\r\nconnection: close'), head.includes('keep-alive')], [true, false], name);
@@ -349,6 +349,37 @@ test('other fields telling where a request came from or what it asked are never 
       const a = await fetchLocal(portOf(php), '/index.php', { method, headers: { host: 'site.example', ...forged }, body: method === 'POST' ? 'x=1' : undefined });
       assert.equal(a.text, '[]', method);
     }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
+
+test('the password of a site\'s gate is the site server\'s own: it reaches neither PHP nor the app', async () => {
+  const root = join(data.dir, 'gated-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php echo json_encode([$_SERVER["PHP_AUTH_PW"] ?? null, $_SERVER["HTTP_AUTHORIZATION"] ?? null]);');
+  const php = mk('gated-php', { type: 'folder', folder: root, password: 'pw' } as Partial<Site>);
+  const site = mk('gated-app', { port: appPort, password: 'pw' });
+  await startSite(php);
+  await startSite(site);
+  const authorization = basic('admin', 'pw');
+  try {
+    seen = {};
+    assert.equal((await fetchLocal(portOf(site), '/', { headers: { authorization } })).status, 200);
+    assert.ok(seen.host);
+    assert.equal(seen.authorization, undefined);
+    // Both relays to PHP: the direct one (a plain GET) and node:http's (a request with a body).
+    for (const method of ['GET', 'POST']) {
+      const a = await fetchLocal(portOf(php), '/index.php', { method, headers: { authorization }, body: method === 'POST' ? 'x=1' : undefined });
+      assert.equal(a.text, '[null,null]', method);
+    }
+    // A site without a gate leaves the field to its app.
+    const open = mk('open-app', { port: appPort });
+    await startSite(open);
+    await fetchLocal(portOf(open), '/', { headers: { authorization } });
+    assert.equal(seen.authorization, authorization);
+    stopSite(open.id);
   } finally {
     stopSite(site.id);
     stopSite(php.id);
