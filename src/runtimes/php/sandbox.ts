@@ -26,12 +26,12 @@ export interface SandboxSite {
   exists?: (path: string) => boolean;
 }
 
-/** The folders of the other sites, as real paths. */
+/** The folders of the other sites (any site that names a folder), as real paths. */
 function otherSites(siteId: string | undefined): string[] {
   const out: string[] = [];
   for (const s of conf.sites ?? []) {
-    if (s?.id === siteId || s?.type !== 'folder' || !s.folder) continue;
-    out.push(real(String(s.folder)));
+    if (!s || s.id === siteId || typeof s.folder !== 'string' || !s.folder) continue;
+    out.push(real(s.folder));
   }
   return out;
 }
@@ -69,6 +69,12 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
     const p = resolve(d);
     if (exists(p) && !masks.includes(p)) masks.push(p);
   }
+  // Another site's folder is masked too wherever it lives (/var/tmp, /data…), unless it lies in this
+  // site's own folder; one that holds this site's folder is masked under the bind that follows.
+  for (const f of otherSites(o.siteId)) {
+    if (within(f, box) || masks.some((m) => within(f, m)) || !exists(f) || masks.includes(f)) continue;
+    masks.push(f);
+  }
   for (const m of masks) args.push('--tmpfs', m);
   args.push('--bind', box, box);
   // A site kept from before over the data folder still never sees the data folder's own files.
@@ -94,10 +100,13 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
   const h = real(home());
   const box = sandboxRoot(root, o);
   const tmp = real(process.env.TMPDIR || '/tmp');
+  // The other sites' folders wherever they live; the site's own folder, allowed below, wins over one that holds it.
+  const others = otherSites(o.siteId).filter((f) => !within(f, box));
   return [
     '(version 1)',
     '(allow default)',
     `(deny file-read* file-write* (subpath ${q(h)}) (subpath "/Volumes") (subpath "/Users/Shared"))`,
+    ...(others.length ? [`(deny file-read* file-write*${others.map((f) => ` (subpath ${q(f)})`).join('')})`] : []),
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
     `(allow file-read* file-write* (literal ${q(siteLog(o.siteId))}) (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
     `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,

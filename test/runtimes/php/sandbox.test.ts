@@ -97,6 +97,33 @@ test('a confined site writes its folder, its temp folder and its own log, and re
   }
 });
 
+test('another site\'s folder outside the masked folders stays closed, while a site inside it keeps its own folder', async () => {
+  // Outside the temporary folder, the home folder and the data folder, which are masked anyway.
+  const base = mkdtempSync('/var/tmp/cva-other-');
+  try {
+    const outer = mk('outer', join(base, 'outer'));
+    const inner = mk('inner2', join(base, 'outer', 'inner'));
+    const peer = mk('peer', join(base, 'peer'));
+    write(join(outer.folder!, 'secret.txt'), 'SECRET-outer');
+    write(join(peer.folder!, 'secret.txt'), 'SECRET-peer');
+    write(join(inner.folder!, 'probe.php'), PROBE);
+    write(join(peer.folder!, 'probe.php'), PROBE);
+    await startSite(inner);
+    await startSite(peer);
+    const [o, p, own] = [join(outer.folder!, 'secret.txt'), join(peer.folder!, 'secret.txt'), join(inner.folder!, 'probe.php')];
+    assert.deepEqual(await probe('inner2', [qs('read', [o, p, own]), qs('write', [join(peer.folder!, 'made.txt')])].join('&')),
+      { [`read:${o}`]: false, [`read:${p}`]: false, [`read:${own}`]: true, [`write:${join(peer.folder!, 'made.txt')}`]: false });
+    assert.deepEqual(await probe('peer', qs('read', [o, join(inner.folder!, 'probe.php'), p])),
+      { [`read:${o}`]: false, [`read:${join(inner.folder!, 'probe.php')}`]: false, [`read:${p}`]: true });
+    assert.equal(existsSync(join(peer.folder!, 'made.txt')), false);
+  } finally {
+    stopSite('inner2');
+    stopSite('peer');
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['outer', 'inner2', 'peer'].includes(s.id)));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
@@ -185,7 +212,12 @@ test('bwrapArgs masks, then mounts the site, the PHP folder and the site\'s log,
 });
 
 test('the macOS profile hides the home folder and opens the site, its log and the temp folders', () => {
-  const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' }).split('\n');
+  const all = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' }).split('\n');
+  // The other sites' folders are denied on the line after the home folder's, before the site's own allows.
+  const others = all[3];
+  assert.ok(others.startsWith('(deny file-read* file-write* ') && others.includes(`(subpath ${JSON.stringify(join(sitesDir, 'b'))})`), others);
+  assert.ok(!others.includes(`(subpath ${JSON.stringify(join(sitesDir, 'a'))})`), 'never its own folder');
+  const p = all.filter((_, i) => i !== 3);
   assert.deepEqual(p.slice(0, 2), ['(version 1)', '(allow default)']);
   assert.match(p[2], /^\(deny file-read\* file-write\* \(subpath ".+"\) \(subpath "\/Volumes"\) \(subpath "\/Users\/Shared"\)\)$/);
   assert.ok(p[3].includes(`(literal ${JSON.stringify(data.dir)})`) && p[3].includes(`(subpath ${JSON.stringify(join(data.dir, 'php'))})`));
