@@ -14,7 +14,7 @@ import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
 import { sandboxCommand } from './sandbox.js';
 import { siteIni, type SitePhp } from './settings.js';
-import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pidsFile, routerPath, win } from './shared.js';
+import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pidsFile, routerPath, siteEnv, win } from './shared.js';
 
 /** The handle of a site's PHP server; without `proc` for a PHP 7.4 container. */
 export interface PhpBackend { port: number; proc?: ChildProcess; stop(): void }
@@ -118,7 +118,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   if (!builtin) await installVersion(version);
   const ini = siteIni(opts.siteId, cfg, builtin ? '' : version);
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, PHP_INI_SCAN_DIR: '' };
+  const env = siteEnv(process.env, { PHP_INI_SCAN_DIR: '' });
   if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';
   // -q: PHP's server no longer writes three lines per request to its error output (each connection
   // accepted and closed, each request), which the site server would read for nothing; its start-up

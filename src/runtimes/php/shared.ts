@@ -46,6 +46,18 @@ export function checkVersion(v: unknown): Version {
   throw new Error(`PHP ${String(v ?? '').slice(0, 40)} n'est pas proposé.`);
 }
 
+// What a site's PHP keeps of the panel's environment: the system's own variables (paths, language,
+// time zone, temp folders, certificates, proxies). Everything else the panel was started with (a
+// key, a token) stays out: a script reads it with getenv() and phpinfo() shows it to every visitor.
+const SITE_ENV = /^(PATH|PATHEXT|HOME|USER|USERNAME|LOGNAME|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|TEMP|TMP|SYSTEMROOT|SYSTEMDRIVE|WINDIR|COMSPEC|SSL_CERT_FILE|SSL_CERT_DIR|CURL_CA_BUNDLE|(HTTPS?|NO|ALL)_PROXY)$/i;
+
+/** The environment of a site's PHP: the system's variables of `env`, then `extra`. */
+export function siteEnv(env: NodeJS.ProcessEnv, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && SITE_ENV.test(k)) out[k] = v;
+  return { ...out, ...extra };
+}
+
 /** The functions disabled for sites that may not start programs. */
 export const DANGEROUS = 'exec,shell_exec,system,passthru,proc_open,popen,pcntl_exec,pcntl_fork,dl,putenv';
 

@@ -120,6 +120,26 @@ test('exec is disabled unless the site is advanced, and error_log writes the sit
   stopSite('adv');
 });
 
+test('a site\'s scripts see the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
+  const s = site('envs');
+  write(join(s.folder!, 'index.php'), `<?php header('Content-Type: application/json');
+echo json_encode(['get' => getenv('CVA_PANEL_SECRET'), 'server' => $_SERVER['CVA_PANEL_SECRET'] ?? null, 'env' => $_ENV['CVA_PANEL_SECRET'] ?? null,
+  'path' => getenv('PATH') !== false, 'lang' => getenv('LANG'), 'tmp' => sys_get_temp_dir()]);`);
+  const keep = { secret: process.env.CVA_PANEL_SECRET, lang: process.env.LANG };
+  process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
+  process.env.LANG = 'fr_FR.UTF-8';
+  try {
+    await startSite(s);
+    const r = JSON.parse((await fetchLocal(portOf('envs'), '/')).text);
+    assert.deepEqual(r, { get: false, server: null, env: null, path: true, lang: 'fr_FR.UTF-8', tmp: '/tmp' });
+  } finally {
+    stopSite('envs');
+    for (const [k, v] of [['CVA_PANEL_SECRET', keep.secret], ['LANG', keep.lang]] as const) {
+      if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
+  }
+});
+
 test('the three SQLite markers get the common build, other roots the bulk build when present', async () => {
   const base = join(data.dir, 'roots');
   const roots = {
