@@ -139,11 +139,16 @@ function relay(r: Relay): void {
   req.pipe(up);
 }
 
-/** The request headers sent to PHP: the visitor's, with where the request came from set by us. */
-function phpRequestHeaders(site: Site, req: SiteRequest): OutgoingHttpHeaders {
+/** The header that carries the PHP server's key (RELAY_HEADER of the PHP runtime). */
+const RELAY = 'x-corvana-relay';
+
+/** The request headers sent to PHP: the visitor's, with where the request came from and the server's key set by us. */
+function phpRequestHeaders(site: Site, req: SiteRequest, key?: string): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
   dropNotPassedOn(headers);
   if (gated(site)) delete headers.authorization;
+  delete headers[RELAY];
+  if (key) headers[RELAY] = key;
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
   // PHP takes the visitor's address from this header (prepend.php): ours, or none.
@@ -173,9 +178,9 @@ function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done):
 }
 
 /** Relays a request of a folder site to its PHP server, with the target the stages settled on. */
-export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): void {
+export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done, key?: string): void {
   relay({
-    site, req, res, port: phpPort, target, headers: phpRequestHeaders(site, req), done, oneShot: true,
+    site, req, res, port: phpPort, target, headers: phpRequestHeaders(site, req, key), done, oneShot: true,
     answerHeaders: phpAnswerHeaders,
     unreachable: () => phpDown(site, req, res, done),
   });
@@ -289,7 +294,7 @@ function readFields(text: string): Read | null {
  * node:http relay makes. False when this way is not open (another request, a paced site, no
  * native module): the caller then takes the node:http relay.
  */
-export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done): boolean {
+export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done, key?: string): boolean {
   if (!(res instanceof QuickResponse) || Number(site.rules?.rate?.kbps) > 0) return false;
   const x = localExchanger();
   if (!x) return false;
@@ -306,7 +311,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   const gate = gated(site);
   for (const k in req.headers) {
     const v = req.headers[k];
-    if (v === undefined || k === 'connection' || k === 'keep-alive' || notPassedOn(k) || (gate && k === 'authorization')) continue;
+    if (v === undefined || k === 'connection' || k === 'keep-alive' || k === RELAY || notPassedOn(k) || (gate && k === 'authorization')) continue;
     if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
     if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
     if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }
@@ -316,6 +321,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   if (!fwdHost) text += `x-forwarded-host: ${host}\r\n`;
   if (!fwdProto) text += `x-forwarded-proto: ${proto}\r\n`;
   if (!cfIp && ip) text += `cf-connecting-ip: ${ip}\r\n`;
+  if (key) text += `${RELAY}: ${key}\r\n`;
   text += 'Connection: close\r\n\r\n';
   const quick = res as unknown as QuickResponse;
   const id = x.exchange(phpPort, text, WHOLE_MAX, (code, answer, fd) => {

@@ -284,8 +284,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
   };
   // Made once: a closure per request would cost the static answers of a PHP site their speed.
   const toPhp = (r: SiteRequest, res: ServerResponse, target: string, done: Done): void => {
-    if (!backend || relayPhpDirect(site, r, res, backend.port, target, done)) return;
-    if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done);
+    if (!backend || relayPhpDirect(site, r, res, backend.port, target, done, backend.key)) return;
+    if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done, backend.key);
   };
   return (req, res) => {
     const { r, done } = begin(site, req);

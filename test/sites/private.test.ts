@@ -166,9 +166,10 @@ test('the PHP server of a site over the data folder, asked on its own port, answ
   conf.sites.push(site);
   try {
     await startSite(site);
-    const direct = servers.get(site.id)!.php!.port;
+    const { port: direct, key } = servers.get(site.id)!.php!;
+    // Asked straight, with the PHP server's key as the site server gives it.
     const ask = async (port: number, target: string) => {
-      const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+      const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nX-Corvana-Relay: ${key}\r\nConnection: close\r\n\r\n`);
       const cut = raw.indexOf('\r\n\r\n');
       const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
       return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };

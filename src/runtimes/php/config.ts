@@ -21,6 +21,16 @@ if (($_SERVER['HTTP_CF_CONNECTING_IP'] ?? '') !== '') { $_SERVER['REMOTE_ADDR'] 
  */
 export const ROUTER = `<?php
 // Généré par Corvana : routage des permaliens et des frameworks.
+// A server started with a key answers only the requests its site server relays, which carry it:
+// another site's PHP, or any program of this computer, asking this port straight gets nothing past
+// the site's password, bans and rules.
+$key = get_cfg_var('corvana.relay_key');
+if (is_string($key) && $key !== '' && !hash_equals($key, (string) ($_SERVER['HTTP_X_CORVANA_RELAY'] ?? ''))) {
+  http_response_code(403);
+  echo 'Interdit';
+  return true;
+}
+unset($_SERVER['HTTP_X_CORVANA_RELAY'], $key);
 $root = rtrim($_SERVER['DOCUMENT_ROOT'] ?? '', '/\\\\');
 $path = rawurldecode((string) parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH));
 if ($path === '') $path = '/';

@@ -4,6 +4,7 @@
 // disk so that the next run can stop what an abrupt end left behind.
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
@@ -16,8 +17,14 @@ import { sandboxCommand } from './sandbox.js';
 import { siteIni, type SitePhp } from './settings.js';
 import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pidsFile, routerPath, siteEnv, win } from './shared.js';
 
-/** The handle of a site's PHP server; without `proc` for a PHP 7.4 container. */
-export interface PhpBackend { port: number; proc?: ChildProcess; stop(): void }
+/**
+ * The handle of a site's PHP server; without `proc` for a PHP 7.4 container. `key`, when there is
+ * one, goes with every request the site server relays (RELAY_HEADER): PHP's port refuses any other.
+ */
+export interface PhpBackend { port: number; proc?: ChildProcess; key?: string; stop(): void }
+
+/** The request header that carries a PHP server's key. */
+export const RELAY_HEADER = 'x-corvana-relay';
 
 export interface PhpStartOptions {
   /** The site's PHP may start programs. */
@@ -125,6 +132,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   // and listening errors still come.
   const args = ['-q', '-c', ini];
   if (!opts.advanced) args.push('-d', `disable_functions=${DANGEROUS}`);
+  // The key of this start, given on the command line: a site's PHP sees only its own processes.
+  const key = randomBytes(24).toString('hex');
+  args.push('-d', `corvana.relay_key=${key}`);
   args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', root, routerPath());
   const exe = builtin ? binFor(root) : binOfVersion(version, root);
   const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });
@@ -166,7 +176,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     if (await answers(port)) break;
     await sleep(100);
   }
-  return { port, proc, stop };
+  return { port, proc, key, stop };
 }
 
 /** Stops every PHP server of this run and every PHP 7.4 container (the process is exiting). */

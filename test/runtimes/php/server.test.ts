@@ -140,6 +140,28 @@ echo json_encode(['get' => getenv('CVA_PANEL_SECRET'), 'server' => $_SERVER['CVA
   }
 });
 
+test('another site\'s PHP cannot ask a site\'s PHP port straight, past its password; the site server still relays to it', async () => {
+  const locked = site('locked', { password: 'motdepasse' });
+  write(join(locked.folder!, 'index.php'), '<?php echo "PAGE-PRIVEE", isset($_SERVER["HTTP_X_CORVANA_RELAY"]) ? " +clé" : "";');
+  const snoop = site('snoop');
+  write(join(snoop.folder!, 'index.php'), `<?php header('Content-Type: application/json');
+$ctx = stream_context_create(['http' => ['ignore_errors' => true, 'timeout' => 5, 'header' => "X-Corvana-Relay: devine\\r\\n"]]);
+$body = @file_get_contents('http://127.0.0.1:' . (int) $_GET['port'] . '/index.php', false, $ctx);
+echo json_encode(['status' => $http_response_header[0] ?? '', 'body' => $body]);`);
+  await startSite(locked);
+  await startSite(snoop);
+  try {
+    const r = JSON.parse((await fetchLocal(portOf('snoop'), `/?port=${servers.get('locked')!.php!.port}`)).text);
+    assert.deepEqual(r, { status: 'HTTP/1.1 403 Forbidden', body: 'Interdit' });
+    assert.equal((await fetchLocal(portOf('locked'), '/')).status, 401);
+    const ok = await fetchLocal(portOf('locked'), '/', { headers: { authorization: 'Basic ' + Buffer.from('admin:motdepasse').toString('base64') } });
+    assert.deepEqual([ok.status, ok.text], [200, 'PAGE-PRIVEE']);
+  } finally {
+    stopSite('locked');
+    stopSite('snoop');
+  }
+});
+
 test('the three SQLite markers get the common build, other roots the bulk build when present', async () => {
   const base = join(data.dir, 'roots');
   const roots = {
@@ -209,11 +231,12 @@ async function leftover(dir: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/php-leftover.ts', import.meta.url).pathname, dir, root], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => { out += d; });
-  await until('the run to start its PHP', () => /PID \d+ PORT \d+/.test(out), 20_000);
+  await until('the run to start its PHP', () => /PID \d+ PORT \d+ KEY \w+/.test(out), 20_000);
   const [, pid, port] = /PID (\d+) PORT (\d+)/.exec(out)!.map(Number);
+  const key = /KEY (\w+)/.exec(out)![1];
   child.kill('SIGKILL');
   await until('the run to end', () => child.exitCode !== null || child.signalCode !== null);
-  assert.equal((await fetchLocal(port, '/index.php')).text, 'reste', 'the leftover still answers');
+  assert.equal((await fetchLocal(port, '/index.php', { headers: { 'x-corvana-relay': key } })).text, 'reste', 'the leftover still answers');
   const stranger = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
   const listed = JSON.parse(readFileSync(join(dir, 'php', 'pids.json'), 'utf8')) as number[];
   assert.deepEqual(listed, [pid]);
@@ -238,8 +261,9 @@ test('the same from a data folder whose name holds a line break', async () => {
 });
 
 /** A request as a page of another name pointed at 127.0.0.1 sends it: its status and its body as text. */
-async function ask(port: number, target: string): Promise<{ status: number; text: string }> {
-  const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+/** A request written as it comes; with the PHP server's key when it asks that server straight. */
+async function ask(port: number, target: string, key = ''): Promise<{ status: number; text: string }> {
+  const raw = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: evil.example\r\n${key ? `X-Corvana-Relay: ${key}\r\n` : ''}Connection: close\r\n\r\n`);
   const cut = raw.indexOf('\r\n\r\n');
   const body = /\r\ntransfer-encoding: chunked\r\n/i.test(raw.slice(0, cut + 2)) ? dechunk(raw.slice(cut + 4)) : raw.slice(cut + 4);
   return { status: Number(raw.slice(9, 12)), text: Buffer.from(body, 'latin1').toString('utf8') };
@@ -266,9 +290,9 @@ test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts
     ['/index.php', 'index /index.php '], ['/index.php/route', 'index /index.php/route /route'], ['/.well-known/x', 'well-known'],
     ['/wp-content/a.css', 'css'], ['/blog/hello', 'index /blog/hello /blog/hello'],
   ];
-  const direct = servers.get('hide')!.php!.port;
-  for (const t of refused) assert.deepEqual(await ask(direct, t), { status: 404, text: '<h1>404 — Page introuvable</h1>' }, t);
-  for (const [t, text] of answered) assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
+  const { port: direct, key } = servers.get('hide')!.php!;
+  for (const t of refused) assert.deepEqual(await ask(direct, t, key), { status: 404, text: '<h1>404 — Page introuvable</h1>' }, t);
+  for (const [t, text] of answered) assert.deepEqual(await ask(direct, t, key), { status: 200, text }, t);
   // Through the site server nothing changes: the same names never reach PHP, the others are its answers.
   for (const t of refused) {
     const a = await ask(portOf('hide'), t);
@@ -302,9 +326,9 @@ test('PHP\'s own port refuses the scripts of upload folders the site server refu
     ['/uploads/pic.png', 'png'], ['/wp-content/plugin.php', 'plugin'], ['/files.php', 'files'], ['/uploads-old/x.php', 'old'],
     ['/docs/', 'docs'], ['/media/', 'index /media/ '],
   ];
-  const direct = servers.get('uploads')!.php!.port;
-  for (const t of refused) assert.deepEqual(await ask(direct, t), { status: 403, text: 'Interdit' }, t);
-  for (const [t, text] of answered) assert.deepEqual(await ask(direct, t), { status: 200, text }, t);
+  const { port: direct, key } = servers.get('uploads')!.php!;
+  for (const t of refused) assert.deepEqual(await ask(direct, t, key), { status: 403, text: 'Interdit' }, t);
+  for (const [t, text] of answered) assert.deepEqual(await ask(direct, t, key), { status: 200, text }, t);
   // Through the site server nothing changes: the same targets are refused (or unreadable), the others answered.
   for (const t of refused) {
     const a = await ask(portOf('uploads'), t);
