@@ -57,6 +57,27 @@ export function sandboxRoot(root: string, o: SandboxSite = {}): string {
   return parent;
 }
 
+/** The sockets of the container engines: whoever speaks to one runs any program, as root with Docker. */
+const ENGINE_SOCKETS = ['/run/docker.sock', '/var/run/docker.sock', '/run/podman/podman.sock', '/run/containerd/containerd.sock'];
+
+/** The user's runtime folder (its session bus, its agents' sockets, a rootless engine's socket), when named. */
+function runtimeFolder(): string[] {
+  const x = process.env.XDG_RUNTIME_DIR ?? '';
+  return x.startsWith('/') ? [x] : [];
+}
+
+/** The engine sockets that exist, as real paths: DOCKER_HOST's when it names one, and the usual ones. */
+function engineSockets(exists: (path: string) => boolean): string[] {
+  const host = /^unix:\/\/(\/.+)$/.exec(process.env.DOCKER_HOST ?? '')?.[1];
+  const out: string[] = [];
+  for (const p of [...(host ? [host] : []), ...ENGINE_SOCKETS]) {
+    if (!exists(p)) continue;
+    const r = real(p);
+    if (!out.includes(r)) out.push(r);
+  }
+  return out;
+}
+
 /** The arguments of bubblewrap for a site, up to and including "--". */
 export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   const exists = o.exists ?? existsSync;
@@ -65,7 +86,8 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   const masks: string[] = [];
   // Caddy's admin socket too: whoever loads a configuration there commands every site's traffic.
   const caddy = adminSocketFolder();
-  for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt', ...(caddy ? [caddy] : [])]) {
+  // The user's runtime folders too: its session bus starts any program outside the sandbox.
+  for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt', '/run/user', ...runtimeFolder(), ...(caddy ? [caddy] : [])]) {
     const p = resolve(d);
     if (exists(p) && !masks.includes(p)) masks.push(p);
   }
@@ -76,6 +98,8 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
     masks.push(f);
   }
   for (const m of masks) args.push('--tmpfs', m);
+  // A socket is covered by the null device: a connection to it is refused.
+  for (const sock of engineSockets(exists)) if (!masks.some((m) => within(sock, m))) args.push('--ro-bind', '/dev/null', sock);
   args.push('--bind', box, box);
   // A site kept from before over the data folder still never sees the data folder's own files.
   const data = resolve(DATA);

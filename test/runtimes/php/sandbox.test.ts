@@ -192,6 +192,36 @@ test('a confined site cannot reach Caddy\'s admin socket, while a socket beside 
   }
 });
 
+test('a confined site reaches neither the user\'s runtime folder (session bus, agents) nor the container engine\'s socket', async () => {
+  const base = mkdtempSync('/var/tmp/cva-run-mask-');
+  const bus = join(base, 'run-user', 'bus');
+  const engine = join(base, 'engine', 'docker.sock');
+  const beside = join(base, 'autre', 'autre.sock');
+  const listeners: Server[] = [];
+  const keep = { xdg: process.env.XDG_RUNTIME_DIR, docker: process.env.DOCKER_HOST };
+  process.env.XDG_RUNTIME_DIR = join(base, 'run-user');
+  process.env.DOCKER_HOST = `unix://${engine}`;
+  try {
+    for (const p of [bus, engine, beside]) {
+      mkdirSync(join(p, '..'), { recursive: true });
+      const l = createServer((c) => c.end('220 ouvert\r\n'));
+      await new Promise<void>((r) => l.listen(p, r));
+      listeners.push(l);
+    }
+    const s = mk('runmask', join(sitesDir, 'runmask'));
+    write(join(s.folder!, 'probe.php'), PROBE);
+    await startSite(s);
+    assert.deepEqual(await probe('runmask', qs('unix', [bus, engine, beside])), { [`unix:${bus}`]: '', [`unix:${engine}`]: '', [`unix:${beside}`]: '220 ouvert' });
+    stopSite('runmask');
+  } finally {
+    for (const [k, v] of [['XDG_RUNTIME_DIR', keep.xdg], ['DOCKER_HOST', keep.docker]] as const) {
+      if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
+    for (const l of listeners) l.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
 test('bwrapArgs masks, then mounts the site, the PHP folder and the site\'s log, in order', () => {
   const root = join(sitesDir, 'a');
   const args = php.bwrapArgs(root, { siteId: 'a', exists: (p) => [homedir(), data.dir, '/srv', '/opt'].includes(p) || p.startsWith(sitesDir) });
