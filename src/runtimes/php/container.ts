@@ -2,6 +2,7 @@
 // local image built once from the official php:7.4-cli, one container per site running PHP's
 // built-in server on a free port of 127.0.0.1. The site folder, the PHP folder and the site's log
 // are mounted at their own paths, so the ini, prepend and router written here are valid inside.
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection } from 'node:net';
@@ -108,7 +109,11 @@ export function containerName(siteId: string | undefined, name: string): string 
 const port = (p: unknown): number => { const n = Number(p); return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0; };
 
 /** What a container start is given. */
-export interface ContainerStart { root: string; name: string; siteId?: string; advanced?: boolean; cfg?: SitePhp; mysqlPort?: number; pgPort?: number }
+export interface ContainerStart {
+  root: string; name: string; siteId?: string; advanced?: boolean; cfg?: SitePhp; mysqlPort?: number; pgPort?: number;
+  /** The key of this start that the site server's requests carry (letters and digits only). */
+  key?: string;
+}
 
 /**
  * The `docker run` arguments of a site's container. The paths reach the container's shell as its
@@ -120,7 +125,8 @@ export function runArgs(o: ContainerStart & { port: number; ini: string; contain
   const pg = port(o.pgPort);
   if (my) fw.push(`socat TCP-LISTEN:3306,fork,reuseaddr TCP:${HOST_ALIAS}:${my} &`);
   if (pg) fw.push(`socat TCP-LISTEN:5432,fork,reuseaddr TCP:${HOST_ALIAS}:${pg} &`);
-  const php = `exec php -c "$1"${o.advanced ? '' : ` -d disable_functions=${DANGEROUS}`} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
+  const key = /^[0-9a-f]+$/.test(o.key ?? '') ? ` -d corvana.relay_key=${o.key}` : '';
+  const php = `exec php -c "$1"${o.advanced ? '' : ` -d disable_functions=${DANGEROUS}`}${key} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
   const logFileOfSite = siteLog(o.siteId);
   return [
     'run', '-d', '--rm', '--name', o.container,
@@ -165,7 +171,7 @@ export function stopAllContainers(): void {
 }
 
 /** Starts a site's container; `install` makes sure the image is built. */
-export async function startContainer(o: ContainerStart, install: () => Promise<void>): Promise<{ port: number; stop(): void }> {
+export async function startContainer(o: ContainerStart, install: () => Promise<void>): Promise<{ port: number; key: string; stop(): void }> {
   const refused = 'PHP 7.4 tourne dans Docker : démarrez d\'abord le moteur Docker (rubrique Docker).';
   if (!docker) throw new Error(refused);
   let running = false;
@@ -178,11 +184,13 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }
   const p = await freePort();
   const container = containerName(o.siteId, o.name);
+  // As for the other versions: the published port answers the site server's requests only.
+  const key = randomBytes(24).toString('hex');
   const cli = docker.cliPath();
   const env = docker.env(process.env);
   await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
   try {
-    await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
+    await run(cli, runArgs({ ...o, key, port: p, ini, container }), { env, timeoutMs: 60_000 });
   } catch (e) {
     const x = e as Error & { stderr?: string };
     throw new Error('PHP 7.4 : ' + String(x.stderr || x.message || '').trim().slice(0, 300));
@@ -193,5 +201,5 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
     await sleep(250);
   }
   log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
-  return { port: p, stop: () => stopDocker(container) };
+  return { port: p, key, stop: () => stopDocker(container) };
 }

@@ -90,7 +90,8 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   const ini = join(data.dir, 'php', 'sites', 'vieux-74.ini');
   const log = join(data.dir, 'logs', 'php-vieux.log');
   const phpDir = join(data.dir, 'php');
-  const cmd = `socat TCP-LISTEN:3306,fork,reuseaddr TCP:host.docker.internal:3307 & exec php -c "$1" -d disable_functions=${php.DANGEROUS} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
+  const key = servers.get('vieux')!.php!.key!;
+  const cmd = `socat TCP-LISTEN:3306,fork,reuseaddr TCP:host.docker.internal:3307 & exec php -c "$1" -d disable_functions=${php.DANGEROUS} -d corvana.relay_key=${key} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
   const c = engine.creates.at(-1)!;
   assert.equal(c.name, 'cva-php74-vieux');
   assert.deepEqual(c.body.Cmd, ['sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php')]);
@@ -103,7 +104,7 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   assert.equal(c.body.HostConfig.AutoRemove, true);
   const published = Number(c.body.HostConfig.PortBindings['8000/tcp'][0].HostPort);
   assert.deepEqual(c.body.HostConfig.PortBindings['8000/tcp'], [{ HostIp: '127.0.0.1', HostPort: String(published) }]);
-  assert.deepEqual(php.runArgs({ root, name: 'vieux', siteId: 'vieux', mysqlPort: 3307, port: published, ini, container: 'cva-php74-vieux' }), [
+  assert.deepEqual(php.runArgs({ root, name: 'vieux', siteId: 'vieux', mysqlPort: 3307, port: published, ini, container: 'cva-php74-vieux', key }), [
     'run', '-d', '--rm', '--name', 'cva-php74-vieux', '-p', `127.0.0.1:${published}:8000`, '--add-host', 'host.docker.internal:host-gateway',
     '-e', 'PHP_CLI_SERVER_WORKERS=4', '-v', `${root}:${root}`, '-v', `${phpDir}:${phpDir}:ro`, '-v', `${log}:${log}`, '-w', root,
     'corvana/php:7.4', 'sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php'),
@@ -115,6 +116,20 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
 
   stopSite('vieux');
   await until('the container to go', () => !engine.containers().includes('cva-php74-vieux'));
+});
+
+test('a 7.4 site\'s published port answers only what its site server relays, with the key of its start', opts, async () => {
+  const site = mk('clos', join(data.dir, 'sites', 'clos'), { password: 'motdepasse' });
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo "PAGE-PRIVEE";');
+  await startSite(site);
+  try {
+    const { port, key } = servers.get('clos')!.php!;
+    const straight = await fetchLocal(port, '/index.php');
+    assert.deepEqual([straight.status, straight.text], [403, 'Interdit']);
+    assert.match(String(key), /^[0-9a-f]{48}$/);
+    const relayed = await fetchLocal(servers.get('clos')!.port, '/', { headers: { authorization: 'Basic ' + Buffer.from('admin:motdepasse').toString('base64') } });
+    assert.deepEqual([relayed.status, relayed.text], [200, 'PAGE-PRIVEE']);
+  } finally { stopSite('clos'); }
 });
 
 test('an advanced 7.4 site gets no disable_functions and no forward without MySQL', opts, () => {
