@@ -9,7 +9,7 @@ import { conf } from '../../core/conf.js';
 import { DATA } from '../../core/paths.js';
 import { adminSocketFolder } from '../../publish/caddy-socket.js';
 import { siteLog } from './settings.js';
-import { bwrapProgram, home, log, mac, os, phpDir, sandboxExecProgram } from './shared.js';
+import { bwrapProgram, cleanId, home, log, mac, os, phpDir, sandboxExecProgram } from './shared.js';
 
 /** The namespace flags of the bubblewrap test and of the real launch. */
 export const BWRAP_NS = ['--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--new-session'];
@@ -110,6 +110,14 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   }
   // The PHP folder read-only, and of the journals only the site's own PHP log, made before the start.
   args.push('--ro-bind', phpDir(), phpDir(), '--bind', siteLog(o.siteId), siteLog(o.siteId));
+  // Of the sites' settings files only the site's own: the others hold their sites' extra directives.
+  const inis = siteInis();
+  if (exists(inis)) {
+    args.push('--tmpfs', inis);
+    const own = ownIni(o.siteId);
+    if (own && exists(own)) args.push('--ro-bind', own, own);
+    args.push('--remount-ro', inis);
+  }
   for (const w of o.writable ?? []) args.push('--bind', resolve(w), resolve(w));
   // The masks themselves read-only: a write there would only fill memory, and never reach the disk.
   for (const m of masks) args.push('--remount-ro', m);
@@ -118,6 +126,11 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
 }
 
 const q = (p: string) => JSON.stringify(resolve(p));
+
+/** The folder of the sites' own php.ini files. */
+const siteInis = (): string => join(phpDir(), 'sites');
+/** The site's own php.ini, '' without a site. */
+const ownIni = (siteId: string | undefined): string => (siteId ? join(siteInis(), `${cleanId(siteId)}.ini`) : '');
 
 /** The macOS sandbox profile of a site: the home folder and the volumes hidden, the site's own folders open. */
 export function sandboxProfile(root: string, o: SandboxSite = {}): string {
@@ -134,6 +147,8 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
     `(allow file-read* file-write* (literal ${q(siteLog(o.siteId))}) (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
     `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
+    `(deny file-read* file-write* (subpath ${q(real(siteInis()))}))`,
+    ...(o.siteId ? [`(allow file-read* (literal ${q(real(ownIni(o.siteId)))}))`] : []),
   ].join('\n');
 }
 

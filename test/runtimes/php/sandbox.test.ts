@@ -63,13 +63,17 @@ test('a confined site writes its folder, its temp folder and its own log, and re
   write(join(a.folder!, 'probe.php'), PROBE);
   write(join(b.folder!, 'secret.txt'), 'SECRET-b');
   write(join(data.dir, 'logs', 'sites', 'b-visites.log'), 'visits');
+  // Another site's own settings, which may hold its extra directives.
+  const bIni = join(data.dir, 'php', 'sites', 'b.ini');
+  const aIni = join(data.dir, 'php', 'sites', 'a.ini');
+  write(bIni, 'mysqli.default_pw = secret-b');
   const inHome = join(homedir(), `.cva-test-${process.pid}`, 'secret.txt');
   write(inHome, 'SECRET-home');
   try {
     await startSite(a);
     assert.ok(journal.includes('PHP (a) : bac à sable actif, accès limité au dossier du site, commandes système désactivées.'));
     const r = await probe('a', [
-      qs('read', [join(data.dir, 'config.json'), join(b.folder!, 'secret.txt'), inHome, join(data.dir, 'logs', 'sites', 'b-visites.log'), '/etc/hostname']),
+      qs('read', [join(data.dir, 'config.json'), join(b.folder!, 'secret.txt'), inHome, join(data.dir, 'logs', 'sites', 'b-visites.log'), '/etc/hostname', bIni, aIni, join(data.dir, 'php', 'router.php')]),
       qs('write', [join(a.folder!, 'made.txt'), join(data.dir, 'logs', 'php-b.log'), join(data.dir, 'logs', 'sites', 'b-visites.log'), join(data.dir, 'php', 'router.php'), join(data.dir, 'logs', 'php-a.log')]),
       'tmp=1', `net=${echoPort}`,
     ].join('&'));
@@ -79,6 +83,9 @@ test('a confined site writes its folder, its temp folder and its own log, and re
       [`read:${inHome}`]: false,
       [`read:${join(data.dir, 'logs', 'sites', 'b-visites.log')}`]: false,
       'read:/etc/hostname': existsSync('/etc/hostname'),
+      [`read:${bIni}`]: false,
+      [`read:${aIni}`]: true,
+      [`read:${join(data.dir, 'php', 'router.php')}`]: true,
       [`write:${join(a.folder!, 'made.txt')}`]: true,
       [`write:${join(data.dir, 'logs', 'php-b.log')}`]: false,
       [`write:${join(data.dir, 'logs', 'sites', 'b-visites.log')}`]: false,
@@ -255,6 +262,9 @@ test('the macOS profile hides the home folder and opens the site, its log and th
   assert.ok(p[4].includes(`(subpath ${JSON.stringify(join(sitesDir, 'a'))})`));
   assert.ok(!p.join('\n').includes(`(subpath ${JSON.stringify(join(data.dir, 'logs'))})`), 'never the whole journals folder');
   assert.match(p[5], /^\(allow file-read-metadata /);
+  // Of the sites' settings only its own, allowed after the folder is denied.
+  assert.deepEqual(all.slice(-2), [`(deny file-read* file-write* (subpath ${JSON.stringify(join(data.dir, 'php', 'sites'))}))`,
+    `(allow file-read* (literal ${JSON.stringify(join(data.dir, 'php', 'sites', 'a.ini'))}))`]);
 });
 
 test('without bubblewrap the sites run unconfined and the hint is journalled once', async () => {
