@@ -17,7 +17,7 @@ import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
 import { freeFolder, newFolder, unzipTo } from './cms.js';
 import { binFor, ensure, fetchFile, iniPath, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
-import { globalIni, messageOf, phpDir } from './php/shared.js';
+import { globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
 
 export { isWordPress };
 
@@ -192,6 +192,16 @@ export function wpMessage(errText: string): string {
 }
 
 /**
+ * The environment of a WP-CLI run, which runs the site's wp-config.php: the system's variables and
+ * WP-CLI's own settings (WP_CLI_*), with the shared cache; nothing else the panel was started with.
+ */
+function wpEnv(): NodeJS.ProcessEnv {
+  const own: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('WP_CLI_') && v !== undefined) own[k] = v;
+  return siteEnv(process.env, { ...own, WP_CLI_CACHE_DIR: cacheDir() });
+}
+
+/**
  * Runs WP-CLI on a WordPress root with the built-in PHP, confined to the site, and answers its
  * standard output. `input` goes to its standard input (a password WP-CLI prompts for).
  */
@@ -208,7 +218,7 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cacheDir()] });
   try {
     const r = await run(w.cmd, w.args, {
-      cwd: folder, env: { ...process.env, WP_CLI_CACHE_DIR: cacheDir() }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
+      cwd: folder, env: wpEnv(), timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
       ...(o.input !== undefined ? { input: o.input } : {}),
     });
     return r.stdout;

@@ -392,12 +392,14 @@ file_put_contents(ABSPATH . 'vu.json', json_encode([
   'cache' => @file_put_contents(getenv('WP_CLI_CACHE_DIR') . '/essai.txt', 'x') !== false,
   'php' => is_file(${JSON.stringify(join(data.dir, 'php', 'router.php'))}),
   'autre' => @file_put_contents(${JSON.stringify(join(data.dir, 'php', 'router.php'))}, 'x') !== false,
+  'env' => getenv('CVA_PANEL_SECRET'),
 ]));`);
+  process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
   try {
     await wordpress.wp(root, ['plugin', 'list', '--format=json']);
-    assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false });
+    assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false, env: false });
     assert.ok(existsSync(join(data.dir, 'php', 'wp-cli-cache', 'essai.txt')));
-  } finally { rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true }); }
+  } finally { delete process.env.CVA_PANEL_SECRET; rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true }); }
 });
 
 test('the errors of a WP-CLI run reach the site\'s log from a data folder whose name holds quotes and a ${…}', async () => {
