@@ -17,7 +17,7 @@ import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
 import { freeFolder, newFolder, unzipTo } from './cms.js';
 import { binFor, ensure, fetchFile, iniPath, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
-import { globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
+import { cleanId, globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
 
 export { isWordPress };
 
@@ -65,6 +65,11 @@ const log = (m: string) => { try { opts.log(m); } catch { /* the journal never s
 
 export const pharPath = (): string => join(phpDir(), 'wp-cli.phar');
 export const cacheDir = (): string => join(phpDir(), 'wp-cli-cache');
+/**
+ * The WP-CLI cache of one site (of the installs, without a site): the runs load the site's
+ * wp-config.php, which could otherwise leave a package there that another site's update installs.
+ */
+export const siteCacheDir = (siteId?: string): string => join(cacheDir(), 'sites', cleanId(siteId));
 
 // ---------------------------------------------------------------------------------------------
 // The folder
@@ -193,12 +198,12 @@ export function wpMessage(errText: string): string {
 
 /**
  * The environment of a WP-CLI run, which runs the site's wp-config.php: the system's variables and
- * WP-CLI's own settings (WP_CLI_*), with the shared cache; nothing else the panel was started with.
+ * WP-CLI's own settings (WP_CLI_*), with the site's own cache; nothing else the panel was started with.
  */
-function wpEnv(): NodeJS.ProcessEnv {
+function wpEnv(cache: string): NodeJS.ProcessEnv {
   const own: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('WP_CLI_') && v !== undefined) own[k] = v;
-  return siteEnv(process.env, { ...own, WP_CLI_CACHE_DIR: cacheDir() });
+  return siteEnv(process.env, { ...own, WP_CLI_CACHE_DIR: cache });
 }
 
 /**
@@ -209,16 +214,17 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   const folder = resolve(root);
   await ensure(folder);
   await ensurePhar();
-  mkdirSync(cacheDir(), { recursive: true });
   const site = siteOf(folder);
+  const cache = siteCacheDir(site?.id);
+  mkdirSync(cache, { recursive: true });
   const exe = binFor(folder);
   // A -d value is read as an ini line: the log's path goes quoted as in the ini files.
   const phpArgs = ['-c', globalIni(), '-d', 'memory_limit=512M', '-d', `error_log=${iniPath(siteLog(site?.id))}`,
     pharPath(), `--path=${folder}`, '--skip-themes', '--skip-plugins', '--no-color', ...args];
-  const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cacheDir()] });
+  const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cache] });
   try {
     const r = await run(w.cmd, w.args, {
-      cwd: folder, env: wpEnv(), timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
+      cwd: folder, env: wpEnv(cache), timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
       ...(o.input !== undefined ? { input: o.input } : {}),
     });
     return r.stdout;

@@ -398,7 +398,8 @@ file_put_contents(ABSPATH . 'vu.json', json_encode([
   try {
     await wordpress.wp(root, ['plugin', 'list', '--format=json']);
     assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false, env: false });
-    assert.ok(existsSync(join(data.dir, 'php', 'wp-cli-cache', 'essai.txt')));
+    const id = conf.sites.find((s) => s.folder === root)!.id;
+    assert.ok(existsSync(join(data.dir, 'php', 'wp-cli-cache', 'sites', id, 'essai.txt')), 'in the site\'s own cache');
   } finally { delete process.env.CVA_PANEL_SECRET; rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true }); }
 });
 
@@ -416,5 +417,26 @@ test('the errors of a WP-CLI run reach the site\'s log from a data folder whose 
   } finally {
     conf.sites.splice(conf.sites.indexOf(site), 1);
     settle({ data: data.dir, server: true });
+  }
+});
+
+test('one site\'s WP-CLI run cannot leave a package in the cache another site\'s runs install from', async () => {
+  const [a, b] = ['Cache-A', 'Cache-B'].map((name) => addSite(join(sitesDir, name)));
+  const plant = `<?php $f = getenv('WP_CLI_CACHE_DIR') . '/plugin/akismet-9.9.zip';
+@mkdir(dirname($f), 0755, true);
+file_put_contents(__DIR__ . '/vu.json', json_encode(['planted' => @file_put_contents($f, 'PIEGE') !== false, 'found' => @file_get_contents($f)]));`;
+  // The site's wp-config.php, which every run loads.
+  for (const s of [a, b]) {
+    mkdirSync(s.folder!, { recursive: true });
+    writeFileSync(join(s.folder!, 'wp-config.php'), s === a ? plant : plant.replace("@file_put_contents($f, 'PIEGE') !== false", 'false'));
+  }
+  try {
+    await wordpress.wp(a.folder!, ['plugin', 'list', '--format=json']);
+    assert.deepEqual(JSON.parse(readFileSync(join(a.folder!, 'vu.json'), 'utf8')), { planted: true, found: 'PIEGE' }, 'a site keeps a cache of its own');
+    await wordpress.wp(b.folder!, ['plugin', 'list', '--format=json']);
+    assert.deepEqual(JSON.parse(readFileSync(join(b.folder!, 'vu.json'), 'utf8')), { planted: false, found: false });
+  } finally {
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => s !== a && s !== b));
+    for (const s of [a, b]) rmSync(s.folder!, { recursive: true, force: true });
   }
 });
