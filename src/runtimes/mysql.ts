@@ -478,6 +478,11 @@ function creds(name: string, pass: string): DbCredentials {
 }
 
 const users = (name: string) => [`${q(name)}@'localhost'`, `${q(name)}@'127.0.0.1'`];
+/**
+ * A database as a GRANT names it: there "_" stands for any one character, so the user of "site_1"
+ * would also be given "site11"; written "\_" it is the character itself.
+ */
+const grantOn = (name: string) => `\`${name.replace(/_/g, '\\_')}\`.*`;
 
 /** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
 export async function createDb(name: unknown): Promise<DbCredentials> {
@@ -489,7 +494,7 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
     // left (its own user may drop it), and would keep the name taken for good.
     await sql(users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n')
       + '\n' + users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n')
-      + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
+      + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));
   } catch (e) {
     // The database was made just now and is empty: without its users nobody could use it.
     await sql(`DROP DATABASE IF EXISTS \`${n}\`;`).catch(() => {});
@@ -561,7 +566,7 @@ async function importAccount(n: string): Promise<{ user: string; pass: string; d
   const acc = [`${q(user)}@'localhost'`, `${q(user)}@'127.0.0.1'`];
   const dropAll = acc.map((u) => `DROP USER IF EXISTS ${u};`).join('\n');
   try {
-    await sql(acc.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n') + '\n' + acc.map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
+    await sql(acc.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n') + '\n' + acc.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));
   } catch (e) {
     await sql(dropAll).catch(() => {});
     throw e;
@@ -647,7 +652,7 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
   }
   await sql(`CREATE DATABASE IF NOT EXISTS \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`
     + users(n).map((u) => `CREATE USER IF NOT EXISTS ${u} ${auth};`).join('\n') + '\n'
-    + users(n).map((u) => `GRANT ALL PRIVILEGES ON \`${n}\`.* TO ${u};`).join('\n'));
+    + users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));
 }
 
 // ---- main-process start function and commands ----

@@ -116,6 +116,21 @@ test('mysqlCreate hands out a 20-character password that the real client logs in
   assert.ok(list[0].size > 0, 'the size counts the table');
 });
 
+test('a database user whose name holds "_" reaches no other database that the "_" would stand for', async () => {
+  const mine = await ok('mysqlCreate', 'site_1');
+  await ok('mysqlCreate', 'site11');
+  try {
+    assert.equal(mysqlAs(mysql.port, 'site_1', mine.pass, 'CREATE TABLE t (a INT); SELECT COUNT(*) FROM t', 'site_1').out.trim(), '0');
+    const r = mysqlAs(mysql.port, 'site_1', mine.pass, 'CREATE TABLE site11.stolen (a INT);');
+    assert.notEqual(r.status, 0);
+    assert.match(r.err, /denied/i);
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'site11'").out.trim(), '0');
+  } finally {
+    await ok('mysqlDrop', 'site_1');
+    await ok('mysqlDrop', 'site11');
+  }
+});
+
 test('mysqlReset passes the reveal gate, stores the new password; the old one fails on both hosts', async () => {
   const old = conf.vault['mysql:shop'];
   const c = await ok('mysqlReset', 'shop');
