@@ -370,8 +370,25 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
       since = logSize();
     }
   }
+  try { await narrowGrants(); } catch { /* tried again at the next start */ }
   logFn(`MySQL démarré sur 127.0.0.1:${port}.`);
   return { port, rootPass };
+}
+
+/**
+ * The grants made before a database's "_" was written "\_" (grantOn) reach every database the
+ * "_" stands for: each one of a database's own user is made again for that database alone.
+ */
+async function narrowGrants(): Promise<void> {
+  // A grant already narrowed holds a backslash, which a database name never has.
+  const rows = await sql('SELECT User, Host, Db FROM mysql.db');
+  const fixes: string[] = [];
+  for (const [user, host, db] of rows) {
+    if (!db || user !== db || !db.includes('_') || !/^[A-Za-z0-9_]{1,48}$/.test(db)) continue;
+    const u = `${q(user)}@${q(host)}`;
+    fixes.push(`REVOKE ALL PRIVILEGES ON \`${db}\`.* FROM ${u};`, `GRANT ALL PRIVILEGES ON ${grantOn(db)} TO ${u};`);
+  }
+  if (fixes.length) await sql(fixes.join('\n'));
 }
 
 /** Whether two spellings of a folder (the server's ends with a slash) name the same one. */

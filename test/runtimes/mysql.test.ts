@@ -131,6 +131,26 @@ test('a database user whose name holds "_" reaches no other database that the "_
   }
 });
 
+test('a grant made before, whose "_" stood for any character, names its database alone after the next start', async () => {
+  const mine = await ok('mysqlCreate', 'old_1');
+  await ok('mysqlCreate', 'old11');
+  try {
+    // As databases were granted until now.
+    const hosts = ["'localhost'", "'127.0.0.1'"];
+    assert.equal(rootSql(hosts.map((h) => `REVOKE ALL PRIVILEGES ON \`old\\_1\`.* FROM 'old_1'@${h}; GRANT ALL PRIVILEGES ON \`old_1\`.* TO 'old_1'@${h};`).join('\n')).status, 0);
+    assert.equal(mysqlAs(mysql.port, 'old_1', mine.pass, 'CREATE TABLE old11.t (a INT);').status, 0, 'the old grant reaches old11');
+    rootSql('DROP TABLE old11.t;');
+    mysql.stop();
+    await until(() => !mysql.running(), 15_000, 'the stop');
+    await ok('mysqlStart');
+    assert.notEqual(mysqlAs(mysql.port, 'old_1', mine.pass, 'CREATE TABLE old11.t (a INT);').status, 0);
+    assert.equal(mysqlAs(mysql.port, 'old_1', mine.pass, 'CREATE TABLE t (a INT); SELECT COUNT(*) FROM t', 'old_1').out.trim(), '0', 'its own database stays its');
+  } finally {
+    await ok('mysqlDrop', 'old_1');
+    await ok('mysqlDrop', 'old11');
+  }
+});
+
 test('mysqlReset passes the reveal gate, stores the new password; the old one fails on both hosts', async () => {
   const old = conf.vault['mysql:shop'];
   const c = await ok('mysqlReset', 'shop');
