@@ -57,6 +57,9 @@ export function sandboxRoot(root: string, o: SandboxSite = {}): string {
   return parent;
 }
 
+/** The system's folders, which a mask of another site's folder must never cover. */
+const SYSTEM_DIRS = ['/usr', '/etc', '/bin', '/sbin', '/lib', '/lib64', '/var', '/run', '/dev', '/proc', '/sys'];
+
 /** The sockets of the container engines: whoever speaks to one runs any program, as root with Docker. */
 const ENGINE_SOCKETS = ['/run/docker.sock', '/var/run/docker.sock', '/run/podman/podman.sock', '/run/containerd/containerd.sock'];
 
@@ -93,8 +96,10 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   }
   // Another site's folder is masked too wherever it lives (/var/tmp, /data…), unless it lies in this
   // site's own folder; one that holds this site's folder is masked under the bind that follows.
+  // A folder that holds the system's own (a site made of /usr, /var or / itself) is left: PHP would not start.
   for (const f of otherSites(o.siteId)) {
     if (within(f, box) || masks.some((m) => within(f, m)) || !exists(f) || masks.includes(f)) continue;
+    if (SYSTEM_DIRS.some((d) => within(d, f))) continue;
     masks.push(f);
   }
   for (const m of masks) args.push('--tmpfs', m);

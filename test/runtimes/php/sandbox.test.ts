@@ -242,6 +242,12 @@ test('bwrapArgs masks, then mounts the site, the PHP folder and the site\'s log,
     ...(home === data.dir ? [] : ['--remount-ro', home]), '--remount-ro', data.dir, '--remount-ro', '/srv', '--remount-ro', '/opt',
     '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--new-session', '--',
   ]);
+  // Another site made of a system folder is not masked: PHP needs the system.
+  const odd = mk('odd', '/var');
+  try {
+    const a = php.bwrapArgs(root, { siteId: 'a', exists: () => true });
+    assert.ok(!a.join(' ').includes('--tmpfs /var '), a.join(' '));
+  } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
   // A site kept from before over the data folder: the data folder is masked again over it.
   const over = php.bwrapArgs(data.dir, { siteId: 'x', exists: () => true });
   const at = over.indexOf('--bind');
