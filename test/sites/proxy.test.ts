@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect as connectNet, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
+import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { siteSummary } from '../../src/sites/stats.js';
@@ -215,9 +217,16 @@ test('an app that reads fields as CGI variables gets the forwarded fields of the
   mkdirSync(root, { recursive: true });
   const names = ['X_FORWARDED_FOR', 'X_REAL_IP', 'CF_CONNECTING_IP', 'X_FORWARDED_HOST', 'X_FORWARDED_PROTO'];
   writeFileSync(join(root, 'index.php'), `<?php echo json_encode(array_map(fn($n) => $_SERVER["HTTP_$n"] ?? "", ${JSON.stringify(names)}));`);
-  const php = mk('cgi-php', { type: 'folder', folder: root } as Partial<Site>);
-  await startSite(php);
-  const site = mk('cgi-app', { port: servers.get(php.id)!.php!.port });
+  // PHP's server on its own: a folder site's PHP answers its site server alone.
+  const phpPort = await freePort();
+  const php = spawn('php', ['-n', '-S', `127.0.0.1:${phpPort}`, '-t', root], { stdio: 'ignore' });
+  for (let i = 0; ; i++) {
+    try { await fetchLocal(phpPort, '/index.php'); break; } catch (e) {
+      if (i > 200) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const site = mk('cgi-app', { port: phpPort });
   await startSite(site);
   const forged = { X_Forwarded_For: '198.51.100.7', X_Real_Ip: '198.51.100.7', Cf_Connecting_Ip: '198.51.100.7', X_Forwarded_Host: 'evil.example', X_Forwarded_Proto: 'https' };
   const cases: [Record<string, string>, string[]][] = [
@@ -231,7 +240,7 @@ test('an app that reads fields as CGI variables gets the forwarded fields of the
     }
   } finally {
     stopSite(site.id);
-    stopSite(php.id);
+    php.kill();
   }
 });
 
