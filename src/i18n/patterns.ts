@@ -430,6 +430,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\S+) : connexion fermée$/, '$1: connection closed'],
     [/^(\S+) ne propose pas de connexion chiffrée \(STARTTLS\) : choisissez SSL \(port 465\) ou vérifiez le port\.$/,
       '$1 offers no encrypted connection (STARTTLS): choose SSL (port 465) or check the port.'],
+    [/^(\S+) a répondu en clair avant le chiffrement \(STARTTLS\) : connexion abandonnée\.$/,
+      '$1 answered in clear before the encryption (STARTTLS): connection given up.'],
     // each refused recipient is followed by the provider's answer in brackets
     [/^destinataire\(s\) refusé\(s\) : (.+)$/s, (_m, list) => `recipient(s) refused: ${list.replace(/ répond (\d+) : /g, ' answers $1: ')}`],
     [/^Refusé pour : (.+)$/s, (_m, list) => `Refused for: ${list.replace(/ répond (\d+) : /g, ' answers $1: ')}`],

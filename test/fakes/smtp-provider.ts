@@ -35,6 +35,8 @@ export interface FakeOptions {
   mechs?: string;
   /** Reply to a RCPT, by address; default 250. */
   rcpt?: (address: string) => string;
+  /** Lines written in clear right behind the answer to STARTTLS, in the same packet (what a man in the middle can slip in). */
+  afterStarttls?: string;
 }
 
 export interface Session { tls: boolean; auth: string | null; lines: string[] }
@@ -97,7 +99,7 @@ export async function startProvider(o: FakeOptions): Promise<FakeProvider> {
       if (verb === 'EHLO') {
         say(['250-fake.provider', ...(offers() ? ['250-STARTTLS'] : []), `250-AUTH ${o.mechs ?? 'PLAIN LOGIN'}`, '250 8BITMIME'].join('\r\n'));
       } else if (verb === 'STARTTLS' && offers()) {
-        say('220 2.0.0 Ready to start TLS');
+        say('220 2.0.0 Ready to start TLS' + (o.afterStarttls ? '\r\n' + o.afterStarttls : ''));
         const plain = sock;
         plain.removeAllListeners('data');
         const t = new TLSSocket(plain, { isServer: true, key: o.cert.key, cert: o.cert.cert });

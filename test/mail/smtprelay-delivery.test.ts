@@ -107,6 +107,17 @@ test('work refuses to log in without STARTTLS when it is required, and sends in 
   assert.equal(p.messages[0].tls, false);
 });
 
+test('work takes no answer the provider sent in clear behind its STARTTLS answer: nothing is sent', async () => {
+  // Slipped in before the encryption, the first line of an EHLO answer would head the real one that follows.
+  const p = await provider({ afterStarttls: '250-AUTH LOGIN' });
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+  await deliver();
+  assert.equal(entry(id).status, 'queued');
+  assert.equal(entry(id).error, '127.0.0.1 a répondu en clair avant le chiffrement (STARTTLS) : connexion abandonnée.');
+  assert.equal(p.messages.length, 0);
+  assert.ok(!p.sessions[0].lines.some((l) => /^AUTH/i.test(l)), p.sessions[0].lines.join(' | '));
+});
+
 test('work with refused recipients: all refused fails at once, one of two is sent with a remark, 4xx retries', async () => {
   const cases = [
     { to: ['bad@x.org'], status: 'failed', error: 'destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },

@@ -102,6 +102,9 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
         throw new SmtpError(`${host} ne propose pas de connexion chiffrée (STARTTLS) : choisissez SSL (port 465) ou vérifiez le port.`);
       }
       await cmd('STARTTLS', [220]);
+      // Whatever came in clear behind that answer could pass for what the provider says once
+      // encrypted: a provider (or someone on the way) that talks ahead is not trusted.
+      if (text) throw new SmtpError(`${host} a répondu en clair avant le chiffrement (STARTTLS) : connexion abandonnée.`);
       const plain = sock!;
       plain.removeListener('data', onData);
       plain.removeAllListeners('close');
