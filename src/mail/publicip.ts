@@ -3,6 +3,7 @@
 // parking page and the mail stack all ask here.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { clearTimer, setTimer } from '../core/clock.js';
 
 /** The echo service, answering JSON with a field `ip`. */
 export const IP_ECHO_DEFAULT = 'https://api.ipify.org/?format=json';
@@ -20,20 +21,36 @@ export function dottedIpv4(v: unknown): boolean {
   return typeof v === 'string' && /^\d{1,3}(?:\.\d{1,3}){3}$/.test(v);
 }
 
-/** A GET of a small text ('' for a status of 400 or more); rejects on a network error or the time-out. */
+/**
+ * A GET of a small text ('' for a status of 400 or more); rejects on a network error or the time-out,
+ * which bounds the whole exchange: an answer that keeps coming is cut at CAP or when the time is up.
+ */
 function getText(url: string, ms: number): Promise<string> {
   return new Promise((ok, ko) => {
     let u: URL;
     try { u = new URL(url); } catch { ko(new Error(`Adresse invalide : ${url}`)); return; }
+    const late = () => new Error(`${u.host} ne répond pas (délai dépassé).`);
+    let done = false;
+    const finish = (e: Error | null, text = '') => {
+      if (done) return;
+      done = true;
+      clearTimer(timer);
+      if (e) ko(e); else ok(text);
+    };
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method: 'GET', headers: { Accept: 'application/json, text/plain' }, timeout: ms }, (res) => {
+      const status = res.statusCode ?? 0;
       let text = '';
       res.setEncoding('utf8');
-      res.on('data', (c) => { if (text.length < CAP) text += c; });
-      res.on('end', () => ok((res.statusCode ?? 0) >= 400 ? '' : text));
-      res.on('error', ko);
+      res.on('data', (c: string) => {
+        text += c;
+        if (text.length >= CAP) { finish(null, status >= 400 ? '' : text.slice(0, CAP)); req.destroy(); }
+      });
+      res.on('end', () => finish(null, status >= 400 ? '' : text));
+      res.on('error', (e) => finish(e));
     });
-    req.on('timeout', () => req.destroy(new Error(`${u.host} ne répond pas (délai dépassé).`)));
-    req.on('error', ko);
+    const timer = setTimer(() => { finish(late()); req.destroy(); }, ms);
+    req.on('timeout', () => req.destroy(late()));
+    req.on('error', (e) => finish(e));
     req.end();
   });
 }

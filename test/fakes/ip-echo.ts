@@ -10,6 +10,8 @@ export interface FakeIpEcho {
   /** What the echo gives as `ip` ('' = a 503), and the trace page's `ip=` line ('' = none). */
   echo: string;
   trace: string;
+  /** An echo answer that never ends: `flood` sends its body as fast as it is read, `trickle` a blank every tenth of a second. */
+  endless: '' | 'flood' | 'trickle';
   /** Requests received, as "echo" or "trace". */
   hits: string[];
   /** The env settings pointing at this fake. */
@@ -18,11 +20,25 @@ export interface FakeIpEcho {
 }
 
 export async function startFakeIpEcho(ip = '203.0.113.10'): Promise<FakeIpEcho> {
-  const fake = { echo: ip, trace: ip, hits: [] as string[] } as FakeIpEcho;
+  const fake = { echo: ip, trace: ip, endless: '', hits: [] as string[] } as FakeIpEcho;
   const srv = createServer((req, res) => {
     const path = String(req.url ?? '').split('?')[0];
     if (path === '/echo') {
       fake.hits.push('echo');
+      if (fake.endless) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(`{"ip": "${fake.echo}"`);
+        if (fake.endless === 'flood') {
+          const chunk = ' '.repeat(16_384);
+          const pump = () => { while (!res.destroyed && res.write(chunk)); };
+          res.on('drain', pump);
+          pump();
+        } else {
+          const t = setInterval(() => { if (res.destroyed) clearInterval(t); else res.write(' '); }, 100);
+          res.on('close', () => clearInterval(t));
+        }
+        return;
+      }
       if (!fake.echo) { res.writeHead(503, { 'content-type': 'text/plain' }); res.end('busy'); return; }
       const body = JSON.stringify({ ip: fake.echo });
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { q9PublicIp } from '../../src/mail/publicip.js';
+import { useFakeClock } from '../../src/core/clock.js';
+import { IP_TIMEOUT_MS, q9PublicIp } from '../../src/mail/publicip.js';
 import { startFakeIpEcho, type FakeIpEcho } from '../fakes/ip-echo.js';
 
 let fake: FakeIpEcho;
@@ -29,3 +30,20 @@ test('q9PublicIp fails with the trace request\'s own network error', async () =>
   process.env.VELMORA_IP_TRACE = 'http://127.0.0.1:1/cdn-cgi/trace';
   try { await assert.rejects(q9PublicIp(), { message: /ECONNREFUSED/ }); } finally { process.env.VELMORA_IP_TRACE = keep; }
 });
+
+for (const endless of ['flood', 'trickle'] as const) {
+  test(`q9PublicIp leaves an echo answer that never ends (${endless}) for the trace page`, async () => {
+    const clock = useFakeClock();
+    try {
+      fake.echo = '198.51.100.4'; fake.trace = '192.0.2.9'; fake.endless = endless; fake.hits.length = 0;
+      const got = q9PublicIp();
+      // A busy answer is cut at its size limit; a slow one when the time allowed has passed.
+      if (endless === 'trickle') {
+        while (!fake.hits.length) await new Promise((r) => setImmediate(r));
+        await clock.advance(IP_TIMEOUT_MS);
+      }
+      assert.equal(await got, '192.0.2.9');
+      assert.deepEqual(fake.hits, ['echo', 'trace']);
+    } finally { fake.endless = ''; clock.restore(); }
+  });
+}
