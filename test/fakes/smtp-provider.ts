@@ -37,6 +37,8 @@ export interface FakeOptions {
   rcpt?: (address: string) => string;
   /** Lines written in clear right behind the answer to STARTTLS, in the same packet (what a man in the middle can slip in). */
   afterStarttls?: string;
+  /** A command (EHLO, MAIL…) answered by continuation lines that never end. */
+  endless?: string;
 }
 
 export interface Session { tls: boolean; auth: string | null; lines: string[] }
@@ -96,6 +98,14 @@ export async function startProvider(o: FakeOptions): Promise<FakeProvider> {
       if (mode === 'authUser') { user = Buffer.from(line, 'base64').toString(); mode = 'authPass'; say('334 UGFzc3dvcmQ6'); return; }
       if (mode === 'authPass') { mode = 'cmd'; ok(user, Buffer.from(line, 'base64').toString()); return; }
       const verb = line.split(' ')[0].toUpperCase();
+      if (verb === o.endless) {
+        const x = sock;
+        const chunk = '250-' + 'x'.repeat(70) + '\r\n';
+        const pump = () => { while (!x.destroyed && x.write(chunk.repeat(200))); };
+        x.on('drain', pump);
+        pump();
+        return;
+      }
       if (verb === 'EHLO') {
         say(['250-fake.provider', ...(offers() ? ['250-STARTTLS'] : []), `250-AUTH ${o.mechs ?? 'PLAIN LOGIN'}`, '250 8BITMIME'].join('\r\n'));
       } else if (verb === 'STARTTLS' && offers()) {

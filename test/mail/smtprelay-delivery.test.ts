@@ -118,6 +118,15 @@ test('work takes no answer the provider sent in clear behind its STARTTLS answer
   assert.ok(!p.sessions[0].lines.some((l) => /^AUTH/i.test(l)), p.sessions[0].lines.join(' | '));
 });
 
+test('work leaves a provider whose answer never ends: the entry waits with the reason', async () => {
+  await provider({ mode: 'plain', endless: 'MAIL' });
+  cfg.secure = 'none';
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+  await deliver();
+  assert.equal(entry(id).status, 'queued');
+  assert.equal(entry(id).error, "127.0.0.1 envoie une réponse sans fin : connexion abandonnée.");
+});
+
 test('work with refused recipients: all refused fails at once, one of two is sent with a remark, 4xx retries', async () => {
   const cases = [
     { to: ['bad@x.org'], status: 'failed', error: 'destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },

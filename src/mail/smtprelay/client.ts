@@ -15,6 +15,9 @@ export interface ProviderCfg { host: string; port?: number; secure?: string; use
 
 const CONTROL = /[\x00-\x1f\x7f]/;
 
+/** The most a provider's answer may hold, in octets, before it is complete. */
+const REPLY_MAX = 64 * 1024;
+
 /** Silence after which a provider connection is given up. */
 export const IDLE_MS = 60_000;
 
@@ -73,6 +76,8 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
         w.reject(new SmtpError(`${host} répond ${code} : ${last.slice(4).trim()}`, code));
       }
     }
+    // Answers are a few lines: one that keeps coming would hold the worker and fill the memory.
+    if (text.length > REPLY_MAX) fail(new SmtpError(`${host} envoie une réponse sans fin : connexion abandonnée.`));
   };
   const attach = (s: Socket | TLSSocket) => {
     sock = s;
