@@ -1,6 +1,7 @@
 // The mail stack: not installed until the user installs it. Until its module is built, what it
 // is (installed, its services, where its admin panel answers) is set through `setLayer`.
 import { request } from 'node:http';
+import { clearTimer, setTimer } from '../core/clock.js';
 export type Q9Options = Record<string, unknown>;
 let opts: Q9Options | null = null;
 export function init(o: Q9Options): void { opts = o; }
@@ -25,28 +26,46 @@ export async function state(): Promise<Q9State> {
 
 const NOT_INSTALLED = "La messagerie Q9 n'est pas installée.";
 
-/** One call of the stack's admin panel; its JSON answer, or its detail as a French failure. */
+const API_CAP = 4_000_000;
+const API_MS = 10_000;
+
+/**
+ * One call of the stack's admin panel; its JSON answer, or its detail as a French failure. The time
+ * allowed bounds the whole call, and an answer past its size limit is cut and not read.
+ */
 export function api(method: string, path: string, body?: unknown): Promise<unknown> {
   if (!layer.installed || !layer.adminUrl) return Promise.reject(new Error(NOT_INSTALLED));
   const url = new URL(path, layer.adminUrl);
   return new Promise((ok, ko) => {
+    let done = false;
+    const finish = (e: Error | null, v?: unknown) => {
+      if (done) return;
+      done = true;
+      clearTimer(timer);
+      if (e) ko(e); else ok(v);
+    };
     const data = body === undefined ? '' : JSON.stringify(body);
-    const req = request(url, { method, headers: { Accept: 'application/json', ...(data ? { 'Content-Type': 'application/json' } : {}) }, timeout: 10_000 }, (res) => {
+    const req = request(url, { method, headers: { Accept: 'application/json', ...(data ? { 'Content-Type': 'application/json' } : {}) }, timeout: API_MS }, (res) => {
       let text = '';
       res.setEncoding('utf8');
-      res.on('data', (c) => { if (text.length < 4_000_000) text += c; });
+      res.on('data', (c: string) => {
+        text += c;
+        if (text.length > API_CAP) { finish(new Error('Panneau Q9 : réponse illisible')); req.destroy(); }
+      });
       res.on('end', () => {
         let v: any = null;
         try { v = text ? JSON.parse(text) : null; } catch { v = undefined; }
         const status = res.statusCode ?? 0;
-        if (status >= 400) { ko(new Error('Panneau Q9 : ' + (typeof v?.detail === 'string' && v.detail ? v.detail : `erreur ${status}`))); return; }
-        if (v === undefined) { ko(new Error('Panneau Q9 : réponse illisible')); return; }
-        ok(v);
+        if (status >= 400) { finish(new Error('Panneau Q9 : ' + (typeof v?.detail === 'string' && v.detail ? v.detail : `erreur ${status}`))); return; }
+        if (v === undefined) { finish(new Error('Panneau Q9 : réponse illisible')); return; }
+        finish(null, v);
       });
-      res.on('error', ko);
+      res.on('error', (e) => finish(e));
     });
-    req.on('timeout', () => req.destroy(new Error('Panneau Q9 : pas de réponse')));
-    req.on('error', (e) => ko(e.message.startsWith('Panneau Q9') ? e : new Error('Panneau Q9 : ' + e.message)));
+    const late = () => new Error('Panneau Q9 : pas de réponse');
+    const timer = setTimer(() => { finish(late()); req.destroy(); }, API_MS);
+    req.on('timeout', () => req.destroy(late()));
+    req.on('error', (e) => finish(e.message.startsWith('Panneau Q9') ? e : new Error('Panneau Q9 : ' + e.message)));
     req.end(data || undefined);
   });
 }
