@@ -170,6 +170,18 @@ test('session: AUTH PLAIN in both forms, AUTH LOGIN, and the gate at MAIL', asyn
   li.end();
 });
 
+test('session: a login required once the connection is open is asked of it too, whatever it sent before', async () => {
+  const wrong = Buffer.from('\0corvana\0nope').toString('base64');
+  const open = await talk(port);
+  const early = await talk(port);
+  assert.equal(await early.cmd('AUTH PLAIN ' + wrong), '235 2.7.0 Authentification réussie');
+  cfg = { ...cfg, auth: true };
+  for (const c of [open, early]) {
+    assert.equal(await c.cmd('MAIL FROM:<a@b.c>'), '530 5.7.0 Authentification requise');
+    c.end();
+  }
+});
+
 test('swaks: AUTH PLAIN and LOGIN answer 235, a wrong password 535', async () => {
   cfg.auth = true;
   const login = (mech: string, pass: string) => swaks(['--to', 'd@example.org', '--auth', mech, '--auth-user', 'corvana', '--auth-password', pass]);

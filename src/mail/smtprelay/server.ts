@@ -115,7 +115,6 @@ function serve(accepted: Socket): void {
 
 /** The local login matches, compared in constant time. */
 function credentialsOk(cfg: RelayCfg, user: string, pass: string): boolean {
-  if (!cfg.auth) return true;
   const u = sameText(user, cfg.localUser);
   const p = sameText(pass, cfg.localPass);
   return u && p && !!cfg.localPass;
@@ -135,13 +134,15 @@ export function session(sock: Socket): (chunk: Buffer) => void {
     return () => {};
   }
   live.add(sock);
-  const cfg = opts.cfg();
   let mode: 'greet' | 'cmd' | 'data' = 'greet';
   let closed = false;
   let sender: string | null = null;
   let rcpts: string[] = [];
   let step: '' | 'plain' | 'user' | 'pass' = '';
-  let authed = !cfg.auth;
+  // Whether the client gave the local login. The settings are read at each use: a login required
+  // after the connection opened is asked of it too, and an AUTH taken while none was required
+  // (any name then passes) counts for nothing.
+  let authed = false;
   let loginUser = '';
   let unknown = 0;
   let idle: Timer | null = null;
@@ -171,7 +172,9 @@ export function session(sock: Socket): (chunk: Buffer) => void {
 
   const authResult = (user: string, pass: string) => {
     step = '';
-    if (credentialsOk(cfg, user, pass)) { authed = true; reply('235 2.7.0 Authentification réussie'); }
+    const cfg = opts.cfg();
+    if (!cfg.auth) reply('235 2.7.0 Authentification réussie');
+    else if (credentialsOk(cfg, user, pass)) { authed = true; reply('235 2.7.0 Authentification réussie'); }
     else reply('535 5.7.8 Identifiants incorrects');
   };
   const plain = (resp: string) => {
@@ -202,7 +205,7 @@ export function session(sock: Socket): (chunk: Buffer) => void {
         return;
       }
       case 'MAIL': {
-        if (!authed) { reply('530 5.7.0 Authentification requise'); return; }
+        if (!authed && opts.cfg().auth) { reply('530 5.7.0 Authentification requise'); return; }
         const m = /^FROM:\s*<([^>]*)>/i.exec(arg);
         if (!m || CONTROL.test(m[1])) { reply('501 5.5.4 Syntaxe : MAIL FROM:<adresse>'); return; }
         sender = m[1].trim();
