@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -274,6 +274,28 @@ test('tidy keeps the 1000 newest finished entries and every waiting one, and dro
   } finally {
     clock.restore();
     relay.purge('all');
+  }
+});
+
+test('tidy drops, after an hour, a message body left without its entry (a stop between the two writes)', async () => {
+  const q = join(dir, 'file');
+  const kept = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+  const clock = useFakeClock(Date.now());
+  try {
+    const cases = [{ id: 'zzzzzzz000001', ageMs: 3 * 3600_000, left: false }, { id: 'zzzzzzz000002', ageMs: 60_000, left: true }];
+    for (const c of cases) {
+      writeFileSync(join(q, c.id + '.eml'), 'x');
+      const at = new Date(clock.now() - c.ageMs);
+      utimesSync(join(q, c.id + '.eml'), at, at);
+    }
+    clock.set(clock.now() + 1000);
+    relay.tidy();
+    for (const c of cases) assert.equal(existsSync(join(q, c.id + '.eml')), c.left, c.id);
+    assert.ok(existsSync(join(q, kept + '.eml')));
+  } finally {
+    clock.restore();
+    relay.purge('all');
+    rmSync(join(q, 'zzzzzzz000002.eml'), { force: true });
   }
 });
 

@@ -251,7 +251,7 @@ export function purge(kind: string): number {
   return n;
 }
 
-/** Keeps the queue within its limits: old bodies of sent mail, old history, leftovers of interrupted writes. */
+/** Keeps the queue within its limits: old bodies of sent mail, old history, leftovers of interrupted writes and removals. */
 export function tidy(): void {
   const all = entries().sort((a, b) => b.t - a.t);
   const t = now();
@@ -266,7 +266,9 @@ export function tidy(): void {
   let names: string[] = [];
   try { names = readdirSync(queueDir()); } catch { /* no folder yet */ }
   for (const n of names) {
-    if (!n.endsWith('.tmp')) continue;
+    // A body whose entry was never written (or was deleted first) is shown nowhere and never sent.
+    const orphan = n.endsWith('.eml') && ID.test(n.slice(0, -4)) && !existsSync(jsonPath(n.slice(0, -4)));
+    if (!n.endsWith('.tmp') && !orphan) continue;
     const p = join(queueDir(), n);
     try { if (t - statSync(p).mtimeMs > 3600_000) rmSync(p, { force: true }); } catch { /* gone meanwhile */ }
   }
