@@ -102,7 +102,7 @@ test('prepare keeps every byte of the body and of other fields', () => {
   assert.deepEqual(prepare(input, cfg).bytes, input);
 });
 
-test('prepare rewrites a foreign sender whose address hides behind a quoted name, a comment or a second mailbox', () => {
+test('prepare rewrites a foreign sender whose address hides behind a quoted name, a comment, a second mailbox or a second From field', () => {
   // A contact form that writes the visitor's text into From must not get a foreign domain past the check.
   const cases: { input: string; from: string; replyTo: string }[] = [
     { input: 'From: "<x@example.com>" <spoof@evil.test>', from: 'From: "<x@example.com>" <site@example.com>', replyTo: 'spoof@evil.test' },
@@ -110,6 +110,7 @@ test('prepare rewrites a foreign sender whose address hides behind a quoted name
     { input: 'From: spoof@evil.test, <x@example.com>', from: 'From: Mon site <site@example.com>', replyTo: 'x@example.com' },
     { input: 'From: <x@example.com>, <spoof@evil.test>', from: 'From: Mon site <site@example.com>', replyTo: 'x@example.com' },
     { input: 'From: A <x@example.com> spoof@evil.test', from: 'From: Mon site <site@example.com>', replyTo: 'x@example.com' },
+    { input: 'From: A <x@example.com>\nSubject: s\nFrom: B <spoof@evil.test>', from: 'From: A <site@example.com>', replyTo: 'x@example.com' },
   ];
   for (const c of cases) {
     const out = prepare(crlf(`${c.input}\n\nx`), cfg);

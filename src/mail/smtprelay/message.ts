@@ -201,10 +201,12 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
   while (list.length > 1 && list[list.length - 1].lines.join('') === '' && !list[list.length - 1].name) list.pop();
   const fromVal = field(list, 'From');
   const box = mailbox(fromVal);
+  // A second From field is a second sender too: mail programs may show either.
+  const several = box.several || list.filter((x) => x.name.toLowerCase() === 'from').length > 1;
   const fromAddr = fromVal ? box.addr : '';
   const wanted = cfg.from;
   let sender: string;
-  if (wanted && cfg.forceFrom !== false && (box.several || domainOf(fromAddr) !== domainOf(wanted))) {
+  if (wanted && cfg.forceFrom !== false && (several || domainOf(fromAddr) !== domainOf(wanted))) {
     // A bare address has no display name, nor has a list of mailboxes: the configured name stands in.
     const bare = box.several ? '' : box.rest.replace(/"/g, '').trim();
     const name = decodeWords(bare) || cfg.fromName;
