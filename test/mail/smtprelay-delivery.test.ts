@@ -127,6 +127,19 @@ test('work leaves a provider whose answer never ends: the entry waits with the r
   assert.equal(entry(id).error, "127.0.0.1 envoie une réponse sans fin : connexion abandonnée.");
 });
 
+test('work journals a subject or sender name whose encoded words hold line ends on one line', async () => {
+  await provider();
+  const word = (t: string) => '=?UTF-8?B?' + Buffer.from(t).toString('base64') + '?=';
+  const id = relay.enqueue('', ['a@x.org'], msg(`From: ${word('Form\n[09:00:00] x')} <f@example.com>\nSubject: ${word('Devis\r\n[09:00:00] Serveur SMTP : arrêté.\t!')}\n\nx\n`));
+  await deliver();
+  const e = entry(id);
+  assert.equal(e.status, 'sent');
+  assert.equal(e.subject, 'Devis [09:00:00] Serveur SMTP : arrêté. !');
+  assert.equal(e.fromHdr, 'Form [09:00:00] x <f@example.com>');
+  assert.ok(journal.some((l) => l.includes('Devis [09:00:00]')));
+  assert.ok(journal.every((l) => !/[\x00-\x1f]/.test(l)), journal.join(' | '));
+});
+
 test('work with refused recipients: all refused fails at once, one of two is sent with a remark, 4xx retries', async () => {
   const cases = [
     { to: ['bad@x.org'], status: 'failed', error: 'destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },

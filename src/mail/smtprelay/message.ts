@@ -186,11 +186,15 @@ export function messageId(sender: string): string {
 
 const domainOf = (addr: string) => (addr.includes('@') ? addr.slice(addr.lastIndexOf('@') + 1).toLowerCase() : '');
 
+// An encoded word may hold line ends and other control characters: shown or journalled, a
+// subject or a name stays on one line.
+const oneLine = (s: string) => s.replace(/[\x00-\x1f\x7f]+/g, ' ');
+
 /** What arrival reads of a message for its queue entry. */
 export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; subject: string } {
   const f = fields(split(bytes).header);
   const from = field(f, 'From');
-  return { fromAddr: from ? address(from) : '', fromHdr: decodeWords(from), subject: decodeWords(field(f, 'Subject')).slice(0, 200) };
+  return { fromAddr: from ? address(from) : '', fromHdr: oneLine(decodeWords(from)), subject: oneLine(decodeWords(field(f, 'Subject'))).slice(0, 200) };
 }
 
 /** The message as it leaves for the provider, and the envelope sender to give it. */
