@@ -262,6 +262,14 @@ test('test sends the test message outside the queue; check logs in and sends not
   await assert.rejects(relay.test({ ...cfg, from: '', user: '' }, 'a@b.c'), { message: "Indiquez l'adresse d'expédition." });
 });
 
+test('test writes a sender name holding a comma or angle brackets as one quoted name', async () => {
+  const p = await provider();
+  for (const [fromName, want] of [['Dupont, Jean', 'From: "Dupont, Jean" <site@example.com>'], ['Boss <boss@bank.example>', 'From: "Boss <boss@bank.example>" <site@example.com>']]) {
+    await relay.test({ ...cfg, fromName }, 'dest@x.org');
+    assert.equal(p.messages.at(-1)!.data.toString('latin1').split('\r\n')[0], want);
+  }
+});
+
 test('tidy keeps the 1000 newest finished entries and every waiting one, and drops week-old bodies', async () => {
   const clock = useFakeClock(Date.UTC(2026, 5, 1));
   try {

@@ -169,7 +169,7 @@ export function encWord(text: string): string {
 }
 
 /** A display name for a From field: quoted when it holds characters that would split or break the address list. */
-function displayName(name: string): string {
+export function displayName(name: string): string {
   const enc = encWord(name);
   if (enc !== name || !/[()<>[\]:;@\\,."]/.test(name)) return enc;
   return '"' + name.replace(/["\\]/g, '\\$&') + '"';

@@ -8,7 +8,7 @@ import { date, now } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
 import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
-import { encWord, mailDate, messageId, prepare, summary } from './message.js';
+import { displayName, encWord, mailDate, messageId, prepare, summary } from './message.js';
 import { changed, opts, queueDir } from './shared.js';
 
 export type Status = 'queued' | 'held' | 'sent' | 'failed';
@@ -370,7 +370,7 @@ export async function test(cfg: ProviderCfg & { from?: string; fromName?: string
     '— Corvana',
   ].join('\n');
   const head = [
-    `From: ${encWord(cfg.fromName || 'Corvana')} <${sender}>`,
+    `From: ${displayName(cfg.fromName || 'Corvana')} <${sender}>`,
     `To: <${to}>`,
     `Subject: ${encWord('Test du serveur SMTP Corvana ✔')}`,
     `Date: ${mailDate()}`,
