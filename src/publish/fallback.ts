@@ -330,15 +330,17 @@ export async function setBackup(id: unknown, options: unknown): Promise<Record<s
 
 /** Stops every Quick Tunnel and every Funnel; a site whose Funnel is stopped is marked to resume. */
 async function suspendAll(): Promise<void> {
-  for (const s of conf.sites) {
-    if (quick.has(s.id)) stopQuick(s.id);
-    if (s.funnel) {
+  for (const s of conf.sites) if (quick.has(s.id)) stopQuick(s.id);
+  // In its turn: an activation in flight would otherwise switch its Funnel on once this has passed.
+  await funnelTurn(async () => {
+    for (const s of conf.sites) {
+      if (!s.funnel) continue;
       await stopFunnel(s.funnelPort);
       s.funnel = false;
       s.funnelUrl = '';
       s.funnelResume = true;
     }
-  }
+  });
 }
 
 /** Puts back what `suspendAll` stopped: kept Quick Tunnels, then the marked Funnels. */

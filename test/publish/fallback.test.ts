@@ -339,3 +339,33 @@ for (const c of funnelHolds) {
     }
   });
 }
+
+test('a Funnel switched on while everything is being stopped is stopped too and marked to resume', async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => { arrived = r; });
+  const open = new Promise<void>((r) => { release = r; });
+  const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+  try {
+    const s = await site('f');
+    const on = cmd('setBackup', 'f', { funnel: true });
+    await reached;
+    const stopping = tunnel.stopAll();
+    release();
+    await stopping;
+    assert.deepEqual(await on, {});
+    assert.equal(conf.allStopped, true);
+    assert.deepEqual(ts().funnels, {}, 'no Funnel is left to a stopped site');
+    assert.deepEqual([s.funnel, s.funnelResume, s.funnelUrl], [false, true, '']);
+    delete process.env.TS_STANDIN_GATE;
+    await tunnel.startAll();
+    assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('f')}` });
+    assert.equal(s.funnel, true);
+  } finally {
+    delete process.env.TS_STANDIN_GATE;
+    release();
+    await new Promise<void>((r) => gate.close(() => r()));
+  }
+});
