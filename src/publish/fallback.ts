@@ -146,14 +146,16 @@ function mainDown(): boolean {
 /** Starts or stops a site's Quick Tunnel so that it matches its settings and the main tunnel. */
 export async function applyBackups(site: Site): Promise<void> {
   const port = live.sitePort(site.id);
-  const want = port != null && !site.paused && !conf.allStopped
+  const wanted = () => !site.paused && !conf.allStopped
     && (!!site.backupQuick || (!!site.backupAuto && !!site.published && mainDown()));
+  const want = port != null && wanted();
   const cur = quick.get(site.id);
   if (want && (!cur || cur.port !== port)) {
     await ensureBin();
     // The download may take minutes: a site deleted or stopped meanwhile would get a Quick Tunnel
-    // that nothing stops any more, on a port the next site server may be given.
-    if (!conf.sites.includes(site) || live.sitePort(site.id) !== port) return;
+    // that nothing stops any more, on a port the next site server may be given; and one asked
+    // before everything was stopped comes back with the rest.
+    if (!conf.sites.includes(site) || live.sitePort(site.id) !== port || !wanted()) return;
     // A call that ran meanwhile may have started the very child this one would.
     const again = quick.get(site.id);
     if (again && again !== cur && again.port === port) return;
@@ -275,6 +277,8 @@ function funnelOn(site: Site, port: number): Promise<void> {
     // A site deleted while it waited for its turn or for Tailscale would keep a public address on a
     // port the next site server may be given, with nothing left to switch it off.
     if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
+    // Everything was stopped after this activation was asked: it comes back with the rest.
+    if (conf.allStopped) { site.funnelResume = true; return; }
     const r = await startFunnel(site, port, usedPorts(site));
     if (!conf.sites.includes(site)) {
       await stopFunnel(r.port);

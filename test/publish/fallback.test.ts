@@ -369,3 +369,41 @@ test('a Funnel switched on while everything is being stopped is stopped too and 
     await new Promise<void>((r) => gate.close(() => r()));
   }
 });
+
+test('fallback access asked while the tunnel client downloads and everything is stopped meanwhile stays off until the restart', async () => {
+  let open!: () => void;
+  let arrived!: () => void;
+  const opened = new Promise<void>((r) => { open = r; });
+  const reached = new Promise<void>((r) => { arrived = r; });
+  const gate = createServer(async (_req, res) => {
+    arrived();
+    await opened;
+    const r = await fetch(kit.rel.url);
+    res.writeHead(r.status, { 'content-type': 'application/json' });
+    res.end(await r.text());
+  });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  const release = process.env.VELMORA_CLOUDFLARED_RELEASE;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/latest`;
+  rmSync(tunnel.binPath(), { force: true });
+  try {
+    const s = await site('w');
+    const on = cmd('setBackup', 'w', { quick: true, funnel: true });
+    await reached;
+    await tunnel.stopAll();
+    open();
+    assert.deepEqual(await on, {});
+    assert.equal(conf.allStopped, true);
+    assert.equal(fallback.quickRunning('w'), false, 'no Quick Tunnel while everything is stopped');
+    assert.deepEqual(ts().funnels ?? {}, {}, 'no Funnel while everything is stopped');
+    assert.deepEqual([s.backupQuick, s.funnel, s.funnelResume], [true, undefined, true]);
+    await tunnel.startAll();
+    assert.equal(fallback.quickRunning('w'), true);
+    assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('w')}` });
+  } finally {
+    process.env.VELMORA_CLOUDFLARED_RELEASE = release;
+    open();
+    await new Promise<void>((r) => gate.close(() => r()));
+    if (!tunnel.hasBinary()) await tunnel.downloadBinary();
+  }
+});
