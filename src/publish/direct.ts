@@ -200,13 +200,18 @@ async function mailDomains(): Promise<string[]> {
 export async function srvDomainDel(input: unknown): Promise<true> {
   // The name as the list keeps it: "Exemple.FR" would find neither its sites nor its entry.
   const name = normaliseName(input);
-  const users = (conf.sites ?? []).filter((s) => s.zoneId === SRV_PREFIX + name);
-  if (users.length) {
-    throw new Error(`${name} est utilisé par ${users.map((s) => `« ${s.name} »`).join(', ')} : changez d'abord le domaine de ces sites.`);
-  }
+  const unused = () => {
+    const users = (conf.sites ?? []).filter((s) => s.zoneId === SRV_PREFIX + name);
+    if (users.length) {
+      throw new Error(`${name} est utilisé par ${users.map((s) => `« ${s.name} »`).join(', ')} : changez d'abord le domaine de ces sites.`);
+    }
+  };
+  unused();
   if ((await mailDomains()).includes(name.toLowerCase())) {
     throw new Error(`${name} est utilisé par la messagerie Q9 : supprimez-le d'abord dans Administration Q9 › Domaines.`);
   }
+  // A site saved on the domain while the mail stack answered would be left on a domain gone from the list.
+  unused();
   conf.srvDomains = srvDomains().filter((d) => d !== name);
   save();
   log(`Domaine ${name} retiré de la liste.`);

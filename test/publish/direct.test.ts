@@ -159,6 +159,20 @@ test('srvDomainDel refuses a domain used by sites or by the mail stack and leave
   assert.ok(logs.some((l) => l.endsWith('Domaine c.fr retiré de la liste.')));
 });
 
+test('srvDomainDel refuses a domain a site took while the mail stack was being asked', async () => {
+  conf.srvDomains = ['a.fr'];
+  let answer!: (v: unknown) => void;
+  let asked!: () => void;
+  const reached = new Promise<void>((r) => { asked = r; });
+  direct.init({ publicIp: async () => IP, mailInstalled: () => true, mailApi: () => { asked(); return new Promise((r) => { answer = r; }); } });
+  const del = direct.srvDomainDel('a.fr');
+  await reached;
+  conf.sites.push({ id: '1', name: 'Blog', type: 'folder', zoneId: 'srv:a.fr', hostname: 'a.fr', published: true } as Site);
+  answer([]);
+  await assert.rejects(del, { message: 'a.fr est utilisé par « Blog » : changez d\'abord le domaine de ces sites.' });
+  assert.deepEqual(conf.srvDomains, ['a.fr']);
+});
+
 test('srvDnsCheck gives the server\'s address, the answers and whether they meet', async () => {
   dns.set('ici.fr', { A: ['198.51.100.2', IP] });
   dns.set('ailleurs.fr', { A: ['198.51.100.2'] });
