@@ -190,6 +190,12 @@ function dnsName(name: string): boolean {
   return name.length <= 253 && labels.length >= 2 && labels.every((l) => LABEL.test(l)) && /^[a-z]{2,}$/.test(labels[labels.length - 1]);
 }
 
+// The names and domains that a change under way is giving its site, as "name <key> <name>" and
+// "domain <domain>" → site id: the change waits for the old domain's detach before it records
+// them, and another site checking the records meanwhile would take them as well.
+const claims = new Map<string, string>();
+const claimedByOther = (what: string, site: Site) => { const c = claims.get(what); return c !== undefined && c !== site.id; };
+
 async function hostSet(k: string, id: unknown, values: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
@@ -209,11 +215,11 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   const domain = String(v.domain ?? '').trim().toLowerCase().replace(/\.$/, '');
   if (m.noDomain && domain) throw new Error(`${m.label} ne permet pas de brancher votre domaine depuis l'app (offre payante) : gardez l'adresse gratuite.`);
   if (!m.validName(name)) throw new Error(`Nom invalide pour ${m.label} : minuscules, chiffres et tirets (pas au début ni à la fin).`);
-  if (conf.sites.some((s) => s !== site && record(s, k)?.name === name)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);
+  if (conf.sites.some((s) => s !== site && record(s, k)?.name === name) || claimedByOther(`name ${k} ${name}`, site)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);
   if (domain) {
     if (!dnsName(domain)) throw new Error('Nom de domaine invalide.');
     if (!v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
-    if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain)))) {
+    if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain))) || claimedByOther(`domain ${domain}`, site)) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);
     }
     if (domainsOf(site, k).includes(domain)) {
@@ -230,7 +236,14 @@ async function hostSet(k: string, id: unknown, values: unknown) {
     // The record is written back once the detach ends: a publication started meanwhile would point
     // the old domain again, and a removal meanwhile would see its record brought back.
     changing.add(key);
-    try { await m.detachDomain(old); } catch (e) { log(`${m.label} : ${e instanceof Error ? e.message : String(e)}`); } finally { changing.delete(key); }
+    const held = [`name ${k} ${name}`, ...(domain ? [`domain ${domain}`] : [])].filter((c) => !claims.has(c));
+    for (const c of held) claims.set(c, site.id);
+    try {
+      try { await m.detachDomain(old); } catch (e) { log(`${m.label} : ${e instanceof Error ? e.message : String(e)}`); }
+    } finally {
+      changing.delete(key);
+      for (const c of held) claims.delete(c);
+    }
   }
   site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? String(v.zoneId) : '', replace: v.replace === true };
   save();

@@ -210,6 +210,39 @@ for (const cmd of ['hostPublish', 'hostUnpublish']) {
   });
 }
 
+// While one site's old domain is detached, another site asks for the same new domain or name.
+const claimed: { name: string; values: Record<string, unknown>; error: string }[] = [
+  { name: 'domain', values: { name: 'other', domain: 'new.shop.test' }, error: 'new.shop.test est déjà utilisé par un autre site.' },
+  { name: 'name', values: { name: 'shop2' }, error: 'Le nom « shop2 » est déjà utilisé par un autre site.' },
+];
+for (const c of claimed) {
+  test(`hostSet refuses the ${c.name} another site takes while its old domain is detached`, async () => {
+    conf.netlify = { token: api.token, user: 'A' };
+    const z = cf.zoneId;
+    const a = site({ netlify: { name: 'shop', id: 'nid', domain: 'old.shop.test', zoneId: z } });
+    api.addSite('shop', { id: 'nid', custom_domain: 'old.shop.test' } as any);
+    const b = site();
+    const list = cf.dns.list;
+    let arrived!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((r) => { arrived = r; });
+    const open = new Promise<void>((r) => { release = r; });
+    cf.dns.list = async (...args) => { arrived(); await open; return list(...args); };
+    try {
+      const first = invoke('hostSet', ['netlify', a.id, { name: 'shop2', domain: 'new.shop.test', zoneId: z }]);
+      await reached;
+      const second = await invoke('hostSet', ['netlify', b.id, { ...c.values, zoneId: z }]);
+      release();
+      assert.equal((await first).ok, true);
+      assert.equal(second.error, c.error);
+      assert.deepEqual([a.netlify.name, a.netlify.domain, b.netlify], ['shop2', 'new.shop.test', undefined]);
+    } finally {
+      cf.dns.list = list;
+      release();
+    }
+  });
+}
+
 test('hostPublish and hostAudit refuse what cannot go to the host', async () => {
   const app = site({ type: 'port', port: 3000, netlify: { name: 'app' } });
   const bare = site();
