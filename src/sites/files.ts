@@ -309,12 +309,22 @@ export async function pickImage(site: Site): Promise<string | null> {
   const dir = inside(site, 'images');
   const src = checkSource(r.filePaths[0], dir);
   await fsMkdir(dir, { recursive: true });
-  let name = imageName(r.filePaths[0]);
-  if (present(join(dir, name))) name = `${now().toString(36)}-${name}`;
-  const dest = join(dir, name);
-  markSelfWrite(dest);
-  await copyFile(src, dest, fsConstants.COPYFILE_EXCL);
-  return '/images/' + name;
+  const clean = imageName(r.filePaths[0]);
+  // The copy itself claims the name: another image added at the same moment may have taken it
+  // after it was seen free, and is then passed over for the next name.
+  for (let i = 0; ; i++) {
+    const name = i === 0 ? clean : `${now().toString(36)}-${i > 1 ? `${i}-` : ''}${clean}`;
+    const dest = join(dir, name);
+    if (present(dest)) continue;
+    markSelfWrite(dest);
+    try {
+      await copyFile(src, dest, fsConstants.COPYFILE_EXCL);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && i < 100) continue;
+      throw e;
+    }
+    return '/images/' + name;
+  }
 }
 
 /** Saves an edited page, keeping the previous version beside it as "<page>.bak". */

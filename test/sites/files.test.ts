@@ -251,6 +251,24 @@ test('pickImage copies into images/ under a clean name, then under a time-prefix
   }
 });
 
+test('pickImage run twice at once on two images of one name keeps both, under two names', async () => {
+  const src = join(data.dir, '..', `cva-img2-${process.pid}`);
+  try {
+    write(join(src, 'a/vue.png'), 'premiere');
+    write(join(src, 'b/vue.png'), 'seconde');
+    const picks = [join(src, 'a/vue.png'), join(src, 'b/vue.png')];
+    files.initFiles({ open: async () => ({ canceled: false, filePaths: [picks.shift()!] }) });
+    const both = await Promise.all([call('pickImage', 'main'), call('pickImage', 'main')]);
+    assert.deepEqual(both.map((r) => r.ok), [true, true], JSON.stringify(both));
+    const names = both.map((r) => r.data as string);
+    assert.notEqual(names[0], names[1]);
+    assert.deepEqual(names.map((n) => readFileSync(join(root, n), 'utf8')), ['premiere', 'seconde']);
+  } finally {
+    files.initFiles({ open: async (o) => { asked.push(o); return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] }; } });
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('savePage keeps only the version before the last save in .bak', async () => {
   write(join(root, 'edit.html'), 'v1');
   assert.deepEqual(await call('savePage', 'main', '/edit.html', 'v2'), { ok: true });
