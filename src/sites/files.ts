@@ -1,7 +1,8 @@
 // The file manager of folder sites and the commands behind the visual page editor. Every path
 // is relative to the site's folder and must stay in it, links followed: the real path of an
 // item (or of its parent, for a new item) lies in the real path of the site folder.
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
@@ -215,6 +216,22 @@ async function clearLink(p: string): Promise<boolean> {
   } catch { return false; }
 }
 
+/**
+ * Copies a file over `dst` through a hidden name beside it: the name changes over at once, so
+ * two copies to one name at the same moment leave one of them whole, never a mix, and a link in
+ * its place is replaced rather than written through.
+ */
+async function copyOver(src: string, dst: string): Promise<void> {
+  const part = join(dirname(dst), `.cva-${randomBytes(6).toString('hex')}.part`);
+  try {
+    await copyFile(src, part, fsConstants.COPYFILE_EXCL);
+    await fsRename(part, dst);
+  } catch (e) {
+    await unlink(part).catch(() => {});
+    throw e;
+  }
+}
+
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
 async function copyInto(src: string, dst: string): Promise<void> {
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
@@ -224,10 +241,7 @@ async function copyInto(src: string, dst: string): Promise<void> {
     const s = join(src, e.name);
     const d = join(dst, e.name);
     if (e.isDirectory()) await copyInto(s, d);
-    else if (e.isFile() && (await stat(s)).size <= MAX_FILE) {
-      await clearLink(d);
-      await copyFile(s, d);
-    }
+    else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d);
   }
 }
 
@@ -243,8 +257,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
     confined(site, dest, true);
     if (statSync(src).isDirectory()) await copyInto(src, dest);
     else {
-      await clearLink(dest);
-      await copyFile(src, dest);
+      await copyOver(src, dest);
       copied.push(dest);
     }
   }

@@ -190,6 +190,22 @@ test('fileAdd copies files and folders (no node_modules), replaces a file of the
   }
 });
 
+test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
+  const src = join(data.dir, '..', `cva-double-${process.pid}`);
+  try {
+    write(join(src, 'a/film.mp4'), Buffer.alloc(48 << 20, 'a'));
+    write(join(src, 'b/film.mp4'), Buffer.alloc(16 << 20, 'b'));
+    mkdirSync(join(root, 'double'));
+    const both = await Promise.all([call('fileAdd', 'main', 'double', [join(src, 'a/film.mp4')]), call('fileAdd', 'main', 'double', [join(src, 'b/film.mp4')])]);
+    assert.deepEqual(both, [{ ok: true, data: {} }, { ok: true, data: {} }]);
+    const got = readFileSync(join(root, 'double/film.mp4'));
+    assert.ok(got.equals(readFileSync(join(src, 'a/film.mp4'))) || got.equals(readFileSync(join(src, 'b/film.mp4'))), 'the file is one of the two, not a mix');
+    assert.deepEqual(readdirSync(join(root, 'double')), ['film.mp4']);
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd and pickImage refuse the system\'s own files and folders that hold DATA or the target', async () => {
   write(join(data.dir, 'config.json'), '{"token":"secret"}');
   write(join(data.dir, 'sites', 'autre', 'logo.png'), 'logo');
