@@ -289,8 +289,13 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   });
 }
 
+// Stops asked so far, by app id: a restart that waited for the old app to end starts the new one
+// only when no other stop (its launch switched off, its site deleted, the quit) came meanwhile.
+const stops = new Map<string, number>();
+
 /** Stops one app; unless `keepWanted`, it is not relaunched. */
 export async function lxStop(id: string, keepWanted = false): Promise<void> {
+  stops.set(id, (stops.get(id) ?? 0) + 1);
   const app = apps.get(id);
   if (!app) return;
   if (!keepWanted) app.wanted = false;
@@ -328,11 +333,7 @@ const removedSince = (id: string, seen: number | undefined) => removals.get(id) 
 export async function enable(site: Site, svc: SvcRecord): Promise<void> {
   if (!supported()) throw unsupported();
   check(site, svc);
-  const seen = removals.get(site.id);
-  await lxStop(site.id);
-  // The site was deleted while its old app took its time to stop: nothing starts for it again.
-  if (removedSince(site.id, seen)) return;
-  lxStart(site, svc);
+  await stopThenStart(site, svc);
   // A start asked for (a site saved on a new port) must not read as a crash at the next pass.
   await svcRefresh(site.id, true);
 }
@@ -344,13 +345,21 @@ export async function disable(site: Site, _svc?: SvcRecord): Promise<void> {
   try { writeFileSync(stateFile(site.id), JSON.stringify({ enabled: false })); } catch { /* nothing to keep */ }
 }
 
-/** Stops the app and starts it again. */
-export async function restart(site: Site, svc: SvcRecord): Promise<void> {
-  if (!supported()) return;
+/** Stops the app and starts it again; false when a stop or a removal asked meanwhile kept it stopped. */
+export async function restart(site: Site, svc: SvcRecord): Promise<boolean> {
+  if (!supported()) return false;
+  return stopThenStart(site, svc);
+}
+
+async function stopThenStart(site: Site, svc: SvcRecord): Promise<boolean> {
   const seen = removals.get(site.id);
-  await lxStop(site.id);
-  if (removedSince(site.id, seen)) return;
+  const stopping = lxStop(site.id);
+  const mine = stops.get(site.id);
+  await stopping;
+  // The site was deleted, or its app stopped, while its old app took its time to stop: nothing starts.
+  if (stops.get(site.id) !== mine || removedSince(site.id, seen)) return false;
   lxStart(site, svc);
+  return true;
 }
 
 /** Stops the app and forgets it; its folder and journal stay. */
@@ -518,10 +527,11 @@ async function settleEntry(id: string): Promise<SvcEntry | null> {
 export async function svcRestart(id: unknown): Promise<SvcEntry | null> {
   const site = findSite(id);
   if (!site.svc?.cmd) throw new Error('Aucun lancement configuré.');
-  await restart(site, site.svc);
-  site.svc.enabled = true;
-  save();
-  log(`🔄 « ${site.name} » redémarrée.`);
+  if (await restart(site, site.svc)) {
+    site.svc.enabled = true;
+    save();
+    log(`🔄 « ${site.name} » redémarrée.`);
+  }
   return settleEntry(site.id);
 }
 

@@ -303,6 +303,29 @@ test('stopAll ends the whole process group, grandchild included, and keeps the e
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'apps', site.id, 'linux.json'), 'utf8')), { enabled: true });
 });
 
+// While a restart waits for the old app to end, the app is stopped for good: its launch switched
+// off, or its site deleted. The restart then starts nothing.
+const stoppedDuring: { name: string; stop: (site: Site) => Promise<unknown>; off: boolean }[] = [
+  { name: 'its site is deleted', stop: (site) => svc.remove(site.id), off: false },
+  { name: 'its launch is switched off', stop: (site) => svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: false }), off: true },
+];
+for (const c of stoppedDuring) {
+  test(`a restart under way when ${c.name} starts no app`, async () => {
+    const site = await addSite();
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
+    const first = await until('app up', () => fetchJson(site.port!));
+    const restarting = svc.svcRestart(site.id);
+    await drive(c.stop(site));
+    await drive(restarting);
+    await until('old app gone', () => gone(first.pid));
+    await fake.advance(60_000);
+    await realDelay(200);
+    assert.equal((await svc.status(site.id)).running, false);
+    await assert.rejects(fetchJson(site.port!), 'nothing answers on the port');
+    if (c.off) assert.equal(site.svc?.enabled, false, 'the launch stays off for the next start too');
+  });
+}
+
 test('trimLogs shrinks a journal over its cap in place and the app keeps writing to it', async () => {
   const site = await addSite();
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true }));
