@@ -328,7 +328,12 @@ export function start(c: { port?: number; rootPass?: string } = {}, opts: StartO
 
 const startOnce = oneStart(() => proc !== null, doStart);
 
-async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string }> {
+// Stops asked so far: a start that downloads or prepares its data folder has no server yet for a
+// stop to end, and starts none once a stop came meanwhile.
+let stopsAsked = 0;
+
+async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string } | undefined> {
+  const asked = stopsAsked;
   if (!installed()) await download(opts.progress);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc);
@@ -346,6 +351,11 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
       rmSync(dataDir(), { recursive: true, force: true });
       throw e;
     }
+  }
+  if (stopsAsked !== asked) {
+    // As after a failed first start: a folder whose root password was never set is made again.
+    if (fresh) rmSync(dataDir(), { recursive: true, force: true });
+    return undefined;
   }
   const chosen = !(Number.isInteger(c.port) && Number(c.port) > 0);
   let since = from;
@@ -475,6 +485,7 @@ function stopChild(child: ChildProcess): void {
 
 /** Sends SIGTERM to the server and forgets it at once. */
 export function stop(): void {
+  stopsAsked++;
   const child = proc;
   proc = null;
   if (child) halt(child);

@@ -91,3 +91,19 @@ test('a data folder whose path holds spaces, quotes, $, #, ;, %, a line break an
     rmSync(top, { recursive: true, force: true });
   }
 });
+
+test('a stop asked while a first start prepares its data folder leaves MySQL stopped, and the next start gets in', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  conf.mysql = {};
+  const starting = invoke('mysqlStart');
+  assert.deepEqual(await invoke('mysqlStop'), { ok: true });
+  await starting;
+  assert.equal(mysql.running(), false, 'the stop asked last wins');
+  assert.equal(conf.mysql.enabled, false);
+  const r = await invoke('mysqlStart');
+  assert.equal(r.ok, true, r.error);
+  assert.ok(mysql.running());
+  assert.deepEqual(await ok('mysqlList'), []);
+});
