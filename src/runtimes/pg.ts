@@ -210,7 +210,12 @@ export function start(c: { port?: number; superPass?: string } = {}, opts: Start
 
 const startOnce = oneStart(() => proc !== null, doStart);
 
-async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string }> {
+// Stops asked so far: a start that downloads the server or makes its cluster has no server yet
+// for a stop to end, and starts none once a stop came meanwhile.
+let stopsAsked = 0;
+
+async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string } | undefined> {
+  const asked = stopsAsked;
   if (!installed()) await fetchServer(opts.progress);
   await ending;
   const acc = dbAccount('postgres');
@@ -230,6 +235,11 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
       logFn('Initialisation de PostgreSQL…');
       await runAs(acc, prog('initdb'), ['-D', dataDir(), '-U', 'postgres', `--pwfile=${pw}`, '-E', 'UTF8', '--locale=C', '-A', 'scram-sha-256']);
     } finally { rmSync(pw, { force: true }); }
+  }
+  if (stopsAsked !== asked) {
+    // As after a failed first start: a cluster whose superuser password was never saved is made again.
+    if (made) rmSync(join(dataDir(), 'PG_VERSION'), { force: true });
+    return undefined;
   }
   const kept = Number.isInteger(Number(c.port)) && Number(c.port) > 0;
   for (let attempt = 1; ; attempt++) {
@@ -325,6 +335,7 @@ function stopChild(child: ChildProcess): void {
 
 /** Fast shutdown; the process is forgotten first. */
 export function stop(): void {
+  stopsAsked++;
   const child = proc;
   proc = null;
   if (child) halt(child);

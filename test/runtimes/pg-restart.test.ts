@@ -153,3 +153,19 @@ test('a new cluster whose data folder path holds a line break is refused in Fren
     rmSync(top, { recursive: true, force: true });
   }
 });
+
+test('a stop asked while a first start makes its cluster leaves PostgreSQL stopped, and the next start gets in', async () => {
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  rmSync(join(pg.root(), 'data'), { recursive: true, force: true });
+  conf.pg = {};
+  const starting = invoke('pgStart');
+  assert.deepEqual(await invoke('pgStop'), { ok: true });
+  await starting;
+  assert.equal(pg.running(), false, 'the stop asked last wins');
+  assert.equal(conf.pg.enabled, false);
+  const r = await invoke('pgStart');
+  assert.equal(r.ok, true, r.error);
+  assert.ok(pg.running());
+  assert.deepEqual(await ok('pgList'), []);
+});
