@@ -225,6 +225,8 @@ export async function uninstall(id: string, variant?: string): Promise<StoreStat
   const key = v === undefined ? '' : keyOf(item, v);
   const rec = key ? st.installed[key] : undefined;
   if (!rec || rec.id !== item.id || (item.multi && rec.variant !== v)) throw new Error(`${item.name} n'est pas installé.`);
+  // An install of the same variant under way fills the folder and writes the record at its end.
+  if (jobs.has(key)) throw new Error(`${item.name} est en cours d'installation : attendez qu'elle se termine.`);
   if (item.id === 'redis') await redisStop(true);
   if (item.id === 'mongodb') await mongoStop(true);
   if (item.id === 'adminer') adminerStop();

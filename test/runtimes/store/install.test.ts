@@ -237,6 +237,22 @@ test('two installs at once of the same archive under two keys each complete with
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
 });
 
+test('a removal asked while the same variant installs again is refused; the install ends whole', async () => {
+  await store.install('node', '22');
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const before = k.fake.count(path);
+  k.fake.once(path, { pieces: 3 });
+  const again = store.install('node', '22');
+  await k.fake.requested(path, before + 1);
+  await assert.rejects(store.uninstall('node', '22'), { message: 'Node.js est en cours d\'installation : attendez qu\'elle se termine.' });
+  k.fake.step();
+  k.fake.step();
+  const s = await again;
+  assert.deepEqual(Object.keys(s.installed), ['node@22']);
+  assert.equal(sh(join(root(), 'node-22', 'bin', 'node'), process.env).stdout, 'v22.11.0\n');
+  assert.deepEqual((await store.uninstall('node', '22')).installed, {});
+});
+
 test('Linux link shape: Redis and Git link the system programs; a missing program names its package', async () => {
   const s = await store.install('redis');
   assert.equal(s.installed.redis.version, 'système');
