@@ -181,7 +181,8 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   site.published = on;
   save();
   await pushIngress();
-  if (on && !tunnelRunning()) await startTunnel();
+  // Every site stopped while this ran: the tunnel comes back with the rest, not now.
+  if (on && !tunnelRunning() && !conf.allStopped) await startTunnel();
   afterChange(site, on, 20_000);
   return on ? { workers: await conflicts(site) } : {};
 }

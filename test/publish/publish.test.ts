@@ -281,3 +281,21 @@ test('two publications at once: the routing that lands last holds both sites', a
   const hosts = ingressHosts();
   assert.ok(hosts.includes('premier.agence.example') && hosts.includes('second.agence.example'), hosts.join(', '));
 });
+
+test('a publication that runs while every site is stopped does not start the tunnel again', async () => {
+  tunnel.stopTunnel();
+  // A zone of the account in use: a zone of another one is refused while other sites are published.
+  const zone = kit.fake.zones.find((z) => z.account.id === conf.accountId)!;
+  const s = site({ hostname: `pendant.${zone.name}`, zoneId: zone.id });
+  const held = kit.fake.hold('POST', /\/dns_records$/);
+  const on = publish.publishSite(s.id, true);
+  await Promise.race([held.reached, on.then(() => { throw new Error('published without creating its record'); })]);
+  await tunnel.stopAll();
+  held.release();
+  await on;
+  assert.equal(s.published, true, 'its records are made, for the restart');
+  assert.equal(conf.allStopped, true);
+  assert.equal(tunnel.tunnelRunning(), false, 'everything stays stopped');
+  await tunnel.startAll();
+  assert.equal(tunnel.tunnelRunning(), true);
+});
