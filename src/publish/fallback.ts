@@ -316,12 +316,15 @@ export async function setBackup(id: unknown, options: unknown): Promise<Record<s
         throw e;
       }
     } else {
-      // A site whose Funnel is off keeps its port, which another site's Funnel may hold now.
-      if (!usedPorts(site).includes(Number(site.funnelPort))) await stopFunnel(site.funnelPort);
-      site.funnel = false;
-      site.funnelUrl = '';
-      delete site.funnelResume;
-      log(`Secours Tailscale Funnel de « ${site.name} » désactivé.`);
+      // In its turn: an activation under way would switch the Funnel on after this.
+      await funnelTurn(async () => {
+        // A site whose Funnel is off keeps its port, which another site's Funnel may hold now.
+        if (!usedPorts(site).includes(Number(site.funnelPort))) await stopFunnel(site.funnelPort);
+        site.funnel = false;
+        site.funnelUrl = '';
+        delete site.funnelResume;
+        log(`Secours Tailscale Funnel de « ${site.name} » désactivé.`);
+      });
     }
     save();
   }

@@ -407,3 +407,27 @@ test('fallback access asked while the tunnel client downloads and everything is 
     if (!tunnel.hasBinary()) await tunnel.downloadBinary();
   }
 });
+
+test('a Funnel switched off while its activation runs ends off', async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => { arrived = r; });
+  const open = new Promise<void>((r) => { release = r; });
+  const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+  try {
+    const s = await site('o');
+    const on = cmd('setBackup', 'o', { funnel: true });
+    await reached;
+    const off = cmd('setBackup', 'o', { funnel: false });
+    release();
+    assert.deepEqual(await Promise.all([on, off]), [{}, {}]);
+    assert.deepEqual(ts().funnels, {}, 'the switch asked last wins');
+    assert.deepEqual([s.funnel, s.funnelUrl], [false, '']);
+  } finally {
+    delete process.env.TS_STANDIN_GATE;
+    release();
+    await new Promise<void>((r) => gate.close(() => r()));
+  }
+});
