@@ -22,6 +22,9 @@ let adminer: { proc: ChildProcess; url: string } | null = null;
 let redisStarting: Promise<ServiceInfo | null> | null = null;
 let mongoStarting: Promise<ServiceInfo | null> | null = null;
 let adminerStarting: Promise<string> | null = null;
+// Stops asked so far: a start still looking for its port has no process yet for a stop to end,
+// and starts none once a stop came meanwhile.
+const stops = { redis: 0, mongo: 0 };
 
 export const REDIS_WAIT_MS = 800;
 export const ADMINER_WAIT_MS = 600;
@@ -77,7 +80,9 @@ async function startRedis(): Promise<ServiceInfo | null> {
   if (!rec) throw new Error("Installez d'abord Redis.");
   const prog = win() ? join(ROOT(), 'redis', 'redis-server.exe') : join(ROOT(), 'redis', 'bin', 'redis-server');
   if (!existsSync(prog)) throw new Error('redis-server introuvable : réinstallez Redis.');
+  const asked = stops.redis;
   const port = await choosePort(redisPorts());
+  if (stops.redis !== asked) return null;
   mkdirSync(redisDir(), { recursive: true });
   const conf = join(redisDir(), 'redis.conf');
   writeFileSync(conf, redisConf(port, redisDir()));
@@ -119,7 +124,9 @@ async function startMongo(): Promise<ServiceInfo | null> {
   if (!st.installed.mongodb) throw new Error("Installez d'abord MongoDB.");
   const prog = join(ROOT(), 'mongodb', 'bin', win() ? 'mongod.exe' : 'mongod');
   if (!existsSync(prog)) throw new Error('mongod introuvable : réinstallez MongoDB.');
+  const asked = stops.mongo;
   const port = await choosePort(mongoPorts());
+  if (stops.mongo !== asked) return null;
   const db = join(mongoDir(), 'db');
   mkdirSync(db, { recursive: true });
   const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
@@ -168,6 +175,7 @@ function end(proc: ChildProcess, graceMs: number): Promise<void> {
 
 /** Stops Redis; with `forget` (the user's stop) it will not come back at the next start-up. */
 export async function redisStop(forget = true): Promise<null> {
+  stops.redis++;
   if (forget) updateState((s) => { s.redisAuto = false; });
   const h = redis;
   if (!h) return null;
@@ -179,6 +187,7 @@ export async function redisStop(forget = true): Promise<null> {
 
 /** Stops MongoDB; with `forget` (the user's stop) it will not come back at the next start-up. */
 export async function mongoStop(forget = true): Promise<null> {
+  stops.mongo++;
   if (forget) updateState((s) => { s.mongoAuto = false; });
   const h = mongo;
   if (!h) return null;

@@ -143,6 +143,26 @@ test('MongoDB: installed from the feed with mongosh, started on the free port, a
   } finally { stray?.kill(); }
 });
 
+// A stop asked at once after a start, while the start still looks for its port.
+const stopsDuringStart = [
+  { name: 'Redis', id: 'redis', start: store.redisStart, stop: store.redisStop, info: store.redisInfo, flag: 'redisAuto' },
+  { name: 'MongoDB', id: 'mongodb', start: store.mongoStart, stop: store.mongoStop, info: store.mongoInfo, flag: 'mongoAuto' },
+];
+for (const c of stopsDuringStart) {
+  test(`${c.name}: a stop asked while the start looks for its port leaves it stopped`, async () => {
+    if (!store.installedOf(c.id).length) await store.install(c.id);
+    const starting = c.start();
+    await c.stop();
+    assert.equal(await starting, null);
+    await realDelay(300);
+    assert.equal(c.info(), null, 'the stop asked last wins');
+    assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'))[c.flag], false);
+    const again = await c.start();
+    assert.ok(again?.port);
+    await c.stop();
+  });
+}
+
 test('MongoDB is not offered on a system its feed does not publish for', async () => {
   const rel = join(k.data, 'ubuntu-release');
   writeFileSync(rel, 'NAME="Ubuntu"\nVERSION_ID="22.04"\nID=ubuntu\n');
