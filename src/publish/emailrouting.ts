@@ -257,8 +257,20 @@ function mailboxes(to: unknown): string[] {
   return out;
 }
 
+// A zone's rule saves run one at a time, each reading the rules when its turn comes: two saves of
+// one new address at once would both find it free and make it twice.
+const ruleChains = new Map<string, Promise<unknown>>();
+
 /** Creates or changes a forwarding address of the zone. */
-export async function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
+export function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
+  const key = String(zoneId ?? '');
+  const run = (ruleChains.get(key) ?? Promise.resolve()).catch(() => {}).then(() => saveRuleNow(api, zoneId, rule));
+  ruleChains.set(key, run);
+  run.finally(() => { if (ruleChains.get(key) === run) ruleChains.delete(key); }).catch(() => {});
+  return run;
+}
+
+async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
   const r = (rule && typeof rule === 'object' ? rule : {}) as { id?: unknown; local?: unknown; to?: unknown; enabled?: unknown };
   const local = String(r.local ?? '').trim().toLowerCase().replace(/@.*$/s, '');
   if (!/^[a-z0-9._%+-]+$/.test(local)) throw new Error('Nom d\'adresse invalide. Exemple : contact');

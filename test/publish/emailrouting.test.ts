@@ -164,6 +164,17 @@ test('saveRule keeps the local part at the zone\'s own domain and ensures the ma
   assert.deepEqual(kit.fake.care.mailOf(zone).rules, []);
 });
 
+test('saveRule twice at once for one new address makes one rule; the second is told it exists', async () => {
+  const name = nameOf();
+  const both = await Promise.allSettled([
+    mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' }),
+    mail.saveRule(api, zone, { local: 'contact', to: 'deux@gmail.com' }),
+  ]);
+  assert.deepEqual(both.map((r) => r.status), ['fulfilled', 'rejected']);
+  assert.equal((both[1] as PromiseRejectedResult).reason.message, `contact@${name} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
+  assert.deepEqual(kit.fake.care.mailOf(zone).rules.map((r) => r.actions[0].value), [['un@gmail.com']]);
+});
+
 test('a list that gives only total_count is read to its last page: a rule or mailbox past the first 50 is found', async () => {
   const name = nameOf();
   const m = kit.fake.care.mailOf(zone);
