@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
+import { settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
@@ -88,6 +89,8 @@ test('a data folder whose path holds spaces, quotes, $, #, ;, %, a line break an
     await stopEngines('mysql');
     data.done();
     data = first;
+    // The tests after this one work in the first data folder again.
+    settle({ data: first.dir, server: true });
     rmSync(top, { recursive: true, force: true });
   }
 });

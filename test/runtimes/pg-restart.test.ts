@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
+import { settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
@@ -150,6 +151,8 @@ test('a new cluster whose data folder path holds a line break is refused in Fren
   } finally {
     await stopEngines('pg');
     data = first;
+    // The tests after this one work in the first data folder again.
+    settle({ data: first.dir, server: true });
     rmSync(top, { recursive: true, force: true });
   }
 });
