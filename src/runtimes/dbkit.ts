@@ -4,11 +4,11 @@
 // through gzip.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, createReadStream, createWriteStream, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { chmodSync, chownSync, createReadStream, createWriteStream, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { clearTimer, setTimer } from '../core/clock.js';
+import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { DATA } from '../core/paths.js';
 
 /** The account a database server runs as: null when Corvana itself is not root. */
@@ -194,4 +194,53 @@ export function endOf(child: ChildProcess, before: Promise<void>): Promise<void>
     t.unref();
     child.once('exit', () => { clearTimer(t); r(); });
   });
+}
+
+/** Whether a process is alive (one of another account counts). */
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false; }
+  // An ended process the system's first process has not reaped yet holds nothing any more.
+  try { return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+}
+
+/** The command line of a process, '' when it is gone or cannot be read. */
+function commandLine(pid: number): string {
+  try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* no /proc */ }
+  const r = spawnSync('ps', ['-ww', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
+  return r.status === 0 ? String(r.stdout ?? '').trim() : '';
+}
+
+/**
+ * The server a killed run of Corvana left running on a data folder: the first line of one of its
+ * pid files (`name`, else every `*.pid`) names a live process whose command line holds `mark`
+ * (a process that was later given the same number never does). 0 when there is none.
+ */
+export function leftover(dir: string, mark: string, name?: string): number {
+  let files: string[];
+  try { files = name ? [name] : readdirSync(dir).filter((f) => f.endsWith('.pid')); } catch { return 0; }
+  for (const f of files) {
+    let pid = 0;
+    try { pid = Number(readFileSync(join(dir, f), 'utf8').split('\n')[0].trim()); } catch { continue; }
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !alive(pid)) continue;
+    const line = ' ' + commandLine(pid) + ' ';
+    if (line.includes(' ' + mark + ' ')) return pid;
+  }
+  return 0;
+}
+
+/**
+ * Stops the server a killed run left on a data folder (see `leftover`) with `signal`, its own
+ * clean shut-down, and waits for its end, 60 s at most; gives its process id, 0 when none was
+ * left. One that does not end is named in French: its data files are still its own.
+ */
+export async function stopLeftover(engine: string, dir: string, mark: string, signal: NodeJS.Signals, name?: string): Promise<number> {
+  const pid = leftover(dir, mark, name);
+  if (!pid) return 0;
+  let refused = false;
+  try { process.kill(pid, signal); } catch (e) { refused = (e as NodeJS.ErrnoException).code === 'EPERM'; }
+  for (let i = 0; i < 300 && !refused && alive(pid); i++) await sleep(200);
+  if (alive(pid)) {
+    throw new Error(`Le serveur ${engine} d'un lancement précédent (processus ${pid}) tourne encore sur ${dir} et ne s'arrête pas : arrêtez-le, puis démarrez ${engine} de nouveau.`);
+  }
+  return pid;
 }

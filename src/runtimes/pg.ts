@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, stopLeftover, type DbAccount, type DbEntry } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -220,6 +220,9 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   await ending;
   const acc = dbAccount('postgres');
   prepareRoot(root(), acc);
+  // A server a killed run left holds the cluster's lock file and its port: this start would never get them.
+  const left = await stopLeftover('PostgreSQL', dataDir(), `-D ${dataDir()}`, 'SIGINT', 'postmaster.pid');
+  if (left) logFn(`PostgreSQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   port = await firstPort(c);
   superPass = typeof c.superPass === 'string' ? c.superPass : '';
   const made = !existsSync(join(dataDir(), 'PG_VERSION'));

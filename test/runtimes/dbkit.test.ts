@@ -1,12 +1,12 @@
 // The account a database server runs as when Corvana is root, and the module root it owns.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
-import { dbAccount, lastLine, prepareRoot } from '../../src/runtimes/dbkit.js';
+import { dbAccount, lastLine, leftover, prepareRoot } from '../../src/runtimes/dbkit.js';
 
 const root = process.getuid?.() === 0;
 const saved = process.env.VELMORA_DB_USER;
@@ -65,4 +65,34 @@ test('prepareRoot without an account only makes the folder, private', () => {
 test('lastLine skips empty lines and lines holding a skipped text', () => {
   assert.equal(lastLine('a\nERROR 1\n\n  \nUsing a password on the command line\n', ['Using a password']), 'ERROR 1');
   assert.equal(lastLine(''), '');
+});
+
+test('leftover: only a live process whose command line names the data folder is taken for a server left running', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-left-'));
+  const mark = `-D ${join(dir, 'data')}`;
+  const server = spawn('sh', ['-c', 'sleep 60; :', 'sh', '-D', join(dir, 'data')], { stdio: 'ignore' });
+  const stranger = spawn('sh', ['-c', 'sleep 60; :', 'sh', '-D', join(dir, 'data2')], { stdio: 'ignore' });
+  const ended = spawn('true');
+  await new Promise((r) => ended.once('exit', r));
+  try {
+    const cases: [string, number][] = [
+      [`${server.pid}\n${dir}\n`, server.pid!],
+      [`${stranger.pid}\n`, 0],
+      [`${ended.pid}\n`, 0],
+      [`${process.pid}\n`, 0],
+      ['oops\n', 0],
+    ];
+    for (const [text, want] of cases) {
+      writeFileSync(join(dir, 'postmaster.pid'), text);
+      assert.equal(leftover(dir, mark, 'postmaster.pid'), want, text);
+    }
+    rmSync(join(dir, 'postmaster.pid'));
+    assert.equal(leftover(dir, mark, 'postmaster.pid'), 0, 'no pid file');
+    writeFileSync(join(dir, 'host.pid'), `${server.pid}\n`);
+    assert.equal(leftover(dir, mark), server.pid, 'any *.pid file when none is named');
+  } finally {
+    server.kill('SIGKILL');
+    stranger.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
