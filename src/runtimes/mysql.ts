@@ -20,7 +20,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, stopLeftover, type DbAccount, type DbEntry } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -337,6 +337,10 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   if (!installed()) await download(opts.progress);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc);
+  // A server a killed run left holds the data files and the port, and answers for the new one
+  // while that one waits for the files: it would be taken for this start's server.
+  const left = await stopLeftover('MySQL', dataDir(), `--defaults-file=${cnf()}`, 'SIGTERM');
+  if (left) logFn(`MySQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await pickPort();
   rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
   const fresh = !existsSync(dataDir());

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
 import { load } from '../../src/core/conf.js';
+import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
 import { alive, dbEnv, pidIn, until, type DbEnv } from './dbenv.js';
@@ -17,10 +18,10 @@ let data: { dir: string; done: () => void };
 before(() => {
   env = dbEnv();
   data = freshData();
-  useEngines('pg');
+  useEngines('mysql', 'pg');
 });
 after(async () => {
-  await stopEngines('pg');
+  await stopEngines('mysql', 'pg');
   data.done();
   env.done();
 });
@@ -40,6 +41,7 @@ async function killedRun(engine: Engine): Promise<void> {
 
 const cases: { engine: Engine; dir: () => string; pidFile?: string }[] = [
   { engine: 'pg', dir: () => join(pg.root(), 'data'), pidFile: 'postmaster.pid' },
+  { engine: 'mysql', dir: () => join(mysql.root(), 'data') },
 ];
 
 for (const c of cases) {
