@@ -22,14 +22,15 @@ export interface SavedStartOptions {
 
 /**
  * Starts a server from `conf[key]` through `start`, which picks what it needs of the section; a
- * new record is merged into the section with `enabled` true and saved.
+ * new record is merged into the section with `enabled` true and saved, then `saved` runs.
  */
-export async function startSaved(key: DbKey, start: (c: Record<string, any>, opts: SavedStartOptions) => Promise<object | undefined>): Promise<void> {
+export async function startSaved(key: DbKey, start: (c: Record<string, any>, opts: SavedStartOptions) => Promise<object | undefined>, saved?: () => void): Promise<void> {
   const c = (conf[key] ??= {});
   const r = await start(c, { log: journal, progress: (p) => send(`${key}Progress`, p), onExit: pushState });
   if (r) {
     Object.assign(conf[key], { ...r, enabled: true });
     save();
+    saved?.();
   }
   pushState();
 }

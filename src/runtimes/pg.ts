@@ -60,6 +60,8 @@ export function root(): string { return join(DATA, 'postgresql'); }
 const dataDir = () => join(root(), 'data');
 const logsDir = () => join(root(), 'logs');
 const serverDir = () => join(root(), 'server');
+/** Stands from the making of a cluster until its superuser password is saved. */
+const unsaved = () => join(root(), 'data.pending');
 
 /** The highest major version of the system's PostgreSQL, '' when there is none. */
 function systemMajor(): string {
@@ -225,11 +227,14 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   if (left) logFn(`PostgreSQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   port = await firstPort(c);
   superPass = typeof c.superPass === 'string' ? c.superPass : '';
-  const made = !existsSync(join(dataDir(), 'PG_VERSION'));
+  // A cluster made by a run killed before its first start was saved has a superuser password
+  // nobody knows, and holds nothing yet: it is made again.
+  const made = !existsSync(join(dataDir(), 'PG_VERSION')) || existsSync(unsaved());
   if (made) {
     // initdb ends on such a folder with its own English line once half of the cluster is written.
     if (/[\r\n]/.test(dataDir())) throw new Error(LINE_BREAK);
     rmSync(dataDir(), { recursive: true, force: true });
+    writeFileSync(unsaved(), '', { mode: 0o600 });
     superPass = newPass(18);
     const pw = join(root(), 'pw.tmp');
     writeFileSync(pw, superPass, { mode: 0o600 });
@@ -504,7 +509,7 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
 
 /** Starts the server from `conf.pg`; a new record is merged into it with `enabled` true and saved. */
 export function startPg(): Promise<void> {
-  return startSaved('pg', (c, opts) => start({ port: c.port, superPass: c.superPass }, opts));
+  return startSaved('pg', (c, opts) => start({ port: c.port, superPass: c.superPass }, opts), () => rmSync(unsaved(), { force: true }));
 }
 
 /** Hands the public state its reader of this server; `platform` only for tests of another system's download. */

@@ -1,11 +1,12 @@
 // A database server that a killed run of Corvana left running on its data folder: the next start
-// stops it and starts its own server on the same data, the databases kept.
+// stops it and starts its own server on the same data, the databases kept. A first start killed
+// before its password was saved leaves a folder nobody can enter: the next start makes it again.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
-import { load } from '../../src/core/conf.js';
+import { conf, load } from '../../src/core/conf.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
@@ -17,26 +18,23 @@ let data: { dir: string; done: () => void };
 
 before(() => {
   env = dbEnv();
-  data = freshData();
   useEngines('mysql', 'pg');
 });
-after(async () => {
+beforeEach(() => { data = freshData(); });
+afterEach(async () => {
   await stopEngines('mysql', 'pg');
   data.done();
-  env.done();
 });
+after(() => env.done());
 
-/** Runs the fixture until its server answers and holds a database, then kills it outright. */
-async function killedRun(engine: Engine): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/db-leftover.ts', import.meta.url).pathname, data.dir, engine], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise((r) => child.once('exit', r));
+/** Runs the fixture until it is killed: by this test once its server answers and holds a
+ * database ("saved"), by itself just before its first start is saved ("unsaved"). */
+async function killedRun(engine: Engine, how: 'saved' | 'unsaved' = 'saved'): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/db-leftover.ts', import.meta.url).pathname, data.dir, engine, how], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
   let out = '';
-  await new Promise<void>((ok, ko) => {
-    child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) ok(); });
-    child.once('exit', (code) => ko(new Error(`the run ended first (code ${code}): ${out}`)));
-  });
-  child.kill('SIGKILL');
-  await exited;
+  child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) child.kill('SIGKILL'); });
+  assert.equal(await exited, 'SIGKILL', out);
 }
 
 const cases: { engine: Engine; dir: () => string; pidFile?: string }[] = [
@@ -56,5 +54,18 @@ for (const c of cases) {
     const now = pidIn(c.dir(), c.pidFile);
     assert.ok(alive(now) && now !== left);
     assert.deepEqual((await ok(`${c.engine}List`)).map((d: any) => d.name), ['kept']);
+  });
+}
+
+for (const c of cases.filter((x) => x.engine === 'pg')) {
+  test(`${c.engine}: a first start killed before its password was saved is made again by the next start`, async () => {
+    await killedRun(c.engine, 'unsaved');
+    load();
+    assert.equal(conf[c.engine].port, undefined, 'nothing was saved');
+    const r = await invoke(`${c.engine}Start`);
+    assert.equal(r.ok, true, r.error);
+    assert.match(String(conf[c.engine][c.engine === 'pg' ? 'superPass' : 'rootPass']), /^[A-Za-z0-9_-]{24}$/);
+    assert.deepEqual(await ok(`${c.engine}List`), []);
+    await ok(`${c.engine}Create`, 'after');
   });
 }
