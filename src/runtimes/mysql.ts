@@ -71,6 +71,8 @@ const cnf = () => join(root(), 'my.cnf');
 /** The server's error log. */
 export function errorLog(): string { return join(root(), 'error.log'); }
 const serverDir = () => join(root(), 'server');
+/** Stands from the making of a data folder until its root password is saved. */
+const unsaved = () => join(root(), 'data.pending');
 
 function prog(n: string): string {
   if (systemMode()) return [`/usr/sbin/${n}`, `/usr/bin/${n}`].find((p) => existsSync(p)) ?? `/usr/sbin/${n}`;
@@ -343,12 +345,16 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   if (left) logFn(`MySQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await pickPort();
   rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
+  // A folder made by a run killed before its first start was saved has a root password nobody
+  // knows (or was left half-made), and holds nothing yet: it is made again.
+  if (existsSync(unsaved())) rmSync(dataDir(), { recursive: true, force: true });
   const fresh = !existsSync(dataDir());
   writeOptionFile(acc);
   if (!existsSync(errorLog())) writeFileSync(errorLog(), '', { mode: 0o600 });
   giveTo(errorLog(), acc);
   const from = logSize();
   if (fresh) {
+    writeFileSync(unsaved(), '', { mode: 0o600 });
     logFn('Initialisation de la base MySQL…');
     try { await initialise(acc, from); } catch (e) {
       // A half-made data folder would never be initialised again.
@@ -691,7 +697,7 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
 
 /** Starts the server from `conf.mysql`; a new record is merged into it with `enabled` true and saved. */
 export function startMysql(): Promise<void> {
-  return startSaved('mysql', (c, opts) => start({ port: c.port, rootPass: c.rootPass }, opts));
+  return startSaved('mysql', (c, opts) => start({ port: c.port, rootPass: c.rootPass }, opts), () => rmSync(unsaved(), { force: true }));
 }
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);

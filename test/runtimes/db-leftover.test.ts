@@ -57,7 +57,7 @@ for (const c of cases) {
   });
 }
 
-for (const c of cases.filter((x) => x.engine === 'pg')) {
+for (const c of cases) {
   test(`${c.engine}: a first start killed before its password was saved is made again by the next start`, async () => {
     await killedRun(c.engine, 'unsaved');
     load();
