@@ -250,6 +250,7 @@ export const GENERATED: Block = [
   ['Dossier parent', 'Parent folder'],
   ['Dossier vide', 'Empty folder'],
   ['Démarrage de PostgreSQL…', 'Starting PostgreSQL…'],
+  ["PostgreSQL : le fichier de verrou d'un arrêt brutal, dont le numéro de processus est repris par un autre programme, est retiré.", 'PostgreSQL: the lock file of an abrupt end, whose process number another program has taken, is removed.'],
   ['Démarrer', 'Start'],
   ['Démarrer le tunnel automatiquement à l\'ouverture de l\'app', 'Start the tunnel automatically when the app opens'],
   ['Déménager vers un autre ordinateur', 'Move to another computer'],

@@ -229,6 +229,19 @@ export function leftover(dir: string, mark: string, name?: string): number {
 }
 
 /**
+ * Whether the process number in a pid file was taken since by a live program of another kind (a
+ * restart after a power cut hands the numbers out again): its command line is read and names no
+ * `word`. One that cannot be read is never taken for another program.
+ */
+export function takenPid(dir: string, name: string, word: string): boolean {
+  let pid = 0;
+  try { pid = Number(readFileSync(join(dir, name), 'utf8').split('\n')[0].trim()); } catch { return false; }
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !alive(pid)) return false;
+  const line = commandLine(pid);
+  return line !== '' && !line.includes(word);
+}
+
+/**
  * Stops the server a killed run left on a data folder (see `leftover`) with `signal`, its own
  * clean shut-down, and waits for its end, 60 s at most; gives its process id, 0 when none was
  * left. One that does not end is named in French: its data files are still its own.

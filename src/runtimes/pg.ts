@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, stopLeftover, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, stopLeftover, takenPid, type DbAccount, type DbEntry } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -225,6 +225,11 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   // A server a killed run left holds the cluster's lock file and its port: this start would never get them.
   const left = await stopLeftover('PostgreSQL', dataDir(), `-D ${dataDir()}`, 'SIGINT', 'postmaster.pid');
   if (left) logFn(`PostgreSQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
+  // The server would take the program now holding the lock file's process number for a server.
+  if (!left && takenPid(dataDir(), 'postmaster.pid', 'postgres')) {
+    rmSync(join(dataDir(), 'postmaster.pid'), { force: true });
+    logFn("PostgreSQL : le fichier de verrou d'un arrêt brutal, dont le numéro de processus est repris par un autre programme, est retiré.");
+  }
   port = await firstPort(c);
   superPass = typeof c.superPass === 'string' ? c.superPass : '';
   // A cluster made by a run killed before its first start was saved has a superuser password

@@ -2,7 +2,8 @@
 // superuser password was never saved), right after a stop while the old server still ends, and
 // on a kept port another program answers on first; a data folder whose path holds odd signs.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +122,24 @@ test('a kept port another program answers on never receives the superuser passwo
   await ended(join(pg.root(), 'data'), 'postmaster.pid');
   await ok('pgStart');
   assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['shop']);
+});
+
+test('a lock file left by a power cut whose process number another program took since: the start removes it and gets in', async () => {
+  await ok('pgStart');
+  const lock = join(pg.root(), 'data', 'postmaster.pid');
+  const lines = readFileSync(lock, 'utf8').split('\n');
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  // The program runs as the server's account: one of another account is no obstacle to the server.
+  const st = statSync(join(pg.root(), 'data'));
+  const other = spawn('sleep', ['60'], { stdio: 'ignore', ...(process.getuid?.() === 0 ? { uid: st.uid, gid: st.gid } : {}) });
+  try {
+    writeFileSync(lock, [String(other.pid), ...lines.slice(1)].join('\n'));
+    await ok('pgStart');
+    assert.ok(pg.running());
+    assert.deepEqual((await ok('pgList')).map((d: any) => d.name), ['shop']);
+    assert.equal(other.exitCode, null, 'the other program is left alone');
+  } finally { other.kill('SIGKILL'); }
 });
 
 test('a new cluster whose data folder path holds a line break is refused in French before anything is made; spaces, quotes, $, #, ;, a backslash and accents start', async () => {
