@@ -153,6 +153,7 @@ export function realModules(): Modules {
     },
     loginHidden: () => false,
     trayCreate,
+    dbLeftovers: () => { mysql.sweep(); pg.sweep(); },
     mysqlInstalled: mysql.installed, mysqlStart: mysql.startMysql, pgInstalled: pg.installed, pgStart: pg.startPg,
     startSite: sites.startSite,
     servicesResume: (sites) => services.resume(sites),

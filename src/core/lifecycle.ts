@@ -23,6 +23,8 @@ export interface Modules {
   guardInit: Step; scanInit: Step; phpInit: Step; relayStart: Async;
   sitelogInit: Step; monhistInit: Step; cmsInit: Step; gcsInit: Step; pagesInit: Step; deployInit: Step; dockerInit: Step;
   loginHidden: () => boolean; trayCreate: Step;
+  /** Tells the database servers a killed run left to stop, whether their engine starts now or not. */
+  dbLeftovers: Step;
   mysqlInstalled: () => boolean; mysqlStart: Async; pgInstalled: () => boolean; pgStart: Async;
   startSite: (s: Site) => Promise<unknown>;
   servicesResume: (sites: Site[]) => Promise<unknown>;
@@ -107,6 +109,7 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
     try { stop(); } catch { /* exiting */ }
     return true;
   };
+  try { m.dbLeftovers(); } catch { /* each engine's own start meets what is left */ }
   if (conf.mysql?.enabled && m.mysqlInstalled()) {
     try { await m.mysqlStart(); } catch (e) { log('MySQL : ' + (e as Error).message); }
     if (quitDuring(m.mysqlStop)) return;

@@ -20,7 +20,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, stopLeftover, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, leftover, stopLeftover, type DbAccount, type DbEntry } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -341,7 +341,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   prepareRoot(root(), acc);
   // A server a killed run left holds the data files and the port, and answers for the new one
   // while that one waits for the files: it would be taken for this start's server.
-  const left = await stopLeftover('MySQL', dataDir(), `--defaults-file=${cnf()}`, 'SIGTERM');
+  const left = await stopLeftover('MySQL', dataDir(), leftMark(), 'SIGTERM');
   if (left) logFn(`MySQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await pickPort();
   rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
@@ -491,6 +491,20 @@ function halt(child: ChildProcess): void {
 
 function stopChild(child: ChildProcess): void {
   killGroup(child, 'SIGTERM');
+}
+
+/** What the command line of a server started on this data folder holds. */
+const leftMark = () => `--defaults-file=${cnf()}`;
+
+/**
+ * At start-up, whether MySQL is to start or not: the server a killed run left on the data folder
+ * is told to stop (a start waits for its end), and nothing runs on unseen.
+ */
+export function sweep(): void {
+  const pid = leftover(dataDir(), leftMark());
+  if (!pid || pid === proc?.pid) return;
+  try { process.kill(pid, 'SIGTERM'); } catch { return; }
+  journal(`MySQL : le serveur laissé par un lancement précédent (processus ${pid}) est arrêté.`);
 }
 
 /** Sends SIGTERM to the server and forgets it at once. */

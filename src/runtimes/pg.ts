@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, stopLeftover, takenPid, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, leftover, stopLeftover, takenPid, type DbAccount, type DbEntry } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -223,7 +223,7 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   const acc = dbAccount('postgres');
   prepareRoot(root(), acc);
   // A server a killed run left holds the cluster's lock file and its port: this start would never get them.
-  const left = await stopLeftover('PostgreSQL', dataDir(), `-D ${dataDir()}`, 'SIGINT', 'postmaster.pid');
+  const left = await stopLeftover('PostgreSQL', dataDir(), leftMark(), 'SIGINT', 'postmaster.pid');
   if (left) logFn(`PostgreSQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   // The server would take the program now holding the lock file's process number for a server.
   if (!left && takenPid(dataDir(), 'postmaster.pid', 'postgres')) {
@@ -344,6 +344,20 @@ function stopChild(child: ChildProcess): void {
   }
   // SIGINT is PostgreSQL's fast shutdown: the cluster is left clean and needs no recovery.
   try { child.kill('SIGINT'); } catch { /* gone */ }
+}
+
+/** What the command line of a server started on this cluster holds. */
+const leftMark = () => `-D ${dataDir()}`;
+
+/**
+ * At start-up, whether PostgreSQL is to start or not: the server a killed run left on the cluster
+ * gets its fast shutdown (a start waits for its end), and nothing runs on unseen.
+ */
+export function sweep(): void {
+  const pid = leftover(dataDir(), leftMark(), 'postmaster.pid');
+  if (!pid || pid === proc?.pid) return;
+  try { process.kill(pid, 'SIGINT'); } catch { return; }
+  journal(`PostgreSQL : le serveur laissé par un lancement précédent (processus ${pid}) est arrêté.`);
 }
 
 /** Fast shutdown; the process is forgotten first. */

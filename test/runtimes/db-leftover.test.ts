@@ -69,3 +69,17 @@ for (const c of cases) {
     await ok(`${c.engine}Create`, 'after');
   });
 }
+
+test('the servers a killed first start left, whose engines do not start now, are stopped at start-up', async () => {
+  const left: number[] = [];
+  for (const c of cases) {
+    await killedRun(c.engine, 'unsaved');
+    left.push(pidIn(c.dir(), c.pidFile));
+  }
+  assert.ok(left.every(alive), 'the killed runs left their servers');
+  load();
+  assert.ok(!conf.mysql?.enabled && !conf.pg?.enabled, 'neither engine is to start');
+  mysql.sweep();
+  pg.sweep();
+  await until(() => !left.some(alive), 30_000, 'the end of the servers left running');
+});
