@@ -520,6 +520,7 @@ export const GENERATED: Block = [
   ['Port', 'Port'],
   ['Port (465 = SSL, 587 = STARTTLS)', 'Port (465 = SSL, 587 = STARTTLS)'],
   ['Port d\'écoute invalide.', 'Invalid listening port.'],
+  ['Le serveur du fournisseur a changé : saisissez le mot de passe de ce serveur (l\'ancien ne lui est pas envoyé).', 'The provider’s server has changed: type this server’s password (the old one is not sent to it).'],
   ['Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.', 'This port is already taken by Corvana (its panel or a site): choose another one.'],
   ['Port de l\'application invalide.', 'Invalid application port.'],
   ['Port du fournisseur invalide.', 'Invalid provider port.'],

@@ -81,6 +81,20 @@ test('relaySet keeps the provider password encrypted, and an empty one keeps it'
   assert.ok(journal.includes('Serveur SMTP : réglages enregistrés.'));
 });
 
+test('relaySet never hands the stored password to another provider server', async () => {
+  await relay.relaySet({ ...good(), pass: 'provider-secret-42' });
+  const before = fileText();
+  await assert.rejects(relay.relaySet({ ...good(), host: 'smtp.autre.example', pass: '' }),
+    { message: 'Le serveur du fournisseur a changé : saisissez le mot de passe de ce serveur (l\'ancien ne lui est pas envoyé).' });
+  assert.equal(fileText(), before);
+  assert.equal(relay.relayCfg().pass, 'provider-secret-42', 'kept for its own server');
+  // A new password typed with the new server is taken; a server without login keeps no password.
+  await relay.relaySet({ ...good(), host: 'smtp.autre.example', pass: 'autre-secret' });
+  assert.equal(relay.relayCfg().pass, 'autre-secret');
+  await relay.relaySet({ ...good(), host: 'smtp.sans-login.example', user: '', pass: '' });
+  assert.deepEqual([relay.relayView().hasPass, relay.relayCfg().pass], [false, '']);
+});
+
 test('relaySet with auth makes the local login once and stores its password encrypted', async () => {
   await relay.relaySet({ ...good(), auth: true });
   const { localUser, localPass } = conf.relay;

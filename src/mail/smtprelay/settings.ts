@@ -201,6 +201,9 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   }
   const auth = !!v.auth;
   const old = rec();
+  // The stored password was given for one provider's server: it never goes to another one.
+  const moved = !pass && !!old.passEnc && !!old.host && old.host !== host;
+  if (moved && str(v.user).trim()) throw new Error('Le serveur du fournisseur a changé : saisissez le mot de passe de ce serveur (l\'ancien ne lui est pas envoyé).');
   // A stored password the keychain could not open at start is still the apps' password: it stays.
   const needLogin = auth && !old.localPass && !unreadSecrets.has('relay.localPass');
   const wasRunning = state();
@@ -213,6 +216,7 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
     r.secure = secureOf(v.secure);
     r.user = str(v.user).trim();
     if (passEnc) r.passEnc = passEnc;
+    else if (moved) delete r.passEnc;
     r.from = from;
     r.fromName = str(v.fromName).trim().slice(0, 80);
     r.forceFrom = v.forceFrom !== false;
