@@ -31,6 +31,9 @@ const NOT_RUNNING = 'Caddy ne répond pas : lancez « sudo systemctl start caddy
 const HEADER = '# Généré par Corvana : modifiez le domaine dans le panneau (Accès web), pas ici.';
 const MAINTENANCE = 'respond "Site en maintenance" 503';
 const CAP = 300;
+// A name asked with its final dot ("blog.exemple.fr.") matches no site's block: the visitor is sent
+// on to the name without it, which the browser's certificate check took already.
+const DOTTED = ['\t@dotted header_regexp dotted Host ^([A-Za-z0-9.-]+)[.](:[0-9]+)?$', '\tredir @dotted https://{re.dotted.1}{re.dotted.2}{uri} 308'];
 
 /** One published site as the configuration sees it. */
 export interface SiteEntry { hosts: string[]; port: number; off: boolean }
@@ -179,8 +182,8 @@ export function caddyfile(p: CaddyParams): string {
     blocks.push([`http://${host} {`, '\thandle /.well-known/acme-challenge/* {', `\t\treverse_proxy 127.0.0.1:${c.port}`, '\t}', '\thandle {', '\t\trespond 404', '\t}', '}']);
   }
   if (parking) {
-    blocks.push(['https:// {', '\ttls {', '\t\ton_demand', '\t\tissuer acme', '\t\tissuer internal', '\t}', `\treverse_proxy 127.0.0.1:${parking}`, '}']);
-  }
+    blocks.push(['https:// {', '\ttls {', '\t\ton_demand', '\t\tissuer acme', '\t\tissuer internal', '\t}', ...DOTTED, `\treverse_proxy 127.0.0.1:${parking}`, '}']);
+  } else blocks.push(['https:// {', ...DOTTED, '}']);
   return `${HEADER}\n${global.join('\n')}\n\n${blocks.map((b) => b.join('\n')).join('\n\n')}\n`;
 }
 

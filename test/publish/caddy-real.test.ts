@@ -110,6 +110,17 @@ test('through Caddy: a known name without a site gets the parking page, any othe
   assert.equal(other.status, 0);
 });
 
+test('through Caddy: a name asked with its final dot is sent on to the name without it, path and query kept', { skip }, async () => {
+  await caddy.apply();
+  for (const host of ['blog.exemple.fr.', `Blog.Exemple.FR.:${https}`]) {
+    const a = await curl(`https://blog.exemple.fr:${https}/a/b?c=d`, { resolve: 'blog.exemple.fr', headers: [`Host: ${host}`] });
+    assert.equal(a.status, 308, `${host}: ${a.body}`);
+    assert.match(a.location, new RegExp(`^https://blog\\.exemple\\.fr(:${https})?/a/b\\?c=d$`, 'i'), host);
+  }
+  const site = await curl(`https://blog.exemple.fr:${https}/`, { resolve: 'blog.exemple.fr', headers: ['Host: blog.exemple.fr'] });
+  assert.equal(site.status, 200, 'the name itself still reaches its site');
+});
+
 test('a load Caddy refuses names its status and at most 300 characters of its answer, and changes nothing', { skip }, async () => {
   const taken = createServer();
   const port = await new Promise<number>((r) => taken.listen(0, '127.0.0.1', () => r((taken.address() as AddressInfo).port)));

@@ -55,9 +55,9 @@ export async function startCaddy(): Promise<TestCaddy> {
   throw new Error('Caddy did not start: ' + out.join(''));
 }
 
-/** curl as the visitor; its status and body, or its exit code when no answer came. */
-export function curl(c: TestCaddy, url: string, o: { resolve?: string; from?: string; headers?: string[]; data?: string } = {}): Promise<{ code: number; status: number; body: string }> {
-  const args = ['-sk', '--max-time', '20', '-o', '-', '-w', '\n%{http_code}'];
+/** curl as the visitor; its status, body and redirect target, or its exit code when no answer came. */
+export function curl(c: TestCaddy, url: string, o: { resolve?: string; from?: string; headers?: string[]; data?: string } = {}): Promise<{ code: number; status: number; body: string; location: string }> {
+  const args = ['-sk', '--max-time', '20', '-o', '-', '-w', '\n%{redirect_url}\n%{http_code}'];
   if (o.resolve) args.push('--resolve', `${o.resolve}:${c.https}:127.0.0.1`);
   if (o.from) args.push('--interface', o.from);
   for (const x of o.headers ?? []) args.push('-H', x);
@@ -66,7 +66,8 @@ export function curl(c: TestCaddy, url: string, o: { resolve?: string; from?: st
   return new Promise((ok) => {
     execFile('curl', args, { encoding: 'utf8' }, (err, stdout) => {
       const at = stdout.lastIndexOf('\n');
-      ok({ code: err ? Number((err as any).code) || 1 : 0, status: Number(stdout.slice(at + 1)) || 0, body: stdout.slice(0, at) });
+      const loc = stdout.lastIndexOf('\n', at - 1);
+      ok({ code: err ? Number((err as any).code) || 1 : 0, status: Number(stdout.slice(at + 1)) || 0, body: stdout.slice(0, Math.max(loc, 0)), location: stdout.slice(loc + 1, at) });
     });
   });
 }
