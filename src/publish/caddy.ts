@@ -77,7 +77,8 @@ export function okDomain(name: unknown): boolean { return typeof name === 'strin
 
 // What may not appear in an address that becomes a Caddyfile token: white space and control
 // characters (a line break would start a directive), quotes and braces, comment and escape signs.
-const MAIL_PART = '[^\\s\\x00-\\x1f\\x7f@<>"`{}#\\\\]+';
+// Caddy splits words at U+0085 too, which JavaScript's \s leaves out.
+const MAIL_PART = '[^\\s\\x00-\\x1f\\x7f\\x85@<>"`{}#\\\\]+';
 const MAIL = new RegExp(`^${MAIL_PART}@${MAIL_PART}\\.[A-Za-z]{2,}$`);
 /** An empty value, or a plain address without blanks, brackets or quotes. */
 export function okEmail(v: unknown): boolean {

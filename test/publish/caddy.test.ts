@@ -45,7 +45,7 @@ test('caddyfile refuses what would not be a name, an address or a port before an
 test('okEmail refuses white space of any kind, line breaks included, and the Caddyfile\'s own signs', () => {
   for (const v of ['', undefined, 'moi@exemple.fr', 'a.b+c@sous.exemple.co']) assert.equal(caddy.okEmail(v), true, String(v));
   for (const v of ['moi @exemple.fr', 'moi@exemple.fr\n', 'moi@exem\nple.fr', 'moi@exemple.fr\r', 'moi\t@x.fr', 'moi@ex emple.fr', 'a@b', 'a@b.f',
-    'a@@b.fr', '"a"@b.fr', '<a@b.fr>', 'a{@b.fr', 'a@b}.fr', '#a@b.fr', '`a@b.fr', 'a\\@b.fr', 'a@b.fr\u2028', 42]) {
+    'a@@b.fr', '"a"@b.fr', '<a@b.fr>', 'a{@b.fr', 'a@b}.fr', '#a@b.fr', '`a@b.fr', 'a\\@b.fr', 'a@b.fr\u2028', 'moi\u0085tls@exemple.fr', 42]) {
     assert.equal(caddy.okEmail(v), false, JSON.stringify(v));
   }
   assert.equal(caddy.okDomain('Panel.Exemple.FR'), true);
