@@ -35,6 +35,11 @@ const CAP = 300;
 // on to the name without it, which the browser's certificate check took already.
 const DOTTED = ['\t@dotted header_regexp dotted Host ^([A-Za-z0-9.-]+)[.](:[0-9]+)?$', '\tredir @dotted https://{re.dotted.1}{re.dotted.2}{uri} 308'];
 
+// What the sites read from Cloudflare's or Tailscale's front, which a visitor would write himself
+// here: the country the site's shield blocks by, the scheme, the city and region of the statistics,
+// the mark of a Funnel visitor.
+const NOT_OURS = ['CF-IPCountry', 'CF-Visitor', 'CF-IPCity', 'CF-Region', 'Tailscale-Funnel-Request'];
+
 /** One published site as the configuration sees it. */
 export interface SiteEntry { hosts: string[]; port: number; off: boolean }
 /** A pending certificate challenge of the mail stack: its host and its local responder's port. */
@@ -174,7 +179,7 @@ export function caddyfile(p: CaddyParams): string {
     }
     if (!hosts.length) continue;
     const body = s.off || !okPort(s.port) ? ['\t' + MAINTENANCE]
-      : proxy(s.port, ['header_up CF-Connecting-IP {remote_host}', 'header_up -CF-IPCountry', 'header_up -CF-Visitor']);
+      : proxy(s.port, ['header_up CF-Connecting-IP {remote_host}', ...NOT_OURS.map((h) => `header_up -${h}`)]);
     blocks.push([`${hosts.join(', ')} {`, ...(local ? ['\ttls internal'] : []), ...body, '}']);
   }
   for (const c of p.acme ?? []) {

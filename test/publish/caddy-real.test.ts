@@ -42,7 +42,7 @@ before(async () => {
 
   h = await panel({ server: true, password: PW });
   site = createServer((req, res) => {
-    const body = JSON.stringify({ ip: req.headers['cf-connecting-ip'] ?? null, country: req.headers['cf-ipcountry'] ?? null, visitor: req.headers['cf-visitor'] ?? null, proto: req.headers['x-forwarded-proto'] ?? null });
+    const body = JSON.stringify({ ip: req.headers['cf-connecting-ip'] ?? null, country: req.headers['cf-ipcountry'] ?? null, visitor: req.headers['cf-visitor'] ?? null, city: req.headers['cf-ipcity'] ?? null, region: req.headers['cf-region'] ?? null, funnel: req.headers['tailscale-funnel-request'] ?? null, proto: req.headers['x-forwarded-proto'] ?? null });
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(body);
   });
@@ -82,13 +82,14 @@ test('through Caddy: the panel on its internal certificate, a failed login journ
   assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (127.0.0.5).')), logs.join('\n'));
 });
 
-test('through Caddy: a site gets the visitor\'s own address in CF-Connecting-IP, without country or visitor headers', { skip }, async () => {
+test('through Caddy: a site gets the visitor\'s own address in CF-Connecting-IP, without the headers of a front it does not have', { skip }, async () => {
   await caddy.apply();
   const a = await curl(`https://blog.exemple.fr:${https}/`, {
-    resolve: 'blog.exemple.fr', from: '127.0.0.5', headers: ['CF-Connecting-IP: 6.6.6.6', 'CF-IPCountry: RU', 'CF-Visitor: {"scheme":"http"}'],
+    resolve: 'blog.exemple.fr', from: '127.0.0.5',
+    headers: ['CF-Connecting-IP: 6.6.6.6', 'CF-IPCountry: RU', 'CF-Visitor: {"scheme":"http"}', 'CF-IPCity: Moscou', 'CF-Region: Moscou', 'Tailscale-Funnel-Request: ?1'],
   });
   assert.equal(a.status, 200, a.body);
-  assert.deepEqual(JSON.parse(a.body), { ip: '127.0.0.5', country: null, visitor: null, proto: 'https' });
+  assert.deepEqual(JSON.parse(a.body), { ip: '127.0.0.5', country: null, visitor: null, city: null, region: null, funnel: null, proto: 'https' });
   conf.sites[0].paused = true;
   await caddy.apply();
   const paused = await curl(`https://blog.exemple.fr:${https}/`, { resolve: 'blog.exemple.fr' });
