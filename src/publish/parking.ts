@@ -153,7 +153,9 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   const raw = String(req.url ?? '/');
   const q = raw.indexOf('?');
   const path = q < 0 ? raw : raw.slice(0, q);
-  if (path === '/ask') {
+  // Caddy asks its certificate question itself; a visitor's request it relays here carries the
+  // X-Forwarded-For it adds, and gets the page: the answer would tell which names the panel holds.
+  if (path === '/ask' && req.headers['x-forwarded-for'] === undefined) {
     let ok = false;
     try { ok = await allowed(new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)).get('domain') ?? ''); } catch { ok = false; }
     return ok ? answer(req, res, 200, TEXT, 'ok') : answer(req, res, 404, TEXT, 'non');

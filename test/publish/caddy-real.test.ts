@@ -106,6 +106,11 @@ test('through Caddy: a known name without a site gets the parking page, any othe
   const page = await curl(`https://attente.exemple.fr:${https}/`, { resolve: 'attente.exemple.fr' });
   assert.equal(page.status, 404);
   assert.match(page.body, /<title>Domaine prêt · Corvana<\/title>/);
+  // The certificate question is Caddy's own: a visitor asking it learns nothing of the panel's names.
+  for (const name of ['blog.exemple.fr', 'attente.exemple.fr']) {
+    const asked = await curl(`https://attente.exemple.fr:${https}/ask?domain=${name}`, { resolve: 'attente.exemple.fr' });
+    assert.deepEqual([asked.status, /Domaine prêt/.test(asked.body)], [404, true], `${name}: ${asked.body}`);
+  }
   const other = await curlAs(c, `https://inconnu.exemple.fr:${https}/`, { resolve: 'inconnu.exemple.fr' });
   assert.notEqual(other.code, 0, 'no certificate is issued for an unknown name');
   assert.equal(other.status, 0);
