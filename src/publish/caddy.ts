@@ -409,6 +409,10 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   const email = String(o.email ?? '').trim();
   if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
   if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');
+  // Caddy gives a name to the panel before any site: that site's visitors would get the panel.
+  if (domain && (conf.sites ?? []).some((s) => siteHosts(s).some((h) => h.toLowerCase() === domain))) {
+    throw new Error(`${domain} est déjà le nom d'un site : choisissez-en un autre pour le panneau.`);
+  }
   if (domain) {
     let ip = '';
     try { ip = String(await opts.publicIp()); } catch { ip = ''; }

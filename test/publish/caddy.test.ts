@@ -325,6 +325,17 @@ test('serverHttps refuses a domain not pointing here, and a failed load puts bac
   assert.ok(logs.includes('HTTPS : accès par l\'adresse IP (certificat interne).'));
 });
 
+test('serverHttps refuses a name a site answers on: Caddy would have given its visitors the panel', async () => {
+  conf.panel!.domain = 'ancien.exemple.fr';
+  conf.sites = [{ id: 'blog', name: 'Blog', type: 'folder', hostname: 'blog.exemple.fr', withWww: true, published: false } as Site];
+  for (const name of ['blog.exemple.fr', 'WWW.Blog.Exemple.fr']) {
+    dns.set(name.toLowerCase(), { A: [ip] });
+    await assert.rejects(caddy.serverHttps({ domain: name }), { message: `${name.toLowerCase()} est déjà le nom d'un site : choisissez-en un autre pour le panneau.` });
+  }
+  assert.equal(admin.posts.length, 0, 'nothing reached Caddy');
+  assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
+});
+
 test('serverHttps and caddySync belong to the server edition', async () => {
   settle({ server: false });
   try {
