@@ -206,6 +206,11 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const taken = siteNames({ hostname: lower, withWww: input.withWww })
     .find((n) => conf.sites.some((s) => s.id !== input.id && (answersOn(s, n) || hostDomains(s).includes(n))));
   if (taken) throw new Error(`${taken} est déjà utilisé par un autre site.`);
+  // The server edition's Caddy gives the panel's name to the panel before any site.
+  const panelName = String(conf.panel?.domain ?? '').toLowerCase();
+  if (panelName && siteNames({ hostname: lower, withWww: input.withWww }).includes(panelName)) {
+    throw new Error(`${panelName} est le nom du panneau : choisissez-en un autre pour le site.`);
+  }
   const given = typeof input.password === 'string' && input.password !== '' && input.password !== MASK;
   if (input.protect && !given && !(existing && (existing.password || existing.passwordEnc))) {
     throw new Error('Choisissez un mot de passe pour protéger le site.');

@@ -64,6 +64,18 @@ test('saveSite applies its checks in order, with their sentences, and changes no
   assert.ok(servers.has(spa));
 });
 
+test('saveSite refuses the panel\'s own name, its www name included: Caddy gives that name to the panel', async () => {
+  const keep = conf.panel;
+  conf.panel = { enabled: true, lan: false, port: 7800, domain: 'www.panneau.example' };
+  const count = conf.sites.length;
+  try {
+    for (const [hostname, withWww] of [['WWW.Panneau.example', false], ['panneau.example', true]] as const) {
+      await assert.rejects(saveSite(folderSite({ hostname, withWww })), { message: 'www.panneau.example est le nom du panneau : choisissez-en un autre pour le site.' }, hostname);
+    }
+    assert.equal(conf.sites.length, count);
+  } finally { conf.panel = keep; }
+});
+
 test('saveSite refuses a host name that another site answers on as its www name, and the reverse', async () => {
   // Both would be routed: the tunnel and Caddy send a name to the first site that lists it.
   const apex = await saveSite(folderSite({ name: 'Apex', hostname: 'double.example', withWww: true }));
