@@ -198,6 +198,72 @@ function appDir(id: string): string {
 export function journalPath(id: string): string { return join(appDir(id), 'journal.log'); }
 const stateFile = (id: string) => join(appDir(id), 'linux.json');
 
+/** An app's file: whether it starts with Corvana, and while it runs, its process and what tells that process apart. */
+interface StateRecord { enabled?: boolean; pid?: number; since?: string }
+
+function readState(id: string): StateRecord {
+  try {
+    const v = JSON.parse(readFileSync(stateFile(id), 'utf8'));
+    return v && typeof v === 'object' ? v : {};
+  } catch { return {}; }
+}
+
+function writeState(id: string, rec: StateRecord): void {
+  try { writeFileSync(stateFile(id), JSON.stringify(rec)); } catch { /* kept in memory all the same */ }
+}
+
+/** Drops the process of a record once it ended, unless a later start recorded its own. */
+function forgetRun(id: string, pid: number | undefined): void {
+  const rec = readState(id);
+  if (pid === undefined || rec.pid !== pid) return;
+  writeState(id, { enabled: rec.enabled === true });
+}
+
+/**
+ * What tells a process apart from a later one given the same number, '' when it is gone or
+ * cannot be told: on Linux the start since boot and the boot itself, elsewhere the start time.
+ * A process keeps it through exec, so the one read at launch stays valid for the app.
+ */
+function identity(pid: number): string {
+  if (process.platform === 'win32') return '';
+  if (process.platform === 'linux') {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      return start && /^\d+$/.test(start) ? `${boot}:${start}` : '';
+    } catch { return ''; }
+  }
+  const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+  return r.status === 0 ? String(r.stdout ?? '').trim() : '';
+}
+
+/** Whether anything still runs in the group of a recorded app whose number has not gone to another process. */
+function leftGroup(pid: number, since: string): boolean {
+  const now = identity(pid);
+  if (now && now !== since) return false;
+  try { process.kill(-pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/**
+ * Stops the app a killed run of Corvana left running (its file still names its process): its
+ * group gets TERM, up to 5 s of probes, then KILL. A number now held by another process (the
+ * start it was recorded with differs) is never signalled.
+ */
+async function stopLeftover(id: string): Promise<void> {
+  const rec = readState(id);
+  const pid = rec.pid;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
+  const since = typeof rec.since === 'string' ? rec.since : '';
+  if (since && identity(pid) === since) {
+    note(id, `[Corvana] Application d'un lancement précédent encore active (processus ${pid}) : arrêt`);
+    try { process.kill(-pid, 'SIGTERM'); } catch { /* gone meanwhile */ }
+    for (let i = 0; i < 20 && leftGroup(pid, since); i++) await sleep(250);
+    if (leftGroup(pid, since)) { try { process.kill(-pid, 'SIGKILL'); } catch { /* gone meanwhile */ } }
+  }
+  forgetRun(id, pid);
+}
+
 function note(id: string, line: string): void {
   try { appendFileSync(journalPath(id), line + '\n', { mode: 0o600 }); } catch { /* the journal is best effort */ }
 }
@@ -240,8 +306,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   app.wanted = true;
   app.site = site;
   app.svc = svc;
-  try { writeFileSync(stateFile(id), JSON.stringify({ enabled: true })); } catch { /* kept in memory all the same */ }
-  if (app.proc) return;
+  if (app.proc) { writeState(id, { ...readState(id), enabled: true }); return; }
+  writeState(id, { enabled: true });
   const a = app;
   const fd = openSync(journalPath(id), 'a', 0o600);
   let child: ChildProcess;
@@ -257,6 +323,9 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     // The child holds its own copy of the journal.
     closeSync(fd);
   }
+  // What lets the next start stop this app should Corvana be killed meanwhile.
+  const since = child.pid === undefined || os() === 'win32' ? '' : identity(child.pid);
+  if (since) writeState(id, { enabled: true, pid: child.pid, since });
   a.proc = child;
   a.runs += 1;
   a.startedAt = now();
@@ -267,6 +336,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     if (a.proc !== child) return;
     a.proc = null;
     a.lastExit = code;
+    forgetRun(id, child.pid);
     if (!a.wanted) return;
     a.fails = now() - a.startedAt < 30_000 ? a.fails + 1 : 0;
     const wait = Math.min(60, 5 * 2 ** Math.min(Math.max(a.fails - 1, 0), 4));
@@ -304,6 +374,7 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   const proc = app.proc;
   app.proc = null;
   await endGroup(proc);
+  if (proc) forgetRun(id, proc.pid);
 }
 
 function readEnabled(id: string): boolean {
@@ -413,9 +484,18 @@ export function trimLogs(): void {
   }
 }
 
-/** At start-up: starts every enabled app. One that cannot start is skipped. */
+// Quits so far: a start-up still stopping the apps a killed run left starts nothing after a quit.
+let quits = 0;
+
+/** At start-up: stops what a killed run left running, then starts every enabled app. One that cannot start is skipped. */
 export async function resume(sites: Site[] = conf.sites): Promise<void> {
   if (!supported()) return;
+  const seen = quits;
+  let names: string[] = [];
+  // The apps this run started are its own, not leftovers.
+  try { names = readdirSync(dataPath('apps')).filter((n) => cleanId(n) === n && n !== '' && !apps.get(n)?.proc); } catch { names = []; }
+  await Promise.all(names.map((n) => stopLeftover(n).catch(() => { /* the next one all the same */ })));
+  if (quits !== seen) return;
   for (const s of sites) {
     if (s.type !== 'port' || !s.svc?.enabled || !s.svc.cmd || !s.svc.dir) continue;
     try { lxStart(s, s.svc); } catch { /* stays down until enabled again */ }
@@ -424,6 +504,7 @@ export async function resume(sites: Site[] = conf.sites): Promise<void> {
 
 /** At quit: every app receives its stop signal at once; their enabled files stay for the next start. */
 export async function stopAll(): Promise<void> {
+  quits += 1;
   await Promise.all([...apps.keys()].map((id) => lxStop(id, true)));
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -379,4 +379,65 @@ test('an app\'s journal, which holds whatever the app prints, is kept out of rea
   await until('app up', () => fetchJson(site.port!));
   for (const p of [join(data.dir, 'apps'), join(data.dir, 'apps', site.id), svc.journalPath(site.id)]) assert.equal(statSync(p).mode & 0o077, 0, p);
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+});
+
+/** Runs a supervisor in a process of its own that starts the site's app, and kills it (SIGKILL) once the app answers. */
+async function killedSupervisor(site: Site): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/app-leftover.ts', import.meta.url).pathname, data.dir, JSON.stringify(site)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) child.kill('SIGKILL'); });
+  assert.equal(await exited, 'SIGKILL', out);
+}
+
+// The app a killed Corvana left holds its port: the next start stops it, its clean stop first,
+// then starts its own. One that ignores the clean stop is killed.
+for (const c of [{ name: 'stops on its stop signal', ignore: false }, { name: 'ignores its stop signal', ignore: true }]) {
+  test(`resume stops the app a killed run left on its port (one that ${c.name}) and starts its own`, async () => {
+    const site = await addSite();
+    const termFile = join(data.dir, `term-${site.id}`);
+    const onTerm = c.ignore ? '() => {}' : "() => { require('fs').writeFileSync(process.env.TERMFILE, ''); process.exit(0); }";
+    site.svc = { dir: FIXTURE, cmd: `node -e "process.on('SIGTERM', ${onTerm}), require('./server.js')"`, env: `TERMFILE=${termFile}`, enabled: true };
+    await killedSupervisor(site);
+    const left = await fetchJson(site.port!);
+    assert.equal(gone(left.pid), false, 'the killed run left its app');
+    await drive(svc.resume([site]));
+    await until('the end of the app left running', () => gone(left.pid));
+    assert.equal(existsSync(termFile), !c.ignore, 'the clean stop came first');
+    const own = await until('own app up', async () => { const r = await fetchJson(site.port!); return r.pid !== left.pid && r; });
+    assert.ok(own.pid);
+    assert.equal((await svc.status(site.id)).running, true);
+    await drive(svc.disable(site));
+  });
+}
+
+test('resume signals no process that took the number a killed run recorded', async () => {
+  const site = await addSite();
+  site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
+  const other = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  try {
+    mkdirSync(join(data.dir, 'apps', site.id), { recursive: true });
+    const file = join(data.dir, 'apps', site.id, 'linux.json');
+    const fields = readFileSync(`/proc/${other.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    writeFileSync(file, JSON.stringify({ enabled: true, pid: other.pid, since: `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${Number(fields[19]) + 1}` }));
+    await drive(svc.resume([site]));
+    await until('own app up', () => fetchJson(site.port!));
+    assert.equal(gone(other.pid!), false);
+    assert.equal(other.signalCode, null);
+    await drive(svc.disable(site));
+  } finally { other.kill('SIGKILL'); }
+});
+
+test('a quit while the start-up stops an app a killed run left starts no app afterwards', async () => {
+  const site = await addSite();
+  site.svc = { dir: FIXTURE, cmd: `node -e "process.on('SIGTERM', () => {}), require('./server.js')"`, env: '', enabled: true };
+  await killedSupervisor(site);
+  const left = await fetchJson(site.port!);
+  const resuming = svc.resume([site]);
+  await drive(svc.stopAll());
+  await drive(resuming);
+  await until('the end of the app left running', () => gone(left.pid));
+  await realDelay(300);
+  assert.equal((await svc.status(site.id)).running, false);
+  assert.equal(await svc.portAnswers(site.port!), false);
 });
