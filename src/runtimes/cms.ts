@@ -554,13 +554,21 @@ export async function install(kind: CmsKind, folder: string, a: CmsArgs, progres
  * never share a folder.
  */
 const taken = new Set<string>();
-/** A new site folder for an install, kept from every other install until `freeFolder`. */
+/**
+ * A new site folder for an install, kept from every other install until `freeFolder`. Its working
+ * names beside it (`.tmp`, `.zip`) are emptied and removed by the install, so a name whose working
+ * names the user already has is passed over.
+ */
 export function newFolder(name: string): string {
   for (let n = 1; ; n++) {
     const f = uniqueDir(n === 1 ? name : `${name}-${n}`);
-    if (!taken.has(f)) { taken.add(f); return f; }
+    if (taken.has(f) || [`${f}.tmp`, `${f}.zip`].some(near)) continue;
+    taken.add(f);
+    return f;
   }
 }
+/** Something stands at a path, a dangling link included. */
+function near(p: string): boolean { try { lstatSync(p); return true; } catch { return false; } }
 /** The install in a folder from `newFolder` is over. */
 export function freeFolder(folder: string): void { taken.delete(folder); }
 

@@ -3,7 +3,7 @@
 // `-n`, with Drush's site:install as a fixture; the input checks and the database names.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
@@ -75,6 +75,19 @@ test('without Composer, nor a way to install it, Laravel is refused and no folde
     assert.equal(await refused('laravel', { title: 'Sans Composer' }), 'Composer est nécessaire : installez-le dans Logiciels.');
   } finally { kit.sources.always('/composer/download/latest-stable/composer.phar', null); }
   assert.deepEqual(listSites(), []);
+});
+
+test('a failed install keeps the user\'s folder and archive named as its working files', async () => {
+  mkdirSync(join(sites(), 'Atelier.tmp'), { recursive: true });
+  writeFileSync(join(sites(), 'Atelier.tmp', 'notes.txt'), 'mes notes');
+  writeFileSync(join(sites(), 'Atelier.zip'), 'mon archive');
+  kit.sources.always('/composer/download/latest-stable/composer.phar', { status: 404 });
+  try {
+    assert.equal(await refused('laravel', { title: 'Atelier' }), 'Composer est nécessaire : installez-le dans Logiciels.');
+  } finally { kit.sources.always('/composer/download/latest-stable/composer.phar', null); }
+  assert.equal(readFileSync(join(sites(), 'Atelier.tmp', 'notes.txt'), 'utf8'), 'mes notes');
+  assert.equal(readFileSync(join(sites(), 'Atelier.zip'), 'utf8'), 'mon archive');
+  for (const p of ['Atelier.tmp', 'Atelier.zip']) rmSync(join(sites(), p), { recursive: true, force: true });
 });
 
 test('Laravel: Composer from the store creates the project, its .env takes the title safely, the root is public', async () => {

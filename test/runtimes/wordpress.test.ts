@@ -136,6 +136,15 @@ test('two installs of one name at the same time each get a folder of their own, 
   for (const root of [a.root, b.root]) assert.ok(wordpress.isWordPress(root), root);
 });
 
+test('a folder of the user beside the new one, named as its working folder, is kept', async () => {
+  const mine = join(sitesDir, 'Carnet.tmp');
+  mkdirSync(mine, { recursive: true });
+  writeFileSync(join(mine, 'index.html'), 'mon carnet');
+  const info = await ok('wordpress', 'Carnet');
+  assert.ok(existsSync(join(info.root, 'wp-config.php')));
+  assert.equal(readFileSync(join(mine, 'index.html'), 'utf8'), 'mon carnet');
+});
+
 test('the drop-in names a plugin path holding a quote or a backslash as PHP reads it', () => {
   const dir = join(data.dir, "l'atelier\\d'été", 'sqlite-database-integration');
   mkdirSync(join(dir, 'wp-includes', 'sqlite'), { recursive: true });
