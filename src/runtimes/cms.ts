@@ -14,7 +14,7 @@ import { run, startProcess } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
-import { ensure } from './php/index.js';
+import { ensure, netWords } from './php/index.js';
 import { phpDir, win } from './php/shared.js';
 import { checkEntries, listEntries } from './store/unpack.js';
 
@@ -159,13 +159,13 @@ function getJson(url: string, headers: Record<string, string>, what: string): Pr
     try { u = new URL(url); } catch { ko(new Error(`${what} : adresse invalide`)); return; }
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { headers: { 'User-Agent': 'Corvana', Accept: 'application/json', ...headers } });
     const timer = setTimer(() => req.destroy(new Error('délai dépassé')), LOOKUP_MS);
-    req.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${e.message}`)); });
+    req.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${netWords(e)}`)); });
     req.once('response', (res: IncomingMessage) => {
       const s = res.statusCode ?? 0;
       if (s < 200 || s > 299) { clearTimer(timer); res.resume(); ko(new Error(`${what} : HTTP ${s}`)); return; }
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${e.message}`)); });
+      res.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${netWords(e)}`)); });
       res.once('end', () => {
         clearTimer(timer);
         try { ok(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch { ko(new Error(`${what} : réponse illisible`)); }

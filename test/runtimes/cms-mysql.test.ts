@@ -117,6 +117,15 @@ test('GitHub refusals, a missing package and an archive that does not match its 
   r = await invoke('cmsInstall', ['prestashop', { title: 'Autre archive', ...ADMIN, domain: 'Boutique.Exemple.FR' }]);
   kit.fake.prestashop = list;
   assert.equal(r.error, 'téléchargement impossible : prestashop_8.2.0.zip (empreinte différente de celle publiée)');
+  const api = process.env.VELMORA_GITHUB_API;
+  process.env.VELMORA_GITHUB_API = 'http://127.0.0.1:1';
+  try {
+    r = await invoke('cmsInstall', ['joomla', { title: 'Hors ligne', ...ADMIN }]);
+  } finally { process.env.VELMORA_GITHUB_API = api; }
+  assert.equal(r.error, 'GitHub : connexion refusée');
+  kit.fake.once(latest, { reset: true });
+  r = await invoke('cmsInstall', ['joomla', { title: 'Coupure', ...ADMIN }]);
+  assert.equal(r.error, 'GitHub : connexion coupée');
   assert.deepEqual(listSites(), before);
   const kept = Object.keys(conf.vault).filter((k) => /^mysql:(refus|sans_paquet|autre_archive)_/.test(k));
   assert.equal(kept.length, 3, 'each database made before the failure stays, with its vault entry');

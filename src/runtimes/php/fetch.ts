@@ -26,7 +26,7 @@ export function fileName(url: string): string {
 }
 
 /** A network failure in a few French words. */
-function words(e: unknown): string {
+export function words(e: unknown): string {
   const code = String((e as NodeJS.ErrnoException)?.code ?? '');
   if (code === 'ECONNRESET' || code === 'EPIPE' || messageOf(e) === 'aborted') return 'connexion coupée';
   if (code === 'ECONNREFUSED') return 'connexion refusée';
