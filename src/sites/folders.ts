@@ -1,7 +1,7 @@
 // Site folders: what a folder holds (its index page, whether it runs PHP, where its root really
 // is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
 // the blank starter site and the built-in templates.
-import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
@@ -191,11 +191,18 @@ export async function importZip(archive: string): Promise<string> {
   return folder;
 }
 
+/** Writes a site's files; a write that fails (a full disk) leaves no half new folder behind. */
 function writeFiles(folder: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    const p = join(folder, rel);
-    mkdirSync(dirname(p), { recursive: true });
-    writeFileSync(p, text);
+  const made = !existsSync(folder);
+  try {
+    for (const [rel, text] of Object.entries(files)) {
+      const p = join(folder, rel);
+      mkdirSync(dirname(p), { recursive: true });
+      writeFileSync(p, text);
+    }
+  } catch (e) {
+    if (made) rmSync(folder, { recursive: true, force: true });
+    throw new Error(`Le site n'a pas pu être créé : ${(e as Error).message}`);
   }
 }
 

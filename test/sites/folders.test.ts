@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -173,6 +174,26 @@ test('starter writes the blank site with the name as title, "<", ">" and "&" rem
   assert.ok(logs.some((l) => l.endsWith(`Site vierge créé dans ${folder}`)));
   assert.equal((await invoke('starter', [''])).data, join(sites(), 'site'));
   assert.match(readFileSync(join(sites(), 'site', 'index.html'), 'utf8'), /<title>Mon site<\/title>/);
+});
+
+test('a starter or template whose writing fails halfway (a full disk) leaves no half site and says so; a second try works', async () => {
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.writeFileSync;
+  for (const [cmd, args, folder] of [['starter', ['Plein'], 'Plein'], ['template', ['vitrine', 'Disque plein'], 'Disque-plein']] as const) {
+    const at = join(sites(), folder, 'assets', 'style.css');
+    fs.writeFileSync = (p: unknown, ...rest: unknown[]) => {
+      if (p === at) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${at}'`), { code: 'ENOSPC' });
+      return orig(p, ...rest);
+    };
+    syncBuiltinESMExports();
+    let r;
+    try { r = await invoke(cmd, [...args]); } finally { fs.writeFileSync = orig; syncBuiltinESMExports(); }
+    assert.deepEqual(r, { ok: false, error: `Le site n'a pas pu être créé : ENOSPC: no space left on device, open '${at}'` }, cmd);
+    assert.equal(existsSync(join(sites(), folder)), false, `${cmd}: no half site`);
+    const again = await invoke(cmd, [...args]);
+    assert.equal(again.data, join(sites(), folder), `${cmd}: the second try takes the name`);
+    assert.ok(existsSync(at));
+  }
 });
 
 test('template: the title escaped in the pages, forms built for the receiver; an unknown key creates nothing', async () => {
