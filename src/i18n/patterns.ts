@@ -239,6 +239,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Logiciels : (.+?) désinstallé\.$/, 'Software: $1 uninstalled.'],
     [/^(.+?) n'est pas installé\.$/, '$1 is not installed.'],
     [/^(.+?) est en cours d'installation : attendez qu'elle se termine\.$/, '$1 is being installed: wait for it to finish.'],
+    lead(/^(WordPress|Laravel|Drupal|Joomla|PrestaShop) n'a pas pu être installé : (.+)$/, (name, why) => `${name} could not be installed: ${tr(why)}`),
     [/^Empreinte introuvable pour (.+?) : installation annulée\.$/, 'No checksum found for $1: install cancelled.'],
     [/^MongoDB n'est pas publié pour ce système \((.+?)\) : utilisez plutôt Docker \(image mongo\)\.$/, 'MongoDB is not published for this system ($1): use Docker instead (mongo image).'],
     lead(/^mongosh : (.+)$/, (why) => `mongosh: ${tr(why)}`),

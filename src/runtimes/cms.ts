@@ -208,6 +208,9 @@ require $_SERVER['SCRIPT_FILENAME'];
 `;
 export const launcherPath = (): string => join(phpDir(), 'lanceur-installateur.php');
 
+/** A failed installer step, told by the last lines of the installer's own output. */
+class StepError extends Error {}
+
 /** The progress of one install: milestones, and a creeping value for each output line. */
 interface Run { progress: (pct: number, msg: string) => void; lines: number }
 
@@ -258,7 +261,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       line(partial.err);
       if (code === 0) { ok(); return; }
       const last = kept.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' ').slice(0, 400);
-      ko(new Error(last || `code ${code ?? signal}`));
+      ko(new StepError(last || `code ${code ?? signal}`));
     });
   });
 }
@@ -586,6 +589,8 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
   } catch (e) {
     for (const p of [folder, `${folder}.tmp`]) { writable(p); rmSync(p, { recursive: true, force: true }); }
     rmSync(`${folder}.zip`, { force: true });
+    // An installer's own output and the system's words (a full disk) get a French lead.
+    if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${msgOf(e)}`);
     throw e;
   } finally {
     freeFolder(folder);

@@ -360,7 +360,9 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
   } catch (e) {
     rmSync(folder, { recursive: true, force: true });
     rmSync(`${folder}.tmp`, { recursive: true, force: true });
-    throw new Error(messageOf(e));
+    // WP-CLI's own answer and the system's (a full disk) are in English: a French lead says what failed.
+    const foreign = e instanceof WpError || typeof (e as NodeJS.ErrnoException)?.code === 'string';
+    throw new Error(foreign ? `WordPress n'a pas pu être installé : ${messageOf(e)}` : messageOf(e));
   } finally {
     freeFolder(folder);
   }

@@ -167,7 +167,7 @@ test('a failed Drupal install leaves no folder, although Drupal made its setting
   process.env.DRUSH_FAIL = '1';
   try {
     const message = await refused('drupal', { title: 'Echec', ...ADMIN });
-    assert.match(message, /Échec de l'installation de Drupal : base SQLite verrouillée\.$/);
+    assert.match(message, /^Drupal n'a pas pu être installé : .*Échec de l'installation de Drupal : base SQLite verrouillée\.$/);
     assert.ok(message.length <= 400);
   } finally { delete process.env.DRUSH_FAIL; }
   assert.deepEqual(listSites(), before);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -185,9 +186,26 @@ test('a failing setting is journalled and the install goes on; a failed core ins
     assert.equal(state(info.root).options.time_format, 'G\\hi', 'the next setting still ran');
     process.env.WP_CLI_STANDIN_FAIL = JSON.stringify({ 'core install': 'Error: The site you have requested is not installed.' });
     const before = listSites();
-    assert.equal(await fails('wordpress', 'Raté', DETAILS), 'Error: The site you have requested is not installed.');
+    assert.equal(await fails('wordpress', 'Raté', DETAILS), "WordPress n'a pas pu être installé : Error: The site you have requested is not installed.");
     assert.deepEqual(listSites(), before);
   } finally { delete process.env.WP_CLI_STANDIN_FAIL; }
+});
+
+test('a disk that fills up while the folder is prepared fails the install in French and leaves nothing; a second try works', async () => {
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.writeFileSync;
+  const before = listSites();
+  const at = join(sitesDir, 'Disque', 'wp-config.php');
+  fs.writeFileSync = (p: unknown, ...rest: unknown[]) => {
+    if (p === at) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${at}'`), { code: 'ENOSPC' });
+    return orig(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  let message;
+  try { message = await fails('wordpress', 'Disque'); } finally { fs.writeFileSync = orig; syncBuiltinESMExports(); }
+  assert.equal(message, `WordPress n'a pas pu être installé : ENOSPC: no space left on device, open '${at}'`);
+  assert.deepEqual(listSites(), before);
+  assert.equal((await ok('wordpress', 'Disque')).root, join(sitesDir, 'Disque'));
 });
 
 test('a failed download, or an archive or phar that does not match its published digest, leaves nothing behind', async () => {
