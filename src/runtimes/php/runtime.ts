@@ -171,9 +171,15 @@ async function installJob(v: string, progress: Progress): Promise<void> {
     if (v === '7.4' && !win()) { await buildImage(dir, progress); return; }
     if (!win()) {
       const none = `PHP ${v} indisponible pour cet ordinateur`;
-      await fetchStatic('common', v, dir, none, (b) => progress(5, `Téléchargement de PHP ${b.full} (SQLite)…`));
+      // The common build waits beside its place until the bulk build is in: a version counts as
+      // installed only with both, so an install stopped between the two (the panel quit) is made
+      // again whole by the next one.
+      const staged = join(dir, '.common');
+      await fetchStatic('common', v, staged, none, (b) => progress(5, `Téléchargement de PHP ${b.full} (SQLite)…`));
       progress(50, '');
       await fetchStatic('bulk', v, join(dir, 'full'), none, (b) => progress(50, `Téléchargement de PHP ${b.full} (MySQL, intl, imagick)…`));
+      renameSync(join(staged, 'php'), join(dir, 'php'));
+      rmSync(staged, { recursive: true, force: true });
       progress(95, '');
     } else {
       const rel = await winRelease(v);

@@ -158,9 +158,10 @@ test('an install asked while the first is still fetching the bulk build joins it
   fake.once(path, { status: 404 });
   const first = php.installVersion('8.3').then(() => null, (e) => e as Error);
   await fake.waitFor(path, 1);
-  // The common build is already in place: the version looks installed, but its install goes on.
-  assert.ok(existsSync(join(data.dir, 'php', 'v', '8.3', 'php')));
-  assert.equal(php.versions().find((v) => v.v === '8.3')?.installing, true);
+  // The common build has arrived but is not in place yet: were the panel to stop now, the version
+  // would not be left looking installed without its bulk build, and the next install would fetch both.
+  assert.deepEqual(php.versions().find((v) => v.v === '8.3'), { v: '8.3', installed: false, builtin: false, docker: false, installing: true, full: false });
+  assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3', 'php')), false);
   const second = php.installVersion('8.3').then(() => null, (e) => e as Error);
   await realDelay(50);
   await clock.advance(30_000);
