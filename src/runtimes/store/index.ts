@@ -157,8 +157,14 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
   log(`Logiciels : installation de ${item.name} ${src.version}…`);
   let sum: string;
   if (src.kind === 'file') {
-    mkdirSync(folder, { recursive: true });
-    sum = await download(src.url, join(folder, src.file), { sha256: src.sha256, progress: (p) => progress(p, `Téléchargement de ${item.name}…`) });
+    // A first install that fails leaves no empty folder behind; an earlier one keeps its file.
+    const fresh = !existsSync(folder);
+    try {
+      sum = await download(src.url, join(folder, src.file), { sha256: src.sha256, progress: (p) => progress(p, `Téléchargement de ${item.name}…`) });
+    } catch (e) {
+      if (fresh) rmSync(folder, { recursive: true, force: true });
+      throw e;
+    }
     noteUnchecked(src.file, sum, src);
   } else {
     if (src.kind === 'build' && !(await appleTools())) {

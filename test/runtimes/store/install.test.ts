@@ -202,6 +202,21 @@ test('Composer: composer.phar beside its launcher, run by the php launcher; remo
   assert.ok(!found.startsWith(root()), `composer still found in the store: ${found}`);
 });
 
+test('a first install of a single file that fails leaves no folder; one that fails over an install keeps it', async () => {
+  const phar = '/composer/download/latest-stable/composer.phar';
+  k.fake.always(phar, { status: 404 });
+  try {
+    await assert.rejects(store.install('composer'), { message: 'téléchargement impossible (HTTP 404)' });
+    assert.equal(existsSync(join(root(), 'composer')), false);
+  } finally { k.fake.always(phar, null); }
+  await store.install('composer');
+  k.fake.always(phar, { status: 404 });
+  try {
+    await assert.rejects(store.install('composer'));
+  } finally { k.fake.always(phar, null); }
+  assert.ok(existsSync(join(root(), 'composer', 'composer.phar')));
+});
+
 test('a second storeInstall of a running key joins its job: one download, one record', async () => {
   const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
   const before = k.fake.count(path);
