@@ -457,7 +457,9 @@ async function drupal(c: Ctx): Promise<Partial<CmsResult>> {
 async function database(c: Ctx): Promise<{ port: number; db: DbCredentials; php: string }> {
   c.r.progress(2, 'Démarrage de MySQL…');
   const { port } = await opts.mysql();
-  const db = await opts.createDb(dbName(c.title));
+  let db: DbCredentials;
+  // A refusal of the server itself (a database of that name already there) is in English.
+  try { db = await opts.createDb(dbName(c.title)); } catch (e) { throw new Error(`La base de données MySQL n'a pas pu être créée : ${msgOf(e)}`); }
   return { port, db, php: opts.phpFull(c.folder) };
 }
 

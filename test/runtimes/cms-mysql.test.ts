@@ -3,6 +3,7 @@
 // database they are given) run by the bulk PHP build, the passwords kept off every command line.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -129,4 +130,19 @@ test('GitHub refusals, a missing package and an archive that does not match its 
   assert.deepEqual(listSites(), before);
   const kept = Object.keys(conf.vault).filter((k) => /^mysql:(refus|sans_paquet|autre_archive)_/.test(k));
   assert.equal(kept.length, 3, 'each database made before the failure stays, with its vault entry');
+});
+
+test('a database the server refuses to create (one of that name holds the user\'s data) fails the install in French and loses nothing', async () => {
+  const before = listSites();
+  const crypto = createRequire(import.meta.url)('node:crypto');
+  const orig = crypto.randomBytes;
+  assert.equal(rootSql('CREATE DATABASE `compta_abcd`; CREATE TABLE `compta_abcd`.`factures` (n INT); INSERT INTO `compta_abcd`.`factures` VALUES (42);').err, '');
+  crypto.randomBytes = (n: number, ...rest: unknown[]) => (n === 2 ? Buffer.from([0xab, 0xcd]) : orig(n, ...rest));
+  syncBuiltinESMExports();
+  let r;
+  try { r = await invoke('cmsInstall', ['joomla', { title: 'Compta', ...ADMIN }]); } finally { crypto.randomBytes = orig; syncBuiltinESMExports(); }
+  assert.equal(r.ok, false);
+  assert.match(String(r.error), /^La base de données MySQL n'a pas pu être créée : ERROR 1007 /);
+  assert.equal(rootSql('SELECT n FROM `factures`', 'compta_abcd').out.trim(), '42');
+  assert.deepEqual(listSites(), before);
 });
