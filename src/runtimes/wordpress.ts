@@ -350,7 +350,10 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
   if (d) checkDetails(d);
   const folder = newFolder(String(name ?? '').trim() || 'wordpress');
   try {
-    await Promise.all([createWordPress(folder), ensure(undefined, false)]);
+    // Both are awaited before anything is cleared: a PHP refused at once would otherwise leave the
+    // download going on and putting its folder in place after the clearing.
+    const done = await Promise.allSettled([createWordPress(folder), ensure(undefined, false)]);
+    for (const r of done) if (r.status === 'rejected') throw r.reason;
     if (d) {
       await wpInstall(folder, {
         title: String(d.title).trim(), tagline: String(d.tagline ?? ''), user: String(d.user), email: String(d.email),

@@ -2,10 +2,11 @@
 // server, real bubblewrap around WP-CLI, the stand-in WP-CLI phar and the fake download sites.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -229,6 +230,32 @@ test('a failed download, or an archive or phar that does not match its published
   } finally { fake.wrongDigest.delete(PHAR); }
   assert.ok(!existsSync(wordpress.pharPath()), 'a phar that does not match is never kept, nor run');
   assert.deepEqual(listSites(), before);
+});
+
+test('when PHP cannot be had while WordPress is still downloading, the failure waits for the download and leaves no folder', async () => {
+  const before = listSites();
+  const exe = php.bin();
+  renameSync(exe, `${exe}.mis-de-cote`);
+  const source = process.env.VELMORA_PHP_STATIC;
+  process.env.VELMORA_PHP_STATIC = 'http://127.0.0.1:1';
+  const clock = useFakeClock(Date.now());
+  try {
+    const asked = fake.count(PLUGIN);
+    fake.once(PLUGIN, { hang: true });
+    let reply: string | null = null;
+    const p = fails('wordpress', 'Sans PHP').then((m) => { reply = m; });
+    // The WordPress files are in place and their plugin is on its way when PHP is refused.
+    for (let i = 0; i < 1000 && fake.count(PLUGIN) === asked; i++) await realDelay(10);
+    assert.equal(fake.count(PLUGIN), asked + 1);
+    for (let i = 0; i < 2000 && reply === null; i++) { await clock.advance(1000); await realDelay(5); }
+    await p;
+    assert.equal(reply, 'connexion refusée');
+    assert.deepEqual(listSites(), before);
+  } finally {
+    clock.restore();
+    process.env.VELMORA_PHP_STATIC = source;
+    renameSync(`${exe}.mis-de-cote`, exe);
+  }
 });
 
 test('the phar is fetched again once it is 30 days old', async () => {
