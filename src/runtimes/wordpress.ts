@@ -130,7 +130,11 @@ async function fetchVerified(url: string, dest: string, algo: 'sha1' | 'sha512')
   await fetchFile(url, dest, undefined, { digest });
 }
 
-/** Downloads and prepares WordPress in `dest`, which must not exist yet; answers `dest`. */
+/**
+ * Downloads and prepares WordPress in `dest`, which must not exist yet; answers `dest`. Everything
+ * is made in a working folder beside it and moved into place whole, so that an install stopped
+ * halfway (the panel quit) never leaves a WordPress without its database settings in its place.
+ */
 export async function createWordPress(dest: string): Promise<string> {
   const folder = resolve(dest);
   if (existsSync(folder)) throw new Error(`Le dossier ${folder} existe déjà.`);
@@ -143,22 +147,22 @@ export async function createWordPress(dest: string): Promise<string> {
     await fetchVerified(`${WP_SOURCES.wordpress()}/latest-fr_FR.zip`, zip, 'sha1');
     const x = join(tmp, 'x');
     await unzipTo(zip, x);
-    if (!existsSync(join(x, 'wordpress', 'wp-settings.php'))) throw new Error('Archive WordPress illisible.');
-    renameSync(join(x, 'wordpress'), folder);
+    const stage = join(x, 'wordpress');
+    if (!existsSync(join(stage, 'wp-settings.php'))) throw new Error('Archive WordPress illisible.');
     log('Téléchargement du module SQLite de WordPress…');
     const sq = join(tmp, 'sq.zip');
     await fetchFile(`${WP_SOURCES.plugins()}/plugin/${PLUGIN}.latest-stable.zip`, sq);
-    const plugins = join(folder, 'wp-content', 'plugins');
-    await unzipTo(sq, plugins);
+    await unzipTo(sq, join(stage, 'wp-content', 'plugins'));
+    let template: string;
+    try { template = readFileSync(join(stage, 'wp-content', 'plugins', PLUGIN, 'db.copy'), 'utf8'); } catch { throw new Error('Module SQLite de WordPress illisible (db.copy manquant).'); }
+    // The drop-in names the plugin where it will be once in place.
+    writeFileSync(join(stage, 'wp-content', 'db.php'), dropIn(template, join(folder, 'wp-content', 'plugins', PLUGIN)));
+    mkdirSync(join(stage, 'wp-content', 'database'), { recursive: true });
+    writeFileSync(join(stage, 'wp-config.php'), wpConfig());
+    renameSync(stage, folder);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
-  const plugin = join(folder, 'wp-content', 'plugins', PLUGIN);
-  let template: string;
-  try { template = readFileSync(join(plugin, 'db.copy'), 'utf8'); } catch { throw new Error('Module SQLite de WordPress illisible (db.copy manquant).'); }
-  writeFileSync(join(folder, 'wp-content', 'db.php'), dropIn(template, plugin));
-  mkdirSync(join(folder, 'wp-content', 'database'), { recursive: true });
-  writeFileSync(join(folder, 'wp-config.php'), wpConfig());
   log(`WordPress (français, base SQLite) téléchargé dans ${folder}.`);
   return folder;
 }

@@ -196,9 +196,12 @@ test('a disk that fills up while the folder is prepared fails the install in Fre
   const fs = createRequire(import.meta.url)('node:fs');
   const orig = fs.writeFileSync;
   const before = listSites();
-  const at = join(sitesDir, 'Disque', 'wp-config.php');
+  let at = '';
   fs.writeFileSync = (p: unknown, ...rest: unknown[]) => {
-    if (p === at) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${at}'`), { code: 'ENOSPC' });
+    if (String(p).startsWith(join(sitesDir, 'Disque')) && String(p).endsWith('wp-config.php')) {
+      at = String(p);
+      throw Object.assign(new Error(`ENOSPC: no space left on device, open '${at}'`), { code: 'ENOSPC' });
+    }
     return orig(p, ...rest);
   };
   syncBuiltinESMExports();
@@ -256,6 +259,25 @@ test('when PHP cannot be had while WordPress is still downloading, the failure w
     process.env.VELMORA_PHP_STATIC = source;
     renameSync(`${exe}.mis-de-cote`, exe);
   }
+});
+
+test('the new folder appears only once whole: a panel stopped while the plugin downloads leaves no half WordPress in its place', async () => {
+  const clock = useFakeClock(Date.now());
+  try {
+    const asked = fake.count(PLUGIN);
+    fake.once(PLUGIN, { hang: true });
+    let root: string | null = null;
+    const p = ok('wordpress', 'Atelier du soir').then((info) => { root = info.root; });
+    for (let i = 0; i < 1000 && fake.count(PLUGIN) === asked; i++) await realDelay(10);
+    assert.equal(fake.count(PLUGIN), asked + 1);
+    assert.equal(existsSync(join(sitesDir, 'Atelier-du-soir')), false);
+    for (let i = 0; i < 2000 && root === null; i++) { await clock.advance(1000); await realDelay(5); }
+    await p;
+    assert.equal(root, join(sitesDir, 'Atelier-du-soir'));
+    const dropIn = readFileSync(join(root!, 'wp-content', 'db.php'), 'utf8');
+    assert.ok(dropIn.includes(`'${join(root!, 'wp-content', 'plugins', wordpress.PLUGIN)}/`), 'the drop-in names the plugin in its final place');
+    assert.ok(existsSync(join(root!, 'wp-config.php')) && !existsSync(`${root}.tmp`));
+  } finally { clock.restore(); }
 });
 
 test('the phar is fetched again once it is 30 days old', async () => {
