@@ -393,9 +393,15 @@ async function backupFirst(site: Site, reason: string): Promise<void> {
 export async function wpUpdateSite(id: unknown): Promise<string> {
   const site = wpSite(id);
   site.updatingUntil = now() + UPDATING_MS;
-  await backupFirst(site, 'avant-maj-wordpress');
+  try {
+    await backupFirst(site, 'avant-maj-wordpress');
+  } catch (e) {
+    throw new Error(`La sauvegarde avant la mise à jour a échoué : ${messageOf(e).replace(/\.$/, '')}. WordPress n'a pas été mis à jour.`);
+  }
   log(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`);
-  const out = await wpUpdate(String(site.folder));
+  let out: string;
+  // The core's own failure is told by WP-CLI in English.
+  try { out = await wpUpdate(String(site.folder)); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
   log(`WordPress « ${site.name} » mis à jour.`);
   return out;
 }

@@ -362,9 +362,16 @@ test('wpUpdate backs the site up first, and a failing plugin step still runs the
   assert.ok(journal.includes(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`));
   assert.ok(journal.includes(`WordPress « ${site.name} » mis à jour.`));
   setState(root, { fail: { 'core update': 'Error: Mise à jour du cœur impossible.' } });
-  assert.equal(await fails('wpUpdate', site.id), 'Error: Mise à jour du cœur impossible.');
+  assert.equal(await fails('wpUpdate', site.id), 'La mise à jour de WordPress a échoué : Error: Mise à jour du cœur impossible.');
   assert.equal(offsite.length, 2, 'a backup was made first');
   assert.match((await backups.listBackups(site.id))[0].id, /~avant-maj-wordpress$/, 'the backup made before stays');
+  // A backup that cannot be made (a full disk) stops the update before it starts, and says so.
+  setState(root, { fail: {}, updated: [] });
+  wordpress.init({ backup: () => { throw Object.assign(new Error('ENOSPC: no space left on device, mkdir'), { code: 'ENOSPC' }); } });
+  try {
+    assert.equal(await fails('wpUpdate', site.id), "La sauvegarde avant la mise à jour a échoué : ENOSPC: no space left on device, mkdir. WordPress n'a pas été mis à jour.");
+  } finally { wordpress.init({ backup: (s, reason) => backups.backup(s, reason) }); }
+  assert.deepEqual(state(root).updated, []);
 });
 
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
