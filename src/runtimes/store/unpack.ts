@@ -277,15 +277,20 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
   if (entries) checkEntries(entries);
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
+  // A damaged archive is told by the system's tool in its own English: a French lead comes first.
+  const unreadable = (e: unknown) => {
+    const said = String((e as Error)?.message ?? e).split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join(' ').slice(0, 300);
+    return new Error(said ? `archive illisible (${said})` : 'archive illisible');
+  };
   if (os() === 'linux' && /\.zip$/i.test(archive)) {
     try {
       await exec('unzip', ['-oq', archive, '-d', tmp]);
     } catch (e) {
       // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw e;
+      if ((e as { code?: unknown }).code !== 1) throw unreadable(e);
     }
   } else {
-    await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]);
+    try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadable(e); }
   }
   const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
   const content = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;

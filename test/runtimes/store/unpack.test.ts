@@ -47,6 +47,23 @@ test('install refuses an archive with an entry that leaves the unpacking folder,
   assert.equal(existsSync(join(k.data, 'evil.txt')), false);
 });
 
+test('a damaged archive (cut short, or not an archive at all) is refused in French, keeping the earlier install', async () => {
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const original = k.fake.nodeFiles.get(path)!;
+  await store.install('node', '22');
+  const before = readFileSync(join(k.data, 'logiciels', 'etat.json'), 'utf8');
+  const whole = nodeArchive('22.11.0');
+  try {
+    for (const [name, body] of [['cut short', whole.subarray(0, whole.length - 40)], ['not an archive', Buffer.from('<html>maintenance</html>')]] as const) {
+      k.fake.nodeFiles.set(path, body);
+      await assert.rejects(store.install('node', '22'), (e: Error) => /^archive illisible( \(.+\))?$/s.test(e.message), name);
+      assert.equal(spawnSync(join(k.data, 'logiciels', 'node-22', 'bin', 'node'), { encoding: 'utf8' }).stdout, 'v22.11.0\n', name);
+      assert.equal(readFileSync(join(k.data, 'logiciels', 'etat.json'), 'utf8'), before);
+      assert.deepEqual(readdirSync(join(k.data, 'logiciels')).sort(), ['bin', 'etat.json', 'node-22', 'telechargements'], name);
+    }
+  } finally { k.fake.nodeFiles.set(path, original); }
+});
+
 test('a link that is inside by its text but leads out through another link is refused once on disk', async () => {
   const dest = join(k.data, 'logiciels', 'chain');
   const archive = join(k.data, 'chain.tar.gz');
