@@ -61,6 +61,8 @@ export interface PhpBuilds {
   count(path: string): number;
   /** The names listed per flavour. */
   listing: Record<Flavour, string[]>;
+  /** The archive bodies by path, replaceable by a test (the published digest follows). */
+  bodies: Map<string, Buffer>;
   /** How the digest of an archive path answers: its right value (default), 404, or a wrong value. */
   digest: Map<string, 'ok' | 'none' | 'wrong'>;
   /** The next request of a path behaves so; queued. */
@@ -156,6 +158,7 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
     hits,
     count,
     listing,
+    bodies,
     digest,
     once(path, b) { const q = queued.get(path) ?? []; q.push(b); queued.set(path, q); },
     waitFor(path, n) {

@@ -188,6 +188,17 @@ test('phpRemoveVersion refuses a version while it installs, and the install ends
   php.removeVersion('8.3');
 });
 
+test('a damaged build that matches its published digest is refused in French and leaves no folder', async () => {
+  const path = common('8.3.20');
+  const whole = fake.bodies.get(path)!;
+  fake.bodies.set(path, whole.subarray(0, whole.length - 200));
+  let said = '';
+  try {
+    await assert.rejects(php.installVersion('8.3'), (e: Error) => { said = e.message; return /^archive illisible( \(.+\))?$/s.test(e.message); });
+  } finally { fake.bodies.set(path, whole); }
+  assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3')), false, said);
+});
+
 test('only offered versions form a path: a removal or an install of anything else is refused', async () => {
   const sentinel = join(data.dir, 'keep.txt');
   writeFileSync(sentinel, 'x');
