@@ -16,7 +16,7 @@ import type { DbCredentials } from '../core/vault.js';
 import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
 import { ensure, netWords } from './php/index.js';
 import { phpDir, win } from './php/shared.js';
-import { checkEntries, listEntries } from './store/unpack.js';
+import { checkEntries, listEntries, unreadableArchive } from './store/unpack.js';
 
 export type CmsKind = 'laravel' | 'drupal' | 'joomla' | 'prestashop';
 /** One application of the table. */
@@ -142,12 +142,13 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   checkEntries(entries);
   mkdirSync(folder, { recursive: true });
   const o = { env: process.env, timeoutMs: 10 * 60_000 };
-  if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o);
-  else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o);
+  // A damaged archive whose listing still reads is told by the system's tool in its own English.
+  if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e); });
+  else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e); });
   else {
     try { await run('unzip', ['-oq', zip, '-d', folder], o); } catch (e) {
       // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw e;
+      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e);
     }
   }
 }

@@ -235,6 +235,19 @@ test('a failed download, or an archive or phar that does not match its published
   assert.deepEqual(listSites(), before);
 });
 
+test('an archive damaged inside though its listing reads (its digest matching) is refused in French and leaves nothing', async () => {
+  const before = listSites();
+  const whole = fake.files.get(ZIP)!;
+  const damaged = Buffer.from(whole);
+  const data = 30 + damaged.readUInt16LE(26) + damaged.readUInt16LE(28);
+  for (let i = data; i < data + 8 && i < damaged.length; i++) damaged[i] ^= 0xff;
+  fake.files.set(ZIP, damaged);
+  let message;
+  try { message = await fails('wordpress', 'Abimé'); } finally { fake.files.set(ZIP, whole); }
+  assert.match(message, /^archive illisible \(.+\)$/s);
+  assert.deepEqual(listSites(), before);
+});
+
 test('when PHP cannot be had while WordPress is still downloading, the failure waits for the download and leaves no folder', async () => {
   const before = listSites();
   const exe = php.bin();

@@ -8,7 +8,7 @@ import { writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { shq } from '../store/path.js';
 import { BIN as storeBin, ROOT as storeRoot } from '../store/state.js';
-import { checkEntries, listEntries } from '../store/unpack.js';
+import { checkEntries, listEntries, unreadableArchive } from '../store/unpack.js';
 import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './builds.js';
 import { writeConfig } from './config.js';
 import { buildImage, stopContainersOf } from './container.js';
@@ -47,12 +47,6 @@ export async function staticLatest(flavour: 'common' | 'bulk', version: string):
   return { url: `${SOURCES.static()}/static-php-cli/${flavour}/${best.name}`, full: `${version}.${best.patch}`, name: best.name };
 }
 
-/** A damaged archive, told by the system's tar in its own English: a French lead comes first. */
-function unreadable(e: unknown): Error {
-  const said = messageOf(e).split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join(' ').slice(0, 300);
-  return new Error(said ? `archive illisible (${said})` : 'archive illisible');
-}
-
 /**
  * Unpacks a static build's archive into a folder: its entries checked first, unpacked beside it,
  * then only its `php` program moved into place, so an archive never writes over the shared files.
@@ -64,7 +58,7 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   try {
-    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: process.env, timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadable(e); });
+    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: process.env, timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e); });
     const top = readdirSync(tmp);
     const inner = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
     const exe = join(inner, 'php');
@@ -82,7 +76,7 @@ async function unpackZip(zip: string, folder: string): Promise<void> {
   const entries = await listEntries(zip);
   if (entries) checkEntries(entries);
   mkdirSync(folder, { recursive: true });
-  await run('tar', ['-xf', zip, '-C', folder], { env: process.env, timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadable(e); });
+  await run('tar', ['-xf', zip, '-C', folder], { env: process.env, timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e); });
 }
 
 /** What an executable prints for PHP_VERSION; '?' when it cannot run. */

@@ -268,6 +268,12 @@ export function checkTree(root: string): void {
   walk(root);
 }
 
+/** A damaged archive, told by the system's tool in its own English: a French lead comes first. */
+export function unreadableArchive(e: unknown): Error {
+  const said = String((e as Error)?.message ?? e).split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join(' ').slice(0, 300);
+  return new Error(said ? `archive illisible (${said})` : 'archive illisible');
+}
+
 /**
  * Unpacks an archive into `tmp` (emptied first) with the system's own tool, after its entries
  * were checked; gives the content folder: the one top folder, or `tmp` itself.
@@ -277,20 +283,15 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
   if (entries) checkEntries(entries);
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
-  // A damaged archive is told by the system's tool in its own English: a French lead comes first.
-  const unreadable = (e: unknown) => {
-    const said = String((e as Error)?.message ?? e).split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join(' ').slice(0, 300);
-    return new Error(said ? `archive illisible (${said})` : 'archive illisible');
-  };
   if (os() === 'linux' && /\.zip$/i.test(archive)) {
     try {
       await exec('unzip', ['-oq', archive, '-d', tmp]);
     } catch (e) {
       // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw unreadable(e);
+      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e);
     }
   } else {
-    try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadable(e); }
+    try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadableArchive(e); }
   }
   const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
   const content = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
