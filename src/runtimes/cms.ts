@@ -377,7 +377,7 @@ export function siteSaved(site: Site): void {
 // ---------------------------------------------------------------------------------------------
 // Installs
 
-interface Ctx { r: Run; folder: string; title: string; a: CmsArgs; php: string; pre: string[] }
+interface Ctx { r: Run; folder: string; title: string; a: CmsArgs; php: string; pre: string[]; db?: string }
 
 async function composerFile(r: Run): Promise<string> {
   r.progress(2, 'Préparation de Composer…');
@@ -461,6 +461,7 @@ async function database(c: Ctx): Promise<{ port: number; db: DbCredentials; php:
   let db: DbCredentials;
   // A refusal of the server itself (a database of that name already there) is in English.
   try { db = await opts.createDb(dbName(c.title)); } catch (e) { throw new Error(`La base de données MySQL n'a pas pu être créée : ${msgOf(e)}`); }
+  c.db = db.name;
   return { port, db, php: opts.phpFull(c.folder) };
 }
 
@@ -549,7 +550,14 @@ export async function install(kind: CmsKind, folder: string, a: CmsArgs, progres
   const report = (p: number, m: string) => { try { progress(p, m); } catch { /* a report never stops an install */ } };
   const title = String(a.title).trim();
   const c: Ctx = { r: { progress: report, lines: 0 }, folder: resolve(folder), title, a, php: opts.php(), pre: opts.phpPre() };
-  const part = await INSTALLERS[kind](c);
+  let part: Partial<CmsResult>;
+  try {
+    part = await INSTALLERS[kind](c);
+  } catch (e) {
+    // The database stays (it may already hold tables the user wants to look at): the journal says so.
+    if (c.db) log(`${entry.name} « ${title} » : la base MySQL « ${c.db} » créée pour l'installation est gardée, avec son mot de passe (Bases de données).`);
+    throw e;
+  }
   log(`${entry.name} « ${title} » installé dans ${c.folder}.`);
   report(100, 'Terminé');
   return { kind, name: entry.name, root: part.root ?? c.folder, admin: part.admin ?? '', notes: part.notes ?? [], ...(part.db ? { db: part.db } : {}) };

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
@@ -130,6 +131,10 @@ test('GitHub refusals, a missing package and an archive that does not match its 
   assert.deepEqual(listSites(), before);
   const kept = Object.keys(conf.vault).filter((k) => /^mysql:(refus|sans_paquet|autre_archive)_/.test(k));
   assert.equal(kept.length, 3, 'each database made before the failure stays, with its vault entry');
+  for (const k of kept) {
+    const name = k.slice('mysql:'.length);
+    assert.ok(logs.some((l) => l.includes(`la base MySQL « ${name} » créée pour l'installation est gardée, avec son mot de passe (Bases de données).`)), `${name} is reported`);
+  }
 });
 
 test('a database the server refuses to create (one of that name holds the user\'s data) fails the install in French and loses nothing', async () => {
