@@ -218,7 +218,7 @@ test('the WordPress dialog from the manage panel: up to date, then updates, the 
   writeFileSync(standin, JSON.stringify({ ...st, fail: { 'core update': 'Error: Mise à jour du cœur impossible.' } }));
   await page.click('#wpugo');
   await page.waitForSelector('#wpubody .note.err');
-  assert.deepEqual(await texts('#wpubody .note.err p'), ['Error: Mise à jour du cœur impossible.', 'Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.']);
+  assert.deepEqual(await texts('#wpubody .note.err p'), ['La mise à jour de WordPress a échoué : Error: Mise à jour du cœur impossible.', 'Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.']);
 
   // The updates cannot be read: the message in an error box, nothing to update.
   writeFileSync(standin, JSON.stringify({ ...st, fail: { 'core version': 'Error: wp-config.php illisible.' } }));
