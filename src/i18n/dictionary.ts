@@ -205,6 +205,7 @@ export const GENERATED: Block = [
   ['Aucun site pour l\'instant.', 'No sites yet.'],
   ['Audience', 'Audience'],
   ['Bases de données', 'Databases'],
+  ["Le PHP complet (avec MySQL) n'a pas pu être téléchargé (voir le journal) : réessayez dans un moment.", 'The full PHP (with MySQL) could not be downloaded (see the journal): try again in a moment.'],
   ['Bienvenue dans Corvana', 'Welcome to Corvana'],
   ['Bloquer', 'Block'],
   ['Ce secret enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana avant de le remplacer.', 'This stored secret could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana before replacing it.'],

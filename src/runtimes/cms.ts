@@ -456,13 +456,17 @@ async function drupal(c: Ctx): Promise<Partial<CmsResult>> {
 }
 
 async function database(c: Ctx): Promise<{ port: number; db: DbCredentials; php: string }> {
+  // Only the bulk build has MySQL's driver: without it (its download failed, only journalled) the
+  // installer could not open its database, which would be made for nothing.
+  const php = opts.phpFull(c.folder);
+  if (!win() && php === opts.php()) throw new Error("Le PHP complet (avec MySQL) n'a pas pu être téléchargé (voir le journal) : réessayez dans un moment.");
   c.r.progress(2, 'Démarrage de MySQL…');
   const { port } = await opts.mysql();
   let db: DbCredentials;
   // A refusal of the server itself (a database of that name already there) is in English.
   try { db = await opts.createDb(dbName(c.title)); } catch (e) { throw new Error(`La base de données MySQL n'a pas pu être créée : ${msgOf(e)}`); }
   c.db = db.name;
-  return { port, db, php: opts.phpFull(c.folder) };
+  return { port, db, php };
 }
 
 async function joomla(c: Ctx): Promise<Partial<CmsResult>> {

@@ -2,7 +2,7 @@
 // install itself): their database and vault entry, their CLI installers (fixtures that open the
 // database they are given) run by the bulk PHP build, the passwords kept off every command line.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -149,5 +149,22 @@ test('a database the server refuses to create (one of that name holds the user\'
   assert.equal(r.ok, false);
   assert.match(String(r.error), /^La base de données MySQL n'a pas pu être créée : ERROR 1007 /);
   assert.equal(rootSql('SELECT n FROM `factures`', 'compta_abcd').out.trim(), '42');
+  assert.deepEqual(listSites(), before);
+});
+
+test('without the PHP build that has MySQL (its download failed), Joomla is refused in French before any database is made', async () => {
+  const before = listSites();
+  const vault = Object.keys(conf.vault).length;
+  const full = join(kit.data, 'php', 'full', 'php');
+  renameSync(full, `${full}.mis-de-cote`);
+  const source = process.env.VELMORA_PHP_STATIC;
+  process.env.VELMORA_PHP_STATIC = 'http://127.0.0.1:1';
+  let r;
+  try { r = await invoke('cmsInstall', ['joomla', { title: 'Sans MySQL', ...ADMIN }]); } finally {
+    process.env.VELMORA_PHP_STATIC = source;
+    renameSync(`${full}.mis-de-cote`, full);
+  }
+  assert.deepEqual(r, { ok: false, error: "Le PHP complet (avec MySQL) n'a pas pu être téléchargé (voir le journal) : réessayez dans un moment." });
+  assert.equal(Object.keys(conf.vault).length, vault, 'no database was made');
   assert.deepEqual(listSites(), before);
 });
