@@ -818,7 +818,8 @@ export function lan(): boolean { return lanMode; }
 
 function listen(at: number, host: string): Promise<Server> {
   return new Promise((ok, ko) => {
-    const srv = createServer((req, res) => { void handleRequest(req, res); });
+    // Each request starts as no browser's: the command that moved the listener may have run for one.
+    const srv = createServer((req, res) => { webctx.outside(() => { void handleRequest(req, res); }); });
     srv.once('error', ko);
     srv.listen(at, host, () => { srv.off('error', ko); ok(srv); });
   });

@@ -81,6 +81,10 @@ export function run<T>(context: { sid: string; ip: string; local: boolean }, wor
   return store.run({ sid: String(context.sid ?? ''), ip: String(context.ip ?? ''), local: !!context.local, out: {} }, work);
 }
 
+/** Runs `work` outside any browser context. A listener bound during a browser's command would
+ * otherwise hand that browser's context to every request it receives afterwards. */
+export function outside<T>(work: () => T): T { return store.exit(work); }
+
 /** The current browser context, null outside one. */
 export function ctx(): WebContext | null { return store.getStore() ?? null; }
 

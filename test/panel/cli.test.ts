@@ -13,6 +13,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as cli from '../../src/panel/cli.js';
+import * as server from '../../src/panel/server.js';
 import { checkPassword } from '../../src/core/password.js';
 import { panelConf, register as registerPanel } from '../../src/panel/twofactor.js';
 import * as tunnel from '../../src/publish/tunnel.js';
@@ -493,4 +494,31 @@ test('the install lines name the release server of the setting', () => {
     assert.equal(c.mac, 'curl -fsSL http://127.0.0.1:9/velmora/install.sh | bash');
     assert.equal(c.win, 'irm http://127.0.0.1:9/velmora/install.ps1 | iex');
   } finally { if (before === undefined) delete process.env.VELMORA_RELEASE_URL; else process.env.VELMORA_RELEASE_URL = before; }
+});
+
+test('after the page moved the listener, a line of the tool runs as no browser\'s call', async () => {
+  const { request } = await import('node:http');
+  const webctx = await import('../../src/panel/webctx.js');
+  const sid = await h.loginAs(PW);
+  // The LAN switch rebinds the listener from inside the browser's command.
+  const moved = await h.api(sid, 'panelSet', { lan: true });
+  assert.equal(moved.ok, true, moved.error);
+  await new Promise<void>((ok) => { const wait = () => (server.boundPort() && server.boundPort() !== h.port ? ok() : setTimeout(wait, 5)); wait(); });
+  conf.token = 'jeton';
+  try {
+    stub('zones', () => [{ name: String(webctx.ctx()?.sid ?? 'aucune'), status: 'active', ns: [] }]);
+    const body = new URLSearchParams([['a', 'domaines']]).toString();
+    const answer = await new Promise<string>((ok, ko) => {
+      const r = request({ host: '127.0.0.1', port: server.boundPort(), method: 'POST', path: '/cli',
+        headers: { 'x-cva-token': token, 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => { text += c; });
+        res.on('end', () => ok(text));
+      });
+      r.on('error', ko);
+      r.end(body);
+    });
+    assert.equal(answer, `🟢 ${'aucune'.padEnd(30)} actif\n`, 'the browser session is not the caller of the tool');
+  } finally { conf.token = ''; panelConf().lan = false; }
 });
