@@ -17,6 +17,7 @@ import { killGroup, startProcess } from '../core/runner.js';
 import type { Conf } from '../core/types.js';
 import { onQuickUrl } from '../publish/fallback.js';
 import { readBody, TooLong } from './body.js';
+import { outside } from './webctx.js';
 
 export type Level = 'bad' | 'warn' | 'info';
 export interface ActivityItem { id: number; t: number; title: string; text: string; level: Level }
@@ -171,7 +172,8 @@ export function init(hooks: RemoteHooks): void {
 
 function listen(): Promise<void> {
   if (server) return Promise.resolve();
-  const srv = createServer((req, res) => { void onRequest(req, res); });
+  // The first pairing opens it from a browser's command: the phone's requests are not that browser's.
+  const srv = createServer((req, res) => { outside(() => { void onRequest(req, res); }); });
   return new Promise((ok, ko) => {
     srv.once('error', ko);
     srv.listen(0, '127.0.0.1', () => {

@@ -13,6 +13,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, save, unreadSecrets } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
 import * as remote from '../../src/panel/remote.js';
+import * as webctx from '../../src/panel/webctx.js';
 import { remoteCall } from '../../src/panel/remote-ops.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as tunnel from '../../src/publish/tunnel.js';
@@ -409,4 +410,23 @@ test('while the phones\' secrets are unread, init makes no token and pairing is 
     assert.equal(remote.state().pairing, false);
     assert.ok(!JSON.stringify(stored().remote).includes('dirToken'));
   } finally { unreadSecrets.delete('remote'); }
+});
+
+test('a phone paired from a browser calls as no browser: the channel that its command opened keeps none of its session', async () => {
+  await remote.resetRemote();
+  conf.remote = { devices: [] };
+  remote.init(hooks());
+  const p = webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => invoke('remotePair'));
+  await waitFor('the address', () => remote.channel().url);
+  await clock.advance(500);
+  const r = await p;
+  assert.equal(r.ok, true, r.error);
+  const link = parseLink(readQr((r.data as any).qr));
+  const phone = new Phone(edge.url, () => clock.now());
+  assert.equal((await phone.pair(link, 'Navigateur')).status, 200);
+  const kept = HANDLERS.get('svcLogs');
+  HANDLERS.set('svcLogs', () => String(webctx.ctx()?.sid ?? 'aucune'));
+  try {
+    assert.equal((await phone.rpc(link.u, 'svcLogs', ['x'])).opened?.data, 'aucune');
+  } finally { if (kept) HANDLERS.set('svcLogs', kept); else HANDLERS.delete('svcLogs'); }
 });
