@@ -327,7 +327,7 @@ export function initAtLoad(): void {
   setDesktop(desktopOptions());
   services.init({ reveal: panel.webctx.reveal });
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMail: php.setMail, setMailEnv: services.setMailEnv });
-  hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open });
+  hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open, secretFile: panel.webctx.isSecretFile });
   health.init();
   zonecare.init({ sites: siteServers });
   direct.init({ publicIp: q9PublicIp, mailInstalled: q9mail.installed, mailApi: (m, path) => q9mail.api(m, path) });

@@ -26,15 +26,20 @@ export interface HostsOptions {
   env?: NodeJS.ProcessEnv;
   /** The calling browser's file dialog, for `hostKeyFile`; without it the choice counts as cancelled. */
   dialog?: OpenDialog;
+  /** True for a file that holds the system's own secrets (the configuration file): never read for `hostKeyFile`. */
+  secretFile?: (path: string) => boolean;
 }
 
 let log: (message: string) => void = coreLog;
 let dialog: OpenDialog | undefined;
+let secretFile: (path: string) => boolean = () => false;
+const SECRET_REFUSAL = 'Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.';
 
 /** Binds every host to its folder, journal, token, team, DNS operations and API base. */
 export function initHosts(o: HostsOptions): void {
   log = o.log;
   dialog = o.dialog;
+  secretFile = o.secretFile ?? (() => false);
   const env = o.env ?? process.env;
   for (const m of HOSTS) {
     const api = env[`VELMORA_${m.key.toUpperCase()}_API`];
@@ -149,6 +154,8 @@ async function hostKeyFile(k: string, file?: unknown): Promise<string | null> {
   }
   const refuse = 'Choisissez le fichier .json de la clé du compte de service.';
   if (!/\.json$/i.test(path)) throw new Error(refuse);
+  // A path given with the call is judged as the dialog judges a choice: the configuration file is a .json too.
+  if (secretFile(path)) throw new Error(SECRET_REFUSAL);
   if (statSync(path).size > 64_000) throw new Error(refuse);
   return readFileSync(path, 'utf8');
 }

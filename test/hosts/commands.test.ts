@@ -9,6 +9,7 @@ import { logs } from '../../src/core/journal.js';
 import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
+import { isSecretFile } from '../../src/panel/webctx.js';
 import { hostToken, initHosts, register } from '../../src/hosts/commands.js';
 import { hostTable, HOSTS } from '../../src/hosts/index.js';
 import { netlify } from '../../src/hosts/netlify.js';
@@ -27,7 +28,7 @@ before(async () => {
   cf = await startCloudflare();
   initHosts({
     log: (m) => logs.push(m), dns: cf.dns, env: { VELMORA_NETLIFY_API: api.base },
-    dialog: async () => picked,
+    dialog: async () => picked, secretFile: isSecretFile,
   });
   register();
 });
@@ -295,4 +296,15 @@ test('hostKeyFile reads a .json key of at most 64,000 bytes', async () => {
   assert.equal((await invoke('hostKeyFile', ['netlify'])).data, null);
   picked = { canceled: false, filePaths: [ok] };
   assert.equal(((await invoke('hostKeyFile', ['netlify'])).data as string).length, 64_000);
+});
+
+test('hostKeyFile never reads the configuration file, which holds the panel password\'s hash', async () => {
+  conf.panel = { ...(conf.panel ?? {}), enabled: true, hash: 'empreinte-du-mot-de-passe', salt: 'sel' } as any;
+  const { save } = await import('../../src/core/conf.js');
+  save();
+  const config = join(data.dir, 'config.json');
+  for (const p of [config, join(data.dir, 'keys', '..', 'config.json')]) {
+    const r = await invoke('hostKeyFile', ['netlify', p]);
+    assert.deepEqual([r.ok, r.error], [false, 'Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.'], p);
+  }
 });
