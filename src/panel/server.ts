@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
 import { APP_DIR } from '../core/app.js';
 import { clearEvery, every, now, setTimer, type Timer } from '../core/clock.js';
-import { invoke } from '../core/commands.js';
+import { failureLine, failureText, invoke, isRuntimeFault } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
@@ -491,7 +491,11 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
     const token = opts.token();
     if (!r.loopback || !token || !sameText(req.headers['x-cva-token'] ?? '', token)) return text(res, 403, 'Accès refusé.');
     const words = method === 'POST' ? (await readForm(req, BODY_CAP)).getAll('a') : [];
-    try { return text(res, 200, (await opts.cli(words)) + '\n'); } catch (e) { return text(res, 400, (e as Error).message + '\n'); }
+    try { return text(res, 200, (await opts.cli(words)) + '\n'); } catch (e) {
+      // As the command table answers: a slip of the code reads French, its own words go to the journal.
+      if (isRuntimeFault(e)) opts.log(failureLine(`kesto ${words[0] ?? ''}`.trim(), e));
+      return text(res, 400, failureText(e) + '\n');
+    }
   }
   if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Serveur › Accès web).');
   if (!hostOk(req.headers.host, p.domain)) return text(res, 421, 'Nom d\'hôte refusé.');

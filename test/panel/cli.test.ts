@@ -496,6 +496,16 @@ test('the install lines name the release server of the setting', () => {
   } finally { if (before === undefined) delete process.env.VELMORA_RELEASE_URL; else process.env.VELMORA_RELEASE_URL = before; }
 });
 
+test('a slip of the code behind a verb is answered in French, its own words kept in the journal', async () => {
+  cli.init({ uninstall: async () => { throw new TypeError("Cannot read properties of undefined (reading 'variant')"); } });
+  try {
+    logs.length = 0;
+    const a = await kesto('desinstaller', 'node');
+    assert.deepEqual([a.status, a.body], [400, "Demande invalide : elle n'a pas pu être traitée.\n"]);
+    assert.match(logs.join('\n'), /Erreur : Cannot read properties of undefined \(reading 'variant'\) \[kesto desinstaller · /);
+  } finally { cli.init(); }
+});
+
 test('after the page moved the listener, a line of the tool runs as no browser\'s call', async () => {
   const { request } = await import('node:http');
   const webctx = await import('../../src/panel/webctx.js');
