@@ -4,7 +4,7 @@
 // through gzip.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, createReadStream, createWriteStream, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -99,16 +99,17 @@ export interface ClientRun { code: number | null; stdout: string; stderr: string
 
 /**
  * Runs a database client to its end with statements on its standard input (never in its
- * arguments: the process list is readable by every local user). Output is kept up to 64 MiB.
+ * arguments: the process list is readable by every local user), or an open file as that input
+ * when `input` is a descriptor. Output is kept up to 64 MiB.
  */
-export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, input = '', timeoutMs = 120_000): Promise<ClientRun> {
+export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, input: string | number = '', timeoutMs = 120_000): Promise<ClientRun> {
   return new Promise((ok, ko) => {
     const max = 64 * 1024 * 1024;
     let out = '';
     let err = '';
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(cmd, args, { env, windowsHide: true, stdio: [typeof input === 'number' ? input : 'pipe', 'pipe', 'pipe'] });
     } catch (e) { ko(e); return; }
     const timer = setTimer(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, timeoutMs);
     timer.unref();
@@ -116,8 +117,10 @@ export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, i
     child.stderr!.setEncoding('utf8');
     child.stdout!.on('data', (d: string) => { if (out.length < max) out += d; });
     child.stderr!.on('data', (d: string) => { if (err.length < max) err += d; });
-    child.stdin!.on('error', () => { /* the client quit before reading everything */ });
-    child.stdin!.end(input);
+    if (child.stdin && typeof input === 'string') {
+      child.stdin.on('error', () => { /* the client quit before reading everything */ });
+      child.stdin.end(input);
+    }
     child.on('error', (e) => { clearTimer(timer); ko(e); });
     child.on('close', (code) => { clearTimer(timer); ok({ code, stdout: out, stderr: err }); });
   });
@@ -149,6 +152,30 @@ export function oneStart<A extends unknown[], R>(held: () => boolean, run: (...a
     starting = run(...a).finally(() => { starting = null; });
     return starting;
   };
+}
+
+/**
+ * The file an import reads, opened once and without waiting (a named pipe would hold the panel
+ * until something writes into it): the descriptor and size of a plain file, the file reached
+ * through a link included; anything else is refused.
+ */
+export function openDump(file: string): { fd: number; size: number } {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`Import impossible : fichier introuvable (${file}).`);
+    throw new Error(`Fichier illisible : lecture impossible (${(e as Error).message}).`);
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(`Import impossible : ce n'est pas un fichier ordinaire (${file}).`);
+    return { fd, size: st.size };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
 }
 
 /** A gzip file by its name (any case). */

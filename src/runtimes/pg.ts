@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, lastLine, newPass, oneStart, prepareRoot, rows, runClient, leftover, stopLeftover, takenPid, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -483,10 +483,16 @@ export function importErrors(stderr: string): ImportResult {
  */
 export async function importSql(name: unknown, file: string): Promise<ImportResult> {
   const n = checkName(name);
-  const head = Buffer.alloc(5);
-  const fd = openSync(file, 'r');
-  try { readSync(fd, head, 0, 5, 0); } finally { closeSync(fd); }
-  const custom = head.toString('latin1') === 'PGDMP';
+  // The file is opened once: the tool reads the very file judged here, on its standard input.
+  const { fd } = openDump(file);
+  try {
+    const head = Buffer.alloc(5);
+    readSync(fd, head, 0, 5, 0);
+    return await restore(n, fd, head.toString('latin1') === 'PGDMP');
+  } finally { closeSync(fd); }
+}
+
+async function restore(n: string, fd: number, custom: boolean): Promise<ImportResult> {
   if (!custom && !restrictable()) throw new Error("Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).");
   const who = await importRole(n);
   try {
@@ -494,14 +500,14 @@ export async function importSql(name: unknown, file: string): Promise<ImportResu
     let cmd: string;
     if (custom) {
       cmd = prog('pg_restore');
-      args = [...conn(who.user), '-d', n, '--no-owner', '--no-privileges', ...(who.temp ? [`--role=${n}`] : []), file];
+      args = [...conn(who.user), '-d', n, '--no-owner', '--no-privileges', ...(who.temp ? [`--role=${n}`] : [])];
     } else {
       cmd = prog('psql');
       // The key is never written anywhere: the file cannot leave the restricted mode.
       const key = randomBytes(24).toString('hex');
-      args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-c', `\\restrict ${key}`, '-f', file];
+      args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-c', `\\restrict ${key}`, '-f', '-'];
     }
-    const r = await runClient(cmd, args, clientEnv(who.pass), '', 24 * 3600_000);
+    const r = await runClient(cmd, args, clientEnv(who.pass), fd, 24 * 3600_000);
     return importErrors(r.stderr);
   } finally {
     await who.done();

@@ -3,7 +3,7 @@
 // verifiers, a kept port taken by another program and a lost superuser password.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -164,6 +164,21 @@ test('an import runs as the role: no program, no other database, no superuser ri
     assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 'viatemp'", 'shop').out.trim(), 'shop');
     assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
   } finally { conf.vault['pg:shop'] = kept; }
+});
+
+test('an import of a named pipe, a folder or a missing file is refused in French without waiting; a link to a dump is followed', async () => {
+  spawnSync('mkfifo', [file('pipe.sql')]);
+  mkdirSync(file('folder.sql'));
+  for (const [name, why] of [['pipe.sql', "ce n'est pas un fichier ordinaire"], ['folder.sql', "ce n'est pas un fichier ordinaire"], ['absent.sql', 'fichier introuvable']]) {
+    process.env.CVA_TEST_FILE = file(name);
+    assert.match(await fails('pgImport', 'shop'), new RegExp(`^Import impossible : ${why}`), name);
+  }
+  writeFileSync(file('linked-target.sql'), 'INSERT INTO t VALUES (8);');
+  symlinkSync(file('linked-target.sql'), file('linked.sql'));
+  process.env.CVA_TEST_FILE = file('linked.sql');
+  assert.deepEqual(await ok('pgImport', 'shop'), { errors: 0, first: '' });
+  assert.equal(asSuper('SELECT count(*) FROM t WHERE a = 8', 'shop').out.trim(), '1');
+  delete process.env.CVA_TEST_FILE;
 });
 
 test('a custom-format dump comes back owned by the role; its failing statements are counted', async () => {
