@@ -20,7 +20,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, endOf, entries, giveTo, GZIP, isGz, lastLine, MIB, newPass, oneStart, prepareRoot, rows, runClient, leftover, stopLeftover, type DbAccount, type DbEntry } from './dbkit.js';
+import { asAccount, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -634,8 +634,12 @@ async function importAccount(n: string): Promise<{ user: string; pass: string; d
  */
 export async function importSql(name: unknown, file: string, progress?: (pct: number) => void): Promise<void> {
   const n = checkName(name);
-  const size = statSync(file).size;
-  const who = await importAccount(n);
+  // The file is opened once, without waiting: the stream reads the very file judged here.
+  const { fd, size } = openDump(file);
+  // The stream closes the file once made; until then it is closed here.
+  let streamed = false;
+  let who: Awaited<ReturnType<typeof importAccount>>;
+  try { who = await importAccount(n); } catch (e) { closeSync(fd); throw e; }
   try {
     const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', ...sandboxFlag(), n];
     let err = '';
@@ -661,7 +665,8 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
       gunzip.on('error', (e) => { damaged = e; });
       stages.push(gunzip);
     }
-    const src = createReadStream(file, { highWaterMark: MIB });
+    const src = createReadStream(file, { fd, highWaterMark: MIB });
+    streamed = true;
     src.on('error', (e) => { damaged = e; });
     const chain = [src, ...stages, child.stdin!] as unknown as NodeJS.ReadWriteStream[];
     const fed = pipeline(chain).catch(() => {
@@ -674,6 +679,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     if (damaged) throw new Error(`Fichier illisible : ${isGz(file) ? 'archive .gz abîmée' : 'lecture impossible'} (${(damaged as Error).message}).`);
     if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'import échoué');
   } finally {
+    if (!streamed) closeSync(fd);
     await who.done();
   }
 }
@@ -736,8 +742,9 @@ export function register(): void {
     const file = r.canceled ? undefined : r.filePaths[0];
     if (!file) return false;
     const t0 = now();
-    const size = statSync(file).size;
     await importSql(n, file, (pct) => send('dbProgress', { name: n, pct }));
+    let size = 0;
+    try { size = statSync(file).size; } catch { /* removed since: the journal shows 0 */ }
     journal(`Fichier SQL importé dans ${n} (${mib(size)} Mo en ${Math.round((now() - t0) / 1000)} s).`);
     return true;
   });

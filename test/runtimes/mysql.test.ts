@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -221,6 +221,16 @@ test('a damaged .gz ends the import with an error instead of waiting', async () 
     assert.ok(Date.now() - t0 < 20_000, what);
   }
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 10', 'shop').out.trim(), '0');
+});
+
+test('an import of a named pipe, a folder or a missing file is refused in French without waiting', async () => {
+  spawnSync('mkfifo', [file('pipe.sql')]);
+  mkdirSync(file('folder.sql'));
+  for (const [name, why] of [['pipe.sql', "ce n'est pas un fichier ordinaire"], ['folder.sql', "ce n'est pas un fichier ordinaire"], ['absent.sql', 'fichier introuvable']]) {
+    process.env.CVA_TEST_FILE = file(name);
+    assert.match(await fails('mysqlImport', 'shop'), new RegExp(`^Import impossible : ${why}`), name);
+  }
+  delete process.env.CVA_TEST_FILE;
 });
 
 test('an import runs as the database user: the file reaches no other database, grants nothing and runs no program', async () => {
