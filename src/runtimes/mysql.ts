@@ -579,8 +579,11 @@ export async function dump(name: unknown, file: string): Promise<void> {
   const part = file + '.part';
   const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', n];
   const gz = isGz(file);
+  // A part file left from before may be a link: it is removed, and the new one made afresh, so
+  // that the dump is written through no link.
+  rmSync(part, { force: true });
   // A plain dump goes straight from the program to the file; a .gz one through gzip here.
-  const fd = gz ? null : openSync(part, 'w', 0o600);
+  const fd = gz ? null : openSync(part, 'wx', 0o600);
   let err = '';
   let child: ChildProcess;
   try {
@@ -589,7 +592,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
   child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
   const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
   const written = gz
-    ? pipeline([child.stdout!, createGzip(GZIP), createWriteStream(part, { mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[])
+    ? pipeline([child.stdout!, createGzip(GZIP), createWriteStream(part, { flags: 'wx', mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[])
       .catch((e) => { try { child.kill('SIGKILL'); } catch { /* gone */ } throw e; })
     : Promise.resolve();
   const [ex, wr] = await Promise.allSettled([exited, written]);

@@ -423,8 +423,10 @@ export async function dump(name: unknown, file: string): Promise<void> {
   const part = file + '.part';
   try {
     // pg_dump makes its file readable by everyone (the umask's mode): a dump holds every row, so
-    // the file is made first, its owner's alone, and pg_dump writes into it.
-    const fd = openSync(part, 'w', 0o600);
+    // the file is made first, its owner's alone, and pg_dump writes into it. A part file left from
+    // before may be a link: it is removed and the new one made afresh.
+    rmSync(part, { force: true });
+    const fd = openSync(part, 'wx', 0o600);
     try { fchmodSync(fd, 0o600); } finally { closeSync(fd); }
     const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');

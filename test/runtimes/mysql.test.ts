@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -180,6 +180,17 @@ test('mysqlDump: .sql.gz is gzip, .sql plain, a failing dump leaves no file; a c
   // Outside a browser, and without the fixed path, the choice is cancelled.
   assert.equal(await ok('mysqlDump', 'shop'), false);
   assert.equal(await ok('mysqlImport', 'shop'), false);
+});
+
+test('an export over a leftover part file that is a link writes through no link: the file it named keeps its bytes', async () => {
+  for (const name of ['linked.sql', 'linked.sql.gz']) {
+    writeFileSync(file('victim.txt'), 'keep me');
+    symlinkSync(file('victim.txt'), file(`${name}.part`));
+    await mysql.dump('shop', file(name));
+    assert.equal(readFileSync(file('victim.txt'), 'utf8'), 'keep me', name);
+    assert.ok(lstatSync(file(name)).isFile(), name);
+    assert.equal(existsSync(file(`${name}.part`)), false, name);
+  }
 });
 
 test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {

@@ -3,7 +3,7 @@
 // verifiers, a kept port taken by another program and a lost superuser password.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -225,6 +225,16 @@ test('pgDump writes a plain SQL file, readable by its owner only, that re-import
   assert.equal(asSuper('SELECT count(*) FROM t', 'fromdump').out.trim(), asSuper('SELECT count(*) FROM t', 'shop').out.trim());
   await assert.rejects(pg.dump('absent', file('absent.sql')), /absent/);
   assert.equal(existsSync(file('absent.sql')) || existsSync(file('absent.sql.part')), false);
+});
+
+test('an export over a leftover part file that is a link writes through no link: the file it named keeps its bytes', async () => {
+  writeFileSync(file('victim.txt'), 'keep me');
+  symlinkSync(file('victim.txt'), file('linked-dump.sql.part'));
+  await pg.dump('shop', file('linked-dump.sql'));
+  assert.equal(readFileSync(file('victim.txt'), 'utf8'), 'keep me');
+  assert.ok(lstatSync(file('linked-dump.sql')).isFile());
+  assert.match(readFileSync(file('linked-dump.sql'), 'utf8'), /CREATE TABLE public\.t/);
+  assert.equal(existsSync(file('linked-dump.sql.part')), false);
 });
 
 test('roleHash then createWithHash keeps the password; malformed verifiers are refused', async () => {
