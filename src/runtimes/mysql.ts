@@ -644,7 +644,8 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
   let who: Awaited<ReturnType<typeof importAccount>>;
   try { who = await importAccount(n); } catch (e) { closeSync(fd); throw e; }
   try {
-    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', ...sandboxFlag(), n];
+    // LOAD DATA LOCAL would have the client send any file Corvana can read into the database.
+    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', '--local-infile=0', ...sandboxFlag(), n];
     let err = '';
     const child = spawn(prog('mysql'), args, { env: env(who.pass), windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });

@@ -267,6 +267,37 @@ test('an import runs as the database user: the file reaches no other database, g
   await ok('mysqlDrop', 'other');
 });
 
+test('an import reads no file of this computer: LOAD DATA LOCAL in the file is refused and loads nothing', async () => {
+  writeFileSync(file('secret.txt'), 'not for the site\n');
+  writeFileSync(file('local.sql'), `CREATE TABLE loot (a TEXT);\nLOAD DATA LOCAL INFILE '${file('secret.txt')}' INTO TABLE loot;\n`);
+  await assert.rejects(mysql.importSql('shop', file('local.sql')));
+  assert.equal(rootSql('SELECT COUNT(*) FROM loot', 'shop').out.trim(), '0');
+  rootSql('DROP TABLE loot', 'shop');
+});
+
+test('an underscore in a name is no wildcard: the user of a_b and an import into a_b reach no database axb', async () => {
+  const c = await ok('mysqlCreate', 'a_b');
+  await ok('mysqlCreate', 'axb');
+  try {
+    const direct = mysqlAs(mysql.port, 'a_b', c.pass, 'CREATE TABLE axb.direct (a INT);');
+    assert.notEqual(direct.status, 0, 'the database user reached axb');
+    writeFileSync(file('wild.sql'), 'CREATE TABLE axb.stolen (a INT);');
+    await assert.rejects(mysql.importSql('a_b', file('wild.sql')), /denied/i);
+    const kept = conf.vault['mysql:a_b'];
+    delete conf.vault['mysql:a_b'];
+    try {
+      await assert.rejects(mysql.importSql('a_b', file('wild.sql')), /denied/i, 'the temporary account');
+    } finally { conf.vault['mysql:a_b'] = kept; }
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'axb'").out.trim(), '0');
+    writeFileSync(file('own.sql'), 'CREATE TABLE mine (a INT);');
+    await mysql.importSql('a_b', file('own.sql'));
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'a_b'").out.trim(), '1');
+  } finally {
+    await ok('mysqlDrop', 'a_b');
+    await ok('mysqlDrop', 'axb');
+  }
+});
+
 test('userHash then createWithHash keeps a user password; bad hashes are refused', async () => {
   const pass = conf.vault['mysql:shop'];
   const h = await mysql.userHash('shop');
