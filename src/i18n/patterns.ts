@@ -649,6 +649,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^Fichier illisible : lecture impossible \((.*)\)\.$/s, 'Unreadable file: it cannot be read ($1).'],
     [/^Import impossible : fichier introuvable \((.*)\)\.$/s, 'Import impossible: file not found ($1).'],
     [/^Import impossible : ce n'est pas un fichier ordinaire \((.*)\)\.$/s, 'Import impossible: this is not a regular file ($1).'],
+    [/^Export impossible : ce chemin est un dossier \((.*)\)\.$/s, 'Export impossible: this path is a folder ($1).'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],
     [/^Fichier SQL importé dans (.+?) \(([\d.]+) Mo en (\d+) s\)\.$/, 'SQL file imported into $1 ($2 MB in $3 s).'],

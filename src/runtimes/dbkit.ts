@@ -4,7 +4,7 @@
 // through gzip.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -176,6 +176,16 @@ export function openDump(file: string): { fd: number; size: number } {
     closeSync(fd);
     throw e;
   }
+}
+
+/**
+ * Refuses an export's file that is a folder before anything is dumped: the finished dump takes
+ * the file's place, which a folder never gives up.
+ */
+export function checkDumpTarget(file: string): void {
+  let dir = false;
+  try { dir = lstatSync(file).isDirectory(); } catch { /* a new file */ }
+  if (dir) throw new Error(`Export impossible : ce chemin est un dossier (${file}).`);
 }
 
 /** A gzip file by its name (any case). */

@@ -20,7 +20,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -576,6 +576,7 @@ export async function dropDb(name: unknown): Promise<void> {
 export async function dump(name: unknown, file: string): Promise<void> {
   const n = checkName(name);
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
+  checkDumpTarget(file);
   const part = file + '.part';
   const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', n];
   const gz = isGz(file);

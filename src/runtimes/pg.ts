@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -420,6 +420,7 @@ export async function dropDb(name: unknown): Promise<void> {
 export async function dump(name: unknown, file: string): Promise<void> {
   const n = checkName(name);
   if (!proc || !superPass) throw new Error(NOT_STARTED);
+  checkDumpTarget(file);
   const part = file + '.part';
   try {
     // pg_dump makes its file readable by everyone (the umask's mode): a dump holds every row, so

@@ -193,6 +193,16 @@ test('an export over a leftover part file that is a link writes through no link:
   }
 });
 
+test('an export onto a folder is refused in French before any dump, and the folder is left as it was', async () => {
+  mkdirSync(file('a-folder.sql'));
+  writeFileSync(file('a-folder.sql/inside.txt'), 'x');
+  process.env.CVA_TEST_FILE = file('a-folder.sql');
+  assert.match(await fails('mysqlDump', 'shop'), /^Export impossible : ce chemin est un dossier \(/);
+  delete process.env.CVA_TEST_FILE;
+  assert.deepEqual(readdirSync(file('a-folder.sql')), ['inside.txt']);
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.includes('.part')), []);
+});
+
 test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {
   // Statements that barely compress, so the compressed file has several 1 MiB pieces.
   const lines = ['CREATE TABLE big (id INT PRIMARY KEY, v TEXT);'];

@@ -3,7 +3,7 @@
 // verifiers, a kept port taken by another program and a lost superuser password.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -235,6 +235,15 @@ test('an export over a leftover part file that is a link writes through no link:
   assert.ok(lstatSync(file('linked-dump.sql')).isFile());
   assert.match(readFileSync(file('linked-dump.sql'), 'utf8'), /CREATE TABLE public\.t/);
   assert.equal(existsSync(file('linked-dump.sql.part')), false);
+});
+
+test('an export onto a folder is refused in French before any dump, and the folder is left as it was', async () => {
+  mkdirSync(file('a-folder.sql'));
+  process.env.CVA_TEST_FILE = file('a-folder.sql');
+  assert.match(await fails('pgDump', 'shop'), /^Export impossible : ce chemin est un dossier \(/);
+  delete process.env.CVA_TEST_FILE;
+  assert.deepEqual(readdirSync(file('a-folder.sql')), []);
+  assert.equal(existsSync(file('a-folder.sql.part')), false);
 });
 
 test('roleHash then createWithHash keeps the password; malformed verifiers are refused', async () => {
