@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
@@ -99,10 +100,10 @@ export interface ClientRun { code: number | null; stdout: string; stderr: string
 
 /**
  * Runs a database client to its end with statements on its standard input (never in its
- * arguments: the process list is readable by every local user), or an open file as that input
- * when `input` is a descriptor. Output is kept up to 64 MiB.
+ * arguments: the process list is readable by every local user), an open file as that input
+ * when `input` is a descriptor, or a stream poured into it. Output is kept up to 64 MiB.
  */
-export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, input: string | number = '', timeoutMs = 120_000): Promise<ClientRun> {
+export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, input: string | number | Readable = '', timeoutMs = 120_000): Promise<ClientRun> {
   return new Promise((ok, ko) => {
     const max = 64 * 1024 * 1024;
     let out = '';
@@ -117,9 +118,10 @@ export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, i
     child.stderr!.setEncoding('utf8');
     child.stdout!.on('data', (d: string) => { if (out.length < max) out += d; });
     child.stderr!.on('data', (d: string) => { if (err.length < max) err += d; });
-    if (child.stdin && typeof input === 'string') {
+    if (child.stdin) {
       child.stdin.on('error', () => { /* the client quit before reading everything */ });
-      child.stdin.end(input);
+      if (typeof input === 'string') child.stdin.end(input);
+      else if (typeof input !== 'number') pipeline(input, child.stdin).catch(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } });
     }
     child.on('error', (e) => { clearTimer(timer); ko(e); });
     child.on('close', (code) => { clearTimer(timer); ok({ code, stdout: out, stderr: err }); });

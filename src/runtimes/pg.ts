@@ -4,9 +4,10 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
@@ -470,13 +471,57 @@ function restrictable(): boolean {
   return major >= 18 || (since[major] !== undefined && minor >= since[major]);
 }
 
+/** pg_dump's frame of a plain dump, which the import's own restricted mode refuses. */
+function framing(line: Buffer): boolean {
+  return line.length <= 200 && line[0] === 0x5c && /^\\(un)?restrict [A-Za-z0-9]+\r?$/.test(line.toString('latin1'));
+}
+
+/**
+ * Drops the lines "\\restrict <key>" and "\\unrestrict <key>" with which pg_dump frames a plain
+ * dump: every other psql command of the file is refused and counted. Bytes pass unchanged and
+ * unbuffered but for the start of a line that may be one of these.
+ */
+function withoutFraming(): Transform {
+  let tail = Buffer.alloc(0);
+  let midLine = false;
+  return new Transform({
+    transform(chunk: Buffer, _e, cb) {
+      const buf = tail.length ? Buffer.concat([tail, chunk]) : chunk;
+      tail = Buffer.alloc(0);
+      const out: Buffer[] = [];
+      let run = 0;
+      let pos = 0;
+      for (let nl = buf.indexOf(10, pos); nl !== -1; nl = buf.indexOf(10, pos)) {
+        if (!midLine && framing(buf.subarray(pos, nl))) {
+          if (pos > run) out.push(buf.subarray(run, pos));
+          run = nl + 1;
+        }
+        midLine = false;
+        pos = nl + 1;
+      }
+      const rest = buf.subarray(pos);
+      if (!midLine && rest.length && rest[0] === 0x5c && rest.length <= 200) {
+        if (pos > run) out.push(buf.subarray(run, pos));
+        tail = Buffer.from(rest);
+      } else {
+        if (buf.length > run) out.push(buf.subarray(run));
+        if (rest.length) midLine = true;
+      }
+      cb(null, out.length ? Buffer.concat(out) : undefined);
+    },
+    flush(cb) { cb(null, tail.length && !framing(tail) ? tail : undefined); },
+  });
+}
+
 /** The error lines of a tool's output and the first one without its prefix. */
 export function importErrors(stderr: string): ImportResult {
   // The server's errors are in capitals; pg_restore's own (a cut or damaged file, of which
-  // nothing more is restored) in small letters.
-  const errs = stderr.split(/\r?\n/).filter((l) => /ERROR|ERREUR|FATAL|^pg_restore: error:/.test(l));
+  // nothing more is restored) in small letters, and so are
+  // psql's own refusals (a backslash command of the file in the restricted mode) in small
+  // letters after the file's line.
+  const errs = stderr.split(/\r?\n/).filter((l) => /ERROR|ERREUR|FATAL|^pg_restore: error:|^psql:.*?:\d+: error:/.test(l));
   const first = errs[0] ?? '';
-  const m = /(ERROR|ERREUR|FATAL):\s*/.exec(first) ?? /^pg_restore: error:\s*/.exec(first);
+  const m = /(ERROR|ERREUR|FATAL):\s*/.exec(first) ?? /^pg_restore: error:\s*/.exec(first) ?? /^psql:.*?:\d+: error:\s*/.exec(first);
   return { errors: errs.length, first: (m ? first.slice(m.index + m[0].length) : first).slice(0, 200) };
 }
 
@@ -510,7 +555,8 @@ async function restore(n: string, fd: number, custom: boolean): Promise<ImportRe
       const key = randomBytes(24).toString('hex');
       args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-c', `\\restrict ${key}`, '-f', '-'];
     }
-    const r = await runClient(cmd, args, clientEnv(who.pass), fd, 24 * 3600_000);
+    const input = custom ? fd : createReadStream('', { fd, start: 0, autoClose: false, highWaterMark: 1_048_576 }).pipe(withoutFraming());
+    const r = await runClient(cmd, args, clientEnv(who.pass), input, 24 * 3600_000);
     return importErrors(r.stderr);
   } finally {
     await who.done();

@@ -166,6 +166,21 @@ test('an import runs as the role: no program, no other database, no superuser ri
   } finally { conf.vault['pg:shop'] = kept; }
 });
 
+test('a psql command of the file that is refused counts as an error: a \\connect to another database is no clean import', async () => {
+  writeFileSync(file('connect.sql'), '\\connect blog\nCREATE TABLE meant_for_blog (a int);\n');
+  const r = await pg.importSql('shop', file('connect.sql'));
+  assert.equal(r.errors, 1);
+  assert.match(r.first, /^backslash commands are restricted/);
+  assert.equal(asSuper("SELECT count(*) FROM pg_tables WHERE tablename = 'meant_for_blog'", 'blog').out.trim(), '0');
+  // pg_dump's own frame is no error, wherever the file's pieces are cut: here a line of 3 MiB
+  // and the closing line without its end of line.
+  const framed = ['\\restrict K1k', 'CREATE TABLE framed (v text);', `INSERT INTO framed VALUES ('${'x'.repeat(3 * 1_048_576)}');`];
+  for (let i = 0; i < 20_000; i++) framed.push(`INSERT INTO framed VALUES ('${i}');`);
+  writeFileSync(file('framed.sql'), framed.join('\n') + '\n\\unrestrict K1k');
+  assert.deepEqual(await pg.importSql('shop', file('framed.sql')), { errors: 0, first: '' });
+  assert.equal(asSuper('SELECT count(*), max(length(v)) FROM framed', 'shop').out.trim(), `20001|${3 * 1_048_576}`);
+});
+
 test('an import of a named pipe, a folder or a missing file is refused in French without waiting; a link to a dump is followed', async () => {
   spawnSync('mkfifo', [file('pipe.sql')]);
   mkdirSync(file('folder.sql'));
