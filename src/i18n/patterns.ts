@@ -650,6 +650,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^Import impossible : fichier introuvable \((.*)\)\.$/s, 'Import impossible: file not found ($1).'],
     [/^Import impossible : ce n'est pas un fichier ordinaire \((.*)\)\.$/s, 'Import impossible: this is not a regular file ($1).'],
     [/^Export impossible : ce chemin est un dossier \((.*)\)\.$/s, 'Export impossible: this path is a folder ($1).'],
+    [/^Import interrompu : la connexion à PostgreSQL a échoué \((.*)\)\.$/s, 'Import cut short: the connection to PostgreSQL failed ($1).'],
+    [/^Import interrompu : psql a échoué \((.*)\)\.$/s, 'Import cut short: psql failed ($1).'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],
     [/^Fichier SQL importé dans (.+?) \(([\d.]+) Mo en (\d+) s\)\.$/, 'SQL file imported into $1 ($2 MB in $3 s).'],

@@ -471,6 +471,9 @@ function restrictable(): boolean {
   return major >= 18 || (since[major] !== undefined && minor >= since[major]);
 }
 
+/** What psql and pg_restore print when they get no connection or lose theirs. */
+const LOST = /connection to server .*failed|server closed the connection unexpectedly|connection to server was lost|terminating connection due to administrator command/;
+
 /** pg_dump's frame of a plain dump, which the import's own restricted mode refuses. */
 function framing(line: Buffer): boolean {
   return line.length <= 200 && line[0] === 0x5c && /^\\(un)?restrict [A-Za-z0-9]+\r?$/.test(line.toString('latin1'));
@@ -557,6 +560,13 @@ async function restore(n: string, fd: number, custom: boolean): Promise<ImportRe
     }
     const input = custom ? fd : createReadStream('', { fd, start: 0, autoClose: false, highWaterMark: 1_048_576 }).pipe(withoutFraming());
     const r = await runClient(cmd, args, clientEnv(who.pass), input, 24 * 3600_000);
+    // Without a connection, or with one lost on the way, the file was not (or only partly) read:
+    // no import to report. psql ends with a non-zero code only then or on a failure of its own.
+    const lines = r.stderr.split(/\r?\n/);
+    const lost = lines.find((l) => LOST.test(l));
+    const reason = (l: string) => l.trim().replace(/^(psql|pg_restore)(:.*?:\d+)?: error:\s*/, '').slice(0, 200);
+    if (lost) throw new Error(`Import interrompu : la connexion à PostgreSQL a échoué (${reason(lost)}).`);
+    if (!custom && r.code !== 0) throw new Error(`Import interrompu : psql a échoué (${reason(lastLine(r.stderr)) || `code ${r.code}`}).`);
     return importErrors(r.stderr);
   } finally {
     await who.done();

@@ -181,6 +181,22 @@ test('a psql command of the file that is refused counts as an error: a \\connect
   assert.equal(asSuper('SELECT count(*), max(length(v)) FROM framed', 'shop').out.trim(), `20001|${3 * 1_048_576}`);
 });
 
+test('an import whose psql loses or never gets its connection fails instead of being told imported', async () => {
+  // No role but the superuser gets in: what a server that stops or is full answers.
+  asSuper('ALTER DATABASE shop CONNECTION LIMIT 0');
+  try {
+    writeFileSync(file('cut-off.sql'), 'INSERT INTO t VALUES (5);');
+    process.env.CVA_TEST_FILE = file('cut-off.sql');
+    const before = logs.length;
+    assert.match(await fails('pgImport', 'shop'), /^Import interrompu : la connexion à PostgreSQL a échoué \(.*too many connections/);
+    assert.ok(!logs.slice(before).some((l) => l.includes('Fichier importé')));
+  } finally {
+    asSuper('ALTER DATABASE shop CONNECTION LIMIT -1');
+    delete process.env.CVA_TEST_FILE;
+  }
+  assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
+});
+
 test('an import of a named pipe, a folder or a missing file is refused in French without waiting; a link to a dump is followed', async () => {
   spawnSync('mkfifo', [file('pipe.sql')]);
   mkdirSync(file('folder.sql'));
