@@ -230,6 +230,10 @@ function writeOptionFile(acc: DbAccount | null): void {
     const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
     lines.push(`socket = ${optPath(join(tmpdir(), `velmora-mysql-${uid}.sock`))}`);
   }
+  // A dump made elsewhere may hold a row of tens of MiB in one statement: the server's default
+  // (16 or 64 MiB) would cut the import off with "server has gone away". Memory is taken per
+  // statement, only when one is that large.
+  lines.push('max_allowed_packet = 1G');
   lines.push('innodb_buffer_pool_size = 64M', 'performance_schema = OFF', 'max_connections = 60',
     'character-set-server = utf8mb4', 'collation-server = utf8mb4_unicode_ci', `log-error = ${optPath(errorLog())}`);
   if (systemMode()) {
@@ -578,7 +582,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
   const part = file + '.part';
-  const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', n];
+  const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', '--max-allowed-packet=1G', n];
   const gz = isGz(file);
   // A part file left from before may be a link: it is removed, and the new one made afresh, so
   // that the dump is written through no link.

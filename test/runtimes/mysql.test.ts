@@ -244,6 +244,18 @@ test('a damaged .gz ends the import with an error instead of waiting', async () 
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 10', 'shop').out.trim(), '0');
 });
 
+test('a statement of 20 MiB (one large row of a dump made elsewhere) is imported whole', async () => {
+  writeFileSync(file('large-row.sql'), `CREATE TABLE large_row (v LONGTEXT);\nINSERT INTO large_row VALUES ('${'x'.repeat(20 * 1_048_576)}');\n`);
+  await mysql.importSql('shop', file('large-row.sql'));
+  assert.equal(rootSql('SELECT LENGTH(v) FROM large_row', 'shop').out.trim(), String(20 * 1_048_576));
+  // Exported again, the row comes back whole.
+  await mysql.dump('shop', file('large-row-out.sql'));
+  rootSql('DROP TABLE large_row', 'shop');
+  await mysql.importSql('shop', file('large-row-out.sql'));
+  assert.equal(rootSql('SELECT LENGTH(v) FROM large_row', 'shop').out.trim(), String(20 * 1_048_576));
+  rootSql('DROP TABLE large_row', 'shop');
+});
+
 test('an import of a named pipe, a folder or a missing file is refused in French without waiting', async () => {
   spawnSync('mkfifo', [file('pipe.sql')]);
   mkdirSync(file('folder.sql'));
