@@ -8,6 +8,8 @@ import { closeSync, createReadStream, existsSync, fchmodSync, mkdirSync, openSyn
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
@@ -539,11 +541,13 @@ export async function importSql(name: unknown, file: string): Promise<ImportResu
   try {
     const head = Buffer.alloc(5);
     readSync(fd, head, 0, 5, 0);
-    return await restore(n, fd, head.toString('latin1') === 'PGDMP');
+    // A gzip file (the scheduled backups are such files) goes through gzip here, as a plain file.
+    const gz = head[0] === 0x1f && head[1] === 0x8b;
+    return await restore(n, fd, head.toString('latin1') === 'PGDMP', gz);
   } finally { closeSync(fd); }
 }
 
-async function restore(n: string, fd: number, custom: boolean): Promise<ImportResult> {
+async function restore(n: string, fd: number, custom: boolean, gz: boolean): Promise<ImportResult> {
   if (!custom && !restrictable()) throw new Error("Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).");
   const who = await importRole(n);
   try {
@@ -558,8 +562,23 @@ async function restore(n: string, fd: number, custom: boolean): Promise<ImportRe
       const key = randomBytes(24).toString('hex');
       args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-c', `\\restrict ${key}`, '-f', '-'];
     }
-    const input = custom ? fd : createReadStream('', { fd, start: 0, autoClose: false, highWaterMark: 1_048_576 }).pipe(withoutFraming());
+    let input: number | Transform = fd;
+    let damaged = null as Error | null;
+    if (!custom) {
+      const src = createReadStream('', { fd, start: 0, autoClose: false, highWaterMark: 1_048_576 });
+      src.on('error', (e) => { damaged = e; });
+      const stages: NodeJS.ReadableStream[] = [src];
+      if (gz) {
+        const gunzip = createGunzip({ chunkSize: 65_536 });
+        gunzip.on('error', (e) => { damaged = e; });
+        stages.push(gunzip);
+      }
+      input = withoutFraming();
+      // A failing stage ends the feed, and with it the client's input (the client is then ended).
+      pipeline([...stages, input] as unknown as NodeJS.ReadWriteStream[]).catch(() => {});
+    }
     const r = await runClient(cmd, args, clientEnv(who.pass), input, 24 * 3600_000);
+    if (damaged) throw new Error(`Fichier illisible : ${gz ? 'archive .gz abîmée' : 'lecture impossible'} (${damaged.message}).`);
     // Without a connection, or with one lost on the way, the file was not (or only partly) read:
     // no import to report. psql ends with a non-zero code only then or on a failure of its own.
     const lines = r.stderr.split(/\r?\n/);
@@ -613,7 +632,7 @@ export function register(): void {
   });
   handle('pgImport', async (name: unknown) => {
     const n = checkName(name);
-    const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL ou sauvegarde PostgreSQL', extensions: ['sql', 'dump', 'backup', 'pgdump'] }] });
+    const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL ou sauvegarde PostgreSQL', extensions: ['sql', 'dump', 'backup', 'pgdump', 'gz'] }] });
     const file = r.canceled ? undefined : r.filePaths[0];
     if (!file) return false;
     const res = await importSql(n, file);

@@ -7,6 +7,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -275,6 +276,16 @@ test('an export onto a folder is refused in French before any dump, and the fold
   delete process.env.CVA_TEST_FILE;
   assert.deepEqual(readdirSync(file('a-folder.sql')), []);
   assert.equal(existsSync(file('a-folder.sql.part')), false);
+});
+
+test('a gzip file (a scheduled backup) is imported through gzip; a damaged one ends the import with an error', async () => {
+  const gz = gzipSync(readFileSync(file('shop-dump.sql')));
+  writeFileSync(file('shop-backup.sql.gz'), gz);
+  await ok('pgCreate', 'fromgz');
+  assert.deepEqual(await pg.importSql('fromgz', file('shop-backup.sql.gz')), { errors: 0, first: '' });
+  assert.equal(asSuper('SELECT count(*) FROM t', 'fromgz').out.trim(), asSuper('SELECT count(*) FROM t', 'shop').out.trim());
+  writeFileSync(file('cut-backup.sql.gz'), gz.subarray(0, gz.length - 12));
+  await assert.rejects(pg.importSql('fromgz', file('cut-backup.sql.gz')), /^Error: Fichier illisible : archive \.gz abîmée/);
 });
 
 test('roleHash then createWithHash keeps the password; malformed verifiers are refused', async () => {
