@@ -649,8 +649,11 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
   let who: Awaited<ReturnType<typeof importAccount>>;
   try { who = await importAccount(n); } catch (e) { closeSync(fd); throw e; }
   try {
-    // LOAD DATA LOCAL would have the client send any file Corvana can read into the database.
-    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', '--local-infile=0', ...sandboxFlag(), n];
+    // LOAD DATA LOCAL would have the client send any file Corvana can read into the database. The
+    // binary mode takes no client command of the file but "delimiter" and "charset" (a "connect"
+    // would take the password to another server, "source" and "tee" read and write files), and
+    // keeps a string's bytes as they are.
+    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', '--local-infile=0', '--binary-mode', ...sandboxFlag(), n];
     let err = '';
     const child = spawn(prog('mysql'), args, { env: env(who.pass), windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });

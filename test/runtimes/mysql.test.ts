@@ -270,7 +270,7 @@ test('an import runs as the database user: the file reaches no other database, g
   await ok('mysqlCreate', 'other');
   const marker = file('ran-a-program');
   writeFileSync(file('program.sql'), `CREATE TABLE mine (a INT);\n\\! touch ${marker}\n`);
-  await assert.rejects(mysql.importSql('shop', file('program.sql')), /sandbox/i);
+  await assert.rejects(mysql.importSql('shop', file('program.sql')), /sandbox|Unknown command/i);
   assert.equal(existsSync(marker), false);
   writeFileSync(file('reach.sql'), 'CREATE TABLE other.stolen (a INT);');
   await assert.rejects(mysql.importSql('shop', file('reach.sql')), /denied/i);
@@ -295,6 +295,23 @@ test('an import reads no file of this computer: LOAD DATA LOCAL in the file is r
   await assert.rejects(mysql.importSql('shop', file('local.sql')));
   assert.equal(rootSql('SELECT COUNT(*) FROM loot', 'shop').out.trim(), '0');
   rootSql('DROP TABLE loot', 'shop');
+});
+
+test('an import takes no client command of the file: a connect to another server is sent as a statement and refused; delimiters still work', async () => {
+  writeFileSync(file('elsewhere.sql'), 'connect shop localhost\nCREATE TABLE after_connect (a INT);\n');
+  await assert.rejects(mysql.importSql('shop', file('elsewhere.sql')), (e: Error) => {
+    assert.doesNotMatch(e.message, /connect to|socket/i);
+    return true;
+  });
+  assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_NAME = 'after_connect'").out.trim(), '0');
+  // Also with the line ends of a file written on Windows.
+  for (const eol of ['\n', '\r\n']) {
+    writeFileSync(file('routine.sql'), ['DELIMITER ;;', 'CREATE PROCEDURE two() BEGIN SELECT 1; SELECT 2; END ;;', 'DELIMITER ;', 'INSERT INTO t VALUES (11);', ''].join(eol));
+    await mysql.importSql('shop', file('routine.sql'));
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'shop' AND ROUTINE_NAME = 'two'").out.trim(), '1', JSON.stringify(eol));
+    assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 11', 'shop').out.trim(), '1', JSON.stringify(eol));
+    rootSql('DROP PROCEDURE two; DELETE FROM t WHERE a = 11;', 'shop');
+  }
 });
 
 test('an underscore in a name is no wildcard: the user of a_b and an import into a_b reach no database axb', async () => {
