@@ -531,19 +531,21 @@ export function importErrors(stderr: string): ImportResult {
 }
 
 /**
- * Imports a plain SQL file or a custom-format dump into a database as its role; failing
- * statements are counted, and the import goes on past them.
+ * Imports a plain SQL file (gzip-compressed or not) or a custom- or tar-format dump into a
+ * database as its role; failing statements are counted, and the import goes on past them.
  */
 export async function importSql(name: unknown, file: string): Promise<ImportResult> {
   const n = checkName(name);
   // The file is opened once: the tool reads the very file judged here, on its standard input.
   const { fd } = openDump(file);
   try {
-    const head = Buffer.alloc(5);
-    readSync(fd, head, 0, 5, 0);
+    const head = Buffer.alloc(262);
+    const got = readSync(fd, head, 0, head.length, 0);
     // A gzip file (the scheduled backups are such files) goes through gzip here, as a plain file.
     const gz = head[0] === 0x1f && head[1] === 0x8b;
-    return await restore(n, fd, head.toString('latin1') === 'PGDMP', gz);
+    // pg_restore reads the custom format ("PGDMP") and the tar one ("ustar" at byte 257).
+    const archive = head.subarray(0, 5).toString('latin1') === 'PGDMP' || (got === 262 && head.subarray(257, 262).toString('latin1') === 'ustar');
+    return await restore(n, fd, archive, gz);
   } finally { closeSync(fd); }
 }
 
@@ -632,7 +634,7 @@ export function register(): void {
   });
   handle('pgImport', async (name: unknown) => {
     const n = checkName(name);
-    const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL ou sauvegarde PostgreSQL', extensions: ['sql', 'dump', 'backup', 'pgdump', 'gz'] }] });
+    const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL ou sauvegarde PostgreSQL', extensions: ['sql', 'dump', 'backup', 'pgdump', 'tar', 'gz'] }] });
     const file = r.canceled ? undefined : r.filePaths[0];
     if (!file) return false;
     const res = await importSql(n, file);

@@ -227,6 +227,16 @@ test('a custom-format dump comes back owned by the role; its failing statements 
   delete process.env.CVA_TEST_FILE;
 });
 
+test('a tar-format dump is restored like a custom-format one', async () => {
+  const tarFile = file('shop.tar');
+  const d = spawnSync('pg_dump', ['-Ft', '-f', tarFile, superUrl('shop')], { encoding: 'utf8' });
+  assert.equal(d.status, 0, d.stderr);
+  await ok('pgCreate', 'fromtar');
+  assert.deepEqual(await pg.importSql('fromtar', tarFile), { errors: 0, first: '' });
+  assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 't'", 'fromtar').out.trim(), 'fromtar');
+  assert.equal(asSuper('SELECT count(*) FROM t', 'fromtar').out.trim(), asSuper('SELECT count(*) FROM t', 'shop').out.trim());
+});
+
 test('a cut or damaged custom-format dump counts as an error, not as a clean import', async () => {
   const whole = readFileSync(file('shop.dump'));
   writeFileSync(file('cut.dump'), whole.subarray(0, Math.floor(whole.length / 2)));
