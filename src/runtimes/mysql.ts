@@ -635,15 +635,18 @@ async function importAccount(n: string): Promise<{ user: string; pass: string; d
 }
 
 /**
- * Runs an SQL file (gzip when its name ends in ".gz") into a database with the rights of that
- * database's user only, in 1 MiB pieces; `progress` gets the share of the file read, counted on
- * the file as stored, at most every 400 ms and 100 at the end. The client stops at the first
- * failing statement: those before it stay applied.
+ * Runs an SQL file (gzip when its name ends in ".gz" or its bytes are gzip's) into a database
+ * with the rights of that database's user only, in 1 MiB pieces; `progress` gets the share of
+ * the file read, counted on the file as stored, at most every 400 ms and 100 at the end. The
+ * client stops at the first failing statement: those before it stay applied.
  */
 export async function importSql(name: unknown, file: string, progress?: (pct: number) => void): Promise<void> {
   const n = checkName(name);
   // The file is opened once, without waiting: the stream reads the very file judged here.
   const { fd, size } = openDump(file);
+  // A file of gzip's bytes goes through gzip whatever its name.
+  const magic = Buffer.alloc(2);
+  const gz = isGz(file) || (readSync(fd, magic, 0, 2, 0) === 2 && magic[0] === 0x1f && magic[1] === 0x8b);
   // The stream closes the file once made; until then it is closed here.
   let streamed = false;
   let who: Awaited<ReturnType<typeof importAccount>>;
@@ -671,7 +674,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
       },
     });
     const stages: NodeJS.ReadWriteStream[] = [count];
-    if (isGz(file)) {
+    if (gz) {
       // 64 KiB pieces: the default 16 KiB ones leave four times as many buffers to the collector.
       const gunzip = createGunzip({ chunkSize: 65_536 });
       gunzip.on('error', (e) => { damaged = e; });
@@ -688,7 +691,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     const [ex] = await Promise.allSettled([exited, fed]);
     progress?.(100);
     if (ex.status === 'rejected') throw ex.reason;
-    if (damaged) throw new Error(`Fichier illisible : ${isGz(file) ? 'archive .gz abîmée' : 'lecture impossible'} (${(damaged as Error).message}).`);
+    if (damaged) throw new Error(`Fichier illisible : ${gz ? 'archive .gz abîmée' : 'lecture impossible'} (${(damaged as Error).message}).`);
     if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'import échoué');
   } finally {
     if (!streamed) closeSync(fd);

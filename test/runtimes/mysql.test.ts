@@ -244,6 +244,13 @@ test('a damaged .gz ends the import with an error instead of waiting', async () 
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 10', 'shop').out.trim(), '0');
 });
 
+test('a gzip file whose name does not end in .gz is read through gzip', async () => {
+  writeFileSync(file('packed.sql'), gzipSync('INSERT INTO t VALUES (12);\n'));
+  await mysql.importSql('shop', file('packed.sql'));
+  assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 12', 'shop').out.trim(), '1');
+  rootSql('DELETE FROM t WHERE a = 12', 'shop');
+});
+
 test('a statement of 20 MiB (one large row of a dump made elsewhere) is imported whole', async () => {
   writeFileSync(file('large-row.sql'), `CREATE TABLE large_row (v LONGTEXT);\nINSERT INTO large_row VALUES ('${'x'.repeat(20 * 1_048_576)}');\n`);
   await mysql.importSql('shop', file('large-row.sql'));
