@@ -326,6 +326,13 @@ async function dropOtherRoots(): Promise<void> {
   if (drops.length) await sql(drops.join('\n'));
 }
 
+/** Drops the temporary accounts of imports (none runs before the server has started). */
+async function dropImporters(): Promise<void> {
+  const list = await sql("SELECT User, Host FROM mysql.user WHERE User LIKE 'cvaimp\\_%'");
+  const drops = list.filter((r) => r.length >= 2).map(([u, h]) => `DROP USER IF EXISTS ${q(u)}@${q(h)};`);
+  if (drops.length) await sql(drops.join('\n'));
+}
+
 /** Downloads on first need, initialises a new data folder, starts the server and waits until it answers. */
 export function start(c: { port?: number; rootPass?: string } = {}, opts: StartOptions = {}): Promise<{ port: number; rootPass: string } | undefined> {
   if (opts.log) logFn = opts.log;
@@ -395,6 +402,8 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     }
   }
   try { await narrowGrants(); } catch { /* tried again at the next start */ }
+  // An import cut off by the end of the server (or of Corvana) left its temporary account behind.
+  await dropImporters().catch(() => {});
   logFn(`MySQL démarré sur 127.0.0.1:${port}.`);
   return { port, rootPass };
 }

@@ -365,7 +365,10 @@ test('mysqlDrop removes the database, both users and the vault entry, and succee
   await ok('mysqlDrop', 'shop');
 });
 
-test('a server killed from outside is journalled and pushed, stays enabled, and starts again', async () => {
+test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account it cut off', async () => {
+  // What an import cut off by the end of the server leaves: its temporary account, never dropped.
+  await ok('mysqlCreate', 'cutoff');
+  rootSql("CREATE USER 'cvaimp_0123456789ab'@'localhost' IDENTIFIED BY 'x1'; GRANT ALL PRIVILEGES ON `cutoff`.* TO 'cvaimp_0123456789ab'@'localhost';");
   const pid = pidIn(join(mysql.root(), 'data'));
   const n = env.on('state').length;
   process.kill(pid, 'SIGKILL');
@@ -376,6 +379,8 @@ test('a server killed from outside is journalled and pushed, stays enabled, and 
   assert.equal(await fails('mysqlList'), "MySQL n'est pas démarré.");
   await ok('mysqlStart');
   assert.ok(mysql.running());
+  assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp%'").out.trim(), '0');
+  await ok('mysqlDrop', 'cutoff');
 });
 
 test('a kept port taken by another program: the start fails with the server\'s own reason from error.log', async () => {
