@@ -274,8 +274,20 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
       port = await freePort();
     }
   }
+  // An import cut off by the end of the server (or of Corvana) left its temporary role behind.
+  await dropImporters();
   logFn(`PostgreSQL ${version()} démarré sur 127.0.0.1:${port}.`);
   return { port, superPass };
+}
+
+/**
+ * Drops the temporary roles of imports (none runs before the server has started); one that
+ * still owns something stays, the server refusing to drop it.
+ */
+async function dropImporters(): Promise<void> {
+  let names: string[] = [];
+  try { names = (await sql("SELECT rolname FROM pg_roles WHERE rolname LIKE 'cvaimp\\_%'")).map((r) => r[0]).filter(Boolean); } catch { return; }
+  for (const r of names) await sql(`DROP ROLE IF EXISTS ${ident(r)};`).catch(() => {});
 }
 
 /** What the server writes when its port is taken. */

@@ -321,7 +321,9 @@ test('pgDrop succeeds while a client is connected, removes role and vault entry,
   await until(() => client.exitCode !== null, 15_000, 'the client cut off');
 });
 
-test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarrer : …"; freed, the server starts again', async () => {
+test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarrer : …"; freed, the server starts again without an import role left', async () => {
+  // What an import cut off by the end of the server leaves: its temporary role, never dropped.
+  asSuper("CREATE ROLE cvaimp_0123456789ab LOGIN PASSWORD 'x1' IN ROLE shop;");
   pg.stop();
   await ended(pidFile(), 'postmaster.pid');
   const holder = await hold(conf.pg.port);
@@ -334,6 +336,7 @@ test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarr
   } finally { await new Promise((r) => holder.close(r)); }
   await ok('pgStart');
   assert.ok((await ok('pgList')).some((d: any) => d.name === 'shop'));
+  assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
 });
 
 test('a first start whose port is taken before the server binds it starts on another one', async () => {
