@@ -204,7 +204,9 @@ export const GZIP = { level: 5, chunkSize: 65_536 } as const;
 export async function gzipFile(src: string, dst: string): Promise<void> {
   const part = dst + '.part';
   try {
-    await pipeline(createReadStream(src, { highWaterMark: 1_048_576 }), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
+    // A part file left from before may be a link: the new one is made afresh.
+    rmSync(part, { force: true });
+    await pipeline(createReadStream(src, { highWaterMark: 1_048_576 }), createGzip(GZIP), createWriteStream(part, { flags: 'wx', mode: 0o600 }));
     renameSync(part, dst);
   } catch (e) {
     rmSync(part, { force: true });

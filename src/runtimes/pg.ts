@@ -20,7 +20,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -431,12 +431,17 @@ export async function dropDb(name: unknown): Promise<void> {
   await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);\nDROP ROLE IF EXISTS ${ident(n)};`);
 }
 
-/** A readable SQL dump that re-imports elsewhere; the file appears only once complete. */
+/**
+ * A readable SQL dump that re-imports elsewhere, gzip-compressed when the name ends in ".gz";
+ * the file appears only once complete.
+ */
 export async function dump(name: unknown, file: string): Promise<void> {
   const n = checkName(name);
   if (!proc || !superPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
-  const part = file + '.part';
+  // A name ending in ".gz" gets gzip's bytes, as with MySQL: pg_dump writes the plain text beside.
+  const gz = isGz(file);
+  const part = file + (gz ? '.sql.part' : '.part');
   try {
     // pg_dump makes its file readable by everyone (the umask's mode): a dump holds every row, so
     // the file is made first, its owner's alone, and pg_dump writes into it. A part file left from
@@ -446,7 +451,8 @@ export async function dump(name: unknown, file: string): Promise<void> {
     try { fchmodSync(fd, 0o600); } finally { closeSync(fd); }
     const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
-    renameSync(part, file);
+    if (gz) await gzipFile(part, file);
+    else renameSync(part, file);
   } catch (e) {
     rmSync(part, { force: true });
     throw e;

@@ -7,7 +7,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -265,6 +265,13 @@ test('pgDump writes a plain SQL file, readable by its owner only, that re-import
   await ok('pgCreate', 'fromdump');
   assert.deepEqual(await pg.importSql('fromdump', file('shop-dump.sql')), { errors: 0, first: '' });
   assert.equal(asSuper('SELECT count(*) FROM t', 'fromdump').out.trim(), asSuper('SELECT count(*) FROM t', 'shop').out.trim());
+  // A name ending in .gz (any case) gets gzip's bytes, as with MySQL, readable by its owner only.
+  await pg.dump('shop', file('shop-dump.SQL.GZ'));
+  const packed = readFileSync(file('shop-dump.SQL.GZ'));
+  assert.deepEqual([...packed.subarray(0, 2)], [0x1f, 0x8b]);
+  assert.match(gunzipSync(packed).toString(), /CREATE TABLE public\.t/);
+  assert.equal(statSync(file('shop-dump.SQL.GZ')).mode & 0o077, 0);
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.includes('.part')), []);
   await assert.rejects(pg.dump('absent', file('absent.sql')), /absent/);
   assert.equal(existsSync(file('absent.sql')) || existsSync(file('absent.sql.part')), false);
 });
