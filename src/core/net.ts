@@ -1,6 +1,7 @@
 // Small network helpers shared by the modules that start local servers.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { domainToASCII } from 'node:url';
 
 // The ports the system hands to outgoing connections (and to a listen on port 0). A port picked
 // there and handed to a server that starts a moment later can meanwhile be taken by any
@@ -50,4 +51,15 @@ export function canonicalIp(ip: string): string {
   const s = String(ip ?? '').trim().replace(/%.*$/, '');
   if (!s.includes(':')) return s;
   try { return new URL(`http://[${s}]/`).hostname.slice(1, -1); } catch { return s.toLowerCase(); }
+}
+
+/**
+ * A host name in the one form the DNS, Cloudflare and a visitor's Host header use: its letters
+ * mapped and put in ASCII ("Café" gives "xn--caf-dma", "．" a dot, a decomposed accent the same
+ * label), in lower case, without a final dot; '' for what cannot be a host name. The labels are
+ * not checked further: the caller's own check says which names it takes.
+ */
+export function asciiHost(name: string): string {
+  const typed = String(name).trim();
+  return typed ? domainToASCII(typed).replace(/\.$/, '') : '';
 }

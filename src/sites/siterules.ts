@@ -10,6 +10,7 @@ import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { ADMIN_PATHS } from '../publish/access.js';
@@ -102,7 +103,7 @@ export function validate(input: unknown): Rules | string {
   }
   const h = r.hotlink && typeof r.hotlink === 'object' ? r.hotlink : {};
   const words: string = Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow);
-  const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => w.trim().toLowerCase()).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];
+  const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => asciiHost(w)).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];
   const rate = r.rate && typeof r.rate === 'object' ? r.rate : {};
   const canon = r.canon === 'www' || r.canon === 'nowww' ? r.canon : '';
   return {

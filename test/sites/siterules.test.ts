@@ -415,12 +415,14 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
   const v = validate({
     rewrites: [{ from: '^/a$', to: '/b', ifExists: 1 }, { from: 'x'.repeat(400), to: '/y' }],
     errors: { 404: { file: '  /e.html  ' }, 418: { file: '/x' }, 500: { file: ' ', html: '' }, 503: { html: 'h' } },
-    hotlink: { on: 'oui', allow: ['A.example', '*.b.example', 'mauvais nom!', 'a.example'] },
+    hotlink: { on: 'oui', allow: ['A.example', '*.b.example', 'mauvais nom!', 'a.example', 'Café.example', 'partenaire.example.', '*.cafe\u0301．example', 'xn--caf-dma.example'] },
     rate: { kbps: 'beaucoup', conns: -3 },
   }) as Rules;
   assert.deepEqual(v.rewrites, [{ from: '^/a$', to: '/b', ifExists: true }, { from: 'x'.repeat(300), to: '/y', ifExists: false }]);
   assert.deepEqual(v.errors, { 404: { file: '/e.html' }, 503: { html: 'h' } });
-  assert.deepEqual(v.hotlink, { on: true, allow: ['a.example', '*.b.example', 'mauvais'] });
+  // A visitor's browser names the page that shows the image in ASCII: a name typed in Unicode, with
+  // full-width dots or a final dot, is kept in that form, once.
+  assert.deepEqual(v.hotlink, { on: true, allow: ['a.example', '*.b.example', 'mauvais', 'xn--caf-dma.example', 'partenaire.example', '*.xn--caf-dma.example'] });
   assert.deepEqual(v.rate, { kbps: 0, conns: 0 });
 
   const refusals: [unknown, string][] = [
