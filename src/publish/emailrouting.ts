@@ -4,6 +4,7 @@
 // reception on and off and manage the account's mailboxes and the zone's forwarding addresses.
 // Another mail service's MX records are never replaced.
 import { log } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { morePages, q, type Envelope, type Method } from './cloudflare.js';
 import { resolveMx } from './resolver.js';
 
@@ -63,10 +64,15 @@ async function need<T>(rights: readonly Perm[], p: () => Promise<T>): Promise<T>
 }
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** A mailbox address, trimmed and in lower case; refuses anything else. */
+/**
+ * A mailbox address, trimmed and in lower case, its domain in the ASCII form Cloudflare keeps
+ * (moi@café.fr is moi@xn--caf-dma.fr); refuses anything else.
+ */
 export function cleanAddress(raw: unknown): string {
   const typed = String(raw ?? '');
-  const a = typed.trim().toLowerCase();
+  const low = typed.trim().toLowerCase();
+  const at = low.lastIndexOf('@');
+  const a = at > 0 ? `${low.slice(0, at)}@${asciiHost(low.slice(at + 1))}` : low;
   if (!ADDRESS.test(a)) throw new Error(`Adresse e-mail invalide : ${typed.trim() || '(vide)'}.`);
   return a;
 }

@@ -236,3 +236,15 @@ test('isRefusal is broader than the client\'s test; the whole numbers only', () 
   ];
   for (const [m, want] of cases) assert.equal(mail.isRefusal(m), want, m);
 });
+
+test('a mailbox typed with its domain in Unicode is the same mailbox as its ASCII form', async () => {
+  const idn = kit.fake.addZone('xn--caf-dma.fr', kit.accountId).id;
+  kit.fake.care.addAddress(kit.accountId, 'moi@xn--caf-dma.fr', true);
+  const w = writes();
+  await assert.rejects(mail.saveRule(api, idn, { local: 'vente', to: 'vente@Café.fr' }), { message: 'Une adresse ne peut pas se transférer vers elle-même.' });
+  assert.equal(writes(), w);
+  const out = await mail.saveRule(api, idn, { local: 'contact', to: 'Moi@Café．fr, moi@cafe\u0301.fr. moi@xn--caf-dma.fr' });
+  assert.deepEqual(out, { from: 'contact@xn--caf-dma.fr', to: ['moi@xn--caf-dma.fr'], pending: [] });
+  assert.deepEqual((await mail.addDest(api, idn, 'moi@CAFÉ.fr')).email, 'moi@xn--caf-dma.fr');
+  assert.deepEqual(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email.includes('caf')).map((a) => a.email), ['moi@xn--caf-dma.fr']);
+});
