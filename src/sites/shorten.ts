@@ -8,6 +8,7 @@ import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
@@ -240,7 +241,11 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     if (!zoneId) throw new Error('Choisissez un de vos domaines.');
     const zone = String(await opts.zoneName(zoneId) ?? '').toLowerCase();
     if (!zone) throw new Error('Domaine introuvable.');
-    const sub = String(o.sub === undefined || o.sub === null ? 'go' : o.sub).toLowerCase().replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
+    const typed = String(o.sub === undefined || o.sub === null ? 'go' : o.sub).trim().toLowerCase();
+    // A name with accents is its ASCII form ("café" is xn--caf-dma), the one a browser asks for:
+    // with its accents dropped it would be another name. Other signs are dropped as before.
+    const ascii = /[^\x00-\x7f]/.test(typed) ? asciiHost(typed) || typed : typed;
+    const sub = ascii.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
     const host = sub ? `${sub}.${zone}` : zone;
     if (conf.sites.some((s) => answersOn(s, host))) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);

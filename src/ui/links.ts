@@ -85,7 +85,11 @@ function paintBasePreview(): void {
   const prev = byId('slbprev');
   if (!prev) return;
   if (mode !== 'domain') { prev.textContent = ''; return; }
-  const sub = (byId<HTMLInputElement>('slbsub')?.value ?? '').toLowerCase().replace(/[^a-z0-9-]/g, '');
+  // The name the base will take: with accents, its ASCII form, as the server makes it.
+  const typed = (byId<HTMLInputElement>('slbsub')?.value ?? '').trim().toLowerCase();
+  let ascii = typed;
+  if (/[^\x00-\x7f]/.test(typed)) { try { ascii = new URL(`http://${typed}/`).hostname || typed; } catch { /* kept as typed */ } }
+  const sub = ascii.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
   const sel = byId<HTMLSelectElement>('slbzone');
   const domain = sel?.selectedOptions[0]?.dataset.name ?? '';
   prev.textContent = domain ? `Vos liens : https://${sub ? sub + '.' : ''}${domain}/abc` : '';

@@ -78,7 +78,8 @@ test('a base on a sub-domain is published on the tunnel and answers through the 
 test('a taken host is refused before anything is made; no zone, no base', async () => {
   const folder: Site = { id: 'dossier', name: 'Dossier', type: 'folder', folder: data.dir, hostname: 'promo.example.com' };
   const apex: Site = { id: 'racine', name: 'Racine', type: 'folder', folder: data.dir, hostname: 'example.com', withWww: true };
-  conf.sites.push(folder, apex);
+  const idn: Site = { id: 'cafe', name: 'Café', type: 'folder', folder: data.dir, hostname: 'xn--caf-dma.example.com' };
+  conf.sites.push(folder, apex, idn);
   const count = conf.sites.length;
   const writes = () => fake.requests.filter((r) => r.method !== 'GET').length;
   const before = writes();
@@ -87,6 +88,9 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     [{ mode: 'domain', zoneId, sub: 'GO' }, 'go.example.com est déjà utilisé par un autre site ou une autre base.'],
     // The www name of a site is one of its names too.
     [{ mode: 'domain', zoneId, sub: 'www' }, 'www.example.com est déjà utilisé par un autre site ou une autre base.'],
+    // A sub-domain typed in Unicode is the name a browser asks for in ASCII, not one without its accents.
+    [{ mode: 'domain', zoneId, sub: ' Café ' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
+    [{ mode: 'domain', zoneId, sub: 'cafe\u0301' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });

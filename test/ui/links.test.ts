@@ -82,6 +82,8 @@ test('with active zones: the domain mode, the zone choice and the preview, then 
   assert.equal(await text('#slbprev'), 'Vos liens : https://go.example.com/abc');
   await page.fill('#slbsub', 'Promo_2!');
   assert.equal(await text('#slbprev'), 'Vos liens : https://promo2.example.com/abc');
+  await page.fill('#slbsub', 'Café');
+  assert.equal(await text('#slbprev'), 'Vos liens : https://xn--caf-dma.example.com/abc');
   await page.fill('#slbsub', '');
   assert.equal(await text('#slbprev'), 'Vos liens : https://example.com/abc');
   await page.fill('#slbsub', 'promo');
