@@ -12,7 +12,7 @@ import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
-import { answersOn } from './sites.js';
+import { nameTaken } from './sites.js';
 import type { Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
@@ -247,7 +247,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     const ascii = /[^\x00-\x7f]/.test(typed) ? asciiHost(typed) || typed : typed;
     const sub = ascii.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
     const host = sub ? `${sub}.${zone}` : zone;
-    if (conf.sites.some((s) => answersOn(s, host))) {
+    if (nameTaken(host)) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);
     }
     base.hostname = host;

@@ -168,6 +168,14 @@ function hostDomains(site: Site): string[] {
   return out;
 }
 
+/**
+ * True when a site other than the one of that id answers on the (lower-case) name, or has it on
+ * Cloudflare Pages or a static host: publishing there would replace the record pointing at it.
+ */
+export function nameTaken(name: string, exceptId?: string): boolean {
+  return conf.sites.some((s) => s.id !== exceptId && (answersOn(s, name) || hostDomains(s).includes(name)));
+}
+
 /** Every check of a save, in order, before anything changes. */
 function checkInput(input: SiteInput, existing: Site | undefined): void {
   // A value that is not text would be saved as "[object Object]", or stop the save halfway.
@@ -204,7 +212,7 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // The www name counts as well: the tunnel and Caddy send a name to the first site that lists it.
   // A name another site has on a static host too: publishing would replace the record pointing there.
   const taken = siteNames({ hostname: lower, withWww: input.withWww })
-    .find((n) => conf.sites.some((s) => s.id !== input.id && (answersOn(s, n) || hostDomains(s).includes(n))));
+    .find((n) => nameTaken(n, input.id));
   if (taken) throw new Error(`${taken} est déjà utilisé par un autre site.`);
   // The server edition's Caddy gives the panel's name to the panel before any site.
   const panelName = String(conf.panel?.domain ?? '').toLowerCase();

@@ -79,7 +79,9 @@ test('a taken host is refused before anything is made; no zone, no base', async 
   const folder: Site = { id: 'dossier', name: 'Dossier', type: 'folder', folder: data.dir, hostname: 'promo.example.com' };
   const apex: Site = { id: 'racine', name: 'Racine', type: 'folder', folder: data.dir, hostname: 'example.com', withWww: true };
   const idn: Site = { id: 'cafe', name: 'Café', type: 'folder', folder: data.dir, hostname: 'xn--caf-dma.example.com' };
-  conf.sites.push(folder, apex, idn);
+  // A site on Cloudflare Pages under its own domain: a base there would take its record.
+  const pages: Site = { id: 'pages', name: 'Pages', type: 'folder', folder: data.dir, pages: { project: 'vitrine', domain: 'Vitrine.example.com.' } };
+  conf.sites.push(folder, apex, idn, pages);
   const count = conf.sites.length;
   const writes = () => fake.requests.filter((r) => r.method !== 'GET').length;
   const before = writes();
@@ -91,6 +93,7 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     // A sub-domain typed in Unicode is the name a browser asks for in ASCII, not one without its accents.
     [{ mode: 'domain', zoneId, sub: ' Café ' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId, sub: 'cafe\u0301' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
+    [{ mode: 'domain', zoneId, sub: 'vitrine' }, 'vitrine.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });
