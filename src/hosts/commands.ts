@@ -171,14 +171,18 @@ function hostDisconnect(k: string): null {
 
 function hostGet(k: string, id: unknown) { hostMod(k); return hostView(k, findSite(id)); }
 
-/** The domains that a site uses elsewhere: its Cloudflare Pages domain and its domain on every other host. */
+/**
+ * The domains that a site uses elsewhere: its Cloudflare Pages domain and its domain on every other
+ * host, in lower case without a final dot, as a typed domain is compared.
+ */
 function domainsOf(site: Site, except: string | null): string[] {
   const out: string[] = [];
-  if (site.pages && typeof site.pages === 'object' && site.pages.domain) out.push(String(site.pages.domain));
+  const add = (d: unknown) => { if (d) out.push(String(d).toLowerCase().replace(/\.$/, '')); };
+  if (site.pages && typeof site.pages === 'object') add(site.pages.domain);
   for (const key of HOST_KEYS) {
     if (key === except) continue;
     const r = site[key];
-    if (r && typeof r === 'object' && r.domain) out.push(String(r.domain));
+    if (r && typeof r === 'object') add(r.domain);
   }
   return out;
 }

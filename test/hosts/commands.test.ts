@@ -135,7 +135,7 @@ test('the host table refuses a duplicate or malformed key', () => {
 });
 
 test('hostSet checks names and domains in order', async () => {
-  const other = site({ hostname: 'taken.shop.test', published: true, withWww: true, netlify: { name: 'used' } });
+  const other = site({ hostname: 'taken.shop.test', published: true, withWww: true, netlify: { name: 'used' }, pages: { domain: 'Vitrine.Shop.test.' } });
   const s = site({ hostname: 'own.shop.test', published: true, withWww: true, pages: { domain: 'pages.shop.test' }, vercel: { name: 'v', domain: 'vercel.shop.test' } });
   const cases: [string, Record<string, unknown>, string][] = [
     ['bad name', { name: '-bad' }, 'Nom invalide pour Netlify : minuscules, chiffres et tirets (pas au début ni à la fin).'],
@@ -149,6 +149,8 @@ test('hostSet checks names and domains in order', async () => {
     ['no zone', { name: 'ok', domain: 'a.shop.test' }, 'Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.'],
     ['tunnel name of another site', { name: 'ok', domain: 'taken.shop.test', zoneId: 'z' }, 'taken.shop.test est déjà utilisé par un autre site.'],
     ['tunnel www name of another site', { name: 'ok', domain: 'WWW.taken.shop.test', zoneId: 'z' }, 'www.taken.shop.test est déjà utilisé par un autre site.'],
+    // A domain kept as the host gave it is the same name in lower case and without its final dot.
+    ['Pages domain of another site', { name: 'ok', domain: 'vitrine.shop.test', zoneId: 'z' }, 'vitrine.shop.test est déjà utilisé par un autre site.'],
     ['own Pages domain', { name: 'ok', domain: 'pages.shop.test', zoneId: 'z' }, 'pages.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
     ['own domain on another host', { name: 'ok', domain: 'vercel.shop.test', zoneId: 'z' }, 'vercel.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
     ['own published tunnel name', { name: 'ok', domain: 'own.shop.test', zoneId: 'z' }, 'own.shop.test est déjà publié par le tunnel pour ce site : dépubliez-le d\'abord, ou choisissez une autre adresse (ex. www.).'],
