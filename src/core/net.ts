@@ -61,5 +61,8 @@ export function canonicalIp(ip: string): string {
  */
 export function asciiHost(name: string): string {
   const typed = String(name).trim();
-  return typed ? domainToASCII(typed).replace(/\.$/, '') : '';
+  if (!typed) return '';
+  const ascii = domainToASCII(typed).replace(/\.$/, '');
+  // A name read as an IPv4 address in another writing ("0x7f.1" for 127.0.0.1) is not made one.
+  return /^[\d.]+$/.test(ascii) && ascii !== typed.toLowerCase().replace(/\.$/, '') ? '' : ascii;
 }

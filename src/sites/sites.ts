@@ -6,6 +6,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as scan from '../maintenance/scan.js';
@@ -231,6 +232,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
 /** Creates or changes a site, restarts its server and follows up its publication; answers its id. */
 export async function saveSite(input: SiteInput): Promise<string> {
   input = input && typeof input === 'object' ? input : {};
+  // One form for a host name, the ASCII one visitors send and Cloudflare takes: "Café.exemple.fr."
+  // is xn--caf-dma.exemple.fr. A name that has none is kept as typed, for the check to refuse.
+  if (typeof input.hostname === 'string' && input.hostname.trim()) input = { ...input, hostname: asciiHost(input.hostname) || input.hostname };
   let site = input.id ? conf.sites.find((s) => s.id === input.id) : undefined;
   checkInput(input, site);
   // A publication under way makes the records of the name it read when it began: the site would be

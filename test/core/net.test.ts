@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
-import { freePort } from '../../src/core/net.js';
+import { asciiHost, freePort } from '../../src/core/net.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
   const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
@@ -17,4 +17,13 @@ test('a free port lies below the system\'s outgoing ports, where no connection c
     });
   }
   assert.ok(new Set(ports).size > 1, 'the same port every time');
+});
+
+test('a host name has one ASCII form, whatever its writing; what is none gives nothing', () => {
+  const cases: [string, string][] = [
+    ['Café.Exemple.FR', 'xn--caf-dma.exemple.fr'], ['cafe\u0301.exemple.fr', 'xn--caf-dma.exemple.fr'],
+    ['café．exemple｡fr', 'xn--caf-dma.exemple.fr'], [' exemple.fr. ', 'exemple.fr'], ['xn--caf-dma.exemple.fr', 'xn--caf-dma.exemple.fr'],
+    ['*.café.fr', '*.xn--caf-dma.fr'], ['ca fé.fr', ''], ['', ''], ['0x7f.1', ''], ['127.0.0.1', '127.0.0.1'],
+  ];
+  for (const [typed, want] of cases) assert.equal(asciiHost(typed), want, typed);
 });

@@ -94,6 +94,20 @@ test('saveSite refuses a host name that another site answers on as its www name,
   assert.equal(await saveSite(folderSite({ id: apex, name: 'Apex', hostname: 'double.example', withWww: true })), apex);
 });
 
+test('a host name typed in Unicode, with full-width dots or a final dot, is kept in the ASCII form visitors and Cloudflare use', async () => {
+  const id = await saveSite(folderSite({ name: 'Café', hostname: 'Café.Unicode.example.' }));
+  assert.equal(conf.sites.find((s) => s.id === id)!.hostname, 'xn--caf-dma.unicode.example');
+  const count = conf.sites.length;
+  for (const hostname of ['cafe\u0301．unicode．example', 'xn--caf-dma.unicode.example', 'CAFÉ.unicode.example']) {
+    await assert.rejects(saveSite(folderSite({ hostname })), { message: 'xn--caf-dma.unicode.example est déjà utilisé par un autre site.' }, hostname);
+  }
+  await assert.rejects(saveSite(folderSite({ hostname: 'ca fé.unicode.example' })), { message: 'Nom d\'hôte invalide.' });
+  assert.equal(conf.sites.length, count);
+  // Saved again as typed, the site keeps its name.
+  assert.equal(await saveSite(folderSite({ id, name: 'Café', hostname: 'café.unicode.example' })), id);
+  assert.equal(conf.sites.find((s) => s.id === id)!.hostname, 'xn--caf-dma.unicode.example');
+});
+
 test('saveSite refuses a host name or www name that another site has as its domain on a static host', async () => {
   initSites({ hosts: { netlify: { label: 'Netlify' } } });
   const other = await saveSite(folderSite({ name: 'Blog' }));
