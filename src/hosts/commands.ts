@@ -5,6 +5,7 @@ import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -223,7 +224,9 @@ async function hostSet(k: string, id: unknown, values: unknown) {
     pushState();
     return hostView(k, site);
   }
-  const domain = String(v.domain ?? '').trim().toLowerCase().replace(/\.$/, '');
+  // In the ASCII form the DNS and the sites' names use (café is xn--caf-dma); one without it is checked as typed.
+  const typed = String(v.domain ?? '').trim().toLowerCase().replace(/\.$/, '');
+  const domain = typed && (asciiHost(typed) || typed);
   if (m.noDomain && domain) throw new Error(`${m.label} ne permet pas de brancher votre domaine depuis l'app (offre payante) : gardez l'adresse gratuite.`);
   if (!m.validName(name)) throw new Error(`Nom invalide pour ${m.label} : minuscules, chiffres et tirets (pas au début ni à la fin).`);
   if (conf.sites.some((s) => s !== site && record(s, k)?.name === name) || claimedByOther(`name ${k} ${name}`, site)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);

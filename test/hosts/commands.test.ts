@@ -136,6 +136,7 @@ test('the host table refuses a duplicate or malformed key', () => {
 
 test('hostSet checks names and domains in order', async () => {
   const other = site({ hostname: 'taken.shop.test', published: true, withWww: true, netlify: { name: 'used' }, pages: { domain: 'Vitrine.Shop.test.' } });
+  site({ hostname: 'xn--caf-dma.shop.test' });
   const s = site({ hostname: 'own.shop.test', published: true, withWww: true, pages: { domain: 'pages.shop.test' }, vercel: { name: 'v', domain: 'vercel.shop.test' } });
   const cases: [string, Record<string, unknown>, string][] = [
     ['bad name', { name: '-bad' }, 'Nom invalide pour Netlify : minuscules, chiffres et tirets (pas au début ni à la fin).'],
@@ -151,6 +152,7 @@ test('hostSet checks names and domains in order', async () => {
     ['tunnel www name of another site', { name: 'ok', domain: 'WWW.taken.shop.test', zoneId: 'z' }, 'www.taken.shop.test est déjà utilisé par un autre site.'],
     // A domain kept as the host gave it is the same name in lower case and without its final dot.
     ['Pages domain of another site', { name: 'ok', domain: 'vitrine.shop.test', zoneId: 'z' }, 'vitrine.shop.test est déjà utilisé par un autre site.'],
+    ['tunnel name of another site typed in Unicode', { name: 'ok', domain: 'Café．shop.test', zoneId: 'z' }, 'xn--caf-dma.shop.test est déjà utilisé par un autre site.'],
     ['own Pages domain', { name: 'ok', domain: 'pages.shop.test', zoneId: 'z' }, 'pages.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
     ['own domain on another host', { name: 'ok', domain: 'vercel.shop.test', zoneId: 'z' }, 'vercel.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
     ['own published tunnel name', { name: 'ok', domain: 'own.shop.test', zoneId: 'z' }, 'own.shop.test est déjà publié par le tunnel pour ce site : dépubliez-le d\'abord, ou choisissez une autre adresse (ex. www.).'],
