@@ -4,6 +4,7 @@
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -164,7 +165,9 @@ export function normaliseName(input: unknown): string {
   let d = String(input ?? '').trim().toLowerCase().replace(/^https?:\/\//, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);
-  return d.replace(/\.$/, '');
+  d = d.replace(/\.$/, '');
+  // With accents, the ASCII form the sites' names and the DNS use (café.fr is xn--caf-dma.fr).
+  return asciiHost(d) || d;
 }
 
 async function ipOrEmpty(): Promise<string> {

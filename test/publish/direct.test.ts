@@ -133,6 +133,11 @@ test('srvDomainAdd stores the bare lower-case name at its sorted place and says 
   ipFails = true;
   assert.deepEqual(await direct.srvDomainAdd('sans-ip.fr'), { ip: '', ok: null });
   assert.deepEqual(conf.srvDomains, ['ailleurs.fr', 'alpha.fr', 'mon-site.fr', 'sans-ip.fr', 'zeta.fr']);
+  // A name with accents is its ASCII form, the one of the sites' names and of the DNS.
+  assert.deepEqual(await direct.srvDomainAdd('Café.fr'), { ip: '', ok: null });
+  await assert.rejects(direct.srvDomainAdd('cafe\u0301．fr'), { message: 'xn--caf-dma.fr est déjà dans la liste.' });
+  assert.equal(await direct.srvDomainDel('CAFÉ.fr'), true);
+  assert.deepEqual(conf.srvDomains, ['ailleurs.fr', 'alpha.fr', 'mon-site.fr', 'sans-ip.fr', 'zeta.fr']);
 });
 
 test('srvDomainAdd is refused on the desktop', async () => {
