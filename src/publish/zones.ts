@@ -5,6 +5,7 @@ import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, isTokenRefusal, q } from './cloudflare.js';
@@ -107,6 +108,8 @@ export function normaliseDomain(input: unknown): string {
   d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);
+  // With accents, the ASCII form Cloudflare takes (café.fr is xn--caf-dma.fr).
+  d = asciiHost(d) || d;
   if (!/^(?:[a-z0-9-]+\.)+[a-z]{2,}$/.test(d)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
   return d;
 }

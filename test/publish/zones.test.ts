@@ -99,6 +99,8 @@ test('normaliseDomain reduces what is typed to the bare domain and refuses the r
     ['  HTTPS://www.Boutique-Paris.FR/page?x=1 ', 'boutique-paris.fr'],
     ['http://exemple.co.uk', 'exemple.co.uk'],
     ['mon-site.com/', 'mon-site.com'],
+    // Cloudflare takes a domain in ASCII: one with accents or other dots is given in that form.
+    ['www.Café.fr', 'xn--caf-dma.fr'], ['cafe\u0301．fr.', 'xn--caf-dma.fr'], ['exemple.fr.', 'exemple.fr'],
   ];
   for (const [input, want] of ok) assert.equal(zones.normaliseDomain(input), want, input);
   for (const bad of ['localhost', 'exemple.f', 'exemple.f2', 'exe mple.fr', '', 'exemple..fr']) {
