@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf } from '../core/conf.js';
+import { asciiHost } from '../core/net.js';
 import { cf, q } from './cloudflare.js';
 import { lookup as dnsLookup, resolveNs } from './resolver.js';
 import { guideFor, type RegistrarGuide } from './registrars.js';
@@ -50,8 +51,9 @@ interface Facts { registered?: boolean; registrar?: string; ns?: string[]; dnsse
 export function clean(name: unknown): string {
   let d = String(name ?? '').trim().toLowerCase();
   d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
-  d = d.split(/[/?#]/)[0];
-  return d.replace(/\.$/, '');
+  d = d.split(/[/?#]/)[0].replace(/\.$/, '');
+  // With accents, the ASCII form registries and Cloudflare know (café.fr is xn--caf-dma.fr).
+  return asciiHost(d) || d;
 }
 
 /** Labels of letters, digits and inner hyphens, then a last label of two letters or more. */

@@ -32,6 +32,7 @@ test('clean and valid: what is typed becomes the bare lower-case domain; the res
     [' HTTPS://WWW.Exemple.FR/a?b', 'exemple.fr', true],
     ['http://blog.exemple.fr#haut', 'blog.exemple.fr', true],
     ['exemple.fr.', 'exemple.fr', true],
+    ['www.Café．fr', 'xn--caf-dma.fr', true],
     ['mon-site2.co.uk', 'mon-site2.co.uk', true],
     ['exemple', 'exemple', false],
     ['-a.fr', '-a.fr', false],
