@@ -9,6 +9,7 @@ import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
@@ -406,6 +407,8 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   let domain = String(o.domain ?? '').trim().toLowerCase().replace(/^https?:\/\//, '');
   const slash = domain.indexOf('/');
   if (slash >= 0) domain = domain.slice(0, slash);
+  // With accents, the ASCII form a browser asks for and the certificate names (café is xn--caf-dma).
+  domain = asciiHost(domain) || domain;
   const email = String(o.email ?? '').trim();
   if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
   if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');

@@ -319,6 +319,11 @@ test('serverHttps refuses a domain not pointing here, and a failed load puts bac
   assert.match(admin.posts.at(-1)!.body, /\temail moi@exemple\.fr\n[\s\S]*\nnouveau\.exemple\.fr \{\n\tencode zstd gzip/);
   assert.ok(logs.includes('HTTPS : panneau sur https://nouveau.exemple.fr/.'));
   assert.match(readFileSync(join(data.dir, 'config.json'), 'utf8'), /nouveau\.exemple\.fr/);
+  // A browser asks for a name with accents in ASCII, and Caddy's certificate is made for that form.
+  dns.set('xn--caf-dma.exemple.fr', { A: [ip] });
+  await caddy.serverHttps({ domain: 'Café．exemple.fr.', email: '' });
+  assert.equal(conf.panel!.domain, 'xn--caf-dma.exemple.fr');
+  assert.match(admin.posts.at(-1)!.body, /\nxn--caf-dma\.exemple\.fr \{\n/);
   await caddy.serverHttps({ domain: '', email: '' });
   assert.equal(conf.panel!.domain, undefined);
   assert.equal(conf.panel!.email, undefined);
