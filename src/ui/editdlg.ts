@@ -52,6 +52,13 @@ function hostOf(): string {
   return sub ? sub + '.' + z.name : String(z.name);
 }
 
+/** A host name in the ASCII form the server saves (café is xn--caf-dma), lower case, without a final dot. */
+function asciiName(host: string): string {
+  const low = host.trim().toLowerCase();
+  if (!/[^\x00-\x7f]/.test(low)) return low.replace(/\.$/, '');
+  try { return new URL(`http://${low}/`).hostname.replace(/\.$/, ''); } catch { return low; }
+}
+
 function status(text: string, kind: '' | 'ok' | 'err' = ''): void {
   const el = byId('edstate');
   if (!el) return;
@@ -205,8 +212,8 @@ async function saveNow(): Promise<void> {
   const s = siteOf(edId);
   // A site deleted meanwhile (another screen, the phone, kesto) is not saved again as a new one.
   if (!s) { status('Site introuvable.', 'err'); return; }
-  const before = (savedHost ?? String(s?.hostname ?? '')).toLowerCase();
-  const after = hostOf().toLowerCase();
+  const before = asciiName(savedHost ?? String(s?.hostname ?? ''));
+  const after = asciiName(hostOf());
   if (s?.published && addrTouched && before !== after) {
     const ok = await uiConfirm('Publier ' + (after || 'le site sans domaine') + ' à la place de ' + before + ' ?');
     if (!ok) {

@@ -209,6 +209,18 @@ test('a new address of a published site is asked first: a refusal puts the saved
   assert.equal(await page.isVisible('#uidlg'), false);
 });
 
+test('a published address typed again with its accents is the same address: nothing is asked', async () => {
+  await k.folderSite('idn', { name: 'Café', hostname: 'xn--caf-dma.exemple.fr', zoneId: k.zone });
+  const pub = await (await import('../../src/core/commands.js')).invoke('publish', ['idn', true]);
+  assert.equal(pub.ok, true, pub.error);
+  await openOn('idn', 'addr');
+  assert.equal(await page.inputValue('#esub'), 'xn--caf-dma');
+  await page.fill('#esub', 'Café');
+  await page.waitForFunction(() => document.getElementById('edstate')!.textContent === '✓ Enregistré' || !!document.querySelector('#uidlg[open]'));
+  assert.equal(await page.isVisible('#uidlg'), false);
+  assert.equal(siteOf('idn').hostname, 'xn--caf-dma.exemple.fr');
+});
+
 test('the cloud hosting tab remembers the last host, Cloudflare Pages the first time; the side menu marks it', async () => {
   await k.folderSite('nuage', { name: 'Nuage', netlify: { name: 'nuage', url: 'https://nuage.netlify.app/', last: { ok: true } } });
   await openOn('nuage', 'host');
