@@ -300,6 +300,23 @@ test('a site deleted while its Quick Tunnel waits for the client download gets n
   }
 });
 
+/** A stand-in gate holding each Funnel command until released; `close` ends it and its setting. */
+async function heldGate(): Promise<{ reached: Promise<void>; release: () => void; close: () => Promise<void> }> {
+  let arrived!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => { arrived = r; });
+  const open = new Promise<void>((r) => { release = r; });
+  const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+  const close = async () => {
+    delete process.env.TS_STANDIN_GATE;
+    release();
+    await new Promise<void>((r) => gate.close(() => r()));
+  };
+  return { reached, release, close };
+}
+
 // A Funnel switched on while its site is deleted: its command held by the stand-in, or its turn
 // behind another site's command so held. Tailscale is left with no Funnel to the deleted site's port.
 const funnelHolds: { name: string; first: string | null }[] = [
@@ -308,13 +325,7 @@ const funnelHolds: { name: string; first: string | null }[] = [
 ];
 for (const c of funnelHolds) {
   test(`a site deleted while ${c.name} gets no Funnel`, async () => {
-    let arrived!: () => void;
-    let release!: () => void;
-    const reached = new Promise<void>((r) => { arrived = r; });
-    const open = new Promise<void>((r) => { release = r; });
-    const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
-    await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-    process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+    const { reached, release, close } = await heldGate();
     try {
       initSites({ fallback: fallback.siteHooks });
       const other = c.first ? await site(c.first) : null;
@@ -333,21 +344,13 @@ for (const c of funnelHolds) {
       assert.deepEqual(ts().funnels, other ? { 443: `http://127.0.0.1:${kit.sites.port(other.id)}` } : {});
       assert.equal(said, 'Site introuvable.');
     } finally {
-      delete process.env.TS_STANDIN_GATE;
-      release();
-      await new Promise<void>((r) => gate.close(() => r()));
+      await close();
     }
   });
 }
 
 test('a Funnel switched on while everything is being stopped is stopped too and marked to resume', async () => {
-  let arrived!: () => void;
-  let release!: () => void;
-  const reached = new Promise<void>((r) => { arrived = r; });
-  const open = new Promise<void>((r) => { release = r; });
-  const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
-  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-  process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+  const { reached, release, close } = await heldGate();
   try {
     const s = await site('f');
     const on = cmd('setBackup', 'f', { funnel: true });
@@ -364,9 +367,7 @@ test('a Funnel switched on while everything is being stopped is stopped too and 
     assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('f')}` });
     assert.equal(s.funnel, true);
   } finally {
-    delete process.env.TS_STANDIN_GATE;
-    release();
-    await new Promise<void>((r) => gate.close(() => r()));
+    await close();
   }
 });
 
@@ -409,13 +410,7 @@ test('fallback access asked while the tunnel client downloads and everything is 
 });
 
 test('a Funnel switched off while its activation runs ends off', async () => {
-  let arrived!: () => void;
-  let release!: () => void;
-  const reached = new Promise<void>((r) => { arrived = r; });
-  const open = new Promise<void>((r) => { release = r; });
-  const gate = createServer(async (_req, res) => { arrived(); await open; res.end('ok'); });
-  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-  process.env.TS_STANDIN_GATE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/`;
+  const { reached, release, close } = await heldGate();
   try {
     const s = await site('o');
     const on = cmd('setBackup', 'o', { funnel: true });
@@ -426,8 +421,6 @@ test('a Funnel switched off while its activation runs ends off', async () => {
     assert.deepEqual(ts().funnels, {}, 'the switch asked last wins');
     assert.deepEqual([s.funnel, s.funnelUrl], [false, '']);
   } finally {
-    delete process.env.TS_STANDIN_GATE;
-    release();
-    await new Promise<void>((r) => gate.close(() => r()));
+    await close();
   }
 });
