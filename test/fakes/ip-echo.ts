@@ -1,7 +1,7 @@
 // A public-IP echo service and Cloudflare's trace page on 127.0.0.1:0, in their real formats: the
 // echo answers JSON {"ip": "<address>"}, the trace page plain `key=value` lines with an `ip=` line.
 // Point VELMORA_IP_ECHO at `echoUrl` and VELMORA_IP_TRACE at `traceUrl`.
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeIpEcho {
@@ -25,20 +25,7 @@ export async function startFakeIpEcho(ip = '203.0.113.10'): Promise<FakeIpEcho> 
     const path = String(req.url ?? '').split('?')[0];
     if (path === '/echo') {
       fake.hits.push('echo');
-      if (fake.endless) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write(`{"ip": "${fake.echo}"`);
-        if (fake.endless === 'flood') {
-          const chunk = ' '.repeat(16_384);
-          const pump = () => { while (!res.destroyed && res.write(chunk)); };
-          res.on('drain', pump);
-          pump();
-        } else {
-          const t = setInterval(() => { if (res.destroyed) clearInterval(t); else res.write(' '); }, 100);
-          res.on('close', () => clearInterval(t));
-        }
-        return;
-      }
+      if (fake.endless) { endlessJson(res, `{"ip": "${fake.echo}"`, fake.endless, 16_384); return; }
       if (!fake.echo) { res.writeHead(503, { 'content-type': 'text/plain' }); res.end('busy'); return; }
       const body = JSON.stringify({ ip: fake.echo });
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
@@ -62,4 +49,22 @@ export async function startFakeIpEcho(ip = '203.0.113.10'): Promise<FakeIpEcho> 
   fake.env = () => ({ VELMORA_IP_ECHO: fake.echoUrl, VELMORA_IP_TRACE: fake.traceUrl });
   fake.close = () => new Promise<void>((r) => { srv.close(() => r()); srv.closeAllConnections(); });
   return fake;
+}
+
+/**
+ * A JSON answer that never ends: its start, then blanks sent as fast as the reader takes them
+ * (`flood`, `chunk` bytes at a time) or one every tenth of a second (`trickle`).
+ */
+export function endlessJson(res: ServerResponse, start: string, mode: 'flood' | 'trickle', chunk: number): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write(start);
+  if (mode === 'flood') {
+    const blanks = ' '.repeat(chunk);
+    const pump = () => { while (!res.destroyed && res.write(blanks)); };
+    res.on('drain', pump);
+    pump();
+  } else {
+    const t = setInterval(() => { if (res.destroyed) clearInterval(t); else res.write(' '); }, 100);
+    res.on('close', () => clearInterval(t));
+  }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import * as q9mail from '../../src/mail/q9mail.js';
+import { endlessJson } from '../fakes/ip-echo.js';
 
 // The stack's admin panel on 127.0.0.1: its answer to /api/overview never ends, in one of two ways.
 let srv: Server;
@@ -12,17 +13,7 @@ let endless: 'flood' | 'trickle' = 'flood';
 before(async () => {
   srv = createServer((_req, res: ServerResponse) => {
     hits++;
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('{"mailboxes": 3');
-    if (endless === 'flood') {
-      const chunk = ' '.repeat(65_536);
-      const pump = () => { while (!res.destroyed && res.write(chunk)); };
-      res.on('drain', pump);
-      pump();
-    } else {
-      const t = setInterval(() => { if (res.destroyed) clearInterval(t); else res.write(' '); }, 100);
-      res.on('close', () => clearInterval(t));
-    }
+    endlessJson(res, '{"mailboxes": 3', endless, 65_536);
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   q9mail.setLayer({ installed: true, adminUrl: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/` });
