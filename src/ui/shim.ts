@@ -49,15 +49,32 @@ async function post(path: string, body: unknown): Promise<{ status: number; repl
   return { status: res.status, reply: textReply(res.status, text) };
 }
 
+/** The frame of the shim's own dialogs: a title, a text, and a row with a way out and a primary button. */
+function dialogFrame(cls: string, title: string, text: string, noText: string, okText: string, okType: 'button' | 'submit') {
+  const d = document.createElement('dialog');
+  d.className = cls;
+  const h = document.createElement('h3');
+  h.textContent = title;
+  const p = document.createElement('p');
+  p.textContent = text;
+  const row = document.createElement('div');
+  row.className = 'rbtn';
+  const no = document.createElement('button');
+  no.type = 'button';
+  no.textContent = noText;
+  const ok = document.createElement('button');
+  ok.type = okType;
+  ok.textContent = okText;
+  ok.className = 'primary';
+  row.append(no, ok);
+  return { d, h, p, row, no, ok };
+}
+
 /** The password confirmation that sensitive commands ask for; true when confirmed. */
 function reauth(text: string | undefined): Promise<boolean> {
   return new Promise((resolve) => {
-    const d = document.createElement('dialog');
-    d.className = 'reauth';
-    const h = document.createElement('h3');
-    h.textContent = 'Confirmez votre identité';
-    const p = document.createElement('p');
-    p.textContent = text || 'Action sensible : saisissez le mot de passe du panneau.';
+    const { d, h, p, row, no, ok } = dialogFrame('reauth', 'Confirmez votre identité',
+      text || 'Action sensible : saisissez le mot de passe du panneau.', 'Annuler', 'Confirmer', 'submit');
     const form = document.createElement('form');
     const pw = document.createElement('input');
     Object.assign(pw, { type: 'password', name: 'p', placeholder: 'Mot de passe du panneau', autocomplete: 'current-password', required: true });
@@ -70,16 +87,6 @@ function reauth(text: string | undefined): Promise<boolean> {
     }
     const err = document.createElement('div');
     err.className = 'rerr';
-    const row = document.createElement('div');
-    row.className = 'rbtn';
-    const no = document.createElement('button');
-    no.type = 'button';
-    no.textContent = 'Annuler';
-    const ok = document.createElement('button');
-    ok.type = 'submit';
-    ok.textContent = 'Confirmer';
-    ok.className = 'primary';
-    row.append(no, ok);
     form.append(err, row);
     d.append(h, p, form);
     let done = false;
@@ -141,22 +148,9 @@ function mayLeave(): Promise<boolean> {
   if (!unsavedInput()) return Promise.resolve(true);
   if (stayed) return Promise.resolve(false);
   asking ??= new Promise<boolean>((resolve) => {
-    const d = document.createElement('dialog');
-    d.className = 'expired';
-    const h = document.createElement('h3');
-    h.textContent = 'Session expirée';
-    const p = document.createElement('p');
-    p.textContent = 'Reconnectez-vous pour continuer. Ce que vous avez saisi sur cette page et pas encore enregistré sera perdu : copiez-le d\'abord si besoin.';
-    const row = document.createElement('div');
-    row.className = 'rbtn';
-    const no = document.createElement('button');
-    no.type = 'button';
-    no.textContent = 'Rester sur la page';
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.textContent = 'Se reconnecter';
-    ok.className = 'primary';
-    row.append(no, ok);
+    const { d, h, p, row, no, ok } = dialogFrame('expired', 'Session expirée',
+      'Reconnectez-vous pour continuer. Ce que vous avez saisi sur cette page et pas encore enregistré sera perdu : copiez-le d\'abord si besoin.',
+      'Rester sur la page', 'Se reconnecter', 'button');
     d.append(h, p, row);
     const end = (leave: boolean) => {
       if (!asking) return;
