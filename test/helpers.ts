@@ -48,3 +48,36 @@ export async function inThread(mod: string, fn: string, args: unknown[], unblock
     await worker.terminate();
   }
 }
+
+/**
+ * Runs `fn` as if the disk filled up while `file` was being rewritten: a write of the file or of
+ * a temporary file named after it (`<file>.tmp`, `<file>.<n>.tmp`) fails with ENOSPC after its
+ * opening has emptied it, as a full disk or a kill in the middle of the write leaves it.
+ */
+export async function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T> {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = { openSync: fs.openSync, writeSync: fs.writeSync, writeFileSync: fs.writeFileSync, appendFileSync: fs.appendFileSync };
+  const hit = (p: unknown) => typeof p === 'string' && p.startsWith(file);
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const fds = new Set<number>();
+  fs.openSync = ((p: string, ...rest: unknown[]) => {
+    const fd = (orig.openSync as (...a: unknown[]) => number)(p, ...rest);
+    if (hit(p)) fds.add(fd);
+    return fd;
+  }) as typeof fs.openSync;
+  fs.writeSync = ((fd: number, ...rest: unknown[]) => {
+    if (fds.has(fd)) throw full();
+    return (orig.writeSync as (...a: unknown[]) => number)(fd, ...rest);
+  }) as typeof fs.writeSync;
+  fs.writeFileSync = ((p: unknown, ...rest: unknown[]) => {
+    if (hit(p)) { orig.writeFileSync(p as string, ''); throw full(); }
+    return (orig.writeFileSync as (...a: unknown[]) => void)(p, ...rest);
+  }) as typeof fs.writeFileSync;
+  fs.appendFileSync = ((p: unknown, ...rest: unknown[]) => {
+    if (hit(p)) throw full();
+    return (orig.appendFileSync as (...a: unknown[]) => void)(p, ...rest);
+  }) as typeof fs.appendFileSync;
+  syncBuiltinESMExports();
+  try { return await fn(); } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
+}

@@ -11,6 +11,7 @@ import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/cloc
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
+import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
@@ -209,7 +210,7 @@ function readState(id: string): StateRecord {
 }
 
 function writeState(id: string, rec: StateRecord): void {
-  try { writeFileSync(stateFile(id), JSON.stringify(rec)); } catch { /* kept in memory all the same */ }
+  try { writeAtomic(stateFile(id), JSON.stringify(rec)); } catch { /* kept in memory all the same */ }
 }
 
 /** Drops the process of a record once it ended, unless a later start recorded its own. */
@@ -413,7 +414,7 @@ export async function enable(site: Site, svc: SvcRecord): Promise<void> {
 export async function disable(site: Site, _svc?: SvcRecord): Promise<void> {
   if (!supported()) return;
   await lxStop(site.id);
-  try { writeFileSync(stateFile(site.id), JSON.stringify({ enabled: false })); } catch { /* nothing to keep */ }
+  try { writeAtomic(stateFile(site.id), JSON.stringify({ enabled: false })); } catch { /* nothing to keep */ }
 }
 
 /** Stops the app and starts it again; false when a stop or a removal asked meanwhile kept it stopped. */

@@ -13,7 +13,7 @@ import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 import { freePort } from '../../src/core/net.js';
 
 const FIXTURE = new URL('../fixtures/apps/', import.meta.url).pathname;
@@ -301,6 +301,17 @@ test('stopAll ends the whole process group, grandchild included, and keeps the e
   assert.equal(gone(app.pid), true);
   assert.equal((await svc.status(site.id)).running, false);
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'apps', site.id, 'linux.json'), 'utf8')), { enabled: true });
+});
+
+test('a quit whose rewrite of the app\'s file meets a full disk keeps the file as it was: the app stays set to start', async () => {
+  const site = await addSite();
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
+  const app = await until('app up', () => fetchJson(site.port!));
+  const file = join(data.dir, 'apps', site.id, 'linux.json');
+  await diskFullOn(file, () => drive(svc.stopAll()));
+  await until('app gone', () => gone(app.pid));
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).enabled, true);
+  assert.equal((await svc.status(site.id)).disabled, false);
 });
 
 // While a restart waits for the old app to end, the app is stopped for good: its launch switched
