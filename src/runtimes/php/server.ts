@@ -5,9 +5,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
+import { writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
 import { killGroup, startProcess } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
@@ -44,7 +45,7 @@ const running = new Map<number, ChildProcess>();
 
 /** Rewrites pids.json with the running servers; a write error is ignored. */
 function writePids(): void {
-  try { writeFileSync(pidsFile(), JSON.stringify([...running.keys()])); } catch { /* the next write tries again */ }
+  try { writeAtomic(pidsFile(), JSON.stringify([...running.keys()])); } catch { /* the next write tries again */ }
 }
 
 /** Stops a PHP server of an earlier run with its group, once its command line showed it is one; errors ignored. */

@@ -13,7 +13,7 @@ import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
-import { freshData } from '../../helpers.js';
+import { diskFullOn, freshData } from '../../helpers.js';
 import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
 
 const data = freshData();
@@ -222,6 +222,17 @@ test('a stopped site leaves no PHP behind, the sandbox\'s own processes included
   stopSite('gone');
   await until('every PHP process to end', () => phpProcesses().length === 0);
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
+});
+
+test('a stop whose rewrite of pids.json meets a full disk keeps the list as it was: the other site\'s PHP stays listed for the next start', async () => {
+  const [kept, ended] = [site('garde'), site('fini')];
+  for (const s of [kept, ended]) { write(join(s.folder!, 'index.php'), '<?php echo "x";'); await startSite(s); }
+  const pid = servers.get('garde')!.php!.proc!.pid!;
+  const file = join(data.dir, 'php', 'pids.json');
+  await diskFullOn(file, () => stopSite('fini'));
+  try {
+    assert.ok((JSON.parse(readFileSync(file, 'utf8')) as number[]).includes(pid));
+  } finally { stopSite('garde'); }
 });
 
 /** A run of this data folder killed with its PHP server up; init then stops that server and nothing else listed. */
