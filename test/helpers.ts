@@ -81,3 +81,30 @@ export async function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Pro
   syncBuiltinESMExports();
   try { return await fn(); } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
 }
+
+/**
+ * Runs `fn` with a disk that takes writes but cannot keep them: the flush of a file whose path
+ * starts with `prefix` (fsync on a descriptor opened there) fails with EIO.
+ */
+export async function flushFailsOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = { openSync: fs.openSync, open: fs.open, fsyncSync: fs.fsyncSync, fsync: fs.fsync, fdatasyncSync: fs.fdatasyncSync };
+  const hit = (p: unknown) => typeof p === 'string' && p.startsWith(prefix);
+  const lost = () => Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+  const fds = new Set<number>();
+  fs.openSync = ((p: string, ...rest: unknown[]) => {
+    const fd = (orig.openSync as (...a: unknown[]) => number)(p, ...rest);
+    if (hit(p)) fds.add(fd);
+    return fd;
+  }) as typeof fs.openSync;
+  fs.open = ((p: string, ...rest: unknown[]) => {
+    const cb = rest.pop() as (e: Error | null, fd?: number) => void;
+    (orig.open as (...a: unknown[]) => void)(p, ...rest, (e: Error | null, fd?: number) => { if (!e && hit(p)) fds.add(fd!); cb(e, fd); });
+  }) as typeof fs.open;
+  fs.fsyncSync = ((fd: number) => { if (fds.has(fd)) throw lost(); orig.fsyncSync(fd); }) as typeof fs.fsyncSync;
+  fs.fdatasyncSync = ((fd: number) => { if (fds.has(fd)) throw lost(); orig.fdatasyncSync(fd); }) as typeof fs.fdatasyncSync;
+  fs.fsync = ((fd: number, cb: (e: Error | null) => void) => { if (fds.has(fd)) { process.nextTick(cb, lost()); return; } orig.fsync(fd, cb); }) as typeof fs.fsync;
+  syncBuiltinESMExports();
+  try { return await fn(); } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
+}

@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, type WriteStream } from 'node:fs';
+import { close as closeLater, closeSync, fsync, fsyncSync, mkdirSync, open as openLater, openSync, renameSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -33,6 +33,20 @@ export function syncFolder(dir: string): void {
     const dfd = openSync(dir, 'r');
     try { fsyncSync(dfd); } finally { closeSync(dfd); }
   } catch { /* some systems cannot flush a folder */ }
+}
+
+/**
+ * Flushes to disk a file written by other means (a stream, another program), in the thread pool:
+ * made before the rename that names it complete, else a power cut can leave that name on an empty
+ * or partial file.
+ */
+export async function flushFile(file: string): Promise<void> {
+  const fd = await new Promise<number>((ok, ko) => openLater(file, 'r+', (e, n) => (e ? ko(e) : ok(n))));
+  try {
+    await new Promise<void>((ok, ko) => fsync(fd, (e) => (e ? ko(e) : ok())));
+  } finally {
+    await new Promise<void>((ok) => closeLater(fd, () => ok()));
+  }
 }
 
 let tmpSeq = 0;

@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
+import { flushFile, syncFolder } from '../core/files.js';
 import { DATA } from '../core/paths.js';
 
 /** The account a database server runs as: null when Corvana itself is not root. */
@@ -207,7 +208,10 @@ export async function gzipFile(src: string, dst: string): Promise<void> {
     // A part file left from before may be a link: the new one is made afresh.
     rmSync(part, { force: true });
     await pipeline(createReadStream(src, { highWaterMark: 1_048_576 }), createGzip(GZIP), createWriteStream(part, { flags: 'wx', mode: 0o600 }));
+    // The source goes next: the copy must be on the disk first.
+    await flushFile(part);
     renameSync(part, dst);
+    syncFolder(dirname(dst));
   } catch (e) {
     rmSync(part, { force: true });
     throw e;

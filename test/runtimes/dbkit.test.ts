@@ -1,12 +1,13 @@
 // The account a database server runs as when Corvana is root, and the module root it owns.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
-import { dbAccount, lastLine, leftover, prepareRoot } from '../../src/runtimes/dbkit.js';
+import { dbAccount, gzipFile, lastLine, leftover, prepareRoot } from '../../src/runtimes/dbkit.js';
+import { flushFailsOn } from '../helpers.js';
 
 const root = process.getuid?.() === 0;
 const saved = process.env.VELMORA_DB_USER;
@@ -95,4 +96,18 @@ test('leftover: only a live process whose command line names the data folder is 
     stranger.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('gzipFile: a compressed copy the disk could not keep fails and leaves the source whole, no copy', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-gz-'));
+  try {
+    const src = join(dir, 'shop.sql');
+    writeFileSync(src, 'INSERT INTO t VALUES (1);\n'.repeat(1000));
+    await assert.rejects(flushFailsOn(join(dir, 'shop.sql.gz'), () => gzipFile(src, join(dir, 'shop.sql.gz'))), /EIO/);
+    assert.deepEqual(readdirSync(dir), ['shop.sql']);
+    assert.equal(readFileSync(src, 'utf8').length, 26_000);
+    await gzipFile(src, join(dir, 'shop.sql.gz'));
+    assert.deepEqual(readdirSync(dir), ['shop.sql.gz']);
+    assert.equal(execFileSync('gzip', ['-dc', join(dir, 'shop.sql.gz')], { encoding: 'utf8' }).length, 26_000);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
