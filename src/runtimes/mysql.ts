@@ -6,13 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import { now, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
+import { flushFile, syncFolder } from '../core/files.js';
 import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
@@ -614,7 +615,9 @@ export async function dump(name: unknown, file: string): Promise<void> {
     if (ex.status === 'rejected') throw ex.reason;
     if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'export échoué');
     if (wr.status === 'rejected') throw wr.reason;
+    await flushFile(part);
     renameSync(part, file);
+    syncFolder(dirname(file));
   } catch (e) {
     rmSync(part, { force: true });
     throw e;

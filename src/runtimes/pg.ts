@@ -6,13 +6,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
+import { flushFile, syncFolder } from '../core/files.js';
 import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
@@ -452,7 +453,11 @@ export async function dump(name: unknown, file: string): Promise<void> {
     const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
     if (gz) await gzipFile(part, file);
-    else renameSync(part, file);
+    else {
+      await flushFile(part);
+      renameSync(part, file);
+      syncFolder(dirname(file));
+    }
   } catch (e) {
     rmSync(part, { force: true });
     throw e;

@@ -17,7 +17,7 @@ import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { fails, ok } from '../calls.js';
-import { freshData } from '../helpers.js';
+import { flushFailsOn, freshData } from '../helpers.js';
 import { alive, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
 
@@ -201,6 +201,13 @@ test('an export onto a folder is refused in French before any dump, and the fold
   delete process.env.CVA_TEST_FILE;
   assert.deepEqual(readdirSync(file('a-folder.sql')), ['inside.txt']);
   assert.deepEqual(readdirSync(data.dir).filter((f) => f.includes('.part')), []);
+});
+
+test('a dump the disk could not keep fails and leaves no file, compressed or plain', async () => {
+  for (const name of ['kept.sql.gz', 'kept.sql']) {
+    await assert.rejects(flushFailsOn(file(name), () => mysql.dump('shop', file(name))), /EIO/, name);
+    assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('kept.')), [], name);
+  }
 });
 
 test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {

@@ -15,7 +15,7 @@ import { freePort } from '../../src/core/net.js';
 import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { freshData } from '../helpers.js';
+import { flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, psqlUrl, until, type DbEnv } from './dbenv.js';
 import { fails, ok, stopEngines, useEngines } from './engines.js';
 
@@ -303,6 +303,11 @@ test('a gzip file (a scheduled backup) is imported through gzip; a damaged one e
   assert.equal(asSuper('SELECT count(*) FROM t', 'fromgz').out.trim(), asSuper('SELECT count(*) FROM t', 'shop').out.trim());
   writeFileSync(file('cut-backup.sql.gz'), gz.subarray(0, gz.length - 12));
   await assert.rejects(pg.importSql('fromgz', file('cut-backup.sql.gz')), /^Error: Fichier illisible : archive \.gz abîmée/);
+});
+
+test('a dump the disk could not keep fails and leaves no file', async () => {
+  await assert.rejects(flushFailsOn(file('kept.sql'), () => pg.dump('shop', file('kept.sql'))), /EIO/);
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('kept.')), []);
 });
 
 test('roleHash then createWithHash keeps the password; malformed verifiers are refused', async () => {
