@@ -637,6 +637,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^archive PostgreSQL abîmée \((.+)\)$/, 'damaged PostgreSQL archive ($1)'],
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\)$/, 'MySQL could not start (see $1)'],
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\) : (.+)$/s, 'MySQL could not start (see $1): $2'],
+    [/^MySQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `MySQL could not start: ${tr(why)}`],
     [/^PostgreSQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `PostgreSQL could not start: ${tr(why)}`],
     [/^initialisation échouée \(code (.+)\)$/, 'initialisation failed (code $1)'],
     [/^(MySQL|PostgreSQL) : le serveur laissé par un lancement précédent \(processus (\d+)\) est arrêté\.$/, '$1: the server left by an earlier run (process $2) is stopped.'],

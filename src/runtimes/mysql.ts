@@ -13,7 +13,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import { now, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
-import { flushFile, syncFolder } from '../core/files.js';
+import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
@@ -366,7 +366,8 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   giveTo(errorLog(), acc);
   const from = logSize();
   if (fresh) {
-    writeFileSync(unsaved(), '', { mode: 0o600 });
+    // On the disk before the folder it marks: else a power cut can keep a made folder unmarked.
+    try { writeAtomic(unsaved(), ''); } catch (e) { throw new Error(`MySQL n'a pas pu démarrer : ${e instanceof Error ? e.message : String(e)}`); }
     logFn('Initialisation de la base MySQL…');
     try { await initialise(acc, from); } catch (e) {
       // A half-made data folder would never be initialised again.

@@ -13,7 +13,7 @@ import { createGunzip } from 'node:zlib';
 import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
-import { flushFile, syncFolder } from '../core/files.js';
+import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
@@ -243,7 +243,8 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
     // initdb ends on such a folder with its own English line once half of the cluster is written.
     if (/[\r\n]/.test(dataDir())) throw new Error(LINE_BREAK);
     rmSync(dataDir(), { recursive: true, force: true });
-    writeFileSync(unsaved(), '', { mode: 0o600 });
+    // On the disk before the folder it marks: else a power cut can keep a made folder unmarked.
+    try { writeAtomic(unsaved(), ''); } catch (e) { throw new Error(`PostgreSQL n'a pas pu démarrer : ${e instanceof Error ? e.message : String(e)}`); }
     superPass = newPass(18);
     const pw = join(root(), 'pw.tmp');
     writeFileSync(pw, superPass, { mode: 0o600 });

@@ -13,7 +13,7 @@ import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { freshData } from '../helpers.js';
+import { flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, mysqlAs, type DbEnv } from './dbenv.js';
 import { ok, stopEngines, useEngines } from './engines.js';
 
@@ -29,6 +29,14 @@ after(async () => {
   await stopEngines('mysql');
   data.done();
   env.done();
+});
+
+test('a first start whose mark of a folder not yet saved cannot reach the disk makes no data folder, and says so in French', async () => {
+  const r = await flushFailsOn(join(mysql.root(), 'data.pending'), () => invoke('mysqlStart'));
+  assert.equal(r.ok, false);
+  assert.match(String(r.error), /^MySQL n'a pas pu démarrer : .*EIO/);
+  assert.equal(existsSync(join(mysql.root(), 'data')), false);
+  assert.equal(mysql.running(), false);
 });
 
 test('a first start on a new data folder that fails on its kept port leaves a folder the next start makes its own', async () => {

@@ -14,7 +14,7 @@ import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { freshData } from '../helpers.js';
+import { flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, type DbEnv } from './dbenv.js';
 import { ok, stopEngines, useEngines } from './engines.js';
 
@@ -39,6 +39,14 @@ function hold(port: number): Promise<Server> {
     s.listen(port, '127.0.0.1', () => res(s));
   });
 }
+
+test('a first start whose mark of a cluster not yet saved cannot reach the disk makes no cluster, and says so in French', async () => {
+  const r = await flushFailsOn(join(pg.root(), 'data.pending'), () => invoke('pgStart'));
+  assert.equal(r.ok, false);
+  assert.match(String(r.error), /^PostgreSQL n'a pas pu démarrer : .*EIO/);
+  assert.equal(existsSync(join(pg.root(), 'data', 'PG_VERSION')), false);
+  assert.equal(pg.running(), false);
+});
 
 test('a first start that fails on its kept port leaves no cluster behind whose superuser password is lost; the next start gets in', async () => {
   const taken = await freePort();
