@@ -327,6 +327,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^cloudflared : lancement impossible \((.+)\)\.$/, (why) => `cloudflared: cannot start (${tr(why)}).`),
     [/^Téléchargement de cloudflared \((.+?)\) depuis le dépôt officiel Cloudflare…$/, 'Downloading cloudflared ($1) from the official Cloudflare repository…'],
     [/^Téléchargement impossible \(HTTP (.+?)\)$/, 'Download failed (HTTP $1)'],
+    lead(/^Installation de cloudflared impossible : (.+)$/s, (why) => `Could not install cloudflared: ${tr(why)}`),
     [/^Téléchargement impossible : (.+?) manque dans la dernière version de cloudflared\.$/, 'Download failed: $1 is missing from the latest cloudflared release.'],
     [/^Téléchargement refusé : aucune empreinte publiée pour (.+?), le fichier ne peut pas être vérifié\.$/,
       'Download refused: no checksum published for $1, the file cannot be verified.'],

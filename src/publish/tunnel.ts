@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
 import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
-import { abandon, writeAtomic } from '../core/files.js';
+import { abandon, flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { childEnv, killGroup, run, startProcess } from '../core/runner.js';
@@ -172,7 +172,14 @@ async function fetchBinary(): Promise<void> {
     rmSync(part, { force: true });
     throw new Error('Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare (fichier corrompu ou modifié).');
   }
+  try {
+    await flushFile(part);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw new Error(`Installation de cloudflared impossible : ${e instanceof Error ? e.message : String(e)}`);
+  }
   renameSync(part, archive);
+  syncFolder(dir);
   if (archive !== bin) {
     try { await run('tar', ['-xzf', archive, '-C', dir]); } finally { rmSync(archive, { force: true }); }
   }

@@ -10,6 +10,7 @@ import * as tunnel from '../../src/publish/tunnel.js';
 import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { startKit, waitFor, type Kit } from './kit.js';
+import { flushFailsOn } from '../helpers.js';
 
 let kit: Kit;
 let host = 'Studio-2.local';
@@ -87,6 +88,13 @@ test('downloadBinary: calls made while one runs share it, and a cut download lea
   await tunnel.downloadBinary();
   assert.deepEqual(readFileSync(tunnel.binPath()), readFileSync(STAND_IN));
   assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
+});
+
+test('downloadBinary: a client the disk could not keep is refused in French and leaves no file', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  await assert.rejects(flushFailsOn(DATA + '/bin/cloudflared', () => tunnel.downloadBinary()), { message: /^Installation de cloudflared impossible : EIO/ });
+  assert.equal(tunnel.hasBinary(), false);
+  assert.deepEqual(readdirSync(DATA + '/bin'), []);
 });
 
 test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
