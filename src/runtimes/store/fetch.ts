@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, type Timer } from '../../core/clock.js';
-import { abandon } from '../../core/files.js';
+import { abandon, flushFile, syncFolder } from '../../core/files.js';
 
 export const LOOKUP_MS = 20_000;
 /** A download that sends nothing for this long is given up and tried again. */
@@ -197,7 +197,13 @@ export async function download(url: string, dest: string, o: DownloadOptions = {
       rmSync(part, { force: true });
       throw new Damaged();
     }
+    // Named only once on the disk: an install recorded meanwhile would otherwise point at an empty file after a power cut.
+    try { await flushFile(part); } catch (e) {
+      rmSync(part, { force: true });
+      throw new Error(`téléchargement impossible (${(e as Error).message})`);
+    }
     renameSync(part, dest);
+    syncFolder(dirname(dest));
     o.progress?.(100);
     return sum;
   }

@@ -11,6 +11,7 @@ import * as store from '../../../src/runtimes/store/index.js';
 import { download, forgetCached } from '../../../src/runtimes/store/fetch.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { kit, type Kit } from './kit.js';
+import { flushFailsOn } from '../../helpers.js';
 
 let k: Kit;
 let clock: FakeClock;
@@ -154,4 +155,18 @@ test('a connection cut just after the first bytes leaves no partial file and no 
       assert.deepEqual(readdirSync(dir), [], `attempt ${i + 1}`);
     }
   } finally { cut.close(); }
+});
+
+test('a file the disk could not keep fails the download and leaves no file under its name', async () => {
+  const body = Buffer.alloc(4096, 7);
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'disque-'));
+  try {
+    const url = `http://127.0.0.1:${(srv.address() as any).port}/outil.phar`;
+    await assert.rejects(flushFailsOn(join(dir, 'outil.phar'), () => download(url, join(dir, 'outil.phar'))), { message: /^téléchargement impossible \(EIO/ });
+    assert.deepEqual(readdirSync(dir), []);
+    await download(url, join(dir, 'outil.phar'));
+    assert.deepEqual(readFileSync(join(dir, 'outil.phar')), body);
+  } finally { srv.close(); }
 });
