@@ -9,6 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
+import { writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { run, startProcess } from '../core/runner.js';
 import type { Site } from '../core/types.js';
@@ -224,7 +225,8 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
   const extra: NodeJS.ProcessEnv = { COMPOSER_NO_INTERACTION: '1', COMPOSER_ALLOW_SUPERUSER: '1' };
   if (secret) {
     mkdirSync(phpDir(), { recursive: true });
-    writeFileSync(launcherPath(), SECRET_LAUNCHER, { mode: 0o644 });
+    // Replaced whole: another install running at the same time may be reading it.
+    writeAtomic(launcherPath(), SECRET_LAUNCHER, 0o644);
     argv = [...secret.pre, launcherPath(), secret.script, ...secret.args];
     extra.CVA_ARGV = JSON.stringify(secret.hidden);
   }

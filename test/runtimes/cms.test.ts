@@ -11,6 +11,7 @@ import { setBroadcast } from '../../src/core/journal.js';
 import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
+import { diskFullOn } from '../helpers.js';
 
 let kit: CmsKit;
 const pushes: { kind: string; pct: number; msg: string }[] = [];
@@ -160,6 +161,13 @@ test('Drupal: site:install with the password through the environment, read-only 
   assert.deepEqual(accepts(['mairie.exemple.fr', 'brest.exemple.fr']), ['mairie.exemple.fr=non', 'brest.exemple.fr=oui']);
   assert.equal(readFileSync(settings, 'utf8').split("noms d'hôte acceptés (aperçu").length, 2, 'one block');
   assert.equal(statSync(settings).mode & 0o777, 0o444);
+});
+
+test('an install whose rewrite of the shared installer launcher meets a full disk leaves the launcher whole for the others', async () => {
+  const before = readFileSync(cms.launcherPath(), 'utf8');
+  assert.match(before, /^<\?php/);
+  await diskFullOn(cms.launcherPath(), () => refused('drupal', { title: 'Disque plein', ...ADMIN }));
+  assert.equal(readFileSync(cms.launcherPath(), 'utf8'), before);
 });
 
 test('a failed Drupal install leaves no folder, although Drupal made its settings read-only', async () => {
