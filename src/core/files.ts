@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { close as closeLater, closeSync, fsync, fsyncSync, mkdirSync, open as openLater, openSync, renameSync, writeSync, type WriteStream } from 'node:fs';
+import { close as closeLater, closeSync, fsync, fsyncSync, mkdirSync, open as openLater, openSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -15,15 +15,21 @@ export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
   const tmp = file + '.tmp';
   const fd = openSync(tmp, 'w', mode);
   try {
-    for (const buf of pieces(data)) {
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    try {
+      for (const buf of pieces(data)) {
+        let off = 0;
+        while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      }
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    renameSync(tmp, file);
+  } catch (e) {
+    // A partial copy would hold the little space a full disk has left.
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw e;
   }
-  renameSync(tmp, file);
   syncFolder(dirname(file));
 }
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeAtomic } from '../../src/core/files.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 
 test('writeAtomic creates a missing data folder and replaces the file whole', () => {
   const d = freshData();
@@ -27,5 +27,16 @@ test('writeAtomic that fails leaves the previous file whole', () => {
     mkdirSync(f + '.tmp'); // the temporary file cannot be created
     assert.throws(() => writeAtomic(f, 'après'));
     assert.equal(readFileSync(f, 'utf8'), 'avant');
+  } finally { d.done(); }
+});
+
+test('writeAtomic that meets a full disk keeps the previous file and leaves no partial copy taking the space left', async () => {
+  const d = freshData();
+  try {
+    const f = join(d.dir, 'stats.json');
+    writeAtomic(f, 'avant');
+    await diskFullOn(f, () => assert.throws(() => writeAtomic(f, 'x'.repeat(1 << 20)), /ENOSPC/));
+    assert.equal(readFileSync(f, 'utf8'), 'avant');
+    assert.deepEqual(readdirSync(d.dir), ['stats.json']);
   } finally { d.done(); }
 });
