@@ -4,10 +4,11 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { writeAtomic } from '../core/files.js';
 
 export interface Keychain {
   /** The keychain backend's name ("gnome_libsecret", "kwallet6"...), or null when the shell gives none. */
@@ -203,16 +204,16 @@ export function writeLoginItem(os: NodeJS.Platform, o: LoginItem, argv: string[]
     const file = join(dir, 'corvana.desktop');
     if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
     mkdirSync(dir, { recursive: true });
-    writeFileSync(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(all)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'));
+    writeAtomic(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(all)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'), 0o644);
   } else if (os === 'darwin') {
     const dir = join(homedir(), 'Library', 'LaunchAgents');
     const file = join(dir, 'app.corvana.login.plist');
     if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
     const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(file, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
+    writeAtomic(file, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
       + '<plist version="1.0"><dict><key>Label</key><string>app.corvana.login</string><key>ProgramArguments</key><array>'
-      + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array><key>RunAtLoad</key><true/></dict></plist>\n');
+      + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array><key>RunAtLoad</key><true/></dict></plist>\n', 0o644);
   }
 }
 

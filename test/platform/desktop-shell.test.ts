@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { desktopExec, nodePlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
+import { diskFullOn } from '../helpers.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 let dir = '';
@@ -63,6 +64,20 @@ test('writeLoginItem on Linux: the autostart entry runs the program with its arg
 
   writeLoginItem('linux', { openAtLogin: false, openAsHidden: true, args: ['--hidden'] }, [prog]);
   assert.equal(existsSync(file), false, 'turned off: the entry is gone');
+});
+
+test('writeLoginItem: a rewrite that meets a full disk keeps the login item as it was, on Linux and on macOS', async () => {
+  const home = process.env.HOME;
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-plein');
+  process.env.HOME = join(dir, 'home-plein');
+  try {
+    for (const [os, file] of [['linux', join(dir, 'config-plein', 'autostart', 'corvana.desktop')], ['darwin', join(dir, 'home-plein', 'Library', 'LaunchAgents', 'app.corvana.login.plist')]] as const) {
+      writeLoginItem(os, { openAtLogin: true, openAsHidden: true, args: ['--hidden'] }, ['/opt/corvana/corvana']);
+      const before = readFileSync(file, 'utf8');
+      await diskFullOn(file, () => assert.throws(() => writeLoginItem(os, { openAtLogin: true, openAsHidden: false, args: [] }, ['/opt/corvana/corvana']), /ENOSPC/));
+      assert.equal(readFileSync(file, 'utf8'), before, os);
+    }
+  } finally { process.env.HOME = home; }
 });
 
 test('writeLoginItem on macOS: the LaunchAgent holds the program and its arguments, read by a property-list parser', () => {
