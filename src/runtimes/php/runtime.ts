@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { conf } from '../../core/conf.js';
-import { writeAtomic } from '../../core/files.js';
+import { flushFile, syncFolder, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { shq } from '../store/path.js';
 import { BIN as storeBin, ROOT as storeRoot } from '../store/state.js';
@@ -63,7 +63,10 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
     const inner = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
     const exe = join(inner, 'php');
     if (!existsSync(exe) || !lstatSync(exe).isFile()) throw new Error('archive illisible');
+    // On the disk before it is named: an empty program after a power cut would pass for installed.
+    try { await flushFile(exe); } catch (e) { throw new Error(`PHP n'a pas pu être enregistré sur le disque (${(e as Error).message})`); }
     renameSync(exe, join(folder, 'php'));
+    syncFolder(folder);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

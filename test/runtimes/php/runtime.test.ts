@@ -13,7 +13,7 @@ import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
-import { freshData } from '../../helpers.js';
+import { flushFailsOn, freshData } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -197,6 +197,13 @@ test('a damaged build that matches its published digest is refused in French and
     await assert.rejects(php.installVersion('8.3'), (e: Error) => { said = e.message; return /^archive illisible( \(.+\))?$/s.test(e.message); });
   } finally { fake.bodies.set(path, whole); }
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3')), false, said);
+});
+
+test('a build the disk could not keep is refused in French and leaves no folder, so the next install fetches it again', async () => {
+  const dir = join(data.dir, 'php', 'v', '8.3');
+  await assert.rejects(flushFailsOn(dir, () => php.installVersion('8.3')), { message: /^PHP n'a pas pu être enregistré sur le disque \(EIO/ });
+  assert.equal(existsSync(dir), false);
+  assert.equal(php.versions().find((v) => v.v === '8.3')!.installed, false);
 });
 
 test('only offered versions form a path: a removal or an install of anything else is refused', async () => {
