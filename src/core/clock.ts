@@ -1,5 +1,6 @@
 // One clock for the whole process. Tests swap in a fake one and move time by hand,
 // so back-off delays, restart delays and periodic jobs never need real sleeps.
+import { AsyncResource } from 'node:async_hooks';
 
 export interface Timer { readonly id: number; unref(): Timer; ref(): Timer; hasRef(): boolean }
 type Fn = () => void;
@@ -81,7 +82,8 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock
   const timers = new Map<number, FakeEntry>();
   const mk = (fn: Fn, ms: number, rep: number): Timer => {
     const id = ++seq;
-    timers.set(id, { id, at: t + Math.max(0, ms), fn, every: rep, order: ++order });
+    // Like a real timer, it runs in the context it was set in, not in the one of `advance`.
+    timers.set(id, { id, at: t + Math.max(0, ms), fn: AsyncResource.bind(fn), every: rep, order: ++order });
     const h: Timer = { id, unref: () => h, ref: () => h, hasRef: () => false };
     return h;
   };

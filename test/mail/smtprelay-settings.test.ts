@@ -9,6 +9,9 @@ import * as services from '../../src/apps/services.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { freePort } from '../../src/core/net.js';
+import { useFakeClock } from '../../src/core/clock.js';
+import { WORK_MS } from '../../src/mail/smtprelay/server.js';
+import * as webctx from '../../src/panel/webctx.js';
 import { freshData } from '../helpers.js';
 
 const data = freshData();
@@ -20,13 +23,15 @@ let prov: FakeProvider;
 const fileText = () => { try { return readFileSync(CONF, 'utf8'); } catch { return ''; } };
 const good = () => ({ port: 2525, provider: 'brevo', host: '127.0.0.1', upPort: prov.port, secure: 'starttls', user: 'u', pass: 'p', from: 'site@example.com', fromName: 'Mon site', perDay: '', auth: false });
 
+const relayOptions = (): relay.RelayOptions => ({
+  dir: join(data.dir, 'serveur-smtp'), log: (m) => journal.push(m), cfg: relay.relayCfg, onChange: () => {}, ca: cert.cert,
+  setMail: (v) => hooks.mail.push(v), setMailEnv: (v) => { hooks.env.push(v); services.setMailEnv(v); },
+});
+
 before(async () => {
   cert = await makeCert();
   prov = await startProvider({ cert, mode: 'starttls', user: 'u', pass: 'p' });
-  relay.init({
-    dir: join(data.dir, 'serveur-smtp'), log: (m) => journal.push(m), cfg: relay.relayCfg, onChange: () => {}, ca: cert.cert,
-    setMail: (v) => hooks.mail.push(v), setMailEnv: (v) => { hooks.env.push(v); services.setMailEnv(v); },
-  });
+  relay.init(relayOptions());
   relay.register();
   services.init({ os: 'linux' });
 });
@@ -232,6 +237,21 @@ test('relayResume starts the relay only when it is wanted on', async () => {
   conf.relay.on = true;
   await relay.relayResume();
   assert.equal(relay.state().running, true);
+});
+
+test('a relay turned on from a browser runs its later deliveries as no browser\'s', async () => {
+  const callers = new Set<string>();
+  relay.init({ ...relayOptions(), outside: webctx.outside, cfg: () => { callers.add(String(webctx.ctx()?.sid ?? 'aucune')); return relay.relayCfg(); } });
+  const clock = useFakeClock();
+  try {
+    await relay.relaySet({ ...good(), port: await freePort() });
+    await webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => relay.relayToggle(true));
+    await relay.work();
+    callers.clear();
+    await clock.advance(WORK_MS);
+    await relay.work();
+    assert.deepEqual([...callers], ['aucune']);
+  } finally { relay.stop(); clock.restore(); relay.init(relayOptions()); }
 });
 
 // A small app that sends one message with the SMTP settings it finds in its environment.

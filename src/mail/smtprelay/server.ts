@@ -50,7 +50,8 @@ export function state(): RelayState { return { ...st }; }
 
 /** (Re)starts the server on the configured port. Never rejects: a failure lands in the state. */
 export function start(): Promise<RelayState> {
-  const p = chain.then(startNow);
+  // Its listener, worker and clean-up start as no browser's, though a browser's command may start them.
+  const p = chain.then(() => (opts.outside ? opts.outside(startNow) : startNow()));
   chain = p.catch(() => {});
   return p;
 }

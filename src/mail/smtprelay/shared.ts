@@ -35,6 +35,8 @@ export interface RelayOptions {
   setMail?: (v?: { port: number; from: string }) => void;
   /** The variables merged into the environment of apps started from now on, or nothing to clear them. */
   setMailEnv?: (env?: Record<string, string>) => void;
+  /** Runs work as no browser's call: the relay is often started from a browser's command. */
+  outside?: <T>(work: () => T) => T;
 }
 
 export const opts: RelayOptions = {
