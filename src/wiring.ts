@@ -333,6 +333,7 @@ export function initAtLoad(): void {
   direct.init({ publicIp: q9PublicIp, mailInstalled: q9mail.installed, mailApi: (m, path) => q9mail.api(m, path) });
   caddy.init(caddyOptions());
   publish.init({
+    outside: panel.webctx.outside,
     sites: siteServers, quitting, keepAwake: applyKeepAwake, healthCheck: health.checkHealth, workerConflicts: zonecare.workerConflicts, fallback: fallback.tunnelHook, shieldSync: shield.refreshShield,
     direct: direct.directHook(() => caddy.caddySync(false)),
     applyCaddy: async () => { await caddy.caddySync(false); },

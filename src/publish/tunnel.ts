@@ -41,6 +41,8 @@ export interface TunnelOptions {
   applyCaddy?: () => Promise<void>;
   /** The fallback accesses' part of the everything switch. */
   fallback?: { stopAll(): void | Promise<void>; resumeAll(): Promise<void> };
+  /** Runs work as no browser's call: the tunnel is often started from a browser's command. */
+  outside?: <T>(work: () => T) => T;
 }
 
 /** Where the latest release of the client is described (assets and their digests). */
@@ -437,7 +439,8 @@ async function doStart(): Promise<void> {
   pushState();
   const port = await freePort();
   if (!tunnelWanted || proc) { clearLive(); pushState(); return; }
-  launch(token, port);
+  // The client's watch, its end and its restarts are no browser's, though a browser's command may start it.
+  if (opts.outside) opts.outside(() => launch(token, port)); else launch(token, port);
 }
 
 /** Wants the tunnel and starts its client. Every call made while a start is prepared shares it. */

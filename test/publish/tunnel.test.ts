@@ -7,6 +7,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { DATA } from '../../src/core/paths.js';
 import * as tunnel from '../../src/publish/tunnel.js';
+import * as webctx from '../../src/panel/webctx.js';
 import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { startKit, waitFor, type Kit } from './kit.js';
@@ -302,6 +303,21 @@ test('a client that keeps exiting is restarted after 5, 10, 20, 40 and 60 s, wit
   process.kill(-tunnel.tunnelPid()!, 'SIGKILL');
   await waitFor('restart after kill', () => lines(/Redémarrage automatique/).length === 8);
   assert.ok(lines(/Redémarrage automatique/).at(-1)!.endsWith('dans 5 s…'));
+}));
+
+test('a client started from a browser is watched and restarted as no browser\'s', () => withClock(async (clock) => {
+  process.env.CFD_STANDIN_MODE = 'crash';
+  const callers = new Set<string>();
+  tunnel.init({ sites: kit.sites, hostName: () => host, outside: webctx.outside, quitting: () => { callers.add(String(webctx.ctx()?.sid ?? 'aucune')); return quitting; } });
+  try {
+    await webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => tunnel.startTunnel());
+    await waitFor('first exit', () => lines(/dans 5 s…$/).length === 1);
+    const before = tokenReads();
+    await clock.advance(5000);
+    await waitFor('relaunch', () => tokenReads() === before + 1);
+    await waitFor('second exit', () => lines(/dans 10 s…$/).length === 1);
+    assert.deepEqual([...callers], ['aucune']);
+  } finally { tunnel.init({ sites: kit.sites, hostName: () => host, outside: undefined, quitting: () => quitting }); }
 }));
 
 test('a restart that fails before launching counts as a failure; quitting stops the restarts', () => withClock(async (clock) => {
