@@ -65,6 +65,8 @@ export interface ServicesOptions {
   reveal?: (path: string) => unknown;
   /** Extra variables handed to every app (the local SMTP relay's), read at each start. */
   mailEnv?: () => Record<string, string>;
+  /** Runs work as no browser's call: an app is often started from a browser's command. */
+  outside?: <T>(work: () => T) => T;
 }
 
 const RUNTIMES = ['node', 'python', 'bun'] as const;
@@ -314,9 +316,12 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   let child: ChildProcess;
   try {
     const win = os() === 'win32';
-    child = startProcess(win ? 'cmd.exe' : '/bin/sh', win ? ['/d', '/s', '/c', svc.cmd.trim()] : ['-c', shellForm(svc.cmd)], {
-      cwd: svc.dir.trim(), env: launchEnv(site, svc), stdio: ['ignore', fd, fd],
+    const env = launchEnv(site, svc);
+    // Its end and the relaunch after it are no browser's, though a browser's command may start it.
+    const launch = () => startProcess(win ? 'cmd.exe' : '/bin/sh', win ? ['/d', '/s', '/c', svc.cmd.trim()] : ['-c', shellForm(svc.cmd)], {
+      cwd: svc.dir.trim(), env, stdio: ['ignore', fd, fd],
     });
+    child = opts.outside ? opts.outside(launch) : launch();
   } catch (e) {
     note(id, `[Corvana] Lancement impossible : ${(e as Error).message}`);
     return;

@@ -13,6 +13,7 @@ import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
+import * as webctx from '../../src/panel/webctx.js';
 import { diskFullOn, freshData } from '../helpers.js';
 import { freePort } from '../../src/core/net.js';
 
@@ -201,6 +202,23 @@ for (const [how, again] of [
     assert.equal(await svc.portAnswers(site.port!), false);
   });
 }
+
+test('an app saved from a browser is relaunched after a crash as no browser\'s', async () => {
+  const callers: string[] = [];
+  svc.init({ os: 'linux', outside: webctx.outside, mailEnv: () => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); return {}; } });
+  try {
+    const site = await addSite();
+    const dir = join(data.dir, 'crash-page');
+    mkdirSync(dir);
+    await drive(webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: true })));
+    await until('first exit', () => waits(site.id).length === 1);
+    const before = callers.length;
+    await fake.advance(5000);
+    await until('second exit', () => waits(site.id).length === 2);
+    assert.deepEqual(callers.slice(before), ['aucune']);
+    await drive(svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: false }));
+  } finally { svc.init({ os: 'linux' }); }
+});
 
 test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run', async () => {
   const site = await addSite();
