@@ -137,6 +137,7 @@ export function realModules(): Modules {
       applyKeepAwake,
       saved: cms.siteSaved,
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
+      outside: panel.webctx.outside,
       shorten: shortLinks,
       // PHP 7.4 containers forward 127.0.0.1:3306 and :5432 to the private databases that run.
       mysqlPort: () => { const m = live.mysql(); return m.running ? Number(m.port) || 0 : 0; },

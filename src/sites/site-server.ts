@@ -39,6 +39,8 @@ export interface SiteServerOptions {
   pgPort(): number;
   /** A form message was stored. */
   onMessage(message: Record<string, unknown>): void;
+  /** Runs work as no browser's call: a site is often started from a browser's command. */
+  outside?: <T>(work: () => T) => T;
 }
 let opts: SiteServerOptions = { mysqlPort: () => 0, pgPort: () => 0, onMessage: () => {} };
 /** Hands in the neighbours of the site servers. */
@@ -75,7 +77,9 @@ export function startSite(site: Site): Promise<void> {
   const running = starting.get(site.id);
   if (running) return running;
   const gen = generation.get(site.id) ?? 0;
-  const p = startOnce(site, gen, true).finally(() => { if (starting.get(site.id) === p) starting.delete(site.id); });
+  // Its listener, its PHP and every visitor's request are no browser's, though a save may start it.
+  const once = () => startOnce(site, gen, true);
+  const p = (opts.outside ? opts.outside(once) : once()).finally(() => { if (starting.get(site.id) === p) starting.delete(site.id); });
   starting.set(site.id, p);
   return p;
 }

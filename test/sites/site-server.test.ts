@@ -8,7 +8,9 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as guard from '../../src/maintenance/guard.js';
+import * as webctx from '../../src/panel/webctx.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { initServers } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
@@ -281,4 +283,22 @@ test('a request asking for an upgrade a folder site has none of is answered, and
   const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase().split('\r\n');
   assert.ok(head.includes('connection: close'), head.join(' | '));
   assert.equal(answer.slice(answer.indexOf('\r\n\r\n') + 4), 'home');
+});
+
+test('a site started by a browser\'s save answers its visitors as no browser\'s: an attack they make is alerted as no browser\'s', async () => {
+  const cases: Partial<Site>[] = [{}, { type: 'redirect', links: [] } as Partial<Site>];
+  let n = 0;
+  initServers({ outside: webctx.outside });
+  for (const extra of cases) {
+    const callers: string[] = [];
+    guard.init(() => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); }, () => {});
+    const s = mk(`depuis-la-page-${++n}`, extra);
+    try {
+      await webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => startSite(s));
+      for (let i = 0; i < guard.MAX_404 && !callers.length; i++) {
+        await fetchLocal(portOf(s), `/absent-${i}`, { headers: { 'cf-connecting-ip': `203.0.113.${50 + n}` } });
+      }
+      assert.deepEqual(callers, ['aucune'], String(s.type));
+    } finally { stopSite(s.id); guard.init(() => {}, () => {}); }
+  }
 });
