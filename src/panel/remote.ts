@@ -190,7 +190,8 @@ function listen(): Promise<void> {
 /** Starts the channel's tunnel client; nothing when it runs already or the control is off. */
 export function startChannel(): Promise<void> {
   if (!h || proc || !rec().enabled) return Promise.resolve();
-  return (starting ??= doStart().finally(() => { starting = null; }));
+  // The client, its end and its restarts are no browser's, though a pairing from a browser may start it.
+  return (starting ??= outside(doStart).finally(() => { starting = null; }));
 }
 
 async function doStart(): Promise<void> {

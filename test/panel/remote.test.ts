@@ -430,3 +430,22 @@ test('a phone paired from a browser calls as no browser: the channel that its co
     assert.equal((await phone.rpc(link.u, 'svcLogs', ['x'])).opened?.data, 'aucune');
   } finally { if (kept) HANDLERS.set('svcLogs', kept); else HANDLERS.delete('svcLogs'); }
 });
+
+test('a client started by a pairing from a browser ends and restarts as no browser\'s', async () => {
+  await remote.resetRemote();
+  conf.remote = { devices: [] };
+  const callers: string[] = [];
+  remote.init({ ...hooks(), changed: () => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); } });
+  const p = webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => invoke('remotePair'));
+  await waitFor('the address', () => remote.channel().url);
+  await clock.advance(500);
+  assert.equal((await p).ok, true);
+  const first = remote.channel();
+  callers.length = 0;
+  process.kill(-first.pid!, 'SIGKILL');
+  await waitFor('the exit', () => !remote.channel().running);
+  await clock.advance(15_000);
+  await waitFor('the new address', () => remote.channel().url && remote.channel().url !== first.url);
+  assert.ok(callers.length >= 2);
+  assert.deepEqual([...new Set(callers)], ['aucune']);
+});
