@@ -198,8 +198,9 @@ async function doStart(): Promise<void> {
   // Phones without their keys cannot be served, nor the directory told without its token.
   assertSecretReadable('remote');
   await listen();
-  const bin = await h!.bin();
-  if (proc || !rec().enabled) return;
+  if (!h) return;
+  const bin = await h.bin();
+  if (!h || proc || !rec().enabled) return;
   const args = ['tunnel', '--no-autoupdate', '--config', h!.cfConf(), '--url', `http://127.0.0.1:${port}`];
   const child = startProcess(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   proc = child;
@@ -287,6 +288,8 @@ export async function register(): Promise<void> {
   if (!h || !url) return;
   const at = url;
   await pickDir();
+  // Forgotten meanwhile (a reset): nothing is left to deposit the address for.
+  if (!h) return;
   const r = rec();
   const body = JSON.stringify({ id: r.id, token: r.dirToken, url: at });
   const status = await new Promise<number>((ok) => {
@@ -299,6 +302,7 @@ export async function register(): Promise<void> {
     req.on('error', () => { clearTimer(timer); ok(0); });
     req.end(body);
   });
+  if (!h) return;
   if (status >= 200 && status < 300) regAt = now();
   else if (status) h.log(`Télécommande : annuaire indisponible (HTTP ${status}) ; le téléphone essaiera la dernière adresse connue.`);
   else h.log('Télécommande : annuaire injoignable ; le téléphone essaiera la dernière adresse connue.');
