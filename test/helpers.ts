@@ -49,62 +49,76 @@ export async function inThread(mod: string, fn: string, args: unknown[], unblock
   }
 }
 
+type Fs = typeof import('node:fs');
+
+/**
+ * Runs `fn` with some functions of node:fs replaced for every module: `patch` gets the module
+ * and the set where the descriptors opened on a path `hit` accepts are kept, and answers the
+ * replacements; the originals are put back at the end.
+ */
+async function withFs<T>(hit: (p: unknown) => boolean, patch: (fs: Fs, fds: Set<number>) => Partial<Fs>, fn: () => T | Promise<T>): Promise<T> {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as Fs;
+  const fds = new Set<number>();
+  const openSync = fs.openSync;
+  const tracked = {
+    openSync: ((p: string, ...rest: unknown[]) => {
+      const fd = (openSync as (...a: unknown[]) => number)(p, ...rest);
+      if (hit(p)) fds.add(fd);
+      return fd;
+    }) as Fs['openSync'],
+  };
+  const repl = { ...tracked, ...patch(fs, fds) };
+  const orig = Object.fromEntries(Object.keys(repl).map((k) => [k, fs[k as keyof Fs]]));
+  Object.assign(fs, repl);
+  syncBuiltinESMExports();
+  try { return await fn(); } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
+}
+
 /**
  * Runs `fn` as if the disk filled up while `file` was being rewritten: a write of the file or of
  * a temporary file named after it (`<file>.tmp`, `<file>.<n>.tmp`) fails with ENOSPC after its
  * opening has emptied it, as a full disk or a kill in the middle of the write leaves it.
  */
-export async function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T> {
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const orig = { openSync: fs.openSync, writeSync: fs.writeSync, writeFileSync: fs.writeFileSync, appendFileSync: fs.appendFileSync };
+export function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T> {
   const hit = (p: unknown) => typeof p === 'string' && p.startsWith(file);
   const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-  const fds = new Set<number>();
-  fs.openSync = ((p: string, ...rest: unknown[]) => {
-    const fd = (orig.openSync as (...a: unknown[]) => number)(p, ...rest);
-    if (hit(p)) fds.add(fd);
-    return fd;
-  }) as typeof fs.openSync;
-  fs.writeSync = ((fd: number, ...rest: unknown[]) => {
-    if (fds.has(fd)) throw full();
-    return (orig.writeSync as (...a: unknown[]) => number)(fd, ...rest);
-  }) as typeof fs.writeSync;
-  fs.writeFileSync = ((p: unknown, ...rest: unknown[]) => {
-    if (hit(p)) { orig.writeFileSync(p as string, ''); throw full(); }
-    return (orig.writeFileSync as (...a: unknown[]) => void)(p, ...rest);
-  }) as typeof fs.writeFileSync;
-  fs.appendFileSync = ((p: unknown, ...rest: unknown[]) => {
-    if (hit(p)) throw full();
-    return (orig.appendFileSync as (...a: unknown[]) => void)(p, ...rest);
-  }) as typeof fs.appendFileSync;
-  syncBuiltinESMExports();
-  try { return await fn(); } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
+  return withFs(hit, (fs, fds) => {
+    const { writeSync, writeFileSync, appendFileSync } = fs;
+    return {
+      writeSync: ((fd: number, ...rest: unknown[]) => {
+        if (fds.has(fd)) throw full();
+        return (writeSync as (...a: unknown[]) => number)(fd, ...rest);
+      }) as Fs['writeSync'],
+      writeFileSync: ((p: unknown, ...rest: unknown[]) => {
+        if (hit(p)) { writeFileSync(p as string, ''); throw full(); }
+        return (writeFileSync as (...a: unknown[]) => void)(p, ...rest);
+      }) as Fs['writeFileSync'],
+      appendFileSync: ((p: unknown, ...rest: unknown[]) => {
+        if (hit(p)) throw full();
+        return (appendFileSync as (...a: unknown[]) => void)(p, ...rest);
+      }) as Fs['appendFileSync'],
+    };
+  }, fn);
 }
 
 /**
  * Runs `fn` with a disk that takes writes but cannot keep them: the flush of a file whose path
  * starts with `prefix` (fsync on a descriptor opened there) fails with EIO.
  */
-export async function flushFailsOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const orig = { openSync: fs.openSync, open: fs.open, fsyncSync: fs.fsyncSync, fsync: fs.fsync, fdatasyncSync: fs.fdatasyncSync };
+export function flushFailsOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
   const hit = (p: unknown) => typeof p === 'string' && p.startsWith(prefix);
   const lost = () => Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
-  const fds = new Set<number>();
-  fs.openSync = ((p: string, ...rest: unknown[]) => {
-    const fd = (orig.openSync as (...a: unknown[]) => number)(p, ...rest);
-    if (hit(p)) fds.add(fd);
-    return fd;
-  }) as typeof fs.openSync;
-  fs.open = ((p: string, ...rest: unknown[]) => {
-    const cb = rest.pop() as (e: Error | null, fd?: number) => void;
-    (orig.open as (...a: unknown[]) => void)(p, ...rest, (e: Error | null, fd?: number) => { if (!e && hit(p)) fds.add(fd!); cb(e, fd); });
-  }) as typeof fs.open;
-  fs.fsyncSync = ((fd: number) => { if (fds.has(fd)) throw lost(); orig.fsyncSync(fd); }) as typeof fs.fsyncSync;
-  fs.fdatasyncSync = ((fd: number) => { if (fds.has(fd)) throw lost(); orig.fdatasyncSync(fd); }) as typeof fs.fdatasyncSync;
-  fs.fsync = ((fd: number, cb: (e: Error | null) => void) => { if (fds.has(fd)) { process.nextTick(cb, lost()); return; } orig.fsync(fd, cb); }) as typeof fs.fsync;
-  syncBuiltinESMExports();
-  try { return await fn(); } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
+  return withFs(hit, (fs, fds) => {
+    const { open, fsyncSync, fsync, fdatasyncSync } = fs;
+    return {
+      open: ((p: string, ...rest: unknown[]) => {
+        const cb = rest.pop() as (e: Error | null, fd?: number) => void;
+        (open as (...a: unknown[]) => void)(p, ...rest, (e: Error | null, fd?: number) => { if (!e && hit(p)) fds.add(fd!); cb(e, fd); });
+      }) as Fs['open'],
+      fsyncSync: ((fd: number) => { if (fds.has(fd)) throw lost(); fsyncSync(fd); }) as Fs['fsyncSync'],
+      fdatasyncSync: ((fd: number) => { if (fds.has(fd)) throw lost(); fdatasyncSync(fd); }) as Fs['fdatasyncSync'],
+      fsync: ((fd: number, cb: (e: Error | null) => void) => { if (fds.has(fd)) { process.nextTick(cb, lost()); return; } fsync(fd, cb); }) as Fs['fsync'],
+    };
+  }, fn);
 }
