@@ -266,11 +266,17 @@ test('the everything switch stops Quick Tunnels and Funnels, marking them, and p
   assert.equal(b.funnel, true, 'the shut-down leaves Funnels on');
 });
 
-test('a site deleted while its Quick Tunnel waits for the client download gets no Quick Tunnel', async () => {
-  // The release page answers only once the site is gone, so the download is sure to end after the deletion.
+/**
+ * A release page answering only once opened, with the client removed: the next use of the tunnel
+ * client waits for its download. `close` puts the setting and the client back.
+ */
+async function heldDownload(): Promise<{ reached: Promise<void>; open: () => void; close: () => Promise<void> }> {
   let open!: () => void;
+  let arrived!: () => void;
   const opened = new Promise<void>((r) => { open = r; });
-  const gate = createServer(async (req, res) => {
+  const reached = new Promise<void>((r) => { arrived = r; });
+  const gate = createServer(async (_req, res) => {
+    arrived();
     await opened;
     const r = await fetch(kit.rel.url);
     res.writeHead(r.status, { 'content-type': 'application/json' });
@@ -280,6 +286,18 @@ test('a site deleted while its Quick Tunnel waits for the client download gets n
   const release = process.env.VELMORA_CLOUDFLARED_RELEASE;
   process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/latest`;
   rmSync(tunnel.binPath(), { force: true });
+  const close = async () => {
+    process.env.VELMORA_CLOUDFLARED_RELEASE = release;
+    open();
+    await new Promise<void>((r) => gate.close(() => r()));
+    if (!tunnel.hasBinary()) await tunnel.downloadBinary();
+  };
+  return { reached, open, close };
+}
+
+test('a site deleted while its Quick Tunnel waits for the client download gets no Quick Tunnel', async () => {
+  // The release page answers only once the site is gone, so the download is sure to end after the deletion.
+  const { open, close } = await heldDownload();
   try {
     initSites({ fallback: fallback.siteHooks });
     const s = await site('gone', { backupQuick: true });
@@ -293,10 +311,7 @@ test('a site deleted while its Quick Tunnel waits for the client download gets n
     assert.equal(fallback.quickRunning('gone'), false);
     assert.equal(fallback.quickPid('gone'), null);
   } finally {
-    process.env.VELMORA_CLOUDFLARED_RELEASE = release;
-    open();
-    await new Promise<void>((r) => gate.close(() => r()));
-    if (!tunnel.hasBinary()) await tunnel.downloadBinary();
+    await close();
   }
 });
 
@@ -372,21 +387,7 @@ test('a Funnel switched on while everything is being stopped is stopped too and 
 });
 
 test('fallback access asked while the tunnel client downloads and everything is stopped meanwhile stays off until the restart', async () => {
-  let open!: () => void;
-  let arrived!: () => void;
-  const opened = new Promise<void>((r) => { open = r; });
-  const reached = new Promise<void>((r) => { arrived = r; });
-  const gate = createServer(async (_req, res) => {
-    arrived();
-    await opened;
-    const r = await fetch(kit.rel.url);
-    res.writeHead(r.status, { 'content-type': 'application/json' });
-    res.end(await r.text());
-  });
-  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-  const release = process.env.VELMORA_CLOUDFLARED_RELEASE;
-  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/latest`;
-  rmSync(tunnel.binPath(), { force: true });
+  const { reached, open, close } = await heldDownload();
   try {
     const s = await site('w');
     const on = cmd('setBackup', 'w', { quick: true, funnel: true });
@@ -402,10 +403,7 @@ test('fallback access asked while the tunnel client downloads and everything is 
     assert.equal(fallback.quickRunning('w'), true);
     assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('w')}` });
   } finally {
-    process.env.VELMORA_CLOUDFLARED_RELEASE = release;
-    open();
-    await new Promise<void>((r) => gate.close(() => r()));
-    if (!tunnel.hasBinary()) await tunnel.downloadBinary();
+    await close();
   }
 });
 
