@@ -226,16 +226,33 @@ export async function listEntries(file: string): Promise<Entry[] | null> {
 const climbs = (p: string) => p === '..' || p.startsWith('../');
 const absName = (n: string) => n.startsWith('/') || /^[A-Za-z]:/.test(n);
 
+/** The archive's links met so far, as a tree of their names' folders. */
+interface LinkTree { link: boolean; below: Map<string, LinkTree> }
+
 /** Refuses the first entry that would land outside the unpacking folder. */
 export function checkEntries(entries: Entry[]): void {
-  const links = new Set<string>();
+  // A tree, not a set of paths: each entry is followed down its own folders once, where every
+  // folder of a name thousands deep would otherwise make a path of its own to look up.
+  const links: LinkTree = { link: false, below: new Map() };
   for (const e of entries) {
     const n = e.name.replace(/\\/g, '/');
     if (absName(n) || n.split('/').includes('..')) throw refused(e.name);
     // Nothing is ever written through one of the archive's own links.
     const parts = posix.normalize(n).split('/').filter((p) => p && p !== '.');
-    for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) throw refused(e.name);
-    if (e.type === 'symlink') links.add(parts.join('/'));
+    let at: LinkTree | undefined = links;
+    for (let i = 0; i < parts.length - 1 && at; i++) {
+      at = at.below.get(parts[i]);
+      if (at?.link) throw refused(e.name);
+    }
+    if (e.type === 'symlink') {
+      let node = links;
+      for (const p of parts) {
+        let next = node.below.get(p);
+        if (!next) { next = { link: false, below: new Map() }; node.below.set(p, next); }
+        node = next;
+      }
+      node.link = true;
+    }
     if (e.type === 'symlink' || e.type === 'hardlink') {
       const t = String(e.target ?? '').replace(/\\/g, '/');
       if (absName(t)) throw refused(e.name);

@@ -93,6 +93,18 @@ test('listEntries reads the long names and links of the system tar, and the link
   assert.deepEqual(await listEntries(z), [{ name: 'p/', type: 'dir' }, { name: 'p/a', type: 'file' }, { name: 'p/l', type: 'symlink', target: 'a' }]);
 });
 
+test('checkEntries reads zip names nested as deep as a name can go, and still refuses a file below a link there', async () => {
+  // A zip name holds up to 65,535 bytes: some 32,000 folders.
+  const deep = 'd/'.repeat(32_000);
+  const z = join(k.data, 'deep.zip');
+  writeFileSync(z, zip(Array.from({ length: 24 }, (_, i) => ({ name: `${deep}f${i}`, body: 'x' }))));
+  const names = (await listEntries(z))!;
+  assert.doesNotThrow(() => checkEntries(names));
+  writeFileSync(z, zip([{ name: `${deep}l`, link: 'f0' }, { name: `${deep}l/evil`, body: 'x' }]));
+  const links = (await listEntries(z))!;
+  assert.throws(() => checkEntries(links), { message: `archive refusée : ${deep}l/evil sort du dossier d'installation.` });
+});
+
 test('unpacking keeps links inside working and takes no owner from the archive', async () => {
   const archive = join(k.data, 'own.tar.gz');
   writeFileSync(archive, Buffer.concat([tarGz([{ name: 'p/f', body: 'x', uid: 4321 }, { name: 'p/bin/npm', link: '../f' }])]));
