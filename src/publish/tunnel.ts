@@ -121,7 +121,9 @@ function publishedDigest(release: any, asset: any, name: string): string | null 
   const d = assetDigest(asset);
   if (d) return d;
   const esc = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const m = new RegExp(`${esc}\\s*:?\\s*([0-9a-f]{64})`, 'i').exec(String(release?.body ?? ''));
+  // Blanks after the colon only when there is one: two runs of blanks side by side would split
+  // a long run in every way, each split tried against the digest.
+  const m = new RegExp(`${esc}\\s*(?::\\s*)?([0-9a-f]{64})`, 'i').exec(String(release?.body ?? ''));
   return m ? m[1].toLowerCase() : null;
 }
 

@@ -22,6 +22,8 @@ export interface FakeReleases {
     downloadStatus: number;
     /** The asset's answer sends this many bytes, then the connection is cut. */
     cutAt?: number;
+    /** Release notes in place of the ones made from `digest`. */
+    notes?: string;
   };
   downloads: number;
   close(): Promise<void>;
@@ -36,9 +38,9 @@ export async function startFakeReleases(): Promise<FakeReleases> {
     const published = fake.opts.wrongDigest ?? sum;
     if (req.url === '/repos/cloudflare/cloudflared/releases/latest') {
       if (fake.opts.releaseStatus !== 200) { res.writeHead(fake.opts.releaseStatus, { 'content-type': 'application/json' }); res.end('{"message":"API rate limit exceeded"}'); return; }
-      const body = fake.opts.digest === 'body'
+      const body = fake.opts.notes ?? (fake.opts.digest === 'body'
         ? `### SHA256 Checksums:\n\`\`\`\n${ASSETS.map((a) => `${a}: ${published}`).join('\n')}\n\`\`\``
-        : 'Bug fixes.';
+        : 'Bug fixes.');
       const release = {
         tag_name: '2026.1.0', name: '2026.1.0', body,
         assets: ASSETS.map((name) => ({

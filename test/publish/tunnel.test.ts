@@ -43,6 +43,8 @@ test('downloadBinary refuses what it cannot check and writes nothing', async () 
   const cases: [Partial<Kit['rel']['opts']>, RegExp][] = [
     [{ wrongDigest: 'a'.repeat(64) }, /^Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare/],
     [{ digest: 'none' }, /^Téléchargement refusé : aucune empreinte publiée pour cloudflared-linux-/],
+    // Notes that name the asset, then a long run of blanks where its digest would be.
+    [{ digest: 'none', notes: `${tunnel.assetName()}${' '.repeat(500_000)}.` }, /^Téléchargement refusé : aucune empreinte publiée pour cloudflared-linux-/],
     [{ downloadStatus: 404 }, /^Téléchargement impossible \(HTTP 404\)$/],
     [{ releaseStatus: 403 }, /^Téléchargement impossible \(HTTP 403\)$/],
   ];
