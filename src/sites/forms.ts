@@ -31,6 +31,8 @@ export const WINDOW_MS = 600_000;
 export const MAX_MESSAGES = 5000;
 export const WEBHOOK_MS = 15_000;
 export const SMTP_IDLE_MS = 20_000;
+/** The most a server's replies may hold before the one awaited ends (its lines are a few dozen bytes). */
+export const SMTP_REPLY_MAX = 64 * 1024;
 
 /** One received message. */
 export type FormMessage = {
@@ -446,7 +448,13 @@ class Dialogue {
   private failed: Error | null = null;
   private closed = false;
   private timer: Timer | null = null;
-  private readonly onData = (d: Buffer) => { this.bump(); this.buf += d.toString('utf8'); this.check(); };
+  private readonly onData = (d: Buffer) => {
+    this.bump();
+    this.buf += d.toString('utf8');
+    // A reply that keeps coming would be searched again at each piece and fill the memory.
+    if (this.buf.length > SMTP_REPLY_MAX) { this.fail(new Error('le serveur SMTP envoie une réponse sans fin : connexion abandonnée')); return; }
+    this.check();
+  };
   private readonly onError = (e: Error) => this.fail(e);
   private readonly onClose = () => this.fail(new Error('connexion fermée par le serveur SMTP'));
 

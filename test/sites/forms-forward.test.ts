@@ -231,6 +231,14 @@ test('smtpSend reports the code and last line of a refusal, and a silent server 
   }
 });
 
+test('smtpSend gives up on a reply that never ends', async () => {
+  const endless = await startProvider({ cert, mode: 'plain', endless: 'MAIL' });
+  try {
+    await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: endless.port, from: 'site@x.fr', to: 'a@x.fr' }, { subject: 's', text: 't' }),
+      { message: 'le serveur SMTP envoie une réponse sans fin : connexion abandonnée' });
+  } finally { await endless.close(); }
+});
+
 const site = (formChannels?: Record<string, unknown>) => {
   conf.sites = [{ id: 'fw', name: 'Boutique', hostname: 'boutique.example', type: 'folder', folder: data.dir, ...(formChannels ? { formChannels } : {}) }];
 };
