@@ -252,6 +252,23 @@ test('a cut or damaged custom-format dump counts as an error, not as a clean imp
   delete process.env.CVA_TEST_FILE;
 });
 
+test('with the owner\'s environment in French, an import whose psql or pg_restore gets no connection still fails instead of being told imported', async () => {
+  const saved = { LC_ALL: process.env.LC_ALL, LANGUAGE: process.env.LANGUAGE };
+  // The messages of PostgreSQL's tools follow LANGUAGE in any locale but C, whatever LC_MESSAGES says.
+  Object.assign(process.env, { LC_ALL: 'C.UTF-8', LANGUAGE: 'fr' });
+  try {
+    asSuper('ALTER DATABASE cut CONNECTION LIMIT 0');
+    try {
+      writeFileSync(file('fr-cut-off.sql'), 'SELECT 1;');
+      for (const name of ['fr-cut-off.sql', 'shop.dump']) {
+        await assert.rejects(pg.importSql('cut', file(name)), /^Error: Import interrompu : la connexion à PostgreSQL a échoué \(.*too many connections/, name);
+      }
+    } finally { asSuper('ALTER DATABASE cut CONNECTION LIMIT -1'); }
+  } finally {
+    for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  }
+});
+
 test('pgDump writes a plain SQL file, readable by its owner only, that re-imports; a failed dump leaves no file', async () => {
   process.env.CVA_TEST_FILE = file('shop-dump.sql');
   const mask = process.umask(0o022);
