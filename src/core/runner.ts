@@ -71,6 +71,17 @@ export function startProcess(cmd: string, args: string[], opts: SpawnOptions & {
   return spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: opts.env ?? childEnv() });
 }
 
+/**
+ * The French sentence of a program the system could not start (the system's own text is English),
+ * its code kept for callers; any other error as it came.
+ */
+export function startError(cmd: string, e: Error): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  const why = code === 'ENOENT' ? `Programme introuvable : ${cmd}.`
+    : code === 'EACCES' || code === 'EPERM' ? `Programme impossible à lancer : ${cmd} (accès refusé).` : '';
+  return why ? Object.assign(new Error(why), { code }) : e;
+}
+
 /** Runs a program to its end. Rejects with the program's last lines, or "code N", when it fails. */
 export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -99,7 +110,7 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       child.stdin?.on('error', () => {});
       child.stdin?.end(opts.input);
     }
-    child.on('error', (e) => { clearTimer(timer); reject(e); });
+    child.on('error', (e) => { clearTimer(timer); reject(startError(cmd, e)); });
     child.on('close', (code, signal) => {
       clearTimer(timer);
       if (code === 0) resolve({ code, signal, stdout, stderr });

@@ -344,6 +344,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^getaddrinfo ENOTFOUND (.+)$/, 'getaddrinfo ENOTFOUND $1'],
     // a program's bare exit code or signal reads the same in English
     [/^code (\S+)$/, 'code $1'],
+    [/^Programme introuvable : (.+)\.$/, 'Program not found: $1.'],
+    [/^Programme impossible à lancer : (.+) \(accès refusé\)\.$/, 'Program cannot be started: $1 (access denied).'],
     [/^(.+?) est exclu du Worker « (.+?) » : les visites vont directement au site\.$/, '$1 is excluded from the Worker “$2”: visits go straight to the site.'],
     [/^Réparation de (.+?) : DNS, routage du tunnel et cache vérifiés\.$/, 'Repair of $1: DNS, tunnel routing and cache checked.'],
     [/^Sécurité du domaine renforcée \((\d+) réglage\(s\) refusé\(s\) : (.+)\)\.$/s, 'Domain security strengthened ($1 setting(s) refused: $2).'],

@@ -2,7 +2,9 @@
 // another group (numbers come round within minutes on a busy machine), which must never be hit.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { groupAlive, killGroup, run } from '../../src/core/runner.js';
@@ -108,4 +110,21 @@ test('run calls a time-out only the kill of its own timer', async () => {
       assert.equal(await p, c.want, c.name);
     }
   } finally { clock.restore(); }
+});
+
+test('run names in French a program that is missing or cannot be run, keeping the system code', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-runner-'));
+  try {
+    writeFileSync(join(dir, 'outil'), '#!/bin/sh\necho ok\n', { mode: 0o644 });
+    const cases = [
+      { name: 'not on the PATH', cmd: 'cva-absent-program', want: 'Programme introuvable : cva-absent-program.', code: 'ENOENT' },
+      { name: 'a missing path', cmd: join(dir, 'absent'), want: `Programme introuvable : ${join(dir, 'absent')}.`, code: 'ENOENT' },
+      { name: 'a file not executable', cmd: join(dir, 'outil'), want: `Programme impossible à lancer : ${join(dir, 'outil')} (accès refusé).`, code: 'EACCES' },
+    ];
+    for (const c of cases) {
+      const err = await run(c.cmd, []).then(() => null, (e: Error & { code?: string }) => e);
+      assert.equal(err?.message, c.want, c.name);
+      assert.equal(err?.code, c.code, c.name);
+    }
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
