@@ -657,6 +657,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^Export impossible : ce chemin est un dossier \((.*)\)\.$/s, 'Export impossible: this path is a folder ($1).'],
     [/^Import interrompu : la connexion à PostgreSQL a échoué \((.*)\)\.$/s, 'Import cut short: the connection to PostgreSQL failed ($1).'],
     [/^Import interrompu : psql a échoué \((.*)\)\.$/s, 'Import cut short: psql failed ($1).'],
+    [/^Import interrompu : (psql|pg_restore) s'est arrêté avant la fin\.$/, 'Import cut short: $1 stopped before the end.'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],
     [/^Fichier SQL importé dans (.+?) \(([\d.]+) Mo en (\d+) s\)\.$/, 'SQL file imported into $1 ($2 MB in $3 s).'],

@@ -613,6 +613,8 @@ async function restore(n: string, fd: number, custom: boolean, gz: boolean): Pro
     const lost = lines.find((l) => LOST.test(l));
     const reason = (l: string) => l.trim().replace(/^(psql|pg_restore)(:.*?:\d+)?: error:\s*/, '').slice(0, 200);
     if (lost) throw new Error(`Import interrompu : la connexion à PostgreSQL a échoué (${reason(lost)}).`);
+    // Ended by a signal (its time limit, the system short of memory): the rest of the file was never read.
+    if (r.code === null) throw new Error(`Import interrompu : ${custom ? 'pg_restore' : 'psql'} s'est arrêté avant la fin.`);
     if (!custom && r.code !== 0) throw new Error(`Import interrompu : psql a échoué (${reason(lastLine(r.stderr)) || `code ${r.code}`}).`);
     return importErrors(r.stderr);
   } finally {

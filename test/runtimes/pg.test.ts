@@ -269,6 +269,24 @@ test('with the owner\'s environment in French, an import whose psql or pg_restor
   }
 });
 
+test('a pg_restore ended before its end (here past its time, held by a lock) fails the import instead of being told imported', async () => {
+  // Another session holds the table the restore must fill.
+  const holder = spawn('psql', ['-X', '-q', superUrl('copy')], { stdio: ['pipe', 'ignore', 'ignore'] });
+  holder.stdin!.write('BEGIN;\nLOCK TABLE t IN ACCESS EXCLUSIVE MODE;\nSELECT pg_sleep(600);\n');
+  const waiting = "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'pg_restore' AND wait_event_type = 'Lock'";
+  const clock = useFakeClock(Date.now());
+  try {
+    await until(() => asSuper("SELECT count(*) FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE c.relname = 't' AND l.mode = 'AccessExclusiveLock' AND l.granted", 'copy').out.trim() === '1', 20_000, 'the lock');
+    const p = pg.importSql('copy', file('shop.dump'));
+    await until(() => asSuper(waiting).out.trim() === '1', 20_000, 'the restore waiting on the lock');
+    await clock.advance(24 * 3600_000);
+    await assert.rejects(p, /^Error: Import interrompu : pg_restore s'est arrêté avant la fin/);
+  } finally {
+    clock.restore();
+    holder.kill('SIGKILL');
+  }
+});
+
 test('pgDump writes a plain SQL file, readable by its owner only, that re-imports; a failed dump leaves no file', async () => {
   process.env.CVA_TEST_FILE = file('shop-dump.sql');
   const mask = process.umask(0o022);
