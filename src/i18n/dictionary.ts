@@ -1578,6 +1578,8 @@ export const DATABASES: Block = [
   ['Initialisation de PostgreSQL…', 'Initialising PostgreSQL…'],
   ['export échoué', 'export failed'],
   ['import échoué', 'import failed'],
+  ['Export interrompu : délai dépassé (24 h).', 'Export cut short: timed out (24 h).'],
+  ['Import interrompu : délai dépassé (24 h).', 'Import cut short: timed out (24 h).'],
   ['empreinte de mot de passe invalide', 'invalid password hash'],
   ['archive PostgreSQL inattendue', 'unexpected PostgreSQL archive'],
   ['archive PostgreSQL illisible', 'unreadable PostgreSQL archive'],

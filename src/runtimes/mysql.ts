@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { now, sleep } from '../core/clock.js';
+import { clearTimer, now, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
@@ -584,6 +584,17 @@ export async function dropDb(name: unknown): Promise<void> {
   await sql(`DROP DATABASE IF EXISTS \`${n}\`;\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
 }
 
+/** How long a dump or an import may run: a client waiting on a lock would otherwise hold the command for ever. */
+const CLIENT_MS = 24 * 3600_000;
+
+/** Ends the client once its time is past; `past()` tells whether that happened. */
+function timeLimit(child: ChildProcess): { past: () => boolean; clear: () => void } {
+  let past = false;
+  const timer = setTimer(() => { past = true; try { child.kill('SIGKILL'); } catch { /* gone */ } }, CLIENT_MS);
+  timer.unref();
+  return { past: () => past, clear: () => clearTimer(timer) };
+}
+
 /**
  * Dumps a database into a file, gzip-compressed when its name ends in ".gz", streamed so that
  * large databases never sit in memory. The file appears only once complete.
@@ -606,7 +617,8 @@ export async function dump(name: unknown, file: string): Promise<void> {
     child = spawn(prog('mysqldump'), args, { env: env(rootPass), windowsHide: true, stdio: ['ignore', fd ?? 'pipe', 'pipe'] });
   } finally { if (fd !== null) closeSync(fd); }
   child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
-  const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
+  const limit = timeLimit(child);
+  const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); }).finally(limit.clear);
   const written = gz
     ? pipeline([child.stdout!, createGzip(GZIP), createWriteStream(part, { flags: 'wx', mode: 0o600 })] as unknown as NodeJS.ReadWriteStream[])
       .catch((e) => { try { child.kill('SIGKILL'); } catch { /* gone */ } throw e; })
@@ -614,6 +626,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
   const [ex, wr] = await Promise.allSettled([exited, written]);
   try {
     if (ex.status === 'rejected') throw ex.reason;
+    if (limit.past()) throw new Error('Export interrompu : délai dépassé (24 h).');
     if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'export échoué');
     if (wr.status === 'rejected') throw wr.reason;
     await flushFile(part);
@@ -674,7 +687,8 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     const child = spawn(prog('mysql'), args, { env: env(who.pass), windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
     child.stdin!.on('error', () => { /* the client quit early: its own error says why */ });
-    const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); });
+    const limit = timeLimit(child);
+    const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); }).finally(limit.clear);
     let read = 0;
     let lastAt = -Infinity;
     let damaged: Error | null = null;
@@ -704,6 +718,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     const [ex] = await Promise.allSettled([exited, fed]);
     progress?.(100);
     if (ex.status === 'rejected') throw ex.reason;
+    if (limit.past()) throw new Error('Import interrompu : délai dépassé (24 h).');
     if (damaged) throw new Error(`Fichier illisible : ${gz ? 'archive .gz abîmée' : 'lecture impossible'} (${(damaged as Error).message}).`);
     if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'import échoué');
   } finally {

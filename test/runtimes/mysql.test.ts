@@ -2,7 +2,7 @@
 // as `nobody`: names, databases and their users, dumps, imports, password hashes, a server killed
 // from outside and a lost root password.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -256,6 +256,36 @@ test('a gzip file whose name does not end in .gz is read through gzip', async ()
   await mysql.importSql('shop', file('packed.sql'));
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 12', 'shop').out.trim(), '1');
   rootSql('DELETE FROM t WHERE a = 12', 'shop');
+});
+
+test('an import or an export held by a lock another session keeps ends at its time limit with an error', async () => {
+  // The other session holds the table until it is ended.
+  const holder = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', 'shop'], {
+    env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  holder.stdin!.write('LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table metadata lock'").out.trim();
+  await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP(600)%'").out.trim() === '1', 20_000, 'the lock');
+  writeFileSync(file('held.sql'), 'INSERT INTO t VALUES (13);\n');
+  const clock = useFakeClock(Date.now());
+  try {
+    const cases = [
+      { name: 'import', go: () => mysql.importSql('shop', file('held.sql')), want: /^Error: Import interrompu : délai dépassé \(24 h\)\.$/ },
+      { name: 'export', go: () => mysql.dump('shop', file('held-dump.sql')), want: /^Error: Export interrompu : délai dépassé \(24 h\)\.$/ },
+    ];
+    for (const c of cases) {
+      const p = c.go();
+      await until(() => waiting() === '1', 20_000, `the ${c.name} waiting on the lock`);
+      await clock.advance(24 * 3600_000);
+      await assert.rejects(p, c.want, c.name);
+      await until(() => waiting() === '0', 20_000, `the ${c.name} ended`);
+    }
+    assert.equal(existsSync(file('held-dump.sql')) || existsSync(file('held-dump.sql.part')), false);
+  } finally {
+    clock.restore();
+    holder.kill('SIGKILL');
+  }
+  assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 13', 'shop').out.trim(), '0');
 });
 
 test('a statement of 20 MiB (one large row of a dump made elsewhere) is imported whole', async () => {
