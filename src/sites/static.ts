@@ -160,9 +160,17 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
         if (name === null || name === undefined) return forgetAll();
         const set = byStep.get(dir + '\0' + String(name));
         if (set) for (const f of [...set]) forget(f);
-        // A folder moved, removed or made again is watched anew: the old watch saw the old one.
-        const child = ev === 'rename' ? watchers.get(join(dir, String(name))) : undefined;
-        if (child) { try { child.close(); } catch { /* gone */ } watchers.delete(join(dir, String(name))); }
+        // A folder moved, removed or made again is watched anew, and so is every folder below it:
+        // the old watches saw the old ones (a moved tree keeps them, on folders outside the site).
+        const moved = join(dir, String(name));
+        if (ev === 'rename' && watchers.has(moved)) {
+          const below = moved.endsWith(sep) ? moved : moved + sep;
+          for (const [at, w] of [...watchers]) {
+            if (at !== moved && !at.startsWith(below)) continue;
+            try { w.close(); } catch { /* gone */ }
+            watchers.delete(at);
+          }
+        }
       });
       w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); forgetAll(); });
       watchers.set(dir, w);

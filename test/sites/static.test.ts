@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -540,4 +540,44 @@ test('a file swapped for a named pipe between its look-up and its open cuts the 
   // which a writer opened on the pipe lets go if it waits there.
   const unblock = () => closeSync(openSync(pipe, fsc.O_RDWR | fsc.O_NONBLOCK));
   assert.deepEqual(await inThread('test/sites/swaps.ts', 'answerSwapped', [root, 'tube.txt'], unblock), { value: 'cut' });
+});
+
+/** The inodes of the folders the process watches through inotify. */
+function watchedInodes(): Set<number> {
+  const out = new Set<number>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    let what = '';
+    try { what = readlinkSync(`/proc/self/fd/${fd}`); } catch { continue; }
+    if (what !== 'anon_inode:inotify') continue;
+    let info = '';
+    try { info = readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'); } catch { continue; }
+    for (const m of info.matchAll(/^inotify wd:\S+ ino:([0-9a-f]+)/gm)) out.add(parseInt(m[1], 16));
+  }
+  return out;
+}
+
+test('a folder moved away and made again is watched anew down its tree: a page changed below it is served new, and the moved folder is let go', async () => {
+  const page = join(root, 'moved/deep/page.txt');
+  const until = async (want: string) => {
+    for (let i = 0; i < 500; i++) {
+      const r = await fetchLocal(port, '/moved/deep/page.txt');
+      if (r.status === 200 && r.body.toString() === want) return;
+      if (want === '' && r.status === 404) return;
+    }
+    assert.fail(`never served ${want || 'as missing'}`);
+  };
+  mkdirSync(join(root, 'moved/deep'), { recursive: true });
+  writeFileSync(page, 'one');
+  await until('one');
+  await until('one');
+  const away = join(data.dir, 'moved-away');
+  renameSync(join(root, 'moved'), away);
+  await until('');
+  mkdirSync(join(root, 'moved/deep'), { recursive: true });
+  writeFileSync(page, 'two');
+  await until('two');
+  await until('two');
+  writeFileSync(page, 'three');
+  assert.equal((await fetchLocal(port, '/moved/deep/page.txt')).body.toString(), 'three');
+  assert.ok(!watchedInodes().has(statSync(join(away, 'deep')).ino), 'the moved folder is no longer watched');
 });
