@@ -38,21 +38,25 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   const max = opts.max ?? 50_000;
   const skip = opts.skip ?? (() => false);
   const watchers = new Map<string, FSWatcher>();
+  // The folder each watch was set on: a name may come back as another folder before its moves are heard.
+  const inodes = new Map<string, number>();
   let closed = false;
   let refusedOnce = false;
 
   const drop = (dir: string) => {
     const below = dir + sep;
     for (const [d, w] of watchers) {
-      if (d === dir || d.startsWith(below)) { try { w.close(); } catch { /* gone */ } watchers.delete(d); }
+      if (d === dir || d.startsWith(below)) { try { w.close(); } catch { /* gone */ } watchers.delete(d); inodes.delete(d); }
     }
   };
-  const isFolder = (abs: string) => { try { return lstatSync(abs).isDirectory(); } catch { return false; } };
+  const folderInode = (abs: string) => { try { const st = lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
   /** Watches `dir` and the folders below it; with `report`, names each entry found. */
   const add = (dir: string, report: boolean): void => {
     if (closed || watchers.has(dir) || watchers.size >= max) return;
     if (dir !== root && skip(toRel(root, dir))) return;
+    // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
+    const ino = folderInode(dir);
     let w: FSWatcher;
     try {
       w = fsWatch(dir, { persistent: false }, (ev, name) => {
@@ -62,10 +66,10 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
         onChange(toRel(root, abs));
         if (ev !== 'rename') return;
         // A name that came or went: a folder now there is watched (and what it holds reported),
-        // one gone (or replaced by a file or a link) is let go with everything below it.
-        if (isFolder(abs)) {
-          if (!watchers.has(abs)) add(abs, true);
-        } else if (watchers.has(abs)) drop(abs);
+        // one gone (or replaced by a file, a link or another folder) is let go with everything below it.
+        const now = folderInode(abs);
+        if (watchers.has(abs) && inodes.get(abs) !== now) drop(abs);
+        if (now >= 0 && !watchers.has(abs)) add(abs, true);
       });
     } catch (e) {
       if (dir === root) throw e;
@@ -73,8 +77,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
       return;
     }
-    w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); });
+    w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); inodes.delete(dir); });
     watchers.set(dir, w);
+    inodes.set(dir, ino);
     let entries: import('node:fs').Dirent[];
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
@@ -91,6 +96,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       closed = true;
       for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }
       watchers.clear();
+      inodes.clear();
     },
     folders: () => watchers.size,
   };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -213,3 +213,39 @@ test('watch takes one system watch per folder, not per file, and none in ignored
     assert.equal(inotifyWatches(), before, 'every watch is let go');
   } finally { d.done(); }
 });
+
+test('a folder swapped for a new one of the same name is watched anew: a script made in it is reported, and the moved folder is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'swapped');
+    mkdirSync(join(root, 'up/sub'), { recursive: true });
+    guard.watch(site(root));
+    // Moved away and made again before the watch hears of either.
+    const away = join(d.dir, 'away');
+    renameSync(join(root, 'up'), away);
+    mkdirSync(join(root, 'up/sub'), { recursive: true });
+    writeFileSync(join(root, 'first.html'), 'x');
+    await settled('g1', 1);
+    writeFileSync(join(root, 'up/sub/shell.php'), '<?php');
+    writeFileSync(join(root, 'second.html'), 'x');
+    await settled('g1', 3);
+    await clock.advance(4000);
+    assert.match(alerts[0]?.[1] ?? '', /nouveau : up\/sub\/shell\.php\n/);
+    assert.ok(!watchedInodes().has(statSync(join(away, 'sub')).ino), 'the moved folder is no longer watched');
+  } finally { d.done(); }
+});
+
+/** The inodes of the folders this process watches, read from its inotify descriptors. */
+function watchedInodes(): Set<number> {
+  const out = new Set<number>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    let target = '';
+    try { target = readlinkSync(`/proc/self/fd/${fd}`); } catch { continue; }
+    if (target !== 'anon_inode:inotify') continue;
+    let info = '';
+    try { info = readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'); } catch { continue; }
+    for (const m of info.matchAll(/^inotify wd:\S+ ino:([0-9a-f]+)/gm)) out.add(parseInt(m[1], 16));
+  }
+  return out;
+}
