@@ -746,6 +746,8 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   rs.once('end', () => { if (rs.bytesRead < size) res.destroy(); });
   rs.on('close', sent);
   rs.on('error', () => res.destroy());
+  // A browser that leaves halfway leaves the file open to a pipe that no longer reads it.
+  res.once('close', () => rs.destroy());
   rs.pipe(res);
 }
 

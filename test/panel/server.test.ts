@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -437,6 +437,36 @@ test('a download whose file grows or shrinks while it is sent gives the length i
         assert.ok(body.equals(Buffer.alloc(SIZE / 2, 1)), `${name}: ${body.length} bytes`);
       }
     }
+  } finally { await h.done(); }
+});
+
+/** The descriptors this process holds on `file`. */
+function openOn(file: string): number {
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fd')) { try { if (readlinkSync(`/proc/self/fd/${fd}`) === file) n++; } catch { /* closed meanwhile */ } }
+  return n;
+}
+
+test('a download the browser drops halfway lets its file go', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    if (!HANDLERS.has('testOffer')) {
+      const { offer } = await import('../../src/panel/webctx.js');
+      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
+    }
+    // Larger than what the system's buffers hold: the panel is still reading it when the browser leaves.
+    const file = join(h.data.dir, 'gros.bin');
+    writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 1));
+    const link = (await h.api(sid, 'testOffer', file)).data as string;
+    for (let i = 0; i < 3; i++) {
+      const sock = connect({ host: '127.0.0.1', port: h.port });
+      const closed = new Promise<void>((ok) => { sock.on('close', () => ok()); sock.on('error', () => ok()); });
+      sock.on('data', () => sock.destroy());
+      sock.write(`GET ${link} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
+      await closed;
+    }
+    await until(() => openOn(file) === 0, 5000);
   } finally { await h.done(); }
 });
 
