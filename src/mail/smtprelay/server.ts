@@ -234,7 +234,8 @@ export function session(sock: Socket): (chunk: Buffer) => void {
         return;
       case 'RSET': sender = null; rcpts = []; reply('250 2.0.0 OK'); return;
       case 'NOOP': reply('250 2.0.0 OK'); return;
-      case 'QUIT': reply('221 2.0.0 Au revoir'); closed = true; clearTimer(idle); sock.end(); return;
+      // The idle timer stays: a client that keeps its side open is closed once silent, as any other.
+      case 'QUIT': reply('221 2.0.0 Au revoir'); closed = true; sock.end(); return;
       case 'STARTTLS': reply('454 4.7.0 TLS inutile en local'); return;
       default:
         reply('502 5.5.2 Commande inconnue');
