@@ -148,7 +148,34 @@ test('the 101st session at once gets 421 and is closed; once one ends, a new one
   await open[0].closed;
   const again = await served();
   for (const c of [again, ...open.slice(1)]) c.end();
-  await Promise.all(open.map((c) => c.closed));
+  await Promise.all([again, ...open].map((c) => c.closed));
+});
+
+test('a client turned away with 421 that keeps its side of the connection open is closed all the same', async () => {
+  const { useFakeClock } = await import('../../src/core/clock.js');
+  // Each seat is taken by a session served: one of an earlier test may still be ending.
+  const open = await Promise.all(Array.from({ length: relay.MAX_SESSIONS }, () => served()));
+  const clock = useFakeClock();
+  const sock = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  let text = '';
+  let closed = false;
+  sock.on('data', (d) => { text += d.toString('latin1'); });
+  sock.on('close', () => { closed = true; });
+  sock.on('error', () => {});
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  try {
+    await until(() => text.includes('\r\n'));
+    assert.match(text, /^421 /);
+    await clock.advance(relay.REFUSED_MS);
+    // The relay's end is gone once its socket is: what the client still sends is refused.
+    await until(() => { if (!closed) sock.write('EHLO x\r\n'); return closed; });
+    assert.equal(closed, true, 'the connection is closed');
+  } finally {
+    sock.destroy();
+    clock.restore();
+    for (const c of open) c.end();
+    await Promise.all(open.map((c) => c.closed));
+  }
 });
 
 test('an address holding a CR, an LF or another control character gets 501 and nothing is queued', async () => {

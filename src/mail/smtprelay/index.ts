@@ -10,7 +10,7 @@ export function init(options: RelayOptions): void {
 }
 
 export { ME, MAX, type RelayCfg, type RelayOptions } from './shared.js';
-export { start, stop, state, session, GREET_PAUSE, COMMAND_MAX, MAX_SESSIONS, type RelayState } from './server.js';
+export { start, stop, state, session, GREET_PAUSE, COMMAND_MAX, MAX_SESSIONS, REFUSED_MS, type RelayState } from './server.js';
 export { enqueue, work, list, stats, retry, del, raw, purge, tidy, test, check, entries, RETRY, type RelayMeta, type Status } from './queue.js';
 export { split, fields, field, address, decodeWords, encWord, prepare } from './message.js';
 export { openProvider, SmtpError } from './client.js';

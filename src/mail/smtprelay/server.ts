@@ -19,6 +19,8 @@ export const TIDY_MS = 3600_000;
 export const IDLE_MS = 5 * 60_000;
 /** Unknown commands in a row after which the connection is closed. */
 export const MAX_UNKNOWN = 10;
+/** A client turned away with 421 is closed this long after, whether it closed its side or not. */
+export const REFUSED_MS = 10_000;
 /** Default pause before the greeting. */
 export const GREET_PAUSE = 50;
 
@@ -132,6 +134,9 @@ export function session(sock: Socket): (chunk: Buffer) => void {
   sock.on('error', () => { /* the connection simply ends */ });
   if (live.size >= MAX_SESSIONS) {
     sock.end(`421 4.7.0 ${ME} Trop de sessions en cours, réessayez plus tard\r\n`);
+    // Not waited for: a client that keeps its side open would hold its connection for good.
+    const cut = setTimer(() => sock.destroy(), REFUSED_MS).unref();
+    sock.once('close', () => clearTimer(cut));
     return () => {};
   }
   live.add(sock);
