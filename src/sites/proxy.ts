@@ -118,7 +118,9 @@ function relay(r: Relay): void {
     req.visit.type = type;
     const status = ans.statusCode ?? 502;
     if ((type === '' || type.includes('html')) && errorPage(site, status)) {
-      ans.resume();
+      // The site's page answers instead: the upstream's body is cut, not read to its end, which
+      // may never come (a script that goes on writing holds its worker all that time).
+      ans.destroy();
       finished = true;
       return sendError(site, res, status, '', done);
     }

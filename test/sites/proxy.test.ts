@@ -275,6 +275,29 @@ test('a custom error page keeps the site server\'s mark on folder and PHP answer
   }
 });
 
+test('an app whose error answer the site\'s own page replaces has its connection closed, not read to its end', async () => {
+  // An answer that never ends: the app stops only when the relay lets it go.
+  let ended = false;
+  const streaming = createServer((_req, res) => {
+    res.writeHead(500, { 'Content-Type': 'text/html' });
+    const tick = setInterval(() => res.write('<p>encore</p>'), 5);
+    res.on('close', () => { clearInterval(tick); ended = true; });
+  });
+  await new Promise<void>((r) => streaming.listen(0, '127.0.0.1', () => r()));
+  const site = mk('perso-flot', { port: (streaming.address() as { port: number }).port, rules: { errors: { 500: { html: '<p>panne</p>' } } } } as Partial<Site>);
+  await startSite(site);
+  try {
+    const a = await fetchLocal(portOf(site), '/');
+    assert.deepEqual([a.status, a.text], [500, '<p>panne</p>']);
+    for (let i = 0; i < 400 && !ended; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(ended, true, 'the app\'s answer is cut');
+  } finally {
+    stopSite(site.id);
+    streaming.closeAllConnections();
+    streaming.close();
+  }
+});
+
 test('a target that is no path never reaches the app past the checks made on paths', async () => {
   const site = mk('app-admin', { port: appPort, hostname: 'exemple.fr', access: { appId: 'app-1', emails: ['moi@exemple.fr'] } } as Partial<Site>);
   await startSite(site);
