@@ -4,6 +4,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Server as NetServer } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { now } from '../core/clock.js';
@@ -50,6 +51,9 @@ const starting = new Map<string, Promise<void>>();
 /** Bumped by every stop, so that a start still in progress knows it was called off. */
 const generation = new Map<string, number>();
 const closing = new WeakSet<Server>();
+// The connections an app site's server joined to its app (WebSockets): node:http no longer tracks
+// them, and they would outlive the site's stop, its deletion or its new password.
+const joined = new WeakMap<Server, Set<Duplex>>();
 
 /**
  * A site server whose answers say `Connection: close` once the site is being stopped, and to a
@@ -163,7 +167,7 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
   });
 }
 
-/** Stops the site's server: no new connections, idle ones closed, answers in progress told to close. Never throws. */
+/** Stops the site's server: no new connections, idle ones closed, answers in progress told to close, connections joined to the app ended. Never throws. */
 export function stopSite(id: string): void {
   try { guard.unwatch(id); } catch { /* nothing to stop */ }
   try { scan.unprotect(id); } catch { /* nothing to stop */ }
@@ -175,6 +179,7 @@ export function stopSite(id: string): void {
   closing.add(e.server);
   try { e.front?.close(); e.front?.closeIdle(); } catch { /* already closed */ }
   try { e.server.close(); e.server.closeIdleConnections(); } catch { /* already closed */ }
+  for (const socket of [...(joined.get(e.server) ?? [])]) socket.destroy();
   try { e.php?.stop(); } catch { /* already gone */ }
   e.look?.close();
 }
@@ -372,7 +377,14 @@ function appServer(site: Site): Server {
     if (rules.handle(site, r, res, done)) return;
     relayApp(site, r, res, done);
   });
-  server.on('upgrade', (req, socket, head) => { dropPanelCookie(req.headers); upgradeApp(site, req, socket, head); });
+  const upgraded = new Set<Duplex>();
+  joined.set(server, upgraded);
+  server.on('upgrade', (req, socket, head) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    dropPanelCookie(req.headers);
+    upgradeApp(site, req, socket, head);
+  });
   return server;
 }
 

@@ -185,6 +185,28 @@ test('stopSite tells an answer in progress to close its connection', async () =>
   assert.equal(a.headers.connection, 'close');
 });
 
+test('stopSite ends the protocol upgrades joined to the app: a paused or deleted site no longer reaches it', async () => {
+  const site = mk('ws-stop', { port: appPort });
+  await startSite(site);
+  const s = connectNet({ host: '127.0.0.1', port: portOf(site) });
+  let out = '';
+  let closed = false;
+  s.on('data', (d) => { out += d; });
+  s.on('close', () => { closed = true; });
+  s.on('error', () => {});
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  try {
+    s.write('GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping');
+    await until(() => out.includes('echo:ping'));
+    assert.match(out, /^HTTP\/1\.1 101 /);
+    stopSite(site.id);
+    await until(() => closed);
+    assert.equal(closed, true, 'the joined connection is closed');
+  } finally {
+    s.destroy();
+  }
+});
+
 test('a PHP site relays scripts and unknown paths to PHP and never sends other PHP source', async () => {
   const root = join(data.dir, 'php');
   mkdirSync(root, { recursive: true });
