@@ -313,3 +313,21 @@ test('session closes a client that stays connected after QUIT once it has been s
     clock.restore();
   }
 });
+
+test('a stop asked while a start is under way leaves the relay stopped, its port closed', async () => {
+  const starting = relay.start();
+  relay.stop();
+  const st = await starting;
+  try {
+    assert.equal(st.running, false);
+    assert.equal(relay.state().running, false);
+    const refused = await new Promise<boolean>((r) => {
+      const s = connect(st.port || port, '127.0.0.1');
+      s.on('connect', () => { s.destroy(); r(false); });
+      s.on('error', () => r(true));
+    });
+    assert.equal(refused, true, 'nothing listens');
+  } finally {
+    port = (await relay.start()).port;
+  }
+});

@@ -46,6 +46,8 @@ let workTimer: Timer | null = null;
 let tidyTimer: Timer | null = null;
 let chain: Promise<unknown> = Promise.resolve();
 const live = new Set<Socket>();
+// Stops asked so far: a start still under way when one comes leaves nothing listening.
+let stops = 0;
 
 /** A copy of the relay state. */
 export function state(): RelayState { return { ...st }; }
@@ -53,15 +55,19 @@ export function state(): RelayState { return { ...st }; }
 /** (Re)starts the server on the configured port. Never rejects: a failure lands in the state. */
 export function start(): Promise<RelayState> {
   // Its listener, worker and clean-up start as no browser's, though a browser's command may start them.
-  const p = chain.then(() => (opts.outside ? opts.outside(startNow) : startNow()));
+  const seen = stops;
+  const now = () => startNow(seen);
+  const p = chain.then(() => (opts.outside ? opts.outside(now) : now()));
   chain = p.catch(() => {});
   return p;
 }
 
-async function startNow(): Promise<RelayState> {
-  stop();
+async function startNow(seen: number): Promise<RelayState> {
   const cfg = opts.cfg();
   const port = Number.isInteger(cfg.listen) && cfg.listen >= 0 ? cfg.listen : 2525;
+  const calledOff = () => { st = { running: false, port, error: '' }; return state(); };
+  if (stops !== seen) return calledOff();
+  halt();
   const srv = createServer({ pauseOnConnect: true }, serve);
   const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
     srv.once('error', (e) => resolve(e));
@@ -74,6 +80,10 @@ async function startNow(): Promise<RelayState> {
     opts.log(`Serveur SMTP : ${error}`);
     changed();
     return state();
+  }
+  if (stops !== seen) {
+    srv.close();
+    return calledOff();
   }
   srv.on('error', () => { /* a failed accept concerns only that client */ });
   server = srv;
@@ -91,8 +101,13 @@ async function startNow(): Promise<RelayState> {
   return state();
 }
 
-/** Stops the worker and the listener; connections already open finish on their own. */
+/** Stops the worker and the listener, and a start under way; connections already open finish on their own. */
 export function stop(): void {
+  stops++;
+  halt();
+}
+
+function halt(): void {
   clearEvery(workTimer);
   clearEvery(tidyTimer);
   workTimer = tidyTimer = null;
