@@ -22,6 +22,10 @@ let folder: string | null = null;
 const BATCH_BYTES = 64 * 1024;
 interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean; moving: boolean; clearing: boolean }
 const open = new Map<string, OpenLog>();
+// The records of deleted sites: an answer still under way at the deletion ends later, and its
+// line would make the log again (and hold it open until the quit). A new site given the same id
+// is another record.
+const removed = new WeakSet<Site>();
 
 let reveal: (path: string) => unknown = () => { throw new Error('Fichier introuvable.'); };
 let exitHook = false;
@@ -125,7 +129,7 @@ function lastByte(file: string, size: number): number {
 
 /** Appends the line of one answer to the site's visit log. */
 export function access(site: Site, req: IncomingMessage, status: number, bytes: number, ms: number | null, at: number = now()): void {
-  if (!folder) return;
+  if (!folder || removed.has(site)) return;
   const text = line(req, status, bytes, ms, at);
   let entry = open.get(site.id);
   if (entry && entry.size >= ROTATE_AT && !entry.moving && !entry.clearing) rotate(site.id, entry);
@@ -198,7 +202,9 @@ function closeOne(id: string): void {
 }
 
 /** Closes the site's log and deletes its files (the site was deleted). */
-export async function remove(id: string): Promise<void> {
+export async function remove(site: Site): Promise<void> {
+  const id = site.id;
+  removed.add(site);
   closeOne(id);
   for (const f of [fileOf(id), fileOf(id) + '.1']) rmSync(f, { force: true });
 }

@@ -376,7 +376,7 @@ async function removeSite(site: Site): Promise<void> {
     log(`« ${site.name} » reste en ligne sur Google Cloud (bucket ${site.gcs.bucket}) : retirez-le depuis la rubrique Google Cloud avant de supprimer le site si vous voulez l'effacer de Google.`);
   }
   stopSite(site.id);
-  try { await sitelog.remove(site.id); } catch { /* a log that cannot be deleted stays */ }
+  try { await sitelog.remove(site); } catch { /* a log that cannot be deleted stays */ }
   try { scan.removeSite(site.id); } catch { /* nothing to remove */ }
   try { forms.removeSite(site.id); } catch { /* nothing to remove */ }
   const i = conf.sites.indexOf(site);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -247,4 +247,18 @@ test('a log whose last line was cut off gets its next line on a line of its own'
   assert.equal(lines[0] + '\n', whole);
   assert.equal(lines[1], '2026-01-01T00:00:01.000Z 127.0.0.1 -- "GET /b');
   assert.match(lines[2], /^\S+ 127\.0\.0\.1 -- "GET \/c" 200 2 1ms /);
+});
+
+test('the line of an answer that ends once its site was deleted is not written: the log stays deleted, no file held open', async () => {
+  sitelog.init(join(data.dir, 'logs'));
+  const site = { id: 'supprime', name: 'Supprimé', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  sitelog.access(site, req('/avant'), 200, 1, 1);
+  await sitelog.remove(site);
+  // A slow answer of the deleted site (a download, a relayed request) ends now.
+  sitelog.access(site, req('/apres'), 200, 1, 1);
+  const held = readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`) === file; } catch { return false; } });
+  assert.deepEqual(held, []);
+  await sitelog.closeAll();
+  assert.equal(existsSync(file), false);
 });
