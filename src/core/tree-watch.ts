@@ -3,7 +3,7 @@
 // large site would use up the system's watches; a folder's watch already reports the changes of
 // the files it holds. Elsewhere the system's own recursive watch is one handle for the whole tree.
 import { lstatSync, readdirSync, watch as fsWatch, type FSWatcher } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 
 export interface TreeWatch {
   close(): void;
@@ -91,9 +91,27 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   };
 
   add(root, false);
+  // The root itself may be moved aside and a new folder put under its name (a deploy that swaps
+  // the whole folder): its parent tells, and the new one is watched (and reported) in its place.
+  let above: FSWatcher | null = null;
+  const parent = dirname(root);
+  if (parent !== root) {
+    try {
+      above = fsWatch(parent, { persistent: false }, (_ev, name) => {
+        if (closed || name === null || name === undefined || String(name) !== basename(root)) return;
+        const now = folderInode(root);
+        if (watchers.has(root) && inodes.get(root) === now) return;
+        drop(root);
+        if (now >= 0) add(root, true);
+      });
+      above.on('error', () => { try { above?.close(); } catch { /* gone */ } above = null; });
+    } catch { /* the parent cannot be watched: the root is watched as it was found */ }
+  }
   return {
     close: () => {
       closed = true;
+      try { above?.close(); } catch { /* gone */ }
+      above = null;
       for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }
       watchers.clear();
       inodes.clear();

@@ -189,7 +189,8 @@ test('watch takes one system watch per folder, not per file, and none in ignored
     guard.watch(site(root));
     // The root, its five folders on the way (wp-content and wp-content/themes included), none below node_modules or the cache.
     assert.equal(guard.watchedFolders('g1'), 1 + folders.length + 2);
-    assert.ok(inotifyWatches() - before <= guard.watchedFolders('g1'), `${inotifyWatches() - before} system watches`);
+    // And one on the root's parent, which tells when the root itself is swapped.
+    assert.ok(inotifyWatches() - before <= guard.watchedFolders('g1') + 1, `${inotifyWatches() - before} system watches`);
 
     // A folder moved in whole, with a script two levels down, is seen; so is a file in a folder made later.
     const outside = join(d.dir, 'incoming');
@@ -233,6 +234,29 @@ test('a folder swapped for a new one of the same name is watched anew: a script 
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : up\/sub\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(join(away, 'sub')).ino), 'the moved folder is no longer watched');
+  } finally { d.done(); }
+});
+
+test('a site folder swapped whole for a new one is watched anew: a script made in the new one is reported, and the moved one is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'deployed');
+    mkdirSync(join(root, 'old'), { recursive: true });
+    guard.watch(site(root));
+    // The deploy moves the live folder aside and puts the new release in its place.
+    const away = join(d.dir, 'deployed-before');
+    renameSync(root, away);
+    mkdirSync(join(d.dir, 'release/lib'), { recursive: true });
+    renameSync(join(d.dir, 'release'), root);
+    writeFileSync(join(root, 'first.html'), 'x');
+    await settled('g1', 1);
+    writeFileSync(join(root, 'lib/shell.php'), '<?php');
+    writeFileSync(join(root, 'second.html'), 'x');
+    await settled('g1', 3);
+    await clock.advance(4000);
+    assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
+    assert.ok(!watchedInodes().has(statSync(away).ino), 'the moved folder is no longer watched');
   } finally { d.done(); }
 });
 
