@@ -233,9 +233,15 @@ function newSession(req: IncomingMessage, ip: string): string {
   return id;
 }
 
+/**
+ * The session named by the request's cookies. Browsers keep cookies apart by host and path, not
+ * by port: a site on another port of 127.0.0.1 can set one of the same name for a longer path,
+ * which then comes first. Every value is tried, the first that names a live session kept.
+ */
 function cookieSid(req: IncomingMessage): string {
-  const m = /(?:^|;\s*)cva_s=([^;]*)/.exec(String(req.headers.cookie ?? ''));
-  return m ? m[1] : '';
+  const all = [...String(req.headers.cookie ?? '').matchAll(/(?:^|;\s*)cva_s=([^;]*)/g)].map((m) => m[1]);
+  const t = now();
+  return all.find((v) => (sessions.get(v)?.exp ?? -1) >= t) ?? all[0] ?? '';
 }
 
 function liveSession(sid: string, renew: boolean): Session | null {

@@ -166,6 +166,19 @@ test('the command route runs commands in the session context, asks for re-authen
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a cookie of the same name that a site on another port of 127.0.0.1 set with a longer path does not hide the session', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    // Browsers keep cookies apart by host and path, never by port, and send the longer path first.
+    const cookie = `cva_s=${'0'.repeat(48)}; cva_s=${sid}`;
+    const a = await h.call('POST', '/api/call', { headers: { Cookie: cookie, 'X-CVA': '1', 'Content-Type': 'application/json' }, body: '{"name":"nothing"}' });
+    assert.equal(a.status, 200);
+    assert.equal((await h.call('GET', '/', { headers: { Cookie: cookie } })).status, 200);
+    assert.equal((await h.call('GET', '/', { headers: { Cookie: `cva_s=${'0'.repeat(48)}` } })).status, 303);
+  } finally { await h.done(); }
+});
+
 test('failed logins and re-authentications share one count; a blocked re-authentication answers 200', async () => {
   const h = await panel({ password: PW });
   try {
