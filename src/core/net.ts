@@ -54,6 +54,29 @@ export function canonicalIp(ip: string): string {
 }
 
 /**
+ * The key under which an address's failures, bans and request counts are kept. An IPv4 address
+ * (an IPv4-mapped IPv6 one too) counts alone; an IPv6 address counts with its whole /64 network,
+ * which one machine or one subscriber holds and whose addresses it can take one after another.
+ * Anything else is its canonical form.
+ */
+export function addressKey(ip: string): string {
+  const s = canonicalIp(ip);
+  if (!s.includes(':')) return s;
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(s);
+  if (mapped) {
+    const [hi, lo] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  }
+  const halves = s.split('::');
+  if (halves.length > 2 || !/^[0-9a-f:]+$/.test(s)) return s;
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const groups = halves.length === 2 ? [...head, ...Array(8 - head.length - tail.length).fill('0'), ...tail] : head;
+  if (groups.length !== 8) return s;
+  return `${canonicalIp(`${groups.slice(0, 4).join(':')}::`)}/64`;
+}
+
+/**
  * A host name in the one form the DNS, Cloudflare and a visitor's Host header use: its letters
  * mapped and put in ASCII ("Café" gives "xn--caf-dma", "．" a dot, a decomposed accent the same
  * label), in lower case, without a final dot; '' for what cannot be a host name. The labels are

@@ -13,7 +13,7 @@ import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
-import { canonicalIp } from '../core/net.js';
+import { addressKey, canonicalIp } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -262,25 +262,26 @@ function cookie(id: string, secure: boolean): string {
 }
 
 function blocked(ip: string): Fail | null {
-  const f = fails.get(ip);
+  const f = fails.get(addressKey(ip));
   return f && f.until > now() ? f : null;
 }
 
-/** The failure that blocks an address. */
+/** The failure that blocks an address. Failures count by `addressKey`: an IPv6 visitor's whole
+ * network, as it can change the low bits of its address at will. */
 export const MAX_TRIES = 5;
 /** Password and code checks under way, per address. */
 const inFlight = new Map<string, number>();
 
 /** The failures that count now; `restart` starts again at 0 after a block that has run out. */
 function failures(ip: string, restart: boolean): number {
-  const f = fails.get(ip);
+  const f = fails.get(addressKey(ip));
   return f ? (restart && f.until && f.until <= now() ? 0 : f.n) : 0;
 }
 
 /** One more failure. */
 function fail(ip: string, restart: boolean, blockMs: number): number {
   const n = failures(ip, restart) + 1;
-  fails.set(ip, { n, until: n >= MAX_TRIES ? now() + blockMs : 0, last: now() });
+  fails.set(addressKey(ip), { n, until: n >= MAX_TRIES ? now() + blockMs : 0, last: now() });
   return n;
 }
 
@@ -293,15 +294,17 @@ function fail(ip: string, restart: boolean, blockMs: number): number {
 function takeTry(ip: string, restart: boolean): boolean {
   if (blocked(ip)) return false;
   const left = Math.max(1, MAX_TRIES - failures(ip, restart));
-  const busy = inFlight.get(ip) ?? 0;
+  const key = addressKey(ip);
+  const busy = inFlight.get(key) ?? 0;
   if (busy >= left) return false;
-  inFlight.set(ip, busy + 1);
+  inFlight.set(key, busy + 1);
   return true;
 }
 
 function endTry(ip: string): void {
-  const n = (inFlight.get(ip) ?? 1) - 1;
-  if (n > 0) inFlight.set(ip, n); else inFlight.delete(ip);
+  const key = addressKey(ip);
+  const n = (inFlight.get(key) ?? 1) - 1;
+  if (n > 0) inFlight.set(key, n); else inFlight.delete(key);
 }
 
 /** Form posts that log in or choose a secret: a page of another site must not make them. */
@@ -329,7 +332,7 @@ export function crossSite(req: IncomingMessage): boolean {
 export function purge(): void {
   const t = now();
   for (const [id, s] of sessions) if (s.exp < t) { sessions.delete(id); endStreams(id); }
-  for (const [ip, f] of fails) if (f.until <= t && t - f.last > FAIL_KEEP_MS) fails.delete(ip);
+  for (const [key, f] of fails) if (f.until <= t && t - f.last > FAIL_KEEP_MS) fails.delete(key);
 }
 
 /** Sizes of the in-memory tables (tests, diagnostics). */
@@ -620,7 +623,7 @@ async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise
         : codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.';
     return html(res, 401, loginPage(env(), msg, codes));
   }
-  fails.delete(r.ip);
+  fails.delete(addressKey(r.ip));
   const id = newSession(req, r.ip);
   opts.log(`Panneau web : connexion depuis ${r.ip}.`);
   if (pc().alerts !== false) {
@@ -664,7 +667,7 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
     opts.log(`Panneau web : confirmation du mot de passe refusée (${r.ip}).`);
     return json(res, 200, { ok: false, error: codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.' });
   }
-  fails.delete(r.ip);
+  fails.delete(addressKey(r.ip));
   s.elev = now();
   return json(res, 200, { ok: true });
 }
@@ -679,7 +682,7 @@ export function confirmPassword(ip: string, password: string): boolean {
   let ok: boolean;
   try { ok = opts.checkPassword(String(password ?? '')); } finally { endTry(ip); }
   if (!ok) { fail(ip, false, BLOCK_MS); return false; }
-  fails.delete(ip);
+  fails.delete(addressKey(ip));
   return true;
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
-import { asciiHost, freePort } from '../../src/core/net.js';
+import { addressKey, asciiHost, freePort } from '../../src/core/net.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
   const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
@@ -26,4 +26,13 @@ test('a host name has one ASCII form, whatever its writing; what is none gives n
     ['*.café.fr', '*.xn--caf-dma.fr'], ['ca fé.fr', ''], ['', ''], ['0x7f.1', ''], ['127.0.0.1', '127.0.0.1'],
   ];
   for (const [typed, want] of cases) assert.equal(asciiHost(typed), want, typed);
+});
+
+test('an address counts alone in IPv4, with its /64 network in IPv6, however it is written', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'], ['::ffff:203.0.113.7', '203.0.113.7'], ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:DB8:1:2::1', '2001:db8:1:2::/64'], ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80::/64'], ['2001:db8:1:3::1', '2001:db8:1:3::/64'], ['pas une adresse', 'pas une adresse'],
+  ];
+  for (const [ip, want] of cases) assert.equal(addressKey(ip), want, ip);
 });

@@ -102,3 +102,19 @@ test('a forwarded address from another account (Caddy\'s) is the client address'
     assert.ok(logs.some((l) => l.endsWith('Panneau web : connexion depuis 198.51.100.8.')));
   } finally { await h.done(); }
 });
+
+test('a visitor through Caddy that changes the low 64 bits of its IPv6 address gets no fresh tries', async () => {
+  const h = await panel({ server: true, password: PW });
+  try {
+    h.asAccount(NOBODY);
+    const tryFrom = (xff: string, password: string) =>
+      h.call('POST', '/login', { ...h.form({ password }), headers: { ...h.form({}).headers, 'X-Forwarded-For': xff } });
+    const spellings = ['2001:db8:1:2::1', '2001:DB8:1:2::2', '2001:0db8:0001:0002:0:0:0:3', '2001:db8:1:2:ffff:ffff:ffff:4', '2001:db8:1:2:a:b:c:d'];
+    for (const [i, xff] of spellings.entries()) assert.equal((await tryFrom(xff, 'faux')).status, 401, `try ${i + 1}`);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (2001:DB8:1:2::2).')), 'the journal names the address itself');
+    assert.equal((await tryFrom('2001:db8:1:2:9:9:9:9', PW)).status, 429, 'the same network stays blocked');
+    assert.equal((await tryFrom('2001:db8:1:3::1', 'faux')).status, 401, 'the next network is not');
+    for (let i = 1; i <= 4; i++) await tryFrom(`::ffff:198.51.100.${i}`, 'faux');
+    assert.equal((await tryFrom('::ffff:198.51.100.5', 'faux')).status, 401, 'IPv4 addresses count one by one');
+  } finally { h.asAccount(undefined); await h.done(); }
+});
