@@ -4,6 +4,7 @@
 import { statSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import { addressKey } from '../core/net.js';
 import { watchTree, type TreeWatch } from '../core/tree-watch.js';
 import type { Site } from '../core/types.js';
 
@@ -40,6 +41,7 @@ interface Probe { n404: number; logins: number; start: number }
 const watchers = new Map<string, Watch>();
 const selfWrites = new Map<string, number>();
 const pending = new Map<string, Pending>();
+// Both keyed by `addressKey`: an IPv6 visitor counts, and is banned, with its whole /64 network.
 const probes = new Map<string, Probe>();
 const banned = new Map<string, number>();
 let alertFn: Alert = () => {};
@@ -63,10 +65,10 @@ export function reset(): void {
 
 function prune(): void {
   const t = now();
-  for (const [ip, p] of probes) if (t - p.start > 10 * 60_000) probes.delete(ip);
+  for (const [key, p] of probes) if (t - p.start > 10 * 60_000) probes.delete(key);
   // A ban run out is dropped here too, not only when its address comes back: addresses that never
   // return would otherwise stay in the table for good.
-  for (const [ip, until] of banned) if (until <= t) banned.delete(ip);
+  for (const [key, until] of banned) if (until <= t) banned.delete(key);
   for (const [f, at] of selfWrites) if (t - at > SELF_MS) selfWrites.delete(f);
 }
 
@@ -85,9 +87,10 @@ export function uploadScript(path: string): boolean { return UPLOAD_SCRIPT.test(
 /** True while the address is banned; an expired ban is dropped. An empty address is never banned. */
 export function isBanned(ip: string | null | undefined): boolean {
   if (!ip) return false;
-  const until = banned.get(ip);
+  const key = addressKey(ip);
+  const until = banned.get(key);
   if (until === undefined) return false;
-  if (until <= now()) { banned.delete(ip); return false; }
+  if (until <= now()) { banned.delete(key); return false; }
   return true;
 }
 
@@ -108,16 +111,17 @@ export interface Seen { method?: string; url?: string; headers?: Record<string, 
 export function observe(site: Site, ip: string | null | undefined, req: Seen, status: number): void {
   if (!ip || isBanned(ip)) return;
   const t = now();
-  let p = probes.get(ip);
-  if (!p || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(ip, p); }
+  const key = addressKey(ip);
+  let p = probes.get(key);
+  if (!p || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(key, p); }
   if (status === 404) p.n404++;
   if ((req.method ?? '').toUpperCase() === 'POST' && LOGIN.test(req.url ?? '')) p.logins++;
   let reason = '';
   if (p.n404 >= MAX_404) reason = `balayage de pages (${p.n404} pages inexistantes en quelques minutes)`;
   else if (p.logins >= MAX_LOGINS) reason = `essais de mot de passe répétés (${p.logins} tentatives)`;
   if (!reason) return;
-  banned.set(ip, t + BAN_MS);
-  probes.delete(ip);
+  banned.set(key, t + BAN_MS);
+  probes.delete(key);
   const c = req.headers?.['cf-ipcountry'];
   const country = (Array.isArray(c) ? c[0] : c) || '';
   logFn(`🛡️ Attaque repérée sur « ${site.name} » depuis ${ip} (${country || '?'}) : ${reason}. Bloquée pendant 1 h.`);

@@ -55,6 +55,13 @@ test('login POSTs ban and GETs do not, through the site server', async () => {
   assert.equal((await visitor('203.0.113.62', '/')).status, 200);
 });
 
+test('an IPv6 visitor that changes the low 64 bits of its address at each missing page is banned with its whole network', async () => {
+  for (let i = 1; i <= 60; i++) assert.equal((await visitor(`2001:db8:7:7::${i.toString(16)}`, `/rien-${i}`)).status, 404, `page ${i}`);
+  assert.ok(logs.some((l) => l.includes('Attaque repérée sur « Route » depuis 2001:db8:7:7::3c (DE)')));
+  for (const ip of ['2001:db8:7:7:ffff::1', '2001:DB8:7:7::1']) assert.equal((await visitor(ip, '/')).status, 403, ip);
+  assert.equal((await visitor('2001:db8:7:8::1', '/')).status, 200, 'the next network passes');
+});
+
 test('scripts in upload folders are refused, even missing; other files there are served', async () => {
   for (const p of ['/wp-content/uploads/x.php', '/uploads/a.php/extra']) {
     const a = await fetchLocal(port, p);

@@ -45,8 +45,8 @@ test('bans that have run out are forgotten by the minute sweep, whether or not t
   guard.init(() => {}, () => {});
   const s = site();
   const scan = (ip: string) => { for (let i = 0; i < guard.MAX_404; i++) guard.observe(s, ip, { url: `/x${i}` }, 404); };
-  // A visitor with a block of IPv6 addresses is banned under each of them in turn.
-  for (let n = 0; n < 500; n++) scan(`2001:db8::${n.toString(16)}`);
+  // Visitors of 500 IPv6 networks, each banned in turn.
+  for (let n = 0; n < 500; n++) scan(`2001:db8:${n.toString(16)}::1`);
   assert.equal(guard.bannedCount(), 500);
   await fake.advance(guard.BAN_MS - 60_000);
   scan('203.0.113.9');
