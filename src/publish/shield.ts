@@ -9,6 +9,7 @@ import { every, now } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { addressKey } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { cf as cfClient, q, type Method } from './cloudflare.js';
@@ -94,14 +95,14 @@ export function realIp(req: { headers: NodeJS.Dict<string | string[]> }): string
 }
 
 interface RateEntry { n: number; start: number; banUntil: number }
-/** Visitor address → its counting window and ban; in memory only. */
+/** Visitor address (`addressKey`: an IPv6 visitor's whole /64 network) → its counting window and ban; in memory only. */
 const rates = new Map<string, RateEntry>();
 const WINDOW_MS = 60_000;
 const BAN_MS = 300_000;
 
 /** Forgets the windows that are over and whose ban has ended. */
 export function pruneRates(t: number = now()): void {
-  for (const [ip, e] of rates) if (t - e.start > 2 * WINDOW_MS && e.banUntil <= t) rates.delete(ip);
+  for (const [key, e] of rates) if (t - e.start > 2 * WINDOW_MS && e.banUntil <= t) rates.delete(key);
 }
 every(() => pruneRates(), WINDOW_MS).unref();
 
@@ -193,8 +194,9 @@ export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip:
   const limit = typeof sh.localRate === 'number' ? sh.localRate : sh.localRate === undefined ? DEFAULTS.localRate : Number(sh.localRate);
   if (ip && limit > 0) {
     const t = now();
-    let e = rates.get(ip);
-    if (!e) { e = { n: 0, start: t, banUntil: 0 }; rates.set(ip, e); }
+    const key = addressKey(ip);
+    let e = rates.get(key);
+    if (!e) { e = { n: 0, start: t, banUntil: 0 }; rates.set(key, e); }
     else if (t - e.start > WINDOW_MS) { e.n = 0; e.start = t; }
     if (e.banUntil > t) return refuse(res, 429, TOO_MANY, 'Merci de patienter quelques minutes avant de réessayer.', Math.ceil((e.banUntil - t) / 1000));
     if (count) e.n++;

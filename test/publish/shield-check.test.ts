@@ -98,6 +98,14 @@ test('check: the 301st request of a visitor within 60 s is refused for 5 minutes
   assert.equal((await get({ 'cf-connecting-ip': '203.0.113.50' })).status, 429);
 });
 
+test('check: an IPv6 visitor counts with its whole /64 network, whatever address of it each request comes from', async () => {
+  site.shield = { localRate: 3 };
+  for (const ip of ['2001:db8:5:5::1', '2001:DB8:5:5::2', '2001:db8:5:5:ffff:ffff:ffff:ffff']) assert.equal((await get({ 'cf-connecting-ip': ip })).status, 200, ip);
+  assert.equal((await get({ 'cf-connecting-ip': '2001:db8:5:5:1234::9' })).status, 429);
+  assert.equal((await get({ 'cf-connecting-ip': '2001:db8:5:5::1' })).status, 429, 'the ban holds the network');
+  assert.equal((await get({ 'cf-connecting-ip': '2001:db8:5:6::1' })).status, 200, 'the next network passes');
+});
+
 test('check: no limit at 0 or empty, and the local preview is never limited nor refused by address', async () => {
   for (const localRate of [0, '']) {
     site.shield = { localRate };
