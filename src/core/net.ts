@@ -53,6 +53,16 @@ export function canonicalIp(ip: string): string {
   try { return new URL(`http://[${s}]/`).hostname.slice(1, -1); } catch { return s.toLowerCase(); }
 }
 
+/** An address in the one form a visitor's is compared in: `canonicalIp`, and an IPv4-mapped
+ * IPv6 address ("::ffff:203.0.113.5" from a dual-stack socket) as its IPv4 address. */
+export function plainIp(ip: string): string {
+  const s = canonicalIp(ip);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(s);
+  if (!mapped) return s;
+  const [hi, lo] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+}
+
 /**
  * The key under which an address's failures, bans and request counts are kept. An IPv4 address
  * (an IPv4-mapped IPv6 one too) counts alone; an IPv6 address counts with its whole /64 network,
@@ -60,13 +70,8 @@ export function canonicalIp(ip: string): string {
  * Anything else is its canonical form.
  */
 export function addressKey(ip: string): string {
-  const s = canonicalIp(ip);
+  const s = plainIp(ip);
   if (!s.includes(':')) return s;
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(s);
-  if (mapped) {
-    const [hi, lo] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
-    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-  }
   const halves = s.split('::');
   if (halves.length > 2 || !/^[0-9a-f:]+$/.test(s)) return s;
   const head = halves[0] ? halves[0].split(':') : [];

@@ -9,7 +9,7 @@ import { every, now } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { addressKey } from '../core/net.js';
+import { addressKey, plainIp } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { cf as cfClient, q, type Method } from './cloudflare.js';
@@ -130,6 +130,18 @@ function countryList(v: unknown): string[] {
   return l;
 }
 
+// Blocked addresses in the form a visitor's is compared in, made once per stored list (and again
+// when its length changes): "2001:DB8::1" blocks the visitor Cloudflare names "2001:db8::1".
+const blockedSets = new WeakMap<object, { n: number; set: Set<string> }>();
+function blockedSet(list: unknown[]): Set<string> {
+  let b = blockedSets.get(list);
+  if (!b || b.n !== list.length) {
+    b = { n: list.length, set: new Set(list.map((e) => plainIp(String(e)))) };
+    blockedSets.set(list, b);
+  }
+  return b.set;
+}
+
 const PAGES = new Map<string, Buffer>();
 /** The small French page of a refusal, self-contained. */
 function refusalPage(title: string, text: string): Buffer {
@@ -181,7 +193,7 @@ export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip:
 
   if (ip) {
     const list = sh.blockIps;
-    if (Array.isArray(list) && list.length && list.includes(ip)) {
+    if (Array.isArray(list) && list.length && blockedSet(list).has(plainIp(ip))) {
       return refuse(res, 403, DENIED, 'Votre adresse a été bloquée par le propriétaire du site.');
     }
   }

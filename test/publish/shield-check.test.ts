@@ -139,6 +139,14 @@ test('check: blocked countries and addresses, a block of addresses never matchin
   assert.equal((await get({ 'cf-ipcountry': 'KP' })).status, 403);
 });
 
+test('check: a blocked address stops its visitor however either is written', async () => {
+  site.shield = { blockIps: ['2001:DB8::1', '2001:0db8:0:0:0:0:0:2', '::ffff:198.51.100.80', ' 198.51.100.81 '] };
+  for (const ip of ['2001:db8::1', '2001:db8::2', '198.51.100.80', '198.51.100.81', '::ffff:198.51.100.81']) {
+    assert.equal((await get({ 'cf-connecting-ip': ip })).status, 403, ip);
+  }
+  assert.equal((await get({ 'cf-connecting-ip': '2001:db8::3' })).status, 200);
+});
+
 test('check survives options of any shape and answers HEAD without a body', async () => {
   for (const shield of [{ blockIps: 'x' }, { blockIps: null, blockCountries: 12, localRate: 'abc' }, 'nope', null]) {
     site.shield = shield as any;
