@@ -481,10 +481,12 @@ export async function banIp(id: unknown, address: unknown, on: unknown): Promise
   const site = findSite(id);
   const ip = typeof address === 'string' ? address.trim() : '';
   if (!ip || !cfAddress(ip)) throw new Error('Adresse IP invalide.');
-  const list = new Set(currentBlockIps(site));
+  // The list may hold the address in another writing (typed in the dialog): that entry is the address.
+  const same = (e: string) => plainIp(e) === plainIp(ip);
+  const current = currentBlockIps(site);
   const ban = bool(on);
-  if (ban) list.add(ip); else list.delete(ip);
-  site.shield = { ...(isRecord(site.shield) ? site.shield : {}), blockIps: [...list] };
+  const list = ban ? (current.some(same) ? current : [...current, ip]) : current.filter((e) => !same(e));
+  site.shield = { ...(isRecord(site.shield) ? site.shield : {}), blockIps: [...new Set(list)] };
   save();
   log(ban ? `IP ${ip} bloquée sur « ${site.name} ».` : `IP ${ip} débloquée sur « ${site.name} ».`);
   const zoneId = site.zoneId ? String(site.zoneId) : '';

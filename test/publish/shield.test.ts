@@ -153,6 +153,15 @@ test('readZone reads the three settings live; a failed read leaves its fields fa
   assert.deepEqual(await shield.readZone(api, zone), { botFight: false, blockAI: false, underAttack: true });
 });
 
+test('banIp knows an address listed in another writing: no second entry, and the unban takes it out', async () => {
+  const s = site('a', { hostname: 'a.example.com', shield: { blockIps: ['2001:DB8::5', '198.51.100.4'] } });
+  await cmd('banIp', 'a', '2001:db8:0:0::5', true);
+  assert.deepEqual(s.shield.blockIps, ['2001:DB8::5', '198.51.100.4']);
+  await cmd('banIp', 'a', '2001:db8::5', false);
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.4']);
+  assert.ok(!JSON.stringify(phase('http_request_firewall_custom')).includes('2001:'), 'the zone rule follows');
+});
+
 test('saveShield saves before any Cloudflare call, coerces every field and keeps the addresses banned earlier', async () => {
   const s = site('a', { hostname: 'a.example.com' });
   await cmd('banIp', 'a', '203.0.113.7', true);
