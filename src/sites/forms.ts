@@ -15,6 +15,7 @@ import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
+import { addressKey } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -292,7 +293,8 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
     answer(res, jsonMode, { status: 200, json: { ok: true, next: back }, html: thanksPage(ref) });
   };
   if (posted.get('_gotcha')) { success(); return; }
-  const visitor = realIp(req) || req.socket.remoteAddress || '';
+  // An IPv6 visitor counts with its /64 network, whose addresses it can take one after another.
+  const visitor = addressKey(realIp(req) || req.socket.remoteAddress || '');
   const key = createHash('sha1').update(visitor + header(req, 'user-agent')).digest('hex');
   if (!allowPost(key)) { answer(res, jsonMode, R.busy); return; }
   const fields: [string, string][] = [];

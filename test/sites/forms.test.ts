@@ -169,6 +169,13 @@ test('a Funnel visitor is counted by the address Tailscale adds, not by the ones
   assert.equal((await funnel('198.51.100.99')).status, 429, 'a new forged first entry buys no new budget');
 });
 
+test('an IPv6 visitor is counted with its /64 network, whatever address of it each post comes from', async () => {
+  const from = (ip: string) => post('nom=Ana', { headers: { 'cf-connecting-ip': ip } });
+  for (let i = 1; i <= 5; i++) assert.equal((await from(`2001:db8:${visitor}:1::${i}`)).status, 200, `post ${i}`);
+  assert.equal((await from(`2001:db8:${visitor}:1:ffff::6`)).status, 429);
+  assert.equal((await from(`2001:db8:${visitor}:2::1`)).status, 200, 'the next network has its own budget');
+});
+
 test('the local preview is counted by the connection address', async () => {
   const local = (body: string) => fetchLocal(port, '/__forms', { method: 'POST', body, headers: { Host: 'x', 'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': `local-${visitor}` } });
   for (let i = 0; i < 5; i++) assert.equal((await local('a=1')).status, 200);
