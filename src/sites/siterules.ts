@@ -10,7 +10,7 @@ import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { asciiHost } from '../core/net.js';
+import { addressKey, asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { ADMIN_PATHS } from '../publish/access.js';
@@ -377,7 +377,8 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
   if (r.conns > 0) {
     // An answer made in memory has no end to wait for: the request goes to node:http, which tells.
     if (res instanceof QuickResponse) return passOn(res);
-    const key = ip || req.socket?.remoteAddress || '';
+    // An IPv6 visitor counts with its /64 network, whose addresses it can take one after another.
+    const key = addressKey(ip || req.socket?.remoteAddress || '');
     if (connectionsOf(site.id, key) >= r.conns) {
       return plainAnswer(res, 429, 'Trop de connexions simultanées', { 'Retry-After': '5' }, done);
     }

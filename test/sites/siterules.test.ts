@@ -333,6 +333,25 @@ test('connection limit: a third answer in progress gets 429; an ended answer on 
   }
 });
 
+test('connection limit: an IPv6 visitor counts with its /64 network, whatever address of it each download comes from', async () => {
+  const six: Site = { id: 'six', name: 'Six', type: 'folder', folder: root };
+  conf.sites.push(six);
+  await startSite(six);
+  await setRules(six, { rate: { kbps: 64, conns: 2 } });
+  const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+  try {
+    const a = await download(agent, pub('2001:db8:4:4::1'), six);
+    const b = await download(agent, pub('2001:DB8:4:4:ffff::2'), six);
+    const c = await download(agent, pub('2001:db8:4:4::3'), six);
+    const d = await download(agent, pub('2001:db8:4:5::1'), six);
+    for (const p of [a, b, c, d]) p.req.destroy();
+    assert.equal(c.res.statusCode, 429);
+    assert.equal(d.res.statusCode, 200, 'the next network passes');
+  } finally {
+    agent.destroy();
+  }
+});
+
 test('connection limit without pacing: the count drops at the end of the answer, not of the socket', async () => {
   const one: Site = { id: 'un', name: 'Un', type: 'folder', folder: root };
   conf.sites.push(one);
