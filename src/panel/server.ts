@@ -508,7 +508,9 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   }
   if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Serveur › Accès web).');
   if (!hostOk(req.headers.host, p.domain)) return text(res, 421, 'Nom d\'hôte refusé.');
-  if (method === 'POST' && FORM_POSTS.has(r.path) && crossSite(req)) {
+  // The logout link too: a page of a site on another port of 127.0.0.1 is of the same site for
+  // the browser, which sends it the session cookie, and an image there could end the session.
+  if (((method === 'POST' && FORM_POSTS.has(r.path)) || r.path === '/logout') && crossSite(req)) {
     opts.log(`Panneau web : envoi refusé, il vient d'une autre page que le panneau (${r.ip}, ${r.path}).`);
     return text(res, 403, 'Requête refusée : elle ne vient pas d\'une page de ce panneau.');
   }

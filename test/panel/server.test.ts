@@ -179,6 +179,23 @@ test('a cookie of the same name that a site on another port of 127.0.0.1 set wit
   } finally { await h.done(); }
 });
 
+test('a page of a site on another port of 127.0.0.1 cannot end the session through /logout; the panel\'s own link does', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    // The cookie goes with such a request: ports do not make another site, and SameSite keeps nothing out.
+    const others: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'same-site' }, { 'Sec-Fetch-Site': 'cross-site' }, { Origin: 'http://127.0.0.1:8123' }];
+    for (const extra of others) {
+      const a = await h.call('GET', '/logout', { sid, headers: extra });
+      assert.deepEqual([a.status, a.body], [403, "Requête refusée : elle ne vient pas d'une page de ce panneau."], JSON.stringify(extra));
+      assert.equal((await h.call('GET', '/', { sid })).status, 200, 'the session lives on');
+    }
+    const own = await h.call('GET', '/logout', { sid, headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    assert.equal(own.headers.location, '/login');
+    assert.equal((await h.call('GET', '/', { sid })).status, 303);
+  } finally { await h.done(); }
+});
+
 test('failed logins and re-authentications share one count; a blocked re-authentication answers 200', async () => {
   const h = await panel({ password: PW });
   try {
