@@ -11,6 +11,7 @@ import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
 import { writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
 import { log } from '../core/journal.js';
+import { plainIp } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
@@ -253,9 +254,10 @@ export function listVisitors(id?: string | null): (Card & { site: string; siteId
   const sites = id ? [findSite(id)] : conf.sites;
   const out = [];
   for (const site of sites) {
-    const block = new Set<string>(Array.isArray(site.shield?.blockIps) ? site.shield.blockIps.map(String) : []);
+    // Compared in one writing, as the shield compares them: "2001:DB8::7" blocks "2001:db8::7".
+    const block = new Set<string>(Array.isArray(site.shield?.blockIps) ? site.shield.blockIps.map((e: unknown) => plainIp(String(e))) : []);
     for (const c of visitors.get(site.id)?.values() ?? []) {
-      out.push({ ...c, site: site.name, siteId: site.id, host: site.hostname ?? '', banned: block.has(c.ip) });
+      out.push({ ...c, site: site.name, siteId: site.id, host: site.hostname ?? '', banned: block.has(plainIp(c.ip)) });
     }
   }
   return out.sort((a, b) => b.last - a.last).slice(0, 1000);

@@ -156,6 +156,16 @@ test('visitors lists cards newest first with the site fields and the shield ban'
   assert.equal(visitors.has('other'), false);
 });
 
+test('a visitor shows as blocked when the list holds its address in another writing', () => {
+  const held = { ...site, id: 'six', shield: { blockIps: ['2001:DB8::7', '::ffff:192.0.2.9'] } };
+  conf.sites.push(held);
+  try {
+    for (const ip of ['2001:db8::7', '192.0.2.9', '2001:db8::8']) record(held, fake({ 'cf-connecting-ip': ip }), 200, 0);
+    const banned = Object.fromEntries(listVisitors('six').map((c) => [c.ip, c.banned]));
+    assert.deepEqual(banned, { '2001:db8::7': true, '192.0.2.9': true, '2001:db8::8': false });
+  } finally { conf.sites.splice(conf.sites.indexOf(held), 1); visitors.delete('six'); stats.delete('six'); }
+});
+
 test('stats.json and visitors.json appear after 15 s, atomically, and are read back', async () => {
   flushStats();
   const file = join(data.dir, 'stats.json');
