@@ -9,6 +9,7 @@ import { handle } from './commands.js';
 import { conf, save } from './conf.js';
 import { log } from './journal.js';
 import { live } from './live.js';
+import { netReason } from './net.js';
 import { SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 
@@ -157,9 +158,8 @@ export async function tgCall(token: string, method: string, body: Record<string,
     return parsed as TgReply;
   } catch (e) {
     if (ctl.signal.aborted) throw new Error('Telegram ne répond pas');
-    // fetch names only "fetch failed"; the network's own reason is in its cause.
-    const cause = (e as { cause?: { message?: string } })?.cause?.message;
-    throw cause ? new Error(cause) : e;
+    // fetch names only "fetch failed", with the system's reason in English as its cause.
+    throw e instanceof TypeError ? new Error(netReason(e)) : e;
   } finally {
     clearTimer(timer);
   }

@@ -94,3 +94,20 @@ export function asciiHost(name: string): string {
   // A name read as an IPv4 address in another writing ("0x7f.1" for 127.0.0.1) is not made one.
   return /^[\d.]+$/.test(ascii) && ascii !== typed.toLowerCase().replace(/\.$/, '') ? '' : ascii;
 }
+
+/**
+ * Why another server could not be reached, in a few French words: the system names it in English
+ * ("connect ECONNREFUSED 1.2.3.4:443", "getaddrinfo ENOTFOUND host"), and fetch only "fetch failed"
+ * with the system's error as its cause.
+ */
+export function netReason(e: unknown): string {
+  const err = e as { code?: unknown; cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } } | null;
+  const code = String(err?.cause?.code ?? err?.cause?.errors?.[0]?.code ?? err?.code ?? '');
+  if (code === 'ECONNREFUSED') return 'connexion refusée';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
+  if (/^(ECONNRESET|EPIPE|UND_ERR_SOCKET)$/.test(code)) return 'connexion coupée';
+  if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT/.test(code)) return 'délai dépassé';
+  if (/^(ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN)$/.test(code)) return 'réseau inaccessible';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return 'certificat refusé';
+  return 'connexion impossible';
+}

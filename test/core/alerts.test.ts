@@ -144,7 +144,8 @@ test('tgAlert: a refusal and a transport failure are journalled; the caller neit
     logs.length = 0;
     alerts.tgAlert('⚠ Test', 'injoignable');
     await until('échec', () => logs.some((l) => l.includes('Telegram : ')));
-    assert.ok(logs[0].endsWith(`Telegram : connect ECONNREFUSED 127.0.0.1:${closed}`), logs[0]);
+    assert.ok(logs[0].endsWith('Telegram : connexion refusée'), logs[0]);
+    await assert.rejects(alerts.tgConnect(TOKEN), { message: 'Telegram : connexion refusée.' });
   } finally { process.env.VELMORA_TELEGRAM_API = base; }
 });
 

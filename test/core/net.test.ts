@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
-import { addressKey, asciiHost, freePort } from '../../src/core/net.js';
+import { addressKey, asciiHost, freePort, netReason } from '../../src/core/net.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
   const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
@@ -35,4 +35,19 @@ test('an address counts alone in IPv4, with its /64 network in IPv6, however it 
     ['fe80::1%eth0', 'fe80::/64'], ['2001:db8:1:3::1', '2001:db8:1:3::/64'], ['pas une adresse', 'pas une adresse'],
   ];
   for (const [ip, want] of cases) assert.equal(addressKey(ip), want, ip);
+});
+
+test('netReason names a failure to reach a server in French, from the error or the cause fetch wraps it in', () => {
+  const fetchFailed = (cause: object) => Object.assign(new TypeError('fetch failed'), { cause });
+  const cases: [unknown, string][] = [
+    [fetchFailed({ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:9' }), 'connexion refusée'],
+    [fetchFailed({ code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND api.example' }), 'adresse introuvable'],
+    [fetchFailed({ errors: [{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }] }), 'connexion refusée'],
+    [fetchFailed({ code: 'UND_ERR_SOCKET' }), 'connexion coupée'],
+    [Object.assign(new Error('connect ETIMEDOUT 192.0.2.1:443'), { code: 'ETIMEDOUT' }), 'délai dépassé'],
+    [Object.assign(new Error('connect EHOSTUNREACH'), { code: 'EHOSTUNREACH' }), 'réseau inaccessible'],
+    [Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }), 'certificat refusé'],
+    [new TypeError('fetch failed'), 'connexion impossible'],
+  ];
+  for (const [e, want] of cases) assert.equal(netReason(e), want, String((e as Error).message));
 });
