@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
+import { netReason } from '../core/net.js';
 import type { Site } from '../core/types.js';
 import { recordInput } from '../publish/dns.js';
 
@@ -495,7 +496,7 @@ export function exchange(url: string, method: string, headers: Record<string, st
       res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') })));
     });
     const timer = setTimer(() => {
-      const e = new Error('délai dépassé');
+      const e = Object.assign(new Error('délai dépassé'), { code: 'ETIMEDOUT' });
       finish(() => reject(e));
       req.destroy(e);
     }, timeoutMs);
@@ -572,7 +573,7 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
       a = await exchange(o.base + o.route, o.method, headers, o.body, p.timeoutMs);
     } catch (e) {
       if ((e as { local?: boolean }).local) throw e;
-      if (last) throw new Error(`${p.label} injoignable : ${e instanceof Error ? e.message : String(e)}`);
+      if (last) throw new Error(`${p.label} injoignable : ${netReason(e)}`);
       await sleep(p.netWait(attempt));
       if (o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
       continue;

@@ -278,6 +278,21 @@ test('callApi fails at once with a French sentence when a file to send is gone f
   assert.ok(requests <= 1);
 });
 
+test('callApi names in French a host it could not reach or that cut the connection, after its attempts', async (t) => {
+  const server = http.createServer((req) => { req.socket.destroy(); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const cutting = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const spare = http.createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  const closed = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => spare.close(() => r()));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 2, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
+  for (const [base, why] of [[closed, 'connexion refusée'], [cutting, 'connexion coupée']]) {
+    await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'GET', route: '/user' }), { message: `Hôte injoignable : ${why}` });
+  }
+});
+
 test('a walked file swapped for a link to a file outside the site is neither digested nor sent', async (t) => {
   const secret = join(tmp, 'secret-outside.txt');
   writeFileSync(secret, 'SECRET-DU-DISQUE');
