@@ -557,6 +557,9 @@ export function parseBody(text: string): unknown {
   try { return JSON.parse(text); } catch { return { message: text.slice(0, 200) }; }
 }
 
+/** The longest rest a busy host may ask for before the call is tried again. */
+export const MAX_RETRY_AFTER_MS = 120_000;
+
 /** One API call with the host's time-outs, bounded retries and French sentences. */
 export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
   if (!o.token) throw new Error(o.noToken);
@@ -578,8 +581,10 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
       if (o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
       continue;
     }
-    if ((a.status === 429 || a.status >= 500) && !last) {
-      const ra = Number(a.headers['retry-after']);
+    const ra = Number(a.headers['retry-after']);
+    // A host asking for a longer rest is not waited for: the publication would hold for as long.
+    const busy = (a.status === 429 || a.status >= 500) && !(Number.isFinite(ra) && ra * 1000 > MAX_RETRY_AFTER_MS);
+    if (busy && !last) {
       await sleep(Number.isFinite(ra) && ra > 0 ? ra * 1000 : p.busyWait(attempt));
       if (a.status >= 500 && o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
       continue;

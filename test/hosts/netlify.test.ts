@@ -162,6 +162,23 @@ test('a 429 waits the retry-after seconds, else 1.5 s', async () => {
   } finally { clock.restore(); }
 });
 
+test('a 429 or 503 asking for a wait longer than two minutes fails at once with Netlify\'s sentence, holding nothing', async () => {
+  const clock = useFakeClock();
+  try {
+    for (const c of [
+      { status: 429, wait: '3600', error: 'Netlify limite le nombre d\'envois : réessayez dans quelques minutes.' },
+      { status: 503, wait: '121', error: 'Netlify : Service Unavailable' },
+    ]) {
+      api.requests.length = 0;
+      api.faults.push({ method: 'GET', path: /^\/user$/, status: c.status, headers: { 'retry-after': c.wait }, body: { message: 'Service Unavailable' } });
+      const t0 = clock.now();
+      await assert.rejects(drive(clock, netlify.check(api.token)), { message: c.error });
+      assert.equal(api.requests.length, 1);
+      assert.equal(clock.now(), t0, 'no wait');
+    }
+  } finally { clock.restore(); }
+});
+
 test('a deploy in state "error" fails the run and keeps the failure in last', async () => {
   api.finalState = 'error';
   api.errorMessage = 'Deploy directory is empty';
