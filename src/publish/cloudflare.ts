@@ -3,6 +3,7 @@
 // account live in `conf` and are read at each call, so connecting or disconnecting takes effect
 // on the next request.
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { UNREACHABLE } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 
 /** Cloudflare's API root; `VELMORA_API` points the system at another implementation of it. */
@@ -74,6 +75,8 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     text = await readBody(res, () => arm(timeouts.idleMs));
   } catch (e) {
     if (ctl.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+    // fetch's own words ("fetch failed", "terminated") would reach the journal of the loops in English.
+    if (e instanceof TypeError && (e.message === 'fetch failed' || e.message === 'terminated')) throw new Error(UNREACHABLE);
     throw e;
   } finally {
     clearTimer(timer);

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
+import { UNREACHABLE } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { allPages, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { DNS } from '../../src/publish/dns.js';
@@ -150,6 +153,23 @@ test('cf gives up on a request that Cloudflare never answers', async () => {
   } finally {
     clock.restore();
   }
+});
+
+test('cf names a Cloudflare it cannot reach, or that cuts its answer, in French and not as a fault of the program', async (t) => {
+  const cutting = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.write('{"success":'); setImmediate(() => res.socket?.destroy()); });
+  await new Promise<void>((r) => cutting.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => cutting.close(() => r())));
+  const spare = createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  const closed = (spare.address() as AddressInfo).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  const keep = process.env.VELMORA_API;
+  try {
+    for (const port of [closed, (cutting.address() as AddressInfo).port]) {
+      process.env.VELMORA_API = `http://127.0.0.1:${port}`;
+      await assert.rejects(cf('GET', '/zones'), (e: Error) => e.constructor === Error && e.message === UNREACHABLE);
+    }
+  } finally { process.env.VELMORA_API = keep; }
 });
 
 test('DNS lists by name and type, adds, patches and deletes records', async () => {
