@@ -2,7 +2,7 @@
 // messages as errors, and a walker that hides the paging. It keeps no state: the token and the
 // account live in `conf` and are read at each call, so connecting or disconnecting takes effect
 // on the next request.
-import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { clearTimer, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { UNREACHABLE } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 
@@ -52,8 +52,22 @@ async function readBody(res: Response, arm: () => void): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** One API request. Throws Cloudflare's messages joined with " ; " when it refuses. */
-export async function cf<T = any>(method: Method, route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+/** How many times a call that Cloudflare asks to wait for is made in all. */
+export const BUSY_TRIES = 3;
+/** The longest wait Cloudflare may ask for before a call is made again; a longer one fails it. */
+export const BUSY_MAX_MS = 60_000;
+
+/** The wait a `Retry-After` asks for, in milliseconds (seconds or a date); NaN when it says none. */
+function retryAfterMs(v: string | null): number {
+  if (!v) return NaN;
+  const secs = Number(v);
+  if (Number.isFinite(secs)) return secs * 1000;
+  const at = Date.parse(v);
+  return Number.isFinite(at) ? Math.max(0, at - now()) : NaN;
+}
+
+/** One exchange with its time limits: the status, the body and the wait a busy Cloudflare asks for. */
+async function exchange(method: Method, route: string, body: unknown, token: string | undefined): Promise<{ status: number; text: string; wait: number }> {
   const ctl = new AbortController();
   let timer: Timer | null = null;
   const arm = (ms: number) => {
@@ -62,8 +76,6 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     timer.unref();
   };
   arm(timeouts.answerMs);
-  let status = 0;
-  let text: string;
   try {
     const res = await fetch(apiBase() + route, {
       method,
@@ -71,8 +83,8 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: ctl.signal,
     });
-    status = res.status;
-    text = await readBody(res, () => arm(timeouts.idleMs));
+    const text = await readBody(res, () => arm(timeouts.idleMs));
+    return { status: res.status, text, wait: retryAfterMs(res.headers.get('retry-after')) };
   } catch (e) {
     if (ctl.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
     // fetch's own words ("fetch failed", "terminated") would reach the journal of the loops in English.
@@ -80,6 +92,23 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     throw e;
   } finally {
     clearTimer(timer);
+  }
+}
+
+/**
+ * One API request. Throws Cloudflare's messages joined with " ; " when it refuses. A request that
+ * Cloudflare turns away for a short while (429, or 503 to a read) with a `Retry-After` is made
+ * again after that wait, a few times at most.
+ */
+export async function cf<T = any>(method: Method, route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+  let status = 0;
+  let text = '';
+  for (let attempt = 1; ; attempt++) {
+    let wait: number;
+    ({ status, text, wait } = await exchange(method, route, body, token));
+    const busy = status === 429 || (status === 503 && method === 'GET');
+    if (!busy || attempt >= BUSY_TRIES || !(wait >= 0 && wait <= BUSY_MAX_MS)) break;
+    await sleep(wait);
   }
   let env: Envelope<T>;
   try {

@@ -39,7 +39,7 @@ export interface FakeTunnel {
 export interface FakeRule { id: string; version: string; action: string; expression: string; description?: string; enabled?: boolean; last_updated: string; ref: string; action_parameters?: unknown; ratelimit?: unknown }
 export interface FakeRuleset { id: string; name: string; description: string; kind: string; phase: string; version: string; last_updated: string; rules: FakeRule[] }
 export interface Recorded { method: string; path: string; query: Record<string, string>; body: any; token: string }
-export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number }
+export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number; headers?: Record<string, string> }
 
 const hex = () => randomBytes(16).toString('hex');
 const iso = () => new Date().toISOString();
@@ -92,9 +92,9 @@ export interface FakeCloudflare {
   close(): Promise<void>;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
   res.end(text);
 }
 const ok = (res: ServerResponse, result: unknown, info?: Record<string, number>) =>
@@ -211,8 +211,8 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     if (f) {
       f.times = (f.times ?? 1) - 1;
       if (f.stall) return; // never answers
-      if (f.raw !== undefined) { res.writeHead(f.status ?? 502, { 'content-type': 'text/html' }); res.end(f.raw); return; }
-      return send(res, f.status ?? 400, { success: false, errors: f.errors ?? [], messages: [], result: null });
+      if (f.raw !== undefined) { res.writeHead(f.status ?? 502, { 'content-type': 'text/html', ...f.headers }); res.end(f.raw); return; }
+      return send(res, f.status ?? 400, { success: false, errors: f.errors ?? [], messages: [], result: null }, f.headers);
     }
     if (typeof body === 'symbol') return refuse(res, 400, 6007, 'Malformed JSON in request body');
 

@@ -172,6 +172,37 @@ test('cf names a Cloudflare it cannot reach, or that cuts its answer, in French 
   } finally { process.env.VELMORA_API = keep; }
 });
 
+test('cf makes a call again after the wait a busy Cloudflare asks for, a few times at most', async (t) => {
+  const busy = [{ code: 971, message: 'Please wait and consider throttling your request speed' }];
+  const cases = [
+    { name: '429 once, wait 20 s', method: 'GET', status: 429, wait: '20', times: 1, calls: 2, ok: true, moved: 20_000 },
+    { name: '503 to a read, wait as a date', method: 'GET', status: 503, wait: 'date', times: 1, calls: 2, ok: true, moved: 5_000 },
+    { name: '429 without end', method: 'GET', status: 429, wait: '1', times: 9, calls: 3, ok: false, moved: 2_000 },
+    { name: 'a wait longer than a minute', method: 'GET', status: 429, wait: '3600', times: 1, calls: 1, ok: false, moved: 0 },
+    { name: '503 to a change', method: 'POST', status: 503, wait: '1', times: 1, calls: 1, ok: false, moved: 0 },
+  ] as const;
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const clock = useFakeClock();
+      try {
+        const wait = c.wait === 'date' ? new Date(clock.now() + 5_000).toUTCString() : c.wait;
+        fake.fail({ method: c.method, path: /^\/accounts$/, status: c.status, errors: busy, times: c.times, headers: { 'retry-after': wait } });
+        const from = fake.requests.length;
+        const t0 = clock.now();
+        let settled = false;
+        const p = cf(c.method, '/accounts', c.method === 'POST' ? {} : undefined).finally(() => { settled = true; });
+        p.catch(() => {});
+        // One second at a time, each step once the program has had its answer: never the call's own time limit.
+        for (let i = 0; !settled && i < 200; i++) { await new Promise((r) => setTimeout(r, 5)); if (!settled) await clock.advance(1000); }
+        if (c.ok) assert.equal((await p).success, true);
+        else await assert.rejects(p, { message: busy[0].message });
+        assert.equal(fake.requests.length - from, c.calls);
+        assert.ok(clock.now() - t0 >= c.moved && clock.now() - t0 < c.moved + timeouts.answerMs, String(clock.now() - t0));
+      } finally { fake.failures.length = 0; clock.restore(); }
+    });
+  }
+});
+
 test('DNS lists by name and type, adds, patches and deletes records', async () => {
   const z = fake.addZone('dns.example', acc);
   fake.addRecord(z.id, { type: 'MX', name: 'dns.example', content: 'mx.dns.example', priority: 10 });
