@@ -2,7 +2,7 @@
 // that writes a whole single-file page, and a new site folder holding it as index.html.
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sleep } from '../core/clock.js';
+import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
@@ -72,15 +72,23 @@ async function refusal(res: Response): Promise<ApiError> {
 /** Worth another try: no answer, a conflict, a rate limit, a server or overload error. */
 const retryable = (e: unknown) => e instanceof ApiError && (e.status === 0 || e.status === 408 || e.status === 409 || e.status === 429 || e.status >= 500);
 
-/** One request, its answer or the API's error; `tries` extra attempts on a retryable failure. */
+/**
+ * One request, its answer or the API's error; `tries` extra attempts on a retryable failure. With a
+ * `timeout` the whole exchange must end within it; without, the answer must begin within the
+ * silence a stream is allowed, and its body is then watched by the reader.
+ */
 async function request(path: string, init: RequestInit, tries: number, timeout: number | null): Promise<Response> {
   for (let attempt = 0; ; attempt++) {
     try {
       let res: Response;
+      const ctl = new AbortController();
+      const answer = timeout ? null : setTimer(() => ctl.abort(), IDLE_TIMEOUT);
       try {
-        res = await fetch(aiApi() + path, { ...init, signal: timeout ? AbortSignal.timeout(timeout) : undefined });
+        res = await fetch(aiApi() + path, { ...init, signal: timeout ? AbortSignal.timeout(timeout) : ctl.signal });
       } catch {
         throw new ApiError(0, CONNECTION);
+      } finally {
+        clearTimer(answer);
       }
       if (!res.ok) throw await refusal(res);
       return res;

@@ -27,6 +27,8 @@ export interface Reply {
   marker?: boolean;
   /** Awaited after message_start, before the first fragment. */
   hold?: Promise<unknown>;
+  /** Take the request and never begin the answer. */
+  stall?: boolean;
   /** Awaited before the fragment of that rank (counted over every block from 0). */
   waits?: Record<number, Promise<unknown>>;
 }
@@ -118,6 +120,7 @@ export async function startClaude(): Promise<FakeClaude> {
       }
       if (req.method === 'POST' && path === '/v1/messages') {
         const r = replies.shift() ?? {};
+        if (r.stall) return;
         if (r.error) { sendError(res, r.error); return; }
         if (!keys.has(key)) { sendError(res, { status: 401, type: 'authentication_error', message: 'invalid x-api-key' }); return; }
         if (!body || typeof body !== 'object' || !Number.isInteger(body.max_tokens) || !Array.isArray(body.messages) || typeof body.model !== 'string') {

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
@@ -204,6 +205,21 @@ test('aiGenerate: each failure gives its sentence and leaves no folder', async (
     conf.aiKey = KEY;
     assert.deepEqual(await ask({ description: DESC }), { ok: false, error: gone });
   } finally { process.env.VELMORA_AI_API = api.url; }
+});
+
+test('aiGenerate gives up on a service that takes the request and never begins its answer, after its retries', async () => {
+  const clock = useFakeClock();
+  try {
+    api.replies.push({ stall: true }, { stall: true }, { stall: true });
+    const before = folders();
+    let settled = false;
+    const p = ask({ name: 'Muet', description: DESC }).finally(() => { settled = true; });
+    for (let i = 0; !settled && i < 400; i++) { await new Promise((r) => setTimeout(r, 5)); if (!settled) await clock.advance(5_000); }
+    assert.ok(settled, 'the generation is still waiting');
+    assert.deepEqual(await p, { ok: false, error: "Impossible de joindre l'API Claude : vérifiez la connexion Internet." });
+    assert.equal(api.seen.length, 3);
+    assert.deepEqual(folders(), before);
+  } finally { clock.restore(); }
 });
 
 test('aiGenerate retries a request the service could not take twice, not three times', async () => {
