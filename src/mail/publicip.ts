@@ -4,6 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { clearTimer, setTimer } from '../core/clock.js';
+import { netReason } from '../core/net.js';
 
 /** The echo service, answering JSON with a field `ip`. */
 export const IP_ECHO_DEFAULT = 'https://api.ipify.org/?format=json';
@@ -30,6 +31,8 @@ function getText(url: string, ms: number): Promise<string> {
     let u: URL;
     try { u = new URL(url); } catch { ko(new Error(`Adresse invalide : ${url}`)); return; }
     const late = () => new Error(`${u.host} ne répond pas (délai dépassé).`);
+    // The system's errors carry a code and an English message; ours are already sentences.
+    const said = (e: Error) => ((e as NodeJS.ErrnoException).code ? new Error(`${u.host} injoignable : ${netReason(e)}`) : e);
     let done = false;
     const finish = (e: Error | null, text = '') => {
       if (done) return;
@@ -46,11 +49,11 @@ function getText(url: string, ms: number): Promise<string> {
         if (text.length >= CAP) { finish(null, status >= 400 ? '' : text.slice(0, CAP)); req.destroy(); }
       });
       res.on('end', () => finish(null, status >= 400 ? '' : text));
-      res.on('error', (e) => finish(e));
+      res.on('error', (e) => finish(said(e)));
     });
     const timer = setTimer(() => { finish(late()); req.destroy(); }, ms);
     req.on('timeout', () => req.destroy(late()));
-    req.on('error', (e) => finish(e));
+    req.on('error', (e) => finish(said(e)));
     req.end();
   });
 }

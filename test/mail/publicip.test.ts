@@ -24,11 +24,11 @@ for (const c of cases) {
   });
 }
 
-test('q9PublicIp fails with the trace request\'s own network error', async () => {
+test('q9PublicIp fails with the trace request\'s own network error, in French', async () => {
   fake.echo = ''; fake.hits.length = 0;
   const keep = process.env.VELMORA_IP_TRACE;
   process.env.VELMORA_IP_TRACE = 'http://127.0.0.1:1/cdn-cgi/trace';
-  try { await assert.rejects(q9PublicIp(), { message: /ECONNREFUSED/ }); } finally { process.env.VELMORA_IP_TRACE = keep; }
+  try { await assert.rejects(q9PublicIp(), { message: '127.0.0.1:1 injoignable : connexion refusée' }); } finally { process.env.VELMORA_IP_TRACE = keep; }
 });
 
 for (const endless of ['flood', 'trickle'] as const) {
