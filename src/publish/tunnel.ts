@@ -19,7 +19,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
 import { cf, q } from './cloudflare.js';
-import { freePort } from '../core/net.js';
+import { freePort, netReason } from '../core/net.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
 
@@ -110,6 +110,8 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
     return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
   } catch (e) {
     if (ctl.signal.aborted) throw new Error('Téléchargement interrompu : la source ne répond plus (délai dépassé).');
+    // fetch's own words ("fetch failed", "terminated") would be answered as a fault of the program.
+    if (e instanceof TypeError && (e.message === 'fetch failed' || e.message === 'terminated')) throw new Error(`Téléchargement de cloudflared impossible (${netReason(e)})`);
     throw e;
   } finally {
     clearTimer(t);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -54,6 +56,25 @@ test('downloadBinary refuses what it cannot check and writes nothing', async () 
     assert.equal(tunnel.hasBinary(), false);
     assert.deepEqual(existsSync(DATA + '/bin') ? readdirSync(DATA + '/bin') : [], []);
   }
+});
+
+test('downloadBinary names in French a source it cannot reach or that cuts the file, and writes nothing', async () => {
+  const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
+  const spare = createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  const closed = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/releases/latest`;
+  await new Promise<void>((r) => spare.close(() => r()));
+  try {
+    for (const [prep, why] of [
+      [() => { process.env.VELMORA_CLOUDFLARED_RELEASE = closed; }, 'connexion refusée'],
+      [() => { process.env.VELMORA_CLOUDFLARED_RELEASE = keep; kit.rel.opts.cutAt = 1000; }, 'connexion coupée'],
+    ] as const) {
+      rmSync(DATA + '/bin', { recursive: true, force: true });
+      prep();
+      await assert.rejects(tunnel.downloadBinary(), (e: Error) => e.constructor === Error && e.message === `Téléchargement de cloudflared impossible (${why})`);
+      assert.equal(tunnel.hasBinary(), false);
+    }
+  } finally { process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
 });
 
 test('downloadBinary installs the checked client in DATA/bin with mode 755', async () => {
