@@ -328,6 +328,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Téléchargement de cloudflared \((.+?)\) depuis le dépôt officiel Cloudflare…$/, 'Downloading cloudflared ($1) from the official Cloudflare repository…'],
     [/^Téléchargement impossible \(HTTP (.+?)\)$/, 'Download failed (HTTP $1)'],
     lead(/^Téléchargement de cloudflared impossible \((.+)\)$/, (why) => `Could not download cloudflared (${tr(why)})`),
+    lead(/^téléchargement de MySQL impossible \((.+)\)$/, (why) => `could not download MySQL (${tr(why)})`),
     lead(/^PHP n'a pas pu être enregistré sur le disque \((.+)\)$/s, (why) => `PHP could not be saved to the disk (${tr(why)})`),
     lead(/^Installation de cloudflared impossible : (.+)$/s, (why) => `Could not install cloudflared: ${tr(why)}`),
     [/^Téléchargement impossible : (.+?) manque dans la dernière version de cloudflared\.$/, 'Download failed: $1 is missing from the latest cloudflared release.'],

@@ -10,13 +10,13 @@ import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { clearTimer, now, setTimer, sleep } from '../core/clock.js';
+import { clearTimer, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
-import { freePort } from '../core/net.js';
+import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { killGroup, run } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
@@ -150,6 +150,9 @@ function archiveName(): { file: string; tar: string } {
   return { file: `mysql-${VER}-linux-glibc2.17-x86_64-minimal.tar.xz`, tar: '-xJf' };
 }
 
+/** A download that sends nothing for this long is given up. */
+const DOWNLOAD_IDLE_MS = 60_000;
+
 /** The official download server (VELMORA_MYSQL_URL). */
 export function downloadBase(): string { return (process.env.VELMORA_MYSQL_URL || 'https://cdn.mysql.com').replace(/\/+$/, ''); }
 
@@ -158,8 +161,26 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   const { file, tar } = archiveName();
   mkdirSync(root(), { recursive: true, mode: 0o700 });
   logFn(`Téléchargement de MySQL ${VER} depuis le site officiel (≈ ${process.platform === 'linux' ? 60 : 170} Mo)…`);
-  const res = await fetch(`${downloadBase()}/archives/mysql-8.4/${file}`);
+  // The answer must begin, and then keep coming, within the time allowed without data.
+  const ctl = new AbortController();
+  let idle: Timer | null = null;
+  const arm = () => { clearTimer(idle); idle = setTimer(() => ctl.abort(), DOWNLOAD_IDLE_MS); idle.unref(); };
+  const failed = (e: unknown): Error => {
+    if (ctl.signal.aborted) return new Error('téléchargement de MySQL impossible (délai dépassé)');
+    // fetch's own words ("fetch failed", "terminated") would be answered as a fault of the program.
+    if (e instanceof TypeError) return new Error(`téléchargement de MySQL impossible (${netReason(e)})`);
+    return e instanceof Error ? e : new Error(String(e));
+  };
+  arm();
+  let res: Response;
+  try {
+    res = await fetch(`${downloadBase()}/archives/mysql-8.4/${file}`, { signal: ctl.signal });
+  } catch (e) {
+    clearTimer(idle);
+    throw failed(e);
+  }
   if (res.status < 200 || res.status > 299) {
+    clearTimer(idle);
     await res.body?.cancel().catch(() => {});
     throw new Error(`téléchargement de MySQL impossible (HTTP ${res.status})`);
   }
@@ -170,6 +191,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   let last = 0;
   const count = new Transform({
     transform(chunk: Buffer, _e, cb) {
+      arm();
       received += chunk.length;
       if (total > 0) {
         const pct = Math.min(100, Math.floor((received * 100) / total));
@@ -183,7 +205,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     renameSync(part, archive);
   } catch (e) {
     rmSync(part, { force: true });
-    throw e;
+    throw failed(e);
+  } finally {
+    clearTimer(idle);
   }
   const tmp = join(root(), 'tmp');
   try {

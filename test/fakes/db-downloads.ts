@@ -21,8 +21,11 @@ export interface DbDownloads {
   /** Range headers received, in order. */
   ranges: string[];
   heads: number;
-  /** The MySQL archive at its path, or null for a 404; sent in `chunks` writes. */
-  setMysql(file: string, body: Buffer | null, chunks?: number): void;
+  /**
+   * The MySQL archive at its path, or null for a 404; sent in `chunks` writes. After `halt.after`
+   * writes the answer stops: the connection cut, or held open with nothing more sent.
+   */
+  setMysql(file: string, body: Buffer | null, chunks?: number, halt?: { after: number; how: 'cut' | 'stall' }): void;
   /** The PostgreSQL zip at its path, or null for a 404; `refuseRanges` answers 200. */
   setPg(file: string, body: SparseBody | null, o?: { refuseRanges?: boolean }): void;
   close(): Promise<void>;
@@ -40,7 +43,7 @@ export function slice(body: SparseBody, a: number, b: number): Buffer {
 }
 
 export async function startDbDownloads(): Promise<DbDownloads> {
-  const mysql = new Map<string, { body: Buffer | null; chunks: number }>();
+  const mysql = new Map<string, { body: Buffer | null; chunks: number; halt?: { after: number; how: 'cut' | 'stall' } }>();
   const pgz = new Map<string, { body: SparseBody | null; refuse: boolean }>();
   const gets: string[] = [];
   const ranges: string[] = [];
@@ -57,7 +60,9 @@ export async function startDbDownloads(): Promise<DbDownloads> {
       res.writeHead(200, { 'Content-Type': 'application/x-xz', 'Content-Length': String(body.length) });
       const step = Math.ceil(body.length / m.chunks);
       let at = 0;
+      let sent = 0;
       const next = () => {
+        if (m.halt && sent++ === m.halt.after) { if (m.halt.how === 'cut') res.socket?.destroy(); return; }
         if (at >= body.length) { res.end(); return; }
         res.write(body.subarray(at, at + step));
         at += step;
@@ -102,7 +107,7 @@ export async function startDbDownloads(): Promise<DbDownloads> {
     url: `http://127.0.0.1:${port}`,
     gets, ranges,
     get heads() { return heads; },
-    setMysql(file, body, chunks = 8) { mysql.set(file, { body, chunks }); },
+    setMysql(file, body, chunks = 8, halt) { mysql.set(file, { body, chunks, halt }); },
     setPg(file, body, o = {}) { pgz.set(file, { body, refuse: !!o.refuseRanges }); },
     close: () => new Promise((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
   };

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -46,6 +47,24 @@ test('a missing archive gives "téléchargement de MySQL impossible (HTTP 404)" 
   assert.deepEqual(readdirSync(mysql.root()).sort(), ['server']);
   assert.notEqual(conf.mysql.enabled, true);
   rmSync(join(mysql.root(), 'server'), { recursive: true });
+});
+
+test('a download cut or stalled on the way fails in French with no archive or part left', async () => {
+  const clock = useFakeClock(Date.now());
+  try {
+    for (const how of ['cut', 'stall'] as const) {
+      dl.setMysql(ARCHIVE, tarxz, 8, { after: 2, how });
+      let settled = false;
+      const p = invoke('mysqlStart').finally(() => { settled = true; });
+      // A held download ends only when the time allowed without data has passed.
+      for (let i = 0; !settled && i < 400; i++) { await new Promise((r) => setTimeout(r, 5)); if (!settled && how === 'stall') await clock.advance(5_000); }
+      assert.ok(settled, `${how}: the start is still waiting`);
+      const why = how === 'cut' ? 'connexion coupée' : 'délai dépassé';
+      assert.equal((await p).error, `téléchargement de MySQL impossible (${why})`);
+      assert.equal(mysql.installed(), false);
+      assert.deepEqual(readdirSync(mysql.root()).filter((f) => f.includes('.tar') || f.endsWith('.part')), []);
+    }
+  } finally { clock.restore(); env.pushes.length = 0; }
 });
 
 /** The running server processes that read this data folder's option file. */
