@@ -328,7 +328,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Téléchargement de cloudflared \((.+?)\) depuis le dépôt officiel Cloudflare…$/, 'Downloading cloudflared ($1) from the official Cloudflare repository…'],
     [/^Téléchargement impossible \(HTTP (.+?)\)$/, 'Download failed (HTTP $1)'],
     lead(/^Téléchargement de cloudflared impossible \((.+)\)$/, (why) => `Could not download cloudflared (${tr(why)})`),
-    lead(/^téléchargement de MySQL impossible \((.+)\)$/, (why) => `could not download MySQL (${tr(why)})`),
     lead(/^PHP n'a pas pu être enregistré sur le disque \((.+)\)$/s, (why) => `PHP could not be saved to the disk (${tr(why)})`),
     lead(/^Installation de cloudflared impossible : (.+)$/s, (why) => `Could not install cloudflared: ${tr(why)}`),
     [/^Téléchargement impossible : (.+?) manque dans la dernière version de cloudflared\.$/, 'Download failed: $1 is missing from the latest cloudflared release.'],
@@ -637,6 +636,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
   return [
     [/^Téléchargement de (MySQL|PostgreSQL) (\S+) depuis le site officiel \(≈ (\d+) Mo\)…$/, 'Downloading $1 $2 from the official site (≈ $3 MB)…'],
     [/^téléchargement de (MySQL|PostgreSQL) impossible \(HTTP (\d+)\)$/, '$1 download failed (HTTP $2)'],
+    [/^téléchargement de (MySQL|PostgreSQL) impossible \((.+)\)$/, (_m, name, why) => `${name} download failed (${tr(why)})`],
     [/^(.+?) introuvable sur le site officiel \(HTTP (\d+)\)$/, '$1 not found on the official site (HTTP $2)'],
     [/^MySQL (\S+) installé\.$/, 'MySQL $1 installed.'],
     [/^PostgreSQL (\S+) installé \((\d+) fichiers\)\.$/, 'PostgreSQL $1 installed ($2 files).'],

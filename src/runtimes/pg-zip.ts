@@ -4,6 +4,8 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
+import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { netReason } from '../core/net.js';
 import { inside } from './dbkit.js';
 
 /** One central-directory entry. */
@@ -34,9 +36,48 @@ const unreadable = () => new Error('archive PostgreSQL illisible');
 /** A zip on a web server, read by ranges. */
 export interface RemoteZip { url: string; size: number }
 
+/** A request or an answer that sends nothing for this long is given up. */
+export const IDLE_MS = 60_000;
+
+/**
+ * One request whose answer must begin, and then keep coming, within IDLE_MS. The body is read
+ * when its status is wanted, at most `max` bytes: past that the answer is not what was asked.
+ */
+async function exchange(url: string, init: RequestInit, wanted: (status: number) => boolean, max: number): Promise<{ res: Response; body: Buffer }> {
+  const ctl = new AbortController();
+  let t: Timer | null = null;
+  const arm = () => { clearTimer(t); t = setTimer(() => ctl.abort(), IDLE_MS); t.unref(); };
+  let over = false;
+  arm();
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    if (!wanted(res.status) || !res.body) { await res.body?.cancel().catch(() => {}); return { res, body: Buffer.alloc(0) }; }
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      arm();
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > max) { over = true; ctl.abort(); throw unreadable(); }
+      chunks.push(value);
+    }
+    return { res, body: Buffer.concat(chunks) };
+  } catch (e) {
+    if (over) throw unreadable();
+    if (ctl.signal.aborted) throw new Error('téléchargement de PostgreSQL impossible (délai dépassé)');
+    // fetch's own words ("fetch failed", "terminated") would be answered as a fault of the program.
+    if (e instanceof TypeError) throw new Error(`téléchargement de PostgreSQL impossible (${netReason(e)})`);
+    throw e;
+  } finally {
+    clearTimer(t);
+  }
+}
+
 /** Asks the zip's size (HEAD). */
 export async function openZip(url: string, label: string): Promise<RemoteZip> {
-  const r = await fetch(url, { method: 'HEAD' });
+  const { res: r } = await exchange(url, { method: 'HEAD' }, () => false, 0);
   if (r.status < 200 || r.status > 299) throw new Error(`${label} introuvable sur le site officiel (HTTP ${r.status})`);
   const size = Number(r.headers.get('content-length'));
   if (!Number.isSafeInteger(size) || size <= 0) throw unreadable();
@@ -45,13 +86,10 @@ export async function openZip(url: string, label: string): Promise<RemoteZip> {
 
 /** Bytes `first` to `last` (both included); anything but a 206 of that length fails. */
 export async function range(z: RemoteZip, first: number, last: number): Promise<Buffer> {
-  const r = await fetch(z.url, { headers: { Range: `bytes=${first}-${last}` } });
-  if (r.status !== 206) {
-    await r.body?.cancel().catch(() => {});
-    throw new Error(`téléchargement de PostgreSQL impossible (HTTP ${r.status})`);
-  }
-  const b = Buffer.from(await r.arrayBuffer());
-  if (b.length !== last - first + 1) throw unreadable();
+  const length = last - first + 1;
+  const { res: r, body: b } = await exchange(z.url, { headers: { Range: `bytes=${first}-${last}` } }, (s) => s === 206, length);
+  if (r.status !== 206) throw new Error(`téléchargement de PostgreSQL impossible (HTTP ${r.status})`);
+  if (b.length !== length) throw unreadable();
   return b;
 }
 

@@ -7,13 +7,16 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import { logs } from '../../src/core/journal.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { kept, makeSpans, openZip, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
+import { kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
@@ -63,6 +66,40 @@ function programs(): ZipSpec[] {
     { name: 'pgsql/pgAdmin 4.app/Contents/Info.plist', data: Buffer.from('<plist>') },
   ];
 }
+
+test('range gives up in French on an answer that runs past the bytes asked, stops coming or is cut, reading no more than asked', async (t) => {
+  let sent = 0;
+  let mode: 'flood' | 'stall' | 'cut' = 'flood';
+  const server = createServer((_req, res) => {
+    res.writeHead(206, { 'Content-Range': 'bytes 0-99/1000', 'Content-Type': 'application/zip' });
+    if (mode === 'stall') { res.write(Buffer.alloc(10)); return; }
+    if (mode === 'cut') { res.write(Buffer.alloc(10), () => res.socket?.destroy()); return; }
+    const more = () => {
+      // Past 64 MiB the client has read far beyond the 100 bytes it asked for: the answer ends there.
+      if (sent > 64 * 1_048_576) { res.socket?.destroy(); return; }
+      sent += 1_048_576;
+      if (res.write(Buffer.alloc(1_048_576))) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  const z = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/pg.zip`, size: 1000 };
+  await assert.rejects(range(z, 0, 99), { message: 'archive PostgreSQL illisible' });
+  assert.ok(sent <= 64 * 1_048_576, `${sent} bytes sent`);
+  mode = 'cut';
+  await assert.rejects(range(z, 0, 99), { message: 'téléchargement de PostgreSQL impossible (connexion coupée)' });
+  mode = 'stall';
+  const clock = useFakeClock();
+  try {
+    let settled = false;
+    const p = range(z, 0, 99).finally(() => { settled = true; });
+    p.catch(() => {});
+    for (let i = 0; !settled && i < 400; i++) { await new Promise((r) => setTimeout(r, 5)); if (!settled) await clock.advance(5_000); }
+    assert.ok(settled, 'still waiting');
+    await assert.rejects(p, { message: 'téléchargement de PostgreSQL impossible (délai dépassé)' });
+  } finally { clock.restore(); }
+});
 
 test('the zip made here is a real zip', () => {
   const z = join(data.dir, 'check.zip');
