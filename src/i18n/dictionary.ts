@@ -770,6 +770,7 @@ export const CARE: Block = [
   ['RDAP : redirection invalide', 'RDAP: invalid redirect'],
   ['RDAP : redirection refusée', 'RDAP: redirect refused'],
   ['RDAP : réponse trop longue', 'RDAP: answer too long'],
+  ['Cloudflare : réponse trop longue.', 'Cloudflare: answer too long.'],
   ['WHOIS : délai dépassé', 'WHOIS: timed out'],
   ['WHOIS : réponse trop longue', 'WHOIS: answer too long'],
   // screens: connection, domains, name servers, domain dialog, e-mail routing, zone card

@@ -38,15 +38,26 @@ export const timeouts = { answerMs: 30_000, idleMs: 30_000 };
 /** The sentence of a call that Cloudflare left unanswered. */
 export const TIMEOUT_MESSAGE = 'Cloudflare ne répond pas (délai dépassé).';
 
-/** Reads a body chunk by chunk, failing when it stalls. */
+/** The longest answer kept: far above any of the API's, whose lists come by pages. */
+export const MAX_ANSWER_BYTES = 32 * 1_048_576;
+/** The sentence of an answer past that length. */
+export const TOO_LONG_MESSAGE = 'Cloudflare : réponse trop longue.';
+
+/** Reads a body chunk by chunk, failing when it stalls or runs past MAX_ANSWER_BYTES. */
 async function readBody(res: Response, arm: () => void): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     arm();
     const { done, value } = await reader.read();
     if (done) break;
+    size += value.length;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error(TOO_LONG_MESSAGE);
+    }
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');

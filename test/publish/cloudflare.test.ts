@@ -172,6 +172,29 @@ test('cf names a Cloudflare it cannot reach, or that cuts its answer, in French 
   } finally { process.env.VELMORA_API = keep; }
 });
 
+test('cf gives up on an answer that never ends, without keeping it in memory', async (t) => {
+  let sent = 0;
+  const flood = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"success":true,"errors":[],"result":"');
+    const more = () => {
+      // Far past any answer of the API: the test ends the flood there.
+      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
+      sent += 1_048_576;
+      if (res.write(Buffer.alloc(1_048_576, 0x61))) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { flood.closeAllConnections(); flood.close(() => r()); }));
+  const keep = process.env.VELMORA_API;
+  process.env.VELMORA_API = `http://127.0.0.1:${(flood.address() as AddressInfo).port}`;
+  try {
+    await assert.rejects(cf('GET', '/zones'), { message: 'Cloudflare : réponse trop longue.' });
+    assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+  } finally { process.env.VELMORA_API = keep; }
+});
+
 test('cf makes a call again after the wait a busy Cloudflare asks for, a few times at most', async (t) => {
   const busy = [{ code: 971, message: 'Please wait and consider throttling your request speed' }];
   const cases = [
