@@ -476,7 +476,10 @@ export type Body = { json: unknown } | { file: string; size: number } | { raw: U
 
 export interface HttpAnswer { status: number; headers: http.IncomingHttpHeaders; text: string }
 
-/** One HTTP exchange with a time-out on the clock. Network failures and the time-out reject. */
+/** The longest answer of a host's API that is read: far above any real one. */
+export const MAX_ANSWER_BYTES = 32 * 1_048_576;
+
+/** One HTTP exchange with a time-out on the clock. Network failures, the time-out and an answer past MAX_ANSWER_BYTES reject. */
 export function exchange(url: string, method: string, headers: Record<string, string>, body: Body | undefined, timeoutMs: number): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
@@ -491,7 +494,14 @@ export function exchange(url: string, method: string, headers: Record<string, st
     const finish = (fn: () => void) => { if (!done) { done = true; clearTimer(timer); fn(); } };
     const req = lib.request(u, { method, headers: h }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= MAX_ANSWER_BYTES) { chunks.push(c); return; }
+        const e = Object.assign(new Error('réponse trop longue'), { tooLong: true });
+        finish(() => reject(e));
+        req.destroy(e);
+      });
       res.on('error', (e) => finish(() => reject(e)));
       res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') })));
     });
@@ -576,6 +586,8 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
       a = await exchange(o.base + o.route, o.method, headers, o.body, p.timeoutMs);
     } catch (e) {
       if ((e as { local?: boolean }).local) throw e;
+      // Asking again would bring the same flood.
+      if ((e as { tooLong?: boolean }).tooLong) throw new Error(`${p.label} : réponse trop longue.`);
       if (last) throw new Error(`${p.label} injoignable : ${netReason(e)}`);
       await sleep(p.netWait(attempt));
       if (o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }

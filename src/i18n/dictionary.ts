@@ -1377,6 +1377,7 @@ export const STORE: Block = [
   ['connexion impossible', 'connection failed'],
   ['téléchargement incomplet', 'incomplete download'],
   ['réponse illisible', 'unreadable answer'],
+  ['réponse trop longue', 'answer too long'],
   ['archive illisible', 'unreadable archive'],
   ["le fichier settings.php n'est pas un fichier ordinaire du site", "the settings.php file is not a plain file of the site"],
   ['fichier téléchargé abîmé (empreinte différente) : réessayez', 'downloaded file damaged (different checksum): try again'],

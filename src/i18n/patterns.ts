@@ -299,6 +299,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^(.+?) injoignable\.$/, '$1 unreachable.'],
+    [/^(.+?) : réponse trop longue\.$/, '$1: answer too long.'],
     // Cloudflare: account, domains, DNS, tunnel
     [/^Connecté au compte Cloudflare « (.+?) »\.$/, 'Connected to the Cloudflare account “$1”.'],
     [/^Compte Cloudflare utilisé : « (.+?) »\.$/, 'Cloudflare account in use: “$1”.'],
