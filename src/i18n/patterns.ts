@@ -189,7 +189,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Webhook « (.+?) » : refusé \(HTTP (.+?)\)\.$/, 'Webhook “$1”: refused (HTTP $2).'],
     lead(/^Webhook : (.+)$/, (why) => `Webhook: ${tr(why)}`),
     lead(/^Email : (.+)$/, (why) => `E-mail: ${tr(why)}`),
-    lead(/^Telegram : (.+)$/, (why) => `Telegram: ${tr(why)}`),
+    lead(/^Telegram : (.+?)(\.?)$/, (why, stop) => `Telegram: ${tr(why)}${stop}`),
     [/^SMTP (\d{3}) : (.+)$/, 'SMTP $1: $2'],
     [/^Nouveau message — (.+)$/, 'New message — $1'],
     // site folders, zip imports, templates and the file commands

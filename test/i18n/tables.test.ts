@@ -148,6 +148,8 @@ test('tr applies the first matching pattern', () => {
     ['cloudflared arrêté (code 1).', 'cloudflared stopped (code 1).'],
     ['Panneau web : code à 6 chiffres refusé (192.168.1.20).', 'Web panel: 6-digit code refused (192.168.1.20).'],
     ['Panneau web : mot de passe refusé (192.168.1.20).', 'Web panel: password refused (192.168.1.20).'],
+    ['Telegram : connexion refusée.', 'Telegram: connection refused.'],
+    ['Telegram : connexion refusée', 'Telegram: connection refused'],
     // replies that reach the page without being errors or journal lines of their own
     ['le serveur smtp.exemple.fr ne répond pas', 'the server smtp.exemple.fr is not answering'],
     ['Quota du jour atteint (300 e-mails) : envoi demain.', 'Daily quota reached (300 e-mails): sending tomorrow.'],
