@@ -84,7 +84,8 @@ async function request(path: string, init: RequestInit, tries: number, timeout: 
       const ctl = new AbortController();
       const answer = timeout ? null : setTimer(() => ctl.abort(), IDLE_TIMEOUT);
       try {
-        res = await fetch(aiApi() + path, { ...init, signal: timeout ? AbortSignal.timeout(timeout) : ctl.signal });
+        // The service never redirects, and fetch would carry the key to wherever a redirect points.
+        res = await fetch(aiApi() + path, { ...init, redirect: 'manual', signal: timeout ? AbortSignal.timeout(timeout) : ctl.signal });
       } catch {
         throw new ApiError(0, CONNECTION);
       } finally {

@@ -3,6 +3,7 @@
 // the progress pushes and the sentences of every failure.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -220,6 +221,25 @@ test('aiGenerate gives up on a service that takes the request and never begins i
     assert.equal(api.seen.length, 3);
     assert.deepEqual(folders(), before);
   } finally { clock.restore(); }
+});
+
+test('the key is never sent on to another address the service redirects to', async (t) => {
+  const keys: unknown[] = [];
+  const other = createHttpServer((req, res) => { keys.push(req.headers['x-api-key']); res.writeHead(200, { 'content-type': 'application/json' }); res.end('{}'); });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  const to = `http://127.0.0.1:${(other.address() as any).port}`;
+  const moving = createHttpServer((req, res) => { req.resume(); res.writeHead(307, { location: to + (req.url ?? '/') }); res.end(); });
+  await new Promise<void>((r) => moving.listen(0, '127.0.0.1', r));
+  t.after(() => { other.close(); moving.close(); });
+  process.env.VELMORA_AI_API = `http://127.0.0.1:${(moving.address() as any).port}`;
+  try {
+    conf.aiKey = '';
+    assert.equal((await invoke('aiSetKey', [KEY])).ok, false);
+    assert.equal(conf.aiKey, '');
+    conf.aiKey = KEY;
+    assert.equal((await ask({ description: DESC })).ok, false);
+    assert.deepEqual(keys, []);
+  } finally { process.env.VELMORA_AI_API = api.url; }
 });
 
 test('aiGenerate retries a request the service could not take twice, not three times', async () => {
