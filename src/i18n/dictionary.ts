@@ -548,6 +548,7 @@ export const GENERATED: Block = [
   ['Tunnel arrêté.', 'Tunnel stopped.'],
   ['Type de site inconnu.', 'Unknown site type.'],
   ['Téléchargement impossible : la page des versions de cloudflared est illisible.', 'Download failed: the cloudflared releases page cannot be read.'],
+  ['Téléchargement impossible : la page des versions de cloudflared est trop longue.', 'Download failed: the cloudflared releases page is too long.'],
   ['Téléchargement interrompu : la source ne répond plus (délai dépassé).', 'Download interrupted: the source stopped answering (timed out).'],
   ['Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare (fichier corrompu ou modifié).', 'Download refused: the file received does not match the checksum published by Cloudflare (corrupted or modified file).'],
   ['Une publication est en cours : attendez qu\'elle se termine.', 'A publication is in progress: wait for it to finish.'],

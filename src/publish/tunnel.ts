@@ -89,7 +89,14 @@ export function assetName(os: NodeJS.Platform = platform(), cpu: string = arch()
   return `cloudflared-linux-${a}`;
 }
 
-/** A fetch that gives up when the answer stops coming for `idleMs`. */
+/** The longest release page read: far above the real one. */
+const RELEASE_MAX_BYTES = 8 * 1_048_576;
+const RELEASE_TOO_LONG = 'Téléchargement impossible : la page des versions de cloudflared est trop longue.';
+
+/**
+ * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
+ * kept, up to RELEASE_MAX_BYTES.
+ */
 async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void): Promise<{ status: number; text: string }> {
   const ctl = new AbortController();
   let t: Timer | null = null;
@@ -98,13 +105,20 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
   try {
     const res = await fetch(url, { signal: ctl.signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } });
     const chunks: Uint8Array[] = [];
+    let kept = 0;
     if (res.body && (res.ok || !sink)) {
       const reader = res.body.getReader();
       for (;;) {
         arm();
         const { done, value } = await reader.read();
         if (done) break;
-        if (sink && res.ok) sink(value); else chunks.push(value);
+        if (sink && res.ok) { sink(value); continue; }
+        kept += value.length;
+        if (kept > RELEASE_MAX_BYTES) {
+          await reader.cancel().catch(() => {});
+          throw new Error(RELEASE_TOO_LONG);
+        }
+        chunks.push(value);
       }
     }
     return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
