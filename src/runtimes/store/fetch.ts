@@ -37,6 +37,9 @@ function netWords(e: any, short = false): string {
   return String(e?.cause?.message ?? e?.message ?? e);
 }
 
+/** The longest document read: far above any index, feed or sums list of a source. */
+export const TEXT_MAX_BYTES = 16 * 1_048_576;
+
 /** Fetches a text document with the 20-second time-out; a status outside 200-299 is "HTTP <status> (<host>)". */
 export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<string> {
   const u = webUrl(url);
@@ -48,9 +51,24 @@ export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<strin
       await res.body?.cancel().catch(() => {});
       throw Object.assign(new Error(`HTTP ${res.status} (${hostOf(u)})`), { status: res.status });
     }
-    return await res.text();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > TEXT_MAX_BYTES) {
+          await reader.cancel().catch(() => {});
+          throw Object.assign(new Error(`réponse trop longue (${hostOf(u)})`), { said: true });
+        }
+        chunks.push(value);
+      }
+    }
+    return Buffer.concat(chunks).toString('utf8');
   } catch (e: any) {
-    if (e?.status) throw e;
+    if (e?.status || e?.said) throw e;
     if (ctl.signal.aborted) throw new Error(`délai dépassé (${hostOf(u)})`);
     throw new Error(`${netWords(e)} (${hostOf(u)})`);
   } finally {

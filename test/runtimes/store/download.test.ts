@@ -8,7 +8,7 @@ import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
 import { invoke } from '../../../src/core/commands.js';
 import { setBroadcast } from '../../../src/core/journal.js';
 import * as store from '../../../src/runtimes/store/index.js';
-import { download, forgetCached } from '../../../src/runtimes/store/fetch.js';
+import { download, forgetCached, getText } from '../../../src/runtimes/store/fetch.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { kit, type Kit } from './kit.js';
 import { flushFailsOn } from '../../helpers.js';
@@ -155,6 +155,25 @@ test('a connection cut just after the first bytes leaves no partial file and no 
       assert.deepEqual(readdirSync(dir), [], `attempt ${i + 1}`);
     }
   } finally { cut.close(); }
+});
+
+test('getText gives up on a document that never ends, without keeping it in memory', async () => {
+  let sent = 0;
+  const flood = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const more = () => {
+      // Far past any index or feed of a source: the test ends the flood there.
+      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
+      sent += 1_048_576;
+      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', () => r()));
+  try {
+    await assert.rejects(getText(`http://127.0.0.1:${(flood.address() as any).port}/index.json`), { message: 'réponse trop longue (127.0.0.1)' });
+    assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+  } finally { flood.closeAllConnections(); flood.close(); }
 });
 
 test('a file the disk could not keep fails the download and leaves no file under its name', async () => {
