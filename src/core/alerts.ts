@@ -139,6 +139,28 @@ export const TG_TIMEOUT_MS = 35_000;
 /** Telegram's reply envelope. */
 export interface TgReply { ok: boolean; result?: any; description?: string; error_code?: number; parameters?: { retry_after?: number } }
 
+/** The longest answer of the Bot API read: far above a full batch of updates. */
+export const TG_MAX_BYTES = 8 * 1_048_576;
+
+/** A reply's body as text, given up past TG_MAX_BYTES. */
+async function capped(r: Response): Promise<string> {
+  if (!r.body) return '';
+  const reader = r.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > TG_MAX_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error('réponse trop longue de Telegram');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
  * One Bot API call: POSTs the JSON body to "/bot<token>/<method>" and resolves with the parsed
  * reply, whatever the HTTP status (a refusal is `ok` false with its `description`). Rejects on a
@@ -151,7 +173,7 @@ export async function tgCall(token: string, method: string, body: Record<string,
     const r = await fetch(`${telegramApi()}/bot${token}/${method}`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}), signal: ctl.signal,
     });
-    const text = await r.text();
+    const text = await capped(r);
     let parsed: unknown;
     try { parsed = JSON.parse(text); } catch { throw new Error(`réponse illisible de Telegram (HTTP ${r.status})`); }
     if (!parsed || typeof parsed !== 'object') throw new Error(`réponse illisible de Telegram (HTTP ${r.status})`);

@@ -573,6 +573,7 @@ export const GENERATED: Block = [
   ['🔐 Sécurité du panneau', '🔐 Panel security'],
   // forms: the receiver, its forwarding and the SMTP client
   ['Telegram ne répond pas', 'Telegram is not answering'],
+  ['réponse trop longue de Telegram', 'answer from Telegram too long'],
   ['pas de réponse en 15 s', 'no answer within 15 s'],
   ['connexion fermée par le serveur SMTP', 'connection closed by the SMTP server'],
   ['le serveur SMTP ne répond pas', 'the SMTP server is not answering'],

@@ -205,6 +205,9 @@ test('tgConnect: the token form, trimmed; the token only encrypted; refusals lea
   await assert.rejects(alerts.tgConnect(TOKEN), { message: 'Telegram refuse ce jeton : vérifiez-le dans @BotFather.' });
   tg.override.set('getMe', 'garbage');
   await assert.rejects(alerts.tgConnect(TOKEN), { message: 'Telegram : réponse illisible de Telegram (HTTP 502).' });
+  tg.override.set('getMe', 'flood');
+  await assert.rejects(alerts.tgConnect(TOKEN), { message: 'Telegram : réponse trop longue de Telegram.' });
+  assert.ok(tg.flooded <= 256 * 1_048_576, `${tg.flooded} bytes sent`);
   assert.equal(JSON.stringify(conf.tg), before);
 
   tg.override.set('getMe', 'hang');

@@ -22,8 +22,13 @@ export interface FakeTelegram {
   sent: any[];
   /** Paths of the GET requests on the public bot links. */
   links: string[];
-  /** Replaces the answer of one method: an envelope, or 'hang' to never answer, or 'garbage' for a body that is not JSON. */
-  override: Map<string, Record<string, unknown> | 'hang' | 'garbage'>;
+  /**
+   * Replaces the answer of one method: an envelope, or 'hang' to never answer, 'garbage' for a body
+   * that is not JSON, 'flood' for one that never ends (cut past 256 MiB, the bytes counted in `flooded`).
+   */
+  override: Map<string, Record<string, unknown> | 'hang' | 'garbage' | 'flood'>;
+  /** Bytes sent by 'flood' answers so far. */
+  flooded: number;
   close(): Promise<void>;
 }
 
@@ -66,7 +71,8 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
   const updates: any[] = [];
   const sent: any[] = [];
   const links: string[] = [];
-  const override = new Map<string, Record<string, unknown> | 'hang' | 'garbage'>();
+  const override = new Map<string, Record<string, unknown> | 'hang' | 'garbage' | 'flood'>();
+  let flooded = 0;
   const waiters = new Set<() => void>();
   let msgId = 0;
   let nextUpdate = 734_219_001;
@@ -94,6 +100,17 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
       const o = override.get(method);
       if (o === 'hang') return;
       if (o === 'garbage') { res.writeHead(502, { 'Content-Type': 'text/html' }); res.end('<html>Bad Gateway</html>'); return; }
+      if (o === 'flood') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"ok":true,"result":"');
+        const more = () => {
+          if (flooded > 256 * 1_048_576) { res.socket?.destroy(); return; }
+          flooded += 1_048_576;
+          if (res.write(Buffer.alloc(1_048_576, 0x61))) setImmediate(more); else res.once('drain', more);
+        };
+        more();
+        return;
+      }
       if (o) return reply(o.ok ? 200 : Number(o.error_code) || 400, o);
       const bot = bots.get(token);
       if (!bot) return reply(401, { ok: false, error_code: 401, description: 'Unauthorized' });
@@ -136,6 +153,7 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     calls, bots, updates, override, sent, links,
+    get flooded() { return flooded; },
     push(update) {
       const id = nextUpdate++;
       updates.push({ update_id: id, ...update });
