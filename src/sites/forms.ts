@@ -15,7 +15,7 @@ import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
-import { addressKey } from '../core/net.js';
+import { addressKey, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -403,7 +403,8 @@ export function onMessage(message: Record<string, unknown>): void {
     const payload = { site: m.site, subject: m.subject, page: m.page, country: m.country, date: new Date(m.t).toISOString(), fields: m.fields };
     postWebhook(hook, payload).then(
       (status) => log(status >= 200 && status < 300 ? `Webhook « ${m.site} » : envoyé.` : `Webhook « ${m.site} » : refusé (HTTP ${status}).`),
-      (e) => log(`Webhook : ${(e as Error).message}`),
+      // The system's errors carry a code and an English message; the time-out is already a sentence.
+      (e) => log(`Webhook : ${(e as NodeJS.ErrnoException).code ? netReason(e) : (e as Error).message}`),
     );
   }
 }

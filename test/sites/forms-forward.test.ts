@@ -302,6 +302,18 @@ test('onMessage: channels switched off send nothing; an http webhook is never ca
   assert.ok(logs.some((l) => l.endsWith('Telegram : Unauthorized')));
 });
 
+test('onMessage: a webhook that cannot be reached is journalled in French', async () => {
+  const spare = tcpServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  const closed = (spare.address() as AddressInfo).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  logs.length = 0;
+  site({ email: false, telegram: false, webhook: `https://127.0.0.1:${closed}/h` });
+  forms.onMessage(message());
+  await until('webhook', () => logs.some((l) => l.includes('Webhook')));
+  assert.ok(logs.some((l) => l.endsWith('Webhook : connexion refusée')), logs.join('\n'));
+});
+
 test('a message that Telegram answers with "Too Many Requests" is sent again after the wait it names', async () => {
   site({ email: false, telegram: true, webhook: '' });
   conf.tg = { token: '123456:bot-token', chat: 42 };
