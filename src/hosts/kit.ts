@@ -561,6 +561,10 @@ export interface CallOptions {
   recover?: () => Promise<unknown>;
 }
 
+function isJson(text: string): boolean {
+  try { JSON.parse(text); return true; } catch { return false; }
+}
+
 /** Parses a reply body: nothing when empty, JSON when it parses, else a message of its first 200 characters. */
 export function parseBody(text: string): unknown {
   if (!text) return null;
@@ -607,6 +611,8 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
       if (unsure && a.status >= 400 && a.status < 500) { const found = await tryRecover(); if (found) return found; }
       throw new Error(p.explain(a.status, body));
     }
+    // A success whose body is not JSON is a proxy's or a portal's page, not the host's answer.
+    if (a.text && !isJson(a.text)) throw new Error(`${p.label} : réponse illisible (HTTP ${a.status}).`);
     return body ?? {};
   }
   throw new Error(`${p.label} injoignable.`);

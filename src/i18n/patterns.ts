@@ -300,6 +300,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^(.+?) injoignable\.$/, '$1 unreachable.'],
     [/^(.+?) : réponse trop longue\.$/, '$1: answer too long.'],
+    [/^(.+?) : réponse illisible \(HTTP (\d+)\)\.$/, '$1: unreadable answer (HTTP $2).'],
     // Cloudflare: account, domains, DNS, tunnel
     [/^Connecté au compte Cloudflare « (.+?) »\.$/, 'Connected to the Cloudflare account “$1”.'],
     [/^Compte Cloudflare utilisé : « (.+?) »\.$/, 'Cloudflare account in use: “$1”.'],

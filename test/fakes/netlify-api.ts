@@ -19,6 +19,8 @@ export interface Fault {
   times?: number;
   /** Carry the request out first, then answer the fault (an answer lost on the way back). */
   after?: boolean;
+  /** An HTML page in place of the JSON body, as a proxy or a captive portal answers. */
+  html?: string;
 }
 
 export interface FakeNetlify {
@@ -170,6 +172,7 @@ export async function startFakeNetlify(token = 'nfp_fake_token_0123456789'): Pro
       if (fault) {
         fault.times = (fault.times ?? 1) - 1;
         if (fault.after) route(method, path, body, { writeHead: () => undefined, end: () => undefined } as any);
+        if (fault.html !== undefined) { res.writeHead(fault.status, { 'content-type': 'text/html', ...fault.headers }); res.end(fault.html); return; }
         return json(res, fault.status, fault.body ?? { code: fault.status, message: `Error ${fault.status}` }, fault.headers);
       }
       route(method, path, body, res);

@@ -73,6 +73,14 @@ test('hostConnect refuses a 9-character token before any request, and a refused 
   assert.equal(conf.netlify, before);
 });
 
+test('hostConnect refuses an answer that is not the host\'s JSON (a proxy\'s or a portal\'s page) and keeps the old record', async () => {
+  await invoke('hostConnect', ['netlify', api.token]);
+  const before = conf.netlify;
+  api.faults.push({ method: 'GET', path: /^\/user$/, status: 200, html: '<html><body>Connectez-vous au Wi-Fi</body></html>' });
+  assert.equal((await invoke('hostConnect', ['netlify', api.token])).error, 'Netlify : réponse illisible (HTTP 200).');
+  assert.equal(conf.netlify, before);
+});
+
 test('hostConnect refuses a pasted token with a character no request header can carry, before any request', async () => {
   const cases: [string, string][] = [
     ['a line break inside', `${api.token.slice(0, 8)}\n${api.token.slice(8)}`],
