@@ -127,7 +127,8 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     if (!parsed || typeof parsed !== 'object') throw new Error('not an envelope');
     env = parsed;
   } catch {
-    env = { success: false, errors: [{ message: `HTTP ${status}` }], result: null as T };
+    // A proxy's page, an empty body: not Cloudflare's answer, whatever its status.
+    env = { success: false, errors: [{ message: `Cloudflare : réponse illisible (HTTP ${status}).` }], result: null as T };
   }
   if (env.success !== true) {
     const joined = (Array.isArray(env.errors) ? env.errors : [])

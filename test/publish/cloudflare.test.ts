@@ -38,8 +38,9 @@ test('cf sends the stored token and the JSON body, and returns the envelope', as
 test('cf turns refusals into messages', async (t) => {
   const cases: { name: string; fail: Parameters<FakeCloudflare['fail']>[0]; want: string }[] = [
     { name: 'two errors joined with " ; "', fail: { method: 'GET', path: /^\/zones$/, errors: [{ code: 1, message: 'A' }, { code: 2, message: 'B' }] }, want: 'A ; B' },
-    { name: 'a non-JSON answer gives the status', fail: { method: 'GET', path: /^\/zones$/, status: 502, raw: '<html>Bad gateway</html>' }, want: 'HTTP 502' },
-    { name: 'an empty answer gives the status', fail: { method: 'GET', path: /^\/zones$/, status: 504, raw: '' }, want: 'HTTP 504' },
+    { name: 'a non-JSON answer gives the status', fail: { method: 'GET', path: /^\/zones$/, status: 502, raw: '<html>Bad gateway</html>' }, want: 'Cloudflare : réponse illisible (HTTP 502).' },
+    { name: 'an empty answer gives the status', fail: { method: 'GET', path: /^\/zones$/, status: 504, raw: '' }, want: 'Cloudflare : réponse illisible (HTTP 504).' },
+    { name: 'a proxy\'s page in place of a success', fail: { method: 'GET', path: /^\/zones$/, status: 200, raw: '<html>Portail</html>' }, want: 'Cloudflare : réponse illisible (HTTP 200).' },
     { name: 'success false without messages', fail: { method: 'GET', path: /^\/zones$/, status: 400, errors: [] }, want: 'Erreur API (400)' },
   ];
   for (const c of cases) {
