@@ -41,6 +41,8 @@ const MAIL = Buffer.from('Subject: s\r\n\r\nx\r\n');
 test('each refusal of the relay client reads English', async () => {
   const plain = await provider((a) => (a.startsWith('bad') ? '550 5.1.1 User unknown' : '250 2.1.5 Ok'));
   const shut = await bare((s) => s.destroy());
+  const closed = await bare(() => {});
+  await open.pop()!.close();
   const rude = await bare((s) => { s.write('220 hi\r\n'); s.on('data', () => s.write('554 5.7.1 Go away\r\n')); });
   const cases: Array<[() => Promise<unknown>, string]> = [
     [() => openProvider({ host: '127.0.0.1', port: plain.port, secure: 'starttls' }),
@@ -48,6 +50,7 @@ test('each refusal of the relay client reads English', async () => {
     [async () => (await openProvider({ host: '127.0.0.1', port: plain.port, secure: 'none' })).send('a@x.org', ['bad@x.org'], MAIL),
       'recipient(s) refused: bad@x.org (127.0.0.1 answers 550: 5.1.1 User unknown)'],
     [() => openProvider({ host: '127.0.0.1', port: shut, secure: 'none' }), '127.0.0.1 closed the connection'],
+    [() => openProvider({ host: '127.0.0.1', port: closed, secure: 'none' }), '127.0.0.1: connection refused'],
     [() => openProvider({ host: '127.0.0.1', port: rude, secure: 'none' }), '127.0.0.1 answers 554: 5.7.1 Go away'],
     [async () => {
       const c = await openProvider({ host: '127.0.0.1', port: plain.port, secure: 'none' });

@@ -85,7 +85,7 @@ test('work checks the provider certificate on STARTTLS and implicit TLS and send
     await deliver();
     const e = entry(id);
     assert.equal(e.status, 'queued', mode);
-    assert.match(e.error, /^127\.0\.0\.1 : .*certificate/i, mode);
+    assert.equal(e.error, '127.0.0.1 : certificat refusé', mode);
     assert.equal(p.messages.length, 0);
     assert.ok(!p.sessions.some((s) => s.lines.some((l) => /^AUTH/i.test(l))), mode);
     relay.purge('all');

@@ -4,6 +4,7 @@
 import { isIP, connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { clearTimer, setTimer, type Timer } from '../../core/clock.js';
+import { netReason } from '../../core/net.js';
 import { ME, opts } from './shared.js';
 
 /** An error that carries the provider's reply code. */
@@ -82,7 +83,8 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
   const attach = (s: Socket | TLSSocket) => {
     sock = s;
     s.on('data', onData);
-    s.on('error', (e) => fail(new SmtpError(`${host} : ${e.message}`)));
+    // The system names a network or certificate failure in English: its reason is said in French.
+    s.on('error', (e) => fail(new SmtpError(`${host} : ${netReason(e)}`)));
     s.on('close', () => fail(new SmtpError(`${host} a fermé la connexion`)));
   };
   const expect = (codes: number[]) => new Promise<{ code: number; lines: string[] }>((resolve, reject) => {
