@@ -442,6 +442,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^le serveur (.+?) ne répond pas$/, 'the server $1 is not answering'],
     [/^(\S+) répond (\d+) : (.*)$/s, '$1 answers $2: $3'],
     [/^(\S+) a fermé la connexion$/, '$1 closed the connection'],
+    lead(/^connexion au serveur SMTP impossible \((.+)\)$/, (why) => `cannot connect to the SMTP server (${tr(why)})`),
     lead(/^(\S+) : (connexion coupée|connexion refusée|adresse introuvable|délai dépassé|réseau inaccessible|certificat refusé|connexion impossible)$/, (host, why) => `${host}: ${tr(why)}`),
     [/^(\S+) : connexion fermée$/, '$1: connection closed'],
     [/^(\S+) ne propose pas de connexion chiffrée \(STARTTLS\) : choisissez SSL \(port 465\) ou vérifiez le port\.$/,

@@ -444,6 +444,9 @@ export function isLoopback(host: string): boolean {
 /** A header value as it is when it is printable ASCII, else as UTF-8 encoded words, folded. */
 function headerValue(v: string): string { return encWord(v); }
 
+/** A failure of the connection itself, which the system names in English. */
+function unreached(e: Error): Error { return new Error(`connexion au serveur SMTP impossible (${netReason(e)})`); }
+
 class Dialogue {
   private sock: Socket | TLSSocket;
   private buf = '';
@@ -458,7 +461,7 @@ class Dialogue {
     if (this.buf.length > SMTP_REPLY_MAX) { this.fail(new Error('le serveur SMTP envoie une réponse sans fin : connexion abandonnée')); return; }
     this.check();
   };
-  private readonly onError = (e: Error) => this.fail(e);
+  private readonly onError = (e: Error) => this.fail(unreached(e));
   private readonly onClose = () => this.fail(new Error('connexion fermée par le serveur SMTP'));
 
   constructor(sock: Socket | TLSSocket) { this.sock = sock; this.attach(sock); this.bump(); }
@@ -526,7 +529,7 @@ class Dialogue {
       this.sock = t;
       this.attach(t);
       t.once('secureConnect', () => ok());
-      t.once('error', ko);
+      t.once('error', (e) => ko(unreached(e)));
     });
   }
 

@@ -200,12 +200,23 @@ test('smtpSend sends no password unencrypted to a server without STARTTLS, excep
 
 test('smtpSend checks the STARTTLS certificate: an untrusted one stops before the login', async () => {
   await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: starttls.port, user: 'moi', pass: 'secret', to: 'a@x.fr' }, { subject: 's', text: 't' }),
-    (e: Error) => /certificate/i.test(e.message));
+    { message: 'connexion au serveur SMTP impossible (certificat refusé)' });
   assert.deepEqual(starttls.sessions[0].lines.map((l) => l.split(' ')[0]), ['EHLO', 'STARTTLS']);
   await assert.rejects(forms.smtpSend({ host: 'localhost.invalid', port: starttls.port, to: 'a@x.fr', ca: cert.cert,
     lookup: ((_h: string, o: any, cb: any) => (o?.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4))) as any }, { subject: 's', text: 't' }),
-  (e: Error) => /altnames|Hostname/i.test(e.message), 'a certificate for another name');
+  { message: 'connexion au serveur SMTP impossible (certificat refusé)' }, 'a certificate for another name');
   assert.equal(starttls.messages.length, 0);
+});
+
+test('smtpSend names in French a server it cannot reach', async () => {
+  const spare = tcpServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  const closed = (spare.address() as AddressInfo).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  for (const tls of [false, true]) {
+    await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: closed, tls, to: 'a@x.fr' }, { subject: 's', text: 't' }),
+      { message: 'connexion au serveur SMTP impossible (connexion refusée)' }, String(tls));
+  }
 });
 
 test('smtpSend reports the code and last line of a refusal, and a silent server after 20 s', async () => {
