@@ -10,6 +10,8 @@ type Backup = { id: string; at: number; label: string };
 /** The folder shown (relative, '' at the top) and the file open in the editor. */
 let cur = '';
 let openFile = '';
+/** The line end of the open file: the text box shows every line end as "\n". */
+let openEol = '\n';
 
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|avif)$/i;
 
@@ -26,6 +28,15 @@ export function backupKind(id: string): [string, string] {
   if (id.includes('avant')) return ['↩️', 'avant une restauration'];
   if (id.includes('manuelle')) return ['💾', 'manuelle'];
   return ['🗓️', 'automatique'];
+}
+
+/** The line end a text mostly uses: "\r\n", "\r" or "\n" (also for a text without any). */
+function lineEnd(text: string): string {
+  const crlf = text.split('\r\n').length - 1;
+  const cr = text.split('\r').length - 1 - crlf;
+  const lf = text.split('\n').length - 1 - crlf;
+  if (crlf && crlf >= cr && crlf >= lf) return '\r\n';
+  return cr > lf ? '\r' : '\n';
 }
 
 /** The toast after files were added. */
@@ -69,6 +80,7 @@ function showEditor(rel: string, text: string): void {
   const ta = byId<HTMLTextAreaElement>('fedtext');
   if (!ed || !title || !ta) return;
   title.textContent = rel;
+  openEol = lineEnd(text);
   ta.value = text;
   ed.hidden = false;
   ed.scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -151,7 +163,8 @@ async function saveEditor(): Promise<void> {
   const id = siteId();
   const ta = byId<HTMLTextAreaElement>('fedtext');
   if (!id || !openFile || !ta) return;
-  await call('fileWrite', id, openFile, ta.value);
+  // Written back with the file's own line ends: a file made on Windows stays a Windows file.
+  await call('fileWrite', id, openFile, openEol === '\n' ? ta.value : ta.value.replace(/\n/g, openEol));
   toast('Fichier enregistré : la modification est déjà en ligne.', true);
   await loadFiles();
 }

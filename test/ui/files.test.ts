@@ -308,3 +308,29 @@ test('a folder site removed while its file is open closes the editor: saving nev
   await page.waitForSelector('#flist a[data-edit="index.html"]');
   await page.close();
 });
+
+test('the editor saves a file with the line ends it was opened with, edited or not', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  const cases: [string, string, string | null, string][] = [
+    // name, bytes on disk, text typed over it (null: saved as opened), bytes saved
+    ['windows.txt', 'a\r\nb\r\n', null, 'a\r\nb\r\n'],
+    ['windows.ini', 'a\r\nb\r\n', 'x\ny\n\nz', 'x\r\ny\r\n\r\nz'],
+    ['mac.txt', 'a\rb\r', 'x\ny', 'x\ry'],
+    ['unix.txt', 'a\nb\n', 'x\ny', 'x\ny'],
+  ];
+  for (const [name, bytes] of cases) writeFileSync(join(root, 'blog', name), bytes);
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-dir="blog"]');
+  for (const [name, bytes, typed, saved] of cases) {
+    await page.click(`#flist a[data-edit="blog/${name}"]`);
+    await page.waitForFunction((t) => document.getElementById('fedtitle')!.textContent === t, `blog/${name}`);
+    if (typed !== null) await page.fill('#fedtext', typed);
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await page.click('#fsave');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Fichier enregistré : la modification est déjà en ligne.');
+    assert.equal(readFileSync(join(root, 'blog', name), 'latin1'), saved, `${name} (${JSON.stringify(bytes)})`);
+  }
+  await page.close();
+});
