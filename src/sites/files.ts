@@ -1,6 +1,7 @@
 // The file manager of folder sites and the commands behind the visual page editor. Every path
 // is relative to the site's folder and must stay in it, links followed: the real path of an
 // item (or of its parent, for a new item) lies in the real path of the site folder.
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
@@ -42,6 +43,7 @@ export function initFiles(o: Partial<FilesOptions>): void { opts = { ...opts, ..
 const FORBIDDEN = 'Chemin interdit.';
 const NOT_FILE = "Cet élément n'est pas un fichier.";
 const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
+const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
 /** The real path of a path, or of its nearest existing parent with the rest appended; null for a link that leads nowhere. */
@@ -104,12 +106,17 @@ export function list(site: Site, rel: unknown): FileEntry[] {
   return out.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
 }
 
-/** The UTF-8 text of a file for the editor. */
+/**
+ * The UTF-8 text of a file for the editor. Other bytes (a Latin-1 file, a binary one) are refused:
+ * decoded, each would come back as U+FFFD and the save would write that over the file.
+ */
 export function readText(site: Site, rel: unknown): string {
   const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_EDIT) throw new Error("Fichier trop gros pour l'éditeur (2 Mo max).");
-    return readFileSync(fd, 'utf8');
+    const bytes = readFileSync(fd);
+    if (!isUtf8(bytes)) throw new Error(NOT_UTF8);
+    return bytes.toString('utf8');
   } finally { closeSync(fd); }
 }
 

@@ -105,6 +105,21 @@ test('fileRead opens 2 MiB and refuses one byte more', async () => {
   assert.deepEqual(await call('fileRead', 'main', 'gros/trop.txt'), err("Fichier trop gros pour l'éditeur (2 Mo max)."));
 });
 
+test('fileRead refuses a file that is not UTF-8 text, which a save would damage; UTF-8 comes back byte for byte', async () => {
+  const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
+  const cases: [string, Buffer, string | null][] = [
+    ['latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), null],
+    ['coupe.txt', Buffer.from([0x61, 0xf0, 0x9f, 0x98]), null],
+    ['bom-nul.txt', Buffer.from('\ufeffa\0b\r\n😀\n', 'utf8'), '\ufeffa\0b\r\n😀\n'],
+  ];
+  for (const [name, bytes, text] of cases) {
+    write(join(root, 'octets', name), bytes);
+    assert.deepEqual(await call('fileRead', 'main', `octets/${name}`), text === null ? err(NOT_UTF8) : { ok: true, data: text }, name);
+    if (text !== null) assert.deepEqual(await call('fileWrite', 'main', `octets/${name}`, text), { ok: true });
+    assert.ok(readFileSync(join(root, 'octets', name)).equals(bytes), name);
+  }
+});
+
 test('the editor refuses a named pipe, a folder or a missing name with a French sentence, and never waits on a pipe', async () => {
   const pipes = join(root, 'tubes');
   mkdirSync(pipes, { recursive: true });
