@@ -344,20 +344,24 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
       const at = process.platform === 'linux' ? readlinkSync(`/proc/self/fd/${fd}`) : realpathSync(file);
       if (!at.startsWith(real.endsWith(sep) ? real : real + sep)) throw new Error(NOT_PLAIN);
     }
-    let text = readFileSync(fd, 'utf8');
-    if (root && !text.includes(BLOCK_START)) return;
-    const start = text.indexOf(BLOCK_START);
-    const end = text.indexOf(BLOCK_END);
-    const block = hostBlock(hosts);
-    if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + BLOCK_END.length);
-    else text = `${text.replace(/\s*$/, '\n')}\n${block}\n`;
+    // One character per byte: the owner's bytes around our block (Latin-1, anything not UTF-8)
+    // are written back as they were, and our UTF-8 texts are looked for and put in as bytes too.
+    const bin = (t: string) => Buffer.from(t, 'utf8').toString('latin1');
+    let text = readFileSync(fd).toString('latin1');
+    const blockStart = bin(BLOCK_START), blockEnd = bin(BLOCK_END);
+    if (root && !text.includes(blockStart)) return;
+    const start = text.indexOf(blockStart);
+    const end = text.indexOf(blockEnd);
+    const block = bin(hostBlock(hosts));
+    if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + blockEnd.length);
+    else text = `${text.replace(/[\t\n\v\f\r ]*$/, '\n')}\n${block}\n`;
     fchmodSync(fd, 0o644);
     try {
       const to = openSync(file, fsc.O_WRONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
       try {
         const now = fstatSync(to);
         if (now.dev !== st.dev || now.ino !== st.ino) throw new Error(NOT_PLAIN);
-        const bytes = Buffer.from(text, 'utf8');
+        const bytes = Buffer.from(text, 'latin1');
         ftruncateSync(to, 0);
         for (let at = 0; at < bytes.length;) at += writeSync(to, bytes, at, bytes.length - at, at);
       } finally { closeSync(to); }

@@ -6,7 +6,7 @@ import { chmodSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSy
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { logs } from '../../src/core/journal.js';
-import { siteSaved } from '../../src/runtimes/cms.js';
+import { hostBlock, siteSaved } from '../../src/runtimes/cms.js';
 import { freshData, inThread } from '../helpers.js';
 
 const data = freshData();
@@ -50,4 +50,17 @@ test('saving a Drupal site whose settings file became a named pipe does not wait
   const unblock = () => closeSync(openSync(pipe, fsc.O_RDWR | fsc.O_NONBLOCK));
   const site = { id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' };
   assert.deepEqual(await inThread('src/runtimes/cms.ts', 'siteSaved', [site], unblock), { value: undefined });
+});
+
+test('saving a Drupal site changes only our block of its settings file: the bytes around it stay as they were', () => {
+  const { web } = drupal((dflt) => mkdirSync(dflt));
+  const file = join(web, 'sites', 'default', 'settings.php');
+  // A file kept in Latin-1 by its owner's editor, with Windows line ends, around our block.
+  const before = Buffer.concat([Buffer.from("<?php\r\n// Réglages de la mairie\r\n", 'latin1'), Buffer.from(OURS.slice('<?php\n'.length), 'utf8')]);
+  const after = Buffer.from("$settings['site_name'] = 'Mairie de Saint-Étienne';\r\n\0", 'latin1');
+  writeFileSync(file, Buffer.concat([before, after]));
+  siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
+  const block = Buffer.from(hostBlock(['mairie.exemple.fr']) + '\n', 'utf8');
+  const head = before.subarray(0, before.length - Buffer.byteLength(OURS.slice('<?php\n'.length)));
+  assert.deepEqual(readFileSync(file).toString('latin1'), Buffer.concat([head, block, after]).toString('latin1'));
 });
