@@ -210,7 +210,8 @@ export function load(): void {
     return;
   }
   let file: unknown;
-  try { file = JSON.parse(text); } catch { file = undefined; }
+  // A Windows editor may have saved the file with a byte-order mark, which JSON does not allow.
+  try { file = JSON.parse(text.replace(/^\ufeff/, '')); } catch { file = undefined; }
   if (!isRec(file)) {
     const aside = `${CONF}.bad-${now()}`;
     try { renameSync(CONF, aside); log(`Configuration : ${CONF} ne se lit pas comme du JSON ; il est gardé sous ${aside} et Corvana repart des réglages par défaut.`); } catch { /* stays where it is */ }

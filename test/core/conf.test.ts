@@ -50,6 +50,17 @@ test('an unparsable config.json is kept aside and the defaults are used', () => 
   } finally { d.done(); }
 });
 
+test('a config.json saved by a Windows editor, with a byte-order mark and CR LF line ends, is read as it stands', () => {
+  const d = freshData();
+  try {
+    const text = JSON.stringify({ sites: [{ id: 'a', name: 'Atelier 🎨', type: 'folder' }], theme: 'light' }, null, 2).replace(/\n/g, '\r\n');
+    writeFileSync(join(d.dir, 'config.json'), '\ufeff' + text);
+    reload();
+    assert.deepEqual([conf.sites, conf.theme], [[{ id: 'a', name: 'Atelier 🎨', type: 'folder' }], 'light']);
+    assert.deepEqual(readdirSync(d.dir).filter((f) => f.startsWith('config.json.')), []);
+  } finally { d.done(); }
+});
+
 test('secrets are stored encrypted, afresh at each save, and read back', () => {
   const d = freshData();
   try {
