@@ -6,6 +6,7 @@ import { closeSync, constants as fsc, fstatSync, openSync, readSync, realpathSyn
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { cutUnits } from '../core/alerts.js';
 import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { save } from '../core/conf.js';
@@ -85,8 +86,8 @@ export function validate(input: unknown): Rules | string {
   }
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
-    const from = text(e.from).slice(0, 300);
-    const to = text(e.to).slice(0, 300);
+    const from = cutUnits(text(e.from), 300);
+    const to = cutUnits(text(e.to), 300);
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
     if (!to.startsWith('/')) return `Règle « ${from} » : la cible commence par /.`;
     rewrites.push({ from, to, ifExists: !!e.ifExists });
@@ -96,8 +97,8 @@ export function validate(input: unknown): Rules | string {
   for (const code of ERROR_CODES) {
     const e = given[code];
     if (!e || typeof e !== 'object') continue;
-    const file = text(e.file).trim().slice(0, 200);
-    const html = text(e.html).slice(0, 50_000);
+    const file = cutUnits(text(e.file).trim(), 200);
+    const html = cutUnits(text(e.html), 50_000);
     if (!file && !html) continue;
     errors[code] = { ...(file ? { file } : {}), ...(html ? { html } : {}) };
   }

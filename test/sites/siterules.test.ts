@@ -443,6 +443,12 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
   // full-width dots or a final dot, is kept in that form, once.
   assert.deepEqual(v.hotlink, { on: true, allow: ['a.example', '*.b.example', 'mauvais', 'xn--caf-dma.example', 'partenaire.example', '*.xn--caf-dma.example'] });
   assert.deepEqual(v.rate, { kbps: 0, conns: 0 });
+  // A text cut at its bound never keeps half of a character outside the BMP, served as U+FFFD.
+  const emoji = validate({
+    rewrites: [{ from: 'c'.repeat(299) + '😀', to: '/' + 'b'.repeat(298) + '😀' }],
+    errors: { 404: { file: '/' + 'é'.repeat(198) + '😀', html: 'a'.repeat(49_999) + '😀' } },
+  }) as Rules;
+  assert.deepEqual([emoji.rewrites, emoji.errors], [[{ from: 'c'.repeat(299), to: '/' + 'b'.repeat(298), ifExists: false }], { 404: { file: '/' + 'é'.repeat(198), html: 'a'.repeat(49_999) } }]);
 
   const refusals: [unknown, string][] = [
     [{ redirects: [{ from: 'page', to: '/x' }] }, 'Redirection « page » : le chemin de départ commence par / (ex. /ancienne-page).'],
