@@ -4,6 +4,7 @@
 // edit their links; the links screen reads them through `shortBases`.
 import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { cutUnits } from '../core/alerts.js';
 import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
@@ -71,7 +72,7 @@ export function validTarget(target: unknown): boolean {
 
 const BOOL_TRUE = new Set<unknown>([true, 1, '1', 'true', 'on']);
 const bool = (v: unknown) => BOOL_TRUE.has(v);
-const title = (v: unknown) => String(v ?? '').trim().slice(0, 120);
+const title = (v: unknown) => cutUnits(String(v ?? '').trim(), 120);
 
 /** The page of a missing or disabled link. */
 export function linkMiss(): string {
@@ -229,7 +230,7 @@ export function shortBases(): Record<string, unknown>[] {
 /** Creates a base on a sub-domain of a zone (mode "domain") or on a free address; answers its id. */
 export async function shortBaseCreate(input: unknown): Promise<string> {
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
-  const name = String(o.name ?? '').trim().slice(0, 120) || 'Liens courts';
+  const name = title(o.name) || 'Liens courts';
   // The id is taken when the base joins the list: one taken before the zone is read could be
   // given meanwhile to another site made in the same millisecond.
   const base: Site = { id: '', type: 'redirect', name, published: false, links: [], user: 'admin' };

@@ -139,6 +139,10 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
     assert.match(l.code, /^[a-hjkmnp-z2-9]{5}$/);
     assert.equal(l.title.length, 120);
   }
+  // The cut never keeps half of a character outside the BMP, which the page would show as U+FFFD.
+  const emoji = await call('linkAdd', base.id, { target: 'https://x.example/emoji', title: 't'.repeat(119) + '🎉 fête' });
+  assert.equal(emoji.title, 't'.repeat(119));
+  assert.equal((await call('linkSet', base.id, emoji.code, { title: 'é'.repeat(119) + '🎉' })).title, 'é'.repeat(119));
   assert.equal(CODE_CHARS.length, 31);
   assert.equal(new Set(base.links.map((l: any) => l.code)).size, base.links.length);
 });
