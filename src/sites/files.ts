@@ -312,6 +312,9 @@ export function pathFromUrl(site: Site, url: unknown): string {
   else if (!st && isFile(p + '.html')) p += '.html';
   if (!/\.html?$/i.test(p) || !isFile(p)) throw new Error(ONLY_HTML);
   confined(site, p);
+  // Told before any change is made: the save would refuse the page.
+  const fd = openPlain(p, fsConstants.O_RDONLY);
+  try { if (!isUtf8(readFileSync(fd))) throw new Error(NOT_UTF8); } finally { closeSync(fd); }
   return '/' + relative(siteRoot(site), p).split(sep).join('/');
 }
 
@@ -355,11 +358,14 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
   markSelfWrite(bak);
   const fd = openPlain(p, fsConstants.O_RDWR);
   try {
+    // The page reached the browser as UTF-8: other bytes of it would come back as U+FFFD.
+    const before = readFileSync(fd);
+    if (!isUtf8(before)) throw new Error(NOT_UTF8);
     const mode = fstatSync(fd).mode & 0o7777;
     // The copy is the editor's own: a link or a pipe in its place is removed, never written through.
     try { const b = lstatSync(bak); if (!b.isFile() && !b.isDirectory()) unlinkSync(bak); } catch { /* no copy yet */ }
     const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
-    try { fchmodSync(to, mode); writeAll(to, readFileSync(fd)); } finally { closeSync(to); }
+    try { fchmodSync(to, mode); writeAll(to, before); } finally { closeSync(to); }
     writeAll(fd, String(html ?? ''));
   } finally { closeSync(fd); }
   log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);

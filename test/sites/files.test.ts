@@ -262,6 +262,17 @@ test('pathFromUrl maps an address to its HTML file; PHP pages are refused', asyn
   for (const url of ['http://x/page.php', 'http://x/absent', 'pas une adresse', 'http://x/%E0%A4%A']) assert.deepEqual(await call('pathFromUrl', 'main', url), only, url);
 });
 
+test('the visual editor refuses a page not saved as UTF-8, from its start to its save, and leaves it as it is', async () => {
+  const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
+  // The page's own bytes reach the browser as UTF-8: each of these would come back as U+FFFD.
+  const latin1 = Buffer.from('<meta charset="iso-8859-1"><h1>Café</h1>', 'latin1');
+  write(join(root, 'ancienne.html'), latin1);
+  assert.deepEqual(await call('pathFromUrl', 'main', 'http://x/ancienne'), err(NOT_UTF8));
+  assert.deepEqual(await call('savePage', 'main', '/ancienne.html', '<h1>Caf\ufffd modifié</h1>'), err(NOT_UTF8));
+  assert.ok(readFileSync(join(root, 'ancienne.html')).equals(latin1));
+  assert.equal(existsSync(join(root, 'ancienne.html.bak')), false);
+});
+
 test('pickImage copies into images/ under a clean name, then under a time-prefixed one', async () => {
   const src = join(data.dir, '..', `cva-img-${process.pid}`);
   try {
