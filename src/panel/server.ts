@@ -29,6 +29,11 @@ export { newTotpSecret, totpCheck } from './twofactor.js';
 export const SESSION_MS = 43_200_000;
 export const DEFAULT_PORT = 7800;
 export const BODY_CAP = 2_000_000;
+/**
+ * The body cap of a command call: it carries the text editor's save of the largest file it opens
+ * (2 MiB, each byte up to six characters once written as JSON), which the default cap would cut.
+ */
+export const CALL_CAP = 6 * 2_097_152 + 65_536;
 export const FORM_CAP = 4096;
 export const UPLOAD_CAP = 4_294_967_296;
 export const PING_MS = 25_000;
@@ -638,7 +643,7 @@ async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise
 async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, s: Session): Promise<void> {
   if (req.headers['x-cva'] !== '1') return text(res, 403, 'refusé');
   let body: any;
-  try { body = await readJson(req, BODY_CAP); } catch (e) {
+  try { body = await readJson(req, CALL_CAP); } catch (e) {
     if (e instanceof TooLong) throw e;
     return json(res, 400, { ok: false, error: 'requête invalide' });
   }

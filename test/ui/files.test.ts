@@ -334,3 +334,23 @@ test('the editor saves a file with the line ends it was opened with, edited or n
   }
   await page.close();
 });
+
+test('the editor saves the largest file it opens, however long its text is once sent', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  // Control characters are the longest to send: six characters each.
+  writeFileSync(join(root, 'blog', 'gros.txt'), '\x01'.repeat(files.MAX_EDIT - 1) + 'a');
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-dir="blog"]');
+  await page.click('#flist a[data-edit="blog/gros.txt"]');
+  await page.waitForFunction((n) => (document.getElementById('fedtext') as HTMLTextAreaElement).value.length === n, files.MAX_EDIT);
+  await page.evaluate(() => { const t = document.getElementById('fedtext') as HTMLTextAreaElement; t.value = t.value.slice(0, -1) + 'b'; });
+  await page.evaluate(() => (globalThis as any).toast(''));
+  await page.click('#fsave');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+  assert.equal(await page.textContent('#toast'), 'Fichier enregistré : la modification est déjà en ligne.');
+  const saved = readFileSync(join(root, 'blog', 'gros.txt'), 'latin1');
+  assert.deepEqual([saved.length, saved.slice(-2)], [files.MAX_EDIT, '\x01b']);
+  await page.close();
+});
