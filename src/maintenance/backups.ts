@@ -97,23 +97,36 @@ function gone(e: NodeJS.ErrnoException): null {
   throw e;
 }
 
-/** The entries of a folder; below the top one, null when the folder was removed since its parent was read. */
-function entriesOf(dir: string, nested: boolean) {
-  return readdir(dir, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => (nested ? gone(e) : Promise.reject(e)));
+/** A path as bytes, for folders walked below the top one. */
+type Bytes = string | Buffer;
+
+/**
+ * The entry `name` of a folder, kept as bytes: a name that is not UTF-8 (a file unpacked from an
+ * old archive) read as text would name no file, and that file would be missing from every copy.
+ */
+function entry(dir: Bytes, name: Buffer): Buffer {
+  const at = Buffer.from(dir);
+  return Buffer.concat(at[at.length - 1] === sep.charCodeAt(0) ? [at, name] : [at, Buffer.from(sep), name]);
+}
+
+/** The entries of a folder, their names as bytes; below the top one, null when the folder was removed since its parent was read. */
+function entriesOf(dir: Bytes, nested: boolean) {
+  return readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch((e: NodeJS.ErrnoException) => (nested ? gone(e) : Promise.reject(e)));
 }
 
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
-async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer, held: Held | null, nested: boolean): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
   if (nested) await ownFolder(dst);
   for (const e of list) {
-    if (SKIP.has(e.name)) continue;
-    const next = below(held, e.name);
+    const name = e.name.toString();
+    if (SKIP.has(name)) continue;
+    const next = below(held, name);
     if (next === false) continue;
-    const s = join(src, e.name);
-    const d = join(dst, e.name);
+    const s = entry(src, e.name);
+    const d = entry(dst, e.name);
     if (e.isDirectory()) {
       await copyInto(s, d, flush, buf, next, true);
       if (flush) await syncPath(d);
@@ -122,14 +135,14 @@ async function copyInto(src: string, dst: string, flush: boolean, buf: Buffer, h
 }
 
 /** Makes `d` a folder of its own: a link or a file in its place is removed first. */
-async function ownFolder(d: string): Promise<void> {
+async function ownFolder(d: Bytes): Promise<void> {
   const st = await lstat(d).catch(() => null);
   if (st?.isDirectory()) return;
   if (st) await unlink(d);
   await mkdir(d);
 }
 
-async function copyFileSafely(s: string, d: string, flush: boolean, buf: Buffer): Promise<void> {
+async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): Promise<void> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -162,7 +175,7 @@ async function copyFileSafely(s: string, d: string, flush: boolean, buf: Buffer)
 }
 
 /** Flushes a file or folder to the disk; where a folder cannot be opened for that, nothing is done. */
-async function syncPath(p: string): Promise<void> {
+async function syncPath(p: Bytes): Promise<void> {
   let h;
   try { h = await open(p, fsc.O_RDONLY); } catch { return; }
   try { await h.sync(); } catch (e) {
@@ -237,12 +250,13 @@ export function backup(site: Site, reason = ''): Promise<string | null> {
 }
 
 // Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back.
-async function clearForRestore(dir: string, held: Held | null, nested = false): Promise<void> {
+async function clearForRestore(dir: Bytes, held: Held | null, nested = false): Promise<void> {
   for (const e of (await entriesOf(dir, nested)) ?? []) {
-    if (SKIP.has(e.name)) continue;
-    const next = below(held, e.name);
+    const name = e.name.toString();
+    if (SKIP.has(name)) continue;
+    const next = below(held, name);
     if (next === false) continue;
-    const p = join(dir, e.name);
+    const p = entry(dir, e.name);
     const st = await lstat(p).catch(gone);
     if (!st || st.isSymbolicLink()) continue;
     if (st.isDirectory()) {

@@ -57,6 +57,29 @@ test('backupNow copies the folder without .git, node_modules, .DS_Store or links
   } finally { d.done(); }
 });
 
+test('a file or folder whose name is not UTF-8 (unpacked from an old archive) is backed up and restored under its very name', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 2, 14, 9, 5, 27));
+  try {
+    const s = siteWith(d.dir);
+    const at = (...names: (string | number[])[]) => Buffer.concat([Buffer.from(s.folder), ...names.flatMap((n) => [Buffer.from('/'), typeof n === 'string' ? Buffer.from(n) : Buffer.from(n)])]);
+    const file = at([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
+    const dir = at([0x72, 0xe9, 0x70]);
+    writeFileSync(file, 'v1');
+    mkdirSync(dir);
+    writeFileSync(at([0x72, 0xe9, 0x70], 'page.html'), 'p1');
+    const id = (await bk.backup(s))!;
+    const names = readdirSync(join(d.dir, 'backups/k1', id), { encoding: 'buffer' }).map((n) => n.toString('latin1')).sort();
+    assert.deepEqual(names, ['caf\xe9.html', 'css', 'index.html', 'r\xe9p']);
+    writeFileSync(file, 'v2');
+    rmSync(dir, { recursive: true });
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([readFileSync(file, 'utf8'), readFileSync(at([0x72, 0xe9, 0x70], 'page.html'), 'utf8')], ['v1', 'p1']);
+  } finally { d.done(); }
+});
+
 test('retention keeps 7 untagged backups and tagged ones for 30 days, counted apart', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
@@ -319,8 +342,9 @@ test('a restore that fails halfway puts the site back as it was before and says 
     await fake.advance(1000);
     // The disk fills up when the restore writes the backup's style sheet into the site, once.
     let full = true;
-    const unpatch = patchFs('open', (orig) => async (p: string, flags: any, ...rest: any[]) => {
-      if (full && p === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
+    // Paths below the site folder are given as bytes.
+    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
+      if (full && String(p) === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
         full = false;
         throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
       }
