@@ -214,8 +214,17 @@ export function checkSource(src: string, target: string): string {
   return real;
 }
 
+/** A path as text, or as bytes below a folder being copied. */
+type Bytes = string | Buffer;
+
+/** The entry `name` of a folder as bytes: a name that is not UTF-8 read as text would name no file. */
+function entry(dir: Bytes, name: Buffer): Buffer {
+  const at = Buffer.from(dir);
+  return Buffer.concat(at[at.length - 1] === sep.charCodeAt(0) ? [at, name] : [at, Buffer.from(sep), name]);
+}
+
 /** Makes room for a copy: a link in its place is removed, so the copy never writes through it. */
-async function clearLink(p: string): Promise<boolean> {
+async function clearLink(p: Bytes): Promise<boolean> {
   try {
     const st = await lstat(p);
     if (st.isSymbolicLink()) { await unlink(p); return false; }
@@ -228,8 +237,8 @@ async function clearLink(p: string): Promise<boolean> {
  * two copies to one name at the same moment leave one of them whole, never a mix, and a link in
  * its place is replaced rather than written through.
  */
-async function copyOver(src: string, dst: string): Promise<void> {
-  const part = join(dirname(dst), `.cva-${randomBytes(6).toString('hex')}.part`);
+async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst))): Promise<void> {
+  const part = entry(dir, Buffer.from(`.cva-${randomBytes(6).toString('hex')}.part`));
   try {
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
     await fsRename(part, dst);
@@ -240,15 +249,15 @@ async function copyOver(src: string, dst: string): Promise<void> {
 }
 
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
-async function copyInto(src: string, dst: string): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
   await fsMkdir(dst, { recursive: true });
-  for (const e of await readdir(src, { withFileTypes: true })) {
-    if (SKIP.has(e.name)) continue;
-    const s = join(src, e.name);
-    const d = join(dst, e.name);
+  for (const e of await readdir(src, { withFileTypes: true, encoding: 'buffer' })) {
+    if (SKIP.has(e.name.toString())) continue;
+    const s = entry(src, e.name);
+    const d = entry(dst, e.name);
     if (e.isDirectory()) await copyInto(s, d);
-    else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d);
+    else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
   }
 }
 

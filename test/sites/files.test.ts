@@ -205,6 +205,21 @@ test('fileAdd copies files and folders (no node_modules), replaces a file of the
   }
 });
 
+test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
+  const src = join(data.dir, '..', `cva-octets-${process.pid}`);
+  const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
+  const under = (dir: string) => Buffer.concat([Buffer.from(dir + '/'), name]);
+  try {
+    write(join(src, 'ancien/index.html'), 'accueil');
+    writeFileSync(under(join(src, 'ancien')), 'carte');
+    assert.deepEqual(await call('fileAdd', 'main', 'octets', [join(src, 'ancien')]), { ok: true, data: {} });
+    assert.equal(readFileSync(under(join(root, 'octets/ancien')), 'utf8'), 'carte');
+    assert.equal(readdirSync(join(root, 'octets/ancien')).length, 2);
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
