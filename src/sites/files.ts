@@ -43,6 +43,7 @@ export function initFiles(o: Partial<FilesOptions>): void { opts = { ...opts, ..
 const FORBIDDEN = 'Chemin interdit.';
 const NOT_FILE = "Cet élément n'est pas un fichier.";
 const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
+const READ_ONLY = "Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer.";
 const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
@@ -132,6 +133,8 @@ function openPlain(p: string, flags: number, mode = 0o666): number {
     if (code === 'ENOENT') throw new Error('Fichier introuvable.');
     // A folder opened for writing, a pipe opened for writing that nobody reads, a socket.
     if (code === 'EISDIR' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error(NOT_FILE);
+    // A file made read-only (a CMS's settings file) or locked by the system.
+    if ((code === 'EACCES' || code === 'EPERM') && (flags & (fsConstants.O_WRONLY | fsConstants.O_RDWR))) throw new Error(READ_ONLY);
     throw e;
   }
   let plain = false;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +146,17 @@ test('the editor refuses a named pipe, a folder or a missing name with a French 
   assert.deepEqual(await call('fileWrite', 'main', 'tubes', 'x'), err(NOT_FILE));
   assert.deepEqual(await call('fileRead', 'main', 'tubes/absent.txt'), err('Fichier introuvable.'));
   assert.ok(lstatSync(join(pipes, 'tube.txt')).isFIFO());
+});
+
+test('the editor refuses in French a file the system will not let it write, and leaves it as it is', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
+  write(join(root, 'verrou/fige.txt'), 'figé');
+  // An immutable file refuses every write, to root as well.
+  if (spawnSync('chattr', ['+i', join(root, 'verrou/fige.txt')]).status !== 0) return;
+  try {
+    assert.deepEqual(await call('fileWrite', 'main', 'verrou/fige.txt', 'perdu'), err("Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer."));
+    assert.deepEqual(await call('savePage', 'main', 'verrou/fige.txt', 'perdu'), err("Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer."));
+    assert.equal(readFileSync(join(root, 'verrou/fige.txt'), 'utf8'), 'figé');
+  } finally { spawnSync('chattr', ['-i', join(root, 'verrou/fige.txt')]); }
 });
 
 test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad names and the folder itself', async () => {
