@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
+import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
@@ -250,15 +251,15 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
 export function normalise(raw: unknown): AiOptions {
   const r = raw && typeof raw === 'object' ? raw as Record<string, unknown> : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-  const name = text(r.name).trim().slice(0, 60) || 'Mon site';
-  const description = text(r.description).slice(0, 4000);
+  const name = cutUnits(text(r.name).trim(), 60) || 'Mon site';
+  const description = cutUnits(text(r.description), 4000);
   if (description.trim().length < 15) throw new Error('Décrivez votre site en quelques phrases (activité, public, ce que vous voulez montrer).');
   const sections = (Array.isArray(r.sections) ? r.sections : r.sections == null || r.sections === '' ? [] : [r.sections]).map(text).slice(0, 12);
   return {
     name, description, sections,
     style: r.style == null || r.style === '' ? 'moderne' : text(r.style),
     lang: r.lang == null || r.lang === '' ? 'français' : text(r.lang),
-    form: text(r.form).slice(0, 300),
+    form: cutUnits(text(r.form), 300),
   };
 }
 

@@ -144,6 +144,12 @@ test('aiGenerate normalises its options', async () => {
     { name: 'one section as a value', o: { description: DESC, sections: 'FAQ' }, want: (t) => assert.match(t, /^Sections à inclure : FAQ$/m) },
     { name: 'defaults and no form', o: { description: DESC, form: '' }, want: (t) => { assert.match(t, /^Style visuel : moderne$/m); assert.match(t, /^Langue des textes : français$/m); assert.match(t, /^Formulaire de récupération de données : non$/m); } },
     { name: 'a long form', o: { description: DESC, form: 'f'.repeat(400) }, want: (t) => assert.match(t, new RegExp(`: oui — f{300}$`, 'm')) },
+    // A cut never keeps half of a character outside the BMP, which the request would carry alone.
+    { name: 'an emoji across each bound', o: { name: 'N'.repeat(59) + '🥐', description: 'd'.repeat(3999) + '😀', form: 'f'.repeat(299) + '😀' }, want: (t) => {
+      assert.match(t, new RegExp(`^Nom du site : N{59}$`, 'm'));
+      assert.match(t, new RegExp(`^Description par le client : d{3999}$`, 'm'));
+      assert.match(t, new RegExp(`: oui — f{299}$`, 'm'));
+    } },
   ];
   for (const c of cases) {
     const before = folders();
