@@ -79,6 +79,9 @@ test('relaySet keeps the provider password encrypted, and an empty one keeps it'
   assert.equal(relay.relayCfg().pass, 'provider-secret-42');
   const r = conf.relay;
   assert.deepEqual([r.provider, r.secure, r.fromName.length, r.perDay, r.forceFrom], ['custom', 'starttls', 80, 0, true]);
+  // The cut never keeps half of an emoji, which the sender name of the messages would carry as U+FFFD.
+  await relay.relaySet({ ...good(), pass: '', fromName: 'é'.repeat(79) + '📮 Boutique' });
+  assert.equal(conf.relay.fromName, 'é'.repeat(79));
   await relay.relaySet({ ...good(), pass: '', forceFrom: false });
   assert.equal(relay.relayView().hasPass, true);
   assert.equal(relay.relayCfg().pass, 'provider-secret-42');

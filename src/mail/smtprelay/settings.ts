@@ -2,6 +2,7 @@
 // that points PHP sites and apps at the relay while it runs. The provider password stays
 // encrypted in memory as `passEnc` and is opened only when a connection needs it.
 import { randomBytes } from 'node:crypto';
+import { cutUnits } from '../../core/alerts.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '../../core/conf.js';
 import { live } from '../../core/live.js';
@@ -218,7 +219,7 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
     if (passEnc) r.passEnc = passEnc;
     else if (moved) delete r.passEnc;
     r.from = from;
-    r.fromName = str(v.fromName).trim().slice(0, 80);
+    r.fromName = cutUnits(str(v.fromName).trim(), 80);
     r.forceFrom = v.forceFrom !== false;
     r.perDay = perDayOf(v.perDay);
     r.auth = auth;
