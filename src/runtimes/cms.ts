@@ -345,9 +345,11 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
       if (!at.startsWith(real.endsWith(sep) ? real : real + sep)) throw new Error(NOT_PLAIN);
     }
     // One character per byte: the owner's bytes around our block (Latin-1, anything not UTF-8)
-    // are written back as they were, and our UTF-8 texts are looked for and put in as bytes too.
-    const bin = (t: string) => Buffer.from(t, 'utf8').toString('latin1');
+    // are written back as they were, and our texts are looked for and put in as bytes too: in
+    // UTF-8 as we write them, or in Latin-1 where an editor saved the whole file so.
     let text = readFileSync(fd).toString('latin1');
+    const utf8 = (t: string) => Buffer.from(t, 'utf8').toString('latin1');
+    const bin = text.includes(utf8(BLOCK_START)) || !text.includes(BLOCK_START) ? utf8 : (t: string) => t;
     const blockStart = bin(BLOCK_START), blockEnd = bin(BLOCK_END);
     if (root && !text.includes(blockStart)) return;
     const start = text.indexOf(blockStart);

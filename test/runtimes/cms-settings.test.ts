@@ -53,14 +53,16 @@ test('saving a Drupal site whose settings file became a named pipe does not wait
 });
 
 test('saving a Drupal site changes only our block of its settings file: the bytes around it stay as they were', () => {
-  const { web } = drupal((dflt) => mkdirSync(dflt));
-  const file = join(web, 'sites', 'default', 'settings.php');
-  // A file kept in Latin-1 by its owner's editor, with Windows line ends, around our block.
-  const before = Buffer.concat([Buffer.from("<?php\r\n// Réglages de la mairie\r\n", 'latin1'), Buffer.from(OURS.slice('<?php\n'.length), 'utf8')]);
-  const after = Buffer.from("$settings['site_name'] = 'Mairie de Saint-Étienne';\r\n\0", 'latin1');
-  writeFileSync(file, Buffer.concat([before, after]));
-  siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
-  const block = Buffer.from(hostBlock(['mairie.exemple.fr']) + '\n', 'utf8');
-  const head = before.subarray(0, before.length - Buffer.byteLength(OURS.slice('<?php\n'.length)));
-  assert.deepEqual(readFileSync(file).toString('latin1'), Buffer.concat([head, block, after]).toString('latin1'));
+  // A file kept in Latin-1 by its owner's editor, with Windows line ends, around our block: the
+  // block as we wrote it, or saved in Latin-1 too along with the whole file.
+  for (const kept of ['utf8', 'latin1'] as const) {
+    const { web } = drupal((dflt) => mkdirSync(dflt));
+    const file = join(web, 'sites', 'default', 'settings.php');
+    const head = Buffer.from("<?php\r\n// Réglages de la mairie\r\n", 'latin1');
+    const after = Buffer.from("$settings['site_name'] = 'Mairie de Saint-Étienne';\r\n\0", 'latin1');
+    writeFileSync(file, Buffer.concat([head, Buffer.from(OURS.slice('<?php\n'.length), kept), after]));
+    siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
+    const block = Buffer.from(hostBlock(['mairie.exemple.fr']) + '\n', kept);
+    assert.deepEqual(readFileSync(file).toString('latin1'), Buffer.concat([head, block, after]).toString('latin1'), kept);
+  }
 });
