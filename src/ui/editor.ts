@@ -59,7 +59,11 @@ function setImageInPage(picked: string, url: string): void {
   img.removeAttribute('srcset');
 }
 
-/** Inside the page: the document as it stands, without the editor's style and marks. */
+/**
+ * Inside the page: the document as it stands, without the editor's style and marks. The page's
+ * own doctype is written back as it was, and none where it had none (it sets how the page is
+ * laid out), with the comments that stand before and after its root element.
+ */
 function pageHtmlInPage(mark: string, picked: string, styleId: string): string {
   const clone = document.documentElement.cloneNode(true) as HTMLElement;
   clone.querySelectorAll(`#${styleId}`).forEach((s) => s.remove());
@@ -70,7 +74,16 @@ function pageHtmlInPage(mark: string, picked: string, styleId: string): string {
     el.removeAttribute(mark);
     el.removeAttribute(picked);
   });
-  return '<!doctype html>\n' + clone.outerHTML;
+  const parts: string[] = [];
+  for (const n of Array.from(document.childNodes)) {
+    if (n.nodeType === 10) {
+      const d = n as DocumentType;
+      const ids = d.publicId ? ` PUBLIC "${d.publicId}"${d.systemId ? ` "${d.systemId}"` : ''}` : d.systemId ? ` SYSTEM "${d.systemId}"` : '';
+      parts.push(ids ? `<!DOCTYPE ${d.name}${ids}>` : `<!doctype ${d.name}>`);
+    } else if (n.nodeType === 8) parts.push(`<!--${(n as Comment).data}-->`);
+    else if (n === document.documentElement) parts.push(clone.outerHTML);
+  }
+  return parts.join('\n');
 }
 
 // A bundler may wrap named functions in a naming helper; the page being edited has none.

@@ -85,6 +85,28 @@ test('the editing script on a real site page: links stay, an image click asks fo
   await page.close();
 });
 
+test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
+  const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
+  const cases: [string, string, string][] = [
+    // name, the page, what the saved HTML holds before <html and after </html>
+    ['xhtml.html', `${xhtml}\n<!-- Auteur : Jean -->\n<html><body><h1>Titre</h1></body></html>\n<!-- fin -->`, `${xhtml}\n<!-- Auteur : Jean -->\n<html|</html>\n<!-- fin -->`],
+    ['ancienne.html', '<html><body><h1>Titre</h1></body></html>', '<html|</html>'],
+    ['legacy.html', '<!DOCTYPE html SYSTEM "about:legacy-compat"><html><body><h1>Titre</h1></body></html>', '<!DOCTYPE html SYSTEM "about:legacy-compat">\n<html|</html>'],
+  ];
+  const { page } = await h.page({ login: false });
+  for (const [name, text, want] of cases) {
+    writeFileSync(join(root, name), text);
+    await page.goto(`http://127.0.0.1:${port}/${name}`);
+    await page.evaluate(EDIT_SCRIPT);
+    const html = await page.evaluate(SAVE_SCRIPT) as string;
+    const [head, tail] = want.split('|');
+    assert.ok(html.startsWith(head), `${name}: ${html.slice(0, 200)}`);
+    assert.ok(html.endsWith(tail), `${name}: ${html.slice(-100)}`);
+    assert.match(html, /<h1>Titre<\/h1>/, name);
+  }
+  await page.close();
+});
+
 /** A page host standing in for a desktop window's web view: a same-origin frame fed with the site's pages. */
 async function withHost(page: Page): Promise<void> {
   await page.exposeFunction('__siteHtml', async (url: string) => {
