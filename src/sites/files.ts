@@ -378,7 +378,11 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     try { const b = lstatSync(bak); if (!b.isFile() && !b.isDirectory()) unlinkSync(bak); } catch { /* no copy yet */ }
     const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
     try { fchmodSync(to, mode); writeAll(to, before); } finally { closeSync(to); }
-    writeAll(fd, String(html ?? ''));
+    // The browser reads every line end as a line feed: a page written with Windows ones keeps them.
+    const old = before.toString('latin1');
+    const crlf = old.split('\r\n').length - 1;
+    const text = String(html ?? '');
+    writeAll(fd, crlf > 0 && crlf >= old.split('\n').length - 1 - crlf ? text.replace(/\r?\n/g, '\r\n') : text);
   } finally { closeSync(fd); }
   log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);
 }

@@ -337,6 +337,18 @@ test('pickImage run twice at once on two images of one name keeps both, under tw
   }
 });
 
+test('savePage writes the page with the line ends it had: the browser gives every one as a line feed', async () => {
+  const cases: [string, string, string][] = [
+    ['windows.html', '<p>a</p>\r\n<p>b</p>\r\n', '<p>a</p>\r\n<p>c</p>\r\n'],
+    ['unix.html', '<p>a</p>\n<p>b</p>\n', '<p>a</p>\n<p>c</p>\n'],
+  ];
+  for (const [name, before, saved] of cases) {
+    write(join(root, 'fins', name), before);
+    assert.deepEqual(await call('savePage', 'main', `fins/${name}`, '<p>a</p>\n<p>c</p>\n'), { ok: true }, name);
+    assert.deepEqual([readFileSync(join(root, 'fins', name), 'utf8'), readFileSync(join(root, 'fins', `${name}.bak`), 'utf8')], [saved, before], name);
+  }
+});
+
 test('savePage keeps only the version before the last save in .bak', async () => {
   write(join(root, 'edit.html'), 'v1');
   assert.deepEqual(await call('savePage', 'main', '/edit.html', 'v2'), { ok: true });
