@@ -111,6 +111,21 @@ test('the load gauge: its share of twice the cores, its colour and its word; thr
   assert.equal(await page.$eval('#monitor', (e) => (e as HTMLElement).dataset.gauge), 'disk');
 });
 
+test('the gauges\' sizes that round to a thousand read in the next unit', async () => {
+  const cases: [number, number, number, string, string][] = [
+    [999_999, 16 * GB, 999_999_999, '1.0 Mo / 16.0 Go', '1.0 Go libres'],
+    [999_999_999, 999_999_999_999, 999_999_999_999_999, '1.0 Go / 1.0 To', '1000.0 To libres'],
+    [999_949, 2 * GB, 999, '999.9 Ko / 2.0 Go', '999 o libres'],
+  ];
+  for (const [used, total, free, mem, disk] of cases) {
+    snap = snapshot([1, 1, 1], { mem: { used, total }, disk: { total: 2 * free, free } });
+    await enter();
+    await page.waitForFunction((p) => (globalThis as any)._hm.memP === p, (used / total) * 100);
+    const r = await rings();
+    assert.deepEqual(r.filter((x) => x[0] === 'mem' || x[0] === 'disk').map((x) => x[3]), [mem, disk], String(used));
+  }
+});
+
 test('before dashInfo the tiles wait with "—"; then the counters, the rows and the summary pill', async () => {
   const held = gate();
   hold = held.promise;

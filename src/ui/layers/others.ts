@@ -62,10 +62,12 @@ export function fmtB(b: unknown): string {
   if (b == null || b === '' || !Number.isFinite(Number(b))) return '—';
   const n = Number(b);
   const units = ['o', 'Ko', 'Mo', 'Go', 'To'];
+  const shown = (v: number, i: number) => (i ? v.toFixed(1) : String(Math.round(v)));
   let i = 0;
   let v = n;
-  while (Math.abs(v) >= 1000 && i < units.length - 1) { v /= 1000; i++; }
-  return (i ? v.toFixed(1) : String(Math.round(v))) + ' ' + units[i];
+  // The step is taken on the figure as written, so that 999,999 bytes read "1.0 Mo", not "1000.0 Ko".
+  while (Math.abs(Number(shown(v, i))) >= 1000 && i < units.length - 1) { v /= 1000; i++; }
+  return shown(v, i) + ' ' + units[i];
 }
 /** An uptime in days and hours, hours and minutes, or minutes. */
 export function upTxt(sec: number): string {
