@@ -33,9 +33,10 @@ export function kb(b: number): string {
   return (n / MIB).toFixed(1) + ' Mo';
 }
 
-/** Time since `t` in minutes, hours and minutes, or days. */
+/** Time since `t` in minutes, hours and minutes, or days; a moment ahead of this clock counts as now. */
 export function ago(t: number, now: number = Date.now()): string {
-  const m = Math.floor((now - t) / 60000 + 0.5);
+  // The server's clock, which dates what it records, may run ahead of the browser's.
+  const m = Math.max(0, Math.floor((now - t) / 60000 + 0.5));
   if (m < 60) return m + ' min';
   if (m < 1440) return Math.floor(m / 60) + ' h ' + (m % 60) + ' min';
   return Math.floor(m / 1440) + ' j';

@@ -207,3 +207,13 @@ test('a double click on "Créer la base" or "Créer le lien" makes one base and 
   assert.equal(await page.isVisible('#sldlg'), false);
   assert.equal((await page.$$(`${baseCard('Double')} tr[data-link]`)).length, 1);
 });
+
+test('a click dated ahead of the browser\'s clock (the server\'s runs ahead) reads "il y a 0 min", not a negative time', async () => {
+  const base = conf.sites.find((s) => s.name === 'Double')!;
+  const link = (base.links as Record<string, any>[])[0];
+  link.last = Date.now() + 4 * 60_000;
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  const sub = `${baseCard('Double')} tr[data-link="0"] td:nth-child(3) .sub`;
+  await page.waitForFunction((s) => document.querySelector(s)?.textContent !== 'jamais', sub);
+  assert.equal(await text(sub), 'il y a 0 min');
+});
