@@ -609,6 +609,7 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^Activée · (\d+) session\(s\) ouverte\(s\)$/, 'On · $1 open session(s)'],
     [/^(\d+)\/(\d+) services en marche · version (.*?) · (.*)$/, '$1/$2 services running · version $3 · $4'],
     [/^Let's Encrypt · expire dans (-?\d+) j$/, "Let's Encrypt · expires in $1 d"],
+    [/^Let's Encrypt · expiré depuis (\d+) j$/, "Let's Encrypt · expired $1 d ago"],
     [/^(.+) · (\d+) base\(s\)$/, (_m, engines, n) => `${engines.split(' · ').map((e) => tr(e)).join(' · ')} · ${n} database(s)`],
     [/^Dernière (.+?) · (\d+) au total · (copie externe|pas de copie externe)$/,
       (_m, when, n, off) => `Last ${tr(when)} · ${n} in all · ${off === 'copie externe' ? 'off-site copy' : 'no off-site copy'}`],

@@ -166,9 +166,10 @@ export function homeHealth(): void {
     const allUp = m.total > 0 && m.up === m.total;
     rows.push({ lv: allUp ? 'ok' : 'bad', title: 'Messagerie Q9', sub: m.total ? m.up + '/' + m.total + ' services en marche · version ' + m.version + ' · ' + m.host : 'Arrêtée', view: 'q9' });
     const c = m.cert;
+    const days = certDays(c);
     rows.push({
-      lv: !c ? '' : c.self || (c.days != null && c.days < 15) ? 'warn' : 'ok', title: 'Certificat du serveur mail',
-      sub: !c ? 'Inconnu' : c.self ? "Auto-signé : installez Let's Encrypt (un clic)" : "Let's Encrypt · expire dans " + c.days + ' j', view: 'q9', link: c?.self ? 'Installer' : 'Gérer',
+      lv: !c ? '' : !c.self && days !== null && days < 0 ? 'bad' : c.self || (days !== null && days < 15) ? 'warn' : 'ok', title: 'Certificat du serveur mail',
+      sub: !c ? 'Inconnu' : c.self ? "Auto-signé : installez Let's Encrypt (un clic)" : certText(c), view: 'q9', link: c?.self ? 'Installer' : 'Gérer',
     });
     if (Array.isArray(m.fails) && m.fails.length) rows.push({ lv: 'warn', title: 'Connexions mail refusées', sub: failsText(m.fails), view: 'q9', link: 'Voir' });
   }
@@ -219,6 +220,19 @@ function failsText(fails: Rec[]): string {
 // ---------------------------------------------------------------------------------------------
 // Mail stack
 
+/** The days left of the mail certificate as a whole number, null when the stack does not tell. */
+function certDays(c: Rec | null | undefined): number | null {
+  const n = c?.days;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+/** "Let's Encrypt" and the days left of a certificate not self-signed, or since when it has expired. */
+function certText(c: Rec): string {
+  const days = certDays(c);
+  if (days === null) return "Let's Encrypt";
+  return days < 0 ? "Let's Encrypt · expiré depuis " + -days + ' j' : "Let's Encrypt · expire dans " + days + ' j';
+}
+
 /** The bounce rate as a percentage with one decimal, a trailing ".0" dropped. */
 export function ratePct(fraction: number): string {
   return (Math.round(fraction * 1000) / 10).toFixed(1).replace(/\.0$/, '') + ' %';
@@ -254,7 +268,7 @@ export function homeMail(): void {
   ].join('');
   const line = (cap: string, html: string, lv: Level = '') => '<div class="ml"' + (lv ? ' data-level="' + lv + '"' : '') + '><span class="sub">' + esc(cap) + '</span> <span' + (lv ? ' class="' + lv + '"' : '') + '>' + html + '</span></div>';
   const down: string[] = Array.isArray(m.down) ? m.down : [];
-  const cert = !m.cert ? '—' : m.cert.self ? '<span class="warn">auto-signé</span> : installez Let\'s Encrypt' : "Let's Encrypt · expire dans " + esc(m.cert.days) + ' j';
+  const cert = !m.cert ? '—' : m.cert.self ? '<span class="warn">auto-signé</span> : installez Let\'s Encrypt' : esc(certText(m.cert));
   let send = m.relay ? '<span>relais</span> <span class="notr">' + esc(m.relay) + '</span>' : '<span>direct (port 25)</span>';
   if (m.blocked24) send += '<span> · ' + esc(m.blocked24) + ' envoi(s) bloqué(s) en 24 h</span>';
   if (m.suppressed) send += '<span> · ' + esc(m.suppressed) + ' adresse(s) en liste de suppression</span>';

@@ -167,8 +167,12 @@ test('before dashInfo the tiles wait with "—"; then the counters, the rows and
   assert.match(first[1]!, /^\d\d:\d\d:\d\d$/);
 });
 
-test('the mail card and its rows; a certificate with 14 days left is warn, with 15 ok', async () => {
-  for (const [days, level] of [[14, 'warn'], [15, 'ok']] as const) {
+test('the mail card and its rows; a certificate with 14 days left is warn, with 15 ok, expired bad, of unknown end ok', async () => {
+  const certs: [number | null, string, string][] = [
+    [14, 'warn', "Let's Encrypt · expire dans 14 j"], [-3, 'bad', "Let's Encrypt · expiré depuis 3 j"], [null, 'ok', "Let's Encrypt"],
+    [15, 'ok', "Let's Encrypt · expire dans 15 j"],
+  ];
+  for (const [days, level, text] of certs) {
     initDash(sources({
       q9Installed: () => true,
       q9State: async () => ({ services: [{ label: 'Postfix', service: 'postfix', state: 'running' }, { label: 'Dovecot', service: 'dovecot', state: 'running' }], version: '2.4', hostname: 'mx.exemple.fr', relay: '' }),
@@ -180,7 +184,8 @@ test('the mail card and its rows; a certificate with 14 days left is warn, with 
     await enter();
     await page.waitForFunction(() => !!document.querySelector('#hmmail .mtiles'));
     const cert = await page.$$eval('#hmhealth .hrow', (r) => r.filter((e) => e.querySelector('b')!.textContent === 'Certificat du serveur mail').map((e) => [(e as HTMLElement).dataset.level, e.querySelector('.sub')!.textContent]));
-    assert.deepEqual(cert, [[level, `Let's Encrypt · expire dans ${days} j`]]);
+    assert.deepEqual(cert, [[level, text]], String(days));
+    assert.equal(await page.$eval('#hmmail .ml:nth-child(3)', (e) => e.textContent), 'Certificat ' + text);
   }
   assert.equal(await page.$eval('#hmmail h3 .pill', (e) => e.textContent), 'en marche');
   const tiles = await page.$$eval('#hmmail .mt', (t) => t.map((e) => e.querySelector('b')!.textContent + '|' + e.querySelector('span:not(.sub)')!.textContent));
