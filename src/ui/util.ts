@@ -16,12 +16,18 @@ const KIB = 1024;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 
+// A figure is kept in a unit only while it reads below 1024 once rounded: 1,048,575 bytes are
+// "1.0 Mo", not "1024.0 Ko".
+const under = (text: string) => Number(text) < 1024;
+
 /** Byte count in binary units: o, Ko, Mo (one decimal), Go (two decimals). */
 export function size(b: number): string {
   const n = Number(b) || 0;
   if (n < KIB) return n + ' o';
-  if (n < MIB) return (n / KIB).toFixed(1) + ' Ko';
-  if (n < GIB) return (n / MIB).toFixed(1) + ' Mo';
+  const k = (n / KIB).toFixed(1);
+  if (under(k)) return k + ' Ko';
+  const m = (n / MIB).toFixed(1);
+  if (under(m)) return m + ' Mo';
   return (n / GIB).toFixed(2) + ' Go';
 }
 
@@ -29,7 +35,8 @@ export function size(b: number): string {
 export function kb(b: number): string {
   const n = Number(b) || 0;
   if (n < KIB) return n + ' o';
-  if (n < MIB) return (n / KIB).toFixed(1) + ' Ko';
+  const k = (n / KIB).toFixed(1);
+  if (under(k)) return k + ' Ko';
   return (n / MIB).toFixed(1) + ' Mo';
 }
 
@@ -64,8 +71,10 @@ export function keyKind(label: string): string {
 export function wdSize(n: number): string {
   const b = Number(n) || 0;
   if (b < KIB) return b + ' o';
-  if (b < MIB) return Math.round(b / KIB) + ' Ko';
-  if (b < GIB) return (b / MIB).toFixed(1) + ' Mo';
+  const k = String(Math.round(b / KIB));
+  if (under(k)) return k + ' Ko';
+  const m = (b / MIB).toFixed(1);
+  if (under(m)) return m + ' Mo';
   return (b / GIB).toFixed(2) + ' Go';
 }
 

@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { siteStats } from '../../src/sites/stats.js';
+import { Recent, siteStats, stats } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
 
@@ -179,4 +179,11 @@ test('what a visitor sends (path, browser, referrer, city) is shown as text, nev
   assert.equal(await page.$$eval('#stats img, #visits img, #vdlg img', (i) => i.length), 0);
   assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
   await page.click('#vdlg .uibtns [data-close]');
+});
+
+test('a total of bytes just under a mebibyte reads "1.0 Mo", not "1024.0 Ko"', async () => {
+  const today = new Date().toISOString().slice(0, 10);
+  stats.set('vide', { days: { [today]: { reqs: 3, bytes: 1_048_575, uniq: [] } }, recent: new Recent() });
+  await showStats('vide');
+  assert.equal(await text('#sk3'), '1.0 Mo');
 });
