@@ -19,7 +19,9 @@ const IMAGE = /\.(png|jpe?g|gif|webp|svg|avif)$/i;
 export function fileSize(b: number): string {
   const n = Number(b) || 0;
   if (n < 1024) return n + ' o';
-  if (n < 1_048_576) return (n / 1024).toFixed(1).replace('.', ',') + ' Ko';
+  const k = (n / 1024).toFixed(1);
+  // Kept in Ko while it reads below 1024 once rounded: 1,048,575 bytes are "1,0 Mo".
+  if (Number(k) < 1024) return k.replace('.', ',') + ' Ko';
   return (n / 1_048_576).toFixed(1).replace('.', ',') + ' Mo';
 }
 

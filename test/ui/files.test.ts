@@ -354,3 +354,16 @@ test('the editor saves the largest file it opens, however long its text is once 
   assert.deepEqual([saved.length, saved.slice(-2)], [files.MAX_EDIT, '\x01b']);
   await page.close();
 });
+
+test('a file just under a mebibyte is listed as "1,0 Mo", not "1024,0 Ko"', async () => {
+  const dir = join(h.data, 'sites', 'tailles');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'a.bin'), Buffer.alloc(1_048_575));
+  writeFileSync(join(dir, 'b.bin'), Buffer.alloc(1_048_473));
+  conf.sites = [{ id: 'ft', name: 'Tailles', type: 'folder', folder: dir }];
+  pushState();
+  const { page } = await h.page();
+  await openFiles(page);
+  assert.deepEqual((await rows(page)).map((r) => r.split('|').slice(1, 3).join('|')), ['a.bin|1,0 Mo', 'b.bin|1023,9 Ko']);
+  await page.close();
+});
