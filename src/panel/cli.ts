@@ -58,9 +58,12 @@ export const CLI_HELP = [
 /** A size in bytes as the tool prints it: Go and Mo with one decimal, else whole ko. */
 export function fmtBytes(n: number): string {
   const b = Number(n) || 0;
-  if (b >= 1e9) return (b / 1e9).toFixed(1) + ' Go';
-  if (b >= 1e6) return (b / 1e6).toFixed(1) + ' Mo';
-  return Math.round(b / 1000) + ' ko';
+  // The unit is chosen on the figure as written: 999,999 bytes are "1.0 Mo", not "1000 ko".
+  const mo = (b / 1e6).toFixed(1);
+  if (b >= 1e9 || Number(mo) >= 1000) return (b / 1e9).toFixed(1) + ' Go';
+  const ko = Math.round(b / 1000);
+  if (b >= 1e6 || ko >= 1000) return mo + ' Mo';
+  return ko + ' ko';
 }
 
 /** One catalogue item as the verb "logiciels" reads it. */

@@ -481,8 +481,8 @@ test('cliInstall on Windows: a fixed PowerShell text, the folder as data, cliPat
   } finally { cli.init(); delete conf.cliPathAdded; rmSync(app, { recursive: true, force: true }); }
 });
 
-test('fmtBytes: Go and Mo with one decimal, else whole ko', () => {
-  const cases: [number, string][] = [[0, '0 ko'], [499, '0 ko'], [1500, '2 ko'], [999_999, '1000 ko'], [1_000_000, '1.0 Mo'], [15_250_000, '15.3 Mo'], [1_000_000_000, '1.0 Go'], [16_800_000_000, '16.8 Go']];
+test('fmtBytes: Go and Mo with one decimal, else whole ko; a figure that rounds to a thousand reads in the next unit', () => {
+  const cases: [number, string][] = [[0, '0 ko'], [499, '0 ko'], [1500, '2 ko'], [999_499, '999 ko'], [999_999, '1.0 Mo'], [1_000_000, '1.0 Mo'], [999_960_000, '1.0 Go'], [15_250_000, '15.3 Mo'], [1_000_000_000, '1.0 Go'], [16_800_000_000, '16.8 Go']];
   for (const [n, text] of cases) assert.equal(cli.fmtBytes(n), text, String(n));
 });
 
