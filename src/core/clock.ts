@@ -7,6 +7,7 @@ type Fn = () => void;
 
 interface Backend {
   now(): number;
+  steady(): number;
   setTimeout(fn: Fn, ms: number): Timer;
   clearTimeout(t: Timer | null | undefined): void;
   setInterval(fn: Fn, ms: number): Timer;
@@ -30,6 +31,7 @@ function wrapReal(h: NodeJS.Timeout): Timer {
 
 const real: Backend = {
   now: () => Date.now(),
+  steady: () => performance.now(),
   setTimeout(fn, ms) {
     let t: Timer;
     const h = setTimeout(() => { realHandles.delete(t.id); fn(); }, Math.max(0, ms));
@@ -45,6 +47,11 @@ let backend: Backend = real;
 
 /** Milliseconds since the epoch, from the current clock. */
 export function now(): number { return backend.now(); }
+/**
+ * Milliseconds of a steady clock, for durations: a change of the time of day (set by hand or by
+ * the network) does not move it. Its origin means nothing.
+ */
+export function steady(): number { return backend.steady(); }
 /** The current moment as a Date, from the current clock. */
 export function date(): Date { return new Date(backend.now()); }
 /** A one-shot timer on the current clock. */
@@ -78,6 +85,8 @@ export interface FakeClock {
 /** Replaces the process clock by a fake one starting at `start` (ms since the epoch). */
 export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock {
   let t = start;
+  // The steady clock moves with `advance` only; `set` is a change of the time of day.
+  let moved = 0;
   let order = 0;
   const timers = new Map<number, FakeEntry>();
   const mk = (fn: Fn, ms: number, rep: number): Timer => {
@@ -89,6 +98,7 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock
   };
   backend = {
     now: () => t,
+    steady: () => moved,
     setTimeout: (fn, ms) => mk(fn, ms, 0),
     clearTimeout: (h) => { if (h) timers.delete(h.id); },
     setInterval: (fn, ms) => mk(fn, Math.max(1, ms), Math.max(1, ms)),
@@ -106,11 +116,12 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock
           if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.order < next.order))) next = e;
         }
         if (!next) break;
-        t = Math.max(t, next.at);
+        if (next.at > t) { moved += next.at - t; t = next.at; }
         if (next.every) { next.at += next.every; next.order = ++order; } else timers.delete(next.id);
         try { next.fn(); } catch (e) { queueMicrotask(() => { throw e; }); }
         await settle();
       }
+      if (end > t) moved += end - t;
       t = end;
       await settle();
     },

@@ -4,7 +4,7 @@
 // answering in its place.
 import { request, type RequestOptions } from 'node:https';
 import { alertMail, notify } from '../core/alerts.js';
-import { clearTimer, now, setTimer } from '../core/clock.js';
+import { clearTimer, now, setTimer, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
@@ -137,13 +137,14 @@ async function onePass(): Promise<void> {
       try {
         const host = String(site.hostname);
         const before = entryOf(site.id)?.code;
-        const start = now();
+        // Timed on the steady clock: a change of the time of day meanwhile is no answer time.
+        const start = steady();
         const a = await probe(host);
         // Unpublished, paused, deleted or moved meanwhile, or the tunnel stopped: the answer
         // tells about a road the user closed, not about the site.
         if (!stillOn(site.id, host)) continue;
         const code = codeOf(a);
-        map.set(site.id, { code, ms: now() - start, at: now(), challenge: !!a?.challenge });
+        map.set(site.id, { code, ms: Math.round(steady() - start), at: now(), challenge: !!a?.challenge });
         probedAt.set(site.id, host);
         transition(host, before, code);
       } catch { /* one site never stops the pass */ }

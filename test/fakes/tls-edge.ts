@@ -8,7 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export interface EdgeAnswer { status: number; headers?: Record<string, string>; hang?: boolean; reset?: boolean }
+export interface EdgeAnswer {
+  status: number; headers?: Record<string, string>; hang?: boolean; reset?: boolean;
+  /** Runs as the request arrives, before the answer (a test moves its clock there). */
+  first?: () => void;
+}
 export interface EdgeHit { method: string; host: string; path: string; headers: Record<string, unknown> }
 export interface FakeEdge {
   port: number;
@@ -40,7 +44,8 @@ export async function startFakeEdge(domain: string): Promise<FakeEdge> {
   const server: Server = createServer({ key, cert }, (req, res) => {
     const host = String(req.headers.host ?? '').toLowerCase();
     hits.push({ method: req.method ?? '', host, path: req.url ?? '', headers: { ...req.headers } });
-    const a = answers.get(host) ?? { status: 530, headers: { server: 'cloudflare' } };
+    const a: EdgeAnswer = answers.get(host) ?? { status: 530, headers: { server: 'cloudflare' } };
+    a.first?.();
     if (a.hang) return;
     if (a.reset) { req.socket.destroy(); return; }
     res.writeHead(a.status, { server: 'cloudflare', ...a.headers });

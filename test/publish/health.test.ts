@@ -137,6 +137,21 @@ test('a site that gives no answer is recorded as 0 after 15 s', async () => {
   }
 });
 
+test('a clock set back or forward while a probe runs leaves its time as measured, not the step', async () => {
+  const clock = useFakeClock();
+  try {
+    for (const step of [-3_600_000, 7_200_000]) {
+      const host = `pas${step > 0 ? 'avant' : 'arriere'}.exemple.fr`;
+      edge.answers.set(host, { status: 200, headers: marked, first: () => clock.set(clock.now() + step) });
+      site(host);
+      await health.checkNow();
+      assert.equal(health.healthOf(host)?.ms, 0, String(step));
+    }
+  } finally {
+    clock.restore();
+  }
+});
+
 test('with the tunnel not online a pass changes nothing; the server edition always checks', async () => {
   edge.answers.set('x.exemple.fr', { status: 200 });
   site('x.exemple.fr');
