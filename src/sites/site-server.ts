@@ -7,7 +7,7 @@ import type { Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
-import { now } from '../core/clock.js';
+import { steady } from '../core/clock.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
@@ -188,7 +188,8 @@ export function stopSite(id: string): void {
 function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done } {
   dropPanelCookie(req.headers);
   const r = req as SiteRequest;
-  r.visit = { start: now(), type: '', blocked: false };
+  // The answer's time is taken on the steady clock: a change of the time of day meanwhile is none of it.
+  r.visit = { start: steady(), type: '', blocked: false };
   if (handedOn(req)) r.visit.again = true;
   return { r, done: recorder(site, r) };
 }

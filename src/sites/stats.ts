@@ -6,7 +6,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { basename } from 'node:path';
-import { clearEvery, every, now } from '../core/clock.js';
+import { clearEvery, every, now, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
 import { writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
@@ -156,7 +156,7 @@ type Recorded = IncomingMessage & { visit?: { start: number; type: string; block
 export function record(site: Site, req: Recorded, status: number, bytes: number): void {
   const t = now();
   const visit = req.visit;
-  try { sitelog.access(site, req, status, bytes, visit ? t - visit.start : null, t); } catch { /* the log never fails a request */ }
+  try { sitelog.access(site, req, status, bytes, visit ? Math.round(steady() - visit.start) : null, t); } catch { /* the log never fails a request */ }
   try {
     let s = stats.get(site.id);
     if (!s) { s = { days: {}, recent: new Recent() }; stats.set(site.id, s); }

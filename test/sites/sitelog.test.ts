@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
@@ -115,6 +117,28 @@ test('lines of real requests: Cloudflare with address and country, Funnel with t
   assert.equal(r.lines.length, cases.length);
   cases.forEach(([, , re], i) => assert.match(r.lines[i], re, r.lines[i]));
   assert.match(r.lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+});
+
+test('a clock set back or forward while a request is answered logs the time the answer took, not the step', async () => {
+  const logs = join(data.dir, 'pas');
+  init({ logsFolder: logs });
+  const clock = useFakeClock(Date.now());
+  let step = 0;
+  const app = createServer((_q, res) => { clock.set(clock.now() + step); res.end('ok'); });
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
+  const site: Site = { id: 'pas', name: 'Pas', type: 'port', port: (app.address() as AddressInfo).port };
+  conf.sites.push(site);
+  try {
+    await startSite(site);
+    for (const s of [-3_600_000, 7_200_000]) { step = s; await fetchLocal(servers.get(site.id)!.port, '/'); }
+    stopSite(site.id);
+    await sitelog.closeAll();
+    const lines = readFileSync(join(logs, 'pas-visites.log'), 'utf8').trim().split('\n');
+    assert.deepEqual(lines.map((l) => / 200 2 (-?\d+)ms /.exec(l)?.[1]), ['0', '0']);
+  } finally {
+    clock.restore();
+    await new Promise((r) => app.close(r));
+  }
 });
 
 test('tail filters by status and by text in any case, and reads only the last 8 MiB and 5,000 lines', async () => {

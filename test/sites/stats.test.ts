@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { useFakeClock } from '../../src/core/clock.js';
+import { steady, useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -35,7 +35,7 @@ after(async () => { stopStats(); clock.restore(); await stop(); data.done(); });
 
 /** A request as the recorder sees it, without a server. */
 const fake = (headers: Record<string, string>, url = '/', type = 'text/html; charset=utf-8', blocked = false) =>
-  ({ headers, url, method: 'GET', socket: { remoteAddress: '127.0.0.1' }, visit: { start: clock.now(), type, blocked } }) as unknown as IncomingMessage;
+  ({ headers, url, method: 'GET', socket: { remoteAddress: '127.0.0.1' }, visit: { start: steady(), type, blocked } }) as unknown as IncomingMessage;
 
 test('record counts a local request in reqs and uniq and makes no visitor card', async () => {
   await fetchLocal(port, '/', { headers: { 'user-agent': CHROME } });
