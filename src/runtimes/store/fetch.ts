@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
-import { clearTimer, now, setTimer, sleep, type Timer } from '../../core/clock.js';
+import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../../core/clock.js';
 import { abandon, flushFile, syncFolder } from '../../core/files.js';
 
 export const LOOKUP_MS = 20_000;
@@ -165,7 +165,8 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
         hash.update(value);
         if (failed) throw failed;
         if (!out.write(value)) await drained(out);
-        if (len && now() - last >= 400) { last = now(); onPct(Math.min(100, Math.round((got * 100) / len))); }
+        // Paced on the steady clock: the time of day set back would hold the progress until it came round again.
+        if (len && steady() - last >= 400) { last = steady(); onPct(Math.min(100, Math.round((got * 100) / len))); }
       }
     }
     await closed(out);

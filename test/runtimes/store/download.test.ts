@@ -117,6 +117,27 @@ test('progress goes out at most every 400 ms, then 100 with done', async () => {
   ]);
 });
 
+test('progress goes on when the clock is set back an hour during the download', async () => {
+  pushes.length = 0;
+  k.fake.once(PATH, { pieces: 12 });
+  let reply: any;
+  const p = invoke('storeInstall', ['node', '22']).then((r) => { reply = r; });
+  await k.fake.requested(PATH, k.fake.count(PATH));
+  const dl = () => pushes.filter((x) => x.v.msg === 'Téléchargement de Node.js 22.11.0…');
+  let stepped = -1;
+  while (reply === undefined) {
+    await realDelay(15);
+    if (stepped < 0 && dl().some((x) => x.v.pct > 0)) { stepped = dl().length; clock.set(clock.now() - 3_600_000); }
+    await clock.advance(150);
+    k.fake.step();
+  }
+  await p;
+  assert.equal(reply.ok, true);
+  assert.ok(stepped > 0, 'a piece was reported before the step');
+  // Without the download's own end, sent whatever the time.
+  assert.ok(dl().slice(stepped, -1).length >= 2, JSON.stringify(dl().map((x) => x.v.pct)));
+});
+
 test('the Node.js index, the Python assets and the MongoDB feed are kept six hours; GitHub is asked every time', async () => {
   const docs = ['/node/dist/index.json', '/python/latest-release.json', '/mongodb/current.json', '/github/repos/oven-sh/bun/releases/latest'];
   const count = () => docs.map((d) => k.fake.count(d));
