@@ -203,8 +203,12 @@ export async function listBackups(siteId: string): Promise<BackupRecord[]> {
 
 /** True when the site has no untagged backup, or its newest is older than 23 h. */
 export async function needsDaily(site: Site): Promise<boolean> {
-  const daily = (await listBackups(site.id)).filter((b) => !b.id.includes('~'));
-  return !daily.length || now() - daily[0].at > DAILY_MS;
+  // A backup dated ahead of the clock (made while it ran fast) tells nothing of the last day: left
+  // to count, it would hold every daily backup off until the clock came round to its date.
+  const t = now();
+  const daily = (await listBackups(site.id)).filter((b) => !b.id.includes('~') && b.at <= t);
+  const newest = Math.max(-Infinity, ...daily.map((b) => b.at));
+  return !daily.length || t - newest > DAILY_MS;
 }
 
 async function cleanUp(siteId: string, keep?: string): Promise<void> {

@@ -133,6 +133,9 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
     const handed: string[] = [];
     bk.init({ offsiteAfter: (_site, id) => handed.push(id) });
     await bk.dailyBackups();
+    // The folder is dated by the disk's clock: put on the test's, as one clock dates both.
+    const made = new Date(fake.now());
+    utimesSync(join(d.dir, 'backups/k1', handed[0]), made, made);
     await bk.dailyBackups();
     assert.equal(handed.length, 1);
     assert.ok(logs.some((l) => l.endsWith('Sauvegarde du site « Vitrine » effectuée.')));
@@ -141,6 +144,27 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
     const dir = join(d.dir, 'backups/k1', handed[0]);
     const t = new Date(fake.now() - 23 * 3600_000 - 1000); utimesSync(dir, t, t);
     assert.equal(await bk.needsDaily(s), true);
+  } finally { d.done(); }
+});
+
+test('a daily backup dated ahead of the clock (made while it ran a month fast) does not hold the next ones off', async () => {
+  const d = freshData();
+  const T = Date.UTC(2026, 4, 1, 8, 0, 0);
+  const ahead = T + 30 * 86_400_000;
+  fake = useFakeClock(ahead);
+  try {
+    const s = siteWith(d.dir);
+    const handed: string[] = [];
+    bk.init({ offsiteAfter: (_site, id) => handed.push(id) });
+    const stamp = (id: string, t: number) => utimesSync(join(d.dir, 'backups/k1', id), new Date(t), new Date(t));
+    await bk.dailyBackups();
+    stamp(handed[0], ahead);
+    fake.set(T);
+    assert.equal(await bk.needsDaily(s), true, 'the clock put right, the site is due');
+    await bk.dailyBackups();
+    assert.equal(handed.length, 2);
+    stamp(handed[1], T);
+    assert.equal(await bk.needsDaily(s), false, 'the backup just made counts');
   } finally { d.done(); }
 });
 
