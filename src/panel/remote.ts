@@ -511,7 +511,7 @@ function pairLink(p: { secret: Buffer }): string {
 }
 
 /** Opens a pairing: the control on, a one-use secret for 10 min, the channel reachable. */
-export async function pairStart(): Promise<{ link: string; expires: number; name: string }> {
+export async function pairStart(): Promise<{ link: string; expires: number; left: number; name: string }> {
   if (!h) throw new Error(STARTING);
   // A pairing would save a new key in the clear beside the phones' secrets that could not be read.
   assertSecretReadable('remote');
@@ -526,7 +526,8 @@ export async function pairStart(): Promise<{ link: string; expires: number; name
   if (!url) throw new Error('Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.');
   // The link names the directory that took the address when it has just been chosen.
   if (registering) await registering;
-  return { link: pairLink(p), expires: p.exp, name: r.name };
+  // `left` lets a browser whose clock differs from this one count the code down all the same.
+  return { link: pairLink(p), expires: p.exp, left: Math.max(0, p.exp - now()), name: r.name };
 }
 
 /** Removes a phone; the last one gone with no pairing open turns the control off. */

@@ -64,7 +64,9 @@ async function pairOpen(): Promise<void> {
   if (img) img.src = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(String(p?.qr ?? '')) ? String(p.qr) : '';
   info('', false);
   stopCountdown();
-  const expires = Number(p?.expires) || 0;
+  // The time left, counted on this browser's clock: the server's may be set otherwise.
+  const left = Number(p?.left);
+  const expires = Number.isFinite(left) ? Date.now() + left : Number(p?.expires) || 0;
   const tick = () => {
     const s = Math.max(0, Math.round((expires - Date.now()) / 1000));
     if (s > 0) { info('⏳ Ce code est valable ' + Math.floor(s / 60) + ' min ' + two(s % 60) + ' s et ne sert qu\'une fois.', false); return; }

@@ -166,3 +166,16 @@ test('a double press on "Relier un téléphone" makes one pairing code, the one 
     await page.context().close();
   }
 });
+
+test('a browser whose clock runs 15 minutes ahead of the server still counts the code\'s 10 minutes down', async () => {
+  const { page } = await h.page();
+  await page.clock.install({ time: Date.now() + 15 * 60_000 });
+  try {
+    await openView(page);
+    await page.click('#rmpair');
+    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && document.getElementById('rminfo')!.textContent !== '', undefined, { timeout: 20_000 });
+    assert.match(await text(page, '#rminfo'), /^⏳ Ce code est valable (10 min 00|9 min 5\d) s et ne sert qu'une fois\.$/);
+  } finally {
+    await page.context().close();
+  }
+});
