@@ -69,6 +69,9 @@ export function generatedPatterns(tr: Tr): Pattern[] {
       'Access denied to $1 (allow Corvana in System Settings › Privacy › Full Disk Access).'],
     [/^« (.+?) » n'est pas une adresse IP \(ex\. 192\.168\.1\.20 ou 192\.168\.1\.0\/24\)\.$/,
       '“$1” is not an IP address (e.g. 192.168.1.20 or 192.168.1.0/24).'],
+    // PHP settings typed as no size or no whole number.
+    [/^(.+?) : « (.*) » n'est pas une taille \(par exemple 256M ou 1G\)\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a size (for example 256M or 1G).`],
+    [/^(.+?) : « (.*) » n'est pas un nombre entier\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a whole number.`],
     [/^Panneau web : accès refusé à (.+?) \(adresse non autorisée\)\.$/, 'Web panel: access denied to $1 (address not allowed).'],
     [/^Panneau web : code d'installation refusé \((.+?)\)\.$/, 'Web panel: setup code refused ($1).'],
     [/^Panneau web : envoi refusé, il vient d'une autre page que le panneau \((.+?), (.+?)\)\.$/, 'Web panel: post refused, it comes from a page other than the panel ($1, $2).'],

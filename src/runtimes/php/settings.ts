@@ -39,6 +39,41 @@ export function cleanVal(v: unknown): string {
   return (v === undefined || v === null ? '' : String(v)).trim().replace(/["\r\n;$]/g, '').slice(0, 64);
 }
 
+// The settings PHP reads as a size or as a whole number, by the name the dialog gives them. PHP
+// reads "512 Mo" as 512 bytes, "2 048M" as 2 MB and "1,5G" as 1 GB, warning only in its log.
+const SIZES: Readonly<Record<string, string>> = {
+  memory_limit: 'Mémoire maximale', upload_max_filesize: "Taille maximale d'un fichier envoyé", post_max_size: "Taille maximale d'un formulaire",
+};
+const COUNTS: Readonly<Record<string, string>> = {
+  max_execution_time: "Durée maximale d'un script (s)", max_input_time: 'Durée maximale de lecture (s)', max_input_vars: 'Nombre maximal de champs',
+};
+const STEPS = ['', 'K', 'M', 'G'];
+
+/**
+ * A setting's value as PHP reads it: a size or a count typed with blanks, a decimal comma or a
+ * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"); a value
+ * already plain is kept as typed. Throws the French sentence for a size or a count that is none.
+ */
+export function iniValue(key: string, v: string): string {
+  const size = SIZES[key];
+  const count = COUNTS[key];
+  if ((!size && !count) || v === '' || /^\d+[KMG]?$/i.test(v)) return v;
+  const bare = v.replace(/\s+/g, '');
+  if (count) {
+    const m = /^(\d+)s?$/i.exec(bare);
+    if (!m) throw new Error(`${count} : « ${v} » n'est pas un nombre entier.`);
+    return m[1].replace(/^0+(?=\d)/, '');
+  }
+  if (key === 'memory_limit' && bare === '-1') return '-1';
+  const m = /^(\d+(?:[.,]\d+)?)([kmgt]?)(?:o|b|io|ib)?$/i.exec(bare);
+  if (!m) throw new Error(`${size} : « ${v} » n'est pas une taille (par exemple 256M ou 1G).`);
+  let n = Number(m[1].replace(',', '.'));
+  let step = 'KMGT'.indexOf(m[2].toUpperCase()) + 1;
+  // PHP knows no terabyte, nor a part of a unit: the figure goes down a unit until it is whole.
+  while (step > 0 && (step > 3 || !Number.isInteger(n))) { n *= 1024; step--; }
+  return String(Math.round(n)) + STEPS[step];
+}
+
 const BARE = /^[A-Za-z0-9_./+-]+$/;
 const PROTECTED = /^(auto_prepend_file|extension_dir|error_log|disable_functions|open_basedir)(\..*)?$/i;
 const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/;
