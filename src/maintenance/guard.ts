@@ -65,7 +65,7 @@ export function reset(): void {
 
 function prune(): void {
   const t = now();
-  for (const [key, p] of probes) if (t - p.start > 10 * 60_000) probes.delete(key);
+  for (const [key, p] of probes) if (t < p.start || t - p.start > 10 * 60_000) probes.delete(key);
   // A ban run out is dropped here too, not only when its address comes back: addresses that never
   // return would otherwise stay in the table for good.
   for (const [key, until] of banned) if (until <= t) banned.delete(key);
@@ -113,7 +113,9 @@ export function observe(site: Site, ip: string | null | undefined, req: Seen, st
   const t = now();
   const key = addressKey(ip);
   let p = probes.get(key);
-  if (!p || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(key, p); }
+  // A window begun ahead of the clock (the clock was set back) starts again: it would otherwise
+  // count the visitor's requests for as long as the clock took to come round.
+  if (!p || t < p.start || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(key, p); }
   if (status === 404) p.n404++;
   if ((req.method ?? '').toUpperCase() === 'POST' && LOGIN.test(req.url ?? '')) p.logins++;
   let reason = '';

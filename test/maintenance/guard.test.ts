@@ -73,6 +73,16 @@ test('observe restarts the window after 5 minutes and counts only login POSTs', 
   guard.observe(s, '', { url: '/' }, 404);
 });
 
+test('a clock set back an hour starts the 404 window again: a visitor is not banned for 404s spread over six minutes', async () => {
+  const clock = setup();
+  const s = site();
+  for (let i = 0; i < 59; i++) guard.observe(s, '198.51.100.8', { url: '/a' }, 404);
+  clock.set(clock.now() - 3_600_000);
+  await clock.advance(6 * 60_000);
+  guard.observe(s, '198.51.100.8', { url: '/a' }, 404);
+  assert.equal(guard.isBanned('198.51.100.8'), false);
+});
+
 test('uploadScript and LOGIN match the paths they should', () => {
   const up: [string, boolean][] = [
     ['/wp-content/uploads/x.php', true], ['/uploads/a.php/extra', true], ['/uploads/readme.txt', false],
