@@ -63,12 +63,22 @@ export function reset(): void {
   pending.clear(); probes.clear(); banned.clear(); selfWrites.clear();
 }
 
+/**
+ * The end of a ban at `t`. A ban ending more than its length ahead was made before the clock was
+ * set back: it ends one ban length from now instead of lasting as long as the clock was moved.
+ */
+function banEnd(key: string, until: number, t: number): number {
+  if (until - t <= BAN_MS) return until;
+  banned.set(key, t + BAN_MS);
+  return t + BAN_MS;
+}
+
 function prune(): void {
   const t = now();
   for (const [key, p] of probes) if (t < p.start || t - p.start > 10 * 60_000) probes.delete(key);
   // A ban run out is dropped here too, not only when its address comes back: addresses that never
   // return would otherwise stay in the table for good.
-  for (const [key, until] of banned) if (until <= t) banned.delete(key);
+  for (const [key, until] of banned) if (banEnd(key, until, t) <= t) banned.delete(key);
   for (const [f, at] of selfWrites) if (t - at > SELF_MS) selfWrites.delete(f);
 }
 
@@ -90,7 +100,8 @@ export function isBanned(ip: string | null | undefined): boolean {
   const key = addressKey(ip);
   const until = banned.get(key);
   if (until === undefined) return false;
-  if (until <= now()) { banned.delete(key); return false; }
+  const t = now();
+  if (banEnd(key, until, t) <= t) { banned.delete(key); return false; }
   return true;
 }
 
@@ -101,7 +112,7 @@ export function banEntries(): number { return banned.size; }
 export function bannedCount(): number {
   const t = now();
   let n = 0;
-  for (const until of banned.values()) if (until > t) n++;
+  for (const [ip, until] of banned) if (banEnd(ip, until, t) > t) n++;
   return n;
 }
 

@@ -83,6 +83,17 @@ test('a clock set back an hour starts the 404 window again: a visitor is not ban
   assert.equal(guard.isBanned('198.51.100.8'), false);
 });
 
+test('a ban made before the clock was set back a day still ends within its hour', async () => {
+  const clock = setup();
+  const s = site();
+  for (let i = 0; i < guard.MAX_404; i++) guard.observe(s, '198.51.100.9', { url: `/x${i}` }, 404);
+  assert.equal(guard.isBanned('198.51.100.9'), true);
+  clock.set(clock.now() - 86_400_000);
+  assert.deepEqual([guard.isBanned('198.51.100.9'), guard.bannedCount()], [true, 1]);
+  await clock.advance(guard.BAN_MS);
+  assert.deepEqual([guard.isBanned('198.51.100.9'), guard.bannedCount()], [false, 0]);
+});
+
 test('uploadScript and LOGIN match the paths they should', () => {
   const up: [string, boolean][] = [
     ['/wp-content/uploads/x.php', true], ['/uploads/a.php/extra', true], ['/uploads/readme.txt', false],
