@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { clearTimer, now, setTimer, sleep, type Timer } from '../core/clock.js';
+import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
@@ -719,7 +719,8 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     const count = new Transform({
       transform(chunk: Buffer, _e, cb) {
         read += chunk.length;
-        const t = now();
+        // Paced on the steady clock: the time of day set back would hold the progress until it came round.
+        const t = steady();
         if (t - lastAt > 400) { lastAt = t; progress?.(size > 0 ? Math.round((read * 100) / size) : 100); }
         cb(null, chunk);
       },
@@ -808,11 +809,12 @@ export function register(): void {
     const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL (.sql, .sql.gz)', extensions: ['sql', 'gz'] }] });
     const file = r.canceled ? undefined : r.filePaths[0];
     if (!file) return false;
-    const t0 = now();
+    // Timed on the steady clock: a change of the time of day meanwhile is none of the import's time.
+    const t0 = steady();
     await importSql(n, file, (pct) => send('dbProgress', { name: n, pct }));
     let size = 0;
     try { size = statSync(file).size; } catch { /* removed since: the journal shows 0 */ }
-    journal(`Fichier SQL importé dans ${n} (${mib(size)} Mo en ${Math.round((now() - t0) / 1000)} s).`);
+    journal(`Fichier SQL importé dans ${n} (${mib(size)} Mo en ${Math.round((steady() - t0) / 1000)} s).`);
     return true;
   });
 }

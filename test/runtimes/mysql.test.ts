@@ -13,7 +13,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, load } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
-import { logs } from '../../src/core/journal.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { fails, ok } from '../calls.js';
@@ -237,6 +237,27 @@ test('imports: a .sql.gz counts compressed bytes and reports the first piece at 
   assert.deepEqual(env.on('dbProgress').slice(progress), [{ name: 'shop', pct: 100 }, { name: 'shop', pct: 100 }]);
   assert.ok(logs.some((l) => /Fichier SQL importé dans shop \(0\.0 Mo en \d+ s\)\.$/.test(l)));
   delete process.env.CVA_TEST_FILE;
+});
+
+test('an import during which the clock is set back an hour journals the time it took, not a negative one', async () => {
+  writeFileSync(file('pas.sql'), 'INSERT INTO t VALUES (9);\n');
+  process.env.CVA_TEST_FILE = file('pas.sql');
+  const clock = useFakeClock(Date.now());
+  let stepped = false;
+  const record = (text: string) => { const m = JSON.parse(text); env.pushes.push({ ch: m.ch, v: m.v }); };
+  setBroadcast((text) => {
+    record(text);
+    if (!stepped && JSON.parse(text).ch === 'dbProgress') { stepped = true; clock.set(clock.now() - 3_600_000); }
+  });
+  try {
+    assert.equal(await ok('mysqlImport', 'shop'), true);
+  } finally {
+    clock.restore();
+    setBroadcast(record);
+    delete process.env.CVA_TEST_FILE;
+  }
+  assert.ok(stepped, 'the clock was set back during the import');
+  assert.match(logs.at(-1)!, /^.*Fichier SQL importé dans shop \(0\.0 Mo en 0 s\)\.$/);
 });
 
 test('a damaged .gz ends the import with an error instead of waiting', async () => {
