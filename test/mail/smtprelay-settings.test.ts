@@ -89,6 +89,13 @@ test('relaySet keeps the provider password encrypted, and an empty one keeps it'
   assert.ok(journal.includes('Serveur SMTP : réglages enregistrés.'));
 });
 
+test('relaySet reads a daily quota typed with blanks between its thousands, not as no quota', async () => {
+  for (const [typed, kept] of [['1 000', 1000], ['2\u202f500', 2500], [' 300 ', 300], ['12', 12]] as const) {
+    await relay.relaySet({ ...good(), perDay: typed });
+    assert.equal(relay.relayCfg().perDay, kept, typed);
+  }
+});
+
 test('relaySet never hands the stored password to another provider server', async () => {
   await relay.relaySet({ ...good(), pass: 'provider-secret-42' });
   const before = fileText();

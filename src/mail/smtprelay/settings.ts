@@ -64,7 +64,11 @@ function rec(): RelayConf {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const secureOf = (v: unknown): Secure => (v === 'ssl' || v === 'none' ? v : 'starttls');
-const perDayOf = (v: unknown) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0; };
+// A quota typed the French way keeps its blanks between thousands ("1 000"): they are no part of the number.
+const perDayOf = (v: unknown) => {
+  const n = Number(typeof v === 'string' ? v.replace(/(\d)\s+(?=\d)/g, '$1') : v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
 const isAddress = (s: string) => /^[^\s@<>]+@([^\s@<>]+)$/.test(s) && s.slice(s.indexOf('@') + 1).includes('.');
 
 /** The settings record the relay reads; read again at each use. */
