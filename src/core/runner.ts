@@ -1,11 +1,21 @@
 // One way to run outside programs: hidden, in their own process group (stopped as a group),
 // with the software store's PATH, a time-out, and the last lines of output kept for the error.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { isAbsolute } from 'node:path';
 import { clearTimer, setTimer } from './clock.js';
 
 /** Folders put in front of PATH (the software store's). Replaced by the store when it loads. */
 let extraPath: () => string[] = () => [];
 export function setPathProvider(fn: () => string[]): void { extraPath = fn; }
+
+/**
+ * A PATH value without its relative folders ("." , "bin", an empty entry): those are looked up
+ * from the child's working folder, where a site's own file of a program's name would run in
+ * place of the program.
+ */
+export function absolutePath(value: string | undefined, sep = process.platform === 'win32' ? ';' : ':'): string {
+  return String(value ?? '').split(sep).filter((d) => d && isAbsolute(d)).join(sep);
+}
 
 /** The environment for a child process: ours, PATH extended, then the given variables. */
 export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {

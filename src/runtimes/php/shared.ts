@@ -3,6 +3,7 @@
 import { arch as osArch, homedir } from 'node:os';
 import { join } from 'node:path';
 import { dataPath } from '../../core/paths.js';
+import { absolutePath } from '../../core/runner.js';
 
 /** Facts of the computer, given by tests. */
 export interface PhpFacts {
@@ -51,10 +52,10 @@ export function checkVersion(v: unknown): Version {
 // key, a token) stays out: a script reads it with getenv() and phpinfo() shows it to every visitor.
 const SITE_ENV = /^(PATH|PATHEXT|HOME|USER|USERNAME|LOGNAME|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|TEMP|TMP|SYSTEMROOT|SYSTEMDRIVE|WINDIR|COMSPEC|SSL_CERT_FILE|SSL_CERT_DIR|CURL_CA_BUNDLE|(HTTPS?|NO|ALL)_PROXY)$/i;
 
-/** The environment of a site's PHP: the system's variables of `env`, then `extra`. */
+/** The environment of a site's PHP: the system's variables of `env` (PATH without its relative folders), then `extra`. */
 export function siteEnv(env: NodeJS.ProcessEnv, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined && SITE_ENV.test(k)) out[k] = v;
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && SITE_ENV.test(k)) out[k] = /^path$/i.test(k) ? absolutePath(v) : v;
   return { ...out, ...extra };
 }
 

@@ -3,7 +3,7 @@
 // Debian's php8.2 answers through the launchers that stand for the static builds, inside bubblewrap.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -137,6 +137,24 @@ echo json_encode(['get' => getenv('CVA_PANEL_SECRET'), 'server' => $_SERVER['CVA
     for (const [k, v] of [['CVA_PANEL_SECRET', keep.secret], ['LANG', keep.lang]] as const) {
       if (v === undefined) delete process.env[k]; else process.env[k] = v;
     }
+  }
+});
+
+test('with a relative folder in the panel\'s PATH, a program named bwrap in the site\'s folder is not run in place of the sandbox', async () => {
+  const s = site('faux-bac');
+  const marker = join(data.dir, 'faux-bwrap-lance');
+  write(join(s.folder!, 'index.php'), '<?php echo "page";');
+  write(join(s.folder!, 'bwrap'), `#!/bin/sh\ntouch '${marker}'\nexec /usr/bin/bwrap "$@"\n`);
+  chmodSync(join(s.folder!, 'bwrap'), 0o755);
+  const keep = process.env.PATH;
+  process.env.PATH = `.:${keep}`;
+  try {
+    await startSite(s);
+    assert.equal((await fetchLocal(portOf('faux-bac'), '/')).text, 'page');
+    assert.equal(existsSync(marker), false, 'the site\'s own bwrap ran');
+  } finally {
+    stopSite('faux-bac');
+    process.env.PATH = keep;
   }
 });
 
