@@ -16,7 +16,7 @@ import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
 import { ensure, netWords } from './php/index.js';
-import { phpDir, win } from './php/shared.js';
+import { phpDir, siteEnv, win } from './php/shared.js';
 import { checkEntries, listEntries, unreadableArchive } from './store/unpack.js';
 
 export type CmsKind = 'laravel' | 'drupal' | 'joomla' | 'prestashop';
@@ -210,6 +210,17 @@ require $_SERVER['SCRIPT_FILENAME'];
 `;
 export const launcherPath = (): string => join(phpDir(), 'lanceur-installateur.php');
 
+/**
+ * The environment of an installer step, which runs the downloaded application and its packages'
+ * scripts: the system's variables and Composer's own settings (COMPOSER_*), then `extra`; nothing
+ * else the panel was started with.
+ */
+function installerEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('COMPOSER_') && v !== undefined) own[k] = v;
+  return siteEnv(process.env, { ...own, ...extra });
+}
+
 /** A failed installer step, told by the last lines of the installer's own output. */
 class StepError extends Error {}
 
@@ -249,7 +260,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
     };
     let child: ReturnType<typeof startProcess>;
     try {
-      child = startProcess(cmd, argv, { cwd, env: opts.env({ ...process.env, ...extra }), stdio: ['ignore', 'pipe', 'pipe'] });
+      child = startProcess(cmd, argv, { cwd, env: opts.env(installerEnv(extra)), stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) { ko(e instanceof Error ? e : new Error(String(e))); return; }
     let done = false;
     const timer = setTimer(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, STEP_MS);

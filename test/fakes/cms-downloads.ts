@@ -47,7 +47,7 @@ const digest = (algo: string, b: Buffer) => createHash(algo).update(b).digest('h
 /** What every fixture installer does first: note how it was called. */
 const RECORD = `$cva_cmdline = @file_get_contents('/proc/self/cmdline');
 file_put_contents(getcwd() . '/installer-run.json', json_encode(['argv' => $_SERVER['argv'], 'global_argv' => $GLOBALS['argv'] ?? null,
-  'cmdline' => $cva_cmdline === false ? null : explode("\\0", rtrim($cva_cmdline, "\\0")), 'env' => getenv('CVA_ARGV')], JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE));
+  'cmdline' => $cva_cmdline === false ? null : explode("\\0", rtrim($cva_cmdline, "\\0")), 'env' => getenv('CVA_ARGV'), 'panel' => getenv('CVA_PANEL_SECRET')], JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE));
 $cva_opts = [];
 foreach ($_SERVER['argv'] as $a) if (preg_match('/^--([^=]+)=(.*)$/s', $a, $m)) $cva_opts[$m[1]] = $m[2];
 `;
@@ -106,7 +106,8 @@ echo " [notice] Starting Drupal installation. This takes a while.\\n";
 file_put_contents('sites/default/settings.php', "<?php\\n\\$databases['default']['default'] = ['driver' => 'sqlite', 'database' => 'sites/default/files/.ht.sqlite'];\\n\\$settings['hash_salt'] = '" . bin2hex(random_bytes(16)) . "';\\n");
 chmod('sites/default/settings.php', 0444);
 chmod('sites/default', 0555);
-if (getenv('DRUSH_FAIL')) { fwrite(STDERR, "In install.core.inc line 1:\\n  Échec de l'installation de Drupal : base SQLite verrouillée.\\n"); exit(1); }
+// A site named "Echec" fails as a locked base would.
+if (($cva_opts['site-name'] ?? '') === 'Echec') { fwrite(STDERR, "In install.core.inc line 1:\\n  Échec de l'installation de Drupal : base SQLite verrouillée.\\n"); exit(1); }
 echo " [success] Installation complete.  User name: " . ($cva_opts['account-name'] ?? '') . "\\n";
 `;
 

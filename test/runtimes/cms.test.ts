@@ -116,6 +116,14 @@ test('Laravel: Composer from the store creates the project, its .env takes the t
   assert.equal(again.root, join(`${folder}-2`, 'public'), 'the same title again goes to -2');
 });
 
+test('an installer gets the computer\'s usual variables and Composer\'s own, not the rest of the panel\'s environment', async () => {
+  process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
+  try {
+    const r = await install('laravel', { title: 'Environnement' });
+    assert.equal(kit.ran(join(r.root, '..')).panel, false);
+  } finally { delete process.env.CVA_PANEL_SECRET; }
+});
+
 test('two installs of one title at the same time each get a folder of their own', async () => {
   const [a, b] = await Promise.all([install('laravel', { title: 'Jumeaux' }), install('laravel', { title: 'Jumeaux' })]);
   assert.deepEqual([a.root, b.root].sort(), [join(sites(), 'Jumeaux', 'public'), join(sites(), 'Jumeaux-2', 'public')].sort());
@@ -172,11 +180,8 @@ test('an install whose rewrite of the shared installer launcher meets a full dis
 
 test('a failed Drupal install leaves no folder, although Drupal made its settings read-only', async () => {
   const before = listSites();
-  process.env.DRUSH_FAIL = '1';
-  try {
-    const message = await refused('drupal', { title: 'Echec', ...ADMIN });
-    assert.match(message, /^Drupal n'a pas pu être installé : .*Échec de l'installation de Drupal : base SQLite verrouillée\.$/);
-    assert.ok(message.length <= 400);
-  } finally { delete process.env.DRUSH_FAIL; }
+  const message = await refused('drupal', { title: 'Echec', ...ADMIN });
+  assert.match(message, /^Drupal n'a pas pu être installé : .*Échec de l'installation de Drupal : base SQLite verrouillée\.$/);
+  assert.ok(message.length <= 400);
   assert.deepEqual(listSites(), before);
 });

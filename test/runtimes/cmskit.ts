@@ -24,7 +24,7 @@ export interface CmsKit {
   fake: CmsDownloads;
   sources: StoreSources;
   /** The installer record a fixture left in a folder. */
-  ran(folder: string): { argv: string[]; cmdline: string[]; env: string | false };
+  ran(folder: string): { argv: string[]; cmdline: string[]; env: string | false; panel: string | false };
   done(): Promise<void>;
 }
 
