@@ -17,6 +17,17 @@ export function absolutePath(value: string | undefined, sep = process.platform =
   return String(value ?? '').split(sep).filter((d) => d && isAbsolute(d)).join(sep);
 }
 
+// What a program that has no need of the panel's settings keeps of its environment: the system's
+// own variables (paths, language, time zone, temp folders, certificates, proxies).
+const SYSTEM_ENV = /^(PATH|PATHEXT|HOME|USER|USERNAME|LOGNAME|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|TEMP|TMP|SYSTEMROOT|SYSTEMDRIVE|WINDIR|COMSPEC|SSL_CERT_FILE|SSL_CERT_DIR|CURL_CA_BUNDLE|(HTTPS?|NO|ALL)_PROXY)$/i;
+
+/** The system's variables of `env` (PATH without its relative folders), then `extra`. */
+export function systemEnv(env: NodeJS.ProcessEnv = process.env, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && SYSTEM_ENV.test(k)) out[k] = /^path$/i.test(k) ? absolutePath(v) : v;
+  return { ...out, ...extra };
+}
+
 /** The environment for a child process: ours, PATH extended, then the given variables. */
 export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const sep = process.platform === 'win32' ? ';' : ':';

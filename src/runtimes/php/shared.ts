@@ -3,7 +3,7 @@
 import { arch as osArch, homedir } from 'node:os';
 import { join } from 'node:path';
 import { dataPath } from '../../core/paths.js';
-import { absolutePath } from '../../core/runner.js';
+import { systemEnv } from '../../core/runner.js';
 
 /** Facts of the computer, given by tests. */
 export interface PhpFacts {
@@ -47,16 +47,13 @@ export function checkVersion(v: unknown): Version {
   throw new Error(`PHP ${String(v ?? '').slice(0, 40)} n'est pas proposé.`);
 }
 
-// What a site's PHP keeps of the panel's environment: the system's own variables (paths, language,
-// time zone, temp folders, certificates, proxies). Everything else the panel was started with (a
-// key, a token) stays out: a script reads it with getenv() and phpinfo() shows it to every visitor.
-const SITE_ENV = /^(PATH|PATHEXT|HOME|USER|USERNAME|LOGNAME|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|TEMP|TMP|SYSTEMROOT|SYSTEMDRIVE|WINDIR|COMSPEC|SSL_CERT_FILE|SSL_CERT_DIR|CURL_CA_BUNDLE|(HTTPS?|NO|ALL)_PROXY)$/i;
-
-/** The environment of a site's PHP: the system's variables of `env` (PATH without its relative folders), then `extra`. */
+/**
+ * The environment of a site's PHP: the system's variables of `env` (PATH without its relative
+ * folders), then `extra`. Nothing else the panel was started with (a key, a token): a script reads
+ * it with getenv() and phpinfo() shows it to every visitor.
+ */
 export function siteEnv(env: NodeJS.ProcessEnv, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined && SITE_ENV.test(k)) out[k] = /^path$/i.test(k) ? absolutePath(v) : v;
-  return { ...out, ...extra };
+  return systemEnv(env, extra);
 }
 
 /** The functions disabled for sites that may not start programs. */

@@ -1,6 +1,6 @@
 // The store's local services: Redis and MongoDB, started again at the next start-up when the user
 // left them running, and Adminer served by the built-in PHP on demand. Each listens on 127.0.0.1
-// only; at most one process per service.
+// only; at most one process per service, with the system's variables alone of the panel's environment.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
-import { killGroup, startProcess } from '../../core/runner.js';
+import { killGroup, startProcess, systemEnv } from '../../core/runner.js';
 import { terminalIni } from './path.js';
 import { readState, ROOT, updateState } from './state.js';
 import { lastLines, log, mongoPorts, phpEnsure, phpProgram, redisPorts, win } from './sys.js';
@@ -86,7 +86,7 @@ async function startRedis(): Promise<ServiceInfo | null> {
   mkdirSync(redisDir(), { recursive: true });
   const conf = join(redisDir(), 'redis.conf');
   writeFileSync(conf, redisConf(port, redisDir()));
-  const proc = startProcess(prog, [conf], { cwd: redisDir(), env: process.env });
+  const proc = startProcess(prog, [conf], { cwd: redisDir(), env: systemEnv() });
   let out = '';
   let exited = false;
   const keep = (d: Buffer) => { out = (out + d).slice(-8000); };
@@ -130,7 +130,7 @@ async function startMongo(): Promise<ServiceInfo | null> {
   const db = join(mongoDir(), 'db');
   mkdirSync(db, { recursive: true });
   const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
-    cwd: mongoDir(), env: process.env, stdio: ['ignore', 'ignore', 'ignore'],
+    cwd: mongoDir(), env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'],
   });
   let exited = false;
   const h: Handle = { proc, port };
@@ -223,7 +223,7 @@ async function startAdminer(): Promise<string> {
   const router = join(ROOT(), 'adminer-routeur.php');
   writeAtomic(router, ADMINER_ROUTER, 0o644);
   const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M', '-S', `127.0.0.1:${port}`, '-t', dir, router];
-  const proc = startProcess(php, args, { cwd: dir, env: process.env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const proc = startProcess(php, args, { cwd: dir, env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'] });
   const url = `http://127.0.0.1:${port}/`;
   const h = { proc, url };
   adminer = h;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -205,4 +205,39 @@ test('Adminer: served by the built-in PHP on one address, opened in the browser 
   assert.equal(store.adminerUrl(), '');
   await until('Adminer gone', () => fetch(String(r1.data)).then(() => false, () => true));
   await assert.rejects(store.adminerOpen(), { message: "Installez d'abord Adminer." });
+});
+
+/** The variables a process was started with, by name. */
+function environOf(pid: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const kv of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean)) out[kv.slice(0, kv.indexOf('='))] = kv.slice(kv.indexOf('=') + 1);
+  return out;
+}
+/** The process whose command line names `arg`. */
+function pidNaming(arg: string): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try { if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(arg)) return Number(d); } catch { /* gone */ }
+  }
+  return 0;
+}
+
+// Redis writes its process title over its environment block: MongoDB and Adminer tell.
+test('MongoDB and Adminer get the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
+  process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
+  try {
+    for (const id of ['mongodb', 'adminer']) await store.install(id);
+    const pids = {
+      mongodb: (await store.mongoStart())!.pid!,
+      adminer: (await store.adminerOpen(), pidNaming(join(root(), 'adminer-routeur.php'))),
+    };
+    for (const [id, pid] of Object.entries(pids)) {
+      const env = environOf(pid);
+      assert.equal(env.CVA_PANEL_SECRET, undefined, id);
+      assert.ok(env.PATH, id);
+    }
+  } finally {
+    delete process.env.CVA_PANEL_SECRET;
+    await store.stopAll();
+  }
 });
