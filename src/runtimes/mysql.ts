@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, run } from '../core/runner.js';
+import { killGroup, run, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover } from './dbkit.js';
@@ -334,7 +334,7 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
     let err = '';
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { ...asAccount(acc), env: process.env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+      child = spawn(cmd, args, { ...asAccount(acc), env: systemEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
     } catch (e) { ok({ code: -1, err: (e as Error).message }); return; }
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
@@ -464,8 +464,9 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   const fd = openSync(errorLog(), 'a');
   let child: ChildProcess;
   try {
+    // The server's account can read the environment it is given: the system's variables alone.
     child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`], {
-      ...asAccount(acc), env: process.env, windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
+      ...asAccount(acc), env: systemEnv(), windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
     });
   } finally { closeSync(fd); }
   let gone = false;

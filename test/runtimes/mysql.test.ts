@@ -441,6 +441,17 @@ test('a server killed from outside is journalled and pushed, stays enabled, and 
   await ok('mysqlDrop', 'cutoff');
 });
 
+test('the server, run under its own account, gets the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
+  const dir = join(mysql.root(), 'data');
+  mysql.stop();
+  await ended(dir);
+  process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
+  try { await ok('mysqlStart'); } finally { delete process.env.CVA_PANEL_SECRET; }
+  const vars = readFileSync(`/proc/${pidIn(dir)}/environ`, 'utf8').split('\0');
+  assert.ok(vars.some((v) => v.startsWith('PATH=')));
+  assert.deepEqual(vars.filter((v) => v.startsWith('CVA_PANEL_SECRET=')), []);
+});
+
 test('a kept port taken by another program: the start fails with the server\'s own reason from error.log', async () => {
   mysql.stop();
   await ended(join(mysql.root(), 'data'));
