@@ -18,7 +18,7 @@ import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { run } from '../core/runner.js';
+import { run, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
@@ -157,7 +157,7 @@ function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void
     let err = '';
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { ...asAccount(acc), env: { ...process.env, LC_ALL: 'C' }, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+      child = spawn(cmd, args, { ...asAccount(acc), env: systemEnv(process.env, { LC_ALL: 'C' }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
     } catch (e) { ko(e); return; }
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
@@ -314,8 +314,9 @@ async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> 
     password_encryption: 'scram-sha-256',
   };
   const args = ['-D', dataDir(), '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
+  // The server's account can read the environment it is given: the system's variables alone.
   const child = spawn(prog('postgres'), args, {
-    ...asAccount(acc), env: { ...process.env, LC_ALL: 'C' }, windowsHide: true, detached: os !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], cwd: root(),
+    ...asAccount(acc), env: systemEnv(process.env, { LC_ALL: 'C' }), windowsHide: true, detached: os !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], cwd: root(),
   });
   let stderr = '';
   child.stderr!.setEncoding('utf8');

@@ -386,6 +386,17 @@ test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarr
   assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
 });
 
+test('the server, run under its own account, gets the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
+  try { await ok('pgStart'); } finally { delete process.env.CVA_PANEL_SECRET; }
+  // What a program the server starts is handed: the server's own environment.
+  const seen = asSuper("CREATE TEMP TABLE vu (ligne text); COPY vu FROM PROGRAM 'env'; SELECT ligne FROM vu WHERE ligne LIKE 'PATH=%' OR ligne LIKE 'CVA_PANEL_SECRET=%' ORDER BY 1;");
+  assert.equal(seen.status, 0, seen.err);
+  assert.deepEqual(seen.out.trim().split('\n').map((l) => l.split('=')[0]), ['PATH']);
+});
+
 test('a first start whose port is taken before the server binds it starts on another one', async () => {
   pg.stop();
   await ended(pidFile(), 'postmaster.pid');
