@@ -87,9 +87,20 @@ export function killGroup(child: ChildProcess | null | undefined, signal: NodeJS
   }
 }
 
-/** Starts a program in its own group, hidden, with an argument array (never a shell string). */
+/** A copy of `env` whose PATH keeps only its absolute folders. */
+function absoluteLookup(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const k of Object.keys(out)) if (/^path$/i.test(k) && out[k] !== undefined) out[k] = absolutePath(out[k]);
+  return out;
+}
+
+/**
+ * Starts a program in its own group, hidden, with an argument array (never a shell string). The
+ * program, and every one it starts by name, is looked up in the absolute folders of PATH only,
+ * whatever environment the caller gives.
+ */
 export function startProcess(cmd: string, args: string[], opts: SpawnOptions & { env?: NodeJS.ProcessEnv } = {}): ChildProcess {
-  return spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: opts.env ?? childEnv() });
+  return spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: absoluteLookup(opts.env ?? childEnv()) });
 }
 
 /**

@@ -2,12 +2,12 @@
 // another group (numbers come round within minutes on a busy machine), which must never be hit.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { groupAlive, killGroup, run } from '../../src/core/runner.js';
+import { groupAlive, killGroup, run, startProcess } from '../../src/core/runner.js';
 
 /** Whether a process runs (a zombie waiting for its parent counts as ended). */
 function running(pid: number): boolean {
@@ -127,4 +127,25 @@ test('run names in French a program that is missing or cannot be run, keeping th
       assert.equal(err?.code, c.code, c.name);
     }
   } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('run and startProcess look a program up in the absolute folders of PATH only, never in the working folder', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-path-'));
+  const marker = join(dir, 'lance');
+  writeFileSync(join(dir, 'tar'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+  const keep = process.env.PATH;
+  process.env.PATH = `.:${keep}`;
+  try {
+    for (const c of [
+      { name: 'the runner\'s environment', go: () => run('tar', ['--version'], { cwd: dir }) },
+      { name: 'an environment of the caller\'s', go: () => run('tar', ['--version'], { cwd: dir, env: process.env }) },
+      { name: 'a started process', go: () => new Promise((ok) => startProcess('tar', ['--version'], { cwd: dir, env: { ...process.env } }).once('close', ok)) },
+    ]) {
+      await c.go();
+      assert.equal(existsSync(marker), false, c.name);
+    }
+  } finally {
+    process.env.PATH = keep;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
