@@ -124,7 +124,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   }
   await ensure(root);
   if (!builtin) await installVersion(version);
-  const ini = siteIni(opts.siteId, cfg, builtin ? '' : version);
+  // The key of this start: a site's PHP sees only its own processes and its own settings file.
+  const key = randomBytes(24).toString('hex');
+  const ini = siteIni(opts.siteId, cfg, builtin ? '' : version, '', key);
   const port = await freePort();
   const env = siteEnv(process.env, { PHP_INI_SCAN_DIR: '' });
   if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';
@@ -133,9 +135,6 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   // and listening errors still come.
   const args = ['-q', '-c', ini];
   if (!opts.advanced) args.push('-d', `disable_functions=${DANGEROUS}`);
-  // The key of this start, given on the command line: a site's PHP sees only its own processes.
-  const key = randomBytes(24).toString('hex');
-  args.push('-d', `corvana.relay_key=${key}`);
   args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', root, routerPath());
   const exe = builtin ? binFor(root) : binOfVersion(version, root);
   const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });

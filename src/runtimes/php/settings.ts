@@ -1,7 +1,8 @@
 // Each PHP site's own php.ini, made from its record at every start of its PHP server (a change
 // made to the file by hand is lost then), its own error log, and the extensions a version offers.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
 import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, versionDir, win } from './shared.js';
@@ -101,8 +102,12 @@ export function extraLines(extra: unknown): string[] {
   return out;
 }
 
-/** Writes the site's ini (for its container with the suffix "-74") and gives its path. */
-export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = ''): string {
+/**
+ * Writes the site's ini (for its container with the suffix "-74") and gives its path. With the key
+ * of a start, the file ends with it and is its owner's alone: on a command line every account of
+ * the computer would read it.
+ */
+export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = '', relayKey = ''): string {
   const c: SitePhp = cfg && typeof cfg === 'object' ? cfg : {};
   const own = c.ini && typeof c.ini === 'object' ? c.ini : {};
   const lines = ['; Généré par Corvana — réglages PHP du site'];
@@ -124,11 +129,14 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   }
   const extra = extraLines(c.extra);
   if (extra.length) lines.push('; Directives supplémentaires', ...extra);
+  // Last, so that no extra directive of the same name replaces it.
+  const key = /^[0-9a-f]+$/.test(relayKey) ? relayKey : '';
+  if (key) lines.push(`corvana.relay_key = ${key}`);
   const dir = join(phpDir(), 'sites');
   mkdirSync(dir, { recursive: true });
   mkdirSync(logsDir(), { recursive: true });
   const file = join(dir, `${cleanId(siteId)}${suffix === '-74' ? '-74' : ''}.ini`);
-  writeFileSync(file, lines.join('\n') + '\n');
+  writeAtomic(file, lines.join('\n') + '\n', key ? 0o600 : 0o644);
   return file;
 }
 

@@ -3,7 +3,7 @@
 // Debian's php8.2 answers through the launchers that stand for the static builds, inside bubblewrap.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -158,7 +158,7 @@ test('with a relative folder in the panel\'s PATH, a program named bwrap in the 
   }
 });
 
-test('another site\'s PHP cannot ask a site\'s PHP port straight, past its password; the site server still relays to it', async () => {
+test('another site\'s PHP cannot ask a site\'s PHP port straight, past its password, nor read its key; the site server still relays to it', async () => {
   const locked = site('locked', { password: 'motdepasse' });
   write(join(locked.folder!, 'index.php'), '<?php echo "PAGE-PRIVEE", isset($_SERVER["HTTP_X_CORVANA_RELAY"]) ? " +clé" : "";');
   const snoop = site('snoop');
@@ -174,6 +174,15 @@ echo json_encode(['status' => $http_response_header[0] ?? '', 'body' => $body]);
     assert.equal((await fetchLocal(portOf('locked'), '/')).status, 401);
     const ok = await fetchLocal(portOf('locked'), '/', { headers: { authorization: 'Basic ' + Buffer.from('admin:motdepasse').toString('base64') } });
     assert.deepEqual([ok.status, ok.text], [200, 'PAGE-PRIVEE']);
+    // The key stands on no command line, which every account of the computer reads, and its file is its owner's alone.
+    const key = servers.get('locked')!.php!.key!;
+    const lines = phpProcesses().map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    assert.ok(lines.length >= 2);
+    assert.deepEqual(lines.filter((l) => l.includes(key)), []);
+    for (const f of readdirSync(join(data.dir, 'php', 'sites')).filter((n) => n.endsWith('.ini'))) {
+      const file = join(data.dir, 'php', 'sites', f);
+      if (readFileSync(file, 'utf8').includes(key)) assert.equal(statSync(file).mode & 0o077, 0, f);
+    }
   } finally {
     stopSite('locked');
     stopSite('snoop');
