@@ -1,8 +1,8 @@
 // The store's local services: Redis and MongoDB, started again at the next start-up when the user
 // left them running, and Adminer served by the built-in PHP on demand. Each listens on 127.0.0.1
 // only; at most one process per service, with the system's variables alone of the panel's environment.
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
@@ -11,7 +11,7 @@ import { freePort } from '../../core/net.js';
 import { killGroup, startProcess, systemEnv } from '../../core/runner.js';
 import { terminalIni } from './path.js';
 import { readState, ROOT, updateState } from './state.js';
-import { lastLines, log, mongoPorts, phpEnsure, phpProgram, redisPorts, win } from './sys.js';
+import { lastLines, log, mongoPorts, os, phpEnsure, phpProgram, redisPorts, win } from './sys.js';
 
 interface Handle { proc: ChildProcess; port: number }
 export interface ServiceInfo { port: number; pid: number | undefined; url: string }
@@ -25,6 +25,91 @@ let adminerStarting: Promise<string> | null = null;
 // Stops asked so far: a start still looking for its port has no process yet for a stop to end,
 // and starts none once a stop came meanwhile.
 const stops = { redis: 0, mongo: 0 };
+
+type Kind = 'redis' | 'mongo' | 'adminer';
+/** The processes of the running services, kept so that a start-up after a killed run stops them. */
+const pidsFile = () => join(ROOT(), 'processus.json');
+
+function readPids(): Partial<Record<Kind, number>> {
+  try {
+    const v = JSON.parse(readFileSync(pidsFile(), 'utf8'));
+    return v && typeof v === 'object' ? v : {};
+  } catch { return {}; }
+}
+
+function writePids(list: Partial<Record<Kind, number>>): void {
+  try { writeAtomic(pidsFile(), JSON.stringify(list)); } catch { /* the next write tries again */ }
+}
+
+function notePid(kind: Kind, pid: number | undefined): void {
+  if (pid === undefined) return;
+  writePids({ ...readPids(), [kind]: pid });
+}
+
+/** Drops a service's process once it ended, unless a later start recorded its own. */
+function forgetPid(kind: Kind, pid: number | undefined): void {
+  const list = readPids();
+  if (pid === undefined || list[kind] !== pid) return;
+  delete list[kind];
+  writePids(list);
+}
+
+/** The command line of a process, '' when it cannot be read; on Linux its arguments split by NUL. */
+function commandLine(pid: number): string {
+  try {
+    if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+    return r.stdout ?? '';
+  } catch { return ''; }
+}
+
+/**
+ * Whether a command line is this data folder's service of that kind: Redis writes its title
+ * ("<program> 127.0.0.1:<port>") over its arguments, MongoDB names its data folder, Adminer's
+ * server its router. After a restart of the computer the same number can belong to anything.
+ */
+function isOurs(kind: Kind, cmd: string): boolean {
+  const args = os() === 'linux' ? cmd.split('\0') : [cmd];
+  const has = (p: string) => args.some((a) => (os() === 'linux' ? a === p : a.includes(p)));
+  if (kind === 'redis') {
+    const prog = join(ROOT(), 'redis', 'bin', 'redis-server');
+    return cmd.startsWith(prog + ' ') || has(prog);
+  }
+  if (kind === 'mongo') return has(join(mongoDir(), 'db'));
+  return has(join(ROOT(), 'adminer-routeur.php'));
+}
+
+const gone = (pid: number): boolean => {
+  try { process.kill(pid, 0); } catch { return true; }
+  try { return os() === 'linux' && /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+};
+
+/**
+ * Stops the services a killed run left running (listed in processus.json, and still naming this
+ * data folder): each group gets TERM, up to 10 s to end (MongoDB lets its folder go), then KILL.
+ */
+async function stopLeftovers(): Promise<void> {
+  if (win()) return;
+  const list = readPids();
+  if (!Object.keys(list).length) return;
+  const ours: number[] = [];
+  for (const kind of ['redis', 'mongo', 'adminer'] as const) {
+    const pid = list[kind];
+    if (!Number.isInteger(pid) || pid! <= 1 || pid === process.pid) continue;
+    if (!isOurs(kind, commandLine(pid!))) continue;
+    ours.push(pid!);
+    try { process.kill(-pid!, 'SIGTERM'); } catch { try { process.kill(pid!, 'SIGTERM'); } catch { /* gone meanwhile */ } }
+  }
+  for (let i = 0; i < 40 && ours.some((p) => !gone(p)); i++) await sleep(250);
+  for (const pid of ours) {
+    if (gone(pid)) continue;
+    try { process.kill(-pid, 'SIGKILL'); } catch { try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ } }
+  }
+  writePids({});
+}
+
+/** The stop of what a killed run left, which every start waits for. */
+let leftovers: Promise<void> = Promise.resolve();
 
 export const REDIS_WAIT_MS = 800;
 export const ADMINER_WAIT_MS = 600;
@@ -75,18 +160,22 @@ export function redisConf(port: number, dir: string): string {
 }
 
 async function startRedis(): Promise<ServiceInfo | null> {
+  // A stop asked from here on, even while what a killed run left is still being stopped, wins.
+  const asked = stops.redis;
+  await leftovers;
+  if (stops.redis !== asked) return null;
   const st = readState();
   const rec = st.installed.redis;
   if (!rec) throw new Error("Installez d'abord Redis.");
   const prog = win() ? join(ROOT(), 'redis', 'redis-server.exe') : join(ROOT(), 'redis', 'bin', 'redis-server');
   if (!existsSync(prog)) throw new Error('redis-server introuvable : réinstallez Redis.');
-  const asked = stops.redis;
   const port = await choosePort(redisPorts());
   if (stops.redis !== asked) return null;
   mkdirSync(redisDir(), { recursive: true });
   const conf = join(redisDir(), 'redis.conf');
   writeFileSync(conf, redisConf(port, redisDir()));
   const proc = startProcess(prog, [conf], { cwd: redisDir(), env: systemEnv() });
+  notePid('redis', proc.pid);
   let out = '';
   let exited = false;
   const keep = (d: Buffer) => { out = (out + d).slice(-8000); };
@@ -97,6 +186,7 @@ async function startRedis(): Promise<ServiceInfo | null> {
   proc.once('error', (e) => { out += '\n' + e.message; });
   proc.once('exit', (code, signal) => {
     exited = true;
+    forgetPid('redis', proc.pid);
     if (redis !== h) return;
     redis = null;
     const c = code ?? signal;
@@ -120,11 +210,14 @@ export function redisStart(): Promise<ServiceInfo | null> {
 }
 
 async function startMongo(): Promise<ServiceInfo | null> {
+  // A stop asked from here on, even while what a killed run left is still being stopped, wins.
+  const asked = stops.mongo;
+  await leftovers;
+  if (stops.mongo !== asked) return null;
   const st = readState();
   if (!st.installed.mongodb) throw new Error("Installez d'abord MongoDB.");
   const prog = join(ROOT(), 'mongodb', 'bin', win() ? 'mongod.exe' : 'mongod');
   if (!existsSync(prog)) throw new Error('mongod introuvable : réinstallez MongoDB.');
-  const asked = stops.mongo;
   const port = await choosePort(mongoPorts());
   if (stops.mongo !== asked) return null;
   const db = join(mongoDir(), 'db');
@@ -132,12 +225,14 @@ async function startMongo(): Promise<ServiceInfo | null> {
   const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
     cwd: mongoDir(), env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'],
   });
+  notePid('mongo', proc.pid);
   let exited = false;
   const h: Handle = { proc, port };
   mongo = h;
   proc.once('error', () => { exited = true; });
   proc.once('exit', (code, signal) => {
     exited = true;
+    forgetPid('mongo', proc.pid);
     if (mongo !== h) return;
     mongo = null;
     const c = code ?? signal;
@@ -213,6 +308,7 @@ return true;
 `;
 
 async function startAdminer(): Promise<string> {
+  await leftovers;
   const dir = join(ROOT(), 'adminer');
   if (!existsSync(join(dir, 'index.php'))) throw new Error("Installez d'abord Adminer.");
   await phpEnsure();
@@ -224,12 +320,13 @@ async function startAdminer(): Promise<string> {
   writeAtomic(router, ADMINER_ROUTER, 0o644);
   const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M', '-S', `127.0.0.1:${port}`, '-t', dir, router];
   const proc = startProcess(php, args, { cwd: dir, env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'] });
+  notePid('adminer', proc.pid);
   const url = `http://127.0.0.1:${port}/`;
   const h = { proc, url };
   adminer = h;
   let exited = false;
   proc.once('error', () => { exited = true; });
-  proc.once('exit', () => { exited = true; if (adminer === h) adminer = null; });
+  proc.once('exit', () => { exited = true; forgetPid('adminer', proc.pid); if (adminer === h) adminer = null; });
   await sleep(ADMINER_WAIT_MS);
   if (exited) {
     if (adminer === h) adminer = null;
@@ -258,8 +355,9 @@ export async function stopAll(): Promise<void> {
   await Promise.all([redisStop(false), mongoStop(false)]);
 }
 
-/** At start-up: the services the user left running, without waiting for them. */
+/** At start-up: what a killed run left is stopped, then the services the user left running start, without waiting for them. */
 export function autoStart(): void {
+  leftovers = stopLeftovers().catch(() => {});
   const st = readState();
   if (st.redisAuto) redisStart().catch((e) => log(`Redis : ${(e as Error).message}`));
   if (st.mongoAuto) mongoStart().catch((e) => log(`MongoDB : ${(e as Error).message}`));

@@ -241,3 +241,26 @@ test('MongoDB and Adminer get the computer\'s usual variables, not the rest of t
     await store.stopAll();
   }
 });
+
+test('after a killed run, the next start-up stops its Redis, MongoDB and Adminer, and they start again in their folders', async () => {
+  for (const id of ['redis', 'mongodb', 'adminer']) if (!store.installedOf(id).length) await store.install(id);
+  const ports = { redis: [await freePort(), await freePort()], mongo: [await freePort(), await freePort()] };
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/store-leftover.ts', import.meta.url).pathname, join(k.data, 'Velmora Pro'), JSON.stringify(ports)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  await until('the run to start its services', () => /REDIS \d+ MONGO \d+ ADMINER http/.test(out), 20_000);
+  const pids = [Number(/REDIS (\d+)/.exec(out)![1]), Number(/MONGO (\d+)/.exec(out)![1]), pidNaming(join(root(), 'adminer-routeur.php'))];
+  child.kill('SIGKILL');
+  await until('the run to end', () => child.exitCode !== null || child.signalCode !== null);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  assert.deepEqual(pids.map(alive), [true, true, true], 'the services outlive the run');
+  try {
+    reinit();
+    await until('the leftovers to end', () => !pids.some(alive), 15_000);
+    assert.ok((await store.redisStart())?.port);
+    assert.ok((await store.mongoStart())?.port);
+  } finally {
+    for (const pid of pids) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    await store.stopAll();
+  }
+});
