@@ -89,9 +89,17 @@ export function version(): string { return os === 'linux' ? systemMajor() || VER
 
 const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 const lit = (s: string) => "'" + s.replace(/'/g, "''") + "'";
-// The tools' messages are read in English: LC_ALL and LANGUAGE (the owner's French) would
-// override LC_MESSAGES, so neither is passed on.
-const clientEnv = (pass: string): NodeJS.ProcessEnv => ({ ...process.env, LC_ALL: undefined, LANGUAGE: undefined, PGPASSWORD: pass, PGCLIENTENCODING: 'UTF8', LC_MESSAGES: 'C', PGCONNECT_TIMEOUT: '10' });
+/**
+ * The environment of a client call: the panel's, without the libpq settings a shell may carry for
+ * another server (PGSSLMODE, PGOPTIONS, PGSERVICE…), then the call's own. The tools' messages are
+ * read in English: LC_ALL and LANGUAGE (the owner's French) would override LC_MESSAGES, so neither
+ * is passed on.
+ */
+function clientEnv(pass: string): NodeJS.ProcessEnv {
+  const own: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^PG[A-Z]/i.test(k) && k !== 'LC_ALL' && k !== 'LANGUAGE') own[k] = v;
+  return { ...own, PGPASSWORD: pass, PGCLIENTENCODING: 'UTF8', LC_MESSAGES: 'C', PGCONNECT_TIMEOUT: '10' };
+}
 const conn = (user: string) => ['-h', '127.0.0.1', '-p', String(port), '-U', user];
 
 /** One psql call: the statements on standard input, each in its own transaction, stopping at the first failure. */

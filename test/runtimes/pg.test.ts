@@ -115,6 +115,23 @@ test('a role reaches its own database only, and its url works with psql', async 
   assert.ok((await ok('pgList'))[0].size > 0);
 });
 
+test('the libpq settings of the panel\'s environment change none of its own calls to its server', async () => {
+  const cases = [
+    { name: 'PGSSLMODE', value: 'require' },
+    { name: 'PGOPTIONS', value: '-c default_transaction_read_only=on' },
+    { name: 'PGSERVICE', value: 'absent' },
+  ];
+  for (const c of cases) {
+    process.env[c.name] = c.value;
+    try {
+      const db = `env_${c.name.toLowerCase()}`;
+      await ok('pgCreate', db);
+      assert.ok((await ok('pgList')).some((d: any) => d.name === db), c.name);
+      await ok('pgDrop', db);
+    } finally { delete process.env[c.name]; }
+  }
+});
+
 test('pgReset: the vault and the access card hold the new password; the old one fails', async () => {
   const old = conf.vault['pg:shop'];
   const c = await ok('pgReset', 'shop');
