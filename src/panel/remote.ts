@@ -13,6 +13,7 @@ import { clearEvery, clearTimer, every, now, setTimer, sleep, type Timer } from 
 import { failureLine, failureText, handleAll, isRuntimeFault } from '../core/commands.js';
 import { assertSecretReadable, unreadSecrets } from '../core/conf.js';
 import { provide, type RemoteLive } from '../core/live.js';
+import { addressKey } from '../core/net.js';
 import { killGroup, startProcess } from '../core/runner.js';
 import type { Conf } from '../core/types.js';
 import { onQuickUrl } from '../publish/fallback.js';
@@ -390,13 +391,16 @@ function reply(res: ServerResponse, code: number, value: unknown): void {
   res.end(body);
 }
 
-const recent = (ip: string) => (fails.get(ip) ?? []).filter((t) => now() - t < FAIL_WINDOW);
+// Failures count by `addressKey`: a caller on IPv6 with its whole /64 network, whose addresses it
+// can take one after another.
+const within = (list: number[] | undefined) => (list ?? []).filter((t) => now() - t < FAIL_WINDOW);
+const recent = (ip: string) => within(fails.get(addressKey(ip)));
 
 function recordFail(ip: string): void {
   const list = recent(ip);
   list.push(now());
-  fails.set(ip, list);
-  if (fails.size > 10_000) for (const [k] of fails) if (!recent(k).length) fails.delete(k);
+  fails.set(addressKey(ip), list);
+  if (fails.size > 10_000) for (const [k, v] of fails) if (!within(v).length) fails.delete(k);
 }
 
 function clientIp(req: IncomingMessage): string {

@@ -236,6 +236,16 @@ test('/rpc: 5 minutes of skew pass, 1 ms more is stale and not counted; nonces; 
   assert.match(big, /^dropped/);
 });
 
+test('a caller on IPv6 that changes the low 64 bits of its address at each failure is held with its whole network', async () => {
+  const u = remote.channel().url;
+  const caller = new Phone(edge.url, () => clock.now());
+  const from = (ip: string) => { caller.ip = ip; return caller.send(u, 'POST', '/rpc', JSON.stringify({ d: 'ffffffffffffffff' })); };
+  for (let i = 1; i <= 30; i++) assert.equal((await from(`2001:db8:9:9::${i.toString(16)}`)).status, 401, `failure ${i}`);
+  assert.equal((await from('2001:db8:9:9:ffff::1')).status, 429);
+  assert.equal((await from('2001:db8:9:a::1')).status, 401, 'the next network is not held');
+  await clock.advance(600_000);
+});
+
 test('the closed list: its 22 operations, 19 of them handed to the operations, and no other name of the command table', async () => {
   assert.deepEqual([...remote.OPS], ['summary', 'events', 'messages', 'markRead', 'deleteMessage', 'pause', 'purge', 'repair', 'checkNow', 'startTunnel',
     'stopTunnel', 'svcRestart', 'svcLogs', 'unpair', 'ping', 'siteDetail', 'banIp', 'underAttack', 'online', 'backupNow', 'updateCheck', 'updateInstall']);
