@@ -381,7 +381,9 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     // The browser reads every line end as a line feed: a page written with Windows ones keeps them.
     const old = before.toString('latin1');
     const crlf = old.split('\r\n').length - 1;
-    const text = String(html ?? '');
+    // Nor does it give the page's byte-order mark, kept too.
+    const mark = old.startsWith('\xef\xbb\xbf') && !String(html ?? '').startsWith('\ufeff') ? '\ufeff' : '';
+    const text = mark + String(html ?? '');
     writeAll(fd, crlf > 0 && crlf >= old.split('\n').length - 1 - crlf ? text.replace(/\r?\n/g, '\r\n') : text);
   } finally { closeSync(fd); }
   log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);

@@ -337,10 +337,12 @@ test('pickImage run twice at once on two images of one name keeps both, under tw
   }
 });
 
-test('savePage writes the page with the line ends it had: the browser gives every one as a line feed', async () => {
+test('savePage writes the page with the line ends and the byte-order mark it had, which the browser does not give', async () => {
   const cases: [string, string, string][] = [
     ['windows.html', '<p>a</p>\r\n<p>b</p>\r\n', '<p>a</p>\r\n<p>c</p>\r\n'],
     ['unix.html', '<p>a</p>\n<p>b</p>\n', '<p>a</p>\n<p>c</p>\n'],
+    // Nor does the browser give the page's byte-order mark.
+    ['marque.html', '\ufeff<p>a</p>\n<p>b</p>\n', '\ufeff<p>a</p>\n<p>c</p>\n'],
   ];
   for (const [name, before, saved] of cases) {
     write(join(root, 'fins', name), before);
