@@ -383,7 +383,9 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     const crlf = old.split('\r\n').length - 1;
     // Nor does it give the page's byte-order mark, kept too.
     const mark = old.startsWith('\xef\xbb\xbf') && !String(html ?? '').startsWith('\ufeff') ? '\ufeff' : '';
-    const text = mark + String(html ?? '');
+    // Nor the line end after the document, which it reads into the page's body.
+    const last = /\n$/.test(old) && !/\n$/.test(String(html ?? '')) ? '\n' : '';
+    const text = mark + String(html ?? '') + last;
     writeAll(fd, crlf > 0 && crlf >= old.split('\n').length - 1 - crlf ? text.replace(/\r?\n/g, '\r\n') : text);
   } finally { closeSync(fd); }
   log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);

@@ -337,16 +337,19 @@ test('pickImage run twice at once on two images of one name keeps both, under tw
   }
 });
 
-test('savePage writes the page with the line ends and the byte-order mark it had, which the browser does not give', async () => {
-  const cases: [string, string, string][] = [
+test('savePage writes the page with the line ends, the final one and the byte-order mark it had, which the browser does not give', async () => {
+  const cases: [string, string, string, string?][] = [
     ['windows.html', '<p>a</p>\r\n<p>b</p>\r\n', '<p>a</p>\r\n<p>c</p>\r\n'],
     ['unix.html', '<p>a</p>\n<p>b</p>\n', '<p>a</p>\n<p>c</p>\n'],
     // Nor does the browser give the page's byte-order mark.
     ['marque.html', '\ufeff<p>a</p>\n<p>b</p>\n', '\ufeff<p>a</p>\n<p>c</p>\n'],
+    // Nor the line end after the document, which lands inside it.
+    ['finale.html', '<p>a</p>\r\n<p>b</p>\r\n', '<p>a</p>\r\n<p>c</p>\r\n', '<p>a</p>\n<p>c</p>'],
+    ['sans-fin.html', '<p>a</p>\n<p>b</p>', '<p>a</p>\n<p>c</p>', '<p>a</p>\n<p>c</p>'],
   ];
-  for (const [name, before, saved] of cases) {
+  for (const [name, before, saved, given = '<p>a</p>\n<p>c</p>\n'] of cases) {
     write(join(root, 'fins', name), before);
-    assert.deepEqual(await call('savePage', 'main', `fins/${name}`, '<p>a</p>\n<p>c</p>\n'), { ok: true }, name);
+    assert.deepEqual(await call('savePage', 'main', `fins/${name}`, given), { ok: true }, name);
     assert.deepEqual([readFileSync(join(root, 'fins', name), 'utf8'), readFileSync(join(root, 'fins', `${name}.bak`), 'utf8')], [saved, before], name);
   }
 });
