@@ -456,20 +456,34 @@ export async function status(id: string): Promise<AppServiceStatus> {
 
 /** The journal's last lines (reads at most its last 256 KiB). */
 export function logs(id: string, lines = 400): string {
+  return tail(id, lines).toString('utf8');
+}
+
+/** The last lines of the end of a journal, as their bytes; empty when it cannot be read. */
+function tail(id: string, lines: number): Buffer {
   let fd: number;
-  try { fd = openSync(journalPath(id), 'r'); } catch { return ''; }
+  try { fd = openSync(journalPath(id), 'r'); } catch { return Buffer.alloc(0); }
+  let buf: Buffer;
   try {
     const size = statSync(journalPath(id)).size;
     const len = Math.min(size, TAIL_BYTES);
-    const buf = Buffer.alloc(len);
+    buf = Buffer.alloc(len);
     let got = 0;
     while (got < len) { const n = readSync(fd, buf, got, len - got, size - len + got); if (!n) break; got += n; }
-    return buf.subarray(0, got).toString('utf8').split('\n').slice(-lines).join('\n');
+    buf = buf.subarray(0, got);
   } catch {
-    return '';
+    return Buffer.alloc(0);
   } finally {
     closeSync(fd);
   }
+  // What follows the line feed `lines` from the end: the text's last `lines` pieces between line feeds.
+  let at = buf.length;
+  for (let n = 0; n < lines; n++) {
+    const i = at > 0 ? buf.lastIndexOf(0x0a, at - 1) : -1;
+    if (i < 0) return buf;
+    at = i;
+  }
+  return lines > 0 ? buf.subarray(at + 1) : buf;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -485,7 +499,8 @@ export function trimLogs(): void {
     try {
       const file = journalPath(name);
       if (statSync(file).size <= JOURNAL_CAP) continue;
-      writeFileSync(file, `[Corvana] Journal réduit le ${frDate()}\n${logs(name, 20000)}`);
+      // Kept as their bytes: an app's output need not be UTF-8.
+      writeFileSync(file, Buffer.concat([Buffer.from(`[Corvana] Journal réduit le ${frDate()}\n`), tail(name, 20000)]));
     } catch { /* the next journal all the same */ }
   }
 }

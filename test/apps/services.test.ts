@@ -373,6 +373,17 @@ test('trimLogs shrinks a journal over its cap in place and the app keeps writing
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
 });
 
+test('trimLogs keeps the lines it keeps byte for byte: an app that writes Latin-1 finds them as it wrote them', () => {
+  const file = join(data.dir, 'apps', 'latin', 'journal.log');
+  mkdirSync(join(file, '..'), { recursive: true });
+  const last = Buffer.from('Serveur prêt à répondre\n', 'latin1');
+  writeFileSync(file, Buffer.concat([Buffer.from(('x'.repeat(1023) + '\n').repeat(21 * 1024)), last]));
+  svc.trimLogs();
+  const bytes = readFileSync(file);
+  assert.ok(bytes.length <= 256 * 1024 + 100);
+  assert.deepEqual(bytes.subarray(-last.length).toString('latin1'), last.toString('latin1'));
+});
+
 test('svcLogs and svcOpenLog reduce the id to its safe characters', async () => {
   const shown: string[] = [];
   svc.init({ os: 'linux', reveal: (p) => { shown.push(p); return { web: 'offer' }; } });
