@@ -1,6 +1,7 @@
 // System monitor: one measure of the machine.
-import { statfsSync } from 'node:fs';
+import { readFileSync, statfsSync } from 'node:fs';
 import { cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
+import { join } from 'node:path';
 import { DATA } from '../core/paths.js';
 export interface Snapshot { cpu: number; cores: number; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string; disk: { total: number; free: number } | null }
 let last: { idle: number; total: number; cores: number } | null = null;
@@ -13,8 +14,59 @@ export function snapshot(): Snapshot {
   const same = !!last && last.cores === c.length && total > last.total && idle >= last.idle;
   const cpu = same ? Math.min(100, Math.max(0, Math.round(1000 * (1 - (idle - last!.idle) / (total - last!.total))) / 10)) : 0;
   last = { idle, total, cores: c.length };
-  return { cpu, cores: c.length, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: { used: totalmem() - freemem(), total: totalmem() }, uptime: Math.round(uptime()), host: hostname(), disk: disk() };
+  return { cpu, cores: c.length, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: memory(), uptime: Math.round(uptime()), host: hostname(), disk: disk() };
 }
+/**
+ * The memory in use and in all: the machine's, or that of the control group this process is held
+ * to when the group's limit is below it (a container), whose own figures then tell the truth.
+ * `root` is where /proc and /sys are read (tests).
+ */
+export function memory(root = '/'): { used: number; total: number } {
+  const total = totalmem();
+  const group = groupMemory(root);
+  if (!group || group.limit >= total) return { used: total - freemem(), total };
+  return { used: Math.min(group.limit, Math.max(0, group.used)), total: group.limit };
+}
+
+const text = (file: string): string | null => { try { return readFileSync(file, 'utf8').trim(); } catch { return null; } };
+const bytes = (v: string | null): number | null => (v !== null && /^\d+$/.test(v) ? Number(v) : null);
+/** A counter of a memory.stat file, 0 when it is not there. */
+function statOf(file: string, key: string): number {
+  const line = (text(file) ?? '').split('\n').find((l) => l.startsWith(key + ' '));
+  return bytes(line ? line.slice(key.length + 1).trim() : null) ?? 0;
+}
+
+/**
+ * The limit of the process's memory control group and what it uses, its inactive file cache (which
+ * the system takes back at need) left out; null without a group or a limit. The group is looked for
+ * at its own path, then at the mount's root, where a container sees its own group.
+ */
+function groupMemory(root: string): { limit: number; used: number } | null {
+  const lines = (text(join(root, 'proc/self/cgroup')) ?? '').split('\n');
+  // cgroup v1: "4:memory:/path" (the memory controller may share its line with others).
+  const v1 = lines.map((l) => /^\d+:([^:]*):(.*)$/.exec(l)).find((m) => m && m[1].split(',').includes('memory'));
+  if (v1) {
+    const base = join(root, 'sys/fs/cgroup/memory');
+    for (const dir of [join(base, v1[2]), base]) {
+      const limit = bytes(text(join(dir, 'memory.limit_in_bytes')));
+      const usage = bytes(text(join(dir, 'memory.usage_in_bytes')));
+      if (limit !== null && usage !== null) return limit > 0 ? { limit, used: usage - statOf(join(dir, 'memory.stat'), 'total_inactive_file') } : null;
+    }
+    return null;
+  }
+  const v2 = lines.find((l) => l.startsWith('0::'));
+  if (!v2) return null;
+  const base = join(root, 'sys/fs/cgroup');
+  for (const dir of [join(base, v2.slice(3)), base]) {
+    const max = text(join(dir, 'memory.max'));
+    const current = bytes(text(join(dir, 'memory.current')));
+    if (max === null || current === null) continue;
+    const limit = bytes(max);
+    return limit !== null && limit > 0 ? { limit, used: current - statOf(join(dir, 'memory.stat'), 'inactive_file') } : null;
+  }
+  return null;
+}
+
 /** The disk that holds the data folder, null when it cannot be read. */
 function disk(): { total: number; free: number } | null {
   try { const s = statfsSync(DATA); return { total: s.blocks * s.bsize, free: s.bavail * s.bsize }; } catch { return null; }

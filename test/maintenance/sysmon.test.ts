@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import type { CpuInfo } from 'node:os';
+import { tmpdir, totalmem, type CpuInfo } from 'node:os';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { snapshot } from '../../src/maintenance/sysmon.js';
+import { memory, snapshot } from '../../src/maintenance/sysmon.js';
 
 const os = createRequire(import.meta.url)('node:os') as typeof import('node:os');
 const realCpus = os.cpus;
@@ -24,5 +26,45 @@ for (const [name, before, after, want] of cases) {
   test(`snapshot: the processor share, ${name}`, () => {
     cpuWith(before);
     assert.equal(cpuWith(after), want);
+  });
+}
+
+/** A root folder holding the control-group files a container shows its processes. */
+function rootWith(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'cva-cgroup-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+const GiB = 1024 ** 3;
+const memories: [string, Record<string, string>, { used: number; total: number } | null][] = [
+  ['cgroup v2 held to 2 GiB, its inactive file cache not counted', {
+    'proc/self/cgroup': '0::/\n', 'sys/fs/cgroup/memory.max': `${2 * GiB}\n`, 'sys/fs/cgroup/memory.current': `${1.5 * GiB}\n`,
+    'sys/fs/cgroup/memory.stat': `anon ${GiB}\ninactive_file ${0.5 * GiB}\nactive_file 0\n`,
+  }, { used: GiB, total: 2 * GiB }],
+  ['cgroup v2 without a limit', { 'proc/self/cgroup': '0::/\n', 'sys/fs/cgroup/memory.max': 'max\n', 'sys/fs/cgroup/memory.current': '4096\n' }, null],
+  ['cgroup v1 held to 1 GiB in its own group', {
+    'proc/self/cgroup': '5:cpu,cpuacct:/\n4:memory:/docker/abc\n0::/\n', 'sys/fs/cgroup/memory/docker/abc/memory.limit_in_bytes': `${GiB}\n`,
+    'sys/fs/cgroup/memory/docker/abc/memory.usage_in_bytes': `${0.75 * GiB}\n`, 'sys/fs/cgroup/memory/docker/abc/memory.stat': `cache 1\ntotal_inactive_file ${0.25 * GiB}\n`,
+  }, { used: 0.5 * GiB, total: GiB }],
+  ['cgroup v1 whose group is mounted as the root (a container)', {
+    'proc/self/cgroup': '4:memory:/docker/abc\n', 'sys/fs/cgroup/memory/memory.limit_in_bytes': `${GiB}\n`, 'sys/fs/cgroup/memory/memory.usage_in_bytes': `${0.25 * GiB}\n`,
+  }, { used: 0.25 * GiB, total: GiB }],
+  ['cgroup v1 without a limit (a figure past 2^53)', {
+    'proc/self/cgroup': '4:memory:/\n', 'sys/fs/cgroup/memory/memory.limit_in_bytes': '9223372036854771712\n', 'sys/fs/cgroup/memory/memory.usage_in_bytes': '4096\n',
+  }, null],
+  ['no control-group file at all', {}, null],
+];
+for (const [name, files, want] of memories) {
+  test(`memory: ${name}`, () => {
+    const root = rootWith(files);
+    try {
+      const m = memory(root);
+      if (want) assert.deepEqual(m, want);
+      else assert.equal(m.total, totalmem(), 'the machine\'s memory');
+    } finally { rmSync(root, { recursive: true, force: true }); }
   });
 }
