@@ -1,6 +1,6 @@
 // System monitor: one measure of the machine.
 import { readFileSync, statfsSync } from 'node:fs';
-import { cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
+import { availableParallelism, cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
 import { join } from 'node:path';
 import { DATA } from '../core/paths.js';
 export interface Snapshot { cpu: number; cores: number; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string; disk: { total: number; free: number } | null }
@@ -14,7 +14,8 @@ export function snapshot(): Snapshot {
   const same = !!last && last.cores === c.length && total > last.total && idle >= last.idle;
   const cpu = same ? Math.min(100, Math.max(0, Math.round(1000 * (1 - (idle - last!.idle) / (total - last!.total))) / 10)) : 0;
   last = { idle, total, cores: c.length };
-  return { cpu, cores: c.length, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: memory(), uptime: Math.round(uptime()), host: hostname(), disk: disk() };
+  // Some systems list no processor (/proc/cpuinfo hidden or of another form): the cores this process may run on are counted then.
+  return { cpu, cores: c.length || availableParallelism(), load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: memory(), uptime: Math.round(uptime()), host: hostname(), disk: disk() };
 }
 /**
  * The memory in use and in all: the machine's, or that of the control group this process is held

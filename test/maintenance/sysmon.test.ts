@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { tmpdir, totalmem, type CpuInfo } from 'node:os';
+import { availableParallelism, tmpdir, totalmem, type CpuInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { memory, snapshot } from '../../src/maintenance/sysmon.js';
@@ -28,6 +28,16 @@ for (const [name, before, after, want] of cases) {
     assert.equal(cpuWith(after), want);
   });
 }
+
+test('snapshot: a system that lists no processor still counts its cores, from those this process may run on', () => {
+  os.cpus = () => [];
+  syncBuiltinESMExports();
+  try {
+    const s = snapshot();
+    assert.deepEqual([s.cores, s.cpu], [availableParallelism(), 0]);
+    assert.ok(s.cores >= 1);
+  } finally { os.cpus = realCpus; syncBuiltinESMExports(); }
+});
 
 /** A root folder holding the control-group files a container shows its processes. */
 function rootWith(files: Record<string, string>): string {
