@@ -4,7 +4,7 @@
 // Tailscale Funnel gives a fixed address on the user's tailnet, three sites at most.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { now } from '../core/clock.js';
+import { now, steady } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { live, provide } from '../core/live.js';
@@ -37,6 +37,7 @@ interface QuickEntry { proc: ChildProcess; url: string; port: number; since: num
 /** Site id → its Quick Tunnel child; one at most per site. */
 const quick = new Map<string, QuickEntry>();
 /** When the fail-over check first saw the main tunnel down; null while it is not. */
+/** When the outage began, on the steady clock. */
 let downSince: number | null = null;
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -140,7 +141,7 @@ function ensureBin(): Promise<void> {
 
 /** Whether the main tunnel has been down for longer than the grace period. */
 function mainDown(): boolean {
-  return main.state() !== 'en ligne' && downSince !== null && now() - downSince > OUTAGE_MS;
+  return main.state() !== 'en ligne' && downSince !== null && steady() - downSince > OUTAGE_MS;
 }
 
 /** Starts or stops a site's Quick Tunnel so that it matches its settings and the main tunnel. */
@@ -168,7 +169,8 @@ export async function applyBackups(site: Site): Promise<void> {
 /** The fail-over check (every 30 s): follows the main tunnel's outage and applies every site's fallback. */
 export async function failoverCheck(): Promise<void> {
   if (main.state() === 'en ligne' || !main.wanted()) downSince = null;
-  else if (downSince === null) downSince = now();
+  // Counted on the steady clock: the time of day set back during an outage would put the fallback off by as much.
+  else if (downSince === null) downSince = steady();
   for (const s of [...conf.sites]) {
     if (!s.backupAuto && !s.backupQuick) continue;
     try { await applyBackups(s); } catch (e) { log('Secours : ' + msg(e)); }

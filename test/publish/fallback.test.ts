@@ -169,6 +169,24 @@ test('fail-over: published with backupAuto and the tunnel down from 0, one Quick
   }
 });
 
+test('fail-over: the clock set back an hour during the outage still opens the Quick Tunnel past 90 s of it', async () => {
+  const clock: FakeClock = useFakeClock();
+  try {
+    process.env.CFD_STANDIN_MODE = 'wait';
+    await site('p', { published: true, hostname: 'p.example.com', zoneId: 'z', backupAuto: true });
+    await tunnel.startTunnel();
+    await fallback.failoverCheck();
+    clock.set(clock.now() - 3_600_000);
+    for (let t = 30; t <= 120; t += 30) {
+      await clock.advance(30_000);
+      await fallback.failoverCheck();
+    }
+    assert.equal(fallback.quickRunning('p'), true);
+  } finally {
+    clock.restore();
+  }
+});
+
 test('tsStatus reads Tailscale\'s state; not installed, logged out and a silent daemon each say so', async () => {
   assert.deepEqual(await cmd('tsStatus'), { installed: true, running: true, loggedIn: true, host: 'atelier.tail4c2a9.ts.net', state: 'Running' });
   setTs({ BackendState: 'NeedsLogin' });
