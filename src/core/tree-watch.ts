@@ -2,7 +2,7 @@
 // watch on Linux takes one watch per file (and reads the status of every one at the start), so a
 // large site would use up the system's watches; a folder's watch already reports the changes of
 // the files it holds. Elsewhere the system's own recursive watch is one handle for the whole tree.
-import { lstatSync, readdirSync, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { lstatSync, readdirSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 
 export interface TreeWatch {
@@ -49,7 +49,8 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (d === dir || d.startsWith(below)) { try { w.close(); } catch { /* gone */ } watchers.delete(d); inodes.delete(d); }
     }
   };
-  const folderInode = (abs: string) => { try { const st = lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
+  // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
+  const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
   /** Watches `dir` and the folders below it; with `report`, names each entry found. */
   const add = (dir: string, report: boolean): void => {

@@ -147,7 +147,8 @@ export function watch(site: Site): void {
   if (site.type !== 'folder' || !site.folder) return;
   let root: string;
   try {
-    root = realpathSync(site.folder);
+    // The folder as the site names it, not its real path: a link turned to another release is followed.
+    root = resolve(site.folder);
     // One system watch per folder, never one per file: a large site must not use up the system's watches.
     const w = watchTree(root, (name) => changed(site, root, name), {
       skip: (rel) => IGNORE[0].test(rel) || IGNORE[1].test(rel),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -278,6 +278,29 @@ test('a site folder swapped whole for a new one is watched anew: a script made i
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(away).ino), 'the moved folder is no longer watched');
+  } finally { d.done(); }
+});
+
+test('a site whose folder is a link turned to a new release is watched in the new release, and the old one is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    mkdirSync(join(d.dir, 'releases/one/lib'), { recursive: true });
+    mkdirSync(join(d.dir, 'releases/two/lib'), { recursive: true });
+    const current = join(d.dir, 'current');
+    symlinkSync(join(d.dir, 'releases/one'), current);
+    guard.watch(site(current));
+    // The deploy turns the link to the new release in one step.
+    symlinkSync(join(d.dir, 'releases/two'), current + '.tmp');
+    renameSync(current + '.tmp', current);
+    writeFileSync(join(current, 'first.html'), 'x');
+    await settled('g1', 1);
+    writeFileSync(join(current, 'lib/shell.php'), '<?php');
+    writeFileSync(join(current, 'second.html'), 'x');
+    await settled('g1', 3);
+    await clock.advance(4000);
+    assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
+    assert.ok(!watchedInodes().has(statSync(join(d.dir, 'releases/one')).ino), 'the old release is no longer watched');
   } finally { d.done(); }
 });
 
