@@ -37,6 +37,8 @@ export const CALL_CAP = 6 * 2_097_152 + 65_536;
 export const FORM_CAP = 4096;
 export const UPLOAD_CAP = 4_294_967_296;
 export const PING_MS = 25_000;
+/** Bytes of pushes an event stream may leave unread before it is ended. */
+export const PUSH_BACKLOG_MAX = 4 * 1024 * 1024;
 export const TMP_DL_KEEP_MS = 60_000;
 export const BLOCK_MS = 300_000;
 export const CODE_BLOCK_MS = 900_000;
@@ -193,7 +195,11 @@ const pc = () => opts.conf();
 function writeTo(c: Client, text: string): boolean {
   const r = c.res;
   if (r.writableEnded || r.destroyed || !r.socket || r.socket.destroyed) { endClient(c); return false; }
-  try { r.write(text); return true; } catch { endClient(c); return false; }
+  try { r.write(text); } catch { endClient(c); return false; }
+  // A browser that no longer reads and does not close (a frozen tab) would have its pushes
+  // pile up in memory until its session ends. Its page opens a new stream when it comes back.
+  if (r.writableLength > PUSH_BACKLOG_MAX) { endClient(c); r.destroy(); return false; }
+  return true;
 }
 
 function endClient(c: Client): void {

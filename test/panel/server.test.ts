@@ -470,6 +470,25 @@ test('a download whose file grows or shrinks while it is sent gives the length i
   } finally { await h.done(); }
 });
 
+test('an event stream whose browser no longer reads is ended once its pushes pile up, not kept growing', async () => {
+  const h = await panel({ password: PW });
+  const sock = connect({ host: '127.0.0.1', port: h.port });
+  try {
+    const sid = await h.loginAs(PW);
+    let text = '';
+    sock.on('data', (d) => { text += d.toString('latin1'); });
+    sock.on('error', () => {});
+    sock.write(`GET /api/events HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
+    await until(() => text.includes(': ok'));
+    // The browser no longer reads and does not close (a frozen tab): nothing more is read.
+    sock.pause();
+    assert.equal(server.tableSizes().clients, 1);
+    const big = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 400 && server.tableSizes().clients; i++) server.broadcast('essai', big);
+    await until(() => server.tableSizes().clients === 0, 5000);
+  } finally { sock.destroy(); await h.done(); }
+});
+
 /** The descriptors this process holds on `file`. */
 function openOn(file: string): number {
   let n = 0;
