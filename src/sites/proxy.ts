@@ -420,6 +420,9 @@ function answeredByRules(site: Site, req: IncomingMessage, socket: Duplex, ip: s
 
 /** Joins a protocol upgrade (WebSocket) of an app site to the app. Never recorded. */
 export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  // The connection takes half-closes, and node:http no longer watches it: once this side has
+  // ended (a refusal, or the app's end) it is let go, whether the visitor ends his side or not.
+  socket.once('finish', () => socket.destroy());
   if (!appTarget(req)) {
     socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     return;

@@ -207,6 +207,34 @@ test('stopSite ends the protocol upgrades joined to the app: a paused or deleted
   }
 });
 
+test('a refused upgrade closes its connection, even when the visitor keeps its side open', async () => {
+  const site = mk('ws-refus', { port: appPort, password: 'pw' });
+  await startSite(site);
+  const cases: [string, string, RegExp][] = [
+    ['without the password', 'GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n', /^HTTP\/1\.1 403 /],
+    ['with a target that is no path', `GET http://x/sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\nAuthorization: ${basic('admin', 'pw')}\r\n\r\n`, /^HTTP\/1\.1 400 /],
+  ];
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  try {
+    for (const [name, head, answer] of cases) {
+      const s = connectNet({ host: '127.0.0.1', port: portOf(site), allowHalfOpen: true });
+      let out = '';
+      let closed = false;
+      s.on('data', (d) => { out += d; });
+      s.on('close', () => { closed = true; });
+      s.on('error', () => {});
+      try {
+        s.write(head);
+        await until(() => answer.test(out));
+        assert.match(out, answer, name);
+        // The site server's end is gone once its socket is: what the visitor still sends is refused.
+        await until(() => { if (!closed) s.write('x'); return closed; });
+        assert.equal(closed, true, `${name}: the connection is closed`);
+      } finally { s.destroy(); }
+    }
+  } finally { stopSite(site.id); }
+});
+
 test('a PHP site relays scripts and unknown paths to PHP and never sends other PHP source', async () => {
   const root = join(data.dir, 'php');
   mkdirSync(root, { recursive: true });
