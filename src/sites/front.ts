@@ -348,6 +348,16 @@ type Owned = Socket & { [CONN]?: Connection };
 function onSocketData(this: Owned, d: Buffer): void { const c = this[CONN]; if (c && !c.onRead(d)) this.pause(); }
 function onSocketDrain(this: Owned): void { this[CONN]?.drained(); }
 function onSocketClose(this: Owned): void { this[CONN]?.closed(); }
+
+/**
+ * Ends a connection the front closes: once what it was given has left, the socket is let go,
+ * whether the client ends its side or not, as node:http lets go of one it closes.
+ */
+function letGo(socket: Socket, last?: string): void {
+  const done = () => socket.destroy();
+  if (last === undefined) socket.end(done);
+  else socket.end(last, 'latin1', done);
+}
 function onSocketError(): void { /* the close that follows does the rest */ }
 /** The `onread` callback of a socket reading into the shared buffer (called on the socket). */
 function onSharedRead(this: Owned, n: number): boolean { const c = this[CONN]; return c ? c.onRead(READ_BUFFER.subarray(0, n)) : true; }
@@ -509,7 +519,7 @@ class Connection {
   }
 
   private timeoutHead(): void {
-    this.socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    letGo(this.socket, 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
     this.detach();
   }
 
@@ -524,7 +534,7 @@ class Connection {
     if (this.gone) return;
     this.write(head, body && body.length ? body : null, tail);
     if (close) {
-      this.socket.end();
+      letGo(this.socket);
       this.detach();
       return;
     }
@@ -537,7 +547,7 @@ class Connection {
     this.busy = false;
     if (this.gone) return;
     if (close) {
-      this.socket.end();
+      letGo(this.socket);
       this.detach();
       return;
     }

@@ -215,6 +215,29 @@ test('a head left unfinished for 60 s gets 408 and the connection is closed', as
   } finally { clock.restore(); }
 });
 
+test('an answer that closes its connection lets it go, even when the client keeps its side open', async () => {
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  // Answered from memory, and by the kernel from the open file.
+  for (const path of ['/index.html', '/big.bin']) {
+    const s = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    let got = 0;
+    let ended = false;
+    let closed = false;
+    s.on('data', (d) => { got += d.length; });
+    s.on('end', () => { ended = true; });
+    s.on('close', () => { closed = true; });
+    s.on('error', () => {});
+    try {
+      s.write(`GET ${path} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
+      await until(() => ended);
+      assert.ok(ended && got > 0, `${path}: answered and ended`);
+      // The server's end is gone once its socket is: what the client still sends is refused.
+      await until(() => { if (!closed) s.write('x'); return closed; });
+      assert.equal(closed, true, `${path}: the connection is let go`);
+    } finally { s.destroy(); }
+  }
+});
+
 test('a burst of new connections is taken at once and each is served like the others', async () => {
   const real = waitingAcceptor();
   assert.ok(real, 'the build makes the module on Linux');
