@@ -181,7 +181,9 @@ function changed(site: Site, root: string, name: string): void {
   if (IGNORE.some((re) => re.test(name))) return;
   const abs = isAbsolute(name) ? name : join(root, name);
   const t = now();
-  const self = selfWrites.get(abs);
+  // A write of ours may be named by its real path, the watch by the site's (a link to its release).
+  let self = selfWrites.get(abs);
+  if (self === undefined) { try { self = selfWrites.get(realpathSync(abs)); } catch { /* gone meanwhile */ } }
   if (self !== undefined && t - self < SELF_MS) return;
   if (t < Number(site.updatingUntil ?? 0)) return;
   let st;

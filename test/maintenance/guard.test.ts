@@ -304,6 +304,25 @@ test('a site whose folder is a link turned to a new release is watched in the ne
   } finally { d.done(); }
 });
 
+test('a write of our own named by its real path raises nothing on a site whose folder is a link', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const release = join(d.dir, 'releases/one');
+    mkdirSync(release, { recursive: true });
+    const current = join(d.dir, 'current');
+    symlinkSync(release, current);
+    guard.watch(site(current));
+    guard.markSelfWrite(join(release, 'wp-config.php'));
+    writeFileSync(join(release, 'wp-config.php'), '<?php');
+    writeFileSync(join(current, 'seen.html'), 'x');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.doesNotMatch(alerts[0][1], /wp-config/);
+  } finally { d.done(); }
+});
+
 /** The inodes of the folders this process watches, read from its inotify descriptors. */
 function watchedInodes(): Set<number> {
   const out = new Set<number>();
