@@ -189,7 +189,9 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
     output_config: { effort: 'medium' }, system: SYSTEM,
     messages: [{ role: 'user', content: userMessage(o) }],
   };
-  const blocks: Array<{ type: string; text: string }> = [];
+  // By the index the service gives each block: a list would hold a place for every number below
+  // the highest index, and the page would be read through all of them.
+  const blocks = new Map<number, { type: string; text: string }>();
   const usage: Usage = { input_tokens: 0, output_tokens: 0 };
   let stop = '';
   let count = 0;
@@ -206,13 +208,15 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
           break;
         }
         case 'content_block_start':
-          blocks[Number(ev.index) || 0] = { type: String(ev.content_block?.type ?? ''), text: String(ev.content_block?.text ?? '') };
+          blocks.set(Number(ev.index) || 0, { type: String(ev.content_block?.type ?? ''), text: String(ev.content_block?.text ?? '') });
           break;
         case 'content_block_delta':
           if (ev.delta?.type === 'text_delta') {
             const i = Number(ev.index) || 0;
             const t = String(ev.delta.text ?? '');
-            (blocks[i] ??= { type: 'text', text: '' }).text += t;
+            let b = blocks.get(i);
+            if (!b) { b = { type: 'text', text: '' }; blocks.set(i, b); }
+            b.text += t;
             count += t.length;
             progress(count);
           }
@@ -239,7 +243,9 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
   if (!done) throw new Error(CONNECTION);
   if (stop === 'refusal') throw new Error("L'IA a refusé cette demande : reformulez la description du site.");
   if (stop === 'max_tokens') throw new Error('La page générée était trop longue : simplifiez la description et réessayez.');
-  const text = blocks.filter((b) => b && b.type === 'text').map((b) => b.text).join('');
+  // In the order of their index; one that is no place in a list (negative, fractional) is left out.
+  const text = [...blocks].filter(([i, b]) => Number.isInteger(i) && i >= 0 && i < 2 ** 32 - 1 && b.type === 'text')
+    .sort((a, b) => a[0] - b[0]).map(([, b]) => b.text).join('');
   try {
     return { html: extractHtml(text), usage };
   } catch (e) {

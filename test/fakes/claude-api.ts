@@ -25,6 +25,8 @@ export interface Reply {
   cutAfter?: number;
   /** An extra block that is not text, placed first (the service's fallback marker). */
   marker?: boolean;
+  /** The index each text block is sent under, in order (by default one more than the block before). */
+  indexes?: number[];
   /** Awaited after message_start, before the first fragment. */
   hold?: Promise<unknown>;
   /** Take the request and never begin the answer. */
@@ -71,7 +73,8 @@ async function stream(res: ServerResponse, model: string, r: Reply): Promise<voi
     event(res, 'content_block_stop', { index });
     index++;
   }
-  for (const block of blocks) {
+  for (const [n, block] of blocks.entries()) {
+    index = r.indexes?.[n] ?? index;
     event(res, 'content_block_start', { index, content_block: { type: 'text', text: '' } });
     for (const text of block) {
       if (r.cutAfter !== undefined && sent >= r.cutAfter) { res.socket?.destroy(); return; }

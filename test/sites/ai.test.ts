@@ -185,6 +185,20 @@ test('aiGenerate takes the page out of a fenced reply and joins only the text bl
   assert.equal(readFileSync(join(String(r.data), 'index.html'), 'utf8'), '<!doctype html><html><body>un</body></html>');
 });
 
+test('aiGenerate joins the text blocks in the order of their index, however high the service numbers them', async () => {
+  // The highest index a list can hold, after a small one, then alone.
+  const cases = [
+    { indexes: [0, 4_294_967_294], chunks: [['<!doctype html><html>', '<body>un'], ['</body></html>']] },
+    { indexes: [4_294_967_294], chunks: [['<!doctype html><html>', '<body>un</body></html>']] },
+  ];
+  for (const c of cases) {
+    api.replies.push(c);
+    const r = await ask({ description: DESC });
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(String(r.data), 'index.html'), 'utf8'), '<!doctype html><html><body>un</body></html>', String(c.indexes));
+  }
+});
+
 test('aiGenerate: each failure gives its sentence and leaves no folder', async () => {
   const gone = "Impossible de joindre l'API Claude : vérifiez la connexion Internet.";
   const cases: Array<{ name: string; reply?: any; replies?: any[]; key?: string; error: string }> = [
