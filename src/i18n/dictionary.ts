@@ -2307,6 +2307,7 @@ export const SITE_EDIT: Block = [
   ["✓ Enregistré", "✓ Saved"],
   ["Visiteur(s)", "Visitor(s)"],
   ["la réponse de l'IA ne contient pas de page HTML complète", "the AI's answer holds no complete HTML page"],
+  ["l'API Claude envoie un événement sans fin : génération abandonnée", "the Claude API sends an endless event: generation given up"],
   ["Cette clé n'a pas accès au modèle Claude demandé.", "This key has no access to the requested Claude model."],
   ["Limite d'utilisation de votre compte Claude atteinte : réessayez dans quelques minutes.", "Usage limit of your Claude account reached: try again in a few minutes."],
   ["Impossible de joindre l'API Claude : vérifiez la connexion Internet.", "Cannot reach the Claude API: check the Internet connection."],

@@ -18,6 +18,8 @@ const MAX_TOKENS = 64_000;
 const CHECK_TIMEOUT = 20_000;
 /** A stream that stays silent this long is taken as cut. */
 const IDLE_TIMEOUT = 120_000;
+/** The longest event the stream may send (its events are a few hundred bytes). */
+const EVENT_MAX = 1024 * 1024;
 
 /** The API base (`VELMORA_AI_API`), without a final slash. */
 export function aiApi(): string { return (process.env.VELMORA_AI_API || 'https://api.anthropic.com').replace(/\/+$/, ''); }
@@ -151,6 +153,9 @@ async function readEvents(body: ReadableStream<Uint8Array>, on: (ev: any) => voi
   const reader = body.getReader();
   const dec = new TextDecoder();
   let buf = '';
+  // Where the search for the end of the event under way goes on: what came before holds none.
+  let searched = 0;
+  const END = /\r?\n\r?\n/g;
   const flush = (block: string) => {
     const data = block.split(/\r?\n/).filter((l) => l.startsWith('data:')).map((l) => l.slice(5).replace(/^ /, '')).join('\n');
     if (!data) return;
@@ -172,11 +177,19 @@ async function readEvents(body: ReadableStream<Uint8Array>, on: (ev: any) => voi
     }
     if (chunk.done) break;
     buf += dec.decode(chunk.value, { stream: true });
-    let at: number;
-    while ((at = buf.search(/\r?\n\r?\n/)) >= 0) {
-      const block = buf.slice(0, at);
-      buf = buf.slice(at).replace(/^\r?\n\r?\n/, '');
+    for (;;) {
+      // An end is at most four characters: one that the new piece completes starts in its last three before it.
+      END.lastIndex = Math.max(0, searched - 3);
+      const m = END.exec(buf);
+      if (!m) { searched = buf.length; break; }
+      const block = buf.slice(0, m.index);
+      buf = buf.slice(m.index + m[0].length);
+      searched = 0;
       flush(block);
+    }
+    if (buf.length > EVENT_MAX) {
+      reader.cancel().catch(() => {});
+      throw new Said("l'API Claude envoie un événement sans fin : génération abandonnée");
     }
   }
   if (buf.trim()) flush(buf);

@@ -27,6 +27,8 @@ export interface Reply {
   marker?: boolean;
   /** The index each text block is sent under, in order (by default one more than the block before). */
   indexes?: number[];
+  /** After message_start, one event whose data never ends. */
+  endless?: boolean;
   /** Awaited after message_start, before the first fragment. */
   hold?: Promise<unknown>;
   /** Take the request and never begin the answer. */
@@ -68,6 +70,14 @@ async function stream(res: ServerResponse, model: string, r: Reply): Promise<voi
   let index = 0;
   let sent = 0;
   if (r.hold) await r.hold;
+  if (r.endless) {
+    res.write('event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"');
+    const piece = 'x'.repeat(16_384);
+    const pump = () => { while (!res.destroyed && res.write(piece)); };
+    res.on('drain', pump);
+    pump();
+    return;
+  }
   if (r.marker) {
     event(res, 'content_block_start', { index, content_block: { type: 'fallback', from: { model }, to: { model: 'claude-fallback' } } });
     event(res, 'content_block_stop', { index });

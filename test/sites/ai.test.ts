@@ -210,6 +210,7 @@ test('aiGenerate: each failure gives its sentence and leaves no folder', async (
     { name: '429 three times', replies: [1, 2, 3].map(() => ({ error: { status: 429, type: 'rate_limit_error', message: 'rate limited' } })), error: 'Limite d\'utilisation de votre compte Claude atteinte : réessayez dans quelques minutes.' },
     { name: 'credit', reply: { error: { status: 400, type: 'invalid_request_error', message: 'Your credit balance is too low to access the Anthropic API.' } }, error: `Crédit insuffisant sur votre compte Claude : ajoutez du crédit sur ${CONSOLE} → Billing.` },
     { name: 'cut mid-stream', reply: { chunks: ['<!doctype html><html>', '<body>', '</body></html>'], cutAfter: 1 }, error: gone },
+    { name: 'an event that never ends', reply: { endless: true }, error: "l'API Claude envoie un événement sans fin : génération abandonnée" },
   ];
   for (const c of cases) {
     conf.aiKey = c.key ?? KEY;
