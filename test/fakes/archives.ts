@@ -13,6 +13,8 @@ export interface ArchEntry {
   mode?: number;
   /** Owner recorded in a tar header. */
   uid?: number;
+  /** A tar entry of this type letter holding `body` (an extended header is "x"). */
+  type?: string;
 }
 
 function octal(n: number, len: number): string { return n.toString(8).padStart(len - 1, '0') + '\0'; }
@@ -48,6 +50,11 @@ function tarHeader(name: string, size: number, type: string, mode: number, link 
 export function tar(entries: ArchEntry[]): Buffer {
   const parts: Buffer[] = [];
   for (const e of entries) {
+    if (e.type !== undefined) {
+      const body = Buffer.from(e.body ?? '');
+      parts.push(tarHeader(e.name, body.length, e.type, e.mode ?? 0o644), body, Buffer.alloc((512 - (body.length % 512)) % 512));
+      continue;
+    }
     if (e.link !== undefined) { parts.push(tarHeader(e.name, 0, '2', e.mode ?? 0o777, e.link)); continue; }
     if (e.hard !== undefined) { parts.push(tarHeader(e.name, 0, '1', e.mode ?? 0o644, e.hard)); continue; }
     if (e.body === undefined) { parts.push(tarHeader(e.name, 0, '5', e.mode ?? 0o755)); continue; }

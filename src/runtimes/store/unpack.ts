@@ -63,7 +63,9 @@ function paxFields(b: Buffer): Record<string, string> {
     const sp = b.indexOf(0x20, i);
     if (sp < 0) break;
     const len = parseInt(b.subarray(i, sp).toString('latin1'), 10);
-    if (!len) break;
+    // A record holds at least its own length and blank: a shorter one (or a negative one) would
+    // read the same records again, for ever.
+    if (!(len > sp - i)) break;
     const rec = b.subarray(sp + 1, i + len - 1).toString('utf8');
     const eq = rec.indexOf('=');
     if (eq > 0) out[rec.slice(0, eq)] = rec.slice(eq + 1);

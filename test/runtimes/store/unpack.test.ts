@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import * as store from '../../../src/runtimes/store/index.js';
 import { checkEntries, listEntries, unpackInto } from '../../../src/runtimes/store/unpack.js';
-import { tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
+import { tar, tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
 import { kit, nodeArchive, type Kit } from './kit.js';
 
 let k: Kit;
@@ -103,6 +103,18 @@ test('checkEntries reads zip names nested as deep as a name can go, and still re
   writeFileSync(z, zip([{ name: `${deep}l`, link: 'f0' }, { name: `${deep}l/evil`, body: 'x' }]));
   const links = (await listEntries(z))!;
   assert.throws(() => checkEntries(links), { message: `archive refusée : ${deep}l/evil sort du dossier d'installation.` });
+});
+
+test('listEntries reads the records of an extended header, and stops at one whose length would go back', async () => {
+  const cases = [
+    { body: '12 path=p/g\n', name: 'p/g' },
+    { body: '6 a=b\n-6 ', name: 'p/f' },
+  ];
+  const archive = join(k.data, 'pax.tar');
+  for (const c of cases) {
+    writeFileSync(archive, tar([{ name: 'PaxHeader/f', type: 'x', body: c.body }, { name: 'p/f', body: 'x' }]));
+    assert.deepEqual(await listEntries(archive), [{ name: c.name, type: 'file' }], c.body);
+  }
 });
 
 test('unpacking keeps links inside working and takes no owner from the archive', async () => {
