@@ -40,8 +40,14 @@ const noScheme = (p: string) => String(p ?? '').replace(/^https?:\/\//i, '');
 
 /** A route pattern as a matcher: "*" is any run of characters, the rest literal, case ignored. */
 export function routeRe(pattern: string): RegExp {
-  const body = noScheme(pattern).split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
-  return new RegExp('^' + body + '$', 'i');
+  const parts = noScheme(pattern).split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+  if (parts.length === 1) return new RegExp('^' + parts[0] + '$', 'i');
+  // Each part between two stars is taken where it first comes, for good (a look-ahead and its
+  // back-reference): the stars of a pattern that fails would otherwise try every way of sharing
+  // the address, a number of tries that grows with the address to the power of the stars. The
+  // first place leaves the most room to the parts after it, so what matches is unchanged.
+  const middle = parts.slice(1, -1).map((part, i) => `(?=(.*?${part}))\\${i + 1}`).join('');
+  return new RegExp(`^${parts[0]}${middle}.*${parts[parts.length - 1]}$`, 'i');
 }
 
 /**

@@ -50,6 +50,9 @@ test('routeRe drops the scheme, takes "*" for any run and the rest literally, ig
     ['exemple.fr/a+b(c)*', 'exemple.fr/aab(c)', false],
     ['exemple.fr/', 'exemple.fr/page', false],
     ['*.exemple.fr/*', 'exemple.fr/', false],
+    ['*e*x*e*m*p*l*e*.*f*r*/*', 'exemple.fr/', true],
+    // Stars that could each take any run, and a last part that never comes.
+    [`${'*e'.repeat(12)}*/b`, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.fr/', false],
   ];
   for (const [pattern, url, hit] of cases) assert.equal(zonecare.routeRe(pattern).test(url), hit, `${pattern} ${url}`);
 });
