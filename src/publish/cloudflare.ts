@@ -161,8 +161,10 @@ export async function allPages<T = any>(route: string): Promise<T[]> {
   const sep = route.includes('?') ? '&' : '?';
   for (let page = 1; ; page++) {
     const env = await cf<T[]>('GET', `${route}${sep}per_page=50&page=${page}`);
-    if (Array.isArray(env.result)) out.push(...env.result);
-    if (!morePages(env.result_info, page)) break;
+    const items = Array.isArray(env.result) ? env.result : [];
+    out.push(...items);
+    // A page that brings nothing ends the list, whatever its envelope says of pages to come.
+    if (!items.length || !morePages(env.result_info, page)) break;
   }
   return out;
 }

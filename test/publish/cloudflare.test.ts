@@ -110,6 +110,15 @@ test('allPages reads one page when the envelope has no result_info', async () =>
   assert.equal(fake.requests.length - before, 1);
 });
 
+test('allPages ends at a page that brings nothing, whatever number of pages its envelope gives', async () => {
+  fake.fail({ method: 'GET', path: /^\/accounts$/, status: 200, raw: envelope({ result: [], result_info: { page: 1, per_page: 50, total_pages: 1_000_000_000 } }), times: Infinity });
+  const before = fake.requests.length;
+  try {
+    assert.deepEqual(await allPages('/accounts'), []);
+    assert.equal(fake.requests.length - before, 1);
+  } finally { fake.failures.length = 0; }
+});
+
 test('isTokenRefusal tells a missing right from other failures', () => {
   const cases: [string, boolean][] = [
     ['Authentication error', true],
