@@ -11,7 +11,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
-import { run, startProcess } from '../core/runner.js';
+import { killGroup, run, startProcess } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
@@ -263,7 +263,9 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       child = startProcess(cmd, argv, { cwd, env: opts.env(installerEnv(extra)), stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) { ko(e instanceof Error ? e : new Error(String(e))); return; }
     let done = false;
-    const timer = setTimer(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, STEP_MS);
+    // The whole group: a program the step started keeps its output open, and the step with it.
+    let timedOut = false;
+    const timer = setTimer(() => { timedOut = true; killGroup(child, 'SIGKILL'); }, STEP_MS);
     child.stdout?.on('data', feed('out'));
     child.stderr?.on('data', feed('err'));
     child.once('error', (e) => { if (done) return; done = true; clearTimer(timer); ko(e); });
@@ -273,6 +275,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       clearTimer(timer);
       line(partial.out);
       line(partial.err);
+      if (timedOut) { ko(new StepError(`délai dépassé (${STEP_MS / 60_000} min)`)); return; }
       if (code === 0) { ok(); return; }
       const last = kept.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' ').slice(0, 400);
       ko(new StepError(last || `code ${code ?? signal}`));

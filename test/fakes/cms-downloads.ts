@@ -108,6 +108,8 @@ chmod('sites/default/settings.php', 0444);
 chmod('sites/default', 0555);
 // A site named "Echec" fails as a locked base would.
 if (($cva_opts['site-name'] ?? '') === 'Echec') { fwrite(STDERR, "In install.core.inc line 1:\\n  Échec de l'installation de Drupal : base SQLite verrouillée.\\n"); exit(1); }
+// A site named "Sans fin" is a step that never ends, through a program of its own that keeps its output open.
+if (($cva_opts['site-name'] ?? '') === 'Sans fin') system('sleep 300');
 echo " [success] Installation complete.  User name: " . ($cva_opts['account-name'] ?? '') . "\\n";
 `;
 

@@ -6,12 +6,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { setBroadcast } from '../../src/core/journal.js';
 import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
 import { diskFullOn } from '../helpers.js';
+import { until } from './dbenv.js';
 
 let kit: CmsKit;
 const pushes: { kind: string; pct: number; msg: string }[] = [];
@@ -183,5 +185,23 @@ test('a failed Drupal install leaves no folder, although Drupal made its setting
   const message = await refused('drupal', { title: 'Echec', ...ADMIN });
   assert.match(message, /^Drupal n'a pas pu être installé : .*Échec de l'installation de Drupal : base SQLite verrouillée\.$/);
   assert.ok(message.length <= 400);
+  assert.deepEqual(listSites(), before);
+});
+
+test('an installer step past its time limit is ended with the programs it started, and the install fails in French', async () => {
+  const before = listSites();
+  pushes.length = 0;
+  const clock = useFakeClock(Date.now());
+  try {
+    const message = refused('drupal', { title: 'Sans fin', ...ADMIN });
+    // Drush is tried by its two paths: each try is held, then ended at its time limit.
+    for (const tries of [1, 2]) {
+      await until(() => pushes.filter((p) => p.msg.startsWith('[notice] Starting Drupal installation')).length === tries, 60_000, `try ${tries} under way`);
+      await clock.advance(cms.STEP_MS);
+    }
+    assert.equal(await message, "Drupal n'a pas pu être installé : délai dépassé (30 min)");
+  } finally {
+    clock.restore();
+  }
   assert.deepEqual(listSites(), before);
 });
