@@ -135,7 +135,14 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     // Decoded as a stream, so that a character cut between two reads stays whole.
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => { if (stdout.length < max) stdout += d; });
+    // Past the cap the answer would be cut: the program is ended and the run fails.
+    let over = false;
+    child.stdout?.on('data', (d: string) => {
+      if (over) return;
+      if (stdout.length + d.length <= max) { stdout += d; return; }
+      over = true;
+      killGroup(child, 'SIGKILL');
+    });
     child.stderr?.on('data', (d: string) => { if (stderr.length < max) stderr += d; });
     if (opts.input !== undefined) {
       // A program that ends without reading all of its input closes the pipe: its exit says how it went.
@@ -145,10 +152,12 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     child.on('error', (e) => { clearTimer(timer); reject(startError(cmd, e)); });
     child.on('close', (code, signal) => {
       clearTimer(timer);
-      if (code === 0) resolve({ code, signal, stdout, stderr });
+      if (code === 0 && !over) resolve({ code, signal, stdout, stderr });
       else {
         const last = tail(stderr) || tail(stdout);
-        const err = new Error(timedOut ? `délai dépassé (${Math.round((opts.timeoutMs ?? 0) / 1000)} s)` : last || (code !== null ? `code ${code}` : `signal ${signal}`));
+        const err = new Error(timedOut ? `délai dépassé (${Math.round((opts.timeoutMs ?? 0) / 1000)} s)`
+          : over ? `sortie trop longue (plus de ${Math.round(max / 1048576)} Mo) : programme arrêté`
+            : last || (code !== null ? `code ${code}` : `signal ${signal}`));
         Object.assign(err, { code, signal, stdout, stderr });
         reject(err);
       }

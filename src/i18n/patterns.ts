@@ -351,6 +351,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // a program's bare exit code or signal reads the same in English
     [/^code (\S+)$/, 'code $1'],
     [/^Programme introuvable : (.+)\.$/, 'Program not found: $1.'],
+    [/^sortie trop longue \(plus de (\d+) Mo\) : programme arrêté$/, 'output too long (over $1 MB): program stopped'],
     [/^Programme impossible à lancer : (.+) \(accès refusé\)\.$/, 'Program cannot be started: $1 (access denied).'],
     [/^(.+?) est exclu du Worker « (.+?) » : les visites vont directement au site\.$/, '$1 is excluded from the Worker “$2”: visits go straight to the site.'],
     [/^Réparation de (.+?) : DNS, routage du tunnel et cache vérifiés\.$/, 'Repair of $1: DNS, tunnel routing and cache checked.'],

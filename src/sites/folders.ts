@@ -123,13 +123,15 @@ export function unsafeName(name: string): boolean {
 
 /** The entries of an archive and which of them are links, read without unpacking. */
 async function listArchive(archive: string): Promise<{ names: string[]; links: string[] }> {
+  // Room for the listing of a site with a hundred thousand files and more.
+  const o = { maxBuffer: 128 * 1024 * 1024 };
   if (process.platform === 'win32') {
-    const r = await run('tar', ['-tf', archive]);
+    const r = await run('tar', ['-tf', archive], o);
     return { names: r.stdout.split(/\r?\n/).filter(Boolean), links: [] };
   }
-  const short = await run('unzip', ['-Z1', archive]);
+  const short = await run('unzip', ['-Z1', archive], o);
   const names = short.stdout.split('\n').filter(Boolean);
-  const long = await run('unzip', ['-Z', archive]);
+  const long = await run('unzip', ['-Z', archive], o);
   const links: string[] = [];
   for (const line of long.stdout.split('\n')) {
     const m = /^(l\S*)\s+\S+\s+\S+\s+\d+\s+\S+\s+\S+\s+\S+\s+\S+\s(.*)$/.exec(line);

@@ -149,3 +149,15 @@ test('run and startProcess look a program up in the absolute folders of PATH onl
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('run fails, and ends the program, once its output passes the cap: a cut answer is no answer', async () => {
+  const cases = [
+    { name: 'ends by itself', args: ['-c', 'head -c 3000000 /dev/zero | tr "\\0" x; echo fin'] },
+    { name: 'never ends', args: ['-c', 'exec yes'] },
+  ];
+  for (const c of cases) {
+    const err = await run('sh', c.args, { maxBuffer: 1024 * 1024 }).then(() => null, (e: Error & { stdout?: string }) => e);
+    assert.equal(err?.message, 'sortie trop longue (plus de 1 Mo) : programme arrêté', c.name);
+    assert.ok(err.stdout!.length <= 1024 * 1024, c.name);
+  }
+});
