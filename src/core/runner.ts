@@ -143,7 +143,8 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       over = true;
       killGroup(child, 'SIGKILL');
     });
-    child.stderr?.on('data', (d: string) => { if (stderr.length < max) stderr += d; });
+    // The error output keeps its end: the reason of a failure comes last.
+    child.stderr?.on('data', (d: string) => { stderr += d; if (stderr.length > max) stderr = stderr.slice(-max); });
     if (opts.input !== undefined) {
       // A program that ends without reading all of its input closes the pipe: its exit says how it went.
       child.stdin?.on('error', () => {});

@@ -161,3 +161,10 @@ test('run fails, and ends the program, once its output passes the cap: a cut ans
     assert.ok(err.stdout!.length <= 1024 * 1024, c.name);
   }
 });
+
+test('run tells the last lines of an error output longer than the cap', async () => {
+  const script = 'i=0; while [ $i -lt 40000 ]; do echo "avertissement numéro $i" >&2; i=$((i+1)); done; echo "la vraie raison" >&2; exit 2';
+  const err = await run('sh', ['-c', script], { maxBuffer: 64 * 1024 }).then(() => null, (e: Error & { code?: number }) => e);
+  assert.equal(err?.code, 2);
+  assert.equal(err?.message.split('\n').pop(), 'la vraie raison');
+});
