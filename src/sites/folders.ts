@@ -178,7 +178,12 @@ export async function importZip(archive: string): Promise<string> {
   try {
     if (process.platform === 'darwin') await run('ditto', ['-x', '-k', file, folder]);
     else if (process.platform === 'win32') await run('tar', ['-xf', file, '-C', folder]);
-    else await run('unzip', ['-oq', file, '-d', folder]);
+    else {
+      try { await run('unzip', ['-oq', file, '-d', folder]); } catch (e) {
+        // 1 is unzip's "finished with warnings" (names with backslashes, as older Windows tools write them).
+        if ((e as { code?: unknown }).code !== 1) throw e;
+      }
+    }
   } catch (e) {
     // A half-unpacked archive leaves no folder behind.
     await rm(folder, { recursive: true, force: true });

@@ -101,6 +101,16 @@ test('importZip unpacks with unzip into a new folder, drops __MACOSX and keeps l
   assert.equal((again.data as any).sub, 'site');
 });
 
+test('importZip takes an archive made on Windows whose names use backslashes, which unzip unpacks with a warning', async () => {
+  const out = join(work, 'Depuis Windows.zip');
+  // Names as older Windows tools write them, in an archive marked as made on MS-DOS.
+  const py = 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t in (("site\\\\index.html","<h1>ok</h1>"),("site\\\\css\\\\a.css","x")):\n  i=zipfile.ZipInfo(n)\n  i.create_system=0\n  z.writestr(i,t)\nz.close()\n';
+  await run('python3', ['-c', py, out]);
+  const folder = await folders.importZip(out);
+  assert.equal(readFileSync(join(folder, 'site', 'index.html'), 'utf8'), '<h1>ok</h1>');
+  assert.ok(existsSync(join(folder, 'site', 'css', 'a.css')));
+});
+
 test('importZip refuses links and names that leave the folder, and removes what it unpacked', async () => {
   const bad = [
     ['absolute link', [['index.html', 'x'], ['passwd', '/etc/passwd', true]]],
