@@ -2,6 +2,7 @@
 // with the software store's PATH, a time-out, and the last lines of output kept for the error.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { isAbsolute } from 'node:path';
+import { statSync } from 'node:fs';
 import { clearTimer, setTimer } from './clock.js';
 
 /** Folders put in front of PATH (the software store's). Replaced by the store when it loads. */
@@ -103,13 +104,19 @@ export function startProcess(cmd: string, args: string[], opts: SpawnOptions & {
   return spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: absoluteLookup(opts.env ?? childEnv()) });
 }
 
+function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
+}
+
 /**
  * The French sentence of a program the system could not start (the system's own text is English),
  * its code kept for callers; any other error as it came.
  */
-export function startError(cmd: string, e: Error): Error {
+export function startError(cmd: string, e: Error, cwd?: string): Error {
   const code = (e as NodeJS.ErrnoException).code;
-  const why = code === 'ENOENT' ? `Programme introuvable : ${cmd}.`
+  // A working folder that is gone fails the start with the program's name: the folder is told.
+  const why = code === 'ENOENT' && cwd !== undefined && !isDir(cwd) ? `Dossier introuvable : ${cwd}`
+    : code === 'ENOENT' ? `Programme introuvable : ${cmd}.`
     : code === 'EACCES' || code === 'EPERM' ? `Programme impossible à lancer : ${cmd} (accès refusé).` : '';
   return why ? Object.assign(new Error(why), { code }) : e;
 }
@@ -150,7 +157,7 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       child.stdin?.on('error', () => {});
       child.stdin?.end(opts.input);
     }
-    child.on('error', (e) => { clearTimer(timer); reject(startError(cmd, e)); });
+    child.on('error', (e) => { clearTimer(timer); reject(startError(cmd, e, opts.cwd)); });
     child.on('close', (code, signal) => {
       clearTimer(timer);
       if (code === 0 && !over) resolve({ code, signal, stdout, stderr });

@@ -120,9 +120,11 @@ test('run names in French a program that is missing or cannot be run, keeping th
       { name: 'not on the PATH', cmd: 'cva-absent-program', want: 'Programme introuvable : cva-absent-program.', code: 'ENOENT' },
       { name: 'a missing path', cmd: join(dir, 'absent'), want: `Programme introuvable : ${join(dir, 'absent')}.`, code: 'ENOENT' },
       { name: 'a file not executable', cmd: join(dir, 'outil'), want: `Programme impossible à lancer : ${join(dir, 'outil')} (accès refusé).`, code: 'EACCES' },
-    ];
+      // The system then names the program, which is there.
+      { name: 'a working folder that is gone', cmd: 'sh', cwd: join(dir, 'parti'), want: `Dossier introuvable : ${join(dir, 'parti')}`, code: 'ENOENT' },
+    ] as { name: string; cmd: string; cwd?: string; want: string; code: string }[];
     for (const c of cases) {
-      const err = await run(c.cmd, []).then(() => null, (e: Error & { code?: string }) => e);
+      const err = await run(c.cmd, [], { cwd: c.cwd }).then(() => null, (e: Error & { code?: string }) => e);
       assert.equal(err?.message, c.want, c.name);
       assert.equal(err?.code, c.code, c.name);
     }
