@@ -140,24 +140,30 @@ async function listArchive(archive: string): Promise<{ names: string[]; links: s
   return { names, links };
 }
 
-/** True when a link inside `root` points outside it, by its text or once followed, or names an absolute target. */
+/**
+ * True when a link inside `root` points outside it, by its text or once followed, or names an
+ * absolute target. Names are walked as their bytes (Latin-1 ones from older tools are no UTF-8),
+ * read one byte to a character so that the paths compare as they stand on the disk.
+ */
 async function linkLeaves(root: string): Promise<boolean> {
-  const realRoot = await realpath(root);
-  const out = (to: string, top: string) => to !== top && !to.startsWith(top + sep);
-  const walk = async (dir: string): Promise<boolean> => {
-    for (const e of await readdir(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
+  const text = (b: Buffer) => b.toString('latin1');
+  const top = text(Buffer.from(root));
+  const realTop = text(await realpath(root, { encoding: 'buffer' }));
+  const out = (to: string, t: string) => to !== t && !to.startsWith(t + sep);
+  const walk = async (dir: Buffer): Promise<boolean> => {
+    for (const e of await readdir(dir, { withFileTypes: true, encoding: 'buffer' })) {
+      const p = Buffer.concat([dir, Buffer.from(sep), e.name as unknown as Buffer]);
       if (e.isSymbolicLink()) {
-        const target = await readlink(p);
-        if (isAbsolute(target) || out(resolve(dirname(p), target), root)) return true;
+        const target = text(await readlink(p, { encoding: 'buffer' }));
+        if (isAbsolute(target) || out(resolve(dirname(text(p)), target), top)) return true;
         // ".." after another link climbs from where that link leads, not from its text.
-        const real = await realpath(p).catch(() => null);
-        if (real && out(real, realRoot)) return true;
+        const real = await realpath(p, { encoding: 'buffer' }).catch(() => null);
+        if (real && out(text(real), realTop)) return true;
       } else if (e.isDirectory() && (await walk(p))) return true;
     }
     return false;
   };
-  return walk(root);
+  return walk(Buffer.from(root));
 }
 
 /** Unpacks an archive into a new folder under DATA/sites; answers the folder. */
@@ -189,7 +195,12 @@ export async function importZip(archive: string): Promise<string> {
     await rm(folder, { recursive: true, force: true });
     throw new Error('Archive illisible : ' + (e as Error).message);
   }
-  if (await linkLeaves(resolve(folder))) {
+  let leaves: boolean;
+  try { leaves = await linkLeaves(resolve(folder)); } catch (e) {
+    await rm(folder, { recursive: true, force: true });
+    throw new Error('Archive illisible : ' + (e as Error).message);
+  }
+  if (leaves) {
     await rm(folder, { recursive: true, force: true });
     throw new Error(UNSAFE);
   }
