@@ -63,6 +63,10 @@ export function get(url: string, headers: Record<string, string> = {}, hops = 5)
   });
 }
 
+/** The longest small answer read: far above any listing, digest or release index. */
+export const TEXT_MAX_BYTES = 16 * 1_048_576;
+const hostOf = (url: string) => { try { return new URL(url).hostname; } catch { return url; } };
+
 /** Reads a whole small answer as text (listings, digests, release indexes); rejects on a status outside 200-299. */
 export async function getText(url: string, headers: Record<string, string> = {}): Promise<string> {
   let res: IncomingMessage;
@@ -73,7 +77,20 @@ export async function getText(url: string, headers: Record<string, string> = {})
     const chunks: Buffer[] = [];
     let t: Timer | null = setTimer(() => res.destroy(new Error('délai dépassé')), IDLE_MS);
     const arm = () => { clearTimer(t); t = setTimer(() => res.destroy(new Error('délai dépassé')), IDLE_MS); };
-    res.on('data', (c: Buffer) => { arm(); chunks.push(c); });
+    let size = 0;
+    let over = false;
+    res.on('data', (c: Buffer) => {
+      if (over) return;
+      arm();
+      size += c.length;
+      if (size <= TEXT_MAX_BYTES) { chunks.push(c); return; }
+      // A body that keeps coming never stalls: only its length tells it is not a listing.
+      over = true;
+      clearTimer(t);
+      chunks.length = 0;
+      reject(new Error(`réponse trop longue (${hostOf(url)})`));
+      res.destroy();
+    });
     res.once('end', () => { clearTimer(t); resolve(Buffer.concat(chunks).toString('utf8')); });
     res.once('error', (e) => { clearTimer(t); reject(new Error(words(e))); });
     res.once('aborted', () => { clearTimer(t); reject(new Error('connexion coupée')); });

@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -38,6 +40,25 @@ before(async () => {
 });
 after(async () => { clock.restore(); await fake.close(); data.done(); delete process.env.VELMORA_PHP_STATIC; });
 beforeEach(() => { journal.length = 0; fake.hits.length = 0; });
+
+test('getText gives up on a listing that never ends, without keeping it in memory', async (t) => {
+  let sent = 0;
+  const flood = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const more = () => {
+      // Far past any listing or digest: the test ends the flood there.
+      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
+      sent += 1_048_576;
+      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { flood.closeAllConnections(); flood.close(() => r()); }));
+  await assert.rejects(php.getText(`http://127.0.0.1:${(flood.address() as AddressInfo).port}/static-php-cli/common/?format=json`),
+    { message: 'réponse trop longue (127.0.0.1)' });
+  assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+});
 
 test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or a range that does not go on from them', async () => {
   const path = common('8.4.10');
