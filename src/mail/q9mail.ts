@@ -2,6 +2,7 @@
 // is (installed, its services, where its admin panel answers) is set through `setLayer`.
 import { request } from 'node:http';
 import { clearTimer, setTimer } from '../core/clock.js';
+import { netReason } from '../core/net.js';
 export type Q9Options = Record<string, unknown>;
 let opts: Q9Options | null = null;
 export function init(o: Q9Options): void { opts = o; }
@@ -60,12 +61,13 @@ export function api(method: string, path: string, body?: unknown): Promise<unkno
         if (v === undefined) { finish(new Error('Panneau Q9 : réponse illisible')); return; }
         finish(null, v);
       });
-      res.on('error', (e) => finish(e));
+      res.on('error', (e) => finish(new Error('Panneau Q9 : ' + netReason(e))));
     });
     const late = () => new Error('Panneau Q9 : pas de réponse');
     const timer = setTimer(() => { finish(late()); req.destroy(); }, API_MS);
     req.on('timeout', () => req.destroy(late()));
-    req.on('error', (e) => finish(e.message.startsWith('Panneau Q9') ? e : new Error('Panneau Q9 : ' + e.message)));
+    // The system names a failure to connect in English: its reason is said in French.
+    req.on('error', (e) => finish(e.message.startsWith('Panneau Q9') ? e : new Error('Panneau Q9 : ' + netReason(e))));
     req.end(data || undefined);
   });
 }

@@ -36,3 +36,15 @@ test('api: a panel answer that trickles in fails once the time allowed has passe
     await got;
   } finally { clock.restore(); }
 });
+
+test('api: a panel that does not answer on its port is named in French', async () => {
+  const spare = createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', () => r()));
+  const closed = (spare.address() as AddressInfo).port;
+  await new Promise((r) => spare.close(r));
+  const keep = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`;
+  q9mail.setLayer({ adminUrl: `http://127.0.0.1:${closed}/` });
+  try {
+    await assert.rejects(q9mail.api('GET', '/api/overview'), { message: 'Panneau Q9 : connexion refusée' });
+  } finally { q9mail.setLayer({ adminUrl: keep }); }
+});
