@@ -5,6 +5,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } fr
 import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../../core/clock.js';
 import { abandon, flushFile, syncFolder } from '../../core/files.js';
+import { netReason } from '../../core/net.js';
 
 export const LOOKUP_MS = 20_000;
 /** A download that sends nothing for this long is given up and tried again. */
@@ -34,6 +35,8 @@ function netWords(e: any, short = false): string {
   if (code === 'ECONNREFUSED') return 'connexion refusée';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
   if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT/.test(code)) return 'délai dépassé';
+  // fetch's other failures (a refused certificate, an unreachable network) carry the system's English.
+  if (e instanceof TypeError) return netReason(e);
   return String(e?.cause?.message ?? e?.message ?? e);
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -10,6 +11,7 @@ import { setBroadcast } from '../../../src/core/journal.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { download, forgetCached, getText } from '../../../src/runtimes/store/fetch.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
+import { makeCert } from '../../fakes/smtp-provider.js';
 import { kit, type Kit } from './kit.js';
 import { flushFailsOn } from '../../helpers.js';
 
@@ -195,6 +197,15 @@ test('getText gives up on a document that never ends, without keeping it in memo
     await assert.rejects(getText(`http://127.0.0.1:${(flood.address() as any).port}/index.json`), { message: 'réponse trop longue (127.0.0.1)' });
     assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
   } finally { flood.closeAllConnections(); flood.close(); }
+});
+
+test('getText names in French a source whose certificate is refused, as behind a proxy that reads the traffic', async () => {
+  const cert = await makeCert();
+  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (_req, res) => { res.end('{}'); });
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+  try {
+    await assert.rejects(getText(`https://127.0.0.1:${(tls.address() as any).port}/index.json`), { message: 'certificat refusé (127.0.0.1)' });
+  } finally { tls.closeAllConnections(); tls.close(); }
 });
 
 test('a file the disk could not keep fails the download and leaves no file under its name', async () => {
