@@ -8,6 +8,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { clearTimer, setTimer, sleep, type Timer } from '../../core/clock.js';
+import { netReason } from '../../core/net.js';
 import { log, messageOf } from './shared.js';
 
 /** Time allowed for the answer's head, then between two pieces of its body. */
@@ -31,7 +32,10 @@ export function words(e: unknown): string {
   if (code === 'ECONNRESET' || code === 'EPIPE' || messageOf(e) === 'aborted') return 'connexion coupée';
   if (code === 'ECONNREFUSED') return 'connexion refusée';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
-  return messageOf(e);
+  // The system's other failures to connect (a refused certificate, an unreachable network) are
+  // English; any other failure (the disk's) keeps its own words.
+  const reason = netReason(e);
+  return reason === 'connexion impossible' ? messageOf(e) : reason;
 }
 
 /**

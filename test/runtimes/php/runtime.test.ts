@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -15,6 +16,7 @@ import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
+import { makeCert } from '../../fakes/smtp-provider.js';
 import { flushFailsOn, freshData } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
@@ -58,6 +60,14 @@ test('getText gives up on a listing that never ends, without keeping it in memor
   await assert.rejects(php.getText(`http://127.0.0.1:${(flood.address() as AddressInfo).port}/static-php-cli/common/?format=json`),
     { message: 'réponse trop longue (127.0.0.1)' });
   assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+});
+
+test('getText names in French a source whose certificate is refused, as behind a proxy that reads the traffic', async (t) => {
+  const cert = await makeCert();
+  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (_req, res) => { res.end('[]'); });
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); }));
+  await assert.rejects(php.getText(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/static-php-cli/common/?format=json`), { message: 'certificat refusé' });
 });
 
 test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or a range that does not go on from them', async () => {
