@@ -775,6 +775,8 @@ export const CARE: Block = [
   ['RDAP : redirection refusée', 'RDAP: redirect refused'],
   ['RDAP : réponse trop longue', 'RDAP: answer too long'],
   ['Cloudflare : réponse trop longue.', 'Cloudflare: answer too long.'],
+  ['Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).',
+    'Cannot connect: Cloudflare’s certificate is refused (a company proxy or an antivirus may be reading the traffic).'],
   ['WHOIS : délai dépassé', 'WHOIS: timed out'],
   ['WHOIS : réponse trop longue', 'WHOIS: answer too long'],
   // screens: connection, domains, name servers, domain dialog, e-mail routing, zone card

@@ -5,6 +5,7 @@
 import { clearTimer, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { UNREACHABLE } from '../core/commands.js';
 import { conf } from '../core/conf.js';
+import { netReason } from '../core/net.js';
 
 /** Cloudflare's API root; `VELMORA_API` points the system at another implementation of it. */
 export const API_DEFAULT = 'https://api.cloudflare.com/client/v4';
@@ -34,6 +35,9 @@ export interface Envelope<T = any> {
  * (connection included) and its body may not stall longer than `idleMs`.
  */
 export const timeouts = { answerMs: 30_000, idleMs: 30_000 };
+
+/** The sentence of a call whose answer came with a certificate that is not Cloudflare's. */
+export const CERTIFICATE_MESSAGE = 'Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).';
 
 /** The sentence of a call that Cloudflare left unanswered. */
 export const TIMEOUT_MESSAGE = 'Cloudflare ne répond pas (délai dépassé).';
@@ -99,7 +103,9 @@ async function exchange(method: Method, route: string, body: unknown, token: str
   } catch (e) {
     if (ctl.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
     // fetch's own words ("fetch failed", "terminated") would reach the journal of the loops in English.
-    if (e instanceof TypeError && (e.message === 'fetch failed' || e.message === 'terminated')) throw new Error(UNREACHABLE);
+    if (e instanceof TypeError && (e.message === 'fetch failed' || e.message === 'terminated')) {
+      throw new Error(netReason(e) === 'certificat refusé' ? CERTIFICATE_MESSAGE : UNREACHABLE);
+    }
     throw e;
   } finally {
     clearTimer(timer);

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { UNREACHABLE } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { allPages, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
+import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { DNS } from '../../src/publish/dns.js';
 import { freshData } from '../helpers.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { makeCert } from '../fakes/smtp-provider.js';
 
 let fake: FakeCloudflare;
 let data: ReturnType<typeof freshData>;
@@ -179,6 +181,18 @@ test('cf names a Cloudflare it cannot reach, or that cuts its answer, in French 
       process.env.VELMORA_API = `http://127.0.0.1:${port}`;
       await assert.rejects(cf('GET', '/zones'), (e: Error) => e.constructor === Error && e.message === UNREACHABLE);
     }
+  } finally { process.env.VELMORA_API = keep; }
+});
+
+test('cf says that Cloudflare\'s certificate was refused, as behind a proxy that reads the traffic, rather than that there is no Internet', async (t) => {
+  const cert = await makeCert();
+  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (_req, res) => { res.end('{}'); });
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); }));
+  const keep = process.env.VELMORA_API;
+  process.env.VELMORA_API = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  try {
+    await assert.rejects(cf('GET', '/zones'), { message: CERTIFICATE_MESSAGE });
   } finally { process.env.VELMORA_API = keep; }
 });
 
