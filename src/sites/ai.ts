@@ -59,9 +59,34 @@ function headers(key: string, beta = false): Record<string, string> {
   return h;
 }
 
+/** The most of a refused answer read: an error of the API is a few hundred bytes. */
+const REFUSAL_MAX_BYTES = 65_536;
+
+/** A refused answer's first REFUSAL_MAX_BYTES as text; '' when it cannot be read. */
+async function refusalText(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size <= REFUSAL_MAX_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) return Buffer.concat(chunks).toString('utf8');
+      chunks.push(value);
+      size += value.length;
+    }
+    // Longer than any error of the API: not one, and not read further.
+    return '';
+  } catch {
+    return '';
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+
 /** The API's error out of a refused answer: {type "error", error {type, message}}. */
 async function refusal(res: Response): Promise<ApiError> {
-  const text = await res.text().catch(() => '');
+  const text = await refusalText(res);
   let kind = '';
   let message = '';
   try {
