@@ -129,7 +129,8 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
   }
   let env: Envelope<T>;
   try {
-    const parsed = JSON.parse(text);
+    // A byte-order mark some proxies put in front is no part of the JSON.
+    const parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (!parsed || typeof parsed !== 'object') throw new Error('not an envelope');
     env = parsed;
   } catch {

@@ -56,6 +56,11 @@ test('cf turns refusals into messages', async (t) => {
   });
 });
 
+test('cf reads an envelope that begins with a byte-order mark as the success it is', async () => {
+  fake.fail({ method: 'GET', path: /^\/accounts$/, status: 200, raw: '\uFEFF' + envelope({ result: [{ id: 'a1' }] }) });
+  assert.deepEqual((await cf('GET', '/accounts')).result, [{ id: 'a1' }]);
+});
+
 test('cf gives an empty list for a GET whose result is null, and keeps null otherwise', async () => {
   fake.fail({ method: 'GET', path: /^\/accounts$/, status: 200, raw: envelope({ result: null }) });
   assert.deepEqual((await cf('GET', '/accounts')).result, []);
