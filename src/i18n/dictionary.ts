@@ -774,6 +774,7 @@ export const CARE: Block = [
   ['RDAP : redirection invalide', 'RDAP: invalid redirect'],
   ['RDAP : redirection refusée', 'RDAP: redirect refused'],
   ['RDAP : réponse trop longue', 'RDAP: answer too long'],
+  ['redirection refusée', 'redirect refused'],
   ['Cloudflare : réponse trop longue.', 'Cloudflare: answer too long.'],
   ['Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).',
     'Cannot connect: Cloudflare’s certificate is refused (a company proxy or an antivirus may be reading the traffic).'],

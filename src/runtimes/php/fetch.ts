@@ -58,6 +58,8 @@ export function get(url: string, headers: Record<string, string> = {}, hops = 5)
         res.resume();
         let next: string;
         try { next = new URL(loc, u).href; } catch { reject(new Final(`adresse invalide : ${loc}`)); return; }
+        // Never from an encrypted address down to a plain one, where anyone on the way could change the file.
+        if (u.protocol === 'https:' && !next.startsWith('https:')) { reject(new Final('redirection refusée')); return; }
         get(next, headers, hops - 1).then(resolve, reject);
         return;
       }

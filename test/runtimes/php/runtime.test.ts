@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, globalAgent as httpsAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -68,6 +68,29 @@ test('getText names in French a source whose certificate is refused, as behind a
   await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); }));
   await assert.rejects(php.getText(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/static-php-cli/common/?format=json`), { message: 'certificat refusé' });
+});
+
+test('a download from an encrypted address is not followed down to a plain one', async (t) => {
+  const cert = await makeCert();
+  let plainHits = 0;
+  const plain = createServer((_req, res) => { plainHits++; res.end('[]'); });
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  const down = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => { res.writeHead(302, { location: down + req.url }); res.end(); });
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+  // The test certificate is trusted as the system's store trusts a real one.
+  const ca = httpsAgent.options.ca;
+  httpsAgent.options.ca = cert.cert;
+  t.after(async () => {
+    httpsAgent.options.ca = ca;
+    await new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); });
+    await new Promise<void>((r) => plain.close(() => r()));
+  });
+  const at = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/static-php-cli/common/php.tar.gz`;
+  await assert.rejects(php.getText(at), { message: 'redirection refusée' });
+  await assert.rejects(php.fetchFile(at, join(data.dir, 'descente', 'php.tar.gz')), { message: 'téléchargement impossible : php.tar.gz (redirection refusée)' });
+  assert.equal(plainHits, 0);
+  assert.equal(existsSync(join(data.dir, 'descente', 'php.tar.gz.part')), false);
 });
 
 test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or a range that does not go on from them', async () => {
