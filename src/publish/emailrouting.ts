@@ -84,7 +84,8 @@ async function pages<T = any>(api: Cf, route: string): Promise<T[]> {
   for (let page = 1; ; page++) {
     const env = await api<T[]>('GET', `${route}${sep}per_page=50&page=${page}`);
     if (Array.isArray(env.result)) out.push(...env.result);
-    if (!morePages(env.result_info, page)) break;
+    // An empty page is the end, whatever count the answer gives: a wrong count would ask for ever.
+    if (!Array.isArray(env.result) || !env.result.length || !morePages(env.result_info, page)) break;
   }
   return out;
 }

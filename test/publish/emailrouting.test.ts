@@ -198,6 +198,19 @@ test('a list that gives only total_count is read to its last page: a rule or mai
   }
 });
 
+test('a list whose answer claims more pages than it holds ends at its first empty page', async () => {
+  let asked = 0;
+  const claiming: mail.Cf = async (method, route, body) => {
+    if (method !== 'GET' || !/\/email\/routing\/rules\?/.test(route)) return api(method, route, body);
+    if (++asked > 10) throw new Error('asked page after empty page');
+    const page = Number(/[?&]page=(\d+)/.exec(route)?.[1]);
+    const result = page === 1 ? [{ id: 'r1', name: '', enabled: true, matchers: [{ type: 'literal', field: 'to', value: `contact@${nameOf()}` }], actions: [{ type: 'drop' }] }] : [];
+    return { success: true, errors: [], result, result_info: { page, per_page: 50, total_pages: 1_000_000 } } as any;
+  };
+  await mail.status(claiming, zone);
+  assert.equal(asked, 2);
+});
+
 test('resendDest refuses a confirmed mailbox and makes a pending one anew; removeDest says which', async () => {
   const ok = kit.fake.care.addAddress(kit.accountId, 'ok@gmail.com', true);
   const wait = kit.fake.care.addAddress(kit.accountId, 'attente@gmail.com');
