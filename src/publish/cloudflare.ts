@@ -32,9 +32,10 @@ export interface Envelope<T = any> {
 /**
  * Time limits of one call. Publishing and the tunnel's starts are single-flight, so one request
  * that never answers would hold every later one: the answer must begin within `answerMs`
- * (connection included) and its body may not stall longer than `idleMs`.
+ * (connection included), its body may not stall longer than `idleMs`, and the whole call may not
+ * last longer than `wholeMs`.
  */
-export const timeouts = { answerMs: 30_000, idleMs: 30_000 };
+export const timeouts = { answerMs: 30_000, idleMs: 30_000, wholeMs: 300_000 };
 
 /** The sentence of a call whose answer came with a certificate that is not Cloudflare's. */
 export const CERTIFICATE_MESSAGE = 'Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).';
@@ -91,6 +92,9 @@ async function exchange(method: Method, route: string, body: unknown, token: str
     timer.unref();
   };
   arm(timeouts.answerMs);
+  // An answer that keeps coming a piece at a time never stalls: the whole call has its own limit.
+  const whole = setTimer(() => ctl.abort(new Error(TIMEOUT_MESSAGE)), timeouts.wholeMs);
+  whole.unref();
   try {
     const res = await fetch(apiBase() + route, {
       method,
@@ -109,6 +113,7 @@ async function exchange(method: Method, route: string, body: unknown, token: str
     throw e;
   } finally {
     clearTimer(timer);
+    clearTimer(whole);
   }
 }
 

@@ -255,6 +255,30 @@ test('cf makes a call again after the wait a busy Cloudflare asks for, a few tim
   }
 });
 
+test('cf gives up on an answer that trickles in for longer than a call may last', async (t) => {
+  const trickle = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"success":true,"errors":[],"result":"');
+    const tick = setInterval(() => res.write('a'), 2);
+    res.on('close', () => clearInterval(tick));
+  });
+  await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { trickle.closeAllConnections(); trickle.close(() => r()); }));
+  const keep = process.env.VELMORA_API;
+  process.env.VELMORA_API = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+  const clock = useFakeClock();
+  try {
+    let settled = false;
+    const p = cf('GET', '/zones').finally(() => { settled = true; });
+    p.catch(() => {});
+    // Ten seconds a step, each within the time allowed between two pieces.
+    for (let i = 0; !settled && i < 100; i++) { await new Promise((r) => setTimeout(r, 10)); if (!settled) await clock.advance(10_000); }
+    assert.ok(settled, 'still reading');
+    await assert.rejects(p, { message: TIMEOUT_MESSAGE });
+    assert.ok(clock.now() - Date.UTC(2026, 0, 15, 12) <= timeouts.wholeMs + 20_000);
+  } finally { clock.restore(); process.env.VELMORA_API = keep; }
+});
+
 test('DNS lists by name and type, adds, patches and deletes records', async () => {
   const z = fake.addZone('dns.example', acc);
   fake.addRecord(z.id, { type: 'MX', name: 'dns.example', content: 'mx.dns.example', priority: 10 });
