@@ -61,8 +61,10 @@ function passable(dir: string, acc: DbAccount): boolean {
 
 /**
  * Creates the module root under DATA. For a server account: the account owns it (0700), then
- * DATA becomes searchable by others (never listable) so that the account reaches it; a parent
- * folder the account cannot pass is named before anything changes.
+ * DATA becomes searchable by others (never listable) so that the account reaches it, and DATA's
+ * other folders of ours are closed to them, since any account may guess their names (the sites
+ * with their settings files, the journals); a parent folder the account cannot pass is named
+ * before anything changes.
  */
 export function prepareRoot(root: string, acc: DbAccount | null): void {
   mkdirSync(DATA, { recursive: true, mode: 0o700 });
@@ -79,6 +81,22 @@ export function prepareRoot(root: string, acc: DbAccount | null): void {
   chmodSync(root, 0o700);
   const mode = statSync(data).mode & 0o7777;
   if ((mode & 0o011) !== 0o011) chmodSync(data, mode | 0o011);
+  closeOthers(data, realpathSync(root));
+}
+
+/** Takes group and other rights off DATA's folders that are ours, the module root excepted. */
+function closeOthers(data: string, root: string): void {
+  const me = process.getuid?.();
+  let names: string[] = [];
+  try { names = readdirSync(data); } catch { return; }
+  for (const n of names) {
+    const p = join(data, n);
+    try {
+      const st = lstatSync(p);
+      if (!st.isDirectory() || st.uid !== me || p === root || (st.mode & 0o077) === 0) continue;
+      chmodSync(p, st.mode & 0o7700);
+    } catch { /* gone meanwhile, or a file system without modes */ }
+  }
 }
 
 /** Gives a path made by Corvana inside the module root to the server account. */

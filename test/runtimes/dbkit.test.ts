@@ -1,7 +1,7 @@
 // The account a database server runs as when Corvana is root, and the module root it owns.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -28,7 +28,7 @@ test('dbAccount: the engine\'s own account, else VELMORA_DB_USER, else a sentenc
   }
 });
 
-test('prepareRoot gives the module root to the account and makes DATA searchable only; a parent it cannot pass is named first', { skip: !root && 'runs as root only' }, () => {
+test('prepareRoot gives the module root to the account and makes DATA searchable only, its other folders closed; a parent it cannot pass is named first', { skip: !root && 'runs as root only' }, () => {
   process.env.VELMORA_DB_USER = 'nobody';
   const acc = dbAccount('no_such_engine')!;
   const top = mkdtempSync(join(tmpdir(), 'cva-dbkit-'));
@@ -45,11 +45,19 @@ test('prepareRoot gives the module root to the account and makes DATA searchable
     const open = join(top, 'open');
     mkdirSync(join(open, 'data'), { recursive: true, mode: 0o700 });
     chmodSync(open, 0o755);
+    // Folders made open by earlier versions or by the programs that wrote them, and another engine's root.
+    for (const d of ['sites', 'logs']) { mkdirSync(join(open, 'data', d), { mode: 0o755 }); chmodSync(join(open, 'data', d), 0o755); }
+    mkdirSync(join(open, 'data', 'pg'), { mode: 0o700 });
+    chownSync(join(open, 'data', 'pg'), acc.uid, acc.gid);
     settle({ data: join(open, 'data') });
     prepareRoot(join(open, 'data', 'mysql'), acc);
     const st = statSync(join(open, 'data', 'mysql'));
     assert.deepEqual([st.uid, st.gid, st.mode & 0o777], [acc.uid, acc.gid, 0o700]);
     assert.equal(statSync(join(open, 'data')).mode & 0o777, 0o711);
+    // Searchable by every account, DATA keeps them out of its other folders, whose names they may guess.
+    for (const d of ['sites', 'logs']) assert.equal(statSync(join(open, 'data', d)).mode & 0o777, 0o700, d);
+    const other = statSync(join(open, 'data', 'pg'));
+    assert.deepEqual([other.uid, other.mode & 0o777], [acc.uid, 0o700], 'another engine\'s root is left as it is');
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
