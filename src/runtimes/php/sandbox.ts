@@ -7,6 +7,7 @@ import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:f
 import { dirname, join, resolve, sep } from 'node:path';
 import { conf } from '../../core/conf.js';
 import { DATA } from '../../core/paths.js';
+import { systemEnv } from '../../core/runner.js';
 import { adminSocketFolder } from '../../publish/caddy-socket.js';
 import { siteLog } from './settings.js';
 import { bwrapProgram, cleanId, home, log, mac, os, phpDir, sandboxExecProgram } from './shared.js';
@@ -172,7 +173,8 @@ export function bwrapAvailable(): boolean {
     const prog = bwrapProgram();
     let ok = false;
     if (prog) {
-      const r = spawnSync(prog, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', ...BWRAP_NS, 'true'], { stdio: 'ignore', timeout: 5000 });
+      // Looked up as the sites' servers look it up: in the absolute folders of PATH only.
+      const r = spawnSync(prog, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', ...BWRAP_NS, 'true'], { stdio: 'ignore', timeout: 5000, env: systemEnv() });
       ok = r.status === 0;
     }
     bwrapState = ok ? 'usable' : 'unusable';

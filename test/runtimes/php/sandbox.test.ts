@@ -57,6 +57,24 @@ test('bubblewrap runs here with the launch\'s own namespaces', () => {
   assert.equal(php.sandboxLinux(), true, 'bwrap must be usable on this machine for the sandbox tests');
 });
 
+test('the bubblewrap check takes bwrap from the absolute folders of PATH only, not from the current folder', () => {
+  const dir = mkdtempSync(join(data.dir, 'courant-'));
+  const marker = join(dir, 'lance');
+  writeFileSync(join(dir, 'bwrap'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+  const keep = { path: process.env.PATH, cwd: process.cwd() };
+  process.env.PATH = `.:${keep.path}`;
+  process.chdir(dir);
+  try {
+    php.init((m) => journal.push(m));
+    assert.equal(php.sandboxLinux(), true);
+    assert.equal(existsSync(marker), false);
+  } finally {
+    process.chdir(keep.cwd);
+    process.env.PATH = keep.path;
+    php.init((m) => journal.push(m));
+  }
+});
+
 test('a confined site writes its folder, its temp folder and its own log, and reaches 127.0.0.1, but not the data folder, another site or the other logs', async () => {
   const a = mk('a', join(sitesDir, 'a'));
   const b = mk('b', join(sitesDir, 'b'));
