@@ -6,6 +6,7 @@ import { clearEvery, clearTimer, every, setTimer, type Timer } from './clock.js'
 import { conf, load, loadFailure, save } from './conf.js';
 import { log } from './journal.js';
 import { SERVER } from './paths.js';
+import { endChildren } from './runner.js';
 import { pushState } from './state.js';
 import type { Site } from './types.js';
 
@@ -234,7 +235,7 @@ export function beforeQuit(m: Modules): void {
   if (conf.autoUpdate) attempt('mise à jour', m.updaterOnQuit);
 }
 
-/** The repeat stops at process exit, harmless on servers already stopped. */
+/** The repeat stops at process exit, harmless on servers already stopped, and the end of every program the runner started that still runs. */
 export function exitStops(m: Modules): void {
-  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll]) { try { fn(); } catch { /* exiting */ } }
+  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll, endChildren]) { try { fn(); } catch { /* exiting */ } }
 }

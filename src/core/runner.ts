@@ -101,7 +101,21 @@ function absoluteLookup(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * whatever environment the caller gives.
  */
 export function startProcess(cmd: string, args: string[], opts: SpawnOptions & { env?: NodeJS.ProcessEnv } = {}): ChildProcess {
-  return spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: absoluteLookup(opts.env ?? childEnv()) });
+  const child = spawn(cmd, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: absoluteLookup(opts.env ?? childEnv()) });
+  started.add(child);
+  const done = () => { started.delete(child); };
+  child.once('error', done);
+  child.once('close', done);
+  return child;
+}
+
+/** The programs started here that still run: in groups of their own, no signal of the panel's reaches them. */
+const started = new Set<ChildProcess>();
+
+/** At exit: ends the group of every program started here that still runs (an install step, a dump, a server a stop missed). */
+export function endChildren(): void {
+  for (const child of [...started]) killGroup(child);
+  started.clear();
 }
 
 function isDir(p: string): boolean {

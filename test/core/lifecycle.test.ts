@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -172,4 +173,18 @@ test('a quit while the start-up waits on a server leaves nothing started after i
       assert.deepEqual(after, stop, `${waited}: nothing started after the quit`);
     } finally { stopJobs(); setQuitting(false); fake.restore(); d.done(); }
   }
+});
+
+test('exitStops ends the programs still running that were started through the runner, their groups with them', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/exit-children.ts', import.meta.url).pathname], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  await new Promise((r) => child.once('close', r));
+  const pid = Number(/PID (\d+)/.exec(out)?.[1]);
+  assert.ok(pid > 0, out);
+  const gone = () => { try { process.kill(pid, 0); return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; } };
+  try {
+    for (let i = 0; i < 200 && !gone(); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(gone(), true, 'the program outlived the exit');
+  } finally { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
 });
