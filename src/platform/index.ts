@@ -9,6 +9,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { writeAtomic } from '../core/files.js';
+import { absolutePath } from '../core/runner.js';
 
 export interface Keychain {
   /** The keychain backend's name ("gnome_libsecret", "kwallet6"...), or null when the shell gives none. */
@@ -83,9 +84,16 @@ export const noKeychain: Keychain = {
   decrypt: () => { throw new Error('Trousseau indisponible.'); },
 };
 
+/** Our environment, PATH without its relative folders: a program is never taken from the current folder. */
+function lookupEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) if (/^path$/i.test(k) && env[k] !== undefined) env[k] = absolutePath(env[k]);
+  return env;
+}
+
 function detached(cmd: string, args: string[]): void {
   try {
-    const c = spawn(cmd, args, { stdio: 'ignore', detached: true });
+    const c = spawn(cmd, args, { stdio: 'ignore', detached: true, env: lookupEnv() });
     c.on('error', () => {});
     c.unref();
   } catch { /* no opener on this machine */ }
@@ -132,7 +140,7 @@ export async function takeLock(addr: { path: string; file: boolean }): Promise<S
 /** A program fed one text on its standard input, left to finish on its own. */
 function piped(cmd: string, args: string[], input: string): void {
   try {
-    const c = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const c = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], env: lookupEnv() });
     c.on('error', () => {});
     c.stdin?.on('error', () => {});
     c.stdin?.end(input);
@@ -159,7 +167,7 @@ function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number):
       const cmd = sleepCommand(os, process.pid);
       if (cmd) {
         try {
-          const c = spawn(cmd[0], cmd[1], { stdio: 'ignore', detached: true });
+          const c = spawn(cmd[0], cmd[1], { stdio: 'ignore', detached: true, env: lookupEnv() });
           c.on('error', () => { held.delete(id); });
           c.on('exit', () => { held.delete(id); });
           c.unref();

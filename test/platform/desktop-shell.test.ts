@@ -122,6 +122,26 @@ test('the Linux sleep blocker holds an inhibitor for sleep around a wait on this
   p.unblockSleep(id);
 });
 
+test('with a relative folder in PATH, the sleep blocker takes its inhibitor from the absolute folders, not from the current folder', async () => {
+  const record = join(dir, 'inhibit-3.txt');
+  const here = mkdtempSync(join(dir, 'courant-'));
+  writeFileSync(join(here, 'systemd-inhibit'), `#!/bin/sh\ntouch '${join(here, 'lance')}'\nexec sleep 600\n`, { mode: 0o755 });
+  const keep = { env: process.env, cwd: process.cwd() };
+  const env = inhibitorOnPath(record);
+  process.env = { ...env, PATH: `.:${env.PATH}` };
+  process.chdir(here);
+  const p = nodePlatform();
+  const id = p.blockSleep();
+  try {
+    await until('the inhibitor', () => existsSync(record) || existsSync(join(here, 'lance')));
+    assert.equal(existsSync(join(here, 'lance')), false, 'the current folder\'s program ran');
+  } finally {
+    p.unblockSleep(id);
+    process.chdir(keep.cwd);
+    process.env = keep.env;
+  }
+});
+
 test('a sleep blocker ends with the process that holds it, even when that process is killed', async () => {
   const record = join(dir, 'inhibit-2.txt');
   const holder = spawn(process.execPath, ['--import', 'tsx', '-e',
