@@ -12,6 +12,7 @@ import { createGzip } from 'node:zlib';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { flushFile, syncFolder } from '../core/files.js';
 import { DATA } from '../core/paths.js';
+import { systemEnv } from '../core/runner.js';
 
 /** The account a database server runs as: null when Corvana itself is not root. */
 export interface DbAccount { name: string; uid: number; gid: number }
@@ -24,7 +25,8 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 function lookup(name: string): DbAccount | null {
   if (!/^[a-z_][a-z0-9_.-]*\$?$/i.test(name)) return null;
   const id = (flag: string) => {
-    const r = spawnSync('id', [flag, name], { encoding: 'utf8' });
+    // Run as root: looked up in the absolute folders of PATH only, never in the current folder.
+    const r = spawnSync('id', [flag, name], { encoding: 'utf8', env: systemEnv() });
     const n = Number(String(r.stdout ?? '').trim());
     return r.status === 0 && Number.isInteger(n) ? n : null;
   };

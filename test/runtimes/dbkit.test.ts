@@ -28,6 +28,23 @@ test('dbAccount: the engine\'s own account, else VELMORA_DB_USER, else a sentenc
   }
 });
 
+test('dbAccount takes id from the absolute folders of PATH only, not from the current folder', { skip: !root && 'runs as root only' }, () => {
+  const here = mkdtempSync(join(tmpdir(), 'cva-dbkit-'));
+  writeFileSync(join(here, 'id'), `#!/bin/sh\ntouch '${join(here, 'lance')}'\necho 0\n`, { mode: 0o755 });
+  const keep = { path: process.env.PATH, cwd: process.cwd() };
+  process.env.PATH = `.:${keep.path}`;
+  process.env.VELMORA_DB_USER = 'nobody';
+  process.chdir(here);
+  try {
+    assert.equal(dbAccount('no_such_engine')?.name, 'nobody');
+    assert.equal(existsSync(join(here, 'lance')), false);
+  } finally {
+    process.chdir(keep.cwd);
+    process.env.PATH = keep.path;
+    rmSync(here, { recursive: true, force: true });
+  }
+});
+
 test('prepareRoot gives the module root to the account and makes DATA searchable only, its other folders closed; a parent it cannot pass is named first', { skip: !root && 'runs as root only' }, () => {
   process.env.VELMORA_DB_USER = 'nobody';
   const acc = dbAccount('no_such_engine')!;
