@@ -186,8 +186,8 @@ export function bwrapAvailable(): boolean {
 /** True on Linux when bubblewrap is usable; read by the security check-up. */
 export function sandboxLinux(): boolean { return os() === 'linux' && bwrapAvailable(); }
 
-/** A command, possibly wrapped in the sandbox. */
-export interface Wrapped { cmd: string; args: string[]; confined: boolean }
+/** A command, possibly wrapped in the sandbox, and the variables it needs set there. */
+export interface Wrapped { cmd: string; args: string[]; confined: boolean; env?: Record<string, string> }
 
 /**
  * The command that runs `exe args` confined to a site (the PHP server, and WP-CLI or installer runs
@@ -200,7 +200,8 @@ export function sandboxCommand(root: string, exe: string, args: string[], o: San
     return { cmd: sandboxExecProgram(), args: ['-p', sandboxProfile(root, o), exe, ...args], confined: true };
   }
   if (os() === 'linux' && bwrapAvailable()) {
-    return { cmd: bwrapProgram(), args: [...bwrapArgs(root, o), exe, ...args], confined: true };
+    // The sandbox's temp folder is its own /tmp: the panel's TMPDIR lies outside it, or under a mask.
+    return { cmd: bwrapProgram(), args: [...bwrapArgs(root, o), exe, ...args], confined: true, env: { TMPDIR: '/tmp' } };
   }
   return { cmd: exe, args, confined: false };
 }

@@ -138,7 +138,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', root, routerPath());
   const exe = builtin ? binFor(root) : binOfVersion(version, root);
   const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });
-  const proc = startProcess(w.cmd, w.args, { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const proc = startProcess(w.cmd, w.args, { cwd: root, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
   if (!builtin) log(`PHP ${version} pour « ${name} ».`);
   if (w.confined) {
     log(`PHP (${name}) : bac à sable actif, accès limité au dossier du site${opts.advanced ? '' : ', commandes système désactivées'}.`);

@@ -140,6 +140,24 @@ echo json_encode(['get' => getenv('CVA_PANEL_SECRET'), 'server' => $_SERVER['CVA
   }
 });
 
+test('a confined site writes its temporary files (uploads, tempnam) whatever temp folder the panel was given', async () => {
+  const s = site('temp');
+  write(join(s.folder!, 'index.php'), `<?php header('Content-Type: application/json');
+$f = @tempnam(sys_get_temp_dir(), 'cva');
+echo json_encode(['dir' => sys_get_temp_dir(), 'written' => $f !== false && @file_put_contents($f, 'x') === 1 && str_starts_with($f, sys_get_temp_dir())]);`);
+  const keep = process.env.TMPDIR;
+  const own = join(data.dir, 'tmp-du-panneau');
+  mkdirSync(own, { recursive: true });
+  process.env.TMPDIR = own;
+  try {
+    await startSite(s);
+    assert.deepEqual(JSON.parse((await fetchLocal(portOf('temp'), '/')).text), { dir: '/tmp', written: true });
+  } finally {
+    stopSite('temp');
+    if (keep === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keep;
+  }
+});
+
 test('with a relative folder in the panel\'s PATH, a program named bwrap in the site\'s folder is not run in place of the sandbox', async () => {
   const s = site('faux-bac');
   const marker = join(data.dir, 'faux-bwrap-lance');
