@@ -228,7 +228,7 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cache] });
   try {
     const r = await run(w.cmd, w.args, {
-      cwd: folder, env: wpEnv(cache), timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
+      cwd: folder, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
       ...(o.input !== undefined ? { input: o.input } : {}),
     });
     return r.stdout;

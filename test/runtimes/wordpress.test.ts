@@ -479,7 +479,7 @@ test('a check that WP-CLI did not finish within its 10 minutes raises no alarm e
   assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)));
 });
 
-test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache is writable', async () => {
+test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache and its temp folder are writable', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   mkdirSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true });
   writeFileSync(join(root, 'wp-content', 'mu-plugins', 'curieux.php'), `<?php
@@ -489,14 +489,23 @@ file_put_contents(ABSPATH . 'vu.json', json_encode([
   'php' => is_file(${JSON.stringify(join(data.dir, 'php', 'router.php'))}),
   'autre' => @file_put_contents(${JSON.stringify(join(data.dir, 'php', 'router.php'))}, 'x') !== false,
   'env' => getenv('CVA_PANEL_SECRET'),
+  'tmp' => ($t = @tempnam(sys_get_temp_dir(), 'cva')) !== false && str_starts_with($t, sys_get_temp_dir()) && @file_put_contents($t, 'x') === 1,
 ]));`);
   process.env.CVA_PANEL_SECRET = 'jeton-du-panneau';
+  // A temp folder of the panel's own, which the sandbox does not show: WP-CLI's downloads go to the sandbox's.
+  const keepTmp = process.env.TMPDIR;
+  process.env.TMPDIR = join(data.dir, 'tmp-du-panneau');
+  mkdirSync(process.env.TMPDIR, { recursive: true });
   try {
     await wordpress.wp(root, ['plugin', 'list', '--format=json']);
-    assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false, env: false });
+    assert.deepEqual(JSON.parse(readFileSync(join(root, 'vu.json'), 'utf8')), { config: false, cache: true, php: true, autre: false, env: false, tmp: true });
     const id = conf.sites.find((s) => s.folder === root)!.id;
     assert.ok(existsSync(join(data.dir, 'php', 'wp-cli-cache', 'sites', id, 'essai.txt')), 'in the site\'s own cache');
-  } finally { delete process.env.CVA_PANEL_SECRET; rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true }); }
+  } finally {
+    delete process.env.CVA_PANEL_SECRET;
+    if (keepTmp === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keepTmp;
+    rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true });
+  }
 });
 
 test('the errors of a WP-CLI run reach the site\'s log from a data folder whose name holds quotes and a ${…}', async () => {
