@@ -31,7 +31,11 @@ const IGNORE = [
 ];
 export const CODE = /\.(php\d?|phtml|phar|inc|cgi|pl|py|sh)$/i;
 const PAGE = /\.(html?|js|htaccess)$/i;
-export const UPLOAD_SCRIPT = /\/(wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\/(.*\/)?[^/]*\.(php\d?|phtml|phar|pht|phps|inc|cgi)(\/|$)/is;
+// An upload folder, and a script name ending a segment somewhere below it. The two are searched
+// apart: the script may be anywhere after the first upload folder (any later one lies after it
+// too), so the work stays linear in the path, however many upload folders a visitor stacks in it.
+const UPLOAD_DIR = /\/(?:wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\//i;
+const SCRIPT_END = /\.(?:php\d?|phtml|phar|pht|phps|inc|cgi)(?:\/|$)/i;
 export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|\?|$)/i;
 
 interface Watch { watcher: TreeWatch; root: string; site: Site }
@@ -92,7 +96,10 @@ export function markSelfWrite(path: string): void {
 }
 
 /** A script inside an upload folder: refused before any PHP routing. */
-export function uploadScript(path: string): boolean { return UPLOAD_SCRIPT.test(path); }
+export function uploadScript(path: string): boolean {
+  const m = UPLOAD_DIR.exec(path);
+  return m !== null && SCRIPT_END.test(path.slice(m.index + m[0].length));
+}
 
 /** True while the address is banned; an expired ban is dropped. An empty address is never banned. */
 export function isBanned(ip: string | null | undefined): boolean {

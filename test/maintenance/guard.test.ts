@@ -103,6 +103,12 @@ test('uploadScript and LOGIN match the paths they should', () => {
     ['/uploads/a\nb/x.php', true], ['/wp-content/uploads/2024\r\n/x.phtml', true],
   ];
   for (const [p, want] of up) assert.equal(guard.uploadScript(p), want, p);
+  // Upload folders stacked by the thousand, with no script below them or with one at the very end:
+  // each path is read once, not once per folder it names.
+  const stacked = '/uploads'.repeat(120_000);
+  assert.equal(guard.uploadScript(stacked + '/x'), false);
+  assert.equal(guard.uploadScript(stacked + '/x.php'), true);
+  assert.equal(guard.uploadScript('/images/' + 'a/'.repeat(400_000) + 'b.inc/'), true);
   const login: [string, boolean][] = [['/wp-login.php', true], ['/wp-login.php?redirect_to=x', true], ['/administration', false], ['/admin/', true], ['/user/login', true], ['/xmlrpc.php', true]];
   for (const [p, want] of login) assert.equal(guard.LOGIN.test(p), want, p);
 });
