@@ -338,8 +338,13 @@ const ADDRESS_MAX = 254;
 /** The e-mail of a message. */
 export function mailFor(m: FormMessage): { subject: string; replyTo?: string; text: string } {
   const entries = Object.entries(m.fields ?? {});
-  // A longer value is no address, and its header line would pass the format's 998 characters.
-  const reply = entries.find(([k, v]) => /mail/i.test(k) && ADDRESS.test(String(v).trim()) && String(v).trim().length <= ADDRESS_MAX);
+  // A longer value is no address, and its header line would pass the format's 998 characters. The
+  // length is judged first: the pattern's work on a long value of dots grows with its square.
+  const reply = entries.find(([k, v]) => {
+    if (!/mail/i.test(k)) return false;
+    const t = String(v).trim();
+    return t.length <= ADDRESS_MAX && ADDRESS.test(t);
+  });
   const lines = [`Nouveau message reçu sur ${m.site}`, `Page : ${m.page}`, `Date : ${localStamp(m.t)}`];
   if (m.country) lines.push(`Pays : ${m.country}`);
   lines.push('', entries.map(([k, v]) => `${k} :\n${v}`).join('\n\n'), '', '—', 'Corvana');

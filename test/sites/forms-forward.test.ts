@@ -104,6 +104,9 @@ test('mailFor: the subject, a trimmed Reply-To from the first address field, and
   assert.equal(none.replyTo, undefined);
   assert.doesNotMatch(none.text, /Pays/);
   assert.equal(forms.mailFor(message({ fields: { mail: 'pas une adresse', 'E-MAIL2': 'b@c.org' } })).replyTo, 'b@c.org');
+  // A long run of dots with a blank inside is read at once, not retried at each dot.
+  const dots = 'a@' + 'b.'.repeat(200_000) + ' x';
+  assert.equal(forms.mailFor(message({ fields: { mail: dots, email: 'c@d.org' } })).replyTo, 'c@d.org');
 });
 
 test('smtpSend on 587 sends only after STARTTLS and a certificate check, logs in and sends one RCPT per address', async () => {
