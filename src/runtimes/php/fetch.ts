@@ -69,6 +69,8 @@ export function get(url: string, headers: Record<string, string> = {}, hops = 5)
   });
 }
 
+/** The longest a small answer may take to come whole, however steadily it trickles in. */
+export const TEXT_WHOLE_MS = 120_000;
 /** The longest small answer read: far above any listing, digest or release index. */
 export const TEXT_MAX_BYTES = 16 * 1_048_576;
 const hostOf = (url: string) => { try { return new URL(url).hostname; } catch { return url; } };
@@ -85,6 +87,15 @@ export async function getText(url: string, headers: Record<string, string> = {})
     const arm = () => { clearTimer(t); t = setTimer(() => res.destroy(new Error('délai dépassé')), IDLE_MS); };
     let size = 0;
     let over = false;
+    // A body that trickles in never stalls: the whole answer has its own limit.
+    const whole = setTimer(() => {
+      over = true;
+      clearTimer(t);
+      chunks.length = 0;
+      reject(new Error('délai dépassé'));
+      res.destroy();
+    }, TEXT_WHOLE_MS);
+    res.once('close', () => clearTimer(whole));
     res.on('data', (c: Buffer) => {
       if (over) return;
       arm();

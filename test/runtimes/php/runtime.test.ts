@@ -93,6 +93,26 @@ test('a download from an encrypted address is not followed down to a plain one',
   assert.equal(existsSync(join(data.dir, 'descente', 'php.tar.gz.part')), false);
 });
 
+test('getText gives up on a listing that trickles in for longer than a small answer may take', async (t) => {
+  const trickle = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('[');
+    const tick = setInterval(() => res.write(' '), 2);
+    res.on('close', () => clearInterval(tick));
+  });
+  await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { trickle.closeAllConnections(); trickle.close(() => r()); }));
+  let settled = false;
+  const p = php.getText(`http://127.0.0.1:${(trickle.address() as AddressInfo).port}/static-php-cli/common/?format=json`).finally(() => { settled = true; });
+  p.catch(() => {});
+  const t0 = clock.now();
+  // Ten seconds a step, each within the time allowed between two pieces.
+  for (let i = 0; !settled && i < 100; i++) { await realDelay(10); if (!settled) await clock.advance(10_000); }
+  assert.ok(settled, 'still reading');
+  await assert.rejects(p, { message: 'délai dépassé' });
+  assert.ok(clock.now() - t0 <= php.TEXT_WHOLE_MS + 20_000);
+});
+
 test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or a range that does not go on from them', async () => {
   const path = common('8.4.10');
   const body = Buffer.from(await (await fetch(url(path))).arrayBuffer());
