@@ -51,6 +51,8 @@ export function releaseUrl(): string { return process.env.VELMORA_CLOUDFLARED_RE
 
 const PROBE_MS = 3000;
 const DOWNLOAD_IDLE_MS = 60_000;
+/** The longest the release page may take to come whole. */
+const RELEASE_WHOLE_MS = 120_000;
 
 let opts: TunnelOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
 
@@ -97,11 +99,14 @@ const RELEASE_TOO_LONG = 'Téléchargement impossible : la page des versions de 
  * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
  * kept, up to RELEASE_MAX_BYTES.
  */
-async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void): Promise<{ status: number; text: string }> {
+async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void, wholeMs = 0): Promise<{ status: number; text: string }> {
   const ctl = new AbortController();
   let t: Timer | null = null;
   const arm = () => { clearTimer(t); t = setTimer(() => ctl.abort(), idleMs); t.unref(); };
   arm();
+  // A page that trickles in never stalls: with `wholeMs` the whole answer has its own limit.
+  const whole = wholeMs ? setTimer(() => ctl.abort(), wholeMs) : null;
+  whole?.unref();
   try {
     const res = await fetch(url, { signal: ctl.signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } });
     const chunks: Uint8Array[] = [];
@@ -129,6 +134,7 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
     throw e;
   } finally {
     clearTimer(t);
+    clearTimer(whole);
   }
 }
 
@@ -156,7 +162,7 @@ export function downloadBinary(): Promise<void> {
 async function fetchBinary(): Promise<void> {
   const name = assetName();
   log(`Téléchargement de cloudflared (${name}) depuis le dépôt officiel Cloudflare…`);
-  const rel = await fetchIdle(releaseUrl(), DOWNLOAD_IDLE_MS);
+  const rel = await fetchIdle(releaseUrl(), DOWNLOAD_IDLE_MS, undefined, RELEASE_WHOLE_MS);
   if (rel.status < 200 || rel.status > 299) throw new Error(`Téléchargement impossible (HTTP ${rel.status})`);
   let release: any;
   try { release = JSON.parse(rel.text); } catch { throw new Error('Téléchargement impossible : la page des versions de cloudflared est illisible.'); }

@@ -101,6 +101,30 @@ test('downloadBinary gives up on a release page that never ends, without keeping
   } finally { process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
 });
 
+test('downloadBinary gives up on a release page that trickles in for longer than a page may take', async (t) => {
+  const trickle = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"assets":[],"body":"');
+    const tick = setInterval(() => res.write('a'), 2);
+    res.on('close', () => clearInterval(tick));
+  });
+  await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { trickle.closeAllConnections(); trickle.close(() => r()); }));
+  const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}/releases/latest`;
+  const clock = useFakeClock();
+  try {
+    let settled = false;
+    const p = tunnel.downloadBinary().finally(() => { settled = true; });
+    p.catch(() => {});
+    // Ten seconds a step, each within the time allowed between two pieces.
+    for (let i = 0; !settled && i < 100; i++) { await new Promise((r) => setTimeout(r, 10)); if (!settled) await clock.advance(10_000); }
+    assert.ok(settled, 'still reading');
+    await assert.rejects(p, { message: 'Téléchargement interrompu : la source ne répond plus (délai dépassé).' });
+    assert.equal(tunnel.hasBinary(), false);
+  } finally { clock.restore(); process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
+});
+
 test('downloadBinary installs the checked client in DATA/bin with mode 755', async () => {
   for (const digest of ['body', 'asset'] as const) {
     kit.rel.opts.digest = digest;
