@@ -302,7 +302,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^(.+?) injoignable\.$/, '$1 unreachable.'],
-    [/^(.+?) : réponse trop longue\.$/, '$1: answer too long.'],
+    [/^(.+?) : réponse trop longue(\.?)$/, '$1: answer too long$2'],
     [/^(.+?) : réponse illisible \(HTTP (\d+)\)\.$/, '$1: unreadable answer (HTTP $2).'],
     // Cloudflare: account, domains, DNS, tunnel
     [/^Connecté au compte Cloudflare « (.+?) »\.$/, 'Connected to the Cloudflare account “$1”.'],

@@ -154,6 +154,9 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   }
 }
 
+/** The longest JSON document of a source read. */
+const JSON_MAX_BYTES = 16 * 1_048_576;
+
 /** A JSON document from an API, with a time limit; rejects with the status on an error answer. */
 function getJson(url: string, headers: Record<string, string>, what: string): Promise<any> {
   return new Promise((ok, ko) => {
@@ -166,7 +169,16 @@ function getJson(url: string, headers: Record<string, string>, what: string): Pr
       const s = res.statusCode ?? 0;
       if (s < 200 || s > 299) { clearTimer(timer); res.resume(); ko(new Error(`${what} : HTTP ${s}`)); return; }
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= JSON_MAX_BYTES) { chunks.push(c); return; }
+        // Far longer than any release or version list: not the answer asked for, and not kept.
+        clearTimer(timer);
+        chunks.length = 0;
+        ko(new Error(`${what} : réponse trop longue`));
+        res.destroy();
+      });
       res.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${netWords(e)}`)); });
       res.once('end', () => {
         clearTimer(timer);

@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -125,6 +127,24 @@ test('GitHub refusals, a missing package and an archive that does not match its 
     r = await invoke('cmsInstall', ['joomla', { title: 'Hors ligne', ...ADMIN }]);
   } finally { process.env.VELMORA_GITHUB_API = api; }
   assert.equal(r.error, 'GitHub : connexion refusée');
+  // An answer that never ends is not kept whole.
+  let sent = 0;
+  const flood = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const more = () => {
+      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
+      sent += 1_048_576;
+      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((ok) => flood.listen(0, '127.0.0.1', ok));
+  process.env.VELMORA_GITHUB_API = `http://127.0.0.1:${(flood.address() as AddressInfo).port}`;
+  try {
+    r = await invoke('cmsInstall', ['joomla', { title: 'Sans fin', ...ADMIN }]);
+  } finally { process.env.VELMORA_GITHUB_API = api; flood.closeAllConnections(); flood.close(); }
+  assert.equal(r.error, 'GitHub : réponse trop longue');
+  assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
   kit.fake.once(latest, { reset: true });
   r = await invoke('cmsInstall', ['joomla', { title: 'Coupure', ...ADMIN }]);
   assert.equal(r.error, 'GitHub : connexion coupée');
