@@ -58,7 +58,7 @@ function forgetPid(kind: Kind, pid: number | undefined): void {
 function commandLine(pid: number): string {
   try {
     if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+    const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() });
     return r.stdout ?? '';
   } catch { return ''; }
 }
@@ -93,9 +93,10 @@ async function stopLeftovers(): Promise<void> {
   const list = readPids();
   if (!Object.keys(list).length) return;
   const ours: number[] = [];
+  const mine = running();
   for (const kind of ['redis', 'mongo', 'adminer'] as const) {
     const pid = list[kind];
-    if (!Number.isInteger(pid) || pid! <= 1 || pid === process.pid) continue;
+    if (!Number.isInteger(pid) || pid! <= 1 || pid === process.pid || pid === mine[kind]) continue;
     if (!isOurs(kind, commandLine(pid!))) continue;
     ours.push(pid!);
     try { process.kill(-pid!, 'SIGTERM'); } catch { try { process.kill(pid!, 'SIGTERM'); } catch { /* gone meanwhile */ } }
@@ -105,7 +106,16 @@ async function stopLeftovers(): Promise<void> {
     if (gone(pid)) continue;
     try { process.kill(-pid, 'SIGKILL'); } catch { try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ } }
   }
-  writePids({});
+  writePids(running());
+}
+
+/** The processes of this run's services. */
+function running(): Partial<Record<Kind, number>> {
+  const out: Partial<Record<Kind, number>> = {};
+  if (redis?.proc.pid) out.redis = redis.proc.pid;
+  if (mongo?.proc.pid) out.mongo = mongo.proc.pid;
+  if (adminer?.proc.pid) out.adminer = adminer.proc.pid;
+  return out;
 }
 
 /** The stop of what a killed run left, which every start waits for. */

@@ -264,3 +264,16 @@ test('after a killed run, the next start-up stops its Redis, MongoDB and Adminer
     await store.stopAll();
   }
 });
+
+test('taking the store\'s options again while Redis runs leaves this run\'s Redis running and noted', async () => {
+  if (!store.installedOf('redis').length) await store.install('redis');
+  const r = await store.redisStart();
+  try {
+    reinit();
+    // A start waits for the stop of what a killed run left: once it is through, that stop is over.
+    await store.adminerOpen().catch(() => '');
+    assert.equal(store.redisInfo()?.pid, r!.pid);
+    assert.ok(!(() => { try { process.kill(r!.pid!, 0); return false; } catch { return true; } })(), 'Redis still runs');
+    assert.equal(JSON.parse(readFileSync(join(root(), 'processus.json'), 'utf8')).redis, r!.pid);
+  } finally { await store.stopAll(); }
+});
