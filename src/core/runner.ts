@@ -135,6 +135,9 @@ export function startError(cmd: string, e: Error, cwd?: string): Error {
   return why ? Object.assign(new Error(why), { code }) : e;
 }
 
+/** How long the output of a program that has ended is still read. */
+const SETTLE_MS = 2000;
+
 /** Runs a program to its end. Rejects with the program's last lines, or "code N", when it fails. */
 export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -172,8 +175,17 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       child.stdin?.end(opts.input);
     }
     child.on('error', (e) => { clearTimer(timer); reject(startError(cmd, e, opts.cwd)); });
+    // A process the program set apart from its group (a daemon it started) keeps the output it was
+    // given open, which nothing ends: once the program itself has ended, what it wrote is read for
+    // a moment, then its output is let go.
+    let settle: ReturnType<typeof setTimer> | null = null;
+    child.on('exit', () => {
+      settle = setTimer(() => { child.stdout?.destroy(); child.stderr?.destroy(); }, SETTLE_MS);
+      settle.unref();
+    });
     child.on('close', (code, signal) => {
       clearTimer(timer);
+      clearTimer(settle);
       if (code === 0 && !over) resolve({ code, signal, stdout, stderr });
       else {
         const last = tail(stderr) || tail(stdout);

@@ -170,3 +170,21 @@ test('run tells the last lines of an error output longer than the cap', async ()
   assert.equal(err?.code, 2);
   assert.equal(err?.message.split('\n').pop(), 'la vraie raison');
 });
+
+test('run answers once the program has ended, though a process it set apart keeps its output open', async () => {
+  const clock = useFakeClock();
+  let left = 0;
+  try {
+    // A daemon leaves the program's group and keeps the output it was given.
+    const p = run('sh', ['-c', 'setsid sleep 300 & echo $!; echo prêt']);
+    await until('the program ends', () => clock.pending() > 0);
+    await clock.advance(5000);
+    const r = await p;
+    left = Number(r.stdout.split('\n')[0]);
+    assert.equal(r.code, 0);
+    assert.equal(r.stdout.split('\n')[1], 'prêt');
+  } finally {
+    clock.restore();
+    if (left) try { process.kill(left, 'SIGKILL'); } catch { /* ended */ }
+  }
+});
