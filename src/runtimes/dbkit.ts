@@ -149,9 +149,9 @@ export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, i
   });
 }
 
-/** Tab-separated output lines without column names. */
+/** Tab-separated output lines without column names; the clients of Windows end them in CRLF. */
 export function rows(out: string): string[][] {
-  return out.split('\n').filter((l) => l !== '').map((l) => l.split('\t'));
+  return out.split(/\r?\n/).filter((l) => l !== '').map((l) => l.split('\t'));
 }
 
 /** A database and the bytes it takes. */

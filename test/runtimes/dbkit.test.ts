@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
-import { dbAccount, gzipFile, lastLine, leftover, prepareRoot } from '../../src/runtimes/dbkit.js';
+import { dbAccount, gzipFile, lastLine, leftover, prepareRoot, rows, runClient } from '../../src/runtimes/dbkit.js';
 import { flushFailsOn } from '../helpers.js';
 
 const root = process.getuid?.() === 0;
@@ -135,4 +135,10 @@ test('gzipFile: a compressed copy the disk could not keep fails and leaves the s
     assert.deepEqual(readdirSync(dir), ['shop.sql.gz']);
     assert.equal(execFileSync('gzip', ['-dc', join(dir, 'shop.sql.gz')], { encoding: 'utf8' }).length, 26_000);
   } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('rows reads a client that ends its lines in CRLF, as the Windows clients do: no value keeps the CR', async () => {
+  // A stand-in for psql -A -t or mysql -N -B on Windows.
+  const r = await runClient('sh', ['-c', "printf 'cvaimp_1a2b\\r\\nmysql_native_password\\t2A4142\\r\\n'"], process.env);
+  assert.deepEqual(rows(r.stdout), [['cvaimp_1a2b'], ['mysql_native_password', '2A4142']]);
 });
