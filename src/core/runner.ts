@@ -180,7 +180,8 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     // a moment, then its output is let go.
     let settle: ReturnType<typeof setTimer> | null = null;
     child.on('exit', () => {
-      settle = setTimer(() => { child.stdout?.destroy(); child.stderr?.destroy(); }, SETTLE_MS);
+      // Let go after one more read of the pipes: a loop held up meanwhile still gets what waits there.
+      settle = setTimer(() => setImmediate(() => { child.stdout?.destroy(); child.stderr?.destroy(); }), SETTLE_MS);
       settle.unref();
     });
     child.on('close', (code, signal) => {
