@@ -267,24 +267,33 @@ export function checkEntries(entries: Entry[]): void {
 
 const inside = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!r.startsWith('..') && !isAbsolute(r)); };
 
-/** Refuses a tree in which a link, as written on disk, leads out of `root`. */
+/**
+ * Refuses a tree in which a link, as written on disk, leads out of `root`. Names are walked as
+ * their bytes (Latin-1 ones from older tools are no UTF-8), one byte to a character, so that the
+ * paths compare as they stand on the disk.
+ */
 export function checkTree(root: string): void {
-  const realRoot = realpathSync.native(root);
+  const text = (b: Buffer) => b.toString('latin1');
+  const bytes = (t: string) => Buffer.from(t, 'latin1');
+  // A name is shown as UTF-8 when it is some, else as Latin-1.
+  const shown = (t: string) => { const u = bytes(t).toString('utf8'); return u.includes('\uFFFD') ? t : u; };
+  const top = text(Buffer.from(root));
+  const realTop = text(realpathSync.native(root, { encoding: 'buffer' }));
   const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const p = join(dir, name);
-      const st = lstatSync(p);
+    for (const name of readdirSync(bytes(dir), { encoding: 'buffer' })) {
+      const p = join(dir, text(name));
+      const st = lstatSync(bytes(p));
       if (st.isSymbolicLink()) {
-        const t = readlinkSync(p);
+        const t = text(readlinkSync(bytes(p), { encoding: 'buffer' }));
         const lexical = resolve(dirname(p), t);
         // The system resolves ".." after a link from where the link leads, not from its text.
         let real = lexical;
-        try { real = realpathSync.native(p); } catch { /* a dangling link is judged by its text */ }
-        if (!inside(root, lexical) || !inside(realRoot, real)) throw refused(relative(root, p));
+        try { real = text(realpathSync.native(bytes(p), { encoding: 'buffer' })); } catch { /* a dangling link is judged by its text */ }
+        if (!inside(top, lexical) || !inside(realTop, real)) throw refused(shown(relative(top, p)));
       } else if (st.isDirectory()) walk(p);
     }
   };
-  walk(root);
+  walk(top);
 }
 
 /** A damaged archive, told by the system's tool in its own English: a French lead comes first. */

@@ -117,6 +117,26 @@ test('listEntries reads the records of an extended header, and stops at one whos
   }
 });
 
+test('unpacking takes names in Latin-1, as older tools store them, and still refuses such a link that leads out once on disk', async () => {
+  const latin = (p: string) => Buffer.from(p, 'latin1');
+  const pack = (name: string, links: [string, string][]) => {
+    const src = join(k.data, `${name}-src`);
+    mkdirSync(latin(join(src, 'pkg', 'Été')), { recursive: true });
+    writeFileSync(latin(join(src, 'pkg', 'Été', 'f.txt')), 'x');
+    for (const [at, to] of links) symlinkSync(to, latin(join(src, 'pkg', 'Été', at)));
+    const archive = join(k.data, `${name}.tar.gz`);
+    assert.equal(spawnSync('tar', ['-czf', archive, '-C', src, 'pkg']).status, 0);
+    return archive;
+  };
+  const dest = join(k.data, 'logiciels', 'latin');
+  await unpackInto(pack('latin', [['lien', 'f.txt']]), dest);
+  assert.equal(readFileSync(latin(join(dest, 'Été', 'lien')), 'utf8'), 'x');
+  rmSync(dest, { recursive: true });
+  // Inside by its text, out through the other link.
+  await assert.rejects(unpackInto(pack('latin-out', [['b', '.'], ['a', 'b/../..']]), dest), { message: "archive refusée : Été/a sort du dossier d'installation." });
+  assert.equal(existsSync(dest), false);
+});
+
 test('unpacking keeps links inside working and takes no owner from the archive', async () => {
   const archive = join(k.data, 'own.tar.gz');
   writeFileSync(archive, Buffer.concat([tarGz([{ name: 'p/f', body: 'x', uid: 4321 }, { name: 'p/bin/npm', link: '../f' }])]));
