@@ -10,7 +10,7 @@ import { handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log as journalLog, send } from '../core/journal.js';
 import { dataPath } from '../core/paths.js';
-import { killGroup, run as runProcess, startProcess } from '../core/runner.js';
+import { killGroup, run as runProcess, startError, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { env as storeEnv, ROOT as storeRoot } from '../runtimes/store/index.js';
@@ -197,7 +197,7 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
     const c = child;
     const timer = setTimer(() => killGroup(c, 'SIGTERM'), o.timeout ?? 30 * 60_000);
     let settled = false;
-    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); reject(e); });
+    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); reject(startError(file, e, o.cwd)); });
     child.on('close', (code) => {
       if (settled) return;
       settled = true;

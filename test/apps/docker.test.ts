@@ -135,6 +135,11 @@ test('run gives the daemon error without its prefix; stream gives "code 1" or th
   await assert.rejects(docker.stream('sh', ['-c', 'for i in 1 2 3 4 5 6 7 8 9 10; do echo "ligne $i" >&2; done; exit 2']), { message: 'ligne 8 ligne 9 ligne 10' });
 });
 
+test('stream names in French a program that is missing', async () => {
+  const missing = join(tmpdir(), 'cva-absent', 'colima');
+  await assert.rejects(docker.stream(missing, ['start']), { message: `Programme introuvable : ${missing}.`, code: 'ENOENT' });
+});
+
 test('stream ends a program at its time-out and rejects with its last three lines', async () => {
   onLinux();
   fake = useFakeClock();
