@@ -295,10 +295,10 @@ test('an import or an export held by a lock another session keeps ends at its ti
       { name: 'export', go: () => mysql.dump('shop', file('held-dump.sql')), want: /^Error: Export interrompu : délai dépassé \(24 h\)\.$/ },
     ];
     for (const c of cases) {
-      const p = c.go();
+      const outcome = assert.rejects(c.go(), c.want, c.name);
       await until(() => waiting() === '1', 20_000, `the ${c.name} waiting on the lock`);
       await clock.advance(24 * 3600_000);
-      await assert.rejects(p, c.want, c.name);
+      await outcome;
       await until(() => waiting() === '0', 20_000, `the ${c.name} ended`);
     }
     assert.equal(existsSync(file('held-dump.sql')) || existsSync(file('held-dump.sql.part')), false);

@@ -294,10 +294,10 @@ test('a pg_restore ended before its end (here past its time, held by a lock) fai
   const clock = useFakeClock(Date.now());
   try {
     await until(() => asSuper("SELECT count(*) FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE c.relname = 't' AND l.mode = 'AccessExclusiveLock' AND l.granted", 'copy').out.trim() === '1', 20_000, 'the lock');
-    const p = pg.importSql('copy', file('shop.dump'));
+    const outcome = assert.rejects(pg.importSql('copy', file('shop.dump')), /^Error: Import interrompu : pg_restore s'est arrêté avant la fin/);
     await until(() => asSuper(waiting).out.trim() === '1', 20_000, 'the restore waiting on the lock');
     await clock.advance(24 * 3600_000);
-    await assert.rejects(p, /^Error: Import interrompu : pg_restore s'est arrêté avant la fin/);
+    await outcome;
   } finally {
     clock.restore();
     holder.kill('SIGKILL');
