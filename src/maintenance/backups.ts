@@ -165,6 +165,9 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): 
         for (let at = 0; at < bytesRead;) at += (await to.write(buf, at, bytesRead - at)).bytesWritten;
       }
       await to.chmod(st.mode & 0o7777);
+      // The copy is the file as it was, its time too: a restore that dated every file to itself
+      // would have caches, sync tools and the site's own code take them all for new.
+      await to.utimes(st.atime, st.mtime);
       if (flush) await to.sync();
     } finally {
       await to.close();
