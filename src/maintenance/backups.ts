@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -119,7 +119,7 @@ function entriesOf(dir: Bytes, nested: boolean) {
 async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
-  if (nested) await ownFolder(dst);
+  const made = nested && (await ownFolder(dst));
   for (const e of list) {
     const name = e.name.toString();
     if (SKIP.has(name)) continue;
@@ -132,14 +132,22 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
   }
+  if (made && asRoot()) {
+    const st = await lstat(src).catch(gone);
+    if (st?.isDirectory()) await chown(dst, st.uid, st.gid);
+  }
 }
 
-/** Makes `d` a folder of its own: a link or a file in its place is removed first. */
-async function ownFolder(d: Bytes): Promise<void> {
+/** True for a panel run as root: what it makes would be root's where the site's account owned it. */
+const asRoot = () => process.getuid?.() === 0;
+
+/** Makes `d` a folder of its own: a link or a file in its place is removed first. True when it was made. */
+async function ownFolder(d: Bytes): Promise<boolean> {
   const st = await lstat(d).catch(() => null);
-  if (st?.isDirectory()) return;
+  if (st?.isDirectory()) return false;
   if (st) await unlink(d);
   await mkdir(d);
+  return true;
 }
 
 async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): Promise<void> {
@@ -164,6 +172,8 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): 
         if (!bytesRead) break;
         for (let at = 0; at < bytesRead;) at += (await to.write(buf, at, bytesRead - at)).bytesWritten;
       }
+      // Given back to the site's account first (a change of owner clears the set-id bits).
+      if (asRoot()) await to.chown(st.uid, st.gid);
       await to.chmod(st.mode & 0o7777);
       // The copy is the file as it was, its time too: a restore that dated every file to itself
       // would have caches, sync tools and the site's own code take them all for new.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,6 +141,26 @@ test('a backup and its restore keep each file\'s modification time, not the time
     for (const f of ['index.html', 'css/a.css']) {
       assert.equal(statSync(join(d.dir, 'backups/k1', id, f)).mtimeMs, then.getTime(), `backup of ${f}`);
       assert.equal(statSync(join(s.folder, f)).mtimeMs, then.getTime(), f);
+    }
+  } finally { d.done(); }
+});
+
+test('a restore by a panel run as root gives each file and folder back to its owner and group', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    // The site's files belong to its own account, which must be able to change them after a restore.
+    for (const f of ['index.html', 'css', 'css/a.css']) chownSync(join(s.folder, f), 4321, 4322);
+    const id = (await bk.backup(s))!;
+    rmSync(join(s.folder, 'index.html'));
+    rmSync(join(s.folder, 'css'), { recursive: true });
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    for (const f of ['index.html', 'css', 'css/a.css']) {
+      const st = statSync(join(s.folder, f));
+      assert.deepEqual([st.uid, st.gid], [4321, 4322], f);
     }
   } finally { d.done(); }
 });
