@@ -132,9 +132,13 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
   }
-  if (made && asRoot()) {
+  if (made) {
     const st = await lstat(src).catch(gone);
-    if (st?.isDirectory()) await chown(dst, st.uid, st.gid);
+    if (st?.isDirectory()) {
+      if (asRoot()) await chown(dst, st.uid, st.gid);
+      // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
+      await chmod(dst, (st.mode & 0o7777) | 0o700);
+    }
   }
 }
 
@@ -146,7 +150,8 @@ async function ownFolder(d: Bytes): Promise<boolean> {
   const st = await lstat(d).catch(() => null);
   if (st?.isDirectory()) return false;
   if (st) await unlink(d);
-  await mkdir(d);
+  // Closed while it is filled: it gets the source's mode once its files are in.
+  await mkdir(d, { mode: 0o700 });
   return true;
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +163,31 @@ test('a restore by a panel run as root gives each file and folder back to its ow
       assert.deepEqual([st.uid, st.gid], [4321, 4322], f);
     }
   } finally { d.done(); }
+});
+
+test('a restore makes each folder again with its own mode: a private one is not opened to every account', async () => {
+  const d = freshData();
+  const mask = process.umask(0o022);
+  fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const modes: [string, number][] = [['prive', 0o700], ['css', 0o750], ['partage', 0o2770]];
+    for (const [f, mode] of modes) {
+      mkdirSync(join(s.folder, f), { recursive: true });
+      writeFileSync(join(s.folder, f, 'x.txt'), f);
+      chmodSync(join(s.folder, f), mode);
+    }
+    const id = (await bk.backup(s))!;
+    for (const [f] of modes) rmSync(join(s.folder, f), { recursive: true });
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    for (const [f, mode] of modes) {
+      assert.equal(statSync(join(d.dir, 'backups/k1', id, f)).mode & 0o7777, mode, `backup of ${f}`);
+      assert.equal(statSync(join(s.folder, f)).mode & 0o7777, mode, f);
+      assert.equal(readFileSync(join(s.folder, f, 'x.txt'), 'utf8'), f);
+    }
+  } finally { process.umask(mask); d.done(); }
 });
 
 test('dailyBackups backs up the folder sites that need it and hands each to the off-site copy', async () => {
