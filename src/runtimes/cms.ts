@@ -341,7 +341,7 @@ export function hostBlock(hosts: string[] = []): string {
   ].join('\n');
 }
 
-/** Writes our block into a Drupal settings file (made writable for the time of the write, then read-only). */
+/** Writes our block into a Drupal settings file (made writable by its owner for the time of the write, then read-only). */
 export function writeHostBlock(file: string, hosts: string[]): void {
   updateHostBlock(file, hosts, null);
 }
@@ -383,7 +383,10 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
     const block = bin(hostBlock(hosts));
     if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + blockEnd.length);
     else text = `${text.replace(/[\t\n\v\f\r ]*$/, '\n')}\n${block}\n`;
-    fchmodSync(fd, 0o644);
+    // Its owner's mode is kept (a file closed to other accounts, since it holds the database's
+    // password, stays closed): only the owner's right to write is lent for the write.
+    const mode = st.mode & 0o7777;
+    fchmodSync(fd, mode | 0o200);
     try {
       const to = openSync(file, fsc.O_WRONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
       try {
@@ -393,7 +396,7 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
         ftruncateSync(to, 0);
         for (let at = 0; at < bytes.length;) at += writeSync(to, bytes, at, bytes.length - at, at);
       } finally { closeSync(to); }
-    } finally { fchmodSync(fd, 0o444); }
+    } finally { fchmodSync(fd, mode & ~0o222); }
   } finally { closeSync(fd); }
 }
 

@@ -66,3 +66,15 @@ test('saving a Drupal site changes only our block of its settings file: the byte
     assert.deepEqual(readFileSync(file).toString('latin1'), Buffer.concat([head, block, after]).toString('latin1'), kept);
   }
 });
+
+test('saving a Drupal site keeps its settings file as private as its owner made it, read-only again', () => {
+  for (const [mode, after] of [[0o400, 0o400], [0o640, 0o440], [0o644, 0o444]]) {
+    const { web } = drupal((dflt) => mkdirSync(dflt));
+    const file = join(web, 'sites', 'default', 'settings.php');
+    writeFileSync(file, OURS);
+    chmodSync(file, mode);
+    siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
+    assert.match(readFileSync(file, 'utf8'), /'\^mairie\\.exemple\\.fr\$'/, mode.toString(8));
+    assert.equal(statSync(file).mode & 0o7777, after, mode.toString(8));
+  }
+});
