@@ -4,7 +4,7 @@
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
+import { chmod, chown, copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -235,6 +235,21 @@ async function clearLink(p: Bytes): Promise<boolean> {
   } catch { return false; }
 }
 
+/** True for a panel run as root: what it writes would be root's where the site's account owned it. */
+const asRoot = () => process.getuid?.() === 0;
+
+/**
+ * Gives a new copy the mode and owner of the plain file it replaces: a script stays executable,
+ * a private file private, and the site's account keeps a file it can change.
+ */
+async function keepOf(dst: Bytes, part: Bytes): Promise<void> {
+  const was = await lstat(dst).catch(() => null);
+  if (!was?.isFile()) return;
+  if (asRoot()) await chown(part, was.uid, was.gid);
+  // Set-id bits are not handed to content that was never theirs.
+  await chmod(part, was.mode & 0o777);
+}
+
 /**
  * Copies a file over `dst` through a hidden name beside it: the name changes over at once, so
  * two copies to one name at the same moment leave one of them whole, never a mix, and a link in
@@ -244,6 +259,7 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
   const part = entry(dir, Buffer.from(`.cva-${randomBytes(6).toString('hex')}.part`));
   try {
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
+    await keepOf(dst, part);
     await fsRename(part, dst);
   } catch (e) {
     await unlink(part).catch(() => {});

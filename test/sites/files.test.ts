@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -211,6 +211,30 @@ test('fileAdd copies files and folders (no node_modules), replaces a file of the
     chosen = [join(src, 'photo.jpg')];
     assert.deepEqual(await call('fileAdd', 'main', '.'), { ok: true, data: {} });
     assert.equal(readFileSync(join(root, 'photo.jpg'), 'utf8'), 'nouvelle photo');
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
+test('fileAdd over a file of the site keeps that file\'s mode, and its owner for a panel run as root', async () => {
+  const src = join(data.dir, '..', `cva-dessus-${process.pid}`);
+  const root0 = process.getuid?.() === 0;
+  try {
+    const cases: [string, number][] = [['deploie.sh', 0o755], ['secrets.ini', 0o600]];
+    for (const [name, mode] of cases) {
+      write(join(src, name), `nouveau ${name}`);
+      chmodSync(join(src, name), 0o644);
+      write(join(root, 'dessus', name), 'ancien');
+      chmodSync(join(root, 'dessus', name), mode);
+      if (root0) chownSync(join(root, 'dessus', name), 4321, 4322);
+    }
+    assert.deepEqual(await call('fileAdd', 'main', 'dessus', cases.map(([name]) => join(src, name))), { ok: true, data: {} });
+    for (const [name, mode] of cases) {
+      const st = statSync(join(root, 'dessus', name));
+      assert.equal(readFileSync(join(root, 'dessus', name), 'utf8'), `nouveau ${name}`);
+      assert.equal(st.mode & 0o7777, mode, name);
+      if (root0) assert.deepEqual([st.uid, st.gid], [4321, 4322], name);
+    }
   } finally {
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
   }
