@@ -3,8 +3,8 @@
 // item (or of its parent, for a new item) lies in the real path of the site folder.
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { chmod, chown, copyFile, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -150,13 +150,54 @@ function writeAll(fd: number, data: string | Buffer): void {
   for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
 }
 
+/** True for a panel run as root: what it makes would be root's where the site's account owns the folder. */
+const asRoot = () => process.getuid?.() === 0;
+
+/** The folder that holds a path, in bytes too. */
+function parentOf(p: Bytes): Bytes {
+  if (typeof p === 'string') return dirname(p);
+  const at = p.lastIndexOf(sep.charCodeAt(0));
+  return at <= 0 ? Buffer.from(sep) : p.subarray(0, at);
+}
+
+/** For a panel run as root, gives an item it has just made to the owner and group of its folder, which the site's account can then change. */
+function adopt(p: Bytes): void {
+  if (!asRoot()) return;
+  const up = statSync(parentOf(p));
+  lchownSync(p, up.uid, up.gid);
+}
+
+async function adoptLater(p: Bytes): Promise<void> {
+  if (!asRoot()) return;
+  const up = await stat(parentOf(p));
+  await lchown(p, up.uid, up.gid);
+}
+
+/** Makes the missing folders down to `dir`, each one adopted. */
+function makeDirs(dir: string): void {
+  const first = mkdirSync(dir, { recursive: true });
+  if (!first) return;
+  let at = first;
+  adopt(at);
+  for (const name of relative(first, dir).split(sep).filter(Boolean)) adopt(at = join(at, name));
+}
+
+/** Makes a folder whose parent stands, adopted when it was missing. */
+async function makeDirLater(dir: Bytes): Promise<void> {
+  if ((await fsMkdir(dir, { recursive: true })) !== undefined) await adoptLater(dir);
+}
+
 /** Writes a text file, creating its missing folders; the intrusion guard knows it is ours. */
 export function writeText(site: Site, rel: unknown, text: unknown): void {
   const p = inside(site, rel);
   markSelfWrite(p);
-  mkdirSync(dirname(p), { recursive: true });
+  makeDirs(dirname(p));
+  const made = !present(p);
   const fd = openPlain(p, fsConstants.O_WRONLY | fsConstants.O_CREAT);
-  try { writeAll(fd, String(text ?? '')); } finally { closeSync(fd); }
+  try {
+    if (made && asRoot()) { const up = statSync(dirname(p)); fchownSync(fd, up.uid, up.gid); }
+    writeAll(fd, String(text ?? ''));
+  } finally { closeSync(fd); }
 }
 
 function checkName(name: unknown): string {
@@ -198,6 +239,7 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
     throw e;
   }
+  adopt(p);
 }
 
 /**
@@ -235,16 +277,13 @@ async function clearLink(p: Bytes): Promise<boolean> {
   } catch { return false; }
 }
 
-/** True for a panel run as root: what it writes would be root's where the site's account owned it. */
-const asRoot = () => process.getuid?.() === 0;
-
 /**
  * Gives a new copy the mode and owner of the plain file it replaces: a script stays executable,
- * a private file private, and the site's account keeps a file it can change.
+ * a private file private, and the site's account keeps a file it can change. A new name is adopted.
  */
 async function keepOf(dst: Bytes, part: Bytes): Promise<void> {
   const was = await lstat(dst).catch(() => null);
-  if (!was?.isFile()) return;
+  if (!was?.isFile()) { await adoptLater(part); return; }
   if (asRoot()) await chown(part, was.uid, was.gid);
   // Set-id bits are not handed to content that was never theirs.
   await chmod(part, was.mode & 0o777);
@@ -270,7 +309,7 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
 async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
-  await fsMkdir(dst, { recursive: true });
+  await makeDirLater(dst);
   for (const e of await readdir(src, { withFileTypes: true, encoding: 'buffer' })) {
     if (SKIP.has(e.name.toString())) continue;
     const s = entry(src, e.name);
@@ -359,7 +398,7 @@ export async function pickImage(site: Site): Promise<string | null> {
   if (r.canceled || !r.filePaths.length) return null;
   const dir = inside(site, 'images');
   const src = checkSource(r.filePaths[0], dir);
-  await fsMkdir(dir, { recursive: true });
+  await makeDirLater(dir);
   const clean = imageName(r.filePaths[0]);
   // The copy itself claims the name: another image added at the same moment may have taken it
   // after it was seen free, and is then passed over for the next name.
@@ -374,6 +413,7 @@ export async function pickImage(site: Site): Promise<string | null> {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && i < 100) continue;
       throw e;
     }
+    await adoptLater(dest);
     return '/images/' + name;
   }
 }
@@ -389,11 +429,17 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     // The page reached the browser as UTF-8: other bytes of it would come back as U+FFFD.
     const before = readFileSync(fd);
     if (!isUtf8(before)) throw new Error(NOT_UTF8);
-    const mode = fstatSync(fd).mode & 0o7777;
+    const page = fstatSync(fd);
+    const mode = page.mode & 0o7777;
     // The copy is the editor's own: a link or a pipe in its place is removed, never written through.
     try { const b = lstatSync(bak); if (!b.isFile() && !b.isDirectory()) unlinkSync(bak); } catch { /* no copy yet */ }
     const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
-    try { fchmodSync(to, mode); writeAll(to, before); } finally { closeSync(to); }
+    try {
+      // The page's own account keeps its copy, as it keeps the page.
+      if (asRoot()) fchownSync(to, page.uid, page.gid);
+      fchmodSync(to, mode);
+      writeAll(to, before);
+    } finally { closeSync(to); }
     // The browser reads every line end as a line feed: a page written with Windows ones keeps them.
     const old = before.toString('latin1');
     const crlf = old.split('\r\n').length - 1;

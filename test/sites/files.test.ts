@@ -394,3 +394,28 @@ test('savePage keeps only the version before the last save in .bak', async () =>
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
   assert.equal(readFileSync(join(root, 'lien.html.bak'), 'utf8'), 'page');
 });
+
+test('what the panel run as root makes in a site belongs to the owner of the folder it is made in', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const own = join(data.dir, 'sites', 'compte');
+  const src = join(data.dir, '..', `cva-compte-${process.pid}`);
+  const site = { id: 'compte', name: 'Compte', type: 'folder' as const, folder: own };
+  conf.sites.push(site);
+  try {
+    write(join(own, 'index.html'), '<h1>Compte</h1>');
+    for (const p of [own, join(own, 'index.html')]) chownSync(p, 4321, 4322);
+    write(join(src, 'photo.png'), 'png');
+    write(join(src, 'projet/css/a.css'), 'a');
+    chosen = [join(src, 'photo.png')];
+    for (const [cmd, ...args] of [['fileWrite', 'neuf/sous/page.html', 'x'], ['fileMkdir', '.', 'dossier'], ['fileAdd', '.', [join(src, 'photo.png'), join(src, 'projet')]],
+      ['pickImage'], ['savePage', 'index.html', '<h1>Modifié</h1>']] as const) {
+      assert.equal((await call(cmd, 'compte', ...args)).ok, true, cmd);
+    }
+    for (const p of ['neuf', 'neuf/sous', 'neuf/sous/page.html', 'dossier', 'photo.png', 'projet', 'projet/css', 'projet/css/a.css', 'images', 'images/photo.png', 'index.html.bak']) {
+      const st = lstatSync(join(own, p));
+      assert.deepEqual([st.uid, st.gid], [4321, 4322], p);
+    }
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
