@@ -431,9 +431,11 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     if (!isUtf8(before)) throw new Error(NOT_UTF8);
     const page = fstatSync(fd);
     const mode = page.mode & 0o7777;
-    // The copy is the editor's own: a link or a pipe in its place is removed, never written through.
-    try { const b = lstatSync(bak); if (!b.isFile() && !b.isDirectory()) unlinkSync(bak); } catch { /* no copy yet */ }
+    // The copy is the editor's own: a link or a pipe in its place is removed, never written
+    // through, and so is a second name of another file (a hard link), which is made anew.
+    try { const b = lstatSync(bak); if ((!b.isFile() && !b.isDirectory()) || b.nlink > 1) unlinkSync(bak); } catch { /* no copy yet */ }
     const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
+    if (fstatSync(to).nlink > 1) { closeSync(to); throw new Error(NOT_FILE); }
     try {
       // The page's own account keeps its copy, as it keeps the page.
       if (asRoot()) fchownSync(to, page.uid, page.gid);

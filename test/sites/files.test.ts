@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -393,6 +393,14 @@ test('savePage keeps only the version before the last save in .bak', async () =>
   await call('savePage', 'main', 'lien.html', 'nouvelle');
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
   assert.equal(readFileSync(join(root, 'lien.html.bak'), 'utf8'), 'page');
+  // A copy that is another name of a file of the site (a hard link) is replaced, that file left as it is.
+  write(join(root, 'garde.html'), 'garde');
+  chmodSync(join(root, 'garde.html'), 0o600);
+  write(join(root, 'dure.html'), 'page');
+  linkSync(join(root, 'garde.html'), join(root, 'dure.html.bak'));
+  assert.deepEqual(await call('savePage', 'main', 'dure.html', 'nouvelle'), { ok: true });
+  assert.deepEqual([readFileSync(join(root, 'garde.html'), 'utf8'), statSync(join(root, 'garde.html')).mode & 0o777], ['garde', 0o600]);
+  assert.equal(readFileSync(join(root, 'dure.html.bak'), 'utf8'), 'page');
 });
 
 test('what the panel run as root makes in a site belongs to the owner of the folder it is made in', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
