@@ -132,14 +132,16 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
   }
-  if (made) {
-    const st = await lstat(src).catch(gone);
-    if (st?.isDirectory()) {
-      if (asRoot()) await chown(dst, st.uid, st.gid);
-      // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
-      await chmod(dst, (st.mode & 0o7777) | 0o700);
-    }
-  }
+  if (made) await keepFolder(src, dst);
+}
+
+/** Gives a folder a copy made the owner (for a panel run as root) and the mode of its source. */
+async function keepFolder(src: Bytes, dst: Bytes): Promise<void> {
+  const st = await lstat(src).catch(gone);
+  if (!st?.isDirectory()) return;
+  if (asRoot()) await chown(dst, st.uid, st.gid);
+  // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
+  await chmod(dst, (st.mode & 0o7777) | 0o700);
 }
 
 /** True for a panel run as root: what it makes would be root's where the site's account owned it. */
@@ -255,6 +257,8 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.
     await copyTree(site.folder, part, true);
+    // The site folder's own mode and owner, for a restore that has to make it again.
+    await keepFolder(site.folder, part);
     await rm(join(dir, id), { recursive: true, force: true });
     await rename(part, join(dir, id));
     await syncPath(dir);
@@ -303,14 +307,15 @@ export function restore(site: Site, id: string): Promise<void> {
     if (!existsSync(safety)) await backupNowUnlocked(site, 'avant-restauration', name);
     // A folder deleted by mistake is made again, where its parent still stands (a disk left
     // unplugged is not filled in on the system's own disk).
-    await mkdir(site.folder!).catch((e: NodeJS.ErrnoException) => {
-      if (e.code === 'EEXIST') return;
+    const made = await mkdir(site.folder!, { mode: 0o700 }).then(() => true, (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EEXIST') return false;
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
     const held = holding(site.folder!);
     try {
       await clearForRestore(site.folder!, held);
       await copyTree(source, site.folder!);
+      if (made) await keepFolder(source, site.folder!);
     } catch (e) {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.

@@ -342,6 +342,10 @@ test('restore brings back a site folder that was deleted, and names a folder who
   fake = useFakeClock(Date.UTC(2026, 7, 1, 10, 0, 0));
   try {
     const s = siteWith(d.dir);
+    // Made again as it was: private to its group, and its own account's where the panel runs as root.
+    const root0 = process.getuid?.() === 0;
+    chmodSync(s.folder, 0o750);
+    if (root0) chownSync(s.folder, 4321, 4322);
     const id = (await bk.backup(s))!;
     rmSync(s.folder, { recursive: true });
     await fake.advance(1000);
@@ -349,6 +353,9 @@ test('restore brings back a site folder that was deleted, and names a folder who
     assert.equal(r.ok, true, r.error);
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    const st = statSync(s.folder);
+    assert.equal(st.mode & 0o7777, 0o750);
+    if (root0) assert.deepEqual([st.uid, st.gid], [4321, 4322]);
     s.folder = join(d.dir, 'disque-absent/www');
     assert.deepEqual(await invoke('restore', ['k1', id]), { ok: false, error: 'Dossier du site introuvable.' });
     assert.equal(existsSync(join(d.dir, 'disque-absent')), false, 'no folder is made where the parent is missing');
