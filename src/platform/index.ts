@@ -4,12 +4,14 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
+
+const NOT_BIN = "La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.";
 
 export interface Keychain {
   /** The keychain backend's name ("gnome_libsecret", "kwallet6"...), or null when the shell gives none. */
@@ -263,7 +265,9 @@ export function nodePlatform(): Platform {
     reveal(p) { detached(opener, [join(p, '..')]); },
     trash(p) {
       const bin = join(p, '..', '.corbeille');
-      mkdirSync(bin, { recursive: true });
+      try { mkdirSync(bin); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+      // A link in its place (a site's code may have put one) would take the item anywhere.
+      if (!lstatSync(bin).isDirectory()) throw new Error(NOT_BIN);
       let target = join(bin, basename(p));
       if (existsSync(target)) target += '-' + Date.now();
       renameSync(p, target);

@@ -184,6 +184,13 @@ test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad 
   assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'é'.repeat(127)), { ok: true });
   assert.deepEqual(await call('fileTrash', 'main', 'blog/2026/autre.html'), { ok: true });
   assert.equal(existsSync(join(root, 'blog/2026/autre.html')), false);
+  // A trash folder that the site's code made a link to elsewhere never takes the item out of the site.
+  mkdirSync(join(outside, 'piege'));
+  symlinkSync(join(outside, 'piege'), join(root, 'blog/.corbeille'));
+  write(join(root, 'blog/jeter.txt'), 'à jeter');
+  assert.deepEqual(await call('fileTrash', 'main', 'blog/jeter.txt'), err("La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille."));
+  assert.equal(readFileSync(join(root, 'blog/jeter.txt'), 'utf8'), 'à jeter');
+  assert.deepEqual(readdirSync(join(outside, 'piege')), []);
 });
 
 test('fileAdd copies files and folders (no node_modules), replaces a file of the same name and never writes through a link', async () => {
