@@ -4,7 +4,7 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -265,7 +265,11 @@ export function nodePlatform(): Platform {
     reveal(p) { detached(opener, [join(p, '..')]); },
     trash(p) {
       const bin = join(p, '..', '.corbeille');
-      try { mkdirSync(bin); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+      try {
+        mkdirSync(bin);
+        // Made by a panel run as root, it is the folder owner's, who can then empty it.
+        if (process.getuid?.() === 0) { const up = statSync(join(bin, '..')); chownSync(bin, up.uid, up.gid); }
+      } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
       // A link in its place (a site's code may have put one) would take the item anywhere.
       if (!lstatSync(bin).isDirectory()) throw new Error(NOT_BIN);
       let target = join(bin, basename(p));

@@ -422,10 +422,10 @@ test('what the panel run as root makes in a site belongs to the owner of the fol
     write(join(src, 'projet/css/a.css'), 'a');
     chosen = [join(src, 'photo.png')];
     for (const [cmd, ...args] of [['fileWrite', 'neuf/sous/page.html', 'x'], ['fileMkdir', '.', 'dossier'], ['fileAdd', '.', [join(src, 'photo.png'), join(src, 'projet')]],
-      ['pickImage'], ['savePage', 'index.html', '<h1>Modifié</h1>']] as const) {
+      ['pickImage'], ['savePage', 'index.html', '<h1>Modifié</h1>'], ['fileWrite', 'jeter.txt', 'x'], ['fileTrash', 'jeter.txt']] as const) {
       assert.equal((await call(cmd, 'compte', ...args)).ok, true, cmd);
     }
-    for (const p of ['neuf', 'neuf/sous', 'neuf/sous/page.html', 'dossier', 'photo.png', 'projet', 'projet/css', 'projet/css/a.css', 'images', 'images/photo.png', 'index.html.bak']) {
+    for (const p of ['neuf', 'neuf/sous', 'neuf/sous/page.html', 'dossier', 'photo.png', 'projet', 'projet/css', 'projet/css/a.css', 'images', 'images/photo.png', 'index.html.bak', '.corbeille', '.corbeille/jeter.txt']) {
       const st = lstatSync(join(own, p));
       assert.deepEqual([st.uid, st.gid], [4321, 4322], p);
     }
