@@ -44,6 +44,7 @@ const FORBIDDEN = 'Chemin interdit.';
 const NOT_FILE = "Cet élément n'est pas un fichier.";
 const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
 const READ_ONLY = "Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer.";
+const DISK_FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
 const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
@@ -143,11 +144,30 @@ function openPlain(p: string, flags: number, mode = 0o666): number {
   return fd;
 }
 
-/** Replaces the whole content of a descriptor opened by `openPlain`, written from its start. */
+/** Writes `bytes[from, to)` at the same place of a descriptor. */
+function writeRange(fd: number, bytes: Buffer, from: number, to: number): void {
+  for (let at = from; at < to;) at += writeSync(fd, bytes, at, to - at, at);
+}
+
+/**
+ * Replaces the whole content of a descriptor opened by `openPlain`, in place (the file keeps its
+ * owner, mode, links and attributes). The room a longer content needs is taken first, past the old
+ * end: a full disk fails the save there, and the file is cut back to what it was, whole.
+ */
 function writeAll(fd: number, data: string | Buffer): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  ftruncateSync(fd, 0);
-  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
+  const had = fstatSync(fd).size;
+  try {
+    if (bytes.length > had) {
+      try { writeRange(fd, bytes, had, bytes.length); } catch (e) { ftruncateSync(fd, had); throw e; }
+    }
+    writeRange(fd, bytes, 0, Math.min(had, bytes.length));
+    ftruncateSync(fd, bytes.length);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(DISK_FULL);
+    throw e;
+  }
 }
 
 /** True for a panel run as root: what it makes would be root's where the site's account owns the folder. */

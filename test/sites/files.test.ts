@@ -9,7 +9,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as files from '../../src/sites/files.js';
-import { freshData, inThread } from '../helpers.js';
+import { diskFullOn, freshData, inThread } from '../helpers.js';
 
 const data = freshData();
 const root = join(data.dir, 'sites', 'main');
@@ -191,6 +191,16 @@ test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad 
   assert.deepEqual(await call('fileTrash', 'main', 'blog/jeter.txt'), err("La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille."));
   assert.equal(readFileSync(join(root, 'blog/jeter.txt'), 'utf8'), 'à jeter');
   assert.deepEqual(readdirSync(join(outside, 'piege')), []);
+});
+
+test('a save that meets a full disk leaves the file as it was and says so in French', async () => {
+  const FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
+  for (const [cmd, name] of [['fileWrite', 'plein.txt'], ['savePage', 'plein.html']]) {
+    write(join(root, name), 'ancien contenu');
+    const r = await diskFullOn(join(root, name), () => call(cmd, 'main', name, 'un contenu nouveau, bien plus long que l\'ancien'));
+    assert.deepEqual(r, err(FULL), cmd);
+    assert.equal(readFileSync(join(root, name), 'utf8'), 'ancien contenu', cmd);
+  }
 });
 
 test('fileAdd copies files and folders (no node_modules), replaces a file of the same name and never writes through a link', async () => {
