@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { close as closeLater, closeSync, fsync, fsyncSync, mkdirSync, open as openLater, openSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import { close as closeLater, closeSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open as openLater, openSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -31,6 +31,31 @@ export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
     throw e;
   }
   syncFolder(dirname(file));
+}
+
+/** Writes `bytes[from, to)` at the same place of a descriptor. */
+function writeRange(fd: number, bytes: Uint8Array, from: number, to: number): void {
+  for (let at = from; at < to;) at += writeSync(fd, bytes, at, to - at, at);
+}
+
+/**
+ * Replaces the whole content of an open file in place, so that it keeps its owner, mode, links
+ * and attributes. The room a longer content needs is taken first, past the old end: a full disk
+ * fails there, and the file is cut back to what it was, whole.
+ */
+export function overwrite(fd: number, bytes: Uint8Array): void {
+  const had = fstatSync(fd).size;
+  if (bytes.length > had) {
+    try { writeRange(fd, bytes, had, bytes.length); } catch (e) { ftruncateSync(fd, had); throw e; }
+  }
+  writeRange(fd, bytes, 0, Math.min(had, bytes.length));
+  ftruncateSync(fd, bytes.length);
+}
+
+/** True for the error of a full disk or of a used-up quota. */
+export function diskFull(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Flushes a folder's entries to disk, so that a file just named there survives a power cut. */

@@ -9,7 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
-import { writeAtomic } from '../core/files.js';
+import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { killGroup, run, startProcess } from '../core/runner.js';
 import type { Site } from '../core/types.js';
@@ -392,9 +392,7 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
       try {
         const now = fstatSync(to);
         if (now.dev !== st.dev || now.ino !== st.ino) throw new Error(NOT_PLAIN);
-        const bytes = Buffer.from(text, 'latin1');
-        ftruncateSync(to, 0);
-        for (let at = 0; at < bytes.length;) at += writeSync(to, bytes, at, bytes.length - at, at);
+        try { overwrite(to, Buffer.from(text, 'latin1')); } catch (e) { throw diskFull(e) ? new Error('le disque est plein') : e; }
       } finally { closeSync(to); }
     } finally { fchmodSync(fd, mode & ~0o222); }
   } finally { closeSync(fd); }

@@ -7,6 +7,7 @@ import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSy
 import { chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
+import { diskFull, overwrite } from '../core/files.js';
 import { findSite, handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -144,29 +145,10 @@ function openPlain(p: string, flags: number, mode = 0o666): number {
   return fd;
 }
 
-/** Writes `bytes[from, to)` at the same place of a descriptor. */
-function writeRange(fd: number, bytes: Buffer, from: number, to: number): void {
-  for (let at = from; at < to;) at += writeSync(fd, bytes, at, to - at, at);
-}
-
-/**
- * Replaces the whole content of a descriptor opened by `openPlain`, in place (the file keeps its
- * owner, mode, links and attributes). The room a longer content needs is taken first, past the old
- * end: a full disk fails the save there, and the file is cut back to what it was, whole.
- */
+/** Replaces the whole content of a descriptor opened by `openPlain`; a full disk leaves it whole. */
 function writeAll(fd: number, data: string | Buffer): void {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const had = fstatSync(fd).size;
-  try {
-    if (bytes.length > had) {
-      try { writeRange(fd, bytes, had, bytes.length); } catch (e) { ftruncateSync(fd, had); throw e; }
-    }
-    writeRange(fd, bytes, 0, Math.min(had, bytes.length));
-    ftruncateSync(fd, bytes.length);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(DISK_FULL);
-    throw e;
+  try { overwrite(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data); } catch (e) {
+    throw diskFull(e) ? new Error(DISK_FULL) : e;
   }
 }
 

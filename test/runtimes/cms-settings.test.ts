@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { logs } from '../../src/core/journal.js';
 import { hostBlock, siteSaved } from '../../src/runtimes/cms.js';
-import { freshData, inThread } from '../helpers.js';
+import { diskFullOn, freshData, inThread } from '../helpers.js';
 
 const data = freshData();
 after(() => data.done());
@@ -77,4 +77,15 @@ test('saving a Drupal site keeps its settings file as private as its owner made 
     assert.match(readFileSync(file, 'utf8'), /'\^mairie\\.exemple\\.fr\$'/, mode.toString(8));
     assert.equal(statSync(file).mode & 0o7777, after, mode.toString(8));
   }
+});
+
+test('saving a Drupal site on a full disk leaves its settings file whole and says so in the journal', async () => {
+  const { web } = drupal((dflt) => mkdirSync(dflt));
+  const file = join(web, 'sites', 'default', 'settings.php');
+  writeFileSync(file, `${OURS}$databases['default']['default'] = ['password' => 'secret'];\n`);
+  const before = readFileSync(file, 'utf8');
+  const from = logs.length;
+  await diskFullOn(file, () => siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' }));
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.match(logs.slice(from).join('\n'), /Drupal « Mairie » : noms d'hôte non mis à jour \(le disque est plein\)\./);
 });
