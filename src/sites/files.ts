@@ -261,6 +261,16 @@ export function checkSource(src: string, target: string): string {
   return real;
 }
 
+/**
+ * The mode a file sent from the browser gets in a site: its upload was kept private (0600) while
+ * it waited, which says nothing of the file; other sources keep their own mode.
+ */
+function sentMode(real: string): number | undefined {
+  const up = opts.uploads();
+  const at = up ? realOf(resolve(up)) ?? resolve(up) : '';
+  return at && within(real, at) && real !== at ? 0o644 : undefined;
+}
+
 /** A path as text, or as bytes below a folder being copied. */
 type Bytes = string | Buffer;
 
@@ -283,9 +293,13 @@ async function clearLink(p: Bytes): Promise<boolean> {
  * Gives a new copy the mode and owner of the plain file it replaces: a script stays executable,
  * a private file private, and the site's account keeps a file it can change. A new name is adopted.
  */
-async function keepOf(dst: Bytes, part: Bytes): Promise<void> {
+async function keepOf(dst: Bytes, part: Bytes, fresh?: number): Promise<void> {
   const was = await lstat(dst).catch(() => null);
-  if (!was?.isFile()) { await adoptLater(part); return; }
+  if (!was?.isFile()) {
+    await adoptLater(part);
+    if (fresh !== undefined) await chmod(part, fresh);
+    return;
+  }
   if (asRoot()) await chown(part, was.uid, was.gid);
   // Set-id bits are not handed to content that was never theirs.
   await chmod(part, was.mode & 0o777);
@@ -296,11 +310,11 @@ async function keepOf(dst: Bytes, part: Bytes): Promise<void> {
  * two copies to one name at the same moment leave one of them whole, never a mix, and a link in
  * its place is replaced rather than written through.
  */
-async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst))): Promise<void> {
+async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)), fresh?: number): Promise<void> {
   const part = entry(dir, Buffer.from(`.cva-${randomBytes(6).toString('hex')}.part`));
   try {
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
-    await keepOf(dst, part);
+    await keepOf(dst, part, fresh);
     await fsRename(part, dst);
   } catch (e) {
     await unlink(part).catch(() => {});
@@ -333,7 +347,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
     confined(site, dest, true);
     if (statSync(src).isDirectory()) await copyInto(src, dest);
     else {
-      await copyOver(src, dest);
+      await copyOver(src, dest, undefined, sentMode(src));
       copied.push(dest);
     }
   }
@@ -416,6 +430,8 @@ export async function pickImage(site: Site): Promise<string | null> {
       throw e;
     }
     await adoptLater(dest);
+    const fresh = sentMode(src);
+    if (fresh !== undefined) await chmod(dest, fresh);
     return '/images/' + name;
   }
 }

@@ -309,6 +309,17 @@ test('fileAdd and pickImage refuse the system\'s own files and folders that hold
   }
 });
 
+test('a file sent from the browser is added with the mode of a new file, not the private one of its upload', async () => {
+  for (const name of ['envoi-neuf.txt', 'photo-envoyee.png']) {
+    write(join(uploads, 'def', name), 'envoyé');
+    chmodSync(join(uploads, 'def', name), 0o600);
+  }
+  assert.deepEqual(await call('fileAdd', 'main', '.', [join(uploads, 'def', 'envoi-neuf.txt')]), { ok: true, data: {} });
+  chosen = [join(uploads, 'def', 'photo-envoyee.png')];
+  assert.deepEqual(await call('pickImage', 'main'), { ok: true, data: '/images/photo-envoyee.png' });
+  for (const p of ['envoi-neuf.txt', 'images/photo-envoyee.png']) assert.equal(statSync(join(root, p)).mode & 0o777, 0o644, p);
+});
+
 test('fileReveal shows the item through the browser context', async () => {
   assert.deepEqual(await call('fileReveal', 'main', '.'), { ok: true });
   assert.deepEqual(await call('fileReveal', 'main', 'index.html'), { ok: true });
