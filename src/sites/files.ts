@@ -184,9 +184,11 @@ function makeDirs(dir: string): void {
   for (const name of relative(first, dir).split(sep).filter(Boolean)) adopt(at = join(at, name));
 }
 
-/** Makes a folder whose parent stands, adopted when it was missing. */
-async function makeDirLater(dir: Bytes): Promise<void> {
-  if ((await fsMkdir(dir, { recursive: true })) !== undefined) await adoptLater(dir);
+/** Makes a folder whose parent stands, adopted when it was missing; true when it was. */
+async function makeDirLater(dir: Bytes): Promise<boolean> {
+  if ((await fsMkdir(dir, { recursive: true })) === undefined) return false;
+  await adoptLater(dir);
+  return true;
 }
 
 /** Writes a text file, creating its missing folders; the intrusion guard knows it is ours. */
@@ -325,7 +327,7 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
 async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
-  await makeDirLater(dst);
+  const made = await makeDirLater(dst);
   for (const e of await readdir(src, { withFileTypes: true, encoding: 'buffer' })) {
     if (SKIP.has(e.name.toString())) continue;
     const s = entry(src, e.name);
@@ -333,6 +335,8 @@ async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
     if (e.isDirectory()) await copyInto(s, d);
     else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
   }
+  // A folder made here takes its source's mode, as its files do (its owner always let in).
+  if (made) await chmod(dst, ((await stat(src)).mode & 0o7777) | 0o700);
 }
 
 /** Copies files and folders into a site folder; answers the files copied directly. */

@@ -257,6 +257,23 @@ test('fileAdd over a file of the site keeps that file\'s mode, and its owner for
   }
 });
 
+test('fileAdd makes each folder it copies with that folder\'s own mode: a private one stays private', async () => {
+  const src = join(data.dir, '..', `cva-modes-${process.pid}`);
+  const mask = process.umask(0o022);
+  try {
+    const modes: [string, number][] = [['prive', 0o700], ['prive/groupe', 0o750]];
+    for (const [f, mode] of modes) { write(join(src, f, 'x.txt'), f); chmodSync(join(src, f), mode); }
+    assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, 'prive')]), { ok: true, data: {} });
+    for (const [f, mode] of modes) {
+      assert.equal(statSync(join(root, f)).mode & 0o7777, mode, f);
+      assert.equal(readFileSync(join(root, f, 'x.txt'), 'utf8'), f);
+    }
+  } finally {
+    process.umask(mask);
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
   const src = join(data.dir, '..', `cva-octets-${process.pid}`);
   const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
