@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { chmod, chown, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -132,16 +132,21 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
   }
-  if (made) await keepFolder(src, dst);
+  if (made) await keepFolder(src, dst, true);
 }
 
-/** Gives a folder a copy made the owner (for a panel run as root) and the mode of its source. */
-async function keepFolder(src: Bytes, dst: Bytes): Promise<void> {
+/**
+ * Gives a folder a copy made the owner (for a panel run as root) and the mode of its source, and
+ * with `dated` its time, once its entries are in. The top folder of a backup keeps the time it was
+ * made, which dates the backup.
+ */
+async function keepFolder(src: Bytes, dst: Bytes, dated = false): Promise<void> {
   const st = await lstat(src).catch(gone);
   if (!st?.isDirectory()) return;
   if (asRoot()) await chown(dst, st.uid, st.gid);
   // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
   await chmod(dst, (st.mode & 0o7777) | 0o700);
+  if (dated) await utimes(dst, st.atime, st.mtime);
 }
 
 /** True for a panel run as root: what it makes would be root's where the site's account owned it. */

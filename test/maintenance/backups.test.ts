@@ -125,20 +125,20 @@ test('restore makes a safety backup, keeps .git, node_modules and what could not
   } finally { d.done(); }
 });
 
-test('a backup and its restore keep each file\'s modification time, not the time of the copy', async () => {
+test('a backup and its restore keep each file\'s and folder\'s modification time, not the time of the copy', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
   try {
     const s = siteWith(d.dir);
     const then = new Date(Date.UTC(2024, 5, 30, 12, 0, 0));
-    for (const f of ['index.html', 'css/a.css']) utimesSync(join(s.folder, f), then, then);
+    for (const f of ['index.html', 'css/a.css', 'css']) utimesSync(join(s.folder, f), then, then);
     const id = (await bk.backup(s))!;
     writeFileSync(join(s.folder, 'index.html'), 'v2');
     rmSync(join(s.folder, 'css'), { recursive: true });
     await fake.advance(1000);
     const r: any = await invoke('restore', ['k1', id]);
     assert.equal(r.ok, true, r.error);
-    for (const f of ['index.html', 'css/a.css']) {
+    for (const f of ['index.html', 'css/a.css', 'css']) {
       assert.equal(statSync(join(d.dir, 'backups/k1', id, f)).mtimeMs, then.getTime(), `backup of ${f}`);
       assert.equal(statSync(join(s.folder, f)).mtimeMs, then.getTime(), f);
     }
