@@ -45,6 +45,7 @@ const FORBIDDEN = 'Chemin interdit.';
 const NOT_FILE = "Cet élément n'est pas un fichier.";
 const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
 const READ_ONLY = "Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer.";
+const NOT_DIR = "Un élément du chemin n'est pas un dossier.";
 const DISK_FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
 const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
@@ -177,7 +178,11 @@ async function adoptLater(p: Bytes): Promise<void> {
 
 /** Makes the missing folders down to `dir`, each one adopted. */
 function makeDirs(dir: string): void {
-  const first = mkdirSync(dir, { recursive: true });
+  let first: string | undefined;
+  try { first = mkdirSync(dir, { recursive: true }); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw code === 'EEXIST' || code === 'ENOTDIR' ? new Error(NOT_DIR) : e;
+  }
   if (!first) return;
   let at = first;
   adopt(at);
@@ -241,6 +246,7 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
   const p = join(inside(site, rel), n);
   try { mkdirSync(p); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
+    if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);
     throw e;
   }
   adopt(p);

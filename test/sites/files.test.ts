@@ -162,6 +162,10 @@ test('the editor refuses in French a file the system will not let it write, and 
 test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad names and the folder itself', async () => {
   assert.deepEqual(await call('fileWrite', 'main', 'blog/2026/page.html', 'p'), { ok: true });
   assert.equal(readFileSync(join(root, 'blog/2026/page.html'), 'utf8'), 'p');
+  // A name on the way that is a file, not a folder: the file stays as it is.
+  assert.deepEqual(await call('fileWrite', 'main', 'blog/2026/page.html/neuf.html', 'x'), err("Un élément du chemin n'est pas un dossier."));
+  assert.deepEqual(await call('fileMkdir', 'main', 'blog/2026/page.html', 'neuf'), err("Un élément du chemin n'est pas un dossier."));
+  assert.equal(readFileSync(join(root, 'blog/2026/page.html'), 'utf8'), 'p');
   for (const name of ['a/b.html', 'a\\b', '', '  ', '.', '..']) assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', name), err('Nom invalide.'), name);
   write(join(root, 'blog/2026/autre.html'));
   assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', 'autre.html'), err('Un élément porte déjà ce nom.'));
