@@ -46,6 +46,7 @@ const NOT_FILE = "Cet élément n'est pas un fichier.";
 const NOT_ADDABLE = 'Ce fichier ne peut pas être ajouté au site.';
 const READ_ONLY = "Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer.";
 const NOT_DIR = "Un élément du chemin n'est pas un dossier.";
+const FOLDER_THERE = "Un dossier du site porte déjà le nom d'un fichier ajouté : ce fichier n'a pas été ajouté.";
 const DISK_FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
 const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
@@ -326,7 +327,8 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
     await fsRename(part, dst);
   } catch (e) {
     await unlink(part).catch(() => {});
-    throw e;
+    // A folder of the site in its place is never replaced by a file.
+    throw (e as NodeJS.ErrnoException).code === 'EISDIR' ? new Error(FOLDER_THERE) : e;
   }
 }
 

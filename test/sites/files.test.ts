@@ -278,6 +278,19 @@ test('fileAdd makes each folder it copies with that folder\'s own mode: a privat
   }
 });
 
+test('fileAdd refuses in French a file whose name a folder of the site already holds, and leaves that folder as it is', async () => {
+  const src = join(data.dir, '..', `cva-dossier-${process.pid}`);
+  try {
+    write(join(src, 'galerie'), 'un fichier');
+    write(join(root, 'galerie', 'photo.jpg'), 'photo');
+    assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, 'galerie')]), err("Un dossier du site porte déjà le nom d'un fichier ajouté : ce fichier n'a pas été ajouté."));
+    assert.equal(readFileSync(join(root, 'galerie', 'photo.jpg'), 'utf8'), 'photo');
+    assert.deepEqual(readdirSync(root).filter((n) => n.endsWith('.part')), []);
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
   const src = join(data.dir, '..', `cva-octets-${process.pid}`);
   const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
