@@ -263,18 +263,33 @@ const unusable = (path: string) => path.startsWith('//') || path.includes('\0');
  * of the nearest folder on the way that exists. Its path; '' when there is none (PHP answers 404
  * itself); null when that folder or its index lies outside the root or cannot be looked up.
  */
-function phpIndex(look: Look, root: string, path: string, found: Found): string | null {
+export function phpIndex(look: Look, root: string, path: string, found: Found): string | null {
   let dir = path;
   let f = found;
-  while (!f.st) {
+  if (!f.st) {
     if (f.outside || f.refused) return null;
-    const cut = dir.replace(/\/+$/, '');
-    const i = cut.lastIndexOf('/');
-    if (i < 0) return null;
-    dir = cut.slice(0, i) || '/';
-    f = look(dir === '/' ? root : join(root, dir));
+    // The folders on the way are looked up from the root down, up to the first missing name:
+    // nothing lies below it, so the visitor's path, however many names it holds, costs no more
+    // look-ups than the site has folders on that way. A folder the fence hides is passed through,
+    // as a walk up from the path would pass it.
+    let near: { dir: string; f: Found } | null = null;
+    for (let from = 1; ;) {
+      while (path[from] === '/') from++;
+      if (from >= path.length) break;
+      // The folder above this name, written as the walk up from the path writes it: up to the slash before the name.
+      const at = path.slice(0, from - 1) || '/';
+      const there = look(at === '/' ? root : join(root, at));
+      if (there.st) near = { dir: at, f: there };
+      else if (there.outside || there.refused) return null;
+      else if (there !== PRIVATE) break;
+      const slash = path.indexOf('/', from);
+      if (slash < 0) break;
+      from = slash + 1;
+    }
+    if (!near) return null;
+    ({ dir, f } = near);
   }
-  if (!f.st.isDirectory()) return null;
+  if (!f.st?.isDirectory()) return null;
   const base = dir.endsWith('/') ? dir : dir + '/';
   for (const name of ['index.php', 'index.html']) {
     const i = look(join(root, base + name));

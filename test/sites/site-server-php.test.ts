@@ -7,6 +7,8 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop } from '../../src/sites/index.js';
+import { phpIndex } from '../../src/sites/site-server.js';
+import { makeLook } from '../../src/sites/static.js';
 import * as php from '../../src/runtimes/php/index.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
@@ -127,6 +129,27 @@ test('PHP never picks a file outside the root or a script of an upload folder fo
     assert.doesNotMatch(a.body, /SECRET/, t);
   }
   assert.doesNotMatch(seenByPhp(), /outdir|\/sub\/|media\/uploads|SECRET/);
+});
+
+test('phpIndex finds the nearest folder on the way with as many look-ups as folders there, however deep the path', () => {
+  const real = makeLook(root);
+  let calls = 0;
+  const look = Object.assign((file: string) => { calls++; return real(file); }, { close: () => real.close() });
+  const deep = '/a'.repeat(4000);
+  const cases: [string, string | null][] = [
+    ['/missing' + deep, '/index.php'], ['/media' + deep, ''], ['/media//x/', ''], ['/media/uploads/gone/', '/media/uploads/index.php'],
+    ['/media/uploads/gone' + deep, '/media/uploads/index.php'], ['/outdir' + deep, null], ['/sub/missing', null], ['/sub/a//b', null],
+  ];
+  try {
+    for (const [path, index] of cases) {
+      calls = 0;
+      const found = look(join(root, path));
+      assert.equal(phpIndex(look, root, path, found), index, path.slice(0, 30));
+      assert.ok(calls <= 8, `${path.slice(0, 30)}: ${calls} look-ups`);
+    }
+  } finally {
+    look.close();
+  }
 });
 
 test('a rewrite that takes part of the path into its query sends PHP that part encoded, never as request text', async () => {
