@@ -89,6 +89,11 @@ let regAt = 0;
 let pairing: { secret: Buffer; exp: number } | null = null;
 const seen = new Map<string, number>();
 const fails = new Map<string, number[]>();
+// Past its bound, a table is gone through for stale entries, and again only once it has doubled
+// since: a flood of recent entries (distinct addresses, fresh nonces) costs no full pass each.
+const FAILS_MAX = 10_000;
+let seenSweep = SEEN_MAX;
+let failsSweep = FAILS_MAX;
 const items: ActivityItem[] = [];
 let lastId = 0;
 let probeFails = 0;
@@ -379,7 +384,10 @@ export function fresh(req: any): boolean {
   if (seen.has(k)) return false;
   const at = now();
   seen.set(k, at);
-  if (seen.size > SEEN_MAX) for (const [x, when] of seen) if (at - when > 2 * SKEW) seen.delete(x);
+  if (seen.size > seenSweep) {
+    for (const [x, when] of seen) if (at - when > 2 * SKEW) seen.delete(x);
+    seenSweep = Math.max(SEEN_MAX, 2 * seen.size);
+  }
   return true;
 }
 
@@ -400,7 +408,10 @@ function recordFail(ip: string): void {
   const list = recent(ip);
   list.push(now());
   fails.set(addressKey(ip), list);
-  if (fails.size > 10_000) for (const [k, v] of fails) if (!within(v).length) fails.delete(k);
+  if (fails.size > failsSweep) {
+    for (const [k, v] of fails) if (!within(v).length) fails.delete(k);
+    failsSweep = Math.max(FAILS_MAX, 2 * fails.size);
+  }
 }
 
 function clientIp(req: IncomingMessage): string {
@@ -587,6 +598,8 @@ export async function resetRemote(): Promise<void> {
   pairing = null;
   seen.clear();
   fails.clear();
+  seenSweep = SEEN_MAX;
+  failsSweep = FAILS_MAX;
   items.length = 0;
   lastId = 0;
   probeFails = 0;

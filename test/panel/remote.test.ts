@@ -459,3 +459,26 @@ test('a client started by a pairing from a browser ends and restarts as no brows
   assert.ok(callers.length >= 2);
   assert.deepEqual([...new Set(callers)], ['aucune']);
 });
+
+/** Counts the steps taken through every Map of the process while `fn` runs. */
+function mapSteps(fn: () => void): number {
+  const proto = Object.getPrototypeOf(new Map().entries()) as { next: () => unknown };
+  const next = proto.next;
+  let steps = 0;
+  proto.next = function (this: unknown) { steps++; return next.call(this); };
+  try { fn(); } finally { proto.next = next; }
+  return steps;
+}
+
+test('fresh goes through its nonces only now and then: a flood of fresh ones past the bound costs steps in proportion, and each still serves once', () => {
+  const used: string[] = [];
+  const steps = mapSteps(() => {
+    for (let i = 0; i < 3 * remote.SEEN_MAX; i++) {
+      const n = nonce();
+      if (i % 1000 === 0) used.push(n);
+      assert.equal(remote.fresh({ t: clock.now(), n }), true);
+    }
+  });
+  assert.ok(steps < 10 * remote.SEEN_MAX, `${steps} steps`);
+  for (const n of used) assert.equal(remote.fresh({ t: clock.now(), n }), false, 'a nonce serves once');
+});
