@@ -107,7 +107,7 @@ function commit(list: FormMessage[]): boolean {
 }
 
 /** Forgets the list in memory and the send history, so the next use reads DATA again (tests). */
-export function resetStore(): void { store = null; history.clear(); }
+export function resetStore(): void { store = null; history.clear(); historySweep = HISTORY_MAX; }
 
 /** Every message, newest first. */
 export function list(): FormMessage[] { return messages(); }
@@ -221,9 +221,13 @@ export function parseBody(body: Buffer | string, contentType: string): Map<strin
 
 // Send history of the rate limit: visitor key → times of the accepted posts.
 const history = new Map<string, number[]>();
+// Past this size the history is gone through for visitors gone quiet, and again only once it has
+// doubled since: a flood of distinct visitors costs no full pass at each post.
+const HISTORY_MAX = 2000;
+let historySweep = HISTORY_MAX;
 
 /** Counts a post of the visitor; false when five were counted in the last ten minutes. */
-function allowPost(key: string): boolean {
+export function allowPost(key: string): boolean {
   const t = now();
   // A post counted ahead of the clock (the clock was set back) is not recent: it would refuse the
   // visitor until the clock caught up.
@@ -233,7 +237,10 @@ function allowPost(key: string): boolean {
   recent.push(t);
   history.set(key, recent);
   // Visitors gone quiet are forgotten now and then, so the map stays small.
-  if (history.size > 2000) for (const [k, v] of history) if (!v.some(within)) history.delete(k);
+  if (history.size > historySweep) {
+    for (const [k, v] of history) if (!v.some(within)) history.delete(k);
+    historySweep = Math.max(HISTORY_MAX, 2 * history.size);
+  }
   return true;
 }
 

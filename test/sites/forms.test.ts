@@ -176,6 +176,21 @@ test('an IPv6 visitor is counted with its /64 network, whatever address of it ea
   assert.equal((await from(`2001:db8:${visitor}:2::1`)).status, 200, 'the next network has its own budget');
 });
 
+test('allowPost goes through its history only now and then: a flood of distinct visitors past the bound costs steps in proportion, each keeping its budget', () => {
+  const proto = Object.getPrototypeOf(new Map().entries()) as { next: () => unknown };
+  const next = proto.next;
+  let steps = 0;
+  proto.next = function (this: unknown) { steps++; return next.call(this); };
+  try {
+    for (let i = 0; i < 6000; i++) assert.equal(forms.allowPost(`flood-${visitor}-${i}`), true);
+  } finally {
+    proto.next = next;
+  }
+  assert.ok(steps < 30_000, `${steps} steps`);
+  for (let i = 0; i < 4; i++) assert.equal(forms.allowPost(`flood-${visitor}-0`), true);
+  assert.equal(forms.allowPost(`flood-${visitor}-0`), false);
+});
+
 test('the local preview is counted by the connection address', async () => {
   const local = (body: string) => fetchLocal(port, '/__forms', { method: 'POST', body, headers: { Host: 'x', 'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': `local-${visitor}` } });
   for (let i = 0; i < 5; i++) assert.equal((await local('a=1')).status, 200);
