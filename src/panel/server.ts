@@ -7,7 +7,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
 import { APP_DIR } from '../core/app.js';
-import { clearEvery, every, now, setTimer, type Timer } from '../core/clock.js';
+import { clearEvery, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { failureLine, failureText, invoke, isRuntimeFault } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
@@ -102,6 +102,8 @@ export interface PanelOptions {
 }
 
 interface Session { exp: number; ip: string; at: number; elev: number; ua: string }
+// A failure's times are on the steady clock: a change of the time of day neither lengthens a
+// block nor ends it early.
 interface Fail { n: number; until: number; last: number }
 interface Client { res: ServerResponse; sid: string; timer: Timer | null }
 interface Req { raw: string; path: string; query: URLSearchParams; fromHere: boolean; proxied: boolean; loopback: boolean; ip: string }
@@ -274,7 +276,7 @@ function cookie(id: string, secure: boolean): string {
 
 function blocked(ip: string): Fail | null {
   const f = fails.get(addressKey(ip));
-  return f && f.until > now() ? f : null;
+  return f && f.until > steady() ? f : null;
 }
 
 /** The failure that blocks an address. Failures count by `addressKey`: an IPv6 visitor's whole
@@ -286,13 +288,13 @@ const inFlight = new Map<string, number>();
 /** The failures that count now; `restart` starts again at 0 after a block that has run out. */
 function failures(ip: string, restart: boolean): number {
   const f = fails.get(addressKey(ip));
-  return f ? (restart && f.until && f.until <= now() ? 0 : f.n) : 0;
+  return f ? (restart && f.until && f.until <= steady() ? 0 : f.n) : 0;
 }
 
 /** One more failure. */
 function fail(ip: string, restart: boolean, blockMs: number): number {
   const n = failures(ip, restart) + 1;
-  fails.set(addressKey(ip), { n, until: n >= MAX_TRIES ? now() + blockMs : 0, last: now() });
+  fails.set(addressKey(ip), { n, until: n >= MAX_TRIES ? steady() + blockMs : 0, last: steady() });
   return n;
 }
 
@@ -343,7 +345,8 @@ export function crossSite(req: IncomingMessage): boolean {
 export function purge(): void {
   const t = now();
   for (const [id, s] of sessions) if (s.exp < t) { sessions.delete(id); endStreams(id); }
-  for (const [key, f] of fails) if (f.until <= t && t - f.last > FAIL_KEEP_MS) fails.delete(key);
+  const st = steady();
+  for (const [key, f] of fails) if (f.until <= st && st - f.last > FAIL_KEEP_MS) fails.delete(key);
 }
 
 /** Sizes of the in-memory tables (tests, diagnostics). */
@@ -613,8 +616,8 @@ async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, metho
 
 async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   const wait = () => {
-    const until = blocked(r.ip)?.until ?? now() + BLOCK_MS;
-    return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((until - now()) / 60_000)} min.`, !!pc().totp));
+    const until = blocked(r.ip)?.until ?? steady() + BLOCK_MS;
+    return html(res, 429, loginPage(env(), `Trop d'essais : réessayez dans ${Math.ceil((until - steady()) / 60_000)} min.`, !!pc().totp));
   };
   if (blocked(r.ip)) return wait();
   const form = await readForm(req, FORM_CAP);

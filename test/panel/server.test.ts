@@ -113,6 +113,22 @@ test('POST /login blocks after 5 failures, and a good login resets the count', a
   } finally { off(); await h.done(); clock.restore(); }
 });
 
+test('POST /login: a block lasts its 5 minutes and says so whichever way the clock is set meanwhile', async () => {
+  for (const jump of [-3_600_000, 3_600_000]) {
+    const clock = useFakeClock();
+    const h = await panel({ password: PW });
+    try {
+      for (let i = 1; i <= 5; i++) assert.equal((await h.call('POST', '/login', h.form({ password: 'nope' }))).status, 401);
+      clock.set(clock.now() + jump);
+      const a = await h.call('POST', '/login', h.form({ password: PW }));
+      assert.equal(a.status, 429, `${jump}`);
+      assert.match(a.body, /réessayez dans 5 min\./);
+      await clock.advance(5 * 60_000 + 1);
+      assert.equal((await h.call('POST', '/login', h.form({ password: PW }))).status, 303, `${jump}`);
+    } finally { await h.done(); clock.restore(); }
+  }
+});
+
 test('hostOk accepts this computer\'s names and IP literals, refuses others', async () => {
   const h = await panel({ password: PW });
   try {
