@@ -173,13 +173,32 @@ test('work retries a 535 login after 1, 5, 15, 60, 180, 360… minutes, then fai
       assert.match(e.error, /^127\.0\.0\.1 répond 535 : /);
       waits.push((e.next - clock.now()) / 60_000);
       assert.equal(e.tries, before.tries + 1);
-      clock.set(e.next);
+      await clock.advance(e.next - clock.now());
     }
     assert.deepEqual(waits.slice(0, 8), [1, 5, 15, 60, 180, 360, 360, 360]);
     assert.equal(e.status, 'failed');
     assert.ok(clock.now() - t0 > 48 * 3600_000);
     assert.ok(clock.now() - t0 - 360 * 60_000 <= 48 * 3600_000, 'the attempt before the last was still within 48 hours');
     assert.ok(p.sessions.length === e.tries);
+  } finally {
+    clock.restore();
+  }
+});
+
+test('work gives up no message that has not waited 48 hours when the clock is put forward meanwhile', async () => {
+  const clock = useFakeClock();
+  try {
+    await provider();
+    cfg.pass = 'wrong';
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: saut\n\nx\n'));
+    await deliver();
+    // The clock is put right by three days (it ran late): the message waited a minute.
+    clock.set(clock.now() + 3 * 24 * 3600_000);
+    await clock.advance(60_000);
+    await deliver();
+    assert.equal(entry(id).status, 'queued');
+    assert.equal(entry(id).tries, 2);
+    assert.ok(!journal.some((l) => l.includes('échec définitif')), journal.join('\n'));
   } finally {
     clock.restore();
   }

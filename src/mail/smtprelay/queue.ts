@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { date, now } from '../../core/clock.js';
+import { date, now, steady } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
 import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
@@ -53,6 +53,19 @@ export function newId(): string { return now().toString(36) + randomBytes(3).toS
 // written again at the next run, so a message sent is never sent again because its file still
 // says it waits.
 const unsaved = new Map<string, RelayMeta>();
+
+// The waiting entries as this process first saw them: on the steady clock, and how long they had
+// waited then by the time of day. An entry's wait counts on from there on the steady clock, so a
+// change of the time of day meanwhile (the clock put right by days) gives up no message that has
+// not waited its 48 hours.
+const firstSeen = new Map<string, { at: number; waited: number }>();
+
+/** How long an entry has waited in the queue: by the time of day, at most as long as this process has seen it wait. */
+function waited(e: RelayMeta): number {
+  let s = firstSeen.get(e.id);
+  if (!s) { s = { at: steady(), waited: Math.max(0, now() - e.t) }; firstSeen.set(e.id, s); }
+  return Math.min(now() - e.t, s.waited + steady() - s.at);
+}
 
 function readEntry(id: string): RelayMeta | null {
   try {
@@ -165,6 +178,7 @@ export class Draft {
       rmSync(emlPath(this.id), { force: true });
       throw e;
     }
+    firstSeen.set(this.id, { at: steady(), waited: 0 });
     setImmediate(() => { void work(); });
     changed();
     return this.id;
@@ -296,6 +310,8 @@ async function runOnce(): Promise<void> {
   for (const m of [...unsaved.values()]) if (existsSync(jsonPath(m.id))) keepEntry(m); else unsaved.delete(m.id);
   const t0 = now();
   const all = entries();
+  const waiting = new Set(all.filter((e) => e.status === 'queued' || e.status === 'held').map((e) => e.id));
+  for (const id of firstSeen.keys()) if (!waiting.has(id)) firstSeen.delete(id);
   const due = all.filter((e) => (e.status === 'queued' || e.status === 'held') && e.next <= t0).sort((a, b) => a.t - b.t);
   if (!due.length) return;
   const day = today();
@@ -332,7 +348,7 @@ async function runOnce(): Promise<void> {
         conn = null;
         const message = err instanceof Error ? err.message : String(err);
         const code = err instanceof SmtpError ? err.code : undefined;
-        const permanent = (code !== undefined && code >= 500 && code !== 530 && code !== 535) || now() - e.t > GIVE_UP_MS;
+        const permanent = (code !== undefined && code >= 500 && code !== 530 && code !== 535) || waited(e) > GIVE_UP_MS;
         e.error = message;
         if (permanent) {
           e.status = 'failed';
