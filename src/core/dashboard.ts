@@ -107,12 +107,17 @@ async function compute(): Promise<Rec> {
   const mail = await mailBlock();
   let last = 0;
   let count = 0;
+  const t = now();
   for (const s of conf.sites) {
     const list = await settle(() => src.listBackups(s.id), [] as { at: number }[]);
     if (!Array.isArray(list)) continue;
     count += list.length;
-    const at = Number(list[0]?.at) || 0;
-    if (at > last) last = at;
+    // A backup dated ahead of the clock (made while it ran fast) is not the last one: it would read
+    // "à l'instant" until the clock came round to its date, hiding how old the others are.
+    for (const b of list) {
+      const at = Number(b?.at) || 0;
+      if (at <= t && at > last) last = at;
+    }
   }
   const traffic = { reqs: 0, visitors: 0, bytes: 0, blocked: 0 };
   for (const s of conf.sites) {

@@ -1,7 +1,7 @@
 // dashInfo with the composition root's real readers: backups made by backupNow, the statistics,
 // the panel and a mail-stack admin API on 127.0.0.1 that answers, fails with 500, or is down.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -83,6 +83,15 @@ const dash = async (): Promise<any> => {
   return r.data;
 };
 
+/** A backup of the site made now, dated by the test's clock as one clock dates both; its date. */
+async function backupAt(siteId: string, t = clock.now()): Promise<number> {
+  const r = await invoke('backupNow', [siteId]);
+  assert.equal(r.ok, true, r.error);
+  const newest = (await backups.listBackups(siteId))[0];
+  utimesSync(join(backups.backupsDir(), siteId, newest.id), new Date(t), new Date(t));
+  return t;
+}
+
 function folderSite(id: string, name: string): Record<string, any> {
   const folder = join(data.dir, 'www-' + id);
   mkdirSync(folder, { recursive: true });
@@ -114,9 +123,9 @@ test('dashInfo: two calls 5 s apart share the cached figures, not the journal; 2
   folderSite('b', 'Boutique');
   conf.sites.push({ id: 'p', name: 'App', type: 'port', port: 3000 });
   conf.offsite = { kind: 'gcs' };
-  assert.equal((await invoke('backupNow', ['a'])).ok, true);
+  await backupAt('a');
   await clock.advance(1000);
-  assert.equal((await invoke('backupNow', ['b'])).ok, true);
+  await backupAt('b');
   const today = new Date(clock.now()).toISOString().slice(0, 10);
   stats.set('a', { days: { [today]: { reqs: 30, bytes: 1000, uniq: ['x', 'y'], blocked: 3 } } } as any);
   stats.set('b', { days: { [today]: { reqs: 5, bytes: 24, uniq: ['z'] }, '2026-01-14': { reqs: 99, bytes: 9, uniq: ['q'], blocked: 9 } } } as any);
@@ -127,7 +136,7 @@ test('dashInfo: two calls 5 s apart share the cached figures, not the journal; 2
   assert.equal(first.https.sites, 2);
 
   await clock.advance(5000);
-  assert.equal((await invoke('backupNow', ['a'])).ok, true);
+  await backupAt('a');
   log('écrite entre les deux');
   stats.get('a')!.days[today].reqs = 999;
   const second = await dash();
@@ -139,6 +148,14 @@ test('dashInfo: two calls 5 s apart share the cached figures, not the journal; 2
   const third = await dash();
   assert.equal(third.backups.count, 3);
   assert.equal(third.traffic.reqs, 1004);
+});
+
+test('dashInfo: a backup dated ahead of the clock (made while it ran fast) is not the last one', async () => {
+  folderSite('f', 'Blog');
+  const made = await backupAt('f', clock.now() - 2 * 3600_000);
+  await clock.advance(61_000);
+  await backupAt('f', clock.now() + 30 * 86_400_000);
+  assert.deepEqual((await dash()).backups, { last: made, count: 2, offsite: false });
 });
 
 test('dashInfo: figures computed before the clock was set back are not kept until it catches up', async () => {
