@@ -5,6 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, writeF
 import { readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
+import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
@@ -108,9 +109,21 @@ export function uniqueDir(name: string): string {
   // Dots alone would name the sites folder itself or its parent.
   if (!base || /^\.+$/.test(base)) base = 'site';
   const dir = sitesDir();
+  const held = heldFolders();
+  const taken = (p: string) => {
+    const low = resolve(p).toLowerCase();
+    return exists(p) || held.some((f) => f === low || f.startsWith(low + sep));
+  };
   let candidate = join(dir, base);
-  for (let n = 2; exists(candidate); n++) candidate = join(dir, `${base}-${n}`);
+  for (let n = 2; taken(candidate); n++) candidate = join(dir, `${base}-${n}`);
   return candidate;
+}
+
+// A site whose folder is gone from the disk (deleted by hand, made again by a restore) still names
+// it: a new site given that name would share it with the old record, its backups and its restores.
+// Compared in lower case, as a disk that ignores case (macOS, Windows) finds them.
+function heldFolders(): string[] {
+  return conf.sites.flatMap((s) => (typeof s?.folder === 'string' && s.folder ? [resolve(s.folder).toLowerCase()] : []));
 }
 
 const UNSAFE = 'Archive illisible : lien ou chemin hors du dossier.';

@@ -4,6 +4,7 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { run } from '../../src/core/runner.js';
 import * as folders from '../../src/sites/folders.js';
@@ -38,6 +39,21 @@ test('uniqueDir: readable ASCII names under DATA/sites, numbered when taken', ()
   symlinkSync('/nulle-part', join(sites(), 'Mon-Site-d-Ete-2'));
   assert.equal(folders.uniqueDir("Mon Site d'Été !"), join(sites(), 'Mon-Site-d-Ete-3'), 'a dangling link takes the name too');
   assert.equal(existsSync(join(sites(), 'Mon-Site-d-Ete-3')), false, 'nothing is created');
+});
+
+test('uniqueDir passes over a name whose folder a site still names, gone from the disk', () => {
+  const at = (n: string) => join(sites(), n);
+  conf.sites.push(
+    { id: 'a1', name: 'Blog', type: 'folder', folder: at('Blog'), published: false },
+    { id: 'a2', name: 'Shop', type: 'folder', folder: at('shop'), published: false },
+    { id: 'a3', name: 'Docs', type: 'folder', folder: join(at('Docs'), 'public'), published: false },
+  );
+  try {
+    const cases: [string, string][] = [['Blog', 'Blog-2'], ['Shop', 'Shop-2'], ['Docs', 'Docs-2']];
+    for (const [name, want] of cases) assert.equal(folders.uniqueDir(name), at(want), name);
+  } finally {
+    conf.sites.splice(-3, 3);
+  }
 });
 
 test('inspectFolder finds the home page through standard names and single-child chains, at most four levels down', () => {
