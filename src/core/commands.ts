@@ -74,9 +74,15 @@ export function findSite(id: unknown): Site {
   return s;
 }
 
-/** An id no site record holds: the time in base 36, moved on while taken. */
+// The last id given: backups, app journals, PHP logs and visitor cards outlive a deleted site under
+// its id, and a site made in the same millisecond, or once the clock is set back, would be given
+// that id again and take them over, its backups' restores included.
+let lastSiteTime = 0;
+
+/** An id no site record holds nor was given before: the time in base 36, moved on while taken. */
 export function newSiteId(): string {
-  let t = now();
+  let t = Math.max(now(), lastSiteTime + 1);
   while (conf.sites.some((s) => s.id === t.toString(36))) t++;
+  lastSiteTime = t;
   return t.toString(36);
 }

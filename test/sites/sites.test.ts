@@ -285,6 +285,21 @@ test('probePort gives up after 4 s on an app that does not answer', async () => 
   }
 });
 
+test('saveSite never gives a new site the id of one deleted in the same millisecond', async () => {
+  const clock = useFakeClock();
+  try {
+    const first = await saveSite({ name: 'A', type: 'redirect' });
+    const gone = await saveSite({ name: 'B', type: 'redirect' });
+    await deleteSite(gone);
+    const made = await saveSite({ name: 'C', type: 'redirect' });
+    assert.notEqual(made, gone);
+    assert.notEqual(made, first);
+    for (const id of [first, made]) await deleteSite(id);
+  } finally {
+    clock.restore();
+  }
+});
+
 test('saveSite on an app site keeps its port number and restarts its relay', async () => {
   const id = await saveSite({ name: 'App', type: 'port', port: '4321' });
   const site = conf.sites.find((s) => s.id === id)!;
