@@ -236,10 +236,20 @@ export async function needsDaily(site: Site): Promise<boolean> {
   return !daily.length || t - newest > DAILY_MS;
 }
 
+/** The time a backup id names, NaN for a name of another form. */
+function idTime(id: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})_(\d{2})h(\d{2})m(\d{2})/.exec(id);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
+}
+
 async function cleanUp(siteId: string, keep?: string): Promise<void> {
   const dir = siteDir(siteId);
   const all = await listBackups(siteId);
-  const untagged = all.filter((b) => !b.id.includes('~')).slice(KEEP);
+  // Backups named while the clock ran fast sort before every later one: kept as the newest, they
+  // would have each backup made since the clock was put right removed at once. They count as the oldest.
+  const t = now();
+  const daily = all.filter((b) => !b.id.includes('~'));
+  const untagged = [...daily.filter((b) => !(idTime(b.id) > t)), ...daily.filter((b) => idTime(b.id) > t)].slice(KEEP);
   const old = all.filter((b) => b.id.includes('~') && now() - b.at > TAGGED_DAYS_MS);
   for (const b of [...untagged, ...old]) if (b.id !== keep) await rm(join(dir, b.id), { recursive: true, force: true });
 }

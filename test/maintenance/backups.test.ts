@@ -233,6 +233,22 @@ test('a daily backup dated ahead of the clock (made while it ran a month fast) d
   } finally { d.done(); }
 });
 
+test('daily backups made once the clock is put right are kept past those dated ahead while it ran fast', async () => {
+  const d = freshData();
+  const T = Date.UTC(2026, 4, 1, 8, 0, 0);
+  fake = useFakeClock(T + 30 * 86_400_000);
+  try {
+    const s = siteWith(d.dir);
+    for (let day = 0; day < bk.KEEP; day++) { await bk.backup(s); await fake.advance(86_400_000); }
+    fake.set(T);
+    const made = await bk.backup(s);
+    const ids = (await bk.listBackups('k1')).map((b) => b.id);
+    assert.ok(ids.includes(made!), 'the backup just made is kept');
+    assert.equal(ids.length, bk.KEEP);
+    assert.ok(!ids.includes('2026-05-31_08h00m00'), 'the first one dated ahead went');
+  } finally { d.done(); }
+});
+
 test('restore replaces a folder or file that became a link by the backup\'s entry and writes nothing outside', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 5, 1, 10, 0, 0));
