@@ -41,10 +41,20 @@ export async function dbBackupRun(req: BackupRequest): Promise<string> {
     await pg.dump(db, base + '.sql');
     try { await gzipFile(base + '.sql', base + '.sql.gz'); } finally { rmSync(base + '.sql', { force: true }); }
   }
-  const files = readdirSync(folder).filter((f) => f.endsWith('.sql.gz')).sort();
+  // Files named while the clock ran fast sort after every later one: kept as the newest, they would
+  // have each backup made since the clock was put right removed at once. They count as the oldest.
+  const t = date().getTime();
+  const all = readdirSync(folder).filter((f) => f.endsWith('.sql.gz')).sort();
+  const files = [...all.filter((f) => nameTime(f) > t), ...all.filter((f) => !(nameTime(f) > t))];
   for (const f of files.slice(0, Math.max(0, files.length - keep))) rmSync(join(folder, f), { force: true });
   log(`Base ${db} sauvegardée (${isMy ? 'MySQL' : 'PostgreSQL'}).`);
-  return join(folder, files[files.length - 1]);
+  return base + '.sql.gz';
+}
+
+/** The time a backup's file name gives, NaN for a name of another form. */
+function nameTime(file: string): number {
+  const m = /-(\d{4})-(\d\d)-(\d\d)-(\d\d)-(\d\d)-(\d\d)\.sql\.gz$/.exec(file);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
 }
 
 /** The database names of each running server; a stopped server or a failed listing gives []. */

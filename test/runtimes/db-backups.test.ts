@@ -1,7 +1,7 @@
 // Scheduled database backups over both real servers (Debian's MariaDB and PostgreSQL, one start
 // each): dated .sql.gz files, retention, stopped servers, the task dialog's database list.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -95,6 +95,23 @@ test('a PostgreSQL backup is one .sql.gz with no .sql left beside it', async () 
   assert.deepEqual(readdirSync(dir), [path.split('/').at(-1)]);
   assert.match(gunzipSync(readFileSync(path)).toString(), /CREATE TABLE public\.posts/);
   assert.ok(logs.some((l) => l.endsWith('Base blog sauvegardée (PostgreSQL).')));
+});
+
+test('a backup made once the clock is put right is kept and answered past those dated ahead while it ran fast', async () => {
+  const dir = folder('pg', 'blog');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const ahead = ['blog-2030-01-01-08-00-00.sql.gz', 'blog-2030-01-02-08-00-00.sql.gz', 'blog-2030-01-03-08-00-00.sql.gz'];
+  for (const x of ahead) writeFileSync(join(dir, x), 'ahead');
+  const clock = useFakeClock(Date.UTC(2029, 0, 1, 8, 0, 0));
+  try {
+    const path = await dbBackupRun({ engine: 'pg', db: 'blog', keep: 3 });
+    assert.equal(path, join(dir, 'blog-2029-01-01-08-00-00.sql.gz'));
+    assert.deepEqual(gz(dir), [ahead[1], ahead[2], 'blog-2029-01-01-08-00-00.sql.gz'].sort());
+  } finally {
+    clock.restore();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('names are checked before they reach a path or a dump: nothing is made for a refused one', async () => {
