@@ -733,6 +733,7 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^HTTPS : panneau sur (https:\/\/\S+\/)\.$/, 'HTTPS: panel on $1.'],
     [/^(\S+) est déjà le nom d'un site : choisissez-en un autre pour le panneau\.$/, '$1 is already the name of a site: choose another one for the panel.'],
     [/^(\S+) est le nom du panneau : choisissez-en un autre pour le site\.$/, '$1 is the name of the panel: choose another one for the site.'],
+    [/^(\S+) est le nom du panneau : choisissez-en un autre pour la base\.$/, '$1 is the name of the panel: choose another one for the base.'],
     [/^(\S+) ne pointe pas sur ce serveur \((.+?)\) : créez d'abord un enregistrement A (\S+) → (\S+) \(il pointe aujourd'hui sur (.+)\), puis réessayez\.$/,
       '$1 does not point to this server ($2): first create an A record $3 → $4 (it points to $5 today), then try again.'],
     [/^(\S+) ne pointe pas sur ce serveur \((.+?)\) : créez d'abord un enregistrement A (\S+) → (\S+), puis réessayez\.$/,

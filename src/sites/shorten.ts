@@ -251,6 +251,10 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     if (nameTaken(host)) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);
     }
+    // The server edition's Caddy gives the panel's name to the panel before any site.
+    if (host === String(conf.panel?.domain ?? '').toLowerCase()) {
+      throw new Error(`${host} est le nom du panneau : choisissez-en un autre pour la base.`);
+    }
     base.hostname = host;
     base.zoneId = zoneId;
   }

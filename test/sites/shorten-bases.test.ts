@@ -82,6 +82,7 @@ test('a taken host is refused before anything is made; no zone, no base', async 
   // A site on Cloudflare Pages under its own domain: a base there would take its record.
   const pages: Site = { id: 'pages', name: 'Pages', type: 'folder', folder: data.dir, pages: { project: 'vitrine', domain: 'Vitrine.example.com.' } };
   conf.sites.push(folder, apex, idn, pages);
+  (conf.panel ??= { enabled: false, lan: false, port: 7800 }).domain = 'panel.example.com';
   const count = conf.sites.length;
   const writes = () => fake.requests.filter((r) => r.method !== 'GET').length;
   const before = writes();
@@ -94,12 +95,15 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     [{ mode: 'domain', zoneId, sub: ' Café ' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId, sub: 'cafe\u0301' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId, sub: 'vitrine' }, 'vitrine.example.com est déjà utilisé par un autre site ou une autre base.'],
+    // The server edition's Caddy gives the panel's name to the panel before any site.
+    [{ mode: 'domain', zoneId, sub: 'Panel' }, 'panel.example.com est le nom du panneau : choisissez-en un autre pour la base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });
   }
   assert.equal(writes(), before, 'nothing was written at Cloudflare');
   assert.equal(conf.sites.length, count);
+  delete conf.panel!.domain;
 });
 
 test('two bases made at once, within one millisecond, get their own ids, servers and records', async () => {
