@@ -324,6 +324,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Tunnel renommé « (.+?) »\.$/, 'Tunnel renamed “$1”.'],
     [/^Tunnel « (.+?) » créé \((.+?)\)\.$/, 'Tunnel “$1” created ($2).'],
     [/^Tunnel « (.+?) » retrouvé \((.+?)\)\.$/, 'Tunnel “$1” found again ($2).'],
+    [/^chaque nom de « (.+?) » à « (.+?) » est déjà relié ailleurs ; supprimez les tunnels inutilisés sur Cloudflare\.$/, 'every name from “$1” to “$2” is already connected elsewhere; delete the unused tunnels on Cloudflare.'],
+    [/^Tunnel « (.+?) » : déjà relié ailleurs \(un autre ordinateur du même nom\), Corvana en crée un à part\.$/, 'Tunnel “$1”: already connected elsewhere (another computer of the same name), Corvana makes one of its own.'],
     [/^Erreur API \((\d+)\)$/, 'API error ($1)'],
     [/^Routage du tunnel mis à jour \((.+?) nom\(s\) d'hôte\)\.$/, 'Tunnel routing updated ($1 host name(s)).'],
     [/^Redémarrage automatique du tunnel dans (.+?) s…$/, 'Restarting the tunnel automatically in $1 s…'],

@@ -257,6 +257,20 @@ async function findByName(a: string, name: string): Promise<any | null> {
   return Array.isArray(list) && list.length ? list[0] : null;
 }
 
+// A tunnel of the computer's name found with connections is run by another computer of that name
+// (this one's client starts only once the tunnel is known): taken over, its routing would be
+// replaced by this one's and its visitors shared between the two.
+const connected = (t: any) => Array.isArray(t?.connections) && t.connections.length > 0;
+
+/** The first of "<name>-2", "<name>-3"… that no connected tunnel holds: the tunnel found there, or none. */
+async function ownNumbered(a: string, name: string): Promise<{ t: any | null; name: string }> {
+  for (let n = 2; n <= 100; n++) {
+    const t = await findByName(a, `${name}-${n}`);
+    if (!t || !connected(t)) return { t, name: `${name}-${n}` };
+  }
+  throw new Error(`Tunnel : chaque nom de « ${name}-2 » à « ${name}-100 » est déjà relié ailleurs ; supprimez les tunnels inutilisés sur Cloudflare.`);
+}
+
 async function doEnsure(): Promise<string> {
   const a = needAccount();
   const name = tunnelName();
@@ -271,10 +285,15 @@ async function doEnsure(): Promise<string> {
   }
   let t = await findByName(a, name);
   if (!t) t = await findByName(a, 'Velmora-' + hostPart((opts.hostName ?? hostname)()));
+  let free = name;
+  if (t && connected(t)) {
+    log(`Tunnel « ${t.name} » : déjà relié ailleurs (un autre ordinateur du même nom), Corvana en crée un à part.`);
+    ({ t, name: free } = await ownNumbered(a, name));
+  }
   let created = false;
   if (t) await renameTunnel(t);
   else {
-    t = (await cf<any>('POST', `/accounts/${q(a)}/cfd_tunnel`, { name, config_src: 'cloudflare' })).result;
+    t = (await cf<any>('POST', `/accounts/${q(a)}/cfd_tunnel`, { name: free, config_src: 'cloudflare' })).result;
     created = true;
   }
   // Another account chosen, or the token removed, while Cloudflare answered: this tunnel is not

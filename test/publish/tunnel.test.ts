@@ -228,6 +228,20 @@ test('ensureTunnel replaces a deleted kept tunnel by the one named after the com
   assert.ok(logs.at(-1)!.endsWith(`Tunnel « Corvana-Atelier » retrouvé (${named.id}).`));
 });
 
+test('ensureTunnel leaves the tunnel of its name that another computer of the same name runs, and makes its own', async () => {
+  host = 'Bureau';
+  const conns = [{ id: 'c1', colo_name: 'cdg01', opened_at: new Date().toISOString(), origin_ip: '198.51.100.9' }];
+  const other = kit.fake.addTunnel(kit.accountId, 'Corvana-Bureau', { connections: conns, config: { ingress: [{ hostname: 'autre.example.com', service: 'http://127.0.0.1:9' }] } });
+  const id = await tunnel.ensureTunnel();
+  assert.notEqual(id, other.id);
+  assert.equal(conf.tunnelName, 'Corvana-Bureau-2');
+  await tunnel.pushIngress();
+  assert.deepEqual(other.config, { ingress: [{ hostname: 'autre.example.com', service: 'http://127.0.0.1:9' }] }, 'the other computer keeps its routing');
+  assert.ok(lines(/Tunnel « Corvana-Bureau » : déjà relié ailleurs \(un autre ordinateur du même nom\), Corvana en crée un à part\.$/).length === 1);
+  conf.tunnelId = '';
+  assert.equal(await tunnel.ensureTunnel(), id, 'its own is found again by its name');
+});
+
 test('ensureTunnel renames a tunnel of the old name and keeps its id, or keeps the old name when refused', async () => {
   host = 'Vieux.local';
   const old = kit.fake.addTunnel(kit.accountId, 'Velmora-Vieux');
