@@ -149,9 +149,13 @@ export function cliSite(text: unknown): Site {
   if (!t) throw new Error('Précisez le site (nom, adresse ou identifiant). Liste : kesto sites');
   const low = folded(t);
   const sites = conf.sites;
+  // Names are not unique ("Blog" twice, "Blog" and "blog"): one borne by several sites names the one
+  // that bears it as typed, else none, for the first of them may not be the one meant.
+  const named = sites.filter((s) => folded(s.name) === low);
+  const asTyped = named.filter((s) => String(s.name ?? '').normalize('NFC') === t.normalize('NFC'));
   const found = sites.find((s) => s.id === t)
     ?? sites.find((s) => folded(s.hostname) === low)
-    ?? sites.find((s) => folded(s.name) === low);
+    ?? (named.length === 1 ? named[0] : asTyped.length === 1 ? asTyped[0] : undefined);
   if (found) return found;
   const some = sites.filter((s) => folded(s.name).includes(low) || folded(s.hostname).includes(low));
   if (some.length === 1) return some[0];

@@ -113,6 +113,19 @@ test('cliRun: the panel verbs; a password action is written exactly, off is alwa
   assert.equal((await kesto('panneau', 'mot-de-passe', PW)).status, 200);
 });
 
+test('cliSite refuses a name that several sites bear, unless one bears it as typed', () => {
+  const kept = conf.sites;
+  conf.sites = [site('n1', 'Blog'), site('n2', 'Blog'), site('n3', 'Shop'), site('n4', 'shop')];
+  try {
+    for (const [text, want] of [['Blog', null], ['blog', null], ['Shop', 'n3'], ['shop', 'n4'], ['SHOP', null], ['n2', 'n2']] as const) {
+      if (want) assert.equal(cli.cliSite(text).id, want, text);
+      else assert.throws(() => cli.cliSite(text), { message: `Site « ${text} » introuvable ou ambigu. Liste : kesto sites` }, text);
+    }
+  } finally {
+    conf.sites = kept;
+  }
+});
+
 test('cliSite and the site verbs: an ambiguous text is refused, an exact name or host finds one, long names push the columns', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'cva-cli-site-'));
   writeFileSync(join(folder, 'index.html'), 'x');
