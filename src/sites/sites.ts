@@ -215,6 +215,10 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const taken = siteNames({ hostname: lower, withWww: input.withWww })
     .find((n) => nameTaken(n, input.id));
   if (taken) throw new Error(`${taken} est déjà utilisé par un autre site.`);
+  // The site's own domain on a static host as well, when it is not one of its names already.
+  const held = existing && siteNames({ hostname: lower, withWww: input.withWww })
+    .find((n) => hostDomains(existing).includes(n) && !siteNames(existing).includes(n));
+  if (held) throw new Error(`${held} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
   // The server edition's Caddy gives the panel's name to the panel before any site.
   const panelName = String(conf.panel?.domain ?? '').toLowerCase();
   if (panelName && siteNames({ hostname: lower, withWww: input.withWww }).includes(panelName)) {

@@ -123,6 +123,13 @@ test('saveSite refuses a host name or www name that another site has as its doma
   assert.equal(conf.sites.length, count);
   // Its own domain on a host does not stop the site's own save, and the bare name stays free.
   assert.equal(await saveSite(folderSite({ id: other, name: 'Blog', hostname: 'autre.quatre.example' })), other);
+  // Taken as its own host name, the tunnel's record would replace the one pointing at the host.
+  const own = 'est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).';
+  for (const [input, message] of [
+    [{ hostname: 'blog.quatre.example' }, `blog.quatre.example ${own}`],
+    [{ hostname: 'cinq.example', withWww: true }, `www.cinq.example ${own}`],
+  ] as const) await assert.rejects(saveSite(folderSite({ id: other, name: 'Blog', ...input })), { message }, message);
+  assert.equal(rec.hostname, 'autre.quatre.example');
   await saveSite(folderSite({ name: 'Cinq', hostname: 'cinq.example' }));
 });
 
