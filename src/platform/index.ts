@@ -4,10 +4,11 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, lstatSync, mkdirSync, realpathSync, statSync, rmSync, renameSync, existsSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { now } from '../core/clock.js';
 import { writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
 
@@ -272,8 +273,10 @@ export function nodePlatform(): Platform {
       } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
       // A link in its place (a site's code may have put one) would take the item anywhere.
       if (!lstatSync(bin).isDirectory()) throw new Error(NOT_BIN);
-      let target = join(bin, basename(p));
-      if (existsSync(target)) target += '-' + Date.now();
+      // The name is taken once free, a link included: a rename over a trashed file replaces it.
+      const base = join(bin, basename(p));
+      let target = base;
+      for (let n = 1; present(target); n++) target = `${base}-${now()}${n > 1 ? `-${n}` : ''}`;
       renameSync(p, target);
     },
     // Node alone draws no tray: a desktop shell brings its own.
@@ -290,6 +293,8 @@ export function nodePlatform(): Platform {
   };
 }
 
+/** Something stands at a path, a dangling link included. */
+function present(p: string): boolean { try { lstatSync(p); return true; } catch { return false; } }
 let current: Platform = nodePlatform();
 /** The platform in use. */
 export function platform(): Platform { return current; }

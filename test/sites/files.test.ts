@@ -4,7 +4,7 @@ import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { now } from '../../src/core/clock.js';
+import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -157,6 +157,20 @@ test('the editor refuses in French a file the system will not let it write, and 
     assert.deepEqual(await call('savePage', 'main', 'verrou/fige.txt', 'perdu'), err("Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer."));
     assert.equal(readFileSync(join(root, 'verrou/fige.txt'), 'utf8'), 'figé');
   } finally { spawnSync('chattr', ['-i', join(root, 'verrou/fige.txt')]); }
+});
+
+test('fileTrash keeps every item of one name trashed within the same millisecond', async () => {
+  const clock = useFakeClock();
+  try {
+    for (let i = 0; i < 10; i++) {
+      write(join(root, 'corb/note.txt'), `v${i}`);
+      assert.deepEqual(await call('fileTrash', 'main', 'corb/note.txt'), { ok: true });
+    }
+    const bin = join(root, 'corb/.corbeille');
+    assert.deepEqual(readdirSync(bin).map((n) => readFileSync(join(bin, n), 'utf8')).sort(), [...Array(10).keys()].map((i) => `v${i}`));
+  } finally {
+    clock.restore();
+  }
 });
 
 test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad names and the folder itself', async () => {
