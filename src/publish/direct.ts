@@ -204,7 +204,8 @@ export async function srvDomainDel(input: unknown): Promise<true> {
   // The name as the list keeps it: "Exemple.FR" would find neither its sites nor its entry.
   const name = normaliseName(input);
   const unused = () => {
-    const users = (conf.sites ?? []).filter((s) => s.zoneId === SRV_PREFIX + name);
+    // In any case: a short-link base keeps the id as it was given, where its zone's name is read in lower case.
+    const users = (conf.sites ?? []).filter((s) => String(s.zoneId ?? '').toLowerCase() === SRV_PREFIX + name);
     if (users.length) {
       throw new Error(`${name} est utilisé par ${users.map((s) => `« ${s.name} »`).join(', ')} : changez d'abord le domaine de ces sites.`);
     }

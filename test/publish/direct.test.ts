@@ -152,8 +152,10 @@ test('srvDomainDel refuses a domain used by sites or by the mail stack and leave
   conf.srvDomains = ['a.fr', 'b.fr', 'c.fr'];
   conf.sites.push({ id: '1', name: 'Blog', type: 'folder', zoneId: 'srv:a.fr', hostname: 'a.fr' } as Site);
   conf.sites.push({ id: '2', name: 'Shop', type: 'folder', zoneId: 'srv:a.fr', hostname: 'shop.a.fr' } as Site);
+  // A short-link base made with the domain's id typed in capitals keeps it so.
+  conf.sites.push({ id: '3', name: 'Liens', type: 'redirect', zoneId: 'srv:A.Fr', hostname: 'go.a.fr' } as Site);
   for (const typed of ['a.fr', 'A.FR', ' a.fr. ']) {
-    await assert.rejects(direct.srvDomainDel(typed), { message: 'a.fr est utilisé par « Blog », « Shop » : changez d\'abord le domaine de ces sites.' }, typed);
+    await assert.rejects(direct.srvDomainDel(typed), { message: 'a.fr est utilisé par « Blog », « Shop », « Liens » : changez d\'abord le domaine de ces sites.' }, typed);
   }
   mail = { installed: true, domains: [{ domain: 'b.fr' }, { name: 'x.fr' }], calls: 0 };
   await assert.rejects(direct.srvDomainDel('b.fr'), { message: 'b.fr est utilisé par la messagerie Q9 : supprimez-le d\'abord dans Administration Q9 › Domaines.' });
