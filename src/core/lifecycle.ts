@@ -235,7 +235,8 @@ export function beforeQuit(m: Modules): void {
   if (conf.autoUpdate) attempt('mise à jour', m.updaterOnQuit);
 }
 
-/** The repeat stops at process exit, harmless on servers already stopped, and the end of every program the runner started that still runs. */
+/** The repeat stops at process exit, harmless on servers already stopped, the end of every program the runner started that still runs, and the statistics of the answers given since the quit's write. */
 export function exitStops(m: Modules): void {
-  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll, endChildren]) { try { fn(); } catch { /* exiting */ } }
+  // A site server lets the answers under way at the quit end: they are counted after its write.
+  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll, endChildren, m.flushStats]) { try { fn(); } catch { /* exiting */ } }
 }

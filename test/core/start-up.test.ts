@@ -2,6 +2,8 @@
 // configuration it could not read, and a failed start says so and ends with a failure status.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
@@ -39,4 +41,32 @@ test('"sites": {} starts with no site and a journal line', async () => {
     assert.deepEqual(JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites, []);
     assert.equal(p.child.exitCode, null);
   } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }
+});
+
+test('an answer a site gives while the program quits is in the statistics written at exit', async () => {
+  const d = freshData();
+  // The app behind the site holds its answer until the quit has run.
+  const held: ServerResponse[] = [];
+  const app = createServer((_req, res) => { held.push(res); });
+  await new Promise<void>((ok) => app.listen(0, '127.0.0.1', ok));
+  const appPort = (app.address() as AddressInfo).port;
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'app1', name: 'Appli', type: 'port', port: appPort }] }));
+  const p = startProgram(d.dir);
+  try {
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+    const panelPort = Number(readFileSync(join(d.dir, 'cli.port'), 'utf8'));
+    const sitePort = await until('the site port', () => JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites[0].fixedPort);
+    const answer = fetch(`http://127.0.0.1:${sitePort}/page`).then((r) => r.text());
+    await until('the request at the app', () => held.length);
+    p.child.kill('SIGTERM');
+    // The shut-down runs in one go: once the panel has closed, the quit's own write is behind us.
+    const closed = async () => { try { await fetch(`http://127.0.0.1:${panelPort}/`); return false; } catch { return true; } };
+    for (let i = 0; !(await closed()); i++) { if (i > 600) throw new Error('the panel stayed open'); await new Promise((r) => setTimeout(r, 50)); }
+    held[0].end('fin');
+    assert.equal(await answer, 'fin');
+    await p.exited;
+    const stats = JSON.parse(readFileSync(join(d.dir, 'stats.json'), 'utf8'));
+    const days = Object.values(stats.app1.days) as { reqs: number }[];
+    assert.deepEqual(days.map((x) => x.reqs), [1]);
+  } finally { p.child.kill('SIGKILL'); app.closeAllConnections(); app.close(); d.done(); }
 });
