@@ -100,6 +100,8 @@ let probeFails = 0;
 let DIRS: string[] = DEFAULT_DIRS;
 let DIR = DEFAULT_DIRS[0];
 let starting: Promise<void> | null = null;
+/** Stops asked so far: a start still fetching its client or opening its server starts none once one came. */
+let stops = 0;
 /** The registration of the latest address, while it runs. */
 let registering: Promise<void> | null = null;
 let timers: Timer[] = [];
@@ -196,17 +198,21 @@ function listen(): Promise<void> {
 /** Starts the channel's tunnel client; nothing when it runs already or the control is off. */
 export function startChannel(): Promise<void> {
   if (!h || proc || !rec().enabled) return Promise.resolve();
+  if (starting) return starting;
   // The client, its end and its restarts are no browser's, though a pairing from a browser may start it.
-  return (starting ??= outside(doStart).finally(() => { starting = null; }));
+  const p: Promise<void> = outside(doStart).finally(() => { if (starting === p) starting = null; });
+  starting = p;
+  return p;
 }
 
 async function doStart(): Promise<void> {
+  const asked = stops;
   // Phones without their keys cannot be served, nor the directory told without its token.
   assertSecretReadable('remote');
   await listen();
-  if (!h) return;
+  if (!h || stops !== asked) return;
   const bin = await h.bin();
-  if (!h || proc || !rec().enabled) return;
+  if (!h || proc || !rec().enabled || stops !== asked) return;
   const args = ['tunnel', '--no-autoupdate', '--config', h!.cfConf(), '--url', `http://127.0.0.1:${port}`];
   const child = startProcess(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   proc = child;
@@ -249,6 +255,9 @@ function planStart(ms: number): void {
 
 /** Ends the tunnel client and forgets the address; the local server stays. */
 export function stop(): void {
+  stops++;
+  // A start under way is called off; the next one asked starts afresh.
+  starting = null;
   clearTimer(restartT);
   restartT = null;
   const child = proc;

@@ -482,3 +482,22 @@ test('fresh goes through its nonces only now and then: a flood of fresh ones pas
   assert.ok(steps < 10 * remote.SEEN_MAX, `${steps} steps`);
   for (const n of used) assert.equal(remote.fresh({ t: clock.now(), n }), false, 'a nonce serves once');
 });
+
+test('a stop while the channel\'s client is still being fetched (the quit) starts no client once it is there', async () => {
+  await remote.resetRemote();
+  conf.remote = { enabled: true, devices: [{ id: 'd1', key: Buffer.alloc(32, 1).toString('base64'), name: 'Quitte', added: 0, last: 0 }] };
+  let release!: (bin: string) => void;
+  const fetched = new Promise<string>((ok) => { release = ok; });
+  let asked = 0;
+  remote.init({ ...hooks(), bin: () => { asked++; return fetched; } });
+  await waitFor('the client asked for', () => asked);
+  remote.stop();
+  release(STANDIN);
+  await fetched;
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  assert.deepEqual([remote.channel().running, remote.channel().pid], [false, null]);
+  // A start asked after the stop (the control switched on again) is not the one called off.
+  await remote.startChannel();
+  assert.equal(remote.channel().running, true);
+  remote.stop();
+});
