@@ -90,7 +90,8 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   m.guardInit();
   m.scanInit();
   m.phpInit();
-  if (conf.relay?.on) guard('Serveur SMTP : ', m.relayStart());
+  const relayUp = conf.relay?.on ? Promise.resolve(m.relayStart()) : null;
+  if (relayUp) guard('Serveur SMTP : ', relayUp);
   m.sitelogInit();
   m.monhistInit();
   m.cmsInit();
@@ -118,6 +119,12 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   if (conf.pg?.enabled && m.pgInstalled()) {
     try { await m.pgStart(); } catch (e) { log('PostgreSQL : ' + (e as Error).message); }
     if (quitDuring(m.pgStop)) return;
+  }
+  // A PHP site takes the relay's port for its mail() when it starts, and an app when it is
+  // resumed: the relay listens (or has failed, journalled) before the first of them.
+  if (relayUp) {
+    await relayUp.catch(() => undefined);
+    if (quittingFlag) return;
   }
   for (const s of [...conf.sites]) {
     try { await m.startSite(s); } catch (e) { log(`Site « ${s.name} » : ` + (e as Error).message); }

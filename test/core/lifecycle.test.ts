@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -8,7 +8,12 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { appInit, beforeQuit, quitting, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
 import { mainJobs } from '../../src/wiring.js';
+import * as relay from '../../src/mail/smtprelay/index.js';
+import * as php from '../../src/runtimes/php/index.js';
+import * as sites from '../../src/sites/index.js';
+import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
+import { fetchLocal } from '../sites/client.js';
 import { writeFileSync } from 'node:fs';
 
 /** Stand-in modules that record every call in order. */
@@ -138,6 +143,8 @@ test('the periodic jobs run at their first time, then at their period, and stop 
 test('a quit while the start-up waits on a server leaves nothing started after it', async () => {
   // Each case: what the start-up waits on when the quit comes, and the calls it may still make.
   const cases: [keyof Modules, Record<string, unknown>, string[], unknown?][] = [
+    // The relay's start, which the sites wait for: the quit has stopped it, and no site starts.
+    ['relayStart', { relay: { on: true } }, []],
     ['mysqlStart', { mysql: { enabled: true } }, ['mysqlStop']],
     ['pgStart', { pg: { enabled: true } }, ['pgStop']],
     ['startSite', {}, ['stopSite:a']],
@@ -187,4 +194,30 @@ test('exitStops ends the programs still running that were started through the ru
     for (let i = 0; i < 200 && !gone(); i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(gone(), true, 'the program outlived the exit');
   } finally { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+});
+
+test('appInit starts the sites once the SMTP relay it starts listens: the first PHP site\'s mail() reaches it', async () => {
+  const d = freshData({ server: true });
+  const relayDir = join(d.dir, 'serveur-smtp');
+  const cfg: relay.RelayCfg = {
+    listen: 0, port: 587, host: '', secure: 'starttls', user: '', pass: '', from: '', fromName: '', forceFrom: true,
+    perDay: 0, auth: false, localUser: '', localPass: '',
+  };
+  try {
+    setQuitting(false);
+    placePhp(d.dir);
+    const folder = join(d.dir, 'sites', 'courrier');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'index.php'), `<?php echo mail('dest@example.org', 'Sujet', 'Bonjour', 'From: site@example.org') ? 'sent' : 'failed';`);
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ relay: { on: true }, sites: [{ id: 'courrier', name: 'Courrier', type: 'folder', folder }] }));
+    relay.init({ dir: relayDir, log: () => {}, cfg: () => cfg, onChange: () => {}, setMail: php.setMail });
+    const { m } = recorder({
+      phpInit: () => php.init(() => {}), relayStart: async () => { await relay.relayStart(); },
+      sitelogInit: () => sites.init(), startSite: sites.startSite, runningSites: () => [],
+    });
+    await appInit(m, ['node', 'main']);
+    const a = await fetchLocal(sites.servers.get('courrier')!.port, '/');
+    assert.equal(a.text, 'sent');
+    assert.equal(readdirSync(join(relayDir, 'file')).filter((f) => f.endsWith('.json')).length, 1);
+  } finally { stopJobs(); sites.stopSite('courrier'); relay.stop(); php.stopAll(); php.setMail(null); d.done(); }
 });
