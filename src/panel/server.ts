@@ -920,6 +920,8 @@ export function stop(): Promise<void> {
 
 async function doStop(): Promise<void> {
   if (!listener) return;
+  // The port is let go: any program may take it, and the tool would hand its token to that one.
+  try { rmSync(join(opts.dataDir(), 'cli.port'), { force: true }); } catch { /* rewritten at the next bind */ }
   endStreams();
   const srv = listener;
   listener = null;

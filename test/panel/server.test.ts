@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -283,6 +283,17 @@ test('start writes cli.port and a 0600 cli.token; /cli takes only loopback with 
     assert.equal((await post(token)).body, 'Accès refusé.');
     h.from('');
     assert.equal((await h.call('POST', '/cli', { headers: { 'x-cva-token': token, 'X-Forwarded-For': '1.2.3.4' }, body })).status, 200, 'desktop: no Caddy');
+  } finally { await h.done(); }
+});
+
+test('stop takes cli.port away, so the tool run after the quit sends its token to no program that took the port since', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const file = join(h.data.dir, 'cli.port');
+    await server.stop();
+    assert.equal(existsSync(file), false);
+    const info = await server.start();
+    assert.equal(readFileSync(file, 'utf8'), String(info.port));
   } finally { await h.done(); }
 });
 
