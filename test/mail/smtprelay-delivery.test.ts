@@ -224,6 +224,14 @@ test('work keeps to perDay: two sent, three held until 00:05 local', async () =>
   assert.deepEqual(relay.stats(), { today: 2, queued: 3, failed: 0, total: 5 });
 });
 
+test('work sends nothing more once the relay is stopped (the quit): the message under way ends, the others wait', async () => {
+  const p = await provider({ rcpt: (a) => { if (a === 'n1@x.org') relay.stop(); return '250 2.1.5 Ok'; } });
+  const ids = [1, 2, 3].map((i) => relay.enqueue('', [`n${i}@x.org`], msg(`Subject: n${i}\n\nx\n`)));
+  await deliver();
+  assert.deepEqual(p.messages.map((m) => m.to), [['n1@x.org']]);
+  assert.deepEqual(ids.map((id) => [entry(id).status, entry(id).tries]), [['sent', 1], ['queued', 0], ['queued', 0]]);
+});
+
 test('work without a provider host sends nothing and the entries stay queued', async () => {
   const p = await provider();
   cfg.host = '';

@@ -297,6 +297,8 @@ function tomorrow0005(): number {
 }
 
 let running: Promise<void> | null = null;
+/** Stops of the relay so far: a run under way sends nothing more once one came. */
+let halts = 0;
 
 /** One worker run; while one runs, a new call shares it instead of starting another. */
 export function work(): Promise<void> {
@@ -304,7 +306,11 @@ export function work(): Promise<void> {
   return running;
 }
 
+/** The relay stops (switched off, or the quit): the run under way ends with the message it is sending. */
+export function haltWork(): void { halts++; }
+
 async function runOnce(): Promise<void> {
+  const seen = halts;
   const cfg = opts.cfg();
   if (!cfg.host) return;
   for (const m of [...unsaved.values()]) if (existsSync(jsonPath(m.id))) keepEntry(m); else unsaved.delete(m.id);
@@ -319,6 +325,8 @@ async function runOnce(): Promise<void> {
   let conn: Provider | null = null;
   try {
     for (const e of due) {
+      // Stopped meanwhile: switched off, or the quit, whose end may cut a send and have it made again at the next start.
+      if (halts !== seen) break;
       // The screen may have deleted it since the run began.
       if (!existsSync(jsonPath(e.id))) continue;
       if (left <= 0) {

@@ -6,7 +6,7 @@ import { clearEvery, clearTimer, every, setTimer, type Timer } from '../../core/
 import { sameText } from '../../core/password.js';
 import { readInto } from '../../platform/socket-read.js';
 import { summary } from './message.js';
-import { Draft, tidy, work } from './queue.js';
+import { Draft, haltWork, tidy, work } from './queue.js';
 import { changed, MAX, ME, opts, type RelayCfg } from './shared.js';
 
 export interface RelayState { running: boolean; port: number; error: string }
@@ -104,6 +104,7 @@ async function startNow(seen: number): Promise<RelayState> {
 /** Stops the worker and the listener, and a start under way; connections already open finish on their own. */
 export function stop(): void {
   stops++;
+  haltWork();
   halt();
 }
 
