@@ -379,6 +379,8 @@ export function flushStats(): void {
   const docs = snapshot() ?? writing?.docs;
   if (!docs) return;
   flushNo++;
+  // Written now, the documents under way are behind this write: a second flush (the exit's) must not put them back.
+  if (writing) writing.docs = null;
   try {
     writeAtomic(dataPath('stats.json'), docs[0]);
     writeAtomic(dataPath('visitors.json'), docs[1]);

@@ -211,6 +211,19 @@ test('a write made at quit is never undone by a background write still under way
   assert.equal(JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')).quit.days['2026-03-11'].reqs, 3);
 });
 
+test('the write at exit, after the quit\'s, never puts back what a background write had under way', async () => {
+  const q = { id: 'exit', name: 'exit', type: 'folder' } as Site;
+  record(q, fake({}), 200, 1);
+  const background = flushStatsLater();
+  record(q, fake({}), 200, 1);
+  flushStats();
+  flushStats();
+  const reqs = () => JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')).exit.days['2026-03-11'].reqs;
+  assert.equal(reqs(), 2);
+  await background;
+  assert.equal(reqs(), 2);
+});
+
 test('purgeVisitors drops the cards not seen for 30 days', async () => {
   const old = { id: 'old', name: 'old', type: 'folder' } as Site;
   record(old, fake({ 'cf-connecting-ip': '192.0.2.200' }), 200, 0);
