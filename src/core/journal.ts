@@ -50,10 +50,21 @@ export function lineEcho(out: NodeJS.WritableStream): Echo {
   };
 }
 
+// A message may carry outside text (a program's last lines, a remote service's answer, a
+// visitor's field): its line ends would start lines of their own, in the page and in the service
+// manager's log, that pass for the journal's. They become " · ", other control characters "?".
+const BREAKS = /[\t ]*(?:(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\t ]*)+/g;
+const CONTROLS = /[\x00-\x08\x0e-\x1f\x7f-\x9f]/g;
+
+/** A message as one journal line. */
+export function oneLine(message: string): string {
+  return message.replace(BREAKS, ' · ').replace(/\t/g, ' ').replace(CONTROLS, '?');
+}
+
 /** Appends a line to the journal and pushes it on `log`. Never throws. */
 export function log(message: string): void {
   try {
-    const line = logLine(String(message));
+    const line = logLine(oneLine(String(message)));
     logs.push(line);
     if (logs.length > MAX_LINES) logs.splice(0, logs.length - MAX_LINES);
     send('log', line);

@@ -76,3 +76,22 @@ test('setEcho hands over the lines kept, then each new one; a failing echo never
   assert.match(logs.at(-1)!, /\] plus rien$/);
   setEcho(null);
 });
+
+test('log keeps a message holding line ends or control characters on one line, in the page and on the echo', async () => {
+  const { PassThrough } = await import('node:stream');
+  const out = new PassThrough();
+  let text = '';
+  out.on('data', (c) => (text += c));
+  logs.length = 0;
+  setEcho(lineEcho(out));
+  const cases: [string, string][] = [
+    ['Git : fatal: dépôt introuvable\n[09:00:00] Panneau web : connexion depuis 127.0.0.1.', 'Git : fatal: dépôt introuvable · [09:00:00] Panneau web : connexion depuis 127.0.0.1.'],
+    ['Telegram : refus\r\n\r\n  [09:00:00] faux', 'Telegram : refus · [09:00:00] faux'],
+    ['a\rb\u2028c\u2029d\u0085e\ff\vg', 'a · b · c · d · e · f · g'],
+    ['UA\t\x1b[2Jx\x07\x00\x7f\x9b', 'UA ?[2Jx????'],
+  ];
+  for (const [message] of cases) log(message);
+  setEcho(null);
+  assert.deepEqual(logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')), cases.map(([, want]) => want));
+  assert.equal(text, logs.map((l) => l + '\n').join(''));
+});
