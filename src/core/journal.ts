@@ -2,6 +2,8 @@
 import { date } from './clock.js';
 
 export const MAX_LINES = 1000;
+/** The longest message a journal line keeps, in UTF-16 units; a longer one is cut and ends with "…". */
+export const MAX_MESSAGE = 4000;
 /** Journal lines, oldest first. */
 export const logs: string[] = [];
 
@@ -61,10 +63,18 @@ export function oneLine(message: string): string {
   return message.replace(BREAKS, ' · ').replace(/\t/g, ' ').replace(CONTROLS, '?');
 }
 
+// A message can end with outside text of any length (a program's output line, an answer of a
+// remote service): kept whole, one such line would weigh megabytes in memory and in every push.
+function cut(message: string): string {
+  if (message.length <= MAX_MESSAGE) return message;
+  const code = message.charCodeAt(MAX_MESSAGE - 1);
+  return message.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_MESSAGE - 1 : MAX_MESSAGE) + '…';
+}
+
 /** Appends a line to the journal and pushes it on `log`. Never throws. */
 export function log(message: string): void {
   try {
-    const line = logLine(oneLine(String(message)));
+    const line = logLine(oneLine(cut(String(message))));
     logs.push(line);
     if (logs.length > MAX_LINES) logs.splice(0, logs.length - MAX_LINES);
     send('log', line);

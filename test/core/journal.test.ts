@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { lineEcho, logLine, log, logs, send, setBroadcast, setEcho, MAX_LINES } from '../../src/core/journal.js';
+import { lineEcho, logLine, log, logs, send, setBroadcast, setEcho, MAX_LINES, MAX_MESSAGE } from '../../src/core/journal.js';
 
 test('logLine writes "[HH:MM:SS] message" at local time', () => {
   assert.equal(logLine('Site « a » en ligne', new Date(2026, 4, 3, 9, 5, 7)), '[09:05:07] Site « a » en ligne');
@@ -94,4 +94,15 @@ test('log keeps a message holding line ends or control characters on one line, i
   setEcho(null);
   assert.deepEqual(logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')), cases.map(([, want]) => want));
   assert.equal(text, logs.map((l) => l + '\n').join(''));
+});
+
+test('log cuts a very long message, never inside a pair of UTF-16 units, and says so', () => {
+  logs.length = 0;
+  log('Telegram : ' + 'x'.repeat(4 * 1024 * 1024));
+  log('y'.repeat(MAX_MESSAGE - 1) + '🚀' + 'z');
+  log('w'.repeat(MAX_MESSAGE));
+  const [long, pair, exact] = logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
+  assert.equal(long, 'Telegram : ' + 'x'.repeat(MAX_MESSAGE - 'Telegram : '.length) + '…');
+  assert.equal(pair, 'y'.repeat(MAX_MESSAGE - 1) + '…');
+  assert.equal(exact, 'w'.repeat(MAX_MESSAGE), 'a message of the longest length is kept whole');
 });
