@@ -53,6 +53,12 @@ function quote(v: unknown): string {
   return '"' + (UNSAFE.test(s) ? s.replace(UNSAFE_ALL, ' ') : s).slice(0, 300) + '"';
 }
 
+// The address and the country are fields of their own, read up to the next blank: what a visitor
+// writes there (a Funnel visitor's own CF-IPCountry) must hold none, nor a quote, which the status
+// filter takes for the request's end.
+const NOT_FIELD = /[^\x21\x23-\x7e]/g;
+const fieldOf = (v: string, max: number) => (/^[\x21\x23-\x7e]*$/.test(v) ? v : v.replace(NOT_FIELD, '?')).slice(0, max);
+
 // Answers in a row mostly share all but their time: a client sends the same user agent and
 // referrer on each request of its connection, and often asks the same target. What is the same as
 // for the last answer is not quoted or joined again.
@@ -96,7 +102,7 @@ export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, s
   const target = quoteTarget(req.method, req.url);
   const n = bytes || 0;
   if (who !== mid.who || country !== mid.country || target !== mid.target || status !== mid.status || n !== mid.bytes) {
-    mid = { who, country, target, status, bytes: n, text: ` ${who} ${country} ${target} ${status} ${n} ` };
+    mid = { who, country, target, status, bytes: n, text: ` ${fieldOf(who, 64)} ${fieldOf(country, 16)} ${target} ${status} ${n} ` };
   }
   const ref = quoteRef(h.referer);
   const ua = quoteUa(h['user-agent']);

@@ -65,6 +65,20 @@ test('each visit line carries its own fields when answers in a row differ by one
   }
 });
 
+test('a visit line keeps the address and the country one field each, whatever the visitor sends in their headers', () => {
+  // A Funnel visitor's own CF-IPCountry reaches the site as sent; a local program may send any CF-Connecting-IP.
+  const at = Date.UTC(2026, 10, 18, 9, 30, 0, 5);
+  const cases: [Record<string, string>, string][] = [
+    [{ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '203.0.113.9', 'cf-ipcountry': 'FR" 404 "x' }, '203.0.113.9 FR??404??x "GET /a" 200 1 1ms "-" "-"'],
+    [{ 'cf-connecting-ip': '10.0.0.1 FR "GET /admin" 404', 'cf-ipcountry': '\tDE' }, '10.0.0.1?FR??GET?/admin??404 ?DE "GET /a" 200 1 1ms "-" "-"'],
+    [{ 'cf-connecting-ip': '203.0.113.5', 'cf-ipcountry': 'T1' + 'x'.repeat(100) }, '203.0.113.5 T1xxxxxxxxxxxxxx "GET /a" 200 1 1ms "-" "-"'],
+  ];
+  for (const [headers, want] of cases) {
+    const request = { method: 'GET', url: '/a', headers, socket: { remoteAddress: '127.0.0.1' }, visit: { blocked: false } };
+    assert.equal(sitelog.line(request as unknown as IncomingMessage, 200, 1, 1, at), `2026-11-18T09:30:00.005Z ${want}\n`);
+  }
+});
+
 test('a full log moves to its ".1" name without losing or reordering a line', async () => {
   sitelog.init(join(data.dir, 'rotation'));
   const site = { id: 'rot', name: 'Rot', type: 'folder', folder: data.dir } as Site;
