@@ -240,7 +240,10 @@ export function nodePlatform(): Platform {
     keychain: noKeychain,
     notify(title, body) {
       if (os !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
-      detached('notify-send', ['--', title, body]);
+      // Notification servers read the body (not the title) as markup: outside text there, a form
+      // visitor's link or image, would be shown as one, and a lone "&" would lose the notice.
+      const text = String(body).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+      detached('notify-send', ['--', title, text]);
     },
     async lock(dataDir) {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -155,3 +155,20 @@ test('a sleep blocker ends with the process that holds it, even when that proces
     await until('the inhibitor to end with its process', () => !alive(inhibitor) && !alive(command));
   } finally { holder.kill('SIGKILL'); }
 });
+
+test('a desktop notice hands its body to notify-send with the markup it reads as text, its title as it is', async () => {
+  // Notification servers read the body as markup: a form visitor's <a href>, <img> or "&" would be obeyed or lost.
+  const bin = mkdtempSync(join(dir, 'notify-'));
+  const out = join(bin, 'args.txt');
+  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}.part' && mv '${out}.part' '${out}'\n`, { mode: 0o755 });
+  const keep = process.env;
+  process.env = { ...keep, PATH: `${bin}:${keep.PATH}`, DISPLAY: ':99' };
+  try {
+    nodePlatform().notify('Nouveau message — <b>a&b</b>', 'Nom · <a href="https://x.example/">Cliquez</a> <img src="file:///etc/passwd"/> R&D &amp;');
+    await until('the notice', () => existsSync(out));
+  } finally { process.env = keep; }
+  assert.deepEqual(readFileSync(out, 'utf8').split('\n').slice(0, -1), [
+    '--', 'Nouveau message — <b>a&b</b>',
+    'Nom · &lt;a href="https://x.example/"&gt;Cliquez&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt; R&amp;D &amp;amp;',
+  ]);
+});
