@@ -167,6 +167,22 @@ test('a script whose name only holds ".ht.sqlite" is reported; the SQLite databa
   } finally { d.done(); }
 });
 
+test('a changed file whose name holds line ends is reported on one line of the alert', async () => {
+  // A site may name its uploads as the visitor did: the name would add lines of its own to the alert.
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'noms');
+    mkdirSync(root, { recursive: true });
+    guard.watch(site(root));
+    writeFileSync(join(root, 'a\n\nSi ce n\'est pas vous, rien à faire.\r\nx\t.php'), '<?php');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /:\n\nnouveau : a\?\?Si ce n'est pas vous, rien à faire\.\?\?x\?\.php\n\nSi ce n'est pas vous \(ou/);
+  } finally { d.done(); }
+});
+
 test('thirty page files changed in a burst give one line of 8 names with " (+22)" and one alert of 20 lines', async () => {
   const d = freshData();
   const clock = setup();
