@@ -367,6 +367,7 @@ export function mainJobs(): Job[] {
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, firstRun: shield.expireUnderAttack, run: () => shield.expireUnderAttack().catch((e) => log('Protection : ' + (e instanceof Error ? e.message : String(e)))) },
     { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
     { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },
+    { name: 'journaux PHP', every: H, first: H, run: php.trimLogs },
     { name: 'WordPress', every: H, first: 5 * MIN, firstRun: wordpress.firstDailyJob, run: wordpress.dailyJob },
     { name: 'secours', every: 30_000, first: 30_000, run: fallback.failoverCheck },
     { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },

@@ -1,7 +1,8 @@
 // Each PHP site's own php.ini, made from its record at every start of its PHP server (a change
 // made to the file by hand is lost then), its own error log, and the extensions a version offers.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { date } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
@@ -83,6 +84,41 @@ const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/;
 export function siteLog(siteId?: unknown): string {
   if (siteId === undefined || siteId === null || siteId === '') return logFile();
   return join(logsDir(), `php-${cleanId(siteId)}.log`);
+}
+
+/** Past this size a PHP error log is cut down to its end. */
+export const LOG_CAP = 20 * 1024 * 1024;
+/** What a cut log keeps of its end, at most. */
+const LOG_KEEP = 2 * 1024 * 1024;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Cuts every PHP error log past 20 MiB down to a header and its last whole lines. A visitor can
+ * raise a warning at each request, so a site's log would otherwise fill the disk. The file is
+ * rewritten in place: the PHP servers append to it as they go on.
+ */
+export function trimLogs(): void {
+  let names: string[];
+  try { names = readdirSync(logsDir()); } catch { return; }
+  for (const name of names) {
+    if (!/^php-[A-Za-z0-9_-]+\.log$/.test(name)) continue;
+    const file = join(logsDir(), name);
+    try {
+      const st = lstatSync(file);
+      if (!st.isFile() || st.size <= LOG_CAP) continue;
+      const end = Buffer.alloc(LOG_KEEP);
+      const fd = openSync(file, 'r');
+      let got = 0;
+      try {
+        while (got < LOG_KEEP) { const n = readSync(fd, end, got, LOG_KEEP - got, st.size - LOG_KEEP + got); if (!n) break; got += n; }
+      } finally { closeSync(fd); }
+      // Kept as their bytes, from the first whole line.
+      const kept = end.subarray(end.indexOf(0x0a) + 1, got);
+      const d = date();
+      const head = `[Corvana] Journal réduit le ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}\n`;
+      writeFileSync(file, Buffer.concat([Buffer.from(head), kept]));
+    } catch { /* the next log all the same */ }
+  }
 }
 
 /** The extension folder of a version on Windows. */

@@ -206,3 +206,36 @@ test('phpVersions lists the PHP sites with their version and state; phpLog hands
   assert.equal(phpLog(), 'ouvert');
   assert.deepEqual(calls, [`open ${P('logs', 'php-errors.log')}`]);
 });
+
+test('trimLogs cuts a PHP error log past 20 MiB down to its last whole lines, in place, and leaves the others', async () => {
+  const { openSync, writeSync, closeSync, statSync: st } = await import('node:fs');
+  const logs = P('logs');
+  mkdirSync(logs, { recursive: true });
+  const big = join(logs, 'php-gros.log');
+  // A visitor can raise a warning at each request: the log of a busy site grows by itself.
+  const line = (i: number) => `[31-Dec-2026 08:00:00 UTC] PHP Warning:  Undefined index: ${'x'.repeat(i % 50)} in /s/index.php on line ${i}\n`;
+  const fd = openSync(big, 'w');
+  const chunk: string[] = [];
+  let i = 0;
+  let size = 0;
+  while (size <= php.LOG_CAP) {
+    for (let k = 0; k < 5000; k++) chunk.push(line(i++));
+    const text = chunk.join('');
+    chunk.length = 0;
+    size += writeSync(fd, text);
+  }
+  closeSync(fd);
+  const inode = st(big).ino;
+  const other = [join(logs, 'php-errors.log'), join(logs, 'mysql.log')];
+  writeFileSync(other[0], line(1));
+  writeFileSync(other[1], 'x'.repeat(1024));
+  php.trimLogs();
+  const kept = readFileSync(big, 'utf8').split('\n');
+  assert.ok(st(big).size < 4 * 1024 * 1024, `kept ${st(big).size} bytes`);
+  assert.equal(st(big).ino, inode, 'the same file, which the PHP servers keep appending to');
+  assert.match(kept[0], /^\[Corvana\] Journal réduit le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+  assert.ok(kept.slice(1, -1).every((l) => /^\[31-Dec-2026 08:00:00 UTC\] PHP Warning: .* on line \d+$/.test(l)), 'only whole lines');
+  assert.equal(kept.at(-2) + '\n', line(i - 1));
+  assert.equal(readFileSync(other[0], 'utf8'), line(1));
+  assert.equal(readFileSync(other[1], 'utf8'), 'x'.repeat(1024));
+});
