@@ -9,6 +9,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { request as httpsRequest } from 'node:https';
 import { hostname } from 'node:os';
 import QRCode from 'qrcode';
+import { cutUnits } from '../core/alerts.js';
 import { clearEvery, clearTimer, every, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { failureLine, failureText, handleAll, isRuntimeFault } from '../core/commands.js';
 import { assertSecretReadable, unreadSecrets } from '../core/conf.js';
@@ -126,7 +127,8 @@ export function computerName(host: string): string {
 export function event(title: string, text?: string | null, level: Level = 'info'): void {
   const t = now();
   lastId = lastId ? lastId + 1 : Math.floor(t / 1000) * 1000 + 1;
-  items.push({ id: lastId, t, title: String(title ?? '').slice(0, 200), text: String(text ?? '').slice(0, 1000), level });
+  // Cut between characters: half an emoji would reach the phone as a lone surrogate.
+  items.push({ id: lastId, t, title: cutUnits(String(title ?? ''), 200), text: cutUnits(String(text ?? ''), 1000), level });
   if (items.length > FEED_MAX) items.splice(0, items.length - FEED_MAX);
 }
 

@@ -284,6 +284,16 @@ test('events: after an id, at most the 100 newest, oldest first', async () => {
   assert.deepEqual(Object.keys(all[0]), ['id', 't', 'title', 'text', 'level']);
 });
 
+test('event cuts a long title or text between characters, never inside an emoji', () => {
+  // Half an emoji reaches the phone as a lone "\\ud83d", which strict JSON readers refuse with the whole feed.
+  remote.event('x'.repeat(199) + '🚀', 'y'.repeat(999) + '🔴 fin', 'bad');
+  const item = remote.feed().at(-1)!;
+  assert.equal(item.title, 'x'.repeat(199));
+  assert.equal(item.text, 'y'.repeat(999));
+  remote.event('📩 Nouveau message', 'é🚀'.repeat(10), 'info');
+  assert.equal(remote.feed().at(-1)!.text, 'é🚀'.repeat(10), 'a short text is kept whole');
+});
+
 test('stopTunnel from the phone takes every site off line but leaves its own channel; startTunnel clears the switch', async () => {
   const { phone, link } = await pairPhone('Coupure');
   const before = remote.channel();
