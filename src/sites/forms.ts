@@ -246,6 +246,9 @@ export function allowPost(key: string): boolean {
 
 // Never half of an emoji: Telegram refuses a whole text that holds one.
 const cut = (s: string, n: number) => cutUnits(s, n);
+// A subject or a field's name is one line in the mail, the Telegram message and the inbox: its line
+// ends would add lines of the visitor's own there. A value keeps its lines.
+const oneLine = (s: string) => s.replace(/[\x00-\x1f\x7f\u0085\u2028\u2029]+/g, ' ');
 const messageId = (t: number) => t.toString(36) + randomBytes(3).toString('hex');
 
 const R = {
@@ -305,12 +308,12 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
   const key = createHash('sha1').update(visitor + header(req, 'user-agent')).digest('hex');
   if (!allowPost(key)) { answer(res, jsonMode, R.busy); return; }
   const fields: [string, string][] = [];
-  for (const [k, v] of posted) if (!k.startsWith('_')) fields.push([cut(k, MAX_NAME), cut(v, MAX_VALUE)]);
+  for (const [k, v] of posted) if (!k.startsWith('_')) fields.push([cut(oneLine(k), MAX_NAME), cut(v, MAX_VALUE)]);
   if (!fields.some(([, v]) => /\S/.test(v))) { answer(res, jsonMode, R.empty); return; }
   const t = now();
   const message: FormMessage = {
     id: messageId(t), t, siteId: ctx.site.id, site: ctx.site.hostname || ctx.site.name,
-    subject: cut(posted.get('_subject') ?? '', MAX_SUBJECT), page: cut(referer, MAX_PAGE) || '/',
+    subject: cut(oneLine(posted.get('_subject') ?? ''), MAX_SUBJECT), page: cut(referer, MAX_PAGE) || '/',
     country: header(req, 'cf-ipcountry'), fields: Object.fromEntries(fields), read: false,
   };
   // A message that is not on disk is not received: the visitor is told to try again.

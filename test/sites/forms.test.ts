@@ -248,6 +248,16 @@ test('a name, value or subject cut at its limit keeps whole characters, never ha
   }
 });
 
+test('a subject or field name holding line ends or control characters is kept on one line; a value keeps its lines', async () => {
+  // Both are one line in the mail, the Telegram message and the inbox: a line end there would add lines of the visitor's own.
+  const body = JSON.stringify({ _subject: 'Devis\r\n\r\n📩 Nouveau message — banque.example\t!', 'nom\nPage : /faux\u0000': 'Deux\nlignes' });
+  assert.equal((await post(body, { type: 'application/json' })).status, 200);
+  const m = stored()[0];
+  assert.equal(m.subject, 'Devis 📩 Nouveau message — banque.example !');
+  assert.deepEqual(m.fields, { 'nom Page : /faux ': 'Deux\nlignes' });
+  assert.equal(forms.telegramText(m).split('\n').length, 4);
+});
+
 test('a stored message is journalled and handed to onMessage; the 5,001st drops the oldest', async () => {
   const old = Array.from({ length: forms.MAX_MESSAGES }, (_, i) => ({
     id: `old${i}`, t: i, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { n: String(i) }, read: true,
