@@ -195,9 +195,10 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       const host = hdr(req, 'host').toLowerCase().replace(/:\d+$/, '');
       card.via = req.headers['tailscale-funnel-request'] !== undefined ? 'Tailscale'
         : host === QUICK_DOMAIN || host.endsWith('.' + QUICK_DOMAIN) ? 'Quick Tunnel' : 'Cloudflare';
-      const country = hdr(req, 'cf-ipcountry'); if (country) card.country = country;
-      const city = hdr(req, 'cf-ipcity'); if (city) card.city = city;
-      const region = hdr(req, 'cf-region'); if (region) card.region = region;
+      // Written by Cloudflare, or as sent by a visitor who came another way (a Funnel's): kept short.
+      const country = hdr(req, 'cf-ipcountry').slice(0, 8); if (country) card.country = country;
+      const city = hdr(req, 'cf-ipcity').slice(0, 100); if (city) card.city = city;
+      const region = hdr(req, 'cf-region').slice(0, 100); if (region) card.region = region;
       card.ua = ua.slice(0, 300);
       card.device = uaShort(ua);
       card.lang = hdr(req, 'accept-language').split(',')[0].slice(0, 12);
@@ -210,7 +211,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       while (cards.size > MAX_CARDS) cards.delete(cards.keys().next().value as string);
     }
     if (page) {
-      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry') || '—', ref: hdr(req, 'referer').slice(0, 200), ua: uaShort(ua) });
+      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: hdr(req, 'referer').slice(0, 200), ua: uaShort(ua) });
     }
     statsDirty = true;
   } catch { /* recording never fails a request */ }

@@ -74,6 +74,15 @@ test('record tells Quick Tunnel and Tailscale visitors apart, and blocked reques
   assert.equal(siteSummary(site.id).blocked, 1);
 });
 
+test('record keeps a short country, city and region whatever length a visitor sends them with', () => {
+  // A Funnel visitor's own CF-IPCountry, CF-IPCity and CF-Region reach the site as sent.
+  const long = (c: string) => c.repeat(8000);
+  record(site, fake({ 'tailscale-funnel-request': '?1', 'x-forwarded-for': '100.64.0.77', 'cf-ipcountry': long('F'), 'cf-ipcity': long('C'), 'cf-region': long('R') }), 200, 0);
+  const card = visitors.get(site.id)!.get('100.64.0.77')!;
+  assert.deepEqual([card.country, card.city, card.region], ['F'.repeat(8), 'C'.repeat(100), 'R'.repeat(100)]);
+  assert.equal(stats.get(site.id)!.recent.list()[0].country, 'F'.repeat(8));
+});
+
 test('one address with two browsers is two visitors, and counts again the next day', async () => {
   const other = { id: 'fp', name: 'fp', type: 'folder' } as Site;
   record(other, fake({ 'cf-connecting-ip': '192.0.2.1', 'user-agent': 'A' }), 200, 0);
