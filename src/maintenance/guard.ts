@@ -143,7 +143,8 @@ export function observe(site: Site, ip: string | null | undefined, req: Seen, st
   banned.set(key, t + BAN_MS);
   probes.delete(key);
   const c = req.headers?.['cf-ipcountry'];
-  const country = (Array.isArray(c) ? c[0] : c) || '';
+  // Cloudflare writes two letters; a visitor come another way (a Funnel's) writes what it likes.
+  const country = String((Array.isArray(c) ? c[0] : c) ?? '').slice(0, 8).trim();
   logFn(`🛡️ Attaque repérée sur « ${site.name} » depuis ${ip} (${country || '?'}) : ${reason}. Bloquée pendant 1 h.`);
   alertFn(`Attaque bloquée sur ${where(site)}`, `L'adresse ${ip} (${country || 'pays inconnu'}) a été bloquée pendant 1 heure : ${reason}.\n\nVous pouvez la bloquer définitivement depuis Visiteurs.`);
 }

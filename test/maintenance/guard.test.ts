@@ -39,6 +39,15 @@ test('observe bans on the 60th 404 within 5 minutes, once, for one hour', async 
   assert.equal(guard.isBanned(''), false);
 });
 
+test('the attack alert names a country of a few letters, whatever length the visitor sent it with', () => {
+  // A Funnel visitor writes its own CF-IPCountry: a long one would push the reason out of the Telegram message.
+  setup();
+  const s = site();
+  for (let i = 0; i < 60; i++) guard.observe(s, '203.0.113.8', { method: 'GET', url: `/x${i}`, headers: { 'cf-ipcountry': 'FR' + ' '.repeat(4000) + 'x' } }, 404);
+  assert.deepEqual(alerts, [['Attaque bloquée sur blog.example.com', "L'adresse 203.0.113.8 (FR) a été bloquée pendant 1 heure : balayage de pages (60 pages inexistantes en quelques minutes).\n\nVous pouvez la bloquer définitivement depuis Visiteurs."]]);
+  assert.equal(lines[0], '🛡️ Attaque repérée sur « Blog » depuis 203.0.113.8 (FR) : balayage de pages (60 pages inexistantes en quelques minutes). Bloquée pendant 1 h.');
+});
+
 test('bans that have run out are forgotten by the minute sweep, whether or not their address comes back', async () => {
   guard.reset();
   fake = useFakeClock();
