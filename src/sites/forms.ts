@@ -314,7 +314,7 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
   const message: FormMessage = {
     id: messageId(t), t, siteId: ctx.site.id, site: ctx.site.hostname || ctx.site.name,
     subject: cut(oneLine(posted.get('_subject') ?? ''), MAX_SUBJECT), page: cut(referer, MAX_PAGE) || '/',
-    country: header(req, 'cf-ipcountry'), fields: Object.fromEntries(fields), read: false,
+    country: header(req, 'cf-ipcountry').slice(0, 8), fields: Object.fromEntries(fields), read: false,
   };
   // A message that is not on disk is not received: the visitor is told to try again.
   if (!commit([message, ...messages()].slice(0, MAX_MESSAGES))) { answer(res, jsonMode, R.notStored); return; }

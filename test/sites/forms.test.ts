@@ -258,6 +258,12 @@ test('a subject or field name holding line ends or control characters is kept on
   assert.equal(forms.telegramText(m).split('\n').length, 4);
 });
 
+test('a message keeps a country of a few letters, whatever length the visitor sent it with', async () => {
+  // Kept with each of 5,000 messages and written in each mail: a Funnel visitor writes its own CF-IPCountry.
+  assert.equal((await post('nom=L%C3%A9a', { headers: { 'cf-ipcountry': 'BE' + 'x'.repeat(6000) } })).status, 200);
+  assert.equal(stored()[0].country, 'BExxxxxx');
+});
+
 test('a stored message is journalled and handed to onMessage; the 5,001st drops the oldest', async () => {
   const old = Array.from({ length: forms.MAX_MESSAGES }, (_, i) => ({
     id: `old${i}`, t: i, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { n: String(i) }, read: true,
