@@ -39,9 +39,17 @@ export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 export interface RunResult { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
 export interface RunOptions { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string | Buffer; maxBuffer?: number }
 
-/** The last non-empty lines of a text. */
+/** The most of one line an error tells; the whole output stays on the error. */
+const LINE_MAX = 1000;
+const cutLine = (l: string) => {
+  if (l.length <= LINE_MAX) return l;
+  const code = l.charCodeAt(LINE_MAX - 1);
+  return l.slice(0, code >= 0xd800 && code <= 0xdbff ? LINE_MAX - 1 : LINE_MAX) + '…';
+};
+
+/** The last non-empty lines of a text, each cut to 1,000 characters: a program may print a line of megabytes. */
 export function tail(text: string, lines = 6): string {
-  return text.split(/\r?\n/).map((l) => l.trimEnd()).filter(Boolean).slice(-lines).join('\n');
+  return text.split(/\r?\n/).map((l) => l.trimEnd()).filter(Boolean).slice(-lines).map(cutLine).join('\n');
 }
 
 /** Refuses a user-given argument that a program would take for an option. */

@@ -188,3 +188,10 @@ test('run answers once the program has ended, though a process it set apart keep
     if (left) try { process.kill(left, 'SIGKILL'); } catch { /* ended */ }
   }
 });
+
+test('run cuts each of the last lines it tells to 1,000 characters, so a line of megabytes makes no error of megabytes', async () => {
+  const script = 'head -c 3000000 /dev/zero | tr "\\0" x >&2; echo >&2; echo "la raison" >&2; exit 1';
+  const err = await run('sh', ['-c', script]).then(() => null, (e: Error & { stderr?: string }) => e);
+  assert.deepEqual(err?.message.split('\n'), ['x'.repeat(1000) + '…', 'la raison']);
+  assert.equal(err?.stderr?.length, 3_000_011, 'the whole output stays with the error');
+});
