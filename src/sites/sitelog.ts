@@ -50,7 +50,13 @@ const UNSAFE = /["\\\r\n]/;
 const UNSAFE_ALL = /["\\\r\n]/g;
 function quote(v: unknown): string {
   const s = typeof v === 'string' ? v : String(v ?? '');
-  return '"' + (UNSAFE.test(s) ? s.replace(UNSAFE_ALL, ' ') : s).slice(0, 300) + '"';
+  let t = UNSAFE.test(s) ? s.replace(UNSAFE_ALL, ' ') : s;
+  if (t.length > 300) {
+    // Cut between characters: half an emoji would be written as a replacement character.
+    const code = t.charCodeAt(299);
+    t = t.slice(0, code >= 0xd800 && code <= 0xdbff ? 299 : 300);
+  }
+  return '"' + t + '"';
 }
 
 // The address and the country are fields of their own, read up to the next blank: what a visitor

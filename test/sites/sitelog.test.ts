@@ -79,6 +79,13 @@ test('a visit line keeps the address and the country one field each, whatever th
   }
 });
 
+test('a quoted field cut at 300 characters keeps whole characters, never half an emoji', () => {
+  // Half of one is written as a replacement character, which readers of the log show as a fault.
+  const at = Date.UTC(2026, 10, 18, 9, 30, 0, 5);
+  const request = { method: 'GET', url: '/b', headers: { 'user-agent': 'u'.repeat(299) + '🚀🚀', referer: 'r'.repeat(298) + '🚀' }, socket: { remoteAddress: '127.0.0.1' }, visit: { blocked: false } };
+  assert.equal(sitelog.line(request as unknown as IncomingMessage, 200, 1, 1, at), `2026-11-18T09:30:00.005Z 127.0.0.1 -- "GET /b" 200 1 1ms "${'r'.repeat(298)}🚀" "${'u'.repeat(299)}" local\n`);
+});
+
 test('a full log moves to its ".1" name without losing or reordering a line', async () => {
   sitelog.init(join(data.dir, 'rotation'));
   const site = { id: 'rot', name: 'Rot', type: 'folder', folder: data.dir } as Site;
