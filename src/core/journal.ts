@@ -54,13 +54,15 @@ export function lineEcho(out: NodeJS.WritableStream): Echo {
 
 // A message may carry outside text (a program's last lines, a remote service's answer, a
 // visitor's field): its line ends would start lines of their own, in the page and in the service
-// manager's log, that pass for the journal's. They become " · ", other control characters "?".
+// manager's log, that pass for the journal's. They become " · " (nothing at its ends), other
+// control characters "?".
 const BREAKS = /[\t ]*(?:(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\t ]*)+/g;
 const CONTROLS = /[\x00-\x08\x0e-\x1f\x7f-\x9f]/g;
 
 /** A message as one journal line. */
 export function oneLine(message: string): string {
-  return message.replace(BREAKS, ' · ').replace(/\t/g, ' ').replace(CONTROLS, '?');
+  return message.replace(BREAKS, (run, at: number) => (at === 0 || at + run.length === message.length ? '' : ' · '))
+    .replace(/\t/g, ' ').replace(CONTROLS, '?');
 }
 
 // A message can end with outside text of any length (a program's output line, an answer of a

@@ -89,6 +89,7 @@ test('log keeps a message holding line ends or control characters on one line, i
     ['Telegram : refus\r\n\r\n  [09:00:00] faux', 'Telegram : refus · [09:00:00] faux'],
     ['a\rb\u2028c\u2029d\u0085e\ff\vg', 'a · b · c · d · e · f · g'],
     ['UA\t\x1b[2Jx\x07\x00\x7f\x9b', 'UA ?[2Jx????'],
+    ['\nPHP : fatal: mémoire épuisée\r\n\n', 'PHP : fatal: mémoire épuisée'],
   ];
   for (const [message] of cases) log(message);
   setEcho(null);
