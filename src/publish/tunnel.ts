@@ -257,10 +257,13 @@ async function findByName(a: string, name: string): Promise<any | null> {
   return Array.isArray(list) && list.length ? list[0] : null;
 }
 
-// A tunnel of the computer's name found with connections is run by another computer of that name
-// (this one's client starts only once the tunnel is known): taken over, its routing would be
-// replaced by this one's and its visitors shared between the two.
-const connected = (t: any) => Array.isArray(t?.connections) && t.connections.length > 0;
+// The tunnels this run's client was started on: found again with their connections once their id
+// was forgotten (another account chosen, then this one again), they are still this computer's.
+const launched = new Set<string>();
+// A tunnel of the computer's name found with connections, and no client of this run on it, is run
+// by another computer of that name: taken over, its routing would be replaced by this one's and its
+// visitors shared between the two.
+const connected = (t: any) => Array.isArray(t?.connections) && t.connections.length > 0 && !launched.has(String(t.id));
 
 /** The first of "<name>-2", "<name>-3"… that no connected tunnel holds: the tunnel found there, or none. */
 async function ownNumbered(a: string, name: string): Promise<{ t: any | null; name: string }> {
@@ -482,6 +485,7 @@ async function doStart(): Promise<void> {
   pushState();
   const port = await freePort();
   if (!tunnelWanted || proc) { clearLive(); pushState(); return; }
+  launched.add(id);
   // The client's watch, its end and its restarts are no browser's, though a browser's command may start it.
   if (opts.outside) opts.outside(() => launch(token, port)); else launch(token, port);
 }

@@ -242,6 +242,17 @@ test('ensureTunnel leaves the tunnel of its name that another computer of the sa
   assert.equal(await tunnel.ensureTunnel(), id, 'its own is found again by its name');
 });
 
+test('ensureTunnel finds again the tunnel its own client runs, though it is connected', () => withClock(async () => {
+  host = 'Poste';
+  await tunnel.startTunnel();
+  const id = conf.tunnelId;
+  await waitFor('online', () => kit.fake.tunnels.find((t) => t.id === id)!.connections.length > 0);
+  // Another account chosen and this one chosen again forget the id, the client running on.
+  conf.tunnelId = '';
+  assert.equal(await tunnel.ensureTunnel(), id);
+  assert.equal(conf.tunnelName, 'Corvana-Poste');
+}));
+
 test('ensureTunnel renames a tunnel of the old name and keeps its id, or keeps the old name when refused', async () => {
   host = 'Vieux.local';
   const old = kit.fake.addTunnel(kit.accountId, 'Velmora-Vieux');
