@@ -95,7 +95,11 @@ export function realIp(req: { headers: NodeJS.Dict<string | string[]> }): string
 }
 
 interface RateEntry { n: number; start: number; banUntil: number }
-/** Visitor address (`addressKey`: an IPv6 visitor's whole /64 network) → its counting window and ban; in memory only. */
+/**
+ * "<site id> <visitor address>" (`addressKey`: an IPv6 visitor's whole /64 network) → its counting
+ * window and ban; in memory only. Each site counts by its own limit: a visitor banned by a strict
+ * site still reaches the others.
+ */
 const rates = new Map<string, RateEntry>();
 const WINDOW_MS = 60_000;
 const BAN_MS = 300_000;
@@ -206,7 +210,7 @@ export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip:
   const limit = typeof sh.localRate === 'number' ? sh.localRate : sh.localRate === undefined ? DEFAULTS.localRate : Number(sh.localRate);
   if (ip && limit > 0) {
     const t = now();
-    const key = addressKey(ip);
+    const key = `${site.id} ${addressKey(ip)}`;
     let e = rates.get(key);
     if (!e) { e = { n: 0, start: t, banUntil: 0 }; rates.set(key, e); }
     else if (t - e.start > WINDOW_MS) { e.n = 0; e.start = t; }

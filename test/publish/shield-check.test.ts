@@ -158,6 +158,16 @@ test('check survives options of any shape and answers HEAD without a body', asyn
   assert.equal(head.text, '');
 });
 
+test('check counts and bans a visitor site by site: a strict site does not shut it out of the others', () => {
+  const strict = { id: 'st', name: 'Stricte', type: 'folder', shield: { localRate: 1 } } as Site;
+  const open = { id: 'ou', name: 'Ouverte', type: 'folder', shield: { localRate: 100 } } as Site;
+  const res = () => ({ writeHead() {}, end() {} }) as any;
+  const hit = (s: Site) => check(s, visitor('203.0.113.70') as any, res());
+  assert.deepEqual([hit(strict), hit(strict)], [false, true], 'the strict site bans at its second request');
+  for (let i = 1; i <= 100; i++) assert.equal(hit(open), false, `other site, request ${i}`);
+  assert.equal(hit(open), true, 'past its own limit');
+});
+
 test('pruneRates forgets old windows whose ban has ended, keeps the rest', async () => {
   site.shield = { localRate: 1 };
   await get({ 'cf-connecting-ip': '203.0.113.60' });
