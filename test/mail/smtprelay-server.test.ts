@@ -331,3 +331,25 @@ test('a stop asked while a start is under way leaves the relay stopped, its port
     port = (await relay.start()).port;
   }
 });
+
+test('a message a connection ends once the relay is stopped (the quit) waits on disk: no delivery run starts for it', async () => {
+  let reads = 0;
+  const t = await talk(port);
+  try {
+    await t.cmd('EHLO test');
+    await t.cmd('MAIL FROM:<site@localhost>');
+    await t.cmd('RCPT TO:<dest@example.org>');
+    assert.match(await t.cmd('DATA'), /^354 /);
+    relay.stop();
+    // The worker's run reads the settings first of all.
+    relay.init({ dir, log: (m) => journal.push(m), cfg: () => { reads++; return cfg; }, onChange: () => { changes++; } });
+    assert.match(await t.raw('Subject: tard\r\n\r\nfin\r\n.\r\n'), /^250 2\.0\.0 OK, en file d'attente : /);
+    await new Promise((ok) => setImmediate(ok));
+    assert.equal(reads, 0);
+    assert.deepEqual(relay.list().map((e) => [e.subject, e.status]), [['tard', 'queued']]);
+  } finally {
+    t.end();
+    relay.init({ dir, log: (m) => journal.push(m), cfg: () => cfg, onChange: () => { changes++; } });
+    port = (await relay.start()).port;
+  }
+});

@@ -155,7 +155,7 @@ export class Draft {
     }
   }
 
-  /** Stores the message and its entry, flushed to disk, and asks for a worker run; its id. */
+  /** Stores the message and its entry, flushed to disk; its id. The caller asks for the worker run. */
   commit(from: string, to: string[]): string {
     try {
       if (this.err) throw this.err;
@@ -179,7 +179,6 @@ export class Draft {
       throw e;
     }
     firstSeen.set(this.id, { at: steady(), waited: 0 });
-    setImmediate(() => { void work(); });
     changed();
     return this.id;
   }
@@ -195,7 +194,9 @@ export class Draft {
 export function enqueue(from: string, to: string[], bytes: Buffer): string {
   const d = new Draft();
   d.write(bytes);
-  return d.commit(from, to);
+  const id = d.commit(from, to);
+  setImmediate(() => { void work(); });
+  return id;
 }
 
 /** The n newest entries. */

@@ -278,6 +278,8 @@ export function session(sock: Socket): (chunk: Buffer) => void {
     } else {
       try {
         reply(`250 2.0.0 OK, en file d'attente : ${d.commit(sender ?? '', rcpts)}`);
+        // A connection still open once the relay stopped (the quit) leaves its message on disk for the next start.
+        if (server) setImmediate(() => { void work(); });
       } catch (e) {
         reply(`451 4.3.0 ${e instanceof Error ? e.message : String(e)}`.replace(/[\r\n]+/g, ' '));
       }
