@@ -492,7 +492,8 @@ async function doStart(): Promise<void> {
 
 /** Wants the tunnel and starts its client. Every call made while a start is prepared shares it. */
 export function startTunnel(): Promise<void> {
-  if (SERVER) return Promise.resolve();
+  // Once the quit has begun (a publication still under way asks for it), nothing would stop it.
+  if (SERVER || opts.quitting?.()) return Promise.resolve();
   tunnelWanted = true;
   if (proc) return Promise.resolve();
   return (startPending ??= doStart().finally(() => { startPending = null; }));

@@ -407,6 +407,8 @@ test('a client started from a browser is watched and restarted as no browser\'s'
   tunnel.init({ sites: kit.sites, hostName: () => host, outside: webctx.outside, quitting: () => { callers.add(String(webctx.ctx()?.sid ?? 'aucune')); return quitting; } });
   try {
     await webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => tunnel.startTunnel());
+    // The start itself asks in the browser's call; what follows it must not.
+    callers.clear();
     await waitFor('first exit', () => lines(/dans 5 s…$/).length === 1);
     const before = tokenReads();
     await clock.advance(5000);
@@ -430,6 +432,14 @@ test('a restart that fails before launching counts as a failure; quitting stops 
   await clock.advance(70_000);
   assert.equal(tokenReads(), reads, 'no start while quitting');
   assert.equal(lines(/Redémarrage automatique/).length, 2, 'no restart is scheduled while quitting');
+}));
+
+test('a start asked once the quit has begun (a publication under way at that moment) launches no client', () => withClock(async () => {
+  quitting = true;
+  tunnel.quitTunnel();
+  const reads = tokenReads();
+  await tunnel.startTunnel();
+  assert.deepEqual([tunnel.tunnelRunning(), tunnel.tunnelWanted, tokenReads()], [false, false, reads]);
 }));
 
 test('a client program that cannot be launched leaves the state stopped and is retried', () => withClock(async () => {
