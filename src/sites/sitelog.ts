@@ -3,6 +3,7 @@
 // gather for a few milliseconds and leave in one write, so a busy site makes one write per batch,
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
+import { isUtf8 } from 'node:buffer';
 import { closeSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile, truncate } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -72,9 +73,19 @@ function lastQuoted(): (v: unknown) => string {
   let last: unknown = undefined;
   let quoted = '"-"';
   return (v) => {
-    if (v !== last) { quoted = v === undefined ? '"-"' : quote(v); last = v; }
+    if (v !== last) { quoted = v === undefined ? '"-"' : quote(fromBytes(v)); last = v; }
     return quoted;
   };
+}
+
+// HTTP hands a field's bytes over one character each (Latin-1); clients send a user agent or a
+// referrer in UTF-8. Such a field is read as UTF-8 when its bytes are that; another stays as it is.
+const HIGH = /[\x80-\xff]/;
+const WIDE = /[^\x00-\xff]/;
+function fromBytes(v: unknown): unknown {
+  if (typeof v !== 'string' || !HIGH.test(v) || WIDE.test(v)) return v;
+  const b = Buffer.from(v, 'latin1');
+  return isUtf8(b) ? b.toString('utf8') : v;
 }
 const quoteUa = lastQuoted();
 const quoteRef = lastQuoted();

@@ -140,6 +140,31 @@ test('lines of real requests: Cloudflare with address and country, Funnel with t
   assert.match(r.lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
 });
 
+test('a user agent and referrer sent in UTF-8 are written as their letters, not as Latin-1 read of their bytes', async () => {
+  const { connect } = await import('node:net');
+  const logs = join(data.dir, 'utf8');
+  init({ logsFolder: logs });
+  const folder = join(data.dir, 'utf8-site');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'ok');
+  const site: Site = { id: 'u8', name: 'U8', type: 'folder', folder };
+  conf.sites.push(site);
+  await startSite(site);
+  const port = servers.get(site.id)!.port;
+  // HTTP reads a field's bytes one by one; browsers and robots send these in UTF-8. A Latin-1 one stays as it is.
+  const ask = (ua: Buffer, ref: Buffer) => new Promise<void>((ok, ko) => {
+    const c = connect(port, '127.0.0.1', () => c.end(Buffer.concat([Buffer.from('GET / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nUser-Agent: '), ua, Buffer.from('\r\nReferer: '), ref, Buffer.from('\r\n\r\n')])));
+    c.on('data', () => {}); c.on('close', () => ok()); c.on('error', ko);
+  });
+  await ask(Buffer.from('Navigateur été 🚀', 'utf8'), Buffer.from('https://exemple.fr/café', 'utf8'));
+  await ask(Buffer.from('Ancien café', 'latin1'), Buffer.from('https://x.example/', 'latin1'));
+  stopSite(site.id);
+  await sitelog.closeAll();
+  const lines = readFileSync(sitelog.fileOf(site.id), 'utf8').trim().split('\n');
+  assert.match(lines[0], / "https:\/\/exemple\.fr\/café" "Navigateur été 🚀" local$/);
+  assert.match(lines[1], / "https:\/\/x\.example\/" "Ancien café" local$/);
+});
+
 test('a clock set back or forward while a request is answered logs the time the answer took, not the step', async () => {
   const logs = join(data.dir, 'pas');
   init({ logsFolder: logs });
