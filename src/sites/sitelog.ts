@@ -73,7 +73,7 @@ function lastQuoted(): (v: unknown) => string {
   let last: unknown = undefined;
   let quoted = '"-"';
   return (v) => {
-    if (v !== last) { quoted = v === undefined ? '"-"' : quote(fromBytes(v)); last = v; }
+    if (v !== last) { quoted = v === undefined ? '"-"' : quote(typeof v === 'string' ? textOf(v) : v); last = v; }
     return quoted;
   };
 }
@@ -82,8 +82,9 @@ function lastQuoted(): (v: unknown) => string {
 // referrer in UTF-8. Such a field is read as UTF-8 when its bytes are that; another stays as it is.
 const HIGH = /[\x80-\xff]/;
 const WIDE = /[^\x00-\xff]/;
-function fromBytes(v: unknown): unknown {
-  if (typeof v !== 'string' || !HIGH.test(v) || WIDE.test(v)) return v;
+/** A request field as its sender wrote it: its bytes read as UTF-8 when they are that. */
+export function textOf(v: string): string {
+  if (!HIGH.test(v) || WIDE.test(v)) return v;
   const b = Buffer.from(v, 'latin1');
   return isUtf8(b) ? b.toString('utf8') : v;
 }

@@ -150,6 +150,13 @@ function fingerprint(addr: string, ua: string, day: string): string {
   return fp;
 }
 
+/** The first `n` UTF-16 units of a text, one fewer when the cut would split a pair. */
+function cut(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
 type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean } };
 
 /** Records one answer of a site server. Never throws. */
@@ -199,11 +206,11 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       const country = hdr(req, 'cf-ipcountry').slice(0, 8); if (country) card.country = country;
       const city = hdr(req, 'cf-ipcity').slice(0, 100); if (city) card.city = city;
       const region = hdr(req, 'cf-region').slice(0, 100); if (region) card.region = region;
-      card.ua = ua.slice(0, 300);
+      card.ua = cut(sitelog.textOf(ua), 300);
       card.device = uaShort(ua);
       card.lang = hdr(req, 'accept-language').split(',')[0].slice(0, 12);
       const ref = hdr(req, 'referer');
-      if (ref && card.ref === undefined) card.ref = ref.slice(0, 200);
+      if (ref && card.ref === undefined) card.ref = cut(sitelog.textOf(ref), 200);
       if (page || blocked) {
         card.pages.unshift({ t, p: target.slice(0, 150), s: status });
         if (card.pages.length > MAX_PAGES) card.pages.length = MAX_PAGES;
@@ -211,7 +218,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       while (cards.size > MAX_CARDS) cards.delete(cards.keys().next().value as string);
     }
     if (page) {
-      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: hdr(req, 'referer').slice(0, 200), ua: uaShort(ua) });
+      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: cut(sitelog.textOf(hdr(req, 'referer')), 200), ua: uaShort(ua) });
     }
     statsDirty = true;
   } catch { /* recording never fails a request */ }

@@ -83,6 +83,15 @@ test('record keeps a short country, city and region whatever length a visitor se
   assert.equal(stats.get(site.id)!.recent.list()[0].country, 'F'.repeat(8));
 });
 
+test('a visitor card reads a user agent and referrer sent in UTF-8 as their letters', () => {
+  // HTTP hands the bytes over one character each: "é" sent in UTF-8 arrives as "Ã©".
+  const bytes = (t: string) => Buffer.from(t, 'utf8').toString('latin1');
+  record(site, fake({ 'cf-connecting-ip': '203.0.113.88', 'user-agent': bytes('Navigateur été 🚀'), referer: bytes('https://exemple.fr/café') }), 200, 0);
+  const card = visitors.get(site.id)!.get('203.0.113.88')!;
+  assert.deepEqual([card.ua, card.ref], ['Navigateur été 🚀', 'https://exemple.fr/café']);
+  assert.equal(stats.get(site.id)!.recent.list()[0].ref, 'https://exemple.fr/café');
+});
+
 test('one address with two browsers is two visitors, and counts again the next day', async () => {
   const other = { id: 'fp', name: 'fp', type: 'folder' } as Site;
   record(other, fake({ 'cf-connecting-ip': '192.0.2.1', 'user-agent': 'A' }), 200, 0);
