@@ -21,6 +21,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { encWord } from '../mail/smtprelay/message.js';
 import { realIp } from '../publish/shield.js';
+import { textOf } from './sitelog.js';
 
 export const MAX_BODY = 204_800;
 export const MAX_NAME = 80;
@@ -313,7 +314,7 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
   const t = now();
   const message: FormMessage = {
     id: messageId(t), t, siteId: ctx.site.id, site: ctx.site.hostname || ctx.site.name,
-    subject: cut(oneLine(posted.get('_subject') ?? ''), MAX_SUBJECT), page: cut(referer, MAX_PAGE) || '/',
+    subject: cut(oneLine(posted.get('_subject') ?? ''), MAX_SUBJECT), page: cut(textOf(referer), MAX_PAGE) || '/',
     country: header(req, 'cf-ipcountry').slice(0, 8), fields: Object.fromEntries(fields), read: false,
   };
   // A message that is not on disk is not received: the visitor is told to try again.

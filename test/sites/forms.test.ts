@@ -264,6 +264,12 @@ test('a message keeps a country of a few letters, whatever length the visitor se
   assert.equal(stored()[0].country, 'BExxxxxx');
 });
 
+test('a message keeps a referring page sent in UTF-8 as its letters', async () => {
+  // Sent in UTF-8, and handed over by HTTP one byte a character: "é" arrives as "Ã©".
+  assert.equal((await post('nom=L%C3%A9a', { headers: { Referer: 'https://boutique.example/café' } })).status, 200);
+  assert.equal(stored()[0].page, 'https://boutique.example/café');
+});
+
 test('a stored message is journalled and handed to onMessage; the 5,001st drops the oldest', async () => {
   const old = Array.from({ length: forms.MAX_MESSAGES }, (_, i) => ({
     id: `old${i}`, t: i, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { n: String(i) }, read: true,
