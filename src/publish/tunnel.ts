@@ -125,6 +125,9 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
         }
         chunks.push(value);
       }
+    } else if (res.body) {
+      // A refused download's page is not wanted: left unread, it would hold its connection open.
+      await res.body.cancel().catch(() => {});
     }
     return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
   } catch (e) {

@@ -24,15 +24,19 @@ export interface FakeReleases {
     cutAt?: number;
     /** Release notes in place of the ones made from `digest`. */
     notes?: string;
+    /** A refused download's answer sends its first bytes and never ends. */
+    refusalOpen?: boolean;
   };
   downloads: number;
+  /** Connections of refused downloads still open. */
+  openRefusals: number;
   close(): Promise<void>;
 }
 
 export async function startFakeReleases(): Promise<FakeReleases> {
   const bytes = readFileSync(STAND_IN);
   const sum = createHash('sha256').update(bytes).digest('hex');
-  const fake = { url: '', opts: { digest: 'asset', releaseStatus: 200, downloadStatus: 200 }, downloads: 0 } as FakeReleases;
+  const fake = { url: '', opts: { digest: 'asset', releaseStatus: 200, downloadStatus: 200 }, downloads: 0, openRefusals: 0 } as FakeReleases;
   const server = createServer((req, res) => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const published = fake.opts.wrongDigest ?? sum;
@@ -56,6 +60,13 @@ export async function startFakeReleases(): Promise<FakeReleases> {
     const m = /^\/cloudflare\/cloudflared\/releases\/download\/[^/]+\/([^/]+)$/.exec(req.url ?? '');
     if (m && ASSETS.includes(m[1])) {
       fake.downloads++;
+      if (fake.opts.downloadStatus !== 200 && fake.opts.refusalOpen) {
+        fake.openRefusals++;
+        res.socket?.once('close', () => { fake.openRefusals--; });
+        res.writeHead(fake.opts.downloadStatus, { 'content-type': 'text/html' });
+        res.write('<html>Service indisponible');
+        return;
+      }
       if (fake.opts.downloadStatus !== 200) { res.writeHead(fake.opts.downloadStatus); res.end('Not Found'); return; }
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
       const cut = fake.opts.cutAt;

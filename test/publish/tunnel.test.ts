@@ -125,6 +125,16 @@ test('downloadBinary gives up on a release page that trickles in for longer than
   } finally { clock.restore(); process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
 });
 
+test('downloadBinary lets go of a refused download whose answer never ends', async () => {
+  kit.rel.opts = { digest: 'asset', releaseStatus: 200, downloadStatus: 503, refusalOpen: true };
+  await assert.rejects(tunnel.downloadBinary(), { message: 'Téléchargement impossible (HTTP 503)' });
+  // Let go at once (its close comes within a few turns of the loop), not when the unread answer
+  // is collected as garbage, some time later.
+  for (let turn = 0; turn < 20 && kit.rel.openRefusals; turn++) await new Promise((r) => setImmediate(r));
+  assert.equal(kit.rel.openRefusals, 0);
+  assert.equal(tunnel.hasBinary(), false);
+});
+
 test('downloadBinary installs the checked client in DATA/bin with mode 755', async () => {
   for (const digest of ['body', 'asset'] as const) {
     kit.rel.opts.digest = digest;
