@@ -448,13 +448,22 @@ export interface SmtpMail { subject: string; text: string; replyTo?: string }
 /** The host name given in EHLO: letters, digits, "_", "." and "-" only. */
 export function ehloName(): string { return hostname().replace(/[^A-Za-z0-9_.-]/g, '') || 'localhost'; }
 
-/** True for a host written as a loopback address, where a password never leaves the computer. */
-export function isLoopback(host: string): boolean {
-  const h = String(host ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '');
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+/** True for an address of the loopback network. */
+function loopbackAddress(a: string): boolean {
+  if (isIP(a) === 4) return a.startsWith('127.');
+  if (isIP(a) === 6) return a === '::1' || /^::ffff:127\./.test(a);
   return false;
+}
+
+/**
+ * True where a password never leaves the computer: a host written as a loopback address or name,
+ * which the connection (`remote`, the address it reached) shows local too. A name is looked up
+ * by the system, which may send "localhost" or "x.localhost" anywhere.
+ */
+export function isLoopback(host: string, remote: string): boolean {
+  const h = String(host ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const named = h === 'localhost' || h.endsWith('.localhost') || loopbackAddress(h);
+  return named && loopbackAddress(String(remote ?? '').toLowerCase());
 }
 
 /** A header value as it is when it is printable ASCII, else as UTF-8 encoded words, folded. */
@@ -549,6 +558,9 @@ class Dialogue {
     });
   }
 
+  /** The address the connection reached. */
+  remote(): string { return this.sock.remoteAddress ?? ''; }
+
   end(): void { clearTimer(this.timer); this.closed = true; this.sock.end(); }
 }
 
@@ -581,7 +593,7 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
         await d.cmd('STARTTLS', [220]);
         await d.upgrade(host, cfg.ca);
         ehlo = await d.cmd(`EHLO ${name}`, [250]);
-      } else if (cfg.user && !isLoopback(host)) {
+      } else if (cfg.user && !isLoopback(host, d.remote())) {
         throw new Error("le serveur SMTP n'accepte pas le chiffrement : mot de passe non envoyé");
       }
     }

@@ -196,9 +196,15 @@ test('smtpSend sends no password unencrypted to a server without STARTTLS, excep
   assert.equal(plain.messages.length, 0);
   await forms.smtpSend({ host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', to: 'a@x.fr' }, { subject: 's', text: 't' });
   assert.equal(plain.messages[0].auth, 'moi');
-  for (const [h, loop] of [['localhost', true], ['127.8.9.1', true], ['::1', true], ['[::1]', true], ['::ffff:127.0.0.1', true], ['10.0.0.1', false], ['smtp.example.com', false], ['localhost.example.com', false]] as const) {
-    assert.equal(forms.isLoopback(h), loop, h);
-  }
+  await forms.smtpSend({ host: 'boite.localhost', port: plain.port, user: 'moi', pass: 'secret', to: 'a@x.fr', lookup }, { subject: 's', text: 't' });
+  assert.equal(plain.messages[1].auth, 'moi', 'a loopback name that the connection shows local');
+  // A name is only a name: the address the connection reached decides.
+  const cases: [string, string, boolean][] = [
+    ['localhost', '127.0.0.1', true], ['127.8.9.1', '127.8.9.1', true], ['::1', '::1', true], ['[::1]', '::1', true], ['::ffff:127.0.0.1', '::ffff:127.0.0.1', true],
+    ['boite.localhost', '::ffff:127.0.0.1', true], ['localhost', '203.0.113.9', false], ['boite.localhost', '2001:db8::25', false], ['localhost', '', false],
+    ['10.0.0.1', '10.0.0.1', false], ['smtp.example.com', '127.0.0.1', false], ['localhost.example.com', '127.0.0.1', false],
+  ];
+  for (const [h, remote, loop] of cases) assert.equal(forms.isLoopback(h, remote), loop, `${h} ${remote}`);
 });
 
 test('smtpSend checks the STARTTLS certificate: an untrusted one stops before the login', async () => {
