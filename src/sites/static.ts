@@ -187,32 +187,39 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
    * or when a folder on its way is remembered as missing (whose arrival is reported likewise).
    */
   const missing = (file: string): Found => {
-    // The missing names from `file` up to the first folder found or known, each looked up once.
-    // A loop, not a call per folder: a path through thousands of missing folders (a visitor's
-    // choice) would run out of stack.
-    const chain: string[] = [];
-    let top: Found | typeof GONE = GONE;
-    for (let at = file; top === GONE;) {
-      if (closed || (refusedUntil && clockNow() < refusedUntil) || !at.startsWith(rootDir) || !basename(at)) return MISSING;
-      chain.push(at);
-      top = probe(dirname(at));
-      if (top === GONE) at = dirname(at);
+    if (closed || (refusedUntil && clockNow() < refusedUntil) || !file.startsWith(rootDir) || !basename(file)) return MISSING;
+    // The folders on the way are looked up from the root down to the first missing name: nothing
+    // lies below it, so a path through thousands of missing folders (a visitor's choice) costs no
+    // more look-ups than there are folders on the way. The names between that one and `file` are
+    // not remembered: each is when it is asked itself.
+    let dir = rootDir === sep ? sep : rootDir.slice(0, -1);
+    let top = probe(dir);
+    let from = rootDir.length;
+    let first: string;
+    for (;;) {
+      if (top === GONE || top.outside || top.refused) return MISSING;
+      const cut = file.indexOf(sep, from);
+      const at = cut < 0 ? file : file.slice(0, cut);
+      // Below a folder remembered as missing, or at `file` itself (found missing), lies the first missing name.
+      if (top === MISSING || at === file) { first = at; break; }
+      if (!top.st?.isDirectory()) return MISSING;
+      const there = probe(at);
+      if (there === GONE) { first = at; break; }
+      dir = at;
+      top = there;
+      from = cut + 1;
     }
-    // Then each is remembered from the top down, its folder being the one above it.
-    for (let i = chain.length - 1; i >= 0; i--) {
-      const at = chain[i];
-      const dir = dirname(at);
-      const parent = i === chain.length - 1 ? top : MISSING;
-      let on: string[] | undefined;
-      if (parent === MISSING) on = absent.get(dir);
-      else {
-        const k = kept.get(dir);
-        if (!k || !parent.st?.isDirectory()) return MISSING;
-        // Watched before the look-up: a watch set now would not have seen a name made meanwhile.
-        if (!watchers.has(parent.real)) { watchDir(parent.real); return MISSING; }
-        on = [...k.on, parent.real + '\0' + basename(at)];
-      }
-      if (!on) return MISSING;
+    let on: string[] | undefined;
+    if (top === MISSING) on = absent.get(dir);
+    else {
+      const k = kept.get(dir);
+      if (!k || !top.st?.isDirectory()) return MISSING;
+      // Watched before the look-up: a watch set now would not have seen a name made meanwhile.
+      if (!watchers.has(top.real)) { watchDir(top.real); return MISSING; }
+      on = [...k.on, top.real + '\0' + basename(first)];
+    }
+    if (!on) return MISSING;
+    for (const at of first === file ? [file] : [first, file]) {
       if (absent.size >= ABSENT_MAX) for (const f of [...absent.keys()]) forget(f);
       absent.set(at, on);
       note(at, on);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, servers } from '../../src/sites/index.js';
 import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
-import { clearFileCache, etagOf, gzFileCount, isCompressible, MIME, mimeOf } from '../../src/sites/static.js';
+import { clearFileCache, etagOf, gzFileCount, isCompressible, makeLook, MIME, mimeOf } from '../../src/sites/static.js';
 import { freshData, inThread } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -380,6 +380,27 @@ test('a request for a path through thousands of missing folders is answered 404,
     assert.deepEqual(answers, paths.map(() => 'HTTP/1.1 404'));
   } finally { process.off('uncaughtException', onError); }
   assert.equal((await fetchLocal(port, '/contact.html')).status, 200);
+});
+
+test('makeLook finds a path through thousands of missing folders missing with as many disk calls as folders on the way', () => {
+  const top = join(data.dir, 'deep-look');
+  mkdirSync(join(top, 'x'), { recursive: true });
+  const look = makeLook(top);
+  const real = realpathSync.native;
+  let calls = 0;
+  realpathSync.native = ((...a: Parameters<typeof real>) => { calls++; return real(...a); }) as typeof real;
+  try {
+    const deep = '/a'.repeat(4000);
+    for (const path of ['/x/gone' + deep, '/x/gone' + deep, '/x/gone/a', '/x/other' + deep, '/y' + deep]) {
+      calls = 0;
+      const found = look(join(top, path));
+      assert.deepEqual([found.st, found.outside, found.refused], [null, false, false], path.slice(0, 20));
+      assert.ok(calls <= 6, `${path.slice(0, 20)}: ${calls} calls`);
+    }
+  } finally {
+    realpathSync.native = real;
+    look.close();
+  }
 });
 
 test('a site of many compressible files keeps at most 256 gzip bodies in memory files, the others answered from memory', async () => {
