@@ -124,6 +124,13 @@ export function remoteSummary(): Record<string, unknown> {
   };
 }
 
+/** The date of the newest backup; one dated ahead of the clock (made while it ran fast) is not taken, as it would read "just now" until the clock came round to its date. */
+function lastBackup(list: { at: number }[]): number | null {
+  const t = now();
+  const dates = list.map((b) => Number(b?.at) || 0).filter((at) => at > 0 && at <= t);
+  return dates.length ? Math.max(...dates) : null;
+}
+
 /** The phone's card of one site. */
 export async function remoteSiteDetail(id: unknown): Promise<Record<string, unknown>> {
   const s = siteOf(id);
@@ -146,7 +153,7 @@ export async function remoteSiteDetail(id: unknown): Promise<Record<string, unkn
       hits: Number(v.hits) || 0, blocked: Number(v.blocked) || 0, banned: !!v.banned,
     })),
     backups: backups.length,
-    lastBackup: backups.length ? Number(backups[0].at) : null,
+    lastBackup: lastBackup(backups),
     folder: s.type === 'folder',
     shield: zone ? { underAttack: !!zone.underAttack, since: zone.underAttack ? Number(zone.underAttackSince) || 0 : 0 } : null,
   };

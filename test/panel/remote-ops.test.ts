@@ -2,7 +2,7 @@
 // the statistics, the visitors, the blocked addresses, the health check and the app journals, and
 // recording stand-ins where Cloudflare would answer. Each changing operation journals first.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -240,14 +240,22 @@ test('summary and siteDetail: the home screen and the card of one site', async (
     conf.allStopped = true;
     assert.equal((ops.remoteSummary() as any).status, 'stopped');
 
-    await ops.remoteCall('backupNow', ['f1']);
+    // Backups dated by the test's clock, as one clock dates both; one made while it ran a month fast.
+    const stamp = async (t: number) => {
+      await ops.remoteCall('backupNow', ['f1']);
+      const newest = (await backups.listBackups('f1'))[0];
+      utimesSync(join(backups.backupsDir(), 'f1', newest.id), new Date(t), new Date(t));
+    };
+    await stamp(clock.now() - 3600_000);
+    await clock.advance(61_000);
+    await stamp(clock.now() + 30 * 86_400_000);
     const d: any = await ops.remoteCall('siteDetail', ['f1']);
     assert.deepEqual(Object.keys(d), ['id', 'name', 'host', 'published', 'free', 'days', 'countries', 'pages', 'visitors', 'backups', 'lastBackup', 'folder', 'shield']);
     assert.equal(d.days.length, 7);
     assert.deepEqual(d.days.at(-1), { d: '2026-05-20', v: 0, r: 0 });
     assert.deepEqual(Object.keys(d.days[0]), ['d', 'v', 'r']);
     assert.ok(d.backups >= 1);
-    assert.equal(typeof d.lastBackup, 'number');
+    assert.equal(d.lastBackup, clock.now() - 61_000 - 3600_000, 'a backup dated ahead of the clock is not the last one');
     assert.deepEqual([d.folder, d.free, d.published, d.shield], [true, false, true, { underAttack: true, since: 1234 }]);
     const q: any = await ops.remoteCall('siteDetail', ['q1']);
     assert.deepEqual([q.shield, q.free, q.backups, q.lastBackup], [null, true, 0, null]);
