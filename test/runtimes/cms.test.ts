@@ -69,7 +69,8 @@ test('dbName: the title made plain, cut to 20, then 4 random hexadecimal digits'
   assert.match(cms.dbName('Ma Boutique!'), /^ma_boutique_[0-9a-f]{4}$/);
   assert.match(cms.dbName('?!…'), /^site_[0-9a-f]{4}$/);
   assert.match(cms.dbName('Épicerie fine de la place du marché'), /^picerie_fine_de_la_p_[0-9a-f]{4}$/);
-  assert.notEqual(cms.dbName('x'), cms.dbName('x'));
+  // Drawn anew each time: twenty draws of four digits are never all one.
+  assert.ok(new Set(Array.from({ length: 20 }, () => cms.dbName('x'))).size > 1);
 });
 
 test('without Composer, nor a way to install it, Laravel is refused and no folder stays', async () => {
