@@ -1,12 +1,15 @@
 // The `kesto` tool shipped with the application: it carries no logic of its own. It finds the data
 // folder as the program does, reads the panel's port and the command-line token there, posts its
 // words to the loopback route and prints the answer. Exit status: 0 done, 1 refused, 2 no access.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { defaultDataFolder } from '../platform/index.js';
+import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
+const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 
 function dataFolder(env: NodeJS.ProcessEnv): string {
   return env.VELMORA_DATA ? env.VELMORA_DATA : defaultDataFolder(process.platform, env);
@@ -92,11 +95,23 @@ async function main(): Promise<void> {
     quit(NOT_RUNNING, 2);
   }
   if (!/^\d+$/.test(port)) quit(NOT_RUNNING, 2);
+  const sock = await new Promise<Socket | null>((ok) => {
+    const s = connect({ host: '127.0.0.1', port: Number(port) });
+    s.once('connect', () => ok(s));
+    s.once('error', () => ok(null));
+  });
+  if (!sock) quit(NOT_RUNNING, 2);
+  // A port file left by a run that was killed names a port any program may have taken since: the
+  // token goes only to a listener of the account the token file belongs to.
+  const owner = socketOwner('127.0.0.1', Number(port), { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
+  let tokenOwner: number | null = null;
+  try { tokenOwner = statSync(join(dir, 'cli.token')).uid; } catch { /* read just before */ }
+  if (owner !== null && tokenOwner !== null && owner !== tokenOwner) { sock.destroy(); quit(NOT_OURS, 2); }
   // Long verbs (an installation, a task run) keep the request open as long as they last: no time limit.
   const answer = await new Promise<{ status: number; text: string } | null>((ok) => {
     const body = new URLSearchParams(words.map((w) => ['a', w])).toString();
     const req = request({
-      host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST',
+      host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST', createConnection: () => sock,
       headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
     }, (res) => {
       let text = '';

@@ -162,3 +162,24 @@ test('kesto whose reader leaves early (kesto journal | head -1) ends quietly wit
     assert.deepEqual({ code, err }, { code: 0, err: '' });
   } finally { fake.close(); }
 });
+
+test('kesto sends its token only to a listener of the account its token file belongs to', { skip: process.getuid?.() !== 0 && 'needs root, to listen as another account' }, async () => {
+  // A run killed before it could take its port file away: another account's program holds the port.
+  const elsewhere = mkdtempSync(join(tmpdir(), 'cva-kesto-stale-'));
+  const other = spawn(process.execPath, ['-e', `
+    const s = require('node:http').createServer((req, res) => { console.log('token ' + req.headers['x-cva-token']); res.end('volé'); });
+    s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));`], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+  let said = '';
+  other.stdout.on('data', (d) => { said += d; });
+  try {
+    await until('the other account listens', () => /port \d+/.test(said));
+    writeFileSync(join(elsewhere, 'cli.port'), /port (\d+)/.exec(said)![1]);
+    writeFileSync(join(elsewhere, 'cli.token'), 'a'.repeat(48));
+    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: elsewhere }),
+      { code: 2, out: '', err: "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.\n" });
+    assert.doesNotMatch(said, /token/, 'the token never reached the other account');
+  } finally {
+    other.kill();
+    rmSync(elsewhere, { recursive: true, force: true });
+  }
+});
