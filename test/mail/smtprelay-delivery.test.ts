@@ -204,6 +204,26 @@ test('work gives up no message that has not waited 48 hours when the clock is pu
   }
 });
 
+test('work holds no message for as long as the clock was set back: a wait dated further ahead than the longest one is over', async () => {
+  const clock = useFakeClock();
+  try {
+    await provider();
+    cfg.pass = 'wrong';
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: recul\n\nx\n'));
+    await deliver();
+    assert.equal(entry(id).tries, 1);
+    // The clock was a day fast and is put right: the next attempt now lies a day and a minute ahead.
+    clock.set(clock.now() - 24 * 3600_000);
+    await deliver();
+    assert.equal(entry(id).tries, 2);
+    assert.equal(entry(id).next - clock.now(), 5 * 60_000, 'the next wait counts from the clock put right');
+    await deliver();
+    assert.equal(entry(id).tries, 2, 'a wait within the schedule is kept');
+  } finally {
+    clock.restore();
+  }
+});
+
 test('work keeps to perDay: two sent, three held until 00:05 local', async () => {
   const p = await provider();
   cfg.perDay = 2;

@@ -297,6 +297,15 @@ function tomorrow0005(): number {
   return d.getTime();
 }
 
+/**
+ * The longest an entry is ever told to wait: the last retry delay, or a day and the hour a change
+ * of summer time adds for one held until tomorrow. A wait dated further ahead was set before the
+ * clock was set back; it is over, rather than lasting as long as the clock was moved.
+ */
+function longestWait(e: RelayMeta): number {
+  return e.status === 'held' ? 25 * 3600_000 + 5 * 60_000 : RETRY[RETRY.length - 1] * 60_000;
+}
+
 let running: Promise<void> | null = null;
 /** Stops of the relay so far: a run under way sends nothing more once one came. */
 let halts = 0;
@@ -319,7 +328,7 @@ async function runOnce(): Promise<void> {
   const all = entries();
   const waiting = new Set(all.filter((e) => e.status === 'queued' || e.status === 'held').map((e) => e.id));
   for (const id of firstSeen.keys()) if (!waiting.has(id)) firstSeen.delete(id);
-  const due = all.filter((e) => (e.status === 'queued' || e.status === 'held') && e.next <= t0).sort((a, b) => a.t - b.t);
+  const due = all.filter((e) => (e.status === 'queued' || e.status === 'held') && (e.next <= t0 || e.next - t0 > longestWait(e))).sort((a, b) => a.t - b.t);
   if (!due.length) return;
   const day = today();
   let left = cfg.perDay > 0 ? cfg.perDay - all.filter((e) => e.status === 'sent' && e.day === day).length : Infinity;
