@@ -411,8 +411,9 @@ function reply(res: ServerResponse, code: number, value: unknown): void {
 }
 
 // Failures count by `addressKey`: a caller on IPv6 with its whole /64 network, whose addresses it
-// can take one after another.
-const within = (list: number[] | undefined) => (list ?? []).filter((t) => now() - t < FAIL_WINDOW);
+// can take one after another. A failure counted ahead of the clock (the clock was set back) is not
+// recent: it would hold the caller off until the clock caught up.
+const within = (list: number[] | undefined) => { const t = now(); return (list ?? []).filter((x) => x <= t && t - x < FAIL_WINDOW); };
 const recent = (ip: string) => within(fails.get(addressKey(ip)));
 
 function recordFail(ip: string): void {
