@@ -101,6 +101,8 @@ export interface PanelOptions {
   elevMs: number;
 }
 
+// `elev`, the last password check, is on the steady clock: a change of the time of day neither
+// lengthens nor ends the window it opens.
 interface Session { exp: number; ip: string; at: number; elev: number; ua: string }
 // A failure's times are on the steady clock: a change of the time of day neither lengthens a
 // block nor ends it early.
@@ -242,7 +244,7 @@ export function sendTo(sid: string, ch: string, v?: unknown): boolean {
 function newSession(req: IncomingMessage, ip: string): string {
   const id = randomBytes(24).toString('hex');
   const t = now();
-  sessions.set(id, { exp: t + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
+  sessions.set(id, { exp: t + SESSION_MS, ip, at: t, elev: steady(), ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
   return id;
 }
 
@@ -660,7 +662,7 @@ async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
   const name = String(body?.name ?? '');
   const args = Array.isArray(body?.args) ? body.args : [];
   if (NO_WEB.has(name)) return json(res, 200, { ok: false, error: 'Cette fonction n\'existe pas dans le panneau web.' });
-  if (SENSITIVE.has(name) && now() - s.elev > opts.elevMs) {
+  if (SENSITIVE.has(name) && steady() - s.elev > opts.elevMs) {
     return json(res, 200, { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' });
   }
   return json(res, 200, await opts.call(name, args, { sid, ip: r.ip, local: r.loopback }));
@@ -684,7 +686,7 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
     return json(res, 200, { ok: false, error: codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.' });
   }
   fails.delete(addressKey(r.ip));
-  s.elev = now();
+  s.elev = steady();
   return json(res, 200, { ok: true });
 }
 

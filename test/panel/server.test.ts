@@ -182,6 +182,19 @@ test('the command route runs commands in the session context, asks for re-authen
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a password confirmation holds its 10 minutes, not as long as the clock was set back', async () => {
+  const clock = useFakeClock();
+  if (!HANDLERS.has('panelSet')) handle('panelSet', () => 'changed');
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    // The clock was a day fast and is put right: the confirmation now lies ahead of it.
+    clock.set(clock.now() - 86_400_000);
+    await clock.advance(600_001);
+    assert.deepEqual(await h.api(sid, 'panelSet'), { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' });
+  } finally { await h.done(); clock.restore(); }
+});
+
 test('a cookie of the same name that a site on another port of 127.0.0.1 set with a longer path does not hide the session', async () => {
   const h = await panel({ password: PW });
   try {
