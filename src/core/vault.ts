@@ -108,7 +108,10 @@ export function secretGate(): void {
   const c = webSession();
   if (!c) return;
   const end = unlocked.get(c.sid);
-  if (end !== undefined && end > now()) return;
+  // A window ending further ahead than its length was opened before the clock was set back: it is
+  // closed, rather than left open for as long as the clock was moved.
+  const left = end === undefined ? 0 : end - now();
+  if (left > 0 && left <= REVEAL_MS) return;
   throw new Error(GATE_SENTENCE);
 }
 

@@ -155,6 +155,19 @@ test('secretUnlock opens 10 minutes for its own session, a second one restarts t
   assert.deepEqual(await p.api(s1, 'secretReveal', 'cf'), { ok: false, error: GATE });
 });
 
+test('a reveal window opened before the clock was set back is closed, not left open for as long as the clock moved', async () => {
+  const t0 = clock.now();
+  assert.equal((await p.api(s1, 'secretUnlock', PASSWORD)).ok, true);
+  // The clock was an hour fast and is put right: the window's end now lies 70 minutes ahead of it.
+  clock.set(t0 - 60 * MIN);
+  try {
+    assert.deepEqual(await p.api(s1, 'secretReveal', 'cf'), { ok: false, error: GATE });
+    assert.equal((await p.api(s1, 'secretsList')).data.locked, true);
+  } finally {
+    clock.set(t0);
+  }
+});
+
 test('wrong secretUnlock answers count in the panel failure table with the re-authentication route', async () => {
   panelConf().lan = true;
   p.from('192.168.1.50');
