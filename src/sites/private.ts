@@ -73,7 +73,9 @@ export function fenceLook(look: Look, realRoot: string, root: string = realRoot)
   const fenced = ((file: string): Found => {
     const found = look(file);
     if (found.st) return isPrivate(found.real, f) ? PRIVATE : found;
-    if (found.outside) return found;
+    // A missing name has only folders above it: no file of the data folder lies on its way, and
+    // the walk up would look up each of the thousands of missing folders a visitor may write.
+    if (found.outside || !found.refused) return found;
     for (let up = dirname(file); up !== file && within(up, top); file = up, up = dirname(up)) {
       const there = look(up);
       if (there.st) return !there.st.isDirectory() && isPrivate(there.real, f) ? PRIVATE : found;

@@ -1,7 +1,7 @@
 // What a site never hands out: the panel's session cookie (a browser logged in to the panel sends
 // it to every port of 127.0.0.1) and the data folder's own files.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, saveSite, servers, startSite, stop } from '../../src/sites/index.js';
-import { dropPanelCookie } from '../../src/sites/private.js';
+import { dropPanelCookie, fenceLook } from '../../src/sites/private.js';
+import { makeLook } from '../../src/sites/static.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { closeBrowser, harness, type Harness } from '../ui/harness.js';
 import { dechunk, fetchLocal, rawLocal } from './client.js';
@@ -134,6 +135,24 @@ test('a site already stored over the data folder, or a parent of it, answers 404
   assert.equal((await fetchLocal(portOf(parent), `/lien-${process.pid}/cle`)).status, 404, 'a link to the key');
   assert.equal((await fetchLocal(portOf(over), '/')).status, 404, 'no single-page fallback from the data folder');
   assert.equal((await fetchLocal(portOf(over), '/sites/a/page.html')).text, 'page de site', 'the sites folder is served');
+});
+
+test('fenceLook finds a path through thousands of missing folders of a root over the data folder missing with few disk calls', () => {
+  const look = fenceLook(makeLook(top), top);
+  const real = realpathSync.native;
+  let calls = 0;
+  realpathSync.native = ((...a: Parameters<typeof real>) => { calls++; return real(...a); }) as typeof real;
+  try {
+    for (let i = 0; i < 2; i++) {
+      calls = 0;
+      const found = look(join(top, '/manque' + '/a'.repeat(4000)));
+      assert.deepEqual([found.st, found.outside, found.refused], [null, false, false]);
+      assert.ok(calls <= 6, `${calls} calls`);
+    }
+  } finally {
+    realpathSync.native = real;
+    look.close();
+  }
 });
 
 test('a PHP site stored over the data folder never lets its PHP server answer with one of its files', async () => {
