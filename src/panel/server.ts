@@ -101,9 +101,11 @@ export interface PanelOptions {
   elevMs: number;
 }
 
-// `elev`, the last password check, is on the steady clock: a change of the time of day neither
-// lengthens nor ends the window it opens.
-interface Session { exp: number; ip: string; at: number; elev: number; ua: string }
+// A session ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
+// first: the time of day set back does not lengthen it, nor does a sleep of the computer, which
+// the steady clock does not count. `elev`, the last password check, is on the steady clock.
+interface Session { exp: number; until: number; ip: string; at: number; elev: number; ua: string }
+const alive = (s: Session | undefined): boolean => !!s && s.exp >= now() && s.until >= steady();
 // A failure's times are on the steady clock: a change of the time of day neither lengthens a
 // block nor ends it early.
 interface Fail { n: number; until: number; last: number }
@@ -244,7 +246,7 @@ export function sendTo(sid: string, ch: string, v?: unknown): boolean {
 function newSession(req: IncomingMessage, ip: string): string {
   const id = randomBytes(24).toString('hex');
   const t = now();
-  sessions.set(id, { exp: t + SESSION_MS, ip, at: t, elev: steady(), ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
+  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: steady(), ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
   return id;
 }
 
@@ -255,16 +257,15 @@ function newSession(req: IncomingMessage, ip: string): string {
  */
 function cookieSid(req: IncomingMessage): string {
   const all = [...String(req.headers.cookie ?? '').matchAll(/(?:^|;\s*)cva_s=([^;]*)/g)].map((m) => m[1]);
-  const t = now();
-  return all.find((v) => (sessions.get(v)?.exp ?? -1) >= t) ?? all[0] ?? '';
+  return all.find((v) => alive(sessions.get(v))) ?? all[0] ?? '';
 }
 
 function liveSession(sid: string, renew: boolean): Session | null {
   if (!sid) return null;
   const s = sessions.get(sid);
   if (!s) return null;
-  if (s.exp < now()) { sessions.delete(sid); endStreams(sid); return null; }
-  if (renew) s.exp = now() + SESSION_MS;
+  if (!alive(s)) { sessions.delete(sid); endStreams(sid); return null; }
+  if (renew) { s.exp = now() + SESSION_MS; s.until = steady() + SESSION_MS; }
   return s;
 }
 
@@ -345,9 +346,8 @@ export function crossSite(req: IncomingMessage): boolean {
 
 /** Forgets expired sessions and failure records that no longer block. */
 export function purge(): void {
-  const t = now();
-  for (const [id, s] of sessions) if (s.exp < t) { sessions.delete(id); endStreams(id); }
   const st = steady();
+  for (const [id, s] of sessions) if (!alive(s)) { sessions.delete(id); endStreams(id); }
   for (const [key, f] of fails) if (f.until <= st && st - f.last > FAIL_KEEP_MS) fails.delete(key);
 }
 
@@ -831,8 +831,7 @@ export interface PanelInfo {
 /** The panel's state. */
 export function info(): PanelInfo {
   const p = pc();
-  const t = now();
-  const list = [...sessions.values()].filter((s) => s.exp > t).map((s) => ({ ip: s.ip, at: s.at, ua: s.ua }));
+  const list = [...sessions.values()].filter(alive).map((s) => ({ ip: s.ip, at: s.at, ua: s.ua }));
   const lan = !!(p.enabled && p.lan);
   const ip = lanIp();
   return {

@@ -195,6 +195,18 @@ test('a password confirmation holds its 10 minutes, not as long as the clock was
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a session left alone ends after its 12 hours, not as much later as the clock was set back', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    // The clock was a day fast and is put right: the session's end now lies a day and a half ahead.
+    clock.set(clock.now() - 86_400_000);
+    await clock.advance(server.SESSION_MS + 1);
+    assert.equal((await h.call('GET', '/', { sid })).status, 303);
+  } finally { await h.done(); clock.restore(); }
+});
+
 test('a cookie of the same name that a site on another port of 127.0.0.1 set with a longer path does not hide the session', async () => {
   const h = await panel({ password: PW });
   try {
