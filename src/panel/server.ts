@@ -103,7 +103,7 @@ export interface PanelOptions {
 
 // A session ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
 // first: the time of day set back does not lengthen it, nor does a sleep of the computer, which
-// the steady clock does not count. `elev`, the last password check, is on the steady clock.
+// the steady clock does not count. `elev` is the date of the last password check.
 interface Session { exp: number; until: number; ip: string; at: number; elev: number; ua: string }
 const alive = (s: Session | undefined): boolean => !!s && s.exp >= now() && s.until >= steady();
 // A failure's times are on the steady clock: a change of the time of day neither lengthens a
@@ -246,7 +246,7 @@ export function sendTo(sid: string, ch: string, v?: unknown): boolean {
 function newSession(req: IncomingMessage, ip: string): string {
   const id = randomBytes(24).toString('hex');
   const t = now();
-  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: steady(), ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
+  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
   return id;
 }
 
@@ -662,7 +662,9 @@ async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
   const name = String(body?.name ?? '');
   const args = Array.isArray(body?.args) ? body.args : [];
   if (NO_WEB.has(name)) return json(res, 200, { ok: false, error: 'Cette fonction n\'existe pas dans le panneau web.' });
-  if (SENSITIVE.has(name) && steady() - s.elev > opts.elevMs) {
+  // A check dated ahead of the clock was made before it was set back: it holds no longer.
+  const since = now() - s.elev;
+  if (SENSITIVE.has(name) && (since < 0 || since > opts.elevMs)) {
     return json(res, 200, { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' });
   }
   return json(res, 200, await opts.call(name, args, { sid, ip: r.ip, local: r.loopback }));
@@ -686,7 +688,7 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
     return json(res, 200, { ok: false, error: codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.' });
   }
   fails.delete(addressKey(r.ip));
-  s.elev = steady();
+  s.elev = now();
   return json(res, 200, { ok: true });
 }
 

@@ -182,17 +182,19 @@ test('the command route runs commands in the session context, asks for re-authen
   } finally { await h.done(); clock.restore(); }
 });
 
-test('a password confirmation holds its 10 minutes, not as long as the clock was set back', async () => {
-  const clock = useFakeClock();
+test('a password confirmation holds its 10 minutes, not as long as the clock was set back, nor past a sleep of the computer', async () => {
   if (!HANDLERS.has('panelSet')) handle('panelSet', () => 'changed');
-  const h = await panel({ password: PW });
-  try {
-    const sid = await h.loginAs(PW);
-    // The clock was a day fast and is put right: the confirmation now lies ahead of it.
-    clock.set(clock.now() - 86_400_000);
-    await clock.advance(600_001);
-    assert.deepEqual(await h.api(sid, 'panelSet'), { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' });
-  } finally { await h.done(); clock.restore(); }
+  // A day set back (a clock a day fast put right); an hour of sleep, which only the time of day counts.
+  for (const [jump, advance] of [[-86_400_000, 600_001], [3_600_000, 0]]) {
+    const clock = useFakeClock();
+    const h = await panel({ password: PW });
+    try {
+      const sid = await h.loginAs(PW);
+      clock.set(clock.now() + jump);
+      await clock.advance(advance);
+      assert.deepEqual(await h.api(sid, 'panelSet'), { ok: false, reauth: true, error: 'Action sensible : confirmez le mot de passe du panneau.' }, String(jump));
+    } finally { await h.done(); clock.restore(); }
+  }
 });
 
 test('a session left alone ends after its 12 hours, not as much later as the clock was set back', async () => {
