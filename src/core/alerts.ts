@@ -9,7 +9,7 @@ import { handle } from './commands.js';
 import { conf, save } from './conf.js';
 import { log } from './journal.js';
 import { live } from './live.js';
-import { netReason } from './net.js';
+import { netReason, readCapped } from './net.js';
 import { SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 
@@ -144,21 +144,7 @@ export const TG_MAX_BYTES = 8 * 1_048_576;
 
 /** A reply's body as text, given up past TG_MAX_BYTES. */
 async function capped(r: Response): Promise<string> {
-  if (!r.body) return '';
-  const reader = r.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > TG_MAX_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new Error('réponse trop longue de Telegram');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readCapped(r.body, TG_MAX_BYTES, () => new Error('réponse trop longue de Telegram'))).toString('utf8');
 }
 
 /**

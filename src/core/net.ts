@@ -111,3 +111,25 @@ export function netReason(e: unknown): string {
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return 'certificat refusé';
   return 'connexion impossible';
 }
+
+/**
+ * A body read whole, at most `max` bytes: past that it is cancelled and `tooLong()` is thrown, an
+ * answer no real peer sends. `each` runs before each read (to re-arm a stall timer).
+ */
+export async function readCapped(body: ReadableStream<Uint8Array> | null, max: number, tooLong: () => Error, each?: () => void): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    each?.();
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLong();
+    }
+    chunks.push(value);
+  }
+}

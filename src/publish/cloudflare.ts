@@ -5,7 +5,7 @@
 import { clearTimer, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { UNREACHABLE } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { netReason } from '../core/net.js';
+import { netReason, readCapped } from '../core/net.js';
 
 /** Cloudflare's API root; `VELMORA_API` points the system at another implementation of it. */
 export const API_DEFAULT = 'https://api.cloudflare.com/client/v4';
@@ -50,22 +50,7 @@ export const TOO_LONG_MESSAGE = 'Cloudflare : réponse trop longue.';
 
 /** Reads a body chunk by chunk, failing when it stalls or runs past MAX_ANSWER_BYTES. */
 async function readBody(res: Response, arm: () => void): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    arm();
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new Error(TOO_LONG_MESSAGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readCapped(res.body, MAX_ANSWER_BYTES, () => new Error(TOO_LONG_MESSAGE), arm)).toString('utf8');
 }
 
 /** How many times a call that Cloudflare asks to wait for is made in all. */

@@ -5,7 +5,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } fr
 import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../../core/clock.js';
 import { abandon, flushFile, syncFolder } from '../../core/files.js';
-import { netReason } from '../../core/net.js';
+import { netReason, readCapped } from '../../core/net.js';
 
 export const LOOKUP_MS = 20_000;
 /** A download that sends nothing for this long is given up and tried again. */
@@ -54,22 +54,8 @@ export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<strin
       await res.body?.cancel().catch(() => {});
       throw Object.assign(new Error(`HTTP ${res.status} (${hostOf(u)})`), { status: res.status });
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.length;
-        if (size > TEXT_MAX_BYTES) {
-          await reader.cancel().catch(() => {});
-          throw Object.assign(new Error(`réponse trop longue (${hostOf(u)})`), { said: true });
-        }
-        chunks.push(value);
-      }
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    const body = await readCapped(res.body, TEXT_MAX_BYTES, () => Object.assign(new Error(`réponse trop longue (${hostOf(u)})`), { said: true }));
+    return body.toString('utf8');
   } catch (e: any) {
     if (e?.status || e?.said) throw e;
     if (ctl.signal.aborted) throw new Error(`délai dépassé (${hostOf(u)})`);
