@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
+import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { inThread } from '../helpers.js';
 import { startCloudflare } from './cloudflare.js';
 
@@ -294,26 +295,13 @@ test('callApi names in French a host it could not reach or that cut the connecti
 });
 
 test('callApi gives up on an answer that never ends, without keeping it in memory or asking again', async (t) => {
-  let sent = 0;
-  let requests = 0;
-  const server = http.createServer((_req, res) => {
-    requests++;
-    res.writeHead(200, { 'content-type': 'application/json' });
-    const more = () => {
-      // Far past any answer of a host's API: the test ends the flood there.
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await flood({ fill: 0x20 });
+  t.after(() => server.close());
+  const base = server.url;
   const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 3, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
   await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'GET', route: '/user' }), { message: 'Hôte : réponse trop longue.' });
-  assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
-  assert.equal(requests, 1);
+  assert.ok(server.sent() <= FLOOD_MAX, `${server.sent()} bytes sent`);
+  assert.equal(server.requests(), 1);
 });
 
 test('a walked file swapped for a link to a file outside the site is neither digested nor sent', async (t) => {

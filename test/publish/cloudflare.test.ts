@@ -10,6 +10,7 @@ import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, TIMEOUT_MESSAGE, tim
 import { DNS } from '../../src/publish/dns.js';
 import { freshData } from '../helpers.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { makeCert } from '../fakes/smtp-provider.js';
 
 let fake: FakeCloudflare;
@@ -202,25 +203,13 @@ test('cf says that Cloudflare\'s certificate was refused, as behind a proxy that
 });
 
 test('cf gives up on an answer that never ends, without keeping it in memory', async (t) => {
-  let sent = 0;
-  const flood = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('{"success":true,"errors":[],"result":"');
-    const more = () => {
-      // Far past any answer of the API: the test ends the flood there.
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x61))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { flood.closeAllConnections(); flood.close(() => r()); }));
+  const api = await flood({ start: '{"success":true,"errors":[],"result":"', fill: 0x61 });
+  t.after(() => api.close());
   const keep = process.env.VELMORA_API;
-  process.env.VELMORA_API = `http://127.0.0.1:${(flood.address() as AddressInfo).port}`;
+  process.env.VELMORA_API = api.url;
   try {
     await assert.rejects(cf('GET', '/zones'), { message: 'Cloudflare : réponse trop longue.' });
-    assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+    assert.ok(api.sent() <= FLOOD_MAX, `${api.sent()} bytes sent`);
   } finally { process.env.VELMORA_API = keep; }
 });
 

@@ -12,6 +12,7 @@ import * as tunnel from '../../src/publish/tunnel.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
+import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 import { flushFailsOn } from '../helpers.js';
 
@@ -78,25 +79,13 @@ test('downloadBinary names in French a source it cannot reach or that cuts the f
 });
 
 test('downloadBinary gives up on a release page that never ends, without keeping it in memory', async (t) => {
-  let sent = 0;
-  const flood = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('{"assets":[],"body":"');
-    const more = () => {
-      // Far past any release page: the test ends the flood there.
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x61))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { flood.closeAllConnections(); flood.close(() => r()); }));
+  const page = await flood({ start: '{"assets":[],"body":"', fill: 0x61 });
+  t.after(() => page.close());
   const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
-  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(flood.address() as AddressInfo).port}/releases/latest`;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `${page.url}/releases/latest`;
   try {
     await assert.rejects(tunnel.downloadBinary(), { message: 'Téléchargement impossible : la page des versions de cloudflared est trop longue.' });
-    assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+    assert.ok(page.sent() <= FLOOD_MAX, `${page.sent()} bytes sent`);
     assert.equal(tunnel.hasBinary(), false);
   } finally { process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
 });

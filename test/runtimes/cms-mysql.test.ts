@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -13,6 +11,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
+import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
 import { dbEnv, mysqlAs, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
@@ -128,23 +127,13 @@ test('GitHub refusals, a missing package and an archive that does not match its 
   } finally { process.env.VELMORA_GITHUB_API = api; }
   assert.equal(r.error, 'GitHub : connexion refusée');
   // An answer that never ends is not kept whole.
-  let sent = 0;
-  const flood = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    const more = () => {
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((ok) => flood.listen(0, '127.0.0.1', ok));
-  process.env.VELMORA_GITHUB_API = `http://127.0.0.1:${(flood.address() as AddressInfo).port}`;
+  const endless = await flood({ fill: 0x20 });
+  process.env.VELMORA_GITHUB_API = endless.url;
   try {
     r = await invoke('cmsInstall', ['joomla', { title: 'Sans fin', ...ADMIN }]);
-  } finally { process.env.VELMORA_GITHUB_API = api; flood.closeAllConnections(); flood.close(); }
+  } finally { process.env.VELMORA_GITHUB_API = api; await endless.close(); }
   assert.equal(r.error, 'GitHub : réponse trop longue');
-  assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+  assert.ok(endless.sent() <= FLOOD_MAX, `${endless.sent()} bytes sent`);
   kit.fake.once(latest, { reset: true });
   r = await invoke('cmsInstall', ['joomla', { title: 'Coupure', ...ADMIN }]);
   assert.equal(r.error, 'GitHub : connexion coupée');

@@ -15,6 +15,7 @@ import { publicState } from '../../src/core/state.js';
 import * as ai from '../../src/sites/ai.js';
 import { sitesDir } from '../../src/sites/folders.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
+import { flood } from '../fakes/flood.js';
 import { freshData } from '../helpers.js';
 
 const data = freshData();
@@ -264,25 +265,12 @@ test('the key is never sent on to another address the service redirects to', asy
 });
 
 test('a refusal whose body never ends is read no further than an error of the API can be', async (t) => {
-  let sent = 0;
-  const flood = createHttpServer((req, res) => {
-    req.resume();
-    res.writeHead(500, { 'content-type': 'application/json' });
-    res.write('{"type":"error","error":{"type":"api_error","message":"');
-    const more = () => {
-      // Far past any error of the API: the test ends the flood there.
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x61))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { flood.closeAllConnections(); flood.close(() => r()); }));
-  process.env.VELMORA_AI_API = `http://127.0.0.1:${(flood.address() as any).port}`;
+  const refusal = await flood({ status: 500, start: '{"type":"error","error":{"type":"api_error","message":"', fill: 0x61 });
+  t.after(() => refusal.close());
+  process.env.VELMORA_AI_API = refusal.url;
   try {
     assert.deepEqual(await ask({ description: DESC }), { ok: false, error: "Erreur 500 de l'API Claude." });
-    assert.ok(sent <= 3 * 64 * 1_048_576, `${sent} bytes sent`);
+    assert.ok(refusal.sent() <= 3 * 64 * 1_048_576, `${refusal.sent()} bytes sent`);
   } finally { process.env.VELMORA_AI_API = api.url; }
 });
 

@@ -15,6 +15,7 @@ import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
+import { flood, FLOOD_MAX } from '../../fakes/flood.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { flushFailsOn, freshData } from '../../helpers.js';
@@ -44,22 +45,11 @@ after(async () => { clock.restore(); await fake.close(); data.done(); delete pro
 beforeEach(() => { journal.length = 0; fake.hits.length = 0; });
 
 test('getText gives up on a listing that never ends, without keeping it in memory', async (t) => {
-  let sent = 0;
-  const flood = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    const more = () => {
-      // Far past any listing or digest: the test ends the flood there.
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { flood.closeAllConnections(); flood.close(() => r()); }));
-  await assert.rejects(php.getText(`http://127.0.0.1:${(flood.address() as AddressInfo).port}/static-php-cli/common/?format=json`),
+  const listing = await flood({ fill: 0x20 });
+  t.after(() => listing.close());
+  await assert.rejects(php.getText(`${listing.url}/static-php-cli/common/?format=json`),
     { message: 'réponse trop longue (127.0.0.1)' });
-  assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
+  assert.ok(listing.sent() <= FLOOD_MAX, `${listing.sent()} bytes sent`);
 });
 
 test('getText names in French a source whose certificate is refused, as behind a proxy that reads the traffic', async (t) => {

@@ -10,6 +10,7 @@ import { invoke } from '../../../src/core/commands.js';
 import { setBroadcast } from '../../../src/core/journal.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { download, forgetCached, getText } from '../../../src/runtimes/store/fetch.js';
+import { flood, FLOOD_MAX } from '../../fakes/flood.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { kit, type Kit } from './kit.js';
@@ -181,22 +182,11 @@ test('a connection cut just after the first bytes leaves no partial file and no 
 });
 
 test('getText gives up on a document that never ends, without keeping it in memory', async () => {
-  let sent = 0;
-  const flood = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    const more = () => {
-      // Far past any index or feed of a source: the test ends the flood there.
-      if (sent > 256 * 1_048_576) { res.socket?.destroy(); return; }
-      sent += 1_048_576;
-      if (res.write(Buffer.alloc(1_048_576, 0x20))) setImmediate(more); else res.once('drain', more);
-    };
-    more();
-  });
-  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', () => r()));
+  const source = await flood({ fill: 0x20 });
   try {
-    await assert.rejects(getText(`http://127.0.0.1:${(flood.address() as any).port}/index.json`), { message: 'réponse trop longue (127.0.0.1)' });
-    assert.ok(sent <= 256 * 1_048_576, `${sent} bytes sent`);
-  } finally { flood.closeAllConnections(); flood.close(); }
+    await assert.rejects(getText(`${source.url}/index.json`), { message: 'réponse trop longue (127.0.0.1)' });
+    assert.ok(source.sent() <= FLOOD_MAX, `${source.sent()} bytes sent`);
+  } finally { await source.close(); }
 });
 
 test('getText names in French a source whose certificate is refused, as behind a proxy that reads the traffic', async () => {
