@@ -154,7 +154,10 @@ export async function totpBegin(): Promise<{ secret: string; uri: string; qr: st
 
 /** Finishes an enrolment with a code of the new secret; ends every session. */
 export function totpConfirm(code: unknown): void {
-  if (!pending || pending.exp < now()) throw new Error('Recommencez : le QR code a expiré.');
+  // A wait ending further ahead than its length was begun before the clock was set back: it is
+  // over, rather than left open for as long as the clock was moved.
+  const left = pending ? pending.exp - now() : -1;
+  if (!pending || left < 0 || left > PENDING_MS) throw new Error('Recommencez : le QR code a expiré.');
   if (!totpCheck(pending.secret, code)) throw new Error('Code incorrect : vérifiez l\'heure de votre téléphone et réessayez.');
   let ok = false;
   try { ok = secrets().isEncryptionAvailable(); } catch { ok = false; }

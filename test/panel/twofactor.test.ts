@@ -67,6 +67,17 @@ test('panelTotpBegin gives a QR image that decodes to the authenticator address'
   } finally { clock.restore(); }
 });
 
+test('an enrolment begun before the clock was set back has expired, not left open for the time it moved', async () => {
+  const clock = useFakeClock();
+  try {
+    tf.resetTotp();
+    const e = await tf.totpBegin();
+    clock.set(clock.now() - 3_600_000);
+    await clock.advance(11 * 60_000);
+    assert.throws(() => tf.totpConfirm(codeAt(keyOf(e.secret))), /Recommencez : le QR code a expiré\./);
+  } finally { clock.restore(); }
+});
+
 test('after enrolment the login asks for a code, and the confirming code does not open it', async () => {
   const clock = useFakeClock();
   registerOnce();
