@@ -88,6 +88,12 @@ let url = '';
 let restartT: Timer | null = null;
 let regAt = 0;
 let pairing: { secret: Buffer; exp: number } | null = null;
+/** The pairing while its 10 min last. One ending further ahead than that was opened before the
+ * clock was set back: it is over, rather than left open for as long as the clock was moved. */
+function openPairing(): { secret: Buffer; exp: number } | null {
+  const left = pairing ? pairing.exp - now() : 0;
+  return left > 0 && left <= PAIR_MS ? pairing : null;
+}
 const seen = new Map<string, number>();
 const fails = new Map<string, number[]>();
 // Past its bound, a table is gone through for stale entries, and again only once it has doubled
@@ -142,7 +148,7 @@ export function state(): RemoteLive {
   if (!h) return { enabled: false, online: false, name: '', pairing: false, devices: [], app: APP_URL };
   const r = rec();
   return {
-    enabled: !!r.enabled, online: !!url, name: String(r.name ?? ''), pairing: !!pairing && pairing.exp > now(),
+    enabled: !!r.enabled, online: !!url, name: String(r.name ?? ''), pairing: !!openPairing(),
     devices: (Array.isArray(r.devices) ? r.devices : []).map((d) => ({ id: d.id, name: d.name, added: d.added, last: d.last })),
     app: APP_URL,
   };
@@ -461,8 +467,8 @@ function phoneName(v: unknown): string {
 }
 
 function pair(res: ServerResponse, ip: string, body: unknown): void {
-  const p = pairing;
-  if (!p || p.exp <= now()) { recordFail(ip); return reply(res, 403, { error: NO_PAIRING }); }
+  const p = openPairing();
+  if (!p) { recordFail(ip); return reply(res, 403, { error: NO_PAIRING }); }
   const plain = open(body, p.secret, 'pair');
   if (!plain) { recordFail(ip); return reply(res, 403, { error: 'QR code invalide.' }); }
   if (!fresh(plain)) { recordFail(ip); return reply(res, 403, { error: STALE }); }
@@ -563,7 +569,7 @@ export function revoke(id: unknown): void {
   const r = rec();
   const gone = r.devices.find((d) => d.id === String(id ?? ''));
   if (gone) r.devices = r.devices.filter((d) => d !== gone);
-  if (!r.devices.length && !(pairing && pairing.exp > now())) {
+  if (!r.devices.length && !openPairing()) {
     r.enabled = false;
     stop();
   }
