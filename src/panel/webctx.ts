@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
-import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { DATA } from '../core/paths.js';
 import { KEY_FILE } from '../core/secrets.js';
@@ -32,7 +32,10 @@ export interface WebctxOptions {
   openExternal: (url: string) => void;
 }
 
-interface Offer { file: string; name: string; exp: number; tmp: boolean; sid: string }
+// An offer ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
+// first: the time of day set back does not lengthen it, nor does a sleep of the computer, which
+// the steady clock does not count.
+interface Offer { file: string; name: string; exp: number; until: number; tmp: boolean; sid: string }
 
 export const DIALOG_MS = 15 * 60_000;
 export const OFFER_MS = 3_600_000;
@@ -233,14 +236,16 @@ export function offer(file: string, name?: string, tmp = false): string {
   const c = ctx();
   const token = newId();
   const n = name || basename(file);
-  downloads.set(token, { file, name: n, exp: now() + OFFER_MS, tmp, sid: c ? c.sid : '' });
+  downloads.set(token, { file, name: n, exp: now() + OFFER_MS, until: steady() + OFFER_MS, tmp, sid: c ? c.sid : '' });
   return `/api/dl/${token}/${encodeURIComponent(n)}`;
 }
+
+const lasts = (o: Offer, t: number): boolean => o.exp >= t && o.until >= steady();
 
 /** The offer of a token for its own session while it lasts and the file is there. */
 export function download(token: string, sid: string): Offer | null {
   const o = downloads.get(String(token));
-  if (!o || o.exp < now() || !sid || o.sid !== sid) return null;
+  if (!o || !lasts(o, now()) || !sid || o.sid !== sid) return null;
   try { if (!statSync(o.file).isFile()) return null; } catch { return null; }
   if (isSecretFile(o.file)) return null;
   return o;
@@ -265,7 +270,7 @@ export function isUpload(p: unknown): boolean {
 /** Drops expired offers and removes temporary entries older than 6 h. */
 export function tidy(): void {
   const t = now();
-  for (const [k, o] of downloads) if (o.exp < t) downloads.delete(k);
+  for (const [k, o] of downloads) if (!lasts(o, t)) downloads.delete(k);
   let names: string[];
   try { names = readdirSync(options.tmpDir); } catch { return; }
   for (const n of names) {

@@ -272,6 +272,20 @@ test('tidy removes temporary entries older than 6 h and expired offers', async (
   } finally { webctx.stop(); clock.restore(); tmp.done(); }
 });
 
+test('a download link made before the clock was set back ends with its hour, not with the time the clock moved', async () => {
+  const clock = useFakeClock();
+  const tmp = scratch('cva-wback-');
+  try {
+    webctx.init({ tmpDir: tmp.dir });
+    const file = join(tmp.dir, 'f');
+    writeFileSync(file, 'x');
+    const token = webctx.run({ sid: 's', ip: '', local: true }, () => webctx.offer(file)).split('/')[3];
+    clock.set(clock.now() - 3_600_000);
+    await clock.advance(3_600_001);
+    assert.equal(webctx.download(token, 's'), null);
+  } finally { webctx.stop(); clock.restore(); tmp.done(); }
+});
+
 test('the secret files of DATA are refused by reveal and offer, hidden from listings and dropped from choices', async () => {
   registerOnce();
   const h = await panel({ password: PW });
