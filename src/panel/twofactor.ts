@@ -33,7 +33,11 @@ const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async 
 export function linkPanel(link: PanelLink): void { Object.assign(server, link); }
 
 let pending: { secret: string; exp: number } | null = null;
-let lastCounter = 0;
+// The steps accepted lately, newest last. A step is taken only past the newest of them that the
+// current time can reach: those ahead of it were used before the clock was set back, and would
+// refuse every code until the clock came round to them.
+const USED_MAX = 64;
+const used: number[] = [];
 
 /** The live panel record of `conf`, created when absent. */
 export function panelConf(): PanelConf {
@@ -81,14 +85,19 @@ export function totpCheck(secret: string, code: unknown): boolean {
   const c = String(code ?? '').replace(/\s+/g, '');
   if (!/^\d{6}$/.test(c) || !secret) return false;
   const cur = Math.floor(now() / STEP_MS);
+  const floor = used.reduce((m, u) => (u <= cur + 1 && u > m ? u : m), 0);
   for (const step of [cur, cur - 1, cur + 1]) {
-    if (step > lastCounter && sameText(totpAt(secret, step), c)) { lastCounter = step; return true; }
+    if (step > floor && sameText(totpAt(secret, step), c)) {
+      used.push(step);
+      if (used.length > USED_MAX) used.shift();
+      return true;
+    }
   }
   return false;
 }
 
 /** Forgets the used-up steps and the enrolment in progress (tests: a fresh process). */
-export function resetTotp(): void { lastCounter = 0; pending = null; }
+export function resetTotp(): void { used.length = 0; pending = null; }
 
 /** The decrypted two-factor secret, '' when none or unreadable. */
 export function totpSecret(): string { return decryptText(panelConf().totpEnc) ?? ''; }

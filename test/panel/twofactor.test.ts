@@ -50,6 +50,21 @@ test('totpCheck accepts one step early or late, never two, and each step only on
   } finally { clock.restore(); }
 });
 
+test('after the clock was set back a day, the current code is taken, and each step still only once', () => {
+  const clock = useFakeClock();
+  try {
+    tf.resetTotp();
+    const s = tf.newTotpSecret();
+    assert.equal(tf.totpCheck(s, codeAt(s)), true);
+    clock.set(clock.now() - 86_400_000);
+    const c = codeAt(s);
+    assert.equal(tf.totpCheck(s, c), true);
+    assert.equal(tf.totpCheck(s, c), false, 'used up');
+    assert.equal(tf.totpCheck(s, codeAt(s, -1)), false, 'an earlier step too');
+    assert.equal(tf.totpCheck(s, codeAt(s, 1)), true);
+  } finally { clock.restore(); }
+});
+
 test('panelTotpBegin gives a QR image that decodes to the authenticator address', async () => {
   const clock = useFakeClock();
   try {
