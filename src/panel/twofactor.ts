@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { now } from '../core/clock.js';
+import { now, steady } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, decryptText, save, secrets } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
@@ -32,7 +32,9 @@ const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async 
 /** Binds these settings to the panel server (its `init` calls this). */
 export function linkPanel(link: PanelLink): void { Object.assign(server, link); }
 
-let pending: { secret: string; exp: number } | null = null;
+// An enrolment waits until `exp` by the time of day and `until` by the steady clock, whichever
+// comes first: the time of day set back does not lengthen it, nor does a sleep of the computer.
+let pending: { secret: string; exp: number; until: number } | null = null;
 // The steps accepted lately, newest last. A step is taken only past the newest of them that the
 // current time can reach: those ahead of it were used before the clock was set back, and would
 // refuse every code until the clock came round to them.
@@ -156,7 +158,7 @@ export async function totpBegin(): Promise<{ secret: string; uri: string; qr: st
   const secret = newTotpSecret();
   const label = encodeURIComponent(hostname().replace(/\.local$/i, ''));
   const uri = `otpauth://totp/Corvana:${label}?secret=${secret}&issuer=Corvana&digits=6&period=30`;
-  pending = { secret, exp: now() + PENDING_MS };
+  pending = { secret, exp: now() + PENDING_MS, until: steady() + PENDING_MS };
   const qr = await QRCode.toDataURL(uri, { margin: 1, width: 220 });
   return { secret: group(secret), uri, qr };
 }
@@ -166,7 +168,7 @@ export function totpConfirm(code: unknown): void {
   // A wait ending further ahead than its length was begun before the clock was set back: it is
   // over, rather than left open for as long as the clock was moved.
   const left = pending ? pending.exp - now() : -1;
-  if (!pending || left < 0 || left > PENDING_MS) throw new Error('Recommencez : le QR code a expiré.');
+  if (!pending || left < 0 || left > PENDING_MS || steady() > pending.until) throw new Error('Recommencez : le QR code a expiré.');
   if (!totpCheck(pending.secret, code)) throw new Error('Code incorrect : vérifiez l\'heure de votre téléphone et réessayez.');
   let ok = false;
   try { ok = secrets().isEncryptionAvailable(); } catch { ok = false; }

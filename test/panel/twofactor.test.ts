@@ -85,11 +85,14 @@ test('panelTotpBegin gives a QR image that decodes to the authenticator address'
 test('an enrolment begun before the clock was set back has expired, not left open for the time it moved', async () => {
   const clock = useFakeClock();
   try {
-    tf.resetTotp();
-    const e = await tf.totpBegin();
-    clock.set(clock.now() - 3_600_000);
-    await clock.advance(11 * 60_000);
-    assert.throws(() => tf.totpConfirm(codeAt(keyOf(e.secret))), /Recommencez : le QR code a expiré\./);
+    // Looked at while the clock is still behind the wait's end, or only once it has come back within 10 min of it.
+    for (const min of [11, 65]) {
+      tf.resetTotp();
+      const e = await tf.totpBegin();
+      clock.set(clock.now() - 3_600_000);
+      await clock.advance(min * 60_000);
+      assert.throws(() => tf.totpConfirm(codeAt(keyOf(e.secret))), /Recommencez : le QR code a expiré\./, `${min} min`);
+    }
   } finally { clock.restore(); }
 });
 
