@@ -10,7 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import { hostname } from 'node:os';
 import QRCode from 'qrcode';
 import { cutUnits } from '../core/alerts.js';
-import { clearEvery, clearTimer, every, now, setTimer, sleep, type Timer } from '../core/clock.js';
+import { clearEvery, clearTimer, every, now, setTimer, sleep, steady, type Timer } from '../core/clock.js';
 import { failureLine, failureText, handleAll, isRuntimeFault } from '../core/commands.js';
 import { assertSecretReadable, unreadSecrets } from '../core/conf.js';
 import { provide, type RemoteLive } from '../core/live.js';
@@ -87,12 +87,14 @@ let proc: ChildProcess | null = null;
 let url = '';
 let restartT: Timer | null = null;
 let regAt = 0;
-let pairing: { secret: Buffer; exp: number } | null = null;
+// A pairing ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
+// first: the time of day set back does not lengthen it, nor does a sleep of the computer.
+let pairing: { secret: Buffer; exp: number; until: number } | null = null;
 /** The pairing while its 10 min last. One ending further ahead than that was opened before the
  * clock was set back: it is over, rather than left open for as long as the clock was moved. */
-function openPairing(): { secret: Buffer; exp: number } | null {
+function openPairing(): { secret: Buffer; exp: number; until: number } | null {
   const left = pairing ? pairing.exp - now() : 0;
-  return left > 0 && left <= PAIR_MS ? pairing : null;
+  return left > 0 && left <= PAIR_MS && pairing!.until > steady() ? pairing : null;
 }
 const seen = new Map<string, number>();
 const fails = new Map<string, number[]>();
@@ -552,7 +554,7 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
   const before = r.enabled;
   r.enabled = true;
   try { h.save(); } catch (e) { r.enabled = before; throw e; }
-  const p = { secret: randomBytes(32), exp: now() + PAIR_MS };
+  const p = { secret: randomBytes(32), exp: now() + PAIR_MS, until: steady() + PAIR_MS };
   pairing = p;
   await startChannel();
   for (let i = 0; i < WAIT_ROUNDS && !url; i++) await sleep(WAIT_MS);

@@ -172,15 +172,18 @@ test('pairing: the QR link, the sealed answer, the journal and the feed; the sam
 });
 
 test('a pairing opened before the clock was set back ends with its 10 minutes, not with the time the clock moved', async () => {
-  const { link } = await openPairing();
-  const t0 = clock.now();
-  clock.set(t0 - 3_600_000);
-  try {
-    await clock.advance(600_001);
-    assert.equal(remote.state().pairing, false);
-    const late = await new Phone(edge.url, () => clock.now()).pair(link, 'Tard');
-    assert.deepEqual([late.status, late.body], [403, { error: "Aucun appairage en cours : affichez un nouveau QR code sur l'ordinateur." }]);
-  } finally { clock.set(t0 + 600_001); }
+  // Looked at while the clock is still behind the pairing's end, or only once it has come back within 10 min of it.
+  for (const ms of [600_001, 65 * 60_000]) {
+    const { link } = await openPairing();
+    const t0 = clock.now();
+    clock.set(t0 - 3_600_000);
+    try {
+      await clock.advance(ms);
+      const late = await new Phone(edge.url, () => clock.now()).pair(link, 'Tard');
+      assert.deepEqual([late.status, late.body], [403, { error: "Aucun appairage en cours : affichez un nouveau QR code sur l'ordinateur." }], `${ms} ms`);
+      assert.equal(remote.state().pairing, false);
+    } finally { clock.set(t0 + ms); }
+  }
 });
 
 test('/rpc: 5 minutes of skew pass, 1 ms more is stale and not counted; nonces; closed list; unknown phones; bad bodies', async () => {
