@@ -511,7 +511,9 @@ async function rpc(res: ServerResponse, ip: string, body: unknown): Promise<void
     out = { ok: false, error: failureText(e) };
   }
   const still = rec().devices.find((x) => x.id === dev.id);
-  if (still && now() - (Number(still.last) || 0) > LAST_MS) {
+  // A last use dated ahead of the clock was seen before the clock was set back: it is dated anew.
+  const since = still ? now() - (Number(still.last) || 0) : 0;
+  if (still && (since < 0 || since > LAST_MS)) {
     still.last = now();
     try { h!.save(); } catch { /* written with the next save */ }
   }

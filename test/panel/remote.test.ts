@@ -544,3 +544,14 @@ test('a stop while the channel\'s client is still being fetched (the quit) start
   assert.equal(remote.channel().running, true);
   remote.stop();
 });
+
+test('a phone\'s last use is dated anew after the clock was set back, not left ahead of it until the clock comes round', async () => {
+  const { phone, link } = await pairPhone('Heure');
+  const t0 = clock.now();
+  clock.set(t0 - 86_400_000);
+  try {
+    await clock.advance(61_000);
+    assert.equal((await phone.rpc(link.u, 'ping')).opened.ok, true);
+    assert.equal(remote.state().devices.find((d) => d.id === phone.dev)?.last, clock.now());
+  } finally { clock.set(t0 + 61_000); }
+});
