@@ -41,7 +41,8 @@ export function crashReport(kind: 'principal' | 'promesse' | 'interface', messag
     const msg = cleanText(message);
     const key = kind + msg.slice(0, 200);
     const t = now();
-    for (const [k, at] of crashSent) if (t - at > HOUR) crashSent.delete(k);
+    // A report dated ahead of the clock was sent before it was set back: its hour is over.
+    for (const [k, at] of crashSent) if (t - at > HOUR || at > t) crashSent.delete(k);
     if (crashSent.has(key) || crashSent.size >= 20) return;
     crashSent.set(key, t);
     const body = JSON.stringify({

@@ -99,3 +99,21 @@ test('reports go out only when allowed, once per key per hour and at most 20 an 
     assert.equal(ep.got.at(-1).body.message.length, 500);
   } finally { fake.restore(); ep.close(); delete process.env.CVA_CRASH_TEST; d.done(); }
 });
+
+test('a report sent before the clock was set back a day holds its key off for its hour only', async () => {
+  const d = freshData();
+  const ep = await endpoint();
+  const fake = useFakeClock();
+  try {
+    crashSent.clear();
+    process.env.CVA_CRASH_TEST = '1';
+    conf.crashReports = true;
+    crashReport('principal', 'avant', '');
+    await arrived(ep.got, 1);
+    fake.set(fake.now() - 86_400_000);
+    await fake.advance(3600_001);
+    crashReport('principal', 'avant', '');
+    await arrived(ep.got, 2);
+    assert.equal(ep.got.length, 2);
+  } finally { fake.restore(); ep.close(); delete process.env.CVA_CRASH_TEST; d.done(); }
+});
