@@ -44,3 +44,28 @@ export async function talk(port: number): Promise<Talk> {
     end: () => sock.destroy(),
   };
 }
+
+/** A client that keeps its side open once the relay has ended its own, as many a program's does. */
+export interface HalfOpen {
+  sock: Socket;
+  /** All the relay said so far. */
+  text(): string;
+  /** Waits (on the real time) until `ok` holds, or gives up after two seconds. */
+  until(ok: () => boolean): Promise<void>;
+  /** Whether the relay's end is gone: what the client still sends (`line`) is refused. */
+  gone(line: string): Promise<boolean>;
+}
+
+export function halfOpen(port: number): HalfOpen {
+  const sock = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  let text = '';
+  let closed = false;
+  sock.on('data', (d) => { text += d.toString('latin1'); });
+  sock.on('close', () => { closed = true; });
+  sock.on('error', () => {});
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  return {
+    sock, text: () => text, until,
+    gone: async (line) => { await until(() => { if (!closed) sock.write(line + '\r\n'); return closed; }); return closed; },
+  };
+}

@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Duplex } from 'node:stream';
 import { after, before, beforeEach, test } from 'node:test';
 import { run } from '../../src/core/runner.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { freshData } from '../helpers.js';
-import { talk } from './smtp-client.js';
+import { halfOpen, talk } from './smtp-client.js';
 
 const data = freshData();
 const dir = join(data.dir, 'serveur-smtp');
@@ -156,22 +156,14 @@ test('a client turned away with 421 that keeps its side of the connection open i
   // Each seat is taken by a session served: one of an earlier test may still be ending.
   const open = await Promise.all(Array.from({ length: relay.MAX_SESSIONS }, () => served()));
   const clock = useFakeClock();
-  const sock = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
-  let text = '';
-  let closed = false;
-  sock.on('data', (d) => { text += d.toString('latin1'); });
-  sock.on('close', () => { closed = true; });
-  sock.on('error', () => {});
-  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const c = halfOpen(port);
   try {
-    await until(() => text.includes('\r\n'));
-    assert.match(text, /^421 /);
+    await c.until(() => c.text().includes('\r\n'));
+    assert.match(c.text(), /^421 /);
     await clock.advance(relay.REFUSED_MS);
-    // The relay's end is gone once its socket is: what the client still sends is refused.
-    await until(() => { if (!closed) sock.write('EHLO x\r\n'); return closed; });
-    assert.equal(closed, true, 'the connection is closed');
+    assert.equal(await c.gone('EHLO x'), true, 'the connection is closed');
   } finally {
-    sock.destroy();
+    c.sock.destroy();
     clock.restore();
     for (const c of open) c.end();
     await Promise.all(open.map((c) => c.closed));

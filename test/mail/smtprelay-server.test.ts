@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { run } from '../../src/core/runner.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { freshData } from '../helpers.js';
-import { talk } from './smtp-client.js';
+import { halfOpen, talk } from './smtp-client.js';
 
 const data = freshData();
 const dir = join(data.dir, 'serveur-smtp');
@@ -288,28 +288,19 @@ test('session closes a connection silent for 5 minutes', async () => {
 test('session closes a client that stays connected after QUIT once it has been silent for 5 minutes', async () => {
   const { useFakeClock } = await import('../../src/core/clock.js');
   const clock = useFakeClock();
-  // A client that keeps its side open once the relay has ended its own, as many a program's does.
-  const sock = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
-  let text = '';
-  let closed = false;
-  sock.on('data', (d) => { text += d.toString('latin1'); });
-  sock.on('close', () => { closed = true; });
-  sock.on('error', () => {});
-  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const c = halfOpen(port);
   try {
-    await new Promise<void>((r) => sock.once('connect', () => r()));
+    await new Promise<void>((r) => c.sock.once('connect', () => r()));
     await clock.advance(relay.GREET_PAUSE);
-    await until(() => text.includes('\r\n'));
-    assert.match(text, /^220 /);
-    sock.write('QUIT\r\n');
-    await until(() => text.includes('221 '));
-    assert.match(text, /\r\n221 2\.0\.0 Au revoir\r\n$/);
+    await c.until(() => c.text().includes('\r\n'));
+    assert.match(c.text(), /^220 /);
+    c.sock.write('QUIT\r\n');
+    await c.until(() => c.text().includes('221 '));
+    assert.match(c.text(), /\r\n221 2\.0\.0 Au revoir\r\n$/);
     await clock.advance(5 * 60_000);
-    // The relay's end is gone once its socket is: what the client still sends is refused.
-    await until(() => { if (!closed) sock.write('NOOP\r\n'); return closed; });
-    assert.equal(closed, true, 'the connection is closed');
+    assert.equal(await c.gone('NOOP'), true, 'the connection is closed');
   } finally {
-    sock.destroy();
+    c.sock.destroy();
     clock.restore();
   }
 });
