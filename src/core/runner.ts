@@ -29,11 +29,22 @@ export function systemEnv(env: NodeJS.ProcessEnv = process.env, extra: NodeJS.Pr
   return { ...out, ...extra };
 }
 
-/** The environment for a child process: ours, PATH extended, then the given variables. */
+// Variables of the owner's shell that the programs the panel runs read as options of their own:
+// they would change what an unpacking does or where it writes.
+const ALTERING_ENV = /^(UNZIP|UNZIPOPT|UNZIP_OPTS|ZIPINFO|ZIPINFOOPT|ZIPINFO_OPTS|ZIPOPT)$/i;
+
+/** `env` without the variables that change what the panel's own runs of programs do. */
+export function withoutAltering(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (!ALTERING_ENV.test(k)) out[k] = v;
+  return out;
+}
+
+/** The environment for a child process: ours (less what would change its run), PATH extended, then the given variables. */
 export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const sep = process.platform === 'win32' ? ';' : ':';
   const path = [...extraPath(), process.env.PATH ?? ''].filter(Boolean).join(sep);
-  return { ...process.env, PATH: path, ...extra };
+  return { ...withoutAltering(process.env), PATH: path, ...extra };
 }
 
 export interface RunResult { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }

@@ -117,6 +117,21 @@ test('importZip unpacks with unzip into a new folder, drops __MACOSX and keeps l
   assert.equal((again.data as any).sub, 'site');
 });
 
+test('importZip is not changed by the owner\'s unzip variables: paths kept, links still seen', async () => {
+  const saved = { UNZIP: process.env.UNZIP, ZIPINFO: process.env.ZIPINFO };
+  try {
+    // -j would flatten the folders; a short listing would hide which names are links.
+    process.env.UNZIP = '-j';
+    process.env.ZIPINFO = '-1';
+    const folder = await folders.importZip(await craft('variables.zip', [['site/index.html', '<h1>ok</h1>']] as any));
+    assert.deepEqual(readdirSync(folder), ['site']);
+    await assert.rejects(folders.importZip(await craft('variables-out.zip', [['index.html', 'x'], ['passwd', '/etc/passwd', true]] as any)),
+      { message: 'Archive illisible : lien ou chemin hors du dossier.' });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+  }
+});
+
 test('importZip takes an archive made on Windows whose names use backslashes, which unzip unpacks with a warning', async () => {
   const out = join(work, 'Depuis Windows.zip');
   // Names as older Windows tools write them, in an archive marked as made on MS-DOS.
