@@ -31,7 +31,7 @@ export function systemEnv(env: NodeJS.ProcessEnv = process.env, extra: NodeJS.Pr
 
 // Variables of the owner's shell that the programs the panel runs read as options of their own:
 // they would change what an unpacking does or where it writes.
-const ALTERING_ENV = /^(UNZIP|UNZIPOPT|UNZIP_OPTS|ZIPINFO|ZIPINFOOPT|ZIPINFO_OPTS|ZIPOPT)$/i;
+const ALTERING_ENV = /^(TAR_OPTIONS|UNZIP|UNZIPOPT|UNZIP_OPTS|ZIPINFO|ZIPINFOOPT|ZIPINFO_OPTS|ZIPOPT)$/i;
 
 /** `env` without the variables that change what the panel's own runs of programs do. */
 export function withoutAltering(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

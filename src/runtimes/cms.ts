@@ -11,7 +11,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
-import { killGroup, run, startProcess } from '../core/runner.js';
+import { killGroup, run, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
@@ -142,7 +142,7 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   if (!entries) throw new Error(`archive illisible : ${basename(zip)}`);
   checkEntries(entries);
   mkdirSync(folder, { recursive: true });
-  const o = { env: process.env, timeoutMs: 10 * 60_000 };
+  const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000 };
   // A damaged archive whose listing still reads is told by the system's tool in its own English.
   if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e); });
   else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e); });

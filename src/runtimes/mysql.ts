@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, run, systemEnv } from '../core/runner.js';
+import { killGroup, run, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover } from './dbkit.js';
@@ -213,7 +213,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   try {
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp, { recursive: true });
-    try { await run('tar', [tar, archive, '-C', tmp], { env: process.env }); } catch (e) {
+    try { await run('tar', [tar, archive, '-C', tmp], { env: withoutAltering(process.env) }); } catch (e) {
       throw new Error(lastLine(String((e as { stderr?: string }).stderr ?? '')) || (e as Error).message);
     }
     rmSync(archive, { force: true });

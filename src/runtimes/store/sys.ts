@@ -5,7 +5,7 @@ import { arch as osArch, cpus } from 'node:os';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { live } from '../../core/live.js';
-import { run } from '../../core/runner.js';
+import { run, withoutAltering } from '../../core/runner.js';
 import { platform } from '../../platform/index.js';
 
 export interface ExecResult { stdout: string; stderr: string }
@@ -99,7 +99,7 @@ export function lastLines(text: string, n = 3): string {
 
 const realExec: Exec = async (cmd, args, o = {}) => {
   try {
-    const r = await run(cmd, args, { cwd: o.cwd, env: process.env, timeoutMs: o.timeoutMs ?? THIRTY_MIN, maxBuffer: OUTPUT_CAP });
+    const r = await run(cmd, args, { cwd: o.cwd, env: withoutAltering(process.env), timeoutMs: o.timeoutMs ?? THIRTY_MIN, maxBuffer: OUTPUT_CAP });
     return { stdout: r.stdout, stderr: r.stderr };
   } catch (e) {
     const x = e as Error & { stderr?: string; code?: unknown };

@@ -137,6 +137,27 @@ test('unpacking takes names in Latin-1, as older tools store them, and still ref
   assert.equal(existsSync(dest), false);
 });
 
+test('unpacking takes no options from the owner\'s TAR_OPTIONS or UNZIP: nothing written outside, folders kept', async () => {
+  const outside = join(k.data, 'dehors');
+  const saved = { TAR_OPTIONS: process.env.TAR_OPTIONS, UNZIP: process.env.UNZIP };
+  try {
+    process.env.TAR_OPTIONS = `-P --transform=s,^,${outside}/,`;
+    process.env.UNZIP = '-j';
+    for (const [what, archive] of [['tar', 'env.tar.gz'], ['zip', 'env.zip']] as const) {
+      const file = join(k.data, archive);
+      const entries = [{ name: 'p/bin/f', body: 'x' }, { name: 'p/g', body: 'y' }];
+      writeFileSync(file, what === 'zip' ? zip(entries) : tarGz(entries));
+      const dest = join(k.data, 'logiciels', 'env-' + what);
+      await unpackInto(file, dest);
+      assert.equal(existsSync(outside), false, what);
+      assert.equal(readFileSync(join(dest, 'bin', 'f'), 'utf8'), 'x', what);
+      rmSync(dest, { recursive: true });
+    }
+  } finally {
+    for (const [key, v] of Object.entries(saved)) if (v === undefined) delete process.env[key]; else process.env[key] = v;
+  }
+});
+
 test('unpacking keeps links inside working and takes no owner from the archive', async () => {
   const archive = join(k.data, 'own.tar.gz');
   writeFileSync(archive, Buffer.concat([tarGz([{ name: 'p/f', body: 'x', uid: 4321 }, { name: 'p/bin/npm', link: '../f' }])]));
