@@ -11,7 +11,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
-import { killGroup, run, startProcess, withoutAltering } from '../core/runner.js';
+import { killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { inspectFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
@@ -280,7 +280,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
     const timer = setTimer(() => { timedOut = true; killGroup(child, 'SIGKILL'); }, STEP_MS);
     child.stdout?.on('data', feed('out'));
     child.stderr?.on('data', feed('err'));
-    child.once('error', (e) => { if (done) return; done = true; clearTimer(timer); ko(e); });
+    child.once('error', (e) => { if (done) return; done = true; clearTimer(timer); ko(startError(cmd, e, cwd)); });
     child.once('close', (code, signal) => {
       if (done) return;
       done = true;

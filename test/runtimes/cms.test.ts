@@ -11,6 +11,7 @@ import { invoke } from '../../src/core/commands.js';
 import { setBroadcast } from '../../src/core/journal.js';
 import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
+import { cmsOptions } from '../../src/wiring.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
 import { diskFullOn } from '../helpers.js';
 import { until } from './dbenv.js';
@@ -92,6 +93,24 @@ test('a failed install keeps the user\'s folder and archive named as its working
   assert.equal(readFileSync(join(sites(), 'Atelier.tmp', 'notes.txt'), 'utf8'), 'mes notes');
   assert.equal(readFileSync(join(sites(), 'Atelier.zip'), 'utf8'), 'mon archive');
   for (const p of ['Atelier.tmp', 'Atelier.zip']) rmSync(join(sites(), p), { recursive: true, force: true });
+});
+
+test('an installer whose PHP cannot be started fails in French, and no folder stays', async () => {
+  const before = listSites();
+  const absent = join(kit.data, 'absent', 'php');
+  const locked = join(kit.data, 'php-verrouille');
+  writeFileSync(locked, '#!/bin/sh\n', { mode: 0o644 });
+  const cases: [string, string][] = [
+    [absent, `Laravel n'a pas pu être installé : Programme introuvable : ${absent}.`],
+    [locked, `Laravel n'a pas pu être installé : Programme impossible à lancer : ${locked} (accès refusé).`],
+  ];
+  try {
+    for (const [file, expected] of cases) {
+      cms.init({ php: () => file });
+      assert.equal(await refused('laravel', { title: 'Sans PHP' }), expected);
+    }
+  } finally { cms.init(cmsOptions()); }
+  assert.deepEqual(listSites(), before);
 });
 
 test('Laravel: Composer from the store creates the project, its .env takes the title safely, the root is public', async () => {
