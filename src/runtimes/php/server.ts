@@ -10,7 +10,7 @@ import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
-import { killGroup, startProcess } from '../../core/runner.js';
+import { killGroup, startError, startProcess } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
@@ -156,7 +156,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   proc.once('error', (e) => {
     exited = true;
     if (pid !== undefined) { running.delete(pid); writePids(); }
-    if (!stopped) log(`PHP (${name}) : ${e.message}`);
+    if (!stopped) log(`PHP (${name}) : ${startError(w.cmd, e, root).message}`);
   });
   proc.once('exit', (code, signal) => {
     exited = true;

@@ -11,6 +11,8 @@ import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
+import { resetSandbox } from '../../../src/runtimes/php/sandbox.js';
+import { setShared } from '../../../src/runtimes/php/shared.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { diskFullOn, freshData } from '../../helpers.js';
@@ -392,4 +394,24 @@ test('PHP\'s own port refuses the scripts of upload folders the site server refu
   }
   for (const [t, text] of answered) assert.deepEqual(await ask(portOf('uploads'), t), { status: 200, text }, t);
   stopSite('uploads');
+});
+
+test('a PHP that cannot be started is told in French in the journal', async () => {
+  const root = join(data.dir, 'sites', 'verrou');
+  write(join(root, 'index.php'), '<?php echo "page";');
+  const exe = php.binFor(root);
+  const mode = statSync(exe).mode & 0o777;
+  // Without the sandbox the PHP executable itself is started.
+  setShared((m) => journal.push(m), { bwrap: join(data.dir, 'sans-bwrap') });
+  resetSandbox();
+  chmodSync(exe, 0o644);
+  try {
+    const backend = await php.start(root, 'verrou');
+    backend.stop();
+    assert.ok(journal.includes(`PHP (verrou) : Programme impossible à lancer : ${exe} (accès refusé).`), journal.filter((l) => l.startsWith('PHP (verrou)')).join('\n'));
+  } finally {
+    chmodSync(exe, mode);
+    setShared((m) => journal.push(m));
+    resetSandbox();
+  }
 });
