@@ -14,7 +14,7 @@ import { conf, save } from '../core/conf.js';
 import { abandon, flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA, SERVER } from '../core/paths.js';
-import { childEnv, killGroup, run, startProcess } from '../core/runner.js';
+import { childEnv, killGroup, run, startError, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
@@ -452,7 +452,8 @@ function scheduleRestart(): void {
 
 function launch(token: string, port: number): void {
   const args = ['tunnel', '--no-autoupdate', '--config', ownCfConf(), '--metrics', `127.0.0.1:${port}`, 'run'];
-  const child = startProcess(binPath(), args, { env: childEnv({ TUNNEL_TOKEN: token }) });
+  const bin = binPath();
+  const child = startProcess(bin, args, { env: childEnv({ TUNNEL_TOKEN: token }) });
   proc = child;
   const timer: { t: Timer | null } = { t: null };
   const busy = { on: false };
@@ -468,7 +469,8 @@ function launch(token: string, port: number): void {
     if (child !== proc) { log(`Ancien processus cloudflared arrêté (code ${code}).`); return; }
     proc = null;
     clearLive();
-    log(failure ? `cloudflared : lancement impossible (${failure.message}).` : `cloudflared arrêté (code ${code}).`);
+    // A program the system could not start (missing, not executable) is told in French.
+    log(failure ? `cloudflared : lancement impossible (${startError(bin, failure).message.replace(/\.$/, '')}).` : `cloudflared arrêté (code ${code}).`);
     pushState();
     if (tunnelWanted && !opts.quitting?.()) scheduleRestart();
   };

@@ -447,6 +447,7 @@ test('a client program that cannot be launched leaves the state stopped and is r
   try {
     await tunnel.startTunnel();
     await waitFor('launch failure', () => lines(/cloudflared : lancement impossible/).length === 1);
+    assert.ok(lines(/cloudflared : lancement impossible/)[0].endsWith(`cloudflared : lancement impossible (Programme impossible à lancer : ${tunnel.binPath()} (accès refusé)).`));
     assert.equal(tunnel.tunnelState, 'arrêté');
     assert.equal(tunnel.tunnelRunning(), false);
     assert.ok(logs.at(-1)!.endsWith('Redémarrage automatique du tunnel dans 5 s…'));
