@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
-import { killGroup, startProcess, systemEnv } from '../../core/runner.js';
+import { killGroup, startError, startProcess, systemEnv } from '../../core/runner.js';
 import { terminalIni } from './path.js';
 import { readState, ROOT, updateState } from './state.js';
 import { lastLines, log, mongoPorts, os, phpEnsure, phpProgram, redisPorts, win } from './sys.js';
@@ -193,7 +193,8 @@ async function startRedis(): Promise<ServiceInfo | null> {
   proc.stderr?.on('data', keep);
   const h: Handle = { proc, port };
   redis = h;
-  proc.once('error', (e) => { out += '\n' + e.message; });
+  // A program the system could not start (not executable) is told in French.
+  proc.once('error', (e) => { out += '\n' + startError(prog, e, redisDir()).message; });
   proc.once('exit', (code, signal) => {
     exited = true;
     forgetPid('redis', proc.pid);
@@ -239,7 +240,8 @@ async function startMongo(): Promise<ServiceInfo | null> {
   let exited = false;
   const h: Handle = { proc, port };
   mongo = h;
-  proc.once('error', () => { exited = true; });
+  let failed: Error | null = null;
+  proc.once('error', (e) => { exited = true; failed = startError(prog, e, mongoDir()); });
   proc.once('exit', (code, signal) => {
     exited = true;
     forgetPid('mongo', proc.pid);
@@ -254,7 +256,7 @@ async function startMongo(): Promise<ServiceInfo | null> {
   }
   if (exited || proc.exitCode !== null) {
     if (mongo === h) mongo = null;
-    throw new Error(`MongoDB n'a pas démarré : voir ${mongoLog()}`);
+    throw new Error(`MongoDB n'a pas démarré : ${failed ? (failed as Error).message : `voir ${mongoLog()}`}`);
   }
   updateState((s) => { s.mongoAuto = true; });
   log(`MongoDB démarré sur 127.0.0.1:${port}.`);

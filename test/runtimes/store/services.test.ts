@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -276,4 +276,20 @@ test('taking the store\'s options again while Redis runs leaves this run\'s Redi
     assert.ok(!(() => { try { process.kill(r!.pid!, 0); return false; } catch { return true; } })(), 'Redis still runs');
     assert.equal(JSON.parse(readFileSync(join(root(), 'processus.json'), 'utf8')).redis, r!.pid);
   } finally { await store.stopAll(); }
+});
+
+test('a Redis or MongoDB the system cannot start is refused in French, and not taken for running', async () => {
+  const cases: [string, string, () => Promise<unknown>, () => unknown, string][] = [
+    ['redis', join(root(), 'redis', 'bin', 'redis-server'), store.redisStart, store.redisInfo, 'Redis'],
+    ['mongodb', join(root(), 'mongodb', 'bin', 'mongod'), store.mongoStart, store.mongoInfo, 'MongoDB'],
+  ];
+  for (const [id, prog, start, info, name] of cases) {
+    if (!existsSync(prog)) await store.install(id);
+    const mode = statSync(prog).mode & 0o777;
+    chmodSync(prog, 0o644);
+    try {
+      await assert.rejects(start(), { message: `${name} n'a pas démarré : Programme impossible à lancer : ${prog} (accès refusé).` });
+      assert.equal(info(), null);
+    } finally { chmodSync(prog, mode); }
+  }
 });
