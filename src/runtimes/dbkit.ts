@@ -117,7 +117,8 @@ export function lastLine(text: string, skip: string[] = []): string {
   return lines[lines.length - 1] ?? '';
 }
 
-export interface ClientRun { code: number | null; stdout: string; stderr: string }
+/** `timedOut`: the client was ended at its time limit. */
+export interface ClientRun { code: number | null; stdout: string; stderr: string; timedOut?: boolean }
 
 /**
  * Runs a database client to its end with statements on its standard input (never in its
@@ -133,7 +134,8 @@ export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, i
     try {
       child = spawn(cmd, args, { env, windowsHide: true, stdio: [typeof input === 'number' ? input : 'pipe', 'pipe', 'pipe'] });
     } catch (e) { ko(e); return; }
-    const timer = setTimer(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, timeoutMs);
+    let timedOut = false;
+    const timer = setTimer(() => { timedOut = true; try { child.kill('SIGKILL'); } catch { /* gone */ } }, timeoutMs);
     timer.unref();
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
@@ -145,7 +147,7 @@ export function runClient(cmd: string, args: string[], env: NodeJS.ProcessEnv, i
       else if (typeof input !== 'number') pipeline(input, child.stdin).catch(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } });
     }
     child.on('error', (e) => { clearTimer(timer); ko(e); });
-    child.on('close', (code) => { clearTimer(timer); ok({ code, stdout: out, stderr: err }); });
+    child.on('close', (code) => { clearTimer(timer); ok({ code, stdout: out, stderr: err, ...(timedOut ? { timedOut } : {}) }); });
   });
 }
 

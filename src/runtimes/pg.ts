@@ -463,6 +463,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
     const fd = openSync(part, 'wx', 0o600);
     try { fchmodSync(fd, 0o600); } finally { closeSync(fd); }
     const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
+    if (r.timedOut) throw new Error('Export interrompu : délai dépassé (24 h).');
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
     if (gz) await gzipFile(part, file);
     else {

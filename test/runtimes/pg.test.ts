@@ -304,6 +304,24 @@ test('a pg_restore ended before its end (here past its time, held by a lock) fai
   }
 });
 
+test('a dump held past its time limit (here by a lock) is ended, says so in French and leaves no file', async () => {
+  const holder = spawn('psql', ['-X', '-q', superUrl('copy')], { stdio: ['pipe', 'ignore', 'ignore'] });
+  holder.stdin!.write('BEGIN;\nLOCK TABLE t IN ACCESS EXCLUSIVE MODE;\nSELECT pg_sleep(600);\n');
+  const waiting = "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'pg_dump' AND wait_event_type = 'Lock'";
+  const clock = useFakeClock(Date.now());
+  try {
+    await until(() => asSuper("SELECT count(*) FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE c.relname = 't' AND l.mode = 'AccessExclusiveLock' AND l.granted", 'copy').out.trim() === '1', 20_000, 'the lock');
+    const outcome = assert.rejects(pg.dump('copy', file('held.sql')), { message: 'Export interrompu : délai dépassé (24 h).' });
+    await until(() => asSuper(waiting).out.trim() === '1', 20_000, 'the dump waiting on the lock');
+    await clock.advance(24 * 3600_000);
+    await outcome;
+  } finally {
+    clock.restore();
+    holder.kill('SIGKILL');
+  }
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('held.sql')), []);
+});
+
 test('pgDump writes a plain SQL file, readable by its owner only, that re-imports; a failed dump leaves no file', async () => {
   process.env.CVA_TEST_FILE = file('shop-dump.sql');
   const mask = process.umask(0o022);
