@@ -337,12 +337,13 @@ async function startAdminer(): Promise<string> {
   const h = { proc, url };
   adminer = h;
   let exited = false;
-  proc.once('error', () => { exited = true; });
+  let failed: Error | null = null;
+  proc.once('error', (e) => { exited = true; failed = startError(php, e, dir); });
   proc.once('exit', () => { exited = true; forgetPid('adminer', proc.pid); if (adminer === h) adminer = null; });
   await sleep(ADMINER_WAIT_MS);
   if (exited) {
     if (adminer === h) adminer = null;
-    throw new Error("Adminer n'a pas démarré : le serveur PHP s'est arrêté aussitôt.");
+    throw new Error(`Adminer n'a pas démarré : ${failed ? (failed as Error).message : "le serveur PHP s'est arrêté aussitôt."}`);
   }
   return url;
 }

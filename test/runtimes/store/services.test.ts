@@ -293,3 +293,13 @@ test('a Redis or MongoDB the system cannot start is refused in French, and not t
     } finally { chmodSync(prog, mode); }
   }
 });
+
+test('an Adminer whose PHP the system cannot start is refused in French, and not taken for open', async () => {
+  if (!existsSync(join(root(), 'adminer', 'index.php'))) await store.install('adminer');
+  const locked = join(k.data, 'php-verrouille');
+  writeFileSync(locked, '#!/bin/sh\n', { mode: 0o644 });
+  k.init({ ports: { redis: [heldPort, spare], mongo: [heldPort, spare] }, openUrl: (u) => opened.push(u), ctx: () => null, phpBin: () => locked });
+  try {
+    await assert.rejects(store.adminerOpen(), { message: `Adminer n'a pas démarré : Programme impossible à lancer : ${locked} (accès refusé).` });
+  } finally { reinit(); }
+});
