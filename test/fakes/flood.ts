@@ -2,7 +2,8 @@
 // application/json), then `start` if given (the opening of a JSON document, so that what follows
 // reads as one endless string), then `fill` bytes a mebibyte at a time, as fast as they are read.
 // Far past any answer a source may give, once more than FLOOD_MAX bytes have gone, it cuts the
-// connection, so that a test of a reader that would keep it all ends anyway.
+// connection, so that a test of a reader that would keep it all ends anyway. `trickle` is its slow
+// form: after `start`, one character every 2 ms for as long as the reader stays.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -36,6 +37,29 @@ export async function flood(o: { status?: number; start?: string; fill?: number 
       if (res.write(chunk)) setImmediate(more); else res.once('drain', more);
     };
     more();
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    sent: () => sent,
+    requests: () => requests,
+    close: () => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }),
+  };
+}
+
+export async function trickle(o: { start?: string; fill?: string } = {}): Promise<Flood> {
+  const { start = '', fill = ' ' } = o;
+  let sent = 0;
+  let requests = 0;
+  const srv = createServer((req, res) => {
+    requests++;
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' });
+    if (start) res.write(start);
+    const tick = setInterval(() => { sent++; res.write(fill); }, 2);
+    res.on('close', () => clearInterval(tick));
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   const port = (srv.address() as AddressInfo).port;

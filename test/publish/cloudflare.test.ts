@@ -10,7 +10,7 @@ import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, TIMEOUT_MESSAGE, tim
 import { DNS } from '../../src/publish/dns.js';
 import { freshData } from '../helpers.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
-import { flood, FLOOD_MAX } from '../fakes/flood.js';
+import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { makeCert } from '../fakes/smtp-provider.js';
 
 let fake: FakeCloudflare;
@@ -245,16 +245,10 @@ test('cf makes a call again after the wait a busy Cloudflare asks for, a few tim
 });
 
 test('cf gives up on an answer that trickles in for longer than a call may last', async (t) => {
-  const trickle = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('{"success":true,"errors":[],"result":"');
-    const tick = setInterval(() => res.write('a'), 2);
-    res.on('close', () => clearInterval(tick));
-  });
-  await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { trickle.closeAllConnections(); trickle.close(() => r()); }));
+  const slow = await trickle({ start: '{"success":true,"errors":[],"result":"', fill: 'a' });
+  t.after(() => slow.close());
   const keep = process.env.VELMORA_API;
-  process.env.VELMORA_API = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+  process.env.VELMORA_API = `http://127.0.0.1:${slow.port}`;
   const clock = useFakeClock();
   try {
     let settled = false;

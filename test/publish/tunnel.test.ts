@@ -12,7 +12,7 @@ import * as tunnel from '../../src/publish/tunnel.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
-import { flood, FLOOD_MAX } from '../fakes/flood.js';
+import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 import { flushFailsOn } from '../helpers.js';
 
@@ -91,16 +91,10 @@ test('downloadBinary gives up on a release page that never ends, without keeping
 });
 
 test('downloadBinary gives up on a release page that trickles in for longer than a page may take', async (t) => {
-  const trickle = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('{"assets":[],"body":"');
-    const tick = setInterval(() => res.write('a'), 2);
-    res.on('close', () => clearInterval(tick));
-  });
-  await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { trickle.closeAllConnections(); trickle.close(() => r()); }));
+  const slow = await trickle({ start: '{"assets":[],"body":"', fill: 'a' });
+  t.after(() => slow.close());
   const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
-  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}/releases/latest`;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${slow.port}/releases/latest`;
   const clock = useFakeClock();
   try {
     let settled = false;

@@ -15,7 +15,7 @@ import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
-import { flood, FLOOD_MAX } from '../../fakes/flood.js';
+import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { flushFailsOn, freshData } from '../../helpers.js';
@@ -84,16 +84,10 @@ test('a download from an encrypted address is not followed down to a plain one',
 });
 
 test('getText gives up on a listing that trickles in for longer than a small answer may take', async (t) => {
-  const trickle = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('[');
-    const tick = setInterval(() => res.write(' '), 2);
-    res.on('close', () => clearInterval(tick));
-  });
-  await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => { trickle.closeAllConnections(); trickle.close(() => r()); }));
+  const slow = await trickle({ start: '[', fill: ' ' });
+  t.after(() => slow.close());
   let settled = false;
-  const p = php.getText(`http://127.0.0.1:${(trickle.address() as AddressInfo).port}/static-php-cli/common/?format=json`).finally(() => { settled = true; });
+  const p = php.getText(`http://127.0.0.1:${slow.port}/static-php-cli/common/?format=json`).finally(() => { settled = true; });
   p.catch(() => {});
   const t0 = clock.now();
   // Ten seconds a step, each within the time allowed between two pieces.
