@@ -63,6 +63,8 @@ test('the card adds a domain typed with a scheme, capitals and a path, writes th
   await page.click('#srvadd');
   await toastText(page, 'Domaine ajouté. Créez maintenant chez votre registraire un enregistrement A vers l\'IP du serveur.');
   ipKnown = true;
+  // The toast comes before the list the add reloads.
+  await page.waitForFunction(() => document.querySelector('#ztable tr[data-zone="srv:sans-ip.fr"]') !== null);
   assert.deepEqual(await page.$$eval('#ztable tr[data-zone]', (r) => r.map((x) => x.getAttribute('data-zone'))), ['srv:ailleurs.fr', 'srv:mon-site.fr', 'srv:sans-ip.fr']);
 });
 
