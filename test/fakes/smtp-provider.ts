@@ -39,6 +39,8 @@ export interface FakeOptions {
   afterStarttls?: string;
   /** A command (EHLO, MAIL…) answered by continuation lines that never end. */
   endless?: string;
+  /** Offer SMTPUTF8 (addresses in UTF-8). */
+  utf8?: boolean;
 }
 
 export interface Session { tls: boolean; auth: string | null; lines: string[] }
@@ -107,7 +109,7 @@ export async function startProvider(o: FakeOptions): Promise<FakeProvider> {
         return;
       }
       if (verb === 'EHLO') {
-        say(['250-fake.provider', ...(offers() ? ['250-STARTTLS'] : []), `250-AUTH ${o.mechs ?? 'PLAIN LOGIN'}`, '250 8BITMIME'].join('\r\n'));
+        say(['250-fake.provider', ...(offers() ? ['250-STARTTLS'] : []), `250-AUTH ${o.mechs ?? 'PLAIN LOGIN'}`, ...(o.utf8 ? ['250-SMTPUTF8'] : []), '250 8BITMIME'].join('\r\n'));
       } else if (verb === 'STARTTLS' && offers()) {
         say('220 2.0.0 Ready to start TLS' + (o.afterStarttls ? '\r\n' + o.afterStarttls : ''));
         const plain = sock;

@@ -317,6 +317,19 @@ test('test writes a sender name holding a comma or angle brackets as one quoted 
   }
 });
 
+test('test and work give an address written with accents as UTF-8, in the envelope and the header alike', async () => {
+  const p = await provider({ utf8: true });
+  await relay.test({ ...cfg, from: 'contact@café.fr' }, 'josé@x.org');
+  const [sent] = p.messages;
+  const utf8 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+  assert.equal(sent.from, utf8('contact@café.fr'));
+  assert.deepEqual(sent.to, [utf8('josé@x.org')]);
+  assert.deepEqual(sent.data.toString('utf8').split('\r\n').slice(0, 2), ['From: Mon site <contact@café.fr>', 'To: <josé@x.org>']);
+  relay.enqueue('', ['a@x.org'], Buffer.from('From: José <josé@example.com>\r\n\r\nx\r\n', 'utf8'));
+  await deliver();
+  assert.equal(p.messages[1].from, utf8('josé@example.com'));
+});
+
 test('tidy keeps the 1000 newest finished entries and every waiting one, and drops week-old bodies', async () => {
   const clock = useFakeClock(Date.UTC(2026, 5, 1));
   try {

@@ -89,6 +89,19 @@ test('prepare takes the envelope sender from the From field, else the wanted sen
   assert.equal(prepare(crlf('Subject: s\n\nx'), { ...cfg, from: '' }).sender, '');
 });
 
+test('prepare gives an address written with accents in UTF-8, in the envelope as in the From field it writes', () => {
+  const utf8 = (s: string) => Buffer.from(s, 'utf8');
+  const input = utf8('From: José <josé@exemple.fr>\r\n\r\nx');
+  assert.equal(prepare(input, { ...cfg, forceFrom: false }).sender, 'josé@exemple.fr');
+  // Same domain as the sender set: the message keeps its From and its address is the envelope sender.
+  assert.equal(prepare(input, { ...cfg, from: 'contact@exemple.fr' }).sender, 'josé@exemple.fr');
+  const out = prepare(crlf('From: A <a@localhost>\n\nx'), { ...cfg, from: 'contact@café.fr', fromName: '' });
+  assert.equal(out.sender, 'contact@café.fr');
+  const lines = out.bytes.toString('utf8').split('\r\n');
+  assert.equal(lines[0], 'From: A <contact@café.fr>');
+  assert.match(lines.find((l) => l.startsWith('Message-ID:'))!, /^Message-ID: <[0-9a-f]{24}@xn--caf-dma\.fr>$/);
+});
+
 test('prepare on a header-only message keeps the added fields inside the header', () => {
   const out = prepare(crlf('From: A <a@example.com>\nSubject: s\n'), cfg).bytes.toString('latin1');
   assert.match(out, /^From: A <a@example\.com>\r\nSubject: s\r\nDate: [^\r]+\r\nMessage-ID: <[0-9a-f]{24}@example\.com>\r\n\r\n$/);

@@ -2,6 +2,7 @@
 // survives a round trip unchanged; only the fields that delivery must touch are rewritten.
 import { randomBytes } from 'node:crypto';
 import { date } from '../../core/clock.js';
+import { asciiHost } from '../../core/net.js';
 
 const SEP = Buffer.from('\r\n\r\n', 'latin1');
 const BARE_END = /\r(?!\n)|(?<!\r)\n/;
@@ -113,17 +114,23 @@ function wordBytes(enc: string, text: string): Buffer | null {
   return Buffer.from(parts);
 }
 
+/** Header text (Latin-1, one character a byte) with its raw UTF-8 read as such. */
+function utf8Text(v: string): string {
+  if (!/[\x80-\xff]/.test(v)) return v;
+  const u = Buffer.from(v, 'latin1').toString('utf8');
+  return u.includes('\ufffd') ? v : u;
+}
+
+/** Text as the Latin-1 header text of its UTF-8 bytes. */
+const headerBytes = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+
 /**
  * A header value for display: raw UTF-8 read as such, then encoded words decoded. The blanks
  * between two encoded words are no text of the value, and a run of words in one charset is read
  * as one text, so a long name cut into several words comes back whole.
  */
 export function decodeWords(value: string): string {
-  let v = value;
-  if (/[\x80-\xff]/.test(v)) {
-    const u = Buffer.from(v, 'latin1').toString('utf8');
-    if (!u.includes('\ufffd')) v = u;
-  }
+  const v = utf8Text(value);
   let out = '';
   let at = 0;
   let run: { charset: string; bytes: Buffer[] } | null = null;
@@ -178,10 +185,10 @@ export function displayName(name: string): string {
 /** The date form used in Date fields (RFC 1123, GMT). */
 export function mailDate(): string { return date().toUTCString(); }
 
-/** A Message-ID value at the sender's domain, or "local". */
+/** A Message-ID value at the sender's domain (in its ASCII form), or "local". */
 export function messageId(sender: string): string {
   const dom = sender.includes('@') ? sender.slice(sender.lastIndexOf('@') + 1) : '';
-  return `<${randomBytes(12).toString('hex')}@${dom || 'local'}>`;
+  return `<${randomBytes(12).toString('hex')}@${(dom && asciiHost(dom)) || 'local'}>`;
 }
 
 const domainOf = (addr: string) => (addr.includes('@') ? addr.slice(addr.lastIndexOf('@') + 1).toLowerCase() : '');
@@ -194,7 +201,7 @@ const oneLine = (s: string) => s.replace(/[\x00-\x1f\x7f]+/g, ' ');
 export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; subject: string } {
   const f = fields(split(bytes).header);
   const from = field(f, 'From');
-  return { fromAddr: from ? address(from) : '', fromHdr: oneLine(decodeWords(from)), subject: oneLine(decodeWords(field(f, 'Subject'))).slice(0, 200) };
+  return { fromAddr: from ? utf8Text(address(from)) : '', fromHdr: oneLine(decodeWords(from)), subject: oneLine(decodeWords(field(f, 'Subject'))).slice(0, 200) };
 }
 
 /** The message as it leaves for the provider, and the envelope sender to give it. */
@@ -207,7 +214,8 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
   const box = mailbox(fromVal);
   // A second From field is a second sender too: mail programs may show either.
   const several = box.several || list.filter((x) => x.name.toLowerCase() === 'from').length > 1;
-  const fromAddr = fromVal ? box.addr : '';
+  // The address as the envelope carries it: an accented one is UTF-8 there, not its bytes one by one.
+  const fromAddr = fromVal ? utf8Text(box.addr) : '';
   const wanted = cfg.from;
   let sender: string;
   if (wanted && cfg.forceFrom !== false && (several || domainOf(fromAddr) !== domainOf(wanted))) {
@@ -216,9 +224,9 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
     const name = decodeWords(bare) || cfg.fromName;
     const hadReplyTo = has(list, 'Reply-To');
     list = list.filter((x) => x.name.toLowerCase() !== 'from');
-    const line = `From: ${displayName(name || wanted)} <${wanted}>`;
+    const line = `From: ${displayName(name || wanted)} <${headerBytes(wanted)}>`;
     list.unshift({ name: 'From', value: line.slice(6), lines: [line] });
-    if (fromAddr && !hadReplyTo) list.push({ name: 'Reply-To', value: fromAddr, lines: [`Reply-To: ${fromAddr}`] });
+    if (fromAddr && !hadReplyTo) list.push({ name: 'Reply-To', value: box.addr, lines: [`Reply-To: ${box.addr}`] });
     sender = wanted;
   } else {
     sender = fromAddr || wanted;

@@ -413,7 +413,8 @@ export async function test(cfg: ProviderCfg & { from?: string; fromName?: string
     'Content-Type: text/plain; charset=UTF-8',
     'Content-Transfer-Encoding: base64',
   ];
-  const bytes = Buffer.from(head.join('\r\n') + '\r\n\r\n' + base64Lines(text) + '\r\n', 'latin1');
+  // The addresses are the only text of the header not made ASCII: accented ones go as UTF-8.
+  const bytes = Buffer.from(head.join('\r\n') + '\r\n\r\n' + base64Lines(text) + '\r\n', 'utf8');
   const c = await openProvider(cfg);
   try { await c.send(sender, [to], bytes); } finally { c.close(); }
 }
