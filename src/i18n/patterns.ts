@@ -456,6 +456,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\S+) a répondu en clair avant le chiffrement \(STARTTLS\) : connexion abandonnée\.$/,
       '$1 answered in clear before the encryption (STARTTLS): connection given up.'],
     [/^(\S+) envoie une réponse sans fin : connexion abandonnée\.$/, '$1 sends an endless answer: connection given up.'],
+    [/^(\S+) n'accepte pas les adresses accentuées \(SMTPUTF8\) : (.+)$/, '$1 does not take accented addresses (SMTPUTF8): $2'],
     // each refused recipient is followed by the provider's answer in brackets
     [/^destinataire\(s\) refusé\(s\) : (.+)$/s, (_m, list) => `recipient(s) refused: ${list.replace(/ répond (\d+) : /g, ' answers $1: ')}`],
     [/^Refusé pour : (.+)$/s, (_m, list) => `Refused for: ${list.replace(/ répond (\d+) : /g, ' answers $1: ')}`],

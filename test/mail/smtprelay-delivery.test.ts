@@ -322,12 +322,30 @@ test('test and work give an address written with accents as UTF-8, in the envelo
   await relay.test({ ...cfg, from: 'contact@café.fr' }, 'josé@x.org');
   const [sent] = p.messages;
   const utf8 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
-  assert.equal(sent.from, utf8('contact@café.fr'));
+  assert.equal(sent.from, 'contact@xn--caf-dma.fr');
   assert.deepEqual(sent.to, [utf8('josé@x.org')]);
   assert.deepEqual(sent.data.toString('utf8').split('\r\n').slice(0, 2), ['From: Mon site <contact@café.fr>', 'To: <josé@x.org>']);
   relay.enqueue('', ['a@x.org'], Buffer.from('From: José <josé@example.com>\r\n\r\nx\r\n', 'utf8'));
   await deliver();
   assert.equal(p.messages[1].from, utf8('josé@example.com'));
+});
+
+test('work names an accented address in the envelope only to a provider that takes them, and gives a domain its ASCII form', async () => {
+  const mails = (p: FakeProvider) => p.sessions.flatMap((s) => s.lines).filter((l) => /^(MAIL|RCPT)/.test(l));
+  const utf8 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+  const raw = msg('From: A <site@example.com>\n\nx\n');
+  let p = await provider();
+  const id = relay.enqueue('', ['josé@x.org'], raw);
+  relay.enqueue('', ['a@café.fr'], raw);
+  await deliver();
+  assert.equal(entry(id).status, 'failed');
+  assert.match(entry(id).error, /n'accepte pas les adresses accentuées \(SMTPUTF8\) : josé@x\.org/);
+  assert.deepEqual(mails(p), ['MAIL FROM:<site@example.com>', 'RCPT TO:<a@xn--caf-dma.fr>']);
+  relay.purge('all');
+  p = await provider({ utf8: true });
+  relay.enqueue('', ['josé@x.org'], raw);
+  await deliver();
+  assert.deepEqual(mails(p), ['MAIL FROM:<site@example.com> SMTPUTF8', `RCPT TO:<${utf8('josé@x.org')}>`]);
 });
 
 test('tidy keeps the 1000 newest finished entries and every waiting one, and drops week-old bodies', async () => {

@@ -4,7 +4,7 @@
 import { isIP, connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { clearTimer, setTimer, type Timer } from '../../core/clock.js';
-import { netReason } from '../../core/net.js';
+import { asciiHost, netReason } from '../../core/net.js';
 import { ME, opts } from './shared.js';
 
 /** An error that carries the provider's reply code. */
@@ -15,6 +15,14 @@ export class SmtpError extends Error {
 export interface ProviderCfg { host: string; port?: number; secure?: string; user?: string; pass?: string }
 
 const CONTROL = /[\x00-\x1f\x7f]/;
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** An address with its accented domain in the ASCII form every server takes (café.fr is xn--caf-dma.fr). */
+function asciiDomain(addr: string): string {
+  const at = addr.lastIndexOf('@');
+  if (at < 0 || !NON_ASCII.test(addr.slice(at + 1))) return addr;
+  return `${addr.slice(0, at)}@${asciiHost(addr.slice(at + 1)) || addr.slice(at + 1)}`;
+}
 
 /** The most a provider's answer may hold, in octets, before it is complete. */
 const REPLY_MAX = 64 * 1024;
@@ -44,6 +52,8 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
   let failure: Error | null = null;
   const waiting: Waiter[] = [];
   let idle: Timer | null = null;
+  // The provider's last EHLO answer: the extensions it offers.
+  let offered: string[] = [];
 
   const fail = (e: Error) => {
     if (failure) return;
@@ -124,6 +134,7 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
       });
       ehlo = await cmd(`EHLO ${ME}`, [250]);
     }
+    offered = ehlo.lines;
     if (cfg.user) {
       const auth = ehlo.lines.find((l) => /^250[- ]AUTH[ =]/i.test(l)) ?? '';
       const pass = cfg.pass ?? '';
@@ -147,10 +158,16 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
       // An address holding a line end would write commands of its own to the provider.
       const bad = [sender, ...rcpts].find((a) => CONTROL.test(a));
       if (bad !== undefined) throw new SmtpError(`adresse refusée (caractère de contrôle) : ${JSON.stringify(bad)}`, 501);
-      await cmd(`MAIL FROM:<${sender}>`, [250]);
+      // An accented local part goes only to a provider that takes addresses in UTF-8 (SMTPUTF8),
+      // which is then told so; the others would read its bytes as some other text.
+      const [from, ...to] = [sender, ...rcpts].map(asciiDomain);
+      const utf8 = offered.some((l) => /^250[- ]SMTPUTF8\b/i.test(l));
+      const accented = [from, ...to].find((a) => NON_ASCII.test(a));
+      if (accented !== undefined && !utf8) throw new SmtpError(`${host} n'accepte pas les adresses accentuées (SMTPUTF8) : ${accented}`, 553);
+      await cmd(`MAIL FROM:<${from}>${accented !== undefined ? ' SMTPUTF8' : ''}`, [250]);
       const refused: string[] = [];
       let accepted = 0;
-      for (const r of rcpts) {
+      for (const r of to) {
         try {
           await cmd(`RCPT TO:<${r}>`, [250, 251]);
           accepted++;
