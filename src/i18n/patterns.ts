@@ -194,6 +194,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Email : (.+)$/, (why) => `E-mail: ${tr(why)}`),
     lead(/^Telegram : (.+?)(\.?)$/, (why, stop) => `Telegram: ${tr(why)}${stop}`),
     [/^SMTP (\d{3}) : (.+)$/, 'SMTP $1: $2'],
+    [/^le serveur SMTP n'accepte pas les adresses accentuées \(SMTPUTF8\) : (.+)$/, 'the SMTP server does not take accented addresses (SMTPUTF8): $1'],
     [/^Nouveau message — (.+)$/, 'New message — $1'],
     // site folders, zip imports, templates and the file commands
     [/^Page (.+?) modifiée avec l'éditeur visuel \(ancienne version : (.+?)\.bak\)\.$/, 'Page $1 edited with the visual editor (previous version: $2.bak).'],

@@ -15,7 +15,7 @@ import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
-import { addressKey, netReason } from '../core/net.js';
+import { addressKey, asciiHost, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -469,6 +469,28 @@ export function isLoopback(host: string, remote: string): boolean {
 /** A header value as it is when it is printable ASCII, else as UTF-8 encoded words, folded. */
 function headerValue(v: string): string { return encWord(v); }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+// A single address with nothing in it that a header reads otherwise: blanks, controls, quotes, brackets, list signs.
+const PLAIN_ADDRESS = /^[^\s\x00-\x1f\x7f\x85"<>()[\]\\,;:@]+@[^\s\x00-\x1f\x7f\x85"<>()[\]\\,;:@]+$/;
+
+/** An address with an accented domain in the ASCII form every server takes (café.fr is xn--caf-dma.fr). */
+function asciiDomain(a: string): string {
+  const at = a.lastIndexOf('@');
+  if (at < 0 || !NON_ASCII.test(a.slice(at + 1))) return a;
+  return `${a.slice(0, at)}@${asciiHost(a.slice(at + 1)) || a.slice(at + 1)}`;
+}
+
+/**
+ * An address as a header writes it: an encoded word is no address for a mail program, so a plain
+ * address stays itself, its domain in ASCII and an accented name in UTF-8 where the server takes
+ * it (`utf8`), else null; anything else is header text as before.
+ */
+function headerAddress(a: string, utf8: boolean): string | null {
+  if (!PLAIN_ADDRESS.test(a)) return headerValue(a);
+  const v = asciiDomain(a);
+  return NON_ASCII.test(v) && !utf8 ? null : v;
+}
+
 /** A failure of the connection itself, which the system names in English. */
 function unreached(e: Error): Error { return new Error(`connexion au serveur SMTP impossible (${netReason(e)})`); }
 
@@ -602,16 +624,25 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
       await d.cmd(Buffer.from(String(cfg.user), 'utf8').toString('base64'), [334]);
       await d.cmd(Buffer.from(String(cfg.pass ?? ''), 'utf8').toString('base64'), [235]);
     }
-    const sender = String(cfg.from || cfg.user || '').trim();
-    await d.cmd(`MAIL FROM:<${sender}>`, [250]);
-    for (const to of String(cfg.to ?? '').split(/[,;\s]+/).filter(Boolean)) await d.cmd(`RCPT TO:<${to}>`, [250, 251]);
+    // An accented name goes only to a server that takes addresses in UTF-8 (SMTPUTF8), which is then told so.
+    const utf8 = /(?:^|\r\n)250[- ]SMTPUTF8\b/i.test(ehlo.text);
+    const sender = asciiDomain(String(cfg.from || cfg.user || '').trim());
+    const typedTo = String(cfg.to ?? '');
+    const rcpts = typedTo.split(/[,;\s]+/).filter(Boolean).map(asciiDomain);
+    const accented = [sender, ...rcpts].find((a) => NON_ASCII.test(a));
+    if (accented !== undefined && !utf8) throw new Error(`le serveur SMTP n'accepte pas les adresses accentuées (SMTPUTF8) : ${accented}`);
+    const replyTo = mail.replyTo ? headerAddress(String(mail.replyTo), utf8) : null;
+    const to = NON_ASCII.test(typedTo) ? rcpts.map((a) => headerAddress(a, utf8)).join(', ') : headerValue(typedTo);
+    const raw = [sender, to, replyTo ?? ''].some((v) => NON_ASCII.test(v));
+    await d.cmd(`MAIL FROM:<${sender}>${raw ? ' SMTPUTF8' : ''}`, [250]);
+    for (const r of rcpts) await d.cmd(`RCPT TO:<${r}>`, [250, 251]);
     await d.cmd('DATA', [354]);
     const head = [
-      `From: Corvana <${headerValue(sender)}>`, `To: ${headerValue(String(cfg.to ?? ''))}`, `Subject: ${headerValue(String(mail.subject ?? ''))}`,
+      `From: Corvana <${headerAddress(sender, utf8)}>`, `To: ${to}`, `Subject: ${headerValue(String(mail.subject ?? ''))}`,
       `Date: ${date().toUTCString()}`, `Message-ID: <${randomBytes(12).toString('hex')}@${name}>`, 'MIME-Version: 1.0',
       'Content-Type: text/plain; charset=UTF-8', 'Content-Transfer-Encoding: base64',
     ];
-    if (mail.replyTo) head.push(`Reply-To: ${headerValue(String(mail.replyTo))}`);
+    if (replyTo) head.push(`Reply-To: ${replyTo}`);
     const b64 = Buffer.from(String(mail.text ?? ''), 'utf8').toString('base64').match(/.{1,76}/g) ?? [];
     d.write([...head, '', ...b64].join('\r\n') + '\r\n.\r\n');
     await d.expect([250]);

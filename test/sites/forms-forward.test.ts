@@ -157,6 +157,28 @@ test('header lines keep to the mail format: encoded words of 75 characters, whol
   }
 });
 
+test('addresses with accents are written as addresses, never as encoded words; an accented name goes only with SMTPUTF8', async () => {
+  const l1 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+  const envelope = (p: FakeProvider) => p.sessions.flatMap((x) => x.lines).filter((l) => /^(MAIL|RCPT)/.test(l));
+  const heads = (p: FakeProvider) => parse(Buffer.from(p.messages[0].data.toString('utf8'), 'latin1')).head;
+  const mail = forms.mailFor(message({ fields: { email: 'léa@exémple.fr', message: 'x' } }));
+  const utf8 = await startProvider({ cert, mode: 'plain', utf8: true });
+  try {
+    await forms.smtpSend({ host: '127.0.0.1', port: utf8.port, from: 'site@café.fr', to: 'boîte@x.fr, b@y.fr' }, mail);
+    assert.deepEqual(envelope(utf8), ['MAIL FROM:<site@xn--caf-dma.fr> SMTPUTF8', `RCPT TO:<${l1('boîte@x.fr')}>`, 'RCPT TO:<b@y.fr>']);
+    const head = heads(utf8);
+    assert.deepEqual([head.From, head.To, head['Reply-To']], ['Corvana <site@xn--caf-dma.fr>', 'boîte@x.fr, b@y.fr', 'léa@xn--exmple-cva.fr']);
+  } finally { await utf8.close(); }
+  await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', to: 'boîte@x.fr' }, mail),
+    { message: "le serveur SMTP n'accepte pas les adresses accentuées (SMTPUTF8) : boîte@x.fr" });
+  assert.equal(plain.messages.length, 0);
+  await forms.smtpSend({ host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', from: 'site@café.fr', to: 'a@x.fr' }, mail);
+  assert.deepEqual(envelope(plain).slice(-2), ['MAIL FROM:<site@xn--caf-dma.fr>', 'RCPT TO:<a@x.fr>']);
+  const head = heads(plain);
+  assert.equal(head.From, 'Corvana <site@xn--caf-dma.fr>');
+  assert.equal(head['Reply-To'], undefined, 'a name it cannot write is no Reply-To (the address stays in the text)');
+});
+
 test('smtpPort: 465, an absent port and 0 are TLS from the start; another port is not unless told', () => {
   const cases: [forms.SmtpServer['port'], boolean | undefined, number, boolean][] = [
     [465, undefined, 465, true], [undefined, undefined, 465, true], [0, undefined, 465, true], ['465', undefined, 465, true],
