@@ -46,6 +46,7 @@ test('prepare rewrites foreign senders with the right display name', () => {
     { name: 'no fromName: the address stands as name', input: 'From: <a@localhost>\n\nx', from: 'From: "site@example.com" <site@example.com>', replyTo: 'a@localhost', c: { fromName: '' } },
     { name: 'an existing Reply-To is kept alone', input: 'From: A <a@localhost>\nReply-To: r@x.org\n\nx', from: 'From: A <site@example.com>', replyTo: 'r@x.org' },
     { name: 'same domain in another case is kept', input: 'From: A <a@EXAMPLE.com>\n\nx', from: 'From: A <a@EXAMPLE.com>', replyTo: null },
+    { name: 'same domain in its ASCII form is kept', input: 'From: A <a@xn--caf-dma.fr>\n\nx', from: 'From: A <a@xn--caf-dma.fr>', replyTo: null, c: { from: 'site@café.fr' } },
     { name: 'forceFrom off keeps the From', input: 'From: A <a@localhost>\n\nx', from: 'From: A <a@localhost>', replyTo: null, c: { forceFrom: false } },
   ];
   for (const c of cases) {

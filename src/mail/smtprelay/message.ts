@@ -191,7 +191,11 @@ export function messageId(sender: string): string {
   return `<${randomBytes(12).toString('hex')}@${(dom && asciiHost(dom)) || 'local'}>`;
 }
 
-const domainOf = (addr: string) => (addr.includes('@') ? addr.slice(addr.lastIndexOf('@') + 1).toLowerCase() : '');
+/** The domain of an address in lower case, an accented one in its ASCII form (café.fr and xn--caf-dma.fr are one domain). */
+function domainOf(addr: string): string {
+  const d = addr.includes('@') ? addr.slice(addr.lastIndexOf('@') + 1).toLowerCase() : '';
+  return /[^\x00-\x7f]/.test(d) ? asciiHost(d) || d : d;
+}
 
 // An encoded word may hold line ends and other control characters: shown or journalled, a
 // subject or a name stays on one line.
