@@ -92,6 +92,13 @@ export function okEmail(v: unknown): boolean {
   return typeof v === 'string' && MAIL.test(v);
 }
 
+/** An address with an accented domain in its ASCII form, the only one the certificate authority takes for a contact. */
+function asciiContact(email: string): string {
+  const at = email.lastIndexOf('@');
+  const dom = email.slice(at + 1);
+  return /[^\x00-\x7f]/.test(dom) ? `${email.slice(0, at)}@${asciiHost(dom) || dom}` : email;
+}
+
 /** "https://<host>:<public port of the gateway>/". */
 export function publicUrl(kind: GatewayKind, host: string): string { return `https://${host}:${PUBLIC[kind]}/`; }
 
@@ -154,7 +161,7 @@ export function caddyfile(p: CaddyParams): string {
   // On a TCP port the endpoint takes only requests whose Origin is its own: any web page may make
   // the user's browser post to 127.0.0.1 (to /stop, or JSON under a plain content type to /config).
   const global = admin.startsWith('unix/') ? ['{', `\tadmin ${admin}`] : ['{', `\tadmin ${admin} {`, '\t\tenforce_origin', '\t}'];
-  if (email) global.push(`\temail ${email}`);
+  if (email) global.push(`\temail ${asciiContact(email)}`);
   if (byIp) global.push(`\tdefault_sni ${A}`);
   if (parking) global.push('\ton_demand_tls {', `\t\task http://127.0.0.1:${parking}/ask`, '\t}');
   if (local) {

@@ -52,6 +52,12 @@ test('okEmail refuses white space of any kind, line breaks included, and the Cad
   assert.equal(caddy.okDomain('exemple'), false);
 });
 
+test('caddyfile gives the certificate e-mail an accented domain in its ASCII form, which the certificate authority takes', () => {
+  const text = caddy.caddyfile({ ...base, domain: 'panel.fr', email: 'Moi@Café.fr' });
+  assert.match(text, /\n\temail Moi@xn--caf-dma\.fr\n/);
+  assert.match(caddy.caddyfile({ ...base, domain: 'panel.fr', email: 'moi@exemple.fr' }), /\n\temail moi@exemple\.fr\n/);
+});
+
 test('adminAddr takes a loopback address or a unix socket, and nothing that would listen elsewhere', () => {
   assert.deepEqual(caddy.adminAddr('http://127.0.0.1:2019'), { line: '127.0.0.1:2019', host: '127.0.0.1', port: 2019 });
   assert.deepEqual(caddy.adminAddr('http://[::1]:2020/'), { line: '[::1]:2020', host: '::1', port: 2020 });
