@@ -84,6 +84,14 @@ test('long names and subjects become several encoded words that read back whole'
   assert.match(from.value, / <site@example\.com>$/);
 });
 
+test('a long plain name folded over several lines by its sender is rewritten into lines of at most 998 characters', () => {
+  const name = 'Jean Dupont '.repeat(100).trim();
+  const input = `From: "${name.slice(0, 600)}"\n "${name.slice(600)}" <a@localhost>\n\nx`;
+  const from = fields(head(prepare(crlf(input), cfg).bytes)).find((f) => f.name === 'From')!;
+  assert.ok(from.lines.every((l) => l.length <= 998), from.lines.map((l) => l.length).join(' '));
+  assert.equal(decodeWords(from.value.replace(/ <site@example\.com>$/, '')).replace(/"/g, ''), name.slice(0, 600) + ' ' + name.slice(600));
+});
+
 test('prepare takes the envelope sender from the From field, else the wanted sender', () => {
   assert.equal(prepare(crlf('From: A <a@localhost>\n\nx'), cfg).sender, 'site@example.com');
   assert.equal(prepare(crlf('From: A <a@localhost>\n\nx'), { ...cfg, forceFrom: false }).sender, 'a@localhost');

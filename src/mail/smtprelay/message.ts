@@ -162,7 +162,11 @@ const WORD_MAX = 75;
  * 75 characters each, never cutting a character, one per line after the first (folded).
  */
 export function encWord(text: string): string {
-  if (/^[\x20-\x7e]*$/.test(text)) return text;
+  return /^[\x20-\x7e]*$/.test(text) ? text : words(text);
+}
+
+/** Text as UTF-8 base64 encoded words of at most 75 characters each, whole characters, one per line after the first. */
+function words(text: string): string {
   // "=?UTF-8?B?" and "?=" take 12 characters: 63 are left, 60 of base64, 45 bytes.
   const room = Math.floor((WORD_MAX - 12) / 4) * 3;
   const words: string[] = [];
@@ -175,9 +179,14 @@ export function encWord(text: string): string {
   return words.map((w) => '=?UTF-8?B?' + Buffer.from(w, 'utf8').toString('base64') + '?=').join('\r\n ');
 }
 
+// Past this length a plain name goes as encoded words, folded: on one line beside its address it
+// could pass the 998 characters a line may hold.
+const NAME_MAX = 400;
+
 /** A display name for a From field: quoted when it holds characters that would split or break the address list. */
 export function displayName(name: string): string {
   const enc = encWord(name);
+  if (enc === name && name.length > NAME_MAX) return words(name);
   if (enc !== name || !/[()<>[\]:;@\\,."]/.test(name)) return enc;
   return '"' + name.replace(/["\\]/g, '\\$&') + '"';
 }
