@@ -94,6 +94,19 @@ test('session answers the reply table', async () => {
   await c.closed;
 });
 
+test('session reads whole an address whose quoted name holds ">" or a blank', async () => {
+  const c = await talk(port);
+  try {
+    assert.equal(await c.cmd('MAIL FROM:<"a>b"@x.org> BODY=8BITMIME'), '250 2.1.0 OK');
+    assert.equal(await c.cmd('RCPT TO:<"jean>dupont"@x.org>'), '250 2.1.5 OK');
+    assert.equal(await c.cmd('RCPT TO:<"jean dupont"@x.org>'), '250 2.1.5 OK');
+    await c.cmd('DATA');
+    const meta = JSON.parse(readFileSync(queueFile(idOf(await c.raw('Subject: t\r\n\r\nx\r\n.\r\n')), 'json'), 'utf8'));
+    assert.equal(meta.from, '"a>b"@x.org');
+    assert.deepEqual(meta.to, ['"jean>dupont"@x.org', '"jean dupont"@x.org']);
+  } finally { c.end(); }
+});
+
 test('session: the 101st RCPT gets 452 and the first 100 stay', async () => {
   const c = await talk(port);
   await c.cmd('MAIL FROM:<a@b.c>');

@@ -37,6 +37,10 @@ const LF = 0x0a;
 // An address that holds a control character (a bare LF above all) could end a command line of its
 // own when the worker writes it to the provider.
 const CONTROL = /[\x00-\x1f\x7f]/;
+// The path of MAIL FROM and RCPT TO: its "<…>", read past a ">" or a blank inside a quoted name ("jean>dupont"@x.org).
+const PATH = /<((?:"(?:[^"\\\r\n]|\\.)*"|[^>"])*)>/.source;
+const MAIL_PATH = new RegExp(`^FROM:\\s*${PATH}`, 'i');
+const RCPT_PATH = new RegExp(`^TO:\\s*${PATH}`, 'i');
 const HTTP_LINE = /^(GET|POST|PUT|HEAD|OPTIONS|CONNECT|DELETE|PATCH|TRACE) /i;
 const HTTP_HEADER = /^(Host|User-Agent|Content-Type|Content-Length|Origin)\s*:/i;
 
@@ -228,7 +232,7 @@ export function session(sock: Socket): (chunk: Buffer) => void {
       }
       case 'MAIL': {
         if (!authed && opts.cfg().auth) { reply('530 5.7.0 Authentification requise'); return; }
-        const m = /^FROM:\s*<([^>]*)>/i.exec(arg);
+        const m = MAIL_PATH.exec(arg);
         if (!m || CONTROL.test(m[1])) { reply('501 5.5.4 Syntaxe : MAIL FROM:<adresse>'); return; }
         sender = m[1].trim();
         rcpts = [];
@@ -237,7 +241,7 @@ export function session(sock: Socket): (chunk: Buffer) => void {
       }
       case 'RCPT': {
         if (sender === null) { reply('503 5.5.1 MAIL FROM d\'abord'); return; }
-        const m = /^TO:\s*<([^>]*)>/i.exec(arg);
+        const m = RCPT_PATH.exec(arg);
         if (!m || !m[1].trim() || CONTROL.test(m[1])) { reply('501 5.5.4 Syntaxe : RCPT TO:<adresse>'); return; }
         if (rcpts.length >= 100) { reply('452 4.5.3 Trop de destinataires'); return; }
         rcpts.push(m[1].trim());
