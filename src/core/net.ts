@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { domainToASCII } from 'node:url';
+import { steady } from './clock.js';
 
 // The ports the system hands to outgoing connections (and to a listen on port 0). A port picked
 // there and handed to a server that starts a moment later can meanwhile be taken by any
@@ -28,21 +29,41 @@ function bindable(port: number): Promise<number | null> {
   });
 }
 
+// The ports handed out lately, by the steady time they were: the server a port is for binds it
+// only once started, and until then the port looks free to the next draw. Far longer than any
+// server takes to start; the port of a server that ends is bindable again after that.
+const handed = new Map<number, number>();
+const HELD_MS = 10 * 60_000;
+
+/** The port unless it was handed out lately; it is then held for its server. */
+function take(port: number | null): number | null {
+  const t = steady();
+  for (const [p, at] of handed) if (t - at >= HELD_MS || t < at) handed.delete(p);
+  if (port === null || handed.has(port)) return null;
+  handed.set(port, t);
+  return port;
+}
+
 /**
  * A port on 127.0.0.1 that was free a moment ago, for a server about to start: drawn at random
  * below the system's range of outgoing ports when there is room for it, else picked by the system.
+ * A port handed out lately is not handed again, though its server may not have bound it yet.
  */
 export async function freePort(): Promise<number> {
   const top = outgoingFrom();
   if (top - OWN_PORTS_FROM >= 1_000) {
     for (let i = 0; i < 20; i++) {
-      const got = await bindable(OWN_PORTS_FROM + Math.floor(Math.random() * (top - OWN_PORTS_FROM)));
+      const drawn = OWN_PORTS_FROM + Math.floor(Math.random() * (top - OWN_PORTS_FROM));
+      if (handed.has(drawn)) continue;
+      const got = take(await bindable(drawn));
       if (got !== null) return got;
     }
   }
-  const got = await bindable(0);
-  if (got === null) throw new Error('Aucun port libre sur 127.0.0.1.');
-  return got;
+  for (let i = 0; i < 20; i++) {
+    const got = take(await bindable(0));
+    if (got !== null) return got;
+  }
+  throw new Error('Aucun port libre sur 127.0.0.1.');
 }
 
 /** An address in one written form, so two spellings of it compare equal: IPv6 in lower case and

@@ -19,6 +19,18 @@ test('a free port lies below the system\'s outgoing ports, where no connection c
   assert.ok(new Set(ports).size > 1, 'the same port every time');
 });
 
+test('a port handed out is not handed again to the next server to start, even when the draw falls on it', async () => {
+  // Hundreds of sites start their PHP at once: each draw may fall on a port given a moment ago
+  // to a server that has not bound it yet. A constant draw makes every one fall on it.
+  const draw = Math.random;
+  Math.random = () => 0.5;
+  try {
+    const ports = await Promise.all(Array.from({ length: 8 }, () => freePort()));
+    ports.push(await freePort(), await freePort());
+    assert.equal(new Set(ports).size, ports.length, `ports handed twice: ${ports.join(' ')}`);
+  } finally { Math.random = draw; }
+});
+
 test('a host name has one ASCII form, whatever its writing; what is none gives nothing', () => {
   const cases: [string, string][] = [
     ['Café.Exemple.FR', 'xn--caf-dma.exemple.fr'], ['cafe\u0301.exemple.fr', 'xn--caf-dma.exemple.fr'],
