@@ -14,12 +14,26 @@ export interface TreeWatch {
 export interface TreeWatchOptions {
   /** Folders (by their path below the root, with "/") neither watched nor walked. */
   skip?: (rel: string) => boolean;
-  /** Called once with the system's refusal when a watch cannot be added (its watches all taken). */
+  /** Called once with the system's refusal, in French, when a watch cannot be added (its watches all taken). */
   refused?: (e: Error) => void;
   /** At most this many folders are watched. */
   max?: number;
   /** Linux's form (one watch per folder) everywhere; tests. */
   perFolder?: boolean;
+}
+
+/**
+ * Why the system refused a watch, in French: its own words ("ENOSPC: System limit for number of
+ * file watchers reached, watch '…'") are English. The error keeps its code.
+ */
+export function watchRefusal(e: unknown): Error {
+  const code = String((e as NodeJS.ErrnoException | null)?.code ?? '');
+  const why = code === 'ENOSPC' ? "le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"
+    : code === 'EMFILE' || code === 'ENFILE' ? 'le système a trop de fichiers ouverts'
+    : code === 'EACCES' || code === 'EPERM' ? 'accès refusé'
+    : code === 'ENOENT' || code === 'ENOTDIR' ? 'dossier introuvable'
+    : `erreur du système${code ? ` (${code})` : ''}`;
+  return Object.assign(new Error(why), { code });
 }
 
 const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
@@ -73,9 +87,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
         if (now >= 0 && !watchers.has(abs)) add(abs, true);
       });
     } catch (e) {
-      if (dir === root) throw e;
+      if (dir === root) throw watchRefusal(e);
       const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) { refusedOnce = true; opts.refused?.(watchRefusal(e)); }
       return;
     }
     w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); inodes.delete(dir); });

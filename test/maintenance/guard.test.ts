@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -367,3 +368,28 @@ function watchedInodes(): Set<number> {
   }
   return out;
 }
+
+test('a watch the system refuses, its watches all taken, is told in French in the journal, on the site folder or one below it', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  setup();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  try {
+    const root = join(d.dir, 'many');
+    for (let i = 0; i < 300; i++) mkdirSync(join(root, `f${i}`), { recursive: true });
+    for (const refused of [root, join(root, 'f150')]) {
+      lines = [];
+      fs.watch = (p: string, ...rest: unknown[]) => {
+        if (p === refused) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+        return orig(p, ...rest);
+      };
+      syncBuiltinESMExports();
+      guard.watch(site(root));
+      guard.unwatch('g1');
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], /^Surveillance de « Blog » impossible : /);
+      assert.doesNotMatch(lines[0], /ENOSPC|System limit|watch '/);
+      assert.match(lines[0], /surveillances de dossiers/);
+    }
+  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
+});
