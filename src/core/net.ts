@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { steady } from './clock.js';
+import { conf } from './conf.js';
 
 // The ports the system hands to outgoing connections (and to a listen on port 0). A port picked
 // there and handed to a server that starts a moment later can meanwhile be taken by any
@@ -35,32 +36,49 @@ function bindable(port: number): Promise<number | null> {
 const handed = new Map<number, number>();
 const HELD_MS = 10 * 60_000;
 
-/** The port unless it was handed out lately; it is then held for its server. */
-function take(port: number | null): number | null {
+/** The port unless it was handed out lately or is kept; it is then held for its server. */
+function take(port: number | null, kept: Set<number>): number | null {
   const t = steady();
   for (const [p, at] of handed) if (t - at >= HELD_MS || t < at) handed.delete(p);
-  if (port === null || handed.has(port)) return null;
+  if (port === null || handed.has(port) || kept.has(port)) return null;
   handed.set(port, t);
   return port;
+}
+
+/** The ports the settings keep for servers that may not run now: the databases', the apps' and
+ * the sites' own, the panel's. Free while their server is stopped, they are still its. */
+function keptPorts(): Set<number> {
+  const out = new Set<number>();
+  const add = (v: unknown) => { const n = Number(v); if (Number.isInteger(n) && n > 0) out.add(n); };
+  add(conf.panel?.port);
+  add(conf.mysql?.port);
+  add(conf.pg?.port);
+  for (const s of Array.isArray(conf.sites) ? conf.sites : []) {
+    if (s?.type === 'port') add(s.port);
+    add(s?.fixedPort);
+  }
+  return out;
 }
 
 /**
  * A port on 127.0.0.1 that was free a moment ago, for a server about to start: drawn at random
  * below the system's range of outgoing ports when there is room for it, else picked by the system.
- * A port handed out lately is not handed again, though its server may not have bound it yet.
+ * A port handed out lately is not handed again, though its server may not have bound it yet, nor
+ * one the settings keep for another server.
  */
 export async function freePort(): Promise<number> {
   const top = outgoingFrom();
+  const kept = keptPorts();
   if (top - OWN_PORTS_FROM >= 1_000) {
     for (let i = 0; i < 20; i++) {
       const drawn = OWN_PORTS_FROM + Math.floor(Math.random() * (top - OWN_PORTS_FROM));
-      if (handed.has(drawn)) continue;
-      const got = take(await bindable(drawn));
+      if (handed.has(drawn) || kept.has(drawn)) continue;
+      const got = take(await bindable(drawn), kept);
       if (got !== null) return got;
     }
   }
   for (let i = 0; i < 20; i++) {
-    const got = take(await bindable(0));
+    const got = take(await bindable(0), kept);
     if (got !== null) return got;
   }
   throw new Error('Aucun port libre sur 127.0.0.1.');

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
 import { addressKey, asciiHost, freePort, netReason } from '../../src/core/net.js';
+import { freshData } from '../helpers.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
   const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
@@ -29,6 +31,31 @@ test('a port handed out is not handed again to the next server to start, even wh
     ports.push(await freePort(), await freePort());
     assert.equal(new Set(ports).size, ports.length, `ports handed twice: ${ports.join(' ')}`);
   } finally { Math.random = draw; }
+});
+
+test('a port the settings keep for a server not running now (a database, an app, a site) is not handed to another', async () => {
+  const d = freshData();
+  const draw = Math.random;
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    const span = low - 10_000;
+    if (span < 1_000) return;
+    const cases: [string, (p: number) => void][] = [
+      ['MySQL', (p) => { conf.mysql = { port: p, enabled: true }; }],
+      ['PostgreSQL', (p) => { conf.pg = { port: p, enabled: false }; }],
+      ['an app', (p) => { conf.sites = [{ id: 'a1', name: 'App', type: 'port', port: p }]; }],
+      ['a paused site', (p) => { conf.sites = [{ id: 's1', name: 'Blog', type: 'folder', folder: '/x', paused: true, fixedPort: p }]; }],
+      ['the panel', (p) => { conf.panel = { enabled: true, lan: false, port: p }; }],
+    ];
+    for (const [i, [who, keep]] of cases.entries()) {
+      const kept = 10_000 + Math.floor(((0.31 + i * 0.07) % 1) * span);
+      keep(kept);
+      Math.random = () => 0.31 + i * 0.07;
+      const got = await freePort();
+      Math.random = draw;
+      assert.notEqual(got, kept, `the port of ${who} handed out`);
+    }
+  } finally { Math.random = draw; d.done(); }
 });
 
 test('a host name has one ASCII form, whatever its writing; what is none gives nothing', () => {
