@@ -141,9 +141,16 @@ export async function addZone(input: unknown, accountId?: unknown) {
     let records = 0;
     let mx = false;
     try {
-      const list = (await cf<any[]>('GET', `/zones/${q(z.id)}/dns_records?per_page=200`)).result ?? [];
-      records = list.length;
-      mx = list.some((r: any) => r.type === 'MX');
+      // The first page only: a large domain's count is the list's total, its mail records asked apart.
+      const env = await cf<any[]>('GET', `/zones/${q(z.id)}/dns_records?per_page=200`);
+      const list = Array.isArray(env.result) ? env.result : [];
+      const total = Number(env.result_info?.total_count);
+      records = Number.isInteger(total) && total > list.length ? total : list.length;
+      mx = list.some((r: any) => r?.type === 'MX');
+      if (!mx && records > list.length) {
+        const found = (await cf<any[]>('GET', `/zones/${q(z.id)}/dns_records?type=MX&per_page=5`)).result;
+        mx = Array.isArray(found) && found.length > 0;
+      }
     } catch { /* counted as none */ }
     pending().push({ id: z.id, name: z.name ?? name, at: now() });
     save();

@@ -129,6 +129,17 @@ test('addZone adds a pending zone with the counts of its imported records', asyn
   }
 });
 
+test('addZone counts every record a large domain brought and sees its mail record, past the first page of the list', async () => {
+  const many: Partial<import('../fakes/cloudflare-api.js').FakeRecord>[] = Array.from({ length: 320 }, (_, i) => ({ type: 'A', name: `h${i}.grand.example`, content: '192.0.2.9' }));
+  many.push({ type: 'MX', content: 'mx.grand.example', priority: 10 });
+  fake.imports.set('grand.example', many);
+  try {
+    const z = await zones.addZone('grand.example', acc2);
+    assert.equal(z.records, 321);
+    assert.equal(z.mx, true);
+  } finally { conf.pendingZones = []; }
+});
+
 test('addZone translates the four classes of refusal', async () => {
   fake.addZone('deja.example', acc2);
   fake.unregistered.add('libre.example');
