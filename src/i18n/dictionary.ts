@@ -1390,6 +1390,8 @@ export const STORE: Block = [
   ['le système a trop de fichiers ouverts', 'the system has too many open files'],
   ['accès refusé', 'access denied'],
   ['dossier introuvable', 'folder not found'],
+  ["l'adresse demandée n'est pas celle de cet ordinateur", 'the address asked for is not one of this computer'],
+  ['raison inconnue', 'unknown reason'],
   ['téléchargement incomplet', 'incomplete download'],
   ['réponse illisible', 'unreadable answer'],
   ['réponse trop longue', 'answer too long'],

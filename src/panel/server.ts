@@ -850,6 +850,16 @@ export function boundPort(): number { return port; }
 /** The LAN mode of the last listener bound. */
 export function lan(): boolean { return lanMode; }
 
+/** Why no listener could be opened, in French: the system's words ("listen EADDRINUSE: address already in use") are English. */
+function listenFailure(e: Error | null, from: number, tried: number): string {
+  const code = String((e as NodeJS.ErrnoException | null)?.code ?? '');
+  const at = from + tried - 1;
+  if (code === 'EADDRINUSE') return tried > 1 ? `les ports ${from} à ${at} sont tous pris par d'autres programmes` : `le port ${at} est pris par un autre programme`;
+  if (code === 'EACCES' || code === 'EPERM') return `le port ${at} est réservé à l'administrateur du système`;
+  if (code === 'EADDRNOTAVAIL') return "l'adresse demandée n'est pas celle de cet ordinateur";
+  return code ? `erreur du système (${code})` : 'raison inconnue';
+}
+
 function listen(at: number, host: string): Promise<Server> {
   return new Promise((ok, ko) => {
     // Each request starts as no browser's: the command that moved the listener may have run for one.
@@ -874,8 +884,10 @@ async function doStart(): Promise<PanelInfo> {
   await doStop();
   const host = wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1';
   let last: Error | null = null;
+  let tried = 0;
   const tries = wantPort === 0 ? 1 : 20;
   for (let i = 0; i < tries; i++) {
+    tried = i + 1;
     try {
       listener = await listen(wantPort + i, host);
       port = (listener.address() as { port: number }).port;
@@ -887,7 +899,7 @@ async function doStart(): Promise<PanelInfo> {
     }
   }
   if (!listener) {
-    opts.log(`Panneau web : impossible d'écouter (${last?.message ?? 'inconnu'}).`);
+    opts.log(`Panneau web : impossible d'écouter (${listenFailure(last, wantPort, tried)}).`);
     return info();
   }
   writeCliFiles();

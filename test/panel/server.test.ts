@@ -438,6 +438,36 @@ test('start moves to the next port on a clash', async () => {
   } finally { blocker.close(); await h.done(); }
 });
 
+test('with its port and the next 19 all taken by other programs, the panel says so in French', async () => {
+  const h = await panel({ password: PW });
+  const blockers: ReturnType<typeof createServer>[] = [];
+  const bind = (port: number) => new Promise<boolean>((ok) => {
+    const s = createServer();
+    s.once('error', () => ok(false));
+    s.listen(port, '127.0.0.1', () => { blockers.push(s); ok(true); });
+  });
+  try {
+    let base = 0;
+    for (let tries = 0; !base && tries < 50; tries++) {
+      const from = 20_000 + Math.floor(Math.random() * 10_000);
+      const got = [];
+      for (let i = 0; i < 20; i++) got.push(await bind(from + i));
+      if (got.every(Boolean)) base = from;
+      else for (const s of blockers.splice(0)) s.close();
+    }
+    assert.ok(base, 'no 20 free ports in a row');
+    await server.stop();
+    server.init({ appDir: h.ui });
+    panelConf().port = base;
+    const before = logs.length;
+    await server.start();
+    const said = logs.slice(before).filter((l) => l.includes('Panneau web'));
+    assert.equal(said.length, 1, said.join('\n'));
+    assert.doesNotMatch(said[0], /EADDRINUSE|address already in use|listen/);
+    assert.match(said[0], new RegExp(`ports ${base} à ${base + 19}`));
+  } finally { for (const s of blockers) s.close(); await h.done(); }
+});
+
 test('uploads land in a fresh folder under web-temp, capped, and downloads stay with their session for 1 h', async () => {
   const clock = useFakeClock();
   const h = await panel({ password: PW, opts: { uploadCap: 1000 } });
