@@ -151,7 +151,8 @@ export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
     read('rules', async () => (await api<any>('GET', `${zr}/email/routing/rules/catch_all`)).result, true),
     read('addresses', () => pages(api, `/accounts/${q(z.accountId)}/email/routing/addresses`)),
     read(null, async () => (await api<any>('GET', `${zr}/email/routing/dns`)).result),
-    read('dns', async () => (await api<any[]>('GET', `${zr}/dns_records?type=MX&per_page=50`)).result),
+    // Every page: the sub-domains' own MX may come before the domain's.
+    read('dns', () => pages(api, `${zr}/dns_records?type=MX`)),
     read('dns', async () => (await api<any[]>('GET', `${zr}/dns_records?type=TXT&name=${q(z.name)}&per_page=50`)).result),
     read('settings', () => api('GET', `${zr}/settings/always_use_https`)),
     publicMx(z.name),

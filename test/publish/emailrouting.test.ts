@@ -128,6 +128,14 @@ test('another apex MX blocks enable before any write', async () => {
   assert.equal(kit.fake.care.mailOf(zone).enabled, false);
 });
 
+test('status sees the apex MX of a domain whose sub-domains have many of their own, past the first page of records', async () => {
+  const name = nameOf();
+  for (let i = 0; i < 60; i++) kit.fake.addRecord(zone, { type: 'MX', name: `b${i}.${name}`, content: `mx.b${i}.${name}`, priority: 10 });
+  kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx1.ovh.net', priority: 1 });
+  const st = await mail.status(api, zone);
+  assert.deepEqual(st.mx.others, ['mx1.ovh.net']);
+});
+
 test('saveRule keeps the local part at the zone\'s own domain and ensures the mailboxes', async () => {
   const name = nameOf();
   kit.fake.care.addAddress(kit.accountId, 'deja@gmail.com', true);
