@@ -87,10 +87,11 @@ export function siteSaving(id: string): boolean { return saving.has(id); }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** True for a port Corvana itself listens on: a site's kept port, or the panel's. */
+/** True for a port Corvana itself listens on: a site's kept port, the panel's, or a private database's (running or not). */
 function ownPort(p: number): boolean {
   const panel = Number(conf.panel?.port);
-  return p === (panel > 0 ? panel : DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p);
+  return p === (panel > 0 ? panel : DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p)
+    || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p);
 }
 
 /** Tests an app port for the add dialog; never fails. */

@@ -220,6 +220,23 @@ test('saveSite and probePort refuse the panel\'s port', async () => {
   assert.equal(conf.sites.length, count);
 });
 
+test('saveSite and probePort refuse the port of a private database, running or not', async () => {
+  // Relayed there, visitors would reach MySQL or PostgreSQL; launched there, the app keeps the
+  // database from starting on its own port.
+  const message = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
+  const [mysql, pg] = [conf.mysql, conf.pg];
+  const count = conf.sites.length;
+  try {
+    conf.mysql = { enabled: true, port: 23306 };
+    conf.pg = { enabled: false, port: 25432 };
+    for (const port of [23306, 25432]) {
+      await assert.rejects(saveSite({ name: 'Relais', type: 'port', port }), { message }, String(port));
+      assert.deepEqual(await probePort(port), { ok: false, why: message });
+    }
+  } finally { conf.mysql = mysql; conf.pg = pg; }
+  assert.equal(conf.sites.length, count);
+});
+
 test('saveSite writes the form channels, keeping only an https webhook', async () => {
   const id = await saveSite(folderSite({ formChannels: { email: 1, telegram: 0, webhook: ' HTTPS://hook.example/x ' } }));
   const site = conf.sites.find((s) => s.id === id)!;
