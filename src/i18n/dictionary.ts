@@ -581,6 +581,7 @@ export const GENERATED: Block = [
   ['SMTP : commande invalide', 'SMTP: invalid command'],
   ['le serveur SMTP n\'accepte pas le chiffrement : mot de passe non envoyé', 'the SMTP server does not accept encryption: password not sent'],
   ['Aucun message à exporter.', 'No messages to export.'],
+  ["Le disque est plein : le fichier CSV n'a pas été enregistré.", 'The disk is full: the CSV file was not saved.'],
   ['Modification non enregistrée, réessayez plus tard.', 'Change not saved, try again later.'],
   // site folders, zip imports, templates and the file commands
   ["Ce site n'a pas de dossier local.", 'This site has no local folder.'],

@@ -186,6 +186,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^« (.+?) » reste en ligne sur (.+?) \((.+?)\) : retirez-le depuis la page (.+?) avant de supprimer le site si vous voulez l'effacer de (.+?)\.$/,
       '“$1” stays online on $2 ($3): remove it from the $4 page before deleting the site if you want it erased from $5.'],
     // forms: the receiver, its forwarding and the SMTP client
+    [/^Le fichier CSV n'a pas pu être enregistré \((.+)\)\.$/, 'The CSV file could not be saved ($1).'],
     [/^réponse illisible de Telegram \(HTTP (.+?)\)$/, 'unreadable answer from Telegram (HTTP $1)'],
     [/^Messages des formulaires : fichier illisible mis de côté \((.+)\)\.$/, 'Form messages: unreadable file set aside ($1).'],
     [/^Messages des formulaires : écriture impossible \((.+)\)\.$/, 'Form messages: cannot write ($1).'],

@@ -2,7 +2,7 @@
 // (messages.json in DATA), the forwarding of each message (e-mail, Telegram, webhook) and the
 // system's SMTP client, which the alert e-mails use too.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
@@ -13,7 +13,7 @@ import { cutUnits, escH, notify, tgSend } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { writeAtomic } from '../core/files.js';
+import { diskFull, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
 import { addressKey, asciiHost, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
@@ -683,7 +683,11 @@ export async function formsCsv(siteId?: string | null): Promise<boolean> {
   const text = csvText(siteId);
   const r = await opts.saveDialog({ defaultPath: `messages-${today()}.csv`, filters: [{ name: 'CSV', extensions: ['csv'] }] });
   if (r.canceled || !r.filePath) return false;
-  writeFileSync(r.filePath, '\ufeff' + text);
+  // Replaced whole: an earlier export chosen again is kept as it was when the write fails.
+  try { writeAtomic(r.filePath, '\ufeff' + text, 0o644); } catch (e) {
+    if (diskFull(e)) throw new Error("Le disque est plein : le fichier CSV n'a pas été enregistré.");
+    throw new Error(`Le fichier CSV n'a pas pu être enregistré (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+  }
   return true;
 }
 

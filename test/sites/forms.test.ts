@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -9,7 +9,7 @@ import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as forms from '../../src/sites/forms.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal, type Answer } from './client.js';
 
 const data = freshData();
@@ -353,4 +353,14 @@ test('formsCsv: columns in first-seen order, quoted cells, formulas defused, a b
   assert.equal(lines.length, 3);
   for (const [v, want] of [['-2', "\"'-2\""], ['@x', "\"'@x\""], ['\tx', "\"'\tx\""], ['\rx', "\"'\rx\""], ['a=b', '"a=b"']] as const) assert.equal(forms.csvCell(v), want);
   assert.deepEqual(await invoke('formsCsv', ['autre']), { ok: false, error: 'Aucun message à exporter.' });
+});
+
+test('formsCsv over an earlier export that meets a full disk keeps that export whole and says so in French', async () => {
+  await post('nom=Ana&_subject=Devis');
+  saveTo = join(data.dir, 'plein.csv');
+  writeFileSync(saveTo, 'export d\'hier');
+  const r = await diskFullOn(saveTo, () => invoke('formsCsv', ['formsite']));
+  assert.deepEqual(r, { ok: false, error: 'Le disque est plein : le fichier CSV n\'a pas été enregistré.' });
+  assert.equal(readFileSync(saveTo, 'utf8'), 'export d\'hier');
+  assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('plein.csv')), ['plein.csv']);
 });
