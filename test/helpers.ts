@@ -122,3 +122,22 @@ export function flushFailsOn<T>(prefix: string, fn: () => T | Promise<T>): Promi
     };
   }, fn);
 }
+
+/**
+ * Runs `fn` as if the disk filled up during a copy (`copyFile` of node:fs/promises) to a path
+ * starting with `prefix`: the copy is made, taking its name as the real one does, with half the
+ * source's bytes, then fails with ENOSPC.
+ */
+export async function copyFullOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const copyFile = fsp.copyFile;
+  fsp.copyFile = (async (src: string, dest: unknown, mode?: number) => {
+    if (typeof dest !== 'string' || !dest.startsWith(prefix)) return copyFile(src, dest as string, mode);
+    const bytes = await fsp.readFile(src);
+    await fsp.writeFile(dest, bytes.subarray(0, bytes.length >> 1), { flag: mode && (mode & 1) ? 'wx' : 'w' });
+    throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${src}' -> '${dest}'`), { code: 'ENOSPC' });
+  }) as typeof fsp.copyFile;
+  syncBuiltinESMExports();
+  try { return await fn(); } finally { fsp.copyFile = copyFile; syncBuiltinESMExports(); }
+}

@@ -439,6 +439,9 @@ export async function pickImage(site: Site): Promise<string | null> {
       await copyFile(src, dest, fsConstants.COPYFILE_EXCL);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && i < 100) continue;
+      // The name was claimed by this copy: a part of the image is never left under it.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(dest).catch(() => {});
+      if (diskFull(e)) throw new Error("Le disque est plein : l'image n'a pas été ajoutée.");
       throw e;
     }
     await adoptLater(dest);

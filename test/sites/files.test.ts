@@ -9,7 +9,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as files from '../../src/sites/files.js';
-import { diskFullOn, freshData, inThread } from '../helpers.js';
+import { copyFullOn, diskFullOn, freshData, inThread } from '../helpers.js';
 
 const data = freshData();
 const root = join(data.dir, 'sites', 'main');
@@ -414,6 +414,21 @@ test('pickImage copies into images/ under a clean name, then under a time-prefix
     const stamp = parseInt(again.slice(8, again.indexOf('-')), 36);
     assert.ok(stamp >= t0 && stamp <= now(), 'prefixed with the time in base 36');
     assert.equal(files.imageName('..'), 'image');
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
+test('pickImage that meets a full disk leaves no half image under its name and says so in French', async () => {
+  const src = join(data.dir, '..', `cva-img3-${process.pid}`);
+  try {
+    write(join(src, 'grande.png'), Buffer.alloc(4096, 9));
+    chosen = [join(src, 'grande.png')];
+    const r = await copyFullOn(join(root, 'images'), () => call('pickImage', 'main'));
+    assert.deepEqual(r, err("Le disque est plein : l'image n'a pas été ajoutée."));
+    assert.equal(existsSync(join(root, 'images/grande.png')), false);
+    assert.deepEqual(await call('pickImage', 'main'), { ok: true, data: '/images/grande.png' });
+    assert.equal(statSync(join(root, 'images/grande.png')).size, 4096);
   } finally {
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
   }
