@@ -35,9 +35,16 @@ export function createDurably(file: string, text: string): boolean {
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally { closeSync(fd); }
+    try {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally { closeSync(fd); }
+  } catch (e) {
+    // A partial copy would hold the little room a full disk has left.
+    rmSync(tmp, { force: true });
+    throw e;
+  }
   try {
     linkSync(tmp, file);
   } catch (e) {
@@ -76,7 +83,12 @@ export function createSecretStore(opts: { keychain: Keychain; dataDir: string | 
     const fresh = randomBytes(32);
     mkdirSync(dir(), { recursive: true, mode: 0o700 });
     // A key that another start made meanwhile is the one to use: read again.
-    if (!createDurably(file, fresh.toString('base64') + '\n')) return ownKey();
+    let made: boolean;
+    try { made = createDurably(file, fresh.toString('base64') + '\n'); } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      throw new Error(`La clé de chiffrement n'a pas pu être enregistrée (${code}) : aucun secret n'a été chiffré.`);
+    }
+    if (!made) return ownKey();
     try { chmodSync(file, 0o600); } catch { /* best effort */ }
     return (key = fresh);
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { noKeychain, type Keychain } from '../../src/platform/index.js';
@@ -61,6 +61,19 @@ test('a key file of the wrong length is kept aside, and an unreadable one is nev
       assert.throws(() => s2.encryptString('x'));
       assert.ok(statSync(join(d2.dir, 'cle-secrets')).isDirectory());
     } finally { d2.done(); }
+  } finally { d.done(); }
+});
+
+test('a new key that the disk cannot take is refused in French and leaves no partial file; the next try makes it', () => {
+  const d = freshData();
+  try {
+    const tmp = join(d.dir, `cle-secrets.${process.pid}.tmp`);
+    symlinkSync('/dev/full', tmp);
+    const s = createSecretStore({ keychain: noKeychain, dataDir: d.dir, os: 'linux' });
+    assert.throws(() => s.encryptString('x'), { message: "La clé de chiffrement n'a pas pu être enregistrée (ENOSPC) : aucun secret n'a été chiffré." });
+    assert.deepEqual(readdirSync(d.dir), []);
+    assert.equal(s.decryptString(s.encryptString('jeton')), 'jeton');
+    assert.deepEqual(readdirSync(d.dir), ['cle-secrets']);
   } finally { d.done(); }
 });
 
