@@ -4,7 +4,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
-import { writeAtomic } from './files.js';
+import { diskFull, writeAtomic } from './files.js';
 import { log } from './journal.js';
 import { CONF, DATA } from './paths.js';
 import { createSecretStore, type SecretStore } from './secrets.js';
@@ -255,7 +255,11 @@ function validSites(list: unknown): Conf['sites'] {
  * refuses while the file that stands there could not be read. */
 export function save(): void {
   if (unreadable) throw new Error(unreadable);
-  writeAtomic(CONF, JSON.stringify(storedForm(), null, 2));
+  const text = JSON.stringify(storedForm(), null, 2);
+  try { writeAtomic(CONF, text); } catch (e) {
+    if (diskFull(e)) throw new Error('Réglages non enregistrés : le disque est plein.');
+    throw new Error(`Réglages non enregistrés (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+  }
 }
 
 /** Puts the defaults back in place, keeping the same object (tests). */

@@ -208,6 +208,7 @@ export const GENERATED: Block = [
   ["Le PHP complet (avec MySQL) n'a pas pu être téléchargé (voir le journal) : réessayez dans un moment.", 'The full PHP (with MySQL) could not be downloaded (see the journal): try again in a moment.'],
   ['Bienvenue dans Corvana', 'Welcome to Corvana'],
   ['Bloquer', 'Block'],
+  ['Réglages non enregistrés : le disque est plein.', 'Settings not saved: the disk is full.'],
   ['Ce secret enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana avant de le remplacer.', 'This stored secret could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana before replacing it.'],
   ['Cet écran arrive avec une prochaine version de Corvana.', 'This screen comes with a future version of Corvana.'],
   ['Changer', 'Change'],

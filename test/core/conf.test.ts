@@ -22,6 +22,29 @@ test('save writes config.json as 2-space JSON, creating DATA with mode 0700', ()
   } finally { d.done(); }
 });
 
+test('a save the disk refuses keeps config.json as it was and says why in French', async () => {
+  const { mkdirSync, rmSync, symlinkSync } = await import('node:fs');
+  const d = freshData();
+  try {
+    const file = join(d.dir, 'config.json');
+    conf.theme = 'light';
+    save();
+    const before = readFileSync(file, 'utf8');
+    for (const [put, want] of [
+      [(p: string) => symlinkSync('/dev/full', p), 'Réglages non enregistrés : le disque est plein.'],
+      [(p: string) => mkdirSync(p), 'Réglages non enregistrés (EISDIR).'],
+    ] as const) {
+      put(file + '.tmp');
+      conf.theme = 'dark';
+      assert.throws(() => save(), { message: want });
+      assert.equal(readFileSync(file, 'utf8'), before, want);
+      rmSync(file + '.tmp', { recursive: true, force: true });
+    }
+    save();
+    assert.equal(read(d.dir).theme, 'dark');
+  } finally { d.done(); }
+});
+
 test('load merges the file shallowly over the 17 defaults and carries unknown keys', () => {
   const d = freshData();
   try {
