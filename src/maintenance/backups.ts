@@ -5,6 +5,7 @@ import { constants as fsc, existsSync, realpathSync } from 'node:fs';
 import { chmod, chown, lstat, mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
+import { diskFull } from '../core/files.js';
 import { findSite, handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -279,6 +280,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
     await syncPath(dir);
   } catch (e) {
     await rm(part, { recursive: true, force: true }).catch(() => {});
+    if (diskFull(e)) throw new Error("Le disque est plein : la sauvegarde n'a pas été faite.");
     throw e;
   }
   await cleanUp(site.id, keep);

@@ -517,3 +517,27 @@ test('a listed file that becomes a named pipe before it is copied is passed over
     assert.deepEqual(await inThread('test/maintenance/swaps.ts', 'backupSwapped', [d.dir, folder, 'tube.txt'], unblock), { value: ['index.html'] });
   } finally { d.done(); }
 });
+
+test('a backup that meets a full disk is not listed, leaves no partial copy, keeps the earlier ones and says so in French', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const first = (await bk.backup(s))!;
+    await fake.advance(1000);
+    const into = join(d.dir, 'backups');
+    // Each file of the new copy is made, then its first write finds the disk full.
+    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+      const h = await orig(p, ...rest);
+      if (String(p).startsWith(into) && String(p).includes('.part')) {
+        h.write = async () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); };
+      }
+      return h;
+    });
+    let r: any;
+    try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+    assert.deepEqual(r, { ok: false, error: "Le disque est plein : la sauvegarde n'a pas été faite." });
+    assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [first]);
+    assert.deepEqual(readdirSync(join(into, 'k1')), [first]);
+  } finally { d.done(); }
+});
