@@ -10,7 +10,7 @@ import { APP_DIR } from '../core/app.js';
 import { clearEvery, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { failureLine, failureText, invoke, isRuntimeFault } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { writeAtomic } from '../core/files.js';
+import { diskFull, writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
 import { addressKey, canonicalIp } from '../core/net.js';
@@ -706,6 +706,12 @@ export function confirmPassword(ip: string, password: string): boolean {
   return true;
 }
 
+/** The answer to an upload whose file could not be written. */
+function notReceived(e: Error): string {
+  if (diskFull(e)) return "Le disque est plein : le fichier n'a pas été reçu.";
+  return `Le fichier n'a pas pu être reçu (${(e as NodeJS.ErrnoException).code ?? e.message}).`;
+}
+
 function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   if (req.headers['x-cva'] !== '1') { text(res, 403, 'refusé'); return Promise.resolve(); }
   const dest = webctx.uploadPath(r.query.get('name') ?? '');
@@ -740,13 +746,13 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
     });
     req.on('aborted', () => failWith('Envoi interrompu.'));
     req.on('error', () => failWith('Envoi interrompu.'));
-    ws.on('error', (e) => failWith(e.message));
+    ws.on('error', (e) => failWith(notReceived(e)));
     req.on('end', () => {
       if (done) return;
       // The end's callback also runs, first, for a file that could not be opened or written.
       ws.end((e?: Error | null) => {
         if (done) return;
-        if (e) return failWith(e.message);
+        if (e) return failWith(notReceived(e));
         done = true;
         opts.log(`Panneau web : fichier reçu de ${r.ip} (${basename(dest)}, ${(size / 1_048_576).toFixed(1)} Mo).`);
         json(res, 200, { ok: true, path: dest });

@@ -624,6 +624,35 @@ test('an upload whose file cannot be written answers the failure, not a path', a
   } finally { await h.done(); }
 });
 
+test('an upload that meets a full disk says so in French and leaves nothing in the temporary folder', async () => {
+  const h = await panel({ password: PW });
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const createWriteStream = fs.createWriteStream;
+  try {
+    const a = await h.loginAs(PW);
+    const tmp = join(h.data.dir, 'envois');
+    mkdirSync(tmp);
+    const webctx = await import('../../src/panel/webctx.js');
+    webctx.init({ tmpDir: tmp, sendTo: server.sendTo });
+    // The file received stands on a device whose every write finds the disk full.
+    fs.createWriteStream = ((p: string, o: unknown) => {
+      if (p.startsWith(tmp)) fs.symlinkSync('/dev/full', p);
+      return (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
+    }) as typeof createWriteStream;
+    syncBuiltinESMExports();
+    for (const size of [10, 200_000]) {
+      const r = JSON.parse((await h.call('POST', '/api/upload?name=photo.jpg', { sid: a, headers: { 'X-CVA': '1' }, body: Buffer.alloc(size, 65) })).body);
+      assert.deepEqual(r, { ok: false, error: "Le disque est plein : le fichier n'a pas été reçu." }, `${size} bytes`);
+    }
+    assert.deepEqual(readdirSync(tmp), [], 'no folder left');
+  } finally {
+    fs.createWriteStream = createWriteStream;
+    syncBuiltinESMExports();
+    await h.done();
+  }
+});
+
 /** A request whose head leaves at once and whose body waits for `send`: many can be held at the
  * point where the panel has read their head and waits for the rest. */
 function held(port: number, path: string, body: string, headers: Record<string, string> = {}) {
