@@ -207,6 +207,10 @@ export function writeText(site: Site, rel: unknown, text: unknown): void {
   try {
     if (made && asRoot()) { const up = statSync(dirname(p)); fchownSync(fd, up.uid, up.gid); }
     writeAll(fd, String(text ?? ''));
+  } catch (e) {
+    // A new file whose content could not be written is not left empty under its name.
+    if (made) { try { unlinkSync(p); } catch { /* already gone */ } }
+    throw e;
   } finally { closeSync(fd); }
 }
 

@@ -219,6 +219,10 @@ test('a save that meets a full disk leaves the file as it was and says so in Fre
     assert.deepEqual(r, err(FULL), cmd);
     assert.equal(readFileSync(join(root, name), 'utf8'), 'ancien contenu', cmd);
   }
+  // A new file that the disk cannot take is not left behind empty under its name.
+  const r = await diskFullOn(join(root, 'neuf.php'), () => call('fileWrite', 'main', 'neuf.php', '<?php echo 1;'));
+  assert.deepEqual(r, err(FULL));
+  assert.equal(existsSync(join(root, 'neuf.php')), false);
 });
 
 test('fileAdd copies files and folders (no node_modules), replaces a file of the same name and never writes through a link', async () => {
