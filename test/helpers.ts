@@ -132,8 +132,8 @@ export async function copyFullOn<T>(prefix: string, fn: () => T | Promise<T>): P
   const { createRequire, syncBuiltinESMExports } = await import('node:module');
   const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
   const copyFile = fsp.copyFile;
-  fsp.copyFile = (async (src: string, dest: unknown, mode?: number) => {
-    if (typeof dest !== 'string' || !dest.startsWith(prefix)) return copyFile(src, dest as string, mode);
+  fsp.copyFile = (async (src: string | Buffer, dest: string | Buffer, mode?: number) => {
+    if (!String(dest).startsWith(prefix)) return copyFile(src, dest, mode);
     const bytes = await fsp.readFile(src);
     await fsp.writeFile(dest, bytes.subarray(0, bytes.length >> 1), { flag: mode && (mode & 1) ? 'wx' : 'w' });
     throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${src}' -> '${dest}'`), { code: 'ENOSPC' });

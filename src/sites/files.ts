@@ -332,7 +332,8 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
   } catch (e) {
     await unlink(part).catch(() => {});
     // A folder of the site in its place is never replaced by a file.
-    throw (e as NodeJS.ErrnoException).code === 'EISDIR' ? new Error(FOLDER_THERE) : e;
+    if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(FOLDER_THERE);
+    throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
   }
 }
 

@@ -423,6 +423,20 @@ test('pickImage copies into images/ under a clean name, then under a time-prefix
   }
 });
 
+test('fileAdd that meets a full disk keeps the file it would replace, leaves no partial copy and says so in French', async () => {
+  const src = join(data.dir, '..', `cva-plein-${process.pid}`);
+  try {
+    write(join(src, 'photo.jpg'), Buffer.alloc(4096, 3));
+    write(join(root, 'plein/photo.jpg'), 'ancienne');
+    const r = await copyFullOn(join(root, 'plein'), () => call('fileAdd', 'main', 'plein', [join(src, 'photo.jpg')]));
+    assert.deepEqual(r, err("Le disque est plein : le fichier n'a pas été ajouté."));
+    assert.deepEqual(readdirSync(join(root, 'plein')), ['photo.jpg']);
+    assert.equal(readFileSync(join(root, 'plein/photo.jpg'), 'utf8'), 'ancienne');
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('pickImage that meets a full disk leaves no half image under its name and says so in French', async () => {
   const src = join(data.dir, '..', `cva-img3-${process.pid}`);
   try {
