@@ -206,6 +206,10 @@ export async function importZip(archive: string): Promise<string> {
   } catch (e) {
     // A half-unpacked archive leaves no folder behind.
     await rm(folder, { recursive: true, force: true });
+    // 50 is unzip's "the disk is (or was) full during extraction": the archive itself is sound.
+    if (process.platform !== 'darwin' && process.platform !== 'win32' && (e as { code?: unknown }).code === 50) {
+      throw new Error("Le disque est plein : l'archive n'a pas été importée.");
+    }
     throw new Error('Archive illisible : ' + (e as Error).message);
   }
   let leaves: boolean;

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
@@ -6,7 +8,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
-import { run } from '../../src/core/runner.js';
+import { run, setPathProvider } from '../../src/core/runner.js';
 import * as folders from '../../src/sites/folders.js';
 import { freshData } from '../helpers.js';
 
@@ -24,6 +26,7 @@ before(() => {
 after(() => data.done());
 beforeEach(() => { logs.length = 0; chosen = []; asked = []; });
 
+const realUnzip = execFileSync('sh', ['-c', 'command -v unzip'], { encoding: 'utf8' }).trim();
 const write = (p: string, text = 'x') => { mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, text); };
 let n = 0;
 const fresh = (name = 'f') => { const d = join(work, `${name}${++n}`); mkdirSync(d, { recursive: true }); return d; };
@@ -130,6 +133,22 @@ test('importZip is not changed by the owner\'s unzip variables: paths kept, link
   } finally {
     for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
   }
+});
+
+test('importZip that fills the disk says so, not that the archive is unreadable, and leaves no half site', async () => {
+  const src = fresh('src');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  writeFileSync(join(src, 'video.bin'), randomBytes(200_000));
+  const zip = await zipOf(src, 'Trop grande.zip');
+  // unzip runs with a small file-size limit, its signal ignored: a larger file fails to be written as on a full disk.
+  const bin = fresh('bin');
+  writeFileSync(join(bin, 'unzip'), `#!/bin/sh\ntrap '' XFSZ\nexec prlimit --fsize=65536 ${JSON.stringify(realUnzip)} "$@"\n`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  try {
+    await assert.rejects(folders.importZip(zip), { message: "Le disque est plein : l'archive n'a pas été importée." });
+  } finally { setPathProvider(() => []); }
+  assert.equal(existsSync(join(sites(), 'Trop-grande')), false);
+  assert.deepEqual(readdirSync(await folders.importZip(zip)).sort(), ['index.html', 'video.bin']);
 });
 
 test('importZip takes an archive made on Windows whose names use backslashes, which unzip unpacks with a warning', async () => {
