@@ -472,6 +472,7 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     // The copy is the editor's own: a link or a pipe in its place is removed, never written
     // through, and so is a second name of another file (a hard link), which is made anew.
     try { const b = lstatSync(bak); if ((!b.isFile() && !b.isDirectory()) || b.nlink > 1) unlinkSync(bak); } catch { /* no copy yet */ }
+    const fresh = !present(bak);
     const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
     if (fstatSync(to).nlink > 1) { closeSync(to); throw new Error(NOT_FILE); }
     try {
@@ -479,6 +480,10 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
       if (asRoot()) fchownSync(to, page.uid, page.gid);
       fchmodSync(to, mode);
       writeAll(to, before);
+    } catch (e) {
+      // A copy made now that could not be filled would pass for the page's previous version.
+      if (fresh) { try { unlinkSync(bak); } catch { /* already gone */ } }
+      throw e;
     } finally { closeSync(to); }
     // The browser reads every line end as a line feed: a page written with Windows ones keeps them.
     const old = before.toString('latin1');

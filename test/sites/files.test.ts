@@ -219,6 +219,8 @@ test('a save that meets a full disk leaves the file as it was and says so in Fre
     assert.deepEqual(r, err(FULL), cmd);
     assert.equal(readFileSync(join(root, name), 'utf8'), 'ancien contenu', cmd);
   }
+  // Nor is the page's copy, which would pass for its previous version.
+  assert.equal(existsSync(join(root, 'plein.html.bak')), false);
   // A new file that the disk cannot take is not left behind empty under its name.
   const r = await diskFullOn(join(root, 'neuf.php'), () => call('fileWrite', 'main', 'neuf.php', '<?php echo 1;'));
   assert.deepEqual(r, err(FULL));
