@@ -6,6 +6,7 @@ import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { diskFull } from '../core/files.js';
 import { log, send } from '../core/journal.js';
 import { pushState } from '../core/state.js';
 import { uniqueDir } from './folders.js';
@@ -343,7 +344,7 @@ export async function aiGenerate(raw: unknown): Promise<string> {
     writeFileSync(join(dir, 'index.html'), r.html, 'utf8');
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
-    throw e;
+    throw diskFull(e) ? new Error("Le disque est plein : le site n'a pas été créé.") : e;
   }
   const kb = Math.round(statSync(join(dir, 'index.html')).size / 1024);
   log(`Site web IA « ${o.name} » créé (${kb} Ko, ${r.usage.input_tokens + r.usage.output_tokens} jetons).`);

@@ -16,7 +16,7 @@ import * as ai from '../../src/sites/ai.js';
 import { sitesDir } from '../../src/sites/folders.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { flood } from '../fakes/flood.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 
 const data = freshData();
 let api: FakeClaude;
@@ -228,6 +228,13 @@ test('aiGenerate: each failure gives its sentence and leaves no folder', async (
     conf.aiKey = KEY;
     assert.deepEqual(await ask({ description: DESC }), { ok: false, error: gone });
   } finally { process.env.VELMORA_AI_API = api.url; }
+});
+
+test('aiGenerate whose page meets a full disk says so in French and leaves no folder', async () => {
+  const before = folders();
+  const r = await diskFullOn(join(sitesDir(), 'Disque-plein'), () => ask({ name: 'Disque plein', description: DESC }));
+  assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été créé." });
+  assert.deepEqual(folders(), before);
 });
 
 test('aiGenerate gives up on a service that takes the request and never begins its answer, after its retries', async () => {
