@@ -6,6 +6,7 @@ import { readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
+import { diskFull } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
@@ -237,6 +238,7 @@ function writeFiles(folder: string, files: Record<string, string>): void {
     }
   } catch (e) {
     if (made) rmSync(folder, { recursive: true, force: true });
+    if (diskFull(e)) throw new Error("Le disque est plein : le site n'a pas été créé.");
     throw new Error(`Le site n'a pas pu être créé : ${(e as Error).message}`);
   }
 }

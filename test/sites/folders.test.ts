@@ -265,7 +265,7 @@ test('a starter or template whose writing fails halfway (a full disk) leaves no 
     syncBuiltinESMExports();
     let r;
     try { r = await invoke(cmd, [...args]); } finally { fs.writeFileSync = orig; syncBuiltinESMExports(); }
-    assert.deepEqual(r, { ok: false, error: `Le site n'a pas pu être créé : ENOSPC: no space left on device, open '${at}'` }, cmd);
+    assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été créé." }, cmd);
     assert.equal(existsSync(join(sites(), folder)), false, `${cmd}: no half site`);
     const again = await invoke(cmd, [...args]);
     assert.equal(again.data, join(sites(), folder), `${cmd}: the second try takes the name`);
