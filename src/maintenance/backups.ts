@@ -337,13 +337,14 @@ export function restore(site: Site, id: string): Promise<void> {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.
       if (!existsSync(safety)) throw e;
+      const why = diskFull(e) ? 'le disque est plein' : (e as Error).message;
       try {
         await clearForRestore(site.folder!, held);
         await copyTree(safety, site.folder!);
       } catch {
-        throw new Error(`La restauration a échoué (${(e as Error).message}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+        throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
       }
-      throw new Error(`La restauration a échoué (${(e as Error).message}) : le site a été remis dans son état d'avant.`);
+      throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
     }
   });
 }

@@ -465,7 +465,7 @@ test('a restore that fails halfway puts the site back as it was before and says 
     let r: any;
     try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
     assert.equal(full, false, 'the disk filled up');
-    assert.deepEqual(r, { ok: false, error: `La restauration a échoué (ENOSPC: no space left on device, open '${join(s.folder, 'css/a.css')}') : le site a été remis dans son état d'avant.` });
+    assert.deepEqual(r, { ok: false, error: "La restauration a échoué (le disque est plein) : le site a été remis dans son état d'avant." });
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
     assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{color:red}');
     assert.equal(readFileSync(join(s.folder, 'ajout.html'), 'utf8'), 'nouveau');
