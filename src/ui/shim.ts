@@ -240,7 +240,11 @@ function openStream(): void {
     // While only interrupted the browser reconnects by itself; once closed for good, start over.
     if (es.readyState !== EventSource.CLOSED || stream !== es) return;
     stream = null;
-    setTimeout(() => { if (!stream) openStream(); }, 3000);
+    // Refused for good: a session lost with a panel restart leads to the login page, as a call would.
+    void post('/api/call', { name: 'state', args: [] }).then(async (r) => {
+      if (r && r.status === 401 && (await mayLeave())) { toLogin(); return; }
+      setTimeout(() => { if (!stream) openStream(); }, 3000);
+    });
   };
 }
 

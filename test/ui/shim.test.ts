@@ -276,3 +276,14 @@ test('a session that ends under typed text asks before the page leaves for the l
     await p.waitForURL(/\/login$/);
   }
 });
+
+test('after a restart that lost the sessions the open page goes to the login page by itself', async () => {
+  const { page: p } = await h.page();
+  await openApp(p, h.base);
+  await p.click('#nav [data-g="sites"]');
+  await server.stop();
+  server.logoutAll();
+  await h.restart();
+  // No command is sent by the page: only its event stream meets the lost session.
+  await p.waitForURL(/\/login$/, { timeout: 20_000 });
+});
