@@ -340,6 +340,7 @@ export const GENERATED: Block = [
   ['Orange (Corvana)', 'Orange (Corvana)'],
   ['Où Corvana vous prévient (pannes, attaques, formulaires) et par quel serveur partent ses e-mails.', 'Where Corvana alerts you (outages, attacks, forms) and which server sends its e-mails.'],
   ['Panneau injoignable : Corvana est-il lancé sur l\'ordinateur ?', 'Panel unreachable: is Corvana running on the computer?'],
+  ['Réponse du panneau incomplète : vérifiez si l\'action a été faite avant de la relancer.', 'Incomplete answer from the panel: check whether the action was done before running it again.'],
   ['Panneau web :', 'Web panel:'],
   ['Panneau web : double authentification activée.', 'Web panel: two-factor authentication turned on.'],
   ['Panneau web : double authentification désactivée.', 'Web panel: two-factor authentication turned off.'],

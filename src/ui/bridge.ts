@@ -39,9 +39,16 @@ export function addressKind(a: string): 'web' | 'path' | 'refused' {
   return 'refused';
 }
 
-/** A reply made of a body that is not JSON: its text when it is a short sentence, else the status. */
+/** The error of a success whose body did not come whole: the command may have been done. */
+export const CUT_REPLY = "Réponse du panneau incomplète : vérifiez si l'action a été faite avant de la relancer.";
+
+/**
+ * A reply made of a body that is not JSON: its text when it is a short sentence, else the status.
+ * A success of that kind is an answer cut on its way (or emptied by a relay), never a sentence.
+ */
 export function textReply(status: number, text: string): Reply {
+  if (status >= 200 && status < 300) return { ok: false, error: CUT_REPLY };
   const t = String(text ?? '').trim();
-  const sentence = t.length > 0 && t.length <= 200 && !/[\r\n]/.test(t) && !t.startsWith('<');
+  const sentence = t.length > 0 && t.length <= 200 && !/[\r\n]/.test(t) && !/^[<{[]/.test(t);
   return { ok: false, error: sentence ? t : 'Erreur ' + status };
 }

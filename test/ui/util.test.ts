@@ -107,3 +107,11 @@ test('textReply keeps a short sentence and names the status otherwise', () => {
   assert.deepEqual(textReply(500, ''), { ok: false, error: 'Erreur 500' });
   assert.deepEqual(textReply(500, 'x'.repeat(300)), { ok: false, error: 'Erreur 500' });
 });
+
+test('textReply of a success whose body is cut or empty says so in French, never with its raw text', () => {
+  const cut = "Réponse du panneau incomplète : vérifiez si l'action a été faite avant de la relancer.";
+  for (const body of ['{"ok":true,"data":{"sites":[{"id":"s1","na', '', '[1,2', 'null']) {
+    assert.deepEqual(textReply(200, body), { ok: false, error: cut }, body);
+  }
+  assert.deepEqual(textReply(502, '{"ok":false,"err'), { ok: false, error: 'Erreur 502' });
+});
