@@ -43,12 +43,18 @@ function hbars(list: [string, number][], label: (k: string) => string): string {
     + `<i style="width:${Math.round((n / max) * 100)}%"></i></div>`).join('');
 }
 
+// Each load is numbered: only the latest one asked paints, whatever order the answers come in.
+let statsAsked = 0;
+let visitorsAsked = 0;
+
 /** Loads the statistics of the site chosen in the view's selector. */
 export async function loadStats(): Promise<void> {
   const id = byId<HTMLSelectElement>('ssite')?.value;
   if (!id) return;
+  const n = ++statsAsked;
   let st: Rec;
   try { st = await call('stats', id); } catch { return; }
+  if (n !== statsAsked) return;
   const days: Rec[] = Array.isArray(st?.days) ? st.days : [];
   const sum = (k: string) => days.reduce((n, d) => n + (Number(d[k]) || 0), 0);
   const set = (i: string, v: string) => { const e = byId(i); if (e) e.textContent = v; };
@@ -108,11 +114,12 @@ function paintSelector(): void {
 export async function loadVisitors(): Promise<void> {
   paintSelector();
   const id = byId<HTMLSelectElement>('vsite')?.value || null;
+  const n = ++visitorsAsked;
+  let list: unknown;
+  try { list = await raw('visitors', id); } catch { list = []; }
+  if (n !== visitorsAsked) return;
   allSites = !id;
-  try {
-    const list = await raw('visitors', id);
-    cards = Array.isArray(list) ? list : [];
-  } catch { cards = []; }
+  cards = Array.isArray(list) ? list : [];
   drawVisitors();
 }
 

@@ -176,3 +176,35 @@ export async function clickTwice(page: Page, selector: string, command: string):
     return n;
   })()`);
 }
+
+/**
+ * Holds in the page the answer to the next call of a command whose first argument is `first`,
+ * as a slow network would, while later calls answer at once (the page's `__answered` counts the
+ * answers of that command taken in meanwhile). `release` hands the held answer over and resolves once the page has
+ * taken it in.
+ */
+export async function holdReply(page: Page, command: string, first: unknown): Promise<{ release(): Promise<void> }> {
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    const real = api.call;
+    let held = false;
+    g.__answered = 0;
+    g.__heldDone = false;
+    api.call = (name, ...a) => {
+      const p = real(name, ...a);
+      if (name !== ${JSON.stringify(command)}) return p;
+      if (held || JSON.stringify(a[0] ?? null) !== ${JSON.stringify(JSON.stringify(first ?? null))}) return p.finally(() => { g.__answered += 1; });
+      held = true;
+      return new Promise((r) => { g.__heldRelease = () => r(p); }).finally(() => { api.call = real; g.__heldDone = true; });
+    };
+  })()`);
+  return {
+    async release() {
+      await page.waitForFunction('typeof globalThis.__heldRelease === "function"');
+      await page.evaluate('globalThis.__heldRelease()');
+      await page.waitForFunction('globalThis.__heldDone === true');
+      // The page's own steps after the answer run before the next evaluation.
+      await page.evaluate('0');
+    },
+  };
+}

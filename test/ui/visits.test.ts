@@ -11,7 +11,7 @@ import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { Recent, siteStats, stats } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -186,4 +186,29 @@ test('a total of bytes just under a mebibyte reads "1.0 Mo", not "1024.0 Ko"', a
   stats.set('vide', { days: { [today]: { reqs: 3, bytes: 1_048_575, uniq: [] } }, recent: new Recent() });
   await showStats('vide');
   assert.equal(await text('#sk3'), '1.0 Mo');
+});
+
+test('a site chosen while the answer for the one before is on its way keeps its own figures', async () => {
+  await showStats('vide');
+  const held = await holdReply(page, 'stats', 'vit');
+  await page.selectOption('#ssite', 'vit');
+  await page.selectOption('#ssite', 'vide');
+  await page.waitForFunction(() => (globalThis as any).__answered === 1);
+  const want = await texts('#stats .kpi b');
+  await held.release();
+  assert.deepEqual(await texts('#stats .kpi b'), want);
+  assert.equal(await page.inputValue('#ssite'), 'vide');
+});
+
+test('"Tous les sites" chosen while the answer for one site is on its way keeps every site\'s visitors', async () => {
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.selectOption('#vsite', '');
+  await page.waitForSelector('#vlist tbody tr td:first-child .sub');
+  const want = await texts('#vlist tbody tr td:first-child');
+  const held = await holdReply(page, 'visitors', 'vit');
+  await page.selectOption('#vsite', 'vit');
+  await page.selectOption('#vsite', '');
+  await page.waitForFunction(() => (globalThis as any).__answered === 1);
+  await held.release();
+  assert.deepEqual(await texts('#vlist tbody tr td:first-child'), want);
 });
