@@ -141,11 +141,16 @@ function wireRules(host: HTMLElement): void {
   });
 }
 
+// Only the latest load asked fills the pane: an older one answered last is of another site or moment.
+let rulesAsked = 0;
+
 /** Fills the rules pane for a site; on a failed load the pane stays as it was. */
 export async function rulesLoad(id: string, host: HTMLElement | null = byId('edrules')): Promise<void> {
   if (!host) return;
+  const n = ++rulesAsked;
   let got: Rec;
   try { got = await raw('siteRulesGet', id); } catch { return; }
+  if (n !== rulesAsked) return;
   if (!host.querySelector('.rlpane')) { host.innerHTML = rulesMarkup(); wireRules(host); }
   rp = { host, id, stored: got?.rules && typeof got.rules === 'object' ? got.rules : {}, presets: Array.isArray(got?.presets) ? got.presets : [] };
   fillRules(rp);

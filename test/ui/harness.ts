@@ -178,12 +178,12 @@ export async function clickTwice(page: Page, selector: string, command: string):
 }
 
 /**
- * Holds in the page the answer to the next call of a command whose first argument is `first`,
+ * Holds in the page the answer to the next call of a command whose first arguments are `first`,
  * as a slow network would, while later calls answer at once (the page's `__answered` counts the
  * answers of that command taken in meanwhile). `release` hands the held answer over and resolves once the page has
  * taken it in.
  */
-export async function holdReply(page: Page, command: string, first: unknown): Promise<{ release(): Promise<void> }> {
+export async function holdReply(page: Page, command: string, ...first: unknown[]): Promise<{ release(): Promise<void> }> {
   await page.evaluate(`(() => {
     const g = globalThis;
     const real = api.call;
@@ -193,7 +193,7 @@ export async function holdReply(page: Page, command: string, first: unknown): Pr
     api.call = (name, ...a) => {
       const p = real(name, ...a);
       if (name !== ${JSON.stringify(command)}) return p;
-      if (held || JSON.stringify(a[0] ?? null) !== ${JSON.stringify(JSON.stringify(first ?? null))}) return p.finally(() => { g.__answered += 1; });
+      if (held || JSON.stringify(a.slice(0, ${first.length})) !== ${JSON.stringify(JSON.stringify(first))}) return p.finally(() => { g.__answered += 1; });
       held = true;
       return new Promise((r) => { g.__heldRelease = () => r(p); }).finally(() => { api.call = real; g.__heldDone = true; });
     };

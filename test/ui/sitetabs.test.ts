@@ -12,7 +12,7 @@ import * as webctx from '../../src/panel/webctx.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -195,4 +195,25 @@ test('"📂 Afficher le fichier" hands the log over as a download; "Vider" asks,
   await page.click('#uiok');
   await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
   assert.match(await text('#edlogs [data-lg="info"]'), /^0 ligne\(s\) · 0 Ko$/);
+});
+
+test('rules of another site answered after this site\'s are not shown in its pane, nor saved over', async () => {
+  const other: Site = { id: 'autre', name: 'Autre', type: 'folder', folder: site.folder, rules: { canon: 'nowww' } };
+  conf.sites.push(other);
+  try {
+    await showRules();
+    await page.selectOption('#edrules [data-rl="canon"]', 'www');
+    assert.equal((await save()).cls, 'ok');
+    const held = await holdReply(page, 'siteRulesGet', 'autre');
+    await page.evaluate(() => { void (globalThis as any).rulesLoad('autre'); });
+    await showRules();
+    await held.release();
+    assert.equal(await page.inputValue('#edrules [data-rl="canon"]'), 'www');
+    await page.selectOption('#edrules [data-rl="canon"]', '');
+    assert.equal((await save()).cls, 'ok');
+    assert.equal(site.rules?.canon, '');
+    assert.deepEqual(other.rules, { canon: 'nowww' });
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(other), 1);
+  }
 });
