@@ -192,7 +192,11 @@ function onScreen(h: HTMLElement): boolean {
   return h.getClientRects().length > 0;
 }
 
+// Only the latest read asked shows: an older one answered last is of another filter or search.
+let logsAsked = 0;
+
 async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
+  const n = ++logsAsked;
   const h = p.host;
   const kind = kindOf(h);
   const box = q(h, '[data-lg="box"]')!;
@@ -207,11 +211,12 @@ async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
   try {
     r = await raw('siteLogs', p.id, kind, opts);
   } catch (e) {
+    if (n !== logsAsked) return;
     box.textContent = (e as Error).message;
     info.textContent = '';
     return;
   }
-  if (lp !== p || kindOf(h) !== kind) return;
+  if (n !== logsAsked || lp !== p || kindOf(h) !== kind) return;
   const lines: string[] = Array.isArray(r?.lines) ? r.lines : [];
   if (!r?.exists) {
     box.textContent = EMPTY[kind] ?? EMPTY.acc;

@@ -217,3 +217,18 @@ test('rules of another site answered after this site\'s are not shown in its pan
     conf.sites.splice(conf.sites.indexOf(other), 1);
   }
 });
+
+test('a status filter answered after the one chosen next does not replace its lines', async () => {
+  await visit(2, '/manque');
+  await showLogs({ kind: 'acc' });
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/manque-1'));
+  const held = await holdReply(page, 'siteLogs', site.id, 'acc', { q: '', limit: 800, status: '4xx' });
+  await page.selectOption('#edlogs [data-lg="status"]', '4xx');
+  await page.selectOption('#edlogs [data-lg="status"]', '5xx');
+  await page.waitForFunction(() => (globalThis as any).__answered === 1);
+  assert.equal((await box()).text, 'Aucune ligne ne correspond.');
+  await held.release();
+  assert.equal((await box()).text, 'Aucune ligne ne correspond.');
+  assert.match(await text('#edlogs [data-lg="info"]'), /^0 ligne\(s\)/);
+  await page.selectOption('#edlogs [data-lg="status"]', '');
+});
