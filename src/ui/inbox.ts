@@ -40,13 +40,17 @@ function block(m: Message): string {
 }
 
 let readTimer: ReturnType<typeof setTimeout> | null = null;
+// Only the latest load asked draws: an older list answered last would hide the newest messages.
+let asked = 0;
 
 /** Draws the newest messages; the unread ones shown are marked read 1.5 s later, on the main side only. */
 export async function loadMessages(): Promise<void> {
   const list = byId('iblist');
   if (!list) return;
+  const n = ++asked;
   let all: Message[];
   try { all = (await call('messages')) ?? []; } catch { return; }
+  if (n !== asked) return;
   const shown = all.slice(0, SHOWN);
   list.innerHTML = shown.length
     ? shown.map(block).join('')

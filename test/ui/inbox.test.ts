@@ -9,7 +9,7 @@ import type { Site } from '../../src/core/types.js';
 import * as forms from '../../src/sites/forms.js';
 import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let site: Site;
@@ -147,6 +147,24 @@ test('a new message reloads the list only while the inbox is shown; the badge fo
   await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 3);
   assert.equal(gets, shown + 1);
   assert.equal(await page.$eval('#iblist .ibm .ibv', (v) => v.textContent), 'Deuxième');
+  await page.close();
+});
+
+test('a reload answered after the one a later message asked for does not hide that message', async () => {
+  seed([msg(1)]);
+  const { page } = await newPage();
+  await openInbox(page);
+  const port = servers.get('inb')!.port;
+  const post = (body: string) => fetchLocal(port, '/__forms', { method: 'POST', body, headers: { Host: 'boutique.example', 'Content-Type': 'application/x-www-form-urlencoded' } });
+  const held = await holdReply(page, 'messages');
+  const calls = gets;
+  await post('nom=Deuxième');
+  // The held reload is read on the panel's side before the third message arrives.
+  while (gets === calls) await new Promise((r) => setImmediate(r));
+  await post('nom=Troisième');
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 3);
+  await held.release();
+  assert.deepEqual(await page.$$eval('#iblist .ibm .ibv', (v) => v.map((x) => x.textContent)), ['Troisième', 'Deuxième', 'Client 1']);
   await page.close();
 });
 
