@@ -58,12 +58,16 @@ function baseCard(b: Rec, i: number): string {
     + '</tbody></table></div>';
 }
 
+// Only the latest load asked draws: an older list answered last would show links as they were.
+let asked = 0;
+
 /** Loads the bases and draws the view. */
 export async function linksLoad(): Promise<void> {
-  try {
-    const list = await raw('shortBases');
-    bases = Array.isArray(list) ? list : [];
-  } catch { bases = []; }
+  const n = ++asked;
+  let list: unknown;
+  try { list = await raw('shortBases'); } catch { list = []; }
+  if (n !== asked) return;
+  bases = Array.isArray(list) ? list : [];
   const box = byId('sllist');
   if (!box) return;
   box.innerHTML = bases.length

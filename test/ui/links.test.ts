@@ -8,7 +8,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import { init, register, servers, stop } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
-import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -216,4 +216,20 @@ test('a click dated ahead of the browser\'s clock (the server\'s runs ahead) rea
   const sub = `${baseCard('Double')} tr[data-link="0"] td:nth-child(3) .sub`;
   await page.waitForFunction((s) => document.querySelector(s)?.textContent !== 'jamais', sub);
   assert.equal(await text(sub), 'il y a 0 min');
+});
+
+test('two links turned off one after the other both show off, whatever order the lists come back in', async () => {
+  const base = conf.sites.find((s) => s.name === 'Double')!;
+  await page.evaluate((id) => (globalThis as any).call('linkAdd', id, { target: 'https://example.com/deux', code: 'deux' }), base.id);
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  const row = (i: number) => `${baseCard('Double')} tr[data-link="${i}"]`;
+  await page.waitForSelector(row(1));
+  const held = await holdReply(page, 'shortBases');
+  await page.click(`${row(0)} [data-lk="off"]`);
+  await page.waitForFunction(() => (globalThis as any).__heldRelease);
+  await page.click(`${row(1)} [data-lk="off"]`);
+  await page.waitForSelector(`${row(0)}.off`);
+  await page.waitForSelector(`${row(1)}.off`);
+  await held.release();
+  assert.deepEqual(await page.$$eval(`${baseCard('Double')} tr[data-link]`, (r) => r.map((x) => x.classList.contains('off'))), [true, true]);
 });
