@@ -216,9 +216,17 @@ function deliver(ch: string, v: unknown): void {
   }
 }
 
-/** The whole state, handed to the state listeners as a push would be. */
+/** State pushes received, to tell a state read overtaken by a newer push. */
+let statePushes = 0;
+
+/**
+ * The whole state, handed to the state listeners as a push would be. A push received meanwhile
+ * was built after the stream opened, so it already holds all that was missed: the read then goes.
+ */
 async function refreshState(): Promise<void> {
+  const before = statePushes;
   const r = await post('/api/call', { name: 'state', args: [] });
+  if (statePushes !== before) return;
   if (r && r.status === 200 && r.reply.ok === true && r.reply.data && typeof r.reply.data === 'object') deliver('state', r.reply.data);
 }
 
@@ -234,6 +242,7 @@ function openStream(): void {
     let m: { ch?: unknown; v?: unknown };
     try { m = JSON.parse(ev.data); } catch { return; }
     if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
+    if (m.ch === 'state') statePushes += 1;
     deliver(m.ch, m.v);
   };
   es.onerror = () => {

@@ -287,3 +287,39 @@ test('after a restart that lost the sessions the open page goes to the login pag
   // No command is sent by the page: only its event stream meets the lost session.
   await p.waitForURL(/\/login$/, { timeout: 20_000 });
 });
+
+test('after a restart, the whole state read for the reopened stream does not replace a newer push that came first', async () => {
+  const { page: p } = await h.page();
+  await openApp(p, h.base);
+  await p.click('#nav [data-g="sites"]');
+  // The state read of the reopened stream is held in the page until the test lets it go.
+  await p.evaluate(`(() => {
+    const g = globalThis;
+    const real = fetch;
+    g.fetch = (url, init) => {
+      const asked = real(url, init);
+      if (!(init && typeof init.body === 'string' && JSON.parse(init.body).name === 'state')) return asked;
+      g.fetch = real;
+      asked.then(() => { g.__answered = true; }, () => {});
+      return new Promise((ok) => {
+        g.__let = () => ok(asked.then((res) => ({
+          status: res.status,
+          text: () => res.text().then((t) => { setTimeout(() => { g.__taken = true; }, 0); return t; }),
+        })));
+      });
+    };
+  })()`);
+  try {
+    await h.restart();
+    await p.waitForFunction(() => (globalThis as any).__answered === true, undefined, { timeout: 20_000 });
+    (conf.sites as any[]).push({ id: 'r2', name: 'Arrivé après la reprise', type: 'folder', folder: files, published: false });
+    pushState();
+    await p.waitForSelector('#sites .site[data-id="r2"]');
+    // The held read was answered before the push; it arrives last.
+    await p.evaluate(() => (globalThis as any).__let());
+    await p.waitForFunction(() => (globalThis as any).__taken === true);
+    assert.equal(await p.textContent('#sites .site .nm'), 'Arrivé après la reprise');
+  } finally {
+    (conf.sites as any[]).length = 0;
+  }
+});
