@@ -1,6 +1,7 @@
 // Direct serving on a Linux server: every host of a published site must resolve to the server's
 // public IPv4 address, either through an unproxied A record that Corvana writes in a Cloudflare
 // zone, or through a "server domain" whose DNS stays at its registrar and is only checked here.
+import { domainToASCII } from 'node:url';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -67,12 +68,18 @@ export function siteHosts(site: { hostname?: unknown; withWww?: unknown }): stri
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
+/** A last label of letters: ASCII ones, or the ASCII form of others (.рф is .xn--p1ai). */
+function okLast(label: string): boolean {
+  if (/^[a-z]{2,63}$/.test(label)) return true;
+  return label.startsWith('xn--') && LABEL.test(label) && domainToASCII(label) === label;
+}
+
 /** A lower-case domain name of two labels or more, the last one letters only. */
 export function okHost(name: unknown): boolean {
   if (typeof name !== 'string' || name.length < 4 || name.length > 253) return false;
   const labels = name.split('.');
   if (labels.length < 2 || !labels.every((l) => LABEL.test(l))) return false;
-  return /^[a-z]{2,63}$/.test(labels[labels.length - 1]);
+  return okLast(labels[labels.length - 1]);
 }
 
 /**

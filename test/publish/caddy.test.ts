@@ -42,6 +42,14 @@ test('caddyfile refuses what would not be a name, an address or a port before an
   assert.match(text, /\nb\.fr \{\n/);
 });
 
+test('caddyfile serves a site whose top-level domain is written in another alphabet (магазин.рф is xn--80aairftm.xn--p1ai)', () => {
+  const hosts = ['xn--80aairftm.xn--p1ai', 'www.xn--80aairftm.xn--p1ai', 'boutique.xn--fiqs8s'];
+  const text = caddy.caddyfile({ ...base, ip: '203.0.113.10', sites: [{ hosts, port: 4000, off: false }] });
+  assert.match(text, new RegExp(`\\n${hosts.join(', ').replace(/[.]/g, '\\.')} \\{\\n\\treverse_proxy 127\\.0\\.0\\.1:4000 \\{`));
+  // A final label that is not a name in that writing stays out.
+  assert.ok(!caddy.caddyfile({ ...base, ip: '203.0.113.10', sites: [{ hosts: ['a.xn--zz', 'b.xn--'], port: 4000, off: false }] }).includes('4000'));
+});
+
 test('okEmail refuses white space of any kind, line breaks included, and the Caddyfile\'s own signs', () => {
   for (const v of ['', undefined, 'moi@exemple.fr', 'a.b+c@sous.exemple.co']) assert.equal(caddy.okEmail(v), true, String(v));
   for (const v of ['moi @exemple.fr', 'moi@exemple.fr\n', 'moi@exem\nple.fr', 'moi@exemple.fr\r', 'moi\t@x.fr', 'moi@ex emple.fr', 'a@b', 'a@b.f',

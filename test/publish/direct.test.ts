@@ -53,9 +53,9 @@ const recs = (name: string) => cf.recordsOf(zoneId, name).map((r) => ({ type: r.
 const writes = () => cf.requests.filter((r) => r.path.includes('/dns_records') && r.method !== 'GET').map((r) => r.method);
 const add = (name: string, type: string, content: string, extra: Record<string, unknown> = {}) => cf.addRecord(zoneId, { type, name, content, ...extra });
 
-test('okHost takes lower-case names of two labels or more with a final label of letters', () => {
-  const yes = ['ab.fr', 'mon-site.fr', 'a.b.c.example', 'x1.co', `${'a'.repeat(63)}.com`];
-  const no = ['exemple', 'Mon.fr', '-a.fr', 'a-.fr', 'a..fr', 'a.f', 'a.fr1', '1.2.3.4', 'a_b.fr', 'a.fr.', `${'a'.repeat(64)}.com`, `${'a.'.repeat(126)}fr`, 'ab.fr\n{'];
+test('okHost takes lower-case names of two labels or more with a final label of letters, in ASCII or in its ASCII form', () => {
+  const yes = ['ab.fr', 'mon-site.fr', 'a.b.c.example', 'x1.co', `${'a'.repeat(63)}.com`, 'xn--80aairftm.xn--p1ai', 'exemple.xn--fiqs8s'];
+  const no = ['exemple', 'Mon.fr', '-a.fr', 'a-.fr', 'a..fr', 'a.f', 'a.fr1', '1.2.3.4', 'a_b.fr', 'a.fr.', 'a.xn--zz', 'a.xn--', 'a.xn--p1ai-', 'xn--p1ai', `${'a'.repeat(64)}.com`, `${'a.'.repeat(126)}fr`, 'ab.fr\n{'];
   for (const n of yes) assert.equal(direct.okHost(n), true, n);
   for (const n of no) assert.equal(direct.okHost(n), false, n);
 });
