@@ -5,6 +5,7 @@
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
+import { domainToASCII } from 'node:url';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { asciiHost } from '../core/net.js';
@@ -56,9 +57,13 @@ export function clean(name: unknown): string {
   return asciiHost(d) || d;
 }
 
-/** Labels of letters, digits and inner hyphens, then a last label of two letters or more. */
+/**
+ * Labels of letters, digits and inner hyphens, then a last label of two letters or more, or the
+ * ASCII form of a last label in another alphabet (.рф is .xn--p1ai).
+ */
 export function valid(name: string): boolean {
-  return /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}$/.test(name);
+  const last = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+([a-z]{2,}|xn--[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)$/.exec(name)?.[1];
+  return !!last && (!last.startsWith('xn--') || domainToASCII(last) === last);
 }
 
 

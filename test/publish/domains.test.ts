@@ -34,6 +34,8 @@ test('clean and valid: what is typed becomes the bare lower-case domain; the res
     ['exemple.fr.', 'exemple.fr', true],
     ['www.Café．fr', 'xn--caf-dma.fr', true],
     ['mon-site2.co.uk', 'mon-site2.co.uk', true],
+    ['Магазин.РФ', 'xn--80aairftm.xn--p1ai', true],
+    ['exemple.xn--zz', 'exemple.xn--zz', false],
     ['exemple', 'exemple', false],
     ['-a.fr', '-a.fr', false],
     ['a-.fr', 'a-.fr', false],
