@@ -741,6 +741,7 @@ export function directPatterns(tr: Tr): Pattern[] {
       'HTTPS: Caddy could not open the socket $1; its administration stays on $2, which any program on this server can reach.'],
     [/^« (.*) » n'est pas un nom de domaine valide \(ex\. (.+)\)\.$/s, '“$1” is not a valid domain name (e.g. $2).'],
     [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],
+    [/^Caddy ne répond pas \((.+)\)\.$/, (_m, why) => `Caddy is not answering (${tr(why)}).`],
     [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],
     [/^HTTPS : configuration envoyée à Caddy \((.+)\)\.$/, 'HTTPS: configuration sent to Caddy ($1).'],
     [/^HTTPS : panneau sur (https:\/\/\S+\/)\.$/, 'HTTPS: panel on $1.'],

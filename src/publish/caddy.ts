@@ -9,7 +9,7 @@ import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, netReason } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
@@ -226,6 +226,11 @@ export function info(): CaddyInfo {
 
 class BuildError extends Error {}
 
+/** A network failure in a few French words; its code stays, for the endpoint's move to read. */
+function unreachable(e: NodeJS.ErrnoException): Error {
+  return Object.assign(new Error(`Caddy ne répond pas (${netReason(e)}).`), { code: e.code });
+}
+
 /** POSTs the text to the admin endpoint's "/load"; rejects with the French sentence. */
 export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIMEOUT_MS): Promise<void> {
   return new Promise((ok, ko) => {
@@ -246,11 +251,11 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
         const status = res.statusCode ?? 0;
         end(status < 300 ? undefined : new Error(`Caddy a refusé la configuration (${status}) : ${body.slice(0, CAP)}`));
       });
-      res.on('error', (e) => end(e));
+      res.on('error', (e) => end(unreachable(e)));
     });
     const timer = setTimer(() => { req.destroy(); end(new Error('Caddy ne répond pas (délai dépassé).')); }, ms);
     req.on('error', (e: NodeJS.ErrnoException) => {
-      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING) : e);
+      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING) : unreachable(e));
     });
     req.end(text);
   });

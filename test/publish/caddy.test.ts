@@ -237,6 +237,12 @@ test('apply: a refused load names the status and at most 300 characters; a stopp
   } finally { process.env.VELMORA_CADDY_ADMIN = keep; }
 });
 
+test('apply: a connection Caddy cuts without an answer (stopped or crashed meanwhile) fails in French, not with the system\'s words', async () => {
+  admin.answer = (_q, res) => { res.socket?.destroy(); };
+  await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas (connexion coupée).' });
+  assert.deepEqual([caddy.info().ok, caddy.info().error], [false, 'Caddy ne répond pas (connexion coupée).']);
+});
+
 test('apply gives up after 20 s without an answer', async () => {
   const clock = useFakeClock();
   try {
