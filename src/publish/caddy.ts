@@ -448,6 +448,8 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   } catch (e) {
     put('domain', prev.domain);
     put('email', prev.email);
+    // Another change may have saved the settings while the load ran, the new name with them.
+    try { save(); } catch { /* the load's failure is the one told */ }
     // A load queued meanwhile may have carried the new name: bring Caddy back to the old one.
     if (loads !== before) apply(false).catch(() => undefined);
     throw e;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, save } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
 import { adminSocket, adminSocketFolder, SOCKET_DEFAULT } from '../../src/publish/caddy-socket.js';
@@ -348,6 +348,17 @@ test('serverHttps refuses a domain not pointing here, and a failed load puts bac
   assert.equal(conf.panel!.domain, undefined);
   assert.equal(conf.panel!.email, undefined);
   assert.ok(logs.includes('HTTPS : accès par l\'adresse IP (certificat interne).'));
+});
+
+test('serverHttps refused by Caddy while another change saved the settings: the previous domain is back on disk as well', async () => {
+  conf.panel!.domain = 'ancien.exemple.fr';
+  save();
+  dns.set('nouveau.exemple.fr', { A: [ip] });
+  // A site published meanwhile saves the settings while Caddy reads the new text.
+  admin.answer = (_q, res) => { save(); res.writeHead(400); res.end('{"error":"refusé"}'); };
+  await assert.rejects(caddy.serverHttps({ domain: 'nouveau.exemple.fr' }), { message: /^Caddy a refusé la configuration \(400\)/ });
+  assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).panel.domain, 'ancien.exemple.fr');
 });
 
 test('serverHttps refuses a name a site answers on: Caddy would have given its visitors the panel', async () => {
