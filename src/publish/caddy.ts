@@ -190,9 +190,12 @@ export function caddyfile(p: CaddyParams): string {
       : proxy(s.port, ['header_up CF-Connecting-IP {remote_host}', ...NOT_OURS.map((h) => `header_up -${h}`)]);
     blocks.push([`${hosts.join(', ')} {`, ...(local ? ['\ttls internal'] : []), ...body, '}']);
   }
+  // A name defined twice on one port makes Caddy refuse the whole text.
+  const asked = new Set<string>();
   for (const c of p.acme ?? []) {
     const host = String(c?.host ?? '').toLowerCase();
-    if (!okDomain(host) || !okPort(c?.port)) continue;
+    if (!okDomain(host) || !okPort(c?.port) || asked.has(host)) continue;
+    asked.add(host);
     blocks.push([`http://${host} {`, '\thandle /.well-known/acme-challenge/* {', `\t\treverse_proxy 127.0.0.1:${c.port}`, '\t}', '\thandle {', '\t\trespond 404', '\t}', '}']);
   }
   if (parking) {

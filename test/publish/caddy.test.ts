@@ -50,6 +50,12 @@ test('caddyfile serves a site whose top-level domain is written in another alpha
   assert.ok(!caddy.caddyfile({ ...base, ip: '203.0.113.10', sites: [{ hosts: ['a.xn--zz', 'b.xn--'], port: 4000, off: false }] }).includes('4000'));
 });
 
+test('caddyfile gives a challenge host given twice one block: Caddy refuses a whole text that defines a site twice', () => {
+  const text = caddy.caddyfile({ ...base, ip: '203.0.113.10', acme: [{ host: 'mail.exemple.fr', port: 4001 }, { host: 'Mail.Exemple.FR', port: 4002 }] });
+  assert.equal(text.split('\nhttp://mail.exemple.fr {\n').length, 2, text);
+  assert.match(text, /\t\treverse_proxy 127\.0\.0\.1:4001\n/);
+});
+
 test('okEmail refuses white space of any kind, line breaks included, and the Caddyfile\'s own signs', () => {
   for (const v of ['', undefined, 'moi@exemple.fr', 'a.b+c@sous.exemple.co']) assert.equal(caddy.okEmail(v), true, String(v));
   for (const v of ['moi @exemple.fr', 'moi@exemple.fr\n', 'moi@exem\nple.fr', 'moi@exemple.fr\r', 'moi\t@x.fr', 'moi@ex emple.fr', 'a@b', 'a@b.f',
