@@ -3,14 +3,17 @@
 // a configuration there commands every site's traffic. A unix socket in a folder that only Caddy's
 // account may enter (and that the PHP sandbox masks) is reachable by Caddy and by Corvana run as
 // root alone.
-import { dirname, isAbsolute } from 'node:path';
+import { dirname, isAbsolute, posix } from 'node:path';
 
 /** The socket the admin endpoint moves to unless `VELMORA_CADDY_SOCKET` names another, or "off". */
 export const SOCKET_DEFAULT = '/var/lib/corvana-caddy/admin.sock';
 
-/** A path Caddy takes after "unix/" and that is one Caddyfile token. */
+/**
+ * A path Caddy takes after "unix/" and that is one Caddyfile token, in its plain form: its folder
+ * is judged by its words, which "." and ".." would make name another one.
+ */
 export function okSocketPath(p: string): boolean {
-  return isAbsolute(p) && /^[^\s{}"`#\\]+$/.test(p) && Buffer.byteLength(p) < 108;
+  return isAbsolute(p) && posix.normalize(p) === p && /^[^\s{}"`#\\]+$/.test(p) && Buffer.byteLength(p) < 108;
 }
 
 /** The socket named by `VELMORA_CADDY_SOCKET` (default `SOCKET_DEFAULT`), or null for "off". */

@@ -14,7 +14,7 @@ import { SERVER } from '../core/paths.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
 import { socketOwner } from '../platform/peer-owner.js';
-import { adminSocket, okSocketPath } from './caddy-socket.js';
+import { adminSocket, adminSocketFolder, okSocketPath } from './caddy-socket.js';
 import { okHost, SERVER_ONLY, siteHosts } from './direct.js';
 import { resolve4 } from './resolver.js';
 
@@ -282,12 +282,14 @@ async function params(): Promise<CaddyParams> {
 
 /**
  * The unix socket the admin endpoint moves to, or null when it stays where it is: only on the
- * server edition run as root, from a TCP endpoint. Caddy makes its socket with its own account's
- * umask (srwxr-xr-x under the usual service), so that account and root alone may connect to it.
+ * server edition run as root, from a TCP endpoint, to a folder of its own (its folder is handed to
+ * Caddy's account, never one the system shares such as /run). Caddy makes its socket with its own
+ * account's umask (srwxr-xr-x under the usual service), so that account and root alone may connect to it.
  */
 export function moveTarget(addr: AdminAddr): string | null {
   if (!SERVER || addr.socketPath || process.getuid?.() !== 0) return null;
-  return adminSocket();
+  const sock = adminSocket();
+  return sock && adminSocketFolder() === dirname(sock) ? sock : null;
 }
 
 /** Gives Caddy's account the socket's folder, for it alone; false when that cannot be done. */

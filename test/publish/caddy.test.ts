@@ -93,6 +93,9 @@ test('moveTarget: the server edition run as root moves a TCP endpoint to its soc
     { name: 'off', socket: 'off', want: null },
     { name: 'an endpoint already on a socket', addr: 'unix//srv/corvana/caddy.sock', want: null },
     { name: 'the desktop', server: false, want: null },
+    // Its folder is given to Caddy's account alone: never one the system shares.
+    { name: 'a socket in /run', socket: '/run/caddy.sock', want: null },
+    { name: 'a socket in /var/lib', socket: '/var/lib/caddy.sock', want: null },
   ];
   try {
     for (const c of cases) {
@@ -102,7 +105,7 @@ test('moveTarget: the server edition run as root moves a TCP endpoint to its soc
         assert.equal(caddy.moveTarget(c.addr ? caddy.adminAddr(c.addr) : tcp), process.getuid?.() === 0 ? c.want : null, c.name);
       } finally { if (c.server === false) settle({ server: true }); }
     }
-    for (const bad of ['relatif.sock', '/a b/admin.sock', `/${'x'.repeat(120)}.sock`]) {
+    for (const bad of ['relatif.sock', '/a b/admin.sock', `/${'x'.repeat(120)}.sock`, '/var/lib/corvana-caddy/../../../run/admin.sock', '/srv/./corvana/caddy/admin.sock', '//srv/corvana/caddy/admin.sock']) {
       process.env.VELMORA_CADDY_SOCKET = bad;
       assert.throws(() => adminSocket(), /^Error: Prise d'administration de Caddy refusée \(VELMORA_CADDY_SOCKET\) : /, bad);
       assert.equal(adminSocketFolder(), null, bad);
