@@ -292,12 +292,17 @@ export function moveTarget(addr: AdminAddr): string | null {
   return sock && adminSocketFolder() === dirname(sock) ? sock : null;
 }
 
-/** Gives Caddy's account the socket's folder, for it alone; false when that cannot be done. */
+/**
+ * Gives Caddy's account the socket's folder, for it alone; false when that cannot be done. A
+ * folder that an account other than root holds already stays with it: whatever answers on the
+ * TCP port while Caddy is stopped may be another program, which must not be handed Caddy's socket.
+ */
 function prepareFolder(dir: string, uid: number): boolean {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const st = lstatSync(dir);
     if (!st.isDirectory()) return false;
+    if (st.uid !== uid && st.uid !== 0) return false;
     if (st.uid !== uid) chownSync(dir, uid, st.gid);
     chmodSync(dir, 0o700);
     return true;

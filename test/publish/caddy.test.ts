@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -224,6 +225,38 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
   } finally {
     await new Promise<void>((r) => { if (!unix.listening) r(); else { unix.close(() => r()); unix.closeAllConnections(); } });
     if (keep === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the socket\'s folder held by Caddy\'s account is never handed to another account found on the TCP port (Caddy stopped, another program there)', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-caddy-held-'));
+  const folder = join(dir, 'adm');
+  mkdirSync(folder, { mode: 0o700 });
+  chownSync(folder, 1, 1);
+  // A program of another account (nobody) that took the loopback port and answers every load.
+  const other = spawn(process.execPath, ['-e', `require('node:http').createServer((q, r) => { let b = ''; q.on('data', (c) => { b += c; }); q.on('end', () => { process.stdout.write(JSON.stringify(b) + '\\n'); r.end(); }); }).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });`],
+    { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  let rest = '';
+  other.stdout!.setEncoding('utf8');
+  other.stdout!.on('data', (c: string) => { rest += c; const parts = rest.split('\n'); rest = parts.pop()!; lines.push(...parts); });
+  const keep = { admin: process.env.VELMORA_CADDY_ADMIN, socket: process.env.VELMORA_CADDY_SOCKET };
+  try {
+    while (!lines.length) await new Promise((r) => setTimeout(r, 10));
+    process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${lines[0]}`;
+    process.env.VELMORA_CADDY_SOCKET = join(folder, 'admin.sock');
+    await caddy.apply().catch(() => undefined);
+    while (lines.length < 2) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(statSync(folder).uid, 1, 'the folder stays with its account');
+    assert.ok(!JSON.parse(lines[1]).includes('admin unix/'), 'no move is asked there');
+    assert.ok(!logs.some((l) => /passe sur la prise/.test(l)), logs.join('\n'));
+  } finally {
+    process.env.VELMORA_CADDY_ADMIN = keep.admin;
+    if (keep.socket === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep.socket;
+    const gone = new Promise((r) => other.once('exit', r));
+    other.kill();
+    await gone;
     rmSync(dir, { recursive: true, force: true });
   }
 });
