@@ -7,7 +7,7 @@ import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
-import { DATA } from '../../src/core/paths.js';
+import { DATA, SERVER, settle } from '../../src/core/paths.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { disconnect, setAccount } from '../../src/publish/zones.js';
@@ -456,4 +456,23 @@ test('stopTunnel without a process only clears the wish', () => {
   tunnel.stopTunnel();
   assert.equal(tunnel.tunnelWanted, false);
   assert.equal(logs.length, before);
+});
+
+test('server edition: stopping or starting everything that Caddy did not take fails with its reason instead of saying it was done', async () => {
+  const refused = 'Caddy a refusé la configuration (400) : {"error":"port pris"}';
+  const loads: boolean[] = [];
+  const was = SERVER;
+  settle({ data: DATA, server: true });
+  tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting, applyCaddy: async () => { loads.push(!!conf.allStopped); throw new Error(refused); } });
+  try {
+    await assert.rejects(tunnel.stopAll(), { message: `Caddy n'a pas pris l'arrêt des sites : ${refused}` });
+    assert.equal(conf.allStopped, true, 'the next load Caddy takes puts them offline');
+    await assert.rejects(tunnel.startAll(), { message: `Caddy n'a pas pris la remise en ligne des sites : ${refused}` });
+    assert.equal(conf.allStopped, false);
+    assert.deepEqual(loads, [true, false]);
+    assert.deepEqual(lines(/Tous les sites sont hors ligne|Sites remis en ligne/), []);
+  } finally {
+    settle({ data: DATA, server: was });
+    tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting });
+  }
 });
