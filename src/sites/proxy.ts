@@ -96,7 +96,17 @@ function requestHeaders(h: IncomingHttpHeaders): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = { ...h };
   delete out.connection;
   delete out['keep-alive'];
+  // The body leaves framed as node:http read it, in the plain spelling: a server that reads
+  // "Chunked" or a length of "05" otherwise would find its end elsewhere.
+  if (out['transfer-encoding'] !== undefined) out['transfer-encoding'] = 'chunked';
+  if (typeof out['content-length'] === 'string') out['content-length'] = out['content-length'].replace(/^0+(?=\d)/, '');
   return out;
+}
+
+/** A body in a coding node:http does not undo besides its chunks ("gzip, chunked"): the next server could read its end elsewhere. */
+function codedBody(req: IncomingMessage): boolean {
+  const te = req.headers['transfer-encoding'];
+  return te !== undefined && !/^chunked$/i.test(te);
 }
 
 interface Relay {
@@ -112,6 +122,11 @@ interface Relay {
 
 function relay(r: Relay): void {
   const { site, req, res, done } = r;
+  if (codedBody(req)) {
+    res.writeHead(501, { 'Content-Length': 0, Connection: 'close' });
+    res.end();
+    return done(501, 0);
+  }
   let finished = false;
   const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent }, (ans) => {
     const type = first(ans.headers['content-type']) ?? '';

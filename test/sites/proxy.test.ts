@@ -12,12 +12,13 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
-import { basic, fetchLocal, rawLocal } from './client.js';
+import { basic, dechunk, fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
 let app: Server;
 let appPort = 0;
 let seen: IncomingHttpHeaders = {};
+let seenRaw: string[] = [];
 let held: ServerResponse[] = [];
 const mk = (id: string, extra: Partial<Site>): Site => { const s = { id, name: id, type: 'port', ...extra } as Site; conf.sites.push(s); return s; };
 const portOf = (s: Site) => servers.get(s.id)!.port;
@@ -27,7 +28,14 @@ before(async () => {
   init();
   app = createServer((req, res) => {
     seen = req.headers;
+    seenRaw = req.rawHeaders;
     if (req.url === '/hold') { held.push(res); return; }
+    if (req.url === '/body') {
+      let body = '';
+      req.on('data', (d) => { body += d; });
+      req.on('end', () => res.end(JSON.stringify({ url: req.url, body })));
+      return;
+    }
     if (req.url === '/framed') res.setHeader('x-frame-options', 'DENY');
     res.setHeader('X-Powered-By', 'Express');
     res.setHeader('Content-Type', 'application/json');
@@ -170,6 +178,50 @@ test('an app that answers an upgrade without switching never gets the requests t
   } finally {
     stopSite(site.id);
     raw.close();
+  }
+});
+
+test('a body reaches the app and PHP framed as the site server read it, never in the visitor\'s own spelling', async () => {
+  const root = join(data.dir, 'framing-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php echo "php:", file_get_contents("php://input");');
+  const php = mk('framing-php', { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk('framing-app', { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  const post = (port: number, target: string, framing: string, body: string) =>
+    rawLocal(port, `POST ${target} HTTP/1.1\r\nHost: x\r\n${framing}\r\nConnection: close\r\n\r\n${body}`);
+  const chunked = '5\r\nhello\r\n0\r\n\r\n';
+  // What the app reads of the framing: the field it got, as written.
+  const cases: [string, string, [string, string] | null][] = [
+    ['Transfer-Encoding: Chunked', chunked, ['transfer-encoding', 'chunked']],
+    ['Content-Length: 05', 'hello', ['content-length', '5']],
+    ['Content-Length: 00000000000000000000005', 'hello', ['content-length', '5']],
+    // Codings the site server does not undo: the app could read the body's end elsewhere.
+    ['Transfer-Encoding: identity, chunked', chunked, null],
+    ['Transfer-Encoding: gzip, chunked', chunked, null],
+  ];
+  try {
+    for (const [framing, body, want] of cases) {
+      seenRaw = [];
+      const a = await post(portOf(site), '/body', framing, body);
+      if (!want) {
+        assert.match(a, /^HTTP\/1\.1 501 /, framing);
+        assert.deepEqual(seenRaw, [], framing);
+        assert.match(await post(portOf(php), '/index.php', framing, body), /^HTTP\/1\.1 501 /, framing);
+        continue;
+      }
+      assert.match(a, /^HTTP\/1\.1 200 /, framing);
+      assert.equal(JSON.parse(a.slice(a.indexOf('\r\n\r\n') + 4)).body, 'hello', framing);
+      const fields = [];
+      for (let i = 0; i < seenRaw.length; i += 2) if (/^(content-length|transfer-encoding)$/i.test(seenRaw[i]!)) fields.push(seenRaw[i]!.toLowerCase(), seenRaw[i + 1]);
+      assert.deepEqual(fields, want, framing);
+      const p = await post(portOf(php), '/index.php', framing, body);
+      assert.equal(dechunk(p.slice(p.indexOf('\r\n\r\n') + 4)), 'php:hello', framing);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
   }
 });
 
