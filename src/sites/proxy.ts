@@ -96,6 +96,9 @@ function requestHeaders(h: IncomingHttpHeaders): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = { ...h };
   delete out.connection;
   delete out['keep-alive'];
+  // The visitor's trailer fields are not relayed, nor their announcement: node:http throws on
+  // one for a body it does not chunk.
+  delete out.trailer;
   // The body leaves framed as node:http read it, in the plain spelling: a server that reads
   // "Chunked" or a length of "05" otherwise would find its end elsewhere.
   if (out['transfer-encoding'] !== undefined) out['transfer-encoding'] = 'chunked';

@@ -225,6 +225,37 @@ test('a body reaches the app and PHP framed as the site server read it, never in
   }
 });
 
+test('a request announcing trailer fields is relayed to the app and to PHP like any other', async () => {
+  const root = join(data.dir, 'trailer-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php echo "php:", file_get_contents("php://input");');
+  const php = mk('trailer-php', { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk('trailer-app', { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  // node:http refuses to write the announcement on a body it does not chunk: the relay broke
+  // off with an uncaught error and the visitor waited for ever.
+  const cases: [string, string, string][] = [
+    ['GET', '', ''],
+    ['POST', 'Content-Length: 5\r\n', 'hello'],
+    ['POST', 'Transfer-Encoding: chunked\r\n', '5\r\nhello\r\n0\r\nX-T: 1\r\n\r\n'],
+  ];
+  try {
+    for (const [method, framing, body] of cases) {
+      const text = (target: string) => `${method} ${target} HTTP/1.1\r\nHost: x\r\nTrailer: X-T\r\n${framing}Connection: close\r\n\r\n${body}`;
+      const a = await rawLocal(portOf(site), text('/body'));
+      assert.match(a, /^HTTP\/1\.1 200 /, `app: ${method} ${framing}`);
+      assert.equal(JSON.parse(a.slice(a.indexOf('\r\n\r\n') + 4)).body, body && 'hello');
+      const p = await rawLocal(portOf(php), text('/index.php'));
+      assert.match(p, /^HTTP\/1\.1 200 /, `PHP: ${method} ${framing}`);
+      assert.equal(dechunk(p.slice(p.indexOf('\r\n\r\n') + 4)), `php:${body && 'hello'}`);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
+
 test('stopSite tells an answer in progress to close its connection', async () => {
   const site = mk('slow', { port: appPort });
   await startSite(site);
