@@ -52,8 +52,8 @@ export function forwardedProto(req: IncomingMessage): string {
  * never passed on from the visitor (a forged X-Forwarded-Host would poison links and reset mails,
  * a forged CF-Connecting-IP the app's own bans and limits).
  */
-export function forwardHeaders(req: IncomingMessage, site?: Site): IncomingHttpHeaders {
-  const h: IncomingHttpHeaders = { ...req.headers };
+export function forwardHeaders(req: IncomingMessage, site?: Site, upgrade = false): IncomingHttpHeaders {
+  const h = ofNextHop(req.headers, upgrade);
   dropNotPassedOn(h);
   // Behind a gate the field holds the gate's password, which is the site server's own.
   if (site && gated(site)) delete h.authorization;
@@ -92,13 +92,29 @@ function upstreamHeaders(h: IncomingHttpHeaders): OutgoingHttpHeaders {
   return out;
 }
 
+// Request fields of the visitor's connection with the site server, never of the next one.
+const HOP_REQUEST = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'upgrade']);
+// The fields a visitor's Connection names are of that connection too, but for those that frame
+// the body or name the site: without them the request relayed would not be the one read.
+const KEPT = new Set(['host', 'content-length', 'transfer-encoding']);
+
+/**
+ * The visitor's fields without those of his connection: the hop fields and the ones his Connection
+ * names. `upgrade` keeps the two that ask the app for a protocol switch. The visitor's trailer
+ * fields are not relayed, nor their announcement (node:http throws on one for a body it does not chunk).
+ */
+function ofNextHop(h: IncomingHttpHeaders, upgrade = false): IncomingHttpHeaders {
+  const out: IncomingHttpHeaders = { ...h };
+  for (const one of (h.connection ?? '').split(',')) {
+    const name = one.trim().toLowerCase();
+    if (name && !KEPT.has(name) && !(upgrade && name === 'upgrade')) delete out[name];
+  }
+  for (const name of HOP_REQUEST) if (!(upgrade && (name === 'connection' || name === 'upgrade'))) delete out[name];
+  return out;
+}
+
 function requestHeaders(h: IncomingHttpHeaders): OutgoingHttpHeaders {
-  const out: OutgoingHttpHeaders = { ...h };
-  delete out.connection;
-  delete out['keep-alive'];
-  // The visitor's trailer fields are not relayed, nor their announcement: node:http throws on
-  // one for a body it does not chunk.
-  delete out.trailer;
+  const out: OutgoingHttpHeaders = ofNextHop(h);
   // The body leaves framed as node:http read it, in the plain spelling: a server that reads
   // "Chunked" or a length of "05" otherwise would find its end elsewhere.
   if (out['transfer-encoding'] !== undefined) out['transfer-encoding'] = 'chunked';
@@ -331,7 +347,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   const gate = gated(site);
   for (const k in req.headers) {
     const v = req.headers[k];
-    if (v === undefined || k === 'connection' || k === 'keep-alive' || k === RELAY || notPassedOn(k) || (gate && k === 'authorization')) continue;
+    if (v === undefined || HOP_REQUEST.has(k) || k === RELAY || notPassedOn(k) || (gate && k === 'authorization')) continue;
     if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
     if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
     if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }
@@ -510,7 +526,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
   };
   app.once('connect', () => {
     let text = `${req.method} ${req.url} HTTP/1.1\r\n`;
-    for (const [k, v] of Object.entries(forwardHeaders(req, site))) {
+    for (const [k, v] of Object.entries(forwardHeaders(req, site, true))) {
       if (v === undefined) continue;
       for (const one of Array.isArray(v) ? v : [v]) text += `${k}: ${one}\r\n`;
     }

@@ -256,6 +256,42 @@ test('a request announcing trailer fields is relayed to the app and to PHP like 
   }
 });
 
+test('fields of the visitor\'s connection alone reach neither the app nor PHP; those that frame the body or name the site always do', async () => {
+  const root = join(data.dir, 'hop-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php echo json_encode(array_change_key_case(getallheaders())), "|", file_get_contents("php://input");');
+  const php = mk('hop-php', { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk('hop-app', { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  const hop = 'TE: trailers\r\nKeep-Alive: timeout=5\r\nProxy-Connection: keep-alive\r\nProxy-Authorization: Basic cHJveHk6cHc=\r\nTrailer: X-T\r\n';
+  const dropped = ['te', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'trailer', 'upgrade', 'x-hop'];
+  // A plain GET (PHP's direct relay), one the front hands on, and a body whose length the
+  // visitor's Connection names.
+  const cases: [string, string][] = [
+    ['GET', `${hop}Connection: close\r\n`],
+    ['GET', `${hop}Upgrade: h2c\r\nX-Hop: 1\r\nConnection: close, X-Hop\r\n`],
+    ['POST', `${hop}X-Hop: 1\r\nConnection: X-Hop, Host, Content-Length, close\r\nContent-Length: 5\r\n`],
+  ];
+  try {
+    for (const [method, fields] of cases) {
+      const text = `${method} /index.php HTTP/1.1\r\nHost: hop.example\r\n${fields}\r\n${method === 'POST' ? 'hello' : ''}`;
+      seen = {};
+      assert.match(await rawLocal(portOf(site), text), /^HTTP\/1\.1 200 /, fields);
+      assert.deepEqual(dropped.filter((k) => k in seen), [], `app: ${fields}`);
+      assert.equal(seen.host, 'hop.example', fields);
+      const a = await rawLocal(portOf(php), text);
+      const body = dechunk(a.slice(a.indexOf('\r\n\r\n') + 4));
+      const [got, input] = [JSON.parse(body.slice(0, body.lastIndexOf('|'))), body.slice(body.lastIndexOf('|') + 1)];
+      assert.deepEqual(dropped.filter((k) => k in got), [], `PHP: ${fields}`);
+      assert.deepEqual([got.host, input], ['hop.example', method === 'POST' ? 'hello' : ''], fields);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
+
 test('stopSite tells an answer in progress to close its connection', async () => {
   const site = mk('slow', { port: appPort });
   await startSite(site);
