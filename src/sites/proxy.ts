@@ -86,9 +86,18 @@ export function appDown(port: number | string): string {
     + `<p style="color:#888;font-size:.8em">Corvana · port ${port}</p></body></html>`;
 }
 
+/** The fields an answer's Connection names: of the upstream's connection with the site server alone. */
+function namedBy(connection: string | undefined): Set<string> | null {
+  if (!connection) return null;
+  const named = new Set<string>();
+  for (const one of connection.split(',')) { const name = one.trim().toLowerCase(); if (name) named.add(name); }
+  return named;
+}
+
 function upstreamHeaders(h: IncomingHttpHeaders): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
-  for (const [k, v] of Object.entries(h)) if (v !== undefined && !HOP.has(k) && k !== 'x-powered-by') out[k] = v;
+  const named = namedBy(h.connection);
+  for (const [k, v] of Object.entries(h)) if (v !== undefined && !HOP.has(k) && k !== 'x-powered-by' && !named?.has(k)) out[k] = v;
   return out;
 }
 
@@ -288,11 +297,12 @@ const PHP_ADDED = Object.entries(SECURITY_HEADERS).map(([name, value]) => [name,
 /** phpAnswerHeaders(upstreamHeaders(h)) made in one pass: the same fields in the same order. */
 function phpAnswerOf(h: IncomingHttpHeaders): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
-  for (const [name, lower, value] of PHP_ADDED) if (lower === 'x-powered-by' || h[lower] === undefined) out[name] = value;
+  const named = namedBy(h.connection);
+  for (const [name, lower, value] of PHP_ADDED) if (lower === 'x-powered-by' || h[lower] === undefined || named?.has(lower)) out[name] = value;
   out['X-Powered-By'] = 'Corvana';
   for (const k in h) {
     const v = h[k];
-    if (v !== undefined && !HOP.has(k) && k !== 'x-powered-by') out[k] = v;
+    if (v !== undefined && !HOP.has(k) && k !== 'x-powered-by' && !named?.has(k)) out[k] = v;
   }
   return out;
 }

@@ -37,6 +37,7 @@ before(async () => {
       return;
     }
     if (req.url === '/framed') res.setHeader('x-frame-options', 'DENY');
+    if (req.url === '/hop') { res.setHeader('Connection', 'keep-alive, X-Internal'); res.setHeader('X-Internal', 'app'); res.setHeader('Proxy-Connection', 'keep-alive'); }
     res.setHeader('X-Powered-By', 'Express');
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ url: req.url }));
@@ -285,6 +286,33 @@ test('fields of the visitor\'s connection alone reach neither the app nor PHP; t
       const [got, input] = [JSON.parse(body.slice(0, body.lastIndexOf('|'))), body.slice(body.lastIndexOf('|') + 1)];
       assert.deepEqual(dropped.filter((k) => k in got), [], `PHP: ${fields}`);
       assert.deepEqual([got.host, input], ['hop.example', method === 'POST' ? 'hello' : ''], fields);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
+
+test('fields an answer\'s Connection names stop at the site server, from the app and from PHP', async () => {
+  const root = join(data.dir, 'hop-answer-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php header("Connection: keep-alive, X-Internal"); header("X-Internal: php"); header("Proxy-Connection: keep-alive"); echo "php";');
+  const php = mk('hop-answer-php', { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk('hop-answer-app', { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  // The app; PHP by the direct relay (a plain GET), then by node:http's (a field the front does not take).
+  const cases: [number, string, string][] = [
+    [portOf(site), '/hop', ''],
+    [portOf(php), '/index.php', ''],
+    [portOf(php), '/index.php', 'Content-Length: 0\r\n'],
+  ];
+  try {
+    for (const [port, target, extra] of cases) {
+      const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: x\r\n${extra}Connection: close\r\n\r\n`);
+      assert.match(a, /^HTTP\/1\.1 200 /, target + extra);
+      const head = a.slice(0, a.indexOf('\r\n\r\n')).toLowerCase().split('\r\n');
+      assert.deepEqual(head.filter((l) => /^(x-internal|proxy-connection|connection):/.test(l)), ['connection: close'], `${target} ${extra}: ${head.join(' | ')}`);
     }
   } finally {
     stopSite(site.id);
