@@ -69,8 +69,28 @@ function createServer(handler: RequestListener): Server {
       return (super.writeHead as (s: number, a?: any, b?: any) => this)(status, a, b);
     }
   }
-  server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, handler);
+  server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, (req, res) => {
+    if (!twoHosts(req)) return handler(req, res);
+    res.writeHead(400, { 'Content-Length': 0, Connection: 'close' });
+    res.end();
+  });
   return server;
+}
+
+/**
+ * Whether a request names its host twice: node:http keeps the first, a server before or after
+ * this one may read the other (the gate, the rules and the app would then not be asked of the
+ * same site). Such a request is refused.
+ */
+function twoHosts(req: IncomingMessage): boolean {
+  const raw = req.rawHeaders;
+  let seen = false;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.length !== 4 || raw[i]!.toLowerCase() !== 'host') continue;
+    if (seen) return true;
+    seen = true;
+  }
+  return false;
 }
 
 const KINDS = new Set(['folder', 'port', 'redirect']);
@@ -396,6 +416,7 @@ function appServer(site: Site): Server {
   const upgraded = new Set<Duplex>();
   joined.set(server, upgraded);
   server.on('upgrade', (req, socket, head) => {
+    if (twoHosts(req)) { socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n'); return; }
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
     dropPanelCookie(req.headers);

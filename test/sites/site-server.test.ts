@@ -285,6 +285,26 @@ test('a request asking for an upgrade a folder site has none of is answered, and
   assert.equal(answer.slice(answer.indexOf('\r\n\r\n') + 4), 'home');
 });
 
+test('a request that names its host twice is refused, on every kind of site and for an upgrade', async () => {
+  const app = netServer((c) => c.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\napp'));
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
+  const sites = [site, mk('two-hosts-app', { type: 'port', port: (app.address() as { port: number }).port } as Partial<Site>), mk('two-hosts-links', { type: 'redirect', links: [] } as Partial<Site>)];
+  try {
+    for (const s of sites) await startSite(s);
+    for (const s of sites) {
+      for (const extra of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
+        const asked = `GET /index.html HTTP/1.1\r\nHost: a.example\r\n${extra}Host: b.example\r\n\r\n`;
+        const answer = await rawLocal(portOf(s), asked + 'GET /index.html HTTP/1.1\r\nHost: a.example\r\n\r\n');
+        assert.match(answer, /^HTTP\/1\.1 400 /, `${s.type} ${extra}`);
+        assert.equal((answer.match(/HTTP\/1\.1/g) ?? []).length, 1, `${s.type} ${extra}: ${answer}`);
+      }
+    }
+  } finally {
+    for (const s of sites.slice(1)) stopSite(s.id);
+    app.close();
+  }
+});
+
 test('a site started by a browser\'s save answers its visitors as no browser\'s: an attack they make is alerted as no browser\'s', async () => {
   const cases: Partial<Site>[] = [{}, { type: 'redirect', links: [] } as Partial<Site>];
   let n = 0;
