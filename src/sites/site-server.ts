@@ -69,10 +69,18 @@ function createServer(handler: RequestListener): Server {
       return (super.writeHead as (s: number, a?: any, b?: any) => this)(status, a, b);
     }
   }
-  server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, (req, res) => {
+  const serve: RequestListener = (req, res) => {
     if (!twoHosts(req)) return handler(req, res);
     res.writeHead(400, { 'Content-Length': 0, Connection: 'close' });
     res.end();
+  };
+  server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, serve);
+  // A body announced with "Expect: 100-continue" is asked for once the stages have let the
+  // request through (the gate, the shield, the rules answer at once): a refusal goes out before
+  // any of it is sent, and node:http then closes the connection.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    serve(req, res);
+    if (!res.headersSent && !res.writableEnded) res.writeContinue();
   });
   return server;
 }

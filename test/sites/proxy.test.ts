@@ -320,6 +320,39 @@ test('fields an answer\'s Connection names stop at the site server, from the app
   }
 });
 
+test('a body announced with Expect: 100-continue is asked for only once the gate lets it through, for PHP and for the app', async () => {
+  const root = join(data.dir, 'expect-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php echo "php:", file_get_contents("php://input");');
+  const php = mk('expect-php', { type: 'folder', folder: root, password: 'pw' } as Partial<Site>);
+  const site = mk('expect-app', { port: appPort, password: 'pw' });
+  await startSite(php);
+  await startSite(site);
+  /** Sends the head, then the body once the site asks for it; what came back until the connection closed. */
+  const exchange = (port: number, target: string, auth: string) => new Promise<string>((resolve, reject) => {
+    const s = connectNet({ host: '127.0.0.1', port }, () => s.write(`POST ${target} HTTP/1.1\r\nHost: x\r\n${auth}Content-Length: 5\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`));
+    let out = '';
+    s.on('data', (d) => { out += d.toString('latin1'); if (out === 'HTTP/1.1 100 Continue\r\n\r\n') s.write('hello'); });
+    s.on('close', () => resolve(out));
+    s.on('error', reject);
+  });
+  try {
+    for (const [port, target, body] of [[portOf(php), '/index.php', 'php:hello'], [portOf(site), '/body', '{"url":"/body","body":"hello"}']] as const) {
+      // Refused by the gate before any body: no invitation to send it.
+      const refused = await exchange(port, target, '');
+      assert.match(refused, /^HTTP\/1\.1 401 /, target);
+      assert.match(refused.slice(0, refused.indexOf('\r\n\r\n')), /\r\nConnection: close(\r\n|$)/i, target);
+      const let_in = await exchange(port, target, `Authorization: ${basic('admin', 'pw')}\r\n`);
+      assert.match(let_in, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /, target);
+      const b = let_in.slice(let_in.indexOf('\r\n\r\n', 30) + 4);
+      assert.equal(/\r\ntransfer-encoding: chunked\r\n/i.test(let_in) ? dechunk(b) : b, body, target);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
+  }
+});
+
 test('stopSite tells an answer in progress to close its connection', async () => {
   const site = mk('slow', { port: appPort });
   await startSite(site);
