@@ -26,6 +26,8 @@ export interface Modules {
   loginHidden: () => boolean; trayCreate: Step;
   /** Tells the database servers a killed run left to stop, whether their engine starts now or not. */
   dbLeftovers: Step;
+  /** Stops the tunnel clients a killed run left (the tunnel's, the Quick Tunnels', the remote control's). */
+  tunnelLeftovers: Step;
   mysqlInstalled: () => boolean; mysqlStart: Async; pgInstalled: () => boolean; pgStart: Async;
   startSite: (s: Site) => Promise<unknown>;
   servicesResume: (sites: Site[]) => Promise<unknown>;
@@ -112,6 +114,7 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
     return true;
   };
   try { m.dbLeftovers(); } catch { /* each engine's own start meets what is left */ }
+  try { m.tunnelLeftovers(); } catch { /* a client left running must not keep the sites from starting */ }
   if (conf.mysql?.enabled && m.mysqlInstalled()) {
     try { await m.mysqlStart(); } catch (e) { log('MySQL : ' + (e as Error).message); }
     if (quitDuring(m.mysqlStop)) return;

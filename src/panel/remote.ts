@@ -40,6 +40,8 @@ export interface RemoteHooks {
   cfConf: () => string;
   /** The tunnel client program, downloaded first when missing; may fail. */
   bin: () => string | Promise<string>;
+  /** Notes the client started, so that the next run stops it if this one ends abruptly. */
+  started?: (child: ChildProcess) => void;
   /** Runs one operation of the phone (every one but ping, events and unpair). */
   call: (op: string, args: unknown[]) => unknown;
 }
@@ -225,6 +227,7 @@ async function doStart(): Promise<void> {
   if (!h || proc || !rec().enabled || stops !== asked) return;
   const args = ['tunnel', '--no-autoupdate', '--config', h!.cfConf(), '--url', `http://127.0.0.1:${port}`];
   const child = startProcess(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  h.started?.(child);
   proc = child;
   watchOutput(child, child.stdout);
   watchOutput(child, child.stderr);

@@ -3,8 +3,9 @@
 // running the client with its run token in the environment, following its readiness, and
 // restarting it with a growing delay when it stops unasked.
 import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { arch, hostname, platform } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -80,6 +81,50 @@ export function hasBinary(): boolean { return existsSync(binPath()); }
 export function tunnelRunning(): boolean { return proc !== null; }
 /** The running client's process id, or null. */
 export function tunnelPid(): number | null { return proc?.pid ?? null; }
+/** The clients of this run (the tunnel's, the Quick Tunnels', the remote control's), by process id. */
+const clients = new Set<number>();
+/** Where the clients' process ids are kept, so that the next run can stop what an abrupt end left. */
+export function clientsFile(): string { return join(DATA, 'cloudflared-pids.json'); }
+function writeClients(): void {
+  try { writeAtomic(clientsFile(), JSON.stringify([...clients])); } catch { /* the next write tries again */ }
+}
+/** Notes a client started from binPath() until its end. */
+export function noteClient(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  clients.add(pid);
+  writeClients();
+  child.once('close', () => { if (clients.delete(pid)) writeClients(); });
+}
+
+/** The command line of a process, '' when it cannot be read; on Linux its arguments split by NUL. */
+function commandLine(pid: number): string {
+  try {
+    if (platform() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 }).stdout ?? '';
+  } catch { return ''; }
+}
+
+/**
+ * Stops the clients a killed run left running: they went on serving the sites (or a Quick Tunnel
+ * address) unseen, past any stop. A noted process id is stopped only while its command line names
+ * this data folder's client: after a restart of the computer the same number can belong to anything.
+ */
+export function stopLeftovers(): void {
+  let list: unknown = [];
+  try { list = JSON.parse(readFileSync(clientsFile(), 'utf8')); } catch { return; }
+  const bin = binPath();
+  for (const pid of Array.isArray(list) ? list : []) {
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || clients.has(pid)) continue;
+    const cmd = commandLine(pid);
+    // Split where the system splits the arguments: a path may hold a line break.
+    if (!(platform() === 'linux' ? cmd.split('\0').includes(bin) : cmd.includes(bin))) continue;
+    if (platform() === 'win32') { try { process.kill(pid); } catch { /* gone */ } continue; }
+    try { process.kill(-pid, 'SIGTERM'); } catch { try { process.kill(pid, 'SIGTERM'); } catch { /* gone meanwhile */ } }
+  }
+  writeClients();
+}
+
 /** The live values the public state shows. */
 export function tunnelLive() { return { state: tunnelState, since, conns, locs: [...locs] }; }
 
@@ -454,6 +499,7 @@ function launch(token: string, port: number): void {
   const args = ['tunnel', '--no-autoupdate', '--config', ownCfConf(), '--metrics', `127.0.0.1:${port}`, 'run'];
   const bin = binPath();
   const child = startProcess(bin, args, { env: childEnv({ TUNNEL_TOKEN: token }) });
+  noteClient(child);
   proc = child;
   const timer: { t: Timer | null } = { t: null };
   const busy = { on: false };

@@ -51,8 +51,8 @@ test('appInit initialises the modules in order, servers last, and journals a fai
     await appInit(m, ['node', 'main']);
     await fake.advance(2000);
     const order = calls.filter((c) => !c.startsWith('q9proxySync') && !c.startsWith('parking') && !c.startsWith('caddySync'));
-    assert.deepEqual(order.slice(0, 16), ['loadStats', 'guardInit', 'scanInit', 'phpInit', 'relayStart', 'sitelogInit', 'monhistInit',
-      'cmsInit', 'gcsInit', 'pagesInit', 'deployInit', 'dockerInit', 'dbLeftovers', 'mysqlInstalled', 'startSite:a', 'startSite:b']);
+    assert.deepEqual(order.slice(0, 17), ['loadStats', 'guardInit', 'scanInit', 'phpInit', 'relayStart', 'sitelogInit', 'monhistInit',
+      'cmsInit', 'gcsInit', 'pagesInit', 'deployInit', 'dockerInit', 'dbLeftovers', 'tunnelLeftovers', 'mysqlInstalled', 'startSite:a', 'startSite:b']);
     const rest = calls.slice(calls.indexOf('startSite:b') + 1);
     const at = (n: string) => { const i = rest.indexOf(n); assert.ok(i >= 0, n); return i; };
     for (const [a, b] of [['servicesResume', 'applyKeepAwake'], ['applyKeepAwake', 'applyLogin'], ['applyLogin', 'backupInit'], ['backupInit', 'storeInit'],

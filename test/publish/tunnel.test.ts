@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
@@ -475,4 +476,34 @@ test('server edition: stopping or starting everything that Caddy did not take fa
     settle({ data: DATA, server: was });
     tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting });
   }
+});
+
+const gone = (pid: number) => {
+  try { process.kill(pid, 0); } catch { return true; }
+  try { return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+};
+
+// The tunnel clients of a killed run kept serving the sites, even once the tunnel was stopped.
+test('stopLeftovers ends the clients a killed run left, and signals no process that took a number it noted', async () => {
+  await tunnel.downloadBinary();
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/tunnel-leftover.ts', import.meta.url).pathname, DATA, conf.token, conf.accountId], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  let out = '';
+  const pids = await new Promise<number[]>((ok) => run.stdout!.on('data', (d) => {
+    out += d;
+    const m = /UP (\d+) (\d+)/.exec(out);
+    if (m) ok([Number(m[1]), Number(m[2])]);
+  }));
+  run.kill('SIGKILL');
+  await exited;
+  const other = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  try {
+    assert.deepEqual(pids.map(gone), [false, false], 'the killed run left its clients');
+    const list = JSON.parse(readFileSync(tunnel.clientsFile(), 'utf8'));
+    writeFileSync(tunnel.clientsFile(), JSON.stringify([...list, other.pid]));
+    tunnel.stopLeftovers();
+    await waitFor('the end of the clients left running', () => pids.every(gone));
+    assert.equal(gone(other.pid!), false);
+    assert.deepEqual(JSON.parse(readFileSync(tunnel.clientsFile(), 'utf8')), []);
+  } finally { other.kill('SIGKILL'); for (const p of pids) { try { process.kill(-p, 'SIGKILL'); } catch { /* gone */ } } }
 });
