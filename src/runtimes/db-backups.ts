@@ -23,6 +23,23 @@ export function stamp(at: Date = date()): string {
   return at.toISOString().slice(0, 19).replace(/[T:]/g, '-');
 }
 
+/** The backups being made, by their path without extension. */
+const underWay = new Map<string, number>();
+
+/**
+ * Removes what runs cut short (Corvana killed or the computer stopped during a dump) left of their
+ * backups of `db`: the dump's part file, PostgreSQL's plain dump waiting for its compression, the
+ * compression's part file. None of them is a backup, none is ever counted among the kept ones.
+ */
+function dropUnfinished(folder: string, db: string): void {
+  const re = /^(.+-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d)\.sql(\.part|\.gz\.part)?$/;
+  for (const f of readdirSync(folder)) {
+    const m = re.exec(f);
+    if (!m || m[1].slice(0, -20) !== db || underWay.has(join(folder, m[1]))) continue;
+    rmSync(join(folder, f), { force: true });
+  }
+}
+
 /** Dumps the database into its folder, keeps the newest `keep` backups and gives the newest one's path. */
 export async function dbBackupRun(req: BackupRequest): Promise<string> {
   const isMy = req?.engine === 'mysql';
@@ -33,13 +50,20 @@ export async function dbBackupRun(req: BackupRequest): Promise<string> {
   const folder = join(backupsDir(), `${isMy ? 'mysql' : 'pg'}-${db}`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const base = join(folder, `${db}-${stamp()}`);
-  if (isMy) {
-    if (!mysql.running()) throw new Error('MySQL est arrêté.');
-    await mysql.dump(db, base + '.sql.gz');
-  } else {
-    if (!pg.running()) throw new Error('PostgreSQL est arrêté.');
-    await pg.dump(db, base + '.sql');
-    try { await gzipFile(base + '.sql', base + '.sql.gz'); } finally { rmSync(base + '.sql', { force: true }); }
+  dropUnfinished(folder, db);
+  underWay.set(base, (underWay.get(base) ?? 0) + 1);
+  try {
+    if (isMy) {
+      if (!mysql.running()) throw new Error('MySQL est arrêté.');
+      await mysql.dump(db, base + '.sql.gz');
+    } else {
+      if (!pg.running()) throw new Error('PostgreSQL est arrêté.');
+      await pg.dump(db, base + '.sql');
+      try { await gzipFile(base + '.sql', base + '.sql.gz'); } finally { rmSync(base + '.sql', { force: true }); }
+    }
+  } finally {
+    const n = (underWay.get(base) ?? 1) - 1;
+    if (n > 0) underWay.set(base, n); else underWay.delete(base);
   }
   // Files named while the clock ran fast sort after every later one: kept as the newest, they would
   // have each backup made since the clock was put right removed at once. They count as the oldest.

@@ -97,6 +97,26 @@ test('a PostgreSQL backup is one .sql.gz with no .sql left beside it', async () 
   assert.ok(logs.some((l) => l.endsWith('Base blog sauvegardée (PostgreSQL).')));
 });
 
+// What a run cut by a kill of Corvana leaves: the dump's part file, PostgreSQL's whole plain
+// dump waiting for its compression, the compression's part file.
+test('the next run removes the unfinished files of a run that was cut, and nothing else', async () => {
+  const cases = [
+    { engine: 'mysql', db: 'shop', left: ['shop-2030-01-01-00-00-00.sql.gz.part'] },
+    { engine: 'pg', db: 'blog', left: ['blog-2030-01-01-00-00-00.sql.part', 'blog-2030-01-02-00-00-00.sql', 'blog-2030-01-02-00-00-00.sql.gz.part'] },
+  ];
+  for (const c of cases) {
+    const dir = folder(c.engine, c.db);
+    mkdirSync(dir, { recursive: true });
+    const mine = ['hand-made.sql', `${c.db}-notes.sql`, `autre-2030-01-01-00-00-00.sql`];
+    for (const x of [...c.left, ...mine]) writeFileSync(join(dir, x), 'x');
+    const path = await dbBackupRun({ engine: c.engine, db: c.db, keep: 30 });
+    const left = readdirSync(dir).filter((x) => [...c.left, ...mine].includes(x)).sort();
+    assert.deepEqual(left, [...mine].sort(), c.engine);
+    assert.ok(existsSync(path));
+    for (const x of mine) rmSync(join(dir, x));
+  }
+});
+
 test('a backup made once the clock is put right is kept and answered past those dated ahead while it ran fast', async () => {
   const dir = folder('pg', 'blog');
   rmSync(dir, { recursive: true, force: true });
