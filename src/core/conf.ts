@@ -220,6 +220,9 @@ export function load(): void {
   try { decryptInto(file); } catch { /* each field is handled alone above */ }
   for (const [k, v] of Object.entries(file)) (conf as Rec)[k] = v;
   conf.sites = validSites(conf.sites);
+  // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
+  // day while it runs): written down by a save, it would keep the watch silent after a kill.
+  for (const s of conf.sites) delete s.updatingUntil;
 }
 
 /** The site records that can be served: records with a text `id`, each id once. The others are

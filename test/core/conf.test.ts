@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { now } from '../../src/core/clock.js';
 import type { Keychain } from '../../src/platform/index.js';
 import { assertSecretReadable, conf, decryptText, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
 import { createSecretStore } from '../../src/core/secrets.js';
@@ -224,6 +225,19 @@ test('load drops a sites value that is no list and site entries without a usable
     assert.deepEqual(JSON.parse(readFileSync(join(d.dir, aside[0]), 'utf8')), [entries[1], entries[4], entries[5]]);
     save();
     assert.deepEqual(read(d.dir).sites.map((s: any) => s.id), ['a']);
+  } finally { d.done(); }
+});
+
+test('the quiet window of the change watch, set while a restore runs, does not outlive the process that set it', () => {
+  const d = freshData();
+  try {
+    // A restore holds the watch quiet for a day while it runs; a save meanwhile writes that down.
+    conf.sites = [{ id: 'a', name: 'A', type: 'folder', folder: '/srv/a', updatingUntil: now() + 86_400_000 } as never];
+    save();
+    // Killed there, Corvana starts again on that file.
+    reload();
+    assert.equal(conf.sites[0].updatingUntil, undefined);
+    assert.equal(conf.sites[0].name, 'A');
   } finally { d.done(); }
 });
 
