@@ -44,8 +44,11 @@ async function waitFor<T>(what: string, fn: () => T, ms = 10_000): Promise<T> {
   }
 }
 const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+/** The clients the module says it started, noted for the next run to stop after a kill. */
+const noted: number[] = [];
 const hooks = (): remote.RemoteHooks => ({
   conf: () => conf, save, log, changed: () => { pushes++; }, cfConf: () => join(data.dir, 'cloudflared.yml'), bin: () => STANDIN, call: remoteCall,
+  started: (c) => { noted.push(c.pid!); },
 });
 const stored = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8'));
 
@@ -385,6 +388,7 @@ test('an unplanned exit restarts the client 15 s later with a new address regist
   assert.equal(remote.state().online, true);
   await waitFor('its registration', () => dir.registered.length > seen);
   assert.equal(dir.registered.at(-1)!.body.url, remote.channel().url);
+  assert.deepEqual(noted.slice(-2), [first.pid, remote.channel().pid], 'each client is noted');
   assert.equal(dir.registered.at(-1)!.body.token, token, 'a restart keeps the directory token');
   await waitFor('the refusal journalled', () => lines(/\] Télécommande : annuaire indisponible \(HTTP 503\) ; le téléphone essaiera la dernière adresse connue\.$/).length);
   dir.status.register = 200;
