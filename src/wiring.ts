@@ -123,6 +123,7 @@ export function realModules(): Modules {
     guardInit: () => {
       guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
       backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath });
+      backups.resumeRestores().catch(() => { /* the next start tries again */ });
       wordpress.init({ log, save, pushState, alertMail, notify, backup: backups.backup, offsiteAfter: offsite.offsiteAfter });
     },
     scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),

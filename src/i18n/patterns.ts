@@ -219,6 +219,11 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^La restauration a échoué \((.+)\) : le site a été remis dans son état d'avant\.$/, (why) => `The restore failed (${tr(why)}): the site was put back as it was before.`),
     lead(/^La restauration a échoué \((.+)\) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
       (why) => `The restore failed (${tr(why)}) and the site could not be put back as it was before: restore the most recent “avant-restauration” backup.`),
+    [/^la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant \(sauvegarde « (.+?) »\)\.$/,
+      'the restore cut short when Corvana stopped was undone; the site is put back as it was before (backup “$1”).'],
+    lead(/^la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant \((.+)\) : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
+      (why) => `the restore was cut short when Corvana stopped and the site could not be put back as it was before (${tr(why)}): restore the most recent “avant-restauration” backup.`),
+    [/^la restauration a été interrompue par l'arrêt de Corvana : vérifiez le site, ou restaurez une sauvegarde\.$/, 'the restore was cut short when Corvana stopped: check the site, or restore a backup.'],
     // apps and their persistent launch
     [/^Une application répond déjà sur le port (.+?) \(lancée à la main ou par un autre outil\)\. Arrêtez-la d'abord : Corvana la relancera lui-même, durablement\.$/,
       'An application already answers on port $1 (started by hand or by another tool). Stop it first: Corvana will launch it itself, persistently.'],

@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { chmod, chown, lstat, mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
@@ -311,6 +311,47 @@ async function clearForRestore(dir: Bytes, held: Held | null, nested = false): P
   }
 }
 
+/**
+ * The note of a restore under way: the safety backup it goes back to. Only a restore cut short
+ * (Corvana killed, the computer stopped) leaves it; the next start puts the site back from it.
+ */
+const RESTORING = '.restauration-en-cours';
+
+/** Puts a site back from the safety backup of a restore that was cut short. */
+async function undoCutRestore(site: Site): Promise<void> {
+  const note = join(siteDir(site.id), RESTORING);
+  // A note cut while it was written: the restore had not touched the site yet.
+  let safety = '';
+  try { safety = basename(String(JSON.parse(await readFile(note, 'utf8')).safety ?? '')); } catch { /* read as none */ }
+  const source = join(siteDir(site.id), safety);
+  if (site.type === 'folder' && site.folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(site.folder)) {
+    const held = holding(site.folder);
+    try {
+      await clearForRestore(site.folder, held);
+      await copyTree(source, site.folder);
+      opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant (sauvegarde « ${labelOf(safety)} »).`);
+    } catch (e) {
+      opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+    }
+  } else {
+    opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana : vérifiez le site, ou restaurez une sauvegarde.`);
+  }
+  await rm(note, { force: true });
+}
+
+/** At start-up: the sites whose restore was cut short are put back as they were before it. */
+export async function resumeRestores(): Promise<void> {
+  for (const site of [...conf.sites]) {
+    if (!/^[0-9a-z]+$/i.test(String(site.id ?? '')) || !existsSync(join(siteDir(site.id), RESTORING))) continue;
+    site.updatingUntil = now() + 86_400_000;
+    try {
+      await serial(site.id, () => undoCutRestore(site));
+    } catch { /* the next start tries again */ } finally {
+      site.updatingUntil = now() + AFTER_RESTORE_MS;
+    }
+  }
+}
+
 /** Restores a backup over the site's folder, after a safety backup. */
 export function restore(site: Site, id: string): Promise<void> {
   return serial(site.id, async () => {
@@ -329,6 +370,8 @@ export function restore(site: Site, id: string): Promise<void> {
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
     const held = holding(site.folder!);
+    const note = join(siteDir(site.id), RESTORING);
+    await writeFile(note, JSON.stringify({ safety: basename(safety) }), { mode: 0o600 });
     try {
       await clearForRestore(site.folder!, held);
       await copyTree(source, site.folder!);
@@ -345,6 +388,8 @@ export function restore(site: Site, id: string): Promise<void> {
         throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
       }
       throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
+    } finally {
+      await rm(note, { force: true });
     }
   });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -539,5 +539,40 @@ test('a backup that meets a full disk is not listed, leaves no partial copy, kee
     assert.deepEqual(r, { ok: false, error: "Le disque est plein : la sauvegarde n'a pas été faite." });
     assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [first]);
     assert.deepEqual(readdirSync(join(into, 'k1')), [first]);
+  } finally { d.done(); }
+});
+
+test('a restore cut by a kill of Corvana is undone at the next start: the site is as it was before it', async () => {
+  const d = freshData();
+  try {
+    const folder = join(d.dir, 'www');
+    const site = { id: 'k9', name: 'Coupée', type: 'folder' as const, folder };
+    mkdirSync(join(folder, 'p'), { recursive: true });
+    const whole = 1500;
+    for (let i = 0; i < whole; i++) writeFileSync(join(folder, 'p', `${i}.html`), String(i));
+    writeFileSync(join(folder, 'index.html'), 'v1');
+    conf.sites.push(site);
+    const id = (await bk.backup(site))!;
+    rmSync(join(folder, 'p'), { recursive: true });
+    writeFileSync(join(folder, 'index.html'), 'v2');
+    writeFileSync(join(folder, 'ancienne.html'), 'gardée');
+    const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/restore-kill.ts', import.meta.url).pathname, d.dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    run.stdout!.on('data', (c) => { out += c; });
+    const signal = await new Promise((r) => run.once('exit', (_code, sig) => r(sig)));
+    assert.equal(signal, 'SIGKILL', out);
+    assert.equal(existsSync(join(folder, 'ancienne.html')), false, 'the kill left the site emptied');
+    assert.ok(readdirSync(join(folder, 'p')).length < whole, 'and part of the backup in place');
+    logs.length = 0;
+    await bk.resumeRestores();
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v2');
+    assert.equal(readFileSync(join(folder, 'ancienne.html'), 'utf8'), 'gardée');
+    assert.equal(existsSync(join(folder, 'p')), false);
+    assert.ok(logs.some((l) => l.includes('Site « Coupée » : la restauration interrompue par l\'arrêt de Corvana a été annulée')), logs.join('\n'));
+    // Once only: the next start finds nothing to undo.
+    logs.length = 0;
+    await bk.resumeRestores();
+    assert.deepEqual(logs, []);
+    assert.equal((await bk.listBackups('k9')).length, 2);
   } finally { d.done(); }
 });
