@@ -2,7 +2,7 @@
 // (with anonymous fingerprints of its visitors), public requests also in the visitor journal, and
 // pages in the recent views. All in memory on the serving path; written every 15 s when changed.
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { basename } from 'node:path';
@@ -458,10 +458,25 @@ function setAside(file: string): Record<string, any> {
   return {};
 }
 
+/**
+ * Removes the working names of flushes that another run began and never ended (Corvana killed in
+ * the middle): the new content under its own name, the second name of the old one. Each such end
+ * left a pair, never read and never written again.
+ */
+function dropCutFlushes(): void {
+  let names: string[] = [];
+  try { names = readdirSync(dataPath()); } catch { return; }
+  for (const n of names) {
+    const m = /^(?:stats|visitors)\.json\.(\d+)-\d+\.(?:tmp|old)$/.exec(n);
+    if (m && Number(m[1]) !== process.pid) { try { rmSync(dataPath(n), { force: true }); } catch { /* not a file: left alone */ } }
+  }
+}
+
 /** Reads stats.json and visitors.json back; a missing file leaves its map empty, an unreadable one is set aside. */
 export function loadStats(): void {
   stats.clear();
   visitors.clear();
+  dropCutFlushes();
   for (const [id, s] of Object.entries(readJson(dataPath('stats.json')))) {
     if (!s || typeof s !== 'object') continue;
     const days: Record<string, Day> = {};

@@ -271,6 +271,19 @@ test('an unreadable stats.json or visitors.json is set aside, never written over
   }
 });
 
+// A flush writes each file under a name of its own, with a second name for the old content: a
+// kill of Corvana in the middle leaves them, a new pair at each such kill.
+test('loadStats removes what a flush cut by a kill left beside the two files, and nothing else', async () => {
+  flushStats();
+  const left = ['stats.json.4242-3.tmp', 'stats.json.4242-3.old', 'visitors.json.4242-4.tmp', 'visitors.json.77-12.old'];
+  const kept = ['stats.json.notes', `stats.json.${process.pid}-1.tmp`, 'autre.json.4242-3.tmp'];
+  for (const f of [...left, ...kept]) writeFileSync(join(data.dir, f), '{"st":');
+  loadStats();
+  assert.deepEqual(readdirSync(data.dir).filter((f) => [...left, ...kept].includes(f)).sort(), [...kept].sort());
+  assert.ok(stats.size > 0, 'the statistics are read');
+  for (const f of kept) rmSync(join(data.dir, f));
+});
+
 test('stats.json holds what is in memory, closed days made once and made again if they ever change', async () => {
   const long = { id: 'long', name: 'long', type: 'folder' } as Site;
   const same = () => {
