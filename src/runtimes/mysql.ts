@@ -629,7 +629,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
   const part = file + '.part';
-  const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--default-character-set=utf8mb4', '--max-allowed-packet=1G', n];
+  const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--events', '--default-character-set=utf8mb4', '--max-allowed-packet=1G', n];
   const gz = isGz(file);
   // A part file left from before may be a link: it is removed, and the new one made afresh, so
   // that the dump is written through no link.

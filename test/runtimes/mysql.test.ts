@@ -210,6 +210,17 @@ test('a dump the disk could not keep fails and leaves no file, compressed or pla
   }
 });
 
+test('a dump keeps the scheduled events of the database, and they come back with its import', async () => {
+  const made = mysqlAs(mysql.port, 'shop', conf.vault['mysql:shop'], 'CREATE EVENT nightly ON SCHEDULE EVERY 1 DAY DO DELETE FROM t WHERE a < 0;', 'shop');
+  assert.equal(made.status, 0, made.err);
+  const events = () => rootSql("SELECT EVENT_NAME, EVENT_DEFINITION FROM information_schema.EVENTS WHERE EVENT_SCHEMA = 'shop'").out.trim();
+  await mysql.dump('shop', file('events.sql'));
+  rootSql('DROP EVENT nightly;', 'shop');
+  await mysql.importSql('shop', file('events.sql'));
+  assert.equal(events(), 'nightly\tDELETE FROM t WHERE a < 0');
+  rootSql('DROP EVENT nightly;', 'shop');
+});
+
 test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {
   // Statements that barely compress, so the compressed file has several 1 MiB pieces.
   const lines = ['CREATE TABLE big (id INT PRIMARY KEY, v TEXT);'];
