@@ -685,6 +685,60 @@ async function importAccount(n: string): Promise<{ user: string; pass: string; d
   return { user, pass, done: async () => { await sql(dropAll).catch(() => {}); } };
 }
 
+/** A name of an account as a dump writes it: quoted with backticks, quotes or double quotes, or bare. */
+const ACCOUNT_PART = String.raw`(?:\`(?:[^\`]|\`\`)*\`|'(?:[^'\\]|\\.|'')*'|"(?:[^"\\]|\\.)*"|[^\s@*/'"\`]+)`;
+/** The account clause of a view, trigger, routine or event: DEFINER=`user`@`host`. */
+const DEFINER = new RegExp(String.raw`(^|[\s*/])DEFINER\s*=\s*${ACCOUNT_PART}\s*@\s*${ACCOUNT_PART}`, 'i');
+/** How much of a line can hold the start of a statement and its account clause. */
+const HEAD = 2048;
+
+/** The head of a line with its account clause given to the importing account, when it starts a statement. */
+function ownedHead(head: Buffer): Buffer {
+  // Read one byte to a character: the bytes of the rest of the line come back unchanged.
+  const text = head.toString('latin1');
+  if (!/^\s*(CREATE\b|\/\*!\d+)/i.test(text)) return head;
+  const next = text.replace(DEFINER, '$1DEFINER=CURRENT_USER');
+  return next === text ? head : Buffer.from(next, 'latin1');
+}
+
+/**
+ * Gives the views, triggers, routines and events of a dump to the account that imports it: their
+ * DEFINER names the account that made them (root, or the user of another server or database),
+ * which only an account with every right may name. Only the head of each line that starts a
+ * statement is looked at; every other byte passes unchanged.
+ */
+function ownDefiners(): Transform {
+  let pending = Buffer.alloc(0);
+  let atStart = true;
+  return new Transform({
+    transform(chunk: Buffer, _e, cb) {
+      const buf = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      pending = Buffer.alloc(0);
+      const out: Buffer[] = [];
+      let pos = 0;
+      while (pos < buf.length) {
+        const nl = buf.indexOf(10, pos);
+        const end = nl === -1 ? buf.length : nl + 1;
+        if (!atStart) {
+          out.push(buf.subarray(pos, end));
+          atStart = nl !== -1;
+        } else if (nl === -1 && end - pos < HEAD) {
+          // The head of this line is not all here yet.
+          pending = Buffer.from(buf.subarray(pos));
+        } else {
+          const headEnd = Math.min(end, pos + HEAD);
+          out.push(ownedHead(buf.subarray(pos, headEnd)));
+          if (headEnd < end) out.push(buf.subarray(headEnd, end));
+          atStart = nl !== -1;
+        }
+        pos = end;
+      }
+      cb(null, out.length ? Buffer.concat(out) : undefined);
+    },
+    flush(cb) { cb(null, pending.length ? ownedHead(pending) : undefined); },
+  });
+}
+
 /**
  * Runs an SQL file (gzip when its name ends in ".gz" or its bytes are gzip's) into a database
  * with the rights of that database's user only, in 1 MiB pieces; `progress` gets the share of
@@ -733,6 +787,9 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
       gunzip.on('error', (e) => { damaged = e; });
       stages.push(gunzip);
     }
+    // The database's own user takes over what the file's accounts made. A temporary account is
+    // dropped afterwards: what it took over would then run as nobody, so such a file fails as before.
+    if (who.user === n) stages.push(ownDefiners());
     const src = createReadStream(file, { fd, highWaterMark: MIB });
     streamed = true;
     src.on('error', (e) => { damaged = e; });

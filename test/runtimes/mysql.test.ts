@@ -221,6 +221,34 @@ test('a dump keeps the scheduled events of the database, and they come back with
   rootSql('DROP EVENT nightly;', 'shop');
 });
 
+test('views, triggers, routines and events another account made come back with an import, owned by the database user; rows keep such text', async () => {
+  const made = rootSql([
+    'CREATE TABLE owned (a INT, note TEXT);',
+    "INSERT INTO owned VALUES (1, 'CREATE DEFINER=`root`@`localhost` VIEW x');",
+    'CREATE VIEW owned_v AS SELECT a FROM owned;',
+    "CREATE TRIGGER owned_t BEFORE INSERT ON owned FOR EACH ROW SET NEW.note = 'by trigger';",
+    'CREATE PROCEDURE owned_p() SELECT 1;',
+    'CREATE EVENT owned_e ON SCHEDULE EVERY 1 DAY DO DELETE FROM owned WHERE a < 0;',
+  ].join('\n'), 'shop');
+  assert.equal(made.status, 0, made.err);
+  const definers = () => rootSql(`SELECT 'v', DEFINER FROM information_schema.VIEWS WHERE TABLE_SCHEMA = 'shop'
+    UNION ALL SELECT 't', DEFINER FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = 'shop'
+    UNION ALL SELECT 'p', DEFINER FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'shop'
+    UNION ALL SELECT 'e', DEFINER FROM information_schema.EVENTS WHERE EVENT_SCHEMA = 'shop' ORDER BY 1`).out.trim();
+  assert.equal(definers(), 'e\troot@localhost\np\troot@localhost\nt\troot@localhost\nv\troot@localhost');
+  for (const name of ['owned.sql', 'owned.sql.gz']) {
+    await mysql.dump('shop', file(name));
+    rootSql('DROP VIEW owned_v; DROP TABLE owned; DROP PROCEDURE owned_p; DROP EVENT owned_e;', 'shop');
+    await mysql.importSql('shop', file(name));
+    // The user of the connection, at localhost or 127.0.0.1 as the server matched it.
+    assert.match(definers(), /^e\tshop@(localhost|127\.0\.0\.1)\np\tshop@\1\nt\tshop@\1\nv\tshop@\1$/, name);
+    assert.equal(rootSql('SELECT note FROM owned', 'shop').out.trim(), 'CREATE DEFINER=`root`@`localhost` VIEW x', name);
+  }
+  mysqlAs(mysql.port, 'shop', conf.vault['mysql:shop'], "INSERT INTO owned VALUES (2, '');", 'shop');
+  assert.equal(rootSql('SELECT note FROM owned WHERE a = 2', 'shop').out.trim(), 'by trigger');
+  rootSql('DROP VIEW owned_v; DROP TABLE owned; DROP PROCEDURE owned_p; DROP EVENT owned_e;', 'shop');
+});
+
 test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {
   // Statements that barely compress, so the compressed file has several 1 MiB pieces.
   const lines = ['CREATE TABLE big (id INT PRIMARY KEY, v TEXT);'];
