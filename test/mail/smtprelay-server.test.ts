@@ -80,6 +80,8 @@ test('session answers the reply table', async () => {
     ['RCPT TO:<a@b.c>', "503 5.5.1 MAIL FROM d'abord"],
     ['DATA', "503 5.5.1 RCPT TO d'abord"],
     ['MAIL a@b.c', '501 5.5.4 Syntaxe : MAIL FROM:<adresse>'],
+    ['MAIL FROM:<a@b.c> SIZE=26214401', '552 5.3.4 Message trop gros (25 Mo au maximum)'],
+    ['RCPT TO:<a@b.c>', "503 5.5.1 MAIL FROM d'abord"],
     ['mail from: <> SIZE=100 BODY=8BITMIME', '250 2.1.0 OK'],
     ['RCPT TO:<>', '501 5.5.4 Syntaxe : RCPT TO:<adresse>'],
     ['RCPT x@y.z', '501 5.5.4 Syntaxe : RCPT TO:<adresse>'],

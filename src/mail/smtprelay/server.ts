@@ -234,6 +234,9 @@ export function session(sock: Socket): (chunk: Buffer) => void {
         if (!authed && opts.cfg().auth) { reply('530 5.7.0 Authentification requise'); return; }
         const m = MAIL_PATH.exec(arg);
         if (!m || CONTROL.test(m[1])) { reply('501 5.5.4 Syntaxe : MAIL FROM:<adresse>'); return; }
+        // A client that gives its message's size is told at once when the message would be refused at its end.
+        const size = /(?:^|\s)SIZE=(\d+)(?!\S)/i.exec(arg.slice(m[0].length));
+        if (size && Number(size[1]) > MAX) { reply('552 5.3.4 Message trop gros (25 Mo au maximum)'); return; }
         sender = m[1].trim();
         rcpts = [];
         reply('250 2.1.0 OK');
