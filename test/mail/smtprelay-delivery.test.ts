@@ -348,6 +348,17 @@ test('work names an accented address in the envelope only to a provider that tak
   assert.deepEqual(mails(p), ['MAIL FROM:<site@example.com> SMTPUTF8', `RCPT TO:<${utf8('josé@x.org')}>`]);
 });
 
+test('work tells the provider of a message in 8-bit text (BODY=8BITMIME), and of no other', async () => {
+  const p = await provider();
+  relay.enqueue('', ['a@x.org'], Buffer.from('From: A <site@example.com>\r\nSubject: s\r\n\r\nété\r\n', 'utf8'));
+  await deliver();
+  relay.enqueue('', ['a@x.org'], msg('From: A <site@example.com>\nSubject: s\n\nete\n'));
+  await deliver();
+  const mails = p.sessions.flatMap((x) => x.lines).filter((l) => l.startsWith('MAIL'));
+  assert.deepEqual(mails, ['MAIL FROM:<site@example.com> BODY=8BITMIME', 'MAIL FROM:<site@example.com>']);
+  assert.ok(p.messages[0].data.toString('utf8').endsWith('\r\n\r\nété\r\n'));
+});
+
 test('tidy keeps the 1000 newest finished entries and every waiting one, and drops week-old bodies', async () => {
   const clock = useFakeClock(Date.UTC(2026, 5, 1));
   try {

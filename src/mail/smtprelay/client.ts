@@ -164,7 +164,11 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
       const utf8 = offered.some((l) => /^250[- ]SMTPUTF8\b/i.test(l));
       const accented = [from, ...to].find((a) => NON_ASCII.test(a));
       if (accented !== undefined && !utf8) throw new SmtpError(`${host} n'accepte pas les adresses accentuées (SMTPUTF8) : ${accented}`, 553);
-      await cmd(`MAIL FROM:<${from}>${accented !== undefined ? ' SMTPUTF8' : ''}`, [250]);
+      let s = bytes.toString('latin1').replace(/\r\n|\r|\n/g, '\r\n').replace(/(^|\r\n)\./g, '$1..');
+      if (!s.endsWith('\r\n')) s += '\r\n';
+      // A message in 8-bit text is announced as such where the provider takes it, as it must be.
+      const eight = /[\x80-\xff]/.test(s) && offered.some((l) => /^250[- ]8BITMIME\b/i.test(l));
+      await cmd(`MAIL FROM:<${from}>${eight ? ' BODY=8BITMIME' : ''}${accented !== undefined ? ' SMTPUTF8' : ''}`, [250]);
       const refused: string[] = [];
       let accepted = 0;
       for (const r of to) {
@@ -182,8 +186,6 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
         throw new SmtpError(`destinataire(s) refusé(s) : ${refused.join(', ')}`, 550);
       }
       await cmd('DATA', [354]);
-      let s = bytes.toString('latin1').replace(/\r\n|\r|\n/g, '\r\n').replace(/(^|\r\n)\./g, '$1..');
-      if (!s.endsWith('\r\n')) s += '\r\n';
       const done = expect([250]);
       touch();
       sock.write(Buffer.from(s, 'latin1'));
