@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decodeWords, encWord, fields, field, prepare, split } from '../../src/mail/smtprelay/index.js';
+import { summary } from '../../src/mail/smtprelay/message.js';
 
 const crlf = (s: string) => Buffer.from(s.replace(/\n/g, '\r\n'), 'latin1');
 
@@ -19,6 +20,11 @@ test('decodeWords reads raw UTF-8, B and Q words, ignores the blanks between wor
     ['\xe9t\xe9', '\xe9t\xe9'],
   ];
   for (const [input, want] of cases) assert.equal(decodeWords(input), want, input);
+});
+
+test('summary cuts a long subject at 200 characters without leaving half of an emoji', () => {
+  const subject = summary(crlf(`Subject: ${encWord('a' + '🎉'.repeat(150))}\n\nx`)).subject;
+  assert.equal(subject, 'a' + '🎉'.repeat(99));
 });
 
 test('encWord leaves printable ASCII and encodes the rest as one UTF-8 word', () => {

@@ -1,6 +1,7 @@
 // Reading and rewriting message headers. Headers are handled as Latin-1 text so that every byte
 // survives a round trip unchanged; only the fields that delivery must touch are rewritten.
 import { randomBytes } from 'node:crypto';
+import { cutUnits } from '../../core/alerts.js';
 import { date } from '../../core/clock.js';
 import { asciiHost } from '../../core/net.js';
 
@@ -214,7 +215,7 @@ const oneLine = (s: string) => s.replace(/[\x00-\x1f\x7f]+/g, ' ');
 export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; subject: string } {
   const f = fields(split(bytes).header);
   const from = field(f, 'From');
-  return { fromAddr: from ? utf8Text(address(from)) : '', fromHdr: oneLine(decodeWords(from)), subject: oneLine(decodeWords(field(f, 'Subject'))).slice(0, 200) };
+  return { fromAddr: from ? utf8Text(address(from)) : '', fromHdr: oneLine(decodeWords(from)), subject: cutUnits(oneLine(decodeWords(field(f, 'Subject'))), 200) };
 }
 
 /** The message as it leaves for the provider, and the envelope sender to give it. */
