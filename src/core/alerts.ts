@@ -272,6 +272,8 @@ export async function tgTest(): Promise<void> {
 // The SMTP account
 
 const field = (v: unknown) => (v == null ? '' : String(v).trim());
+// One plain address: no blank, control, bracket, quote or list sign, and a dot in its domain.
+const ADDRESS = /^[^\s\x00-\x1f\x7f<>"(),;:@]+@[^\s\x00-\x1f\x7f<>"(),;:@]+\.[^\s\x00-\x1f\x7f<>"(),;:@.][^\s\x00-\x1f\x7f<>"(),;:@]*$/;
 
 /** Stores the SMTP account. An empty password keeps the stored one only for the same server and login. */
 export function saveSmtp(values: unknown): void {
@@ -285,7 +287,13 @@ export function saveSmtp(values: unknown): void {
     const n = Number(field(v.port));
     const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : 465;
     const user = field(v.user);
-    const next: Record<string, unknown> = { host, port, user, from: field(v.from), to: field(v.to) };
+    const from = field(v.from);
+    const to = field(v.to);
+    // The mail goes to each address of the list as it is written: a name beside one would be an address of its own.
+    const badTo = to.split(/[,;\s]+/).find((a) => a && !ADDRESS.test(a));
+    if (badTo !== undefined) throw new Error(`Adresse de destination invalide : ${badTo}.`);
+    if (from && !ADDRESS.test(from)) throw new Error(`Adresse d'expédition invalide : ${from}.`);
+    const next: Record<string, unknown> = { host, port, user, from, to };
     const pass = v.pass == null ? '' : String(v.pass);
     // The stored password belongs to one login on one server: another one never receives it.
     const same = field(old.host).toLowerCase() === host.toLowerCase() && field(old.user) === user;

@@ -380,6 +380,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Votre jeton Cloudflare n'a pas les droits (.+)\. Ajoutez-les au jeton \(bouton « Recréer le jeton » de la page E-mails du domaine\), puis réessayez\.$/,
       (_m, rights) => `Your Cloudflare token lacks the ${rights.split(' et ').map((r: string) => `“${tr(r.replace(/^« | »$/g, ''))}”`).join(' and ')} rights. Add them to the token (“Recreate the token” button of the domain e-mail page), then try again.`],
     [/^Adresse e-mail invalide : (.+)\.$/, (_m, a) => `Invalid e-mail address: ${a === '(vide)' ? '(empty)' : a}.`],
+    [/^Adresse de destination invalide : (.+)\.$/s, 'Invalid recipient address: $1.'],
+    [/^Adresse d'expédition invalide : (.+)\.$/s, 'Invalid sender address: $1.'],
     [/^(.+?) reçoit déjà ses e-mails ailleurs \(MX : (.+?)\)\. Activer le routage Cloudflare couperait cette messagerie\. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS\.$/,
       '$1 already receives its e-mail elsewhere (MX: $2). Turning on Cloudflare routing would cut that mail service off. If that is what you want, first delete these MX records in Cloudflare › DNS.'],
     [/^E-mails : réception activée pour (.+?) \(MX et SPF ajoutés par Cloudflare\)\.$/, 'E-mail: reception on for $1 (MX and SPF added by Cloudflare).'],

@@ -337,6 +337,23 @@ test('saveSmtp: port, trimmed fields, an empty host empties the account, the pas
   assert.throws(() => alerts.saveSmtp(null), /^Error: Réglages email invalides/);
 });
 
+test('saveSmtp refuses in French a recipient or sender that is no address, and keeps the account as it was', () => {
+  alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: 'secret', to: 'a@x.fr' });
+  const before = JSON.stringify(conf.smtp);
+  const cases: [Record<string, unknown>, string][] = [
+    [{ to: 'Moi <moi@x.fr>' }, 'Adresse de destination invalide : Moi.'],
+    [{ to: 'a@x.fr, b@' }, 'Adresse de destination invalide : b@.'],
+    [{ to: 'a@x.fr', from: 'Site <site@x.fr>' }, "Adresse d'expédition invalide : Site <site@x.fr>."],
+    [{ to: 'a@x.fr', from: 'site' }, "Adresse d'expédition invalide : site."],
+  ];
+  for (const [v, message] of cases) {
+    assert.throws(() => alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: '', ...v }), { message }, JSON.stringify(v));
+    assert.equal(JSON.stringify(conf.smtp), before);
+  }
+  alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr; b@café.fr', from: 'site@x.fr' });
+  assert.equal(conf.smtp.to, 'a@x.fr; b@café.fr');
+});
+
 test('testSmtp: refused without server or recipient; over TLS and STARTTLS the provider gets the test and it is journalled', async () => {
   const refusal = { message: "Renseignez le serveur SMTP et l'adresse de destination." };
   await assert.rejects(alerts.testSmtp(), refusal);
