@@ -68,14 +68,28 @@ if ($cut === false) { $head = $raw; $body = ''; $sep = ''; }
 else { $head = substr($raw, 0, $cut); $body = substr($raw, $cut + 4); $sep = "\\r\\n\\r\\n"; }
 if (str_starts_with($raw, "\\r\\n")) { $head = ''; $body = substr($raw, 2); $sep = "\\r\\n"; }
 $unfolded = preg_replace("/\\r\\n[ \\t]+/", ' ', $head);
-$addr = '/[^\\s<>,;"]+@[^\\s<>,;"]+/';
+// The addresses of a field: a quoted name or a comment holds none, whatever it looks like.
+function addrs($v) {
+  $v = preg_replace('/"[^"]*"/', ' ', $v);
+  do { $v = preg_replace('/\\([^()]*\\)/', ' ', $v, -1, $n); } while ($n > 0);
+  $out = [];
+  foreach (preg_split('/[,;]/', $v) as $part) {
+    $part = trim($part);
+    if (preg_match('/<([^<>]*)>/', $part, $m)) $part = $m[1];
+    else $part = preg_replace('/^[^:@]*:/', '', $part);
+    $part = trim($part, " \\t;");
+    if (preg_match('/^[^\\s<>,;:"()]+@[^\\s<>,;:"()]+$/', $part)) $out[] = $part;
+  }
+  return $out;
+}
 $rcpt = [];
 $from = '';
 foreach (explode("\\r\\n", $unfolded) as $line) {
   if (preg_match('/^(to|cc|bcc)\\s*:(.*)$/is', $line, $m)) {
-    if (preg_match_all($addr, $m[2], $all)) foreach ($all[0] as $a) $rcpt[] = $a;
+    foreach (addrs($m[2]) as $a) $rcpt[] = $a;
   } elseif ($from === '' && preg_match('/^from\\s*:(.*)$/is', $line, $m)) {
-    if (preg_match($addr, $m[1], $one)) $from = $one[0];
+    $one = addrs($m[1]);
+    if ($one) $from = $one[0];
   }
 }
 if ($from === '') $from = '${DEFAULT_SENDER}';

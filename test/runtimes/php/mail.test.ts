@@ -130,6 +130,22 @@ test('the shim sends a leading dot doubled and leaves a body line that starts wi
   assert.equal(refused.stderr, `Serveur SMTP d'Corvana injoignable (port ${port})\n`);
 });
 
+test('the shim takes no recipient or sender from a quoted name or a comment: only the addresses themselves', async () => {
+  const before = messages().length;
+  const input = [
+    'From: "Jean (jean@gmail.com)" <wordpress@site.fr>',
+    'To: "spam@cible.fr" <client@x.fr>, Info (info@a.fr) <b@c.fr>, nu@x.fr (Nu)',
+    'Cc: Equipe: d@e.fr, "f,g@h.fr" <g@h.fr>; k@l.fr; m@n.fr',
+    'Subject: s', '', 'x', '',
+  ].join('\n');
+  const r = await shim([String(relay.state().port)], input);
+  assert.equal(r.status, 0, r.stderr);
+  const added = messages().slice(before);
+  assert.equal(added.length, 1);
+  assert.deepEqual(added[0].meta.to, ['client@x.fr', 'b@c.fr', 'nu@x.fr', 'd@e.fr', 'g@h.fr', 'k@l.fr', 'm@n.fr']);
+  assert.equal(added[0].meta.from, 'wordpress@site.fr');
+});
+
 test('mail() sent while the relay settings are saved again is delivered or said to fail: the shim is replaced whole', async () => {
   const port = relay.state().port;
   const before = messages().length;
