@@ -46,6 +46,7 @@ const head = (b: Buffer) => split(b).header;
 test('prepare rewrites foreign senders with the right display name', () => {
   const cases: { name: string; input: string; from: string; replyTo: string | null; c?: Partial<typeof cfg> }[] = [
     { name: 'quoted name with a comma stays one address', input: 'From: "Dupont, Jean" <jean@localhost>\n\nx', from: 'From: "Dupont, Jean" <site@example.com>', replyTo: 'jean@localhost' },
+    { name: 'a quoted name keeps its escaped quotes and backslashes', input: 'From: "Jean \\"JD\\" Dupont \\\\ fils" <jd@localhost>\n\nx', from: 'From: "Jean \\"JD\\" Dupont \\\\ fils" <site@example.com>', replyTo: 'jd@localhost' },
     { name: 'encoded name is decoded then encoded again', input: 'From: =?UTF-8?B?w4lsb2RpZQ==?= <e@localhost>\n\nx', from: 'From: =?UTF-8?B?w4lsb2RpZQ==?= <site@example.com>', replyTo: 'e@localhost' },
     { name: 'bare address takes fromName', input: 'From: wp@localhost\n\nx', from: 'From: Mon site <site@example.com>', replyTo: 'wp@localhost' },
     { name: 'no From at all: no Reply-To', input: 'Subject: s\n\nx', from: 'From: Mon site <site@example.com>', replyTo: null },

@@ -218,6 +218,19 @@ export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; sub
   return { fromAddr: from ? utf8Text(address(from)) : '', fromHdr: oneLine(decodeWords(from)), subject: cutUnits(oneLine(decodeWords(field(f, 'Subject'))), 200) };
 }
 
+/** A display name as mail programs read it: its quotes gone, the characters they escaped kept (\" is "). */
+function unquote(s: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '"') quoted = !quoted;
+    else if (quoted && ch === '\\' && i + 1 < s.length) out += s[++i];
+    else out += ch;
+  }
+  return out;
+}
+
 /** The message as it leaves for the provider, and the envelope sender to give it. */
 export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; forceFrom: boolean }): { sender: string; bytes: Buffer } {
   const { header, body } = split(lineEnds(bytes));
@@ -234,7 +247,7 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
   let sender: string;
   if (wanted && cfg.forceFrom !== false && (several || domainOf(fromAddr) !== domainOf(wanted))) {
     // A bare address has no display name, nor has a list of mailboxes: the configured name stands in.
-    const bare = box.several ? '' : box.rest.replace(/"/g, '').trim();
+    const bare = box.several ? '' : unquote(box.rest).trim();
     const name = decodeWords(bare) || cfg.fromName;
     const hadReplyTo = has(list, 'Reply-To');
     list = list.filter((x) => x.name.toLowerCase() !== 'from');
