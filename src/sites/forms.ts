@@ -620,9 +620,15 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
       }
     }
     if (cfg.user) {
-      await d.cmd('AUTH LOGIN', [334]);
-      await d.cmd(Buffer.from(String(cfg.user), 'utf8').toString('base64'), [334]);
-      await d.cmd(Buffer.from(String(cfg.pass ?? ''), 'utf8').toString('base64'), [235]);
+      // PLAIN where the server offers it (many offer nothing else), else LOGIN.
+      const auth = /(?:^|\r\n)250[- ]AUTH[ =]([^\r\n]*)/i.exec(ehlo.text)?.[1] ?? '';
+      if (/(?:^|\s)PLAIN(?:\s|$)/i.test(auth)) {
+        await d.cmd('AUTH PLAIN ' + Buffer.from(`\0${String(cfg.user)}\0${String(cfg.pass ?? '')}`, 'utf8').toString('base64'), [235]);
+      } else {
+        await d.cmd('AUTH LOGIN', [334]);
+        await d.cmd(Buffer.from(String(cfg.user), 'utf8').toString('base64'), [334]);
+        await d.cmd(Buffer.from(String(cfg.pass ?? ''), 'utf8').toString('base64'), [235]);
+      }
     }
     // An accented name goes only to a server that takes addresses in UTF-8 (SMTPUTF8), which is then told so.
     const utf8 = /(?:^|\r\n)250[- ]SMTPUTF8\b/i.test(ehlo.text);

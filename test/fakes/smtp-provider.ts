@@ -120,6 +120,8 @@ export async function startProvider(o: FakeOptions): Promise<FakeProvider> {
         attach(t);
       } else if (verb === 'AUTH') {
         const [, mech, init] = line.split(' ');
+        // As a real server, it takes only the mechanisms it announced.
+        if (!(o.mechs ?? 'PLAIN LOGIN').toUpperCase().split(/\s+/).includes(mech?.toUpperCase() ?? '')) { say('504 5.5.4 Unrecognized authentication type'); return; }
         if (mech?.toUpperCase() === 'PLAIN' && init) {
           const [, u, p] = Buffer.from(init, 'base64').toString().split('\0');
           ok(u, p);

@@ -179,6 +179,18 @@ test('addresses with accents are written as addresses, never as encoded words; a
   assert.equal(head['Reply-To'], undefined, 'a name it cannot write is no Reply-To (the address stays in the text)');
 });
 
+test('smtpSend logs in with PLAIN to a server that offers only PLAIN, and with LOGIN to one that offers only LOGIN', async () => {
+  for (const mechs of ['PLAIN', 'LOGIN']) {
+    const p = await startProvider({ cert, mode: 'ssl', user: 'moi', pass: 'sécret', mechs });
+    try {
+      await forms.smtpSend({ host: '127.0.0.1', port: p.port, tls: true, user: 'moi', pass: 'sécret', to: 'a@x.fr', ca: cert.cert }, { subject: 's', text: 't' });
+      assert.equal(p.messages.length, 1, mechs);
+      assert.equal(p.messages[0].auth, 'moi', mechs);
+      assert.match(p.sessions[0].lines.find((l) => l.startsWith('AUTH'))!, new RegExp(`^AUTH ${mechs}`), mechs);
+    } finally { await p.close(); }
+  }
+});
+
 test('smtpPort: 465, an absent port and 0 are TLS from the start; another port is not unless told', () => {
   const cases: [forms.SmtpServer['port'], boolean | undefined, number, boolean][] = [
     [465, undefined, 465, true], [undefined, undefined, 465, true], [0, undefined, 465, true], ['465', undefined, 465, true],
