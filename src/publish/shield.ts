@@ -256,26 +256,65 @@ function liveSites(zoneId: string, sites: Site[]): Site[] {
   return sites.filter((s) => s.zoneId === zoneId && s.published && s.hostname);
 }
 
+/** The longest expression Cloudflare takes in one rule. */
+export const MAX_EXPRESSION = 4096;
+
+/** The clause `render` makes of the items, cut into as many clauses as keep each within the longest expression. */
+function chunked(items: string[], render: (part: string[]) => string): string[] {
+  const out: string[] = [];
+  let cur: string[] = [];
+  for (const item of items) {
+    if (cur.length && render([...cur, item]).length > MAX_EXPRESSION) { out.push(render(cur)); cur = []; }
+    cur.push(item);
+  }
+  if (cur.length) out.push(render(cur));
+  return out;
+}
+
+/** The clauses joined with "or" into as few expressions as keep within the longest one. */
+function packed(clauses: string[]): string[] {
+  const out: string[] = [];
+  let cur = '';
+  for (const c of clauses) {
+    if (cur && cur.length + 4 + c.length > MAX_EXPRESSION) { out.push(cur); cur = ''; }
+    cur = cur ? `${cur} or ${c}` : c;
+  }
+  if (cur) out.push(cur);
+  return out;
+}
+
+/** The clauses of a test the sites share, once for all their hosts: each site repeating it would soon pass the longest expression. */
+const shared = (hosts: string[], test: string) => chunked(hosts, (part) => `(http.host in ${set(part.map(quote))} and ${test})`);
+
+/** The rules of one action, the first with its description, the next ones numbered after it. */
+function rulesOf(action: string, what: string, clauses: string[]): Record<string, unknown>[] {
+  return packed(clauses).map((expression, i) => ({ action, expression, description: `${TAG} — ${what}${i ? ` (${i + 1})` : ''}`, enabled: true }));
+}
+
 /** The system's custom rules and rate rule for the live sites of a zone. */
 export function buildRules(zoneId: string, sites: Site[]): { custom: Record<string, unknown>[]; rate: Record<string, unknown>[] } {
   const block: string[] = [];
   const challenge: string[] = [];
+  const tools: string[] = [];
+  const xmlrpc: string[] = [];
+  const logins: string[] = [];
+  const everyone: string[] = [];
   const rated: Site[] = [];
   let perPeriod = Infinity;
   for (const s of liveSites(zoneId, sites)) {
     const o = opts(s);
     const H = `http.host in ${set(hostsOf(s).map(quote))}`;
     const ips = (Array.isArray(o.blockIps) ? o.blockIps : []).map(String).filter(cfAddress);
-    if (ips.length) block.push(`(${H} and ip.src in ${set(ips)})`);
+    if (ips.length) block.push(...chunked(ips, (part) => `(${H} and ip.src in ${set(part)})`));
     const bc = countries(o.blockCountries);
     if (bc.length) block.push(`(${H} and ip.src.country in ${set(bc.map(quote))})`);
-    if (truthy(o.blockTools)) block.push(`(${H} and (${toolTest}))`);
-    if (truthy(o.protectLogin)) block.push(`(${H} and http.request.uri.path eq "/xmlrpc.php")`);
-    if (truthy(o.challengeAll)) challenge.push(`(${H} and not cf.client.bot)`);
+    if (truthy(o.blockTools)) tools.push(...hostsOf(s));
+    if (truthy(o.protectLogin)) xmlrpc.push(...hostsOf(s));
+    if (truthy(o.challengeAll)) everyone.push(...hostsOf(s));
     else {
       const cc = countries(o.challengeCountries);
       if (cc.length) challenge.push(`(${H} and ip.src.country in ${set(cc.map(quote))})`);
-      if (truthy(o.protectLogin)) challenge.push(`(${H} and (${loginTest}) and http.request.method eq "POST")`);
+      if (truthy(o.protectLogin)) logins.push(...hostsOf(s));
     }
     if (truthy(o.rateLimit)) {
       rated.push(s);
@@ -283,9 +322,9 @@ export function buildRules(zoneId: string, sites: Site[]): { custom: Record<stri
       perPeriod = Math.min(perPeriod, Number.isFinite(n) ? n : DEFAULTS.rateRequests);
     }
   }
-  const custom: Record<string, unknown>[] = [];
-  if (block.length) custom.push({ action: 'block', expression: block.join(' or '), description: `${TAG} — blocages`, enabled: true });
-  if (challenge.length) custom.push({ action: 'managed_challenge', expression: challenge.join(' or '), description: `${TAG} — vérification humaine`, enabled: true });
+  block.push(...shared(tools, `(${toolTest})`), ...shared(xmlrpc, 'http.request.uri.path eq "/xmlrpc.php"'));
+  challenge.push(...shared(logins, `(${loginTest}) and http.request.method eq "POST"`), ...shared(everyone, 'not cf.client.bot'));
+  const custom = [...rulesOf('block', 'blocages', block), ...rulesOf('managed_challenge', 'vérification humaine', challenge)];
   const rate: Record<string, unknown>[] = [];
   if (rated.length) {
     rate.push({

@@ -99,7 +99,7 @@ test('applyZone writes the exact rules of two live sites, after the user\'s own 
   assert.deepEqual(putBody.rules[1], {
     action: 'block', description: 'Corvana — blocages', enabled: true,
     expression: `(${A} and ip.src in {203.0.113.5 192.0.2.0/24 2001:db8::/32}) or (${A} and ip.src.country in {"CN" "RU"}) or `
-      + `(${A} and (${TOOLS})) or (${A} and http.request.uri.path eq "/xmlrpc.php") or (${B} and http.request.uri.path eq "/xmlrpc.php")`,
+      + `(${A} and (${TOOLS})) or (http.host in {"shop.example.com" "www.shop.example.com" "www.blog.example.com"} and http.request.uri.path eq "/xmlrpc.php")`,
   });
   assert.deepEqual(putBody.rules[2], {
     action: 'managed_challenge', description: 'Corvana — vérification humaine', enabled: true,
@@ -293,6 +293,29 @@ test('banIp and refreshShield write the two rule phases only, never the zone-wid
   await cmd('banIp', 'a', '203.0.113.10', true);
   assert.ok(lines(/Cloudflare · Règles de pare-feu \(pays, connexion, outils de piratage\) : refusé \(Authentication error\)$/).length === 1);
   assert.deepEqual(conf.sites[0].shield.blockIps, ['203.0.113.10'], 'the ban stands whatever Cloudflare says');
+});
+
+test('the rules of many sites of one zone keep within the 4,096 characters Cloudflare takes per expression, every host still covered', () => {
+  const hosts: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    hosts.push(`site${i}.example.com`);
+    site(`s${i}`, { hostname: `site${i}.example.com`, withWww: true, shield: i % 10 === 0
+      ? { blockIps: Array.from({ length: 400 }, (_, n) => `198.51.${i}.${n % 250}`), blockCountries: ['CN'], challengeCountries: ['BR'] }
+      : {} });
+  }
+  const { custom } = shield.buildRules(zone, conf.sites);
+  const all = custom.map((r) => String(r.expression)).join(' or ');
+  for (const r of custom) assert.ok(String(r.expression).length <= 4096, `${r.description}: ${String(r.expression).length} characters`);
+  assert.ok(custom.every((r) => shield.isOwnRule(r)));
+  for (const h of hosts) {
+    for (const name of [h, `www.${h}`]) {
+      assert.ok(all.includes(`"${name}"`), name);
+    }
+  }
+  // Each blocked address of the four sites that have some is in a rule, with its site's names.
+  for (const i of [0, 10, 20, 30]) {
+    for (let n = 0; n < 250; n++) assert.match(all, new RegExp(`\\(http\\.host in \\{"site${i}\\.example\\.com" "www\\.site${i}\\.example\\.com"\\} and ip\\.src in \\{[^}]*\\b198\\.51\\.${i}\\.${n}\\b`));
+  }
 });
 
 test('two saveShield of two sites of one zone at once, the first write held back, end with both sites\' clauses', async () => {
