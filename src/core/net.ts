@@ -46,13 +46,14 @@ function take(port: number | null, kept: Set<number>): number | null {
 }
 
 /** The ports the settings keep for servers that may not run now: the databases', the apps' and
- * the sites' own, the panel's. Free while their server is stopped, they are still its. */
+ * the sites' own, the panel's, the mail relay's. Free while their server is stopped, they are still its. */
 function keptPorts(): Set<number> {
   const out = new Set<number>();
   const add = (v: unknown) => { const n = Number(v); if (Number.isInteger(n) && n > 0) out.add(n); };
   add(conf.panel?.port);
   add(conf.mysql?.port);
   add(conf.pg?.port);
+  add(conf.relay?.port);
   for (const s of Array.isArray(conf.sites) ? conf.sites : []) {
     if (s?.type === 'port') add(s.port);
     add(s?.fixedPort);

@@ -46,6 +46,7 @@ test('a port the settings keep for a server not running now (a database, an app,
       ['an app', (p) => { conf.sites = [{ id: 'a1', name: 'App', type: 'port', port: p }]; }],
       ['a paused site', (p) => { conf.sites = [{ id: 's1', name: 'Blog', type: 'folder', folder: '/x', paused: true, fixedPort: p }]; }],
       ['the panel', (p) => { conf.panel = { enabled: true, lan: false, port: p }; }],
+      ['the mail relay, switched off', (p) => { conf.relay = { on: false, port: p }; }],
     ];
     for (const [i, [who, keep]] of cases.entries()) {
       const kept = 10_000 + Math.floor(((0.31 + i * 0.07) % 1) * span);
