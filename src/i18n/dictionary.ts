@@ -1401,6 +1401,7 @@ export const STORE: Block = [
   ['dossier introuvable', 'folder not found'],
   ["l'adresse demandée n'est pas celle de cet ordinateur", 'the address asked for is not one of this computer'],
   ['raison inconnue', 'unknown reason'],
+  ['aucun port libre sur 127.0.0.1 pour son serveur', 'no free port on 127.0.0.1 for its server'],
   ['téléchargement incomplet', 'incomplete download'],
   ['réponse illisible', 'unreadable answer'],
   ['réponse trop longue', 'answer too long'],

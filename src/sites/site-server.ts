@@ -166,13 +166,24 @@ export function listenSite(site: Site, server: Server, backend: PhpBackend | nul
 // connections past the usual 511 would otherwise wait a second for the client to try again.
 const BACKLOG = 4096;
 
+/** Why the system refused the site's listener, in French (its own words are English); the error keeps its code. */
+function listenRefusal(e: NodeJS.ErrnoException, port: number): Error {
+  const code = e.code;
+  const why = code === 'EADDRINUSE' ? (port ? `le port ${port} est pris par un autre programme` : 'aucun port libre sur 127.0.0.1 pour son serveur')
+    : code === 'EMFILE' || code === 'ENFILE' ? 'le système a trop de fichiers ouverts'
+    : code === 'EACCES' || code === 'EPERM' ? 'accès refusé'
+    : '';
+  return why ? Object.assign(new Error(why), { code }) : e;
+}
+
 function bind(site: Site, server: Server, front: Front | null, backend: PhpBackend | null, gen: number, look?: Look): Promise<void> {
   const listener: NetServer = front ?? server;
   if (front) server.on('error', () => { /* a client error never stops the site */ });
+  const at = Number(site.fixedPort) || 0;
   return new Promise((ok, fail) => {
-    const onError = (e: Error) => { listener.close(); fail(e); };
+    const onError = (e: Error) => { listener.close(); fail(listenRefusal(e, at)); };
     listener.once('error', onError);
-    listener.listen({ port: Number(site.fixedPort) || 0, host: '127.0.0.1', backlog: BACKLOG }, () => {
+    listener.listen({ port: at, host: '127.0.0.1', backlog: BACKLOG }, () => {
       listener.off('error', onError);
       listener.on('error', () => { /* a client error never stops the site */ });
       if (calledOff(site, gen) || servers.has(site.id)) {

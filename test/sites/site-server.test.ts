@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect, createServer as netServer, type Server as NetServer } from 'node:net';
+import { connect, createServer as netServer, Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -188,6 +188,36 @@ test('startSite keeps its port across a restart and moves once when the kept por
     assert.notEqual(portOf(kept), first);
     assert.equal(kept.fixedPort, portOf(kept));
   } finally {
+    squatter.close();
+  }
+});
+
+test('a site whose server the system cannot give a port (its kept one taken, none left) is refused in French', async () => {
+  const full = mk('full');
+  await startSite(full);
+  const first = full.fixedPort!;
+  stopSite('full');
+  const squatter: NetServer = netServer();
+  await new Promise<void>((r) => squatter.listen(first, '127.0.0.1', () => r()));
+  // The system's local ports all taken: a listen on any port is refused as the kernel refuses it.
+  const listen = NetServer.prototype.listen;
+  NetServer.prototype.listen = function (this: NetServer, ...args: any[]) {
+    const o = args[0];
+    if (o && typeof o === 'object' && o.port === 0) {
+      process.nextTick(() => this.emit('error', Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1'), { code: 'EADDRINUSE', errno: -98, syscall: 'listen', address: '127.0.0.1', port: 0 })));
+      return this;
+    }
+    return (listen as (...a: any[]) => NetServer).apply(this, args);
+  } as typeof listen;
+  try {
+    await assert.rejects(startSite(full), (e: Error) => {
+      assert.doesNotMatch(e.message, /EADDRINUSE|address already in use/);
+      assert.equal(e.message, 'aucun port libre sur 127.0.0.1 pour son serveur');
+      return true;
+    });
+    assert.equal(servers.has('full'), false);
+  } finally {
+    NetServer.prototype.listen = listen;
     squatter.close();
   }
 });
