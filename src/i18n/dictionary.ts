@@ -596,6 +596,7 @@ export const GENERATED: Block = [
   ["Le disque est plein : le fichier n'a pas été ajouté.", 'The disk is full: the file was not added.'],
   ["Le disque est plein : l'archive n'a pas été importée.", 'The disk is full: the archive was not imported.'],
   ["Le disque est plein : le site n'a pas été créé.", 'The disk is full: the site was not created.'],
+  ['Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.', 'Statistics: cannot write, the disk is full. Visits are kept in memory and saved as soon as possible.'],
   ["Le disque est plein : la sauvegarde n'a pas été faite.", 'The disk is full: the backup was not made.'],
   ["Le disque est plein : le fichier n'a pas été reçu.", 'The disk is full: the file was not received.'],
   ["La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.", 'The ".corbeille" trash of this folder is not a folder: the item was not moved to the trash.'],

@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { clearEvery, every, now, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
-import { writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
+import { diskFull, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { plainIp } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
@@ -371,10 +371,17 @@ function snapshot(): [FileData, FileData] | null {
   return [statsDocument(), Buffer.from(JSON.stringify(v), 'utf8')];
 }
 
+// Whether the journal has told of the failure under way: told once, not at each flush of a disk
+// that stays full, until a write goes through again.
+let failTold = false;
+
 function writeFailed(e: unknown): void {
   // What the failed write held is still to be written: by the next flush, or the one at quit.
   statsDirty = true;
-  log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
+  if (failTold) return;
+  failTold = true;
+  if (diskFull(e)) log('Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.');
+  else log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
 }
 
 // Each flush is numbered; a background write whose number is no longer the last drops its files.
@@ -392,6 +399,7 @@ export function flushStats(): void {
   try {
     writeAtomic(dataPath('stats.json'), docs[0]);
     writeAtomic(dataPath('visitors.json'), docs[1]);
+    failTold = false;
   } catch (e) { writeFailed(e); }
 }
 
@@ -423,6 +431,7 @@ export function flushStatsLater(): Promise<void> {
     try {
       await writeAtomicLater(dataPath('stats.json'), docs[0], 0o600, still);
       await writeAtomicLater(dataPath('visitors.json'), docs[1], 0o600, still);
+      failTold = false;
     } catch (e) { writeFailed(e); } finally { writing = null; }
   })();
   writing = { docs, done };

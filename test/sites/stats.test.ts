@@ -322,6 +322,27 @@ test('a flush whose write failed leaves its counts to the next flush, the one at
   assert.deepEqual(Object.values(JSON.parse(readFileSync(file, 'utf8')).lost.days).map((d: any) => d.bytes), [7]);
 });
 
+test('a disk that keeps refusing the statistics is said once in the journal, in French, until a write succeeds again', async () => {
+  const { symlinkSync } = await import('node:fs');
+  const hurt = { id: 'hurt', name: 'hurt', type: 'folder' } as Site;
+  flushStats();
+  const file = join(data.dir, 'stats.json');
+  const told = () => logs.filter((l) => l.includes('Statistiques :')).length;
+  logs.length = 0;
+  for (let round = 1; round <= 2; round++) {
+    for (let i = 0; i < 3; i++) {
+      record(hurt, fake({}), 200, 1);
+      // The copy that replaces the file stands on a device whose every write finds the disk full.
+      symlinkSync('/dev/full', file + '.tmp');
+      flushStats();
+    }
+    assert.equal(told(), round, logs.join('\n'));
+    assert.ok(logs.at(-1)!.endsWith('Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.'), logs.at(-1));
+    flushStats();
+  }
+  assert.deepEqual(Object.values(JSON.parse(readFileSync(file, 'utf8')).hurt.days).map((d: any) => d.bytes), [6]);
+});
+
 test('loadStats keeps the usable part of a record of the wrong shape, and later visits count in full', () => {
   const odd = { id: 'odd', name: 'odd', type: 'folder' } as Site;
   const view = { t: 1, path: '/kept', status: 200, country: 'FR', ref: '', ua: 'Autre' };
