@@ -98,8 +98,9 @@ export function scheduleLinkSave(): void {
   pendingSave = setTimer(() => {
     pendingSave = null;
     try { save(); unsaved = false; } catch (e) {
+      // Said once: a disk that stays full would have each save every 8 s say it again.
+      if (!unsaved) log(`Liens courts : enregistrement impossible (${e instanceof Error ? e.message : String(e)}).`);
       unsaved = true;
-      log(`Liens courts : enregistrement impossible (${e instanceof Error ? e.message : String(e)}).`);
     }
   }, 8000);
 }

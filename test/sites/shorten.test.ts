@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf, save } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { CODE_CHARS, saveClicks } from '../../src/sites/shorten.js';
@@ -113,6 +114,25 @@ test('clicks whose save failed are written by the save at quit', async () => {
   rmdirSync(blocker);
   saveClicks();
   assert.equal(stored().links.find((l: any) => l.code === 'abc').clicks, before + 1);
+});
+
+test('clicks whose saves keep failing are said once in the journal, until a save goes through again', async () => {
+  await clock.advance(8000);
+  const blocker = join(data.dir, 'config.json.tmp');
+  const told = () => logs.filter((l) => l.includes('Liens courts : enregistrement impossible')).length;
+  logs.length = 0;
+  for (let round = 1; round <= 2; round++) {
+    mkdirSync(blocker);
+    try {
+      for (let i = 0; i < 3; i++) {
+        await fetchLocal(port, '/abc');
+        await clock.advance(8000);
+      }
+      assert.equal(told(), round, logs.join('\n'));
+    } finally { rmdirSync(blocker); }
+    await fetchLocal(port, '/abc');
+    await clock.advance(8000);
+  }
 });
 
 test('linkAdd cleans and checks codes, generates readable ones, and refuses bad targets', async () => {
