@@ -596,6 +596,7 @@ export const GENERATED: Block = [
   ["Le disque est plein : le fichier n'a pas été ajouté.", 'The disk is full: the file was not added.'],
   ["Le disque est plein : l'archive n'a pas été importée.", 'The disk is full: the archive was not imported.'],
   ["Le disque est plein : le site n'a pas été créé.", 'The disk is full: the site was not created.'],
+  ["Le disque est plein : l'export n'a pas été fait.", 'The disk is full: the export was not made.'],
   ['Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.', 'Statistics: cannot write, the disk is full. Visits are kept in memory and saved as soon as possible.'],
   ["Le disque est plein : la sauvegarde n'a pas été faite.", 'The disk is full: the backup was not made.'],
   ["Le disque est plein : le fichier n'a pas été reçu.", 'The disk is full: the file was not received.'],

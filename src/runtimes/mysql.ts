@@ -13,7 +13,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
-import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
+import { diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
@@ -652,13 +652,16 @@ export async function dump(name: unknown, file: string): Promise<void> {
   try {
     if (ex.status === 'rejected') throw ex.reason;
     if (limit.past()) throw new Error('Export interrompu : délai dépassé (24 h).');
-    if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'export échoué');
+    // A write that failed ended the dump (the program is stopped then): it is the reason.
     if (wr.status === 'rejected') throw wr.reason;
+    if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'export échoué');
     await flushFile(part);
     renameSync(part, file);
     syncFolder(dirname(file));
   } catch (e) {
     rmSync(part, { force: true });
+    // mysqldump writing a plain dump says "Got errno 28 on write" (ENOSPC) for a full disk.
+    if (diskFull(e) || /\bGot errno 28 on write\b/.test(err)) throw new Error("Le disque est plein : l'export n'a pas été fait.");
     throw e;
   }
 }

@@ -249,6 +249,24 @@ test('views, triggers, routines and events another account made come back with a
   rootSql('DROP VIEW owned_v; DROP TABLE owned; DROP PROCEDURE owned_p; DROP EVENT owned_e;', 'shop');
 });
 
+test('an export that fills the disk says so in French and leaves no file, compressed or plain', async (t) => {
+  const small = file('petit-disque');
+  mkdirSync(small);
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]).status !== 0) { t.skip('no tmpfs can be mounted here'); return; }
+  try {
+    // Some 380 KB of digits that compress to about half: more than the disk holds either way.
+    const made = rootSql('SET SESSION max_recursive_iterations = 10000; CREATE TABLE fill (v TEXT); INSERT INTO fill WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 3000) SELECT SHA2(CONCAT(RAND(), n), 512) FROM s; SELECT COUNT(*) FROM fill', 'shop');
+    assert.equal(made.out.trim(), '3000', made.err);
+    for (const name of ['plein.sql', 'plein.sql.gz']) {
+      await assert.rejects(mysql.dump('shop', join(small, name)), { message: "Le disque est plein : l'export n'a pas été fait." }, name);
+      assert.deepEqual(readdirSync(small), [], name);
+    }
+  } finally {
+    rootSql('DROP TABLE IF EXISTS fill', 'shop');
+    spawnSync('umount', [small]);
+  }
+});
+
 test('imports: a .sql.gz counts compressed bytes and reports the first piece at once; a third failing statement keeps the first two', async () => {
   // Statements that barely compress, so the compressed file has several 1 MiB pieces.
   const lines = ['CREATE TABLE big (id INT PRIMARY KEY, v TEXT);'];
