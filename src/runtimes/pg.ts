@@ -13,7 +13,7 @@ import { createGunzip } from 'node:zlib';
 import { sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
-import { flushFile, syncFolder, writeAtomic } from '../core/files.js';
+import { diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
@@ -444,6 +444,8 @@ export async function dropDb(name: unknown): Promise<void> {
   await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);\nDROP ROLE IF EXISTS ${ident(n)};`);
 }
 
+const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";
+
 /**
  * A readable SQL dump that re-imports elsewhere, gzip-compressed when the name ends in ".gz";
  * the file appears only once complete.
@@ -464,6 +466,8 @@ export async function dump(name: unknown, file: string): Promise<void> {
     try { fchmodSync(fd, 0o600); } finally { closeSync(fd); }
     const r = await runClient(prog('pg_dump'), [...conn('postgres'), '-d', n, '--no-owner', '--no-privileges', '--clean', '--if-exists', '-f', part], clientEnv(superPass), '', 24 * 3600_000);
     if (r.timedOut) throw new Error('Export interrompu : délai dépassé (24 h).');
+    // The system's words for ENOSPC, which pg_dump prints in the C locale it is given.
+    if (r.code !== 0 && /No space left on device/.test(r.stderr)) throw new Error(DUMP_FULL);
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
     if (gz) await gzipFile(part, file);
     else {
@@ -473,7 +477,7 @@ export async function dump(name: unknown, file: string): Promise<void> {
     }
   } catch (e) {
     rmSync(part, { force: true });
-    throw e;
+    throw diskFull(e) ? new Error(DUMP_FULL) : e;
   }
 }
 

@@ -380,6 +380,24 @@ test('a dump the disk could not keep fails and leaves no file', async () => {
   assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('kept.')), []);
 });
 
+test('a dump that fills the disk says so in French and leaves no file, compressed or plain', async (t) => {
+  const small = file('petit-disque');
+  mkdirSync(small);
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]).status !== 0) { t.skip('no tmpfs can be mounted here'); return; }
+  try {
+    // Some 380 KB of digits that compress to about half: more than the disk holds either way.
+    const made = asSuper("CREATE TABLE fill AS SELECT encode(sha512((random()::text || n::text)::bytea), 'hex') AS v FROM generate_series(1, 3000) n; SELECT count(*) FROM fill", 'shop');
+    assert.equal(made.out.trim().split('\n').at(-1), '3000', made.err);
+    for (const name of ['plein.sql', 'plein.sql.gz']) {
+      await assert.rejects(pg.dump('shop', join(small, name)), { message: "Le disque est plein : l'export n'a pas été fait." }, name);
+      assert.deepEqual(readdirSync(small), [], name);
+    }
+  } finally {
+    asSuper('DROP TABLE IF EXISTS fill', 'shop');
+    spawnSync('umount', [small]);
+  }
+});
+
 test('roleHash then createWithHash keeps the password; malformed verifiers are refused', async () => {
   const h = await pg.roleHash('blog');
   assert.match(String(h), /^SCRAM-SHA-256\$/);
