@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
 import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
-import { abandon, flushFile, syncFolder, writeAtomic } from '../core/files.js';
+import { abandon, diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { childEnv, killGroup, run, startError, startProcess } from '../core/runner.js';
@@ -239,7 +239,7 @@ async function fetchBinary(): Promise<void> {
   } catch (e) {
     await abandon(out);
     rmSync(part, { force: true });
-    throw e;
+    throw diskFull(e) ? new Error('Installation de cloudflared impossible : le disque est plein') : e;
   }
   if (got.status < 200 || got.status > 299) { rmSync(part, { force: true }); throw new Error(`Téléchargement impossible (HTTP ${got.status})`); }
   if (hash.digest('hex') !== digest) {

@@ -163,6 +163,24 @@ test('downloadBinary: a client the disk could not keep is refused in French and 
   assert.deepEqual(readdirSync(DATA + '/bin'), []);
 });
 
+test('downloadBinary: a client that meets a full disk is refused in French and leaves no file', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const createWriteStream = fs.createWriteStream;
+  // The downloaded file stands on a device whose every write finds the disk full.
+  fs.createWriteStream = ((p: string, o: unknown) => {
+    if (String(p).startsWith(DATA + '/bin/')) fs.symlinkSync('/dev/full', p);
+    return (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
+  }) as typeof createWriteStream;
+  syncBuiltinESMExports();
+  try {
+    await assert.rejects(tunnel.downloadBinary(), { message: 'Installation de cloudflared impossible : le disque est plein' });
+  } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); }
+  assert.equal(tunnel.hasBinary(), false);
+  assert.deepEqual(readdirSync(DATA + '/bin'), []);
+});
+
 test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
   const id = await tunnel.ensureTunnel();
   const made = kit.fake.tunnels.find((t) => t.id === id)!;
