@@ -51,9 +51,14 @@ async function load(k: Kind): Promise<void> {
   paintServer(k);
   if (!S[k]?.running) return;
   const r = await api.call(cmd(k, 'list'));
-  const list: { name: string; size: number }[] = r && r.ok && Array.isArray(r.data) ? r.data : [];
   const body = el(k, 'list');
   if (!body) return;
+  // A list that could not be read is not an empty one: its reason is shown in its place.
+  if (!r || r.ok !== true) {
+    body.innerHTML = '<tr><td colspan="3" class="sub err">' + esc(r?.error || 'Erreur') + '</td></tr>';
+    return;
+  }
+  const list: { name: string; size: number }[] = Array.isArray(r.data) ? r.data : [];
   body.innerHTML = list.length ? list.map((d) => row(k, d)).join('') : '<tr><td colspan="3" class="sub">' + E[k].empty + '</td></tr>';
 }
 

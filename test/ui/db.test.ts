@@ -122,6 +122,19 @@ test('a double click on "Créer" asks for the database once and shows its access
   await mysql.dropDb('twice');
 });
 
+test('a list that cannot be read says why, never "Aucune base"', async () => {
+  const { page } = await h.page();
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'mysqlList'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  await openDb(page);
+  await waitText(page, '#mylist', 'Erreur 502');
+  await page.unroute('**/api/call');
+  await page.evaluate(() => { (globalThis as any).go('home'); (globalThis as any).go('db'); });
+  await page.waitForSelector(rowBtn('my', 'shop', 'acc'));
+  await page.context().close();
+});
+
 test('"Nouveau mot de passe" confirms, asks the panel password through keyCall, and shows the new password', async () => {
   resetUnlocked();
   const { page } = await h.page();
