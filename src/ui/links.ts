@@ -65,11 +65,14 @@ let asked = 0;
 export async function linksLoad(): Promise<void> {
   const n = ++asked;
   let list: unknown;
-  try { list = await raw('shortBases'); } catch { list = []; }
+  let failed = '';
+  try { list = await raw('shortBases'); } catch (e) { failed = (e as Error).message || 'Erreur'; }
   if (n !== asked) return;
   bases = Array.isArray(list) ? list : [];
   const box = byId('sllist');
   if (!box) return;
+  // A list that could not be read is not an empty one: its reason is shown in its place.
+  if (failed) { box.innerHTML = `<div class="card sterr">${esc(failed)}</div>`; return; }
   box.innerHTML = bases.length
     ? bases.map(baseCard).join('')
     : '<div class="card empty"><p>Aucune base pour l\'instant.</p><p class="sub">Créez-en une sur un sous-domaine à vous (par exemple go.mondomaine.fr) ou sur une adresse gratuite, puis ajoutez-y vos liens courts.</p></div>';

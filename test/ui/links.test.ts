@@ -233,3 +233,18 @@ test('two links turned off one after the other both show off, whatever order the
   await held.release();
   assert.deepEqual(await page.$$eval(`${baseCard('Double')} tr[data-link]`, (r) => r.map((x) => x.classList.contains('off'))), [true, true]);
 });
+
+test('a list of bases that cannot be read says why, never "Aucune base pour l\'instant"', async () => {
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'shortBases'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  try {
+    await page.evaluate(() => (globalThis as any).linksLoad());
+    await page.waitForFunction(() => !document.querySelector('#sllist .lkbase'));
+    assert.equal(await text('#sllist'), 'Erreur 502');
+  } finally {
+    await page.unroute('**/api/call');
+  }
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  await page.waitForSelector(baseCard('Double'));
+});
