@@ -116,11 +116,17 @@ export async function loadVisitors(): Promise<void> {
   const id = byId<HTMLSelectElement>('vsite')?.value || null;
   const n = ++visitorsAsked;
   let list: unknown;
-  try { list = await raw('visitors', id); } catch { list = []; }
+  let failed = '';
+  try { list = await raw('visitors', id); } catch (e) { failed = (e as Error).message || 'Erreur'; }
   if (n !== visitorsAsked) return;
   allSites = !id;
   cards = Array.isArray(list) ? list : [];
-  drawVisitors();
+  if (!failed) { drawVisitors(); return; }
+  // A journal that could not be read is not an empty one: no figures, and the reason in its place.
+  shown = [];
+  for (const k of ['vk1', 'vk2', 'vk3', 'vk4']) { const e = byId(k); if (e) e.textContent = '—'; }
+  const box = byId('vlist');
+  if (box) box.innerHTML = `<p class="empty sterr">${esc(failed)}</p>`;
 }
 
 function matches(c: Rec, q: string): boolean {

@@ -212,3 +212,21 @@ test('"Tous les sites" chosen while the answer for one site is on its way keeps 
   await held.release();
   assert.deepEqual(await texts('#vlist tbody tr td:first-child'), want);
 });
+
+test('a visitor journal that cannot be read says why, never "Aucune visite"', async () => {
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.waitForSelector('#vlist tbody tr');
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'visitors'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  try {
+    await page.click('#vreload');
+    await page.waitForFunction(() => !document.querySelector('#vlist tbody tr'));
+    assert.equal(await text('#vlist'), 'Erreur 502');
+    assert.deepEqual(await texts('#visits .kpi b'), ['—', '—', '—', '—']);
+  } finally {
+    await page.unroute('**/api/call');
+  }
+  await page.click('#vreload');
+  await page.waitForSelector('#vlist tbody tr');
+});
