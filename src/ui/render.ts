@@ -115,7 +115,7 @@ export function uiErr(message: string, stack?: string): void {
 /** The state and journal listeners, the switches, the error hooks and the minute redraw. */
 export function renderInit(): void {
   setRedraw(() => render(S));
-  api.on('state', render);
+  api.on('state', (st) => { statesHeard += 1; render(st); });
   api.on('log', logLine);
   byId('lclear')?.addEventListener('click', () => { const el = byId('log'); if (el) el.textContent = ''; });
   document.addEventListener('change', (e) => {
@@ -136,11 +136,16 @@ export function renderInit(): void {
   setInterval(() => { if (Array.isArray(S.sites)) render(S); }, 60000);
 }
 
+/** States received from the event stream, to tell a first state overtaken by a newer one. */
+let statesHeard = 0;
+
 /** The start-up: first state, journal, domains, then the first-run dialogs. */
 export async function pageStart(): Promise<void> {
+  const before = statesHeard;
   let st: State;
   try { st = await call('state'); } catch { return; }
-  render(st);
+  // A push received meanwhile is newer than this answer: the page keeps it.
+  if (statesHeard === before) render(st);
   setJournal(st?.logs);
   if (st?.connected) { void loadAccounts(); void loadZones(); }
   if (st?.setupDone === false) openSetup();

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
+import * as server from '../../src/panel/server.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -81,5 +82,40 @@ test('renderExtras applies the language through the English layer; the dialog ti
   } finally {
     (conf as any).lang = 'fr';
     (conf as any).theme = 'dark';
+  }
+});
+
+test('the first state, answered before a push that comes first, does not replace what the push shows', async () => {
+  const { page } = await h.page();
+  // The page's first state read is held until the test lets it go.
+  await page.addInitScript(`(() => {
+    const g = globalThis;
+    const real = fetch;
+    g.fetch = (url, init) => {
+      const asked = real(url, init);
+      if (!(init && typeof init.body === 'string' && JSON.parse(init.body).name === 'state')) return asked;
+      g.fetch = real;
+      asked.then(() => { g.__answered = true; }, () => {});
+      return new Promise((ok) => {
+        g.__let = () => ok(asked.then((res) => ({
+          status: res.status,
+          text: () => res.text().then((t) => { setTimeout(() => { g.__taken = true; }, 0); return t; }),
+        })));
+      });
+    };
+  })()`);
+  const streams = server.tableSizes().clients;
+  await page.goto(h.base + '/');
+  await page.waitForFunction(() => (globalThis as any).__answered === true);
+  while (server.tableSizes().clients === streams) await new Promise((r) => setImmediate(r));
+  (conf.sites as any[]).push({ id: 'p1', name: 'Poussé avant la réponse', type: 'folder', folder: '/tmp', published: false });
+  try {
+    pushState();
+    await page.waitForSelector('#sites .site[data-id="p1"]', { state: 'attached' });
+    await page.evaluate(() => (globalThis as any).__let());
+    await page.waitForFunction(() => (globalThis as any).__taken === true);
+    assert.equal(await page.$$eval('#sites .site[data-id="p1"]', (e) => e.length), 1);
+  } finally {
+    (conf.sites as any[]).length = 0;
   }
 });
