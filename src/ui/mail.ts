@@ -376,9 +376,20 @@ async function clickIn(e: Event): Promise<void> {
 }
 
 async function saveCatchAll(): Promise<void> {
+  const zid = selZone();
   const mode = byId<HTMLSelectElement>('mcatch')?.value ?? 'off';
+  const typed = byId<HTMLInputElement>('mcatchto')?.value ?? '';
   let r: State;
-  try { r = await call('mailCatchAll', selZone(), mode, (byId<HTMLInputElement>('mcatchto')?.value ?? '').trim()); } catch { await loadMail(); return; }
+  try { r = await call('mailCatchAll', zid, mode, typed.trim()); } catch {
+    await loadMail();
+    // The refused choice stays on screen, drawn over the stored one, to be corrected.
+    if (selZone() !== zid) return;
+    const sel = byId<HTMLSelectElement>('mcatch');
+    const to = byId<HTMLInputElement>('mcatchto');
+    if (sel) sel.value = mode;
+    if (to) { to.value = typed; to.hidden = mode !== 'forward'; }
+    return;
+  }
   const pending: string[] = r.pending ?? [];
   info('<div>✅ « Tout le reste » est enregistré.</div>' + (pending.length ? pendingText(pending) : ''), !pending.length);
   await loadMail();

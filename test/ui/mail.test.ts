@@ -172,6 +172,26 @@ test('catch-all: "Transférer vers…" shows its field and saves a forward', asy
   assert.equal(await page.inputValue('#mcatchto'), 'tout@gmail.com');
 });
 
+test('catch-all: a refused forward keeps the choice and the address typed, to be corrected', async () => {
+  await show(z2);
+  const before = JSON.stringify(k.fake.care.mailOf(z2).catchAll ?? null);
+  await page.selectOption('#mcatch', 'forward');
+  await page.fill('#mcatchto', 'tout-at-gmail.com');
+  // The view is read and drawn again after the refusal; the form is looked at once it has been.
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__drawn = false;
+    new MutationObserver(() => { g.__drawn = true; }).observe(document.getElementById('mstate')!, { childList: true });
+  });
+  await page.click('#mcatchsave');
+  await page.waitForFunction(() => (globalThis as any).__drawn === true);
+  assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('err')), true);
+  assert.equal(JSON.stringify(k.fake.care.mailOf(z2).catchAll ?? null), before);
+  assert.equal(await page.inputValue('#mcatch'), 'forward');
+  assert.equal(await page.isVisible('#mcatchto'), true);
+  assert.equal(await page.inputValue('#mcatchto'), 'tout-at-gmail.com');
+});
+
 test('an impatient double click on "Créer l\'adresse" creates the address once', async () => {
   await show(z1);
   await page.waitForFunction(() => /Réception\s*activée/.test(document.getElementById('mtable')!.innerText));
