@@ -56,6 +56,9 @@ function nextStep(d: Record<string, any>): string {
     + '<div class="row"><button type="button" class="primary" data-dom="add">Ajouter ' + name + ' à Cloudflare</button></div>';
 }
 
+// Only the latest check asked shows: one of a name typed before, answered last, would replace it.
+let asked = 0;
+
 /** Runs the check of the typed name. */
 export async function checkDomain(): Promise<void> {
   const f = byId<HTMLInputElement>('domname');
@@ -64,13 +67,16 @@ export async function checkDomain(): Promise<void> {
   const name = f.value.trim();
   if (!name) { toast('Tapez le nom de votre domaine, par exemple ' + EXAMPLE_DOMAIN); return; }
   res.innerHTML = '<p class="sub">⏳ Recherche du registraire et des serveurs de noms…</p>';
+  const n = ++asked;
   let d: Record<string, any>;
   try {
     d = await call('domainLookup', name);
   } catch (e) {
+    if (n !== asked) return;
     res.innerHTML = '<div class="box bad">' + esc(e instanceof Error ? e.message : String(e)) + '</div>';
     return;
   }
+  if (n !== asked) return;
   last = d;
   res.innerHTML = card(d) + nextStep(d);
 }
@@ -82,6 +88,7 @@ export function openDomain(name?: string): void {
   const res = byId('domres');
   if (!d || !f || !res) return;
   last = null;
+  asked += 1;
   f.value = name ?? '';
   res.innerHTML = '';
   if (!d.open) d.showModal();

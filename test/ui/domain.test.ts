@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
-import { clickTwice } from './harness.js';
+import { clickTwice, holdReply } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -148,4 +148,21 @@ test('in English the expiry is a British date', async () => {
   conf.lang = 'fr';
   k.push();
   await page.waitForFunction(() => document.documentElement.lang === 'fr');
+});
+
+test('the check of a name typed before another, answered last, does not replace the newer name\'s result', async () => {
+  await page.evaluate(() => (globalThis as any).openDomain());
+  const held = await holdReply(page, 'domainLookup', 'neuf.fr');
+  await page.fill('#domname', 'neuf.fr');
+  await page.click('#domgo');
+  // The button waits while its check runs; Enter in the field asks at once.
+  await page.fill('#domname', 'actif.fr');
+  await page.press('#domname', 'Enter');
+  await page.waitForFunction(() => (globalThis as any).__answered === 1);
+  const want = await result();
+  assert.match(want, /actif\.fr/);
+  await held.release();
+  assert.equal(await result(), want);
+  assert.deepEqual(await buttons(), ['Héberger un site sur actif.fr']);
+  await page.click('#domclose');
 });
