@@ -177,9 +177,14 @@ function fillDialog(g: SiteGet): void {
   if (extra) extra.value = String(g.cfg?.extra ?? '');
 }
 
+// Only the latest opening asked fills the dialog: an older one answered last is of another site.
+let opening = 0;
+
 /** Opens the PHP dialog of a site; a failure to read its settings is toasted and nothing opens. */
 export async function openPhp(id: string): Promise<void> {
+  const n = ++opening;
   const [g, v] = await Promise.allSettled([raw('phpSiteGet', id), last ? Promise.resolve(last) : raw('phpVersions')]);
+  if (n !== opening) return;
   if (g.status === 'rejected') { toast((g.reason as Error).message); return; }
   if (v.status === 'fulfilled') last = v.value;
   dlgId = id;

@@ -19,7 +19,7 @@ import { startCmsDownloads, type CmsDownloads } from '../fakes/cms-downloads.js'
 import { launcher, placePhp } from '../fakes/php-builds.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer, toastText } from './cfkit.js';
-import { clickTwice, gate } from './harness.js';
+import { clickTwice, gate, holdReply } from './harness.js';
 import { startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -240,4 +240,17 @@ test('an install started elsewhere: its bar follows the pushes, and once done th
   await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card('8.1'));
   assert.equal(await page.$$eval(`${card('8.1')} .stbar`, (b) => b.length), 0);
   assert.deepEqual(await texts(`${card('8.1')} button`), ['Supprimer']);
+});
+
+test('the PHP dialog asked for a site, answered after the one asked next, does not take its place', async () => {
+  if (!conf.sites.some((s) => s.id === 'atelier')) await phpSite('atelier');
+  await showView();
+  const held = await holdReply(page, 'phpSiteGet', 'boutique');
+  await page.evaluate(() => { void (globalThis as any).openPhp('boutique'); });
+  await page.evaluate(() => (globalThis as any).openPhp('atelier'));
+  assert.equal(await page.textContent('#phptitle'), 'PHP de atelier');
+  await held.release();
+  assert.equal(await page.textContent('#phptitle'), 'PHP de atelier');
+  assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), true);
+  await page.evaluate(() => (document.getElementById('phpdlg') as HTMLDialogElement).close());
 });
