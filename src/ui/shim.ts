@@ -70,8 +70,8 @@ function dialogFrame(cls: string, title: string, text: string, noText: string, o
   return { d, h, p, row, no, ok };
 }
 
-/** The password confirmation that sensitive commands ask for; true when confirmed. */
-function reauth(text: string | undefined): Promise<boolean> {
+/** The password confirmation that sensitive commands ask for; true when confirmed, 'expired' when the session is gone. */
+function reauth(text: string | undefined): Promise<boolean | 'expired'> {
   return new Promise((resolve) => {
     const { d, h, p, row, no, ok } = dialogFrame('reauth', 'Confirmez votre identité',
       text || 'Action sensible : saisissez le mot de passe du panneau.', 'Annuler', 'Confirmer', 'submit');
@@ -90,7 +90,7 @@ function reauth(text: string | undefined): Promise<boolean> {
     form.append(err, row);
     d.append(h, p, form);
     let done = false;
-    const end = (v: boolean) => {
+    const end = (v: boolean | 'expired') => {
       if (done) return;
       done = true;
       if (d.open) d.close();
@@ -105,6 +105,8 @@ function reauth(text: string | undefined): Promise<boolean> {
       ok.disabled = true;
       const r = await post('/api/reauth', { password: pw.value, code: code ? code.value : '' });
       ok.disabled = false;
+      // No password brings a lost session back: the login page does.
+      if (r && r.status === 401) { end('expired'); return; }
       const reply = r ? r.reply : { ok: false, error: 'Serveur injoignable.' };
       if (reply.ok === true) { end(true); return; }
       err.textContent = reply.error || 'Refusé.';
@@ -196,7 +198,12 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
     }
     const reply = r.reply;
     if (reply.reauth && attempt === 1) {
-      if (!(await reauth(reply.error))) return { ok: false, error: 'Action annulée.' };
+      const confirmed = await reauth(reply.error);
+      if (confirmed === 'expired') {
+        if (await mayLeave()) toLogin();
+        return { ok: false, error: 'Session expirée.' };
+      }
+      if (!confirmed) return { ok: false, error: 'Action annulée.' };
       continue;
     }
     applyWeb(reply.web);

@@ -323,3 +323,16 @@ test('after a restart, the whole state read for the reopened stream does not rep
     (conf.sites as any[]).length = 0;
   }
 });
+
+test('a password confirmation whose session is gone meanwhile leads to the login page, not to "Session expirée." again and again', async () => {
+  const { page: p, context: c } = await h.page();
+  await openApp(p, h.base);
+  await clock.advance(600_001);
+  const reply = p.evaluate(() => (globalThis as any).api.call('secretThing'));
+  reply.catch(() => {});
+  await p.waitForSelector('dialog.reauth[open]');
+  await c.clearCookies();
+  await p.fill('dialog.reauth input[name="p"]', PASSWORD);
+  await p.click('dialog.reauth button:text("Confirmer")');
+  await p.waitForURL(/\/login$/);
+});
