@@ -8,20 +8,22 @@ import { dirname, isAbsolute, posix } from 'node:path';
 /** The socket the admin endpoint moves to unless `VELMORA_CADDY_SOCKET` names another, or "off". */
 export const SOCKET_DEFAULT = '/var/lib/corvana-caddy/admin.sock';
 
-/**
- * A path Caddy takes after "unix/" and that is one Caddyfile token, in its plain form: its folder
- * is judged by its words, which "." and ".." would make name another one.
- */
+/** A path Caddy takes after "unix/" and that is one Caddyfile token. */
 export function okSocketPath(p: string): boolean {
-  return isAbsolute(p) && posix.normalize(p) === p && /^[^\s{}"`#\\]+$/.test(p) && Buffer.byteLength(p) < 108;
+  return isAbsolute(p) && /^[^\s{}"`#\\]+$/.test(p) && Buffer.byteLength(p) < 108;
 }
 
-/** The socket named by `VELMORA_CADDY_SOCKET` (default `SOCKET_DEFAULT`), or null for "off". */
+/**
+ * The socket named by `VELMORA_CADDY_SOCKET` (default `SOCKET_DEFAULT`), or null for "off"; in its
+ * plain form, the one its folder is judged by and used in: "." and ".." would make the words of a
+ * path name another folder than the one opened.
+ */
 export function adminSocket(env: NodeJS.ProcessEnv = process.env): string | null {
   const v = (env.VELMORA_CADDY_SOCKET ?? SOCKET_DEFAULT).trim();
   if (v === 'off') return null;
-  if (!okSocketPath(v)) throw new Error(`Prise d'administration de Caddy refusée (VELMORA_CADDY_SOCKET) : ${v}`);
-  return v;
+  const plain = isAbsolute(v) ? posix.normalize(v) : v;
+  if (!okSocketPath(plain)) throw new Error(`Prise d'administration de Caddy refusée (VELMORA_CADDY_SOCKET) : ${v}`);
+  return plain;
 }
 
 /**

@@ -97,6 +97,8 @@ test('moveTarget: the server edition run as root moves a TCP endpoint to its soc
     // Its folder is given to Caddy's account alone: never one the system shares.
     { name: 'a socket in /run', socket: '/run/caddy.sock', want: null },
     { name: 'a socket in /var/lib', socket: '/var/lib/caddy.sock', want: null },
+    { name: 'a path that leads to /run', socket: '/var/lib/corvana-caddy/../../../run/admin.sock', want: null },
+    { name: 'a path written with "." and "//"', socket: '//srv/./corvana//caddy/admin.sock', want: '/srv/corvana/caddy/admin.sock' },
   ];
   try {
     for (const c of cases) {
@@ -106,7 +108,7 @@ test('moveTarget: the server edition run as root moves a TCP endpoint to its soc
         assert.equal(caddy.moveTarget(c.addr ? caddy.adminAddr(c.addr) : tcp), process.getuid?.() === 0 ? c.want : null, c.name);
       } finally { if (c.server === false) settle({ server: true }); }
     }
-    for (const bad of ['relatif.sock', '/a b/admin.sock', `/${'x'.repeat(120)}.sock`, '/var/lib/corvana-caddy/../../../run/admin.sock', '/srv/./corvana/caddy/admin.sock', '//srv/corvana/caddy/admin.sock']) {
+    for (const bad of ['relatif.sock', '/a b/admin.sock', `/${'x'.repeat(120)}.sock`]) {
       process.env.VELMORA_CADDY_SOCKET = bad;
       assert.throws(() => adminSocket(), /^Error: Prise d'administration de Caddy refusée \(VELMORA_CADDY_SOCKET\) : /, bad);
       assert.equal(adminSocketFolder(), null, bad);
