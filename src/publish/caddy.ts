@@ -5,6 +5,7 @@
 import { chmodSync, chownSync, lstatSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname } from 'node:path';
+import { domainToASCII } from 'node:url';
 import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
@@ -85,11 +86,21 @@ export function okDomain(name: unknown): boolean { return typeof name === 'strin
 // characters (a line break would start a directive), quotes and braces, comment and escape signs.
 // Caddy splits words at U+0085 too, which JavaScript's \s leaves out.
 const MAIL_PART = '[^\\s\\x00-\\x1f\\x7f\\x85@<>"`{}#\\\\]+';
-const MAIL = new RegExp(`^${MAIL_PART}@${MAIL_PART}\\.[A-Za-z]{2,}$`);
+// The last label: letters, or the ASCII form of a label in another alphabet (.рф is .xn--p1ai).
+const MAIL = new RegExp(`^${MAIL_PART}@${MAIL_PART}\\.([A-Za-z]{2,}|xn--[A-Za-z0-9-]+)$`);
 /** An empty value, or a plain address without blanks, brackets or quotes. */
 export function okEmail(v: unknown): boolean {
   if (v === undefined || v === null || v === '') return true;
-  return typeof v === 'string' && MAIL.test(v);
+  const last = typeof v === 'string' ? MAIL.exec(v)?.[1].toLowerCase() : undefined;
+  return !!last && (!last.startsWith('xn--') || domainToASCII(last) === last);
+}
+
+/** The address with its domain in the ASCII form the certificate authority takes (café.fr is xn--caf-dma.fr). */
+function asciiEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const domain = email.slice(at + 1);
+  if (at < 1 || !/[^\x00-\x7f]/.test(domain)) return email;
+  return email.slice(0, at + 1) + (asciiHost(domain) || domain);
 }
 
 /** An address with an accented domain in its ASCII form, the only one the certificate authority takes for a contact. */
@@ -431,7 +442,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   if (slash >= 0) domain = domain.slice(0, slash);
   // With accents, the ASCII form a browser asks for and the certificate names (café is xn--caf-dma).
   domain = asciiHost(domain) || domain;
-  const email = String(o.email ?? '').trim();
+  const email = asciiEmail(String(o.email ?? '').trim());
   if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
   if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');
   // Caddy gives a name to the panel before any site: that site's visitors would get the panel.

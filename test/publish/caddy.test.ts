@@ -405,6 +405,15 @@ test('serverHttps refused by Caddy while another change saved the settings: the 
   assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).panel.domain, 'ancien.exemple.fr');
 });
 
+test('serverHttps takes an e-mail address on a domain of another alphabet, in the ASCII form of that domain', async () => {
+  const out: any = await caddy.serverHttps({ domain: '', email: ' Admin@Магазин.рф ' });
+  assert.equal(conf.panel!.email, 'Admin@xn--80aairftm.xn--p1ai');
+  assert.equal(out.server.email, 'Admin@xn--80aairftm.xn--p1ai');
+  assert.match(admin.posts.at(-1)!.body, /\n\temail Admin@xn--80aairftm\.xn--p1ai\n/);
+  assert.equal(caddy.okEmail('moi@exemple.xn--p1ai'), true);
+  assert.equal(caddy.okEmail('moi@exemple.xn--zz'), false);
+});
+
 test('serverHttps refuses a name a site answers on: Caddy would have given its visitors the panel', async () => {
   conf.panel!.domain = 'ancien.exemple.fr';
   conf.sites = [{ id: 'blog', name: 'Blog', type: 'folder', hostname: 'blog.exemple.fr', withWww: true, published: false } as Site];
