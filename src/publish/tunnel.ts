@@ -591,8 +591,7 @@ export async function stopAll(): Promise<void> {
 /** The server edition's Caddy load after a change of `allStopped`: the failure's message, or ''. */
 async function caddyFollows(): Promise<string> {
   if (!SERVER) return '';
-  // The load journals its own failure.
-  try { await opts.applyCaddy?.(); return ''; } catch (e) { return msg(e); }
+  try { await opts.applyCaddy?.(); return ''; } catch (e) { log(`HTTPS : ${msg(e)}`); return msg(e); }
 }
 
 /** Puts back online what `stopAll` took down. */
