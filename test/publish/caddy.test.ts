@@ -245,11 +245,17 @@ test('the socket\'s folder held by Caddy\'s account is never handed to another a
   other.stdout!.on('data', (c: string) => { rest += c; const parts = rest.split('\n'); rest = parts.pop()!; lines.push(...parts); });
   const keep = { admin: process.env.VELMORA_CADDY_ADMIN, socket: process.env.VELMORA_CADDY_SOCKET };
   try {
-    while (!lines.length) await new Promise((r) => setTimeout(r, 10));
+    const until = async (n: number) => {
+      while (lines.length < n) {
+        if (other.exitCode !== null) throw new Error('the other program stopped');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await until(1);
     process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${lines[0]}`;
     process.env.VELMORA_CADDY_SOCKET = join(folder, 'admin.sock');
     await caddy.apply().catch(() => undefined);
-    while (lines.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await until(2);
     assert.equal(statSync(folder).uid, 1, 'the folder stays with its account');
     assert.ok(!JSON.parse(lines[1]).includes('admin unix/'), 'no move is asked there');
     assert.ok(!logs.some((l) => /passe sur la prise/.test(l)), logs.join('\n'));
