@@ -174,6 +174,13 @@ function relay(r: Relay): void {
     ans.once('error', () => { if (!finished) { finished = true; done(502, 0); } res.destroy(); });
     pipeOut(site, ans, res);
   });
+  // The upstream's early hints go on to the visitor before its answer, as its links: never to an
+  // HTTP/1.0 visitor, who knows no interim answer.
+  up.on('information', (info) => {
+    const link = first(info.headers.link);
+    if (info.statusCode !== 103 || !link || res.headersSent || !(req.httpVersionMajor > 1 || req.httpVersionMinor >= 1)) return;
+    try { res.writeEarlyHints({ link: link.split(/,\s*(?=<)/) }); } catch { /* links node:http cannot write are left out */ }
+  });
   up.once('error', () => {
     if (finished) return;
     finished = true;

@@ -30,6 +30,7 @@ before(async () => {
     seen = req.headers;
     seenRaw = req.rawHeaders;
     if (req.url === '/hold') { held.push(res); return; }
+    if (req.url === '/hints') res.writeEarlyHints({ link: ['</a.css>; rel=preload; as=style', '</b.js>; rel=preload; as=script'] });
     if (req.url === '/body') {
       let body = '';
       req.on('data', (d) => { body += d; });
@@ -350,6 +351,20 @@ test('a body announced with Expect: 100-continue is asked for only once the gate
   } finally {
     stopSite(site.id);
     stopSite(php.id);
+  }
+});
+
+test('the early hints of an app reach an HTTP/1.1 visitor before its answer, and never an HTTP/1.0 one', async () => {
+  const site = mk('hints-app', { port: appPort });
+  await startSite(site);
+  try {
+    const hints = 'HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload; as=style, </b.js>; rel=preload; as=script\r\n\r\n';
+    const a = await rawLocal(portOf(site), 'GET /hints HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    assert.ok(a.startsWith(hints + 'HTTP/1.1 200 OK\r\n'), a);
+    assert.ok(a.endsWith('{"url":"/hints"}'), a);
+    assert.match(await rawLocal(portOf(site), 'GET /hints HTTP/1.0\r\nHost: x\r\n\r\n'), /^HTTP\/1\.1 200 OK\r\n/);
+  } finally {
+    stopSite(site.id);
   }
 });
 
