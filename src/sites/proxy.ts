@@ -449,6 +449,12 @@ function closingHead(head: string): string {
   return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
 }
 
+/** Whether an answer's head frames its body two ways: a length and chunks, or two lengths. */
+function twoFramings(head: string): boolean {
+  const lengths = (head.match(/\r\ncontent-length[\t ]*:/gi) ?? []).length;
+  return lengths > 1 || (lengths === 1 && /\r\ntransfer-encoding[\t ]*:/i.test(head));
+}
+
 /**
  * The shield and the request rules (admin pages, main address, redirects, connection limit) for
  * an upgrade, as for any request of the site: what they answer goes out on the visitor's
@@ -530,6 +536,10 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
         socket.write(answer);
         for (const b of held) app.write(b);
         socket.pipe(app, { end: false });
+      } else if (twoFramings(text)) {
+        // Its body would end at two places, read one way by a front and another by the visitor.
+        socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
       } else {
         // Not switched: the answer reaches the visitor, whose further bytes are dropped.
         socket.write(closingHead(text));

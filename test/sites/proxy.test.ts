@@ -368,6 +368,23 @@ test('the early hints of an app reach an HTTP/1.1 visitor before its answer, and
   }
 });
 
+test('an app\'s refusal of an upgrade that gives its body two lengths never reaches the visitor as it is', async () => {
+  // Its length and its chunks would end it at two places: a front that reads one of them keeps
+  // the rest for the next answer.
+  const raw = createNetServer((c) => c.once('data', () => c.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n')));
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-two-lengths', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const a = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+    assert.match(a, /^HTTP\/1\.1 502 /, a);
+    assert.doesNotMatch(a, /abc/, a);
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('stopSite tells an answer in progress to close its connection', async () => {
   const site = mk('slow', { port: appPort });
   await startSite(site);
