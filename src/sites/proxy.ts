@@ -167,7 +167,10 @@ function relay(r: Relay): void {
       finished = true;
       return sendError(site, res, status, '', done);
     }
-    res.writeHead(status, r.answerHeaders(upstreamHeaders(ans.headers)));
+    const fields = r.answerHeaders(upstreamHeaders(ans.headers));
+    // A 204 has no body: a length given with it could be read as one to come.
+    if (status === 204) delete fields['content-length'];
+    res.writeHead(status, fields);
     let bytes = 0;
     ans.on('data', (c: Buffer) => { bytes += c.length; });
     ans.once('end', () => { if (!finished) { finished = true; done(status, bytes); } });
@@ -321,6 +324,13 @@ function flatOf(fields: OutgoingHttpHeaders): (string | number | readonly string
   return flat;
 }
 
+/** A flat list of fields without its Content-Length. */
+function withoutLength(flat: (string | number | readonly string[])[]): (string | number | readonly string[])[] {
+  const out: (string | number | readonly string[])[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) if (String(flat[i]).toLowerCase() !== 'content-length') out.push(flat[i]!, flat[i + 1]!);
+  return out;
+}
+
 /** A PHP answer read: its fields, and the fields of our answer as one list. */
 interface Read { headers: IncomingHttpHeaders; answer: (string | number | readonly string[])[] }
 // The last field lines read, with what they gave: a page's answers repeat theirs within a second
@@ -398,7 +408,8 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     const type = first(f.headers['content-type']) ?? '';
     req.visit.type = type;
     if ((type === '' || type.includes('html')) && errorPage(site, a.status)) { rest?.destroy(); return sendError(site, res, a.status, '', done); }
-    res.writeHead(a.status, f.answer);
+    // As the node:http relay writes it: a 204 without the length PHP gave it.
+    res.writeHead(a.status, a.status === 204 && f.headers['content-length'] !== undefined ? withoutLength(f.answer) : f.answer);
     let body = answer!.subarray(a.bodyAt);
     if (rest) return quick.endFrom(body, rest, (bytes, whole) => done(whole ? a.status : 502, whole ? bytes : 0));
     const length = f.headers['content-length'];

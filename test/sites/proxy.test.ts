@@ -30,6 +30,7 @@ before(async () => {
     seen = req.headers;
     seenRaw = req.rawHeaders;
     if (req.url === '/hold') { held.push(res); return; }
+    if (req.url === '/nocontent') { res.writeHead(204, { 'Content-Length': 10 }); res.end(); return; }
     if (req.url === '/hints') res.writeEarlyHints({ link: ['</a.css>; rel=preload; as=style', '</b.js>; rel=preload; as=script'] });
     if (req.url === '/body') {
       let body = '';
@@ -382,6 +383,28 @@ test('an app\'s refusal of an upgrade that gives its body two lengths never reac
   } finally {
     stopSite(site.id);
     raw.close();
+  }
+});
+
+test('a 204 answer of the app or of PHP leaves without the length it gave, which a front could read as a body to come', async () => {
+  const root = join(data.dir, 'nocontent-php');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), '<?php http_response_code(204); header("Content-Length: 10");');
+  const php = mk('nocontent-php', { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk('nocontent-app', { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  // The app; PHP by the direct relay (a plain GET), then by node:http's.
+  const cases: [number, string, string][] = [[portOf(site), '/nocontent', ''], [portOf(php), '/index.php', ''], [portOf(php), '/index.php', 'Content-Length: 0\r\n']];
+  try {
+    for (const [port, target, extra] of cases) {
+      const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: x\r\n${extra}Connection: close\r\n\r\n`);
+      assert.match(a, /^HTTP\/1\.1 204 /, target + extra);
+      assert.doesNotMatch(a, /\r\n(content-length|transfer-encoding):/i, `${target} ${extra}: ${a}`);
+    }
+  } finally {
+    stopSite(site.id);
+    stopSite(php.id);
   }
 });
 
