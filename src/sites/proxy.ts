@@ -324,6 +324,12 @@ function flatOf(fields: OutgoingHttpHeaders): (string | number | readonly string
   return flat;
 }
 
+/** Whether the field lines of an answer give at most one Content-Length, made of digits (`length`, as read). */
+function oneLength(fields: string, length: string | string[] | undefined): boolean {
+  if (length === undefined) return true;
+  return typeof length === 'string' && /^\d+$/.test(length) && (fields.match(/\r\ncontent-length:/gi) ?? []).length === 1;
+}
+
 /** A flat list of fields without its Content-Length. */
 function withoutLength(flat: (string | number | readonly string[])[]): (string | number | readonly string[])[] {
   const out: (string | number | readonly string[])[] = [];
@@ -403,8 +409,8 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     }
     const a = code >= 0 && answer ? headOf(answer) : null;
     const f = a && readFields(a.fields);
-    // A framing of PHP's own making cannot be relayed as it is.
-    if (!a || !f || f.headers['transfer-encoding'] !== undefined) { rest?.destroy(); return phpDown(site, req, res, done); }
+    // A framing of PHP's own making cannot be relayed as it is, nor a length node:http would refuse.
+    if (!a || !f || f.headers['transfer-encoding'] !== undefined || !oneLength(a.fields, f.headers['content-length'])) { rest?.destroy(); return phpDown(site, req, res, done); }
     const type = first(f.headers['content-type']) ?? '';
     req.visit.type = type;
     if ((type === '' || type.includes('html')) && errorPage(site, a.status)) { rest?.destroy(); return sendError(site, res, a.status, '', done); }

@@ -40,6 +40,10 @@ const SCRIPTS: Record<string, string> = {
   'index.php': '<?php echo "front:", $_SERVER["REQUEST_URI"];',
   'digits.php': '<?php header("X-B: 1"); header("123: x"); echo "d";',
   'vary.php': '<?php http_response_code((int)($_GET["s"] ?? 200)); if (isset($_GET["c"])) setcookie("c", $_GET["c"]); echo "vary ", $_GET["s"] ?? "";',
+  'badlen.php': '<?php header("Content-Length: abc"); echo "abc";',
+  'explen.php': '<?php header("Content-Length: 1e1"); echo str_repeat("x", 20);',
+  'twolen.php': '<?php header("Content-Length: 3"); header("Content-Length: 5", false); echo "hello";',
+  'biglen.php': '<?php header("Content-Length: abc"); echo str_repeat("0123456789abcdef", 40000);',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -111,6 +115,17 @@ test('each relay gives the same answer: status, fields in their order, body; onl
     assert.ok(fields.includes(line), `${line} in ${fields.join(' | ')}`);
   }
   assert.ok(!fields.some((l) => /^x-powered-by: PHP/i.test(l)) && !fields.includes('X-Frame-Options: SAMEORIGIN'));
+});
+
+test('a length of PHP\'s making that is no number, or given twice, gets the same 502 through each relay', async () => {
+  // Relayed as it came, it gave a visitor no answer at all, a length a front cannot read, a body
+  // cut to the first of two lengths, or a length beside chunks.
+  for (const target of ['/badlen.php', '/explen.php', '/twolen.php', '/biglen.php']) {
+    const [a, b] = await both(`GET ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    const [x, y] = [shape(a), shape(b)];
+    assert.deepEqual(x, y, target);
+    assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, target);
+  }
 });
 
 test('answers that repeat the same fields within a second keep their own status, fields and body', async () => {
