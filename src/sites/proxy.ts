@@ -156,7 +156,9 @@ function relay(r: Relay): void {
     return done(501, 0);
   }
   let finished = false;
+  let answer: IncomingMessage | null = null;
   const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent }, (ans) => {
+    answer = ans;
     const type = first(ans.headers['content-type']) ?? '';
     req.visit.type = type;
     const status = ans.statusCode ?? 502;
@@ -185,7 +187,9 @@ function relay(r: Relay): void {
     try { res.writeEarlyHints({ link: link.split(/,\s*(?=<)/) }); } catch { /* links node:http cannot write are left out */ }
   });
   up.once('error', () => {
-    if (finished) return;
+    // Bytes past the end of an answer read whole (a stray line after a script's closing tag) break
+    // its connection alone, which is not kept: the answer goes on.
+    if (finished || answer?.complete) return;
     finished = true;
     if (res.headersSent) { res.destroy(); return done(502, 0); }
     r.unreachable();

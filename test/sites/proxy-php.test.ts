@@ -44,6 +44,8 @@ const SCRIPTS: Record<string, string> = {
   'explen.php': '<?php header("Content-Length: 1e1"); echo str_repeat("x", 20);',
   'twolen.php': '<?php header("Content-Length: 3"); header("Content-Length: 5", false); echo "hello";',
   'biglen.php': '<?php header("Content-Length: abc"); echo str_repeat("0123456789abcdef", 40000);',
+  'surplus.php': '<?php header("Content-Length: 5"); echo "hello\\n";',
+  'surplus304.php': '<?php http_response_code(304); echo "stray";',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -125,6 +127,17 @@ test('a length of PHP\'s making that is no number, or given twice, gets the same
     const [x, y] = [shape(a), shape(b)];
     assert.deepEqual(x, y, target);
     assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, target);
+  }
+});
+
+test('bytes PHP sends past the end of its answer (a stray line after a script\'s closing tag) are left out by each relay', async () => {
+  // The node:http relay took them for a broken answer and cut the visitor off without any.
+  for (const [target, status, body] of [['/surplus.php', 200, 'hello'], ['/surplus304.php', 304, '']] as const) {
+    const [a, b] = await both(`GET ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    const [x, y] = [shape(a), shape(b)];
+    assert.deepEqual(x, y, target);
+    assert.match(x.head[0]!, new RegExp(`^HTTP/1\\.1 ${status} `), target);
+    assert.equal(x.body, body, target);
   }
 });
 
