@@ -328,10 +328,10 @@ function flatOf(fields: OutgoingHttpHeaders): (string | number | readonly string
   return flat;
 }
 
-/** Whether the field lines of an answer give at most one Content-Length, made of digits (`length`, as read). */
+/** Whether the field lines of an answer give at most one Content-Length, a number that can be counted (`length`, as read). */
 function oneLength(fields: string, length: string | string[] | undefined): boolean {
   if (length === undefined) return true;
-  return typeof length === 'string' && /^\d+$/.test(length) && (fields.match(/\r\ncontent-length:/gi) ?? []).length === 1;
+  return typeof length === 'string' && /^\d+$/.test(length) && Number.isSafeInteger(Number(length)) && (fields.match(/\r\ncontent-length:/gi) ?? []).length === 1;
 }
 
 /** A flat list of fields without its Content-Length. */

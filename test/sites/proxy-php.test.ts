@@ -44,6 +44,7 @@ const SCRIPTS: Record<string, string> = {
   'explen.php': '<?php header("Content-Length: 1e1"); echo str_repeat("x", 20);',
   'twolen.php': '<?php header("Content-Length: 3"); header("Content-Length: 5", false); echo "hello";',
   'biglen.php': '<?php header("Content-Length: abc"); echo str_repeat("0123456789abcdef", 40000);',
+  'hugelen.php': '<?php header("Content-Length: 99999999999999999999999"); echo "abc";',
   'surplus.php': '<?php header("Content-Length: 5"); echo "hello\\n";',
   'surplus304.php': '<?php http_response_code(304); echo "stray";',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
@@ -119,14 +120,16 @@ test('each relay gives the same answer: status, fields in their order, body; onl
   assert.ok(!fields.some((l) => /^x-powered-by: PHP/i.test(l)) && !fields.includes('X-Frame-Options: SAMEORIGIN'));
 });
 
-test('a length of PHP\'s making that is no number, or given twice, gets the same 502 through each relay', async () => {
+test('a length of PHP\'s making that is no number, too large to count or given twice, gets the same 502 through each relay', async () => {
   // Relayed as it came, it gave a visitor no answer at all, a length a front cannot read, a body
   // cut to the first of two lengths, or a length beside chunks.
-  for (const target of ['/badlen.php', '/explen.php', '/twolen.php', '/biglen.php']) {
-    const [a, b] = await both(`GET ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
-    const [x, y] = [shape(a), shape(b)];
-    assert.deepEqual(x, y, target);
-    assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, target);
+  for (const method of ['GET', 'HEAD']) {
+    for (const target of ['/badlen.php', '/explen.php', '/twolen.php', '/biglen.php', '/hugelen.php']) {
+      const [a, b] = await both(`${method} ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+      const [x, y] = [shape(a), shape(b)];
+      assert.deepEqual(x, y, `${method} ${target}`);
+      assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, `${method} ${target}`);
+    }
   }
 });
 
