@@ -159,9 +159,16 @@ function relay(r: Relay): void {
   let answer: IncomingMessage | null = null;
   const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent }, (ans) => {
     answer = ans;
+    const status = ans.statusCode ?? 502;
+    if (status < 200) {
+      // A switch the request never asked for (interim answers are passed over before it): no
+      // answer the visitor may be given.
+      ans.destroy();
+      finished = true;
+      return r.unreachable();
+    }
     const type = first(ans.headers['content-type']) ?? '';
     req.visit.type = type;
-    const status = ans.statusCode ?? 502;
     if ((type === '' || type.includes('html')) && errorPage(site, status)) {
       // The site's page answers instead: the upstream's body is cut, not read to its end, which
       // may never come (a script that goes on writing holds its worker all that time).

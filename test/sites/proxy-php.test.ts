@@ -47,6 +47,7 @@ const SCRIPTS: Record<string, string> = {
   'hugelen.php': '<?php header("Content-Length: 99999999999999999999999"); echo "abc";',
   'surplus.php': '<?php header("Content-Length: 5"); echo "hello\\n";',
   'surplus304.php': '<?php http_response_code(304); echo "stray";',
+  'switch.php': '<?php http_response_code(101); echo "not switched";',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -141,6 +142,15 @@ test('bytes PHP sends past the end of its answer (a stray line after a script\'s
     assert.deepEqual(x, y, target);
     assert.match(x.head[0]!, new RegExp(`^HTTP/1\\.1 ${status} `), target);
     assert.equal(x.body, body, target);
+  }
+});
+
+test('a 101 of PHP\'s making, for a request that asked no switch, never reaches the visitor as a switch', async () => {
+  for (const method of ['GET', 'HEAD']) {
+    const [a, b] = await both(`${method} /switch.php HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    const [x, y] = [shape(a), shape(b)];
+    assert.deepEqual(x, y, method);
+    assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, method);
   }
 });
 
