@@ -256,6 +256,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(.+?) est en cours d'installation : attendez qu'elle se termine\.$/, '$1 is being installed: wait for it to finish.'],
     lead(/^(.+?) n'a pas pu être installé : (.+)$/, (name, why) => `${name} could not be installed: ${tr(why)}`),
     lead(/^La base de données MySQL n'a pas pu être créée : (.+)$/, (why) => `The MySQL database could not be created: ${tr(why)}`),
+    [/^Installation interrompue par l'arrêt de Corvana : le dossier inachevé (.+) est supprimé\.$/s, 'Install cut short when Corvana stopped: the unfinished folder $1 is removed.'],
     [/^(.+?) « (.+?) » : la base MySQL « (.+?) » créée pour l'installation est gardée, avec son mot de passe \(Bases de données\)\.$/s,
       '$1 “$2”: the MySQL database “$3” made for the install is kept, with its password (Databases).'],
     lead(/^La sauvegarde avant la mise à jour a échoué : (.+)\. WordPress n'a pas été mis à jour\.$/, (why) => `The backup before the update failed: ${tr(why)}. WordPress was not updated.`),

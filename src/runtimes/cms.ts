@@ -2,6 +2,7 @@
 // and locked from the command line before the site is ever published, so that no web installer
 // is ever reachable from the Internet. Laravel and Drupal run on SQLite and come through Composer;
 // Joomla and PrestaShop get a database of the private MySQL server.
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -11,6 +12,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
+import { DATA } from '../core/paths.js';
 import { killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
@@ -274,6 +276,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
     try {
       child = startProcess(cmd, argv, { cwd, env: opts.env(installerEnv(extra)), stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) { ko(e instanceof Error ? e : new Error(String(e))); return; }
+    noteStep(child);
     let done = false;
     // The whole group: a program the step started keeps its output open, and the step with it.
     let timedOut = false;
@@ -293,6 +296,80 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       ko(new StepError(last || `code ${code ?? signal}`));
     });
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installs under way, kept on disk: one that a kill of Corvana cut short is undone at the next start
+
+/** The folders of the installs under way and the installer steps running, by process id. */
+const underWay = { folders: new Set<string>(), steps: new Map<number, string>() };
+/** Where they are kept. */
+export const underWayFile = (): string => join(DATA, 'installations-en-cours.json');
+function writeUnderWay(): void {
+  const rec = { folders: [...underWay.folders], steps: [...underWay.steps].map(([pid, since]) => ({ pid, since })) };
+  try { writeAtomic(underWayFile(), JSON.stringify(rec)); } catch { /* the next change writes it again */ }
+}
+
+/**
+ * What tells a process apart from a later one given the same number, '' when it is gone or cannot
+ * be told: on Linux its start since boot and the boot itself, elsewhere its start time.
+ */
+function startOf(pid: number): string {
+  if (win()) return '';
+  try {
+    if (process.platform === 'linux') {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      return start && /^\d+$/.test(start) ? `${boot}:${start}` : '';
+    }
+    const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+    return r.status === 0 ? String(r.stdout ?? '').trim() : '';
+  } catch { return ''; }
+}
+
+/** Notes an installer step until its end. */
+function noteStep(child: ChildProcess): void {
+  const pid = child.pid;
+  const since = pid === undefined ? '' : startOf(pid);
+  if (pid === undefined || !since) return;
+  underWay.steps.set(pid, since);
+  writeUnderWay();
+  child.once('close', () => { if (underWay.steps.delete(pid)) writeUnderWay(); });
+}
+
+/** Removes an install's folder and its working names, as a failed install does. */
+function dropFolder(folder: string): void {
+  for (const p of [folder, `${folder}.tmp`]) { writable(p); rmSync(p, { recursive: true, force: true }); }
+  rmSync(`${folder}.zip`, { force: true });
+}
+
+/**
+ * At start-up: the installs a kill of Corvana cut short are undone as a failed one is. Their
+ * installer steps, which went on alone, are ended with the programs they started (never a
+ * process that took their number since), and their half-made folders removed: no site was ever
+ * made of them.
+ */
+export function dropCutInstalls(): void {
+  let rec: { folders?: unknown; steps?: unknown };
+  try { rec = JSON.parse(readFileSync(underWayFile(), 'utf8')); } catch { return; }
+  for (const st of Array.isArray(rec?.steps) ? rec.steps : []) {
+    const pid = Number(st?.pid);
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || underWay.steps.has(pid)) continue;
+    if (typeof st?.since !== 'string' || !st.since || startOf(pid) !== st.since) continue;
+    try { process.kill(-pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  }
+  const root = resolve(sitesDir());
+  for (const f of Array.isArray(rec?.folders) ? rec.folders : []) {
+    const folder = typeof f === 'string' ? resolve(f) : '';
+    // Only a folder an install made, right under the sites' folder, and none of this run's.
+    if (!folder || dirname(folder) !== root || taken.has(folder) || underWay.folders.has(folder)) continue;
+    if (existsSync(folder) || existsSync(`${folder}.tmp`) || existsSync(`${folder}.zip`)) {
+      dropFolder(folder);
+      log(`Installation interrompue par l'arrêt de Corvana : le dossier inachevé ${folder} est supprimé.`);
+    }
+  }
+  writeUnderWay();
 }
 
 /** Makes every file and folder under a folder writable again (links left alone); errors ignored. */
@@ -631,19 +708,22 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
   if (!Object.prototype.hasOwnProperty.call(CMS, k)) throw new Error('CMS inconnu.');
   const args: CmsArgs = a && typeof a === 'object' ? a : {};
   const folder = newFolder(String(args.title ?? '').trim() || k);
+  underWay.folders.add(folder);
+  writeUnderWay();
   try {
     mkdirSync(sitesDir(), { recursive: true });
     await ensure(undefined, CMS[k as CmsKind].db === 'mysql');
     const r = await install(k as CmsKind, folder, args, (pct, msg) => send('cmsProgress', { kind: k, pct, msg }));
     return { ...r, info: inspectFolder(r.root) };
   } catch (e) {
-    for (const p of [folder, `${folder}.tmp`]) { writable(p); rmSync(p, { recursive: true, force: true }); }
-    rmSync(`${folder}.zip`, { force: true });
+    dropFolder(folder);
     // An installer's own output and the system's words (a full disk) get a French lead.
     if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${msgOf(e)}`);
     throw e;
   } finally {
     freeFolder(folder);
+    underWay.folders.delete(folder);
+    writeUnderWay();
   }
 }
 

@@ -2,7 +2,7 @@
 // Debian's Composer (installed by the store) against the fake Packagist, run by real PHP 8.2 under
 // `-n`, with Drush's site:install as a fixture; the input checks and the database names.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -224,4 +224,28 @@ test('an installer step past its time limit is ended with the programs it starte
     clock.restore();
   }
   assert.deepEqual(listSites(), before);
+});
+
+const alive = (pid: number) => {
+  try { process.kill(pid, 0); } catch { return false; }
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+};
+
+// The installer of a killed run went on alone, in a folder no site would ever be made of.
+test('an install cut by a kill of Corvana is undone at the next start: its installer ended, its folder removed', async () => {
+  const before = listSites();
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/cms-kill.ts', import.meta.url).pathname, kit.data], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  await new Promise<void>((ok) => run.stdout!.on('data', (c) => { out += c; if (out.includes('UP')) ok(); }));
+  const exited = new Promise((r) => run.once('exit', r));
+  run.kill('SIGKILL');
+  await exited;
+  const left = JSON.parse(readFileSync(cms.underWayFile(), 'utf8'));
+  const pids: number[] = left.steps.map((x: { pid: number }) => x.pid);
+  assert.ok(pids.length === 1 && alive(pids[0]), 'the installer step outlived the run');
+  assert.ok(listSites().includes('Sans-fin'), out);
+  cms.dropCutInstalls();
+  await until(() => !alive(pids[0]), 10_000, 'the end of the installer');
+  assert.deepEqual(listSites(), before);
+  assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
