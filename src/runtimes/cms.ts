@@ -365,7 +365,7 @@ export function dropCutInstalls(): void {
     // Only a folder an install made, right under the sites' folder, and none of this run's.
     if (!folder || dirname(folder) !== root || taken.has(folder) || underWay.folders.has(folder)) continue;
     if (existsSync(folder) || existsSync(`${folder}.tmp`) || existsSync(`${folder}.zip`)) {
-      dropFolder(folder);
+      try { dropFolder(folder); } catch { /* left as it stands */ continue; }
       log(`Installation interrompue par l'arrêt de Corvana : le dossier inachevé ${folder} est supprimé.`);
     }
   }
@@ -694,13 +694,19 @@ export function newFolder(name: string): string {
     const f = uniqueDir(n === 1 ? name : `${name}-${n}`);
     if (taken.has(f) || [`${f}.tmp`, `${f}.zip`].some(near)) continue;
     taken.add(f);
+    // Noted on disk as well: an install cut short by a kill is undone at the next start.
+    underWay.folders.add(f);
+    writeUnderWay();
     return f;
   }
 }
 /** Something stands at a path, a dangling link included. */
 function near(p: string): boolean { try { lstatSync(p); return true; } catch { return false; } }
 /** The install in a folder from `newFolder` is over. */
-export function freeFolder(folder: string): void { taken.delete(folder); }
+export function freeFolder(folder: string): void {
+  taken.delete(folder);
+  if (underWay.folders.delete(folder)) writeUnderWay();
+}
 
 /** Command: installs an application into a new site folder; its progress is pushed on `cmsProgress`. */
 export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<CmsResult> {
@@ -708,8 +714,6 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
   if (!Object.prototype.hasOwnProperty.call(CMS, k)) throw new Error('CMS inconnu.');
   const args: CmsArgs = a && typeof a === 'object' ? a : {};
   const folder = newFolder(String(args.title ?? '').trim() || k);
-  underWay.folders.add(folder);
-  writeUnderWay();
   try {
     mkdirSync(sitesDir(), { recursive: true });
     await ensure(undefined, CMS[k as CmsKind].db === 'mysql');
@@ -722,8 +726,6 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
     throw e;
   } finally {
     freeFolder(folder);
-    underWay.folders.delete(folder);
-    writeUnderWay();
   }
 }
 

@@ -1,7 +1,7 @@
 // WordPress on SQLite with real PHP 8.2 (the fake static builds), the real site server and PHP
 // server, real bubblewrap around WP-CLI, the stand-in WP-CLI phar and the fake download sites.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { conf } from '../../src/core/conf.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
+import { dropCutInstalls, newFolder, freeFolder } from '../../src/runtimes/cms.js';
 import * as php from '../../src/runtimes/php/index.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
 import { init as sitesInit, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
@@ -544,4 +545,23 @@ file_put_contents(__DIR__ . '/vu.json', json_encode(['planted' => @file_put_cont
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => s !== a && s !== b));
     for (const s of [a, b]) rmSync(s.folder!, { recursive: true, force: true });
   }
+});
+
+test('a new WordPress cut by a kill of Corvana leaves no working folder after the next start, and its name is free again', async () => {
+  const asked = fake.count(PLUGIN);
+  fake.once(PLUGIN, { hang: true });
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-kill.ts', import.meta.url).pathname, data.dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  let out = '';
+  run.stdout!.on('data', (c) => { out += c; });
+  for (let i = 0; i < 3000 && fake.count(PLUGIN) === asked && !out; i++) await realDelay(10);
+  assert.equal(fake.count(PLUGIN), asked + 1, out);
+  run.kill('SIGKILL');
+  await exited;
+  assert.ok(existsSync(join(sitesDir, 'Coupe.tmp')), 'the kill left the working folder');
+  dropCutInstalls();
+  assert.equal(existsSync(join(sitesDir, 'Coupe.tmp')), false);
+  const again = newFolder('Coupé');
+  freeFolder(again);
+  assert.equal(again, join(sitesDir, 'Coupe'));
 });
