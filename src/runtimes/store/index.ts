@@ -1,7 +1,7 @@
 // The software store: runtimes and tools installed in one click, without administrator rights,
 // from their official sources into DATA/logiciels; their PATH contract; the local services.
-import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { clearEvery, every, now } from '../../core/clock.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { send } from '../../core/journal.js';
@@ -34,8 +34,27 @@ export interface StoreCard {
 /** Takes the options, rewrites the launchers and starts the services the user left running. */
 export function init(o: StoreOptions): void {
   setOptions(o);
+  dropCutJobs();
   try { writeLaunchers(); } catch { /* rewritten at the next install */ }
   autoStart();
+}
+
+/**
+ * Removes what installs cut short by a kill of Corvana left: the downloads (whole or in part,
+ * often tens of megabytes), the unpackings beside an item's folder and Redis's source tree. Each
+ * job removes its own at its end; these are never read again. Nothing goes while a job runs.
+ */
+function dropCutJobs(): void {
+  if (jobs.size) return;
+  const root = ROOT();
+  let names: string[] = [];
+  try { names = readdirSync(root); } catch { return; }
+  const installed = new Set(Object.values(readState().installed).map((r) => resolve(String(r.dir ?? ''))));
+  for (const n of names) {
+    const working = n === 'telechargements' || /\.extract$|-source$/.test(n);
+    if (!working || installed.has(resolve(join(root, n)))) continue;
+    try { rmSync(join(root, n), { recursive: true, force: true }); } catch { /* left for the next start */ }
+  }
 }
 
 /** The two maps of the state and the PATH folders. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -341,4 +341,27 @@ test('storeStatus: the built-in PHP first, then the records in order, then MySQL
   } finally {
     provide({ mysql: () => ({ installed: false, running: false, port: null, version: '' }) });
   }
+});
+
+test('what an install cut by a kill of Corvana left (its download, an unpacking, a source tree) is removed at the next start; the installs stay', async () => {
+  await store.install('node', '20');
+  const archive = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const asked = k.fake.count(archive);
+  k.fake.once(archive, { stall: 10 });
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/store-kill.ts', import.meta.url).pathname, k.data, join(k.data, 'os-release')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await k.fake.requested(archive, asked + 1);
+  const downloads = join(root(), 'telechargements');
+  const parts = () => (existsSync(downloads) ? readdirSync(downloads) : []);
+  for (let i = 0; i < 500 && !parts().some((f) => f.endsWith('.part')); i++) await new Promise((r) => setTimeout(r, 10));
+  run.kill('SIGKILL');
+  await exited;
+  k.fake.release();
+  assert.deepEqual(parts(), ['node-22-node-v22.11.0-linux-x64.tar.gz.part']);
+  // What a kill during an unpacking or Redis's build leaves beside the folders.
+  for (const n of ['node-22.extract/node-v22.11.0-linux-x64/bin', 'redis-source/src']) mkdirSync(join(root(), n), { recursive: true });
+  k.init();
+  assert.deepEqual(readdirSync(root()).filter((n) => n !== 'bin' && n !== 'etat.json').sort(), ['node-20']);
+  assert.deepEqual(Object.keys(state().installed), ['node@20']);
+  assert.equal(sh('node', store.env({ PATH: '/usr/bin:/bin' })).stdout, 'v20.18.0\n');
 });
