@@ -292,7 +292,8 @@ export function backup(site: Site, reason = ''): Promise<string | null> {
   return serial(site.id, () => backupNowUnlocked(site, reason));
 }
 
-// Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back.
+// Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back
+// (links, files too large, named pipes and the sockets of the site's programs).
 async function clearForRestore(dir: Bytes, held: Held | null, nested = false): Promise<void> {
   for (const e of (await entriesOf(dir, nested)) ?? []) {
     const name = e.name.toString();
@@ -306,7 +307,7 @@ async function clearForRestore(dir: Bytes, held: Held | null, nested = false): P
       await clearForRestore(p, next, true);
       const left = await readdir(p).catch(gone);
       if (left && !left.length) await rm(p, { recursive: true, force: true });
-    } else if (st.isFile() && st.size > MAX_FILE) continue;
+    } else if (!st.isFile() || st.size > MAX_FILE) continue;
     else await rm(p, { force: true });
   }
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
@@ -102,6 +103,7 @@ test('retention keeps 7 untagged backups and tagged ones for 30 days, counted ap
 test('restore makes a safety backup, keeps .git, node_modules and what could not be copied, and ignores folder parts of the id', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+  let server: Server | null = null;
   try {
     const s = siteWith(d.dir);
     const id = (await bk.backup(s))!;
@@ -110,6 +112,10 @@ test('restore makes a safety backup, keeps .git, node_modules and what could not
     const big = join(s.folder, 'video.mp4');
     writeFileSync(big, '');
     truncateSync(big, bk.MAX_FILE + 1);
+    // A named pipe and the socket of a program the site runs, which no copy can hold.
+    assert.equal(spawnSync('mkfifo', [join(s.folder, 'tube')]).status, 0);
+    server = createServer();
+    await new Promise<void>((ok) => server!.listen(join(s.folder, 'css/app.sock'), ok));
     await fake.advance(1000);
     assert.deepEqual(await invoke('restore', ['k1', 'nope']), { ok: false, error: 'Sauvegarde introuvable.' });
     const r: any = await invoke('restore', ['k1', `../x/${id}`]);
@@ -120,9 +126,11 @@ test('restore makes a safety backup, keeps .git, node_modules and what could not
     assert.ok(existsSync(join(s.folder, '.git/HEAD')) && existsSync(join(s.folder, 'node_modules/x/i.js')));
     assert.ok(existsSync(big), 'a file too large to back up is kept in place');
     assert.ok(existsSync(join(s.folder, 'lien')), 'a link is kept in place');
+    assert.ok(lstatSync(join(s.folder, 'tube')).isFIFO(), 'a named pipe is kept in place');
+    assert.ok(lstatSync(join(s.folder, 'css/app.sock')).isSocket(), 'a socket is kept in place');
     assert.ok(logs.at(-1)!.endsWith(`Site « Vitrine » restauré (${id}).`));
     assert.ok(Number(conf.sites[0].updatingUntil) <= fake.now() + 5000, 'the quiet window ends with the restore');
-  } finally { d.done(); }
+  } finally { server?.close(); d.done(); }
 });
 
 test('a backup and its restore keep each file\'s and folder\'s modification time, not the time of the copy', async () => {
