@@ -2131,6 +2131,7 @@ export const RUNTIMES: Block = [
   ['Donnez un titre à votre site.', 'Give your site a title.'],
   ['Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).', 'Login: 3 to 60 characters (letters, digits, . _ - @).'],
   ['Adresse e-mail invalide : elle sert à récupérer le mot de passe.', 'Invalid e-mail address: it is used to recover the password.'],
+  ["Adresse e-mail invalide : WordPress n'en prend aucune avec un accent avant le @.", 'Invalid e-mail address: WordPress takes none with an accent before the @.'],
   ['Mot de passe trop court : 12 caractères minimum.', 'Password too short: 12 characters minimum.'],
   ['Le mot de passe ne peut pas contenir de retour à la ligne.', 'The password cannot contain a line break.'],
   ["Ce site n'est pas un WordPress.", 'This site is not a WordPress site.'],

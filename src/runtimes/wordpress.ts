@@ -10,6 +10,7 @@ import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
 import { conf, save as coreSave } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts.js';
 import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
@@ -336,6 +337,13 @@ const RESERVED = ['admin', 'administrator', 'administrateur', 'root', 'wordpress
 /** The administrator's details as the command receives them. */
 export interface WpDetails { title?: unknown; tagline?: unknown; user?: unknown; email?: unknown; pass?: unknown; hidden?: unknown }
 
+/** An address with an accented domain in its ASCII form (café.fr is xn--caf-dma.fr), the only one WordPress takes. */
+function asciiEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const dom = email.slice(at + 1);
+  return /[^\x00-\x7f]/.test(dom) ? `${email.slice(0, at)}@${asciiHost(dom) || dom}` : email;
+}
+
 /** Refuses the first unmet rule of the administrator's details. */
 export function checkDetails(d: WpDetails): void {
   if (!String(d.title ?? '').trim()) throw new Error('Donnez un titre à votre site.');
@@ -343,6 +351,8 @@ export function checkDetails(d: WpDetails): void {
   if (!/^[A-Za-z0-9._@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
   if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).`);
   if (!/^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]*[^\s@.]$/.test(String(d.email ?? ''))) throw new Error('Adresse e-mail invalide : elle sert à récupérer le mot de passe.');
+  // WordPress takes no address whose name is not ASCII; an accented domain goes in its ASCII form.
+  if (/[^\x00-\x7f]/.test(String(d.email).slice(0, String(d.email).lastIndexOf('@')))) throw new Error("Adresse e-mail invalide : WordPress n'en prend aucune avec un accent avant le @.");
   if (String(d.pass ?? '').length < 12) throw new Error('Mot de passe trop court : 12 caractères minimum.');
   // WP-CLI reads the password as one line of its standard input: past a line break it would be cut.
   if (/[\r\n]/.test(String(d.pass))) throw new Error('Le mot de passe ne peut pas contenir de retour à la ligne.');
@@ -360,7 +370,7 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
     for (const r of done) if (r.status === 'rejected') throw r.reason;
     if (d) {
       await wpInstall(folder, {
-        title: String(d.title).trim(), tagline: String(d.tagline ?? ''), user: String(d.user), email: String(d.email),
+        title: String(d.title).trim(), tagline: String(d.tagline ?? ''), user: String(d.user), email: asciiEmail(String(d.email)),
         pass: String(d.pass), hidden: d.hidden === true, tz: opts.timeZone(),
       });
     }

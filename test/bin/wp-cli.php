@@ -85,6 +85,8 @@ switch ($key) {
     break;
   case 'core install':
     foreach (['url', 'title', 'admin_user', 'admin_email', 'admin_password'] as $k) if (!isset($assoc[$k]) || $assoc[$k] === '') fail("Error: Parameter errors:\n missing --$k parameter");
+    // As WordPress's own check of an address: ASCII only, in its name as in its domain.
+    if (!preg_match('/^[a-zA-Z0-9!#$%&\'*+\/=?^_`{|}~.-]+@(?:[a-z0-9-]+\.)+[a-z0-9-]+$/i', $assoc['admin_email'])) fail("Error: The '{$assoc['admin_email']}' email address is invalid.");
     $set(function (&$s) use ($assoc, $flags) {
       $s['installed'] = ['url' => $assoc['url'], 'title' => $assoc['title'], 'user' => $assoc['admin_user'], 'email' => $assoc['admin_email'],
         'password' => $assoc['admin_password'], 'locale' => $assoc['locale'] ?? 'en_US', 'skip_email' => !empty($flags['skip-email'])];

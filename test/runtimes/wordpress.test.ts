@@ -81,6 +81,7 @@ test('wordpress with details refuses, in this order, each unmet rule, and create
     [{ ...DETAILS, user: 'WordPress' }, '« WordPress » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).'],
     [{ ...DETAILS, email: 'camille@exemple', pass: 'court' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, email: 'camille@.exemple.fr' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
+    [{ ...DETAILS, email: 'camillé@exemple.fr' }, "Adresse e-mail invalide : WordPress n'en prend aucune avec un accent avant le @."],
     [{ ...DETAILS, pass: '12345678901' }, 'Mot de passe trop court : 12 caractères minimum.'],
     // WP-CLI takes the password as one line of its standard input: it would keep only "terre".
     [{ ...DETAILS, pass: 'terre\ncuite-1234' }, 'Le mot de passe ne peut pas contenir de retour à la ligne.'],
@@ -178,6 +179,11 @@ test('wordpress with details installs and locks the site through WP-CLI, the pas
   assert.ok(journal.includes('WordPress « Atelier de Camille » installé : compte administrateur « camille ».'));
   assert.equal(fake.count(`${PHAR}.sha512`), 1, "the phar's published digest was read");
   assert.ok(statSync(join(data.dir, 'php', 'wp-cli-cache')).isDirectory());
+});
+
+test('wordpress with details gives WP-CLI an accented domain of the e-mail in its ASCII form, which WordPress takes', async () => {
+  const info = await ok('wordpress', 'Accents', { ...DETAILS, email: 'camille@café.fr' });
+  assert.equal(state(info.root as string).installed.email, 'camille@xn--caf-dma.fr');
 });
 
 test('a failing setting is journalled and the install goes on; a failed core install deletes the folder', async () => {
