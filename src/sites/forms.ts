@@ -633,12 +633,13 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
     // An accented name goes only to a server that takes addresses in UTF-8 (SMTPUTF8), which is then told so.
     const utf8 = /(?:^|\r\n)250[- ]SMTPUTF8\b/i.test(ehlo.text);
     const sender = asciiDomain(String(cfg.from || cfg.user || '').trim());
-    const typedTo = String(cfg.to ?? '');
-    const rcpts = typedTo.split(/[,;\s]+/).filter(Boolean).map(asciiDomain);
+    const rcpts = String(cfg.to ?? '').split(/[,;\s]+/).filter(Boolean).map(asciiDomain);
     const accented = [sender, ...rcpts].find((a) => NON_ASCII.test(a));
     if (accented !== undefined && !utf8) throw new Error(`le serveur SMTP n'accepte pas les adresses accentuées (SMTPUTF8) : ${accented}`);
     const replyTo = mail.replyTo ? headerAddress(String(mail.replyTo), utf8) : null;
-    const to = NON_ASCII.test(typedTo) ? rcpts.map((a) => headerAddress(a, utf8)).join(', ') : headerValue(typedTo);
+    // The To field lists the addresses each after a comma, whatever was typed between them: a
+    // semicolon there would end a group, and the addresses after it would be read as no recipient.
+    const to = rcpts.map((a) => headerAddress(a, utf8)).join(', ');
     const raw = [sender, to, replyTo ?? ''].some((v) => NON_ASCII.test(v));
     await d.cmd(`MAIL FROM:<${sender}>${raw ? ' SMTPUTF8' : ''}`, [250]);
     for (const r of rcpts) await d.cmd(`RCPT TO:<${r}>`, [250, 251]);

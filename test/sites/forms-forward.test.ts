@@ -121,7 +121,7 @@ test('smtpSend on 587 sends only after STARTTLS and a certificate check, logs in
   assert.deepEqual(m.to, ['a@x.fr', 'b@y.fr', 'c@z.fr']);
   const { head, text } = parse(m.data);
   assert.equal(head.From, 'Corvana <moi>');
-  assert.equal(head.To, 'a@x.fr, b@y.fr;c@z.fr');
+  assert.equal(head.To, 'a@x.fr, b@y.fr, c@z.fr', 'a list of addresses, each after a comma: a semicolon would end a group');
   assert.equal(word(head.Subject), 'Réservation — été');
   assert.match(head.Subject, /^=\?UTF-8\?B\?/);
   assert.equal(head['Reply-To'], 'lea@exemple.fr');
