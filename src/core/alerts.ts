@@ -293,6 +293,8 @@ export function saveSmtp(values: unknown): void {
     const badTo = to.split(/[,;\s]+/).find((a) => a && !ADDRESS.test(a));
     if (badTo !== undefined) throw new Error(`Adresse de destination invalide : ${badTo}.`);
     if (from && !ADDRESS.test(from)) throw new Error(`Adresse d'expédition invalide : ${from}.`);
+    // Without one, the login is the sender of every message: a provider's key is no address to send from.
+    if (!from && user && !ADDRESS.test(user)) throw new Error(`Indiquez l'adresse d'expédition : l'identifiant « ${user} » n'est pas une adresse e-mail.`);
     const next: Record<string, unknown> = { host, port, user, from, to };
     const pass = v.pass == null ? '' : String(v.pass);
     // The stored password belongs to one login on one server: another one never receives it.

@@ -383,6 +383,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Adresse e-mail invalide : (.+)\.$/, (_m, a) => `Invalid e-mail address: ${a === '(vide)' ? '(empty)' : a}.`],
     [/^Adresse de destination invalide : (.+)\.$/s, 'Invalid recipient address: $1.'],
     [/^Adresse d'expédition invalide : (.+)\.$/s, 'Invalid sender address: $1.'],
+    [/^Indiquez l'adresse d'expédition : l'identifiant « (.+) » n'est pas une adresse e-mail\.$/s, 'Give the sender address: the login “$1” is no e-mail address.'],
     [/^(.+?) reçoit déjà ses e-mails ailleurs \(MX : (.+?)\)\. Activer le routage Cloudflare couperait cette messagerie\. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS\.$/,
       '$1 already receives its e-mail elsewhere (MX: $2). Turning on Cloudflare routing would cut that mail service off. If that is what you want, first delete these MX records in Cloudflare › DNS.'],
     [/^E-mails : réception activée pour (.+?) \(MX et SPF ajoutés par Cloudflare\)\.$/, 'E-mail: reception on for $1 (MX and SPF added by Cloudflare).'],
