@@ -324,7 +324,7 @@ test('test and work give an address written with accents as UTF-8, in the envelo
   const utf8 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
   assert.equal(sent.from, 'contact@xn--caf-dma.fr');
   assert.deepEqual(sent.to, [utf8('josé@x.org')]);
-  assert.deepEqual(sent.data.toString('utf8').split('\r\n').slice(0, 2), ['From: Mon site <contact@café.fr>', 'To: <josé@x.org>']);
+  assert.deepEqual(sent.data.toString('utf8').split('\r\n').slice(0, 2), ['From: Mon site <contact@xn--caf-dma.fr>', 'To: <josé@x.org>']);
   relay.enqueue('', ['a@x.org'], Buffer.from('From: José <josé@example.com>\r\n\r\nx\r\n', 'utf8'));
   await deliver();
   assert.equal(p.messages[1].from, utf8('josé@example.com'));
@@ -357,6 +357,19 @@ test('work tells the provider of a message in 8-bit text (BODY=8BITMIME), and of
   const mails = p.sessions.flatMap((x) => x.lines).filter((l) => l.startsWith('MAIL'));
   assert.deepEqual(mails, ['MAIL FROM:<site@example.com> BODY=8BITMIME', 'MAIL FROM:<site@example.com>']);
   assert.ok(p.messages[0].data.toString('utf8').endsWith('\r\n\r\nété\r\n'));
+});
+
+test('test and work write an accented domain in the header in its ASCII form, as in the envelope: no 8-bit header to a provider not told of one', async () => {
+  const p = await provider();
+  await relay.test({ ...cfg, from: 'contact@café.fr' }, 'dest@café.fr');
+  relay.enqueue('', ['a@x.org'], msg('From: A <a@localhost>\nSubject: s\n\nx\n'));
+  cfg.from = 'contact@café.fr';
+  await deliver();
+  assert.equal(p.messages.length, 2);
+  const heads = p.messages.map((m) => m.data.toString('latin1').split('\r\n\r\n')[0]);
+  assert.deepEqual(heads[0].split('\r\n').slice(0, 2), ['From: Mon site <contact@xn--caf-dma.fr>', 'To: <dest@xn--caf-dma.fr>']);
+  assert.equal(heads[1].split('\r\n')[0], 'From: A <contact@xn--caf-dma.fr>');
+  for (const h of heads) assert.doesNotMatch(h, /[\x80-\xff]/);
 });
 
 test('tidy keeps the 1000 newest finished entries and every waiting one, and drops week-old bodies', async () => {

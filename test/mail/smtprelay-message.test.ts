@@ -114,7 +114,7 @@ test('prepare gives an address written with accents in UTF-8, in the envelope as
   const out = prepare(crlf('From: A <a@localhost>\n\nx'), { ...cfg, from: 'contact@café.fr', fromName: '' });
   assert.equal(out.sender, 'contact@café.fr');
   const lines = out.bytes.toString('utf8').split('\r\n');
-  assert.equal(lines[0], 'From: A <contact@café.fr>');
+  assert.equal(lines[0], 'From: A <contact@xn--caf-dma.fr>');
   assert.match(lines.find((l) => l.startsWith('Message-ID:'))!, /^Message-ID: <[0-9a-f]{24}@xn--caf-dma\.fr>$/);
 });
 

@@ -4,7 +4,8 @@
 import { isIP, connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { clearTimer, setTimer, type Timer } from '../../core/clock.js';
-import { asciiHost, netReason } from '../../core/net.js';
+import { netReason } from '../../core/net.js';
+import { asciiDomain } from './message.js';
 import { ME, opts } from './shared.js';
 
 /** An error that carries the provider's reply code. */
@@ -16,13 +17,6 @@ export interface ProviderCfg { host: string; port?: number; secure?: string; use
 
 const CONTROL = /[\x00-\x1f\x7f]/;
 const NON_ASCII = /[^\x00-\x7f]/;
-
-/** An address with its accented domain in the ASCII form every server takes (café.fr is xn--caf-dma.fr). */
-function asciiDomain(addr: string): string {
-  const at = addr.lastIndexOf('@');
-  if (at < 0 || !NON_ASCII.test(addr.slice(at + 1))) return addr;
-  return `${addr.slice(0, at)}@${asciiHost(addr.slice(at + 1)) || addr.slice(at + 1)}`;
-}
 
 /** The most a provider's answer may hold, in octets, before it is complete. */
 const REPLY_MAX = 64 * 1024;

@@ -201,6 +201,13 @@ export function messageId(sender: string): string {
   return `<${randomBytes(12).toString('hex')}@${(dom && asciiHost(dom)) || 'local'}>`;
 }
 
+/** An address with an accented domain in the ASCII form every server and mail program takes (café.fr is xn--caf-dma.fr). */
+export function asciiDomain(addr: string): string {
+  const at = addr.lastIndexOf('@');
+  if (at < 0 || !/[^\x00-\x7f]/.test(addr.slice(at + 1))) return addr;
+  return `${addr.slice(0, at)}@${asciiHost(addr.slice(at + 1)) || addr.slice(at + 1)}`;
+}
+
 /** The domain of an address in lower case, an accented one in its ASCII form (café.fr and xn--caf-dma.fr are one domain). */
 function domainOf(addr: string): string {
   const d = addr.includes('@') ? addr.slice(addr.lastIndexOf('@') + 1).toLowerCase() : '';
@@ -251,7 +258,7 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
     const name = decodeWords(bare) || cfg.fromName;
     const hadReplyTo = has(list, 'Reply-To');
     list = list.filter((x) => x.name.toLowerCase() !== 'from');
-    const line = `From: ${displayName(name || wanted)} <${headerBytes(wanted)}>`;
+    const line = `From: ${displayName(name || wanted)} <${headerBytes(asciiDomain(wanted))}>`;
     list.unshift({ name: 'From', value: line.slice(6), lines: [line] });
     if (fromAddr && !hadReplyTo) list.push({ name: 'Reply-To', value: box.addr, lines: [`Reply-To: ${box.addr}`] });
     sender = wanted;

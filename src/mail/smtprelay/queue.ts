@@ -8,7 +8,7 @@ import { date, now, steady } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
 import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
-import { displayName, encWord, mailDate, messageId, prepare, summary } from './message.js';
+import { asciiDomain, displayName, encWord, mailDate, messageId, prepare, summary } from './message.js';
 import { changed, opts, queueDir } from './shared.js';
 
 export type Status = 'queued' | 'held' | 'sent' | 'failed';
@@ -404,8 +404,8 @@ export async function test(cfg: ProviderCfg & { from?: string; fromName?: string
     '— Corvana',
   ].join('\n');
   const head = [
-    `From: ${displayName(cfg.fromName || 'Corvana')} <${sender}>`,
-    `To: <${to}>`,
+    `From: ${displayName(cfg.fromName || 'Corvana')} <${asciiDomain(sender)}>`,
+    `To: <${asciiDomain(to)}>`,
     `Subject: ${encWord('Test du serveur SMTP Corvana ✔')}`,
     `Date: ${mailDate()}`,
     `Message-ID: ${messageId(sender)}`,
