@@ -113,7 +113,9 @@ function ruleView(r: any): RuleView {
   const m = Array.isArray(r?.matchers) ? r.matchers[0] : undefined;
   return {
     id: String(r?.id ?? r?.tag ?? ''), name: String(r?.name ?? ''), enabled: r?.enabled !== false,
-    from: String(m?.value ?? ''), action: String(act?.type ?? 'forward'), to: Array.isArray(act?.value) ? act.value.map(String) : [],
+    // A mailbox is in lower case, as in the list of mailboxes, so that each finds the other; a Worker keeps its name.
+    from: String(m?.value ?? ''), action: String(act?.type ?? 'forward'),
+    to: Array.isArray(act?.value) ? act.value.map((v: unknown) => (act?.type === 'worker' ? String(v) : String(v).toLowerCase())) : [],
   };
 }
 

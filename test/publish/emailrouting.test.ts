@@ -258,6 +258,16 @@ test('isRefusal is broader than the client\'s test; the whole numbers only', () 
   for (const [m, want] of cases) assert.equal(mail.isRefusal(m), want, m);
 });
 
+test('status gives a rule\'s mailboxes in the one spelling of the mailbox list, whatever case they were written in', async () => {
+  const name = nameOf();
+  kit.fake.care.mailOf(zone).rules.push({ id: 'rc', tag: 'rc', name: '', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: `Info@${name}` }], actions: [{ type: 'forward', value: ['Jean.Dupont@Gmail.com'] }] });
+  kit.fake.care.addAddress(kit.accountId, 'Jean.Dupont@Gmail.com', false);
+  const st = await mail.status(api, zone);
+  const rule = st.rules.find((r) => r.id === 'rc')!;
+  assert.deepEqual(rule.to, ['jean.dupont@gmail.com']);
+  assert.ok(st.dests.some((d) => d.email === rule.to[0] && !d.verified), 'the rule\'s mailbox is found among the pending ones');
+});
+
 test('a mailbox typed with its domain in Unicode is the same mailbox as its ASCII form', async () => {
   const idn = kit.fake.addZone('xn--caf-dma.fr', kit.accountId).id;
   kit.fake.care.addAddress(kit.accountId, 'moi@xn--caf-dma.fr', true);
