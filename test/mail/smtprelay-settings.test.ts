@@ -53,6 +53,9 @@ test('relaySet refuses bad values with their sentence and leaves config.json unc
     [{ from: 'pas une adresse' }, "Adresse d'expédition invalide."],
     [{ from: 'a@localhost' }, "Adresse d'expédition invalide."],
     [{ from: 'a@b@c.d' }, "Adresse d'expédition invalide."],
+    // What a provider refuses as a sender, and every message would then fail: a typo's comma or end dot, an empty label, a comment.
+    ...['site@exemple.fr,', 'site@exemple.fr.', 'site@exemple..fr', 'site@.exemple.fr', 'site@exemple.fr;', 'Site(x)@exemple.fr', 'si\x01te@exemple.fr']
+      .map((from): [Record<string, unknown>, string] => [{ from }, "Adresse d'expédition invalide."]),
     [{ from: '' }, "Indiquez l'adresse d'expédition (une adresse validée chez le fournisseur)."],
     [{ upPort: 65536 }, 'Port du fournisseur invalide.'],
     // Started before them, the relay would take the panel's or a site's port at the next start.

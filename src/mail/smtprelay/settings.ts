@@ -69,7 +69,9 @@ const perDayOf = (v: unknown) => {
   const n = Number(typeof v === 'string' ? v.replace(/(\d)\s+(?=\d)/g, '$1') : v);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 };
-const isAddress = (s: string) => /^[^\s@<>]+@([^\s@<>]+)$/.test(s) && s.slice(s.indexOf('@') + 1).includes('.');
+// An address as a provider takes it for a sender or a recipient: no blank, control, bracket, list
+// sign or comment, and a domain of two labels at least, none of them empty (no end dot).
+const isAddress = (s: string) => /^[^\s\x00-\x1f\x7f@<>()[\]\\,;:]+@[^\s\x00-\x1f\x7f@<>()[\]\\,;:.]+(?:\.[^\s\x00-\x1f\x7f@<>()[\]\\,;:.]+)+$/.test(s);
 
 /** The settings record the relay reads; read again at each use. */
 export function relayCfg(): RelayCfg {
