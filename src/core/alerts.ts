@@ -272,8 +272,8 @@ export async function tgTest(): Promise<void> {
 // The SMTP account
 
 const field = (v: unknown) => (v == null ? '' : String(v).trim());
-// One plain address: no blank, control, bracket, quote or list sign, and a dot in its domain.
-const ADDRESS = /^[^\s\x00-\x1f\x7f<>"(),;:@]+@[^\s\x00-\x1f\x7f<>"(),;:@]+\.[^\s\x00-\x1f\x7f<>"(),;:@.][^\s\x00-\x1f\x7f<>"(),;:@]*$/;
+// One plain address: no blank, control, bracket, quote or list sign, and a domain of two labels at least, none empty.
+const ADDRESS = /^[^\s\x00-\x1f\x7f<>"(),;:@]+@[^\s\x00-\x1f\x7f<>"(),;:@.]+(?:\.[^\s\x00-\x1f\x7f<>"(),;:@.]+)+$/;
 
 /** Stores the SMTP account. An empty password keeps the stored one only for the same server and login. */
 export function saveSmtp(values: unknown): void {

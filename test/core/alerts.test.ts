@@ -345,6 +345,9 @@ test('saveSmtp refuses in French a recipient or sender that is no address, and k
     [{ to: 'a@x.fr, b@' }, 'Adresse de destination invalide : b@.'],
     [{ to: 'a@x.fr', from: 'Site <site@x.fr>' }, "Adresse d'expédition invalide : Site <site@x.fr>."],
     [{ to: 'a@x.fr', from: 'site' }, "Adresse d'expédition invalide : site."],
+    [{ to: 'a@x.fr.' }, 'Adresse de destination invalide : a@x.fr..'],
+    [{ to: 'a@x..fr' }, 'Adresse de destination invalide : a@x..fr.'],
+    [{ to: 'a@x.fr', from: 'site@.x.fr' }, "Adresse d'expédition invalide : site@.x.fr."],
     // Without a sender the login stands as one: a key of a provider's (Mailjet's) is no address.
     [{ to: 'a@x.fr', user: '3f9c0a1b2c' }, "Indiquez l'adresse d'expédition : l'identifiant « 3f9c0a1b2c » n'est pas une adresse e-mail."],
   ];
