@@ -13,7 +13,7 @@ import * as shorten from './shorten.js';
 import * as sitelog from './sitelog.js';
 import * as siterules from './siterules.js';
 import { initSites, registerSites, sitePhp, sitePort, type SitesOptions } from './sites.js';
-import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorInfoUrl } from './stats.js';
+import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorFigures, visitorInfoUrl } from './stats.js';
 
 export { liveSites, servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite, siteDeleting, siteSaving } from './sites.js';
@@ -63,6 +63,7 @@ export function register(): void {
   ai.register();
   handle('stats', (id: string) => siteStats(id));
   handle('visitors', (id?: string | null) => listVisitors(id));
+  handle('visitorFigures', (id?: string | null) => visitorFigures(id));
   handle('clearVisitors', (id?: string | null) => { clearVisitors(id); });
   handle('visitorInfoUrl', (ip: unknown) => visitorInfoUrl(ip));
 }

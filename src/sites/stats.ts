@@ -271,6 +271,25 @@ export function listVisitors(id?: string | null): (Card & { site: string; siteId
   return out.sort((a, b) => b.last - a.last).slice(0, 1000);
 }
 
+/** The figures of the visitors screen, over every card of the site or of every site (the list stops at 1,000). */
+export function visitorFigures(id?: string | null): { visitors: number; day: number; countries: number; blocked: number } {
+  const sites = id ? [findSite(id)] : conf.sites;
+  const since = now() - 86_400_000;
+  let count = 0;
+  let day = 0;
+  let blocked = 0;
+  const countries = new Set<string>();
+  for (const site of sites) {
+    for (const c of visitors.get(site.id)?.values() ?? []) {
+      count++;
+      if (Number(c.last) >= since) day++;
+      if (c.country) countries.add(c.country);
+      blocked += Number(c.blocked) || 0;
+    }
+  }
+  return { visitors: count, day, countries: countries.size, blocked };
+}
+
 /** The outside page that tells about an address (provider, network); `VELMORA_IPINFO_URL` replaces it. */
 export const IPINFO_DEFAULT = 'https://ipinfo.io/';
 

@@ -97,6 +97,8 @@ export function showStats(id: string): void {
 // Visitors
 
 let cards: Rec[] = [];
+// The figures over every visitor: the list holds the newest 1,000 only.
+let figures: Rec | null = null;
 let allSites = true;
 
 /** Rebuilds the visitors selector: every site but those without a host name, by host name. */
@@ -116,11 +118,15 @@ export async function loadVisitors(): Promise<void> {
   const id = byId<HTMLSelectElement>('vsite')?.value || null;
   const n = ++visitorsAsked;
   let list: unknown;
+  let fig: unknown = null;
   let failed = '';
-  try { list = await raw('visitors', id); } catch (e) { failed = (e as Error).message || 'Erreur'; }
+  try {
+    [list, fig] = await Promise.all([raw('visitors', id), raw('visitorFigures', id).catch(() => null)]);
+  } catch (e) { failed = (e as Error).message || 'Erreur'; }
   if (n !== visitorsAsked) return;
   allSites = !id;
   cards = Array.isArray(list) ? list : [];
+  figures = fig && typeof fig === 'object' ? fig as typeof figures : null;
   if (!failed) { drawVisitors(); return; }
   // A journal that could not be read is not an empty one: no figures, and the reason in its place.
   shown = [];
@@ -161,10 +167,10 @@ let shown: Rec[] = [];
 export function drawVisitors(): void {
   const day = Date.now() - 86_400_000;
   const set = (i: string, v: unknown) => { const e = byId(i); if (e) e.textContent = String(v); };
-  set('vk1', cards.length);
-  set('vk2', cards.filter((c) => Number(c.last) >= day).length);
-  set('vk3', new Set(cards.map((c) => c.country).filter(Boolean)).size);
-  set('vk4', cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
+  set('vk1', figures?.visitors ?? cards.length);
+  set('vk2', figures?.day ?? cards.filter((c) => Number(c.last) >= day).length);
+  set('vk3', figures?.countries ?? new Set(cards.map((c) => c.country).filter(Boolean)).size);
+  set('vk4', figures?.blocked ?? cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
   const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().toLowerCase();
   shown = cards.filter((c) => matches(c, q)).slice(0, 400);
   const box = byId('vlist');

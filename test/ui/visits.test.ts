@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { Recent, siteStats, stats } from '../../src/sites/stats.js';
+import { Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
 import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
@@ -229,4 +229,24 @@ test('a visitor journal that cannot be read says why, never "Aucune visite"', as
   }
   await page.click('#vreload');
   await page.waitForSelector('#vlist tbody tr');
+});
+
+test('with more visitors than the list holds, the figures still count every one of them', async () => {
+  let cards = visitors.get('bro');
+  if (!cards) { cards = new Map(); visitors.set('bro', cards); }
+  const t = Date.now();
+  for (let i = 0; i < 1500; i++) {
+    const ip = `10.1.${i >> 8}.${i & 255}`;
+    cards.set(ip, {
+      ip, first: t - 3 * 86_400_000, last: t - (i < 700 ? 3_600_000 : 2 * 86_400_000), hits: 2, blocked: i % 3 ? 0 : 1, via: 'Cloudflare',
+      country: ['FR', 'JP', 'CA'][i % 3], city: '', region: '', ua: CHROME, device: 'Chrome', lang: 'fr', pages: [],
+    });
+  }
+  const all = conf.sites.flatMap((x) => [...(visitors.get(x.id)?.values() ?? [])]);
+  const want = [all.length, all.filter((c) => c.last >= t - 86_400_000).length, new Set(all.map((c) => c.country).filter(Boolean)).size, all.reduce((n, c) => n + c.blocked, 0)].map(String);
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.evaluate(() => { document.getElementById('vk1')!.textContent = ''; });
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.waitForFunction(() => document.getElementById('vk1')!.textContent !== '');
+  assert.deepEqual(await texts('#visits .kpi b'), want);
 });
