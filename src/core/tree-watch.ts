@@ -68,8 +68,13 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
 
   /** Watches `dir` and the folders below it; with `report`, names each entry found. */
   const add = (dir: string, report: boolean): void => {
-    if (closed || watchers.has(dir) || watchers.size >= max) return;
+    if (closed || watchers.has(dir)) return;
     if (dir !== root && skip(toRel(root, dir))) return;
+    if (watchers.size >= max) {
+      // The folders past the most are not watched: said once, their changes would go unseen without a word.
+      if (!refusedOnce) { refusedOnce = true; opts.refused?.(new Error(`plus de ${max} dossiers : les suivants ne sont pas surveillés`)); }
+      return;
+    }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
     const ino = folderInode(dir);
     let w: FSWatcher;

@@ -134,6 +134,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+)$/, 'Site “$1” served at http://127.0.0.1:$2'],
     lead(/^Surveillance de « (.+?) » impossible : (.+)$/, (name, why) => `Watching “${name}” is not possible: ${tr(why)}`),
     [/^erreur du système \((\w+)\)$/, 'system error ($1)'],
+    [/^plus de (\d+) dossiers : les suivants ne sont pas surveillés$/, 'more than $1 folders: the next ones are not watched'],
     [/^Site « (.+?) » publié sur Netlify \((.+?) fichier\(s\) envoyé\(s\)\) : (.+)$/, 'Site “$1” published on Netlify ($2 file(s) uploaded): $3'],
     [/^Site « (.+?) » retiré de Netlify \(site (.+?) supprimé\)\.$/, 'Site “$1” removed from Netlify (site $2 deleted).'],
     [/^Site « (.+?) » restauré \((.+?)\)\.$/, 'Site “$1” restored ($2).'],
