@@ -55,6 +55,16 @@ export async function loadMessages(): Promise<void> {
   list.innerHTML = shown.length
     ? shown.map(block).join('')
     : '<div class="empty">Aucun message pour l\'instant. Ajoutez le formulaire ci-dessous à votre site.</div>';
+  // The older ones are not drawn: the badge counts their unread ones too, which the list would hide in silence.
+  const more = byId('ibmore');
+  if (more) {
+    const rest = all.slice(SHOWN);
+    const unreadRest = rest.filter((m) => !m.read).length;
+    more.hidden = !rest.length;
+    more.textContent = rest.length
+      ? `Les ${SHOWN} messages les plus récents sont affichés, sur ${all.length}${unreadRest ? ` : ${unreadRest} non lu(s) parmi les ${rest.length} plus anciens.` : '.'}`
+      : '';
+  }
   // Only what was on screen counts as read: older messages and those arriving meanwhile stay unread.
   const seen = shown.filter((m) => !m.read).map((m) => m.id);
   if (readTimer) clearTimeout(readTimer);

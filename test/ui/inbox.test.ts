@@ -81,6 +81,21 @@ test('the newest 300 of 350 are shown, escaped, with a reply button only for a f
   await page.close();
 });
 
+test('past the 300 shown, the inbox says how many older messages it holds and how many of them are unread', async () => {
+  const cases: [number, (i: number) => boolean, string][] = [
+    [350, (i) => i < 340, 'Les 300 messages les plus récents sont affichés, sur 350 : 10 non lu(s) parmi les 50 plus anciens.'],
+    [320, () => true, 'Les 300 messages les plus récents sont affichés, sur 320.'],
+    [20, () => false, ''],
+  ];
+  for (const [count, read, note] of cases) {
+    seed(Array.from({ length: count }, (_, i) => msg(i, { read: read(i) })));
+    const { page } = await newPage();
+    await openInbox(page);
+    assert.equal(await page.$eval('#ibmore', (p) => ((p as HTMLElement).hidden ? '' : p.textContent)), note, String(count));
+    await page.close();
+  }
+});
+
 test('an address typed with link parts answers that one address only, with the subject alone as header', async () => {
   const typed = ['moi@exemple.fr?bcc=pirate@exemple.net', 'moi@exemple.fr?body=Payez ici&cc=pirate@exemple.net', 'moi@exemple.fr#x', 'pirate%40exemple.net@exemple.fr'];
   seed(typed.map((email, i) => msg(i, { subject: 'Devis', fields: { email } })));
