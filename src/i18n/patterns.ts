@@ -26,6 +26,7 @@ export function handPatterns(tr: Tr): Pattern[] {
     [/^Les (\d+) messages les plus récents sont affichés, sur (\d+) : (\d+) non lu\(s\) parmi les (\d+) plus anciens\.$/,
       'The $1 newest messages are shown, out of $2: $3 unread among the $4 older ones.'],
     [/^Les (\d+) messages les plus récents sont affichés, sur (\d+)\.$/, 'The $1 newest messages are shown, out of $2.'],
+    [/^La liste et la recherche portent sur les (\d+) visiteurs les plus récents, sur (\d+)\.$/, 'The list and the search cover the $1 newest visitors, out of $2.'],
     [/^(\d+) active\(s\)$/, '$1 active'],
     [/^Version (\S+) — à jour(.*)$/, 'Version $1 — up to date$2'],
     [/^Version (\S+) — recherche…$/, 'Version $1 — checking…'],

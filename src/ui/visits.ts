@@ -173,6 +173,13 @@ export function drawVisitors(): void {
   set('vk4', figures?.blocked ?? cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
   const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().toLowerCase();
   shown = cards.filter((c) => matches(c, q)).slice(0, 400);
+  // The list holds the newest 1,000: a visitor sought among the older ones would seem never to have come.
+  const more = byId('vmore');
+  if (more) {
+    const total = Number(figures?.visitors) || 0;
+    more.hidden = !(total > cards.length);
+    more.textContent = total > cards.length ? `La liste et la recherche portent sur les ${cards.length} visiteurs les plus récents, sur ${total}.` : '';
+  }
   const box = byId('vlist');
   if (!box) return;
   if (!shown.length) {

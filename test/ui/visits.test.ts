@@ -250,3 +250,17 @@ test('with more visitors than the list holds, the figures still count every one 
   await page.waitForFunction(() => document.getElementById('vk1')!.textContent !== '');
   assert.deepEqual(await texts('#visits .kpi b'), want);
 });
+
+test('a search past the 1,000 newest visitors the list holds says so, not only that none matches', async () => {
+  // The cards of the test before: some 1,500 visitors, the oldest ones past the list.
+  const all = conf.sites.flatMap((x) => [...(visitors.get(x.id)?.values() ?? [])]);
+  assert.ok(all.length > 1000);
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.waitForFunction((n) => document.getElementById('vk1')!.textContent === String(n), all.length);
+  await page.fill('#vq', '10.1.5.200');
+  assert.equal(await text('#vlist'), 'Aucun visiteur ne correspond à la recherche.');
+  assert.equal(await page.$eval('#vmore', (p) => ((p as HTMLElement).hidden ? '' : p.textContent)),
+    `La liste et la recherche portent sur les 1000 visiteurs les plus récents, sur ${all.length}.`);
+  await page.fill('#vq', '');
+});
