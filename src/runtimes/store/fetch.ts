@@ -115,7 +115,8 @@ function drained(out: WriteStream): Promise<void> {
   });
 }
 function closed(out: WriteStream): Promise<void> {
-  return new Promise((ok, ko) => { out.once('error', ko); out.end(() => ok()); });
+  // A last write that fails gives its error to this callback before the 'error' event is emitted.
+  return new Promise((ok, ko) => { out.once('error', ko); out.end((e?: Error | null) => (e ? ko(e) : ok())); });
 }
 
 /** One attempt: the body into `<dest>.part`, hashed on the way; gives the SHA-256 of what arrived. */

@@ -211,3 +211,36 @@ test('a file the disk could not keep fails the download and leaves no file under
     assert.deepEqual(readFileSync(join(dir, 'outil.phar')), body);
   } finally { srv.close(); }
 });
+
+test('a download whose last write fails is not taken for whole: no file is named from what reached the disk', async () => {
+  const body = Buffer.alloc(4096, 7);
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'ecriture-'));
+  const { createRequire } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { open, write } = fs;
+  const fds = new Set<number>();
+  // The partial file opens as usual; each write into it fails as on a full disk, nothing written.
+  fs.open = ((p: string, ...rest: any[]) => {
+    const cb = rest.pop();
+    (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
+  }) as typeof open;
+  fs.write = ((fd: number, ...rest: any[]) => {
+    if (!fds.has(fd)) return (write as any)(fd, ...rest);
+    process.nextTick(rest.pop(), Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+  }) as typeof write;
+  try {
+    let failed = false;
+    let done = false;
+    download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
+      .catch(() => { failed = true; }).finally(() => { done = true; });
+    for (let n = 0; n < 2000 && !done; n++) { await realDelay(3); await clock.advance(500); }
+    assert.equal(failed, true, 'the download fails');
+    assert.deepEqual(readdirSync(dir), []);
+  } finally {
+    fs.open = open;
+    fs.write = write;
+    srv.close();
+  }
+});
