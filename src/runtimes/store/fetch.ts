@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../../core/clock.js';
-import { abandon, flushFile, syncFolder } from '../../core/files.js';
+import { abandon, diskFull, flushFile, syncFolder } from '../../core/files.js';
 import { netReason, readCapped } from '../../core/net.js';
 
 export const LOOKUP_MS = 20_000;
@@ -166,6 +166,8 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     return hash.digest('hex');
   } catch (e: any) {
     if (e instanceof Final) throw e;
+    // Fetched again, the file would meet the same full disk.
+    if (diskFull(e)) throw new Final('le disque est plein');
     if (stalled) throw new Error(`aucune donnée reçue pendant ${STALL_MS / 1000} s`);
     if (e?.message === 'téléchargement incomplet' || /^HTTP \d+$/.test(e?.message ?? '')) throw e;
     throw new Error(netWords(e, len > 0 && got < len));
