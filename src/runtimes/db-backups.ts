@@ -7,6 +7,7 @@ import { date } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { open } from '../core/desktop.js';
 import { log } from '../core/journal.js';
+import { diskFull } from '../core/files.js';
 import { DATA } from '../core/paths.js';
 import { gzipFile } from './dbkit.js';
 import * as mysql from './mysql.js';
@@ -59,7 +60,9 @@ export async function dbBackupRun(req: BackupRequest): Promise<string> {
     } else {
       if (!pg.running()) throw new Error('PostgreSQL est arrêté.');
       await pg.dump(db, base + '.sql');
-      try { await gzipFile(base + '.sql', base + '.sql.gz'); } finally { rmSync(base + '.sql', { force: true }); }
+      try { await gzipFile(base + '.sql', base + '.sql.gz'); } catch (e) {
+        throw diskFull(e) ? new Error("Le disque est plein : l'export n'a pas été fait.") : e;
+      } finally { rmSync(base + '.sql', { force: true }); }
     }
   } finally {
     const n = (underWay.get(base) ?? 1) - 1;

@@ -1,6 +1,7 @@
 // Scheduled database backups over both real servers (Debian's MariaDB and PostgreSQL, one start
 // each): dated .sql.gz files, retention, stopped servers, the task dialog's database list.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -144,6 +145,25 @@ test('names are checked before they reach a path or a dump: nothing is made for 
   const before = readdirSync(backupsDir()).sort();
   for (const [engine, db, re] of cases) await assert.rejects(dbBackupRun({ engine, db, keep: 3 }), re, `${engine} ${db}`);
   assert.deepEqual(readdirSync(backupsDir()).sort(), before);
+});
+
+test('a PostgreSQL backup whose compressed copy fills the disk says so in French and keeps the earlier backups', async (t) => {
+  const dir = folder('pg', 'blog');
+  mkdirSync(dir, { recursive: true });
+  // Room for the plain dump (some 390 KB of digits) but not for its compressed copy beside it.
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=480k', 'tmpfs', dir]).status !== 0) { t.skip('no tmpfs can be mounted here'); return; }
+  try {
+    const old = seed(dir, 1);
+    const url = `postgresql://postgres:${encodeURIComponent(conf.pg.superPass)}@127.0.0.1:${pg.port}/blog`;
+    const made = psqlUrl(url, "CREATE TABLE fill AS SELECT encode(sha512((random()::text || n::text)::bytea), 'hex') AS v FROM generate_series(1, 3000) n; SELECT count(*) FROM fill");
+    assert.equal(made.out.trim().split('\n').at(-1), '3000', made.err);
+    await assert.rejects(dbBackupRun({ engine: 'pg', db: 'blog', keep: 1 }), { message: "Le disque est plein : l'export n'a pas été fait." });
+    assert.deepEqual(readdirSync(dir), old);
+  } finally {
+    psqlUrl(`postgresql://postgres:${encodeURIComponent(conf.pg.superPass)}@127.0.0.1:${pg.port}/blog`, 'DROP TABLE IF EXISTS fill');
+    spawnSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a failed dump writes nothing and deletes nothing', async () => {
