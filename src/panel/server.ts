@@ -131,8 +131,11 @@ export function elevFromEnv(env: NodeJS.ProcessEnv = process.env): number {
 export function callInContext(name: string, args: unknown[], context: CallContext): Promise<CommandReply> {
   return webctx.run(context, async () => {
     const reply = await invoke(name, args);
-    const out = webctx.ctx()?.out;
-    if (out && Object.keys(out).length) reply.web = { ...out };
+    const out = { ...webctx.ctx()?.out };
+    // A failed command made no file to download (an export whose write failed): the browser
+    // would otherwise save the refusal of the link under the file's name.
+    if (!reply.ok) delete out.dl;
+    if (Object.keys(out).length) reply.web = out;
     return reply;
   });
 }

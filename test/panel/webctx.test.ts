@@ -125,6 +125,22 @@ test('save by download names the file from the answer, the default path or "fich
   } finally { webctx.stop(); tmp.done(); }
 });
 
+test('a command that fails after its file was offered as a download (a write that failed) gives no download link', async () => {
+  const tmp = scratch('cva-wsavefail-');
+  webctx.init({ tmpDir: tmp.dir, sendTo: (_sid, _ch, v: any) => { queueMicrotask(() => webctx.run({ sid: 's', ip: '', local: true }, () => webctx.reply(v.id, { download: true }, 's'))); return true; } });
+  if (!HANDLERS.has('testSaveFails')) {
+    handle('testSaveFails', async () => {
+      await webctx.save({ defaultPath: 'export.csv' });
+      throw new Error("Le disque est plein : le fichier CSV n'a pas été enregistré.");
+    });
+  }
+  try {
+    const { callInContext } = await import('../../src/panel/server.js');
+    assert.deepEqual(await callInContext('testSaveFails', [], { sid: 's', ip: '', local: true }),
+      { ok: false, error: "Le disque est plein : le fichier CSV n'a pas été enregistré." });
+  } finally { webctx.stop(); tmp.done(); }
+});
+
 test('save by download gives a name the file system can store, whatever its letters', async () => {
   const tmp = scratch('cva-wsavelong-');
   let answer: unknown = null;
