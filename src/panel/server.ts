@@ -717,7 +717,16 @@ function notReceived(e: Error): string {
 
 function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   if (req.headers['x-cva'] !== '1') { text(res, 403, 'refusé'); return Promise.resolve(); }
-  const dest = webctx.uploadPath(r.query.get('name') ?? '');
+  let dest: string;
+  try { dest = webctx.uploadPath(r.query.get('name') ?? ''); } catch (e) {
+    // Its folder could not be made (a full or read-only disk): the body is read away, unused, and
+    // the connection closed after the answer, as for any refused upload.
+    res.setHeader('Connection', 'close');
+    res.on('finish', () => setTimeout(() => req.socket.destroy(), 5000).unref());
+    req.resume();
+    json(res, 200, { ok: false, error: notReceived(e as Error) });
+    return Promise.resolve();
+  }
   const folder = dirname(dest);
   const ws = createWriteStream(dest, { mode: 0o600 });
   let size = 0;

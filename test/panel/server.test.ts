@@ -624,7 +624,7 @@ test('an upload whose file cannot be written answers the failure, not a path', a
   } finally { await h.done(); }
 });
 
-test('an upload that meets a full disk says so in French and leaves nothing in the temporary folder', async () => {
+test('an upload whose file cannot be written (a full disk, no folder for it) says so in French and leaves nothing behind', async () => {
   const h = await panel({ password: PW });
   const { createRequire, syncBuiltinESMExports } = await import('node:module');
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
@@ -646,6 +646,11 @@ test('an upload that meets a full disk says so in French and leaves nothing in t
       assert.deepEqual(r, { ok: false, error: "Le disque est plein : le fichier n'a pas été reçu." }, `${size} bytes`);
     }
     assert.deepEqual(readdirSync(tmp), [], 'no folder left');
+    // A temporary folder that cannot be made (a file in its place, a read-only disk) is answered the same way.
+    (await import('node:fs')).rmSync(tmp, { recursive: true });
+    writeFileSync(tmp, 'x');
+    const r = await h.call('POST', '/api/upload?name=photo.jpg', { sid: a, headers: { 'X-CVA': '1' }, body: Buffer.alloc(10, 65) });
+    assert.deepEqual([r.status, JSON.parse(r.body)], [200, { ok: false, error: "Le fichier n'a pas pu être reçu (ENOTDIR)." }]);
   } finally {
     fs.createWriteStream = createWriteStream;
     syncBuiltinESMExports();
