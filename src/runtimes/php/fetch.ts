@@ -8,6 +8,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { clearTimer, setTimer, sleep, type Timer } from '../../core/clock.js';
+import { diskFull } from '../../core/files.js';
 import { netReason } from '../../core/net.js';
 import { log, messageOf } from './shared.js';
 
@@ -29,6 +30,7 @@ export function fileName(url: string): string {
 /** A network failure in a few French words. */
 export function words(e: unknown): string {
   const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+  if (diskFull(e)) return 'le disque est plein';
   if (code === 'ECONNRESET' || code === 'EPIPE' || messageOf(e) === 'aborted') return 'connexion coupée';
   if (code === 'ECONNREFUSED') return 'connexion refusée';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
@@ -233,7 +235,8 @@ export async function fetchFile(url: string, dest: string, tries = TRIES, o: Fet
       await attempt(url, part);
       break;
     } catch (e) {
-      if (e instanceof Final || i >= tries) {
+      // Fetched again, the file would meet the same full disk.
+      if (e instanceof Final || i >= tries || diskFull(e)) {
         rmSync(part, { force: true });
         throw new Error(`téléchargement impossible : ${file} (${words(e)})`);
       }
