@@ -134,6 +134,7 @@ export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   if (edTimer) { clearTimeout(edTimer); edTimer = null; }
   addrTouched = false;
   savedHost = null;
+  unsaved = false;
   edSync();
   edTab(tab);
   status('Enregistrement automatique');
@@ -228,10 +229,11 @@ async function saveNow(): Promise<void> {
   try {
     await raw('saveSite', sent);
   } catch (e) {
-    if (id === edId) status(e instanceof Error ? e.message : String(e), 'err');
+    if (id === edId) { status(e instanceof Error ? e.message : String(e), 'err'); unsaved = true; told = false; }
     return;
   }
   if (id !== edId) return;
+  unsaved = false;
   savedHost = String(sent.hostname ?? '');
   status('✓ Enregistré', 'ok');
   const n = byId('edname');
@@ -253,10 +255,18 @@ function changed(): void {
   edTimer = setTimeout(() => { void edSave(); }, 700);
 }
 
-/** Closes the dialog; a pending save runs at once and is awaited first. */
-export async function edClose(): Promise<void> {
+/** The last save of the dialog failed; `told`: a close has already been held back for it. */
+let unsaved = false;
+let told = false;
+
+/**
+ * Closes the dialog; a pending save runs at once and is awaited first. Asked by the person
+ * (`stay`), a change whose save failed holds the dialog open once, its reason in the status line.
+ */
+export async function edClose(o: { stay?: boolean } = {}): Promise<void> {
   if (edTimer) await edSave();
   else await saving;
+  if (o.stay && unsaved && !told && dlg()?.open) { told = true; return; }
   dlg()?.close();
 }
 
@@ -377,9 +387,9 @@ export function editInit(): void {
     const b = t.closest<HTMLButtonElement>('[data-edbackup]');
     if (b) void backupNow(b);
   });
-  d.addEventListener('cancel', (e) => { e.preventDefault(); void edClose(); });
-  byId('edx')?.addEventListener('click', () => { void edClose(); });
-  byId('edclose')?.addEventListener('click', () => { void edClose(); });
+  d.addEventListener('cancel', (e) => { e.preventDefault(); void edClose({ stay: true }); });
+  byId('edx')?.addEventListener('click', () => { void edClose({ stay: true }); });
+  byId('edclose')?.addEventListener('click', () => { void edClose({ stay: true }); });
   byId('efolderpick')?.addEventListener('click', async () => {
     let dir: string | null = null;
     try { dir = await call('pickFolder'); } catch { return; }

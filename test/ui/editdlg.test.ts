@@ -158,6 +158,28 @@ test('closing within 700 ms still saves, and the mask "••••" keeps the p
   assert.equal(siteOf('secret').name, 'Par Échap');
 });
 
+test('closing while the save of a change fails keeps the dialog and the change once, with the reason', async () => {
+  await k.folderSite('coupe', { name: 'Coupé' });
+  await openOn('coupe', 'gen');
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'saveSite'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  try {
+    await page.fill('#ename', 'Coupé puis repris');
+    await page.click('#edclose');
+    await page.waitForFunction(() => document.getElementById('edstate')!.textContent === 'Erreur 502');
+    assert.equal(await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).open), true);
+    assert.equal(await page.inputValue('#ename'), 'Coupé puis repris');
+    assert.deepEqual(await state(), ['Erreur 502', 'sub err']);
+  } finally {
+    await page.unroute('**/api/call');
+  }
+  // Asked again, the dialog closes: the change was told as not saved.
+  await page.click('#edclose');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  assert.equal(siteOf('coupe').name, 'Coupé');
+});
+
 test('two quick changes give two saves in order, the second waiting for the first', async () => {
   await k.folderSite('vite', { name: 'Vite' });
   await openOn('vite', 'gen');
