@@ -108,11 +108,16 @@ function draw(): void {
   if (list) list.innerHTML = cards.map(cardHtml).join('');
 }
 
+// Only the latest load asked draws: an older catalogue answered last would show what was before.
+let asked = 0;
+
 /** Loads the catalogue and draws the cards; a failure shows its message in place of the list. */
 export async function storeLoad(): Promise<void> {
   const list = byId('stlist');
+  const n = ++asked;
   try {
     const r = await raw('storeList');
+    if (n !== asked) return;
     cards = Array.isArray(r) ? r : [];
     // An install started elsewhere that failed sends no last push: it is over once its item runs none.
     for (const k of [...progress.keys()]) {
@@ -121,7 +126,7 @@ export async function storeLoad(): Promise<void> {
     }
     draw();
   } catch (e) {
-    if (list) list.innerHTML = `<div class="card sterr">${esc((e as Error).message)}</div>`;
+    if (n === asked && list) list.innerHTML = `<div class="card sterr">${esc((e as Error).message)}</div>`;
   }
 }
 

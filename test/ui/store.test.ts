@@ -9,7 +9,7 @@ import * as store from '../../src/runtimes/store/index.js';
 import { forgetCached } from '../../src/runtimes/store/fetch.js';
 import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
 import { publishAll } from '../runtimes/store/kit.js';
-import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let fake: StoreSources;
@@ -162,4 +162,18 @@ test('an install started elsewhere that fails leaves its card free again at the 
   } finally {
     fake.nodeWrongSum.delete(file);
   }
+});
+
+test('a catalogue read before an install and answered after the one read once it is done does not show it missing', async () => {
+  await show();
+  if (store.status().installed?.composer) await store.uninstall('composer');
+  const held = await holdReply(page, 'storeList');
+  await page.click('#streload');
+  await page.waitForFunction(() => (globalThis as any).__heldRelease);
+  await store.install('composer');
+  await page.click('#streload');
+  await page.waitForFunction((s) => /^Installé/.test(document.querySelector(s + ' .pill')?.textContent ?? ''), card('composer'));
+  const want = await texts(`${card('composer')} .pill`);
+  await held.release();
+  assert.deepEqual(await texts(`${card('composer')} .pill`), want);
 });
