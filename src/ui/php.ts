@@ -86,14 +86,21 @@ function draw(): void {
   if (rows) rows.innerHTML = rowsHtml(last.sites ?? []);
 }
 
+// Only the latest load asked draws: an older list answered last would show what was before.
+let loads = 0;
+
 /** The view's loader: the versions and the PHP sites; a failure is toasted and the view stays as it was. */
 export async function phvLoad(): Promise<void> {
+  const n = ++loads;
+  let got: Versions;
   try {
-    last = await raw('phpVersions');
+    got = await raw('phpVersions');
   } catch (e) {
-    toast((e as Error).message);
+    if (n === loads) toast((e as Error).message);
     return;
   }
+  if (n !== loads) return;
+  last = got;
   draw();
 }
 

@@ -254,3 +254,17 @@ test('the PHP dialog asked for a site, answered after the one asked next, does n
   assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), true);
   await page.evaluate(() => (document.getElementById('phpdlg') as HTMLDialogElement).close());
 });
+
+test('a version list read before an install and answered after the one read once it is done does not show it missing', async () => {
+  await showView();
+  const v = await page.$eval('#phplist [data-php-install]:not([data-php-install="7.4"])', (b) => (b as HTMLElement).dataset.phpInstall!);
+  const held = await holdReply(page, 'phpVersions');
+  await page.click('#phpreload');
+  await page.waitForFunction(() => (globalThis as any).__heldRelease);
+  placeVersion(v);
+  await page.click('#phpreload');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card(v));
+  await held.release();
+  assert.equal(await page.textContent(`${card(v)} .pill`), 'Installé');
+  assert.deepEqual(await texts(`${card(v)} button`), ['Supprimer']);
+});
