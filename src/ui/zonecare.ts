@@ -93,11 +93,16 @@ function recordsCard(list: Record<string, any>[]): string {
     + '<div class="tscroll"><table><thead><tr><th>Type</th><th>Nom</th><th>Valeur</th><th>Proxy</th><th></th></tr></thead><tbody>' + rows + '</tbody></table></div></div>';
 }
 
+// The analysis shown is of the domain chosen: a change of choice, or a newer analysis, drops the former.
+let analysed = 0;
+
 /** "Analyser": the zone's settings and records, read together. */
 export async function analyseZone(): Promise<void> {
-  const zid = byId<HTMLSelectElement>('zsel')?.value;
+  const sel = byId<HTMLSelectElement>('zsel');
+  const zid = sel?.value;
   const out = byId('zres');
   if (!zid || !out) return;
+  const n = ++analysed;
   let recs: Record<string, any>[];
   let sec: Record<string, unknown> | null;
   try {
@@ -105,12 +110,18 @@ export async function analyseZone(): Promise<void> {
   } catch {
     return;
   }
+  if (n !== analysed || sel?.value !== zid) return;
   out.innerHTML = settingsCard(sec) + recordsCard(Array.isArray(recs) ? recs : []);
 }
 
 /** Wires the zone card. */
 export function zoneCareInit(): void {
   byId('zscan')?.addEventListener('click', () => void analyseZone());
+  byId('zsel')?.addEventListener('change', () => {
+    analysed += 1;
+    const out = byId('zres');
+    if (out) out.innerHTML = '';
+  });
   byId('zharden')?.addEventListener('click', async () => {
     const zid = byId<HTMLSelectElement>('zsel')?.value;
     if (!zid) return;

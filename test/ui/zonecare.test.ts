@@ -5,6 +5,7 @@ import { conf } from '../../src/core/conf.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { workerCheck } from '../../src/publish/zonecare.js';
 import { appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
+import { holdReply } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -55,6 +56,22 @@ test('Appliquer les réglages recommandés applies them and analyses again', asy
   await page.click('#zharden');
   await toastText(page, 'Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.');
   k.fake.tokens.get('tok')!.deny = [];
+});
+
+test('the analysis of a domain left for another before it answered is not shown under the other', async () => {
+  const other = k.fake.addZone('autre.fr', k.accountId).id;
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.evaluate(() => (globalThis as any).go('audit'));
+  await page.waitForSelector(`#zsel option[value="${other}"]`, { state: 'attached' });
+  await page.selectOption('#zsel', zone);
+  const held = await holdReply(page, 'audit', zone);
+  await page.click('#zscan');
+  await page.waitForFunction(() => (globalThis as any).__heldRelease);
+  await page.selectOption('#zsel', other);
+  assert.equal(await page.$$eval('#zres table', (t) => t.length), 0, 'the former domain\'s analysis goes with its choice');
+  await held.release();
+  assert.equal(await page.$$eval('#zres table', (t) => t.length), 0);
+  await page.selectOption('#zsel', zone);
 });
 
 test('the Worker toast: its action excludes the site, then checks again 15 s later', async () => {
