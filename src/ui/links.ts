@@ -190,17 +190,22 @@ async function saveLinkNow(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Statistics of a link
 
+// Only the latest statistics asked fill the dialog: those of a link opened before would take their place.
+let statsAsked = 0;
+
 async function openLinkStats(b: Rec, l: Rec): Promise<void> {
   const d = byId<HTMLDialogElement>('slsdlg');
   const body = byId('slsbody');
   if (!d || !body) return;
+  const n = ++statsAsked;
   body.textContent = 'Chargement…';
   if (!d.open) d.showModal();
   let s: Rec;
   try { s = await raw('linkStats', b.id, l.code); } catch (e) {
-    body.innerHTML = `<div class="sterr">${esc((e as Error).message)}</div>`;
+    if (n === statsAsked) body.innerHTML = `<div class="sterr">${esc((e as Error).message)}</div>`;
     return;
   }
+  if (n !== statsAsked) return;
   const days: [string, number][] = [];
   const today = Date.now();
   for (let i = 13; i >= 0; i--) {

@@ -248,3 +248,24 @@ test('a list of bases that cannot be read says why, never "Aucune base pour l\'i
   await page.evaluate(() => (globalThis as any).linksLoad());
   await page.waitForSelector(baseCard('Double'));
 });
+
+test('the statistics of a link answered after those of the link opened next do not take their place', async () => {
+  const base = conf.sites.find((s) => s.name === 'Double')!;
+  const links = base.links as Record<string, any>[];
+  const row = (i: number) => `${baseCard('Double')} tr[data-link="${i}"]`;
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  await page.waitForSelector(row(1));
+  const shownFirst = await page.textContent(`${row(0)} .lkdest`);
+  const [first, next] = [links.find((l) => l.target === shownFirst)!, links.find((l) => l.target !== shownFirst)!];
+  const held = await holdReply(page, 'linkStats', base.id, first.code);
+  await page.click(`${row(0)} [data-lk="stats"]`);
+  await page.waitForFunction(() => (globalThis as any).__heldRelease);
+  await page.click('#slsdlg .uibtns [data-close]');
+  await page.click(`${row(1)} [data-lk="stats"]`);
+  await page.waitForFunction(() => (globalThis as any).__answered === 1);
+  const want = await text('#slsbody');
+  assert.ok(want.includes(next.target), want);
+  await held.release();
+  assert.equal(await text('#slsbody'), want);
+  await page.click('#slsdlg .uibtns [data-close]');
+});
