@@ -281,7 +281,9 @@ function headOf(b: Buffer): { status: number; fields: string; bodyAt: number } |
     const m = STATUS_LINE.exec(eol === head.length ? head : head.slice(0, eol));
     if (!m) return null;
     const status = Number(m[1]);
-    if (status >= 100 && status < 200) { at = end + 4; continue; }
+    // "042" is no status node:http reads (nor one an answer may carry).
+    if (status < 100) return null;
+    if (status < 200) { at = end + 4; continue; }
     return { status, fields: eol === head.length ? '' : head.slice(eol), bodyAt: end + 4 };
   }
 }

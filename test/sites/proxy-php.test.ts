@@ -48,6 +48,8 @@ const SCRIPTS: Record<string, string> = {
   'surplus.php': '<?php header("Content-Length: 5"); echo "hello\\n";',
   'surplus304.php': '<?php http_response_code(304); echo "stray";',
   'switch.php': '<?php http_response_code(101); echo "not switched";',
+  'status42.php': '<?php http_response_code(42); echo "odd";',
+  'status042.php': '<?php header("HTTP/1.1 042 Odd"); echo "odd";',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -151,6 +153,16 @@ test('a 101 of PHP\'s making, for a request that asked no switch, never reaches 
     const [x, y] = [shape(a), shape(b)];
     assert.deepEqual(x, y, method);
     assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, method);
+  }
+});
+
+test('a status of PHP\'s making below 100 gets 502 through each relay', async () => {
+  // The direct relay sent "042" on to the visitor as a status line of two digits.
+  for (const target of ['/status42.php', '/status042.php']) {
+    const [a, b] = await both(`GET ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    const [x, y] = [shape(a), shape(b)];
+    assert.deepEqual(x, y, target);
+    assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, target);
   }
 });
 
