@@ -435,7 +435,12 @@ function appServer(site: Site): Server {
   const upgraded = new Set<Duplex>();
   joined.set(server, upgraded);
   server.on('upgrade', (req, socket, head) => {
-    if (twoHosts(req)) { socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n'); return; }
+    if (twoHosts(req)) {
+      // Let go once answered, whether the visitor ends his side or not.
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
     dropPanelCookie(req.headers);

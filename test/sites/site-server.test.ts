@@ -324,9 +324,22 @@ test('a request that names its host twice is refused, on every kind of site and 
     for (const s of sites) {
       for (const extra of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
         const asked = `GET /index.html HTTP/1.1\r\nHost: a.example\r\n${extra}Host: b.example\r\n\r\n`;
-        const answer = await rawLocal(portOf(s), asked + 'GET /index.html HTTP/1.1\r\nHost: a.example\r\n\r\n');
+        // A visitor that keeps its side open: the site server's end still goes once it has answered.
+        const [answer, closed] = await new Promise<[string, boolean]>((resolve) => {
+          const c = connect({ host: '127.0.0.1', port: portOf(s), allowHalfOpen: true }, () => c.write(asked + 'GET /index.html HTTP/1.1\r\nHost: a.example\r\n\r\n'));
+          let out = '';
+          let tries = 0;
+          c.on('data', (d) => { out += d.toString('latin1'); });
+          c.on('error', () => {});
+          c.on('close', () => resolve([out, true]));
+          c.on('end', () => {
+            const poke = () => { if (c.destroyed) return; if (++tries > 400) { c.destroy(); resolve([out, false]); return; } c.write('x'); setTimeout(poke, 5); };
+            poke();
+          });
+        });
         assert.match(answer, /^HTTP\/1\.1 400 /, `${s.type} ${extra}`);
         assert.equal((answer.match(/HTTP\/1\.1/g) ?? []).length, 1, `${s.type} ${extra}: ${answer}`);
+        assert.ok(closed, `${s.type} ${extra}: the connection is closed`);
       }
     }
   } finally {
