@@ -25,8 +25,9 @@ const first = (v: string | string[] | undefined): string | undefined => (Array.i
 const OURS = new Set(['x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-for', 'x-real-ip', 'cf-connecting-ip']);
 // Fields the relays never write, which frameworks still read from a front they trust: the host,
 // scheme, port or prefix of links, the visitor's address, a path in place of the target. Never
-// passed on from a visitor, in any spelling.
-const NEVER = new Set(['forwarded', 'x-forwarded-port', 'x-forwarded-prefix', 'x-forwarded-ssl', 'x-forwarded-scheme', 'x-original-url', 'x-rewrite-url']);
+// passed on from a visitor, in any spelling. Nor Proxy, which a server reading fields as CGI
+// variables takes for HTTP_PROXY, its own setting: its calls out would go through the visitor's proxy.
+const NEVER = new Set(['proxy', 'forwarded', 'x-forwarded-port', 'x-forwarded-prefix', 'x-forwarded-ssl', 'x-forwarded-scheme', 'x-original-url', 'x-rewrite-url']);
 function notPassedOn(name: string): boolean {
   if (NEVER.has(name)) return true;
   if (!name.includes('_')) return false;

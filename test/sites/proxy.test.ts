@@ -648,8 +648,10 @@ test('other fields telling where a request came from or what it asked are never 
   const forged: Record<string, string> = {
     Forwarded: 'for=198.51.100.7;host=evil.example;proto=https', 'X-Forwarded-Port': '8443', 'X-Forwarded-Prefix': '/evil',
     'X-Forwarded-Ssl': 'on', 'X-Forwarded-Scheme': 'https', 'X-Original-URL': '/wp-admin/', 'X-Rewrite-URL': '/wp-admin/', X_Original_Url: '/wp-admin/',
+    // Read as HTTP_PROXY by an app that takes fields as CGI variables: its own calls out would go through the visitor's proxy.
+    Proxy: 'http://198.51.100.7:3128',
   };
-  const names = ['FORWARDED', 'X_FORWARDED_PORT', 'X_FORWARDED_PREFIX', 'X_FORWARDED_SSL', 'X_FORWARDED_SCHEME', 'X_ORIGINAL_URL', 'X_REWRITE_URL'];
+  const names = ['FORWARDED', 'X_FORWARDED_PORT', 'X_FORWARDED_PREFIX', 'X_FORWARDED_SSL', 'X_FORWARDED_SCHEME', 'X_ORIGINAL_URL', 'X_REWRITE_URL', 'PROXY'];
   const root = join(data.dir, 'forged-php');
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'index.php'), `<?php echo json_encode(array_values(array_filter(${JSON.stringify(names)}, fn($n) => isset($_SERVER["HTTP_$n"]))));`);
