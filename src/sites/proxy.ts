@@ -143,6 +143,8 @@ interface Relay {
   headers: OutgoingHttpHeaders; done: Done;
   /** Without a pool of kept connections (PHP's server closes each one after its answer). */
   oneShot?: boolean;
+  /** The longest head of an answer read, node:http's own limit (16 KiB) when not given. */
+  maxHead?: number;
   /** Headers of the answer from the upstream's own. */
   answerHeaders(up: OutgoingHttpHeaders): OutgoingHttpHeaders;
   /** The answer when the upstream cannot be reached. */
@@ -158,7 +160,7 @@ function relay(r: Relay): void {
   }
   let finished = false;
   let answer: IncomingMessage | null = null;
-  const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent }, (ans) => {
+  const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
     answer = ans;
     const status = ans.statusCode ?? 502;
     if (status < 200) {
@@ -248,6 +250,8 @@ function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done):
 export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done, key?: string): void {
   relay({
     site, req, res, port: phpPort, target, headers: phpRequestHeaders(site, req, key), done, oneShot: true,
+    // A head as long as the direct relay reads: a debug bar's fields can pass 16 KiB.
+    maxHead: WHOLE_MAX,
     answerHeaders: phpAnswerHeaders,
     unreachable: () => phpDown(site, req, res, done),
   });

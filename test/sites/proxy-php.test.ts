@@ -50,6 +50,7 @@ const SCRIPTS: Record<string, string> = {
   'switch.php': '<?php http_response_code(101); echo "not switched";',
   'status42.php': '<?php http_response_code(42); echo "odd";',
   'status042.php': '<?php header("HTTP/1.1 042 Odd"); echo "odd";',
+  'bighead.php': '<?php for ($i = 0; $i < 300; $i++) header("X-Debug-$i: " . str_repeat("v", 100)); echo "big head";',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -164,6 +165,15 @@ test('a status of PHP\'s making below 100 gets 502 through each relay', async ()
     assert.deepEqual(x, y, target);
     assert.match(x.head[0]!, /^HTTP\/1\.1 502 /, target);
   }
+});
+
+test('an answer whose head passes 16 KiB (a debug bar\'s fields) is relayed whole by each relay', async () => {
+  const [a, b] = await both('GET /bighead.php HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n');
+  const [x, y] = [shape(a), shape(b)];
+  assert.deepEqual(x, y);
+  assert.match(x.head[0]!, /^HTTP\/1\.1 200 /);
+  assert.equal(x.head.filter((l) => l.startsWith('x-debug-')).length, 300);
+  assert.equal(x.body, 'big head');
 });
 
 test('answers that repeat the same fields within a second keep their own status, fields and body', async () => {
