@@ -129,7 +129,7 @@ export function realModules(): Modules {
     scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
     phpInit: () => php.init(log),
     relayStart: async () => { await relay.relayStart(); },
-    sitelogInit: () => sites.init({
+    sitelogInit: () => { sites.dropCutImports(); sites.init({
       logsFolder: dataDir('logs', 'sites'),
       services: { enable: (site, svc) => services.enable(site, svc as any), remove: services.remove, forget: (id) => { services.svcState.delete(id); } },
       publishing: publish.publishing,
@@ -143,7 +143,7 @@ export function realModules(): Modules {
       // PHP 7.4 containers forward 127.0.0.1:3306 and :5432 to the private databases that run.
       mysqlPort: () => { const m = live.mysql(); return m.running ? Number(m.port) || 0 : 0; },
       pgPort: () => { const p = live.pg(); return p.running ? Number(p.port) || 0 : 0; },
-    }),
+    }); },
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
     cmsInit: () => { cms.init(cmsOptions()); cms.dropCutInstalls(); },
     gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),

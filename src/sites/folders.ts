@@ -1,7 +1,8 @@
 // Site folders: what a folder holds (its index page, whether it runs PHP, where its root really
 // is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
 // the blank starter site and the built-in templates.
-import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
@@ -180,6 +181,25 @@ async function linkLeaves(root: string): Promise<boolean> {
   return walk(Buffer.from(root));
 }
 
+/**
+ * The working folders of the imports under way: an archive is unpacked there, beside the sites,
+ * and the folder gets its own name only once unpacked and checked. "~" never stands in a name
+ * uniqueDir makes.
+ */
+const IMPORTING = '.import~';
+const importing = new Set<string>();
+
+/** Removes the working folders that imports cut short by a kill of Corvana left; none of this run's. */
+export function dropCutImports(): void {
+  let names: string[] = [];
+  try { names = readdirSync(sitesDir()); } catch { return; }
+  for (const n of names) {
+    const p = join(sitesDir(), n);
+    if (!n.startsWith(IMPORTING) || importing.has(p)) continue;
+    try { rmSync(p, { recursive: true, force: true }); } catch { /* left for the next start */ }
+  }
+}
+
 /** Unpacks an archive into a new folder under DATA/sites; answers the folder. */
 export async function importZip(archive: string): Promise<string> {
   const file = resolve(String(archive ?? ''));
@@ -193,7 +213,19 @@ export async function importZip(archive: string): Promise<string> {
   // A name below a link would be written wherever the link points.
   const underLink = (n: string) => linkSet.some((l) => n.startsWith(l + '/'));
   if (listing.names.some((n) => unsafeName(n) || underLink(n))) throw new Error(UNSAFE);
-  const folder = uniqueDir(basename(file).replace(/\.zip$/i, ''));
+  // Unpacked and checked under a working name: a kill of Corvana halfway leaves no folder that
+  // looks like an imported site, only a working one the next start removes.
+  mkdirSync(sitesDir(), { recursive: true });
+  const folder = join(sitesDir(), IMPORTING + randomBytes(6).toString('hex'));
+  importing.add(folder);
+  try {
+    return await unpackChecked(file, folder);
+  } finally {
+    importing.delete(folder);
+  }
+}
+
+async function unpackChecked(file: string, folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   try {
     if (process.platform === 'darwin') await run('ditto', ['-x', '-k', file, folder]);
@@ -223,8 +255,13 @@ export async function importZip(archive: string): Promise<string> {
     throw new Error(UNSAFE);
   }
   await rm(join(folder, '__MACOSX'), { recursive: true, force: true });
-  log(`Archive importée dans ${folder}`);
-  return folder;
+  const named = uniqueDir(basename(file).replace(/\.zip$/i, ''));
+  try { renameSync(folder, named); } catch (e) {
+    await rm(folder, { recursive: true, force: true });
+    throw new Error('Archive illisible : ' + (e as Error).message);
+  }
+  log(`Archive importée dans ${named}`);
+  return named;
 }
 
 /** Writes a site's files; a write that fails (a full disk) leaves no half new folder behind. */

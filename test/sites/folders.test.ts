@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
@@ -205,6 +205,37 @@ test('importZip refuses links and names that leave the folder, and removes what 
   const before = readdirSync(sites()).length;
   await assert.rejects(folders.importZip(damaged), (e: Error) => e.message.startsWith('Archive illisible : '));
   assert.equal(readdirSync(sites()).length, before, 'no half-unpacked folder left');
+});
+
+/** Whether an unzip of this archive still runs. */
+function unzipping(zip: string): boolean {
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try { if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(zip)) return true; } catch { /* gone */ }
+  }
+  return false;
+}
+
+test('an import cut by a kill of Corvana leaves no folder once the next start has run, and its name stays free', async () => {
+  const src = fresh('gros');
+  for (let i = 0; i < 5000; i++) write(join(src, 'p', `${i}.html`), String(i));
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Coupee.zip');
+  mkdirSync(sites(), { recursive: true });
+  const before = readdirSync(sites());
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/import-kill.ts', import.meta.url).pathname, data.dir, zip], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  let out = '';
+  run.stdout!.on('data', (c) => { out += c; });
+  const started = () => readdirSync(sites()).filter((n) => !before.includes(n)).some((n) => existsSync(join(sites(), n, 'p')));
+  for (let i = 0; i < 3000 && !started() && !out; i++) await new Promise((r) => setTimeout(r, 5));
+  run.kill('SIGKILL');
+  await exited;
+  assert.equal(out, '', 'killed while it unpacked');
+  // The unpacking program goes on alone to its end.
+  for (let i = 0; i < 3000 && unzipping(zip); i++) await new Promise((r) => setTimeout(r, 10));
+  folders.dropCutImports();
+  assert.deepEqual(readdirSync(sites()), before);
+  assert.equal(folders.uniqueDir('Coupee'), join(sites(), 'Coupee'));
 });
 
 test('inspect refuses what is neither a folder nor an archive', async () => {
