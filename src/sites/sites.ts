@@ -6,6 +6,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
 import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -367,6 +368,11 @@ async function removeSite(site: Site): Promise<void> {
   }
   if (site.published) {
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) { log(`DNS : ${msg(e)}`); }
+  } else if (!SERVER && site.hostname && site.zoneId && conf.token && opts.publishing.hasIngress()) {
+    // A publication cut short (Corvana killed between the records and the save, or a failure
+    // after the first record) left this tunnel's records of the name: nothing else would remove
+    // them. Only records pointing to this tunnel, of no other published site, go.
+    try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch { /* never published: nothing to say */ }
   }
   try { await opts.fallback.stopQuick(site.id); } catch { /* not running */ }
   if (site.funnel) { try { await opts.fallback.stopFunnel(site.id); } catch { /* not running */ } }

@@ -1,6 +1,7 @@
 // Site records changed while their publication runs, through the real dispatcher, the local
 // Cloudflare API and the stand-in tunnel client.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -201,4 +202,30 @@ test('publish off asked while a save moves the published site is refused; the mo
   assert.equal((await invoke('publish', [id, false])).ok, true, 'taken off once the save is over');
   assert.deepEqual(cnames(after), []);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
+// A publication cut by a kill of Corvana made the records of the name, but the site was never
+// saved as published: its deletion is the one step left that could remove them.
+test('deleting a site whose publication a kill cut short removes the records that publication made', async () => {
+  await tunnel.ensureTunnel();
+  const site = { id: 'coupe', name: 'Coupé', type: 'folder', folder, hostname: 'coupe.example.com', zoneId, withWww: true, published: false };
+  const first = fake.hold('POST', /\/dns_records$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/publish-kill.ts', import.meta.url).pathname, data.dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site)],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await first.reached;
+  const second = fake.hold('POST', /\/dns_records$/);
+  first.release();
+  await second.reached;
+  run.kill('SIGKILL');
+  await exited;
+  second.release();
+  // The request already sent is answered all the same.
+  for (let i = 0; i < 500 && !cnames('www.coupe.example.com').length; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(cnames('coupe.example.com'), [publish.tunnelTarget()], 'the cut publication made its record');
+  // Corvana started again: the site stands as it was saved, not published.
+  conf.sites.push({ ...site } as never);
+  const r = await invoke('deleteSite', ['coupe']);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual([cnames('coupe.example.com'), cnames('www.coupe.example.com')], [[], []]);
 });
