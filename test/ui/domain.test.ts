@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
-import { clickTwice, holdReply } from './harness.js';
+import { clickTwice, holdReply, openApp } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -151,6 +151,8 @@ test('in English the expiry is a British date', async () => {
 });
 
 test('the check of a name typed before another, answered last, does not replace the newer name\'s result', async () => {
+  // The page the language switch above left may still be reloading: start from a loaded one.
+  await openApp(page, k.h.base);
   await page.evaluate(() => (globalThis as any).openDomain());
   const held = await holdReply(page, 'domainLookup', 'neuf.fr');
   await page.fill('#domname', 'neuf.fr');
