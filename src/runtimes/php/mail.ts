@@ -77,6 +77,9 @@ function addrs($v) {
     $part = trim($part);
     if (preg_match('/<([^<>]*)>/', $part, $m)) $part = $m[1];
     else $part = preg_replace('/^[^:@]*:/', '', $part);
+    // A name written bare before its address (To: Jean jean@x.fr): the one word that holds an "@".
+    $words = array_values(array_filter(preg_split('/\\s+/', trim($part)), fn($w) => strpos($w, '@') !== false));
+    if (count($words) === 1) $part = $words[0];
     $part = trim($part, " \\t;");
     if (preg_match('/^[^\\s<>,;:"()]+@[^\\s<>,;:"()]+$/', $part)) $out[] = $part;
   }

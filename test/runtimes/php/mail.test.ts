@@ -135,14 +135,14 @@ test('the shim takes no recipient or sender from a quoted name or a comment: onl
   const input = [
     'From: "Jean (jean@gmail.com)" <wordpress@site.fr>',
     'To: "spam@cible.fr" <client@x.fr>, Info (info@a.fr) <b@c.fr>, nu@x.fr (Nu)',
-    'Cc: Equipe: d@e.fr, "f,g@h.fr" <g@h.fr>; k@l.fr; m@n.fr',
+    'Cc: Equipe: d@e.fr, "f,g@h.fr" <g@h.fr>; k@l.fr; m@n.fr, Paul p@q.fr',
     'Subject: s', '', 'x', '',
   ].join('\n');
   const r = await shim([String(relay.state().port)], input);
   assert.equal(r.status, 0, r.stderr);
   const added = messages().slice(before);
   assert.equal(added.length, 1);
-  assert.deepEqual(added[0].meta.to, ['client@x.fr', 'b@c.fr', 'nu@x.fr', 'd@e.fr', 'g@h.fr', 'k@l.fr', 'm@n.fr']);
+  assert.deepEqual(added[0].meta.to, ['client@x.fr', 'b@c.fr', 'nu@x.fr', 'd@e.fr', 'g@h.fr', 'k@l.fr', 'm@n.fr', 'p@q.fr']);
   assert.equal(added[0].meta.from, 'wordpress@site.fr');
 });
 
