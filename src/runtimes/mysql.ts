@@ -169,6 +169,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     if (ctl.signal.aborted) return new Error('téléchargement de MySQL impossible (délai dépassé)');
     // fetch's own words ("fetch failed", "terminated") would be answered as a fault of the program.
     if (e instanceof TypeError) return new Error(`téléchargement de MySQL impossible (${netReason(e)})`);
+    if (diskFull(e)) return new Error('téléchargement de MySQL impossible (le disque est plein)');
     return e instanceof Error ? e : new Error(String(e));
   };
   arm();

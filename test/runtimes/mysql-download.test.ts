@@ -67,6 +67,24 @@ test('a download cut or stalled on the way fails in French with no archive or pa
   } finally { clock.restore(); env.pushes.length = 0; }
 });
 
+test('a download that meets a full disk fails in French with no archive or part left', async () => {
+  dl.setMysql(ARCHIVE, tarxz);
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const createWriteStream = fs.createWriteStream;
+  // The archive being received stands on a device whose every write finds the disk full.
+  fs.createWriteStream = ((p: string, o: unknown) => {
+    if (String(p).startsWith(mysql.root())) { fs.rmSync(p, { force: true }); fs.symlinkSync('/dev/full', p); }
+    return (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
+  }) as typeof createWriteStream;
+  syncBuiltinESMExports();
+  try {
+    assert.equal((await invoke('mysqlStart')).error, 'téléchargement de MySQL impossible (le disque est plein)');
+  } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); env.pushes.length = 0; }
+  assert.equal(mysql.installed(), false);
+  assert.deepEqual(readdirSync(mysql.root()).filter((f) => f.includes('.tar') || f.endsWith('.part')), []);
+});
+
 /** The running server processes that read this data folder's option file. */
 function servers(): number {
   const cnf = join(mysql.root(), 'my.cnf');
