@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import { join, resolve } from 'node:path';
 import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
+import { diskFull } from '../core/files.js';
 import { conf, save as coreSave } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
@@ -378,6 +379,7 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
     rmSync(folder, { recursive: true, force: true });
     rmSync(`${folder}.tmp`, { recursive: true, force: true });
     // WP-CLI's own answer and the system's (a full disk) are in English: a French lead says what failed.
+    if (diskFull(e)) throw new Error("WordPress n'a pas pu être installé : le disque est plein.");
     const foreign = e instanceof WpError || typeof (e as NodeJS.ErrnoException)?.code === 'string';
     throw new Error(foreign ? `WordPress n'a pas pu être installé : ${messageOf(e)}` : messageOf(e));
   } finally {

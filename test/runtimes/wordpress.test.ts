@@ -214,7 +214,8 @@ test('a disk that fills up while the folder is prepared fails the install in Fre
   syncBuiltinESMExports();
   let message;
   try { message = await fails('wordpress', 'Disque'); } finally { fs.writeFileSync = orig; syncBuiltinESMExports(); }
-  assert.equal(message, `WordPress n'a pas pu être installé : ENOSPC: no space left on device, open '${at}'`);
+  assert.ok(at, 'the disk filled up');
+  assert.equal(message, "WordPress n'a pas pu être installé : le disque est plein.");
   assert.deepEqual(listSites(), before);
   assert.equal((await ok('wordpress', 'Disque')).root, join(sitesDir, 'Disque'));
 });
