@@ -281,6 +281,9 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
   } catch (e) {
     await rm(part, { recursive: true, force: true }).catch(() => {});
     if (diskFull(e)) throw new Error("Le disque est plein : la sauvegarde n'a pas été faite.");
+    // The system's other refusals (a file-size limit, a failing disk) come in English words.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) throw new Error(`La sauvegarde a échoué (${code}).`);
     throw e;
   }
   await cleanUp(site.id, keep);

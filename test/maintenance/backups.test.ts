@@ -526,7 +526,7 @@ test('a listed file that becomes a named pipe before it is copied is passed over
   } finally { d.done(); }
 });
 
-test('a backup that meets a full disk is not listed, leaves no partial copy, keeps the earlier ones and says so in French', async () => {
+test('a backup whose writing fails (a full disk, a size limit, a failing disk) is not listed, leaves no partial copy, keeps the earlier ones and says why in French', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, 1, 10, 0, 0));
   try {
@@ -534,19 +534,25 @@ test('a backup that meets a full disk is not listed, leaves no partial copy, kee
     const first = (await bk.backup(s))!;
     await fake.advance(1000);
     const into = join(d.dir, 'backups');
-    // Each file of the new copy is made, then its first write finds the disk full.
-    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
-      const h = await orig(p, ...rest);
-      if (String(p).startsWith(into) && String(p).includes('.part')) {
-        h.write = async () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); };
-      }
-      return h;
-    });
-    let r: any;
-    try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
-    assert.deepEqual(r, { ok: false, error: "Le disque est plein : la sauvegarde n'a pas été faite." });
-    assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [first]);
-    assert.deepEqual(readdirSync(join(into, 'k1')), [first]);
+    // Each file of the new copy is made, then its first write fails: a full disk, a file-size limit, a failing disk.
+    for (const [code, words, error] of [
+      ['ENOSPC', 'no space left on device', "Le disque est plein : la sauvegarde n'a pas été faite."],
+      ['EFBIG', 'file too large', 'La sauvegarde a échoué (EFBIG).'],
+      ['EIO', 'i/o error', 'La sauvegarde a échoué (EIO).'],
+    ]) {
+      const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        const h = await orig(p, ...rest);
+        if (String(p).startsWith(into) && String(p).includes('.part')) {
+          h.write = async () => { throw Object.assign(new Error(`${code}: ${words}, write`), { code }); };
+        }
+        return h;
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+      assert.deepEqual(r, { ok: false, error }, code);
+      assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [first], code);
+      assert.deepEqual(readdirSync(join(into, 'k1')), [first], code);
+    }
   } finally { d.done(); }
 });
 
