@@ -492,7 +492,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Configuration : site n° (\d+) ignoré, sans identifiant valable ou en double \((.+)\)\.$/, 'Configuration: site no. $1 skipped, without a valid identifier or repeated ($2).'],
     [/^Configuration : les sites ignorés sont gardés dans (.+?)\.$/, 'Configuration: the skipped sites are kept in $1.'],
     [/^Le fichier n'a pas pu être reçu \((.+?)\)\.$/, 'The file could not be received ($1).'],
-    [/^La sauvegarde a échoué \((.+?)\)\.$/, 'The backup failed ($1).'],
+    [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],
     [/^Réglages non enregistrés \((.+?)\)\.$/, 'Settings not saved ($1).'],
     [/^La clé de chiffrement n'a pas pu être enregistrée \((.+?)\) : aucun secret n'a été chiffré\.$/, 'The encryption key could not be saved ($1): no secret was encrypted.'],
     [/^Configuration : « panel » n'est pas un enregistrement \((.+)\) : le panneau repart de ses réglages par défaut\.$/, 'Configuration: “panel” is not a record ($1): the panel starts again from its default settings.'],

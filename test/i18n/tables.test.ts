@@ -162,6 +162,13 @@ test('tr applies the first matching pattern', () => {
     ['Mot de passe ou code incorrect.', 'Wrong password or code.'],
     ['Cette fonction n\'existe pas dans le panneau web.', 'This function does not exist in the web panel.'],
     ['Fichier trop gros (4 Go au maximum).', 'File too large (4 GB at most).'],
+    // a write the disk refused, alone and quoted inside another sentence
+    ['La sauvegarde a échoué (EIO).', 'The backup failed (EIO).'],
+    ["La sauvegarde avant la mise à jour a échoué : La sauvegarde a échoué (EIO). WordPress n'a pas été mis à jour.",
+      'The backup before the update failed: The backup failed (EIO). WordPress was not updated.'],
+    ["WordPress n'a pas pu être installé : le disque est plein.", 'WordPress could not be installed: the disk is full.'],
+    ['Installation de cloudflared impossible : le disque est plein', 'Could not install cloudflared: the disk is full'],
+    ['Réglages non enregistrés (EROFS).', 'Settings not saved (EROFS).'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
