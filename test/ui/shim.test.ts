@@ -327,6 +327,7 @@ test('after a restart, the whole state read for the reopened stream does not rep
 test('a password confirmation whose session is gone meanwhile leads to the login page, not to "Session expirée." again and again', async () => {
   const { page: p, context: c } = await h.page();
   await openApp(p, h.base);
+  await p.click('#nav [data-g="sites"]');
   await clock.advance(600_001);
   const reply = p.evaluate(() => (globalThis as any).api.call('secretThing'));
   reply.catch(() => {});
