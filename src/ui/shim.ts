@@ -278,6 +278,11 @@ function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) 
     x.setRequestHeader('X-CVA', '1');
     x.upload.onprogress = (e) => { if (onProgress && e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total); };
     x.onload = () => {
+      if (x.status === 401) {
+        void mayLeave().then((leave) => { if (leave) toLogin(); });
+        reject(new Error('Session expirée.'));
+        return;
+      }
       let v: any = {};
       try { v = JSON.parse(x.responseText); } catch { v = {}; }
       if (!v || typeof v !== 'object') v = {};

@@ -337,3 +337,14 @@ test('a password confirmation whose session is gone meanwhile leads to the login
   await p.click('dialog.reauth button:text("Confirmer")');
   await p.waitForURL(/\/login$/);
 });
+
+test('an upload refused for a lost session goes to the login page', async () => {
+  const { page: p, context: c } = await h.page();
+  await openApp(p, h.base);
+  // Off the home view, whose refresh would meet the lost session on its own.
+  await p.click('#nav [data-g="sites"]');
+  await c.clearCookies();
+  const sent = p.evaluate(() => (globalThis as any).api.upload(new File(['x'], 'petit.txt')).then(() => 'envoyé', (e: Error) => e.message));
+  sent.catch(() => {});
+  await p.waitForURL(/\/login$/);
+});
