@@ -195,11 +195,17 @@ async function totpConfirm(code: string): Promise<void> {
 }
 
 async function allowSave(): Promise<void> {
+  const typed = byId<HTMLInputElement>('pnallow')?.value ?? '';
   try {
-    await raw('panelSet', { allow: byId<HTMLInputElement>('pnallow')?.value ?? '' });
+    await raw('panelSet', { allow: typed });
     toast('Adresses autorisées enregistrées.', true);
   } catch (e) {
     toast((e as Error).message, false);
+    await panelLoad();
+    // The refused list stays as typed, over the stored one, to be corrected where the toast says.
+    const f = byId<HTMLInputElement>('pnallow');
+    if (f) f.value = typed;
+    return;
   }
   await panelLoad();
 }

@@ -107,6 +107,27 @@ test('the view shows the panel state with every outside value escaped, and saves
   }
 });
 
+test('a refused allow-list keeps what was typed, to be corrected, through the reload of the view', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__painted = 0;
+      new MutationObserver(() => { g.__painted += 1; }).observe(document.getElementById('pnlist')!, { childList: true });
+    });
+    await page.fill('#pnallow', '192.168.1.20, 10.0.0.0/8, 10.0.0.0/40');
+    await page.click('#pnallowgo');
+    await toastSays(page, "« 10.0.0.0/40 » n'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).", false);
+    await page.waitForFunction(() => (globalThis as any).__painted > 0);
+    assert.equal(await page.inputValue('#pnallow'), '192.168.1.20, 10.0.0.0/8, 10.0.0.0/40');
+    assert.equal(panelConf().allow, undefined);
+  } finally {
+    await h.done();
+  }
+});
+
 test('enrolment in the view: QR shown, code typed, confirmation, then the reload goes to the login page', async () => {
   const h = await start();
   try {
