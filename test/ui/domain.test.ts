@@ -140,16 +140,6 @@ test('WHOIS texts are shown as text too', async () => {
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
 });
 
-test('in English the expiry is a British date', async () => {
-  conf.lang = 'en';
-  k.push();
-  await page.waitForFunction(() => document.documentElement.lang === 'en');
-  assert.match(await check('neuf.fr'), /Expiry 1 March 2027/);
-  conf.lang = 'fr';
-  k.push();
-  await page.waitForFunction(() => document.documentElement.lang === 'fr');
-});
-
 test('the check of a name typed before another, answered last, does not replace the newer name\'s result', async () => {
   // The page the language switch above left may still be reloading: start from a loaded one.
   await openApp(page, k.h.base);
@@ -167,4 +157,14 @@ test('the check of a name typed before another, answered last, does not replace 
   assert.equal(await result(), want);
   assert.deepEqual(await buttons(), ['Héberger un site sur actif.fr']);
   await page.click('#domclose');
+});
+
+test('in English the expiry is a British date', async () => {
+  conf.lang = 'en';
+  k.push();
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+  assert.match(await check('neuf.fr'), /Expiry 1 March 2027/);
+  conf.lang = 'fr';
+  k.push();
+  await page.waitForFunction(() => document.documentElement.lang === 'fr');
 });
