@@ -137,16 +137,21 @@ export async function loadFiles(): Promise<void> {
   const seq = ++loads;
   const at = cur;
   const site = folderSites().find((s: any) => s.id === id);
-  const entries: Entry[] = await call('files', id, at).catch(() => []);
+  // A list that could not be read is not an empty one: its reason is shown in its place.
+  let failed = '';
+  const why = (e: unknown) => { failed = (e as Error)?.message || 'Erreur'; return []; };
+  const entries: Entry[] = await call('files', id, at).catch(why);
   if (seq !== loads) return;
   const parts = at ? at.split('/') : [];
   bar.innerHTML = '<a href="#" data-dir="">📁 ' + esc(site?.name) + '</a>'
     + parts.map((p, i) => ' / <a href="#" data-dir="' + esc(parts.slice(0, i + 1).join('/')) + '">' + esc(p) + '</a>').join('');
   const up = at ? '<div class="frow"><a href="#" data-dir="' + esc(parentOf(at)) + '">⬅ Dossier parent</a></div>' : '';
-  list.innerHTML = up + (entries.length ? entries.map((e) => row(e, at)).join('') : '<div class="empty">Dossier vide.</div>');
-  const backups: Backup[] = await call('backups', id).catch(() => []);
+  list.innerHTML = up + (failed ? '<div class="empty sterr">' + esc(failed) + '</div>'
+    : entries.length ? entries.map((e) => row(e, at)).join('') : '<div class="empty">Dossier vide.</div>');
+  failed = '';
+  const backups: Backup[] = await call('backups', id).catch(why);
   if (seq !== loads) return;
-  bks.innerHTML = backups.length
+  bks.innerHTML = failed ? '<div class="empty sterr">' + esc(failed) + '</div>' : backups.length
     ? backups.map((b) => {
       const [icon, kind] = backupKind(b.id);
       return '<div class="frow"><span class="fic">' + icon + '</span><span>' + esc(kind) + '</span><span class="sub notr">' + esc(stamp(b.at)) + '</span>'

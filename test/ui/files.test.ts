@@ -367,3 +367,19 @@ test('a file just under a mebibyte is listed as "1,0 Mo", not "1024,0 Ko"', asyn
   assert.deepEqual((await rows(page)).map((r) => r.split('|').slice(1, 3).join('|')), ['a.bin|1,0 Mo', 'b.bin|1023,9 Ko']);
   await page.close();
 });
+
+test('a listing or a backup list that cannot be read says why, never "Dossier vide." or "Pas encore de sauvegarde"', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  for (const [command, box] of [['files', '#flist'], ['backups', '#fbklist']] as const) {
+    const { page } = await h.page();
+    await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === command
+      ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+      : route.continue()));
+    await openApp(page, h.base);
+    await page.evaluate(() => (globalThis as any).go('files'));
+    await page.waitForSelector(`${box} .empty`);
+    assert.equal((await page.textContent(`${box} .empty`))?.trim(), 'Erreur 502', command);
+    await page.close();
+  }
+});
