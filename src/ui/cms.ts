@@ -92,6 +92,8 @@ async function install(): Promise<void> {
   } catch (err) {
     toast((err as Error).message);
     if (go) go.disabled = false;
+    // The install has ended: its bar goes, or it would read as still running once the toast is gone.
+    show('cmsprog', false);
     return;
   }
   if (go) go.disabled = false;

@@ -93,6 +93,7 @@ test('a refused password comes back as a toast, nothing is installed and the dia
   await toastText(page, 'Mot de passe : 12 caractères minimum.');
   assert.equal(await page.$eval('#cmsdlg', (d) => (d as HTMLDialogElement).open), true);
   assert.equal(await page.$eval('#cmsgo', (b) => (b as HTMLButtonElement).disabled), false);
+  assert.equal(await hidden('cmsprog'), true, 'no bar is left as if the install still ran');
   assert.equal(await value('cmsuser'), 'camille', 'the fields keep what was typed');
   assert.equal(existsSync(join(k.h.data, 'sites', 'Refus')), false);
 });
