@@ -30,11 +30,15 @@ function cards(): void {
 
 /** Opens the dialog: the table fetched once, no card chosen, the fields as they were left. */
 export async function openCms(): Promise<void> {
+  let failed = '';
   if (!CMSL) {
-    try { CMSL = await raw('cmsList'); } catch { CMSL = {}; }
-    if (!CMSL || typeof CMSL !== 'object') CMSL = {};
+    // A list that could not be read is not kept: the next opening asks again.
+    try { CMSL = await raw('cmsList'); } catch (e) { CMSL = null; failed = (e as Error).message || 'Erreur'; }
+    if (!failed && (!CMSL || typeof CMSL !== 'object')) CMSL = {};
   }
   cards();
+  const box = byId('cmscards');
+  if (failed && box) box.innerHTML = '<div class="sterr">' + esc(failed) + '</div>';
   cmsKind = '';
   show('cmsform', false);
   show('cmsgo', false);

@@ -71,6 +71,21 @@ test('the cards, then a choice: Laravel hides the administrator and the domain, 
   assert.equal(await page.getAttribute('#cmsdomain', 'placeholder'), 'ex. boutique.exemple.fr');
 });
 
+test('a list of programs that could not be read says why, and the next opening reads it again', async () => {
+  const { page: p } = await appPage(k);
+  await p.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'cmsList'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  await p.evaluate(() => (globalThis as any).openCms());
+  await p.waitForSelector('#cmsdlg[open]');
+  assert.equal((await p.textContent('#cmscards'))?.trim(), 'Erreur 502');
+  await p.unroute('**/api/call');
+  await p.evaluate(() => (document.getElementById('cmsdlg') as HTMLDialogElement).close());
+  await p.evaluate(() => (globalThis as any).openCms());
+  await p.waitForSelector('#cmsdlg[open] #cmscards [data-cms]');
+  await p.close();
+});
+
 test('the install channel moves the dialog\'s bar: 0 shows 3 %, 50 shows 50 % with its message', async () => {
   await openFromAdd('Progrès');
   await page.click('#cmscards [data-cms="laravel"]');
