@@ -319,7 +319,8 @@ async function publishRun(data: WizardData): Promise<void> {
       let url = '';
       for (let i = 0; i < 40 && !url; i++) {
         await sleep(1000);
-        const st = await call('state');
+        // A poll that fails (the panel busy a moment) is only a missed look: the site is made.
+        const st = await raw('state').catch(() => null);
         const s = (st?.sites ?? []).find((x: any) => x.id === id);
         if (s?.quickUrl && s.quickUrl !== '…') url = String(s.quickUrl);
       }

@@ -324,6 +324,41 @@ test('a free address that is not https stays text in the success box', async () 
   }
 });
 
+test('a state poll that fails once while the free address comes does not end the run on an error', async () => {
+  const state = HANDLERS.get('state')!;
+  let failures = 0;
+  HANDLERS.set('state', (...a: unknown[]) => {
+    const st: any = state(...a);
+    // The first poll after the site is saved meets a panel that cannot answer.
+    if (failures === 0 && (st.sites ?? []).length) { failures++; throw new Error('Panneau occupé : réessayez.'); }
+    return st;
+  });
+  try {
+    connectAs('tok-vide', vide);
+    await openWiz({ clock: true });
+    await toAddress();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+    await page.click('#wnext');
+    await atStep(page, S3);
+    await page.waitForFunction(() => document.querySelectorAll('#wlog > div').length === 3);
+    // One second at a time until the run ends, on its success box or on an error line.
+    const ended = () => page.evaluate(() => !!document.querySelector('#wlog .wok, #wlog > div[data-mark="❌"]'));
+    for (let i = 0; i < 45 && !(await ended()); i++) {
+      const n = stateCalls;
+      await page.clock.runFor(1000);
+      await until('a state poll', () => stateCalls > n, 5000).catch(() => {});
+      await page.waitForFunction(() => true);
+    }
+    await page.waitForFunction(() => !!document.querySelector('#wlog .wok, #wlog > div[data-mark="❌"]'), undefined, { timeout: 10_000 });
+    assert.equal(failures, 1);
+    assert.match(await okBox(page), /^🎉 C'est en ligne !/);
+    assert.deepEqual(await page.$$eval('#wlog > div[data-mark]', (d) => d.map((x) => (x as HTMLElement).dataset.mark)), ['✅', '✅', '✅']);
+  } finally {
+    HANDLERS.set('state', state);
+    await page.clock.resume();
+  }
+});
+
 test('the domain road: " Boutique " becomes boutique.<zone> without www; the domain itself gets www; the log and the success box', async () => {
   conf.wizardDone = false;
   await openWiz();
