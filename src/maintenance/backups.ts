@@ -398,8 +398,18 @@ export function restore(site: Site, id: string): Promise<void> {
   });
 }
 
-/** The hourly job: an untagged backup of every folder site that needs its daily one. */
-export async function dailyBackups(): Promise<void> {
+let daily: Promise<void> | null = null;
+/**
+ * The hourly job: an untagged backup of every folder site that needs its daily one. A run asked
+ * while one is under way (a large site copied for longer than the hour) shares it: the copy not
+ * yet named would count for nothing, and the site would be backed up twice.
+ */
+export function dailyBackups(): Promise<void> {
+  daily ??= dailyPass().finally(() => { daily = null; });
+  return daily;
+}
+
+async function dailyPass(): Promise<void> {
   for (const site of [...conf.sites]) {
     if (site.type !== 'folder') continue;
     try {

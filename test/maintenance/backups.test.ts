@@ -220,6 +220,19 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
   } finally { d.done(); }
 });
 
+test('an hourly run that comes while the last one is still copying backs nothing up a second time', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
+  try {
+    siteWith(d.dir);
+    const handed: string[] = [];
+    bk.init({ offsiteAfter: (_site, id) => handed.push(id) });
+    // The second run starts before the first has named its copy: a large site takes longer than the hour.
+    await Promise.all([bk.dailyBackups(), bk.dailyBackups()]);
+    assert.equal(handed.length, 1, 'one backup handed to the off-site copy');
+  } finally { d.done(); }
+});
+
 test('a daily backup dated ahead of the clock (made while it ran a month fast) does not hold the next ones off', async () => {
   const d = freshData();
   const T = Date.UTC(2026, 4, 1, 8, 0, 0);
