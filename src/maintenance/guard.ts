@@ -3,7 +3,7 @@
 // changed outside the app. Everything lives in memory; a restart forgets bans and counters.
 import { statSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
+import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { addressKey } from '../core/net.js';
 import { watchTree, type TreeWatch } from '../core/tree-watch.js';
 import type { Site } from '../core/types.js';
@@ -12,6 +12,8 @@ type Alert = (title: string, text: string) => void;
 type Log = (message: string) => void;
 
 export const REPORT_MS = 4000;
+/** The longest a change waits for its report while more keep coming. */
+export const REPORT_MAX_MS = 60_000;
 export const SELF_MS = 5000;
 export const NEW_MS = 10_000;
 export const WINDOW_MS = 5 * 60_000;
@@ -39,7 +41,7 @@ const SCRIPT_END = /\.(?:php\d?|phtml|phar|pht|phps|inc|cgi)(?:\/|$)/i;
 export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|\?|$)/i;
 
 interface Watch { watcher: TreeWatch; root: string; site: Site }
-interface Pending { items: Map<string, 'nouveau' | 'modifié'>; timer: Timer | null }
+interface Pending { items: Map<string, 'nouveau' | 'modifié'>; timer: Timer | null; since: number }
 interface Probe { n404: number; logins: number; start: number }
 
 const watchers = new Map<string, Watch>();
@@ -201,11 +203,13 @@ function changed(site: Site, root: string, name: string): void {
   const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
   if (!CODE.test(name) && !PAGE.test(name)) return;
   let p = pending.get(site.id);
-  if (!p) { p = { items: new Map(), timer: null }; pending.set(site.id, p); }
+  if (!p) { p = { items: new Map(), timer: null, since: steady() }; pending.set(site.id, p); }
   p.items.delete(name);
   p.items.set(name, kind);
   clearTimer(p.timer);
-  p.timer = setTimer(() => report(site), REPORT_MS).unref();
+  // A burst is told once, when it ends; a site that keeps changing a file (a cache, a generated
+  // page) would otherwise hold back for ever the report of a script dropped meanwhile.
+  p.timer = setTimer(() => report(site), Math.min(REPORT_MS, p.since + REPORT_MAX_MS - steady())).unref();
 }
 
 function report(site: Site): void {

@@ -215,6 +215,26 @@ test('thirty page files changed in a burst give one line of 8 names with " (+22)
   } finally { d.done(); }
 });
 
+test('a site that changes a page every few seconds without end still gets the report of a script dropped meanwhile', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'busy');
+    mkdirSync(root, { recursive: true });
+    guard.watch(site(root));
+    writeFileSync(join(root, 'shell.php'), '<?php');
+    await settled('g1', 1);
+    // A page rewritten every 3 s, each change sooner than the report's wait.
+    for (let i = 0; i < 40 && !alerts.length; i++) {
+      writeFileSync(join(root, `page${i}.html`), String(i));
+      await settled('g1', i + 2);
+      await clock.advance(3000);
+    }
+    assert.equal(alerts.length, 1, 'reported within two minutes');
+    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
+  } finally { d.done(); }
+});
+
 /** The system watches this process holds, read from its inotify descriptors. */
 function inotifyWatches(): number {
   let n = 0;
