@@ -178,6 +178,13 @@ export function unwatch(id: string): void {
   watchers.delete(id);
 }
 
+/** Stops the watch of a deleted site and drops the report its last changes waited for. */
+export function forget(id: string): void {
+  unwatch(id);
+  clearTimer(pending.get(id)?.timer);
+  pending.delete(id);
+}
+
 /** Changes of a site waiting for their report. */
 export function pendingCount(id: string): number { return pending.get(id)?.items.size ?? 0; }
 

@@ -10,6 +10,7 @@ import { SERVER } from '../core/paths.js';
 import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import * as guard from '../maintenance/guard.js';
 import * as scan from '../maintenance/scan.js';
 import { detectRoot, hasIndex } from './folders.js';
 import * as forms from './forms.js';
@@ -387,6 +388,8 @@ async function removeSite(site: Site): Promise<void> {
     log(`« ${site.name} » reste en ligne sur Google Cloud (bucket ${site.gcs.bucket}) : retirez-le depuis la rubrique Google Cloud avant de supprimer le site si vous voulez l'effacer de Google.`);
   }
   stopSite(site.id);
+  // Changes seen just before would be told some seconds later, about a site that is gone.
+  guard.forget(site.id);
   try { await sitelog.remove(site); } catch { /* a log that cannot be deleted stays */ }
   try { scan.removeSite(site.id); } catch { /* nothing to remove */ }
   try { forms.removeSite(site.id); } catch { /* nothing to remove */ }

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf, load, resetConf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import * as guard from '../../src/maintenance/guard.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
 import { deleteSite, initSites, probePort, saveSite } from '../../src/sites/sites.js';
@@ -275,6 +276,22 @@ test('deleteSite removes the record, statistics and visit log, and leaves the fi
   assert.ok(logs.some((l) => l.includes('« Adieu » reste en ligne sur Netlify (adieu-site) : retirez-le depuis la page Netlify avant de supprimer le site si vous voulez l\'effacer de Netlify.')));
   assert.ok(logs.some((l) => l.includes('« Adieu » reste en ligne sur Cloudflare Pages (projet adieu)')));
   await assert.rejects(deleteSite(id), { message: 'Site introuvable.' });
+});
+
+test('a deleted site raises no alert afterwards for the changes its folder saw just before', async () => {
+  put(w('adieu', 'index.html'), 'a');
+  const id = await saveSite(folderSite({ name: 'Adieu', folder: w('adieu') }));
+  const alerts: string[] = [];
+  guard.init((title) => alerts.push(title), () => {});
+  const clock = useFakeClock();
+  try {
+    writeFileSync(w('adieu', 'x.php'), '<?php');
+    for (const end = Date.now() + 5000; !guard.pendingCount(id) && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(guard.pendingCount(id), 1);
+    await deleteSite(id);
+    await clock.advance(guard.REPORT_MS);
+    assert.deepEqual(alerts, []);
+  } finally { clock.restore(); guard.init(() => {}, () => {}); }
 });
 
 test('probePort reports every case in `why` and reads the server header', async () => {
