@@ -224,16 +224,15 @@ test('work holds no message for as long as the clock was set back: a wait dated 
   }
 });
 
-test('work keeps to perDay: two sent, three held until 00:05 local', async () => {
+test('work keeps to perDay: two sent, three held until 00:05 of the next day of the quota', async () => {
   const p = await provider();
   cfg.perDay = 2;
   const ids = [1, 2, 3, 4, 5].map((i) => relay.enqueue('', ['a@x.org'], msg(`Subject: n${i}\n\nx\n`)));
   await deliver();
   assert.equal(p.messages.length, 2);
   assert.equal(p.sessions.length, 1, 'one connection serves the run');
-  const want = new Date();
-  want.setDate(want.getDate() + 1);
-  want.setHours(0, 5, 0, 0);
+  const d = new Date();
+  const want = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1, 0, 5));
   for (const id of ids.slice(2)) {
     const e = entry(id);
     assert.equal(e.status, 'held');
@@ -242,6 +241,29 @@ test('work keeps to perDay: two sent, three held until 00:05 local', async () =>
     assert.equal(e.next, want.getTime());
   }
   assert.deepEqual(relay.stats(), { today: 2, queued: 3, failed: 0, total: 5 });
+});
+
+test('messages held by perDay east of Greenwich go out once the day of the quota ends, not a day later', async () => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Europe/Paris';
+  // 15:00 in Paris, 14:00 UTC.
+  const clock = useFakeClock(Date.UTC(2026, 0, 15, 14, 0, 0));
+  try {
+    const p = await provider();
+    cfg.perDay = 1;
+    const ids = [1, 2].map((i) => relay.enqueue('', ['a@x.org'], msg(`Subject: n${i}\n\nx\n`)));
+    await deliver();
+    assert.equal(entry(ids[1]).status, 'held');
+    // Each work run (every 15 s) takes the held message once its hold is over.
+    clock.set(entry(ids[1]).next);
+    await deliver();
+    assert.equal(entry(ids[1]).status, 'sent', `still held until ${new Date(entry(ids[1]).next).toISOString()}`);
+    assert.equal(p.messages.length, 2);
+    assert.equal(entry(ids[1]).day, '2026-01-16');
+  } finally {
+    clock.restore();
+    if (zone === undefined) delete process.env.TZ; else process.env.TZ = zone;
+  }
 });
 
 test('work sends nothing more once the relay is stopped (the quit): the message under way ends, the others wait', async () => {
