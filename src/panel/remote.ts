@@ -185,7 +185,9 @@ export function init(hooks: RemoteHooks): void {
   for (const t of timers) clearEvery(t);
   timers = [
     every(() => { void selfProbe(); }, PROBE_EVERY).unref(),
-    every(() => { if (url && now() - regAt > REGISTER_AGE) void register(); }, REGISTER_EVERY).unref(),
+    // A registration dated ahead of the clock was made before it was set back: its age is over,
+    // rather than lasting, and the directory's entry ageing, for as long as the clock was moved.
+    every(() => { const age = now() - regAt; if (url && (age > REGISTER_AGE || age < 0)) void register(); }, REGISTER_EVERY).unref(),
   ];
   if (r.enabled === true && r.devices.length) startChannel().catch((e) => hooks.log('Télécommande : ' + msg(e)));
 }

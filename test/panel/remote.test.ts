@@ -436,6 +436,22 @@ test('two failed self-probes with the directory up recreate the tunnel 2 s later
   assert.equal(remote.channel().running, true, 'the new address answers');
 });
 
+test('an address registered before the clock was set back a day is registered again at the next check, not once the clock comes round', async () => {
+  await pairPhone('Annuaire');
+  const at = remote.channel().url;
+  await waitFor('the registration', () => dir.registered.some((r) => r.body.url === at));
+  const seen = dir.registered.length;
+  clock.set(clock.now() - 86_400_000);
+  // The timers, counted on a steady clock, are set anew from the time of day put back.
+  remote.init(hooks());
+  initAt = clock.now();
+  // Its age counted from a date ahead of the clock is over, not 30 hours away.
+  await clock.advance(remote.REGISTER_EVERY);
+  await waitFor('the address registered again', () => dir.registered.length > seen);
+  assert.equal(remote.channel().url, at, 'the same address, kept in the directory');
+  assert.equal(dir.registered.at(-1)!.body.url, at);
+});
+
 test('a directory that cannot be reached is journalled and stops nothing', async () => {
   const before = remote.channel();
   assert.ok(before.pid, 'a client runs');
