@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { notify } from '../core/alerts.js';
-import { every, now } from '../core/clock.js';
+import { every, now, steady } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -105,7 +105,7 @@ const WINDOW_MS = 60_000;
 const BAN_MS = 300_000;
 
 /** Forgets the windows that are over and whose ban has ended. */
-export function pruneRates(t: number = now()): void {
+export function pruneRates(t: number = steady()): void {
   for (const [key, e] of rates) if (t - e.start > 2 * WINDOW_MS && e.banUntil <= t) rates.delete(key);
 }
 every(() => pruneRates(), WINDOW_MS).unref();
@@ -209,7 +209,8 @@ export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip:
 
   const limit = typeof sh.localRate === 'number' ? sh.localRate : sh.localRate === undefined ? DEFAULTS.localRate : Number(sh.localRate);
   if (ip && limit > 0) {
-    const t = now();
+    // Counted on the steady clock: the time of day set back would hold a window and its ban for as long.
+    const t = steady();
     const key = `${site.id} ${addressKey(ip)}`;
     let e = rates.get(key);
     if (!e) { e = { n: 0, start: t, banUntil: 0 }; rates.set(key, e); }

@@ -168,6 +168,25 @@ test('check counts and bans a visitor site by site: a strict site does not shut 
   assert.equal(hit(open), true, 'past its own limit');
 });
 
+test('check after the clock was set back an hour: a window and a ban end on time, not as long as the clock moved later', async () => {
+  const s = { id: 'rc', name: 'Recul', type: 'folder', shield: { localRate: 2 } } as Site;
+  let retry = '';
+  const res = () => ({ writeHead(_st: number, h: Record<string, string>) { retry = h['Retry-After'] ?? ''; }, end() {} }) as any;
+  const hit = (ip: string) => check(s, visitor(ip) as any, res());
+  const t0 = clock.now();
+  try {
+    // One visitor counted twice, another banned, then the clock is put back an hour.
+    assert.deepEqual([hit('203.0.113.80'), hit('203.0.113.80')], [false, false]);
+    assert.deepEqual([hit('203.0.113.81'), hit('203.0.113.81'), hit('203.0.113.81')], [false, false, true]);
+    clock.set(t0 - 3_600_000);
+    assert.equal(hit('203.0.113.81'), true, 'the ban goes on');
+    assert.equal(retry, '300');
+    await clock.advance(300_000);
+    assert.deepEqual([hit('203.0.113.80'), hit('203.0.113.80'), hit('203.0.113.80')], [false, false, true], 'a new window after its minute');
+    assert.equal(hit('203.0.113.81'), false, 'the ban is over after its 5 minutes');
+  } finally { clock.set(t0 + 300_000); }
+});
+
 test('pruneRates forgets old windows whose ban has ended, keeps the rest', async () => {
   site.shield = { localRate: 1 };
   await get({ 'cf-connecting-ip': '203.0.113.60' });
