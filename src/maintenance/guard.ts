@@ -85,16 +85,20 @@ function prune(): void {
   // A ban run out is dropped here too, not only when its address comes back: addresses that never
   // return would otherwise stay in the table for good.
   for (const [key, until] of banned) if (banEnd(key, until, t) <= t) banned.delete(key);
-  for (const [f, at] of selfWrites) if (t - at > SELF_MS) selfWrites.delete(f);
+  const st = steady();
+  for (const [f, at] of selfWrites) if (st - at > SELF_MS) selfWrites.delete(f);
 }
 
 const where = (s: Site) => s.hostname || s.name;
 
 /** Records a write the app makes itself, so the watch raises nothing for it. */
 export function markSelfWrite(path: string): void {
+  // Timed on the steady clock: the time of day set back would pass over every change of the file
+  // for as long, someone else's included.
   const abs = resolve(path);
-  selfWrites.set(abs, now());
-  try { selfWrites.set(realpathSync(abs), now()); } catch { /* not there yet */ }
+  const t = steady();
+  selfWrites.set(abs, t);
+  try { selfWrites.set(realpathSync(abs), t); } catch { /* not there yet */ }
 }
 
 /** A script inside an upload folder: refused before any PHP routing. */
@@ -201,7 +205,7 @@ function changed(site: Site, root: string, name: string): void {
   // A write of ours may be named by its real path, the watch by the site's (a link to its release).
   let self = selfWrites.get(abs);
   if (self === undefined) { try { self = selfWrites.get(realpathSync(abs)); } catch { /* gone meanwhile */ } }
-  if (self !== undefined && t - self < SELF_MS) return;
+  if (self !== undefined && steady() - self < SELF_MS) return;
   if (t < Number(site.updatingUntil ?? 0)) return;
   let st;
   try { st = statSync(abs); } catch { return; }

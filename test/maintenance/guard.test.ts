@@ -161,6 +161,26 @@ test('watch reports new code in an upload folder, skips ignored uploads and our 
   } finally { d.done(); }
 });
 
+test('a file we wrote just before the clock was set back an hour is watched again after its 5 seconds, not an hour later', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'recul');
+    mkdirSync(root, { recursive: true });
+    const own = join(root, 'index.php');
+    writeFileSync(own, '<?php echo 1;');
+    guard.watch(site(root));
+    guard.markSelfWrite(own);
+    clock.set(clock.now() - 3_600_000);
+    await clock.advance(guard.SELF_MS + 1000);
+    writeFileSync(own, '<?php system($_GET[1]);');
+    await settled('g1', 1);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1, 'the change of someone else is reported');
+    assert.match(alerts[0][1], /index\.php/);
+  } finally { d.done(); }
+});
+
 test('a script whose name only holds ".ht.sqlite" is reported; the SQLite database and its journals are not', async () => {
   const d = freshData();
   const clock = setup();
