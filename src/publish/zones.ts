@@ -196,8 +196,17 @@ function drop(id: string): void {
   save();
 }
 
-/** One pass of the pending-zone watch. Never fails. */
-export async function watchPendingZones(): Promise<void> {
+let watching: Promise<void> | null = null;
+/**
+ * One pass of the pending-zone watch. Never fails. A pass asked while one runs (Cloudflare slow to
+ * answer for longer than the 10 minutes between them) shares it: each would announce the same zone.
+ */
+export function watchPendingZones(): Promise<void> {
+  watching ??= watchPass().finally(() => { watching = null; });
+  return watching;
+}
+
+async function watchPass(): Promise<void> {
   if (!conf.token || !pending().length) return;
   for (const p of [...pending()]) {
     try {

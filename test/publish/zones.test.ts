@@ -213,6 +213,17 @@ test('watchPendingZones drops old zones silently and announces active ones', asy
   }
 });
 
+test('a pending-domain check that comes while the last one still waits on Cloudflare announces an active domain once', async () => {
+  const live = fake.addZone('double.example', acc1, 'pending');
+  conf.pendingZones = [{ id: live.id, name: 'double.example', at: Date.now() }];
+  live.status = 'active';
+  // Cloudflare slow to answer: the check every 10 minutes comes again before the last one ended.
+  await Promise.all([zones.watchPendingZones(), zones.watchPendingZones()]);
+  assert.deepEqual(conf.pendingZones, []);
+  assert.equal(alerts.filter(([kind]) => kind === 'tg').length, 1);
+  assert.equal(pushes.filter((p) => p.ch === 'zoneActive').length, 1);
+});
+
 test('removeZone refuses an active zone and one a published site uses, else removes it', async () => {
   const active = fake.addZone('actif2.example', acc1);
   const used = fake.addZone('utilise.example', acc1, 'pending');
