@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { cutUnits } from '../core/alerts.js';
-import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
+import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -493,7 +493,9 @@ export function sendError(site: Site, res: ServerResponse, status: number, fallb
 export function limiter(kbps: number): Transform {
   const rate = kbps * 1024;
   const slice = Math.max(1024, Math.floor(rate / 10));
-  let start = now();
+  // Timed on the steady clock: the time of day put back would hold the body up, and put forward
+  // would let the rest of it go at once, for as long as the clock moved.
+  const start = steady();
   let sent = 0;
   let timer: Timer | null = null;
   return new Transform({
@@ -507,11 +509,7 @@ export function limiter(kbps: number): Transform {
         at += part.length;
         sent += part.length;
         this.push(part);
-        const t = now();
-        // A clock set back since the start would hold the body up for the whole set-back: the
-        // average starts again from this slice.
-        if (t < start) { start = t; sent = part.length; }
-        const wait = (sent / rate) * 1000 - (t - start);
+        const wait = (sent / rate) * 1000 - (steady() - start);
         if (wait > 0) timer = setTimer(next, wait);
         else next();
       };

@@ -296,6 +296,20 @@ test('pacing: a clock set back an hour during a download holds it up no longer t
   assert.equal(got, BIG);
 });
 
+test('pacing: a clock put forward an hour during a download does not let the rest go at once', async () => {
+  const pace = limiter(64);
+  let got = 0;
+  pace.on('data', (c: Buffer) => { got += c.length; });
+  pace.end(Buffer.alloc(BIG, 7));
+  await run(2000);
+  // The clock was an hour slow (a computer without a battery-backed clock, put right once on line).
+  clock.set(clock.now() + 3600_000);
+  await run(1000);
+  assert.ok(got < BIG * 0.5, `still paced: ${got} of ${BIG} after 3 s`);
+  await run(8000);
+  assert.equal(got, BIG);
+});
+
 test('connection limit: a third answer in progress gets 429; an ended answer on an open socket and an aborted one free their place', async () => {
   const limited: Site = { id: 'limite', name: 'Limite', type: 'folder', folder: root };
   conf.sites.push(limited);
