@@ -4,7 +4,7 @@
 // through gzip.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fchownSync, fstatSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -101,9 +101,42 @@ function closeOthers(data: string, root: string): void {
   }
 }
 
-/** Gives a path made by Corvana inside the module root to the server account. */
+/**
+ * Gives a path made by Corvana inside the module root to the server account. That account holds
+ * the module root and may have put a link at the name: the link itself is given, never what it names.
+ */
 export function giveTo(path: string, acc: DbAccount | null): void {
-  if (acc) chownSync(path, acc.uid, acc.gid);
+  if (acc) lchownSync(path, acc.uid, acc.gid);
+}
+
+/**
+ * Writes a file of Corvana's in the module root, 0600 and given to the server account. Whatever
+ * that account put at the name (a link to a file of root's) is replaced, never written through.
+ */
+export function writeOwned(path: string, text: string, acc: DbAccount | null): void {
+  rmSync(path, { force: true });
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+    if (acc) fchownSync(fd, acc.uid, acc.gid);
+  } finally { closeSync(fd); }
+}
+
+/**
+ * Opens for appending a log the server writes in the module root, made 0600 and given to the
+ * server account when missing; a link or anything but a plain file at its name is replaced first,
+ * so that neither Corvana nor the server writes through it.
+ */
+export function openOwnedLog(path: string, acc: DbAccount | null): number {
+  let st: ReturnType<typeof lstatSync> | null = null;
+  try { st = lstatSync(path); } catch { /* made below */ }
+  if (st && (!st.isFile() || st.nlink !== 1)) rmSync(path, { force: true });
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    if (acc) fchownSync(fd, acc.uid, acc.gid);
+  } catch (e) { closeSync(fd); throw e; }
+  return fd;
 }
 
 /** The spawn options that run a server program as its account. */

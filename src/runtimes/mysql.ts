@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,7 +21,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -268,8 +268,7 @@ function writeOptionFile(acc: DbAccount | null): void {
     giveTo(files, acc);
     lines.push(`secure-file-priv = ${optPath(files)}`);
   }
-  writeFileSync(cnf(), lines.join('\n') + '\n', { mode: 0o600 });
-  giveTo(cnf(), acc);
+  writeOwned(cnf(), lines.join('\n') + '\n', acc);
 }
 
 function logSize(): number { try { return statSync(errorLog()).size; } catch { return 0; } }
@@ -387,8 +386,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   if (existsSync(unsaved())) rmSync(dataDir(), { recursive: true, force: true });
   const fresh = !existsSync(dataDir());
   writeOptionFile(acc);
-  if (!existsSync(errorLog())) writeFileSync(errorLog(), '', { mode: 0o600 });
-  giveTo(errorLog(), acc);
+  closeSync(openOwnedLog(errorLog(), acc));
   const from = logSize();
   if (fresh) {
     // On the disk before the folder it marks: else a power cut can keep a made folder unmarked.
@@ -462,7 +460,7 @@ const PORT_TAKEN = /another server running on port|address already in use/i;
 
 /** Starts the server on the option file's port and waits until it answers, root's password set. */
 async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts: StartOptions): Promise<void> {
-  const fd = openSync(errorLog(), 'a');
+  const fd = openOwnedLog(errorLog(), acc);
   let child: ChildProcess;
   try {
     // The server's account can read the environment it is given: the system's variables alone.

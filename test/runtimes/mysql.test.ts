@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -507,6 +507,31 @@ test('the server, run under its own account, gets the computer\'s usual variable
   const vars = readFileSync(`/proc/${pidIn(dir)}/environ`, 'utf8').split('\0');
   assert.ok(vars.some((v) => v.startsWith('PATH=')));
   assert.deepEqual(vars.filter((v) => v.startsWith('CVA_PANEL_SECRET=')), []);
+});
+
+test('links the server\'s account put in its folder are not followed by a start: the files they named keep their owner and bytes', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const victims = ['cnf-target', 'log-target'].map((n) => file(n));
+  for (const v of victims) writeFileSync(v, 'à root\n', { mode: 0o600 });
+  for (const [name, to] of [['my.cnf', victims[0]], ['error.log', victims[1]]]) {
+    rmSync(join(mysql.root(), name), { force: true });
+    symlinkSync(to, join(mysql.root(), name));
+  }
+  try {
+    await ok('mysqlStart');
+    for (const v of victims) {
+      assert.equal(readFileSync(v, 'utf8'), 'à root\n');
+      assert.equal(statSync(v).uid, 0);
+    }
+    for (const name of ['my.cnf', 'error.log']) {
+      const st = lstatSync(join(mysql.root(), name));
+      assert.ok(st.isFile(), name);
+      assert.equal(st.mode & 0o777, 0o600, name);
+      assert.equal(st.uid, statSync(mysql.root()).uid, name);
+    }
+    assert.match(readFileSync(join(mysql.root(), 'my.cnf'), 'utf8'), /^loose-mysqlx = OFF$/m);
+  } finally { for (const v of victims) rmSync(v, { force: true }); }
 });
 
 test('a kept port taken by another program: the start fails with the server\'s own reason from error.log', async () => {
