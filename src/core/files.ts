@@ -9,11 +9,16 @@ export type FileData = string | Uint8Array | readonly Uint8Array[];
 
 const pieces = (data: FileData): readonly Uint8Array[] => (typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
 
-/** Writes `data` to `<file>.tmp`, flushes it to disk, then renames it over `file`. Creates the folder (mode 0700) when missing. */
+/**
+ * Writes `data` to `<file>.tmp`, flushes it to disk, then renames it over `file`. Creates the folder
+ * (mode 0700) when missing. Whatever is left at the temporary name (a copy of a cut run, a link
+ * another account put in a folder it holds) is removed first: the new file is made, at `mode`.
+ */
 export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w', mode);
+  try { unlinkSync(tmp); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
+  const fd = openSync(tmp, 'wx', mode);
   try {
     try {
       for (const buf of pieces(data)) {

@@ -6,7 +6,7 @@ import { now } from '../../src/core/clock.js';
 import type { Keychain } from '../../src/platform/index.js';
 import { assertSecretReadable, conf, decryptText, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
 import { createSecretStore } from '../../src/core/secrets.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
 const reload = () => { resetConf(); load(); };
@@ -24,23 +24,20 @@ test('save writes config.json as 2-space JSON, creating DATA with mode 0700', ()
 });
 
 test('a save the disk refuses keeps config.json as it was and says why in French', async () => {
-  const { mkdirSync, rmSync, symlinkSync } = await import('node:fs');
+  const { mkdirSync, rmSync } = await import('node:fs');
   const d = freshData();
   try {
     const file = join(d.dir, 'config.json');
     conf.theme = 'light';
     save();
     const before = readFileSync(file, 'utf8');
-    for (const [put, want] of [
-      [(p: string) => symlinkSync('/dev/full', p), 'Réglages non enregistrés : le disque est plein.'],
-      [(p: string) => mkdirSync(p), 'Réglages non enregistrés (EISDIR).'],
-    ] as const) {
-      put(file + '.tmp');
-      conf.theme = 'dark';
-      assert.throws(() => save(), { message: want });
-      assert.equal(readFileSync(file, 'utf8'), before, want);
-      rmSync(file + '.tmp', { recursive: true, force: true });
-    }
+    conf.theme = 'dark';
+    await assert.rejects(diskFullOn(file, () => save()), { message: 'Réglages non enregistrés : le disque est plein.' });
+    assert.equal(readFileSync(file, 'utf8'), before);
+    mkdirSync(file + '.tmp');
+    assert.throws(() => save(), { message: 'Réglages non enregistrés (EISDIR).' });
+    assert.equal(readFileSync(file, 'utf8'), before);
+    rmSync(file + '.tmp', { recursive: true, force: true });
     save();
     assert.equal(read(d.dir).theme, 'dark');
   } finally { d.done(); }

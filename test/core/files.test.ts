@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, existsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeAtomic } from '../../src/core/files.js';
@@ -27,6 +27,24 @@ test('writeAtomic that fails leaves the previous file whole', () => {
     mkdirSync(f + '.tmp'); // the temporary file cannot be created
     assert.throws(() => writeAtomic(f, 'après'));
     assert.equal(readFileSync(f, 'utf8'), 'avant');
+  } finally { d.done(); }
+});
+
+test('writeAtomic writes through no link nor leftover at its temporary name: the file is made at its own mode, what the link named keeps its bytes', () => {
+  const d = freshData();
+  try {
+    const victim = join(d.dir, 'victime');
+    writeFileSync(victim, 'intact', { mode: 0o600 });
+    const linked = join(d.dir, 'data.pending');
+    symlinkSync(victim, linked + '.tmp');
+    writeAtomic(linked, '');
+    assert.equal(readFileSync(victim, 'utf8'), 'intact');
+    assert.ok(lstatSync(linked).isFile());
+    const left = join(d.dir, 'cli.token');
+    writeFileSync(left + '.tmp', 'ancien', { mode: 0o644 });
+    writeAtomic(left, 'jeton', 0o600);
+    assert.equal(readFileSync(left, 'utf8'), 'jeton');
+    assert.equal(statSync(left).mode & 0o777, 0o600);
   } finally { d.done(); }
 });
 
