@@ -4,7 +4,7 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -21,7 +21,7 @@ import { DATA } from '../core/paths.js';
 import { run, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -257,9 +257,8 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
     try { writeAtomic(unsaved(), ''); } catch (e) { throw new Error(`PostgreSQL n'a pas pu démarrer : ${e instanceof Error ? e.message : String(e)}`); }
     superPass = newPass(18);
     const pw = join(root(), 'pw.tmp');
-    writeFileSync(pw, superPass, { mode: 0o600 });
     try {
-      giveTo(pw, acc);
+      writeOwned(pw, superPass, acc);
       logFn('Initialisation de PostgreSQL…');
       await runAs(acc, prog('initdb'), ['-D', dataDir(), '-U', 'postgres', `--pwfile=${pw}`, '-E', 'UTF8', '--locale=C', '-A', 'scram-sha-256']);
     } finally { rmSync(pw, { force: true }); }

@@ -3,7 +3,7 @@
 // on a kept port another program answers on first; a data folder whose path holds odd signs.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -198,4 +198,22 @@ test('a stop asked while a first start makes its cluster leaves PostgreSQL stopp
   assert.equal(r.ok, true, r.error);
   assert.ok(pg.running());
   assert.deepEqual(await ok('pgList'), []);
+});
+
+test('a new cluster writes its superuser password through no link the server\'s account put in its folder: the file it named keeps its owner and bytes', async () => {
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  rmSync(join(pg.root(), 'data'), { recursive: true, force: true });
+  conf.pg = {};
+  const victim = join(data.dir, 'victime');
+  writeFileSync(victim, 'à root\n', { mode: 0o600 });
+  symlinkSync(victim, join(pg.root(), 'pw.tmp'));
+  try {
+    const r = await invoke('pgStart');
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(victim, 'utf8'), 'à root\n');
+    assert.equal(statSync(victim).uid, 0);
+    assert.equal(existsSync(join(pg.root(), 'pw.tmp')), false);
+    assert.deepEqual(await ok('pgList'), []);
+  } finally { rmSync(victim, { force: true }); }
 });
