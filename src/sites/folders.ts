@@ -104,8 +104,13 @@ export function inspectFolder(folder: string): FolderInspection {
 
 const exists = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
 
-/** A folder path under DATA/sites that does not exist yet, with a readable name; not created. */
+/**
+ * A folder path under DATA/sites that does not exist yet, with a readable name; not created. The
+ * sites folder is, when missing, closed to other accounts: DATA is searchable by them once a
+ * database server runs under its own, and the names of the sites' files are easy to guess.
+ */
 export function uniqueDir(name: string): string {
+  mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
   let base = String(name ?? '') || 'site';
   base = base.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
   // Dots alone would name the sites folder itself or its parent.

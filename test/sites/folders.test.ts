@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -282,6 +282,16 @@ test('starter writes the blank site with the name as title, "<", ">" and "&" rem
   assert.ok(logs.some((l) => l.endsWith(`Site vierge créé dans ${folder}`)));
   assert.equal((await invoke('starter', [''])).data, join(sites(), 'site'));
   assert.match(readFileSync(join(sites(), 'site', 'index.html'), 'utf8'), /<title>Mon site<\/title>/);
+});
+
+test('with the data folder searchable by every account (a database server run under its own), the sites folder a new site makes is closed to them', async () => {
+  rmSync(sites(), { recursive: true, force: true });
+  chmodSync(data.dir, 0o711);
+  try {
+    const folder = (await invoke('starter', ['Fermé'])).data as string;
+    assert.equal(statSync(sites()).mode & 0o777, 0o700);
+    assert.ok(existsSync(join(folder, 'index.html')));
+  } finally { chmodSync(data.dir, 0o700); }
 });
 
 test('a starter or template whose writing fails halfway (a full disk) leaves no half site and says so; a second try works', async () => {
