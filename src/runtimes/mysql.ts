@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -242,6 +242,20 @@ const slash = (p: string) => (process.platform === 'win32' ? p.replace(/\\/g, '/
  */
 const optPath = (p: string) => `"${slash(p).replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t')}"`;
 
+/**
+ * The server's Unix socket, which Corvana never uses (its clients go through the port): in the
+ * module root, which only the server's account enters, when the path fits a socket's (at most 107
+ * bytes); else in a folder of its own made in the temporary folder. A fixed name in the shared
+ * temporary folder could be taken first by any account, and the server would then never start.
+ */
+function socketPath(acc: DbAccount | null): string {
+  const own = join(root(), 'mysqld.sock');
+  if (Buffer.byteLength(own) <= 100) return own;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-mysql-'));
+  giveTo(dir, acc);
+  return join(dir, 'mysqld.sock');
+}
+
 function writeOptionFile(acc: DbAccount | null): void {
   const lines = [
     '[mysqld]',
@@ -252,10 +266,7 @@ function writeOptionFile(acc: DbAccount | null): void {
     // "loose-": a server without the X plug-in (MariaDB) ignores the line instead of aborting.
     'loose-mysqlx = OFF',
   ];
-  if (process.platform !== 'win32') {
-    const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-    lines.push(`socket = ${optPath(join(tmpdir(), `velmora-mysql-${uid}.sock`))}`);
-  }
+  if (process.platform !== 'win32') lines.push(`socket = ${optPath(socketPath(acc))}`);
   // A dump made elsewhere may hold a row of tens of MiB in one statement: the server's default
   // (16 or 64 MiB) would cut the import off with "server has gone away". Memory is taken per
   // statement, only when one is that large.

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -532,6 +532,20 @@ test('links the server\'s account put in its folder are not followed by a start:
     }
     assert.match(readFileSync(join(mysql.root(), 'my.cnf'), 'utf8'), /^loose-mysqlx = OFF$/m);
   } finally { for (const v of victims) rmSync(v, { force: true }); }
+});
+
+test('a name another account took in the shared temporary folder, where the server once put its socket, keeps no start from getting in', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const taken = join(process.env.TMPDIR!, `velmora-mysql-${process.getuid!()}.sock`);
+  rmSync(taken, { force: true });
+  writeFileSync(taken, '');
+  const daemon = Number(spawnSync('id', ['-u', 'daemon'], { encoding: 'utf8' }).stdout);
+  chownSync(taken, daemon, daemon);
+  try {
+    await ok('mysqlStart');
+    assert.equal(rootSql('SELECT 1').out.trim(), '1');
+  } finally { rmSync(taken, { force: true }); }
 });
 
 test('a kept port taken by another program: the start fails with the server\'s own reason from error.log', async () => {
