@@ -5,7 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fchownSync, fstatSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -65,10 +65,10 @@ function passable(dir: string, acc: DbAccount): boolean {
  * Creates the module root under DATA. For a server account: the account owns it (0700), then
  * DATA becomes searchable by others (never listable) so that the account reaches it, and DATA's
  * other folders of ours are closed to them, since any account may guess their names (the sites
- * with their settings files, the journals); a parent folder the account cannot pass is named
- * before anything changes.
+ * with their settings files, the journals), but those of `open` that the account reads (its
+ * programs); a parent folder the account cannot pass is named before anything changes.
  */
-export function prepareRoot(root: string, acc: DbAccount | null): void {
+export function prepareRoot(root: string, acc: DbAccount | null, open: string[] = []): void {
   mkdirSync(DATA, { recursive: true, mode: 0o700 });
   if (!acc) { mkdirSync(root, { recursive: true, mode: 0o700 }); return; }
   const data = realpathSync(DATA);
@@ -83,11 +83,11 @@ export function prepareRoot(root: string, acc: DbAccount | null): void {
   chmodSync(root, 0o700);
   const mode = statSync(data).mode & 0o7777;
   if ((mode & 0o011) !== 0o011) chmodSync(data, mode | 0o011);
-  closeOthers(data, realpathSync(root));
+  closeOthers(data, [realpathSync(root), ...open.map((p) => resolve(data, relative(resolve(DATA), resolve(p))))]);
 }
 
-/** Takes group and other rights off DATA's folders that are ours, the module root excepted. */
-function closeOthers(data: string, root: string): void {
+/** Takes group and other rights off DATA's folders that are ours, the module root and the `kept` ones excepted. */
+function closeOthers(data: string, kept: string[]): void {
   const me = process.getuid?.();
   let names: string[] = [];
   try { names = readdirSync(data); } catch { return; }
@@ -95,7 +95,7 @@ function closeOthers(data: string, root: string): void {
     const p = join(data, n);
     try {
       const st = lstatSync(p);
-      if (!st.isDirectory() || st.uid !== me || p === root || (st.mode & 0o077) === 0) continue;
+      if (!st.isDirectory() || st.uid !== me || kept.includes(p) || (st.mode & 0o077) === 0) continue;
       chmodSync(p, st.mode & 0o7700);
     } catch { /* gone meanwhile, or a file system without modes */ }
   }

@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -71,7 +71,13 @@ const dataDir = () => join(root(), 'data');
 const cnf = () => join(root(), 'my.cnf');
 /** The server's error log. */
 export function errorLog(): string { return join(root(), 'error.log'); }
-const serverDir = () => join(root(), 'server');
+/**
+ * The downloaded server's programs, root's and out of the module root: the server's account holds
+ * that folder and could put programs of its own in their place, and Corvana runs the clients.
+ */
+export const serverDir = (): string => join(DATA, 'mysql-programmes');
+/** Where the programs were before, in the folder the server's account holds. */
+const oldServerDir = () => join(root(), 'server');
 /** Stands from the making of a data folder until its root password is saved. */
 const unsaved = () => join(root(), 'data.pending');
 
@@ -156,10 +162,21 @@ const DOWNLOAD_IDLE_MS = 60_000;
 /** The official download server (VELMORA_MYSQL_URL). */
 export function downloadBase(): string { return (process.env.VELMORA_MYSQL_URL || 'https://cdn.mysql.com').replace(/\/+$/, ''); }
 
+/**
+ * Removes the programs an earlier version kept in the module root. Moved first into a folder of
+ * root's alone, so that the server's account can no longer change what the removal walks through.
+ */
+function dropOldServer(): void {
+  try { lstatSync(oldServerDir()); } catch { return; }
+  const box = mkdtempSync(join(DATA, 'mysql-ancien-'));
+  try { renameSync(oldServerDir(), join(box, 'server')); } finally { rmSync(box, { recursive: true, force: true }); }
+}
+
 async function download(progress?: (pct: number) => void): Promise<void> {
   if (systemMode()) throw new Error(NO_SYSTEM);
   const { file, tar } = archiveName();
-  mkdirSync(root(), { recursive: true, mode: 0o700 });
+  // A working folder of root's alone, beside the programs' folder: nothing of it is in reach of another account.
+  const work = `${serverDir()}.tmp`;
   logFn(`Téléchargement de MySQL ${VER} depuis le site officiel (≈ ${process.platform === 'linux' ? 60 : 170} Mo)…`);
   // The answer must begin, and then keep coming, within the time allowed without data.
   const ctl = new AbortController();
@@ -185,7 +202,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     await res.body?.cancel().catch(() => {});
     throw new Error(`téléchargement de MySQL impossible (HTTP ${res.status})`);
   }
-  const archive = join(root(), file);
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true, mode: 0o700 });
+  const archive = join(work, file);
   const part = archive + '.part';
   const total = Number(res.headers.get('content-length')) || 0;
   let received = 0;
@@ -202,18 +221,17 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     },
   });
   try {
-    await pipeline(res.body as unknown as NodeJS.ReadableStream, count, createWriteStream(part, { mode: 0o600 }));
+    await pipeline(res.body as unknown as NodeJS.ReadableStream, count, createWriteStream(part, { flags: 'wx', mode: 0o600 }));
     renameSync(part, archive);
   } catch (e) {
-    rmSync(part, { force: true });
+    rmSync(work, { recursive: true, force: true });
     throw failed(e);
   } finally {
     clearTimer(idle);
   }
-  const tmp = join(root(), 'tmp');
+  const tmp = join(work, 'x');
   try {
-    rmSync(tmp, { recursive: true, force: true });
-    mkdirSync(tmp, { recursive: true });
+    mkdirSync(tmp);
     try { await run('tar', [tar, archive, '-C', tmp], { env: withoutAltering(process.env) }); } catch (e) {
       throw new Error(lastLine(String((e as { stderr?: string }).stderr ?? '')) || (e as Error).message);
     }
@@ -222,10 +240,12 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     if (!top) throw new Error('archive MySQL vide');
     rmSync(serverDir(), { recursive: true, force: true });
     renameSync(join(tmp, top), serverDir());
+    // The server, run under its own account, reads and runs them.
+    chmodSync(serverDir(), 0o755);
   } finally {
-    rmSync(tmp, { recursive: true, force: true });
-    rmSync(archive, { force: true });
+    rmSync(work, { recursive: true, force: true });
   }
+  dropOldServer();
   if (process.platform === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()]).catch(() => {});
   brands.clear();
   clientFlags.clear();
@@ -383,9 +403,12 @@ let stopsAsked = 0;
 
 async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string } | undefined> {
   const asked = stopsAsked;
+  // Run as someone else than root, no other account holds the module root: the programs an earlier
+  // version kept there are taken as they are. As root they are downloaded again.
+  if (!installed() && !systemMode() && process.getuid?.() !== 0 && existsSync(join(oldServerDir(), 'bin'))) renameSync(oldServerDir(), serverDir());
   if (!installed()) await download(opts.progress);
   const acc = dbAccount('mysql');
-  prepareRoot(root(), acc);
+  prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
   // A server a killed run left holds the data files and the port, and answers for the new one
   // while that one waits for the files: it would be taken for this start's server.
   const left = await stopLeftover('MySQL', dataDir(), leftMark(), 'SIGTERM');

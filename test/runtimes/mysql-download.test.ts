@@ -2,6 +2,7 @@
 // the official download server (a tiny .tar.xz whose programs hand over to Debian's MariaDB),
 // overlapping starts, and a missing archive.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -36,17 +37,18 @@ after(async () => {
   env.done();
 });
 
-test('a missing archive gives "téléchargement de MySQL impossible (HTTP 404)" and leaves server/ untouched', async () => {
+test('a missing archive gives "téléchargement de MySQL impossible (HTTP 404)" and leaves the programs\' folder untouched', async () => {
   dl.setMysql(ARCHIVE, null);
-  mkdirSync(join(mysql.root(), 'server'), { recursive: true });
-  writeFileSync(join(mysql.root(), 'server', 'keep.txt'), 'mine');
+  mkdirSync(mysql.serverDir(), { recursive: true });
+  writeFileSync(join(mysql.serverDir(), 'keep.txt'), 'mine');
   assert.equal(mysql.installed(), false);
   const r = await invoke('mysqlStart');
   assert.equal(r.error, 'téléchargement de MySQL impossible (HTTP 404)');
-  assert.equal(readFileSync(join(mysql.root(), 'server', 'keep.txt'), 'utf8'), 'mine');
-  assert.deepEqual(readdirSync(mysql.root()).sort(), ['server']);
+  assert.equal(readFileSync(join(mysql.serverDir(), 'keep.txt'), 'utf8'), 'mine');
+  assert.deepEqual(readdirSync(mysql.serverDir()), ['keep.txt']);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false);
   assert.notEqual(conf.mysql.enabled, true);
-  rmSync(join(mysql.root(), 'server'), { recursive: true });
+  rmSync(mysql.serverDir(), { recursive: true });
 });
 
 test('a download cut or stalled on the way fails in French with no archive or part left', async () => {
@@ -62,7 +64,7 @@ test('a download cut or stalled on the way fails in French with no archive or pa
       const why = how === 'cut' ? 'connexion coupée' : 'délai dépassé';
       assert.equal((await p).error, `téléchargement de MySQL impossible (${why})`);
       assert.equal(mysql.installed(), false);
-      assert.deepEqual(readdirSync(mysql.root()).filter((f) => f.includes('.tar') || f.endsWith('.part')), []);
+      assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no archive or part left');
     }
   } finally { clock.restore(); env.pushes.length = 0; }
 });
@@ -97,6 +99,9 @@ function servers(): number {
 
 test('the first start downloads once for two overlapping starts: rising progress to 100, initialisation, a kept port and root password, one server', async () => {
   dl.setMysql(ARCHIVE, tarxz, 10);
+  // The programs as an earlier version kept them, in the folder the server's account holds.
+  mkdirSync(join(mysql.root(), 'server', 'bin'), { recursive: true });
+  writeFileSync(join(mysql.root(), 'server', 'bin', 'mysqld'), '');
   const gets = dl.gets.length;
   const [a, b] = await Promise.all([invoke('mysqlStart'), invoke('mysqlStart')]);
   assert.equal(a.ok, true, a.error);
@@ -112,7 +117,8 @@ test('the first start downloads once for two overlapping starts: rising progress
   assert.equal(logs.filter((l) => l.includes('MySQL démarré sur')).length, 1);
   assert.equal(servers(), 1);
   assert.ok(mysql.installed());
-  assert.deepEqual(readdirSync(mysql.root()).filter((f) => f === 'tmp' || f.includes('.tar') || f.endsWith('.part')), []);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+  assert.equal(existsSync(join(mysql.root(), 'server')), false, 'the earlier programs are removed');
   assert.equal(existsSync(join(mysql.root(), 'fichiers')), false, 'no server-side file folder outside system mode');
   assert.ok(conf.mysql.port > 0);
   assert.match(conf.mysql.rootPass, /^[A-Za-z0-9_-]{24}$/);
@@ -123,6 +129,23 @@ test('the first start downloads once for two overlapping starts: rising progress
   assert.deepEqual(await mysql.listDbs(), []);
   const state = env.on('state').at(-1) as any;
   assert.deepEqual(state.mysql, { installed: true, running: true, port: mysql.port, version: '8.4.7', enabled: true });
+});
+
+test('the downloaded programs Corvana runs lie out of the server account\'s reach: programs that account puts in their place are never run', async () => {
+  const acc = { uid: Number(spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).stdout), gid: Number(spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).stdout) };
+  const marker = join(data.dir, 'lance-par-root');
+  const fake = `#!/bin/sh\nid -u > '${marker}'\n`;
+  // What the account can do in the folder it holds: set the programs aside and put its own there.
+  const plant = spawnSync('sh', ['-c', 'mv server server.vieux; mkdir -p server/bin && for n in mysql mysqldump mariadb mariadb-dump mysqld mariadbd; do printf "$1" > server/bin/$n; chmod 755 server/bin/$n; done', 'sh', fake], { cwd: mysql.root(), ...acc, encoding: 'utf8' });
+  assert.equal(plant.status, 0, plant.stderr);
+  try {
+    await mysql.listDbs().catch(() => []);
+    assert.equal(existsSync(marker), false, 'a program of the account was run by Corvana');
+  } finally {
+    spawnSync('sh', ['-c', 'rm -rf server; [ -e server.vieux ] && mv server.vieux server; true'], { cwd: mysql.root(), ...acc });
+    rmSync(marker, { force: true });
+  }
+  assert.deepEqual(await mysql.listDbs(), []);
 });
 
 test('a server already installed starts without downloading again', async () => {
