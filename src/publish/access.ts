@@ -67,6 +67,15 @@ async function ensureOneTimeCode(): Promise<void> {
   await accessCall('POST', '/identity_providers', { name: 'Code par e-mail', type: 'onetimepin', config: {} });
 }
 
+/** The id of the application this system made for a host, or ''. */
+async function ownApp(host: string): Promise<string> {
+  let list: any[];
+  try { list = await allPages<any>(base() + '/apps'); } catch (e) { throw translated(e); }
+  const want = appBody(host, []);
+  const app = list.find((a) => a?.type === 'self_hosted' && a?.name === want.name && a?.domain === want.domain && a?.id);
+  return app ? String(app.id) : '';
+}
+
 /** Protects (or, with no valid address, unprotects) a published site's admin paths. */
 export async function adminLock(id: unknown, text: unknown): Promise<AccessRecord | null> {
   const site = findSite(id);
@@ -98,6 +107,12 @@ export async function adminLock(id: unknown, text: unknown): Promise<AccessRecor
       // Deleted in the dashboard meanwhile: a new one is made below. Otherwise the old one stays.
       if (statusOf(e) !== 404) throw translated(e);
     }
+  }
+  if (!appId) {
+    // One made by an earlier try whose answer was lost (a time-out, a cut connection) is this
+    // site's: it is updated rather than doubled by a second one on the same paths.
+    const ours = await ownApp(host);
+    if (ours) appId = String((await accessCall<any>('PUT', `/apps/${q(ours)}`, body)).result?.id ?? ours);
   }
   if (!appId) {
     const made = (await accessCall<any>('POST', '/apps', body)).result;

@@ -39,7 +39,11 @@ export interface FakeTunnel {
 export interface FakeRule { id: string; version: string; action: string; expression: string; description?: string; enabled?: boolean; last_updated: string; ref: string; action_parameters?: unknown; ratelimit?: unknown }
 export interface FakeRuleset { id: string; name: string; description: string; kind: string; phase: string; version: string; last_updated: string; rules: FakeRule[] }
 export interface Recorded { method: string; path: string; query: Record<string, string>; body: any; token: string }
-export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number; headers?: Record<string, string> }
+/**
+ * An answer given in place of the real one. With `after` the request is carried out first and only
+ * its answer is lost: replaced by this one, or, with `stall` too, by a connection cut.
+ */
+export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number; headers?: Record<string, string>; after?: boolean }
 
 const hex = () => randomBytes(16).toString('hex');
 const iso = () => new Date().toISOString();
@@ -208,7 +212,21 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     if (held >= 0) { const [h] = holds.splice(held, 1); h.arrived(); await h.gate; }
 
     const f = fake.failures.find((x) => x.method === method && x.path.test(path) && (x.times ?? 1) > 0);
-    if (f) {
+    if (f?.after) {
+      f.times = (f.times ?? 1) - 1;
+      // The work is done below; what it would answer is dropped for the failure's answer.
+      const head = res.writeHead.bind(res);
+      const end = res.end.bind(res);
+      res.writeHead = (() => res) as typeof res.writeHead;
+      res.end = (() => {
+        res.writeHead = head;
+        res.end = end;
+        if (f.stall) res.socket?.destroy();
+        else if (f.raw !== undefined) { res.writeHead(f.status ?? 502, { 'content-type': 'text/html', ...f.headers }); res.end(f.raw); }
+        else send(res, f.status ?? 502, { success: false, errors: f.errors ?? [], messages: [], result: null }, f.headers);
+        return res;
+      }) as typeof res.end;
+    } else if (f) {
       f.times = (f.times ?? 1) - 1;
       if (f.stall) return; // never answers
       if (f.raw !== undefined) { res.writeHead(f.status ?? 502, { 'content-type': 'text/html', ...f.headers }); res.end(f.raw); return; }

@@ -74,6 +74,20 @@ test('an application deleted in the dashboard is made again; a failed update kee
   assert.deepEqual(apps().find((a) => a.id === again.appId)!.policies[0].include.map((i: any) => i.email.email), ['un@exemple.fr', 'deux@exemple.fr']);
 });
 
+test('an application made at Cloudflare whose answer was lost is taken up by the next try, never made twice', async () => {
+  for (const lost of [{ status: 502, raw: '<html>Bad gateway</html>' }, { stall: true }]) {
+    const s = site();
+    kit.fake.fail({ method: 'POST', path: /\/access\/apps$/, after: true, ...lost });
+    await assert.rejects(access.adminLock(s.id, 'un@exemple.fr'));
+    assert.equal(s.access, undefined);
+    const rec = (await access.adminLock(s.id, 'un@exemple.fr deux@exemple.fr'))!;
+    const mine = apps().filter((a) => a.domain === `${s.hostname}/wp-admin`);
+    assert.deepEqual(mine.map((a) => a.id), [rec.appId]);
+    assert.deepEqual(mine[0].policies[0].include.map((i: any) => i.email.email), ['un@exemple.fr', 'deux@exemple.fr']);
+    assert.deepEqual(saved(s.id), rec);
+  }
+});
+
 test('only invalid addresses remove the protection; a failed removal is reported and keeps it', async () => {
   const s = site();
   const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
