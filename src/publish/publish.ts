@@ -51,6 +51,11 @@ async function restore(zoneId: string, gone: DnsRecord[]): Promise<DnsRecord[]> 
   return lost;
 }
 
+/** Whether the name has this tunnel's proxied CNAME; false when that cannot be read. */
+async function holds(zoneId: string, host: string, target: string): Promise<boolean> {
+  try { return (await DNS.list(zoneId, host)).some((r) => r.type === 'CNAME' && r.content === target && r.proxied); } catch { return false; }
+}
+
 const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`).join(', ');
 
 /** Makes a host a proxied CNAME to this computer's tunnel. */
@@ -77,6 +82,12 @@ export async function upsertCname(zoneId: string, host: string, replace: boolean
     for (const r of all) { await DNS.del(zoneId, r.id); gone.push(r); }
     await DNS.add(zoneId, { type: 'CNAME', name: host, content: target, proxied: true, comment: 'Corvana' });
   } catch (e) {
+    // Cloudflare may have made the record before its answer was lost (a time-out, a cut
+    // connection, a 5xx): the name is then this tunnel's, and nothing comes back beside it.
+    if (gone.length === all.length && await holds(zoneId, host, target)) {
+      log(`DNS : ${host} → tunnel (proxy Cloudflare actif).`);
+      return;
+    }
     const lost = await restore(zoneId, gone);
     throw new Error(lost.length
       ? `DNS : ${host} n'a pas pu être remplacé (${msg(e)}), et ces enregistrements n'ont pas pu être remis : ${show(lost)}.`

@@ -110,6 +110,19 @@ test('a failed create after the deletions puts the old records back and says so'
   assert.equal(s.published, false);
 });
 
+test('a record Cloudflare made while its answer was lost publishes the site, the records it replaced not put back beside it', async () => {
+  for (const [host, lost] of [['lost1.example.com', { status: 502, raw: '<html>Bad gateway</html>' }], ['lost2.example.com', { stall: true }]] as const) {
+    const s = site({ hostname: host, replaceDns: true });
+    kit.fake.addRecord(zoneId, { type: 'A', name: host, content: '192.0.2.8' });
+    kit.fake.addRecord(zoneId, { type: 'MX', name: host, content: 'mx.example.net', priority: 5 });
+    kit.fake.fail({ method: 'POST', path: /\/dns_records$/, after: true, ...lost });
+    await publish.publishSite(s.id, true);
+    assert.deepEqual(recs(host), [{ type: 'CNAME', content: target(), proxied: true }]);
+    assert.equal(s.published, true);
+    assert.ok(ingressHosts().includes(host));
+  }
+});
+
 test('a failed replace over an apex puts back MX, SRV and CAA records with their priority and data', async () => {
   const s = site({ hostname: 'example.com', replaceDns: true });
   const srv = { priority: 10, weight: 5, port: 5060, target: 'sip.example.com' };
