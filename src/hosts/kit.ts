@@ -313,6 +313,11 @@ export function audit(root: string, profile: AuditProfile): AuditReport {
 /** Lays the text of a write-out function. */
 export type Out = (text: string) => void;
 
+/** Whether a name has the unproxied CNAME to `target`; false when that cannot be read. */
+async function pointed(dns: DnsOps, zoneId: string, host: string, target: string): Promise<boolean> {
+  try { return (await dns.list(zoneId, host)).some((r) => r.type === 'CNAME' && r.content === target && !r.proxied); } catch { return false; }
+}
+
 /**
  * Tests that `host` can be pointed at `target` and answers the step that does it. The test runs
  * before the host is touched; the step runs once the host has accepted the domain.
@@ -333,6 +338,12 @@ export async function pointDomain(dns: DnsOps, zoneId: string, host: string, tar
       for (const r of records) { await dns.del(zoneId, r.id); gone.push(r); }
       await dns.add(zoneId, { type: 'CNAME', name: host, content: target, proxied: false, comment: `Corvana · ${label}` });
     } catch (e) {
+      // Cloudflare may have made the record before its answer was lost (a time-out, a cut
+      // connection, a 5xx): the name then points where it should, and nothing comes back beside it.
+      if (gone.length === records.length && await pointed(dns, zoneId, host, target)) {
+        out(`DNS : ${host} → ${target} (sans proxy : le certificat HTTPS est fourni par ${label}).`);
+        return;
+      }
       // The name must not stay without records: what was deleted goes back before the failure is told.
       const back: string[] = [];
       for (const r of gone) {

@@ -252,6 +252,19 @@ test('pointDomain against the fake Cloudflare API', async (t) => {
     assert.deepEqual(shape(), before);
   });
 
+  await t.test('replace whose add was carried out though its answer was lost points the name, nothing put back beside it', async () => {
+    for (const [name, lost] of [['g.shop.test', { status: 502, raw: '<html>Bad gateway</html>' }], ['h.shop.test', { stall: true }]] as const) {
+      fake.addRecord(z, { type: 'A', name, content: '192.0.2.7' });
+      fake.addRecord(z, { type: 'TXT', name, content: 'v=x' });
+      const step = await pointDomain(dns, z, name, target, 'Netlify', true, out);
+      fake.fail({ method: 'POST', path: /^\/zones\/[^/]+\/dns_records$/, after: true, ...lost });
+      outs.length = 0;
+      await step();
+      assert.deepEqual(seen(name), [{ type: 'CNAME', content: target, proxied: false, comment: 'Corvana · Netlify' }]);
+      assert.deepEqual(outs, [`DNS : ${name} → blog.netlify.app (sans proxy : le certificat HTTPS est fourni par Netlify).`]);
+    }
+  });
+
   await t.test('unpointDomain removes only the CNAME to the target', async () => {
     fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: target });
     fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: 'other.example' });
