@@ -95,6 +95,11 @@ export async function resolveA(host: string): Promise<string[]> {
 const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`).join(', ');
 const own = (r: DnsRecord) => r.comment === MARK || (r.type === 'CNAME' && String(r.content).toLowerCase().endsWith('.' + tunnelDomain()));
 
+/** Whether the name has this system's unproxied A record to the address; false when that cannot be read. */
+async function holdsA(zoneId: string, host: string, address: string): Promise<boolean> {
+  try { return (await DNS.list(zoneId, host)).some((r) => r.type === 'A' && r.content === address && !r.proxied && r.comment === MARK); } catch { return false; }
+}
+
 /** Makes a host an unproxied A record to the address in a Cloudflare zone. */
 export async function upsertA(zoneId: string, host: string, address: string, replace: boolean): Promise<void> {
   const all = await DNS.list(zoneId, host);
@@ -112,6 +117,12 @@ export async function upsertA(zoneId: string, host: string, address: string, rep
     for (const r of all) { await DNS.del(zoneId, r.id); gone.push(r); }
     await DNS.add(zoneId, { type: 'A', name: host, content: address, proxied: false, comment: MARK });
   } catch (e) {
+    // Cloudflare may have made the record before its answer was lost (a time-out, a cut
+    // connection, a 5xx): the old records put back beside it would share the name's visitors.
+    if (gone.length === all.length && await holdsA(zoneId, host, address)) {
+      log(`DNS : ${host} → ${address} (enregistrement A, sans proxy).`);
+      return;
+    }
     const lost: DnsRecord[] = [];
     for (const r of gone) {
       try { await DNS.add(zoneId, recordInput(r)); } catch { lost.push(r); }

@@ -102,6 +102,16 @@ test('upsertA puts the deleted records back when the creation or a deletion fail
   assert.ok(!recs('m.exemple.fr').some((r) => r.type === 'A'));
 });
 
+test('upsertA takes an A record that Cloudflare made while its answer was lost, the records it replaced not put back beside it', async () => {
+  for (const [name, lost] of [['l1.exemple.fr', { status: 502, raw: '<html>Bad gateway</html>' }], ['l2.exemple.fr', { stall: true }]] as const) {
+    add(name, 'A', '198.51.100.7');
+    add(name, 'TXT', 'v=spf1 -all');
+    cf.fail({ method: 'POST', path: /\/dns_records$/, after: true, ...lost });
+    await direct.upsertA(zoneId, name, IP, true);
+    assert.deepEqual(recs(name).map((r) => `${r.type} ${r.content} ${r.proxied}`), [`A ${IP} false`]);
+  }
+});
+
 test('upsertA puts back SRV and CAA records with their data when the creation fails', async () => {
   const srv = { priority: 10, weight: 5, port: 5060, target: 'sip.exemple.fr' };
   const caa = { flags: 0, tag: 'issue', value: 'letsencrypt.org' };
