@@ -8,7 +8,7 @@ import { log, send } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
-import { allPages, cf, isTokenRefusal, q } from './cloudflare.js';
+import { allPages, cf, isTokenRefusal, q, statusOf } from './cloudflare.js';
 import { srvZones, type SrvZone } from './direct.js';
 import { resolveNs as systemNs } from './resolver.js';
 import { stopTunnel } from './tunnel.js';
@@ -131,11 +131,31 @@ function addZoneError(name: string, m: string): Error {
   return new Error(m);
 }
 
+/** The pending zone of that name in the account, or null (also when it cannot be read). */
+async function pendingZone(name: string, accountId: string): Promise<any | null> {
+  try {
+    const list = (await cf<any[]>('GET', `/zones?name=${q(name)}&account.id=${q(accountId)}`)).result;
+    return (Array.isArray(list) ? list : []).find((z) => z?.id && z.name === name && z.account?.id === accountId && z.status === 'pending') ?? null;
+  } catch { return null; }
+}
+
 /** Adds a domain to Cloudflare; it stays pending until its name servers are changed. */
 export async function addZone(input: unknown, accountId?: unknown) {
   const name = normaliseDomain(input);
+  const acc = String(accountId || conf.accountId);
   try {
-    const z = (await cf<any>('POST', '/zones', { name, account: { id: String(accountId || conf.accountId) }, type: 'full', jump_start: true })).result;
+    let z: any;
+    try {
+      z = (await cf<any>('POST', '/zones', { name, account: { id: acc }, type: 'full', jump_start: true })).result;
+    } catch (e) {
+      // Added by Cloudflare though its answer was lost (a time-out, a cut connection, a 5xx), the
+      // domain is then refused as already there at every new try: found pending in the account,
+      // it is the one asked for.
+      const status = statusOf(e);
+      const unsure = status === 0 || status >= 500 || /already exists|\b1061\b/i.test(msg(e));
+      z = unsure ? await pendingZone(name, acc) : null;
+      if (!z) throw e;
+    }
     const ns: string[] = z.name_servers ?? [];
     log(`Domaine ${name} ajouté à Cloudflare. Serveurs de noms à configurer : ${ns.join(', ')}`);
     let records = 0;
@@ -152,7 +172,7 @@ export async function addZone(input: unknown, accountId?: unknown) {
         mx = Array.isArray(found) && found.length > 0;
       }
     } catch { /* counted as none */ }
-    pending().push({ id: z.id, name: z.name ?? name, at: now() });
+    if (!pending().some((p) => p.id === z.id)) pending().push({ id: z.id, name: z.name ?? name, at: now() });
     save();
     return {
       id: z.id, name: z.name ?? name, status: z.status, ns,

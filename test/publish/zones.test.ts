@@ -140,6 +140,21 @@ test('addZone counts every record a large domain brought and sees its mail recor
   } finally { conf.pendingZones = []; }
 });
 
+test('a domain that Cloudflare added while its answer was lost is taken up as added, never refused as already there', async () => {
+  for (const [name, lost] of [['perdu.example', { status: 502, raw: '<html>Bad gateway</html>' }], ['coupe.example', { stall: true }]] as const) {
+    fake.fail({ method: 'POST', path: /^\/zones$/, after: true, ...lost });
+    const first = await zones.addZone(name, acc2).catch((e: Error) => e);
+    const z = await zones.addZone(name, acc2);
+    const made = fake.zones.filter((x) => x.name === name);
+    assert.equal(made.length, 1);
+    assert.equal(z.id, made[0].id);
+    assert.equal(z.status, 'pending');
+    assert.deepEqual(z.ns, NAME_SERVERS);
+    if (!(first instanceof Error)) assert.equal(first.id, z.id);
+    assert.deepEqual((conf.pendingZones as zones.PendingZone[]).filter((p) => p.name === name).map((p) => p.id), [z.id]);
+  }
+});
+
 test('addZone translates the four classes of refusal', async () => {
   fake.addZone('deja.example', acc2);
   fake.unregistered.add('libre.example');
