@@ -240,6 +240,28 @@ test('ensureTunnel replaces a deleted kept tunnel by the one named after the com
   assert.ok(logs.at(-1)!.endsWith(`Tunnel « Corvana-Atelier » retrouvé (${named.id}).`));
 });
 
+test('ensureTunnel keeps its tunnel when Cloudflare leaves its reading unanswered, and makes no second one', async () => {
+  host = 'Salon';
+  const mine = kit.fake.addTunnel(kit.accountId, 'Corvana-Salon');
+  const cases: [string, Record<string, unknown>][] = [
+    ['a 502', { status: 502, raw: '<html>Bad gateway</html>' }],
+    ['a 500', { status: 500, errors: [{ code: 1000, message: 'Internal server error' }] }],
+    ['a cut connection', { stall: true, after: true }],
+  ];
+  for (const [what, f] of cases) {
+    // The computer renamed since: the kept tunnel is no longer found by the computer's name.
+    host = 'Salon-Neuf';
+    conf.tunnelId = mine.id;
+    conf.tunnelName = mine.name;
+    const posts = kit.fake.calls('POST', /\/cfd_tunnel$/).length;
+    kit.fake.fail({ method: 'GET', path: new RegExp(`/cfd_tunnel/${mine.id}$`), ...f } as Parameters<typeof kit.fake.fail>[0]);
+    await assert.rejects(tunnel.ensureTunnel(), Error, what);
+    assert.equal(conf.tunnelId, mine.id, what);
+    assert.equal(kit.fake.calls('POST', /\/cfd_tunnel$/).length, posts, what);
+    assert.equal(await tunnel.ensureTunnel(), mine.id, what);
+  }
+});
+
 test('ensureTunnel leaves the tunnel of its name that another computer of the same name runs, and makes its own', async () => {
   host = 'Bureau';
   const conns = [{ id: 'c1', colo_name: 'cdg01', opened_at: new Date().toISOString(), origin_ip: '198.51.100.9' }];
