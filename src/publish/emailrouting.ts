@@ -292,14 +292,19 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   const zr = `/zones/${q(z.id)}/email/routing/rules`;
   const id = r.id === undefined || r.id === null || r.id === '' ? '' : String(r.id);
   const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
-  if (all.some((x) => x.from.toLowerCase() === from && x.id !== id)) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
-  const dests: DestView[] = [];
-  for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
   const body = {
     name: `${TAG} — ${from}`, enabled: r.enabled !== false,
     matchers: [{ type: 'literal', field: 'to', value: from }], actions: [{ type: 'forward', value: to }],
   };
-  await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));
+  const taken = all.find((x) => x.from.toLowerCase() === from && x.id !== id);
+  // The very rule this save would make, made by a try whose answer was lost (a time-out, a cut
+  // connection, a 5xx): saved already.
+  const same = !!taken && !id && taken.name === body.name && taken.action === 'forward' && taken.enabled === body.enabled
+    && taken.to.length === to.length && taken.to.every((m) => to.includes(m.toLowerCase()));
+  if (taken && !same) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
+  const dests: DestView[] = [];
+  for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
+  if (!same) await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));
   log(`E-mails : ${from} → ${to.join(', ')} ${id ? 'modifiée' : 'créée'}.`);
   return { from, to, pending: dests.filter((d) => !d.verified).map((d) => d.email) };
 }

@@ -183,6 +183,19 @@ test('saveRule twice at once for one new address makes one rule; the second is t
   assert.deepEqual(kit.fake.care.mailOf(zone).rules.map((r) => r.actions[0].value), [['un@gmail.com']]);
 });
 
+test('a forwarding address that Cloudflare made while its answer was lost is saved by the same try again, never refused as existing', async () => {
+  const name = nameOf();
+  for (const [local, lost] of [['ventes', { status: 502, raw: '<html>Bad gateway</html>' }], ['devis', { stall: true }]] as const) {
+    kit.fake.fail({ method: 'POST', path: /\/email\/routing\/rules$/, after: true, ...lost });
+    await assert.rejects(mail.saveRule(api, zone, { local, to: 'Un@gmail.com' }));
+    const out = await mail.saveRule(api, zone, { local, to: 'Un@gmail.com' });
+    assert.deepEqual(out, { from: `${local}@${name}`, to: ['un@gmail.com'], pending: ['un@gmail.com'] });
+    assert.equal(kit.fake.care.mailOf(zone).rules.filter((r) => r.matchers[0].value === `${local}@${name}`).length, 1);
+  }
+  // Another mailbox for an address that exists is still a second address, refused.
+  await assert.rejects(mail.saveRule(api, zone, { local: 'ventes', to: 'deux@gmail.com' }), { message: `ventes@${name} existe déjà : modifiez-la plutôt que d'en créer une seconde.` });
+});
+
 test('a list that gives only total_count is read to its last page: a rule or mailbox past the first 50 is found', async () => {
   const name = nameOf();
   const m = kit.fake.care.mailOf(zone);
