@@ -242,7 +242,10 @@ export async function resendDest(api: Cf, zoneId: unknown, id: unknown): Promise
   const cur = destView((await need(['addresses'], () => api<any>('GET', `${route}/${q(String(id ?? ''))}`))).result);
   if (cur.verified) throw new Error(`${cur.email} est déjà confirmée.`);
   await need(['addresses'], () => api('DELETE', `${route}/${q(String(id ?? ''))}`));
-  await need(['addresses'], () => api('POST', route, { email: cur.email }));
+  // The mailbox is removed now: a new one whose answer was lost (a time-out, a cut connection, a
+  // 5xx) is found, and one that was not made is asked once more, rather than leaving the rules
+  // that name it without a mailbox.
+  try { await need(['addresses'], () => api('POST', route, { email: cur.email })); } catch { await ensureDest(api, z.accountId, cur.email); }
   log(`E-mails : confirmation renvoyée à ${cur.email}.`);
   return cur.email;
 }

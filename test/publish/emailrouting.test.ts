@@ -247,6 +247,23 @@ test('resendDest refuses a confirmed mailbox and makes a pending one anew; remov
   assert.equal(lines().at(-1), 'E-mails : boîte de destination ok@gmail.com déjà confirmée.');
 });
 
+test('resendDest never leaves the mailbox removed: a new one whose answer was lost, or refused once, is there after it', async () => {
+  const cases: [string, Record<string, unknown>][] = [
+    ['lost', { after: true, status: 502, raw: '<html>Bad gateway</html>' }],
+    ['cut', { after: true, stall: true }],
+    ['refused', { status: 500, errors: [{ code: 10001, message: 'Internal server error' }] }],
+  ];
+  for (const [what, f] of cases) {
+    const email = `renvoi-${what}@gmail.com`;
+    const wait = kit.fake.care.addAddress(kit.accountId, email);
+    kit.fake.fail({ method: 'POST', path: /\/email\/routing\/addresses$/, ...f } as Parameters<typeof kit.fake.fail>[0]);
+    assert.equal(await mail.resendDest(api, zone, wait.id), email, what);
+    const now = kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email === email);
+    assert.equal(now.length, 1, what);
+    assert.notEqual(now[0].id, wait.id, what);
+  }
+});
+
 test('setCatchAll: off is a disabled drop, drop an enabled one, forward a pending mailbox', async () => {
   const ca = () => { const c = kit.fake.care.mailOf(zone).catchAll; return { name: c.name, enabled: c.enabled, matchers: c.matchers, actions: c.actions }; };
   assert.deepEqual(await mail.setCatchAll(api, zone, 'off', ''), { pending: [] });
