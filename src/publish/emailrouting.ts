@@ -220,9 +220,19 @@ export async function disable(api: Cf, zoneId: unknown): Promise<void> {
 /** A mailbox of the account: the existing one, or a new one (Cloudflare then sends its confirmation). */
 async function ensureDest(api: Cf, accountId: string, email: string): Promise<DestView> {
   const route = `/accounts/${q(accountId)}/email/routing/addresses`;
-  const found = (await need(['addresses'], () => pages<any>(api, route))).map(destView).find((d) => d.email === email);
+  const find = async () => (await need(['addresses'], () => pages<any>(api, route))).map(destView).find((d) => d.email === email);
+  const found = await find();
   if (found) return found;
-  const made = (await need(['addresses'], () => api<any>('POST', route, { email }))).result;
+  let made: any;
+  try {
+    made = (await need(['addresses'], () => api<any>('POST', route, { email }))).result;
+  } catch (e) {
+    // Made meanwhile by another save naming it (the account's mailboxes serve every zone), or made
+    // though the answer was lost: the mailbox is there.
+    const there = await find().catch(() => undefined);
+    if (there) return there;
+    throw e;
+  }
   return made && typeof made === 'object' && !Array.isArray(made) ? { ...destView(made), email } : { id: '', email, verified: false, since: null };
 }
 

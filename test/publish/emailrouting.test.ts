@@ -264,6 +264,21 @@ test('resendDest never leaves the mailbox removed: a new one whose answer was lo
   }
 });
 
+test('a new mailbox named by a forwarding address and by the catch-all saved at once is made once, and both are saved', async () => {
+  const name = nameOf();
+  // The catch-all's creation of the mailbox reaches Cloudflare once the rule's save has made it.
+  const hold = kit.fake.hold('POST', /\/email\/routing\/addresses$/);
+  const catchAll = mail.setCatchAll(api, zone, 'forward', 'commune@gmail.com');
+  catchAll.catch(() => {});
+  await hold.reached;
+  await mail.saveRule(api, zone, { local: 'bonjour', to: 'commune@gmail.com' });
+  hold.release();
+  assert.deepEqual(await catchAll, { pending: ['commune@gmail.com'] });
+  assert.equal(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email === 'commune@gmail.com').length, 1);
+  assert.equal(kit.fake.care.mailOf(zone).rules.filter((r) => r.matchers[0].value === `bonjour@${name}`).length, 1);
+  assert.deepEqual(kit.fake.care.mailOf(zone).catchAll.actions, [{ type: 'forward', value: ['commune@gmail.com'] }]);
+});
+
 test('setCatchAll: off is a disabled drop, drop an enabled one, forward a pending mailbox', async () => {
   const ca = () => { const c = kit.fake.care.mailOf(zone).catchAll; return { name: c.name, enabled: c.enabled, matchers: c.matchers, actions: c.actions }; };
   assert.deepEqual(await mail.setCatchAll(api, zone, 'off', ''), { pending: [] });
