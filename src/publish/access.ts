@@ -76,8 +76,20 @@ async function ownApp(host: string): Promise<string> {
   return app ? String(app.id) : '';
 }
 
+// A site's protections run one at a time, each reading the site's application when its turn
+// comes: two asked at once would both find none and make one each.
+const chains = new Map<string, Promise<unknown>>();
+
 /** Protects (or, with no valid address, unprotects) a published site's admin paths. */
-export async function adminLock(id: unknown, text: unknown): Promise<AccessRecord | null> {
+export function adminLock(id: unknown, text: unknown): Promise<AccessRecord | null> {
+  const key = String(id);
+  const run = (chains.get(key) ?? Promise.resolve()).catch(() => {}).then(() => lockNow(id, text));
+  chains.set(key, run);
+  run.finally(() => { if (chains.get(key) === run) chains.delete(key); }).catch(() => {});
+  return run;
+}
+
+async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null> {
   const site = findSite(id);
   if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
   const host = String(site.hostname);

@@ -88,6 +88,16 @@ test('an application made at Cloudflare whose answer was lost is taken up by the
   }
 });
 
+test('two protections of one site asked at once leave one application, with the list asked last', async () => {
+  const s = site();
+  const [a, b] = await Promise.all([access.adminLock(s.id, 'un@exemple.fr'), access.adminLock(s.id, 'deux@exemple.fr')]);
+  const mine = apps().filter((x) => x.domain === `${s.hostname}/wp-admin`);
+  assert.deepEqual(mine.map((x) => x.id), [b!.appId]);
+  assert.equal(a!.appId, b!.appId);
+  assert.deepEqual(mine[0].policies[0].include, [{ email: { email: 'deux@exemple.fr' } }]);
+  assert.deepEqual(saved(s.id), b);
+});
+
 test('only invalid addresses remove the protection; a failed removal is reported and keeps it', async () => {
   const s = site();
   const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
