@@ -138,3 +138,19 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
   log(`Pages d'administration de « ${site.name} » protégées : code par e-mail pour ${emails.join(', ')}.`);
   return rec;
 }
+
+/**
+ * After a published site moved to another host name: its application is written again for the
+ * new name, whose admin paths would otherwise answer without any code while the old name's stayed
+ * closed. A failure is told as such: the protection is then saved again from its dialog.
+ */
+export async function followHost(site: { id: string; access?: unknown }): Promise<void> {
+  const rec = site.access && typeof site.access === 'object' ? site.access as Partial<AccessRecord> : null;
+  const emails = Array.isArray(rec?.emails) ? rec!.emails.map(String) : [];
+  if (!rec?.appId || !emails.length) return;
+  try {
+    await adminLock(site.id, emails.join(' '));
+  } catch (e) {
+    throw new Error(`Access : la protection des pages d'administration n'a pas suivi le nouveau nom du site (${msg(e)}) ; enregistrez-la de nouveau.`);
+  }
+}

@@ -42,6 +42,8 @@ export interface SitesOptions {
     shieldSync?(zoneId: string): Promise<unknown>;
     /** True while a publication or a taking-off of the site runs. */
     running?(id: string): boolean;
+    /** Moves the site's Access protection to the host name it now answers on. */
+    accessFollow?(site: Site): Promise<unknown>;
   };
   fallback: {
     quickRunning(id: string): boolean;
@@ -329,6 +331,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     } else {
       await opts.publishing.publishDns(site);
       await opts.publishing.pushIngress();
+      if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
     }
     // The zone's rules name the hosts: the old name would keep the site's bans, countries and
     // challenges, and the new one get none until the next publication.

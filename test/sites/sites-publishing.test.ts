@@ -229,3 +229,19 @@ test('deleting a site whose publication a kill cut short removes the records tha
   assert.equal(r.ok, true, r.error);
   assert.deepEqual([cnames('coupe.example.com'), cnames('www.coupe.example.com')], [[], []]);
 });
+
+test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
+  const n = conf.sites.length;
+  const before = `x${n}.example.com`;
+  const after = `y${n}.example.com`;
+  const accountId = conf.accountId;
+  fake.care.zeroTrust.add(accountId);
+  const id = String((await invoke('saveSite', [{ name: 'X', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  assert.equal(locked.ok, true);
+  assert.equal((await invoke('saveSite', [{ id, name: 'X', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  const apps = (fake.care.apps.get(accountId) ?? []).filter((a) => String(a.domain).startsWith(`${before}/`) || String(a.domain).startsWith(`${after}/`));
+  assert.deepEqual(apps.map((a) => [a.id, a.domain, a.self_hosted_domains[1]]), [[(locked.data as { appId: string }).appId, `${after}/wp-admin`, `${after}/wp-login.php`]]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
