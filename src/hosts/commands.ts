@@ -1,6 +1,7 @@
 // The static-host commands: connect an account, give a site a name and a domain on a host, audit,
 // publish, follow the journal, list and remove. They drive every host through the same interface.
 import { readFileSync, statSync } from 'node:fs';
+import { domainToASCII } from 'node:url';
 import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets } from '../core/conf.js';
@@ -196,10 +197,14 @@ function tunnelNames(site: Site): string[] {
 }
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** A last label of letters: ASCII ones, or the ASCII form of others (.рф is .xn--p1ai). */
+function letters(label: string): boolean {
+  return /^[a-z]{2,}$/.test(label) || (label.startsWith('xn--') && domainToASCII(label) === label);
+}
 /** A name the DNS takes: 253 characters at most, labels of 63 at most without an outer hyphen, a last one of letters. */
 function dnsName(name: string): boolean {
   const labels = name.split('.');
-  return name.length <= 253 && labels.length >= 2 && labels.every((l) => LABEL.test(l)) && /^[a-z]{2,}$/.test(labels[labels.length - 1]);
+  return name.length <= 253 && labels.length >= 2 && labels.every((l) => LABEL.test(l)) && letters(labels[labels.length - 1]);
 }
 
 // The names and domains that a change under way is giving its site, as "name <key> <name>" and

@@ -180,6 +180,17 @@ test('hostSet checks names and domains in order', async () => {
   assert.equal(other.netlify.name, 'used');
 });
 
+test('hostSet takes a domain whose last label is of another alphabet, in its ASCII form', async () => {
+  cf.connect();
+  const s = site({});
+  for (const typed of ['Boutique.магазин.рф', 'boutique.xn--80aairftm.xn--p1ai.']) {
+    const r = await invoke('hostSet', ['netlify', s.id, { name: 'boutique', domain: typed, zoneId: 'z1' }]);
+    assert.equal(r.ok, true, `${typed}: ${r.error}`);
+    assert.equal(s.netlify.domain, 'boutique.xn--80aairftm.xn--p1ai', typed);
+  }
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'boutique', domain: 'boutique.xn--p1ai-', zoneId: 'z1' }])).error, 'Nom de domaine invalide.');
+});
+
 test('hostSet keeps the domain when only replace changes, detaches it on a rename, and an empty name only drops the record', async () => {
   conf.netlify = { token: api.token, user: 'A' };
   const z = cf.zoneId;
