@@ -306,7 +306,9 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
   if (!ADMIN.has(first) || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;
   const host = String(site.hostname).toLowerCase();
   const h = req.headers.host;
-  const asked = (typeof h === 'string' ? h : '').trim().toLowerCase().replace(/:\d+$/, '');
+  // Only the name as Access is asked for it passes: another spelling of it (capitals, a port, a
+  // final dot) is sent there rather than trusted to have been matched by Access as well.
+  const asked = typeof h === 'string' ? h : '';
   if (asked === host && (bare === '/' + first || bare.startsWith('/' + first + '/'))) return 'plain';
   const rest = segs.slice(1).map(encodeURIComponent).join('/');
   const slash = path.endsWith('/') ? '/' : '';

@@ -98,6 +98,10 @@ test('admin pages behind Access are answered on the guarded address only, as Acc
       ['/pages/../wp-admin/', 'exemple.fr', 'https://exemple.fr/wp-admin/'],
       ['//wp-admin/', 'exemple.fr', 'https://exemple.fr/wp-admin/'],
       ['/Administrator', 'exemple.fr:443', 'https://exemple.fr/administrator'],
+      // The name as well: Access is asked for the name as the site has it, not another spelling.
+      ['/wp-admin/', 'EXEMPLE.FR', 'https://exemple.fr/wp-admin/'],
+      ['/wp-admin/', 'exemple.fr:443', 'https://exemple.fr/wp-admin/'],
+      ['/wp-admin/', 'exemple.fr.', 'https://exemple.fr/wp-admin/'],
       ['/index.html', 'www.exemple.fr', null],
       ['/administration', 'www.exemple.fr', null],
     ];
