@@ -2,9 +2,11 @@
 // types a one-time code that Cloudflare sends by e-mail, and only the listed addresses receive
 // one. One self-hosted Access application per site, updated in place when the list changes, so
 // the admin paths are never left open between two versions of it.
+import { domainToASCII } from 'node:url';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
 
@@ -35,12 +37,19 @@ export async function accessCall<T = any>(method: Method, route: string, body?: 
   try { return await cf<T>(method, base() + route, body); } catch (e) { throw translated(e); }
 }
 
-/** The addresses of a text (blanks, commas or semicolons between them), lower case, each once. */
+// The last label: letters, or the ASCII form of a label in another alphabet (.рф is .xn--p1ai).
+const EMAIL = /^[^\s@]+@[^\s@]+\.([a-z]{2,}|xn--[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)$/;
+
+/** The addresses of a text (blanks, commas or semicolons between them), lower case, each once, their domain in ASCII form. */
 export function parseEmails(text: unknown): string[] {
   const out: string[] = [];
   for (const piece of String(text ?? '').split(/[\s,;]+/)) {
-    const e = piece.trim().toLowerCase();
-    if (/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/.test(e) && !out.includes(e)) out.push(e);
+    let e = piece.trim().toLowerCase();
+    const at = e.lastIndexOf('@');
+    // The form Cloudflare takes and sends the code to: магазин.рф is xn--80aairftm.xn--p1ai.
+    if (at > 0 && /[^\x00-\x7f]/.test(e.slice(at + 1))) e = e.slice(0, at + 1) + (asciiHost(e.slice(at + 1)) || e.slice(at + 1));
+    const last = EMAIL.exec(e)?.[1];
+    if (last && (!last.startsWith('xn--') || domainToASCII(last) === last) && !out.includes(e)) out.push(e);
   }
   return out;
 }

@@ -44,6 +44,13 @@ test('adminLock protects every address in lower case with one self-hosted applic
   assert.deepEqual(lines(), [`Pages d'administration de « ${s.name} » protégées : code par e-mail pour admin@exemple.fr, equipe@exemple.fr.`]);
 });
 
+test('adminLock takes an address on a domain of another alphabet, its domain in ASCII form', async () => {
+  const s = site();
+  const rec = await access.adminLock(s.id, 'Admin@Магазин.рф, equipe@xn--80aairftm.xn--p1ai, moi@boutique.xn--p1ai-');
+  assert.deepEqual(rec?.emails, ['admin@xn--80aairftm.xn--p1ai', 'equipe@xn--80aairftm.xn--p1ai']);
+  assert.deepEqual(apps().find((a) => a.id === rec?.appId)!.policies[0].include, rec!.emails.map((email) => ({ email: { email } })));
+});
+
 test('a changed list updates the same application in place, with no second one-time-code provider', async () => {
   const s = site();
   const first = await access.adminLock(s.id, 'un@exemple.fr');
