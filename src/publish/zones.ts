@@ -1,6 +1,7 @@
 // The Cloudflare account in use and the zones (domains) the token reaches: connecting a token,
 // choosing an account, adding a domain bought elsewhere, checking its name servers, and the
 // watch that announces when a pending domain turns active.
+import { domainToASCII } from 'node:url';
 import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
@@ -110,7 +111,9 @@ export function normaliseDomain(input: unknown): string {
   if (slash >= 0) d = d.slice(0, slash);
   // With accents, the ASCII form Cloudflare takes (café.fr is xn--caf-dma.fr).
   d = asciiHost(d) || d;
-  if (!/^(?:[a-z0-9-]+\.)+[a-z]{2,}$/.test(d)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
+  // The last label is letters, or the ASCII form of a label in another alphabet (.рф is .xn--p1ai).
+  const last = /^(?:[a-z0-9-]+\.)+([a-z]{2,}|xn--[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)$/.exec(d)?.[1];
+  if (!last || (last.startsWith('xn--') && domainToASCII(last) !== last)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
   return d;
 }
 

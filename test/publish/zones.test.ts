@@ -101,9 +101,10 @@ test('normaliseDomain reduces what is typed to the bare domain and refuses the r
     ['mon-site.com/', 'mon-site.com'],
     // Cloudflare takes a domain in ASCII: one with accents or other dots is given in that form.
     ['www.Café.fr', 'xn--caf-dma.fr'], ['cafe\u0301．fr.', 'xn--caf-dma.fr'], ['exemple.fr.', 'exemple.fr'],
+    ['магазин.рф', 'xn--80aairftm.xn--p1ai'], ['www.xn--80aairftm.xn--p1ai', 'xn--80aairftm.xn--p1ai'],
   ];
   for (const [input, want] of ok) assert.equal(zones.normaliseDomain(input), want, input);
-  for (const bad of ['localhost', 'exemple.f', 'exemple.f2', 'exe mple.fr', '', 'exemple..fr']) {
+  for (const bad of ['localhost', 'exemple.f', 'exemple.f2', 'exe mple.fr', '', 'exemple..fr', 'exemple.xn--p1ai-']) {
     assert.throws(() => zones.normaliseDomain(bad), { message: 'Nom de domaine invalide. Exemple : mondomaine.fr' }, bad);
   }
 });
