@@ -247,7 +247,12 @@ function hostsOf(site: Site): string[] {
   return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
 }
 
-const loginTest = LOGIN_PATHS.map((p) => (p.endsWith('/') ? `starts_with(http.request.uri.path, ${quote(p)})` : `http.request.uri.path eq ${quote(p)}`)).join(' or ');
+// A path in any case, as the site's server finds a file on a disk that ignores case and runs a
+// script of any case, and a script followed by path info: "/WP-Login.php" and "/wp-login.php/x"
+// run wp-login.php as well.
+const PATH = 'lower(http.request.uri.path)';
+const pathTest = (p: string) => (p.endsWith('/') ? `starts_with(${PATH}, ${quote(p)})` : `${PATH} eq ${quote(p)} or starts_with(${PATH}, ${quote(p + '/')})`);
+const loginTest = LOGIN_PATHS.map(pathTest).join(' or ');
 const toolTest = TOOL_UAS.map((w) => `lower(http.user_agent) contains ${quote(w)}`).join(' or ') + ' or http.user_agent eq ""';
 
 const truthy = (v: unknown) => v === true;
@@ -323,7 +328,7 @@ export function buildRules(zoneId: string, sites: Site[]): { custom: Record<stri
       perPeriod = Math.min(perPeriod, Number.isFinite(n) ? n : DEFAULTS.rateRequests);
     }
   }
-  block.push(...shared(tools, `(${toolTest})`), ...shared(xmlrpc, 'http.request.uri.path eq "/xmlrpc.php"'));
+  block.push(...shared(tools, `(${toolTest})`), ...shared(xmlrpc, `(${pathTest('/xmlrpc.php')})`));
   challenge.push(...shared(logins, `(${loginTest}) and http.request.method eq "POST"`), ...shared(everyone, 'not cf.client.bot'));
   const custom = [...rulesOf('block', 'blocages', block), ...rulesOf('managed_challenge', 'vérification humaine', challenge)];
   const rate: Record<string, unknown>[] = [];

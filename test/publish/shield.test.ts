@@ -62,9 +62,11 @@ const TOOLS = 'lower(http.user_agent) contains "sqlmap" or lower(http.user_agent
   + 'lower(http.user_agent) contains "dirbuster" or lower(http.user_agent) contains "gobuster" or lower(http.user_agent) contains "ffuf" or '
   + 'lower(http.user_agent) contains "feroxbuster" or lower(http.user_agent) contains "hydra" or lower(http.user_agent) contains "havij" or '
   + 'lower(http.user_agent) contains "jorgee" or lower(http.user_agent) contains "zmeu" or http.user_agent eq ""';
-const LOGIN = 'http.request.uri.path eq "/wp-login.php" or starts_with(http.request.uri.path, "/wp-admin/") or '
-  + 'starts_with(http.request.uri.path, "/administrator/") or starts_with(http.request.uri.path, "/admin/") or '
-  + 'http.request.uri.path eq "/login" or http.request.uri.path eq "/user/login"';
+// A path in any case, and a script followed by path info ("/wp-login.php/x" runs wp-login.php).
+const P = 'lower(http.request.uri.path)';
+const LOGIN = `${P} eq "/wp-login.php" or starts_with(${P}, "/wp-login.php/") or starts_with(${P}, "/wp-admin/") or `
+  + `starts_with(${P}, "/administrator/") or starts_with(${P}, "/admin/") or `
+  + `${P} eq "/login" or starts_with(${P}, "/login/") or ${P} eq "/user/login" or starts_with(${P}, "/user/login/")`;
 
 test('applyZone writes the exact rules of two live sites, after the user\'s own rule, replacing the older product\'s', async () => {
   const userRule = { id: 'u1', version: '3', action: 'skip', expression: 'ip.src eq 198.51.100.1', description: 'Mon bureau', enabled: true,
@@ -99,7 +101,7 @@ test('applyZone writes the exact rules of two live sites, after the user\'s own 
   assert.deepEqual(putBody.rules[1], {
     action: 'block', description: 'Corvana — blocages', enabled: true,
     expression: `(${A} and ip.src in {203.0.113.5 192.0.2.0/24 2001:db8::/32}) or (${A} and ip.src.country in {"CN" "RU"}) or `
-      + `(${A} and (${TOOLS})) or (http.host in {"shop.example.com" "www.shop.example.com" "www.blog.example.com"} and http.request.uri.path eq "/xmlrpc.php")`,
+      + `(${A} and (${TOOLS})) or (http.host in {"shop.example.com" "www.shop.example.com" "www.blog.example.com"} and (${P} eq "/xmlrpc.php" or starts_with(${P}, "/xmlrpc.php/")))`,
   });
   assert.deepEqual(putBody.rules[2], {
     action: 'managed_challenge', description: 'Corvana — vérification humaine', enabled: true,
