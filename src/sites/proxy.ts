@@ -204,7 +204,13 @@ function relay(r: Relay): void {
     if (res.headersSent) { res.destroy(); return done(502, 0); }
     r.unreachable();
   });
-  res.once('close', () => { if (!res.writableFinished) up.destroy(); });
+  res.once('close', () => {
+    if (res.writableFinished) return;
+    // The visitor left before the end: the answer is recorded as the direct relay to PHP records
+    // it, since the upstream's own end or error no longer comes once it is let go.
+    up.destroy();
+    if (!finished) { finished = true; done(502, 0); }
+  });
   req.pipe(up);
 }
 

@@ -30,6 +30,7 @@ before(async () => {
     seen = req.headers;
     seenRaw = req.rawHeaders;
     if (req.url === '/hold') { held.push(res); return; }
+    if (req.url === '/started') { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.write('first part'); held.push(res); return; }
     if (req.url === '/nocontent') { res.writeHead(204, { 'Content-Length': 10 }); res.end(); return; }
     if (req.url === '/hints') res.writeEarlyHints({ link: ['</a.css>; rel=preload; as=style', '</b.js>; rel=preload; as=script'] });
     if (req.url === '/body') {
@@ -109,6 +110,20 @@ test('an app that does not answer gets the 502 page with Retry-After', async () 
   assert.equal(a.headers['retry-after'], '10');
   assert.match(a.text, /Application momentanément indisponible/);
   assert.match(a.text, /Corvana · port 1</);
+});
+
+test('an app\'s answer the visitor leaves before its end is recorded once, as the direct relay to PHP records it', async () => {
+  const site = mk('left', { port: appPort });
+  await startSite(site);
+  const s = connectNet(portOf(site), '127.0.0.1');
+  s.write('GET /started HTTP/1.1\r\nHost: left.example\r\n\r\n');
+  await new Promise((r) => s.once('data', r));
+  const res = held.pop()!;
+  const gone = new Promise((r) => res.once('close', r));
+  s.destroy();
+  // The relay lets go of the app once the visitor is gone.
+  await gone;
+  assert.deepEqual(siteSummary(site.id), { reqs: 1, bytes: 0, visitors: 1, blocked: 0 });
 });
 
 test('a protocol upgrade is refused raw without credentials and joined to the app with them', async () => {
