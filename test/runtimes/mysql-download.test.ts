@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
@@ -74,17 +74,26 @@ test('a download that meets a full disk fails in French with no archive or part 
   const { createRequire, syncBuiltinESMExports } = await import('node:module');
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const createWriteStream = fs.createWriteStream;
-  // The archive being received stands on a device whose every write finds the disk full.
+  // Every write of the archive being received finds the disk full.
+  const parts: string[] = [];
   fs.createWriteStream = ((p: string, o: unknown) => {
-    if (String(p).startsWith(mysql.root())) { fs.rmSync(p, { force: true }); fs.symlinkSync('/dev/full', p); }
-    return (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
+    const s = (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
+    if (String(p).endsWith('.part')) {
+      parts.push(String(p));
+      s._write = (_c, _e, cb) => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    }
+    return s;
   }) as typeof createWriteStream;
   syncBuiltinESMExports();
   try {
     assert.equal((await invoke('mysqlStart')).error, 'téléchargement de MySQL impossible (le disque est plein)');
   } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); env.pushes.length = 0; }
   assert.equal(mysql.installed(), false);
-  assert.deepEqual(readdirSync(mysql.root()).filter((f) => f.includes('.tar') || f.endsWith('.part')), []);
+  assert.ok(parts.length > 0, 'the archive was received');
+  // Neither the part nor an archive stays where it was received, nor in the server's folder.
+  for (const dir of new Set([mysql.root(), ...parts.map((p) => dirname(p))])) {
+    if (existsSync(dir)) assert.deepEqual(readdirSync(dir).filter((f) => f.includes('.tar') || f.endsWith('.part')), [], dir);
+  }
 });
 
 /** The running server processes that read this data folder's option file. */

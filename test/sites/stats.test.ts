@@ -10,7 +10,7 @@ import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { flushStats, flushStatsLater, PROBE_FIELD, probeKey, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
 const data = freshData();
@@ -349,7 +349,6 @@ test('a flush whose write failed leaves its counts to the next flush, the one at
 });
 
 test('a disk that keeps refusing the statistics is said once in the journal, in French, until a write succeeds again', async () => {
-  const { symlinkSync } = await import('node:fs');
   const hurt = { id: 'hurt', name: 'hurt', type: 'folder' } as Site;
   flushStats();
   const file = join(data.dir, 'stats.json');
@@ -358,9 +357,8 @@ test('a disk that keeps refusing the statistics is said once in the journal, in 
   for (let round = 1; round <= 2; round++) {
     for (let i = 0; i < 3; i++) {
       record(hurt, fake({}), 200, 1);
-      // The copy that replaces the file stands on a device whose every write finds the disk full.
-      symlinkSync('/dev/full', file + '.tmp');
-      flushStats();
+      // Every write of the copy that replaces the file finds the disk full.
+      await diskFullOn(file + '.tmp', () => flushStats());
     }
     assert.equal(told(), round, logs.join('\n'));
     assert.ok(logs.at(-1)!.endsWith('Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.'), logs.at(-1));
