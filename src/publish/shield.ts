@@ -12,7 +12,7 @@ import { log } from '../core/journal.js';
 import { addressKey, plainIp } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { cf as cfClient, q, type Method } from './cloudflare.js';
+import { cf as cfClient, q, statusOf, type Method } from './cloudflare.js';
 
 /** The API client the zone functions are given (the real one, or a test's). */
 export type CfCall = (method: Method, route: string, body?: unknown) => Promise<{ result: any }>;
@@ -356,7 +356,9 @@ async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record
     const r = (await api('GET', route)).result;
     existing = Array.isArray(r?.rules) ? r.rules : [];
   } catch (e) {
-    if (!/not find|10003|404/i.test(msg(e))) throw e;
+    // Only Cloudflare's own word that the phase has no rules yet counts as an empty list: any other
+    // 404 (a proxy's page, a route it cannot find) would have the PUT below drop the user's rules.
+    if (!(statusOf(e) === 404 && /not find|10003/i.test(msg(e)))) throw e;
   }
   const kept = existing.filter((r) => !isOwnRule(r)).map((r) => {
     const k: Record<string, unknown> = { id: r.id, action: r.action, expression: r.expression, description: r.description, enabled: r.enabled };

@@ -147,6 +147,20 @@ test('applyZone: each step fails alone, in order, with Cloudflare\'s message', a
   assert.equal(kit.fake.calls('PUT', /http_request_firewall_custom/).length, 0, 'a failed read writes nothing');
 });
 
+test('a read of the rules answered 404 by something other than Cloudflare writes nothing over the user\'s rules', async () => {
+  site('a', { hostname: 'a.example.com' });
+  const mine = { id: 'u1', version: '1', action: 'block', expression: 'ip.src eq 192.0.2.1', description: 'À moi', enabled: true, last_updated: '', ref: 'u1' };
+  kit.fake.rulesets.set(`${zone} http_request_firewall_custom`, { id: 'fw', name: 'default', description: '', kind: 'zone', phase: 'http_request_firewall_custom', version: '1', last_updated: '', rules: [mine] });
+  // A proxy's or a broken edge's page: not Cloudflare's word that the phase has no rules.
+  for (const f of [{ status: 404, raw: '<html><body>404 Not Found</body></html>' }, { status: 404, errors: [{ code: 7003, message: 'Could not route to /zones/x/rulesets/phases/http_request_firewall_custom/entrypoint, perhaps your object identifier is invalid?' }] }]) {
+    kit.fake.fail({ method: 'GET', path: /http_request_firewall_custom\/entrypoint$/, ...f });
+    const report = await shield.applyZone(api, zone, conf.sites, {}, 'rules');
+    assert.equal(report[0].ok, false, JSON.stringify(report));
+    assert.equal(kit.fake.calls('PUT', /http_request_firewall_custom/).length, 0, 'nothing written over the rules');
+    assert.deepEqual(phase('http_request_firewall_custom')!.map((r) => r.id), ['u1']);
+  }
+});
+
 test('readZone reads the three settings live; a failed read leaves its fields false', async () => {
   kit.fake.botManagement.set(zone, { fight_mode: true, ai_bots_protection: 'block' });
   kit.fake.care.settings.set(zone, { security_level: 'under_attack' });
