@@ -378,8 +378,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Sécurité du domaine renforcée \((\d+) réglage\(s\) refusé\(s\) : (.+)\)\.$/s, 'Domain security strengthened ($1 setting(s) refused: $2).'],
     [/^Protection des pages d'administration retirée pour « (.+?) »\.$/, 'Protection of the administration pages removed for “$1”.'],
     [/^Pages d'administration de « (.+?) » protégées : code par e-mail pour (.+)\.$/, 'Administration pages of “$1” protected: e-mail code for $2.'],
-    [/^Access : la protection des pages d'administration n'a pas suivi le nouveau nom du site \((.+)\) ; enregistrez-la de nouveau\.$/s,
-      (_m, why) => `Access: the protection of the administration pages did not follow the site's new name (${tr(why)}); save it again.`],
+    [/^Access : la protection des pages d'administration n'a pas pu être écrite pour le nom du site \((.+)\) ; enregistrez-la de nouveau\.$/s,
+      (_m, why) => `Access: the protection of the administration pages could not be written for the site's name (${tr(why)}); save it again.`],
     [/^Cloudflare Zero Trust n'est pas encore activé sur votre compte : ouvrez (.+?), choisissez un nom d'équipe et l'offre Free \(0 €\), puis réessayez\.$/,
       'Cloudflare Zero Trust is not yet enabled on your account: open $1, choose a team name and the Free plan (€0), then try again.'],
     // e-mail routing: rights are shown as the token page names them in English

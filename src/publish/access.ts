@@ -160,6 +160,6 @@ export async function followHost(site: { id: string; access?: unknown }): Promis
   try {
     await adminLock(site.id, emails.join(' '));
   } catch (e) {
-    throw new Error(`Access : la protection des pages d'administration n'a pas suivi le nouveau nom du site (${msg(e)}) ; enregistrez-la de nouveau.`);
+    throw new Error(`Access : la protection des pages d'administration n'a pas pu être écrite pour le nom du site (${msg(e)}) ; enregistrez-la de nouveau.`);
   }
 }

@@ -8,6 +8,7 @@ import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { followHost } from './access.js';
 import { cf, q } from './cloudflare.js';
 import { DNS, recordInput, type DnsRecord } from './dns.js';
 import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
@@ -149,6 +150,12 @@ function afterChange(site: Site, publishing: boolean, healthDelay: number): void
   }
 }
 
+/** A protected site published again, maybe on another name since: its Access application follows. */
+async function accessFollows(site: Site): Promise<void> {
+  if (!site.access) return;
+  try { await followHost(site); } catch (e) { log(msg(e)); }
+}
+
 async function conflicts(site: Site): Promise<WorkerConflict[]> {
   return opts.workerConflicts ? opts.workerConflicts(site) : [];
 }
@@ -164,6 +171,7 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
   site.published = on;
   save();
   await opts.direct?.apply();
+  if (on) await accessFollows(site);
   afterChange(site, on, 60_000);
   return on ? { workers: await conflicts(site) } : {};
 }
@@ -194,6 +202,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   await pushIngress();
   // Every site stopped while this ran: the tunnel comes back with the rest, not now.
   if (on && !tunnelRunning() && !conf.allStopped) await startTunnel();
+  if (on) await accessFollows(site);
   afterChange(site, on, 20_000);
   return on ? { workers: await conflicts(site) } : {};
 }

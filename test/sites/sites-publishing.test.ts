@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { log } from '../../src/core/journal.js';
+import { log, logs } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as fallback from '../../src/publish/fallback.js';
 import { publishing, register as registerPublish } from '../../src/publish/index.js';
@@ -243,5 +243,27 @@ test('a protected site moved to another host name keeps its admin pages behind A
   assert.equal((await invoke('saveSite', [{ id, name: 'X', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
   const apps = (fake.care.apps.get(accountId) ?? []).filter((a) => String(a.domain).startsWith(`${before}/`) || String(a.domain).startsWith(`${after}/`));
   assert.deepEqual(apps.map((a) => [a.id, a.domain, a.self_hosted_domains[1]]), [[(locked.data as { appId: string }).appId, `${after}/wp-admin`, `${after}/wp-login.php`]]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
+test('a protected site moved while off its name and published again on the new one has Access there', async () => {
+  const n = conf.sites.length;
+  const before = `z${n}.example.com`;
+  const after = `t${n}.example.com`;
+  const accountId = conf.accountId;
+  fake.care.zeroTrust.add(accountId);
+  const id = String((await invoke('saveSite', [{ name: 'Z', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  assert.equal(locked.ok, true);
+  assert.equal((await invoke('publish', [id, false])).ok, true);
+  assert.equal((await invoke('saveSite', [{ id, name: 'Z', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  // A refused rewrite leaves the site published and says so.
+  fake.fail({ method: 'PUT', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  assert.ok(logs.some((l) => l.endsWith('Access : la protection des pages d\'administration n\'a pas pu être écrite pour le nom du site (Internal server error) ; enregistrez-la de nouveau.')));
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const apps = (fake.care.apps.get(accountId) ?? []).filter((a) => String(a.domain).startsWith(`${before}/`) || String(a.domain).startsWith(`${after}/`));
+  assert.deepEqual(apps.map((a) => [a.id, a.domain]), [[(locked.data as { appId: string }).appId, `${after}/wp-admin`]]);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
