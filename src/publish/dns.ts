@@ -50,3 +50,14 @@ export const DNS = {
     return (await cf<DnsRecord>('PATCH', `/zones/${q(zoneId)}/dns_records/${q(id)}`, rec)).result;
   },
 };
+
+/**
+ * The records of `all` that a name no longer has: those deleted, a deletion whose answer was lost
+ * (carried out all the same) included. Without a reading, those known deleted (`gone`).
+ */
+export async function missingRecords(zoneId: string, name: string, all: DnsRecord[], gone: DnsRecord[]): Promise<DnsRecord[]> {
+  try {
+    const now = new Set((await DNS.list(zoneId, name)).map((r) => r.id));
+    return all.filter((r) => !now.has(r.id));
+  } catch { return gone; }
+}

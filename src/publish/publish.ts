@@ -10,7 +10,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { followHost } from './access.js';
 import { cf, q } from './cloudflare.js';
-import { DNS, recordInput, type DnsRecord } from './dns.js';
+import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
 
 /** Cloudflare's domain for named-tunnel targets. */
@@ -89,7 +89,7 @@ export async function upsertCname(zoneId: string, host: string, replace: boolean
       log(`DNS : ${host} → tunnel (proxy Cloudflare actif).`);
       return;
     }
-    const lost = await restore(zoneId, gone);
+    const lost = await restore(zoneId, await missingRecords(zoneId, host, all, gone));
     throw new Error(lost.length
       ? `DNS : ${host} n'a pas pu être remplacé (${msg(e)}), et ces enregistrements n'ont pas pu être remis : ${show(lost)}.`
       : `DNS : ${host} n'a pas pu être remplacé (${msg(e)}) ; ses anciens enregistrements ont été remis en place.`);

@@ -123,6 +123,18 @@ test('a record Cloudflare made while its answer was lost publishes the site, the
   }
 });
 
+test('a deletion Cloudflare carried out while its answer was lost is undone with the rest when the replacement fails', async () => {
+  const s = site({ hostname: 'del.example.com', replaceDns: true });
+  const a = kit.fake.addRecord(zoneId, { type: 'A', name: 'del.example.com', content: '192.0.2.8' });
+  kit.fake.addRecord(zoneId, { type: 'MX', name: 'del.example.com', content: 'mx.del.example.com', priority: 5 });
+  kit.fake.fail({ method: 'DELETE', path: new RegExp(`/dns_records/${a.id}$`), after: true, status: 502, raw: '<html>Bad gateway</html>' });
+  await assert.rejects(publish.publishSite(s.id, true), {
+    message: 'DNS : del.example.com n\'a pas pu être remplacé (Cloudflare : réponse illisible (HTTP 502).) ; ses anciens enregistrements ont été remis en place.',
+  });
+  assert.deepEqual(recs('del.example.com').map((r) => `${r.type} ${r.content}`).sort(), ['A 192.0.2.8', 'MX mx.del.example.com']);
+  assert.equal(s.published, false);
+});
+
 test('a failed replace over an apex puts back MX, SRV and CAA records with their priority and data', async () => {
   const s = site({ hostname: 'example.com', replaceDns: true });
   const srv = { priority: 10, weight: 5, port: 5060, target: 'sip.example.com' };
