@@ -9,7 +9,7 @@ import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { DNS, recordInput, type DnsRecord } from './dns.js';
+import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { tunnelDomain } from './publish.js';
 import { resolve4 } from './resolver.js';
 import { EXAMPLE_DOMAIN } from './zones.js';
@@ -124,7 +124,7 @@ export async function upsertA(zoneId: string, host: string, address: string, rep
       return;
     }
     const lost: DnsRecord[] = [];
-    for (const r of gone) {
+    for (const r of await missingRecords(zoneId, host, all, gone)) {
       try { await DNS.add(zoneId, recordInput(r)); } catch { lost.push(r); }
     }
     throw new Error(lost.length

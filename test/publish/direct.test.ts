@@ -112,6 +112,14 @@ test('upsertA takes an A record that Cloudflare made while its answer was lost, 
   }
 });
 
+test('upsertA puts back a record whose deletion Cloudflare carried out while its answer was lost', async () => {
+  const a = add('d.exemple.fr', 'A', '198.51.100.7');
+  add('d.exemple.fr', 'TXT', 'v=spf1 -all');
+  cf.fail({ method: 'DELETE', path: new RegExp(`/dns_records/${a.id}$`), after: true, status: 502, raw: '<html>Bad gateway</html>' });
+  await assert.rejects(direct.upsertA(zoneId, 'd.exemple.fr', IP, true), { message: /remis en place/ });
+  assert.deepEqual(recs('d.exemple.fr').map((r) => `${r.type} ${r.content}`).sort(), ['A 198.51.100.7', 'TXT v=spf1 -all']);
+});
+
 test('upsertA puts back SRV and CAA records with their data when the creation fails', async () => {
   const srv = { priority: 10, weight: 5, port: 5060, target: 'sip.exemple.fr' };
   const caa = { flags: 0, tag: 'issue', value: 'letsencrypt.org' };
