@@ -344,15 +344,21 @@ export async function pointDomain(dns: DnsOps, zoneId: string, host: string, tar
         out(`DNS : ${host} → ${target} (sans proxy : le certificat HTTPS est fourni par ${label}).`);
         return;
       }
-      // The name must not stay without records: what was deleted goes back before the failure is told.
+      // The name must not stay without records: what was deleted goes back before the failure is told,
+      // a deletion whose answer was lost (carried out all the same) included.
+      let undo = gone;
+      try {
+        const now = new Set((await dns.list(zoneId, host)).map((r) => r.id));
+        undo = records.filter((r) => !now.has(r.id));
+      } catch { /* those known deleted */ }
       const back: string[] = [];
-      for (const r of gone) {
+      for (const r of undo) {
         try {
           await dns.add(zoneId, recordInput(r));
         } catch { back.push(`${r.type} → ${r.content}`); }
       }
       const why = e instanceof Error ? e.message : String(e);
-      const tail = !gone.length ? '' : back.length
+      const tail = !undo.length ? '' : back.length
         ? ` Enregistrements à recréer à la main dans Cloudflare : ${back.join(', ')}.`
         : ' Les enregistrements précédents ont été remis.';
       throw new Error(`DNS : impossible de pointer ${host} vers ${target} (${why}).${tail}`);

@@ -265,6 +265,15 @@ test('pointDomain against the fake Cloudflare API', async (t) => {
     }
   });
 
+  await t.test('replace whose deletion was carried out though its answer was lost puts that record back too', async () => {
+    const a = fake.addRecord(z, { type: 'A', name: 'i.shop.test', content: '192.0.2.7' });
+    fake.addRecord(z, { type: 'TXT', name: 'i.shop.test', content: 'v=x' });
+    const step = await pointDomain(dns, z, 'i.shop.test', target, 'Netlify', true, out);
+    fake.fail({ method: 'DELETE', path: new RegExp(`/dns_records/${a.id}$`), after: true, status: 502, raw: '<html>Bad gateway</html>' });
+    await assert.rejects(step(), { message: /Les enregistrements précédents ont été remis\.$/ });
+    assert.deepEqual(cf.records('i.shop.test').map((r) => `${r.type} ${r.content}`).sort(), ['A 192.0.2.7', 'TXT v=x']);
+  });
+
   await t.test('unpointDomain removes only the CNAME to the target', async () => {
     fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: target });
     fake.addRecord(z, { type: 'CNAME', name: 'e.shop.test', content: 'other.example' });
