@@ -241,6 +241,10 @@ async function hostSet(k: string, id: unknown, values: unknown) {
     if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain))) || claimedByOther(`domain ${domain}`, site)) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);
     }
+    // The panel's name points at this server: the host's record would take its place.
+    if (domain === String(conf.panel?.domain ?? '').toLowerCase()) {
+      throw new Error(`${domain} est le nom du panneau : choisissez-en un autre pour le site.`);
+    }
     if (domainsOf(site, k).includes(domain)) {
       throw new Error(`${domain} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
     }

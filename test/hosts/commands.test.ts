@@ -180,6 +180,23 @@ test('hostSet checks names and domains in order', async () => {
   assert.equal(other.netlify.name, 'used');
 });
 
+test('hostSet refuses the panel\'s own name, however it is written, whose record it would replace', async () => {
+  cf.connect();
+  const s = site({});
+  const before = conf.panel;
+  conf.panel = { ...(conf.panel ?? {}), domain: 'panneau.shop.test' } as any;
+  try {
+    for (const domain of ['panneau.shop.test', 'Panneau.Shop.TEST.']) {
+      const r = await invoke('hostSet', ['netlify', s.id, { name: 'vitrine', domain, zoneId: 'z1', replace: true }]);
+      assert.equal(r.error, 'panneau.shop.test est le nom du panneau : choisissez-en un autre pour le site.', domain);
+    }
+    assert.equal(s.netlify, undefined);
+    assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'vitrine', domain: 'www.panneau.shop.test', zoneId: 'z1' }])).ok, true);
+  } finally {
+    conf.panel = before;
+  }
+});
+
 test('hostSet takes a domain whose last label is of another alphabet, in its ASCII form', async () => {
   cf.connect();
   const s = site({});
