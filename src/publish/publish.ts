@@ -261,10 +261,12 @@ export async function purge(id: unknown): Promise<void> {
   log(`Cache Cloudflare vidé pour ${site.hostname}.`);
 }
 
-/** Empties Cloudflare's cache of the site's host only. */
+/** Empties Cloudflare's cache of the site's host only, and of its www host when it answers there. */
 export async function purgeHost(site: Site): Promise<void> {
   if (!site.zoneId || String(site.zoneId).startsWith('srv:') || !site.hostname) return;
-  await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { hosts: [site.hostname] });
+  const host = String(site.hostname);
+  const hosts = site.withWww && !host.startsWith('www.') ? [host, wwwOf(host)] : [host];
+  await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { hosts });
 }
 
 /** The records of a name, for a diagnosis. */

@@ -231,6 +231,10 @@ test('purge empties the zone\'s cache; purgeHost only the host', async () => {
   await publish.purgeHost({ ...s, zoneId: 'srv:example.com' });
   assert.deepEqual(kit.fake.purges.slice(-2), [{ zoneId, body: { purge_everything: true } }, { zoneId, body: { hosts: ['cache.example.com'] } }]);
   assert.ok(logs.some((l) => l.endsWith('Cache Cloudflare vidé pour cache.example.com.')));
+  // The www name a site answers on has its own pages in the cache.
+  await publish.purgeHost({ ...s, withWww: true });
+  await publish.purgeHost({ ...s, hostname: 'www.cache.example.com', withWww: true });
+  assert.deepEqual(kit.fake.purges.slice(-2).map((p) => p.body), [{ hosts: ['cache.example.com', 'www.cache.example.com'] }, { hosts: ['www.cache.example.com'] }]);
 });
 
 test('the one-account rule: a zone of another account is refused while other sites are published', async () => {

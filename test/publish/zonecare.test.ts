@@ -106,7 +106,7 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   ]);
   assert.deepEqual(await zonecare.workerCheck(s.id), []);
   await waitFor('the host purge', () => kit.fake.purges.length === 1);
-  assert.deepEqual(kit.fake.purges[0].body, { hosts: ['blog.exemple.fr'] });
+  assert.deepEqual(kit.fake.purges[0].body, { hosts: ['blog.exemple.fr', 'www.blog.exemple.fr'] });
   // A second exclusion has nothing left to add.
   const count = kit.fake.calls('POST', /\/workers\/routes$/).length;
   await zonecare.excludeWorker(s.id);
