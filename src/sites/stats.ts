@@ -172,30 +172,6 @@ function cut(text: string, n: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
-// Query fields that carry a secret of the visitor (a reset or login link's token or key, a
-// password sent in a link, a signature): the statistics keep their name, never their value.
-const SECRET_END = /(?:token|key|password|passwd|pwd|secret|signature|otp|jwt|nonce|ticket|sessid|sessionid|session|auth)$/;
-const SECRET_NAME = /^(?:pass|sig|sid|code|hash)$/;
-const HIDDEN = '••••';
-function secretName(raw: string): boolean {
-  let name = raw.replace(/\+/g, ' ');
-  try { name = decodeURIComponent(name); } catch { /* kept as it came */ }
-  name = name.trim().toLowerCase();
-  return SECRET_END.test(name) || SECRET_NAME.test(name);
-}
-/** A target or an address as the statistics keep it: the values of its secret query fields replaced. */
-export function withoutSecrets(text: string): string {
-  const q = text.indexOf('?');
-  if (q < 0) return text;
-  const hash = text.indexOf('#', q);
-  const end = hash < 0 ? text.length : hash;
-  const fields = text.slice(q + 1, end).split('&').map((f) => {
-    const eq = f.indexOf('=');
-    return eq > 0 && eq < f.length - 1 && secretName(f.slice(0, eq)) ? f.slice(0, eq + 1) + HIDDEN : f;
-  });
-  return text.slice(0, q + 1) + fields.join('&') + text.slice(end);
-}
-
 type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean; probe?: boolean } };
 
 /** Records one answer of a site server. Never throws. */
@@ -231,7 +207,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
     }
     // A HEAD shows nothing to anyone (the health check asks one every five minutes): it is no page view.
     const page = req.method !== 'HEAD' && !!visit?.type && visit.type.includes('text/html');
-    const target = withoutSecrets(req.url ?? '');
+    const target = sitelog.withoutSecrets(req.url ?? '');
     if (ip && !probe) {
       try { guard.observe(site, ip, req, status); } catch { /* the guard never fails a request */ }
       let cards = visitors.get(site.id);
@@ -254,7 +230,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       card.device = uaShort(ua);
       card.lang = hdr(req, 'accept-language').split(',')[0].slice(0, 12);
       const ref = hdr(req, 'referer');
-      if (ref && card.ref === undefined) card.ref = cut(withoutSecrets(sitelog.textOf(ref)), 200);
+      if (ref && card.ref === undefined) card.ref = cut(sitelog.withoutSecrets(sitelog.textOf(ref)), 200);
       if (page || blocked) {
         card.pages.unshift({ t, p: target.slice(0, 150), s: status });
         if (card.pages.length > MAX_PAGES) card.pages.length = MAX_PAGES;
@@ -262,7 +238,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       while (cards.size > MAX_CARDS) cards.delete(cards.keys().next().value as string);
     }
     if (page) {
-      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: cut(withoutSecrets(sitelog.textOf(hdr(req, 'referer'))), 200), ua: uaShort(ua) });
+      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: cut(sitelog.withoutSecrets(sitelog.textOf(hdr(req, 'referer'))), 200), ua: uaShort(ua) });
     }
     statsDirty = true;
   } catch { /* recording never fails a request */ }
