@@ -183,7 +183,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^🛡️ Script refusé dans un dossier d'envoi de « (.+?) » : (.+)$/, '🛡️ Script refused in an upload folder of “$1”: $2'],
     [/^(\d+) visiteurs?$/, (m, n) => `${n} visitor${m.endsWith('s') ? 's' : ''}`],
     [/^Statistiques : écriture impossible \((.+?)\)\.$/, 'Statistics: cannot write ($1).'],
-    [/^Liens courts : enregistrement impossible \((.+?)\)\.$/, 'Short links: cannot save ($1).'],
+    lead(/^Liens courts : enregistrement impossible \((.+)\)\.$/, (why) => `Short links: cannot save (${tr(why)}).`),
     [/^« (.+?) » reste en ligne sur Cloudflare Pages \(projet (.+?)\) : retirez-le depuis la page Cloudflare Pages avant de supprimer le site si vous voulez l'effacer de Cloudflare\.$/,
       '“$1” stays online on Cloudflare Pages (project $2): remove it from the Cloudflare Pages page before deleting the site if you want it erased from Cloudflare.'],
     [/^« (.+?) » reste en ligne sur Google Cloud \(bucket (.+?)\) : retirez-le depuis la rubrique Google Cloud avant de supprimer le site si vous voulez l'effacer de Google\.$/,
