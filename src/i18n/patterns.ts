@@ -203,7 +203,11 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Webhook « (.+?) » : refusé \(HTTP (.+?)\)\.$/, 'Webhook “$1”: refused (HTTP $2).'],
     lead(/^Webhook : (.+)$/, (why) => `Webhook: ${tr(why)}`),
     lead(/^Email : (.+)$/, (why) => `E-mail: ${tr(why)}`),
-    lead(/^Telegram : (.+?)(\.?)$/, (why, stop) => `Telegram: ${tr(why)}${stop}`),
+    // The reason is looked up with its full stop first: a sentence of its own is entered with it.
+    lead(/^Telegram : (.+?)(\.?)$/, (why, stop) => {
+      const whole = tr(why + stop);
+      return `Telegram: ${whole !== why + stop ? whole : tr(why) + stop}`;
+    }),
     [/^SMTP (\d{3}) : (.+)$/, 'SMTP $1: $2'],
     [/^le serveur SMTP n'accepte pas les adresses accentuées \(SMTPUTF8\) : (.+)$/, 'the SMTP server does not take accented addresses (SMTPUTF8): $1'],
     [/^Nouveau message — (.+)$/, 'New message — $1'],

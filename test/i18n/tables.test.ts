@@ -150,6 +150,8 @@ test('tr applies the first matching pattern', () => {
     ['Panneau web : mot de passe refusé (192.168.1.20).', 'Web panel: password refused (192.168.1.20).'],
     ['Telegram : connexion refusée.', 'Telegram: connection refused.'],
     ['Telegram : connexion refusée', 'Telegram: connection refused'],
+    ['Telegram : Réglages non enregistrés : le disque est plein.', 'Telegram: Settings not saved: the disk is full.'],
+    ['Telegram : Réglages non enregistrés (EISDIR).', 'Telegram: Settings not saved (EISDIR).'],
     // replies that reach the page without being errors or journal lines of their own
     ['le serveur smtp.exemple.fr ne répond pas', 'the server smtp.exemple.fr is not answering'],
     ['Quota du jour atteint (300 e-mails) : envoi demain.', 'Daily quota reached (300 e-mails): sending tomorrow.'],
