@@ -228,8 +228,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^La restauration a échoué \((.+)\) : le site a été remis dans son état d'avant\.$/, (why) => `The restore failed (${tr(why)}): the site was put back as it was before.`),
     lead(/^La restauration a échoué \((.+)\) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
       (why) => `The restore failed (${tr(why)}) and the site could not be put back as it was before: restore the most recent “avant-restauration” backup.`),
+    // The backup is named by its date and time: "2026-12-31 à 10:33m07~avant-restauration".
     [/^la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant \(sauvegarde « (.+?) »\)\.$/,
-      'the restore cut short when Corvana stopped was undone; the site is put back as it was before (backup “$1”).'],
+      (_m, label) => `the restore cut short when Corvana stopped was undone; the site is put back as it was before (backup “${label.replace(/^(\d{4}-\d\d-\d\d) à /, '$1 at ')}”).`],
     lead(/^la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant \((.+)\) : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
       (why) => `the restore was cut short when Corvana stopped and the site could not be put back as it was before (${tr(why)}): restore the most recent “avant-restauration” backup.`),
     [/^la restauration a été interrompue par l'arrêt de Corvana : vérifiez le site, ou restaurez une sauvegarde\.$/, 'the restore was cut short when Corvana stopped: check the site, or restore a backup.'],

@@ -13,7 +13,13 @@ import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
 import * as bk from '../../src/maintenance/backups.js';
 import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData, inThread } from '../helpers.js';
+
+const en = createTranslator(buildDictionary(), buildPatterns);
+en.setOn(true);
 
 bk.register();
 let fake: FakeClock | null = null;
@@ -595,7 +601,13 @@ test('a restore cut by a kill of Corvana is undone at the next start: the site i
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v2');
     assert.equal(readFileSync(join(folder, 'ancienne.html'), 'utf8'), 'gardée');
     assert.equal(existsSync(join(folder, 'p')), false);
-    assert.ok(logs.some((l) => l.includes('Site « Coupée » : la restauration interrompue par l\'arrêt de Corvana a été annulée')), logs.join('\n'));
+    const undone = logs.find((l) => l.includes('Site « Coupée » : la restauration interrompue par l\'arrêt de Corvana a été annulée'));
+    assert.ok(undone, logs.join('\n'));
+    // In English the date of the backup it went back to reads in English too.
+    const safety = (await bk.listBackups('k9')).find((b) => b.id.endsWith('~avant-restauration'))!;
+    const when = safety.id.replace('_', ' at ').replace('h', ':');
+    assert.equal(en.tr(undone.replace(/^\[[\d:]+\] /, '')),
+      `Site “Coupée”: the restore cut short when Corvana stopped was undone; the site is put back as it was before (backup “${when}”).`);
     // Once only: the next start finds nothing to undo.
     logs.length = 0;
     await bk.resumeRestores();
