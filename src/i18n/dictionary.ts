@@ -1399,6 +1399,7 @@ export const STORE: Block = [
   ['connexion impossible', 'connection failed'],
   ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)", 'the system has no folder watches left (limit fs.inotify.max_user_watches reached)'],
   ['le système a trop de fichiers ouverts', 'the system has too many open files'],
+  ['erreur du système', 'system error'],
   ['accès refusé', 'access denied'],
   ['dossier introuvable', 'folder not found'],
   ["l'adresse demandée n'est pas celle de cet ordinateur", 'the address asked for is not one of this computer'],

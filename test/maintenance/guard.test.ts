@@ -7,7 +7,13 @@ import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import type { Site } from '../../src/core/types.js';
 import * as guard from '../../src/maintenance/guard.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData } from '../helpers.js';
+
+const en = createTranslator(buildDictionary(), buildPatterns);
+en.setOn(true);
 
 const site = (folder = '/nowhere'): Site => ({ id: 'g1', name: 'Blog', type: 'folder', folder, hostname: 'blog.example.com' });
 let alerts: [string, string][] = [];
@@ -431,5 +437,32 @@ test('a watch the system refuses, its watches all taken, is told in French in th
       assert.doesNotMatch(lines[0], /ENOSPC|System limit|watch '/);
       assert.match(lines[0], /surveillances de dossiers/);
     }
+  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
+});
+
+test('each refusal of a watch reads in English in its journal line, one without a code too', { skip: process.platform !== 'linux' && 'inotify only' }, () => {
+  const d = freshData();
+  setup();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  const cases: [string | undefined, string][] = [
+    ['ENOSPC', 'the system has no folder watches left (limit fs.inotify.max_user_watches reached)'],
+    ['EMFILE', 'the system has too many open files'],
+    ['EACCES', 'access denied'],
+    ['ENOENT', 'folder not found'],
+    ['EIO', 'system error (EIO)'],
+    [undefined, 'system error'],
+  ];
+  try {
+    const got: string[] = [];
+    for (const [code] of cases) {
+      lines = [];
+      fs.watch = () => { throw Object.assign(new Error('watch failed'), code ? { code } : {}); };
+      syncBuiltinESMExports();
+      guard.watch(site(d.dir));
+      guard.unwatch('g1');
+      got.push(en.tr(lines.join('\n')));
+    }
+    assert.deepEqual(got, cases.map(([, why]) => `Watching “Blog” is not possible: ${why}`));
   } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
 });
