@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { settings } from '../../src/core/desktop.js';
-import { log } from '../../src/core/journal.js';
+import { log, send } from '../../src/core/journal.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
@@ -146,6 +146,18 @@ test('the busy line of a long command, rewritten four times a second, reads Engl
   assert.equal(await page.textContent('#busymsg'), '⏳ Going live via Cloudflare… 13 s');
   slow.open();
   await page.waitForFunction(() => !document.getElementById('busymsg')!.classList.contains('show'));
+});
+
+test('the progress line of a CMS install, pushed later, reads English', async () => {
+  for (const [msg, en] of [
+    ['Téléchargement de Drupal (2 à 5 minutes)…', 'Downloading Drupal (2 to 5 minutes)…'],
+    ['Téléchargement de Joomla 5.2.1…', 'Downloading Joomla 5.2.1…'],
+  ]) {
+    send('cmsProgress', { kind: 'drupal', pct: 5, msg });
+    // Either form shows that the push arrived; the observer rewrites before the page reads again.
+    await page.waitForFunction((both) => both.includes(document.getElementById('cmsmsg')!.textContent!), [msg, en]);
+    assert.equal(await page.textContent('#cmsmsg'), en);
+  }
 });
 
 test('the journal is never touched, neither its first lines nor lines added in English mode', async () => {
