@@ -47,6 +47,8 @@ before(async () => {
       publish: async () => { await slow.promise; return { workers: [] }; },
       pickDomain: () => { throw new Error('Choisissez d\'abord un domaine pour ce site.'); },
       dropZone: () => { throw new Error('Domaine exemple.fr retiré de Cloudflare.'); },
+      // A computer named like an interface text: its name stays as it is.
+      sysmon: () => ({ host: 'Annuler', os: 'Linux', uptime: 93_780, cores: 4, load: [1, 1, 1], cpu: 5 }),
     },
   });
   conf.setupDone = true;
@@ -158,6 +160,12 @@ test('the progress line of a CMS install, pushed later, reads English', async ()
     await page.waitForFunction((both) => both.includes(document.getElementById('cmsmsg')!.textContent!), [msg, en]);
     assert.equal(await page.textContent('#cmsmsg'), en);
   }
+});
+
+test('the dashboard\'s computer line reads English, the computer\'s name kept', async () => {
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.waitForFunction(() => document.getElementById('hmhost')!.textContent !== '');
+  assert.equal(await page.textContent('#hmhost'), 'Annuler · Linux · up for 1 d 2 h');
 });
 
 test('the journal is never touched, neither its first lines nor lines added in English mode', async () => {
