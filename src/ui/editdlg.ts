@@ -7,6 +7,7 @@ import { avatar, delSite, siteAction } from './manage.js';
 import { openShield } from './publish/shield.js';
 import { healthPill, pillHtml } from './sites.js';
 import { lgLoad, rulesLoad } from './sitetabs.js';
+import { tr } from './tr.js';
 import { esc } from './util.js';
 import { loadZones, zonesLoaded } from './zones.js';
 
@@ -147,7 +148,8 @@ function head(s: Site): void {
   const n = byId('edname');
   if (n) n.textContent = String(s.name ?? '');
   const sub = byId('edsub');
-  if (sub) sub.textContent = s.hostname ? String(s.hostname) : s.quickOn ? 'Adresse gratuite' : 'Local seulement';
+  // The line is left out of translation for a domain; its own words are put into English here.
+  if (sub) sub.textContent = s.hostname ? String(s.hostname) : tr(s.quickOn ? 'Adresse gratuite' : 'Local seulement');
 }
 
 /** Shows a tab and runs its loader. */

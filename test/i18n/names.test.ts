@@ -126,3 +126,14 @@ test('the name to type in a confirmation is shown as it must be typed', async ()
   await page.click('#uino');
   assert.equal(await next, null);
 });
+
+test('the line under a site\'s name in its dialog reads English when it is no domain, the domain kept', async () => {
+  const got: string[] = [];
+  for (const i of [0, 1]) {
+    await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+    await page.evaluate((n) => (globalThis as any).openEdit((globalThis as any).S.sites[n]), i);
+    await page.waitForFunction(() => document.getElementById('edsub')!.textContent !== '');
+    got.push(await page.textContent('#edsub') ?? '');
+  }
+  assert.deepEqual(got, [DOMAIN, 'Local only']);
+});
