@@ -2347,6 +2347,9 @@ export const SITE_EDIT: Block = [
   ["aucun", "none"],
   ["domaine requis", "domain required"],
   ["Sites arrêtés", "Sites stopped"],
+  // the overview's yes and no
+  ['oui', 'yes'],
+  ['non', 'no'],
 ];
 
 /** The blocks in merge order. */

@@ -275,7 +275,9 @@ export async function edClose(o: { stay?: boolean } = {}): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Overview
 
-const line = (k: string, v: string) => '<div class="ovline"><span class="sub">' + esc(k) + '</span><span class="notr">' + v + '</span></div>';
+const line = (k: string, v: string) => '<div class="ovline"><span class="sub">' + esc(k) + '</span><span>' + v + '</span></div>';
+/** A value of the user's own (a domain, a repository), left out of translation. */
+const own = (v: unknown) => '<span class="notr">' + esc(v) + '</span>';
 const btn = (label: string, attrs: string, primary = false) => '<button type="button" class="sm' + (primary ? ' primary' : '') + '" ' + attrs + '>' + esc(label) + '</button>';
 const card = (title: string, body: string, buttons: string) => '<div class="ovcard"><h4>' + esc(title) + '</h4>' + body + '<div class="row">' + buttons + '</div></div>';
 const bare = (u: unknown) => String(u ?? '').replace(/^https?:\/\//, '').replace(/\/$/, '');
@@ -305,12 +307,12 @@ export function ovPaint(): void {
   const pill = healthPill(s);
   const head = '<div class="ovhead">' + (url
     ? '<span class="ovbig">🌍 Visible sur Internet</span><span class="notr">' + esc(url) + '</span>'
-    : '<span class="ovbig">💻 Visible seulement sur cet ordinateur</span><span class="notr">' + esc(local || 'Serveur local arrêté') + '</span>')
+    : '<span class="ovbig">💻 Visible seulement sur cet ordinateur</span>' + (local ? own(local) : '<span>Serveur local arrêté</span>'))
     + pillHtml(pill) + '<span class="spacer"></span>'
     + (url ? btn('Ouvrir le site ↗', 'data-url="' + esc(url) + '"', true) : btn('Publier sur Internet', 'data-edtab="addr"', true)) + '</div>';
   const zone = s.zoneId ? zoneOf(s.zoneId) : undefined;
-  const addr = card('🌐 Adresse', '<div class="ovbig notr">' + esc(s.hostname || (s.quickOn ? 'Adresse gratuite' : 'Local seulement')) + '</div>'
-    + line('Domaine', esc(zone?.name ?? 'aucun')) + line('Variante www', s.withWww ? 'oui' : 'non') + line('Accès', s.password ? '🔒 mot de passe' : 'public'),
+  const addr = card('🌐 Adresse', '<div class="ovbig">' + (s.hostname ? own(s.hostname) : esc(s.quickOn ? 'Adresse gratuite' : 'Local seulement')) + '</div>'
+    + line('Domaine', zone ? own(zone.name) : 'aucun') + line('Variante www', s.withWww ? 'oui' : 'non') + line('Accès', s.password ? '🔒 mot de passe' : 'public'),
   btn('Modifier l\'adresse', 'data-edtab="addr"') + (s.hostname ? btn('DNS du domaine', 'data-go="zones"') : ''));
   const localOn = !!s.running || !!s.svc?.running;
   const pub = S.server
@@ -329,7 +331,7 @@ export function ovPaint(): void {
   const files = card('📁 Fichiers et sauvegardes',
     (s.type === 'port' ? line('Application', esc('port ' + (s.port ?? ''))) : '<div class="ovline"><span class="sub">Dossier</span><span class="notr" title="' + esc(s.folder ?? '') + '">' + esc(parts.slice(-2).join('/')) + '</span></div>')
     + line('Sauvegarde auto', s.type === 'folder' ? 'activée' : 'désactivée') + line('Site de secours', s.backupAuto ? 'activé' : 'non')
-    + (git ? line('Git', esc(git)) : ''),
+    + (git ? line('Git', own(git)) : ''),
     btn('Fichiers', 'data-edfiles') + btn('Sauvegarder maintenant', 'data-edbackup') + btn('Git', 'data-edtab="git"'));
   const my = S.mysql ?? {};
   const pg = S.pg ?? {};
@@ -339,7 +341,7 @@ export function ovPaint(): void {
     + (s.wp ? line('Application', 'WordPress') : s.php ? line('Langage', 'PHP') : ''),
     btn('Gérer les bases', 'data-go="db"'));
   const mail = card('✉ E-mails',
-    line('Adresses du domaine', esc(zone ? '@' + zone.name : 'domaine requis'))
+    line('Adresses du domaine', zone ? own('@' + zone.name) : 'domaine requis')
     + '<div class="ovline"><span class="sub">Envoi (SMTP)</span><span id="ovrelay">…</span></div>'
     + line('Formulaires', S.smtp?.host ? 'envoyés par e-mail' : 'non configuré'),
     btn('Adresses e-mail', 'data-go="mail"') + btn('Serveur SMTP', 'data-go="smtp"'));

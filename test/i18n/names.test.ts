@@ -31,7 +31,7 @@ before(async () => {
   conf.setupDone = true;
   conf.wizardDone = true;
   conf.lang = 'en';
-  conf.sites = [{ id: 'a1', type: 'folder', name: SITE, folder, hostname: DOMAIN, published: false } as Site,
+  conf.sites = [{ id: 'a1', type: 'folder', name: SITE, folder, hostname: DOMAIN, zoneId: 'z1', published: false } as Site,
     { id: 'a2', type: 'folder', name: SITE, folder } as Site];
   provide({ remote: () => ({ enabled: true, online: true, name: '', pairing: false, devices: [{ id: 'p1', name: SITE, added: 1, last: 1 }] }) });
   ({ page } = await h.page());
@@ -136,4 +136,22 @@ test('the line under a site\'s name in its dialog reads English when it is no do
     got.push(await page.textContent('#edsub') ?? '');
   }
   assert.deepEqual(got, [DOMAIN, 'Local only']);
+});
+
+test('the overview of a site\'s dialog reads English, its domain and its addresses kept', async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await page.evaluate(() => (globalThis as any).openEdit((globalThis as any).S.sites[0]));
+  await page.waitForSelector('#edov .ovcard');
+  const r = await page.evaluate(() => {
+    const out: string[] = [];
+    const w = document.createTreeWalker(document.getElementById('edov')!, NodeFilter.SHOW_TEXT);
+    for (let n = w.nextNode(); n; n = w.nextNode()) {
+      if (n.nodeValue!.trim()) out.push(n.nodeValue!.trim());
+    }
+    const values: Record<string, string> = {};
+    for (const l of document.querySelectorAll('#edov .ovline')) values[l.firstElementChild?.textContent ?? ''] = l.lastElementChild?.textContent ?? '';
+    return { out, domain: values.Domain, addresses: values['Domain addresses'] };
+  });
+  assert.deepEqual(r.out.filter((x) => /[àâçéèêëîïôùûœ]/i.test(x) || ['oui', 'non', 'aucun', 'aucune'].includes(x)), []);
+  assert.deepEqual([r.domain, r.addresses], [DOMAIN, `@${DOMAIN}`]);
 });
