@@ -2350,6 +2350,11 @@ export const SITE_EDIT: Block = [
   // the overview's yes and no
   ['oui', 'yes'],
   ['non', 'no'],
+  // placeholders of fields that hold the user's own value (the value itself is never translated)
+  ['Aucun dossier choisi — ou glissez-le dans la fenêtre', 'No folder chosen — or drag it into the window'],
+  ['Dossier de votre application', 'Your application’s folder'],
+  ['Adresse', 'Address'],
+  ['ex. boutique.exemple.fr', 'e.g. shop.example.com'],
 ];
 
 /** The blocks in merge order. */

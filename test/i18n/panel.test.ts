@@ -108,6 +108,16 @@ test('choosing English through `settings` and the state push turns the whole pag
     english.filter((s) => /step|token/i.test(s)).join(' | '));
 });
 
+test('the placeholders of fields whose value is the user\'s own read English', async () => {
+  const got = await page.$$eval('#ffolder, #fsvcdir, #braddr, #cmsdomain', (e) => e.map((x) => [x.id, x.getAttribute('placeholder')]));
+  assert.deepEqual(Object.fromEntries(got), {
+    ffolder: 'No folder chosen — or drag it into the window',
+    fsvcdir: 'Your application’s folder',
+    braddr: 'Address',
+    cmsdomain: 'e.g. shop.example.com',
+  });
+});
+
 test('a toast added later shows the main process\'s refusal in English, a pattern text too', async () => {
   await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'pickDomain'; });
   await page.click('#tb');
