@@ -111,8 +111,6 @@ const port = (p: unknown): number => { const n = Number(p); return Number.isInte
 /** What a container start is given. */
 export interface ContainerStart {
   root: string; name: string; siteId?: string; advanced?: boolean; cfg?: SitePhp; mysqlPort?: number; pgPort?: number;
-  /** The key of this start that the site server's requests carry (letters and digits only). */
-  key?: string;
 }
 
 /**
@@ -125,8 +123,7 @@ export function runArgs(o: ContainerStart & { port: number; ini: string; contain
   const pg = port(o.pgPort);
   if (my) fw.push(`socat TCP-LISTEN:3306,fork,reuseaddr TCP:${HOST_ALIAS}:${my} &`);
   if (pg) fw.push(`socat TCP-LISTEN:5432,fork,reuseaddr TCP:${HOST_ALIAS}:${pg} &`);
-  const key = /^[0-9a-f]+$/.test(o.key ?? '') ? ` -d corvana.relay_key=${o.key}` : '';
-  const php = `exec php -c "$1"${o.advanced ? '' : ` -d disable_functions=${DANGEROUS}`}${key} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
+  const php = `exec php -c "$1"${o.advanced ? '' : ` -d disable_functions=${DANGEROUS}`} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
   const logFileOfSite = siteLog(o.siteId);
   return [
     'run', '-d', '--rm', '--name', o.container,
@@ -178,19 +175,21 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   try { running = (await docker.status({ quick: true })).running; } catch { running = false; }
   if (!running) throw new Error(refused);
   await install();
-  const ini = siteIni(o.siteId, o.cfg, '7.4', '-74');
+  // As for the other versions: the published port answers the site server's requests only. The
+  // key goes in the site's settings file, its owner's alone: the command line of a container's
+  // process is read by every account of the computer.
+  const key = randomBytes(24).toString('hex');
+  const ini = siteIni(o.siteId, o.cfg, '7.4', '-74', key);
   // The log is a file the container writes: Docker would make a folder of a missing one.
   const own = siteLog(o.siteId);
   try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }
   const p = await freePort();
   const container = containerName(o.siteId, o.name);
-  // As for the other versions: the published port answers the site server's requests only.
-  const key = randomBytes(24).toString('hex');
   const cli = docker.cliPath();
   const env = docker.env(process.env);
   await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
   try {
-    await run(cli, runArgs({ ...o, key, port: p, ini, container }), { env, timeoutMs: 60_000 });
+    await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
   } catch (e) {
     const x = e as Error & { stderr?: string };
     throw new Error('PHP 7.4 : ' + String(x.stderr || x.message || '').trim().slice(0, 300));

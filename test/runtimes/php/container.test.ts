@@ -1,7 +1,7 @@
 // PHP 7.4 in a container: the real docker client against the fake engine, which runs each
 // container's command with Debian's php8.2 on the port it publishes.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -91,8 +91,14 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   const log = join(data.dir, 'logs', 'php-vieux.log');
   const phpDir = join(data.dir, 'php');
   const key = servers.get('vieux')!.php!.key!;
-  const cmd = `socat TCP-LISTEN:3306,fork,reuseaddr TCP:host.docker.internal:3307 & exec php -c "$1" -d disable_functions=${php.DANGEROUS} -d corvana.relay_key=${key} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
+  const cmd = `socat TCP-LISTEN:3306,fork,reuseaddr TCP:host.docker.internal:3307 & exec php -c "$1" -d disable_functions=${php.DANGEROUS} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
   const c = engine.creates.at(-1)!;
+  // The key reaches the container's PHP by its settings file, its owner's alone: the command line of
+  // a container's process is read by every account of the computer.
+  assert.match(String(key), /^[0-9a-f]{48}$/);
+  assert.equal(JSON.stringify(c.body).includes(key), false);
+  assert.ok(readFileSync(ini, 'utf8').includes(`corvana.relay_key = ${key}\n`));
+  assert.equal(statSync(ini).mode & 0o777, 0o600);
   assert.equal(c.name, 'cva-php74-vieux');
   assert.deepEqual(c.body.Cmd, ['sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php')]);
   assert.equal(c.body.Image, 'corvana/php:7.4');
@@ -104,7 +110,7 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   assert.equal(c.body.HostConfig.AutoRemove, true);
   const published = Number(c.body.HostConfig.PortBindings['8000/tcp'][0].HostPort);
   assert.deepEqual(c.body.HostConfig.PortBindings['8000/tcp'], [{ HostIp: '127.0.0.1', HostPort: String(published) }]);
-  assert.deepEqual(php.runArgs({ root, name: 'vieux', siteId: 'vieux', mysqlPort: 3307, port: published, ini, container: 'cva-php74-vieux', key }), [
+  assert.deepEqual(php.runArgs({ root, name: 'vieux', siteId: 'vieux', mysqlPort: 3307, port: published, ini, container: 'cva-php74-vieux' }), [
     'run', '-d', '--rm', '--name', 'cva-php74-vieux', '-p', `127.0.0.1:${published}:8000`, '--add-host', 'host.docker.internal:host-gateway',
     '-e', 'PHP_CLI_SERVER_WORKERS=4', '-v', `${root}:${root}`, '-v', `${phpDir}:${phpDir}:ro`, '-v', `${log}:${log}`, '-w', root,
     'corvana/php:7.4', 'sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php'),
