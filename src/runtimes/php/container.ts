@@ -132,6 +132,9 @@ export function runArgs(o: ContainerStart & { port: number; ini: string; contain
     '-e', 'PHP_CLI_SERVER_WORKERS=4',
     '-v', `${o.root}:${o.root}`,
     '-v', `${phpDir()}:${phpDir()}:ro`,
+    // Of the sites' settings files only the site's own: the others hold their sites' keys and directives.
+    '--tmpfs', join(phpDir(), 'sites'),
+    '-v', `${o.ini}:${o.ini}:ro`,
     // Of the journals only the site's own PHP log: the others hold every site's visits.
     '-v', `${logFileOfSite}:${logFileOfSite}`,
     '-w', o.root,
