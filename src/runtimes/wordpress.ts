@@ -401,21 +401,33 @@ async function backupFirst(site: Site, reason: string): Promise<void> {
   if (id) opts.offsiteAfter(site, id);
 }
 
+/** The folders whose update (asked from the page or the daily one) runs: two WP-CLI updates of one folder must not overlap. */
+const updating = new Set<string>();
+const UPDATE_BUSY = "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.";
+
 /** Command: the full update of a WordPress site, after its backup. */
 export async function wpUpdateSite(id: unknown): Promise<string> {
   const site = wpSite(id);
-  site.updatingUntil = now() + UPDATING_MS;
+  const root = String(site.folder);
+  // A page reloaded (or another browser) offers the update again while the first one runs.
+  if (updating.has(root)) throw new Error(UPDATE_BUSY);
+  updating.add(root);
   try {
-    await backupFirst(site, 'avant-maj-wordpress');
-  } catch (e) {
-    throw new Error(`La sauvegarde avant la mise à jour a échoué : ${messageOf(e).replace(/\.$/, '')}. WordPress n'a pas été mis à jour.`);
+    site.updatingUntil = now() + UPDATING_MS;
+    try {
+      await backupFirst(site, 'avant-maj-wordpress');
+    } catch (e) {
+      throw new Error(`La sauvegarde avant la mise à jour a échoué : ${messageOf(e).replace(/\.$/, '')}. WordPress n'a pas été mis à jour.`);
+    }
+    log(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`);
+    let out: string;
+    // The core's own failure is told by WP-CLI in English.
+    try { out = await wpUpdate(root); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
+    log(`WordPress « ${site.name} » mis à jour.`);
+    return out;
+  } finally {
+    updating.delete(root);
   }
-  log(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`);
-  let out: string;
-  // The core's own failure is told by WP-CLI in English.
-  try { out = await wpUpdate(String(site.folder)); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
-  log(`WordPress « ${site.name} » mis à jour.`);
-  return out;
 }
 
 /** The daily check of every WordPress site, one after the other. */
@@ -439,7 +451,9 @@ export async function wpDaily(): Promise<void> {
       opts.notify('WordPress modifié', `${site.name} : des fichiers du cœur ont été modifiés.`);
       continue;
     }
-    if (conf.wpAutoSecurity === false) continue;
+    // An update asked from the page meanwhile installs these as well.
+    if (conf.wpAutoSecurity === false || updating.has(root)) continue;
+    updating.add(root);
     try {
       await backupFirst(site, 'avant mise à jour de sécurité');
       site.updatingUntil = now() + UPDATING_MS;
@@ -447,6 +461,8 @@ export async function wpDaily(): Promise<void> {
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);
+    } finally {
+      updating.delete(root);
     }
   }
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
-import { HANDLERS } from '../../src/core/commands.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
@@ -393,6 +393,20 @@ test('wpUpdate backs the site up first, and a failing plugin step still runs the
     assert.equal(await fails('wpUpdate', site.id), "La sauvegarde avant la mise à jour a échoué : ENOSPC: no space left on device, mkdir. WordPress n'a pas été mis à jour.");
   } finally { wordpress.init({ backup: (s, reason) => backups.backup(s, reason) }); }
   assert.deepEqual(state(root).updated, []);
+});
+
+test('a second wpUpdate of a site while its first runs is refused in French; the update runs once, after one backup', async () => {
+  const root = await prepared('Deux fois');
+  const site = addSite(root);
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+  const first = invoke('wpUpdate', [site.id]);
+  assert.equal(await fails('wpUpdate', site.id), "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.");
+  assert.equal((await first).ok, true);
+  assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language']);
+  assert.equal((await backups.listBackups(site.id)).length, 1);
+  // Once done, the site can be updated again.
+  await ok('wpUpdate', site.id);
+  assert.equal((await backups.listBackups(site.id)).length, 2);
 });
 
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
