@@ -46,6 +46,23 @@ export async function workingPass(key: DbKey, name: string, login: (pass: string
   } catch { /* the stored password no longer works */ return ''; }
 }
 
+/** The databases an import runs into, as `<key>:<name>`: two imports of one database would mix their statements. */
+const importing = new Set<string>();
+const IMPORT_BUSY = "Un import dans cette base est en cours : attendez qu'il se termine.";
+
+/** Refuses an import into a database while another one runs into it (the page reloaded, a second browser). */
+export function assertNoImport(key: DbKey, name: string): void {
+  if (importing.has(`${key}:${name}`)) throw new Error(IMPORT_BUSY);
+}
+
+/** Runs an import into a database, held as under way until it ends; refused while another one runs. */
+export async function oneImport<T>(key: DbKey, name: string, job: () => Promise<T>): Promise<T> {
+  assertNoImport(key, name);
+  const k = `${key}:${name}`;
+  importing.add(k);
+  try { return await job(); } finally { importing.delete(k); }
+}
+
 /** One server's side of the commands both answer alike. */
 export interface DbEngine {
   key: DbKey;

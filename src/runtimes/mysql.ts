@@ -20,7 +20,7 @@ import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { killGroup, run, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
-import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
+import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
@@ -900,15 +900,19 @@ export function register(): void {
   });
   handle('mysqlImport', async (name: unknown) => {
     const n = checkName(name);
+    // Said before a file is asked for, and checked again once one is chosen.
+    assertNoImport('mysql', n);
     const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL (.sql, .sql.gz)', extensions: ['sql', 'gz'] }] });
     const file = r.canceled ? undefined : r.filePaths[0];
     if (!file) return false;
-    // Timed on the steady clock: a change of the time of day meanwhile is none of the import's time.
-    const t0 = steady();
-    await importSql(n, file, (pct) => send('dbProgress', { name: n, pct }));
-    let size = 0;
-    try { size = statSync(file).size; } catch { /* removed since: the journal shows 0 */ }
-    journal(`Fichier SQL importé dans ${n} (${mib(size)} Mo en ${Math.round((steady() - t0) / 1000)} s).`);
-    return true;
+    return oneImport('mysql', n, async () => {
+      // Timed on the steady clock: a change of the time of day meanwhile is none of the import's time.
+      const t0 = steady();
+      await importSql(n, file, (pct) => send('dbProgress', { name: n, pct }));
+      let size = 0;
+      try { size = statSync(file).size; } catch { /* removed since: the journal shows 0 */ }
+      journal(`Fichier SQL importé dans ${n} (${mib(size)} Mo en ${Math.round((steady() - t0) / 1000)} s).`);
+      return true;
+    });
   });
 }

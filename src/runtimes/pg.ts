@@ -20,8 +20,8 @@ import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { run, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
-import { handleDbCommands, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
+import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
+import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -675,11 +675,15 @@ export function register(): void {
   });
   handle('pgImport', async (name: unknown) => {
     const n = checkName(name);
+    // Said before a file is asked for, and checked again once one is chosen.
+    assertNoImport('pg', n);
     const r = await pickFile(false, { properties: ['openFile'], filters: [{ name: 'SQL ou sauvegarde PostgreSQL', extensions: ['sql', 'dump', 'backup', 'pgdump', 'tar', 'gz'] }] });
     const file = r.canceled ? undefined : r.filePaths[0];
     if (!file) return false;
-    const res = await importSql(n, file);
-    journal(`Fichier importé dans la base PostgreSQL ${n}${res.errors ? ` (${res.errors} erreur(s), ex. : ${res.first})` : ''}.`);
-    return res;
+    return oneImport('pg', n, async () => {
+      const res = await importSql(n, file);
+      journal(`Fichier importé dans la base PostgreSQL ${n}${res.errors ? ` (${res.errors} erreur(s), ex. : ${res.first})` : ''}.`);
+      return res;
+    });
   });
 }

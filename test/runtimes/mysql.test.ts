@@ -296,6 +296,23 @@ test('imports: a .sql.gz counts compressed bytes and reports the first piece at 
   delete process.env.CVA_TEST_FILE;
 });
 
+test('a second import into a database while one runs is refused in French and applies nothing', async () => {
+  writeFileSync(file('once.sql'), 'INSERT INTO t VALUES (21);\n');
+  process.env.CVA_TEST_FILE = file('once.sql');
+  try {
+    const first = invoke('mysqlImport', ['shop']);
+    assert.equal(await fails('mysqlImport', 'shop'), "Un import dans cette base est en cours : attendez qu'il se termine.");
+    assert.equal((await first).ok, true);
+    assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 21', 'shop').out.trim(), '1');
+    // Once it ended, the next one runs.
+    assert.equal(await ok('mysqlImport', 'shop'), true);
+    assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 21', 'shop').out.trim(), '2');
+  } finally {
+    rootSql('DELETE FROM t WHERE a = 21', 'shop');
+    delete process.env.CVA_TEST_FILE;
+  }
+});
+
 test('an import during which the clock is set back an hour journals the time it took, not a negative one', async () => {
   writeFileSync(file('pas.sql'), 'INSERT INTO t VALUES (9);\n');
   process.env.CVA_TEST_FILE = file('pas.sql');

@@ -157,6 +157,22 @@ test('imports: three failing statements give errors 3 and the first message with
   assert.equal(pg.importErrors('ERROR:  ' + 'z'.repeat(300)).first.length, 200);
 });
 
+test('a second import into a database while one runs is refused in French and applies nothing', async () => {
+  writeFileSync(file('once.sql'), 'INSERT INTO t VALUES (21);');
+  process.env.CVA_TEST_FILE = file('once.sql');
+  try {
+    const first = invoke('pgImport', ['shop']);
+    assert.equal(await fails('pgImport', 'shop'), "Un import dans cette base est en cours : attendez qu'il se termine.");
+    assert.equal((await first).ok, true);
+    assert.equal(asSuper('SELECT COUNT(*) FROM t WHERE a = 21', 'shop').out.trim(), '1');
+    assert.deepEqual(await ok('pgImport', 'shop'), { errors: 0, first: '' });
+    assert.equal(asSuper('SELECT COUNT(*) FROM t WHERE a = 21', 'shop').out.trim(), '2');
+  } finally {
+    asSuper('DELETE FROM t WHERE a = 21', 'shop');
+    delete process.env.CVA_TEST_FILE;
+  }
+});
+
 test('an import runs as the role: no program, no other database, no superuser right; without a stored password a temporary role is used and dropped', async () => {
   const marker = file('ran-a-program');
   writeFileSync(file('hostile.sql'), [
