@@ -422,6 +422,10 @@ async function dailyPass(): Promise<void> {
   }
 }
 
+/** The sites a restore asked from the page runs on. */
+const restoring = new Set<string>();
+const RESTORE_BUSY = "Une restauration de ce site est en cours : attendez qu'elle se termine.";
+
 /** Registers the backup commands. */
 export function register(): void {
   handle('backups', (siteId: string) => listBackups(siteId));
@@ -436,11 +440,17 @@ export function register(): void {
   handle('restore', async (siteId: string, id: string) => {
     const site = findSite(siteId);
     if (site.type !== 'folder' || !site.folder) throw new Error("Ce site n'a pas de dossier à sauvegarder.");
+    // Asked again from a reloaded page or another browser, a second restore would follow the
+    // first over the same folder, the site ending as the second asked, its quiet window cut short
+    // by the end of the first.
+    if (restoring.has(site.id)) throw new Error(RESTORE_BUSY);
+    restoring.add(site.id);
     // Held for as long as the restore runs, however long that is.
     site.updatingUntil = now() + 86_400_000;
     try {
       await restore(site, id);
     } finally {
+      restoring.delete(site.id);
       // The quiet window lasts as long as the restore itself, plus a moment for late events.
       site.updatingUntil = now() + AFTER_RESTORE_MS;
     }

@@ -426,6 +426,25 @@ test('restores within one second keep the state before the first as the way back
   } finally { d.done(); }
 });
 
+test('a restore asked while one of the same site runs is refused in French: the site ends as the first asked', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 8, 2, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    writeFileSync(join(s.folder, 'index.html'), 'A');
+    const a = (await bk.backup(s, 'manuelle'))!;
+    await fake.advance(1000);
+    writeFileSync(join(s.folder, 'index.html'), 'B');
+    const b = (await bk.backup(s, 'manuelle'))!;
+    const first = invoke('restore', ['k1', a]);
+    assert.deepEqual(await invoke('restore', ['k1', b]), { ok: false, error: "Une restauration de ce site est en cours : attendez qu'elle se termine." });
+    assert.equal(((await first) as any).ok, true);
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'A');
+    assert.equal(((await invoke('restore', ['k1', b])) as any).ok, true, 'once done, another restore runs');
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'B');
+  } finally { d.done(); }
+});
+
 // The fs/promises functions the module calls, replaced for one test: what a live site does to its
 // folder while it is copied (a session file removed, a disk that fills up) made to happen at the
 // exact step.
