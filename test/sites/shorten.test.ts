@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -12,7 +12,7 @@ import { CODE_CHARS, saveClicks } from '../../src/sites/shorten.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
 const t = createTranslator(buildDictionary(), buildPatterns);
@@ -143,17 +143,15 @@ test('clicks whose saves keep failing are said once in the journal, until a save
 test('the journal line of a failed save reads in English with its reason', async () => {
   await clock.advance(8000);
   const blocker = join(data.dir, 'config.json.tmp');
-  const cases: [(p: string) => void, string][] = [
-    [(p) => symlinkSync('/dev/full', p), 'Short links: cannot save (Settings not saved: the disk is full.).'],
-    [(p) => mkdirSync(p), 'Short links: cannot save (Settings not saved (EISDIR).).'],
+  const visit = async () => { await fetchLocal(port, '/abc'); await clock.advance(8000); };
+  const cases: [() => Promise<unknown>, string][] = [
+    // Every write of the copy that replaces the settings finds the disk full.
+    [() => diskFullOn(blocker, visit), 'Short links: cannot save (Settings not saved: the disk is full.).'],
+    [() => { mkdirSync(blocker); return visit(); }, 'Short links: cannot save (Settings not saved (EISDIR).).'],
   ];
-  for (const [put, en] of cases) {
+  for (const [run, en] of cases) {
     logs.length = 0;
-    put(blocker);
-    try {
-      await fetchLocal(port, '/abc');
-      await clock.advance(8000);
-    } finally { rmSync(blocker, { recursive: true, force: true }); }
+    try { await run(); } finally { rmSync(blocker, { recursive: true, force: true }); }
     const line = logs.find((l) => l.includes('Liens courts : enregistrement impossible'));
     assert.ok(line, logs.join('\n'));
     assert.equal(t.tr(line.replace(/^\[[\d:]+\] /, '')), en);
