@@ -627,9 +627,9 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
       }
     }
     if (cfg.user) {
-      // PLAIN where the server offers it (many offer nothing else), else LOGIN.
+      // LOGIN, as always; PLAIN only for a server that offers it and not LOGIN (many offer nothing else).
       const auth = /(?:^|\r\n)250[- ]AUTH[ =]([^\r\n]*)/i.exec(ehlo.text)?.[1] ?? '';
-      if (/(?:^|\s)PLAIN(?:\s|$)/i.test(auth)) {
+      if (/(?:^|\s)PLAIN(?:\s|$)/i.test(auth) && !/(?:^|\s)LOGIN(?:\s|$)/i.test(auth)) {
         await d.cmd('AUTH PLAIN ' + Buffer.from(`\0${String(cfg.user)}\0${String(cfg.pass ?? '')}`, 'utf8').toString('base64'), [235]);
       } else {
         await d.cmd('AUTH LOGIN', [334]);

@@ -179,14 +179,14 @@ test('addresses with accents are written as addresses, never as encoded words; a
   assert.equal(head['Reply-To'], undefined, 'a name it cannot write is no Reply-To (the address stays in the text)');
 });
 
-test('smtpSend logs in with PLAIN to a server that offers only PLAIN, and with LOGIN to one that offers only LOGIN', async () => {
-  for (const mechs of ['PLAIN', 'LOGIN']) {
+test('smtpSend logs in with LOGIN wherever the server offers it, and with PLAIN to a server that offers only PLAIN', async () => {
+  for (const [mechs, used] of [['PLAIN', 'PLAIN'], ['LOGIN', 'LOGIN'], ['PLAIN LOGIN', 'LOGIN'], ['LOGIN PLAIN CRAM-MD5', 'LOGIN']]) {
     const p = await startProvider({ cert, mode: 'ssl', user: 'moi', pass: 'sécret', mechs });
     try {
       await forms.smtpSend({ host: '127.0.0.1', port: p.port, tls: true, user: 'moi', pass: 'sécret', to: 'a@x.fr', ca: cert.cert }, { subject: 's', text: 't' });
       assert.equal(p.messages.length, 1, mechs);
       assert.equal(p.messages[0].auth, 'moi', mechs);
-      assert.match(p.sessions[0].lines.find((l) => l.startsWith('AUTH'))!, new RegExp(`^AUTH ${mechs}`), mechs);
+      assert.match(p.sessions[0].lines.find((l) => l.startsWith('AUTH'))!, new RegExp(`^AUTH ${used}`), mechs);
     } finally { await p.close(); }
   }
 });
