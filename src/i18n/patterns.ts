@@ -764,8 +764,6 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^« (.*) » n'est pas un nom de domaine valide \(ex\. (.+)\)\.$/s, '“$1” is not a valid domain name (e.g. $2).'],
     [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],
     [/^Caddy ne répond pas \((.+)\)\.$/, (_m, why) => `Caddy is not answering (${tr(why)}).`],
-    [/^Caddy n'a pas pris l'arrêt des sites : (.+)$/s, (_m, why) => `Caddy did not take the sites offline: ${tr(why)}`],
-    [/^Caddy n'a pas pris la remise en ligne des sites : (.+)$/s, (_m, why) => `Caddy did not put the sites back online: ${tr(why)}`],
     [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],
     [/^HTTPS : configuration envoyée à Caddy \((.+)\)\.$/, 'HTTPS: configuration sent to Caddy ($1).'],
     [/^HTTPS : panneau sur (https:\/\/\S+\/)\.$/, 'HTTPS: panel on $1.'],

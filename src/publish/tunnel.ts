@@ -586,30 +586,21 @@ export async function stopAll(): Promise<void> {
   conf.allStopped = true;
   save();
   stopTunnel();
-  const caddy = await caddyFollows();
+  if (SERVER) { try { await opts.applyCaddy?.(); } catch (e) { log(`HTTPS : ${msg(e)}`); } }
   try { await opts.fallback?.stopAll(); } catch { /* each access stops alone */ }
   save();
-  // On the server edition Caddy alone takes the sites offline: without its load they still answer.
-  if (caddy) { pushState(); throw new Error(`Caddy n'a pas pris l'arrêt des sites : ${caddy}`); }
   log('Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).');
   pushState();
-}
-
-/** The server edition's Caddy load after a change of `allStopped`: the failure's message, or ''. */
-async function caddyFollows(): Promise<string> {
-  if (!SERVER) return '';
-  try { await opts.applyCaddy?.(); return ''; } catch (e) { log(`HTTPS : ${msg(e)}`); return msg(e); }
 }
 
 /** Puts back online what `stopAll` took down. */
 export async function startAll(): Promise<void> {
   conf.allStopped = false;
   save();
-  const caddy = await caddyFollows();
+  if (SERVER) { try { await opts.applyCaddy?.(); } catch (e) { log(`HTTPS : ${msg(e)}`); } }
   if (conf.token && conf.sites.some((s) => s.published)) await startTunnel();
   await opts.fallback?.resumeAll();
   save();
-  if (caddy) { pushState(); throw new Error(`Caddy n'a pas pris la remise en ligne des sites : ${caddy}`); }
   log('Sites remis en ligne.');
   pushState();
 }

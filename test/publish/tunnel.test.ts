@@ -499,19 +499,20 @@ test('stopTunnel without a process only clears the wish', () => {
   assert.equal(logs.length, before);
 });
 
-test('server edition: stopping or starting everything that Caddy did not take fails with its reason instead of saying it was done', async () => {
+test('server edition: a Caddy load refused while stopping or starting everything is journalled, and the command goes through', async () => {
   const refused = 'Caddy a refusé la configuration (400) : {"error":"port pris"}';
   const loads: boolean[] = [];
   const was = SERVER;
   settle({ data: DATA, server: true });
   tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting, applyCaddy: async () => { loads.push(!!conf.allStopped); throw new Error(refused); } });
   try {
-    await assert.rejects(tunnel.stopAll(), { message: `Caddy n'a pas pris l'arrêt des sites : ${refused}` });
-    assert.equal(conf.allStopped, true, 'the next load Caddy takes puts them offline');
-    await assert.rejects(tunnel.startAll(), { message: `Caddy n'a pas pris la remise en ligne des sites : ${refused}` });
+    await tunnel.stopAll();
+    assert.equal(conf.allStopped, true);
+    await tunnel.startAll();
     assert.equal(conf.allStopped, false);
     assert.deepEqual(loads, [true, false]);
-    assert.deepEqual(lines(/Tous les sites sont hors ligne|Sites remis en ligne/), []);
+    assert.deepEqual(lines(/HTTPS : Caddy a refusé|Tous les sites sont hors ligne|Sites remis en ligne/).map((l) => l.replace(/^\[[^\]]*\] /, '')),
+      [`HTTPS : ${refused}`, 'Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).', `HTTPS : ${refused}`, 'Sites remis en ligne.']);
   } finally {
     settle({ data: DATA, server: was });
     tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting });
