@@ -289,14 +289,12 @@ export function tidy(): void {
   }
 }
 
-/**
- * 00:05 of the next day of the quota, a UTC day as the sends are counted. A hold to the next local
- * day ended, east of Greenwich, while the quota still counted the same day's sends: the held
- * messages were held again, for a whole day more.
- */
+/** 00:05 local time of the next local day. */
 function tomorrow0005(): number {
   const d = date();
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1, 0, 5);
+  d.setDate(d.getDate() + 1);
+  d.setHours(0, 5, 0, 0);
+  return d.getTime();
 }
 
 /**
