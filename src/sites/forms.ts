@@ -169,21 +169,17 @@ export function thanksPage(back: string): string {
     + `<p><a href="${esc(back)}">← Retour au site</a></p></main></body></html>`;
 }
 
-/** A host as compared: lower case (as URL gives it), without a final dot. */
-const bareHost = (u: URL) => u.host.replace(/\.(?=:\d+$|$)/, '');
-
 /**
  * Where the visitor goes after the post: `_next`, else the referring page, else "/", kept only
- * when it stays on this site's host or on another of the site's `names` (its www name), which
- * the path then goes to on the host asked for. A path that a browser would read as another host
- * ("//x", "/\x") gives "/".
+ * when it stays on this site's host. A path that a browser would read as another host ("//x",
+ * "/\x") gives "/".
  */
-export function returnAddress(next: string, referer: string, host: string, names: readonly string[] = []): string {
+export function returnAddress(next: string, referer: string, host: string): string {
   const start = next || referer || '/';
   try {
     const base = new URL('https://' + host);
     const u = new URL(start, base);
-    if (bareHost(u) !== bareHost(base) && !names.includes(bareHost(u))) return '/';
+    if (u.host !== base.host) return '/';
     const path = u.pathname + u.search + u.hash;
     if (path.startsWith('//') || path.startsWith('/\\')) return '/';
     return path;
@@ -301,10 +297,7 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
   const host = header(req, 'x-forwarded-host') || header(req, 'host');
   const referer = header(req, 'referer');
   const next = posted.get('_next') ?? '';
-  // The names the site answers on: its host name, then its www name when asked for.
-  const own = String(ctx.site.hostname ?? '').toLowerCase();
-  const names = !own ? [] : ctx.site.withWww && !own.startsWith('www.') ? [own, 'www.' + own] : [own];
-  const back = returnAddress(next, referer, host, names);
+  const back = returnAddress(next, referer, host);
   const success = () => {
     if (next && !jsonMode) { redirect(res, back); return; }
     const ref = /^https?:\/\//i.test(referer) ? referer : '/';

@@ -121,16 +121,13 @@ test('a posted _next redirects with 303 to the return address; without it the th
   assert.deepEqual(JSON.parse(json.text), { ok: true, next: '/merci' });
 });
 
-test('a posted _next on another name of the site, or on its name written otherwise, keeps its path', async () => {
+test('a posted _next on a host other than the one posted to sends the visitor to "/", the www name of the site too', async () => {
   site.withWww = true;
   try {
     const cases: [host: string, next: string, want: string][] = [
-      ['boutique.example', 'https://www.boutique.example/merci?a=1', '/merci?a=1'],
-      ['www.boutique.example', 'https://Boutique.Example/merci', '/merci'],
-      ['boutique.example.', 'https://boutique.example/merci', '/merci'],
-      ['boutique.example', 'https://boutique.example./merci', '/merci'],
-      ['boutique.example', 'https://www.ailleurs.example/merci', '/'],
-      ['boutique.example', 'https://boutique.example.ailleurs.example/merci', '/'],
+      ['boutique.example', 'https://www.boutique.example/merci?a=1', '/'],
+      ['www.boutique.example', 'https://boutique.example/merci', '/'],
+      ['boutique.example', 'https://boutique.example/merci', '/merci'],
     ];
     for (const [i, [host, next, want]] of cases.entries()) {
       const a = await post('nom=Ana&_next=' + encodeURIComponent(next), { headers: { Host: host, 'cf-connecting-ip': `198.51.100.${i + 1}` } });
