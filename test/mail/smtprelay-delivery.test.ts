@@ -51,7 +51,8 @@ test('work delivers over STARTTLS: foreign From rewritten with Reply-To, Bcc str
   const text = m.data.toString('latin1');
   assert.ok(text.startsWith('From: WordPress <site@example.com>\r\nTo: a@x.org\r\nSubject: Bonjour\r\n'), text);
   assert.match(text, /\r\nReply-To: wordpress@localhost\r\n/);
-  assert.doesNotMatch(text, /Bcc|other@x\.org/i);
+  // A field name at the start of a line: the random Message-ID may hold the letters "bcc".
+  assert.doesNotMatch(text, /(^|\r\n)Bcc:|other@x\.org/i);
   assert.match(text, /\r\nDate: \w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT\r\n/);
   assert.match(text, /\r\nMessage-ID: <[0-9a-f]{24}@example\.com>\r\n\r\nligne\r\n\.point\r\n$/);
   assert.deepEqual(readFileSync(join(dir, 'file', id + '.eml')), raw, 'the stored message is left as received');
