@@ -197,12 +197,12 @@ function headerSafe(s: string): string {
   return s.replace(/[^\x21-\x7e]+/g, (m) => { try { return encodeURI(m); } catch { return ''; } });
 }
 
-/** The host the visitor asked for: forwarded first, first entry, lower case, no port, no final dot. */
+/** The host the visitor asked for: forwarded first, first entry, lower case, no port. */
 export function requestHost(req: IncomingMessage): string {
   const h = req.headers['x-forwarded-host'] ?? req.headers.host;
   const v = Array.isArray(h) ? h[0] : h;
   if (!v) return '';
-  return v.split(',')[0].trim().toLowerCase().replace(/:\d+$/, '').replace(/\.$/, '');
+  return v.split(',')[0].trim().toLowerCase().replace(/:\d+$/, '');
 }
 
 // A target made only of these characters, with no dot segment, is its own parsed path.
@@ -252,7 +252,7 @@ function plainAnswer(res: ServerResponse, status: number, body: string, extra: R
 }
 
 function refererHost(ref: string): string {
-  try { return new URL(ref).hostname.toLowerCase().replace(/\.$/, ''); } catch { return ''; }
+  try { return new URL(ref).hostname.toLowerCase(); } catch { return ''; }
 }
 
 const within = (host: string, name: string) => !!name && (host === name || host.endsWith('.' + name));

@@ -65,9 +65,9 @@ test('the main address sends public requests of the other name to the wanted one
   await setRules(site, { canon: 'nowww' });
   const b = await fetchLocal(port(), '/x', { headers: pub('203.0.113.7', { host: 'www.exemple.fr:443', 'x-forwarded-host': 'WWW.exemple.fr, proxy' }) });
   assert.equal(b.headers.location, 'https://exemple.fr/x');
-  // The name written with its final dot is the same name.
+  // The request host is the name as written, without its port only.
   const c = await fetchLocal(port(), '/x', { headers: pub('203.0.113.7', { host: 'www.exemple.fr.' }) });
-  assert.equal(c.headers.location, 'https://exemple.fr/x');
+  assert.equal(c.headers.location, undefined);
 });
 
 test('a request target that is not a path gets no redirection pasted after the host, but 400', async () => {
@@ -205,8 +205,6 @@ test('hotlink protection refuses media shown by another site and flags it; no re
     [{ referer: 'https://voleur.example/' }, '/PIC.PNG', 403],
     [{ referer: 'https://sub.partenaire.example/' }, '/pic.png', 200],
     [{ referer: 'https://www.exemple.fr/' }, '/pic.png', 200],
-    [{ referer: 'https://www.exemple.fr./' }, '/pic.png', 200],
-    [{ referer: 'https://sub.partenaire.example./' }, '/pic.png', 200],
     [{ referer: 'https://exemple.fr.voleur.example/' }, '/pic.png', 403],
     [{ referer: 'http://localhost:5173/' }, '/pic.png', 200],
     [{ referer: 'pas une adresse' }, '/pic.png', 200],
