@@ -10,7 +10,6 @@ import { log } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
-import { PROBE_FIELD, probeKey } from '../sites/stats.js';
 import { lookup } from './resolver.js';
 import { tunnelLive } from './tunnel.js';
 
@@ -62,7 +61,7 @@ function probe(host: string): Promise<Answer | null> {
     const d = opts.dial;
     const o: RequestOptions = {
       method: 'HEAD', host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,
-      headers: { Host: host, 'User-Agent': USER_AGENT, [PROBE_FIELD]: probeKey() }, agent: false,
+      headers: { Host: host, 'User-Agent': USER_AGENT }, agent: false,
       ...(d ? { ca: d.ca } : { lookup: lookup as RequestOptions['lookup'] }),
     };
     let settled = false;

@@ -26,7 +26,7 @@ import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './pro
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
 import { builtin404, encodePath, fileAnswer, makeLook, notFound, resolveStatic, type Found, type Look, type SiteRequest } from './static.js';
-import { record, takeProbe } from './stats.js';
+import { record } from './stats.js';
 
 /** A running site server: `front` listens for a folder site and passes connections on to `server`. */
 export interface SiteEntry { server: Server; front: Front | null; port: number; php: PhpBackend | null; look?: Look }
@@ -230,7 +230,6 @@ function begin(site: Site, req: IncomingMessage): { r: SiteRequest; done: Done }
   // The answer's time is taken on the steady clock: a change of the time of day meanwhile is none of it.
   r.visit = { start: steady(), type: '', blocked: false };
   if (handedOn(req)) r.visit.again = true;
-  if (takeProbe(req.headers)) r.visit.probe = true;
   return { r, done: recorder(site, r) };
 }
 

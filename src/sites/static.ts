@@ -73,8 +73,6 @@ export interface Visit {
   start: number; type: string; blocked: boolean;
   /** Already taken through the stages once, by the front that then handed it to node:http. */
   again?: boolean;
-  /** This run's health check of the site (`takeProbe`). */
-  probe?: boolean;
 }
 export type SiteRequest = IncomingMessage & { visit: Visit };
 

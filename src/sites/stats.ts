@@ -1,7 +1,7 @@
 // Visit recording: every answer of every site server counts once in the site's daily counters
 // (with anonymous fingerprints of its visitors), public requests also in the visitor journal, and
 // pages in the recent views. All in memory on the serving path; written every 15 s when changed.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
@@ -33,21 +33,6 @@ const MAX_RECENT = 200;
 const MAX_CARDS = 3_000;
 const MAX_PAGES = 15;
 const MONTH = 30 * 86_400_000;
-/** The field the health check of published sites carries (`probeKey`), by which its requests are no visitor's. */
-export const PROBE_FIELD = 'x-corvana-probe';
-// Made anew at each run: only this run's health check knows it.
-const PROBE_KEY = randomBytes(18).toString('base64url');
-/** The key the health check sends in `PROBE_FIELD`. */
-export function probeKey(): string { return PROBE_KEY; }
-/** Whether a request is this run's health check. The field is taken off the request: it goes no further (to PHP, to an app). */
-export function takeProbe(headers: Record<string, string | string[] | undefined>): boolean {
-  const v = headers[PROBE_FIELD];
-  if (v === undefined) return false;
-  delete headers[PROBE_FIELD];
-  const given = Buffer.from(typeof v === 'string' ? v : '');
-  const key = Buffer.from(PROBE_KEY);
-  return given.length === key.length && timingSafeEqual(given, key);
-}
 /** The domain of Quick Tunnel addresses. */
 export const QUICK_DOMAIN = 'trycloudflare.com';
 
@@ -172,7 +157,7 @@ function cut(text: string, n: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
-type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean; probe?: boolean } };
+type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean } };
 
 /** Records one answer of a site server. Never throws. */
 export function record(site: Site, req: Recorded, status: number, bytes: number): void {
@@ -194,21 +179,17 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
     }
     const ip = realIp(req);
     const ua = hdr(req, 'user-agent');
-    // The health check of the site is counted as an answer, never as a visitor.
-    const probe = !!visit?.probe;
+    const fp = fingerprint(ip || req.socket?.remoteAddress || '', ua, d);
     const blocked = !!visit?.blocked;
     if (blocked) day.blocked = (day.blocked ?? 0) + 1;
     day.reqs++;
     day.bytes += bytes || 0;
-    if (!probe) {
-      const fp = fingerprint(ip || req.socket?.remoteAddress || '', ua, d);
-      const set = uniqOf(day);
-      if (!set.has(fp) && set.size < MAX_UNIQ) { set.add(fp); day.uniq.push(fp); }
-    }
+    const set = uniqOf(day);
+    if (!set.has(fp) && set.size < MAX_UNIQ) { set.add(fp); day.uniq.push(fp); }
     // A HEAD shows nothing to anyone (the health check asks one every five minutes): it is no page view.
     const page = req.method !== 'HEAD' && !!visit?.type && visit.type.includes('text/html');
     const target = sitelog.withoutSecrets(req.url ?? '');
-    if (ip && !probe) {
+    if (ip) {
       try { guard.observe(site, ip, req, status); } catch { /* the guard never fails a request */ }
       let cards = visitors.get(site.id);
       if (!cards) { cards = new Map(); visitors.set(site.id, cards); }

@@ -8,7 +8,6 @@ import { settle } from '../../src/core/paths.js';
 import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as health from '../../src/publish/health.js';
-import { PROBE_FIELD, probeKey } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
 import { startFakeEdge, type FakeEdge } from '../fakes/tls-edge.js';
 import { waitFor } from './kit.js';
@@ -67,8 +66,8 @@ test('checkHealth records the code of each kind of answer', async () => {
   // One HEAD per site on its root, with the agent's name; the redirect is not followed.
   assert.deepEqual(edge.hits.map((x) => `${x.method} ${x.host}${x.path}`), cases.map((c) => `HEAD ${c.host}/`));
   assert.ok(edge.hits.every((x) => x.headers['user-agent'] === 'Corvana-Health/1.0'));
-  // With this run's key, by which the site server tells the check from a visitor.
-  assert.ok(edge.hits.every((x) => x.headers[PROBE_FIELD] === probeKey()));
+  // The way a visitor asks: no field of ours but the agent's name.
+  assert.deepEqual(edge.hits.flatMap((x) => Object.keys(x.headers).filter((k) => k.startsWith('x-corvana'))), []);
   // The first probe since launch never alerts.
   assert.deepEqual(alerts, []);
   assert.equal(logs.length, 0);

@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { flushStats, flushStatsLater, PROBE_FIELD, probeKey, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
+import { flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
 import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -72,20 +72,6 @@ test('a HEAD of a page is counted as an answer but shows no page view: nothing w
   assert.deepEqual(stats.get(site.id)!.recent.list(), before);
   const card = visitors.get(site.id)!.get('203.0.113.150')!;
   assert.deepEqual([card.hits, card.pages], [1, []]);
-});
-
-test('the health check of the site, known by this run\'s key, counts as an answer and never as a visitor', async () => {
-  const cases: { key: string; ip: string; visitor: boolean }[] = [
-    { key: probeKey(), ip: '203.0.113.151', visitor: false },
-    // Anyone else sending the field is a visitor like any other.
-    { key: 'guess', ip: '203.0.113.152', visitor: true },
-  ];
-  for (const c of cases) {
-    const { reqs, visitors: n } = siteSummary(site.id);
-    await fetchLocal(port, '/', { method: 'HEAD', headers: { 'cf-connecting-ip': c.ip, 'user-agent': 'Corvana-Health/1.0', [PROBE_FIELD]: c.key } });
-    assert.deepEqual([siteSummary(site.id).reqs, siteSummary(site.id).visitors], [reqs + 1, n + (c.visitor ? 1 : 0)], c.key);
-    assert.equal(visitors.get(site.id)!.has(c.ip), c.visitor, c.key);
-  }
 });
 
 test('record tells Quick Tunnel and Tailscale visitors apart, and blocked requests enter the pages', () => {
