@@ -186,8 +186,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
     day.bytes += bytes || 0;
     const set = uniqOf(day);
     if (!set.has(fp) && set.size < MAX_UNIQ) { set.add(fp); day.uniq.push(fp); }
-    // A HEAD shows nothing to anyone (the health check asks one every five minutes): it is no page view.
-    const page = req.method !== 'HEAD' && !!visit?.type && visit.type.includes('text/html');
+    const page = !!visit?.type && visit.type.includes('text/html');
     const target = sitelog.withoutSecrets(req.url ?? '');
     if (ip) {
       try { guard.observe(site, ip, req, status); } catch { /* the guard never fails a request */ }

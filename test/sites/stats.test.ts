@@ -62,16 +62,12 @@ test('record makes a visitor card for a public request, keeping the first referr
   assert.deepEqual({ ...recent, t: 0 }, { t: 0, path: '/?utm=1', status: 200, country: 'FR', ref: 'https://search.example/?q=1', ua: 'Chrome · Windows' });
 });
 
-test('a HEAD of a page is counted as an answer but shows no page view: nothing was shown to anyone', async () => {
-  // The health check of a published site asks HEAD / through Cloudflare every five minutes.
-  const before = stats.get(site.id)!.recent.list();
-  const reqs = siteSummary(site.id).reqs;
+test('a HEAD of a page is recorded as its view, by the content type of its answer', async () => {
   const a = await fetchLocal(port, '/', { method: 'HEAD', headers: { 'cf-connecting-ip': '203.0.113.150', 'user-agent': 'Corvana-Health/1.0' } });
   assert.equal(a.status, 200);
-  assert.equal(siteSummary(site.id).reqs, reqs + 1);
-  assert.deepEqual(stats.get(site.id)!.recent.list(), before);
+  assert.equal(stats.get(site.id)!.recent.list()[0]!.path, '/');
   const card = visitors.get(site.id)!.get('203.0.113.150')!;
-  assert.deepEqual([card.hits, card.pages], [1, []]);
+  assert.deepEqual([card.hits, card.pages.map((p: { p: string }) => p.p)], [1, ['/']]);
 });
 
 test('record tells Quick Tunnel and Tailscale visitors apart, and blocked requests enter the pages', () => {
