@@ -2358,6 +2358,9 @@ export const SITE_EDIT: Block = [
   ['Dossier de votre application', 'Your application’s folder'],
   ['Adresse', 'Address'],
   ['ex. boutique.exemple.fr', 'e.g. shop.example.com'],
+  // the short link dialogs' previews, whose domain is kept as it is
+  ['Vos liens :', 'Your links:'],
+  ['https://votre-base', 'https://your-base'],
 ];
 
 /** The blocks in merge order. */

@@ -3,6 +3,7 @@
 // of one link. It loads when shown and after every change it makes.
 import { byId, call, raw, S, setZones, toast, zones } from './frame.js';
 import { uiConfirm } from './dialogs.js';
+import { tr } from './tr.js';
 import { ago, esc } from './util.js';
 
 type Rec = Record<string, any>;
@@ -99,7 +100,8 @@ function paintBasePreview(): void {
   const sub = ascii.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
   const sel = byId<HTMLSelectElement>('slbzone');
   const domain = sel?.selectedOptions[0]?.dataset.name ?? '';
-  prev.textContent = domain ? `Vos liens : https://${sub ? sub + '.' : ''}${domain}/abc` : '';
+  // The preview is left out of translation for the domain; its own words are put into English here.
+  prev.textContent = domain ? `${tr('Vos liens :')} https://${sub ? sub + '.' : ''}${domain}/abc` : '';
 }
 
 async function openNewBase(): Promise<void> {
@@ -149,7 +151,7 @@ function paintLinkPreview(): void {
   const b = bases.find((x) => x.id === editing?.base);
   const code = (byId<HTMLInputElement>('slcode')?.value ?? '').toLowerCase().replace(/[^a-z0-9_-]/g, '') || 'abc';
   const prev = byId('slprev');
-  if (prev) prev.textContent = `${b?.base ? String(b.base).replace(/\/+$/, '') : 'https://votre-base'}/${code}`;
+  if (prev) prev.textContent = `${b?.base ? String(b.base).replace(/\/+$/, '') : tr('https://votre-base')}/${code}`;
 }
 
 function openLink(b: Rec, l?: Rec): void {

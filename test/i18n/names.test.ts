@@ -155,3 +155,16 @@ test('the overview of a site\'s dialog reads English, its domain and its address
   assert.deepEqual(r.out.filter((x) => /[àâçéèêëîïôùûœ]/i.test(x) || ['oui', 'non', 'aucun', 'aucune'].includes(x)), []);
   assert.deepEqual([r.domain, r.addresses], [DOMAIN, `@${DOMAIN}`]);
 });
+
+test('the previews of the short link dialogs read English, the domain kept', async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await go('links')();
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  await page.waitForFunction(() => document.getElementById('slbprev')!.textContent !== '');
+  assert.equal(await page.textContent('#slbprev'), `Your links: https://go.${DOMAIN}/abc`);
+  await page.evaluate(() => (document.getElementById('slbdlg') as HTMLDialogElement).close());
+  await page.click('.lkbase [data-lk="add"]');
+  await page.waitForSelector('#sldlg[open]');
+  assert.equal(await page.textContent('#slprev'), 'https://your-base/abc');
+});
