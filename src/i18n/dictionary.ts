@@ -2361,6 +2361,11 @@ export const SITE_EDIT: Block = [
   // the short link dialogs' previews, whose domain is kept as it is
   ['Vos liens :', 'Your links:'],
   ['https://votre-base', 'https://your-base'],
+  // the add dialog's address preview: the stand-ins for a name not typed yet
+  ['nom-du-projet', 'project-name'],
+  ['votre-bucket', 'your-bucket'],
+  ['votre-mac.xxxx', 'your-mac.xxxx'],
+  ['nom-du-site', 'site-name'],
 ];
 
 /** The blocks in merge order. */

@@ -11,6 +11,7 @@ import { HK_META } from './layers/others.js';
 import { openEdit } from './editdlg.js';
 import { copyText } from './keys.js';
 import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
+import { tr } from './tr.js';
 import { esc } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { loadZones, setSrvIp, srvIp, zonesLoaded } from './zones.js';
@@ -277,17 +278,19 @@ function staticTarget(): string {
   return f.hk ? 'hk' : f.pages ? 'pages' : f.gcs ? 'gcs' : '';
 }
 
+// The preview is left out of translation for the names typed; the stand-ins for a name not
+// typed yet are put into English here.
 function preview(): string {
   const f = fl();
   const t = staticTarget();
   if (t === 'hk') return hosts.hkwHost(f.hk ?? '');
   if (t === 'pages') {
     const z = byId<HTMLSelectElement>('cpzone')?.value ?? '';
-    return z ? hosts.cpHost(z, val('cpsub').trim()) : (val('cpproj').trim() || 'nom-du-projet') + '.pages.dev';
+    return z ? hosts.cpHost(z, val('cpsub').trim()) : (val('cpproj').trim() || tr('nom-du-projet')) + '.pages.dev';
   }
-  if (t === 'gcs') return 'storage.googleapis.com/' + (val('gcsbucket').trim() || 'votre-bucket') + '/index.html';
-  if (f.ts && noZone()) return f.tsHost || 'votre-mac.xxxx' + TS_SUFFIX;
-  if (noZone()) return 'adresse-aléatoire.' + QUICK_DOMAIN;
+  if (t === 'gcs') return 'storage.googleapis.com/' + (val('gcsbucket').trim() || tr('votre-bucket')) + '/index.html';
+  if (f.ts && noZone()) return f.tsHost || tr('votre-mac.xxxx') + TS_SUFFIX;
+  if (noZone()) return tr('adresse-aléatoire.' + QUICK_DOMAIN);
   const zone = zoneOf(curZone())?.name ?? '';
   const sub = subOf();
   return sub ? sub + '.' + zone : zone;

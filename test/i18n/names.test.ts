@@ -168,3 +168,19 @@ test('the previews of the short link dialogs read English, the domain kept', asy
   await page.waitForSelector('#sldlg[open]');
   assert.equal(await page.textContent('#slprev'), 'https://your-base/abc');
 });
+
+test('the address preview of the add dialog reads English for each place without a name yet', async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await page.evaluate(() => (globalThis as any).openDlg(null));
+  const got: Record<string, string> = {};
+  for (const dest of ['0', 'pages', 'gcs', 'netlify']) {
+    await page.evaluate((d) => document.querySelector<HTMLElement>(`#gcards [data-dest="${d}"]`)!.click(), dest);
+    got[dest] = await page.textContent('#gprev') ?? '';
+  }
+  assert.deepEqual(got, {
+    0: '🔗 https://random-address.trycloudflare.com',
+    pages: '🔗 https://project-name.pages.dev',
+    gcs: '🔗 https://storage.googleapis.com/your-bucket/index.html',
+    netlify: '🔗 https://site-name.netlify.app',
+  });
+});

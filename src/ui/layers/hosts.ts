@@ -2,6 +2,7 @@
 // publication on a host: the panes are read as they stand, no audit is made, and the publication
 // goes through the host commands (a command not built yet gives its refusal as a toast).
 import { byId, call, zones } from '../frame.js';
+import { tr } from '../tr.js';
 import { esc } from '../util.js';
 import { HK_META } from './others.js';
 
@@ -25,7 +26,7 @@ export function hkwReady(_key: string): boolean { return true; }
 export function hkwHost(key: string): string {
   const zone = zoneName(val('hkzone'));
   if (zone) return (val('hksub') ? val('hksub') + '.' : '') + zone;
-  return (val('hkname') || 'nom-du-site') + '.' + (HK_META[key]?.free ?? 'example');
+  return (val('hkname') || tr('nom-du-site')) + '.' + (HK_META[key]?.free ?? 'example');
 }
 /** The values `hostSet` receives. */
 export function hkwVals(): { name: string; zoneId: string; domain: string; replace: boolean } {
