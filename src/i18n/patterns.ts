@@ -38,7 +38,8 @@ export function handPatterns(tr: Tr): Pattern[] {
     [/^Version installée : WordPress (.+)$/, 'Installed version: WordPress $1'],
     [/^Extension (.+)$/, 'Plugin $1'],
     [/^Thème (.+)$/, 'Theme $1'],
-    [/^depuis (.+)$/, 'for $1'],
+    // A time the page counts in days ends with "j" (jours).
+    [/^depuis (.+)$/, (_m, since) => `for ${since.replace(/^(\d+) j$/, '$1 d')}`],
   ];
 }
 

@@ -116,6 +116,9 @@ test('tr applies the first matching pattern', () => {
     ['Bloquer Annuler sur Supprimer ?', 'Block Annuler on Supprimer?'],
     ['Bloquer 1.2.3.4\nici sur site ?', 'Bloquer 1.2.3.4\nici sur site ?'],
     ['depuis 3 jours', 'for 3 jours'],
+    // the tunnel's time up, in the units the page counts in
+    ['depuis 2 j', 'for 2 d'],
+    ['depuis 3 h 5 min', 'for 3 h 5 min'],
     ['Supprimer définitivement la base « ventes » ?', 'Permanently delete the database “ventes”?'],
     ['Le 5 de chaque mois à 08:30', 'On day 5 of every month at 08:30'],
     // the main process's messages: names kept, details translated when they have English
