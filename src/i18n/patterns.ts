@@ -3,6 +3,10 @@
 // Captured parts are copied unchanged: a site name that looks like a French word stays as it is.
 import type { Pattern, Tr } from './engine.js';
 
+const BYTE_UNITS: Record<string, string> = { o: 'B', Ko: 'KB', Mo: 'MB', Go: 'GB', To: 'TB' };
+/** A size as the page writes it ("1.5 Ko", "300 o"), its unit in English; any other text unchanged. */
+const sizeEn = (s: string) => s.replace(/^(-?[\d.,]+) (o|Ko|Mo|Go|To)$/, (_m, n: string, u: string) => `${n} ${BYTE_UNITS[u]}`);
+
 const WEEKDAYS: Record<string, string> = {
   lundi: 'Monday', mardi: 'Tuesday', mercredi: 'Wednesday', jeudi: 'Thursday',
   vendredi: 'Friday', samedi: 'Saturday', dimanche: 'Sunday',
@@ -635,11 +639,12 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^(\d+) j (\d+) h$/, '$1 d $2 h'],
     [/^(\d+) h (\d+) min$/, '$1 h $2 min'],
     [/^(\d+) cœurs$/, '$1 cores'],
-    [/^(.+?) libres$/, '$1 free'],
+    [/^([\d.]+ (?:o|Ko|Mo|Go|To)) \/ ([\d.]+ (?:o|Ko|Mo|Go|To))$/, (_m, used, total) => `${sizeEn(used)} / ${sizeEn(total)}`],
+    [/^(.+?) libres$/, (_m, n) => `${sizeEn(n)} free`],
     [/^Charge 1 \/ 5 \/ 15 min : (.+)$/, 'Load 1 / 5 / 15 min: $1'],
-    [/^Réseau : ↓ (.+?)\/s · ↑ (.+?)\/s$/, 'Network: ↓ $1/s · ↑ $2/s'],
-    [/^Depuis le démarrage : ↓ (.+?) · ↑ (.+)$/, 'Since start-up: ↓ $1 · ↑ $2'],
-    [/^(\d+) requêtes · (.+?) servis$/, '$1 requests · $2 served'],
+    [/^Réseau : ↓ (.+?)\/s · ↑ (.+?)\/s$/, (_m, rx, tx) => `Network: ↓ ${sizeEn(rx)}/s · ↑ ${sizeEn(tx)}/s`],
+    [/^Depuis le démarrage : ↓ (.+?) · ↑ (.+)$/, (_m, rx, tx) => `Since start-up: ↓ ${sizeEn(rx)} · ↑ ${sizeEn(tx)}`],
+    [/^(\d+) requêtes · (.+?) servis$/, (_m, n, size) => `${n} requests · ${sizeEn(size)} served`],
     [/^(\d+) domaine\(s\) · (\d+) compte\(s\) SMTP client\(s\)$/, '$1 domain(s) · $2 client SMTP account(s)'],
     [/^(\d+) sauvegarde\(s\)( · copie externe active)?$/, (_m, n, off) => `${n} backup(s)${off ? ' · off-site copy on' : ''}`],
     [/^Version (\S+) prête à installer$/, 'Version $1 ready to install'],

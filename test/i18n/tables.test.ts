@@ -119,6 +119,12 @@ test('tr applies the first matching pattern', () => {
     // the tunnel's time up, in the units the page counts in
     ['depuis 2 j', 'for 2 d'],
     ['depuis 3 h 5 min', 'for 3 h 5 min'],
+    // the dashboard's figures, their byte units in English
+    ['4.3 Go / 17.2 Go', '4.3 GB / 17.2 GB'],
+    ['214.7 Go libres', '214.7 GB free'],
+    ['Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Network: ↓ 1.5 KB/s · ↑ 300 B/s'],
+    ['Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 To', 'Since start-up: ↓ 2.5 GB · ↑ 1.2 TB'],
+    ['10 requêtes · 1.2 Mo servis', '10 requests · 1.2 MB served'],
     ['Supprimer définitivement la base « ventes » ?', 'Permanently delete the database “ventes”?'],
     ['Le 5 de chaque mois à 08:30', 'On day 5 of every month at 08:30'],
     // the main process's messages: names kept, details translated when they have English
