@@ -641,6 +641,8 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^(\d+) cœurs$/, '$1 cores'],
     [/^([\d.]+ (?:o|Ko|Mo|Go|To)) \/ ([\d.]+ (?:o|Ko|Mo|Go|To))$/, (_m, used, total) => `${sizeEn(used)} / ${sizeEn(total)}`],
     [/^(.+?) libres$/, (_m, n) => `${sizeEn(n)} free`],
+    // a size alone (a file's, a database's), its decimal comma as a point
+    [/^(\d+(?:[.,]\d+)?) (o|Ko|Mo|Go|To)$/, (_m, n, u) => `${n.replace(',', '.')} ${BYTE_UNITS[u]}`],
     [/^Charge 1 \/ 5 \/ 15 min : (.+)$/, 'Load 1 / 5 / 15 min: $1'],
     [/^Réseau : ↓ (.+?)\/s · ↑ (.+?)\/s$/, (_m, rx, tx) => `Network: ↓ ${sizeEn(rx)}/s · ↑ ${sizeEn(tx)}/s`],
     [/^Depuis le démarrage : ↓ (.+?) · ↑ (.+)$/, (_m, rx, tx) => `Since start-up: ↓ ${sizeEn(rx)} · ↑ ${sizeEn(tx)}`],

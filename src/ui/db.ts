@@ -43,7 +43,7 @@ export function renderDb(): void { paintServer('mysql'); }
 
 function row(k: Kind, d: { name: string; size: number }): string {
   const b = (act: string, label: string, cls = '') => '<button type="button" class="sm' + (cls ? ' ' + cls : '') + '" data-act="' + act + '">' + label + '</button>';
-  return '<tr data-db="' + esc(d.name) + '"><td><b class="mono notr">' + esc(d.name) + '</b></td><td class="notr">' + esc(kb(d.size)) + '</td><td class="dbact">'
+  return '<tr data-db="' + esc(d.name) + '"><td><b class="mono notr">' + esc(d.name) + '</b></td><td>' + esc(kb(d.size)) + '</td><td class="dbact">'
     + b('acc', 'Accès') + ' ' + b('reset', 'Nouveau mot de passe') + ' ' + b('dump', 'Exporter') + ' ' + b('imp', E[k].imp) + ' ' + b('drop', 'Supprimer', 'danger') + '</td></tr>';
 }
 

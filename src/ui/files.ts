@@ -108,7 +108,7 @@ function row(e: Entry, at: string): string {
     ? '<a href="#" data-dir="' + esc(rel) + '">' + esc(e.name) + '</a>'
     : e.text ? '<a href="#" data-edit="' + esc(rel) + '">' + esc(e.name) + '</a>' : '<span>' + esc(e.name) + '</span>';
   return '<div class="frow"><span class="fic">' + icon + '</span><span class="fnm notr">' + name + '</span>'
-    + '<span class="sub notr">' + (e.dir ? '' : esc(fileSize(e.size))) + '</span><span class="sub notr">' + esc(stamp(e.at)) + '</span>'
+    + '<span class="sub">' + (e.dir ? '' : esc(fileSize(e.size))) + '</span><span class="sub notr">' + esc(stamp(e.at)) + '</span>'
     + (e.text && !e.dir ? '<button type="button" class="sm" data-edit="' + esc(rel) + '">Modifier</button>' : '')
     + '<button type="button" class="sm" data-ren="' + esc(rel) + '" data-name="' + esc(e.name) + '">Renommer</button>'
     + '<button type="button" class="sm" data-trash="' + esc(rel) + '">Supprimer</button></div>';

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { handle } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { provide } from '../../src/core/live.js';
 import type { Site } from '../../src/core/types.js';
@@ -183,4 +184,12 @@ test('the address preview of the add dialog reads English for each place without
     gcs: '🔗 https://storage.googleapis.com/your-bucket/index.html',
     netlify: '🔗 https://site-name.netlify.app',
   });
+});
+
+test('the sizes of the files screen read English, the file names kept', async () => {
+  handle('files', () => [{ name: `${SITE}.html`, size: 1536, at: 1_767_000_000_000, dir: false, text: true }]);
+  await go('files')();
+  await page.waitForSelector('#flist .frow .fnm');
+  const row = await page.$eval('#flist .frow', (r) => [...r.children].map((x) => x.textContent));
+  assert.deepEqual(row.slice(1, 3), [`${SITE}.html`, '1.5 KB']);
 });
