@@ -2366,6 +2366,10 @@ export const SITE_EDIT: Block = [
   ['votre-bucket', 'your-bucket'],
   ['votre-mac.xxxx', 'your-mac.xxxx'],
   ['nom-du-site', 'site-name'],
+  // example addresses
+  ['https://go.mondomaine.fr/abc', 'https://go.mydomain.com/abc'],
+  ['https://mots-au-hasard.trycloudflare.com/abc', 'https://random-words.trycloudflare.com/abc'],
+  ['https://mots-au-hasard.trycloudflare.com', 'https://random-words.trycloudflare.com'],
 ];
 
 /** The blocks in merge order. */

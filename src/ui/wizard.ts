@@ -117,7 +117,7 @@ function step2(): string {
   if (!zones.length) {
     wData.zone = '';
     return head + '<div class="note">🎁 <b>Aucun domaine sur ce compte Cloudflare : pas de problème.</b> Votre site reçoit une <b>adresse gratuite</b> '
-      + '<b class="notr">https://mots-au-hasard.trycloudflare.com</b>, tout de suite, sans rien acheter. Votre IP reste cachée. Vous pourrez ajouter un vrai domaine plus tard (Domaines Cloudflare).</div>';
+      + '<b>https://mots-au-hasard.trycloudflare.com</b>, tout de suite, sans rien acheter. Votre IP reste cachée. Vous pourrez ajouter un vrai domaine plus tard (Domaines Cloudflare).</div>';
   }
   const opts = '<option value="">🎁 Sans domaine — adresse gratuite</option>' + zones.map((z: any) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('');
   return head + '<p>Choisissez le domaine. Laissez le sous-domaine vide pour utiliser le domaine directement.</p>' + zoneSelect(opts) + '<div id="wprev2" class="wprev"></div>';

@@ -193,3 +193,12 @@ test('the sizes of the files screen read English, the file names kept', async ()
   const row = await page.$eval('#flist .frow', (r) => [...r.children].map((x) => x.textContent));
   assert.deepEqual(row.slice(1, 3), [`${SITE}.html`, '1.5 KB']);
 });
+
+test('the example addresses of the new link base dialog read English', async () => {
+  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  await go('links')();
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  assert.deepEqual(await page.$$eval('#slbdlg .lkmode .sub', (e) => e.map((x) => x.textContent)),
+    ['https://go.mydomain.com/abc', 'https://random-words.trycloudflare.com/abc']);
+});
