@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -463,6 +463,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   try { await narrowGrants(); } catch { /* tried again at the next start */ }
   // An import cut off by the end of the server (or of Corvana) left its temporary account behind.
   await dropImporters().catch(() => {});
+  await dropSecondLogins().catch(() => {});
   logFn(`MySQL démarré sur 127.0.0.1:${port}.`);
   return { port, rootPass };
 }
@@ -701,13 +702,16 @@ export async function dump(name: unknown, file: string): Promise<void> {
 
 /**
  * The account an import runs as: the database's own user when its stored password still logs
- * in, else a temporary user limited to that database, dropped afterwards. Never root: a file
- * then reaches no other database and grants nothing.
+ * in or, on MariaDB, with a second password beside its own; else a temporary user limited to
+ * that database, dropped afterwards. Never root: a file then reaches no other database and
+ * grants nothing.
  */
 async function importAccount(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> }> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   const own = await workingPass('mysql', n, (p) => clientAs(n, p, 'SELECT 1', n));
   if (own) return { user: n, pass: own, done: async () => {} };
+  const second = await secondLogin(n);
+  if (second) return second;
   const user = 'cvaimp_' + randomBytes(6).toString('hex');
   const pass = newPass(15);
   const acc = [`${q(user)}@'localhost'`, `${q(user)}@'127.0.0.1'`];
@@ -719,6 +723,69 @@ async function importAccount(n: string): Promise<{ user: string; pass: string; d
     throw e;
   }
   return { user, pass, done: async () => { await sql(dropAll).catch(() => {}); } };
+}
+
+/** The databases whose user an import gave a second password to, kept until it is taken back. */
+const secondsFile = () => join(root(), 'imports-en-cours.json');
+const seconds = new Set<string>();
+function writeSeconds(): void {
+  if (seconds.size) writeAtomic(secondsFile(), JSON.stringify([...seconds]));
+  else rmSync(secondsFile(), { force: true });
+}
+
+/** Brings each account of a database's user back to its own password alone (the first of its ways in). */
+async function ownLoginOnly(n: string): Promise<void> {
+  const list = await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE User = ${q(n)}`);
+  const alter = list.filter((r) => r.length >= 3 && users(n).includes(`${q(n)}@${q(r[0])}`) && /^[a-z0-9_]+$/.test(r[1]))
+    .map(([h, plugin, auth]) => `ALTER USER ${q(n)}@${q(h)} IDENTIFIED VIA ${plugin} USING ${q(auth)};`);
+  if (alter.length) await sql(alter.join('\n'));
+}
+
+/**
+ * On MariaDB, the database's own user given a second password for the import beside its own,
+ * which the site goes on logging in with: what the file makes is then owned by that user, as
+ * with its stored password, and outlives the import. Null where this cannot be done (another
+ * server, a user missing or whose own password is not a stored string).
+ */
+async function secondLogin(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> } | null> {
+  if (!brand().maria) return null;
+  const list = await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE User = ${q(n)}`);
+  const own = users(n).map((u) => list.find((r) => r.length >= 3 && `${q(n)}@${q(r[0])}` === u));
+  if (own.some((r) => !r || !/^[a-z0-9_]+$/.test(r[1]) || !/^[\x21-\x7e]+$/.test(r[2]))) return null;
+  const pass = newPass(15);
+  // Noted first: a kill of Corvana during the import leaves the second password to the next start.
+  seconds.add(n);
+  try { writeSeconds(); } catch {
+    // Unnoted, it could outlive a kill: the temporary account does the import instead.
+    seconds.delete(n);
+    return null;
+  }
+  const done = async () => {
+    try {
+      await ownLoginOnly(n);
+      seconds.delete(n);
+      writeSeconds();
+    } catch { /* taken back at the next start */ }
+  };
+  try {
+    await sql(own.map((r) => `ALTER USER ${q(n)}@${q(r![0])} IDENTIFIED VIA ${r![1]} USING ${q(r![2])} OR mysql_native_password USING PASSWORD(${q(pass)});`).join('\n'));
+  } catch (e) {
+    await done();
+    throw e;
+  }
+  return { user: n, pass, done };
+}
+
+/** Takes back the second passwords of imports a kill of Corvana cut off (none runs before the server has started). */
+async function dropSecondLogins(): Promise<void> {
+  let names: unknown;
+  try { names = JSON.parse(readFileSync(secondsFile(), 'utf8')); } catch { return; }
+  if (!Array.isArray(names)) return;
+  for (const n of names) {
+    if (typeof n !== 'string' || !/^[a-zA-Z0-9_]+$/.test(n) || seconds.has(n)) continue;
+    try { await ownLoginOnly(n); } catch { seconds.add(n); }
+  }
+  writeSeconds();
 }
 
 /** A name of an account as a dump writes it: quoted with backticks, quotes or double quotes, or bare. */

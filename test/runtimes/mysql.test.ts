@@ -428,6 +428,36 @@ test('an import runs as the database user: the file reaches no other database, g
   await ok('mysqlDrop', 'other');
 });
 
+test('without a stored password that logs in, what an import makes is owned by the database user and works after it; the site keeps its password', async () => {
+  const kept = conf.vault['mysql:shop'];
+  delete conf.vault['mysql:shop'];
+  const ways = () => rootSql("SELECT COALESCE(JSON_LENGTH(Priv, '$.auth_or'), 1) FROM mysql.global_priv WHERE User = 'shop' ORDER BY Host").out.trim();
+  try {
+    writeFileSync(file('objects.sql'), [
+      'CREATE TABLE made (a INT, note TEXT);',
+      "CREATE TRIGGER made_t BEFORE INSERT ON made FOR EACH ROW SET NEW.note = 'by trigger';",
+      'CREATE VIEW made_v AS SELECT a FROM made;',
+      '/*!50003 CREATE*/ /*!50020 DEFINER=`root`@`localhost`*/ /*!50003 PROCEDURE made_p() SELECT COUNT(*) FROM made */;',
+    ].join('\n'));
+    await mysql.importSql('shop', file('objects.sql'));
+    const definers = rootSql(`SELECT DEFINER FROM information_schema.VIEWS WHERE TABLE_SCHEMA = 'shop'
+      UNION ALL SELECT DEFINER FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = 'shop'
+      UNION ALL SELECT DEFINER FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'shop'`).out.trim().split('\n');
+    assert.equal(definers.length, 3);
+    assert.ok(definers.every((d) => /^shop@(localhost|127\.0\.0\.1)$/.test(d)), definers.join(' '));
+    // The site's next writes, with its own password, run the trigger and the view.
+    const w = mysqlAs(mysql.port, 'shop', kept, "INSERT INTO made VALUES (1, ''); SELECT note FROM made; SELECT COUNT(*) FROM made_v; CALL made_p();", 'shop');
+    assert.equal(w.status, 0, w.err);
+    assert.deepEqual(w.out.trim().split('\n'), ['by trigger', '1', '1']);
+    assert.equal(ways(), '1\n1', 'the password used for the import is taken back');
+    assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp%'").out.trim(), '0');
+  } finally {
+    conf.vault['mysql:shop'] = kept;
+    rootSql('DROP VIEW IF EXISTS made_v; DROP TABLE IF EXISTS made; DROP PROCEDURE IF EXISTS made_p;', 'shop');
+  }
+});
+
 test('an import reads no file of this computer: LOAD DATA LOCAL in the file is refused and loads nothing', async () => {
   writeFileSync(file('secret.txt'), 'not for the site\n');
   writeFileSync(file('local.sql'), `CREATE TABLE loot (a TEXT);\nLOAD DATA LOCAL INFILE '${file('secret.txt')}' INTO TABLE loot;\n`);
@@ -497,10 +527,14 @@ test('mysqlDrop removes the database, both users and the vault entry, and succee
   await ok('mysqlDrop', 'shop');
 });
 
-test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account it cut off', async () => {
+test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account or the second password it cut off', async () => {
   // What an import cut off by the end of the server leaves: its temporary account, never dropped.
   await ok('mysqlCreate', 'cutoff');
   rootSql("CREATE USER 'cvaimp_0123456789ab'@'localhost' IDENTIFIED BY 'x1'; GRANT ALL PRIVILEGES ON `cutoff`.* TO 'cvaimp_0123456789ab'@'localhost';");
+  // Or, on MariaDB, the second password it gave the database user.
+  rootSql(['localhost', '127.0.0.1'].map((h) => `ALTER USER 'cutoff'@'${h}' IDENTIFIED VIA mysql_native_password USING PASSWORD('${conf.vault['mysql:cutoff']}') OR mysql_native_password USING PASSWORD('x2');`).join('\n'));
+  writeFileSync(join(mysql.root(), 'imports-en-cours.json'), '["cutoff"]');
+  assert.equal(mysqlAs(mysql.port, 'cutoff', 'x2', 'SELECT 1', 'cutoff').status, 0);
   const pid = pidIn(join(mysql.root(), 'data'));
   const n = env.on('state').length;
   process.kill(pid, 'SIGKILL');
@@ -512,6 +546,9 @@ test('a server killed from outside is journalled and pushed, stays enabled, and 
   await ok('mysqlStart');
   assert.ok(mysql.running());
   assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp%'").out.trim(), '0');
+  assert.notEqual(mysqlAs(mysql.port, 'cutoff', 'x2', 'SELECT 1', 'cutoff').status, 0, 'the second password is taken back');
+  assert.equal(mysqlAs(mysql.port, 'cutoff', conf.vault['mysql:cutoff'], 'SELECT 1', 'cutoff').status, 0, 'the user keeps its own');
+  assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
   await ok('mysqlDrop', 'cutoff');
 });
 
