@@ -327,12 +327,25 @@ export async function aiSetKey(raw: unknown): Promise<boolean> {
   return true;
 }
 
+/** The names of the sites being generated, in small letters. */
+const generating = new Set<string>();
+
 /** Generates a site and writes it into a new folder; answers the folder's path. */
 export async function aiGenerate(raw: unknown): Promise<string> {
   assertSecretReadable('aiKey');
   const key = String(conf.aiKey ?? '');
   if (!key) throw new Error("Ajoutez d'abord votre clé API Claude.");
   const o = normalise(raw);
+  // Asked again from a reloaded page or another browser, the same site would be generated (and
+  // paid for) a second time, into a folder numbered 2.
+  const name = o.name.toLowerCase();
+  if (generating.has(name)) throw new Error("Une génération de ce site est en cours : attendez qu'elle se termine.");
+  generating.add(name);
+  try { return await generateInto(key, o); } finally { generating.delete(name); }
+}
+
+/** The generation itself and its new folder. */
+async function generateInto(key: string, o: AiOptions): Promise<string> {
   log(`Site web IA : génération de « ${o.name} » avec ${MODEL}…`);
   let sent = 0;
   const r = await generate(key, o, (n) => {
