@@ -406,7 +406,7 @@ test('a second wpUpdate of a site while its first runs is refused in French; the
   assert.equal((await backups.listBackups(site.id)).length, 1);
   // Once done, the site can be updated again.
   await ok('wpUpdate', site.id);
-  assert.equal((await backups.listBackups(site.id)).length, 2);
+  assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language', 'core', 'plugin', 'theme', 'language']);
 });
 
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
