@@ -437,9 +437,11 @@ export async function wpDaily(): Promise<void> {
     // A last check dated ahead of the clock (the clock was set back) holds the next one off no longer.
     const since = now() - Number(site.wpChecked);
     if (site.wpChecked && since >= 0 && since < DAY_GAP_MS) continue;
+    const root = String(site.folder);
+    // An update running replaces the core's files: checked now, they would read as tampered with.
+    if (updating.has(root)) continue;
     site.wpChecked = now();
     opts.save();
-    const root = String(site.folder);
     let v: WpVerify;
     try { v = await wpVerify(root); } catch { v = { ok: true, files: [] }; }
     if (!v.ok) {

@@ -457,6 +457,35 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
   for (const s of conf.sites) s.paused = false;
 });
 
+test('the daily check passes over a site whose update runs, its files half replaced, and checks it at its next run', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const root = await prepared('En cours');
+  const site = addSite(root);
+  setState(root, { fail: {}, updated: [] });
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  wordpress.init({ backup: async (s, reason) => { await held; return backups.backup(s, reason); } });
+  alerts.length = 0;
+  try {
+    const update = invoke('wpUpdate', [site.id]);
+    // What the update is replacing does not match the release the check reads.
+    writeFileSync(join(root, 'wp-includes', 'functions.php'), '<?php // 6.7.1');
+    await wordpress.dailyJob();
+    assert.deepEqual(alerts, []);
+    assert.equal(site.wpChecked, undefined, 'checked at the next run');
+    writeFileSync(join(root, 'wp-includes', 'functions.php'), WORDPRESS['wp-includes/functions.php']);
+    release();
+    assert.equal((await update).ok, true);
+    await wordpress.dailyJob();
+    assert.ok(site.wpChecked);
+    assert.deepEqual(alerts, []);
+  } finally {
+    release();
+    wordpress.init({ backup: (s, reason) => backups.backup(s, reason) });
+    for (const s of conf.sites) s.paused = false;
+  }
+});
+
 test('the daily check raises no alarm when WP-CLI itself cannot be had: the check did not run', async () => {
   for (const s of conf.sites) s.paused = true;
   const root = await prepared('Sans outil');
