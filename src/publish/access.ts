@@ -70,10 +70,18 @@ export function appBody(host: string, emails: string[]): Record<string, unknown>
 
 /** Makes sure the account has the one-time-code identity provider, once. */
 async function ensureOneTimeCode(): Promise<void> {
-  let list: any[];
-  try { list = await allPages<any>(base() + '/identity_providers'); } catch (e) { throw translated(e); }
-  if (list.some((p) => p?.type === 'onetimepin')) return;
-  await accessCall('POST', '/identity_providers', { name: 'Code par e-mail', type: 'onetimepin', config: {} });
+  const present = async () => {
+    try { return (await allPages<any>(base() + '/identity_providers')).some((p) => p?.type === 'onetimepin'); } catch (e) { throw translated(e); }
+  };
+  if (await present()) return;
+  try {
+    await accessCall('POST', '/identity_providers', { name: 'Code par e-mail', type: 'onetimepin', config: {} });
+  } catch (e) {
+    // Made meanwhile by the protection of another site (the account has only one), or made though
+    // the answer was lost: the provider is there.
+    if (await present().catch(() => false)) return;
+    throw e;
+  }
 }
 
 /** The id of the application this system made for a host, or ''. */

@@ -105,6 +105,27 @@ test('two protections of one site asked at once leave one application, with the 
   assert.deepEqual(saved(s.id), b);
 });
 
+test('two sites protected at once on an account without the one-time code both get their protection', async () => {
+  kit.fake.care.idps.set(kit.accountId, []);
+  const s1 = site();
+  const s2 = site();
+  const first = kit.fake.hold('POST', /\/identity_providers$/);
+  const a = access.adminLock(s1.id, 'un@exemple.fr');
+  await first.reached;
+  // The second site reads the providers while the first one's is being made.
+  const second = kit.fake.hold('POST', /\/identity_providers$/);
+  const b = access.adminLock(s2.id, 'deux@exemple.fr');
+  await second.reached;
+  first.release();
+  second.release();
+  const [ra, rb] = await Promise.all([a, b]);
+  assert.deepEqual(kit.fake.care.idps.get(kit.accountId)?.map((p) => p.type), ['onetimepin']);
+  for (const [s, rec] of [[s1, ra], [s2, rb]] as const) {
+    assert.ok(apps().some((x) => x.id === rec?.appId && x.domain === `${s.hostname}/wp-admin`));
+    assert.deepEqual(saved(s.id), rec);
+  }
+});
+
 test('only invalid addresses remove the protection; a failed removal is reported and keeps it', async () => {
   const s = site();
   const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
