@@ -280,17 +280,22 @@ function mailboxes(to: unknown): string[] {
   return out;
 }
 
-// A zone's rule saves run one at a time, each reading the rules when its turn comes: two saves of
-// one new address at once would both find it free and make it twice.
+// A zone's rule saves and pauses run one at a time, each reading the rules when its turn comes:
+// two saves of one new address at once would both find it free and make it twice, and a pause
+// would write back the mailboxes it read before a change saved meanwhile.
 const ruleChains = new Map<string, Promise<unknown>>();
 
-/** Creates or changes a forwarding address of the zone. */
-export function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
+function ruleQueue<T>(zoneId: unknown, job: () => Promise<T>): Promise<T> {
   const key = String(zoneId ?? '');
-  const run = (ruleChains.get(key) ?? Promise.resolve()).catch(() => {}).then(() => saveRuleNow(api, zoneId, rule));
+  const run = (ruleChains.get(key) ?? Promise.resolve()).catch(() => {}).then(job);
   ruleChains.set(key, run);
   run.finally(() => { if (ruleChains.get(key) === run) ruleChains.delete(key); }).catch(() => {});
   return run;
+}
+
+/** Creates or changes a forwarding address of the zone. */
+export function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
+  return ruleQueue(zoneId, () => saveRuleNow(api, zoneId, rule));
 }
 
 async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
@@ -326,13 +331,15 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
 export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const route = `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`;
-  const cur = (await need(['rules'], () => api<any>('GET', route))).result ?? {};
-  const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled: !!on };
-  if (cur.priority !== undefined) body.priority = cur.priority;
-  await need(['rules'], () => api('PUT', route, body));
-  const from = ruleView(cur).from;
-  log(on ? `E-mails : ${from} réactivée.` : `E-mails : ${from} mise en pause.`);
-  return from;
+  return ruleQueue(zoneId, async () => {
+    const cur = (await need(['rules'], () => api<any>('GET', route))).result ?? {};
+    const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled: !!on };
+    if (cur.priority !== undefined) body.priority = cur.priority;
+    await need(['rules'], () => api('PUT', route, body));
+    const from = ruleView(cur).from;
+    log(on ? `E-mails : ${from} réactivée.` : `E-mails : ${from} mise en pause.`);
+    return from;
+  });
 }
 
 /** Deletes a forwarding address. */

@@ -183,6 +183,37 @@ test('saveRule twice at once for one new address makes one rule; the second is t
   assert.deepEqual(kit.fake.care.mailOf(zone).rules.map((r) => r.actions[0].value), [['un@gmail.com']]);
 });
 
+test('a pause asked while a change of the same address is being saved keeps that change', async () => {
+  const name = nameOf();
+  await mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' });
+  const rule = kit.fake.care.mailOf(zone).rules[0];
+  // The change is held at its write; the pause is asked meanwhile (from another screen).
+  let letWrite!: () => void;
+  const writeGate = new Promise<void>((r) => { letWrite = r; });
+  let atWrite!: () => void;
+  const reachedWrite = new Promise<void>((r) => { atWrite = r; });
+  const saving: mail.Cf = async (m, r, b) => {
+    if (m === 'PUT') { atWrite(); await writeGate; }
+    return cf(m, r, b);
+  };
+  const change = mail.saveRule(saving, zone, { id: rule.id, local: 'contact', to: 'deux@gmail.com' });
+  await reachedWrite;
+  // The change goes on as soon as the pause has read the address, or once the pause waits its turn.
+  let read = false;
+  const pausing: mail.Cf = async (m, r, b) => {
+    if (m === 'GET' && r.includes('/rules/')) read = true;
+    if (m === 'PUT') await change;
+    const out = await cf(m, r, b);
+    if (m === 'GET' && r.endsWith(`/zones/${zone}`)) setImmediate(() => { if (!read) letWrite(); });
+    if (m === 'GET' && r.includes('/rules/')) letWrite();
+    return out;
+  };
+  const pause = mail.toggleRule(pausing, zone, rule.id, false);
+  await Promise.all([change, pause]);
+  assert.deepEqual([rule.enabled, rule.actions], [false, [{ type: 'forward', value: ['deux@gmail.com'] }]]);
+  assert.equal(lines().at(-1), `E-mails : contact@${name} mise en pause.`);
+});
+
 test('a forwarding address that Cloudflare made while its answer was lost is saved by the same try again, never refused as existing', async () => {
   const name = nameOf();
   for (const [local, lost] of [['ventes', { status: 502, raw: '<html>Bad gateway</html>' }], ['devis', { stall: true }]] as const) {
