@@ -327,12 +327,19 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   return { from, to, pending: dests.filter((d) => !d.verified).map((d) => d.email) };
 }
 
+const RULE_UNREAD = 'Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.';
+
 /** Pauses or resumes a forwarding address. */
 export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const route = `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`;
   return ruleQueue(zoneId, async () => {
-    const cur = (await need(['rules'], () => api<any>('GET', route))).result ?? {};
+    const cur = (await need(['rules'], () => api<any>('GET', route))).result;
+    // The whole rule is written back: an answer without its matchers and actions (its null result
+    // is made an empty list) would have the address lose what it forwards.
+    if (!cur || typeof cur !== 'object' || Array.isArray(cur) || !Array.isArray(cur.matchers) || !cur.matchers.length || !Array.isArray(cur.actions) || !cur.actions.length) {
+      throw new Error(RULE_UNREAD);
+    }
     const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled: !!on };
     if (cur.priority !== undefined) body.priority = cur.priority;
     await need(['rules'], () => api('PUT', route, body));

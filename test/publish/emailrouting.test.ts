@@ -214,6 +214,19 @@ test('a pause asked while a change of the same address is being saved keeps that
   assert.equal(lines().at(-1), `E-mails : contact@${name} mise en pause.`);
 });
 
+test('a pause whose reading of the address gives no rule writes nothing', async () => {
+  await mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' });
+  const rule = kit.fake.care.mailOf(zone).rules[0];
+  const kept = structuredClone(rule);
+  for (const raw of ['{"success":true,"errors":[],"result":null}', '{"success":true,"errors":[],"result":{}}']) {
+    kit.fake.fail({ method: 'GET', path: new RegExp(`/email/routing/rules/${rule.id}$`), status: 200, raw });
+    const w = writes();
+    await assert.rejects(mail.toggleRule(api, zone, rule.id, false), { message: 'Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.' });
+    assert.equal(writes(), w);
+    assert.deepEqual(kit.fake.care.mailOf(zone).rules[0], kept);
+  }
+});
+
 test('a forwarding address that Cloudflare made while its answer was lost is saved by the same try again, never refused as existing', async () => {
   const name = nameOf();
   for (const [local, lost] of [['ventes', { status: 502, raw: '<html>Bad gateway</html>' }], ['devis', { stall: true }]] as const) {
