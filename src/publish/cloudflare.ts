@@ -118,6 +118,7 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     await sleep(wait);
   }
   let env: Envelope<T>;
+  let readable = true;
   try {
     // A byte-order mark some proxies put in front is no part of the JSON.
     const parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -125,6 +126,7 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     env = parsed;
   } catch {
     // A proxy's page, an empty body: not Cloudflare's answer, whatever its status.
+    readable = false;
     env = { success: false, errors: [{ message: `Cloudflare : réponse illisible (HTTP ${status}).` }], result: null as T };
   }
   if (env.success !== true) {
@@ -133,7 +135,7 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
       .filter((m) => m)
       .join(' ; ');
     // The HTTP status rides along for the callers that must tell "gone" from "refused".
-    throw Object.assign(new Error(joined || `Erreur API (${status})`), { status });
+    throw Object.assign(new Error(joined || `Erreur API (${status})`), readable ? { status } : { status, unread: true });
   }
   // Some accounts answer an empty list as null.
   if (method === 'GET' && (env.result === null || env.result === undefined)) env.result = [] as T;
@@ -172,6 +174,14 @@ export function statusOf(e: unknown): number {
   return typeof s === 'number' ? s : 0;
 }
 
+
+/**
+ * Whether a refusal is Cloudflare's own answer: an envelope it sent, not a proxy's page, an empty
+ * body or no answer at all. Only such a 404 says that something is gone.
+ */
+export function fromCloudflare(e: unknown): boolean {
+  return statusOf(e) > 0 && (e as { unread?: unknown }).unread !== true;
+}
 
 /** A value put in a query. */
 export const q = (v: string): string => encodeURIComponent(v);

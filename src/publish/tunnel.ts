@@ -19,7 +19,7 @@ import { childEnv, killGroup, run, startError, startProcess } from '../core/runn
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
-import { cf, q, statusOf } from './cloudflare.js';
+import { cf, fromCloudflare, q, statusOf } from './cloudflare.js';
 import { freePort, netReason } from '../core/net.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
@@ -328,11 +328,11 @@ async function doEnsure(): Promise<string> {
   if (conf.tunnelId) {
     let t: any = null;
     // Only Cloudflare's word that the tunnel is unknown makes it gone: a reading left unanswered
-    // (a time-out, a cut connection, a 5xx) would otherwise have a second tunnel made, the
+    // (a time-out, a cut connection, a 5xx, a proxy's 404 page) would otherwise have a second tunnel made, the
     // records of the other published sites still pointing at this one.
     try { t = (await cf<any>('GET', `/accounts/${q(a)}/cfd_tunnel/${q(conf.tunnelId)}`)).result; } catch (e) {
       const status = statusOf(e);
-      if (status !== 404 && status !== 400) throw e;
+      if ((status !== 404 && status !== 400) || !fromCloudflare(e)) throw e;
       t = null;
     }
     if (t && t.id && !t.deleted_at) {

@@ -246,6 +246,9 @@ test('ensureTunnel keeps its tunnel when Cloudflare leaves its reading unanswere
   const cases: [string, Record<string, unknown>][] = [
     ['a 502', { status: 502, raw: '<html>Bad gateway</html>' }],
     ['a 500', { status: 500, errors: [{ code: 1000, message: 'Internal server error' }] }],
+    // A 404 or 400 that is not Cloudflare's answer (a proxy's page) says nothing of the tunnel.
+    ['a proxy\'s 404', { status: 404, raw: '<html>Not Found</html>' }],
+    ['a proxy\'s 400', { status: 400, raw: '' }],
     ['a cut connection', { stall: true, after: true }],
   ];
   for (const [what, f] of cases) {
