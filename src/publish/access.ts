@@ -8,7 +8,7 @@ import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
-import { allPages, cf, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
+import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
 
 /** The paths closed behind Access, in order. */
 export const ADMIN_PATHS = ['wp-admin', 'wp-login.php', 'admin', 'administrator'] as const;
@@ -115,8 +115,9 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
 
   if (!emails.length) {
     if (old) {
-      // An application already gone counts as removed; any other failure keeps the protection.
-      try { await cf('DELETE', `${base()}/apps/${q(old)}`); } catch (e) { if (statusOf(e) !== 404) throw translated(e); }
+      // An application already gone (Cloudflare's own 404, not a proxy's page) counts as removed;
+      // any other failure keeps the protection.
+      try { await cf('DELETE', `${base()}/apps/${q(old)}`); } catch (e) { if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e); }
     }
     site.access = null;
     save();

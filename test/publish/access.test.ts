@@ -129,10 +129,18 @@ test('two sites protected at once on an account without the one-time code both g
 test('only invalid addresses remove the protection; a failed removal is reported and keeps it', async () => {
   const s = site();
   const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
-  kit.fake.fail({ method: 'DELETE', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
-  await assert.rejects(access.adminLock(s.id, ''), { message: 'Internal server error' });
-  assert.deepEqual(s.access, rec);
-  assert.ok(apps().some((a) => a.id === rec.appId));
+  // A 404 that is not Cloudflare's answer (a proxy's page) does not say the application is gone.
+  const failures: [Record<string, unknown>, string][] = [
+    [{ status: 500, errors: [{ code: 10001, message: 'Internal server error' }] }, 'Internal server error'],
+    [{ status: 404, raw: '<html>Not Found</html>' }, 'Cloudflare : réponse illisible (HTTP 404).'],
+  ];
+  for (const [f, message] of failures) {
+    kit.fake.fail({ method: 'DELETE', path: /\/access\/apps\//, ...f } as Parameters<typeof kit.fake.fail>[0]);
+    await assert.rejects(access.adminLock(s.id, ''), { message });
+    assert.deepEqual(s.access, rec);
+    assert.deepEqual(saved(s.id), rec);
+    assert.ok(apps().some((a) => a.id === rec.appId));
+  }
 
   logs.length = 0;
   assert.equal(await access.adminLock(s.id, 'pas-une-adresse, @exemple.fr; a@b, x@y.z1 deux@@exemple.fr'), null);
