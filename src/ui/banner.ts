@@ -5,7 +5,7 @@ import { EXAMPLE_DOMAIN } from './cflinks.js';
 import { filesSites } from './files.js';
 import { byId, raw, S, type State } from './frame.js';
 import { repairSite } from './zonecare.js';
-import { applyLang } from './tr.js';
+import { applyLang, tr } from './tr.js';
 import { esc } from './util.js';
 
 type Site = Record<string, any>;
@@ -92,7 +92,8 @@ function paintMap(st: State): void {
     prot.textContent = carried ? 'Protection active' : 'Tunnel arrêté : sites hors ligne';
   }
   const vis = byId('tvis');
-  if (vis) vis.textContent = (main && published[0]?.hostname) || (free[0] && freeAddr(free[0])) || published[0]?.hostname || EXAMPLE_DOMAIN;
+  // Left out of translation for the user's address; the example stands in for one in the page's language.
+  if (vis) vis.textContent = (main && published[0]?.hostname) || (free[0] && freeAddr(free[0])) || published[0]?.hostname || tr(EXAMPLE_DOMAIN);
   const mascot = byId('tmascot');
   if (mascot) mascot.title = carried ? 'Kesto transporte vos données chiffrées' : 'Tunnel arrêté : Kesto se repose';
   const facts = byId('tfacts');

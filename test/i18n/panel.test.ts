@@ -178,6 +178,10 @@ test('the dashboard\'s computer line reads English, the computer\'s name kept', 
   assert.equal(await page.textContent('#hmhost'), 'Annuler · Linux · up for 1 d 2 h');
 });
 
+test('the example domain of the diagram reads English while no site is published', async () => {
+  assert.equal(await page.textContent('#tvis'), 'mydomain.com');
+});
+
 test('the journal is never touched, neither its first lines nor lines added in English mode', async () => {
   log('Site introuvable.');
   await page.waitForFunction(() => /Site introuvable\./.test(document.getElementById('log')!.textContent!));
