@@ -607,6 +607,9 @@ export function keysPatterns(tr: Tr): Pattern[] {
     [/^🔑 Clé affichée : (.+?)( \(panneau web\))?\.$/, (_m, label, web) => `🔑 Key shown: ${tr(label)}${web ? ' (web panel)' : ''}.`],
     [/^🔑 Accès de la base (.+?) affichés( \(panneau web\))?\.$/, (_m, db, web) => `🔑 Access of database ${db} shown${web ? ' (web panel)' : ''}.`],
     [/^MySQL — base (.+)$/, 'MySQL — database $1'],
+    // the details of a database's access and of the Cloudflare token
+    [/^utilisateur (\S+) · 127\.0\.0\.1:(\d+)$/, 'user $1 · 127.0.0.1:$2'],
+    [/^Compte (\S+)…$/, 'Account $1…'],
     [/^PostgreSQL — base (.+)$/, 'PostgreSQL — database $1'],
     [/^FTP — compte (.+)$/, 'FTP — account $1'],
     [/^(.+) — mot de passe de protection$/, '$1 — protection password'],

@@ -49,9 +49,13 @@ export async function copyText(value: string, msg = 'Copié.'): Promise<void> {
   else toast('Copie impossible : sélectionnez le texte et copiez-le.', false);
 }
 
+// The items whose detail is a sentence of ours around a name (a database's user and port, the
+// Cloudflare account): it is translated, the name copied. Any other detail is the user's own.
+const OWN_WORDS = /^(cf|mysql:.*|pg:.*)$/s;
+
 function row(it: Item): string {
   return '<tr data-id="' + esc(it.id) + '"><td class="kylab"><b>' + esc(it.label) + '</b>'
-    + (it.detail ? '<div class="sub notr">' + esc(it.detail) + '</div>' : '') + '</td>'
+    + (it.detail ? '<div class="sub' + (OWN_WORDS.test(it.id) ? '' : ' notr') + '">' + esc(it.detail) + '</div>' : '') + '</td>'
     + '<td><div class="kyv notr">' + MASK + '</div></td>'
     + '<td class="kyact"><button type="button" class="sm" data-ky="show">Afficher</button> <button type="button" class="sm" data-ky="copy">Copier</button></td></tr>';
 }

@@ -202,3 +202,15 @@ test('the example addresses of the new link base dialog read English', async () 
   assert.deepEqual(await page.$$eval('#slbdlg .lkmode .sub', (e) => e.map((x) => x.textContent)),
     ['https://go.mydomain.com/abc', 'https://random-words.trycloudflare.com/abc']);
 });
+
+test('the details under the stored keys read English, the names inside them kept', async () => {
+  handle('secretsList', () => ({ locked: false, items: [
+    { id: `mysql:${SITE}`, group: 'Bases de données', label: `MySQL — base ${SITE}`, detail: `utilisateur ${SITE} · 127.0.0.1:3306` },
+    { id: 'cf', group: 'Comptes connectés', label: 'Cloudflare — jeton API', detail: 'Compte 0123abcd…' },
+    { id: 'ftp:bob', group: 'FTP', label: 'FTP — compte bob', detail: SITE },
+  ] }));
+  await go('setkeys')();
+  await page.waitForSelector('#kylist .kytab tr[data-id="ftp:bob"]');
+  assert.deepEqual(await page.$$eval('#kylist .kylab .sub', (e) => e.map((x) => x.textContent)),
+    [`user ${SITE} · 127.0.0.1:3306`, 'Account 0123abcd…', SITE]);
+});
