@@ -92,7 +92,7 @@ function paintList(l: Listing): void {
     const on = e.dir || fileResponds(e.name);
     const cls = 'wdrow' + (on ? '' : ' off') + (wd?.sel.includes(full) ? ' sel' : '');
     const date = new Date(e.t).toLocaleDateString('fr-FR');
-    rows.push('<div class="' + cls + '" data-i="' + i + '"><span>' + (e.dir ? '📁' : '📄') + '</span><span class="n">' + esc(e.name) + '</span>'
+    rows.push('<div class="' + cls + '" data-i="' + i + '"><span>' + (e.dir ? '📁' : '📄') + '</span><span class="n notr">' + esc(e.name) + '</span>'
       + '<span class="s">' + (e.dir ? '' : esc(wdSize(e.size))) + '</span><span class="t">' + esc(date) + '</span></div>');
   });
   if (!l.entries.length) rows.push('<div class="wdempty">Dossier vide</div>');

@@ -5,8 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { handle } from '../../src/core/commands.js';
+import { handle, HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { send } from '../../src/core/journal.js';
 import { provide } from '../../src/core/live.js';
 import type { Site } from '../../src/core/types.js';
 import { closeBrowser, harness, openApp, type Harness } from '../ui/harness.js';
@@ -213,4 +214,14 @@ test('the details under the stored keys read English, the names inside them kept
   await page.waitForSelector('#kylist .kytab tr[data-id="ftp:bob"]');
   assert.deepEqual(await page.$$eval('#kylist .kylab .sub', (e) => e.map((x) => x.textContent)),
     [`user ${SITE} · 127.0.0.1:3306`, 'Account 0123abcd…', SITE]);
+});
+
+test('the folder dialog\'s rows read English, the names in it kept', async () => {
+  HANDLERS.delete('webFs');
+  handle('webFs', () => ({ dir: '/home/u', sep: '/', parent: '/home', places: [],
+    entries: [{ name: SITE, dir: false, size: 2048, t: 1_767_000_000_000 }] }));
+  send('webDialog', { id: 'w1', kind: 'open', files: true });
+  await page.waitForSelector('#wdlist .wdrow[data-i="0"]');
+  const rows = await page.$$eval('#wdlist .wdrow', (r) => r.map((x) => [...x.children].slice(1, 3).map((c) => c.textContent)));
+  assert.deepEqual(rows, [['Parent folder'], [SITE, '2 KB']]);
 });
