@@ -134,8 +134,9 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
       const r = await cf<any>('PUT', `${base()}/apps/${q(old)}`, body);
       appId = String(r.result?.id ?? old);
     } catch (e) {
-      // Deleted in the dashboard meanwhile: a new one is made below. Otherwise the old one stays.
-      if (statusOf(e) !== 404) throw translated(e);
+      // Deleted in the dashboard meanwhile (Cloudflare's own 404, not a proxy's page): a new one
+      // is made below. Otherwise the old one stays.
+      if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e);
     }
   }
   if (!appId) {

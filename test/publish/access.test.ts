@@ -126,6 +126,18 @@ test('two sites protected at once on an account without the one-time code both g
   }
 });
 
+test('a change of the addresses answered by a proxy\'s 404 makes no second application beside the first, renamed in the dashboard', async () => {
+  const s = site();
+  const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
+  apps().find((a) => a.id === rec.appId)!.name = 'Administration de la boutique';
+  const count = apps().length;
+  kit.fake.fail({ method: 'PUT', path: new RegExp(`/access/apps/${rec.appId}$`), status: 404, raw: '<html>Not Found</html>' });
+  await assert.rejects(access.adminLock(s.id, 'deux@exemple.fr'), { message: 'Cloudflare : réponse illisible (HTTP 404).' });
+  assert.equal(apps().length, count);
+  assert.deepEqual(s.access, rec);
+  assert.deepEqual(saved(s.id), rec);
+});
+
 test('only invalid addresses remove the protection; a failed removal is reported and keeps it', async () => {
   const s = site();
   const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
