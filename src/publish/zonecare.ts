@@ -106,12 +106,16 @@ export async function excludeWorker(id: unknown): Promise<void> {
   const site = findSite(id);
   const zone = String(site.zoneId ?? '');
   for (const c of await workerConflicts(site)) {
+    const pattern = `${c.host}/*`;
     try {
-      await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern: `${c.host}/*` });
+      await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern });
     } catch (e) {
       // Cloudflare's refusal names no right; this sentence names it, and the page's advice offers the new token.
       if (isTokenRefusal(msg(e))) throw new Error('Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».');
-      throw e;
+      // Made meanwhile by the same exclusion asked elsewhere, or made though the answer was lost:
+      // the host's route without a script is there.
+      const made = await readRoutes(zone).then((list) => list.some((r) => r?.pattern === pattern && !r.script), () => false);
+      if (!made) throw e;
     }
     log(`${c.host} est exclu du Worker « ${c.script} » : les visites vont directement au site.`);
   }

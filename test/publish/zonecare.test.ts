@@ -120,6 +120,21 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   await assert.rejects(zonecare.excludeWorker(t.id), { message: 'An unknown error has occurred' });
 });
 
+test('excludeWorker asked twice at once (the page and the phone) excludes the host once, and both succeed', async () => {
+  const s = site({ hostname: 'double.exemple.fr' });
+  routes([['*.exemple.fr/*', 'pages']]);
+  kit.fake.purges.length = 0;
+  const held = kit.fake.hold('POST', /\/workers\/routes$/);
+  const first = zonecare.excludeWorker(s.id);
+  await held.reached;
+  await zonecare.excludeWorker(s.id);
+  held.release();
+  await first;
+  assert.deepEqual(kit.fake.care.routes.get(zoneId)!.filter((r) => r.pattern === 'double.exemple.fr/*').map((r) => r.script ?? null), [null]);
+  assert.deepEqual(await zonecare.workerCheck(s.id), []);
+  await waitFor('the host purges', () => kit.fake.purges.length === 2);
+});
+
 test('repair starts the server, writes the records and the routing, purges, starts the tunnel, in order', async () => {
   tunnel.stopTunnel();
   conf.tunnelId = '';
