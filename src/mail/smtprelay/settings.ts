@@ -93,10 +93,7 @@ export function relayCfg(): RelayCfg {
   };
 }
 
-/**
- * What the relay screen shows. The provider password never leaves this process; the apps' local
- * password is shown only by the keys' reveal, behind the panel password.
- */
+/** What the relay screen shows; the provider password never leaves this process. */
 export function relayView(): Record<string, unknown> {
   const r = rec();
   return {
@@ -114,6 +111,7 @@ export function relayView(): Record<string, unknown> {
     perDay: r.perDay ?? '',
     auth: !!r.auth,
     localUser: str(r.localUser),
+    localPass: str(r.localPass),
     state: state(),
     stats: stats(),
     providers: PROVIDERS,
