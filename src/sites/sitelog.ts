@@ -66,39 +66,14 @@ function quote(v: unknown): string {
 const NOT_FIELD = /[^\x21\x23-\x7e]/g;
 const fieldOf = (v: string, max: number) => (/^[\x21\x23-\x7e]*$/.test(v) ? v : v.replace(NOT_FIELD, '?')).slice(0, max);
 
-// Query fields that carry a secret of the visitor (a reset or login link's token or key, a
-// password sent in a link, a signature): the visit log and the statistics keep their name, never
-// their value.
-const SECRET_END = /(?:token|key|password|passwd|pwd|secret|signature|otp|jwt|nonce|ticket|sessid|sessionid|session|auth)$/;
-const SECRET_NAME = /^(?:pass|sig|sid|code|hash)$/;
-const HIDDEN = '••••';
-function secretName(raw: string): boolean {
-  let name = raw.replace(/\+/g, ' ');
-  try { name = decodeURIComponent(name); } catch { /* kept as it came */ }
-  name = name.trim().toLowerCase();
-  return SECRET_END.test(name) || SECRET_NAME.test(name);
-}
-/** A target or an address as the log and the statistics keep it: the values of its secret query fields replaced. */
-export function withoutSecrets(text: string): string {
-  const q = text.indexOf('?');
-  if (q < 0) return text;
-  const hash = text.indexOf('#', q);
-  const end = hash < 0 ? text.length : hash;
-  const fields = text.slice(q + 1, end).split('&').map((f) => {
-    const eq = f.indexOf('=');
-    return eq > 0 && eq < f.length - 1 && secretName(f.slice(0, eq)) ? f.slice(0, eq + 1) + HIDDEN : f;
-  });
-  return text.slice(0, q + 1) + fields.join('&') + text.slice(end);
-}
-
 // Answers in a row mostly share all but their time: a client sends the same user agent and
 // referrer on each request of its connection, and often asks the same target. What is the same as
 // for the last answer is not quoted or joined again.
-function lastQuoted(shape: (text: string) => string = (t) => t): (v: unknown) => string {
+function lastQuoted(): (v: unknown) => string {
   let last: unknown = undefined;
   let quoted = '"-"';
   return (v) => {
-    if (v !== last) { quoted = v === undefined ? '"-"' : quote(typeof v === 'string' ? shape(textOf(v)) : v); last = v; }
+    if (v !== last) { quoted = v === undefined ? '"-"' : quote(typeof v === 'string' ? textOf(v) : v); last = v; }
     return quoted;
   };
 }
@@ -114,13 +89,13 @@ export function textOf(v: string): string {
   return isUtf8(b) ? b.toString('utf8') : v;
 }
 const quoteUa = lastQuoted();
-const quoteRef = lastQuoted(withoutSecrets);
+const quoteRef = lastQuoted();
 
 let lastMethod: unknown = '';
 let lastUrl: unknown = '';
 let lastTarget = '""';
 function quoteTarget(method: unknown, url: unknown): string {
-  if (method !== lastMethod || url !== lastUrl) { lastTarget = quote(`${method} ${typeof url === 'string' ? withoutSecrets(url) : url}`); lastMethod = method; lastUrl = url; }
+  if (method !== lastMethod || url !== lastUrl) { lastTarget = quote(`${method} ${url}`); lastMethod = method; lastUrl = url; }
   return lastTarget;
 }
 

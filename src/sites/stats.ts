@@ -187,7 +187,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
     const set = uniqOf(day);
     if (!set.has(fp) && set.size < MAX_UNIQ) { set.add(fp); day.uniq.push(fp); }
     const page = !!visit?.type && visit.type.includes('text/html');
-    const target = sitelog.withoutSecrets(req.url ?? '');
+    const target = req.url ?? '';
     if (ip) {
       try { guard.observe(site, ip, req, status); } catch { /* the guard never fails a request */ }
       let cards = visitors.get(site.id);
@@ -210,7 +210,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       card.device = uaShort(ua);
       card.lang = hdr(req, 'accept-language').split(',')[0].slice(0, 12);
       const ref = hdr(req, 'referer');
-      if (ref && card.ref === undefined) card.ref = cut(sitelog.withoutSecrets(sitelog.textOf(ref)), 200);
+      if (ref && card.ref === undefined) card.ref = cut(sitelog.textOf(ref), 200);
       if (page || blocked) {
         card.pages.unshift({ t, p: target.slice(0, 150), s: status });
         if (card.pages.length > MAX_PAGES) card.pages.length = MAX_PAGES;
@@ -218,7 +218,7 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
       while (cards.size > MAX_CARDS) cards.delete(cards.keys().next().value as string);
     }
     if (page) {
-      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: cut(sitelog.withoutSecrets(sitelog.textOf(hdr(req, 'referer'))), 200), ua: uaShort(ua) });
+      s.recent.add({ t, path: target.slice(0, 200), status, country: hdr(req, 'cf-ipcountry').slice(0, 8) || '—', ref: cut(sitelog.textOf(hdr(req, 'referer')), 200), ua: uaShort(ua) });
     }
     statsDirty = true;
   } catch { /* recording never fails a request */ }

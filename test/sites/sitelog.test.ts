@@ -79,19 +79,6 @@ test('a visit line keeps the address and the country one field each, whatever th
   }
 });
 
-test('a visit line keeps the name of a link\'s secret query field, never its value, in the target and the referrer', () => {
-  const at = Date.UTC(2026, 10, 18, 9, 30, 0, 5);
-  const cases: [string, string][] = [
-    ['/wp-login.php?action=rp&key=AbC123xyz&login=bob', '/wp-login.php?action=rp&key=••••&login=bob'],
-    ['/reset?token=s3cr3t', '/reset?token=••••'],
-    ['/search?q=shoes', '/search?q=shoes'],
-  ];
-  for (const [target, kept] of cases) {
-    const request = { method: 'GET', url: target, headers: { referer: `https://site.example${target}` }, socket: { remoteAddress: '127.0.0.1' }, visit: { blocked: false } };
-    assert.equal(sitelog.line(request as unknown as IncomingMessage, 200, 1, 1, at), `2026-11-18T09:30:00.005Z 127.0.0.1 -- "GET ${kept}" 200 1 1ms "https://site.example${kept}" "-" local\n`);
-  }
-});
-
 test('a quoted field cut at 300 characters keeps whole characters, never half an emoji', () => {
   // Half of one is written as a replacement character, which readers of the log show as a fault.
   const at = Date.UTC(2026, 10, 18, 9, 30, 0, 5);

@@ -82,23 +82,6 @@ test('record tells Quick Tunnel and Tailscale visitors apart, and blocked reques
   assert.equal(siteSummary(site.id).blocked, 1);
 });
 
-test('the secret of a link (a reset or login token) is never kept in the page views, the cards or their referrers', () => {
-  const cases: [string, string][] = [
-    ['/wp-login.php?action=rp&key=AbC123xyz&login=bob', '/wp-login.php?action=rp&key=••••&login=bob'],
-    ['/reset?token=s3cr3t', '/reset?token=••••'],
-    ['/account?reset_token=a1&Password=hunter2&next=%2Fhome', '/account?reset_token=••••&Password=••••&next=%2Fhome'],
-    ['/search?q=shoes&page=2', '/search?q=shoes&page=2'],
-    ['/plain', '/plain'],
-  ];
-  for (const [i, [target, kept]] of cases.entries()) {
-    const ip = `203.0.113.${160 + i}`;
-    record(site, fake({ 'cf-connecting-ip': ip, referer: `https://stat.example${target}` }, target), 200, 0);
-    const view = stats.get(site.id)!.recent.list()[0];
-    const card = visitors.get(site.id)!.get(ip)!;
-    assert.deepEqual([view.path, view.ref, card.pages[0].p, card.ref], [kept, `https://stat.example${kept}`, kept, `https://stat.example${kept}`], target);
-  }
-});
-
 test('record keeps a short country, city and region whatever length a visitor sends them with', () => {
   // A Funnel visitor's own CF-IPCountry, CF-IPCity and CF-Region reach the site as sent.
   const long = (c: string) => c.repeat(8000);
