@@ -247,10 +247,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     // A name with accents is its ASCII form ("café" is xn--caf-dma), the one a browser asks for:
     // with its accents dropped it would be another name. Other signs are dropped as before.
     const ascii = /[^\x00-\x7f]/.test(typed) ? asciiHost(typed) || typed : typed;
-    // The whole name typed there ("go.exemple.fr") is the sub-domain before the zone's name.
-    const named = ascii.replace(/\.$/, '');
-    const own = named === zone ? '' : named.endsWith('.' + zone) ? named.slice(0, -zone.length - 1) : named;
-    const sub = own.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
+    const sub = ascii.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
     const host = sub ? `${sub}.${zone}` : zone;
     if (nameTaken(host)) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);

@@ -89,9 +89,6 @@ test('a taken host is refused before anything is made; no zone, no base', async 
   for (const [input, sentence] of [
     [{ mode: 'domain', zoneId, sub: 'promo' }, 'promo.example.com est déjà utilisé par un autre site ou une autre base.'],
     [{ mode: 'domain', zoneId, sub: 'GO' }, 'go.example.com est déjà utilisé par un autre site ou une autre base.'],
-    // The whole name typed where its sub-domain goes is that name, not a sub-domain made of it.
-    [{ mode: 'domain', zoneId, sub: 'Promo.Example.com.' }, 'promo.example.com est déjà utilisé par un autre site ou une autre base.'],
-    [{ mode: 'domain', zoneId, sub: 'café.example.com' }, 'xn--caf-dma.example.com est déjà utilisé par un autre site ou une autre base.'],
     // The www name of a site is one of its names too.
     [{ mode: 'domain', zoneId, sub: 'www' }, 'www.example.com est déjà utilisé par un autre site ou une autre base.'],
     // A sub-domain typed in Unicode is the name a browser asks for in ASCII, not one without its accents.
