@@ -348,6 +348,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^🎉 Le domaine (.+?) est actif sur Cloudflare : vous pouvez y héberger un site\.$/, '🎉 The domain $1 is active on Cloudflare: you can host a site on it.'],
     [/^DNS : (.+?) → tunnel \(proxy Cloudflare actif\)\.$/, 'DNS: $1 → tunnel (Cloudflare proxy on).'],
     [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],
+    [/^DNS : les enregistrements de l'ancien nom (.+?) n'ont pas pu être retirés \((.+)\) : supprimez-les dans le tableau de bord Cloudflare\.$/s,
+      (_m, names, why) => `DNS: the records of the former name ${names} could not be removed (${tr(why)}): delete them in the Cloudflare dashboard.`],
     [/^Cache Cloudflare vidé pour (.+?)\.$/, 'Cloudflare cache purged for $1.'],
     [/^Tunnel renommé « (.+?) »\.$/, 'Tunnel renamed “$1”.'],
     [/^Tunnel « (.+?) » créé \((.+?)\)\.$/, 'Tunnel “$1” created ($2).'],

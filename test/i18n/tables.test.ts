@@ -147,6 +147,8 @@ test('tr applies the first matching pattern', () => {
       'DNS: www.a.fr could not be replaced (timed out); its previous records have been put back.'],
     ['DNS : www.a.fr n\'a pas pu être remplacé (délai dépassé), et ces enregistrements n\'ont pas pu être remis : CNAME → t.cfargotunnel.com, A → 1.2.3.4.',
       'DNS: www.a.fr could not be replaced (timed out), and these records could not be put back: CNAME → t.cfargotunnel.com, A → 1.2.3.4.'],
+    ['DNS : les enregistrements de l\'ancien nom a.fr, www.a.fr n\'ont pas pu être retirés (délai dépassé) : supprimez-les dans le tableau de bord Cloudflare.',
+      'DNS: the records of the former name a.fr, www.a.fr could not be removed (timed out): delete them in the Cloudflare dashboard.'],
     ['Erreur API (403)', 'API error (403)'],
     ['Erreur.', 'Error.'],
     ['Site « blog » mis en pause.', 'Site “blog” paused.'],

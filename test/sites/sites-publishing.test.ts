@@ -267,3 +267,20 @@ test('a protected site moved while off its name and published again on the new o
   assert.deepEqual(apps.map((a) => [a.id, a.domain]), [[(locked.data as { appId: string }).appId, `${after}/wp-admin`]]);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+// The saved site no longer knows its old name: a record of it that Cloudflare would not remove
+// was left there with nothing said and nothing to remove it later.
+test('a published site moved to another name whose old record Cloudflare refuses to remove says which records stay', async () => {
+  const n = conf.sites.length;
+  const before = `m${n}.example.com`;
+  const after = `n${n}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'M', type: 'folder', folder, hostname: before, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  fake.fail({ method: 'DELETE', path: /\/dns_records\//, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  const r = await invoke('saveSite', [{ id, name: 'M', type: 'folder', folder, hostname: after, zoneId }]);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual(cnames(before), [publish.tunnelTarget()], 'the refused record is still there');
+  assert.deepEqual(cnames(after), [publish.tunnelTarget()]);
+  assert.ok(logs.some((l) => l.endsWith(`DNS : les enregistrements de l'ancien nom ${before}, www.${before} n'ont pas pu être retirés (Authentication error) : supprimez-les dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
