@@ -323,10 +323,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   if (site.published && old) {
     const hostChanged = !!old.hostname && old.hostname !== site.hostname;
     if (hostChanged || (old.withWww && !site.withWww)) {
+      // The www name dropped alone: only its record goes, the site's own name keeps answering.
+      const gone = hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
       // Records already gone are passed over; a failure leaves records the saved site no longer
       // knows of, so nothing would remove them later: the user is told which.
-      try { await opts.publishing.removeDns(site, old); } catch (e) {
-        const names = hostChanged ? [String(old.hostname), ...(old.withWww ? ['www.' + old.hostname] : [])] : ['www.' + old.hostname];
+      try { await opts.publishing.removeDns(site, gone); } catch (e) {
+        const names = hostChanged ? [String(old.hostname), ...(old.withWww ? ['www.' + old.hostname] : [])] : [String(gone.hostname)];
         log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
       }
     }

@@ -284,3 +284,16 @@ test('a published site moved to another name whose old record Cloudflare refuses
   assert.ok(logs.some((l) => l.endsWith(`DNS : les enregistrements de l'ancien nom ${before}, www.${before} n'ont pas pu être retirés (Authentication error) : supprimez-les dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+test('a published site that drops its www name keeps the record of its own name, only the www one goes', async () => {
+  const n = conf.sites.length;
+  const host = `k${n}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'K', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const own = fake.recordsOf(zoneId, host).map((r) => r.id);
+  assert.equal(own.length, 1);
+  const r = await invoke('saveSite', [{ id, name: 'K', type: 'folder', folder, hostname: host, zoneId }]);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual([fake.recordsOf(zoneId, host).map((x) => x.id), cnames(`www.${host}`)], [own, []], 'the site\'s own record was never taken away');
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
