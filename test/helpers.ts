@@ -76,6 +76,28 @@ async function withFs<T>(hit: (p: unknown) => boolean, patch: (fs: Fs, fds: Set<
 }
 
 /**
+ * Runs `fn` with a disk on which every write of a stream opened on a path that starts with `where`
+ * (or that `where` accepts) finds it full; `fn` is given the paths of those streams.
+ */
+export async function streamsFullOn<T>(where: string | ((p: string) => boolean), fn: (paths: string[]) => T | Promise<T>): Promise<T> {
+  const paths: string[] = [];
+  const hit = (p: unknown) => typeof p === 'string' && (typeof where === 'string' ? p.startsWith(where) : where(p));
+  return withFs(hit, (fs) => {
+    const { createWriteStream } = fs;
+    return {
+      createWriteStream: ((p: string, o: unknown) => {
+        const s = (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
+        if (hit(String(p))) {
+          paths.push(String(p));
+          s._write = (_c, _e, cb) => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+        }
+        return s;
+      }) as Fs['createWriteStream'],
+    };
+  }, () => fn(paths));
+}
+
+/**
  * Runs `fn` as if the disk filled up while `file` was being rewritten: a write of the file or of
  * a temporary file named after it (`<file>.tmp`, `<file>.<n>.tmp`) fails with ENOSPC after its
  * opening has emptied it, as a full disk or a kill in the middle of the write leaves it.

@@ -12,7 +12,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { MYSQL_ARCHIVE as ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { freshData } from '../helpers.js';
+import { freshData, streamsFullOn } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
 
@@ -71,23 +71,13 @@ test('a download cut or stalled on the way fails in French with no archive or pa
 
 test('a download that meets a full disk fails in French with no archive or part left', async () => {
   dl.setMysql(ARCHIVE, tarxz);
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const createWriteStream = fs.createWriteStream;
   // Every write of the archive being received finds the disk full.
-  const parts: string[] = [];
-  fs.createWriteStream = ((p: string, o: unknown) => {
-    const s = (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
-    if (String(p).endsWith('.part')) {
-      parts.push(String(p));
-      s._write = (_c, _e, cb) => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
-    }
-    return s;
-  }) as typeof createWriteStream;
-  syncBuiltinESMExports();
-  try {
-    assert.equal((await invoke('mysqlStart')).error, 'téléchargement de MySQL impossible (le disque est plein)');
-  } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); env.pushes.length = 0; }
+  const parts = await streamsFullOn((p) => p.endsWith('.part'), async (paths) => {
+    try {
+      assert.equal((await invoke('mysqlStart')).error, 'téléchargement de MySQL impossible (le disque est plein)');
+    } finally { env.pushes.length = 0; }
+    return paths;
+  });
   assert.equal(mysql.installed(), false);
   assert.ok(parts.length > 0, 'the archive was received');
   // Neither the part nor an archive stays where it was received, nor in the server's folder.

@@ -18,7 +18,7 @@ import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { flushFailsOn, freshData } from '../../helpers.js';
+import { flushFailsOn, freshData, streamsFullOn } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -130,16 +130,8 @@ test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or 
 test('fetchFile that meets a full disk fails at once, says so in French and leaves no file', async () => {
   const dir = join(data.dir, 'plein');
   mkdirSync(dir, { recursive: true });
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const createWriteStream = fs.createWriteStream;
-  // The partial file stands on a device whose every write finds the disk full.
-  fs.createWriteStream = ((p: string, o: unknown) => {
-    if (String(p).startsWith(dir)) { fs.rmSync(p, { force: true }); fs.symlinkSync('/dev/full', p); }
-    return (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
-  }) as typeof createWriteStream;
-  syncBuiltinESMExports();
-  try {
+  // Every write of the partial file finds the disk full.
+  await streamsFullOn(dir, async () => {
     let error = '';
     let done = false;
     php.fetchFile(url(common('8.4.10')), join(dir, 'php.tgz')).catch((e) => { error = e.message; }).finally(() => { done = true; });
@@ -148,10 +140,7 @@ test('fetchFile that meets a full disk fails at once, says so in French and leav
     assert.equal(fake.hits.length, 1);
     assert.equal(lineCount(/reprise/), 0);
     assert.deepEqual((await import('node:fs')).readdirSync(dir), []);
-  } finally {
-    fs.createWriteStream = createWriteStream;
-    syncBuiltinESMExports();
-  }
+  });
 });
 
 test('fetchFile fails at once on a 404 without a partial file, and after six cuts waits 2, 4, 6, 8, 10 s', async () => {

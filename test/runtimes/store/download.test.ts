@@ -14,7 +14,7 @@ import { flood, FLOOD_MAX } from '../../fakes/flood.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { kit, type Kit } from './kit.js';
-import { flushFailsOn } from '../../helpers.js';
+import { flushFailsOn, streamsFullOn } from '../../helpers.js';
 
 let k: Kit;
 let clock: FakeClock;
@@ -251,27 +251,17 @@ test('a download that meets a full disk is refused in French at once, not fetche
   const srv = createServer((_req, res) => { hits++; res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   const dir = mkdtempSync(join(k.data, 'plein-'));
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const createWriteStream = fs.createWriteStream;
-  // The partial file stands on a device whose every write finds the disk full.
-  fs.createWriteStream = ((p: string, o: unknown) => {
-    if (String(p).startsWith(dir)) { fs.rmSync(p, { force: true }); fs.symlinkSync('/dev/full', p); }
-    return (createWriteStream as (...x: unknown[]) => ReturnType<typeof createWriteStream>)(p, o);
-  }) as typeof createWriteStream;
-  syncBuiltinESMExports();
+  // Every write of the partial file finds the disk full.
   try {
-    let error = '';
-    let done = false;
-    download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
-      .catch((e) => { error = e.message; }).finally(() => { done = true; });
-    for (let n = 0; n < 2000 && !done; n++) { await realDelay(3); await clock.advance(500); }
-    assert.equal(error, 'téléchargement impossible (le disque est plein)');
-    assert.equal(hits, 1);
-    assert.deepEqual(readdirSync(dir), []);
-  } finally {
-    fs.createWriteStream = createWriteStream;
-    syncBuiltinESMExports();
-    srv.close();
-  }
+    await streamsFullOn(dir, async () => {
+      let error = '';
+      let done = false;
+      download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
+        .catch((e) => { error = e.message; }).finally(() => { done = true; });
+      for (let n = 0; n < 2000 && !done; n++) { await realDelay(3); await clock.advance(500); }
+      assert.equal(error, 'téléchargement impossible (le disque est plein)');
+      assert.equal(hits, 1);
+      assert.deepEqual(readdirSync(dir), []);
+    });
+  } finally { srv.close(); }
 });
