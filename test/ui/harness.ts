@@ -208,3 +208,25 @@ export async function holdReply(page: Page, command: string, ...first: unknown[]
     },
   };
 }
+
+/**
+ * A page script that holds the page's next read of the whole state (the "state" call) until
+ * `globalThis.__let()`; `__answered` tells that the panel has answered it, `__taken` that the page
+ * has read the answer held.
+ */
+export const HOLD_STATE_READ = `(() => {
+  const g = globalThis;
+  const real = fetch;
+  g.fetch = (url, init) => {
+    const asked = real(url, init);
+    if (!(init && typeof init.body === 'string' && JSON.parse(init.body).name === 'state')) return asked;
+    g.fetch = real;
+    asked.then(() => { g.__answered = true; }, () => {});
+    return new Promise((ok) => {
+      g.__let = () => ok(asked.then((res) => ({
+        status: res.status,
+        text: () => res.text().then((t) => { setTimeout(() => { g.__taken = true; }, 0); return t; }),
+      })));
+    });
+  };
+})()`;

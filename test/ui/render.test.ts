@@ -4,7 +4,7 @@ import { conf } from '../../src/core/conf.js';
 import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, HOLD_STATE_READ, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 before(async () => {
@@ -88,22 +88,7 @@ test('renderExtras applies the language through the English layer; the dialog ti
 test('the first state, answered before a push that comes first, does not replace what the push shows', async () => {
   const { page } = await h.page();
   // The page's first state read is held until the test lets it go.
-  await page.addInitScript(`(() => {
-    const g = globalThis;
-    const real = fetch;
-    g.fetch = (url, init) => {
-      const asked = real(url, init);
-      if (!(init && typeof init.body === 'string' && JSON.parse(init.body).name === 'state')) return asked;
-      g.fetch = real;
-      asked.then(() => { g.__answered = true; }, () => {});
-      return new Promise((ok) => {
-        g.__let = () => ok(asked.then((res) => ({
-          status: res.status,
-          text: () => res.text().then((t) => { setTimeout(() => { g.__taken = true; }, 0); return t; }),
-        })));
-      });
-    };
-  })()`);
+  await page.addInitScript(HOLD_STATE_READ);
   const streams = server.tableSizes().clients;
   await page.goto(h.base + '/');
   await page.waitForFunction(() => (globalThis as any).__answered === true);

@@ -10,7 +10,7 @@ import * as server from '../../src/panel/server.js';
 import { markSensitive } from '../../src/panel/sensitive.js';
 import { panelConf } from '../../src/panel/twofactor.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+import { closeBrowser, harness, HOLD_STATE_READ, openApp, PASSWORD, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -293,22 +293,7 @@ test('after a restart, the whole state read for the reopened stream does not rep
   await openApp(p, h.base);
   await p.click('#nav [data-g="sites"]');
   // The state read of the reopened stream is held in the page until the test lets it go.
-  await p.evaluate(`(() => {
-    const g = globalThis;
-    const real = fetch;
-    g.fetch = (url, init) => {
-      const asked = real(url, init);
-      if (!(init && typeof init.body === 'string' && JSON.parse(init.body).name === 'state')) return asked;
-      g.fetch = real;
-      asked.then(() => { g.__answered = true; }, () => {});
-      return new Promise((ok) => {
-        g.__let = () => ok(asked.then((res) => ({
-          status: res.status,
-          text: () => res.text().then((t) => { setTimeout(() => { g.__taken = true; }, 0); return t; }),
-        })));
-      });
-    };
-  })()`);
+  await p.evaluate(HOLD_STATE_READ);
   try {
     await h.restart();
     await p.waitForFunction(() => (globalThis as any).__answered === true, undefined, { timeout: 20_000 });
