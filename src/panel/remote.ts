@@ -516,6 +516,8 @@ async function rpc(res: ServerResponse, ip: string, body: unknown): Promise<void
     out = { ok: false, error: failureText(e) };
   }
   const still = rec().devices.find((x) => x.id === dev.id);
+  // Removed while its call ran: the phone is handed nothing more, as for its next request.
+  if (!still && op !== 'unpair') return reply(res, 401, { error: UNKNOWN });
   // A last use dated ahead of the clock was seen before the clock was set back: it is dated anew.
   const since = still ? now() - (Number(still.last) || 0) : 0;
   if (still && (since < 0 || since > LAST_MS)) {

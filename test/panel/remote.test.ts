@@ -575,3 +575,21 @@ test('a phone\'s last use is dated anew after the clock was set back, not left a
     assert.equal(remote.state().devices.find((d) => d.id === phone.dev)?.last, clock.now());
   } finally { clock.set(t0 + 61_000); }
 });
+
+test('a phone removed while its call runs gets no answer of it, only the unknown phone\'s refusal', async () => {
+  await pairPhone('Reste');
+  const { phone, link } = await pairPhone('Retiré');
+  const kept = HANDLERS.get('svcLogs');
+  let release!: (v: string) => void;
+  let reached!: () => void;
+  const inside = new Promise<void>((r) => { reached = r; });
+  HANDLERS.set('svcLogs', () => { reached(); return new Promise<string>((r) => { release = r; }); });
+  try {
+    const call = phone.rpc(link.u, 'svcLogs', ['x']);
+    await inside;
+    assert.equal((await invoke('remoteRevoke', [phone.dev])).ok, true);
+    release('ligne confidentielle du journal');
+    const a = await call;
+    assert.deepEqual([a.status, a.body, a.opened?.data], [401, { error: 'Téléphone inconnu : reliez-le de nouveau.' }, undefined]);
+  } finally { if (kept) HANDLERS.set('svcLogs', kept); else HANDLERS.delete('svcLogs'); }
+});
