@@ -570,8 +570,11 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
   if (!url) throw new Error('Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.');
   // The link names the directory that took the address when it has just been chosen.
   if (registering) await registering;
+  // A pairing asked meanwhile (a second click, another browser) replaced this one: its code is the
+  // one that pairs, and each asker shows it.
+  const cur = openPairing() ?? p;
   // `left` lets a browser whose clock differs from this one count the code down all the same.
-  return { link: pairLink(p), expires: p.exp, left: Math.max(0, p.exp - now()), name: r.name };
+  return { link: pairLink(cur), expires: cur.exp, left: Math.max(0, cur.exp - now()), name: r.name };
 }
 
 /** Removes a phone; the last one gone with no pairing open turns the control off. */

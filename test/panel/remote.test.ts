@@ -593,3 +593,13 @@ test('a phone removed while its call runs gets no answer of it, only the unknown
     assert.deepEqual([a.status, a.body, a.opened?.data], [401, { error: 'Téléphone inconnu : reliez-le de nouveau.' }, undefined]);
   } finally { if (kept) HANDLERS.set('svcLogs', kept); else HANDLERS.delete('svcLogs'); }
 });
+
+test('two pairings asked at once (a double click, two browsers) both show the QR code that pairs', async () => {
+  await pairPhone('Déjà');
+  const [a, b] = await Promise.all([invoke('remotePair'), invoke('remotePair')]);
+  assert.deepEqual([a.ok, b.ok], [true, true]);
+  const first = parseLink(readQr((a.data as any).qr));
+  assert.equal(first.s, parseLink(readQr((b.data as any).qr)).s);
+  const p = await new Phone(edge.url, () => clock.now()).pair(first, 'Premier');
+  assert.equal(p.status, 200, p.text);
+});
