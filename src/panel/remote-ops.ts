@@ -204,6 +204,14 @@ function saved(ok: boolean): true {
   return true;
 }
 
+/** The last `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair:
+ * half an emoji would reach the phone as a lone surrogate, which strict JSON readers refuse. */
+function lastUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(text.length - max);
+  return text.slice(code >= 0xdc00 && code <= 0xdfff ? text.length - max + 1 : text.length - max);
+}
+
 const PLAIN = new Set(['pause', 'purge', 'repair', 'checkNow', 'startTunnel', 'stopTunnel', 'svcRestart', 'svcLogs']);
 
 /** Runs one operation of the phone; its data, or a failure with a French sentence. */
@@ -213,7 +221,7 @@ export async function remoteCall(op: string, args: unknown[] = []): Promise<unkn
   if (PLAIN.has(op)) {
     const r = await direct(op, ...a);
     pushState();
-    if (op === 'svcLogs') return String(r ?? '').slice(-LOGS_MAX);
+    if (op === 'svcLogs') return lastUnits(String(r ?? ''), LOGS_MAX);
     if (op === 'checkNow') return true;
     return r === undefined || r === null ? true : r;
   }

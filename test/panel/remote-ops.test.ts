@@ -109,6 +109,10 @@ test('backupNow of a folder site answers the count afterwards; the plain command
   assert.equal(text.length, 20_000);
   assert.ok(text.endsWith('\nfin'));
   assert.equal(await ops.remoteCall('svcLogs', ['q1']), '');
+  // Cut between characters: half an emoji would reach the phone as a lone surrogate.
+  writeFileSync(join(data.dir, 'apps', 'p1', 'journal.log'), '😀'.repeat(10_100) + '\nfinz');
+  const emoji = await ops.remoteCall('svcLogs', ['p1']) as string;
+  assert.deepEqual([emoji.length, /^[\udc00-\udfff]/.test(emoji), emoji.endsWith('😀\nfinz')], [19_999, false, true]);
 });
 
 test('messages: the 60 newest of the form store, newest first; markRead without an id marks all; deleteMessage', async () => {
