@@ -4,7 +4,7 @@
 // own journal line first, also when it then fails.
 import { hostname } from 'node:os';
 import { VERSION } from '../core/app.js';
-import { now, setTimer } from '../core/clock.js';
+import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { HANDLERS } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -49,10 +49,14 @@ let opts: RemoteOpsOptions = {
 };
 /** Takes other updater hooks (tests). */
 export function init(o: Partial<RemoteOpsOptions> = {}): void {
+  clearTimer(installing);
+  installing = null;
   opts = { ready: () => updater.ready, check: () => updater.check(false), install: () => updater.install(), quitting: () => setQuitting(true), ...o };
 }
 
 export const INSTALL_DELAY_MS = 1500;
+/** The installation planned by the phone, until it starts. */
+let installing: Timer | null = null;
 export const MESSAGES_MAX = 60;
 export const LOGS_MAX = 20_000;
 
@@ -245,8 +249,10 @@ export async function remoteCall(op: string, args: unknown[] = []): Promise<unkn
       const ready = opts.ready();
       if (!ready) throw new Error('Aucune mise à jour prête sur l\'ordinateur.');
       if (ready.pkg) throw new Error(`La version ${ready.version} demande l'installateur macOS : installez-la depuis l'ordinateur.`);
+      // Asked again before it starts (an answer the phone did not get): the same installation.
+      if (installing) return { next: ready.version };
       // The answer reaches the phone before the application quits.
-      setTimer(() => { opts.quitting(); opts.install(); }, INSTALL_DELAY_MS);
+      installing = setTimer(() => { installing = null; opts.quitting(); opts.install(); }, INSTALL_DELAY_MS);
       return { next: ready.version };
     }
     default: throw new Error('action inconnue');

@@ -206,10 +206,14 @@ test('updateCheck never fails; updateInstall answers at once and quits for the i
   ready = { version: '2.4.1' };
   assert.deepEqual(await ops.remoteCall('updateInstall', []), { next: '2.4.1' });
   assert.deepEqual(done, []);
-  await clock.advance(1499);
+  await clock.advance(1000);
+  assert.deepEqual(await ops.remoteCall('updateInstall', []), { next: '2.4.1' }, 'asked again (an answer the phone did not get): the same installation');
+  await clock.advance(499);
   assert.deepEqual(done, []);
   await clock.advance(1);
   assert.deepEqual(done, ['quitting', 'install']);
+  await clock.advance(2000);
+  assert.deepEqual(done, ['quitting', 'install'], 'one installation started');
 });
 
 test('summary and siteDetail: the home screen and the card of one site', async () => {
