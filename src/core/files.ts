@@ -97,7 +97,10 @@ export async function writeAtomicLater(file: string, data: FileData, mode = 0o60
   const tmp = `${file}.${process.pid}-${++tmpSeq}.tmp`;
   const prev = `${file}.${process.pid}-${tmpSeq}.old`;
   try {
-    const fh = await open(tmp, 'w', mode);
+    // Whatever stands at that name (a link another account put in a folder it holds, a copy of a
+    // cut run of a process with the same id) is removed: the file is made new, at `mode`.
+    await rm(tmp, { force: true });
+    const fh = await open(tmp, 'wx', mode);
     try {
       for (const buf of pieces(data)) {
         let off = 0;

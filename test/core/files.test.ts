@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, existsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeAtomic } from '../../src/core/files.js';
+import { writeAtomic, writeAtomicLater } from '../../src/core/files.js';
 import { diskFullOn, freshData } from '../helpers.js';
 
 test('writeAtomic creates a missing data folder and replaces the file whole', () => {
@@ -45,6 +45,27 @@ test('writeAtomic writes through no link nor leftover at its temporary name: the
     writeAtomic(left, 'jeton', 0o600);
     assert.equal(readFileSync(left, 'utf8'), 'jeton');
     assert.equal(statSync(left).mode & 0o777, 0o600);
+  } finally { d.done(); }
+});
+
+test('writeAtomicLater writes through no link at its temporary names, and of two writes at once the last ends whole', async () => {
+  const d = freshData();
+  try {
+    const victim = join(d.dir, 'victime');
+    writeFileSync(victim, 'intact', { mode: 0o644 });
+    const f = join(d.dir, 'stats.json');
+    // Its temporary names are the file's with this process's id and a count: links at the next ones.
+    for (let n = 1; n <= 50; n++) symlinkSync(victim, `${f}.${process.pid}-${n}.tmp`);
+    await writeAtomicLater(f, 'premier');
+    assert.equal(readFileSync(victim, 'utf8'), 'intact');
+    assert.ok(lstatSync(f).isFile());
+    assert.equal(statSync(f).mode & 0o777, 0o600);
+    let no = 0;
+    const write = (data: string) => { const me = ++no; return writeAtomicLater(f, data, 0o600, () => me === no); };
+    const big = 'b'.repeat(1 << 20);
+    await Promise.all([write('a'.repeat(1 << 20)), write(big)]);
+    assert.equal(readFileSync(f, 'utf8'), big);
+    assert.equal(readFileSync(victim, 'utf8'), 'intact');
   } finally { d.done(); }
 });
 
