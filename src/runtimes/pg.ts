@@ -4,7 +4,7 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, fchmodSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -174,31 +174,57 @@ function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void
   });
 }
 
+/**
+ * The server's log files, each open for reading (the caller closes it), with its size. Their folder
+ * is the server account's, which could put there a link (or a link in the folder's place) to any
+ * file root reads: only the plain files lying in that very folder are opened.
+ */
+function openLogs(): { name: string; fd: number; size: number }[] {
+  const dir = logsDir();
+  let names: string[];
+  let real: string;
+  try {
+    if (!lstatSync(dir).isDirectory()) return [];
+    names = readdirSync(dir);
+    real = join(realpathSync(root()), 'logs');
+  } catch { return []; }
+  const out: { name: string; fd: number; size: number }[] = [];
+  for (const name of names) {
+    let fd: number;
+    // Nor waiting on a named pipe put there.
+    try { fd = openSync(join(dir, name), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { continue; }
+    try {
+      const st = fstatSync(fd);
+      if (st.isFile() && st.nlink === 1 && (os !== 'linux' || readlinkSync(`/proc/self/fd/${fd}`) === join(real, name))) {
+        out.push({ name, fd, size: st.size });
+        continue;
+      }
+    } catch { /* gone meanwhile */ }
+    closeSync(fd);
+  }
+  return out;
+}
+
 function logSizes(): Map<string, number> {
   const m = new Map<string, number>();
-  try { for (const f of readdirSync(logsDir())) m.set(f, statSync(join(logsDir(), f)).size); } catch { /* none yet */ }
+  for (const { name, fd, size } of openLogs()) { m.set(name, size); closeSync(fd); }
   return m;
 }
 
 /** What the server's own log files received since `before`. */
 function logSince(before: Map<string, number>): string {
   let text = '';
-  try {
-    for (const f of readdirSync(logsDir())) {
-      const p = join(logsDir(), f);
-      const size = statSync(p).size;
-      let from = before.get(f) ?? 0;
+  for (const { name, fd, size } of openLogs()) {
+    try {
+      let from = before.get(name) ?? 0;
       if (size < from) from = 0;
       const len = Math.min(size - from, 1 << 20);
       if (len <= 0) continue;
-      const fd = openSync(p, 'r');
-      try {
-        const b = Buffer.alloc(len);
-        readSync(fd, b, 0, len, size - len);
-        text += b.toString('utf8') + '\n';
-      } finally { closeSync(fd); }
-    }
-  } catch { /* no logs */ }
+      const b = Buffer.alloc(len);
+      const got = readSync(fd, b, 0, len, size - len);
+      text += b.toString('utf8', 0, got) + '\n';
+    } catch { /* unreadable */ } finally { closeSync(fd); }
+  }
   return text;
 }
 

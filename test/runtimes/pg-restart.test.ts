@@ -15,7 +15,8 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
-import { dbEnv, drive, ended, type DbEnv } from './dbenv.js';
+import { logs as journal } from '../../src/core/journal.js';
+import { dbEnv, drive, ended, until, type DbEnv } from './dbenv.js';
 import { ok, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -216,4 +217,42 @@ test('a new cluster writes its superuser password through no link the server\'s 
     assert.equal(existsSync(join(pg.root(), 'pw.tmp')), false);
     assert.deepEqual(await ok('pgList'), []);
   } finally { rmSync(victim, { force: true }); }
+});
+
+test('a failed start quotes no file the server\'s account linked into its log folder, nor a folder linked in its place', async () => {
+  const logs = join(pg.root(), 'logs');
+  const secret = mkdtempSync(join(tmpdir(), 'cva-root-'));
+  const grown = join(secret, 'postgresql-Mon.log');
+  const taken = await freePort();
+  try {
+    for (const plant of [
+      () => symlinkSync(grown, join(logs, 'postgresql-Sun.log')),
+      () => { rmSync(logs, { recursive: true, force: true }); symlinkSync(secret, logs); },
+    ]) {
+      pg.stop();
+      await ended(join(pg.root(), 'data'), 'postmaster.pid');
+      mkdirSync(logs, { recursive: true });
+      writeFileSync(grown, 'avant\n', { mode: 0o600 });
+      plant();
+      const holder = await hold(taken);
+      const clock = useFakeClock(Date.now());
+      try {
+        let error = '';
+        const seen = journal.length;
+        const starting = pg.start({ ...conf.pg, port: taken }).catch((e: Error) => { error = e.message; });
+        // The server ends on the taken port while the start waits for it: the file root writes grows meanwhile.
+        await until(() => journal.slice(seen).some((l) => l.includes('PostgreSQL arrêté')), 30_000, 'the end of the server');
+        writeFileSync(grown, 'FATAL:  ligne de root\n', { flag: 'a' });
+        await drive(starting, clock);
+        assert.match(error, /^PostgreSQL n'a pas pu démarrer : /);
+        assert.doesNotMatch(error, /ligne de root/);
+      } finally {
+        clock.restore();
+        await new Promise((res) => holder.close(res));
+      }
+      rmSync(logs, { recursive: true, force: true });
+    }
+  } finally { rmSync(secret, { recursive: true, force: true }); }
+  const r = await invoke('pgStart');
+  assert.equal(r.ok, true, r.error);
 });
