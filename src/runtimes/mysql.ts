@@ -495,11 +495,23 @@ const PORT_TAKEN = /another server running on port|address already in use/i;
 
 /** Starts the server on the option file's port and waits until it answers, root's password set. */
 async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts: StartOptions): Promise<void> {
+  const setPass = fresh || !rootPass;
+  const newRoot = setPass ? newPass(18) : '';
+  // A new data folder's root has no password, and every local account reaches the port: the
+  // server sets it, and drops the other root accounts, before it lets any connection in.
+  const init = join(root(), 'init.sql');
+  if (fresh) {
+    writeOwned(init, [
+      `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`,
+      "SELECT IFNULL(CONCAT('DROP USER ', GROUP_CONCAT(CONCAT(QUOTE(User), '@', QUOTE(Host)))), 'DO 0') INTO @others FROM mysql.user WHERE (User = 'root' AND Host <> 'localhost') OR User = '';",
+      'PREPARE others FROM @others;', 'EXECUTE others;', 'DEALLOCATE PREPARE others;', '',
+    ].join('\n'), acc);
+  }
   const fd = openOwnedLog(errorLog(), acc);
   let child: ChildProcess;
   try {
     // The server's account can read the environment it is given: the system's variables alone.
-    child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`], {
+    child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`, ...(fresh ? [`--init-file=${init}`] : [])], {
       ...asAccount(acc), env: systemEnv(), windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
     });
   } finally { closeSync(fd); }
@@ -518,8 +530,6 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
       if (gone) throw failedStart(from);
       if (await canConnect(port)) break;
     }
-    const setPass = fresh || !rootPass;
-    const newRoot = setPass ? newPass(18) : '';
     let passDone = !setPass;
     let dropped = !setPass;
     let lastErr: unknown = null;
@@ -534,9 +544,9 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
           // one's accounts are never touched.
           // In hexadecimal: the client's batch output writes a line break or a backslash of the
           // folder's name as two characters.
-          const [[hex = ''] = []] = await clientAs('root', '', 'SELECT HEX(@@datadir);');
+          const [[hex = ''] = []] = await clientAs('root', fresh ? newRoot : '', 'SELECT HEX(@@datadir);');
           if (!sameFolder(Buffer.from(hex, 'hex').toString('utf8'), dataDir())) { foreign = true; break; }
-          await clientAs('root', '', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`);
+          if (!fresh) await clientAs('root', '', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`);
           rootPass = newRoot;
           passDone = true;
         }
@@ -552,6 +562,8 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   } catch (e) {
     if (proc === child) { proc = null; halt(child); }
     throw e;
+  } finally {
+    if (fresh) rmSync(init, { force: true });
   }
 }
 

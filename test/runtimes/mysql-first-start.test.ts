@@ -14,7 +14,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { flushFailsOn, freshData } from '../helpers.js';
-import { dbEnv, drive, ended, mysqlAs, type DbEnv } from './dbenv.js';
+import { dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
 import { ok, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -117,4 +117,35 @@ test('a stop asked while a first start prepares its data folder leaves MySQL sto
   assert.equal(r.ok, true, r.error);
   assert.ok(mysql.running());
   assert.deepEqual(await ok('mysqlList'), []);
+});
+
+test('no login as root without a password is let in at any moment of a first start, on any address of the computer', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  const taken = await freePort();
+  conf.mysql = {};
+  const clock = useFakeClock(Date.now());
+  try {
+    let settled = false;
+    const starting = mysql.start({ port: taken }).finally(() => { settled = true; });
+    starting.catch(() => {});
+    const open: string[] = [];
+    // Tried at each wait of the start, which waits on the clock: the server answers from the first one on.
+    const tried = () => {
+      const r = mysqlAs(taken, 'root', '', 'SELECT 1');
+      if (r.status === 0) open.push('root sans mot de passe');
+      return !/Can't connect/.test(r.err);
+    };
+    await until(() => settled || tried(), 60_000, 'the server of the first start');
+    while (!settled) {
+      tried();
+      await clock.advance(500);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await starting;
+    assert.deepEqual(open, []);
+  } finally { clock.restore(); }
+  assert.ok(mysql.running());
+  assert.notEqual(mysqlAs(taken, 'root', '', 'SELECT 1').status, 0);
 });
