@@ -231,6 +231,9 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
   return job;
 }
 
+/** True while the site's deletion runs: what makes its records or starts it again must wait. */
+export function siteGoing(id: string): boolean { return !!opts.deleting?.(id); }
+
 /** True while a publication or a taking-off of the site runs (or waits for its turn). */
 export function publishing(id: unknown): boolean { return chains.has(String(id)); }
 

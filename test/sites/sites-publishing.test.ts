@@ -181,6 +181,24 @@ for (const c of during) {
   });
 }
 
+// A repair asked once the deletion has removed the site's record, while it stops the fallback
+// accesses: unrefused, it made the record again, left at Cloudflare for a site that is gone.
+test('a repair asked while the site is being deleted is refused and leaves no record', async () => {
+  const n = conf.sites.length;
+  const host = `r${n}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'R', type: 'folder', folder, hostname: host, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const held = gate();
+  init({ fallback: { ...fallback.siteHooks, stopQuick: held.pass } });
+  const deleting = invoke('deleteSite', [id]);
+  await held.reached;
+  const answer = await invoke('repair', [id]);
+  held.release();
+  assert.equal((await deleting).ok, true);
+  init({ fallback: fallback.siteHooks });
+  assert.deepEqual([cnames(host), answer.ok ? null : answer.error], [[], GOING]);
+});
+
 // A published site moved to another name, its save held at the removal of its old name's record,
 // while the user takes it off: taken off first, the save went on to make the new name's record,
 // which then stayed with the site shown unpublished.
