@@ -67,6 +67,8 @@ export interface ServicesOptions {
   mailEnv?: () => Record<string, string>;
   /** Runs work as no browser's call: an app is often started from a browser's command. */
   outside?: <T>(work: () => T) => T;
+  /** True while the site's deletion runs. */
+  deleting?: (id: string) => boolean;
 }
 
 const RUNTIMES = ['node', 'python', 'bun'] as const;
@@ -628,6 +630,8 @@ async function settleEntry(id: string): Promise<SvcEntry | null> {
 /** Command: restarts an app and turns its durable launch on. */
 export async function svcRestart(id: unknown): Promise<SvcEntry | null> {
   const site = findSite(id);
+  // The deletion has stopped the app already: started now, it would run on for a site that is gone.
+  if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
   if (!site.svc?.cmd) throw new Error('Aucun lancement configuré.');
   if (await restart(site, site.svc)) {
     site.svc.enabled = true;
