@@ -10,6 +10,8 @@ export interface RemoteLive { enabled: boolean; online: boolean; name: string; p
 export interface LiveSources {
   remote(): RemoteLive;
   sitePort(id: string): number | null;
+  /** True while the site's deletion runs. */
+  siteDeleting(id: string): boolean;
   sitePhp(id: string): boolean;
   siteToday(id: string): Counters;
   siteWeek(id: string): number[];
@@ -34,6 +36,7 @@ const engine = (): EngineState => ({ installed: false, running: false, port: nul
 export const live: LiveSources = {
   remote: () => ({ enabled: false, online: false, name: '', pairing: false, devices: [] }),
   sitePort: () => null,
+  siteDeleting: () => false,
   sitePhp: () => false,
   siteToday: () => ({ reqs: 0, bytes: 0, visitors: 0, blocked: 0 }),
   siteWeek: () => [0, 0, 0, 0, 0, 0, 0],

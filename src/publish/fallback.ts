@@ -300,6 +300,8 @@ const bool = (v: unknown) => BOOL_TRUE.has(v);
 /** The fallback settings of a site: any of `quick`, `auto` and `funnel`; an absent key changes nothing. */
 export async function setBackup(id: unknown, options: unknown): Promise<Record<string, never> | { link: string; error: string }> {
   const site = findSite(id);
+  // The deletion stops the site's fallback accesses once: one started after that would run on.
+  if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');
   if (!options || typeof options !== 'object' || Array.isArray(options)) throw new Error('Réglages de secours invalides.');
   const o = options as Record<string, unknown>;
   const has = (k: string) => o[k] !== undefined;

@@ -199,6 +199,22 @@ test('a repair asked while the site is being deleted is refused and leaves no re
   assert.deepEqual([cnames(host), answer.ok ? null : answer.error], [[], GOING]);
 });
 
+// The deletion stops the site's Quick Tunnel, then its Funnel: a Quick Tunnel asked in between was
+// started and ran on, nothing stopping it any more, for a site that is gone.
+test('a Quick Tunnel asked while the site is being deleted is refused and none runs after', async () => {
+  const id = String((await invoke('saveSite', [{ name: 'Q', type: 'folder', folder }])).data);
+  conf.sites.find((s) => s.id === id)!.funnel = true;
+  const held = gate();
+  init({ fallback: { ...fallback.siteHooks, stopFunnel: held.pass } });
+  const deleting = invoke('deleteSite', [id]);
+  await held.reached;
+  const answer = await invoke('setBackup', [id, { quick: true }]);
+  held.release();
+  assert.equal((await deleting).ok, true);
+  init({ fallback: fallback.siteHooks });
+  assert.deepEqual([fallback.siteHooks.quickRunning(id), answer.ok ? null : answer.error], [false, GOING]);
+});
+
 // A published site moved to another name, its save held at the removal of its old name's record,
 // while the user takes it off: taken off first, the save went on to make the new name's record,
 // which then stayed with the site shown unpublished.
