@@ -598,6 +598,8 @@ function ownRunning(id: string): boolean { return !!svcState.get(id)?.running ||
 /** Command: stores an app's launch settings and starts or stops it accordingly. */
 export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | null> {
   const site = findSite(id);
+  // The deletion has stopped the app already: started now, it would run on for a site that is gone.
+  if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
   if (site.type !== 'port') throw new Error('Le lancement durable concerne les sites « Application ».');
   if (!supported()) throw unsupported();
   const rec = buildRecord(values);

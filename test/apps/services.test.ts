@@ -333,25 +333,30 @@ test('a quit whose rewrite of the app\'s file meets a full disk keeps the file a
 });
 
 // The deletion stops the app first, then goes on with the site's records and accesses: a restart
-// asked in that time started the app again, left running for a site that is gone.
-test('svcRestart asked while the site is being deleted is refused and starts no app', async () => {
-  const site = await addSite();
-  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
-  const first = await until('app up', () => fetchJson(site.port!));
-  svc.init({ os: 'linux', deleting: (id) => id === site.id });
-  try {
-    await drive(svc.remove(site.id));
-    await assert.rejects(drive(svc.svcRestart(site.id)), { message: 'Ce site est en cours de suppression.' });
-  } finally {
-    svc.init({ os: 'linux' });
-    conf.sites.splice(conf.sites.indexOf(site), 1);
-  }
-  await until('old app gone', () => gone(first.pid));
-  await fake.advance(60_000);
-  await realDelay(200);
-  assert.equal((await svc.status(site.id)).running, false);
-  await assert.rejects(fetchJson(site.port!), 'nothing answers on the port');
-});
+// or a saved launch asked in that time started the app again, left running for a site that is gone.
+for (const [how, again] of [
+  ['svcRestart', (site: Site): Promise<unknown> => svc.svcRestart(site.id)],
+  ['svcSave', (site: Site): Promise<unknown> => svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: 'A=1', enabled: true })],
+] as const) {
+  test(`${how} asked while the site is being deleted is refused and starts no app`, async () => {
+    const site = await addSite();
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
+    const first = await until('app up', () => fetchJson(site.port!));
+    svc.init({ os: 'linux', deleting: (id) => id === site.id });
+    try {
+      await drive(svc.remove(site.id));
+      await assert.rejects(drive(again(site)), { message: 'Ce site est en cours de suppression.' });
+    } finally {
+      svc.init({ os: 'linux' });
+      conf.sites.splice(conf.sites.indexOf(site), 1);
+    }
+    await until('old app gone', () => gone(first.pid));
+    await fake.advance(60_000);
+    await realDelay(200);
+    assert.equal((await svc.status(site.id)).running, false);
+    await assert.rejects(fetchJson(site.port!), 'nothing answers on the port');
+  });
+}
 
 // While a restart waits for the old app to end, the app is stopped for good: its launch switched
 // off, or its site deleted. The restart then starts nothing.
