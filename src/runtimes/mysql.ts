@@ -498,20 +498,32 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   const setPass = fresh || !rootPass;
   const newRoot = setPass ? newPass(18) : '';
   // A new data folder's root has no password, and every local account reaches the port: the
-  // server sets it, and drops the other root accounts, before it lets any connection in.
+  // server sets it, and drops the other root accounts, before it lets any connection in. So too
+  // for a kept folder with no saved password (an older version's, one moved in) whose root has
+  // none; one whose root has a password is left as it is, and its start fails as before.
   const init = join(root(), 'init.sql');
+  const others = "SELECT IFNULL(CONCAT('DROP USER ', GROUP_CONCAT(CONCAT(QUOTE(User), '@', QUOTE(Host)))), 'DO 0') INTO @others FROM mysql.user WHERE";
+  const dropOthers = ['PREPARE others FROM @others;', 'EXECUTE others;', 'DEALLOCATE PREPARE others;'];
   if (fresh) {
     writeOwned(init, [
       `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`,
-      "SELECT IFNULL(CONCAT('DROP USER ', GROUP_CONCAT(CONCAT(QUOTE(User), '@', QUOTE(Host)))), 'DO 0') INTO @others FROM mysql.user WHERE (User = 'root' AND Host <> 'localhost') OR User = '';",
-      'PREPARE others FROM @others;', 'EXECUTE others;', 'DEALLOCATE PREPARE others;', '',
+      `${others} (User = 'root' AND Host <> 'localhost') OR User = '';`,
+      ...dropOthers, '',
+    ].join('\n'), acc);
+  } else if (setPass) {
+    writeOwned(init, [
+      "SET @bare = (SELECT COUNT(*) FROM mysql.user WHERE User = 'root' AND Host = 'localhost' AND authentication_string = '' AND plugin NOT IN ('unix_socket', 'auth_socket')) > 0;",
+      `SET @setroot = IF(@bare, CONCAT('ALTER USER ''root''@''localhost'' IDENTIFIED BY ', QUOTE(${q(newRoot)})), 'DO 0');`,
+      'PREPARE setroot FROM @setroot;', 'EXECUTE setroot;', 'DEALLOCATE PREPARE setroot;',
+      `${others} @bare AND ((User = 'root' AND Host <> 'localhost') OR User = '');`,
+      ...dropOthers, '',
     ].join('\n'), acc);
   }
   const fd = openOwnedLog(errorLog(), acc);
   let child: ChildProcess;
   try {
     // The server's account can read the environment it is given: the system's variables alone.
-    child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`, ...(fresh ? [`--init-file=${init}`] : [])], {
+    child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`, ...(setPass ? [`--init-file=${init}`] : [])], {
       ...asAccount(acc), env: systemEnv(), windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
     });
   } finally { closeSync(fd); }
@@ -544,9 +556,8 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
           // one's accounts are never touched.
           // In hexadecimal: the client's batch output writes a line break or a backslash of the
           // folder's name as two characters.
-          const [[hex = ''] = []] = await clientAs('root', fresh ? newRoot : '', 'SELECT HEX(@@datadir);');
+          const [[hex = ''] = []] = await clientAs('root', newRoot, 'SELECT HEX(@@datadir);');
           if (!sameFolder(Buffer.from(hex, 'hex').toString('utf8'), dataDir())) { foreign = true; break; }
-          if (!fresh) await clientAs('root', '', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q(newRoot)};`);
           rootPass = newRoot;
           passDone = true;
         }
@@ -563,7 +574,7 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
     if (proc === child) { proc = null; halt(child); }
     throw e;
   } finally {
-    if (fresh) rmSync(init, { force: true });
+    if (setPass) rmSync(init, { force: true });
   }
 }
 

@@ -119,33 +119,83 @@ test('a stop asked while a first start prepares its data folder leaves MySQL sto
   assert.deepEqual(await ok('mysqlList'), []);
 });
 
-test('no login as root without a password is let in at any moment of a first start, on any address of the computer', async () => {
-  mysql.stop();
-  await ended(join(mysql.root(), 'data'));
-  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
-  const taken = await freePort();
-  conf.mysql = {};
+/** Starts on `port` on the fake clock, trying a root login without password at each wait; the logins let in. */
+async function openLogins(port: number): Promise<string[]> {
   const clock = useFakeClock(Date.now());
   try {
     let settled = false;
-    const starting = mysql.start({ port: taken }).finally(() => { settled = true; });
+    const starting = mysql.start({ port }).finally(() => { settled = true; });
     starting.catch(() => {});
     const open: string[] = [];
     // Tried at each wait of the start, which waits on the clock: the server answers from the first one on.
     const tried = () => {
-      const r = mysqlAs(taken, 'root', '', 'SELECT 1');
+      const r = mysqlAs(port, 'root', '', 'SELECT 1');
       if (r.status === 0) open.push('root sans mot de passe');
       return !/Can't connect/.test(r.err);
     };
-    await until(() => settled || tried(), 60_000, 'the server of the first start');
+    await until(() => settled || tried(), 60_000, 'the server of the start');
     while (!settled) {
       tried();
       await clock.advance(500);
       await new Promise((r) => setTimeout(r, 40));
     }
     await starting;
-    assert.deepEqual(open, []);
+    return open;
   } finally { clock.restore(); }
+}
+
+test('no login as root without a password is let in at any moment of a first start, on any address of the computer', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  const taken = await freePort();
+  conf.mysql = {};
+  assert.deepEqual(await openLogins(taken), []);
   assert.ok(mysql.running());
   assert.notEqual(mysqlAs(taken, 'root', '', 'SELECT 1').status, 0);
+});
+
+test('a data folder whose root has no password and none saved lets no login as root without a password in during its start', async () => {
+  await stopEngines('mysql');
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  conf.mysql = {};
+  const first = await invoke('mysqlStart');
+  assert.equal(first.ok, true, first.error);
+  const p = mysql.port;
+  await ok('mysqlCreate', 'garde');
+  // As a folder of an older version, or one moved in: root without a password, and nothing saved.
+  assert.equal(mysqlAs(p, 'root', String(conf.mysql.rootPass), "ALTER USER 'root'@'localhost' IDENTIFIED BY '';").status, 0);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  assert.equal(existsSync(join(mysql.root(), 'data.pending')), false);
+  conf.mysql = {};
+  assert.deepEqual(await openLogins(p), []);
+  assert.ok(mysql.running());
+  assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['garde']);
+  assert.notEqual(mysqlAs(p, 'root', '', 'SELECT 1').status, 0);
+});
+
+test('a data folder whose root has a password and none saved keeps that password: its start fails', async () => {
+  await stopEngines('mysql');
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  conf.mysql = {};
+  const first = await invoke('mysqlStart');
+  assert.equal(first.ok, true, first.error);
+  const p = mysql.port;
+  const own = String(conf.mysql.rootPass);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  conf.mysql = {};
+  const clock = useFakeClock(Date.now());
+  try {
+    const r = await drive(mysql.start({ port: p }), clock);
+    assert.equal(r.ok, false);
+  } finally { clock.restore(); }
+  await ended(join(mysql.root(), 'data'));
+  conf.mysql = { port: p, rootPass: own, enabled: true };
+  const again = await invoke('mysqlStart');
+  assert.equal(again.ok, true, again.error);
+  assert.equal(mysqlAs(p, 'root', own, 'SELECT 1').status, 0);
 });
