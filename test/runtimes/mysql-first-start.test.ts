@@ -155,14 +155,19 @@ test('no login as root without a password is let in at any moment of a first sta
   assert.notEqual(mysqlAs(taken, 'root', '', 'SELECT 1').status, 0);
 });
 
-test('a data folder whose root has no password and none saved lets no login as root without a password in during its start', async () => {
+/** Starts MySQL on a data folder made afresh (the engines stopped first); gives its port. */
+async function startAfresh(): Promise<number> {
   await stopEngines('mysql');
   await ended(join(mysql.root(), 'data'));
   rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
   conf.mysql = {};
   const first = await invoke('mysqlStart');
   assert.equal(first.ok, true, first.error);
-  const p = mysql.port;
+  return mysql.port;
+}
+
+test('a data folder whose root has no password and none saved lets no login as root without a password in during its start', async () => {
+  const p = await startAfresh();
   await ok('mysqlCreate', 'garde');
   // As a folder of an older version, or one moved in: root without a password, and nothing saved.
   assert.equal(mysqlAs(p, 'root', String(conf.mysql.rootPass), "ALTER USER 'root'@'localhost' IDENTIFIED BY '';").status, 0);
@@ -177,13 +182,7 @@ test('a data folder whose root has no password and none saved lets no login as r
 });
 
 test('a data folder whose root has a password and none saved keeps that password: its start fails', async () => {
-  await stopEngines('mysql');
-  await ended(join(mysql.root(), 'data'));
-  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
-  conf.mysql = {};
-  const first = await invoke('mysqlStart');
-  assert.equal(first.ok, true, first.error);
-  const p = mysql.port;
+  const p = await startAfresh();
   const own = String(conf.mysql.rootPass);
   mysql.stop();
   await ended(join(mysql.root(), 'data'));
