@@ -219,6 +219,9 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   const key = `${k} ${site.id}`;
   // The removal drops the record when it ends: a change made meanwhile would be answered, then lost.
   if (removing.has(key)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
+  // A change detaching the old domain writes its record back when the detach ends: a second one
+  // made meanwhile (another tab, the record dropped) would be answered, then undone.
+  if (changing.has(key)) throw new Error(CHANGING);
   const v = (values && typeof values === 'object' ? values : {}) as Rec;
   const given = String(v.name ?? '').trim();
   const name = m.fixedName ? (given ? String(account(k)?.user || v.name) : '') : given.toLowerCase();

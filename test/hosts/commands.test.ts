@@ -228,7 +228,12 @@ test('hostSet keeps the domain when only replace changes, detaches it on a renam
   assert.equal(api.requests.length, 0);
 });
 
-for (const cmd of ['hostPublish', 'hostUnpublish']) {
+// A second change of the record (a second tab, the name emptied to drop it) is refused too: the
+// detach writes its record back when it ends, which would undo it.
+const duringDetach: { cmd: string; args: unknown[] }[] = [
+  { cmd: 'hostPublish', args: [] }, { cmd: 'hostUnpublish', args: [] }, { cmd: 'hostSet', args: [{ name: '' }] },
+];
+for (const { cmd, args } of duringDetach) {
   test(`${cmd} is refused while hostSet detaches the old domain, which keeps the new record`, async () => {
     conf.netlify = { token: api.token, user: 'A' };
     const z = cf.zoneId;
@@ -241,7 +246,7 @@ for (const cmd of ['hostPublish', 'hostUnpublish']) {
     const held = cf.fake.hold('GET', /\/dns_records$/);
     const setting = invoke('hostSet', ['netlify', s.id, { name: 'shop' }]);
     await held.reached;
-    const other = await invoke(cmd, ['netlify', s.id]);
+    const other = await invoke(cmd, ['netlify', s.id, ...args]);
     held.release();
     assert.equal((await setting).ok, true);
     assert.equal(other.error, 'Une modification de ce site est en cours : attendez qu\'elle se termine.');
