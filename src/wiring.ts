@@ -23,6 +23,7 @@ import * as offsite from './maintenance/offsite.js';
 import * as mysql from './runtimes/mysql.js';
 import * as pg from './runtimes/pg.js';
 import * as dbBackups from './runtimes/db-backups.js';
+import { inTurn } from './runtimes/db-commands.js';
 import * as store from './runtimes/store/index.js';
 import * as cms from './runtimes/cms.js';
 import * as wordpress from './runtimes/wordpress.js';
@@ -258,7 +259,7 @@ export function cmsOptions(): cms.CmsOptions {
     },
     createDb: async (name) => {
       assertSecretReadable('vault');
-      return keep(`mysql:${name}`, await mysql.createDb(name));
+      return inTurn('mysql', name, async () => keep(`mysql:${name}`, await mysql.createDb(name)));
     },
   };
 }

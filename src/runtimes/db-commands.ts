@@ -63,6 +63,22 @@ export async function oneImport<T>(key: DbKey, name: string, job: () => Promise<
   try { return await job(); } finally { importing.delete(k); }
 }
 
+// The changes of one database (made, given a new password, dropped) run one after the other: asked
+// at once (two tabs, a second click), each would keep its outcome in the vault in the order they
+// end, not in the order the server took them, and the vault would hold a password the server no
+// longer knows, or one of a database dropped meanwhile.
+const turns = new Map<string, Promise<unknown>>();
+
+/** Runs a change of the database `<key>:<name>` once the changes of it asked before have ended. */
+export function inTurn<T>(key: DbKey, name: string, job: () => Promise<T>): Promise<T> {
+  const k = `${key}:${name}`;
+  const next = (turns.get(k) ?? Promise.resolve()).then(job, job);
+  const tail = next.catch(() => undefined);
+  turns.set(k, tail);
+  void tail.then(() => { if (turns.get(k) === tail) turns.delete(k); });
+  return next;
+}
+
 /** One server's side of the commands both answer alike. */
 export interface DbEngine {
   key: DbKey;
@@ -91,22 +107,24 @@ export function handleDbCommands(e: DbEngine): void {
     setTimer(pushState, e.stopPushMs);
   });
   handle(`${k}List`, () => e.listDbs());
-  handle(`${k}Create`, async (name: unknown) => {
+  handle(`${k}Create`, (name: unknown) => {
     const n = e.checkName(name);
     assertSecretReadable('vault');
-    return keep(`${k}:${n}`, await e.createDb(n));
+    return inTurn(k, n, async () => keep(`${k}:${n}`, await e.createDb(n)));
   });
-  handle(`${k}Reset`, async (name: unknown) => {
+  handle(`${k}Reset`, (name: unknown) => {
     const n = e.checkName(name);
     // A new password opens the database's data: the same gate as showing it.
     secretGate();
     assertSecretReadable('vault');
-    return keep(`${k}:${n}`, await e.resetPass(n));
+    return inTurn(k, n, async () => keep(`${k}:${n}`, await e.resetPass(n)));
   });
-  handle(`${k}Drop`, async (name: unknown) => {
+  handle(`${k}Drop`, (name: unknown) => {
     const n = e.checkName(name);
-    await e.dropDb(n);
-    forget(`${k}:${n}`);
+    return inTurn(k, n, async () => {
+      await e.dropDb(n);
+      forget(`${k}:${n}`);
+    });
   });
   handle(`${k}Dump`, async (name: unknown) => {
     const n = e.checkName(name);

@@ -260,6 +260,40 @@ test('keep and forget: no password stores nothing, forget of a missing key still
   assert.equal(conf.vault['pg:blog'], 'blog-pass');
 });
 
+// Asked at once (two tabs, a second click), the first change the server takes is the last to answer.
+const twoAtOnce: { name: string; asks: [string, string]; kept: string | undefined }[] = [
+  { name: 'two new passwords', asks: ['mysqlReset', 'mysqlReset'], kept: 'pass-2' },
+  { name: 'a creation then a deletion', asks: ['mysqlCreate', 'mysqlDrop'], kept: undefined },
+];
+let twoEngine: { server: Map<string, string>; made: number } | null = null;
+for (const c of twoAtOnce) {
+  test(`the database commands keep in the vault what the server holds after ${c.name} asked at once`, async () => {
+    if (!twoEngine) {
+      const e = twoEngine = { server: new Map<string, string>(), made: 0 };
+      const turns = async (n: number) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+      const change = async (name: string, pass: string | null) => {
+        if (pass === null) e.server.delete(name); else e.server.set(name, pass);
+        await turns(e.made % 2 ? 6 : 1);
+      };
+      const card = async (name: string) => {
+        const pass = `pass-${++e.made}`;
+        await change(name, pass);
+        return { name, user: name, pass, host: '127.0.0.1' as const, port: 3306 };
+      };
+      handleDbCommands({
+        key: 'mysql', checkName: (n) => String(n), startSaved: async () => {}, stop: () => {}, stopPushMs: 0, listDbs: async () => [],
+        createDb: card, resetPass: card, dropDb: async (name) => { e.made++; await change(name, null); }, dump: async () => {}, dumped: (n) => n,
+      });
+    }
+    twoEngine.made = 0;
+    twoEngine.server.clear();
+    const replies = await Promise.all(c.asks.map((cmd) => invoke(cmd, ['atelier'])));
+    assert.deepEqual(replies.map((r) => r.ok), [true, true], replies.map((r) => r.error).join(' / '));
+    assert.equal(twoEngine.server.get('atelier'), c.kept);
+    assert.equal(conf.vault['mysql:atelier'], c.kept);
+  });
+}
+
 test('an unread vault is never replaced: keep is refused with the core sentence, forget leaves it as stored', () => {
   const stored = JSON.parse(readFileSync(CONF, 'utf8'));
   stored.vaultEnc = Buffer.from('CVA1 sealed by a key this computer lost, long enough').toString('base64');
