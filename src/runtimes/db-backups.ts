@@ -41,6 +41,11 @@ function dropUnfinished(folder: string, db: string): void {
   }
 }
 
+// The runs of one database's folder, one after the other: two begun in the same second (two tasks
+// of the database due at the same minute) would write the same files, each removing or replacing
+// the other's part file, and fail or keep a cut dump as a backup.
+const runs = new Map<string, Promise<unknown>>();
+
 /** Dumps the database into its folder, keeps the newest `keep` backups and gives the newest one's path. */
 export async function dbBackupRun(req: BackupRequest): Promise<string> {
   const isMy = req?.engine === 'mysql';
@@ -49,6 +54,15 @@ export async function dbBackupRun(req: BackupRequest): Promise<string> {
   const n = Number(req?.keep);
   const keep = Number.isFinite(n) && n >= 1 ? Math.floor(n) : 14;
   const folder = join(backupsDir(), `${isMy ? 'mysql' : 'pg'}-${db}`);
+  const job = () => runInto(folder, isMy, db, keep);
+  const next = (runs.get(folder) ?? Promise.resolve()).then(job, job);
+  const tail = next.catch(() => undefined);
+  runs.set(folder, tail);
+  void tail.then(() => { if (runs.get(folder) === tail) runs.delete(folder); });
+  return next;
+}
+
+async function runInto(folder: string, isMy: boolean, db: string, keep: number): Promise<string> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const base = join(folder, `${db}-${stamp()}`);
   dropUnfinished(folder, db);

@@ -90,6 +90,29 @@ test('two runs within the same second write one name, the second replacing the f
   } finally { clock.restore(); }
 });
 
+// Two tasks of one database due at the same minute start their runs in the same second.
+const together = [
+  { engine: 'mysql', db: 'shop', whole: /CREATE TABLE `orders`[\s\S]*-- Dump completed/ },
+  { engine: 'pg', db: 'blog', whole: /CREATE TABLE public\.posts[\s\S]*PostgreSQL database dump complete/ },
+];
+for (const c of together) {
+  test(`two ${c.engine} runs of one database at once in the same second both answer its one whole backup`, async () => {
+    const clock = useFakeClock(Date.UTC(2032, 0, 1, 3, 0, 0));
+    try {
+      const runs = await Promise.allSettled([1, 2].map(() => dbBackupRun({ engine: c.engine, db: c.db, keep: 30 })));
+      assert.deepEqual(runs.map((r) => r.status), ['fulfilled', 'fulfilled'], runs.map((r) => r.status === 'rejected' ? String(r.reason) : '').join(' / '));
+      const [a, b] = runs.map((r) => (r as PromiseFulfilledResult<string>).value);
+      assert.equal(a, b);
+      assert.match(gunzipSync(readFileSync(a)).toString(), c.whole);
+      const dir = folder(c.engine, c.db);
+      assert.deepEqual(readdirSync(dir).filter((x) => x.includes('2032-01-01')), [a.split('/').at(-1)]);
+    } finally {
+      clock.restore();
+      for (const x of readdirSync(folder(c.engine, c.db))) if (x.includes('2032-01-01')) rmSync(join(folder(c.engine, c.db), x));
+    }
+  });
+}
+
 test('a PostgreSQL backup is one .sql.gz with no .sql left beside it', async () => {
   const path = await dbBackupRun({ engine: 'pg', db: 'blog', keep: 2 });
   const dir = folder('pg', 'blog');
