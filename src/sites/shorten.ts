@@ -223,6 +223,26 @@ function changed(): void {
   pushState();
 }
 
+/**
+ * Makes a change of a base's links or root address, then saves; when the save fails the base is
+ * put back as it was: the page is told the change is not saved, and a link kept in memory only
+ * would answer visitors all the same, and refuse its code to the next try.
+ */
+function changeBase(base: Site, change: () => void): void {
+  const links = (base.links as Record<string, any>[]).map((l) => ({ ...l }));
+  const had = Object.prototype.hasOwnProperty.call(base, 'redirectRoot');
+  const root = base.redirectRoot;
+  change();
+  try {
+    save();
+  } catch (e) {
+    base.links = links;
+    if (had) base.redirectRoot = root; else delete base.redirectRoot;
+    throw e;
+  }
+  pushState();
+}
+
 /** Every base, in list order. */
 export function shortBases(): Record<string, unknown>[] {
   return conf.sites.filter((s) => s.type === 'redirect').map(pubBase);
@@ -285,9 +305,10 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
 export function shortBaseRoot(id: string, address: unknown): string {
   const base = findBase(id);
   const v = String(address ?? '').trim();
-  if (v && validTarget(v)) base.redirectRoot = v;
-  else delete base.redirectRoot;
-  changed();
+  changeBase(base, () => {
+    if (v && validTarget(v)) base.redirectRoot = v;
+    else delete base.redirectRoot;
+  });
   return base.redirectRoot ?? '';
 }
 
@@ -323,8 +344,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
     code, target: String(o.target).trim(), title: title(o.title), perm: bool(o.perm), enabled: true,
     clicks: 0, last: 0, created: now(), geo: {}, days: {},
   };
-  base.links.unshift(link);
-  changed();
+  changeBase(base, () => { base.links.unshift(link); });
   return pubLink(base, link);
 }
 
@@ -333,14 +353,13 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   const base = findBase(id);
   const link = findLink(base, code);
   const c = changes && typeof changes === 'object' ? changes as Record<string, unknown> : {};
-  if ('target' in c) {
-    if (!validTarget(c.target)) throw new Error('Lien invalide.');
-    link.target = String(c.target).trim();
-  }
-  if ('title' in c) link.title = title(c.title);
-  if ('enabled' in c) link.enabled = bool(c.enabled);
-  if ('perm' in c) link.perm = bool(c.perm);
-  changed();
+  if ('target' in c && !validTarget(c.target)) throw new Error('Lien invalide.');
+  changeBase(base, () => {
+    if ('target' in c) link.target = String(c.target).trim();
+    if ('title' in c) link.title = title(c.title);
+    if ('enabled' in c) link.enabled = bool(c.enabled);
+    if ('perm' in c) link.perm = bool(c.perm);
+  });
   return pubLink(base, link);
 }
 
@@ -348,8 +367,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
 export function linkDel(id: string, code: unknown): void {
   const base = findBase(id);
   const c = clean(code);
-  base.links = (base.links as Record<string, any>[]).filter((l) => clean(l?.code) !== c);
-  changed();
+  changeBase(base, () => { base.links = (base.links as Record<string, any>[]).filter((l) => clean(l?.code) !== c); });
 }
 
 /** Everything kept of one link. */

@@ -229,6 +229,25 @@ test('shortBases, shortBaseRoot and the base checks of every command', async () 
   assert.equal(conf.sites.some((s) => s.id === 'dossier'), true, 'a folder site is never deleted as a base');
 });
 
+// The page is told the change is not saved: the base answers as before, and a second try is not
+// refused for a code that only the memory holds.
+const unsavedChanges: [string, unknown[]][] = [
+  ['linkAdd', [{ target: 'https://cible.example/neuf', code: 'neuf' }]],
+  ['linkSet', ['geo', { target: 'https://cible.example/autre', enabled: false }]],
+  ['linkDel', ['geo']],
+  ['shortBaseRoot', ['https://exemple.fr/ailleurs']],
+];
+for (const [name, args] of unsavedChanges) {
+  test(`${name} whose save the disk refuses leaves the base as it was`, async () => {
+    const before = JSON.stringify(base);
+    const file = join(data.dir, 'config.json');
+    const r = await diskFullOn(file, () => invoke(name, [base.id, ...args]));
+    assert.equal(r.error, 'Réglages non enregistrés : le disque est plein.');
+    assert.ok(JSON.stringify(base) === before, 'the base in memory changed');
+    assert.ok(JSON.stringify(stored()) === before, 'the stored base changed');
+  });
+}
+
 test('stop writes the clicks still waiting and leaves no save for later', async () => {
   await clock.advance(8000);
   const before = stored().links.find((l: any) => l.code === 'abc').clicks;
