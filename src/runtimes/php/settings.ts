@@ -77,7 +77,8 @@ export function iniValue(key: string, v: string): string {
 }
 
 const BARE = /^[A-Za-z0-9_./+-]+$/;
-const PROTECTED = /^(auto_prepend_file|extension_dir|error_log|disable_functions|open_basedir)(\..*)?$/i;
+// The directives of Corvana's own ("corvana.relay_key") are its alone too.
+const PROTECTED = /^(auto_prepend_file|extension_dir|error_log|disable_functions|open_basedir)(\..*)?$|^corvana\./i;
 const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/;
 
 /** The site's PHP error log; without an id, the global one. */
@@ -152,6 +153,10 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
     lines.push(`${key} = ${BARE.test(v) ? v : `"${v}"`}`);
   }
   lines.push('log_errors = On', `error_log = ${iniPath(siteLog(siteId))}`, 'expose_php = Off', 'session.cookie_httponly = 1', `auto_prepend_file = ${iniPath(prependPath())}`);
+  // Before the extra directives: PHP reads no line past one it cannot parse (an open quote), and
+  // none of them may bear its name.
+  const key = /^[0-9a-f]+$/.test(relayKey) ? relayKey : '';
+  if (key) lines.push(`corvana.relay_key = ${key}`);
   if (win()) {
     const dir = extDir(version);
     lines.push(`extension_dir = ${iniPath(dir)}`);
@@ -165,9 +170,6 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   }
   const extra = extraLines(c.extra);
   if (extra.length) lines.push('; Directives supplémentaires', ...extra);
-  // Last, so that no extra directive of the same name replaces it.
-  const key = /^[0-9a-f]+$/.test(relayKey) ? relayKey : '';
-  if (key) lines.push(`corvana.relay_key = ${key}`);
   const dir = join(phpDir(), 'sites');
   mkdirSync(dir, { recursive: true });
   mkdirSync(logsDir(), { recursive: true });

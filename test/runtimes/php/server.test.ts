@@ -415,3 +415,23 @@ test('a PHP that cannot be started is told in French in the journal', async () =
     resetSandbox();
   }
 });
+
+test('a site\'s extra directives, one PHP cannot read or one naming the key, leave its PHP port refusing what the site server does not relay', async () => {
+  const cases: [string, string][] = [
+    ['quote', 'session.name = "abc'], ['apostrophe', "session.name = a'b"], ['variable', 'session.name = ${abc'],
+    ['equals', 'session.name = a=b'], ['key', 'corvana.relay_key = devine'],
+  ];
+  for (const [id, extra] of cases) {
+    const s = site(`extra-${id}`, { php: { extra: `${extra}\nsession.gc_maxlifetime = 7200` } });
+    write(join(s.folder!, 'index.php'), '<?php echo "page";');
+    await startSite(s);
+    try {
+      const { port, key } = servers.get(s.id)!.php!;
+      for (const guess of ['', 'devine']) assert.deepEqual(await ask(port, '/index.php', guess), { status: 403, text: 'Interdit' }, `${extra} (${guess})`);
+      assert.deepEqual(await ask(port, '/index.php', key), { status: 200, text: 'page' }, extra);
+      assert.equal((await fetchLocal(portOf(s.id), '/')).text, 'page', extra);
+    } finally {
+      stopSite(s.id);
+    }
+  }
+});
