@@ -54,9 +54,20 @@ const STEPS = ['', 'K', 'M', 'G'];
 /**
  * A setting's value as PHP reads it: a size or a count typed with blanks, a decimal comma or a
  * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"); a value
- * already plain is kept as typed. Throws the French sentence for a size or a count that is none.
+ * already plain is kept as typed. Throws the French sentence for a size or a count that is none,
+ * and for a memory limit under 8M.
  */
 export function iniValue(key: string, v: string): string {
+  const out = plainValue(key, v);
+  // Under what PHP uses to start (2M) it keeps its own 128M, saying so in English; a few megabytes
+  // more stop nearly every script. A figure without a unit is mostly megabytes meant.
+  if (key === 'memory_limit' && out !== '' && out !== '-1' && Number(out.replace(/\D/g, '')) * 1024 ** STEPS.indexOf(out.replace(/\d/g, '').toUpperCase()) < 8 * 1024 ** 2) {
+    throw new Error(`${SIZES[key]} : « ${v} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`);
+  }
+  return out;
+}
+
+function plainValue(key: string, v: string): string {
   const size = SIZES[key];
   const count = COUNTS[key];
   if ((!size && !count) || v === '' || /^\d+[KMG]?$/i.test(v)) return v;
