@@ -50,12 +50,16 @@ const COUNTS: Readonly<Record<string, string>> = {
   max_execution_time: "Durée maximale d'un script (s)", max_input_time: 'Durée maximale de lecture (s)', max_input_vars: 'Nombre maximal de champs',
 };
 const STEPS = ['', 'K', 'M', 'G'];
+// The switches: PHP reads any word but on, yes and true (and "stderr" or "stdout" for the errors) as Off.
+const FLAGS: Readonly<Record<string, string>> = { display_errors: 'Afficher les erreurs (On/Off)', short_open_tag: 'Balises courtes <? (On/Off)' };
+const ON = ['on', 'oui', 'yes', 'true', 'vrai', '1'];
+const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
 
 /**
  * A setting's value as PHP reads it: a size or a count typed with blanks, a decimal comma or a
- * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"); a value
- * already plain is kept as typed. Throws the French sentence for a size or a count that is none,
- * and for a memory limit under 8M.
+ * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"), a switch
+ * typed in French ("oui", "non") made On or Off; a value already plain is kept as typed. Throws
+ * the French sentence for a size, a count or a switch that is none, and for a memory limit under 8M.
  */
 export function iniValue(key: string, v: string): string {
   const out = plainValue(key, v);
@@ -68,6 +72,14 @@ export function iniValue(key: string, v: string): string {
 }
 
 function plainValue(key: string, v: string): string {
+  const flag = FLAGS[key];
+  if (flag && v !== '') {
+    const w = v.toLowerCase();
+    if (ON.includes(w)) return 'On';
+    if (OFF.includes(w)) return 'Off';
+    if (key === 'display_errors' && (w === 'stderr' || w === 'stdout')) return w;
+    throw new Error(`${flag} : « ${v} » n'est ni On ni Off.`);
+  }
   const size = SIZES[key];
   const count = COUNTS[key];
   if ((!size && !count) || v === '' || /^\d+[KMG]?$/i.test(v)) return v;

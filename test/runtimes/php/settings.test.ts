@@ -139,6 +139,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['memory_limit', '512 Mo', '512M'], ['memory_limit', '1,5 Go', '1536M'], ['memory_limit', '2\u202f048M', '2048M'], ['memory_limit', '-1', '-1'], ['memory_limit', '8M', '8M'], ['memory_limit', '8192k', '8192k'],
     ['upload_max_filesize', '100 mo', '100M'], ['post_max_size', '0.5G', '512M'], ['post_max_size', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'],
+    // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
+    ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stderr', 'stderr'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
   ];
   for (const [key, typed, kept] of taken) {
     await phpSiteSet('fr', { version: '8.4', ini: { [key]: typed } });
@@ -149,6 +151,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['memory_limit', 'beaucoup', "Mémoire maximale : « beaucoup » n'est pas une taille (par exemple 256M ou 1G)."],
     ['upload_max_filesize', '12 Mx', "Taille maximale d'un fichier envoyé : « 12 Mx » n'est pas une taille (par exemple 256M ou 1G)."],
     ['max_execution_time', '2,5', "Durée maximale d'un script (s) : « 2,5 » n'est pas un nombre entier."],
+    ['display_errors', 'Peut-être', "Afficher les erreurs (On/Off) : « Peut-être » n'est ni On ni Off."],
+    ['short_open_tag', 'Onn', "Balises courtes <? (On/Off) : « Onn » n'est ni On ni Off."],
     // PHP keeps its own 128M in place of a limit under what it uses to start, saying so only in English.
     ...['2048', '0', '1M', '4 Mo'].map((typed): [string, string, string] => ['memory_limit', typed,
       `Mémoire maximale : « ${typed} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`]),
