@@ -81,6 +81,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     // PHP settings typed as no size or no whole number.
     [/^(.+?) : « (.*) » n'est pas une taille \(par exemple 256M ou 1G\)\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a size (for example 256M or 1G).`],
     [/^(.+?) : « (.*) » n'est pas un nombre entier\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a whole number.`],
+    [/^Fuseau horaire : « (.*) » n'est pas un fuseau horaire connu \(par exemple Europe\/Paris ou America\/Montreal\)\.$/s,
+      'Time zone: “$1” is not a known time zone (for example Europe/Paris or America/Montreal).'],
     [/^(.+?) : « (.*) » n'est ni On ni Off\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is neither On nor Off.`],
     [/^(.+?) : « (.*) » est trop peu pour PHP \(au moins 8M ; un nombre sans unité compte des octets\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” is too little for PHP (8M at least; a number without a unit counts bytes).`],

@@ -59,7 +59,8 @@ const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
  * A setting's value as PHP reads it: a size or a count typed with blanks, a decimal comma or a
  * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"), a switch
  * typed in French ("oui", "non") made On or Off; a value already plain is kept as typed. Throws
- * the French sentence for a size, a count or a switch that is none, and for a memory limit under 8M.
+ * the French sentence for a size, a count, a switch or a time zone that is none, and for a memory
+ * limit under 8M.
  */
 export function iniValue(key: string, v: string): string {
   const out = plainValue(key, v);
@@ -79,6 +80,14 @@ function plainValue(key: string, v: string): string {
     if (OFF.includes(w)) return 'Off';
     if (key === 'display_errors' && (w === 'stderr' || w === 'stdout')) return w;
     throw new Error(`${flag} : « ${v} » n'est ni On ni Off.`);
+  }
+  // PHP runs a site on UTC when it does not know its zone, saying so in English; Node knows the
+  // same names, both from the IANA base.
+  if (key === 'date.timezone' && v !== '') {
+    try { new Intl.DateTimeFormat('en', { timeZone: v }); } catch {
+      throw new Error(`Fuseau horaire : « ${v} » n'est pas un fuseau horaire connu (par exemple Europe/Paris ou America/Montreal).`);
+    }
+    return v;
   }
   const size = SIZES[key];
   const count = COUNTS[key];

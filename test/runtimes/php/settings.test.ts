@@ -140,6 +140,7 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['upload_max_filesize', '100 mo', '100M'], ['post_max_size', '0.5G', '512M'], ['post_max_size', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
+    ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
     ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stderr', 'stderr'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
   ];
   for (const [key, typed, kept] of taken) {
@@ -151,6 +152,9 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['memory_limit', 'beaucoup', "Mémoire maximale : « beaucoup » n'est pas une taille (par exemple 256M ou 1G)."],
     ['upload_max_filesize', '12 Mx', "Taille maximale d'un fichier envoyé : « 12 Mx » n'est pas une taille (par exemple 256M ou 1G)."],
     ['max_execution_time', '2,5', "Durée maximale d'un script (s) : « 2,5 » n'est pas un nombre entier."],
+    // PHP runs a site whose zone it does not know on UTC, saying so only in English.
+    ...['Paris', 'GMT+1', '+01:00', 'Europe/Pariss'].map((typed): [string, string, string] => ['date.timezone', typed,
+      `Fuseau horaire : « ${typed} » n'est pas un fuseau horaire connu (par exemple Europe/Paris ou America/Montreal).`]),
     ['display_errors', 'Peut-être', "Afficher les erreurs (On/Off) : « Peut-être » n'est ni On ni Off."],
     ['short_open_tag', 'Onn', "Balises courtes <? (On/Off) : « Onn » n'est ni On ni Off."],
     // PHP keeps its own 128M in place of a limit under what it uses to start, saying so only in English.
