@@ -83,6 +83,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^(.+?) : « (.*) » n'est pas un nombre entier\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a whole number.`],
     [/^Fuseau horaire : « (.*) » n'est pas un fuseau horaire connu \(par exemple Europe\/Paris ou America\/Montreal\)\.$/s,
       'Time zone: “$1” is not a known time zone (for example Europe/Paris or America/Montreal).'],
+    [/^(.+?) : « (.*) » est moins que la taille maximale d'un fichier envoyé \(« (.*) »\) ; un fichier plus gros que le formulaire arriverait vide\.$/s,
+      (_m, what, post, up) => `${tr(what)}: “${post}” is less than the maximum size of an uploaded file (“${up}”); a file larger than the form would arrive empty.`],
     [/^(.+?) : « (.*) » n'est ni On ni Off\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is neither On nor Off.`],
     [/^(.+?) : « (.*) » est trop peu pour PHP \(au moins 8M ; un nombre sans unité compte des octets\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” is too little for PHP (8M at least; a number without a unit counts bytes).`],

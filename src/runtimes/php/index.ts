@@ -11,7 +11,7 @@ import { isPhpSite } from '../../sites/folders.js';
 import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
-import { extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
+import { checkSizes, extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
 import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
 import { DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
@@ -102,6 +102,7 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     const v = iniValue(key, String(raw).trim().slice(0, 64));
     if (v && v !== def) ini[key] = v;
   }
+  checkSizes(ini, given);
   const rec: Record<string, unknown> = {};
   if (version !== DEFAULT_V) rec.version = version;
   rec.ini = ini;

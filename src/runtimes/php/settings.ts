@@ -66,10 +66,28 @@ export function iniValue(key: string, v: string): string {
   const out = plainValue(key, v);
   // Under what PHP uses to start (2M) it keeps its own 128M, saying so in English; a few megabytes
   // more stop nearly every script. A figure without a unit is mostly megabytes meant.
-  if (key === 'memory_limit' && out !== '' && out !== '-1' && Number(out.replace(/\D/g, '')) * 1024 ** STEPS.indexOf(out.replace(/\d/g, '').toUpperCase()) < 8 * 1024 ** 2) {
+  if (key === 'memory_limit' && out !== '' && out !== '-1' && bytesOf(out) < 8 * 1024 ** 2) {
     throw new Error(`${SIZES[key]} : « ${v} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`);
   }
   return out;
+}
+
+/** A plain size ("64M", "2048") in bytes; 0 stands for no limit. */
+function bytesOf(plain: string): number {
+  return Number(plain.replace(/\D/g, '')) * 1024 ** STEPS.indexOf(plain.replace(/\d/g, '').toUpperCase());
+}
+
+/**
+ * Throws the French sentence when the form size (post_max_size) is under the file size
+ * (upload_max_filesize): PHP takes both, then gives a file between the two as an empty form, with
+ * no file and no field. Each is the plain value saved, or else the default; 0 is no limit.
+ */
+export function checkSizes(ini: Record<string, string>, typed: Record<string, unknown> = {}): void {
+  const up = bytesOf(ini.upload_max_filesize ?? INI_DEF.upload_max_filesize);
+  const post = bytesOf(ini.post_max_size ?? INI_DEF.post_max_size);
+  if (post === 0 || (up !== 0 && up <= post)) return;
+  const shown = (key: string) => String(typed[key] ?? ini[key] ?? INI_DEF[key]).trim();
+  throw new Error(`${SIZES.post_max_size} : « ${shown('post_max_size')} » est moins que la taille maximale d'un fichier envoyé (« ${shown('upload_max_filesize')} ») ; un fichier plus gros que le formulaire arriverait vide.`);
 }
 
 function plainValue(key: string, v: string): string {

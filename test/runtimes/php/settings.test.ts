@@ -137,7 +137,7 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
   const s = mk('fr', { paused: true });
   const taken: [string, string, string][] = [
     ['memory_limit', '512 Mo', '512M'], ['memory_limit', '1,5 Go', '1536M'], ['memory_limit', '2\u202f048M', '2048M'], ['memory_limit', '-1', '-1'], ['memory_limit', '8M', '8M'], ['memory_limit', '8192k', '8192k'],
-    ['upload_max_filesize', '100 mo', '100M'], ['post_max_size', '0.5G', '512M'], ['post_max_size', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
+    ['upload_max_filesize', '10 mo', '10M'], ['post_max_size', '0.5G', '512M'], ['upload_max_filesize', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
@@ -164,6 +164,27 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
   for (const [key, typed, error] of refused) {
     await assert.rejects(phpSiteSet('fr', { version: '8.4', ini: { [key]: typed } }), { message: error });
     assert.deepEqual(s.php, before, `${key} = ${typed} changes nothing`);
+  }
+  calls.length = 0;
+});
+
+test('phpSiteSet refuses a form size under the file size, which PHP takes and then gives a larger file as an empty form', async () => {
+  const s = mk('up', { paused: true });
+  const taken: [Record<string, string>, Record<string, string>][] = [
+    [{ upload_max_filesize: '64 Mo', post_max_size: '64M' }, {}], [{ upload_max_filesize: '200M', post_max_size: '0,25 Go' }, { upload_max_filesize: '200M', post_max_size: '256M' }],
+    [{ upload_max_filesize: '1G', post_max_size: '0' }, { upload_max_filesize: '1G', post_max_size: '0' }], [{ upload_max_filesize: '2M' }, { upload_max_filesize: '2M' }],
+  ];
+  for (const [ini, kept] of taken) {
+    await phpSiteSet('up', { ini });
+    assert.deepEqual(s.php.ini, kept, JSON.stringify(ini));
+  }
+  const before = structuredClone(s.php);
+  const refused: [Record<string, string>, string][] = [[{ upload_max_filesize: '200M' }, '64M', '200M'], [{ upload_max_filesize: '0', post_max_size: '1G' }, '1G', '0'],
+    [{ upload_max_filesize: '1 Go', post_max_size: '1023M' }, '1023M', '1 Go']].map(([ini, post, up]) => [ini as Record<string, string>,
+    `Taille maximale d'un formulaire : « ${post} » est moins que la taille maximale d'un fichier envoyé (« ${up} ») ; un fichier plus gros que le formulaire arriverait vide.`]);
+  for (const [ini, error] of refused) {
+    await assert.rejects(phpSiteSet('up', { ini }), { message: error }, JSON.stringify(ini));
+    assert.deepEqual(s.php, before);
   }
   calls.length = 0;
 });
