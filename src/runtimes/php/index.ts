@@ -11,9 +11,9 @@ import { isPhpSite } from '../../sites/folders.js';
 import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
-import { checkSizes, extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
+import { checkExtra, checkSizes, extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
 import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
-import { DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
+import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
 export { binFor, binOfVersion, installed, usesSqlite, versionInstalled } from './builds.js';
 export { PREPEND, ROUTER, writeConfig } from './config.js';
@@ -103,10 +103,12 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     if (v && v !== def) ini[key] = v;
   }
   checkSizes(ini, given);
+  const extra = String(s.extra ?? '').slice(0, 4000);
+  await checkExtra(extra, bin());
   const rec: Record<string, unknown> = {};
   if (version !== DEFAULT_V) rec.version = version;
   rec.ini = ini;
-  rec.extra = String(s.extra ?? '').slice(0, 4000);
+  rec.extra = extra;
   rec.opcache = s.opcache === true;
   if (Array.isArray(s.ext)) rec.ext = s.ext.map((x) => String(x)).filter((x) => /^\w+$/.test(x)).slice(0, 80);
   site.php = rec;

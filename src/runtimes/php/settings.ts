@@ -189,6 +189,37 @@ export function extraLines(extra: unknown): string[] {
   return out;
 }
 
+// Reads each line given as PHP reads its ini and answers the numbers of those it cannot read
+// alone: past such a line PHP reads nothing more of the file.
+const READ_CHECK = 'echo json_encode(array_keys(array_filter(json_decode(stream_get_contents(STDIN), true), static function ($l) {'
+  + ' $r = @parse_ini_string($l . "\\ncorvana_check = 1\\n", false, INI_SCANNER_NORMAL); return !is_array($r) || ($r["corvana_check"] ?? "") !== "1"; })));';
+
+/**
+ * Throws the French sentence for the first extra directive that would not take effect: a line that
+ * is not name = value, a directive Corvana sets, or one PHP cannot read, which `exe` (a PHP program)
+ * is asked when it exists. Blank lines and comments pass.
+ */
+export async function checkExtra(extra: string, exe: string): Promise<void> {
+  const lines: string[] = [];
+  for (const raw of extra.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith(';')) continue;
+    const m = EXTRA_LINE.exec(line);
+    if (!m) throw new Error(`Directives supplémentaires : « ${line} » n'est pas de la forme nom = valeur (200 caractères au plus pour la valeur).`);
+    if (PROTECTED.test(m[1])) throw new Error(`Directives supplémentaires : ${m[1]} est réglé par Corvana.`);
+    lines.push(line);
+  }
+  if (!lines.length || !existsSync(exe)) return;
+  let bad: unknown;
+  try {
+    bad = JSON.parse((await run(exe, ['-n', '-r', READ_CHECK], { input: JSON.stringify(lines), env: process.env, timeoutMs: 15_000 })).stdout);
+  } catch { return; }
+  const first = Array.isArray(bad) ? lines[Number(bad[0])] : undefined;
+  if (first !== undefined) {
+    throw new Error(`Directives supplémentaires : PHP ne sait pas lire « ${first} » (mettez entre guillemets une valeur qui a d'autres signes que des lettres et des chiffres).`);
+  }
+}
+
 /**
  * Writes the site's ini (for its container with the suffix "-74") and gives its path. With the key
  * of a start, the file ends with it and is its owner's alone: on a command line every account of

@@ -122,8 +122,8 @@ test('on Windows the ini names the relay and loads only the extensions whose DLL
 
 test('phpSiteSet keeps only what differs from the defaults, restarts the site and journals it', async () => {
   const s = mk('a', { php: { version: '8.2', ini: { memory_limit: '1G' } } });
-  assert.equal(await phpSiteSet('a', { version: '8.4', ini: { ...php.INI_DEF, memory_limit: ' 256M ', max_input_vars: ' 5000 ' }, extra: 'x'.repeat(5000), opcache: 'yes' }), true);
-  assert.deepEqual(s.php, { ini: { max_input_vars: '5000' }, extra: 'x'.repeat(4000), opcache: false });
+  assert.equal(await phpSiteSet('a', { version: '8.4', ini: { ...php.INI_DEF, memory_limit: ' 256M ', max_input_vars: ' 5000 ' }, extra: 'a.b = 1\n'.repeat(700), opcache: 'yes' }), true);
+  assert.deepEqual(s.php, { ini: { max_input_vars: '5000' }, extra: 'a.b = 1\n'.repeat(500), opcache: false });
   assert.deepEqual(calls.splice(0), ['stop a', 'start a']);
   assert.ok(journal.includes('PHP de « A » : version 8.4, réglages mis à jour.'));
   await phpSiteSet('a', { version: '8.3', ini: php.INI_DEF, extra: '', opcache: true, ext: ['gd', 'x y', 3, 'intl'] });
@@ -185,6 +185,28 @@ test('phpSiteSet refuses a form size under the file size, which PHP takes and th
   for (const [ini, error] of refused) {
     await assert.rejects(phpSiteSet('up', { ini }), { message: error }, JSON.stringify(ini));
     assert.deepEqual(s.php, before);
+  }
+  calls.length = 0;
+});
+
+test('phpSiteSet refuses in French an extra directive the site\'s PHP would not take, and keeps the others as typed', async () => {
+  const s = mk('ex', { paused: true });
+  const kept = ['; un commentaire', '', 'error_reporting = E_ALL & ~E_DEPRECATED', 'session.save_path = "/tmp/a=b"', "mail.log = '/tmp/x;y'", 'session.gc_maxlifetime=7200 ; deux heures', 'zend.assertions = -1', 'x.y ='].join('\r\n');
+  await phpSiteSet('ex', { extra: kept });
+  assert.equal(s.php.extra, kept);
+  const before = structuredClone(s.php);
+  const form = (line: string) => `Directives supplémentaires : « ${line} » n'est pas de la forme nom = valeur (200 caractères au plus pour la valeur).`;
+  const unread = (line: string) => `Directives supplémentaires : PHP ne sait pas lire « ${line} » (mettez entre guillemets une valeur qui a d'autres signes que des lettres et des chiffres).`;
+  const own = (name: string) => `Directives supplémentaires : ${name} est réglé par Corvana.`;
+  const refused: [string, string][] = [
+    ['memory_limit 512M', form('memory_limit 512M')], [`x = ${'a'.repeat(201)}`, form(`x = ${'a'.repeat(201)}`)],
+    ['Open_Basedir = /', own('Open_Basedir')], ['corvana.relay_key = 1', own('corvana.relay_key')],
+    ['session.name = "abc', unread('session.name = "abc')], ["session.name = a'b", unread("session.name = a'b")], ['x = ${y', unread('x = ${y')],
+    ['session.cookie_domain = http://x/?a=b', unread('session.cookie_domain = http://x/?a=b')], ['x = a!b', unread('x = a!b')],
+  ];
+  for (const [line, error] of refused) {
+    await assert.rejects(phpSiteSet('ex', { extra: `a.b = 1\n${line}\nc.d = 2` }), { message: error }, line);
+    assert.deepEqual(s.php, before, line);
   }
   calls.length = 0;
 });
