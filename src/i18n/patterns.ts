@@ -90,6 +90,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^Directives supplémentaires : (.+?) est réglé par Corvana\.$/, 'Extra directives: $1 is set by Corvana.'],
     [/^Directives supplémentaires : PHP ne sait pas lire « (.*) » \(mettez entre guillemets une valeur qui a d'autres signes que des lettres et des chiffres\)\.$/s,
       'Extra directives: PHP cannot read “$1” (put in quotes a value holding other signs than letters and digits).'],
+    [/^(.+?) : « (.*) » ne garderait que le premier champ de chaque formulaire \(au moins 1\)\.$/s,
+      (_m, what, v) => `${tr(what)}: “${v}” would keep only the first field of each form (1 at least).`],
     [/^(.+?) : « (.*) » n'est ni On ni Off\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is neither On nor Off.`],
     [/^(.+?) : « (.*) » est trop peu pour PHP \(au moins 8M ; un nombre sans unité compte des octets\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” is too little for PHP (8M at least; a number without a unit counts bytes).`],

@@ -59,8 +59,8 @@ const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
  * A setting's value as PHP reads it: a size or a count typed with blanks, a decimal comma or a
  * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"), a switch
  * typed in French ("oui", "non") made On or Off; a value already plain is kept as typed. Throws
- * the French sentence for a size, a count, a switch or a time zone that is none, and for a memory
- * limit under 8M.
+ * the French sentence for a size, a count, a switch or a time zone that is none, for a memory
+ * limit under 8M and for no field in a form.
  */
 export function iniValue(key: string, v: string): string {
   const out = plainValue(key, v);
@@ -68,6 +68,10 @@ export function iniValue(key: string, v: string): string {
   // more stop nearly every script. A figure without a unit is mostly megabytes meant.
   if (key === 'memory_limit' && out !== '' && out !== '-1' && bytesOf(out) < 8 * 1024 ** 2) {
     throw new Error(`${SIZES[key]} : « ${v} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`);
+  }
+  // 0 is no limit for the durations; for the fields PHP takes it as it comes.
+  if (key === 'max_input_vars' && /^0+$/.test(out)) {
+    throw new Error(`${COUNTS[key]} : « ${v} » ne garderait que le premier champ de chaque formulaire (au moins 1).`);
   }
   return out;
 }
