@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { findSite, handle as coreHandle } from '../../core/commands.js';
 import { conf, save } from '../../core/conf.js';
 import { send } from '../../core/journal.js';
-import { provide } from '../../core/live.js';
+import { live, provide } from '../../core/live.js';
 import { pushState } from '../../core/state.js';
 import type { Site } from '../../core/types.js';
 import { isPhpSite } from '../../sites/folders.js';
@@ -111,6 +111,9 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   rec.extra = extra;
   rec.opcache = s.opcache === true;
   if (Array.isArray(s.ext)) rec.ext = s.ext.map((x) => String(x)).filter((x) => /^\w+$/.test(x)).slice(0, 80);
+  // The deletion has stopped the site already: restarted now, it would run on for a site that is gone.
+  if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');
+  if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
   site.php = rec;
   save();
   near.stopSite(site.id);

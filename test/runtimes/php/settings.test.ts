@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
+import { provide } from '../../../src/core/live.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
@@ -227,6 +228,20 @@ test('phpSiteSet leaves a paused site stopped and says when the restart fails, t
   assert.ok(journal.includes("Site « F » : PHP 9.1 n'est pas proposé."));
   await assert.rejects(phpSiteSet('nope', {}), { message: 'Site introuvable.' });
   calls.length = 0;
+});
+
+// The deletion stops the site's server and PHP, then removes its logs and records: settings saved
+// in that time started both again, left running for a site that is gone.
+test('phpSiteSet asked while the site is being deleted is refused and starts nothing', async () => {
+  const s = mk('del', { php: { ini: { memory_limit: '1G' } } });
+  provide({ siteDeleting: (id) => id === 'del' });
+  try {
+    await assert.rejects(phpSiteSet('del', { ini: { memory_limit: '512M' } }), { message: 'Ce site est en cours de suppression.' });
+  } finally {
+    provide({ siteDeleting: () => false });
+  }
+  assert.deepEqual(calls.splice(0), []);
+  assert.deepEqual(s.php, { ini: { memory_limit: '1G' } });
 });
 
 test('phpSiteGet lists what the site\'s build offers, and nothing for a version that is not offered', async () => {
