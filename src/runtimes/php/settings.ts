@@ -116,6 +116,8 @@ function plainValue(key: string, v: string): string {
   if ((!size && !count) || v === '' || /^\d+[KMG]?$/i.test(v)) return v;
   const bare = v.replace(/\s+/g, '');
   if (count) {
+    // PHP's own -1 for the reading time: as long as a script may run.
+    if (key === 'max_input_time' && bare === '-1') return '-1';
     const m = /^(\d+)s?$/i.exec(bare);
     if (!m) throw new Error(`${count} : « ${v} » n'est pas un nombre entier.`);
     return m[1].replace(/^0+(?=\d)/, '');

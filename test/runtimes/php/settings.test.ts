@@ -139,7 +139,7 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
   const taken: [string, string, string][] = [
     ['memory_limit', '512 Mo', '512M'], ['memory_limit', '1,5 Go', '1536M'], ['memory_limit', '2\u202f048M', '2048M'], ['memory_limit', '-1', '-1'], ['memory_limit', '8M', '8M'], ['memory_limit', '8192k', '8192k'],
     ['upload_max_filesize', '10 mo', '10M'], ['post_max_size', '0.5G', '512M'], ['upload_max_filesize', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
-    ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'],
+    ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'], ['max_input_time', '-1', '-1'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
     ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stderr', 'stderr'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
