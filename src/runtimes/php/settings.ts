@@ -228,8 +228,8 @@ export async function checkExtra(extra: string, exe: string): Promise<void> {
 
 /**
  * Writes the site's ini (for its container with the suffix "-74") and gives its path. With the key
- * of a start, the file ends with it and is its owner's alone: on a command line every account of
- * the computer would read it.
+ * of a start, the file holds it and is its owner's alone: on a command line every account of the
+ * computer would read it.
  */
 export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = '', relayKey = ''): string {
   const c: SitePhp = cfg && typeof cfg === 'object' ? cfg : {};
