@@ -67,6 +67,8 @@ let opts: DockerOptions = {};
 let starting: Promise<DockerStatus> | null = null;
 // The own engine's installer keeps its job here, so a status shows it.
 let installing: Promise<unknown> | null = null;
+// Stops asked so far: a start that sees one asked meanwhile gives up rather than count an engine that is quitting.
+let stops = 0;
 
 /** Takes the start-up's options. */
 export function init(o: DockerOptions = {}): void { opts = o; }
@@ -269,7 +271,10 @@ function detach(cmd: string, args: string[]): void {
   } catch { /* the wait below reports it */ }
 }
 
+const stopAsked = () => new Error('Démarrage du moteur Docker interrompu : un arrêt a été demandé.');
+
 async function startEngine(res: Resources): Promise<DockerStatus> {
+  const seen = stops;
   const k = kind();
   if (!k) throw new Error("Docker n'est pas installé.");
   if (k === 'colima') {
@@ -292,6 +297,7 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
   }
   for (let i = 0; i < 120; i++) {
     const st = await status();
+    if (stops !== seen) throw stopAsked();
     if (st.running) {
       log('Docker : moteur démarré.');
       progress({ step: 'start', pct: 100, msg: 'Moteur démarré' });
@@ -303,7 +309,7 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
   throw new Error('le moteur Docker ne répond pas : ouvrez son application pour voir le problème.');
 }
 
-/** Starts the engine and waits until it answers. A second call during a start gets the same outcome. */
+/** Starts the engine and waits until it answers. A second call during a start gets the same outcome; a stop asked meanwhile ends the wait. */
 export function start(res: Resources = {}): Promise<DockerStatus> {
   if (starting) return starting;
   const job = Promise.resolve().then(async () => {
@@ -315,6 +321,7 @@ export function start(res: Resources = {}): Promise<DockerStatus> {
 
 /** Stops the engine where Corvana may; a server's or Windows' engine is refused. */
 export async function stop(): Promise<DockerStatus> {
+  stops += 1;
   const k = kind();
   if (k === 'colima') await stream(P().join(root(), 'bin', 'colima'), ['stop'], { timeout: 120_000 });
   else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"']).catch(() => '');
@@ -339,7 +346,10 @@ export function dockerStatus(): Promise<DockerStatus> { return status(); }
 
 /** Command: starts the engine, remembers to start it with Corvana, and brings up the sites that need it. */
 export async function dockerStart(res?: Resources): Promise<DockerStatus> {
+  const seen = stops;
   const st = await start(res ?? conf.dockerRes ?? {});
+  // A stop asked meanwhile turned the automatic start off: it stays off, and the sites stay down.
+  if (stops !== seen) throw stopAsked();
   conf.dockerAuto = true;
   save();
   pushState();

@@ -462,6 +462,7 @@ export const GENERATED: Block = [
   ['Connexion par mot de passe non prévue pour cet hébergeur.', 'Password sign-in is not available for this host.'],
   ['Copié.', 'Copied.'],
   ['Docker : moteur arrêté.', 'Docker: engine stopped.'],
+  ['Démarrage du moteur Docker interrompu : un arrêt a été demandé.', 'Docker engine start interrupted: a stop was asked.'],
   ['Docker : moteur démarré.', 'Docker: engine started.'],
   ['Docker n\'est pas installé.', 'Docker is not installed.'],
   ['Donnez un nom au site.', 'Give the site a name.'],

@@ -193,6 +193,37 @@ test('start is single-flight and waits for the engine to answer', needCli, async
   }
 });
 
+test('dockerStop during a start leaves the automatic start off and the Docker sites down', needCli, async () => {
+  fake = useFakeClock();
+  await engine.down();
+  const started: string[] = [];
+  conf.sites.push({ id: 'p74', name: 'P74', type: 'folder', php: { version: '7.4' } });
+  try {
+    docker.init({
+      os: 'darwin', home: '/Users/u', root: '/r', env: (e) => e, log: (m) => lines.push(m), progress: (v) => reports.push(v),
+      exists: (p) => p === '/usr/local/bin/docker' || p === '/Applications/Docker.app', detach: () => {},
+      startSite: async (s) => { started.push(s.id); }, isServing: () => false,
+    });
+    reports.length = 0;
+    const a = docker.dockerStart();
+    const outcome = assert.rejects(a, { message: 'Démarrage du moteur Docker interrompu : un arrêt a été demandé.' });
+    for (let i = 0; i < 500 && reports.length < 1; i++) await realDelay(20);
+    await docker.dockerStop();
+    // The engine answers all the same (the application quits slowly): the start must not count it.
+    await engine.up();
+    for (let i = 0; i < 50 && !(await Promise.race([a.then(() => true, () => true), realDelay(20).then(() => false)])); i++) await fake.advance(2000);
+    await outcome;
+    assert.equal(conf.dockerAuto, false);
+    await realDelay(0);
+    assert.deepEqual(started, []);
+    assert.equal((await docker.status({ quick: true })).starting, false);
+  } finally {
+    conf.sites.length = 0;
+    fake.restore();
+    await engine.up();
+  }
+});
+
 test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
   onLinux();
   conf.dockerAuto = true;
