@@ -65,6 +65,7 @@ export interface DockerOptions {
 
 let opts: DockerOptions = {};
 let starting: Promise<DockerStatus> | null = null;
+let stopping: Promise<DockerStatus> | null = null;
 // The own engine's installer keeps its job here, so a status shows it.
 let installing: Promise<unknown> | null = null;
 // Stops asked so far: a start that sees one asked meanwhile gives up rather than count an engine that is quitting.
@@ -309,19 +310,22 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
   throw new Error('le moteur Docker ne répond pas : ouvrez son application pour voir le problème.');
 }
 
-/** Starts the engine and waits until it answers. A second call during a start gets the same outcome; a stop asked meanwhile ends the wait. */
+/** Starts the engine and waits until it answers. A second call during a start gets the same outcome; a stop asked meanwhile ends the wait, a stop under way is let finish first. */
 export function start(res: Resources = {}): Promise<DockerStatus> {
   if (starting) return starting;
+  // A stop under way is let finish: the engine's own manager would be asked to start and stop at once.
+  const ending = stopping;
   const job = Promise.resolve().then(async () => {
-    try { return await startEngine(res ?? {}); } finally { if (starting === job) starting = null; }
+    try {
+      await ending?.catch(() => undefined);
+      return await startEngine(res ?? {});
+    } finally { if (starting === job) starting = null; }
   });
   starting = job;
   return job;
 }
 
-/** Stops the engine where Corvana may; a server's or Windows' engine is refused. */
-export async function stop(): Promise<DockerStatus> {
-  stops += 1;
+async function stopEngine(): Promise<DockerStatus> {
   const k = kind();
   if (k === 'colima') await stream(P().join(root(), 'bin', 'colima'), ['stop'], { timeout: 120_000 });
   else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"']).catch(() => '');
@@ -330,6 +334,17 @@ export async function stop(): Promise<DockerStatus> {
   else throw new Error('Arrêtez Docker Desktop depuis son icône dans la zone de notification.');
   log('Docker : moteur arrêté.');
   return status();
+}
+
+/** Stops the engine where Corvana may; a server's or Windows' engine is refused. A second call during a stop gets the same outcome. */
+export function stop(): Promise<DockerStatus> {
+  stops += 1;
+  if (stopping) return stopping;
+  const job = Promise.resolve().then(async () => {
+    try { return await stopEngine(); } finally { if (stopping === job) stopping = null; }
+  });
+  stopping = job;
+  return job;
 }
 
 /** Starts, without waiting, the servers of the sites whose PHP runs in a container and that are not running. */

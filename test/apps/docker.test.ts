@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,6 +11,7 @@ import { startDockerEngine, type FakeEngine } from '../fakes/docker-engine.js';
 import { freshData } from '../helpers.js';
 
 const COMPOSE = new URL('../bin/docker-compose', import.meta.url).pathname;
+const COLIMA = new URL('../bin/colima', import.meta.url).pathname;
 let data: { dir: string; done: () => void };
 let engine: FakeEngine;
 let cfg: string;
@@ -222,6 +223,41 @@ test('dockerStop during a start leaves the automatic start off and the Docker si
     fake.restore();
     await engine.up();
   }
+});
+
+/** The own engine on macOS: a folder with the stand-in colima and the real client; `calls` reads what colima was asked. */
+function ownEngine(): { calls: () => string[]; hold: string; done: () => void } {
+  const r = mkdtempSync(join(tmpdir(), 'cva-colima-'));
+  mkdirSync(join(r, 'bin'));
+  symlinkSync(COLIMA, join(r, 'bin', 'colima'));
+  symlinkSync('/usr/local/bin/docker', join(r, 'bin', 'docker'));
+  const file = join(r, 'calls.txt');
+  process.env.COLIMA_CALLS = file;
+  process.env.COLIMA_HOLD = join(r, 'hold');
+  docker.init({ os: 'darwin', home: join(r, 'home'), root: r, env: (e) => e, log: (m) => lines.push(m), progress: (v) => reports.push(v) });
+  return {
+    calls: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []),
+    hold: process.env.COLIMA_HOLD,
+    done: () => { delete process.env.COLIMA_CALLS; delete process.env.COLIMA_HOLD; rmSync(r, { recursive: true, force: true }); },
+  };
+}
+
+test('stop asked twice stops the own engine once, and a start asked meanwhile begins once it is stopped', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine();
+  try {
+    assert.equal(docker.kind(), 'colima');
+    writeFileSync(own.hold, '');
+    const stops = [docker.stop(), docker.stop()];
+    const started = docker.start();
+    for (let i = 0; i < 500 && !own.calls().includes('stop'); i++) await realDelay(20);
+    // Time for a second colima, were one launched, to say so.
+    await realDelay(300);
+    rmSync(own.hold);
+    const [a, b] = await Promise.all(stops);
+    assert.deepEqual(b, a);
+    assert.equal((await started).running, true);
+    assert.deepEqual(own.calls(), ['stop', 'stop done', 'start', 'start done']);
+  } finally { rmSync(own.hold, { force: true }); own.done(); }
 });
 
 test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
