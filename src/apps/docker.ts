@@ -70,6 +70,8 @@ let stopping: Promise<DockerStatus> | null = null;
 let installing: Promise<unknown> | null = null;
 // Stops asked so far: a start that sees one asked meanwhile gives up rather than count an engine that is quitting.
 let stops = 0;
+// The own engine's start under way, which a stop ends before it asks its own.
+let startRun: AbortController | null = null;
 
 /** Takes the start-up's options. */
 export function init(o: DockerOptions = {}): void { opts = o; }
@@ -172,8 +174,8 @@ export async function run(args: string[], o: { timeout?: number; cwd?: string } 
   }
 }
 
-/** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. */
-export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number } = {}): Promise<string> {
+/** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. `signal` ends it. */
+export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number; signal?: AbortSignal } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -199,12 +201,16 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
     child.stderr?.setEncoding('utf8').on('data', feed);
     const c = child;
     const timer = setTimer(() => killGroup(c, 'SIGTERM'), o.timeout ?? 30 * 60_000);
+    const end = () => killGroup(c, 'SIGTERM');
+    if (o.signal?.aborted) end();
+    else o.signal?.addEventListener('abort', end, { once: true });
     let settled = false;
-    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); reject(startError(file, e, o.cwd)); });
+    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); o.signal?.removeEventListener('abort', end); reject(startError(file, e, o.cwd)); });
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
       clearTimer(timer);
+      o.signal?.removeEventListener('abort', end);
       if (buf.trim()) keep(buf);
       if (code === 0) resolve(kept.join('\n'));
       else reject(new Error(kept.length ? clean(kept.slice(-4).join('\n')) : `code ${code === null ? 'null' : code}`));
@@ -281,10 +287,17 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
   if (k === 'colima') {
     progress({ step: 'start', pct: 5, msg: "Démarrage de la machine virtuelle (la première fois : téléchargement d'environ 300 Mo)…" });
     let n = 0;
-    await stream(P().join(root(), 'bin', 'colima'), colimaArgs(res), {
-      timeout: 20 * 60_000,
-      onLine: (line) => { n += 1; progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) }); },
-    });
+    const run = new AbortController();
+    startRun = run;
+    try {
+      await stream(P().join(root(), 'bin', 'colima'), colimaArgs(res), {
+        timeout: 20 * 60_000, signal: run.signal,
+        onLine: (line) => { n += 1; progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) }); },
+      });
+    } catch (e) {
+      throw stops !== seen ? stopAsked() : e;
+    } finally { if (startRun === run) startRun = null; }
+    if (stops !== seen) throw stopAsked();
     try { await sh(P().join(root(), 'bin', 'docker'), ['context', 'use', 'colima'], { env: env() }); } catch { /* the socket still works */ }
   } else if (sys() === 'win32') {
     detach(win32.join(programFiles(), 'Docker', 'Docker', 'Docker Desktop.exe'), []);
@@ -339,6 +352,7 @@ async function stopEngine(): Promise<DockerStatus> {
 /** Stops the engine where Corvana may; a server's or Windows' engine is refused. A second call during a stop gets the same outcome. */
 export function stop(): Promise<DockerStatus> {
   stops += 1;
+  startRun?.abort();
   if (stopping) return stopping;
   const job = Promise.resolve().then(async () => {
     try { return await stopEngine(); } finally { if (stopping === job) stopping = null; }

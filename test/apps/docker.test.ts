@@ -260,6 +260,23 @@ test('stop asked twice stops the own engine once, and a start asked meanwhile be
   } finally { rmSync(own.hold, { force: true }); own.done(); }
 });
 
+test('dockerStop during a start of the own engine ends that start before colima is asked to stop', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine();
+  try {
+    writeFileSync(own.hold, '');
+    const a = docker.dockerStart();
+    const outcome = assert.rejects(a, { message: 'Démarrage du moteur Docker interrompu : un arrêt a été demandé.' });
+    for (let i = 0; i < 500 && !own.calls().includes('start'); i++) await realDelay(20);
+    const stopped = docker.dockerStop();
+    for (let i = 0; i < 500 && !own.calls().includes('stop'); i++) await realDelay(20);
+    rmSync(own.hold);
+    await stopped;
+    await outcome;
+    assert.deepEqual(own.calls(), ['start', 'stop', 'stop done']);
+    assert.equal(conf.dockerAuto, false);
+  } finally { rmSync(own.hold, { force: true }); own.done(); }
+});
+
 test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
   onLinux();
   conf.dockerAuto = true;
