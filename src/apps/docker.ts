@@ -264,9 +264,17 @@ export function colimaArgs(res: Resources = {}): string[] {
   return ['start', '--runtime', 'docker', '--vm-type', 'vz', '--mount-type', 'virtiofs', ...mounts, '--cpu', String(cpu), '--memory', String(mem), '--disk', String(disk)];
 }
 
+const colimaText = (line: string) => line.replace(/^(?:time="[^"]*"\s*)?(?:level=\w+\s*)?(?:msg="?)?/, '').replace(/"$/, '');
+
 /** A line of Colima's log without its time, level and msg prefix. */
 export function colimaLine(line: string): string {
-  return line.replace(/^(?:time="[^"]*"\s*)?(?:level=\w+\s*)?(?:msg="?)?/, '').replace(/"$/, '').slice(0, 140);
+  return colimaText(line).slice(0, 140);
+}
+
+/** What a failed Colima command reported: its error lines (else its last line), without their time and level. */
+function colimaFailure(lines: string[]): string {
+  const bad = lines.filter((l) => /(?:^|\s)level=(?:error|fatal|panic)(?:\s|$)/.test(l));
+  return clean((bad.length ? bad : lines.slice(-1)).map((l) => colimaText(l).replace(/\\"/g, '"')).join('\n'));
 }
 
 function detach(cmd: string, args: string[]): void {
@@ -287,15 +295,24 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
   if (k === 'colima') {
     progress({ step: 'start', pct: 5, msg: "Démarrage de la machine virtuelle (la première fois : téléchargement d'environ 300 Mo)…" });
     let n = 0;
+    const said: string[] = [];
     const run = new AbortController();
     startRun = run;
     try {
       await stream(P().join(root(), 'bin', 'colima'), colimaArgs(res), {
         timeout: 20 * 60_000, signal: run.signal,
-        onLine: (line) => { n += 1; progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) }); },
+        onLine: (line) => {
+          n += 1;
+          said.push(line);
+          if (said.length > 40) said.shift();
+          progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) });
+        },
       });
     } catch (e) {
-      throw stops !== seen ? stopAsked() : e;
+      if (stops !== seen) throw stopAsked();
+      // A program that could not be launched is told as the runner tells it.
+      if ((e as NodeJS.ErrnoException).code) throw e;
+      throw new Error(`La machine virtuelle de Docker n'a pas démarré : ${colimaFailure(said) || (e as Error).message}`);
     } finally { if (startRun === run) startRun = null; }
     if (stops !== seen) throw stopAsked();
     try { await sh(P().join(root(), 'bin', 'docker'), ['context', 'use', 'colima'], { env: env() }); } catch { /* the socket still works */ }

@@ -277,6 +277,15 @@ test('dockerStop during a start of the own engine ends that start before colima 
   } finally { rmSync(own.hold, { force: true }); own.done(); }
 });
 
+test('a failed start of the own engine says in French what colima reported, without its time and level', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine();
+  process.env.COLIMA_FAIL = "error starting vm: error at 'starting': exit status 1";
+  try {
+    await assert.rejects(docker.dockerStart(), { message: "La machine virtuelle de Docker n'a pas démarré : error starting vm: error at 'starting': exit status 1" });
+    assert.equal((await docker.status({ quick: true })).starting, false);
+  } finally { delete process.env.COLIMA_FAIL; own.done(); }
+});
+
 test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
   onLinux();
   conf.dockerAuto = true;
