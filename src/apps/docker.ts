@@ -277,6 +277,19 @@ function colimaFailure(lines: string[]): string {
   return clean((bad.length ? bad : lines.slice(-1)).map((l) => colimaText(l).replace(/\\"/g, '"')).join('\n'));
 }
 
+/** Runs the own engine's colima with live lines; a failure says `what`, then colima's own error. */
+async function colima(args: string[], what: string, o: { timeout: number; signal?: AbortSignal; onLine?: (line: string) => void }): Promise<void> {
+  const said: string[] = [];
+  const onLine = (line: string) => { said.push(line); if (said.length > 40) said.shift(); o.onLine?.(line); };
+  try {
+    await stream(P().join(root(), 'bin', 'colima'), args, { timeout: o.timeout, signal: o.signal, onLine });
+  } catch (e) {
+    // A program that could not be launched is told as the runner tells it.
+    if ((e as NodeJS.ErrnoException).code) throw e;
+    throw new Error(`${what} : ${colimaFailure(said) || (e as Error).message}`);
+  }
+}
+
 function detach(cmd: string, args: string[]): void {
   if (opts.detach) { opts.detach(cmd, args); return; }
   try {
@@ -295,24 +308,15 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
   if (k === 'colima') {
     progress({ step: 'start', pct: 5, msg: "Démarrage de la machine virtuelle (la première fois : téléchargement d'environ 300 Mo)…" });
     let n = 0;
-    const said: string[] = [];
     const run = new AbortController();
     startRun = run;
     try {
-      await stream(P().join(root(), 'bin', 'colima'), colimaArgs(res), {
+      await colima(colimaArgs(res), "La machine virtuelle de Docker n'a pas démarré", {
         timeout: 20 * 60_000, signal: run.signal,
-        onLine: (line) => {
-          n += 1;
-          said.push(line);
-          if (said.length > 40) said.shift();
-          progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) });
-        },
+        onLine: (line) => { n += 1; progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) }); },
       });
     } catch (e) {
-      if (stops !== seen) throw stopAsked();
-      // A program that could not be launched is told as the runner tells it.
-      if ((e as NodeJS.ErrnoException).code) throw e;
-      throw new Error(`La machine virtuelle de Docker n'a pas démarré : ${colimaFailure(said) || (e as Error).message}`);
+      throw stops !== seen ? stopAsked() : e;
     } finally { if (startRun === run) startRun = null; }
     if (stops !== seen) throw stopAsked();
     try { await sh(P().join(root(), 'bin', 'docker'), ['context', 'use', 'colima'], { env: env() }); } catch { /* the socket still works */ }
@@ -357,7 +361,7 @@ export function start(res: Resources = {}): Promise<DockerStatus> {
 
 async function stopEngine(): Promise<DockerStatus> {
   const k = kind();
-  if (k === 'colima') await stream(P().join(root(), 'bin', 'colima'), ['stop'], { timeout: 120_000 });
+  if (k === 'colima') await colima(['stop'], "La machine virtuelle de Docker ne s'est pas arrêtée", { timeout: 120_000 });
   else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"']).catch(() => '');
   else if (k === 'orbstack') await sh(P().join(home(), '.orbstack', 'bin', 'orbctl'), ['stop']).catch(() => '');
   else if (k === 'systeme') throw new Error("Sur un serveur, le moteur Docker reste allumé (la messagerie Q9 et les applis en dépendent). Pour l'arrêter quand même : sudo systemctl stop docker.");

@@ -277,12 +277,14 @@ test('dockerStop during a start of the own engine ends that start before colima 
   } finally { rmSync(own.hold, { force: true }); own.done(); }
 });
 
-test('a failed start of the own engine says in French what colima reported, without its time and level', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+test('a failed start or stop of the own engine says in French what colima reported, without its time and level', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
   const own = ownEngine();
   process.env.COLIMA_FAIL = "error starting vm: error at 'starting': exit status 1";
   try {
     await assert.rejects(docker.dockerStart(), { message: "La machine virtuelle de Docker n'a pas démarré : error starting vm: error at 'starting': exit status 1" });
     assert.equal((await docker.status({ quick: true })).starting, false);
+    process.env.COLIMA_FAIL = 'error stopping vm: exit status 1';
+    await assert.rejects(docker.dockerStop(), { message: "La machine virtuelle de Docker ne s'est pas arrêtée : error stopping vm: exit status 1" });
   } finally { delete process.env.COLIMA_FAIL; own.done(); }
 });
 
