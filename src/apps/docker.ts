@@ -159,7 +159,8 @@ export function clean(text: string): string {
 function failure(e: unknown): Error {
   const stderr = (e as { stderr?: unknown })?.stderr;
   const text = typeof stderr === 'string' && /\S/.test(stderr) ? stderr : (e as Error)?.message ?? String(e);
-  return new Error(clean(text));
+  // The signal tells a client ended at its time-out (or killed) from one that answered a failure.
+  return Object.assign(new Error(clean(text)), { signal: (e as { signal?: unknown })?.signal ?? null });
 }
 
 /** Runs the client with its arguments; resolves with its standard output. */
@@ -229,18 +230,25 @@ export async function sh(cmd: string, args: string[], o: { env?: NodeJS.ProcessE
 }
 
 /** The engine's state; `quick` only asks whether it answers. The probes never make it fail. */
-export async function status(o: { quick?: boolean } = {}): Promise<DockerStatus> {
+export async function status(o: { quick?: boolean } = {}): Promise<DockerStatus> { return (await readStatus(o)).st; }
+
+/** The state, and whether the version query got no answer in its time (a hung engine) rather than a refusal. */
+async function readStatus(o: { quick?: boolean }): Promise<{ st: DockerStatus; unanswered: boolean }> {
   const cli = cliPath();
   const st: DockerStatus = {
     installed: !!cli, kind: kind(), managed: managed(), running: false, canInstall: sys() === 'darwin' && !cli,
     starting: !!starting, installing: !!installing, platform: sys(),
   };
-  if (!cli) return st;
+  let unanswered = false;
+  if (!cli) return { st, unanswered };
   try {
     const v = JSON.parse((await run(['version', '--format', '{{json .Server.Version}}'], { timeout: 8000 })).trim());
     if (typeof v === 'string' && v) { st.version = v; st.running = true; }
-  } catch { /* the engine is not answering */ }
-  if (o.quick) return st;
+  } catch (e) {
+    // The engine is not answering: down, or (the client ended at its time-out) hung.
+    unanswered = !!(e as { signal?: unknown }).signal;
+  }
+  if (o.quick) return { st, unanswered };
   if (st.running) {
     try {
       const info = JSON.parse(await run(['info', '--format', '{{json .}}'], { timeout: 6000 }));
@@ -248,7 +256,7 @@ export async function status(o: { quick?: boolean } = {}): Promise<DockerStatus>
     } catch { /* the details stay out */ }
   }
   try { st.compose = (await run(['compose', 'version', '--short'], { timeout: 6000 })).trim(); } catch { st.compose = ''; }
-  return st;
+  return { st, unanswered };
 }
 
 const asNum = (v: unknown, d: number) => { const n = Number(v); return v !== null && v !== '' && Number.isFinite(n) && n !== 0 ? n : d; };
@@ -324,8 +332,9 @@ async function startEngine(res: Resources): Promise<DockerStatus> {
     detach(win32.join(programFiles(), 'Docker', 'Docker', 'Docker Desktop.exe'), []);
   } else if (sys() === 'linux') {
     // The server's engine is systemd's to start; one already answering is simply used.
-    const st = await status();
+    const { st, unanswered } = await readStatus({});
     if (st.running) return st;
+    if (unanswered) throw new Error('Le moteur Docker du serveur ne répond pas (aucune réponse en 8 s) : voyez son état avec « sudo systemctl status docker ».');
     throw new Error('Le moteur Docker du serveur est arrêté : lancez « sudo systemctl start docker » (il démarre normalement tout seul avec le serveur).');
   } else if (sys() === 'darwin') {
     detach('open', ['-a', k === 'orbstack' ? 'OrbStack' : 'Docker']);

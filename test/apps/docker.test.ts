@@ -307,6 +307,26 @@ test('start on a Linux server uses a running engine and refuses a stopped one', 
   } finally { await engine.up(); }
 });
 
+test('start on a Linux server whose engine does not answer says so rather than to start it', needCli, async () => {
+  onLinux();
+  fake = useFakeClock();
+  engine.hang = true;
+  try {
+    const p = docker.start();
+    const outcome = assert.rejects(p, { message: 'Le moteur Docker du serveur ne répond pas (aucune réponse en 8 s) : voyez son état avec « sudo systemctl status docker ».' });
+    for (let i = 0; i < 500 && !(await Promise.race([p.then(() => true, () => true), realDelay(20).then(() => false)])); i++) await fake.advance(2000);
+    await outcome;
+  } finally {
+    engine.hang = false;
+    fake.restore();
+  }
+  // Once it answers again, a stopped engine is told as before.
+  await engine.down();
+  try {
+    await assert.rejects(docker.start(), { message: /^Le moteur Docker du serveur est arrêté/ });
+  } finally { await engine.up(); }
+});
+
 test('dockerRes and colimaArgs apply the defaults and the computer bounds', () => {
   assert.deepEqual(docker.dockerRes({ cpu: 0, mem: 'beaucoup' }), { cpu: 2, mem: 2, disk: 40 });
   assert.deepEqual(conf.dockerRes, { cpu: 2, mem: 2, disk: 40 });

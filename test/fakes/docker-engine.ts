@@ -26,6 +26,8 @@ export interface FakeEngine {
   info: EngineInfo;
   /** Answers every call but the ping with this error (status and message), when set. */
   failWith: { status: number; message: string } | null;
+  /** Leaves every call but the ping unanswered, when set (an engine that hangs). */
+  hang: boolean;
   /** Each image build: its tag and the Dockerfile of its context. */
   builds: { tag: string; dockerfile: string }[];
   /** A build fails with this message, when set. */
@@ -64,6 +66,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       Driver: 'overlay2', KernelVersion: '6.1.0', OSType: 'linux', Architecture: 'x86_64', Warnings: null,
     },
     failWith: null,
+    hang: false,
     builds: [],
     buildError: null,
     creates: [],
@@ -151,6 +154,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       res.end(req.method === 'HEAD' ? undefined : 'OK');
       return;
     }
+    if (engine.hang) return;
     if (engine.failWith) { json(res, engine.failWith.status, { message: engine.failWith.message }); return; }
     if (req.method === 'GET' && path === '/version') {
       json(res, 200, {
