@@ -136,7 +136,9 @@ function engineEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (managed()) {
     front.push(P().join(root(), 'bin'), P().join(root(), 'lima', 'bin'));
     e.DOCKER_CONFIG = P().join(root(), 'config');
-    if (exists(colimaSock())) e.DOCKER_HOST = 'unix://' + colimaSock();
+    // The own engine alone is asked, up or not: a host or context inherited from the owner's shell names another.
+    e.DOCKER_HOST = 'unix://' + colimaSock();
+    delete e.DOCKER_CONTEXT;
   } else {
     const cli = cliPath();
     if (cli) front.push(P().dirname(cli));

@@ -81,9 +81,7 @@ test('kind follows the engine table on each system', () => {
 test('env puts the engine folders in front and sets the own engine configuration', () => {
   const files = new Set(['/r/bin/colima', '/r/bin/docker']);
   docker.init({ os: 'darwin', home: '/Users/u', root: '/r', exists: (p) => files.has(p), env: (e) => ({ ...e, STORE: '1' }) });
-  assert.deepEqual(docker.env({ PATH: '/usr/bin::/bin' }), { PATH: '/r/bin:/r/lima/bin:/usr/bin:/bin', STORE: '1', DOCKER_CONFIG: '/r/config' });
-  files.add('/Users/u/.colima/default/docker.sock');
-  assert.equal(docker.env({ PATH: '/bin' }).DOCKER_HOST, 'unix:///Users/u/.colima/default/docker.sock');
+  assert.deepEqual(docker.env({ PATH: '/usr/bin::/bin' }), { PATH: '/r/bin:/r/lima/bin:/usr/bin:/bin', STORE: '1', DOCKER_CONFIG: '/r/config', DOCKER_HOST: 'unix:///Users/u/.colima/default/docker.sock' });
   const cli = 'C:\\Program Files\\Docker\\Docker\\resources\\bin\\docker.exe';
   docker.init({ os: 'win32', exists: (p) => p === cli, env: (e) => e });
   assert.deepEqual(docker.env({ pAtH: 'C:\\Windows' }), { pAtH: 'C:\\Program Files\\Docker\\Docker\\resources\\bin;C:\\Windows' });
@@ -225,10 +223,15 @@ test('dockerStop during a start leaves the automatic start off and the Docker si
   }
 });
 
-/** The own engine on macOS: a folder with the stand-in colima and the real client; `calls` reads what colima was asked. */
-function ownEngine(): { calls: () => string[]; hold: string; done: () => void } {
+/**
+ * The own engine on macOS: a folder with the stand-in colima and the real client, the fake engine
+ * at colima's socket unless `up` is false; `calls` reads what colima was asked.
+ */
+function ownEngine(up = true): { calls: () => string[]; hold: string; done: () => void } {
   const r = mkdtempSync(join(tmpdir(), 'cva-colima-'));
   mkdirSync(join(r, 'bin'));
+  mkdirSync(join(r, 'home', '.colima', 'default'), { recursive: true });
+  if (up) symlinkSync(engine.socket, join(r, 'home', '.colima', 'default', 'docker.sock'));
   symlinkSync(COLIMA, join(r, 'bin', 'colima'));
   symlinkSync('/usr/local/bin/docker', join(r, 'bin', 'docker'));
   const file = join(r, 'calls.txt');
@@ -258,6 +261,20 @@ test('stop asked twice stops the own engine once, and a start asked meanwhile be
     assert.equal((await started).running, true);
     assert.deepEqual(own.calls(), ['stop', 'stop done', 'start', 'start done']);
   } finally { rmSync(own.hold, { force: true }); own.done(); }
+});
+
+test('status of the own engine asks its own socket, never an engine the inherited DOCKER_HOST or DOCKER_CONTEXT names', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine(false);
+  process.env.DOCKER_CONTEXT = 'ailleurs';
+  try {
+    // The fake engine answers at the inherited DOCKER_HOST; the own engine, whose socket is absent, is stopped.
+    assert.equal(docker.kind(), 'colima');
+    const st = await docker.status({ quick: true });
+    assert.equal(st.running, false);
+    const e = docker.env(process.env);
+    assert.equal(e.DOCKER_HOST, 'unix://' + docker.colimaSock());
+    assert.equal(e.DOCKER_CONTEXT, undefined);
+  } finally { delete process.env.DOCKER_CONTEXT; own.done(); }
 });
 
 test('dockerStop during a start of the own engine ends that start before colima is asked to stop', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
