@@ -26,8 +26,8 @@ export interface FakeEngine {
   info: EngineInfo;
   /** Answers every call but the ping with this error (status and message), when set. */
   failWith: { status: number; message: string } | null;
-  /** Leaves every call but the ping unanswered, when set (an engine that hangs). */
-  hang: boolean;
+  /** Leaves unanswered every call but the ping (true), or those whose path it matches (an engine that hangs). */
+  hang: boolean | RegExp;
   /** Each image build: its tag and the Dockerfile of its context. */
   builds: { tag: string; dockerfile: string }[];
   /** A build fails with this message, when set. */
@@ -66,7 +66,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       Driver: 'overlay2', KernelVersion: '6.1.0', OSType: 'linux', Architecture: 'x86_64', Warnings: null,
     },
     failWith: null,
-    hang: false,
+    hang: false as boolean | RegExp,
     builds: [],
     buildError: null,
     creates: [],
@@ -154,7 +154,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       res.end(req.method === 'HEAD' ? undefined : 'OK');
       return;
     }
-    if (engine.hang) return;
+    if (engine.hang === true || (engine.hang instanceof RegExp && engine.hang.test(path))) return;
     if (engine.failWith) { json(res, engine.failWith.status, { message: engine.failWith.message }); return; }
     if (req.method === 'GET' && path === '/version') {
       json(res, 200, {

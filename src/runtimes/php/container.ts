@@ -194,6 +194,8 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   try {
     await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
   } catch (e) {
+    // A run that failed or ran out of time may have made the container all the same: it would serve the site, known to no one.
+    stopDocker(container);
     const x = e as Error & { stderr?: string };
     throw new Error('PHP 7.4 : ' + String(x.stderr || x.message || '').trim().slice(0, 300));
   }

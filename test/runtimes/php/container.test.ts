@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import * as docker from '../../../src/apps/docker.js';
+import { useFakeClock } from '../../../src/core/clock.js';
 import { conf } from '../../../src/core/conf.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
@@ -161,6 +162,24 @@ test('restartDockerSites starts only the stopped 7.4 sites; with the engine down
     await assert.rejects(startSite(old), { message: "PHP 7.4 tourne dans Docker : démarrez d'abord le moteur Docker (rubrique Docker)." });
     assert.equal(servers.has('old'), false);
   } finally { await engine.up(); }
+});
+
+test('a 7.4 start whose container start got no answer removes that container, which would serve the site unknown', opts, async () => {
+  const site = mk('lent', join(data.dir, 'sites', 'lent'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
+  engine.hang = /^\/containers\/[^/]+\/start$/;
+  const fake = useFakeClock();
+  try {
+    const p = startSite(site);
+    const outcome = assert.rejects(p, { message: 'PHP 7.4 : délai dépassé (60 s)' });
+    for (let i = 0; i < 100 && !(await Promise.race([p.then(() => true, () => true), delay(20).then(() => false)])); i++) await fake.advance(5000);
+    await outcome;
+  } finally {
+    engine.hang = false;
+    fake.restore();
+  }
+  await until('the container to go', () => !engine.containers().includes('cva-php74-lent'));
+  assert.equal(servers.has('lent'), false);
 });
 
 test('removing 7.4 removes its containers and its folder, the image stays in the engine', opts, async () => {
