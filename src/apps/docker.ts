@@ -152,10 +152,10 @@ export function env(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return cliPath() ? engineEnv(base) : { ...base };
 }
 
-/** The error text of a failed Docker or Colima command: its last three lines, without the daemon's prefix. */
+/** The error text of a failed Docker or Colima command: its last three lines, without the client's and the daemon's prefixes nor the client's pointer to its help. */
 export function clean(text: string): string {
-  const lines = String(text ?? '').trim().split(/\r?\n|\r/).filter((l) => l.trim());
-  return lines.slice(-3).join(' ').replace(/^Error response from daemon: /, '').slice(0, 400);
+  const lines = String(text ?? '').trim().split(/\r?\n|\r/).filter((l) => l.trim() && !/^\s*(?:Run|See) 'docker [^']*--help'/.test(l));
+  return lines.slice(-3).map((l) => l.replace(/^docker: /, '').replace(/^Error response from daemon: /, '')).join(' ').slice(0, 400);
 }
 
 function failure(e: unknown): Error {

@@ -87,13 +87,15 @@ test('env puts the engine folders in front and sets the own engine configuration
   assert.deepEqual(docker.env({ pAtH: 'C:\\Windows' }), { pAtH: 'C:\\Program Files\\Docker\\Docker\\resources\\bin;C:\\Windows' });
 });
 
-test('clean keeps the last three lines without the daemon prefix', () => {
+test('clean keeps the last three lines without the client and daemon prefixes nor the help line', () => {
   const ten = Array.from({ length: 10 }, (_, i) => `ligne ${i + 1}`).join('\n');
   const cases: [string, string][] = [
     [ten, 'ligne 8 ligne 9 ligne 10'],
     ['Error response from daemon: conflit de nom\n', 'conflit de nom'],
     ['\n  a  \n\n\n b\r\n', 'a    b'],
     ['x'.repeat(500), 'x'.repeat(400)],
+    ["docker: Error response from daemon: port is already allocated\n\nRun 'docker run --help' for more information\n", 'port is already allocated'],
+    ["docker: invalid reference format.\nSee 'docker run --help'.\n", 'invalid reference format.'],
   ];
   for (const [text, want] of cases) assert.equal(docker.clean(text), want);
 });

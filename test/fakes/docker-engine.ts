@@ -24,8 +24,8 @@ export interface FakeEngine {
   requests: string[];
   version: string;
   info: EngineInfo;
-  /** Answers every call but the ping with this error (status and message), when set. */
-  failWith: { status: number; message: string } | null;
+  /** Answers every call but the ping (or, with `path`, those whose path it matches) with this error, when set. */
+  failWith: { status: number; message: string; path?: RegExp } | null;
   /** Leaves unanswered every call but the ping (true), or those whose path it matches (an engine that hangs). */
   hang: boolean | RegExp;
   /** Each image build: its tag and the Dockerfile of its context. */
@@ -155,7 +155,15 @@ export async function startDockerEngine(): Promise<FakeEngine> {
       return;
     }
     if (engine.hang === true || (engine.hang instanceof RegExp && engine.hang.test(path))) return;
-    if (engine.failWith) { json(res, engine.failWith.status, { message: engine.failWith.message }); return; }
+    const f = engine.failWith;
+    if (f && (!f.path || f.path.test(path))) {
+      // A container of --rm whose start fails is removed by the engine, which ends the client's wait for that removal.
+      const failed = /^\/containers\/([^/]+)\/start$/.exec(path);
+      const b = failed ? find(decodeURIComponent(failed[1])) : undefined;
+      if (b?.body?.HostConfig?.AutoRemove) { boxes.delete(b.id); b.code ??= 128; for (const w of b.waiters.splice(0)) w(); }
+      json(res, f.status, { message: f.message });
+      return;
+    }
     if (req.method === 'GET' && path === '/version') {
       json(res, 200, {
         Platform: { Name: 'Docker Engine - Community' }, Version: engine.version, ApiVersion: API_VERSION, MinAPIVersion: '1.24',

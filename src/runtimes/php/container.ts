@@ -22,6 +22,8 @@ export interface DockerModule {
   status(o?: { quick?: boolean }): Promise<{ running: boolean }>;
   cliPath(): string;
   env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+  /** The reason of a failed docker command, out of its error output. */
+  clean(text: string): string;
 }
 
 let docker: DockerModule | null = null;
@@ -197,7 +199,7 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
     // A run that failed or ran out of time may have made the container all the same: it would serve the site, known to no one.
     stopDocker(container);
     const x = e as Error & { stderr?: string };
-    throw new Error('PHP 7.4 : ' + String(x.stderr || x.message || '').trim().slice(0, 300));
+    throw new Error('PHP 7.4 : ' + (docker.clean(String(x.stderr ?? '')) || String(x.message ?? '').trim()).slice(0, 300));
   }
   containers.set(container, { v: '7.4' });
   for (let i = 0; i < 60; i++) {

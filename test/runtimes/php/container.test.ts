@@ -182,6 +182,16 @@ test('a 7.4 start whose container start got no answer removes that container, wh
   assert.equal(servers.has('lent'), false);
 });
 
+test('a 7.4 start the engine refuses says the engine\'s reason alone, without the client\'s prefixes and help line', opts, async () => {
+  const site = mk('refus', join(data.dir, 'sites', 'refus'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
+  engine.failWith = { status: 500, message: 'driver failed programming external connectivity on endpoint cva-php74-refus', path: /^\/containers\/[^/]+\/start$/ };
+  try {
+    await assert.rejects(startSite(site), { message: 'PHP 7.4 : driver failed programming external connectivity on endpoint cva-php74-refus' });
+  } finally { engine.failWith = null; }
+  assert.equal(servers.has('refus'), false);
+});
+
 test('removing 7.4 removes its containers and its folder, the image stays in the engine', opts, async () => {
   const site = mk('gone', join(data.dir, 'sites', 'gone'));
   writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
