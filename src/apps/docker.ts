@@ -374,7 +374,9 @@ async function stopEngine(): Promise<DockerStatus> {
   const k = kind();
   if (k === 'colima') await colima(['stop'], "La machine virtuelle de Docker ne s'est pas arrêtée", { timeout: 120_000 });
   else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"']).catch(() => '');
-  else if (k === 'orbstack') await sh(P().join(home(), '.orbstack', 'bin', 'orbctl'), ['stop']).catch(() => '');
+  else if (k === 'orbstack') {
+    try { await sh(P().join(home(), '.orbstack', 'bin', 'orbctl'), ['stop']); } catch (e) { throw new Error(`OrbStack ne s'est pas arrêté : ${(e as Error).message}`); }
+  }
   else if (k === 'systeme') throw new Error("Sur un serveur, le moteur Docker reste allumé (la messagerie Q9 et les applis en dépendent). Pour l'arrêter quand même : sudo systemctl stop docker.");
   else throw new Error('Arrêtez Docker Desktop depuis son icône dans la zone de notification.');
   log('Docker : moteur arrêté.');

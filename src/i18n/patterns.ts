@@ -200,6 +200,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^PHP 7\.4 : (.*)$/s, 'PHP 7.4: $1'],
     [/^La machine virtuelle de Docker n'a pas démarré : (.*)$/s, "Docker's virtual machine did not start: $1"],
     [/^La machine virtuelle de Docker ne s'est pas arrêtée : (.*)$/s, "Docker's virtual machine did not stop: $1"],
+    [/^OrbStack ne s'est pas arrêté : (.*)$/s, (_m, why) => `OrbStack did not stop: ${tr(why)}`],
     lead(/^PHP \((.+?)\) : (.+)$/s, (name, why) => `PHP (${name}): ${tr(why)}`),
     [/^🛡️ Script refusé dans un dossier d'envoi de « (.+?) » : (.+)$/, '🛡️ Script refused in an upload folder of “$1”: $2'],
     [/^(\d+) visiteurs?$/, (m, n) => `${n} visitor${m.endsWith('s') ? 's' : ''}`],

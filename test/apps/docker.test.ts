@@ -307,6 +307,25 @@ test('a failed start or stop of the own engine says in French what colima report
   } finally { delete process.env.COLIMA_FAIL; own.done(); }
 });
 
+test('a stop of OrbStack that orbctl could not do says so, and the journal does not call the engine stopped', needCli, async () => {
+  const h = mkdtempSync(join(tmpdir(), 'cva-orb-'));
+  const bin = join(h, '.orbstack', 'bin');
+  mkdirSync(bin, { recursive: true });
+  symlinkSync('/usr/local/bin/docker', join(bin, 'docker'));
+  try {
+    docker.init({ os: 'darwin', home: h, env: (e) => e, log: (m) => lines.push(m), progress: (v) => reports.push(v) });
+    assert.equal(docker.kind(), 'orbstack');
+    lines.length = 0;
+    await assert.rejects(docker.stop(), { message: `OrbStack ne s'est pas arrêté : Programme introuvable : ${join(bin, 'orbctl')}.` });
+    writeFileSync(join(bin, 'orbctl'), '#!/bin/sh\necho "orbctl: machine busy" >&2\nexit 1\n', { mode: 0o755 });
+    await assert.rejects(docker.stop(), { message: "OrbStack ne s'est pas arrêté : orbctl: machine busy" });
+    assert.ok(!lines.includes('Docker : moteur arrêté.'));
+    writeFileSync(join(bin, 'orbctl'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    await docker.stop();
+    assert.ok(lines.includes('Docker : moteur arrêté.'));
+  } finally { rmSync(h, { recursive: true, force: true }); }
+});
+
 test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
   onLinux();
   conf.dockerAuto = true;
