@@ -174,6 +174,8 @@ export function stopAllContainers(): void {
 
 /** Starts a site's container; `install` makes sure the image is built. */
 export async function startContainer(o: ContainerStart, install: () => Promise<void>): Promise<{ port: number; key: string; stop(): void }> {
+  // A mount names its folder between colons: the client refuses, in English, a path that holds one.
+  if (o.root.includes(':')) throw new Error('PHP 7.4 : le chemin du dossier du site contient « : », que Docker ne sait pas monter ; renommez le dossier.');
   const refused = 'PHP 7.4 tourne dans Docker : démarrez d\'abord le moteur Docker (rubrique Docker).';
   if (!docker) throw new Error(refused);
   let running = false;

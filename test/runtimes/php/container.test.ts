@@ -192,6 +192,15 @@ test('a 7.4 start the engine refuses says the engine\'s reason alone, without th
   assert.equal(servers.has('refus'), false);
 });
 
+test('a 7.4 site whose folder path holds a colon, which a mount cannot name, is refused in French before any container', opts, async () => {
+  // On a Mac, a folder the Finder shows as "Client 2023/2024".
+  const site = mk('deuxpoints', join(data.dir, 'sites', 'Client 2023:2024'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
+  await assert.rejects(startSite(site), { message: 'PHP 7.4 : le chemin du dossier du site contient « : », que Docker ne sait pas monter ; renommez le dossier.' });
+  assert.ok(!engine.creates.some((c) => c.name === 'cva-php74-deuxpoints'));
+  assert.equal(servers.has('deuxpoints'), false);
+});
+
 test('removing 7.4 removes its containers and its folder, the image stays in the engine', opts, async () => {
   const site = mk('gone', join(data.dir, 'sites', 'gone'));
   writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
