@@ -10,6 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
+import { conf } from '../core/conf.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
@@ -360,10 +361,14 @@ export function dropCutInstalls(): void {
     try { process.kill(-pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
   }
   const root = resolve(sitesDir());
+  // The folders the sites serve or run their apps from: a note that a refused write left standing
+  // past the install's end may name one, which a site was made of since.
+  const used = conf.sites.flatMap((s) => [s?.folder, s?.svc?.dir]).filter((p): p is string => typeof p === 'string' && p !== '').map((p) => resolve(p));
+  const inUse = (folder: string) => used.some((p) => p === folder || p.startsWith(folder + sep));
   for (const f of Array.isArray(rec?.folders) ? rec.folders : []) {
     const folder = typeof f === 'string' ? resolve(f) : '';
-    // Only a folder an install made, right under the sites' folder, and none of this run's.
-    if (!folder || dirname(folder) !== root || taken.has(folder) || underWay.folders.has(folder)) continue;
+    // Only a folder an install made, right under the sites' folder, none of this run's, and none a site uses.
+    if (!folder || dirname(folder) !== root || taken.has(folder) || underWay.folders.has(folder) || inUse(folder)) continue;
     if (existsSync(folder) || existsSync(`${folder}.tmp`) || existsSync(`${folder}.zip`)) {
       try { dropFolder(folder); } catch { /* left as it stands */ continue; }
       log(`Installation interrompue par l'arrêt de Corvana : le dossier inachevé ${folder} est supprimé.`);

@@ -138,3 +138,20 @@ test('a panel record of another type starts the panel on its defaults, with a jo
     } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }
   }
 });
+
+test('a note of installs under way that names the folder a site serves (left by a write the disk refused) leaves that folder alone', async () => {
+  let blog = '';
+  await withProgram((www) => {
+    blog = join(www, '..', 'sites', 'blog');
+    mkdirSync(blog, { recursive: true });
+    writeFileSync(join(blog, 'index.html'), 'le blog');
+    writeFileSync(join(www, '..', 'installations-en-cours.json'), JSON.stringify({ folders: [blog], steps: [] }));
+    return { sites: [{ id: 'blog', name: 'Blog', type: 'folder', folder: blog }, GOOD(www)] };
+  }, {}, async (r) => {
+    await goodSiteServes(r);
+    assert.equal(readFileSync(join(blog, 'index.html'), 'utf8'), 'le blog');
+    const st = await r.call('state');
+    const site = st.data.sites.find((s: Rec) => s.id === 'blog');
+    assert.equal((await r.get(site.localPort, '/')).text, 'le blog');
+  });
+});
