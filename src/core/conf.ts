@@ -254,6 +254,11 @@ function validSites(list: unknown): Conf['sites'] {
   return kept;
 }
 
+/** What waits for the record to reach config.json: each runs once, after the next save that does. */
+const afterSaves: (() => void)[] = [];
+/** Runs `fn` once the next save has written config.json. */
+export function onNextSave(fn: () => void): void { afterSaves.push(fn); }
+
 /** Writes the whole record to config.json. Raises a failure of the encryption or of the write, and
  * refuses while the file that stands there could not be read. */
 export function save(): void {
@@ -263,11 +268,13 @@ export function save(): void {
     if (diskFull(e)) throw new Error('Réglages non enregistrés : le disque est plein.');
     throw new Error(`Réglages non enregistrés (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
   }
+  for (const fn of afterSaves.splice(0)) { try { fn(); } catch { /* the others all the same */ } }
 }
 
 /** Puts the defaults back in place, keeping the same object (tests). */
 export function resetConf(): void {
   unreadable = '';
+  afterSaves.length = 0;
   for (const k of Object.keys(conf)) delete (conf as Rec)[k];
   Object.assign(conf, defaults());
   unreadSecrets.clear();

@@ -3,7 +3,7 @@
 // import, whose files and outcomes differ between the engines.
 import { date, setTimer } from '../core/clock.js';
 import { handle } from '../core/commands.js';
-import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { assertSecretReadable, conf, onNextSave, save } from '../core/conf.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal, send } from '../core/journal.js';
 import { pushState } from '../core/state.js';
@@ -29,7 +29,13 @@ export async function startSaved(key: DbKey, start: (c: Record<string, any>, opt
   const r = await start(c, { log: journal, progress: (p) => send(`${key}Progress`, p), onExit: pushState });
   if (r) {
     Object.assign(conf[key], { ...r, enabled: true });
-    save();
+    try { save(); } catch (e) {
+      // The server runs on what the section holds now: the first later save that writes it keeps
+      // it too, unless another start has changed it since.
+      const started: Record<string, unknown> = { ...r };
+      if (saved) onNextSave(() => { if (Object.entries(started).every(([k, v]) => conf[key]?.[k] === v)) saved(); });
+      throw e;
+    }
     saved?.();
   }
   pushState();

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { settle } from '../../src/core/paths.js';
+import { CONF, settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { flushFailsOn, freshData } from '../helpers.js';
+import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
 import { ok, stopEngines, useEngines } from './engines.js';
 
@@ -197,4 +197,22 @@ test('a data folder whose root has a password and none saved keeps that password
   const again = await invoke('mysqlStart');
   assert.equal(again.ok, true, again.error);
   assert.equal(mysqlAs(p, 'root', own, 'SELECT 1').status, 0);
+});
+
+test('a first start whose settings the disk refused to save keeps its folder once a later save holds its root password', async () => {
+  await stopEngines('mysql');
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  conf.mysql = {};
+  const first = await diskFullOn(CONF, () => invoke('mysqlStart'));
+  assert.deepEqual([first.ok, first.error], [false, 'Réglages non enregistrés : le disque est plein.']);
+  assert.ok(mysql.running());
+  // The next save, the new database's password, writes the root password along.
+  await ok('mysqlCreate', 'gardee');
+  assert.equal(typeof JSON.parse(readFileSync(CONF, 'utf8')).mysql.rootPassEnc, 'string');
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const again = await invoke('mysqlStart');
+  assert.equal(again.ok, true, again.error);
+  assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['gardee']);
 });
