@@ -136,7 +136,8 @@ function decryptRemote(target: Rec, available: boolean): void {
       const sec = JSON.parse(secrets().decryptString(Buffer.from(remote.secretsEnc, 'base64')));
       if (sec.dirToken) remote.dirToken = sec.dirToken;
       for (const d of Array.isArray(remote.devices) ? remote.devices : []) {
-        if (sec.keys && typeof sec.keys[d.id] === 'string') d.key = sec.keys[d.id];
+        // An entry of another type (null, a number) has no key to get, and is dropped below.
+        if (isRec(d) && sec.keys && typeof sec.keys[d.id] === 'string') d.key = sec.keys[d.id];
       }
       delete remote.secretsEnc;
     } catch {

@@ -275,3 +275,20 @@ test('a site\'s git webhook secret is stored encrypted and read back plain', () 
     assert.equal((conf.sites[0] as any).git.secretEnc, undefined);
   } finally { d.done(); }
 });
+
+test('a phone entry of another type (null, a number) in the stored list leaves the other phones and their keys readable', () => {
+  const d = freshData();
+  try {
+    conf.remote = { enabled: true, dirToken: 'dir', devices: [{ id: 'p1', name: 'Tél', key: 'k1' }] };
+    save();
+    for (const odd of [null, 7, 'p2']) {
+      const file = read(d.dir);
+      file.remote.devices = [odd, ...file.remote.devices];
+      writeFileSync(join(d.dir, 'config.json'), JSON.stringify(file));
+      reload();
+      assert.deepEqual([conf.remote.dirToken, conf.remote.devices], ['dir', [{ id: 'p1', name: 'Tél', key: 'k1' }]], JSON.stringify(odd));
+      assert.doesNotThrow(() => assertSecretReadable('remote'));
+      save();
+    }
+  } finally { d.done(); }
+});
