@@ -429,10 +429,22 @@ export function hostOk(hostHeader: unknown, domain?: string, host: string = opts
   return h === me.replace(/\.local$/, '') + '.local';
 }
 
+/**
+ * The allow list as stored: a list, or one text written by hand in config.json ("10.0.0.0/8,
+ * 192.168.1.20"), read as the settings read what is typed. Any other value holds no address and
+ * stands as one entry that matches none: an odd value never opens the panel to every device.
+ */
+export function allowList(stored: unknown): unknown[] {
+  if (Array.isArray(stored)) return stored;
+  if (typeof stored === 'string') return stored.split(/[\s,;]+/).filter(Boolean);
+  return stored === undefined || stored === null ? [] : [stored];
+}
+
 /** The allow-list test: empty allows everyone; IPv4 entries may be ranges; other entries match the
  * same address however it is written. */
-export function ipAllowed(ip: string, list: unknown): boolean {
-  if (!Array.isArray(list) || !list.length) return true;
+export function ipAllowed(ip: string, stored: unknown): boolean {
+  const list = allowList(stored);
+  if (!list.length) return true;
   const v4 = (s: string): number | null => {
     const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s);
     if (!m) return null;
@@ -855,7 +867,7 @@ export function info(): PanelInfo {
   const lan = !!(p.enabled && p.lan);
   const ip = lanIp();
   return {
-    totp: !!p.totp, allow: Array.isArray(p.allow) ? p.allow : [], alerts: p.alerts !== false, list,
+    totp: !!p.totp, allow: allowList(p.allow).map(String), alerts: p.alerts !== false, list,
     running: !!listener && port > 0, port, enabled: !!p.enabled, lan,
     local: port ? `http://127.0.0.1:${port}/` : '',
     network: port && p.enabled && p.lan && ip ? `http://${ip}:${port}/` : '',

@@ -376,6 +376,24 @@ test('a device of the network needs LAN access and a matching allow-list entry',
   } finally { await h.done(); }
 });
 
+test('an allow list stored as one text (written by hand) lets in only its addresses; one of another type lets in no device', async () => {
+  const h = await panel({ password: PW });
+  try {
+    panelConf().lan = true;
+    const cases: [unknown, string, number][] = [
+      ['10.0.0.0/8, 192.168.1.20', '10.1.2.3', 200], ['10.0.0.0/8, 192.168.1.20', '192.168.1.20', 200], ['10.0.0.0/8, 192.168.1.20', '192.168.1.9', 403],
+      [7, '192.168.1.9', 403], [{ ip: '192.168.1.9' }, '192.168.1.9', 403], ['', '192.168.1.9', 200], [null, '192.168.1.9', 200],
+    ];
+    for (const [allow, ip, status] of cases) {
+      panelConf().allow = allow as string[];
+      h.from(ip);
+      assert.equal((await h.call('GET', '/login')).status, status, `${JSON.stringify(allow)} ${ip}`);
+    }
+    panelConf().allow = '10.0.0.0/8, 192.168.1.20' as unknown as string[];
+    assert.deepEqual(server.info().allow, ['10.0.0.0/8', '192.168.1.20'], 'the screen shows the list that applies');
+  } finally { await h.done(); }
+});
+
 test('ipAllowed matches ranges, IPv6 addresses however written, and never an impossible entry', () => {
   const cases: [string, string[], boolean][] = [
     ['10.1.2.3', ['10.0.0.0/8'], true], ['192.168.1.9', ['10.0.0.0/8'], false], ['10.1.2.3', ['10.0.0.0/40'], false],
