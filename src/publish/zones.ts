@@ -36,6 +36,8 @@ export function init(opts: ZonesOptions = {}): void {
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pending = (): PendingZone[] => (Array.isArray(conf.pendingZones) ? conf.pendingZones : (conf.pendingZones = []));
+/** The zone id of an entry of the list; none for an entry of another type (null, a number), which is passed over and kept. */
+const idOf = (p: unknown): unknown => (p && typeof p === 'object' ? (p as PendingZone).id : undefined);
 
 /** Connects a token: keeps it with the first account it reaches. */
 export async function connect(token: unknown): Promise<Account[]> {
@@ -175,7 +177,7 @@ export async function addZone(input: unknown, accountId?: unknown) {
         mx = Array.isArray(found) && found.length > 0;
       }
     } catch { /* counted as none */ }
-    if (!pending().some((p) => p.id === z.id)) pending().push({ id: z.id, name: z.name ?? name, at: now() });
+    if (!pending().some((p) => idOf(p) === z.id)) pending().push({ id: z.id, name: z.name ?? name, at: now() });
     save();
     return {
       id: z.id, name: z.name ?? name, status: z.status, ns,
@@ -210,12 +212,12 @@ export async function removeZone(id: unknown): Promise<void> {
   if (conf.sites.some((s) => s.zoneId === zid && s.published)) throw new Error('Dépubliez d\'abord les sites qui utilisent ce domaine.');
   await cf('DELETE', `/zones/${q(zid)}`);
   log(`Domaine ${z.name} retiré de Cloudflare.`);
-  conf.pendingZones = pending().filter((p) => p.id !== zid);
+  conf.pendingZones = pending().filter((p) => idOf(p) !== zid);
   save();
 }
 
 function drop(id: string): void {
-  conf.pendingZones = pending().filter((p) => p.id !== id);
+  conf.pendingZones = pending().filter((p) => idOf(p) !== id);
   save();
 }
 
@@ -232,6 +234,7 @@ export function watchPendingZones(): Promise<void> {
 async function watchPass(): Promise<void> {
   if (!conf.token || !pending().length) return;
   for (const p of [...pending()]) {
+    if (typeof idOf(p) !== 'string') continue;
     try {
       if (now() - p.at > PENDING_MAX_MS) { drop(p.id); continue; }
       try { await cf('PUT', `/zones/${q(p.id)}/activation_check`); } catch { /* only a hint to Cloudflare */ }

@@ -260,3 +260,16 @@ test('removeZone refuses an active zone and one a published site uses, else remo
   assert.ok(fake.zones.some((z) => z.id === unread.id));
   assert.deepEqual(fake.calls('DELETE', /^\/zones\//).map((r) => r.path), [`/zones/${free.id}`]);
 });
+
+test('a pending-domain list holding an entry of another type (null, a number) announces an active domain once, and keeps the entry as written', async () => {
+  const live = fake.addZone('vivant.example', acc1, 'pending');
+  conf.pendingZones = [null, 7, { id: live.id, name: 'vivant.example', at: Date.now() }];
+  live.status = 'active';
+  await zones.watchPendingZones();
+  await zones.watchPendingZones();
+  assert.deepEqual(conf.pendingZones, [null, 7]);
+  assert.equal(alerts.filter(([kind]) => kind === 'tg').length, 1);
+  const added = await zones.addZone('ajout.example', acc1);
+  assert.deepEqual(conf.pendingZones.slice(0, 2), [null, 7]);
+  assert.equal((conf.pendingZones as unknown as zones.PendingZone[])[2]?.id, added.id);
+});
