@@ -481,7 +481,10 @@ export function lanIp(): string {
   return '';
 }
 
-const remoteOk = (r: Req) => r.loopback || !!(pc().enabled && pc().lan) || r.proxied;
+/** The panel is open to the local network: only `true` opens it, as the settings write it; a text
+ * written by hand ("false", "non") or any other value keeps it to this computer. */
+const lanOpen = (p: PanelConf): boolean => !!p.enabled && p.lan === true;
+const remoteOk = (r: Req) => r.loopback || lanOpen(pc()) || r.proxied;
 const twoFactorChoice = () => opts.server() && !pc().totp && !pc().totpSkip;
 const env = (): PageEnv => ({ server: opts.server(), accent: opts.accent(), host: opts.hostName() });
 
@@ -864,13 +867,13 @@ export interface PanelInfo {
 export function info(): PanelInfo {
   const p = pc();
   const list = [...sessions.values()].filter(alive).map((s) => ({ ip: s.ip, at: s.at, ua: s.ua }));
-  const lan = !!(p.enabled && p.lan);
+  const lan = lanOpen(p);
   const ip = lanIp();
   return {
     totp: !!p.totp, allow: allowList(p.allow).map(String), alerts: p.alerts !== false, list,
     running: !!listener && port > 0, port, enabled: !!p.enabled, lan,
     local: port ? `http://127.0.0.1:${port}/` : '',
-    network: port && p.enabled && p.lan && ip ? `http://${ip}:${port}/` : '',
+    network: port && lan && ip ? `http://${ip}:${port}/` : '',
     hasPassword: opts.hasPassword(), sessions: list.length,
   };
 }
@@ -908,7 +911,7 @@ export function start(): Promise<PanelInfo> {
 
 async function doStart(): Promise<PanelInfo> {
   const p = pc();
-  const wantLan = !!(p.enabled && p.lan);
+  const wantLan = lanOpen(p);
   const wantPort = opts.port ?? (Number(p.port) > 0 ? Number(p.port) : DEFAULT_PORT);
   if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) return info();
   await doStop();

@@ -394,6 +394,20 @@ test('an allow list stored as one text (written by hand) lets in only its addres
   } finally { await h.done(); }
 });
 
+test('a LAN access written in config.json as a text ("false", "non") keeps the panel to this computer', async () => {
+  const h = await panel({ password: PW });
+  try {
+    h.from('192.168.1.9');
+    for (const lan of ['false', 'non', 0, 1]) {
+      panelConf().lan = lan as unknown as boolean;
+      const a = await h.call('GET', '/login');
+      assert.deepEqual([a.status, a.body, server.info().lan, server.info().network], [403, 'Accès réservé à cet ordinateur.', false, ''], JSON.stringify(lan));
+    }
+    panelConf().lan = true;
+    assert.equal((await h.call('GET', '/login')).status, 200);
+  } finally { await h.done(); }
+});
+
 test('ipAllowed matches ranges, IPv6 addresses however written, and never an impossible entry', () => {
   const cases: [string, string[], boolean][] = [
     ['10.1.2.3', ['10.0.0.0/8'], true], ['192.168.1.9', ['10.0.0.0/8'], false], ['10.1.2.3', ['10.0.0.0/40'], false],
