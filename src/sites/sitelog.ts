@@ -28,6 +28,9 @@ const open = new Map<string, OpenLog>();
 // is another record.
 const removed = new WeakSet<Site>();
 
+/** True for the record of a site whose log was removed with it (the site was deleted). */
+export function deleted(site: Site): boolean { return removed.has(site); }
+
 let reveal: (path: string) => unknown = () => { throw new Error('Fichier introuvable.'); };
 let exitHook = false;
 

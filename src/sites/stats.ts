@@ -164,6 +164,9 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
   const t = now();
   const visit = req.visit;
   try { sitelog.access(site, req, status, bytes, visit ? Math.round(steady() - visit.start) : null, t); } catch { /* the log never fails a request */ }
+  // An answer still under way at the site's deletion ends later: its statistics, dropped with the
+  // site, would come back for good in stats.json, and its visitor's card would count it.
+  if (sitelog.deleted(site)) return;
   try {
     let s = stats.get(site.id);
     if (!s) { s = { days: {}, recent: new Recent() }; stats.set(site.id, s); }

@@ -360,3 +360,19 @@ test('loadStats keeps the usable part of a record of the wrong shape, and later 
   assert.deepEqual(visitors.get('odd')!.get('203.0.113.50')!.pages.map((p) => p.p), ['/new']);
   assert.deepEqual(siteStats('odd').recent.map((r) => r.path), ['/new', '/kept']);
 });
+
+test('an answer that ends once its site was deleted counts nowhere: the statistics stay dropped, the card as it was', async () => {
+  const gone: Site = { id: 'parti', name: 'Parti', type: 'redirect', hostname: 'parti.example' };
+  conf.sites.push(gone);
+  const visit = () => fake({ 'cf-connecting-ip': '203.0.113.77', host: 'parti.example', 'user-agent': CHROME });
+  record(gone, visit(), 200, 5);
+  assert.equal(siteSummary(gone.id).reqs, 1);
+  assert.deepEqual(await invoke('deleteSite', [gone.id]), { ok: true });
+  assert.equal(stats.get(gone.id), undefined);
+  // A slow answer of the deleted site (a download, a relayed request) ends now.
+  record(gone, visit(), 200, 5);
+  assert.equal(stats.get(gone.id), undefined);
+  assert.equal(visitors.get(gone.id)?.get('203.0.113.77')?.hits, 1);
+  flushStats();
+  assert.equal(gone.id in JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')), false);
+});
