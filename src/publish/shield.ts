@@ -538,10 +538,14 @@ export async function banIp(id: unknown, address: unknown, on: unknown): Promise
   const ban = bool(on);
   const list = ban ? (current.some(same) ? current : [...current, ip]) : current.filter((e) => !same(e));
   site.shield = { ...(isRecord(site.shield) ? site.shield : {}), blockIps: [...new Set(list)] };
+  const zoneId = site.zoneId ? String(site.zoneId) : '';
+  const applied = !!site.published && !!zoneId && !isServerZone(zoneId) && !!conf.token;
+  // The zone gets rules from now on: without its entry, the refreshes that follow a deletion or a
+  // change of name would pass it over, and the rules would go on naming the old host with its bans.
+  if (applied) zoneEntries()[zoneId] ??= {};
   save();
   log(ban ? `IP ${ip} bloquée sur « ${site.name} ».` : `IP ${ip} débloquée sur « ${site.name} ».`);
-  const zoneId = site.zoneId ? String(site.zoneId) : '';
-  if (site.published && zoneId && !isServerZone(zoneId) && conf.token) {
+  if (applied) {
     try {
       const report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, zoneEntries()[zoneId] ?? {}, 'rules'));
       journalReport(report, true);

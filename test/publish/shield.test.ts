@@ -378,3 +378,18 @@ test('deleteSite of a published site takes its host out of the zone\'s rules; th
   assert.match(custom, /b\.example\.com/);
   assert.deepEqual(phase('http_ratelimit'), [], 'the rate rule named only the deleted host');
 });
+
+test('the bans of a zone whose options were never saved leave its rules with their deleted site', async () => {
+  initSites({ publishing });
+  site('a', { hostname: 'a.example.com' });
+  site('b', { hostname: 'b.example.com' });
+  // A ban from the visitors list, the protection dialog never applied on this zone.
+  await cmd('banIp', 'a', '203.0.113.9', true);
+  await cmd('banIp', 'b', '203.0.113.20', true);
+  assert.match(JSON.stringify(phase('http_request_firewall_custom')), /203\.0\.113\.9/);
+  await deleteSite('a');
+  const custom = JSON.stringify(phase('http_request_firewall_custom'));
+  assert.doesNotMatch(custom, /a\.example\.com|203\.0\.113\.9/);
+  assert.match(custom, /b\.example\.com/);
+  assert.deepEqual(kit.fake.botManagement.get(zone), undefined, 'the zone-wide settings stay untouched');
+});
