@@ -413,7 +413,9 @@ async function dailyPass(): Promise<void> {
   for (const site of [...conf.sites]) {
     if (site.type !== 'folder') continue;
     try {
-      if (!(await needsDaily(site))) continue;
+      // A site deleted while the sites before it were copied would be copied all the same, into
+      // the backups of a site that is gone.
+      if (!(await needsDaily(site)) || !conf.sites.includes(site)) continue;
       const id = await backup(site);
       if (id) { opts.offsiteAfter(site, id); opts.log(`Sauvegarde du site « ${site.name} » effectuée.`); }
     } catch (e) {

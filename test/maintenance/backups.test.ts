@@ -226,6 +226,29 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
   } finally { d.done(); }
 });
 
+test('a site deleted while the hourly run copies the sites before it gets no backup once it is gone', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
+  try {
+    siteWith(d.dir);
+    const folder = join(d.dir, 'autre');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'index.html'), 'b');
+    const gone = { id: 'k2', name: 'Parti', type: 'folder' as const, folder };
+    conf.sites.push(gone);
+    const handed: string[] = [];
+    bk.init({ offsiteAfter: (site, id) => handed.push(`${site.id} ${id}`) });
+    const run = bk.dailyBackups();
+    // Deleted while the first site is being copied.
+    conf.sites.splice(conf.sites.indexOf(gone), 1);
+    await run;
+    assert.deepEqual(handed.map((h) => h.split(' ')[0]), ['k1']);
+    assert.deepEqual(await bk.listBackups('k2'), []);
+    assert.equal(existsSync(join(d.dir, 'backups/k2')), false);
+    assert.ok(!logs.some((l) => l.includes('« Parti »')));
+  } finally { d.done(); }
+});
+
 test('an hourly run that comes while the last one is still copying backs nothing up a second time', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
