@@ -432,8 +432,12 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
 
 /** The daily check of every WordPress site, one after the other. */
 export async function wpDaily(): Promise<void> {
-  const list = (conf.sites ?? []).filter((s) => s.type === 'folder' && !s.paused && s.folder && isWordPress(String(s.folder)));
+  const watched = (s: Site) => s.type === 'folder' && !s.paused && !!s.folder && isWordPress(String(s.folder));
+  const list = (conf.sites ?? []).filter(watched);
   for (const site of list) {
+    // Deleted or paused while the sites before it were checked: its folder is no longer the app's
+    // to check, back up or update.
+    if (!(conf.sites ?? []).includes(site) || !watched(site)) continue;
     // A last check dated ahead of the clock (the clock was set back) holds the next one off no longer.
     const since = now() - Number(site.wpChecked);
     if (site.wpChecked && since >= 0 && since < DAY_GAP_MS) continue;
@@ -444,6 +448,7 @@ export async function wpDaily(): Promise<void> {
     opts.save();
     let v: WpVerify;
     try { v = await wpVerify(root); } catch { v = { ok: true, files: [] }; }
+    if (!(conf.sites ?? []).includes(site)) continue;
     if (!v.ok) {
       const first = v.files.slice(0, 5);
       log(`🛡️ WordPress « ${site.name} » : fichiers du cœur modifiés (${first.length ? first.join(', ') : v.detail ?? ''}).`);

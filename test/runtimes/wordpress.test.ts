@@ -457,6 +457,26 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
   for (const s of conf.sites) s.paused = false;
 });
 
+test('a site deleted while the daily check runs on the sites before it is neither checked, alerted about nor updated', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const first = addSite(await prepared('Avant'));
+  const root = await prepared('Parti');
+  const gone = addSite(root, { hostname: 'parti.exemple.fr' });
+  writeFileSync(join(root, 'wp-includes', 'functions.php'), "<?php eval($_GET['x']);\n");
+  setState(root, { fail: {}, updated: [] });
+  alerts.length = 0;
+  try {
+    const run = wordpress.dailyJob();
+    // Deleted while the site before it is checked.
+    conf.sites.splice(conf.sites.indexOf(gone), 1);
+    await run;
+    assert.ok(calls(String(first.folder)).includes('core verify-checksums'), 'the site before is checked');
+    assert.deepEqual(calls(root).filter((c) => c === 'core verify-checksums'), []);
+    assert.deepEqual(alerts, []);
+    assert.deepEqual(await backups.listBackups(gone.id), []);
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('the daily check passes over a site whose update runs, its files half replaced, and checks it at its next run', async () => {
   for (const s of conf.sites) s.paused = true;
   const root = await prepared('En cours');
