@@ -127,6 +127,9 @@ export function handleDbCommands(e: DbEngine): void {
   });
   handle(`${k}Drop`, (name: unknown) => {
     const n = e.checkName(name);
+    // The import goes on once its database is dropped: a file that makes its database (a dump of
+    // a whole server) brings it back, without its users, the drop answered as done.
+    assertNoImport(k, n);
     return inTurn(k, n, async () => {
       await e.dropDb(n);
       forget(`${k}:${n}`);

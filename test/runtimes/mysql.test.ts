@@ -313,6 +313,30 @@ test('a second import into a database while one runs is refused in French and ap
   }
 });
 
+test('a database is not dropped while an import into it runs: refused in French, the import and the database whole', async () => {
+  // A dump that makes its database when missing: run on after a drop, it would bring it back.
+  writeFileSync(file('refait.sql'), 'CREATE DATABASE IF NOT EXISTS shop;\nUSE shop;\nINSERT INTO t VALUES (31);\n');
+  process.env.CVA_TEST_FILE = file('refait.sql');
+  let drop: Promise<unknown> | null = null;
+  const record = (text: string) => { const m = JSON.parse(text); env.pushes.push({ ch: m.ch, v: m.v }); };
+  setBroadcast((text) => {
+    record(text);
+    if (!drop && JSON.parse(text).ch === 'dbProgress') drop = invoke('mysqlDrop', ['shop']);
+  });
+  try {
+    assert.equal(await ok('mysqlImport', 'shop'), true);
+  } finally {
+    setBroadcast(record);
+    delete process.env.CVA_TEST_FILE;
+  }
+  assert.ok(drop, 'the drop was asked during the import');
+  assert.deepEqual(await drop, { ok: false, error: "Un import dans cette base est en cours : attendez qu'il se termine." });
+  assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 31', 'shop').out.trim(), '1');
+  assert.ok((await ok('mysqlList') as { name: string }[]).some((d) => d.name === 'shop'));
+  assert.ok(conf.vault['mysql:shop'], 'its password is kept');
+  rootSql('DELETE FROM t WHERE a = 31', 'shop');
+});
+
 test('an import during which the clock is set back an hour journals the time it took, not a negative one', async () => {
   writeFileSync(file('pas.sql'), 'INSERT INTO t VALUES (9);\n');
   process.env.CVA_TEST_FILE = file('pas.sql');
