@@ -94,7 +94,8 @@ async function main(): Promise<void> {
   } catch {
     quit(NOT_RUNNING, 2);
   }
-  if (!/^\d+$/.test(port)) quit(NOT_RUNNING, 2);
+  // A damaged file may hold a figure that is no port: the panel never wrote it.
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) quit(NOT_RUNNING, 2);
   const sock = await new Promise<Socket | null>((ok) => {
     const s = connect({ host: '127.0.0.1', port: Number(port) });
     s.once('connect', () => ok(s));

@@ -67,10 +67,13 @@ test('kesto: a wrong token gives 2 and "Accès refusé.", no running system give
   const elsewhere = mkdtempSync(join(tmpdir(), 'cva-kesto-none-'));
   try {
     assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: elsewhere }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' });
-    // Files left by a system that has quit: nobody answers on that port.
-    writeFileSync(join(elsewhere, 'cli.port'), '1');
+    // Files left by a system that has quit: nobody answers on that port. A damaged port file
+    // names no port at all.
     writeFileSync(join(elsewhere, 'cli.token'), good);
-    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: elsewhere }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' });
+    for (const port of ['1', '70000', '99999999999999999999']) {
+      writeFileSync(join(elsewhere, 'cli.port'), port);
+      assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: elsewhere }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' }, port);
+    }
   } finally { rmSync(elsewhere, { recursive: true, force: true }); }
 });
 
