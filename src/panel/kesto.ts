@@ -9,6 +9,7 @@ import { defaultDataFolder } from '../platform/index.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
+const REFUSED = 'Accès refusé.';
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 
 function dataFolder(env: NodeJS.ProcessEnv): string {
@@ -96,6 +97,9 @@ async function main(): Promise<void> {
   }
   // A damaged file may hold a figure that is no port: the panel never wrote it.
   if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) quit(NOT_RUNNING, 2);
+  // Nor did it write a token that a request header cannot carry (a line break, a letter past
+  // ASCII): the panel would refuse it, as it refuses any token but its own.
+  if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
   const sock = await new Promise<Socket | null>((ok) => {
     const s = connect({ host: '127.0.0.1', port: Number(port) });
     s.once('connect', () => ok(s));

@@ -60,9 +60,12 @@ test('kesto prints the help, the answers and the refusals with their exit status
 test('kesto: a wrong token gives 2 and "Accès refusé.", no running system gives 2 and its sentence', async () => {
   const tokenFile = join(data, 'cli.token');
   const good = readFileSync(tokenFile, 'utf8');
-  writeFileSync(tokenFile, 'f'.repeat(48));
   try {
-    assert.deepEqual(await kesto(['sites']), { code: 2, out: '', err: 'Accès refusé.\n' });
+    // A damaged file too: a line break, letters no request header can carry.
+    for (const wrong of ['f'.repeat(48), 'f'.repeat(24) + '\n' + 'f'.repeat(24), 'clé-€-' + 'f'.repeat(40)]) {
+      writeFileSync(tokenFile, wrong);
+      assert.deepEqual(await kesto(['sites']), { code: 2, out: '', err: 'Accès refusé.\n' }, JSON.stringify(wrong));
+    }
   } finally { writeFileSync(tokenFile, good); }
   const elsewhere = mkdtempSync(join(tmpdir(), 'cva-kesto-none-'));
   try {
