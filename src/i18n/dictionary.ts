@@ -1673,6 +1673,7 @@ export const REMOTE: Block = [
   ['kesto tache lancer <nom>', 'kesto tache lancer <name>'],
   ['kesto domaine verifier <domaine> ou kesto domaine ajouter <domaine>', 'kesto domaine verifier <domain> or kesto domaine ajouter <domain>'],
   ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
+  ['Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).', 'Interrupted here only: the command goes on in Corvana (kesto journal to follow it).'],
   ['Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'The “kesto” command is installed: open a new Terminal and type “kesto”.'],
   ['Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'Command installed: open a new Terminal and type “kesto”.'],
   ['Commande « kesto » dans le Terminal', 'The “kesto” command in the Terminal'],

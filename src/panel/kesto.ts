@@ -9,6 +9,7 @@ import { defaultDataFolder } from '../platform/index.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
+const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
 const REFUSED = 'Accès refusé.';
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 
@@ -126,6 +127,11 @@ async function main(): Promise<void> {
       res.on('error', () => ok(null));
     });
     req.on('error', () => ok(null));
+    // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer.
+    process.once('SIGINT', () => {
+      process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n');
+      process.exit(130);
+    });
     req.end(body);
   });
   if (!answer) quit(NOT_RUNNING, 2);
