@@ -129,6 +129,7 @@ let opts: CliOptions = defaults();
 /** Takes the modules and platform facts over the defaults (the start-up, tests). */
 export function init(o: Partial<CliOptions> = {}): void { opts = { ...defaults(), ...o }; }
 
+const HELP_WORDS = new Set(['-h', '--help']);
 const START = new Set(['demarrer', 'démarrer', 'start']);
 const STOP = new Set(['arreter', 'arrêter', 'stop']);
 
@@ -329,6 +330,10 @@ export async function cliRun(words: unknown[]): Promise<string> {
   const verb = w[0] || 'aide';
   const [a1, a2] = [w[1], w[2]];
   const sub = folded(a1);
+  // "kesto horsligne -h" asks how the verb is used: it must not act on the one site or task whose
+  // name holds "-h" ("mon-hotel.fr"). The word after "mot-de-passe" is a password, taken as it is.
+  const password = ['panneau', 'panel'].includes(folded(verb)) && a1 === 'mot-de-passe';
+  if ([a1, password ? '' : a2].some((x) => HELP_WORDS.has(folded(x)))) return CLI_HELP;
   switch (folded(verb)) {
     case 'ping': return 'ok';
     case 'aide': case 'help': case '-h': case '--help': return CLI_HELP;

@@ -74,6 +74,34 @@ test('cliRun: no word, aide and --help answer the help text; descriptions start 
   assert.deepEqual([unknown.status, unknown.body], [400, 'Commande inconnue : « Publier ». Tapez « kesto » pour la liste.\n']);
 });
 
+test('cliRun: -h or --help after a verb answers the help text and acts on nothing that holds those letters', async () => {
+  conf.sites = [site('h1', 'Hôtel', { hostname: 'mon-hotel.fr', published: true })];
+  const done: string[] = [];
+  cli.init({
+    tasks: () => [{ id: 't1', name: 'Purge-hebdo', enabled: true, text: '', last: null }],
+    runTask: async (t) => { done.push('task ' + t.id); },
+    install: async (id) => { done.push('install ' + id); },
+    uninstall: async (id) => { done.push('uninstall ' + id); },
+  });
+  const names = ['publish', 'pause', 'svcRestart', 'backupNow'];
+  const kept = names.map((n) => HANDLERS.get(n));
+  for (const name of names) stub(name, () => null);
+  try {
+    calls.length = 0;
+    const lines = [['horsligne', '-h'], ['enligne', '--help'], ['pause', '-H'], ['relancer', '-h'], ['sauvegarder', '--HELP'],
+      ['tache', 'lancer', '-h'], ['installer', '--help'], ['desinstaller', '-h']];
+    for (const words of lines) {
+      const a = await kesto(...words);
+      assert.deepEqual([a.status, a.body], [200, cli.CLI_HELP + '\n'], words.join(' '));
+    }
+    assert.deepEqual([calls, done], [[], []], 'nothing was done');
+  } finally {
+    cli.init();
+    conf.sites = [];
+    names.forEach((n, i) => { if (kept[i]) HANDLERS.set(n, kept[i]!); else HANDLERS.delete(n); });
+  }
+});
+
 test('cliRun: ETAT answers as etat, with the sites, the processor, the memory and the panel address', async () => {
   conf.sites = [site('a', 'Alpha', { published: true, hostname: 'a.fr' }), site('b', 'Beta', { published: true, paused: true }), site('c', 'Gamma')];
   try {
