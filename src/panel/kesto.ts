@@ -120,6 +120,9 @@ async function main(): Promise<void> {
       host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST', createConnection: () => sock,
       headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
     }, (res) => {
+      // The panel answers its route in plain text only: a page or JSON comes from another program
+      // of the account on the port of a run that could not take its port file away.
+      if (!/^text\/plain\b/i.test(String(res.headers['content-type'] ?? ''))) { res.destroy(); ok(null); return; }
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => { text += c; });

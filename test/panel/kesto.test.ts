@@ -122,10 +122,10 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
 });
 
 /** A panel stand-in on 127.0.0.1 answering every post with `answer()`, and a data folder that leads to it. */
-async function standIn(answer: () => { status: number; text: string }): Promise<{ folder: string; close: () => void }> {
+async function standIn(answer: () => { status: number; text: string; type?: string }): Promise<{ folder: string; close: () => void }> {
   const server = createServer((req, res) => {
     req.resume();
-    req.on('end', () => { const a = answer(); res.writeHead(a.status, { 'content-type': 'text/plain; charset=utf-8' }); res.end(a.text); });
+    req.on('end', () => { const a = answer(); res.writeHead(a.status, { 'content-type': a.type ?? 'text/plain; charset=utf-8' }); res.end(a.text); });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-fake-'));
@@ -152,6 +152,21 @@ test('kesto shows the control characters of an answer as "?", keeping its lines,
       assert.deepEqual(await kesto(['journal'], '', { VELMORA_DATA: fake.folder }), c.want, `status ${c.status}`);
     }
   } finally { fake.close(); }
+});
+
+test('kesto whose port file names the port of another program of the account prints no page of that program', async () => {
+  // A run killed before it could take its port file away; a program of the user's own (an app of
+  // a site) has taken that port since.
+  const others = [
+    { status: 404, type: 'text/html; charset=utf-8', text: '<!DOCTYPE html>\n<html><body><pre>Cannot POST /cli</pre></body></html>\n' },
+    { status: 200, type: 'application/json', text: '{"ok":true,"data":[]}' },
+  ];
+  for (const other of others) {
+    const fake = await standIn(() => other);
+    try {
+      assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: fake.folder }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' }, other.type);
+    } finally { fake.close(); }
+  }
 });
 
 test('kesto whose reader leaves early (kesto journal | head -1) ends quietly with the answer status', async () => {
