@@ -10,6 +10,7 @@ import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
 const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
+const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 
@@ -93,8 +94,10 @@ async function main(): Promise<void> {
   try {
     port = readFileSync(join(dir, 'cli.port'), 'utf8').trim();
     token = readFileSync(join(dir, 'cli.token'), 'utf8').trim();
-  } catch {
-    quit(NOT_RUNNING, 2);
+  } catch (e) {
+    // Files of another account (a Corvana run by root, the tool by a user): it may well be running.
+    const code = (e as NodeJS.ErrnoException).code;
+    quit(code === 'EACCES' || code === 'EPERM' ? UNREADABLE : NOT_RUNNING, 2);
   }
   // A damaged file may hold a figure that is no port: the panel never wrote it.
   if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) quit(NOT_RUNNING, 2);

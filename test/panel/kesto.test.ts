@@ -235,3 +235,18 @@ test('kesto stopped by Ctrl-C while the panel works on its line says that the co
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('kesto of an account that may not read the files of the running Corvana says so, not that Corvana is not running', { skip: process.getuid?.() !== 0 && 'needs root, to run the tool as another account' }, async () => {
+  const run = () => new Promise<{ code: number | null; out: string; err: string }>((ok) => {
+    const child = spawn(process.execPath, [KESTO, 'etat'], { uid: 65534, gid: 65534, cwd: '/', env: { PATH: process.env.PATH, HOME: '/', VELMORA_DATA: data }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { err += d; });
+    child.on('close', (code) => ok({ code, out, err }));
+  });
+  assert.deepEqual(await run(), {
+    code: 2, out: '',
+    err: 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.\n',
+  });
+});
