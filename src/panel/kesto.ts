@@ -135,8 +135,8 @@ async function main(): Promise<void> {
     req.on('error', () => ok(null));
     // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer.
     process.once('SIGINT', () => {
-      process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n');
-      process.exit(130);
+      // Ended once written: a pipe is written in the background on macOS.
+      process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(130));
     });
     req.end(body);
   });
