@@ -87,7 +87,6 @@ async function main(): Promise<void> {
   // A reader that leaves early (`kesto journal | head -1`) closes the pipe: the rest of the answer
   // has nowhere to go, and the run ends with the answer's own status instead of a crash report.
   for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
-  const words = await wordsOf(process.argv.slice(2));
   const dir = dataFolder(process.env);
   let port: string;
   let token: string;
@@ -104,6 +103,8 @@ async function main(): Promise<void> {
   // Nor did it write a token that a request header cannot carry (a line break, a letter past
   // ASCII): the panel would refuse it, as it refuses any token but its own.
   if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
+  // A new password is asked for once there is a Corvana to take it.
+  const words = await wordsOf(process.argv.slice(2));
   const sock = await new Promise<Socket | null>((ok) => {
     const s = connect({ host: '127.0.0.1', port: Number(port) });
     s.once('connect', () => ok(s));

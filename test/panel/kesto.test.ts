@@ -250,3 +250,25 @@ test('kesto of an account that may not read the files of the running Corvana say
     err: 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.\n',
   });
 });
+
+test('kesto panneau mot-de-passe typed in a terminal while Corvana is not running says so before asking for the password', async () => {
+  const none = mkdtempSync(join(tmpdir(), 'cva-kesto-tty-'));
+  // The tool run in a terminal of its own (util-linux's script), where it would ask on the screen.
+  const base = { ...process.env };
+  delete base.VELMORA_DATA;
+  const child = spawn('script', ['-qec', `${JSON.stringify(process.execPath)} ${JSON.stringify(KESTO)} panneau mot-de-passe`, '/dev/null'],
+    { env: { ...base, VELMORA_DATA: none }, stdio: ['pipe', 'pipe', 'pipe'] });
+  let screen = '';
+  child.stdout.on('data', (d) => { screen += d; });
+  const ended = new Promise<number | null>((ok) => child.on('close', ok));
+  try {
+    await until('the tool asks or answers', () => /mot de passe du panneau|ne tourne pas/.test(screen));
+    // A tool that asks waits for the keys: the terminal is closed on it.
+    if (/mot de passe du panneau/.test(screen)) child.kill();
+    child.stdin.end();
+    assert.deepEqual([await ended, screen.replace(/\r\n/g, '\n')], [2, 'Corvana ne tourne pas sur cet ordinateur.\n']);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    rmSync(none, { recursive: true, force: true });
+  }
+});
