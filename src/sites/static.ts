@@ -88,6 +88,8 @@ export interface Look { (file: string): Found; close(): void }
 const MISSING: Found = Object.freeze({ st: null, real: '', outside: false, refused: false, root: '' }) as Found;
 const OUTSIDE: Found = Object.freeze({ st: null, real: '', outside: true, refused: false, root: '' }) as Found;
 const REFUSED: Found = Object.freeze({ st: null, real: '', outside: false, refused: true, root: '' }) as Found;
+/** Any character outside ASCII, the only ones that have another Unicode form. */
+const NOT_ASCII = /[^\x00-\x7f]/;
 /** A missing name the look-up has still to weigh (see `missing`). */
 const GONE = Symbol('gone');
 
@@ -263,8 +265,22 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     note(file, on);
     return found;
   };
+  // A browser sends "é" composed (NFC), while a folder unpacked from a macOS archive, or copied from
+  // a Mac, holds it as "e" and its accent (NFD): a name missing in the form asked is looked up, below
+  // the root, in the other form too. A name present in the form asked is always that one.
+  const otherForm = (file: string): string | null => {
+    if (!file.startsWith(rootDir) || !NOT_ASCII.test(file.slice(rootDir.length))) return null;
+    const rel = file.slice(rootDir.length);
+    const other = rel.normalize('NFC') === rel ? rel.normalize('NFD') : rel.normalize('NFC');
+    return other === rel ? null : rootDir + other;
+  };
   const look = ((file: string): Found => {
     const found = probe(file);
+    if (found !== GONE && found !== MISSING) return found;
+    const alt = otherForm(file);
+    const there = alt === null ? GONE : probe(alt);
+    if (there !== GONE && there !== MISSING) return there;
+    if (alt !== null && there === GONE) missing(alt);
     return found === GONE ? missing(file) : found;
   }) as Look;
   look.close = () => {

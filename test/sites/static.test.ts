@@ -602,3 +602,35 @@ test('a folder moved away and made again is watched anew down its tree: a page c
   assert.equal((await fetchLocal(port, '/moved/deep/page.txt')).body.toString(), 'three');
   assert.ok(!watchedInodes().has(statSync(join(away, 'deep')).ino), 'the moved folder is no longer watched');
 });
+
+test('a name stored in one Unicode form is served at the address written in the other, below a root named in either; a name present in both forms keeps its own', async () => {
+  const top = join(data.dir, 'Cafe\u0301-site');
+  const made: Record<string, string> = {
+    'index.html': 'home', 'cafe\u0301.html': 'nfd page', 'e\u0301quipe/photo.txt': 'nfd folder', ['the\u0301.txt'.normalize('NFC')]: 'nfc file',
+    'noe\u0308l.txt': 'nfd', ['noe\u0308l.txt'.normalize('NFC')]: 'nfc',
+  };
+  for (const [rel, body] of Object.entries(made)) {
+    mkdirSync(join(top, rel, '..'), { recursive: true });
+    writeFileSync(join(top, rel), body);
+  }
+  const forms = mk('s-forms', top);
+  conf.sites.push(forms);
+  await startSite(forms);
+  const cases: [string, number, string][] = [
+    ['/caf%C3%A9.html', 200, 'nfd page'],
+    ['/caf%C3%A9', 200, 'nfd page'],
+    ['/%C3%A9quipe/photo.txt', 200, 'nfd folder'],
+    ['/the%CC%81.txt', 200, 'nfc file'],
+    ['/noe%CC%88l.txt', 200, 'nfd'],
+    ['/no%C3%ABl.txt', 200, 'nfc'],
+    ['/caf%C3%A8.html', 404, ''],
+  ];
+  for (const [path, status, body] of cases) {
+    // Twice: the second answer comes from what the look-up remembers.
+    for (let i = 0; i < 2; i++) {
+      const r = await fetchLocal(portOf(forms), path);
+      assert.equal(r.status, status, path);
+      if (status === 200) assert.equal(r.text, body, path);
+    }
+  }
+});
