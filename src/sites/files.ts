@@ -401,16 +401,27 @@ export async function optimizeImages(paths: string[]): Promise<{ count: number; 
 const ONLY_HTML = 'Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).';
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
-/** The site-relative path ("/…") of the HTML file that an address of the site shows. */
-export function pathFromUrl(site: Site, url: unknown): string {
-  let path: string;
-  try { path = decodeURIComponent(new URL(String(url ?? '')).pathname); } catch { throw new Error(ONLY_HTML); }
+/** The HTML file that a decoded path of the site shows, as the site's server resolves it; null for none. */
+function pageAt(site: Site, path: string): string | null {
   let p = inside(site, path);
   let st;
   try { st = statSync(p); } catch { st = null; }
   if (st?.isDirectory()) p = join(p, 'index.html');
   else if (!st && isFile(p + '.html')) p += '.html';
-  if (!/\.html?$/i.test(p) || !isFile(p)) throw new Error(ONLY_HTML);
+  return /\.html?$/i.test(p) && isFile(p) ? p : null;
+}
+
+/** The site-relative path ("/…") of the HTML file that an address of the site shows. */
+export function pathFromUrl(site: Site, url: unknown): string {
+  let path: string;
+  try { path = decodeURIComponent(new URL(String(url ?? '')).pathname); } catch { throw new Error(ONLY_HTML); }
+  // The site's server answers a name missing in the Unicode form the address writes it ("é"
+  // composed) with the name in the other form ("e" and its accent, from a Mac's archive): so does
+  // the editor, or the page shown would be refused.
+  const composed = path.normalize('NFC');
+  const other = composed === path ? path.normalize('NFD') : composed;
+  const p = pageAt(site, path) ?? (other === path ? null : pageAt(site, other));
+  if (!p) throw new Error(ONLY_HTML);
   confined(site, p);
   // Told before any change is made: the save would refuse the page.
   const fd = openPlain(p, fsConstants.O_RDONLY);

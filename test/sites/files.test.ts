@@ -385,9 +385,13 @@ test('pathFromUrl maps an address to its HTML file; PHP pages are refused', asyn
   write(join(root, 'docs/index.html'), 'd');
   write(join(root, 'café.html'), 'c');
   write(join(root, 'page.php'), '<?php');
+  // Stored with the accent apart ("e" and U+0301), as a Mac's archive holds it: the browser asks it composed.
+  write(join(root, 'e\u0301te\u0301.html'), 'e');
+  write(join(root, 'ame\u0301lie/index.html'), 'a');
   const cases: [string, string][] = [
     ['http://127.0.0.1:8080/', '/index.html'], ['https://boutique.example/contact', '/contact.html'], ['http://x/contact?a=1#b', '/contact.html'],
     ['http://x/docs', '/docs/index.html'], ['http://x/docs/', '/docs/index.html'], ['http://x/caf%C3%A9.html', '/café.html'],
+    ['http://x/%C3%A9t%C3%A9', '/e\u0301te\u0301.html'], ['http://x/am%C3%A9lie/', '/ame\u0301lie/index.html'], ['http://x/cafe%CC%81.html', '/café.html'],
   ];
   for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), { ok: true, data: want }, url);
   const only = err('Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).');
