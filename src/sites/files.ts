@@ -224,13 +224,26 @@ function checkName(name: unknown): string {
 
 const present = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
 
+/**
+ * True when `target` finds the item at `p` itself under another case of its name ("Photo.JPG" for
+ * "photo.jpg"), as a disk that ignores case does (macOS, Windows): the rename only changes the case.
+ * A second name of the same file (a hard link) is an entry of the folder, and stays refused.
+ */
+function newCase(p: string, target: string, name: string): boolean {
+  try {
+    const was = lstatSync(p);
+    const there = lstatSync(target);
+    return was.ino === there.ino && was.dev === there.dev && !readdirSync(dirname(p)).includes(name);
+  } catch { return false; }
+}
+
 /** Renames an item within its own folder. */
 export function rename(site: Site, rel: unknown, newName: unknown): void {
   const name = checkName(newName);
   const p = inside(site, rel, true);
   if (p === siteRoot(site)) throw new Error('Impossible.');
   const target = join(dirname(p), name);
-  if (present(target)) throw new Error('Un élément porte déjà ce nom.');
+  if (present(target) && !newCase(p, target, name)) throw new Error('Un élément porte déjà ce nom.');
   site.updatingUntil = now() + QUIET_RENAME_MS;
   markSelfWrite(p);
   markSelfWrite(target);

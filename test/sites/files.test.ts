@@ -542,3 +542,34 @@ test('what the panel run as root makes in a site belongs to the owner of the fol
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
   }
 });
+
+test('fileRename changes only the case of a name on a disk that ignores case; another item of that name stays refused', async () => {
+  write(join(root, 'casse/photo.jpg'), 'photo');
+  write(join(root, 'casse/autre.jpg'), 'autre');
+  linkSync(join(root, 'casse/autre.jpg'), join(root, 'casse/Autre.JPG'));
+  // The disk of a Mac or of Windows: a name is found whatever its case, and keeps the case it was given.
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const lstat = fs.lstatSync;
+  const folder = join(root, 'casse');
+  const caseless = ((p: string, o?: object) => {
+    const at = String(p);
+    if (at.startsWith(folder + '/') && !readdirSync(folder).includes(at.slice(folder.length + 1))) {
+      const same = readdirSync(folder).find((n) => n.toLowerCase() === at.slice(folder.length + 1).toLowerCase());
+      if (same) return lstat(join(folder, same), o);
+    }
+    return lstat(p, o);
+  }) as typeof fs.lstatSync;
+  Object.assign(fs, { lstatSync: caseless });
+  syncBuiltinESMExports();
+  try {
+    assert.deepEqual(await call('fileRename', 'main', 'casse/photo.jpg', 'Photo.JPG'), { ok: true });
+    assert.deepEqual(await call('fileRename', 'main', 'casse/autre.jpg', 'Autre.JPG'), err('Un élément porte déjà ce nom.'));
+    assert.deepEqual(await call('fileRename', 'main', 'casse/Photo.JPG', 'Photo.JPG'), err('Un élément porte déjà ce nom.'));
+  } finally {
+    Object.assign(fs, { lstatSync: lstat });
+    syncBuiltinESMExports();
+  }
+  assert.deepEqual(readdirSync(folder).sort(), ['Autre.JPG', 'Photo.JPG', 'autre.jpg']);
+  assert.equal(readFileSync(join(folder, 'Photo.JPG'), 'utf8'), 'photo');
+});
