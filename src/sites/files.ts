@@ -350,14 +350,38 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
   }
 }
 
+/**
+ * The names of a folder's entries by their composed form, for the accented ones: a file sent with
+ * its accents apart ("e" and U+0301, as a Mac writes them) replaces the one the site holds composed,
+ * which the user sees under the same name, rather than lying beside it.
+ */
+async function composedNames(dir: Bytes): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const name of await readdir(dir, { encoding: 'buffer' }).catch(() => [] as Buffer[])) {
+    if (name.every((b) => b < 0x80) || !isUtf8(name)) continue;
+    const key = name.toString('utf8').normalize('NFC');
+    if (!out.has(key)) out.set(key, name);
+  }
+  return out;
+}
+
+/** The name a copied entry takes in a folder: its own, or the other form of it that the folder holds. */
+async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): Promise<Buffer> {
+  if (name.every((b) => b < 0x80) || !isUtf8(name)) return name;
+  const twin = held.get(name.toString('utf8').normalize('NFC'));
+  if (!twin || twin.equals(name) || await lstat(entry(dir, name)).then(() => true, () => false)) return name;
+  return twin;
+}
+
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
 async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
   const made = await makeDirLater(dst);
+  const held = made ? new Map<string, Buffer>() : await composedNames(dst);
   for (const e of await readdir(src, { withFileTypes: true, encoding: 'buffer' })) {
     if (SKIP.has(e.name.toString())) continue;
     const s = entry(src, e.name);
-    const d = entry(dst, e.name);
+    const d = entry(dst, await nameThere(held, dst, e.name));
     if (e.isDirectory()) await copyInto(s, d);
     else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
   }
@@ -372,8 +396,9 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   const sources = paths.map((p) => checkSource(String(p), target));
   site.updatingUntil = now() + QUIET_ADD_MS;
   const copied: string[] = [];
+  const held = await composedNames(target);
   for (const [i, src] of sources.entries()) {
-    const dest = join(target, basename(resolve(String(paths[i]))));
+    const dest = join(target, (await nameThere(held, target, Buffer.from(basename(resolve(String(paths[i])))))).toString('utf8'));
     confined(site, dest, true);
     if (statSync(src).isDirectory()) await copyInto(src, dest);
     else {

@@ -573,3 +573,26 @@ test('fileRename changes only the case of a name on a disk that ignores case; an
   assert.deepEqual(readdirSync(folder).sort(), ['Autre.JPG', 'Photo.JPG', 'autre.jpg']);
   assert.equal(readFileSync(join(folder, 'Photo.JPG'), 'utf8'), 'photo');
 });
+
+test('fileAdd replaces a file or a folder the site holds under the same accented name written in the other Unicode form', async () => {
+  const src = join(data.dir, '..', `cva-formes-${process.pid}`);
+  // Sent from a Mac: the accents apart ("e" and U+0301); the site's own names are composed.
+  const nfd = (s: string) => s.normalize('NFD');
+  try {
+    write(join(src, nfd('café.jpg')), 'nouveau café');
+    write(join(src, nfd('été/plage.jpg')), 'nouvelle plage');
+    write(join(src, 'galerie', nfd('noël.jpg')), 'nouveau noël');
+    write(join(root, 'formes/café.jpg'), 'ancien café');
+    write(join(root, 'formes/été/plage.jpg'), 'ancienne plage');
+    write(join(root, 'formes/galerie/noël.jpg'), 'ancien noël');
+    const r = await call('fileAdd', 'main', 'formes', [join(src, nfd('café.jpg')), join(src, nfd('été')), join(src, 'galerie')]);
+    assert.deepEqual(r, { ok: true, data: {} });
+    assert.deepEqual(readdirSync(join(root, 'formes')).sort(), ['café.jpg', 'galerie', 'été']);
+    assert.deepEqual(readdirSync(join(root, 'formes/galerie')), ['noël.jpg']);
+    assert.equal(readFileSync(join(root, 'formes/café.jpg'), 'utf8'), 'nouveau café');
+    assert.equal(readFileSync(join(root, 'formes/été/plage.jpg'), 'utf8'), 'nouvelle plage');
+    assert.equal(readFileSync(join(root, 'formes/galerie/noël.jpg'), 'utf8'), 'nouveau noël');
+  } finally {
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
