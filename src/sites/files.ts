@@ -224,6 +224,13 @@ function checkName(name: unknown): string {
 
 const present = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
 
+/** The entry of a folder that holds `name` written in the other Unicode form ("é" composed, or "e" and its accent), or null. */
+function twinOf(dir: string, name: string): string | null {
+  if (!/[^\x00-\x7f]/.test(name)) return null;
+  const want = name.normalize('NFC');
+  try { return readdirSync(dir).find((n) => n !== name && n.normalize('NFC') === want) ?? null; } catch { return null; }
+}
+
 /**
  * True when `target` finds the item at `p` itself under another case of its name ("Photo.JPG" for
  * "photo.jpg"), as a disk that ignores case does (macOS, Windows): the rename only changes the case.
@@ -244,6 +251,9 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   if (p === siteRoot(site)) throw new Error('Impossible.');
   const target = join(dirname(p), name);
   if (present(target) && !newCase(p, target, name)) throw new Error('Un élément porte déjà ce nom.');
+  // The same name in the other form would be another item that the user cannot tell from it.
+  const twin = twinOf(dirname(p), name);
+  if (twin !== null && twin !== basename(p)) throw new Error('Un élément porte déjà ce nom.');
   site.updatingUntil = now() + QUIET_RENAME_MS;
   markSelfWrite(p);
   markSelfWrite(target);
@@ -261,7 +271,9 @@ export function trash(site: Site, rel: unknown): void {
 /** Creates one folder inside `rel`. */
 export function mkdir(site: Site, rel: unknown, name: unknown): void {
   const n = checkName(name);
-  const p = join(inside(site, rel), n);
+  const dir = inside(site, rel);
+  const p = join(dir, n);
+  if (twinOf(dir, n) !== null) throw new Error('Un élément porte déjà ce nom.');
   try { mkdirSync(p); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
     if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);

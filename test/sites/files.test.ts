@@ -596,3 +596,16 @@ test('fileAdd replaces a file or a folder the site holds under the same accented
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
   }
 });
+
+test('fileMkdir and fileRename refuse a name the folder holds written in the other Unicode form; an item takes the other form of its own name', async () => {
+  write(join(root, 'jumeaux/été.html'), 'été');
+  write(join(root, 'jumeaux/page.html'), 'page');
+  write(join(root, 'jumeaux', 'café.html'.normalize('NFD')), 'café');
+  mkdirSync(join(root, 'jumeaux/équipe'));
+  const TAKEN = err('Un élément porte déjà ce nom.');
+  assert.deepEqual(await call('fileMkdir', 'main', 'jumeaux', 'équipe'.normalize('NFD')), TAKEN);
+  assert.deepEqual(await call('fileRename', 'main', 'jumeaux/page.html', 'été.html'.normalize('NFD')), TAKEN);
+  assert.deepEqual(await call('fileRename', 'main', 'jumeaux/page.html', 'café.html'), TAKEN);
+  assert.deepEqual(await call('fileRename', 'main', 'jumeaux/' + 'café.html'.normalize('NFD'), 'café.html'), { ok: true });
+  assert.deepEqual(readdirSync(join(root, 'jumeaux')).sort(), ['café.html', 'page.html', 'équipe', 'été.html']);
+});
