@@ -101,15 +101,22 @@ const KEPT_MAX = 20_000;
 const ABSENT_MAX = 4096;
 const WATCH_RETRY = 5_000;
 
-/** The steps of a path below a folder: each folder on the way and the name taken there, `top`'s own parent first. */
+/**
+ * A name as the steps compare it: composed and in lower case. A disk that ignores case and form (a
+ * Mac's, Windows') finds "Logo.PNG" for "logo.png", and its watch tells of the name as stored: a
+ * change is news of every spelling of the name. Elsewhere it only lets a few more look-ups go.
+ */
+const folded = (name: string) => (NOT_ASCII.test(name) ? name.normalize('NFC') : name).toLowerCase();
+
+/** The steps of a path below a folder: each folder on the way and the name taken there (folded), `top`'s own parent first. */
 function steps(top: string, path: string): string[] {
   const out: string[] = [];
   const parent = dirname(top);
-  if (parent !== top) out.push(parent + '\0' + basename(top));
+  if (parent !== top) out.push(parent + '\0' + folded(basename(top)));
   if (path === top) return out;
   let dir = top;
   for (const name of path.slice(top.length + (top.endsWith(sep) ? 0 : 1)).split(sep)) {
-    out.push(dir + '\0' + name);
+    out.push(dir + '\0' + folded(name));
     dir = join(dir, name);
   }
   return out;
@@ -160,7 +167,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     try {
       const w = fsWatch(dir, { persistent: false }, (ev, name) => {
         if (name === null || name === undefined) return forgetAll();
-        const set = byStep.get(dir + '\0' + String(name));
+        const set = byStep.get(dir + '\0' + folded(String(name)));
         if (set) for (const f of [...set]) forget(f);
         // A folder moved, removed or made again is watched anew, and so is every folder below it:
         // the old watches saw the old ones (a moved tree keeps them, on folders outside the site).
@@ -218,7 +225,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
       if (!k || !top.st?.isDirectory()) return MISSING;
       // Watched before the look-up: a watch set now would not have seen a name made meanwhile.
       if (!watchers.has(top.real)) { watchDir(top.real); return MISSING; }
-      on = [...k.on, top.real + '\0' + basename(first)];
+      on = [...k.on, top.real + '\0' + folded(basename(first))];
     }
     if (!on) return MISSING;
     for (const at of first === file ? [file] : [first, file]) {

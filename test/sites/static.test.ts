@@ -634,3 +634,39 @@ test('a name stored in one Unicode form is served at the address written in the 
     }
   }
 });
+
+test('makeLook on a disk that ignores case and Unicode form: a name remembered missing in one spelling is found once the file appears under another', async () => {
+  // In a folder of its own: the data folder's watch, shared with the other sites, may still hold news of older changes.
+  const top = join(data.dir, 'caseless', 'look');
+  mkdirSync(top, { recursive: true });
+  // The disk of a Mac: a name is found whatever its case and form, and its real path is the name as stored.
+  const fold = (n: string) => n.normalize('NFC').toLowerCase();
+  const real = realpathSync.native;
+  realpathSync.native = ((p: string) => {
+    const at = String(p);
+    if (!at.startsWith(top + '/')) return real(p);
+    let out = top;
+    for (const name of at.slice(top.length + 1).split('/')) {
+      const hit = readdirSync(out).find((n) => fold(n) === fold(name));
+      if (hit === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      out = join(out, hit);
+    }
+    return out;
+  }) as typeof real;
+  const look = makeLook(top);
+  const asked = ['new.txt', 'New.TXT', 'e\u0301te\u0301.txt', 'ÉTÉ.txt'].map((n) => join(top, n));
+  try {
+    for (let i = 0; i < 3; i++) for (const file of asked) assert.equal(look(file).st, null, `${file} before`);
+    writeFileSync(join(top, 'new.txt'), 'n');
+    writeFileSync(join(top, 'été.txt'), 'e');
+    // The names as stored are seen once their watch has told of them; the other spellings with them.
+    for (let i = 0; !(look(asked[0]).st && look(join(top, 'été.txt')).st); i++) {
+      assert.ok(i < 1000, 'the new files were never seen');
+      await new Promise((r) => setImmediate(r));
+    }
+    for (const file of asked) assert.ok(look(file).st?.isFile(), `${file} after`);
+  } finally {
+    realpathSync.native = real;
+    look.close();
+  }
+});
