@@ -393,6 +393,14 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     const file = plain && root.length > 1 && !path.includes('//') ? root + path : join(root, path);
     if (file !== root && !file.startsWith(inside)) return forbid(res, done);
     const found = look(file);
+    // PHP's server looks the name up as it is written: a name found in its other Unicode form is
+    // handed on in the form it is stored in.
+    if (backend && found.form && found.form.startsWith(inside)) {
+      // The path of a target is written with "?" escaped: the first one begins the query.
+      const q = target.indexOf('?');
+      path = found.form.slice(inside.length - 1);
+      target = encodePath(path) + (q < 0 ? '' : target.slice(q));
+    }
     if (found.outside) return forbid(res, done);
     if (found === PRIVATE) return builtin404(site, r, res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);

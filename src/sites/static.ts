@@ -81,7 +81,11 @@ export type SiteRequest = IncomingMessage & { visit: Visit };
  * real root it lies in; or that its real path leaves the root (`outside`); or that the look-up
  * failed for another reason than a missing name, such as a file taken for a folder (`refused`).
  */
-export interface Found { st: Stats | null; real: string; outside: boolean; refused: boolean; root: string }
+export interface Found {
+  st: Stats | null; real: string; outside: boolean; refused: boolean; root: string;
+  /** The path looked up when the name was found written in its other Unicode form. */
+  form?: string;
+}
 /** Looks a file up inside the site's real root; `close` lets its folder watches go. */
 export interface Look { (file: string): Found; close(): void }
 
@@ -286,7 +290,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     if (found !== GONE && found !== MISSING) return found;
     const alt = otherForm(file);
     const there = alt === null ? GONE : probe(alt);
-    if (there !== GONE && there !== MISSING) return there;
+    if (there !== GONE && there !== MISSING) return there.st ? { ...there, form: alt! } : there;
     if (alt !== null && there === GONE) missing(alt);
     return found === GONE ? missing(file) : found;
   }) as Look;

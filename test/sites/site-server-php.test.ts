@@ -34,6 +34,10 @@ before(async () => {
   write(join(root, 'uploads/shell.php'), '<?php echo "SECRET-shell-ran";');
   write(join(root, 'uploads/photo.jpg'), 'jpeg');
   write(join(root, 'media/uploads/index.php'), '<?php echo "SECRET-upload-index-ran";');
+  // Stored with the accents apart ("e" and U+0301), as a Mac's archive holds them.
+  write(join(root, 'cafe\u0301.php'), '<?php echo "cafe:" . $_SERVER["QUERY_STRING"];');
+  write(join(root, 'e\u0301quipe/index.php'), '<?php echo "equipe";');
+  write(join(root, 'uploads/cafe\u0301.php'), '<?php echo "SECRET-nfd-shell-ran";');
   write(join(outside, 'secret.txt'), 'SECRET-outside');
   write(join(outside, 'index.php'), '<?php echo "SECRET-outside-index-ran";');
   write(join(outside, 'evil.php'), '<?php echo "SECRET-evil-ran";');
@@ -172,6 +176,20 @@ test('a rewrite that takes part of the path into its query sends PHP that part e
   } finally {
     delete site.rules;
   }
+});
+
+test('a script or folder whose accented name is stored decomposed runs at the address written composed; an upload folder still refuses it', async () => {
+  const cases: [string, number, RegExp][] = [
+    ['/caf%C3%A9.php?a=1', 200, /^cafe:a=1$/], ['/%C3%A9quipe/', 200, /^equipe$/], ['/uploads/caf%C3%A9.php', 403, /^Interdit$/],
+  ];
+  for (const viaHttp of [false, true]) {
+    for (const [t, status, body] of cases) {
+      const a = await get(t, viaHttp);
+      assert.equal(a.status, status, `${t} (${viaHttp ? 'node:http' : 'front'})`);
+      assert.match(a.body, body, t);
+    }
+  }
+  assert.doesNotMatch(seenByPhp(), /SECRET-nfd/);
 });
 
 test('the quit stops a PHP site whose start is still under way: nothing listens after it', async () => {
