@@ -724,24 +724,31 @@ export function confirmPassword(ip: string, password: string): boolean {
   return true;
 }
 
+const TOO_BIG_UPLOAD = 'Fichier trop gros (4 Go au maximum).';
+
 /** The answer to an upload whose file could not be written. */
 function notReceived(e: Error): string {
   if (diskFull(e)) return "Le disque est plein : le fichier n'a pas été reçu.";
   return `Le fichier n'a pas pu être reçu (${(e as NodeJS.ErrnoException).code ?? e.message}).`;
 }
 
+/** Refuses an upload before its body: read away, unused, and the connection closed after the answer. */
+function refuseUpload(req: IncomingMessage, res: ServerResponse, error: string): Promise<void> {
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => setTimeout(() => req.socket.destroy(), 5000).unref());
+  req.resume();
+  json(res, 200, { ok: false, error });
+  return Promise.resolve();
+}
+
 function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   if (req.headers['x-cva'] !== '1') { text(res, 403, 'refusé'); return Promise.resolve(); }
+  // A file whose stated length passes the cap is told so at once, not once the cap's worth of it
+  // has been sent and written.
+  if (Number(req.headers['content-length']) > opts.uploadCap) return refuseUpload(req, res, TOO_BIG_UPLOAD);
   let dest: string;
-  try { dest = webctx.uploadPath(r.query.get('name') ?? ''); } catch (e) {
-    // Its folder could not be made (a full or read-only disk): the body is read away, unused, and
-    // the connection closed after the answer, as for any refused upload.
-    res.setHeader('Connection', 'close');
-    res.on('finish', () => setTimeout(() => req.socket.destroy(), 5000).unref());
-    req.resume();
-    json(res, 200, { ok: false, error: notReceived(e as Error) });
-    return Promise.resolve();
-  }
+  // Its folder could not be made (a full or read-only disk), as for any refused upload.
+  try { dest = webctx.uploadPath(r.query.get('name') ?? ''); } catch (e) { return refuseUpload(req, res, notReceived(e as Error)); }
   const folder = dirname(dest);
   const ws = createWriteStream(dest, { mode: 0o600 });
   let size = 0;
@@ -768,7 +775,7 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > opts.uploadCap) return failWith('Fichier trop gros (4 Go au maximum).');
+      if (size > opts.uploadCap) return failWith(TOO_BIG_UPLOAD);
       if (!ws.write(chunk)) { req.pause(); ws.once('drain', () => { if (!done) req.resume(); }); }
     });
     req.on('aborted', () => failWith('Envoi interrompu.'));

@@ -540,6 +540,32 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
   } finally { await h.done(); clock.restore(); }
 });
 
+test('an upload whose stated length passes the cap is refused at once, before any of it is received', async () => {
+  const h = await panel({ password: PW, opts: { uploadCap: 1000 } });
+  try {
+    const sid = await h.loginAs(PW);
+    const root = join(h.data.dir, 'web-temp');
+    mkdirSync(root, { recursive: true });
+    const before = readdirSync(root).length;
+    // Only the head goes: a panel that waited for the body would first make the file it is written to.
+    const req = httpRequest({ host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=big.bin', headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Length': '5000000000' } });
+    req.on('error', () => {});
+    const answered = new Promise<{ status: number; body: string }>((ok) => req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+    }));
+    req.flushHeaders();
+    const received = until(() => readdirSync(root).length > before, 60_000).then(() => 'received');
+    const first = await Promise.race([answered, received]);
+    assert.notEqual(first, 'received', 'the body was being received');
+    assert.deepEqual(first, { status: 200, body: JSON.stringify({ ok: false, error: 'Fichier trop gros (4 Go au maximum).' }) });
+    assert.equal(readdirSync(root).length, before);
+    req.destroy();
+  } finally { await h.done(); }
+});
+
 test('a download whose file grows or shrinks while it is sent gives the length its answer states, never more nor less', async () => {
   const h = await panel({ password: PW });
   try {
