@@ -31,6 +31,12 @@ export const MAX_PAGE = 300;
 export const MAX_POSTS = 5;
 export const WINDOW_MS = 600_000;
 export const MAX_MESSAGES = 5000;
+/**
+ * The most characters the stored list may take as JSON: large posts reach it long before
+ * MAX_MESSAGES (the list is written whole at each post, and one string holds about 512 Mi of them).
+ * Past it the oldest messages go, as past MAX_MESSAGES.
+ */
+export const MAX_STORE_CHARS = 64 * 1_048_576;
 export const WEBHOOK_MS = 15_000;
 export const SMTP_IDLE_MS = 20_000;
 /** The most a server's replies may hold before the one awaited ends (its lines are a few dozen bytes). */
@@ -91,6 +97,25 @@ function readStore(): FormMessage[] {
 }
 
 const messages = (): FormMessage[] => (store ??= readStore());
+
+// The length of each message as JSON, measured once.
+const sizes = new WeakMap<FormMessage, number>();
+const sizeOf = (m: FormMessage) => {
+  let n = sizes.get(m);
+  if (n === undefined) { n = JSON.stringify(m).length; sizes.set(m, n); }
+  return n;
+};
+
+/** The newest messages of a list, newest first, up to MAX_MESSAGES and MAX_STORE_CHARS; the first always. */
+function newest(list: FormMessage[]): FormMessage[] {
+  let total = 2;
+  const n = Math.min(list.length, MAX_MESSAGES);
+  for (let i = 0; i < n; i++) {
+    total += sizeOf(list[i]) + (i > 0 ? 1 : 0);
+    if (i > 0 && total > MAX_STORE_CHARS) return list.slice(0, i);
+  }
+  return list.slice(0, n);
+}
 
 /** Writes the list whole; throws on a write error. */
 function writeStore(list: FormMessage[]): void { writeAtomic(storeFile(), JSON.stringify(list)); }
@@ -318,7 +343,7 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
     country: header(req, 'cf-ipcountry').slice(0, 8), fields: Object.fromEntries(fields), read: false,
   };
   // A message that is not on disk is not received: the visitor is told to try again.
-  if (!commit([message, ...messages()].slice(0, MAX_MESSAGES))) { answer(res, jsonMode, R.notStored); return; }
+  if (!commit(newest([message, ...messages()]))) { answer(res, jsonMode, R.notStored); return; }
   ctx.log(`Nouveau message via le formulaire de ${message.site}.`);
   try { ctx.onMessage(message); } catch (e) { log(`Erreur : ${(e as Error).message}`); }
   success();

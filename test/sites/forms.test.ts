@@ -305,6 +305,23 @@ test('a stored message is journalled and handed to onMessage; the 5,001st drops 
   assert.equal(forms.unread(), 1);
 });
 
+test('the store stays under its size: a new message past it drops the oldest, however few they are', async () => {
+  // Large posts add up long before 5,000 messages: the list written whole at each post would pass
+  // what one string can hold, and every later message would be refused.
+  const big = 'a'.repeat(Math.ceil(forms.MAX_STORE_CHARS / 3.5));
+  const old = Array.from({ length: 4 }, (_, i) => ({
+    id: `old${i}`, t: i, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { n: big }, read: true,
+  }));
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(old));
+  forms.resetStore();
+  assert.equal((await post('nom=Neuf')).status, 200);
+  const text = readFileSync(join(data.dir, 'messages.json'), 'utf8');
+  assert.ok(text.length <= forms.MAX_STORE_CHARS, String(text.length));
+  assert.deepEqual(JSON.parse(text).map((m: { id: string }) => m.id).slice(1), ['old0', 'old1', 'old2']);
+  assert.deepEqual(stored()[0].fields, { nom: 'Neuf' });
+  assert.equal(stored().length, 4);
+});
+
 test('a store that cannot be written answers 500 and keeps, forwards and thanks nothing', async () => {
   mkdirSync(join(data.dir, 'messages.json.tmp'));
   const json = await post('nom=Ana', { headers: { Accept: 'application/json' } });
