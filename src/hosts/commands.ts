@@ -1,6 +1,6 @@
 // The static-host commands: connect an account, give a site a name and a domain on a host, audit,
 // publish, follow the journal, list and remove. They drive every host through the same interface.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readFileSync } from 'node:fs';
 import { domainToASCII } from 'node:url';
 import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
@@ -158,8 +158,14 @@ async function hostKeyFile(k: string, file?: unknown): Promise<string | null> {
   if (!/\.json$/i.test(path)) throw new Error(refuse);
   // A path given with the call is judged as the dialog judges a choice: the configuration file is a .json too.
   if (secretFile(path)) throw new Error(SECRET_REFUSAL);
-  if (statSync(path).size > 64_000) throw new Error(refuse);
-  return readFileSync(path, 'utf8');
+  // Opened once, without waiting (a named pipe would hold the whole panel until a writer came),
+  // and read only when it is a plain file of a key's size: the very file judged.
+  const fd = openSync(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > 64_000) throw new Error(refuse);
+    return readFileSync(fd, 'utf8');
+  } finally { closeSync(fd); }
 }
 
 function hostDisconnect(k: string): null {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -341,6 +342,20 @@ test('hostKeyFile reads a .json key of at most 64,000 bytes', async () => {
   assert.equal((await invoke('hostKeyFile', ['netlify'])).data, null);
   picked = { canceled: false, filePaths: [ok] };
   assert.equal(((await invoke('hostKeyFile', ['netlify'])).data as string).length, 64_000);
+});
+
+test('hostKeyFile refuses a named pipe or a folder named .json, without waiting on the pipe', async () => {
+  const dir = join(data.dir, 'keys-odd');
+  mkdirSync(join(dir, 'folder.json'), { recursive: true });
+  const pipe = join(dir, 'pipe.json');
+  execFileSync('mkfifo', [pipe]);
+  // A writer that gives the pipe two bytes: a panel that read it would wait on it, the whole panel with it.
+  const writer = spawn('sh', ['-c', `printf '{}' > '${pipe}'`], { stdio: 'ignore' });
+  try {
+    for (const p of [pipe, join(dir, 'folder.json')]) {
+      assert.equal((await invoke('hostKeyFile', ['netlify', p])).error, 'Choisissez le fichier .json de la clé du compte de service.', p);
+    }
+  } finally { writer.kill(); }
 });
 
 test('hostKeyFile never reads the configuration file, which holds the panel password\'s hash', async () => {
