@@ -20,6 +20,13 @@ import { platform } from '../platform/index.js';
 
 /** The editor opens files up to 2 MiB. */
 export const MAX_EDIT = 2_097_152;
+/**
+ * The largest page the visual editor opens: its save comes back whole as the text of one command
+ * call, which the panel takes up to about 12 MiB of characters once written as JSON (quotes and
+ * line ends doubled). A larger page would be edited only to be lost at its save.
+ */
+export const MAX_PAGE = 8 * 1_048_576;
+const PAGE_TOO_BIG = "Page trop grosse pour l'éditeur visuel (8 Mo max).";
 /** Names the editor opens. */
 export const TEXT = /\.(html|htm|css|js|mjs|json|txt|md|xml|svg|php|htaccess|csv|ini|yml|yaml|webmanifest)$/i;
 /** Photos slimmed after an add (on macOS). */
@@ -475,7 +482,10 @@ export function pathFromUrl(site: Site, url: unknown): string {
   confined(site, p);
   // Told before any change is made: the save would refuse the page.
   const fd = openPlain(p, fsConstants.O_RDONLY);
-  try { if (!isUtf8(readFileSync(fd))) throw new Error(NOT_UTF8); } finally { closeSync(fd); }
+  try {
+    if (fstatSync(fd).size > MAX_PAGE) throw new Error(PAGE_TOO_BIG);
+    if (!isUtf8(readFileSync(fd))) throw new Error(NOT_UTF8);
+  } finally { closeSync(fd); }
   return '/' + relative(siteRoot(site), p).split(sep).join('/');
 }
 
@@ -525,6 +535,7 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
   markSelfWrite(bak);
   const fd = openPlain(p, fsConstants.O_RDWR);
   try {
+    if (fstatSync(fd).size > MAX_PAGE) throw new Error(PAGE_TOO_BIG);
     // The page reached the browser as UTF-8: other bytes of it would come back as U+FFFD.
     const before = readFileSync(fd);
     if (!isUtf8(before)) throw new Error(NOT_UTF8);

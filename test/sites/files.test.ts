@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -407,6 +407,24 @@ test('the visual editor refuses a page not saved as UTF-8, from its start to its
   assert.deepEqual(await call('savePage', 'main', '/ancienne.html', '<h1>Caf\ufffd modifié</h1>'), err(NOT_UTF8));
   assert.ok(readFileSync(join(root, 'ancienne.html')).equals(latin1));
   assert.equal(existsSync(join(root, 'ancienne.html.bak')), false);
+});
+
+test('the visual editor refuses a page larger than its save can carry, from its start to its save, and leaves it as it is', async () => {
+  const BIG = "Page trop grosse pour l'éditeur visuel (8 Mo max).";
+  write(join(root, 'juste.html'), 'a'.repeat(files.MAX_PAGE));
+  assert.deepEqual(await call('pathFromUrl', 'main', 'http://x/juste'), { ok: true, data: '/juste.html' });
+  // One byte more, and a page past what one read of a file can hold (a sparse file: no disk is filled).
+  write(join(root, 'grosse.html'), 'a'.repeat(files.MAX_PAGE + 1));
+  const huge = join(root, 'enorme.html');
+  write(huge, '');
+  truncateSync(huge, 3 * 2 ** 30);
+  for (const name of ['grosse', 'enorme']) {
+    const size = statSync(join(root, `${name}.html`)).size;
+    assert.deepEqual(await call('pathFromUrl', 'main', `http://x/${name}`), err(BIG), name);
+    assert.deepEqual(await call('savePage', 'main', `/${name}.html`, '<h1>modifiée</h1>'), err(BIG), name);
+    assert.equal(statSync(join(root, `${name}.html`)).size, size, name);
+    assert.equal(existsSync(join(root, `${name}.html.bak`)), false, name);
+  }
 });
 
 test('pickImage copies into images/ under a clean name, then under a time-prefixed one', async () => {
