@@ -163,7 +163,10 @@ function zipEntries(file: string): Entry[] {
     const cd = readAt(fd, cdOff, cdSize);
     const out: Entry[] = [];
     let p = 0;
-    for (let n = 0; n < count; n++) {
+    // The directory is read to its end: without a Zip64 record the count of more than 65,535
+    // entries wraps, while the system's unzip unpacks them all.
+    const more = () => p + 4 <= cd.length && cd.readUInt32LE(p) === 0x02014b50;
+    for (let n = 0; n < count || more(); n++) {
       if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw unreadable();
       const host = cd[p + 5];
       const flags = cd.readUInt16LE(p + 8);

@@ -105,6 +105,16 @@ test('checkEntries reads zip names nested as deep as a name can go, and still re
   assert.throws(() => checkEntries(links), { message: `archive refusée : ${deep}l/evil sort du dossier d'installation.` });
 });
 
+test('a zip of more than 65,535 entries whose count wrapped, without a Zip64 record, has every entry checked', async () => {
+  const z = join(k.data, 'many.zip');
+  const entries: ArchEntry[] = Array.from({ length: 65_536 }, (_, i) => ({ name: `p/f${i}`, body: '' }));
+  // The last one climbs out: the count of the end record says 1.
+  writeFileSync(z, zip([...entries, { name: '../evil.txt', body: 'x' }]));
+  const got = (await listEntries(z))!;
+  assert.equal(got.length, 65_537);
+  assert.throws(() => checkEntries(got), { message: "archive refusée : ../evil.txt sort du dossier d'installation." });
+});
+
 test('listEntries reads the records of an extended header, and stops at one whose length would go back', async () => {
   const cases = [
     { body: '12 path=p/g\n', name: 'p/g' },
