@@ -133,7 +133,8 @@ async function request(path: string, init: RequestInit, tries: number, timeout: 
 export async function checkKey(key: string): Promise<true> {
   try {
     const res = await request('/v1/models/' + encodeURIComponent(MODEL), { method: 'GET', headers: headers(key) }, 1, CHECK_TIMEOUT);
-    await res.arrayBuffer().catch(() => undefined);
+    // Its status is the answer: the record itself is not read (an endless one would be kept whole).
+    await res.body?.cancel().catch(() => {});
     return true;
   } catch (e) {
     throw new Error(sentence(e));

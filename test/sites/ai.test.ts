@@ -300,6 +300,17 @@ test('a refusal whose body never ends is read no further than an error of the AP
   } finally { process.env.VELMORA_AI_API = api.url; }
 });
 
+test('a key check whose answer never ends is not read: its status says the key works', async (t) => {
+  const endless = await flood({ start: '{"type":"model","id":"', fill: 0x61 });
+  t.after(() => endless.close());
+  process.env.VELMORA_AI_API = endless.url;
+  try {
+    conf.aiKey = '';
+    assert.deepEqual(await invoke('aiSetKey', [KEY]), { ok: true, data: true });
+    assert.ok(endless.sent() <= 64 * 1_048_576, `${endless.sent()} bytes sent`);
+  } finally { process.env.VELMORA_AI_API = api.url; }
+});
+
 test('aiGenerate retries a request the service could not take twice, not three times', async () => {
   api.replies.push({ error: { status: 529, type: 'overloaded_error', message: 'Overloaded' } }, { error: { status: 500, type: 'api_error', message: 'Internal server error' } });
   assert.equal((await ask({ description: DESC })).ok, true);
