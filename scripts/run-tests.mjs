@@ -25,9 +25,21 @@ if (!files.length) {
 }
 const conc = String(Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6)));
 // Outside services a program under test may reach by itself (a server-edition start asks the public
-// address and loads Caddy): closed local ports unless a test points them at its own fake.
-// Caddy's admin endpoint stays where the test puts it, never moved to the system's own socket folder.
-const closed = { VELMORA_IP_ECHO: 'http://127.0.0.1:1/echo', VELMORA_IP_TRACE: 'http://127.0.0.1:1/cdn-cgi/trace', VELMORA_CADDY_ADMIN: 'http://127.0.0.1:1', VELMORA_CADDY_SOCKET: 'off' };
+// address and loads Caddy, a site marked for a Quick Tunnel fetches the tunnel client, a store item
+// its download): closed local ports unless a test points them at its own fake, so that nothing a
+// test forgets to point elsewhere leaves this computer. Caddy's admin endpoint stays where the test
+// puts it, never moved to the system's own socket folder.
+const off = 'http://127.0.0.1:1';
+const closed = {
+  VELMORA_IP_ECHO: `${off}/echo`, VELMORA_IP_TRACE: `${off}/cdn-cgi/trace`, VELMORA_CADDY_ADMIN: off, VELMORA_CADDY_SOCKET: 'off',
+  VELMORA_API: off, VELMORA_CLOUDFLARED_RELEASE: `${off}/releases/latest`, VELMORA_TELEGRAM_API: off, VELMORA_CRASH_URL: off,
+  VELMORA_RDAP: off, VELMORA_WHOIS: '127.0.0.1', VELMORA_WHOIS_PORT: '1', VELMORA_DNS: '127.0.0.1:1', VELMORA_AI_API: off,
+  VELMORA_RELEASE_URL: off, VELMORA_REMOTE_DIRS: off, VELMORA_NETLIFY_API: off, VELMORA_GITHUB_API: off,
+  VELMORA_MYSQL_URL: off, VELMORA_PG_URL: off, VELMORA_PYTHON_URL: off, VELMORA_NODE_URL: off, VELMORA_COMPOSER_URL: off,
+  VELMORA_REDIS_URL: off, VELMORA_MONGODB_URL: off, VELMORA_PHP_STATIC: off, VELMORA_PHP_DOWNLOADS: off, VELMORA_PHP_WIN: off,
+  VELMORA_WP_URL: off, VELMORA_WP_PLUGINS_URL: off, VELMORA_WPCLI_URL: off, VELMORA_PRESTASHOP_URL: off,
+  VELMORA_DEBIAN_ARCHIVE: '127.0.0.1:1',
+};
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
   cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, CORVANA_TEST: '1' },
 });
