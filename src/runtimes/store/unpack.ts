@@ -160,6 +160,8 @@ function zipEntries(file: string): Entry[] {
       cdSize = Number(rec.readBigUInt64LE(40));
       cdOff = Number(rec.readBigUInt64LE(48));
     }
+    // A directory said to lie past the file's end is not read into memory.
+    if (cdOff + cdSize > size) throw unreadable();
     const cd = readAt(fd, cdOff, cdSize);
     const out: Entry[] = [];
     let p = 0;

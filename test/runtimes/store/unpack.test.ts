@@ -115,6 +115,24 @@ test('a zip of more than 65,535 entries whose count wrapped, without a Zip64 rec
   assert.throws(() => checkEntries(got), { message: "archive refusée : ../evil.txt sort du dossier d'installation." });
 });
 
+test('a zip whose Zip64 record gives a directory past the end of the file is refused in French', async () => {
+  const plain = zip(good);
+  const body = plain.subarray(0, plain.length - 22);
+  const cdOff = plain.readUInt32LE(plain.length - 6);
+  const rec = Buffer.alloc(56);
+  rec.writeUInt32LE(0x06064b50, 0); rec.writeBigUInt64LE(44n, 4); rec.writeUInt16LE(45, 12); rec.writeUInt16LE(45, 14);
+  rec.writeBigUInt64LE(1n, 24); rec.writeBigUInt64LE(1n, 32);
+  // A terabyte of directory, in a file of a few hundred bytes.
+  rec.writeBigUInt64LE(2n ** 40n, 40); rec.writeBigUInt64LE(BigInt(cdOff), 48);
+  const loc = Buffer.alloc(20);
+  loc.writeUInt32LE(0x07064b50, 0); loc.writeBigUInt64LE(BigInt(body.length), 8); loc.writeUInt32LE(1, 16);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(0xffff, 8); end.writeUInt16LE(0xffff, 10); end.writeUInt32LE(0xffffffff, 12); end.writeUInt32LE(0xffffffff, 16);
+  const z = join(k.data, 'far.zip');
+  writeFileSync(z, Buffer.concat([body, rec, loc, end]));
+  await assert.rejects(listEntries(z), { message: 'archive illisible' });
+});
+
 test('listEntries reads the records of an extended header, and stops at one whose length would go back', async () => {
   const cases = [
     { body: '12 path=p/g\n', name: 'p/g' },
