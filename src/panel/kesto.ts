@@ -48,8 +48,14 @@ function readSecret(prompt: string): Promise<string> {
     input.setRawMode(true);
     input.setEncoding('utf8');
     input.resume();
+    // A key that moves the cursor (an arrow, Home, Delete) comes as ESC, "[" or "O", figures and
+    // a final letter: none of it is typed text, and the line cannot be edited but from its end.
+    let esc = 0;
     const onData = (c: string) => {
       for (const ch of c) {
+        if (esc === 1) { esc = ch === '[' || ch === 'O' ? 2 : 0; continue; }
+        if (esc === 2) { if (ch >= '@' && ch <= '~') esc = 0; continue; }
+        if (ch === '\u001b') { esc = 1; continue; }
         if (ch === '\r' || ch === '\n') {
           input.setRawMode(false);
           input.pause();

@@ -122,10 +122,12 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
 });
 
 /** A panel stand-in on 127.0.0.1 answering every post with `answer()`, and a data folder that leads to it. */
-async function standIn(answer: () => { status: number; text: string; type?: string }): Promise<{ folder: string; close: () => void }> {
+async function standIn(answer: (body: string) => { status: number; text: string; type?: string }): Promise<{ folder: string; close: () => void }> {
   const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => { const a = answer(); res.writeHead(a.status, { 'content-type': a.type ?? 'text/plain; charset=utf-8' }); res.end(a.text); });
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { body += c; });
+    req.on('end', () => { const a = answer(body); res.writeHead(a.status, { 'content-type': a.type ?? 'text/plain; charset=utf-8' }); res.end(a.text); });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-fake-'));
@@ -270,5 +272,31 @@ test('kesto panneau mot-de-passe typed in a terminal while Corvana is not runnin
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill();
     rmSync(none, { recursive: true, force: true });
+  }
+});
+
+test('kesto panneau mot-de-passe in a terminal leaves out the keys that move the cursor', async () => {
+  let asked = '';
+  const fake = await standIn((body) => { asked = body; return { status: 200, text: 'ok' }; });
+  const base = { ...process.env };
+  delete base.VELMORA_DATA;
+  const child = spawn('script', ['-qec', `${JSON.stringify(process.execPath)} ${JSON.stringify(KESTO)} panneau mot-de-passe`, '/dev/null'],
+    { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['pipe', 'pipe', 'pipe'] });
+  let screen = '';
+  child.stdout.on('data', (d) => { screen += d; });
+  const ended = new Promise<number | null>((ok) => child.on('close', ok));
+  try {
+    // Left arrow, Home (in its two forms), Delete: none is a letter of the password.
+    const typed = 'secret\u001b[D-12\u001b[H\u001bOH\u001b[3~3\r';
+    await until('the first question', () => screen.includes('Nouveau mot de passe du panneau : '));
+    child.stdin.write(typed);
+    await until('the second question', () => screen.includes('Confirmez le mot de passe : '));
+    child.stdin.write(typed);
+    child.stdin.end();
+    assert.equal(await ended, 0, screen);
+    assert.equal(asked, new URLSearchParams([['a', 'panneau'], ['a', 'mot-de-passe'], ['a', 'secret-123']]).toString());
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    fake.close();
   }
 });
