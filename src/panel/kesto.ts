@@ -1,7 +1,7 @@
 // The `kesto` tool shipped with the application: it carries no logic of its own. It finds the data
 // folder as the program does, reads the panel's port and the command-line token there, posts its
 // words to the loopback route and prints the answer. Exit status: 0 done, 1 refused, 2 no access.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -96,9 +96,15 @@ async function main(): Promise<void> {
   const dir = dataFolder(process.env);
   let port: string;
   let token: string;
+  // Whose the token file is, as the file read: the name may lead elsewhere a moment later.
+  let tokenOwner: number | null = null;
   try {
     port = readFileSync(join(dir, 'cli.port'), 'utf8').trim();
-    token = readFileSync(join(dir, 'cli.token'), 'utf8').trim();
+    const fd = openSync(join(dir, 'cli.token'), 'r');
+    try {
+      tokenOwner = fstatSync(fd).uid;
+      token = readFileSync(fd, 'utf8').trim();
+    } finally { closeSync(fd); }
   } catch (e) {
     // Files of another account (a Corvana run by root, the tool by a user): it may well be running.
     const code = (e as NodeJS.ErrnoException).code;
@@ -120,8 +126,6 @@ async function main(): Promise<void> {
   // A port file left by a run that was killed names a port any program may have taken since: the
   // token goes only to a listener of the account the token file belongs to.
   const owner = socketOwner('127.0.0.1', Number(port), { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
-  let tokenOwner: number | null = null;
-  try { tokenOwner = statSync(join(dir, 'cli.token')).uid; } catch { /* read just before */ }
   if (owner !== null && tokenOwner !== null && owner !== tokenOwner) { sock.destroy(); quit(NOT_OURS, 2); }
   // Long verbs (an installation, a task run) keep the request open as long as they last: no time limit.
   const answer = await new Promise<{ status: number; text: string } | null>((ok) => {

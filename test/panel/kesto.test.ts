@@ -2,10 +2,10 @@
 // folder as the program does, prints the answers and ends with 0, 1 or 2; a new panel password
 // is read from its input, never taken from the command line.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -298,5 +298,59 @@ test('kesto panneau mot-de-passe in a terminal leaves out the keys that move the
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill();
     fake.close();
+  }
+});
+
+test('kesto sends only the token it read, when the owner of its file is checked', { skip: (process.getuid?.() !== 0 || !existsSync('/usr/bin/python3')) && 'needs root and python3, to listen as another account' }, async () => {
+  // Another account's folder (sudo keeping HOME): its token file leads to a file of root. The
+  // listener keeps the tool's connection waiting until the tool has read the token, then puts a
+  // file of its own in that place, before the tool looks at whose the token file is.
+  const place = mkdtempSync(join(tmpdir(), 'cva-kesto-swap-'));
+  chmodSync(place, 0o755);
+  const folder = join(place, 'data');
+  mkdirSync(folder);
+  execFileSync('chown', ['65534:65534', folder]);
+  writeFileSync(join(place, 'secret'), 'secret-de-root-123\n', { mode: 0o600 });
+  symlinkSync(join(place, 'secret'), join(folder, 'cli.token'));
+  const listener = `
+import os, socket, sys, time
+d = sys.argv[1]
+srv = socket.socket()
+srv.bind(('127.0.0.1', 0))
+srv.listen(0)
+port = srv.getsockname()[1]
+fill = []
+for i in range(3):
+    c = socket.socket(); c.setblocking(False)
+    try: c.connect(('127.0.0.1', port))
+    except BlockingIOError: pass
+    fill.append(c)
+open(os.path.join(d, 'p'), 'w').write(str(port)); os.rename(os.path.join(d, 'p'), os.path.join(d, 'cli.port'))
+print('port', flush=True)
+want = ':%04X' % port
+def asking():
+    rows = [l.split() for l in open('/proc/net/tcp').read().split('\\n')[1:]]
+    return any(len(f) > 7 and f[2].endswith(want) and f[3] == '02' and f[7] != str(os.getuid()) for f in rows)
+while not asking(): time.sleep(0.01)
+open(os.path.join(d, 'm'), 'w').write('a' * 48); os.rename(os.path.join(d, 'm'), os.path.join(d, 'cli.token'))
+while True:
+    c, _ = srv.accept()
+    c.settimeout(5)
+    try: data = c.recv(4096).decode(errors='replace')
+    except Exception: continue
+    for l in data.split('\\r\\n'):
+        if l.lower().startswith('x-cva-token'): print('token ' + l.split(':', 1)[1].strip(), flush=True); c.sendall(b'HTTP/1.1 200 OK\\r\\ncontent-type: text/plain\\r\\ncontent-length: 3\\r\\n\\r\\nvu\\n'); time.sleep(0.5); sys.exit(0)
+`;
+  const other = spawn('/usr/bin/python3', ['-c', listener, folder], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  let said = '';
+  other.stdout.on('data', (d) => { said += d; });
+  try {
+    await until('the other account listens', () => said.includes('port'));
+    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: folder }),
+      { code: 2, out: '', err: "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.\n" });
+    assert.doesNotMatch(said, /secret-de-root/, 'the file of root never reached the other account');
+  } finally {
+    other.kill();
+    rmSync(place, { recursive: true, force: true });
   }
 });
