@@ -184,11 +184,14 @@ async function newFile(): Promise<void> {
   // A name of the shown folder only: a path would reach a file the check below does not see.
   if (/[\\/]/.test(name) || name === '.' || name === '..') { toast('Nom invalide.'); return; }
   const rel = join(cur, name);
-  // An existing name opens that file: creating it would empty it.
+  // An existing name opens that file: creating it would empty it. So does the name written in
+  // another case or Unicode form ("é" composed or as "e" and its accent): a Mac's or Windows' disk
+  // takes it for that file, and the user cannot tell the two apart in the list.
   const there: Entry[] = await call('files', id, cur).catch(() => []);
-  const hit = there.find((e) => e.name === name);
-  if (hit?.dir) { cur = rel; hideEditor(); await loadFiles(); return; }
-  if (hit) { await loadFiles(); await openInEditor(rel); return; }
+  const same = (n: string) => n.normalize('NFC').toLowerCase();
+  const hit = there.find((e) => e.name === name) ?? there.find((e) => same(e.name) === same(name));
+  if (hit?.dir) { cur = join(cur, hit.name); hideEditor(); await loadFiles(); return; }
+  if (hit) { await loadFiles(); await openInEditor(join(cur, hit.name)); return; }
   await call('fileWrite', id, rel, '');
   await loadFiles();
   showEditor(rel, '');

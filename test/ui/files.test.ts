@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -255,6 +255,31 @@ test('a double press on "Ajouter des fichiers", "Sauvegarder maintenant" or "Res
     files.initFiles({ open: async () => ({ canceled: true, filePaths: [] }) });
     await page.close();
   }
+});
+
+test('"📄 Nouveau fichier" with an existing name in another case or Unicode form opens that file untouched and makes none beside it', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  mkdirSync(join(root, 'casse'), { recursive: true });
+  writeFileSync(join(root, 'casse', 'Contact.html'), '<p>Contact</p>');
+  // Stored with the accent apart ("e" and U+0301), as a Mac's archive holds it; typed composed.
+  writeFileSync(join(root, 'casse', 'e\u0301quipe.html'), '<p>Équipe</p>');
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-dir="casse"]');
+  await page.waitForSelector('#flist a[data-edit="casse/Contact.html"]');
+  for (const [name, file, text] of [['contact.html', 'Contact.html', '<p>Contact</p>'], ['équipe.html', 'e\u0301quipe.html', '<p>Équipe</p>']]) {
+    await page.click('#fnew');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uidlg input', name);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((t) => (document.getElementById('fedtext') as HTMLTextAreaElement).value === t, text);
+    assert.equal(await page.textContent('#fedtitle'), `casse/${file}`, name);
+    await page.click('#fclose');
+  }
+  assert.deepEqual(readdirSync(join(root, 'casse')).sort(), ['Contact.html', 'e\u0301quipe.html']);
+  assert.equal(readFileSync(join(root, 'casse', 'Contact.html'), 'utf8'), '<p>Contact</p>');
+  await page.close();
 });
 
 test('"📄 Nouveau fichier" with a path that reaches an existing file refuses it and leaves the file as it was', async () => {
