@@ -137,7 +137,9 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       });
       if (calledOff(site, gen)) { backend.stop(); return; }
     }
-    const realRoot = realpathSync(root);
+    // As the look-up reads every real path: the system's own, which a disk that ignores case
+    // gives as the names are stored, whatever the spelling of the site's folder.
+    const realRoot = realpathSync.native(root);
     look = fenceLook(makeLook(realRoot, root), realRoot, root);
     const handler = folderHandler(site, root, look, backend);
     server = createServer(handler);

@@ -365,3 +365,28 @@ test('a site started by a browser\'s save answers its visitors as no browser\'s:
     } finally { stopSite(s.id); guard.init(() => {}, () => {}); }
   }
 });
+
+test('a site whose folder is written in another case than its disk holds it (a Mac\'s, Windows\') serves its files instead of refusing them all', async () => {
+  // The same folder under another spelling: a link here, which the system's real path resolves as a
+  // Mac's disk gives a name as stored, while Node's own real path keeps the spelling it is given.
+  const alias = join(base, 'SITE');
+  symlinkSync(root, alias);
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const own = fs.realpathSync;
+  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
+  const s = mk('casse', { folder: alias });
+  Object.assign(fs, { realpathSync: asGiven });
+  syncBuiltinESMExports();
+  try { await startSite(s); } finally {
+    Object.assign(fs, { realpathSync: own });
+    syncBuiltinESMExports();
+  }
+  try {
+    for (const [path, status, body] of [['/a/b.txt', 200, 'b'], ['/', 200, 'home'], ['/leak.txt', 403, 'Interdit']] as const) {
+      const r = await fetchLocal(portOf(s), path);
+      assert.equal(r.status, status, path);
+      assert.equal(r.text, body, path);
+    }
+  } finally { stopSite(s.id); }
+});
