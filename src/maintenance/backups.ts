@@ -80,7 +80,9 @@ interface Held { real: string; data: string }
 function holding(folder: string): Held | null {
   let real: string;
   let data: string;
-  try { real = realpathSync(folder); data = realpathSync(DATA); } catch { return null; }
+  // The system's own real paths: on a disk that ignores case they give each name as it is stored,
+  // whatever the spelling of the site's folder and of the data folder.
+  try { real = realpathSync.native(folder); data = realpathSync.native(DATA); } catch { return null; }
   return data === real || data.startsWith(real.endsWith(sep) ? real : real + sep) ? { real, data } : null;
 }
 

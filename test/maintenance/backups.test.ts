@@ -403,6 +403,39 @@ test('a site folder that holds the data folder is backed up and restored without
   } finally { d.done(); rmSync(outer, { recursive: true, force: true }); }
 });
 
+test('a site folder that holds the data folder, written in another case than its disk holds it (a Mac\'s, Windows\'), is backed up and restored without it', async () => {
+  const outer = mkdtempSync(join(tmpdir(), 'cva-casse-'));
+  const d = freshData({ parent: outer });
+  fake = useFakeClock(Date.UTC(2026, 6, 2, 10, 0, 0));
+  // The same folder under another spelling: a link here, which the system's real path resolves as a
+  // Mac's disk gives a name as stored, while Node's own real path keeps the spelling it is given.
+  const alias = outer + '-AUTRE-CASSE';
+  symlinkSync(outer, alias);
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const own = fs.realpathSync;
+  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
+  Object.assign(fs, { realpathSync: asGiven });
+  syncBuiltinESMExports();
+  try {
+    writeFileSync(join(outer, 'index.html'), 'v1');
+    writeFileSync(join(d.dir, 'config.json'), '{"reglages":1}');
+    const s = { id: 'k3', name: 'Casse', type: 'folder' as const, folder: alias };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k3', id)), ['index.html'], 'nothing of the data folder is copied');
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k3', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(d.dir, 'config.json'), 'utf8'), '{"reglages":1}');
+  } finally {
+    Object.assign(fs, { realpathSync: own });
+    syncBuiltinESMExports();
+    d.done();
+    rmSync(alias, { force: true });
+    rmSync(outer, { recursive: true, force: true });
+  }
+});
+
 test('restore brings back a site folder that was deleted, and names a folder whose parent is gone', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 7, 1, 10, 0, 0));
