@@ -1,6 +1,8 @@
 // The file manager of folder sites and the commands behind the visual page editor. Every path
 // is relative to the site's folder and must stay in it, links followed: the real path of an
-// item (or of its parent, for a new item) lies in the real path of the site folder.
+// item (or of its parent, for a new item) lies in the real path of the site folder. Real paths are
+// the system's own, which a disk that ignores case gives as the names are stored, whatever their
+// spelling: two spellings of one folder compare as one.
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
@@ -70,7 +72,7 @@ function realOf(p: string): string | null {
       cur = up;
       continue;
     }
-    try { return join(realpathSync(cur), ...rest); } catch { return null; }
+    try { return join(realpathSync.native(cur), ...rest); } catch { return null; }
   }
 }
 
@@ -81,7 +83,7 @@ function siteRoot(site: Site): string {
 
 function realRoot(site: Site): string {
   const root = siteRoot(site);
-  try { return realpathSync(root); } catch { throw new Error('Dossier du site introuvable.'); }
+  try { return realpathSync.native(root); } catch { throw new Error('Dossier du site introuvable.'); }
 }
 
 /** Refuses an absolute path whose real place (followed, or its parent's for `entry`) is outside the site folder. */
@@ -295,7 +297,7 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
  */
 export function checkSource(src: string, target: string): string {
   let real: string;
-  try { real = realpathSync(src); } catch { throw new Error('Fichier introuvable.'); }
+  try { real = realpathSync.native(src); } catch { throw new Error('Fichier introuvable.'); }
   const realData = realOf(resolve(DATA)) ?? resolve(DATA);
   const allowed = [join(resolve(DATA), 'sites'), opts.uploads()].filter(Boolean).map((d) => realOf(resolve(d)) ?? resolve(d));
   if (within(real, realData) && !allowed.some((d) => within(real, d))) throw new Error(NOT_ADDABLE);

@@ -627,3 +627,28 @@ test('fileMkdir and fileRename refuse a name the folder holds written in the oth
   assert.deepEqual(await call('fileRename', 'main', 'jumeaux/' + 'café.html'.normalize('NFD'), 'café.html'), { ok: true });
   assert.deepEqual(readdirSync(join(root, 'jumeaux')).sort(), ['café.html', 'page.html', 'équipe', 'été.html']);
 });
+
+test('fileAdd refuses a file of the data folder where the data folder is written in another case than its disk holds it (a Mac\'s, Windows\')', async () => {
+  // The same folder under another spelling: a link here, which the system's real path resolves as a
+  // Mac's disk gives a name as stored, while Node's own real path keeps the spelling it is given.
+  const alias = data.dir + '-CASSE';
+  symlinkSync(data.dir, alias);
+  write(join(data.dir, 'cle-privee.txt'), 'secret');
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const own = fs.realpathSync;
+  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
+  const { settle } = await import('../../src/core/paths.js');
+  Object.assign(fs, { realpathSync: asGiven });
+  syncBuiltinESMExports();
+  settle({ data: alias, server: true });
+  try {
+    assert.deepEqual(await call('fileAdd', 'main', '.', [join(data.dir, 'cle-privee.txt')]), err('Ce fichier ne peut pas être ajouté au site.'));
+    assert.equal(existsSync(join(root, 'cle-privee.txt')), false);
+  } finally {
+    Object.assign(fs, { realpathSync: own });
+    syncBuiltinESMExports();
+    settle({ data: data.dir, server: true });
+    fs.rmSync(alias, { force: true });
+  }
+});
