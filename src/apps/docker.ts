@@ -311,8 +311,9 @@ function detach(cmd: string, args: string[]): void {
 
 const stopAsked = () => new Error('Démarrage du moteur Docker interrompu : un arrêt a été demandé.');
 
-async function startEngine(res: Resources): Promise<DockerStatus> {
-  const seen = stops;
+/** Starts the engine; `seen` is the count of stops when the start was asked. */
+async function startEngine(res: Resources, seen: number): Promise<DockerStatus> {
+  if (stops !== seen) throw stopAsked();
   const k = kind();
   if (!k) throw new Error("Docker n'est pas installé.");
   if (k === 'colima') {
@@ -360,10 +361,11 @@ export function start(res: Resources = {}): Promise<DockerStatus> {
   if (starting) return starting;
   // A stop under way is let finish: the engine's own manager would be asked to start and stop at once.
   const ending = stopping;
+  const seen = stops;
   const job = Promise.resolve().then(async () => {
     try {
       await ending?.catch(() => undefined);
-      return await startEngine(res ?? {});
+      return await startEngine(res ?? {}, seen);
     } finally { if (starting === job) starting = null; }
   });
   starting = job;

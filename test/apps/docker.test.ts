@@ -279,6 +279,22 @@ test('status of the own engine asks its own socket, never an engine the inherite
   } finally { delete process.env.DOCKER_CONTEXT; own.done(); }
 });
 
+test('a start waiting for a stop gives up when another stop is asked meanwhile', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine();
+  try {
+    writeFileSync(own.hold, '');
+    const first = docker.stop();
+    const started = docker.dockerStart();
+    const outcome = assert.rejects(started, { message: 'Démarrage du moteur Docker interrompu : un arrêt a été demandé.' });
+    const second = docker.dockerStop();
+    for (let i = 0; i < 500 && !own.calls().includes('stop'); i++) await realDelay(20);
+    rmSync(own.hold);
+    await Promise.all([first, second]);
+    await outcome;
+    assert.deepEqual(own.calls(), ['stop', 'stop done']);
+  } finally { rmSync(own.hold, { force: true }); own.done(); }
+});
+
 test('dockerStop during a start of the own engine ends that start before colima is asked to stop', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
   const own = ownEngine();
   try {
