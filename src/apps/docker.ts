@@ -375,9 +375,10 @@ export function start(res: Resources = {}): Promise<DockerStatus> {
 async function stopEngine(): Promise<DockerStatus> {
   const k = kind();
   if (k === 'colima') await colima(['stop'], "La machine virtuelle de Docker ne s'est pas arrêtée", { timeout: 120_000 });
-  else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"']).catch(() => '');
+  // Each stop has its time: a start asked meanwhile waits for it.
+  else if (k === 'desktop' && sys() === 'darwin') await sh('osascript', ['-e', 'quit app "Docker"'], { timeout: 120_000 }).catch(() => '');
   else if (k === 'orbstack') {
-    try { await sh(P().join(home(), '.orbstack', 'bin', 'orbctl'), ['stop']); } catch (e) { throw new Error(`OrbStack ne s'est pas arrêté : ${(e as Error).message}`); }
+    try { await sh(P().join(home(), '.orbstack', 'bin', 'orbctl'), ['stop'], { timeout: 120_000 }); } catch (e) { throw new Error(`OrbStack ne s'est pas arrêté : ${(e as Error).message}`); }
   }
   else if (k === 'systeme') throw new Error("Sur un serveur, le moteur Docker reste allumé (la messagerie Q9 et les applis en dépendent). Pour l'arrêter quand même : sudo systemctl stop docker.");
   else throw new Error('Arrêtez Docker Desktop depuis son icône dans la zone de notification.');

@@ -342,6 +342,33 @@ test('a stop of OrbStack that orbctl could not do says so, and the journal does 
   } finally { rmSync(h, { recursive: true, force: true }); }
 });
 
+test('a stop of OrbStack whose orbctl never ends is given up at its time-out, so a later start is not held behind it', needCli, async () => {
+  const h = mkdtempSync(join(tmpdir(), 'cva-orb-'));
+  const bin = join(h, '.orbstack', 'bin');
+  mkdirSync(bin, { recursive: true });
+  symlinkSync('/usr/local/bin/docker', join(bin, 'docker'));
+  // It runs while its mark stays: the clean-up ends it whatever happened.
+  const begun = join(h, 'begun');
+  writeFileSync(join(bin, 'orbctl'), `#!/bin/sh\n: > '${begun}'\nwhile [ -e '${begun}' ]; do sleep 0.05; done\n`, { mode: 0o755 });
+  fake = useFakeClock();
+  try {
+    docker.init({ os: 'darwin', home: h, env: (e) => e, log: (m) => lines.push(m), progress: (v) => reports.push(v), detach: () => {} });
+    let settled = false;
+    const p = docker.stop().finally(() => { settled = true; });
+    const outcome = assert.rejects(p, { message: "OrbStack ne s'est pas arrêté : délai dépassé (120 s)" });
+    for (let i = 0; i < 500 && !existsSync(begun); i++) await realDelay(20);
+    for (let i = 0; i < 50 && !settled; i++) { await fake.advance(10_000); await realDelay(20); }
+    assert.ok(settled, 'the stop ends at its time-out');
+    await outcome;
+    const started = docker.start();
+    for (let i = 0; i < 50 && !(await Promise.race([started.then(() => true, () => true), realDelay(20).then(() => false)])); i++) await fake.advance(2000);
+    assert.equal((await started).running, true);
+  } finally {
+    fake.restore();
+    rmSync(h, { recursive: true, force: true });
+  }
+});
+
 test('stop refuses on a Linux server and Windows; dockerStop still turns the automatic start off', needCli, async () => {
   onLinux();
   conf.dockerAuto = true;
