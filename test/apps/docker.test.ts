@@ -360,9 +360,9 @@ test('a stop of OrbStack whose orbctl never ends is given up at its time-out, so
     for (let i = 0; i < 50 && !settled; i++) { await fake.advance(10_000); await realDelay(20); }
     assert.ok(settled, 'the stop ends at its time-out');
     await outcome;
-    const started = docker.start();
-    for (let i = 0; i < 50 && !(await Promise.race([started.then(() => true, () => true), realDelay(20).then(() => false)])); i++) await fake.advance(2000);
-    assert.equal((await started).running, true);
+    fake.restore();
+    // The engine answers: a start not held behind the stop ends at its first look.
+    assert.equal((await docker.start()).running, true);
   } finally {
     fake.restore();
     rmSync(h, { recursive: true, force: true });

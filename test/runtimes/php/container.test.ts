@@ -169,9 +169,12 @@ test('a 7.4 start whose container start got no answer removes that container, wh
   writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
   engine.hang = /^\/containers\/[^/]+\/start$/;
   const fake = useFakeClock();
+  const seen = engine.requests.length;
   try {
     const p = startSite(site);
     const outcome = assert.rejects(p, { message: 'PHP 7.4 : délai dépassé (60 s)' });
+    // The clock moves once the start is held: earlier, it would end the engine's version query instead.
+    await until('the container start to be held', () => engine.requests.slice(seen).some((r) => /^POST .*\/containers\/[^/]+\/start$/.test(r)));
     for (let i = 0; i < 100 && !(await Promise.race([p.then(() => true, () => true), delay(20).then(() => false)])); i++) await fake.advance(5000);
     await outcome;
   } finally {
