@@ -39,7 +39,9 @@ export function mimeOf(file: string): string {
   const name = basename(file);
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return 'application/octet-stream';
-  return MIME[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+  const ext = name.slice(dot + 1).toLowerCase();
+  // Only the table's own entries: "constructor" or "__proto__" would give what every object holds.
+  return Object.hasOwn(MIME, ext) ? MIME[ext]! : 'application/octet-stream';
 }
 
 /** Text, JSON, JavaScript, XML, manifests and SVG are worth compressing. */

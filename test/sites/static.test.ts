@@ -66,6 +66,8 @@ test('MIME holds the 29 extensions and mimeOf reads the last extension in any ca
     ['archive.tar.gz', 'application/octet-stream'], ['REPORT.PDF', 'application/pdf'], ['.htaccess', 'application/octet-stream'],
     ['noext', 'application/octet-stream'], ['a.webmanifest', 'application/manifest+json'], ['x.MJS', 'text/javascript; charset=utf-8'],
     ['p.jpeg', 'image/jpeg'], ['f.woff2', 'font/woff2'], ['d.csv', 'text/csv; charset=utf-8'],
+    // Names an object holds of its own kind are no extensions of the table.
+    ['notes.constructor', 'application/octet-stream'], ['x.__proto__', 'application/octet-stream'], ['y.toString', 'application/octet-stream'],
   ];
   for (const [name, type] of cases) assert.equal(mimeOf(name), type, name);
   for (const [t, want] of [['text/css; charset=utf-8', true], ['application/json', true], ['application/manifest+json', true], ['image/svg+xml', true], ['image/png', false], ['application/wasm', false]] as const) {
