@@ -564,6 +564,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
       'Redirect to “$1”: give a full address (https://…) or a path (/new-page).'],
     [/^Règle « (.*?) » : expression invalide\.$/, 'Rule “$1”: invalid expression.'],
     [/^Règle « (.*?) » : la cible commence par \/\.$/, 'Rule “$1”: the target starts with /.'],
+    [/^Page d'erreur (\d+) : « (.*?) » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML\.$/,
+      'Error page $1: “$2” is a PHP script, which visitors would get as it is; give an HTML page.'],
     [/^Statistiques : (.+?) illisible, mis de côté \((.+?)\)\.$/, 'Statistics: $1 unreadable, set aside ($2).'],
     [/^Statistiques : (.+?) illisible \((.+)\)\.$/, 'Statistics: $1 unreadable ($2).'],
     [/^(.+?) est déjà utilisé par un autre site ou une autre base\.$/, '$1 is already used by another site or base.'],

@@ -52,6 +52,9 @@ const MAX_ALLOW = 50;
 const ERROR_CODES = ['403', '404', '500', '502', '503'] as const;
 const REDIRECT_CODES = new Set([301, 302, 307, 308]);
 const HOST_NAME = /^(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
+// A script, or an editor's or backup copy of one: an error page is sent as it is read, and the
+// source of a script never leaves as text.
+const SCRIPT_NAME = /\.(?:php\d?|phtml|phar|inc)$|\.php(?:\.bak|~)$/i;
 
 // ---------------------------------------------------------------------------------------------
 // Validation
@@ -100,6 +103,7 @@ export function validate(input: unknown): Rules | string {
     const file = cutUnits(text(e.file).trim(), 200);
     const html = cutUnits(text(e.html), 50_000);
     if (!file && !html) continue;
+    if (file && SCRIPT_NAME.test(file)) return `Page d'erreur ${code} : « ${file} » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML.`;
     errors[code] = { ...(file ? { file } : {}), ...(html ? { html } : {}) };
   }
   const h = r.hotlink && typeof r.hotlink === 'object' ? r.hotlink : {};
@@ -441,6 +445,7 @@ function pageFile(site: Site, file: string): Buffer | null {
   let real: string;
   try { real = realpathSync(wanted); } catch { return null; }
   if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  if (SCRIPT_NAME.test(wanted) || SCRIPT_NAME.test(real)) return null;
   let fd = -1;
   try {
     // Opened without following a link: a name swapped for one since the check is not read. Nor

@@ -41,6 +41,8 @@ before(async () => {
   write(join(root, 'pages/one.html'), 'page one');
   write(join(root, 'fallback.html'), 'repli');
   write(join(root, 'erreurs/404.html'), 'ma page 404');
+  for (const name of ['404.php', '404.PHP', '404.php.bak', '404.phtml']) write(join(root, 'erreurs', name), '<?php $db_password = "s3cret"; ?>page');
+  symlinkSync('404.php', join(root, 'erreurs/script.html'));
   write(join(root, 'big.bin'), Buffer.alloc(BIG, 7));
   write(join(outside, 'secret.html'), 'secret du dehors');
   symlinkSync(join(outside, 'secret.html'), join(root, 'erreurs/lien.html'));
@@ -425,12 +427,20 @@ test('error pages: a file inside the folder, HTML text, and a file whose real pa
     [{ file: '/erreurs/lien.html' }, 404, '<h1>404 — Page introuvable</h1>'],
     [{ file: '/erreurs/lien.html', html: 'repli html' }, 404, 'repli html'],
     [{ file: '/erreurs/absente.html' }, 404, '<h1>404 — Page introuvable</h1>'],
+    // A script is sent as its source to no visitor, named as it is or through a link.
+    [{ file: '/erreurs/script.html', html: 'repli html' }, 404, 'repli html'],
   ];
   for (const [entry, status, body] of cases) {
     await setRules(plain, { errors: { 404: entry } });
     const a = await fetchLocal(port(plain), '/nulle-part');
     assert.equal(a.status, status, JSON.stringify(entry));
     assert.equal(a.text, body, JSON.stringify(entry));
+  }
+  // Rules stored before the check (or written by hand) that name a script.
+  for (const file of ['/erreurs/404.php', '/erreurs/404.PHP', '/erreurs/404.php.bak', '/erreurs/404.phtml']) {
+    plain.rules = { errors: { 404: { file, html: 'repli html' } } } as Site['rules'];
+    const a = await fetchLocal(port(plain), '/nulle-part');
+    assert.equal(a.text, 'repli html', file);
   }
 });
 
@@ -478,6 +488,8 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
     [{ redirects: [{ from: '/a', to: 'ftp://x.example/' }] }, 'Redirection vers « ftp://x.example/ » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
     [{ rewrites: [{ from: '([a-', to: '/x' }] }, 'Règle « ([a- » : expression invalide.'],
     [{ rewrites: [{ from: '^/a', to: 'b' }] }, 'Règle « ^/a » : la cible commence par /.'],
+    [{ errors: { 404: { file: '/erreurs/404.php' } } }, "Page d'erreur 404 : « /erreurs/404.php » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML."],
+    [{ errors: { 500: { file: 'oups.PHP~', html: '<p>x</p>' } } }, "Page d'erreur 500 : « oups.PHP~ » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML."],
   ];
   await setRules(site, { canon: 'www' });
   const stored = site.rules;
