@@ -259,6 +259,13 @@ function refererHost(ref: string): string {
   try { return new URL(ref).hostname.toLowerCase(); } catch { return ''; }
 }
 
+/** Whether a path as received names a media file once its escapes are read, as the file is then found ("/a%2Epng" is a.png). */
+function isMedia(path: string): boolean {
+  if (MEDIA_RE.test(path)) return true;
+  if (!path.includes('%')) return false;
+  try { return MEDIA_RE.test(decodeURIComponent(path)); } catch { return false; }
+}
+
 const within = (host: string, name: string) => !!name && (host === name || host.endsWith('.' + name));
 
 /** Requests in progress, per site then per visitor address. */
@@ -364,7 +371,7 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
     }
   }
 
-  if (r.hotlink && MEDIA_RE.test(path)) {
+  if (r.hotlink && isMedia(path)) {
     const ref = req.headers.referer;
     if (typeof ref === 'string' && ref) {
       const from = refererHost(ref);

@@ -205,6 +205,10 @@ test('hotlink protection refuses media shown by another site and flags it; no re
     [{}, '/pic.png', 200],
     [{ referer: 'https://img.cdn.example/x' }, '/pic.png', 200],
     [{ referer: 'https://voleur.example/' }, '/PIC.PNG', 403],
+    // The extension as the file is found, whatever its letters' escapes.
+    [{ referer: 'https://voleur.example/' }, '/pic%2Epng', 403],
+    [{ referer: 'https://voleur.example/' }, '/pic.%70ng?v=2', 403],
+    [{ referer: 'https://voleur.example/' }, '/doc%2Etxt', 200],
     [{ referer: 'https://sub.partenaire.example/' }, '/pic.png', 200],
     [{ referer: 'https://www.exemple.fr/' }, '/pic.png', 200],
     [{ referer: 'https://exemple.fr.voleur.example/' }, '/pic.png', 403],
