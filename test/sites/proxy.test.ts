@@ -490,7 +490,7 @@ test('a PHP site relays scripts and unknown paths to PHP and never sends other P
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'index.php'), '<?php header("X-Powered-By: PHP/8"); echo "php:" . $_SERVER["REQUEST_URI"];');
   writeFileSync(join(root, 'style.css'), 'body{}');
-  for (const f of ['old.php5', 'view.phtml', 'lib.inc', 'app.phar', 'index.php.bak', 'index.php~']) writeFileSync(join(root, f), '<?php $secret = 1;');
+  for (const f of ['old.php5', 'view.phtml', 'lib.inc', 'app.phar', 'index.php.bak', 'index.php~', 'config.php.save', 'config.php.old', 'wp-config.php.orig', 'index.PHP.Old']) writeFileSync(join(root, f), '<?php $secret = 1;');
   const site: Site = { id: 'php', name: 'php', type: 'folder', folder: root };
   conf.sites.push(site);
   await startSite(site);
@@ -503,7 +503,7 @@ test('a PHP site relays scripts and unknown paths to PHP and never sends other P
   const css = await fetchLocal(port, '/style.css');
   assert.equal(css.text, 'body{}');
   assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
-  for (const f of ['old.php5', 'view.phtml', 'lib.inc', 'app.phar', 'index.php.bak', 'index.php~']) {
+  for (const f of ['old.php5', 'view.phtml', 'lib.inc', 'app.phar', 'index.php.bak', 'index.php~', 'config.php.save', 'config.php.old', 'wp-config.php.orig', 'index.PHP.Old']) {
     const a = await fetchLocal(port, `/${f}`);
     assert.equal(a.status, 404, f);
     assert.doesNotMatch(a.text, /secret/, f);
