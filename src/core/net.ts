@@ -1,6 +1,6 @@
 // Small network helpers shared by the modules that start local servers.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type LookupFunction } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { steady } from './clock.js';
 import { conf } from './conf.js';
@@ -84,6 +84,20 @@ export async function freePort(): Promise<number> {
   }
   throw new Error('Aucun port libre sur 127.0.0.1.');
 }
+
+// The two loopback addresses, in the order they are tried.
+const BOTH_LOOPBACKS = [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }];
+const bothLoopbacks: LookupFunction = (_name, o, cb) => (o.all ? cb(null, BOTH_LOOPBACKS) : cb(null, '127.0.0.1', 4));
+
+/**
+ * The connection options of a program of the user's own on a port of this computer: 127.0.0.1,
+ * then ::1 when nothing listens there. A program told to listen on "localhost" takes one of them
+ * only, ::1 where the system names it first. ::1 is tried only once 127.0.0.1 refused (or took
+ * a minute to answer), never raced against it.
+ */
+export const USER_LOOPBACK = {
+  host: 'localhost', lookup: bothLoopbacks, autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 60_000,
+} as const;
 
 /** An address in one written form, so two spellings of it compare equal: IPv6 in lower case and
  * shortened as URLs write it (RFC 5952), its zone left out; anything else trimmed, as given. */

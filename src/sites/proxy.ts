@@ -4,6 +4,7 @@ import { Agent, request, ServerResponse, type IncomingHttpHeaders, type Incoming
 import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { USER_LOOPBACK } from '../core/net.js';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { localExchanger } from '../platform/socket-send.js';
@@ -140,6 +141,8 @@ function codedBody(req: IncomingMessage): boolean {
 
 interface Relay {
   site: Site; req: SiteRequest; res: ServerResponse; port: number; target: string;
+  /** An app of the user's own, reached on 127.0.0.1 or ::1, whichever it listens on. */
+  userApp?: boolean;
   headers: OutgoingHttpHeaders; done: Done;
   /** Without a pool of kept connections (PHP's server closes each one after its answer). */
   oneShot?: boolean;
@@ -160,7 +163,8 @@ function relay(r: Relay): void {
   }
   let finished = false;
   let answer: IncomingMessage | null = null;
-  const up = request({ host: '127.0.0.1', port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
+  const where = r.userApp ? USER_LOOPBACK : { host: '127.0.0.1' };
+  const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
     answer = ans;
     const status = ans.statusCode ?? 502;
     if (status < 200) {
@@ -462,8 +466,11 @@ const APP_ADDED = ['X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy
 /** Relays a request of an app site to the app's port. */
 export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   const port = Number(site.port);
+  const headers = requestHeaders(forwardHeaders(req, site));
+  // Without a name of the visitor's, the app is named by the address it was always sent to.
+  headers.host ??= `127.0.0.1:${port}`;
   relay({
-    site, req, res, port, target: req.url ?? '/', headers: requestHeaders(forwardHeaders(req, site)), done,
+    site, req, res, port, target: req.url ?? '/', headers, done, userApp: true,
     answerHeaders(up) {
       const out: OutgoingHttpHeaders = { ...up };
       for (const k of APP_ADDED) if (!(k.toLowerCase() in up)) out[k] = SECURITY_HEADERS[k];
@@ -537,7 +544,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     return;
   }
-  const app: Socket = connect({ host: '127.0.0.1', port: Number(site.port) });
+  const app: Socket = connect({ ...USER_LOOPBACK, port: Number(site.port) });
   const close = () => { app.destroy(); socket.destroy(); };
   app.once('error', close);
   socket.once('error', close);

@@ -719,3 +719,23 @@ test('the password of a site\'s gate is the site server\'s own: it reaches neith
     stopSite(php.id);
   }
 });
+
+test('an app listening on ::1 alone, as one told "localhost" does where the system names ::1 first, is relayed, its upgrades too', async () => {
+  const six = createServer((req, res) => res.end(`six ${req.url} ${req.headers.host}`));
+  six.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n'));
+  await new Promise<void>((r) => six.listen(0, '::1', () => r()));
+  const site = mk('app-six', { port: (six.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const a = await fetchLocal(portOf(site), '/x', { headers: { host: 'six.example' } });
+    assert.deepEqual([a.status, a.text], [200, 'six /x six.example']);
+    // A visitor's request without a host name reaches the app named by the address it was always sent to.
+    const bare = await rawLocal(portOf(site), 'GET /y HTTP/1.0\r\n\r\n');
+    assert.match(bare, new RegExp(`\\r\\n\\r\\nsix /y 127\\.0\\.0\\.1:${site.port}$`));
+    const up = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: six.example\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n');
+    assert.match(up, /^HTTP\/1\.1 101 /);
+  } finally {
+    stopSite(site.id);
+    six.close();
+  }
+});
