@@ -7,7 +7,7 @@ import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, USER_LOOPBACK } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
@@ -105,7 +105,7 @@ export function probePort(port: unknown): Promise<{ ok: true; status: number; se
   if (ownPort(p)) return Promise.resolve({ ok: false, why: OWN_PORT });
   return new Promise((done) => {
     let over = false;
-    const req = request({ host: '127.0.0.1', port: p, path: '/', method: 'GET', agent: false }, (res) => {
+    const req = request({ ...USER_LOOPBACK, port: p, path: '/', method: 'GET', agent: false, headers: { host: `127.0.0.1:${p}` } }, (res) => {
       over = true;
       clearTimer(timer);
       res.resume();

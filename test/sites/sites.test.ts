@@ -299,11 +299,14 @@ test('probePort reports every case in `why` and reads the server header', async 
   assert.deepEqual(await probePort(0), { ok: false, why: 'Port invalide.' });
   const own = await saveSite(folderSite());
   assert.deepEqual(await probePort(servers.get(own)!.port), { ok: false, why: 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.' });
-  const app = createServer((_q, r) => { r.writeHead(418, { 'X-Powered-By': 'Express'.repeat(10) }); r.end('body'); });
-  await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
-  const appPort = (app.address() as { port: number }).port;
-  assert.deepEqual(await probePort(appPort), { ok: true, status: 418, server: 'Express'.repeat(10).slice(0, 60) });
-  app.close();
+  // An app on either loopback address: one told "localhost" listens on ::1 alone where the system names it first.
+  for (const at of ['127.0.0.1', '::1']) {
+    const app = createServer((_q, r) => { r.writeHead(418, { 'X-Powered-By': 'Express'.repeat(10) }); r.end('body'); });
+    await new Promise<void>((r) => app.listen(0, at, () => r()));
+    const appPort = (app.address() as { port: number }).port;
+    assert.deepEqual(await probePort(appPort), { ok: true, status: 418, server: 'Express'.repeat(10).slice(0, 60) }, at);
+    app.close();
+  }
   const free = netServer();
   await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));
   const freePort = (free.address() as { port: number }).port;
