@@ -13,6 +13,7 @@ import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
 import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
+import { USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
 import { groupAlive, killGroup, startProcess } from '../core/runner.js';
@@ -531,10 +532,10 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...apps.keys()].map((id) => lxStop(id, true)));
 }
 
-/** True when anything answers HTTP on 127.0.0.1 at that port within 3 s. */
+/** True when anything answers HTTP on 127.0.0.1 (else ::1) at that port within 3 s. */
 export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', method: 'GET', agent: false, timeout: 3000 }, (res) => { res.resume(); resolve(true); });
+    const req = request({ ...USER_LOOPBACK, port, path: '/', method: 'GET', agent: false, timeout: 3000, headers: { host: `127.0.0.1:${port}` } }, (res) => { res.resume(); resolve(true); });
     req.on('timeout', () => { req.destroy(); resolve(false); });
     req.on('error', () => resolve(false));
     req.end();

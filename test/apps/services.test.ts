@@ -261,23 +261,26 @@ test('a relaunch whose folder is gone ends the supervision with an internal erro
   assert.equal((await svc.status(site.id)).running, false);
 });
 
-test('svcSave is refused while another program answers on the port; disabled settings are only stored', async () => {
-  const other: Server = createServer((_q, r) => r.end('autre'));
-  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-  const port = (other.address() as { port: number }).port;
-  try {
-    const site = await addSite({ port });
-    await assert.rejects(drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), {
-      message: `Une application répond déjà sur le port ${port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`,
-    });
-    assert.equal(site.svc, undefined);
-    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
-    assert.equal(conf.sites.find((s) => s.id === site.id)?.svc?.enabled, false);
-    assert.equal((await svc.status(site.id)).loaded, false);
-  } finally {
-    await new Promise((r) => other.close(r));
-  }
-});
+// The other program on either loopback address: one told "localhost" listens on ::1 alone where the system names it first.
+for (const at of ['127.0.0.1', '::1']) {
+  test(`svcSave is refused while another program answers on the port (on ${at}); disabled settings are only stored`, async () => {
+    const other: Server = createServer((_q, r) => r.end('autre'));
+    await new Promise<void>((r) => other.listen(0, at, r));
+    const port = (other.address() as { port: number }).port;
+    try {
+      const site = await addSite({ port });
+      await assert.rejects(drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), {
+        message: `Une application répond déjà sur le port ${port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`,
+      });
+      assert.equal(site.svc, undefined);
+      await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+      assert.equal(conf.sites.find((s) => s.id === site.id)?.svc?.enabled, false);
+      assert.equal((await svc.status(site.id)).loaded, false);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+}
 
 test('svcSave stores the variables as text: a form that sends none (an empty object) stores none', async () => {
   const site = await addSite();
