@@ -133,6 +133,10 @@ export function adminAddr(value: string = process.env.VELMORA_CADDY_ADMIN || ADM
   return { line: `${host.includes(':') ? `[${host}]` : host}:${port}`, host, port };
 }
 
+/** The address an endpoint's connections go to: Caddy listens on 127.0.0.1 for "localhost", which
+ * the system may name ::1 first, where another program may listen. */
+function dialHost(addr: AdminAddr): string | undefined { return addr.host === 'localhost' ? '127.0.0.1' : addr.host; }
+
 /** Test runs only ("<http port>:<https port>"): loopback listeners and internal certificates. */
 export function localPorts(value = process.env.VELMORA_CADDY_LOCAL): { http: number; https: number } | null {
   const m = /^(\d{1,5}):(\d{1,5})$/.exec(String(value ?? '').trim());
@@ -251,7 +255,7 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
     let done = false;
     const end = (e?: Error) => { if (done) return; done = true; clearTimer(timer); if (e) ko(e); else ok(); };
     const req = request({
-      ...(addr.socketPath ? { socketPath: addr.socketPath } : { host: addr.host, port: addr.port }),
+      ...(addr.socketPath ? { socketPath: addr.socketPath } : { host: dialHost(addr), port: addr.port }),
       method: 'POST', path: '/load',
       // Over a unix socket Caddy takes only requests with an empty host name.
       setHost: !addr.socketPath,
@@ -343,7 +347,7 @@ async function deliver(addr: AdminAddr, sock: string | null, text: (line: string
   if (isSocket(sock)) {
     try { return await post(text(at.line), at); } catch (e) { if (msg(e) !== NOT_RUNNING) throw e; }
   }
-  const uid = addr.host && addr.port ? socketOwner(addr.host === 'localhost' ? '127.0.0.1' : addr.host, addr.port) : null;
+  const uid = addr.host && addr.port ? socketOwner(dialHost(addr)!, addr.port) : null;
   if (uid !== null && prepareFolder(dirname(sock), uid)) {
     try {
       await post(text(at.line), addr);

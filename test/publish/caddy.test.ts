@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import dnsModule from 'node:dns';
 import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -191,6 +192,29 @@ test('apply posts the Caddyfile to /load and records the outcome', async () => {
   ip = '';
   await caddy.apply();
   assert.match(admin.posts[1].body, /\n203\.0\.113\.10 \{/, 'a failed address look-up keeps the last address');
+});
+
+test('an endpoint named localhost is reached on 127.0.0.1, where Caddy listens for that name, though the system names ::1 first', async () => {
+  const other: string[] = [];
+  const six = createServer((req, res) => { req.resume(); other.push(String(req.url)); res.end(); });
+  await new Promise<void>((r) => six.listen(admin.port, '::1', () => r()));
+  const keep = { admin: process.env.VELMORA_CADDY_ADMIN, lookup: dnsModule.lookup };
+  // The order of a system whose hosts file names ::1 before 127.0.0.1.
+  dnsModule.lookup = ((name: string, o: unknown, cb: (...a: unknown[]) => void) => {
+    if (name !== 'localhost') return (keep.lookup as (...a: unknown[]) => void)(name, o, cb);
+    cb(null, [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }]);
+  }) as typeof dnsModule.lookup;
+  process.env.VELMORA_CADDY_ADMIN = `http://localhost:${admin.port}`;
+  try {
+    await caddy.apply();
+    assert.deepEqual(other, []);
+    assert.equal(admin.posts.length, 1);
+    assert.match(admin.posts[0].body, new RegExp(`\\n\\tadmin localhost:${admin.port} \\{\\n`));
+  } finally {
+    dnsModule.lookup = keep.lookup;
+    process.env.VELMORA_CADDY_ADMIN = keep.admin;
+    await new Promise((r) => six.close(r));
+  }
 });
 
 test('a connection Caddy drops while it moves its endpoint: the socket answering means moved, else the load lands on the TCP port', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
