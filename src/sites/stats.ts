@@ -126,8 +126,11 @@ function uniqOf(day: Day): Set<string> {
 }
 
 // The fingerprint of an address and browser is the same all day: it is hashed once a day, then read
-// back from memory. The memory is dropped with the day, and when it grows past a bound.
+// back from memory. The memory is dropped with the day, and when it grows past a bound. A user
+// agent of kilobytes (a visitor's own, another with each request) is hashed each time instead:
+// kept, 100,000 of them would hold gigabytes until the day ends.
 const FP_MEMO_MAX = 100_000;
+const FP_KEY_MAX = 1024;
 const fpMemo = new Map<string, string>();
 let fpDay = '';
 // The last one asked, which the next request of the same connection asks again.
@@ -141,13 +144,22 @@ function fingerprint(addr: string, ua: string, day: string): string {
   let fp = fpMemo.get(key);
   if (fp === undefined) {
     fp = createHash('sha1').update(addr + ua + day).digest('hex').slice(0, 12);
-    if (fpMemo.size >= FP_MEMO_MAX) fpMemo.clear();
-    fpMemo.set(key, fp);
+    if (key.length <= FP_KEY_MAX) {
+      if (fpMemo.size >= FP_MEMO_MAX) fpMemo.clear();
+      fpMemo.set(key, fp);
+    }
   }
   fpAddr = addr;
   fpUa = ua;
   fpLast = fp;
   return fp;
+}
+
+/** The characters the fingerprint memory holds in its keys (tests). */
+export function fingerprintMemoChars(): number {
+  let n = 0;
+  for (const k of fpMemo.keys()) n += k.length;
+  return n;
 }
 
 /** The first `n` UTF-16 units of a text, one fewer when the cut would split a pair. */

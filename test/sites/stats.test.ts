@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
+import { fingerprintMemoChars, flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
 import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -117,6 +117,19 @@ test('one address with two browsers is two visitors, and counts again the next d
   assert.equal(s.days[29].d, '2026-03-11');
   assert.equal(s.days[28].visitors, 2);
   assert.ok(s.days.slice(0, 28).every((d) => d.reqs === 0 && d.visitors === 0));
+});
+
+test('user agents of kilobytes, a new one with each request, are not kept in memory, and each still counts its visitor once', () => {
+  const big = { id: 'bigua', name: 'bigua', type: 'folder' } as Site;
+  const before = fingerprintMemoChars();
+  for (let i = 0; i < 300; i++) {
+    const ua = `Mozilla/5.0 ${i} ` + 'x'.repeat(10_000);
+    record(big, fake({ 'cf-connecting-ip': '192.0.2.77', 'user-agent': ua }, '/x.png', 'image/png'), 200, 0);
+    record(big, fake({ 'cf-connecting-ip': '192.0.2.78', 'user-agent': 'A' }, '/x.png', 'image/png'), 200, 0);
+    record(big, fake({ 'cf-connecting-ip': '192.0.2.77', 'user-agent': ua }, '/x.png', 'image/png'), 200, 0);
+  }
+  assert.ok(fingerprintMemoChars() - before < 10_000, `${fingerprintMemoChars() - before} characters kept`);
+  assert.equal(siteSummary('bigua').visitors, 301);
 });
 
 test('the 3,001st address of a site drops the card seen longest ago', async () => {
