@@ -139,15 +139,32 @@ interface Ready {
   seenRewrite: Memo<string>;
 }
 
-/** A bounded memory of answers that depend on the path only: emptied when full. */
+/**
+ * A bounded memory of answers that depend on the path only: emptied when full. A path of
+ * kilobytes (a visitor's making, a new one with each request) is not kept: 4,096 of them would
+ * hold their 16 KiB each for as long as the rules stay.
+ */
 class Memo<T> {
   private map = new Map<string, T>();
-  constructor(private readonly max = 4096) {}
+  constructor(private readonly max = 4096, private readonly longest = 1024) {}
   get(k: string): T | undefined { return this.map.get(k); }
   set(k: string, v: T): void {
+    if (k.length > this.longest) return;
     if (this.map.size >= this.max) this.map.clear();
     this.map.set(k, v);
   }
+  /** The characters its keys hold. */
+  chars(): number {
+    let n = 0;
+    for (const k of this.map.keys()) n += k.length;
+    return n;
+  }
+}
+
+/** The characters of the paths a site's rules remember (tests). */
+export function memoChars(site: Site): number {
+  const r = ready(site);
+  return r.seenRedirect.chars() + r.seenRewrite.chars();
 }
 
 const readyOf = new WeakMap<object, Ready>();

@@ -11,7 +11,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { connectionsOf, limiter, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
+import { connectionsOf, limiter, memoChars, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { freshData, inThread } from '../helpers.js';
 import { fetchLocal, rawLocal } from './client.js';
@@ -416,6 +416,20 @@ test('rewrites: the spa preset, a missing ifExists result lets the next rule try
   assert.equal((await fetchLocal(port(), '/p/two')).text, 'page two', 'an ifExists result is looked up again');
   site.rules = { rewrites: [{ from: '(', to: '/x' }, { from: '^/z$', to: '/index.html' }] };
   assert.equal(rewrite(site, '/z'), '/index.html');
+  await setRules(site, {});
+});
+
+test('paths of kilobytes, a new one with each request, are not remembered by the redirections and rewrites, which still apply to them', async () => {
+  await setRules(site, { redirects: [{ from: '/old/*', to: '/new/*' }], rewrites: [{ from: '^/r/(.*)$', to: '/index.html' }] });
+  const long = (i: number) => `${i}-` + 'a'.repeat(12_000);
+  for (let i = 0; i < 20; i++) {
+    const a = await fetchLocal(port(), `/k/${long(i)}`);
+    assert.equal(a.status, 404);
+    assert.equal(rewrite(site, `/r/${long(i)}`), '/index.html');
+  }
+  const moved = await fetchLocal(port(), `/old/${long(99)}`);
+  assert.equal(moved.headers.location, `/new/${long(99)}`);
+  assert.ok(memoChars(site) < 12_000, `${memoChars(site)} characters kept`);
   await setRules(site, {});
 });
 
