@@ -553,11 +553,17 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
   // switch it would be one more request, past the gate.
   let owed = Number(req.headers['content-length'] ?? 0) || 0;
   const held: Buffer[] = [];
+  let answered = false;
   const hold = (d: Buffer) => {
     if (owed > 0) {
       const n = Math.min(owed, d.length);
-      app.write(d.subarray(0, n));
       owed -= n;
+      // An app that does not read the body yet holds the visitor back: its bytes would otherwise
+      // pile up here, as many as the length the visitor announced.
+      if (!app.write(d.subarray(0, n))) {
+        socket.pause();
+        app.once('drain', () => { if (!answered && !held.length) socket.resume(); });
+      }
       d = d.subarray(n);
     }
     if (d.length) { held.push(d); socket.pause(); }
@@ -578,6 +584,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
         answer = answer.subarray(end + 4);
         continue;
       }
+      answered = true;
       app.off('data', onAnswer);
       socket.off('data', hold);
       if (status === 101) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { connect as connectNet, createServer as createNetServer } from 'node:net';
+import { connect as connectNet, createServer as createNetServer, Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -396,6 +396,47 @@ test('an app\'s refusal of an upgrade that gives its body two lengths never reac
     assert.match(a, /^HTTP\/1\.1 502 /, a);
     assert.doesNotMatch(a, /abc/, a);
   } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
+test('the body of an upgrade that the app does not read yet is held back at the visitor, not gathered in memory', async () => {
+  const quiet: import('node:net').Socket[] = [];
+  const raw = createNetServer((c) => { c.pause(); quiet.push(c); });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const rawPort = (raw.address() as { port: number }).port;
+  const site = mk('ws-body-held', { port: rawPort });
+  await startSite(site);
+  const visitor = connectNet({ host: '127.0.0.1', port: portOf(site) });
+  visitor.on('error', () => {});
+  await new Promise((r) => visitor.once('connect', r));
+  // The relay's socket toward the app, and whether the visitor's socket was held.
+  const write = Socket.prototype.write;
+  const pause = Socket.prototype.pause;
+  let most = 0;
+  let heldBack = false;
+  Socket.prototype.write = function (this: Socket, ...a: unknown[]) {
+    const r = (write as (...x: unknown[]) => boolean).apply(this, a);
+    if (this.remotePort === rawPort) most = Math.max(most, this.writableLength);
+    return r;
+  } as typeof write;
+  Socket.prototype.pause = function (this: Socket) {
+    if (this.remotePort === visitor.localPort) heldBack = true;
+    return pause.call(this);
+  } as typeof pause;
+  const size = 64 * 1024 * 1024;
+  try {
+    visitor.write(`GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nContent-Length: ${size}\r\n\r\n`);
+    visitor.write(Buffer.alloc(size, 1));
+    for (let i = 0; i < 2000 && !heldBack && most <= 16 * 1024 * 1024; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(most <= 16 * 1024 * 1024, `${most} bytes waiting for the app`);
+    assert.equal(heldBack, true);
+  } finally {
+    Socket.prototype.write = write;
+    Socket.prototype.pause = pause;
+    visitor.destroy();
+    for (const c of quiet) c.destroy();
     stopSite(site.id);
     raw.close();
   }
