@@ -3,7 +3,7 @@
 // their links; all three share the gate and record every answer.
 import { realpathSync, statSync } from 'node:fs';
 import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
-import type { Server as NetServer } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
@@ -56,6 +56,13 @@ const closing = new WeakSet<Server>();
 const joined = new WeakMap<Server, Set<Duplex>>();
 
 /**
+ * How long a visitor may take nothing of an answer node:http is sending (a relayed download, a
+ * streamed file) before his connection is let go, as the front lets go of a stalled file answer;
+ * the answer's source (the app's or PHP's connection, the file) goes with it. Tests shorten it.
+ */
+export const STALL = { ms: 120_000 };
+
+/**
  * A site server whose answers say `Connection: close` once the site is being stopped, and to a
  * request asking for an upgrade the server does not take: node:http reads nothing more on that
  * connection, so a request sent after it there would be lost.
@@ -75,6 +82,14 @@ function createServer(handler: RequestListener): Server {
     res.end();
   };
   server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, serve);
+  // Silent this long: a connection that waits for its next request (the keep-alive time runs out
+  // this way too), or whose visitor takes nothing of what waits to be sent, is let go; one whose
+  // answer is only slow to come (an app's long poll) waits on.
+  server.timeout = STALL.ms;
+  server.on('timeout', (socket: Socket) => {
+    if (socket.writableLength > 0 || !(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
+    else socket.setTimeout(STALL.ms);
+  });
   // A body announced with "Expect: 100-continue" is asked for once the stages have let the
   // request through (the gate, the shield, the rules answer at once): a refusal goes out before
   // any of it is sent, and node:http then closes the connection.

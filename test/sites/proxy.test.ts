@@ -9,6 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { STALL } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
@@ -439,6 +440,44 @@ test('the body of an upgrade that the app does not read yet is held back at the 
     for (const c of quiet) c.destroy();
     stopSite(site.id);
     raw.close();
+  }
+});
+
+test('a visitor who stops reading a relayed answer is let go once nothing more can be sent to him, and so is the app', async () => {
+  const upstream = { side: null as Socket | null };
+  const big = createServer((req, res) => {
+    upstream.side = req.socket;
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    const chunk = Buffer.alloc(1024 * 1024, 3);
+    const more = () => { while (!res.destroyed && res.write(chunk)); };
+    res.on('drain', more);
+    more();
+  });
+  await new Promise<void>((r) => big.listen(0, '127.0.0.1', () => r()));
+  const site = mk('app-stalled-reader', { port: (big.address() as { port: number }).port });
+  // The time without progress after which a reader is dropped, short for the test.
+  const kept = STALL.ms;
+  STALL.ms = 300;
+  await startSite(site);
+  const visitor = connectNet({ host: '127.0.0.1', port: portOf(site) });
+  visitor.on('error', () => {});
+  let closed = false;
+  visitor.on('close', () => { closed = true; });
+  try {
+    visitor.write('GET /download HTTP/1.1\r\nHost: x\r\n\r\n');
+    visitor.pause();
+    for (let i = 0; i < 2000 && !upstream.side?.destroyed; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(upstream.side?.destroyed, true, 'the app\'s connection is let go');
+    // What was sent before is still read, then the connection ends.
+    visitor.resume();
+    for (let i = 0; i < 2000 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(closed, true, 'the stalled reader is let go');
+  } finally {
+    STALL.ms = kept;
+    visitor.destroy();
+    stopSite(site.id);
+    big.closeAllConnections();
+    big.close();
   }
 });
 
