@@ -630,6 +630,7 @@ class Connection {
     const end = (whole: boolean) => {
       if (over) return;
       over = true;
+      if (this.stall) { clearTimer(this.stall); this.stall = null; }
       this.abort = null;
       this.onDrained = null;
       source.destroy();
@@ -637,9 +638,24 @@ class Connection {
       if (!whole) { this.socket.destroy(); return; }
       this.afterAnswer(close, true);
     };
-    this.abort = () => { if (!over) { over = true; source.destroy(); finish(bytes, false); } };
+    this.abort = () => { if (!over) { over = true; if (this.stall) { clearTimer(this.stall); this.stall = null; } source.destroy(); finish(bytes, false); } };
     if (this.gone) { this.abort(); return; }
     const s = this.socket;
+    // A reader that takes nothing of what waits for him for STALL_TIMEOUT is dropped, as for a
+    // file answer, and the source with him: it would otherwise be held for as long as he likes.
+    let seen = -1;
+    const watch = () => {
+      this.stall = setTimer(() => {
+        this.stall = null;
+        if (over) return;
+        const taken = s.bytesWritten - s.writableLength;
+        if (taken === seen && s.writableLength > 0) { end(false); return; }
+        seen = taken;
+        watch();
+      }, STALL_TIMEOUT);
+      this.stall.unref();
+    };
+    watch();
     const put = (d: Buffer): boolean => {
       if (length >= 0 && bytes + d.length > length) d = d.subarray(0, length - bytes);
       if (!d.length) return true;

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { localExchanger, useLocalExchanger, type LocalExchanger } from '../../src/platform/socket-send.js';
@@ -51,6 +52,7 @@ const SCRIPTS: Record<string, string> = {
   'status42.php': '<?php http_response_code(42); echo "odd";',
   'status042.php': '<?php header("HTTP/1.1 042 Odd"); echo "odd";',
   'bighead.php': '<?php for ($i = 0; $i < 300; $i++) header("X-Debug-$i: " . str_repeat("v", 100)); echo "big head";',
+  'huge.php': '<?php for ($i = 0; $i < 64; $i++) { echo str_repeat("x", 1 << 20); flush(); }',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
 
@@ -242,6 +244,27 @@ test('a visitor gone before PHP answers leaves no answer behind, and the visit i
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(siteSummary(site.id).reqs, before + 1);
   // The site server still answers.
+  assert.match(shape(await rawLocal(port, 'GET /page.php?q=ok HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n')).body, /page ok/);
+});
+
+test('a visitor who stops reading a long answer of PHP is dropped, and PHP\'s connection with him', async () => {
+  const clock = useFakeClock();
+  const s = connect({ host: '127.0.0.1', port });
+  s.on('error', () => {});
+  let closed = false;
+  s.on('close', () => { closed = true; });
+  try {
+    await new Promise((r) => s.once('connect', r));
+    s.write('GET /huge.php HTTP/1.1\r\nHost: site.test\r\n\r\n');
+    s.pause();
+    for (let i = 0; i < 20; i++) { await new Promise((r) => setTimeout(r, 20)); await clock.advance(60_000); }
+    s.resume();
+    for (let i = 0; i < 1000 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(closed, true, 'the stalled reader is dropped');
+  } finally {
+    s.destroy();
+    clock.restore();
+  }
   assert.match(shape(await rawLocal(port, 'GET /page.php?q=ok HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n')).body, /page ok/);
 });
 
