@@ -201,20 +201,12 @@ const READ_CHECK = 'echo json_encode(array_keys(array_filter(json_decode(stream_
   + ' $r = @parse_ini_string($l . "\\ncorvana_check = 1\\n", false, INI_SCANNER_NORMAL); return !is_array($r) || ($r["corvana_check"] ?? "") !== "1"; })));';
 
 /**
- * Throws the French sentence for the first extra directive that would not take effect: a line that
- * is not name = value, a directive Corvana sets, or one PHP cannot read, which `exe` (a PHP program)
- * is asked when it exists. Blank lines and comments pass.
+ * Throws the French sentence for the first extra directive of the ini that PHP cannot read, which
+ * `exe` (a PHP program) is asked when it exists. The lines the ini leaves out (not name = value, a
+ * directive Corvana sets) pass, as do blank lines and comments: they are saved as typed.
  */
 export async function checkExtra(extra: string, exe: string): Promise<void> {
-  const lines: string[] = [];
-  for (const raw of extra.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith(';')) continue;
-    const m = EXTRA_LINE.exec(line);
-    if (!m) throw new Error(`Directives supplémentaires : « ${line} » n'est pas de la forme nom = valeur (200 caractères au plus pour la valeur).`);
-    if (PROTECTED.test(m[1])) throw new Error(`Directives supplémentaires : ${m[1]} est réglé par Corvana.`);
-    lines.push(line);
-  }
+  const lines = extraLines(extra);
   if (!lines.length || !existsSync(exe)) return;
   let bad: unknown;
   try {

@@ -199,12 +199,8 @@ test('phpSiteSet refuses in French an extra directive the site\'s PHP would not 
   await phpSiteSet('ex', { extra: kept });
   assert.equal(s.php.extra, kept);
   const before = structuredClone(s.php);
-  const form = (line: string) => `Directives supplémentaires : « ${line} » n'est pas de la forme nom = valeur (200 caractères au plus pour la valeur).`;
   const unread = (line: string) => `Directives supplémentaires : PHP ne sait pas lire « ${line} » (mettez entre guillemets une valeur qui a d'autres signes que des lettres et des chiffres).`;
-  const own = (name: string) => `Directives supplémentaires : ${name} est réglé par Corvana.`;
   const refused: [string, string][] = [
-    ['memory_limit 512M', form('memory_limit 512M')], [`x = ${'a'.repeat(201)}`, form(`x = ${'a'.repeat(201)}`)],
-    ['Open_Basedir = /', own('Open_Basedir')], ['corvana.relay_key = 1', own('corvana.relay_key')],
     ['session.name = "abc', unread('session.name = "abc')], ["session.name = a'b", unread("session.name = a'b")], ['x = ${y', unread('x = ${y')],
     ['session.cookie_domain = http://x/?a=b', unread('session.cookie_domain = http://x/?a=b')], ['x = a!b', unread('x = a!b')],
   ];
@@ -212,6 +208,17 @@ test('phpSiteSet refuses in French an extra directive the site\'s PHP would not 
     await assert.rejects(phpSiteSet('ex', { extra: `a.b = 1\n${line}\nc.d = 2` }), { message: error }, line);
     assert.deepEqual(s.php, before, line);
   }
+  calls.length = 0;
+});
+
+test('phpSiteSet saves an extra line of another form or setting a directive of Corvana\'s as typed, and the ini leaves it out', async () => {
+  const s = mk('ed', { paused: true });
+  const extra = ['memory_limit 512M', `x = ${'a'.repeat(201)}`, 'Open_Basedir = /', 'corvana.relay_key = 1', 'a.b = 1'].join('\n');
+  assert.equal(await phpSiteSet('ed', { extra }), true);
+  assert.equal(s.php.extra, extra);
+  const lines = ini(php.siteIni('ed', s.php, '', '', 'abc123')).split('\n');
+  assert.deepEqual(lines.slice(lines.indexOf('; Directives supplémentaires')), ['; Directives supplémentaires', 'a.b = 1', '']);
+  assert.equal(lines.filter((l) => /relay_key/.test(l)).join(), 'corvana.relay_key = abc123');
   calls.length = 0;
 });
 
