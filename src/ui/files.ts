@@ -1,5 +1,5 @@
 // The view "Fichiers et sauvegardes": a folder site's files, a text editor, and its backups.
-import { byId, call, S, toast } from './frame.js';
+import { byId, call, raw, S, toast } from './frame.js';
 import { uiConfirm, uiPrompt } from './dialogs.js';
 import { esc } from './util.js';
 import { stamp } from './inbox.js';
@@ -185,11 +185,14 @@ async function newFile(): Promise<void> {
   if (/[\\/]/.test(name) || name === '.' || name === '..') { toast('Nom invalide.'); return; }
   const rel = join(cur, name);
   // An existing name opens that file: creating it would empty it. So does the name written in
-  // another case or Unicode form ("é" composed or as "e" and its accent): a Mac's or Windows' disk
-  // takes it for that file, and the user cannot tell the two apart in the list.
+  // another Unicode form ("é" composed or as "e" and its accent), which the user cannot tell apart
+  // in the list; and the name in another case where the disk takes it for that item (a Mac's,
+  // Windows'), which it is asked: elsewhere "contact.html" beside "Contact.html" is a file of its own.
   const there: Entry[] = await call('files', id, cur).catch(() => []);
-  const same = (n: string) => n.normalize('NFC').toLowerCase();
-  const hit = there.find((e) => e.name === name) ?? there.find((e) => same(e.name) === same(name));
+  const composed = (n: string) => n.normalize('NFC');
+  let hit = there.find((e) => e.name === name) ?? there.find((e) => composed(e.name) === composed(name));
+  const cased = hit ? undefined : there.find((e) => composed(e.name).toLowerCase() === composed(name).toLowerCase());
+  if (cased && await raw('fileRead', id, rel).then(() => true, (e: Error) => e.message !== 'Fichier introuvable.')) hit = cased;
   if (hit?.dir) { cur = join(cur, hit.name); hideEditor(); await loadFiles(); return; }
   if (hit) { await loadFiles(); await openInEditor(join(cur, hit.name)); return; }
   await call('fileWrite', id, rel, '');

@@ -257,7 +257,7 @@ test('a double press on "Ajouter des fichiers", "Sauvegarder maintenant" or "Res
   }
 });
 
-test('"📄 Nouveau fichier" with an existing name in another case or Unicode form opens that file untouched and makes none beside it', async () => {
+test('"📄 Nouveau fichier" with an existing name in another Unicode form opens that file untouched; another case makes its own file where the disk tells cases apart', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
   mkdirSync(join(root, 'casse'), { recursive: true });
@@ -268,17 +268,19 @@ test('"📄 Nouveau fichier" with an existing name in another case or Unicode fo
   await openFiles(page);
   await page.click('#flist a[data-dir="casse"]');
   await page.waitForSelector('#flist a[data-edit="casse/Contact.html"]');
-  for (const [name, file, text] of [['contact.html', 'Contact.html', '<p>Contact</p>'], ['équipe.html', 'e\u0301quipe.html', '<p>Équipe</p>']]) {
+  // This disk tells "contact.html" from "Contact.html": the name typed is a file of its own.
+  for (const [name, file, text] of [['équipe.html', 'e\u0301quipe.html', '<p>Équipe</p>'], ['contact.html', 'contact.html', '']]) {
     await page.click('#fnew');
     await page.waitForSelector('#uidlg[open]');
     await page.fill('#uidlg input', name);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((t) => (document.getElementById('fedtext') as HTMLTextAreaElement).value === t, text);
-    assert.equal(await page.textContent('#fedtitle'), `casse/${file}`, name);
+    await page.waitForFunction((t) => document.getElementById('fedtitle')?.textContent === t, `casse/${file}`);
+    assert.equal(await page.inputValue('#fedtext'), text, name);
     await page.click('#fclose');
   }
-  assert.deepEqual(readdirSync(join(root, 'casse')).sort(), ['Contact.html', 'e\u0301quipe.html']);
+  assert.deepEqual(readdirSync(join(root, 'casse')).sort(), ['Contact.html', 'contact.html', 'e\u0301quipe.html']);
   assert.equal(readFileSync(join(root, 'casse', 'Contact.html'), 'utf8'), '<p>Contact</p>');
+  assert.equal(readFileSync(join(root, 'casse', 'e\u0301quipe.html'), 'utf8'), '<p>Équipe</p>');
   await page.close();
 });
 
