@@ -94,17 +94,23 @@ export function render(st: State): void {
   }
 }
 
-/** Appends one journal line and scrolls to it. */
+// The view holds no more lines than the main process keeps: a page left open for days would
+// otherwise gather every line ever pushed, and copy the whole text again at each one.
+const VIEW_LINES = 1000;
+const lineNode = (line: unknown) => document.createTextNode(String(line) + '\n');
+
+/** Appends one journal line (one text node each), drops the oldest past VIEW_LINES, and scrolls to it. */
 function logLine(line: unknown): void {
   const el = byId('log');
   if (!el) return;
-  el.textContent += String(line) + '\n';
+  el.appendChild(lineNode(line));
+  while (el.childNodes.length > VIEW_LINES) el.firstChild!.remove();
   el.scrollTop = el.scrollHeight;
 }
 
 function setJournal(lines: unknown): void {
   const el = byId('log');
-  if (el && Array.isArray(lines)) el.textContent = lines.length ? lines.join('\n') + '\n' : '';
+  if (el && Array.isArray(lines)) el.replaceChildren(...lines.slice(-VIEW_LINES).map(lineNode));
 }
 
 /** Sends an interface error to the journal; the reply is not awaited. */

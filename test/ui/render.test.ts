@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
-import { log } from '../../src/core/journal.js';
+import { log, MAX_LINES } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
 import { closeBrowser, harness, HOLD_STATE_READ, openApp, type Harness } from './harness.js';
@@ -43,6 +43,22 @@ test('render follows every state push and the journal follows every log push', a
   await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('Une ligne poussée.\n'));
   (conf.sites as any[]).length = 0;
   conf.autoStart = false;
+});
+
+test('a page left open through a flood of journal lines keeps only as many as the journal, the newest', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  const total = MAX_LINES + 300;
+  for (let i = 1; i <= total; i++) log(`Ligne de crue ${i}.`);
+  await page.waitForFunction((n) => document.getElementById('log')!.textContent!.includes(`Ligne de crue ${n}.\n`), total);
+  const lines = (await page.textContent('#log'))!.split('\n').filter(Boolean);
+  assert.equal(lines.length, MAX_LINES);
+  assert.match(lines[0], new RegExp(`Ligne de crue ${total - MAX_LINES + 1}\\.$`));
+  assert.match(lines[lines.length - 1], new RegExp(`Ligne de crue ${total}\\.$`));
+  await page.evaluate(() => (document.getElementById('lclear') as HTMLButtonElement).click());
+  log('Après le vidage.');
+  await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('Après le vidage.\n'));
+  assert.equal((await page.textContent('#log'))!.split('\n').filter(Boolean).length, 1);
 });
 
 test('an uncaught page error writes one journal line through uiError', async () => {
