@@ -76,7 +76,9 @@ function cut(message: string): string {
 /** Appends a line to the journal and pushes it on `log`. Never throws. */
 export function log(message: string): void {
   try {
-    const line = logLine(oneLine(cut(String(message))));
+    // Cut again once on one line, each line end read " · " having made it longer; cut first, so
+    // that no more than a line's length is ever searched for line ends.
+    const line = logLine(cut(oneLine(cut(String(message)))));
     logs.push(line);
     if (logs.length > MAX_LINES) logs.splice(0, logs.length - MAX_LINES);
     send('log', line);

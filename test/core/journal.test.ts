@@ -106,4 +106,10 @@ test('log cuts a very long message, never inside a pair of UTF-16 units, and say
   assert.equal(long, 'Telegram : ' + 'x'.repeat(MAX_MESSAGE - 'Telegram : '.length) + '…');
   assert.equal(pair, 'y'.repeat(MAX_MESSAGE - 1) + '…');
   assert.equal(exact, 'w'.repeat(MAX_MESSAGE), 'a message of the longest length is kept whole');
+  // A program's output of short lines: each line end read " · " still makes no longer a line.
+  logs.length = 0;
+  log('PHP : ' + 'ab\n'.repeat(MAX_MESSAGE));
+  const lines = logs[0].replace(/^\[\d\d:\d\d:\d\d\] /, '');
+  assert.equal(lines.length, MAX_MESSAGE + 1);
+  assert.ok(lines.startsWith('PHP : ab · ab · ') && lines.endsWith('…'), lines.slice(-20));
 });
