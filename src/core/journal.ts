@@ -55,9 +55,10 @@ export function lineEcho(out: NodeJS.WritableStream): Echo {
 // A message may carry outside text (a program's last lines, a remote service's answer, a
 // visitor's field): its line ends would start lines of their own, in the page and in the service
 // manager's log, that pass for the journal's. They become " · " (nothing at its ends), other
-// control characters "?".
+// control characters "?", and so do the marks that turn the text after them around (a path whose
+// "x.php" is shown as "x.png").
 const BREAKS = /[\t ]*(?:(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\t ]*)+/g;
-const CONTROLS = /[\x00-\x08\x0e-\x1f\x7f-\x9f]/g;
+const CONTROLS = /[\x00-\x08\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A message as one journal line. */
 export function oneLine(message: string): string {

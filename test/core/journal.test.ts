@@ -90,6 +90,9 @@ test('log keeps a message holding line ends or control characters on one line, i
     ['a\rb\u2028c\u2029d\u0085e\ff\vg', 'a · b · c · d · e · f · g'],
     ['UA\t\x1b[2Jx\x07\x00\x7f\x9b', 'UA ?[2Jx????'],
     ['\nPHP : fatal: mémoire épuisée\r\n\n', 'PHP : fatal: mémoire épuisée'],
+    // A visitor's path turning the rest of the line around: "/uploads/x.php" would read "/uploads/x.png".
+    ["🛡️ Script refusé dans un dossier d'envoi de « Blog » : /uploads/x\u202egnp.php", "🛡️ Script refusé dans un dossier d'envoi de « Blog » : /uploads/x?gnp.php"],
+    ['a\u202ab\u202bc\u202cd\u202de\u2066f\u2067g\u2068h\u2069i', 'a?b?c?d?e?f?g?h?i'],
   ];
   for (const [message] of cases) log(message);
   setEcho(null);
