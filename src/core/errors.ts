@@ -3,6 +3,7 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { arch, homedir, release } from 'node:os';
 import { join } from 'node:path';
+import { cutUnits } from './alerts.js';
 import { VERSION, PACKAGED } from './app.js';
 import { handle } from './commands.js';
 import { conf } from './conf.js';
@@ -30,7 +31,7 @@ export function cleanText(v: unknown, home = homedir()): string {
   if (home) t = t.replace(new RegExp(escapeRe(home), 'g'), '~');
   t = t.replace(/[a-z]:\\users\\[^\\]*/gi, '~');
   t = t.replace(new RegExp(`/[^\\s()]*?${escapeRe(ARCHIVE)}`, 'g'), ARCHIVE);
-  return t.slice(0, 4000);
+  return cutUnits(t, 4000);
 }
 
 /** Sends one report when the user allowed it and the limits let it through. Never throws, never waits. */
@@ -47,7 +48,7 @@ export function crashReport(kind: 'principal' | 'promesse' | 'interface', messag
     crashSent.set(key, t);
     const body = JSON.stringify({
       install: conf.installId ?? '', version: VERSION, os: `${process.platform} ${release()}`, arch: arch(),
-      kind, message: msg.slice(0, 500), stack: cleanText(stack),
+      kind, message: cutUnits(msg, 500), stack: cleanText(stack),
     });
     const base = process.env.VELMORA_CRASH_URL || REPORT_BASE;
     fetch(base.replace(/\/$/, '') + '/api/crash', {
@@ -94,7 +95,7 @@ export function installErrorHooks(quitting: () => boolean): void {
 export function registerErrors(): void {
   handle('uiError', (message: unknown) => {
     const text = String(message ?? '');
-    log('Erreur : ' + text.slice(0, 400));
+    log('Erreur : ' + cutUnits(text, 400));
     crashReport('interface', text, '');
   });
 }

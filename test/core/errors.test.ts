@@ -97,6 +97,16 @@ test('reports go out only when allowed, once per key per hour and at most 20 an 
     assert.equal(logs.at(-1)!.length, '[00:00:00] Erreur : '.length + 400);
     assert.equal(ep.got.at(-1).body.kind, 'interface');
     assert.equal(ep.got.at(-1).body.message.length, 500);
+    // An emoji across a cut is left out whole: half of it is no character, in the journal or the report.
+    await fake.advance(3600_001);
+    await invoke('uiError', ['y'.repeat(399) + '😀' + 'y'.repeat(4000)]);
+    await arrived(ep.got, 23);
+    assert.equal(logs.at(-1)!.replace(/^\[[\d:]+\] /, ''), 'Erreur : ' + 'y'.repeat(399));
+    assert.equal(ep.got.at(-1).body.message, 'y'.repeat(399) + '😀' + 'y'.repeat(99));
+    crashReport('principal', 'w'.repeat(499) + '😀', 'v'.repeat(3999) + '😀');
+    await arrived(ep.got, 24);
+    assert.equal(ep.got.at(-1).body.message, 'w'.repeat(499));
+    assert.equal(ep.got.at(-1).body.stack, 'v'.repeat(3999));
   } finally { fake.restore(); ep.close(); delete process.env.CVA_CRASH_TEST; d.done(); }
 });
 
