@@ -230,8 +230,9 @@ function report(site: Site): void {
   const entries = [...p.items];
   if (!entries.length) return;
   // A file name may hold line ends (a site names its uploads as the visitor did): shown as they are,
-  // they would add lines of their own to the alert.
-  const lines = entries.map(([n, k]) => `${k} : ${n.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, '?')}`);
+  // they would add lines of their own to the alert. The marks that turn the text after them around
+  // would show a script for another file ("x\u202efdp.php" reads "xphp.pdf").
+  const lines = entries.map(([n, k]) => `${k} : ${n.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, '?')}`);
   const newCode = entries.some(([n, k]) => k === 'nouveau' && CODE.test(n));
   const more = lines.length > 8 ? ` (+${lines.length - 8})` : '';
   logFn(`🛡️ Fichiers changés hors de l'app sur « ${site.name} » : ${lines.slice(0, 8).join(' · ')}${more}`);

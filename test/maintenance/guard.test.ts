@@ -219,6 +219,23 @@ test('a changed file whose name holds line ends is reported on one line of the a
   } finally { d.done(); }
 });
 
+test('a new script whose name turns its end around is reported by its real name, not as the file it passes for', async () => {
+  // "facture\u202efdp.php" is shown "facturephp.pdf" as it is: a document, not the script it is.
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'retourne');
+    mkdirSync(root, { recursive: true });
+    guard.watch(site(root));
+    writeFileSync(join(root, 'facture\u202efdp.php'), '<?php');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
+    assert.match(alerts[0][1], /:\n\nnouveau : facture\?fdp\.php\n\nSi ce n'est pas vous/);
+  } finally { d.done(); }
+});
+
 test('thirty page files changed in a burst give one line of 8 names with " (+22)" and one alert of 20 lines', async () => {
   const d = freshData();
   const clock = setup();
