@@ -45,11 +45,21 @@ export function initAlerts(o: Partial<AlertOptions>): void { opts = { ...opts, .
 
 const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+// Alerts quote outside text (a file name an intruder chose, a visitor's browser): the control
+// characters other than line ends and tabs, and the marks that turn the text after them around
+// (a script "x\u202efdp.php" shown as "xphp.pdf"), read "?" on every channel.
+const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A title or text of an alert as every channel shows it; null or absent gives "". */
+export function alertText(v: unknown): string { return v == null ? '' : String(v).replace(ODD, '?'); }
+
 /** A desktop notice; nothing in the server edition. Never throws. */
 export function notify(title: string, body: string): void {
-  emit('notify', title, body);
+  const t = alertText(title);
+  const b = alertText(body);
+  emit('notify', t, b);
   if (SERVER) return;
-  try { platform().notify(title, body); } catch { /* no notice */ }
+  try { platform().notify(t, b); } catch { /* no notice */ }
 }
 
 /** The feed level of an alert, from its title alone; the first rule that matches wins. */
@@ -74,9 +84,10 @@ export function alertHtml(title: string, text: string): string {
 
 /** The remote-control feed, then the linked Telegram chat. Never throws, never waits. */
 export function tgAlert(title: string, text?: string | null): void {
-  const body = text == null ? '' : String(text);
+  title = alertText(title);
+  const body = alertText(text);
   emit('tg', title, body);
-  try { opts.event(String(title ?? ''), body, alertLevel(title)); } catch { /* the feed never breaks an alert */ }
+  try { opts.event(title, body, alertLevel(title)); } catch { /* the feed never breaks an alert */ }
   const tg = conf.tg;
   if (!tg || !tg.token || tg.chat == null) return;
   try {
@@ -112,11 +123,13 @@ export function tgSend(token: string, body: Record<string, unknown>, tries = 3):
 /** The feed and Telegram, then an e-mail when e-mail alerts are on and the account is complete. */
 export function alertMail(subject: string, text: string): void {
   tgAlert(subject, text);
+  subject = alertText(subject);
+  text = alertText(text);
   emit('mail', subject, text);
   const smtp = conf.smtp;
   if (!conf.alertMail || !smtp || !smtp.host || !smtp.to) return;
   try {
-    opts.smtpSend(smtp as SmtpAccount, { subject: String(subject ?? ''), text: `${text ?? ''}\n\n—\nCorvana` })
+    opts.smtpSend(smtp as SmtpAccount, { subject, text: `${text}\n\n—\nCorvana` })
       .catch((e) => log(`Alerte email : ${msgOf(e)}`));
   } catch (e) { log(`Alerte email : ${msgOf(e)}`); }
 }

@@ -409,6 +409,22 @@ test('alertMail: off or without a recipient, no mail and no line; else the mail,
   assert.ok(logs.some((l) => l.endsWith('Alerte email : SMTP 550 : 550 5.1.1 <refus@x.fr> User unknown')));
 });
 
+test('alertMail: a quoted file name that turns its end around, or holds controls, reaches no channel as it came', async () => {
+  // An intruder's "facture\u202efdp.php" is shown "facturephp.pdf": a document, not the script it is.
+  linked();
+  conf.smtp = { host: '127.0.0.1', port: starttls.port, user: 'moi@x.fr', pass: 'secret', from: 'alertes@x.fr', to: 'boite@x.fr' };
+  alerts.alertMail('⚠ WordPress modifié sur blog\u2066.fr', 'Fichiers :\n\nwp-admin/facture\u202efdp.php\nwp-includes/x\x1b[2J\x85.php\n\nRestaurez une sauvegarde.');
+  await until('e-mail et Telegram', () => starttls.messages.length === 1 && tg.sent.length === 1);
+  const want = 'Fichiers :\n\nwp-admin/facture?fdp.php\nwp-includes/x?[2J?.php\n\nRestaurez une sauvegarde.';
+  assert.equal(tg.sent[0].text, `<b>⚠ WordPress modifié sur blog?.fr</b>\n${want}`);
+  assert.deepEqual([feedTail().title, feedTail().text], ['⚠ WordPress modifié sur blog?.fr', want]);
+  const mail = starttls.messages[0].data.toString('latin1');
+  const body = Buffer.from(mail.split('\r\n\r\n')[1].replace(/\s+/g, '').replace(/\.$/, ''), 'base64').toString('utf8');
+  assert.equal(body, `${want}\n\n—\nCorvana`);
+  const subject = /^Subject: (.*(?:\r\n .*)*)/m.exec(mail)![1].split('\r\n ').map((w) => Buffer.from(w.slice(10, -2), 'base64').toString('utf8')).join('');
+  assert.equal(subject, '⚠ WordPress modifié sur blog?.fr');
+});
+
 test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept across a restart', async () => {
   const clock: FakeClock = useFakeClock(new Date(2026, 0, 15, 9, 5).getTime());
   try {
