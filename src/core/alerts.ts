@@ -120,6 +120,11 @@ export function tgSend(token: string, body: Record<string, unknown>, tries = 3):
   );
 }
 
+// Alert e-mails leave one after another: a burst of alerts (an attack from many addresses, a
+// site going up and down) opened as many connections at once, which a provider refuses past a
+// few, each alert then lost with its journal line.
+let mailQueue: Promise<void> = Promise.resolve();
+
 /** The feed and Telegram, then an e-mail when e-mail alerts are on and the account is complete. */
 export function alertMail(subject: string, text: string): void {
   tgAlert(subject, text);
@@ -128,10 +133,13 @@ export function alertMail(subject: string, text: string): void {
   emit('mail', subject, text);
   const smtp = conf.smtp;
   if (!conf.alertMail || !smtp || !smtp.host || !smtp.to) return;
-  try {
-    opts.smtpSend(smtp as SmtpAccount, { subject, text: `${text}\n\n—\nCorvana` })
-      .catch((e) => log(`Alerte email : ${msgOf(e)}`));
-  } catch (e) { log(`Alerte email : ${msgOf(e)}`); }
+  const mail = { subject, text: `${text}\n\n—\nCorvana` };
+  mailQueue = mailQueue.then(() => {
+    // Read when its turn comes: e-mail alerts turned off or the account emptied meanwhile send no more.
+    const account = conf.smtp;
+    if (!conf.alertMail || !account || !account.host || !account.to) return;
+    return opts.smtpSend(account as SmtpAccount, mail);
+  }).catch((e) => log(`Alerte email : ${msgOf(e)}`));
 }
 
 /** Desktop notice with the first line of the text, then the e-mail alert. */

@@ -409,6 +409,21 @@ test('alertMail: off or without a recipient, no mail and no line; else the mail,
   assert.ok(logs.some((l) => l.endsWith('Alerte email : SMTP 550 : 550 5.1.1 <refus@x.fr> User unknown')));
 });
 
+test('alertMail: a burst of alerts reaches a provider that takes two connections at a time, every one, in order', async () => {
+  const one = await startProvider({ cert, mode: 'starttls', user: 'moi@x.fr', pass: 'secret', maxSessions: 2 });
+  try {
+    conf.smtp = { host: '127.0.0.1', port: one.port, user: 'moi@x.fr', pass: 'secret', from: 'alertes@x.fr', to: 'boite@x.fr' };
+    for (let i = 1; i <= 5; i++) alerts.alertMail(`Attaque bloquée sur blog.fr (${i})`, `L'adresse 203.0.113.${i} a été bloquée.`);
+    await until('cinq e-mails ou un refus', () => one.messages.length === 5 || logs.some((l) => l.includes('Alerte email : ')), 15_000);
+    assert.deepEqual(logs, []);
+    const subjects = one.messages.map((m) => {
+      const raw = /^Subject: (.*(?:\r\n .*)*)/m.exec(m.data.toString('latin1'))![1];
+      return raw.split('\r\n ').map((w) => Buffer.from(w.slice(10, -2), 'base64').toString('utf8')).join('');
+    });
+    assert.deepEqual(subjects, [1, 2, 3, 4, 5].map((i) => `Attaque bloquée sur blog.fr (${i})`));
+  } finally { await one.close(); }
+});
+
 test('alertMail: a quoted file name that turns its end around, or holds controls, reaches no channel as it came', async () => {
   // An intruder's "facture\u202efdp.php" is shown "facturephp.pdf": a document, not the script it is.
   linked();

@@ -41,6 +41,8 @@ export interface FakeOptions {
   endless?: string;
   /** Offer SMTPUTF8 (addresses in UTF-8). */
   utf8?: boolean;
+  /** Connections open at once past which a new one is answered 421 and closed, as providers do. */
+  maxSessions?: number;
 }
 
 export interface Session { tls: boolean; auth: string | null; lines: string[] }
@@ -58,7 +60,16 @@ export async function startProvider(o: FakeOptions): Promise<FakeProvider> {
   const messages: Received[] = [];
   const sockets = new Set<Socket>();
 
+  let open = 0;
   const serve = (first: Socket) => {
+    if (o.maxSessions !== undefined && open >= o.maxSessions) {
+      sockets.add(first);
+      first.on('error', () => {});
+      first.end('421 4.7.0 Too many concurrent SMTP connections from this account, try again later\r\n');
+      return;
+    }
+    open++;
+    first.once('close', () => { open--; });
     const s: Session = { tls: first instanceof TLSSocket, auth: null, lines: [] };
     sessions.push(s);
     let sock = first;
