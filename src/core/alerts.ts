@@ -108,16 +108,35 @@ export function tgSend(token: string, body: Record<string, unknown>, tries = 3):
     (r) => {
       if (r?.ok) return;
       const wait = Number(r?.parameters?.retry_after);
-      if (r?.error_code === 429 && tries > 0 && wait > 0 && wait <= TG_BUSY_MAX_S) {
-        setTimer(() => {
-          if (conf.tg?.token === token && conf.tg?.chat === body.chat_id) tgSend(token, body, tries - 1);
-        }, wait * 1000).unref();
-        return;
-      }
+      if (r?.error_code === 429 && tries > 0 && wait > 0 && wait <= TG_BUSY_MAX_S) { retryLater(token, body, tries - 1, wait); return; }
       log(`Telegram : ${r?.description || 'refus sans motif'}`);
     },
     (e) => log(`Telegram : ${msgOf(e)}`),
   );
+}
+
+// The messages refused for a burst go again one after another, each after the wait Telegram
+// named and once the one before is answered: sent again all together after the same wait, they
+// were refused again, until given up with a journal line each. A new wait asked holds the rest.
+let retries: Promise<void> = Promise.resolve();
+
+function retryLater(token: string, body: Record<string, unknown>, tries: number, wait: number): void {
+  // The wait runs from Telegram's answer, not from the turn of the message in the line.
+  let due = now() + wait * 1000;
+  retries = retries.then(async () => {
+    for (;; tries -= 1) {
+      const ms = Math.max(0, Math.min(due - now(), TG_BUSY_MAX_S * 1000));
+      if (ms > 0) await new Promise<void>((ok) => { setTimer(ok, ms).unref(); });
+      if (conf.tg?.token !== token || conf.tg?.chat !== body.chat_id) return;
+      let r: TgReply;
+      try { r = await tgCall(token, 'sendMessage', body); } catch (e) { log(`Telegram : ${msgOf(e)}`); return; }
+      if (r?.ok) return;
+      const s = Number(r?.parameters?.retry_after);
+      if (r?.error_code === 429 && tries > 0 && s > 0 && s <= TG_BUSY_MAX_S) { due = now() + s * 1000; continue; }
+      log(`Telegram : ${r?.description || 'refus sans motif'}`);
+      return;
+    }
+  }).catch(() => undefined);
 }
 
 // Alert e-mails leave one after another: a burst of alerts (an attack from many addresses, a

@@ -51,7 +51,7 @@ after(async () => {
 });
 beforeEach(() => {
   logs.length = 0;
-  tg.calls.length = 0; tg.sent.length = 0; tg.updates.length = 0; tg.override.clear();
+  tg.calls.length = 0; tg.sent.length = 0; tg.updates.length = 0; tg.override.clear(); tg.oneAtATime = null;
   for (const p of [ssl, starttls]) { p.sessions.length = 0; p.messages.length = 0; }
   conf.tg = null; conf.smtp = {}; conf.alertMail = true; conf.sites.length = 0;
   alerts.resetAlerts();
@@ -177,6 +177,16 @@ test('tgAlert: "Too Many Requests" is waited out as Telegram asks, then the aler
     await realDelay(50);
     assert.equal(sends(), 4, 'no message for a bot that was unlinked meanwhile');
   } finally { clock.restore(); }
+});
+
+test('tgAlert: a burst of alerts to a chat that takes one message at a time arrives whole', async () => {
+  linked();
+  tg.oneAtATime = 1;
+  const titles = [1, 2, 3, 4, 5].map((i) => `Attaque bloquée sur blog.fr (${i})`);
+  for (const t of titles) alerts.tgAlert(t, 'Bloquée pendant 1 heure.');
+  await until('cinq messages ou un refus', () => tg.sent.length === 5 || logs.some((l) => l.includes('Telegram : ')), 15_000);
+  assert.deepEqual(logs, []);
+  assert.deepEqual(tg.sent.map((b) => /^<b>(.*)<\/b>/.exec(b.text)![1]).sort(), titles);
 });
 
 test('tgConnect: the token form, trimmed; the token only encrypted; refusals leave tg as it was', async () => {

@@ -29,6 +29,11 @@ export interface FakeTelegram {
   override: Map<string, Record<string, unknown> | 'hang' | 'garbage' | 'flood'>;
   /** Bytes sent by 'flood' answers so far. */
   flooded: number;
+  /**
+   * When set, a chat takes one message at a time, as Telegram's flood limit does: a message that
+   * comes while another to the same chat is being answered gets "Too Many Requests" with this wait.
+   */
+  oneAtATime: number | null;
   close(): Promise<void>;
 }
 
@@ -73,6 +78,8 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
   const links: string[] = [];
   const override = new Map<string, Record<string, unknown> | 'hang' | 'garbage' | 'flood'>();
   let flooded = 0;
+  let oneAtATime: number | null = null;
+  const busyChats = new Set<number>();
   const waiters = new Set<() => void>();
   let msgId = 0;
   let nextUpdate = 734_219_001;
@@ -143,6 +150,15 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
           const problem = htmlProblem(text);
           if (problem) return reply(400, { ok: false, error_code: 400, description: problem });
         }
+        if (oneAtATime !== null) {
+          const wait = oneAtATime;
+          if (busyChats.has(chat)) return reply(429, { ok: false, error_code: 429, description: `Too Many Requests: retry after ${wait}`, parameters: { retry_after: wait } });
+          busyChats.add(chat);
+          sent.push(body);
+          const id = ++msgId;
+          setTimeout(() => { busyChats.delete(chat); reply(200, { ok: true, result: { message_id: id, date: Math.floor(Date.now() / 1000), chat: { id: chat, type: 'private' }, text } }); }, 30);
+          return;
+        }
         sent.push(body);
         return reply(200, { ok: true, result: { message_id: ++msgId, date: Math.floor(Date.now() / 1000), chat: { id: chat, type: 'private' }, text } });
       }
@@ -154,6 +170,8 @@ export async function startTelegram(o: { holdScale?: number } = {}): Promise<Fak
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     calls, bots, updates, override, sent, links,
     get flooded() { return flooded; },
+    get oneAtATime() { return oneAtATime; },
+    set oneAtATime(v: number | null) { oneAtATime = v; busyChats.clear(); },
     push(update) {
       const id = nextUpdate++;
       updates.push({ update_id: id, ...update });
