@@ -47,8 +47,9 @@ const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // Alerts quote outside text (a file name an intruder chose, a visitor's browser): the control
 // characters other than line ends and tabs, and the marks that turn the text after them around
-// (a script "x\u202efdp.php" shown as "xphp.pdf"), read "?" on every channel.
-const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
+// (a script "x\u202efdp.php" shown as "xphp.pdf"), read "?" on every channel. So does half an
+// emoji left by a module's cut of a program's output, for which Telegram refuses the whole alert.
+const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** A title or text of an alert as every channel shows it; null or absent gives "". */
 export function alertText(v: unknown): string { return v == null ? '' : String(v).replace(ODD, '?'); }

@@ -448,6 +448,11 @@ test('alertMail: a quoted file name that turns its end around, or holds controls
   assert.equal(body, `${want}\n\n—\nCorvana`);
   const subject = /^Subject: (.*(?:\r\n .*)*)/m.exec(mail)![1].split('\r\n ').map((w) => Buffer.from(w.slice(10, -2), 'base64').toString('utf8')).join('');
   assert.equal(subject, '⚠ WordPress modifié sur blog?.fr');
+  // Half an emoji, left by a module's cut of a program's output, made Telegram refuse the whole alert.
+  alerts.tgAlert('⚠ WordPress modifié sur blog.fr', 'wp-cli : plugin 😀 cassé'.slice(0, 17) + '\n\nRestaurez une sauvegarde.');
+  await until('le second message', () => tg.sent.length === 2 || logs.length > 0);
+  assert.deepEqual(logs, []);
+  assert.equal(tg.sent[1].text, '<b>⚠ WordPress modifié sur blog.fr</b>\nwp-cli : plugin ?\n\nRestaurez une sauvegarde.');
 });
 
 test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept across a restart', async () => {
