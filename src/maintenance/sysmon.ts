@@ -38,34 +38,44 @@ function statOf(file: string, key: string): number {
 }
 
 /**
- * The limit of the process's memory control group and what it uses, its inactive file cache (which
- * the system takes back at need) left out; null without a group or a limit. The group is looked for
- * at its own path, then at the mount's root, where a container sees its own group.
+ * The folders of a control group, its own first, then each group above it up to the mount's root:
+ * a limit set on a group holds every group under it (a container's, over the service that runs in it).
+ * A group given outside the mount (a path climbing with "..") has only the root.
+ */
+function groupDirs(base: string, path: string): string[] {
+  const parts = path.split('/').filter((p) => p && p !== '.');
+  if (parts.includes('..')) return [base];
+  return parts.map((_, i) => join(base, ...parts.slice(0, parts.length - i))).concat(base);
+}
+
+/**
+ * The lowest limit of the process's memory control group or of a group above it, and what that
+ * group uses, its inactive file cache (which the system takes back at need) left out; null without
+ * a limit. A container sees its own group at the mount's root, whatever path its processes are given.
  */
 function groupMemory(root: string): { limit: number; used: number } | null {
   const lines = (text(join(root, 'proc/self/cgroup')) ?? '').split('\n');
+  let best: { limit: number; used: number } | null = null;
+  const seen = (limit: number | null, used: () => number) => {
+    if (limit !== null && limit > 0 && (!best || limit < best.limit)) best = { limit, used: used() };
+  };
   // cgroup v1: "4:memory:/path" (the memory controller may share its line with others).
   const v1 = lines.map((l) => /^\d+:([^:]*):(.*)$/.exec(l)).find((m) => m && m[1].split(',').includes('memory'));
   if (v1) {
-    const base = join(root, 'sys/fs/cgroup/memory');
-    for (const dir of [join(base, v1[2]), base]) {
+    for (const dir of groupDirs(join(root, 'sys/fs/cgroup/memory'), v1[2])) {
       const limit = bytes(text(join(dir, 'memory.limit_in_bytes')));
       const usage = bytes(text(join(dir, 'memory.usage_in_bytes')));
-      if (limit !== null && usage !== null) return limit > 0 ? { limit, used: usage - statOf(join(dir, 'memory.stat'), 'total_inactive_file') } : null;
+      if (usage !== null) seen(limit, () => usage - statOf(join(dir, 'memory.stat'), 'total_inactive_file'));
     }
-    return null;
+    return best;
   }
   const v2 = lines.find((l) => l.startsWith('0::'));
   if (!v2) return null;
-  const base = join(root, 'sys/fs/cgroup');
-  for (const dir of [join(base, v2.slice(3)), base]) {
-    const max = text(join(dir, 'memory.max'));
+  for (const dir of groupDirs(join(root, 'sys/fs/cgroup'), v2.slice(3))) {
     const current = bytes(text(join(dir, 'memory.current')));
-    if (max === null || current === null) continue;
-    const limit = bytes(max);
-    return limit !== null && limit > 0 ? { limit, used: current - statOf(join(dir, 'memory.stat'), 'inactive_file') } : null;
+    if (current !== null) seen(bytes(text(join(dir, 'memory.max'))), () => current - statOf(join(dir, 'memory.stat'), 'inactive_file'));
   }
-  return null;
+  return best;
 }
 
 /** The disk that holds the data folder, null when it cannot be read. */

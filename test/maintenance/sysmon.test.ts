@@ -67,6 +67,20 @@ const memories: [string, Record<string, string>, { used: number; total: number }
     'proc/self/cgroup': '4:memory:/\n', 'sys/fs/cgroup/memory/memory.limit_in_bytes': '9223372036854771712\n', 'sys/fs/cgroup/memory/memory.usage_in_bytes': '4096\n',
   }, null],
   ['no control-group file at all', {}, null],
+  ['cgroup v2, a service of a container held to 2 GiB at the container\'s group above it', {
+    'proc/self/cgroup': '0::/system.slice/corvana.service\n', 'sys/fs/cgroup/memory.max': `${2 * GiB}\n`, 'sys/fs/cgroup/memory.current': `${1.5 * GiB}\n`,
+    'sys/fs/cgroup/memory.stat': `inactive_file ${0.5 * GiB}\n`, 'sys/fs/cgroup/system.slice/memory.max': 'max\n', 'sys/fs/cgroup/system.slice/memory.current': `${0.5 * GiB}\n`,
+    'sys/fs/cgroup/system.slice/corvana.service/memory.max': 'max\n', 'sys/fs/cgroup/system.slice/corvana.service/memory.current': `${0.25 * GiB}\n`,
+  }, { used: GiB, total: 2 * GiB }],
+  ['cgroup v2, its own limit below that of the group above it', {
+    'proc/self/cgroup': '0::/app\n', 'sys/fs/cgroup/memory.max': `${2 * GiB}\n`, 'sys/fs/cgroup/memory.current': `${1.5 * GiB}\n`,
+    'sys/fs/cgroup/app/memory.max': `${GiB}\n`, 'sys/fs/cgroup/app/memory.current': `${0.25 * GiB}\n`,
+  }, { used: 0.25 * GiB, total: GiB }],
+  ['cgroup v1, a service of a container held to 1 GiB at the container\'s group above it', {
+    'proc/self/cgroup': '4:memory:/lxc/boite/system.slice\n', 'sys/fs/cgroup/memory/lxc/boite/memory.limit_in_bytes': `${GiB}\n`,
+    'sys/fs/cgroup/memory/lxc/boite/memory.usage_in_bytes': `${0.75 * GiB}\n`,
+    'sys/fs/cgroup/memory/lxc/boite/system.slice/memory.limit_in_bytes': '9223372036854771712\n', 'sys/fs/cgroup/memory/lxc/boite/system.slice/memory.usage_in_bytes': '4096\n',
+  }, { used: 0.75 * GiB, total: GiB }],
 ];
 for (const [name, files, want] of memories) {
   test(`memory: ${name}`, () => {
