@@ -1,4 +1,5 @@
 // System monitor: one measure of the machine.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, statfsSync } from 'node:fs';
 import { availableParallelism, cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
 import { join } from 'node:path';
@@ -17,13 +18,34 @@ export function snapshot(): Snapshot {
   // Some systems list no processor (/proc/cpuinfo hidden or of another form): the cores this process may run on are counted then.
   return { cpu, cores: c.length || availableParallelism(), load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: memory(), uptime: Math.round(uptime()), host: hostname(), disk: disk() };
 }
+/** What vm_stat prints (macOS), '' when it cannot be run. */
+function vmStat(): string {
+  try { return execFileSync('/usr/bin/vm_stat', { encoding: 'utf8', timeout: 2000, maxBuffer: 1 << 20, stdio: ['ignore', 'pipe', 'ignore'] }); } catch { return ''; }
+}
+
+/**
+ * The memory a Mac's apps, kernel and compressor hold, from vm_stat; null without its counts. The
+ * system's free memory leaves out the pages it keeps as a cache of files, which fill a Mac's memory
+ * within hours and are given back at need: counted as used, the memory would always read full.
+ */
+function macUsed(out: string): number | null {
+  const page = Number(/page size of (\d+)/.exec(out)?.[1]) || 16384;
+  const count = (label: string) => Number(new RegExp(`^${label}:\\s*(\\d+)`, 'm').exec(out)?.[1]) || 0;
+  const pages = count('Pages active') + count('Pages wired down') + count('Pages occupied by compressor');
+  return pages > 0 ? pages * page : null;
+}
+
 /**
  * The memory in use and in all: the machine's, or that of the control group this process is held
  * to when the group's limit is below it (a container), whose own figures then tell the truth.
- * `root` is where /proc and /sys are read (tests).
+ * `root` is where /proc and /sys are read, `os` and `vm` the system and its vm_stat (tests).
  */
-export function memory(root = '/'): { used: number; total: number } {
+export function memory(root = '/', os: NodeJS.Platform = process.platform, vm: () => string = vmStat): { used: number; total: number } {
   const total = totalmem();
+  if (os === 'darwin') {
+    const used = macUsed(vm());
+    if (used !== null) return { used: Math.min(used, total), total };
+  }
   const group = groupMemory(root);
   if (!group || group.limit >= total) return { used: total - freemem(), total };
   return { used: Math.min(group.limit, Math.max(0, group.used)), total: group.limit };

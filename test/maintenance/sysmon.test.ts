@@ -92,3 +92,24 @@ for (const [name, files, want] of memories) {
     } finally { rmSync(root, { recursive: true, force: true }); }
   });
 }
+
+const VM_STAT = `Mach Virtual Memory Statistics: (page size of 16384 bytes)
+Pages free:                                3000.
+Pages active:                            100000.
+Pages inactive:                          400000.
+Pages speculative:                        20000.
+Pages wired down:                         50000.
+Pages purgeable:                           9000.
+Pages occupied by compressor:             10000.
+`;
+test('memory: a Mac counts what its apps, the kernel and the compressor hold, not the cache it keeps of files', () => {
+  const cases: [string, string, number | null][] = [
+    ['vm_stat with its page size', VM_STAT, 160_000 * 16384],
+    ['vm_stat without its page size line', VM_STAT.split('\n').slice(1).join('\n'), 160_000 * 16384],
+    ['vm_stat past the machine\'s memory', VM_STAT.replace('100000.', '99000000000.'), totalmem()],
+  ];
+  for (const [name, out, used] of cases) assert.deepEqual(memory('/', 'darwin', () => out), { used, total: totalmem() }, name);
+  const none = memory('/', 'darwin', () => '');
+  assert.equal(none.total, totalmem(), 'without vm_stat, the machine\'s free memory');
+  assert.ok(none.used > 0 && none.used !== 160_000 * 16384);
+});
