@@ -163,3 +163,23 @@ export async function copyFullOn<T>(prefix: string, fn: () => T | Promise<T>): P
   syncBuiltinESMExports();
   try { return await fn(); } finally { fsp.copyFile = copyFile; syncBuiltinESMExports(); }
 }
+
+/**
+ * Listens on ::1 alone at a port that is free on 127.0.0.1 too: the system hands ::1 a port
+ * without looking at 127.0.0.1, where another test file's server may hold the same number and
+ * answer in its place. Resolves with the port.
+ */
+export async function listenSixAlone(server: import('node:net').Server): Promise<number> {
+  const { createServer } = await import('node:net');
+  for (;;) {
+    const four = createServer();
+    const port = await new Promise<number>((ok) => four.listen(0, '127.0.0.1', () => ok((four.address() as { port: number }).port)));
+    const bound = await new Promise<boolean>((ok) => {
+      const fail = () => ok(false);
+      server.once('error', fail);
+      server.listen(port, '::1', () => { server.off('error', fail); ok(true); });
+    });
+    await new Promise((ok) => four.close(ok));
+    if (bound) return port;
+  }
+}

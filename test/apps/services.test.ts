@@ -14,7 +14,7 @@ import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { diskFullOn, freshData } from '../helpers.js';
+import { diskFullOn, freshData, listenSixAlone } from '../helpers.js';
 import { freePort } from '../../src/core/net.js';
 
 const FIXTURE = new URL('../fixtures/apps/', import.meta.url).pathname;
@@ -265,8 +265,7 @@ test('a relaunch whose folder is gone ends the supervision with an internal erro
 for (const at of ['127.0.0.1', '::1']) {
   test(`svcSave is refused while another program answers on the port (on ${at}); disabled settings are only stored`, async () => {
     const other: Server = createServer((_q, r) => r.end('autre'));
-    await new Promise<void>((r) => other.listen(0, at, r));
-    const port = (other.address() as { port: number }).port;
+    const port = at === '::1' ? await listenSixAlone(other) : await new Promise<number>((r) => other.listen(0, at, () => r((other.address() as { port: number }).port)));
     try {
       const site = await addSite({ port });
       await assert.rejects(drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), {

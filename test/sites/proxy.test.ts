@@ -12,7 +12,7 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import { STALL } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
-import { freshData } from '../helpers.js';
+import { freshData, listenSixAlone } from '../helpers.js';
 import { basic, dechunk, fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
@@ -803,8 +803,7 @@ test('the password of a site\'s gate is the site server\'s own: it reaches neith
 test('an app listening on ::1 alone, as one told "localhost" does where the system names ::1 first, is relayed, its upgrades too', async () => {
   const six = createServer((req, res) => res.end(`six ${req.url} ${req.headers.host}`));
   six.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n'));
-  await new Promise<void>((r) => six.listen(0, '::1', () => r()));
-  const site = mk('app-six', { port: (six.address() as { port: number }).port });
+  const site = mk('app-six', { port: await listenSixAlone(six) });
   await startSite(site);
   try {
     const a = await fetchLocal(portOf(site), '/x', { headers: { host: 'six.example' } });

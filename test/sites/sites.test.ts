@@ -12,7 +12,7 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import * as sitelog from '../../src/sites/sitelog.js';
 import { deleteSite, initSites, probePort, saveSite } from '../../src/sites/sites.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { freshData } from '../helpers.js';
+import { freshData, listenSixAlone } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 
 const data = freshData();
@@ -302,8 +302,7 @@ test('probePort reports every case in `why` and reads the server header', async 
   // An app on either loopback address: one told "localhost" listens on ::1 alone where the system names it first.
   for (const at of ['127.0.0.1', '::1']) {
     const app = createServer((_q, r) => { r.writeHead(418, { 'X-Powered-By': 'Express'.repeat(10) }); r.end('body'); });
-    await new Promise<void>((r) => app.listen(0, at, () => r()));
-    const appPort = (app.address() as { port: number }).port;
+    const appPort = at === '::1' ? await listenSixAlone(app) : await new Promise<number>((r) => app.listen(0, at, () => r((app.address() as { port: number }).port)));
     assert.deepEqual(await probePort(appPort), { ok: true, status: 418, server: 'Express'.repeat(10).slice(0, 60) }, at);
     app.close();
   }
