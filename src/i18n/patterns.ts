@@ -909,6 +909,7 @@ export function siteEditPatterns(): Pattern[] {
   return [
     [/^Claude écrit votre site… (\d+) k caractères$/, 'Claude is writing your site… $1 k characters'],
     [/^Clé invalide : elle commence par « (.+) » \((.+) → API Keys\)\.$/, 'Invalid key: it starts with “$1” ($2 → API Keys).'],
+    [/^Clé invalide : elle contient un blanc ou un caractère qu'une clé n'a pas ; recopiez-la depuis (.+) → API Keys\.$/, 'Invalid key: it holds a blank or a character no key has; copy it again from $1 → API Keys.'],
     [/^Clé API refusée : vérifiez-la sur (.+) → API Keys\.$/, 'API key refused: check it on $1 → API Keys.'],
     [/^Crédit insuffisant sur votre compte Claude : ajoutez du crédit sur (.+) → Billing\.$/, 'Not enough credit on your Claude account: add credit on $1 → Billing.'],
     [/^Erreur (\d+) de l'API Claude\.$/, 'Claude API error $1.'],

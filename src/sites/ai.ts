@@ -320,6 +320,9 @@ export async function aiSetKey(raw: unknown): Promise<boolean> {
     return false;
   }
   if (!key.startsWith(keyPrefix())) throw new Error(`Clé invalide : elle commence par « ${keyPrefix()} » (${consoleUrl()} → API Keys).`);
+  // A header cannot carry a line break or a character past Latin-1: the request would fail before
+  // leaving, and be told as a lost connection.
+  if (!/^[\x21-\x7e]+$/.test(key)) throw new Error(`Clé invalide : elle contient un blanc ou un caractère qu'une clé n'a pas ; recopiez-la depuis ${consoleUrl()} → API Keys.`);
   await checkKey(key);
   conf.aiKey = key;
   save();

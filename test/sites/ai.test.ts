@@ -70,6 +70,15 @@ test('aiSetKey refuses a key without the vendor prefix before any request, and k
   assert.equal(conf.aiKey, KEY);
 });
 
+test('aiSetKey refuses a key holding a blank or a character no key has (a line break, a typographic quote), before any request', async () => {
+  for (const key of [`${KEY}\n${KEY}`, `${KEY}’`, 'sk-ant-api03 cle', 'sk-ant-clé']) {
+    api.seen.length = 0;
+    assert.deepEqual(await invoke('aiSetKey', [key]), { ok: false, error: `Clé invalide : elle contient un blanc ou un caractère qu'une clé n'a pas ; recopiez-la depuis ${CONSOLE} → API Keys.` }, JSON.stringify(key));
+    assert.equal(api.seen.length, 0, JSON.stringify(key));
+    assert.equal(conf.aiKey, KEY);
+  }
+});
+
 test('aiSetKey: every refusal of the service gives its sentence and leaves the stored key as it was', async () => {
   const cases: Array<{ name: string; key: string; prep?: () => void; error: string; asks?: number }> = [
     { name: '401', key: 'sk-ant-inconnue', error: `Clé API refusée : vérifiez-la sur ${CONSOLE} → API Keys.` },
