@@ -4,7 +4,7 @@
 // the system's own, which a disk that ignores case gives as the names are stored, whatever their
 // spelling: two spellings of one folder compare as one.
 import { isUtf8 } from 'node:buffer';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
@@ -529,8 +529,20 @@ export async function pickImage(site: Site): Promise<string | null> {
   }
 }
 
-/** Saves an edited page, keeping the previous version beside it as "<page>.bak". */
-export function savePage(site: Site, rel: unknown, html: unknown): void {
+const CHANGED = "Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements.";
+const stampOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The fingerprint of a page's content, taken when its editing starts and handed back to `savePage`. */
+export function pageStamp(site: Site, rel: unknown): string {
+  const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
+  try { return stampOf(readFileSync(fd)); } finally { closeSync(fd); }
+}
+
+/**
+ * Saves an edited page, keeping the previous version beside it as "<page>.bak". With the `seen`
+ * fingerprint of the page the editing began from, a page changed since then is left as it is.
+ */
+export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown): void {
   const p = inside(site, rel);
   const bak = p + '.bak';
   markSelfWrite(p);
@@ -541,6 +553,8 @@ export function savePage(site: Site, rel: unknown, html: unknown): void {
     // The page reached the browser as UTF-8: other bytes of it would come back as U+FFFD.
     const before = readFileSync(fd);
     if (!isUtf8(before)) throw new Error(NOT_UTF8);
+    // Written meanwhile by the file editor or another program: saving would lose that change.
+    if (typeof seen === 'string' && seen && stampOf(before) !== seen) throw new Error(CHANGED);
     const page = fstatSync(fd);
     const mode = page.mode & 0o7777;
     // The copy is the editor's own: a link or a pipe in its place is removed, never written
@@ -600,5 +614,6 @@ export function registerFiles(): void {
   handle('fileReveal', (id: string, rel: string) => { opts.reveal(inside(findSite(id), rel)); });
   handle('pathFromUrl', (id: string, url: string) => pathFromUrl(findSite(id), url));
   handle('pickImage', (id: string) => pickImage(findSite(id)));
-  handle('savePage', (id: string, rel: string, html: string) => { savePage(findSite(id), rel, html); });
+  handle('pageStamp', (id: string, rel: string) => pageStamp(findSite(id), rel));
+  handle('savePage', (id: string, rel: string, html: string, seen?: string) => { savePage(findSite(id), rel, html, seen); });
 }

@@ -39,6 +39,8 @@ let host: ViewHost | null = null;
 /** The site path the editor works on; '' while not editing. */
 let editPath = '';
 let editSite = '';
+/** The fingerprint of the page's file when editing started: a save over a later change is refused. */
+let editStamp = '';
 
 const sites = (): Site[] => S.sites ?? [];
 const chosen = (): Site | undefined => sites().find((s) => s.id === byId<HTMLSelectElement>('brsite')?.value);
@@ -122,6 +124,7 @@ export function browseOpen(): void {
 function stopEdit(reload: boolean): void {
   editPath = '';
   editSite = '';
+  editStamp = '';
   const bar = byId('bredit');
   if (bar) bar.hidden = true;
   const b = byId<HTMLButtonElement>('brvedit');
@@ -145,13 +148,18 @@ export async function startEdit(): Promise<void> {
     if (!own) return;
   }
   let rel: string;
-  try { rel = await call('pathFromUrl', s.id, h.url()); } catch { return; }
+  let stamp: string;
+  try {
+    rel = await call('pathFromUrl', s.id, h.url());
+    stamp = await call('pageStamp', s.id, rel);
+  } catch { return; }
   if (Number(await h.exec(SCRIPTS_SCRIPT)) > 0) {
     toast('Cette page contient des scripts : vérifiez le résultat après l\'enregistrement (une copie .bak est gardée).', true);
   }
   await h.exec(EDIT_SCRIPT);
   editPath = rel;
   editSite = s.id;
+  editStamp = stamp;
   const bar = byId('bredit');
   if (bar) bar.hidden = false;
   const b = byId<HTMLButtonElement>('brvedit');
@@ -163,7 +171,7 @@ export async function saveEdit(): Promise<void> {
   const h = host;
   if (!h || !editPath) return;
   const html = String(await h.exec(SAVE_SCRIPT));
-  await call('savePage', editSite, editPath, html);
+  await call('savePage', editSite, editPath, html, editStamp);
   toast('Page enregistrée ! (ancienne version gardée en .bak)', true);
   stopEdit(true);
 }

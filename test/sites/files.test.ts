@@ -51,7 +51,7 @@ test('every path stays in the site folder; sites without a folder are refused', 
   assert.equal((await call('fileRead', 'main', '/index.html')).data, '<h1>Accueil</h1>');
   assert.equal((await call('fileRead', 'main', 'x/../index.html')).data, '<h1>Accueil</h1>');
   for (const id of ['app', 'liens']) {
-    for (const [cmd, ...args] of [['files', '.'], ['fileRead', 'index.html'], ['fileWrite', 'a.html', 'x'], ['savePage', 'index.html', 'x'], ['pathFromUrl', 'http://x/'], ['pickImage']] as const) {
+    for (const [cmd, ...args] of [['files', '.'], ['fileRead', 'index.html'], ['fileWrite', 'a.html', 'x'], ['savePage', 'index.html', 'x'], ['pathFromUrl', 'http://x/'], ['pageStamp', 'index.html'], ['pickImage']] as const) {
       assert.deepEqual(await call(cmd, id, ...args), err("Ce site n'a pas de dossier local."), `${id} ${cmd}`);
     }
   }
@@ -69,6 +69,7 @@ test('links are followed before anything is read or written: nothing outside the
     assert.deepEqual(await call('fileWrite', 'main', 'lien-dossier/neuf/page.html', 'x'), err('Chemin interdit.'));
     assert.deepEqual(await call('fileWrite', 'main', 'pendant.txt', 'x'), err('Chemin interdit.'));
     assert.deepEqual(await call('savePage', 'main', 'lien-dossier/secret.txt', 'x'), err('Chemin interdit.'));
+    assert.deepEqual(await call('pageStamp', 'main', 'lien.txt'), err('Chemin interdit.'));
     assert.deepEqual(await call('fileMkdir', 'main', 'lien-dossier', 'x'), err('Chemin interdit.'));
     assert.deepEqual(await call('fileReveal', 'main', 'lien.txt'), err('Chemin interdit.'));
     assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
@@ -509,6 +510,19 @@ test('savePage writes the page with the line ends, the final one and the byte-or
     assert.deepEqual(await call('savePage', 'main', `fins/${name}`, given), { ok: true }, name);
     assert.deepEqual([readFileSync(join(root, 'fins', name), 'utf8'), readFileSync(join(root, 'fins', `${name}.bak`), 'utf8')], [saved, before], name);
   }
+});
+
+test('savePage given the pageStamp the editing began from saves over that version only; a page changed since is left whole', async () => {
+  write(join(root, 'tenue.html'), 'v1');
+  const stamp = (await call('pageStamp', 'main', '/tenue.html')).data;
+  write(join(root, 'tenue.html'), 'v1 changée ailleurs');
+  assert.deepEqual(await call('savePage', 'main', '/tenue.html', 'v2', stamp), err("Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements."));
+  assert.equal(readFileSync(join(root, 'tenue.html'), 'utf8'), 'v1 changée ailleurs');
+  assert.equal(existsSync(join(root, 'tenue.html.bak')), false);
+  const now = (await call('pageStamp', 'main', '/tenue.html')).data;
+  assert.notEqual(now, stamp);
+  assert.deepEqual(await call('savePage', 'main', '/tenue.html', 'v2', now), { ok: true });
+  assert.deepEqual([readFileSync(join(root, 'tenue.html'), 'utf8'), readFileSync(join(root, 'tenue.html.bak'), 'utf8')], ['v2', 'v1 changée ailleurs']);
 });
 
 test('savePage keeps only the version before the last save in .bak', async () => {

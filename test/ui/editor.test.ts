@@ -199,6 +199,34 @@ test('with a page host: the Internet version switches to the local one, and an e
   await page.close();
 });
 
+test('with a page host: a page changed on the disk while it was being edited is not saved over, and says so', async () => {
+  const note = join(root, 'note.html');
+  writeFileSync(note, '<!doctype html><html><body><h1>Note</h1></body></html>');
+  const { page } = await h.page();
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+    await page.fill('#braddr', `127.0.0.1:${port}/note.html`);
+    await page.press('#braddr', 'Enter');
+    await inFrame(page).locator('h1', { hasText: 'Note' }).waitFor();
+    await page.click('#brvedit');
+    await page.waitForSelector('#bredit:not([hidden])');
+    // Meanwhile the file editor, or a program of the computer, changes the page.
+    const elsewhere = '<!doctype html><html><body><h1>Note</h1><p>Ajouté ailleurs</p></body></html>';
+    writeFileSync(note, elsewhere);
+    await inFrame(page).locator('h1').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' vite');
+    await page.click('#brvsave');
+    await toastIs(page, "Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements.");
+    assert.equal(readFileSync(note, 'utf8'), elsewhere);
+    assert.equal(existsSync(note + '.bak'), false);
+    assert.equal(await page.isVisible('#bredit'), true, 'the editing goes on, the changes still on screen');
+  } finally { await page.close(); }
+});
+
 test('with a page host: a page of another local site shown in the view is never saved into the chosen site', async () => {
   const otherRoot = join(h.data, 'sites', 'voisin');
   mkdirSync(otherRoot, { recursive: true });
