@@ -21,6 +21,9 @@ const CHECK_TIMEOUT = 20_000;
 const IDLE_TIMEOUT = 120_000;
 /** The longest event the stream may send (its events are a few hundred bytes). */
 const EVENT_MAX = 1024 * 1024;
+/** The most text a reply may hold: far above what MAX_TOKENS lets the model write. */
+const TEXT_MAX = 8 * 1024 * 1024;
+const TOO_LONG = 'La page générée était trop longue : simplifiez la description et réessayez.';
 
 /** The API base (`VELMORA_AI_API`), without a final slash. */
 export function aiApi(): string { return (process.env.VELMORA_AI_API || 'https://api.anthropic.com').replace(/\/+$/, ''); }
@@ -212,7 +215,8 @@ async function readEvents(body: ReadableStream<Uint8Array>, on: (ev: any) => voi
       const block = buf.slice(0, m.index);
       buf = buf.slice(m.index + m[0].length);
       searched = 0;
-      flush(block);
+      // An event that ends the reply (an error, a page too long) leaves nothing more to read.
+      try { flush(block); } catch (e) { reader.cancel().catch(() => {}); throw e; }
     }
     if (buf.length > EVENT_MAX) {
       reader.cancel().catch(() => {});
@@ -256,8 +260,10 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
             const t = String(ev.delta.text ?? '');
             let b = blocks.get(i);
             if (!b) { b = { type: 'text', text: '' }; blocks.set(i, b); }
-            b.text += t;
             count += t.length;
+            // A service that never stops would fill the memory before the page could be put together.
+            if (count > TEXT_MAX) throw new Said(TOO_LONG);
+            b.text += t;
             progress(count);
           }
           break;
@@ -282,7 +288,7 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
   // A stream that ends before its last event was cut on the way.
   if (!done) throw new Error(CONNECTION);
   if (stop === 'refusal') throw new Error("L'IA a refusé cette demande : reformulez la description du site.");
-  if (stop === 'max_tokens') throw new Error('La page générée était trop longue : simplifiez la description et réessayez.');
+  if (stop === 'max_tokens') throw new Error(TOO_LONG);
   // In the order of their index; one that is no place in a list (negative, fractional) is left out.
   const text = [...blocks].filter(([i, b]) => Number.isInteger(i) && i >= 0 && i < 2 ** 32 - 1 && b.type === 'text')
     .sort((a, b) => a[0] - b[0]).map(([, b]) => b.text).join('');

@@ -35,6 +35,8 @@ export interface Reply {
   stall?: boolean;
   /** Awaited before the fragment of that rank (counted over every block from 0). */
   waits?: Record<number, Promise<unknown>>;
+  /** After message_start, text fragments of 16 KiB without end, as fast as they are read. */
+  flood?: boolean;
 }
 
 export interface FakeClaude {
@@ -74,6 +76,14 @@ async function stream(res: ServerResponse, model: string, r: Reply): Promise<voi
     res.write('event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"');
     const piece = 'x'.repeat(16_384);
     const pump = () => { while (!res.destroyed && res.write(piece)); };
+    res.on('drain', pump);
+    pump();
+    return;
+  }
+  if (r.flood) {
+    event(res, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+    const text = 'x'.repeat(16_384);
+    const pump = () => { while (!res.destroyed && event(res, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text } })); };
     res.on('drain', pump);
     pump();
     return;

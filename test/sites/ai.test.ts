@@ -240,6 +240,7 @@ test('aiGenerate: each failure gives its sentence and leaves no folder', async (
     { name: 'credit', reply: { error: { status: 400, type: 'invalid_request_error', message: 'Your credit balance is too low to access the Anthropic API.' } }, error: `Crédit insuffisant sur votre compte Claude : ajoutez du crédit sur ${CONSOLE} → Billing.` },
     { name: 'cut mid-stream', reply: { chunks: ['<!doctype html><html>', '<body>', '</body></html>'], cutAfter: 1 }, error: gone },
     { name: 'an event that never ends', reply: { endless: true }, error: "l'API Claude envoie un événement sans fin : génération abandonnée" },
+    { name: 'text without end', reply: { flood: true }, error: 'La page générée était trop longue : simplifiez la description et réessayez.' },
   ];
   for (const c of cases) {
     conf.aiKey = c.key ?? KEY;
