@@ -141,18 +141,27 @@ export async function startEdit(): Promise<void> {
   // Only a page of the chosen site's own local server: the path of another site's page (a link
   // followed, an address typed) would name a file of this site, overwritten with that page.
   const own = urlFor(s, 'local');
+  let fresh = false;
   if (!own || !h.url().startsWith(own)) {
     const md = byId<HTMLSelectElement>('brmode');
     if (md) md.value = 'local';
     await browseLoad(h);
     if (!own) return;
+    fresh = true;
   }
+  const url = h.url();
   let rel: string;
   let stamp: string;
   try {
-    rel = await call('pathFromUrl', s.id, h.url());
+    rel = await call('pathFromUrl', s.id, url);
     stamp = await call('pageStamp', s.id, rel);
   } catch { return; }
+  // The view may still show the page as it was before a change on the disk (made in the file
+  // editor meanwhile), which the save would then undo: the page edited is the one just read.
+  if (!fresh) {
+    await browseLoad(h, url);
+    if (h.url() !== url) return;
+  }
   if (Number(await h.exec(SCRIPTS_SCRIPT)) > 0) {
     toast('Cette page contient des scripts : vérifiez le résultat après l\'enregistrement (une copie .bak est gardée).', true);
   }

@@ -227,6 +227,33 @@ test('with a page host: a page changed on the disk while it was being edited is 
   } finally { await page.close(); }
 });
 
+test('with a page host: a page changed on the disk after it was shown is edited and saved as it now stands', async () => {
+  const note = join(root, 'vue.html');
+  writeFileSync(note, '<!doctype html><html><body><h1>Vue</h1></body></html>');
+  const { page } = await h.page();
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+    await page.fill('#braddr', `127.0.0.1:${port}/vue.html`);
+    await page.press('#braddr', 'Enter');
+    await inFrame(page).locator('h1', { hasText: 'Vue' }).waitFor();
+    // Changed in the file editor while the view still shows the page as it was.
+    writeFileSync(note, '<!doctype html><html><body><h1>Vue</h1><p>Ajouté ailleurs</p></body></html>');
+    await page.click('#brvedit');
+    await page.waitForSelector('#bredit:not([hidden])');
+    await inFrame(page).locator('h1').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' vite');
+    await page.click('#brvsave');
+    await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+    const saved = readFileSync(note, 'utf8');
+    assert.match(saved, /<h1>Vue vite<\/h1>/);
+    assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
+  } finally { await page.close(); }
+});
+
 test('with a page host: a page of another local site shown in the view is never saved into the chosen site', async () => {
   const otherRoot = join(h.data, 'sites', 'voisin');
   mkdirSync(otherRoot, { recursive: true });
