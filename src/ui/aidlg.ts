@@ -87,7 +87,11 @@ async function generate(): Promise<void> {
   try {
     path = await raw('aiGenerate', o);
   } catch (e) {
-    state(e instanceof Error ? e.message : String(e), 'err');
+    const msg = e instanceof Error ? e.message : String(e);
+    state(msg, 'err');
+    // Closed meanwhile, the dialog would keep the failure where no one sees it (its state box is
+    // hidden again when it opens).
+    if (!dlg()?.open) toast(msg);
     return;
   } finally {
     running = false;

@@ -182,3 +182,19 @@ test('progress pushes while the dialog is closed change nothing; the accounts ca
   assert.equal(await page.inputValue('#fname'), 'Depuis les comptes');
   assert.equal(existsSync(join(await page.inputValue('#ffolder'), 'index.html')), true);
 });
+
+test('a generation that fails once its dialog was closed says so in a toast', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  const start = gate();
+  ai.replies.push({ hold: start.promise, stop: 'refusal', chunks: [''] });
+  await openAiFromAdd('Fermé avant la fin');
+  await page.fill('#aidesc', DESC);
+  await page.click('#aigo');
+  await page.waitForFunction(() => !document.getElementById('aistate')!.hidden);
+  await page.click('#aix');
+  assert.equal(await page.isVisible('#aidlg'), false);
+  start.open();
+  await toastText(page, "L'IA a refusé cette demande : reformulez la description du site.");
+  assert.equal(await page.isVisible('#aidlg'), false, 'the dialog stays closed');
+});
