@@ -621,6 +621,7 @@ export const GENERATED: Block = [
   ['Ce fichier ne peut pas être ajouté au site.', 'This file cannot be added to the site.'],
   ['Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).', 'Only .html pages can be edited visually (not PHP or WordPress pages).'],
   ["Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements.", 'This page changed on the disk while you were editing it: nothing was saved. Cancel to see its new version, then make your changes again.'],
+  ["La page affichée n'est plus celle que vous modifiiez : rien n'a été enregistré.", 'The page shown is no longer the one you were editing: nothing was saved.'],
   ['Archive illisible : lien ou chemin hors du dossier.', 'Unreadable archive: link or path outside the folder.'],
   ['Modèle inconnu.', 'Unknown template.'],
   ['Élément introuvable.', 'Item not found.'],

@@ -179,7 +179,12 @@ export async function startEdit(): Promise<void> {
 export async function saveEdit(): Promise<void> {
   const h = host;
   if (!h || !editPath) return;
-  const html = String(await h.exec(SAVE_SCRIPT));
+  const html = await h.exec(SAVE_SCRIPT);
+  if (typeof html !== 'string') {
+    toast("La page affichée n'est plus celle que vous modifiiez : rien n'a été enregistré.");
+    stopEdit(true);
+    return;
+  }
   await call('savePage', editSite, editPath, html, editStamp);
   toast('Page enregistrée ! (ancienne version gardée en .bak)', true);
   stopEdit(true);

@@ -60,11 +60,15 @@ function setImageInPage(picked: string, url: string): void {
 }
 
 /**
- * Inside the page: the document as it stands, without the editor's style and marks. The page's
+ * Inside the page: the document as it stands, without the editor's style and marks (null when the
+ * editing script did not run in this document). The page's
  * own doctype is written back as it was, and none where it had none (it sets how the page is
  * laid out), with the comments that stand before and after its root element.
  */
-function pageHtmlInPage(mark: string, picked: string, styleId: string): string {
+function pageHtmlInPage(mark: string, picked: string, styleId: string): string | null {
+  // Another document in the view (a failed load's own page, a navigation the host did not report)
+  // is not the page being edited, and its HTML must never be written over that page's file.
+  if (!(window as unknown as Record<string, unknown>).__cvaEditing) return null;
   const clone = document.documentElement.cloneNode(true) as HTMLElement;
   clone.querySelectorAll(`#${styleId}`).forEach((s) => s.remove());
   clone.querySelectorAll(`[${mark}],[${picked}]`).forEach((el) => {
@@ -92,7 +96,7 @@ const call = (fn: (...a: any[]) => unknown, ...args: unknown[]) =>
 
 /** The script that starts editing the page. */
 export const EDIT_SCRIPT = call(editInPage, MARK, PICKED, IMG_MESSAGE, STYLE_ID);
-/** The script whose value is the page's HTML to save. */
+/** The script whose value is the page's HTML to save, or null when the page shown is not the one edited. */
 export const SAVE_SCRIPT = call(pageHtmlInPage, MARK, PICKED, STYLE_ID);
 /** The script that puts a new image in place of the picked one. */
 export function imageScript(url: string): string { return call(setImageInPage, PICKED, url); }

@@ -125,7 +125,7 @@ async function withHost(page: Page): Promise<void> {
     const fns: Record<string, ((...a: any[]) => void)[]> = { loading: [], navigate: [], fail: [], console: [] };
     const emit = (k: string, ...a: unknown[]) => fns[k].forEach((f) => f(...a));
     let current = '';
-    g.__host = { loads: [] as string[], reloads: 0 };
+    g.__host = { loads: [] as string[], reloads: 0, show: (html: string) => host.show(html) };
     const host = {
       async load(url: string) {
         current = url;
@@ -251,6 +251,30 @@ test('with a page host: a page changed on the disk after it was shown is edited 
     const saved = readFileSync(note, 'utf8');
     assert.match(saved, /<h1>Vue vite<\/h1>/);
     assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
+  } finally { await page.close(); }
+});
+
+test('with a page host: once the edited page gave way to another (a failed reload showing its own page), nothing is saved', async () => {
+  const note = join(root, 'remplacee.html');
+  const text = '<!doctype html><html><body><h1>Remplacée</h1></body></html>';
+  writeFileSync(note, text);
+  const { page } = await h.page();
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+    await page.fill('#braddr', `127.0.0.1:${port}/remplacee.html`);
+    await page.press('#braddr', 'Enter');
+    await inFrame(page).locator('h1', { hasText: 'Remplacée' }).waitFor();
+    await page.click('#brvedit');
+    await page.waitForSelector('#bredit:not([hidden])');
+    await page.evaluate(() => (globalThis as any).__host.show('<!doctype html><html><body><h2>Page inaccessible</h2></body></html>'));
+    await inFrame(page).locator('h2', { hasText: 'Page inaccessible' }).waitFor();
+    await page.click('#brvsave');
+    await toastIs(page, "La page affichée n'est plus celle que vous modifiiez : rien n'a été enregistré.");
+    assert.equal(readFileSync(note, 'utf8'), text);
+    assert.equal(existsSync(note + '.bak'), false);
   } finally { await page.close(); }
 });
 
