@@ -201,7 +201,13 @@ function makeDirs(dir: string): void {
 
 /** Makes a folder whose parent stands, adopted when it was missing; true when it was. */
 async function makeDirLater(dir: Bytes): Promise<boolean> {
-  if ((await fsMkdir(dir, { recursive: true })) === undefined) return false;
+  let first: string | undefined;
+  try { first = await fsMkdir(dir, { recursive: true }); } catch (e) {
+    // A file of the site in the folder's place (an "images" file) or on its way.
+    const code = (e as NodeJS.ErrnoException).code;
+    throw code === 'EEXIST' || code === 'ENOTDIR' ? new Error(NOT_DIR) : e;
+  }
+  if (first === undefined) return false;
   await adoptLater(dir);
   return true;
 }

@@ -448,6 +448,22 @@ test('pickImage copies into images/ under a clean name, then under a time-prefix
   }
 });
 
+test('pickImage on a site whose "images" is a file says so in French and leaves that file', async () => {
+  const other = join(data.dir, 'sites', 'images-fichier');
+  const src = join(data.dir, '..', `cva-img4-${process.pid}`);
+  write(join(other, 'images'), 'un fichier');
+  write(join(src, 'photo.png'), 'png');
+  conf.sites.push({ id: 'imgfile', name: 'Images fichier', type: 'folder', folder: other });
+  try {
+    chosen = [join(src, 'photo.png')];
+    assert.deepEqual(await call('pickImage', 'imgfile'), err("Un élément du chemin n'est pas un dossier."));
+    assert.equal(readFileSync(join(other, 'images'), 'utf8'), 'un fichier');
+  } finally {
+    conf.sites = conf.sites.filter((x) => x.id !== 'imgfile');
+    (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd that meets a full disk keeps the file it would replace, leaves no partial copy and says so in French', async () => {
   const src = join(data.dir, '..', `cva-plein-${process.pid}`);
   try {
