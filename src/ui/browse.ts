@@ -41,6 +41,8 @@ let editPath = '';
 let editSite = '';
 /** The fingerprint of the page's file when editing started: a save over a later change is refused. */
 let editStamp = '';
+/** A save of the page is under way. */
+let saving = false;
 
 const sites = (): Site[] => S.sites ?? [];
 const chosen = (): Site | undefined => sites().find((s) => s.id === byId<HTMLSelectElement>('brsite')?.value);
@@ -178,7 +180,13 @@ export async function startEdit(): Promise<void> {
 /** "Enregistrer la page": the page as it stands, without the editor's marks. */
 export async function saveEdit(): Promise<void> {
   const h = host;
-  if (!h || !editPath) return;
+  if (!h || !editPath || saving) return;
+  // A second click while the first save runs would save again, over the page just saved.
+  saving = true;
+  try { await saveShown(h); } finally { saving = false; }
+}
+
+async function saveShown(h: ViewHost): Promise<void> {
   const html = await h.exec(SAVE_SCRIPT);
   if (typeof html !== 'string') {
     toast("La page affichée n'est plus celle que vous modifiiez : rien n'a été enregistré.");

@@ -278,6 +278,36 @@ test('with a page host: once the edited page gave way to another (a failed reloa
   } finally { await page.close(); }
 });
 
+test('with a page host: a double click on the save button saves once, the .bak keeping the page as it was', async () => {
+  const note = join(root, 'double.html');
+  const text = '<!doctype html><html><body><h1>Double</h1></body></html>';
+  writeFileSync(note, text);
+  const { page } = await h.page();
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+    await page.fill('#braddr', `127.0.0.1:${port}/double.html`);
+    await page.press('#braddr', 'Enter');
+    await inFrame(page).locator('h1', { hasText: 'Double' }).waitFor();
+    await page.click('#brvedit');
+    await page.waitForSelector('#bredit:not([hidden])');
+    await inFrame(page).locator('h1').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' clic');
+    const toasts: string[] = [];
+    await page.exposeFunction('__toastSeen', (t: string) => { toasts.push(t); });
+    await page.evaluate(() => new MutationObserver(() => (globalThis as any).__toastSeen(document.getElementById('toast')!.firstChild?.textContent ?? '')).observe(document.getElementById('toast')!, { childList: true, subtree: true, characterData: true }));
+    await page.dblclick('#brvsave');
+    await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+    await page.waitForSelector('#bredit[hidden]', { state: 'attached' });
+    assert.match(readFileSync(note, 'utf8'), /<h1>Double clic<\/h1>/);
+    assert.equal(readFileSync(note + '.bak', 'utf8'), text);
+    assert.deepEqual([...new Set(toasts.filter(Boolean))], ['Page enregistrée ! (ancienne version gardée en .bak)']);
+  } finally { await page.close(); }
+});
+
 test('with a page host: a page of another local site shown in the view is never saved into the chosen site', async () => {
   const otherRoot = join(h.data, 'sites', 'voisin');
   mkdirSync(otherRoot, { recursive: true });
