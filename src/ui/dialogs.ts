@@ -146,7 +146,8 @@ function show(req: DialogRequest): Promise<any> {
     const cancel = () => end(prompt ? null : false);
     const accept = () => {
       if (!prompt) { end(true); return; }
-      const text = inp.value.trim();
+      // A password is given as typed: blanks at its ends are part of it, as at the login.
+      const text = req.secret ? inp.value : inp.value.trim();
       if (req.match !== undefined && text !== req.match) {
         msgEl.textContent = 'Le texte ne correspond pas.';
         inp.focus();

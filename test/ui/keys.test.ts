@@ -15,6 +15,7 @@ import { vaultOptions } from '../../src/wiring.js';
 import * as ai from '../../src/sites/ai.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { storePassword } from '../../src/panel/twofactor.js';
 import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
 
 const MASK = '••••••••••••';
@@ -164,6 +165,25 @@ test('the list reveals once per page life behind one password prompt; key boxes 
   assert.equal((await invoke('disconnect')).ok, true);
   await page.waitForFunction(() => document.querySelector('[data-keybox="cf"]')!.innerHTML === '', undefined, { timeout: 5000 });
   assert.equal(await page.$eval('[data-keybox="cf"]', (b) => (b as HTMLElement).dataset.kbFor), undefined);
+  await context.close();
+});
+
+test('the password prompt takes a panel password with blanks at its ends as typed, as the login and the lock card do', async () => {
+  assert.equal((await invoke('connect', [TOKEN])).ok, true);
+  resetUnlocked();
+  const { page, context } = await h.page();
+  const spaced = '  ' + PASSWORD + ' ';
+  storePassword(spaced);
+  try {
+    await openKeys(page);
+    await page.click(`${row('cf')} button[data-ky="show"]`);
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uiin', spaced);
+    await page.click('#uiok');
+    await page.waitForFunction(() => document.querySelector('#kylist tr[data-id="cf"] .kyv')!.textContent !== '••••••••••••'
+      || document.getElementById('toast')!.classList.contains('err'));
+    assert.equal(await page.textContent(`${row('cf')} .kyv`), TOKEN, await page.textContent('#toast') ?? '');
+  } finally { storePassword(PASSWORD); }
   await context.close();
 });
 
