@@ -12,7 +12,7 @@ import { openEdit } from './editdlg.js';
 import { copyText } from './keys.js';
 import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
 import { tr } from './tr.js';
-import { esc } from './util.js';
+import { asciiDomain, esc } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { loadZones, setSrvIp, srvIp, zonesLoaded } from './zones.js';
 
@@ -414,7 +414,8 @@ export function bareDomain(text: string): string {
 
 /** Adds the typed domain as a server domain and selects it; true on success. */
 export async function srvAdd(): Promise<boolean> {
-  const name = bareDomain(val('fnewdom'));
+  // Looked up and added as the panel keeps it: an accented name in its ASCII form.
+  const name = asciiDomain(bareDomain(val('fnewdom')));
   if (!name) { toast('Saisissez votre nom de domaine.'); inp('fnewdom')?.focus(); return false; }
   if (!zones.some((z) => z.name === name)) {
     const b = byId<HTMLButtonElement>('fnewdomgo');

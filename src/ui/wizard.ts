@@ -5,7 +5,7 @@ import { CF_SIGNUP, TOKEN_URL } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, raw, S, setZones, toast, zones } from './frame.js';
 import { openBrowser } from './browse.js';
-import { esc } from './util.js';
+import { asciiDomain, esc } from './util.js';
 import { loadAccounts, loadZones, setSrvIp, srvIp } from './zones.js';
 
 export interface WizardData {
@@ -221,7 +221,8 @@ async function next2(): Promise<boolean> {
   wData.sub = String(byId<HTMLInputElement>('wsubd')?.value ?? '').trim().toLowerCase();
   if (S.server && wData.zone === '+') {
     wData.newDom = String(byId<HTMLInputElement>('wnewdom')?.value ?? '').trim();
-    const domain = bareDomain(wData.newDom);
+    // Looked up and added as the panel keeps it: an accented name in its ASCII form.
+    const domain = asciiDomain(bareDomain(wData.newDom));
     if (!domain) { toast('Indiquez votre nom de domaine.'); return false; }
     const known = zones.find((z: any) => z.name === domain);
     if (known) {

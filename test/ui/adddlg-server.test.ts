@@ -109,3 +109,18 @@ test('a registrar domain that points here is published at once', async () => {
   await toastText(page, 'ok.exemple.fr est en ligne. Comptez 1 à 2 minutes avant qu\'il réponde partout.');
   assert.equal(conf.sites.find((x) => x.name === 'pointe')!.published, true);
 });
+
+test('a domain typed with accents is added in its ASCII form and chosen, also when typed again once listed', async () => {
+  for (const typed of ['Café-Test.fr', 'café-test.fr']) {
+    await toAddress('accents');
+    await page.selectOption('#fzone', '+');
+    await page.fill('#fnewdom', typed);
+    await page.click('#gnext');
+    // The choice is refilled once the domain is listed, the rest of the step following at once.
+    await page.waitForSelector('#fzone option[value="srv:xn--caf-test-d1a.fr"]', { state: 'attached' });
+    assert.equal(await page.inputValue('#fzone'), 'srv:xn--caf-test-d1a.fr');
+    assert.equal(await page.isVisible('#adddlg [data-pane="2"]'), true);
+    assert.deepEqual(conf.srvDomains.filter((d: string) => d.startsWith('xn--')), ['xn--caf-test-d1a.fr']);
+    await page.click('#gx');
+  }
+});

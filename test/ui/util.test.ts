@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ago, agoS, bareLabel, errText, esc, isDanger, kb, keyKind, size, splitTitle, verbOf, wdSize } from '../../src/ui/util.js';
+import { ago, agoS, asciiDomain, bareLabel, errText, esc, isDanger, kb, keyKind, size, splitTitle, verbOf, wdSize } from '../../src/ui/util.js';
 import { addressKind, textReply } from '../../src/ui/bridge.js';
 
 const K = 1024, M = 1024 ** 2, G = 1024 ** 3;
@@ -8,6 +8,11 @@ const NOW = 1_700_000_000_000;
 
 const cases: Array<[string, () => unknown, unknown]> = [
   ['esc of null is empty', () => esc(null), ''],
+  ['asciiDomain of an accented name', () => asciiDomain('café-test.fr'), 'xn--caf-test-d1a.fr'],
+  ['asciiDomain of an ASCII name', () => asciiDomain('exemple.fr'), 'exemple.fr'],
+  ['asciiDomain leaves an address with a user as typed', () => asciiDomain('moi@café.fr'), 'moi@café.fr'],
+  ['asciiDomain leaves a name with a blank as typed', () => asciiDomain('ca fé.fr'), 'ca fé.fr'],
+  ['asciiDomain leaves full-width digits as typed', () => asciiDomain('１２７.０.０.１'), '１２７.０.０.１'],
   ['esc of undefined is empty', () => esc(undefined), ''],
   ['esc of 0 is "0"', () => esc(0), '0'],
   ['esc of the five characters', () => esc(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'],

@@ -168,3 +168,22 @@ test('without the server\'s address the placeholder stays; a refused domain and 
   await page.click('#wskip');
   await until('wizardDone', () => conf.wizardDone === true);
 });
+
+test('a domain typed with accents is added in its ASCII form and the site made on it', async () => {
+  conf.srvDomains = [];
+  dns.set('xn--caf-test-d1a.fr', { A: [IP] });
+  await start();
+  await page.fill('#wname', 'Café');
+  await page.click('#wnext');
+  await atStep(page, S2);
+  await page.fill('#wnewdom', 'Café-Test.fr');
+  await page.click('#wnext');
+  await page.waitForFunction(() => !!document.querySelector('#wlog .wok') || document.getElementById('toast')!.classList.contains('show'), undefined, { timeout: 30_000 });
+  assert.equal(await page.isVisible('#toast'), false, await text('#toast'));
+  assert.deepEqual(added, ['xn--caf-test-d1a.fr']);
+  assert.deepEqual(conf.srvDomains, ['xn--caf-test-d1a.fr']);
+  await page.waitForFunction(() => !!document.querySelector('#wlog .wok'), undefined, { timeout: 30_000 });
+  assert.deepEqual([conf.sites[0].zoneId, conf.sites[0].hostname], ['srv:xn--caf-test-d1a.fr', 'xn--caf-test-d1a.fr']);
+  await page.click('#wskip');
+  await until('wizardDone', () => conf.wizardDone === true);
+});
