@@ -1196,6 +1196,7 @@ export const SITE_TOOLS: Block = [
   ['Domaine introuvable.', 'Domain not found.'],
   ['Suppression impossible pour l\'instant.', 'Cannot delete for now.'],
   ['Entrez un lien valide : il doit commencer par http:// ou https://.', 'Enter a valid link: it must start with http:// or https://.'],
+  ['Page d\'accueil invalide : elle doit commencer par http:// ou https://.', 'Invalid home page: it must start with http:// or https://.'],
   ['Ce code est réservé, choisissez-en un autre.', 'This code is reserved, choose another one.'],
   ['Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.', 'The custom code may only hold letters, digits, a hyphen or an underscore.'],
   ['Ce code est déjà pris sur cette base, choisissez-en un autre.', 'This code is already taken on this base, choose another one.'],

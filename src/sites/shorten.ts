@@ -55,6 +55,7 @@ export const RESERVED: readonly string[] = ['favicon.ico', 'robots.txt', '__cva'
 export const CODE_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
 const CODE = /^[a-z0-9_-]{1,40}$/;
 const MAX_DAYS = 60;
+const ROOT_ERR = 'Page d\'accueil invalide : elle doit commencer par http:// ou https://.';
 
 /** Cleans a code before any comparison: trimmed, lower case, no leading or trailing "/". */
 export function clean(code: unknown): string {
@@ -256,7 +257,9 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
   // given meanwhile to another site made in the same millisecond.
   const base: Site = { id: '', type: 'redirect', name, published: false, links: [], user: 'admin' };
   const root = String(o.redirectRoot ?? '').trim();
-  if (root && validTarget(root)) base.redirectRoot = root;
+  // A home page typed wrong would be dropped unseen, the base made without it.
+  if (root && !validTarget(root)) throw new Error(ROOT_ERR);
+  if (root) base.redirectRoot = root;
   const domain = o.mode === 'domain';
   if (domain) {
     const zoneId = typeof o.zoneId === 'string' ? o.zoneId.trim() : '';

@@ -88,6 +88,13 @@ test('with active zones: the domain mode, the zone choice and the preview, then 
   assert.equal(await text('#slbprev'), 'Vos liens : https://example.com/abc');
   await page.fill('#slbsub', 'promo');
   await page.fill('#slbname', 'Campagnes');
+  // A home page without its scheme is refused before any base is made, the fields kept.
+  await page.fill('#slbroot', 'example.com/accueil');
+  await page.click('#slbgo');
+  await toastSays('Page d\'accueil invalide : elle doit commencer par http:// ou https://.');
+  assert.equal(await page.isVisible('#slbdlg'), true, 'the dialog stays');
+  assert.deepEqual([await page.inputValue('#slbname'), await page.inputValue('#slbsub'), await page.inputValue('#slbroot')], ['Campagnes', 'promo', 'example.com/accueil']);
+  assert.equal(conf.sites.some((s) => s.name === 'Campagnes'), false);
   await page.fill('#slbroot', '  https://example.com/accueil ');
   await page.click('#slbgo');
   await toastSays('Base créée. Mise en ligne en cours…');
