@@ -299,6 +299,7 @@ export const GENERATED: Block = [
   ['Hébergeurs cloud gratuits', 'Free cloud hosts'],
   ['Identifiant', 'Username'],
   ['Identifiant de protection invalide.', 'Invalid protection username.'],
+  ['Webhook : l\'adresse doit commencer par https://.', 'Webhook: the address must start with https://.'],
   ['Images', 'Images'],
   ['Import dans la base…', 'Importing into the database…'],
   ['Import du fichier SQL…', 'Importing the SQL file…'],

@@ -150,6 +150,7 @@ const TEXT_FIELDS: [keyof SiteInput, string][] = [
   ['id', 'Site introuvable.'], ['name', 'Nom invalide.'], ['type', 'Type de site inconnu.'], ['folder', 'Dossier introuvable.'],
   ['hostname', 'Nom d\'hôte invalide.'], ['zoneId', 'Domaine introuvable.'], ['user', 'Identifiant de protection invalide.'],
 ];
+const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 /** A browser cache time as Cache-Control takes it: whole seconds, from none up to a year. */
@@ -240,6 +241,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   }
   // The browser sends "user:password" and the gate cuts at the first colon: such a user never passes.
   if (input.protect && String(input.user ?? '').includes(':')) throw new Error('L\'identifiant de protection ne peut pas contenir « : ».');
+  // The messages are posted to the webhook over https only: another address would be dropped unseen.
+  const hook = input.formChannels && typeof input.formChannels === 'object' ? input.formChannels.webhook : undefined;
+  if (typeof hook === 'string' && hook.trim() && !/^https:\/\//i.test(hook.trim())) throw new Error(HOOK_ERR);
   if (type !== 'folder' && type !== 'port' && type !== 'redirect') throw new Error('Type de site inconnu.');
 }
 

@@ -80,6 +80,8 @@ async function generate(): Promise<void> {
   const go = byId<HTMLButtonElement>('aigo');
   const o = options();
   const channels: Channels | null = inp('aiformon')?.checked ? chRead('data-aich') : null;
+  // Refused at the site's save, such a webhook would stop it after the generation is paid for.
+  if (channels?.webhook && !/^https:\/\//i.test(channels.webhook)) { state('Webhook : l\'adresse doit commencer par https://.', 'err'); return; }
   running = true;
   if (go) go.disabled = true;
   state('Claude réfléchit à votre site… (1 à 3 minutes)', '', true);

@@ -238,11 +238,15 @@ test('saveSite and probePort refuse the port of a private database, running or n
   assert.equal(conf.sites.length, count);
 });
 
-test('saveSite writes the form channels, keeping only an https webhook', async () => {
+test('saveSite writes the form channels, and refuses a webhook that is not https with the record kept', async () => {
   const id = await saveSite(folderSite({ formChannels: { email: 1, telegram: 0, webhook: ' HTTPS://hook.example/x ' } }));
   const site = conf.sites.find((s) => s.id === id)!;
   assert.deepEqual(site.formChannels, { email: true, telegram: false, webhook: 'HTTPS://hook.example/x' });
-  await saveSite(folderSite({ id, formChannels: { webhook: 'http://hook.example/x' } }));
+  for (const webhook of ['http://hook.example/x', 'hook.example/x']) {
+    await assert.rejects(saveSite(folderSite({ id, name: 'Autre', formChannels: { webhook } })), { message: 'Webhook : l\'adresse doit commencer par https://.' });
+  }
+  assert.deepEqual([site.name, site.formChannels.webhook], ['Un', 'HTTPS://hook.example/x']);
+  await saveSite(folderSite({ id, formChannels: { webhook: ' ' } }));
   assert.equal(site.formChannels.webhook, '');
   assert.equal(site.cacheMax, 0);
 });

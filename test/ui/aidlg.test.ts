@@ -134,6 +134,20 @@ test('a generation: its state box, the live count, the folder handed over, and T
   assert.deepEqual(site.formChannels, { email: true, telegram: false, webhook: 'https://hooks.exemple.fr/poterie' });
 });
 
+test('a form webhook that is not https stops the generation before any request, in the state box, every field kept', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  await openAiFromAdd('Crochets');
+  await page.fill('#aidesc', DESC);
+  await page.fill('#aidlg [data-aich="webhook"]', 'http://hooks.exemple.fr/crochets');
+  await page.click('#aigo');
+  await page.waitForFunction(() => !document.getElementById('aistate')!.hidden);
+  assert.equal(await text('#aistatetxt'), 'Webhook : l\'adresse doit commencer par https://.');
+  assert.equal(ai.seen.filter((s) => s.path === '/v1/messages').length, 0);
+  assert.equal(await page.isVisible('#aidlg'), true);
+  assert.deepEqual([await page.inputValue('#aidesc'), await page.inputValue('#aidlg [data-aich="webhook"]')], [DESC, 'http://hooks.exemple.fr/crochets']);
+});
+
 test('with the form switch off: an empty form and no channels; a failure stays in the state box with every field kept', async () => {
   conf.aiKey = KEY;
   k.push();

@@ -131,6 +131,22 @@ test('protection with an empty password is refused without a save; typing one sa
   assert.equal(saves[0].user, 'admin');
 });
 
+test('a form webhook that is not https is refused in the status line and the one saved is kept', async () => {
+  await k.folderSite('crochet', { name: 'Crochet', formChannels: { email: true, telegram: true, webhook: 'https://h.exemple.fr/x' } });
+  await openOn('crochet', 'adv');
+  for (const typed of ['http://h.exemple.fr/y', 'h.exemple.fr/y']) {
+    await page.evaluate(() => { document.getElementById('edstate')!.textContent = ''; });
+    await page.fill('#editdlg [data-edch="webhook"]', typed);
+    await page.waitForFunction(() => /^(✓|Webhook)/.test(document.getElementById('edstate')!.textContent ?? ''));
+    assert.deepEqual(await state(), ['Webhook : l\'adresse doit commencer par https://.', 'sub err'], typed);
+    assert.equal(siteOf('crochet').formChannels?.webhook, 'https://h.exemple.fr/x');
+    assert.equal(await page.inputValue('#editdlg [data-edch="webhook"]'), typed);
+  }
+  await page.fill('#editdlg [data-edch="webhook"]', '');
+  await saved();
+  assert.equal(siteOf('crochet').formChannels?.webhook, '');
+});
+
 test('closing within 700 ms still saves, and the mask "••••" keeps the password', async () => {
   await k.folderSite('secret', { name: 'Secret', password: 'cle-du-site', user: 'moi' });
   await openOn('secret', 'sec');
