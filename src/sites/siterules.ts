@@ -108,7 +108,9 @@ export function validate(input: unknown): Rules | string {
   }
   const h = r.hotlink && typeof r.hotlink === 'object' ? r.hotlink : {};
   const words: string = Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow);
-  const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => asciiHost(w)).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];
+  // A site given by its whole address (pasted from the browser) counts by its host name.
+  const hostOf = (w: string) => w.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/[/?#].*$/s, '').replace(/:\d*$/, '');
+  const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => asciiHost(hostOf(w))).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];
   const rate = r.rate && typeof r.rate === 'object' ? r.rate : {};
   const canon = r.canon === 'www' || r.canon === 'nowww' ? r.canon : '';
   return {

@@ -192,6 +192,17 @@ test('a prefix redirection to a path never sends the visitor to another host, ho
   }
 });
 
+test('validate takes a site allowed to show the media given as a whole address by its host name', () => {
+  const cases: Array<[string, string[]]> = [
+    ['https://www.partenaire.example/', ['www.partenaire.example']],
+    ['http://Partenaire.example/galerie?x=1#haut', ['partenaire.example']],
+    ['https://*.cdn.example/img', ['*.cdn.example']],
+    ['partenaire.example:8080', ['partenaire.example']],
+    ['https://café.example', ['xn--caf-dma.example']],
+  ];
+  for (const [allow, want] of cases) assert.deepEqual((validate({ hotlink: { on: true, allow } }) as Rules).hotlink.allow, want, allow);
+});
+
 test('hotlink protection refuses media shown by another site and flags it; no referrer or an allowed name passes', async () => {
   await setRules(site, { hotlink: { on: true, allow: 'partenaire.example, *.cdn.example BAD_NAME' } });
   const blocked = siteSummary(site.id).blocked;
