@@ -504,6 +504,12 @@ export async function getShield(id: unknown): Promise<{ site: ShieldOptions; zon
 export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unknown): Promise<Step[]> {
   const site = findSite(id);
   if (!isRecord(siteOpts) || !isRecord(zoneOpts)) throw new Error('Réglages de protection invalides.');
+  // Only two-letter codes are read in a typed list: a country written otherwise (a name, "USA")
+  // would be kept and shown, yet neither blocked nor challenged.
+  for (const field of [siteOpts.blockCountries, siteOpts.challengeCountries]) {
+    const odd = typeof field === 'string' ? field.split(/[^\p{L}]+/u).find((w) => w && !/^[A-Za-z]{2}$/.test(w)) : undefined;
+    if (odd !== undefined) throw new Error(`Pays : « ${odd.slice(0, 40)} » n'est pas un code de deux lettres (ex. CN RU KP).`);
+  }
   const next = coerceSite(siteOpts, { ...opts(site), blockIps: currentBlockIps(site) });
   site.shield = next;
   const zoneId = site.zoneId ? String(site.zoneId) : '';

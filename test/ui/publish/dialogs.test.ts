@@ -148,6 +148,25 @@ test('Appliquer: busy while it runs, ✓/✗ report lines, and the permission hi
   conf.token = 'tok';
 });
 
+test('Appliquer refuses a country that is not a two-letter code, the stored protection and the dialog as they were', async () => {
+  conf.sites[0].shield = { blockCountries: ['CN'] };
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  for (const [field, typed, word] of [['#shBC', 'CN, Russie', 'Russie'], ['#shCC', 'USA', 'USA'], ['#shBC', 'Égypte', 'Égypte']]) {
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await page.fill(field, typed);
+    await page.click('#shApply');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '' || !document.getElementById('shRep')!.hidden);
+    assert.equal(await text(page, '#toast'), `Pays : « ${word} » n'est pas un code de deux lettres (ex. CN RU KP).`, typed);
+    assert.deepEqual(conf.sites[0].shield.blockCountries, ['CN'], typed);
+    assert.equal(await page.inputValue(field), typed);
+    await page.fill(field, field === '#shBC' ? 'CN' : '');
+  }
+  await page.click('#shClose');
+});
+
 test('Protéger calls adminLock with the typed addresses and shows what it answered', async () => {
   conf.sites[0].access = { appId: 'app1', emails: ['moi@exemple.fr'] };
   pushState();
