@@ -11,6 +11,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
+import { asciiHost } from '../core/net.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
@@ -125,9 +126,15 @@ export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
     if (pass.length < 12) throw new Error('Mot de passe : 12 caractères minimum.');
     if (/["'\\$`]/.test(pass)) throw new Error('Évitez les guillemets, $, ` et \\ dans le mot de passe.');
   }
-  const domain = String(a.domain ?? '').trim();
+  const domain = shopDomain(a);
   if (entry.domain && domain && !/^[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(domain)) throw new Error(`Domaine invalide (ex. ${DOMAIN_EXAMPLE}).`);
   return entry;
+}
+
+/** The planned domain in lower case, one with accents in its ASCII form (café.fr is xn--caf-dma.fr), as browsers ask for it. */
+export function shopDomain(a: Pick<CmsArgs, 'domain'>): string {
+  const typed = String(a.domain ?? '').trim().toLowerCase();
+  return /[^\x00-\x7f]/.test(typed) ? asciiHost(typed) || typed : typed;
 }
 
 /** The MySQL database name of an install: the title made plain, and 4 random hexadecimal digits. */
@@ -640,7 +647,7 @@ async function prestashop(c: Ctx): Promise<Partial<CmsResult>> {
   else renameSync(topOf(x), c.folder);
   rmSync(tmp, { recursive: true, force: true });
   c.r.progress(45, 'Installation de PrestaShop (3 à 6 minutes)…');
-  const domain = String(c.a.domain ?? '').trim().toLowerCase() || 'localhost';
+  const domain = shopDomain(c.a) || 'localhost';
   const email = String(c.a.email);
   const country = /^[a-z]{2}$/i.test(String(c.a.country ?? '')) ? String(c.a.country).toLowerCase() : 'fr';
   await step(c.r, php, [], c.folder, 45, {

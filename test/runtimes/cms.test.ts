@@ -66,6 +66,13 @@ test('the input checks: the first unmet rule wins, Laravel asks the title only, 
   assert.equal(cms.check('drupal', { title: 'Mairie', ...ADMIN, user: 'jean.dupont@mairie' }), cms.CMS.drupal);
 });
 
+test('a shop domain written with accents is taken in the ASCII form the shop is installed for', () => {
+  assert.equal(cms.check('prestashop', { title: 'Boutique', ...ADMIN, domain: 'Boutique.Café.fr' }), cms.CMS.prestashop);
+  assert.equal(cms.shopDomain({ domain: ' Boutique.Café.fr ' }), 'boutique.xn--caf-dma.fr');
+  assert.equal(cms.shopDomain({ domain: 'Boutique.Exemple.FR' }), 'boutique.exemple.fr');
+  assert.throws(() => cms.check('prestashop', { title: 'Boutique', ...ADMIN, domain: 'https://café.fr' }), { message: 'Domaine invalide (ex. boutique.exemple.fr).' });
+});
+
 test('dbName: the title made plain, cut to 20, then 4 random hexadecimal digits', () => {
   assert.match(cms.dbName('Ma Boutique!'), /^ma_boutique_[0-9a-f]{4}$/);
   assert.match(cms.dbName('?!…'), /^site_[0-9a-f]{4}$/);
