@@ -188,7 +188,9 @@ async function newFile(): Promise<void> {
   // another Unicode form ("é" composed or as "e" and its accent), which the user cannot tell apart
   // in the list; and the name in another case where the disk takes it for that item (a Mac's,
   // Windows'), which it is asked: elsewhere "contact.html" beside "Contact.html" is a file of its own.
-  const there: Entry[] = await call('files', id, cur).catch(() => []);
+  // A folder that could not be read is not an empty one (its reason is toasted): writing would empty a file it holds.
+  let there: Entry[];
+  try { there = await call('files', id, cur); } catch { return; }
   const composed = (n: string) => n.normalize('NFC');
   let hit = there.find((e) => e.name === name) ?? there.find((e) => composed(e.name) === composed(name));
   const cased = hit ? undefined : there.find((e) => composed(e.name).toLowerCase() === composed(name).toLowerCase());

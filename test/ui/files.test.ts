@@ -410,3 +410,26 @@ test('a listing or a backup list that cannot be read says why, never "Dossier vi
     await page.close();
   }
 });
+
+test('"📄 Nouveau fichier" whose look at the folder fails creates nothing and leaves a file of that name as it was', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'files'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  try {
+    await page.click('#fnew');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uidlg input', 'index.html');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Erreur 502');
+    // Any write the press would make is sent before the page is asked again.
+    await page.evaluate(() => (globalThis as any).api.call('state'));
+  } finally { await page.unroute('**/api/call'); }
+  assert.equal(readFileSync(join(root, 'index.html'), 'utf8'), '<h1>Accueil</h1>');
+  assert.equal(await page.isHidden('#fedit'), true);
+  await page.close();
+});
