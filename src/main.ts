@@ -4,11 +4,14 @@ import { setDesktop } from './core/desktop.js';
 import { installErrorHooks, journalError } from './core/errors.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DATA, SERVER } from './core/paths.js';
 import { initAtLoad, mainJobs, realModules, registerAll } from './wiring.js';
 import { platform } from './platform/index.js';
+import { socketOwner } from './platform/peer-owner.js';
 
 const modules = realModules();
 registerAll();
@@ -55,8 +58,36 @@ appInit(modules).catch((e) => {
 async function askRunningToShow(): Promise<void> {
   if (SERVER) return;
   try {
-    const port = readFileSync(join(DATA, 'cli.port'), 'utf8').trim();
-    const token = readFileSync(join(DATA, 'cli.token'), 'utf8').trim();
-    await fetch(`http://127.0.0.1:${port}/cli`, { method: 'POST', headers: { 'x-cva-token': token }, body: new URLSearchParams([['a', 'ouvrir']]), signal: AbortSignal.timeout(2000) });
+    const port = Number(readFileSync(join(DATA, 'cli.port'), 'utf8').trim());
+    // Whose the token file is, as the file read: the name may lead elsewhere a moment later.
+    const fd = openSync(join(DATA, 'cli.token'), 'r');
+    let token: string;
+    let tokenOwner: number;
+    try {
+      tokenOwner = fstatSync(fd).uid;
+      token = readFileSync(fd, 'utf8').trim();
+    } finally { closeSync(fd); }
+    if (!Number.isInteger(port) || port < 1 || port > 65535 || /[^\x20-\x7e]/.test(token)) return;
+    const sock = await new Promise<Socket | null>((ok) => {
+      const s = connect({ host: '127.0.0.1', port });
+      s.setTimeout(2000, () => { s.destroy(); ok(null); });
+      s.once('connect', () => ok(s));
+      s.once('error', () => ok(null));
+    });
+    if (!sock) return;
+    // A port file left by a run that was killed names a port any program may have taken since: the
+    // token goes only to a listener of the account the token file belongs to.
+    const owner = socketOwner('127.0.0.1', port, { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
+    if (owner !== null && owner !== tokenOwner) { sock.destroy(); return; }
+    const body = new URLSearchParams([['a', 'ouvrir']]).toString();
+    await new Promise<void>((ok) => {
+      const req = request({
+        host: '127.0.0.1', port, path: '/cli', method: 'POST', createConnection: () => sock,
+        headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      }, (res) => { res.resume(); res.on('end', ok); res.on('error', () => ok()); });
+      req.setTimeout(2000, () => { req.destroy(); ok(); });
+      req.on('error', () => ok());
+      req.end(body);
+    });
   } catch { /* the running instance will be found by its user */ }
 }

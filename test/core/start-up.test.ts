@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { before, test } from 'node:test';
+import { lockAddress, takeLock } from '../../src/platform/index.js';
 import { freshData } from '../helpers.js';
 import { cli, ensureBuilt, journal, startProgram, until } from '../process.js';
 
@@ -69,4 +71,52 @@ test('an answer a site gives while the program quits is in the statistics writte
     const days = Object.values(stats.app1.days) as { reqs: number }[];
     assert.deepEqual(days.map((x) => x.reqs), [1]);
   } finally { p.child.kill('SIGKILL'); app.closeAllConnections(); app.close(); d.done(); }
+});
+
+test('a second start hands the command token only to a listener of the account that owns it', { skip: process.getuid?.() !== 0 && 'needs root, to listen as another account' }, async () => {
+  const d = freshData();
+  // A run killed before it could take its port file away.
+  const first = startProgram(d.dir);
+  let other: ReturnType<typeof spawn> | null = null;
+  let lock: Awaited<ReturnType<typeof takeLock>> = null;
+  let own: ReturnType<typeof createServer> | null = null;
+  try {
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+    const port = readFileSync(join(d.dir, 'cli.port'), 'utf8');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // Another account's program takes that port, while a new run that holds the lock is still starting.
+    other = spawn(process.execPath, ['-e', `
+      const s = require('node:http').createServer((req, res) => { console.log('token ' + req.headers['x-cva-token']); res.end('volé'); });
+      s.listen(${port}, '127.0.0.1', () => console.log('écoute'));`], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    other.stdout!.on('data', (c) => { said += c; });
+    await until('the other account listens', () => said.includes('écoute'));
+    lock = await takeLock(lockAddress('linux', d.dir));
+    assert.ok(lock);
+    // The desktop edition asks the running one to open its window.
+    const second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
+    assert.equal(await second.exited, 0);
+    assert.match(second.out(), /Corvana tourne déjà sur ce dossier de données/);
+    assert.doesNotMatch(said, /token/, 'the token never reached the other account');
+    // The run that holds the lock, once it listens, is asked to open its window.
+    const asked: string[] = [];
+    own = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => { body += c; });
+      req.on('end', () => { asked.push(`${req.headers['x-cva-token']} ${body}`); res.end('ok'); });
+    });
+    await new Promise<void>((ok) => own!.listen(0, '127.0.0.1', ok));
+    writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
+    const third = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
+    assert.equal(await third.exited, 0);
+    assert.deepEqual(asked, [`${readFileSync(join(d.dir, 'cli.token'), 'utf8')} a=ouvrir`]);
+  } finally {
+    first.child.kill('SIGKILL');
+    other?.kill();
+    own?.close();
+    lock?.close();
+    d.done();
+  }
 });
