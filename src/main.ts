@@ -18,9 +18,8 @@ registerAll();
 initAtLoad();
 startJobs(mainJobs());
 
-if (!(await platform().lock(DATA))) {
+if (!(await platform().lock(DATA)) && !(await lockOnceFree())) {
   console.log('Corvana tourne déjà sur ce dossier de données : ouvrez son panneau web.');
-  await askRunningToShow();
   process.exit(0);
 }
 // A server program is run by a service manager, whose log keeps its standard output: every
@@ -34,7 +33,8 @@ function quit(code = 0): void {
   quitStarted = true;
   setQuitting(true);
   beforeQuit(modules);
-  platform().unlock();
+  // The lock stays held until the process ends: a start made meanwhile would run beside the
+  // servers still closing and the statistics written at exit.
   // The stops above close every server; a stop that hangs must not keep the process forever.
   setTimeout(() => { log('Arrêt forcé.'); console.error('Corvana : arrêt forcé.'); process.exit(code); }, 8000).unref();
 }
@@ -54,9 +54,23 @@ appInit(modules).catch((e) => {
   quit(1);
 });
 
-/** The running instance opens its interface in the browser (desktop only); silence when it cannot. */
-async function askRunningToShow(): Promise<void> {
-  if (SERVER) return;
+/**
+ * The lock, once the run that holds it has let it go; false when that run answers on its panel
+ * (the desktop one then opens its interface in the browser) or still holds it after 10 s. A run
+ * that does not answer is quitting (its panel closes first) or still starting.
+ */
+async function lockOnceFree(): Promise<boolean> {
+  if (await askRunning(SERVER ? 'ping' : 'ouvrir')) return false;
+  console.log("Corvana occupe déjà ce dossier de données sans répondre (il démarre ou s'arrête) : attente de sa fin, 10 s au plus…");
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 200));
+    if (await platform().lock(DATA)) return true;
+  }
+  return false;
+}
+
+/** Posts one verb to the running instance's command route; true when it answered it. */
+async function askRunning(verb: string): Promise<boolean> {
   try {
     const port = Number(readFileSync(join(DATA, 'cli.port'), 'utf8').trim());
     // Whose the token file is, as the file read: the name may lead elsewhere a moment later.
@@ -67,27 +81,27 @@ async function askRunningToShow(): Promise<void> {
       tokenOwner = fstatSync(fd).uid;
       token = readFileSync(fd, 'utf8').trim();
     } finally { closeSync(fd); }
-    if (!Number.isInteger(port) || port < 1 || port > 65535 || /[^\x20-\x7e]/.test(token)) return;
+    if (!Number.isInteger(port) || port < 1 || port > 65535 || /[^\x20-\x7e]/.test(token)) return false;
     const sock = await new Promise<Socket | null>((ok) => {
       const s = connect({ host: '127.0.0.1', port });
       s.setTimeout(2000, () => { s.destroy(); ok(null); });
       s.once('connect', () => ok(s));
       s.once('error', () => ok(null));
     });
-    if (!sock) return;
+    if (!sock) return false;
     // A port file left by a run that was killed names a port any program may have taken since: the
     // token goes only to a listener of the account the token file belongs to.
     const owner = socketOwner('127.0.0.1', port, { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
-    if (owner !== null && owner !== tokenOwner) { sock.destroy(); return; }
-    const body = new URLSearchParams([['a', 'ouvrir']]).toString();
-    await new Promise<void>((ok) => {
+    if (owner !== null && owner !== tokenOwner) { sock.destroy(); return false; }
+    const body = new URLSearchParams([['a', verb]]).toString();
+    return await new Promise<boolean>((ok) => {
       const req = request({
         host: '127.0.0.1', port, path: '/cli', method: 'POST', createConnection: () => sock,
         headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      }, (res) => { res.resume(); res.on('end', ok); res.on('error', () => ok()); });
-      req.setTimeout(2000, () => { req.destroy(); ok(); });
-      req.on('error', () => ok());
+      }, (res) => { res.resume(); res.on('end', () => ok(res.statusCode === 200)); res.on('error', () => ok(false)); });
+      req.setTimeout(2000, () => { req.destroy(); ok(false); });
+      req.on('error', () => ok(false));
       req.end(body);
     });
-  } catch { /* the running instance will be found by its user */ }
+  } catch { return false; /* no port file, no token file: no panel to ask */ }
 }

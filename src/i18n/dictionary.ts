@@ -447,6 +447,7 @@ export const GENERATED: Block = [
   ['Adresses autorisées enregistrées.', 'Allowed addresses saved.'],
   ['Arrêt forcé.', 'Forced shutdown.'],
   ['Arrêter tous les sites ?', 'Stop all sites?'],
+  ["Corvana occupe déjà ce dossier de données sans répondre (il démarre ou s'arrête) : attente de sa fin, 10 s au plus…", 'Corvana already holds this data folder without answering (it is starting or quitting): waiting for it to end, 10 s at most…'],
   ['Arrêtez Docker Desktop depuis son icône dans la zone de notification.', 'Quit Docker Desktop from its icon in the notification area.'],
   ['Aucun compte accessible avec ce jeton (permission « Account Settings : Read » manquante ?).', 'No account can be reached with this token (is the “Account Settings: Read” permission missing?).'],
   ['Aucun fichier index.html, index.htm ou index.php à la racine du dossier. Comme chez un hébergeur, la page d\'accueil doit s\'appeler index.html (ou index.php).', 'No index.html, index.htm or index.php file at the root of the folder. As with any web host, the home page must be named index.html (or index.php).'],

@@ -120,3 +120,45 @@ test('a second start hands the command token only to a listener of the account t
     d.done();
   }
 });
+
+test('a start while the run before it still quits waits for its end, then runs alone', async () => {
+  const d = freshData();
+  // The app behind the site holds its answer: the quit waits for it.
+  const held: ServerResponse[] = [];
+  const app = createServer((_req, res) => { if (held.length) res.end('suite'); else held.push(res); });
+  await new Promise<void>((ok) => app.listen(0, '127.0.0.1', ok));
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'app1', name: 'Appli', type: 'port', port: (app.address() as AddressInfo).port }] }));
+  const first = startProgram(d.dir);
+  let firstEnded = false;
+  void first.exited.then(() => { firstEnded = true; });
+  let second: ReturnType<typeof startProgram> | null = null;
+  try {
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+    const sitePort = await until('the site port', () => JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites[0].fixedPort);
+    const answer = fetch(`http://127.0.0.1:${sitePort}/page`).then((r) => r.text());
+    await until('the request at the app', () => held.length);
+    first.child.kill('SIGTERM');
+    await until('the panel closed', () => !existsSync(join(d.dir, 'cli.port')));
+    second = startProgram(d.dir);
+    const s = second;
+    await until('the second start waits or runs', () => s.out().includes('attente de sa fin') || existsSync(join(d.dir, 'cli.port')) || s.child.exitCode !== null);
+    assert.equal(existsSync(join(d.dir, 'cli.port')), false, 'no second run beside the one quitting');
+    held[0].end('fin');
+    assert.equal(await answer, 'fin');
+    await until('the second run', () => existsSync(join(d.dir, 'cli.port')));
+    assert.equal(firstEnded, true, 'the second run started once the first had ended');
+    assert.equal(s.child.exitCode, null);
+    // The site is served by the second run, on its port.
+    let again = '';
+    for (let i = 0; i < 600 && again !== 'suite'; i++) {
+      again = await fetch(`http://127.0.0.1:${sitePort}/page`).then((r) => r.text(), () => '');
+      if (again !== 'suite') await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(again, 'suite');
+  } finally {
+    first.child.kill('SIGKILL');
+    second?.child.kill('SIGKILL');
+    app.closeAllConnections(); app.close();
+    d.done();
+  }
+});
