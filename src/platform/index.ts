@@ -3,8 +3,8 @@
 // clipboard. Everything the core needs of the desktop goes through the `Platform` interface, so
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -132,12 +132,27 @@ function answers(path: string): Promise<boolean> {
 
 /** Takes the lock at `addr`; null when a live process holds it. */
 export async function takeLock(addr: { path: string; file: boolean }): Promise<Server | null> {
-  const srv = await listenOn(addr.path);
-  if (srv || !addr.file) return srv;
-  // A socket file left by a process that is gone: nothing answers on it any more.
-  if (await answers(addr.path)) return null;
-  rmSync(addr.path, { force: true });
-  return listenOn(addr.path);
+  for (let round = 0; round < 3; round++) {
+    const srv = await listenOn(addr.path);
+    if (srv || !addr.file) return srv;
+    let seen: { ino: number; mtimeMs: number };
+    try { seen = lstatSync(addr.path); } catch { continue; }
+    // A socket file left by a process that is gone: nothing answers on it any more.
+    if (await answers(addr.path)) return null;
+    // Another start may have put its own in its place meanwhile: the file is moved aside under a
+    // name of this process, and only the very file found dead is removed; any other is put back.
+    const aside = `${addr.path}.${process.pid}-${randomBytes(4).toString('hex')}`;
+    try { renameSync(addr.path, aside); } catch { continue; }
+    let moved: { ino: number; mtimeMs: number } | null = null;
+    try { moved = lstatSync(aside); } catch { /* gone: nothing to put back */ }
+    if (moved && (moved.ino !== seen.ino || moved.mtimeMs !== seen.mtimeMs)) {
+      try { linkSync(aside, addr.path); } catch { /* another holder's name is there already */ }
+      rmSync(aside, { force: true });
+      return null;
+    }
+    rmSync(aside, { force: true });
+  }
+  return null;
 }
 
 /** A program fed one text on its standard input, left to finish on its own. */

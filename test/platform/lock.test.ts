@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -75,4 +75,18 @@ test('the platform lock makes a data folder that was left open to other accounts
       assert.equal(statSync(f.dir).mode & 0o777, 0o700, mode.toString(8));
     } finally { p.unlock(); f.done(); }
   }
+});
+
+test('takeLock: two starts at once over a socket file left behind give one holder', async () => {
+  const f = folder();
+  try {
+    const path = join(f.dir, 'reste.sock');
+    writeFileSync(path, '');
+    const got = await Promise.all([takeLock({ path, file: true }), takeLock({ path, file: true })]);
+    try {
+      assert.equal(got.filter(Boolean).length, 1);
+      assert.deepEqual(readdirSync(f.dir), ['reste.sock'], 'nothing left aside');
+      assert.equal(await takeLock({ path, file: true }), null, 'the holder answers at the name');
+    } finally { for (const s of got) s?.close(); }
+  } finally { f.done(); }
 });
