@@ -57,14 +57,23 @@ appInit(modules).catch((e) => {
 /**
  * The lock, once the run that holds it has let it go; false when that run answers on its panel
  * (the desktop one then opens its interface in the browser) or still holds it after 10 s. A run
- * that does not answer is quitting (its panel closes first) or still starting.
+ * that does not answer is quitting (its panel closes first) or still starting: one that starts is
+ * asked as soon as it has written the port of its panel.
  */
 async function lockOnceFree(): Promise<boolean> {
-  if (await askRunning(SERVER ? 'ping' : 'ouvrir')) return false;
+  const verb = SERVER ? 'ping' : 'ouvrir';
+  const portFile = () => { try { return readFileSync(join(DATA, 'cli.port'), 'utf8'); } catch { return ''; } };
+  let asked = portFile();
+  if (await askRunning(verb)) return false;
   console.log("Corvana occupe déjà ce dossier de données sans répondre (il démarre ou s'arrête) : attente de sa fin, 10 s au plus…");
   for (let i = 0; i < 50; i++) {
     await new Promise((r) => setTimeout(r, 200));
     if (await platform().lock(DATA)) return true;
+    const now = portFile();
+    if (now && now !== asked) {
+      asked = now;
+      if (await askRunning(verb)) return false;
+    }
   }
   return false;
 }

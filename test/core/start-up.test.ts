@@ -162,3 +162,34 @@ test('a start while the run before it still quits waits for its end, then runs a
     d.done();
   }
 });
+
+test('a second start while the first is still starting asks it to open its window once its panel listens', async () => {
+  const d = freshData();
+  // The run that holds the lock has not bound its panel yet.
+  const lock = await takeLock(lockAddress('linux', d.dir));
+  assert.ok(lock);
+  const asked: string[] = [];
+  const own = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { body += c; });
+    req.on('end', () => { asked.push(body); res.end('ok'); });
+  });
+  let second: ReturnType<typeof startProgram> | null = null;
+  try {
+    second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
+    const s = second;
+    await until('the second start waits', () => s.out().includes('attente de sa fin'));
+    await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
+    writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
+    writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
+    assert.equal(await s.exited, 0);
+    assert.deepEqual(asked, ['a=ouvrir']);
+    assert.match(s.out(), /Corvana tourne déjà sur ce dossier de données/);
+  } finally {
+    second?.child.kill('SIGKILL');
+    own.close();
+    lock.close();
+    d.done();
+  }
+});
