@@ -107,7 +107,9 @@ function detached(cmd: string, args: string[]): void {
  * with their process; elsewhere a socket file, judged by whether anything answers on it. */
 export function lockAddress(os: NodeJS.Platform, dataDir: string): { path: string; file: boolean } {
   let real = dataDir;
-  try { real = realpathSync(dataDir); } catch { /* not made yet: the path as given */ }
+  // The system's own real path, which a disk that ignores case (a Mac's, Windows') gives as the
+  // names are stored: two spellings of one folder take one lock.
+  try { real = realpathSync.native(dataDir); } catch { /* not made yet: the path as given */ }
   const id = createHash('sha256').update(real).digest('hex').slice(0, 40);
   if (os === 'linux') return { path: `\0velmora-${id}`, file: false };
   if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${id}`, file: false };

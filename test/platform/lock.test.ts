@@ -90,3 +90,26 @@ test('takeLock: two starts at once over a socket file left behind give one holde
     } finally { for (const s of got) s?.close(); }
   } finally { f.done(); }
 });
+
+test('lockAddress names one lock for a data folder written in another case than its disk holds it (a Mac\'s, Windows\')', async () => {
+  const f = folder();
+  // The same folder under another spelling: a link here, which the system's real path resolves as a
+  // Mac's disk gives a name as stored, while Node's own real path keeps the spelling it is given.
+  const real = join(f.dir, 'Donnees');
+  const alias = join(f.dir, 'DONNEES');
+  mkdirSync(real);
+  symlinkSync(real, alias);
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const own = fs.realpathSync;
+  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
+  Object.assign(fs, { realpathSync: asGiven });
+  syncBuiltinESMExports();
+  try {
+    for (const os of ['darwin', 'win32', 'linux'] as const) assert.equal(lockAddress(os, alias).path, lockAddress(os, real).path, os);
+  } finally {
+    Object.assign(fs, { realpathSync: own });
+    syncBuiltinESMExports();
+    f.done();
+  }
+});
