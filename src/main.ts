@@ -4,7 +4,7 @@ import { setDesktop } from './core/desktop.js';
 import { installErrorHooks, journalError } from './core/errors.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,14 @@ import { DATA, SERVER } from './core/paths.js';
 import { initAtLoad, mainJobs, realModules, registerAll } from './wiring.js';
 import { platform } from './platform/index.js';
 import { socketOwner } from './platform/peer-owner.js';
+
+// A data folder of another account (made by a run as root, or one VELMORA_DATA names) can be
+// neither read nor written: said before anything is made in it, and the start ends.
+const unusable = dataFolderProblem();
+if (unusable) {
+  try { process.stderr.write(`Corvana : démarrage impossible : ${unusable}\n`); } catch { /* no standard error */ }
+  process.exit(1);
+}
 
 const modules = realModules();
 registerAll();
@@ -113,4 +121,16 @@ async function askRunning(verb: string): Promise<boolean> {
       req.end(body);
     });
   } catch { return false; /* no port file, no token file: no panel to ask */ }
+}
+
+/** Why this account cannot work in the data folder, or null when it can. */
+function dataFolderProblem(): string | null {
+  try {
+    mkdirSync(DATA, { recursive: true, mode: 0o700 });
+    accessSync(DATA, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);
+    return null;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    return `Dossier de données inaccessible à ce compte : ${DATA} (${code}) : lancez Corvana avec le compte à qui il appartient.`;
+  }
 }

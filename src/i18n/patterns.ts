@@ -524,6 +524,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Réglages non enregistrés \((.+?)\)\.$/, 'Settings not saved ($1).'],
     [/^La clé de chiffrement n'a pas pu être enregistrée \((.+?)\) : aucun secret n'a été chiffré\.$/, 'The encryption key could not be saved ($1): no secret was encrypted.'],
     [/^Configuration : « panel » n'est pas un enregistrement \((.+)\) : le panneau repart de ses réglages par défaut\.$/, 'Configuration: “panel” is not a record ($1): the panel starts again from its default settings.'],
+    [/^Dossier de données inaccessible à ce compte : (.+) \((.+?)\) : lancez Corvana avec le compte à qui il appartient\.$/,
+      'Data folder out of reach of this account: $1 ($2): start Corvana with the account it belongs to.'],
     lead(/^Démarrage impossible : (.+)$/, (why) => `Start-up failed: ${tr(why)}`),
     [/^Panneau web : ouvert au réseau local — http:\/\/(.+?):(.+?)\/$/, 'Web panel: open to the local network — http://$1:$2/'],
     [/^Panneau web : sur cet ordinateur — http:\/\/(.+?):(.+?)\/$/, 'Web panel: on this computer — http://$1:$2/'],

@@ -1,7 +1,7 @@
 // How the built program starts on a damaged data folder: it never runs on the defaults over a
 // configuration it could not read, and a failed start says so and ends with a failure status.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { before, test } from 'node:test';
 import { lockAddress, takeLock } from '../../src/platform/index.js';
 import { freshData } from '../helpers.js';
-import { cli, ensureBuilt, journal, startProgram, until } from '../process.js';
+import { cli, ensureBuilt, journal, MAIN, startProgram, until } from '../process.js';
 
 before(ensureBuilt);
 
@@ -192,4 +192,25 @@ test('a second start while the first is still starting asks it to open its windo
     lock.close();
     d.done();
   }
+});
+
+test('a start on a data folder of another account says so in French and ends with status 1, making nothing there', { skip: process.getuid?.() !== 0 && 'needs root, to start as another account' }, async () => {
+  const d = freshData();
+  // Made by a run as root (the server edition), 0700: another account can neither read nor write it.
+  chmodSync(d.dir, 0o700);
+  writeFileSync(join(d.dir, 'config.json'), '{}');
+  const child = spawn(process.execPath, [MAIN], {
+    uid: 65534, gid: 65534, cwd: '/',
+    env: { ...process.env, HOME: '/tmp', KESTO_SERVER: '1', VELMORA_DATA: d.dir, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  try {
+    const code = await new Promise<number | null>((ok) => child.on('exit', ok));
+    assert.equal(out, `Corvana : démarrage impossible : Dossier de données inaccessible à ce compte : ${d.dir} (EACCES) : lancez Corvana avec le compte à qui il appartient.\n`);
+    assert.equal(code, 1);
+    assert.deepEqual(readdirSync(d.dir), ['config.json']);
+  } finally { child.kill('SIGKILL'); d.done(); }
 });
