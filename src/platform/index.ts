@@ -4,7 +4,7 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -102,6 +102,29 @@ function detached(cmd: string, args: string[]): void {
   } catch { /* no opener on this machine */ }
 }
 
+/**
+ * The data folder's own random part of its lock's name, kept in the folder (made its owner's alone
+ * by the lock): any account may listen on a name of the abstract namespace or a named pipe, and
+ * one made from the path alone would let another account hold the lock of a folder it cannot
+ * even read. Made whole under another name then linked, so two starts at once read the same one;
+ * '' where it can be neither made nor read.
+ */
+function lockSecret(dir: string): string {
+  const file = join(dir, '.verrou');
+  if (!existsSync(file)) {
+    const made = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`;
+    try {
+      writeFileSync(made, randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o644 });
+      try { linkSync(made, file); } catch { /* another start made it first */ }
+      rmSync(made, { force: true });
+    } catch { /* a folder that cannot be written */ }
+  }
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    return /^[0-9a-f]{32}$/.test(text) ? text : '';
+  } catch { return ''; }
+}
+
 /** The address of a data folder's single-instance lock: a socket that only a live process can
  * listen on. On Linux a name in the abstract namespace and on Windows a named pipe, both gone
  * with their process; elsewhere a socket file, judged by whether anything answers on it. */
@@ -110,7 +133,7 @@ export function lockAddress(os: NodeJS.Platform, dataDir: string): { path: strin
   // The system's own real path, which a disk that ignores case (a Mac's, Windows') gives as the
   // names are stored: two spellings of one folder take one lock.
   try { real = realpathSync.native(dataDir); } catch { /* not made yet: the path as given */ }
-  const id = createHash('sha256').update(real).digest('hex').slice(0, 40);
+  const id = createHash('sha256').update(real).update(lockSecret(dataDir)).digest('hex').slice(0, 40);
   if (os === 'linux') return { path: `\0velmora-${id}`, file: false };
   if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${id}`, file: false };
   return { path: join(tmpdir(), `velmora-${id}.sock`), file: true };

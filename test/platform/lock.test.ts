@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,4 +113,26 @@ test('lockAddress names one lock for a data folder written in another case than 
     syncBuiltinESMExports();
     f.done();
   }
+});
+
+test('another account that knows the data folder\'s path cannot hold its lock', { skip: process.getuid?.() !== 0 && 'needs root, to run a program as another account' }, async () => {
+  const f = folder();
+  const p = nodePlatform();
+  // The folder is its owner's alone; the other account takes the lock it can name from the path.
+  chmodSync(f.dir, 0o700);
+  const other = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const { lockAddress, takeLock } = await import(${JSON.stringify(new URL('../../src/platform/index.ts', import.meta.url).pathname)});
+    const held = await takeLock(lockAddress('linux', ${JSON.stringify(f.dir)}));
+    console.log(held ? 'tenu' : 'refusé');
+    setInterval(() => {}, 1000);`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, stdio: ['ignore', 'pipe', 'inherit'] });
+  let said = '';
+  other.stdout!.on('data', (c) => { said += c; });
+  try {
+    await new Promise<void>((ok, ko) => {
+      const t = setInterval(() => { if (said) { clearInterval(t); ok(); } }, 50);
+      other.once('exit', () => { clearInterval(t); ko(new Error('the other account ended: ' + said)); });
+    });
+    assert.equal(said.trim(), 'tenu');
+    assert.equal(await p.lock(f.dir), true, 'the owner takes its own lock');
+  } finally { p.unlock(); other.kill('SIGKILL'); f.done(); }
 });
