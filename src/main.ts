@@ -115,7 +115,14 @@ async function askRunning(verb: string): Promise<boolean> {
       const req = request({
         host: '127.0.0.1', port, path: '/cli', method: 'POST', createConnection: () => sock,
         headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      }, (res) => { res.resume(); res.on('end', () => ok(res.statusCode === 200)); res.on('error', () => ok(false)); });
+      }, (res) => {
+        // The panel answers its route in plain text only: a page or JSON comes from another program
+        // of the account on the port of a run that could not take its port file away.
+        const ours = res.statusCode === 200 && /^text\/plain\b/i.test(String(res.headers['content-type'] ?? ''));
+        res.resume();
+        res.on('end', () => ok(ours));
+        res.on('error', () => ok(false));
+      });
       req.setTimeout(2000, () => { req.destroy(); ok(false); });
       req.on('error', () => ok(false));
       req.end(body);

@@ -105,7 +105,7 @@ test('a second start hands the command token only to a listener of the account t
       let body = '';
       req.setEncoding('utf8');
       req.on('data', (c: string) => { body += c; });
-      req.on('end', () => { asked.push(`${req.headers['x-cva-token']} ${body}`); res.end('ok'); });
+      req.on('end', () => { asked.push(`${req.headers['x-cva-token']} ${body}`); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('ok\n'); });
     });
     await new Promise<void>((ok) => own!.listen(0, '127.0.0.1', ok));
     writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
@@ -173,13 +173,19 @@ test('a second start while the first is still starting asks it to open its windo
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => { body += c; });
-    req.on('end', () => { asked.push(body); res.end('ok'); });
+    req.on('end', () => { asked.push(body); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('ok\n'); });
   });
+  // The port file of a run killed earlier names the port of a page server of the same account.
+  const page = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>autre</p>'); });
+  await new Promise<void>((ok) => page.listen(0, '127.0.0.1', ok));
+  writeFileSync(join(d.dir, 'cli.token'), 'b'.repeat(48));
+  writeFileSync(join(d.dir, 'cli.port'), String((page.address() as AddressInfo).port));
   let second: ReturnType<typeof startProgram> | null = null;
   try {
     second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
     const s = second;
-    await until('the second start waits', () => s.out().includes('attente de sa fin'));
+    await until('the second start waits', () => s.out().includes('attente de sa fin') || s.child.exitCode !== null);
+    assert.equal(s.child.exitCode, null, 'a page is no answer of the panel');
     await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
     writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
     writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
@@ -189,6 +195,7 @@ test('a second start while the first is still starting asks it to open its windo
   } finally {
     second?.child.kill('SIGKILL');
     own.close();
+    page.close();
     lock.close();
     d.done();
   }
