@@ -735,6 +735,8 @@ export const DIALOG: Block = [
   ['Remplacer', 'Replace'],
   ['Utilisateur', 'User'],
   ['Panneau Q9 — identifiants administrateur', 'Q9 panel — administrator credentials'],
+  // the admin panel's own answer cut at its size limit: the general « X : réponse illisible » would keep « Panneau »
+  ['Panneau Q9 : réponse illisible', 'Q9 panel: unreadable answer'],
   ['Ressources du moteur Docker', 'Docker engine resources'],
   ['Processeurs, mémoire (Go), disque (Go), séparés par des virgules.', 'CPUs, memory (GB), disk (GB), separated by commas.'],
   ['Désactiver la double authentification', 'Turn off two-factor authentication'],

@@ -184,6 +184,8 @@ test('tr applies the first matching pattern', () => {
     ["WordPress n'a pas pu être installé : le disque est plein.", 'WordPress could not be installed: the disk is full.'],
     ['Installation de cloudflared impossible : le disque est plein', 'Could not install cloudflared: the disk is full'],
     ['Réglages non enregistrés (EROFS).', 'Settings not saved (EROFS).'],
+    ['Panneau Q9 : réponse illisible', 'Q9 panel: unreadable answer'],
+    ['Panneau Q9 : connexion refusée', 'Q9 panel: connection refused'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
