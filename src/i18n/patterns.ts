@@ -341,6 +341,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Publication de « (.+?) » sur (.+?) impossible : (.+)$/, (name, host, why) => `Publishing “${name}” to ${host} failed: ${tr(why)}`),
     [/^Netlify a refusé le déploiement : (.+)$/, 'Netlify refused the deployment: $1'],
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
+    [/^Netlify : erreur (\d+)$/, 'Netlify: error $1'],
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^(.+?) injoignable\.$/, '$1 unreachable.'],
@@ -650,6 +651,7 @@ export function alertPatterns(tr: Tr): Pattern[] {
     lead(/^Telegram refuse ce jeton : (.+)$/, (why) => `Telegram refuses this token: ${tr(why)}`),
     [/^Alertes Telegram reliées au robot @(.+?)\.$/, 'Telegram alerts linked to the bot @$1.'],
     [/^Email de test envoyé à (.+?)\.$/, 'Test e-mail sent to $1.'],
+    [/^erreur (\d+)$/, 'error $1'],
     lead(/^Panneau Q9 : (.+)$/, (why) => `Q9 panel: ${tr(why)}`),
     // connected accounts and the Telegram card
     [/^Hébergement gratuit · (.+)$/, 'Free hosting · $1'],

@@ -186,6 +186,9 @@ test('tr applies the first matching pattern', () => {
     ['Réglages non enregistrés (EROFS).', 'Settings not saved (EROFS).'],
     ['Panneau Q9 : réponse illisible', 'Q9 panel: unreadable answer'],
     ['Panneau Q9 : connexion refusée', 'Q9 panel: connection refused'],
+    // an HTTP status without a message of its own
+    ['Panneau Q9 : erreur 502', 'Q9 panel: error 502'],
+    ['Netlify : erreur 500', 'Netlify: error 500'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
