@@ -129,7 +129,6 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     // other status lines and sentence pieces
     [/^Tunnel : (.+)$/, (_m, st) => `Tunnel: ${tr(st)}`],
     [/^Serveur web : (.+)$/, (_m, st) => `Web server: ${tr(st)}`],
-    [/^En marche \(pid (.+?), (.+?) relance\(s\)\)\.$/, 'Running (pid $1, $2 restart(s)).'],
     [/^Activé mais arrêté \(code (.+?)\)\.$/, 'Enabled but stopped (code $1).'],
     [/^il y a (.+?) min$/, '$1 min ago'],
     [/^il y a (.+?) h$/, '$1 h ago'],
@@ -901,6 +900,7 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     [/^Bucket (\S+)$/, 'Bucket $1'],
     [/^Projet (\S+)$/, 'Project $1'],
     [/^En marche · (\d+) relance\(s\)$/, 'Running · $1 restart(s)'],
+    [/^En marche \(pid (.+?), (.+?) relance\(s\)\)\.$/, 'Running (pid $1, $2 restart(s)).'],
     [/^En marche(.*)$/, 'Running$1'],
     [/^« (.+) » supprimé\.$/, '“$1” deleted.'],
     [/^🔌 application :(.*)$/, '🔌 application :$1'],

@@ -189,6 +189,9 @@ test('tr applies the first matching pattern', () => {
     // an HTTP status without a message of its own
     ['Panneau Q9 : erreur 502', 'Q9 panel: error 502'],
     ['Netlify : erreur 500', 'Netlify: error 500'],
+    // an app's supervised launch, before the general running line
+    ['En marche (pid 4242, 2 relance(s)).', 'Running (pid 4242, 2 restart(s)).'],
+    ['En marche · 2 relance(s)', 'Running · 2 restart(s)'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
