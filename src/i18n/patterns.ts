@@ -498,7 +498,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\S+) répond (\d+) : (.*)$/s, '$1 answers $2: $3'],
     [/^(\S+) a fermé la connexion$/, '$1 closed the connection'],
     lead(/^connexion au serveur SMTP impossible \((.+)\)$/, (why) => `cannot connect to the SMTP server (${tr(why)})`),
-    lead(/^(\S+) : (connexion coupée|connexion refusée|adresse introuvable|délai dépassé|réseau inaccessible|certificat refusé|connexion impossible)$/, (host, why) => `${host}: ${tr(why)}`),
+    // A host has a dot or a colon (or is localhost): a French lead (« Erreur : », « Secours : ») keeps its own form.
+    lead(/^(localhost|\S*[.:]\S*) : (connexion coupée|connexion refusée|adresse introuvable|délai dépassé|réseau inaccessible|certificat refusé|connexion impossible)$/, (host, why) => `${host}: ${tr(why)}`),
     [/^(\S+) : connexion fermée$/, '$1: connection closed'],
     [/^(\S+) ne propose pas de connexion chiffrée \(STARTTLS\) : choisissez SSL \(port 465\) ou vérifiez le port\.$/,
       '$1 offers no encrypted connection (STARTTLS): choose SSL (port 465) or check the port.'],

@@ -192,6 +192,12 @@ test('tr applies the first matching pattern', () => {
     // an app's supervised launch, before the general running line
     ['En marche (pid 4242, 2 relance(s)).', 'Running (pid 4242, 2 restart(s)).'],
     ['En marche · 2 relance(s)', 'Running · 2 restart(s)'],
+    // a network reason after a host, and after a French lead that has its own English
+    ['smtp.exemple.fr : connexion refusée', 'smtp.exemple.fr: connection refused'],
+    ['localhost : délai dépassé', 'localhost: timed out'],
+    ['Erreur : délai dépassé', 'Error: timed out'],
+    ['Télécommande : délai dépassé', 'Remote control: timed out'],
+    ['Secours : connexion refusée', 'Fallback: connection refused'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
