@@ -394,6 +394,7 @@ export const GENERATED: Block = [
   ['Sélectionnez un fichier.', 'Select a file.'],
   ['Tableau de bord', 'Dashboard'],
   ['Terminal', 'Terminal'],
+  ['Thème clair', 'Light theme'],
   ['Trousseau indisponible : impossible de garder le secret en sécurité.', 'Keychain unavailable: the secret cannot be kept safe.'],
   ['Trousseau indisponible.', 'Keychain unavailable.'],
   ['Tunnel :', 'Tunnel:'],

@@ -198,6 +198,8 @@ test('tr applies the first matching pattern', () => {
     ['Erreur : délai dépassé', 'Error: timed out'],
     ['Télécommande : délai dépassé', 'Remote control: timed out'],
     ['Secours : connexion refusée', 'Fallback: connection refused'],
+    // a label the general form for a WordPress theme would take
+    ['Thème clair', 'Light theme'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
