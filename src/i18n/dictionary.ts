@@ -685,6 +685,10 @@ export const GENERATED: Block = [
   ['_subject', '_subject'],
   ['avant une restauration', 'before a restore'],
   ['✏️ Mode édition', '✏️ Edit mode'],
+  // the site browser: its two versions and the edit mode's line (after its « — »)
+  ['Version locale', 'Local version'],
+  ['Version Internet', 'Internet version'],
+  ['cliquez sur un texte pour le modifier, sur une image pour la remplacer.', 'click a text to edit it, an image to replace it.'],
   ['✏️ Modifier', '✏️ Edit'],
   ['⬅ Dossier parent', '⬅ Parent folder'],
   ['⬆ Ajouter des fichiers', '⬆ Add files'],

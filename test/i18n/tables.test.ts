@@ -200,6 +200,10 @@ test('tr applies the first matching pattern', () => {
     ['Secours : connexion refusée', 'Fallback: connection refused'],
     // a label the general form for a WordPress theme would take
     ['Thème clair', 'Light theme'],
+    // texts a general form matched and left French: the site browser's versions and edit line
+    ['Version locale', 'Local version'],
+    ['Version Internet', 'Internet version'],
+    ['— cliquez sur un texte pour le modifier, sur une image pour la remplacer.', '— click a text to edit it, an image to replace it.'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
