@@ -864,6 +864,11 @@ export const CARE: Block = [
   ['Contrôle des navigateurs', 'Browser check'],
   ['Créer l\'adresse', 'Create the address'],
   ['Créer un jeton avec toutes les zones', 'Create a token with all zones'],
+  // the two causes under « Deux causes possibles : », each after its number
+  ["Dans le jeton, « Ressources de zone » n'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Connexion Cloudflare.",
+    'In the token, “Zone Resources” is not set to “Include · All zones” → create a new token with the button below, then paste it into Cloudflare connection.'],
+  ["Le domaine n'est pas encore ajouté à Cloudflare → « Ajouter un domaine », puis remplacez ses serveurs de noms chez votre registraire.",
+    'The domain is not added to Cloudflare yet → “Add a domain”, then replace its name servers at your registrar.'],
   ['DNS, tunnel et cache vérifiés. Nouveau test dans 20 secondes…', 'DNS, tunnel and cache checked. New test in 20 seconds…'],
   ['Dernière étape', 'Last step'],
   ['Deux causes possibles :', 'Two possible causes:'],
