@@ -842,6 +842,9 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     [/^Vérifié il y a (.+?)\. (.+)$/s, (_m, when, why) => `Checked ${agoEn(when)} ago. ${tr(why)}`],
     [/^Vérifié il y a (.+)$/, (_m, when) => `Checked ${agoEn(when)} ago`],
     [/^En ligne · (\d+) ms$/, 'Online · $1 ms'],
+    // the add dialog's folder check: the home page, where it is, then what else was found
+    [/^✓ Page d'accueil trouvée : (.+?) (?:à la racine|dans le sous-dossier (.+) \(utilisé comme racine du site\))\.(?: (.+))?$/s,
+      (_m, index, sub, more) => `✓ Home page found: ${index} ${sub ? `in the sub-folder ${sub} (used as the site’s root)` : 'at the root'}.${more ? ` ${tr(more)}` : ''}`],
     [/^(Requête refusée|Mot de passe demandé|Accès refusé|Page d'accueil introuvable|Erreur du site|Site local arrêté|Site indisponible|Site trop lent|Délai dépassé|Tunnel injoignable|Tunnel non relié|Bloqué par une règle Cloudflare|Worker Cloudflare actif|Intercepté par Cloudflare) · (\d+)$/,
       (_m, label, code) => `${tr(label)} · ${code}`],
     [/^Protection anti-bot active : (.*)$/, (_m, items) => 'Anti-bot protection on: ' + String(items).split(' · ').map((x) => {

@@ -203,6 +203,11 @@ test('tr applies the first matching pattern', () => {
     // texts a general form matched and left French: the site browser's versions and edit line
     ['Version locale', 'Local version'],
     ['Version Internet', 'Internet version'],
+    // the add dialog's folder check
+    ["✓ Page d'accueil trouvée : index.html à la racine.", '✓ Home page found: index.html at the root.'],
+    ["✓ Page d'accueil trouvée : index.php dans le sous-dossier public (utilisé comme racine du site). PHP détecté : il sera installé et lancé automatiquement.",
+      '✓ Home page found: index.php in the sub-folder public (used as the site’s root). PHP detected: it will be installed and started automatically.'],
+    ["✓ Page d'accueil trouvée : index.php à la racine. Site WordPress détecté.", '✓ Home page found: index.php at the root. WordPress site detected.'],
     ['— cliquez sur un texte pour le modifier, sur une image pour la remplacer.', '— click a text to edit it, an image to replace it.'],
     // the domains screen's causes when the token shows no domain
     ["1. Dans le jeton, « Ressources de zone » n'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Connexion Cloudflare.",
