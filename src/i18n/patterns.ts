@@ -968,7 +968,8 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^Administration : \(dossier admin…\) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: (admin folder…) (sign in with the e-mail $1).'],
     [/^Administration : (\S+) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: $1 (sign in with the e-mail $2).'],
     [/^archive illisible : (.+)$/, 'unreadable archive: $1'],
-    [/^archive illisible \((.+)\)$/s, 'unreadable archive ($1)'],
+    // The tool's own English, or the runner's French when the tool could not be run or ran too long.
+    [/^archive illisible \((.+)\)$/s, (_m, why) => `unreadable archive (${tr(why)})`],
     [/^(GitHub|PrestaShop) : HTTP (\d+)$/, '$1: HTTP $2'],
     [/^(.+?) : adresse invalide$/, '$1: invalid address'],
     [/^(.+?) : réponse illisible$/, '$1: unreadable answer'],

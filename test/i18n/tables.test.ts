@@ -200,6 +200,10 @@ test('tr applies the first matching pattern', () => {
     ['Secours : connexion refusée', 'Fallback: connection refused'],
     // a label the general form for a WordPress theme would take
     ['Thème clair', 'Light theme'],
+    // a damaged archive: the tool's English kept, the runner's French in English
+    ['archive illisible (End-of-central-directory signature not found.)', 'unreadable archive (End-of-central-directory signature not found.)'],
+    ['archive illisible (Programme introuvable : unzip.)', 'unreadable archive (Program not found: unzip.)'],
+    ['archive illisible (délai dépassé (120 s))', 'unreadable archive (timed out (120 s))'],
     // texts a general form matched and left French: the site browser's versions and edit line
     ['Version locale', 'Local version'],
     ['Version Internet', 'Internet version'],
