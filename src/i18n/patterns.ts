@@ -344,8 +344,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^(.+?) injoignable\.$/, '$1 unreachable.'],
-    [/^(.+?) : réponse trop longue(\.?)$/, '$1: answer too long$2'],
-    [/^(.+?) : réponse illisible \(HTTP (\d+)\)\.$/, '$1: unreadable answer (HTTP $2).'],
+    // The one who answered is a name without « : »: a sentence quoting such an error keeps its own form.
+    [/^((?:(?! : ).)+) : réponse trop longue(\.?)$/, '$1: answer too long$2'],
+    [/^((?:(?! : ).)+) : réponse illisible \(HTTP (\d+)\)\.$/, '$1: unreadable answer (HTTP $2).'],
     // Cloudflare: account, domains, DNS, tunnel
     [/^Connecté au compte Cloudflare « (.+?) »\.$/, 'Connected to the Cloudflare account “$1”.'],
     [/^Compte Cloudflare utilisé : « (.+?) »\.$/, 'Cloudflare account in use: “$1”.'],
@@ -972,7 +973,7 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^archive illisible \((.+)\)$/s, (_m, why) => `unreadable archive (${tr(why)})`],
     [/^(GitHub|PrestaShop) : HTTP (\d+)$/, '$1: HTTP $2'],
     [/^(.+?) : adresse invalide$/, '$1: invalid address'],
-    [/^(.+?) : réponse illisible$/, '$1: unreadable answer'],
+    [/^((?:(?! : ).)+) : réponse illisible$/, '$1: unreadable answer'],
     lead(/^(GitHub|PrestaShop) : (.+)$/s, (who, why) => `${who}: ${tr(why)}`),
     lead(/^(.+) indisponible\.$/, (what) => `${tr(what)} unavailable.`),
     lead(/^Drupal « (.+?) » : noms d'hôte non mis à jour \((.*)\)\.$/s, (name, why) => `Drupal “${name}”: host names not updated (${tr(why)}).`),

@@ -200,6 +200,11 @@ test('tr applies the first matching pattern', () => {
     ['Secours : connexion refusée', 'Fallback: connection refused'],
     // a label the general form for a WordPress theme would take
     ['Thème clair', 'Light theme'],
+    // a host's unreadable or endless answer, alone and quoted by the domain e-mails screen
+    ['Netlify : réponse trop longue.', 'Netlify: answer too long.'],
+    ['Netlify : réponse illisible (HTTP 200).', 'Netlify: unreadable answer (HTTP 200).'],
+    ['Impossible de lire les e-mails de exemple.fr : Cloudflare : réponse illisible (HTTP 502).', 'Cannot read the e-mail of exemple.fr: Cloudflare: unreadable answer (HTTP 502).'],
+    ['Impossible de lire les e-mails de exemple.fr : Cloudflare : réponse trop longue.', 'Cannot read the e-mail of exemple.fr: Cloudflare: answer too long.'],
     // a damaged archive: the tool's English kept, the runner's French in English
     ['archive illisible (End-of-central-directory signature not found.)', 'unreadable archive (End-of-central-directory signature not found.)'],
     ['archive illisible (Programme introuvable : unzip.)', 'unreadable archive (Program not found: unzip.)'],
