@@ -8,7 +8,7 @@ import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server a
 import { closeSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
 import { constants } from 'node:os';
-import { clearTimer, setTimer, type Timer } from '../core/clock.js';
+import { clearTimer, now as clockNow, setTimer, type Timer } from '../core/clock.js';
 import { readInto } from '../platform/socket-read.js';
 import { fileSender, nowWriter, socketFd, waitingAcceptor, type FileSend } from '../platform/socket-send.js';
 
@@ -30,6 +30,9 @@ const PENDING_MAX = 64 * 1024;
 const NOT_PLAIN = new Set(['content-length', 'transfer-encoding', 'upgrade', 'expect', 'http2-settings']);
 // A file answer whose reader takes nothing for this long is dropped.
 const STALL_TIMEOUT = 60_000;
+// An answer left in the socket's queue whose reader takes nothing of it for this long is dropped,
+// as a stalled file answer (two looks a minute apart) or a stalled answer of node:http is.
+const QUEUE_STALL = 120_000;
 const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
 const EMPTY = Buffer.alloc(0);
 const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n', 'latin1');
@@ -427,8 +430,34 @@ class Connection {
     // The answers made now count their idle time from now (see `answer`).
     if (!this.busy && !this.gone) { this.seen = Date.now(); this.drain(); }
   }
-  /** Ends the connection when it has waited for a request since before `limit` (the idle sweep). */
-  sweep(limit: number): void { if (!this.busy && !this.gone && this.seen < limit) this.socket.destroy(); }
+  /** What was left in the socket's queue, in node's count and libuv's, when the sweep last saw it move, and when. */
+  private leftNode = -1;
+  private leftQueue = -1;
+  private leftSince = 0;
+  /**
+   * Ends the connection when it has waited for a request since before `limit` (the idle sweep).
+   * One whose answers still wait in the socket's queue for a slow reader is not idle: it is let
+   * go only once its reader has taken nothing for QUEUE_STALL.
+   */
+  sweep(limit: number): void {
+    if (this.busy || this.gone) return;
+    // Something came or left since: a later stall is counted from its own start.
+    if (this.seen >= limit) { this.leftNode = -1; return; }
+    const s = this.socket;
+    if (s.writableLength > 0) {
+      // node counts a write as queued until all of it is sent; libuv's count moves with each part.
+      const queue = (s as unknown as { _handle?: { writeQueueSize?: number } | null })._handle?.writeQueueSize ?? 0;
+      const now = clockNow();
+      if (s.writableLength !== this.leftNode || queue !== this.leftQueue) {
+        this.leftNode = s.writableLength;
+        this.leftQueue = queue;
+        this.leftSince = now;
+        return;
+      }
+      if (now - this.leftSince < QUEUE_STALL) return;
+    }
+    s.destroy();
+  }
   closed(): void {
     this.gone = true;
     this.clearHeadTimer();

@@ -467,3 +467,48 @@ test('an idle connection is closed after the keep-alive time, one that keeps ask
     assert.equal(gone, true, 'idle in its turn, it is closed too');
   } finally { http.keepAliveTimeout = kept; }
 });
+
+/**
+ * Asks on a paused connection for answers made in memory that the socket cannot take at once
+ * (the file sender off, a 1.5 MB file asked 8 times), then waits until a connection answered
+ * after them is let go by the idle sweep: the sweep has then looked at the first one past its
+ * keep-alive time.
+ */
+async function slowReader(): Promise<{ c: ReturnType<typeof open>; asked: number; swept: () => Promise<void> }> {
+  write('slow.bin', Buffer.alloc(1536 * 1024, 5));
+  const asked = 8;
+  const c = open();
+  c.sock.pause();
+  c.sock.write('GET /slow.bin HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(asked));
+  while (c.sock.readableLength === 0) await new Promise((r) => setTimeout(r, 5));
+  const swept = async () => {
+    const idle = open();
+    idle.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+    assert.equal((await idle.read(1)).length, 1);
+    await idle.closed;
+  };
+  await swept();
+  return { c, asked, swept };
+}
+
+test('an answer still waiting to be sent to a slow reader is not cut at the keep-alive time; a reader that takes nothing for two minutes is', async () => {
+  const http = servers.get(site.id)!.server as unknown as { keepAliveTimeout: number };
+  const kept = http.keepAliveTimeout;
+  http.keepAliveTimeout = 200;
+  useFileSender(null);
+  const clock = useFakeClock();
+  try {
+    // How long the reader takes nothing past the keep-alive time, and whether all is sent him.
+    const cases: [number, boolean][] = [[0, true], [60_000, true], [120_000, false]];
+    for (const [still, whole] of cases) {
+      const slow = await slowReader();
+      await clock.advance(still);
+      await slow.swept();
+      slow.c.sock.resume();
+      const answers = await slow.c.read(slow.asked);
+      assert.equal(answers.length === slow.asked, whole, `${still} ms`);
+      assert.ok(answers.every((a) => bodyOf(a).length === 1536 * 1024));
+      slow.c.sock.destroy();
+    }
+  } finally { clock.restore(); http.keepAliveTimeout = kept; useFileSender(undefined); }
+});
