@@ -359,3 +359,49 @@ test('a message a connection ends once the relay is stopped (the quit) waits on 
     port = (await relay.start()).port;
   }
 });
+
+test('session closes a client that sends a byte at a time: a command line after 5 minutes without a whole one, a message 10 minutes after its DATA', async () => {
+  const { useFakeClock } = await import('../../src/core/clock.js');
+  const clock = useFakeClock();
+  const opened: ReturnType<typeof halfOpen>[] = [];
+  /** A connection, greeted, that has said `lines` (each answered), its bytes sent at once. */
+  const greeted = async (lines: string[]) => {
+    const c = halfOpen(port);
+    opened.push(c);
+    c.sock.setNoDelay(true);
+    await new Promise<void>((r) => c.sock.once('connect', () => r()));
+    await clock.advance(relay.GREET_PAUSE);
+    await c.until(() => c.text().includes('\r\n'));
+    for (const [i, line] of lines.entries()) {
+      c.sock.write(line + '\r\n');
+      await c.until(() => c.text().split('\r\n').length >= i + 3);
+    }
+    let closed = false;
+    c.sock.once('end', () => { closed = true; });
+    return { c, closed: () => closed };
+  };
+  // A byte every 4 minutes, each one well within the silence allowed.
+  const dribble = async (c: ReturnType<typeof halfOpen>, times: number) => {
+    for (let i = 0; i < times; i++) {
+      c.sock.write('x');
+      await new Promise((r) => setTimeout(r, 20));
+      await clock.advance(4 * 60_000);
+    }
+  };
+  try {
+    const a = await greeted(['NOOP']);
+    await dribble(a.c, 2);
+    await a.c.until(a.closed);
+    assert.equal(a.closed(), true, 'a command line never ended');
+    const b = await greeted(['MAIL FROM:<a@b.c>', 'RCPT TO:<d@e.f>', 'DATA']);
+    assert.match(b.c.text(), /\r\n354 /);
+    await dribble(b.c, 2);
+    assert.equal(b.closed(), false, '8 minutes of a message sent slowly');
+    await dribble(b.c, 1);
+    await b.c.until(b.closed);
+    assert.equal(b.closed(), true, 'a message never ended');
+  } finally {
+    for (const c of opened) c.sock.destroy();
+    clock.restore();
+  }
+});

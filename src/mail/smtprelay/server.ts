@@ -15,8 +15,10 @@ export interface RelayState { running: boolean; port: number; error: string }
 export const WORK_MS = 15_000;
 /** How often the queue is tidied while the server listens. */
 export const TIDY_MS = 3600_000;
-/** A connection silent this long is closed. */
+/** A connection silent this long is closed; bytes that end no command line do not break the silence. */
 export const IDLE_MS = 5 * 60_000;
+/** A message not ended this long after its DATA is dropped with its connection. */
+export const DATA_MS = 10 * 60_000;
 /** Unknown commands in a row after which the connection is closed. */
 export const MAX_UNKNOWN = 10;
 /** A client turned away with 421 is closed this long after, whether it closed its side or not. */
@@ -172,6 +174,8 @@ export function session(sock: Socket): (chunk: Buffer) => void {
   let loginUser = '';
   let unknown = 0;
   let idle: Timer | null = null;
+  // The end of the message under way must come before this fires.
+  let dataCut: Timer | null = null;
   // The line being read: its length so far, and in command mode its bytes up to COMMAND_MAX.
   let lineLen = 0;
   let parts: Buffer[] = [];
@@ -186,11 +190,11 @@ export function session(sock: Socket): (chunk: Buffer) => void {
   let begun = false;
   let dot = false;
 
-  const drop = () => { closed = true; clearTimer(idle); sock.destroy(); };
+  const drop = () => { closed = true; clearTimer(idle); clearTimer(dataCut); sock.destroy(); };
   const reply = (s: string) => { if (!closed) sock.write(s + '\r\n'); };
   const touch = () => { clearTimer(idle); idle = setTimer(drop, IDLE_MS).unref(); };
 
-  sock.on('close', () => { closed = true; clearTimer(idle); live.delete(sock); draft?.discard(); draft = null; });
+  sock.on('close', () => { closed = true; clearTimer(idle); clearTimer(dataCut); live.delete(sock); draft?.discard(); draft = null; });
   touch();
   const greet = () => { if (closed) return; mode = 'cmd'; reply(`220 ${ME} Corvana ESMTP prêt`); };
   const pause = opts.greetPause ?? GREET_PAUSE;
@@ -254,6 +258,7 @@ export function session(sock: Socket): (chunk: Buffer) => void {
       case 'DATA':
         if (!rcpts.length) { reply('503 5.5.1 RCPT TO d\'abord'); return; }
         mode = 'data';
+        dataCut = setTimer(drop, DATA_MS).unref();
         draft = new Draft();
         size = 0;
         begun = false;
@@ -273,6 +278,8 @@ export function session(sock: Socket): (chunk: Buffer) => void {
 
   const endOfData = () => {
     mode = 'cmd';
+    clearTimer(dataCut);
+    dataCut = null;
     const d = draft!;
     draft = null;
     if (size > MAX) {
@@ -337,6 +344,7 @@ export function session(sock: Socket): (chunk: Buffer) => void {
     if (b.length) parts.push(Buffer.from(b));
   };
   const endLine = () => {
+    touch();
     const whole = tooLong ? null : parts.length === 1 ? parts[0] : Buffer.concat(parts);
     parts = [];
     lineLen = 0;
@@ -402,7 +410,8 @@ export function session(sock: Socket): (chunk: Buffer) => void {
   const feed = (chunk: Buffer) => {
     if (closed) return;
     if (mode === 'greet') { drop(); return; }
-    touch();
+    // A message's bytes keep it alive (within DATA_MS); in commands only a whole line does.
+    if (mode === 'data') touch();
     let at = 0;
     while (at < chunk.length && !closed) at = mode === 'data' ? dataBytes(chunk, at) : commandBytes(chunk, at);
     if (closed) return;
