@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, createReadStream, createWriteStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
@@ -39,6 +40,12 @@ export const UPLOAD_CAP = 4_294_967_296;
 export const PING_MS = 25_000;
 /** Bytes of pushes an event stream may leave unread before it is ended. */
 export const PUSH_BACKLOG_MAX = 4 * 1024 * 1024;
+/**
+ * How long a browser may take nothing of an answer being sent (a download, the pushes) before
+ * its connection is let go, and the file behind it; one whose answer is only slow to come (a
+ * long command) waits on. Tests shorten it.
+ */
+export const STALL = { ms: 120_000 };
 export const TMP_DL_KEEP_MS = 60_000;
 export const BLOCK_MS = 300_000;
 export const CODE_BLOCK_MS = 900_000;
@@ -904,6 +911,13 @@ function listen(at: number, host: string): Promise<Server> {
   return new Promise((ok, ko) => {
     // Each request starts as no browser's: the command that moved the listener may have run for one.
     const srv = createServer((req, res) => { webctx.outside(() => { void handleRequest(req, res); }); });
+    // Silent this long: a connection waiting for its next request, or whose browser takes nothing
+    // of what waits to be sent, is let go.
+    srv.timeout = STALL.ms;
+    srv.on('timeout', (socket: Socket) => {
+      if (socket.writableLength > 0 || !(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
+      else socket.setTimeout(STALL.ms);
+    });
     srv.once('error', ko);
     srv.listen(at, host, () => { srv.off('error', ko); ok(srv); });
   });

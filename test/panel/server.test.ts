@@ -661,6 +661,29 @@ test('a download the browser drops halfway lets its file go', async () => {
   } finally { await h.done(); }
 });
 
+test('a download the browser stops reading lets its file go once nothing more is taken, and the connection with it', async () => {
+  // The time without progress after which a reader is dropped, short for the test.
+  const kept = server.STALL.ms;
+  server.STALL.ms = 300;
+  const h = await panel({ password: PW });
+  const sock = connect({ host: '127.0.0.1', port: h.port });
+  try {
+    const sid = await h.loginAs(PW);
+    if (!HANDLERS.has('testOffer')) {
+      const { offer } = await import('../../src/panel/webctx.js');
+      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
+    }
+    const file = join(h.data.dir, 'arrete.bin');
+    writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 1));
+    const link = (await h.api(sid, 'testOffer', file)).data as string;
+    sock.on('error', () => {});
+    sock.pause();
+    sock.write(`GET ${link} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
+    await until(() => openOn(file) === 1, 5000);
+    await until(() => openOn(file) === 0, 5000);
+  } finally { server.STALL.ms = kept; sock.destroy(); await h.done(); }
+});
+
 test('an upload whose file cannot be written answers the failure, not a path', async () => {
   const h = await panel({ password: PW });
   try {
