@@ -421,6 +421,10 @@ function postWebhook(url: string, payload: unknown): Promise<number> {
   });
 }
 
+// The e-mails of the messages leave one after another: a burst of posts opened as many connections
+// to the SMTP server at once, which a provider refuses past a few, each message then not forwarded.
+let mailQueue: Promise<void> = Promise.resolve();
+
 /** The new-message callback of the main process: notice, pushes, then the site's channels, side by side. */
 export function onMessage(message: Record<string, unknown>): void {
   const m = message as FormMessage;
@@ -430,10 +434,13 @@ export function onMessage(message: Record<string, unknown>): void {
   const ch = channelsOf(m.siteId);
   const smtp = conf.smtp ?? {};
   if (ch.email && smtp.host && smtp.to) {
-    smtpSend(smtp as SmtpServer, mailFor(m)).then(
-      () => log(`Message transféré par email à ${smtp.to}.`),
-      (e) => log(`Email : ${(e as Error).message}`),
-    );
+    const mail = mailFor(m);
+    mailQueue = mailQueue.then(() => {
+      // Read when its turn comes: the e-mail switched off or the account emptied meanwhile sends no more.
+      const account = conf.smtp ?? {};
+      if (!channelsOf(m.siteId).email || !account.host || !account.to) return;
+      return smtpSend(account as SmtpServer, mail).then(() => log(`Message transféré par email à ${account.to}.`));
+    }).catch((e) => log(`Email : ${(e as Error).message}`));
   }
   const tg = conf.tg;
   if (ch.telegram && tg?.chat) {

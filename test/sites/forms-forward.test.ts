@@ -356,6 +356,18 @@ test('onMessage: channels switched off send nothing; an http webhook is never ca
   assert.ok(logs.some((l) => l.endsWith('Telegram : Unauthorized')));
 });
 
+test('onMessage: a burst of messages reaches a provider that takes two connections at a time, every one, in order', async () => {
+  const two = await startProvider({ cert, mode: 'starttls', user: 'moi', pass: 'secret', maxSessions: 2 });
+  try {
+    site({ email: true, telegram: false, webhook: '' });
+    conf.smtp = { ...account(), port: two.port };
+    for (let i = 1; i <= 5; i++) forms.onMessage(message({ id: `m${i}`, subject: `Devis ${i}` }));
+    await until('cinq e-mails ou un refus', () => two.messages.length === 5 || logs.some((l) => l.includes('Email : ')));
+    assert.deepEqual(logs.filter((l) => l.includes('Email : ')), []);
+    assert.deepEqual(two.messages.map((m) => word(parse(m.data).head.Subject)), [1, 2, 3, 4, 5].map((i) => `Devis ${i}`));
+  } finally { await two.close(); }
+});
+
 test('onMessage: a webhook that cannot be reached is journalled in French', async () => {
   const spare = tcpServer();
   await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
