@@ -398,10 +398,15 @@ export function cutTelegram(text: string, max = 3500): string {
   return open > 0 ? s + '</b>' : s;
 }
 
+// The visitor's control characters other than line ends and tabs, and the marks that turn the text
+// after them around (an attachment "facture\u202efdp.php" shown as "facturephp.pdf"), read "?" there.
+const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
+const shown = (v: unknown) => escH(v == null ? '' : String(v).replace(ODD, '?'));
+
 /** The Telegram text of a message. */
 export function telegramText(m: FormMessage): string {
-  const lines = Object.entries(m.fields ?? {}).map(([k, v]) => `<b>${escH(k)}</b> : ${escH(v)}`);
-  return cutTelegram(`📩 <b>${escH(m.subject || 'Nouveau message')}</b> — ${escH(m.site)}\n\n${lines.join('\n')}`);
+  const lines = Object.entries(m.fields ?? {}).map(([k, v]) => `<b>${shown(k)}</b> : ${shown(v)}`);
+  return cutTelegram(`📩 <b>${shown(m.subject || 'Nouveau message')}</b> — ${shown(m.site)}\n\n${lines.join('\n')}`);
 }
 
 function postWebhook(url: string, payload: unknown): Promise<number> {

@@ -396,6 +396,15 @@ test('a message that Telegram answers with "Too Many Requests" is sent again aft
   } finally { tg.override.delete('sendMessage'); }
 });
 
+test('telegramText: a text that turns its end around, or holds controls, reaches Telegram as "?", line ends and tabs kept', async () => {
+  site({ email: false, telegram: true, webhook: '' });
+  conf.tg = { token: '123456:bot-token', chat: 42 };
+  // A visitor's "facture\u202efdp.php" is shown "facturephp.pdf"; \u2066 and its kin isolate a piece turned around.
+  forms.onMessage(message({ subject: 'Pièce \u202bjointe', fields: { 'pi\u2067ce': 'facture\u202efdp.php', message: 'Bonjour\n\tà vous\x1b[2J\x07\u0085fin\u2069' } }));
+  await until('Telegram', () => tg.calls.length === 1);
+  assert.equal(tg.calls[0].body.text, '📩 <b>Pièce ?jointe</b> — boutique.example\n\n<b>pi?ce</b> : facture?fdp.php\n<b>message</b> : Bonjour\n\tà vous?[2J??fin?');
+});
+
 test('the Telegram text is cut at 3,500 characters without breaking its markup', async () => {
   site({ email: false, telegram: true, webhook: '' });
   conf.tg = { token: '123456:bot-token', chat: 42 };
