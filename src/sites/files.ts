@@ -22,6 +22,7 @@ import { platform } from '../platform/index.js';
 
 /** The editor opens files up to 2 MiB. */
 export const MAX_EDIT = 2_097_152;
+const TOO_BIG = "Fichier trop gros pour l'éditeur (2 Mo max).";
 /**
  * The largest page the visual editor opens: its save comes back whole as the text of one command
  * call, which the panel takes up to about 12 MiB of characters once written as JSON (quotes and
@@ -127,7 +128,7 @@ export function list(site: Site, rel: unknown): FileEntry[] {
 export function readText(site: Site, rel: unknown): string {
   const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
   try {
-    if (fstatSync(fd).size > MAX_EDIT) throw new Error("Fichier trop gros pour l'éditeur (2 Mo max).");
+    if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
     const bytes = readFileSync(fd);
     if (!isUtf8(bytes)) throw new Error(NOT_UTF8);
     return bytes.toString('utf8');
@@ -212,21 +213,42 @@ async function makeDirLater(dir: Bytes): Promise<boolean> {
   return true;
 }
 
-/** Writes a text file, creating its missing folders; the intrusion guard knows it is ours. */
-export function writeText(site: Site, rel: unknown, text: unknown): void {
+const FILE_CHANGED = "Ce fichier a changé sur le disque depuis que vous l'avez ouvert : rien n'a été enregistré. Rouvrez-le pour voir sa nouvelle version, puis refaites vos changements.";
+const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The fingerprint of a file the editor opens, taken before its reading and handed back to `writeText` at its save. */
+export function fileStamp(site: Site, rel: unknown): string {
+  const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
+  try {
+    if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
+    return fingerprint(readFileSync(fd));
+  } finally { closeSync(fd); }
+}
+
+/**
+ * Writes a text file, creating its missing folders; the intrusion guard knows it is ours. With the
+ * `seen` fingerprint of the version the editing began from, a file changed since is left as it is;
+ * with any text there, answers the fingerprint of the text written, for the next save.
+ */
+export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknown): string | undefined {
   const p = inside(site, rel);
   markSelfWrite(p);
   makeDirs(dirname(p));
   const made = !present(p);
-  const fd = openPlain(p, fsConstants.O_WRONLY | fsConstants.O_CREAT);
+  const check = typeof seen === 'string' && seen !== '' && !made;
+  const fd = openPlain(p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT);
+  const bytes = Buffer.from(String(text ?? ''), 'utf8');
   try {
+    // Written meanwhile by another tab, the visual editor or the site's own script: saving would lose that change.
+    if (check && (fstatSync(fd).size > MAX_EDIT || fingerprint(readFileSync(fd)) !== seen)) throw new Error(FILE_CHANGED);
     if (made && asRoot()) { const up = statSync(dirname(p)); fchownSync(fd, up.uid, up.gid); }
-    writeAll(fd, String(text ?? ''));
+    writeAll(fd, bytes);
   } catch (e) {
     // A new file whose content could not be written is not left empty under its name.
     if (made) { try { unlinkSync(p); } catch { /* already gone */ } }
     throw e;
   } finally { closeSync(fd); }
+  return typeof seen === 'string' ? fingerprint(bytes) : undefined;
 }
 
 function checkName(name: unknown): string {
@@ -595,8 +617,9 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
 /** Registers the file commands. */
 export function registerFiles(): void {
   handle('files', (id: string, rel: string) => list(findSite(id), rel));
+  handle('fileStamp', (id: string, rel: string) => fileStamp(findSite(id), rel));
   handle('fileRead', (id: string, rel: string) => readText(findSite(id), rel));
-  handle('fileWrite', (id: string, rel: string, text: string) => { writeText(findSite(id), rel, text); });
+  handle('fileWrite', (id: string, rel: string, text: string, seen?: string) => writeText(findSite(id), rel, text, seen));
   handle('fileRename', (id: string, rel: string, name: string) => { rename(findSite(id), rel, name); });
   handle('fileTrash', (id: string, rel: string) => { trash(findSite(id), rel); });
   handle('fileMkdir', (id: string, rel: string, name: string) => { mkdir(findSite(id), rel, name); });

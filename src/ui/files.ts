@@ -12,6 +12,8 @@ let cur = '';
 let openFile = '';
 /** The line end of the open file: the text box shows every line end as "\n". */
 let openEol = '\n';
+/** The fingerprint of the open file's version on the disk: a save over a later change is refused. */
+let openStamp = '';
 
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|avif)$/i;
 
@@ -75,8 +77,9 @@ function siteId(): string {
   return folderSites().some((s: any) => s.id === id) ? id : '';
 }
 
-function showEditor(rel: string, text: string): void {
+function showEditor(rel: string, text: string, stamp: string): void {
   openFile = rel;
+  openStamp = stamp;
   const ed = byId('fedit');
   const title = byId('fedtitle');
   const ta = byId<HTMLTextAreaElement>('fedtext');
@@ -97,8 +100,11 @@ function hideEditor(): void {
 async function openInEditor(rel: string): Promise<void> {
   const id = siteId();
   if (!id) return;
+  // Taken before the reading: a change in between refuses the save, never passes unseen.
+  const stamp = await call('fileStamp', id, rel).catch(() => null);
+  if (typeof stamp !== 'string') return;
   const text = await call('fileRead', id, rel).catch(() => null);
-  if (typeof text === 'string') showEditor(rel, text);
+  if (typeof text === 'string') showEditor(rel, text, stamp);
 }
 
 function row(e: Entry, at: string): string {
@@ -171,7 +177,9 @@ async function saveEditor(): Promise<void> {
   const ta = byId<HTMLTextAreaElement>('fedtext');
   if (!id || !openFile || !ta) return;
   // Written back with the file's own line ends: a file made on Windows stays a Windows file.
-  await call('fileWrite', id, openFile, openEol === '\n' ? ta.value : ta.value.replace(/\n/g, openEol));
+  const rel = openFile;
+  const stamp = await call('fileWrite', id, rel, openEol === '\n' ? ta.value : ta.value.replace(/\n/g, openEol), openStamp);
+  if (openFile === rel) openStamp = String(stamp ?? '');
   toast('Fichier enregistré : la modification est déjà en ligne.', true);
   await loadFiles();
 }
@@ -197,9 +205,9 @@ async function newFile(): Promise<void> {
   if (cased && await raw('fileRead', id, rel).then(() => true, (e: Error) => e.message !== 'Fichier introuvable.')) hit = cased;
   if (hit?.dir) { cur = join(cur, hit.name); hideEditor(); await loadFiles(); return; }
   if (hit) { await loadFiles(); await openInEditor(join(cur, hit.name)); return; }
-  await call('fileWrite', id, rel, '');
+  const stamp = await call('fileWrite', id, rel, '', '');
   await loadFiles();
-  showEditor(rel, '');
+  showEditor(rel, '', String(stamp ?? ''));
 }
 
 /** Adds files to the shown folder: picked in the dialog, or the given paths (a drop). */

@@ -106,6 +106,25 @@ test('fileRead opens 2 MiB and refuses one byte more', async () => {
   assert.deepEqual(await call('fileRead', 'main', 'gros/trop.txt'), err("Fichier trop gros pour l'éditeur (2 Mo max)."));
 });
 
+test('fileWrite given the fileStamp the editing began from saves over that version only; a file changed since is left whole', async () => {
+  const CHANGED = "Ce fichier a changé sur le disque depuis que vous l'avez ouvert : rien n'a été enregistré. Rouvrez-le pour voir sa nouvelle version, puis refaites vos changements.";
+  const file = join(root, 'tenue', 'style.css');
+  write(file, 'a{}');
+  const stamp = (await call('fileStamp', 'main', 'tenue/style.css')).data;
+  for (const elsewhere of ['a{color:red}', '', 'a'.repeat(files.MAX_EDIT + 1)]) {
+    write(file, elsewhere);
+    assert.deepEqual(await call('fileWrite', 'main', 'tenue/style.css', 'b{}', stamp), err(CHANGED), `${elsewhere.length} octets`);
+    assert.equal(readFileSync(file, 'utf8'), elsewhere);
+  }
+  write(file, 'a{}');
+  const next = await call('fileWrite', 'main', 'tenue/style.css', 'b{}', stamp);
+  assert.equal(readFileSync(file, 'utf8'), 'b{}');
+  // The answer is the version now on the disk: the next save of the same editing goes through.
+  assert.deepEqual(next, { ok: true, data: (await call('fileStamp', 'main', 'tenue/style.css')).data });
+  assert.equal((await call('fileWrite', 'main', 'tenue/style.css', 'c{}', next.data)).ok, true);
+  assert.equal(readFileSync(file, 'utf8'), 'c{}');
+});
+
 test('fileRead refuses a file that is not UTF-8 text, which a save would damage; UTF-8 comes back byte for byte', async () => {
   const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
   const cases: [string, Buffer, string | null][] = [

@@ -362,6 +362,38 @@ test('the editor saves a file with the line ends it was opened with, edited or n
   await page.close();
 });
 
+test('the editor never saves over a file changed on the disk since it was opened, and saves on after its own saves', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  const file = join(root, 'blog', 'tenue.txt');
+  writeFileSync(file, 'v1');
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-dir="blog"]');
+  const open = async (text: string) => {
+    await page.click('#flist a[data-edit="blog/tenue.txt"]');
+    await page.waitForFunction((t) => (document.getElementById('fedtext') as HTMLTextAreaElement).value === t, text);
+  };
+  const save = async (typed: string, toast: string) => {
+    await page.fill('#fedtext', typed);
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await page.click('#fsave');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+    assert.equal(await page.textContent('#toast'), toast, typed);
+  };
+  await open('v1');
+  // Meanwhile another tab, the visual editor or the site's own script writes the file.
+  writeFileSync(file, 'v1 changée ailleurs');
+  await save('v2', "Ce fichier a changé sur le disque depuis que vous l'avez ouvert : rien n'a été enregistré. Rouvrez-le pour voir sa nouvelle version, puis refaites vos changements.");
+  assert.equal(readFileSync(file, 'utf8'), 'v1 changée ailleurs');
+  assert.equal(await page.inputValue('#fedtext'), 'v2', 'the changes stay on screen');
+  await open('v1 changée ailleurs');
+  await save('v3', 'Fichier enregistré : la modification est déjà en ligne.');
+  await save('v4', 'Fichier enregistré : la modification est déjà en ligne.');
+  assert.equal(readFileSync(file, 'utf8'), 'v4');
+  await page.close();
+});
+
 test('the editor saves the largest file it opens, however long its text is once sent', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
