@@ -368,6 +368,13 @@ export function localStamp(t: number): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+// The visitor's control characters other than line ends and tabs, and the marks that turn the text
+// after them around (an attachment "facture\u202efdp.php" shown as "facturephp.pdf"), read "?" in
+// the e-mail and on Telegram; the message keeps them as it came.
+const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
+const plain = (v: unknown) => (v == null ? '' : String(v).replace(ODD, '?'));
+const shown = (v: unknown) => escH(plain(v));
+
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The longest address a mail path carries (256 octets with its angle brackets). */
 const ADDRESS_MAX = 254;
@@ -381,10 +388,10 @@ export function mailFor(m: FormMessage): { subject: string; replyTo?: string; te
     const t = String(v).trim();
     return t.length <= ADDRESS_MAX && ADDRESS.test(t);
   });
-  const lines = [`Nouveau message reçu sur ${m.site}`, `Page : ${m.page}`, `Date : ${localStamp(m.t)}`];
-  if (m.country) lines.push(`Pays : ${m.country}`);
-  lines.push('', entries.map(([k, v]) => `${k} :\n${v}`).join('\n\n'), '', '—', 'Corvana');
-  const out: { subject: string; replyTo?: string; text: string } = { subject: m.subject || `Nouveau message — ${m.site}`, text: lines.join('\n') };
+  const lines = [`Nouveau message reçu sur ${plain(m.site)}`, `Page : ${plain(m.page)}`, `Date : ${localStamp(m.t)}`];
+  if (m.country) lines.push(`Pays : ${plain(m.country)}`);
+  lines.push('', entries.map(([k, v]) => `${plain(k)} :\n${plain(v)}`).join('\n\n'), '', '—', 'Corvana');
+  const out: { subject: string; replyTo?: string; text: string } = { subject: plain(m.subject || `Nouveau message — ${m.site}`), text: lines.join('\n') };
   if (reply) out.replyTo = String(reply[1]).trim();
   return out;
 }
@@ -397,11 +404,6 @@ export function cutTelegram(text: string, max = 3500): string {
   const open = (s.match(/<b>/g) ?? []).length - (s.match(/<\/b>/g) ?? []).length;
   return open > 0 ? s + '</b>' : s;
 }
-
-// The visitor's control characters other than line ends and tabs, and the marks that turn the text
-// after them around (an attachment "facture\u202efdp.php" shown as "facturephp.pdf"), read "?" there.
-const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
-const shown = (v: unknown) => escH(v == null ? '' : String(v).replace(ODD, '?'));
 
 /** The Telegram text of a message. */
 export function telegramText(m: FormMessage): string {

@@ -109,6 +109,16 @@ test('mailFor: the subject, a trimmed Reply-To from the first address field, and
   assert.equal(forms.mailFor(message({ fields: { mail: dots, email: 'c@d.org' } })).replyTo, 'c@d.org');
 });
 
+test('onMessage: a text that turns its end around, or holds controls, reaches the e-mail as "?", line ends and tabs kept', async () => {
+  site({ email: true, telegram: false, webhook: '' });
+  conf.smtp = account();
+  forms.onMessage(message({ subject: 'Pièce \u202bjointe', fields: { 'pi\u2067ce': 'facture\u202efdp.php', message: 'Bonjour\n\tà vous\x1b[2J\x07fin\u2069' } }));
+  await until('e-mail', () => starttls.messages.length === 1 || logs.some((l) => l.includes('Email : ')));
+  const got = parse(starttls.messages[0].data);
+  assert.equal(word(got.head.Subject), 'Pièce ?jointe');
+  assert.match(got.text, /\npi\?ce :\nfacture\?fdp\.php\n\nmessage :\nBonjour\n\tà vous\?\[2J\?fin\?\n/);
+});
+
 test('smtpSend on 587 sends only after STARTTLS and a certificate check, logs in and sends one RCPT per address', async () => {
   await forms.smtpSend({ host: '127.0.0.1', port: starttls.port, user: 'moi', pass: 'secret', from: '', to: 'a@x.fr, b@y.fr;c@z.fr', ca: cert.cert },
     { subject: 'Réservation — été', text: 'Bonjour à tous\n' + 'é'.repeat(100), replyTo: 'lea@exemple.fr' });
