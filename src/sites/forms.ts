@@ -614,7 +614,10 @@ class Dialogue {
       const t = tlsConnect({ socket: plain as Socket, host, servername: isIP(host) ? undefined : host, ca });
       this.sock = t;
       this.attach(t);
-      t.once('secureConnect', () => ok());
+      // A handshake that never ends fails with the idle timer, as a reply that never comes: the
+      // send would otherwise wait for ever, and the e-mails behind it with it.
+      this.waiter = { ok: () => ok(), ko };
+      t.once('secureConnect', () => { this.waiter = null; ok(); });
       t.once('error', (e) => ko(unreached(e)));
     });
   }

@@ -295,6 +295,40 @@ test('smtpSend reports the code and last line of a refusal, and a silent server 
   }
 });
 
+test('onMessage: a server that accepts STARTTLS and then never makes the handshake fails that e-mail after 20 s, and the next ones go', async () => {
+  const held: Socket[] = [];
+  const stuck: Server = tcpServer((s) => {
+    held.push(s);
+    s.on('error', () => {});
+    s.write('220 stuck ESMTP\r\n');
+    let buf = '';
+    s.on('data', (d) => {
+      buf += d.toString('latin1');
+      if (buf.includes('EHLO') && !buf.includes('STARTTLS')) { s.write('250-stuck\r\n250 STARTTLS\r\n'); buf = 'EHLO'; }
+      else if (buf.includes('STARTTLS\r\n')) { s.write('220 2.0.0 Ready to start TLS\r\n'); buf = 'EHLO STARTTLS'; }
+    });
+  });
+  await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', r));
+  try {
+    site({ email: true, telegram: false, webhook: '' });
+    conf.smtp = { ...account(), port: (stuck.address() as AddressInfo).port };
+    forms.onMessage(message({ subject: 'Premier' }));
+    await until('STARTTLS accepté', () => held.length === 1);
+    await realDelay(100);
+    conf.smtp = account();
+    forms.onMessage(message({ subject: 'Second' }));
+    await realDelay(50);
+    assert.equal(starttls.messages.length, 0, 'held behind the first');
+    await clock.advance(forms.SMTP_IDLE_MS);
+    await until('le second envoyé', () => starttls.messages.length === 1);
+    assert.equal(word(parse(starttls.messages[0].data).head.Subject), 'Second');
+    assert.ok(logs.some((l) => l.endsWith('Email : le serveur SMTP ne répond pas')), logs.join('\n'));
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => stuck.close(() => r()));
+  }
+});
+
 test('smtpSend gives up on a reply that never ends', async () => {
   const endless = await startProvider({ cert, mode: 'plain', endless: 'MAIL' });
   try {
