@@ -239,8 +239,14 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   const fd = openPlain(p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT);
   const bytes = Buffer.from(String(text ?? ''), 'utf8');
   try {
-    // Written meanwhile by another tab, the visual editor or the site's own script: saving would lose that change.
-    if (check && (fstatSync(fd).size > MAX_EDIT || fingerprint(readFileSync(fd)) !== seen)) throw new Error(FILE_CHANGED);
+    // Written meanwhile by another tab, the visual editor or the site's own script: saving would
+    // lose that change. A file that already holds this very text (the same save sent twice) loses nothing.
+    if (check) {
+      const size = fstatSync(fd).size;
+      // Past what the editor opens, the file is no version the editing began from: it is not read whole.
+      const there = size === bytes.length || size <= MAX_EDIT ? readFileSync(fd) : null;
+      if (!there || (fingerprint(there) !== seen && !there.equals(bytes))) throw new Error(FILE_CHANGED);
+    }
     if (made && asRoot()) { const up = statSync(dirname(p)); fchownSync(fd, up.uid, up.gid); }
     writeAll(fd, bytes);
   } catch (e) {

@@ -125,6 +125,15 @@ test('fileWrite given the fileStamp the editing began from saves over that versi
   assert.equal(readFileSync(file, 'utf8'), 'c{}');
 });
 
+test('fileWrite: a save sent twice with the same fileStamp (Ctrl+S pressed twice) saves, the second finding its own text', async () => {
+  const file = join(root, 'tenue', 'double.css');
+  write(file, 'a{}');
+  const stamp = (await call('fileStamp', 'main', 'tenue/double.css')).data;
+  const [one, two] = await Promise.all([1, 2].map(() => call('fileWrite', 'main', 'tenue/double.css', 'b{}', stamp)));
+  assert.deepEqual([one.ok, two.ok, two.data === one.data], [true, true, true]);
+  assert.equal(readFileSync(file, 'utf8'), 'b{}');
+});
+
 test('fileRead refuses a file that is not UTF-8 text, which a save would damage; UTF-8 comes back byte for byte', async () => {
   const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
   const cases: [string, Buffer, string | null][] = [
