@@ -609,6 +609,7 @@ export const GENERATED: Block = [
   ["Le disque est plein : le site n'a pas été créé.", 'The disk is full: the site was not created.'],
   ["Le disque est plein : l'export n'a pas été fait.", 'The disk is full: the export was not made.'],
   ['Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.', 'Statistics: cannot write, the disk is full. Visits are kept in memory and saved as soon as possible.'],
+  ['trop de messages attendent leur envoi ; les suivants restent dans la boîte de réception sans être transférés.', 'too many messages are waiting to be sent; the next ones stay in the inbox without being forwarded.'],
   ["Le disque est plein : la sauvegarde n'a pas été faite.", 'The disk is full: the backup was not made.'],
   ["Le disque est plein : le fichier n'a pas été reçu.", 'The disk is full: the file was not received.'],
   ["La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.", 'The ".corbeille" trash of this folder is not a folder: the item was not moved to the trash.'],

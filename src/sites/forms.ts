@@ -431,6 +431,14 @@ function postWebhook(url: string, payload: unknown): Promise<number> {
 // The e-mails of the messages leave one after another: a burst of posts opened as many connections
 // to the SMTP server at once, which a provider refuses past a few, each message then not forwarded.
 let mailQueue: Promise<void> = Promise.resolve();
+/**
+ * The most e-mails of messages waiting for their turn: a flood of posts while the server answers
+ * slowly would keep a copy of each in memory for hours. Past it a message stays in the inbox only.
+ */
+export const MAIL_WAITING_MAX = 100;
+let mailWaiting = 0;
+let mailOver = false;
+const MAIL_OVER = 'trop de messages attendent leur envoi ; les suivants restent dans la boîte de réception sans être transférés.';
 
 /** The new-message callback of the main process: notice, pushes, then the site's channels, side by side. */
 export function onMessage(message: Record<string, unknown>): void {
@@ -440,14 +448,22 @@ export function onMessage(message: Record<string, unknown>): void {
   send('message', m);
   const ch = channelsOf(m.siteId);
   const smtp = conf.smtp ?? {};
-  if (ch.email && smtp.host && smtp.to) {
+  if (ch.email && smtp.host && smtp.to && mailWaiting >= MAIL_WAITING_MAX) {
+    // Said once until the line has gone through.
+    if (!mailOver) log(`Email : ${MAIL_OVER}`);
+    mailOver = true;
+  } else if (ch.email && smtp.host && smtp.to) {
     const mail = mailFor(m);
+    mailWaiting += 1;
     mailQueue = mailQueue.then(() => {
       // Read when its turn comes: the e-mail switched off or the account emptied meanwhile sends no more.
       const account = conf.smtp ?? {};
       if (!channelsOf(m.siteId).email || !account.host || !account.to) return;
       return smtpSend(account as SmtpServer, mail).then(() => log(`Message transféré par email à ${account.to}.`));
-    }).catch((e) => log(`Email : ${(e as Error).message}`));
+    }).catch((e) => log(`Email : ${(e as Error).message}`)).finally(() => {
+      mailWaiting -= 1;
+      if (mailWaiting === 0) mailOver = false;
+    });
   }
   const tg = conf.tg;
   if (ch.telegram && tg?.chat) {

@@ -329,6 +329,34 @@ test('onMessage: a server that accepts STARTTLS and then never makes the handsha
   }
 });
 
+test('onMessage: past MAIL_WAITING_MAX e-mails waiting, a message is not forwarded by e-mail, said once in the journal', async () => {
+  const held: Socket[] = [];
+  const mute: Server = tcpServer((s) => { held.push(s); s.on('error', () => {}); });
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+  try {
+    site({ email: true, telegram: false, webhook: '' });
+    conf.smtp = { host: '127.0.0.1', port: (mute.address() as AddressInfo).port, to: 'moi@x.fr' };
+    forms.onMessage(message({ subject: 'Premier' }));
+    await until('connexion', () => held.length === 1);
+    conf.smtp = { host: '127.0.0.1', port: plain.port, user: 'moi', pass: 'secret', from: 'site@x.fr', to: 'moi@x.fr' };
+    for (let i = 2; i <= forms.MAIL_WAITING_MAX + 3; i++) forms.onMessage(message({ subject: `Message ${i}` }));
+    const over = 'Email : trop de messages attendent leur envoi ; les suivants restent dans la boîte de réception sans être transférés.';
+    assert.deepEqual(logs.map((l) => l.replace(/^\[[^\]]*\] /, '')), [over]);
+    await clock.advance(forms.SMTP_IDLE_MS);
+    await until('les autres envoyés', () => plain.messages.length === forms.MAIL_WAITING_MAX - 1);
+    await realDelay(50);
+    assert.equal(plain.messages.length, forms.MAIL_WAITING_MAX - 1);
+    assert.equal(word(parse(plain.messages.at(-1)!.data).head.Subject), `Message ${forms.MAIL_WAITING_MAX}`);
+    // Once the line is gone through, e-mails are taken again.
+    forms.onMessage(message({ subject: 'Après' }));
+    await until('après', () => plain.messages.length === forms.MAIL_WAITING_MAX);
+    assert.equal(logs.filter((l) => l.endsWith(over)).length, 1);
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => mute.close(() => r()));
+  }
+});
+
 test('smtpSend gives up on a reply that never ends', async () => {
   const endless = await startProvider({ cert, mode: 'plain', endless: 'MAIL' });
   try {
