@@ -373,7 +373,10 @@ export function localStamp(t: number): string {
 // the e-mail and on Telegram; the message keeps them as it came.
 const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 const plain = (v: unknown) => (v == null ? '' : String(v).replace(ODD, '?'));
-const shown = (v: unknown) => escH(plain(v));
+// Half of a surrogate pair (a text cut by a site's script, posted as JSON) is no character:
+// Telegram refuses the whole message that holds one.
+const HALF_PAIR = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const shown = (v: unknown) => escH(plain(v).replace(HALF_PAIR, '\ufffd'));
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The longest address a mail path carries (256 octets with its angle brackets). */

@@ -477,6 +477,18 @@ test('telegramText: a text that turns its end around, or holds controls, reaches
   assert.equal(tg.calls[0].body.text, '📩 <b>Pièce ?jointe</b> — boutique.example\n\n<b>pi?ce</b> : facture?fdp.php\n<b>message</b> : Bonjour\n\tà vous?[2J??fin?');
 });
 
+test('telegramText: half an emoji posted (cut by the script of a site) reaches Telegram as the replacement character, the message with it', async () => {
+  site({ email: false, telegram: true, webhook: '' });
+  conf.tg = { token: '123456:bot-token', chat: 42 };
+  tg.sent.length = 0;
+  forms.onMessage(message({ fields: { message: 'Merci 😀😀'.slice(0, -1), 'fin\udc00': 'ok' } }));
+  await until('Telegram', () => tg.calls.length === 1);
+  await realDelay(50);
+  assert.ok(!logs.some((l) => l.includes('Telegram : ')), logs.join('\n'));
+  assert.equal(tg.sent.length, 1);
+  assert.match(tg.sent[0].text, /<b>message<\/b> : Merci 😀\ufffd\n<b>fin\ufffd<\/b> : ok$/);
+});
+
 test('the Telegram text is cut at 3,500 characters without breaking its markup', async () => {
   site({ email: false, telegram: true, webhook: '' });
   conf.tg = { token: '123456:bot-token', chat: 42 };
