@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { today } from '../../src/core/journal.js';
+import { IDLE_MS } from '../../src/mail/smtprelay/client.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { makeCert, startProvider, type Cert, type FakeOptions, type FakeProvider } from '../fakes/smtp-provider.js';
 import { freshData } from '../helpers.js';
@@ -126,6 +129,40 @@ test('work leaves a provider whose answer never ends: the entry waits with the r
   await deliver();
   assert.equal(entry(id).status, 'queued');
   assert.equal(entry(id).error, "127.0.0.1 envoie une réponse sans fin : connexion abandonnée.");
+});
+
+test('work leaves a provider that accepts STARTTLS and then never makes the handshake: after a minute the entry waits with the reason', async () => {
+  const clock = useFakeClock();
+  const held: Socket[] = [];
+  const stuck: Server = tcpServer((s) => {
+    held.push(s);
+    s.on('error', () => {});
+    s.write('220 stuck ESMTP\r\n');
+    let said = '';
+    s.on('data', (d) => {
+      said += d.toString('latin1');
+      if (/^EHLO [^\r]*\r\n$/.test(said)) s.write('250-stuck\r\n250 STARTTLS\r\n');
+      else if (said.endsWith('STARTTLS\r\n')) s.write('220 2.0.0 Ready to start TLS\r\n');
+    });
+  });
+  await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', r));
+  try {
+    cfg.port = (stuck.address() as AddressInfo).port;
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+    let done = false;
+    const run = deliver().finally(() => { done = true; });
+    for (let i = 0; i < 300 && !held.length; i++) await realDelay(10);
+    await realDelay(100);
+    await clock.advance(IDLE_MS);
+    for (let i = 0; i < 300 && !done; i++) await realDelay(10);
+    assert.equal(done, true, 'the run ended');
+    await run;
+    assert.deepEqual([entry(id).status, entry(id).error], ['queued', 'le serveur 127.0.0.1 ne répond pas']);
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => stuck.close(() => r()));
+    clock.restore();
+  }
 });
 
 test('work journals a subject or sender name whose encoded words hold line ends on one line', async () => {

@@ -122,7 +122,15 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
       plain.removeAllListeners('error');
       plain.on('error', () => { /* reported by the TLS layer */ });
       await new Promise<void>((resolve, reject) => {
-        const t = tlsConnect({ socket: plain, ...tlsOpts }, () => resolve());
+        // A handshake that never ends fails with the idle timer, as an answer that never comes:
+        // the worker, and every message behind this one, would otherwise wait for ever.
+        const w: Waiter = { codes: [], resolve: () => resolve(), reject };
+        waiting.push(w);
+        const t = tlsConnect({ socket: plain, ...tlsOpts }, () => {
+          const i = waiting.indexOf(w);
+          if (i >= 0) waiting.splice(i, 1);
+          resolve();
+        });
         attach(t);
         t.once('error', reject);
       });
