@@ -133,7 +133,7 @@ function commit(list: FormMessage[]): boolean {
 }
 
 /** Forgets the list in memory and the send history, so the next use reads DATA again (tests). */
-export function resetStore(): void { store = null; history.clear(); historySweep = HISTORY_MAX; }
+export function resetStore(): void { store = null; history.clear(); lastPost.clear(); historySweep = HISTORY_MAX; }
 
 /** Every message, newest first. */
 export function list(): FormMessage[] { return messages(); }
@@ -251,6 +251,9 @@ const history = new Map<string, number[]>();
 // doubled since: a flood of distinct visitors costs no full pass at each post.
 const HISTORY_MAX = 2000;
 let historySweep = HISTORY_MAX;
+// The last message kept of each visitor of the history: a reload of the thank-you page, or a
+// double click on the button, posts it again, which would be kept and forwarded twice.
+const lastPost = new Map<string, { digest: string; t: number }>();
 
 /** Counts a post of the visitor; false when five were counted in the last ten minutes. */
 export function allowPost(key: string): boolean {
@@ -264,7 +267,7 @@ export function allowPost(key: string): boolean {
   history.set(key, recent);
   // Visitors gone quiet are forgotten now and then, so the map stays small.
   if (history.size > historySweep) {
-    for (const [k, v] of history) if (!v.some(within)) history.delete(k);
+    for (const [k, v] of history) if (!v.some(within)) { history.delete(k); lastPost.delete(k); }
     historySweep = Math.max(HISTORY_MAX, 2 * history.size);
   }
   return true;
@@ -342,8 +345,12 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
     subject: cut(oneLine(posted.get('_subject') ?? ''), MAX_SUBJECT), page: cut(textOf(referer), MAX_PAGE) || '/',
     country: header(req, 'cf-ipcountry').slice(0, 8), fields: Object.fromEntries(fields), read: false,
   };
+  const digest = createHash('sha256').update(JSON.stringify([message.siteId, message.subject, message.page, fields])).digest('hex');
+  const last = lastPost.get(key);
+  if (last && last.digest === digest && last.t <= t && t - last.t < WINDOW_MS) { success(); return; }
   // A message that is not on disk is not received: the visitor is told to try again.
   if (!commit(newest([message, ...messages()]))) { answer(res, jsonMode, R.notStored); return; }
+  lastPost.set(key, { digest, t });
   ctx.log(`Nouveau message via le formulaire de ${message.site}.`);
   try { ctx.onMessage(message); } catch (e) { log(`Erreur : ${(e as Error).message}`); }
   success();

@@ -168,6 +168,20 @@ test('the sixth post of one visitor within 10 minutes gets 429; an empty post co
   assert.equal(stored().length, 6);
 });
 
+test('the same post again from one visitor within 10 minutes (a reload of the thank-you page, a double click) is thanked and kept once', async () => {
+  const body = 'nom=L%C3%A9a&message=Bonjour&_subject=Devis';
+  for (let i = 0; i < 2; i++) assert.equal((await post(body)).status, 200);
+  assert.equal(stored().length, 1);
+  assert.equal(got.length, 1, 'forwarded once');
+  // Another text, another browser, or the same text once the ten minutes are over: a message each.
+  assert.equal((await post('nom=L%C3%A9a&message=Bonjour%20encore&_subject=Devis')).status, 200);
+  assert.equal((await post(body, { headers: { 'User-Agent': 'Autre/2' } })).status, 200);
+  await clock.advance(forms.WINDOW_MS);
+  assert.equal((await post(body)).status, 200);
+  assert.equal(stored().length, 4);
+  assert.equal(got.length, 4);
+});
+
 test('posts counted before the clock was set back refuse no visitor until it catches up; the budget starts again', async () => {
   for (let i = 0; i < 5; i++) assert.equal((await post(`nom=Ana${i}`)).status, 200);
   assert.equal((await post('nom=Ana5')).status, 429);
