@@ -52,9 +52,9 @@ const MAX_ALLOW = 50;
 const ERROR_CODES = ['403', '404', '500', '502', '503'] as const;
 const REDIRECT_CODES = new Set([301, 302, 307, 308]);
 const HOST_NAME = /^(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
-// A script, or an editor's or backup copy of one: an error page is sent as it is read, and the
-// source of a script never leaves as text.
-const SCRIPT_NAME = /\.(?:php\d?|phtml|phar|inc)$|\.php(?:\.bak|~)$/i;
+// A script, or an editor's or backup copy of one (those the site server answers 404 for): an
+// error page is sent as it is read, and the source of a script never leaves as text.
+const SCRIPT_NAME = /\.(?:php\d?|phtml|phar|inc)$|\.php(?:\.(?:bak|old|orig|save|swp|swo|tmp)|~)$/i;
 
 // ---------------------------------------------------------------------------------------------
 // Validation

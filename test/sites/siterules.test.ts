@@ -41,7 +41,7 @@ before(async () => {
   write(join(root, 'pages/one.html'), 'page one');
   write(join(root, 'fallback.html'), 'repli');
   write(join(root, 'erreurs/404.html'), 'ma page 404');
-  for (const name of ['404.php', '404.PHP', '404.php.bak', '404.phtml']) write(join(root, 'erreurs', name), '<?php $db_password = "s3cret"; ?>page');
+  for (const name of ['404.php', '404.PHP', '404.php.bak', '404.php.save', '404.phtml']) write(join(root, 'erreurs', name), '<?php $db_password = "s3cret"; ?>page');
   symlinkSync('404.php', join(root, 'erreurs/script.html'));
   write(join(root, 'big.bin'), Buffer.alloc(BIG, 7));
   write(join(outside, 'secret.html'), 'secret du dehors');
@@ -466,7 +466,7 @@ test('error pages: a file inside the folder, HTML text, and a file whose real pa
     assert.equal(a.text, body, JSON.stringify(entry));
   }
   // Rules stored before the check (or written by hand) that name a script.
-  for (const file of ['/erreurs/404.php', '/erreurs/404.PHP', '/erreurs/404.php.bak', '/erreurs/404.phtml']) {
+  for (const file of ['/erreurs/404.php', '/erreurs/404.PHP', '/erreurs/404.php.bak', '/erreurs/404.php.save', '/erreurs/404.phtml']) {
     plain.rules = { errors: { 404: { file, html: 'repli html' } } } as Site['rules'];
     const a = await fetchLocal(port(plain), '/nulle-part');
     assert.equal(a.text, 'repli html', file);
@@ -519,6 +519,7 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
     [{ rewrites: [{ from: '^/a', to: 'b' }] }, 'Règle « ^/a » : la cible commence par /.'],
     [{ errors: { 404: { file: '/erreurs/404.php' } } }, "Page d'erreur 404 : « /erreurs/404.php » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML."],
     [{ errors: { 500: { file: 'oups.PHP~', html: '<p>x</p>' } } }, "Page d'erreur 500 : « oups.PHP~ » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML."],
+    [{ errors: { 503: { file: '/wp-config.php.orig' } } }, "Page d'erreur 503 : « /wp-config.php.orig » est un script PHP, que les visiteurs recevraient tel quel ; indiquez une page HTML."],
   ];
   await setRules(site, { canon: 'www' });
   const stored = site.rules;
