@@ -254,10 +254,14 @@ test('a visitor who stops reading a long answer of PHP is dropped, and PHP\'s co
   let closed = false;
   s.on('close', () => { closed = true; });
   try {
+    const before = siteSummary(site.id).reqs;
     await new Promise((r) => s.once('connect', r));
     s.write('GET /huge.php HTTP/1.1\r\nHost: site.test\r\n\r\n');
     s.pause();
-    for (let i = 0; i < 20; i++) { await new Promise((r) => setTimeout(r, 20)); await clock.advance(60_000); }
+    // The clock goes on, a minute at a time, until the answer is over (its visit then recorded):
+    // on a loaded computer PHP may still be starting it, or filling the buffers, after a few steps.
+    for (let i = 0; i < 1500 && siteSummary(site.id).reqs === before; i++) { await new Promise((r) => setTimeout(r, 20)); await clock.advance(60_000); }
+    assert.equal(siteSummary(site.id).reqs, before + 1, 'the stalled answer is ended');
     s.resume();
     for (let i = 0; i < 1000 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
     assert.equal(closed, true, 'the stalled reader is dropped');
