@@ -666,7 +666,6 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^(\d+) j (\d+) h$/, '$1 d $2 h'],
     [/^(\d+) h (\d+) min$/, '$1 h $2 min'],
     [/^(\d+) cœurs$/, '$1 cores'],
-    [/^1 cœur$/, '1 core'],
     [/^([\d.]+ (?:o|Ko|Mo|Go|To)) \/ ([\d.]+ (?:o|Ko|Mo|Go|To))$/, (_m, used, total) => `${sizeEn(used)} / ${sizeEn(total)}`],
     [/^(.+?) libres$/, (_m, n) => `${sizeEn(n)} free`],
     // a size alone (a file's, a database's), its decimal comma as a point

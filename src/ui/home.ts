@@ -89,7 +89,7 @@ function paintSys(m: Rec): void {
   if (ratio !== null) {
     rings.push(bigRing(Math.min(100, ratio * 50), 'Charge', ratio < 1 ? 'fluide' : ratio < 2 ? 'normale' : 'élevée', ratio >= 2 ? 'bad' : ratio >= 1 ? 'warn' : 'ok', 'load'));
   }
-  rings.push(bigRing(cpu, 'Processeur', cores === 1 ? '1 cœur' : cores + ' cœurs', null, 'cpu'));
+  rings.push(bigRing(cpu, 'Processeur', cores + ' cœurs', null, 'cpu'));
   rings.push(bigRing(memP, 'Mémoire', fmtB(m.mem?.used) + ' / ' + fmtB(m.mem?.total), null, 'mem'));
   rings.push(bigRing(diskP, 'Disque', m.disk ? fmtB(m.disk.free) + ' libres' : '—', null, 'disk'));
   paintRings(rings);

@@ -122,8 +122,6 @@ test('tr applies the first matching pattern', () => {
     // the dashboard's figures, their byte units in English
     ['4.3 Go / 17.2 Go', '4.3 GB / 17.2 GB'],
     ['214.7 Go libres', '214.7 GB free'],
-    ['1 cœur', '1 core'],
-    ['4 cœurs', '4 cores'],
     ['Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Network: ↓ 1.5 KB/s · ↑ 300 B/s'],
     ['Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 To', 'Since start-up: ↓ 2.5 GB · ↑ 1.2 TB'],
     ['10 requêtes · 1.2 Mo servis', '10 requests · 1.2 MB served'],

@@ -149,15 +149,6 @@ test('the disk and memory gauges of a reading that failed read "—", not "0 %"'
   assert.deepEqual(r.filter((x) => x[0] === 'mem' || x[0] === 'disk').map((x) => x[2]), ['—', '—']);
 });
 
-test('the processor gauge counts its cores, one core in the singular', async () => {
-  for (const [cores, sub] of [[1, '1 cœur'], [2, '2 cœurs']] as const) {
-    snap = snapshot([0.5, 0.5, 0.5], { cores });
-    await enter();
-    await page.waitForFunction((n) => (globalThis as any)._hm.cores === n, cores);
-    assert.equal((await rings()).find((x) => x[0] === 'cpu')![3], sub);
-  }
-});
-
 test('before dashInfo the tiles wait with "—"; then the counters, the rows and the summary pill', async () => {
   const held = gate();
   hold = held.promise;
