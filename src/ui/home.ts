@@ -37,18 +37,17 @@ const COLOURS: Record<Exclude<Level, ''>, string> = { ok: 'var(--acc)', warn: 'v
 const R = 40;
 const CIRC = 2 * Math.PI * R;
 
-/** The markup of one gauge: a ring over the share of its length, the percent inside ("—" and an empty ring for none), the label and sub-line under it. */
+/** The markup of one gauge: a ring over the share of its length, the percent inside, the label and sub-line under it. */
 export function bigRing(percent: number | null | undefined, label: string, sub: string, colour?: Level | null, key = ''): string {
-  const known = percent !== null && percent !== undefined && Number.isFinite(Number(percent));
-  const p = known ? Math.max(0, Math.min(100, Number(percent))) : 0;
+  const p = Math.max(0, Math.min(100, Number(percent) || 0));
   // A disk with a few gigabytes left is not full: only the whole reads 100.
-  const shown = !known ? '—' : (p < 100 ? Math.min(99, Math.round(p)) : 100) + ' %';
+  const shown = p < 100 ? Math.min(99, Math.round(p)) : 100;
   const lv: Exclude<Level, ''> = colour || (p >= 90 ? 'bad' : p >= 75 ? 'warn' : 'ok');
   return '<div class="ring" data-key="' + esc(key) + '" data-level="' + lv + '" title="' + esc(label) + '">'
     + '<svg viewBox="0 0 96 96" width="96" height="96"><circle cx="48" cy="48" r="' + R + '" fill="none" stroke="var(--line)" stroke-width="8"/>'
     + '<circle class="arc" cx="48" cy="48" r="' + R + '" fill="none" stroke="' + COLOURS[lv] + '" stroke-width="8" stroke-linecap="round"'
     + ' stroke-dasharray="' + CIRC.toFixed(2) + '" stroke-dashoffset="' + (CIRC * (1 - p / 100)).toFixed(2) + '" transform="rotate(-90 48 48)"/>'
-    + '<text x="48" y="53" text-anchor="middle" class="pct">' + shown + '</text></svg>'
+    + '<text x="48" y="53" text-anchor="middle" class="pct">' + shown + ' %</text></svg>'
     + '<b>' + esc(label) + '</b><span class="sub">' + esc(sub) + '</span></div>';
 }
 
@@ -81,9 +80,8 @@ function paintSys(m: Rec): void {
   const cores = Number(m.cores) || 0;
   const load = Array.isArray(m.load) && m.load.length ? Number(m.load[0]) : null;
   const ratio = load !== null && Number.isFinite(load) && cores > 0 ? load / cores : null;
-  // A figure that could not be read is no share: its gauge reads "—" rather than an empty machine's 0 %.
-  const memP = m.mem?.total ? (Number(m.mem.used) / Number(m.mem.total)) * 100 : null;
-  const diskP = m.disk?.total ? (1 - Number(m.disk.free) / Number(m.disk.total)) * 100 : null;
+  const memP = m.mem?.total ? (Number(m.mem.used) / Number(m.mem.total)) * 100 : 0;
+  const diskP = m.disk?.total ? (1 - Number(m.disk.free) / Number(m.disk.total)) * 100 : 0;
   const cpu = Number(m.cpu) || 0;
   const rings: string[] = [];
   if (ratio !== null) {
@@ -93,7 +91,7 @@ function paintSys(m: Rec): void {
   rings.push(bigRing(memP, 'Mémoire', fmtB(m.mem?.used) + ' / ' + fmtB(m.mem?.total), null, 'mem'));
   rings.push(bigRing(diskP, 'Disque', m.disk ? fmtB(m.disk.free) + ' libres' : '—', null, 'disk'));
   paintRings(rings);
-  Object.assign(_hm, { load, cores, loadP: ratio !== null ? ratio * 100 : null, cpu, memP: memP ?? 0, diskP: diskP ?? 0 });
+  Object.assign(_hm, { load, cores, loadP: ratio !== null ? ratio * 100 : null, cpu, memP, diskP });
   const parts: string[] = [];
   if (Array.isArray(m.load) && m.load.length >= 3) parts.push('Charge 1 / 5 / 15 min : ' + m.load.slice(0, 3).map((x: unknown) => Number(x).toFixed(2)).join(' / '));
   if (m.net && m.net.rx != null && m.net.tx != null) parts.push('Réseau : ↓ ' + fmtB(m.net.rx) + '/s · ↑ ' + fmtB(m.net.tx) + '/s');

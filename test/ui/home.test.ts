@@ -141,14 +141,6 @@ test('bigRing: a share short of the whole never reads "100 %", the whole does', 
   }
 });
 
-test('the disk and memory gauges of a reading that failed read "—", not "0 %"', async () => {
-  snap = snapshot([1, 1, 1], { disk: null, mem: { used: 0, total: 0 } });
-  await enter();
-  await page.waitForFunction(() => document.querySelector('#hmrings .ring[data-key="disk"] .sub')?.textContent === '—');
-  const r = await rings();
-  assert.deepEqual(r.filter((x) => x[0] === 'mem' || x[0] === 'disk').map((x) => x[2]), ['—', '—']);
-});
-
 test('before dashInfo the tiles wait with "—"; then the counters, the rows and the summary pill', async () => {
   const held = gate();
   hold = held.promise;
