@@ -40,14 +40,12 @@ const CIRC = 2 * Math.PI * R;
 /** The markup of one gauge: a ring over the share of its length, the percent inside, the label and sub-line under it. */
 export function bigRing(percent: number | null | undefined, label: string, sub: string, colour?: Level | null, key = ''): string {
   const p = Math.max(0, Math.min(100, Number(percent) || 0));
-  // A disk with a few gigabytes left is not full: only the whole reads 100.
-  const shown = p < 100 ? Math.min(99, Math.round(p)) : 100;
   const lv: Exclude<Level, ''> = colour || (p >= 90 ? 'bad' : p >= 75 ? 'warn' : 'ok');
   return '<div class="ring" data-key="' + esc(key) + '" data-level="' + lv + '" title="' + esc(label) + '">'
     + '<svg viewBox="0 0 96 96" width="96" height="96"><circle cx="48" cy="48" r="' + R + '" fill="none" stroke="var(--line)" stroke-width="8"/>'
     + '<circle class="arc" cx="48" cy="48" r="' + R + '" fill="none" stroke="' + COLOURS[lv] + '" stroke-width="8" stroke-linecap="round"'
     + ' stroke-dasharray="' + CIRC.toFixed(2) + '" stroke-dashoffset="' + (CIRC * (1 - p / 100)).toFixed(2) + '" transform="rotate(-90 48 48)"/>'
-    + '<text x="48" y="53" text-anchor="middle" class="pct">' + shown + ' %</text></svg>'
+    + '<text x="48" y="53" text-anchor="middle" class="pct">' + Math.round(p) + ' %</text></svg>'
     + '<b>' + esc(label) + '</b><span class="sub">' + esc(sub) + '</span></div>';
 }
 

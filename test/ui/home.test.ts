@@ -126,21 +126,6 @@ test('the gauges\' sizes that round to a thousand read in the next unit', async 
   }
 });
 
-test('bigRing: a share short of the whole never reads "100 %", the whole does', async () => {
-  const cases: [number, number, string, string][] = [
-    [15.94 * GB, 4 * GB, '99 %', '99 %'],
-    [16 * GB, 0.1 * GB, '100 %', '99 %'],
-    [15.99 * GB, 0, '99 %', '100 %'],
-  ];
-  for (const [used, free, mem, disk] of cases) {
-    snap = snapshot([1, 1, 1], { mem: { used, total: 16 * GB }, disk: { total: 1000 * GB, free } });
-    await enter();
-    await page.waitForFunction((p) => (globalThis as any)._hm.memP === p, (used / (16 * GB)) * 100);
-    const r = await rings();
-    assert.deepEqual(r.filter((x) => x[0] === 'mem' || x[0] === 'disk').map((x) => x[2]), [mem, disk], String(used));
-  }
-});
-
 test('before dashInfo the tiles wait with "—"; then the counters, the rows and the summary pill', async () => {
   const held = gate();
   hold = held.promise;
