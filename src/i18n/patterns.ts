@@ -875,7 +875,6 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     [/^🛡️ (\d+) requête\(s\) bloquée\(s\)$/, '🛡️ $1 request(s) blocked'],
     [/^Application (\d+)$/, 'Application $1'],
     [/^Rien ne répond sur le port (\d+) : démarrez d'abord votre application\.$/, 'Nothing answers on port $1: start your application first.'],
-    [/^Le port (\d+) ne peut pas être joint \((.+)\)\.$/, (_m, port, why) => `Port ${port} cannot be reached (${tr(why)}).`],
     [/^Détecté : (.*?)\. (.*)$/s, (_m, kind, note) => `Detected: ${kind}. ${tr(note)}`],
     [/^Étape (\d) sur 3$/, 'Step $1 of 3'],
     [/^Site mis en ligne gratuitement : son adresse aléatoire \((.+)\) s'affiche dans la liste d'ici quelques secondes\.$/, 'Site put online for free: its random address ($1) shows in the list within a few seconds.'],

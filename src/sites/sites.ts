@@ -7,7 +7,7 @@ import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
-import { asciiHost, netReason, USER_LOOPBACK } from '../core/net.js';
+import { asciiHost, USER_LOOPBACK } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
@@ -98,10 +98,6 @@ function ownPort(p: number): boolean {
     || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p);
 }
 
-// What the port test says of a program that is not a web server (a mail or database server).
-const NOT_WEB = 'Un programme écoute sur ce port, mais il ne répond pas comme un site web : indiquez le port web de votre application.';
-const CUT_OFF = 'Un programme écoute sur ce port, mais il a coupé la connexion sans répondre : indiquez le port web de votre application.';
-
 /** Tests an app port for the add dialog; never fails. */
 export function probePort(port: unknown): Promise<{ ok: true; status: number; server: string } | { ok: false; why: string }> {
   const p = Number(port);
@@ -127,8 +123,7 @@ export function probePort(port: unknown): Promise<{ ok: true; status: number; se
       if (over) return;
       over = true;
       clearTimer(timer);
-      done({ ok: false, why: e.code === 'ECONNREFUSED' ? `Rien ne répond sur le port ${p} : démarrez d'abord votre application.`
-        : e.code === 'ECONNRESET' ? CUT_OFF : String(e.code ?? '').startsWith('HPE_') ? NOT_WEB : `Le port ${p} ne peut pas être joint (${netReason(e)}).` });
+      done({ ok: false, why: e.code === 'ECONNREFUSED' ? `Rien ne répond sur le port ${p} : démarrez d'abord votre application.` : e.message });
     });
     req.end();
   });

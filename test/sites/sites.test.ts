@@ -317,22 +317,6 @@ test('probePort reports every case in `why` and reads the server header', async 
   assert.deepEqual(await probePort(freePort), { ok: false, why: `Rien ne répond sur le port ${freePort} : démarrez d'abord votre application.` });
 });
 
-test('probePort tells in French of a port whose program does not speak HTTP or closes without answering', async () => {
-  const cases: [string, (c: import('node:net').Socket) => void, string][] = [
-    ['SMTP', (c) => c.write('220 mail.exemple.fr ESMTP\r\n'), 'Un programme écoute sur ce port, mais il ne répond pas comme un site web : indiquez le port web de votre application.'],
-    ['closed', (c) => c.destroy(), 'Un programme écoute sur ce port, mais il a coupé la connexion sans répondre : indiquez le port web de votre application.'],
-  ];
-  for (const [name, greet, why] of cases) {
-    const other = netServer(greet);
-    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
-    try {
-      assert.deepEqual(await probePort((other.address() as { port: number }).port), { ok: false, why }, name);
-    } finally {
-      other.close();
-    }
-  }
-});
-
 test('probePort gives up after 4 s on an app that does not answer', async () => {
   const mute = netServer(() => { /* accepts and stays silent */ });
   await new Promise<void>((r) => mute.listen(0, '127.0.0.1', () => r()));
