@@ -78,6 +78,8 @@ export interface FakeClock {
   set(ms: number): void;
   /** Number of timers waiting. */
   pending(): number;
+  /** The time until the next timer waiting is due, null when none waits. */
+  nextIn(): number | null;
   /** Goes back to the real clock. */
   restore(): void;
 }
@@ -134,6 +136,11 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock
     },
     set(ms: number) { t = ms; },
     pending: () => timers.size,
+    nextIn() {
+      let next = Infinity;
+      for (const e of timers.values()) next = Math.min(next, e.at);
+      return next === Infinity ? null : Math.max(0, next - t);
+    },
     restore() { backend = real; timers.clear(); },
   };
 }

@@ -156,12 +156,17 @@ test('tgAlert: "Too Many Requests" is waited out as Telegram asks, then the aler
   try {
     linked();
     tg.override.set('sendMessage', busy(7));
+    // The clock moves once the refusal is read and its wait set: the request seen by Telegram is
+    // not yet its answer read here (the call's own 35-s time-out waits until then).
+    const waiting = (s: number) => until(`attente de ${s} s`, () => (clock.nextIn() ?? Infinity) <= s * 1000);
     alerts.tgAlert('⚠ Tunnel Cloudflare coupé', 'Relance en cours');
     await until('premier refus', () => sends() === 1);
+    await waiting(7);
     await clock.advance(6_000);
     assert.equal(sends(), 1, 'not before the wait');
     await clock.advance(1_000);
     await until('deuxième refus', () => sends() === 2);
+    await waiting(7);
     tg.override.delete('sendMessage');
     await clock.advance(7_000);
     await until('envoyé', () => tg.sent.length === 1);
@@ -171,6 +176,9 @@ test('tgAlert: "Too Many Requests" is waited out as Telegram asks, then the aler
     tg.override.set('sendMessage', busy(3));
     alerts.tgAlert('⚠ Encore', 'x');
     await until('refus', () => sends() === 4);
+    // Else the wait would be set on the fake clock after it moved, and never end: the messages
+    // waiting after it would wait with it.
+    await waiting(3);
     alerts.tgUnlink();
     tg.override.delete('sendMessage');
     await clock.advance(60_000);
