@@ -1,5 +1,6 @@
 // Shared test helpers: a fresh DATA folder per test, with the core pointed at it.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetConf, setSecretStore } from '../src/core/conf.js';
@@ -182,4 +183,18 @@ export async function listenSixAlone(server: import('node:net').Server): Promise
     await new Promise((ok) => four.close(ok));
     if (bound) return port;
   }
+}
+
+/**
+ * Makes the process's real-path look-up keep the spelling of names below `alias` (a link standing
+ * for the same folder written in another case), as a Mac's or Windows' disk gives a name as asked,
+ * while the system's own real path still resolves it. Returns the function that puts it back.
+ */
+export function realpathAsGiven(alias: string): () => void {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const own = fs.realpathSync;
+  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
+  Object.assign(fs, { realpathSync: asGiven });
+  syncBuiltinESMExports();
+  return () => { Object.assign(fs, { realpathSync: own }); syncBuiltinESMExports(); };
 }

@@ -16,7 +16,7 @@ import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
-import { freshData, inThread } from '../helpers.js';
+import { freshData, inThread, realpathAsGiven } from '../helpers.js';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
 en.setOn(true);
@@ -411,11 +411,7 @@ test('a site folder that holds the data folder, written in another case than its
   // Mac's disk gives a name as stored, while Node's own real path keeps the spelling it is given.
   const alias = outer + '-AUTRE-CASSE';
   symlinkSync(outer, alias);
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const own = fs.realpathSync;
-  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
-  Object.assign(fs, { realpathSync: asGiven });
-  syncBuiltinESMExports();
+  const restore = realpathAsGiven(alias);
   try {
     writeFileSync(join(outer, 'index.html'), 'v1');
     writeFileSync(join(d.dir, 'config.json'), '{"reglages":1}');
@@ -428,8 +424,7 @@ test('a site folder that holds the data folder, written in another case than its
     assert.equal(r.ok, true, r.error);
     assert.equal(readFileSync(join(d.dir, 'config.json'), 'utf8'), '{"reglages":1}');
   } finally {
-    Object.assign(fs, { realpathSync: own });
-    syncBuiltinESMExports();
+    restore();
     d.done();
     rmSync(alias, { force: true });
     rmSync(outer, { recursive: true, force: true });

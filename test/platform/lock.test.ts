@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { lockAddress, nodePlatform, takeLock } from '../../src/platform/index.js';
+import { realpathAsGiven } from '../helpers.js';
 
 function folder(): { dir: string; done: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'cva-lock-'));
@@ -100,17 +101,11 @@ test('lockAddress names one lock for a data folder written in another case than 
   const alias = join(f.dir, 'DONNEES');
   mkdirSync(real);
   symlinkSync(real, alias);
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const own = fs.realpathSync;
-  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
-  Object.assign(fs, { realpathSync: asGiven });
-  syncBuiltinESMExports();
+  const restore = realpathAsGiven(alias);
   try {
     for (const os of ['darwin', 'win32', 'linux'] as const) assert.equal(lockAddress(os, alias).path, lockAddress(os, real).path, os);
   } finally {
-    Object.assign(fs, { realpathSync: own });
-    syncBuiltinESMExports();
+    restore();
     f.done();
   }
 });

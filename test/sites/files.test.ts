@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -9,7 +9,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as files from '../../src/sites/files.js';
-import { copyFullOn, diskFullOn, freshData, inThread } from '../helpers.js';
+import { copyFullOn, diskFullOn, freshData, inThread, realpathAsGiven } from '../helpers.js';
 
 const data = freshData();
 const root = join(data.dir, 'sites', 'main');
@@ -692,21 +692,15 @@ test('fileAdd refuses a file of the data folder where the data folder is written
   const alias = data.dir + '-CASSE';
   symlinkSync(data.dir, alias);
   write(join(data.dir, 'cle-privee.txt'), 'secret');
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const own = fs.realpathSync;
-  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
   const { settle } = await import('../../src/core/paths.js');
-  Object.assign(fs, { realpathSync: asGiven });
-  syncBuiltinESMExports();
+  const restore = realpathAsGiven(alias);
   settle({ data: alias, server: true });
   try {
     assert.deepEqual(await call('fileAdd', 'main', '.', [join(data.dir, 'cle-privee.txt')]), err('Ce fichier ne peut pas être ajouté au site.'));
     assert.equal(existsSync(join(root, 'cle-privee.txt')), false);
   } finally {
-    Object.assign(fs, { realpathSync: own });
-    syncBuiltinESMExports();
+    restore();
     settle({ data: data.dir, server: true });
-    fs.rmSync(alias, { force: true });
+    rmSync(alias, { force: true });
   }
 });

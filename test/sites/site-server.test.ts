@@ -12,7 +12,7 @@ import * as webctx from '../../src/panel/webctx.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { initServers } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { freshData } from '../helpers.js';
+import { freshData, realpathAsGiven } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
@@ -371,16 +371,10 @@ test('a site whose folder is written in another case than its disk holds it (a M
   // Mac's disk gives a name as stored, while Node's own real path keeps the spelling it is given.
   const alias = join(base, 'SITE');
   symlinkSync(root, alias);
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const own = fs.realpathSync;
-  const asGiven = Object.assign((p: string, o?: object) => (String(p).startsWith(alias) ? String(p) : own(p, o as never)), { native: own.native });
   const s = mk('casse', { folder: alias });
-  Object.assign(fs, { realpathSync: asGiven });
-  syncBuiltinESMExports();
+  const restore = realpathAsGiven(alias);
   try { await startSite(s); } finally {
-    Object.assign(fs, { realpathSync: own });
-    syncBuiltinESMExports();
+    restore();
   }
   try {
     for (const [path, status, body] of [['/a/b.txt', 200, 'b'], ['/', 200, 'home'], ['/leak.txt', 403, 'Interdit']] as const) {
