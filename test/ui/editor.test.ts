@@ -154,6 +154,19 @@ async function withHost(page: Page): Promise<void> {
 const inFrame = (page: Page) => page.frameLocator('#brview iframe');
 const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text);
 
+/** Opens the app with a page host, shows the local page at `path` and starts editing it once its heading shows. */
+async function editShown(page: Page, path: string, heading: string): Promise<void> {
+  await openApp(page, h.base);
+  await withHost(page);
+  await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+  await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+  await page.fill('#braddr', `127.0.0.1:${port}/${path}`);
+  await page.press('#braddr', 'Enter');
+  await inFrame(page).locator('h1', { hasText: heading }).waitFor();
+  await page.click('#brvedit');
+  await page.waitForSelector('#bredit:not([hidden])');
+}
+
 test('with a page host: the Internet version switches to the local one, and an edited /contact is saved to contact.html with its .bak', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
@@ -204,15 +217,7 @@ test('with a page host: a page changed on the disk while it was being edited is 
   writeFileSync(note, '<!doctype html><html><body><h1>Note</h1></body></html>');
   const { page } = await h.page();
   try {
-    await openApp(page, h.base);
-    await withHost(page);
-    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-    await page.fill('#braddr', `127.0.0.1:${port}/note.html`);
-    await page.press('#braddr', 'Enter');
-    await inFrame(page).locator('h1', { hasText: 'Note' }).waitFor();
-    await page.click('#brvedit');
-    await page.waitForSelector('#bredit:not([hidden])');
+    await editShown(page, 'note.html', 'Note');
     // Meanwhile the file editor, or a program of the computer, changes the page.
     const elsewhere = '<!doctype html><html><body><h1>Note</h1><p>Ajouté ailleurs</p></body></html>';
     writeFileSync(note, elsewhere);
@@ -260,15 +265,7 @@ test('with a page host: once the edited page gave way to another (a failed reloa
   writeFileSync(note, text);
   const { page } = await h.page();
   try {
-    await openApp(page, h.base);
-    await withHost(page);
-    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-    await page.fill('#braddr', `127.0.0.1:${port}/remplacee.html`);
-    await page.press('#braddr', 'Enter');
-    await inFrame(page).locator('h1', { hasText: 'Remplacée' }).waitFor();
-    await page.click('#brvedit');
-    await page.waitForSelector('#bredit:not([hidden])');
+    await editShown(page, 'remplacee.html', 'Remplacée');
     await page.evaluate(() => (globalThis as any).__host.show('<!doctype html><html><body><h2>Page inaccessible</h2></body></html>'));
     await inFrame(page).locator('h2', { hasText: 'Page inaccessible' }).waitFor();
     await page.click('#brvsave');
@@ -284,15 +281,7 @@ test('with a page host: a double click on the save button saves once, the .bak k
   writeFileSync(note, text);
   const { page } = await h.page();
   try {
-    await openApp(page, h.base);
-    await withHost(page);
-    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-    await page.fill('#braddr', `127.0.0.1:${port}/double.html`);
-    await page.press('#braddr', 'Enter');
-    await inFrame(page).locator('h1', { hasText: 'Double' }).waitFor();
-    await page.click('#brvedit');
-    await page.waitForSelector('#bredit:not([hidden])');
+    await editShown(page, 'double.html', 'Double');
     await inFrame(page).locator('h1').click();
     await page.keyboard.press('End');
     await page.keyboard.type(' clic');
