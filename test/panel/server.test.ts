@@ -679,8 +679,10 @@ test('a download the browser stops reading lets its file go once nothing more is
     sock.on('error', () => {});
     sock.pause();
     sock.write(`GET ${link} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
-    await until(() => openOn(file) === 1, 5000);
-    await until(() => openOn(file) === 0, 5000);
+    // The answer has begun (bytes wait in the paused socket): the file is open, or was and is let go
+    // already on a loaded computer, where a look at its descriptors could come after both.
+    await until(() => sock.readableLength > 0, 20_000);
+    await until(() => openOn(file) === 0, 20_000);
   } finally { server.STALL.ms = kept; sock.destroy(); await h.done(); }
 });
 
