@@ -488,7 +488,8 @@ class Connection {
     return this.fd;
   }
   keepAliveSeconds(): number { return Math.floor((this.front.http.keepAliveTimeout || 0) / 1000); }
-  get idle(): boolean { return !this.busy && this.unread() === 0; }
+  /** Nothing to read or answer, and nothing of its answers still waiting to leave. */
+  get idle(): boolean { return !this.busy && this.unread() === 0 && this.socket.writableLength === 0; }
   private unread(): number { return this.pending.length - this.at; }
 
   private clearHeadTimer(): void { if (this.headTimer) { clearTimer(this.headTimer); this.headTimer = null; } }
@@ -911,7 +912,7 @@ function takeWaiting(server: Server, front: Front): void {
   }
 }
 
-/** The listening server of a folder site; `closeIdle` ends the connections waiting for a request. */
+/** The listening server of a folder site; `closeIdle` ends the connections waiting for a request, their answers gone. */
 export type FrontServer = Server & { closeIdle(): void };
 
 /** The listening server of a folder site: the front, with `http` for the connections it passes on. */

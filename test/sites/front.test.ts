@@ -277,6 +277,51 @@ test('stopSite closes idle front connections and tells a later answer to close',
   await closed;
 });
 
+test('stopSite lets the answers still queued for a slow reader leave whole', async () => {
+  const s: Site = { id: 'stopping-slow', name: 'Stopping slow', type: 'folder', folder: root };
+  conf.sites.push(s);
+  await startSite(s);
+  const p = servers.get(s.id)!.port;
+  const slow = connect({ host: '127.0.0.1', port: p });
+  await new Promise<void>((r) => slow.once('connect', () => r()));
+  slow.pause();
+  // The server's side of this connection, to see when its answers wait in its queue.
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  const side = handles.find((h): h is Socket => h instanceof Object && (h as Socket).remotePort === slow.localPort && (h as Socket).localPort === p);
+  assert.ok(side, 'the server side is found');
+  const ask = 'GET /noise.css HTTP/1.1\r\nHost: a\r\n\r\n';
+  let asked = 0;
+  let made = 0;
+  const real = nowWriter();
+  assert.ok(real, 'the build makes the direct writer on Linux');
+  useNowWriter((...a) => { made++; return real(...a); });
+  try {
+    // One request at a time, each answered before the next, until answers wait in the queue.
+    while (side.writableLength === 0) {
+      assert.ok(asked < 2000 && !side.destroyed, 'the queue fills');
+      slow.write(ask);
+      asked++;
+      while (made < asked && !side.destroyed) await new Promise((r) => setTimeout(r, 2));
+    }
+  } finally { useNowWriter(undefined); }
+  let text = '';
+  slow.on('data', (d: Buffer) => { text += d.toString('latin1'); });
+  const closed = new Promise<void>((r) => slow.on('close', () => r()));
+  stopSite(s.id);
+  slow.resume();
+  const length = 48 * 1024;
+  const bodies = () => text.split(/HTTP\/1\.1 200 OK\r\n[^]*?\r\n\r\n/).slice(1);
+  let gone = false;
+  void closed.then(() => { gone = true; });
+  // Until every answer has come whole, or the connection is closed.
+  while (!gone && !(bodies().length === asked && bodies().every((b) => b.length === length))) await new Promise((r) => setTimeout(r, 5));
+  const got = bodies();
+  slow.destroy();
+  await closed;
+  assert.equal(got.length, asked, 'every answer began');
+  for (const b of got) assert.equal(b.length, length, 'every answer ended');
+});
+
 test('a remembered look-up follows what changes on the disk at once', async () => {
   const get = async (path: string) => { const a = await fetchLocal(port, path); return `${a.status} ${a.text}`; };
   write('d/f.txt', 'un');
