@@ -590,6 +590,7 @@ export const GENERATED: Block = [
   ['pas de réponse en 15 s', 'no answer within 15 s'],
   ['connexion fermée par le serveur SMTP', 'connection closed by the SMTP server'],
   ['le serveur SMTP ne répond pas', 'the SMTP server is not answering'],
+  ['le serveur SMTP met trop de temps à répondre : envoi abandonné', 'the SMTP server takes too long to answer: sending given up'],
   ['le serveur SMTP envoie une réponse sans fin : connexion abandonnée', 'the SMTP server sends an endless answer: connection given up'],
   ['SMTP : commande invalide', 'SMTP: invalid command'],
   ['le serveur SMTP n\'accepte pas le chiffrement : mot de passe non envoyé', 'the SMTP server does not accept encryption: password not sent'],

@@ -39,6 +39,8 @@ export const MAX_MESSAGES = 5000;
 export const MAX_STORE_CHARS = 64 * 1_048_576;
 export const WEBHOOK_MS = 15_000;
 export const SMTP_IDLE_MS = 20_000;
+/** The most one send may take, however its server keeps the line alive (a byte now and then). */
+export const SMTP_SEND_MS = 300_000;
 /** The most a server's replies may hold before the one awaited ends (its lines are a few dozen bytes). */
 export const SMTP_REPLY_MAX = 64 * 1024;
 
@@ -566,6 +568,7 @@ class Dialogue {
   private failed: Error | null = null;
   private closed = false;
   private timer: Timer | null = null;
+  private limit: Timer | null = null;
   private readonly onData = (d: Buffer) => {
     this.bump();
     this.buf += d.toString('utf8');
@@ -576,7 +579,12 @@ class Dialogue {
   private readonly onError = (e: Error) => this.fail(unreached(e));
   private readonly onClose = () => this.fail(new Error('connexion fermée par le serveur SMTP'));
 
-  constructor(sock: Socket | TLSSocket) { this.sock = sock; this.attach(sock); this.bump(); }
+  constructor(sock: Socket | TLSSocket) {
+    this.sock = sock;
+    this.attach(sock);
+    this.bump();
+    this.limit = setTimer(() => this.fail(new Error('le serveur SMTP met trop de temps à répondre : envoi abandonné')), SMTP_SEND_MS);
+  }
 
   private attach(s: Socket | TLSSocket): void { s.on('data', this.onData); s.on('error', this.onError); s.on('close', this.onClose); }
   private detach(s: Socket | TLSSocket): void { s.off('data', this.onData); s.off('close', this.onClose); s.off('error', this.onError); s.on('error', () => {}); }
@@ -592,6 +600,7 @@ class Dialogue {
     if (this.failed || this.closed) return;
     this.failed = e;
     clearTimer(this.timer);
+    clearTimer(this.limit);
     this.sock.destroy();
     const w = this.waiter;
     this.waiter = null;
@@ -651,7 +660,7 @@ class Dialogue {
   /** The address the connection reached. */
   remote(): string { return this.sock.remoteAddress ?? ''; }
 
-  end(): void { clearTimer(this.timer); this.closed = true; this.sock.end(); }
+  end(): void { clearTimer(this.timer); clearTimer(this.limit); this.closed = true; this.sock.end(); }
 }
 
 function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {

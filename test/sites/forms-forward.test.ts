@@ -357,6 +357,36 @@ test('onMessage: past MAIL_WAITING_MAX e-mails waiting, a message is not forward
   }
 });
 
+test('smtpSend gives up on a server that keeps the line with a byte now and then', async () => {
+  const held: Socket[] = [];
+  const slow: Server = tcpServer((s) => { held.push(s); s.on('error', () => {}); });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  try {
+    const p = forms.smtpSend({ host: '127.0.0.1', port: (slow.address() as AddressInfo).port, to: 'a@x.fr' }, { subject: 's', text: 't' });
+    let done = false;
+    p.catch(() => {}).finally(() => { done = true; });
+    await until('connexion', () => held.length === 1);
+    // A byte of the greeting every half idle time: the idle limit never falls due.
+    const step = forms.SMTP_IDLE_MS / 2;
+    let spent = 0;
+    const dribble = async (ms: number) => {
+      await new Promise<void>((r) => held[0].write('2', () => r()));
+      await clock.advance(0);
+      await clock.advance(ms);
+      spent += ms;
+    };
+    while (spent + step < forms.SMTP_SEND_MS) await dribble(step);
+    await dribble(forms.SMTP_SEND_MS - spent - 1);
+    assert.equal(done, false, 'still within the limit');
+    await dribble(1);
+    assert.equal(done, true, 'the limit of one send');
+    await assert.rejects(p, { message: "le serveur SMTP met trop de temps à répondre : envoi abandonné" });
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => slow.close(() => r()));
+  }
+});
+
 test('smtpSend gives up on a reply that never ends', async () => {
   const endless = await startProvider({ cert, mode: 'plain', endless: 'MAIL' });
   try {
