@@ -46,8 +46,9 @@ function take(port: number | null, kept: Set<number>): number | null {
 }
 
 /** The ports the settings keep for servers that may not run now: the databases', the apps' and
- * the sites' own, the panel's, the mail relay's. Free while their server is stopped, they are still its. */
-function keptPorts(): Set<number> {
+ * the sites' own, the panel's, the mail relay's. Free while their server is stopped, they are still its.
+ * `own`: the site whose own server's port is left out. */
+export function keptPorts(own?: unknown): Set<number> {
   const out = new Set<number>();
   const add = (v: unknown) => { const n = Number(v); if (Number.isInteger(n) && n > 0) out.add(n); };
   add(conf.panel?.port);
@@ -56,7 +57,7 @@ function keptPorts(): Set<number> {
   add(conf.relay?.port);
   for (const s of Array.isArray(conf.sites) ? conf.sites : []) {
     if (s?.type === 'port') add(s.port);
-    add(s?.fixedPort);
+    if (s !== own) add(s?.fixedPort);
   }
   return out;
 }

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { steady } from '../core/clock.js';
+import { keptPorts } from '../core/net.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
@@ -196,11 +197,22 @@ function listenRefusal(e: NodeJS.ErrnoException, port: number): Error {
 function bind(site: Site, server: Server, front: Front | null, backend: PhpBackend | null, gen: number, look?: Look): Promise<void> {
   const listener: NetServer = front ?? server;
   if (front) server.on('error', () => { /* a client error never stops the site */ });
-  const at = Number(site.fixedPort) || 0;
+  // A port the settings keep for another server (an app listening on ::1 alone looks free on
+  // 127.0.0.1, and its relay tries 127.0.0.1 first) is never the site's: remembered, it is let
+  // go; given by the system, another is asked for.
+  const kept = keptPorts(site);
+  const own = Number(site.fixedPort) || 0;
+  const at = kept.has(own) ? 0 : own;
+  let tries = 0;
   return new Promise((ok, fail) => {
     const onError = (e: Error) => { listener.close(); fail(listenRefusal(e, at)); };
     listener.once('error', onError);
-    listener.listen({ port: at, host: '127.0.0.1', backlog: BACKLOG }, () => {
+    const listen = () => listener.listen({ port: at, host: '127.0.0.1', backlog: BACKLOG }, () => {
+      if (!at && kept.has((listener.address() as { port: number }).port) && ++tries < 20) {
+        listener.close();
+        listen();
+        return;
+      }
       listener.off('error', onError);
       listener.on('error', () => { /* a client error never stops the site */ });
       if (calledOff(site, gen) || servers.has(site.id)) {
@@ -220,6 +232,7 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
       }
       ok();
     });
+    listen();
   });
 }
 

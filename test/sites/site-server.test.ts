@@ -222,6 +222,37 @@ test('a site whose server the system cannot give a port (its kept one taken, non
   }
 });
 
+test('a site server never takes the port kept for an app, whether remembered or the system\'s pick', async () => {
+  // The app listens on ::1 alone: 127.0.0.1 of its port looks free, and its relay tries 127.0.0.1 first.
+  const spare: NetServer = netServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', () => r()));
+  const appPort = (spare.address() as { port: number }).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  const app = mk('app-v6', { type: 'port', port: appPort });
+  delete app.folder;
+  const listen = NetServer.prototype.listen;
+  let redirect = false;
+  // The system's first pick for a listen on port 0 is the app's port.
+  NetServer.prototype.listen = function (this: NetServer, ...args: any[]) {
+    const o = args[0];
+    if (o && typeof o === 'object' && o.port === 0 && redirect) { redirect = false; args[0] = { ...o, port: appPort }; }
+    return (listen as (...a: any[]) => NetServer).apply(this, args);
+  } as typeof listen;
+  try {
+    for (const [i, [label, extra]] of ([['remembered', { fixedPort: appPort }], ['picked by the system', {}]] as const).entries()) {
+      const s = mk(`beside-app-${i}`, { ...extra });
+      redirect = true;
+      await startSite(s);
+      assert.notEqual(portOf(s), appPort, label);
+      assert.equal(s.fixedPort, portOf(s), label);
+      stopSite(s.id);
+    }
+  } finally {
+    NetServer.prototype.listen = listen;
+    conf.sites = conf.sites.filter((s) => s !== app && !s.id.startsWith('beside-app'));
+  }
+});
+
 test('stopSite closes idle keep-alive connections', async () => {
   const idle = mk('idle');
   await startSite(idle);
