@@ -291,6 +291,9 @@ function writeOptionFile(acc: DbAccount | null): void {
   // (16 or 64 MiB) would cut the import off with "server has gone away". Memory is taken per
   // statement, only when one is that large.
   lines.push('max_allowed_packet = 1G');
+  // LOAD DATA LOCAL has a client send the server any file the client's account reads: no site or
+  // tool of Corvana needs it, and MariaDB takes it by default.
+  lines.push('local-infile = 0');
   lines.push('innodb_buffer_pool_size = 64M', 'performance_schema = OFF', 'max_connections = 60',
     'character-set-server = utf8mb4', 'collation-server = utf8mb4_unicode_ci', `log-error = ${optPath(errorLog())}`);
   if (systemMode()) {

@@ -490,6 +490,20 @@ test('an import reads no file of this computer: LOAD DATA LOCAL in the file is r
   rootSql('DROP TABLE loot', 'shop');
 });
 
+test('a database user whose client sends files gets none into the server: LOAD DATA LOCAL is refused, nothing loaded', async () => {
+  const c = await ok('mysqlCreate', 'infile');
+  try {
+    writeFileSync(file('secret.txt'), 'not for the site\n');
+    // The client's default sends the file on the server's asking.
+    const r = mysqlAs(mysql.port, 'infile', c.pass, `CREATE TABLE loot (a TEXT); LOAD DATA LOCAL INFILE '${file('secret.txt')}' INTO TABLE loot;`, 'infile');
+    assert.notEqual(r.status, 0, r.out);
+    assert.equal(rootSql('SELECT COUNT(*) FROM loot', 'infile').out.trim(), '0');
+    assert.equal(rootSql('SELECT @@local_infile').out.trim(), '0');
+  } finally {
+    await ok('mysqlDrop', 'infile');
+  }
+});
+
 test('an import takes no client command of the file: a connect to another server is sent as a statement and refused; delimiters still work', async () => {
   writeFileSync(file('elsewhere.sql'), 'connect shop localhost\nCREATE TABLE after_connect (a INT);\n');
   await assert.rejects(mysql.importSql('shop', file('elsewhere.sql')), (e: Error) => {
