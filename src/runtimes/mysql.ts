@@ -663,10 +663,19 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   return creds(n, pass);
 }
 
-/** Drops a database and both its users; names that no longer exist are fine. */
+/**
+ * Drops a database and both its users, and ends the sessions of those users; names that no longer
+ * exist are fine.
+ */
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
-  await sql(`DROP DATABASE IF EXISTS \`${n}\`;\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
+  const dropDatabase = `DROP DATABASE IF EXISTS \`${n}\`;`;
+  await sql(`${dropDatabase}\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
+  // A session opened before keeps the rights of its dropped user until it ends: it could make the
+  // database again. Each is ended, then what one may have made meanwhile is dropped.
+  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = ${q(n)}`);
+  for (const [id] of ids) if (/^\d+$/.test(id ?? '')) await sql(`KILL CONNECTION ${id};`).catch(() => { /* ended meanwhile */ });
+  await sql(dropDatabase);
 }
 
 /** How long a dump or an import may run: a client waiting on a lock would otherwise hold the command for ever. */

@@ -565,6 +565,22 @@ test('mysqlDrop removes the database, both users and the vault entry, and succee
   await ok('mysqlDrop', 'shop');
 });
 
+test('mysqlDrop ends the sessions its users still had open: such a session cannot make the database again', async () => {
+  const c = await ok('mysqlCreate', 'gone');
+  const session = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-ugone', '-N', '-B', '-n', 'gone'], { env: { ...process.env, MYSQL_PWD: c.pass } });
+  let out = '';
+  session.stdout.on('data', (d) => { out += d; });
+  session.stderr.on('data', (d) => { out += d; });
+  const closed = new Promise((r) => session.on('close', r));
+  session.stdin.write('SELECT 111;\n');
+  await until(() => out.includes('111'), 15_000, 'the session');
+  await ok('mysqlDrop', 'gone');
+  session.stdin.end('CREATE DATABASE gone;\n');
+  await closed;
+  assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'gone'").out.trim(), '0', out);
+  assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE USER = 'gone'").out.trim(), '0');
+});
+
 test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account or the second password it cut off', async () => {
   // What an import cut off by the end of the server leaves: its temporary account, never dropped.
   await ok('mysqlCreate', 'cutoff');
