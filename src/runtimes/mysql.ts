@@ -41,6 +41,7 @@ export interface PassHash { plugin: string; hex: string }
 
 const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
 const NOT_STARTED = "MySQL n'est pas démarré.";
+const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
 const SYSTEM_SCHEMAS = ['mysql', 'information_schema', 'performance_schema', 'sys'];
@@ -636,9 +637,16 @@ const users = (name: string) => [`${q(name)}@'localhost'`, `${q(name)}@'127.0.0.
  */
 const grantOn = (name: string) => `\`${name.replace(/_/g, '\\_')}\`.*`;
 
+/** A new database's name, which the temporary accounts of imports (dropped at each start) do not begin with. */
+function newName(name: unknown): string {
+  const n = checkName(name);
+  if (n.startsWith('cvaimp_')) throw new Error(RESERVED);
+  return n;
+}
+
 /** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
 export async function createDb(name: unknown): Promise<DbCredentials> {
-  const n = checkName(name);
+  const n = newName(name);
   const pass = newPass(15);
   await sql(`CREATE DATABASE \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`);
   try {
@@ -958,7 +966,7 @@ export async function userHash(name: unknown): Promise<PassHash | null> {
 
 /** Creates (when missing) a database and its two users with a password hash taken from another server. */
 export async function createWithHash(name: unknown, hash: unknown): Promise<void> {
-  const n = checkName(name);
+  const n = newName(name);
   const h = (hash && typeof hash === 'object' ? hash : {}) as Partial<PassHash>;
   const plugin = typeof h.plugin === 'string' ? h.plugin : '';
   const hex = typeof h.hex === 'string' ? h.hex : '';

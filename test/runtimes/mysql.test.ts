@@ -94,6 +94,13 @@ test('names are checked before any SQL runs', async () => {
   assert.deepEqual(await ok('mysqlList'), [], 'nothing was created');
 });
 
+test('mysqlCreate refuses in French a name of the temporary accounts of imports, which each start drops', async () => {
+  assert.equal(await fails('mysqlCreate', 'cvaimp_shop'), 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.');
+  await assert.rejects(mysql.createWithHash('cvaimp_shop', { plugin: 'mysql_native_password', hex: '2A' }), /^Error: Nom réservé/);
+  assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'cvaimp_shop'").out.trim(), '0');
+  assert.deepEqual(await ok('mysqlList'), []);
+});
+
 test('mysqlCreate hands out a 20-character password that the real client logs in with, on both hosts; a taken name keeps the vault', async () => {
   const c = await ok('mysqlCreate', 'shop');
   assert.deepEqual(Object.keys(c).sort(), ['host', 'name', 'pass', 'port', 'user']);
