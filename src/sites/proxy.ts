@@ -221,6 +221,9 @@ function relay(r: Relay): void {
 /** The header that carries the PHP server's key (RELAY_HEADER of the PHP runtime). */
 const RELAY = 'x-corvana-relay';
 
+/** The fields that give PHP the visitor's address, in the order they are written. */
+const ADDRESS = ['cf-connecting-ip', 'x-forwarded-for', 'x-real-ip'] as const;
+
 /** The request headers sent to PHP: the visitor's, with where the request came from and the server's key set by us. */
 function phpRequestHeaders(site: Site, req: SiteRequest, key?: string): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
@@ -230,10 +233,13 @@ function phpRequestHeaders(site: Site, req: SiteRequest, key?: string): Outgoing
   if (key) headers[RELAY] = key;
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = forwardedProto(req);
-  // PHP takes the visitor's address from this header (prepend.php): ours, or none.
+  // PHP takes the visitor's address from this header (prepend.php): ours, or none. So do the
+  // others that scripts read it from (a login limit, a ban list): never the visitor's own writing.
   const ip = realIp(req);
-  if (ip) headers['cf-connecting-ip'] = ip;
-  else delete headers['cf-connecting-ip'];
+  for (const name of ADDRESS) {
+    if (ip) headers[name] = ip;
+    else delete headers[name];
+  }
   return headers;
 }
 
@@ -404,20 +410,20 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   let text = `${req.method} ${target} HTTP/1.1\r\n`;
   let fwdHost = false;
   let fwdProto = false;
-  let cfIp = false;
+  const addressed = new Set<string>();
   const gate = gated(site);
   for (const k in req.headers) {
     const v = req.headers[k];
     if (v === undefined || HOP_REQUEST.has(k) || k === RELAY || notPassedOn(k) || (gate && k === 'authorization')) continue;
     if (k === 'x-forwarded-host') { text += `x-forwarded-host: ${host}\r\n`; fwdHost = true; continue; }
     if (k === 'x-forwarded-proto') { text += `x-forwarded-proto: ${proto}\r\n`; fwdProto = true; continue; }
-    if (k === 'cf-connecting-ip') { if (ip) text += `cf-connecting-ip: ${ip}\r\n`; cfIp = true; continue; }
+    if (k === 'cf-connecting-ip' || k === 'x-forwarded-for' || k === 'x-real-ip') { if (ip) text += `${k}: ${ip}\r\n`; addressed.add(k); continue; }
     if (Array.isArray(v)) for (const one of v) text += `${k}: ${one}\r\n`;
     else text += `${k}: ${v}\r\n`;
   }
   if (!fwdHost) text += `x-forwarded-host: ${host}\r\n`;
   if (!fwdProto) text += `x-forwarded-proto: ${proto}\r\n`;
-  if (!cfIp && ip) text += `cf-connecting-ip: ${ip}\r\n`;
+  if (ip) for (const name of ADDRESS) if (!addressed.has(name)) text += `${name}: ${ip}\r\n`;
   if (key) text += `${RELAY}: ${key}\r\n`;
   text += 'Connection: close\r\n\r\n';
   const quick = res as unknown as QuickResponse;

@@ -196,7 +196,8 @@ test('PHP gets the same request through each relay, with the forwarded fields se
   const cases: [Record<string, string>, { https: string; port: string; addr: string; host: string }][] = [
     [{}, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
     [{ 'CF-Connecting-IP': '203.0.113.9', 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'http' }, { https: 'on', port: '443', addr: '203.0.113.9', host: 'site.test' }],
-    [{ 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example' }, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
+    [{ 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-For': '198.51.100.7', 'X-Real-IP': '198.51.100.7' }, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
+    [{ 'CF-Connecting-IP': '203.0.113.9', 'X-Forwarded-For': '198.51.100.7', 'X-Real-IP': '198.51.100.7' }, { https: 'on', port: '443', addr: '203.0.113.9', host: 'site.test' }],
     // PHP reads fields as CGI variables: the same names spelt with "_" would stand for ours.
     [{ Cf_Connecting_Ip: '198.51.100.7', X_Forwarded_Host: 'evil.example', X_Forwarded_Proto: 'https' }, { https: '', port: String(port), addr: '127.0.0.1', host: 'site.test' }],
     [{ 'CF-Connecting-IP': '203.0.113.9', Cf_Connecting_Ip: '198.51.100.7', 'X-Forwarded-Host': 'a.example', X_Forwarded_Host: 'evil.example' }, { https: 'on', port: '443', addr: '203.0.113.9', host: 'site.test' }],
@@ -210,7 +211,10 @@ test('PHP gets the same request through each relay, with the forwarded fields se
     assert.deepEqual([x.m, x.u, x.https, x.addr, x.host, x.script], ['GET', '/request.php?x=1', want.https, want.addr, want.host, '/request.php'], JSON.stringify(extra));
     if (want.https) assert.equal(String(x.port), '443');
     const h = Object.fromEntries(Object.entries(x.h as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]));
-    assert.deepEqual([h['x-forwarded-host'], h['x-forwarded-proto'], h['cf-connecting-ip'] ?? '', h.connection], ['site.test', want.https ? 'https' : 'http', want.https ? want.addr : '', 'close']);
+    // The visitor's address as the site server read it, never as the visitor wrote it.
+    const ip = want.https ? want.addr : '';
+    assert.deepEqual([h['x-forwarded-host'], h['x-forwarded-proto'], h['cf-connecting-ip'] ?? '', h['x-forwarded-for'] ?? '', h['x-real-ip'] ?? '', h.connection],
+      ['site.test', want.https ? 'https' : 'http', ip, ip, ip, 'close'], JSON.stringify(extra));
   }
 });
 
