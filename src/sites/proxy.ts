@@ -469,6 +469,19 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
 
 const APP_ADDED = ['X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy'] as const;
 
+/**
+ * A redirect of an app to its own local address (the one it was started on, 127.0.0.1:port), which
+ * the visitor cannot reach, as the path alone: his browser keeps the scheme and the name he used.
+ * A path his browser would read as another address ("//x", "/\x") is left as the app wrote it.
+ */
+function ownAddressOff(location: string, port: number): string {
+  const m = /^(?:https?:)?\/\/(?:127\.0\.0\.1|localhost|\[::1\]):(\d+)(?=[/?#]|$)/i.exec(location);
+  if (!m || Number(m[1]) !== port) return location;
+  const rest = location.slice(m[0].length);
+  if (/^\/[/\\]/.test(rest)) return location;
+  return rest[0] === '/' ? rest : '/' + rest;
+}
+
 /** Relays a request of an app site to the app's port. */
 export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   const port = Number(site.port);
@@ -479,6 +492,7 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
     site, req, res, port, target: req.url ?? '/', headers, done, userApp: true,
     answerHeaders(up) {
       const out: OutgoingHttpHeaders = { ...up };
+      if (typeof up.location === 'string') out.location = ownAddressOff(up.location, port);
       for (const k of APP_ADDED) if (!(k.toLowerCase() in up)) out[k] = SECURITY_HEADERS[k];
       return out;
     },

@@ -40,6 +40,7 @@ before(async () => {
       req.on('end', () => res.end(JSON.stringify({ url: req.url, body })));
       return;
     }
+    if (req.url?.startsWith('/to?')) { res.writeHead(302, { Location: decodeURIComponent(req.url.slice(4)) }); res.end(); return; }
     if (req.url === '/framed') res.setHeader('x-frame-options', 'DENY');
     if (req.url === '/hop') { res.setHeader('Connection', 'keep-alive, X-Internal'); res.setHeader('X-Internal', 'app'); res.setHeader('Proxy-Connection', 'keep-alive'); }
     res.setHeader('X-Powered-By', 'Express');
@@ -101,6 +102,27 @@ test('app answers keep their own security headers, get the missing ones and neve
   assert.equal(plain.headers['x-frame-options'], 'SAMEORIGIN');
   assert.equal(plain.headers['x-content-type-options'], 'nosniff');
   assert.equal(plain.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+});
+
+test('a redirect of the app to its own local address sends the visitor to the same path on the address he used', async () => {
+  const site = mk('app-moved', { port: appPort });
+  await startSite(site);
+  const cases: [string, string][] = [
+    [`http://127.0.0.1:${appPort}/login?next=%2F#top`, '/login?next=%2F#top'],
+    [`http://localhost:${appPort}`, '/'],
+    [`HTTP://LocalHost:${appPort}?a=1`, '/?a=1'],
+    [`http://[::1]:${appPort}/x`, '/x'],
+    [`//127.0.0.1:${appPort}/y`, '/y'],
+    // Another address, or a path the visitor's browser would read as one, is the app's own choice.
+    [`http://127.0.0.1:${appPort + 1}/x`, `http://127.0.0.1:${appPort + 1}/x`],
+    [`http://127.0.0.1:${appPort}//evil.example/`, `http://127.0.0.1:${appPort}//evil.example/`],
+    ['https://app.example/z', 'https://app.example/z'],
+    ['/plain', '/plain'],
+  ];
+  for (const [given, want] of cases) {
+    const a = await fetchLocal(portOf(site), `/to?${encodeURIComponent(given)}`, { headers: { host: 'app.example' } });
+    assert.deepEqual([a.status, a.headers.location], [302, want], given);
+  }
 });
 
 test('an app that does not answer gets the 502 page with Retry-After', async () => {
