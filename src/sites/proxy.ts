@@ -490,6 +490,8 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
   headers.host ??= `127.0.0.1:${port}`;
   relay({
     site, req, res, port, target: req.url ?? '/', headers, done, userApp: true,
+    // As long a head as PHP's: past node:http's 16 KiB the visitor would read the app as down.
+    maxHead: WHOLE_MAX,
     answerHeaders(up) {
       const out: OutgoingHttpHeaders = { ...up };
       if (typeof up.location === 'string') out.location = ownAddressOff(up.location, port);

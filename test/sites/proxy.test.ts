@@ -41,6 +41,7 @@ before(async () => {
       return;
     }
     if (req.url?.startsWith('/to?')) { res.writeHead(302, { Location: decodeURIComponent(req.url.slice(4)) }); res.end(); return; }
+    if (req.url === '/bighead') for (let i = 0; i < 300; i++) res.setHeader(`x-debug-${i}`, 'v'.repeat(100));
     if (req.url === '/framed') res.setHeader('x-frame-options', 'DENY');
     if (req.url === '/hop') { res.setHeader('Connection', 'keep-alive, X-Internal'); res.setHeader('X-Internal', 'app'); res.setHeader('Proxy-Connection', 'keep-alive'); }
     res.setHeader('X-Powered-By', 'Express');
@@ -123,6 +124,15 @@ test('a redirect of the app to its own local address sends the visitor to the sa
     const a = await fetchLocal(portOf(site), `/to?${encodeURIComponent(given)}`, { headers: { host: 'app.example' } });
     assert.deepEqual([a.status, a.headers.location], [302, want], given);
   }
+});
+
+test('an answer of the app whose head passes 16 KiB (a debug bar\'s fields, many cookies) is relayed whole, as PHP\'s is', async () => {
+  const site = mk('app-bighead', { port: appPort });
+  await startSite(site);
+  const a = await rawLocal(portOf(site), 'GET /bighead HTTP/1.1\r\nHost: app.example\r\nConnection: close\r\n\r\n');
+  assert.match(a, /^HTTP\/1\.1 200 /);
+  assert.ok(a.includes(`\r\nx-debug-299: ${'v'.repeat(100)}\r\n`));
+  assert.ok(a.endsWith('{"url":"/bighead"}'));
 });
 
 test('an app that does not answer gets the 502 page with Retry-After', async () => {
