@@ -60,7 +60,9 @@ export function forwardHeaders(req: IncomingMessage, site?: Site, upgrade = fals
   // Behind a gate the field holds the gate's password, which is the site server's own.
   if (site && gated(site)) delete h.authorization;
   const ip = realIp(req);
-  h['x-forwarded-host'] = req.headers.host ?? '';
+  // A request naming no host (HTTP/1.0) has none to forward: an empty one would be the app's name.
+  if (req.headers.host) h['x-forwarded-host'] = req.headers.host;
+  else delete h['x-forwarded-host'];
   h['x-forwarded-proto'] = forwardedProto(req);
   h['x-forwarded-for'] = ip || req.socket.remoteAddress || '';
   h['x-real-ip'] = ip;

@@ -73,7 +73,13 @@ test('the app relay tells the app where a public or local request came from', as
   assert.deepEqual([seen['x-forwarded-host'], seen['x-forwarded-proto'], seen['x-forwarded-for'], seen['x-real-ip']], ['app.example', 'http', '127.0.0.1', '']);
   await fetchLocal(portOf(site), '/', { headers: { 'cf-visitor': '{"scheme":"https"}' } });
   assert.equal(seen['x-forwarded-proto'], 'https');
-  assert.equal(siteSummary(site.id).reqs, 4);
+  // A request naming no host (HTTP/1.0) gives the app no empty name to build its links on.
+  for (const own of ['', 'X-Forwarded-Host: evil.example\r\n']) {
+    seen = {};
+    assert.match(await rawLocal(portOf(site), `GET / HTTP/1.0\r\n${own}\r\n`), /^HTTP\/1\.1 200 /);
+    assert.deepEqual([seen.host, seen['x-forwarded-host']], [`127.0.0.1:${appPort}`, undefined], own);
+  }
+  assert.equal(siteSummary(site.id).reqs, 6);
 });
 
 test('a Funnel visitor cannot hand the app a CF-Connecting-IP of his own making', async () => {
