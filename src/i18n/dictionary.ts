@@ -936,6 +936,8 @@ export const CARE: Block = [
   ['Se déconnecter ? Le tunnel sera arrêté et les sites ne seront plus accessibles.', 'Disconnect? The tunnel will be stopped and the sites will no longer be reachable.'],
   ['Serveurs de noms', 'Name servers'],
   ['Supprimer sans prévenir', 'Delete silently'],
+  ['Le laisser à son Worker', 'Leave it to its Worker'],
+  ['« Tout le reste » reste confié à son Worker : rien n\'a été changé.', '“Everything else” stays with its Worker: nothing was changed.'],
   ['Sur la page Cloudflare : vérifiez que « Ressources de zone » = Toutes les zones, cliquez sur « Continuer », puis « Créer le jeton », copiez-le et collez-le ci-dessous ②.', 'On the Cloudflare page: check that “Zone Resources” = All zones, click “Continue to summary”, then “Create Token”, copy it and paste it below ②.'],
   ['Terminer l\'activation', 'Finish the activation'],
   ['Tout le reste', 'Everything else'],

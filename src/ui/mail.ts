@@ -187,10 +187,17 @@ function draw(): void {
   const list = byId('mdestlist');
   if (list) list.innerHTML = (st.dests ?? []).map((d: State) => '<option value="' + esc(d.email) + '"></option>').join('');
   const ca = st.catchAll;
-  const mode = !ca || !ca.enabled ? 'off' : ca.action === 'forward' ? 'forward' : 'drop';
+  const mode = !ca || !ca.enabled ? 'off' : ca.action === 'forward' || ca.action === 'drop' ? ca.action : 'worker';
   const sel = byId<HTMLSelectElement>('mcatch');
   const to = byId<HTMLInputElement>('mcatchto');
-  if (sel) sel.value = mode;
+  // A catch-all given to a Worker (set in Cloudflare) is a choice of its own, kept as it is: shown
+  // as one of the others, saving the form would have replaced the Worker.
+  if (sel) {
+    const kept = sel.querySelector('option[value="worker"]');
+    if (mode === 'worker' && !kept) sel.insertAdjacentHTML('beforeend', '<option value="worker">Le laisser à son Worker</option>');
+    else if (mode !== 'worker') kept?.remove();
+    sel.value = mode;
+  }
   if (to) { to.hidden = mode !== 'forward'; if (mode === 'forward') to.value = (ca.to ?? []).join(', '); }
   cards(true);
   lock('mlock1', M_PERMS.addresses, st.perms?.addresses === false, 'pour ajouter votre boîte habituelle (Gmail, Outlook…)');
@@ -379,6 +386,7 @@ async function saveCatchAll(): Promise<void> {
   const zid = selZone();
   const mode = byId<HTMLSelectElement>('mcatch')?.value ?? 'off';
   const typed = byId<HTMLInputElement>('mcatchto')?.value ?? '';
+  if (mode === 'worker') { info('<div>« Tout le reste » reste confié à son Worker : rien n\'a été changé.</div>', true); return; }
   let r: State;
   try { r = await call('mailCatchAll', zid, mode, typed.trim()); } catch {
     await loadMail();

@@ -192,6 +192,24 @@ test('catch-all: a refused forward keeps the choice and the address typed, to be
   assert.equal(await page.inputValue('#mcatchto'), 'tout-at-gmail.com');
 });
 
+test('catch-all: one given to a Worker is shown as such, and saving it unchanged keeps the Worker', async () => {
+  const ca = k.fake.care.mailOf(z2).catchAll;
+  const was = { enabled: ca.enabled, actions: ca.actions };
+  Object.assign(ca, { enabled: true, actions: [{ type: 'worker', value: ['tri-courrier'] }] });
+  try {
+    await show(z2);
+    await reload();
+    assert.equal(await page.inputValue('#mcatch'), 'worker');
+    assert.equal(await page.isVisible('#mcatchto'), false);
+    await page.click('#mcatchsave');
+    await page.waitForFunction(() => /Worker/.test(document.getElementById('minfo')!.textContent ?? ''));
+    assert.deepEqual(ca.actions, [{ type: 'worker', value: ['tri-courrier'] }]);
+    assert.equal(ca.enabled, true);
+  } finally {
+    Object.assign(ca, was);
+  }
+});
+
 test('an impatient double click on "Créer l\'adresse" creates the address once', async () => {
   await show(z1);
   await page.waitForFunction(() => /Réception\s*activée/.test(document.getElementById('mtable')!.innerText));
