@@ -982,6 +982,8 @@ export const CARE: Block = [
   ['pour ajouter votre boîte habituelle (Gmail, Outlook…)', 'to add your usual mailbox (Gmail, Outlook…)'],
   ['routage des e-mails, adresses, paramètres de zone et DNS', 'e-mail routing, addresses, zone settings and DNS'],
   ['sans Cloudflare', 'without Cloudflare'],
+  ['en double', 'duplicated'],
+  ['un domaine n\'a qu\'un SPF : fusionnez-les en un seul, avec', 'a domain has only one SPF: merge them into one, with'],
   ['supprimés', 'deleted'],
   ['vous@gmail.com', 'you@gmail.com'],
   ['À corriger', 'To fix'],

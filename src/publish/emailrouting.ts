@@ -36,7 +36,7 @@ export interface MailState {
   enabled: boolean;
   state: string;
   mx: { cloudflare: string[]; others: string[]; public: string[] | null };
-  spf: { value: string; cloudflare: boolean };
+  spf: { value: string; cloudflare: boolean; values: string[] };
   missing: MissingRecord[];
   rules: RuleView[];
   catchAll: RuleView | null;
@@ -161,7 +161,10 @@ export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
   ]);
   const set = settings && typeof settings === 'object' && !Array.isArray(settings) ? settings : null;
   const apexMx = (Array.isArray(mx) ? mx : []).filter((r) => r?.type === 'MX' && bare(r.name) === z.name).map((r) => bare(r.content));
-  const spfValue = (Array.isArray(txt) ? txt : []).filter((r) => bare(r?.name) === z.name).map((r) => unquote(r.content)).find((v) => v.toLowerCase().startsWith('v=spf1')) ?? '';
+  // Every SPF record of the domain: two of them (another sender's beside Cloudflare's) make both
+  // void for the receiving servers, whichever comes first in the list.
+  const spfValues = (Array.isArray(txt) ? txt : []).filter((r) => bare(r?.name) === z.name).map((r) => unquote(r.content)).filter((v) => /^v=spf1(\s|$)/i.test(v));
+  const spfValue = spfValues[0] ?? '';
   const missing: MissingRecord[] = wanted && !Array.isArray(wanted) && Array.isArray(wanted.errors)
     ? wanted.errors.map((e: any) => e?.missing).filter((m: any) => m && typeof m === 'object').map((m: any) => ({
       type: String(m.type ?? ''), name: String(m.name ?? ''), content: String(m.content ?? ''), ...(m.priority !== undefined ? { priority: Number(m.priority) } : {}),
@@ -175,7 +178,7 @@ export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
     enabled: !!set?.enabled,
     state: set?.status ? String(set.status) : set ? 'unconfigured' : 'unknown',
     mx: { cloudflare: apexMx.filter(isCloudflareMx), others: apexMx.filter((h) => !isCloudflareMx(h)), public: seen },
-    spf: { value: spfValue, cloudflare: spfValue.toLowerCase().includes('include:' + SPF_HOST) },
+    spf: { value: spfValue, cloudflare: spfValues.length === 1 && spfValue.toLowerCase().includes('include:' + SPF_HOST), values: spfValues },
     missing,
     rules: (rules ?? []).filter((r: any) => r?.matchers?.[0]?.type === 'literal').map(ruleView).sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0)),
     catchAll: ca,

@@ -78,7 +78,9 @@ function stateTable(st: State): string {
     row('MX', pill('absents', 'bad'), 'aucun serveur de réception : Cloudflare les ajoute à l\'activation');
   }
   const spf = st.spf ?? {};
-  if (spf.cloudflare) row('SPF', pill('en place', 'ok'), '<code class="notr">' + esc(spf.value) + '</code>');
+  const spfs: string[] = spf.values ?? [];
+  if (spfs.length > 1) row('SPF', pill('en double', 'bad'), spfs.map((v) => '<code class="notr">' + esc(v) + '</code>').join('<br>') + '<br>un domaine n\'a qu\'un SPF : fusionnez-les en un seul, avec <code class="notr">' + esc(MAIL_SPF_TERM) + '</code>');
+  else if (spf.cloudflare) row('SPF', pill('en place', 'ok'), '<code class="notr">' + esc(spf.value) + '</code>');
   else if (spf.value) row('SPF', pill('sans Cloudflare', 'warn'), '<code class="notr">' + esc(spf.value) + '</code> — à fusionner avec <code class="notr">' + esc(MAIL_SPF_TERM) + '</code>');
   else row('SPF', pill('absent', st.enabled ? 'warn' : 'bad'), 'Cloudflare l\'ajoute à l\'activation');
   const miss: State[] = st.missing ?? [];

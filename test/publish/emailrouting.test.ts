@@ -44,7 +44,7 @@ test('status reads the whole state with every right, and enable adds Cloudflare\
   assert.equal(before.enabled, false);
   assert.equal(before.state, 'unconfigured');
   assert.deepEqual(before.mx, { cloudflare: [], others: [], public: ['mx.ancien.fr'] });
-  assert.deepEqual(before.spf, { value: 'v=spf1 include:_spf.ailleurs.fr ~all', cloudflare: false });
+  assert.deepEqual(before.spf, { value: 'v=spf1 include:_spf.ailleurs.fr ~all', cloudflare: false, values: ['v=spf1 include:_spf.ailleurs.fr ~all'] });
   assert.deepEqual(before.missing.map((m) => m.content), [...MAIL_MX.map((m) => m.host), MAIL_SPF]);
   assert.deepEqual(before.dests.map((d) => [d.email, d.verified]), [['alice@proton.me', false], ['zoe@gmail.com', true]]);
   assert.deepEqual(before.rules, []);
@@ -75,6 +75,22 @@ test('status reads the whole state with every right, and enable adds Cloudflare\
   assert.equal(off.enabled, false);
   assert.deepEqual(off.mx.cloudflare, []);
   assert.equal(lines().at(-1), 'E-mails : réception désactivée (MX et SPF retirés par Cloudflare).');
+});
+
+test('an SPF record of another sender beside Cloudflare\'s, in either order, is two SPF records, never Cloudflare\'s in place', async () => {
+  const other = 'v=spf1 include:spf.protection.outlook.com -all';
+  for (const first of ['other', 'cloudflare']) {
+    zone = kit.fake.addZone(`spf-${first}-${++n}.fr`, kit.accountId).id;
+    const name = nameOf();
+    const add = (content: string) => kit.fake.addRecord(zone, { type: 'TXT', name, content: `"${content}"` });
+    if (first === 'other') { add(other); add(MAIL_SPF); } else { add(MAIL_SPF); add(other); }
+    const st = await mail.status(api, zone);
+    assert.equal(st.spf.cloudflare, false, first);
+    assert.deepEqual([...st.spf.values].sort(), [MAIL_SPF, other].sort(), first);
+  }
+  zone = kit.fake.addZone(`spf-seul-${++n}.fr`, kit.accountId).id;
+  kit.fake.addRecord(zone, { type: 'TXT', name: nameOf(), content: `"${MAIL_SPF}"` });
+  assert.deepEqual((await mail.status(api, zone)).spf, { value: MAIL_SPF, cloudflare: true, values: [MAIL_SPF] });
 });
 
 test('without the addresses right status still answers, and adding a mailbox names the right', async () => {
