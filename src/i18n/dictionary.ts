@@ -983,6 +983,8 @@ export const CARE: Block = [
   ['routage des e-mails, adresses, paramètres de zone et DNS', 'e-mail routing, addresses, zone settings and DNS'],
   ['sans Cloudflare', 'without Cloudflare'],
   ['en double', 'duplicated'],
+  ['mélangés', 'mixed'],
+  ['— à côté de ceux de Cloudflare, ils reçoivent une partie des e-mails : supprimez-les dans Cloudflare › DNS', '— beside Cloudflare\'s, they receive part of the e-mails: delete them in Cloudflare › DNS'],
   ['un domaine n\'a qu\'un SPF : fusionnez-les en un seul, avec', 'a domain has only one SPF: merge them into one, with'],
   ['supprimés', 'deleted'],
   ['vous@gmail.com', 'you@gmail.com'],

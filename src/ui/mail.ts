@@ -68,7 +68,10 @@ function stateTable(st: State): string {
   else if (st.enabled) row('Réception', pill('à réparer', 'warn'), 'des enregistrements DNS de Cloudflare ont été modifiés ou supprimés');
   else if (others.length) row('Réception', pill('ailleurs', 'warn'), 'les e-mails de @' + dom + ' arrivent dans une autre messagerie (voir MX) : l\'activation est bloquée pour ne pas la couper');
   else row('Réception', pill('non activée', 'bad'), 'les e-mails envoyés à @' + dom + ' ne sont reçus nulle part');
-  if (cfmx.length) {
+  if (cfmx.length && others.length) {
+    // Mixed with another service's, Cloudflare's MX get only the share of the mail the others leave them.
+    row('MX', pill('mélangés', 'warn'), '<span class="notr">' + esc(others.join(', ')) + '</span> — à côté de ceux de Cloudflare, ils reçoivent une partie des e-mails : supprimez-les dans Cloudflare › DNS');
+  } else if (cfmx.length) {
     const pub: string[] | null = st.mx?.public ?? null;
     const seen = pub === null ? '' : pub.some((h) => h.endsWith(MAIL_MX_SUFFIX)) ? ' — visible sur Internet' : ' — pas encore visible sur Internet (quelques minutes à quelques heures)';
     row('MX', pill('en place', 'ok'), '<span class="notr">' + esc(cfmx.join(', ')) + '</span>' + seen);

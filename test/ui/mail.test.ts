@@ -141,6 +141,18 @@ test('another mail service: "ailleurs", "autre messagerie", and no switch-on but
   assert.deepEqual(await page.$$eval('#mstate button', (b) => b.map((x) => x.textContent)), []);
 });
 
+test('another service\'s MX left beside Cloudflare\'s is shown, never hidden behind « en place »', async () => {
+  await show(z1);
+  const rec = k.fake.addRecord(z1, { type: 'MX', name: 'exemple.fr', content: 'mx.ancien.fr', priority: 1 });
+  try {
+    await reload();
+    const mx = (await table()).find((r) => r.startsWith('MX |'));
+    assert.equal(mx, 'MX | mélangés | mx.ancien.fr — à côté de ceux de Cloudflare, ils reçoivent une partie des e-mails : supprimez-les dans Cloudflare › DNS');
+  } finally {
+    k.fake.records.splice(k.fake.records.indexOf(rec), 1);
+  }
+});
+
 test('a refused write gives its sentence and changes nothing; Cloudflare texts are shown as text', async () => {
   await show(z1);
   k.fake.care.mailOf(z1).rules.push({ id: 'r-piege', tag: 't', name: 'x', enabled: true, priority: 0,
