@@ -420,6 +420,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Indiquez l'adresse d'expédition : l'identifiant « (.+) » n'est pas une adresse e-mail\.$/s, 'Give the sender address: the login “$1” is no e-mail address.'],
     [/^(.+?) reçoit déjà ses e-mails ailleurs \(MX : (.+?)\)\. Activer le routage Cloudflare couperait cette messagerie\. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS\.$/,
       '$1 already receives its e-mail elsewhere (MX: $2). Turning on Cloudflare routing would cut that mail service off. If that is what you want, first delete these MX records in Cloudflare › DNS.'],
+    [/^(.+?) déclare ne recevoir aucun e-mail \(enregistrement MX « \. »\)\. Supprimez d'abord cet enregistrement dans Cloudflare › DNS, puis réessayez\.$/,
+      '$1 declares that it receives no e-mail (MX record “.”). First delete this record in Cloudflare › DNS, then try again.'],
     [/^E-mails : réception activée pour (.+?) \(MX et SPF ajoutés par Cloudflare\)\.$/, 'E-mail: reception on for $1 (MX and SPF added by Cloudflare).'],
     [/^(.+?) est déjà confirmée\.$/, '$1 is already confirmed.'],
     [/^E-mails : confirmation renvoyée à (.+?)\.$/, 'E-mail: confirmation sent again to $1.'],

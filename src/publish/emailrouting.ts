@@ -100,6 +100,8 @@ async function zoneOf(api: Cf, zoneId: string): Promise<{ id: string; name: stri
 }
 
 const bare = (h: unknown) => String(h ?? '').toLowerCase().replace(/\.$/, '');
+/** An MX host as written to compare; the "no mail" record (a lone dot) stays a dot, not an empty name. */
+const mxHost = (h: unknown) => bare(h) || '.';
 /** Whether an MX host is Cloudflare's. */
 export function isCloudflareMx(host: unknown): boolean { return bare(host).endsWith('.' + MX_DOMAIN); }
 const unquote = (v: unknown) => String(v ?? '').trim().replace(/^"(.*)"$/s, '$1').replace(/"\s+"/g, '');
@@ -160,7 +162,7 @@ export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
     publicMx(z.name),
   ]);
   const set = settings && typeof settings === 'object' && !Array.isArray(settings) ? settings : null;
-  const apexMx = (Array.isArray(mx) ? mx : []).filter((r) => r?.type === 'MX' && bare(r.name) === z.name).map((r) => bare(r.content));
+  const apexMx = (Array.isArray(mx) ? mx : []).filter((r) => r?.type === 'MX' && bare(r.name) === z.name).map((r) => mxHost(r.content));
   // Every SPF record of the domain: two of them (another sender's beside Cloudflare's) make both
   // void for the receiving servers, whichever comes first in the list.
   const spfValues = (Array.isArray(txt) ? txt : []).filter((r) => bare(r?.name) === z.name).map((r) => unquote(r.content)).filter((v) => /^v=spf1(\s|$)/i.test(v));
@@ -193,7 +195,10 @@ export async function enable(api: Cf, zoneId: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const zr = `/zones/${q(z.id)}`;
   const list = await need(['dns'], () => pages<any>(api, `${zr}/dns_records?type=MX`));
-  const foreign = list.filter((r) => r?.type === 'MX' && bare(r.name) === z.name && !isCloudflareMx(r.content)).map((r) => bare(r.content));
+  const foreign = list.filter((r) => r?.type === 'MX' && bare(r.name) === z.name && !isCloudflareMx(r.content)).map((r) => mxHost(r.content));
+  if (foreign.includes('.')) {
+    throw new Error(`${z.name} déclare ne recevoir aucun e-mail (enregistrement MX « . »). Supprimez d'abord cet enregistrement dans Cloudflare › DNS, puis réessayez.`);
+  }
   if (foreign.length) {
     throw new Error(`${z.name} reçoit déjà ses e-mails ailleurs (MX : ${foreign.join(', ')}). Activer le routage Cloudflare couperait cette messagerie. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS.`);
   }

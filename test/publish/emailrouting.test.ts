@@ -144,6 +144,17 @@ test('another apex MX blocks enable before any write', async () => {
   assert.equal(kit.fake.care.mailOf(zone).enabled, false);
 });
 
+test('a "no mail" MX record (a lone dot) blocks enable with its own reason, and status names it', async () => {
+  const name = nameOf();
+  kit.fake.addRecord(zone, { type: 'MX', name, content: '.', priority: 0 });
+  const w = writes();
+  await assert.rejects(mail.enable(api, zone), {
+    message: `${name} déclare ne recevoir aucun e-mail (enregistrement MX « . »). Supprimez d'abord cet enregistrement dans Cloudflare › DNS, puis réessayez.`,
+  });
+  assert.equal(writes(), w);
+  assert.deepEqual((await mail.status(api, zone)).mx.others, ['.']);
+});
+
 test('status sees the apex MX of a domain whose sub-domains have many of their own, past the first page of records', async () => {
   const name = nameOf();
   for (let i = 0; i < 60; i++) kit.fake.addRecord(zone, { type: 'MX', name: `b${i}.${name}`, content: `mx.b${i}.${name}`, priority: 10 });
