@@ -54,8 +54,8 @@ export function parseEmails(text: unknown): string[] {
   return out;
 }
 
-/** The application Cloudflare keeps for a site. */
-export function appBody(host: string, emails: string[]): Record<string, unknown> {
+/** The application Cloudflare keeps for a site; `otp` is the one-time-code provider's id. */
+export function appBody(host: string, emails: string[], otp = ''): Record<string, unknown> {
   return {
     name: `Corvana · admin ${host}`,
     type: 'self_hosted',
@@ -64,24 +64,34 @@ export function appBody(host: string, emails: string[]): Record<string, unknown>
     session_duration: '24h',
     app_launcher_visible: false,
     auto_redirect_to_identity: true,
+    // Straight to the code by e-mail: with another provider on the account (GitHub, Google…),
+    // Cloudflare needs the one to go to named.
+    ...(otp ? { allowed_idps: [otp] } : {}),
     policies: [{ name: 'Administrateurs', decision: 'allow', include: emails.map((email) => ({ email: { email } })) }],
   };
 }
 
-/** Makes sure the account has the one-time-code identity provider, once. */
-async function ensureOneTimeCode(): Promise<void> {
-  const present = async () => {
-    try { return (await allPages<any>(base() + '/identity_providers')).some((p) => p?.type === 'onetimepin'); } catch (e) { throw translated(e); }
+/** Makes sure the account has the one-time-code identity provider, once; its id. */
+async function ensureOneTimeCode(): Promise<string> {
+  const present = async (): Promise<string> => {
+    let list: any[];
+    try { list = await allPages<any>(base() + '/identity_providers'); } catch (e) { throw translated(e); }
+    const p = list.find((x) => x?.type === 'onetimepin' && x?.id);
+    return p ? String(p.id) : '';
   };
-  if (await present()) return;
+  const had = await present();
+  if (had) return had;
   try {
-    await accessCall('POST', '/identity_providers', { name: 'Code par e-mail', type: 'onetimepin', config: {} });
+    const made = (await accessCall<any>('POST', '/identity_providers', { name: 'Code par e-mail', type: 'onetimepin', config: {} })).result;
+    if (made?.id) return String(made.id);
   } catch (e) {
     // Made meanwhile by the protection of another site (the account has only one), or made though
     // the answer was lost: the provider is there.
-    if (await present().catch(() => false)) return;
+    const there = await present().catch(() => '');
+    if (there) return there;
     throw e;
   }
+  return present();
 }
 
 /** The id of the application this system made for a host, or ''. */
@@ -126,8 +136,7 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
     return null;
   }
 
-  await ensureOneTimeCode();
-  const body = appBody(host, emails);
+  const body = appBody(host, emails, await ensureOneTimeCode());
   let appId = '';
   if (old) {
     try {

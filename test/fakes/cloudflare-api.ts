@@ -672,9 +672,12 @@ function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: str
     if (seg[1] === 'apps') {
       const list = care.apps.get(acc) ?? care.apps.set(acc, []).get(acc)!;
       const valid = (b: any) => b && typeof b === 'object' && b.type === 'self_hosted' && typeof b.domain === 'string' && b.domain;
+      // Straight to the provider: with several on the account, the one to go to must be named.
+      const oneIdp = (b: any) => !b?.auto_redirect_to_identity || (care.idps.get(acc) ?? []).length <= 1 || (Array.isArray(b.allowed_idps) && b.allowed_idps.length === 1);
       if (seg.length === 2 && method === 'GET') return carePage(fake, res, list, query, 50);
       if (seg.length === 2 && method === 'POST') {
         if (!valid(body)) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
+        if (!oneIdp(body)) return careRefuse(res, 400, 12130, 'access.api.error.invalid_request: auto_redirect_to_identity requires exactly one allowed identity provider');
         const a: FakeApp = { ...body, id: randomUUID(), uid: randomUUID(), aud: hex() + hex(), created_at: iso(), updated_at: iso() };
         list.push(a);
         return careOk(res, a);
@@ -685,6 +688,7 @@ function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: str
         if (method === 'GET') return careOk(res, a);
         if (method === 'PUT') {
           if (!valid(body)) return careRefuse(res, 400, 12003, 'access.api.error.invalid_request');
+          if (!oneIdp(body)) return careRefuse(res, 400, 12130, 'access.api.error.invalid_request: auto_redirect_to_identity requires exactly one allowed identity provider');
           const kept = { id: a.id, uid: a.uid, aud: a.aud, created_at: a.created_at };
           for (const k of Object.keys(a)) delete a[k];
           Object.assign(a, body, kept, { updated_at: iso() });

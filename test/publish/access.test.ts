@@ -37,7 +37,7 @@ test('adminLock protects every address in lower case with one self-hosted applic
     id: undefined, uid: undefined, aud: undefined, created_at: undefined, updated_at: undefined,
     name: 'Corvana · admin boutique.exemple.fr', type: 'self_hosted', domain: 'boutique.exemple.fr/wp-admin',
     self_hosted_domains: ['boutique.exemple.fr/wp-admin', 'boutique.exemple.fr/wp-login.php', 'boutique.exemple.fr/admin', 'boutique.exemple.fr/administrator'],
-    session_duration: '24h', app_launcher_visible: false, auto_redirect_to_identity: true,
+    session_duration: '24h', app_launcher_visible: false, auto_redirect_to_identity: true, allowed_idps: [kit.fake.care.idps.get(kit.accountId)![0].id],
     policies: [{ name: 'Administrateurs', decision: 'allow', include: [{ email: { email: 'admin@exemple.fr' } }, { email: { email: 'equipe@exemple.fr' } }] }],
   });
   assert.deepEqual(kit.fake.care.idps.get(kit.accountId)?.map((p) => [p.name, p.type, p.config]), [['Code par e-mail', 'onetimepin', {}]]);
@@ -165,6 +165,20 @@ test('only invalid addresses remove the protection; a failed removal is reported
   const r2 = (await access.adminLock(s.id, 'un@exemple.fr'))!;
   apps().splice(apps().findIndex((a) => a.id === r2.appId), 1);
   assert.equal(await access.adminLock(s.id, ' '), null);
+});
+
+test('on an account with another sign-in provider, the application goes straight to the one-time code', async () => {
+  const list = kit.fake.care.idps.get(kit.accountId)!;
+  list.push({ id: 'gh', name: 'GitHub', type: 'github', config: {} });
+  try {
+    const s = site();
+    const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
+    const otp = list.find((p) => p.type === 'onetimepin')!.id;
+    assert.deepEqual(apps().find((a) => a.id === rec.appId)!.allowed_idps, [otp]);
+    assert.deepEqual((await access.adminLock(s.id, 'deux@exemple.fr'))?.appId, rec.appId);
+  } finally {
+    list.splice(list.findIndex((p) => p.id === 'gh'), 1);
+  }
 });
 
 test('adminLock needs a published site and names the missing Zero Trust or token right', async () => {
