@@ -137,26 +137,32 @@ export async function rdap(name: string): Promise<Facts> {
   return { registered: true, registrar, ns, dnssec: typeof signed === 'boolean' ? signed : null, expires: exp?.eventDate ? String(exp.eventDate) : null };
 }
 
+/** A WHOIS answer's text: UTF-8 when its bytes are, else Latin-1, which older registries still send. */
+function whoisText(bytes: Buffer): string {
+  try { return new TextDecoder('utf-8', { fatal: true }).decode(bytes); } catch { return bytes.toString('latin1'); }
+}
+
 /** One WHOIS question: the whole answer, until the server closes the connection. */
 export function whoisAsk(server: string, question: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let text = '';
+    const chunks: Buffer[] = [];
+    let size = 0;
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
       clearTimer(timer);
       sock.destroy();
-      if (err) reject(err); else resolve(text);
+      if (err) reject(err); else resolve(whoisText(Buffer.concat(chunks)));
     };
     const sock = connect({ host: server, port: whoisPort(), lookup: dnsLookup as any });
     const timer = setTimer(() => finish(new Error('WHOIS : délai dépassé')), WHOIS_MS);
     timer.unref();
-    sock.setEncoding('utf8');
     sock.on('connect', () => sock.write(question + '\r\n'));
-    sock.on('data', (c: string) => {
-      text += c;
-      if (text.length > WHOIS_MAX_CHARS) finish(new Error('WHOIS : réponse trop longue'));
+    sock.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > WHOIS_MAX_CHARS) { finish(new Error('WHOIS : réponse trop longue')); return; }
+      chunks.push(c);
     });
     sock.on('end', () => finish(null));
     sock.on('close', () => finish(null));

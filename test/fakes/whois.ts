@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 export interface FakeWhois {
   port: number;
-  /** Registry answers by domain name. */
-  records: Map<string, string>;
+  /** Registry answers by domain name: text is sent as UTF-8, bytes as they are (a Latin-1 registry). */
+  records: Map<string, string | Buffer>;
   /** Top-level labels IANA refers to this server; others get no referral. */
   tlds: Set<string>;
   /** Questions received, as sent (without the line end). */
@@ -24,7 +24,7 @@ export function ianaAnswer(tld: string, referral: string | null): string {
 }
 
 export async function startFakeWhois(): Promise<FakeWhois> {
-  const records = new Map<string, string>();
+  const records = new Map<string, string | Buffer>();
   const tlds = new Set<string>();
   const questions: string[] = [];
   const sockets = new Set<Socket>();

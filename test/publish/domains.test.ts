@@ -175,6 +175,12 @@ test('parseWhois reads free answers, name servers, the registrar, DNSSEC and exp
   }
 });
 
+test('a registry answering in Latin-1 keeps its accents; a UTF-8 answer stays as it is', async () => {
+  whois.records.set('accents.xyz', Buffer.from('Registrar: Société Générale des Noms\nName Server: ns1.exemple.net\n', 'latin1'));
+  whois.records.set('unicode.xyz', 'Registrar: Société Générale des Noms\n');
+  for (const name of ['accents.xyz', 'unicode.xyz']) assert.equal((await domains.lookup(name)).registrar, 'Société Générale des Noms', name);
+});
+
 test('a WHOIS answer beyond 200,000 characters fails the question', async () => {
   whois.records.set('bavard.xyz', 'Registrar: X\n' + '%'.repeat(250_000));
   await assert.rejects(domains.whoisAsk('127.0.0.1', 'bavard.xyz'), /WHOIS/);
