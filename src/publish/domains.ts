@@ -173,7 +173,8 @@ export function whoisAsk(server: string, question: string): Promise<string> {
 /** The facts of a WHOIS answer. */
 export function parseWhois(text: string): Facts {
   const low = text.toLowerCase();
-  const free = ['no match', 'not found', 'no data found', 'no entries found', 'not registered', 'available'].some((p) => low.includes(p)) || /status:\s*free/.test(low);
+  const free = ['no match', 'not found', 'no data found', 'no entries found', 'not registered', 'not been registered', 'does not exist', 'nothing found', 'no object found', 'available'].some((p) => low.includes(p))
+    || /status:\s*free|\bis free\b/.test(low);
   if (free && !low.includes('registrar:')) return { registered: false };
   const ns: string[] = [];
   for (const m of text.matchAll(/^[ \t]*(?:name server|nserver|nameservers?)[ \t]*:[ \t]*(\S+)/gim)) {

@@ -157,6 +157,11 @@ test('parseWhois reads free answers, name servers, the registrar, DNSSEC and exp
   const cases: [string, Record<string, unknown>][] = [
     ['No match for "LIBRE.COM".', { registered: false }],
     ['Status: free', { registered: false }],
+    ['libre.nl is free', { registered: false }],
+    ['The queried object does not exist.', { registered: false }],
+    ['% nothing found', { registered: false }],
+    ['The domain has not been registered.', { registered: false }],
+    ['No Object Found', { registered: false }],
     ['NOT FOUND\nRegistrar: Quelqu\'un', { registered: true, registrar: 'Quelqu\'un' }],
     ['registrar: OVH\nnserver: dns1.ovh.net [1.2.3.4]\nnserver: DNS1.OVH.NET\nExpiry Date: 2027-01-01', { registrar: 'OVH', ns: ['dns1.ovh.net'], expires: '2027-01-01' }],
     ['Registrar Name: Gandi\nNameservers: a.dns.gandi.net', { registrar: 'Gandi', ns: ['a.dns.gandi.net'] }],
