@@ -117,6 +117,15 @@ function rdapGet(url: string): Promise<{ status: number; body: string; redirecte
   });
 }
 
+/** The registrar entity among entities: at the top first, else nested in another (a few levels). */
+function registrarEntity(list: unknown, depth: number): any {
+  const all: any[] = Array.isArray(list) ? list : [];
+  const top = all.find((e) => Array.isArray(e?.roles) && e.roles.includes('registrar'));
+  if (top || depth >= 3) return top;
+  for (const e of all) { const inner = registrarEntity(e?.entities, depth + 1); if (inner) return inner; }
+  return undefined;
+}
+
 /** The facts RDAP gives of a domain. */
 export async function rdap(name: string): Promise<Facts> {
   const r = await rdapGet(`${rdapBase()}/domain/${encodeURIComponent(name)}`);
@@ -124,7 +133,7 @@ export async function rdap(name: string): Promise<Facts> {
   if (r.status === 404 && r.redirected) return { registered: false };
   if (r.status < 200 || r.status > 299) throw new Error(`RDAP ${r.status}`);
   const j = JSON.parse(r.body);
-  const ent = (Array.isArray(j?.entities) ? j.entities : []).find((e: any) => Array.isArray(e?.roles) && e.roles.includes('registrar'));
+  const ent = registrarEntity(j?.entities, 0);
   let registrar = '';
   if (ent) {
     const card = Array.isArray(ent.vcardArray) && Array.isArray(ent.vcardArray[1]) ? ent.vcardArray[1] : [];

@@ -77,6 +77,15 @@ test('RDAP gives the registrar, name servers, DNSSEC and expiry; the live name s
   dns.zones.delete('exemple.fr');
 });
 
+test('a registrar entity the registry nests inside another entity is still found', async () => {
+  const d = rdapDomain('imbrique.fr', { ns: ['ns1.gandi.net'] }) as { entities: Record<string, unknown>[] };
+  d.entities[0].entities = [{ objectClassName: 'entity', roles: ['registrar'], handle: '81', vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', 'GANDI SAS']]] }];
+  rdap.domains.set('imbrique.fr', d);
+  const got = await domains.lookup('imbrique.fr');
+  assert.deepEqual([got.registrar, got.source, got.guide.name], ['GANDI SAS', 'RDAP', 'Gandi']);
+  assert.deepEqual(whois.questions, []);
+});
+
 test('a registry without RDAP answers through IANA\'s WHOIS referral', async () => {
   whois.records.set('exemple.xyz', [
     'Domain Name: EXEMPLE.XYZ', 'Registry Domain ID: D1234-XYZ', 'Registrar WHOIS Server: whois.wildwestdomains.com',
