@@ -190,7 +190,10 @@ export function parseWhois(text: string): Facts {
     const n = m[1].toLowerCase().replace(/\.$/, '');
     if (!ns.includes(n)) ns.push(n);
   }
-  const registrar = /^[ \t]*registrar(?: name)?[ \t]*:[ \t]*(.*)$/im.exec(text)?.[1].trim() ?? '';
+  // On its own line, or as a heading over indented lines, the first of which, or its "Name:" or
+  // "Organization:", is the registrar's name.
+  const registrar = /^[ \t]*registrar(?: name)?[ \t]*:[ \t]*(\S.*)$/im.exec(text)?.[1].trim()
+    ?? /^[ \t]*registrar[ \t]*:?[ \t]*\r?\n[ \t]+(?:(?:name|organi[sz]ation)[ \t]*:[ \t]*)?(\S.*)$/im.exec(text)?.[1].trim() ?? '';
   const sec = /^[ \t]*dnssec[ \t]*:(.*)$/im.exec(text);
   let dnssec: boolean | null = null;
   if (sec) {
