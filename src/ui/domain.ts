@@ -13,7 +13,10 @@ export function expiryText(v: unknown, lang: string): string {
   const s = String(v ?? '');
   const t = Date.parse(s);
   if (!s || Number.isNaN(t)) return s;
-  return new Date(t).toLocaleDateString(lang === 'en' ? 'en-GB' : 'fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+  // A date with its zone (or a bare ISO day, read as UTC) is shown as UTC; one without ("05-Nov-2026",
+  // "2026/11/30") was read in this computer's zone, so it is shown in it, not a day early.
+  const utc = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.test(s.trim()) || /^\d{4}-\d{2}-\d{2}$/.test(s.trim());
+  return new Date(t).toLocaleDateString(lang === 'en' ? 'en-GB' : 'fr-FR', { day: 'numeric', month: 'long', year: 'numeric', ...(utc ? { timeZone: 'UTC' } : {}) });
 }
 
 const muted = (t: string) => '<span class="sub">' + esc(t) + '</span>';

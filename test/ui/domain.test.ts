@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { expiryText } from '../../src/ui/domain.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
 import { clickTwice, holdReply, openApp } from './harness.js';
@@ -167,4 +168,16 @@ test('in English the expiry is a British date', async () => {
   conf.lang = 'fr';
   k.push();
   await page.waitForFunction(() => document.documentElement.lang === 'fr');
+});
+
+test('expiryText: a date written without its zone is the same day east of UTC; one with its zone is read in UTC', () => {
+  const tz = process.env.TZ;
+  process.env.TZ = 'Europe/Paris';
+  try {
+    const cases: [string, string][] = [
+      ['05-Nov-2026', '5 novembre 2026'], ['2026/11/30', '30 novembre 2026'], ['2026.11.05 00:30:00', '5 novembre 2026'],
+      ['2027-03-01', '1 mars 2027'], ['2026-11-05T23:30:00Z', '5 novembre 2026'], ['2026-11-06T00:30:00+01:00', '5 novembre 2026'], ['bientôt', 'bientôt'],
+    ];
+    for (const [v, want] of cases) assert.equal(expiryText(v, 'fr'), want, v);
+  } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
 });
