@@ -190,6 +190,13 @@ export function parseWhois(text: string): Facts {
     const n = m[1].toLowerCase().replace(/\.$/, '');
     if (!ns.includes(n)) ns.push(n);
   }
+  // Or as a heading over indented lines, one server each ("Name servers:" then "  ns1.exemple.eu").
+  for (const m of text.matchAll(/^[ \t]*(?:domain )?(?:name ?servers?|nservers?)[ \t]*:[ \t]*\r?\n((?:[ \t]+\S[^\n]*(?:\n|$))+)/gim)) {
+    for (const line of m[1].split('\n')) {
+      const n = (/^[ \t]+(\S+)/.exec(line)?.[1] ?? '').toLowerCase().replace(/\.$/, '');
+      if (n && !ns.includes(n)) ns.push(n);
+    }
+  }
   // On its own line, or as a heading over indented lines, the first of which, or its "Name:" or
   // "Organization:", is the registrar's name.
   const registrar = /^[ \t]*registrar(?: name)?[ \t]*:[ \t]*(\S.*)$/im.exec(text)?.[1].trim()

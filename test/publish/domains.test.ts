@@ -178,6 +178,8 @@ test('parseWhois reads free answers, name servers, the registrar, DNSSEC and exp
     ['Domain:\texemple.be\nRegistrar:\n\tName:\tGandi SAS\n', { registrar: 'Gandi SAS' }],
     ['Domain name:\n   exemple.nl\nRegistrar:\n   Hostinger International Ltd.\n   61 Lordou Vironos Street\n', { registrar: 'Hostinger International Ltd.' }],
     ['Domain:             exemple.it\nRegistrar\n  Organization:     Aruba s.p.a.\n  Name:             ARUBA-REG\n', { registrar: 'Aruba s.p.a.' }],
+    ['Domain: exemple.eu\nName servers:\n        ns1.exemple.eu\n        NS2.exemple.eu (1.2.3.4)\n\nKeys:\n', { ns: ['ns1.exemple.eu', 'ns2.exemple.eu'] }],
+    ['Domain nameservers:\n   ns1.hebergeur.nl\n   ns2.hebergeur.nl.\n\nRecord maintained by: NL Domain Registry\n', { ns: ['ns1.hebergeur.nl', 'ns2.hebergeur.nl'] }],
     ['DNSSEC: signedDelegation', { dnssec: true }],
     ['DNSSEC: yes', { dnssec: true }],
     ['DNSSEC: Active', { dnssec: true }],
