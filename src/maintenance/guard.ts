@@ -129,11 +129,17 @@ export function bannedCount(): number {
   return n;
 }
 
-/** A login page in the target, its path read as the server reads it too: "/%77p-login.php" runs wp-login.php. */
+/**
+ * A login page in the target, its path read as the server reads it too: "/%77p-login.php" runs
+ * wp-login.php, and so do "/wp-login.php#x" and "/a\..\wp-login.php", the URL parser dropping the
+ * fragment and taking backslashes for slashes.
+ */
 function loginTarget(url: string): boolean {
   if (LOGIN.test(url)) return true;
-  const q = url.indexOf('?');
-  const path = q < 0 ? url : url.slice(0, q);
+  let path: string;
+  // Read as a path, never as an address: in "//x/y" nothing names a host.
+  try { path = new URL(`http://site${url[0] === '/' ? '' : '/'}${url}`).pathname; } catch { return false; }
+  if (LOGIN.test(path)) return true;
   if (!path.includes('%')) return false;
   try { return LOGIN.test(decodeURIComponent(path)); } catch { return false; }
 }

@@ -7,27 +7,40 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as guard from '../../src/maintenance/guard.js';
+import * as php from '../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop } from '../../src/sites/index.js';
+import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
-import { fetchLocal } from '../sites/client.js';
+import { fetchLocal, rawLocal } from '../sites/client.js';
 
 const data = freshData();
 const root = join(data.dir, 'www');
+const phpRoot = join(data.dir, 'wp');
 const alerts: [string, string][] = [];
 let site: Site;
 let port = 0;
+let phpPort = 0;
 
 before(async () => {
   mkdirSync(join(root, 'uploads'), { recursive: true });
   mkdirSync(join(root, 'wp-content/uploads/2024/05'), { recursive: true });
   writeFileSync(join(root, 'index.html'), 'accueil');
   writeFileSync(join(root, 'uploads/readme.txt'), 'lisez-moi');
+  mkdirSync(phpRoot);
+  writeFileSync(join(phpRoot, 'index.php'), '<?php echo "accueil";');
+  writeFileSync(join(phpRoot, 'wp-login.php'), '<?php echo "connexion";');
+  writeFileSync(join(phpRoot, 'xmlrpc.php'), '<?php echo "xmlrpc";');
+  placePhp(data.dir);
+  php.init(() => {}, { bwrap: '' });
   guard.init((t, x) => alerts.push([t, x]), (m) => logs.push(m));
   init();
   site = { id: 'road', name: 'Route', type: 'folder', folder: root, hostname: 'route.example.com' };
-  conf.sites.push(site);
+  const wp: Site = { id: 'road-php', name: 'Route PHP', type: 'folder', folder: phpRoot };
+  conf.sites.push(site, wp);
   await startSite(site);
+  await startSite(wp);
   port = servers.get(site.id)!.port;
+  phpPort = servers.get(wp.id)!.port;
 });
 after(async () => { await stop(); guard.reset(); data.done(); });
 
@@ -60,6 +73,20 @@ test('login POSTs count however the visitor spells the page\'s name, as the serv
   for (const [ip, path] of cases) {
     for (let i = 0; i < 12; i++) await visitor(ip, path, 'POST');
     assert.equal((await visitor(ip, '/')).status, 403, path);
+  }
+});
+
+test('login POSTs whose target PHP reads as the login page count, a fragment or backslashes in it included', async () => {
+  const cases: [string, string, string][] = [
+    ['203.0.113.66', '/wp-login.php#x', 'connexion'], ['203.0.113.67', '/xmlrpc.php#', 'xmlrpc'],
+    ['203.0.113.68', '/wp-login.php\\', 'connexion'], ['203.0.113.69', '/a\\..\\wp-login.php', 'connexion'],
+  ];
+  for (const [ip, target, page] of cases) {
+    for (let i = 0; i < 12; i++) {
+      const a = await rawLocal(phpPort, `POST ${target} HTTP/1.1\r\nHost: wp.test\r\nCF-Connecting-IP: ${ip}\r\nContent-Length: 5\r\nConnection: close\r\n\r\nlog=a`);
+      assert.match(a, new RegExp(`^HTTP/1\\.1 200 [^]*\\r\\n${page}\\r\\n`), target);
+    }
+    assert.equal((await visitor(ip, '/')).status, 403, target);
   }
 });
 
