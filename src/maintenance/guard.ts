@@ -144,7 +144,11 @@ function loginTarget(url: string): boolean {
   try { return LOGIN.test(decodeURIComponent(path)); } catch { return false; }
 }
 
-export interface Seen { method?: string; url?: string; headers?: Record<string, string | string[] | undefined> }
+export interface Seen {
+  method?: string; url?: string; headers?: Record<string, string | string[] | undefined>;
+  /** The path the site's rewrites gave the request, run in place of the URL's. */
+  visit?: { rewritten?: string };
+}
 
 /** Counts one answered request of a real visitor; bans on a burst of 404s or login attempts. */
 export function observe(site: Site, ip: string | null | undefined, req: Seen, status: number): void {
@@ -156,7 +160,9 @@ export function observe(site: Site, ip: string | null | undefined, req: Seen, st
   // count the visitor's requests for as long as the clock took to come round.
   if (!p || t < p.start || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(key, p); }
   if (status === 404) p.n404++;
-  if ((req.method ?? '').toUpperCase() === 'POST' && loginTarget(req.url ?? '')) p.logins++;
+  // A login page the site's rewrites lead to ("/connexion" run as wp-login.php) counts as well.
+  const ran = req.visit?.rewritten;
+  if ((req.method ?? '').toUpperCase() === 'POST' && (loginTarget(req.url ?? '') || (!!ran && LOGIN.test(ran)))) p.logins++;
   let reason = '';
   if (p.n404 >= MAX_404) reason = `balayage de pages (${p.n404} pages inexistantes en quelques minutes)`;
   else if (p.logins >= MAX_LOGINS) reason = `essais de mot de passe répétés (${p.logins} tentatives)`;

@@ -483,6 +483,7 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (rewritten !== path) {
       ({ path, target } = rebuildTarget(rewritten, query));
       plain = false;
+      r.visit.rewritten = path;
       if (unusable(path)) return badTarget(res);
     }
     // A plain path (no dot segment, no empty one) joins as it is.

@@ -77,6 +77,8 @@ export interface Visit {
   start: number; type: string; blocked: boolean;
   /** Already taken through the stages once, by the front that then handed it to node:http. */
   again?: boolean;
+  /** The path the site's rewrites turned the request's into, when they did. */
+  rewritten?: string;
 }
 export type SiteRequest = IncomingMessage & { visit: Visit };
 

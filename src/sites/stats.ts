@@ -169,7 +169,7 @@ function cut(text: string, n: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
-type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean } };
+type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean; rewritten?: string } };
 
 /** Records one answer of a site server. Never throws. */
 export function record(site: Site, req: Recorded, status: number, bytes: number): void {

@@ -90,6 +90,25 @@ test('login POSTs whose target PHP reads as the login page count, a fragment or 
   }
 });
 
+test('login POSTs to an address the site rewrites to its login page count; those it rewrites elsewhere count as their address says', async () => {
+  const wp = conf.sites.find((s) => s.id === 'road-php')!;
+  wp.rules = { rewrites: [{ from: '^/connexion$', to: '/wp-login.php' }, { from: '^/(wp-login\\.php|entree)$', to: '/index.php?login=1' }] };
+  try {
+    const cases: [string, string, string, boolean][] = [
+      ['203.0.113.70', '/connexion', 'connexion', true], ['203.0.113.71', '/wp-login.php', 'accueil', true], ['203.0.113.72', '/entree', 'accueil', false],
+    ];
+    for (const [ip, target, page, banned] of cases) {
+      for (let i = 0; i < 12; i++) {
+        const a = await rawLocal(phpPort, `POST ${target} HTTP/1.1\r\nHost: wp.test\r\nCF-Connecting-IP: ${ip}\r\nContent-Length: 5\r\nConnection: close\r\n\r\nlog=a`);
+        assert.match(a, new RegExp(`^HTTP/1\\.1 200 [^]*\\r\\n${page}\\r\\n`), target);
+      }
+      assert.equal((await visitor(ip, '/')).status, banned ? 403 : 200, target);
+    }
+  } finally {
+    delete wp.rules;
+  }
+});
+
 test('an IPv6 visitor that changes the low 64 bits of its address at each missing page is banned with its whole network', async () => {
   for (let i = 1; i <= 60; i++) assert.equal((await visitor(`2001:db8:7:7::${i.toString(16)}`, `/rien-${i}`)).status, 404, `page ${i}`);
   assert.ok(logs.some((l) => l.includes('Attaque repérée sur « Route » depuis 2001:db8:7:7::3c (DE)')));
