@@ -39,6 +39,8 @@ const PAGE = /\.(html?|js|htaccess)$/i;
 const UPLOAD_DIR = /\/(?:wp-content\/uploads|uploads?|files|images?|medias?|pictures|photos|assets\/uploads|tmp|temp|cache)\//i;
 const SCRIPT_END = /\.(?:php\d?|phtml|phar|pht|phps|inc|cgi)(?:\/|$)/i;
 export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|\?|$)/i;
+// The same names in a path alone, where a "?" is part of a name ("/wp-login.php%3F" is another file).
+const LOGIN_PATH = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|$)/i;
 
 interface Watch { watcher: TreeWatch; root: string; site: Site }
 interface Pending { items: Map<string, 'nouveau' | 'modifié'>; timer: Timer | null; since: number }
@@ -139,9 +141,9 @@ function loginTarget(url: string): boolean {
   let path: string;
   // Read as a path, never as an address: in "//x/y" nothing names a host.
   try { path = new URL(`http://site${url[0] === '/' ? '' : '/'}${url}`).pathname; } catch { return false; }
-  if (LOGIN.test(path)) return true;
+  if (LOGIN_PATH.test(path)) return true;
   if (!path.includes('%')) return false;
-  try { return LOGIN.test(decodeURIComponent(path)); } catch { return false; }
+  try { return LOGIN_PATH.test(decodeURIComponent(path)); } catch { return false; }
 }
 
 export interface Seen {
@@ -162,7 +164,7 @@ export function observe(site: Site, ip: string | null | undefined, req: Seen, st
   if (status === 404) p.n404++;
   // A login page the site's rewrites lead to ("/connexion" run as wp-login.php) counts as well.
   const ran = req.visit?.rewritten;
-  if ((req.method ?? '').toUpperCase() === 'POST' && (loginTarget(req.url ?? '') || (!!ran && LOGIN.test(ran)))) p.logins++;
+  if ((req.method ?? '').toUpperCase() === 'POST' && (loginTarget(req.url ?? '') || (!!ran && LOGIN_PATH.test(ran)))) p.logins++;
   let reason = '';
   if (p.n404 >= MAX_404) reason = `balayage de pages (${p.n404} pages inexistantes en quelques minutes)`;
   else if (p.logins >= MAX_LOGINS) reason = `essais de mot de passe répétés (${p.logins} tentatives)`;

@@ -76,17 +76,18 @@ test('login POSTs count however the visitor spells the page\'s name, as the serv
   }
 });
 
-test('login POSTs whose target PHP reads as the login page count, a fragment or backslashes in it included', async () => {
-  const cases: [string, string, string][] = [
-    ['203.0.113.66', '/wp-login.php#x', 'connexion'], ['203.0.113.67', '/xmlrpc.php#', 'xmlrpc'],
-    ['203.0.113.68', '/wp-login.php\\', 'connexion'], ['203.0.113.69', '/a\\..\\wp-login.php', 'connexion'],
+test('login POSTs whose target PHP reads as the login page count, a fragment or backslashes in it included; an escaped "?" names another file', async () => {
+  const cases: [string, string, string, boolean][] = [
+    ['203.0.113.66', '/wp-login.php#x', 'connexion', true], ['203.0.113.67', '/xmlrpc.php#', 'xmlrpc', true],
+    ['203.0.113.68', '/wp-login.php\\', 'connexion', true], ['203.0.113.69', '/a\\..\\wp-login.php', 'connexion', true],
+    ['203.0.113.73', '/wp-login.php%3F', 'accueil', false], ['203.0.113.74', '/wp-login.php%3F/', 'accueil', false],
   ];
-  for (const [ip, target, page] of cases) {
+  for (const [ip, target, page, banned] of cases) {
     for (let i = 0; i < 12; i++) {
       const a = await rawLocal(phpPort, `POST ${target} HTTP/1.1\r\nHost: wp.test\r\nCF-Connecting-IP: ${ip}\r\nContent-Length: 5\r\nConnection: close\r\n\r\nlog=a`);
       assert.match(a, new RegExp(`^HTTP/1\\.1 200 [^]*\\r\\n${page}\\r\\n`), target);
     }
-    assert.equal((await visitor(ip, '/')).status, 403, target);
+    assert.equal((await visitor(ip, '/')).status, banned ? 403 : 200, target);
   }
 });
 
