@@ -13,7 +13,7 @@ import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
-import { nameTaken } from './sites.js';
+import { answersOn, nameTaken } from './sites.js';
 import type { Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
@@ -56,6 +56,7 @@ export const CODE_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
 const CODE = /^[a-z0-9_-]{1,40}$/;
 const MAX_DAYS = 60;
 const ROOT_ERR = 'Page d\'accueil invalide : elle doit commencer par http:// ou https://.';
+const LOOP_ERR = 'Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.';
 
 /** Cleans a code before any comparison: trimmed, lower case, no leading or trailing "/". */
 export function clean(code: unknown): string {
@@ -244,6 +245,52 @@ function changeBase(base: Site, change: () => void): void {
   pushState();
 }
 
+// The base and code an address reaches when a base of this system answers it: on its host name
+// (http or https, no port of its own) or on its free address; null for any other server.
+function reachedBase(address: string): { base: Site; code: string } | null {
+  let u: URL;
+  try { u = new URL(address.trim()); } catch { return null; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const host = u.hostname.replace(/\.$/, '');
+  const base = conf.sites.find((s) => {
+    if (s.type !== 'redirect') return false;
+    if (!u.port && answersOn(s, host)) return true;
+    const q = opts.quickUrl(s.id);
+    try { return !!q && q !== '…' && new URL(q).host === u.host; } catch { return false; }
+  });
+  if (!base) return null;
+  // The code as the base's server reads it from the path.
+  let path = u.pathname;
+  try { path = decodeURIComponent(path); } catch { /* kept encoded */ }
+  return { base, code: clean(path.replace(/^\/+/, '').split('/')[0]) };
+}
+
+/**
+ * True when a target given to a link (or to a base's bare address, code '') comes back to it, or
+ * into a ring of short links: the visitor would go round until the browser gives up, a click
+ * counted at each turn. Disabled links are followed: turned on again, they would close the ring.
+ */
+function loops(base: Site, code: string, target: string): boolean {
+  const seen = new Set<string>();
+  for (let next = target; ;) {
+    const at = reachedBase(next);
+    if (!at) return false;
+    if (at.base === base && at.code === code) return true;
+    const key = `${at.base.id}/${at.code}`;
+    if (seen.has(key)) return true;
+    seen.add(key);
+    if (!at.code) {
+      if (!at.base.redirectRoot) return false;
+      next = String(at.base.redirectRoot);
+      continue;
+    }
+    const links: Record<string, any>[] = Array.isArray(at.base.links) ? at.base.links : [];
+    const link = links.find((l) => clean(l?.code) === at.code);
+    if (!link || typeof link.target !== 'string') return false;
+    next = link.target;
+  }
+}
+
 /** Every base, in list order. */
 export function shortBases(): Record<string, unknown>[] {
   return conf.sites.filter((s) => s.type === 'redirect').map(pubBase);
@@ -343,6 +390,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
     if (!CODE.test(code)) throw new Error('Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.');
     if ((base.links as Record<string, any>[]).some((l) => clean(l?.code) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
   } else code = generate(base);
+  if (loops(base, code, String(o.target))) throw new Error(LOOP_ERR);
   const link: Link = {
     code, target: String(o.target).trim(), title: title(o.title), perm: bool(o.perm), enabled: true,
     clicks: 0, last: 0, created: now(), geo: {}, days: {},
@@ -357,6 +405,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   const link = findLink(base, code);
   const c = changes && typeof changes === 'object' ? changes as Record<string, unknown> : {};
   if ('target' in c && !validTarget(c.target)) throw new Error('Lien invalide.');
+  if ('target' in c && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
   changeBase(base, () => {
     if ('target' in c) link.target = String(c.target).trim();
     if ('title' in c) link.title = title(c.title);

@@ -192,6 +192,41 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
   assert.equal(new Set(base.links.map((l: any) => l.code)).size, base.links.length);
 });
 
+test('linkAdd and linkSet refuse a target that leads back round short links, which would count a click per round', async () => {
+  const LOOP = 'Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.';
+  // A free base, reached on its Quick Tunnel address.
+  const other: Site = { id: 'base2', name: 'Autre', type: 'redirect', published: false, links: [], user: 'admin' };
+  conf.sites.push(other);
+  init({ shorten: { quickUrl: (id) => id === other.id ? 'https://trois-mots-ici.trycloudflare.com' : '' } });
+  try {
+    await call('linkAdd', base.id, { target: 'https://cible.example/fin', code: 'fin' });
+    await call('linkAdd', other.id, { target: 'HTTPS://Go.Exemple.FR/ring-a', code: 'ring-b' });
+    const count = base.links.length;
+    const refused: [unknown, string][] = [
+      [{ target: 'https://go.exemple.fr/moi', code: 'moi' }, 'itself'],
+      [{ target: 'http://GO.exemple.fr./MOI/suite?x=1', code: 'moi' }, 'itself by another spelling'],
+      [{ target: 'https://trois-mots-ici.trycloudflare.com/ring-b', code: 'ring-a' }, 'through a link of another base'],
+    ];
+    for (const [input, why] of refused) assert.equal(await refusal('linkAdd', base.id, input), LOOP, why);
+    assert.equal(base.links.length, count);
+    // Another port is another server; an unknown code or another link ends the chain.
+    for (const target of ['https://go.exemple.fr:8443/moi', 'https://go.exemple.fr/inconnu', 'https://go.exemple.fr/fin']) {
+      await call('linkAdd', base.id, { target, code: 'moi' });
+      await call('linkDel', base.id, 'moi');
+    }
+    await call('linkAdd', base.id, { target: 'https://go.exemple.fr/fin', code: 'vers-fin' });
+    assert.equal(await refusal('linkSet', base.id, 'fin', { target: 'https://go.exemple.fr/vers-fin' }), LOOP);
+    assert.equal(linkOf('fin').target, 'https://cible.example/fin');
+    const a = await fetchLocal(port, '/vers-fin');
+    assert.equal(a.headers.location, 'https://go.exemple.fr/fin');
+    assert.equal((await fetchLocal(port, '/fin')).headers.location, 'https://cible.example/fin');
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(other), 1);
+    init({ shorten: { quickUrl: () => '' } });
+    for (const code of ['fin', 'vers-fin']) await call('linkDel', base.id, code);
+  }
+});
+
 test('linkSet changes only what is given, linkDel forgets, linkStats tells everything', async () => {
   const l = await call('linkSet', base.id, 'ABC', { title: '  Nouveau nom  ', perm: 1 });
   assert.deepEqual([l.code, l.title, l.perm, l.target, l.enabled], ['abc', 'Nouveau nom', true, 'https://cible.example/page?a=1', true]);
