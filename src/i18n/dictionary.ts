@@ -1233,6 +1233,7 @@ export const SITE_TOOLS: Block = [
   ['Suppression impossible pour l\'instant.', 'Cannot delete for now.'],
   ['Entrez un lien valide : il doit commencer par http:// ou https://.', 'Enter a valid link: it must start with http:// or https://.'],
   ['Page d\'accueil invalide : elle doit commencer par http:// ou https://.', 'Invalid home page: it must start with http:// or https://.'],
+  ['Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.', 'This home page goes round in a circle: it leads back to the base\'s address, or into a loop of short links. Choose another page.'],
   ['Ce code est réservé, choisissez-en un autre.', 'This code is reserved, choose another one.'],
   ['Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.', 'The custom code may only hold letters, digits, a hyphen or an underscore.'],
   ['Ce code est déjà pris sur cette base, choisissez-en un autre.', 'This code is already taken on this base, choose another one.'],

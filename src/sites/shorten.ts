@@ -56,6 +56,7 @@ export const CODE_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
 const CODE = /^[a-z0-9_-]{1,40}$/;
 const MAX_DAYS = 60;
 const ROOT_ERR = 'Page d\'accueil invalide : elle doit commencer par http:// ou https://.';
+const ROOT_LOOP_ERR = 'Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.';
 const LOOP_ERR = 'Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.';
 
 /** Cleans a code before any comparison: trimmed, lower case, no leading or trailing "/". */
@@ -247,12 +248,12 @@ function changeBase(base: Site, change: () => void): void {
 
 // The base and code an address reaches when a base of this system answers it: on its host name
 // (http or https, no port of its own) or on its free address; null for any other server.
-function reachedBase(address: string): { base: Site; code: string } | null {
+function reachedBase(address: string, bases: Site[]): { base: Site; code: string } | null {
   let u: URL;
   try { u = new URL(address.trim()); } catch { return null; }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   const host = u.hostname.replace(/\.$/, '');
-  const base = conf.sites.find((s) => {
+  const base = bases.find((s) => {
     if (s.type !== 'redirect') return false;
     if (!u.port && answersOn(s, host)) return true;
     const q = opts.quickUrl(s.id);
@@ -272,8 +273,10 @@ function reachedBase(address: string): { base: Site; code: string } | null {
  */
 function loops(base: Site, code: string, target: string): boolean {
   const seen = new Set<string>();
+  // A base being made is not in the list yet.
+  const bases = conf.sites.includes(base) ? conf.sites : [...conf.sites, base];
   for (let next = target; ;) {
-    const at = reachedBase(next);
+    const at = reachedBase(next, bases);
     if (!at) return false;
     if (at.base === base && at.code === code) return true;
     const key = `${at.base.id}/${at.code}`;
@@ -328,6 +331,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     }
     base.hostname = host;
     base.zoneId = zoneId;
+    if (root && loops(base, '', root)) throw new Error(ROOT_LOOP_ERR);
   }
   base.id = newSiteId();
   conf.sites.push(base);
@@ -355,6 +359,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
 export function shortBaseRoot(id: string, address: unknown): string {
   const base = findBase(id);
   const v = String(address ?? '').trim();
+  if (v && validTarget(v) && loops(base, '', v)) throw new Error(ROOT_LOOP_ERR);
   changeBase(base, () => {
     if (v && validTarget(v)) base.redirectRoot = v;
     else delete base.redirectRoot;

@@ -31,6 +31,7 @@ const call = async (name: string, ...args: unknown[]) => {
   if (!r.ok) throw new Error(r.error);
   return r.data as any;
 };
+const ROOT_LOOP = 'Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.';
 const storedSites = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites as Site[];
 
 before(async () => {
@@ -98,6 +99,8 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     // The server edition's Caddy gives the panel's name to the panel before any site.
     [{ mode: 'domain', zoneId, sub: 'Panel' }, 'panel.example.com est le nom du panneau : choisissez-en un autre pour la base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
+    // A home page on the base's own bare address would send its visitors round it.
+    [{ mode: 'domain', zoneId, sub: 'boucle', redirectRoot: 'https://Boucle.example.com/?utm_source=mail' }, ROOT_LOOP],
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });
   }

@@ -255,6 +255,13 @@ test('shortBases, shortBaseRoot and the base checks of every command', async () 
   assert.deepEqual(geo.geoTop, [['FR', 2], ['DE', 1]]);
   assert.equal(await call('shortBaseRoot', base.id, '  https://exemple.fr/nouvelle  '), 'https://exemple.fr/nouvelle');
   assert.equal((await fetchLocal(port, '/')).headers.location, 'https://exemple.fr/nouvelle');
+  // The bare address sent back to itself, or to a link that leads back to it, goes round for ever.
+  await call('linkAdd', base.id, { target: 'https://go.exemple.fr', code: 'accueil' });
+  for (const root of ['https://go.exemple.fr/', 'http://go.exemple.fr/?lang=fr', 'https://go.exemple.fr/accueil']) {
+    assert.equal(await refusal('shortBaseRoot', base.id, root), 'Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.', root);
+    assert.equal(base.redirectRoot, 'https://exemple.fr/nouvelle');
+  }
+  await call('linkDel', base.id, 'accueil');
   assert.equal(await call('shortBaseRoot', base.id, 'javascript:alert(1)'), '');
   assert.equal((await fetchLocal(port, '/')).status, 404);
   for (const [name, args] of [['shortBaseRoot', ['', '']], ['linkAdd', [{}]], ['linkSet', ['a', {}]], ['linkDel', ['a']], ['linkStats', ['a']], ['shortBaseDelete', []]] as [string, unknown[]][]) {
