@@ -1361,6 +1361,7 @@ export const SITE_TOOLS: Block = [
   ['Modifier', 'Edit'],
   ['Réactiver', 'Enable again'],
   ['Lien court copié.', 'Short link copied.'],
+  ['Ce lien court n\'a pas encore d\'adresse : réessayez quand la base sera en ligne.', 'This short link has no address yet: try again once the base is online.'],
   ['Supprimer ce lien court ? Il ne fonctionnera plus.', 'Delete this short link? It will stop working.'],
   ['Nouvelle base de liens courts', 'New short-link base'],
   ['Nom (pour vous)', 'Name (for you)'],

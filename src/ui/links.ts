@@ -245,7 +245,10 @@ async function rowAction(act: string, b: Rec, l: Rec | undefined): Promise<void>
     }
     if (!l) return;
     if (act === 'copy') {
-      await copyText(shortOf(b, l), 'Lien court copié.');
+      // Without the base's address the row reads "…/code", which is no link to paste anywhere.
+      const short = shortOf(b, l);
+      if (!/^https?:\/\//.test(short)) { toast('Ce lien court n\'a pas encore d\'adresse : réessayez quand la base sera en ligne.'); return; }
+      await copyText(short, 'Lien court copié.');
       return;
     }
     if (act === 'stats') return await openLinkStats(b, l);

@@ -181,6 +181,11 @@ test('a free base shows its links as "…/code" until its address comes, then th
   await page.click('#slgo');
   await page.waitForSelector(`${baseCard('Gratuite')} tr[data-link]`);
   assert.match(await text(`${baseCard('Gratuite')} tr[data-link] td:first-child`), /^…\/x/);
+  // "…/x" is not a link to paste in a mail: nothing is copied while the base has no address.
+  await page.evaluate(() => navigator.clipboard.writeText('avant'));
+  await page.click(`${baseCard('Gratuite')} tr[data-link] [data-lk="copy"]`);
+  await toastSays('Ce lien court n\'a pas encore d\'adresse : réessayez quand la base sera en ligne.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'avant');
   quick.set(base.id, 'https://mots-choisis.trycloudflare.com');
   await page.evaluate(() => (globalThis as any).linksLoad());
   await page.waitForFunction((c) => document.querySelector(c + ' p.sub')?.textContent === 'Base : mots-choisis.trycloudflare.com · adresse gratuite', baseCard('Gratuite'));
