@@ -1238,6 +1238,7 @@ export const SITE_TOOLS: Block = [
   ['Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.', 'The custom code may only hold letters, digits, a hyphen or an underscore.'],
   ['Ce code est déjà pris sur cette base, choisissez-en un autre.', 'This code is already taken on this base, choose another one.'],
   ['Lien invalide.', 'Invalid link.'],
+  ['Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.', 'This address holds a user name or a password (before the “@”): every visitor would receive it in the clear. Remove it.'],
   ['Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.', 'This destination goes round in a circle: it leads back to this short link, or into a loop of short links. Choose another destination.'],
   // statistics and visitors
   ['Pas encore de visites.', 'No visits yet.'],

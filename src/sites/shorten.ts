@@ -73,6 +73,13 @@ export function validTarget(target: unknown): boolean {
   } catch { return false; }
 }
 
+const LOGIN_ERR = 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.';
+// A user name or password in a destination is handed to every visitor: in the redirection, then
+// in the address bar of the page it opens.
+function withLogin(target: unknown): boolean {
+  try { const u = new URL(String(target).trim()); return !!(u.username || u.password); } catch { return false; }
+}
+
 const BOOL_TRUE = new Set<unknown>([true, 1, '1', 'true', 'on']);
 const bool = (v: unknown) => BOOL_TRUE.has(v);
 const title = (v: unknown) => cutUnits(String(v ?? '').trim(), 120);
@@ -309,6 +316,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
   const root = String(o.redirectRoot ?? '').trim();
   // A home page typed wrong would be dropped unseen, the base made without it.
   if (root && !validTarget(root)) throw new Error(ROOT_ERR);
+  if (withLogin(root)) throw new Error(LOGIN_ERR);
   if (root) base.redirectRoot = root;
   const domain = o.mode === 'domain';
   if (domain) {
@@ -359,6 +367,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
 export function shortBaseRoot(id: string, address: unknown): string {
   const base = findBase(id);
   const v = String(address ?? '').trim();
+  if (v && validTarget(v) && withLogin(v)) throw new Error(LOGIN_ERR);
   if (v && validTarget(v) && loops(base, '', v)) throw new Error(ROOT_LOOP_ERR);
   changeBase(base, () => {
     if (v && validTarget(v)) base.redirectRoot = v;
@@ -389,6 +398,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   const base = findBase(id);
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   if (!validTarget(o.target)) throw new Error('Entrez un lien valide : il doit commencer par http:// ou https://.');
+  if (withLogin(o.target)) throw new Error(LOGIN_ERR);
   let code = clean(o.code);
   if (code) {
     if (RESERVED.includes(code)) throw new Error('Ce code est réservé, choisissez-en un autre.');
@@ -410,6 +420,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   const link = findLink(base, code);
   const c = changes && typeof changes === 'object' ? changes as Record<string, unknown> : {};
   if ('target' in c && !validTarget(c.target)) throw new Error('Lien invalide.');
+  if ('target' in c && withLogin(c.target)) throw new Error(LOGIN_ERR);
   if ('target' in c && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
   changeBase(base, () => {
     if ('target' in c) link.target = String(c.target).trim();

@@ -101,6 +101,7 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
     // A home page on the base's own bare address would send its visitors round it.
     [{ mode: 'domain', zoneId, sub: 'boucle', redirectRoot: 'https://Boucle.example.com/?utm_source=mail' }, ROOT_LOOP],
+    [{ mode: 'free', redirectRoot: 'https://moi:secret@example.com/' }, 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.'],
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });
   }

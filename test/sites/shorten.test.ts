@@ -28,6 +28,8 @@ const call = async (name: string, ...args: unknown[]) => {
 };
 const refusal = async (name: string, ...args: unknown[]) => (await invoke(name, args)).error;
 const stored = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: Site) => s.id === base.id);
+// A user name or password in a destination reaches every visitor, in the redirection and the address bar.
+const LOGIN_ERR = 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.';
 const linkOf = (code: string) => (base.links as any[]).find((l) => l.code === code);
 
 before(async () => {
@@ -175,6 +177,8 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
     [{ target: 'ftp://x.example' }, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
     [{ target: 'exemple.fr' }, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
     [null, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
+    [{ target: 'https://moi:secret@intranet.example/rapport' }, LOGIN_ERR],
+    [{ target: 'https://compte@intranet.example/' }, LOGIN_ERR],
   ];
   const count = base.links.length;
   for (const [input, sentence] of refusals) assert.equal(await refusal('linkAdd', base.id, input), sentence, JSON.stringify(input));
@@ -231,6 +235,7 @@ test('linkSet changes only what is given, linkDel forgets, linkStats tells every
   const l = await call('linkSet', base.id, 'ABC', { title: '  Nouveau nom  ', perm: 1 });
   assert.deepEqual([l.code, l.title, l.perm, l.target, l.enabled], ['abc', 'Nouveau nom', true, 'https://cible.example/page?a=1', true]);
   assert.equal(await refusal('linkSet', base.id, 'abc', { target: 'pas un lien' }), 'Lien invalide.');
+  assert.equal(await refusal('linkSet', base.id, 'abc', { target: 'https://moi:secret@cible.example/page' }), LOGIN_ERR);
   assert.equal(linkOf('abc').target, 'https://cible.example/page?a=1');
   assert.equal(await refusal('linkSet', base.id, 'absent', {}), 'Lien introuvable.');
   const s = await call('linkStats', base.id, 'geo');
@@ -262,6 +267,8 @@ test('shortBases, shortBaseRoot and the base checks of every command', async () 
     assert.equal(base.redirectRoot, 'https://exemple.fr/nouvelle');
   }
   await call('linkDel', base.id, 'accueil');
+  assert.equal(await refusal('shortBaseRoot', base.id, 'https://moi:secret@exemple.fr/'), LOGIN_ERR);
+  assert.equal(base.redirectRoot, 'https://exemple.fr/nouvelle');
   assert.equal(await call('shortBaseRoot', base.id, 'javascript:alert(1)'), '');
   assert.equal((await fetchLocal(port, '/')).status, 404);
   for (const [name, args] of [['shortBaseRoot', ['', '']], ['linkAdd', [{}]], ['linkSet', ['a', {}]], ['linkDel', ['a']], ['linkStats', ['a']], ['shortBaseDelete', []]] as [string, unknown[]][]) {
