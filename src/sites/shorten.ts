@@ -420,8 +420,11 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   const link = findLink(base, code);
   const c = changes && typeof changes === 'object' ? changes as Record<string, unknown> : {};
   if ('target' in c && !validTarget(c.target)) throw new Error('Lien invalide.');
-  if ('target' in c && withLogin(c.target)) throw new Error(LOGIN_ERR);
-  if ('target' in c && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
+  // The dialog sends the destination back with every change of name or 301: one stored before
+  // these checks is taken as it is, one typed anew is checked.
+  const anew = 'target' in c && String(c.target).trim() !== String(link.target ?? '').trim();
+  if (anew && withLogin(c.target)) throw new Error(LOGIN_ERR);
+  if (anew && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
   changeBase(base, () => {
     if ('target' in c) link.target = String(c.target).trim();
     if ('title' in c) link.title = title(c.title);

@@ -231,6 +231,21 @@ test('linkAdd and linkSet refuse a target that leads back round short links, whi
   }
 });
 
+test('linkSet takes back as it is a destination stored before it was checked, as the dialog sends it with a new name', async () => {
+  const old = [
+    { code: 'ancien-login', target: 'https://moi:secret@intranet.example/' },
+    { code: 'ancien-rond', target: 'https://go.exemple.fr/ancien-rond' },
+  ];
+  for (const { code, target } of old) {
+    base.links.unshift({ code, target, title: '', perm: false, enabled: true, clicks: 0, last: 0, created: 0, geo: {}, days: {} });
+    const l = await call('linkSet', base.id, code, { target: ` ${target} `, title: 'Renommé', perm: true });
+    assert.deepEqual([l.target, l.title, l.perm], [target, 'Renommé', true], code);
+  }
+  assert.equal(await refusal('linkSet', base.id, 'ancien-login', { target: 'https://moi:autre@intranet.example/' }), LOGIN_ERR);
+  assert.equal(await refusal('linkSet', base.id, 'ancien-login', { target: 'https://go.exemple.fr/ancien-rond' }), 'Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.');
+  for (const { code } of old) await call('linkDel', base.id, code);
+});
+
 test('linkSet changes only what is given, linkDel forgets, linkStats tells everything', async () => {
   const l = await call('linkSet', base.id, 'ABC', { title: '  Nouveau nom  ', perm: 1 });
   assert.deepEqual([l.code, l.title, l.perm, l.target, l.enabled], ['abc', 'Nouveau nom', true, 'https://cible.example/page?a=1', true]);
