@@ -155,9 +155,12 @@ export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, do
   try { path = decodeURIComponent(path); } catch { path = target; }
   const code = clean(path.replace(/^\/+/, '').split('/')[0]);
   const links: Record<string, any>[] = Array.isArray(site.links) ? site.links : [];
-  const link = code ? links.find((l) => clean(l?.code) === code) : undefined;
+  const found = code ? links.find((l) => clean(l?.code) === code) : undefined;
+  // A destination written by hand that is no http or https address (a number, one without its
+  // scheme) would be sent as a Location the browser reads inside the base: the link is missing.
+  const link = found && validTarget(found.target) ? found : undefined;
   if (!link || link.enabled === false) {
-    if (!code && site.redirectRoot) {
+    if (!code && validTarget(site.redirectRoot)) {
       res.writeHead(302, { Location: location(String(site.redirectRoot)), 'Cache-Control': 'no-store', 'Content-Length': 0 });
       res.end();
       return done(302, 0);

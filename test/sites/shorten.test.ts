@@ -75,6 +75,26 @@ test('a base answers its links: the first segment in any case, no query passed o
   assert.equal(linkOf('off').clicks, 0, 'a disabled link counts nothing');
 });
 
+test('a link or a home page stored by hand with a destination that is no http address answers like a missing link, and counts nothing', async () => {
+  const odd: [string, unknown][] = [['nombre', 42], ['rien', null], ['objet', { u: 1 }], ['sans-schema', 'exemple.fr/promo'], ['script', 'javascript:alert(1)']];
+  // The last one, a half character outside an address, stopped its request unanswered with an internal error.
+  odd.push(['demi', 'exemple.fr/\uD800']);
+  const root = base.redirectRoot;
+  base.redirectRoot = 'exemple.fr/accueil';
+  try {
+    for (const [code, target] of odd) base.links.push({ code, target, title: '', perm: false, enabled: true, clicks: 0, last: 0, created: 0, geo: {}, days: {} });
+    for (const path of [...odd.map(([c]) => '/' + c), '/']) {
+      const a = await fetchLocal(port, path);
+      assert.deepEqual([a.status, a.headers.location], [404, undefined], path);
+      assert.match(a.text, /<title>Lien introuvable<\/title>/, path);
+    }
+    assert.deepEqual(odd.map(([c]) => linkOf(c).clicks), odd.map(() => 0));
+  } finally {
+    base.redirectRoot = root;
+    base.links = base.links.filter((l: any) => !odd.some(([c]) => c === l.code));
+  }
+});
+
 test('clicks: only two letters make a country, XX and T1 count the click alone; 61 days keep the 60 latest', async () => {
   await call('linkAdd', base.id, { target: 'https://cible.example/geo', code: 'geo' });
   for (const c of ['fr', 'FR', 'XX', 'T1', 'ZZZ', 'É', '1A', 'DE', '']) {
