@@ -91,9 +91,10 @@ export function linkMiss(): string {
     + '<h1>Lien introuvable</h1><p>Ce lien court n\'existe pas ou a été désactivé.</p><p style="color:#888;font-size:.8em">Corvana</p></body></html>';
 }
 
-// Header values must be plain bytes: an address is sent in its encoded form.
+// Header values must be plain bytes: an address is sent in its encoded form, read as it was
+// checked (trimmed).
 function location(u: string): string {
-  try { return new URL(u).href; } catch { return encodeURI(u); }
+  try { return new URL(u.trim()).href; } catch { return encodeURI(u); }
 }
 
 // ---------------------------------------------------------------------------------------------

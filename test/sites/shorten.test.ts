@@ -95,6 +95,13 @@ test('a link or a home page stored by hand with a destination that is no http ad
   }
 });
 
+test('a destination stored by hand with no-break spaces round it is sent as it was checked, without them', async () => {
+  base.links.push({ code: 'espaces', target: '\u00a0https://x.example/promo\u00a0', title: '', perm: false, enabled: true, clicks: 0, last: 0, created: 0, geo: {}, days: {} });
+  try {
+    assert.equal((await fetchLocal(port, '/espaces')).headers.location, 'https://x.example/promo');
+  } finally { base.links = base.links.filter((l: any) => l.code !== 'espaces'); }
+});
+
 test('clicks: only two letters make a country, XX and T1 count the click alone; 61 days keep the 60 latest', async () => {
   await call('linkAdd', base.id, { target: 'https://cible.example/geo', code: 'geo' });
   for (const c of ['fr', 'FR', 'XX', 'T1', 'ZZZ', 'É', '1A', 'DE', '']) {
