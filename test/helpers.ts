@@ -1,4 +1,5 @@
 // Shared test helpers: a fresh DATA folder per test, with the core pointed at it.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -197,4 +198,30 @@ export function realpathAsGiven(alias: string): () => void {
   Object.assign(fs, { realpathSync: asGiven });
   syncBuiltinESMExports();
   return () => { Object.assign(fs, { realpathSync: own }); syncBuiltinESMExports(); };
+}
+
+let french: string | null | undefined;
+/**
+ * The variables of an owner's shell in French (LANG, LC_ALL, LANGUAGE), with the locale built once
+ * in a folder of the tests' own (LOCPATH) since the computer may have none; null when the system
+ * cannot build one. The programs then speak French where they have the translations.
+ */
+export function frenchShell(): Record<string, string> | null {
+  if (french === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'cva-locale-'));
+    const r = spawnSync('localedef', ['-i', 'fr_FR', '-f', 'UTF-8', join(dir, 'fr_FR.UTF-8')], { stdio: 'ignore' });
+    french = r.status === 0 ? dir : null;
+    if (french) process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    else rmSync(dir, { recursive: true, force: true });
+  }
+  return french ? { LOCPATH: french, LANG: 'fr_FR.UTF-8', LC_ALL: 'fr_FR.UTF-8', LANGUAGE: 'fr_FR:fr' } : null;
+}
+
+/** Runs `fn` with these variables in the process's environment, put back afterwards. */
+export async function withEnv<T>(vars: Record<string, string>, fn: () => T | Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try { return await fn(); } finally {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+  }
 }

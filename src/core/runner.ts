@@ -40,6 +40,23 @@ export function withoutAltering(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return out;
 }
 
+/**
+ * `env` with the programs' messages in English, where the panel reads what they say (a full disk
+ * from tar's words): every other category of the owner's locale stays as it was (LC_ALL, which
+ * would override LC_MESSAGES, becomes LANG alone), and LANGUAGE, gettext's own, goes.
+ */
+export function englishMessages(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  const all = out.LC_ALL;
+  delete out.LC_ALL;
+  delete out.LANGUAGE;
+  if (all) {
+    for (const k of Object.keys(out)) if (/^LC_/.test(k)) delete out[k];
+    out.LANG = all;
+  }
+  return { ...out, LC_MESSAGES: 'C' };
+}
+
 /** The environment for a child process: ours (less what would change its run), PATH extended, then the given variables. */
 export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const sep = process.platform === 'win32' ? ';' : ':';

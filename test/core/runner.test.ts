@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { groupAlive, killGroup, run, startProcess } from '../../src/core/runner.js';
+import { englishMessages, groupAlive, killGroup, run, startProcess } from '../../src/core/runner.js';
 
 /** Whether a process runs (a zombie waiting for its parent counts as ended). */
 function running(pid: number): boolean {
@@ -194,4 +194,13 @@ test('run cuts each of the last lines it tells to 1,000 characters, so a line of
   const err = await run('sh', ['-c', script]).then(() => null, (e: Error & { stderr?: string }) => e);
   assert.deepEqual(err?.message.split('\n'), ['x'.repeat(1000) + '…', 'la raison']);
   assert.equal(err?.stderr?.length, 3_000_011, 'the whole output stays with the error');
+});
+
+test('englishMessages puts the messages in English and keeps every other category of the owner\'s locale', () => {
+  for (const c of [
+    { name: 'LANG alone', env: { LANG: 'fr_FR.UTF-8', LANGUAGE: 'fr' }, want: { LANG: 'fr_FR.UTF-8', LC_MESSAGES: 'C' } },
+    { name: 'one category', env: { LANG: 'C.UTF-8', LC_TIME: 'fr_FR.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8' }, want: { LANG: 'C.UTF-8', LC_TIME: 'fr_FR.UTF-8', LC_MESSAGES: 'C' } },
+    { name: 'LC_ALL over the rest', env: { LANG: 'C', LC_ALL: 'fr_FR.UTF-8', LC_TIME: 'de_DE.UTF-8', PATH: '/bin' }, want: { LANG: 'fr_FR.UTF-8', PATH: '/bin', LC_MESSAGES: 'C' } },
+    { name: 'an empty LC_ALL', env: { LANG: 'fr_FR.UTF-8', LC_ALL: '' }, want: { LANG: 'fr_FR.UTF-8', LC_MESSAGES: 'C' } },
+  ]) assert.deepEqual(englishMessages(c.env), c.want, c.name);
 });

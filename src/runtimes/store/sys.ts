@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { browserOpen } from '../../core/desktop.js';
 import { live } from '../../core/live.js';
-import { run, withoutAltering } from '../../core/runner.js';
+import { englishMessages, run, withoutAltering } from '../../core/runner.js';
 
 export interface ExecResult { stdout: string; stderr: string }
 /** Runs a program to its end; rejects with the last three lines of its error output. */
@@ -100,7 +100,8 @@ export function lastLines(text: string, n = 3): string {
 
 const realExec: Exec = async (cmd, args, o = {}) => {
   try {
-    const r = await run(cmd, args, { cwd: o.cwd, env: withoutAltering(process.env), timeoutMs: o.timeoutMs ?? THIRTY_MIN, maxBuffer: OUTPUT_CAP });
+    // Read in English: a full disk is told from the tools' own words.
+    const r = await run(cmd, args, { cwd: o.cwd, env: englishMessages(withoutAltering(process.env)), timeoutMs: o.timeoutMs ?? THIRTY_MIN, maxBuffer: OUTPUT_CAP });
     return { stdout: r.stdout, stderr: r.stderr };
   } catch (e) {
     const x = e as Error & { stderr?: string; code?: unknown };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -7,6 +8,7 @@ import * as store from '../../../src/runtimes/store/index.js';
 import { unzipTo } from '../../../src/runtimes/cms.js';
 import { checkEntries, listEntries, unpackInto, unreadableArchive } from '../../../src/runtimes/store/unpack.js';
 import { tar, tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
+import { frenchShell, withEnv } from '../../helpers.js';
 import { kit, nodeArchive, type Kit } from './kit.js';
 
 let k: Kit;
@@ -134,6 +136,22 @@ test('a huge member that fills the disk is told as a full disk, not as a damaged
     'tar: node/bin/node: Cannot write: Disk quota exceeded',
   ]) assert.equal(unreadableArchive(new Error(said)).message, 'décompression impossible : le disque est plein', said);
   assert.equal(unreadableArchive(new Error('gzip: stdin: unexpected end of file')).message, 'archive illisible (gzip: stdin: unexpected end of file)');
+});
+
+test('a member that fills the disk is told as a full disk also from an owner\'s shell in French', async (t) => {
+  const fr = frenchShell();
+  if (!fr || process.getuid?.() !== 0) { t.skip('needs localedef and a tmpfs mount as root'); return; }
+  const small = join(k.data, 'petit');
+  mkdirSync(small, { recursive: true });
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]).status !== 0) { t.skip('no tmpfs can be mounted here'); return; }
+  try {
+    const archive = join(k.data, 'gros.tar.gz');
+    writeFileSync(archive, tarGz([{ name: 'p/bin/gros', body: randomBytes(256 * 1024) }]));
+    await withEnv(fr, () => assert.rejects(unpackInto(archive, join(small, 'p')), { message: 'décompression impossible : le disque est plein' }));
+    assert.deepEqual(readdirSync(small), []);
+  } finally {
+    spawnSync('umount', [small]);
+  }
 });
 
 test('a zip link whose stored target is damaged is refused as an unreadable archive, in French', async () => {
