@@ -176,6 +176,10 @@ export function stopAllContainers(): void {
 export async function startContainer(o: ContainerStart, install: () => Promise<void>): Promise<{ port: number; key: string; stop(): void }> {
   // A mount names its folder between colons: the client refuses, in English, a path that holds one.
   if (o.root.includes(':')) throw new Error('PHP 7.4 : le chemin du dossier du site contient « : », que Docker ne sait pas monter ; renommez le dossier.');
+  // The PHP folder and the site's log are mounted too, both in the data folder.
+  if (phpDir().includes(':') || siteLog(o.siteId).includes(':')) {
+    throw new Error('PHP 7.4 : le chemin du dossier de données de Corvana contient « : », que Docker ne sait pas monter ; choisissez un dossier de données sans ce signe.');
+  }
   const refused = 'PHP 7.4 tourne dans Docker : démarrez d\'abord le moteur Docker (rubrique Docker).';
   if (!docker) throw new Error(refused);
   let running = false;

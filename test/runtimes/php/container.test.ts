@@ -1,13 +1,15 @@
 // PHP 7.4 in a container: the real docker client against the fake engine, which runs each
 // container's command with Debian's php8.2 on the port it publishes.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import * as docker from '../../../src/apps/docker.js';
 import { useFakeClock } from '../../../src/core/clock.js';
 import { conf } from '../../../src/core/conf.js';
+import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
@@ -215,4 +217,25 @@ test('removing 7.4 removes its containers and its folder, the image stays in the
   assert.equal(existsSync(v74), false);
   assert.ok(!engine.requests.some((r) => r.includes('/images/')), 'the image is not touched');
   stopSite('gone');
+});
+
+test('a 7.4 site of a data folder whose path holds a colon, which a mount cannot name, is refused in French before any container', opts, async () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-colon-'));
+  const parent = join(top, 'Corvana 2023:2024');
+  mkdirSync(parent);
+  const first = data.dir;
+  const odd = freshData({ parent });
+  try {
+    placePhp(odd.dir);
+    const site = mk('donnees', join(top, 'site'));
+    writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
+    const seen = engine.creates.length;
+    await assert.rejects(startSite(site), { message: 'PHP 7.4 : le chemin du dossier de données de Corvana contient « : », que Docker ne sait pas monter ; choisissez un dossier de données sans ce signe.' });
+    assert.equal(engine.creates.length, seen);
+    assert.equal(servers.has('donnees'), false);
+  } finally {
+    odd.done();
+    settle({ data: first, server: true });
+    rmSync(top, { recursive: true, force: true });
+  }
 });
