@@ -13,7 +13,7 @@ import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './bui
 import { writeConfig } from './config.js';
 import { buildImage, stopContainersOf } from './container.js';
 import { fetchChecked, fetchFile, getText, publishedSha256, TRIES } from './fetch.js';
-import { archWord, bin, checkVersion, DEFAULT_V, fullBin, log, mac, messageOf, osWord, phpDir, versionDir, VERSIONS, win } from './shared.js';
+import { archWord, bin, checkVersion, DEFAULT_V, fullBin, iniPath, log, mac, messageOf, osWord, phpDir, versionDir, VERSIONS, win } from './shared.js';
 
 const base = (name: string, dflt: string) => (process.env[name] || dflt).replace(/\/+$/, '');
 /** The download sources, each a setting read at every use. */
@@ -265,7 +265,7 @@ export function phpLaunchers(): void {
     if (!existsSync(exe) || exe === bin()) continue;
     if (win()) {
       const ini = join(storeRoot(), `php${v}-terminal.ini`);
-      const lines = [`extension_dir="${join(dirname(exe), 'ext')}"`,
+      const lines = [`extension_dir=${iniPath(join(dirname(exe), 'ext'))}`,
         ...['curl', 'fileinfo', 'gd', 'mbstring', 'openssl', 'pdo_sqlite', 'sqlite3', 'zip', 'intl', 'mysqli', 'pdo_mysql', 'sodium'].map((x) => `extension=${x}`), 'memory_limit=-1'];
       writeAtomic(ini, lines.join('\n') + '\n', 0o644);
       const cq = (p: string) => `"${p.replace(/%/g, '%%')}"`;

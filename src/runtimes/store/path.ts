@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { writeAtomic } from '../../core/files.js';
+import { iniPath } from '../php/shared.js';
 import { CATALOG, itemOf } from './catalog.js';
 import { BIN, folderOf, keyOf, readState, ROOT } from './state.js';
 import { phpProgram, sep, win } from './sys.js';
@@ -86,7 +87,9 @@ export function writeLaunchers(): void {
   const php = phpProgram();
   if (php) {
     if (win()) {
-      const ini = [`extension_dir="${win32.dirname(php)}\\ext"`, ...PHP_EXTENSIONS.map((x) => `extension=${x}`), 'memory_limit=-1'];
+      // Single-quoted: in double quotes PHP fills a "${" from the environment and reads the "\\" of a
+      // network share as one backslash.
+      const ini = [`extension_dir=${iniPath(`${win32.dirname(php)}\\ext`)}`, ...PHP_EXTENSIONS.map((x) => `extension=${x}`), 'memory_limit=-1'];
       writeAtomic(terminalIni(), ini.join('\n') + '\n', 0o644);
       script(join(bin, 'php.cmd'), ['@echo off', `${cmdq(php)} -c ${cmdq(terminalIni())} %*`]);
     } else {

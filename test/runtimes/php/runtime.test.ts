@@ -2,7 +2,7 @@
 // process clock, time-outs, digests, the newest build, single-flight installs, versions that may
 // not form a path, and the terminal launchers.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer, globalAgent as httpsAgent } from 'node:https';
@@ -293,6 +293,23 @@ test('only offered versions form a path: a removal or an install of anything els
   conf.sites.push({ id: 's', name: 'S', type: 'folder', php: { version: '8.2' } });
   assert.throws(() => phpRemoveVersion('8.2'), { message: "Des sites utilisent PHP 8.2 : choisissez-leur une autre version d'abord." });
   conf.sites.length = 0;
+});
+
+test('Windows: the terminal php.ini of a version gives PHP its extension folder as it is named, a "${" and a quote in it', () => {
+  const odd = join(data.dir, "Corvana ${USERNAME} l'été");
+  mkdirSync(join(odd, 'php', 'v', '8.3'), { recursive: true });
+  writeFileSync(join(odd, 'php', 'v', '8.3', 'php.exe'), '');
+  settle({ data: odd, server: true });
+  php.init((m) => journal.push(m), { bwrap: '', os: 'win32' });
+  try {
+    php.phpLaunchers();
+    const r = spawnSync('php', ['-c', join(odd, 'logiciels', 'php8.3-terminal.ini'), '-d', 'display_startup_errors=0', '-r', 'echo ini_get("extension_dir");'],
+      { env: { PATH: process.env.PATH, PHP_INI_SCAN_DIR: '', USERNAME: 'x' }, encoding: 'utf8' });
+    assert.equal(r.stdout, join(odd, 'php', 'v', '8.3', 'ext'), r.stderr);
+  } finally {
+    php.init((m) => journal.push(m), { bwrap: '' });
+    settle({ data: data.dir, server: true });
+  }
 });
 
 test('the terminal launchers name their program as one quoted word, and go with their version', () => {

@@ -69,7 +69,7 @@ test('Windows: command files with CR LF, the terminal php.ini, ";" and the PATH 
   assert.equal(readFileSync(join(bin(), 'composer.cmd'), 'utf8'), `@echo off\r\ncall "%~dp0php.cmd" "${join(root(), 'composer', 'composer.phar')}" %*\r\n`);
   const lines = readFileSync(ini, 'utf8').split('\n');
   assert.equal(lines.length, 18, 'seventeen lines, each ended');
-  assert.deepEqual(lines.slice(0, 17), ['extension_dir="/usr/bin\\ext"', ...PHP_EXTENSIONS.map((x) => `extension=${x}`), 'memory_limit=-1']);
+  assert.deepEqual(lines.slice(0, 17), ["extension_dir='/usr/bin\\ext'", ...PHP_EXTENSIONS.map((x) => `extension=${x}`), 'memory_limit=-1']);
   assert.equal(PHP_EXTENSIONS.length, 15);
   assert.equal(existsSync(join(bin(), 'php')), false, 'no shell script on Windows');
 
@@ -79,4 +79,17 @@ test('Windows: command files with CR LF, the terminal php.ini, ";" and the PATH 
   rmSync(join(root(), 'composer'), { recursive: true });
   store.writeLaunchers();
   assert.equal(existsSync(join(bin(), 'composer.cmd')), false);
+});
+
+test('Windows: the terminal php.ini gives PHP its extension folder as it is named, "${", a doubled backslash and a quote in it', () => {
+  // Program files of those names, whose folders the Windows form of the path gives.
+  for (const name of ['Corvana ${USERNAME}\\php.exe', '\\\\nas\\partage\\php.exe', "O'Brien\\php.exe"]) {
+    const exe = join(k.data, name);
+    writeFileSync(exe, '');
+    k.init({ os: 'win32', phpBin: () => exe });
+    store.writeLaunchers();
+    const r = spawnSync('php', ['-c', join(root(), 'php-terminal.ini'), '-d', 'display_startup_errors=0', '-r', 'echo ini_get("extension_dir");'],
+      { env: { PATH: process.env.PATH, PHP_INI_SCAN_DIR: '', USERNAME: 'x' }, encoding: 'utf8' });
+    assert.equal(r.stdout, `${exe.slice(0, -'php.exe'.length)}ext`, r.stderr);
+  }
 });
