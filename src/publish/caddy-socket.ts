@@ -10,7 +10,8 @@ export const SOCKET_DEFAULT = '/var/lib/corvana-caddy/admin.sock';
 
 /** A path Caddy takes after "unix/" and that is one Caddyfile token. */
 export function okSocketPath(p: string): boolean {
-  return isAbsolute(p) && /^[^\s{}"`#\\]+$/.test(p) && Buffer.byteLength(p) < 108;
+  // Caddy splits words at U+0085 too, which JavaScript's \s leaves out.
+  return isAbsolute(p) && /^[^\s\x85{}"`#\\]+$/.test(p) && Buffer.byteLength(p) < 108;
 }
 
 /**

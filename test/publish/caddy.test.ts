@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import dnsModule from 'node:dns';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,6 +42,25 @@ test('caddyfile refuses what would not be a name, an address or a port before an
   const text = caddy.caddyfile({ ...base, ip: '203.0.113.10', sites: [{ hosts: ['a.fr\n}\n:80 {', 'b.fr'], port: 4000, off: false }], acme: [{ host: 'x.fr {', port: 4001 }] });
   assert.ok(!text.includes(':80') && !text.includes('x.fr'), 'bad hosts are left out');
   assert.match(text, /\nb\.fr \{\n/);
+});
+
+test('a socket path of the setting is one word Caddy reads whole, or is refused in French', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-adapt-'));
+  try {
+    // U+0085 and U+00A0 are blanks to Caddy, as a space is.
+    for (const p of ["/srv/l'été $x;y%z=w/admin.sock", '/srv/a\u0085b/admin.sock', '/srv/a\u00a0b/admin.sock', '/srv/a\u2028b/admin.sock']) {
+      let sock: string | null;
+      try { sock = adminSocket({ VELMORA_CADDY_SOCKET: p }); } catch (e) {
+        assert.match(String(e), /^Error: Prise d'administration de Caddy refusée \(VELMORA_CADDY_SOCKET\) : /, JSON.stringify(p));
+        continue;
+      }
+      const file = join(dir, 'Caddyfile');
+      writeFileSync(file, caddy.caddyfile({ ...base, ip: '203.0.113.10', admin: `unix/${sock}` }));
+      const r = spawnSync('caddy', ['adapt', '--config', file, '--adapter', 'caddyfile'], { encoding: 'utf8', env: { PATH: process.env.PATH, HOME: dir } });
+      assert.equal(r.status, 0, `${JSON.stringify(p)}: ${r.stderr}`);
+      assert.equal(JSON.parse(r.stdout).admin.listen, `unix/${p}`);
+    }
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('caddyfile serves a site whose top-level domain is written in another alphabet (магазин.рф is xn--80aairftm.xn--p1ai)', () => {
