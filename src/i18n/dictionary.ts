@@ -1656,6 +1656,8 @@ export const DATABASES: Block = [
   ['Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.', 'Reserved name: names beginning with « cvaimp_ » are those of the temporary accounts of imports.'],
   ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
   ["MySQL n'est pas démarré.", 'MySQL is not running.'],
+  ["Le chemin du dossier de données contient un signe = après un retour à la ligne, que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ces signes.",
+    'The data folder path holds an = after a line break, which the MariaDB installation cannot read: choose a data folder without these signs.'],
   ["Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.",
     'The data folder path holds a backslash (\\), which the MariaDB installation cannot read: choose a data folder without this sign.'],
   ["PostgreSQL n'est pas démarré.", 'PostgreSQL is not running.'],

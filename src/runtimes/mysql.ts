@@ -44,6 +44,7 @@ const NOT_STARTED = "MySQL n'est pas démarré.";
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
+const LINE_EQUAL = "Le chemin du dossier de données contient un signe = après un retour à la ligne, que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ces signes.";
 const SYSTEM_SCHEMAS = ['mysql', 'information_schema', 'performance_schema', 'sys'];
 
 let proc: ChildProcess | null = null;
@@ -360,6 +361,9 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
   // MariaDB's installation script reads its folders through the shell's echo, which takes a
   // backslash as the start of a control character.
   if (maria && /\\/.test(dataDir())) throw new Error(BACKSLASH);
+  // It takes each folder from its option with a sed that reads every line as the option's start:
+  // on a line after a break, all up to an "=" goes.
+  if (maria && /\n[^\n]*=/.test(dataDir())) throw new Error(LINE_EQUAL);
   const [cmd, args] = maria
     // The MariaDB script splits the option file's values and its own name at spaces, so it reads
     // none and is handed its two folders in whole words; the server itself reads the file later.

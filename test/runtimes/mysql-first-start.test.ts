@@ -64,14 +64,17 @@ test('a first start on a new data folder that fails on its kept port leaves a fo
   assert.deepEqual(await ok('mysqlList'), []);
 });
 
-test('a data folder whose path holds spaces, quotes, $, #, ;, %, a line break and accents starts; one with a backslash is refused in French', async () => {
+test('a data folder whose path holds spaces, quotes, $, #, ;, %, {}, =, a line break and accents starts; one with a backslash, or with an = after a line break, is refused in French', async () => {
   await stopEngines('mysql');
   const top = mkdtempSync(join(tmpdir(), 'cva-odd-'));
   chmodSync(top, 0o755);
-  const odd = join(top, `a b'c"d$e #f;g%h é\nfin `);
+  const odd = join(top, `a b'c"d$e #f;g%h {x}=y é\nfin `);
   const back = join(top, 'x\\fy');
+  // The set-up reads each line of its argument as if it began the option: "fin=y" would lose "fin=".
+  const equal = join(top, 'x\nfin=y');
   mkdirSync(odd, { mode: 0o755 });
   mkdirSync(back, { mode: 0o755 });
+  mkdirSync(equal, { mode: 0o755 });
   const first = data;
   try {
     data = freshData({ parent: odd });
@@ -92,6 +95,14 @@ test('a data folder whose path holds spaces, quotes, $, #, ;, %, a line break an
     const refused = await invoke('mysqlStart');
     assert.equal(refused.ok, false);
     assert.match(String(refused.error), /barre oblique inverse \(\\\)/);
+    assert.equal(existsSync(join(mysql.root(), 'data')), false);
+    data.done();
+
+    data = freshData({ parent: equal });
+    conf.mysql = { port: 0, rootPass: '', enabled: false };
+    const cut = await invoke('mysqlStart');
+    assert.equal(cut.ok, false);
+    assert.equal(cut.error, "Le chemin du dossier de données contient un signe = après un retour à la ligne, que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ces signes.");
     assert.equal(existsSync(join(mysql.root(), 'data')), false);
   } finally {
     await stopEngines('mysql');
