@@ -374,6 +374,25 @@ const PHP_SCRIPT = /\.php$/i;
 // A script followed by path info ("/index.php/route"): the script is the first name ending in ".php".
 const PHP_INFO = /^(.*?\.php)\//i;
 
+/**
+ * The path, from the real root, of the file a look-up found when it is not the path asked: a
+ * link, or a name the system reads in another spelling (Windows drops a final dot or blank). The
+ * name rules are checked on it too, since its bytes are what leaves. Null when it is the same.
+ */
+function openedAs(found: Found, path: string): string | null {
+  if (!found.st) return null;
+  let rel = found.real.slice(found.root.length);
+  if (sep !== '/') rel = rel.split(sep).join('/');
+  if (rel === path || rel + '/' === path) return null;
+  return rel || '/';
+}
+
+/** Whether the file opened under `opened` must not leave for `path`: a hidden name, a script copy, or a script not run as one. */
+function unservable(opened: string, path: string, php: boolean): boolean {
+  if (hidden(opened) || PHP_COPY.test(opened)) return true;
+  return PHP_ANY.test(opened) && !(php && PHP_SCRIPT.test(opened) && PHP_SCRIPT.test(path));
+}
+
 // What a request target cannot carry as it is: a blank, a control character, a fragment mark or
 // anything past ASCII. A rewrite's query may hold them, taken from the decoded path.
 const UNSAFE_IN_TARGET = /[^\x21-\x7e]|#/gu;
@@ -501,6 +520,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (found.outside) return forbid(res, done);
     if (found === PRIVATE) return builtin404(site, r, res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);
+    const opened = openedAs(found, path);
+    if (opened !== null && unservable(opened, path, !!backend)) return notFound(site, r, res, root, look, done);
     if (path === '/__forms') return passOn(res) ? undefined : forms.handle(req, res, { site, log, onMessage: opts.onMessage });
     if (guard.uploadScript(path)) return refuseScript(r, res, done, path);
     if (PHP_COPY.test(path)) return notFound(site, r, res, root, look, done);

@@ -43,6 +43,11 @@ before(async () => {
   write(join(outside, 'evil.php'), '<?php echo "SECRET-evil-ran";');
   symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
   symlinkSync(outside, join(root, 'outdir'));
+  symlinkSync(join(root, '.env'), join(root, 'env.txt'));
+  symlinkSync(join(root, '.env'), join(root, 'env.php'));
+  symlinkSync(join(root, '.git'), join(root, 'gitdir'));
+  symlinkSync(join(root, 'x.phtml'), join(root, 'phtml.txt'));
+  symlinkSync(join(root, 'q.php'), join(root, 'q.txt'));
   mkdirSync(join(root, 'sub'));
   symlinkSync(join(outside, 'evil.php'), join(root, 'sub/index.php'));
   // PHP's server logs every request it takes on its error output unless told to be quiet (-q):
@@ -119,6 +124,17 @@ test('the same names keep their answers, and a script still takes its path info'
     }
   }
   assert.match(seenByPhp(), /GET \/index\.php\/route\/a/, 'PHP takes the requests the stages let through');
+});
+
+test('a link to a hidden name or to a script is checked by the name it leads to, and never reaches PHP', async () => {
+  for (const viaHttp of [false, true]) {
+    for (const t of ['/env.txt', '/env.php', '/gitdir/config', '/phtml.txt', '/q.txt']) {
+      const a = await get(t, viaHttp);
+      assert.equal(a.status, 404, `${t} (${viaHttp ? 'node:http' : 'front'})`);
+      assert.equal(a.body, 'perdu', t);
+    }
+  }
+  assert.doesNotMatch(seenByPhp(), /env\.php/);
 });
 
 test('PHP never picks a file outside the root or a script of an upload folder for a folder or missing path', async () => {

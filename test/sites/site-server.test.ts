@@ -44,6 +44,9 @@ before(async () => {
   symlinkSync(outside, join(root, 'leakdir'));
   symlinkSync(join(root, 'a/b.txt'), join(root, 'alias.txt'));
   symlinkSync(root, join(base, 'via-link'));
+  symlinkSync(join(root, '.env'), join(root, 'env.txt'));
+  symlinkSync(join(root, '.git'), join(root, 'repo'));
+  symlinkSync(join(root, 'code/x.php'), join(root, 'source.txt'));
   init();
   site = mk('main', { git: { hook: 'h00k' } });
   await startSite(site);
@@ -83,6 +86,15 @@ test('confinement follows symbolic links: nothing outside the real root is serve
   await startSite(linked);
   assert.equal((await fetchLocal(portOf(linked), '/a/b.txt')).text, 'b');
   assert.equal((await fetchLocal(portOf(linked), '/')).text, 'home');
+});
+
+test('a link inside the root to a hidden name or to PHP source answers not-found, another link is served', async () => {
+  for (const p of ['/env.txt', '/repo/config', '/source.txt']) {
+    const a = await fetchLocal(port, p);
+    assert.equal(a.status, 404, p);
+    assert.equal(a.text, 'perdu', p);
+  }
+  assert.equal((await fetchLocal(port, '/alias.txt')).text, 'b');
 });
 
 test('a target that cannot be decoded gets 400 with an empty body and is not recorded', async () => {
