@@ -368,8 +368,10 @@ function hidden(path: string): boolean {
 // the file x.php.bak followed by path info, and sends that file.
 const PHP_ANY = /\.(php\d?|phtml|phar|inc)(?=\/|$)/i;
 const PHP_UNRELAYED = /\.(php\d|phtml|phar|inc)(?=\/|$)/i;
-// The copies editors and tools leave: "x.php.bak", "x.php~", nano's "x.php.save", "x.php.old", "x.php.orig"…
-const PHP_COPY = /\.php(\.(bak|old|orig|save|swp|swo|tmp)|~)(?=\/|$)/i;
+// The copies editors and tools leave: "x.php.bak", "x.php~", nano's "x.php.save" (then "x.php.save.1"
+// when that one exists), "x.php.old", "x.php.orig", the numbered "x.php.~1~" of cp and mv, Emacs's
+// "#x.php#"…
+const PHP_COPY = /\.php(\.(bak\d*|backup|old|orig|save(\.\d+)?|swp|swo|tmp|~\d+~)|~)(?=\/|$)|(?:^|\/)#[^/]*\.php#(?=\/|$)/i;
 const PHP_SCRIPT = /\.php$/i;
 // A script followed by path info ("/index.php/route"): the script is the first name ending in ".php".
 const PHP_INFO = /^(.*?\.php)\//i;

@@ -55,7 +55,7 @@ const REDIRECT_CODES = new Set([301, 302, 307, 308]);
 const HOST_NAME = /^(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
 // A script, or an editor's or backup copy of one (those the site server answers 404 for): an
 // error page is sent as it is read, and the source of a script never leaves as text.
-const SCRIPT_NAME = /\.(?:php\d?|phtml|phar|inc)$|\.php(?:\.(?:bak|old|orig|save|swp|swo|tmp)|~)$/i;
+const SCRIPT_NAME = /\.(?:php\d?|phtml|phar|inc)$|\.php(?:\.(?:bak\d*|backup|old|orig|save(?:\.\d+)?|swp|swo|tmp|~\d+~)|~)$|(?:^|\/)#[^/]*\.php#$/i;
 
 // ---------------------------------------------------------------------------------------------
 // Validation

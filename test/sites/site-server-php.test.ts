@@ -30,6 +30,7 @@ before(async () => {
   write(join(root, '.env'), 'SECRET-env');
   write(join(root, '.git/config'), 'SECRET-git');
   write(join(root, 'x.php.bak'), '<?php // SECRET-bak');
+  for (const f of ['x.php.save.1', 'x.php.~1~', '#x.php#', 'x.php.backup']) write(join(root, f), '<?php // SECRET-copy');
   write(join(root, 'x.phtml'), '<?php // SECRET-phtml');
   write(join(root, 'uploads/shell.php'), '<?php echo "SECRET-shell-ran";');
   write(join(root, 'uploads/photo.jpg'), 'jpeg');
@@ -110,7 +111,8 @@ test('a name followed by a slash or path info is checked like the name itself', 
 
 test('the same names keep their answers, and a script still takes its path info', async () => {
   const cases: [string, number, RegExp][] = [
-    ['/x.php.bak', 404, /^perdu$/], ['/x.phtml', 404, /^perdu$/], ['/.env', 404, /^perdu$/], ['/.git/config', 404, /^perdu$/],
+    ['/x.php.bak', 404, /^perdu$/], ['/x.php.save.1', 404, /^perdu$/], ['/x.php.~1~', 404, /^perdu$/], ['/%23x.php%23', 404, /^perdu$/],
+    ['/x.php.backup', 404, /^perdu$/], ['/x.phtml', 404, /^perdu$/], ['/.env', 404, /^perdu$/], ['/.git/config', 404, /^perdu$/],
     ['/link.txt', 403, /^Interdit$/], ['/outdir/secret.txt', 403, /^Interdit$/], ['/uploads/shell.php', 403, /^Interdit$/],
     ['/uploads/shell.php/x', 403, /^Interdit$/], ['/uploads/photo.jpg/x.php', 403, /^Interdit$/], ['/page.txt', 200, /^plain page$/], ['/', 200, /^home:$/],
     ['/index.php/route/a', 200, /^home:\/route\/a$/], ['/%69ndex.php', 200, /^home:$/],

@@ -15,6 +15,8 @@ import { siteSummary } from '../../src/sites/stats.js';
 import { freshData, realpathAsGiven } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
 
+// What editors and tools leave beside a script: nano's second save, cp's numbered backup, Emacs's auto-save…
+const COPIES = ['x.php.save.1', 'x.php.~1~', '#x.php#', 'x.php.backup', 'x.php.bak2'];
 const data = freshData();
 const base = join(data.dir, 'w');
 const root = join(base, 'site');
@@ -37,7 +39,7 @@ before(async () => {
   write(join(root, '.git/config'), '[core]');
   write(join(root, '.well-known/x'), 'known');
   write(join(root, 'a/b.txt'), 'b');
-  for (const f of ['x.php', 'x.php5', 'x.phtml', 'x.inc', 'x.phar', 'x.php.bak', 'x.php~']) write(join(root, 'code', f), '<?php echo 1;');
+  for (const f of ['x.php', 'x.php5', 'x.phtml', 'x.inc', 'x.phar', 'x.php.bak', 'x.php~', ...COPIES]) write(join(root, 'code', f), '<?php echo 1;');
   write(join(outside, 'secret.txt'), 'outside secret');
   write(join(base, 'secret'), 'parent secret');
   symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
@@ -122,8 +124,8 @@ test('the deploy webhook takes only its exact target, unrecorded', async () => {
 });
 
 test('PHP source is never sent by a site without PHP, nor script copies', async () => {
-  for (const f of ['x.php', 'x.php5', 'x.phtml', 'x.inc', 'x.phar', 'x.php.bak', 'x.php~', 'X.PHP']) {
-    const a = await fetchLocal(port, `/code/${f}`);
+  for (const f of ['x.php', 'x.php5', 'x.phtml', 'x.inc', 'x.phar', 'x.php.bak', 'x.php~', 'X.PHP', ...COPIES]) {
+    const a = await fetchLocal(port, `/code/${encodeURIComponent(f)}`);
     assert.equal(a.status, 404, f);
     assert.equal(a.text, 'perdu', f);
   }

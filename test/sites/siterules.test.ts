@@ -41,7 +41,7 @@ before(async () => {
   write(join(root, 'pages/one.html'), 'page one');
   write(join(root, 'fallback.html'), 'repli');
   write(join(root, 'erreurs/404.html'), 'ma page 404');
-  for (const name of ['404.php', '404.PHP', '404.php.bak', '404.php.save', '404.phtml']) write(join(root, 'erreurs', name), '<?php $db_password = "s3cret"; ?>page');
+  for (const name of ['404.php', '404.PHP', '404.php.bak', '404.php.save', '404.php.save.1', '404.php.~1~', '#404.php#', '404.phtml']) write(join(root, 'erreurs', name), '<?php $db_password = "s3cret"; ?>page');
   symlinkSync('404.php', join(root, 'erreurs/script.html'));
   write(join(root, 'big.bin'), Buffer.alloc(BIG, 7));
   write(join(outside, 'secret.html'), 'secret du dehors');
@@ -532,7 +532,7 @@ test('error pages: a file inside the folder, HTML text, and a file whose real pa
     assert.equal(a.text, body, JSON.stringify(entry));
   }
   // Rules stored before the check (or written by hand) that name a script.
-  for (const file of ['/erreurs/404.php', '/erreurs/404.PHP', '/erreurs/404.php.bak', '/erreurs/404.php.save', '/erreurs/404.phtml']) {
+  for (const file of ['/erreurs/404.php', '/erreurs/404.PHP', '/erreurs/404.php.bak', '/erreurs/404.php.save', '/erreurs/404.php.save.1', '/erreurs/404.php.~1~', '/erreurs/#404.php#', '/erreurs/404.phtml']) {
     plain.rules = { errors: { 404: { file, html: 'repli html' } } } as Site['rules'];
     const a = await fetchLocal(port(plain), '/nulle-part');
     assert.equal(a.text, 'repli html', file);

@@ -44,7 +44,7 @@ if ((static function (string $uri): bool {
   foreach (explode('/', $win ? str_replace('\\\\', '/', $uri) : $uri) as $seg) {
     if ($seg !== '' && $seg[0] === '.' && $seg !== '.well-known') return true;
     $name = $win ? rtrim(explode(':', $seg, 2)[0], '. ') : $seg;
-    if (preg_match('#\\.(php(\\.(bak|old|orig|save|swp|swo|tmp)|~)|php\\d|phtml|phar|inc)$#i', $name)) return true;
+    if (preg_match('#\\.(php(\\.(bak\\d*|backup|old|orig|save(\\.\\d+)?|swp|swo|tmp|~\\d+~)|~)|php\\d|phtml|phar|inc)$|^\\#.*\\.php\\#$#i', $name)) return true;
   }
   return false;
 })(rawurldecode(preg_split('/[?#]/', (string) ($_SERVER['REQUEST_URI'] ?? '/'), 2)[0]))) {

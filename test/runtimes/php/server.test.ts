@@ -333,13 +333,13 @@ test('PHP\'s own port refuses the dot files, script copies and unrelayed scripts
   const s = site('hide');
   const root = s.folder!;
   write(join(root, 'index.php'), '<?php echo "index ", $_SERVER[\'REQUEST_URI\'], " ", $_SERVER[\'PATH_INFO\'] ?? "";');
-  for (const f of ['.env', '.git/config', 'sub/.htpasswd', '.well-known/.env', 'x.php.bak', 'x.php~', 'x.php.save', 'x.php.orig', 'y.phtml', 'z.inc', 'w.php5', 'v.phar']) write(join(root, f), 'SECRET');
+  for (const f of ['.env', '.git/config', 'sub/.htpasswd', '.well-known/.env', 'x.php.bak', 'x.php~', 'x.php.save', 'x.php.orig', 'x.php.save.1', 'x.php.~1~', '#x.php#', 'x.php.backup', 'y.phtml', 'z.inc', 'w.php5', 'v.phar']) write(join(root, f), 'SECRET');
   write(join(root, '.well-known', 'x'), 'well-known');
   write(join(root, 'wp-content', 'a.css'), 'css');
   await startSite(s);
   const refused = [
     '/.env', '/%2eenv', '/%2Eenv', '/a/..%2f.env', '/.env/', '/.env/x', '/.git/config', '/sub/.htpasswd', '/.well-known/.env',
-    '/x.php.bak', '/X.PHP.BAK', '/x.php.save', '/x.PHP.Orig', '/x%2ephp%2ebak', '/x.php.bak/y', '/x.php~', '/x.php%7e', '/y.phtml', '/z.inc', '/w.php5', '/v.phar',
+    '/x.php.bak', '/X.PHP.BAK', '/x.php.save', '/x.PHP.Orig', '/x%2ephp%2ebak', '/x.php.bak/y', '/x.php~', '/x.php%7e', '/x.php.save.1', '/x.php.~1~', '/%23x.php%23', '/x.php.backup', '/y.phtml', '/z.inc', '/w.php5', '/v.phar',
     // PHP's server reads the path without what follows a "#" (a local program may send one).
     '/x.php.bak#y', '/x.php.bak#?a', '/y.phtml#',
     '//.env/index.php', '//h:99999/../.env', 'http://evil.example/.env',
