@@ -538,6 +538,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
         const script = m ? look(join(root, m[1])) : null;
         if (script?.outside) return forbid(res, done);
         if (!script?.st?.isFile()) return notFound(site, r, res, root, look, done);
+        const ran = openedAs(script, m![1]!);
+        if (ran !== null && unservable(ran, m![1]!, true)) return notFound(site, r, res, root, look, done);
         return toPhp(r, res, target, done);
       }
       if (st && st.isFile()) return PHP_SCRIPT.test(path) ? toPhp(r, res, target, done) : fileAnswer(site, r, res, file, found, 200, done);

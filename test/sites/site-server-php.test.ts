@@ -130,7 +130,7 @@ test('the same names keep their answers, and a script still takes its path info'
 
 test('a link to a hidden name or to a script is checked by the name it leads to, and never reaches PHP', async () => {
   for (const viaHttp of [false, true]) {
-    for (const t of ['/env.txt', '/env.php', '/gitdir/config', '/phtml.txt', '/q.txt']) {
+    for (const t of ['/env.txt', '/env.php', '/env.php/route', '/gitdir/config', '/phtml.txt', '/q.txt']) {
       const a = await get(t, viaHttp);
       assert.equal(a.status, 404, `${t} (${viaHttp ? 'node:http' : 'front'})`);
       assert.equal(a.body, 'perdu', t);
