@@ -27,7 +27,7 @@ import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, ledIntoD
 import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
-import { builtin404, encodePath, fileAnswer, makeLook, notFound, resolveStatic, SECURITY_HEADERS, type Found, type Look, type SiteRequest } from './static.js';
+import { builtin404, encodePath, fileAnswer, hiddenOnDisk, makeLook, notFound, resolveStatic, SECURITY_HEADERS, type Found, type Look, type SiteRequest } from './static.js';
 import { record } from './stats.js';
 
 /** A running site server: `front` listens for a folder site and passes connections on to `server`. */
@@ -415,7 +415,8 @@ const unusable = (path: string) => path.startsWith('//') || path.includes('\0');
 /**
  * What PHP's own server answers for a folder or a missing path: the index file of that folder, or
  * of the nearest folder on the way that exists. Its path; '' when there is none (PHP answers 404
- * itself); null when that folder or its index lies outside the root or cannot be looked up.
+ * itself); null when that folder or its index lies outside the root or cannot be looked up, or
+ * when the index is a link to a hidden name.
  */
 export function phpIndex(look: Look, root: string, path: string, found: Found): string | null {
   let dir = path;
@@ -448,7 +449,7 @@ export function phpIndex(look: Look, root: string, path: string, found: Found): 
   for (const name of ['index.php', 'index.html']) {
     const i = look(join(root, base + name));
     if (i.outside || i.refused) return null;
-    if (i.st?.isFile()) return base + name;
+    if (i.st?.isFile()) return hiddenOnDisk(i) ? null : base + name;
   }
   return '';
 }

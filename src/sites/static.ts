@@ -757,6 +757,17 @@ function stream(site: Site, res: ServerResponse, fd: number, start: number, leng
   pipeOut(site, src.pipe(z), res);
 }
 
+/**
+ * Whether the real path of what a look-up found passes, below its root, through a hidden name (one
+ * that begins with "." other than ".well-known"): the file picked for a folder or a clean address
+ * is a link to a file the path itself could not name.
+ */
+export function hiddenOnDisk(found: Found): boolean {
+  const real = found.real;
+  if (real.indexOf(sep + '.', found.root.length - 1) < 0) return false;
+  return real.slice(found.root.length).split(sep).some((seg) => seg.startsWith('.') && seg !== '.well-known');
+}
+
 /** The built-in 404, or the site's own 404 page when its rules define one. */
 export function builtin404(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   req.visit.type = 'text/html';
@@ -772,7 +783,7 @@ export function notFound(site: Site, req: SiteRequest, res: ServerResponse, root
   const spa = !!site.spa;
   const file = join(root, spa ? 'index.html' : '404.html');
   const f = look(file);
-  if (f.st && f.st.isFile()) return fileAnswer(site, req, res, file, f, spa ? 200 : 404, done);
+  if (f.st && f.st.isFile() && !hiddenOnDisk(f)) return fileAnswer(site, req, res, file, f, spa ? 200 : 404, done);
   builtin404(site, req, res, done);
 }
 
@@ -788,14 +799,14 @@ export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse,
     }
     const idx = join(file, 'index.html');
     const a = look(idx);
-    if (a.st && a.st.isFile()) return fileAnswer(site, req, res, idx, a, 200, done);
+    if (a.st && a.st.isFile() && !hiddenOnDisk(a)) return fileAnswer(site, req, res, idx, a, 200, done);
     const alt = join(file, 'index.htm');
     const b = look(alt);
-    if (b.st && b.st.isFile()) return fileAnswer(site, req, res, alt, b, 200, done);
+    if (b.st && b.st.isFile() && !hiddenOnDisk(b)) return fileAnswer(site, req, res, alt, b, 200, done);
     return notFound(site, req, res, root, look, done);
   }
   const clean = file + '.html';
   const c = look(clean);
-  if (c.st && c.st.isFile()) return fileAnswer(site, req, res, clean, c, 200, done);
+  if (c.st && c.st.isFile() && !hiddenOnDisk(c)) return fileAnswer(site, req, res, clean, c, 200, done);
   notFound(site, req, res, root, look, done);
 }

@@ -49,6 +49,8 @@ before(async () => {
   symlinkSync(join(root, '.git'), join(root, 'gitdir'));
   symlinkSync(join(root, 'x.phtml'), join(root, 'phtml.txt'));
   symlinkSync(join(root, 'q.php'), join(root, 'q.txt'));
+  mkdirSync(join(root, 'envdir'));
+  symlinkSync(join(root, '.env'), join(root, 'envdir/index.php'));
   mkdirSync(join(root, 'sub'));
   symlinkSync(join(outside, 'evil.php'), join(root, 'sub/index.php'));
   // PHP's server logs every request it takes on its error output unless told to be quiet (-q):
@@ -136,7 +138,12 @@ test('a link to a hidden name or to a script is checked by the name it leads to,
       assert.equal(a.body, 'perdu', t);
     }
   }
-  assert.doesNotMatch(seenByPhp(), /env\.php/);
+  for (const t of ['/envdir/', '/envdir/missing']) {
+    const a = await get(t, false);
+    assert.equal(a.status, 403, t);
+    assert.doesNotMatch(a.body, /SECRET/, t);
+  }
+  assert.doesNotMatch(seenByPhp(), /env\.php|envdir/);
 });
 
 test('PHP never picks a file outside the root or a script of an upload folder for a folder or missing path', async () => {

@@ -49,6 +49,9 @@ before(async () => {
   symlinkSync(join(root, '.env'), join(root, 'env.txt'));
   symlinkSync(join(root, '.git'), join(root, 'repo'));
   symlinkSync(join(root, 'code/x.php'), join(root, 'source.txt'));
+  mkdirSync(join(root, 'envdir'));
+  symlinkSync(join(root, '.env'), join(root, 'envdir/index.html'));
+  symlinkSync(join(root, '.env'), join(root, 'envpage.html'));
   init();
   site = mk('main', { git: { hook: 'h00k' } });
   await startSite(site);
@@ -91,7 +94,7 @@ test('confinement follows symbolic links: nothing outside the real root is serve
 });
 
 test('a link inside the root to a hidden name or to PHP source answers not-found, another link is served', async () => {
-  for (const p of ['/env.txt', '/repo/config', '/source.txt']) {
+  for (const p of ['/env.txt', '/repo/config', '/source.txt', '/envdir/', '/envpage']) {
     const a = await fetchLocal(port, p);
     assert.equal(a.status, 404, p);
     assert.equal(a.text, 'perdu', p);
