@@ -210,7 +210,8 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   }
   const acc = zone?.account;
   if (on && acc?.id && acc.id !== conf.accountId) {
-    if (conf.sites.some((s) => s.id !== site.id && s.published && s.zoneId !== site.zoneId)) {
+    // A site whose publication is under way counts: its records and routing go to the account in use.
+    if (conf.sites.some((s) => s.id !== site.id && (s.published || goingOnline.has(s.id)) && s.zoneId !== site.zoneId)) {
       throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », alors que d'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.`);
     }
     stopTunnel();
@@ -239,6 +240,8 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
 
 // The record steps of one site run one after another.
 const chains = new Map<string, Promise<unknown>>();
+/** The sites whose publication runs now. */
+const goingOnline = new Set<string>();
 
 /** Publishes a site on its host name, or takes it off. */
 export function publishSite(id: unknown, on: unknown): Promise<{ workers?: WorkerConflict[] }> {
@@ -254,7 +257,9 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
     if (opts.saving?.(site.id)) throw new Error('Une modification de ce site est en cours : attendez qu\'elle se termine.');
     if (want && conf.allStopped) { conf.allStopped = false; save(); }
     if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
-    return SERVER ? serverPublish(site, want) : desktopPublish(site, want);
+    if (SERVER) return serverPublish(site, want);
+    if (want) goingOnline.add(site.id);
+    try { return await desktopPublish(site, want); } finally { goingOnline.delete(site.id); }
   });
   chains.set(key, job);
   job.finally(() => { if (chains.get(key) === job) chains.delete(key); }).catch(() => {});
@@ -315,4 +320,4 @@ export async function dnsFor(zoneId: unknown, name: unknown): Promise<{ type: st
 }
 
 /** Forgets the waiting jobs (tests). */
-export function resetPublish(): void { chains.clear(); }
+export function resetPublish(): void { chains.clear(); goingOnline.clear(); }

@@ -377,3 +377,26 @@ test('a tunnel deleted at Cloudflare while its client was stopped is replaced, a
   assert.notEqual(conf.tunnelId, old);
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => [r.type, r.content, r.proxied]), [['CNAME', target(), true]]);
 });
+
+test('the one-account rule: a zone of another account is refused while a site of the account in use is being published', async () => {
+  for (const x of conf.sites) x.published = false;
+  const acc = conf.accountId;
+  const mineZone = kit.fake.zones.find((z) => z.account.id === acc)!;
+  const elsewhere = kit.fake.zones.find((z) => z.account.id !== acc)!;
+  const a = site({ hostname: `encours.${mineZone.name}`, zoneId: mineZone.id });
+  const b = site({ hostname: `autrecompte.${elsewhere.name}`, zoneId: elsewhere.id });
+  const held = kit.fake.hold('POST', /\/dns_records$/);
+  const on = publish.publishSite(a.id, true);
+  await held.reached;
+  const other = publish.publishSite(b.id, true);
+  const refused = await other.then(() => null, (e: Error) => e.message);
+  held.release();
+  await on;
+  assert.equal(refused, `${elsewhere.name} appartient au compte Cloudflare « ${elsewhere.account.name} », alors que d'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.`);
+  assert.equal(conf.accountId, acc);
+  assert.deepEqual([a.published, b.published], [true, false]);
+  assert.equal(kit.fake.tunnels.find((t) => t.id === conf.tunnelId)!.account_tag, acc);
+  assert.deepEqual(kit.fake.recordsOf(mineZone.id, a.hostname!).map((r) => r.content), [target()]);
+  assert.deepEqual(kit.fake.recordsOf(elsewhere.id, b.hostname!), []);
+  assert.ok(ingressHosts().includes(a.hostname!));
+});
