@@ -128,10 +128,15 @@ function heldByOther(site: Site, name: string): boolean {
 /** Removes this tunnel's CNAME records of the host and of its www host, but not those of a name another published site answers on. */
 export async function unpublishDns(site: Site): Promise<void> {
   if (SERVER) { await opts.direct?.unpublish(site); return; }
+  await dropRecords(site, []);
+}
+
+/** The records of the site's host and www host that point to this tunnel, but those of the names in `keep`. */
+async function dropRecords(site: Site, keep: string[]): Promise<void> {
   const host = String(site.hostname ?? '');
   const target = tunnelTarget();
   for (const h of [host, wwwOf(host)]) {
-    if (heldByOther(site, h.toLowerCase())) continue;
+    if (keep.includes(h.toLowerCase()) || heldByOther(site, h.toLowerCase())) continue;
     for (const r of await DNS.list(String(site.zoneId), h, 'CNAME')) {
       if (r.content !== target) continue;
       await DNS.del(String(site.zoneId), r.id);
@@ -140,10 +145,22 @@ export async function unpublishDns(site: Site): Promise<void> {
   }
 }
 
+/** The names a site answers on, in lower case. */
+function namesOf(site: Site): string[] {
+  const host = String(site.hostname ?? '').toLowerCase();
+  if (!host) return [];
+  return site.withWww && !host.startsWith('www.') ? [host, wwwOf(host)] : [host];
+}
+
 /** Removes the records a site had under its former host name or zone. */
 export async function removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean }): Promise<void> {
   if (!old.hostname || !old.zoneId) return;
-  await unpublishDns({ ...site, hostname: old.hostname, zoneId: old.zoneId, withWww: old.withWww });
+  const gone = { ...site, hostname: old.hostname, zoneId: old.zoneId, withWww: old.withWww };
+  if (SERVER) { await unpublishDns(gone); return; }
+  // Moved between a name and its www form, the site still answers on one of its former names: that
+  // name's record stays, never taken away under its visitors to be made again.
+  const moved = site.published && String(site.hostname ?? '') !== String(old.hostname) && String(site.zoneId ?? '') === String(old.zoneId);
+  await dropRecords(gone, moved ? namesOf(site) : []);
 }
 
 /** Whether there is a routing to write: a tunnel, or Caddy in the server edition. */

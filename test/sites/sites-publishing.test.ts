@@ -354,3 +354,25 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+// A move between a name and its www form: the name the site keeps answering on keeps its record.
+const wwwMoves: { name: string; from: (h: string) => { hostname: string; withWww: boolean }; to: (h: string) => { hostname: string; withWww: boolean }; kept: (h: string) => string; gone: (h: string) => string }[] = [
+  { name: 'its www name alone', from: (h) => ({ hostname: h, withWww: true }), to: (h) => ({ hostname: `www.${h}`, withWww: false }), kept: (h) => `www.${h}`, gone: (h) => h },
+  { name: 'the name above its www name, with the www one', from: (h) => ({ hostname: `www.${h}`, withWww: false }), to: (h) => ({ hostname: h, withWww: true }), kept: (h) => `www.${h}`, gone: () => '' },
+];
+for (const m of wwwMoves) {
+  test(`a published site moved to ${m.name} never has the record of the name it keeps taken away`, async () => {
+    const h = `g${conf.sites.length}.example.com`;
+    const id = String((await invoke('saveSite', [{ name: 'G', type: 'folder', folder, zoneId, ...m.from(h) }])).data);
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    const own = fake.recordsOf(zoneId, m.kept(h)).map((r) => r.id);
+    assert.equal(own.length, 1);
+    const r = await invoke('saveSite', [{ id, name: 'G', type: 'folder', folder, zoneId, ...m.to(h) }]);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(fake.recordsOf(zoneId, m.kept(h)).map((x) => x.id), own, 'the record of the name kept was never taken away');
+    if (m.gone(h)) assert.deepEqual(cnames(m.gone(h)), []);
+    assert.deepEqual(cnames(m.to(h).hostname), [publish.tunnelTarget()]);
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
+    assert.deepEqual([cnames(h), cnames(`www.${h}`)], [[], []]);
+  });
+}
