@@ -87,4 +87,5 @@ export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname
 export const publishing = {
   removeDns: publish.removeDns, publishDns: publish.publishDns, pushIngress: tunnel.pushIngress, hasIngress: publish.hasIngress,
   shieldSync: shield.refreshShield, running: publish.publishing, accessFollow: access.followHost, purgeHost: publish.purgeHost,
+  zoneMoveCheck: publish.zoneMoveCheck,
 };

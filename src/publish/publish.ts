@@ -163,6 +163,21 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
   await dropRecords(gone, moved ? namesOf(site) : []);
 }
 
+/**
+ * Refuses to move a published site to a domain of another Cloudflare account than the one in use:
+ * its record would name this account's tunnel, which Cloudflare does not route another account's
+ * names to. A zone that cannot be read is left to the record steps, which then tell why.
+ */
+export async function zoneMoveCheck(site: Site, zoneId: string): Promise<void> {
+  if (SERVER || !site.published || !zoneId || zoneId === String(site.zoneId ?? '')) return;
+  let zone: any;
+  try { zone = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result; } catch { return; }
+  const acc = zone?.account;
+  if (acc?.id && conf.accountId && acc.id !== conf.accountId) {
+    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui où ce site est publié : retirez d'abord le site de la publication, puis publiez-le sur ce domaine.`);
+  }
+}
+
 /** Whether there is a routing to write: a tunnel, or Caddy in the server edition. */
 export function hasIngress(): boolean { return SERVER || !!conf.tunnelId; }
 

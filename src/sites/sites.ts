@@ -47,6 +47,8 @@ export interface SitesOptions {
     accessFollow?(site: Site): Promise<unknown>;
     /** Empties Cloudflare's cache of the site's names. */
     purgeHost?(site: Site): Promise<unknown>;
+    /** Refuses the move of a published site to a zone it cannot be published on from here. */
+    zoneMoveCheck?(site: Site, zoneId: string): Promise<unknown>;
   };
   fallback: {
     quickRunning(id: string): boolean;
@@ -252,6 +254,11 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // is xn--caf-dma.exemple.fr. A name that has none is kept as typed, for the check to refuse.
   if (typeof input.hostname === 'string' && input.hostname.trim()) input = { ...input, hostname: asciiHost(input.hostname) || input.hostname };
   let site = input.id ? conf.sites.find((s) => s.id === input.id) : undefined;
+  // Read before the checks: from them to the changes nothing waits, so no other change comes between.
+  if (site && typeof input.zoneId === 'string' && opts.publishing.zoneMoveCheck) {
+    await opts.publishing.zoneMoveCheck(site, input.zoneId);
+    site = conf.sites.find((s) => s.id === input.id);
+  }
   checkInput(input, site);
   // A publication under way makes the records of the name it read when it began: the site would be
   // shown published on a name without records, or deleted with its record left pointing here.

@@ -376,3 +376,24 @@ for (const m of wwwMoves) {
     assert.deepEqual([cnames(h), cnames(`www.${h}`)], [[], []]);
   });
 }
+
+// Its record would name a tunnel of another account, which Cloudflare does not route to.
+test('a published site moved to a domain of another Cloudflare account is refused, nothing changed', async () => {
+  const acc2 = fake.accounts.find((a) => a.name === 'Agence')?.id ?? fake.addAccount('Agence').id;
+  fake.tokens.get(conf.token)!.accounts.push(acc2);
+  const other = fake.addZone('agence.example', acc2).id;
+  const h = `a${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'A', type: 'folder', folder, hostname: h, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const before = { acc: conf.accountId, tun: conf.tunnelId };
+  const r = await invoke('saveSite', [{ id, name: 'A', type: 'folder', folder, hostname: `a.agence.example`, zoneId: other }]);
+  assert.equal(r.error, 'agence.example appartient au compte Cloudflare « Agence », et non à celui où ce site est publié : retirez d\'abord le site de la publication, puis publiez-le sur ce domaine.');
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.deepEqual([site.hostname, site.zoneId, site.published], [h, zoneId, true]);
+  assert.deepEqual({ acc: conf.accountId, tun: conf.tunnelId }, before);
+  assert.deepEqual([cnames(h), fake.recordsOf(other)], [[publish.tunnelTarget()], []]);
+  // A domain of the account in use is taken as before.
+  const r2 = await invoke('saveSite', [{ id, name: 'A', type: 'folder', folder, hostname: `b${h}`, zoneId }]);
+  assert.equal(r2.ok, true, r2.error);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
