@@ -274,11 +274,14 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
 const chains = new Map<string, Promise<unknown>>();
 /** The sites whose publication runs now. */
 const goingOnline = new Set<string>();
+/** The takings-off asked and not yet over, by site: each a count, two may wait in turn. */
+const goingOff = new Map<string, number>();
 
 /** Publishes a site on its host name, or takes it off. */
 export function publishSite(id: unknown, on: unknown): Promise<{ workers?: WorkerConflict[] }> {
   const key = String(id);
   const want = !!on;
+  if (!want) goingOff.set(key, (goingOff.get(key) ?? 0) + 1);
   const prev = chains.get(key) ?? Promise.resolve();
   const job = prev.catch(() => {}).then(async () => {
     const site = findSite(id);
@@ -294,7 +297,10 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
     try { return await desktopPublish(site, want); } finally { goingOnline.delete(site.id); }
   });
   chains.set(key, job);
-  job.finally(() => { if (chains.get(key) === job) chains.delete(key); }).catch(() => {});
+  job.finally(() => {
+    if (chains.get(key) === job) chains.delete(key);
+    if (!want) { const left = (goingOff.get(key) ?? 1) - 1; if (left > 0) goingOff.set(key, left); else goingOff.delete(key); }
+  }).catch(() => {});
   return job;
 }
 
@@ -303,6 +309,8 @@ export function siteGoing(id: string): boolean { return !!opts.deleting?.(id); }
 
 /** True while a publication or a taking-off of the site runs (or waits for its turn). */
 export function publishing(id: unknown): boolean { return chains.has(String(id)); }
+/** True while a taking-off of the site runs (or waits for its turn). */
+export function takingOff(id: unknown): boolean { return goingOff.has(String(id)); }
 
 /** Maintenance: the server stops answering, the records and the published flag stay. */
 export async function pause(id: unknown, on: unknown): Promise<void> {
@@ -352,4 +360,4 @@ export async function dnsFor(zoneId: unknown, name: unknown): Promise<{ type: st
 }
 
 /** Forgets the waiting jobs (tests). */
-export function resetPublish(): void { chains.clear(); goingOnline.clear(); }
+export function resetPublish(): void { chains.clear(); goingOnline.clear(); goingOff.clear(); }

@@ -43,6 +43,8 @@ export interface SitesOptions {
     shieldSync?(zoneId: string): Promise<unknown>;
     /** True while a publication or a taking-off of the site runs. */
     running?(id: string): boolean;
+    /** True while a taking-off of the site runs. */
+    takingOff?(id: string): boolean;
     /** Moves the site's Access protection to the host name it now answers on. */
     accessFollow?(site: Site): Promise<unknown>;
     /** Empties Cloudflare's cache of the site's names. */
@@ -264,6 +266,9 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // shown published on a name without records, or deleted with its record left pointing here.
   if (site && opts.publishing.running?.(site.id) && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
     || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww)) throw new Error(BUSY);
+  // Taken off meanwhile, a published site's save would make again the records just removed, left
+  // at Cloudflare with the site unpublished.
+  if (site?.published && opts.publishing.takingOff?.(site.id)) throw new Error(BUSY);
   if (site && deleting.has(site.id)) throw new Error(GOING);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
   if (!site) {

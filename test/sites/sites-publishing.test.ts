@@ -397,3 +397,27 @@ test('a published site moved to a domain of another Cloudflare account is refuse
   assert.equal(r2.ok, true, r2.error);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+// Its save made again the record the taking-off had just removed, which then stayed at Cloudflare
+// with the site shown unpublished.
+test('a save of a published site asked while it is being taken off is refused; the site ends off its name, without a record', async () => {
+  const h = `o${conf.sites.length}.example.com`;
+  const base = { name: 'O', type: 'folder', folder, hostname: h, zoneId, withWww: true };
+  const id = String((await invoke('saveSite', [base])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const first = fake.hold('DELETE', /\/dns_records\/[^/]+$/);
+  const off = invoke('publish', [id, false]);
+  await first.reached;
+  const second = fake.hold('DELETE', /\/dns_records\/[^/]+$/);
+  first.release();
+  await second.reached;
+  const answer = await invoke('saveSite', [{ id, ...base, name: 'O bis' }]);
+  second.release();
+  assert.equal((await off).ok, true);
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.deepEqual([site.published, cnames(h), cnames(`www.${h}`)], [false, [], []]);
+  assert.deepEqual(answer.ok ? null : answer.error, BUSY);
+  assert.equal((await invoke('saveSite', [{ id, ...base, name: 'O bis' }])).ok, true, 'taken once the taking-off is over');
+  assert.equal(site.name, 'O bis');
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
