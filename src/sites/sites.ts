@@ -259,7 +259,8 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // Read before the checks: from them to the changes nothing waits, so no other change comes between.
   if (site && typeof input.zoneId === 'string' && opts.publishing.zoneMoveCheck) {
     await opts.publishing.zoneMoveCheck(site, input.zoneId);
-    site = conf.sites.find((s) => s.id === input.id);
+    // Deleted meanwhile, the site is not made again as a new one.
+    site = findSite(input.id);
   }
   checkInput(input, site);
   // A publication under way makes the records of the name it read when it began: the site would be

@@ -421,3 +421,17 @@ test('a save of a published site asked while it is being taken off is refused; t
   assert.equal(site.name, 'O bis');
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+test('a published site deleted while its move to another domain reads that domain is not made again by the save', async () => {
+  const net = fake.zones.find((z) => z.name === 'example.net')?.id ?? fake.addZone('example.net', conf.accountId).id;
+  const h = `q${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'Q', type: 'folder', folder, hostname: h, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const held = fake.hold('GET', new RegExp(`^/zones/${net}$`));
+  const saving = invoke('saveSite', [{ id, name: 'Q', type: 'folder', folder, hostname: `q.example.net`, zoneId: net }]);
+  await held.reached;
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+  held.release();
+  assert.equal((await saving).error, 'Site introuvable.');
+  assert.deepEqual([conf.sites.filter((s) => s.name === 'Q').length, cnames(h), cnames('q.example.net')], [0, [], []]);
+});
