@@ -9,7 +9,7 @@ import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
 import { DNS } from './dns.js';
-import { publishDns, purgeHost, siteGoing, zoneGoneMessage, type WorkerConflict } from './publish.js';
+import { publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
 import { ensureTunnel, pushIngress, startTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
 
@@ -127,6 +127,8 @@ export async function repair(id: unknown): Promise<{ workers: WorkerConflict[] }
   const site = findSite(id);
   // The deletion has removed the site's records already: those made now would outlive the site.
   if (siteGoing(site.id)) throw new Error('Ce site est en cours de suppression.');
+  // Its records are being removed: made again now, they would stay with the site unpublished.
+  if (takingOff(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
   if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
   if (!site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
   if (opts.sites.port(site.id) == null && !site.paused) await opts.sites.start(site);

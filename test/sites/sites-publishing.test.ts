@@ -435,3 +435,21 @@ test('a published site deleted while its move to another domain reads that domai
   assert.equal((await saving).error, 'Site introuvable.');
   assert.deepEqual([conf.sites.filter((s) => s.name === 'Q').length, cnames(h), cnames('q.example.net')], [0, [], []]);
 });
+
+test('a repair asked while the site is being taken off is refused; the site ends off its name, without a record', async () => {
+  const h = `rp${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'RP', type: 'folder', folder, hostname: h, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const first = fake.hold('DELETE', /\/dns_records\/[^/]+$/);
+  const off = invoke('publish', [id, false]);
+  await first.reached;
+  const second = fake.hold('DELETE', /\/dns_records\/[^/]+$/);
+  first.release();
+  await second.reached;
+  const answer = await invoke('repair', [id]);
+  second.release();
+  assert.equal((await off).ok, true);
+  assert.deepEqual([conf.sites.find((s) => s.id === id)!.published, cnames(h), cnames(`www.${h}`)], [false, [], []]);
+  assert.deepEqual(answer.ok ? null : answer.error, BUSY);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
