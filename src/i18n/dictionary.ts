@@ -568,6 +568,7 @@ export const GENERATED: Block = [
   ['Téléchargement interrompu : la source ne répond plus (délai dépassé).', 'Download interrupted: the source stopped answering (timed out).'],
   ['Téléchargement refusé : le fichier reçu ne correspond pas à l’empreinte publiée par Cloudflare (fichier corrompu ou modifié).', 'Download refused: the file received does not match the checksum published by Cloudflare (corrupted or modified file).'],
   ['Une publication est en cours : attendez qu\'elle se termine.', 'A publication is in progress: wait for it to finish.'],
+  ['Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.', 'No tunnel is known for the chosen Cloudflare account: publish the site again to link it there.'],
   ['Une mise à jour de WordPress est en cours : attendez qu\'elle se termine.', 'A WordPress update is in progress: wait for it to finish.'],
   ['Un import dans cette base est en cours : attendez qu\'il se termine.', 'An import into this database is in progress: wait for it to finish.'],
   ['Une restauration de ce site est en cours : attendez qu\'elle se termine.', 'A restore of this site is in progress: wait for it to finish.'],

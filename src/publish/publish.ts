@@ -169,7 +169,8 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * names to. A zone that cannot be read is left to the record steps, which then tell why.
  */
 export async function zoneMoveCheck(site: Site, zoneId: string): Promise<void> {
-  if (SERVER || !site.published || !zoneId || zoneId === String(site.zoneId ?? '')) return;
+  // Without a known tunnel (another account chosen since), the save refuses any move by itself.
+  if (SERVER || !site.published || !conf.tunnelId || !zoneId || zoneId === String(site.zoneId ?? '')) return;
   let zone: any;
   try { zone = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result; } catch { return; }
   const acc = zone?.account;

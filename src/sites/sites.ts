@@ -82,6 +82,7 @@ const MASK = '••••';
 const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
 const EDITING = 'Une modification de ce site est en cours : attendez qu\'elle se termine.';
 const GOING = 'Ce site est en cours de suppression.';
+const NO_TUNNEL = 'Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.';
 /** The panel's port when its record names none. */
 const DEFAULT_PANEL_PORT = 7800;
 const OWN_PORT = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
@@ -265,8 +266,12 @@ export async function saveSite(input: SiteInput): Promise<string> {
   checkInput(input, site);
   // A publication under way makes the records of the name it read when it began: the site would be
   // shown published on a name without records, or deleted with its record left pointing here.
-  if (site && opts.publishing.running?.(site.id) && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
-    || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww)) throw new Error(BUSY);
+  const moves = !!site && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
+    || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww);
+  if (site && opts.publishing.running?.(site.id) && moves) throw new Error(BUSY);
+  // Another Cloudflare account chosen since the site was published: the tunnel its records name is
+  // no longer known, so none of them could be made for a new name, nor the old ones removed.
+  if (site?.published && moves && !SERVER && !opts.publishing.hasIngress()) throw new Error(NO_TUNNEL);
   // Taken off meanwhile, a published site's save would make again the records just removed, left
   // at Cloudflare with the site unpublished.
   if (site?.published && opts.publishing.takingOff?.(site.id)) throw new Error(BUSY);
@@ -356,7 +361,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     if (!site.hostname) {
       site.published = false;
       try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ }
-    } else {
+    } else if (opts.publishing.hasIngress()) {
+      // Only with a known tunnel: without one (another account chosen) the site's names did not
+      // change, and its records stay as they are, on the tunnel that still serves them.
       await opts.publishing.publishDns(site);
       await opts.publishing.pushIngress();
       if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);

@@ -453,3 +453,27 @@ test('a repair asked while the site is being taken off is refused; the site ends
   assert.deepEqual(answer.ok ? null : answer.error, BUSY);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+// Choosing another account forgets the tunnel: a save then rewrote the site's record to a target
+// without a tunnel (« .cfargotunnel.com ») and failed with Cloudflare's English « Tunnel not found ».
+test('a published site saved once another Cloudflare account is chosen keeps its record; a new name for it is refused in French', async () => {
+  const h = `ac${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'AC', type: 'folder', folder, hostname: h, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
+  const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
+  try {
+    assert.equal((await invoke('setAccount', [acc2])).ok, true);
+    const r = await invoke('saveSite', [{ id, name: 'AC bis', type: 'folder', folder, hostname: h, zoneId }]);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(cnames(h), [kept.target]);
+    const moved = await invoke('saveSite', [{ id, name: 'AC bis', type: 'folder', folder, hostname: `x${h}`, zoneId }]);
+    assert.equal(moved.error, 'Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.');
+    assert.deepEqual([cnames(h), cnames(`x${h}`), conf.sites.find((s) => s.id === id)!.hostname], [[kept.target], [], h]);
+  } finally {
+    conf.accountId = kept.acc;
+    conf.tunnelId = kept.tun;
+  }
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+  assert.deepEqual(cnames(h), []);
+});
