@@ -372,6 +372,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^🎉 Le domaine (.+?) est actif sur Cloudflare : vous pouvez y héberger un site\.$/, '🎉 The domain $1 is active on Cloudflare: you can host a site on it.'],
     [/^DNS : (.+?) → tunnel \(proxy Cloudflare actif\)\.$/, 'DNS: $1 → tunnel (Cloudflare proxy on).'],
     [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],
+    [/^DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de (.+?) n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare\.$/,
+      'DNS: no tunnel is known for the chosen Cloudflare account, the records of $1 could not be removed: delete them in the Cloudflare dashboard.'],
     [/^DNS : les enregistrements de l'ancien nom (.+?) n'ont pas pu être retirés \((.+)\) : supprimez-les dans le tableau de bord Cloudflare\.$/s,
       (_m, names, why) => `DNS: the records of the former name ${names} could not be removed (${tr(why)}): delete them in the Cloudflare dashboard.`],
     [/^Cache Cloudflare vidé pour (.+?)\.$/, 'Cloudflare cache purged for $1.'],

@@ -411,7 +411,11 @@ async function removeSite(site: Site): Promise<void> {
     opts.services.forget(site.id);
     log(`Lancement durable de « ${site.name} » retiré : l'application est arrêtée.`);
   }
-  if (site.published) {
+  if (site.published && !SERVER && !opts.publishing.hasIngress()) {
+    // Another Cloudflare account chosen since: the tunnel its records name is no longer known, so
+    // they cannot be told from another computer's; nothing else would say they stay.
+    log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
+  } else if (site.published) {
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) { log(`DNS : ${msg(e)}`); }
   } else if (!SERVER && site.hostname && site.zoneId && conf.token && opts.publishing.hasIngress()) {
     // A publication cut short (Corvana killed between the records and the save, or a failure

@@ -470,6 +470,11 @@ test('a published site saved once another Cloudflare account is chosen keeps its
     const moved = await invoke('saveSite', [{ id, name: 'AC bis', type: 'folder', folder, hostname: `x${h}`, zoneId }]);
     assert.equal(moved.error, 'Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.');
     assert.deepEqual([cnames(h), cnames(`x${h}`), conf.sites.find((s) => s.id === id)!.hostname], [[kept.target], [], h]);
+    // Deleted then, its records cannot be told from another computer's: the journal says they stay.
+    const copy = { ...conf.sites.find((s) => s.id === id)!, id: `${id}-copie`, withWww: true };
+    conf.sites.push(copy);
+    assert.equal((await invoke('deleteSite', [copy.id])).ok, true);
+    assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${h}, www.${h} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
   } finally {
     conf.accountId = kept.acc;
     conf.tunnelId = kept.tun;
