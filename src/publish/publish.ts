@@ -107,12 +107,13 @@ export async function publishDns(site: Site): Promise<void> {
   if (site.withWww && !host.startsWith('www.')) await upsertCname(String(site.zoneId), wwwOf(host), !!site.replaceDns);
 }
 
-/** Points the records of every published site at the computer's tunnel (once it replaced a deleted one); a site whose records cannot be moved is journalled. */
+/** Points the records of every published site at the computer's tunnel (once it replaced a deleted one), replacing none that hold the name otherwise; a site whose records cannot be moved is journalled. */
 export async function retargetPublished(): Promise<void> {
   if (SERVER) return;
   for (const s of [...conf.sites]) {
     if (!s.published || !s.hostname || !s.zoneId) continue;
-    try { await publishDns(s); } catch (e) { log(`DNS : ${msg(e)}`); }
+    // Nobody asked for it now: records the user put on the name since are never replaced.
+    try { await publishDns({ ...s, replaceDns: false }); } catch (e) { log(`DNS : ${msg(e)}`); }
   }
 }
 

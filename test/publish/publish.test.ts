@@ -400,3 +400,21 @@ test('the one-account rule: a zone of another account is refused while a site of
   assert.deepEqual(kit.fake.recordsOf(elsewhere.id, b.hostname!), []);
   assert.ok(ingressHosts().includes(a.hostname!));
 });
+
+test('a tunnel replaced after a published site\'s name was given other records by hand leaves those records, even for a site once allowed to replace them', async () => {
+  const zone = kit.fake.zones.find((z) => z.account.id === conf.accountId)!;
+  const s = site({ hostname: `main.${zone.name}`, zoneId: zone.id, replaceDns: true });
+  await publish.publishSite(s.id, true);
+  // The user points the name elsewhere in the dashboard, then deletes the tunnel there.
+  for (const r of kit.fake.recordsOf(zone.id, s.hostname!)) kit.fake.records.splice(kit.fake.records.indexOf(r), 1);
+  kit.fake.addRecord(zone.id, { type: 'A', name: s.hostname!, content: '192.0.2.50' });
+  kit.fake.addRecord(zone.id, { type: 'MX', name: s.hostname!, content: 'mx.example.net', priority: 10 });
+  const old = conf.tunnelId;
+  tunnel.stopTunnel();
+  kit.fake.tunnels.find((t) => t.id === old)!.deleted_at = new Date().toISOString();
+  logs.length = 0;
+  await tunnel.startTunnel();
+  assert.notEqual(conf.tunnelId, old);
+  assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => `${r.type} ${r.content}`).sort(), ['A 192.0.2.50', 'MX mx.example.net']);
+  assert.ok(logs.some((l) => l.endsWith(`DNS : ${s.hostname} a déjà 2 enregistrement(s) DNS (A → 192.0.2.50, MX → mx.example.net). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`)), logs.join('\n'));
+});
