@@ -367,7 +367,10 @@ async function doEnsure(): Promise<string> {
     }
     if (t && t.id && !t.deleted_at) {
       await renameTunnel(t);
-      return conf.accountId === a ? conf.tunnelId : doEnsure();
+      if (conf.accountId !== a) return doEnsure();
+      // A run ended while the published sites' records were moved to this tunnel: the rest follow now.
+      if (conf.tunnelFollow) await follow();
+      return conf.tunnelId;
     }
     log('Le tunnel enregistré n\'existe plus, création d\'un nouveau.');
     replaced = true;
@@ -390,12 +393,20 @@ async function doEnsure(): Promise<string> {
   if (conf.accountId !== a) return doEnsure();
   conf.tunnelId = t.id;
   conf.tunnelName = t.name;
+  // The published sites' records still name the deleted tunnel: left so, they would answer no
+  // visitor while this one shows online. Noted until they all follow, for a run ended meanwhile.
+  if (replaced && opts.retarget) conf.tunnelFollow = t.id;
   save();
   log(created ? `Tunnel « ${t.name} » créé (${t.id}).` : `Tunnel « ${t.name} » retrouvé (${t.id}).`);
-  // The published sites' records still name the deleted tunnel: left so, they would answer no
-  // visitor while this one shows online.
-  if (replaced) await opts.retarget?.();
+  if (replaced) await follow();
   return t.id;
+}
+
+/** Points the published sites' records at the tunnel noted in `conf.tunnelFollow`, then forgets the note. */
+async function follow(): Promise<void> {
+  // Noted for a tunnel since forgotten (another account chosen): its sites are not this one's.
+  if (conf.tunnelFollow === conf.tunnelId) await opts.retarget?.();
+  if (conf.tunnelFollow !== undefined) { delete conf.tunnelFollow; save(); }
 }
 
 /** Makes `conf.tunnelId` name an existing tunnel of the account in use. One at a time. */

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { after, before, beforeEach, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -417,4 +420,37 @@ test('a tunnel replaced after a published site\'s name was given other records b
   assert.notEqual(conf.tunnelId, old);
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => `${r.type} ${r.content}`).sort(), ['A 192.0.2.50', 'MX mx.example.net']);
   assert.ok(logs.some((l) => l.endsWith(`DNS : ${s.hostname} a déjà 2 enregistrement(s) DNS (A → 192.0.2.50, MX → mx.example.net). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`)), logs.join('\n'));
+});
+
+test('a run killed while it moved the published sites\' records to the tunnel that replaced a deleted one moves the rest at the next start', async () => {
+  tunnel.stopTunnel();
+  const zone = kit.fake.zones.find((z) => z.account.id === conf.accountId)!;
+  const gone = kit.fake.addTunnel(conf.accountId, 'Corvana-Ancien');
+  const two = [1, 2].map((i) => ({ id: `coupe${i}`, name: `Coupé ${i}`, type: 'folder', hostname: `coupe${i}.${zone.name}`, zoneId: zone.id, published: true }));
+  for (const s of two) kit.fake.addRecord(zone.id, { type: 'CNAME', name: s.hostname, content: `${gone.id}.cfargotunnel.com`, proxied: true });
+  gone.deleted_at = new Date().toISOString();
+  for (const t of kit.fake.tunnels) if (t.account_tag === conf.accountId && t.name === 'Corvana-Bureau') t.deleted_at = new Date().toISOString();
+  const dir = join(kit.data.dir, 'coupe');
+  mkdirSync(dir);
+  const first = kit.fake.hold('GET', /\/dns_records$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/retarget-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, gone.id, JSON.stringify(two)],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await first.reached;
+  const second = kit.fake.hold('GET', /\/dns_records$/);
+  first.release();
+  await second.reached;
+  run.kill('SIGKILL');
+  await exited;
+  second.release();
+  const content = (host: string) => kit.fake.recordsOf(zone.id, host).map((r) => r.content);
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  assert.notEqual(saved.tunnelId, gone.id, 'the new tunnel was saved');
+  assert.deepEqual([content(two[0].hostname), content(two[1].hostname)], [[`${saved.tunnelId}.cfargotunnel.com`], [`${gone.id}.cfargotunnel.com`]]);
+  // Corvana started again on what the killed run saved.
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...two.map((s) => ({ ...s })) as never[]);
+  await tunnel.ensureTunnel();
+  assert.equal(conf.tunnelId, saved.tunnelId);
+  assert.deepEqual([content(two[0].hostname), content(two[1].hostname)], [[target()], [target()]]);
 });
