@@ -684,7 +684,9 @@ async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
     return json(res, 400, { ok: false, error: 'requête invalide' });
   }
   if (ended(sid, s)) return json(res, 401, { ok: false, error: 'Session expirée.' });
-  const name = String(body?.name ?? '');
+  // Only a text names a command: a record whose toString is no function would fail the request in
+  // the runtime's English, and a list of one name would be taken for it.
+  const name = typeof body?.name === 'string' ? body.name : '';
   const args = Array.isArray(body?.args) ? body.args : [];
   if (NO_WEB.has(name)) return json(res, 200, { ok: false, error: 'Cette fonction n\'existe pas dans le panneau web.' });
   // A check dated ahead of the clock was made before it was set back: it holds no longer.
@@ -705,7 +707,10 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
   const codes = !!pc().totp;
   let ok: boolean;
   try {
-    ok = opts.checkPassword(String(body?.password ?? '')) && (!codes || twofactor.totpCheck(opts.totpSecret(), body?.code ?? ''));
+    // A password is text as the page sends it; any other shape is no password.
+    const password = typeof body?.password === 'string' ? body.password : '';
+    const code = typeof body?.code === 'string' || typeof body?.code === 'number' ? body.code : '';
+    ok = opts.checkPassword(password) && (!codes || twofactor.totpCheck(opts.totpSecret(), code));
   } finally { endTry(r.ip); }
   if (!ok) {
     fail(r.ip, false, BLOCK_MS);

@@ -182,6 +182,28 @@ test('the command route runs commands in the session context, asks for re-authen
   } finally { await h.done(); clock.restore(); }
 });
 
+test('the command route and the password confirmation take a name or a password of another shape than text as none', async () => {
+  if (!HANDLERS.has('testShape')) handle('testShape', () => 'ran');
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const post = (path: string, body: string) => h.call('POST', path, { sid, headers: { 'X-CVA': '1' }, body }).then((a) => [a.status, a.body]);
+    const unknown = [200, JSON.stringify({ ok: false, error: 'Commande inconnue.' })];
+    const wrong = [200, JSON.stringify({ ok: false, error: 'Mot de passe incorrect.' })];
+    // A record without a usable toString failed the request with the runtime's English words; a
+    // list of one text was taken for that text.
+    const cases: [string, string, unknown[]][] = [
+      ['/api/call', '{"name":{"toString":1}}', unknown],
+      ['/api/call', '{"name":["testShape"]}', unknown],
+      ['/api/reauth', '{"password":{"toString":1}}', wrong],
+      ['/api/reauth', JSON.stringify({ password: [PW] }), wrong],
+      ['/api/reauth', JSON.stringify({ password: { toString: null, valueOf: null } }), wrong],
+    ];
+    for (const [path, body, want] of cases) assert.deepEqual(await post(path, body), want, `${path} ${body}`);
+    assert.deepEqual(await post('/api/call', '{"name":"testShape"}'), [200, JSON.stringify({ ok: true, data: 'ran' })]);
+  } finally { await h.done(); }
+});
+
 test('a password confirmation holds its 10 minutes, not as long as the clock was set back, nor past a sleep of the computer', async () => {
   if (!HANDLERS.has('panelSet')) handle('panelSet', () => 'changed');
   // A day set back (a clock a day fast put right); an hour of sleep, which only the time of day counts.
