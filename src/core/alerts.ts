@@ -320,6 +320,11 @@ const ADDRESS = /^[^\s\x00-\x1f\x7f<>"(),;:@]+@[^\s\x00-\x1f\x7f<>"(),;:@.]+(?:\
 export function saveSmtp(values: unknown): void {
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages email invalides : aucune valeur reçue.');
   const v = values as Record<string, unknown>;
+  // Another shape would be kept as "[object Object]" or "a,b": the account's server, login or password.
+  for (const k of ['host', 'port', 'user', 'pass', 'from', 'to']) {
+    const x = v[k];
+    if (x != null && typeof x !== 'string' && typeof x !== 'number') throw new Error('Réglages email invalides : chaque champ est un texte.');
+  }
   const host = field(v.host);
   if (!host) {
     conf.smtp = {};

@@ -377,6 +377,20 @@ test('saveSmtp refuses in French a recipient or sender that is no address, and k
   assert.equal(conf.smtp.to, 'a@x.fr; b@café.fr');
 });
 
+test('saveSmtp refuses in French a field that is a record, a list or a flag, and keeps the account as it was', () => {
+  alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: 'secret', to: 'a@x.fr' });
+  const before = JSON.stringify(conf.smtp);
+  // Kept as "[object Object]" or "a,b": the server, the login or the password of the account.
+  const cases: [string, unknown][] = [['host', {}], ['host', ['smtp.x.fr']], ['user', {}], ['pass', {}], ['pass', ['a', 'b']], ['from', { toString: 1 }], ['to', true], ['port', {}]];
+  for (const [key, value] of cases) {
+    const v: Record<string, unknown> = { host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: 'neuf', to: 'a@x.fr', [key]: value };
+    assert.throws(() => alerts.saveSmtp(v), { message: 'Réglages email invalides : chaque champ est un texte.' }, `${key} ${JSON.stringify(value)}`);
+    assert.equal(JSON.stringify(conf.smtp), before, key);
+  }
+  alerts.saveSmtp({ host: 'smtp.x.fr', port: 587, user: 'moi@x.fr', pass: null, to: 'a@x.fr' });
+  assert.equal(conf.smtp.port, 587, 'a port given as a number still counts');
+});
+
 test('testSmtp: refused without server or recipient; over TLS and STARTTLS the provider gets the test and it is journalled', async () => {
   const refusal = { message: "Renseignez le serveur SMTP et l'adresse de destination." };
   await assert.rejects(alerts.testSmtp(), refusal);
