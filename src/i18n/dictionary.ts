@@ -1504,6 +1504,7 @@ export const ALERTS: Block = [
   ["Aucun robot Telegram n'est relié : collez d'abord le jeton du robot.", 'No Telegram bot is linked: paste the bot token first.'],
   ['Réglages email invalides : aucune valeur reçue.', 'Invalid e-mail settings: no value received.'],
   ['Réglages email invalides : chaque champ est un texte.', 'Invalid e-mail settings: every field is a text.'],
+  ['Réglages du serveur SMTP invalides : chaque champ est un texte.', 'Invalid SMTP server settings: every field is a text.'],
   ["Renseignez le serveur SMTP et l'adresse de destination.", 'Fill in the SMTP server and the destination address.'],
   ['Telegram a refusé le message.', 'Telegram refused the message.'],
   ['refus sans motif', 'refused without a reason'],

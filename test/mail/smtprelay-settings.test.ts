@@ -61,6 +61,9 @@ test('relaySet refuses bad values with their sentence and leaves config.json unc
     // Started before them, the relay would take the panel's or a site's port at the next start.
     [{ port: 7811 }, 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.'],
     [{ port: 4321 }, 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.'],
+    // Kept as "[object Object]" or "a,b": the login, the password, the sender's name or the provider.
+    ...(['provider', 'host', 'user', 'pass', 'from', 'fromName'] as const).flatMap((key) => [{}, ['a', 'b'], { toString: 1 }, true]
+      .map((v): [Record<string, unknown>, string] => [{ [key]: v }, 'Réglages du serveur SMTP invalides : chaque champ est un texte.'])),
   ];
   for (const [change, sentence] of cases) {
     await assert.rejects(relay.relaySet({ ...good(), pass: 'new-one', ...change }), { message: sentence }, JSON.stringify(change));

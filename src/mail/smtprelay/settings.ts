@@ -186,6 +186,10 @@ function ownPort(p: number): boolean {
 /** Validates and stores the screen's settings; nothing is changed when a value is refused. */
 export async function relaySet(values: unknown): Promise<Record<string, unknown>> {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, unknown>;
+  // Another shape would be kept as "[object Object]" or "a,b": the login, the password, the sender's name.
+  for (const k of ['provider', 'host', 'user', 'pass', 'from', 'fromName']) {
+    if (v[k] != null && typeof v[k] !== 'string') throw new Error('Réglages du serveur SMTP invalides : chaque champ est un texte.');
+  }
   const empty = (x: unknown) => x === undefined || x === null || x === '' || Number(x) === 0;
   const port = empty(v.port) ? 2525 : Number(v.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Port d\'écoute invalide.');
