@@ -1505,6 +1505,7 @@ export const ALERTS: Block = [
   ['Réglages email invalides : aucune valeur reçue.', 'Invalid e-mail settings: no value received.'],
   ['Réglages email invalides : chaque champ est un texte.', 'Invalid e-mail settings: every field is a text.'],
   ['Réglages du serveur SMTP invalides : chaque champ est un texte.', 'Invalid SMTP server settings: every field is a text.'],
+  ['Titre du lien invalide : un texte est attendu.', 'Invalid link title: a text is expected.'],
   ["Renseignez le serveur SMTP et l'adresse de destination.", 'Fill in the SMTP server and the destination address.'],
   ['Telegram a refusé le message.', 'Telegram refused the message.'],
   ['refus sans motif', 'refused without a reason'],

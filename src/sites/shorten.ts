@@ -83,6 +83,11 @@ function withLogin(target: unknown): boolean {
 const BOOL_TRUE = new Set<unknown>([true, 1, '1', 'true', 'on']);
 const bool = (v: unknown) => BOOL_TRUE.has(v);
 const title = (v: unknown) => cutUnits(String(v ?? '').trim(), 120);
+/** A title or a name as typed: text, a number as its text, or nothing; another shape would be kept as "[object Object]". */
+function typed(v: unknown, sentence: string): void {
+  if (v != null && typeof v !== 'string' && typeof v !== 'number') throw new Error(sentence);
+}
+const TITLE_ERR = 'Titre du lien invalide : un texte est attendu.';
 
 /** The page of a missing or disabled link. */
 export function linkMiss(): string {
@@ -313,6 +318,7 @@ export function shortBases(): Record<string, unknown>[] {
 /** Creates a base on a sub-domain of a zone (mode "domain") or on a free address; answers its id. */
 export async function shortBaseCreate(input: unknown): Promise<string> {
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
+  typed(o.name, 'Nom invalide.');
   const name = title(o.name) || 'Liens courts';
   // The id is taken when the base joins the list: one taken before the zone is read could be
   // given meanwhile to another site made in the same millisecond.
@@ -403,6 +409,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   if (!validTarget(o.target)) throw new Error('Entrez un lien valide : il doit commencer par http:// ou https://.');
   if (withLogin(o.target)) throw new Error(LOGIN_ERR);
+  typed(o.title, TITLE_ERR);
   let code = clean(o.code);
   if (code) {
     if (RESERVED.includes(code)) throw new Error('Ce code est réservé, choisissez-en un autre.');
@@ -429,6 +436,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   const anew = 'target' in c && String(c.target).trim() !== String(link.target ?? '').trim();
   if (anew && withLogin(c.target)) throw new Error(LOGIN_ERR);
   if (anew && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
+  if ('title' in c) typed(c.title, TITLE_ERR);
   changeBase(base, () => {
     if ('target' in c) link.target = String(c.target).trim();
     if ('title' in c) link.title = title(c.title);

@@ -292,6 +292,22 @@ test('linkSet changes only what is given, linkDel forgets, linkStats tells every
   assert.equal((await fetchLocal(port, '/promo')).status, 404);
 });
 
+test('linkAdd, linkSet and shortBaseCreate refuse a title or a name that is a record or a list, and store nothing', async () => {
+  await call('linkAdd', base.id, { target: 'https://cible.example/titre', code: 'titre', title: 'Titre' });
+  const keep = JSON.stringify(stored());
+  const count = conf.sites.length;
+  // Kept as "[object Object]" or "a,b", shown so on the links' screen.
+  for (const odd of [{}, ['a', 'b'], { toString: 1 }, true]) {
+    const label = JSON.stringify(odd);
+    assert.equal(await refusal('linkAdd', base.id, { target: 'https://cible.example/autre', title: odd }), 'Titre du lien invalide : un texte est attendu.', label);
+    assert.equal(await refusal('linkSet', base.id, 'titre', { title: odd }), 'Titre du lien invalide : un texte est attendu.', label);
+    assert.equal(await refusal('shortBaseCreate', { name: odd }), 'Nom invalide.', label);
+    assert.equal(JSON.stringify(stored()), keep, label);
+    assert.equal(conf.sites.length, count, label);
+  }
+  assert.equal((await call('linkSet', base.id, 'titre', { title: 12 })).title, '12', 'a number reads as its text');
+});
+
 test('shortBases, shortBaseRoot and the base checks of every command', async () => {
   const [b] = await call('shortBases');
   assert.deepEqual({ ...b, links: b.links.length }, {
