@@ -580,6 +580,8 @@ export function firstRefresh(): Promise<boolean> { return refreshAll({ push: 'al
 
 function buildRecord(values: unknown): SvcRecord {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
+  // Another shape would be kept, and launched, as the command "[object Object]" or "node,app.js".
+  if ([v.dir, v.cmd].some((x) => x != null && typeof x !== 'string')) throw new Error('Réglages de lancement invalides : le dossier et la commande sont des textes.');
   const rec: SvcRecord = {
     dir: String(v.dir ?? '').trim(),
     cmd: String(v.cmd ?? '').trim().slice(0, 2000),

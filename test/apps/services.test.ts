@@ -116,6 +116,12 @@ test('check and svcSave refuse bad settings before anything changes', async () =
     [{ dir: FIXTURE, cmd: '  ', enabled: true }, 'Indiquez la commande qui démarre votre application (ex. npm start).'],
     [{ dir: join(FIXTURE, 'absent'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
     [{ dir: join(FIXTURE, 'server.js'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
+    // Kept as the command "[object Object]" or "node,server.js", which the app's launch then ran.
+    ...[{}, ['node', 'server.js'], { toString: 1 }, true].flatMap((odd): [Record<string, unknown>, string][] => [
+      [{ dir: FIXTURE, cmd: odd, enabled: true }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
+      [{ dir: FIXTURE, cmd: odd, enabled: false }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
+      [{ dir: odd, cmd: 'node server.js', enabled: false }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
+    ]),
   ];
   for (const [values, msg] of cases) await assert.rejects(drive(svc.svcSave(site.id, values)), { message: msg });
   const noPort = await addSite({ port: 0 });
