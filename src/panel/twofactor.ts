@@ -217,7 +217,9 @@ export async function panelSet(values: unknown): Promise<unknown> {
     if (password.length > 1000) throw new Error('Mot de passe du panneau : 1000 caractères au plus.');
   }
   if (v.enabled === false) throw new Error("Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.");
-  if (v.lan !== undefined) draft.lan = !!v.lan;
+  // Only true opens the panel to the network, as the panel reads the stored flag: a text ("false",
+  // "0") or a number would be stored as true and let every device of the network reach the login.
+  if (v.lan !== undefined) draft.lan = v.lan === true;
   if (v.alerts !== undefined) draft.alerts = !!v.alerts;
   if (v.allow !== undefined) {
     const pieces = String(v.allow ?? '').split(/[\s,;]+/).filter(Boolean);

@@ -261,6 +261,23 @@ test('panelSet from a browser answers before the listener moves to the new local
   } finally { await h.done(); }
 });
 
+test('panelSet opens the panel to the local network for true alone: a flag written as text or a number keeps it to this computer', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    // Read as true for not being empty, a written "false" listened on the network and let its devices reach the login.
+    for (const lan of ['false', '0', 'non', 1, {}]) {
+      await tf.panelSet({ lan });
+      assert.equal(tf.panelConf().lan, false, JSON.stringify(lan));
+      assert.equal(server.lan(), false, JSON.stringify(lan));
+    }
+    await tf.panelSet({ lan: true });
+    assert.equal(tf.panelConf().lan, true);
+    await tf.panelSet({ lan: 'true' });
+    assert.equal(tf.panelConf().lan, false, 'any other value closes it');
+  } finally { await h.done(); }
+});
+
 test('guard applies the panel rules for the gateways that share its cookie', async () => {
   const h = await panel({ password: PW });
   try {
