@@ -246,7 +246,8 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   if (conf.sites.some((s) => s !== site && record(s, k)?.name === name) || claimedByOther(`name ${k} ${name}`, site)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);
   if (domain) {
     if (!dnsName(domain)) throw new Error('Nom de domaine invalide.');
-    if (!v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
+    // Only a text names a zone: another shape would be kept as the zone "[object Object]".
+    if (typeof v.zoneId !== 'string' || !v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
     if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain))) || claimedByOther(`domain ${domain}`, site)) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);
     }

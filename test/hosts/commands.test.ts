@@ -172,6 +172,12 @@ test('hostSet checks names and domains in order', async () => {
   conf.token = '';
   assert.match((await invoke('hostSet', ['netlify', s.id, { name: 'ok', domain: 'a.shop.test', zoneId: 'z' }])).error!, /^Pour utiliser votre domaine/);
   cf.connect();
+  // Kept as the zone "[object Object]" or "z1,z2", where no record of the domain could be made.
+  for (const zoneId of [{}, ['z1', 'z2'], { toString: 1 }, 7]) {
+    const e = (await invoke('hostSet', ['netlify', s.id, { name: 'ok', domain: 'a.shop.test', zoneId }])).error;
+    assert.match(e!, /^Pour utiliser votre domaine/, JSON.stringify(zoneId));
+    assert.equal(s.netlify, undefined, JSON.stringify(zoneId));
+  }
   const r = await invoke('hostSet', ['netlify', s.id, { name: ' Mon-Site ', domain: 'Shop.Site.TEST.', zoneId: 'z1', replace: 'yes' }]);
   assert.equal(r.ok, true, r.error);
   assert.deepEqual(s.netlify, { name: 'mon-site', domain: 'shop.site.test', zoneId: 'z1', replace: false });
