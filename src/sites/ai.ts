@@ -317,6 +317,8 @@ export function normalise(raw: unknown): AiOptions {
 
 /** Stores the key after the API accepted it, or clears it; true when a key is stored. */
 export async function aiSetKey(raw: unknown): Promise<boolean> {
+  // Another shape is no key typed, not an empty one: read as none, it cleared the stored key.
+  if (raw != null && typeof raw !== 'string') throw new Error(`Clé invalide : elle commence par « ${keyPrefix()} » (${consoleUrl()} → API Keys).`);
   const key = typeof raw === 'string' ? raw.trim() : '';
   assertSecretReadable('aiKey');
   if (!key) {

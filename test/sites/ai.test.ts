@@ -70,6 +70,15 @@ test('aiSetKey refuses a key without the vendor prefix before any request, and k
   assert.equal(conf.aiKey, KEY);
 });
 
+test('aiSetKey refuses a key that is a record, a list or a number, and keeps the stored one', async () => {
+  // Read as no key, it cleared the stored one.
+  for (const key of [{}, [KEY], 12345, true]) {
+    assert.deepEqual(await invoke('aiSetKey', [key]), { ok: false, error: `Clé invalide : elle commence par « sk-ant- » (${CONSOLE} → API Keys).` }, JSON.stringify(key));
+    assert.equal(conf.aiKey, KEY, JSON.stringify(key));
+  }
+  assert.equal(api.seen.length, 0);
+});
+
 test('aiSetKey refuses a key holding a blank or a character no key has (a line break, a typographic quote), before any request', async () => {
   for (const key of [`${KEY}\n${KEY}`, `${KEY}’`, 'sk-ant-api03 cle', 'sk-ant-clé']) {
     api.seen.length = 0;
