@@ -306,6 +306,14 @@ function writeFiles(folder: string, files: Record<string, string>): void {
   }
 }
 
+/** A site's name as typed: text, a number as its text, or none; another shape would name the folder
+ * « object-Object » and title its pages "[object Object]". */
+function typedName(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'string' || typeof v === 'number') return String(v);
+  throw new Error('Nom invalide.');
+}
+
 /** A new blank starter site; answers its folder. */
 export function createStarter(name: string): string {
   const folder = uniqueDir(name);
@@ -363,11 +371,12 @@ export function registerFolders(): void {
   });
   handle('inspect', (path: string) => inspect(path));
   handle('inspectPath', (path: string) => inspectFolder(path));
-  handle('starter', (name: string) => createStarter(String(name ?? '')));
-  handle('template', (key: string, title: string) => {
-    const k = String(key ?? '');
-    const files = templateFiles(k, String(title ?? ''));
-    const folder = uniqueDir(String(title ?? '') || k);
+  handle('starter', (name: unknown) => createStarter(typedName(name)));
+  handle('template', (key: unknown, title: unknown) => {
+    const k = typeof key === 'string' ? key : '';
+    const t = typedName(title);
+    const files = templateFiles(k, t);
+    const folder = uniqueDir(t || k);
     writeFiles(folder, files);
     log(`Site créé à partir du modèle « ${TEMPLATES[k].name} ».`);
     return folder;

@@ -356,3 +356,14 @@ test('template: the title escaped in the pages, forms built for the receiver; an
   assert.deepEqual(await invoke('template', ['__proto__', '']), { ok: false, error: 'Modèle inconnu.' });
   assert.equal(readdirSync(sites()).length, before);
 });
+
+test('starter and template refuse a name that is a record or a list: no folder « object-Object », no page titled so', async () => {
+  const before = readdirSync(sites()).sort();
+  for (const odd of [{}, ['Mon', 'site'], { toString: 1 }, true]) {
+    const label = JSON.stringify(odd);
+    assert.deepEqual(await invoke('starter', [odd]), { ok: false, error: 'Nom invalide.' }, label);
+    assert.deepEqual(await invoke('template', ['vitrine', odd]), { ok: false, error: 'Nom invalide.' }, label);
+    assert.deepEqual(await invoke('template', [odd, 'Chez Léa']), { ok: false, error: 'Modèle inconnu.' }, label);
+  }
+  assert.deepEqual(readdirSync(sites()).sort(), before);
+});
