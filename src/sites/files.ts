@@ -240,12 +240,19 @@ export function fileStamp(site: Site, rel: unknown): string {
   } finally { closeSync(fd); }
 }
 
+/** A file's new content is a text: missing, it would empty the file; a record or a list would be
+ * written over it as "[object Object]" or "a,b". */
+function textContent(v: unknown): asserts v is string {
+  if (typeof v !== 'string') throw new Error('Contenu invalide : un texte est attendu.');
+}
+
 /**
  * Writes a text file, creating its missing folders; the intrusion guard knows it is ours. With the
  * `seen` fingerprint of the version the editing began from, a file changed since is left as it is;
  * with any text there, answers the fingerprint of the text written, for the next save.
  */
 export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknown): string | undefined {
+  textContent(text);
   const p = inside(site, rel);
   markSelfWrite(p);
   makeDirs(dirname(p));
@@ -599,6 +606,7 @@ export function pageStamp(site: Site, rel: unknown): string {
  * fingerprint of the page the editing began from, a page changed since then is left as it is.
  */
 export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown): void {
+  textContent(html);
   const p = inside(site, rel);
   const bak = p + '.bak';
   markSelfWrite(p);

@@ -659,6 +659,23 @@ test('savePage given the pageStamp the editing began from saves over that versio
   assert.deepEqual([readFileSync(join(root, 'tenue.html'), 'utf8'), readFileSync(join(root, 'tenue.html.bak'), 'utf8')], ['v2', 'v1 changée ailleurs']);
 });
 
+test('fileWrite and savePage refuse a content that is missing, a record or a list, and leave the file whole', async () => {
+  write(join(root, 'garde.html'), '<p>garde</p>');
+  // Written as "[object Object]" or "a,b", or as nothing: the file's content lost.
+  for (const odd of [undefined, null, {}, ['a', 'b'], { toString: 1 }, 12]) {
+    const label = JSON.stringify(odd);
+    for (const name of ['fileWrite', 'savePage']) {
+      assert.deepEqual(await call(name, 'main', '/garde.html', odd), err('Contenu invalide : un texte est attendu.'), `${name} ${label}`);
+      assert.equal(readFileSync(join(root, 'garde.html'), 'utf8'), '<p>garde</p>', `${name} ${label}`);
+    }
+    assert.deepEqual(await call('fileWrite', 'main', '/neuf.txt', odd), err('Contenu invalide : un texte est attendu.'), label);
+    assert.equal(existsSync(join(root, 'neuf.txt')), false, label);
+  }
+  assert.equal(existsSync(join(root, 'garde.html.bak')), false);
+  assert.deepEqual(await call('fileWrite', 'main', '/garde.html', ''), { ok: true }, 'an empty text still empties the file');
+  assert.equal(readFileSync(join(root, 'garde.html'), 'utf8'), '');
+});
+
 test('savePage keeps only the version before the last save in .bak', async () => {
   write(join(root, 'edit.html'), 'v1');
   assert.deepEqual(await call('savePage', 'main', '/edit.html', 'v2'), { ok: true });
