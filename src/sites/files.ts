@@ -280,7 +280,8 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
 }
 
 function checkName(name: unknown): string {
-  const n = String(name ?? '').trim();
+  // A record or a list would name the item "[object Object]" or "a,b".
+  const n = typeof name === 'string' ? name.trim() : '';
   if (!n || /[\\/\0]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
   // The file system holds 255 bytes of a name, fewer letters in accents or emoji.
   if (Buffer.byteLength(n) > 255) throw new Error('Nom trop long : 255 octets au maximum.');

@@ -300,6 +300,12 @@ test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad 
   assert.deepEqual(await call('fileMkdir', 'main', 'blog/2026/page.html', 'neuf'), err("Un élément du chemin n'est pas un dossier."));
   assert.equal(readFileSync(join(root, 'blog/2026/page.html'), 'utf8'), 'p');
   for (const name of ['a/b.html', 'a\\b', '', '  ', '.', '..']) assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', name), err('Nom invalide.'), name);
+  // A record or a list named the item « [object Object] » or « a,b ».
+  for (const name of [{}, ['a', 'b'], { toString: 1 }, true]) {
+    assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', name), err('Nom invalide.'), JSON.stringify(name));
+    assert.deepEqual(await call('fileMkdir', 'main', 'blog', name), err('Nom invalide.'), JSON.stringify(name));
+  }
+  assert.deepEqual(readdirSync(join(root, 'blog')).sort(), ['2026'], 'nothing made nor renamed');
   write(join(root, 'blog/2026/autre.html'));
   assert.deepEqual(await call('fileRename', 'main', 'blog/2026/page.html', 'autre.html'), err('Un élément porte déjà ce nom.'));
   for (const rel of ['', '.', '/', 'blog/..']) {
