@@ -107,6 +107,8 @@ function confined(site: Site, abs: string, entry = false): string {
  */
 export function inside(site: Site, rel: unknown, entry = false): string {
   const root = siteRoot(site);
+  // A record or a list would be the item "[object Object]" or "a,b" of the site's folder.
+  if (rel != null && typeof rel !== 'string') throw new Error(FORBIDDEN);
   const abs = resolve(root, './' + String(rel ?? ''));
   if (!within(abs, root)) throw new Error(FORBIDDEN);
   return confined(site, abs, entry && abs !== root);

@@ -56,6 +56,13 @@ test('every path stays in the site folder; sites without a folder are refused', 
     }
   }
   assert.deepEqual(await call('files', 'personne', '.'), err('Site introuvable.'));
+  // A path as a record or a list reached the file « [object Object] » or « a,b » of the site.
+  for (const rel of [{}, ['a', 'b'], { toString: 1 }, 7]) {
+    for (const [cmd, ...args] of [['fileWrite', rel, 'x'], ['fileMkdir', rel, 'neuf'], ['fileRead', rel], ['fileTrash', rel]] as const) {
+      assert.deepEqual(await call(cmd, 'main', ...args), err('Chemin interdit.'), `${cmd} ${JSON.stringify(rel)}`);
+    }
+  }
+  assert.deepEqual(readdirSync(root).sort(), ['index.html']);
 });
 
 test('links are followed before anything is read or written: nothing outside the real site folder', async () => {
