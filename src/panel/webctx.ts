@@ -337,10 +337,13 @@ export function list(dir: unknown, hidden?: unknown): Listing {
 
 /** Creates one folder inside `dir`. */
 export function mkdir(dir: unknown, name: unknown): string {
-  const n = String(name ?? '').trim();
+  // A record or a list would name the folder "[object Object]" or "a,b".
+  const n = typeof name === 'string' ? name.trim() : '';
   if (!n || n === '.' || n === '..' || RESERVED.test(n)) throw new Error('Nom de dossier invalide.');
   if (Buffer.byteLength(n) > 255) throw new Error('Nom de dossier trop long.');
-  const d = resolve(String(dir ?? ''));
+  // The dialog shows absolute folders only: any other would be read from the panel's working folder.
+  if (typeof dir !== 'string' || !isAbsolute(dir)) throw new Error('Dossier introuvable.');
+  const d = resolve(dir);
   const p = join(d, n);
   try { mkdirSync(p); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;

@@ -223,6 +223,16 @@ test('webMkdir refuses "..", names with a slash, empty or over 255 bytes, and a 
     for (const [where, n, error] of refused) {
       assert.deepEqual(await invoke('webMkdir', [where, n]), { ok: false, error }, n.slice(0, 8));
     }
+    // A record or a list named the folder « [object Object] » or « a,b »; a folder that is no
+    // absolute path made it in the panel's own working folder.
+    for (const n of [{}, ['a', 'b'], { toString: 1 }, true]) {
+      assert.deepEqual(await invoke('webMkdir', [dir, n]), { ok: false, error: 'Nom de dossier invalide.' }, JSON.stringify(n));
+    }
+    for (const where of [{}, [dir], '', null, 'relatif']) {
+      assert.deepEqual(await invoke('webMkdir', [where, 'ailleurs']), { ok: false, error: 'Dossier introuvable.' }, JSON.stringify(where));
+    }
+    assert.deepEqual(readdirSync(dir), ['neuf']);
+    assert.equal(existsSync(join(process.cwd(), 'ailleurs')), false);
   } finally { tmp.done(); }
 });
 
