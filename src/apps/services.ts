@@ -5,7 +5,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { tgAlert } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -170,7 +170,8 @@ export function check(site: Site, svc: SvcRecord): void {
   if (!String(svc.cmd ?? '').trim()) throw new Error('Indiquez la commande qui démarre votre application (ex. npm start).');
   const dir = String(svc.dir ?? '').trim();
   let isDir = false;
-  try { isDir = !!dir && statSync(dir).isDirectory(); } catch { isDir = false; }
+  // A relative folder would be read from the working folder of this run, another at the next start.
+  try { isDir = !!dir && isAbsolute(dir) && statSync(dir).isDirectory(); } catch { isDir = false; }
   if (!isDir) throw new Error("Dossier de l'application introuvable.");
   const port = Number(site.port);
   if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { onAlert } from '../../src/core/alerts.js';
@@ -116,6 +116,8 @@ test('check and svcSave refuse bad settings before anything changes', async () =
     [{ dir: FIXTURE, cmd: '  ', enabled: true }, 'Indiquez la commande qui démarre votre application (ex. npm start).'],
     [{ dir: join(FIXTURE, 'absent'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
     [{ dir: join(FIXTURE, 'server.js'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
+    // Launched from the working folder of this run, another one at the next start.
+    [{ dir: relative(process.cwd(), FIXTURE), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
     // Kept as the command "[object Object]" or "node,server.js", which the app's launch then ran.
     ...[{}, ['node', 'server.js'], { toString: 1 }, true].flatMap((odd): [Record<string, unknown>, string][] => [
       [{ dir: FIXTURE, cmd: odd, enabled: true }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
