@@ -616,7 +616,8 @@ export function revoke(id: unknown): void {
 export function setEnabled(on: unknown): void {
   if (!h) throw new Error(STARTING);
   const r = rec();
-  r.enabled = !!on;
+  // Only true opens the channel to the Internet: a text ("false", "0") or a number would be read as on.
+  r.enabled = on === true;
   h.save();
   if (r.enabled) startChannel().catch((e) => h?.log('Télécommande : ' + msg(e)));
   else stop();

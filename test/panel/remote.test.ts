@@ -406,6 +406,11 @@ test('an unplanned exit restarts the client 15 s later with a new address regist
   assert.deepEqual([conf.remote.enabled, remote.channel().running], [false, false]);
   await clock.advance(20_000);
   assert.equal(remote.channel().running, false, 'nothing restarts once off');
+  // Read as on for not being empty, a written "false" opened the channel to the Internet.
+  for (const on of ['false', '0', 1, {}]) {
+    assert.equal((await invoke('remoteEnable', [on])).ok, true, JSON.stringify(on));
+    assert.deepEqual([conf.remote.enabled, remote.channel().running], [false, false], JSON.stringify(on));
+  }
   assert.equal((await invoke('remoteEnable', [true])).ok, true);
   await waitFor('on again', () => remote.channel().url);
   assert.equal(conf.remote.dirToken, token, 'remoteEnable keeps the directory token');
