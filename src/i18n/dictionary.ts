@@ -477,6 +477,8 @@ export const GENERATED: Block = [
   ['Requête refusée : elle ne vient pas d\'une page de ce panneau.', 'Request refused: it does not come from a page of this panel.'],
   ['Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.',
     'This folder holds Corvana’s data or is part of it: a site cannot serve it. Choose another folder.'],
+  ['Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.',
+    'This folder is a system folder, or your whole home folder: a site cannot serve it. Choose the folder that holds the site alone.'],
   ['Double authentification', 'Two-factor authentication'],
   ['Double authentification activée.', 'Two-factor authentication turned on.'],
   ['Double authentification désactivée.', 'Two-factor authentication turned off.'],

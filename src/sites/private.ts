@@ -3,7 +3,8 @@
 // browser logged in to the panel sends to every port of 127.0.0.1 alike.
 import { realpathSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, join, parse, resolve, sep } from 'node:path';
 import { DATA } from '../core/paths.js';
 import type { Found, Look } from './static.js';
 
@@ -35,11 +36,36 @@ export function holdsData(realRoot: string, f: Fence): boolean {
 /** Why a folder is refused as a site's. */
 export const DATA_FOLDER = 'Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.';
 
-/** Refuses a site folder that is the data folder, holds it, or lies in it outside its sites folder. */
+/** Why the system's own folders, or the user's home folder itself, are refused as a site's. */
+export const SYSTEM_FOLDER = 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.';
+
+// The system's configuration and programs (its accounts, its keys): a site is never one of these
+// folders nor lies inside one. The web servers' usual roots (/var/www, /srv, /opt) stay open.
+const SYSTEM_TREES = ['/etc', '/boot', '/dev', '/proc', '/sys', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/usr',
+  '/System', '/private/etc', '/private/var/db', '/private/var/root'];
+// Folders holding every user's, every disk's or the whole system's files: a site is never one of
+// them itself, a folder inside stays a site's choice.
+const SYSTEM_TOPS = ['/home', '/Users', '/root', '/var', '/private', '/private/var', '/Volumes', '/mnt', '/media', '/run', '/Library', '/Applications', '/tmp'];
+
+/** True for a real path that is a system folder, inside one, or the home folder itself. */
+function isSystemFolder(realRoot: string): boolean {
+  const home = real(homedir());
+  if (parse(realRoot).root === realRoot) return true;
+  const win = process.platform === 'win32';
+  const env = process.env;
+  const trees = win ? [env.SystemRoot, env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramData].filter((d): d is string => !!d) : SYSTEM_TREES;
+  const tops = [home, dirname(home), ...(win ? [] : SYSTEM_TOPS)];
+  const same = win ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b;
+  const inside = (d: string) => same(realRoot, d) || (win ? realRoot.toLowerCase() : realRoot).startsWith((win ? d.toLowerCase() : d) + sep);
+  return trees.some((d) => inside(real(d))) || tops.some((d) => same(realRoot, real(d)));
+}
+
+/** Refuses a site folder that is the data folder, holds it, or lies in it outside its sites folder, and the system's own folders. */
 export function assertSiteFolder(folder: string): void {
   const root = real(folder);
   const f = dataFence();
   if (holdsData(root, f) || isPrivate(root, f)) throw new Error(DATA_FOLDER);
+  if (isSystemFolder(root)) throw new Error(SYSTEM_FOLDER);
 }
 
 /**

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
-import { init, saveSite, servers, startSite, stop } from '../../src/sites/index.js';
+import { deleteSite, init, saveSite, servers, startSite, stop } from '../../src/sites/index.js';
 import { dropPanelCookie, fenceLook } from '../../src/sites/private.js';
 import { makeLook } from '../../src/sites/static.js';
 import { placePhp } from '../fakes/php-builds.js';
@@ -110,6 +110,24 @@ test('saveSite refuses the data folder, a parent of it and a folder inside it ou
   writeFileSync(join(own, 'index.html'), 'vitrine');
   const id = await saveSite({ name: 'Vitrine', type: 'folder', folder: own });
   assert.equal((await fetchLocal(portOf(conf.sites.find((s) => s.id === id)!), '/')).text, 'vitrine');
+});
+
+test('saveSite refuses a system folder, a folder inside one, the home folder itself and a link to one of them', async () => {
+  const sentence = 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.';
+  const link = join(top, `vers-etc-${process.pid}`);
+  symlinkSync('/etc', link);
+  const count = conf.sites.length;
+  for (const folder of ['/etc', '/usr', '/usr/share', '/etc/ssh', '/var', homedir(), link, join(top, '..', '..', 'etc')]) {
+    await assert.rejects(saveSite({ name: 'Système', type: 'folder', folder, spa: true }), { message: sentence }, folder);
+  }
+  assert.equal(conf.sites.length, count);
+  // A folder of the user's, beside any other program's, stays a site's.
+  const mine = join(top, 'mon-site');
+  mkdirSync(mine, { recursive: true });
+  writeFileSync(join(mine, 'index.html'), 'mon site');
+  const id = await saveSite({ name: 'Mon site', type: 'folder', folder: mine });
+  assert.equal((await fetchLocal(portOf(conf.sites.find((s) => s.id === id)!), '/')).text, 'mon site');
+  await deleteSite(id);
 });
 
 test('a site already stored over the data folder, or a parent of it, answers 404 for its files, by link too', async () => {
