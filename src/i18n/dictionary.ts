@@ -474,6 +474,8 @@ export const GENERATED: Block = [
   ['Dossier du site introuvable.', 'Site folder not found.'],
   ['Aucun port libre sur 127.0.0.1.', 'No free port on 127.0.0.1.'],
   ['Dossier introuvable.', 'Folder not found.'],
+  ['Indiquez le chemin complet du dossier, depuis la racine du disque (par exemple /home/vous/mon-site) : « ~ » et les chemins relatifs ne sont pas compris.',
+    'Give the folder’s full path, from the root of the disk (for example /home/you/my-site): “~” and relative paths are not understood.'],
   ['Requête refusée : elle ne vient pas d\'une page de ce panneau.', 'Request refused: it does not come from a page of this panel.'],
   ['Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.',
     'This folder holds Corvana’s data or is part of it: a site cannot serve it. Choose another folder.'],

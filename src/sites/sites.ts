@@ -1,7 +1,7 @@
 // Site records and the commands that create, change, delete and probe them.
 import { request } from 'node:http';
-import { relative, resolve } from 'node:path';
-import { statSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { realpathSync, statSync } from 'node:fs';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
@@ -153,6 +153,7 @@ const TEXT_FIELDS: [keyof SiteInput, string][] = [
   ['id', 'Site introuvable.'], ['name', 'Nom invalide.'], ['type', 'Type de site inconnu.'], ['folder', 'Dossier introuvable.'],
   ['hostname', 'Nom d\'hôte invalide.'], ['zoneId', 'Domaine introuvable.'], ['user', 'Identifiant de protection invalide.'],
 ];
+const RELATIVE = 'Indiquez le chemin complet du dossier, depuis la racine du disque (par exemple /home/vous/mon-site) : « ~ » et les chemins relatifs ne sont pas compris.';
 const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -203,6 +204,8 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const type = input.type;
   if (type === 'folder') {
     const folder = String(input.folder ?? '');
+    // Read from the folder Corvana was started in, which changes with the way it is started.
+    if (folder && !isAbsolute(folder)) throw new Error(RELATIVE);
     if (!folder || !isDir(folder)) throw new Error('Dossier introuvable.');
     assertSiteFolder(folder);
     if (!hasIndex(folder) && !input.spa) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as netServer } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf, load, resetConf } from '../../src/core/conf.js';
@@ -63,6 +63,51 @@ test('saveSite applies its checks in order, with their sentences, and changes no
     await deleteSite(id);
   }
   assert.ok(servers.has(spa));
+});
+
+test('saveSite refuses the panel\'s own name, its www name included: Caddy gives that name to the panel', async () => {
+  const keep = conf.panel;
+  conf.panel = { enabled: true, lan: false, port: 7800, domain: 'www.panneau.example' };
+  const count = conf.sites.length;
+  try {
+    for (const [hostname, withWww] of [['WWW.Panneau.example', false], ['panneau.example', true]] as const) {
+      await assert.rejects(saveSite(folderSite({ hostname, withWww })), { message: 'www.panneau.example est le nom du panneau : choisissez-en un autre pour le site.' }, hostname);
+    }
+    assert.equal(conf.sites.length, count);
+  } finally { conf.panel = keep; }
+});
+
+test('saveSite refuses a relative folder or one written from « ~ », read from wherever Corvana was started', async () => {
+  const sentence = 'Indiquez le chemin complet du dossier, depuis la racine du disque (par exemple /home/vous/mon-site) : « ~ » et les chemins relatifs ne sont pas compris.';
+  const count = conf.sites.length;
+  for (const folder of [relative(process.cwd(), w('one')), './' + relative(process.cwd(), w('one')), '~', '~/mon-site']) {
+    await assert.rejects(saveSite({ name: 'Relatif', type: 'folder', folder, spa: true }), { message: sentence }, folder);
+  }
+  assert.equal(conf.sites.length, count);
+});
+
+test('saveSite refuses a folder that is another site\'s, holds one or lies in one, by link too; the site\'s own is kept', async () => {
+  put(w('groupe', 'partage', 'index.html'), 'public');
+  put(w('groupe', 'partage', 'prive', 'index.html'), 'privé');
+  symlinkSync(w('groupe', 'partage'), w('groupe', 'vers-partage'));
+  const open = await saveSite({ name: 'Ouvert', type: 'folder', folder: w('groupe', 'partage') });
+  const count = conf.sites.length;
+  const sentence = 'Ce dossier est celui du site « Ouvert », le contient ou en fait partie : choisissez un dossier à part pour chaque site.';
+  for (const folder of [w('groupe', 'partage'), w('groupe', 'partage', 'prive'), w('groupe', 'vers-partage', 'prive'), w('groupe', 'partage', 'prive', '..'), w('groupe')]) {
+    // Served by the open site, the protected one's pages would need no password.
+    await assert.rejects(saveSite({ name: 'Privé', type: 'folder', folder, protect: true, password: 'pw', spa: true }), { message: sentence }, folder);
+  }
+  assert.equal(conf.sites.length, count);
+  assert.equal(await saveSite({ id: open, name: 'Ouvert', type: 'folder', folder: w('groupe', 'partage'), spa: true }), open);
+  // Two sites stored on one folder before it was refused: each is still edited on it.
+  const twin = await saveSite({ name: 'Jumeau', type: 'folder', folder: w('one') });
+  conf.sites.find((s) => s.id === twin)!.folder = w('groupe', 'partage');
+  assert.equal(await saveSite({ id: twin, name: 'Jumeau renommé', type: 'folder', folder: w('groupe', 'partage') }), twin);
+  await deleteSite(twin);
+  await deleteSite(open);
+  const gated = await saveSite({ name: 'Privé', type: 'folder', folder: w('groupe', 'partage', 'prive'), protect: true, password: 'pw' });
+  assert.equal((await fetchLocal(servers.get(gated)!.port, '/')).status, 401);
+  await deleteSite(gated);
 });
 
 test('saveSite refuses the panel\'s own name, its www name included: Caddy gives that name to the panel', async () => {
