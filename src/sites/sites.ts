@@ -259,6 +259,9 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // One form for a host name, the ASCII one visitors send and Cloudflare takes: "Café.exemple.fr."
   // is xn--caf-dma.exemple.fr. A name that has none is kept as typed, for the check to refuse.
   if (typeof input.hostname === 'string' && input.hostname.trim()) input = { ...input, hostname: asciiHost(input.hostname) || input.hostname };
+  // One form for a folder, the one checked, stored and served: the system reads "/a/lien/../b"
+  // from where the link leads, the site server as /a/b.
+  if (input.type === 'folder' && typeof input.folder === 'string' && isAbsolute(input.folder)) input = { ...input, folder: resolve(input.folder) };
   let site = input.id ? conf.sites.find((s) => s.id === input.id) : undefined;
   // Read before the checks: from them to the changes nothing waits, so no other change comes between.
   if (site && typeof input.zoneId === 'string' && opts.publishing.zoneMoveCheck) {
@@ -298,7 +301,9 @@ export async function saveSite(input: SiteInput): Promise<string> {
 /** The changes of a checked save: the record, the app, the server, the records and fallback accesses. */
 async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null): Promise<void> {
   const type = input.type as Site['type'];
-  if (old && (site.type !== type || (site.folder ?? '') !== String(input.folder ?? ''))) delete site.fixedPort;
+  // A folder stored as written before it was put in one form ("/a/site/") keeps its port.
+  const sameFolder = (a: string, b: string) => a === b || (isAbsolute(a) && isAbsolute(b) && resolve(a) === resolve(b));
+  if (old && (site.type !== type || !sameFolder(site.folder ?? '', String(input.folder ?? '')))) delete site.fixedPort;
   const newPort = input.port === '' || input.port === null || input.port === undefined || Number(input.port) === 0 ? null : Number(input.port);
   const portMoved = !!(site.svc?.enabled && newPort !== null && Number.isFinite(newPort) && newPort !== site.port);
   // An app site turned into another kind: its supervised app would run on unseen, and its launch

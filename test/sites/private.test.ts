@@ -130,6 +130,24 @@ test('saveSite refuses a system folder, a folder inside one, the home folder its
   await deleteSite(id);
 });
 
+test('saveSite judges a folder written with ".." after a link as it is then served, not as the system reads it through the link', async () => {
+  // Through the link, the ".." climb from the deep folder it leads to, to a folder of the user's
+  // holding a home page; as written, they climb from the link to the root, then into /etc.
+  const ups = 1 + top.split('/').filter(Boolean).length;
+  const deep = join(top, 'profond', ...Array(ups).fill('x'));
+  mkdirSync(deep, { recursive: true });
+  mkdirSync(join(top, 'profond', 'etc'));
+  writeFileSync(join(top, 'profond', 'etc', 'index.html'), 'page');
+  const link = join(top, `lien-profond-${process.pid}`);
+  symlinkSync(deep, link);
+  const folder = link + '/..'.repeat(ups) + '/etc';
+  const count = conf.sites.length;
+  await assert.rejects(saveSite({ name: 'Détour', type: 'folder', folder, spa: true }), {
+    message: 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.',
+  });
+  assert.equal(conf.sites.length, count);
+});
+
 test('a site already stored over the data folder, or a parent of it, answers 404 for its files, by link too', async () => {
   for (const f of ['cle-secrets', 'config.json', 'cli.token', 'code-installation']) writeFileSync(join(h.data, f), `contenu de ${f}`);
   mkdirSync(join(h.data, 'sites', 'a'), { recursive: true });

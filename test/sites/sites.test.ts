@@ -203,6 +203,12 @@ test('saveSite keeps the port on a rename and takes a new one with a new folder'
   const port = servers.get(id)!.port;
   await saveSite(folderSite({ id, name: 'Renommé' }));
   assert.equal(servers.get(id)!.port, port);
+  // A folder stored as written, with a final slash, is stored in its plain form with its port kept.
+  const site = conf.sites.find((s) => s.id === id)!;
+  const plain = String(site.folder);
+  site.folder = plain + '/';
+  await saveSite(folderSite({ id, name: 'Renommé', folder: plain + '/./' }));
+  assert.deepEqual([servers.get(id)!.port, site.folder], [port, plain]);
   await saveSite(folderSite({ id, name: 'Renommé', folder: w('two') }));
   assert.notEqual(servers.get(id)!.port, port);
   assert.equal((await fetchLocal(servers.get(id)!.port, '/')).text, 'two');
