@@ -247,6 +247,20 @@ test('without any zone "🌐 Mon domaine" is hidden and no domain is chosen; its
   await page.evaluate(() => (globalThis as any).loadZones());
 });
 
+test('a folder or a file dropped where the browser gives no path is not taken for the folder the panel was started in', async () => {
+  const before = await page.inputValue('#ffolder');
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'photo.png', { type: 'image/png' }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+  });
+  await toastText(page, 'Le navigateur ne donne pas l\'emplacement de ce qui est déposé : choisissez le dossier avec « 📁 Un dossier », ou déposez une archive .zip.');
+  assert.equal(await page.evaluate(() => (document.getElementById('adddlg') as HTMLDialogElement).open), false);
+  assert.equal(await page.inputValue('#ffolder'), before);
+  // Nor from the command-line tool or the remote control, which send the path as it is.
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).api.call('inspect', '')), { ok: false, error: 'Élément introuvable.' });
+});
+
 test('a zip dropped on the page is unpacked into a new site folder and taken by the dialog', async () => {
   const src = join(k.h.data, 'zip-src');
   mkdirSync(join(src, 'site'), { recursive: true });
