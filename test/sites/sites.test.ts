@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer as netServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -83,6 +84,30 @@ test('saveSite refuses a relative folder or one written from « ~ », read from 
   for (const folder of [relative(process.cwd(), w('one')), './' + relative(process.cwd(), w('one')), '~', '~/mon-site']) {
     await assert.rejects(saveSite({ name: 'Relatif', type: 'folder', folder, spa: true }), { message: sentence }, folder);
   }
+  assert.equal(conf.sites.length, count);
+});
+
+test('saveSite refuses a folder that Corvana may not open, instead of saying it holds no home page', async () => {
+  put(w('ferme', 'index.html'), 'fermé');
+  const fs = createRequire(import.meta.url)('node:fs');
+  const names = ['accessSync', 'readdirSync', 'statSync'] as const;
+  const orig = Object.fromEntries(names.map((n) => [n, fs[n]]));
+  // Corvana runs here as an account that opens every folder: a folder closed to it (its rights
+  // 000) is played, its own entry seen from its parent, nothing in it nor its listing.
+  const closed = (p: unknown, self: boolean) => typeof p === 'string' && (p.startsWith(w('ferme') + '/') || (self && p === w('ferme')));
+  for (const n of names) {
+    fs[n] = (p: unknown, ...rest: unknown[]) => {
+      if (closed(p, n !== 'statSync')) throw Object.assign(new Error(`EACCES: permission denied, ${n} '${p}'`), { code: 'EACCES' });
+      return orig[n](p, ...rest);
+    };
+  }
+  syncBuiltinESMExports();
+  const count = conf.sites.length;
+  try {
+    for (const spa of [false, true]) {
+      await assert.rejects(saveSite({ name: 'Fermé', type: 'folder', folder: w('ferme'), spa }), { message: 'Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.' });
+    }
+  } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
   assert.equal(conf.sites.length, count);
 });
 
