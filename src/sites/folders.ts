@@ -226,8 +226,9 @@ export async function importZip(archive: string): Promise<string> {
   const underLink = (n: string) => linkSet.some((l) => n.startsWith(l + '/'));
   if (listing.names.some((n) => unsafeName(n) || underLink(n))) throw new Error(UNSAFE);
   // Unpacked and checked under a working name: a kill of Corvana halfway leaves no folder that
-  // looks like an imported site, only a working one the next start removes.
-  mkdirSync(sitesDir(), { recursive: true });
+  // looks like an imported site, only a working one the next start removes. The sites folder,
+  // when missing, is made closed to other accounts, as uniqueDir makes it.
+  mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
   const folder = join(sitesDir(), IMPORTING + randomBytes(6).toString('hex'));
   importing.add(folder);
   try {

@@ -285,12 +285,21 @@ test('starter writes the blank site with the name as title, "<", ">" and "&" rem
 });
 
 test('with the data folder searchable by every account (a database server run under its own), the sites folder a new site makes is closed to them', async () => {
-  rmSync(sites(), { recursive: true, force: true });
+  const src = fresh('ferme');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'ferme.zip');
+  const makers: [string, () => Promise<string>][] = [
+    ['starter', async () => (await invoke('starter', ['Fermé'])).data as string],
+    ['zip import', () => folders.importZip(zip)],
+  ];
   chmodSync(data.dir, 0o711);
   try {
-    const folder = (await invoke('starter', ['Fermé'])).data as string;
-    assert.equal(statSync(sites()).mode & 0o777, 0o700);
-    assert.ok(existsSync(join(folder, 'index.html')));
+    for (const [name, make] of makers) {
+      rmSync(sites(), { recursive: true, force: true });
+      const folder = await make();
+      assert.equal(statSync(sites()).mode & 0o777, 0o700, name);
+      assert.ok(existsSync(join(folder, 'index.html')), name);
+    }
   } finally { chmodSync(data.dir, 0o700); }
 });
 
