@@ -48,7 +48,7 @@ const SYSTEM_TREES = ['/etc', '/boot', '/dev', '/proc', '/sys', '/bin', '/sbin',
 const SYSTEM_TOPS = ['/home', '/Users', '/root', '/var', '/private', '/private/var', '/Volumes', '/mnt', '/media', '/run', '/Library', '/Applications', '/tmp'];
 
 /** True for a real path that is a system folder, inside one, or the home folder itself. */
-function isSystemFolder(realRoot: string): boolean {
+export function isSystemFolder(realRoot: string): boolean {
   const home = real(homedir());
   if (parse(realRoot).root === realRoot) return true;
   const win = process.platform === 'win32';
@@ -76,6 +76,15 @@ export function ledIntoData(folder: string): boolean {
   const f = dataFence();
   const named = join(real(dirname(resolve(folder))), basename(resolve(folder)));
   return isPrivate(real(folder), f) && !isPrivate(named, f);
+}
+
+/**
+ * True when a folder, checked when its site was saved, has since been made a link to a system
+ * folder or the home folder: its real path is one, and the folder as it stands in its parent is not.
+ */
+export function ledIntoSystem(folder: string): boolean {
+  const named = join(real(dirname(resolve(folder))), basename(resolve(folder)));
+  return isSystemFolder(real(folder)) && !isSystemFolder(named);
 }
 
 /** The panel's session cookie. */

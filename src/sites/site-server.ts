@@ -23,7 +23,7 @@ import * as forms from './forms.js';
 import { frontServer, handedOn, passOn, type FrontServer as Front } from './front.js';
 import { gate } from './gate.js';
 import { serveLinks } from './shorten.js';
-import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, ledIntoData, PRIVATE } from './private.js';
+import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, isSystemFolder, ledIntoData, ledIntoSystem, PRIVATE, SYSTEM_FOLDER } from './private.js';
 import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
@@ -156,6 +156,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     if (!site.folder || !isDir) throw new Error(`dossier introuvable (${root})`);
     // Checked when the site was saved, the folder may have been turned since into a link there.
     if (ledIntoData(root)) throw new Error(DATA_FOLDER);
+    if (ledIntoSystem(root)) throw new Error(SYSTEM_FOLDER);
     if (isPhpSite(root)) {
       backend = await php.start(root, site.name, {
         advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,
@@ -192,7 +193,7 @@ const rootLook = (root: string, realRoot: string): Look => fenceLook(makeLook(re
  * The look-up of a site whose folder may be a link turned to another folder while the site runs
  * (a new release put in place): a path found outside the real root is looked up again in the
  * folder the link now leads to, the look-up following it from then on; with `turned`, that is
- * called instead. A folder of the data folder's own is never followed.
+ * called instead. A folder of the data folder's own, or of the system's, is never followed.
  */
 function followingLook(root: string, turned?: () => void): Look {
   let realRoot = realpathSync.native(root);
@@ -202,7 +203,7 @@ function followingLook(root: string, turned?: () => void): Look {
     if (!found.outside) return found;
     let now: string;
     try { now = realpathSync.native(root); } catch { return found; }
-    if (now === realRoot || isPrivate(now, dataFence())) return found;
+    if (now === realRoot || isPrivate(now, dataFence()) || isSystemFolder(now)) return found;
     if (turned) { turned(); return found; }
     inner.close();
     realRoot = now;

@@ -476,6 +476,17 @@ test('a site whose folder is a link turned to a new release serves the new relea
     turn(join(data.dir, 'prive'));
     const p = await after('v2');
     assert.deepEqual([p.status, p.text], [403, 'Interdit']);
+    // Nor is a link turned to a system folder followed: /passwd was missing from each release.
+    turn(rel('v2'));
+    await after('Interdit');
+    assert.equal((await fetchLocal(portOf(s), '/passwd')).status, 404);
+    turn('/etc');
+    let e = await fetchLocal(portOf(s), '/passwd');
+    for (let i = 0; i < 200 && e.status === 404; i++) {
+      await new Promise((ok) => setImmediate(ok));
+      e = await fetchLocal(portOf(s), '/passwd');
+    }
+    assert.deepEqual([e.status, e.text], [403, 'Interdit']);
   } finally { stopSite(s.id); }
 });
 
@@ -490,5 +501,10 @@ test('a site whose folder was turned into a link to the data folder\'s own files
   rmSync(folder, { recursive: true });
   symlinkSync(join(data.dir, 'cles'), folder);
   await assert.rejects(startSite(s), { message: 'Ce dossier contient les données de Corvana ou en fait partie : un site ne peut pas le servir. Choisissez un autre dossier.' });
+  assert.equal(servers.has(s.id), false);
+  // Nor one turned into a link to a system folder.
+  rmSync(folder);
+  symlinkSync('/etc', folder);
+  await assert.rejects(startSite(s), { message: 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.' });
   assert.equal(servers.has(s.id), false);
 });
