@@ -147,6 +147,7 @@ export interface SiteInput {
 function isDir(p: string): boolean {
   try { return statSync(p).isDirectory(); } catch { return false; }
 }
+const exists = (p: string): boolean => { try { statSync(p); return true; } catch { return false; } };
 
 /** The text fields of a save and the sentence that refuses one of another shape (a list, a record). */
 const TEXT_FIELDS: [keyof SiteInput, string][] = [
@@ -154,6 +155,7 @@ const TEXT_FIELDS: [keyof SiteInput, string][] = [
   ['hostname', 'Nom d\'hôte invalide.'], ['zoneId', 'Domaine introuvable.'], ['user', 'Identifiant de protection invalide.'],
 ];
 const RELATIVE = 'Indiquez le chemin complet du dossier, depuis la racine du disque (par exemple /home/vous/mon-site) : « ~ » et les chemins relatifs ne sont pas compris.';
+const NOT_DIR = 'Ce chemin mène à un fichier, pas à un dossier : choisissez le dossier qui contient le site.';
 const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -206,6 +208,7 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     const folder = String(input.folder ?? '');
     // Read from the folder Corvana was started in, which changes with the way it is started.
     if (folder && !isAbsolute(folder)) throw new Error(RELATIVE);
+    if (folder && !isDir(folder) && exists(folder)) throw new Error(NOT_DIR);
     if (!folder || !isDir(folder)) throw new Error('Dossier introuvable.');
     // Its home page would be looked for in vain, and the site answer nothing but errors.
     try { accessSync(folder, constants.R_OK | constants.X_OK); } catch { throw new Error('Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.'); }

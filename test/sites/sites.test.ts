@@ -41,6 +41,7 @@ test('saveSite applies its checks in order, with their sentences, and changes no
   const cases: [Record<string, unknown>, string][] = [
     [{ name: '  ', type: 'folder', folder: w('nope') }, 'Donnez un nom au site.'],
     [{ name: 'a', type: 'folder', folder: w('nope'), port: 0 }, 'Dossier introuvable.'],
+    [{ name: 'a', type: 'folder', folder: w('one', 'index.html'), spa: true }, 'Ce chemin mène à un fichier, pas à un dossier : choisissez le dossier qui contient le site.'],
     [{ name: 'a', type: 'folder', folder: w('nested'), hostname: 'bad host' }, 'Le fichier d\'accueil est dans « public_html » : choisissez ce dossier comme racine du site.'],
     [{ name: 'a', type: 'folder', folder: w('empty') }, 'Aucun fichier index.html, index.htm ou index.php à la racine du dossier. Comme chez un hébergeur, la page d\'accueil doit s\'appeler index.html (ou index.php).'],
     [{ name: 'a', type: 'port', port: 70000, hostname: 'bad host' }, 'Port local invalide.'],
