@@ -1,7 +1,7 @@
 // Site records and the commands that create, change, delete and probe them.
 import { request } from 'node:http';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, realpathSync, statSync } from 'node:fs';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
@@ -210,8 +210,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     if (folder && !isAbsolute(folder)) throw new Error(RELATIVE);
     if (folder && !isDir(folder) && exists(folder)) throw new Error(NOT_DIR);
     if (!folder || !isDir(folder)) throw new Error('Dossier introuvable.');
-    // Its home page would be looked for in vain, and the site answer nothing but errors.
-    try { accessSync(folder, constants.R_OK | constants.X_OK); } catch { throw new Error('Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.'); }
+    // Its home page would be looked for in vain, and the site answer nothing but errors. A
+    // macOS privacy guard (Documents, Desktop) lets the access asked pass and refuses the listing.
+    try { accessSync(folder, constants.R_OK | constants.X_OK); readdirSync(folder); } catch { throw new Error('Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.'); }
     assertSiteFolder(folder);
     if (!hasIndex(folder) && !input.spa) {
       const root = detectRoot(folder);

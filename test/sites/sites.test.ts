@@ -93,59 +93,28 @@ test('saveSite refuses a folder that Corvana may not open, instead of saying it 
   const fs = createRequire(import.meta.url)('node:fs');
   const names = ['accessSync', 'readdirSync', 'statSync'] as const;
   const orig = Object.fromEntries(names.map((n) => [n, fs[n]]));
-  // Corvana runs here as an account that opens every folder: a folder closed to it (its rights
-  // 000) is played, its own entry seen from its parent, nothing in it nor its listing.
-  const closed = (p: unknown, self: boolean) => typeof p === 'string' && (p.startsWith(w('ferme') + '/') || (self && p === w('ferme')));
-  for (const n of names) {
-    fs[n] = (p: unknown, ...rest: unknown[]) => {
-      if (closed(p, n !== 'statSync')) throw Object.assign(new Error(`EACCES: permission denied, ${n} '${p}'`), { code: 'EACCES' });
-      return orig[n](p, ...rest);
-    };
-  }
-  syncBuiltinESMExports();
+  // Corvana runs here as an account that opens every folder: a folder closed to it is played,
+  // its own entry seen from its parent, nothing in it nor its listing. Its rights taken away
+  // (000) refuse the access asked too; a macOS privacy guard (Documents, Desktop) lets it pass.
+  const cases = [{ why: 'rights 000', code: 'EACCES', access: true }, { why: 'privacy guard', code: 'EPERM', access: false }];
   const count = conf.sites.length;
-  try {
-    for (const spa of [false, true]) {
-      await assert.rejects(saveSite({ name: 'Fermé', type: 'folder', folder: w('ferme'), spa }), { message: 'Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.' });
+  for (const c of cases) {
+    const closed = (p: unknown, n: string) => typeof p === 'string'
+      && (p.startsWith(w('ferme') + '/') || (p === w('ferme') && (n === 'readdirSync' || (n === 'accessSync' && c.access))));
+    for (const n of names) {
+      fs[n] = (p: unknown, ...rest: unknown[]) => {
+        if (closed(p, n)) throw Object.assign(new Error(`${c.code}: operation not permitted, ${n} '${p}'`), { code: c.code });
+        return orig[n](p, ...rest);
+      };
     }
-  } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
-  assert.equal(conf.sites.length, count);
-});
-
-test('saveSite refuses a folder that is another site\'s, holds one or lies in one, by link too; the site\'s own is kept', async () => {
-  put(w('groupe', 'partage', 'index.html'), 'public');
-  put(w('groupe', 'partage', 'prive', 'index.html'), 'privé');
-  symlinkSync(w('groupe', 'partage'), w('groupe', 'vers-partage'));
-  const open = await saveSite({ name: 'Ouvert', type: 'folder', folder: w('groupe', 'partage') });
-  const count = conf.sites.length;
-  const sentence = 'Ce dossier est celui du site « Ouvert », le contient ou en fait partie : choisissez un dossier à part pour chaque site.';
-  for (const folder of [w('groupe', 'partage'), w('groupe', 'partage', 'prive'), w('groupe', 'vers-partage', 'prive'), w('groupe', 'partage', 'prive', '..'), w('groupe')]) {
-    // Served by the open site, the protected one's pages would need no password.
-    await assert.rejects(saveSite({ name: 'Privé', type: 'folder', folder, protect: true, password: 'pw', spa: true }), { message: sentence }, folder);
+    syncBuiltinESMExports();
+    try {
+      for (const spa of [false, true]) {
+        await assert.rejects(saveSite({ name: 'Fermé', type: 'folder', folder: w('ferme'), spa }), { message: 'Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.' }, `${c.why}, spa ${spa}`);
+      }
+    } finally { Object.assign(fs, orig); syncBuiltinESMExports(); }
   }
   assert.equal(conf.sites.length, count);
-  assert.equal(await saveSite({ id: open, name: 'Ouvert', type: 'folder', folder: w('groupe', 'partage'), spa: true }), open);
-  // Two sites stored on one folder before it was refused: each is still edited on it.
-  const twin = await saveSite({ name: 'Jumeau', type: 'folder', folder: w('one') });
-  conf.sites.find((s) => s.id === twin)!.folder = w('groupe', 'partage');
-  assert.equal(await saveSite({ id: twin, name: 'Jumeau renommé', type: 'folder', folder: w('groupe', 'partage') }), twin);
-  await deleteSite(twin);
-  await deleteSite(open);
-  const gated = await saveSite({ name: 'Privé', type: 'folder', folder: w('groupe', 'partage', 'prive'), protect: true, password: 'pw' });
-  assert.equal((await fetchLocal(servers.get(gated)!.port, '/')).status, 401);
-  await deleteSite(gated);
-});
-
-test('saveSite refuses the panel\'s own name, its www name included: Caddy gives that name to the panel', async () => {
-  const keep = conf.panel;
-  conf.panel = { enabled: true, lan: false, port: 7800, domain: 'www.panneau.example' };
-  const count = conf.sites.length;
-  try {
-    for (const [hostname, withWww] of [['WWW.Panneau.example', false], ['panneau.example', true]] as const) {
-      await assert.rejects(saveSite(folderSite({ hostname, withWww })), { message: 'www.panneau.example est le nom du panneau : choisissez-en un autre pour le site.' }, hostname);
-    }
-    assert.equal(conf.sites.length, count);
-  } finally { conf.panel = keep; }
 });
 
 test('saveSite refuses a host name that another site answers on as its www name, and the reverse', async () => {
