@@ -553,7 +553,7 @@ function takesGzip(ae: string): boolean {
 const rangeOfThis = (ifRange: unknown, etag: string) => ifRange === undefined || ifRange === etag;
 
 // The validator-bound part of a file's headers, made once per name and version of the file.
-interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[] }
+interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[]; gz304?: (string | number)[] }
 const META_MAX = 4096;
 const metas = new Map<string, Meta>();
 
@@ -621,15 +621,16 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
     else if (max >= 31536000) { cc = IMMUTABLE; cdn = CDN_YEAR; } else cc = maxAgeText(max);
   }
   const meta = metaOf(name, type, etag, st.mtimeMs, cc, cdn);
+  const size = st.size;
+  const ae = req.headers['accept-encoding'];
+  const compress = size > 1024 && isCompressible(type) && typeof ae === 'string' && takesGzip(ae);
   if (status === 200 && req.headers['if-none-match'] === etag) {
-    res.writeHead(304, meta.base);
+    // A 304 repeats the Vary of the 200 it stands for: a cache renews its copy from these fields.
+    res.writeHead(304, compress ? (meta.gz304 ??= meta.base.concat('Vary', 'Accept-Encoding')) : meta.base);
     res.end();
     return done(304, 0);
   }
   const head = req.method === 'HEAD';
-  const size = st.size;
-  const ae = req.headers['accept-encoding'];
-  const compress = size > 1024 && isCompressible(type) && typeof ae === 'string' && takesGzip(ae);
   if (!compress && status === 200 && typeof req.headers.range === 'string' && rangeOfThis(req.headers['if-range'], etag)) {
     const m = RANGE.exec(req.headers.range);
     if (m && (m[1] !== '' || m[2] !== '')) {

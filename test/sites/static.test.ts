@@ -135,6 +135,24 @@ test('fileAnswer answers 304 only on an exact ETag match', async () => {
   }
 });
 
+test('a 304 carries the Vary its 200 would carry for the same request', async () => {
+  const cases: [string, Record<string, string>][] = [
+    ['/c1025.css', { 'accept-encoding': 'gzip' }],
+    ['/c1025.css', {}],
+    ['/c1024.css', { 'accept-encoding': 'gzip' }],
+    ['/five.txt', { 'accept-encoding': 'gzip' }],
+  ];
+  for (const [path, headers] of cases) {
+    const whole = await fetchLocal(port, path, { headers });
+    const again = await fetchLocal(port, path, { headers: { ...headers, 'if-none-match': String(whole.headers.etag) } });
+    assert.equal(again.status, 304, path);
+    assert.equal(again.headers.vary, whole.headers.vary, `${path} ${JSON.stringify(headers)}`);
+    assert.equal(again.headers.etag, whole.headers.etag, path);
+    assert.equal(again.headers['cache-control'], whole.headers['cache-control'], path);
+  }
+  assert.equal((await fetchLocal(port, '/c1025.css', { headers: { 'accept-encoding': 'gzip' } })).headers.vary, 'Accept-Encoding');
+});
+
 test('fileAnswer sets Cache-Control by type and cacheMax', async () => {
   const cases: [Site, string, string, string | undefined][] = [
     [site, '/index.html', 'no-cache', undefined],
