@@ -90,10 +90,15 @@ document.querySelectorAll('form').forEach(function(f){f.addEventListener('submit
   return style + markup;
 }
 
-/** The common frame of every page. */
+/**
+ * The common frame of every page. Its forms are told from another site's by their Origin: over
+ * plain http on the local network browsers send no Sec-Fetch-Site, and under the panel's
+ * no-referrer header a form's Origin is "null" as another site's can be, so the page asks for its
+ * own origin on requests to itself, outside addresses still getting no referrer.
+ */
 export function page(title: string, body: string, accent: string = GREEN): string {
   return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="fr"><head><meta charset="utf-8"><meta name="referrer" content="same-origin"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Corvana — ${esc(title)}</title>
 <link rel="icon" type="image/svg+xml" href="/favicon.svg"><link rel="icon" type="image/png" sizes="32x32" href="/favicon-32.png"><link rel="apple-touch-icon" href="/apple-touch-icon.png">
 ${fx(accent)}

@@ -339,8 +339,8 @@ const FORM_POSTS = new Set(['/setup', '/login', '/skip-2fa', '/setup-2fa', '/api
 /**
  * A browser request made by a page that is not this panel's: its Origin names another host, or,
  * without a usable Origin, its Sec-Fetch-Site says it came from elsewhere. The panel's own pages
- * send no referrer, so their posts carry the Origin "null" and are told by Sec-Fetch-Site; an
- * opaque origin without it is refused. Clients that send neither header (the command line,
+ * send their origin to the panel itself (a browser of an older page may still send "null", told by
+ * Sec-Fetch-Site); an opaque origin without it is refused. Clients that send neither header (the command line,
  * scripts) are not browsers driven by another site.
  */
 export function crossSite(req: IncomingMessage): boolean {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { now } from '../../src/core/clock.js';
@@ -30,4 +31,30 @@ test('in Chromium, the server edition walks login, the two-factor page and back 
     assert.equal(await page.textContent('.msg.ok'), '✓ Double authentification activée : reconnectez-vous avec votre code.');
     assert.equal(await page.getAttribute('input[name=code]', 'required'), '');
   } finally { await browser.close(); await h.done(); }
+});
+
+test('in Chromium, a panel reached by its name on the local network (plain http, no fetch metadata) logs in from its own form and still refuses another site\'s', async () => {
+  const h = await panel({ password: 'secret-1', opts: { hostName: () => 'atelier' } });
+  // A page of another site that posts the same form without any referrer, so its Origin is "null" too.
+  const other = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Referrer-Policy': 'no-referrer' });
+    res.end(`<form method="post" action="http://atelier.local:${h.port}/login"><input name="password" value="secret-1"><button>go</button></form>`);
+  });
+  await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+  // The name of the local network leads to this computer: Chromium sends no Sec-Fetch-Site to such a plain http address.
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox', '--host-resolver-rules=MAP atelier.local 127.0.0.1'] });
+  try {
+    const base = `http://atelier.local:${h.port}`;
+    const evil = await browser.newPage();
+    await evil.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+    await Promise.all([evil.waitForNavigation(), evil.click('button')]);
+    assert.equal(await evil.textContent('body'), "Requête refusée : elle ne vient pas d'une page de ce panneau.");
+    const page = await browser.newPage();
+    await page.goto(base + '/');
+    assert.equal(page.url(), base + '/login');
+    await page.fill('input[name=password]', 'secret-1');
+    await Promise.all([page.waitForNavigation(), page.click('button[type=submit]')]);
+    assert.deepEqual([page.url(), await page.textContent('body')], [base + '/', 'page']);
+    assert.deepEqual((await page.context().cookies()).map((c) => c.name), ['cva_s']);
+  } finally { await browser.close(); other.close(); await h.done(); }
 });
