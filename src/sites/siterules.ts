@@ -319,8 +319,11 @@ function plainAnswer(res: ServerResponse, status: number, body: string, extra: R
   return true;
 }
 
+/** A host name as compared: lower case, without the final dot a name may be written with ("exemple.fr." is exemple.fr). */
+const plainHost = (h: string) => h.toLowerCase().replace(/\.$/, '');
+
 function refererHost(ref: string): string {
-  try { return new URL(ref).hostname.toLowerCase(); } catch { return ''; }
+  try { return plainHost(new URL(ref).hostname); } catch { return ''; }
 }
 
 /** Whether a path as received names a media file once its escapes are read, as the file is then found ("/a%2Epng" is a.png). */
@@ -451,9 +454,9 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
     if (typeof ref === 'string' && ref) {
       const from = refererHost(ref);
       if (from) {
-        const own = String(site.hostname ?? '').toLowerCase();
+        const own = plainHost(String(site.hostname ?? ''));
         const bare = own.replace(/^www\./, '');
-        const names = [requestHost(req), own, bare ? 'www.' + bare : '', bare, '127.0.0.1', 'localhost', ...r.hotlink];
+        const names = [plainHost(requestHost(req)), own, bare ? 'www.' + bare : '', bare, '127.0.0.1', 'localhost', ...r.hotlink];
         if (!names.some((n) => within(from, n))) {
           const visit = (req as Visited).visit;
           if (visit) visit.blocked = true;

@@ -290,6 +290,13 @@ test('hotlink protection refuses media shown by another site and flags it; no re
     [{ referer: 'https://www.exemple.fr/' }, '/pic.png', 200],
     [{ referer: 'https://exemple.fr.voleur.example/' }, '/pic.png', 403],
     [{ referer: 'http://localhost:5173/' }, '/pic.png', 200],
+    // A name written with its final dot is the same name.
+    [{ referer: 'https://exemple.fr./page' }, '/pic.png', 200],
+    [{ referer: 'https://www.exemple.fr./', host: 'exemple.fr' }, '/pic.png', 200],
+    [{ referer: 'https://sub.partenaire.example./' }, '/pic.png', 200],
+    [{ referer: 'http://localhost.:5173/' }, '/pic.png', 200],
+    [{ referer: 'https://miroir.example/', host: 'miroir.example.' }, '/pic.png', 200],
+    [{ referer: 'https://voleur.example./' }, '/pic.png', 403],
     [{ referer: 'pas une adresse' }, '/pic.png', 200],
     [{ referer: 'https://voleur.example/' }, '/doc.txt', 200],
     [{ referer: 'https://voleur.example/', host: 'miroir.example' }, '/pic.png', 403],
