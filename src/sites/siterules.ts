@@ -343,15 +343,17 @@ export function connectionsOf(siteId: string, key: string): number {
   return inProgress.get(siteId)?.get(key) ?? 0;
 }
 
-/** Counts a request in progress and lets it go once, when its answer ends. */
-function count(site: Site, key: string, res: ServerResponse): void {
+/** Counts a request in progress and lets it go once, when its answer ends or its connection closes. */
+function count(site: Site, key: string, req: IncomingMessage, res: ServerResponse): void {
   let m = inProgress.get(site.id);
   if (!m) { m = new Map(); inProgress.set(site.id, m); }
   m.set(key, (m.get(key) ?? 0) + 1);
   let counted = true;
+  const socket = req.socket;
   const release = () => {
     if (!counted) return;
     counted = false;
+    socket?.off('close', release);
     const left = (m!.get(key) ?? 1) - 1;
     if (left > 0) m!.set(key, left);
     else { m!.delete(key); if (!m!.size && inProgress.get(site.id) === m) inProgress.delete(site.id); }
@@ -359,6 +361,9 @@ function count(site: Site, key: string, res: ServerResponse): void {
   // The answer's end, not the connection's: a tunnel keeps its connections open for many answers.
   res.once('finish', release);
   res.once('close', release);
+  // An answer waiting behind another on the connection (requests sent one after the other without
+  // waiting) hears nothing of a visitor who hangs up: node:http lets it go without a word.
+  socket?.once('close', release);
 }
 
 type Visited = IncomingMessage & { visit?: { blocked: boolean } };
@@ -474,7 +479,7 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
     if (connectionsOf(site.id, key) >= r.conns) {
       return plainAnswer(res, 429, 'Trop de connexions simultanées', { 'Retry-After': '5' }, done);
     }
-    count(site, key, res);
+    count(site, key, req, res);
   }
   return false;
 }
