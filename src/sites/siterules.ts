@@ -343,6 +343,19 @@ export function connectionsOf(siteId: string, key: string): number {
   return inProgress.get(siteId)?.get(key) ?? 0;
 }
 
+/** The places still held on each connection, freed when it closes: one listener per connection, however many wait on it. */
+const heldOn = new WeakMap<object, Set<() => void>>();
+function onClose(socket: NonNullable<IncomingMessage['socket']>, release: () => void): void {
+  let set = heldOn.get(socket);
+  if (!set) {
+    const held = new Set<() => void>();
+    set = held;
+    heldOn.set(socket, held);
+    socket.once('close', () => { heldOn.delete(socket); for (const r of [...held]) r(); });
+  }
+  set.add(release);
+}
+
 /** Counts a request in progress and lets it go once, when its answer ends or its connection closes. */
 function count(site: Site, key: string, req: IncomingMessage, res: ServerResponse): void {
   let m = inProgress.get(site.id);
@@ -353,7 +366,7 @@ function count(site: Site, key: string, req: IncomingMessage, res: ServerRespons
   const release = () => {
     if (!counted) return;
     counted = false;
-    socket?.off('close', release);
+    if (socket) heldOn.get(socket)?.delete(release);
     const left = (m!.get(key) ?? 1) - 1;
     if (left > 0) m!.set(key, left);
     else { m!.delete(key); if (!m!.size && inProgress.get(site.id) === m) inProgress.delete(site.id); }
@@ -363,7 +376,7 @@ function count(site: Site, key: string, req: IncomingMessage, res: ServerRespons
   res.once('close', release);
   // An answer waiting behind another on the connection (requests sent one after the other without
   // waiting) hears nothing of a visitor who hangs up: node:http lets it go without a word.
-  socket?.once('close', release);
+  if (socket) onClose(socket, release);
 }
 
 type Visited = IncomingMessage & { visit?: { blocked: boolean } };

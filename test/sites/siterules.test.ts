@@ -482,15 +482,24 @@ test('connection limit: a visitor who hangs up with answers still waiting behind
   const piped: Site = { id: 'enfile', name: 'Enfile', type: 'folder', folder: root };
   conf.sites.push(piped);
   await startSite(piped);
-  await setRules(piped, { rate: { kbps: 64, conns: 5 } });
+  await setRules(piped, { rate: { kbps: 64, conns: 20 } });
   const one = 'GET /big.bin HTTP/1.1\r\nHost: exemple.fr\r\ncf-connecting-ip: 198.51.100.9\r\n\r\n';
   const socket = connect({ host: '127.0.0.1', port: port(piped) });
   socket.on('error', () => { /* cut by the test */ });
-  socket.write(one + one + one);
-  // The first download is paced and the fake clock stands: the two others wait behind it.
-  await until(() => connectionsOf(piped.id, '198.51.100.9') === 3, 'three requests in progress');
-  socket.destroy();
-  await until(() => connectionsOf(piped.id, '198.51.100.9') === 0, 'every place freed');
+  const warnings: string[] = [];
+  const warned = (w: Error) => warnings.push(w.name);
+  process.on('warning', warned);
+  try {
+    // The first download is paced and the fake clock stands: the others wait behind it.
+    socket.write(one.repeat(12));
+    await until(() => connectionsOf(piped.id, '198.51.100.9') === 12, 'twelve requests in progress');
+    socket.destroy();
+    await until(() => connectionsOf(piped.id, '198.51.100.9') === 0, 'every place freed');
+    await tick();
+    assert.deepEqual(warnings, [], 'no listener piled on the connection');
+  } finally {
+    process.off('warning', warned);
+  }
 });
 
 test('connection limit: an IPv6 visitor counts with its /64 network, whatever address of it each download comes from', async () => {
