@@ -273,9 +273,21 @@ const optPath = (p: string) => `"${slash(p).replace(/\\/g, '\\\\').replace(/"/g,
 function socketPath(acc: DbAccount | null): string {
   const own = join(root(), 'mysqld.sock');
   if (Buffer.byteLength(own) <= 100) return own;
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-mysql-'));
+  const dir = mkdtempSync(join(acc ? '/tmp' : tmpdir(), 'velmora-mysql-'));
   giveTo(dir, acc);
   return join(dir, 'mysqld.sock');
+}
+
+/**
+ * The environment of the server and its initialisation: the system's variables alone, which the
+ * server's account can read. Run as that account, without the panel's temporary folder, which may
+ * be the panel account's alone (a root shell's /tmp/user/0): the server, unable to make its files
+ * there, would abort; it takes the system's own instead.
+ */
+function serverEnv(acc: DbAccount | null): NodeJS.ProcessEnv {
+  const env = systemEnv();
+  if (acc) for (const k of ['TMPDIR', 'TMP', 'TEMP']) delete env[k];
+  return env;
 }
 
 function writeOptionFile(acc: DbAccount | null): void {
@@ -373,7 +385,7 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
     let err = '';
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { ...asAccount(acc), env: systemEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+      child = spawn(cmd, args, { ...asAccount(acc), env: serverEnv(acc), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
     } catch (e) { ok({ code: -1, err: (e as Error).message }); return; }
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
@@ -530,9 +542,8 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   const fd = openOwnedLog(errorLog(), acc);
   let child: ChildProcess;
   try {
-    // The server's account can read the environment it is given: the system's variables alone.
     child = spawn(prog('mysqld'), [`--defaults-file=${cnf()}`, ...(setPass ? [`--init-file=${init}`] : [])], {
-      ...asAccount(acc), env: systemEnv(), windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
+      ...asAccount(acc), env: serverEnv(acc), windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', fd, fd], cwd: root(),
     });
   } finally { closeSync(fd); }
   let gone = false;

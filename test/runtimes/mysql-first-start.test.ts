@@ -227,3 +227,38 @@ test('a first start whose settings the disk refused to save keeps its folder onc
   assert.equal(again.ok, true, again.error);
   assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['gardee']);
 });
+
+test('a panel run as root from a shell whose temporary folder is its own alone (TMPDIR=/tmp/user/0) starts MySQL, run as its account, all the same', { skip: process.getuid?.() !== 0 && 'the server runs as another account only under root' }, async () => {
+  await stopEngines('mysql');
+  const own = mkdtempSync(join(tmpdir(), 'cva-roottmp-'));
+  chmodSync(own, 0o700);
+  // A data folder deep enough that the server's socket goes to a folder of its own in the temporary folder.
+  const deep = join(mkdtempSync(join(tmpdir(), 'cva-deep-')), 'd'.repeat(80));
+  mkdirSync(deep, { recursive: true, mode: 0o755 });
+  chmodSync(join(deep, '..'), 0o755);
+  const first = data;
+  const saved = process.env.TMPDIR;
+  try {
+    for (const parent of [undefined, deep]) {
+      data = freshData({ parent });
+      conf.mysql = { port: 0, rootPass: '', enabled: false };
+      process.env.TMPDIR = own;
+      const r = await invoke('mysqlStart');
+      process.env.TMPDIR = saved;
+      assert.equal(r.ok, true, `${parent ?? 'short'}: ${r.error}`);
+      await ok('mysqlCreate', 'temporaire');
+      assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['temporaire']);
+      const socket = /^socket = "(.*)"$/m.exec(readFileSync(join(mysql.root(), 'my.cnf'), 'utf8'))![1];
+      await stopEngines('mysql');
+      if (parent) rmSync(join(socket, '..'), { recursive: true, force: true });
+      data.done();
+    }
+  } finally {
+    process.env.TMPDIR = saved;
+    await stopEngines('mysql');
+    data = first;
+    settle({ data: first.dir, server: true });
+    rmSync(own, { recursive: true, force: true });
+    rmSync(join(deep, '..'), { recursive: true, force: true });
+  }
+});
