@@ -280,13 +280,27 @@ function socketPath(acc: DbAccount | null): string {
 
 /**
  * The environment of the server and its initialisation: the system's variables alone, which the
- * server's account can read. Run as that account, without the panel's temporary folder, which may
- * be the panel account's alone (a root shell's /tmp/user/0): the server, unable to make its files
- * there, would abort; it takes the system's own instead.
+ * server's account can read, with a temporary folder of their own in the module root. The panel's
+ * may be its account's alone (a root shell's /tmp/user/0), where the server run as its own account
+ * cannot make its files and aborts; and a server starting deletes every file of its temporary
+ * folder named as its temporary tables, so in one shared with another server (the system's /tmp)
+ * each start would take the other's tables in use, a first start's initialisation then aborting.
+ * The server reads its temporary folder as a list split at colons: a module root whose path holds
+ * one keeps the system's folder.
  */
 function serverEnv(acc: DbAccount | null): NodeJS.ProcessEnv {
   const env = systemEnv();
-  if (acc) for (const k of ['TMPDIR', 'TMP', 'TEMP']) delete env[k];
+  if (process.platform === 'win32') return env;
+  for (const k of ['TMPDIR', 'TMP', 'TEMP']) delete env[k];
+  if (root().includes(':')) { if (!acc) env.TMPDIR = tmpdir(); return env; }
+  const dir = join(root(), 'tmp');
+  // Whatever the server's account put at the name (a file, a link) is made a folder again.
+  let st: ReturnType<typeof lstatSync> | null = null;
+  try { st = lstatSync(dir); } catch { /* made below */ }
+  if (st && !st.isDirectory()) rmSync(dir, { force: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  giveTo(dir, acc);
+  env.TMPDIR = dir;
   return env;
 }
 

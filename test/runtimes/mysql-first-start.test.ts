@@ -2,7 +2,7 @@
 // holds the root password of an earlier folder: the next start must still get in. A data folder
 // whose path holds the signs option files and shell scripts read as their own.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -260,5 +260,37 @@ test('a panel run as root from a shell whose temporary folder is its own alone (
     settle({ data: first.dir, server: true });
     rmSync(own, { recursive: true, force: true });
     rmSync(join(deep, '..'), { recursive: true, force: true });
+  }
+});
+
+test('the server and its initialisation keep their temporary files in a folder of their own, which another server starting clears of nothing; a data folder with a colon starts too', async () => {
+  await stopEngines('mysql');
+  // A starting server deletes every file of its temporary folder named as its temporary tables.
+  const probe = join(tmpdir(), '#sql-temptable-cva-probe.MAD');
+  writeFileSync(probe, '');
+  const top = mkdtempSync(join(tmpdir(), 'cva-colon-'));
+  chmodSync(top, 0o755);
+  const colon = join(top, 'Corvana 2023:2024');
+  mkdirSync(colon, { mode: 0o755 });
+  const first = data;
+  try {
+    for (const parent of [undefined, colon]) {
+      data = freshData({ parent });
+      conf.mysql = { port: 0, rootPass: '', enabled: false };
+      const r = await invoke('mysqlStart');
+      assert.equal(r.ok, true, `${parent ?? 'short'}: ${r.error}`);
+      const dir = mysqlAs(mysql.port, 'root', conf.mysql.rootPass, 'SELECT @@tmpdir').out.trim();
+      // The server splits its temporary folder at colons: such a data folder keeps the system's.
+      if (!parent) assert.equal(dir, join(mysql.root(), 'tmp'));
+      assert.ok(existsSync(probe), `${parent ?? 'short'}: the panel's temporary folder was cleared`);
+      await stopEngines('mysql');
+      data.done();
+    }
+  } finally {
+    await stopEngines('mysql');
+    data = first;
+    settle({ data: first.dir, server: true });
+    rmSync(probe, { force: true });
+    rmSync(top, { recursive: true, force: true });
   }
 });
