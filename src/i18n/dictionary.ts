@@ -475,8 +475,6 @@ export const GENERATED: Block = [
   ['Aucun port libre sur 127.0.0.1.', 'No free port on 127.0.0.1.'],
   ['Dossier introuvable.', 'Folder not found.'],
   ['Ce chemin mène à un fichier, pas à un dossier : choisissez le dossier qui contient le site.', 'This path leads to a file, not a folder: choose the folder that holds the site.'],
-  ['Le navigateur ne donne pas l\'emplacement de ce qui est déposé : choisissez le dossier avec « 📁 Un dossier », ou déposez une archive .zip.',
-    'The browser does not give the location of what is dropped: choose the folder with “📁 A folder”, or drop a .zip archive.'],
   ['Indiquez le chemin complet du dossier, depuis la racine du disque (par exemple /home/vous/mon-site) : « ~ » et les chemins relatifs ne sont pas compris.',
     'Give the folder’s full path, from the root of the disk (for example /home/you/my-site): “~” and relative paths are not understood.'],
   ['Requête refusée : elle ne vient pas d\'une page de ce panneau.', 'Request refused: it does not come from a page of this panel.'],

@@ -688,8 +688,6 @@ let dragDepth = 0;
 const carriesFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
 const shown = (view: string) => !!byId(view)?.classList.contains('on');
 
-const NO_PATH = 'Le navigateur ne donne pas l\'emplacement de ce qui est déposé : choisissez le dossier avec « 📁 Un dossier », ou déposez une archive .zip.';
-
 async function pathOf(f: File): Promise<string> {
   const p = api.pathOf(f);
   if (p) return p;
@@ -713,12 +711,8 @@ async function dropped(e: DragEvent): Promise<void> {
     if (byId<HTMLSelectElement>('fsite')?.value) await filesAdd(await Promise.all(files.map(pathOf)));
     return;
   }
-  let path: string;
-  try { path = await pathOf(files[0]); } catch { return; }
-  // Without a path, the panel would inspect the folder it was started in.
-  if (!path) { toast(NO_PATH); return; }
   let rec: Inspection;
-  try { rec = await call('inspect', path); } catch { return; }
+  try { rec = await call('inspect', await pathOf(files[0])); } catch { return; }
   if (!dlg()?.open) await openDlg(null);
   setVal('fname', '');
   await setFolder(rec);
