@@ -46,6 +46,9 @@ const SYSTEM_TREES = ['/etc', '/boot', '/dev', '/proc', '/sys', '/bin', '/sbin',
 // Folders holding every user's, every disk's or the whole system's files: a site is never one of
 // them itself, a folder inside stays a site's choice.
 const SYSTEM_TOPS = ['/home', '/Users', '/root', '/var', '/private', '/private/var', '/Volumes', '/mnt', '/media', '/run', '/Library', '/Applications', '/tmp'];
+// The web servers' own roots inside those trees (nginx's, Homebrew's, the Apache image's): a site
+// is often put there, and they hold nothing of the system's.
+const WEB_ROOTS = ['/usr/share/nginx/html', '/usr/local/var/www', '/usr/local/www', '/usr/local/apache2/htdocs'];
 
 /** True for a real path that is a system folder, inside one, or the home folder itself. */
 export function isSystemFolder(realRoot: string): boolean {
@@ -57,6 +60,7 @@ export function isSystemFolder(realRoot: string): boolean {
   const tops = [home, dirname(home), ...(win ? [] : SYSTEM_TOPS)];
   const same = win ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b;
   const inside = (d: string) => same(realRoot, d) || (win ? realRoot.toLowerCase() : realRoot).startsWith((win ? d.toLowerCase() : d) + sep);
+  if (!win && WEB_ROOTS.some((d) => inside(real(d)))) return false;
   return trees.some((d) => inside(real(d))) || tops.some((d) => same(realRoot, real(d)));
 }
 

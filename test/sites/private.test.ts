@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { deleteSite, init, saveSite, servers, startSite, stop } from '../../src/sites/index.js';
-import { dropPanelCookie, fenceLook } from '../../src/sites/private.js';
+import { dropPanelCookie, fenceLook, isSystemFolder } from '../../src/sites/private.js';
 import { makeLook } from '../../src/sites/static.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { closeBrowser, harness, type Harness } from '../ui/harness.js';
@@ -128,6 +128,15 @@ test('saveSite refuses a system folder, a folder inside one, the home folder its
   const id = await saveSite({ name: 'Mon site', type: 'folder', folder: mine });
   assert.equal((await fetchLocal(portOf(conf.sites.find((s) => s.id === id)!), '/')).text, 'mon site');
   await deleteSite(id);
+});
+
+test('the web servers\' usual roots under /usr stay a site\'s folder, the rest of /usr does not', () => {
+  const cases: [string, boolean][] = [
+    ['/usr/share/nginx/html', false], ['/usr/share/nginx/html/boutique', false], ['/usr/local/var/www', false],
+    ['/usr/local/www', false], ['/usr/local/apache2/htdocs', false],
+    ['/usr', true], ['/usr/share', true], ['/usr/share/nginx', true], ['/usr/share/doc', true], ['/usr/local', true], ['/usr/local/var', true], ['/usr/lib', true],
+  ];
+  for (const [folder, refused] of cases) assert.equal(isSystemFolder(folder), refused, folder);
 });
 
 test('saveSite judges a folder written with ".." after a link as it is then served, not as the system reads it through the link', async () => {
