@@ -286,8 +286,9 @@ export async function saveSite(input: SiteInput): Promise<string> {
     || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww);
   if (site && opts.publishing.running?.(site.id) && moves) throw new Error(BUSY);
   // Another Cloudflare account chosen since the site was published: the tunnel its records name is
-  // no longer known, so none of them could be made for a new name, nor the old ones removed.
-  if (site?.published && moves && !SERVER && !opts.publishing.hasIngress()) throw new Error(NO_TUNNEL);
+  // no longer known, so none of them could be made for a new name, nor the old ones removed. Taken
+  // off its domain, the site is only unpublished, which needs no tunnel.
+  if (site?.published && moves && String(input.hostname ?? '') && !SERVER && !opts.publishing.hasIngress()) throw new Error(NO_TUNNEL);
   // Taken off meanwhile, a published site's save would make again the records just removed, left
   // at Cloudflare with the site unpublished.
   if (site?.published && opts.publishing.takingOff?.(site.id)) throw new Error(BUSY);
@@ -371,9 +372,14 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       const gone = hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
       // Records already gone are passed over; a failure leaves records the saved site no longer
       // knows of, so nothing would remove them later: the user is told which.
-      try { await opts.publishing.removeDns(site, gone); } catch (e) {
-        const names = hostChanged ? [String(old.hostname), ...(old.withWww ? ['www.' + old.hostname] : [])] : [String(gone.hostname)];
-        log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
+      if (!SERVER && !opts.publishing.hasIngress()) {
+        // Without a known tunnel its records cannot be told from another computer's: they stay.
+        log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(gone).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
+      } else {
+        try { await opts.publishing.removeDns(site, gone); } catch (e) {
+          const names = hostChanged ? [String(old.hostname), ...(old.withWww ? ['www.' + old.hostname] : [])] : [String(gone.hostname)];
+          log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
+        }
       }
     }
     if (!site.hostname) {

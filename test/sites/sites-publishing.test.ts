@@ -482,3 +482,25 @@ test('a published site saved once another Cloudflare account is chosen keeps its
   assert.equal((await invoke('deleteSite', [id])).ok, true);
   assert.deepEqual(cnames(h), []);
 });
+
+// Taking a site off its domain is how it is left unpublished: it never needs the tunnel.
+test('a published site saved without a domain once another Cloudflare account is chosen is taken off it, the journal telling its records stay', async () => {
+  const h = `ad${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'AD', type: 'folder', folder, hostname: h, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
+  const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
+  try {
+    assert.equal((await invoke('setAccount', [acc2])).ok, true);
+    const r = await invoke('saveSite', [{ id, name: 'AD', type: 'folder', folder, hostname: '', zoneId: '' }]);
+    assert.equal(r.ok, true, r.error);
+    const site = conf.sites.find((s) => s.id === id)!;
+    assert.deepEqual([site.hostname, site.published, cnames(h)], ['', false, [kept.target]]);
+    assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${h} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+  } finally {
+    conf.accountId = kept.acc;
+    conf.tunnelId = kept.tun;
+  }
+  for (const x of fake.recordsOf(zoneId, h)) fake.records.splice(fake.records.indexOf(x), 1);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
