@@ -351,8 +351,8 @@ export function initFolders(d: FolderDialogs): void { dialogs = d; }
 
 /** The inspection of a dropped path: a folder, or an archive unpacked first. */
 export async function inspect(path: string): Promise<FolderInspection> {
-  // An empty path would be resolved to the folder Corvana was started in.
-  if (!String(path ?? '')) throw new Error('Élément introuvable.');
+  // An empty or relative path would be read from the folder Corvana was started in.
+  if (!isAbsolute(String(path ?? ''))) throw new Error('Élément introuvable.');
   const p = resolve(String(path ?? ''));
   let st;
   try { st = statSync(p); } catch { throw new Error('Élément introuvable.'); }

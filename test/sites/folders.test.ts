@@ -240,6 +240,8 @@ test('an import cut by a kill of Corvana leaves no folder once the next start ha
 
 test('inspect refuses what is neither a folder nor an archive', async () => {
   assert.deepEqual(await invoke('inspect', [join(work, 'absent')]), { ok: false, error: 'Élément introuvable.' });
+  // A path that names no place by itself would be read from the folder Corvana was started in.
+  for (const path of ['', '.', './src', 'src']) assert.deepEqual(await invoke('inspect', [path]), { ok: false, error: 'Élément introuvable.' }, path);
   write(join(work, 'notes.txt'));
   assert.deepEqual(await invoke('inspect', [join(work, 'notes.txt')]), { ok: false, error: 'Déposez un dossier de site ou une archive .zip.' });
   const d = fresh();
