@@ -485,10 +485,9 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   return rpc(res, ip, body);
 }
 
-/** A phone's name as it is kept: text, one line, 60 characters at most. A record, a list or a flag
- * is no name: it would be kept as "[object Object]", or fail the pairing. */
+/** A phone's name as it is kept: text, one line, 60 characters at most. */
 function phoneName(v: unknown): string {
-  const s = (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  const s = (typeof v === 'string' ? v : v == null ? '' : String(v)).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   return [...s].slice(0, 60).join('') || 'Téléphone';
 }
 

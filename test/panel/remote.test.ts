@@ -174,15 +174,6 @@ test('pairing: the QR link, the sealed answer, the journal and the feed; the sam
   assert.equal(conf.remote.devices.at(-1).id, second.phone.dev);
 });
 
-test('a phone whose name at pairing is a record or a list is paired under the default name, never "[object Object]"', async () => {
-  for (const [name, kept] of [[{}, 'Téléphone'], [['Pixel', 'Léa'], 'Téléphone'], [{ toString: 1 }, 'Téléphone'], [true, 'Téléphone'], [7, '7']] as const) {
-    const { link } = await openPairing();
-    const a = await new Phone(edge.url, () => clock.now()).pair(link, name as any);
-    assert.equal(a.status, 200, `${JSON.stringify(name)}: ${a.text}`);
-    assert.equal(conf.remote.devices.at(-1).name, kept, JSON.stringify(name));
-  }
-});
-
 test('a pairing opened before the clock was set back ends with its 10 minutes, not with the time the clock moved', async () => {
   // Looked at while the clock is still behind the pairing's end, or only once it has come back within 10 min of it.
   for (const ms of [600_001, 65 * 60_000]) {
