@@ -676,6 +676,15 @@ async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise
   return redirect(res, '/', cookie(id, r.proxied));
 }
 
+/**
+ * A field of a call as its text, '' when absent; a value without a text form (a record whose
+ * toString is no function) is none, where it would fail the request in the runtime's English.
+ */
+function textOf(v: unknown): string {
+  if (v == null) return '';
+  try { return String(v); } catch { return ''; }
+}
+
 async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, s: Session): Promise<void> {
   if (req.headers['x-cva'] !== '1') return text(res, 403, 'refusé');
   let body: any;
@@ -684,9 +693,7 @@ async function command(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
     return json(res, 400, { ok: false, error: 'requête invalide' });
   }
   if (ended(sid, s)) return json(res, 401, { ok: false, error: 'Session expirée.' });
-  // Only a text names a command: a record whose toString is no function would fail the request in
-  // the runtime's English, and a list of one name would be taken for it.
-  const name = typeof body?.name === 'string' ? body.name : '';
+  const name = textOf(body?.name);
   const args = Array.isArray(body?.args) ? body.args : [];
   if (NO_WEB.has(name)) return json(res, 200, { ok: false, error: 'Cette fonction n\'existe pas dans le panneau web.' });
   // A check dated ahead of the clock was made before it was set back: it holds no longer.
@@ -707,10 +714,7 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
   const codes = !!pc().totp;
   let ok: boolean;
   try {
-    // A password is text as the page sends it; any other shape is no password.
-    const password = typeof body?.password === 'string' ? body.password : '';
-    const code = typeof body?.code === 'string' || typeof body?.code === 'number' ? body.code : '';
-    ok = opts.checkPassword(password) && (!codes || twofactor.totpCheck(opts.totpSecret(), code));
+    ok = opts.checkPassword(textOf(body?.password)) && (!codes || twofactor.totpCheck(opts.totpSecret(), textOf(body?.code)));
   } finally { endTry(r.ip); }
   if (!ok) {
     fail(r.ip, false, BLOCK_MS);

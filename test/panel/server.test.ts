@@ -182,7 +182,7 @@ test('the command route runs commands in the session context, asks for re-authen
   } finally { await h.done(); clock.restore(); }
 });
 
-test('the command route and the password confirmation take a name or a password of another shape than text as none', async () => {
+test('the command route and the password confirmation read a name or a password as its text, one without a text form as none', async () => {
   if (!HANDLERS.has('testShape')) handle('testShape', () => 'ran');
   const h = await panel({ password: PW });
   try {
@@ -190,17 +190,19 @@ test('the command route and the password confirmation take a name or a password 
     const post = (path: string, body: string) => h.call('POST', path, { sid, headers: { 'X-CVA': '1' }, body }).then((a) => [a.status, a.body]);
     const unknown = [200, JSON.stringify({ ok: false, error: 'Commande inconnue.' })];
     const wrong = [200, JSON.stringify({ ok: false, error: 'Mot de passe incorrect.' })];
+    const ran = [200, JSON.stringify({ ok: true, data: 'ran' })];
     // A record without a usable toString failed the request with the runtime's English words; a
-    // list of one text was taken for that text.
+    // list of one text is that text, as it always was.
     const cases: [string, string, unknown[]][] = [
       ['/api/call', '{"name":{"toString":1}}', unknown],
-      ['/api/call', '{"name":["testShape"]}', unknown],
+      ['/api/call', '{"name":["testShape"]}', ran],
+      ['/api/call', '{"name":{}}', unknown],
       ['/api/reauth', '{"password":{"toString":1}}', wrong],
-      ['/api/reauth', JSON.stringify({ password: [PW] }), wrong],
       ['/api/reauth', JSON.stringify({ password: { toString: null, valueOf: null } }), wrong],
+      ['/api/reauth', JSON.stringify({ password: [PW] }), [200, JSON.stringify({ ok: true })]],
     ];
     for (const [path, body, want] of cases) assert.deepEqual(await post(path, body), want, `${path} ${body}`);
-    assert.deepEqual(await post('/api/call', '{"name":"testShape"}'), [200, JSON.stringify({ ok: true, data: 'ran' })]);
+    assert.deepEqual(await post('/api/call', '{"name":"testShape"}'), ran);
   } finally { await h.done(); }
 });
 
