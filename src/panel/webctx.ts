@@ -341,9 +341,9 @@ export function mkdir(dir: unknown, name: unknown): string {
   const n = typeof name === 'string' ? name.trim() : '';
   if (!n || n === '.' || n === '..' || RESERVED.test(n)) throw new Error('Nom de dossier invalide.');
   if (Buffer.byteLength(n) > 255) throw new Error('Nom de dossier trop long.');
-  // The dialog shows absolute folders only: any other would be read from the panel's working folder.
-  if (typeof dir !== 'string' || !isAbsolute(dir)) throw new Error('Dossier introuvable.');
-  const d = resolve(dir);
+  // A record or a list is no folder: it would be read as « [object Object] » from the working folder.
+  if (dir != null && typeof dir !== 'string') throw new Error('Dossier introuvable.');
+  const d = resolve(dir ?? '');
   const p = join(d, n);
   try { mkdirSync(p); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;

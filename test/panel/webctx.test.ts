@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
@@ -223,16 +223,18 @@ test('webMkdir refuses "..", names with a slash, empty or over 255 bytes, and a 
     for (const [where, n, error] of refused) {
       assert.deepEqual(await invoke('webMkdir', [where, n]), { ok: false, error }, n.slice(0, 8));
     }
-    // A record or a list named the folder « [object Object] » or « a,b »; a folder that is no
-    // absolute path made it in the panel's own working folder.
+    // A record or a list named the folder « [object Object] » or « a,b »; a folder given as one
+    // made it in the panel's own working folder.
     for (const n of [{}, ['a', 'b'], { toString: 1 }, true]) {
       assert.deepEqual(await invoke('webMkdir', [dir, n]), { ok: false, error: 'Nom de dossier invalide.' }, JSON.stringify(n));
     }
-    for (const where of [{}, [dir], '', null, 'relatif']) {
+    for (const where of [{}, [dir], { toString: 1 }]) {
       assert.deepEqual(await invoke('webMkdir', [where, 'ailleurs']), { ok: false, error: 'Dossier introuvable.' }, JSON.stringify(where));
     }
-    assert.deepEqual(readdirSync(dir), ['neuf']);
     assert.equal(existsSync(join(process.cwd(), 'ailleurs')), false);
+    // A folder written as a path is made absolute, a relative one from the working folder.
+    assert.deepEqual(await invoke('webMkdir', [relative(process.cwd(), dir), 'relatif']), { ok: true, data: join(dir, 'relatif') });
+    assert.deepEqual(readdirSync(dir).sort(), ['neuf', 'relatif']);
   } finally { tmp.done(); }
 });
 
