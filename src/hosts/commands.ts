@@ -219,6 +219,12 @@ function dnsName(name: string): boolean {
 const claims = new Map<string, string>();
 const claimedByOther = (what: string, site: Site) => { const c = claims.get(what); return c !== undefined && c !== site.id; };
 
+/** The zone id as its text; '' for none, or for a value without a text form, which would fail the save in the runtime's English. */
+function zoneText(v: unknown): string {
+  if (v == null) return '';
+  try { return String(v); } catch { return ''; }
+}
+
 async function hostSet(k: string, id: unknown, values: unknown) {
   const m = hostMod(k);
   const site = findSite(id);
@@ -246,8 +252,7 @@ async function hostSet(k: string, id: unknown, values: unknown) {
   if (conf.sites.some((s) => s !== site && record(s, k)?.name === name) || claimedByOther(`name ${k} ${name}`, site)) throw new Error(`Le nom « ${name} » est déjà utilisé par un autre site.`);
   if (domain) {
     if (!dnsName(domain)) throw new Error('Nom de domaine invalide.');
-    // Only a text names a zone: another shape would be kept as the zone "[object Object]".
-    if (typeof v.zoneId !== 'string' || !v.zoneId || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
+    if (!zoneText(v.zoneId) || !conf.token) throw new Error('Pour utiliser votre domaine, connectez Cloudflare (où se trouve le domaine) et choisissez-le dans la liste.');
     if (conf.sites.some((s) => s !== site && (tunnelNames(s).includes(domain) || domainsOf(s, null).includes(domain))) || claimedByOther(`domain ${domain}`, site)) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);
     }
@@ -278,7 +283,7 @@ async function hostSet(k: string, id: unknown, values: unknown) {
       for (const c of held) claims.delete(c);
     }
   }
-  site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? String(v.zoneId) : '', replace: v.replace === true };
+  site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? zoneText(v.zoneId) : '', replace: v.replace === true };
   save();
   pushState();
   return hostView(k, site);
