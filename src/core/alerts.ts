@@ -321,7 +321,7 @@ export function saveSmtp(values: unknown): void {
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages email invalides : aucune valeur reçue.');
   const v = values as Record<string, unknown>;
   // Another shape would be kept as "[object Object]" or "a,b": the account's server, login or password.
-  for (const k of ['host', 'port', 'user', 'pass', 'from', 'to']) {
+  for (const k of ['host', 'user', 'pass', 'from', 'to']) {
     const x = v[k];
     if (x != null && typeof x !== 'string' && typeof x !== 'number') throw new Error('Réglages email invalides : chaque champ est un texte.');
   }
@@ -330,7 +330,9 @@ export function saveSmtp(values: unknown): void {
     conf.smtp = {};
   } else {
     const old = conf.smtp && typeof conf.smtp === 'object' ? conf.smtp : {};
-    const n = Number(field(v.port));
+    // The port is read for its numeric value, whatever it was sent as; one without a text form is no number.
+    let n = NaN;
+    try { n = Number(field(v.port)); } catch { /* no number: the default port */ }
     const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : 465;
     const user = field(v.user);
     const from = field(v.from);

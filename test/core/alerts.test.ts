@@ -381,7 +381,7 @@ test('saveSmtp refuses in French a field that is a record, a list or a flag, and
   alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: 'secret', to: 'a@x.fr' });
   const before = JSON.stringify(conf.smtp);
   // Kept as "[object Object]" or "a,b": the server, the login or the password of the account.
-  const cases: [string, unknown][] = [['host', {}], ['host', ['smtp.x.fr']], ['user', {}], ['pass', {}], ['pass', ['a', 'b']], ['from', { toString: 1 }], ['to', true], ['port', {}]];
+  const cases: [string, unknown][] = [['host', {}], ['host', ['smtp.x.fr']], ['user', {}], ['pass', {}], ['pass', ['a', 'b']], ['from', { toString: 1 }], ['to', true]];
   for (const [key, value] of cases) {
     const v: Record<string, unknown> = { host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: 'neuf', to: 'a@x.fr', [key]: value };
     assert.throws(() => alerts.saveSmtp(v), { message: 'Réglages email invalides : chaque champ est un texte.' }, `${key} ${JSON.stringify(value)}`);
@@ -389,6 +389,11 @@ test('saveSmtp refuses in French a field that is a record, a list or a flag, and
   }
   alerts.saveSmtp({ host: 'smtp.x.fr', port: 587, user: 'moi@x.fr', pass: null, to: 'a@x.fr' });
   assert.equal(conf.smtp.port, 587, 'a port given as a number still counts');
+  // A port is its numeric value, 465 when that is no number: never a refusal.
+  for (const [port, kept] of [[{}, 465], [['2525'], 2525], [{ toString: 1 }, 465]] as const) {
+    alerts.saveSmtp({ host: 'smtp.x.fr', port, user: 'moi@x.fr', to: 'a@x.fr' });
+    assert.equal(conf.smtp.port, kept, JSON.stringify(port));
+  }
 });
 
 test('testSmtp: refused without server or recipient; over TLS and STARTTLS the provider gets the test and it is journalled', async () => {
