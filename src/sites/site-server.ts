@@ -27,7 +27,7 @@ import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, isSystem
 import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
-import { builtin404, encodePath, fileAnswer, hiddenOnDisk, makeLook, notFound, resolveStatic, SECURITY_HEADERS, type Found, type Look, type SiteRequest } from './static.js';
+import { builtin404, encodePath, fileAnswer, hiddenOnDisk, makeLook, notFound, PHP_ANY, PHP_COPY, resolveStatic, SECURITY_HEADERS, type Found, type Look, type SiteRequest } from './static.js';
 import { record } from './stats.js';
 
 /** A running site server: `front` listens for a folder site and passes connections on to `server`. */
@@ -367,12 +367,7 @@ function hidden(path: string): boolean {
 // with PHP the names its server does not run, and editor or backup copies of scripts everywhere.
 // Each is a name anywhere on the path, not only at its end: PHP's server takes "/x.php.bak/y" for
 // the file x.php.bak followed by path info, and sends that file.
-const PHP_ANY = /\.(php\d?|phtml|phar|inc)(?=\/|$)/i;
 const PHP_UNRELAYED = /\.(php\d|phtml|phar|inc)(?=\/|$)/i;
-// The copies editors and tools leave: "x.php.bak", "x.php~", nano's "x.php.save" (then "x.php.save.1"
-// when that one exists), "x.php.old", "x.php.orig", the numbered "x.php.~1~" of cp and mv, Emacs's
-// "#x.php#"…
-const PHP_COPY = /\.php(\.(bak\d*|backup|old|orig|save(\.\d+)?|swp|swo|tmp|~\d+~)|~)(?=\/|$)|(?:^|\/)#[^/]*\.php#(?=\/|$)/i;
 const PHP_SCRIPT = /\.php$/i;
 // A script followed by path info ("/index.php/route"): the script is the first name ending in ".php".
 const PHP_INFO = /^(.*?\.php)\//i;

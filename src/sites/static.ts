@@ -758,6 +758,22 @@ function stream(site: Site, res: ServerResponse, fd: number, start: number, leng
   pipeOut(site, src.pipe(z), res);
 }
 
+// A script's name, run by PHP where it runs and never sent as it is.
+export const PHP_ANY = /\.(php\d?|phtml|phar|inc)(?=\/|$)/i;
+// The copies editors and tools leave: "x.php.bak", "x.php~", nano's "x.php.save" (then "x.php.save.1"
+// when that one exists), "x.php.old", "x.php.orig", the numbered "x.php.~1~" of cp and mv, Emacs's
+// "#x.php#"…
+export const PHP_COPY = /\.php(\.(bak\d*|backup|old|orig|save(\.\d+)?|swp|swo|tmp|~\d+~)|~)(?=\/|$)|(?:^|\/)#[^/]*\.php#(?=\/|$)/i;
+
+/**
+ * Whether a file picked for a folder, a clean address or the not-found page must not leave: it is
+ * a link to a hidden name, or to a script or a script's copy, which the name asked could not reach.
+ */
+function keptOnDisk(found: Found): boolean {
+  const name = basename(found.real);
+  return hiddenOnDisk(found) || PHP_ANY.test(name) || PHP_COPY.test(name);
+}
+
 /**
  * Whether the real path of what a look-up found passes, below its root, through a hidden name (one
  * that begins with "." other than ".well-known"): the file picked for a folder or a clean address
@@ -784,7 +800,7 @@ export function notFound(site: Site, req: SiteRequest, res: ServerResponse, root
   const spa = !!site.spa;
   const file = join(root, spa ? 'index.html' : '404.html');
   const f = look(file);
-  if (f.st && f.st.isFile() && !hiddenOnDisk(f)) return fileAnswer(site, req, res, file, f, spa ? 200 : 404, done);
+  if (f.st && f.st.isFile() && !keptOnDisk(f)) return fileAnswer(site, req, res, file, f, spa ? 200 : 404, done);
   builtin404(site, req, res, done);
 }
 
@@ -800,14 +816,14 @@ export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse,
     }
     const idx = join(file, 'index.html');
     const a = look(idx);
-    if (a.st && a.st.isFile() && !hiddenOnDisk(a)) return fileAnswer(site, req, res, idx, a, 200, done);
+    if (a.st && a.st.isFile() && !keptOnDisk(a)) return fileAnswer(site, req, res, idx, a, 200, done);
     const alt = join(file, 'index.htm');
     const b = look(alt);
-    if (b.st && b.st.isFile() && !hiddenOnDisk(b)) return fileAnswer(site, req, res, alt, b, 200, done);
+    if (b.st && b.st.isFile() && !keptOnDisk(b)) return fileAnswer(site, req, res, alt, b, 200, done);
     return notFound(site, req, res, root, look, done);
   }
   const clean = file + '.html';
   const c = look(clean);
-  if (c.st && c.st.isFile() && !hiddenOnDisk(c)) return fileAnswer(site, req, res, clean, c, 200, done);
+  if (c.st && c.st.isFile() && !keptOnDisk(c)) return fileAnswer(site, req, res, clean, c, 200, done);
   notFound(site, req, res, root, look, done);
 }

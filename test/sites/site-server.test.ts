@@ -52,6 +52,9 @@ before(async () => {
   mkdirSync(join(root, 'envdir'));
   symlinkSync(join(root, '.env'), join(root, 'envdir/index.html'));
   symlinkSync(join(root, '.env'), join(root, 'envpage.html'));
+  mkdirSync(join(root, 'srcdir'));
+  symlinkSync(join(root, 'code/x.php'), join(root, 'srcdir/index.html'));
+  symlinkSync(join(root, 'code/x.php.bak'), join(root, 'srcpage.html'));
   init();
   site = mk('main', { git: { hook: 'h00k' } });
   await startSite(site);
@@ -94,7 +97,7 @@ test('confinement follows symbolic links: nothing outside the real root is serve
 });
 
 test('a link inside the root to a hidden name or to PHP source answers not-found, another link is served', async () => {
-  for (const p of ['/env.txt', '/repo/config', '/source.txt', '/envdir/', '/envpage']) {
+  for (const p of ['/env.txt', '/repo/config', '/source.txt', '/envdir/', '/envpage', '/srcdir/', '/srcpage']) {
     const a = await fetchLocal(port, p);
     assert.equal(a.status, 404, p);
     assert.equal(a.text, 'perdu', p);
