@@ -660,17 +660,15 @@ function publishedNames(s: { hostname?: unknown; withWww?: unknown }): string[] 
 }
 
 /**
- * The name a main address sends every visitor of a site (its record as it is or is about to be
- * saved) to when neither that site nor another of this computer is published under it (the tunnel
- * and Caddy answer it with nothing), else ''.
+ * The name a main address sends every visitor to when neither this site nor another of this
+ * computer is published under it (the tunnel and Caddy answer it with nothing), else ''.
  */
-export function unservedCanon(site: { id?: unknown; hostname?: unknown; withWww?: unknown }, canon: unknown): string {
+function unservedCanon(site: Site, canon: string): string {
   const host = text(site.hostname).toLowerCase();
-  if ((canon !== 'www' && canon !== 'nowww') || !host) return '';
+  if (!canon || !host) return '';
   const bare = host.replace(/^www\./, '');
   const wanted = canon === 'www' ? 'www.' + bare : bare;
-  if (publishedNames(site).includes(wanted)) return '';
-  return conf.sites.some((s) => s.id !== site.id && publishedNames(s).includes(wanted)) ? '' : wanted;
+  return conf.sites.some((s) => publishedNames(s).includes(wanted)) ? '' : wanted;
 }
 
 /** Validates and stores a site's rules; they apply from the next request. */

@@ -18,7 +18,6 @@ import * as forms from './forms.js';
 import { assertSiteFolder } from './private.js';
 import { servers, startSite, stopSite } from './site-server.js';
 import * as sitelog from './sitelog.js';
-import { unservedCanon } from './siterules.js';
 import { dropStats } from './stats.js';
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
@@ -243,9 +242,6 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const held = existing && siteNames({ hostname: lower, withWww: input.withWww })
     .find((n) => hostDomains(existing).includes(n) && !siteNames(existing).includes(n));
   if (held) throw new Error(`${held} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
-  // The main address of the site's rules sends every visitor to one of its names: that one stays.
-  const unserved = existing ? unservedCanon({ id: existing.id, hostname: lower, withWww: input.withWww }, existing.rules?.canon) : '';
-  if (unserved) throw new Error(`Règles : l'adresse principale envoie les visiteurs du site vers ${unserved}, sous lequel il ne serait plus publié ; choisissez d'abord « Les deux adresses fonctionnent » dans « Règles ».`);
   // The server edition's Caddy gives the panel's name to the panel before any site.
   const panelName = String(conf.panel?.domain ?? '').toLowerCase();
   if (panelName && siteNames({ hostname: lower, withWww: input.withWww }).includes(panelName)) {

@@ -135,27 +135,6 @@ test('saveSite refuses a host name that another site answers on as its www name,
   assert.equal(await saveSite(folderSite({ id: apex, name: 'Apex', hostname: 'double.example', withWww: true })), apex);
 });
 
-test('saveSite refuses to take away the name the site\'s main address sends its visitors to, changing nothing', async () => {
-  const id = await saveSite(folderSite({ name: 'Canon', hostname: 'canon.example', withWww: true }));
-  const site = conf.sites.find((s) => s.id === id)!;
-  site.rules = { canon: 'www', redirects: [], rewrites: [], errors: {}, hotlink: { on: false, allow: [] }, rate: { kbps: 0, conns: 0 } };
-  const sentence = (name: string) => `Règles : l'adresse principale envoie les visiteurs du site vers ${name}, sous lequel il ne serait plus publié ; choisissez d'abord « Les deux adresses fonctionnent » dans « Règles ».`;
-  try {
-    for (const input of [{ hostname: 'canon.example', withWww: false }, { hostname: 'autre.example', withWww: false }]) {
-      await assert.rejects(saveSite(folderSite({ id, name: 'Canon', ...input })), { message: sentence(input.hostname === 'canon.example' ? 'www.canon.example' : 'www.autre.example') }, input.hostname);
-      assert.equal(site.hostname, 'canon.example');
-      assert.equal(site.withWww, true);
-    }
-    // Its www name kept, or its main address left free, the save goes through.
-    assert.equal(await saveSite(folderSite({ id, name: 'Canon', hostname: 'autre.example', withWww: true })), id);
-    site.rules.canon = 'nowww';
-    assert.equal(await saveSite(folderSite({ id, name: 'Canon', hostname: 'autre.example', withWww: false })), id);
-    await assert.rejects(saveSite(folderSite({ id, name: 'Canon', hostname: 'www.autre.example' })), { message: sentence('autre.example') });
-  } finally {
-    await deleteSite(id);
-  }
-});
-
 test('a host name typed in Unicode, with full-width dots or a final dot, is kept in the ASCII form visitors and Cloudflare use', async () => {
   const id = await saveSite(folderSite({ name: 'Café', hostname: 'Café.Unicode.example.' }));
   assert.equal(conf.sites.find((s) => s.id === id)!.hostname, 'xn--caf-dma.unicode.example');
