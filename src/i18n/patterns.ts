@@ -586,8 +586,6 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
       'Redirect “$1” → “$2”: the target leads back to this redirect, which the browser would follow endlessly.'],
     [/^Redirection vers « (.*?) » : le \* se place dans le chemin de l'adresse, après son nom \(ex\. https:\/\/nouveau\.exemple\.fr\/\*\)\.$/,
       'Redirect to “$1”: the * goes in the path of the address, after its name (e.g. https://nouveau.exemple.fr/*).'],
-    [/^Adresse principale : le site n'est pas publié sous (.+?), où ses visiteurs seraient envoyés sans rien y trouver ; cochez « Rendre aussi accessible avec « www\. » devant » dans « Adresse et domaine », ou gardez « Les deux adresses fonctionnent »\.$/,
-      'Main address: the site is not published under $1, where its visitors would be sent to find nothing; tick “Also reachable with “www.” in front” in “Address and domain”, or keep “Both addresses work”.'],
     [/^Règle « (.*?) » : expression invalide\.$/, 'Rule “$1”: invalid expression.'],
     [/^Règle « (.*?) » : la cible commence par \/\.$/, 'Rule “$1”: the target starts with /.'],
     [/^Règle « (.*?) » : les adresses commencent par \/, ce motif n'en prendrait aucune ; écrivez (.*)\.$/,

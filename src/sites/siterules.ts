@@ -9,7 +9,7 @@ import { pipeline, Transform, type Readable, type TransformCallback } from 'node
 import { cutUnits } from '../core/alerts.js';
 import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
-import { conf, save } from '../core/conf.js';
+import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { addressKey, asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
@@ -652,34 +652,11 @@ export function siteRulesGet(id: string): { rules: Record<string, unknown>; pres
   return { rules: site.rules && typeof site.rules === 'object' ? site.rules : {}, presets: PRESETS };
 }
 
-/** The names a site is published under: its host name, and its www name when it has one. */
-function publishedNames(s: { hostname?: unknown; withWww?: unknown }): string[] {
-  const host = text(s.hostname).toLowerCase();
-  if (!host) return [];
-  return s.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
-}
-
-/**
- * The name a main address sends every visitor to when neither this site nor another of this
- * computer is published under it (the tunnel and Caddy answer it with nothing), else ''.
- */
-function unservedCanon(site: Site, canon: string): string {
-  const host = text(site.hostname).toLowerCase();
-  if (!canon || !host) return '';
-  const bare = host.replace(/^www\./, '');
-  const wanted = canon === 'www' ? 'www.' + bare : bare;
-  return conf.sites.some((s) => publishedNames(s).includes(wanted)) ? '' : wanted;
-}
-
 /** Validates and stores a site's rules; they apply from the next request. */
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
   const rules = validate(input, text(site.hostname));
   if (typeof rules === 'string') throw new Error(rules);
-  const unserved = unservedCanon(site, rules.canon);
-  if (unserved) {
-    throw new Error(`Adresse principale : le site n'est pas publié sous ${unserved}, où ses visiteurs seraient envoyés sans rien y trouver ; cochez « Rendre aussi accessible avec « www. » devant » dans « Adresse et domaine », ou gardez « Les deux adresses fonctionnent ».`);
-  }
   site.rules = rules;
   save();
   log(`Règles de « ${site.name} » mises à jour.`);

@@ -48,7 +48,7 @@ before(async () => {
   symlinkSync(join(outside, 'secret.html'), join(root, 'erreurs/lien.html'));
   init();
   register();
-  site = { id: 'regles', name: 'Règles', type: 'folder', folder: root, hostname: 'exemple.fr', withWww: true };
+  site = { id: 'regles', name: 'Règles', type: 'folder', folder: root, hostname: 'exemple.fr' };
   conf.sites.push(site);
   await startSite(site);
 });
@@ -87,40 +87,6 @@ test('the main address sends public requests of the other name to the wanted one
   // The request host is the name as written, without its port only.
   const c = await fetchLocal(port(), '/x', { headers: pub('203.0.113.7', { host: 'www.exemple.fr.' }) });
   assert.equal(c.headers.location, undefined);
-});
-
-test('a main address the site is not published under is refused at save, the visitors being sent where nothing answers', async () => {
-  const lone: Site = { id: 'seul', name: 'Seul', type: 'folder', folder: root, hostname: 'seul.example', rules: { canon: '' } };
-  const sub: Site = { id: 'sousdom', name: 'Sous', type: 'folder', folder: root, hostname: 'www.sous.example' };
-  conf.sites.push(lone, sub);
-  try {
-    // [site, canon, withWww, refused]
-    const cases: [Site, string, boolean, string | null][] = [
-      [lone, 'www', false, 'www.seul.example'],
-      [lone, 'www', true, null],
-      [lone, 'nowww', false, null],
-      [sub, 'nowww', false, 'sous.example'],
-      [sub, 'www', false, null],
-    ];
-    for (const [s, canon, www, refused] of cases) {
-      s.withWww = www;
-      const before = JSON.stringify(s.rules);
-      const r = await invoke('siteRulesSet', [s.id, { canon }]);
-      const label = `${s.hostname} ${canon} ${www}`;
-      if (refused === null) { assert.equal(r.ok, true, label); continue; }
-      assert.equal(r.ok, false, label);
-      assert.equal(r.error, `Adresse principale : le site n'est pas publié sous ${refused}, où ses visiteurs seraient envoyés sans rien y trouver ; cochez « Rendre aussi accessible avec « www. » devant » dans « Adresse et domaine », ou gardez « Les deux adresses fonctionnent ».`, label);
-      assert.equal(JSON.stringify(s.rules), before, label);
-    }
-    // Another site of this computer answering the wanted name takes the visitors.
-    const bare: Site = { id: 'nu', name: 'Nu', type: 'folder', folder: root, hostname: 'sous.example' };
-    conf.sites.push(bare);
-    assert.equal((await invoke('siteRulesSet', [sub.id, { canon: 'nowww' }])).ok, true);
-    conf.sites.splice(conf.sites.indexOf(bare), 1);
-  } finally {
-    conf.sites.splice(conf.sites.indexOf(lone), 1);
-    conf.sites.splice(conf.sites.indexOf(sub), 1);
-  }
 });
 
 test('a request target that is not a path gets no redirection pasted after the host, but 400', async () => {

@@ -36,7 +36,7 @@ before(async () => {
   // What the logs pane asks for is recorded on the way to the real command.
   const real = HANDLERS.get('siteLogs')!;
   HANDLERS.set('siteLogs', (...a: unknown[]) => { logCalls.push(a); return real(...a); });
-  site = { id: 'onglets', name: 'Onglets', type: 'folder', folder, hostname: 'onglets.example', withWww: true };
+  site = { id: 'onglets', name: 'Onglets', type: 'folder', folder, hostname: 'onglets.example' };
   conf.sites.push(site);
   await startSite(site);
   ({ page } = await h.page({ height: 900 }));
