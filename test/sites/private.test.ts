@@ -117,7 +117,7 @@ test('saveSite refuses a system folder, a folder inside one, the home folder its
   const link = join(top, `vers-etc-${process.pid}`);
   symlinkSync('/etc', link);
   const count = conf.sites.length;
-  for (const folder of ['/etc', '/usr', '/usr/share', '/etc/ssh', '/var', homedir(), link, join(top, ...top.split('/').filter(Boolean).map(() => '..'), 'etc')]) {
+  for (const folder of ['/etc', '/usr', '/usr/share', '/etc/ssh', '/var', homedir(), link, top + '/..'.repeat(top.split('/').filter(Boolean).length) + '/etc']) {
     await assert.rejects(saveSite({ name: 'Système', type: 'folder', folder, spa: true }), { message: sentence }, folder);
   }
   assert.equal(conf.sites.length, count);
