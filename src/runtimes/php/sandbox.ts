@@ -103,6 +103,11 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
     if (SYSTEM_DIRS.some((d) => within(d, f))) continue;
     masks.push(f);
   }
+  // A mask that a later one holds (the home folder under /home, the data folder under another
+  // site's folder) lies hidden under it: no longer a mount, it could not be made read-only, and
+  // bubblewrap would stop PHP at once.
+  const kept = masks.filter((m, i) => !masks.slice(i + 1).some((l) => within(m, l)));
+  masks.splice(0, masks.length, ...kept);
   for (const m of masks) args.push('--tmpfs', m);
   // A socket is covered by the null device: a connection to it is refused.
   for (const sock of engineSockets(exists)) if (!masks.some((m) => within(sock, m))) args.push('--ro-bind', '/dev/null', sock);

@@ -149,6 +149,32 @@ test('another site\'s folder outside the masked folders stays closed, while a si
   }
 });
 
+test('a site starts confined and keeps its own folder when a masked folder holds another (a home under /home, the data folder under another site\'s folder)', async () => {
+  const home = mkdtempSync('/home/cva-home-');
+  write(join(home, 'secret.txt'), 'SECRET-home');
+  const cases: [string, () => () => void][] = [
+    ['a home folder under /home', () => { php.init((m) => journal.push(m), { home }); return () => php.init((m) => journal.push(m)); }],
+    ['another site in the data folder\'s parent', () => { const up = mk('up', join(data.dir, '..')); return () => { conf.sites.splice(conf.sites.indexOf(up), 1); }; }],
+  ];
+  try {
+    for (const [label, arrange] of cases) {
+      const undo = arrange();
+      const s = mk('nested', join(sitesDir, 'nested'));
+      write(join(s.folder!, 'probe.php'), PROBE);
+      try {
+        await startSite(s);
+        const [cfg, secret, made] = [join(data.dir, 'config.json'), join(home, 'secret.txt'), join(s.folder!, 'made.txt')];
+        assert.deepEqual(await probe('nested', [qs('read', [cfg, secret]), qs('write', [made])].join('&')),
+          { [`read:${cfg}`]: false, [`read:${secret}`]: false, [`write:${made}`]: true }, label);
+      } finally {
+        stopSite('nested');
+        conf.sites.splice(conf.sites.indexOf(s), 1);
+        undo();
+      }
+    }
+  } finally { rmSync(home, { recursive: true, force: true }); }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
