@@ -131,7 +131,9 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   }
   for (const w of o.writable ?? []) args.push('--bind', resolve(w), resolve(w));
   // The masks themselves read-only: a write there would only fill memory, and never reach the disk.
-  for (const m of masks) args.push('--remount-ro', m);
+  // Not one the site's folder is, or holds (the home folder, /srv): the site's own bind lies there
+  // (the data folder masked again over it stays read-only).
+  for (const m of masks) if (!within(m, box) || (m === data && within(data, box))) args.push('--remount-ro', m);
   args.push(...BWRAP_NS, '--');
   return args;
 }

@@ -175,6 +175,24 @@ test('a site starts confined and keeps its own folder when a masked folder holds
   } finally { rmSync(home, { recursive: true, force: true }); }
 });
 
+test('a site whose folder is a masked folder itself (the home folder) keeps writing it', async () => {
+  const home = mkdtempSync('/var/tmp/cva-home-');
+  php.init((m) => journal.push(m), { home });
+  const s = mk('athome', home);
+  write(join(home, 'probe.php'), PROBE);
+  try {
+    await startSite(s);
+    const [cfg, made] = [join(data.dir, 'config.json'), join(home, 'made.txt')];
+    assert.deepEqual(await probe('athome', [qs('read', [cfg]), qs('write', [made])].join('&')), { [`read:${cfg}`]: false, [`write:${made}`]: true });
+    assert.equal(readFileSync(made, 'utf8'), 'x');
+  } finally {
+    stopSite('athome');
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    php.init((m) => journal.push(m));
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
