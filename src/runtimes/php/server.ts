@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
@@ -101,6 +101,11 @@ export function cleanLeftovers(): void {
   writePids();
 }
 
+/** The real path of a folder; the path itself when it cannot be read. */
+function realFolder(p: string): string {
+  try { return realpathSync.native(p); } catch { return p; }
+}
+
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const c = createConnection({ host: '127.0.0.1', port });
@@ -135,10 +140,13 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   // and listening errors still come.
   const args = ['-q', '-c', ini];
   if (!opts.advanced) args.push('-d', `disable_functions=${DANGEROUS}`);
-  args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', root, routerPath());
+  // The folder a link leads to, as the sandbox opens it: the link itself may lie under a folder
+  // hidden from the site (/srv, the home folder), where PHP would find no folder.
+  const docroot = realFolder(root);
+  args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', docroot, routerPath());
   const exe = builtin ? binFor(root) : binOfVersion(version, root);
   const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });
-  const proc = startProcess(w.cmd, w.args, { cwd: root, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const proc = startProcess(w.cmd, w.args, { cwd: docroot, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
   if (!builtin) log(`PHP ${version} pour « ${name} ».`);
   if (w.confined) {
     log(`PHP (${name}) : bac à sable actif, accès limité au dossier du site${opts.advanced ? '' : ', commandes système désactivées'}.`);

@@ -1,7 +1,7 @@
 // The confinement of a site's PHP with the real bubblewrap: what a script may read and write, the
 // network it keeps, how far its root widens, and what happens without the tool.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -190,6 +190,24 @@ test('a site whose folder is a masked folder itself (the home folder) keeps writ
     conf.sites.splice(conf.sites.indexOf(s), 1);
     php.init((m) => journal.push(m));
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a site whose folder is reached through a link lying in a masked folder runs in the folder it leads to', async () => {
+  const srv = mkdtempSync('/srv/cva-link-');
+  const real = mkdtempSync('/var/tmp/cva-linked-');
+  symlinkSync(real, join(srv, 'site'));
+  write(join(real, 'probe.php'), PROBE);
+  const s = mk('linked', join(srv, 'site'));
+  try {
+    await startSite(s);
+    const made = join(real, 'made.txt');
+    assert.deepEqual(await probe('linked', qs('write', [made])), { [`write:${made}`]: true });
+    assert.equal(readFileSync(made, 'utf8'), 'x');
+  } finally {
+    stopSite('linked');
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    for (const d of [srv, real]) rmSync(d, { recursive: true, force: true });
   }
 });
 
