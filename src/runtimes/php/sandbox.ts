@@ -92,7 +92,9 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   const caddy = adminSocketFolder();
   // The user's runtime folders too: its session bus starts any program outside the sandbox.
   for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt', '/run/user', ...runtimeFolder(), ...(caddy ? [caddy] : [])]) {
-    const p = resolve(d);
+    // At its real path, where bubblewrap mounts it, as the sites' folders are compared: a home
+    // folder /home/anne leading to /data/anne is not hidden under the mask of /home.
+    const p = real(d);
     if (exists(p) && !masks.includes(p)) masks.push(p);
   }
   // Another site's folder is masked too wherever it lives (/var/tmp, /data…), unless it lies in this
@@ -113,7 +115,7 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   for (const sock of engineSockets(exists)) if (!masks.some((m) => within(sock, m))) args.push('--ro-bind', '/dev/null', sock);
   args.push('--bind', box, box);
   // A site kept from before over the data folder still never sees the data folder's own files.
-  const data = resolve(DATA);
+  const data = real(DATA);
   if (within(data, box)) {
     args.push('--tmpfs', data);
     const sites = join(data, 'sites');

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
+import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
@@ -208,6 +209,48 @@ test('a site whose folder is reached through a link lying in a masked folder run
     stopSite('linked');
     conf.sites.splice(conf.sites.indexOf(s), 1);
     for (const d of [srv, real]) rmSync(d, { recursive: true, force: true });
+  }
+});
+
+test('a home folder or a data folder reached through a link stays hidden, and a site holding the data folder starts', async () => {
+  const realHome = mkdtempSync('/var/tmp/cva-realhome-');
+  const home = realHome.replace('/var/tmp/cva-realhome-', '/home/cva-linkhome-');
+  symlinkSync(realHome, home);
+  write(join(realHome, 'secret.txt'), 'SECRET-home');
+  const s = mk('vialink', join(sitesDir, 'vialink'));
+  write(join(s.folder!, 'probe.php'), PROBE);
+  php.init((m) => journal.push(m), { home });
+  try {
+    await startSite(s);
+    const secret = join(realHome, 'secret.txt');
+    assert.deepEqual(await probe('vialink', qs('read', [secret])), { [`read:${secret}`]: false });
+  } finally {
+    stopSite('vialink');
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    php.init((m) => journal.push(m));
+    rmSync(home, { force: true });
+    rmSync(realHome, { recursive: true, force: true });
+  }
+  // A data folder named through a link, inside a site's folder kept from before.
+  const real = mkdtempSync('/var/tmp/cva-realdata-');
+  const view = real.replace('cva-realdata-', 'cva-viewdata-');
+  symlinkSync(real, view);
+  const other = join(view, 'data');
+  placePhp(other);
+  writeFileSync(join(other, 'config.json'), '{"token":"SECRET"}');
+  const over = mk('over', view);
+  write(join(view, 'probe.php'), PROBE);
+  settle({ data: other, server: true });
+  try {
+    await startSite(over);
+    const [cfg, made] = [join(real, 'data', 'config.json'), join(real, 'made.txt')];
+    assert.deepEqual(await probe('over', [qs('read', [cfg]), qs('write', [made])].join('&')), { [`read:${cfg}`]: false, [`write:${made}`]: true });
+  } finally {
+    stopSite('over');
+    conf.sites.splice(conf.sites.indexOf(over), 1);
+    settle({ data: data.dir, server: true });
+    rmSync(view, { force: true });
+    rmSync(real, { recursive: true, force: true });
   }
 });
 
