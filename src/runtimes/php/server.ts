@@ -117,6 +117,7 @@ function answers(port: number): Promise<boolean> {
 // Only faults of PHP's error output reach the journal (without -q it also reports every connection and request).
 const FAULT = /fatal|parse error|warning|failed|error/i;
 const CHATTER = /Accepted|Closing|\[\d{3}\]: /;
+const SANDBOX = /^bwrap: /;
 
 /** Starts the PHP server of a site root; rejects with a French sentence when the site cannot have one. */
 export async function start(root: string, name: string, opts: PhpStartOptions = {}): Promise<PhpBackend> {
@@ -158,7 +159,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', (chunk: string) => {
     for (const line of chunk.split(/\r?\n/)) {
-      if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
+      // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
+      if (w.confined && SANDBOX.test(line)) log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
+      else if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
     }
   });
   proc.once('error', (e) => {

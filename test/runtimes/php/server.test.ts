@@ -416,6 +416,27 @@ test('a PHP that cannot be started is told in French in the journal', async () =
   }
 });
 
+test('a sandbox that refuses to start is told in the journal with its reason, not only as PHP\'s stop', async () => {
+  const root = join(data.dir, 'sites', 'refus');
+  write(join(root, 'index.php'), '<?php echo "page";');
+  // The usual bubblewrap, which passes the check and refuses the launch: a folder it cannot make read-only.
+  const fake = join(data.dir, 'bwrap-refus');
+  write(fake, '#!/bin/sh\nfor a; do last="$a"; done\n[ "$last" = true ] && exec /usr/bin/bwrap "$@"\nexec /usr/bin/bwrap --ro-bind / / --remount-ro /cva-absent "$@"\n');
+  chmodSync(fake, 0o755);
+  setShared((m) => journal.push(m), { bwrap: fake });
+  resetSandbox();
+  journal.length = 0;
+  try {
+    const backend = await php.start(root, 'refus');
+    await until('PHP to end', () => journal.some((l) => /^PHP \(refus\) s'est arrêté/.test(l)));
+    backend.stop();
+    assert.ok(journal.some((l) => /^PHP \(refus\) : le bac à sable n'a pas pu démarrer : bwrap: .*\/cva-absent/.test(l)), journal.join('\n'));
+  } finally {
+    setShared((m) => journal.push(m));
+    resetSandbox();
+  }
+});
+
 test('a site\'s extra directives, one PHP cannot read or one naming the key, leave its PHP port refusing what the site server does not relay', async () => {
   const cases: [string, string][] = [
     ['quote', 'session.name = "abc'], ['apostrophe', "session.name = a'b"], ['variable', 'session.name = ${abc'],
