@@ -4,7 +4,7 @@
 // checksums followed by the minor updates. WP-CLI runs the site's own code (wp-config.php, the
 // db.php drop-in, must-use plugins), so it runs confined to the site like its PHP server.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
@@ -230,12 +230,15 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   mkdirSync(cache, { recursive: true });
   const exe = binFor(folder);
   // A -d value is read as an ini line: the log's path goes quoted as in the ini files.
+  // The folder a link leads to, as the sandbox opens it: the link may lie under a folder hidden from the site.
+  let inside = folder;
+  try { inside = realpathSync.native(folder); } catch { /* WP-CLI says the folder is missing */ }
   const phpArgs = ['-c', globalIni(), '-d', 'memory_limit=512M', '-d', `error_log=${iniPath(siteLog(site?.id))}`,
-    pharPath(), `--path=${folder}`, '--skip-themes', '--skip-plugins', '--no-color', ...args];
+    pharPath(), `--path=${inside}`, '--skip-themes', '--skip-plugins', '--no-color', ...args];
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cache] });
   try {
     const r = await run(w.cmd, w.args, {
-      cwd: folder, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
+      cwd: inside, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
       ...(o.input !== undefined ? { input: o.input } : {}),
     });
     return r.stdout;

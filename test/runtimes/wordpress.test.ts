@@ -2,7 +2,7 @@
 // server, real bubblewrap around WP-CLI, the stand-in WP-CLI phar and the fake download sites.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -731,6 +731,19 @@ file_put_contents(ABSPATH . 'vu.json', json_encode([
     delete process.env.CVA_PANEL_SECRET;
     if (keepTmp === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keepTmp;
     rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true });
+  }
+});
+
+test('WP-CLI runs on a site whose folder is a link lying in a folder hidden from the sites', async () => {
+  const srv = mkdtempSync('/srv/cva-wp-');
+  const link = join(srv, 'blog');
+  symlinkSync(join(sitesDir, 'Mon-Blog'), link);
+  const site = addSite(link);
+  try {
+    assert.ok(Array.isArray(JSON.parse(await wordpress.wp(link, ['plugin', 'list', '--format=json']))));
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    rmSync(srv, { recursive: true, force: true });
   }
 });
 
