@@ -100,8 +100,11 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   // Another site's folder is masked too wherever it lives (/var/tmp, /data…), unless it lies in this
   // site's own folder; one that holds this site's folder is masked under the bind that follows.
   // A folder that holds the system's own (a site made of /usr, /var or / itself) is left: PHP would not start.
+  // One in the temporary folder is hidden already by the sandbox's own: masked again, the site's
+  // temp folder would be made read-only with the masks.
+  const tmp = real('/tmp');
   for (const f of otherSites(o.siteId)) {
-    if (within(f, box) || masks.some((m) => within(f, m)) || !exists(f) || masks.includes(f)) continue;
+    if (within(f, box) || within(f, tmp) || masks.some((m) => within(f, m)) || !exists(f) || masks.includes(f)) continue;
     if (SYSTEM_DIRS.some((d) => within(d, f))) continue;
     masks.push(f);
   }

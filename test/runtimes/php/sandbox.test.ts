@@ -254,6 +254,19 @@ test('a home folder or a data folder reached through a link stays hidden, and a 
   }
 });
 
+test('another site made of the temporary folder leaves a site\'s own temp folder writable (uploads, sessions)', async () => {
+  const tmp = mk('tmpsite', '/tmp');
+  const s = mk('besidetmp', join(sitesDir, 'besidetmp'));
+  write(join(s.folder!, 'probe.php'), PROBE);
+  try {
+    await startSite(s);
+    assert.deepEqual(await probe('besidetmp', 'tmp=1'), { tmp: true });
+  } finally {
+    stopSite('besidetmp');
+    for (const x of [s, tmp]) conf.sites.splice(conf.sites.indexOf(x), 1);
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
