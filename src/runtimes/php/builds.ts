@@ -1,7 +1,7 @@
 // Which PHP executable serves a site root. On macOS and Linux no published build has both a SQLite
 // and a MySQL driver: the "common" build (pdo_sqlite) is the built-in PHP, the "bulk" build
 // (mysqli, intl, imagick) sits beside it, and a root that uses SQLite always gets the common one.
-import { closeSync, constants as fsc, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, DEFAULT_V, fullBin, versionDir, win } from './shared.js';
 
@@ -28,7 +28,10 @@ function head(file: string, max = 20_000): string {
 /** True when a site root uses SQLite: WordPress's SQLite drop-in, a Laravel .env, a Drupal setting. */
 export function usesSqlite(root: string): boolean {
   if (/sqlite/i.test(head(join(root, 'wp-content', 'db.php')).slice(0, 4000))) return true;
-  if (/^DB_CONNECTION=sqlite/m.test(head(join(root, '..', '.env')))) return true;
+  // The parent of the folder a link leads to, as the sandbox opens it and the project sees it.
+  let up = root;
+  try { up = realpathSync.native(root); } catch { /* read as named */ }
+  if (/^DB_CONNECTION=sqlite/m.test(head(join(up, '..', '.env')))) return true;
   return /'driver'\s*=>\s*'sqlite'/.test(head(join(root, 'sites', 'default', 'settings.php')));
 }
 

@@ -3,7 +3,7 @@
 // Debian's php8.2 answers through the launchers that stand for the static builds, inside bubblewrap.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -233,6 +233,20 @@ test('the three SQLite markers get the common build, other roots the bulk build 
   assert.equal(JSON.parse((await fetchLocal(portOf('my'), '/')).text).flavour, 'bulk');
   stopSite('lite');
   stopSite('my');
+});
+
+test('a Laravel public folder reached through a link of its own gets the build its project\'s .env asks for', async () => {
+  const project = join(data.dir, 'projet-lie');
+  write(join(project, '.env'), 'APP_NAME=x\nDB_CONNECTION=sqlite\n');
+  write(join(project, 'public', 'index.php'), SHOW);
+  const link = join(data.dir, 'liens', 'boutique');
+  mkdirSync(join(link, '..'), { recursive: true });
+  symlinkSync(join(project, 'public'), link);
+  const s = site('lie', { folder: link });
+  try {
+    await startSite(s);
+    assert.equal(JSON.parse((await fetchLocal(portOf('lie'), '/')).text).flavour, 'common');
+  } finally { stopSite('lie'); }
 });
 
 test('requests served while another start rewrites the shared files all get their page: the files are replaced whole', async () => {
