@@ -58,6 +58,9 @@ export function sandboxRoot(root: string, o: SandboxSite = {}): string {
   return parent;
 }
 
+/** The system's files a site's name look-ups and secure connections read (an update check). */
+export const NETWORK_FILES = ['/etc/resolv.conf', '/etc/hosts', '/etc/nsswitch.conf', '/etc/gai.conf', '/etc/ssl/certs/ca-certificates.crt', '/etc/ssl/cert.pem'];
+
 /** The system's folders, which a mask of another site's folder must never cover. */
 const SYSTEM_DIRS = ['/usr', '/etc', '/bin', '/sbin', '/lib', '/lib64', '/var', '/run', '/dev', '/proc', '/sys'];
 
@@ -135,6 +138,13 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
     args.push('--remount-ro', inis);
   }
   for (const w of o.writable ?? []) args.push('--bind', resolve(w), resolve(w));
+  // The system's files of name look-ups and secure connections that lead into a masked folder
+  // (WSL's /etc/resolv.conf is a link to /mnt/wsl/resolv.conf): read-only where they lead.
+  for (const f of NETWORK_FILES) {
+    if (!exists(f)) continue;
+    const r = real(f);
+    if (masks.some((m) => within(r, m)) && !within(r, box)) args.push('--ro-bind', r, r);
+  }
   // The masks themselves read-only: a write there would only fill memory, and never reach the disk.
   // Not one the site's folder is, or holds (the home folder, /srv): the site's own bind lies there
   // (the data folder masked again over it stays read-only).

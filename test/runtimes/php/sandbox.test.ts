@@ -267,6 +267,27 @@ test('another site made of the temporary folder leaves a site\'s own temp folder
   }
 });
 
+test('a system file of name look-ups that leads into a masked folder stays readable where it leads', async () => {
+  const srv = mkdtempSync('/srv/cva-net-');
+  const etc = mkdtempSync('/var/tmp/cva-etc-');
+  write(join(srv, 'resolv.conf'), 'nameserver 127.0.0.1');
+  // As WSL's /etc/resolv.conf, a link to /mnt/wsl/resolv.conf.
+  const file = join(etc, 'resolv.conf');
+  symlinkSync(join(srv, 'resolv.conf'), file);
+  php.NETWORK_FILES.push(file);
+  const s = mk('dns', join(sitesDir, 'dns'));
+  write(join(s.folder!, 'probe.php'), PROBE);
+  try {
+    await startSite(s);
+    assert.deepEqual(await probe('dns', qs('read', [file])), { [`read:${file}`]: true });
+  } finally {
+    stopSite('dns');
+    php.NETWORK_FILES.splice(php.NETWORK_FILES.indexOf(file), 1);
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    for (const d of [srv, etc]) rmSync(d, { recursive: true, force: true });
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
