@@ -98,6 +98,9 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
     // At its real path, where bubblewrap mounts it, as the sites' folders are compared: a home
     // folder /home/anne leading to /data/anne is not hidden under the mask of /home.
     const p = real(d);
+    // Nor one that holds the system's own (HOME=/ in a container run under an account of its own):
+    // the whole system hidden, PHP could not start.
+    if (SYSTEM_DIRS.some((s) => within(s, p))) continue;
     if (exists(p) && !masks.includes(p)) masks.push(p);
   }
   // Another site's folder is masked too wherever it lives (/var/tmp, /data…), unless it lies in this

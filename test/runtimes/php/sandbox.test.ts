@@ -288,6 +288,21 @@ test('a system file of name look-ups that leads into a masked folder stays reada
   }
 });
 
+test('a home folder that is the system\'s top (HOME=/, as in a container run under an account of its own) leaves the sites starting', async () => {
+  php.init((m) => journal.push(m), { home: '/' });
+  const s = mk('tophome', join(sitesDir, 'tophome'));
+  write(join(s.folder!, 'probe.php'), PROBE);
+  try {
+    await startSite(s);
+    const [cfg, made] = [join(data.dir, 'config.json'), join(s.folder!, 'made.txt')];
+    assert.deepEqual(await probe('tophome', [qs('read', [cfg]), qs('write', [made])].join('&')), { [`read:${cfg}`]: false, [`write:${made}`]: true });
+  } finally {
+    stopSite('tophome');
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    php.init((m) => journal.push(m));
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
