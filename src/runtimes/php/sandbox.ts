@@ -91,6 +91,7 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   const box = sandboxRoot(root, o);
   const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
   const masks: string[] = [];
+  const tmp = real('/tmp');
   // Caddy's admin socket too: whoever loads a configuration there commands every site's traffic.
   const caddy = adminSocketFolder();
   // The user's runtime folders too: its session bus starts any program outside the sandbox.
@@ -101,6 +102,9 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
     // Nor one that holds the system's own (HOME=/ in a container run under an account of its own):
     // the whole system hidden, PHP could not start.
     if (SYSTEM_DIRS.some((s) => within(s, p))) continue;
+    // Nor the temporary folder (XDG_RUNTIME_DIR=/tmp): the sandbox's own hides it already, and it
+    // would be made read-only with the masks.
+    if (p === tmp) continue;
     if (exists(p) && !masks.includes(p)) masks.push(p);
   }
   // Another site's folder is masked too wherever it lives (/var/tmp, /data…), unless it lies in this
@@ -108,7 +112,6 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   // A folder that holds the system's own (a site made of /usr, /var or / itself) is left: PHP would not start.
   // One in the temporary folder is hidden already by the sandbox's own: masked again, the site's
   // temp folder would be made read-only with the masks.
-  const tmp = real('/tmp');
   for (const f of otherSites(o.siteId)) {
     if (within(f, box) || within(f, tmp) || masks.some((m) => within(f, m)) || !exists(f) || masks.includes(f)) continue;
     if (SYSTEM_DIRS.some((d) => within(d, f))) continue;

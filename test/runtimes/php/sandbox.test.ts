@@ -303,6 +303,21 @@ test('a home folder that is the system\'s top (HOME=/, as in a container run und
   }
 });
 
+test('a runtime folder named as the temporary folder itself (XDG_RUNTIME_DIR=/tmp) leaves a site\'s temp folder writable', async () => {
+  const keep = process.env.XDG_RUNTIME_DIR;
+  process.env.XDG_RUNTIME_DIR = '/tmp';
+  const s = mk('xdgtmp', join(sitesDir, 'xdgtmp'));
+  write(join(s.folder!, 'probe.php'), PROBE);
+  try {
+    await startSite(s);
+    assert.deepEqual(await probe('xdgtmp', 'tmp=1'), { tmp: true });
+  } finally {
+    stopSite('xdgtmp');
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    if (keep === undefined) delete process.env.XDG_RUNTIME_DIR; else process.env.XDG_RUNTIME_DIR = keep;
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
