@@ -150,12 +150,19 @@ test('another site\'s folder outside the masked folders stays closed, while a si
   }
 });
 
-test('a site starts confined and keeps its own folder when a masked folder holds another (a home under /home, the data folder under another site\'s folder)', async () => {
+test('a site starts confined and keeps its own folder when a masked folder holds another (a home under /home, or under another site\'s folder)', async () => {
   const home = mkdtempSync('/home/cva-home-');
   write(join(home, 'secret.txt'), 'SECRET-home');
   const cases: [string, () => () => void][] = [
     ['a home folder under /home', () => { php.init((m) => journal.push(m), { home }); return () => php.init((m) => journal.push(m)); }],
-    ['another site in the data folder\'s parent', () => { const up = mk('up', join(data.dir, '..')); return () => { conf.sites.splice(conf.sites.indexOf(up), 1); }; }],
+    // Outside the temporary folder, which the sandbox replaces whole: the other site's folder is masked.
+    ['another site\'s folder holding the home folder', () => {
+      const up = mkdtempSync('/var/tmp/cva-up-');
+      mkdirSync(join(up, 'home'));
+      const s = mk('up', up);
+      php.init((m) => journal.push(m), { home: join(up, 'home') });
+      return () => { conf.sites.splice(conf.sites.indexOf(s), 1); php.init((m) => journal.push(m)); rmSync(up, { recursive: true, force: true }); };
+    }],
   ];
   try {
     for (const [label, arrange] of cases) {
