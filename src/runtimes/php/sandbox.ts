@@ -154,7 +154,8 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   // The masks themselves read-only: a write there would only fill memory, and never reach the disk.
   // Not one the site's folder is, or holds (the home folder, /srv): the site's own bind lies there
   // (the data folder masked again over it stays read-only).
-  for (const m of masks) if (!within(m, box) || (m === data && within(data, box))) args.push('--remount-ro', m);
+  for (const m of masks) if (!within(m, box)) args.push('--remount-ro', m);
+  if (within(data, box)) args.push('--remount-ro', data);
   args.push(...BWRAP_NS, '--');
   return args;
 }

@@ -325,6 +325,29 @@ test('a runtime folder named as the temporary folder itself (XDG_RUNTIME_DIR=/tm
   }
 });
 
+test('a site made of a home folder under /home that holds the data folder can neither read nor write the data folder', async () => {
+  const home = mkdtempSync('/home/cva-home-');
+  const inner = join(home, '.corvana');
+  placePhp(inner);
+  writeFileSync(join(inner, 'config.json'), '{"token":"SECRET"}');
+  write(join(home, 'probe.php'), PROBE);
+  const s = mk('homedata', home);
+  settle({ data: inner, server: true });
+  php.init((m) => journal.push(m), { home });
+  try {
+    await startSite(s);
+    const [cfg, put, made] = [join(inner, 'config.json'), join(inner, 'depose.txt'), join(home, 'made.txt')];
+    assert.deepEqual(await probe('homedata', [qs('read', [cfg]), qs('write', [put, made])].join('&')),
+      { [`read:${cfg}`]: false, [`write:${put}`]: false, [`write:${made}`]: true });
+  } finally {
+    stopSite('homedata');
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    settle({ data: data.dir, server: true });
+    php.init((m) => journal.push(m));
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
 test('a Laravel public folder gets its project as sandbox root; a folder holding another site never does', async () => {
   const project = join(sitesDir, 'shop');
   write(join(project, 'artisan'), '<?php');
