@@ -25,6 +25,18 @@ test('dictionary values are fixed points: no value is another key nor rewritten 
   assert.deepEqual(bad, []);
 });
 
+test('a button or a label named in a sentence is named by its English, not left in French', () => {
+  const bad: string[] = [];
+  for (const [k, v] of dict) {
+    for (const [, label] of k.matchAll(/« ([^«»]+?) »/g)) {
+      const en = tr(label);
+      // An outside site's own words (a registrar's "Nameservers") may be quoted as they read there.
+      if (en !== label && v.includes(label) && !v.includes(en)) bad.push(`« ${label} » in: ${v}`);
+    }
+  }
+  assert.deepEqual(bad, []);
+});
+
 test('template patterns use each captured group exactly once, and their English is a fixed point', () => {
   let templates = 0;
   for (const [re, rep] of t.patterns as Pattern[]) {
