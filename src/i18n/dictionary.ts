@@ -1665,7 +1665,7 @@ export const ALERTS: Block = [
 /** The private database servers, their backups and the database screens. */
 export const DATABASES: Block = [
   ['Nom invalide : lettres, chiffres et _ uniquement (48 max).', 'Invalid name: letters, digits and _ only (48 max).'],
-  ['Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.', 'Reserved name: names beginning with « cvaimp_ » are those of the temporary accounts of imports.'],
+  ['Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.', 'Reserved name: names beginning with “cvaimp_” are those of the temporary accounts of imports.'],
   ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
   ["MySQL n'est pas démarré.", 'MySQL is not running.'],
   ["Le chemin du dossier de données contient un signe = après un retour à la ligne, que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ces signes.",

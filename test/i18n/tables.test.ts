@@ -37,6 +37,10 @@ test('a button or a label named in a sentence is named by its English, not left 
   assert.deepEqual(bad, []);
 });
 
+test('the English quotes with English quotation marks, never with the French « »', () => {
+  assert.deepEqual([...dict.values()].filter((v) => /[«»]/.test(v)), []);
+});
+
 test('template patterns use each captured group exactly once, and their English is a fixed point', () => {
   let templates = 0;
   for (const [re, rep] of t.patterns as Pattern[]) {
