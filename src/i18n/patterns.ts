@@ -331,7 +331,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Ce site n'est pas sur (.+?)\.$/, 'This site is not on $1.'],
     [/^Hébergeur mal déclaré : « (.+?) »\.$/, 'Host wrongly declared: “$1”.'],
     [/^Hébergeur déclaré deux fois : « (.+?) »\.$/, 'Host declared twice: “$1”.'],
-    [/^(.+?) a déjà (.+?) enregistrement\(s\) DNS \((.+?)\)\. Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer\.$/,
+    [/^(\S+) a déjà (.+?) enregistrement\(s\) DNS \((.+?)\)\. Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer\.$/,
       '$1 already has $2 DNS record(s) ($3). Tick “Replace the existing DNS record” to replace it.'],
     [/^DNS : impossible de pointer (.+?) vers (.+?) \((.+)\)\.(.*)$/, (_m, host, target, why, rest) => `DNS: cannot point ${host} to ${target} (${tr(why)}).${tr(rest)}`],
     [/^Enregistrements à recréer à la main dans Cloudflare : (.+)\.$/, 'Records to recreate by hand in Cloudflare: $1.'],
@@ -863,6 +863,8 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^Domaine ajouté\. Créez maintenant chez votre registraire un enregistrement A vers (.+)\.$/,
       (_m, to) => `Domain added. Now create an A record at your registrar pointing to ${tr(to)}.`],
     [/^HTTPS : (.+)$/s, (_m, why) => `HTTPS: ${tr(why)}`],
+    // After every DNS line of its own: the journal's line of why a record step failed.
+    [/^DNS : (.+)$/s, (_m, why) => `DNS: ${tr(why)}`],
   ];
 }
 

@@ -132,6 +132,12 @@ test('tr applies the first matching pattern', () => {
     ['Bloquer Annuler sur Supprimer ?', 'Block Annuler on Supprimer?'],
     ['Bloquer 1.2.3.4\nici sur site ?', 'Bloquer 1.2.3.4\nici sur site ?'],
     ['depuis 3 jours', 'for 3 jours'],
+    // a journal line giving why a record step failed: the reason in English, after the prefix
+    ['DNS : go.exemple.fr a déjà 1 enregistrement(s) DNS (A → 192.0.2.1). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.',
+      'DNS: go.exemple.fr already has 1 DNS record(s) (A → 192.0.2.1). Tick “Replace the existing DNS record” to replace it.'],
+    ['DNS : Choisissez d\'abord un domaine pour ce site.', 'DNS: Choose a domain for this site first.'],
+    ['DNS : go.exemple.fr → tunnel (proxy Cloudflare actif).', 'DNS: go.exemple.fr → tunnel (Cloudflare proxy on).'],
+    ['DNS : go.exemple.fr → 192.0.2.1 (enregistrement A, sans proxy).', 'DNS: go.exemple.fr → 192.0.2.1 (A record, not proxied).'],
     // the tunnel's time up, in the units the page counts in
     ['depuis 2 j', 'for 2 d'],
     ['depuis 3 h 5 min', 'for 3 h 5 min'],
