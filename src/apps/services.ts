@@ -193,6 +193,17 @@ export function shellForm(cmd: string): string {
   return /^exec(\s|$)/.test(rest) ? c : `${vars}exec ${rest}`;
 }
 
+/**
+ * The program, arguments and spawn options that run an app's command: the shell form through
+ * /bin/sh, or on Windows cmd.exe given its command line as written, the command between the double
+ * quotes that /s takes off. Quoted by Node as separate arguments, the command's own double quotes
+ * (a path with blanks) would reach cmd.exe as \", which it does not read as an escape.
+ */
+export function launchOf(cmd: string, sys: NodeJS.Platform = os()): { file: string; args: string[]; verbatim: boolean } {
+  if (sys === 'win32') return { file: 'cmd.exe', args: ['/d', '/s', '/c', `"${String(cmd ?? '').trim()}"`], verbatim: true };
+  return { file: '/bin/sh', args: ['-c', shellForm(cmd)], verbatim: false };
+}
+
 /** A site id reduced to the characters that may name its folder. */
 export function cleanId(id: unknown): string { return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, ''); }
 
@@ -319,11 +330,11 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   const fd = openSync(journalPath(id), 'a', 0o600);
   let child: ChildProcess;
   try {
-    const win = os() === 'win32';
     const env = launchEnv(site, svc);
+    const how = launchOf(svc.cmd);
     // Its end and the relaunch after it are no browser's, though a browser's command may start it.
-    const launch = () => startProcess(win ? 'cmd.exe' : '/bin/sh', win ? ['/d', '/s', '/c', svc.cmd.trim()] : ['-c', shellForm(svc.cmd)], {
-      cwd: svc.dir.trim(), env, stdio: ['ignore', fd, fd],
+    const launch = () => startProcess(how.file, how.args, {
+      cwd: svc.dir.trim(), env, stdio: ['ignore', fd, fd], ...(how.verbatim ? { windowsVerbatimArguments: true } : {}),
     });
     child = opts.outside ? opts.outside(launch) : launch();
   } catch (e) {

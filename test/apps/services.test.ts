@@ -96,6 +96,38 @@ test('shellForm execs a single command and leaves joined commands as typed', () 
   for (const c of ['npm i && npm start', 'a; b', 'a | b']) assert.equal(svc.shellForm(c), c);
 });
 
+/** An argument as Node (libuv) quotes it into a Windows command line, unless the line is taken verbatim. */
+function winArg(a: string): string {
+  if (a === '') return '""';
+  if (!/[ \t"]/.test(a)) return a;
+  if (!/["\\]/.test(a)) return `"${a}"`;
+  let out = '"';
+  let bs = 0;
+  for (const ch of a) {
+    if (ch === '\\') { bs++; continue; }
+    out += ch === '"' ? '\\'.repeat(bs * 2 + 1) + '"' : '\\'.repeat(bs) + ch;
+    bs = 0;
+  }
+  return out + '\\'.repeat(bs * 2) + '"';
+}
+
+test('on Windows an app\'s command reaches cmd.exe as typed, its own double quotes included', () => {
+  const cases = ['npm start', 'node "C:\\Mes apps\\serveur.js" --port 3000', '"C:\\Program Files\\nodejs\\node.exe" app.js', 'npm run build && npm start'];
+  for (const cmd of cases) {
+    const how = svc.launchOf(`  ${cmd} `, 'win32');
+    assert.equal(how.file, 'cmd.exe');
+    const line = [how.file, ...how.args].map((a) => (how.verbatim ? a : winArg(a))).join(' ');
+    // After "/d /s /c ", cmd.exe takes off the first and the last double quote and runs the rest.
+    const rest = line.slice(line.indexOf(' /c ') + 4);
+    assert.ok(line.startsWith('cmd.exe /d /s /c '), line);
+    const first = rest.indexOf('"');
+    const last = rest.lastIndexOf('"');
+    const runs = first < 0 ? rest : rest.slice(0, first) + rest.slice(first + 1, last) + rest.slice(last + 1);
+    assert.equal(runs, cmd, line);
+  }
+  assert.deepEqual(svc.launchOf('npm start', 'linux'), { file: '/bin/sh', args: ['-c', 'exec npm start'], verbatim: false });
+});
+
 test('shellForm keeps leading variables and an exec of the user\'s own: the shell still runs the command', () => {
   const cases: [string, string, string][] = [
     ['GREETING=bonjour printenv GREETING', 'GREETING=bonjour exec printenv GREETING', 'bonjour'],
