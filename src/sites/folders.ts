@@ -112,14 +112,26 @@ export function holdFolder(folder: string): void { held.add(resolve(folder).toLo
 export function releaseFolder(folder: string): void { held.delete(resolve(folder).toLowerCase()); }
 
 /**
+ * A name Windows makes a folder of as written: it drops the final dots of a name ("Mon-site." makes
+ * Mon-site), and takes a device's name (CON, NUL, AUX, COM1..., with or without an extension: "aux.fr")
+ * for that device, never a folder.
+ */
+function windowsName(base: string): string {
+  const b = base.replace(/[.-]+$/, '');
+  const m = /^(CON|PRN|AUX|NUL|COM\d|LPT\d)(\.|$)/i.exec(b);
+  return m ? `${m[1]}-site${b.slice(m[1].length)}` : b;
+}
+
+/**
  * A folder path under DATA/sites that does not exist yet, with a readable name; not created. The
  * sites folder is, when missing, closed to other accounts: DATA is searchable by them once a
  * database server runs under its own, and the names of the sites' files are easy to guess.
  */
-export function uniqueDir(name: string): string {
+export function uniqueDir(name: string, os: NodeJS.Platform = process.platform): string {
   mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
   let base = String(name ?? '') || 'site';
   base = base.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
+  if (os === 'win32') base = windowsName(base);
   // Dots alone would name the sites folder itself or its parent.
   if (!base || /^\.+$/.test(base)) base = 'site';
   const dir = sitesDir();

@@ -44,6 +44,15 @@ test('uniqueDir: readable ASCII names under DATA/sites, numbered when taken', ()
   assert.equal(existsSync(join(sites(), 'Mon-Site-d-Ete-3')), false, 'nothing is created');
 });
 
+test('uniqueDir on Windows: no device name and no final dot, which Windows would not make a folder of', () => {
+  const cases: [string, string][] = [
+    ['Nul', 'Nul-site'], ['aux.fr', 'aux-site.fr'], ['COM1', 'COM1-site'], ['lpt9.old.zip', 'lpt9-site.old.zip'], ['con', 'con-site'],
+    ['Mon site.', 'Mon-site'], ['v2.0...', 'v2.0'], ['Aux Fleurs', 'Aux-Fleurs'], ['console', 'console'], ['COM', 'COM'], ['...', 'site'],
+  ];
+  for (const [name, want] of cases) assert.equal(folders.uniqueDir(name, 'win32'), join(sites(), want), name);
+  assert.equal(folders.uniqueDir('Nul', 'linux'), join(sites(), 'Nul'));
+});
+
 test('uniqueDir passes over a name whose folder a site still names, gone from the disk', () => {
   const at = (n: string) => join(sites(), n);
   conf.sites.push(
