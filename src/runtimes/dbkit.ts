@@ -342,8 +342,20 @@ function alive(pid: number): boolean {
   try { return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
 }
 
-/** The command line of a process, '' when it is gone or cannot be read. */
+/** The system whose process rules apply (tests set another). */
+let system: () => NodeJS.Platform = () => process.platform;
+export function setSystem(os?: NodeJS.Platform): void { system = os ? () => os : () => process.platform; }
+
+/**
+ * The command line of a process, '' when it is gone or cannot be read. Windows has no ps: the
+ * system's process table tells it, each argument with a blank written between double quotes, which
+ * no name of Windows holds and are taken off, so the line reads as the arguments stand.
+ */
 function commandLine(pid: number): string {
+  if (system() === 'win32') {
+    const r = spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
+    return r.status === 0 ? String(r.stdout ?? '').replace(/"/g, '').trim() : '';
+  }
   try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* no /proc */ }
   const r = spawnSync('ps', ['-ww', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
   return r.status === 0 ? String(r.stdout ?? '').trim() : '';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
-import { dbAccount, gzipFile, lastLine, leftover, prepareRoot, rows, runClient } from '../../src/runtimes/dbkit.js';
+import { dbAccount, gzipFile, lastLine, leftover, prepareRoot, rows, runClient, setSystem } from '../../src/runtimes/dbkit.js';
 import { flushFailsOn } from '../helpers.js';
 
 const root = process.getuid?.() === 0;
@@ -86,6 +86,34 @@ test('prepareRoot without an account only makes the folder, private', () => {
     assert.equal(statSync(join(top, 'data', 'pg')).mode & 0o777, 0o700);
     assert.equal(statSync(join(top, 'data')).mode & 0o777, 0o700);
   } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
+test('leftover on Windows: the server is known by its command line in the process table, its quoted arguments included', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-left-win '));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it.
+  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\ncat "$(dirname "$0")/$pid.txt" 2>/dev/null\n', { mode: 0o755 });
+  const server = spawn('sleep', ['60'], { stdio: 'ignore' });
+  const stranger = spawn('sleep', ['60'], { stdio: 'ignore' });
+  writeFileSync(join(bin, `${server.pid}.txt`), `"C:\\Velmora Pro\\mysql-programmes\\bin\\mysqld.exe" "--defaults-file=C:\\Users\\Léa\\AppData\\Roaming\\Velmora Pro\\mysql\\my.cnf" --console\r\n`);
+  writeFileSync(join(bin, `${stranger.pid}.txt`), 'C:\\Windows\\notepad.exe\r\n');
+  const path = process.env.PATH;
+  process.env.PATH = `${bin}:${path}`;
+  setSystem('win32');
+  try {
+    const mark = '--defaults-file=C:\\Users\\Léa\\AppData\\Roaming\\Velmora Pro\\mysql\\my.cnf';
+    for (const [pid, want] of [[server.pid!, server.pid!], [stranger.pid!, 0]] as const) {
+      writeFileSync(join(dir, 'host.pid'), `${pid}\r\n`);
+      assert.equal(leftover(dir, mark), want, String(pid));
+    }
+  } finally {
+    setSystem();
+    process.env.PATH = path;
+    server.kill('SIGKILL');
+    stranger.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('lastLine skips empty lines and lines holding a skipped text', () => {
