@@ -112,8 +112,10 @@ export function isSecretFile(p: string): boolean {
   const realName = basename(real);
   const realHit = secretName(realName);
   if (!hit && !realHit) return false;
+  // The system's own real path, as for the file: it gives the names as the disk stores them, where a
+  // Mac's disk finds a name typed in the other Unicode form (« é » composed, stored written apart).
   let data = resolve(DATA);
-  try { data = realpathSync(data); } catch { /* not there yet */ }
+  try { data = realpathSync.native(data); } catch { /* not there yet */ }
   const same = (a: string, b: string) => (fold ? a.toLowerCase() === b.toLowerCase() : a === b);
   return (realHit && same(dirname(real), data)) || (hit && same(resolve(dirname(p)), resolve(DATA)));
 }

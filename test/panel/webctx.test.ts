@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
@@ -7,7 +7,8 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
 import { sleep } from '../../src/core/clock.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { freshData } from '../helpers.js';
+import { DATA, settle } from '../../src/core/paths.js';
+import { freshData, realpathAsGiven } from '../helpers.js';
 import { panel, until } from './harness.js';
 
 const PW = 'secret-1';
@@ -365,6 +366,31 @@ test('isSecretFile also covers the copies of a secret file that DATA keeps besid
     writeFileSync(join(data.dir, 'sites', 'config.json.tmp'), 'x');
     assert.equal(webctx.isSecretFile(join(data.dir, 'sites', 'config.json.tmp')), false, 'only in DATA itself');
   } finally { data.done(); }
+});
+
+test('isSecretFile on a Mac: a data folder typed with its accents composed, which the disk holds written apart, still guards its files', () => {
+  const base = mkdtempSync(join(tmpdir(), 'cva-nfd-'));
+  const stored = join(base, 'Donne\u0301es');
+  const typed = join(base, 'Donn\u00e9es');
+  mkdirSync(stored);
+  writeFileSync(join(stored, 'config.json'), '{}');
+  // The disk of a Mac finds the typed spelling for the stored one, and gives it back as typed.
+  symlinkSync(stored, typed);
+  const restore = realpathAsGiven(typed);
+  const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { value: 'darwin' });
+  const before = DATA;
+  settle({ data: typed, server: false });
+  try {
+    // The file dialog lists the names as the disk stores them.
+    assert.equal(webctx.isSecretFile(join(stored, 'config.json')), true);
+    assert.equal(webctx.isSecretFile(join(typed, 'config.json')), true);
+  } finally {
+    Object.defineProperty(process, 'platform', platform);
+    restore();
+    settle({ data: before, server: false });
+    rmSync(base, { recursive: true, force: true });
+  }
 });
 
 test('reveal of a missing path fails with "Fichier introuvable." and openExternal sets the tab to open', async () => {
