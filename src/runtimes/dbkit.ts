@@ -5,7 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, constants, createReadStream, createWriteStream, fchownSync, fstatSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import systemPaths, { dirname, join, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -313,11 +313,14 @@ export async function gzipFile(src: string, dst: string): Promise<void> {
   rmSync(src, { force: true });
 }
 
-/** True when a path lies inside a folder (both resolved, no links followed). */
-export function inside(folder: string, p: string): boolean {
-  const f = resolve(folder);
-  const x = resolve(p);
-  return x === f || x.startsWith(f.endsWith('/') ? f : f + '/');
+/**
+ * True when a path lies inside a folder (both resolved, no links followed), by the path rules of
+ * this system (tests give another's): on Windows the resolved paths are written with backslashes.
+ */
+export function inside(folder: string, p: string, paths: Pick<typeof systemPaths, 'resolve' | 'sep'> = systemPaths): boolean {
+  const f = paths.resolve(folder);
+  const x = paths.resolve(p);
+  return x === f || x.startsWith(f.endsWith(paths.sep) ? f : f + paths.sep);
 }
 
 export const MIB = 1_048_576;

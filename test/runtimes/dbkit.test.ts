@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
-import { dbAccount, gzipFile, lastLine, leftover, prepareRoot, rows, runClient, setSystem } from '../../src/runtimes/dbkit.js';
+import { dbAccount, gzipFile, inside, lastLine, leftover, prepareRoot, rows, runClient, setSystem } from '../../src/runtimes/dbkit.js';
 import { flushFailsOn } from '../helpers.js';
 
 const root = process.getuid?.() === 0;
@@ -114,6 +114,20 @@ test('leftover on Windows: the server is known by its command line in the proces
     stranger.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('inside: a path below a folder by the rules of each system, Windows\' backslashes included', () => {
+  const cases: [typeof posix, string, string, boolean][] = [
+    [win32, 'C:\\Velmora Pro\\pgsql', 'C:\\Velmora Pro\\pgsql\\bin\\postgres.exe', true],
+    [win32, 'C:\\Velmora Pro\\pgsql\\', 'C:\\Velmora Pro\\pgsql\\lib/libpq.dll', true],
+    [win32, 'C:\\Velmora Pro\\pgsql', 'C:\\Velmora Pro\\pgsql', true],
+    [win32, 'C:\\Velmora Pro\\pgsql', 'C:\\Velmora Pro\\pgsql2\\x.dll', false],
+    [win32, 'C:\\Velmora Pro\\pgsql', 'C:\\Velmora Pro\\pgsql\\..\\x.dll', false],
+    [posix, '/d/pgsql', '/d/pgsql/bin/postgres', true],
+    [posix, '/d/pgsql', '/d/pgsql2/x', false],
+    [posix, '/d/pgsql', '/d/pgsql/../x', false],
+  ];
+  for (const [paths, folder, p, want] of cases) assert.equal(inside(folder, p, paths), want, `${folder} ${p}`);
 });
 
 test('lastLine skips empty lines and lines holding a skipped text', () => {
