@@ -4,7 +4,7 @@
 // SMTP relay on 127.0.0.1). Elsewhere, or without the tool, PHP runs unconfined.
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { conf } from '../../core/conf.js';
 import { DATA } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
@@ -174,13 +174,17 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
   const tmp = real(process.env.TMPDIR || '/tmp');
   // The other sites' folders wherever they live; the site's own folder, allowed below, wins over one that holds it.
   const others = otherSites(o.siteId).filter((f) => !within(f, box));
+  // The sandbox matches the paths as the system resolves them: the log, which may not be made yet,
+  // by the real path of its folder (a data folder reached through a link, written in another case).
+  const logFile = siteLog(o.siteId);
+  const ownLog = join(real(dirname(logFile)), basename(logFile));
   return [
     '(version 1)',
     '(allow default)',
     `(deny file-read* file-write* (subpath ${q(h)}) (subpath "/Volumes") (subpath "/Users/Shared"))`,
     ...(others.length ? [`(deny file-read* file-write*${others.map((f) => ` (subpath ${q(f)})`).join('')})`] : []),
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
-    `(allow file-read* file-write* (literal ${q(siteLog(o.siteId))}) (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
+    `(allow file-read* file-write* (literal ${q(ownLog)}) (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
     `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
     `(deny file-read* file-write* (subpath ${q(real(siteInis()))}))`,
     ...(o.siteId ? [`(allow file-read* (literal ${q(real(ownIni(o.siteId)))}))`] : []),

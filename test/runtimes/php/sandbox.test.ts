@@ -490,6 +490,21 @@ test('the macOS profile hides the home folder and opens the site, its log and th
     `(allow file-read* (literal ${JSON.stringify(join(data.dir, 'php', 'sites', 'a.ini'))}))`]);
 });
 
+test('the macOS profile opens the site\'s log where the system finds it, the data folder reached through a link', () => {
+  const link = `${data.dir}-lien`;
+  symlinkSync(data.dir, link);
+  settle({ data: link, server: true });
+  try {
+    const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' });
+    // The sandbox matches the paths as the system resolves them: a literal through the link never matches.
+    assert.ok(p.includes(`(literal ${JSON.stringify(join(data.dir, 'logs', 'php-a.log'))})`), p);
+    assert.ok(!p.includes(link), p);
+  } finally {
+    settle({ data: data.dir, server: true });
+    rmSync(link);
+  }
+});
+
 test('without bubblewrap the sites run unconfined and the hint is journalled once', async () => {
   php.init((m) => journal.push(m), { bwrap: '/nonexistent/bwrap' });
   journal.length = 0;
