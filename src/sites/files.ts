@@ -46,6 +46,8 @@ export interface FilesOptions {
   reveal(path: string): void;
   /** Where files sent from a browser arrive: they may be added to a site. */
   uploads(): string;
+  /** The system whose naming rules apply (tests set another). */
+  os?: NodeJS.Platform;
 }
 let opts: FilesOptions = { open: async () => ({ canceled: true, filePaths: [] }), reveal: (p) => platform().reveal(p), uploads: () => '' };
 /** Hands in the browser context. */
@@ -285,6 +287,11 @@ function checkName(name: unknown): string {
   // A record or a list would name the item "[object Object]" or "a,b".
   const n = typeof name === 'string' ? name.trim() : '';
   if (!n || /[\\/\0]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
+  // What Windows holds in no name: its reserved marks, a final dot (dropped, another item then
+  // named), a device's name (CON, NUL, COM1..., with an extension too) that opens the device.
+  if ((opts.os ?? process.platform) === 'win32' && (/[<>:"|?*\x00-\x1f]|\.$/.test(n) || /^(CON|PRN|AUX|NUL|COM\d|LPT\d)(\.|$)/i.test(n))) {
+    throw new Error('Nom invalide.');
+  }
   // The file system holds 255 bytes of a name, fewer letters in accents or emoji.
   if (Buffer.byteLength(n) > 255) throw new Error('Nom trop long : 255 octets au maximum.');
   return n;

@@ -299,6 +299,21 @@ test('fileTrash keeps every item of one name trashed within the same millisecond
   }
 });
 
+test('on Windows rename and mkdir refuse in French the names Windows holds in no item, and nothing changes', async () => {
+  await call('fileWrite', 'main', 'win/page.html', 'p');
+  files.initFiles({ os: 'win32' });
+  try {
+    for (const name of ['Devis : 2026.html', 'quoi ?.html', 'a*b', 'x<y>.html', 'a|b', 'dit "oui"', 'nul', 'CON.html', 'com1.txt', 'Aux.old.html', 'page.html.', 'a\tb']) {
+      assert.deepEqual(await call('fileRename', 'main', 'win/page.html', name), err('Nom invalide.'), name);
+      assert.deepEqual(await call('fileMkdir', 'main', 'win', name), err('Nom invalide.'), name);
+    }
+    assert.deepEqual(readdirSync(join(root, 'win')), ['page.html'], 'nothing made nor renamed');
+    assert.deepEqual(await call('fileMkdir', 'main', 'win', 'console'), { ok: true });
+    assert.deepEqual(await call('fileRename', 'main', 'win/page.html', 'Auxerre.html'), { ok: true });
+  } finally { files.initFiles({ os: undefined }); }
+  assert.deepEqual(await call('fileMkdir', 'main', 'win', 'nul'), { ok: true }, 'a name of Linux\'s own');
+});
+
 test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad names and the folder itself', async () => {
   assert.deepEqual(await call('fileWrite', 'main', 'blog/2026/page.html', 'p'), { ok: true });
   assert.equal(readFileSync(join(root, 'blog/2026/page.html'), 'utf8'), 'p');
