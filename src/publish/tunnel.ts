@@ -104,6 +104,10 @@ export function noteClient(child: ChildProcess): void {
 function commandLine(pid: number): string {
   try {
     if (platform() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    // Windows has no ps: the system's process table tells it.
+    if (platform() === 'win32') {
+      return spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 }).stdout ?? '';
+    }
     return spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 }).stdout ?? '';
   } catch { return ''; }
 }

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
@@ -647,6 +650,35 @@ const gone = (pid: number) => {
   try { process.kill(pid, 0); } catch { return true; }
   try { return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
 };
+
+test('stopLeftovers on Windows: a client left running is known by its command line in the process table', async () => {
+  const bin = mkdtempSync(join(tmpdir(), 'cva-ps-'));
+  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it.
+  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\ncat "$(dirname "$0")/$pid.txt" 2>/dev/null\n', { mode: 0o755 });
+  const left = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  const stranger = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  const os = createRequire(import.meta.url)('node:os') as typeof import('node:os');
+  const own = os.platform;
+  const path = process.env.PATH;
+  Object.assign(os, { platform: () => 'win32' });
+  syncBuiltinESMExports();
+  try {
+    writeFileSync(join(bin, `${left.pid}.txt`), `"${tunnel.binPath()}" tunnel --no-autoupdate --config x run\r\n`);
+    writeFileSync(join(bin, `${stranger.pid}.txt`), 'C:\\Windows\\notepad.exe\r\n');
+    process.env.PATH = `${bin}:${path}`;
+    writeFileSync(tunnel.clientsFile(), JSON.stringify([left.pid, stranger.pid]));
+    tunnel.stopLeftovers();
+    await waitFor('the end of the client left running', () => gone(left.pid!));
+    assert.equal(gone(stranger.pid!), false);
+  } finally {
+    Object.assign(os, { platform: own });
+    syncBuiltinESMExports();
+    process.env.PATH = path;
+    left.kill('SIGKILL');
+    stranger.kill('SIGKILL');
+    rmSync(bin, { recursive: true, force: true });
+  }
+});
 
 // The tunnel clients of a killed run kept serving the sites, even once the tunnel was stopped.
 test('stopLeftovers ends the clients a killed run left, and signals no process that took a number it noted', async () => {
