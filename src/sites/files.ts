@@ -258,6 +258,8 @@ function textContent(v: unknown): asserts v is string {
 export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknown): string | undefined {
   textContent(text);
   const p = inside(site, rel);
+  // A new file or folder on the way is named as the file manager names one.
+  if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => n !== '' && n !== '.' && n !== '..' && noWindowsName(n))) throw new Error('Nom invalide.');
   markSelfWrite(p);
   makeDirs(dirname(p));
   const made = !present(p);
@@ -283,15 +285,19 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   return typeof seen === 'string' ? fingerprint(bytes) : undefined;
 }
 
+/**
+ * On Windows, a name its disk holds for no item: one with its reserved marks, a final dot (dropped,
+ * another item then named), a device's name (CON, NUL, COM1..., with an extension too) that opens the device.
+ */
+function noWindowsName(n: string): boolean {
+  return (opts.os ?? process.platform) === 'win32' && (/[<>:"|?*\x00-\x1f]|\.$/.test(n) || /^(CON|PRN|AUX|NUL|COM\d|LPT\d)(\.|$)/i.test(n));
+}
+
 function checkName(name: unknown): string {
   // A record or a list would name the item "[object Object]" or "a,b".
   const n = typeof name === 'string' ? name.trim() : '';
   if (!n || /[\\/\0]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
-  // What Windows holds in no name: its reserved marks, a final dot (dropped, another item then
-  // named), a device's name (CON, NUL, COM1..., with an extension too) that opens the device.
-  if ((opts.os ?? process.platform) === 'win32' && (/[<>:"|?*\x00-\x1f]|\.$/.test(n) || /^(CON|PRN|AUX|NUL|COM\d|LPT\d)(\.|$)/i.test(n))) {
-    throw new Error('Nom invalide.');
-  }
+  if (noWindowsName(n)) throw new Error('Nom invalide.');
   // The file system holds 255 bytes of a name, fewer letters in accents or emoji.
   if (Buffer.byteLength(n) > 255) throw new Error('Nom trop long : 255 octets au maximum.');
   return n;

@@ -299,7 +299,7 @@ test('fileTrash keeps every item of one name trashed within the same millisecond
   }
 });
 
-test('on Windows rename and mkdir refuse in French the names Windows holds in no item, and nothing changes', async () => {
+test('on Windows rename, mkdir and a new file refuse in French the names Windows holds in no item, and nothing changes', async () => {
   await call('fileWrite', 'main', 'win/page.html', 'p');
   files.initFiles({ os: 'win32' });
   try {
@@ -307,7 +307,11 @@ test('on Windows rename and mkdir refuse in French the names Windows holds in no
       assert.deepEqual(await call('fileRename', 'main', 'win/page.html', name), err('Nom invalide.'), name);
       assert.deepEqual(await call('fileMkdir', 'main', 'win', name), err('Nom invalide.'), name);
     }
+    for (const rel of ['win/quoi ?.html', 'win/CON.html', 'win/nul/page.html', 'win\\a:b\\page.html', 'win/page.html.']) {
+      assert.deepEqual(await call('fileWrite', 'main', rel, 'x'), err('Nom invalide.'), rel);
+    }
     assert.deepEqual(readdirSync(join(root, 'win')), ['page.html'], 'nothing made nor renamed');
+    assert.equal(readFileSync(join(root, 'win/page.html'), 'utf8'), 'p');
     assert.deepEqual(await call('fileMkdir', 'main', 'win', 'console'), { ok: true });
     assert.deepEqual(await call('fileRename', 'main', 'win/page.html', 'Auxerre.html'), { ok: true });
   } finally { files.initFiles({ os: undefined }); }
