@@ -244,8 +244,9 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   }
   const acc = zone?.account;
   if (on && acc?.id && acc.id !== conf.accountId) {
-    // A site whose publication is under way counts: its records and routing go to the account in use.
-    if (conf.sites.some((s) => s.id !== site.id && (s.published || goingOnline.has(s.id)) && s.zoneId !== site.zoneId)) {
+    // A site whose publication is under way counts when its records and routing go to another
+    // account; one whose domain is still being read makes this check itself once it is.
+    if (conf.sites.some((s) => s.id !== site.id && ((s.published && s.zoneId !== site.zoneId) || (goingOnline.has(s.id) && goingOnline.get(s.id) !== acc.id)))) {
       throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », alors que d'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.`);
     }
     stopTunnel();
@@ -254,6 +255,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     save();
     log(`Compte Cloudflare utilisé : « ${acc.name} ».`);
   }
+  if (on) goingOnline.set(site.id, conf.accountId);
   await ensureTunnel();
   if (on) {
     site.paused = false;
@@ -274,8 +276,8 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
 
 // The record steps of one site run one after another.
 const chains = new Map<string, Promise<unknown>>();
-/** The sites whose publication runs now. */
-const goingOnline = new Set<string>();
+/** The sites whose publication runs now and whose domain was read, with the account their records go to. */
+const goingOnline = new Map<string, string>();
 /** The takings-off asked and not yet over, by site: each a count, two may wait in turn. */
 const goingOff = new Map<string, number>();
 
@@ -295,7 +297,6 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
     if (want && conf.allStopped) { conf.allStopped = false; save(); }
     if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
     if (SERVER) return serverPublish(site, want);
-    if (want) goingOnline.add(site.id);
     try { return await desktopPublish(site, want); } finally { goingOnline.delete(site.id); }
   });
   chains.set(key, job);

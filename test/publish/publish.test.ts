@@ -454,3 +454,26 @@ test('a run killed while it moved the published sites\' records to the tunnel th
   assert.equal(conf.tunnelId, saved.tunnelId);
   assert.deepEqual([content(two[0].hostname), content(two[1].hostname)], [[target()], [target()]]);
 });
+
+test('the one-account rule: two sites of the same other account published at once are both published on it', async () => {
+  for (const x of conf.sites) x.published = false;
+  const acc = conf.accountId;
+  const first = kit.fake.zones.find((z) => z.account.id !== acc && z.status === 'active')!;
+  const second = kit.fake.addZone('ensemble.example', first.account.id);
+  const a = site({ hostname: `un.${first.name}`, zoneId: first.id });
+  const b = site({ hostname: `deux.${second.name}`, zoneId: second.id });
+  // The first one's domain is still being read when the second one's answers.
+  const held = kit.fake.hold('GET', new RegExp(`^/zones/${first.id}$`));
+  const pa = publish.publishSite(a.id, true);
+  await held.reached;
+  const refused = await publish.publishSite(b.id, true).then(() => null, (e: Error) => e.message);
+  held.release();
+  await pa;
+  assert.equal(refused, null);
+  assert.equal(conf.accountId, first.account.id);
+  assert.equal(kit.fake.tunnels.find((t) => t.id === conf.tunnelId)!.account_tag, first.account.id);
+  assert.deepEqual([a.published, b.published], [true, true]);
+  assert.deepEqual([kit.fake.recordsOf(first.id, a.hostname!), kit.fake.recordsOf(second.id, b.hostname!)].map((l) => l.map((r) => r.content)), [[target()], [target()]]);
+  assert.ok(ingressHosts().includes(a.hostname!) && ingressHosts().includes(b.hostname!), ingressHosts().join(', '));
+  assert.ok(tunnel.tunnelRunning());
+});
