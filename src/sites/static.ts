@@ -55,10 +55,26 @@ export function etagOf(st: { size: number; mtimeMs: number }): string {
   return `"${st.size.toString(36)}-${st.mtimeMs.toString(36)}"`;
 }
 
+// The last stored cache time read and the seconds it gives: a stored record (written by hand or by
+// an older version) may hold a fraction, a negative number or a text, which max-age cannot carry.
+let lastStored: unknown = 86400;
+let lastSeconds = 86400;
+
+/** The site's cache time as max-age takes it: whole seconds, none to a year; a day when none is stored. */
+function maxAgeOf(site: Site): number {
+  const v = site.cacheMax;
+  if (v === lastStored) return lastSeconds;
+  if (v === undefined || v === null) return 86400;
+  const n = Math.floor(Number(v));
+  lastStored = v;
+  lastSeconds = n > 0 ? Math.min(n, 31536000) : 0;
+  return lastSeconds;
+}
+
 /** Cache-Control (and CDN-Cache-Control) of an answer. */
 export function cacheHeaders(site: Site, type: string): Record<string, string> {
   if (type.includes('html')) return { 'Cache-Control': 'no-cache' };
-  const max = site.cacheMax === undefined || site.cacheMax === null ? 86400 : Number(site.cacheMax) || 0;
+  const max = maxAgeOf(site);
   if (gated(site)) return { 'Cache-Control': max >= 31536000 ? PRIVATE_YEAR : `private, max-age=${max}` };
   if (max >= 31536000) return { 'Cache-Control': 'public, max-age=31536000, immutable', 'CDN-Cache-Control': 'public, max-age=31536000' };
   return { 'Cache-Control': `public, max-age=${max}` };
@@ -616,7 +632,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   let cdn = '';
   if (type.includes('html')) cc = 'no-cache';
   else {
-    const max = site.cacheMax === undefined || site.cacheMax === null ? 86400 : Number(site.cacheMax) || 0;
+    const max = maxAgeOf(site);
     if (gated(site)) cc = max >= 31536000 ? PRIVATE_YEAR : `private, max-age=${max}`;
     else if (max >= 31536000) { cc = IMMUTABLE; cdn = CDN_YEAR; } else cc = maxAgeText(max);
   }

@@ -35,6 +35,8 @@ const files: Record<string, string | Buffer> = {
   'big.png': Buffer.alloc(300_000, 3),
 };
 let site: Site, spa: Site, plain: Site, forever: Site, none: Site, locked: Site, lockedYear: Site;
+// Records written by hand or by an older version, with a cache time no save would have kept.
+let half: Site, negative: Site, worded: Site, huge: Site, counted: Site, lockedHalf: Site;
 let port = 0;
 
 const mk = (id: string, folder: string, extra: Partial<Site> = {}): Site => ({ id, name: id, type: 'folder', folder, ...extra });
@@ -57,7 +59,13 @@ before(async () => {
   site.cacheMax = 3600;
   locked = mk('s6', root, { password: 'secret' });
   lockedYear = mk('s7', root, { password: 'secret', cacheMax: 31536000 });
-  conf.sites.push(site, spa, plain, forever, none, locked, lockedYear);
+  half = mk('s8', root, { cacheMax: 1.5 });
+  negative = mk('s9', root, { cacheMax: -3 });
+  worded = mk('s10', root, { cacheMax: 'une heure' });
+  huge = mk('s11', root, { cacheMax: 1e30 });
+  counted = mk('s12', root, { cacheMax: '600.9' });
+  lockedHalf = mk('s13', root, { password: 'secret', cacheMax: 2.5 });
+  conf.sites.push(site, spa, plain, forever, none, locked, lockedYear, half, negative, worded, huge, counted, lockedHalf);
   for (const s of conf.sites) await startSite(s);
   port = portOf(site);
 });
@@ -165,6 +173,14 @@ test('fileAnswer sets Cache-Control by type and cacheMax', async () => {
     [locked, '/img.png', 'private, max-age=86400', undefined],
     [lockedYear, '/img.png', 'private, max-age=31536000, immutable', undefined],
     [lockedYear, '/index.html', 'no-cache', undefined],
+    // A stored time is taken as a save takes it: whole seconds, none to a year.
+    [half, '/img.png', 'public, max-age=1', undefined],
+    [negative, '/img.png', 'public, max-age=0', undefined],
+    [worded, '/img.png', 'public, max-age=0', undefined],
+    [huge, '/img.png', 'public, max-age=31536000, immutable', 'public, max-age=31536000'],
+    [counted, '/five.txt', 'public, max-age=600', undefined],
+    [lockedHalf, '/img.png', 'private, max-age=2', undefined],
+    [half, '/index.html', 'no-cache', undefined],
   ];
   for (const [s, path, cc, cdn] of cases) {
     const a = await fetchLocal(portOf(s), path, s.password ? { headers: { authorization: basic('admin', 'secret') } } : {});
