@@ -325,6 +325,7 @@ export const GENERATED: Block = [
   ['Moniteur', 'Monitor'],
   ['Mot de passe', 'Password'],
   ['Mot de passe du panneau', 'Panel password'],
+  ['1000 caractères au plus.', '1000 characters at most.'],
   ['Mot de passe du panneau : 1000 caractères au plus.', 'Panel password: 1000 characters at most.'],
   ['Mot de passe du panneau : 6 caractères au moins.', 'Panel password: at least 6 characters.'],
   ['Mot de passe du panneau invalide.', 'Invalid panel password.'],

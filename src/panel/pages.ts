@@ -6,6 +6,10 @@ import { hostname } from 'node:os';
 export const GREEN = '#20a53a';
 export const ORANGE = '#f6821f';
 
+/** The longest panel password, as the settings hold it: within it the login form stays under the
+ * panel's 4096-character body cap, past which the connection is cut and the browser shows no page. */
+export const PASSWORD_MAX = 1000;
+
 /** Text safe inside HTML markup and attribute values. */
 export function esc(s: unknown): string {
   return String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
@@ -122,7 +126,7 @@ export function loginPage(env: PageEnv, msg?: string, codes = false): string {
   const body = `<main class="card narrow${m.cls}"><img class="logo" src="/logo.png" alt="">
 <h1>Corvana</h1><p>Panneau web · ${esc(hostShown(env.host))}</p>
 <form method="post" action="/login">
-<input type="password" name="password" placeholder="Mot de passe du panneau" autofocus autocomplete="current-password" required>
+<input type="password" name="password" placeholder="Mot de passe du panneau" maxlength="${PASSWORD_MAX}" autofocus autocomplete="current-password" required>
 ${code}<button type="submit">Se connecter</button></form>${m.html}</main>`;
   return page('Panneau web', body, env.accent);
 }
@@ -140,8 +144,8 @@ export function setupPage(env: PageEnv, msg?: string, remote = false): string {
   const body = `<main class="card${m.cls}"><img class="logo" src="/logo.png" alt="">
 <h1>Bienvenue dans Corvana</h1><p>${text}</p>
 <form method="post" action="/setup">${code}
-<input type="password" name="password" placeholder="Mot de passe (6 caractères au moins)" minlength="6"${remote ? '' : ' autofocus'} autocomplete="new-password" required>
-<input type="password" name="confirm" placeholder="Confirmez le mot de passe" minlength="6" autocomplete="new-password" required>
+<input type="password" name="password" placeholder="Mot de passe (6 caractères au moins)" minlength="6" maxlength="${PASSWORD_MAX}"${remote ? '' : ' autofocus'} autocomplete="new-password" required>
+<input type="password" name="confirm" placeholder="Confirmez le mot de passe" minlength="6" maxlength="${PASSWORD_MAX}" autocomplete="new-password" required>
 <button type="submit">Créer le mot de passe et ouvrir</button></form>${m.html}</main>`;
   return page('Bienvenue', body, env.accent);
 }

@@ -19,7 +19,7 @@ import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
 import { readBody, TooLong } from './body.js';
-import { GREEN, loginPage, ORANGE, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
+import { GREEN, loginPage, ORANGE, PASSWORD_MAX, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
 import { SENSITIVE } from './sensitive.js';
 import * as twofactor from './twofactor.js';
 import * as webctx from './webctx.js';
@@ -632,6 +632,7 @@ async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, metho
     }
     const pw = form.get('password') ?? '';
     if (pw.length < 6) return html(res, 400, setupPage(env(), '6 caractères au moins.', remote));
+    if (pw.length > PASSWORD_MAX) return html(res, 400, setupPage(env(), '1000 caractères au plus.', remote));
     if (pw !== (form.get('confirm') ?? '')) return html(res, 400, setupPage(env(), 'Les deux mots de passe ne correspondent pas.', remote));
     opts.setPassword(pw);
     opts.log('Panneau web : mot de passe choisi au premier lancement.');

@@ -58,3 +58,24 @@ test('in Chromium, a panel reached by its name on the local network (plain http,
     assert.deepEqual((await page.context().cookies()).map((c) => c.name), ['cva_s']);
   } finally { await browser.close(); other.close(); await h.done(); }
 });
+
+test('in Chromium, a long pasted password is chosen on the first run and then opens the login, the form staying under the body cap', async () => {
+  const h = await panel();
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    const base = `http://127.0.0.1:${h.port}`;
+    // Some 2,000 characters of a pasted text: its blanks and marks weigh more once the form is encoded.
+    const pasted = 'Un texte collé, avec des espaces ! '.repeat(60);
+    await page.goto(base + '/setup');
+    await page.fill('input[name=password]', pasted);
+    await page.fill('input[name=confirm]', pasted);
+    await Promise.all([page.waitForURL(base + '/'), page.click('button[type=submit]')]);
+    assert.equal(await page.textContent('body'), 'page');
+    await page.goto(base + '/logout');
+    assert.equal(page.url(), base + '/login');
+    await page.fill('input[name=password]', pasted);
+    await Promise.all([page.waitForURL(base + '/'), page.click('button[type=submit]')]);
+    assert.equal(await page.textContent('body'), 'page');
+  } finally { await browser.close(); await h.done(); }
+});

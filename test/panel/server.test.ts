@@ -23,6 +23,13 @@ test('POST /setup checks the password, then answers 303 with a strict HttpOnly c
     a = await h.call('POST', '/setup', h.form({ password: 'abcdef', confirm: 'abcdeg' }));
     assert.equal(a.status, 400);
     assert.match(a.body, /Les deux mots de passe ne correspondent pas\./);
+    // A password the settings would refuse, and the login form could not carry past its cap.
+    const long = 'a'.repeat(1001);
+    a = await h.call('POST', '/setup', h.form({ password: long, confirm: long }));
+    assert.equal(a.status, 400);
+    assert.match(a.body, /1000 caractères au plus\./);
+    assert.equal(a.headers['set-cookie'], undefined);
+    assert.equal(panelConf().hash, undefined);
     a = await h.call('GET', '/api/call');
     assert.equal(a.status, 401);
     assert.equal(JSON.parse(a.body).error, "Choisissez d'abord le mot de passe.");
