@@ -356,8 +356,10 @@ export function setSystem(os?: NodeJS.Platform): void { system = os ? () => os :
  */
 function commandLine(pid: number): string {
   if (system() === 'win32') {
-    const r = spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
-    return r.status === 0 ? String(r.stdout ?? '').replace(/"/g, '').trim() : '';
+    // Into a pipe PowerShell writes in the console's code page (« é » of C:\Users\Léa as another
+    // byte) unless told UTF-8, the way the line is read here.
+    const r = spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false); (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
+    return r.status === 0 ? String(r.stdout ?? '').replace(/^\uFEFF/, '').replace(/"/g, '').trim() : '';
   }
   try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* no /proc */ }
   const r = spawnSync('ps', ['-ww', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', windowsHide: true, timeout: 5000 });

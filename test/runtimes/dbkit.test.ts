@@ -92,8 +92,9 @@ test('leftover on Windows: the server is known by its command line in the proces
   const dir = mkdtempSync(join(tmpdir(), 'cva-left-win '));
   const bin = join(dir, 'bin');
   mkdirSync(bin);
-  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it.
-  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\ncat "$(dirname "$0")/$pid.txt" 2>/dev/null\n', { mode: 0o755 });
+  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it:
+  // into a pipe in the console's code page (850 on a French Windows), unless the command asks for UTF-8.
+  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\nf="$(dirname "$0")/$pid.txt"\n[ -f "$f" ] || exit 0\ncase "$*" in *\'[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false)\'*) cat "$f" ;; *) iconv -f UTF-8 -t CP850 "$f" ;; esac\n', { mode: 0o755 });
   const server = spawn('sleep', ['60'], { stdio: 'ignore' });
   const stranger = spawn('sleep', ['60'], { stdio: 'ignore' });
   writeFileSync(join(bin, `${server.pid}.txt`), `"C:\\Velmora Pro\\mysql-programmes\\bin\\mysqld.exe" "--defaults-file=C:\\Users\\Léa\\AppData\\Roaming\\Velmora Pro\\mysql\\my.cnf" --console\r\n`);
