@@ -104,9 +104,11 @@ export function noteClient(child: ChildProcess): void {
 function commandLine(pid: number): string {
   try {
     if (platform() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    // Windows has no ps: the system's process table tells it.
+    // Windows has no ps: the system's process table tells it. Into a pipe PowerShell writes in the
+    // console's code page (« é » of C:\Users\Léa as another byte) unless told UTF-8, as it is read here.
     if (platform() === 'win32') {
-      return spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 }).stdout ?? '';
+      const out = spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false); (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 }).stdout ?? '';
+      return out.replace(/^\uFEFF/, '');
     }
     return spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 }).stdout ?? '';
   } catch { return ''; }

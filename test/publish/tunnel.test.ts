@@ -651,10 +651,16 @@ const gone = (pid: number) => {
   try { return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
 };
 
-test('stopLeftovers on Windows: a client left running is known by its command line in the process table', async () => {
+test('stopLeftovers on Windows: a client left running is known by its command line in the process table, an accent of the data folder included', async () => {
   const bin = mkdtempSync(join(tmpdir(), 'cva-ps-'));
-  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it.
-  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\ncat "$(dirname "$0")/$pid.txt" 2>/dev/null\n', { mode: 0o755 });
+  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it:
+  // into a pipe in the console's code page (850 on a French Windows), unless the command asks for UTF-8.
+  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\nf="$(dirname "$0")/$pid.txt"\n[ -f "$f" ] || exit 0\ncase "$*" in *\'[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false)\'*) cat "$f" ;; *) iconv -f UTF-8 -t CP850 "$f" ;; esac\n', { mode: 0o755 });
+  // A data folder whose path holds an accent, as one under C:\Users\Léa does.
+  const before = DATA;
+  const was = SERVER;
+  mkdirSync(join(bin, 'Léa'));
+  settle({ data: join(bin, 'Léa'), server: was });
   const left = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
   const stranger = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
   const os = createRequire(import.meta.url)('node:os') as typeof import('node:os');
@@ -674,6 +680,7 @@ test('stopLeftovers on Windows: a client left running is known by its command li
     Object.assign(os, { platform: own });
     syncBuiltinESMExports();
     process.env.PATH = path;
+    settle({ data: before, server: was });
     left.kill('SIGKILL');
     stranger.kill('SIGKILL');
     rmSync(bin, { recursive: true, force: true });
