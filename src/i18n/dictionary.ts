@@ -1373,7 +1373,6 @@ export const SITE_TOOLS: Block = [
   ['Ce lien court n\'a pas encore d\'adresse : réessayez quand la base sera en ligne.', 'This short link has no address yet: try again once the base is online.'],
   ['Supprimer ce lien court ? Il ne fonctionnera plus.', 'Delete this short link? It will stop working.'],
   ['Nouvelle base de liens courts', 'New short-link base'],
-  ['Supprimer cette base de liens courts', 'Delete this short-link base'],
   ['Nom (pour vous)', 'Name (for you)'],
   ['Ex. Campagnes e-mail', 'E.g. E-mail campaigns'],
   ['Adresse des liens courts', 'Address of the short links'],

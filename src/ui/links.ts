@@ -52,7 +52,7 @@ function baseCard(b: Rec, i: number): string {
   const where = b.base ? `<span class="notr">${esc(bare(String(b.base)))}</span>` : b.free ? 'adresse gratuite en préparation…' : '—';
   const links: Rec[] = Array.isArray(b.links) ? b.links : [];
   return `<div class="card lkbase" data-base="${i}" data-id="${esc(b.id)}"><div class="row"><h3 class="notr">${esc(b.name)}</h3>${badge(b)}<span class="spacer"></span>`
-    + '<button type="button" class="sm" data-lk="delbase" title="Supprimer cette base de liens courts">🗑</button>'
+    + '<button type="button" class="sm" data-lk="delbase" title="Supprimer la base">🗑</button>'
     + '<button type="button" class="sm primary" data-lk="add">＋ Nouveau lien</button></div>'
     + `<p class="sub"><span>Base : </span>${where}${b.free ? '<span> · adresse gratuite</span>' : ''}</p>`
     + '<table><thead><tr><th>Lien court</th><th>Destination</th><th>Clics</th><th></th></tr></thead><tbody>'

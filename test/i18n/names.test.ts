@@ -111,12 +111,6 @@ test('a name that is also an interface text stays as typed on each screen that l
   assert.deepEqual(wrong, []);
 });
 
-test('a short-link base\'s delete button reads as the base\'s, not a database\'s', async () => {
-  await go('links')();
-  await page.waitForSelector('.lkbase [data-lk="delbase"]');
-  assert.equal(await page.getAttribute('.lkbase [data-lk="delbase"]', 'title'), 'Delete this short-link base');
-});
-
 test('the name to type in a confirmation is shown as it must be typed', async () => {
   const answer = page.evaluate((name) => (globalThis as any).uiPrompt(
     `Supprimer définitivement la base « ${name} » ?\nToutes ses données seront perdues. Tapez son nom pour confirmer.`,
