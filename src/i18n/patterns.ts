@@ -841,6 +841,7 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^(\S+) ne pointe pas sur ce serveur \((.+?)\) : créez d'abord un enregistrement A (\S+) → (\S+), puis réessayez\.$/,
       '$1 does not point to this server ($2): first create an A record $3 → $4, then try again.'],
     [/^DNS : (\S+) → (\S+) \(enregistrement A, sans proxy\)\.$/, 'DNS: $1 → $2 (A record, not proxied).'],
+    [/^DNS : (\S+) → (\S+) \(sans proxy : le certificat HTTPS est fourni par (.+)\)\.$/, 'DNS: $1 → $2 (not proxied: the HTTPS certificate is provided by $3).'],
     // a replaced name whose old records came back, or did not all come back
     [/^DNS : (\S+) n'a pas pu être remplacé \((.+)\) ; ses anciens enregistrements ont été remis en place\.$/s,
       (_m, host, why) => `DNS: ${host} could not be replaced (${tr(why)}); its previous records have been put back.`],

@@ -138,6 +138,8 @@ test('tr applies the first matching pattern', () => {
     ['DNS : Choisissez d\'abord un domaine pour ce site.', 'DNS: Choose a domain for this site first.'],
     ['DNS : go.exemple.fr → tunnel (proxy Cloudflare actif).', 'DNS: go.exemple.fr → tunnel (Cloudflare proxy on).'],
     ['DNS : go.exemple.fr → 192.0.2.1 (enregistrement A, sans proxy).', 'DNS: go.exemple.fr → 192.0.2.1 (A record, not proxied).'],
+    ['DNS : www.exemple.fr → exemple.netlify.app (sans proxy : le certificat HTTPS est fourni par Netlify).',
+      'DNS: www.exemple.fr → exemple.netlify.app (not proxied: the HTTPS certificate is provided by Netlify).'],
     // the tunnel's time up, in the units the page counts in
     ['depuis 2 j', 'for 2 d'],
     ['depuis 3 h 5 min', 'for 3 h 5 min'],
