@@ -73,8 +73,10 @@ function commandLine(pid: number): string {
   try {
     if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     if (win()) {
-      const r = spawnSync('powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', timeout: 5000, windowsHide: true });
-      return r.stdout ?? '';
+      // Into a pipe PowerShell writes in the console's code page (« é » of C:\Users\Léa as another
+      // byte) unless told UTF-8, as the line is read here.
+      const r = spawnSync('powershell', ['-NoProfile', '-Command', `[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false); (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', timeout: 5000, windowsHide: true });
+      return (r.stdout ?? '').replace(/^\uFEFF/, '');
     }
     const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
     return r.stdout ?? '';

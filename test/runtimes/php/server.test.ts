@@ -3,7 +3,8 @@
 // Debian's php8.2 answers through the launchers that stand for the static builds, inside bubblewrap.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -12,7 +13,8 @@ import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { resetSandbox } from '../../../src/runtimes/php/sandbox.js';
-import { setShared } from '../../../src/runtimes/php/shared.js';
+import { cleanLeftovers } from '../../../src/runtimes/php/server.js';
+import { pidsFile, routerPath, setShared } from '../../../src/runtimes/php/shared.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { diskFullOn, freshData } from '../../helpers.js';
@@ -468,5 +470,36 @@ test('a site\'s extra directives, one PHP cannot read or one naming the key, lea
     } finally {
       stopSite(s.id);
     }
+  }
+});
+
+test('cleanLeftovers on Windows: a server left running is known in the process table, an accent of the data folder included', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-php-win-'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  // The stand-in of PowerShell answers the command line kept for the process asked, as Windows writes it:
+  // into a pipe in the console's code page (850 on a French Windows), unless the command asks for UTF-8.
+  writeFileSync(join(bin, 'powershell'), '#!/bin/sh\npid=$(printf %s "$*" | sed -n \'s/.*ProcessId=\\([0-9]*\\).*/\\1/p\')\nf="$(dirname "$0")/$pid.txt"\n[ -f "$f" ] || exit 0\ncase "$*" in *\'[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false)\'*) cat "$f" ;; *) iconv -f UTF-8 -t CP850 "$f" ;; esac\n', { mode: 0o755 });
+  // taskkill /pid N /T /F
+  writeFileSync(join(bin, 'taskkill'), '#!/bin/sh\nkill -9 "$2"\n', { mode: 0o755 });
+  const left = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  const path = process.env.PATH;
+  // A data folder whose path holds an accent, as one under C:\Users\Léa does.
+  const at = join(dir, 'Léa');
+  mkdirSync(join(at, 'php'), { recursive: true });
+  settle({ data: at, server: true });
+  try {
+    writeFileSync(join(bin, `${left.pid}.txt`), `"C:\\php\\php.exe" -S 127.0.0.1:8081 "${routerPath()}"\r\n`);
+    writeFileSync(pidsFile(), JSON.stringify([left.pid]));
+    process.env.PATH = `${bin}:${path}`;
+    setShared((m) => journal.push(m), { os: 'win32' });
+    cleanLeftovers();
+    await until('the end of the server left running', () => left.signalCode !== null);
+  } finally {
+    setShared((m) => journal.push(m));
+    process.env.PATH = path;
+    settle({ data: data.dir, server: true });
+    left.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
   }
 });
