@@ -17,6 +17,7 @@ import { gated } from './gate.js';
 import * as forms from './forms.js';
 import { assertSiteFolder } from './private.js';
 import { servers, startSite, stopSite } from './site-server.js';
+import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
 import { dropStats } from './stats.js';
 
@@ -159,11 +160,6 @@ const NOT_DIR = 'Ce chemin mène à un fichier, pas à un dossier : choisissez l
 const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-/** A browser cache time as Cache-Control takes it: whole seconds, from none up to a year. */
-function cacheSeconds(v: unknown): number {
-  const n = Math.floor(Number(v));
-  return n > 0 ? Math.min(n, 31536000) : 0;
-}
 
 /** The names a site answers on, in lower case: its host name, then its www name when asked for. */
 function siteNames(site: { hostname?: unknown; withWww?: unknown }): string[] {

@@ -65,10 +65,15 @@ function maxAgeOf(site: Site): number {
   const v = site.cacheMax;
   if (v === lastStored) return lastSeconds;
   if (v === undefined || v === null) return 86400;
-  const n = Math.floor(Number(v));
   lastStored = v;
-  lastSeconds = n > 0 ? Math.min(n, 31536000) : 0;
+  lastSeconds = cacheSeconds(v);
   return lastSeconds;
+}
+
+/** A browser cache time as Cache-Control takes it: whole seconds, from none up to a year. */
+export function cacheSeconds(v: unknown): number {
+  const n = Math.floor(Number(v));
+  return n > 0 ? Math.min(n, 31536000) : 0;
 }
 
 /** Cache-Control (and CDN-Cache-Control) of an answer. */
