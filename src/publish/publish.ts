@@ -165,6 +165,30 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
 }
 
 /**
+ * Removes the records of the former names noted in `conf.dnsLeft` by a run ended before it removed
+ * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
+ * names no record of this one's.
+ */
+export async function dropLeft(): Promise<void> {
+  const left: any[] = Array.isArray(conf.dnsLeft) ? [...conf.dnsLeft] : [];
+  for (const n of left) {
+    if (!n || typeof n !== 'object' || n.tunnel !== conf.tunnelId || SERVER) continue;
+    const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww };
+    // A site deleted since answers on none of its names.
+    const site = conf.sites.find((s) => s.id === n.site) ?? { id: String(n.site ?? ''), name: '', type: 'folder', published: false } as Site;
+    try { await removeDns(site, old); } catch (e) {
+      const names = [old.hostname, ...(old.withWww ? ['www.' + old.hostname] : [])];
+      log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
+    }
+  }
+  if (!left.length) return;
+  // Notes made meanwhile (a save of this run) are its own to clear.
+  const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => !left.includes(x));
+  if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+  save();
+}
+
+/**
  * Refuses to move a published site to a domain of another Cloudflare account than the one in use:
  * its record would name this account's tunnel, which Cloudflare does not route another account's
  * names to. A zone that cannot be read is left to the record steps, which then tell why.

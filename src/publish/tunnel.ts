@@ -46,6 +46,8 @@ export interface TunnelOptions {
   outside?: <T>(work: () => T) => T;
   /** Points the published sites' records at the tunnel that replaced a deleted one. */
   retarget?: () => Promise<void>;
+  /** Removes the former names' records a run ended before it removed them. */
+  dropLeft?: () => Promise<void>;
 }
 
 /** Where the latest release of the client is described (assets and their digests). */
@@ -376,6 +378,8 @@ async function doEnsure(): Promise<string> {
       if (conf.accountId !== a) return doEnsure();
       // A run ended while the published sites' records were moved to this tunnel: the rest follow now.
       if (conf.tunnelFollow) await follow();
+      // A run ended after a published site's new name was saved, before its old name's records went.
+      if (conf.dnsLeft && opts.dropLeft) await opts.dropLeft();
       return conf.tunnelId;
     }
     log('Le tunnel enregistré n\'existe plus, création d\'un nouveau.');
@@ -405,6 +409,7 @@ async function doEnsure(): Promise<string> {
   save();
   log(created ? `Tunnel « ${t.name} » créé (${t.id}).` : `Tunnel « ${t.name} » retrouvé (${t.id}).`);
   if (replaced) await follow();
+  if (conf.dnsLeft && opts.dropLeft) await opts.dropLeft();
   return t.id;
 }
 

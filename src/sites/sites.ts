@@ -339,6 +339,13 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     delete site.passwordEnc;
   }
   if (appLeft) site.svc = { ...site.svc, enabled: false };
+  // The former names' records, once the new name is saved, are known of nowhere else: noted with
+  // it for a run ended before they are removed, and removed at the next start.
+  const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
+  const gone = !site.published || !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
+    : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
+  const left = gone && !SERVER && opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww } : null;
+  if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   save();
   try { opts.saved(site); } catch { /* the site still starts */ }
   if (appLeft) {
@@ -358,10 +365,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   }
   await startSite(site);
   if (site.published && old) {
-    const hostChanged = !!old.hostname && old.hostname !== site.hostname;
-    if (hostChanged || (old.withWww && !site.withWww)) {
-      // The www name dropped alone: only its record goes, the site's own name keeps answering.
-      const gone = hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
+    // The www name dropped alone: only its record goes, the site's own name keeps answering.
+    if (gone) {
       // Records already gone are passed over; a failure leaves records the saved site no longer
       // knows of, so nothing would remove them later: the user is told which.
       if (!SERVER && !opts.publishing.hasIngress()) {
@@ -372,6 +377,11 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
           const names = hostChanged ? [String(old.hostname), ...(old.withWww ? ['www.' + old.hostname] : [])] : [String(gone.hostname)];
           log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
         }
+      }
+      if (left) {
+        const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== left);
+        if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+        save();
       }
     }
     if (!site.hostname) {

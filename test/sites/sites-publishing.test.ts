@@ -2,7 +2,7 @@
 // Cloudflare API and the stand-in tunnel client.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
@@ -33,7 +33,7 @@ before(async () => {
   ({ fake, rel } = cf);
   zoneId = fake.addZone('example.com', cf.accountId).id;
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
-  tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook });
+  tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook, dropLeft: publish.dropLeft });
   publish.init({ sites: siteServers, deleting: siteDeleting, saving: siteSaving });
   init({ publishing, fallback: fallback.siteHooks });
   register();
@@ -262,6 +262,34 @@ test('deleting a site whose publication a kill cut short removes the records tha
   const r = await invoke('deleteSite', ['coupe']);
   assert.equal(r.ok, true, r.error);
   assert.deepEqual([cnames('coupe.example.com'), cnames('www.coupe.example.com')], [[], []]);
+});
+
+test('a run killed after a published site\'s new name was saved, before its old name\'s records were removed, removes them at the next start', async () => {
+  await tunnel.ensureTunnel();
+  const dir = join(data.dir, 'renommage');
+  mkdirSync(dir);
+  const before = 'ancien-coupe.example.com';
+  const after = 'nouveau-coupe.example.com';
+  const site = { id: 'renomme', name: 'Renommé', type: 'folder', folder, hostname: before, zoneId, withWww: true, published: true };
+  for (const h of [before, `www.${before}`]) fake.addRecord(zoneId, { type: 'CNAME', name: h, content: publish.tunnelTarget(), proxied: true });
+  const held = fake.hold('GET', /\/dns_records$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await held.reached;
+  run.kill('SIGKILL');
+  await exited;
+  held.release();
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  assert.equal(saved.sites[0].hostname, after, 'the new name was saved');
+  assert.deepEqual([cnames(before), cnames(`www.${before}`)], [[publish.tunnelTarget()], [publish.tunnelTarget()]]);
+  // Corvana started again on what the killed run saved.
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  await tunnel.ensureTunnel();
+  assert.deepEqual([cnames(before), cnames(`www.${before}`)], [[], []]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await invoke('deleteSite', ['renomme'])).ok, true);
 });
 
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
