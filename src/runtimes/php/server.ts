@@ -156,13 +156,16 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   }
   let stopped = false;
   let exited = false;
+  // Until PHP answers, its error output holds only the start's own lines: bubblewrap's refusal
+  // comes then, while a line a site's script writes later is that script's own.
+  let starting = true;
   const pid = proc.pid;
   if (pid !== undefined) { running.set(pid, proc); writePids(); }
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', (chunk: string) => {
     for (const line of chunk.split(/\r?\n/)) {
       // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
-      if (w.confined && SANDBOX.test(line)) log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
+      if (w.confined && starting && SANDBOX.test(line)) log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
       else if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
     }
   });
@@ -189,6 +192,8 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     if (await answers(port)) break;
     await sleep(100);
   }
+  // A server that ended before answering ran no script: what its error output still brings is the start's.
+  if (!exited) starting = false;
   return { port, proc, key, stop };
 }
 

@@ -453,6 +453,20 @@ test('a sandbox that refuses to start is told in the journal with its reason, no
   }
 });
 
+test('a site\'s script writing a line like bubblewrap\'s to its error output is not journalled as the sandbox refusing to start', async () => {
+  const s = site('faux-refus');
+  write(join(s.folder!, 'index.php'), '<?php file_put_contents("php://stderr", "bwrap: Creating new namespace failed: Operation not permitted\\n"); echo "page";');
+  await startSite(s);
+  try {
+    assert.equal((await fetchLocal(portOf(s.id), '/')).text, 'page');
+    await until('the line to be read', () => journal.some((l) => l.startsWith('PHP (faux-refus) : ') && l.includes('bwrap: Creating')));
+    const lines = journal.filter((l) => l.startsWith('PHP (faux-refus) : ') && l.includes('bwrap: '));
+    assert.deepEqual(lines, ['PHP (faux-refus) : bwrap: Creating new namespace failed: Operation not permitted']);
+  } finally {
+    stopSite(s.id);
+  }
+});
+
 test('a site\'s extra directives, one PHP cannot read or one naming the key, leave its PHP port refusing what the site server does not relay', async () => {
   const cases: [string, string][] = [
     ['quote', 'session.name = "abc'], ['apostrophe', "session.name = a'b"], ['variable', 'session.name = ${abc'],
