@@ -77,10 +77,14 @@ let restarts = 0;
 /** Hands in the site servers and the hooks. */
 export function init(o: TunnelOptions): void { opts = o; }
 
+/** The system whose program names and process rules apply (tests set another). */
+let system: () => NodeJS.Platform = platform;
+export function setSystem(os?: NodeJS.Platform): void { system = os ? () => os : platform; }
+
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The client program. */
-export function binPath(): string { return join(DATA, 'bin', platform() === 'win32' ? 'cloudflared.exe' : 'cloudflared'); }
+export function binPath(): string { return join(DATA, 'bin', system() === 'win32' ? 'cloudflared.exe' : 'cloudflared'); }
 export function hasBinary(): boolean { return existsSync(binPath()); }
 /** Whether a client process runs. */
 export function tunnelRunning(): boolean { return proc !== null; }
@@ -105,10 +109,10 @@ export function noteClient(child: ChildProcess): void {
 /** The command line of a process, '' when it cannot be read; on Linux its arguments split by NUL. */
 function commandLine(pid: number): string {
   try {
-    if (platform() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (system() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     // Windows has no ps: the system's process table tells it. Into a pipe PowerShell writes in the
     // console's code page (« é » of C:\Users\Léa as another byte) unless told UTF-8, as it is read here.
-    if (platform() === 'win32') {
+    if (system() === 'win32') {
       const out = spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false); (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 }).stdout ?? '';
       return out.replace(/^\uFEFF/, '');
     }
@@ -129,8 +133,8 @@ export function stopLeftovers(): void {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || clients.has(pid)) continue;
     const cmd = commandLine(pid);
     // Split where the system splits the arguments: a path may hold a line break.
-    if (!(platform() === 'linux' ? cmd.split('\0').includes(bin) : cmd.includes(bin))) continue;
-    if (platform() === 'win32') { try { process.kill(pid); } catch { /* gone */ } continue; }
+    if (!(system() === 'linux' ? cmd.split('\0').includes(bin) : cmd.includes(bin))) continue;
+    if (system() === 'win32') { try { process.kill(pid); } catch { /* gone */ } continue; }
     try { process.kill(-pid, 'SIGTERM'); } catch { try { process.kill(pid, 'SIGTERM'); } catch { /* gone meanwhile */ } }
   }
   writeClients();
@@ -140,7 +144,7 @@ export function stopLeftovers(): void {
 export function tunnelLive() { return { state: tunnelState, since, conns, locs: [...new Set(locs.values())] }; }
 
 /** The asset of this computer in a client release. */
-export function assetName(os: NodeJS.Platform = platform(), cpu: string = arch()): string {
+export function assetName(os: NodeJS.Platform = system(), cpu: string = arch()): string {
   const a = cpu === 'arm64' ? 'arm64' : 'amd64';
   // Cloudflare publishes no Arm build for Windows: Windows on Arm runs the x64 one, emulated.
   if (os === 'win32') return 'cloudflared-windows-amd64.exe';
@@ -283,7 +287,7 @@ async function fetchBinary(): Promise<void> {
     }
   }
   chmodSync(bin, 0o755);
-  if (platform() === 'darwin') { try { await run('xattr', ['-d', 'com.apple.quarantine', bin]); } catch { /* not quarantined */ } }
+  if (system() === 'darwin') { try { await run('xattr', ['-d', 'com.apple.quarantine', bin]); } catch { /* not quarantined */ } }
   log('cloudflared installé.');
 }
 

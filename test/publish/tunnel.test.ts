@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -203,11 +202,7 @@ test('downloadBinary: a client that meets a full disk is refused in French and l
 
 test('downloadBinary on macOS: an archive that does not unpack whole leaves no program, and a whole one installs it', async () => {
   rmSync(DATA + '/bin', { recursive: true, force: true });
-  const { createRequire, syncBuiltinESMExports } = await import('node:module');
-  const os = createRequire(import.meta.url)('node:os') as typeof import('node:os');
-  const platform = os.platform;
-  os.platform = () => 'darwin';
-  syncBuiltinESMExports();
+  tunnel.setSystem('darwin');
   try {
     // Its unpacking stops partway, as on a disk that fills up.
     kit.rel.opts.archiveCut = 2000;
@@ -219,7 +214,7 @@ test('downloadBinary on macOS: an archive that does not unpack whole leaves no p
     assert.deepEqual(readFileSync(tunnel.binPath()), readFileSync(STAND_IN));
     assert.equal(statSync(tunnel.binPath()).mode & 0o777, 0o755);
     assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
-  } finally { os.platform = platform; syncBuiltinESMExports(); }
+  } finally { tunnel.setSystem(); }
 });
 
 test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
@@ -663,11 +658,8 @@ test('stopLeftovers on Windows: a client left running is known by its command li
   settle({ data: join(bin, 'Léa'), server: was });
   const left = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
   const stranger = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
-  const os = createRequire(import.meta.url)('node:os') as typeof import('node:os');
-  const own = os.platform;
   const path = process.env.PATH;
-  Object.assign(os, { platform: () => 'win32' });
-  syncBuiltinESMExports();
+  tunnel.setSystem('win32');
   try {
     writeFileSync(join(bin, `${left.pid}.txt`), `"${tunnel.binPath()}" tunnel --no-autoupdate --config x run\r\n`);
     writeFileSync(join(bin, `${stranger.pid}.txt`), 'C:\\Windows\\notepad.exe\r\n');
@@ -677,8 +669,7 @@ test('stopLeftovers on Windows: a client left running is known by its command li
     await waitFor('the end of the client left running', () => gone(left.pid!));
     assert.equal(gone(stranger.pid!), false);
   } finally {
-    Object.assign(os, { platform: own });
-    syncBuiltinESMExports();
+    tunnel.setSystem();
     process.env.PATH = path;
     settle({ data: before, server: was });
     left.kill('SIGKILL');
