@@ -291,7 +291,8 @@ for (const f of files(join(root, 'src'), ['.ts'])) {
   const rel = relative(join(root, 'src'), f);
   if (rel.startsWith('ui/') || rel.startsWith('i18n/')) continue;
   const src = readFileSync(f, 'utf8');
-  const calls = /(?:(?<!console\.)\blog|\bnew (?:[A-Z]\w*)?Error)\(/g;
+  // The panel's own replies to the page's calls carry their error sentence in the answer.
+  const calls = /(?:(?<!console\.)\blog|\bnew (?:[A-Z]\w*)?Error)\(|\bjson\(res, \d+, \{[^}]*?\berror: /g;
   const lits = literals(src);
   let m;
   while ((m = calls.exec(src))) {

@@ -50,6 +50,10 @@ throw new Error(r.error ?? 'Réponse vide.');
 fail(new SmtpError(\`\${host} a coupé la connexion\`));
 throw new ApiError(status, 'Réponse du service');
 `);
+put('src/panel/web.ts', `
+if (!s) return json(res, 401, { ok: false, error: 'Connexion à refaire.' });
+return json(res, 200, { ok: false, error: codes ? 'Code refusé.' : \`Essai \${n} refusé.\` });
+`);
 
 function run(...extra: string[]): { out: string[]; status: number | null } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/i18n-missing.mjs'), '--root', tree, ...extra], { encoding: 'utf8', cwd: root });
@@ -89,6 +93,9 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     '{…} alertes reçues',
     '{…} copie gardée',
     '{…} copies gardées',
+    'Connexion à refaire.',
+    'Code refusé.',
+    'Essai {…} refusé.',
   ].sort());
   const where = Object.fromEntries(texts.map((c) => [c[2], `${c[0]} ${c[1]}`]));
   assert.equal(where['Réglages enregistrés.'], 'ui src/ui/screen.ts:8');
