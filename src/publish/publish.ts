@@ -167,19 +167,27 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
 /**
  * Removes the records of the former names noted in `conf.dnsLeft` by a run ended before it removed
  * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
- * names no record of this one's.
+ * names no record of this one's. That run never made the saved names' records either (they come
+ * after the removal): the site's own are made now, as its publication would.
  */
 export async function dropLeft(): Promise<void> {
   const left: any[] = Array.isArray(conf.dnsLeft) ? [...conf.dnsLeft] : [];
+  const renamed = new Set<Site>();
   for (const n of left) {
     if (!n || typeof n !== 'object' || n.tunnel !== conf.tunnelId || SERVER) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww };
+    const saved = conf.sites.find((s) => s.id === n.site);
     // A site deleted since answers on none of its names.
-    const site = conf.sites.find((s) => s.id === n.site) ?? { id: String(n.site ?? ''), name: '', type: 'folder', published: false } as Site;
+    const site = saved ?? { id: String(n.site ?? ''), name: '', type: 'folder', published: false } as Site;
     try { await removeDns(site, old); } catch (e) {
       const names = [old.hostname, ...(old.withWww ? ['www.' + old.hostname] : [])];
       log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
     }
+    if (saved?.published && saved.hostname && saved.zoneId) renamed.add(saved);
+  }
+  // Nobody asked for it now: records the user put on the new names since are never replaced.
+  for (const s of renamed) {
+    try { await publishDns({ ...s, replaceDns: false }); } catch (e) { log(`DNS : ${msg(e)}`); }
   }
   if (!left.length) return;
   // Notes made meanwhile (a save of this run) are its own to clear.

@@ -264,7 +264,7 @@ test('deleting a site whose publication a kill cut short removes the records tha
   assert.deepEqual([cnames('coupe.example.com'), cnames('www.coupe.example.com')], [[], []]);
 });
 
-test('a run killed after a published site\'s new name was saved, before its old name\'s records were removed, removes them at the next start', async () => {
+test('a run killed after a published site\'s new name was saved, before its old name\'s records were removed, removes them and makes the new name\'s at the next start', async () => {
   await tunnel.ensureTunnel();
   const dir = join(data.dir, 'renommage');
   mkdirSync(dir);
@@ -288,6 +288,8 @@ test('a run killed after a published site\'s new name was saved, before its old 
   conf.sites.push(...saved.sites);
   await tunnel.ensureTunnel();
   assert.deepEqual([cnames(before), cnames(`www.${before}`)], [[], []]);
+  // The killed run never made the new name's records: the site answers on it all the same.
+  assert.deepEqual([cnames(after), cnames(`www.${after}`)], [[publish.tunnelTarget()], [publish.tunnelTarget()]]);
   assert.equal(conf.dnsLeft, undefined);
   assert.equal((await invoke('deleteSite', ['renomme'])).ok, true);
 });
