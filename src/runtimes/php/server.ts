@@ -120,6 +120,8 @@ function answers(port: number): Promise<boolean> {
 const FAULT = /fatal|parse error|warning|failed|error/i;
 const CHATTER = /Accepted|Closing|\[\d{3}\]: /;
 const SANDBOX = /^bwrap: /;
+/** The longest unended line of PHP's error output kept waiting for its end, in characters. */
+const LINE_MAX = 1 << 20;
 
 /** Starts the PHP server of a site root; rejects with a French sentence when the site cannot have one. */
 export async function start(root: string, name: string, opts: PhpStartOptions = {}): Promise<PhpBackend> {
@@ -162,12 +164,24 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   const pid = proc.pid;
   if (pid !== undefined) { running.set(pid, proc); writePids(); }
   proc.stderr?.setEncoding('utf8');
+  const readLine = (line: string) => {
+    // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
+    if (w.confined && starting && SANDBOX.test(line)) log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
+    else if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
+  };
+  // A read can end inside a line (a long warning, a script writing in several goes): the unended
+  // end waits for the rest of its line, and is read as a line of its own when the output ends or
+  // grows past LINE_MAX without one.
+  let unended = '';
   proc.stderr?.on('data', (chunk: string) => {
-    for (const line of chunk.split(/\r?\n/)) {
-      // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
-      if (w.confined && starting && SANDBOX.test(line)) log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
-      else if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
-    }
+    const lines = (unended + chunk).split(/\r?\n/);
+    unended = lines.pop() ?? '';
+    for (const line of lines) readLine(line);
+    if (unended.length > LINE_MAX) { readLine(unended); unended = ''; }
+  });
+  proc.stderr?.once('end', () => {
+    if (unended) readLine(unended);
+    unended = '';
   });
   proc.once('error', (e) => {
     exited = true;

@@ -467,6 +467,33 @@ test('a site\'s script writing a line like bubblewrap\'s to its error output is 
   }
 });
 
+test('a line of PHP\'s error output cut across reads is journalled whole, and its last unended line when PHP stops', async () => {
+  const s = site('coupe');
+  // The first line comes in two writes with a pause between, the second is longer than a pipe holds,
+  // the last never ends before PHP stops.
+  write(join(s.folder!, 'index.php'), `<?php $e = fopen('php://stderr', 'w');
+fwrite($e, 'PHP Warning:  la base'); fflush($e); usleep(300000); fwrite($e, " ne répond pas\\n"); fflush($e);
+fwrite($e, 'Journal ' . str_repeat('x', 100000) . " error\\n"); fflush($e);
+fwrite($e, 'PHP Fatal error:  fin sans saut'); fflush($e);
+echo "page";`);
+  await startSite(s);
+  // A run of x is shown by its length, so that a cut line reads short.
+  const mine = () => journal.filter((l) => l.startsWith('PHP (coupe) : ') && !l.includes('bac à sable actif'))
+    .map((l) => l.replace(/x{20,}/g, (run) => `x×${run.length}`));
+  try {
+    assert.equal((await fetchLocal(portOf(s.id), '/')).text, 'page');
+    await until('the long line to be read', () => mine().some((l) => l.endsWith(' error')));
+  } finally {
+    stopSite(s.id);
+  }
+  await until('the last line to be read', () => mine().some((l) => l.includes('fin sans saut')));
+  assert.deepEqual(mine(), [
+    'PHP (coupe) : PHP Warning:  la base ne répond pas',
+    'PHP (coupe) : Journal x×100000 error',
+    'PHP (coupe) : PHP Fatal error:  fin sans saut',
+  ]);
+});
+
 test('a site\'s extra directives, one PHP cannot read or one naming the key, leave its PHP port refusing what the site server does not relay', async () => {
   const cases: [string, string][] = [
     ['quote', 'session.name = "abc'], ['apostrophe', "session.name = a'b"], ['variable', 'session.name = ${abc'],
