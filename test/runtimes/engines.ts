@@ -1,7 +1,9 @@
 // The private database servers in a test file: their commands and state readers, their stop
 // waited for, and the command calls the database tests make.
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { HANDLERS } from '../../src/core/commands.js';
+import { keptPorts } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { ended } from './dbenv.js';
@@ -11,10 +13,55 @@ export { fails, ok } from '../calls.js';
 export type Engine = 'mysql' | 'pg';
 const MODULES = { mysql, pg };
 
-/** Hands the public state the engines' readers and registers their commands (once a process). */
+// The ports of this test file's own servers: a block below the ports drawn at random (from 10000
+// up) and those the system hands out, claimed for the life of this process by listening on its
+// first port. A server stopped and started again on its kept port then never finds that port
+// taken meanwhile by the server of another test file running alongside.
+const BLOCKS_FROM = 6100;
+const BLOCK = 20;
+const BLOCK_COUNT = 95;
+
+function listens(port: number): Promise<Server | null> {
+  return new Promise((res) => {
+    const s = createServer((c) => c.destroy());
+    s.once('error', () => res(null));
+    s.listen(port, '127.0.0.1', () => { s.unref(); res(s); });
+  });
+}
+
+let block: Promise<number> | null = null;
+function ownBlock(): Promise<number> {
+  block ??= (async () => {
+    for (let i = 0; i < BLOCK_COUNT; i++) {
+      const first = BLOCKS_FROM + ((process.pid + i) % BLOCK_COUNT) * BLOCK;
+      if (await listens(first)) return first;
+    }
+    throw new Error('no block of ports is left for this test file');
+  })();
+  return block;
+}
+
+let next = 0;
+/** A port of this file's block, handed in turn: free now, and kept by no setting. */
+export async function ownPort(): Promise<number> {
+  const first = await ownBlock();
+  const kept = keptPorts();
+  for (let i = 1; i < BLOCK; i++) {
+    next = (next % (BLOCK - 1)) + 1;
+    const port = first + next;
+    if (kept.has(port)) continue;
+    const s = await listens(port);
+    if (s) { await new Promise((r) => s.close(r)); return port; }
+  }
+  throw new Error('no port of this test file\'s block is free');
+}
+
+/** Hands the public state the engines' readers and registers their commands (once a process);
+ * a first start takes its port from this file's block. */
 export function useEngines(...which: Engine[]): void {
   for (const e of which) {
-    MODULES[e].init();
+    if (e === 'pg') pg.init({ pickPort: async (c) => { const kept = Number(c.port); return Number.isInteger(kept) && kept > 0 ? kept : ownPort(); } });
+    else mysql.init({ pickPort: ownPort });
     if (!HANDLERS.has(`${e}Start`)) MODULES[e].register();
   }
 }

@@ -12,12 +12,11 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { freePort } from '../../src/core/net.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
 import { logs as journal } from '../../src/core/journal.js';
 import { dbEnv, drive, ended, until, type DbEnv } from './dbenv.js';
-import { ok, stopEngines, useEngines } from './engines.js';
+import { ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -50,7 +49,7 @@ test('a first start whose mark of a cluster not yet saved cannot reach the disk 
 });
 
 test('a first start that fails on its kept port leaves no cluster behind whose superuser password is lost; the next start gets in', async () => {
-  const taken = await freePort();
+  const taken = await ownPort();
   conf.pg = { port: taken };
   const holder = await hold(taken);
   try {
@@ -223,7 +222,7 @@ test('a failed start quotes no file the server\'s account linked into its log fo
   const logs = join(pg.root(), 'logs');
   const secret = mkdtempSync(join(tmpdir(), 'cva-root-'));
   const grown = join(secret, 'postgresql-Mon.log');
-  const taken = await freePort();
+  const taken = await ownPort();
   try {
     for (const plant of [
       () => symlinkSync(grown, join(logs, 'postgresql-Sun.log')),
