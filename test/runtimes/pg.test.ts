@@ -17,7 +17,7 @@ import { registerVault } from '../../src/core/vault.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, psqlUrl, until, type DbEnv } from './dbenv.js';
-import { fails, ok, stopEngines, useEngines } from './engines.js';
+import { fails, ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -30,7 +30,7 @@ before(async () => {
   useEngines('pg');
   if (!HANDLERS.has('dbCreds')) registerVault();
   // Other test files start servers too: this one keeps off 5432, whose choice is tested by itself.
-  conf.pg = { port: await freePort() };
+  conf.pg = { port: await ownPort() };
   const r = await invoke('pgStart');
   assert.equal(r.ok, true, r.error);
 });
