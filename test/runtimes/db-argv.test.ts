@@ -7,13 +7,12 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { after, before, test } from 'node:test';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { freePort } from '../../src/core/net.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
-import { ok, stopEngines, useEngines } from './engines.js';
+import { ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 const cp = createRequire(import.meta.url)('node:child_process');
 const started: string[][] = [];
@@ -39,7 +38,7 @@ before(async () => {
   data = freshData();
   useEngines('mysql', 'pg');
   if (!HANDLERS.has('dbCreds')) registerVault();
-  conf.pg = { port: await freePort() };
+  conf.pg = { port: await ownPort() };
 });
 after(async () => {
   await stopEngines('mysql', 'pg');
