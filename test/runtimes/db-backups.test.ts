@@ -10,13 +10,12 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
-import { freePort } from '../../src/core/net.js';
 import { backupsDir, dbBackupRun, register, stamp } from '../../src/runtimes/db-backups.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
-import { stopEngines, useEngines } from './engines.js';
+import { ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -26,7 +25,7 @@ before(async () => {
   data = freshData();
   useEngines('mysql', 'pg');
   if (!HANDLERS.has('dbList')) register();
-  conf.pg = { port: await freePort() };
+  conf.pg = { port: await ownPort() };
   const [a, b] = await Promise.all([invoke('mysqlStart'), invoke('pgStart')]);
   assert.equal(a.ok, true, a.error);
   assert.equal(b.ok, true, b.error);
