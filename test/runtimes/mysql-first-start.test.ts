@@ -15,7 +15,7 @@ import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
-import { ok, stopEngines, useEngines } from './engines.js';
+import { ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -40,7 +40,7 @@ test('a first start whose mark of a folder not yet saved cannot reach the disk m
 });
 
 test('a first start on a new data folder that fails on its kept port leaves a folder the next start makes its own', async () => {
-  const taken = await freePort();
+  const taken = await ownPort();
   // The record of an earlier data folder, removed since.
   conf.mysql = { port: taken, rootPass: 'Earlier-folder-password1', enabled: true };
   const holder = createServer((c) => c.destroy());
