@@ -177,7 +177,8 @@ async function underAttack(id: unknown, on: unknown): Promise<true> {
   if (!site.zoneId || String(site.zoneId).startsWith('srv:')) throw new Error("Ce site n'est pas sur un domaine Cloudflare.");
   const zone = conf.zoneShield?.[site.zoneId] ?? {};
   const report: { ok: boolean; error?: string }[] = (await direct('saveShield', site.id, shieldOpts(site), {
-    botFight: !!zone.botFight, blockAI: !!zone.blockAI, underAttack: !!on,
+    // The flag goes as the phone wrote it: the command reads it as it does the page's (a written "false" switches off).
+    botFight: !!zone.botFight, blockAI: !!zone.blockAI, underAttack: on,
   })) ?? [];
   const bad = report.filter((r) => !r.ok);
   if (bad.length) throw new Error('Cloudflare a refusé : ' + bad.map((r) => r.error ?? '').join(', '));

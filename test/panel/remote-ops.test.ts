@@ -185,12 +185,21 @@ test('underAttack: no zone fails before any change; the zone setting goes to sav
   assert.deepEqual(conf.zoneShield, {});
   conf.zoneShield = { z1: { botFight: true, blockAI: false, underAttack: false, underAttackSince: 0 } };
   conf.sites[0].shield = { localRate: 120 };
-  assert.equal(await ops.remoteCall('underAttack', ['f1', 1]), true);
+  assert.equal(await ops.remoteCall('underAttack', ['f1', true]), true);
   assert.deepEqual(calls[0].args, ['f1', shield.opts(conf.sites[0]), { botFight: true, blockAI: false, underAttack: true }]);
   stub('saveShield', () => [{ label: 'Bot Fight Mode', ok: true }, { label: 'Règles', ok: false, error: 'quota atteint' }, { label: 'Niveau', ok: false, error: 'jeton refusé' }]);
   await assert.rejects(ops.remoteCall('underAttack', ['f1', false]), { message: 'Cloudflare a refusé : quota atteint, jeton refusé' });
   assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mode « Je suis attaqué » de « Vitrine ».').length, 2);
   assert.equal(journal().filter((l) => l.includes('mode « Je suis attaqué » de « Brouillon »')).length, 2, 'journalled before failing');
+});
+
+test('underAttack reads its flag as the page\'s own protection command does: a written "false" or "0" switches the mode off', async () => {
+  HANDLERS.set('saveShield', shield.saveShield);
+  conf.zoneShield = { z1: { botFight: true, blockAI: true, underAttack: false, underAttackSince: 0 } };
+  for (const [flag, on] of [[true, true], ['false', false], ['true', true], ['0', false], [1, true], [false, false]] as const) {
+    assert.equal(await ops.remoteCall('underAttack', ['f1', flag]), true);
+    assert.deepEqual([conf.zoneShield.z1.underAttack, conf.zoneShield.z1.botFight, conf.zoneShield.z1.blockAI], [on, true, true], String(flag));
+  }
 });
 
 test('banIp through the shield command, the address as text and the flag as a boolean', async () => {
