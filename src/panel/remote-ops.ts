@@ -132,7 +132,8 @@ export function remoteSummary(): Record<string, unknown> {
 function lastBackup(list: { at: number }[]): number | null {
   const t = now();
   const dates = list.map((b) => Number(b?.at) || 0).filter((at) => at > 0 && at <= t);
-  return dates.length ? Math.max(...dates) : null;
+  // A file's date carries a fraction of a millisecond: the phone reads whole milliseconds, as every other time it gets.
+  return dates.length ? Math.floor(Math.max(...dates)) : null;
 }
 
 /** The phone's card of one site. */

@@ -271,10 +271,11 @@ test('summary and siteDetail: the home screen and the card of one site', async (
     assert.equal((ops.remoteSummary() as any).status, 'stopped');
 
     // Backups dated by the test's clock, as one clock dates both; one made while it ran a month fast.
+    // A file's date carries a fraction of a millisecond, as the disk keeps it.
     const stamp = async (t: number) => {
       await ops.remoteCall('backupNow', ['f1']);
       const newest = (await backups.listBackups('f1'))[0];
-      utimesSync(join(backups.backupsDir(), 'f1', newest.id), new Date(t), new Date(t));
+      utimesSync(join(backups.backupsDir(), 'f1', newest.id), (t + 0.25) / 1000, (t + 0.25) / 1000);
     };
     await stamp(clock.now() - 3600_000);
     await clock.advance(61_000);
@@ -285,6 +286,7 @@ test('summary and siteDetail: the home screen and the card of one site', async (
     assert.deepEqual(d.days.at(-1), { d: '2026-05-20', v: 0, r: 0 });
     assert.deepEqual(Object.keys(d.days[0]), ['d', 'v', 'r']);
     assert.ok(d.backups >= 1);
+    assert.ok(Number.isInteger(d.lastBackup), 'a time in whole milliseconds, as every other time the phone reads');
     assert.equal(d.lastBackup, clock.now() - 61_000 - 3600_000, 'a backup dated ahead of the clock is not the last one');
     assert.deepEqual([d.folder, d.free, d.published, d.shield], [true, false, true, { underAttack: true, since: 1234 }]);
     const q: any = await ops.remoteCall('siteDetail', ['q1']);
