@@ -545,17 +545,31 @@ function probe(child: ChildProcess, port: number, timer: { t: Timer | null }, bu
   req.end();
 }
 
+/** The most of one client line that is held while it waits for its end: the client's own are short. */
+const CLIENT_LINE_MAX = 64 * 1024;
+
 function lines(child: ChildProcess, stream: NodeJS.ReadableStream | null): void {
   if (!stream) return;
   let rest = '';
+  // A line that grew past CLIENT_LINE_MAX has been read from what was held: the rest of it is passed over.
+  let skipping = false;
+  const take = (l: string) => { if (l.trim()) onLine(child, l.trimEnd()); };
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => {
-    rest += chunk;
-    const parts = rest.split(/\r?\n/);
+    const parts = (rest + chunk).split(/\r?\n/);
     rest = parts.pop() ?? '';
-    for (const l of parts) if (l.trim()) onLine(child, l.trimEnd());
+    for (const l of parts) {
+      if (skipping) skipping = false;
+      else take(l);
+    }
+    if (rest.length > CLIENT_LINE_MAX) {
+      if (!skipping) take(rest.slice(0, CLIENT_LINE_MAX));
+      skipping = true;
+      // A line end cut from its \n stays, so that the line's end is still seen.
+      rest = rest.endsWith('\r') ? '\r' : '';
+    }
   });
-  stream.on('end', () => { if (rest.trim()) onLine(child, rest.trimEnd()); rest = ''; });
+  stream.on('end', () => { if (!skipping) take(rest); rest = ''; });
 }
 
 function scheduleRestart(): void {

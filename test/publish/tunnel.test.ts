@@ -604,6 +604,28 @@ test('a client program that cannot be launched leaves the state stopped and is r
   }
 }));
 
+test('a client line that never ends is journalled from its first 64 KiB, its rest passed over, and the lines after it read', () => withClock(async () => {
+  // A client that writes a mebibyte with no line end and then waits: what it wrote is not held whole.
+  writeFileSync(tunnel.binPath(), `#!/usr/bin/env node
+const x = 'x'.repeat(65536);
+process.on('SIGUSR1', () => process.stderr.write(x + x + '\\n2026-01-10T12:00:00Z INF Registered tunnel connection connIndex=0 location=cdg05 protocol=quic\\n'));
+for (let i = 0; i < 16; i++) process.stderr.write(x);
+setInterval(() => {}, 60000);
+`);
+  chmodSync(tunnel.binPath(), 0o755);
+  try {
+    await tunnel.startTunnel();
+    await waitFor('the line journalled before its end', () => lines(/cloudflared: x{100}/).length === 1);
+    process.kill(tunnel.tunnelPid()!, 'SIGUSR1');
+    await waitFor('online', () => tunnel.tunnelState === 'en ligne');
+    assert.equal(lines(/cloudflared: x/).length, 1);
+    assert.deepEqual(tunnel.tunnelLive().locs, ['cdg']);
+  } finally {
+    writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
+    chmodSync(tunnel.binPath(), 0o755);
+  }
+}));
+
 test('a start whose client cannot be prepared (its configuration file cannot be written) leaves the state stopped', () => withClock(async () => {
   rmSync(DATA + '/cloudflared.yml', { force: true });
   // The file's temporary copy cannot be made: a folder holds its name.
