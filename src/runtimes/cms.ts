@@ -291,6 +291,9 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
     // The whole group: a program the step started keeps its output open, and the step with it.
     let timedOut = false;
     const timer = setTimer(() => { timedOut = true; killGroup(child, 'SIGKILL'); }, STEP_MS);
+    // Decoded as streams: a letter whose bytes come in two reads stays whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', feed('out'));
     child.stderr?.on('data', feed('err'));
     child.once('error', (e) => { if (done) return; done = true; clearTimer(timer); ko(startError(cmd, e, cwd)); });

@@ -120,6 +120,18 @@ test('an installer whose PHP cannot be started fails in French, and no folder st
   assert.deepEqual(listSites(), before);
 });
 
+test('an installer step\'s output keeps a letter whose bytes came in two reads, in its progress and in its failure', async () => {
+  // A PHP that writes « café » with the two bytes of its « é » apart, then fails.
+  const split = join(kit.data, 'php-coupe');
+  writeFileSync(split, "#!/bin/sh\nprintf 'Dossier introuvable : caf\\303'\nsleep 0.3\nprintf '\\251\\n'\nprintf 'Échec : caf\\303' >&2\nsleep 0.3\nprintf '\\251\\n' >&2\nexit 1\n", { mode: 0o755 });
+  pushes.length = 0;
+  cms.init({ php: () => split });
+  try {
+    assert.equal(await refused('laravel', { title: 'Café' }), "Laravel n'a pas pu être installé : Dossier introuvable : café Échec : café");
+  } finally { cms.init(cmsOptions()); }
+  assert.ok(pushes.some((p) => p.msg === 'Dossier introuvable : café'), JSON.stringify(pushes));
+});
+
 test('Laravel: Composer from the store creates the project, its .env takes the title safely, the root is public', async () => {
   pushes.length = 0;
   const title = 'Mon "appli" $HOME \\ ok\nAPP_KEY=vole';
