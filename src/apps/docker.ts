@@ -189,19 +189,20 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
     }
     const kept: string[] = [];
     const keep = (l: string) => { kept.push(l); if (kept.length > 40) kept.shift(); };
-    let buf = '';
-    const feed = (chunk: string) => {
-      buf += chunk;
-      const parts = buf.split(/\r|\n/);
-      buf = parts.pop() ?? '';
+    // Each output has its unended line of its own: a line of one cut between two reads is not
+    // joined to a line of the other that came meanwhile.
+    const bufs = { out: '', err: '' };
+    const feed = (k: 'out' | 'err') => (chunk: string) => {
+      const parts = (bufs[k] + chunk).split(/\r|\n/);
+      bufs[k] = parts.pop() ?? '';
       for (const l of parts) {
         if (!l.trim()) continue;
         keep(l);
         try { o.onLine?.(l.trim()); } catch { /* a listener never stops the command */ }
       }
     };
-    child.stdout?.setEncoding('utf8').on('data', feed);
-    child.stderr?.setEncoding('utf8').on('data', feed);
+    child.stdout?.setEncoding('utf8').on('data', feed('out'));
+    child.stderr?.setEncoding('utf8').on('data', feed('err'));
     const c = child;
     const timer = setTimer(() => killGroup(c, 'SIGTERM'), o.timeout ?? 30 * 60_000);
     const end = () => killGroup(c, 'SIGTERM');
@@ -214,7 +215,7 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
       settled = true;
       clearTimer(timer);
       o.signal?.removeEventListener('abort', end);
-      if (buf.trim()) keep(buf);
+      for (const rest of [bufs.out, bufs.err]) if (rest.trim()) keep(rest);
       if (code === 0) resolve(kept.join('\n'));
       else reject(new Error(kept.length ? clean(kept.slice(-4).join('\n')) : `code ${code === null ? 'null' : code}`));
     });

@@ -136,6 +136,13 @@ test('run gives the daemon error without its prefix; stream gives "code 1" or th
   await assert.rejects(docker.stream('sh', ['-c', 'for i in 1 2 3 4 5 6 7 8 9 10; do echo "ligne $i" >&2; done; exit 2']), { message: 'ligne 8 ligne 9 ligne 10' });
 });
 
+test('stream reads each output\'s lines apart: a line of one cut by a line of the other stays whole', async () => {
+  const seen: string[] = [];
+  const out = await docker.stream('sh', ['-c', 'printf "Téléchargement de l\'image"; sleep 0.3; echo "attention : disque lent" >&2; sleep 0.3; echo " terminé"'], { onLine: (l) => seen.push(l) });
+  assert.deepEqual(seen, ['attention : disque lent', "Téléchargement de l'image terminé"]);
+  assert.equal(out, "attention : disque lent\nTéléchargement de l'image terminé");
+});
+
 test('stream names in French a program that is missing', async () => {
   const missing = join(tmpdir(), 'cva-absent', 'colima');
   await assert.rejects(docker.stream(missing, ['start']), { message: `Programme introuvable : ${missing}.`, code: 'ENOENT' });
