@@ -103,6 +103,8 @@ export const CMS_SOURCES = {
 /** Time limits of a look-up and of one installer step. */
 export const LOOKUP_MS = 20_000;
 export const STEP_MS = 30 * 60_000;
+/** The most of one installer output line held while it waits for its end. */
+const STEP_LINE_MAX = 64 * 1024;
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
@@ -281,6 +283,8 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       const parts = (partial[k] + t).split(/\r?\n|\r/);
       partial[k] = parts.pop() ?? '';
       for (const p of parts) line(p);
+      // A line that never ends (a run of dots) is read from what is held, not kept whole.
+      if (partial[k].length > STEP_LINE_MAX) { line(partial[k]); partial[k] = ''; }
     };
     let child: ReturnType<typeof startProcess>;
     try {

@@ -132,6 +132,25 @@ test('an installer step\'s output keeps a letter whose bytes came in two reads, 
   assert.ok(pushes.some((p) => p.msg === 'Dossier introuvable : café'), JSON.stringify(pushes));
 });
 
+test('an installer step\'s line that never ends moves the progress from its first 64 KiB, and is not held whole', async () => {
+  // A PHP that writes a mebibyte of dots with no line end, then waits to be let go before failing.
+  const dots = join(kit.data, 'php-points');
+  const go = join(kit.data, 'php-points.fin');
+  writeFileSync(dots, `#!/bin/sh\nhead -c 1048576 /dev/zero | tr '\\0' .\nwhile [ ! -e '${go}' ]; do sleep 0.05; done\nexit 1\n`, { mode: 0o755 });
+  pushes.length = 0;
+  cms.init({ php: () => dots });
+  const outcome = refused('laravel', { title: 'Points' });
+  try {
+    await until(() => pushes.some((p) => /^\.{200}$/.test(p.msg)), 15_000, 'the unended line shown');
+  } finally {
+    writeFileSync(go, '');
+    await outcome.catch(() => '');
+    cms.init(cmsOptions());
+    rmSync(go, { force: true });
+  }
+  assert.match(await outcome, /^Laravel n'a pas pu être installé : \.+$/);
+});
+
 test('Laravel: Composer from the store creates the project, its .env takes the title safely, the root is public', async () => {
   pushes.length = 0;
   const title = 'Mon "appli" $HOME \\ ok\nAPP_KEY=vole';
