@@ -177,6 +177,9 @@ export async function run(args: string[], o: { timeout?: number; cwd?: string } 
   }
 }
 
+/** The most of one output line `stream` holds while it waits for its end. */
+const STREAM_LINE_MAX = 64 * 1024;
+
 /** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. `signal` ends it. */
 export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number; signal?: AbortSignal } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -192,14 +195,17 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
     // Each output has its unended line of its own: a line of one cut between two reads is not
     // joined to a line of the other that came meanwhile.
     const bufs = { out: '', err: '' };
+    const take = (l: string) => {
+      if (!l.trim()) return;
+      keep(l);
+      try { o.onLine?.(l.trim()); } catch { /* a listener never stops the command */ }
+    };
     const feed = (k: 'out' | 'err') => (chunk: string) => {
       const parts = (bufs[k] + chunk).split(/\r|\n/);
       bufs[k] = parts.pop() ?? '';
-      for (const l of parts) {
-        if (!l.trim()) continue;
-        keep(l);
-        try { o.onLine?.(l.trim()); } catch { /* a listener never stops the command */ }
-      }
+      for (const l of parts) take(l);
+      // A line that never ends is handed on from what is held, not kept whole.
+      if (bufs[k].length > STREAM_LINE_MAX) { take(bufs[k].slice(0, STREAM_LINE_MAX)); bufs[k] = bufs[k].slice(STREAM_LINE_MAX); }
     };
     child.stdout?.setEncoding('utf8').on('data', feed('out'));
     child.stderr?.setEncoding('utf8').on('data', feed('err'));

@@ -143,6 +143,19 @@ test('stream reads each output\'s lines apart: a line of one cut by a line of th
   assert.equal(out, "attention : disque lent\nTéléchargement de l'image terminé");
 });
 
+test('stream hands on a line that never ends from its first 64 KiB, and holds no more of it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-stream-'));
+  const go = join(dir, 'fin');
+  const seen: string[] = [];
+  const p = docker.stream('sh', ['-c', `head -c 1048576 /dev/zero | tr '\\0' .; while [ ! -e '${go}' ]; do sleep 0.05; done; echo; echo prêt`], { onLine: (l) => seen.push(l) });
+  try {
+    const end = Date.now() + 10_000;
+    while (!seen.length && Date.now() < end) await realDelay(20);
+    assert.match(seen[0] ?? '', /^\.{65536}$/);
+  } finally { writeFileSync(go, ''); await p.catch(() => ''); rmSync(dir, { recursive: true, force: true }); }
+  assert.equal(seen.at(-1), 'prêt');
+});
+
 test('stream names in French a program that is missing', async () => {
   const missing = join(tmpdir(), 'cva-absent', 'colima');
   await assert.rejects(docker.stream(missing, ['start']), { message: `Programme introuvable : ${missing}.`, code: 'ENOENT' });
