@@ -448,8 +448,13 @@ export function macScript(source: string, binDir = '/usr/local/bin'): string {
   return `do shell script "${appleString(macShell(source, binDir))}" with administrator privileges`;
 }
 
-/** Windows: the folder comes as data in KESTO_DIR, never inside the script's text. */
+/**
+ * Windows: the folder comes as data in KESTO_DIR, never inside the script's text. PowerShell
+ * writes its refusal (in the system's language) into the pipe in the console's code page unless
+ * told UTF-8, which is how it is read.
+ */
 export const WIN_SCRIPT = [
+  '[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false)',
   '$ErrorActionPreference = "Stop"',
   '$dir = $env:KESTO_DIR',
   '$old = [Environment]::GetEnvironmentVariable("Path", "User")',

@@ -522,6 +522,24 @@ test('cliInstall on Windows: a fixed PowerShell text, the folder as data, cliPat
   } finally { cli.init(); delete conf.cliPathAdded; rmSync(app, { recursive: true, force: true }); }
 });
 
+test('cliInstall on Windows tells PowerShell\'s refusal with its accents, which PowerShell writes in the console\'s code page unless told UTF-8', async () => {
+  const app = mkdtempSync(join(tmpdir(), 'cva-win-'));
+  mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+  writeFileSync(join(app, 'build', 'cli', 'kesto.cmd'), '@echo off');
+  // The stand-in of PowerShell refuses as a French Windows does, into a pipe in code page 850
+  // (« è » 0x8A, « é » 0x82), unless the script asks for UTF-8 first.
+  const bin = join(app, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'powershell.exe'), "#!/bin/sh\ncase \"$*\" in *'[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false)'*) printf 'Accès refusé.\\n' >&2 ;; *) printf 'Acc\\212s refus\\202.\\n' >&2 ;; esac\nexit 1\n", { mode: 0o755 });
+  const path = process.env.PATH;
+  process.env.PATH = `${bin}:${path}`;
+  cli.init({ os: 'win32', appDir: app, path: () => 'C:\\Windows' });
+  try {
+    await assert.rejects(cli.cliInstall(), { message: 'Installation impossible : Accès refusé.' });
+    assert.equal(conf.cliPathAdded, undefined);
+  } finally { process.env.PATH = path; cli.init(); rmSync(app, { recursive: true, force: true }); }
+});
+
 test('fmtBytes: Go and Mo with one decimal, else whole ko; a figure that rounds to a thousand reads in the next unit', () => {
   const cases: [number, string][] = [[0, '0 ko'], [499, '0 ko'], [1500, '2 ko'], [999_499, '999 ko'], [999_999, '1.0 Mo'], [1_000_000, '1.0 Mo'], [999_960_000, '1.0 Go'], [15_250_000, '15.3 Mo'], [1_000_000_000, '1.0 Go'], [16_800_000_000, '16.8 Go']];
   for (const [n, text] of cases) assert.equal(cli.fmtBytes(n), text, String(n));
