@@ -91,6 +91,9 @@ export async function buildImage(dir: string, progress: (pct: number, msg: strin
       bufs[which] = parts.pop() ?? '';
       for (const raw of parts) take(which, raw);
     };
+    // Decoded as streams: a letter whose bytes come in two reads stays whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', feed('out'));
     child.stderr?.on('data', feed('err'));
     child.once('error', (e) => { kept.err.push(e.message); clearTimer(timer); resolve(null); });

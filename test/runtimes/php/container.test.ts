@@ -12,6 +12,7 @@ import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
+import { buildImage } from '../../../src/runtimes/php/container.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { startDockerEngine, type FakeEngine } from '../../fakes/docker-engine.js';
 import { placePhp } from '../../fakes/php-builds.js';
@@ -55,6 +56,19 @@ test('a failed image build says its last lines and leaves no 7.4 folder', opts, 
     });
   } finally { engine.buildError = null; }
   assert.equal(existsSync(v74), false);
+});
+
+test('buildImage shows a line of the build with its accents whole, their bytes read in two goes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-build-'));
+  // A client whose « é » comes in two writes, as a build's output may be cut anywhere.
+  const cli = join(dir, 'docker');
+  writeFileSync(cli, "#!/bin/sh\nprintf 'Step 1/2 : COPY caf\\303'\nsleep 0.3\nprintf '\\251 /srv\\n'\n", { mode: 0o755 });
+  php.setDocker({ status: async () => ({ running: true }), cliPath: () => cli, env: (e) => e ?? process.env, clean: (t) => t });
+  const reports: string[] = [];
+  try {
+    await buildImage(join(dir, '7.4'), (_p, m) => reports.push(m));
+  } finally { php.setDocker(docker); rmSync(dir, { recursive: true, force: true }); }
+  assert.ok(reports.includes('Step 1/2 : COPY café /srv'), JSON.stringify(reports));
 });
 
 test('installVersion 7.4 writes the recipe, builds the image through the engine and marks it built', opts, async () => {
