@@ -60,6 +60,9 @@ export function dockerfile(): string {
   ].join('\n');
 }
 
+/** The most of one build output line held while it waits for its end. */
+const BUILD_LINE_MAX = 64 * 1024;
+
 /** Builds the image into the version's folder; `image.txt` marks it built. */
 export async function buildImage(dir: string, progress: (pct: number, msg: string) => void): Promise<void> {
   if (!docker) throw new Error('Docker indisponible.');
@@ -90,6 +93,8 @@ export async function buildImage(dir: string, progress: (pct: number, msg: strin
       const parts = bufs[which].split(/\r?\n|\r/);
       bufs[which] = parts.pop() ?? '';
       for (const raw of parts) take(which, raw);
+      // A line that never ends is read from what is held, not kept whole.
+      if (bufs[which].length > BUILD_LINE_MAX) { take(which, bufs[which]); bufs[which] = ''; }
     };
     // Decoded as streams: a letter whose bytes come in two reads stays whole.
     child.stdout?.setEncoding('utf8');

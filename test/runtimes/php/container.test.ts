@@ -71,6 +71,24 @@ test('buildImage shows a line of the build with its accents whole, their bytes r
   assert.ok(reports.includes('Step 1/2 : COPY café /srv'), JSON.stringify(reports));
 });
 
+test('buildImage moves its progress on a build line that never ends, from its first 64 KiB', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-build-'));
+  const go = join(dir, 'fin');
+  const cli = join(dir, 'docker');
+  writeFileSync(cli, `#!/bin/sh\nhead -c 1048576 /dev/zero | tr '\\0' .\nwhile [ ! -e '${go}' ]; do sleep 0.05; done\n`, { mode: 0o755 });
+  php.setDocker({ status: async () => ({ running: true }), cliPath: () => cli, env: (e) => e ?? process.env, clean: (t) => t });
+  const reports: string[] = [];
+  const built = buildImage(join(dir, '7.4'), (_p, m) => reports.push(m));
+  try {
+    await until('the unended line shown', () => reports.some((m) => /^\.{120}$/.test(m)));
+  } finally {
+    writeFileSync(go, '');
+    await built.catch(() => {});
+    php.setDocker(docker);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('installVersion 7.4 writes the recipe, builds the image through the engine and marks it built', opts, async () => {
   process.env.VELMORA_DEBIAN_ARCHIVE = 'archive.example.net';
   const reports: [number, string][] = [];
