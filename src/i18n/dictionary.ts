@@ -639,6 +639,7 @@ export const GENERATED: Block = [
   ["Ce fichier a changé sur le disque depuis que vous l'avez ouvert : rien n'a été enregistré. Rouvrez-le pour voir sa nouvelle version, puis refaites vos changements.", 'This file changed on the disk since you opened it: nothing was saved. Open it again to see its new version, then make your changes again.'],
   ["Page trop grosse pour l'éditeur visuel (8 Mo max).", 'Page too large for the visual editor (8 MB max).'],
   ["Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer.", 'This file is write-protected: Corvana cannot save it.'],
+  ['Ce dossier est sur un disque en lecture seule : Corvana ne peut rien y changer.', 'This folder is on a read-only disk: Corvana cannot change anything in it.'],
   ["Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.", 'This file is not saved as UTF-8: the editor would change it when saving. Edit it with an editor on your computer.'],
   ["Cet élément n'est pas un fichier.", 'This item is not a file.'],
   ['Dossier du site introuvable.', 'Site folder not found.'],

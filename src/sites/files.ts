@@ -5,7 +5,7 @@
 // spelling: two spellings of one folder compare as one.
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
@@ -62,6 +62,9 @@ const GONE = 'Élément introuvable.';
 const NO_OPEN = "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.";
 const NO_READ = "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.";
 const NO_WRITE_DIR = "Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.";
+const READ_ONLY_DISK = 'Ce dossier est sur un disque en lecture seule : Corvana ne peut rien y changer.';
+/** The system's refusal of any change on a disk mounted read-only (a share, a disk the system remounted so after an error). */
+const readOnlyDisk = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
 /** The system's refusals for lack of rights. */
 const denied = (e: unknown) => ['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code));
 const FOLDER_THERE = "Un dossier du site porte déjà le nom d'un fichier ajouté : ce fichier n'a pas été ajouté.";
@@ -163,6 +166,7 @@ function openPlain(p: string, flags: number, mode = 0o666): number {
   try { fd = openSync(p, flags | fsConstants.O_NONBLOCK, mode); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new Error('Fichier introuvable.');
+    if (code === 'EROFS') throw new Error(READ_ONLY_DISK);
     // A folder opened for writing, a pipe opened for writing that nobody reads, a socket.
     if (code === 'EISDIR' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error(NOT_FILE);
     // A file made read-only (a CMS's settings file) or locked by the system.
@@ -206,11 +210,25 @@ async function adoptLater(p: Bytes): Promise<void> {
   await lchown(p, up.uid, up.gid);
 }
 
+/**
+ * True when the first missing folder on the way to `dir` cannot be made because its disk is
+ * read-only: the recursive creation reports that disk's refusal as a missing folder (ENOENT).
+ */
+function onReadOnlyDisk(dir: string): boolean {
+  let missing = dir;
+  for (let up = dirname(missing); up !== missing && !present(up); up = dirname(up)) missing = up;
+  try { mkdirSync(missing); } catch (e) { return readOnlyDisk(e); }
+  // Made after all (the folder was made ready meanwhile): the caller's own error stands.
+  try { rmdirSync(missing); } catch { /* left as made */ }
+  return false;
+}
+
 /** Makes the missing folders down to `dir`, each one adopted. */
 function makeDirs(dir: string): void {
   let first: string | undefined;
   try { first = mkdirSync(dir, { recursive: true }); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS' || (code === 'ENOENT' && onReadOnlyDisk(dir))) throw new Error(READ_ONLY_DISK);
     throw code === 'EEXIST' || code === 'ENOTDIR' ? new Error(NOT_DIR) : e;
   }
   if (!first) return;
@@ -225,6 +243,7 @@ async function makeDirLater(dir: Bytes): Promise<boolean> {
   try { first = await fsMkdir(dir, { recursive: true }); } catch (e) {
     // A file of the site in the folder's place (an "images" file) or on its way.
     const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS' || (code === 'ENOENT' && typeof dir === 'string' && onReadOnlyDisk(dir))) throw new Error(READ_ONLY_DISK);
     throw code === 'EEXIST' || code === 'ENOTDIR' ? new Error(NOT_DIR) : e;
   }
   if (first === undefined) return false;
@@ -340,7 +359,7 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   site.updatingUntil = now() + QUIET_RENAME_MS;
   markSelfWrite(p);
   markSelfWrite(target);
-  renameSync(p, target);
+  try { renameSync(p, target); } catch (e) { throw readOnlyDisk(e) ? new Error(READ_ONLY_DISK) : e; }
 }
 
 /** Moves an item to the system's trash. */
@@ -361,6 +380,7 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
   try { mkdirSync(p); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
     if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);
+    if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
     // The folder it goes in was removed or renamed since the page listed it.
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('Dossier introuvable.');
     if (denied(e)) throw new Error(NO_WRITE_DIR);
@@ -445,6 +465,7 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
     await unlink(part).catch(() => {});
     // A folder of the site in its place is never replaced by a file.
     if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(FOLDER_THERE);
+    if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
     throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -283,6 +283,40 @@ test('fileTrash refuses in French an item of a folder the system will not let it
       assert.ok(existsSync(join(root, rel)), rel);
     }
   } finally { for (const f of folders) spawnSync('chattr', ['-i', f]); }
+});
+
+const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
+test('the file manager and the editor refuse in French every change to a site folder on a disk mounted read-only, and change nothing', { skip: !canMount && 'runs as root on Linux only' }, async () => {
+  // A disk of its own, filled, then made read-only, as a disk the system remounts read-only after an error.
+  const disk = mkdtempSync('/dev/shm/q1-lecture-');
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status !== 0) { rmSync(disk, { recursive: true }); return; }
+  const src = join(data.dir, 'sites', 'a-ajouter.txt');
+  write(src, 'ajout');
+  try {
+    write(join(disk, 'index.html'), '<p>v1</p>');
+    mkdirSync(join(disk, 'css'));
+    assert.equal(spawnSync('mount', ['-o', 'remount,ro', disk]).status, 0);
+    conf.sites.push({ id: 'lecture', name: 'Lecture', type: 'folder', folder: disk });
+    const RO = "Ce dossier est sur un disque en lecture seule : Corvana ne peut rien y changer.";
+    const cases: [string, ...unknown[]][] = [
+      ['fileWrite', 'index.html', 'perdu'],
+      ['fileWrite', 'neuf.html', 'perdu'],
+      ['fileWrite', 'neuf/page.html', 'perdu'],
+      ['savePage', 'index.html', 'perdu'],
+      ['fileMkdir', 'css', 'img'],
+      ['fileRename', 'index.html', 'accueil.html'],
+      ['fileAdd', 'css', [src]],
+    ];
+    for (const [cmd, ...args] of cases) assert.deepEqual(await call(cmd, 'lecture', ...args), err(RO), `${cmd} ${String(args[0])}`);
+    assert.deepEqual(readdirSync(disk).sort(), ['css', 'index.html']);
+    assert.deepEqual(readdirSync(join(disk, 'css')), []);
+    assert.equal(readFileSync(join(disk, 'index.html'), 'utf8'), '<p>v1</p>');
+  } finally {
+    conf.sites = conf.sites.filter((s) => s.id !== 'lecture');
+    spawnSync('umount', [disk]);
+    rmSync(disk, { recursive: true, force: true });
+    rmSync(src, { force: true });
+  }
 });
 
 test('fileTrash keeps every item of one name trashed within the same millisecond', async () => {
