@@ -581,6 +581,7 @@ export const GENERATED: Block = [
   ['Une mise à jour de WordPress est en cours : attendez qu\'elle se termine.', 'A WordPress update is in progress: wait for it to finish.'],
   ['Un import dans cette base est en cours : attendez qu\'il se termine.', 'An import into this database is in progress: wait for it to finish.'],
   ['Une restauration de ce site est en cours : attendez qu\'elle se termine.', 'A restore of this site is in progress: wait for it to finish.'],
+  ["Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.", 'The site folder is on a read-only disk: the site was not restored, it was left as it was.'],
   ['Une génération de ce site est en cours : attendez qu\'elle se termine.', 'A generation of this site is in progress: wait for it to finish.'],
   ['Un retrait de ce site est en cours : attendez qu\'il se termine.', 'This site is being removed: wait for it to finish.'],
   ['Une modification de ce site est en cours : attendez qu\'elle se termine.', 'A change to this site is in progress: wait for it to finish.'],

@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { chmod, chown, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
@@ -417,12 +417,18 @@ export async function resumeRestores(): Promise<void> {
   }
 }
 
+const READ_ONLY_SITE = "Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.";
+const readOnlyDisk = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
+
 /** Restores a backup over the site's folder, after a safety backup. */
 export function restore(site: Site, id: string): Promise<void> {
   return serial(site.id, async () => {
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
     if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
+    // A disk mounted read-only (a share, a disk the system remounted so after an error) takes no
+    // change: the clearing would fail at its first file, and so would the way back.
+    if (await access(site.folder!, fsc.W_OK).then(() => false, readOnlyDisk)) throw new Error(READ_ONLY_SITE);
     // A restore begun in the same second as another one would take the id of that one's safety
     // backup and replace it with what the other restore put there: the state before the first
     // restore, the one to go back to, would be lost. The safety backup already made stands.
@@ -439,6 +445,7 @@ export function restore(site: Site, id: string): Promise<void> {
     // unplugged is not filled in on the system's own disk).
     const made = await mkdir(site.folder!, { mode: 0o700 }).then(() => true, (e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return false;
+      if (readOnlyDisk(e)) throw new Error(READ_ONLY_SITE);
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
     const held = holding(site.folder!);

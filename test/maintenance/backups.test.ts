@@ -645,6 +645,34 @@ test('a backup whose writing fails (a full disk, a size limit, a failing disk) i
   } finally { d.done(); }
 });
 
+const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
+test('a restore over a site folder whose disk is mounted read-only says so in French and leaves the site and its backups as they were', { skip: !canMount && 'runs as root on Linux only' }, async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 5, 10, 0, 0));
+  // A disk of its own, as a disk the system remounts read-only after an error.
+  const disk = mkdtempSync('/dev/shm/q1-restauration-');
+  try {
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
+    writeFileSync(join(disk, 'index.html'), 'v1');
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder: disk };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(disk, 'index.html'), 'v2');
+    writeFileSync(join(disk, 'ajout.html'), 'nouveau');
+    assert.equal(spawnSync('mount', ['-o', 'remount,ro', disk]).status, 0);
+    await fake.advance(1000);
+    assert.deepEqual(await invoke('restore', ['k1', id]), { ok: false, error: "Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel." });
+    assert.equal(readFileSync(join(disk, 'index.html'), 'utf8'), 'v2');
+    assert.equal(readFileSync(join(disk, 'ajout.html'), 'utf8'), 'nouveau');
+    assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [id]);
+    assert.equal(bk.restoreUnderWay('k1'), false);
+  } finally {
+    spawnSync('umount', [disk]);
+    rmSync(disk, { recursive: true, force: true });
+    d.done();
+  }
+});
+
 test('a restore cut by a kill of Corvana is undone at the next start: the site is as it was before it', async () => {
   const d = freshData();
   try {
