@@ -65,6 +65,7 @@ const NO_WRITE_DIR = "Corvana n'a pas le droit d'écrire dans ce dossier : véri
 const READ_ONLY_DISK = 'Ce dossier est sur un disque en lecture seule : Corvana ne peut rien y changer.';
 /** The system's refusal of any change on a disk mounted read-only (a share, a disk the system remounted so after an error). */
 const readOnlyDisk = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
+const MOUNTED = "Ce dossier est un disque monté dans le site : il ne peut être ni renommé ni mis à la corbeille d'ici.";
 /** The system's refusals for lack of rights. */
 const denied = (e: unknown) => ['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code));
 const FOLDER_THERE = "Un dossier du site porte déjà le nom d'un fichier ajouté : ce fichier n'a pas été ajouté.";
@@ -359,7 +360,20 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   site.updatingUntil = now() + QUIET_RENAME_MS;
   markSelfWrite(p);
   markSelfWrite(target);
-  try { renameSync(p, target); } catch (e) { throw readOnlyDisk(e) ? new Error(READ_ONLY_DISK) : e; }
+  try { renameSync(p, target); } catch (e) {
+    if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
+    throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
+  }
+}
+
+/**
+ * True for the system's refusal to move a folder that is another disk mounted in the site (EBUSY,
+ * or EXDEV where the system tells it so): the mount point stays where the system mounts it.
+ */
+function mountRefusal(e: unknown, p: string): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code !== 'EBUSY' && code !== 'EXDEV') return false;
+  try { return lstatSync(p).dev !== lstatSync(dirname(p)).dev; } catch { return false; }
 }
 
 /** Moves an item to the system's trash. */
@@ -368,7 +382,7 @@ export function trash(site: Site, rel: unknown): void {
   if (p === siteRoot(site)) throw new Error('Impossible.');
   if (!present(p)) throw new Error(GONE);
   markSelfWrite(p);
-  platform().trash(p);
+  try { platform().trash(p); } catch (e) { throw mountRefusal(e, p) ? new Error(MOUNTED) : e; }
 }
 
 /** Creates one folder inside `rel`. */

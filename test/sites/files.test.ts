@@ -319,6 +319,30 @@ test('the file manager and the editor refuse in French every change to a site fo
   }
 });
 
+test('fileRename and fileTrash of a folder that is another disk mounted in the site refuse in French and leave it in place', { skip: !canMount && 'runs as root on Linux only' }, async () => {
+  const site = mkdtempSync('/dev/shm/q1-montage-');
+  const disk = join(site, 'medias');
+  mkdirSync(disk);
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status !== 0) { rmSync(site, { recursive: true }); return; }
+  try {
+    write(join(disk, 'photo.jpg'), 'jpg');
+    conf.sites.push({ id: 'montage', name: 'Montage', type: 'folder', folder: site });
+    const MOUNTED = "Ce dossier est un disque monté dans le site : il ne peut être ni renommé ni mis à la corbeille d'ici.";
+    assert.deepEqual(await call('fileRename', 'montage', 'medias', 'images'), err(MOUNTED));
+    assert.deepEqual(await call('fileTrash', 'montage', 'medias'), err(MOUNTED));
+    assert.equal(readFileSync(join(disk, 'photo.jpg'), 'utf8'), 'jpg');
+    assert.deepEqual(readdirSync(site).filter((n) => n !== '.corbeille'), ['medias']);
+    // What the mounted disk holds is renamed and trashed as anywhere else.
+    assert.deepEqual(await call('fileRename', 'montage', 'medias/photo.jpg', 'image.jpg'), { ok: true });
+    assert.deepEqual(await call('fileTrash', 'montage', 'medias/image.jpg'), { ok: true });
+    assert.deepEqual(readdirSync(join(disk, '.corbeille')), ['image.jpg']);
+  } finally {
+    conf.sites = conf.sites.filter((s) => s.id !== 'montage');
+    spawnSync('umount', [disk]);
+    rmSync(site, { recursive: true, force: true });
+  }
+});
+
 test('fileTrash keeps every item of one name trashed within the same millisecond', async () => {
   const clock = useFakeClock();
   try {
