@@ -353,6 +353,7 @@ export function backup(site: Site, reason = ''): Promise<string | null> {
 // Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back
 // (links, files too large, named pipes and the sockets of the site's programs).
 async function clearForRestore(dir: Bytes, held: Held | null, nested = false): Promise<void> {
+  let disk: number | null = null;
   for (const e of (await entriesOf(dir, nested)) ?? []) {
     const name = e.name.toString();
     if (SKIP.has(name)) continue;
@@ -363,6 +364,10 @@ async function clearForRestore(dir: Bytes, held: Held | null, nested = false): P
     if (!st || st.isSymbolicLink()) continue;
     if (st.isDirectory()) {
       await clearForRestore(p, next, true);
+      // A folder that is another disk mounted in the site stays, emptied, where it is mounted: the
+      // system would refuse its removal (EBUSY), and its files come back onto that disk.
+      disk ??= (await lstat(dir).catch(gone))?.dev ?? st.dev;
+      if (st.dev !== disk) continue;
       const left = await readdir(p).catch(gone);
       if (left && !left.length) await rm(p, { recursive: true, force: true });
     } else if (!st.isFile() || st.size > MAX_FILE) continue;

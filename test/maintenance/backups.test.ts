@@ -673,6 +673,34 @@ test('a restore over a site folder whose disk is mounted read-only says so in Fr
   }
 });
 
+test('a restore of a site with another disk mounted in one of its folders brings that folder\'s files back onto that disk', { skip: !canMount && 'runs as root on Linux only' }, async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 6, 10, 0, 0));
+  const folder = mkdtempSync('/dev/shm/q1-montage-');
+  const disk = join(folder, 'medias');
+  mkdirSync(disk);
+  try {
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
+    writeFileSync(join(folder, 'index.html'), 'v1');
+    writeFileSync(join(disk, 'photo.jpg'), 'jpg v1');
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(folder, 'index.html'), 'v2');
+    writeFileSync(join(disk, 'photo.jpg'), 'jpg v2');
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(disk, 'photo.jpg'), 'utf8'), 'jpg v1');
+    assert.notEqual(statSync(disk).dev, statSync(folder).dev, 'the disk is still mounted there');
+  } finally {
+    spawnSync('umount', [disk]);
+    rmSync(folder, { recursive: true, force: true });
+    d.done();
+  }
+});
+
 test('a restore cut by a kill of Corvana is undone at the next start: the site is as it was before it', async () => {
   const d = freshData();
   try {
