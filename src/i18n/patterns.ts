@@ -567,6 +567,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Lancement à l'ouverture de session indisponible : (.+)$/, (why) => `Launch at login unavailable: ${tr(why)}`),
     [/^Fichier de lancement à l'ouverture de session impossible à écrire : (.+) \((\w+)\)\.$/, 'The launch-at-login file cannot be written: $1 ($2).'],
     [/^Fichier de lancement à l'ouverture de session impossible à supprimer : (.+) \((\w+)\)\.$/, 'The launch-at-login file cannot be removed: $1 ($2).'],
+    [/^MySQL : les programmes d'une version précédente restent dans (.+), sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier\.$/,
+      'MySQL: the programs of an earlier version stay in $1, on another disk than the data folder: you may delete that folder.'],
     lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
     lead(/^PostgreSQL : (.+)$/, (why) => `PostgreSQL: ${tr(why)}`),
     lead(/^Erreur interne : (.+)$/, (why) => `Internal error: ${tr(why)}`),

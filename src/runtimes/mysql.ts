@@ -167,11 +167,18 @@ export function downloadBase(): string { return (process.env.VELMORA_MYSQL_URL |
 /**
  * Removes the programs an earlier version kept in the module root. Moved first into a folder of
  * root's alone, so that the server's account can no longer change what the removal walks through.
+ * A module root on another disk than the data folder has no such folder: run as someone else than
+ * root, no other account holds it and they are removed where they are; as root they stay, and the
+ * journal says where.
  */
 function dropOldServer(): void {
   try { lstatSync(oldServerDir()); } catch { return; }
   const box = mkdtempSync(join(DATA, 'mysql-ancien-'));
-  try { renameSync(oldServerDir(), join(box, 'server')); } finally { rmSync(box, { recursive: true, force: true }); }
+  try { renameSync(oldServerDir(), join(box, 'server')); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    if (process.getuid?.() !== 0) rmSync(oldServerDir(), { recursive: true, force: true });
+    else logFn(`MySQL : les programmes d'une version précédente restent dans ${oldServerDir()}, sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier.`);
+  } finally { rmSync(box, { recursive: true, force: true }); }
 }
 
 async function download(progress?: (pct: number) => void): Promise<void> {
@@ -439,7 +446,10 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   const asked = stopsAsked;
   // Run as someone else than root, no other account holds the module root: the programs an earlier
   // version kept there are taken as they are. As root they are downloaded again.
-  if (!installed() && !systemMode() && process.getuid?.() !== 0 && existsSync(join(oldServerDir(), 'bin'))) renameSync(oldServerDir(), serverDir());
+  if (!installed() && !systemMode() && process.getuid?.() !== 0 && existsSync(join(oldServerDir(), 'bin'))) {
+    // A module root on another disk than the data folder: the programs are downloaded again below.
+    try { renameSync(oldServerDir(), serverDir()); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e; }
+  }
   if (!installed()) await download(opts.progress);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
