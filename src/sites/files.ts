@@ -634,6 +634,7 @@ export async function pickImage(site: Site): Promise<string | null> {
       // The name was claimed by this copy: a part of the image is never left under it.
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(dest).catch(() => {});
       if (diskFull(e)) throw new Error("Le disque est plein : l'image n'a pas été ajoutée.");
+      if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
       throw e;
     }
     await adoptLater(dest);

@@ -295,6 +295,7 @@ test('the file manager and the editor refuse in French every change to a site fo
   try {
     write(join(disk, 'index.html'), '<p>v1</p>');
     mkdirSync(join(disk, 'css'));
+    mkdirSync(join(disk, 'images'));
     assert.equal(spawnSync('mount', ['-o', 'remount,ro', disk]).status, 0);
     conf.sites.push({ id: 'lecture', name: 'Lecture', type: 'folder', folder: disk });
     const RO = "Ce dossier est sur un disque en lecture seule : Corvana ne peut rien y changer.";
@@ -308,7 +309,10 @@ test('the file manager and the editor refuse in French every change to a site fo
       ['fileAdd', 'css', [src]],
     ];
     for (const [cmd, ...args] of cases) assert.deepEqual(await call(cmd, 'lecture', ...args), err(RO), `${cmd} ${String(args[0])}`);
-    assert.deepEqual(readdirSync(disk).sort(), ['css', 'index.html']);
+    chosen = [src];
+    assert.deepEqual(await call('pickImage', 'lecture'), err(RO));
+    assert.deepEqual(readdirSync(join(disk, 'images')), []);
+    assert.deepEqual(readdirSync(disk).sort(), ['css', 'images', 'index.html']);
     assert.deepEqual(readdirSync(join(disk, 'css')), []);
     assert.equal(readFileSync(join(disk, 'index.html'), 'utf8'), '<p>v1</p>');
   } finally {
