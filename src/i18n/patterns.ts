@@ -253,6 +253,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^La restauration a échoué \((.+)\) : le site a été remis dans son état d'avant\.$/, (why) => `The restore failed (${tr(why)}): the site was put back as it was before.`),
     lead(/^La restauration a échoué \((.+)\) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
       (why) => `The restore failed (${tr(why)}) and the site could not be put back as it was before: restore the most recent “avant-restauration” backup.`),
+    [/^Restauration : (.+) est un disque en lecture seule ; ses fichiers sont laissés tels quels\.$/, 'Restore: $1 is a read-only disk; its files are left as they are.'],
     // The backup is named by its date and time: "2026-12-31 à 10:33m07~avant-restauration".
     [/^la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant \(sauvegarde « (.+?) »\)\.$/,
       (_m, label) => `the restore cut short when Corvana stopped was undone; the site is put back as it was before (backup “${label.replace(/^(\d{4}-\d\d-\d\d) à /, '$1 at ')}”).`],

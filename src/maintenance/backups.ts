@@ -123,6 +123,7 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
   const list = await entriesOf(src, nested);
   if (!list) return;
   const made = nested && (await ownFolder(dst));
+  let disk: number | null = null;
   for (const e of list) {
     const name = e.name.toString();
     if (SKIP.has(name)) continue;
@@ -131,6 +132,12 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
     const s = entry(src, e.name);
     const d = entry(dst, e.name);
     if (e.isDirectory()) {
+      // A read-only disk mounted at that name in the target (the restore leaves it as it is).
+      const there = made ? null : await lstat(d).catch(() => null);
+      if (there?.isDirectory()) {
+        disk ??= (await lstat(dst)).dev;
+        if (there.dev !== disk && (await readOnlyDisk(d))) continue;
+      }
       await copyInto(s, d, flush, buf, next, true);
       if (flush) await syncPath(d);
     } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
@@ -150,6 +157,11 @@ async function keepFolder(src: Bytes, dst: Bytes, dated = false): Promise<void> 
   // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
   await chmod(dst, (st.mode & 0o7777) | 0o700);
   if (dated) await utimes(dst, st.atime, st.mtime);
+}
+
+/** True for a folder on a disk mounted read-only. */
+function readOnlyDisk(p: Bytes): Promise<boolean> {
+  return access(p, fsc.W_OK).then(() => false, (e: NodeJS.ErrnoException) => e.code === 'EROFS');
 }
 
 /** True for a panel run as root: what it makes would be root's where the site's account owned it. */
@@ -363,10 +375,16 @@ async function clearForRestore(dir: Bytes, held: Held | null, nested = false): P
     const st = await lstat(p).catch(gone);
     if (!st || st.isSymbolicLink()) continue;
     if (st.isDirectory()) {
+      disk ??= (await lstat(dir).catch(gone))?.dev ?? st.dev;
+      // Another disk mounted read-only in the site takes no change: it is left whole, and so is
+      // the rest of the site, which the clearing would otherwise leave half emptied.
+      if (st.dev !== disk && (await readOnlyDisk(p))) {
+        opts.log(`Restauration : ${p.toString()} est un disque en lecture seule ; ses fichiers sont laissés tels quels.`);
+        continue;
+      }
       await clearForRestore(p, next, true);
       // A folder that is another disk mounted in the site stays, emptied, where it is mounted: the
       // system would refuse its removal (EBUSY), and its files come back onto that disk.
-      disk ??= (await lstat(dir).catch(gone))?.dev ?? st.dev;
       if (st.dev !== disk) continue;
       const left = await readdir(p).catch(gone);
       if (left && !left.length) await rm(p, { recursive: true, force: true });
@@ -423,7 +441,7 @@ export async function resumeRestores(): Promise<void> {
 }
 
 const READ_ONLY_SITE = "Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.";
-const readOnlyDisk = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
+const readOnlyError = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
 
 /** Restores a backup over the site's folder, after a safety backup. */
 export function restore(site: Site, id: string): Promise<void> {
@@ -433,7 +451,7 @@ export function restore(site: Site, id: string): Promise<void> {
     if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
     // A disk mounted read-only (a share, a disk the system remounted so after an error) takes no
     // change: the clearing would fail at its first file, and so would the way back.
-    if (await access(site.folder!, fsc.W_OK).then(() => false, readOnlyDisk)) throw new Error(READ_ONLY_SITE);
+    if (await readOnlyDisk(site.folder!)) throw new Error(READ_ONLY_SITE);
     // A restore begun in the same second as another one would take the id of that one's safety
     // backup and replace it with what the other restore put there: the state before the first
     // restore, the one to go back to, would be lost. The safety backup already made stands.
@@ -450,7 +468,7 @@ export function restore(site: Site, id: string): Promise<void> {
     // unplugged is not filled in on the system's own disk).
     const made = await mkdir(site.folder!, { mode: 0o700 }).then(() => true, (e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return false;
-      if (readOnlyDisk(e)) throw new Error(READ_ONLY_SITE);
+      if (readOnlyError(e)) throw new Error(READ_ONLY_SITE);
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
     const held = holding(site.folder!);

@@ -701,6 +701,36 @@ test('a restore of a site with another disk mounted in one of its folders brings
   }
 });
 
+test('a restore of a site with a read-only disk mounted in one of its folders restores the rest and leaves that disk as it is, saying so', { skip: !canMount && 'runs as root on Linux only' }, async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 7, 10, 0, 0));
+  const folder = mkdtempSync('/dev/shm/q1-montage-');
+  const disk = join(folder, 'medias');
+  mkdirSync(disk);
+  try {
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
+    writeFileSync(join(folder, 'index.html'), 'v1');
+    writeFileSync(join(disk, 'photo.jpg'), 'jpg v1');
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(folder, 'index.html'), 'v2');
+    writeFileSync(join(disk, 'photo.jpg'), 'jpg v2');
+    assert.equal(spawnSync('mount', ['-o', 'remount,ro', disk]).status, 0);
+    await fake.advance(1000);
+    logs.length = 0;
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(disk, 'photo.jpg'), 'utf8'), 'jpg v2');
+    assert.ok(logs.some((l) => l.endsWith(`Restauration : ${disk} est un disque en lecture seule ; ses fichiers sont laissés tels quels.`)), logs.join('\n'));
+  } finally {
+    spawnSync('umount', [disk]);
+    rmSync(folder, { recursive: true, force: true });
+    d.done();
+  }
+});
+
 test('a restore cut by a kill of Corvana is undone at the next start: the site is as it was before it', async () => {
   const d = freshData();
   try {
