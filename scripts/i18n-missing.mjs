@@ -7,7 +7,9 @@
 //   npm run i18n:missing -- --root DIR   scan another checkout
 //
 // A text with variable parts (a template literal with ${…}) counts as covered when a pattern
-// translates it with sample values in place of those parts.
+// translates it with sample values in place of those parts. A message of the main process given
+// by name is read where the name is declared: a constant, a table of texts, a function that picks
+// the text, a field of a record made in another file.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { buildDictionary } from '../src/i18n/dictionary.ts';
@@ -24,6 +26,11 @@ const SAMPLES = ['7', 'x', 'lundi', '1.2'];
 const SKIP_TAGS = new Set(['script', 'style', 'pre', 'code', 'textarea', 'webview']);
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 const ATTRS = ['placeholder', 'title', 'data-tip'];
+const KEYWORDS = new Set(['new', 'await', 'typeof', 'void', 'String', 'Number', 'JSON', 'Math', 'Object', 'Array', 'this', 'null', 'undefined', 'true', 'false']);
+// Fields of records that carry outside text (an error's message, a program's output): not followed.
+const OUTSIDE_FIELDS = new Set(['message', 'stderr', 'stdout', 'err', 'error', 'description', 'length', 'reason', 'cause', 'body', 'text']);
+/** Files read while following the names of messages, each parsed once. */
+const parsed = new Map();
 const FRENCH_WORDS = /(^|[^\p{L}])(le|la|les|l'|de|des|du|d'|un|une|et|est|sont|pour|sur|dans|pas|vos|votre|ce|cette|ces|au|aux|avec|sans|par|plus|ne|qui|que|ou|à|en|il|se|son|sa|ses|mon|ma|mes|aucun|aucune|tous|toutes|tout)(?=$|[^\p{L}])/iu;
 
 function files(dir, exts) {
@@ -287,17 +294,24 @@ for (const f of files(uiDir, ['.ts'])) {
   }
 }
 // The main process: the journal's lines and the error sentences that commands return.
-for (const f of files(join(root, 'src'), ['.ts'])) {
-  const rel = relative(join(root, 'src'), f);
-  if (rel.startsWith('ui/') || rel.startsWith('i18n/')) continue;
+const mainFiles = files(join(root, 'src'), ['.ts']).filter((f) => !/^(ui|i18n)\//.test(relative(join(root, 'src'), f)));
+for (const f of mainFiles) {
   const src = readFileSync(f, 'utf8');
   // The panel's own replies to the page's calls carry their error sentence in the answer.
   const calls = /(?:(?<!console\.)\blog|\bnew (?:[A-Z]\w*)?Error)\(|\bjson\(res, \d+, \{[^}]*?\berror: /g;
   const lits = literals(src);
   let m;
   while ((m = calls.exec(src))) {
-    for (const lit of messageLits(src, lits, m.index + m[0].length)) {
+    const from = m.index + m[0].length;
+    for (const lit of messageLits(src, lits, from)) {
       for (const text of lit.texts) note('main', f, lit.line, text, true);
+    }
+    // A message kept in a constant, a table or a function that picks it (NOT_FOUND, WHY[code],
+    // why(code)): the texts its declaration can give.
+    for (const ref of messageNames(src, lits, from)) {
+      for (const lit of referred(f, ref, new Set())) {
+        for (const text of lit.texts) note('main', lit.file, lit.line, text, false);
+      }
     }
   }
 }
@@ -329,6 +343,159 @@ function messageLits(src, lits, from) {
     else if (depth === 0 && (c === ',' || c === ';')) break;
     if (/\s/.test(c)) continue;
     lead = depth === 0 && (c === '?' || c === ':' || (c === '|' && src[p - 1] === '|'));
+  }
+  return out;
+}
+
+/** The names a message argument starting at `from` can be (`NAME`, `NAME[k]`, `NAME.k`, `name(…)`), as messageLits reads its literals. */
+function messageNames(src, lits, from) {
+  const out = [];
+  let depth = 0;
+  let lead = true;
+  for (let p = from; p < src.length; p++) {
+    const lit = lits.find((l) => l.at === p);
+    if (lit) { lead = false; p = lit.end - 1; continue; }
+    const c = src[p];
+    if (depth === 0 && lead && /[A-Za-z_$]/.test(c) && !/[\w$.]/.test(src[p - 1])) {
+      const [ref, id, prop] = /^([A-Za-z_$][\w$]*)(?:\??\.([A-Za-z_$][\w$]*))?/.exec(src.slice(p));
+      if (!KEYWORDS.has(id)) out.push(prop ? { name: id, prop } : { name: id });
+      lead = false;
+      p += ref.length - 1;
+      continue;
+    }
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') { if (depth === 0) break; depth--; }
+    else if (depth === 0 && (c === ',' || c === ';')) break;
+    if (/\s/.test(c)) continue;
+    lead = depth === 0 && (c === '?' || c === ':' || (c === '|' && src[p - 1] === '|'));
+  }
+  return out;
+}
+
+function parse(file) {
+  let p = parsed.get(file);
+  if (p) return p;
+  let src = '';
+  try { src = readFileSync(file, 'utf8'); } catch { /* not there */ }
+  p = { src, lits: src ? literals(src).map((l) => ({ ...l, file })) : [] };
+  parsed.set(file, p);
+  return p;
+}
+
+/** The end of a bracketed run starting at `open`, the literals inside skipped whole. */
+function closing(src, lits, open) {
+  let depth = 0;
+  for (let p = open; p < src.length; p++) {
+    const lit = lits.find((l) => l.at === p);
+    if (lit) { p = lit.end - 1; continue; }
+    const c = src[p];
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if ((c === ')' || c === ']' || c === '}') && --depth === 0) return p + 1;
+  }
+  return src.length;
+}
+
+/** What the `return`s between `from` and `to` can give. */
+function returned(file, from, to, seen) {
+  const { src, lits } = parse(file);
+  const out = [];
+  for (const r of src.slice(from, to).matchAll(/\breturn\b\s*/g)) {
+    const at = from + r.index + r[0].length;
+    out.push(...messageLits(src, lits, at));
+    for (const n of messageNames(src, lits, at)) out.push(...referred(file, n, seen));
+  }
+  return out;
+}
+
+/** What the value written at `at` can give: a table's values, a function's results, a constant's texts. */
+function valueAt(file, at, seen) {
+  const { src, lits } = parse(file);
+  const out = [];
+  const c = src[at];
+  if (c === '{' || c === '[') {
+    // A table: its values are texts, its keys are not.
+    const end = closing(src, lits, at);
+    for (const l of lits) {
+      if (l.at < at || l.at >= end) continue;
+      if (!/^\s*:/.test(src.slice(l.end)) || /\?[^:]*$/.test(src.slice(Math.max(0, l.at - 60), l.at))) out.push(l);
+    }
+    return out;
+  }
+  const arrow = /^(?:async\s+)?(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*(?::[^=]*)?=>\s*/.exec(src.slice(at));
+  if (arrow) {
+    const body = at + arrow[0].length;
+    if (src[body] === '{') return returned(file, body, closing(src, lits, body), seen);
+    at = body;
+  } else if (!lits.some((l) => l.at === at) && !/^[A-Za-z_$][\w$.]*\s*\?/.test(src.slice(at))) {
+    // A constant counts only when made of texts (a literal, a choice between literals), not when computed.
+    return out;
+  }
+  out.push(...messageLits(src, lits, at));
+  for (const n of messageNames(src, lits, at)) out.push(...referred(file, n, seen));
+  return out;
+}
+
+/**
+ * The literals a name used as a message can give, where the file (or the file it is imported
+ * from) declares it: a constant (its value, both sides of a choice), a table of texts (its values,
+ * not its keys), a function (what it returns). Names met on the way are followed too.
+ */
+function declared(file, name, seen) {
+  const key = `${file}\u0000${name}`;
+  if (seen.has(key) || seen.size > 400) return [];
+  seen.add(key);
+  const { src, lits } = parse(file);
+  const out = [];
+  const esc = name.replace(/\$/g, '\\$');
+  // Its declaration, and what it is set to later (`let why = ''; … why = 'Texte.'`).
+  for (const d of src.matchAll(new RegExp(`(?:\\b(?:const|let|var)\\s+|(?<![\\w$.]))${esc}\\s*(?::[^=;\\n]*)?=(?![=>])\\s*`, 'g'))) {
+    const at = d.index + d[0].length;
+    if (lits.some((l) => l.at < d.index && l.end > d.index)) continue;
+    out.push(...valueAt(file, at, seen));
+  }
+  for (const d of src.matchAll(new RegExp(`\\bfunction\\s+${esc}\\s*(?:<[^>]*>)?\\(`, 'g'))) {
+    const open = src.indexOf('{', closing(src, lits, d.index + d[0].length - 1));
+    if (open >= 0) out.push(...returned(file, open, closing(src, lits, open), seen));
+  }
+  // A name brought from another file of the program.
+  for (const im of src.matchAll(/\bimport\s*(?:type\s*)?\{([^}]*)\}\s*from\s*'(\.[^']+)'/g)) {
+    for (const part of im[1].split(',')) {
+      const [orig, local] = part.trim().split(/\s+as\s+/);
+      if ((local ?? orig) !== name || !orig) continue;
+      const base = join(file, '..', im[2]).replace(/\.js$/, '');
+      for (const cand of [`${base}.ts`, join(base, 'index.ts')]) {
+        if (parse(cand).src) { out.push(...declared(cand, orig, seen)); break; }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * What a name met in a message can give: its declaration; for a field of a record made elsewhere
+ * (`o.noToken`, `p.explain(…)`), the values that field is given in the program's records. Fields
+ * that carry outside text (an error's message, a program's output) are not followed.
+ */
+function referred(file, ref, seen) {
+  const own = declared(file, ref.name, seen);
+  if (own.length || !ref.prop || OUTSIDE_FIELDS.has(ref.prop)) return own;
+  const out = [];
+  const esc = ref.prop.replace(/\$/g, '\\$');
+  for (const g of mainFiles) {
+    const { src, lits } = parse(g);
+    if (!src.includes(ref.prop)) continue;
+    for (const d of src.matchAll(new RegExp(`[{,]\\s*${esc}\\s*(:\\s*|(?=\\s*[,}]))`, 'g'))) {
+      if (lits.some((l) => l.at < d.index && l.end > d.index)) continue;
+      const at = d.index + d[0].length;
+      if (!d[1]) { out.push(...declared(g, ref.prop, seen)); continue; }
+      const lit = lits.find((l) => l.at === at);
+      if (lit) out.push(lit);
+      else {
+        const name = /^(?:async\s+)?[A-Za-z_$][\w$]*(?=\s*[,}\n])/.exec(src.slice(at));
+        if (name) out.push(...declared(g, name[0], seen));
+        else if (/^(?:async\s+)?(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*(?::[^=]*)?=>/.test(src.slice(at))) out.push(...valueAt(g, at, seen));
+      }
+    }
   }
   return out;
 }

@@ -56,7 +56,10 @@ return json(res, 200, { ok: false, error: codes ? 'Code refusé.' : \`Essai \${n
 `);
 
 function run(...extra: string[]): { out: string[]; status: number | null } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/i18n-missing.mjs'), '--root', tree, ...extra], { encoding: 'utf8', cwd: root });
+  return runIn(tree, ...extra);
+}
+function runIn(dir: string, ...extra: string[]): { out: string[]; status: number | null } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/i18n-missing.mjs'), '--root', dir, ...extra], { encoding: 'utf8', cwd: root });
   return { out: r.stdout.split('\n').filter(Boolean), status: r.status };
 }
 
@@ -118,5 +121,64 @@ test('i18n:missing --check passes on a tree whose texts all have English', () =>
     assert.equal(r, '');
   } finally {
     rmSync(clean, { recursive: true, force: true });
+  }
+});
+
+test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records', () => {
+  const kept = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
+  try {
+    const write = (rel: string, body: string) => {
+      mkdirSync(join(kept, rel, '..'), { recursive: true });
+      writeFileSync(join(kept, rel), body);
+    };
+    write('src/hosts/words.ts', `export const LOCKED = 'Dossier verrouillé.';
+`);
+    write('src/hosts/thing.ts', `import { join } from 'node:path';
+import { LOCKED as SHUT } from './words.js';
+const GONE = 'Dossier disparu.';
+const WHY = { long: 'Nom trop long.', empty: 'Nom vide.', 'Clé': 'x' } as const;
+const NO_TOKEN = "Reliez d'abord le compte du service.";
+function explain(status: number): string {
+  if (status === 401) return 'Jeton refusé par le service.';
+  return status === 429 ? 'Trop de demandes.' : \`Service \${status} en panne.\`;
+}
+const pick = (k: string) => (k === 'a' ? 'Annuler' : GONE);
+export const host = { label: 'Service', noToken: NO_TOKEN, explain };
+export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: number) => string }, s: number, dir: string): void {
+  if (!dir) throw new Error(GONE);
+  if (k) throw new Error(WHY[k]);
+  if (s) throw new Error(o.noToken);
+  if (s > 1) throw new Error(o.explain(s));
+  if (s > 2) throw new Error(pick(dir));
+  if (s > 3) throw new Error(SHUT);
+  let why = '';
+  if (s > 4) why = 'Fichier trop lourd pour ce service.';
+  if (why) throw new Error(why);
+  const where = join(dir, 'données de test');
+  const line = 'Ligne du journal écrite en français';
+  console.log(line);
+  throw new Error(where);
+}
+`);
+    const { out, status } = runIn(kept);
+    assert.equal(status, 0);
+    const rows = out.map((l) => l.split('\t'));
+    assert.deepEqual(rows.map((c) => c[2]).sort(), [
+      'Dossier disparu.',
+      'Dossier verrouillé.',
+      'Fichier trop lourd pour ce service.',
+      'Jeton refusé par le service.',
+      'Nom trop long.',
+      'Nom vide.',
+      "Reliez d'abord le compte du service.",
+      'Service {…} en panne.',
+      'Trop de demandes.',
+    ].sort());
+    // Each text is shown where it is written, not where it is thrown.
+    const where = Object.fromEntries(rows.map((c) => [c[2], c[1]]));
+    assert.equal(where['Dossier verrouillé.'], 'src/hosts/words.ts:1');
+    assert.equal(where['Jeton refusé par le service.'], 'src/hosts/thing.ts:7');
+  } finally {
+    rmSync(kept, { recursive: true, force: true });
   }
 });
