@@ -22,7 +22,8 @@ const rootArg = args.indexOf('--root');
 const root = rootArg >= 0 ? args[rootArg + 1] : new URL('..', import.meta.url).pathname;
 
 const HOLE = '\u0000';
-const SAMPLES = ['7', 'x', 'lundi', '1.2'];
+// A variable part may be a name already quoted (`« ${name} »` built apart), as patterns then take it.
+const SAMPLES = ['7', 'x', 'lundi', '1.2', '« x »'];
 const SKIP_TAGS = new Set(['script', 'style', 'pre', 'code', 'textarea', 'webview']);
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 const ATTRS = ['placeholder', 'title', 'data-tip'];

@@ -133,6 +133,11 @@ test('i18n:missing reads the messages kept in constants, tables, functions that 
     };
     write('src/hosts/words.ts', `export const LOCKED = 'Dossier verrouillé.';
 `);
+    write('src/publish/rights.ts', `export function advice(names: string[]): string {
+  return \`Votre jeton Cloudflare n'a pas le droit \${names[0]}. Ajoutez-le au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.\`;
+}
+throw new Error(advice(['« Zone Read »']));
+`);
     write('src/hosts/thing.ts', `import { join } from 'node:path';
 import { LOCKED as SHUT } from './words.js';
 const GONE = 'Dossier disparu.';
