@@ -520,6 +520,13 @@ export const GENERATED: Block = [
   ['Mot de passe du panneau enregistré.', 'Panel password saved.'],
   ['MySQL n’est pas installé.', 'MySQL is not installed.'],
   ['Netlify : module non initialisé.', 'Netlify: module not initialised.'],
+  // static hosts: Netlify's refusals and the refusal of the secrets file as a key file
+  ['Connectez d\'abord votre compte Netlify (page Netlify, bouton « Connecter »).', 'Connect your Netlify account first (Netlify page, “Connect” button).'],
+  ['Nom invalide : 1 à 63 caractères, minuscules, chiffres et tirets (pas au début ni à la fin).', 'Invalid name: 1 to 63 characters, lower-case letters, digits and hyphens (not at the start or the end).'],
+  ['Netlify refuse le jeton (expiré ou supprimé) : créez-en un nouveau (tutoriel de la page Netlify) et collez-le dans l\'app.', 'Netlify refuses the token (expired or deleted): create a new one (tutorial on the Netlify page) and paste it into the app.'],
+  ['Ce jeton Netlify n\'a pas accès à ce site : il appartient peut-être à un autre compte Netlify.', 'This Netlify token has no access to this site: it may belong to another Netlify account.'],
+  ['Netlify limite le nombre d\'envois : réessayez dans quelques minutes.', 'Netlify limits the number of uploads: try again in a few minutes.'],
+  ['Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.', 'This file holds Corvana’s secrets: it cannot be opened from the browser.'],
   ['Nom d\'hôte invalide.', 'Invalid host name.'],
   ['Nom de domaine invalide.', 'Invalid domain name.'],
   ['Nouveau mot de passe', 'New password'],

@@ -349,6 +349,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Netlify a refusé le déploiement : (.+)$/, 'Netlify refused the deployment: $1'],
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
     [/^Netlify : erreur (\d+)$/, 'Netlify: error $1'],
+    [/^Ce nom est déjà pris sur Netlify \(les adresses \.(.+?) sont uniques au monde\) : choisissez-en un autre\. \((.+)\)$/s,
+      'This name is already taken on Netlify (.$1 addresses are unique worldwide): choose another one. ($2)'],
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     [/^Fichier du site modifié pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file changed during the upload: $1. Run the publication again.'],
     lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
