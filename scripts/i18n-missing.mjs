@@ -315,6 +315,30 @@ for (const f of mainFiles) {
       }
     }
   }
+  // The line of a progress bar the page shows under a long install: `progress(pct, 'Texte…')`.
+  const steps = /\b(?:progress|report)\(/g;
+  while ((m = steps.exec(src))) {
+    const second = argAfter(src, lits, m.index + m[0].length);
+    if (second < 0) continue;
+    for (const lit of messageLits(src, lits, second)) {
+      for (const text of lit.texts) note('main', f, lit.line, text, false);
+    }
+  }
+}
+
+/** Where the argument after the first one of a call begins (-1 for a call with one argument). */
+function argAfter(src, lits, from) {
+  let depth = 0;
+  for (let p = from; p < src.length; p++) {
+    const lit = lits.find((l) => l.at === p);
+    if (lit) { p = lit.end - 1; continue; }
+    const c = src[p];
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') { if (depth === 0) return -1; depth--; }
+    else if (c === ',' && depth === 0) { p++; while (/\s/.test(src[p])) p++; return p; }
+    else if (c === ';' && depth === 0) return -1;
+  }
+  return -1;
 }
 
 /**

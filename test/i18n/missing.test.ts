@@ -124,7 +124,7 @@ test('i18n:missing --check passes on a tree whose texts all have English', () =>
   }
 });
 
-test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records', () => {
+test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, and progress lines', () => {
   const kept = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
   try {
     const write = (rel: string, body: string) => {
@@ -137,6 +137,12 @@ test('i18n:missing reads the messages kept in constants, tables, functions that 
   return \`Votre jeton Cloudflare n'a pas le droit \${names[0]}. Ajoutez-le au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.\`;
 }
 throw new Error(advice(['« Zone Read »']));
+`);
+    write('src/runtimes/thing.ts', `export async function install(progress: (pct: number, msg: string) => void, r: { report: (pct: number, msg: string) => void }): Promise<void> {
+  progress(5, 'Compilation du paquet (1 à 3 minutes)…');
+  r.report(Math.min(90, 5 * 2), \`Décompression de l'archive \${5}…\`);
+  progress(100, '');
+}
 `);
     write('src/hosts/thing.ts', `import { join } from 'node:path';
 import { LOCKED as SHUT } from './words.js';
@@ -169,6 +175,8 @@ export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: nu
     assert.equal(status, 0);
     const rows = out.map((l) => l.split('\t'));
     assert.deepEqual(rows.map((c) => c[2]).sort(), [
+      'Compilation du paquet (1 à 3 minutes)…',
+      "Décompression de l'archive {…}…",
       'Dossier disparu.',
       'Dossier verrouillé.',
       'Fichier trop lourd pour ce service.',
