@@ -305,6 +305,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^archive refusée : (.+?) sort du dossier d'installation\.$/, 'archive refused: $1 leaves the install folder.'],
     [/^Catalogue : identifiant invalide ou en double : (.+)$/, 'Catalogue: invalid or repeated id: $1'],
     [/^Téléchargement de (Node\.js|Python|Bun|Composer|Adminer|Redis|MongoDB|Git|PHP|mongosh)(.*)…$/, 'Downloading $1$2…'],
+    // any other program of the store: its name, then its version
+    [/^Téléchargement de ([A-Z][\w.+-]*)( [\w.+-]+)?…$/, 'Downloading $1$2…'],
     [/^(\d+) installée\(s\)$/, '$1 installed'],
     [/^Installé · (.+)$/, 'Installed · $1'],
     [/^(.+?) installé\.$/, '$1 installed.'],
