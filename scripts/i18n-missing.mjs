@@ -22,8 +22,9 @@ const rootArg = args.indexOf('--root');
 const root = rootArg >= 0 ? args[rootArg + 1] : new URL('..', import.meta.url).pathname;
 
 const HOLE = '\u0000';
-// A variable part may be a name already quoted (`« ${name} »` built apart), as patterns then take it.
-const SAMPLES = ['7', 'x', 'lundi', '1.2', '« x »'];
+// A variable part may be a name (of a program, a capital first) or one already quoted
+// (`« ${name} »` built apart), as patterns then take it.
+const SAMPLES = ['7', 'x', 'lundi', '1.2', '« x »', 'X'];
 const SKIP_TAGS = new Set(['script', 'style', 'pre', 'code', 'textarea', 'webview']);
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 const ATTRS = ['placeholder', 'title', 'data-tip'];

@@ -142,6 +142,8 @@ throw new Error(advice(['« Zone Read »']));
   progress(5, 'Compilation du paquet (1 à 3 minutes)…');
   r.report(Math.min(90, 5 * 2), \`Décompression de l'archive \${5}…\`);
   progress(100, '');
+  const item = { name: 'Deno' };
+  progress(10, \`Téléchargement de \${item.name}…\`);
 }
 `);
     write('src/hosts/thing.ts', `import { join } from 'node:path';
