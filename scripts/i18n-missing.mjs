@@ -287,13 +287,16 @@ for (const f of files(uiDir, ['.html'])) {
   }
 }
 for (const f of files(uiDir, ['.ts'])) {
-  for (const lit of literals(readFileSync(f, 'utf8'))) {
+  const src = readFileSync(f, 'utf8');
+  const lits = literals(src);
+  for (const lit of lits) {
     for (const text of lit.texts) {
       if (/<\/?[a-zA-Z][^>]*>/.test(text)) for (const x of markupTexts(text)) note('ui', f, lit.line, x, true);
       // The dialogs translate a message line by line, so each line is a text of its own.
       else for (const l of text.split('\n')) note('ui', f, lit.line, l, false);
     }
   }
+  for (const lit of labelWords(src, lits)) note('ui', f, lit.line, lit.text, true);
 }
 // The main process: the journal's lines and the error sentences that commands return.
 const mainFiles = files(join(root, 'src'), ['.ts']).filter((f) => !/^(ui|i18n)\//.test(relative(join(root, 'src'), f)));
@@ -325,6 +328,56 @@ for (const f of mainFiles) {
       for (const text of lit.texts) note('main', f, lit.line, text, false);
     }
   }
+}
+
+/**
+ * Lone words in small letters that a function of the page gives as labels ('manuelle' beside
+ * 'avant une restauration'): a word alone reads as code in a script, so it counts as a text only
+ * where another answer of the same function gives, in the same place, a text that is French.
+ */
+function labelWords(src, lits) {
+  const slots = new Map();
+  // The functions of the file: each top-level statement, up to where its braces close.
+  let top = 0;
+  let depth = 0;
+  const tops = [];
+  for (let p = 0; p < src.length; p++) {
+    const lit = lits.find((l) => l.at === p);
+    if (lit) { p = lit.end - 1; continue; }
+    const c = src[p];
+    if (c === '/' && src[p + 1] === '/') { p = src.indexOf('\n', p); if (p < 0) break; continue; }
+    if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) { tops.push([top, p]); top = p + 1; }
+  }
+  const owner = (at) => (tops.find(([a, b]) => at >= a && at <= b) ?? [-1])[0];
+  for (const r of src.matchAll(/\breturn\s+/g)) {
+    const at = r.index + r[0].length;
+    const fn = owner(at);
+    const put = (key, lit) => { if (!slots.has(key)) slots.set(key, []); slots.get(key).push(lit); };
+    if (src[at] === '[') {
+      // An answer made of several parts: each place is a slot of its own.
+      const end = closing(src, lits, at);
+      let k = 0;
+      let d = 0;
+      for (let p = at + 1; p < end - 1; p++) {
+        const lit = lits.find((l) => l.at === p);
+        if (lit) { if (d === 0) put(`${fn}:${k}`, lit); p = lit.end - 1; continue; }
+        const c = src[p];
+        if (c === '(' || c === '[' || c === '{') d++;
+        else if (c === ')' || c === ']' || c === '}') d--;
+        else if (c === ',' && d === 0) k++;
+      }
+    } else {
+      for (const lit of messageLits(src, lits, at)) put(`${fn}:-`, lit);
+    }
+  }
+  const out = [];
+  for (const group of slots.values()) {
+    const texts = group.flatMap((l) => l.texts.map((t) => t.trim()));
+    if (!texts.some((t) => !t.includes(HOLE) && /\s/.test(t) && isFrench(t, false))) continue;
+    for (const l of group) for (const t of l.texts) if (/^\p{Ll}{4,}$/u.test(t.trim()) && !isFrench(t, false)) out.push({ line: l.line, text: t });
+  }
+  return out;
 }
 
 /** Where the argument after the first one of a call begins (-1 for a call with one argument). */

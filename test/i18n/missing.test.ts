@@ -124,7 +124,7 @@ test('i18n:missing --check passes on a tree whose texts all have English', () =>
   }
 });
 
-test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, and progress lines', () => {
+test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, progress lines and the labels a page function picks', () => {
   const kept = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
   try {
     const write = (rel: string, body: string) => {
@@ -137,6 +137,16 @@ test('i18n:missing reads the messages kept in constants, tables, functions that 
   return \`Votre jeton Cloudflare n'a pas le droit \${names[0]}. Ajoutez-le au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.\`;
 }
 throw new Error(advice(['« Zone Read »']));
+`);
+    write('src/ui/kinds.ts', `export function backupKind(id: string): [string, string] {
+  if (id.includes('avant')) return ['↩️', 'avant une restauration'];
+  if (id.includes('manuelle')) return ['💾', 'manuelle'];
+  return ['🗓️', 'quotidienne'];
+}
+export function tone(on: boolean): [string, string] {
+  if (on) return ['warn', 'Toutes les zones'];
+  return ['done', 'Annuler'];
+}
 `);
     write('src/runtimes/thing.ts', `export async function install(progress: (pct: number, msg: string) => void, r: { report: (pct: number, msg: string) => void }): Promise<void> {
   progress(5, 'Compilation du paquet (1 à 3 minutes)…');
@@ -184,6 +194,8 @@ export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: nu
       'Fichier trop lourd pour ce service.',
       'Jeton refusé par le service.',
       'Nom trop long.',
+      'manuelle',
+      'quotidienne',
       'Nom vide.',
       "Reliez d'abord le compte du service.",
       'Service {…} en panne.',
