@@ -718,6 +718,9 @@ export const GENERATED: Block = [
   ['_next', '_next'],
   ['_subject', '_subject'],
   ['avant une restauration', 'before a restore'],
+  // the other kinds of a backup in the site's list of backups
+  ['manuelle', 'manual'],
+  ['automatique', 'automatic'],
   ['✏️ Mode édition', '✏️ Edit mode'],
   // the site browser: its two versions and the edit mode's line (after its « — »)
   ['Version locale', 'Local version'],

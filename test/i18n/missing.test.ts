@@ -140,7 +140,7 @@ throw new Error(advice(['« Zone Read »']));
 `);
     write('src/ui/kinds.ts', `export function backupKind(id: string): [string, string] {
   if (id.includes('avant')) return ['↩️', 'avant une restauration'];
-  if (id.includes('manuelle')) return ['💾', 'manuelle'];
+  if (id.includes('ponctuelle')) return ['💾', 'ponctuelle'];
   return ['🗓️', 'quotidienne'];
 }
 export function tone(on: boolean): [string, string] {
@@ -194,7 +194,7 @@ export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: nu
       'Fichier trop lourd pour ce service.',
       'Jeton refusé par le service.',
       'Nom trop long.',
-      'manuelle',
+      'ponctuelle',
       'quotidienne',
       'Nom vide.',
       "Reliez d'abord le compte du service.",
