@@ -145,6 +145,8 @@ function literals(src) {
 const ALT_OPEN = '\u0001';
 const ALT_OR = '\u0002';
 const ALT_CLOSE = '\u0003';
+// Where the parts of a joined text meet, before its separator is put in.
+const ALT_JOIN = '\u0004';
 const LIT = String.raw`(?:'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|\x60(?:\\.|[^\x60\\$]|\$(?!\{)|\$\{[^{}\x60]*\})*\x60)`;
 const CHOICE = new RegExp(String.raw`^([^'"\x60?]*)\?\s*(${LIT})\s*:\s*(${LIT})\s*$`, 's');
 function choice(expr) {
@@ -297,6 +299,7 @@ for (const f of files(uiDir, ['.ts'])) {
     }
   }
   for (const lit of labelWords(src, lits)) note('ui', f, lit.line, lit.text, true);
+  for (const j of joinedTexts(src, lits)) note('ui', f, j.line, j.text, false);
 }
 // The main process: the journal's lines and the error sentences that commands return.
 const mainFiles = files(join(root, 'src'), ['.ts']).filter((f) => !/^(ui|i18n)\//.test(relative(join(root, 'src'), f)));
@@ -376,6 +379,51 @@ function labelWords(src, lits) {
     const texts = group.flatMap((l) => l.texts.map((t) => t.trim()));
     if (!texts.some((t) => !t.includes(HOLE) && /\s/.test(t) && isFrench(t, false))) continue;
     for (const l of group) for (const t of l.texts) if (/^\p{Ll}{4,}$/u.test(t.trim()) && !isFrench(t, false)) out.push({ line: l.line, text: t });
+  }
+  return out;
+}
+
+/**
+ * Texts the page builds by joining parts (`[where, on ? 'texte' : ''].filter(Boolean).join(' · ')`):
+ * each text the join can give, a hole for each part that is not a literal.
+ */
+function joinedTexts(src, lits) {
+  const out = [];
+  const tail = /^\s*(\.filter\(Boolean\))?\.join\(\s*/;
+  for (let at = src.indexOf('['); at >= 0; at = src.indexOf('[', at + 1)) {
+    if (lits.some((l) => l.at < at && l.end > at)) continue;
+    const end = closing(src, lits, at);
+    const t = tail.exec(src.slice(end));
+    if (!t) continue;
+    const sepLit = lits.find((l) => l.at === end + t[0].length);
+    if (!sepLit || sepLit.texts.length !== 1) continue;
+    const sep = sepLit.text;
+    // The parts, split at the commas outside brackets.
+    const parts = [];
+    let from = at + 1;
+    let d = 0;
+    for (let p = at + 1; p < end; p++) {
+      const lit = lits.find((l) => l.at === p);
+      if (lit) { p = lit.end - 1; continue; }
+      const c = src[p];
+      if (c === '(' || c === '[' || c === '{') d++;
+      else if ((c === ')' || c === ']' || c === '}') && d-- === 0) { parts.push(src.slice(from, p)); break; }
+      else if (c === ',' && d === 0) { parts.push(src.slice(from, p)); from = p + 1; }
+    }
+    let some = false;
+    const shown = parts.map((x) => {
+      const e = x.trim();
+      const alt = choice(e);
+      if (alt) { some = true; return alt; }
+      if (/^(['"])(?:\\.|(?!\1)[^\\\n])*\1$/.test(e)) { some = true; return e.slice(1, -1).replace(/\\(.)/g, '$1'); }
+      return HOLE;
+    });
+    if (!some) continue;
+    const line = src.slice(0, at).split('\n').length;
+    for (const v of variants(shown.join(ALT_JOIN))) {
+      const kept = v.split(ALT_JOIN).filter((x) => !t[1] || x.trim());
+      if (kept.length > 1) out.push({ line, text: kept.join(sep) });
+    }
   }
   return out;
 }

@@ -124,7 +124,7 @@ test('i18n:missing --check passes on a tree whose texts all have English', () =>
   }
 });
 
-test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, progress lines and the labels a page function picks', () => {
+test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, progress lines, the labels a page function picks and the texts it joins from parts', () => {
   const kept = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
   try {
     const write = (rel: string, body: string) => {
@@ -143,6 +143,8 @@ throw new Error(advice(['« Zone Read »']));
   if (id.includes('ponctuelle')) return ['💾', 'ponctuelle'];
   return ['🗓️', 'quotidienne'];
 }
+export const who = (p: { net: string; totp: boolean }) => [p.net, p.totp ? 'relié à votre téléphone' : ''].filter(Boolean).join(' · ');
+export const rx = (words: string[]) => new RegExp([...words, 'x'].join('|'));
 export function tone(on: boolean): [string, string] {
   if (on) return ['warn', 'Toutes les zones'];
   return ['done', 'Annuler'];
@@ -194,6 +196,8 @@ export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: nu
       'Fichier trop lourd pour ce service.',
       'Jeton refusé par le service.',
       'Nom trop long.',
+      'relié à votre téléphone',
+      '{…} · relié à votre téléphone',
       'ponctuelle',
       'quotidienne',
       'Nom vide.',
