@@ -1620,6 +1620,7 @@ export const ALERTS: Block = [
   ['Accès et assistants', 'Access and assistants'],
   ['Actif · réseau local', 'Active · local network'],
   ['Actif · cet ordinateur', 'Active · this computer'],
+  ['double authentification', 'two-factor authentication'],
   ['Alertes instantanées sur le téléphone', 'Instant alerts on the phone'],
   ['Aucun message reçu : cliquez de nouveau sur « Relier » après avoir appuyé sur Démarrer.', 'No message received: click “Link” again after pressing Start.'],
   ['Aucun téléphone', 'No phone'],

@@ -694,6 +694,8 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^Hébergement gratuit · (.+)$/, 'Free hosting · $1'],
     [/^Ouvrir @(.+?) ↗$/, 'Open @$1 ↗'],
     [/^(\d+) téléphone\(s\) relié\(s\)$/, '$1 phone(s) linked'],
+    // the web panel card's line: its address, then whether two-factor authentication is on
+    [/^(.+) · double authentification$/, '$1 · two-factor authentication'],
     [/^Déconnecter (.+?) \?$/, 'Disconnect $1?'],
     [/^Déconnecter (.+?) \? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour\.$/, 'Disconnect $1? Sites already published stay online; the app will no longer be able to update them.'],
     [/^Tunnel (.+?) · (.+)$/, (_m, name, st) => `Tunnel ${name} · ${tr(st)}`],

@@ -240,6 +240,9 @@ test('tr applies the first matching pattern', () => {
       '✓ Home page found: index.php in the sub-folder public (used as the site’s root). PHP detected: it will be installed and started automatically.'],
     ["✓ Page d'accueil trouvée : index.php à la racine. Site WordPress détecté.", '✓ Home page found: index.php at the root. WordPress site detected.'],
     ['— cliquez sur un texte pour le modifier, sur une image pour la remplacer.', '— click a text to edit it, an image to replace it.'],
+    // the web panel card's line: its address, then two-factor authentication when it is on
+    ['http://192.168.1.5:8080 · double authentification', 'http://192.168.1.5:8080 · two-factor authentication'],
+    ['double authentification', 'two-factor authentication'],
     // the domains screen's causes when the token shows no domain
     ["1. Dans le jeton, « Ressources de zone » n'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Connexion Cloudflare.",
       '1. In the token, “Zone Resources” is not set to “Include · All zones” → create a new token with the button below, then paste it into Cloudflare connection.'],
