@@ -554,7 +554,10 @@ function valueAt(file, at, seen) {
     if (src[body] === '{') return returned(file, body, closing(src, lits, body), seen);
     at = body;
   } else if (!lits.some((l) => l.at === at) && !/^[A-Za-z_$][\w$.]*\s*\?/.test(src.slice(at))) {
-    // A constant counts only when made of texts (a literal, a choice between literals), not when computed.
+    // A constant counts only when made of texts (a literal, a choice between literals) or given by
+    // a function of the program that picks the text (`const bad = refusal(v)`), not otherwise computed.
+    const call = /^(?:await\s+)?([A-Za-z_$][\w$]*)\s*\(/.exec(src.slice(at));
+    if (call && !KEYWORDS.has(call[1])) out.push(...declared(file, call[1], seen));
     return out;
   }
   out.push(...messageLits(src, lits, at));
@@ -605,7 +608,8 @@ function declared(file, name, seen) {
  */
 function referred(file, ref, seen) {
   const own = declared(file, ref.name, seen);
-  if (own.length || !ref.prop || OUTSIDE_FIELDS.has(ref.prop)) return own;
+  if (own.length || !ref.prop || OUTSIDE_FIELDS.has(ref.prop) || seen.has(`.${ref.prop}`)) return own;
+  seen.add(`.${ref.prop}`);
   const out = [];
   const esc = ref.prop.replace(/\$/g, '\\$');
   for (const g of mainFiles) {

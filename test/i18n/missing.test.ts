@@ -168,8 +168,12 @@ function explain(status: number): string {
   return status === 429 ? 'Trop de demandes.' : \`Service \${status} en panne.\`;
 }
 const pick = (k: string) => (k === 'a' ? 'Annuler' : GONE);
+async function refusal(v: string): Promise<string> {
+  if (v.startsWith('-')) return 'Un nom ne commence pas par un tiret.';
+  return '';
+}
 export const host = { label: 'Service', noToken: NO_TOKEN, explain };
-export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: number) => string }, s: number, dir: string): void {
+export async function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: number) => string }, s: number, dir: string): Promise<void> {
   if (!dir) throw new Error(GONE);
   if (k) throw new Error(WHY[k]);
   if (s) throw new Error(o.noToken);
@@ -179,6 +183,8 @@ export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: nu
   let why = '';
   if (s > 4) why = 'Fichier trop lourd pour ce service.';
   if (why) throw new Error(why);
+  const bad = await refusal(dir);
+  if (bad) throw new Error(bad);
   const where = join(dir, 'données de test');
   const line = 'Ligne du journal écrite en français';
   console.log(line);
@@ -204,6 +210,7 @@ export function check(k: keyof typeof WHY, o: { noToken: string; explain: (s: nu
       "Reliez d'abord le compte du service.",
       'Service {…} en panne.',
       'Trop de demandes.',
+      'Un nom ne commence pas par un tiret.',
     ].sort());
     // Each text is shown where it is written, not where it is thrown.
     const where = Object.fromEntries(rows.map((c) => [c[2], c[1]]));
