@@ -305,8 +305,9 @@ for (const f of files(uiDir, ['.ts'])) {
 const mainFiles = files(join(root, 'src'), ['.ts']).filter((f) => !/^(ui|i18n)\//.test(relative(join(root, 'src'), f)));
 for (const f of mainFiles) {
   const src = readFileSync(f, 'utf8');
-  // The panel's own replies to the page's calls carry their error sentence in the answer.
-  const calls = /(?:(?<!console\.)\blog|\bnew (?:[A-Z]\w*)?Error)\(|\bjson\(res, \d+, \{[^}]*?\berror: /g;
+  // The panel's own replies to the page's calls carry their error sentence in the answer; the
+  // title of a file picker is shown by the page's own picker.
+  const calls = /(?:(?<!console\.)\blog|\bnew (?:[A-Z]\w*)?Error)\(|\bjson\(res, \d+, \{[^}]*?\berror: |\b(?:open|save)\(\{[^}]*?\btitle: /g;
   const lits = literals(src);
   let m;
   while ((m = calls.exec(src))) {

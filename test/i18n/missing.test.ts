@@ -124,7 +124,7 @@ test('i18n:missing --check passes on a tree whose texts all have English', () =>
   }
 });
 
-test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, progress lines, the labels a page function picks and the texts it joins from parts', () => {
+test('i18n:missing reads the messages kept in constants, tables, functions that pick them and fields of records, progress lines, the labels a page function picks, the texts it joins from parts and the titles of file pickers', () => {
   const kept = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
   try {
     const write = (rel: string, body: string) => {
@@ -161,6 +161,7 @@ export function tone(on: boolean): [string, string] {
     write('src/hosts/thing.ts', `import { join } from 'node:path';
 import { LOCKED as SHUT } from './words.js';
 const GONE = 'Dossier disparu.';
+declare const dialogs: { open(o: { title: string; properties: string[] }): Promise<unknown> };
 const WHY = { long: 'Nom trop long.', empty: 'Nom vide.', 'Clé': 'x' } as const;
 const NO_TOKEN = "Reliez d'abord le compte du service.";
 function explain(status: number): string {
@@ -183,6 +184,7 @@ export async function check(k: keyof typeof WHY, o: { noToken: string; explain: 
   let why = '';
   if (s > 4) why = 'Fichier trop lourd pour ce service.';
   if (why) throw new Error(why);
+  await dialogs.open({ title: 'Choisir le dossier du paquet', properties: ['openDirectory'] });
   const bad = await refusal(dir);
   if (bad) throw new Error(bad);
   const where = join(dir, 'données de test');
@@ -197,6 +199,7 @@ export async function check(k: keyof typeof WHY, o: { noToken: string; explain: 
     assert.deepEqual(rows.map((c) => c[2]).sort(), [
       'Compilation du paquet (1 à 3 minutes)…',
       "Décompression de l'archive {…}…",
+      'Choisir le dossier du paquet',
       'Dossier disparu.',
       'Dossier verrouillé.',
       'Fichier trop lourd pour ce service.',
@@ -215,7 +218,7 @@ export async function check(k: keyof typeof WHY, o: { noToken: string; explain: 
     // Each text is shown where it is written, not where it is thrown.
     const where = Object.fromEntries(rows.map((c) => [c[2], c[1]]));
     assert.equal(where['Dossier verrouillé.'], 'src/hosts/words.ts:1');
-    assert.equal(where['Jeton refusé par le service.'], 'src/hosts/thing.ts:7');
+    assert.equal(where['Jeton refusé par le service.'], 'src/hosts/thing.ts:8');
   } finally {
     rmSync(kept, { recursive: true, force: true });
   }
