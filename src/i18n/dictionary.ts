@@ -1276,6 +1276,7 @@ export const SITE_TOOLS: Block = [
   ['Pas encore de visites.', 'No visits yet.'],
   ['Réseau Tor', 'Tor network'],
   ['Inconnu', 'Unknown'],
+  ['Autre', 'Other'],
   ['Requêtes (30 j)', 'Requests (30 d)'],
   ['Données (30 j)', 'Data (30 d)'],
   ['Visiteurs par jour (30 derniers jours)', 'Visitors per day (last 30 days)'],

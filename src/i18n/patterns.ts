@@ -608,6 +608,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
     [/^Base de liens courts « (.+?) » créée\.$/, 'Short-link base “$1” created.'],
     [/^il y a (.+)$/, '$1 ago'],
     [/^(.+?) : (.+?) visiteur\(s\), (.+?) requêtes$/, '$1: $2 visitor(s), $3 requests'],
+    // a visitor's device when the browser is not one the statistics name: « Autre », then the system
+    [/^Autre · (.+)$/, 'Other · $1'],
     [/^(.+?) : (\S+) clics?$/, (m, d, n) => `${d}: ${n} ${m.endsWith('clics') ? 'clicks' : 'click'}`],
     [/^(.+?) ligne\(s\), (.+?) dernières affichées · (.+?) Ko$/, '$1 line(s), last $2 shown · $3 KB'],
     [/^(.+?) ligne\(s\) · (.+?) Ko$/, '$1 line(s) · $2 KB'],
