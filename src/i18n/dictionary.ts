@@ -195,6 +195,7 @@ export const GENERATED: Block = [
   ['Ajouter un site', 'Add a site'],
   ['Ajoutez un site puis mettez-le en ligne depuis « Mes sites ».', 'Add a site, then put it online from “My sites”.'],
   ['Alertes et e-mails', 'Alerts and e-mails'],
+  ['Alertes', 'Alerts'],
   ['Analyse de sécurité…', 'Security scan…'],
   ['Aperçu du site', 'Site preview'],
   ['Apparence et alertes', 'Appearance and alerts'],

@@ -240,6 +240,8 @@ test('tr applies the first matching pattern', () => {
       '✓ Home page found: index.php in the sub-folder public (used as the site’s root). PHP detected: it will be installed and started automatically.'],
     ["✓ Page d'accueil trouvée : index.php à la racine. Site WordPress détecté.", '✓ Home page found: index.php at the root. WordPress site detected.'],
     ['— cliquez sur un texte pour le modifier, sur une image pour la remplacer.', '— click a text to edit it, an image to replace it.'],
+    // the keys screen's heading of the alerts' secret (the alert e-mail's password)
+    ['Alertes', 'Alerts'],
     // a visitor's device, its browser not one the statistics name
     ['Autre', 'Other'],
     ['Autre · Android', 'Other · Android'],
