@@ -12,6 +12,7 @@ import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
+import { until } from '../process.js';
 import { fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
@@ -204,8 +205,10 @@ test('a head left unfinished for 60 s gets 408 and the connection is closed', as
   const clock = useFakeClock();
   try {
     const c = open();
+    const timers = clock.pending();
     c.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    // The minute counts from the front's read of the first bytes, which a loaded machine makes late.
+    await until('the unfinished head read', () => clock.pending() > timers);
     await clock.advance(59_999);
     assert.equal(c.sock.destroyed, false);
     await clock.advance(1);
