@@ -2,7 +2,7 @@
 // makes for a plain GET or HEAD, and the node:http relay every other request takes. Both run here
 // against the site's real PHP server (Debian's php8.2 in its sandbox), on the same raw requests.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,6 +15,7 @@ import { readAnswer } from '../../src/sites/proxy.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
+import { until } from '../process.js';
 import { dechunk, rawLocal } from './client.js';
 
 const data = freshData();
@@ -35,6 +36,8 @@ const SCRIPTS: Record<string, string> = {
   'same.php': '<?php http_response_code(304); header("ETag: \\"v1\\"");',
   'big.php': '<?php echo str_repeat("0123456789abcdef", 40000);',
   'slow.php': '<?php echo "first "; flush(); usleep(150000); echo "last";',
+  // Tells it has the request, then answers only once told to.
+  'held.php': '<?php touch(__DIR__ . "/held.on"); while (!file_exists(__DIR__ . "/held.go")) { usleep(10000); clearstatcache(); } echo "late";',
   'request.php': '<?php $h = getallheaders(); ksort($h); unset($h["Content-Length"]);'
     + ' echo json_encode(["h" => $h, "m" => $_SERVER["REQUEST_METHOD"], "u" => $_SERVER["REQUEST_URI"], "https" => $_SERVER["HTTPS"] ?? "",'
     + ' "port" => $_SERVER["SERVER_PORT"], "addr" => $_SERVER["REMOTE_ADDR"], "host" => $_SERVER["HTTP_HOST"], "script" => $_SERVER["SCRIPT_NAME"]]);',
@@ -282,14 +285,19 @@ test('requests sent one after the other on one kept connection are answered in t
 
 test('a visitor gone before PHP answers leaves no answer behind, and the visit is recorded once', async () => {
   const before = siteSummary(site.id).reqs;
-  await new Promise<void>((resolve) => {
-    const s = connect({ host: '127.0.0.1', port }, () => s.write('GET /slow.php HTTP/1.1\r\nHost: site.test\r\n\r\n'));
-    setTimeout(() => { s.destroy(); resolve(); }, 30);
-  });
-  await new Promise((r) => setTimeout(r, 300));
-  assert.equal(siteSummary(site.id).reqs, before + 1);
-  // The site server still answers.
+  const [on, go] = [join(root, 'held.on'), join(root, 'held.go')];
+  const s = connect({ host: '127.0.0.1', port }, () => s.write('GET /held.php HTTP/1.1\r\nHost: site.test\r\n\r\n'));
+  s.on('error', () => {});
+  try {
+    await until('PHP has the request', () => existsSync(on));
+    s.destroy();
+  } finally { writeFileSync(go, ''); }
+  await until('the visit recorded', () => siteSummary(site.id).reqs > before);
+  // The site server still answers, once PHP is done with the request left behind.
   assert.match(shape(await rawLocal(port, 'GET /page.php?q=ok HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n')).body, /page ok/);
+  assert.equal(siteSummary(site.id).reqs, before + 2);
+  rmSync(on);
+  rmSync(go);
 });
 
 test('a visitor who stops reading a long answer of PHP is dropped, and PHP\'s connection with him', async () => {
