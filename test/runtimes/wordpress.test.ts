@@ -273,7 +273,9 @@ test('when PHP cannot be had while WordPress is still downloading, the failure w
     // The WordPress files are in place and their plugin is on its way when PHP is refused.
     for (let i = 0; i < 1000 && fake.count(PLUGIN) === asked; i++) await realDelay(10);
     assert.equal(fake.count(PLUGIN), asked + 1);
-    for (let i = 0; i < 2000 && reply === null; i++) { await clock.advance(1000); await realDelay(5); }
+    // Time moves until the held download is cut and asked again, then no more: the download's
+    // own time-outs would otherwise run out while it is fetched again on a loaded machine.
+    for (let i = 0; i < 2000 && reply === null && fake.count(PLUGIN) === asked + 1; i++) { await clock.advance(1000); await realDelay(5); }
     await p;
     assert.equal(reply, 'connexion refusée');
     assert.deepEqual(listSites(), before);
@@ -294,7 +296,8 @@ test('the new folder appears only once whole: a panel stopped while the plugin d
     for (let i = 0; i < 1000 && fake.count(PLUGIN) === asked; i++) await realDelay(10);
     assert.equal(fake.count(PLUGIN), asked + 1);
     assert.equal(existsSync(join(sitesDir, 'Atelier-du-soir')), false);
-    for (let i = 0; i < 2000 && root === null; i++) { await clock.advance(1000); await realDelay(5); }
+    // The same: time moves until the held download is cut and asked again, then no more.
+    for (let i = 0; i < 2000 && root === null && fake.count(PLUGIN) === asked + 1; i++) { await clock.advance(1000); await realDelay(5); }
     await p;
     assert.equal(root, join(sitesDir, 'Atelier-du-soir'));
     const dropIn = readFileSync(join(root!, 'wp-content', 'db.php'), 'utf8');
