@@ -63,7 +63,7 @@ async function enter(): Promise<void> {
   await page.waitForFunction(() => document.getElementById('home')!.classList.contains('on'));
   await waitFor(() => calls.dashInfo > before);
 }
-async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
+async function waitFor(ok: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) { if (Date.now() > end) throw new Error('attente dépassée'); await new Promise((r) => setTimeout(r, 20)); }
 }

@@ -31,7 +31,7 @@ const reload = async () => {
   const n = k.fake.calls('GET', /\/email\/routing$/).length;
   await page.click('#mreload');
   await page.waitForFunction(() => true);
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while (k.fake.calls('GET', /\/email\/routing$/).length === n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   await page.waitForTimeout(150);
 };

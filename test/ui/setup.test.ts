@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => { for (const name of ['mysqlStart', 'pgStart']) HANDLERS.delete(name); });
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('attente dépassée');

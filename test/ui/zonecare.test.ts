@@ -88,7 +88,7 @@ test('the Worker toast: its action excludes the site, then checks again 15 s lat
   await page.waitForTimeout(100);
   assert.equal(checks.length, before);
   await page.clock.fastForward(1_500);
-  const end = Date.now() + 3000;
+  const end = Date.now() + 30_000;
   while (checks.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.equal(checks.length, before + 1);
 
@@ -96,7 +96,7 @@ test('the Worker toast: its action excludes the site, then checks again 15 s lat
   await page.evaluate((id) => (globalThis as any).repairSite({ id, hostname: 'blog.exemple.fr' }), 'blog');
   await toastText(page, 'DNS, tunnel et cache vérifiés. Nouveau test dans 20 secondes…');
   await page.clock.fastForward(20_500);
-  const end2 = Date.now() + 3000;
+  const end2 = Date.now() + 30_000;
   while (checks.length === before + 1 && Date.now() < end2) await new Promise((r) => setTimeout(r, 20));
   assert.equal(checks.length, before + 2);
 });

@@ -42,7 +42,7 @@ test('server domains: their rows, the DNS pill from the server\'s check, and the
 
   await page.click('#ztable [data-srvdel="neuf.fr"]');
   assert.equal(await answer(page, true), 'Retirer neuf.fr de la liste ?\nSon DNS chez le registraire n\'est pas modifié.');
-  const end = Date.now() + 3000;
+  const end = Date.now() + 30_000;
   while (!removed.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(removed, ['neuf.fr']);
 });

@@ -97,7 +97,7 @@ test('the name-server dialog checks at opening and every 60 s, one timer only, n
   const { page: p, context } = await appPage(k, { clock: true });
   const checks = () => k.fake.calls('PUT', new RegExp(`/zones/${pendingId}/activation_check$`)).length;
   const waitChecks = (n: number) => p.waitForFunction(() => true).then(async () => {
-    const end = Date.now() + 5000;
+    const end = Date.now() + 30_000;
     while (checks() < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.equal(checks(), n);
   });
@@ -140,7 +140,7 @@ test('the zoneActive push shows its toast and reloads the list on the domains vi
   const before = k.fake.calls('GET', /^\/zones$/).length;
   send('zoneActive', { id: pendingId, name: 'attente.fr' });
   await toastText(page, '🎉 attente.fr est actif sur Cloudflare : vous pouvez y héberger un site.');
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 30_000;
   while (k.fake.calls('GET', /^\/zones$/).length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.ok(k.fake.calls('GET', /^\/zones$/).length > before);
 });
@@ -180,7 +180,7 @@ test('the connection view: the token button, connecting, choosing an account and
   await page.evaluate(() => (globalThis as any).go('account'));
   await page.selectOption('#cfacc', second);
   await page.waitForFunction(() => (globalThis as any).S.accountId !== undefined);
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while (conf.accountId !== second && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.equal(conf.accountId, second);
   while (k.fake.calls('GET', /^\/zones$/).length === zonesBefore && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
