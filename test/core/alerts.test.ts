@@ -134,9 +134,11 @@ test('tgAlert: a refusal and a transport failure are journalled; the caller neit
   await until('refus', () => logs.some((l) => l.endsWith('Telegram : Bad Request: chat not found')));
   tg.override.set('sendMessage', 'hang');
   linked();
-  const t0 = Date.now();
+  const asked = () => tg.calls.some((c) => c.method === 'sendMessage' && c.body.text.endsWith('\nsuspendu'));
+  // Back with no promise to wait for, and never blocking: the request, read by Telegram in this
+  // process only once the call is back, is then held unanswered.
   assert.equal(alerts.tgAlert('⚠ Test', 'suspendu'), undefined);
-  assert.ok(Date.now() - t0 < 50, 'returns at once while Telegram holds the request');
+  await until('la requête tenue', asked);
   const base = process.env.VELMORA_TELEGRAM_API;
   const closed = await closedPort();
   process.env.VELMORA_TELEGRAM_API = `http://127.0.0.1:${closed}`;
