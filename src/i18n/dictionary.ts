@@ -859,6 +859,8 @@ export const CARE: Block = [
   ['Cloudflare : réponse trop longue.', 'Cloudflare: answer too long.'],
   ['Votre jeton ne peut pas vider le cache : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Purge du cache · Purger »).',
     'Your token cannot empty the cache: recreate it with the “Create my token” button (“Zone · Cache Purge · Purge” permission).'],
+  ['Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : il n\'y a pas de cache Cloudflare à vider.',
+    'This site is not served by Cloudflare (its domain is managed at your registrar): there is no Cloudflare cache to purge.'],
   ['Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).',
     'Cannot connect: Cloudflare’s certificate is refused (a company proxy or an antivirus may be reading the traffic).'],
   ['WHOIS : délai dépassé', 'WHOIS: timed out'],

@@ -370,6 +370,8 @@ export function setReplace(id: unknown): void {
 export async function purge(id: unknown): Promise<void> {
   const site = findSite(id);
   if (!site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
+  // A server domain's DNS is at its registrar: Cloudflare neither carries nor keeps its pages.
+  if (String(site.zoneId).startsWith('srv:')) throw new Error('Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : il n\'y a pas de cache Cloudflare à vider.');
   try {
     await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { purge_everything: true });
   } catch (e) {

@@ -264,6 +264,14 @@ test('purge empties the zone\'s cache; purgeHost only the host', async () => {
   assert.deepEqual(kit.fake.purges.slice(-2).map((p) => p.body), [{ hosts: ['cache.example.com', 'www.cache.example.com'] }, { hosts: ['www.cache.example.com'] }]);
 });
 
+test('a cache purge of a site on a server domain sends nothing to Cloudflare and says why in French', async () => {
+  const s = site({ hostname: 'vitrine.exemple.fr', zoneId: 'srv:exemple.fr', published: true });
+  const sent = kit.fake.requests.length;
+  await assert.rejects(publish.purge(s.id), { message: 'Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : il n\'y a pas de cache Cloudflare à vider.' });
+  assert.equal(kit.fake.requests.length, sent);
+  assert.ok(!logs.some((l) => l.includes('vitrine.exemple.fr')));
+});
+
 test('a cache purge refused to a token without the right to it names the right in French', async () => {
   const s = site({ hostname: 'vide.example.com' });
   kit.fake.tokens.get('tok')!.deny = ['POST /zones/[^/]+/purge_cache'];
