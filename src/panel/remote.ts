@@ -602,12 +602,19 @@ export function revoke(id: unknown): void {
   if (!h) throw new Error(STARTING);
   const r = rec();
   const gone = r.devices.find((d) => d.id === String(id ?? ''));
+  const kept = r.devices;
+  const before = r.enabled;
   if (gone) r.devices = r.devices.filter((d) => d !== gone);
-  if (!r.devices.length && !openPairing()) {
-    r.enabled = false;
-    stop();
+  const off = !r.devices.length && !openPairing();
+  if (off) r.enabled = false;
+  try { h.save(); } catch (e) {
+    // Not saved, the phone is still paired at the next start: it stays so now, and the owner is told.
+    r.devices = kept;
+    r.enabled = before;
+    if (gone) throw new Error(`Le téléphone « ${gone.name} » n'a pas été retiré et peut toujours piloter Corvana : ${msg(e)}`);
+    throw e;
   }
-  h.save();
+  if (off) stop();
   if (gone) h.log(`📱 Téléphone « ${gone.name} » retiré : il ne peut plus rien faire.`);
 }
 
@@ -637,7 +644,7 @@ export function registerCommands(): void {
         return { ...p, qr: await qrOf(p.link) };
       } finally { h?.changed(); }
     },
-    remoteRevoke: (id: unknown) => { revoke(id); h?.changed(); },
+    remoteRevoke: (id: unknown) => { try { revoke(id); } finally { h?.changed(); } },
     remoteEnable: (on: unknown) => { setEnabled(on); h?.changed(); },
   });
 }
