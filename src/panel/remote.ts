@@ -623,8 +623,10 @@ export function setEnabled(on: unknown): void {
   if (!h) throw new Error(STARTING);
   const r = rec();
   // Only true opens the channel to the Internet: a text ("false", "0") or a number would be read as on.
+  const before = r.enabled;
   r.enabled = on === true;
-  h.save();
+  // Not saved, the next start follows the former choice: it holds now too.
+  try { h.save(); } catch (e) { r.enabled = before; throw e; }
   if (r.enabled) startChannel().catch((e) => h?.log('Télécommande : ' + msg(e)));
   else stop();
 }

@@ -706,6 +706,32 @@ test('a phone removal that cannot be saved is refused in French and leaves the p
   }
 });
 
+test('turning the control off or on when the settings cannot be saved changes nothing, as the file still has the former choice', async () => {
+  await remote.resetRemote();
+  conf.remote = { devices: [] };
+  let full = false;
+  remote.init({ ...hooks(), save: () => { if (full) throw new Error('Réglages non enregistrés : le disque est plein.'); save(); } });
+  await pairPhone('Choix');
+  try {
+    for (const on of [false, true]) {
+      if (on) {
+        full = false;
+        assert.equal((await invoke('remoteEnable', [false])).ok, true);
+      }
+      const was = [conf.remote.enabled, remote.channel().running, stored().remote.enabled];
+      assert.deepEqual(was, [!on, !on, !on]);
+      full = true;
+      const r = await invoke('remoteEnable', [on]);
+      assert.deepEqual([r.ok, r.error], [false, 'Réglages non enregistrés : le disque est plein.'], String(on));
+      await clock.advance(20_000);
+      assert.deepEqual([conf.remote.enabled, remote.channel().running, stored().remote.enabled], was, String(on));
+    }
+  } finally {
+    full = false;
+    remote.stop();
+  }
+});
+
 test('a failed self-probe of a former address does not count against the new one: it is recreated after two of its own', async () => {
   const d2 = await startDirectory();
   process.env.VELMORA_REMOTE_DIRS = d2.url;
