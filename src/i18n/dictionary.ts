@@ -861,6 +861,8 @@ export const CARE: Block = [
     'Your token cannot empty the cache: recreate it with the “Create my token” button (“Zone · Cache Purge · Purge” permission).'],
   ['Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : il n\'y a pas de cache Cloudflare à vider.',
     'This site is not served by Cloudflare (its domain is managed at your registrar): there is no Cloudflare cache to purge.'],
+  ['Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.',
+    'This site is not served by Cloudflare (its domain is managed at your registrar): Cloudflare Access cannot protect its admin pages.'],
   ['Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).',
     'Cannot connect: Cloudflare’s certificate is refused (a company proxy or an antivirus may be reading the traffic).'],
   ['WHOIS : délai dépassé', 'WHOIS: timed out'],

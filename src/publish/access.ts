@@ -136,6 +136,8 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
     return null;
   }
 
+  // A server domain's visitors come straight to this server: an application would close nothing.
+  if (String(site.zoneId ?? '').startsWith('srv:')) throw new Error('Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.');
   const body = appBody(host, emails, await ensureOneTimeCode());
   let appId = '';
   if (old) {

@@ -197,6 +197,22 @@ test('adminLock needs a published site and names the missing Zero Trust or token
   assert.equal(s.access, undefined);
 });
 
+test('a site on a server domain is not said protected by Cloudflare, which its visitors never cross; an old protection can still be removed', async () => {
+  const s = site({ hostname: 'atelier.exemple.fr', zoneId: 'srv:exemple.fr' });
+  const sent = kit.fake.requests.length;
+  await assert.rejects(access.adminLock(s.id, 'admin@exemple.fr'), {
+    message: 'Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.',
+  });
+  assert.equal(kit.fake.requests.length, sent);
+  assert.deepEqual([s.access, lines()], [undefined, []]);
+  // One made while the site was on a Cloudflare zone is taken away as before.
+  const old = site({ hostname: 'ancien.exemple.fr' });
+  const rec = await access.adminLock(old.id, 'admin@exemple.fr');
+  old.zoneId = 'srv:exemple.fr';
+  assert.equal(await access.adminLock(old.id, ''), null);
+  assert.ok(!apps().some((a) => a.id === rec?.appId));
+});
+
 test('accessAdvice translates refusals and Zero Trust answers, and keeps the rest', () => {
   const cases: [string, string][] = [
     ['Authentication error', TOKEN],
