@@ -171,6 +171,28 @@ export function startError(cmd: string, e: Error, cwd?: string): Error {
   return why ? Object.assign(new Error(why), { code }) : e;
 }
 
+// The Debian and Ubuntu packages of the system tools the panel runs, where they bear another name.
+const PACKAGES: Record<string, string> = { xz: 'xz-utils', zstd: 'zstd', bzip2: 'bzip2', lzip: 'lzip' };
+
+/**
+ * The French sentence of a system tool that a failed run of `tool` could not start: the tool itself
+ * missing or refused, or the program tar hands the archive's compression to (xz, zstd…) missing,
+ * which tar tells in its own English. Null for any other failure (the tool ran and refused).
+ */
+export function missingTool(tool: string, e: unknown, os: NodeJS.Platform = process.platform): string | null {
+  const x = e as { code?: unknown; message?: unknown; stderr?: unknown } | null;
+  const text = `${String(x?.stderr ?? '')}\n${String(x?.message ?? '')}`;
+  const helper = /\(child\): ([\w.+-]+): Cannot exec: No such file or directory/.exec(text)?.[1];
+  // A working folder that is gone fails with the code of a missing program: the folder is told as it is.
+  const name = helper ?? (x?.code === 'ENOENT' && !/^Dossier introuvable/.test(String(x?.message ?? '')) ? tool : '');
+  if (name) {
+    return os === 'linux' ? `${name} est introuvable sur cet ordinateur (à installer avec « sudo apt install ${PACKAGES[name] ?? name} »)`
+      : `${name} est introuvable sur cet ordinateur`;
+  }
+  if (x?.code === 'EACCES' || x?.code === 'EPERM') return `${tool} ne peut pas être lancé sur cet ordinateur (accès refusé)`;
+  return null;
+}
+
 /** How long the output of a program that has ended is still read. */
 const SETTLE_MS = 2000;
 

@@ -1013,6 +1013,12 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^Administration : \(dossier admin…\) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: (admin folder…) (sign in with the e-mail $1).'],
     [/^Administration : (\S+) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: $1 (sign in with the e-mail $2).'],
     [/^archive illisible : (.+)$/, 'unreadable archive: $1'],
+    // A system tool that could not be started, and how to get it.
+    [/^(.+?) est introuvable sur cet ordinateur \(à installer avec « sudo apt install (.+?) »\)$/, '$1 was not found on this computer (install it with “sudo apt install $2”)'],
+    [/^(.+?) est introuvable sur cet ordinateur$/, '$1 was not found on this computer'],
+    [/^(.+?) ne peut pas être lancé sur cet ordinateur \(accès refusé\)$/, '$1 cannot be started on this computer (access denied)'],
+    [/^décompression impossible : (.+)$/s, (_m, why) => `unpacking failed: ${tr(why)}`],
+    [/^Archive non importée : (.+)\.$/s, (_m, why) => `Archive not imported: ${tr(why)}.`],
     // The tool's own English, or the runner's French when the tool could not be run or ran too long.
     [/^archive illisible \((.+)\)$/s, (_m, why) => `unreadable archive (${tr(why)})`],
     [/^(GitHub|PrestaShop) : HTTP (\d+)$/, '$1: HTTP $2'],

@@ -156,12 +156,12 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000 };
   // A damaged archive whose listing still reads is told by the system's tool in its own English.
-  if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e); });
-  else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e); });
+  if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e, 'ditto'); });
+  else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e, 'tar'); });
   else {
     try { await run('unzip', ['-oq', zip, '-d', folder], o); } catch (e) {
       // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e);
+      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e, 'unzip');
     }
   }
   // A link inside by its text may still lead out through another link once on disk.

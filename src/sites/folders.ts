@@ -10,7 +10,7 @@ import { conf } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
-import { run } from '../core/runner.js';
+import { missingTool, run } from '../core/runner.js';
 import { starterPages, templatePages, type TemplateInfo } from './templates.js';
 
 /** The index file names, in their order. */
@@ -224,6 +224,12 @@ export function dropCutImports(): void {
   }
 }
 
+/** The failure of the system's tool on an archive: a tool that could not be started is told, the archive not being at fault. */
+function notImported(e: unknown, tool: string): Error {
+  const missing = missingTool(tool, e);
+  return new Error(missing ? `Archive non importée : ${missing}.` : 'Archive illisible : ' + (e as Error).message);
+}
+
 /** Unpacks an archive into a new folder under DATA/sites; answers the folder. */
 export async function importZip(archive: string): Promise<string> {
   const file = resolve(String(archive ?? ''));
@@ -231,7 +237,7 @@ export async function importZip(archive: string): Promise<string> {
   try {
     listing = await listArchive(file);
   } catch (e) {
-    throw new Error('Archive illisible : ' + (e as Error).message);
+    throw notImported(e, process.platform === 'win32' ? 'tar' : 'unzip');
   }
   const linkSet = listing.links.map((l) => l.replace(/\/+$/, ''));
   // A name below a link would be written wherever the link points.
@@ -268,7 +274,7 @@ async function unpackChecked(file: string, folder: string): Promise<string> {
     if (process.platform !== 'darwin' && process.platform !== 'win32' && (e as { code?: unknown }).code === 50) {
       throw new Error("Le disque est plein : l'archive n'a pas été importée.");
     }
-    throw new Error('Archive illisible : ' + (e as Error).message);
+    throw notImported(e, process.platform === 'darwin' ? 'ditto' : process.platform === 'win32' ? 'tar' : 'unzip');
   }
   let leaves: boolean;
   try { leaves = await linkLeaves(resolve(folder)); } catch (e) {

@@ -216,6 +216,27 @@ test('importZip refuses links and names that leave the folder, and removes what 
   assert.equal(readdirSync(sites()).length, before, 'no half-unpacked folder left');
 });
 
+test('importZip without unzip, or with one that may not be run, says so in French and how to get it, not that the archive is unreadable', async () => {
+  const src = fresh('src');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Sans outil.zip');
+  const cases: [string, boolean, string][] = [
+    ['missing', false, 'unzip est introuvable sur cet ordinateur (à installer avec « sudo apt install unzip »)'],
+    ['not to be run', true, 'unzip ne peut pas être lancé sur cet ordinateur (accès refusé)'],
+  ];
+  for (const [what, present, why] of cases) {
+    // A PATH of this test's own folder alone, holding at most an unzip without the right to run it.
+    const bin = fresh('outils');
+    if (present) writeFileSync(join(bin, 'unzip'), '#!/bin/sh\n', { mode: 0o644 });
+    const saved = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      await assert.rejects(folders.importZip(zip), { message: `Archive non importée : ${why}.` }, what);
+    } finally { process.env.PATH = saved; }
+    assert.deepEqual(readdirSync(sites()).filter((n) => n.startsWith('Sans-outil') || n.startsWith('.import')), [], what);
+  }
+});
+
 /** Whether an unzip of this archive still runs. */
 function unzipping(zip: string): boolean {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {

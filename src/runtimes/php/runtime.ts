@@ -58,7 +58,7 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   try {
-    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e); });
+    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e, 'tar'); });
     const top = readdirSync(tmp);
     const inner = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
     const exe = join(inner, 'php');
@@ -79,7 +79,7 @@ async function unpackZip(zip: string, folder: string): Promise<void> {
   const entries = await listEntries(zip);
   if (entries) checkEntries(entries);
   mkdirSync(folder, { recursive: true });
-  await run('tar', ['-xf', zip, '-C', folder], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e); });
+  await run('tar', ['-xf', zip, '-C', folder], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e, 'tar'); });
 }
 
 /** What an executable prints for PHP_VERSION; '?' when it cannot run. */

@@ -6,6 +6,7 @@ import { closeSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSyn
 import { posix, join, relative, resolve, dirname, isAbsolute } from 'node:path';
 import { createGunzip, inflateRawSync } from 'node:zlib';
 import { exec, os } from './sys.js';
+import { missingTool } from '../../core/runner.js';
 
 export interface Entry { name: string; type: 'file' | 'dir' | 'symlink' | 'hardlink' | 'other'; target?: string }
 
@@ -322,9 +323,12 @@ export function checkTree(root: string): void {
 
 /**
  * A damaged archive, told by the system's tool in its own English: a French lead comes first. A
- * disk that filled up while the tool wrote (a huge member) is said so: the archive itself is whole.
+ * disk that filled up while the tool wrote (a huge member) is said so: the archive itself is whole;
+ * so is a tool `tool` that could not be started (missing, or the decompressor tar calls).
  */
-export function unreadableArchive(e: unknown): Error {
+export function unreadableArchive(e: unknown, tool = ''): Error {
+  const missing = tool ? missingTool(tool, e) : null;
+  if (missing) return new Error(`décompression impossible : ${missing}`);
   const text = String((e as Error)?.message ?? e);
   if (/No space left on device|Disk quota exceeded|Wrote only \d+ of \d+ bytes|write error \(disk full\?\)/i.test(text)) return new Error('décompression impossible : le disque est plein');
   const said = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join(' ').slice(0, 300);
@@ -345,10 +349,10 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
       await exec('unzip', ['-oq', archive, '-d', tmp]);
     } catch (e) {
       // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e);
+      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e, 'unzip');
     }
   } else {
-    try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadableArchive(e); }
+    try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadableArchive(e, 'tar'); }
   }
   const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
   const content = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;

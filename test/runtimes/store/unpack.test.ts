@@ -328,3 +328,26 @@ test('unpacking keeps links inside working and takes no owner from the archive',
   rmSync(dest, { recursive: true });
   void nodeArchive;
 });
+
+test('unpacking without the system tool it needs says which one is missing and how to get it, not that the archive is damaged', async () => {
+  const entries = [{ name: 'p/bin/f', body: 'x' }];
+  const files = { zip: zip(entries), gz: tarGz(entries), xz: spawnSync('xz', ['-c'], { input: tar(entries) }).stdout };
+  // Each case runs with a PATH of its own folder alone, holding only the stand-ins named.
+  const cases: { name: string; file: keyof typeof files; bin: Record<string, string | null>; message: string }[] = [
+    { name: 'no unzip', file: 'zip', bin: {}, message: 'décompression impossible : unzip est introuvable sur cet ordinateur (à installer avec « sudo apt install unzip »)' },
+    { name: 'no tar', file: 'gz', bin: {}, message: 'décompression impossible : tar est introuvable sur cet ordinateur (à installer avec « sudo apt install tar »)' },
+    { name: 'tar without xz', file: 'xz', bin: { tar: '/usr/bin/tar' }, message: 'décompression impossible : xz est introuvable sur cet ordinateur (à installer avec « sudo apt install xz-utils »)' },
+    { name: 'an unzip that may not be run', file: 'zip', bin: { unzip: null }, message: 'décompression impossible : unzip ne peut pas être lancé sur cet ordinateur (accès refusé)' },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const bin = join(k.data, `outils-${i}`);
+    mkdirSync(bin, { recursive: true });
+    // A link to the real program, or a file without the right to run it.
+    for (const [name, to] of Object.entries(c.bin)) if (to) symlinkSync(to, join(bin, name)); else writeFileSync(join(bin, name), '#!/bin/sh\n', { mode: 0o644 });
+    const archive = join(k.data, `outil-${i}.${c.file === 'zip' ? 'zip' : `tar.${c.file}`}`);
+    writeFileSync(archive, files[c.file]);
+    const dest = join(k.data, 'logiciels', `outil-${i}`);
+    await withEnv({ PATH: bin }, () => assert.rejects(unpackInto(archive, dest), { message: c.message }, c.name));
+    assert.equal(existsSync(dest) || existsSync(`${dest}.extract`), false, c.name);
+  }
+});
