@@ -1018,6 +1018,7 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^(.+?) est introuvable sur cet ordinateur$/, '$1 was not found on this computer'],
     [/^(.+?) ne peut pas être lancé sur cet ordinateur \(accès refusé\)$/, '$1 cannot be started on this computer (access denied)'],
     [/^décompression impossible : (.+)$/s, (_m, why) => `unpacking failed: ${tr(why)}`],
+    [/^installation de MySQL impossible : (.+)$/s, (_m, why) => `MySQL could not be installed: ${tr(why)}`],
     [/^Archive non importée : (.+)\.$/s, (_m, why) => `Archive not imported: ${tr(why)}.`],
     // The tool's own English, or the runner's French when the tool could not be run or ran too long.
     [/^archive illisible \((.+)\)$/s, (_m, why) => `unreadable archive (${tr(why)})`],

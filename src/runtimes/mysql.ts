@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, run, systemEnv, withoutAltering } from '../core/runner.js';
+import { killGroup, missingTool, run, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
@@ -242,6 +242,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   try {
     mkdirSync(tmp);
     try { await run('tar', [tar, archive, '-C', tmp], { env: withoutAltering(process.env) }); } catch (e) {
+      // tar, or the xz it hands the archive to, missing: told in French with the package to install.
+      const missing = missingTool('tar', e);
+      if (missing) throw new Error(`installation de MySQL impossible : ${missing}`);
       throw new Error(lastLine(String((e as { stderr?: string }).stderr ?? '')) || (e as Error).message);
     }
     rmSync(archive, { force: true });

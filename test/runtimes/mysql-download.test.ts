@@ -86,6 +86,21 @@ test('a download that meets a full disk fails in French with no archive or part 
   }
 });
 
+test('an archive received on a computer whose tar cannot open it (no xz) fails in French naming the package, with nothing installed or left', async () => {
+  dl.setMysql(ARCHIVE, tarxz);
+  // A PATH of this test's own folder, where tar is the system's and xz is missing.
+  const bin = join(data.dir, 'outils-sans-xz');
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(spawnSync('sh', ['-c', 'command -v tar'], { encoding: 'utf8' }).stdout.trim(), join(bin, 'tar'));
+  const saved = process.env.PATH;
+  process.env.PATH = bin;
+  try {
+    assert.equal((await invoke('mysqlStart')).error, 'installation de MySQL impossible : xz est introuvable sur cet ordinateur (à installer avec « sudo apt install xz-utils »)');
+  } finally { process.env.PATH = saved; env.pushes.length = 0; }
+  assert.equal(mysql.installed(), false);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
 /** The running server processes that read this data folder's option file. */
 function servers(): number {
   const cnf = join(mysql.root(), 'my.cnf');
