@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, missingTool, run, systemEnv, withoutAltering } from '../core/runner.js';
+import { killGroup, missingTool, run, startError, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
@@ -375,7 +375,8 @@ function serverLine(from: number): string {
   return startReason(text);
 }
 
-function failedStart(from: number): Error {
+function failedStart(from: number, unstarted?: Error | null): Error {
+  if (unstarted) return new Error(`MySQL n'a pas pu démarrer : ${unstarted.message}`);
   const why = serverLine(from);
   return why ? new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()}) : ${why}`) : new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()})`);
 }
@@ -405,17 +406,20 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
     // none and is handed its two folders in whole words; the server itself reads the file later.
     ? [installDbProg(), ['--no-defaults', `--basedir=${slash(systemMode() ? '/usr' : serverDir())}`, `--datadir=${slash(dataDir())}`, '--auth-root-authentication-method=normal', '--skip-test-db']]
     : [prog('mysqld'), [`--defaults-file=${cnf()}`, '--initialize-insecure']];
-  const r = await new Promise<{ code: number | null; err: string }>((ok) => {
+  const r = await new Promise<{ code: number | null; err: string; unstarted?: Error }>((ok) => {
     let err = '';
+    let unstarted: Error | undefined;
     let child: ChildProcess;
     try {
       child = spawn(cmd, args, { ...asAccount(acc), env: serverEnv(acc), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
     } catch (e) { ok({ code: -1, err: (e as Error).message }); return; }
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
-    child.on('error', (e) => { err += '\n' + e.message; });
-    child.on('close', (code) => ok({ code, err }));
+    child.on('error', (e) => { unstarted = startError(cmd, e, root()); });
+    child.on('close', (code) => ok({ code, err, unstarted }));
   });
+  // A program of the server's folder missing or no longer runnable (a copy that lost its rights).
+  if (r.unstarted) throw new Error(`MySQL n'a pas pu démarrer : ${r.unstarted.message}`);
   if (r.code !== 0) throw new Error(lastLine(r.err) || serverLine(from) || `initialisation échouée (code ${r.code})`);
 }
 
@@ -574,7 +578,9 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
     });
   } finally { closeSync(fd); }
   let gone = false;
-  child.on('error', (e) => { gone = true; logFn('MySQL : ' + e.message); });
+  // The server program could not be run at all: its own log is empty, the reason is this.
+  let unstarted: Error | null = null;
+  child.on('error', (e) => { gone = true; unstarted = startError(prog('mysqld'), e, root()); logFn(`MySQL : ${unstarted.message}`); });
   child.on('exit', (code, signal) => {
     gone = true;
     if (proc === child) proc = null;
@@ -585,7 +591,7 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   try {
     for (let i = 0; i < 60; i++) {
       await sleep(500);
-      if (gone) throw failedStart(from);
+      if (gone) throw failedStart(from, unstarted);
       if (await canConnect(port)) break;
     }
     let passDone = !setPass;
@@ -595,7 +601,7 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
     let foreign = false;
     for (let i = 0; i < 42 && !ready && !foreign; i++) {
       if (i > 0) await sleep(500);
-      if (gone) throw failedStart(from);
+      if (gone) throw failedStart(from, unstarted);
       try {
         if (!passDone) {
           // The port may answer for another program's server while ours fails to take it: that
@@ -615,7 +621,7 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
       for (let i = 0; i < 20 && !gone; i++) await sleep(500);
       throw failedStart(from);
     }
-    if (!ready) throw gone ? failedStart(from) : lastErr instanceof Error ? lastErr : new Error(String(lastErr));
+    if (!ready) throw gone ? failedStart(from, unstarted) : lastErr instanceof Error ? lastErr : new Error(String(lastErr));
   } catch (e) {
     if (proc === child) { proc = null; halt(child); }
     throw e;

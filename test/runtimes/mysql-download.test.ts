@@ -3,7 +3,7 @@
 // overlapping starts, and a missing archive.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -199,4 +199,29 @@ test('a module root moved to another disk, still holding the programs of an earl
     rmSync(mysql.root(), { force: true });
     rmSync(disk, { recursive: true, force: true });
   }
+});
+
+test('a server program of the downloaded folder that may no longer be run fails the start in French, never with the system\'s English', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // As a copy of the folder that lost its rights to run: the server itself, or the set-up of a new data folder.
+  const cases: [string, boolean][] = [['mysqld', false], ['mariadb-install-db', true]];
+  for (const [name, fresh] of cases) {
+    const exe = join(mysql.serverDir(), 'bin', name);
+    const data = join(mysql.root(), 'data');
+    chmodSync(exe, 0o644);
+    if (fresh) renameSync(data, `${data}.gardee`);
+    logs.length = 0;
+    try {
+      const r = await invoke('mysqlStart');
+      assert.equal(r.error, `MySQL n'a pas pu démarrer : Programme impossible à lancer : ${exe} (accès refusé).`, name);
+      assert.deepEqual(logs.filter((l) => /spawn|EACCES/.test(l)), [], name);
+      assert.equal(mysql.running(), false, name);
+    } finally {
+      chmodSync(exe, 0o755);
+      // A data folder whose making failed is made again at the next start: the one set aside is not needed.
+      if (fresh) rmSync(`${data}.gardee`, { recursive: true, force: true });
+    }
+  }
+  assert.equal((await invoke('mysqlStart')).ok, true, 'the same folder starts again once runnable');
 });
