@@ -1,6 +1,6 @@
 // The software store: runtimes and tools installed in one click, without administrator rights,
 // from their official sources into DATA/logiciels; their PATH contract; the local services.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { accessSync, constants as fsc, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { clearEvery, every, now } from '../../core/clock.js';
 import { handle as coreHandle } from '../../core/commands.js';
@@ -114,11 +114,27 @@ function noteUnchecked(file: string, sum: string, src: { sha256: string | null }
   if (!src.sha256) log(`Logiciels : aucune empreinte publiée pour ${file} ; SHA-256 noté : ${sum}.`);
 }
 
+/** A file that this process may run. */
+function runnable(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, fsc.X_OK);
+    return true;
+  } catch { return false; }
+}
+
 async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreSource, { kind: 'link' }>, progress: Progress): Promise<StoreStatus> {
   const found: [string, string][] = [];
   for (const name of src.link.bin) {
-    const at = linkDirs().map((d) => join(d, name)).find((p) => existsSync(p));
-    if (!at) throw new Error(`${name} n'est pas installé sur ce serveur : lancez « sudo apt install ${src.link.apt} » (ou relancez le script d'installation d'Corvana).`);
+    const places = linkDirs().map((d) => join(d, name));
+    // Only a program that can be run is linked: a file left without its rights (a package half
+    // removed) or a folder of that name would be shown as installed and fail at every use.
+    const at = places.find(runnable);
+    if (!at) {
+      const there = places.find((p) => existsSync(p));
+      if (there) throw new Error(`${name} est présent sur ce serveur mais ne peut pas être lancé (${there}) : lancez « sudo apt install --reinstall ${src.link.apt} » (ou relancez le script d'installation d'Corvana).`);
+      throw new Error(`${name} n'est pas installé sur ce serveur : lancez « sudo apt install ${src.link.apt} » (ou relancez le script d'installation d'Corvana).`);
+    }
     found.push([name, at]);
   }
   const folder = folderOf(item, variant);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../../src/core/commands.js';
@@ -302,6 +302,34 @@ test('Linux link shape: Redis and Git link the system programs; a missing progra
     message: "redis-server n'est pas installé sur ce serveur : lancez « sudo apt install redis-server » (ou relancez le script d'installation d'Corvana).",
   });
   assert.equal(existsSync(join(root(), 'redis')), false);
+});
+
+test('Linux link shape: a system program present but not to be run (no right to run it, a folder of its name) is neither linked nor recorded', async () => {
+  if (store.status().installed.git) await store.uninstall('git');
+  const cases: [string, (p: string) => void][] = [
+    ['a file without the right to run it', (p) => writeFileSync(p, '#!/bin/sh\n', { mode: 0o644 })],
+    ['a folder', (p) => mkdirSync(p)],
+  ];
+  for (const [i, [what, make]] of cases.entries()) {
+    const dir = join(k.data, `half-removed-${i}`);
+    mkdirSync(dir, { recursive: true });
+    make(join(dir, 'git'));
+    k.init({ linkDirs: [dir] });
+    await assert.rejects(store.install('git'), {
+      message: `git est présent sur ce serveur mais ne peut pas être lancé (${join(dir, 'git')}) : lancez « sudo apt install --reinstall git » (ou relancez le script d'installation d'Corvana).`,
+    }, what);
+    assert.equal(existsSync(join(root(), 'git')), false, what);
+    assert.equal(store.status().installed.git, undefined, what);
+  }
+  // A runnable one further on is the one linked.
+  const ok = join(k.data, 'half-removed-ok');
+  mkdirSync(ok, { recursive: true });
+  symlinkSync('/usr/bin/git', join(ok, 'git'));
+  k.init({ linkDirs: [join(k.data, 'half-removed-0'), ok] });
+  await store.install('git');
+  assert.equal(readlinkSync(join(root(), 'git', 'cmd', 'git')), join(ok, 'git'));
+  await store.uninstall('git');
+  k.init();
 });
 
 test('etat.json is replaced whole, never rewritten in place; an unreadable one is kept aside', async () => {
