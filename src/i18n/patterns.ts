@@ -1015,10 +1015,11 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^Administration : \(dossier admin…\) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: (admin folder…) (sign in with the e-mail $1).'],
     [/^Administration : (\S+) \(connexion avec l'e-mail (.+?)\)\.$/, 'Administration: $1 (sign in with the e-mail $2).'],
     [/^archive illisible : (.+)$/, 'unreadable archive: $1'],
-    // A system tool that could not be started, and how to get it.
-    [/^(.+?) est introuvable sur cet ordinateur \(à installer avec « sudo apt install (.+?) »\)$/, '$1 was not found on this computer (install it with “sudo apt install $2”)'],
-    [/^(.+?) est introuvable sur cet ordinateur$/, '$1 was not found on this computer'],
-    [/^(.+?) ne peut pas être lancé sur cet ordinateur \(accès refusé\)$/, '$1 cannot be started on this computer (access denied)'],
+    // A system tool that could not be started, and how to get it: its name is one word, so that
+    // the lead before it is read by its own pattern.
+    [/^(\S+) est introuvable sur cet ordinateur \(à installer avec « sudo apt install (\S+) »\)$/, '$1 was not found on this computer (install it with “sudo apt install $2”)'],
+    [/^(\S+) est introuvable sur cet ordinateur$/, '$1 was not found on this computer'],
+    [/^(\S+) ne peut pas être lancé sur cet ordinateur \(accès refusé\)$/, '$1 cannot be started on this computer (access denied)'],
     [/^décompression impossible : (.+)$/s, (_m, why) => `unpacking failed: ${tr(why)}`],
     [/^installation de MySQL impossible : (.+)$/s, (_m, why) => `MySQL could not be installed: ${tr(why)}`],
     [/^Archive non importée : (.+)\.$/s, (_m, why) => `Archive not imported: ${tr(why)}.`],

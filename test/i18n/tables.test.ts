@@ -58,6 +58,18 @@ test('template patterns use each captured group exactly once, and their English 
   assert.ok(templates > 0, 'the loop met template patterns');
 });
 
+test('a system tool missing or not to be run reads in English whole, behind the lead of each feature', () => {
+  const cases: [string, string][] = [
+    ['décompression impossible : unzip est introuvable sur cet ordinateur (à installer avec « sudo apt install unzip »)',
+      'unpacking failed: unzip was not found on this computer (install it with “sudo apt install unzip”)'],
+    ['installation de MySQL impossible : xz est introuvable sur cet ordinateur (à installer avec « sudo apt install xz-utils »)',
+      'MySQL could not be installed: xz was not found on this computer (install it with “sudo apt install xz-utils”)'],
+    ['Archive non importée : unzip ne peut pas être lancé sur cet ordinateur (accès refusé).', 'Archive not imported: unzip cannot be started on this computer (access denied).'],
+    ['archive illisible (Programme introuvable : ditto.)', 'unreadable archive (Program not found: ditto.)'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en);
+});
+
 test('buildDictionary keeps the first position of a repeated key and takes its later value', () => {
   const keys = [...dict.keys()];
   assert.equal(dict.get('Se déconnecter'), 'Disconnect');
