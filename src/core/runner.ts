@@ -193,6 +193,21 @@ export function missingTool(tool: string, e: unknown, os: NodeJS.Platform = proc
   return null;
 }
 
+// The Debian and Ubuntu packages of the system libraries the downloaded servers need.
+const LIBRARIES: Record<string, string> = { 'libaio.so.1': 'libaio1', 'libnuma.so.1': 'libnuma1' };
+
+/**
+ * The French sentence of a system library a program could not start without, from the system
+ * loader's English in its output; null when the output tells no such thing.
+ */
+export function missingLibrary(text: string, os: NodeJS.Platform = process.platform): string | null {
+  const lib = /error while loading shared libraries: ([\w.+-]+): cannot open shared object file/.exec(text)?.[1];
+  if (!lib) return null;
+  const pkg = LIBRARIES[lib];
+  return pkg && os === 'linux' ? `la bibliothèque système ${lib} est introuvable sur cet ordinateur (à installer avec « sudo apt install ${pkg} »)`
+    : `la bibliothèque système ${lib} est introuvable sur cet ordinateur`;
+}
+
 /** How long the output of a program that has ended is still read. */
 const SETTLE_MS = 2000;
 

@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, missingTool, run, startError, systemEnv, withoutAltering } from '../core/runner.js';
+import { killGroup, missingLibrary, missingTool, run, startError, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
@@ -378,6 +378,9 @@ function serverLine(from: number): string {
 function failedStart(from: number, unstarted?: Error | null): Error {
   if (unstarted) return new Error(`MySQL n'a pas pu démarrer : ${unstarted.message}`);
   const why = serverLine(from);
+  // The system's loader refused the server before it wrote a line of its own.
+  const lib = missingLibrary(why);
+  if (lib) return new Error(`MySQL n'a pas pu démarrer : ${lib}`);
   return why ? new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()}) : ${why}`) : new Error(`MySQL n'a pas pu démarrer (voir ${errorLog()})`);
 }
 
@@ -420,6 +423,8 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
   });
   // A program of the server's folder missing or no longer runnable (a copy that lost its rights).
   if (r.unstarted) throw new Error(`MySQL n'a pas pu démarrer : ${r.unstarted.message}`);
+  const lib = r.code !== 0 ? missingLibrary(r.err) : null;
+  if (lib) throw new Error(`MySQL n'a pas pu démarrer : ${lib}`);
   if (r.code !== 0) throw new Error(lastLine(r.err) || serverLine(from) || `initialisation échouée (code ${r.code})`);
 }
 

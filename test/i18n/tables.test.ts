@@ -66,6 +66,8 @@ test('a system tool missing or not to be run reads in English whole, behind the 
       'MySQL could not be installed: xz was not found on this computer (install it with “sudo apt install xz-utils”)'],
     ['Archive non importée : unzip ne peut pas être lancé sur cet ordinateur (accès refusé).', 'Archive not imported: unzip cannot be started on this computer (access denied).'],
     ['archive illisible (Programme introuvable : ditto.)', 'unreadable archive (Program not found: ditto.)'],
+    ["MySQL n'a pas pu démarrer : la bibliothèque système libaio.so.1 est introuvable sur cet ordinateur (à installer avec « sudo apt install libaio1 »)",
+      'MySQL could not start: the system library libaio.so.1 was not found on this computer (install it with “sudo apt install libaio1”)'],
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en);
 });

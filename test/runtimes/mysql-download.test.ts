@@ -225,3 +225,26 @@ test('a server program of the downloaded folder that may no longer be run fails 
   }
   assert.equal((await invoke('mysqlStart')).ok, true, 'the same folder starts again once runnable');
 });
+
+test('a server program the system cannot load for a missing library fails the start in French naming the library and its package', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // The loader's words when libaio is missing, as MySQL's own programs meet it on a bare system.
+  const cases: [string, boolean][] = [['mysqld', false], ['mariadb-install-db', true]];
+  for (const [name, fresh] of cases) {
+    const exe = join(mysql.serverDir(), 'bin', name);
+    const data = join(mysql.root(), 'data');
+    const real = readFileSync(exe);
+    writeFileSync(exe, `#!/bin/sh\necho "${exe}: error while loading shared libraries: libaio.so.1: cannot open shared object file: No such file or directory" >&2\nexit 127\n`);
+    if (fresh) renameSync(data, `${data}.gardee`);
+    try {
+      assert.equal((await invoke('mysqlStart')).error,
+        "MySQL n'a pas pu démarrer : la bibliothèque système libaio.so.1 est introuvable sur cet ordinateur (à installer avec « sudo apt install libaio1 »)", name);
+      assert.equal(mysql.running(), false, name);
+    } finally {
+      writeFileSync(exe, real);
+      if (fresh) rmSync(`${data}.gardee`, { recursive: true, force: true });
+    }
+  }
+  assert.equal((await invoke('mysqlStart')).ok, true, 'the same folder starts again once the library is there');
+});
