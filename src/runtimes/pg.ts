@@ -67,16 +67,24 @@ const serverDir = () => join(root(), 'server');
 /** Stands from the making of a cluster until its superuser password is saved. */
 const unsaved = () => join(root(), 'data.pending');
 
-/** The highest major version of the system's PostgreSQL, '' when there is none. */
+/** The folder of the system's PostgreSQL versions (another one for tests). */
+let systemDir = '/usr/lib/postgresql';
+
+/**
+ * The highest major version of the system's PostgreSQL that holds a server, '' when there is none.
+ * A version of which only the clients are installed (a newer psql and pg_dump beside the server),
+ * or whose server package went, is passed over: it would hide the server that is there.
+ */
 function systemMajor(): string {
   try {
-    const v = readdirSync('/usr/lib/postgresql').filter((d) => /^\d+$/.test(d)).map(Number).sort((a, b) => b - a)[0];
+    const majors = readdirSync(systemDir).filter((d) => /^\d+$/.test(d)).map(Number).sort((a, b) => b - a);
+    const v = majors.find((m) => ['postgres', 'pg_dump'].every((n) => existsSync(join(systemDir, String(m), 'bin', n)))) ?? majors[0];
     return v === undefined ? '' : String(v);
   } catch { return ''; }
 }
 
 function prog(n: string): string {
-  if (os === 'linux') return `/usr/lib/postgresql/${systemMajor() || '0'}/bin/${n}`;
+  if (os === 'linux') return join(systemDir, systemMajor() || '0', 'bin', n);
   return join(serverDir(), 'bin', os === 'win32' ? `${n}.exe` : n);
 }
 
@@ -711,12 +719,13 @@ export function startPg(): Promise<void> {
   return startSaved('pg', (c, opts) => start({ port: c.port, superPass: c.superPass }, opts), () => rmSync(unsaved(), { force: true }));
 }
 
-/** Hands the public state its reader of this server; `platform` only for tests of another system's download. */
 /** How a start finds its port (tests hand one that is taken meanwhile). */
 let firstPort: (c: { port?: unknown }) => Promise<number> = pickPort;
 
-export function init(o: { platform?: NodeJS.Platform; pickPort?: (c: { port?: unknown }) => Promise<number> } = {}): void {
+/** Hands the public state its reader of this server; `platform` and `systemDir` only for tests (another system's download, another set of system versions). */
+export function init(o: { platform?: NodeJS.Platform; pickPort?: (c: { port?: unknown }) => Promise<number>; systemDir?: string } = {}): void {
   os = o.platform ?? process.platform;
+  systemDir = o.systemDir ?? '/usr/lib/postgresql';
   firstPort = o.pickPort ?? pickPort;
   provide({ pg: () => ({ installed: installed(), running: running(), port, version: version() }) });
 }

@@ -3,7 +3,8 @@
 // verifiers, a kept port taken by another program and a lost superuser password.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -581,4 +582,27 @@ test('pgStop: enabled false and saved, the state pushed 800 ms later', async () 
     assert.equal(env.on('state').length, n + 1);
   } finally { clock.restore(); }
   assert.equal(await fails('pgList'), "PostgreSQL n'est pas démarré.");
+});
+
+test('the system\'s server is found beside the clients of a newer PostgreSQL installed alone, and starts', async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  // As a computer with Debian's server 15 and the clients of 17 alone (psql, pg_dump of a newer release).
+  // Outside the data folder, whose folders the server's account may not cross.
+  const sys = mkdtempSync(join(tmpdir(), 'cva-pg-systeme-'));
+  chmodSync(sys, 0o755);
+  mkdirSync(join(sys, '17', 'bin'), { recursive: true });
+  for (const n of ['psql', 'pg_dump', 'pg_restore']) writeFileSync(join(sys, '17', 'bin', n), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  symlinkSync('/usr/lib/postgresql/15', join(sys, '15'));
+  pg.init({ systemDir: sys, pickPort: async () => ownPort() });
+  try {
+    assert.deepEqual([pg.installed(), pg.version()], [true, '15']);
+    await ok('pgStart');
+    assert.ok(Array.isArray(await pg.listDbs()), 'the server answers, its clients of the same version');
+  } finally {
+    pg.stop();
+    await ended(pidFile(), 'postmaster.pid');
+    useEngines('pg');
+    rmSync(sys, { recursive: true, force: true });
+  }
 });
