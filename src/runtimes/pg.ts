@@ -18,7 +18,7 @@ import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { run, systemEnv } from '../core/runner.js';
+import { run, startError, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
@@ -177,8 +177,10 @@ function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void
     } catch (e) { ko(e); return; }
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
-    child.on('error', ko);
-    child.on('close', (code) => (code === 0 ? ok() : ko(new Error(lastLine(err) || `code ${code}`))));
+    // A program of the server missing or no longer runnable: told in French, not by the system's words.
+    let unstarted: Error | null = null;
+    child.on('error', (e) => { unstarted = startError(cmd, e, root()); });
+    child.on('close', (code) => (code === 0 ? ok() : ko(unstarted ? new Error(`PostgreSQL n'a pas pu démarrer : ${unstarted.message}`) : new Error(lastLine(err) || `code ${code}`))));
   });
 }
 
@@ -363,7 +365,7 @@ async function launch(acc: DbAccount | null, opts: StartOptions): Promise<void> 
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (d: string) => { stderr = (stderr + d).slice(-2000); });
   let gone = false;
-  child.on('error', (e) => { gone = true; stderr += '\n' + e.message; });
+  child.on('error', (e) => { gone = true; stderr += '\n' + startError(prog('postgres'), e, root()).message; });
   child.on('exit', (code, signal) => {
     gone = true;
     if (proc === child) proc = null;

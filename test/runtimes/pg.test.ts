@@ -606,3 +606,41 @@ test('the system\'s server is found beside the clients of a newer PostgreSQL ins
     rmSync(sys, { recursive: true, force: true });
   }
 });
+
+test('a program of the system\'s server that may no longer be run fails the start in French, never with the system\'s English', async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  const sys = mkdtempSync(join(tmpdir(), 'cva-pg-systeme-'));
+  chmodSync(sys, 0o755);
+  const bin = join(sys, '15', 'bin');
+  mkdirSync(bin, { recursive: true });
+  for (const n of readdirSync('/usr/lib/postgresql/15/bin')) symlinkSync(join('/usr/lib/postgresql/15/bin', n), join(bin, n));
+  symlinkSync('/usr/lib/postgresql/15/lib', join(sys, '15', 'lib'));
+  pg.init({ systemDir: sys, pickPort: async () => ownPort() });
+  // The server itself on the kept cluster, initdb on a new one; each left without its right to run.
+  const cases: [string, boolean][] = [['postgres', false], ['initdb', true]];
+  try {
+    for (const [name, fresh] of cases) {
+      const exe = join(bin, name);
+      rmSync(exe);
+      writeFileSync(exe, '#!/bin/sh\n', { mode: 0o644 });
+      // A cluster without its version file is made anew, as after a first start that failed.
+      if (fresh) rmSync(join(pg.root(), 'data', 'PG_VERSION'));
+      logs.length = 0;
+      try {
+        assert.equal(await fails('pgStart'), `PostgreSQL n'a pas pu démarrer : Programme impossible à lancer : ${exe} (accès refusé).`, name);
+        assert.deepEqual(logs.filter((l) => /spawn|EACCES/.test(l)), [], name);
+        assert.equal(pg.running(), false, name);
+      } finally {
+        rmSync(exe);
+        symlinkSync(join('/usr/lib/postgresql/15/bin', name), exe);
+      }
+    }
+    await ok('pgStart');
+  } finally {
+    pg.stop();
+    await ended(pidFile(), 'postmaster.pid');
+    useEngines('pg');
+    rmSync(sys, { recursive: true, force: true });
+  }
+});
