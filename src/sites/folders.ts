@@ -224,6 +224,8 @@ export function dropCutImports(): void {
   }
 }
 
+const NO_LISTING = "Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).";
+
 /** The failure of the system's tool on an archive: a tool that could not be started is told, the archive not being at fault. */
 function notImported(e: unknown, tool: string): Error {
   const missing = missingTool(tool, e);
@@ -237,6 +239,10 @@ export async function importZip(archive: string): Promise<string> {
   try {
     listing = await listArchive(file);
   } catch (e) {
+    // An unzip without Info-ZIP's listing (BusyBox's) refuses its option with its usage, in English.
+    if (process.platform !== 'win32' && /invalid option -- '?Z|unrecognized option|BusyBox/.test(String((e as { stderr?: unknown }).stderr ?? ''))) {
+      throw new Error(NO_LISTING);
+    }
     throw notImported(e, process.platform === 'win32' ? 'tar' : 'unzip');
   }
   const linkSet = listing.links.map((l) => l.replace(/\/+$/, ''));

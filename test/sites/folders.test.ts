@@ -237,6 +237,27 @@ test('importZip without unzip, or with one that may not be run, says so in Frenc
   }
 });
 
+test('importZip with BusyBox\'s unzip, which cannot list an archive as needed, says in French what to install, not that the archive is unreadable', async () => {
+  const src = fresh('src');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Boite.zip');
+  // BusyBox's answer to an option it lacks: getopt's line, then its usage.
+  const bin = fresh('busybox');
+  writeFileSync(join(bin, 'unzip'), `#!/bin/sh
+case "$1" in -Z*) echo "unzip: invalid option -- 'Z'" >&2
+echo "BusyBox v1.36.1 (2024-06-10 07:11:47 UTC) multi-call binary." >&2
+echo "Usage: unzip [-lnojpq] FILE[.zip] [FILE]... [-x FILE]... [-d DIR]" >&2; exit 1;; esac
+exec ${JSON.stringify(realUnzip)} "$@"
+`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  try {
+    await assert.rejects(folders.importZip(zip), {
+      message: "Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).",
+    });
+  } finally { setPathProvider(() => []); }
+  assert.deepEqual(readdirSync(sites()).filter((n) => n.startsWith('Boite') || n.startsWith('.import')), []);
+});
+
 /** Whether an unzip of this archive still runs. */
 function unzipping(zip: string): boolean {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
