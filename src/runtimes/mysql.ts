@@ -83,8 +83,20 @@ const oldServerDir = () => join(root(), 'server');
 /** Stands from the making of a data folder until its root password is saved. */
 const unsaved = () => join(root(), 'data.pending');
 
+/** The folders of the system's own programs (others for tests). */
+let systemDirs = ['/usr/sbin', '/usr/bin'];
+/** MariaDB's own names of the programs, which a MariaDB without its MySQL-named links has alone. */
+const MARIADB_NAMES: Record<string, string> = { mysqld: 'mariadbd', mysql: 'mariadb', mysqldump: 'mariadb-dump' };
+
 function prog(n: string): string {
-  if (systemMode()) return [`/usr/sbin/${n}`, `/usr/bin/${n}`].find((p) => existsSync(p)) ?? `/usr/sbin/${n}`;
+  if (systemMode()) {
+    const names = MARIADB_NAMES[n] ? [n, MARIADB_NAMES[n]] : [n];
+    for (const name of names) {
+      const at = systemDirs.map((d) => join(d, name)).find((p) => existsSync(p));
+      if (at) return at;
+    }
+    return join(systemDirs[0], n);
+  }
   return join(serverDir(), 'bin', process.platform === 'win32' ? `${n}.exe` : n);
 }
 
@@ -1113,9 +1125,10 @@ const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 /** How a first start finds its port: a free one now (tests hand one that is taken meanwhile). */
 let pickPort: () => Promise<number> = freePort;
 
-/** Hands the public state its reader of this server. */
-export function init(o: { pickPort?: () => Promise<number> } = {}): void {
+/** Hands the public state its reader of this server; `systemDirs` only for tests (another set of system programs). */
+export function init(o: { pickPort?: () => Promise<number>; systemDirs?: string[] } = {}): void {
   pickPort = o.pickPort ?? freePort;
+  systemDirs = o.systemDirs ?? ['/usr/sbin', '/usr/bin'];
   provide({ mysql: () => ({ installed: installed(), running: running(), port, version: version() }) });
 }
 

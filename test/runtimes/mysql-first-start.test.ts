@@ -2,7 +2,7 @@
 // holds the root password of an earlier folder: the next start must still get in. A data folder
 // whose path holds the signs option files and shell scripts read as their own.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -292,5 +292,31 @@ test('the server and its initialisation keep their temporary files in a folder o
     settle({ data: first.dir, server: true });
     rmSync(probe, { force: true });
     rmSync(top, { recursive: true, force: true });
+  }
+});
+
+test('a MariaDB without its programs\' MySQL names (mysqld, mysql, mysqldump) is found by its own names, and a first start gets in', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // Outside the data folder, whose folders the server's account may not cross.
+  const sys = mkdtempSync(join(tmpdir(), 'cva-mariadb-seul-'));
+  chmodSync(sys, 0o755);
+  for (const [name, to] of [['mariadbd', '/usr/sbin/mariadbd'], ['mariadb', '/usr/bin/mariadb'], ['mariadb-dump', '/usr/bin/mariadb-dump'], ['mariadb-install-db', '/usr/bin/mariadb-install-db']]) {
+    symlinkSync(to, join(sys, name));
+  }
+  mysql.init({ pickPort: ownPort, systemDirs: [sys] });
+  try {
+    assert.equal(mysql.installed(), true);
+    rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+    conf.mysql = {};
+    await ok('mysqlStart');
+    const db = await mysql.createDb('seul');
+    assert.equal(mysqlAs(mysql.port, db.user, db.pass, 'SELECT 1;', 'seul').out.trim(), '1');
+    assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['seul']);
+  } finally {
+    mysql.stop();
+    await ended(join(mysql.root(), 'data'));
+    useEngines('mysql');
+    rmSync(sys, { recursive: true, force: true });
   }
 });
