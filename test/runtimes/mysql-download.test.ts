@@ -171,36 +171,6 @@ test('a server already installed starts without downloading again', async () => 
   assert.equal(logs.filter((l) => l.endsWith('Initialisation de la base MySQL…')).length, 1, 'the data folder is initialised once');
 });
 
-test('a module root moved to another disk, still holding the programs of an earlier version, installs and starts MySQL', async () => {
-  mysql.stop();
-  await ended(join(mysql.root(), 'data'));
-  // Its own disk, linked in the data folder in its place with the databases it holds; the
-  // server's account goes through to it.
-  const disk = mkdtempSync('/dev/shm/q1-mysql-');
-  chmodSync(disk, 0o711);
-  const moved = join(disk, 'mysql');
-  try {
-    assert.equal(spawnSync('cp', ['-a', mysql.root(), moved]).status, 0);
-    rmSync(mysql.root(), { recursive: true });
-    symlinkSync(moved, mysql.root());
-    rmSync(mysql.serverDir(), { recursive: true });
-    mkdirSync(join(moved, 'server', 'bin'), { recursive: true });
-    writeFileSync(join(moved, 'server', 'bin', 'mysqld'), '');
-    logs.length = 0;
-    const r = await invoke('mysqlStart');
-    assert.equal(r.ok, true, r.error);
-    assert.ok(mysql.installed());
-    assert.deepEqual(await mysql.listDbs(), []);
-    // As root the server's account could change what a removal there walks through: they stay, and the journal says where.
-    assert.ok(logs.some((l) => l.endsWith(`MySQL : les programmes d'une version précédente restent dans ${join(mysql.root(), 'server')}, sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier.`)), logs.join('\n'));
-  } finally {
-    mysql.stop();
-    await ended(join(moved, 'data'));
-    rmSync(mysql.root(), { force: true });
-    rmSync(disk, { recursive: true, force: true });
-  }
-});
-
 test('a server program of the downloaded folder that may no longer be run fails the start in French, never with the system\'s English', async () => {
   mysql.stop();
   await ended(join(mysql.root(), 'data'));
@@ -247,4 +217,34 @@ test('a server program the system cannot load for a missing library fails the st
     }
   }
   assert.equal((await invoke('mysqlStart')).ok, true, 'the same folder starts again once the library is there');
+});
+
+test('a module root moved to another disk, still holding the programs of an earlier version, installs and starts MySQL', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // Its own disk, linked in the data folder in its place with the databases it holds; the
+  // server's account goes through to it.
+  const disk = mkdtempSync('/dev/shm/q1-mysql-');
+  chmodSync(disk, 0o711);
+  const moved = join(disk, 'mysql');
+  try {
+    assert.equal(spawnSync('cp', ['-a', mysql.root(), moved]).status, 0);
+    rmSync(mysql.root(), { recursive: true });
+    symlinkSync(moved, mysql.root());
+    rmSync(mysql.serverDir(), { recursive: true });
+    mkdirSync(join(moved, 'server', 'bin'), { recursive: true });
+    writeFileSync(join(moved, 'server', 'bin', 'mysqld'), '');
+    logs.length = 0;
+    const r = await invoke('mysqlStart');
+    assert.equal(r.ok, true, r.error);
+    assert.ok(mysql.installed());
+    assert.deepEqual(await mysql.listDbs(), []);
+    // As root the server's account could change what a removal there walks through: they stay, and the journal says where.
+    assert.ok(logs.some((l) => l.endsWith(`MySQL : les programmes d'une version précédente restent dans ${join(mysql.root(), 'server')}, sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier.`)), logs.join('\n'));
+  } finally {
+    mysql.stop();
+    await ended(join(moved, 'data'));
+    rmSync(mysql.root(), { force: true });
+    rmSync(disk, { recursive: true, force: true });
+  }
 });
