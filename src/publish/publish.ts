@@ -168,11 +168,12 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * Removes the records of the former names noted in `conf.dnsLeft` by a run ended before it removed
  * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
  * names no record of this one's. That run never made the saved names' records either (they come
- * after the removal): the site's own are made now, as its publication would.
+ * after the removal): the site's own are made now, as its publication would, replacing what that
+ * save was allowed to replace.
  */
 export async function dropLeft(): Promise<void> {
   const left: any[] = Array.isArray(conf.dnsLeft) ? [...conf.dnsLeft] : [];
-  const renamed = new Set<Site>();
+  const renamed = new Map<Site, boolean>();
   for (const n of left) {
     if (!n || typeof n !== 'object' || n.tunnel !== conf.tunnelId || SERVER) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww };
@@ -183,11 +184,11 @@ export async function dropLeft(): Promise<void> {
       const names = [old.hostname, ...(old.withWww ? ['www.' + old.hostname] : [])];
       log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
     }
-    if (saved?.published && saved.hostname && saved.zoneId) renamed.add(saved);
+    if (saved?.published && saved.hostname && saved.zoneId) renamed.set(saved, !!renamed.get(saved) || n.replace === true);
   }
-  // Nobody asked for it now: records the user put on the new names since are never replaced.
-  for (const s of renamed) {
-    try { await publishDns({ ...s, replaceDns: false }); } catch (e) { log(`DNS : ${msg(e)}`); }
+  // Only what the ended save was allowed to replace: nobody asked for more now.
+  for (const [s, replace] of renamed) {
+    try { await publishDns({ ...s, replaceDns: replace }); } catch (e) { log(`DNS : ${msg(e)}`); }
   }
   if (!left.length) return;
   // Notes made meanwhile (a save of this run) are its own to clear.

@@ -340,11 +340,13 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   }
   if (appLeft) site.svc = { ...site.svc, enabled: false };
   // The former names' records, once the new name is saved, are known of nowhere else: noted with
-  // it for a run ended before they are removed, and removed at the next start.
+  // it for a run ended before they are removed, or before the new names' are made (with what this
+  // save may replace there), and both done at the next start.
   const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
   const gone = !site.published || !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
     : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
-  const left = gone && !SERVER && opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww } : null;
+  const left = gone && !SERVER && opts.publishing.hasIngress()
+    ? { site: site.id, tunnel: conf.tunnelId, hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
   if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   save();
   try { opts.saved(site); } catch { /* the site still starts */ }
@@ -378,22 +380,24 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
           log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
         }
       }
-      if (left) {
-        const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== left);
-        if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
-        save();
-      }
     }
+    const forget = () => {
+      if (!left) return;
+      const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== left);
+      if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+      save();
+    };
     if (!site.hostname) {
+      forget();
       site.published = false;
       try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ }
     } else if (opts.publishing.hasIngress()) {
       // Only with a known tunnel: without one (another account chosen) the site's names did not
       // change, and its records stay as they are, on the tunnel that still serves them.
-      await opts.publishing.publishDns(site);
+      try { await opts.publishing.publishDns(site); } finally { forget(); }
       await opts.publishing.pushIngress();
       if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
-    }
+    } else forget();
     // What Cloudflare kept of the open site would still go to visitors without the password.
     if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
       try { await opts.publishing.purgeHost(site); } catch (e) {

@@ -294,6 +294,35 @@ test('a run killed after a published site\'s new name was saved, before its old 
   assert.equal((await invoke('deleteSite', ['renomme'])).ok, true);
 });
 
+test('a run killed after a published site\'s old name\'s records were removed, before its new name\'s were made, makes them at the next start, replacing what that save was allowed to', async () => {
+  await tunnel.ensureTunnel();
+  const dir = join(data.dir, 'renommage-remplace');
+  mkdirSync(dir);
+  const before = 'avant-remplace.example.com';
+  const after = 'apres-remplace.example.com';
+  const site = { id: 'remplace', name: 'Remplacé', type: 'folder', folder, hostname: before, zoneId, published: true, replaceDns: true };
+  fake.addRecord(zoneId, { type: 'CNAME', name: before, content: publish.tunnelTarget(), proxied: true });
+  const old = fake.addRecord(zoneId, { type: 'A', name: after, content: '192.0.2.7' });
+  // Killed while Cloudflare removes the record the save was allowed to replace.
+  const held = fake.hold('DELETE', new RegExp(`/dns_records/${old.id}$`));
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await held.reached;
+  run.kill('SIGKILL');
+  await exited;
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  assert.equal(saved.sites[0].hostname, after, 'the new name was saved');
+  assert.deepEqual([cnames(before), cnames(after)], [[], ['192.0.2.7']]);
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  await tunnel.ensureTunnel();
+  held.release();
+  assert.deepEqual([cnames(before), cnames(after)], [[], [publish.tunnelTarget()]]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await invoke('deleteSite', ['remplace'])).ok, true);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
