@@ -169,7 +169,7 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
  * names no record of this one's. That run never made the saved names' records either (they come
  * after the removal): the site's own are made now, as its publication would, replacing what that
- * save was allowed to replace.
+ * save was allowed to replace, and its Access application follows it.
  */
 export async function dropLeft(): Promise<void> {
   const left: any[] = Array.isArray(conf.dnsLeft) ? [...conf.dnsLeft] : [];
@@ -186,9 +186,11 @@ export async function dropLeft(): Promise<void> {
     }
     if (saved?.published && saved.hostname && saved.zoneId) renamed.set(saved, !!renamed.get(saved) || n.replace === true);
   }
-  // Only what the ended save was allowed to replace: nobody asked for more now.
+  // Only what the ended save was allowed to replace: nobody asked for more now. Its Access
+  // application may still close the former name's admin pages only.
   for (const [s, replace] of renamed) {
     try { await publishDns({ ...s, replaceDns: replace }); } catch (e) { log(`DNS : ${msg(e)}`); }
+    await accessFollows(s);
   }
   if (!left.length) return;
   // Notes made meanwhile (a save of this run) are its own to clear.

@@ -340,8 +340,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   }
   if (appLeft) site.svc = { ...site.svc, enabled: false };
   // The former names' records, once the new name is saved, are known of nowhere else: noted with
-  // it for a run ended before they are removed, or before the new names' are made (with what this
-  // save may replace there), and both done at the next start.
+  // it for a run ended before they are removed, or before the new names' records are made (with
+  // what this save may replace there) and its Access application follows: all done at the next start.
   const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
   const gone = !site.published || !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
     : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
@@ -394,9 +394,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     } else if (opts.publishing.hasIngress()) {
       // Only with a known tunnel: without one (another account chosen) the site's names did not
       // change, and its records stay as they are, on the tunnel that still serves them.
-      try { await opts.publishing.publishDns(site); } finally { forget(); }
-      await opts.publishing.pushIngress();
-      if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
+      // The note stays until the admin pages are closed on the new name too.
+      try {
+        await opts.publishing.publishDns(site);
+        await opts.publishing.pushIngress();
+        if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
+      } finally { forget(); }
     } else forget();
     // What Cloudflare kept of the open site would still go to visitors without the password.
     if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {

@@ -323,6 +323,39 @@ test('a run killed after a published site\'s old name\'s records were removed, b
   assert.equal((await invoke('deleteSite', ['remplace'])).ok, true);
 });
 
+test('a run killed after a protected site\'s new name\'s records were made, before its Access application followed, closes the new name\'s admin pages at the next start', async () => {
+  const before = 'avant-garde.example.com';
+  const after = 'apres-garde.example.com';
+  fake.care.zeroTrust.add(conf.accountId);
+  const id = String((await invoke('saveSite', [{ name: 'G', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  assert.equal(locked.ok, true);
+  const appId = (locked.data as { appId: string }).appId;
+  // The killed run is the one that holds the site.
+  const site = conf.sites.splice(conf.sites.findIndex((s) => s.id === id), 1)[0];
+  stopSite(id);
+  const dir = join(data.dir, 'renommage-garde');
+  mkdirSync(dir);
+  const held = fake.hold('PUT', new RegExp(`/access/apps/${appId}$`));
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await held.reached;
+  run.kill('SIGKILL');
+  await exited;
+  const domain = () => (fake.care.apps.get(conf.accountId) ?? []).find((a) => a.id === appId)?.domain;
+  assert.deepEqual([cnames(after), domain()], [[publish.tunnelTarget()], `${before}/wp-admin`]);
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  await tunnel.ensureTunnel();
+  held.release();
+  assert.deepEqual([cnames(after), domain()], [[publish.tunnelTarget()], `${after}/wp-admin`]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
