@@ -446,6 +446,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^E-mails : réception activée pour (.+?) \(MX et SPF ajoutés par Cloudflare\)\.$/, 'E-mail: reception on for $1 (MX and SPF added by Cloudflare).'],
     [/^(.+?) est déjà confirmée\.$/, '$1 is already confirmed.'],
     [/^E-mails : confirmation renvoyée à (.+?)\.$/, 'E-mail: confirmation sent again to $1.'],
+    [/^(.+?) a été retirée pour lui renvoyer sa confirmation, mais Cloudflare ne l'a pas recréée \((.+)\) : ajoutez-la de nouveau avec « Ajouter la boîte »\.$/s,
+      (_m, email, why) => `${email} was removed to send its confirmation again, but Cloudflare did not make it again (${tr(why)}): add it again with “Add the mailbox”.`],
     [/^E-mails : boîte de destination (.+?) déjà confirmée\.$/, 'E-mail: destination mailbox $1 already confirmed.'],
     [/^E-mails : boîte de destination (.+?) ajoutée \(confirmation envoyée\)\.$/, 'E-mail: destination mailbox $1 added (confirmation sent).'],
     [/^E-mails : boîte de destination (.*?) retirée\.$/, 'E-mail: destination mailbox $1 removed.'],

@@ -270,7 +270,12 @@ export async function resendDest(api: Cf, zoneId: unknown, id: unknown): Promise
   // The mailbox is removed now: a new one whose answer was lost (a time-out, a cut connection, a
   // 5xx) is found, and one that was not made is asked once more, rather than leaving the rules
   // that name it without a mailbox.
-  try { await need(['addresses'], () => api('POST', route, { email: cur.email })); } catch { await ensureDest(api, z.accountId, cur.email); }
+  try { await need(['addresses'], () => api('POST', route, { email: cur.email })); } catch {
+    try { await ensureDest(api, z.accountId, cur.email); } catch (e) {
+      // Refused twice: the mailbox is gone, which the user must know to make it again.
+      throw new Error(`${cur.email} a été retirée pour lui renvoyer sa confirmation, mais Cloudflare ne l'a pas recréée (${msg(e)}) : ajoutez-la de nouveau avec « Ajouter la boîte ».`);
+    }
+  }
   log(`E-mails : confirmation renvoyée à ${cur.email}.`);
   return cur.email;
 }

@@ -335,6 +335,18 @@ test('resendDest never leaves the mailbox removed: a new one whose answer was lo
   }
 });
 
+test('resendDest whose new mailbox Cloudflare refuses to make after the old one went says in French that it is removed and how to get it back', async () => {
+  const email = 'renvoi-refus@gmail.com';
+  const wait = kit.fake.care.addAddress(kit.accountId, email);
+  kit.fake.fail({ method: 'POST', path: /\/email\/routing\/addresses$/, times: 2, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  await assert.rejects(mail.resendDest(api, zone, wait.id), {
+    message: `${email} a été retirée pour lui renvoyer sa confirmation, mais Cloudflare ne l'a pas recréée (Internal server error) : ajoutez-la de nouveau avec « Ajouter la boîte ».`,
+  });
+  assert.ok(!kit.fake.care.addresses.get(kit.accountId)!.some((a) => a.email === email));
+  // What the message asks gets the mailbox back.
+  assert.equal((await mail.addDest(api, zone, email)).email, email);
+});
+
 test('resendDest whose removal of the old mailbox Cloudflare carried out while its answer was lost makes the new one, and a removal not carried out fails with the old one kept', async () => {
   const cases: [string, Record<string, unknown>, boolean][] = [
     ['lost', { after: true, status: 502, raw: '<html>Bad gateway</html>' }, true],
