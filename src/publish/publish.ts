@@ -169,11 +169,12 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
  * names no record of this one's. That run never made the saved names' records either (they come
  * after the removal): the site's own are made now, as its publication would, replacing what that
- * save was allowed to replace, and its Access application follows it.
+ * save was allowed to replace, and its Access application and its zone's rules follow it.
  */
 export async function dropLeft(): Promise<void> {
   const left: any[] = Array.isArray(conf.dnsLeft) ? [...conf.dnsLeft] : [];
   const renamed = new Map<Site, boolean>();
+  const zones = new Set<string>();
   for (const n of left) {
     if (!n || typeof n !== 'object' || n.tunnel !== conf.tunnelId || SERVER) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww };
@@ -185,6 +186,7 @@ export async function dropLeft(): Promise<void> {
       log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
     }
     if (saved?.published && saved.hostname && saved.zoneId) renamed.set(saved, !!renamed.get(saved) || n.replace === true);
+    for (const z of [old.zoneId, String(saved?.zoneId ?? '')]) if (z) zones.add(z);
   }
   // Only what the ended save was allowed to replace: nobody asked for more now. Its Access
   // application may still close the former name's admin pages only.
@@ -192,6 +194,8 @@ export async function dropLeft(): Promise<void> {
     try { await publishDns({ ...s, replaceDns: replace }); } catch (e) { log(`DNS : ${msg(e)}`); }
     await accessFollows(s);
   }
+  // The zones' rules name the hosts: the new names get the sites' bans and challenges.
+  for (const z of zones) { try { await opts.shieldSync?.(z); } catch { /* journalled by the shield */ } }
   if (!left.length) return;
   // Notes made meanwhile (a save of this run) are its own to clear.
   const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => !left.includes(x));

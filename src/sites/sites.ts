@@ -387,33 +387,32 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
       save();
     };
-    if (!site.hostname) {
-      forget();
-      site.published = false;
-      try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ }
-    } else if (opts.publishing.hasIngress()) {
-      // Only with a known tunnel: without one (another account chosen) the site's names did not
-      // change, and its records stay as they are, on the tunnel that still serves them.
-      // The note stays until the admin pages are closed on the new name too.
-      try {
+    // The note stays until the admin pages are closed on the new name too, and the zone's rules follow.
+    try {
+      if (!site.hostname) {
+        site.published = false;
+        try { await opts.publishing.pushIngress(); } catch { /* pushed again at the next change */ }
+      } else if (opts.publishing.hasIngress()) {
+        // Only with a known tunnel: without one (another account chosen) the site's names did not
+        // change, and its records stay as they are, on the tunnel that still serves them.
         await opts.publishing.publishDns(site);
         await opts.publishing.pushIngress();
         if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
-      } finally { forget(); }
-    } else forget();
-    // What Cloudflare kept of the open site would still go to visitors without the password.
-    if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
-      try { await opts.publishing.purgeHost(site); } catch (e) {
-        log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
       }
-    }
-    // The zone's rules name the hosts: the old name would keep the site's bans, countries and
-    // challenges, and the new one get none until the next publication.
-    if (opts.publishing.shieldSync && (old.hostname !== site.hostname || old.zoneId !== site.zoneId || !!old.withWww !== site.withWww)) {
-      for (const z of new Set([String(old.zoneId ?? ''), site.zoneId].filter(Boolean))) {
-        try { await opts.publishing.shieldSync(z); } catch { /* journalled by the shield */ }
+      // What Cloudflare kept of the open site would still go to visitors without the password.
+      if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
+        try { await opts.publishing.purgeHost(site); } catch (e) {
+          log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+        }
       }
-    }
+      // The zone's rules name the hosts: the old name would keep the site's bans, countries and
+      // challenges, and the new one get none until the next publication.
+      if (opts.publishing.shieldSync && (old.hostname !== site.hostname || old.zoneId !== site.zoneId || !!old.withWww !== site.withWww)) {
+        for (const z of new Set([String(old.zoneId ?? ''), site.zoneId].filter(Boolean))) {
+          try { await opts.publishing.shieldSync(z); } catch { /* journalled by the shield */ }
+        }
+      }
+    } finally { forget(); }
   }
   if (opts.fallback.quickRunning(site.id)) {
     await opts.fallback.stopQuick(site.id);

@@ -34,7 +34,7 @@ before(async () => {
   zoneId = fake.addZone('example.com', cf.accountId).id;
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
   tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook, dropLeft: publish.dropLeft });
-  publish.init({ sites: siteServers, deleting: siteDeleting, saving: siteSaving });
+  publish.init({ sites: siteServers, deleting: siteDeleting, saving: siteSaving, shieldSync: shield.refreshShield });
   init({ publishing, fallback: fallback.siteHooks });
   register();
   registerPublish();
@@ -352,6 +352,37 @@ test('a run killed after a protected site\'s new name\'s records were made, befo
   await tunnel.ensureTunnel();
   held.release();
   assert.deepEqual([cnames(after), domain()], [[publish.tunnelTarget()], `${after}/wp-admin`]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
+test('a run killed after a published site\'s new name\'s records were made, before its zone\'s rules followed, has its bans and challenges on the new name at the next start', async () => {
+  const before = 'avant-bouclier.example.com';
+  const after = 'apres-bouclier.example.com';
+  conf.zoneShield[zoneId] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
+  const id = String((await invoke('saveSite', [{ name: 'B', type: 'folder', folder, hostname: before, zoneId }])).data);
+  conf.sites.find((s) => s.id === id)!.shield = { blockIps: ['203.0.113.9'], challengeAll: true };
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  await shield.refreshShield(zoneId);
+  const others = hostsIn(zoneId).filter((h) => h !== before);
+  const site = conf.sites.splice(conf.sites.findIndex((s) => s.id === id), 1)[0];
+  stopSite(id);
+  const dir = join(data.dir, 'renommage-bouclier');
+  mkdirSync(dir);
+  const held = fake.hold('GET', /\/rulesets\/phases\/http_request_firewall_custom\/entrypoint$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after, JSON.stringify({ zoneShield: conf.zoneShield })],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await held.reached;
+  run.kill('SIGKILL');
+  await exited;
+  assert.deepEqual([cnames(after), hostsIn(zoneId)], [[publish.tunnelTarget()], [...others, before].sort()]);
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  await tunnel.ensureTunnel();
+  held.release();
+  assert.deepEqual(hostsIn(zoneId), [...others, after].sort());
   assert.equal(conf.dnsLeft, undefined);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
