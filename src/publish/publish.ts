@@ -172,7 +172,9 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * save was allowed to replace, and its Access application and its zone's rules follow it.
  */
 export async function dropLeft(): Promise<void> {
-  const left: any[] = Array.isArray(conf.dnsLeft) ? [...conf.dnsLeft] : [];
+  // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
+  // clears its note: done here as well, both would replace the same records.
+  const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object' && opts.saving?.(String(n.site ?? ''))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
   for (const n of left) {

@@ -387,6 +387,27 @@ test('a run killed after a published site\'s new name\'s records were made, befo
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('another publication while a published site moves to a name whose record it may replace leaves that move to the save, which ends without error and keeps its note to the end', async () => {
+  await tunnel.ensureTunnel();
+  const before = 'avant-course.example.com';
+  const after = 'apres-course.example.com';
+  const id = String((await invoke('saveSite', [{ name: 'C', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const old = fake.addRecord(zoneId, { type: 'A', name: after, content: '192.0.2.8' });
+  const held = fake.hold('DELETE', new RegExp(`/dns_records/${old.id}$`));
+  const saving = invoke('saveSite', [{ id, name: 'C', type: 'folder', folder, hostname: after, zoneId, replaceDns: true }]);
+  await held.reached;
+  // What another site's publication does first, the save's note standing.
+  await tunnel.ensureTunnel();
+  assert.equal(conf.dnsLeft?.length, 1, 'the note of the save under way stays');
+  held.release();
+  const r = await saving;
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual([cnames(before), cnames(after)], [[], [publish.tunnelTarget()]]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
