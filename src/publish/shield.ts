@@ -634,17 +634,22 @@ export async function expireUnderAttack(): Promise<void> {
     // caught up: like a missing one, it starts the 24 h now.
     if (!Number(e.underAttackSince) || Number(e.underAttackSince) > now()) { e.underAttackSince = now(); save(); continue; }
     if (now() - Number(e.underAttackSince) < DAY_MS || !conf.token) continue;
-    e.underAttack = false;
-    e.underAttackSince = 0;
-    save();
+    // Saved on until Cloudflare is told: a run ended before would leave the zone under attack for
+    // good, nothing left to switch it off.
+    const off: ZoneOptions = { ...e, underAttack: false, underAttackSince: 0 };
     let report: Step[] = [];
     if (!isServerZone(zoneId)) {
       try {
-        report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, entries[zoneId] ?? {}, 'all'));
+        report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, off, 'all'));
       } catch (err) {
         report = [{ label: 'Cloudflare', ok: false, error: msg(err) }];
       }
     }
+    // Switched on again meanwhile from the dialog: that choice stands, and is applied by its own save.
+    if (entries[zoneId] !== e) continue;
+    e.underAttack = false;
+    e.underAttackSince = 0;
+    save();
     const failed = report.filter((s) => !s.ok).map((s) => s.error);
     log(`Mode « Je suis attaqué » désactivé automatiquement après 24 h${failed.length ? ` (Cloudflare : ${failed.join(', ')})` : ''}.`);
     notify('Corvana', 'Le mode « Je suis attaqué » a été désactivé automatiquement après 24 h.');

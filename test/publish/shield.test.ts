@@ -350,6 +350,23 @@ test('under-attack: twice keeps the first switch-on time; the expiry turns it of
   assert.ok(lines(/Mode « Je suis attaqué » désactivé automatiquement après 24 h \(Cloudflare : Authentication error\)\.$/).length === 1);
 });
 
+test('under-attack: the expiry keeps the mode saved on until Cloudflare is told, so a run killed meanwhile has the next start switch it off', async () => {
+  site('a', { hostname: 'a.example.com' });
+  await cmd('saveShield', 'a', {}, { underAttack: true });
+  await clock.advance(86_400_000);
+  const held = kit.fake.hold('PATCH', /\/settings\/security_level$/);
+  const expiring = shield.expireUnderAttack();
+  await held.reached;
+  // What a run killed now leaves on the disk for the next start.
+  const disk = JSON.parse(readFileSync(join(DATA, 'config.json'), 'utf8'));
+  assert.equal(disk.zoneShield[zone].underAttack, true);
+  held.release();
+  await expiring;
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
+  assert.deepEqual(conf.zoneShield[zone], { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 });
+  assert.equal(JSON.parse(readFileSync(join(DATA, 'config.json'), 'utf8')).zoneShield[zone].underAttack, false);
+});
+
 test('under-attack: a switch-on time ahead of the clock (the clock set back a month) starts the 24 h again, not a month later', async () => {
   site('a', { hostname: 'a.example.com' });
   await cmd('saveShield', 'a', {}, { underAttack: true });
