@@ -124,10 +124,14 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
   const old = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
 
   if (!emails.length) {
-    if (old) {
+    // Without one known, one made by a try whose answer was lost (a time-out, a cut connection) is
+    // this site's: left, it would keep the admin pages closed while the site shows them open. An
+    // account whose applications cannot be read has none to remove.
+    const app = old || await ownApp(host).catch(() => '');
+    if (app) {
       // An application already gone (Cloudflare's own 404, not a proxy's page) counts as removed;
       // any other failure keeps the protection.
-      try { await cf('DELETE', `${base()}/apps/${q(old)}`); } catch (e) { if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e); }
+      try { await cf('DELETE', `${base()}/apps/${q(app)}`); } catch (e) { if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e); }
     }
     site.access = null;
     save();

@@ -95,6 +95,16 @@ test('an application made at Cloudflare whose answer was lost is taken up by the
   }
 });
 
+test('a protection removed after one whose answer was lost removes the application Cloudflare made then', async () => {
+  const s = site();
+  kit.fake.fail({ method: 'POST', path: /\/access\/apps$/, after: true, status: 502, raw: '<html>Bad gateway</html>' });
+  await assert.rejects(access.adminLock(s.id, 'un@exemple.fr'));
+  assert.equal(apps().filter((a) => a.domain === `${s.hostname}/wp-admin`).length, 1, 'made all the same');
+  assert.equal(await access.adminLock(s.id, ''), null);
+  assert.deepEqual(apps().filter((a) => a.domain === `${s.hostname}/wp-admin`), []);
+  assert.equal(saved(s.id), null);
+});
+
 test('two protections of one site asked at once leave one application, with the list asked last', async () => {
   const s = site();
   const [a, b] = await Promise.all([access.adminLock(s.id, 'un@exemple.fr'), access.adminLock(s.id, 'deux@exemple.fr')]);
