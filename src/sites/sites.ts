@@ -448,7 +448,14 @@ async function removeSite(site: Site): Promise<void> {
     // they cannot be told from another computer's; nothing else would say they stay.
     log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
   } else if (site.published) {
-    try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) { log(`DNS : ${msg(e)}`); }
+    try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) {
+      if (SERVER) log(`DNS : ${msg(e)}`);
+      else {
+        // Once the site is gone nothing else knows of them: noted, as a former name's are, for the tunnel's next start.
+        conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), { site: site.id, tunnel: conf.tunnelId, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww }];
+        log(`DNS : les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés (${msg(e)}) : Corvana réessaiera au prochain démarrage du tunnel.`);
+      }
+    }
   } else if (!SERVER && site.hostname && site.zoneId && conf.token && opts.publishing.hasIngress()) {
     // A publication cut short (Corvana killed between the records and the save, or a failure
     // after the first record) left this tunnel's records of the name: nothing else would remove

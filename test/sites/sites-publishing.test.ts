@@ -408,6 +408,21 @@ test('another publication while a published site moves to a name whose record it
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site deleted while Cloudflare refuses to remove its records says so, and the tunnel\'s next start removes them', async () => {
+  await tunnel.ensureTunnel();
+  const host = 'efface-refus.example.com';
+  const id = String((await invoke('saveSite', [{ name: 'E', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  fake.fail({ method: 'DELETE', path: /\/dns_records\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  logs.length = 0;
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+  assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[publish.tunnelTarget()], [publish.tunnelTarget()]]);
+  assert.ok(logs.some((l) => l.endsWith(`DNS : les enregistrements de ${host}, www.${host} n'ont pas pu être retirés (Internal server error) : Corvana réessaiera au prochain démarrage du tunnel.`)), logs.join('\n'));
+  await tunnel.ensureTunnel();
+  assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[], []]);
+  assert.equal(conf.dnsLeft, undefined);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
