@@ -366,6 +366,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     }
   }
   await startSite(site);
+  let refused: unknown;
   if (site.published && old) {
     // The www name dropped alone: only its record goes, the site's own name keeps answering.
     if (gone) {
@@ -395,7 +396,10 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       } else if (opts.publishing.hasIngress()) {
         // Only with a known tunnel: without one (another account chosen) the site's names did not
         // change, and its records stay as they are, on the tunnel that still serves them.
-        await opts.publishing.publishDns(site);
+        // A name whose record is refused (a www name holding a record of its own) leaves the other
+        // one answering: the routing, the Access application and the rules follow the saved names
+        // all the same, and the refusal is told once they have.
+        try { await opts.publishing.publishDns(site); } catch (e) { refused = e; }
         await opts.publishing.pushIngress();
         if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
       }
@@ -420,6 +424,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   }
   save();
   pushState();
+  if (refused !== undefined) throw refused;
 }
 
 /** Deletes a site record with its statistics, logs and messages; its files stay. */

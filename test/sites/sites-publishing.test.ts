@@ -423,6 +423,20 @@ test('a published site deleted while Cloudflare refuses to remove its records sa
   assert.equal(conf.dnsLeft, undefined);
 });
 
+test('a published site moved to a name whose www name holds a record of its own answers on its new name, the www conflict told', async () => {
+  await tunnel.ensureTunnel();
+  const before = 'avant-www.example.com';
+  const after = 'apres-www.example.com';
+  const id = String((await invoke('saveSite', [{ name: 'W', type: 'folder', folder, hostname: before, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  fake.addRecord(zoneId, { type: 'A', name: `www.${after}`, content: '192.0.2.9' });
+  const r = await invoke('saveSite', [{ id, name: 'W', type: 'folder', folder, hostname: after, zoneId, withWww: true }]);
+  assert.equal(r.error, `www.${after} a déjà 1 enregistrement(s) DNS (A → 192.0.2.9). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
+  const routed = (fake.tunnels.find((t) => t.id === conf.tunnelId)?.config?.ingress ?? []).map((x: any) => x.hostname);
+  assert.deepEqual([cnames(after), routed.includes(after), routed.includes(before)], [[publish.tunnelTarget()], true, false]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
