@@ -132,10 +132,9 @@ export async function unpublishDns(site: Site): Promise<void> {
   await dropRecords(site, []);
 }
 
-/** The records of the site's host and www host that point to this tunnel, but those of the names in `keep`. */
-async function dropRecords(site: Site, keep: string[]): Promise<void> {
+/** The records of the site's host and www host that point to this tunnel (or to `target`), but those of the names in `keep`. */
+async function dropRecords(site: Site, keep: string[], target = tunnelTarget()): Promise<void> {
   const host = String(site.hostname ?? '');
-  const target = tunnelTarget();
   for (const h of [host, wwwOf(host)]) {
     if (keep.includes(h.toLowerCase()) || heldByOther(site, h.toLowerCase())) continue;
     for (const r of await DNS.list(String(site.zoneId), h, 'CNAME')) {
@@ -153,15 +152,15 @@ function namesOf(site: Site): string[] {
   return site.withWww && !host.startsWith('www.') ? [host, wwwOf(host)] : [host];
 }
 
-/** Removes the records a site had under its former host name or zone. */
-export async function removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean }): Promise<void> {
+/** Removes the records a site had under its former host name or zone; `tunnel`: those naming that deleted tunnel of this account's, not this one. */
+export async function removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean; tunnel?: string }): Promise<void> {
   if (!old.hostname || !old.zoneId) return;
   const gone = { ...site, hostname: old.hostname, zoneId: old.zoneId, withWww: old.withWww };
   if (SERVER) { await unpublishDns(gone); return; }
   // Moved between a name and its www form, the site still answers on one of its former names: that
   // name's record stays, never taken away under its visitors to be made again.
   const moved = site.published && String(site.hostname ?? '') !== String(old.hostname) && String(site.zoneId ?? '') === String(old.zoneId);
-  await dropRecords(gone, moved ? namesOf(site) : []);
+  await dropRecords(gone, moved ? namesOf(site) : [], old.tunnel ? `${old.tunnel}.${tunnelDomain()}` : tunnelTarget());
 }
 
 /**
@@ -179,7 +178,7 @@ export async function dropLeft(): Promise<void> {
   const zones = new Set<string>();
   for (const n of left) {
     if (!n || typeof n !== 'object' || n.tunnel !== conf.tunnelId || SERVER) continue;
-    const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww };
+    const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww, ...(n.from ? { tunnel: String(n.from) } : {}) };
     const saved = conf.sites.find((s) => s.id === n.site);
     // A site deleted since answers on none of its names.
     const site = saved ?? { id: String(n.site ?? ''), name: '', type: 'folder', published: false } as Site;

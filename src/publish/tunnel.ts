@@ -367,6 +367,7 @@ async function doEnsure(): Promise<string> {
   const a = needAccount();
   const name = tunnelName();
   let replaced = false;
+  const former = String(conf.tunnelId ?? '');
   if (conf.tunnelId) {
     let t: any = null;
     // Only Cloudflare's word that the tunnel is unknown makes it gone: a reading left unanswered
@@ -407,6 +408,11 @@ async function doEnsure(): Promise<string> {
   if (conf.accountId !== a) return doEnsure();
   conf.tunnelId = t.id;
   conf.tunnelName = t.name;
+  // Former names noted for the deleted tunnel: their records still name it, and are removed as the
+  // new tunnel's notes are (a note made for another account's tunnel stays as it was).
+  if (replaced && Array.isArray(conf.dnsLeft)) {
+    for (const n of conf.dnsLeft) if (n && typeof n === 'object' && n.tunnel === former) { n.from ??= former; n.tunnel = t.id; }
+  }
   // The published sites' records still name the deleted tunnel: left so, they would answer no
   // visitor while this one shows online. Noted until they all follow, for a run ended meanwhile.
   if (replaced && opts.retarget) conf.tunnelFollow = t.id;

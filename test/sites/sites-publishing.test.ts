@@ -33,7 +33,7 @@ before(async () => {
   ({ fake, rel } = cf);
   zoneId = fake.addZone('example.com', cf.accountId).id;
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
-  tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook, dropLeft: publish.dropLeft });
+  tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook, retarget: publish.retargetPublished, dropLeft: publish.dropLeft });
   publish.init({ sites: siteServers, deleting: siteDeleting, saving: siteSaving, shieldSync: shield.refreshShield });
   init({ publishing, fallback: fallback.siteHooks });
   register();
@@ -676,4 +676,33 @@ test('a published site saved without a domain once another Cloudflare account is
   }
   for (const x of fake.recordsOf(zoneId, h)) fake.records.splice(fake.records.indexOf(x), 1);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
+// Last of the file: the tunnel of every test before is replaced.
+test('a run killed while a published site moved to a new name, its tunnel deleted at Cloudflare since, has the next start remove the old name\'s records naming that tunnel', async () => {
+  await tunnel.ensureTunnel();
+  const dir = join(data.dir, 'renommage-tunnel');
+  mkdirSync(dir);
+  const before = 'avant-tunnel.example.com';
+  const after = 'apres-tunnel.example.com';
+  const site = { id: 'tunnel-parti', name: 'T', type: 'folder', folder, hostname: before, zoneId, published: true };
+  const gone = publish.tunnelTarget();
+  fake.addRecord(zoneId, { type: 'CNAME', name: before, content: gone, proxied: true });
+  const held = fake.hold('GET', /\/dns_records$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await held.reached;
+  run.kill('SIGKILL');
+  await exited;
+  held.release();
+  fake.tunnels.find((t) => t.id === conf.tunnelId)!.deleted_at = new Date().toISOString();
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  await tunnel.ensureTunnel();
+  assert.notEqual(publish.tunnelTarget(), gone, 'a new tunnel replaced the deleted one');
+  assert.deepEqual([cnames(before), cnames(after)], [[], [publish.tunnelTarget()]]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await invoke('deleteSite', ['tunnel-parti'])).ok, true);
 });
