@@ -443,6 +443,7 @@ export async function deleteSite(id: string): Promise<void> {
 
 /** The steps of a deletion: the app, the records, the fallback accesses, the server and the record. */
 async function removeSite(site: Site): Promise<void> {
+  let left: Record<string, unknown> | null = null;
   if (site.svc) {
     try { await opts.services.remove(site.id); } catch (e) { log(`Lancement : ${msg(e)}`); }
     opts.services.forget(site.id);
@@ -456,8 +457,9 @@ async function removeSite(site: Site): Promise<void> {
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) {
       if (SERVER) log(`DNS : ${msg(e)}`);
       else {
-        // Once the site is gone nothing else knows of them: noted, as a former name's are, for the tunnel's next start.
-        conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), { site: site.id, tunnel: conf.tunnelId, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww }];
+        // Once the site is gone nothing else knows of them: noted with its removal, as a former
+        // name's are, for the tunnel's next start.
+        left = { site: site.id, tunnel: conf.tunnelId, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww };
         log(`DNS : les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés (${msg(e)}) : Corvana réessaiera au prochain démarrage du tunnel.`);
       }
     }
@@ -487,6 +489,9 @@ async function removeSite(site: Site): Promise<void> {
   try { forms.removeSite(site.id); } catch { /* nothing to remove */ }
   const i = conf.sites.indexOf(site);
   if (i >= 0) conf.sites.splice(i, 1);
+  // Not before: a note read while the site still stands (a tunnel check meanwhile) would have its
+  // records made again, as those of a site moved to a new name.
+  if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   dropStats(site.id);
   save();
   // The zone's rules would go on naming the host with the site's bans, countries and challenges.
