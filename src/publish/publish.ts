@@ -253,9 +253,13 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
   }
   site.published = on;
   save();
-  await opts.direct?.apply();
+  // The routing refused, the site is published all the same and routed at the next start: its
+  // Access application and its zone's rules follow it now, then the refusal is told.
+  let refused: unknown;
+  try { await opts.direct?.apply(); } catch (e) { refused = e; }
   if (on) await accessFollows(site);
   afterChange(site, on, 60_000);
+  if (refused !== undefined) throw refused;
   return on ? { workers: await conflicts(site) } : {};
 }
 
@@ -306,11 +310,15 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   }
   site.published = on;
   save();
-  await pushIngress();
+  // The routing refused, the site is published all the same and routed at the next start: its
+  // Access application and its zone's rules follow it now, then the refusal is told.
+  let refused: unknown;
+  try { await pushIngress(); } catch (e) { refused = e; }
   // Every site stopped while this ran: the tunnel comes back with the rest, not now.
-  if (on && !tunnelRunning() && !conf.allStopped) await startTunnel();
+  if (refused === undefined && on && !tunnelRunning() && !conf.allStopped) await startTunnel();
   if (on) await accessFollows(site);
   afterChange(site, on, 20_000);
+  if (refused !== undefined) throw refused;
   return on ? { workers: await conflicts(site) } : {};
 }
 

@@ -475,6 +475,27 @@ test('a protected site moved while off its name and published again on the new o
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a protected site published again on a new name while Cloudflare refuses the tunnel\'s routing has its Access application on that name all the same', async () => {
+  const n = conf.sites.length;
+  const before = `r${n}.example.com`;
+  const after = `s${n}.example.com`;
+  const accountId = conf.accountId;
+  fake.care.zeroTrust.add(accountId);
+  const id = String((await invoke('saveSite', [{ name: 'R', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  assert.equal(locked.ok, true);
+  assert.equal((await invoke('publish', [id, false])).ok, true);
+  assert.equal((await invoke('saveSite', [{ id, name: 'R', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  fake.fail({ method: 'PUT', path: /\/cfd_tunnel\/[^/]+\/configurations$/, status: 500, errors: [{ code: 1001, message: 'Internal server error' }] });
+  const r = await invoke('publish', [id, true]);
+  assert.equal(r.error, 'Internal server error');
+  // The next start routes the name: its admin pages are closed there by then.
+  const app = (fake.care.apps.get(accountId) ?? []).find((a) => a.id === (locked.data as { appId: string }).appId);
+  assert.deepEqual([cnames(after), conf.sites.find((s) => s.id === id)?.published, app?.domain], [[publish.tunnelTarget()], true, `${after}/wp-admin`]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 // The saved site no longer knows its old name: a record of it that Cloudflare would not remove
 // was left there with nothing said and nothing to remove it later.
 test('a published site moved to another name whose old record Cloudflare refuses to remove says which records stay', async () => {
