@@ -252,12 +252,14 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
     try { await opts.direct?.unpublish(site); } catch (e) { log(`DNS : ${msg(e)}`); }
   }
   site.published = on;
+  // Saved published once its Access application follows: a run ended before would have the next
+  // start route the name with its admin pages open.
+  if (on) await accessFollows(site);
   save();
   // The routing refused, the site is published all the same and routed at the next start: its
-  // Access application and its zone's rules follow it now, then the refusal is told.
+  // zone's rules follow it now, then the refusal is told.
   let refused: unknown;
   try { await opts.direct?.apply(); } catch (e) { refused = e; }
-  if (on) await accessFollows(site);
   afterChange(site, on, 60_000);
   if (refused !== undefined) throw refused;
   return on ? { workers: await conflicts(site) } : {};
@@ -309,14 +311,16 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     await unpublishDns(site);
   }
   site.published = on;
+  // Saved published once its Access application follows: a run ended before would have the next
+  // start route the name with its admin pages open.
+  if (on) await accessFollows(site);
   save();
   // The routing refused, the site is published all the same and routed at the next start: its
-  // Access application and its zone's rules follow it now, then the refusal is told.
+  // zone's rules follow it now, then the refusal is told.
   let refused: unknown;
   try { await pushIngress(); } catch (e) { refused = e; }
   // Every site stopped while this ran: the tunnel comes back with the rest, not now.
   if (refused === undefined && on && !tunnelRunning() && !conf.allStopped) await startTunnel();
-  if (on) await accessFollows(site);
   afterChange(site, on, 20_000);
   if (refused !== undefined) throw refused;
   return on ? { workers: await conflicts(site) } : {};

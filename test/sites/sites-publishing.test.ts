@@ -496,6 +496,31 @@ test('a protected site published again on a new name while Cloudflare refuses th
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a protected site published again on a new name is saved published only once its Access application follows, never before', async () => {
+  const n = conf.sites.length;
+  const before = `u${n}.example.com`;
+  const after = `v${n}.example.com`;
+  const accountId = conf.accountId;
+  fake.care.zeroTrust.add(accountId);
+  const id = String((await invoke('saveSite', [{ name: 'U', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  const appId = (locked.data as { appId: string }).appId;
+  assert.equal((await invoke('publish', [id, false])).ok, true);
+  assert.equal((await invoke('saveSite', [{ id, name: 'U', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  const held = fake.hold('PUT', new RegExp(`/access/apps/${appId}$`));
+  const run = invoke('publish', [id, true]);
+  await held.reached;
+  // What a run killed now leaves for the next start, which would route the name.
+  const disk = JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: { id: string }) => s.id === id);
+  assert.equal(disk.published, false);
+  held.release();
+  assert.equal((await run).ok, true);
+  const app = (fake.care.apps.get(accountId) ?? []).find((a) => a.id === appId);
+  assert.deepEqual([conf.sites.find((s) => s.id === id)?.published, app?.domain], [true, `${after}/wp-admin`]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 // The saved site no longer knows its old name: a record of it that Cloudflare would not remove
 // was left there with nothing said and nothing to remove it later.
 test('a published site moved to another name whose old record Cloudflare refuses to remove says which records stay', async () => {
