@@ -166,9 +166,10 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
 /**
  * Removes the records of the former names noted in `conf.dnsLeft` by a run ended before it removed
  * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
- * names no record of this one's. That run never made the saved names' records either (they come
- * after the removal): the site's own are made now, as its publication would, replacing what that
- * save was allowed to replace, and its Access application and its zone's rules follow it.
+ * names no record of this one's; on the server edition, only the server's own notes (its A records)
+ * are read. That run never made the saved names' records either (they come after the removal): the
+ * site's own are made now, as its publication would, replacing what that save was allowed to replace,
+ * and its Access application and its zone's rules follow it.
  */
 export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
@@ -177,7 +178,7 @@ export async function dropLeft(): Promise<void> {
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
   for (const n of left) {
-    if (!n || typeof n !== 'object' || n.tunnel !== conf.tunnelId || SERVER) continue;
+    if (!n || typeof n !== 'object' || (SERVER ? n.server !== true : n.tunnel !== conf.tunnelId)) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww, ...(n.from ? { tunnel: String(n.from) } : {}) };
     const saved = conf.sites.find((s) => s.id === n.site);
     // A site deleted since answers on none of its names.

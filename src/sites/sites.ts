@@ -345,8 +345,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
   const gone = !site.published || !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
     : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
-  const left = gone && !SERVER && opts.publishing.hasIngress()
-    ? { site: site.id, tunnel: conf.tunnelId, hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
+  // On the server edition the note is the server's own: there is no tunnel to name.
+  const names = gone ? { hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
+  const left = !names ? null : SERVER ? { site: site.id, server: true, ...names } : opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, ...names } : null;
   if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   save();
   try { opts.saved(site); } catch { /* the site still starts */ }

@@ -71,6 +71,19 @@ test('appInit initialises the modules in order, servers last, and journals a fai
   } finally { stopJobs(); fake.restore(); d.done(); }
 });
 
+test('the server edition\'s start reads the DNS notes a killed run left, and only then; the desktop leaves them to its tunnel', async () => {
+  for (const [server, notes, called] of [[true, true, true], [true, false, false], [false, true, false]] as const) {
+    const d = freshData({ server });
+    const fake = useFakeClock();
+    try {
+      writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ installId: 'a'.repeat(32), ...(notes ? { dnsLeft: [{ site: 's', server, hostname: 'x.example.com', zoneId: 'z' }] } : {}) }));
+      const { m, calls } = recorder();
+      await appInit(m, ['node', 'main']);
+      assert.equal(calls.includes('dropLeft'), called, `server ${server}, notes ${notes}`);
+    } finally { stopJobs(); fake.restore(); d.done(); }
+  }
+});
+
 test('a later start keeps the local-network choice and the install id', async () => {
   const d = freshData({ server: false });
   const fake = useFakeClock();

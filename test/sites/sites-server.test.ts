@@ -1,0 +1,84 @@
+// Published sites of the server edition changed by a run killed half-way, with the local Cloudflare
+// API and Debian's Caddy run for real: what the next start makes of what that run left.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
+import type { Site } from '../../src/core/types.js';
+import * as caddy from '../../src/publish/caddy.js';
+import * as direct from '../../src/publish/direct.js';
+import { publishing } from '../../src/publish/index.js';
+import * as publish from '../../src/publish/publish.js';
+import * as tunnel from '../../src/publish/tunnel.js';
+import { init, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
+import { freshData } from '../helpers.js';
+import { signedIn } from '../publish/kit.js';
+import { answered, caddySkip, curl, startCaddy, type TestCaddy } from '../publish/caddykit.js';
+
+const IP = '203.0.113.10';
+const skip = caddySkip;
+const data = freshData({ server: true });
+const folder = join(data.dir, 'sites', 'p');
+let fake: FakeCloudflare;
+let c: TestCaddy;
+let zoneId = '';
+const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
+
+before(async () => {
+  if (skip) return;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'bonjour');
+  c = await startCaddy();
+  Object.assign(process.env, c.env);
+  fake = await startFakeCloudflare();
+  process.env.VELMORA_API = fake.url;
+  zoneId = fake.addZone('example.com', signedIn(fake)).id;
+  direct.init({ publicIp: async () => IP });
+  caddy.init({ panelPort: () => 1, sites: () => caddy.caddySites(siteServers.port), publicIp: async () => IP });
+  tunnel.init({ sites: siteServers, applyCaddy: async () => { await caddy.caddySync(false); } });
+  publish.init({ sites: siteServers, direct: direct.directHook(() => caddy.caddySync(false)), deleting: siteDeleting, saving: siteSaving });
+  init({ publishing });
+});
+after(async () => { if (skip) return; await stop(); await fake.close(); await c.done(); data.done(); });
+
+const arecs = (host: string) => fake.recordsOf(zoneId, host).filter((r) => r.type === 'A').map((r) => r.content);
+/** The status Caddy answers a name with, 0 when it serves none there. */
+const through = async (host: string) => (await curl(c, `https://${host}:${c.https}/`, { resolve: host })).status;
+
+/** Runs the fixture on its own data folder until it reaches the held request, kills it, and loads what it saved as a new start would. */
+async function killedAt(method: string, path: RegExp, site: Site, change: string[]): Promise<void> {
+  const dir = join(data.dir, 'tue-' + site.id);
+  mkdirSync(dir);
+  const held = fake.hold(method, path);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/server-kill.ts', import.meta.url).pathname, dir, String(conf.token), String(conf.accountId), JSON.stringify(site), IP, ...change],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  const exited = new Promise((r) => run.once('exit', r));
+  await held.reached;
+  run.kill('SIGKILL');
+  await exited;
+  held.release();
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  for (const s of [...conf.sites]) stopSite(s.id);
+  for (const k of Object.keys(conf)) if (!['token', 'accountId'].includes(k)) delete (conf as Record<string, unknown>)[k];
+  for (const [k, v] of Object.entries(saved)) if (!/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  for (const s of conf.sites) await startSite(s);
+}
+
+test('a run killed while a published site moved to a new name: the next start clears the old name\'s A records, makes the new one\'s, and Caddy serves the new name alone', { skip }, async () => {
+  const [before, after] = ['ancien.example.com', 'nouveau.example.com'];
+  const site = { id: 'renomme', name: 'Renommé', type: 'folder', folder, hostname: before, zoneId, published: true } as Site;
+  fake.addRecord(zoneId, { type: 'A', name: before, content: IP, proxied: false, comment: direct.MARK });
+  await killedAt('GET', /\/dns_records$/, site, ['rename', after]);
+  assert.equal(conf.sites[0].hostname, after, 'the new name was saved');
+  assert.deepEqual([arecs(before), arecs(after)], [[IP], []]);
+  // The next start.
+  await publish.dropLeft();
+  await caddy.caddySync(true);
+  assert.deepEqual([arecs(before), arecs(after)], [[], [IP]]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await answered(c, `https://${after}:${c.https}/`, after)).status, 200);
+  assert.equal(await through(before), 0);
+});
