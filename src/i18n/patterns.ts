@@ -386,6 +386,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, names, why) => `DNS: the records of the former name ${names} could not be removed (${tr(why)}): delete them in the Cloudflare dashboard.`],
     [/^DNS : les enregistrements de (.+?) n'ont pas pu être retirés \((.+)\) : Corvana réessaiera au prochain démarrage du tunnel\.$/s,
       (_m, names, why) => `DNS: the records of ${names} could not be removed (${tr(why)}): Corvana will try again at the tunnel's next start.`],
+    [/^La suppression du site « (.+?) » n'est pas allée à son terme \(Corvana arrêté pendant\) : il reste publié sur (.+?) ; supprimez-le de nouveau s'il doit partir\.$/,
+      'The deletion of the site “$1” did not finish (Corvana stopped during it): it stays published on $2; delete it again if it must go.'],
     [/^Cache Cloudflare vidé pour (.+?)\.$/, 'Cloudflare cache purged for $1.'],
     [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) avant le mot de passe n'a pas pu être effacé \((.+)\) : videz le cache du site \(⋯ → Vider le cache Cloudflare\)\.$/s,
       (_m, host, why) => `Cloudflare cache: what Cloudflare kept of ${host} before the password could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the Cloudflare cache).`],

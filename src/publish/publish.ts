@@ -169,7 +169,8 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * names no record of this one's; on the server edition, only the server's own notes (its A records)
  * are read. That run never made the saved names' records either (they come after the removal): the
  * site's own are made now, as its publication would, replacing what that save was allowed to replace,
- * and its Access application and its zone's rules follow it.
+ * and its Access application and its zone's rules follow it. A deletion ended before its record went
+ * leaves the site in place: its records are made again.
  */
 export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
@@ -181,6 +182,13 @@ export async function dropLeft(): Promise<void> {
     if (!n || typeof n !== 'object' || (SERVER ? n.server !== true : n.tunnel !== conf.tunnelId)) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww, ...(n.from ? { tunnel: String(n.from) } : {}) };
     const saved = conf.sites.find((s) => s.id === n.site);
+    if (n.removal && saved) {
+      // A deletion ended before the record went: the site stays, and its records come back with it.
+      const names = [String(n.hostname ?? ''), ...(n.withWww ? ['www.' + n.hostname] : [])];
+      log(`La suppression du site « ${saved.name} » n'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur ${names.join(', ')} ; supprimez-le de nouveau s'il doit partir.`);
+      if (saved.published && saved.hostname && saved.zoneId) renamed.set(saved, !!renamed.get(saved));
+      continue;
+    }
     // A site deleted since answers on none of its names.
     const site = saved ?? { id: String(n.site ?? ''), name: '', type: 'folder', published: false } as Site;
     try { await removeDns(site, old); } catch (e) {

@@ -450,11 +450,19 @@ async function removeSite(site: Site): Promise<void> {
     opts.services.forget(site.id);
     log(`Lancement durable de « ${site.name} » retiré : l'application est arrêtée.`);
   }
+  let removal: object | null = null;
   if (site.published && !SERVER && !opts.publishing.hasIngress()) {
     // Another Cloudflare account chosen since: the tunnel its records name is no longer known, so
     // they cannot be told from another computer's; nothing else would say they stay.
     log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
   } else if (site.published) {
+    // On the server a run ended after the A records went and before the record did would leave
+    // the site published on names that lead nowhere: noted until the record goes with it.
+    if (SERVER && conf.token && !String(site.zoneId ?? '').startsWith('srv:')) {
+      removal = { site: site.id, server: true, removal: true, hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww };
+      conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), removal];
+      save();
+    }
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) {
       if (SERVER) log(`DNS : ${msg(e)}`);
       else {
@@ -494,6 +502,10 @@ async function removeSite(site: Site): Promise<void> {
   // records made again, as those of a site moved to a new name.
   if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   dropStats(site.id);
+  if (removal) {
+    const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== removal);
+    if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+  }
   save();
   // The zone's rules would go on naming the host with the site's bans, countries and challenges.
   if (site.published && site.zoneId && opts.publishing.shieldSync) {

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
+import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as caddy from '../../src/publish/caddy.js';
 import * as direct from '../../src/publish/direct.js';
@@ -81,4 +82,20 @@ test('a run killed while a published site moved to a new name: the next start cl
   assert.equal(conf.dnsLeft, undefined);
   assert.equal((await answered(c, `https://${after}:${c.https}/`, after)).status, 200);
   assert.equal(await through(before), 0);
+});
+
+test('a run killed while it deleted a published site, its A records gone and its record not yet: the next start gives the site its records back and says the deletion did not finish', { skip }, async () => {
+  const host = 'supprime.example.com';
+  const site = { id: 'supprime', name: 'Supprimé', type: 'folder', folder, hostname: host, zoneId, published: true } as Site;
+  fake.addRecord(zoneId, { type: 'A', name: host, content: IP, proxied: false, comment: direct.MARK });
+  await killedAt('DELETE', /\/dns_records\/[^/]+$/, site, ['delete']);
+  assert.deepEqual([conf.sites.map((s) => s.id), arecs(host)], [['supprime'], []], 'killed between the A record and the record');
+  logs.length = 0;
+  // The next start.
+  await publish.dropLeft();
+  await caddy.caddySync(true);
+  assert.deepEqual(arecs(host), [IP]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.ok(logs.some((l) => l.endsWith('La suppression du site « Supprimé » n\'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur supprime.example.com ; supprimez-le de nouveau s\'il doit partir.')), logs.join('\n'));
+  assert.equal((await answered(c, `https://${host}:${c.https}/`, host)).status, 200);
 });
