@@ -472,10 +472,11 @@ async function removeSite(site: Site): Promise<void> {
         log(`DNS : les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés (${msg(e)}) : Corvana réessaiera au prochain démarrage du tunnel.`);
       }
     }
-  } else if (!SERVER && site.hostname && site.zoneId && conf.token && opts.publishing.hasIngress()) {
+  } else if (site.hostname && site.zoneId && conf.token && opts.publishing.hasIngress() && !(SERVER && String(site.zoneId).startsWith('srv:'))) {
     // A publication cut short (Corvana killed between the records and the save, or a failure
-    // after the first record) left this tunnel's records of the name: nothing else would remove
-    // them. Only records pointing to this tunnel, of no other published site, go.
+    // after the first record) left this tunnel's records of the name, or on the server its A
+    // records: nothing else would remove them. Only records pointing to this tunnel, or the A
+    // records Corvana wrote, of no other published site, go.
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch { /* never published: nothing to say */ }
   }
   try { await opts.fallback.stopQuick(site.id); } catch { /* not running */ }

@@ -13,7 +13,7 @@ import * as direct from '../../src/publish/direct.js';
 import { publishing } from '../../src/publish/index.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { init, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { deleteSite, init, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { freshData } from '../helpers.js';
 import { signedIn } from '../publish/kit.js';
@@ -98,4 +98,13 @@ test('a run killed while it deleted a published site, its A records gone and its
   assert.equal(conf.dnsLeft, undefined);
   assert.ok(logs.some((l) => l.endsWith('La suppression du site « Supprimé » n\'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur supprime.example.com ; supprimez-le de nouveau s\'il doit partir.')), logs.join('\n'));
   assert.equal((await answered(c, `https://${host}:${c.https}/`, host)).status, 200);
+});
+
+test('a site whose publication a killed run cut after its A record was made, before it was saved published: deleting it takes that record away', { skip }, async () => {
+  const host = 'coupe.example.com';
+  const site = { id: 'coupe', name: 'Coupé', type: 'folder', folder, hostname: host, zoneId, published: false } as Site;
+  await killedAt('POST', /\/dns_records$/, site, ['publish']);
+  assert.deepEqual([conf.sites[0].published, arecs(host)], [false, [IP]], 'killed between the A record and the save');
+  await deleteSite('coupe');
+  assert.deepEqual(arecs(host), []);
 });
