@@ -170,7 +170,8 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * are read. That run never made the saved names' records either (they come after the removal): the
  * site's own are made now, as its publication would, replacing what that save was allowed to replace,
  * and its Access application and its zone's rules follow it. A deletion ended before its record went
- * leaves the site in place: its records are made again.
+ * leaves the site in place: its records are made again; a site taken off before it was saved so is
+ * saved off, its records removed.
  */
 export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
@@ -178,10 +179,20 @@ export async function dropLeft(): Promise<void> {
   const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object' && opts.saving?.(String(n.site ?? ''))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
+  let tookOff = false;
   for (const n of left) {
     if (!n || typeof n !== 'object' || (SERVER ? n.server !== true : n.tunnel !== conf.tunnelId)) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww, ...(n.from ? { tunnel: String(n.from) } : {}) };
     const saved = conf.sites.find((s) => s.id === n.site);
+    if (n.off && saved) {
+      // Taken off while its records went: it stays off, without them.
+      if (saved.published) {
+        try { await unpublishDns(saved); } catch (e) { log(`DNS : ${msg(e)}`); }
+        saved.published = false;
+        tookOff = true;
+      }
+      continue;
+    }
     if (n.removal && saved) {
       // A deletion ended before the record went: the site stays, and its records come back with it.
       const names = [String(n.hostname ?? ''), ...(n.withWww ? ['www.' + n.hostname] : [])];
@@ -211,6 +222,10 @@ export async function dropLeft(): Promise<void> {
   const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => !left.includes(x));
   if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
   save();
+  if (tookOff) {
+    try { await pushIngress(); } catch { /* journalled by the load; applied again at the next change */ }
+    pushState();
+  }
 }
 
 /**
@@ -257,13 +272,23 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
     site.paused = false;
     await opts.sites.start(site);
     await opts.direct?.publish(site);
-  } else {
+  }
+  // A run ended after the A records went and before the site was saved off would leave it
+  // published on names that lead nowhere: noted until it is, the next start finishes it.
+  const off = !on && conf.token && !String(site.zoneId ?? '').startsWith('srv:')
+    ? { site: site.id, server: true, off: true, hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
+  if (off) { conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), off]; save(); }
+  if (!on) {
     try { await opts.direct?.unpublish(site); } catch (e) { log(`DNS : ${msg(e)}`); }
   }
   site.published = on;
   // Saved published once its Access application follows: a run ended before would have the next
   // start route the name with its admin pages open.
   if (on) await accessFollows(site);
+  if (off) {
+    const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== off);
+    if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+  }
   save();
   // The routing refused, the site is published all the same and routed at the next start: its
   // zone's rules follow it now, then the refusal is told.

@@ -108,3 +108,17 @@ test('a site whose publication a killed run cut after its A record was made, bef
   await deleteSite('coupe');
   assert.deepEqual(arecs(host), []);
 });
+
+test('a run killed while it took a site off, its A record gone and the site not yet saved unpublished: the next start finishes it, and Caddy no longer serves the name', { skip }, async () => {
+  const host = 'retire.example.com';
+  const site = { id: 'retire', name: 'Retiré', type: 'folder', folder, hostname: host, zoneId, published: true } as Site;
+  fake.addRecord(zoneId, { type: 'A', name: host, content: IP, proxied: false, comment: direct.MARK });
+  await killedAt('DELETE', /\/dns_records\/[^/]+$/, site, ['unpublish']);
+  assert.deepEqual([conf.sites[0].published, arecs(host)], [true, []], 'killed between the A record and the save');
+  // The next start.
+  if (conf.dnsLeft) await publish.dropLeft();
+  await caddy.caddySync(true);
+  assert.deepEqual([conf.sites[0].published, arecs(host), conf.dnsLeft], [false, [], undefined]);
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites[0].published, false, 'saved so');
+  assert.equal(await through(host), 0);
+});
