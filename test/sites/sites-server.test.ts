@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
-import { logs } from '../../src/core/journal.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as caddy from '../../src/publish/caddy.js';
 import * as direct from '../../src/publish/direct.js';
@@ -121,4 +123,25 @@ test('a run killed while it took a site off, its A record gone and the site not 
   assert.deepEqual([conf.sites[0].published, arecs(host), conf.dnsLeft], [false, [], undefined]);
   assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites[0].published, false, 'saved so');
   assert.equal(await through(host), 0);
+});
+
+test('Caddy refusing the load of a publication: the command fails with its words, and the page is told the site is saved published', { skip }, async () => {
+  const refuse = createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"error":"loading config: disk full"}'); }); });
+  await new Promise<void>((r) => refuse.listen(0, '127.0.0.1', () => r()));
+  const env = { admin: process.env.VELMORA_CADDY_ADMIN, socket: process.env.VELMORA_CADDY_SOCKET };
+  const pushed: { ch: string; v?: { sites?: { id: string; published: boolean }[] } }[] = [];
+  setBroadcast((t) => pushed.push(JSON.parse(t)));
+  try {
+    Object.assign(process.env, { VELMORA_CADDY_ADMIN: `http://127.0.0.1:${(refuse.address() as AddressInfo).port}`, VELMORA_CADDY_SOCKET: 'off' });
+    for (const s of [...conf.sites]) stopSite(s.id);
+    conf.sites = [{ id: 'refuse', name: 'Refusé', type: 'folder', folder, hostname: 'refuse.example.com', zoneId, published: false } as Site];
+    await assert.rejects(publish.publishSite('refuse', true), { message: /^Caddy a refusé la configuration \(500\) : .*disk full/ });
+    assert.equal(conf.sites[0].published, true);
+    const last = pushed.filter((p) => p.ch === 'state').pop();
+    assert.equal(last?.v?.sites?.find((s) => s.id === 'refuse')?.published, true, 'the last state pushed');
+  } finally {
+    setBroadcast(null);
+    Object.assign(process.env, { VELMORA_CADDY_ADMIN: env.admin, VELMORA_CADDY_SOCKET: env.socket });
+    await new Promise<void>((r) => refuse.close(() => r()));
+  }
 });
