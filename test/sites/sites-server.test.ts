@@ -59,7 +59,8 @@ async function killedAt(method: string, path: RegExp, site: Site, change: string
   const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/server-kill.ts', import.meta.url).pathname, dir, String(conf.token), String(conf.accountId), JSON.stringify(site), IP, ...change],
     { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
   const exited = new Promise((r) => run.once('exit', r));
-  await held.reached;
+  // A run that ends by itself never reaches the request: the test fails at once, not at its time-out.
+  await Promise.race([held.reached, exited.then((code) => { throw new Error(`the run ended (${code}) before the held request`); })]);
   run.kill('SIGKILL');
   await exited;
   held.release();
