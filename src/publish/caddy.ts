@@ -417,7 +417,11 @@ export async function apply(retry = false): Promise<CaddyInfo> {
       await inTurn(loadNow);
       return info();
     } catch (e) {
-      if (e instanceof BuildError) throw new Error(e.message);
+      if (e instanceof BuildError) {
+        // The changes that apply without waiting only journal; at the start, the chain that waits does.
+        if (!retry) opts.log(`HTTPS : ${e.message}`);
+        throw new Error(e.message);
+      }
       if (!retry || attempt >= RETRY_ATTEMPTS) {
         opts.log(`HTTPS : ${msg(e)}`);
         if (!retry) throw e;

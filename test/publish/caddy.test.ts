@@ -330,6 +330,16 @@ test('apply: a refused load names the status and at most 300 characters; a stopp
   } finally { process.env.VELMORA_CADDY_ADMIN = keep; }
 });
 
+test('apply: a text that cannot be built fails at once and is journalled, as a refused load is, for the changes that only journal it', async () => {
+  ip = '';
+  const why = 'Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.';
+  await assert.rejects(caddy.caddySync(false), { message: why });
+  assert.deepEqual([admin.posts.length, caddy.info().error, logs.filter((l) => l === 'HTTPS : ' + why).length], [0, why, 1]);
+  // At the start the chain that waits for the load journals it.
+  await assert.rejects(caddy.caddySync(true), { message: why });
+  assert.equal(logs.filter((l) => l === 'HTTPS : ' + why).length, 1);
+});
+
 test('apply: a connection Caddy cuts without an answer (stopped or crashed meanwhile) fails in French, not with the system\'s words', async () => {
   admin.answer = (_q, res) => { res.socket?.destroy(); };
   await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas (connexion coupée).' });
