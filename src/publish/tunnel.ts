@@ -688,7 +688,7 @@ export async function stopAll(): Promise<void> {
   conf.allStopped = true;
   save();
   stopTunnel();
-  if (SERVER) { try { await opts.applyCaddy?.(); } catch (e) { log(`HTTPS : ${msg(e)}`); } }
+  if (SERVER) { try { await opts.applyCaddy?.(); } catch { /* journalled by the load */ } }
   try { await opts.fallback?.stopAll(); } catch { /* each access stops alone */ }
   save();
   log('Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).');
@@ -699,7 +699,7 @@ export async function stopAll(): Promise<void> {
 export async function startAll(): Promise<void> {
   conf.allStopped = false;
   save();
-  if (SERVER) { try { await opts.applyCaddy?.(); } catch (e) { log(`HTTPS : ${msg(e)}`); } }
+  if (SERVER) { try { await opts.applyCaddy?.(); } catch { /* journalled by the load */ } }
   if (conf.token && conf.sites.some((s) => s.published)) await startTunnel();
   await opts.fallback?.resumeAll();
   save();

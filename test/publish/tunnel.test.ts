@@ -10,7 +10,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
-import { logs } from '../../src/core/journal.js';
+import { log, logs } from '../../src/core/journal.js';
 import { DATA, SERVER, settle } from '../../src/core/paths.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import * as webctx from '../../src/panel/webctx.js';
@@ -643,12 +643,12 @@ test('stopTunnel without a process only clears the wish', () => {
   assert.equal(logs.length, before);
 });
 
-test('server edition: a Caddy load refused while stopping or starting everything is journalled, and the command goes through', async () => {
+test('server edition: a Caddy load refused while stopping or starting everything (journalled by the load) lets the command go through', async () => {
   const refused = 'Caddy a refusé la configuration (400) : {"error":"port pris"}';
   const loads: boolean[] = [];
   const was = SERVER;
   settle({ data: DATA, server: true });
-  tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting, applyCaddy: async () => { loads.push(!!conf.allStopped); throw new Error(refused); } });
+  tunnel.init({ sites: kit.sites, hostName: () => host, quitting: () => quitting, applyCaddy: async () => { loads.push(!!conf.allStopped); log(`HTTPS : ${refused}`); throw new Error(refused); } });
   try {
     await tunnel.stopAll();
     assert.equal(conf.allStopped, true);

@@ -126,23 +126,41 @@ test('a run killed while it took a site off, its A record gone and the site not 
   assert.equal(await through(host), 0);
 });
 
-test('Caddy refusing the load of a publication: the command fails with its words, and the page is told the site is saved published', { skip }, async () => {
+/** Runs `fn` with the loads going to an admin endpoint that refuses them all. */
+async function refusing(fn: () => Promise<void>): Promise<void> {
   const refuse = createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"error":"loading config: disk full"}'); }); });
   await new Promise<void>((r) => refuse.listen(0, '127.0.0.1', () => r()));
   const env = { admin: process.env.VELMORA_CADDY_ADMIN, socket: process.env.VELMORA_CADDY_SOCKET };
-  const pushed: { ch: string; v?: { sites?: { id: string; published: boolean }[] } }[] = [];
-  setBroadcast((t) => pushed.push(JSON.parse(t)));
   try {
     Object.assign(process.env, { VELMORA_CADDY_ADMIN: `http://127.0.0.1:${(refuse.address() as AddressInfo).port}`, VELMORA_CADDY_SOCKET: 'off' });
+    await fn();
+  } finally {
+    Object.assign(process.env, { VELMORA_CADDY_ADMIN: env.admin, VELMORA_CADDY_SOCKET: env.socket });
+    await new Promise<void>((r) => refuse.close(() => r()));
+  }
+}
+
+test('Caddy refusing the load of a publication: the command fails with its words, and the page is told the site is saved published', { skip }, async () => {
+  const pushed: { ch: string; v?: { sites?: { id: string; published: boolean }[] } }[] = [];
+  setBroadcast((t) => pushed.push(JSON.parse(t)));
+  await refusing(async () => {
     for (const s of [...conf.sites]) stopSite(s.id);
     conf.sites = [{ id: 'refuse', name: 'Refusé', type: 'folder', folder, hostname: 'refuse.example.com', zoneId, published: false } as Site];
     await assert.rejects(publish.publishSite('refuse', true), { message: /^Caddy a refusé la configuration \(500\) : .*disk full/ });
     assert.equal(conf.sites[0].published, true);
     const last = pushed.filter((p) => p.ch === 'state').pop();
     assert.equal(last?.v?.sites?.find((s) => s.id === 'refuse')?.published, true, 'the last state pushed');
-  } finally {
-    setBroadcast(null);
-    Object.assign(process.env, { VELMORA_CADDY_ADMIN: env.admin, VELMORA_CADDY_SOCKET: env.socket });
-    await new Promise<void>((r) => refuse.close(() => r()));
-  }
+  }).finally(() => setBroadcast(null));
+});
+
+test('Caddy refusing the loads of stopping and starting everything: each refusal is journalled once, and the commands go through', { skip }, async () => {
+  await refusing(async () => {
+    logs.length = 0;
+    await tunnel.stopAll();
+    await tunnel.startAll();
+    assert.equal(conf.allStopped, false);
+    assert.deepEqual(logs.filter((l) => /HTTPS : |Tous les sites sont hors ligne|Sites remis en ligne/.test(l)).map((l) => l.replace(/^\[[^\]]*\] /, '')), [
+      'HTTPS : Caddy a refusé la configuration (500) : {"error":"loading config: disk full"}', 'Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).',
+      'HTTPS : Caddy a refusé la configuration (500) : {"error":"loading config: disk full"}', 'Sites remis en ligne.']);
+  });
 });
