@@ -408,9 +408,13 @@ export async function pause(id: unknown, on: unknown): Promise<void> {
   save();
   if (site.paused) opts.sites.stop(site.id);
   else await opts.sites.start(site);
-  if (site.published && (conf.tunnelId || SERVER)) await pushIngress();
-  log(site.paused ? `Site « ${site.name} » mis en pause.` : `Site « ${site.name} » réactivé.`);
-  pushState();
+  // A routing refused leaves the change made and saved: it is told and shown all the same.
+  try {
+    if (site.published && (conf.tunnelId || SERVER)) await pushIngress();
+  } finally {
+    log(site.paused ? `Site « ${site.name} » mis en pause.` : `Site « ${site.name} » réactivé.`);
+    pushState();
+  }
 }
 
 /** Lets the next publication replace the records that hold the name. */

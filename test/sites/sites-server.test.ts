@@ -164,3 +164,18 @@ test('Caddy refusing the loads of stopping and starting everything: each refusal
       'HTTPS : Caddy a refusé la configuration (500) : {"error":"loading config: disk full"}', 'Sites remis en ligne.']);
   });
 });
+
+test('Caddy refusing the load of a pause: the command fails with its words, and the pause, made all the same, is journalled and shown', { skip }, async () => {
+  const pushed: { ch: string; v?: { sites?: { id: string; paused?: boolean }[] } }[] = [];
+  setBroadcast((t) => pushed.push(JSON.parse(t)));
+  await refusing(async () => {
+    for (const s of [...conf.sites]) stopSite(s.id);
+    conf.sites = [{ id: 'pause', name: 'En pause', type: 'folder', folder, hostname: 'pause.example.com', zoneId, published: true } as Site];
+    logs.length = 0;
+    await assert.rejects(publish.pause('pause', true), { message: /^Caddy a refusé la configuration \(500\)/ });
+    assert.equal(conf.sites[0].paused, true);
+    assert.ok(logs.some((l) => l.endsWith('Site « En pause » mis en pause.')), logs.join('\n'));
+    const last = pushed.filter((p) => p.ch === 'state').pop();
+    assert.equal(last?.v?.sites?.find((s) => s.id === 'pause')?.paused, true, 'the last state pushed');
+  }).finally(() => setBroadcast(null));
+});
