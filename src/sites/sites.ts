@@ -294,6 +294,11 @@ export async function saveSite(input: SiteInput): Promise<string> {
   saving.set(id, (saving.get(id) ?? 0) + 1);
   try {
     await writeSite(site, input, old);
+  } catch (e) {
+    // The record is saved before the steps that may fail (the start, the records, the routing):
+    // the page is shown it as it is.
+    pushState();
+    throw e;
   } finally {
     const left = (saving.get(id) ?? 1) - 1;
     if (left > 0) saving.set(id, left); else saving.delete(id);

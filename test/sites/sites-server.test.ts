@@ -15,7 +15,7 @@ import * as direct from '../../src/publish/direct.js';
 import { publishing } from '../../src/publish/index.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { deleteSite, init, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { deleteSite, init, saveSite, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { freshData } from '../helpers.js';
 import { signedIn } from '../publish/kit.js';
@@ -177,5 +177,18 @@ test('Caddy refusing the load of a pause: the command fails with its words, and 
     assert.ok(logs.some((l) => l.endsWith('Site « En pause » mis en pause.')), logs.join('\n'));
     const last = pushed.filter((p) => p.ch === 'state').pop();
     assert.equal(last?.v?.sites?.find((s) => s.id === 'pause')?.paused, true, 'the last state pushed');
+  }).finally(() => setBroadcast(null));
+});
+
+test('Caddy refusing the load of a published site\'s save: the command fails with its words, and the page is shown the saved record', { skip }, async () => {
+  const pushed: { ch: string; v?: { sites?: { id: string; name?: string }[] } }[] = [];
+  setBroadcast((t) => pushed.push(JSON.parse(t)));
+  await refusing(async () => {
+    for (const s of [...conf.sites]) stopSite(s.id);
+    conf.sites = [{ id: 'garde', name: 'Avant', type: 'folder', folder, hostname: 'garde.example.com', zoneId, published: true } as Site];
+    await assert.rejects(saveSite({ ...conf.sites[0], name: 'Après' }), { message: /^Caddy a refusé la configuration \(500\)/ });
+    assert.equal(conf.sites[0].name, 'Après');
+    const last = pushed.filter((p) => p.ch === 'state').pop();
+    assert.equal(last?.v?.sites?.find((s) => s.id === 'garde')?.name, 'Après', 'the last state pushed');
   }).finally(() => setBroadcast(null));
 });
