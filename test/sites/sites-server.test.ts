@@ -52,9 +52,11 @@ const arecs = (host: string) => fake.recordsOf(zoneId, host).filter((r) => r.typ
 const through = async (host: string) => (await curl(c, `https://${host}:${c.https}/`, { resolve: host })).status;
 
 /** Runs the fixture on its own data folder until it reaches the held request, kills it, and loads what it saved as a new start would. */
-async function killedAt(method: string, path: RegExp, site: Site, change: string[]): Promise<void> {
+async function killedAt(method: string, path: RegExp, site: Site, change: string[], passed = 0): Promise<void> {
   const dir = join(data.dir, 'tue-' + site.id);
   mkdirSync(dir);
+  // The first `passed` such requests go through.
+  for (let i = 0; i < passed; i++) { const pass = fake.hold(method, path); void pass.reached.then(pass.release); }
   const held = fake.hold(method, path);
   const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/server-kill.ts', import.meta.url).pathname, dir, String(conf.token), String(conf.accountId), JSON.stringify(site), IP, ...change],
     { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
@@ -85,6 +87,20 @@ test('a run killed while a published site moved to a new name: the next start cl
   assert.equal(conf.dnsLeft, undefined);
   assert.equal((await answered(c, `https://${after}:${c.https}/`, after)).status, 200);
   assert.equal(await through(before), 0);
+});
+
+test('a run killed once the old name\'s A record was gone, before the new name\'s was made: the next start makes it', { skip }, async () => {
+  const [before, after] = ['avant.example.com', 'apres.example.com'];
+  const site = { id: 'deplace', name: 'Déplacé', type: 'folder', folder, hostname: before, zoneId, published: true } as Site;
+  fake.addRecord(zoneId, { type: 'A', name: before, content: IP, proxied: false, comment: direct.MARK });
+  await killedAt('GET', /\/dns_records$/, site, ['rename', after], 1);
+  assert.deepEqual([conf.sites[0].hostname, arecs(before), arecs(after)], [after, [], []]);
+  // The next start.
+  if (conf.dnsLeft) await publish.dropLeft();
+  await caddy.caddySync(true);
+  assert.deepEqual([arecs(before), arecs(after)], [[], [IP]]);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.equal((await answered(c, `https://${after}:${c.https}/`, after)).status, 200);
 });
 
 test('a run killed while it deleted a published site, its A records gone and its record not yet: the next start gives the site its records back and says the deletion did not finish', { skip }, async () => {
