@@ -40,7 +40,9 @@ before(async () => {
 });
 after(async () => { app.close(); await k.done(); });
 beforeEach(async () => {
-  await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+  // The toast of the test before would be taken for this one's: a test waiting on it would go on
+  // before its own command answered.
+  await page.evaluate(() => { document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()); document.getElementById('toast')?.classList.remove('show'); });
   await clearSites();
   k.setTunnel('en ligne');
 });
