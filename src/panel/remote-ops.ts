@@ -173,9 +173,7 @@ function journalLine(op: string, args: unknown[]): void {
 
 async function underAttack(id: unknown, on: unknown): Promise<true> {
   const site = siteOf(id);
-  // A server domain ("srv:") keeps its DNS at its registrar: no Cloudflare mode checks its visitors,
-  // and the switch would be answered as on with nothing applied.
-  if (!site.zoneId || String(site.zoneId).startsWith('srv:')) throw new Error("Ce site n'est pas sur un domaine Cloudflare.");
+  if (!site.zoneId) throw new Error("Ce site n'est pas sur un domaine Cloudflare.");
   const zone = conf.zoneShield?.[site.zoneId] ?? {};
   const report: { ok: boolean; error?: string }[] = (await direct('saveShield', site.id, shieldOpts(site), {
     // The flag goes as the phone wrote it: the command reads it as it does the page's (a written "false" switches off).

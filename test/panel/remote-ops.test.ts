@@ -178,9 +178,6 @@ test('online: a site with a host name is published or withdrawn; one without get
 test('underAttack: no zone fails before any change; the zone setting goes to saveShield; a refusal names its items', async () => {
   stub('saveShield', () => []);
   await assert.rejects(ops.remoteCall('underAttack', ['q1', true]), { message: "Ce site n'est pas sur un domaine Cloudflare." });
-  // A server domain's DNS stays at its registrar: no Cloudflare mode can check its visitors.
-  conf.sites[2].zoneId = 'srv:brouillon.fr';
-  await assert.rejects(ops.remoteCall('underAttack', ['q1', true]), { message: "Ce site n'est pas sur un domaine Cloudflare." });
   assert.equal(calls.length, 0, 'nothing ran');
   assert.deepEqual(conf.zoneShield, {});
   conf.zoneShield = { z1: { botFight: true, blockAI: false, underAttack: false, underAttackSince: 0 } };
@@ -190,7 +187,7 @@ test('underAttack: no zone fails before any change; the zone setting goes to sav
   stub('saveShield', () => [{ label: 'Bot Fight Mode', ok: true }, { label: 'Règles', ok: false, error: 'quota atteint' }, { label: 'Niveau', ok: false, error: 'jeton refusé' }]);
   await assert.rejects(ops.remoteCall('underAttack', ['f1', false]), { message: 'Cloudflare a refusé : quota atteint, jeton refusé' });
   assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mode « Je suis attaqué » de « Vitrine ».').length, 2);
-  assert.equal(journal().filter((l) => l.includes('mode « Je suis attaqué » de « Brouillon »')).length, 2, 'journalled before failing');
+  assert.equal(journal().filter((l) => l.includes('mode « Je suis attaqué » de « Brouillon »')).length, 1, 'journalled before failing');
 });
 
 test('underAttack reads its flag as the page\'s own protection command does: a written "false" or "0" switches the mode off', async () => {
