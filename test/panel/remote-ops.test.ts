@@ -199,6 +199,16 @@ test('underAttack reads its flag as the page\'s own protection command does: a w
   }
 });
 
+test('underAttack on a site of a server domain stores the mode as the protection dialog does, so the phone switches off what its card shows on', async () => {
+  HANDLERS.set('saveShield', shield.saveShield);
+  conf.sites[2].zoneId = 'srv:brouillon.fr';
+  conf.zoneShield = { 'srv:brouillon.fr': { botFight: false, blockAI: false, underAttack: true, underAttackSince: 1234 } };
+  assert.deepEqual(((await ops.remoteCall('siteDetail', ['q1'])) as any).shield, { underAttack: true, since: 1234 });
+  assert.equal(await ops.remoteCall('underAttack', ['q1', false]), true);
+  assert.deepEqual(((await ops.remoteCall('siteDetail', ['q1'])) as any).shield, { underAttack: false, since: 0 });
+  assert.equal(conf.zoneShield['srv:brouillon.fr'].underAttack, false);
+});
+
 test('banIp through the shield command, the address as text and the flag as a boolean', async () => {
   assert.equal(await ops.remoteCall('banIp', ['q1', '203.0.113.9', 1]), true);
   assert.deepEqual(conf.sites[2].shield.blockIps, ['203.0.113.9']);
