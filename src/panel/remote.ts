@@ -502,11 +502,9 @@ function pair(res: ServerResponse, ip: string, body: unknown): void {
   const d: Device = { id: randomBytes(8).toString('hex'), key: randomBytes(32).toString('base64'), name: phoneName(plain.name), added: t, last: t };
   r.devices.push(d);
   try { h!.save(); } catch (e) {
-    // A phone that cannot be kept is not paired: it would be lost at the next start. The phone and
-    // the owner at the computer are told why; the code stays open for another try.
+    // A phone that cannot be kept is not paired: it would be lost at the next start.
     r.devices = r.devices.filter((x) => x !== d);
-    h!.log('Télécommande : ' + msg(e));
-    return reply(res, 400, { error: msg(e) });
+    throw e;
   }
   pairing = null;
   h!.log(`📱 Téléphone « ${d.name} » relié à la télécommande.`);

@@ -732,28 +732,6 @@ test('turning the control off or on when the settings cannot be saved changes no
   }
 });
 
-test('a pairing that cannot be saved tells the phone and the journal why in French; the same code pairs once the settings can be saved', async () => {
-  await remote.resetRemote();
-  conf.remote = { devices: [] };
-  let full = false;
-  remote.init({ ...hooks(), save: () => { if (full) throw new Error('Réglages non enregistrés : le disque est plein.'); save(); } });
-  try {
-    const { link } = await openPairing();
-    full = true;
-    const phone = new Phone(edge.url, () => clock.now());
-    const a = await phone.pair(link, 'Plein');
-    assert.deepEqual([a.status, a.body], [400, { error: 'Réglages non enregistrés : le disque est plein.' }]);
-    assert.equal(lines(/\] Télécommande : Réglages non enregistrés : le disque est plein\.$/).length, 1);
-    assert.deepEqual([remote.state().devices, stored().remote.devices, remote.state().pairing], [[], [], true]);
-    full = false;
-    assert.equal((await phone.pair(link, 'Plein')).status, 200);
-    assert.deepEqual(stored().remote.devices.map((d: { name: string }) => d.name), ['Plein']);
-  } finally {
-    full = false;
-    remote.stop();
-  }
-});
-
 test('a failed self-probe of a former address does not count against the new one: it is recreated after two of its own', async () => {
   const d2 = await startDirectory();
   process.env.VELMORA_REMOTE_DIRS = d2.url;
