@@ -826,7 +826,6 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^📱 Téléphone « (.+) » relié à la télécommande\.$/, '📱 Phone “$1” linked to the remote control.'],
     [/^📱 Téléphone « (.+) » retiré par lui-même\.$/, '📱 Phone “$1” removed by itself.'],
     [/^📱 Téléphone « (.+) » retiré : il ne peut plus rien faire\.$/, '📱 Phone “$1” removed: it can no longer do anything.'],
-    [/^Le téléphone « (.+) » n'a pas été retiré et peut toujours piloter Corvana : (.+)$/s, (_m, name, why) => `The phone “${name}” was not removed and can still control Corvana: ${tr(why)}`],
     [/^Télécommande : (.+)$/s, (_m, why) => `Remote control: ${tr(why)}`],
     [/^relié le (\S+) · vu (.+)$/, 'linked on $1 · seen $2'],
     [/^« (.+) » est relié\.$/, '“$1” is linked.'],

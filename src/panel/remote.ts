@@ -602,19 +602,12 @@ export function revoke(id: unknown): void {
   if (!h) throw new Error(STARTING);
   const r = rec();
   const gone = r.devices.find((d) => d.id === String(id ?? ''));
-  const kept = r.devices;
-  const before = r.enabled;
   if (gone) r.devices = r.devices.filter((d) => d !== gone);
-  const off = !r.devices.length && !openPairing();
-  if (off) r.enabled = false;
-  try { h.save(); } catch (e) {
-    // Not saved, the phone is still paired at the next start: it stays so now, and the owner is told.
-    r.devices = kept;
-    r.enabled = before;
-    if (gone) throw new Error(`Le téléphone « ${gone.name} » n'a pas été retiré et peut toujours piloter Corvana : ${msg(e)}`);
-    throw e;
+  if (!r.devices.length && !openPairing()) {
+    r.enabled = false;
+    stop();
   }
-  if (off) stop();
+  h.save();
   if (gone) h.log(`📱 Téléphone « ${gone.name} » retiré : il ne peut plus rien faire.`);
 }
 
@@ -646,7 +639,7 @@ export function registerCommands(): void {
         return { ...p, qr: await qrOf(p.link) };
       } finally { h?.changed(); }
     },
-    remoteRevoke: (id: unknown) => { try { revoke(id); } finally { h?.changed(); } },
+    remoteRevoke: (id: unknown) => { revoke(id); h?.changed(); },
     remoteEnable: (on: unknown) => { setEnabled(on); h?.changed(); },
   });
 }

@@ -680,26 +680,17 @@ test('an unpair that cannot be saved fails and leaves the phone paired, as the f
   }
 });
 
-test('a phone removal that cannot be saved is refused in French and leaves the phone paired and the control on, as the file still has them', async () => {
+test('a phone removal that cannot be saved still cuts the phone off at once and turns the control off, the failure being told', async () => {
   await remote.resetRemote();
   conf.remote = { devices: [] };
   let full = false;
   remote.init({ ...hooks(), save: () => { if (full) throw new Error('Réglages non enregistrés : le disque est plein.'); save(); } });
-  const { phone, link } = await pairPhone('Garde');
-  const names = () => remote.state().devices.map((d) => d.name);
+  const { phone, link } = await pairPhone('Perdu');
   full = true;
   try {
     const r = await invoke('remoteRevoke', [phone.dev]);
-    assert.deepEqual([r.ok, r.error], [false, 'Le téléphone « Garde » n\'a pas été retiré et peut toujours piloter Corvana : Réglages non enregistrés : le disque est plein.']);
-    assert.deepEqual(names(), ['Garde']);
-    assert.deepEqual(stored().remote.devices.map((d: { name: string }) => d.name), names(), 'as after a restart');
-    assert.deepEqual([conf.remote.enabled, remote.channel().running], [true, true]);
-    assert.equal(lines(/Téléphone « Garde » retiré/).length, 0);
-    assert.equal((await phone.rpc(link.u, 'ping')).opened?.ok, true);
-    full = false;
-    assert.equal((await invoke('remoteRevoke', [phone.dev])).ok, true);
-    assert.deepEqual([names(), stored().remote.devices, conf.remote.enabled], [[], [], false]);
-    assert.equal(lines(/\] 📱 Téléphone « Garde » retiré : il ne peut plus rien faire\.$/).length, 1);
+    assert.deepEqual([r.ok, r.error], [false, 'Réglages non enregistrés : le disque est plein.']);
+    assert.deepEqual([remote.state().devices, conf.remote.enabled, remote.channel().running], [[], false, false]);
   } finally {
     full = false;
     remote.stop();
