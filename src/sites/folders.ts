@@ -10,7 +10,7 @@ import { conf } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
-import { missingTool, run } from '../core/runner.js';
+import { missingTool, run, type RunResult } from '../core/runner.js';
 import { starterPages, templatePages, type TemplateInfo } from './templates.js';
 
 /** The index file names, in their order. */
@@ -160,17 +160,32 @@ export function unsafeName(name: string): boolean {
   return name.split(/[\\/]/).some((seg) => seg === '..');
 }
 
+/** The longest an unpacking program may run, as the one-click installs allow theirs. */
+const TOOL_MS = 10 * 60_000;
+
+/** Runs an unpacking program within its time limit; one stopped there says so, naming the program. */
+async function tool(cmd: string, args: string[], o: { maxBuffer?: number } = {}): Promise<RunResult> {
+  try {
+    return await run(cmd, args, { ...o, timeoutMs: TOOL_MS });
+  } catch (e) {
+    if ((e as { signal?: unknown }).signal === 'SIGKILL' && /^délai dépassé/.test((e as Error).message)) {
+      throw Object.assign(new Error(`${cmd} a dépassé 10 minutes : arrêté.`), { code: null, signal: 'SIGKILL' });
+    }
+    throw e;
+  }
+}
+
 /** The entries of an archive and which of them are links, read without unpacking. */
 async function listArchive(archive: string): Promise<{ names: string[]; links: string[] }> {
   // Room for the listing of a site with a hundred thousand files and more.
   const o = { maxBuffer: 128 * 1024 * 1024 };
   if (process.platform === 'win32') {
-    const r = await run('tar', ['-tf', archive], o);
+    const r = await tool('tar', ['-tf', archive], o);
     return { names: r.stdout.split(/\r?\n/).filter(Boolean), links: [] };
   }
-  const short = await run('unzip', ['-Z1', archive], o);
+  const short = await tool('unzip', ['-Z1', archive], o);
   const names = short.stdout.split('\n').filter(Boolean);
-  const long = await run('unzip', ['-Z', archive], o);
+  const long = await tool('unzip', ['-Z', archive], o);
   const links: string[] = [];
   for (const line of long.stdout.split('\n')) {
     const m = /^(l\S*)\s+\S+\s+\S+\s+\d+\s+\S+\s+\S+\s+\S+\s+\S+\s(.*)$/.exec(line);
@@ -265,10 +280,10 @@ export async function importZip(archive: string): Promise<string> {
 async function unpackChecked(file: string, folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   try {
-    if (process.platform === 'darwin') await run('ditto', ['-x', '-k', file, folder]);
-    else if (process.platform === 'win32') await run('tar', ['-xf', file, '-C', folder]);
+    if (process.platform === 'darwin') await tool('ditto', ['-x', '-k', file, folder]);
+    else if (process.platform === 'win32') await tool('tar', ['-xf', file, '-C', folder]);
     else {
-      try { await run('unzip', ['-oq', file, '-d', folder]); } catch (e) {
+      try { await tool('unzip', ['-oq', file, '-d', folder]); } catch (e) {
         // 1 is unzip's "finished with warnings" (names with backslashes, as older Windows tools write them).
         if ((e as { code?: unknown }).code !== 1) throw e;
       }

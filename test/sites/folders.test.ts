@@ -5,6 +5,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -256,6 +257,31 @@ exec ${JSON.stringify(realUnzip)} "$@"
     });
   } finally { setPathProvider(() => []); }
   assert.deepEqual(readdirSync(sites()).filter((n) => n.startsWith('Boite') || n.startsWith('.import')), []);
+});
+
+test('importZip whose unzip never ends stops it at its time limit, says so naming unzip, and leaves no half site', async () => {
+  const src = fresh('src');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Sans fin.zip');
+  // The listing is read by the real unzip; the unpacking never ends.
+  const bin = fresh('bin');
+  const mark = join(bin, 'pid');
+  writeFileSync(join(bin, 'unzip'), `#!/bin/sh\ncase "$1" in -Z*) exec ${JSON.stringify(realUnzip)} "$@";; esac\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  const clock = useFakeClock();
+  let outcome: Error | string | null = null;
+  try {
+    const before = readdirSync(sites());
+    const job = folders.importZip(zip).then((f) => { outcome = f; }, (e: Error) => { outcome = e; });
+    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(mark), 'the unpacking started');
+    await clock.advance(10 * 60_000);
+    for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
+    if (outcome === null) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    await job;
+    assert.equal((outcome as Error | null)?.message, 'Archive illisible : unzip a dépassé 10 minutes : arrêté.');
+    assert.deepEqual(readdirSync(sites()), before, 'no folder left');
+  } finally { clock.restore(); setPathProvider(() => []); }
 });
 
 /** Whether an unzip of this archive still runs. */
