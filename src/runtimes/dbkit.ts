@@ -22,11 +22,18 @@ export function newPass(bytes: number): string { return randomBytes(bytes).toStr
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** The longest the system's account look-up may take: the whole panel waits for its answer. */
+const LOOKUP_MS = 5000;
+
 function lookup(name: string): DbAccount | null {
   if (!/^[a-z_][a-z0-9_.-]*\$?$/i.test(name)) return null;
   const id = (flag: string) => {
     // Run as root: looked up in the absolute folders of PATH only, never in the current folder.
-    const r = spawnSync('id', [flag, name], { encoding: 'utf8', env: systemEnv() });
+    const r = spawnSync('id', [flag, name], { encoding: 'utf8', env: systemEnv(), timeout: LOOKUP_MS, killSignal: 'SIGKILL' });
+    // An account directory that does not answer (a network one) would hold the look-up for ever.
+    if ((r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') {
+      throw new Error(`Recherche du compte « ${name} » impossible : id ne répond pas (délai de 5 s dépassé).`);
+    }
     const n = Number(String(r.stdout ?? '').trim());
     return r.status === 0 && Number.isInteger(n) ? n : null;
   };

@@ -45,6 +45,21 @@ test('dbAccount takes id from the absolute folders of PATH only, not from the cu
   }
 });
 
+test('dbAccount whose account look-up hangs stops id at its limit and says so naming id, instead of freezing the panel', { skip: !root && 'runs as root only' }, () => {
+  const here = mkdtempSync(join(tmpdir(), 'cva-dbkit-'));
+  // A system whose account directory does not answer: id waits far past the limit.
+  writeFileSync(join(here, 'id'), '#!/bin/sh\nexec sleep 20\n', { mode: 0o755 });
+  const keep = process.env.PATH;
+  process.env.PATH = `${here}:${keep}`;
+  delete process.env.VELMORA_DB_USER;
+  try {
+    assert.throws(() => dbAccount('mysql'), { message: 'Recherche du compte « mysql » impossible : id ne répond pas (délai de 5 s dépassé).' });
+  } finally {
+    process.env.PATH = keep;
+    rmSync(here, { recursive: true, force: true });
+  }
+});
+
 test('prepareRoot gives the module root to the account and makes DATA searchable only, its other folders closed; a parent it cannot pass is named first', { skip: !root && 'runs as root only' }, () => {
   process.env.VELMORA_DB_USER = 'nobody';
   const acc = dbAccount('no_such_engine')!;
