@@ -113,22 +113,36 @@ export function running(): boolean { return proc !== null; }
 
 interface Brand { maria: boolean; version: string }
 const brands = new Map<string, Brand>();
-/** What `mysqld --version` says: MariaDB or MySQL, and its version. */
-function brand(): Brand {
+/** When `mysqld --version` last failed to answer, by program (steady clock). */
+const unanswered = new Map<string, number>();
+/** How long the state push shows the official version after such a failure before asking again. */
+const ASK_AGAIN_MS = 60_000;
+/**
+ * What `mysqld --version` says: MariaDB or MySQL, and its version. Only an answer is kept: a
+ * program that failed once (slow under load, out of processes) is asked again, at once for a
+ * choice the start makes by it, after a minute for what the state push shows (it asks at every push).
+ */
+function brand(forDisplay = false): Brand {
   const bin = prog('mysqld');
-  let b = brands.get(bin);
-  if (!b) {
-    const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
-    const out = String(r.stdout ?? '') + String(r.stderr ?? '');
-    b = { maria: /mariadb/i.test(out), version: /(\d+\.\d+\.\d+)/.exec(out)?.[1] ?? VER };
-    // Kept even when the program failed to answer: the state push asks at every push.
-    brands.set(bin, b);
+  const kept = brands.get(bin);
+  if (kept) return kept;
+  const failed = unanswered.get(bin);
+  if (forDisplay && failed !== undefined && steady() - failed < ASK_AGAIN_MS) return { maria: false, version: VER };
+  const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
+  const out = String(r.stdout ?? '') + String(r.stderr ?? '');
+  const v = r.status === 0 ? /(\d+\.\d+\.\d+)/.exec(out)?.[1] : undefined;
+  if (!v) {
+    unanswered.set(bin, steady());
+    return { maria: /mariadb/i.test(out), version: VER };
   }
+  const b = { maria: /mariadb/i.test(out), version: v };
+  brands.set(bin, b);
+  unanswered.delete(bin);
   return b;
 }
 
 /** The version shown: the official archive's, or what the system's server says it is (MariaDB's on Debian). */
-export function version(): string { return installed() && systemMode() ? brand().version : VER; }
+export function version(): string { return installed() && systemMode() ? brand(true).version : VER; }
 
 const clientFlags = new Map<string, string[]>();
 /** The client's switch that refuses its shell and file commands (`\!`, `source`…) in a file. */
@@ -272,6 +286,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   dropOldServer();
   if (process.platform === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()]).catch(() => {});
   brands.clear();
+  unanswered.clear();
   clientFlags.clear();
   logFn(`MySQL ${VER} installé.`);
 }

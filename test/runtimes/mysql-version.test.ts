@@ -1,0 +1,48 @@
+// What the system's server says it is (MariaDB on Debian), when `mysqld --version` fails to answer
+// once: the first start and the version shown must not take it for the official MySQL.
+import assert from 'node:assert/strict';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { after, before, test } from 'node:test';
+import { invoke } from '../../src/core/commands.js';
+import * as mysql from '../../src/runtimes/mysql.js';
+import { freshData } from '../helpers.js';
+import { dbEnv, type DbEnv } from './dbenv.js';
+import { stopEngines, useEngines } from './engines.js';
+
+const cp = createRequire(import.meta.url)('node:child_process');
+const realSpawnSync = cp.spawnSync;
+let env: DbEnv;
+let data: { dir: string; done: () => void };
+
+before(() => {
+  env = dbEnv();
+  data = freshData();
+  useEngines('mysql');
+});
+after(async () => {
+  cp.spawnSync = realSpawnSync;
+  syncBuiltinESMExports();
+  await stopEngines('mysql');
+  data.done();
+  env.done();
+});
+
+test('a mysqld --version that once gets no answer (ended at its time limit) is asked again: the first start initialises MariaDB and its version is shown', async () => {
+  let failures = 1;
+  cp.spawnSync = function (cmd: string, args?: readonly string[], ...rest: unknown[]) {
+    if (failures > 0 && /mysqld$/.test(String(cmd)) && args?.[0] === '--version') {
+      failures--;
+      // What spawnSync gives for a program it ended at its time limit.
+      return { pid: 0, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: 'SIGTERM', error: Object.assign(new Error(`spawnSync ${cmd} ETIMEDOUT`), { code: 'ETIMEDOUT' }) };
+    }
+    return realSpawnSync.call(this, cmd, args, ...rest);
+  };
+  syncBuiltinESMExports();
+  assert.ok(mysql.installed());
+  assert.equal(mysql.version(), mysql.VER, 'no answer yet: the official version');
+  assert.equal(failures, 0, 'the failing answer was given');
+  const r = await invoke('mysqlStart');
+  assert.equal(r.ok, true, String(r.error));
+  assert.ok(mysql.running());
+  assert.match(mysql.version(), /^10\.11\.\d+$/, "MariaDB's own version is shown");
+});
