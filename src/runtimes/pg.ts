@@ -537,15 +537,26 @@ async function importRole(n: string): Promise<{ user: string; pass: string; temp
   };
 }
 
-/** psql's restricted mode (no `\!`, no `\copy … program`, no `\i`) arrived with these releases. */
-function restrictable(): boolean {
-  const out = String(spawnSync(prog('psql'), ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 }).stdout ?? '');
-  const m = /(\d+)(?:\.(\d+))?/.exec(out);
-  if (!m) return false;
+/**
+ * Why psql cannot read a plain SQL file safely, or '' when it can: it is missing, gives no
+ * version, or is older than its restricted mode (no `\!`, no `\copy … program`, no `\i`).
+ */
+function unrestrictable(): string {
+  const bin = prog('psql');
+  const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
+  const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return `Import impossible : psql est introuvable (${bin}).`;
+  const m = r.status === 0 ? /(\d+)(?:\.(\d+))?/.exec(String(r.stdout ?? '')) : null;
+  if (!m) {
+    const why = code === 'ETIMEDOUT' ? 'délai dépassé' : code === 'EACCES' || code === 'EPERM' ? 'accès refusé' : code ?? (lastLine(String(r.stderr ?? '')).slice(0, 200) || (r.status !== null ? `code ${r.status}` : `signal ${r.signal}`));
+    return `Import impossible : psql ne donne pas sa version (${why}).`;
+  }
   const major = Number(m[1]);
   const minor = Number(m[2] ?? 0);
+  // The releases with which the restricted mode arrived.
   const since: Record<number, number> = { 13: 22, 14: 19, 15: 14, 16: 10, 17: 6 };
-  return major >= 18 || (since[major] !== undefined && minor >= since[major]);
+  if (major >= 18 || (since[major] !== undefined && minor >= since[major])) return '';
+  return "Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).";
 }
 
 /** What psql and pg_restore print when they get no connection or lose theirs. */
@@ -645,7 +656,8 @@ function unpackedHead(fd: number): Buffer {
 }
 
 async function restore(n: string, fd: number, custom: boolean, gz: boolean): Promise<ImportResult> {
-  if (!custom && !restrictable()) throw new Error("Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).");
+  const refused = custom ? '' : unrestrictable();
+  if (refused) throw new Error(refused);
   const who = await importRole(n);
   try {
     let args: string[];

@@ -35,6 +35,7 @@ before(async () => {
   const r = await invoke('pgStart');
   assert.equal(r.ok, true, r.error);
 });
+
 after(async () => {
   await stopEngines('pg');
   delete process.env.CVA_TEST_FILE;
@@ -227,6 +228,30 @@ test('a plain dump of a newer PostgreSQL, whose session setting this server does
   // A setting the file gives otherwise is the file's own: it still counts as its error.
   writeFileSync(file('newer-own.sql'), 'SET transaction_timeout = 5000;\n');
   assert.equal((await pg.importSql('shop', file('newer-own.sql'))).errors, 1);
+});
+
+test('a plain SQL import whose psql is missing or gives no version says so; only an old one is told too old', async () => {
+  writeFileSync(file('plain.sql'), 'CREATE TABLE never_made (a int);\n');
+  // The programs of the downloaded server (another system's), where the test puts its own psql.
+  pg.init({ platform: 'darwin' });
+  const bin = join(pg.root(), 'server', 'bin');
+  const psql = join(bin, 'psql');
+  const cases: [string, string | null, string][] = [
+    ['missing', null, `Import impossible : psql est introuvable (${psql}).`],
+    ['failing', '#!/bin/sh\necho "psql: error while loading shared libraries: libpq.so.5" >&2\nexit 127\n',
+      'Import impossible : psql ne donne pas sa version (psql: error while loading shared libraries: libpq.so.5).'],
+    ['old', '#!/bin/sh\necho "psql (PostgreSQL) 13.5"\n', 'Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).'],
+  ];
+  try {
+    for (const [what, script, message] of cases) {
+      rmSync(bin, { recursive: true, force: true });
+      if (script !== null) { mkdirSync(bin, { recursive: true }); writeFileSync(psql, script, { mode: 0o755 }); }
+      await assert.rejects(pg.importSql('shop', file('plain.sql')), { message }, what);
+    }
+  } finally {
+    rmSync(join(pg.root(), 'server'), { recursive: true, force: true });
+    useEngines('pg');
+  }
 });
 
 test('an import whose psql loses or never gets its connection fails instead of being told imported', async () => {
