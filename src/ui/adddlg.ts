@@ -86,8 +86,16 @@ export function wpShow(on: boolean): void {
   syncType();
 }
 
+/** The WordPress install under way, which a second move forward waits for instead of asking another. */
+let wpRun: Promise<boolean> | null = null;
+
 /** Creates the WordPress of this dialog; true when it exists afterwards. */
-export async function wpCreate(): Promise<boolean> {
+export function wpCreate(): Promise<boolean> {
+  wpRun ??= wpMake().finally(() => { wpRun = null; });
+  return wpRun;
+}
+
+async function wpMake(): Promise<boolean> {
   const rec = { title: val('wptitle').trim(), tagline: val('wptag').trim(), user: val('wpuser').trim(), email: val('wpmail').trim(), pass: val('wppass'), hidden: checked('wphide') };
   if (!rec.title) { toast('Donnez un titre à votre site.'); return false; }
   let r: Inspection;

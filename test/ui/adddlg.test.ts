@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { appPage, toastText } from './cfkit.js';
 import { clickTwice } from './wizkit.js';
+import { clickTwice as callsOfTwoClicks } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -145,6 +146,18 @@ test('WordPress: made when leaving step 0, then every other card is refused unti
   assert.equal(await page.isVisible('#gport'), true);
   assert.equal(await page.isDisabled('#wptitle'), false);
   conf.smtp = {};
+});
+
+test('WordPress: « Suivant » clicked twice (or Enter pressed twice on it) installs it once', async () => {
+  await openAdd();
+  await page.click('#adddlg [data-src="wp"]');
+  await page.fill('#wptitle', 'Journal');
+  await page.fill('#wpuser', 'patron');
+  const before = wpCalls.length;
+  assert.equal(await callsOfTwoClicks(page, '#gnext', 'wordpress'), 1);
+  await page.waitForFunction(() => !document.querySelector('#adddlg [data-pane="1"]')!.hasAttribute('hidden'));
+  assert.equal(wpCalls.length, before + 1);
+  await page.click('#gx');
 });
 
 test('without domain the site goes online on a free address at once', async () => {
