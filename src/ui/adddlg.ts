@@ -420,8 +420,16 @@ export function bareDomain(text: string): string {
   return d.replace(/^www\./, '').replace(/\.$/, '');
 }
 
+/** The server domain being added, which Enter pressed again or the next step waits for instead of asking again. */
+let srvAdding: Promise<boolean> | null = null;
+
 /** Adds the typed domain as a server domain and selects it; true on success. */
-export async function srvAdd(): Promise<boolean> {
+export function srvAdd(): Promise<boolean> {
+  srvAdding ??= srvAddTyped().finally(() => { srvAdding = null; });
+  return srvAdding;
+}
+
+async function srvAddTyped(): Promise<boolean> {
   // Looked up and added as the panel keeps it: an accented name in its ASCII form.
   const name = asciiDomain(bareDomain(val('fnewdom')));
   if (!name) { toast('Saisissez votre nom de domaine.'); inp('fnewdom')?.focus(); return false; }

@@ -98,6 +98,26 @@ test('a domain typed with a scheme, www, capitals, a path and a final dot is add
   assert.deepEqual({ host: s.hostname, zone: s.zoneId, pub: !!s.published }, { host: 'shop.exemple.fr', zone: 'srv:exemple.fr', pub: false });
 });
 
+test('Enter pressed twice in the new domain field adds it once, without a refusal of the second', async () => {
+  await toAddress('atelier');
+  await page.selectOption('#fzone', '+');
+  await page.fill('#fnewdom', 'double.fr');
+  const asked = await page.evaluate(`(() => {
+    let n = 0;
+    const real = api.call;
+    api.call = (name, ...a) => { if (name === 'srvDomainAdd') n += 1; return real(name, ...a); };
+    const f = document.getElementById('fnewdom');
+    for (let i = 0; i < 2; i++) f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    api.call = real;
+    return n;
+  })()`);
+  assert.equal(asked, 1);
+  await page.waitForFunction(() => (document.getElementById('fzone') as HTMLSelectElement).value === 'srv:double.fr');
+  assert.ok(conf.srvDomains?.includes('double.fr'));
+  assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('err') && document.getElementById('toast')!.classList.contains('show')), false);
+  await page.click('#gx');
+});
+
 test('a registrar domain that points here is published at once', async () => {
   await toAddress('pointe');
   await page.selectOption('#fzone', 'srv:exemple.fr');
