@@ -343,6 +343,9 @@ function edit(id: string): void {
   if (cancel) cancel.hidden = false;
 }
 
+/** The mailboxes whose confirmation is being sent again. */
+const resending = new Set<string>();
+
 async function clickIn(e: Event): Promise<void> {
   const t = e.target as Element;
   const hit = (sel: string) => t.closest<HTMLElement>(sel);
@@ -371,10 +374,16 @@ async function clickIn(e: Event): Promise<void> {
   }
   const rs = hit('[data-mresend]');
   if (rs) {
+    // One sending at a time for a mailbox: a second would remove the one just made and send again.
+    const id = rs.dataset.mresend ?? '';
+    if (resending.has(id)) return;
+    resending.add(id);
     try {
-      const email = await call('mailDestResend', zid, rs.dataset.mresend);
+      const email = await call('mailDestResend', zid, id);
       toast('Nouvel e-mail de confirmation envoyé à ' + email + '.', true);
-    } catch { /* toasted */ }
+    } catch { /* toasted */ } finally {
+      resending.delete(id);
+    }
     await loadMail();
     return;
   }

@@ -243,3 +243,17 @@ test('a double click on the mailbox "Ajouter" adds the mailbox once and keeps it
   assert.match(await page.evaluate(() => document.getElementById('minfo')!.innerText), /Cloudflare vient d'envoyer un e-mail de confirmation à double@proton\.me\./);
   assert.equal(k.fake.care.addresses.get(k.accountId)!.filter((a) => a.email === 'double@proton.me').length, 1);
 });
+
+test('a double click on a mailbox\'s « Renvoyer » sends its confirmation once, without a refusal of the second', async () => {
+  await show(z2);
+  await page.fill('#mdest', 'relance@proton.me');
+  await page.click('#mdestadd');
+  await page.waitForFunction(() => /relance@proton\.me/.test(document.getElementById('mdests')!.textContent ?? ''));
+  const id = k.fake.care.addresses.get(k.accountId)!.find((a) => a.email === 'relance@proton.me')!.id;
+  const posts = k.fake.calls('POST', /\/email\/routing\/addresses$/).length;
+  assert.equal(await clickTwice(page, `#mdests [data-mresend="${id}"]`, 'mailDestResend'), 1);
+  await toastText(page, 'Nouvel e-mail de confirmation envoyé à relance@proton.me.');
+  await page.waitForFunction(() => !document.querySelector('#mdests [data-mresend].busy'));
+  assert.equal(k.fake.calls('POST', /\/email\/routing\/addresses$/).length, posts + 1);
+  assert.equal(k.fake.care.addresses.get(k.accountId)!.filter((a) => a.email === 'relance@proton.me').length, 1);
+});
