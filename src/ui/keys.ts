@@ -122,11 +122,16 @@ async function listClick(e: Event): Promise<void> {
   }
 }
 
+/** An unlock is being checked: Enter pressed again would count a wrong password as a second try. */
+let unlocking = false;
+
 async function unlock(): Promise<void> {
+  if (unlocking) return;
   const f = byId<HTMLInputElement>('kypass');
+  unlocking = true;
   try {
     await raw('secretUnlock', f?.value ?? '');
-  } catch (e) { toast(message(e), false); return; }
+  } catch (e) { toast(message(e), false); return; } finally { unlocking = false; }
   if (f) f.value = '';
   toast('Clés déverrouillées pour 10 minutes.', true);
   await kyLoad();

@@ -210,6 +210,33 @@ test('kylock unlocks from its own field, and without the clipboard API the copy 
   await (context as BrowserContext).close();
 });
 
+test('Enter pressed twice on a wrong password in kylock counts one failed try, not two', async () => {
+  assert.equal((await invoke('connect', [TOKEN])).ok, true);
+  resetUnlocked();
+  const { page, context } = await h.page();
+  await openKeys(page);
+  const before = shown('Clés et accès : mot de passe du panneau incorrect.');
+  await page.fill('#kypass', 'pas-le-bon');
+  const asked = await page.evaluate(`(() => {
+    let n = 0;
+    const real = api.call;
+    api.call = (name, ...a) => { if (name === 'secretUnlock') n += 1; return real(name, ...a); };
+    const f = document.getElementById('kypass');
+    for (let i = 0; i < 2; i++) f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    api.call = real;
+    return n;
+  })()`);
+  assert.equal(asked, 1);
+  await toastIs(page, 'Mot de passe incorrect.');
+  assert.equal(shown('Clés et accès : mot de passe du panneau incorrect.'), before + 1);
+  // The password typed stays, to be corrected; the field takes a new try once the answer is in.
+  assert.equal(await page.inputValue('#kypass'), 'pas-le-bon');
+  await page.fill('#kypass', PASSWORD);
+  await page.press('#kypass', 'Enter');
+  await toastIs(page, 'Clés déverrouillées pour 10 minutes.');
+  await (context as BrowserContext).close();
+});
+
 test('the AI dialog\'s key box: empty without a key, painted once the key is saved, its reveal behind the password prompt, each copy asked again, gone with the key', async () => {
   const AI_SHOWN = '🔑 Clé affichée : Claude — clé API (panneau web).';
   conf.aiKey = '';
