@@ -54,9 +54,14 @@ export function openAi(): void {
   if (!d.open) d.showModal();
 }
 
+/** A key is being checked and saved: Enter pressed again would have it checked at Claude twice. */
+let keySaving = false;
+
 async function saveKey(): Promise<void> {
+  if (keySaving) return;
+  keySaving = true;
   let ok: boolean;
-  try { ok = await call('aiSetKey', val('aikey')); } catch { return; }
+  try { ok = await call('aiSetKey', val('aikey')); } catch { return; } finally { keySaving = false; }
   if (!ok) return;
   const k = inp('aikey');
   if (k) k.value = '';

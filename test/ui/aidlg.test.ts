@@ -233,3 +233,25 @@ test('opened again while its generation runs, the dialog still says it runs', as
   await page.waitForFunction(() => document.getElementById('aistate')!.className.includes('err'));
   assert.equal(await page.$eval('#aigo', (b) => (b as HTMLButtonElement).disabled), false);
 });
+
+test('Enter pressed twice in the key field saves the key once, with one check of it at Claude', async () => {
+  conf.aiKey = '';
+  k.push();
+  await page.waitForFunction(() => !(globalThis as any).S.aiReady);
+  await openAiFromAdd();
+  await page.waitForSelector('#aikeybox:not([hidden])');
+  await page.fill('#aikey', KEY);
+  const sent = await page.evaluate(`(() => {
+    let n = 0;
+    const real = api.call;
+    api.call = (name, ...a) => { if (name === 'aiSetKey') n += 1; return real(name, ...a); };
+    const f = document.getElementById('aikey');
+    for (let i = 0; i < 2; i++) f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    api.call = real;
+    return n;
+  })()`);
+  assert.equal(sent, 1);
+  await toastText(page, 'Clé API enregistrée ✓');
+  assert.equal(conf.aiKey, KEY);
+  assert.equal(ai.seen.length, 1);
+});
