@@ -108,6 +108,8 @@ export async function cnLoad(): Promise<void> {
 // Telegram
 
 let tgWaiting = false;
+/** The token of « Relier » is being checked. */
+let tgAsking = false;
 let tgShown: string | null = null;
 
 /** The Telegram card from the state: the link form while no chat is linked, else who gets the alerts. */
@@ -139,9 +141,12 @@ function waitBox(bot: string, url: string): void {
 
 /** "Relier": checks the token, opens the bot's link, then waits for its "/start" (one wait at a time). */
 async function tgLink(): Promise<void> {
+  // A second press while the token is checked would make a second link, the first one opened dead.
+  if (tgAsking) return;
   const field = byId<HTMLInputElement>('tgtok');
   let r: { bot: string; url: string };
-  try { r = await call('tgConnect', field?.value ?? ''); } catch { return; }
+  tgAsking = true;
+  try { r = await call('tgConnect', field?.value ?? ''); } catch { return; } finally { tgAsking = false; }
   if (field) field.value = '';
   waitBox(r.bot, r.url);
   void api.call('open', r.url);

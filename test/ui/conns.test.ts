@@ -184,6 +184,19 @@ test('Relier with nothing received in 8 polls leaves the form with the hint to c
   } finally { HANDLERS.set('tgConnect', real); }
 });
 
+test('a double click on Relier checks the token once and opens one link, the one the wait listens for', async () => {
+  await page.evaluate(() => (globalThis as any).go('setmail'));
+  conf.tg = null;
+  resetAlerts();
+  pushState();
+  await page.waitForSelector('#tgoff:not([hidden])');
+  await page.fill('#tgtok', TOKEN);
+  assert.equal(await clickTwice(page, '#tglink', 'tgConnect'), 1);
+  await page.waitForSelector('#tgwait:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('tgwait')!.textContent!.includes('Aucun message reçu'), null, { timeout: 15_000 });
+  assert.equal(tg.links.length, 1, tg.links.join(' '));
+});
+
 test('the form e-mail buttons: saved with the field emptied, the test button disabled while it runs', async () => {
   await page.evaluate(() => (globalThis as any).go('setmail'));
   await page.fill('#sh', '127.0.0.1');
