@@ -137,7 +137,20 @@ export async function pset(values: Record<string, unknown>): Promise<boolean> {
   return ok;
 }
 
+/** The two-factor button's question or enrolment under way. */
+let totpBusy = false;
+
+/**
+ * One at a time: a second enrolment begun by a double click would replace the secret on the panel
+ * while the page may show the first one's key, whose codes are then all refused.
+ */
 async function totpToggle(): Promise<void> {
+  if (totpBusy) return;
+  totpBusy = true;
+  try { await totpToggleNow(); } finally { totpBusy = false; }
+}
+
+async function totpToggleNow(): Promise<void> {
   if (pnInfo?.totp) {
     const code = await uiPrompt('Désactiver la double authentification\nSaisissez le code à 6 chiffres actuel de votre appli d\'authentification.',
       { numeric: true, placeholder: '123456', ok: 'Désactiver', danger: true });

@@ -7,7 +7,7 @@ import { now } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { extras, panelConf, register, totpAt } from '../../src/panel/twofactor.js';
-import { clickTwice, closeBrowser, gate, harness, openApp, PASSWORD, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 test.after(closeBrowser);
 
@@ -160,6 +160,28 @@ test('enrolment in the view: QR shown, code typed, confirmation, then the reload
     await Promise.all([page.waitForURL(h.base + '/login'), page.press('#pntotpc', 'Enter')]);
     assert.equal(panelConf().totp, true);
     assert.equal(await page.getAttribute('input[name="code"]', 'required'), '', 'the login now asks for a code');
+  } finally {
+    await h.done();
+  }
+});
+
+test('a double click on « Activer » begins one enrolment, so the key shown is the one whose codes are taken', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    let begun = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/call') && r.postDataJSON()?.name === 'panelTotpBegin') begun += 1; });
+    // The first answer comes last, as a slower QR code can.
+    const held = await holdReply(page, 'panelTotpBegin');
+    await page.dblclick('#pntotp');
+    await held.release();
+    await page.waitForSelector('#pntotpbox:not([hidden]) #pntotpkey');
+    assert.equal(begun, 1);
+    const secret = (await text(page, '#pntotpkey')).replace(/ /g, '');
+    await page.fill('#pntotpc', totpAt(secret, step()));
+    await Promise.all([page.waitForURL(h.base + '/login'), page.press('#pntotpc', 'Enter')]);
+    assert.equal(panelConf().totp, true);
   } finally {
     await h.done();
   }
