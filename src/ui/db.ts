@@ -47,12 +47,16 @@ function row(k: Kind, d: { name: string; size: number }): string {
     + b('acc', 'Accès') + ' ' + b('reset', 'Nouveau mot de passe') + ' ' + b('dump', 'Exporter') + ' ' + b('imp', E[k].imp) + ' ' + b('drop', 'Supprimer', 'danger') + '</td></tr>';
 }
 
+/** The last list asked of each kind: an earlier answer coming after it is stale. */
+const asked: Record<Kind, number> = { mysql: 0, pg: 0 };
+
 async function load(k: Kind): Promise<void> {
   paintServer(k);
   if (!S[k]?.running) return;
+  const n = ++asked[k];
   const r = await api.call(cmd(k, 'list'));
   const body = el(k, 'list');
-  if (!body) return;
+  if (!body || n !== asked[k]) return;
   // A list that could not be read is not an empty one: its reason is shown in its place.
   if (!r || r.ok !== true) {
     body.innerHTML = '<tr><td colspan="3" class="sub err">' + esc(r?.error || 'Erreur') + '</td></tr>';

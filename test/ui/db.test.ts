@@ -12,7 +12,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { alive, pidIn, until } from '../runtimes/dbenv.js';
 import { enginePanel, type EnginePanel } from './engine-panel.js';
-import { clickTwice, openApp, PASSWORD, type Harness } from './harness.js';
+import { clickTwice, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 let panel: EnginePanel;
 let h: Harness;
@@ -120,6 +120,21 @@ test('a double click on "Créer" asks for the database once and shows its access
   assert.equal(await page.isEnabled('#mynew'), true);
   await page.context().close();
   await mysql.dropDb('twice');
+});
+
+test('a list read before a creation and answered after the list read for it does not hide the new database', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  await page.waitForSelector(rowBtn('my', 'shop', 'acc'));
+  const held = await holdReply(page, 'mysqlList');
+  await page.evaluate(() => { (globalThis as any).go('home'); (globalThis as any).go('db'); });
+  await page.fill('#myname', 'tardive');
+  await page.click('#mynew');
+  await page.waitForSelector(rowBtn('my', 'tardive', 'acc'));
+  await held.release();
+  assert.ok(await page.$(rowBtn('my', 'tardive', 'acc')), 'the new database is still listed');
+  await page.context().close();
+  await mysql.dropDb('tardive');
 });
 
 test('a list that cannot be read says why, never "Aucune base"', async () => {
