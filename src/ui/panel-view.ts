@@ -32,15 +32,20 @@ function linkRow(label: string, addr: string, action: 'open' | 'copy'): string {
   return '<div class="row"><span class="sub">' + esc(label) + '</span> <code class="notr">' + esc(addr) + '</code> ' + btn + '</div>';
 }
 
+/** The reads of the panel's state asked so far. */
+let loads = 0;
+
 /** Loads the panel's state and paints the view; a failed load leaves the view as it was. */
 export async function panelLoad(): Promise<void> {
+  // An earlier read answered after a later one holds the state from before the latest change.
+  const n = ++loads;
   let r: Info;
   try {
     r = await raw('panelInfo');
   } catch {
     return;
   }
-  if (!r || typeof r !== 'object') return;
+  if (n !== loads || !r || typeof r !== 'object') return;
   pnInfo = r;
   paint(r);
 }

@@ -187,6 +187,23 @@ test('a double click on « Activer » begins one enrolment, so the key shown is 
   }
 });
 
+test('a state of the panel read before a change and answered after the one read for it does not put the change back on screen', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    assert.equal(await page.isChecked('#pnalert'), true);
+    const held = await holdReply(page, 'panelInfo');
+    await page.evaluate(() => { (globalThis as any).go('home'); (globalThis as any).go('panel'); });
+    await page.uncheck('#pnalert');
+    await page.waitForFunction(() => (globalThis as any).__answered > 0);
+    await held.release();
+    assert.equal(await page.isChecked('#pnalert'), false);
+  } finally {
+    await h.done();
+  }
+});
+
 test('turning codes off asks for the current code in the built-in prompt', async () => {
   const h = await start();
   try {
