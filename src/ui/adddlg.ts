@@ -86,20 +86,28 @@ export function wpShow(on: boolean): void {
   syncType();
 }
 
-/** The WordPress install under way, which a second move forward waits for instead of asking another. */
-let wpRun: Promise<boolean> | null = null;
+/** The openings of the dialog so far: an answer to an earlier opening is not this dialog's. */
+let openings = 0;
+
+/** The WordPress install under way in this opening, which a second move forward waits for instead of asking another. */
+let wpRun: { turn: number; done: Promise<boolean> } | null = null;
 
 /** Creates the WordPress of this dialog; true when it exists afterwards. */
 export function wpCreate(): Promise<boolean> {
-  wpRun ??= wpMake().finally(() => { wpRun = null; });
-  return wpRun;
+  if (wpRun?.turn === openings) return wpRun.done;
+  const run = { turn: openings, done: wpMake().finally(() => { if (wpRun === run) wpRun = null; }) };
+  wpRun = run;
+  return run.done;
 }
 
 async function wpMake(): Promise<boolean> {
   const rec = { title: val('wptitle').trim(), tagline: val('wptag').trim(), user: val('wpuser').trim(), email: val('wpmail').trim(), pass: val('wppass'), hidden: checked('wphide') };
   if (!rec.title) { toast('Donnez un titre à votre site.'); return false; }
+  const turn = openings;
   let r: Inspection;
   try { r = await call('wordpress', rec.title, rec); } catch { return false; }
+  // Closed and opened again meanwhile: the fresh dialog is left as the person sees it.
+  if (turn !== openings) return false;
   wpMade = { user: rec.user, pass: rec.pass, title: rec.title };
   if (!val('fname').trim()) setVal('fname', rec.title);
   await setFolder(r);
@@ -594,6 +602,7 @@ export async function openDlg(site?: Site | string | null, zoneId?: string): Pro
   }
   const d = dlg();
   if (!d) return;
+  openings += 1;
   if (!zonesLoaded()) await loadZones({ quiet: true }).catch(() => {});
   const zone = zoneId ?? pickZone;
   setPickZone('');

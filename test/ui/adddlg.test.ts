@@ -11,8 +11,8 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { appPage, toastText } from './cfkit.js';
-import { clickTwice } from './wizkit.js';
-import { clickTwice as callsOfTwoClicks } from './harness.js';
+import { clickTwice, until } from './wizkit.js';
+import { clickTwice as callsOfTwoClicks, gate } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -20,13 +20,16 @@ let page: Page;
 let app: Server;
 let zone2 = '';
 const wpCalls: unknown[][] = [];
+/** Holds the WordPress install until opened. */
+let wpHold: { promise: Promise<void>; open: (v: void) => void } | null = null;
 
 before(async () => {
   k = await startSiteKit({
     commands: {
       // WordPress's own installer stands in: it answers the inspection of the folder it made.
-      wordpress: (title: unknown, rec: unknown) => {
+      wordpress: async (title: unknown, rec: unknown) => {
         wpCalls.push([title, rec]);
+        if (wpHold) await wpHold.promise;
         const dir = siteFolder(k.h.data, 'wordpress-' + wpCalls.length, '<?php // WordPress');
         writeFileSync(join(dir, 'wp-config.php'), '<?php');
         return { picked: dir, root: dir, found: true, sub: '', index: 'index.html', php: true, wordpress: true, name: 'wordpress' };
@@ -158,6 +161,32 @@ test('WordPress: « Suivant » clicked twice (or Enter pressed twice on it) inst
   await page.waitForFunction(() => !document.querySelector('#adddlg [data-pane="1"]')!.hasAttribute('hidden'));
   assert.equal(wpCalls.length, before + 1);
   await page.click('#gx');
+});
+
+test('WordPress: an install that ends once the dialog was closed and opened again leaves the fresh dialog as it is', async () => {
+  wpHold = gate();
+  try {
+    await openAdd();
+    await page.click('#adddlg [data-src="wp"]');
+    await page.fill('#wptitle', 'Ancien');
+    await page.fill('#wpuser', 'patron');
+    const before = wpCalls.length;
+    await page.click('#gnext');
+    await until('the install asked', () => wpCalls.length === before + 1);
+    await page.click('#gx');
+    await openAdd();
+    wpHold.open();
+    await page.waitForFunction(() => !document.querySelector('#gnext.busy'));
+    await page.evaluate('0');
+    assert.equal(await pane(), '0');
+    assert.deepEqual([await page.inputValue('#fname'), await page.inputValue('#ffolder')], ['', '']);
+    // The fresh dialog takes any card: no WordPress was made for it.
+    await page.click('#adddlg [data-src="port"]');
+    assert.equal(await page.isVisible('#gport'), true);
+  } finally {
+    wpHold = null;
+    await page.click('#gx');
+  }
 });
 
 test('without domain the site goes online on a free address at once', async () => {
