@@ -191,15 +191,25 @@ export function drawVisitors(): void {
     + shown.map(row).join('') + '</tbody></table>';
 }
 
+/** The addresses whose blocking is being asked or run, by site: a second press would ask or run it again. */
+const banning = new Set<string>();
+
 async function ban(c: Rec, on: boolean): Promise<void> {
-  if (on) {
-    const ok = await uiConfirm(`Bloquer ${c.ip} sur ${c.host || c.site} ?\nCette adresse ne pourra plus ouvrir le site (blocage local et chez Cloudflare si le site est publié).`);
-    if (!ok) return;
-  }
+  const key = String(c.siteId) + ' ' + String(c.ip);
+  if (banning.has(key)) return;
+  banning.add(key);
   try {
-    await call('banIp', c.siteId, c.ip, on);
-    toast(on ? 'Adresse bloquée.' : 'Adresse débloquée.', true);
-  } catch { /* toasted by call */ }
+    if (on) {
+      const ok = await uiConfirm(`Bloquer ${c.ip} sur ${c.host || c.site} ?\nCette adresse ne pourra plus ouvrir le site (blocage local et chez Cloudflare si le site est publié).`);
+      if (!ok) return;
+    }
+    try {
+      await call('banIp', c.siteId, c.ip, on);
+      toast(on ? 'Adresse bloquée.' : 'Adresse débloquée.', true);
+    } catch { /* toasted by call */ }
+  } finally {
+    banning.delete(key);
+  }
   await loadVisitors();
 }
 

@@ -132,6 +132,37 @@ test('"Bloquer" asks, then bans; "Débloquer" unbans at once', async () => {
   await page.waitForSelector(`${row('198.51.100.20')} button:text-is("Bloquer")`);
 });
 
+test('a double click on "Bloquer" asks once and bans once; on "Débloquer" it unbans once', async () => {
+  const row = (ip: string) => `#vlist tbody tr:has(a:text-is("${ip}"))`;
+  const twice = async (sel: string) => {
+    await (await page.$(sel))!.evaluate((b) => b.setAttribute('data-twice', ''));
+    await page.evaluate(`(() => {
+    globalThis.__bans = 0;
+    if (!globalThis.__counting) {
+      globalThis.__counting = true;
+      const real = api.call;
+      api.call = (name, ...a) => { if (name === 'banIp') globalThis.__bans += 1; return real(name, ...a); };
+    }
+    const b = document.querySelector('[data-twice]');
+    b.removeAttribute('data-twice');
+    b.click(); b.click();
+  })()`);
+  };
+  const bans = () => page.evaluate(() => (globalThis as any).__bans as number);
+  await twice(`${row('192.0.2.30')} button`);
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse bloquée.');
+  await page.waitForSelector(`${row('192.0.2.30')}.banned button:text-is("Débloquer")`);
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await bans(), 1);
+  await twice(`${row('192.0.2.30')} button`);
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Adresse débloquée.');
+  await page.waitForSelector(`${row('192.0.2.30')} button:text-is("Bloquer")`);
+  assert.equal(await bans(), 1);
+  assert.deepEqual(conf.sites.find((s) => s.id === 'vit')!.shield.blockIps, []);
+});
+
 test('the detail dialog of a visitor, and its link to the IP information page', async () => {
   await page.click('#vlist a:text-is("203.0.113.10")');
   await page.waitForSelector('#vdlg[open]');
