@@ -3,6 +3,7 @@
 // that test files running side by side never meet), and the pushes recorded.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FakeClock } from '../../src/core/clock.js';
@@ -82,19 +83,47 @@ export async function until(cond: () => boolean, ms = 15_000, what = 'condition'
   }
 }
 
+/** Whether something answers on a local port. */
+export function answers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect({ host: '127.0.0.1', port });
+    const end = (v: boolean) => { s.destroy(); ok(v); };
+    s.once('connect', () => end(true));
+    s.once('error', () => end(false));
+  });
+}
+
+/** Whether the PostgreSQL server whose lock file lies in `dir` says it accepts connections. */
+export function pgReady(dir: string): boolean {
+  try { return (readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[7] ?? '').trim() === 'ready'; } catch { return false; }
+}
+
+/** A timer due this soon is a pause between two tries, which the fake clock may jump to. */
+const PAUSE_MS = 1000;
+
 /**
- * Settles a promise whose waits run on the fake clock while real programs answer between them:
- * the clock moves 500 ms at a time, with a short real pause for the programs.
+ * Settles a promise whose waits run on the fake clock while real programs answer between them.
+ * Until `ready` holds (a server's port open), and while no pause between tries is due (a real
+ * program runs under a time bound), the clock moves with real time: a server slow to start on a
+ * loaded machine gets the time a user's would, and no bound of the product falls due before its
+ * real time. Once `ready` holds, the clock jumps to each pause between tries.
  */
-export async function drive<T>(p: Promise<T>, clock: FakeClock, limitMs = 120_000): Promise<{ ok: true; value: T } | { ok: false; error: Error; elapsed: number }> {
+export async function drive<T>(p: Promise<T>, clock: FakeClock, o: { ready?: () => boolean | Promise<boolean>; limitMs?: number } = {}): Promise<{ ok: true; value: T } | { ok: false; error: Error; elapsed: number }> {
   let res: { ok: true; value: T } | { ok: false; error: Error } | null = null;
   const t0 = clock.now();
   p.then((value) => { res = { ok: true, value }; }, (error) => { res = { ok: false, error }; });
-  const end = Date.now() + limitMs;
+  const end = Date.now() + (o.limitMs ?? 120_000);
+  let up = !o.ready;
+  let last = Date.now();
   while (!res) {
     if (Date.now() > end) throw new Error('attente trop longue');
-    await new Promise((r) => setTimeout(r, 60));
-    if (!res) await clock.advance(500);
+    await new Promise((r) => setTimeout(r, 25));
+    if (res) break;
+    if (!up) up = await o.ready!();
+    const real = Date.now() - last;
+    last += real;
+    const next = clock.nextIn();
+    await clock.advance(up && next !== null && next <= PAUSE_MS ? Math.max(next, real) : real);
   }
   const r = res as { ok: true; value: T } | { ok: false; error: Error };
   return r.ok ? r : { ...r, elapsed: clock.now() - t0 };

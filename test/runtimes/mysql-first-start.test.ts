@@ -14,7 +14,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
-import { dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
+import { answers, dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -54,7 +54,7 @@ test('a first start on a new data folder that fails on its kept port leaves a fo
 
   const clock = useFakeClock(Date.now());
   try {
-    const r = await drive(invoke('mysqlStart'), clock);
+    const r = await drive(invoke('mysqlStart'), clock, { ready: () => answers(taken) });
     assert.ok(r.ok);
     assert.equal(r.value.ok, true, String(r.value.error));
   } finally { clock.restore(); }
@@ -200,7 +200,7 @@ test('a data folder whose root has a password and none saved keeps that password
   conf.mysql = {};
   const clock = useFakeClock(Date.now());
   try {
-    const r = await drive(mysql.start({ port: p }), clock);
+    const r = await drive(mysql.start({ port: p }), clock, { ready: () => answers(p) });
     assert.equal(r.ok, false);
   } finally { clock.restore(); }
   await ended(join(mysql.root(), 'data'));

@@ -18,7 +18,7 @@ import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { fails, ok } from '../calls.js';
 import { flushFailsOn, freshData } from '../helpers.js';
-import { alive, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
+import { alive, answers, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -825,7 +825,7 @@ test('with the root password lost the start fails after its tries, and no databa
   await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the stop');
   const clock = useFakeClock(Date.now());
   try {
-    const r = await drive(mysql.start({ port: conf.mysql.port }, {}), clock);
+    const r = await drive(mysql.start({ port: conf.mysql.port }, {}), clock, { ready: () => answers(Number(conf.mysql.port)) });
     assert.equal(r.ok, false);
     if (r.ok) return;
     assert.match(r.error.message, /Access denied for user 'root'@'localhost'/);

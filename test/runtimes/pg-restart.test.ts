@@ -15,7 +15,7 @@ import { conf } from '../../src/core/conf.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
 import { logs as journal } from '../../src/core/journal.js';
-import { dbEnv, drive, ended, until, type DbEnv } from './dbenv.js';
+import { dbEnv, drive, ended, pgReady, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -62,7 +62,7 @@ test('a first start that fails on its kept port leaves no cluster behind whose s
 
   const clock = useFakeClock(Date.now());
   try {
-    const r = await drive(invoke('pgStart'), clock);
+    const r = await drive(invoke('pgStart'), clock, { ready: () => pgReady(join(pg.root(), 'data')) });
     assert.ok(r.ok);
     assert.equal(r.value.ok, true, String(r.value.error));
   } finally { clock.restore(); }
@@ -242,7 +242,7 @@ test('a failed start quotes no file the server\'s account linked into its log fo
         // The server ends on the taken port while the start waits for it: the file root writes grows meanwhile.
         await until(() => journal.slice(seen).some((l) => l.includes('PostgreSQL arrêté')), 30_000, 'the end of the server');
         writeFileSync(grown, 'FATAL:  ligne de root\n', { flag: 'a' });
-        await drive(starting, clock);
+        await drive(starting, clock, { ready: () => pgReady(join(pg.root(), 'data')) });
         assert.match(error, /^PostgreSQL n'a pas pu démarrer : /);
         assert.doesNotMatch(error, /ligne de root/);
       } finally {

@@ -17,7 +17,7 @@ import { logs } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
-import { dbEnv, drive, ended, psqlUrl, until, type DbEnv } from './dbenv.js';
+import { dbEnv, drive, ended, pgReady, psqlUrl, until, type DbEnv } from './dbenv.js';
 import { fails, ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -582,7 +582,7 @@ test('with the superuser password lost the start fails after its tries, and no d
   await ended(pidFile(), 'postmaster.pid');
   const clock = useFakeClock(Date.now());
   try {
-    const r = await drive(pg.start({ port: conf.pg.port }, {}), clock);
+    const r = await drive(pg.start({ port: conf.pg.port }, {}), clock, { ready: () => pgReady(pidFile()) });
     assert.equal(r.ok, false);
     if (r.ok) return;
     assert.match(r.error.message, /^PostgreSQL n'a pas pu démarrer : .*(no password supplied|password authentication failed)/);
