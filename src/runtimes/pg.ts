@@ -4,7 +4,7 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, createReadStream, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, open, openSync, read, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
@@ -676,7 +676,9 @@ async function restore(n: string, fd: number, custom: boolean, gz: boolean): Pro
     let damaged = null as Error | null;
     // pg_restore reads a compressed archive on its standard input, unpacked here.
     if (!custom || gz) {
-      const src = createReadStream('', { fd, start: 0, autoClose: false, highWaterMark: 1_048_576 });
+      // The file stays the import's, closed by it once: a feed ended early (the client gone) must
+      // not close it meanwhile, nor, its number taken by another file since, close that one.
+      const src = createReadStream('', { fd, start: 0, autoClose: false, highWaterMark: 1_048_576, fs: { open, read, close: (_fd: number, cb: (e: null) => void) => cb(null) } });
       src.on('error', (e) => { damaged = e; });
       const stages: NodeJS.ReadableStream[] = [src];
       if (gz) {
@@ -690,13 +692,14 @@ async function restore(n: string, fd: number, custom: boolean, gz: boolean): Pro
       pipeline([...stages, input] as unknown as NodeJS.ReadWriteStream[]).catch(() => {});
     }
     const r = await runClient(cmd, args, clientEnv(who.pass), input, 24 * 3600_000);
-    if (damaged) throw new Error(`Fichier illisible : ${gz ? 'archive .gz abîmée' : 'lecture impossible'} (${damaged.message}).`);
     // Without a connection, or with one lost on the way, the file was not (or only partly) read:
     // no import to report. psql ends with a non-zero code only then or on a failure of its own.
     const lines = r.stderr.split(/\r?\n/);
     const lost = lines.find((l) => LOST.test(l));
     const reason = (l: string) => l.trim().replace(/^(psql|pg_restore)(:.*?:\d+)?: error:\s*/, '').slice(0, 200);
+    // The feed of a client gone ends on its closed input: that is no fault of the file.
     if (lost) throw new Error(`Import interrompu : la connexion à PostgreSQL a échoué (${reason(lost)}).`);
+    if (damaged) throw new Error(`Fichier illisible : ${gz ? 'archive .gz abîmée' : 'lecture impossible'} (${damaged.message}).`);
     // Ended by a signal (its time limit, the system short of memory): the rest of the file was never read.
     if (r.code === null) throw new Error(`Import interrompu : ${custom ? 'pg_restore' : 'psql'} s'est arrêté avant la fin.`);
     if (!custom && r.code !== 0) throw new Error(`Import interrompu : psql a échoué (${reason(lastLine(r.stderr)) || `code ${r.code}`}).`);

@@ -378,7 +378,10 @@ test('with the owner\'s environment in French, an import whose psql or pg_restor
     asSuper('ALTER DATABASE cut CONNECTION LIMIT 0');
     try {
       writeFileSync(file('fr-cut-off.sql'), 'SELECT 1;');
-      for (const name of ['fr-cut-off.sql', 'shop.dump']) {
+      // A long file is still being read when the client fails: the feed ends on the client's
+      // closed input, a race run again and again.
+      writeFileSync(file('fr-cut-off-long.sql'), 'SELECT 1;\n'.repeat(800_000));
+      for (const name of ['fr-cut-off.sql', 'shop.dump', ...Array(20).fill('fr-cut-off-long.sql')]) {
         await assert.rejects(pg.importSql('cut', file(name)), /^Error: Import interrompu : la connexion à PostgreSQL a échoué \(.*too many connections/, name);
       }
     } finally { asSuper('ALTER DATABASE cut CONNECTION LIMIT -1'); }
