@@ -385,8 +385,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'DNS: no tunnel is known for the chosen Cloudflare account, the records of $1 could not be removed: delete them in the Cloudflare dashboard.'],
     [/^DNS : les enregistrements de l'ancien nom (.+?) n'ont pas pu être retirés \((.+)\) : supprimez-les dans le tableau de bord Cloudflare\.$/s,
       (_m, names, why) => `DNS: the records of the former name ${names} could not be removed (${tr(why)}): delete them in the Cloudflare dashboard.`],
-    [/^DNS : les enregistrements de (.+?) n'ont pas pu être retirés \((.+)\) : Corvana réessaiera au prochain démarrage du tunnel\.$/s,
-      (_m, names, why) => `DNS: the records of ${names} could not be removed (${tr(why)}): Corvana will try again at the tunnel's next start.`],
     [/^La suppression du site « (.+?) » n'est pas allée à son terme \(Corvana arrêté pendant\) : il reste publié sur (.+?) ; supprimez-le de nouveau s'il doit partir\.$/,
       'The deletion of the site “$1” did not finish (Corvana stopped during it): it stays published on $2; delete it again if it must go.'],
     [/^Cache Cloudflare vidé pour (.+?)\.$/, 'Cloudflare cache purged for $1.'],

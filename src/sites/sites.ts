@@ -469,12 +469,13 @@ async function removeSite(site: Site): Promise<void> {
       save();
     }
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch (e) {
+      // Refused, the journal says « DNS : » and the reason, on either edition.
       if (SERVER) log(`DNS : ${msg(e)}`);
       else {
         // Once the site is gone nothing else knows of them: noted with its removal, as a former
         // name's are, for the tunnel's next start.
         left = { site: site.id, tunnel: conf.tunnelId, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww };
-        log(`DNS : les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés (${msg(e)}) : Corvana réessaiera au prochain démarrage du tunnel.`);
+        log(`DNS : ${msg(e)}`);
       }
     }
   } else if (site.hostname && site.zoneId && conf.token && opts.publishing.hasIngress() && !(SERVER && String(site.zoneId).startsWith('srv:'))) {

@@ -417,7 +417,8 @@ test('a published site deleted while Cloudflare refuses to remove its records sa
   logs.length = 0;
   assert.equal((await invoke('deleteSite', [id])).ok, true);
   assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[publish.tunnelTarget()], [publish.tunnelTarget()]]);
-  assert.ok(logs.some((l) => l.endsWith(`DNS : les enregistrements de ${host}, www.${host} n'ont pas pu être retirés (Internal server error) : Corvana réessaiera au prochain démarrage du tunnel.`)), logs.join('\n'));
+  assert.ok(logs.some((l) => l.endsWith('DNS : Internal server error')), logs.join('\n'));
+  assert.ok(!logs.some((l) => l.includes('Corvana réessaiera')), logs.join('\n'));
   await tunnel.ensureTunnel();
   assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[], []]);
   assert.equal(conf.dnsLeft, undefined);
