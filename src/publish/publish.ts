@@ -167,8 +167,9 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * Removes the records of the former names noted in `conf.dnsLeft` by a run ended before it removed
  * them, then forgets the note. A note made for a tunnel since forgotten (another account chosen)
  * names no record of this one's; on the server edition, only the server's own notes (its A records)
- * are read. That run never made the saved names' records either (they come after the removal): the
- * site's own are made now, as its publication would, replacing what that save was allowed to replace,
+ * are read, the desktop's kept for its next start, and the other way round. That run never made the
+ * saved names' records either (they come after the removal): the site's own are made now, as its
+ * publication would, replacing what that save was allowed to replace,
  * and its Access application and its zone's rules follow it. A deletion ended before its record went
  * leaves the site in place: its records are made again; a site taken off before it was saved so is
  * saved off, its records removed.
@@ -176,7 +177,10 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
 export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
   // clears its note: done here as well, both would replace the same records.
-  const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object' && opts.saving?.(String(n.site ?? ''))));
+  // The other edition's notes (the same data folder started as a server, or with a screen) name
+  // records this one does not make: they stay for that edition's next start.
+  const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object'
+    && (opts.saving?.(String(n.site ?? '')) || (SERVER ? n.server !== true && !!n.tunnel : n.server === true))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
   let tookOff = false;

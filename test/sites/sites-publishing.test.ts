@@ -438,6 +438,14 @@ test('a published site moved to a name whose www name holds a record of its own 
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a note the server edition left in the same data folder is kept by the tunnel\'s start, for the server to finish', async () => {
+  const note = { site: 'serveur', server: true, off: true, hostname: 'serveur.example.com', zoneId, withWww: false };
+  conf.dnsLeft = [note];
+  await tunnel.ensureTunnel();
+  assert.deepEqual(conf.dnsLeft, [note]);
+  delete conf.dnsLeft;
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;

@@ -142,6 +142,14 @@ test('a run killed while it took a site off, its A record gone and the site not 
   assert.equal(await through(host), 0);
 });
 
+test('a note the desktop edition left in the same data folder (a former name of its tunnel\'s) is kept by a server start, for the desktop to finish', { skip }, async () => {
+  const note = { site: 'bureau', tunnel: 'tunnel-du-bureau', hostname: 'bureau.example.com', zoneId, withWww: false };
+  conf.dnsLeft = [note];
+  await publish.dropLeft();
+  assert.deepEqual(conf.dnsLeft, [note]);
+  delete conf.dnsLeft;
+});
+
 /** Runs `fn` with the loads going to an admin endpoint that refuses them all. */
 async function refusing(fn: () => Promise<void>): Promise<void> {
   const refuse = createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"error":"loading config: disk full"}'); }); });
