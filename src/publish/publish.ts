@@ -176,11 +176,12 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  */
 export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
-  // clears its note: done here as well, both would replace the same records.
+  // clears its note: done here as well, both would replace the same records. A deletion under way
+  // would have the site's records made again behind it: its notes wait until the site is gone.
   // The other edition's notes (the same data folder started as a server, or with a screen) name
   // records this one does not make: they stay for that edition's next start.
   const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object'
-    && (opts.saving?.(String(n.site ?? '')) || (SERVER ? n.server !== true && !!n.tunnel : n.server === true))));
+    && (opts.saving?.(String(n.site ?? '')) || opts.deleting?.(String(n.site ?? '')) || (SERVER ? n.server !== true && !!n.tunnel : n.server === true))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
   let tookOff = false;

@@ -438,6 +438,26 @@ test('a published site moved to a name whose www name holds a record of its own 
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a tunnel check while a published site with a former name\'s note is deleted leaves that note to after the deletion: no record outlives the site', async () => {
+  await tunnel.ensureTunnel();
+  const [before, host] = ['avant-effacement.example.com', 'effacement.example.com'];
+  const id = String((await invoke('saveSite', [{ name: 'F', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  // As a killed run's move from the former name left it.
+  conf.dnsLeft = [{ site: id, tunnel: conf.tunnelId, hostname: before, zoneId, withWww: false }];
+  const www = fake.recordsOf(zoneId, `www.${host}`)[0];
+  const held = fake.hold('DELETE', new RegExp(`/dns_records/${www.id}$`));
+  const deleting = invoke('deleteSite', [id]);
+  await held.reached;
+  // What another site's publication does first, the site's own name's record already gone.
+  await tunnel.ensureTunnel();
+  held.release();
+  assert.equal((await deleting).ok, true);
+  assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[], []]);
+  await tunnel.ensureTunnel();
+  assert.equal(conf.dnsLeft, undefined);
+});
+
 test('a note the server edition left in the same data folder is kept by the tunnel\'s start, for the server to finish', async () => {
   const note = { site: 'serveur', server: true, off: true, hostname: 'serveur.example.com', zoneId, withWww: false };
   conf.dnsLeft = [note];
