@@ -723,10 +723,11 @@ test('a download the browser stops reading lets its file go once nothing more is
     sock.on('error', () => {});
     sock.pause();
     sock.write(`GET ${link} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
-    // The answer has begun (bytes wait in the paused socket): the file is open, or was and is let go
-    // already on a loaded computer, where a look at its descriptors could come after both.
-    await until(() => sock.readableLength > 0, 20_000);
-    await until(() => openOn(file) === 0, 20_000);
+    // The answer has begun (bytes came to the paused socket): the file is open, or was and is let go
+    // already on a loaded computer, where a look at its descriptors could come after both. Bytes
+    // read are counted even once the connection is let go, when the socket's own buffer is not.
+    await until(() => sock.bytesRead > 0 || sock.destroyed, 20_000);
+    await until(() => openOn(file) === 0, 20_000).catch(() => { throw new Error(`le fichier reste ouvert (${openOn(file)} descripteur(s))`); });
   } finally { server.STALL.ms = kept; sock.destroy(); await h.done(); }
 });
 
