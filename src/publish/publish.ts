@@ -178,10 +178,12 @@ export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
   // clears its note: done here as well, both would replace the same records. A deletion under way
   // would have the site's records made again behind it: its notes wait until the site is gone.
-  // The other edition's notes (the same data folder started as a server, or with a screen) name
-  // records this one does not make: they stay for that edition's next start.
+  // A taking-off under way clears its own note once saved. The other edition's notes (the same
+  // data folder started as a server, or with a screen) name records this one does not make: they
+  // stay for that edition's next start.
   const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object'
-    && (opts.saving?.(String(n.site ?? '')) || opts.deleting?.(String(n.site ?? '')) || (SERVER ? n.server !== true && !!n.tunnel : n.server === true))));
+    && (opts.saving?.(String(n.site ?? '')) || opts.deleting?.(String(n.site ?? '')) || (n.off && takingOff(n.site))
+      || (SERVER ? n.server !== true && !!n.tunnel : n.server === true))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
   let tookOff = false;
@@ -231,6 +233,12 @@ export async function dropLeft(): Promise<void> {
     try { await pushIngress(); } catch { /* journalled by the load; applied again at the next change */ }
     pushState();
   }
+}
+
+/** Forgets one note of `conf.dnsLeft`. */
+function dropNote(note: object): void {
+  const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== note);
+  if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
 }
 
 /**
@@ -290,10 +298,7 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
   // Saved published once its Access application follows: a run ended before would have the next
   // start route the name with its admin pages open.
   if (on) await accessFollows(site);
-  if (off) {
-    const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== off);
-    if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
-  }
+  if (off) dropNote(off);
   save();
   // The routing refused, the site is published all the same and routed at the next start: its
   // zone's rules follow it now, then the refusal is told.
@@ -346,13 +351,20 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     site.paused = false;
     await opts.sites.start(site);
     await publishDns(site);
-  } else {
-    await unpublishDns(site);
+  }
+  // A run ended after the records went and before the site was saved off would leave it shown
+  // published on names that lead nowhere: noted until it is, the next check of the tunnel finishes it.
+  const off = on ? null : { site: site.id, tunnel: conf.tunnelId, off: true, hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww };
+  if (off) {
+    conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), off];
+    save();
+    try { await unpublishDns(site); } catch (e) { dropNote(off); save(); throw e; }
   }
   site.published = on;
   // Saved published once its Access application follows: a run ended before would have the next
   // start route the name with its admin pages open.
   if (on) await accessFollows(site);
+  if (off) dropNote(off);
   save();
   // The routing refused, the site is published all the same and routed at the next start: its
   // zone's rules follow it now, then the refusal is told.

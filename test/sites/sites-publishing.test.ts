@@ -466,6 +466,39 @@ test('a note the server edition left in the same data folder is kept by the tunn
   delete conf.dnsLeft;
 });
 
+/** Runs the change in another process, killed once Cloudflare has removed the site's record; answers the config it saved. */
+async function killedAtRemoval(dir: string, site: Record<string, unknown>, change: string): Promise<any> {
+  mkdirSync(dir);
+  const held = fake.hold('DELETE', /\/dns_records\/[^/]+$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), change],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await Promise.race([held.reached, exited.then(() => { throw new Error('the run ended before its record was removed'); })]);
+  run.kill('SIGKILL');
+  await exited;
+  held.release();
+  // The request already sent is answered all the same.
+  for (let i = 0; i < 500 && cnames(String(site.hostname)).length; i++) await new Promise((r) => setTimeout(r, 10));
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  // Corvana started again on what the killed run saved.
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  return saved;
+}
+
+test('a run killed while it took a published site off, its record gone and the site not yet saved off, takes it off at the next start', async () => {
+  await tunnel.ensureTunnel();
+  const host = 'retire-coupe.example.com';
+  const site = { id: 'retire', name: 'Retiré', type: 'folder', folder, hostname: host, zoneId, published: true };
+  fake.addRecord(zoneId, { type: 'CNAME', name: host, content: publish.tunnelTarget(), proxied: true });
+  const saved = await killedAtRemoval(join(data.dir, 'retrait'), site, 'unpublish');
+  assert.deepEqual([saved.sites[0].published, cnames(host)], [true, []], 'killed between the record and the save');
+  await tunnel.ensureTunnel();
+  const now = conf.sites.find((s) => s.id === 'retire');
+  assert.deepEqual([now?.published, cnames(host), conf.dnsLeft], [false, [], undefined]);
+  assert.equal((await invoke('deleteSite', ['retire'])).ok, true);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
