@@ -461,10 +461,11 @@ async function removeSite(site: Site): Promise<void> {
     // they cannot be told from another computer's; nothing else would say they stay.
     log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
   } else if (site.published) {
-    // On the server a run ended after the A records went and before the record did would leave
-    // the site published on names that lead nowhere: noted until the record goes with it.
-    if (SERVER && conf.token && !String(site.zoneId ?? '').startsWith('srv:')) {
-      removal = { site: site.id, server: true, removal: true, hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww };
+    // A run ended after the records (on the server its A records) went and before the record did
+    // would leave the site shown published on names that lead nowhere: noted until the record goes
+    // with it.
+    if (!SERVER || (conf.token && !String(site.zoneId ?? '').startsWith('srv:'))) {
+      removal = { site: site.id, ...(SERVER ? { server: true } : { tunnel: conf.tunnelId }), removal: true, hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww };
       conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), removal];
       save();
     }

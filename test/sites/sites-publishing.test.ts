@@ -499,6 +499,21 @@ test('a run killed while it took a published site off, its record gone and the s
   assert.equal((await invoke('deleteSite', ['retire'])).ok, true);
 });
 
+test('a run killed while it deleted a published site, its record gone and the site still listed, gives it its record back at the next start and says the deletion did not finish', async () => {
+  await tunnel.ensureTunnel();
+  const host = 'supprime-coupe.example.com';
+  const site = { id: 'supprime', name: 'Supprimé', type: 'folder', folder, hostname: host, zoneId, published: true };
+  fake.addRecord(zoneId, { type: 'CNAME', name: host, content: publish.tunnelTarget(), proxied: true });
+  const saved = await killedAtRemoval(join(data.dir, 'suppression'), site, 'delete');
+  assert.deepEqual([saved.sites.map((s: { id: string }) => s.id), cnames(host)], [['supprime'], []], 'killed between the record and the site\'s removal');
+  logs.length = 0;
+  await tunnel.ensureTunnel();
+  assert.deepEqual([conf.sites.find((s) => s.id === 'supprime')?.published, cnames(host), conf.dnsLeft], [true, [publish.tunnelTarget()], undefined]);
+  assert.ok(logs.some((l) => l.endsWith('La suppression du site « Supprimé » n\'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur supprime-coupe.example.com ; supprimez-le de nouveau s\'il doit partir.')), logs.join('\n'));
+  assert.equal((await invoke('deleteSite', ['supprime'])).ok, true);
+  assert.deepEqual(cnames(host), []);
+});
+
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
   const n = conf.sites.length;
   const before = `x${n}.example.com`;
