@@ -6,6 +6,7 @@ import { domainToASCII } from 'node:url';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { SERVER } from '../core/paths.js';
 import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
@@ -128,15 +129,7 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
     // this site's: left, it would keep the admin pages closed while the site shows them open. An
     // account whose applications cannot be read has none to remove.
     const app = old || await ownApp(host).catch(() => '');
-    if (app) {
-      // An application already gone (Cloudflare's own 404, not a proxy's page) counts as removed;
-      // any other failure keeps the protection.
-      try { await cf('DELETE', `${base()}/apps/${q(app)}`); } catch (e) { if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e); }
-    }
-    site.access = null;
-    save();
-    pushState();
-    log(`Protection des pages d'administration retirée pour « ${site.name} ».`);
+    await unlock(site, app);
     return null;
   }
 
@@ -171,6 +164,45 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
   pushState();
   log(`Pages d'administration de « ${site.name} » protégées : code par e-mail pour ${emails.join(', ')}.`);
   return rec;
+}
+
+/** Removes the site's application and saves it unprotected. */
+async function unlock(site: { id: string; name: string; access?: unknown }, old: string): Promise<void> {
+  // A run ended after the application went and before the save would leave the site shown
+  // protected, its admin paths open, and a move to another name would protect it again: noted
+  // until saved, the next check of the tunnel finishes it.
+  const note = old && !SERVER ? { site: site.id, account: conf.accountId, unlock: old } : null;
+  if (note) { conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), note]; save(); }
+  try {
+    if (old) {
+      // An application already gone (Cloudflare's own 404, not a proxy's page) counts as removed;
+      // any other failure keeps the protection.
+      try { await cf('DELETE', `${base()}/apps/${q(old)}`); } catch (e) { if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e); }
+    }
+    site.access = null;
+  } finally {
+    if (note) {
+      const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== note);
+      if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+    }
+    save();
+  }
+  pushState();
+  log(`Protection des pages d'administration retirée pour « ${site.name} ».`);
+}
+
+/** Finishes the removal of a protection a run ended before it saved: `appId` is the application it removed. */
+export function unlockLeft(id: string, appId: string): Promise<void> {
+  const key = String(id);
+  const run = (chains.get(key) ?? Promise.resolve()).catch(() => {}).then(async () => {
+    const site = conf.sites.find((s) => s.id === key);
+    const rec = site?.access && typeof site.access === 'object' ? site.access as Partial<AccessRecord> : null;
+    // Protected again since, or no longer: nothing is left to finish.
+    if (site && rec?.appId === appId) await unlock(site, appId);
+  });
+  chains.set(key, run);
+  run.finally(() => { if (chains.get(key) === run) chains.delete(key); }).catch(() => {});
+  return run;
 }
 
 /**

@@ -8,7 +8,7 @@ import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { followHost } from './access.js';
+import { followHost, unlockLeft } from './access.js';
 import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
@@ -172,7 +172,7 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
  * publication would, replacing what that save was allowed to replace,
  * and its Access application and its zone's rules follow it. A deletion ended before its record went
  * leaves the site in place: its records are made again; a site taken off before it was saved so is
- * saved off, its records removed.
+ * saved off, its records removed; a protection removed before it was saved so is saved removed.
  */
 export async function dropLeft(): Promise<void> {
   // A save under way (another publication's tunnel check comes meanwhile) does its own steps and
@@ -183,11 +183,16 @@ export async function dropLeft(): Promise<void> {
   // stay for that edition's next start.
   const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object'
     && (opts.saving?.(String(n.site ?? '')) || opts.deleting?.(String(n.site ?? '')) || (n.off && takingOff(n.site))
-      || (SERVER ? n.server !== true && !!n.tunnel : n.server === true))));
+      || (SERVER ? n.server !== true && (!!n.tunnel || !!n.unlock) : n.server === true))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();
   let tookOff = false;
   for (const n of left) {
+    if (n && typeof n === 'object' && n.unlock && n.account === conf.accountId && !SERVER) {
+      // A protection's removal ended before it was saved: the site is saved unprotected.
+      try { await unlockLeft(String(n.site ?? ''), String(n.unlock)); } catch (e) { log(msg(e)); }
+      continue;
+    }
     if (!n || typeof n !== 'object' || (SERVER ? n.server !== true : n.tunnel !== conf.tunnelId)) continue;
     const old = { hostname: String(n.hostname ?? ''), zoneId: String(n.zoneId ?? ''), withWww: !!n.withWww, ...(n.from ? { tunnel: String(n.from) } : {}) };
     const saved = conf.sites.find((s) => s.id === n.site);

@@ -466,10 +466,10 @@ test('a note the server edition left in the same data folder is kept by the tunn
   delete conf.dnsLeft;
 });
 
-/** Runs the change in another process, killed once Cloudflare has removed the site's record; answers the config it saved. */
-async function killedAtRemoval(dir: string, site: Record<string, unknown>, change: string): Promise<any> {
+/** Runs the change in another process, killed once Cloudflare has removed what `at` names (the site's record); answers the config it saved. */
+async function killedAtRemoval(dir: string, site: Record<string, unknown>, change: string, at = /\/dns_records\/[^/]+$/, gone = () => !cnames(String(site.hostname)).length): Promise<any> {
   mkdirSync(dir);
-  const held = fake.hold('DELETE', /\/dns_records\/[^/]+$/);
+  const held = fake.hold('DELETE', at);
   const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), change],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
@@ -478,7 +478,7 @@ async function killedAtRemoval(dir: string, site: Record<string, unknown>, chang
   await exited;
   held.release();
   // The request already sent is answered all the same.
-  for (let i = 0; i < 500 && cnames(String(site.hostname)).length; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 500 && !gone(); i++) await new Promise((r) => setTimeout(r, 10));
   const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
   // Corvana started again on what the killed run saved.
   for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
@@ -512,6 +512,25 @@ test('a run killed while it deleted a published site, its record gone and the si
   assert.ok(logs.some((l) => l.endsWith('La suppression du site « Supprimé » n\'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur supprime-coupe.example.com ; supprimez-le de nouveau s\'il doit partir.')), logs.join('\n'));
   assert.equal((await invoke('deleteSite', ['supprime'])).ok, true);
   assert.deepEqual(cnames(host), []);
+});
+
+test('a run killed while it removed a site\'s protection, its Access application gone and the site not yet saved unprotected, saves it so at the next start; a move to another name makes no application again', async () => {
+  await tunnel.ensureTunnel();
+  fake.care.zeroTrust.add(conf.accountId);
+  const host = 'deverrouille.example.com';
+  const site = { id: 'ouvert', name: 'Ouvert', type: 'folder', folder, hostname: host, zoneId, published: true } as never;
+  fake.addRecord(zoneId, { type: 'CNAME', name: host, content: publish.tunnelTarget(), proxied: true });
+  conf.sites.push(site);
+  assert.equal((await invoke('adminLock', ['ouvert', 'un@example.com'])).ok, true);
+  conf.sites.splice(conf.sites.indexOf(site), 1);
+  const apps = () => (fake.care.apps.get(conf.accountId) ?? []).filter((a) => /^(deverrouille|ailleurs)\.example\.com\//.test(String(a.domain)));
+  const saved = await killedAtRemoval(join(data.dir, 'deverrouillage'), site, 'unlock', /\/access\/apps\/[^/]+$/, () => !apps().length);
+  assert.deepEqual([!!saved.sites[0].access, apps()], [true, []], 'killed between the application and the save');
+  await tunnel.ensureTunnel();
+  assert.deepEqual([conf.sites.find((s) => s.id === 'ouvert')?.access ?? null, conf.dnsLeft], [null, undefined]);
+  assert.equal((await invoke('saveSite', [{ id: 'ouvert', name: 'Ouvert', type: 'folder', folder, hostname: 'ailleurs.example.com', zoneId }])).ok, true);
+  assert.deepEqual(apps(), []);
+  assert.equal((await invoke('deleteSite', ['ouvert'])).ok, true);
 });
 
 test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
