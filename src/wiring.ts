@@ -195,7 +195,7 @@ export function realModules(): Modules {
     remoteInit: () => remote.init({ conf: () => conf, save, log, changed: pushState, cfConf: tunnel.ownCfConf, bin: remoteBin, started: tunnel.noteClient, call: remoteCall }),
     applyBackups: fallback.applyBackups,
     startTunnel: publish.startTunnel,
-    dropLeft: publish.dropLeft,
+    dropLeft: () => SERVER ? publish.dropLeft() : publish.ensureTunnel().then(() => undefined),
     updaterFailed: updater.failedVersion,
     updaterInit: () => updater.init({
       send: (s) => { send('update', s); if (s.state === 'ready') { updateTray(); notify('Corvana', `Version ${s.version} prête : elle s'installera au prochain redémarrage.`); } },

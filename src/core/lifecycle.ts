@@ -43,7 +43,8 @@ export interface Modules {
   hasPanelPassword: () => boolean; showWin: Step;
   dockerStatus: () => Promise<{ running: boolean; installed: boolean }>; dockerStart: (res: unknown) => Promise<unknown>; restartDockerSites: Async;
   remoteInit: Step; applyBackups: (s: Site) => Promise<unknown>; startTunnel: Async;
-  /** Server edition: removes the A records of the former names a killed run noted, and makes the saved names' own. */
+  /** Finishes what a killed run noted in `conf.dnsLeft`: on the server edition removes the A records of
+   * the former names and makes the saved names' own; on the desktop checks the tunnel, which does. */
   dropLeft: Async;
   updaterFailed: () => string | null; updaterInit: Step; updaterCheck: (auto: boolean) => Promise<unknown>;
   // shut-down
@@ -154,9 +155,12 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   }
   m.remoteInit();
   for (const s of conf.sites) if (s.backupQuick) guard('Secours : ', m.applyBackups(s));
-  if (conf.autoStart && !conf.allStopped && conf.token && conf.sites.some((s) => s.published)) guard('Tunnel : ', m.startTunnel());
-  // The desktop reads these notes once its tunnel is known; the server has none to wait for.
+  const tunnelStarts = conf.autoStart && !conf.allStopped && conf.token && conf.sites.some((s) => s.published);
+  if (tunnelStarts) guard('Tunnel : ', m.startTunnel());
+  // The server has no tunnel to wait for. The desktop's tunnel start reads a killed run's notes;
+  // without it they would wait for a publication.
   if (SERVER && conf.dnsLeft) guard('DNS : ', m.dropLeft());
+  else if (!SERVER && !tunnelStarts && conf.dnsLeft && conf.token && conf.tunnelId) guard('Tunnel : ', m.dropLeft());
   const failed = m.updaterFailed();
   if (failed) {
     log(`⚠ La mise à jour ${failed} n'a pas pu remplacer l'app : téléchargez l'installateur sur ${INSTALLER_PAGE} (mot de passe administrateur demandé une fois).`);

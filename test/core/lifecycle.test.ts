@@ -123,6 +123,31 @@ test('a desktop start whose login item cannot be written journals why and goes o
   } finally { stopJobs(); fake.restore(); d.done(); }
 });
 
+// Left to the tunnel's first check, a killed run's notes would wait for a start that may not come.
+const notesAtStart = [
+  { name: 'auto-start off', conf: { autoStart: false, published: true }, reads: true },
+  { name: 'no site published', conf: { autoStart: true, published: false }, reads: true },
+  { name: 'everything stopped', conf: { autoStart: true, published: true, allStopped: true }, reads: true },
+  { name: 'the tunnel started', conf: { autoStart: true, published: true }, reads: false },
+];
+for (const c of notesAtStart) {
+  test(`a desktop start with a killed run's notes and ${c.name} ${c.reads ? 'reads them at once' : 'leaves them to the tunnel\'s start'}`, async () => {
+    const d = freshData({ server: false });
+    const fake = useFakeClock();
+    try {
+      setQuitting(false);
+      writeFileSync(join(d.dir, 'config.json'), JSON.stringify({
+        installId: 'b'.repeat(32), token: 'jeton', accountId: 'acc', tunnelId: 'tun', autoStart: c.conf.autoStart, allStopped: !!c.conf.allStopped,
+        dnsLeft: [{ site: 'a', tunnel: 'tun', off: true, hostname: 'a.example.com', zoneId: 'z' }],
+        sites: [{ id: 'a', name: 'Alpha', type: 'folder', hostname: 'a.example.com', zoneId: 'z', published: c.conf.published }],
+      }));
+      const { m, calls } = recorder({ hasPanelPassword: () => true });
+      await appInit(m, ['node', 'main', '--hidden']);
+      assert.deepEqual([calls.includes('dropLeft'), calls.includes('startTunnel')], [c.reads, !c.reads]);
+    } finally { stopJobs(); fake.restore(); d.done(); }
+  });
+}
+
 test('beforeQuit stops in order, each stop guarded by itself', () => {
   const d = freshData();
   try {
