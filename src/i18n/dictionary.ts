@@ -1789,6 +1789,9 @@ export const REMOTE: Block = [
   ["Demande invalide : elle n'a pas pu être traitée.", 'Invalid request: it could not be handled.'],
   ["Connexion impossible : pas d'Internet, ou le service distant ne répond pas.", 'Connection failed: no Internet, or the remote service is not answering.'],
   ['action inconnue', 'unknown action'],
+  // the phone's under-attack switch on a site whose domain is not at Cloudflare: the pattern of a
+  // static host's « Ce site n'est pas sur … » would leave « un domaine » French
+  ["Ce site n'est pas sur un domaine Cloudflare.", 'This site is not on a Cloudflare domain.'],
   ["Aucune mise à jour prête sur l'ordinateur.", 'No update is ready on the computer.'],
   ['Corvana démarre encore : réessayez dans quelques secondes.', 'Corvana is still starting: try again in a few seconds.'],
   ['📱 Télécommande joignable (adresse chiffrée, renouvelée à chaque démarrage).', '📱 Remote control reachable (encrypted address, renewed at every start).'],

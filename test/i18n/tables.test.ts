@@ -267,6 +267,8 @@ test('tr applies the first matching pattern', () => {
     // the web panel card's line: its address, then two-factor authentication when it is on
     ['http://192.168.1.5:8080 · double authentification', 'http://192.168.1.5:8080 · two-factor authentication'],
     ['double authentification', 'two-factor authentication'],
+    // the phone's « Je suis attaqué » switch on a site whose domain is not at Cloudflare
+    ["Ce site n'est pas sur un domaine Cloudflare.", 'This site is not on a Cloudflare domain.'],
     // the domains screen's causes when the token shows no domain
     ["1. Dans le jeton, « Ressources de zone » n'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Connexion Cloudflare.",
       '1. In the token, “Zone Resources” is not set to “Include · All zones” → create a new token with the button below, then paste it into Cloudflare connection.'],
