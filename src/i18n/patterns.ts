@@ -75,6 +75,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^Mettre à jour vers (.+?)$/, 'Update to $1'],
     // domains, Cloudflare, tokens
     [/^Dossier introuvable : (.+?)$/, 'Folder not found: $1'],
+    // the page's file picker: a disk of Windows among its places
+    [/^Disque ([A-Z]):$/, 'Drive $1:'],
     [/^Accès refusé à (.+?) \(autorisez Corvana dans Réglages Système › Confidentialité › Accès complet au disque\)\.$/,
       'Access denied to $1 (allow Corvana in System Settings › Privacy › Full Disk Access).'],
     [/^« (.+?) » n'est pas une adresse IP \(ex\. 192\.168\.1\.20 ou 192\.168\.1\.0\/24\)\.$/,

@@ -264,6 +264,11 @@ test('tr applies the first matching pattern', () => {
     ['Dossier du site web', 'Website folder'],
     ['Dossier personnel', 'Home folder'],
     ['Téléchargements', 'Downloads'],
+    // and the places of a Linux server and of Windows
+    ['Sites web (/var/www)', 'Websites (/var/www)'],
+    ['Disques (/mnt)', 'Disks (/mnt)'],
+    ['Racine (/)', 'Root (/)'],
+    ['Disque D:', 'Drive D:'],
     // the web panel card's line: its address, then two-factor authentication when it is on
     ['http://192.168.1.5:8080 · double authentification', 'http://192.168.1.5:8080 · two-factor authentication'],
     ['double authentification', 'two-factor authentication'],
