@@ -20,7 +20,7 @@ import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
 import { freeFolder, newFolder, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
-import { binFor, ensure, fetchFile, iniPath, requiredDigest, sandboxCommand, siteLog } from './php/index.js';
+import { binFor, ensure, fetchFile, iniPath, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
 import { cleanId, globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
 
 export { isWordPress };
@@ -236,12 +236,19 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   const phpArgs = ['-c', globalIni(), '-d', 'memory_limit=512M', '-d', `error_log=${iniPath(siteLog(site?.id))}`,
     pharPath(), `--path=${inside}`, '--skip-themes', '--skip-plugins', '--no-color', ...args];
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cache] });
+  const once = () => run(w.cmd, w.args, {
+    cwd: inside, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
+    ...(o.input !== undefined ? { input: o.input } : {}),
+  });
   try {
-    const r = await run(w.cmd, w.args, {
-      cwd: inside, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
-      ...(o.input !== undefined ? { input: o.input } : {}),
-    });
-    return r.stdout;
+    // bubblewrap refusing for a mount of the system gone meanwhile ran nothing: the run is made again.
+    for (let tries = 1; ; tries++) {
+      try {
+        return (await once()).stdout;
+      } catch (e) {
+        if (!w.confined || tries >= SANDBOX_TRIES || !vanishedMount(String((e as { stderr?: string }).stderr ?? ''))) throw e;
+      }
+    }
   } catch (e) {
     const x = e as Error & { stdout?: string; stderr?: string; signal?: string | null; code?: unknown };
     const stdout = String(x.stdout ?? '');

@@ -20,6 +20,7 @@ import { createStarter, uniqueDir } from '../../src/sites/folders.js';
 import { init as sitesInit, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
 import { zip } from '../fakes/archives.js';
 import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-downloads.js';
+import { flakyBwrap, goneMount } from '../fakes/bwrap.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { fails, ok } from '../calls.js';
 import { freshData } from '../helpers.js';
@@ -734,6 +735,27 @@ file_put_contents(ABSPATH . 'vu.json', json_encode([
     delete process.env.CVA_PANEL_SECRET;
     if (keepTmp === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keepTmp;
     rmSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true, force: true });
+  }
+});
+
+test('a WP-CLI run that bubblewrap refused because a mount of the system went away meanwhile is made again; any other refusal fails it at once', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  const cases: { what: string; fails: number; line: string; launches: number; error?: RegExp }[] = [
+    { what: 'a mount gone once', fails: 1, line: goneMount('/dev/shm/cva-disparu/x'), launches: 2 },
+    { what: 'a mount gone at every try', fails: 99, line: goneMount('/dev/shm/cva-disparu/x'), launches: php.SANDBOX_TRIES, error: /remount "\/newroot\/dev\/shm\/cva-disparu\/x"/ },
+    { what: 'a folder still there', fails: 1, line: goneMount('/dev'), launches: 1, error: /remount "\/newroot\/dev"/ },
+    { what: 'another refusal', fails: 1, line: 'bwrap: Creating new namespace failed: Operation not permitted', launches: 1, error: /Creating new namespace failed/ },
+  ];
+  try {
+    for (const c of cases) {
+      const b = flakyBwrap(join(data.dir, 'bwrap-instable', String(cases.indexOf(c))), c.fails, c.line);
+      php.init((m) => journal.push(m), { bwrap: b.prog });
+      if (c.error) await assert.rejects(wordpress.wp(root, ['core', 'version']), c.error, c.what);
+      else assert.ok((await wordpress.wp(root, ['core', 'version'])).trim(), c.what);
+      assert.equal(b.launches(), c.launches, c.what);
+    }
+  } finally {
+    php.init((m) => journal.push(m));
   }
 });
 

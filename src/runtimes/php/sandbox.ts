@@ -219,6 +219,22 @@ export function bwrapAvailable(): boolean {
 /** True on Linux when bubblewrap is usable; read by the security check-up. */
 export function sandboxLinux(): boolean { return os() === 'linux' && bwrapAvailable(); }
 
+/** bubblewrap's refusal when a mount of the system went away while it bound them all read-only. */
+const VANISHED = /^bwrap: .*Unable to apply mount flags: remount "\/newroot(\/[^"]*)": No such file or directory/m;
+
+/** How many times a confined start is made while bubblewrap refuses it for a mount gone meanwhile. */
+export const SANDBOX_TRIES = 3;
+
+/**
+ * True when a confined program's error output is bubblewrap refusing to start because a mount it
+ * was binding (a disk unmounted, a container stopped) went away meanwhile and its folder is gone:
+ * a cause already passed, so the same start can be made again.
+ */
+export function vanishedMount(text: string): boolean {
+  const m = VANISHED.exec(text);
+  return m !== null && !existsSync(m[1]);
+}
+
 /** A command, possibly wrapped in the sandbox, and the variables it needs set there. */
 export interface Wrapped { cmd: string; args: string[]; confined: boolean; env?: Record<string, string> }
 
