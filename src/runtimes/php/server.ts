@@ -14,7 +14,7 @@ import { killGroup, startError, startProcess } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
-import { sandboxCommand } from './sandbox.js';
+import { SANDBOX_TRIES, sandboxCommand, vanishedMount } from './sandbox.js';
 import { siteIni, type SitePhp } from './settings.js';
 import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pidsFile, routerPath, siteEnv, win } from './shared.js';
 
@@ -151,64 +151,99 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', docroot, routerPath());
   const exe = builtin ? binFor(root) : binOfVersion(version, root);
   const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });
-  const proc = startProcess(w.cmd, w.args, { cwd: docroot, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
   if (!builtin) log(`PHP ${version} pour « ${name} ».`);
   if (w.confined) {
     log(`PHP (${name}) : bac à sable actif, accès limité au dossier du site${opts.advanced ? '' : ', commandes système désactivées'}.`);
   }
-  let stopped = false;
-  let exited = false;
-  // Until PHP answers, its error output holds only the start's own lines: bubblewrap's refusal
-  // comes then, while a line a site's script writes later is that script's own.
-  let starting = true;
-  const pid = proc.pid;
-  if (pid !== undefined) { running.set(pid, proc); writePids(); }
-  proc.stderr?.setEncoding('utf8');
-  const readLine = (line: string) => {
-    // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
-    if (w.confined && starting && SANDBOX.test(line)) log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
-    else if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
-  };
-  // A read can end inside a line (a long warning, a script writing in several goes): the unended
-  // end waits for the rest of its line, and is read as a line of its own when the output ends or
-  // grows past LINE_MAX without one.
-  let unended = '';
-  proc.stderr?.on('data', (chunk: string) => {
-    const lines = (unended + chunk).split(/\r?\n/);
-    unended = lines.pop() ?? '';
-    for (const line of lines) readLine(line);
-    if (unended.length > LINE_MAX) { readLine(unended); unended = ''; }
-  });
-  proc.stderr?.once('end', () => {
-    if (unended) readLine(unended);
-    unended = '';
-  });
-  proc.once('error', (e) => {
-    exited = true;
-    if (pid !== undefined) { running.delete(pid); writePids(); }
-    if (!stopped) log(`PHP (${name}) : ${startError(w.cmd, e, root).message}`);
-  });
-  proc.once('exit', (code, signal) => {
-    exited = true;
-    if (pid !== undefined) { running.delete(pid); writePids(); }
-    if (!stopped) log(`PHP (${name}) s'est arrêté (code ${code ?? signal}).`);
-  });
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    if (pid !== undefined) {
-      if (!exited) stopOwn(proc);
-      running.delete(pid);
-      writePids();
-    }
-  };
-  for (let i = 0; i < 50 && !exited; i++) {
-    if (await answers(port)) break;
-    await sleep(100);
+  // bubblewrap refusing for a mount of the system gone meanwhile started nothing: the start is made again.
+  for (let tries = 1; ; tries++) {
+    const launched = await launch(tries >= SANDBOX_TRIES);
+    if (!launched.vanished) return { port, proc: launched.proc, key, stop: launched.stop };
   }
-  // A server that ended before answering ran no script: what its error output still brings is the start's.
-  if (!exited) starting = false;
-  return { port, proc, key, stop };
+
+  /**
+   * One start of the server; `vanished` when bubblewrap refused it for a mount gone meanwhile and
+   * another start is to be made (never on the `last` one), that refusal then left out of the journal.
+   */
+  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean }> {
+    const proc = startProcess(w.cmd, w.args, { cwd: docroot, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stopped = false;
+    let exited = false;
+    let vanished = false;
+    // Until PHP answers, its error output holds only the start's own lines: bubblewrap's refusal
+    // comes then, while a line a site's script writes later is that script's own.
+    let starting = true;
+    const pid = proc.pid;
+    if (pid !== undefined) { running.set(pid, proc); writePids(); }
+    proc.stderr?.setEncoding('utf8');
+    const readLine = (line: string) => {
+      // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
+      if (w.confined && starting && SANDBOX.test(line)) {
+        if (!last && vanishedMount(line)) vanished = true;
+        else log(`PHP (${name}) : le bac à sable n'a pas pu démarrer : ${line.trim()}`);
+      } else if (FAULT.test(line) && !CHATTER.test(line)) log(`PHP (${name}) : ${line.trim()}`);
+    };
+    // A read can end inside a line (a long warning, a script writing in several goes): the unended
+    // end waits for the rest of its line, and is read as a line of its own when the output ends or
+    // grows past LINE_MAX without one.
+    let unended = '';
+    proc.stderr?.on('data', (chunk: string) => {
+      const lines = (unended + chunk).split(/\r?\n/);
+      unended = lines.pop() ?? '';
+      for (const line of lines) readLine(line);
+      if (unended.length > LINE_MAX) { readLine(unended); unended = ''; }
+    });
+    // The end of the error output, which comes after the last of its lines.
+    const ended = new Promise<void>((resolve) => {
+      proc.stderr?.once('end', () => {
+        if (unended) readLine(unended);
+        unended = '';
+        resolve();
+      });
+      proc.stderr?.once('error', () => resolve());
+      if (!proc.stderr) resolve();
+    });
+    // The start's output read to its end; a second at most, should a process left inside hold it open.
+    const read = () => Promise.race([ended, sleep(1000)]);
+    proc.once('error', (e) => {
+      exited = true;
+      if (pid !== undefined) { running.delete(pid); writePids(); }
+      if (!stopped) log(`PHP (${name}) : ${startError(w.cmd, e, root).message}`);
+    });
+    const exit = new Promise<void>((resolve) => {
+      proc.once('error', () => resolve());
+      proc.once('exit', (code, signal) => {
+        exited = true;
+        if (pid !== undefined) { running.delete(pid); writePids(); }
+        const tell = () => { if (!stopped && !vanished) log(`PHP (${name}) s'est arrêté (code ${code ?? signal}).`); };
+        // A refusal made again is no stop: whether it is one is known once the start's output is read.
+        if (w.confined && starting && !last) void read().then(tell);
+        else tell();
+        resolve();
+      });
+    });
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      if (pid !== undefined) {
+        if (!exited) stopOwn(proc);
+        running.delete(pid);
+        writePids();
+      }
+    };
+    for (let i = 0; i < 50 && !exited; i++) {
+      if (await answers(port)) break;
+      await sleep(100);
+    }
+    // A server that ended before answering ran no script: what its error output still brings is the start's.
+    if (!exited) starting = false;
+    else if (!last && w.confined) {
+      // Whether bubblewrap refused for a mount gone meanwhile is known once its output is read.
+      await exit;
+      await read();
+    }
+    return { proc, stop, vanished };
+  }
 }
 
 /** Stops every PHP server of this run and every PHP 7.4 container (the process is exiting). */

@@ -13,9 +13,10 @@ import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { resetSandbox } from '../../../src/runtimes/php/sandbox.js';
-import { cleanLeftovers } from '../../../src/runtimes/php/server.js';
+import { cleanLeftovers, RELAY_HEADER } from '../../../src/runtimes/php/server.js';
 import { pidsFile, routerPath, setShared } from '../../../src/runtimes/php/shared.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { diskFullOn, freshData } from '../../helpers.js';
 import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
@@ -447,6 +448,39 @@ test('a sandbox that refuses to start is told in the journal with its reason, no
     await until('PHP to end', () => journal.some((l) => /^PHP \(refus\) s'est arrêté/.test(l)));
     backend.stop();
     assert.ok(journal.some((l) => /^PHP \(refus\) : le bac à sable n'a pas pu démarrer : bwrap: .*\/cva-absent/.test(l)), journal.join('\n'));
+  } finally {
+    setShared((m) => journal.push(m));
+    resetSandbox();
+  }
+});
+
+test('a PHP server that bubblewrap refused because a mount of the system went away meanwhile is started again; any other refusal is told as before', async () => {
+  const root = join(data.dir, 'sites', 'montage');
+  write(join(root, 'index.php'), '<?php echo "page";');
+  const cases: { what: string; fails: number; line: string; launches: number; told: number }[] = [
+    { what: 'a mount gone once', fails: 1, line: goneMount('/dev/shm/cva-disparu/x'), launches: 2, told: 0 },
+    { what: 'a mount gone at every try', fails: 99, line: goneMount('/dev/shm/cva-disparu/x'), launches: php.SANDBOX_TRIES, told: 1 },
+    { what: 'a folder still there', fails: 1, line: goneMount('/dev'), launches: 1, told: 1 },
+  ];
+  try {
+    for (const c of cases) {
+      const b = flakyBwrap(join(data.dir, 'bwrap-instable', String(cases.indexOf(c))), c.fails, c.line);
+      setShared((m) => journal.push(m), { bwrap: b.prog });
+      resetSandbox();
+      journal.length = 0;
+      const backend = await php.start(root, 'montage');
+      try {
+        if (c.told) {
+          await until('PHP to end', () => journal.some((l) => /^PHP \(montage\) s'est arrêté/.test(l)));
+        } else {
+          assert.equal((await fetchLocal(backend.port, '/index.php', { headers: { [RELAY_HEADER]: backend.key! } })).text, 'page', c.what);
+        }
+        assert.equal(b.launches(), c.launches, c.what);
+        const refusals = journal.filter((l) => l.startsWith('PHP (montage) : le bac à sable n\'a pas pu démarrer : '));
+        assert.deepEqual(refusals, c.told ? [`PHP (montage) : le bac à sable n'a pas pu démarrer : ${c.line}`] : [], c.what);
+        assert.equal(journal.filter((l) => /^PHP \(montage\) s'est arrêté/.test(l)).length, c.told, c.what);
+      } finally { backend.stop(); }
+    }
   } finally {
     setShared((m) => journal.push(m));
     resetSandbox();
