@@ -1,13 +1,14 @@
 // A bubblewrap that refuses its first launches with a given line of its own, then launches as the
-// real one (/usr/bin/bwrap); its check launch (the program `true`) always goes through.
+// real one (/usr/bin/bwrap); its check launch (the program `true`) goes through unless counted.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
  * A bubblewrap standing in for the real one that refuses its first `fails` launches with `line`,
- * then launches as the real one; the count of its launches is read from its folder.
+ * then launches as the real one; the count of its launches is read from its folder. With `checks`,
+ * the check launches are counted and refused as the others.
  */
-export function flakyBwrap(dir: string, fails: number, line: string): { prog: string; launches: () => number } {
+export function flakyBwrap(dir: string, fails: number, line: string, checks = false): { prog: string; launches: () => number } {
   mkdirSync(dir, { recursive: true });
   const count = join(dir, 'launches');
   writeFileSync(join(dir, 'line'), `${line}\n`);
@@ -15,8 +16,7 @@ export function flakyBwrap(dir: string, fails: number, line: string): { prog: st
   const prog = join(dir, 'bwrap');
   writeFileSync(prog, `#!/bin/sh
 for a; do last="$a"; done
-[ "$last" = true ] && exec /usr/bin/bwrap "$@"
-n=$(($(cat '${count}') + 1)); echo $n > '${count}'
+${checks ? '' : '[ "$last" = true ] && exec /usr/bin/bwrap "$@"\n'}n=$(($(cat '${count}') + 1)); echo $n > '${count}'
 [ $n -le ${fails} ] && { cat '${join(dir, 'line')}' >&2; exit 1; }
 exec /usr/bin/bwrap "$@"
 `, { mode: 0o755 });

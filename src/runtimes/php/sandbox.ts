@@ -207,8 +207,12 @@ export function bwrapAvailable(): boolean {
     let ok = false;
     if (prog) {
       // Looked up as the sites' servers look it up: in the absolute folders of PATH only.
-      const r = spawnSync(prog, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', ...BWRAP_NS, 'true'], { stdio: 'ignore', timeout: 5000, env: systemEnv() });
-      ok = r.status === 0;
+      // A refusal for a mount of the system gone meanwhile says nothing of bubblewrap: the check is made again.
+      for (let tries = 1; ; tries++) {
+        const r = spawnSync(prog, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', ...BWRAP_NS, 'true'], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', timeout: 5000, env: systemEnv() });
+        ok = r.status === 0;
+        if (ok || tries >= SANDBOX_TRIES || !vanishedMount(r.stderr ?? '')) break;
+      }
     }
     bwrapState = ok ? 'usable' : 'unusable';
     if (!ok) log('PHP : bac à sable Linux (bubblewrap) indisponible — installez-le avec « sudo apt install bubblewrap ».');

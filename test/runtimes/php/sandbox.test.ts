@@ -11,6 +11,7 @@ import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { freshData } from '../../helpers.js';
 import { fetchLocal } from '../../sites/client.js';
@@ -72,6 +73,24 @@ test('the bubblewrap check takes bwrap from the absolute folders of PATH only, n
   } finally {
     process.chdir(keep.cwd);
     process.env.PATH = keep.path;
+    php.init((m) => journal.push(m));
+  }
+});
+
+test('a bubblewrap check refused because a mount of the system went away meanwhile is made again, and the sites stay confined', () => {
+  const cases: { what: string; fails: number; line: string; launches: number; usable: boolean }[] = [
+    { what: 'a mount gone once', fails: 1, line: goneMount('/dev/shm/cva-disparu/x'), launches: 2, usable: true },
+    { what: 'a mount gone at every try', fails: 99, line: goneMount('/dev/shm/cva-disparu/x'), launches: php.SANDBOX_TRIES, usable: false },
+    { what: 'another refusal', fails: 1, line: 'bwrap: Creating new namespace failed: Operation not permitted', launches: 1, usable: false },
+  ];
+  try {
+    for (const c of cases) {
+      const b = flakyBwrap(join(data.dir, 'bwrap-instable', String(cases.indexOf(c))), c.fails, c.line, true);
+      php.init((m) => journal.push(m), { bwrap: b.prog });
+      assert.equal(php.sandboxLinux(), c.usable, c.what);
+      assert.equal(b.launches(), c.launches, c.what);
+    }
+  } finally {
     php.init((m) => journal.push(m));
   }
 });
