@@ -639,7 +639,8 @@ export function registerCommands(): void {
         return { ...p, qr: await qrOf(p.link) };
       } finally { h?.changed(); }
     },
-    remoteRevoke: (id: unknown) => { revoke(id); h?.changed(); },
+    // The phone is cut off even when the removal cannot be saved: the page is shown so either way.
+    remoteRevoke: (id: unknown) => { try { revoke(id); } finally { h?.changed(); } },
     remoteEnable: (on: unknown) => { setEnabled(on); h?.changed(); },
   });
 }

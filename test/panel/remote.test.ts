@@ -680,7 +680,7 @@ test('an unpair that cannot be saved fails and leaves the phone paired, as the f
   }
 });
 
-test('a phone removal that cannot be saved still cuts the phone off at once and turns the control off, the failure being told', async () => {
+test('a phone removal that cannot be saved still cuts the phone off at once, turns the control off and refreshes the page, the failure being told', async () => {
   await remote.resetRemote();
   conf.remote = { devices: [] };
   let full = false;
@@ -688,9 +688,11 @@ test('a phone removal that cannot be saved still cuts the phone off at once and 
   const { phone, link } = await pairPhone('Perdu');
   full = true;
   try {
+    const before = pushes;
     const r = await invoke('remoteRevoke', [phone.dev]);
     assert.deepEqual([r.ok, r.error], [false, 'Réglages non enregistrés : le disque est plein.']);
     assert.deepEqual([remote.state().devices, conf.remote.enabled, remote.channel().running], [[], false, false]);
+    assert.equal(pushes, before + 1, 'the page is sent the state without the phone');
   } finally {
     full = false;
     remote.stop();
