@@ -66,10 +66,16 @@ function row(it: Item): string {
     + '<td class="kyact"><button type="button" class="sm" data-ky="show">Afficher</button> <button type="button" class="sm" data-ky="copy">Copier</button></td></tr>';
 }
 
+/** The reads of the list asked so far. */
+let loads = 0;
+
 /** Loads the list, masked. */
 export async function kyLoad(): Promise<void> {
+  // An earlier read answered after a later one holds the keys from before the latest change.
+  const n = ++loads;
   let r: { locked: boolean; items: Item[] };
   try { r = await raw('secretsList'); } catch (e) { toast(message(e), false); return; }
+  if (n !== loads) return;
   const lock = byId('kylock');
   if (lock) lock.hidden = !r.locked;
   KY.clear();

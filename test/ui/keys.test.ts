@@ -9,14 +9,14 @@ import { conf, encryptText } from '../../src/core/conf.js';
 import { CONF } from '../../src/core/paths.js';
 import { logs } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
-import { initVault, keep, registerVault, resetUnlocked } from '../../src/core/vault.js';
+import { forget, initVault, keep, registerVault, resetUnlocked } from '../../src/core/vault.js';
 import * as publish from '../../src/publish/index.js';
 import { vaultOptions } from '../../src/wiring.js';
 import * as ai from '../../src/sites/ai.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { storePassword } from '../../src/panel/twofactor.js';
-import { closeBrowser, harness, openApp, PASSWORD, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 const MASK = '••••••••••••';
 const KB_MASK = '••••••••••••••••';
@@ -300,4 +300,26 @@ test('the AI dialog\'s key box: empty without a key, painted once the key is sav
   assert.equal(await dialogs(page), 1);
   delete conf.gcs;
   await context.close();
+});
+
+test('a list read before a key was kept and answered after the list read for it does not hide the new key', async () => {
+  const { page } = await h.page();
+  await openKeys(page);
+  const real = HANDLERS.get('secretsList')!;
+  let served = 0;
+  HANDLERS.set('secretsList', (...a: any[]) => { served++; return (real as any)(...a); });
+  try {
+    const held = await holdReply(page, 'secretsList');
+    await page.evaluate(() => { (globalThis as any).go('home'); (globalThis as any).go('setkeys'); });
+    while (served < 1) await new Promise((r) => setTimeout(r, 20));
+    keep('mysql:tardive', { pass: 'tardive-pass' });
+    await page.click('#kyref');
+    await page.waitForSelector(row('mysql:tardive'));
+    await held.release();
+    assert.ok(await page.$(row('mysql:tardive')), 'the new key is still listed');
+  } finally {
+    HANDLERS.set('secretsList', real);
+    forget('mysql:tardive');
+    await page.context().close();
+  }
 });
