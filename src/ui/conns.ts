@@ -33,13 +33,18 @@ async function quiet(name: string): Promise<Rec | null> {
   try { const v = await raw(name); return v && typeof v === 'object' ? v : null; } catch { return null; }
 }
 
+/** The loads of the cards asked so far. */
+let loads = 0;
+
 /** Loads the three sources one after the other and draws every card. */
 export async function cnLoad(): Promise<void> {
+  // An earlier load answered after a later one holds the accounts from before the latest change.
+  const n = ++loads;
   const relay = await quiet('relayGet');
   const panel = await quiet('panelInfo');
   const q9 = await quiet('q9State');
   const grid = byId('cngrid');
-  if (!grid) return;
+  if (!grid || n !== loads) return;
   const srv = !!S.server;
   const cards: string[] = [section('Publication et domaines')];
   cards.push(cardHtml({

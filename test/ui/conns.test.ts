@@ -14,7 +14,7 @@ import { smtpSend } from '../../src/sites/forms.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
-import { clickTwice, closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, type Harness } from './harness.js';
 
 const TOKEN = '7412589630:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0';
 let h: Harness;
@@ -23,6 +23,7 @@ let tg: FakeTelegram;
 let cert: Cert;
 let smtp: FakeProvider;
 let q9: Record<string, any> | null = null;
+let q9Reads = 0;
 const disconnected: string[] = [];
 const waits = { now: 0, max: 0, total: 0 };
 let smtpHold: Promise<void> | null = null;
@@ -38,7 +39,7 @@ before(async () => {
     commands: {
       relayGet: () => ({ on: false, host: 'smtp.brevo.com', provider: 'brevo' }),
       panelInfo: () => ({ running: true, lan: true, network: 'http://192.168.1.20:7800/', local: 'http://127.0.0.1:7800/', totp: true }),
-      q9State: () => { if (!q9) throw new Error('non'); return q9; },
+      q9State: () => { q9Reads++; if (!q9) throw new Error('non'); return q9; },
       hostDisconnect: (k: string) => { disconnected.push(k); conf[k] = null; pushState(); return null; },
     },
   });
@@ -261,6 +262,23 @@ test('the server edition: an unconnected Cloudflare card is optional there', asy
     await page.waitForFunction(() => document.querySelector('#cngrid .cncard[data-name="Cloudflare"] .cnwho')!.textContent === 'Facultatif sur un serveur');
     assert.equal(await page.$eval('#cngrid .cncard[data-name="Cloudflare"] .sub', (e) => e.textContent), 'Domaines, DNS automatiques, Pages');
   } finally { settle({ data: h.data, server: false }); }
+});
+
+test('the accounts read before a change and answered after the read for it do not put the screen back as it was', async () => {
+  q9 = null;
+  const status = () => page.textContent('#cngrid .cncard[data-name="Messagerie Q9"] .cnst b');
+  await showConns();
+  try {
+    const held = await holdReply(page, 'q9State');
+    const reads = q9Reads;
+    await page.evaluate(() => { (globalThis as any).go('home'); (globalThis as any).go('conns'); });
+    await waitFor(() => q9Reads > reads);
+    q9 = { installed: true, services: [{ state: 'running' }], hostname: 'mx.exemple.fr' };
+    await page.click('#cnrefresh');
+    await page.waitForFunction(() => document.querySelector('#cngrid .cncard[data-name="Messagerie Q9"] .cnst b')!.textContent === 'En marche');
+    await held.release();
+    assert.equal(await status(), 'En marche');
+  } finally { q9 = null; }
 });
 
 async function waitFor(ok: () => boolean, ms = 8000): Promise<void> {
