@@ -549,18 +549,24 @@ test('a protected site moved to another host name keeps its admin pages behind A
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
-test('a protected site moved while off its name and published again on the new one has Access there', async () => {
+/** A protected published site taken off its name, then saved on another one: what the tests read of it. */
+async function protectedMovedOff(a: string, b: string, name: string) {
   const n = conf.sites.length;
-  const before = `z${n}.example.com`;
-  const after = `t${n}.example.com`;
+  const before = `${a}${n}.example.com`;
+  const after = `${b}${n}.example.com`;
   const accountId = conf.accountId;
   fake.care.zeroTrust.add(accountId);
-  const id = String((await invoke('saveSite', [{ name: 'Z', type: 'folder', folder, hostname: before, zoneId }])).data);
+  const id = String((await invoke('saveSite', [{ name, type: 'folder', folder, hostname: before, zoneId }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
   const locked = await invoke('adminLock', [id, 'un@example.com']);
   assert.equal(locked.ok, true);
   assert.equal((await invoke('publish', [id, false])).ok, true);
-  assert.equal((await invoke('saveSite', [{ id, name: 'Z', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  assert.equal((await invoke('saveSite', [{ id, name, type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  return { id, before, after, accountId, locked };
+}
+
+test('a protected site moved while off its name and published again on the new one has Access there', async () => {
+  const { id, before, after, accountId, locked } = await protectedMovedOff('z', 't', 'Z');
   // A refused rewrite leaves the site published and says so.
   fake.fail({ method: 'PUT', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
   assert.equal((await invoke('publish', [id, true])).ok, true);
@@ -572,17 +578,7 @@ test('a protected site moved while off its name and published again on the new o
 });
 
 test('a protected site published again on a new name while Cloudflare refuses the tunnel\'s routing has its Access application on that name all the same', async () => {
-  const n = conf.sites.length;
-  const before = `r${n}.example.com`;
-  const after = `s${n}.example.com`;
-  const accountId = conf.accountId;
-  fake.care.zeroTrust.add(accountId);
-  const id = String((await invoke('saveSite', [{ name: 'R', type: 'folder', folder, hostname: before, zoneId }])).data);
-  assert.equal((await invoke('publish', [id, true])).ok, true);
-  const locked = await invoke('adminLock', [id, 'un@example.com']);
-  assert.equal(locked.ok, true);
-  assert.equal((await invoke('publish', [id, false])).ok, true);
-  assert.equal((await invoke('saveSite', [{ id, name: 'R', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  const { id, before, after, accountId, locked } = await protectedMovedOff('r', 's', 'R');
   fake.fail({ method: 'PUT', path: /\/cfd_tunnel\/[^/]+\/configurations$/, status: 500, errors: [{ code: 1001, message: 'Internal server error' }] });
   const r = await invoke('publish', [id, true]);
   assert.equal(r.error, 'Internal server error');
