@@ -84,8 +84,11 @@ async function runInto(folder: string, isMy: boolean, db: string, keep: number):
   }
   // Files named while the clock ran fast sort after every later one: kept as the newest, they would
   // have each backup made since the clock was put right removed at once. They count as the oldest.
+  // Only the runs' own files count: a dump the user copied in or renamed to keep it ("copie.sql.gz",
+  // "shop-avant-migration.sql.gz") would be deleted as the oldest, or kept as the newest in the
+  // place of the backup just made.
   const t = date().getTime();
-  const all = readdirSync(folder).filter((f) => f.endsWith('.sql.gz')).sort();
+  const all = readdirSync(folder).filter((f) => f.startsWith(`${db}-`) && f.length === db.length + 27 && !Number.isNaN(nameTime(f))).sort();
   const files = [...all.filter((f) => nameTime(f) > t), ...all.filter((f) => !(nameTime(f) > t))];
   for (const f of files.slice(0, Math.max(0, files.length - keep))) rmSync(join(folder, f), { force: true });
   log(`Base ${db} sauvegardée (${isMy ? 'MySQL' : 'PostgreSQL'}).`);

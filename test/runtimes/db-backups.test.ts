@@ -157,6 +157,20 @@ test('a backup made once the clock is put right is kept and answered past those 
   }
 });
 
+// A dump the user copied into the folder or renamed to keep it is no backup of the schedule's.
+test('a .sql.gz the user named by hand is neither counted among the kept backups nor deleted, even with keep 1', async () => {
+  const dir = folder('mysql', 'shop');
+  rmSync(dir, { recursive: true, force: true });
+  const old = seed(dir, 2);
+  const mine = ['copie.sql.gz', 'shop-avant-migration.sql.gz', 'Shop-2020-01-01-00-00-00.sql.gz', 'autre-2099-01-01-00-00-00.sql.gz'];
+  for (const x of mine) writeFileSync(join(dir, x), 'mine');
+  const path = await dbBackupRun({ engine: 'mysql', db: 'shop', keep: 1 });
+  assert.ok(existsSync(path), 'the backup just made is kept');
+  assert.deepEqual(gz(dir), [...mine, path.split('/').at(-1)!].sort());
+  assert.ok(!old.some((x) => existsSync(join(dir, x))), 'the earlier backups went');
+  for (const x of mine) rmSync(join(dir, x));
+});
+
 test('names are checked before they reach a path or a dump: nothing is made for a refused one', async () => {
   const cases: [string, string, RegExp][] = [
     ['mysql', '../../etc', /^Error: Nom invalide : lettres, chiffres et _/],
