@@ -295,9 +295,14 @@ function idTime(id: string): number {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
 }
 
+/** True for a name a backup is made under: its time stamp, alone or followed by "~" and its tag. */
+const madeName = (id: string) => /^\d{4}-\d{2}-\d{2}_\d{2}h\d{2}m\d{2}(~|$)/.test(id);
+
 async function cleanUp(siteId: string, keep?: string): Promise<void> {
   const dir = siteDir(siteId);
-  const all = await listBackups(siteId);
+  // A folder the user copied in or renamed to keep it ("version stable", "(copie) …") is no backup
+  // made here: counted, it would take the place of a daily one, or be removed as the oldest.
+  const all = (await listBackups(siteId)).filter((b) => madeName(b.id));
   // Backups named while the clock ran fast sort before every later one: kept as the newest, they
   // would have each backup made since the clock was put right removed at once. They count as the oldest.
   const t = now();

@@ -106,6 +106,23 @@ test('retention keeps 7 untagged backups and tagged ones for 30 days, counted ap
   } finally { d.done(); }
 });
 
+test('a folder the user copied into the site\'s backups or renamed there is neither counted among the 7 kept nor removed', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const dir = join(d.dir, 'backups/k1');
+    const mine = ['(copie) ancienne version', 'version stable', '2025-12-01_03h00m00 bonne', '2025-11-01_03h00m00 ~ à garder'];
+    const old = new Date(Date.UTC(2025, 10, 1));
+    for (const x of mine) { mkdirSync(join(dir, x), { recursive: true }); writeFileSync(join(dir, x, 'index.html'), 'mine'); utimesSync(join(dir, x), old, old); }
+    const made: string[] = [];
+    for (let day = 0; day < 9; day++) { made.push((await bk.backup(s))!); await fake.advance(86_400_000); }
+    const ids = (await bk.listBackups('k1')).map((b) => b.id);
+    assert.deepEqual(ids.filter((i) => !mine.includes(i)), made.slice(2).reverse(), 'the 7 newest daily backups');
+    assert.deepEqual(mine.filter((x) => !ids.includes(x)), [], 'the user\'s folders stay');
+  } finally { d.done(); }
+});
+
 test('restore makes a safety backup, keeps .git, node_modules and what could not be copied, and ignores folder parts of the id', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
