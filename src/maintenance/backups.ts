@@ -279,12 +279,16 @@ export async function listBackups(siteId: string): Promise<BackupRecord[]> {
   return out;
 }
 
+/** True for a name a backup is made under: its time stamp, alone or followed by "~" and its tag. */
+const madeName = (id: string) => /^\d{4}-\d{2}-\d{2}_\d{2}h\d{2}m\d{2}(~|$)/.test(id);
+
 /** True when the site has no untagged backup, or its newest is older than 23 h. */
 export async function needsDaily(site: Site): Promise<boolean> {
   // A backup dated ahead of the clock (made while it ran fast) tells nothing of the last day: left
   // to count, it would hold every daily backup off until the clock came round to its date.
   const t = now();
-  const daily = (await listBackups(site.id)).filter((b) => !b.id.includes('~') && b.at <= t);
+  // A folder the user copied in by hand (dated by its copy) is no daily backup either.
+  const daily = (await listBackups(site.id)).filter((b) => madeName(b.id) && !b.id.includes('~') && b.at <= t);
   const newest = Math.max(-Infinity, ...daily.map((b) => b.at));
   return !daily.length || t - newest > DAILY_MS;
 }
@@ -294,9 +298,6 @@ function idTime(id: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})_(\d{2})h(\d{2})m(\d{2})/.exec(id);
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
 }
-
-/** True for a name a backup is made under: its time stamp, alone or followed by "~" and its tag. */
-const madeName = (id: string) => /^\d{4}-\d{2}-\d{2}_\d{2}h\d{2}m\d{2}(~|$)/.test(id);
 
 async function cleanUp(siteId: string, keep?: string): Promise<void> {
   const dir = siteDir(siteId);

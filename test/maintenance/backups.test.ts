@@ -243,6 +243,19 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
   } finally { d.done(); }
 });
 
+test('a folder the user copied into the site\'s backups today does not hold the daily backup off', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const copy = join(d.dir, 'backups/k1/copie du site');
+    mkdirSync(copy, { recursive: true });
+    writeFileSync(join(copy, 'index.html'), 'mine');
+    const t = new Date(fake.now() - 3600_000); utimesSync(copy, t, t);
+    assert.equal(await bk.needsDaily(s), true);
+  } finally { d.done(); }
+});
+
 test('a site deleted while the hourly run copies the sites before it gets no backup once it is gone', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
