@@ -454,7 +454,9 @@ export function restore(site: Site, id: string): Promise<void> {
   return serial(site.id, async () => {
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
-    if (!name || name.startsWith('.') || !existsSync(source)) throw new Error('Sauvegarde introuvable.');
+    // Only a folder is a backup (as the list has it): a file kept beside them would be restored
+    // as nothing, the site emptied and put back with an English system error.
+    if (!name || name.startsWith('.') || !(await stat(source).then((st) => st.isDirectory(), () => false))) throw new Error('Sauvegarde introuvable.');
     // A disk mounted read-only (a share, a disk the system remounted so after an error) takes no
     // change: the clearing would fail at its first file, and so would the way back.
     if (await readOnlyDisk(site.folder!)) throw new Error(READ_ONLY_SITE);

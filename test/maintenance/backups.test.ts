@@ -156,6 +156,21 @@ test('restore makes a safety backup, keeps .git, node_modules and what could not
   } finally { server?.close(); d.done(); }
 });
 
+test('a restore asked for a file of the site\'s backups folder (not a backup) says « Sauvegarde introuvable. » and changes nothing', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    await bk.backup(s);
+    writeFileSync(join(d.dir, 'backups/k1/notes.txt'), 'mine');
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    const before = readdirSync(join(d.dir, 'backups/k1')).sort();
+    assert.deepEqual(await invoke('restore', ['k1', 'notes.txt']), { ok: false, error: 'Sauvegarde introuvable.' });
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')).sort(), before, 'no safety backup made');
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+  } finally { d.done(); }
+});
+
 test('a backup and its restore keep each file\'s and folder\'s modification time, not the time of the copy', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
