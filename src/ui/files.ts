@@ -172,7 +172,7 @@ export async function loadFiles(): Promise<void> {
     ? backups.map((b) => {
       const [icon, kind] = backupKind(b.id);
       return '<div class="frow"><span class="fic">' + icon + '</span><span>' + esc(kind) + '</span><span class="sub notr">' + esc(stamp(b.at)) + '</span>'
-        + '<span class="spacer"></span><button type="button" class="sm" data-restore="' + esc(b.id) + '">Restaurer</button></div>';
+        + '<span class="spacer"></span><button type="button" class="sm" data-site="' + esc(id) + '" data-restore="' + esc(b.id) + '">Restaurer</button></div>';
     }).join('')
     : '<div class="empty">Pas encore de sauvegarde : la première est faite automatiquement dans l\'heure, ou cliquez sur « Sauvegarder maintenant ».</div>';
 }
@@ -266,6 +266,9 @@ export function filesInit(): void {
       return;
     }
     const res = t.closest<HTMLElement>('[data-restore]');
+    // A row drawn for the site chosen before, still shown while the chosen one's backups are read:
+    // its backup is not this site's, though the hourly run may have given one of its the same name.
+    if (res && res.dataset.site !== id) return;
     if (res && !restoring) {
       // One restore at a time, from its question to its end: a second press would queue the
       // question again and, answered, restore once more over the site just restored.

@@ -257,6 +257,39 @@ test('a double press on "Ajouter des fichiers", "Sauvegarder maintenant" or "Res
   }
 });
 
+test('a backup row of the site shown before, still there while the chosen site\'s backups are read, restores nothing', async () => {
+  const other = join(h.data, 'sites', 'atelier-bk');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
+  // The hourly run backs small sites up one after another within the same second.
+  const id = '2026-02-01_03h00m00';
+  for (const s of ['fv', 'fb']) mkdirSync(join(h.data, 'backups', s, id), { recursive: true });
+  writeFileSync(join(h.data, 'backups', 'fb', id, 'index.html'), '<h1>Atelier ancien</h1>');
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fb', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const restore = HANDLERS.get('restore')!;
+  const restores: unknown[][] = [];
+  HANDLERS.set('restore', (...a: any[]) => { restores.push(a); return restore(...a); });
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.selectOption('#fsite', 'fv');
+    await page.waitForSelector(`#fbklist [data-restore="${id}"]`);
+    const held = await holdReply(page, 'backups', 'fb');
+    await page.selectOption('#fsite', 'fb');
+    await page.waitForSelector('#fpath a:text("Atelier")');
+    await page.click(`#fbklist [data-restore="${id}"]`);
+    assert.equal(await page.$('#uidlg[open]'), null, 'no question for a row of Vitrine under Atelier');
+    await held.release();
+    assert.deepEqual(restores, []);
+    assert.equal(readFileSync(join(other, 'index.html'), 'utf8'), '<h1>Atelier</h1>');
+  } finally {
+    HANDLERS.set('restore', restore);
+    for (const s of ['fv', 'fb']) rmSync(join(h.data, 'backups', s, id), { recursive: true, force: true });
+    await page.close();
+  }
+});
+
 test('"📄 Nouveau fichier" with an existing name in another Unicode form opens that file untouched; another case makes its own file where the disk tells cases apart', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
