@@ -2,7 +2,7 @@
 // tables (/proc/net/tcp and /proc/net/tcp6): the entry whose local address and port are the
 // peer's is the peer's own socket, and its uid column is its owner. Linux only; elsewhere, or when
 // the entry is gone, the owner is unknown.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { endianness } from 'node:os';
 
 const LE = endianness() === 'LE';
@@ -72,6 +72,45 @@ export function socketOwner(address: string, port: number, to?: { address: strin
       if (peer && f[2] !== peer) continue;
       const uid = Number(f[7]);
       if (Number.isInteger(uid)) return uid;
+    }
+  }
+  return null;
+}
+
+/** A socket listening for connections, as the tables print its state. */
+const LISTEN = '0A';
+
+/**
+ * The program (its executable's path) of the process that listens on this address and port, or
+ * null when none is found: the listening socket's inode, from the tables, is looked for among the
+ * open files of every process. Root reads every process's; another account its own only.
+ */
+export function listenerProgram(address: string, port: number, tables: { v4: string; v6: string } = TABLES, proc = '/proc'): string | null {
+  const forms = tableForms(address);
+  const want = new Set<string>();
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const kind of ['v4', 'v6'] as const) {
+    const form = forms[kind];
+    if (!form) continue;
+    let text: string;
+    try { text = readFileSync(tables[kind], 'utf8'); } catch { continue; }
+    for (const line of text.split('\n')) {
+      const f = line.trim().split(/\s+/);
+      if (f[1] === `${form}:${hex}` && f[3] === LISTEN && /^[1-9]\d*$/.test(f[9] ?? '')) want.add(`socket:[${f[9]}]`);
+    }
+  }
+  if (!want.size) return null;
+  let pids: string[];
+  try { pids = readdirSync(proc).filter((p) => /^\d+$/.test(p)); } catch { return null; }
+  for (const pid of pids) {
+    let fds: string[];
+    try { fds = readdirSync(`${proc}/${pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      let to: string;
+      try { to = readlinkSync(`${proc}/${pid}/fd/${fd}`); } catch { continue; }
+      if (!want.has(to)) continue;
+      // A program replaced on disk since it started (an upgrade) keeps its path, marked deleted.
+      try { return readlinkSync(`${proc}/${pid}/exe`).replace(/ \(deleted\)$/, ''); } catch { return null; }
     }
   }
   return null;

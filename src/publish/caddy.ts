@@ -4,7 +4,7 @@
 // and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
 import { chmodSync, chownSync, lstatSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
@@ -14,7 +14,7 @@ import { asciiHost, netReason } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
-import { socketOwner } from '../platform/peer-owner.js';
+import { listenerProgram, socketOwner } from '../platform/peer-owner.js';
 import { adminSocket, adminSocketFolder, okSocketPath } from './caddy-socket.js';
 import { okHost, SERVER_ONLY, siteHosts } from './direct.js';
 import { resolve4 } from './resolver.js';
@@ -61,6 +61,8 @@ export interface CaddyOptions {
   gateways?: () => Gateways;
   /** The panel's information, which `serverHttps` answers with this module's `info` in it. */
   panelInfo?: () => unknown;
+  /** The program that listens on a loopback port (default: read from the system's tables). */
+  listener?: (address: string, port: number) => string | null;
 }
 
 let opts: CaddyOptions = {
@@ -328,6 +330,9 @@ function hungUp(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' || /socket hang up/i.test(msg(e));
 }
 
+/** A path of Caddy's program (/usr/bin/caddy, /usr/local/bin/caddy). */
+function isCaddy(program: string | null): boolean { return !!program && basename(program) === 'caddy'; }
+
 function isSocket(p: string): boolean {
   try { return lstatSync(p).isSocket(); } catch { return false; }
 }
@@ -347,7 +352,9 @@ async function deliver(addr: AdminAddr, sock: string | null, text: (line: string
   if (isSocket(sock)) {
     try { return await post(text(at.line), at); } catch (e) { if (msg(e) !== NOT_RUNNING) throw e; }
   }
-  const uid = addr.host && addr.port ? socketOwner(dialHost(addr)!, addr.port) : null;
+  // Whatever account listens on the port while Caddy is stopped, as Caddy's own does: only Caddy
+  // is handed the folder, else that program would keep the socket that Corvana loads through.
+  const uid = addr.host && addr.port && isCaddy((opts.listener ?? listenerProgram)(dialHost(addr)!, addr.port)) ? socketOwner(dialHost(addr)!, addr.port) : null;
   if (uid !== null && prepareFolder(dirname(sock), uid)) {
     try {
       await post(text(at.line), addr);

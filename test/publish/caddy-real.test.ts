@@ -1,7 +1,8 @@
 // Debian's Caddy, run for real under `nobody` on loopback ports only, in front of the real panel, a
 // stand-in site server and the parking page; curl is the visitor.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import * as server from '../../src/panel/server.js';
 import { panelConf } from '../../src/panel/twofactor.js';
@@ -250,4 +252,25 @@ test('Caddy stopped: the command to start it; the start-up retries 12 times 5 s 
     assert.equal(out.error, 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.');
     assert.equal(caddy.info().error, out.error);
   } finally { clock.restore(); }
+});
+
+test('another program on the admin port while Caddy is down is handed neither the socket\'s folder nor the socket', { skip }, async () => {
+  // Any account may listen on the port Caddy left free, as Caddy's own account does.
+  const port = await freePort();
+  const other = spawn(process.execPath, ['-e', `require('http').createServer((q, r) => { r.writeHead(404); r.end('introuvable'); }).listen(${port}, '127.0.0.1', () => console.log('prêt'))`], { uid: NOBODY, gid: NOBODY, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((ok) => other.stdout!.once('data', () => ok()));
+    const dir = join(c.dir, 'autre');
+    const sock = join(dir, 'admin.sock');
+    const keep = { ...process.env };
+    Object.assign(process.env, { VELMORA_CADDY_ADMIN: `http://127.0.0.1:${port}`, VELMORA_CADDY_SOCKET: sock });
+    caddy.resetCaddy();
+    try {
+      await assert.rejects(caddy.apply(), /^Error: Caddy a refusé la configuration \(404\) : introuvable$/);
+      assert.notEqual(existsSync(dir) ? statSync(dir).uid : 0, NOBODY, 'the folder stays with root');
+    } finally {
+      for (const k of ['VELMORA_CADDY_ADMIN', 'VELMORA_CADDY_SOCKET']) process.env[k] = keep[k];
+      caddy.resetCaddy();
+    }
+  } finally { other.kill(); }
 });

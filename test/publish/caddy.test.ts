@@ -243,6 +243,8 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
   process.env.VELMORA_CADDY_SOCKET = sock;
   const onSocket: string[] = [];
   const unix = createServer((req, res) => { let b = ''; req.on('data', (c) => { b += c; }); req.on('end', () => { onSocket.push(b); res.end(); }); });
+  // This process's endpoint stands for Caddy's program.
+  caddy.init({ listener: (a, p) => (a === '127.0.0.1' && p === admin.port ? '/usr/bin/caddy' : null) });
   try {
     // Drops the connection of a load that names the socket, as Caddy may while it swaps endpoints.
     admin.answer = (_q, res, body) => { if (body.includes('admin unix/')) res.socket?.destroy(); else res.end(); };
@@ -268,6 +270,7 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
       }
     }
   } finally {
+    caddy.init({ listener: undefined });
     await new Promise<void>((r) => { if (!unix.listening) r(); else { unix.close(() => r()); unix.closeAllConnections(); } });
     if (keep === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep;
     rmSync(dir, { recursive: true, force: true });
