@@ -374,8 +374,12 @@ async function deliver(addr: AdminAddr, sock: string | null, text: (line: string
           } catch (e2) { if (msg(e2) !== NOT_RUNNING) throw e2; }
         }
       } else if (!/administration endpoint/i.test(msg(e))) throw e;
+      // Said once the text that keeps the endpoint landed there: a Caddy that went away while it
+      // took the load did not stay anywhere.
+      await post(text(addr.line), addr);
       if (told.stayed !== sock) opts.log(`HTTPS : Caddy n'a pas pu ouvrir la prise ${sock} ; son administration reste sur ${addr.line}, que tout programme de ce serveur peut joindre.`);
       told.stayed = sock;
+      return;
     }
   }
   return post(text(addr.line), addr);

@@ -277,6 +277,44 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
   }
 });
 
+test('Caddy killed while it took the load that moves its endpoint: the failure is told, not a socket it could not open', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-caddy-gone-'));
+  const keep = { admin: process.env.VELMORA_CADDY_ADMIN, socket: process.env.VELMORA_CADDY_SOCKET };
+  // A Caddy that goes away, its port closed, while it reads the load naming the socket.
+  const gone = createServer((req, res) => { req.resume(); req.on('end', () => { res.socket?.destroy(); gone.close(); }); });
+  const at = await new Promise<number>((r) => gone.listen(0, '127.0.0.1', () => r((gone.address() as AddressInfo).port)));
+  process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${at}`;
+  process.env.VELMORA_CADDY_SOCKET = join(dir, 'adm', 'admin.sock');
+  caddy.init({ listener: (a, p) => (a === '127.0.0.1' && p === at ? '/usr/bin/caddy' : null) });
+  try {
+    await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
+    assert.deepEqual(logs.filter((l) => /prise/.test(l)), []);
+    assert.deepEqual(logs, ['HTTPS : Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.']);
+    // Back on its port, Caddy now refuses the socket: that is told, once.
+    const back = createServer((req, res) => {
+      let b = '';
+      req.on('data', (c) => { b += c; });
+      req.on('end', () => {
+        if (!b.includes('admin unix/')) return void res.end();
+        res.writeHead(400);
+        res.end(JSON.stringify({ error: 'loading config: starting caddy administration endpoint: listen unix: bind: permission denied' }));
+      });
+    });
+    await new Promise<void>((r) => back.listen(at, '127.0.0.1', () => r()));
+    try {
+      logs.length = 0;
+      assert.equal((await caddy.apply()).ok, true);
+      assert.deepEqual(logs.filter((l) => /prise/.test(l)), [`HTTPS : Caddy n'a pas pu ouvrir la prise ${join(dir, 'adm', 'admin.sock')} ; son administration reste sur 127.0.0.1:${at}, que tout programme de ce serveur peut joindre.`]);
+    } finally { await new Promise((r) => { back.close(r); back.closeAllConnections(); }); }
+  } finally {
+    caddy.init({ listener: undefined });
+    process.env.VELMORA_CADDY_ADMIN = keep.admin;
+    if (keep.socket === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep.socket;
+    if (gone.listening) gone.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('the socket\'s folder held by Caddy\'s account is never handed to another account found on the TCP port (Caddy stopped, another program there)', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'cva-caddy-held-'));
   const folder = join(dir, 'adm');
