@@ -1843,6 +1843,8 @@ export const REMOTE: Block = [
 export const DIRECT: Block = [
   ['IP publique introuvable.', 'Public IP address not found.'],
   ['Adresse e-mail invalide.', 'Invalid e-mail address.'],
+  ["Let's Encrypt refuse une adresse e-mail qui a des accents ou d'autres lettres hors de l'alphabet latin de base avant « @ » : choisissez-en une autre.",
+    "Let's Encrypt refuses an e-mail address with accents or other letters beyond the basic Latin alphabet before “@”: choose another one."],
   ['Réservé à l\'édition Serveur Linux.', 'Only in the Linux Server edition.'],
   ['Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.', 'Neither a domain name nor a public IP address: HTTPS cannot be prepared.'],
   ['Le panneau web n\'écoute sur aucun port : impossible de préparer HTTPS.', 'The web panel is not listening on any port: HTTPS cannot be prepared.'],

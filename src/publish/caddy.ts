@@ -112,6 +112,10 @@ function asciiContact(email: string): string {
   return /[^\x00-\x7f]/.test(dom) ? `${email.slice(0, at)}@${asciiHost(dom) || dom}` : email;
 }
 
+/** Let's Encrypt refuses an account whose contact has letters beyond ASCII, the domain's ASCII form apart. */
+const LE_CONTACT = "Let's Encrypt refuse une adresse e-mail qui a des accents ou d'autres lettres hors de l'alphabet latin de base avant « @ » : choisissez-en une autre.";
+function asciiLocal(email: string): boolean { return !/[^\x00-\x7f]/.test(email.slice(0, email.lastIndexOf('@'))); }
+
 /** "https://<host>:<public port of the gateway>/". */
 export function publicUrl(kind: GatewayKind, host: string): string { return `https://${host}:${PUBLIC[kind]}/`; }
 
@@ -178,7 +182,8 @@ export function caddyfile(p: CaddyParams): string {
   // On a TCP port the endpoint takes only requests whose Origin is its own: any web page may make
   // the user's browser post to 127.0.0.1 (to /stop, or JSON under a plain content type to /config).
   const global = admin.startsWith('unix/') ? ['{', `\tadmin ${admin}`] : ['{', `\tadmin ${admin} {`, '\t\tenforce_origin', '\t}'];
-  if (email) global.push(`\temail ${asciiContact(email)}`);
+  // An address kept from before that Let's Encrypt would refuse: no name would get its certificate.
+  if (email && asciiLocal(email)) global.push(`\temail ${asciiContact(email)}`);
   if (byIp) global.push(`\tdefault_sni ${A}`);
   if (parking) global.push('\ton_demand_tls {', `\t\task http://127.0.0.1:${parking}/ask`, '\t}');
   if (local) {
@@ -464,6 +469,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   const email = asciiEmail(String(o.email ?? '').trim());
   if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
   if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');
+  if (email && !asciiLocal(email)) throw new Error(LE_CONTACT);
   // Caddy gives a name to the panel before any site: that site's visitors would get the panel.
   if (domain && (conf.sites ?? []).some((s) => siteHosts(s).some((h) => h.toLowerCase() === domain))) {
     throw new Error(`${domain} est déjà le nom d'un site : choisissez-en un autre pour le panneau.`);

@@ -514,6 +514,18 @@ test('serverHttps takes an e-mail address on a domain of another alphabet, in th
   assert.equal(caddy.okEmail('moi@exemple.xn--zz'), false);
 });
 
+test('serverHttps refuses an e-mail address with letters beyond ASCII before "@", which Let\'s Encrypt refuses as an account\'s contact; one kept from before is left out of the text', async () => {
+  conf.panel!.email = 'avant@exemple.fr';
+  for (const email of ['josé@exemple.fr', 'Ζεύς@café.fr']) {
+    admin.posts.length = 0;
+    await assert.rejects(caddy.serverHttps({ domain: '', email }), { message: "Let's Encrypt refuse une adresse e-mail qui a des accents ou d'autres lettres hors de l'alphabet latin de base avant « @ » : choisissez-en une autre." });
+    assert.equal(conf.panel!.email, 'avant@exemple.fr', email);
+    assert.equal(admin.posts.length, 0, email);
+    const text = caddy.caddyfile({ ...base, domain: 'panel.fr', email });
+    assert.ok(!/\n\temail /.test(text), email);
+  }
+});
+
 test('serverHttps refuses a name a site answers on: Caddy would have given its visitors the panel', async () => {
   conf.panel!.domain = 'ancien.exemple.fr';
   conf.sites = [{ id: 'blog', name: 'Blog', type: 'folder', hostname: 'blog.exemple.fr', withWww: true, published: false } as Site];
