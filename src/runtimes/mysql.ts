@@ -187,6 +187,12 @@ function archiveName(): { file: string; tar: string } {
 /** A download that sends nothing for this long is given up. */
 const DOWNLOAD_IDLE_MS = 60_000;
 
+/** The longest the unpacking of the archive may run, as the other installs allow theirs. */
+const UNPACK_MS = 10 * 60_000;
+
+/** Whether a run failed for being stopped at its time limit. */
+const timedOut = (e: unknown) => (e as { signal?: unknown }).signal === 'SIGKILL' && /^délai dépassé/.test((e as Error).message);
+
 /** The official download server (VELMORA_MYSQL_URL). */
 export function downloadBase(): string { return (process.env.VELMORA_MYSQL_URL || 'https://cdn.mysql.com').replace(/\/+$/, ''); }
 
@@ -267,10 +273,11 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   const tmp = join(work, 'x');
   try {
     mkdirSync(tmp);
-    try { await run('tar', [tar, archive, '-C', tmp], { env: withoutAltering(process.env) }); } catch (e) {
+    try { await run('tar', [tar, archive, '-C', tmp], { env: withoutAltering(process.env), timeoutMs: UNPACK_MS }); } catch (e) {
       // tar, or the xz it hands the archive to, missing: told in French with the package to install.
       const missing = missingTool('tar', e);
       if (missing) throw new Error(`installation de MySQL impossible : ${missing}`);
+      if (timedOut(e)) throw new Error('installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');
       throw new Error(lastLine(String((e as { stderr?: string }).stderr ?? '')) || (e as Error).message);
     }
     rmSync(archive, { force: true });

@@ -101,6 +101,31 @@ test('an archive received on a computer whose tar cannot open it (no xz) fails i
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
 });
 
+test('an archive whose tar never ends is stopped at its time limit: the start fails in French naming tar, with nothing installed or left', async () => {
+  dl.setMysql(ARCHIVE, tarxz);
+  // A tar of this test's own, first on PATH, that never ends.
+  const bin = join(data.dir, 'tar-sans-fin');
+  mkdirSync(bin, { recursive: true });
+  const mark = join(bin, 'pid');
+  writeFileSync(join(bin, 'tar'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}:${saved}`;
+  const clock = useFakeClock(Date.now());
+  try {
+    let outcome: { error?: string } | null = null;
+    const p = invoke('mysqlStart').then((r) => { outcome = r; });
+    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(mark), 'the unpacking started');
+    await clock.advance(10 * 60_000);
+    for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
+    if (outcome === null) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    await p;
+    assert.equal((outcome as { error?: string } | null)?.error, 'installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');
+  } finally { clock.restore(); process.env.PATH = saved; env.pushes.length = 0; }
+  assert.equal(mysql.installed(), false);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
 /** The running server processes that read this data folder's option file. */
 function servers(): number {
   const cnf = join(mysql.root(), 'my.cnf');
