@@ -56,6 +56,10 @@ export function releaseUrl(): string { return process.env.VELMORA_CLOUDFLARED_RE
 
 const PROBE_MS = 3000;
 const DOWNLOAD_IDLE_MS = 60_000;
+
+/** The longest the unpacking of the client's archive may run, as the other installs allow theirs. */
+const UNPACK_MS = 10 * 60_000;
+
 /** The longest the release page may take to come whole. */
 const RELEASE_WHOLE_MS = 120_000;
 
@@ -277,10 +281,11 @@ async function fetchBinary(): Promise<void> {
     try {
       rmSync(aside, { recursive: true, force: true });
       mkdirSync(aside, { mode: 0o700 });
-      await run('tar', ['-xzf', archive, '-C', aside]);
+      await run('tar', ['-xzf', archive, '-C', aside], { timeoutMs: UNPACK_MS });
       renameSync(join(aside, 'cloudflared'), bin);
     } catch (e) {
-      throw new Error(`Installation de cloudflared impossible : ${msg(e)}`);
+      const late = (e as { signal?: unknown }).signal === 'SIGKILL' && /^délai dépassé/.test(msg(e));
+      throw new Error(`Installation de cloudflared impossible : ${late ? 'tar a dépassé 10 minutes : arrêté.' : msg(e)}`);
     } finally {
       rmSync(archive, { force: true });
       rmSync(aside, { recursive: true, force: true });

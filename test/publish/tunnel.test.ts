@@ -11,6 +11,7 @@ import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
+import { setPathProvider } from '../../src/core/runner.js';
 import { DATA, SERVER, settle } from '../../src/core/paths.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import * as webctx from '../../src/panel/webctx.js';
@@ -215,6 +216,30 @@ test('downloadBinary on macOS: an archive that does not unpack whole leaves no p
     assert.equal(statSync(tunnel.binPath()).mode & 0o777, 0o755);
     assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
   } finally { tunnel.setSystem(); }
+});
+
+test('downloadBinary on macOS: an unpacking that never ends is stopped at its time limit, told in French naming tar, and leaves no program', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  tunnel.setSystem('darwin');
+  // A tar of this test's own, first on PATH, that never ends.
+  const bin = mkdtempSync(join(tmpdir(), 'o1-tar-'));
+  const mark = join(bin, 'pid');
+  writeFileSync(join(bin, 'tar'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  const clock = useFakeClock(Date.now());
+  try {
+    let outcome: Error | null | undefined;
+    const job = tunnel.downloadBinary().then(() => { outcome = null; }, (e: Error) => { outcome = e; });
+    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(mark), 'the unpacking started');
+    await clock.advance(10 * 60_000);
+    for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
+    if (outcome === undefined) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    await job;
+    assert.equal(outcome?.message, 'Installation de cloudflared impossible : tar a dépassé 10 minutes : arrêté.');
+    assert.equal(tunnel.hasBinary(), false);
+    assert.deepEqual(readdirSync(DATA + '/bin'), []);
+  } finally { clock.restore(); setPathProvider(() => []); tunnel.setSystem(); rmSync(bin, { recursive: true, force: true }); }
 });
 
 test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
