@@ -1719,6 +1719,7 @@ export const DATABASES: Block = [
   ['archive MySQL vide', 'empty MySQL archive'],
   ['Initialisation de la base MySQL…', 'Initialising the MySQL database…'],
   ['Initialisation de PostgreSQL…', 'Initialising PostgreSQL…'],
+  ["l'initialisation de la base a dépassé 10 minutes : arrêtée.", 'the initialisation of the database ran for over 10 minutes: stopped.'],
   ['export échoué', 'export failed'],
   ['import échoué', 'import failed'],
   ['Export interrompu : délai dépassé (24 h).', 'Export cut short: timed out (24 h).'],

@@ -157,6 +157,9 @@ export function lastLine(text: string, skip: string[] = []): string {
   return lines[lines.length - 1] ?? '';
 }
 
+/** The longest the making of a new data folder may run: a few seconds as a rule, minutes on a slow disk. */
+export const INIT_MS = 10 * 60_000;
+
 /** `timedOut`: the client was ended at its time limit. */
 export interface ClientRun { code: number | null; stdout: string; stderr: string; timedOut?: boolean }
 

@@ -18,10 +18,10 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, missingLibrary, missingTool, run, startError, systemEnv, withoutAltering } from '../core/runner.js';
+import { killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -429,7 +429,7 @@ function canConnect(p: number): Promise<boolean> {
   });
 }
 
-/** Runs an initialisation program as the server account; fails with its last line. */
+/** Runs an initialisation program as the server account, within INIT_MS; fails with its last line. */
 async function initialise(acc: DbAccount | null, from: number): Promise<void> {
   const maria = brand().maria;
   // MariaDB's installation script reads its folders through the shell's echo, which takes a
@@ -443,20 +443,25 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
     // none and is handed its two folders in whole words; the server itself reads the file later.
     ? [installDbProg(), ['--no-defaults', `--basedir=${slash(systemMode() ? '/usr' : serverDir())}`, `--datadir=${slash(dataDir())}`, '--auth-root-authentication-method=normal', '--skip-test-db']]
     : [prog('mysqld'), [`--defaults-file=${cnf()}`, '--initialize-insecure']];
-  const r = await new Promise<{ code: number | null; err: string; unstarted?: Error }>((ok) => {
+  const r = await new Promise<{ code: number | null; err: string; unstarted?: Error; late?: boolean }>((ok) => {
     let err = '';
     let unstarted: Error | undefined;
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { ...asAccount(acc), env: serverEnv(acc), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+      // In a group of its own: MariaDB's script hands the work to a server it starts.
+      child = startProcess(cmd, args, { ...asAccount(acc), env: serverEnv(acc), stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
     } catch (e) { ok({ code: -1, err: (e as Error).message }); return; }
+    let late = false;
+    const timer = setTimer(() => { late = true; killGroup(child, 'SIGKILL'); }, INIT_MS);
+    timer.unref();
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
     child.on('error', (e) => { unstarted = startError(cmd, e, root()); });
-    child.on('close', (code) => ok({ code, err, unstarted }));
+    child.on('close', (code) => { clearTimer(timer); ok({ code, err, unstarted, late }); });
   });
   // A program of the server's folder missing or no longer runnable (a copy that lost its rights).
   if (r.unstarted) throw new Error(`MySQL n'a pas pu démarrer : ${r.unstarted.message}`);
+  if (r.late) throw new Error("MySQL n'a pas pu démarrer : l'initialisation de la base a dépassé 10 minutes : arrêtée.");
   const lib = r.code !== 0 ? missingLibrary(r.err) : null;
   if (lib) throw new Error(`MySQL n'a pas pu démarrer : ${lib}`);
   if (r.code !== 0) throw new Error(lastLine(r.err) || serverLine(from) || `initialisation échouée (code ${r.code})`);

@@ -14,7 +14,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
-import { answers, dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
+import { alive, answers, dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -316,6 +316,39 @@ test('a MariaDB without its programs\' MySQL names (mysqld, mysql, mysqldump) is
   } finally {
     mysql.stop();
     await ended(join(mysql.root(), 'data'));
+    useEngines('mysql');
+    rmSync(sys, { recursive: true, force: true });
+  }
+});
+
+test('a first start whose initialisation never ends stops it, with what it started, at its time limit: told in French, no data folder left', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // Outside the data folder, whose folders the server's account may not cross.
+  const sys = mkdtempSync(join(tmpdir(), 'cva-init-sans-fin-'));
+  chmodSync(sys, 0o777);
+  symlinkSync('/usr/sbin/mariadbd', join(sys, 'mariadbd'));
+  // An initialisation that hands its work to a program of its own, which never ends.
+  const mark = join(sys, 'pid');
+  writeFileSync(join(sys, 'mariadb-install-db'), `#!/bin/sh\nsleep 3600 &\necho $! > ${JSON.stringify(mark)}\nwait\n`, { mode: 0o755 });
+  mysql.init({ pickPort: ownPort, systemDirs: [sys] });
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  conf.mysql = {};
+  const clock = useFakeClock(Date.now());
+  try {
+    let outcome: { error?: string } | null = null;
+    const starting = invoke('mysqlStart').then((r) => { outcome = r; });
+    await until(() => existsSync(mark) && readFileSync(mark, 'utf8').endsWith('\n'), 30_000, 'the initialisation');
+    const helper = Number(readFileSync(mark, 'utf8'));
+    await clock.advance(10 * 60_000);
+    await until(() => outcome !== null, 10_000, 'the end of the start').catch(() => { process.kill(helper, 'SIGKILL'); });
+    await starting;
+    assert.equal((outcome as { error?: string } | null)?.error, "MySQL n'a pas pu démarrer : l'initialisation de la base a dépassé 10 minutes : arrêtée.");
+    await until(() => !alive(helper) || /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${helper}/stat`, 'utf8')), 10_000, 'the end of the program the initialisation started');
+    assert.equal(existsSync(join(mysql.root(), 'data')), false);
+    assert.equal(mysql.running(), false);
+  } finally {
+    clock.restore();
     useEngines('mysql');
     rmSync(sys, { recursive: true, force: true });
   }
