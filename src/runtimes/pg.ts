@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants as zc, createGunzip, gunzipSync } from 'node:zlib';
-import { sleep } from '../core/clock.js';
+import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
 import { diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
@@ -18,10 +18,10 @@ import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { run, startError, systemEnv } from '../core/runner.js';
+import { killGroup, run, startError, startProcess, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -167,20 +167,31 @@ export async function pickPort(c: { port?: unknown }): Promise<number> {
   return (await canBind(USUAL_PORT)) ? USUAL_PORT : freePort();
 }
 
-/** Runs a program of the server as its account and fails with the last line of its error output. */
+/**
+ * Runs a program of the server as its account, in a group of its own (initdb starts the server
+ * in its turn), within INIT_MS; fails with the last line of its error output.
+ */
 function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void> {
   return new Promise((ok, ko) => {
     let err = '';
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { ...asAccount(acc), env: systemEnv(process.env, { LC_ALL: 'C' }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
+      child = startProcess(cmd, args, { ...asAccount(acc), env: systemEnv(process.env, { LC_ALL: 'C' }), stdio: ['ignore', 'pipe', 'pipe'], cwd: root() });
     } catch (e) { ko(e); return; }
+    let late = false;
+    const timer = setTimer(() => { late = true; killGroup(child, 'SIGKILL'); }, INIT_MS);
+    timer.unref();
     child.stdout!.on('data', () => {});
     child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
     // A program of the server missing or no longer runnable: told in French, not by the system's words.
     let unstarted: Error | null = null;
     child.on('error', (e) => { unstarted = startError(cmd, e, root()); });
-    child.on('close', (code) => (code === 0 ? ok() : ko(unstarted ? new Error(`PostgreSQL n'a pas pu démarrer : ${unstarted.message}`) : new Error(lastLine(err) || `code ${code}`))));
+    child.on('close', (code) => {
+      clearTimer(timer);
+      if (code === 0 && !late) ok();
+      else if (late) ko(new Error("PostgreSQL n'a pas pu démarrer : l'initialisation de la base a dépassé 10 minutes : arrêtée."));
+      else ko(unstarted ? new Error(`PostgreSQL n'a pas pu démarrer : ${unstarted.message}`) : new Error(lastLine(err) || `code ${code}`));
+    });
   });
 }
 

@@ -672,3 +672,39 @@ test('a program of the system\'s server that may no longer be run fails the star
     rmSync(sys, { recursive: true, force: true });
   }
 });
+
+test('a first start whose initdb never ends stops it, with what it started, at its time limit: told in French, the next start makes the cluster', async () => {
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  const sys = mkdtempSync(join(tmpdir(), 'cva-pg-systeme-'));
+  chmodSync(sys, 0o777);
+  const bin = join(sys, '15', 'bin');
+  mkdirSync(bin, { recursive: true });
+  for (const n of readdirSync('/usr/lib/postgresql/15/bin')) symlinkSync(join('/usr/lib/postgresql/15/bin', n), join(bin, n));
+  symlinkSync('/usr/lib/postgresql/15/lib', join(sys, '15', 'lib'));
+  // An initdb that hands its work to a program of its own, which never ends.
+  const mark = join(sys, 'pid');
+  rmSync(join(bin, 'initdb'));
+  writeFileSync(join(bin, 'initdb'), `#!/bin/sh\nsleep 3600 &\necho $! > ${JSON.stringify(mark)}\nwait\n`, { mode: 0o755 });
+  pg.init({ systemDir: sys, pickPort: async () => ownPort() });
+  rmSync(join(pg.root(), 'data', 'PG_VERSION'));
+  const clock = useFakeClock(Date.now());
+  try {
+    let outcome: string | null = null;
+    const starting = fails('pgStart').then((e) => { outcome = e; });
+    await until(() => existsSync(mark) && readFileSync(mark, 'utf8').endsWith('\n'), 30_000, 'the initialisation');
+    const helper = Number(readFileSync(mark, 'utf8'));
+    await clock.advance(10 * 60_000);
+    await until(() => outcome !== null, 10_000, 'the end of the start').catch(() => { process.kill(helper, 'SIGKILL'); });
+    await starting;
+    assert.equal(outcome, "PostgreSQL n'a pas pu démarrer : l'initialisation de la base a dépassé 10 minutes : arrêtée.");
+    await until(() => { try { return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${helper}/stat`, 'utf8')); } catch { return true; } }, 10_000, 'the end of the program initdb started');
+    assert.equal(pg.running(), false);
+  } finally {
+    clock.restore();
+    useEngines('pg');
+    rmSync(sys, { recursive: true, force: true });
+  }
+  await ok('pgStart');
+  assert.ok(Array.isArray(await pg.listDbs()));
+});
