@@ -292,7 +292,7 @@ async function fetchBinary(): Promise<void> {
     }
   }
   chmodSync(bin, 0o755);
-  if (system() === 'darwin') { try { await run('xattr', ['-d', 'com.apple.quarantine', bin]); } catch { /* not quarantined */ } }
+  if (system() === 'darwin') { try { await run('xattr', ['-d', 'com.apple.quarantine', bin], { timeoutMs: 10_000 }); } catch { /* not quarantined */ } }
   log('cloudflared installé.');
 }
 

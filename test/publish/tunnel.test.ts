@@ -242,6 +242,31 @@ test('downloadBinary on macOS: an unpacking that never ends is stopped at its ti
   } finally { clock.restore(); setPathProvider(() => []); tunnel.setSystem(); rmSync(bin, { recursive: true, force: true }); }
 });
 
+test('downloadBinary on macOS: a removal of the quarantine mark that never ends is stopped after 10 s, and the client is installed', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  tunnel.setSystem('darwin');
+  // An xattr of this test's own, first on PATH, that never ends.
+  const bin = mkdtempSync(join(tmpdir(), 'o1-xattr-'));
+  const mark = join(bin, 'pid');
+  writeFileSync(join(bin, 'xattr'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  const clock = useFakeClock(Date.now());
+  try {
+    let outcome: Error | null | undefined;
+    const job = tunnel.downloadBinary().then(() => { outcome = null; }, (e: Error) => { outcome = e; });
+    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(mark), 'the removal started');
+    await clock.advance(10_000);
+    for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
+    const ended = outcome !== undefined;
+    if (!ended) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    await job;
+    assert.ok(ended, 'the installation still waits for xattr');
+    assert.equal(outcome, null);
+    assert.deepEqual(readFileSync(tunnel.binPath()), readFileSync(STAND_IN));
+  } finally { clock.restore(); setPathProvider(() => []); tunnel.setSystem(); rmSync(bin, { recursive: true, force: true }); }
+});
+
 test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
   const id = await tunnel.ensureTunnel();
   const made = kit.fake.tunnels.find((t) => t.id === id)!;
