@@ -10,7 +10,7 @@ import { handleAll } from '../core/commands.js';
 import { conf, decryptText, save, secrets } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
-import { canonicalIp } from '../core/net.js';
+import { plainIp } from '../core/net.js';
 import { dataPath, ensureData, SERVER } from '../core/paths.js';
 import { newSalt, hashPass, sameText } from '../core/password.js';
 import { pushState } from '../core/state.js';
@@ -226,8 +226,9 @@ export async function panelSet(values: unknown): Promise<unknown> {
     for (const piece of pieces) {
       if (!allowEntryOk(piece)) throw new Error(`« ${piece} » n'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).`);
     }
-    // IPv6 entries are kept in one written form, the one the allow-list test compares.
-    draft.allow = pieces.slice(0, ALLOW_MAX).map((piece) => (piece.includes(':') ? canonicalIp(piece) : piece));
+    // IPv6 entries are kept in one written form, the one the allow-list test compares; an
+    // IPv4-mapped one as its IPv4 address, by which the panel sees that device.
+    draft.allow = pieces.slice(0, ALLOW_MAX).map((piece) => (piece.includes(':') ? plainIp(piece) : piece));
   }
   if (v.port !== undefined) {
     const n = Number(v.port);
