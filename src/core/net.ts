@@ -101,9 +101,10 @@ export const USER_LOOPBACK = {
 } as const;
 
 /** An address in one written form, so two spellings of it compare equal: IPv6 in lower case and
- * shortened as URLs write it (RFC 5952), its zone left out; anything else trimmed, as given. */
+ * shortened as URLs write it (RFC 5952), its zone and the brackets of a URL's writing left out;
+ * anything else trimmed, as given. */
 export function canonicalIp(ip: string): string {
-  const s = String(ip ?? '').trim().replace(/%.*$/, '');
+  const s = String(ip ?? '').trim().replace(/^\[([^\]]*)\]$/, '$1').replace(/%.*$/, '');
   if (!s.includes(':')) return s;
   try { return new URL(`http://[${s}]/`).hostname.slice(1, -1); } catch { return s.toLowerCase(); }
 }

@@ -325,8 +325,8 @@ export function buildRules(zoneId: string, sites: Site[]): { custom: Record<stri
     const o = opts(s);
     const H = `http.host in ${set(hostsOf(s).map(quote))}`;
     // A single address in the form the visitor's is compared in here: Cloudflare names an IPv4
-    // visitor by its IPv4 address, never by an IPv4-mapped IPv6 writing of it.
-    const ips = [...new Set((Array.isArray(o.blockIps) ? o.blockIps : []).map(String).filter(cfAddress).map((e) => (e.includes('/') ? e : plainIp(e))))];
+    // visitor by its IPv4 address, never by an IPv4-mapped IPv6 writing of it, nor in brackets.
+    const ips = [...new Set((Array.isArray(o.blockIps) ? o.blockIps : []).map(String).map((e) => (e.includes('/') ? e : plainIp(e))).filter(cfAddress))];
     if (ips.length) block.push(...chunked(ips, (part) => `(${H} and ip.src in ${set(part)})`));
     const bc = countries(o.blockCountries);
     if (bc.length) block.push(`(${H} and ip.src.country in ${set(bc.map(quote))})`);

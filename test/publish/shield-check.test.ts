@@ -140,8 +140,9 @@ test('check: blocked countries and addresses, a block of addresses never matchin
 });
 
 test('check: a blocked address stops its visitor however either is written', async () => {
-  site.shield = { blockIps: ['2001:DB8::1', '2001:0db8:0:0:0:0:0:2', '::ffff:198.51.100.80', ' 198.51.100.81 '] };
-  for (const ip of ['2001:db8::1', '2001:db8::2', '198.51.100.80', '198.51.100.81', '::ffff:198.51.100.81']) {
+  // Written in brackets too, as an address stands in a URL or beside a port.
+  site.shield = { blockIps: ['2001:DB8::1', '2001:0db8:0:0:0:0:0:2', '::ffff:198.51.100.80', ' 198.51.100.81 ', '[2001:db8::4]'] };
+  for (const ip of ['2001:db8::1', '2001:db8::2', '198.51.100.80', '198.51.100.81', '::ffff:198.51.100.81', '2001:db8::4']) {
     assert.equal((await get({ 'cf-connecting-ip': ip })).status, 403, ip);
   }
   assert.equal((await get({ 'cf-connecting-ip': '2001:db8::3' })).status, 200);

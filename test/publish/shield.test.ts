@@ -413,9 +413,9 @@ test('banIp and refreshShield write the two rule phases only, never the zone-wid
 });
 
 test('the zone rule names a blocked address as Cloudflare names its visitor: an IPv4-mapped writing as the IPv4 address it blocks here', () => {
-  site('m', { hostname: 'm.example.com', shield: { blockIps: ['::ffff:203.0.113.7', '::FFFF:cb00:7108', '2001:DB8::7', '192.0.2.0/24'] } });
+  site('m', { hostname: 'm.example.com', shield: { blockIps: ['::ffff:203.0.113.7', '::FFFF:cb00:7108', '2001:DB8::7', '192.0.2.0/24', '[2001:db8::9]'] } });
   const { custom } = shield.buildRules(zone, conf.sites);
-  assert.match(String(custom[0].expression), /ip\.src in \{203\.0\.113\.7 203\.0\.113\.8 2001:db8::7 192\.0\.2\.0\/24\}/);
+  assert.match(String(custom[0].expression), /ip\.src in \{203\.0\.113\.7 203\.0\.113\.8 2001:db8::7 192\.0\.2\.0\/24 2001:db8::9\}/);
 });
 
 test('the rules of many sites of one zone keep within the 4,096 characters Cloudflare takes per expression, every host still covered', () => {
