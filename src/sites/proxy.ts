@@ -524,12 +524,13 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
 const APP_ADDED = ['X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy'] as const;
 
 /**
- * A redirect of an app to its own local address (the one it was started on, 127.0.0.1:port), which
- * the visitor cannot reach, as the path alone: his browser keeps the scheme and the name he used.
+ * A redirect of an app to its own local address (the one it was started on, 127.0.0.1:port, or the
+ * every-interface address 0.0.0.0 or [::] it listens on), which the visitor cannot reach, as the
+ * path alone: his browser keeps the scheme and the name he used.
  * A path his browser would read as another address ("//x", "/\x") is left as the app wrote it.
  */
 function ownAddressOff(location: string, port: number): string {
-  const m = /^(?:https?:)?\/\/(?:127\.0\.0\.1|localhost|\[::1\]):(\d+)(?=[/?#]|$)/i.exec(location);
+  const m = /^(?:https?:)?\/\/(?:127\.0\.0\.1|localhost|\[::1\]|0\.0\.0\.0|\[::\]):(\d+)(?=[/?#]|$)/i.exec(location);
   if (!m || Number(m[1]) !== port) return location;
   const rest = location.slice(m[0].length);
   if (/^\/[/\\]/.test(rest)) return location;

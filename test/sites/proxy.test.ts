@@ -122,6 +122,9 @@ test('a redirect of the app to its own local address sends the visitor to the sa
     [`HTTP://LocalHost:${appPort}?a=1`, '/?a=1'],
     [`http://[::1]:${appPort}/x`, '/x'],
     [`//127.0.0.1:${appPort}/y`, '/y'],
+    // The address it listens on, as an app started on every interface writes its own.
+    [`http://0.0.0.0:${appPort}/admin`, '/admin'],
+    [`http://[::]:${appPort}/admin`, '/admin'],
     // Another address, or a path the visitor's browser would read as one, is the app's own choice.
     [`http://127.0.0.1:${appPort + 1}/x`, `http://127.0.0.1:${appPort + 1}/x`],
     [`http://127.0.0.1:${appPort}//evil.example/`, `http://127.0.0.1:${appPort}//evil.example/`],
