@@ -15,7 +15,7 @@ import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
-import { addressKey, asciiHost, netReason } from '../core/net.js';
+import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -580,11 +580,11 @@ export interface SmtpMail { subject: string; text: string; replyTo?: string }
 /** The host name given in EHLO: letters, digits, "_", "." and "-" only. */
 export function ehloName(): string { return hostname().replace(/[^A-Za-z0-9_.-]/g, '') || 'localhost'; }
 
-/** True for an address of the loopback network. */
+/** True for an address of the loopback network, however it is written ("0:0:0:0:0:0:0:1", "::FFFF:7F00:1"). */
 function loopbackAddress(a: string): boolean {
-  if (isIP(a) === 4) return a.startsWith('127.');
-  if (isIP(a) === 6) return a === '::1' || /^::ffff:127\./.test(a);
-  return false;
+  const s = plainIp(a);
+  if (isIP(s) === 4) return s.startsWith('127.');
+  return isIP(s) === 6 && s === '::1';
 }
 
 /**
@@ -594,7 +594,9 @@ function loopbackAddress(a: string): boolean {
  */
 export function isLoopback(host: string, remote: string): boolean {
   const h = String(host ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '');
-  const named = h === 'localhost' || h.endsWith('.localhost') || loopbackAddress(h);
+  // A name may end with the final dot of the DNS's writing ("localhost.").
+  const name = h.replace(/\.$/, '');
+  const named = name === 'localhost' || name.endsWith('.localhost') || loopbackAddress(h);
   return named && loopbackAddress(String(remote ?? '').toLowerCase());
 }
 

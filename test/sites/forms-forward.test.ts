@@ -247,6 +247,9 @@ test('smtpSend sends no password unencrypted to a server without STARTTLS, excep
     ['localhost', '127.0.0.1', true], ['127.8.9.1', '127.8.9.1', true], ['::1', '::1', true], ['[::1]', '::1', true], ['::ffff:127.0.0.1', '::ffff:127.0.0.1', true],
     ['boite.localhost', '::ffff:127.0.0.1', true], ['localhost', '203.0.113.9', false], ['boite.localhost', '2001:db8::25', false], ['localhost', '', false],
     ['10.0.0.1', '10.0.0.1', false], ['smtp.example.com', '127.0.0.1', false], ['localhost.example.com', '127.0.0.1', false],
+    // The same loopback written otherwise: in full, in upper case, with the final dot of a name.
+    ['0:0:0:0:0:0:0:1', '::1', true], ['[0:0:0:0:0:0:0:1]', '::1', true], ['::FFFF:7F00:1', '::ffff:127.0.0.1', true], ['localhost.', '127.0.0.1', true],
+    ['boite.localhost.', '::1', true], ['localhost.', '203.0.113.9', false], ['0:0:0:0:0:0:0:2', '::1', false],
   ];
   for (const [h, remote, loop] of cases) assert.equal(forms.isLoopback(h, remote), loop, `${h} ${remote}`);
 });
