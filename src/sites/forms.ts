@@ -730,8 +730,14 @@ class Dialogue {
   end(): void { clearTimer(this.timer); clearTimer(this.limit); this.closed = true; this.sock.end(); }
 }
 
+/** The host a connection is opened to: an IPv6 address without the brackets of a URL's writing ("[::1]"). */
+function dialHost(host: string): string {
+  const m = /^\[([^\]]*)\]$/.exec(host);
+  return m && isIP(m[1]) === 6 ? m[1] : host;
+}
+
 function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
-  const host = String(cfg.host);
+  const host = dialHost(String(cfg.host));
   const s = implicit
     ? tlsConnect({ host, port, servername: isIP(host) ? undefined : host, ca: cfg.ca, lookup: cfg.lookup })
     : netConnect({ host, port, lookup: cfg.lookup });
@@ -748,7 +754,7 @@ function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
  */
 export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
   const { port, implicit } = smtpPort(cfg);
-  const host = String(cfg.host ?? '');
+  const host = dialHost(String(cfg.host ?? ''));
   const d = open(cfg, port, implicit);
   try {
     const name = ehloName();

@@ -43,6 +43,8 @@ export interface FakeOptions {
   utf8?: boolean;
   /** Connections open at once past which a new one is answered 421 and closed, as providers do. */
   maxSessions?: number;
+  /** The loopback address listened on (default 127.0.0.1). */
+  address?: '127.0.0.1' | '::1';
 }
 
 export interface Session { tls: boolean; auth: string | null; lines: string[] }
@@ -159,7 +161,7 @@ export async function startProvider(o: FakeOptions): Promise<FakeProvider> {
   };
 
   const server: Server = o.mode === 'ssl' ? tlsServer({ key: o.cert.key, cert: o.cert.cert }, serve) : tcpServer(serve);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, o.address ?? '127.0.0.1', r));
   return {
     port: (server.address() as AddressInfo).port,
     sessions,

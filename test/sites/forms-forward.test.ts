@@ -242,6 +242,12 @@ test('smtpSend sends no password unencrypted to a server without STARTTLS, excep
   assert.equal(plain.messages[0].auth, 'moi');
   await forms.smtpSend({ host: 'boite.localhost', port: plain.port, user: 'moi', pass: 'secret', to: 'a@x.fr', lookup }, { subject: 's', text: 't' });
   assert.equal(plain.messages[1].auth, 'moi', 'a loopback name that the connection shows local');
+  // An IPv6 address written as a URL writes it, in brackets, is that address.
+  const v6 = await startProvider({ cert, mode: 'plain', user: 'moi', pass: 'secret', address: '::1' });
+  try {
+    await forms.smtpSend({ host: '[::1]', port: v6.port, user: 'moi', pass: 'secret', to: 'a@x.fr' }, { subject: 's', text: 't' });
+    assert.equal(v6.messages[0]?.auth, 'moi');
+  } finally { await v6.close(); }
   // A name is only a name: the address the connection reached decides.
   const cases: [string, string, boolean][] = [
     ['localhost', '127.0.0.1', true], ['127.8.9.1', '127.8.9.1', true], ['::1', '::1', true], ['[::1]', '::1', true], ['::ffff:127.0.0.1', '::ffff:127.0.0.1', true],
