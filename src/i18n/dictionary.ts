@@ -1774,6 +1774,7 @@ export const REMOTE: Block = [
   ['kesto domaine verifier <domaine> ou kesto domaine ajouter <domaine>', 'kesto domaine verifier <domain> or kesto domaine ajouter <domain>'],
   ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
   ['Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).', 'Interrupted here only: the command goes on in Corvana (kesto journal to follow it).'],
+  ["La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.", 'The answer could not be written (disk full?): the command was done in Corvana all the same.'],
   ['Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.', 'Corvana’s files (cli.port, cli.token) cannot be read by this account: run kesto with the account that runs Corvana.'],
   ['Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'The “kesto” command is installed: open a new Terminal and type “kesto”.'],
   ['Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'Command installed: open a new Terminal and type “kesto”.'],

@@ -13,6 +13,7 @@ const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvan
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
+const NOT_WRITTEN = "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.";
 
 function dataFolder(env: NodeJS.ProcessEnv): string {
   return env.VELMORA_DATA ? env.VELMORA_DATA : defaultDataFolder(process.platform, env);
@@ -20,6 +21,8 @@ function dataFolder(env: NodeJS.ProcessEnv): string {
 
 /** Ends the run: the answer is printed, and the process leaves once its output is written. */
 class Exit { constructor(readonly code: number) {} }
+/** The answer could not be written out (a full disk): the run fails, whatever the panel answered. */
+let unwritten = false;
 // Answers carry outside text (site and file names, journal lines made from visitors' requests):
 // a control character in it must not reach the terminal, where it could retitle the window, clear
 // the screen or rewrite what was printed before. Line breaks and tabs are the answer's own layout.
@@ -92,7 +95,15 @@ async function wordsOf(args: string[]): Promise<string[]> {
 async function main(): Promise<void> {
   // A reader that leaves early (`kesto journal | head -1`) closes the pipe: the rest of the answer
   // has nowhere to go, and the run ends with the answer's own status instead of a crash report.
-  for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
+  // Any other failure to write the answer (a full disk under `kesto sites > liste.txt`) loses it:
+  // a script must not go on as if it had it.
+  process.stderr.on('error', () => undefined);
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE' || unwritten) return;
+    unwritten = true;
+    process.exitCode = 1;
+    process.stderr.write(NOT_WRITTEN + '\n');
+  });
   const dir = dataFolder(process.env);
   let port: string;
   let token: string;
@@ -157,7 +168,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  if (e instanceof Exit) { process.exitCode = e.code; return; }
+  if (e instanceof Exit) { process.exitCode = unwritten ? 1 : e.code; return; }
   process.stderr.write(`kesto : ${e instanceof Error ? e.message : String(e)}\n`);
   process.exitCode = 1;
 });

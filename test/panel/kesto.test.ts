@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -184,6 +184,20 @@ test('kesto whose reader leaves early (kesto journal | head -1) ends quietly wit
     const code = await new Promise<number | null>((ok) => child.on('close', ok));
     assert.deepEqual({ code, err }, { code: 0, err: '' });
   } finally { fake.close(); }
+});
+
+test('kesto whose answer cannot be written (a full disk) says so on its error output and ends with 1', async () => {
+  // `kesto sites > liste.txt` on a full disk: the script must not go on with an empty list.
+  const full = openSync('/dev/full', 'w');
+  try {
+    const base = { ...process.env };
+    delete base.VELMORA_DATA;
+    const child = spawn(KESTO, ['ping'], { env: { ...base, VELMORA_DATA: data }, stdio: ['ignore', full, 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d) => { err += d; });
+    const code = await new Promise<number | null>((ok) => child.on('close', ok));
+    assert.deepEqual({ code, err }, { code: 1, err: "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.\n" });
+  } finally { closeSync(full); }
 });
 
 test('kesto sends its token only to a listener of the account its token file belongs to', { skip: process.getuid?.() !== 0 && 'needs root, to listen as another account' }, async () => {
