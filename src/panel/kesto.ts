@@ -138,6 +138,11 @@ async function main(): Promise<void> {
   // token goes only to a listener of the account the token file belongs to.
   const owner = socketOwner('127.0.0.1', Number(port), { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
   if (owner !== null && tokenOwner !== null && owner !== tokenOwner) { sock.destroy(); quit(NOT_OURS, 2); }
+  // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer.
+  const interrupted = () => {
+    // Ended once written: a pipe is written in the background on macOS.
+    process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(130));
+  };
   // Long verbs (an installation, a task run) keep the request open as long as they last: no time limit.
   const answer = await new Promise<{ status: number; text: string } | null>((ok) => {
     const body = new URLSearchParams(words.map((w) => ['a', w])).toString();
@@ -155,13 +160,12 @@ async function main(): Promise<void> {
       res.on('error', () => ok(null));
     });
     req.on('error', () => ok(null));
-    // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer.
-    process.once('SIGINT', () => {
-      // Ended once written: a pipe is written in the background on macOS.
-      process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(130));
-    });
+    process.once('SIGINT', interrupted);
     req.end(body);
   });
+  // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)
+  // stops the tool as it stops any program.
+  process.off('SIGINT', interrupted);
   if (!answer) quit(NOT_RUNNING, 2);
   if (answer.status === 200) quit(answer.text, 0);
   quit(answer.text || NOT_RUNNING, answer.status === 403 ? 2 : 1);

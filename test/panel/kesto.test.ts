@@ -252,6 +252,23 @@ test('kesto stopped by Ctrl-C while the panel works on its line says that the co
   }
 });
 
+test('kesto stopped by Ctrl-C while it prints an answer already come in ends as a stopped program, without saying that the command goes on', async () => {
+  // `kesto journal | less` left by Ctrl-C: the command was over, only the reading is stopped.
+  const fake = await standIn(() => ({ status: 200, text: '[10:00:00] ligne\n'.repeat(300_000) }));
+  try {
+    const base = { ...process.env };
+    delete base.VELMORA_DATA;
+    const child = spawn(KESTO, ['journal'], { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    const ended = new Promise<[number | null, string | null]>((ok) => child.on('close', (code, signal) => ok([code, signal])));
+    // The answer is printed once it is whole: its first piece read, the reader stops and Ctrl-C comes.
+    child.stdout.once('data', () => { child.stdout.pause(); child.kill('SIGINT'); });
+    const [code, signal] = await ended;
+    assert.deepEqual({ code, signal, err }, { code: null, signal: 'SIGINT', err: '' });
+  } finally { fake.close(); }
+});
+
 test('kesto of an account that may not read the files of the running Corvana says so, not that Corvana is not running', { skip: process.getuid?.() !== 0 && 'needs root, to run the tool as another account' }, async () => {
   const run = () => new Promise<{ code: number | null; out: string; err: string }>((ok) => {
     const child = spawn(process.execPath, [KESTO, 'etat'], { uid: 65534, gid: 65534, cwd: '/', env: { PATH: process.env.PATH, HOME: '/', VELMORA_DATA: data }, stdio: ['ignore', 'pipe', 'pipe'] });
