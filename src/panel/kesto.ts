@@ -15,6 +15,9 @@ const REFUSED = 'Accès refusé.';
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 const NOT_WRITTEN = "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.";
 
+/** What the panel's route answers: done, refused, no access, a fault of the panel itself. */
+const ROUTE_STATUSES = new Set([200, 400, 403, 500]);
+
 function dataFolder(env: NodeJS.ProcessEnv): string {
   return env.VELMORA_DATA ? env.VELMORA_DATA : defaultDataFolder(process.platform, env);
 }
@@ -150,9 +153,10 @@ async function main(): Promise<void> {
       host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST', createConnection: () => sock,
       headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
     }, (res) => {
-      // The panel answers its route in plain text only: a page or JSON comes from another program
-      // of the account on the port of a run that could not take its port file away.
-      if (!/^text\/plain\b/i.test(String(res.headers['content-type'] ?? ''))) { res.destroy(); ok(null); return; }
+      // The panel answers its route in plain text only, and with these statuses only: a page, JSON
+      // or a not-found text comes from another program of the account on the port of a run that
+      // could not take its port file away.
+      if (!/^text\/plain\b/i.test(String(res.headers['content-type'] ?? '')) || !ROUTE_STATUSES.has(res.statusCode ?? 0)) { res.destroy(); ok(null); return; }
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => { text += c; });

@@ -162,6 +162,10 @@ test('kesto whose port file names the port of another program of the account pri
   const others = [
     { status: 404, type: 'text/html; charset=utf-8', text: '<!DOCTYPE html>\n<html><body><pre>Cannot POST /cli</pre></body></html>\n' },
     { status: 200, type: 'application/json', text: '{"ok":true,"data":[]}' },
+    // Plain text too, the not-found page of many a server: the panel's route answers 200, 400,
+    // 403, or 500 for a fault of its own, and nothing else.
+    { status: 404, type: 'text/plain; charset=utf-8', text: '404 page not found\n' },
+    { status: 405, type: 'text/plain', text: 'Method Not Allowed' },
   ];
   for (const other of others) {
     const fake = await standIn(() => other);
