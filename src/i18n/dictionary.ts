@@ -1775,6 +1775,7 @@ export const REMOTE: Block = [
   ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
   ['Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).', 'Interrupted here only: the command goes on in Corvana (kesto journal to follow it).'],
   ["La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.", 'The answer could not be written (disk full?): the command was done in Corvana all the same.'],
+  ['Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.', 'Corvana’s files cli.port and cli.token can no longer be read, their rights were changed: restart Corvana, which writes them anew.'],
   ['Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.', 'Corvana’s files (cli.port, cli.token) cannot be read by this account: run kesto with the account that runs Corvana.'],
   ['Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'The “kesto” command is installed: open a new Terminal and type “kesto”.'],
   ['Commande installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'Command installed: open a new Terminal and type “kesto”.'],

@@ -1,7 +1,7 @@
 // The `kesto` tool shipped with the application: it carries no logic of its own. It finds the data
 // folder as the program does, reads the panel's port and the command-line token there, posts its
 // words to the loopback route and prints the answer. Exit status: 0 done, 1 refused, 2 no access.
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
 const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
+const RIGHTS_CHANGED = 'Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.';
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 const NOT_WRITTEN = "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.";
 
@@ -20,6 +21,13 @@ const ROUTE_STATUSES = new Set([200, 400, 403, 500]);
 
 function dataFolder(env: NodeJS.ProcessEnv): string {
   return env.VELMORA_DATA ? env.VELMORA_DATA : defaultDataFolder(process.platform, env);
+}
+
+/** Whether a file is this account's own (never on a system without account numbers). */
+function ownFile(path: string): boolean {
+  const me = process.getuid?.();
+  if (me === undefined) return false;
+  try { return statSync(path).uid === me; } catch { return false; }
 }
 
 /** Ends the run: the answer is printed, and the process leaves once its output is written. */
@@ -121,8 +129,11 @@ async function main(): Promise<void> {
     } finally { closeSync(fd); }
   } catch (e) {
     // Files of another account (a Corvana run by root, the tool by a user): it may well be running.
-    const code = (e as NodeJS.ErrnoException).code;
-    quit(code === 'EACCES' || code === 'EPERM' ? UNREADABLE : NOT_RUNNING, 2);
+    // A file of this very account refused is one whose rights were changed (a chmod): another
+    // account would not help, a start of Corvana writes it anew.
+    const err = e as NodeJS.ErrnoException;
+    if (err.code !== 'EACCES' && err.code !== 'EPERM') quit(NOT_RUNNING, 2);
+    quit(err.path && ownFile(err.path) ? RIGHTS_CHANGED : UNREADABLE, 2);
   }
   // A damaged file may hold a figure that is no port: the panel never wrote it.
   if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) quit(NOT_RUNNING, 2);

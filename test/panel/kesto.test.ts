@@ -288,6 +288,35 @@ test('kesto of an account that may not read the files of the running Corvana say
   });
 });
 
+test('kesto whose own files had their rights changed says so and how to mend it, not to use another account', { skip: process.getuid?.() !== 0 && 'needs root, to run the tool as another account' }, async () => {
+  // The account's own data folder, a file made unreadable by a chmod: Corvana writes both anew when
+  // it starts, whatever rights they had.
+  const place = mkdtempSync(join(tmpdir(), 'cva-kesto-rights-'));
+  chmodSync(place, 0o755);
+  const folder = join(place, 'data');
+  mkdirSync(folder);
+  try {
+    for (const file of ['cli.token', 'cli.port']) {
+      writeFileSync(join(folder, 'cli.port'), '1', { mode: 0o600 });
+      writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
+      chmodSync(join(folder, file), 0o200);
+      execFileSync('chown', ['-R', '65534:65534', folder]);
+      const got = await new Promise<{ code: number | null; out: string; err: string }>((ok) => {
+        const child = spawn(process.execPath, [KESTO, 'etat'], { uid: 65534, gid: 65534, cwd: '/', env: { PATH: process.env.PATH, HOME: '/', VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (d) => { out += d; });
+        child.stderr.on('data', (d) => { err += d; });
+        child.on('close', (code) => ok({ code, out, err }));
+      });
+      assert.deepEqual(got, {
+        code: 2, out: '',
+        err: "Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.\n",
+      }, file);
+    }
+  } finally { rmSync(place, { recursive: true, force: true }); }
+});
+
 test('kesto panneau mot-de-passe typed in a terminal while Corvana is not running says so before asking for the password', async () => {
   const none = mkdtempSync(join(tmpdir(), 'cva-kesto-tty-'));
   // The tool run in a terminal of its own (util-linux's script), where it would ask on the screen.
