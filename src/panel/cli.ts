@@ -327,7 +327,9 @@ function journal(count: string | undefined): string {
 /** The text answer of one command line; a failure's message is the answer. */
 export async function cliRun(words: unknown[]): Promise<string> {
   const w = (Array.isArray(words) ? words : []).map((x) => String(x ?? ''));
-  const verb = w[0] || 'aide';
+  // No word at all asks for the help; an empty one is a verb like any other, so that a script
+  // whose variable came out empty is refused instead of answered with the help and a success.
+  const verb = w.length ? w[0] : 'aide';
   const [a1, a2] = [w[1], w[2]];
   const sub = folded(a1);
   // "kesto horsligne -h" asks how the verb is used: it must not act on the one site or task whose

@@ -72,6 +72,10 @@ test('cliRun: no word, aide and --help answer the help text; descriptions start 
   assert.deepEqual([(await kesto('ping')).body, (await kesto('version')).body, (await kesto('-v')).body], ['ok\n', `Corvana ${VERSION}\n`, `Corvana ${VERSION}\n`]);
   const unknown = await kesto('Publier', 'x');
   assert.deepEqual([unknown.status, unknown.body], [400, 'Commande inconnue : « Publier ». Tapez « kesto » pour la liste.\n']);
+  // An empty word is a word: `kesto "$VERBE" monsite` with the variable empty is refused, not
+  // answered with the help and a success.
+  const empty = await kesto('', 'monsite');
+  assert.deepEqual([empty.status, empty.body], [400, 'Commande inconnue : «  ». Tapez « kesto » pour la liste.\n']);
 });
 
 test('cliRun: -h or --help after a verb answers the help text and acts on nothing that holds those letters', async () => {
