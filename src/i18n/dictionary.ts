@@ -1773,6 +1773,7 @@ export const REMOTE: Block = [
   ['kesto tache lancer <nom>', 'kesto tache lancer <name>'],
   ['kesto domaine verifier <domaine> ou kesto domaine ajouter <domaine>', 'kesto domaine verifier <domain> or kesto domaine ajouter <domain>'],
   ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
+  ["Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Redis did not start: a stop was asked while it was starting.'],
   ["Pour l'en exclure : ⋯ → Réparer sur ce site, dans Corvana.", 'To take it out of the Worker: ⋯ → Repair on this site, in Corvana.'],
   ['Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).', 'Interrupted here only: the command goes on in Corvana (kesto journal to follow it).'],
   ["La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.", 'The answer could not be written (disk full?): the command was done in Corvana all the same.'],

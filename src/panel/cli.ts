@@ -399,7 +399,12 @@ export async function cliRun(words: unknown[]): Promise<string> {
       await opts.uninstall(a1.toLowerCase(), a2 || undefined);
       return `🗑  ${a1}${a2 ? ' ' + a2 : ''} désinstallé.`;
     case 'redis':
-      if (START.has(sub)) return `Redis démarré : ${(await opts.redisStart())?.url ?? ''}`;
+      if (START.has(sub)) {
+        // No address: a stop asked while it started (another terminal, the page) won.
+        const up = await opts.redisStart();
+        if (!up?.url) throw new Error("Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.");
+        return `Redis démarré : ${up.url}`;
+      }
       if (STOP.has(sub)) { await opts.redisStop(); return 'Redis arrêté.'; }
       return 'kesto redis demarrer|arreter';
     case 'taches': case 'tâches': case 'cron': return tasksList();

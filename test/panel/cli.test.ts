@@ -344,6 +344,7 @@ test('cliRun: tunnel arreter and demarrer run the everything switch, clearing al
 
 test('cliRun: software, installation progress, uninstall and Redis go to the store', async () => {
   const progress: string[] = [];
+  let redisUp: { url: string } | null = { url: 'redis://127.0.0.1:6380' };
   cli.init({
     catalog: async () => [
       { id: 'node', name: 'Node.js', icon: '🟩', multi: true, variants: [{ variant: '22' }, { variant: '20' }], installed: [{ variant: '22', version: '22.11.0', isDefault: true }, { variant: '20', version: '20.18.0', isDefault: false }] },
@@ -351,7 +352,7 @@ test('cliRun: software, installation progress, uninstall and Redis go to the sto
     ],
     install: async (id, variant, p) => { progress.push(`${id}@${variant}`); for (const n of [5, 14, 15, 30, 41, 66, 90, 100, 100]) p(n, n === 41 ? 'Décompression' : undefined); },
     uninstall: async (id, variant) => { progress.push(`-${id}@${variant}`); },
-    redisStart: async () => ({ url: 'redis://127.0.0.1:6380' }),
+    redisStart: async () => redisUp,
     redisStop: async () => null,
   });
   try {
@@ -375,6 +376,10 @@ test('cliRun: software, installation progress, uninstall and Redis go to the sto
     assert.equal((await kesto('uninstall')).body, 'Quel logiciel ?\n');
     assert.deepEqual(progress, ['node@22', 'python@undefined', '-node@20']);
     assert.equal((await kesto('redis', 'start')).body, 'Redis démarré : redis://127.0.0.1:6380\n');
+    // A stop asked while it started (kesto redis arreter from another terminal): it did not start.
+    redisUp = null;
+    const stopped = await kesto('redis', 'demarrer');
+    assert.deepEqual([stopped.status, stopped.body], [400, "Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.\n"]);
     assert.equal((await kesto('redis', 'arreter')).body, 'Redis arrêté.\n');
     assert.equal((await kesto('redis')).body, 'kesto redis demarrer|arreter\n');
   } finally { cli.init(); }
