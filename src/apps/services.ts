@@ -109,7 +109,9 @@ export function shellPath(): string {
   if (os() === 'darwin') {
     let found = '';
     try {
-      const r = spawnSync(process.env.SHELL || '/bin/zsh', ['-l', '-i', '-c', 'printf "__P__%s__P__" "$PATH"'], { stdio: ['ignore', 'pipe', 'ignore'], timeout: 8000, encoding: 'utf8' });
+      // Killed, not asked to end: an interactive shell ignores the end signal, and the whole
+      // panel waits on this call.
+      const r = spawnSync(process.env.SHELL || '/bin/zsh', ['-l', '-i', '-c', 'printf "__P__%s__P__" "$PATH"'], { stdio: ['ignore', 'pipe', 'ignore'], timeout: 8000, killSignal: 'SIGKILL', encoding: 'utf8' });
       found = /__P__(.*?)__P__/s.exec(r.stdout ?? '')?.[1] ?? '';
     } catch { found = ''; }
     p = found || ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin', p].filter(Boolean).join(':');
