@@ -228,10 +228,10 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
   });
 }
 
-/** Auxiliary programs (tar, osascript, orbctl, colima, the client's context command). */
+/** Auxiliary programs (tar, osascript, orbctl, colima, the client's context command), within 60 s unless told. */
 export async function sh(cmd: string, args: string[], o: { env?: NodeJS.ProcessEnv; timeout?: number; cwd?: string } = {}): Promise<string> {
   try {
-    const r = await runProcess(cmd, args, { cwd: o.cwd, env: o.env ?? process.env, timeoutMs: o.timeout, maxBuffer: 16 * 1024 * 1024 });
+    const r = await runProcess(cmd, args, { cwd: o.cwd, env: o.env ?? process.env, timeoutMs: o.timeout ?? 60_000, maxBuffer: 16 * 1024 * 1024 });
     return r.stdout;
   } catch (e) {
     throw failure(e);

@@ -363,6 +363,28 @@ test('a stop of OrbStack that orbctl could not do says so, and the journal does 
   } finally { rmSync(h, { recursive: true, force: true }); }
 });
 
+test('a start of the own engine whose client never ends choosing its context is given up at its time-out: the engine is used all the same', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine();
+  // The own client, whose "context use" never ends.
+  const cli = join(own.hold, '..', 'bin', 'docker');
+  const mark = join(own.hold, '..', 'context.pid');
+  rmSync(cli);
+  writeFileSync(cli, `#!/bin/sh\nif [ "$1" = context ]; then echo $$ > '${mark}'; exec sleep 3600; fi\nexec /usr/local/bin/docker "$@"\n`, { mode: 0o755 });
+  fake = useFakeClock();
+  try {
+    let settled = false;
+    const p = docker.start().finally(() => { settled = true; });
+    p.catch(() => {});
+    for (let i = 0; i < 500 && !existsSync(mark); i++) await realDelay(20);
+    assert.ok(existsSync(mark), 'the context is being chosen');
+    for (let i = 0; i < 60 && !settled; i++) { await fake.advance(10_000); await realDelay(20); }
+    const ended = settled;
+    if (!ended) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    assert.ok(ended, 'the start still waits for the client');
+    assert.equal((await p).running, true);
+  } finally { fake.restore(); own.done(); }
+});
+
 test('a stop of OrbStack whose orbctl never ends is given up at its time-out, so a later start is not held behind it', needCli, async () => {
   const h = mkdtempSync(join(tmpdir(), 'cva-orb-'));
   const bin = join(h, '.orbstack', 'bin');
