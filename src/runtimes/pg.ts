@@ -145,7 +145,7 @@ export async function fetchServer(progress?: (pct: number) => void): Promise<voi
   const count = await fetchEntries(z, keep, tmp, progress);
   rmSync(serverDir(), { recursive: true, force: true });
   renameSync(tmp, serverDir());
-  if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()]).catch(() => {});
+  if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()], { timeoutMs: 60_000 }).catch(() => {});
   progress?.(100);
   logFn(`PostgreSQL ${VER} installé (${count} fichiers).`);
 }

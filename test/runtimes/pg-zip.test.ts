@@ -4,7 +4,7 @@
 // programs hand over to Debian's, so the first start runs on what was unpacked.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -15,6 +15,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import { logs } from '../../src/core/journal.js';
+import { setPathProvider } from '../../src/core/runner.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
@@ -210,4 +211,30 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
   assert.equal((await invoke('pgStart')).ok, true);
   assert.equal(existsSync(join(pg.root(), 'tmp')), false);
   assert.equal(existsSync(join(pg.root(), 'server', 'stale')), false);
+});
+
+test('fetchServer: a removal of the quarantine mark that never ends is stopped after 60 s, and the programs are installed', async () => {
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  dl.setPg(ZIP, makeZip(programs()));
+  // An xattr of this test's own, first on PATH, that never ends.
+  const bin = mkdtempSync(join(tmpdir(), 'o1-xattr-'));
+  const mark = join(bin, 'pid');
+  writeFileSync(join(bin, 'xattr'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  const clock = useFakeClock(Date.now());
+  try {
+    let outcome: Error | null | undefined;
+    const job = pg.fetchServer().then(() => { outcome = null; }, (e: Error) => { outcome = e; });
+    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(mark), 'the removal started');
+    await clock.advance(60_000);
+    for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
+    const settled = outcome !== undefined;
+    if (!settled) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    await job;
+    assert.ok(settled, 'the installation still waits for xattr');
+    assert.equal(outcome, null);
+    assert.ok(pg.installed());
+  } finally { clock.restore(); setPathProvider(() => []); rmSync(bin, { recursive: true, force: true }); }
 });
