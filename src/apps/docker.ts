@@ -179,6 +179,8 @@ export async function run(args: string[], o: { timeout?: number; cwd?: string } 
 
 /** The most of one output line `stream` holds while it waits for its end. */
 const STREAM_LINE_MAX = 64 * 1024;
+/** How long a program `stream` asked to end has before it is killed. */
+const STREAM_KILL_MS = 30_000;
 
 /** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. `signal` ends it. */
 export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number; signal?: AbortSignal } = {}): Promise<string> {
@@ -210,16 +212,19 @@ export function stream(file: string, args: string[], o: { cwd?: string; onLine?:
     child.stdout?.setEncoding('utf8').on('data', feed('out'));
     child.stderr?.setEncoding('utf8').on('data', feed('err'));
     const c = child;
-    const timer = setTimer(() => killGroup(c, 'SIGTERM'), o.timeout ?? 30 * 60_000);
-    const end = () => killGroup(c, 'SIGTERM');
+    // Asked to end, then killed: a program may ignore the end signal, and its caller waits on it.
+    let force: ReturnType<typeof setTimer> | null = null;
+    const end = () => { killGroup(c, 'SIGTERM'); force ??= setTimer(() => killGroup(c, 'SIGKILL'), STREAM_KILL_MS); };
+    const timer = setTimer(end, o.timeout ?? 30 * 60_000);
     if (o.signal?.aborted) end();
     else o.signal?.addEventListener('abort', end, { once: true });
     let settled = false;
-    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); o.signal?.removeEventListener('abort', end); reject(startError(file, e, o.cwd)); });
+    child.on('error', (e) => { if (settled) return; settled = true; clearTimer(timer); clearTimer(force); o.signal?.removeEventListener('abort', end); reject(startError(file, e, o.cwd)); });
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
       clearTimer(timer);
+      clearTimer(force);
       o.signal?.removeEventListener('abort', end);
       for (const rest of [bufs.out, bufs.err]) if (rest.trim()) keep(rest);
       if (code === 0) resolve(kept.join('\n'));

@@ -177,6 +177,29 @@ test('stream ends a program at its time-out and rejects with its last three line
   } finally { fake.restore(); }
 });
 
+test('stream kills a program deaf to the end signal 30 s after its time-out, and rejects with its last lines', async () => {
+  onLinux();
+  fake = useFakeClock();
+  const dir = mkdtempSync(join(tmpdir(), 'o1-sourd-'));
+  const mark = join(dir, 'pid');
+  try {
+    let settled = false;
+    const p = docker.stream('sh', ['-c', `trap '' TERM; echo $$ > '${mark}'; echo "étape 1"; exec sleep 3600`], { timeout: 60_000 }).finally(() => { settled = true; });
+    const outcome = assert.rejects(p, { message: 'étape 1' });
+    for (let i = 0; i < 500 && !existsSync(mark); i++) await realDelay(20);
+    await realDelay(50);
+    await fake.advance(60_000);
+    await realDelay(100);
+    assert.equal(settled, false, 'the end signal is ignored');
+    await fake.advance(30_000);
+    for (let i = 0; i < 100 && !settled; i++) await realDelay(20);
+    const ended = settled;
+    if (!ended) process.kill(-Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    assert.ok(ended, 'the program still runs');
+    await outcome;
+  } finally { fake.restore(); rmSync(dir, { recursive: true, force: true }); }
+});
+
 test('start is single-flight and waits for the engine to answer', needCli, async () => {
   fake = useFakeClock();
   await engine.down();
