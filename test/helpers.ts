@@ -1,6 +1,6 @@
 // Shared test helpers: a fresh DATA folder per test, with the core pointed at it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -224,4 +224,10 @@ export async function withEnv<T>(vars: Record<string, string>, fn: () => T | Pro
   try { return await fn(); } finally {
     for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
   }
+}
+
+/** Kills the stand-in whose pid it wrote in `mark`: never pid 0 (the whole group) from a file still empty. */
+export function stopOwn(mark: string): void {
+  const pid = Number(readFileSync(mark, 'utf8'));
+  if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGKILL');
 }

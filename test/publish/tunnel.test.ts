@@ -19,7 +19,7 @@ import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor, type Kit } from './kit.js';
-import { flushFailsOn } from '../helpers.js';
+import { flushFailsOn, stopOwn } from '../helpers.js';
 
 let kit: Kit;
 let host = 'Studio-2.local';
@@ -234,7 +234,7 @@ test('downloadBinary on macOS: an unpacking that never ends is stopped at its ti
     assert.ok(existsSync(mark), 'the unpacking started');
     await clock.advance(10 * 60_000);
     for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
-    if (outcome === undefined) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    if (outcome === undefined) stopOwn(mark);
     await job;
     assert.equal(outcome?.message, 'Installation de cloudflared impossible : tar a dépassé 10 minutes : arrêté.');
     assert.equal(tunnel.hasBinary(), false);
@@ -259,7 +259,7 @@ test('downloadBinary on macOS: a removal of the quarantine mark that never ends 
     await clock.advance(10_000);
     for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
     const ended = outcome !== undefined;
-    if (!ended) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    if (!ended) stopOwn(mark);
     await job;
     assert.ok(ended, 'the installation still waits for xattr');
     assert.equal(outcome, null);

@@ -12,7 +12,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { MYSQL_ARCHIVE as ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { freshData, streamsFullOn } from '../helpers.js';
+import { freshData, stopOwn, streamsFullOn } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
 
@@ -118,7 +118,7 @@ test('an archive whose tar never ends is stopped at its time limit: the start fa
     assert.ok(existsSync(mark), 'the unpacking started');
     await clock.advance(10 * 60_000);
     for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
-    if (outcome === null) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    if (outcome === null) stopOwn(mark);
     await p;
     assert.equal((outcome as { error?: string } | null)?.error, 'installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');
   } finally { clock.restore(); process.env.PATH = saved; env.pushes.length = 0; }
