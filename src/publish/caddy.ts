@@ -2,9 +2,9 @@
 // 80 and 443 and forwards them to the panel, the mail gateways, the published sites and the parking
 // page, which all listen on 127.0.0.1. The whole configuration is one Caddyfile rebuilt from `conf`
 // and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
-import { chmodSync, chownSync, lstatSync, mkdirSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { request } from 'node:http';
-import { basename, dirname } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
@@ -12,6 +12,7 @@ import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
 import { asciiHost, netReason } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
+import { absolutePath } from '../core/runner.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
 import { listenerProgram, socketOwner } from '../platform/peer-owner.js';
@@ -335,8 +336,19 @@ function hungUp(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' || /socket hang up/i.test(msg(e));
 }
 
-/** A path of Caddy's program (/usr/bin/caddy, /usr/local/bin/caddy). */
-function isCaddy(program: string | null): boolean { return !!program && basename(program) === 'caddy'; }
+/**
+ * A path of Caddy's program (/usr/bin/caddy, /usr/local/bin/caddy), or of the program the command
+ * "caddy" of the system's folders leads to: a build of the owner's own installed beside the
+ * package's through the system's alternatives runs as /usr/bin/caddy.custom.
+ */
+function isCaddy(program: string | null): boolean {
+  if (!program) return false;
+  if (basename(program) === 'caddy') return true;
+  for (const dir of absolutePath(process.env.PATH).split(delimiter)) {
+    try { if (realpathSync(join(dir, 'caddy')) === program) return true; } catch { /* none there */ }
+  }
+  return false;
+}
 
 function isSocket(p: string): boolean {
   try { return lstatSync(p).isSocket(); } catch { return false; }

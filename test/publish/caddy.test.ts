@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import dnsModule from 'node:dns';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -273,6 +273,37 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
     caddy.init({ listener: undefined });
     await new Promise<void>((r) => { if (!unix.listening) r(); else { unix.close(() => r()); unix.closeAllConnections(); } });
     if (keep === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('Caddy built by its owner and installed beside the package\'s, "caddy" leading to it, is handed the socket\'s folder; another program is not', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'cva-caddy-own-')));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  // As the packages' alternatives install a build of one's own: "caddy" is a link to it.
+  writeFileSync(join(bin, 'caddy.custom'), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(bin, 'autre'), '#!/bin/sh\n', { mode: 0o755 });
+  symlinkSync(join(bin, 'caddy.custom'), join(bin, 'caddy'));
+  const keep = { path: process.env.PATH, socket: process.env.VELMORA_CADDY_SOCKET };
+  process.env.PATH = `${bin}:${keep.path}`;
+  admin.answer = (_q, res) => { res.end(); };
+  try {
+    for (const [program, moved] of [[join(bin, 'caddy.custom'), true], [join(bin, 'autre'), false]] as const) {
+      const sock = join(dir, program.endsWith('autre') ? 'b' : 'a', 'admin.sock');
+      process.env.VELMORA_CADDY_SOCKET = sock;
+      caddy.init({ listener: (a, p) => (a === '127.0.0.1' && p === admin.port ? program : null) });
+      caddy.resetCaddy();
+      admin.posts.length = 0; logs.length = 0;
+      assert.equal((await caddy.apply()).ok, true, program);
+      assert.equal(admin.posts[0].body.includes(`admin unix/${sock}`), moved, program);
+      assert.deepEqual(logs.filter((l) => /prise/.test(l)), moved ? [`HTTPS : l'administration de Caddy passe sur la prise ${sock}, que seuls Caddy et Corvana peuvent joindre.`] : [], program);
+    }
+  } finally {
+    caddy.init({ listener: undefined });
+    caddy.resetCaddy();
+    process.env.PATH = keep.path;
+    if (keep.socket === undefined) delete process.env.VELMORA_CADDY_SOCKET; else process.env.VELMORA_CADDY_SOCKET = keep.socket;
     rmSync(dir, { recursive: true, force: true });
   }
 });
