@@ -316,12 +316,13 @@ test('Caddy killed while it took the load that moves its endpoint: the failure i
   const at = await new Promise<number>((r) => gone.listen(0, '127.0.0.1', () => r((gone.address() as AddressInfo).port)));
   process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${at}`;
   process.env.VELMORA_CADDY_SOCKET = join(dir, 'adm', 'admin.sock');
-  caddy.init({ listener: (a, p) => (a === '127.0.0.1' && p === at ? '/usr/bin/caddy' : null) });
+  let on = at;
+  caddy.init({ listener: (a, p) => (a === '127.0.0.1' && p === on ? '/usr/bin/caddy' : null) });
   try {
     await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
     assert.deepEqual(logs.filter((l) => /prise/.test(l)), []);
     assert.deepEqual(logs, ['HTTPS : Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.']);
-    // Back on its port, Caddy now refuses the socket: that is told, once.
+    // Back (on a port of its own: the one freed may be taken meanwhile), Caddy now refuses the socket: that is told, once.
     const back = createServer((req, res) => {
       let b = '';
       req.on('data', (c) => { b += c; });
@@ -331,11 +332,12 @@ test('Caddy killed while it took the load that moves its endpoint: the failure i
         res.end(JSON.stringify({ error: 'loading config: starting caddy administration endpoint: listen unix: bind: permission denied' }));
       });
     });
-    await new Promise<void>((r) => back.listen(at, '127.0.0.1', () => r()));
+    on = await new Promise<number>((r) => back.listen(0, '127.0.0.1', () => r((back.address() as AddressInfo).port)));
+    process.env.VELMORA_CADDY_ADMIN = `http://127.0.0.1:${on}`;
     try {
       logs.length = 0;
       assert.equal((await caddy.apply()).ok, true);
-      assert.deepEqual(logs.filter((l) => /prise/.test(l)), [`HTTPS : Caddy n'a pas pu ouvrir la prise ${join(dir, 'adm', 'admin.sock')} ; son administration reste sur 127.0.0.1:${at}, que tout programme de ce serveur peut joindre.`]);
+      assert.deepEqual(logs.filter((l) => /prise/.test(l)), [`HTTPS : Caddy n'a pas pu ouvrir la prise ${join(dir, 'adm', 'admin.sock')} ; son administration reste sur 127.0.0.1:${on}, que tout programme de ce serveur peut joindre.`]);
     } finally { await new Promise((r) => { back.close(r); back.closeAllConnections(); }); }
   } finally {
     caddy.init({ listener: undefined });
