@@ -2,7 +2,7 @@
 // 80 and 443 and forwards them to the panel, the mail gateways, the published sites and the parking
 // page, which all listen on 127.0.0.1. The whole configuration is one Caddyfile rebuilt from `conf`
 // and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
-import { chmodSync, chownSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { domainToASCII } from 'node:url';
@@ -342,12 +342,22 @@ function hungUp(e: unknown): boolean {
  * package's through the system's alternatives runs as /usr/bin/caddy.custom.
  */
 function isCaddy(program: string | null): boolean {
-  if (!program) return false;
+  // Any account may name a program of its own "caddy": only one that root owns and that no
+  // other account may change was installed by the server's administrator.
+  if (!program || !installedByRoot(program)) return false;
   if (basename(program) === 'caddy') return true;
   for (const dir of absolutePath(process.env.PATH).split(delimiter)) {
     try { if (realpathSync(join(dir, 'caddy')) === program) return true; } catch { /* none there */ }
   }
   return false;
+}
+
+/** True for a file root owns that no other account may write. */
+function installedByRoot(p: string): boolean {
+  try {
+    const st = statSync(p);
+    return st.isFile() && st.uid === 0 && (st.mode & 0o022) === 0;
+  } catch { return false; }
 }
 
 function isSocket(p: string): boolean {

@@ -277,7 +277,7 @@ test('a connection Caddy drops while it moves its endpoint: the socket answering
   }
 });
 
-test('Caddy built by its owner and installed beside the package\'s, "caddy" leading to it, is handed the socket\'s folder; another program is not', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
+test('Caddy built by its owner and installed beside the package\'s, "caddy" leading to it, is handed the socket\'s folder; another program is not, even named caddy', { skip: process.getuid?.() !== 0 && 'the move is made as root only' }, async () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'cva-caddy-own-')));
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -289,8 +289,13 @@ test('Caddy built by its owner and installed beside the package\'s, "caddy" lead
   process.env.PATH = `${bin}:${keep.path}`;
   admin.answer = (_q, res) => { res.end(); };
   try {
-    for (const [program, moved] of [[join(bin, 'caddy.custom'), true], [join(bin, 'autre'), false]] as const) {
-      const sock = join(dir, program.endsWith('autre') ? 'b' : 'a', 'admin.sock');
+    // A program of another account named as Caddy's.
+    mkdirSync(join(dir, 'compte'));
+    writeFileSync(join(dir, 'compte', 'caddy'), '#!/bin/sh\n', { mode: 0o755 });
+    chownSync(join(dir, 'compte', 'caddy'), 65534, 65534);
+    const cases = [[join(bin, 'caddy.custom'), true], [join(bin, 'autre'), false], [join(dir, 'compte', 'caddy'), false]] as const;
+    for (const [program, moved] of cases) {
+      const sock = join(dir, `prise-${cases.findIndex(([p]) => p === program)}`, 'admin.sock');
       process.env.VELMORA_CADDY_SOCKET = sock;
       caddy.init({ listener: (a, p) => (a === '127.0.0.1' && p === admin.port ? program : null) });
       caddy.resetCaddy();
