@@ -428,16 +428,19 @@ export function bareDomain(text: string): string {
   return d.replace(/^www\./, '').replace(/\.$/, '');
 }
 
-/** The server domain being added, which Enter pressed again or the next step waits for instead of asking again. */
-let srvAdding: Promise<boolean> | null = null;
+/** The server domain being added in this opening, which Enter pressed again or the next step waits for instead of asking again. */
+let srvAdding: { turn: number; done: Promise<boolean> } | null = null;
 
 /** Adds the typed domain as a server domain and selects it; true on success. */
 export function srvAdd(): Promise<boolean> {
-  srvAdding ??= srvAddTyped().finally(() => { srvAdding = null; });
-  return srvAdding;
+  if (srvAdding?.turn === openings) return srvAdding.done;
+  const run = { turn: openings, done: srvAddTyped().finally(() => { if (srvAdding === run) srvAdding = null; }) };
+  srvAdding = run;
+  return run.done;
 }
 
 async function srvAddTyped(): Promise<boolean> {
+  const turn = openings;
   // Looked up and added as the panel keeps it: an accented name in its ASCII form.
   const name = asciiDomain(bareDomain(val('fnewdom')));
   if (!name) { toast('Saisissez votre nom de domaine.'); inp('fnewdom')?.focus(); return false; }
@@ -449,6 +452,8 @@ async function srvAddTyped(): Promise<boolean> {
     await loadZones({ quiet: true });
     fillZones(curZone());
   }
+  // Closed and opened again meanwhile: the domain is listed, the fresh dialog left as the person sees it.
+  if (turn !== openings) return false;
   const z = zones.find((x) => x.name === name);
   if (!z) return false;
   setZone(String(z.id));

@@ -7,6 +7,7 @@ import { conf } from '../../src/core/conf.js';
 import { panelConf } from '../../src/panel/twofactor.js';
 import * as direct from '../../src/publish/direct.js';
 import { appPage, toastText } from './cfkit.js';
+import { holdReply } from './harness.js';
 import { siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -116,6 +117,30 @@ test('Enter pressed twice in the new domain field adds it once, without a refusa
   assert.ok(conf.srvDomains?.includes('double.fr'));
   assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('err') && document.getElementById('toast')!.classList.contains('show')), false);
   await page.click('#gx');
+});
+
+test('a domain whose addition ends once the dialog was closed and opened again leaves the fresh dialog as it is', async () => {
+  await toAddress('premier');
+  await page.selectOption('#fzone', '+');
+  await page.fill('#fnewdom', 'tardif.fr');
+  const held = await holdReply(page, 'srvDomainAdd');
+  await page.click('#gnext');
+  await page.click('#gx');
+  try {
+    await page.click('#add');
+    await page.waitForSelector('#adddlg[open]');
+    const zone = await page.inputValue('#fzone');
+    await held.release();
+    // The list is read again, the new domain offered; the choice and the step stay the fresh dialog's.
+    await page.waitForSelector('#fzone option[value="srv:tardif.fr"]', { state: 'attached' });
+    await page.waitForFunction(() => !document.querySelector('#gnext.busy'));
+    await page.evaluate('0');
+    assert.equal(await page.inputValue('#fzone'), zone);
+    assert.equal(await page.isVisible('#adddlg [data-pane="0"]'), true);
+    assert.ok(conf.srvDomains?.includes('tardif.fr'));
+  } finally {
+    await page.click('#gx');
+  }
 });
 
 test('a registrar domain that points here is published at once', async () => {
