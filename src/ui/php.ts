@@ -309,6 +309,8 @@ async function wpGo(): Promise<void> {
     if (turn === wpTurn) {
       wpBody(`<div class="note err"><p>${esc((e as Error).message)}</p>`
         + '<p>Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.</p></div>');
+      // The updates are still there to install: the update can be asked again.
+      if (go) go.disabled = false;
     }
     return;
   }

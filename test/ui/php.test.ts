@@ -219,6 +219,12 @@ test('the WordPress dialog from the manage panel: up to date, then updates, the 
   await page.click('#wpugo');
   await page.waitForSelector('#wpubody .note.err');
   assert.deepEqual(await texts('#wpubody .note.err p'), ['La mise à jour de WordPress a échoué : Error: Mise à jour du cœur impossible.', 'Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.']);
+  // Tried again from there, without opening the dialog again.
+  assert.equal(await page.$eval('#wpugo', (b) => (b as HTMLButtonElement).disabled), false);
+  writeFileSync(standin, JSON.stringify(st));
+  await page.click('#wpugo');
+  await page.waitForFunction(() => !!document.querySelector('#wpubody li'));
+  assert.equal(await page.$('#wpubody .note.err'), null);
 
   // The updates cannot be read: the message in an error box, nothing to update.
   writeFileSync(standin, JSON.stringify({ ...st, fail: { 'core version': 'Error: wp-config.php illisible.' } }));
