@@ -235,13 +235,28 @@ async function openLinkStats(b: Rec, l: Rec): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The bases and links whose deletion is being asked or run: a second press would ask again about one already gone. */
+const deleting = new Set<string>();
+
+/** Asks, then deletes, once at a time for the same base or link. */
+async function deleteOnce(key: string, question: string, run: () => Promise<unknown>): Promise<void> {
+  if (deleting.has(key)) return;
+  deleting.add(key);
+  try {
+    if (!(await uiConfirm(question))) return;
+    await run();
+  } finally {
+    deleting.delete(key);
+  }
+  await linksLoad();
+}
+
 async function rowAction(act: string, b: Rec, l: Rec | undefined): Promise<void> {
   try {
     if (act === 'add') return openLink(b);
     if (act === 'delbase') {
-      if (!(await uiConfirm(`Supprimer la base « ${b.name} » et tous ses liens ? Les liens déjà envoyés ne fonctionneront plus.`))) return;
-      await call('shortBaseDelete', b.id);
-      return await linksLoad();
+      return await deleteOnce('base ' + String(b.id), `Supprimer la base « ${b.name} » et tous ses liens ? Les liens déjà envoyés ne fonctionneront plus.`,
+        () => call('shortBaseDelete', b.id));
     }
     if (!l) return;
     if (act === 'copy') {
@@ -255,9 +270,8 @@ async function rowAction(act: string, b: Rec, l: Rec | undefined): Promise<void>
     if (act === 'edit') return openLink(b, l);
     if (act === 'off' || act === 'on') { await call('linkSet', b.id, l.code, { enabled: act === 'on' }); return await linksLoad(); }
     if (act === 'del') {
-      if (!(await uiConfirm('Supprimer ce lien court ? Il ne fonctionnera plus.'))) return;
-      await call('linkDel', b.id, l.code);
-      return await linksLoad();
+      return await deleteOnce('link ' + String(b.id) + ' ' + String(l.code), 'Supprimer ce lien court ? Il ne fonctionnera plus.',
+        () => call('linkDel', b.id, l.code));
     }
   } catch { /* toasted by call */ }
 }

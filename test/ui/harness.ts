@@ -178,6 +178,24 @@ export async function clickTwice(page: Page, selector: string, command: string):
 }
 
 /**
+ * Clicks a button twice before any answer can come back, as an impatient double click does, and
+ * counts from then on the page's calls of a command, those made once a question is answered
+ * included; gives the reader of that count.
+ */
+export async function clickTwiceCounting(page: Page, selector: string, command: string): Promise<() => Promise<number>> {
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    g.__counted = 0;
+    g.__countedReal ??= api.call;
+    const real = g.__countedReal;
+    api.call = (name, ...a) => { if (name === ${JSON.stringify(command)}) g.__counted += 1; return real(name, ...a); };
+    const b = document.querySelector(${JSON.stringify(selector)});
+    b.click(); b.click();
+  })()`);
+  return () => page.evaluate('globalThis.__counted') as Promise<number>;
+}
+
+/**
  * Holds in the page the answer to the next call of a command whose first arguments are `first`,
  * as a slow network would, while later calls answer at once (the page's `__answered` counts the
  * answers of that command taken in meanwhile). `release` hands the held answer over and resolves once the page has

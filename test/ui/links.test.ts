@@ -8,7 +8,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import { init, register, servers, stop } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
-import { clickTwice, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -280,6 +280,35 @@ test('the statistics of a link answered after those of the link opened next do n
   await held.release();
   assert.equal(await text('#slsbody'), want);
   await page.click('#slsdlg .uibtns [data-close]');
+});
+
+test('a double click on a link\'s or a base\'s delete button asks once and deletes once', async () => {
+  const base = conf.sites.find((s) => s.name === 'Double')!;
+  const card = baseCard('Double');
+  const target = 'https://example.com/trois';
+  await page.evaluate(([id, t]) => (globalThis as any).call('linkAdd', id, { target: t, code: 'trois' }), [base.id, target]);
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  await page.waitForFunction(([c, t]) => Array.from(document.querySelectorAll(c + ' .lkdest')).some((d) => d.textContent === t), [card, target]);
+  const i = await page.$$eval(`${card} tr[data-link]`, (r, t) => r.findIndex((x) => x.querySelector('.lkdest')?.textContent === t), target);
+  const links = () => (conf.sites.find((s) => s.id === base.id)?.links as Record<string, any>[] | undefined)?.length;
+  for (const [sel, command, title, left, gone] of [
+    [`${card} tr[data-link="${i}"] [data-lk="del"]`, 'linkDel', 'Supprimer ce lien court ? Il ne fonctionnera plus.', (links() ?? 0) - 1,
+      () => page.waitForFunction(([c, t]) => !Array.from(document.querySelectorAll(c + ' .lkdest')).some((d) => d.textContent === t), [card, target])],
+    [`${card} [data-lk="delbase"]`, 'shortBaseDelete', 'Supprimer la base « Double » et tous ses liens ?', undefined,
+      () => page.waitForSelector(card, { state: 'detached' })],
+  ] as const) {
+    const calls = await clickTwiceCounting(page, sel, command);
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await text('#uitit'), title);
+    await page.click('#uiok');
+    await page.waitForFunction(() => (globalThis as any).__counted >= 1);
+    await gone();
+    await page.evaluate('0');
+    assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+    assert.equal(await calls(), 1);
+    assert.equal(links(), left);
+  }
+  assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show') && document.getElementById('toast')!.classList.contains('err')), false);
 });
 
 test('"📋" on a panel opened over plain http, without the clipboard API, copies the short address through a selected text area', async () => {
