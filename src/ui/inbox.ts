@@ -78,6 +78,21 @@ async function copyCode(): Promise<void> {
 
 const shownNow = () => !!byId('inbox')?.classList.contains('on');
 
+/** The messages whose deletion is being asked or run: a second press would ask again about one already gone. */
+const deleting = new Set<string>();
+
+async function deleteMessage(id: string): Promise<void> {
+  if (deleting.has(id)) return;
+  deleting.add(id);
+  try {
+    if (!(await uiConfirm('Supprimer ce message ?'))) return;
+    try { await call('deleteMessage', id); } catch { return; }
+  } finally {
+    deleting.delete(id);
+  }
+  await loadMessages();
+}
+
 /** The inbox's buttons and its push listener. */
 export function inboxInit(): void {
   byId('ibread')?.addEventListener('click', () => { void call('markRead').then(loadMessages, () => {}); });
@@ -85,9 +100,7 @@ export function inboxInit(): void {
   byId('iblist')?.addEventListener('click', (e) => {
     const del = (e.target as Element).closest<HTMLElement>('[data-del]');
     if (!del) return;
-    void uiConfirm('Supprimer ce message ?').then((ok) => {
-      if (ok) void call('deleteMessage', del.dataset.del).then(loadMessages, () => {});
-    });
+    void deleteMessage(del.dataset.del ?? '');
   });
   api.on('message', () => { if (shownNow()) void loadMessages(); });
 }

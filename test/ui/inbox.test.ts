@@ -9,7 +9,7 @@ import type { Site } from '../../src/core/types.js';
 import * as forms from '../../src/sites/forms.js';
 import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let site: Site;
@@ -215,6 +215,20 @@ test('✕ deletes after confirmation, "Tout marquer comme lu" marks everything, 
   await page.evaluate(() => (globalThis as any).go('inbox'));
   await page.waitForSelector('#iblist .empty');
   assert.equal(await page.textContent('#iblist .empty'), "Aucun message pour l'instant. Ajoutez le formulaire ci-dessous à votre site.");
+  await page.close();
+});
+test('a double click on ✕ asks once and deletes once', async () => {
+  seed([msg(1), msg(2)]);
+  const { page } = await newPage();
+  await openInbox(page);
+  const calls = await clickTwiceCounting(page, '#iblist .ibm[data-id="m1"] [data-del]', 'deleteMessage');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 1);
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await calls(), 1);
+  assert.deepEqual(forms.list().map((m) => m.id), ['m2']);
   await page.close();
 });
 async function badgeHidden(page: Page): Promise<void> { await page.waitForFunction(() => document.getElementById('nbadge')!.hidden); assert.equal(await badge(page), 'caché'); }
