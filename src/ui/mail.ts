@@ -345,6 +345,8 @@ function edit(id: string): void {
 
 /** The mailboxes whose confirmation is being sent again. */
 const resending = new Set<string>();
+/** The addresses and mailboxes whose removal is being asked or run: a second press would ask again about one already gone. */
+const removing = new Set<string>();
 
 async function clickIn(e: Event): Promise<void> {
   const t = e.target as Element;
@@ -366,8 +368,14 @@ async function clickIn(e: Event): Promise<void> {
   const rm = hit('[data-mremove]');
   if (rm) {
     const r = (shown?.rules ?? []).find((x: State) => x.id === rm.dataset.mremove);
-    if (!r || !(await uiConfirm('Supprimer ' + r.from + ' ?\nLes e-mails envoyés à cette adresse ne seront plus transférés.'))) return;
-    try { await call('mailRemove', zid, r.id); } catch { await loadMail(); return; }
+    if (!r || removing.has('rule ' + r.id)) return;
+    removing.add('rule ' + r.id);
+    try {
+      if (!(await uiConfirm('Supprimer ' + r.from + ' ?\nLes e-mails envoyés à cette adresse ne seront plus transférés.'))) return;
+      try { await call('mailRemove', zid, r.id); } catch { await loadMail(); return; }
+    } finally {
+      removing.delete('rule ' + r.id);
+    }
     if (editing?.id === r.id) resetForm();
     await loadMail();
     return;
@@ -390,8 +398,14 @@ async function clickIn(e: Event): Promise<void> {
   const dr = hit('[data-mdestrm]');
   if (dr) {
     const d = (shown?.dests ?? []).find((x: State) => x.id === dr.dataset.mdestrm);
-    if (!d || !(await uiConfirm('Retirer la boîte ' + d.email + ' ?\nLes adresses qui la visent (dans tous vos domaines Cloudflare) ne lui transféreront plus rien.'))) return;
-    try { await call('mailDestRemove', zid, d.id); } catch { /* toasted */ }
+    if (!d || removing.has('dest ' + d.id)) return;
+    removing.add('dest ' + d.id);
+    try {
+      if (!(await uiConfirm('Retirer la boîte ' + d.email + ' ?\nLes adresses qui la visent (dans tous vos domaines Cloudflare) ne lui transféreront plus rien.'))) return;
+      try { await call('mailDestRemove', zid, d.id); } catch { /* toasted */ }
+    } finally {
+      removing.delete('dest ' + d.id);
+    }
     await loadMail();
   }
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
-import { clickTwice } from './harness.js';
+import { clickTwice, clickTwiceCounting } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -256,4 +256,37 @@ test('a double click on a mailbox\'s « Renvoyer » sends its confirmation once,
   await page.waitForFunction(() => !document.querySelector('#mdests [data-mresend].busy'));
   assert.equal(k.fake.calls('POST', /\/email\/routing\/addresses$/).length, posts + 1);
   assert.equal(k.fake.care.addresses.get(k.accountId)!.filter((a) => a.email === 'relance@proton.me').length, 1);
+});
+
+test('a double click on an address\'s « Supprimer » or a mailbox\'s « Retirer » asks once and removes once, without a refusal of the second', async () => {
+  await show(z2);
+  await page.fill('#mdest', 'retrait@proton.me');
+  await page.click('#mdestadd');
+  await page.waitForFunction(() => /retrait@proton\.me/.test(document.getElementById('mdests')!.textContent ?? ''));
+  await show(z1);
+  await page.fill('#mlocal', 'adieu');
+  await page.fill('#mto', 'moi@gmail.com');
+  await page.click('#msave');
+  await page.waitForFunction(() => /adieu@exemple\.fr/.test(document.getElementById('mrules')!.textContent ?? ''));
+  const rowButton = (list: string, text: string, attr: string) => page.$$eval(`${list} tr`, (rows, [t, a]) => {
+    const b = rows.find((r) => r.textContent!.includes(t))?.querySelector(`[${a}]`);
+    return b ? `${'#' + b.closest('[id]')!.id} [${a}="${b.getAttribute(a)}"]` : '';
+  }, [text, attr]);
+  for (const [zone, list, text, attr, command] of [
+    [z1, '#mrules', 'adieu@exemple.fr', 'data-mremove', 'mailRemove'],
+    [z2, '#mdests', 'retrait@proton.me', 'data-mdestrm', 'mailDestRemove'],
+  ]) {
+    await show(zone);
+    await page.waitForFunction(([l, t]) => (document.querySelector(l)!.textContent ?? '').includes(t), [list, text]);
+    const sel = await rowButton(list, text, attr);
+    assert.ok(sel, text);
+    const calls = await clickTwiceCounting(page, sel, command);
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction(([l, t]) => !(document.querySelector(l)!.textContent ?? '').includes(t), [list, text]);
+    await page.evaluate('0');
+    assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+    assert.equal(await calls(), 1, command);
+    assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show') && document.getElementById('toast')!.classList.contains('err')), false);
+  }
 });
