@@ -252,18 +252,32 @@ async function tableClick(e: Event): Promise<void> {
   const rm = t.closest<HTMLElement>('[data-remove]');
   if (rm) {
     const z = zones.find((x) => x.id === rm.dataset.remove);
-    if (!z || !(await uiConfirm('Retirer ' + z.name + ' de Cloudflare ?'))) return;
-    try { await call('removeZone', z.id); } catch { /* toasted */ }
-    await loadZones();
+    if (!z) return;
+    await removeOnce('zone ' + z.id, 'Retirer ' + z.name + ' de Cloudflare ?', () => call('removeZone', z.id));
     return;
   }
   const del = t.closest<HTMLElement>('[data-srvdel]');
   if (del) {
     const name = del.dataset.srvdel ?? '';
-    if (!(await uiConfirm('Retirer ' + name + ' de la liste ? Son DNS chez le registraire n\'est pas modifié.'))) return;
-    try { await call('srvDomainDel', name); } catch { /* toasted: the list stays as it was */ }
-    await loadZones();
+    // A refusal is toasted by call: the list stays as it was.
+    await removeOnce('server ' + name, 'Retirer ' + name + ' de la liste ? Son DNS chez le registraire n\'est pas modifié.', () => call('srvDomainDel', name));
   }
+}
+
+/** The domains whose removal is being asked or run: a second press would ask again about one already gone. */
+const removing = new Set<string>();
+
+/** Asks, then removes, once at a time for the same domain; the list is read again after. */
+async function removeOnce(key: string, question: string, run: () => Promise<unknown>): Promise<void> {
+  if (removing.has(key)) return;
+  removing.add(key);
+  try {
+    if (!(await uiConfirm(question))) return;
+    try { await run(); } catch { /* toasted */ }
+  } finally {
+    removing.delete(key);
+  }
+  await loadZones();
 }
 
 async function connectToken(): Promise<void> {

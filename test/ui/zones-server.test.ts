@@ -5,7 +5,7 @@ import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { panelConf } from '../../src/panel/twofactor.js';
 import { answer } from './cfkit.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwiceCounting, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -45,6 +45,18 @@ test('server domains: their rows, the DNS pill from the server\'s check, and the
   const end = Date.now() + 30_000;
   while (!removed.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(removed, ['neuf.fr']);
+});
+
+test('a double click on a server domain\'s « Retirer » asks once and removes it once', async () => {
+  removed.length = 0;
+  const calls = await clickTwiceCounting(page, '#ztable [data-srvdel="exemple.fr"]', 'srvDomainDel');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => (globalThis as any).__counted === 1);
+  await page.waitForFunction(() => !document.getElementById('uidlg')!.hasAttribute('open'));
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await calls(), 1);
 });
 
 test('without the server\'s DNS check the pill stays "DNS…" and nothing is shown', async () => {

@@ -7,7 +7,7 @@ import { NAME_SERVERS } from '../fakes/cloudflare-api.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
-import { clickTwice } from './harness.js';
+import { clickTwice, clickTwiceCounting } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -155,6 +155,25 @@ test('a refused removal gives its French sentence and changes nothing', async ()
   assert.ok(k.fake.zones.some((z) => z.id === pendingId));
   assert.equal(k.fake.calls('DELETE', /^\/zones\//).length, 0);
   conf.sites = [];
+});
+
+test('a double click on « Retirer » asks once and removes the domain once, without a refusal of the second', async () => {
+  const id = k.fake.addZone('adieu.fr', k.accountId, 'pending').id;
+  await page.evaluate(() => (globalThis as any).go('zones'));
+  await page.click('#zreload');
+  await page.waitForSelector(`#ztable [data-remove="${id}"]`);
+  const deletes = k.fake.calls('DELETE', /^\/zones\//).length;
+  await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
+  const calls = await clickTwiceCounting(page, `#ztable [data-remove="${id}"]`, 'removeZone');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Retirer adieu.fr de Cloudflare ?');
+  await page.click('#uiok');
+  await page.waitForSelector(`#ztable [data-remove="${id}"]`, { state: 'detached' });
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await calls(), 1);
+  assert.equal(k.fake.calls('DELETE', /^\/zones\//).length, deletes + 1);
+  assert.equal(await page.evaluate(() => { const t = document.getElementById('toast')!; return t.classList.contains('show') && t.classList.contains('err') ? t.textContent : ''; }), '');
 });
 
 test('the connection view: the token button, connecting, choosing an account and disconnecting', async () => {
