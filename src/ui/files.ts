@@ -134,6 +134,8 @@ function row(e: Entry, at: string): string {
 let loads = 0;
 /** A restore is asked or runs. */
 let restoring = false;
+/** The files, by site, whose move to the trash is being asked or run. */
+const trashing = new Set<string>();
 
 /** Draws the shown folder of the chosen site and its backups. */
 export async function loadFiles(): Promise<void> {
@@ -260,9 +262,14 @@ export function filesInit(): void {
     }
     const del = t.closest<HTMLElement>('[data-trash]');
     if (del) {
-      void uiConfirm(`Mettre « ${plainText(del.dataset.trash)} » à la corbeille ?`).then((ok) => {
-        if (ok) void call('fileTrash', id, del.dataset.trash).then(loadFiles, () => {});
-      });
+      // Held from the question to the answer: a second press would ask again about a file already gone.
+      const path = del.dataset.trash ?? '';
+      const key = id + ' ' + path;
+      if (trashing.has(key)) return;
+      trashing.add(key);
+      void uiConfirm(`Mettre « ${plainText(path)} » à la corbeille ?`).then(async (ok) => {
+        if (ok) await call('fileTrash', id, path).then(loadFiles, () => {});
+      }).finally(() => { trashing.delete(key); });
       return;
     }
     const res = t.closest<HTMLElement>('[data-restore]');

@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as files from '../../src/sites/files.js';
-import { clickTwice, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let root: string;
@@ -163,6 +163,25 @@ test('rename and trash go through their dialogs and reload the list', async () =
   assert.equal(existsSync(join(root, 'neuf.html')), false);
   assert.ok(HANDLERS.has('fileTrash'));
   await page.close();
+});
+
+test('a double press on 🗑 asks once and puts the file in the trash once, without a refusal of the second', async () => {
+  writeFileSync(join(root, 'jete.html'), 'j');
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.waitForSelector('#flist [data-trash="jete.html"]');
+    const calls = await clickTwiceCounting(page, '#flist [data-trash="jete.html"]', 'fileTrash');
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForSelector('#flist [data-trash="jete.html"]', { state: 'detached' });
+    await page.evaluate('0');
+    assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+    assert.equal(await calls(), 1);
+    assert.equal(existsSync(join(root, 'jete.html')), false);
+  } finally {
+    await page.close();
+  }
 });
 
 test('files added by the dialog or dropped on the view land in the shown folder; a backup made now is listed, and restored', async () => {
