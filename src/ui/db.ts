@@ -111,9 +111,23 @@ async function create(k: Kind): Promise<void> {
   reload(k);
 }
 
+/** A database's buttons whose question or command is under way: a second press would ask or run it again. */
+const acting = new Set<string>();
+
 async function act(k: Kind, b: HTMLButtonElement): Promise<void> {
   const name = b.closest<HTMLElement>('tr[data-db]')?.dataset.db;
   if (!name) return;
+  const key = k + ' ' + name + ' ' + String(b.dataset.act);
+  if (acting.has(key)) return;
+  acting.add(key);
+  try {
+    await actNow(k, b, name);
+  } finally {
+    acting.delete(key);
+  }
+}
+
+async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void> {
   try {
     switch (b.dataset.act) {
       case 'acc': {

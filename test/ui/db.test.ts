@@ -12,7 +12,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { alive, pidIn, until } from '../runtimes/dbenv.js';
 import { enginePanel, type EnginePanel } from './engine-panel.js';
-import { clickTwice, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
+import { clickTwice, clickTwiceCounting, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 let panel: EnginePanel;
 let h: Harness;
@@ -162,6 +162,31 @@ test('"Nouveau mot de passe" confirms, asks the panel password through keyCall, 
   await page.fill('#uiin', PASSWORD);
   await page.click('#uiok');
   await page.waitForSelector('#myacc:not([hidden])');
+  const now = conf.vault['mysql:shop'];
+  assert.notEqual(now, old);
+  assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${now}$`));
+  await page.context().close();
+});
+
+test('a double click on "Nouveau mot de passe" asks once and makes one password, the one shown', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  const old = conf.vault['mysql:shop'];
+  await page.waitForSelector(rowBtn('my', 'shop', 'reset'));
+  const calls = await clickTwiceCounting(page, rowBtn('my', 'shop', 'reset'), 'mysqlReset');
+  await waitText(page, '#uitit', /^Créer un nouveau mot de passe \?/);
+  await page.click('#uiok');
+  await page.waitForFunction(() => (globalThis as any).__counted >= 1);
+  // The next dialog is the panel password of that one reset, not the question again.
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await text(page, '#uitit'), 'Confirmez votre identité');
+  await page.fill('#uiin', PASSWORD);
+  await page.click('#uiok');
+  await page.waitForSelector('#myacc:not([hidden])');
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  // The refused call before the panel password and the one after it.
+  assert.equal(await calls(), 2);
   const now = conf.vault['mysql:shop'];
   assert.notEqual(now, old);
   assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${now}$`));
