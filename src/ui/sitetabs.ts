@@ -235,6 +235,9 @@ async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
   if (!(auto && away)) box.scrollTop = box.scrollHeight;
 }
 
+/** A journal's emptying is asked or runs. */
+let clearing = false;
+
 function wireLogs(host: HTMLElement): void {
   const reload = () => { if (lp && lp.host === host) void readLogs(lp, false); };
   host.addEventListener('change', (e) => {
@@ -254,8 +257,15 @@ function wireLogs(host: HTMLElement): void {
     if (t.closest('[data-lg-reload]')) { reload(); return; }
     if (t.closest('[data-lg-reveal]')) { await raw('siteLogReveal', p.id, kindOf(host)).catch(() => {}); return; }
     if (t.closest('[data-lg-clear]')) {
-      if (!(await uiConfirm('Vider ce journal ?'))) return;
-      try { await call('siteLogClear', p.id, kindOf(host)); } catch { return; }
+      // Held from the question to the answer: a second press would ask again and empty the journal again.
+      if (clearing) return;
+      clearing = true;
+      try {
+        if (!(await uiConfirm('Vider ce journal ?'))) return;
+        try { await call('siteLogClear', p.id, kindOf(host)); } catch { return; }
+      } finally {
+        clearing = false;
+      }
       reload();
     }
   });

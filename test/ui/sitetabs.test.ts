@@ -12,7 +12,7 @@ import * as webctx from '../../src/panel/webctx.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -195,6 +195,18 @@ test('"📂 Afficher le fichier" hands the log over as a download; "Vider" asks,
   await page.click('#uiok');
   await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
   assert.match(await text('#edlogs [data-lg="info"]'), /^0 ligne\(s\) · 0 Ko$/);
+});
+
+test('a double click on « Vider » asks once and empties the journal once', async () => {
+  await showLogs({ kind: 'acc' });
+  const calls = await clickTwiceCounting(page, '#edlogs [data-lg-clear]', 'siteLogClear');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => (globalThis as any).__counted >= 1);
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await calls(), 1);
 });
 
 test('rules of another site answered after this site\'s are not shown in its pane, nor saved over', async () => {
