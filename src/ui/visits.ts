@@ -191,6 +191,9 @@ export function drawVisitors(): void {
     + shown.map(row).join('') + '</tbody></table>';
 }
 
+/** The visitors' journal's clearing is asked or runs. */
+let clearing = false;
+
 /** The addresses whose blocking is being asked or run, by site: a second press would ask or run it again. */
 const banning = new Set<string>();
 
@@ -261,8 +264,15 @@ export function visitsInit(): void {
   });
   byId('vclear')?.addEventListener('click', async (e) => {
     e.preventDefault();
-    if (!(await uiConfirm('Effacer le journal des visiteurs ?'))) return;
-    await call('clearVisitors', byId<HTMLSelectElement>('vsite')?.value || null).catch(() => {});
+    // Held from the question to the answer: a second press would ask again and clear again.
+    if (clearing) return;
+    clearing = true;
+    try {
+      if (!(await uiConfirm('Effacer le journal des visiteurs ?'))) return;
+      await call('clearVisitors', byId<HTMLSelectElement>('vsite')?.value || null).catch(() => {});
+    } finally {
+      clearing = false;
+    }
     await loadVisitors();
   });
   byId('vdinfo')?.addEventListener('click', async () => {

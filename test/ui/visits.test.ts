@@ -11,7 +11,7 @@ import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
-import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -182,11 +182,14 @@ test('the detail dialog of a visitor, and its link to the IP information page', 
   assert.equal(await page.isVisible('#vdlg'), false);
 });
 
-test('"Effacer le journal" forgets the selected site\'s visitors only', async () => {
-  await page.click('#vclear');
+test('"Effacer le journal" forgets the selected site\'s visitors only; a double click asks and clears once', async () => {
+  const calls = await clickTwiceCounting(page, '#vclear', 'clearVisitors');
   await page.waitForSelector('#uidlg[open]');
   await page.click('#uiok');
   await page.waitForFunction(() => document.querySelector('#vlist .empty') !== null);
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await calls(), 1);
   assert.equal(await text('#vlist'), 'Aucune visite venue d\'Internet pour l\'instant. Les visiteurs apparaîtront ici dès que vos sites publiés seront consultés.');
   await page.selectOption('#vsite', '');
   await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length === 2);
