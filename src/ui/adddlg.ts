@@ -89,6 +89,9 @@ export function wpShow(on: boolean): void {
 /** The openings of the dialog so far: an answer to an earlier opening is not this dialog's. */
 let openings = 0;
 
+/** The openings so far, for the dialogs opened from this one: an answer to an earlier opening is not this dialog's. */
+export function addOpenings(): number { return openings; }
+
 /** The WordPress install under way in this opening, which a second move forward waits for instead of asking another. */
 let wpRun: { turn: number; done: Promise<boolean> } | null = null;
 

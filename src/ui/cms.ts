@@ -1,7 +1,7 @@
 // The dialog "Installer un CMS": Laravel, Drupal, Joomla or PrestaShop installed as the folder of
 // the site being added, with its own progress bar; on success the add-site dialog takes the
 // folder and goes on with the site's address.
-import { gSync, setFolder, setWpMade, type Inspection } from './adddlg.js';
+import { addOpenings, gSync, setFolder, setWpMade, type Inspection } from './adddlg.js';
 import { byId, inp, raw, setVal, show, toast, val } from './frame.js';
 import { esc } from './util.js';
 
@@ -99,6 +99,7 @@ async function install(): Promise<void> {
   const bar = document.querySelector<HTMLElement>('#cmsprog .stbar i');
   if (bar) bar.style.width = '3%';
   let r: CmsResult;
+  const turn = addOpenings();
   installing = true;
   try {
     r = await raw('cmsInstall', kind, a);
@@ -113,6 +114,8 @@ async function install(): Promise<void> {
   }
   if (go) go.disabled = false;
   byId<HTMLDialogElement>('cmsdlg')?.close();
+  // The add-site dialog closed and opened again meanwhile: the fresh one is left as the person sees it.
+  if (turn !== addOpenings()) { toast(`${e.name} installé.`, true); return; }
   if (!val('fname').trim()) setVal('fname', a.title);
   setWpMade(e.admin ? { user: a.user, pass: a.pass, title: a.title, name: e.name, admin: r.admin } : null);
   await setFolder(r.info);

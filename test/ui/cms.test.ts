@@ -6,11 +6,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
 import { send } from '../../src/core/journal.js';
 import { cmsKit, type CmsKit } from '../runtimes/cmskit.js';
 import { appPage, toastText } from './cfkit.js';
 import { holdReply } from './harness.js';
-import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
+import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
 let cms: CmsKit;
@@ -132,6 +133,33 @@ test('closed and opened again while its install runs, the dialog shows that inst
   await held.release();
   await toastText(page, 'Mot de passe : 12 caractères minimum.');
   assert.equal(await page.$eval('#cmsgo', (b) => (b as HTMLButtonElement).disabled), false);
+});
+
+test('an install that ends once the add-site dialog was closed and opened again leaves the fresh dialog as it is', async () => {
+  const real = HANDLERS.get('cmsInstall')!;
+  const dir = siteFolder(k.h.data, 'ancien-cms', '<?php // Laravel');
+  HANDLERS.set('cmsInstall', () => ({ kind: 'laravel', name: 'Laravel', root: dir, admin: '', notes: [],
+    info: { picked: dir, root: dir, found: true, sub: '', index: 'index.php', php: true, wordpress: false, name: 'ancien-cms' } }));
+  try {
+    await openFromAdd('Ancien');
+    await page.click('#cmscards [data-cms="laravel"]');
+    const held = await holdReply(page, 'cmsInstall');
+    await page.click('#cmsgo');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click('#cmsdlg .dx');
+    await page.click('#gx');
+    await page.click('#add');
+    await page.waitForSelector('#adddlg[open]');
+    await held.release();
+    await toastText(page, 'Laravel installé.');
+    assert.deepEqual([await value('fname'), await value('ffolder')], ['', '']);
+    assert.equal(await hidden('finfo'), true);
+    // The fresh dialog takes any card: no program was installed for it.
+    await page.click('#adddlg [data-src="port"]');
+    assert.equal(await page.isVisible('#gport'), true);
+  } finally {
+    HANDLERS.set('cmsInstall', real);
+  }
 });
 
 test('Drupal installed from the dialog: the add-site dialog takes its folder, the title, the account and the notes', async () => {
