@@ -121,7 +121,8 @@ export function uiErr(message: string, stack?: string): void {
 /** The state and journal listeners, the switches, the error hooks and the minute redraw. */
 export function renderInit(): void {
   setRedraw(() => render(S));
-  api.on('state', (st) => { statesHeard += 1; render(st); });
+  // Only a whole state read again (the stream reopened) carries the journal: it holds the lines missed.
+  api.on('state', (st) => { statesHeard += 1; render(st); if (Array.isArray(st?.logs)) setJournal(st.logs); });
   api.on('log', logLine);
   byId('lclear')?.addEventListener('click', () => { const el = byId('log'); if (el) el.textContent = ''; });
   document.addEventListener('change', (e) => {

@@ -223,18 +223,40 @@ function deliver(ch: string, v: unknown): void {
   }
 }
 
-/** State pushes received, to tell a state read overtaken by a newer push. */
+/** State pushes received, to tell a state read overtaken by a newer push; the last one. */
 let statePushes = 0;
+let lastState: unknown;
+/** Journal lines pushed while a state read is under way (none kept otherwise). */
+let linesMeanwhile: unknown[] | null = null;
 
 /**
- * The whole state, handed to the state listeners as a push would be. A push received meanwhile
- * was built after the stream opened, so it already holds all that was missed: the read then goes.
+ * The journal a state read gives, followed by the lines pushed since it was read: those pushed
+ * after the read was asked and before the panel answered it are already at its end.
+ */
+function journalThen(logs: unknown[], heard: unknown[]): unknown[] {
+  for (let j = Math.min(heard.length, logs.length); j > 0; j--) {
+    const tail = logs.slice(logs.length - j);
+    if (tail.every((l, i) => l === heard[i])) return logs.concat(heard.slice(j));
+  }
+  return logs.concat(heard);
+}
+
+/**
+ * The whole state, handed to the state listeners as a push would be, with the journal (`logs`)
+ * that the lines pushed while the stream was down are in. A state push received meanwhile was built
+ * after the stream opened, so it already holds all that was missed: that one is handed again instead.
  */
 async function refreshState(): Promise<void> {
   const before = statePushes;
+  const heard: unknown[] = [];
+  linesMeanwhile = heard;
   const r = await post('/api/call', { name: 'state', args: [] });
-  if (statePushes !== before) return;
-  if (r && r.status === 200 && r.reply.ok === true && r.reply.data && typeof r.reply.data === 'object') deliver('state', r.reply.data);
+  if (linesMeanwhile === heard) linesMeanwhile = null;
+  if (!(r && r.status === 200 && r.reply.ok === true && r.reply.data && typeof r.reply.data === 'object')) return;
+  const data = r.reply.data as Record<string, unknown>;
+  const logs = Array.isArray(data.logs) ? journalThen(data.logs, heard) : undefined;
+  if (statePushes === before) deliver('state', logs ? { ...data, logs } : data);
+  else if (logs && lastState && typeof lastState === 'object') deliver('state', { ...(lastState as object), logs });
 }
 
 function openStream(): void {
@@ -249,7 +271,8 @@ function openStream(): void {
     let m: { ch?: unknown; v?: unknown };
     try { m = JSON.parse(ev.data); } catch { return; }
     if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
-    if (m.ch === 'state') statePushes += 1;
+    if (m.ch === 'state') { statePushes += 1; lastState = m.v; }
+    if (m.ch === 'log') linesMeanwhile?.push(m.v);
     deliver(m.ch, m.v);
   };
   es.onerror = () => {

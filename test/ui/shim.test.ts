@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
+import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
 import { markSensitive } from '../../src/panel/sensitive.js';
@@ -332,4 +333,23 @@ test('an upload refused for a lost session goes to the login page', async () => 
   const sent = p.evaluate(() => (globalThis as any).api.upload(new File(['x'], 'petit.txt')).then(() => 'envoyé', (e: Error) => e.message));
   sent.catch(() => {});
   await p.waitForURL(/\/login$/);
+});
+
+test('after the panel restarts the journal holds the lines made while the stream was down, and the lines that came meanwhile once', async () => {
+  const { page: p } = await h.page();
+  await openApp(p, h.base);
+  const journal = () => p.evaluate(() => document.getElementById('log')!.textContent!.split('\n').filter((l) => /coupure|reprise/.test(l)));
+  await server.stop();
+  log('Ligne pendant la coupure');
+  await p.evaluate(HOLD_STATE_READ);
+  await h.restart();
+  await p.waitForFunction(() => (globalThis as any).__answered === true, undefined, { timeout: 20_000 });
+  // Made after the panel read the journal for the reopened stream, before the page took the read in.
+  log('Ligne après la reprise');
+  pushState();
+  await p.waitForFunction(() => /Ligne après la reprise/.test(document.getElementById('log')!.textContent!));
+  await p.evaluate(() => (globalThis as any).__let());
+  await p.waitForFunction(() => (globalThis as any).__taken === true);
+  await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  assert.deepEqual((await journal()).map((l) => l.replace(/^\[[\d:]+\] /, '')), ['Ligne pendant la coupure', 'Ligne après la reprise']);
 });
