@@ -218,6 +218,13 @@ function writeTo(c: Client, text: string): boolean {
   return true;
 }
 
+/** Writes a push to a stream whose session still lives; a stream whose session ran out is ended. */
+function pushTo(c: Client, text: string): boolean {
+  // The keep-alive checks it only every 25 s: a push meanwhile would reach a browser logged out by time.
+  if (!liveSession(c.sid, false)) { endClient(c); return false; }
+  return writeTo(c, text);
+}
+
 function endClient(c: Client): void {
   clearEvery(c.timer);
   c.timer = null;
@@ -232,7 +239,7 @@ function endStreams(sid?: string): void {
 function broadcastText(json: string): void {
   if (!clients.size) return;
   const text = `data: ${json}\n\n`;
-  for (const c of [...clients]) writeTo(c, text);
+  for (const c of [...clients]) pushTo(c, text);
 }
 
 const pushText = (ch: string, v: unknown) => JSON.stringify(v === undefined ? { ch } : { ch, v });
@@ -247,7 +254,7 @@ export function broadcast(ch: string, v?: unknown): void {
 export function sendTo(sid: string, ch: string, v?: unknown): boolean {
   const text = `data: ${pushText(ch, v)}\n\n`;
   let any = false;
-  for (const c of [...clients]) if (c.sid && c.sid === sid && writeTo(c, text)) any = true;
+  for (const c of [...clients]) if (c.sid && c.sid === sid && pushTo(c, text)) any = true;
   return any;
 }
 

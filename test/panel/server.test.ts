@@ -324,6 +324,27 @@ test('event streams end when their session logs out or expires', async () => {
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a session that runs out between two keep-alives is sent no push more, and its stream ends', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW });
+  try {
+    const a = await h.loginAs(PW);
+    const b = await h.loginAs(PW);
+    const sa = await h.stream(a);
+    // Session b stays in use (a request renews it); a is only left with its stream.
+    await clock.advance(server.SESSION_MS - 60_000);
+    assert.equal((await h.call('GET', '/', { sid: b })).status, 200);
+    await clock.advance(60_001);
+    const sb = await h.stream(b);
+    server.broadcast('apres', 'à tous');
+    assert.equal(server.sendTo(a, 'seul', 1), false);
+    await until(() => sb.text().includes('"ch":"apres"'));
+    await sa.ended;
+    assert.ok(!/"ch":"(apres|seul)"/.test(sa.text()), sa.text());
+    sb.close();
+  } finally { await h.done(); clock.restore(); }
+});
+
 test('start writes cli.port and a 0600 cli.token; /cli takes only loopback with the right token', async () => {
   const h = await panel({ password: PW });
   try {
