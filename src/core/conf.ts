@@ -1,7 +1,7 @@
 // The configuration record `conf` and its file config.json. Secret fields are encrypted at
 // rest through the secrets store; a stored secret that cannot be read is kept as it is and
 // written back unchanged, so a locked keychain or a damaged key never loses it.
-import { readFileSync, renameSync } from 'node:fs';
+import { constants, copyFileSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
 import { diskFull, writeAtomic } from './files.js';
@@ -192,6 +192,34 @@ export function storedForm(live: Conf = conf): Rec {
   return copy;
 }
 
+/** What this process last read from config.json or wrote there: its text and where it stood on
+ * disk; null while nothing stood there; undefined before the first load. */
+let known: { text: string; at: string } | null | undefined;
+/** The file's identity on disk (inode, size, modification time), '' when it is missing. */
+const standing = (): string => {
+  try { const s = statSync(CONF); return `${s.ino}:${s.size}:${s.mtimeMs}`; } catch { return ''; }
+};
+
+/**
+ * Keeps aside a config.json that another program or a hand edit wrote while this process ran: the
+ * save about to write the record whole would otherwise replace it unseen.
+ */
+function keepOutsideEdit(): void {
+  if (known === undefined) return;
+  const at = standing();
+  if (!at || at === known?.at) return;
+  let text: string | null = null;
+  try { text = readFileSync(CONF, 'utf8'); } catch { /* kept aside all the same, or the save refused */ }
+  if (text !== null && text === known?.text) return;
+  // A copy: the file stays in place until the save has written the record over it.
+  const aside = `${CONF}.modifie-${now()}`;
+  try { copyFileSync(CONF, aside, constants.COPYFILE_EXCL); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(aside, { force: true });
+    throw new Error(`Réglages non enregistrés : ${CONF} a été modifié hors de Corvana et n'a pas pu être mis de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+  }
+  log(`Configuration : ${CONF} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside} et les réglages de Corvana sont enregistrés à sa place. Arrêtez Corvana avant de modifier ce fichier à la main.`);
+}
+
 let unreadable = '';
 /** Why config.json, which exists, could not be read at load; '' when it was read or is missing.
  * While it is set nothing is saved: the file holds sites, account and panel password that a save
@@ -202,8 +230,9 @@ export function loadFailure(): string { return unreadable; }
  * unreadable one is left as it is and recorded (`loadFailure`). */
 export function load(): void {
   unreadable = '';
+  known = null;
   let text: string | null = null;
-  try { text = readFileSync(CONF, 'utf8'); } catch (e) {
+  try { text = readFileSync(CONF, 'utf8'); known = { text, at: standing() }; } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code !== 'ENOENT') {
       unreadable = `Configuration illisible : ${CONF} (${err.code ?? err.message}). Le fichier est gardé tel quel et rien n'est enregistré par-dessus : corrigez ses droits puis relancez Corvana.`;
@@ -215,7 +244,7 @@ export function load(): void {
   try { file = JSON.parse(text.replace(/^\ufeff/, '')); } catch { file = undefined; }
   if (!isRec(file)) {
     const aside = `${CONF}.bad-${now()}`;
-    try { renameSync(CONF, aside); log(`Configuration : ${CONF} ne se lit pas comme du JSON ; il est gardé sous ${aside} et Corvana repart des réglages par défaut.`); } catch { /* stays where it is */ }
+    try { renameSync(CONF, aside); known = null; log(`Configuration : ${CONF} ne se lit pas comme du JSON ; il est gardé sous ${aside} et Corvana repart des réglages par défaut.`); } catch { /* stays where it is */ }
     return;
   }
   try { decryptInto(file); } catch { /* each field is handled alone above */ }
@@ -265,16 +294,19 @@ export function onNextSave(fn: () => void): void { afterSaves.push(fn); }
 export function save(): void {
   if (unreadable) throw new Error(unreadable);
   const text = JSON.stringify(storedForm(), null, 2);
+  keepOutsideEdit();
   try { writeAtomic(CONF, text); } catch (e) {
     if (diskFull(e)) throw new Error('Réglages non enregistrés : le disque est plein.');
     throw new Error(`Réglages non enregistrés (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
   }
+  if (known !== undefined) known = { text, at: standing() };
   for (const fn of afterSaves.splice(0)) { try { fn(); } catch { /* the others all the same */ } }
 }
 
 /** Puts the defaults back in place, keeping the same object (tests). */
 export function resetConf(): void {
   unreadable = '';
+  known = undefined;
   afterSaves.length = 0;
   for (const k of Object.keys(conf)) delete (conf as Rec)[k];
   Object.assign(conf, defaults());

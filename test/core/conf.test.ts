@@ -292,3 +292,41 @@ test('a phone entry of another type (null, a number) in the stored list leaves t
     }
   } finally { d.done(); }
 });
+
+test('a config.json changed by hand while the process runs is kept aside with a journal line before the next save writes over it', async () => {
+  const { renameSync, utimesSync } = await import('node:fs');
+  const { logs } = await import('../../src/core/journal.js');
+  const d = freshData();
+  try {
+    const file = join(d.dir, 'config.json');
+    const asides = () => readdirSync(d.dir).filter((f) => f.startsWith('config.json.modifie-'));
+    writeFileSync(file, JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'port', port: 3000 }] }));
+    reload();
+    save();
+    save();
+    // Touched without a change: nothing to keep.
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    save();
+    assert.deepEqual(asides(), []);
+    const edits: [string, (text: string) => void][] = [
+      ['written in place', (text) => writeFileSync(file, text)],
+      ['replaced by an editor', (text) => { writeFileSync(file + '.swp', text); renameSync(file + '.swp', file); }],
+    ];
+    for (const [how, edit] of edits) {
+      const hand = JSON.stringify({ ...read(d.dir), sites: [{ id: 'b', name: how, type: 'port', port: 3001 }] }, null, 2);
+      edit(hand);
+      logs.length = 0;
+      conf.theme = conf.theme === 'light' ? 'dark' : 'light';
+      save();
+      const kept = asides();
+      assert.equal(kept.length, 1, how);
+      assert.equal(readFileSync(join(d.dir, kept[0]), 'utf8'), hand, how);
+      assert.deepEqual(read(d.dir).sites.map((s: any) => s.id), ['a'], how);
+      assert.ok(logs.some((l) => l.endsWith(`Configuration : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${join(d.dir, kept[0])} et les réglages de Corvana sont enregistrés à sa place. Arrêtez Corvana avant de modifier ce fichier à la main.`)), logs.join('\n'));
+      // Once written over, the next save has nothing more to keep.
+      save();
+      assert.equal(asides().length, 1, how);
+      (await import('node:fs')).rmSync(join(d.dir, kept[0]));
+    }
+  } finally { d.done(); }
+});
