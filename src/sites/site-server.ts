@@ -248,7 +248,11 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
   // 127.0.0.1, and its relay tries 127.0.0.1 first) is never the site's: remembered, it is let
   // go; given by the system, another is asked for.
   const kept = keptPorts(site);
-  const own = Number(site.fixedPort) || 0;
+  // A remembered port written by hand or by an older version that is no port (70000, 1.5, true)
+  // would be refused by the listen with its English error, or bound as port 1: it is let go.
+  const stored = site.fixedPort as unknown;
+  const n = typeof stored === 'number' || typeof stored === 'string' ? Number(stored) : 0;
+  const own = Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
   const at = kept.has(own) ? 0 : own;
   let tries = 0;
   return new Promise((ok, fail) => {

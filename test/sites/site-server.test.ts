@@ -212,6 +212,19 @@ test('startSite keeps its port across a restart and moves once when the kept por
   }
 });
 
+test('a remembered port written by hand or by an older version that is no port (70000, 1.5, -4, true) is let go: the site starts on a port of the system\'s', async () => {
+  const odd: unknown[] = [70000, 1.5, -4, true, [8080], '1e9'];
+  for (const [i, fixedPort] of odd.entries()) {
+    const s = mk(`port-odd-${i}`, { fixedPort } as Partial<Site>);
+    await startSite(s);
+    const got = portOf(s);
+    assert.ok(got > 1024 && got < 65536, `${JSON.stringify(fixedPort)}: ${got}`);
+    assert.equal(s.fixedPort, got, JSON.stringify(fixedPort));
+    assert.equal((await fetchLocal(got, '/')).text, 'home', JSON.stringify(fixedPort));
+    stopSite(s.id);
+  }
+});
+
 test('a site whose server the system cannot give a port (its kept one taken, none left) is refused in French', async () => {
   const full = mk('full');
   await startSite(full);
