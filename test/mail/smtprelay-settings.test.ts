@@ -295,3 +295,15 @@ s.on('close', () => { if (steps.length) process.exit(1); });
 // A service keeps running; the supervisor would start it again if it ended.
 setInterval(() => {}, 60_000);
 `;
+
+test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
+  for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
+    conf.relay = { on: true, port: odd, upPort: odd };
+    assert.equal(relay.relayCfg().listen, 2525, JSON.stringify(odd));
+    assert.equal(relay.relayCfg().port, 587, JSON.stringify(odd));
+    assert.equal(relay.relayView().port, 2525, JSON.stringify(odd));
+    assert.equal(relay.relayView().upPort, 587, JSON.stringify(odd));
+  }
+  conf.relay = { port: '2626', upPort: 465 };
+  assert.deepEqual([relay.relayCfg().listen, relay.relayCfg().port], [2626, 465]);
+});

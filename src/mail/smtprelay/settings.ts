@@ -73,12 +73,19 @@ const perDayOf = (v: unknown) => {
 // sign or comment, and a domain of two labels at least, none of them empty (no end dot).
 const isAddress = (s: string) => /^[^\s\x00-\x1f\x7f@<>()[\]\\,;:]+@[^\s\x00-\x1f\x7f@<>()[\]\\,;:.]+(?:\.[^\s\x00-\x1f\x7f@<>()[\]\\,;:.]+)+$/.test(s);
 
+/** A stored port, or `dflt` for one written by hand or by an older version that is no port
+ * (70000, 1.5, true): a listen or a connection would refuse it with Node's English error. */
+const portOr = (v: unknown, dflt: number): number => {
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : 0;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : dflt;
+};
+
 /** The settings record the relay reads; read again at each use. */
 export function relayCfg(): RelayCfg {
   const r = rec();
   return {
-    listen: Number(r.port) || 2525,
-    port: Number(r.upPort) || 587,
+    listen: portOr(r.port, 2525),
+    port: portOr(r.upPort, 587),
     host: str(r.host),
     secure: secureOf(r.secure),
     user: str(r.user),
@@ -98,10 +105,10 @@ export function relayView(): Record<string, unknown> {
   const r = rec();
   return {
     on: !!r.on,
-    port: Number(r.port) || 2525,
+    port: portOr(r.port, 2525),
     provider: str(r.provider),
     host: str(r.host),
-    upPort: Number(r.upPort) || 587,
+    upPort: portOr(r.upPort, 587),
     secure: secureOf(r.secure),
     user: str(r.user),
     hasPass: !!r.passEnc,
