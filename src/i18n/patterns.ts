@@ -559,6 +559,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Configuration : les sites ignorés sont gardés dans (.+?)\.$/, 'Configuration: the skipped sites are kept in $1.'],
     [/^Configuration : (.+?) a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous (.+?) et les réglages de Corvana sont enregistrés à sa place\. Arrêtez Corvana avant de modifier ce fichier à la main\.$/,
       'Configuration: $1 was changed outside Corvana while it ran; that version is kept as $2 and Corvana\'s settings are saved in its place. Stop Corvana before editing this file by hand.'],
+    [/^État des logiciels illisible \((.+?)\) et impossible à mettre de côté \((.+?)\) : rien n'est enregistré par-dessus\.$/,
+      'Software state unreadable ($1) and impossible to keep aside ($2): nothing is saved over it.'],
     [/^Réglages non enregistrés : (.+?) a été modifié hors de Corvana et n'a pas pu être mis de côté \((.+?)\)\.$/,
       'Settings not saved: $1 was changed outside Corvana and could not be kept aside ($2).'],
     [/^Le fichier n'a pas pu être reçu \((.+?)\)\.$/, 'The file could not be received ($1).'],

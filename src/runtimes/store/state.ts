@@ -1,7 +1,8 @@
 // The store's folders and its state file `etat.json`: what is installed, in which order, the
 // default variant of each multi-version item and the services' start-again flags.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join, relative, isAbsolute } from 'node:path';
+import { now } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
 import { dataPath } from '../../core/paths.js';
 
@@ -64,10 +65,16 @@ export function readState(): StoreState {
 /** Writes the state whole; a file that could not be read is kept aside first, never silently lost. */
 export function writeState(st: StoreState): void {
   const f = FILE();
-  if (existsSync(f)) {
-    let readable = true;
-    try { JSON.parse(readFileSync(f, 'utf8')); } catch { readable = false; }
-    if (!readable) { try { copyFileSync(f, f + '.illisible'); } catch { /* kept as it is */ } }
+  let readable = true;
+  try { JSON.parse(readFileSync(f, 'utf8')); } catch (e) { readable = (e as NodeJS.ErrnoException).code === 'ENOENT'; }
+  if (!readable) {
+    // Moved, not copied: a file this account may not read (its rights or owner changed) is kept
+    // all the same, and one kept before is never written over.
+    let aside = f + '.illisible';
+    for (let n = 1; existsSync(aside); n++) aside = `${f}.illisible-${now()}${n > 1 ? `-${n}` : ''}`;
+    try { renameSync(f, aside); } catch (e) {
+      throw new Error(`État des logiciels illisible (${f}) et impossible à mettre de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}) : rien n'est enregistré par-dessus.`);
+    }
   }
   writeAtomic(f, JSON.stringify(st, null, 1));
 }

@@ -346,6 +346,37 @@ test('etat.json is replaced whole, never rewritten in place; an unreadable one i
   assert.deepEqual(Object.keys(state().installed), ['bun']);
 });
 
+test('etat.json that cannot be read is never written over: a second bad one, or one of another owner\'s rights, is kept aside too', { skip: process.getuid?.() !== 0 && 'needs root, to write as another account' }, async () => {
+  const { chmodSync } = await import('node:fs');
+  await store.install('bun');
+  const file = join(root(), 'etat.json');
+  const asides = () => readdirSync(root()).filter((n) => n.startsWith('etat.json.illisible')).sort().map((n) => readFileSync(join(root(), n), 'utf8'));
+  for (const bad of ['{"installed": 1', '{"installed": 2']) {
+    writeFileSync(file, bad);
+    await store.install('node', '22');
+  }
+  assert.deepEqual(asides(), ['{"installed": 1', '{"installed": 2']);
+  // Written by an account that may not read the file: the write runs in a child as `nobody`.
+  const held = JSON.stringify({ installed: { deno: { id: 'deno', variant: '', version: '2', dir: 'x', at: 1 } }, defaults: {} });
+  writeFileSync(file, held);
+  chmodSync(file, 0o000);
+  for (const d of [k.data, root()]) chmodSync(d, 0o777);
+  const src = new URL('../../../src/', import.meta.url).pathname;
+  const script = [
+    `import { settle } from ${JSON.stringify(join(src, 'core/paths.ts'))};`,
+    `import { writeState } from ${JSON.stringify(join(src, 'runtimes/store/state.ts'))};`,
+    `settle({ data: ${JSON.stringify(k.data)}, server: true });`,
+    `writeState({ installed: {}, defaults: {} });`,
+  ].join('\n');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: join(src, '..'), uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: root(), TMPDIR: root() },
+  });
+  assert.equal(r.status, 0, r.stderr);
+  for (const n of readdirSync(root())) if (n.startsWith('etat.json')) chmodSync(join(root(), n), 0o600);
+  assert.deepEqual(asides(), ['{"installed": 1', '{"installed": 2', held]);
+  assert.deepEqual(state(), { installed: {}, defaults: {} });
+});
+
 test('records written by hand are acted on only inside the store root', async () => {
   const victim = join(k.data, 'victim');
   mkdirSync(join(victim, 'bin'), { recursive: true });
