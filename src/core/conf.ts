@@ -249,6 +249,15 @@ export function load(): void {
   }
   try { decryptInto(file); } catch { /* each field is handled alone above */ }
   for (const [k, v] of Object.entries(file)) (conf as Rec)[k] = v;
+  // A switch written by hand as text ("false", "0") would read as on: updates the user turned off
+  // would be installed at quit, the tunnel started at launch. It is read as the switch it names.
+  for (const [k, v] of Object.entries(defaults())) {
+    const got: unknown = (conf as Rec)[k];
+    if (typeof v !== 'boolean' || typeof got !== 'string') continue;
+    const word = got.trim().toLowerCase();
+    if (word === 'true' || word === '1') (conf as Rec)[k] = true;
+    else if (word === 'false' || word === '0') (conf as Rec)[k] = false;
+  }
   conf.sites = validSites(conf.sites);
   // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
   // day while it runs): written down by a save, it would keep the watch silent after a kill.

@@ -330,3 +330,17 @@ test('a config.json changed by hand while the process runs is kept aside with a 
     }
   } finally { d.done(); }
 });
+
+test('a switch of the settings written by hand as text reads as the switch it names, and is saved so', () => {
+  const d = freshData();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ autoUpdate: 'false', autoStart: ' FALSE ', keepAwake: '0', openAtLogin: 'true', alertMail: '1', wizardDone: 'peut-être', theme: 'true' }));
+    reload();
+    const got = { autoUpdate: conf.autoUpdate, autoStart: conf.autoStart, keepAwake: conf.keepAwake, openAtLogin: conf.openAtLogin, alertMail: conf.alertMail, wizardDone: conf.wizardDone, theme: conf.theme };
+    const want = { autoUpdate: false, autoStart: false, keepAwake: false, openAtLogin: true, alertMail: true, wizardDone: 'peut-être', theme: 'true' };
+    assert.deepEqual(got, want);
+    save();
+    const stored = read(d.dir);
+    assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, stored[k]])), want);
+  } finally { d.done(); }
+});
