@@ -72,7 +72,10 @@ export function createSecretStore(opts: { keychain: Keychain; dataDir: string | 
       text = readFileSync(file, 'utf8');
     } catch (e) {
       // Only a missing file makes a new key: any other read error must not destroy the key.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        throw new Error(`Clé de chiffrement illisible : ${file} (${code ?? (e as Error).message}). Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana.`);
+      }
     }
     if (text !== null) {
       const bytes = Buffer.from(text.trim(), 'base64');

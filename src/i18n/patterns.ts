@@ -566,6 +566,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Le fichier n'a pas pu être reçu \((.+?)\)\.$/, 'The file could not be received ($1).'],
     [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],
     [/^Réglages non enregistrés \((.+?)\)\.$/, 'Settings not saved ($1).'],
+    [/^Clé de chiffrement illisible : (.+?) \((.+?)\)\. Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana\.$/,
+      'Encryption key unreadable: $1 ($2). It is kept as it is and no secret is encrypted: fix its permissions, then restart Corvana.'],
     [/^La clé de chiffrement n'a pas pu être enregistrée \((.+?)\) : aucun secret n'a été chiffré\.$/, 'The encryption key could not be saved ($1): no secret was encrypted.'],
     [/^Configuration : « panel » n'est pas un enregistrement \((.+)\) : le panneau repart de ses réglages par défaut\.$/, 'Configuration: “panel” is not a record ($1): the panel starts again from its default settings.'],
     [/^Dossier de données inaccessible à ce compte : (.+) \((.+?)\) : lancez Corvana avec le compte à qui il appartient\.$/,

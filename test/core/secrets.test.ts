@@ -58,7 +58,9 @@ test('a key file of the wrong length is kept aside, and an unreadable one is nev
     try {
       mkdirSync(join(d2.dir, 'cle-secrets')); // reading it fails with EISDIR
       const s2 = createSecretStore({ keychain: noKeychain, dataDir: d2.dir, os: 'linux' });
-      assert.throws(() => s2.encryptString('x'));
+      const told = { message: `Clé de chiffrement illisible : ${join(d2.dir, 'cle-secrets')} (EISDIR). Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana.` };
+      assert.throws(() => s2.encryptString('x'), told);
+      assert.throws(() => s2.decryptString(s.encryptString('x')), told);
       assert.ok(statSync(join(d2.dir, 'cle-secrets')).isDirectory());
     } finally { d2.done(); }
   } finally { d.done(); }
