@@ -251,17 +251,27 @@ export function load(): void {
   for (const [k, v] of Object.entries(file)) (conf as Rec)[k] = v;
   // A switch written by hand as text ("false", "0") would read as on: updates the user turned off
   // would be installed at quit, the tunnel started at launch. It is read as the switch it names.
-  for (const [k, v] of Object.entries(defaults())) {
-    const got: unknown = (conf as Rec)[k];
-    if (typeof v !== 'boolean' || typeof got !== 'string') continue;
-    const word = got.trim().toLowerCase();
-    if (word === 'true' || word === '1') (conf as Rec)[k] = true;
-    else if (word === 'false' || word === '0') (conf as Rec)[k] = false;
-  }
+  for (const [k, v] of Object.entries(defaults())) if (typeof v === 'boolean') asSwitch(conf as Rec, k);
   conf.sites = validSites(conf.sites);
-  // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
-  // day while it runs): written down by a save, it would keep the watch silent after a kill.
-  for (const s of conf.sites) delete s.updatingUntil;
+  for (const s of conf.sites) {
+    // The same for a site's: « paused »: "false" kept it stopped, « published »: "false" routed it.
+    for (const k of SITE_SWITCHES) asSwitch(s, k);
+    // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
+    // day while it runs): written down by a save, it would keep the watch silent after a kill.
+    delete s.updatingUntil;
+  }
+}
+
+/** The switches of a site record. */
+const SITE_SWITCHES = ['paused', 'published', 'spa', 'withWww', 'replaceDns', 'phpAdvanced'];
+
+/** Reads a switch written as the text "true", "false", "1" or "0" as that switch; any other value is left. */
+function asSwitch(rec: Rec, k: string): void {
+  const got: unknown = rec[k];
+  if (typeof got !== 'string') return;
+  const word = got.trim().toLowerCase();
+  if (word === 'true' || word === '1') rec[k] = true;
+  else if (word === 'false' || word === '0') rec[k] = false;
 }
 
 /** The site records that can be served: records with a text `id`, each id once. The others are

@@ -344,3 +344,17 @@ test('a switch of the settings written by hand as text reads as the switch it na
     assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, stored[k]])), want);
   } finally { d.done(); }
 });
+
+test('a site\'s switch written by hand as text reads as the switch it names, and is saved so', () => {
+  const d = freshData();
+  try {
+    const written = { paused: 'false', published: ' False', spa: 'true', withWww: '1', replaceDns: '0', phpAdvanced: 'FALSE', hostname: 'true' };
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'folder', folder: '/srv/a', ...written }] }));
+    reload();
+    const want = { paused: false, published: false, spa: true, withWww: true, replaceDns: false, phpAdvanced: false, hostname: 'true' };
+    const pick = (s: any) => Object.fromEntries(Object.keys(want).map((k) => [k, s[k]]));
+    assert.deepEqual(pick(conf.sites[0]), want);
+    save();
+    assert.deepEqual(pick(read(d.dir).sites[0]), want);
+  } finally { d.done(); }
+});
