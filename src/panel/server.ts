@@ -952,7 +952,10 @@ export function start(): Promise<PanelInfo> {
 async function doStart(): Promise<PanelInfo> {
   const p = pc();
   const wantLan = lanOpen(p);
-  const wantPort = opts.port ?? (Number(p.port) > 0 ? Number(p.port) : DEFAULT_PORT);
+  // A port written by hand or by an older version that is no port (70000, 1.5, true) would leave
+  // the panel listening nowhere, or on port 1: the default one is taken instead.
+  const stored = typeof p.port === 'number' || typeof p.port === 'string' ? Number(p.port) : 0;
+  const wantPort = opts.port ?? (Number.isInteger(stored) && stored > 0 && stored < 65536 ? stored : DEFAULT_PORT);
   if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) return info();
   await doStop();
   const host = wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1';

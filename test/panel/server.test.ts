@@ -535,6 +535,19 @@ test('start moves to the next port on a clash', async () => {
   } finally { blocker.close(); await h.done(); }
 });
 
+test('a port written by hand in the panel\'s record that is no port (70000, 1.5, true) starts the panel on its default one, never on none', async () => {
+  const h = await panel({ password: PW });
+  try {
+    for (const odd of [70000, 1.5, true, [7900]]) {
+      await server.stop();
+      server.init({ appDir: h.ui });
+      (panelConf() as Record<string, unknown>).port = odd;
+      const info = await server.start();
+      assert.ok(info.port >= server.DEFAULT_PORT && info.port < server.DEFAULT_PORT + 20, `${JSON.stringify(odd)}: ${info.port}`);
+    }
+  } finally { await h.done(); }
+});
+
 test('with its port and the next 19 all taken by other programs, the panel says so in French', async () => {
   const h = await panel({ password: PW });
   const blockers: ReturnType<typeof createServer>[] = [];
