@@ -160,10 +160,17 @@ function canBind(p: number): Promise<boolean> {
   });
 }
 
+/** The kept port of the record, 0 for none or for one written by hand that is no port (70000, 1.5,
+ * true): the server would refuse it and never start. */
+function keptPort(c: { port?: unknown }): number {
+  const n = typeof c.port === 'number' || typeof c.port === 'string' ? Number(c.port) : 0;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+}
+
 /** The kept port, else 5432 when it is free, else one the system picks. */
 export async function pickPort(c: { port?: unknown }): Promise<number> {
-  const kept = Number(c.port);
-  if (Number.isInteger(kept) && kept > 0) return kept;
+  const kept = keptPort(c);
+  if (kept) return kept;
   return (await canBind(USUAL_PORT)) ? USUAL_PORT : freePort();
 }
 
@@ -315,7 +322,7 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
     if (made) rmSync(join(dataDir(), 'PG_VERSION'), { force: true });
     return undefined;
   }
-  const kept = Number.isInteger(Number(c.port)) && Number(c.port) > 0;
+  const kept = keptPort(c) > 0;
   for (let attempt = 1; ; attempt++) {
     try {
       await launch(acc, opts);

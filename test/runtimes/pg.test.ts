@@ -58,6 +58,12 @@ function hold(port: number): Promise<Server> {
 
 test('pickPort: the kept port, else 5432 when it is free, else a port the system picks', async () => {
   assert.equal(await pg.pickPort({ port: 6123 }), 6123);
+  assert.equal(await pg.pickPort({ port: '6124' }), 6124);
+  // Written by hand as no port, the server would refuse it and never start.
+  for (const odd of [70000, 1.5, -3, true, [6125]]) {
+    const got = await pg.pickPort({ port: odd });
+    assert.ok(Number.isInteger(got) && got > 1 && got < 65536 && got !== odd, `${JSON.stringify(odd)}: ${got}`);
+  }
   let holder: Server | null = null;
   try { holder = await hold(5432); } catch { /* another program has it: the same case */ }
   const other = await pg.pickPort({});
