@@ -334,7 +334,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   if (input.formChannels && typeof input.formChannels === 'object') {
     const fc = input.formChannels;
     const hook = typeof fc.webhook === 'string' && /^https:\/\//i.test(fc.webhook.trim()) ? fc.webhook.trim().slice(0, 500) : '';
-    site.formChannels = { email: !!fc.email, telegram: !!fc.telegram, webhook: hook };
+    // What a newer version keeps there beside the three channels is carried, as the record's own fields are.
+    const had = site.formChannels && typeof site.formChannels === 'object' && !Array.isArray(site.formChannels) ? site.formChannels : {};
+    site.formChannels = { ...had, email: !!fc.email, telegram: !!fc.telegram, webhook: hook };
   }
   if (!input.protect) {
     site.password = '';

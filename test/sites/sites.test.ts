@@ -295,6 +295,10 @@ test('saveSite writes the form channels, and refuses a webhook that is not https
   await saveSite(folderSite({ id, formChannels: { webhook: ' ' } }));
   assert.equal(site.formChannels.webhook, '');
   assert.equal(site.cacheMax, 0);
+  // A channel a newer version keeps in the record is carried through the dialog's save.
+  (site.formChannels as Record<string, unknown>).slack = { on: true, channel: '#ventes' };
+  await saveSite(folderSite({ id, formChannels: { email: true, telegram: true, webhook: '' } }));
+  assert.deepEqual(site.formChannels, { email: true, telegram: true, webhook: '', slack: { on: true, channel: '#ventes' } });
 });
 
 test('saveSite keeps a cache time Cache-Control can carry: whole seconds, none to a year', async () => {
