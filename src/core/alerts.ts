@@ -343,10 +343,14 @@ export function saveSmtp(values: unknown): void {
     if (from && !ADDRESS.test(from)) throw new Error(`Adresse d'expédition invalide : ${from}.`);
     // Without one, the login is the sender of every message: a provider's key is no address to send from.
     if (!from && user && !ADDRESS.test(user)) throw new Error(`Indiquez l'adresse d'expédition : l'identifiant « ${user} » n'est pas une adresse e-mail.`);
-    const next: Record<string, unknown> = { host, port, user, from, to };
     const pass = v.pass == null ? '' : String(v.pass);
     // The stored password belongs to one login on one server: another one never receives it.
     const same = field(old.host).toLowerCase() === host.toLowerCase() && field(old.user) === user;
+    // What a newer version keeps in the account beside these fields is carried for the same login
+    // on the same server; it may be that login's own, so another one starts without it.
+    const carried: Record<string, unknown> = {};
+    if (same) for (const [k, x] of Object.entries(old)) if (!['host', 'port', 'user', 'from', 'to', 'pass', 'passEnc'].includes(k)) carried[k] = x;
+    const next: Record<string, unknown> = { ...carried, host, port, user, from, to };
     if (pass) next.pass = pass;
     else if (same && old.pass) next.pass = old.pass;
     else if (same && old.passEnc) next.passEnc = old.passEnc;

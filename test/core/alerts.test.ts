@@ -343,10 +343,16 @@ test('saveSmtp: port, trimmed fields, an empty host empties the account, the pas
   assert.equal('pass' in publicState().smtp, false);
   assert.ok(pushes.includes('state'));
 
+  // A field a newer version keeps in the account.
+  const smtp = () => conf.smtp as Record<string, unknown>;
+  smtp().tls = 'starttls';
   alerts.saveSmtp({ host: 'SMTP.x.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr' });
   assert.equal(conf.smtp.pass, 'mot de passe', 'same server and login: the password is kept');
+  assert.equal(smtp().tls, 'starttls', 'same server and login: the newer field is kept');
+  assert.equal(stored().smtp.tls, 'starttls');
   alerts.saveSmtp({ host: 'smtp.autre.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr' });
   assert.equal(conf.smtp.pass, undefined, 'another server never gets the old password');
+  assert.equal(smtp().tls, undefined, 'nor the fields of the old account');
   alerts.saveSmtp({ host: 'smtp.autre.fr', port: '465', user: 'moi@x.fr', pass: 'neuf', to: 'a@x.fr' });
   alerts.saveSmtp({ host: 'smtp.autre.fr', port: '465', user: 'autre@x.fr', pass: '', to: 'a@x.fr' });
   assert.equal(conf.smtp.pass, undefined, 'another login never gets the old password');
