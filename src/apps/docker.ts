@@ -446,9 +446,12 @@ export async function dockerStop(): Promise<DockerStatus> {
 /** Command: the own engine's resources, applied at its next start. */
 export function dockerRes(v?: Resources): { cpu: number; mem: number; disk: number } {
   const r = v && typeof v === 'object' ? v : {};
-  conf.dockerRes = { cpu: asNum(r.cpu, 2), mem: asNum(r.mem, 2), disk: asNum(r.disk, 40) };
+  const res = { cpu: asNum(r.cpu, 2), mem: asNum(r.mem, 2), disk: asNum(r.disk, 40) };
+  // What a newer version keeps there beside the three is carried.
+  const had = conf.dockerRes && typeof conf.dockerRes === 'object' && !Array.isArray(conf.dockerRes) ? conf.dockerRes : {};
+  conf.dockerRes = { ...had, ...res };
   save();
-  return conf.dockerRes;
+  return res;
 }
 
 /** Registers the engine commands. */

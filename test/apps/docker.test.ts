@@ -477,6 +477,10 @@ test('start on a Linux server whose engine does not answer says so rather than t
 test('dockerRes and colimaArgs apply the defaults and the computer bounds', () => {
   assert.deepEqual(docker.dockerRes({ cpu: 0, mem: 'beaucoup' }), { cpu: 2, mem: 2, disk: 40 });
   assert.deepEqual(conf.dockerRes, { cpu: 2, mem: 2, disk: 40 });
+  // A setting a newer version keeps beside the three is carried through a change.
+  (conf.dockerRes as Record<string, unknown>).swap = 4;
+  assert.deepEqual(docker.dockerRes({ cpu: 4, mem: 8, disk: 60 }), { cpu: 4, mem: 8, disk: 60 });
+  assert.deepEqual(conf.dockerRes, { cpu: 4, mem: 8, disk: 60, swap: 4 });
   docker.init({ os: 'darwin', home: '/Users/u', cpus: 8, memBytes: 16 * 1024 ** 3, exists: (p) => p !== '/Volumes' });
   const args = docker.colimaArgs({ cpu: 64, mem: 64, disk: 5 });
   assert.deepEqual(args, ['start', '--runtime', 'docker', '--vm-type', 'vz', '--mount-type', 'virtiofs', '--mount', '/Users/u:w', '--mount', '/private/tmp:w', '--cpu', '8', '--memory', '8', '--disk', '10']);
