@@ -657,7 +657,10 @@ export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
   const rules = validate(input, text(site.hostname));
   if (typeof rules === 'string') throw new Error(rules);
-  site.rules = rules;
+  // What a newer version keeps in the record beside the rules of this tab is carried.
+  const had = site.rules && typeof site.rules === 'object' && !Array.isArray(site.rules) ? site.rules as Record<string, unknown> : {};
+  const carried = Object.fromEntries(Object.entries(had).filter(([k]) => !(k in rules)));
+  site.rules = { ...carried, ...rules };
   save();
   log(`Règles de « ${site.name} » mises à jour.`);
   pushState();

@@ -653,6 +653,10 @@ test('siteRulesGet gives the stored rules and the presets; both commands know on
   assert.deepEqual(((await invoke('siteRulesGet', ['nu'])).data as any).rules, saved);
   assert.ok(logs.some((l) => l.endsWith('Règles de « Nu » mises à jour.')));
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: Site) => s.id === 'nu').rules, saved);
+  // Rules a newer version keeps beside this tab's are carried through a change.
+  (bare.rules as Record<string, unknown>).geo = { block: ['XX'] };
+  const again = await setRules(bare, { canon: 'www' });
+  assert.deepEqual(bare.rules, { ...again, geo: { block: ['XX'] } });
   for (const name of ['siteRulesGet', 'siteRulesSet']) assert.deepEqual(await invoke(name, ['absent', {}]), { ok: false, error: 'Site introuvable.' });
   assert.deepEqual(PRESETS.map((p) => p.key), ['laravel', 'wordpress', 'spa', 'cleanphp', 'html']);
 });
