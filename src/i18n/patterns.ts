@@ -557,6 +557,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Configuration : « sites » n'est pas une liste \((.+)\) : aucun site n'en est chargé\.$/, 'Configuration: “sites” is not a list ($1): no site is loaded from it.'],
     [/^Configuration : site n° (\d+) ignoré, sans identifiant valable ou en double \((.+)\)\.$/, 'Configuration: site no. $1 skipped, without a valid identifier or repeated ($2).'],
     [/^Configuration : les sites ignorés sont gardés dans (.+?)\.$/, 'Configuration: the skipped sites are kept in $1.'],
+    [/^Messages des formulaires : (.+?) a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous (.+?)\.$/,
+      'Form messages: $1 was changed outside Corvana while it ran; that version is kept as $2.'],
     [/^Configuration : (.+?) a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous (.+?) et les réglages de Corvana sont enregistrés à sa place\. Arrêtez Corvana avant de modifier ce fichier à la main\.$/,
       'Configuration: $1 was changed outside Corvana while it ran; that version is kept as $2 and Corvana\'s settings are saved in its place. Stop Corvana before editing this file by hand.'],
     [/^État des logiciels illisible \((.+?)\) et impossible à mettre de côté \((.+?)\) : rien n'est enregistré par-dessus\.$/,

@@ -2,7 +2,7 @@
 // (messages.json in DATA), the forwarding of each message (e-mail, Telegram, webhook) and the
 // system's SMTP client, which the alert e-mails use too.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
@@ -67,8 +67,16 @@ export function init(o: Partial<FormsOptions> = {}): void { opts = { ...opts, ..
 let store: FormMessage[] | null = null;
 const storeFile = () => join(DATA, 'messages.json');
 
+/** Where messages.json stood on disk (inode, size, time) when this process last read or wrote it;
+ * '' when it was missing, null before the store is read. */
+let storeAt: string | null = null;
+const standing = (file: string): string => {
+  try { const s = statSync(file); return `${s.ino}:${s.size}:${s.mtimeMs}`; } catch { return ''; }
+};
+
 function readStore(): FormMessage[] {
   const file = storeFile();
+  storeAt = standing(file);
   if (!existsSync(file)) return [];
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
@@ -93,6 +101,7 @@ function readStore(): FormMessage[] {
   try {
     const aside = `${file}.illisible-${now()}`;
     renameSync(file, aside);
+    storeAt = '';
     log(`Messages des formulaires : fichier illisible mis de côté (${aside}).`);
   } catch { /* left where it is */ }
   return [];
@@ -119,8 +128,20 @@ function newest(list: FormMessage[]): FormMessage[] {
   return list.slice(0, n);
 }
 
-/** Writes the list whole; throws on a write error. */
-function writeStore(list: FormMessage[]): void { writeAtomic(storeFile(), JSON.stringify(list)); }
+/** Writes the list whole; throws on a write error. A file another program or a hand edit put in
+ * place since this process read it (a copy brought back from a backup) is kept aside first: the
+ * list in memory would replace it unseen. */
+function writeStore(list: FormMessage[]): void {
+  const file = storeFile();
+  const at = standing(file);
+  if (storeAt !== null && at && at !== storeAt) {
+    const aside = `${file}.modifie-${now()}`;
+    copyFileSync(file, aside);
+    log(`Messages des formulaires : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside}.`);
+  }
+  writeAtomic(file, JSON.stringify(list));
+  storeAt = standing(file);
+}
 
 /** Replaces the list when it could be written; false (nothing changed) otherwise. */
 function commit(list: FormMessage[]): boolean {
@@ -135,7 +156,7 @@ function commit(list: FormMessage[]): boolean {
 }
 
 /** Forgets the list in memory and the send history, so the next use reads DATA again (tests). */
-export function resetStore(): void { store = null; history.clear(); lastPost.clear(); historySweep = HISTORY_MAX; }
+export function resetStore(): void { store = null; storeAt = null; history.clear(); lastPost.clear(); historySweep = HISTORY_MAX; }
 
 /** Every message, newest first. */
 export function list(): FormMessage[] { return messages(); }

@@ -440,6 +440,25 @@ test('an unreadable store is set aside rather than overwritten', async () => {
   assert.equal(readFileSync(join(data.dir, aside), 'utf8'), '{ cassé');
 });
 
+test('a store another program or a hand edit replaced while the process runs is kept aside before the next write goes over it', async () => {
+  const { readdirSync } = await import('node:fs');
+  const file = join(data.dir, 'messages.json');
+  await post('nom=Ana');
+  await post('nom=Bea');
+  assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-')), []);
+  const hand = JSON.stringify([{ id: 'ramene', t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom: 'Sauvegarde' }, read: false }]);
+  writeFileSync(file, hand);
+  await post('nom=Cleo');
+  const kept = readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(join(data.dir, kept[0]), 'utf8'), hand);
+  assert.ok(logs.some((l) => l.endsWith(`Messages des formulaires : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${join(data.dir, kept[0])}.`)), logs.join('\n'));
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((m: any) => m.fields.nom), ['Cleo', 'Bea', 'Ana']);
+  await post('nom=Dan');
+  assert.equal(readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-')).length, 1, 'nothing more to keep');
+  rmSync(join(data.dir, kept[0]));
+});
+
 test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
   for (const n of ['a', 'b', 'c', 'd']) await post(`nom=${n}`);
   const [d, c, b, a] = stored().map((m) => m.id);
