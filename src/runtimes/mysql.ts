@@ -508,7 +508,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   // while that one waits for the files: it would be taken for this start's server.
   const left = await stopLeftover('MySQL', dataDir(), leftMark(), 'SIGTERM');
   if (left) logFn(`MySQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
-  port = Number.isInteger(c.port) && Number(c.port) > 0 ? Number(c.port) : await pickPort();
+  port = keptPort(c) || await pickPort();
   rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
   // A folder made by a run killed before its first start was saved has a root password nobody
   // knows (or was left half-made), and holds nothing yet: it is made again.
@@ -532,7 +532,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     if (fresh) rmSync(dataDir(), { recursive: true, force: true });
     return undefined;
   }
-  const chosen = !(Number.isInteger(c.port) && Number(c.port) > 0);
+  const chosen = !keptPort(c);
   let since = from;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -1138,6 +1138,14 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
   await sql(`CREATE DATABASE IF NOT EXISTS \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`
     + users(n).map((u) => `CREATE USER IF NOT EXISTS ${u} ${auth};`).join('\n') + '\n'
     + users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));
+}
+
+/** The kept port of the record, 0 for none: one written by hand as text ("3307") is that port, the
+ * one the owner's apps know; one that is no port (70000, 1.5, true) counts as none, the server
+ * refusing it or listening elsewhere. */
+function keptPort(c: { port?: unknown }): number {
+  const n = typeof c.port === 'number' || typeof c.port === 'string' ? Number(c.port) : 0;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
 }
 
 // ---- main-process start function and commands ----

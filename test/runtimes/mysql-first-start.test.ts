@@ -210,6 +210,22 @@ test('a data folder whose root has a password and none saved keeps that password
   assert.equal(mysqlAs(p, 'root', own, 'SELECT 1').status, 0);
 });
 
+test('a port written by hand as text is the port the server keeps; one that is no port gives way to a port picked for it', async () => {
+  const p = await startAfresh();
+  const pass = String(conf.mysql.rootPass);
+  const cases: [unknown, (got: number) => boolean][] = [[String(p), (got) => got === p], [70000, (got) => got !== 70000 && got > 1], [true, (got) => got > 1]];
+  for (const [port, good] of cases) {
+    mysql.stop();
+    await ended(join(mysql.root(), 'data'));
+    conf.mysql = { port, rootPass: pass, enabled: true };
+    const r = await invoke('mysqlStart');
+    assert.equal(r.ok, true, `${JSON.stringify(port)}: ${r.error}`);
+    assert.ok(good(mysql.port), `${JSON.stringify(port)}: ${mysql.port}`);
+    assert.equal(conf.mysql.port, mysql.port);
+    assert.equal(mysqlAs(mysql.port, 'root', pass, 'SELECT 1').status, 0);
+  }
+});
+
 test('a first start whose settings the disk refused to save keeps its folder once a later save holds its root password', async () => {
   await stopEngines('mysql');
   await ended(join(mysql.root(), 'data'));
