@@ -165,6 +165,9 @@ export async function loadFiles(): Promise<void> {
   bar.innerHTML = '<a href="#" data-dir="">📁 ' + esc(site?.name) + '</a>'
     + parts.map((p, i) => ' / <a href="#" data-dir="' + esc(parts.slice(0, i + 1).join('/')) + '">' + shownName(p) + '</a>').join('');
   const up = at ? '<div class="frow"><a href="#" data-dir="' + esc(parentOf(at)) + '">⬅ Dossier parent</a></div>' : '';
+  // The rows and links are this site's: a press on them once another site is chosen does nothing.
+  bar.dataset.site = id;
+  list.dataset.site = id;
   list.innerHTML = up + (failed ? '<div class="empty sterr">' + esc(failed) + '</div>'
     : entries.length ? entries.map((e) => row(e, at)).join('') : '<div class="empty">Dossier vide.</div>');
   failed = '';
@@ -249,6 +252,10 @@ export function filesInit(): void {
     const t = e.target as Element;
     const dir = t.closest<HTMLElement>('[data-dir]');
     const id = siteId();
+    // Drawn for the site chosen before, still shown while the chosen one's listing is read: its
+    // names are not this site's, though this site may hold files of the same names.
+    const drawn = t.closest<HTMLElement>('[data-site]');
+    if (drawn && drawn.dataset.site !== id) { e.preventDefault(); return; }
     if (dir) { e.preventDefault(); if (!id) return; cur = dir.dataset.dir ?? ''; void loadFiles(); return; }
     const edit = t.closest<HTMLElement>('[data-edit]');
     if (edit) { e.preventDefault(); void openInEditor(edit.dataset.edit ?? ''); return; }

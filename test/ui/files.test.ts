@@ -309,6 +309,45 @@ test('a backup row of the site shown before, still there while the chosen site\'
   }
 });
 
+test('a file row of the site shown before, still there while the chosen site\'s listing is read, does nothing', async () => {
+  const other = join(h.data, 'sites', 'atelier-rows');
+  mkdirSync(join(other, 'blog'), { recursive: true });
+  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fr', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    for (const pick of ['#flist [data-trash="index.html"]', '#flist [data-ren="index.html"]', '#flist button[data-edit="index.html"]', '#flist a[data-dir="blog"]', '#fpath a[data-dir=""]']) {
+      await page.selectOption('#fsite', 'fv');
+      await page.waitForSelector('#fpath a:text("Vitrine")');
+      const held = await holdReply(page, 'files', 'fr');
+      await page.selectOption('#fsite', 'fr');
+      await page.waitForFunction('typeof globalThis.__heldRelease === "function"');
+      // The commands the press sends at once, before any answer.
+      const sent = await page.evaluate(`(() => {
+        const sent = [];
+        const real = api.call;
+        api.call = (name, ...a) => { sent.push(name); return real(name, ...a); };
+        document.querySelector(${JSON.stringify(pick)}).click();
+        api.call = real;
+        return sent;
+      })()`);
+      assert.deepEqual(sent, [], pick);
+      assert.equal(await page.$('#uidlg[open]'), null, pick);
+      await held.release();
+      await page.waitForSelector('#fpath a:text("Atelier")');
+      assert.equal(await page.textContent('#fpath'), '📁 Atelier', pick);
+    }
+    assert.equal(readFileSync(join(other, 'index.html'), 'utf8'), '<h1>Atelier</h1>');
+    assert.equal(await page.isHidden('#fedit'), true);
+  } finally {
+    await page.close();
+    rmSync(other, { recursive: true, force: true });
+  }
+});
+
 test('"📄 Nouveau fichier" with an existing name in another Unicode form opens that file untouched; another case makes its own file where the disk tells cases apart', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
