@@ -148,6 +148,9 @@ let rulesAsked = 0;
 export async function rulesLoad(id: string, host: HTMLElement | null = byId('edrules')): Promise<void> {
   if (!host) return;
   const n = ++rulesAsked;
+  // The rules still shown are another site's until this one's come: saved from the dialog of this
+  // site, they would change that other one.
+  if (rp && rp.id !== id) rp = null;
   let got: Rec;
   try { got = await raw('siteRulesGet', id); } catch { return; }
   if (n !== rulesAsked) return;

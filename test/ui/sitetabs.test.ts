@@ -230,6 +230,35 @@ test('rules of another site answered after this site\'s are not shown in its pan
   }
 });
 
+test('the rules of the site shown before, still in the pane while the chosen site\'s are read, are not saved', async () => {
+  const other: Site = { id: 'autre', name: 'Autre', type: 'folder', folder: site.folder, rules: { canon: 'nowww' } };
+  conf.sites.push(other);
+  try {
+    await showRules();
+    const before = JSON.stringify(site.rules);
+    const held = await holdReply(page, 'siteRulesGet', 'autre');
+    await page.evaluate(() => { void (globalThis as any).rulesLoad('autre'); });
+    await page.waitForFunction('typeof globalThis.__heldRelease === "function"');
+    // Changed and saved as the chosen site's, with the pane still showing the former site's.
+    await page.selectOption('#edrules [data-rl="canon"]', 'www');
+    const sent = await page.evaluate(`(() => {
+      const sent = [];
+      const real = api.call;
+      api.call = (name, ...a) => { sent.push(name); return real(name, ...a); };
+      document.querySelector('#edrules [data-rl-save]').click();
+      api.call = real;
+      return sent;
+    })()`);
+    assert.deepEqual(sent, []);
+    await held.release();
+    assert.equal(await page.inputValue('#edrules [data-rl="canon"]'), 'nowww');
+    assert.equal(JSON.stringify(site.rules), before);
+    assert.deepEqual(other.rules, { canon: 'nowww' });
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(other), 1);
+  }
+});
+
 test('a status filter answered after the one chosen next does not replace its lines', async () => {
   await visit(2, '/manque');
   await showLogs({ kind: 'acc' });
