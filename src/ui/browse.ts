@@ -158,6 +158,9 @@ export async function startEdit(): Promise<void> {
     rel = await call('pathFromUrl', s.id, url);
     stamp = await call('pageStamp', s.id, rel);
   } catch { return; }
+  // Another site chosen, or another page shown, while the page's file was looked up: the view now
+  // shows a page that is not the one found, and may be another site's.
+  if (chosen()?.id !== s.id || h.url() !== url || !url.startsWith(own)) return;
   // The view may still show the page as it was before a change on the disk (made in the file
   // editor meanwhile), which the save would then undo: the page edited is the one just read.
   if (!fresh) {

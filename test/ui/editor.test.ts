@@ -10,7 +10,7 @@ import * as files from '../../src/sites/files.js';
 import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
 import { EDIT_SCRIPT, IMG_MESSAGE, imageScript, SAVE_SCRIPT } from '../../src/ui/editor.js';
 import { isLoopbackHost } from '../../src/ui/util.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let root: string;
@@ -125,7 +125,7 @@ async function withHost(page: Page): Promise<void> {
     const fns: Record<string, ((...a: any[]) => void)[]> = { loading: [], navigate: [], fail: [], console: [] };
     const emit = (k: string, ...a: unknown[]) => fns[k].forEach((f) => f(...a));
     let current = '';
-    g.__host = { loads: [] as string[], reloads: 0, show: (html: string) => host.show(html) };
+    g.__host = { loads: [] as string[], reloads: 0, execs: 0, show: (html: string) => host.show(html) };
     const host = {
       async load(url: string) {
         current = url;
@@ -142,7 +142,7 @@ async function withHost(page: Page): Promise<void> {
       back() {}, forward() {}, canGoBack: () => false, canGoForward: () => false,
       url: () => current,
       // The panel's policy forbids eval: the test driver runs the code in the frame instead.
-      exec: (code: string) => g.__execInFrame(code),
+      exec: (code: string) => { g.__host.execs++; return g.__execInFrame(code); },
       show(html: string) { frame.srcdoc = html; },
       onLoading: (f: any) => fns.loading.push(f), onNavigate: (f: any) => fns.navigate.push(f), onFail: (f: any) => fns.fail.push(f), onConsole: (f: any) => fns.console.push(f),
       mount(into: HTMLElement) { frame.style.width = '100%'; frame.style.height = '600px'; into.appendChild(frame); },
@@ -331,6 +331,51 @@ test('with a page host: a page of another local site shown in the view is never 
     conf.sites = conf.sites.filter((s) => s.id !== 'voisin');
     pushState();
   }
+});
+
+test('with a page host: another site chosen while editing starts leaves its page shown and unedited', async () => {
+  const otherRoot = join(h.data, 'sites', 'voisin-choisi');
+  mkdirSync(otherRoot, { recursive: true });
+  writeFileSync(join(otherRoot, 'index.html'), '<!doctype html><html><body><h1>Voisin</h1></body></html>');
+  const other: Site = { id: 'voisin2', name: 'Voisin', type: 'folder', folder: otherRoot };
+  conf.sites = [site, other, ...conf.sites.filter((s) => s.id !== 'ed')];
+  await startSite(other);
+  pushState();
+  const before = ['index.html', 'contact.html'].map((f) => readFileSync(join(root, f), 'utf8'));
+  // From the Internet version (the local page is loaded first), and from a local page shown.
+  for (const from of ['web', 'contact']) {
+    const { page } = await h.page();
+    try {
+      await openApp(page, h.base);
+      await withHost(page);
+      await page.evaluate((m) => (globalThis as any).openBrowser('ed', m), from === 'web' ? 'web' : 'local');
+      if (from === 'contact') {
+        await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+        await page.fill('#braddr', `127.0.0.1:${port}/contact`);
+        await page.press('#braddr', 'Enter');
+        await inFrame(page).locator('h1', { hasText: 'Contactez-nous' }).waitFor();
+      } else {
+        await inFrame(page).locator('h1', { hasText: 'Version Internet' }).waitFor();
+      }
+      const held = await holdReply(page, 'pageStamp', 'ed');
+      await page.click('#brvedit');
+      await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+      await page.selectOption('#brsite', 'voisin2');
+      await inFrame(page).locator('h1', { hasText: 'Voisin' }).waitFor();
+      const seen = await page.evaluate(() => { const x = (globalThis as any).__host; return { loads: x.loads.length, execs: x.execs }; });
+      await held.release();
+      assert.deepEqual(await page.evaluate(() => { const x = (globalThis as any).__host; return { loads: x.loads.length, execs: x.execs }; }), seen, from);
+      assert.equal(await page.isHidden('#bredit'), true, from);
+      assert.equal(await inFrame(page).locator('h1').textContent(), 'Voisin', from);
+      await page.evaluate(() => document.getElementById('brvsave')!.click());
+      await page.evaluate(() => (globalThis as any).api.call('state'));
+      assert.deepEqual(['index.html', 'contact.html'].map((f) => readFileSync(join(root, f), 'utf8')), before, from);
+    } finally {
+      await page.close();
+    }
+  }
+  conf.sites = conf.sites.filter((s) => s.id !== 'voisin2');
+  pushState();
 });
 
 test('with a page host: an app site is refused, a paused site shows its empty state', async () => {
