@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
@@ -253,6 +254,25 @@ test('a site chosen while the answer for the one before is on its way keeps its 
   await held.release();
   assert.deepEqual(await texts('#stats .kpi b'), want);
   assert.equal(await page.inputValue('#ssite'), 'vide');
+});
+
+test('the site shown removed from the list while its statistics are shown gives way to the site chosen next, with its own figures', async () => {
+  await showStats('vit');
+  const want = await texts('#stats .kpi b');
+  await showStats('bro');
+  assert.notDeepEqual(await texts('#stats .kpi b'), want);
+  const at = conf.sites.findIndex((s) => s.id === 'bro');
+  const [bro] = conf.sites.splice(at, 1);
+  try {
+    pushState();
+    await page.waitForFunction(() => (document.getElementById('ssite') as HTMLSelectElement).value === 'vit');
+    await idle();
+    assert.deepEqual(await texts('#stats .kpi b'), want);
+  } finally {
+    conf.sites.splice(at, 0, bro);
+    pushState();
+    await page.waitForSelector('#ssite option[value="bro"]', { state: 'attached' });
+  }
 });
 
 test('"Tous les sites" chosen while the answer for one site is on its way keeps every site\'s visitors', async () => {
