@@ -288,7 +288,11 @@ export async function lgLoad(id: string, o: { kind?: string; host?: HTMLElement 
   if (!host.querySelector('.lgpane')) { host.innerHTML = logsMarkup(); wireLogs(host); }
   if (o.kind) q<HTMLSelectElement>(host, '[data-lg="kind"]')!.value = o.kind;
   q(host, '[data-lg="status"]')!.hidden = kindOf(host) !== 'acc';
-  if (!lp || lp.id !== id || lp.host !== host) lp = { host, id };
+  if (!lp || lp.id !== id || lp.host !== host) {
+    // Another site's lines are not shown under this one while its own are read.
+    if (lp && lp.id !== id) { q(host, '[data-lg="box"]')!.textContent = ''; q(host, '[data-lg="info"]')!.textContent = ''; }
+    lp = { host, id };
+  }
   await readLogs(lp, false);
   if (!refresh) refresh = setInterval(tick, 3000);
 }

@@ -283,3 +283,21 @@ test('the application log shows its colours\' escapes as nothing, other control 
   assert.equal((await box()).text, 'prêt sur le port 3000\nfichier reçu : facture?fdp.exe?');
   await page.selectOption('#edlogs [data-lg="kind"]', 'acc');
 });
+
+test('the log lines of the site shown before leave the pane while the chosen site\'s are read', async () => {
+  await visit(2, '/avant');
+  await showLogs({ kind: 'acc' });
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/avant-1'));
+  const other: Site = { id: 'autre-journal', name: 'Autre', type: 'folder', folder: site.folder };
+  conf.sites.push(other);
+  try {
+    const held = await holdReply(page, 'siteLogs', other.id);
+    await page.evaluate((id) => { void (globalThis as any).lgLoad(id); }, other.id);
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    assert.deepEqual([(await box()).text, await text('#edlogs [data-lg="info"]')], ['', '']);
+    await held.release();
+    assert.equal((await box()).text, 'Aucune visite enregistrée pour l\'instant.');
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(other), 1);
+  }
+});
