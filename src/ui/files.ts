@@ -219,9 +219,13 @@ async function newFile(): Promise<void> {
   let hit = there.find((e) => e.name === name) ?? there.find((e) => composed(e.name) === composed(name));
   const cased = hit ? undefined : there.find((e) => composed(e.name).toLowerCase() === composed(name).toLowerCase());
   if (cased && await raw('fileRead', id, rel).then(() => true, (e: Error) => e.message !== 'Fichier introuvable.')) hit = cased;
+  // Another site chosen meanwhile: its file or folder of that name is not the one asked.
+  if (siteId() !== id) return;
   if (hit?.dir) { cur = join(cur, hit.name); hideEditor(); await loadFiles(); return; }
   if (hit) { await loadFiles(); await openInEditor(join(cur, hit.name)); return; }
   const stamp = await call('fileWrite', id, rel, '', '');
+  // Made in the site it was asked for: under another site chosen since, saving it would write there.
+  if (siteId() !== id) return;
   await loadFiles();
   showEditor(rel, '', String(stamp ?? ''));
 }

@@ -375,6 +375,40 @@ test('"📄 Nouveau fichier" with an existing name in another Unicode form opens
   await page.close();
 });
 
+test('"📄 Nouveau fichier" answered after another site was chosen opens no file under that site', async () => {
+  const other = join(h.data, 'sites', 'atelier-neuf');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fn', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    // A name to make (held on its writing), and the name of a file there (held on the look at the folder).
+    for (const [name, command] of [['neuf.html', 'fileWrite'], ['index.html', 'files']]) {
+      await page.selectOption('#fsite', 'fv');
+      await page.waitForSelector('#fpath a:text("Vitrine")');
+      const held = await holdReply(page, command, 'fv');
+      await page.click('#fnew');
+      await page.waitForSelector('#uidlg[open]');
+      await page.fill('#uidlg input', name);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+      await page.selectOption('#fsite', 'fn');
+      await page.waitForSelector('#fpath a:text("Atelier")');
+      await held.release();
+      await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+      assert.equal(await page.isHidden('#fedit'), true, name);
+    }
+    assert.equal(existsSync(join(other, 'neuf.html')), false);
+  } finally {
+    await page.close();
+    rmSync(other, { recursive: true, force: true });
+    rmSync(join(root, 'neuf.html'), { force: true });
+  }
+});
+
 test('"📄 Nouveau fichier" with a path that reaches an existing file refuses it and leaves the file as it was', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
