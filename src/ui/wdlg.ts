@@ -101,19 +101,24 @@ function paintList(l: Listing): void {
   byId('wdpath')!.innerHTML = crumbs(l.dir, l.sep);
 }
 
+let navs = 0;
+
 /** Lists a folder of the computer in the dialog; '' is the home folder. */
 export async function wdNav(dir: string): Promise<void> {
   if (!wd) return;
+  // Only the folder asked last is shown: one listed late would replace it, and be the one chosen.
+  const n = ++navs;
   const hidden = !!byId<HTMLInputElement>('wdhid')?.checked;
   let l: Listing;
   try {
     l = await raw('webFs', dir, hidden);
   } catch (e) {
+    if (n !== navs) return;
     if (dir) return wdNav('');
     toast((e as Error).message, false);
     return;
   }
-  if (!wd) return;
+  if (!wd || n !== navs) return;
   wd.dir = l.dir;
   wd.sep = l.sep || '/';
   wd.sel = [];

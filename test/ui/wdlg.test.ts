@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -63,6 +63,24 @@ test('a command that asks for a folder opens wdlg; the user navigates and choose
   assert.deepEqual(await result(), { ok: true, data: join(root, 'sites', 'blog') });
   assert.equal(await page.isVisible('#wdlg'), false);
   assert.equal(await page.evaluate(() => localStorage.getItem('wdLast')), join(root, 'sites', 'blog'));
+});
+
+test('a folder listed late, after another one was opened, does not replace it: the folder chosen is the one shown last asked', async () => {
+  await page.evaluate((dir) => localStorage.setItem('wdLast', dir), root);
+  await start('pickFolder');
+  await page.waitForSelector('#wdlg[open]');
+  await page.waitForFunction(() => document.querySelectorAll('#wdlist .wdrow').length > 0);
+  const held = await holdReply(page, 'webFs', join(root, 'sites'));
+  await page.click('#wdlist .wdrow:has-text("sites")');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.click('#wdlist .wdrow:has-text("Dossier parent")');
+  const last = () => page.$eval('#wdpath', (e) => [...e.querySelectorAll('a')].at(-1)!.textContent);
+  await page.waitForFunction((n) => [...document.querySelectorAll('#wdpath a')].at(-1)?.textContent === n, basename(h.data));
+  await held.release();
+  assert.equal(await last(), basename(h.data));
+  assert.ok((await rows()).includes('arbre'));
+  await page.click('#wdok');
+  assert.deepEqual(await result(), { ok: true, data: h.data });
 });
 
 test('a file choice greys the files its filters refuse, and a double click chooses', async () => {
