@@ -47,14 +47,30 @@ function hbars(list: [string, number][], label: (k: string) => string): string {
 let statsAsked = 0;
 let visitorsAsked = 0;
 
+/** The site whose statistics are on screen. */
+let statsShown = '';
+
+function statsFailed(why: string): void {
+  statsShown = '';
+  for (const k of ['sk1', 'sk2', 'sk3', 'sk4']) { const e = byId(k); if (e) e.textContent = '—'; }
+  const chart = byId('schart');
+  if (chart) chart.innerHTML = '';
+  for (const k of ['spages', 'scountries', 'srecent']) { const e = byId(k); if (e) e.innerHTML = `<p class="empty sterr">${esc(why)}</p>`; }
+}
+
 /** Loads the statistics of the site chosen in the view's selector. */
 export async function loadStats(): Promise<void> {
   const id = byId<HTMLSelectElement>('ssite')?.value;
   if (!id) return;
   const n = ++statsAsked;
   let st: Rec;
-  try { st = await call('stats', id); } catch { return; }
+  try { st = await call('stats', id); } catch (e) {
+    // The figures on screen are another site's: they go, the reason in their place.
+    if (n === statsAsked && statsShown !== id) statsFailed((e as Error).message || 'Erreur');
+    return;
+  }
   if (n !== statsAsked) return;
+  statsShown = id;
   const days: Rec[] = Array.isArray(st?.days) ? st.days : [];
   const sum = (k: string) => days.reduce((n, d) => n + (Number(d[k]) || 0), 0);
   const set = (i: string, v: string) => { const e = byId(i); if (e) e.textContent = v; };

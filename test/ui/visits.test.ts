@@ -275,6 +275,25 @@ test('the site shown removed from the list while its statistics are shown gives 
   }
 });
 
+test('a site chosen whose statistics cannot be read shows none of the site shown before, and why', async () => {
+  await showStats('vit');
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'stats'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  try {
+    await page.selectOption('#ssite', 'bro');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Erreur 502');
+    await idle();
+    assert.deepEqual(await texts('#stats .kpi b'), ['—', '—', '—', '—']);
+    assert.equal((await page.$$('#schart i')).length, 0);
+    assert.deepEqual(await texts('#spages, #scountries, #srecent'), ['Erreur 502', 'Erreur 502', 'Erreur 502']);
+  } finally {
+    await page.unroute('**/api/call');
+  }
+  await showStats('vit');
+  assert.notDeepEqual(await texts('#stats .kpi b'), ['—', '—', '—', '—']);
+});
+
 test('"Tous les sites" chosen while the answer for one site is on its way keeps every site\'s visitors', async () => {
   await page.evaluate(() => (globalThis as any).go('visits'));
   await page.selectOption('#vsite', '');
