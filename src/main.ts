@@ -69,7 +69,7 @@ appInit(modules).catch((e) => {
  * asked as soon as it has written the port of its panel.
  */
 async function lockOnceFree(): Promise<boolean> {
-  const verb = SERVER ? 'ping' : 'ouvrir';
+  const verb = SERVER ? 'ping' as const : 'ouvrir' as const;
   const portFile = () => { try { return readFileSync(join(DATA, 'cli.port'), 'utf8'); } catch { return ''; } };
   let asked = portFile();
   if (await askRunning(verb)) return false;
@@ -87,7 +87,10 @@ async function lockOnceFree(): Promise<boolean> {
 }
 
 /** Posts one verb to the running instance's command route; true when it answered it. */
-async function askRunning(verb: string): Promise<boolean> {
+async function askRunning(verb: 'ping' | 'ouvrir'): Promise<boolean> {
+  // The panel's own answer to each verb a second start asks (a function of the module's top, run
+  // before any constant below it is set).
+  const answer = verb === 'ping' ? /^ok\n?$/ : /^Ouvert dans le navigateur : /;
   try {
     const port = Number(readFileSync(join(DATA, 'cli.port'), 'utf8').trim());
     // Whose the token file is, as the file read: the name may lead elsewhere a moment later.
@@ -117,10 +120,13 @@ async function askRunning(verb: string): Promise<boolean> {
         headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
       }, (res) => {
         // The panel answers its route in plain text only: a page or JSON comes from another program
-        // of the account on the port of a run that could not take its port file away.
-        const ours = res.statusCode === 200 && /^text\/plain\b/i.test(String(res.headers['content-type'] ?? ''));
-        res.resume();
-        res.on('end', () => ok(ours));
+        // of the account on the port of a run that could not take its port file away. A program
+        // answering every request in plain text is told by its words, which are not the verb's.
+        const plain = res.statusCode === 200 && /^text\/plain\b/i.test(String(res.headers['content-type'] ?? ''));
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => { if (text.length < 4096) text += c; });
+        res.on('end', () => ok(plain && answer.test(text)));
         res.on('error', () => ok(false));
       });
       req.setTimeout(2000, () => { req.destroy(); ok(false); });

@@ -105,7 +105,7 @@ test('a second start hands the command token only to a listener of the account t
       let body = '';
       req.setEncoding('utf8');
       req.on('data', (c: string) => { body += c; });
-      req.on('end', () => { asked.push(`${req.headers['x-cva-token']} ${body}`); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('ok\n'); });
+      req.on('end', () => { asked.push(`${req.headers['x-cva-token']} ${body}`); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Ouvert dans le navigateur : http://127.0.0.1:7800/\n'); });
     });
     await new Promise<void>((ok) => own!.listen(0, '127.0.0.1', ok));
     writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
@@ -163,43 +163,49 @@ test('a start while the run before it still quits waits for its end, then runs a
   }
 });
 
-test('a second start while the first is still starting asks it to open its window once its panel listens', async () => {
-  const d = freshData();
-  // The run that holds the lock has not bound its panel yet.
-  const lock = await takeLock(lockAddress('linux', d.dir));
-  assert.ok(lock);
-  const asked: string[] = [];
-  const own = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => { body += c; });
-    req.on('end', () => { asked.push(body); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('ok\n'); });
+// The port file of a run killed earlier names the port of another program of the same account.
+const foreign = [
+  { name: 'a page server', type: 'text/html', body: '<p>autre</p>' },
+  { name: 'a server answering every request in plain text', type: 'text/plain; charset=utf-8', body: 'merci\n' },
+];
+for (const f of foreign) {
+  test(`a second start while the first is still starting asks it to open its window once its panel listens, not ${f.name} on an old port`, async () => {
+    const d = freshData();
+    // The run that holds the lock has not bound its panel yet.
+    const lock = await takeLock(lockAddress('linux', d.dir));
+    assert.ok(lock);
+    const asked: string[] = [];
+    const own = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => { body += c; });
+      req.on('end', () => { asked.push(body); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Ouvert dans le navigateur : http://127.0.0.1:7800/\n'); });
+    });
+    const other = createServer((_req, res) => { res.writeHead(200, { 'content-type': f.type }); res.end(f.body); });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    writeFileSync(join(d.dir, 'cli.token'), 'b'.repeat(48));
+    writeFileSync(join(d.dir, 'cli.port'), String((other.address() as AddressInfo).port));
+    let second: ReturnType<typeof startProgram> | null = null;
+    try {
+      second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
+      const s = second;
+      await until('the second start waits', () => s.out().includes('attente de sa fin') || s.child.exitCode !== null);
+      assert.equal(s.child.exitCode, null, 'that answer is not the panel\'s');
+      await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
+      writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
+      writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
+      assert.equal(await s.exited, 0);
+      assert.deepEqual(asked, ['a=ouvrir']);
+      assert.match(s.out(), /Corvana tourne déjà sur ce dossier de données/);
+    } finally {
+      second?.child.kill('SIGKILL');
+      own.close();
+      other.close();
+      lock.close();
+      d.done();
+    }
   });
-  // The port file of a run killed earlier names the port of a page server of the same account.
-  const page = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>autre</p>'); });
-  await new Promise<void>((ok) => page.listen(0, '127.0.0.1', ok));
-  writeFileSync(join(d.dir, 'cli.token'), 'b'.repeat(48));
-  writeFileSync(join(d.dir, 'cli.port'), String((page.address() as AddressInfo).port));
-  let second: ReturnType<typeof startProgram> | null = null;
-  try {
-    second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
-    const s = second;
-    await until('the second start waits', () => s.out().includes('attente de sa fin') || s.child.exitCode !== null);
-    assert.equal(s.child.exitCode, null, 'a page is no answer of the panel');
-    await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
-    writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
-    writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
-    assert.equal(await s.exited, 0);
-    assert.deepEqual(asked, ['a=ouvrir']);
-    assert.match(s.out(), /Corvana tourne déjà sur ce dossier de données/);
-  } finally {
-    second?.child.kill('SIGKILL');
-    own.close();
-    page.close();
-    lock.close();
-    d.done();
-  }
-});
+}
 
 test('a start on a data folder of another account says so in French and ends with status 1, making nothing there', { skip: process.getuid?.() !== 0 && 'needs root, to start as another account' }, async () => {
   const d = freshData();
