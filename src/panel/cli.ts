@@ -178,7 +178,13 @@ function frDateTime(t: number): string {
 function frDate(v: unknown): string {
   const d = new Date(v as string);
   if (Number.isNaN(d.getTime())) return String(v);
-  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+  // A date with its zone (or a bare ISO day, read as UTC) is told in UTC; one without ("05-Nov-2026",
+  // "2026/11/30") was read in this computer's zone, so it is told in it, not a day early.
+  const s = String(v).trim();
+  if (typeof v !== 'string' || /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.test(s) || /^\d{4}-\d{2}-\d{2}$/.test(s)) {
+    return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+  }
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 const lines = (list: (string | null | false | undefined)[]) => list.filter((l): l is string => !!l).join('\n');
 

@@ -424,6 +424,28 @@ test('cliRun: domains through the command table', async () => {
   } finally { conf.token = ''; }
 });
 
+test('cliRun: an expiry the registry writes without its zone is told on its own day, whatever the zone of this computer', async () => {
+  conf.token = 'jeton';
+  const tz = process.env.TZ;
+  try {
+    for (const zone of ['Europe/Paris', 'America/New_York', 'Asia/Kolkata']) {
+      process.env.TZ = zone;
+      for (const [expires, shown] of [
+        ['05-Nov-2026', '05/11/2026'], ['2026/11/30', '30/11/2026'], ['2026-11-05 00:00:00', '05/11/2026'],
+        ['2026-11-05', '05/11/2026'], ['2027-05-01T00:00:00Z', '01/05/2027'], ['2027-05-01T23:30:00+02:00', '01/05/2027'],
+        ['bientôt', 'bientôt'],
+      ]) {
+        stub('domainLookup', (name: string) => ({ name, registered: true, registrar: '', ns: [], dnssec: false, expires, onCloudflare: false, guide: {} }));
+        const body = (await kesto('domaine', 'info', 'neuf.fr')).body;
+        assert.equal(body.split('\n')[1], `Expire le : ${shown}`, `${zone} ${expires}`);
+      }
+    }
+  } finally {
+    if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz;
+    conf.token = '';
+  }
+});
+
 test('cliRun: ouvrir opens the interface and names its address', async () => {
   let opened = 0;
   cli.init({ open: () => { opened++; }, openUrl: () => 'http://127.0.0.1:7800/' });
