@@ -58,10 +58,19 @@ export interface WordPressOptions {
   /** The computer's time zone name. */
   timeZone: () => string;
 }
+/**
+ * The computer's time zone name, Europe/Paris when the system gives none it can use: an empty TZ
+ * reads as "Etc/Unknown", which WordPress refuses and leaves the site on UTC.
+ */
+export function systemZone(): string {
+  const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!name) return 'Europe/Paris';
+  try { new Intl.DateTimeFormat('en', { timeZone: name }); return name; } catch { return 'Europe/Paris'; }
+}
 let opts: WordPressOptions = {
   log: coreLog, save: coreSave, pushState: corePushState, alertMail: coreAlertMail, notify: coreNotify,
   backup: () => null, offsiteAfter: () => {},
-  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Europe/Paris',
+  timeZone: () => systemZone(),
 };
 /** Hands in the neighbours; every part left out keeps its default. */
 export function init(o: Partial<WordPressOptions>): void { opts = { ...opts, ...o }; }

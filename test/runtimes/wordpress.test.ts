@@ -184,6 +184,16 @@ test('wordpress with details installs and locks the site through WP-CLI, the pas
   assert.ok(statSync(join(data.dir, 'php', 'wp-cli-cache')).isDirectory());
 });
 
+test('the time zone given to a new WordPress is one PHP knows: a zone the system cannot name gives Europe/Paris', () => {
+  const tz = process.env.TZ;
+  try {
+    for (const [zone, name] of [['America/New_York', 'America/New_York'], ['UTC', 'UTC'], ['Asia/Kolkata', 'Asia/Calcutta'], ['', 'Europe/Paris'], ['Bogus/Zone', 'Europe/Paris']]) {
+      process.env.TZ = zone;
+      assert.equal(wordpress.systemZone(), name, JSON.stringify(zone));
+    }
+  } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
+});
+
 test('wordpress with details gives WP-CLI an accented domain of the e-mail in its ASCII form, which WordPress takes', async () => {
   const info = await ok('wordpress', 'Accents', { ...DETAILS, email: 'camille@café.fr' });
   assert.equal(state(info.root as string).installed.email, 'camille@xn--caf-dma.fr');
