@@ -400,9 +400,14 @@ test('a start of the own engine whose client never ends choosing its context is 
     p.catch(() => {});
     for (let i = 0; i < 500 && !existsSync(mark); i++) await realDelay(20);
     assert.ok(existsSync(mark), 'the context is being chosen');
-    for (let i = 0; i < 60 && !settled; i++) { await fake.advance(10_000); await realDelay(20); }
+    const pid = Number(readFileSync(mark, 'utf8'));
+    const alive = (): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    for (let i = 0; i < 60 && !settled && alive(); i++) { await fake.advance(10_000); await realDelay(20); }
+    // The client given up, the start asks the engine at its own pace, slower on a loaded machine:
+    // the clock then moves by the engine's poll, slowly enough for each status asked to be answered.
+    for (let i = 0; i < 120 && !settled && !alive(); i++) { await fake.advance(2_000); await realDelay(500); }
     const ended = settled;
-    if (!ended) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    if (!ended && pid > 0 && alive()) process.kill(pid, 'SIGKILL');
     assert.ok(ended, 'the start still waits for the client');
     assert.equal((await p).running, true);
   } finally { fake.restore(); own.done(); }
