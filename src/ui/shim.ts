@@ -1,7 +1,6 @@
 // The browser bridge: the page's only way to the system. Served by the panel as "/panel-shim.js",
 // right after the page's title, so `api` exists before the page's own script runs.
 import { addressKind, textReply, type Api, type Reply } from './bridge.js';
-import type { StreamNews } from './events-worker.js';
 
 const UNREACHABLE = "Panneau injoignable : Corvana est-il lancé sur l'ordinateur ?";
 const REFUSED_ADDRESS = 'Adresse refusée : seuls les liens http, https et mailto s\'ouvrent dans un onglet.';
@@ -214,7 +213,7 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
 }
 
 const listeners = new Map<string, Array<(v: any) => void>>();
-let stream: EventSource | SharedWorker | null = null;
+let stream: EventSource | null = null;
 /** True once a stream has been open: every later opening follows a break. */
 let wasOpen = false;
 
@@ -260,70 +259,39 @@ async function refreshState(): Promise<void> {
   else if (logs && lastState && typeof lastState === 'object') deliver('state', { ...(lastState as object), logs });
 }
 
-function streamOpened(): void {
-  // The pushes sent while the stream was down are lost (a panel restart): start again from the whole state.
-  if (wasOpen) void refreshState();
-  wasOpen = true;
-}
-
-function streamData(data: string): void {
-  let m: { ch?: unknown; v?: unknown };
-  try { m = JSON.parse(data); } catch { return; }
-  if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
-  if (m.ch === 'state') { statePushes += 1; lastState = m.v; }
-  if (m.ch === 'log') linesMeanwhile?.push(m.v);
-  deliver(m.ch, m.v);
-}
-
-/** The stream closed for good: a session lost with a panel restart leads to the login page, as a call would. */
-function streamClosed(): Promise<boolean> {
-  return post('/api/call', { name: 'state', args: [] }).then(async (r) => {
-    if (r && r.status === 401 && (await mayLeave())) { toLogin(); return false; }
-    return true;
-  });
-}
-
 function openStream(): void {
   const es = new EventSource('/api/events');
   stream = es;
-  es.onopen = streamOpened;
-  es.onmessage = (ev) => streamData(ev.data);
+  es.onopen = () => {
+    // The pushes sent while the stream was down are lost (a panel restart): start again from the whole state.
+    if (wasOpen) void refreshState();
+    wasOpen = true;
+  };
+  es.onmessage = (ev) => {
+    let m: { ch?: unknown; v?: unknown };
+    try { m = JSON.parse(ev.data); } catch { return; }
+    if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
+    if (m.ch === 'state') { statePushes += 1; lastState = m.v; }
+    if (m.ch === 'log') linesMeanwhile?.push(m.v);
+    deliver(m.ch, m.v);
+  };
   es.onerror = () => {
     // While only interrupted the browser reconnects by itself; once closed for good, start over.
     if (es.readyState !== EventSource.CLOSED || stream !== es) return;
     stream = null;
-    void streamClosed().then((stay) => { if (stay) setTimeout(() => { if (!stream) openStream(); }, 3000); });
+    // Refused for good: a session lost with a panel restart leads to the login page, as a call would.
+    void post('/api/call', { name: 'state', args: [] }).then(async (r) => {
+      if (r && r.status === 401 && (await mayLeave())) { toLogin(); return; }
+      setTimeout(() => { if (!stream) openStream(); }, 3000);
+    });
   };
-}
-
-/**
- * Joins the stream that the browser's tabs share (the worker reopens it after a close by itself);
- * a browser without shared workers, or whose worker does not start, opens one of its own.
- */
-function joinStream(): void {
-  if (typeof SharedWorker !== 'function') { openStream(); return; }
-  let w: SharedWorker;
-  try { w = new SharedWorker('/events-worker.js', { name: 'cva-events' }); } catch { openStream(); return; }
-  stream = w;
-  let heard = false;
-  w.onerror = () => { if (!heard && stream === w) openStream(); };
-  w.port.onmessage = (e: MessageEvent<StreamNews>) => {
-    heard = true;
-    const news = e.data;
-    if (news?.t === 'open') streamOpened();
-    else if (news?.t === 'msg') streamData(news.data);
-    else if (news?.t === 'closed') void streamClosed();
-  };
-  w.port.start();
-  // A tab closed (not one kept to come back to) is told to the worker, which keeps no port for it.
-  window.addEventListener('pagehide', (e) => { if (!e.persisted) w.port.postMessage({ t: 'bye' }); });
 }
 
 function on(channel: string, listener: (v: any) => void): void {
   const list = listeners.get(channel) ?? [];
   list.push(listener);
   listeners.set(channel, list);
-  if (!stream) joinStream();
+  if (!stream) openStream();
 }
 
 function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string> {

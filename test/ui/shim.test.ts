@@ -12,7 +12,6 @@ import { markSensitive } from '../../src/panel/sensitive.js';
 import { panelConf } from '../../src/panel/twofactor.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { closeBrowser, harness, HOLD_STATE_READ, openApp, PASSWORD, type Harness } from './harness.js';
-import { until } from '../panel/harness.js';
 
 let h: Harness;
 let page: Page;
@@ -163,7 +162,8 @@ test('open of a folder of the computer shows it in the file dialog', async () =>
 
 test('two channels share one event stream; a throwing listener does not stop the next', async () => {
   const { page: p } = await h.page();
-  const streams = server.tableSizes().clients;
+  const streams: string[] = [];
+  p.on('request', (r) => { if (r.url().endsWith('/api/events')) streams.push(r.url()); });
   await openApp(p, h.base);
   await p.evaluate(() => {
     const g = globalThis as any;
@@ -172,12 +172,11 @@ test('two channels share one event stream; a throwing listener does not stop the
     g.api.on('chanA', (v: unknown) => g.__got.push(['A', v]));
     g.api.on('chanB', (v: unknown) => g.__got.push(['B', v]));
   });
-  await until(() => server.tableSizes().clients === streams + 1);
   server.broadcast('chanA', 1);
   server.broadcast('chanB', { deux: 2 });
   await p.waitForFunction(() => (globalThis as any).__got.length === 2);
   assert.deepEqual(await p.evaluate(() => (globalThis as any).__got), [['A', 1], ['B', { deux: 2 }]]);
-  assert.equal(server.tableSizes().clients, streams + 1);
+  assert.equal(streams.length, 1);
 });
 
 test('the event stream reopens after the panel restarts', async () => {
@@ -353,22 +352,4 @@ test('after the panel restarts the journal holds the lines made while the stream
   await p.waitForFunction(() => (globalThis as any).__taken === true);
   await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   assert.deepEqual((await journal()).map((l) => l.replace(/^\[[\d:]+\] /, '')), ['Ligne pendant la coupure', 'Ligne après la reprise']);
-});
-
-test('eight tabs of one browser share one event stream: each still gets the pushes and answers to its calls', async () => {
-  const { page: first, context: ctx } = await h.page();
-  const streams = server.tableSizes().clients;
-  const tabs = [first];
-  for (let i = 1; i < 8; i++) tabs.push(await ctx.newPage());
-  for (const t of tabs) {
-    await openApp(t, h.base);
-    await t.evaluate(() => { const g = globalThis as any; g.__tabs = 0; g.api.on('tabs', () => { g.__tabs++; }); });
-  }
-  // A browser opens six connections at most to one address: a stream per tab would leave the later tabs none.
-  assert.deepEqual(await Promise.all(tabs.map((t, i) => t.evaluate((n) => (globalThis as any).api.call('echo', n), i))),
-    tabs.map((_, i) => ({ ok: true, data: [i] })));
-  await until(() => server.tableSizes().clients === streams + 1);
-  server.broadcast('tabs', 1);
-  for (const t of tabs) await t.waitForFunction(() => (globalThis as any).__tabs === 1);
-  await ctx.close();
 });
