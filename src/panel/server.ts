@@ -116,7 +116,7 @@ const alive = (s: Session | undefined): boolean => !!s && s.exp >= now() && s.un
 // A failure's times are on the steady clock: a change of the time of day neither lengthens a
 // block nor ends it early.
 interface Fail { n: number; until: number; last: number }
-interface Client { res: ServerResponse; sid: string; timer: Timer | null }
+interface Client { res: ServerResponse; sid: string; timer: Timer | null; r: Req }
 interface Req { raw: string; path: string; query: URLSearchParams; fromHere: boolean; proxied: boolean; loopback: boolean; ip: string }
 
 const sessions = new Map<string, Session>();
@@ -218,10 +218,19 @@ function writeTo(c: Client, text: string): boolean {
   return true;
 }
 
-/** Writes a push to a stream whose session still lives; a stream whose session ran out is ended. */
+/**
+ * Whether a stream may still be written to: its session lives, and its browser's address still
+ * passes the access rules (an allow-list or the LAN access changed since it opened).
+ */
+function stillOpen(c: Client): boolean {
+  const p = pc();
+  return !!p.enabled && remoteOk(c.r) && (c.r.loopback || ipAllowed(c.r.ip, p.allow)) && !!liveSession(c.sid, false);
+}
+
+/** Writes a push to a stream that may still have it; one that may not is ended. */
 function pushTo(c: Client, text: string): boolean {
   // The keep-alive checks it only every 25 s: a push meanwhile would reach a browser logged out by time.
-  if (!liveSession(c.sid, false)) { endClient(c); return false; }
+  if (!stillOpen(c)) { endClient(c); return false; }
   return writeTo(c, text);
 }
 
@@ -606,7 +615,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, sid, s);
   if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r);
   if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
-  if (r.path === '/api/events') return events(res, sid);
+  if (r.path === '/api/events') return events(res, sid, r);
   if (r.path === '/panel-shim.js') {
     const f = fileIn(opts.appDir, '/panel-shim.js');
     if (!f) return text(res, 404, 'Introuvable');
@@ -844,14 +853,14 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   rs.pipe(res);
 }
 
-function events(res: ServerResponse, sid: string): void {
+function events(res: ServerResponse, sid: string, r: Req): void {
   res.writeHead(200, { ...HEAD, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
   res.write(': ok\n\n');
-  const c: Client = { res, sid, timer: null };
+  const c: Client = { res, sid, timer: null, r };
   clients.add(c);
-  // A stream never outlives its session: checked at every keep-alive.
+  // A stream never outlives its session nor its browser's access: checked at every keep-alive (and every push).
   c.timer = every(() => {
-    if (!liveSession(sid, false)) endClient(c);
+    if (!stillOpen(c)) endClient(c);
     else writeTo(c, ': ping\n\n');
   }, PING_MS);
   c.timer.unref();

@@ -428,6 +428,27 @@ test('a device of the network needs LAN access and a matching allow-list entry',
   } finally { await h.done(); }
 });
 
+test('a device of the network whose address leaves the allow-list is sent no push more: its open stream ends with the change', async () => {
+  const h = await panel({ password: PW });
+  try {
+    panelConf().lan = true;
+    h.from('192.168.1.9');
+    const gone = await h.stream(await h.loginAs(PW));
+    h.from('192.168.1.20');
+    const kept = await h.stream(await h.loginAs(PW));
+    h.from('');
+    const here = await h.stream(await h.loginAs(PW));
+    let over = false;
+    void gone.ended.then(() => { over = true; });
+    panelConf().allow = ['192.168.1.20'];
+    log('après le changement');
+    const got = (s: { text: () => string }) => s.text().includes('après le changement');
+    await until(() => got(kept) && got(here) && (over || got(gone)));
+    assert.deepEqual([got(gone), over], [false, true]);
+    kept.close(); here.close();
+  } finally { await h.done(); }
+});
+
 // Only a computer with an address on a network can show one.
 test('info gives the address on the local network only where the panel listens there: never in the server edition, which stays on loopback', { skip: !server.lanIp() && 'no network address on this computer' }, async () => {
   const lan = server.lanIp();
