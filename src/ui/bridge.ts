@@ -52,3 +52,15 @@ export function textReply(status: number, text: string): Reply {
   const sentence = t.length > 0 && t.length <= 200 && !/[\r\n]/.test(t) && !/^[<{[]/.test(t);
   return { ok: false, error: sentence ? t : 'Erreur ' + status };
 }
+
+/**
+ * The journal a state read gives, followed by the lines pushed since it was read: those pushed
+ * after the read was asked and before the panel answered it are already at its end.
+ */
+export function journalThen(logs: unknown[], heard: unknown[]): unknown[] {
+  for (let j = Math.min(heard.length, logs.length); j > 0; j--) {
+    const tail = logs.slice(logs.length - j);
+    if (tail.every((l, i) => l === heard[i])) return logs.concat(heard.slice(j));
+  }
+  return logs.concat(heard);
+}

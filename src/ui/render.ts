@@ -2,6 +2,7 @@
 // screens that follow the state. Also the journal view, the page's error hooks and its start-up.
 import { byId, call, go, S, setS, toast, type State } from './frame-exports.js';
 import { errText, esc } from './util.js';
+import { journalThen } from './bridge.js';
 import { openDlg } from './adddlg.js';
 import { renderManage } from './manage.js';
 import { renderExtras } from './banner.js';
@@ -104,6 +105,7 @@ const lineNode = (line: unknown) => document.createTextNode(String(line) + '\n')
 
 /** Appends one journal line (one text node each), drops the oldest past VIEW_LINES, and scrolls to it. */
 function logLine(line: unknown): void {
+  startHeard?.push(line);
   const el = byId('log');
   if (!el) return;
   el.appendChild(lineNode(line));
@@ -148,15 +150,20 @@ export function renderInit(): void {
 
 /** States received from the event stream, to tell a first state overtaken by a newer one. */
 let statesHeard = 0;
+/** Journal lines pushed while the first state read is under way. */
+let startHeard: unknown[] | null = null;
 
 /** The start-up: first state, journal, domains, then the first-run dialogs. */
 export async function pageStart(): Promise<void> {
   const before = statesHeard;
+  const heard: unknown[] = [];
+  startHeard = heard;
   let st: State;
-  try { st = await call('state'); } catch { return; }
+  try { st = await call('state'); } catch { return; } finally { startHeard = null; }
   // A push received meanwhile is newer than this answer: the page keeps it.
   if (statesHeard === before) render(st);
-  setJournal(st?.logs);
+  // The lines pushed meanwhile that the read had not yet stay after its journal.
+  setJournal(Array.isArray(st?.logs) ? journalThen(st.logs, heard) : st?.logs);
   if (st?.connected) { void loadAccounts(); void loadZones(); }
   if (st?.setupDone === false) openSetup();
   else if (st?.wizardDone === false && !(st.sites ?? []).some((s: any) => s.published)) openWizard();

@@ -1,6 +1,6 @@
 // The browser bridge: the page's only way to the system. Served by the panel as "/panel-shim.js",
 // right after the page's title, so `api` exists before the page's own script runs.
-import { addressKind, textReply, type Api, type Reply } from './bridge.js';
+import { addressKind, type Api, journalThen, type Reply, textReply } from './bridge.js';
 
 const UNREACHABLE = "Panneau injoignable : Corvana est-il lancé sur l'ordinateur ?";
 const REFUSED_ADDRESS = 'Adresse refusée : seuls les liens http, https et mailto s\'ouvrent dans un onglet.';
@@ -228,18 +228,6 @@ let statePushes = 0;
 let lastState: unknown;
 /** Journal lines pushed while a state read is under way (none kept otherwise). */
 let linesMeanwhile: unknown[] | null = null;
-
-/**
- * The journal a state read gives, followed by the lines pushed since it was read: those pushed
- * after the read was asked and before the panel answered it are already at its end.
- */
-function journalThen(logs: unknown[], heard: unknown[]): unknown[] {
-  for (let j = Math.min(heard.length, logs.length); j > 0; j--) {
-    const tail = logs.slice(logs.length - j);
-    if (tail.every((l, i) => l === heard[i])) return logs.concat(heard.slice(j));
-  }
-  return logs.concat(heard);
-}
 
 /**
  * The whole state, handed to the state listeners as a push would be, with the journal (`logs`)

@@ -120,3 +120,18 @@ test('the first state, answered before a push that comes first, does not replace
     (conf.sites as any[]).length = 0;
   }
 });
+
+test('a journal line pushed after the panel read the journal for the opening page, and before the page took the read in, stays in the view once', async () => {
+  const { page } = await h.page();
+  await page.addInitScript(HOLD_STATE_READ);
+  const streams = server.tableSizes().clients;
+  await page.goto(h.base + '/');
+  await page.waitForFunction(() => (globalThis as any).__answered === true);
+  while (server.tableSizes().clients === streams) await new Promise((r) => setImmediate(r));
+  log('Ligne arrivée avant la réponse.');
+  await page.waitForFunction(() => /Ligne arrivée avant la réponse/.test(document.getElementById('log')!.textContent!));
+  await page.evaluate(() => (globalThis as any).__let());
+  await page.waitForFunction(() => (globalThis as any).__taken === true);
+  await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+  assert.equal((await page.textContent('#log'))!.split('\n').filter((l) => l.includes('Ligne arrivée avant la réponse.')).length, 1);
+});
