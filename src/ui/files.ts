@@ -232,9 +232,12 @@ async function newFile(): Promise<void> {
 
 /** Adds files to the shown folder: picked in the dialog, or the given paths (a drop). */
 export async function filesAdd(paths?: string[]): Promise<void> {
-  const id = siteId();
+  await addTo(siteId(), cur, paths);
+}
+
+async function addTo(id: string, at: string, paths?: string[]): Promise<void> {
   if (!id) return;
-  const r = await call('fileAdd', id, cur, ...(paths ? [paths] : []));
+  const r = await call('fileAdd', id, at, ...(paths ? [paths] : []));
   if (r === undefined) return;
   toast(addedText(r), true);
   await loadFiles();
@@ -242,10 +245,13 @@ export async function filesAdd(paths?: string[]): Promise<void> {
 
 async function dropped(e: DragEvent): Promise<void> {
   const list = [...(e.dataTransfer?.files ?? [])];
-  if (!list.length || !siteId()) return;
+  // The folder dropped on: another site or folder shown while the files are sent does not change it.
+  const id = siteId();
+  const at = cur;
+  if (!list.length || !id) return;
   const paths: string[] = [];
   for (const f of list) paths.push(api.pathOf(f) || (await api.upload(f)));
-  await filesAdd(paths);
+  await addTo(id, at, paths);
 }
 
 /** The view's controls. */

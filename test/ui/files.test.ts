@@ -236,6 +236,39 @@ test('files added by the dialog or dropped on the view land in the shown folder;
   }
 });
 
+test('files dropped on a folder land there, even when another site is chosen while they are sent', async () => {
+  const other = join(h.data, 'sites', 'atelier-depot');
+  mkdirSync(other, { recursive: true });
+  mkdirSync(join(root, 'depot'), { recursive: true });
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fd', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.selectOption('#fsite', 'fv');
+    await page.click('#flist a[data-dir="depot"]');
+    await page.waitForSelector('#flist .empty');
+    // The sending of the dropped file is held until another site is shown.
+    await page.evaluate(`(() => {
+      const real = api.upload;
+      api.upload = (f, p) => new Promise((ok) => { globalThis.__send = () => { api.upload = real; ok(real(f, p)); }; });
+      const dt = new DataTransfer();
+      dt.items.add(new File(['<h1>Déposée</h1>'], 'deposee.html', { type: 'text/html' }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+    })()`);
+    await page.selectOption('#fsite', 'fd');
+    await page.waitForSelector('#fpath a:text("Atelier")');
+    await page.evaluate(() => (globalThis as any).__send());
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Fichiers ajoutés.');
+    assert.equal(readFileSync(join(root, 'depot', 'deposee.html'), 'utf8'), '<h1>Déposée</h1>');
+    assert.deepEqual(readdirSync(other), []);
+  } finally {
+    await page.close();
+    rmSync(other, { recursive: true, force: true });
+    rmSync(join(root, 'depot'), { recursive: true, force: true });
+  }
+});
+
 test('a double press on "Ajouter des fichiers", "Sauvegarder maintenant" or "Restaurer" runs it once', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
