@@ -120,6 +120,9 @@ export async function openShield(id: string): Promise<void> {
   if (!d.open) d.showModal();
 }
 
+/** The site the dialog shows now: an answer for another one is not painted there. */
+const shownId = () => byId('shdlg')?.dataset.id ?? '';
+
 async function apply(id: string): Promise<void> {
   const b = byId<HTMLButtonElement>('shApply');
   if (!b || b.disabled) return;
@@ -131,7 +134,7 @@ async function apply(id: string): Promise<void> {
       blockCountries: value('shBC'), challengeCountries: value('shCC'),
       rateLimit: checked('shRL'), rateRequests: value('shRR'), localRate: value('shLR'),
     }, { botFight: checked('shBot'), blockAI: checked('shAI'), underAttack: checked('shUA') });
-    paintReport(Array.isArray(report) ? report : []);
+    if (shownId() === id) paintReport(Array.isArray(report) ? report : []);
   } catch { /* toasted by call; the report stays as it was */ } finally {
     b.disabled = false;
     b.textContent = 'Appliquer';
@@ -145,7 +148,8 @@ async function lock(id: string): Promise<void> {
   b.disabled = true;
   let rec: Rec | null;
   try { rec = await call('adminLock', id, value('shMails')); } catch { return; } finally { b.disabled = false; }
-  const st = byId('shLockSt');
+  // The dialog opened since on another site keeps that site's state.
+  const st = shownId() === id ? byId('shLockSt') : null;
   if (rec && Array.isArray(rec.emails)) {
     if (st) st.textContent = '🔒 Protégé : code envoyé à ' + rec.emails.join(', ');
     toast('Pages d\'administration protégées par code e-mail.', true);

@@ -207,6 +207,25 @@ test('Protéger calls adminLock with the typed addresses and shows what it answe
   assert.equal(await text(page, '#shLockSt'), 'Non protégé.');
 });
 
+test('what « Appliquer » or « Protéger » answers for a site once the dialog shows another is not shown there', async () => {
+  for (const [button, command] of [['#shApply', 'saveShield'], ['#shLock', 'adminLock']]) {
+    const { page } = await h.page();
+    await openApp(page, h.base);
+    await page.evaluate(() => (globalThis as any).openShield('pub'));
+    await page.waitForSelector('#shdlg[open]');
+    const held = await holdReply(page, command, 'pub');
+    await page.click(button);
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click('#shClose');
+    await page.evaluate(() => (globalThis as any).openShield('draft'));
+    await page.waitForFunction(() => document.getElementById('shdlg')!.dataset.id === 'draft');
+    await held.release();
+    assert.equal(await text(page, '#shRep'), 'Ce site n\'est pas encore publié : les protections Cloudflare seront actives dès sa publication.', command);
+    assert.equal(await text(page, '#shLockSt'), 'Publiez d\'abord le site sur votre domaine.', command);
+    await page.close();
+  }
+});
+
 test('a double click on Protéger makes one Cloudflare Access application, the one the site keeps', async () => {
   const stub = HANDLERS.get('adminLock')!;
   HANDLERS.set('adminLock', adminLock as any);
