@@ -49,6 +49,8 @@ export interface StoreSources {
   composer: { body: Buffer | string; sha: 'ok' | 'none' | 'wrong' };
   mongo: { version: string; production_release: boolean; downloads: MongoDownload[] }[];
   redisSource: Buffer | null;
+  /** How redis-stable.tar.gz.SHA256SUM answers: the source's digest (default), another one, or 404. */
+  redisSum: 'ok' | 'wrong' | 'none';
   close(): Promise<void>;
 }
 
@@ -70,7 +72,7 @@ export async function startStoreSources(): Promise<StoreSources> {
     origin: '', env: {}, hits: [] as string[], onHit: null,
     nodeIndex: [], nodeFiles: new Map(), nodeWrongSum: new Set(),
     composer: { body: '<?php echo "Composer version 2.8.4\\n";\n', sha: 'ok' },
-    mongo: [], redisSource: null,
+    mongo: [], redisSource: null, redisSum: 'ok',
   } as unknown as StoreSources;
 
   fake.count = (p) => fake.hits.filter((h) => h === p).length;
@@ -146,6 +148,10 @@ export async function startStoreSources(): Promise<StoreSources> {
       for (const v of fake.mongo) for (const d of v.downloads) if (d.name === m[1]) return { body: d.body, type: 'application/gzip' };
     }
     if (path === '/redis/redis-stable.tar.gz' && fake.redisSource) return { body: fake.redisSource, type: 'application/gzip' };
+    // As `shasum -a 256 redis-stable.tar.gz` writes it.
+    if (path === '/redis/redis-stable.tar.gz.SHA256SUM' && fake.redisSource && fake.redisSum !== 'none') {
+      return { body: `${fake.redisSum === 'wrong' ? WRONG : sha(fake.redisSource)}  redis-stable.tar.gz\n`, type: 'text/plain' };
+    }
     return null;
   }
 

@@ -144,8 +144,31 @@ test('macOS: Redis is built from its source archive with make, its progress movi
   assert.deepEqual(s.installed.redis.version, 'stable');
   assert.deepEqual(readdirSync(root()).sort(), ['bin', 'etat.json', 'redis', 'telechargements']);
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
-  assert.ok(k.lines().some((l) => l.startsWith('Logiciels : aucune empreinte publiée pour redis-stable.tar.gz ; SHA-256 noté : ')));
+  assert.ok(!k.lines().some((l) => l.startsWith('Logiciels : aucune empreinte publiée pour redis-stable.tar.gz')), 'the source archive was checked');
   assert.equal(itemOf('redis').desc(), 'Base clé-valeur en mémoire (cache, files d\'attente, sessions). Compilée sur votre Mac depuis le code officiel (1 à 3 minutes, outils Apple requis).');
+});
+
+test('macOS: a Redis source archive that differs from its published SHA-256, or without one, is never built', async () => {
+  k.init({ os: 'darwin' });
+  k.fake.redisSource = tarGz([{ name: 'redis-stable/src/Makefile', body: 'all:\n' }, { name: 'redis-stable/README.md', body: 'Redis modifié' }]);
+  apple = true;
+  const cases: [typeof k.fake.redisSum, string][] = [
+    ['wrong', 'fichier téléchargé abîmé (empreinte différente) : réessayez'],
+    ['none', 'HTTP 404 (127.0.0.1)'],
+  ];
+  try {
+    for (const [sum, message] of cases) {
+      k.fake.redisSum = sum;
+      calls.length = 0;
+      await assert.rejects(store.install('redis'), { message }, sum);
+      assert.deepEqual(calls.filter((c) => c[0] === '/usr/bin/make' && c[1] !== '--version'), [], sum);
+      assert.ok(!existsSync(join(root(), 'redis-source')) && !existsSync(join(root(), 'redis')), sum);
+      assert.deepEqual(readdirSync(join(root(), 'telechargements')), [], sum);
+      assert.equal((await store.status()).installed.redis, undefined, sum);
+    }
+  } finally {
+    k.fake.redisSum = 'ok';
+  }
 });
 
 test('the services\' preferred ports are 6379 then 6380 for Redis, 27017 then 27018 for MongoDB', async () => {

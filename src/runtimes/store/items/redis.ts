@@ -1,7 +1,7 @@
 // Redis: built from the official source on macOS, the system's package on Linux, the
 // redis-windows port on Windows. Run by the store as a local service.
 import { join } from 'node:path';
-import { assetDigest } from '../fetch.js';
+import { assetDigest, getText, sumFor } from '../fetch.js';
 import { latestRelease, type StoreItem } from '../item.js';
 import { os, REPOS, SOURCES, win } from '../sys.js';
 
@@ -29,7 +29,13 @@ export const redis = {
     return [{ variant: 'stable', version: r.tag, label: 'Redis' }];
   },
   async resolve() {
-    if (os() === 'darwin') return { kind: 'build', url: `${SOURCES.redis()}/redis-stable.tar.gz`, version: 'stable', sha256: null };
+    if (os() === 'darwin') {
+      // The source archive is built and run on this computer: it must have the SHA-256 published beside it.
+      const url = `${SOURCES.redis()}/redis-stable.tar.gz`;
+      const sha256 = sumFor(await getText(`${url}.SHA256SUM`), 'redis-stable.tar.gz');
+      if (!sha256) throw new Error('Empreinte introuvable pour redis-stable.tar.gz : installation annulée.');
+      return { kind: 'build', url, version: 'stable', sha256 };
+    }
     if (!win()) return { kind: 'link', version: 'système', link: { bin: ['redis-server', 'redis-cli'], apt: 'redis-server' } };
     const { r, asset } = await windowsRelease();
     if (!asset) throw new Error('Redis pour Windows introuvable');
