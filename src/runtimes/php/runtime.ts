@@ -192,9 +192,15 @@ async function installJob(v: string, progress: Progress): Promise<void> {
         const first = `${SOURCES.downloads()}/~windows/releases/${rel.zip}`;
         try {
           await fetchFile(first, zip, TRIES, { sha256: rel.sha256 ?? await publishedSha256(first) });
-        } catch {
+        } catch (e) {
           const second = `${SOURCES.downloads()}/~windows/releases/archives/${rel.zip}`;
-          await fetchFile(second, zip, TRIES, { sha256: rel.sha256 ?? await publishedSha256(second) });
+          try {
+            await fetchFile(second, zip, TRIES, { sha256: rel.sha256 ?? await publishedSha256(second) });
+          } catch (late) {
+            // The archives folder holds only the older releases: that it has no copy says nothing
+            // of why the releases folder's failed (a zip that differs from its digest).
+            throw /\(HTTP 404\)$/.test(messageOf(late)) ? e : late;
+          }
         }
         await unpackZip(zip, dir);
       } finally { rmSync(zip, { force: true }); }

@@ -3,6 +3,7 @@
 // not form a path, and the terminal launchers.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer, globalAgent as httpsAgent } from 'node:https';
@@ -293,6 +294,40 @@ test('only offered versions form a path: a removal or an install of anything els
   conf.sites.push({ id: 's', name: 'S', type: 'folder', php: { version: '8.2' } });
   assert.throws(() => phpRemoveVersion('8.2'), { message: "Des sites utilisent PHP 8.2 : choisissez-leur une autre version d'abord." });
   conf.sites.length = 0;
+});
+
+test('Windows: a version\'s zip that differs from the digest of the release index fails with that reason, the archives folder having no copy', async () => {
+  const zip = 'php-8.2.28-nts-Win32-vs16-x64.zip';
+  const published = Buffer.from('PK\x05\x06 zip publié');
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    if (req.url === '/downloads/releases/releases.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ '8.2': { version: '8.2.28', 'nts-vs16-x64': { zip: { path: zip, size: '31MB', sha256: createHash('sha256').update(published).digest('hex').toUpperCase() } } } }));
+    } else if (req.url === `/~windows/releases/${zip}`) {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.end(Buffer.from('PK\x05\x06 zip modifié'));
+    } else {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<h1>404 Not Found</h1>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  process.env.VELMORA_PHP_WIN = origin;
+  process.env.VELMORA_PHP_DOWNLOADS = origin;
+  php.init((m) => journal.push(m), { bwrap: '', os: 'win32' });
+  try {
+    await assert.rejects(php.installVersion('8.2'), { message: `téléchargement impossible : ${zip} (empreinte différente de celle publiée)` });
+    assert.ok(hits.includes(`/~windows/releases/archives/${zip}`), 'the archives folder was asked too');
+    assert.equal(existsSync(join(data.dir, 'php', 'v', '8.2')), false);
+  } finally {
+    php.init((m) => journal.push(m), { bwrap: '' });
+    delete process.env.VELMORA_PHP_WIN;
+    delete process.env.VELMORA_PHP_DOWNLOADS;
+    await new Promise((r) => server.close(r));
+  }
 });
 
 test('Windows: the terminal php.ini of a version gives PHP its extension folder as it is named, a "${" and a quote in it', () => {
