@@ -160,7 +160,10 @@ test('macOS: a Redis source archive that differs from its published SHA-256, or 
     for (const [sum, message] of cases) {
       k.fake.redisSum = sum;
       calls.length = 0;
-      await assert.rejects(store.install('redis'), { message }, sum);
+      const p = store.install('redis');
+      // A build that starts all the same is let through, so that the install ends and fails the test.
+      const through = setInterval(() => { if (makeGate) { makeGate(); makeGate = null; } }, 10);
+      try { await assert.rejects(p, { message }, sum); } finally { clearInterval(through); }
       assert.deepEqual(calls.filter((c) => c[0] === '/usr/bin/make' && c[1] !== '--version'), [], sum);
       assert.ok(!existsSync(join(root(), 'redis-source')) && !existsSync(join(root(), 'redis')), sum);
       assert.deepEqual(readdirSync(join(root(), 'telechargements')), [], sum);
