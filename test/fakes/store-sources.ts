@@ -45,7 +45,8 @@ export interface StoreSources {
   /** The line of SHASUMS256.txt replaced by this digest for a file name. */
   nodeWrongSum: Set<string>;
   setPython(tag: string, assets: { name: string; body: Buffer }[]): void;
-  setRelease(repo: string, tag: string, assets: GhAsset[]): void;
+  /** A GitHub release; `notes` is its description (`body`). */
+  setRelease(repo: string, tag: string, assets: GhAsset[], notes?: string): void;
   composer: { body: Buffer | string; sha: 'ok' | 'none' | 'wrong' };
   mongo: { version: string; production_release: boolean; downloads: MongoDownload[] }[];
   redisSource: Buffer | null;
@@ -59,7 +60,7 @@ const WRONG = '0'.repeat(64);
 
 export async function startStoreSources(): Promise<StoreSources> {
   const files = new Map<string, Buffer>();
-  const releases = new Map<string, { tag: string; assets: GhAsset[] }>();
+  const releases = new Map<string, { tag: string; assets: GhAsset[]; notes: string }>();
   let python: { tag: string; assets: { name: string; body: Buffer }[] } | null = null;
   const queued = new Map<string, Behaviour[]>();
   const sticky = new Map<string, Behaviour>();
@@ -82,7 +83,7 @@ export async function startStoreSources(): Promise<StoreSources> {
   fake.step = () => { const r = stepped; stepped = []; for (const f of r) f(); };
   fake.requested = (p, n) => new Promise((ok) => { if (fake.count(p) >= n) ok(); else waiters.push({ path: p, n, ok }); });
   fake.setPython = (tag, assets) => { python = { tag, assets }; };
-  fake.setRelease = (repo, tag, assets) => { releases.set(repo, { tag, assets }); };
+  fake.setRelease = (repo, tag, assets, notes = '') => { releases.set(repo, { tag, assets, notes }); };
 
   function document(path: string): { body: Buffer | string; type: string } | null {
     const o = fake.origin;
@@ -114,7 +115,7 @@ export async function startStoreSources(): Promise<StoreSources> {
       const r = releases.get(m[1]);
       if (!r) return null;
       const body = {
-        url: `${o}/github/repos/${m[1]}/releases/1`, tag_name: r.tag, name: r.tag, draft: false, prerelease: false,
+        url: `${o}/github/repos/${m[1]}/releases/1`, tag_name: r.tag, name: r.tag, draft: false, prerelease: false, body: r.notes,
         assets: r.assets.map((a, i) => ({
           id: i + 1, name: a.name, size: Buffer.byteLength(a.body), content_type: 'application/octet-stream', state: 'uploaded',
           digest: a.digest === 'none' ? null : `sha256:${a.digest === 'wrong' ? WRONG : sha(a.body)}`,

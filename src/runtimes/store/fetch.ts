@@ -94,6 +94,15 @@ export function sumFor(text: string, file: string): string | null {
   return null;
 }
 
+/** The SHA-256 of a file in a table of release notes ("<name> | <hash>" rows), or null when it has no row. */
+export function tableSum(notes: string, file: string): string | null {
+  for (const line of String(notes ?? '').split(/\r?\n/)) {
+    const cells = line.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
+    if (cells.length === 2 && cells[0] === file && /^[0-9a-fA-F]{64}$/.test(cells[1])) return cells[1].toLowerCase();
+  }
+  return null;
+}
+
 /** A GitHub asset's own digest ("sha256:<hex>"), or null when none is published. */
 export function assetDigest(asset: any): string | null {
   const m = /^sha256:([0-9a-f]{64})$/i.exec(String(asset?.digest ?? ''));

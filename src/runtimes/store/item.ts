@@ -43,7 +43,8 @@ export interface StoreItem {
 }
 
 export interface GhAsset { name: string; url: string; digest: unknown }
-export interface GhRelease { tag: string; assets: GhAsset[] }
+/** `notes`: the release's description, where some projects publish their files' SHA-256. */
+export interface GhRelease { tag: string; assets: GhAsset[]; notes: string }
 
 /** The latest release of a GitHub project: its tag and its assets. */
 export async function latestRelease(repo: string): Promise<GhRelease> {
@@ -53,5 +54,5 @@ export async function latestRelease(repo: string): Promise<GhRelease> {
     if (typeof a?.name !== 'string' || typeof a?.browser_download_url !== 'string') continue;
     try { assets.push({ name: a.name, url: webUrl(a.browser_download_url), digest: a.digest }); } catch { /* not a web address */ }
   }
-  return { tag: String(r?.tag_name ?? ''), assets };
+  return { tag: String(r?.tag_name ?? ''), assets, notes: typeof r?.body === 'string' ? r.body : '' };
 }

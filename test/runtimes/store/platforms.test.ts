@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -104,6 +105,30 @@ test('Windows: Redis and Git come from their latest releases; the recorded Git v
     const cards = Object.fromEntries((await store.catalog()).map((c) => [c.id, c.variants]));
     assert.deepEqual([cards.git, cards.redis.length], [[], 1]);
   } finally { k.fake.always('/github/repos/git-for-windows/git/releases/latest', null); }
+});
+
+test('Windows: MinGit without a digest of its own is checked against its line of the release notes\' SHA-256 table', async () => {
+  k.init({ os: 'win32' });
+  const name = 'MinGit-2.47.1.2-64-bit.zip';
+  const sum = (b: string) => createHash('sha256').update(b).digest('hex');
+  const notes = (mine: string) => ['Filename | SHA-256', '-------- | -------', `Git-2.47.1.2-64-bit.exe | ${sum('installer')}`,
+    `MinGit-2.47.1.2-busybox-64-bit.zip | ${sum('busybox')}`, `${name} | ${mine}`].join('\r\n');
+  const release = (mine: string) => k.fake.setRelease('git-for-windows/git', 'v2.47.1.windows.2', [
+    { name: 'MinGit-2.47.1.2-busybox-64-bit.zip', body: 'busybox', digest: 'none' },
+    { name, body: 'mingit modifié', digest: 'none' },
+  ], notes(mine));
+  try {
+    release(sum('mingit').toUpperCase());
+    assert.equal(((await itemOf('git').resolve('latest')) as { sha256: string | null }).sha256, sum('mingit'));
+    await assert.rejects(store.install('git'), { message: 'fichier téléchargé abîmé (empreinte différente) : réessayez' });
+    assert.equal((await store.status()).installed['git'], undefined);
+    assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
+  } finally {
+    k.fake.setRelease('git-for-windows/git', 'v2.47.1.windows.2', [
+      { name: 'MinGit-2.47.1.2-busybox-64-bit.zip', body: 'busybox' },
+      { name, body: 'mingit' },
+    ]);
+  }
 });
 
 test('macOS: Git is Apple\'s, shown with its version, and asks for the Apple tools when they are missing', async () => {

@@ -1,6 +1,6 @@
 // Git: Apple's on macOS, the system's package on Linux, MinGit on Windows.
 import { join } from 'node:path';
-import { assetDigest } from '../fetch.js';
+import { assetDigest, tableSum } from '../fetch.js';
 import { latestRelease, type StoreItem } from '../item.js';
 import { os, REPOS, win } from '../sys.js';
 
@@ -27,7 +27,8 @@ export const git = {
     const r = await latestRelease(REPOS.gitWindows);
     const a = r.assets.find((x) => /^MinGit-[\d.]+-64-bit\.zip$/.test(x.name));
     if (!a) throw new Error('MinGit introuvable');
-    return { kind: 'archive', url: a.url, version: r.tag, sha256: assetDigest(a) };
+    // Git for Windows also publishes every file's SHA-256 in a table of its release notes.
+    return { kind: 'archive', url: a.url, version: r.tag, sha256: assetDigest(a) ?? tableSum(r.notes, a.name) };
   },
   bins: (f) => [join(f, 'cmd')],
 } satisfies StoreItem;
