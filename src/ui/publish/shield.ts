@@ -120,21 +120,20 @@ export async function openShield(id: string): Promise<void> {
   if (!d.open) d.showModal();
 }
 
-/** The site the dialog shows now: an answer for another one is not painted there. */
-const shownId = () => byId('shdlg')?.dataset.id ?? '';
-
 async function apply(id: string): Promise<void> {
   const b = byId<HTMLButtonElement>('shApply');
   if (!b || b.disabled) return;
   b.disabled = true;
   b.textContent = 'Application…';
+  const n = opening;
   try {
     const report = await call('saveShield', id, {
       protectLogin: checked('shLogin'), blockTools: checked('shTools'), challengeAll: checked('shAll'),
       blockCountries: value('shBC'), challengeCountries: value('shCC'),
       rateLimit: checked('shRL'), rateRequests: value('shRR'), localRate: value('shLR'),
     }, { botFight: checked('shBot'), blockAI: checked('shAI'), underAttack: checked('shUA') });
-    if (shownId() === id) paintReport(Array.isArray(report) ? report : []);
+    // Opened again meanwhile (another site, or this one afresh): the report is not that dialog's.
+    if (n === opening) paintReport(Array.isArray(report) ? report : []);
   } catch { /* toasted by call; the report stays as it was */ } finally {
     b.disabled = false;
     b.textContent = 'Appliquer';
@@ -146,10 +145,11 @@ async function lock(id: string): Promise<void> {
   const b = byId<HTMLButtonElement>('shLock');
   if (!b || b.disabled) return;
   b.disabled = true;
+  const n = opening;
   let rec: Rec | null;
   try { rec = await call('adminLock', id, value('shMails')); } catch { return; } finally { b.disabled = false; }
-  // The dialog opened since on another site keeps that site's state.
-  const st = shownId() === id ? byId('shLockSt') : null;
+  // Opened again meanwhile: the toast tells what was done, the status line is the other opening's.
+  const st = n === opening ? byId('shLockSt') : null;
   if (rec && Array.isArray(rec.emails)) {
     if (st) st.textContent = '🔒 Protégé : code envoyé à ' + rec.emails.join(', ');
     toast('Pages d\'administration protégées par code e-mail.', true);

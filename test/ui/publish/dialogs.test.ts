@@ -226,6 +226,30 @@ test('what « Appliquer » or « Protéger » answers for a site once the dialog
   }
 });
 
+test('Protéger and Appliquer answered once the dialog was opened for another site leave that site\'s dialog as it is', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  for (const [button, command, sel] of [['#shLock', 'adminLock', '#shLockSt'], ['#shApply', 'saveShield', '#shRep']]) {
+    lockAnswer = { appId: 'app1', emails: ['moi@exemple.fr'] };
+    await page.evaluate(() => (globalThis as any).openShield('pub'));
+    await page.waitForSelector('#shdlg[open][data-id="pub"]');
+    await page.fill('#shMails', 'moi@exemple.fr');
+    const held = await holdReply(page, command, 'pub');
+    await page.click(button);
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click('#shClose');
+    await page.evaluate(() => (globalThis as any).openShield('draft'));
+    await page.waitForSelector('#shdlg[open][data-id="draft"]');
+    const shown = await text(page, sel);
+    await held.release();
+    assert.equal(await text(page, sel), shown, command);
+    assert.equal(await text(page, '#shdlg .dhead h3'), '🛡️ Protection anti-bot — Brouillon');
+    await page.click('#shClose');
+    await page.evaluate(() => { delete (globalThis as any).__heldRelease; });
+  }
+  lockAnswer = null;
+});
+
 test('a double click on Protéger makes one Cloudflare Access application, the one the site keeps', async () => {
   const stub = HANDLERS.get('adminLock')!;
   HANDLERS.set('adminLock', adminLock as any);
