@@ -87,7 +87,8 @@ async function funnelClick(id: string): Promise<void> {
   const want = !s.funnel;
   let r: Rec;
   try { r = await call('setBackup', id, { funnel: want }); } catch { return; }
-  const info = byId('bkInfo');
+  // Opened for another site meanwhile: its box is not this site's.
+  const info = byId('bkdlg')?.dataset.id === id ? byId('bkInfo') : null;
   if (r && r.link) {
     if (info) {
       info.className = 'note err';

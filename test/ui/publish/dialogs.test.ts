@@ -386,6 +386,23 @@ test('an unauthorised Funnel shows its link; without Tailscale the button is dis
   assert.equal(await text(page, '#bkTS'), '⚠️ Tailscale est installé mais pas connecté : ouvrez l\'app Tailscale et connectez-vous.');
 });
 
+test('a Funnel refusal answered once the fallback dialog was opened for another site is not shown in that site\'s dialog', async () => {
+  writeFileSync(tsState, JSON.stringify({ funnelAllowed: false }));
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForFunction(() => document.getElementById('bkTS')!.textContent!.startsWith('✅'));
+  const held = await holdReply(page, 'setBackup', 'draft');
+  await page.click('#bkF');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.click('#bkClose');
+  await page.evaluate(() => (globalThis as any).openBackup('pub'));
+  await page.waitForSelector('#bkdlg[open][data-id="pub"]');
+  await held.release();
+  assert.deepEqual(await page.$eval('#bkInfo', (e) => [(e as HTMLElement).hidden, e.textContent]), [true, '']);
+  assert.equal(await text(page, '#bkdlg .dhead h3'), '🆘 Accès de secours gratuit — Boutique');
+});
+
 test('tsCheck fills the add-site box and the dialog\'s Tailscale marks; tsFunnel asks for the authorisation', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
