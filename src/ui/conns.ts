@@ -186,6 +186,9 @@ async function tgLink(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Wiring of the buttons
 
+/** The static hosts whose disconnection is being asked or run. */
+const disconnecting = new Set<string>();
+
 /** The grid's buttons, the refresh, the Telegram card and the form e-mail card's buttons. */
 export function connsInit(): void {
   byId('cnrefresh')?.addEventListener('click', () => void cnLoad());
@@ -194,9 +197,16 @@ export function connsInit(): void {
     const off = t.closest<HTMLElement>('[data-cnoff]');
     if (off) {
       const key = off.dataset.cnoff ?? '';
-      const label = HK.find(([k]) => k === key)?.[1] ?? key;
-      if (!(await uiConfirm('Déconnecter ' + label + " ? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour."))) return;
-      await call('hostDisconnect', key).catch(() => {});
+      // Held from the question to the answer: a second press would ask again and disconnect again.
+      if (disconnecting.has(key)) return;
+      disconnecting.add(key);
+      try {
+        const label = HK.find(([k]) => k === key)?.[1] ?? key;
+        if (!(await uiConfirm('Déconnecter ' + label + " ? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour."))) return;
+        await call('hostDisconnect', key).catch(() => {});
+      } finally {
+        disconnecting.delete(key);
+      }
       setTimeout(() => void cnLoad(), 300);
       return;
     }

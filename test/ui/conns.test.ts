@@ -14,7 +14,7 @@ import { smtpSend } from '../../src/sites/forms.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
-import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, type Harness } from './harness.js';
+import { clickTwice, clickTwiceCounting, closeBrowser, gate, harness, holdReply, openApp, type Harness } from './harness.js';
 
 const TOKEN = '7412589630:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0';
 let h: Harness;
@@ -112,6 +112,26 @@ test('the accounts: every card with its state, who, and the screen it leads to',
   await page.waitForFunction(() => document.getElementById('setmail')!.classList.contains('on'));
   provide({ remote: () => ({ enabled: false, online: false, name: '', pairing: false, devices: [] }) });
   conf.tg = null; conf.smtp = {}; delete conf.netlify; delete conf.github;
+  pushState();
+});
+
+test('a double click on « Déconnecter » asks once and disconnects once', async () => {
+  conf.github = { user: 'lea-dev', email: 'lea@exemple.fr', tokenEnc: 'x' };
+  pushState();
+  disconnected.length = 0;
+  await showConns();
+  const off = '#cngrid .cncard[data-name="GitHub Pages"] [data-cnoff]';
+  await page.waitForSelector(off);
+  const calls = await clickTwiceCounting(page, off, 'hostDisconnect');
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Déconnecter GitHub Pages ?');
+  await page.click('#uiok');
+  await page.waitForFunction(() => document.querySelector('#cngrid .cncard[data-name="GitHub Pages"] .cnst b')!.textContent === 'Non connecté');
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await calls(), 1);
+  assert.deepEqual(disconnected, ['github']);
+  delete conf.github;
   pushState();
 });
 
