@@ -136,6 +136,8 @@ let loads = 0;
 let restoring = false;
 /** The files, by site, whose move to the trash is being asked or run. */
 const trashing = new Set<string>();
+/** The files, by site, whose new name is being asked or given. */
+const renaming = new Set<string>();
 
 /** Draws the shown folder of the chosen site and its backups. */
 export async function loadFiles(): Promise<void> {
@@ -272,9 +274,14 @@ export function filesInit(): void {
     if (!id) return;
     const ren = t.closest<HTMLElement>('[data-ren]');
     if (ren) {
-      void uiPrompt('Renommer', { value: ren.dataset.name ?? '', placeholder: 'Nouveau nom', ok: 'Renommer' }).then((name) => {
-        if (name) void call('fileRename', id, ren.dataset.ren, name).then(loadFiles, () => {});
-      });
+      // Held from the question to the answer: a second press would ask again for a name already changed.
+      const path = ren.dataset.ren ?? '';
+      const key = id + ' ' + path;
+      if (renaming.has(key)) return;
+      renaming.add(key);
+      void uiPrompt('Renommer', { value: ren.dataset.name ?? '', placeholder: 'Nouveau nom', ok: 'Renommer' }).then(async (name) => {
+        if (name) await call('fileRename', id, path, name).then(loadFiles, () => {});
+      }).finally(() => { renaming.delete(key); });
       return;
     }
     const del = t.closest<HTMLElement>('[data-trash]');

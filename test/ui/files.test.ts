@@ -184,6 +184,26 @@ test('a double press on 🗑 asks once and puts the file in the trash once, with
   }
 });
 
+test('a double press on « Renommer » asks once for the new name and renames once, without a refusal of the second', async () => {
+  writeFileSync(join(root, 'avant.html'), 'a');
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.waitForSelector('#flist [data-ren="avant.html"]');
+    const calls = await clickTwiceCounting(page, '#flist [data-ren="avant.html"]', 'fileRename');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uidlg input', 'apres.html');
+    await page.click('#uiok');
+    await page.waitForSelector('#flist [data-ren="apres.html"]');
+    await page.evaluate('0');
+    assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+    assert.equal(await calls(), 1);
+    assert.deepEqual([existsSync(join(root, 'avant.html')), existsSync(join(root, 'apres.html'))], [false, true]);
+  } finally {
+    await page.close();
+  }
+});
+
 test('files added by the dialog or dropped on the view land in the shown folder; a backup made now is listed, and restored', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
