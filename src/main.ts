@@ -12,9 +12,11 @@ import { DATA, SERVER } from './core/paths.js';
 import { initAtLoad, mainJobs, realModules, registerAll } from './wiring.js';
 import { platform } from './platform/index.js';
 import { socketOwner } from './platform/peer-owner.js';
+import { unmountedDisk } from './platform/mounts.js';
 
 // A data folder of another account (made by a run as root, or one VELMORA_DATA names) can be
-// neither read nor written: said before anything is made in it, and the start ends.
+// neither read nor written, one on a disk not mounted yet is not there: said before anything is
+// made in it, and the start ends.
 const unusable = dataFolderProblem();
 if (unusable) {
   try { process.stderr.write(`Corvana : démarrage impossible : ${unusable}\n`); } catch { /* no standard error */ }
@@ -138,6 +140,10 @@ async function askRunning(verb: 'ping' | 'ouvrir'): Promise<boolean> {
 
 /** Why this account cannot work in the data folder, or null when it can. */
 function dataFolderProblem(): string | null {
+  // Made on the folder below the mount point, it would start as a first run there, and its writes
+  // would go over the real files once the disk is mounted.
+  const disk = unmountedDisk(DATA);
+  if (disk) return `Le disque du dossier de données n'est pas monté : ${DATA} est sous ${disk}, où rien n'est monté pour l'instant : montez ce disque, puis relancez Corvana.`;
   try {
     mkdirSync(DATA, { recursive: true, mode: 0o700 });
     accessSync(DATA, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);

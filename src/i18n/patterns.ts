@@ -574,6 +574,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Configuration : « panel » n'est pas un enregistrement \((.+)\) : le panneau repart de ses réglages par défaut\.$/, 'Configuration: “panel” is not a record ($1): the panel starts again from its default settings.'],
     [/^Dossier de données inaccessible à ce compte : (.+) \((.+?)\) : lancez Corvana avec le compte à qui il appartient\.$/,
       'Data folder out of reach of this account: $1 ($2): start Corvana with the account it belongs to.'],
+    [/^Le disque du dossier de données n'est pas monté : (.+) est sous (.+), où rien n'est monté pour l'instant : montez ce disque, puis relancez Corvana\.$/,
+      "The data folder's disk is not mounted: $1 lies under $2, where nothing is mounted yet: mount that disk, then start Corvana again."],
     lead(/^Démarrage impossible : (.+)$/, (why) => `Start-up failed: ${tr(why)}`),
     [/^Panneau web : ouvert au réseau local — http:\/\/(.+?):(.+?)\/$/, 'Web panel: open to the local network — http://$1:$2/'],
     [/^Panneau web : sur cet ordinateur — http:\/\/(.+?):(.+?)\/$/, 'Web panel: on this computer — http://$1:$2/'],

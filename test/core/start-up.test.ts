@@ -227,3 +227,29 @@ test('a start on a data folder of another account says so in French and ends wit
     assert.deepEqual(readdirSync(d.dir), ['config.json']);
   } finally { child.kill('SIGKILL'); d.done(); }
 });
+
+test('a start whose data folder is on a disk not mounted yet says so in French and ends with status 1, making nothing below the mount point', { skip: process.getuid?.() !== 0 && 'needs root, to give the start a table of file systems of its own' }, async () => {
+  const d = freshData();
+  const disk = join(d.dir, 'disque');
+  mkdirSync(disk);
+  const fstab = join(d.dir, 'fstab');
+  writeFileSync(fstab, `UUID=1 / ext4 defaults 0 1\nLABEL=donnees ${disk} ext4 defaults,nofail 0 2\n`);
+  const data = join(disk, 'corvana');
+  // In a mount space of its own, which ends with it: the machine's table stays as it is.
+  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/fstab && exec "$1" "$2"', fstab, process.execPath, MAIN], {
+    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  let code: number | null = null;
+  void exited.then((c) => { code = c; });
+  try {
+    await until('the start ends or runs', () => code !== null || existsSync(join(data, 'cli.port')));
+    assert.equal(out, `Corvana : démarrage impossible : Le disque du dossier de données n'est pas monté : ${data} est sous ${disk}, où rien n'est monté pour l'instant : montez ce disque, puis relancez Corvana.\n`);
+    assert.equal(await exited, 1);
+    assert.deepEqual(readdirSync(disk), []);
+  } finally { child.kill('SIGKILL'); await exited; d.done(); }
+});
