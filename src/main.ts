@@ -4,7 +4,7 @@ import { setDesktop } from './core/desktop.js';
 import { installErrorHooks, journalError } from './core/errors.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
-import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -72,7 +72,14 @@ appInit(modules).catch((e) => {
  */
 async function lockOnceFree(): Promise<boolean> {
   const verb = SERVER ? 'ping' as const : 'ouvrir' as const;
-  const portFile = () => { try { return readFileSync(join(DATA, 'cli.port'), 'utf8'); } catch { return ''; } };
+  // The file as written: a run that binds again the port of the run killed before it writes the
+  // same figure anew, and is asked all the same.
+  const portFile = () => {
+    try {
+      const st = statSync(join(DATA, 'cli.port'));
+      return `${st.ino}:${st.mtimeMs}:${readFileSync(join(DATA, 'cli.port'), 'utf8')}`;
+    } catch { return ''; }
+  };
   let asked = portFile();
   if (await askRunning(verb)) return false;
   console.log("Corvana occupe déjà ce dossier de données sans répondre (il démarre ou s'arrête) : attente de sa fin, 10 s au plus…");

@@ -1,7 +1,7 @@
 // How the built program starts on a damaged data folder: it never runs on the defaults over a
 // configuration it could not read, and a failed start says so and ends with a failure status.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -206,6 +206,43 @@ for (const f of foreign) {
     }
   });
 }
+
+test('a second start while the first is still starting asks it to open its window once its panel listens again on the port the killed run had', async () => {
+  const d = freshData();
+  const lock = await takeLock(lockAddress('linux', d.dir));
+  assert.ok(lock);
+  const asked: string[] = [];
+  const own = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { body += c; });
+    req.on('end', () => { asked.push(body); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Ouvert dans le navigateur : http://127.0.0.1:7800/\n'); });
+  });
+  // The killed run's files: its port, where nothing listens now, and the token, which never changes.
+  await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
+  const port = String((own.address() as AddressInfo).port);
+  await new Promise<void>((ok) => own.close(() => ok()));
+  writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
+  writeFileSync(join(d.dir, 'cli.port'), port);
+  let second: ReturnType<typeof startProgram> | null = null;
+  try {
+    second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
+    const s = second;
+    await until('the second start waits', () => s.out().includes('attente de sa fin') || s.child.exitCode !== null);
+    assert.equal(s.child.exitCode, null);
+    // The starting run binds the same port and writes its files anew, as they were.
+    await new Promise<void>((ok) => own.listen(Number(port), '127.0.0.1', ok));
+    writeFileSync(join(d.dir, 'cli.port.tmp'), port);
+    renameSync(join(d.dir, 'cli.port.tmp'), join(d.dir, 'cli.port'));
+    assert.equal(await s.exited, 0);
+    assert.deepEqual(asked, ['a=ouvrir']);
+  } finally {
+    second?.child.kill('SIGKILL');
+    own.close();
+    lock.close();
+    d.done();
+  }
+});
 
 test('a start on a data folder of another account says so in French and ends with status 1, making nothing there', { skip: process.getuid?.() !== 0 && 'needs root, to start as another account' }, async () => {
   const d = freshData();
