@@ -157,6 +157,11 @@ function dataFolderProblem(): string | null {
     return null;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    // Not every refusal is another account's: a file in the path's place, a disk mounted read-only.
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      return `Le chemin du dossier de données n'est pas un dossier : ${DATA} (${code}) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, ou choisissez un autre dossier avec VELMORA_DATA.`;
+    }
+    if (code === 'EROFS') return `Le dossier de données est sur un disque en lecture seule : ${DATA} (${code}) : remontez ce disque en écriture, puis relancez Corvana.`;
     return `Dossier de données inaccessible à ce compte : ${DATA} (${code}) : lancez Corvana avec le compte à qui il appartient.`;
   }
 }

@@ -290,3 +290,37 @@ test('a start whose data folder is on a disk not mounted yet says so in French a
     assert.deepEqual(readdirSync(disk), []);
   } finally { child.kill('SIGKILL'); await exited; d.done(); }
 });
+
+test('a data folder path that a file holds says so in French, with no word of accounts, and ends with status 1, the file kept', async () => {
+  const d = freshData();
+  const file = join(d.dir, 'fichier');
+  writeFileSync(file, 'gardé');
+  try {
+    for (const data of [file, join(file, 'corvana')]) {
+      const p = startProgram(data);
+      assert.equal(await p.exited, 1);
+      const code = data === file ? 'EEXIST' : 'ENOTDIR';
+      assert.equal(p.out(), `Corvana : démarrage impossible : Le chemin du dossier de données n'est pas un dossier : ${data} (${code}) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, ou choisissez un autre dossier avec VELMORA_DATA.\n`);
+      assert.equal(readFileSync(file, 'utf8'), 'gardé');
+    }
+  } finally { d.done(); }
+});
+
+test('a data folder on a disk mounted read-only says so in French and ends with status 1', { skip: process.getuid?.() !== 0 && 'needs root, to mount a disk of its own' }, async () => {
+  const d = freshData();
+  const data = join(d.dir, 'disque');
+  mkdirSync(data);
+  // In a mount space of its own, which ends with the start: nothing stays mounted.
+  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$0" && exec "$1" "$2"', data, process.execPath, MAIN], {
+    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  try {
+    assert.equal(await exited, 1);
+    assert.equal(out, `Corvana : démarrage impossible : Le dossier de données est sur un disque en lecture seule : ${data} (EROFS) : remontez ce disque en écriture, puis relancez Corvana.\n`);
+  } finally { child.kill('SIGKILL'); d.done(); }
+});
