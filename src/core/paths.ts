@@ -1,6 +1,6 @@
 // The edition and the data folder, settled once when the process loads.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { platform } from '../platform/index.js';
 
 const set = (v: string | undefined): boolean => v !== undefined && v !== '';
@@ -12,9 +12,13 @@ export function isServerEdition(os: NodeJS.Platform, env: NodeJS.ProcessEnv): bo
   return !set(env.DISPLAY) && !set(env.WAYLAND_DISPLAY);
 }
 
-/** `VELMORA_DATA` when it holds a path, else the platform's per-user folder. */
+/**
+ * `VELMORA_DATA` when it holds a path, else the platform's per-user folder; a relative one as the
+ * full path it names from the folder Corvana was started in: the database servers and the store's
+ * services run from folders of their own, where a relative path to their files would lead elsewhere.
+ */
 export function resolveDataDir(env: NodeJS.ProcessEnv, fallback: () => string): string {
-  return set(env.VELMORA_DATA) ? env.VELMORA_DATA! : fallback();
+  return resolve(set(env.VELMORA_DATA) ? env.VELMORA_DATA! : fallback());
 }
 
 export let SERVER = isServerEdition(process.platform, process.env);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { isServerEdition, resolveDataDir } from '../../src/core/paths.js';
 
@@ -21,4 +22,10 @@ test('resolveDataDir takes VELMORA_DATA unless it is empty', () => {
   assert.equal(resolveDataDir({ VELMORA_DATA: '/tmp/x' }, () => '/home/u/.config/Velmora Pro'), '/tmp/x');
   assert.equal(resolveDataDir({ VELMORA_DATA: '' }, () => '/def'), '/def');
   assert.equal(resolveDataDir({}, () => '/def'), '/def');
+});
+
+test('resolveDataDir gives a relative folder as the full path it names from where Corvana was started', () => {
+  // The database servers and Redis run from a folder of their own, where a relative path to their files leads elsewhere.
+  assert.equal(resolveDataDir({ VELMORA_DATA: 'donnees' }, () => '/def'), join(process.cwd(), 'donnees'));
+  assert.equal(resolveDataDir({}, () => 'config/Velmora Pro'), join(process.cwd(), 'config', 'Velmora Pro'));
 });
