@@ -58,14 +58,32 @@ export interface WordPressOptions {
   /** The computer's time zone name. */
   timeZone: () => string;
 }
+const knownZone = (name: string | undefined): string | null => {
+  if (!name) return null;
+  try { new Intl.DateTimeFormat('en', { timeZone: name }); return name; } catch { return null; }
+};
+/** The zone a zone file names by its place under a "zoneinfo" folder, null for none. */
+const zoneOfFile = (path: string): string | null => {
+  const at = path.lastIndexOf('zoneinfo/');
+  return at < 0 ? null : knownZone(path.slice(at + 'zoneinfo/'.length));
+};
+
 /**
  * The computer's time zone name, Europe/Paris when the system gives none it can use: an empty TZ
- * reads as "Etc/Unknown", which WordPress refuses and leaves the site on UTC.
+ * reads as "Etc/Unknown", which WordPress refuses and leaves the site on UTC. A TZ that gives the
+ * path of a zone file (":/usr/share/zoneinfo/America/New_York", ":/etc/localtime") is named by
+ * that file, which the system's own name does not tell.
  */
 export function systemZone(): string {
-  const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  if (!name) return 'Europe/Paris';
-  try { new Intl.DateTimeFormat('en', { timeZone: name }); return name; } catch { return 'Europe/Paris'; }
+  const own = knownZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  if (own) return own;
+  const tz = String(process.env.TZ ?? '').replace(/^:/, '');
+  if (tz.startsWith('/')) {
+    let file: string | null = zoneOfFile(tz);
+    if (!file) { try { file = zoneOfFile(realpathSync(tz)); } catch { file = null; } }
+    if (file) return file;
+  }
+  return 'Europe/Paris';
 }
 let opts: WordPressOptions = {
   log: coreLog, save: coreSave, pushState: corePushState, alertMail: coreAlertMail, notify: coreNotify,

@@ -2,7 +2,7 @@
 // server, real bubblewrap around WP-CLI, the stand-in WP-CLI phar and the fake download sites.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -190,6 +190,18 @@ test('the time zone given to a new WordPress is one PHP knows: a zone the system
     for (const [zone, name] of [['America/New_York', 'America/New_York'], ['UTC', 'UTC'], ['Asia/Kolkata', 'Asia/Calcutta'], ['', 'Europe/Paris'], ['Bogus/Zone', 'Europe/Paris']]) {
       process.env.TZ = zone;
       assert.equal(wordpress.systemZone(), name, JSON.stringify(zone));
+    }
+  } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
+});
+
+test('a time zone set as the path of its zone file, as TZ allows, gives WordPress the name of that zone', () => {
+  const tz = process.env.TZ;
+  // The system's own link names the zone of this computer by the file it leads to.
+  const local = realpathSync('/etc/localtime').split('zoneinfo/')[1];
+  try {
+    for (const [zone, name] of [[':/usr/share/zoneinfo/America/New_York', 'America/New_York'], ['/usr/share/zoneinfo/Asia/Kolkata', 'Asia/Kolkata'], [':/etc/localtime', local], [':/nulle/part', 'Europe/Paris']]) {
+      process.env.TZ = zone;
+      assert.equal(wordpress.systemZone(), name, zone);
     }
   } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
 });
