@@ -11,12 +11,21 @@ let last: Record<string, any> | null = null;
 /** The expiry as a date in the page's language, the WHOIS text itself when it is not a date. */
 export function expiryText(v: unknown, lang: string): string {
   const s = String(v ?? '');
+  const shown = (t: number, utc: boolean) => new Date(t).toLocaleDateString(lang === 'en' ? 'en-GB' : 'fr-FR', { day: 'numeric', month: 'long', year: 'numeric', ...(utc ? { timeZone: 'UTC' } : {}) });
+  // Figures with the year last ("05.11.2026", "05/11/2026 23:59:00") are the registry's day first,
+  // which the browser would read month first; a day its month does not have is left as written.
+  const dmy = /^(\d{1,2})([./-])(\d{1,2})\2(\d{4})(?!\d)/.exec(s.trim());
+  if (dmy) {
+    const t = Date.UTC(+dmy[4], +dmy[3] - 1, +dmy[1]);
+    const d = new Date(t);
+    return d.getUTCDate() === +dmy[1] && d.getUTCMonth() === +dmy[3] - 1 ? shown(t, true) : s;
+  }
   const t = Date.parse(s);
   if (!s || Number.isNaN(t)) return s;
   // A date with its zone (or a bare ISO day, read as UTC) is shown as UTC; one without ("05-Nov-2026",
   // "2026/11/30") was read in this computer's zone, so it is shown in it, not a day early.
   const utc = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.test(s.trim()) || /^\d{4}-\d{2}-\d{2}$/.test(s.trim());
-  return new Date(t).toLocaleDateString(lang === 'en' ? 'en-GB' : 'fr-FR', { day: 'numeric', month: 'long', year: 'numeric', ...(utc ? { timeZone: 'UTC' } : {}) });
+  return shown(t, utc);
 }
 
 const muted = (t: string) => '<span class="sub">' + esc(t) + '</span>';

@@ -181,3 +181,18 @@ test('expiryText: a date written without its zone is the same day east of UTC; o
     for (const [v, want] of cases) assert.equal(expiryText(v, 'fr'), want, v);
   } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
 });
+
+test('expiryText: a registry date written with figures, day first (« 05.11.2026 », « 05/11/2026 »), is read day first', () => {
+  const cases: [string, string, string][] = [
+    ['05.11.2026', '5 novembre 2026', '5 November 2026'], ['05/11/2026 23:59:00', '5 novembre 2026', '5 November 2026'],
+    ['5-1-2027', '5 janvier 2027', '5 January 2027'], ['31.12.2026', '31 décembre 2026', '31 December 2026'],
+    ['31.02.2027', '31.02.2027', '31.02.2027'], ['05.13.2026', '05.13.2026', '05.13.2026'],
+  ];
+  const tz = process.env.TZ;
+  try {
+    for (const zone of ['Europe/Paris', 'America/New_York']) {
+      process.env.TZ = zone;
+      for (const [v, fr, en] of cases) assert.deepEqual([expiryText(v, 'fr'), expiryText(v, 'en')], [fr, en], `${zone} ${v}`);
+    }
+  } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
+});
