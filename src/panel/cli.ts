@@ -176,6 +176,13 @@ function frDateTime(t: number): string {
 }
 /** "dd/mm/yyyy" of a date text or time; the text itself when it is no date. */
 function frDate(v: unknown): string {
+  // Figures with the year last ("05.11.2026", "05/11/2026 23:59:00") are the registry's day first,
+  // which Date reads month first; a day its month does not have is told as written.
+  const dmy = typeof v === 'string' ? /^(\d{1,2})([./-])(\d{1,2})\2(\d{4})(?!\d)/.exec(v.trim()) : null;
+  if (dmy) {
+    const day = new Date(Date.UTC(+dmy[4], +dmy[3] - 1, +dmy[1]));
+    return day.getUTCDate() === +dmy[1] && day.getUTCMonth() === +dmy[3] - 1 ? `${two(+dmy[1])}/${two(+dmy[3])}/${dmy[4]}` : String(v);
+  }
   const d = new Date(v as string);
   if (Number.isNaN(d.getTime())) return String(v);
   // A date with its zone (or a bare ISO day, read as UTC) is told in UTC; one without ("05-Nov-2026",
