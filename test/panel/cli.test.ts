@@ -265,7 +265,11 @@ test('cliRun: journal gives at most 500 lines, 30 for a count that is no number;
     assert.equal(ran, 0, 'nothing runs without a name');
     assert.equal((await kesto('tache', 'run', 'sauvegarde')).body, 'Tâche « sauvegarde » introuvable. Liste : kesto taches\n');
     const row = (await kesto('cron')).body.trimEnd();
-    assert.match(row, new RegExp(`^⏰ ${'Nettoyage'.padEnd(24)} ${'chaque jour à 3 h 00'.padEnd(30)} ✗ 04/03/2026 \\d\\d:05  \\[t1\\]$`));
+    // The last run is told in this computer's time, whatever its zone (Asia/Kolkata's half hour included).
+    const at = new Date(Date.UTC(2026, 2, 4, 2, 5));
+    const two = (n: number) => String(n).padStart(2, '0');
+    const when = `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+    assert.equal(row, `⏰ ${'Nettoyage'.padEnd(24)} ${'chaque jour à 3 h 00'.padEnd(30)} ✗ ${when}  [t1]`);
   } finally { cli.init(); }
   assert.equal((await kesto('taches')).body, "Aucune tâche planifiée (Serveur › Tâches planifiées dans l'application).\n");
 });
