@@ -639,7 +639,6 @@ export async function openDlg(site?: Site | string | null, zoneId?: string): Pro
 
 /** The save button: the record, the durable launch, then the publication on the chosen target. */
 async function gSave(): Promise<void> {
-  const f = fl();
   if (S.server && noZone()) {
     await gGo(1);
     toast('Choisissez ou ajoutez le domaine du site.');
@@ -657,33 +656,44 @@ async function gSave(): Promise<void> {
     phpAdvanced: checked('fphp'),
   };
   if (aiChannels) input.formChannels = aiChannels;
+  // Read before the save: a dialog closed and opened again meanwhile holds another site's choices.
+  const turn = openings;
+  const f = { hk: fl().hk ?? '', pages: fl().pages ?? '', gcs: fl().gcs ?? '', ts: fl().ts ?? '', dnsok: fl().dnsok ?? '' };
+  const svc = port && checked('fsvc') ? { dir: val('fsvcdir').trim(), cmd: val('fsvccmd').trim(), env: {}, enabled: true } : null;
+  const hk = f.hk ? hosts.hkwVals() : null;
+  const cp = f.pages ? hosts.cpwOpts() : null;
+  const gcs = f.gcs ? { bucket: val('gcsbucket').trim(), location: '', cache: Number(val('fcache')) || 0, notFound: checked('fspa') ? 'index.html' : '404.html', fix: checked('gcsfix') } : null;
+  const made = wpMade;
   // A second click while the record is being saved would make a second site.
   const btn = byId<HTMLButtonElement>('gsave');
   if (btn) btn.disabled = true;
   let id: string;
   try { id = await call('saveSite', input); } catch { return; } finally { if (btn) btn.disabled = false; }
-  aiChannels = null;
-  dlg()?.close();
+  const same = turn === openings;
+  if (same) {
+    aiChannels = null;
+    wpMade = null;
+    dlg()?.close();
+  }
   const site = { id, hostname, name };
-  if (port && checked('fsvc')) {
+  if (svc) {
     try {
-      await call('svcSave', id, { dir: val('fsvcdir').trim(), cmd: val('fsvccmd').trim(), env: {}, enabled: true });
+      await call('svcSave', id, svc);
       toast(S.server ? 'Application lancée durablement : elle démarrera avec le serveur.' : 'Application lancée durablement : elle démarrera à chaque ouverture de session.', true);
-      setChecked('fsvc', false);
+      if (same) setChecked('fsvc', false);
     } catch { /* toasted; the publication goes on */ }
   }
   if (f.hk) {
-    try { await call('hostSet', f.hk, id, hosts.hkwVals()); } catch { return; }
+    try { await call('hostSet', f.hk, id, hk); } catch { return; }
     go(f.hk);
     void hosts.hkPublishOne(f.hk, id);
-  } else if (f.pages) {
-    const o = hosts.cpwOpts();
-    try { await call('pagesSet', id, { project: o.project, zoneId: o.zoneId, domain: o.domain, replace: o.replace }); } catch { return; }
+  } else if (f.pages && cp) {
+    try { await call('pagesSet', id, { project: cp.project, zoneId: cp.zoneId, domain: cp.domain, replace: cp.replace }); } catch { return; }
     go('cfpages');
     void hosts.cpPublishOne(id);
   } else if (f.gcs) {
     try {
-      await call('gcsSet', id, { bucket: val('gcsbucket').trim(), location: '', cache: Number(val('fcache')) || 0, notFound: checked('fspa') ? 'index.html' : '404.html', fix: checked('gcsfix') });
+      await call('gcsSet', id, gcs);
     } catch { return; }
     go('gcsites');
     void hosts.gcsPublishOne(id);
@@ -703,9 +713,8 @@ async function gSave(): Promise<void> {
       toast('Site mis en ligne gratuitement : son adresse aléatoire (…' + QUICK_DOMAIN + ') s\'affiche dans la liste d\'ici quelques secondes.', true);
     } catch { /* toasted */ }
   }
-  if (wpMade) {
-    const w = wpMade;
-    wpMade = null;
+  if (made) {
+    const w = made;
     // Another CMS has its own administration address (PrestaShop's is a random folder).
     const said = w.name
       ? `${w.name} « ${w.title} » : administration sur votre-adresse${w.admin ?? ''} avec l'identifiant « ${w.user} ».`

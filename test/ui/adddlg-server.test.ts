@@ -155,6 +155,31 @@ test('a registrar domain that points here is published at once', async () => {
   assert.equal(conf.sites.find((x) => x.name === 'pointe')!.published, true);
 });
 
+test('a save answered once the dialog was closed and opened again publishes as its own dialog asked, and leaves the fresh one open', async () => {
+  k.dns.set('ici.exemple.fr', { A: [IP] });
+  await toAddress('tardive');
+  await page.selectOption('#fzone', 'srv:exemple.fr');
+  await page.fill('#fsub', 'ici');
+  await page.waitForFunction(() => document.getElementById('gsrvbox')!.className === 'note ok');
+  await page.click('#gnext');
+  const held = await holdReply(page, 'saveSite');
+  await page.click('#gsave');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.click('#gx');
+  try {
+    await page.click('#add');
+    await page.waitForSelector('#adddlg[open]');
+    await page.fill('#fname', 'suivante');
+    await held.release();
+    await toastText(page, 'ici.exemple.fr est en ligne. Comptez 1 à 2 minutes avant qu\'il réponde partout.');
+    assert.equal(conf.sites.find((x) => x.name === 'tardive')!.published, true);
+    assert.equal(await page.isVisible('#adddlg'), true);
+    assert.equal(await page.inputValue('#fname'), 'suivante');
+  } finally {
+    await page.click('#gx');
+  }
+});
+
 test('a domain typed with accents is added in its ASCII form and chosen, also when typed again once listed', async () => {
   for (const typed of ['Café-Test.fr', 'café-test.fr']) {
     await toAddress('accents');
