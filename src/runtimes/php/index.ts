@@ -11,7 +11,7 @@ import { isPhpSite } from '../../sites/folders.js';
 import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
-import { checkExtra, checkSizes, extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
+import { checkExtra, checkSizes, checkZone, extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
 import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
 import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
@@ -103,6 +103,7 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     if (v && v !== def) ini[key] = v;
   }
   checkSizes(ini, given);
+  await checkZone(ini['date.timezone'], bin());
   const extra = String(s.extra ?? '').slice(0, 4000);
   await checkExtra(extra, bin());
   const rec: Record<string, unknown> = {};

@@ -106,9 +106,7 @@ function plainValue(key: string, v: string): string {
   // PHP runs a site on UTC when it does not know its zone, saying so in English; Node knows the
   // same names, both from the IANA base.
   if (key === 'date.timezone' && v !== '') {
-    try { new Intl.DateTimeFormat('en', { timeZone: v }); } catch {
-      throw new Error(`Fuseau horaire : « ${v} » n'est pas un fuseau horaire connu (par exemple Europe/Paris ou America/Montreal).`);
-    }
+    try { new Intl.DateTimeFormat('en', { timeZone: v }); } catch { throw unknownZone(v); }
     return v;
   }
   const size = SIZES[key];
@@ -193,6 +191,22 @@ export function extraLines(extra: unknown): string[] {
     out.push(line);
   }
   return out;
+}
+
+const unknownZone = (v: string) => new Error(`Fuseau horaire : « ${v} » n'est pas un fuseau horaire connu (par exemple Europe/Paris ou America/Montreal).`);
+
+/**
+ * Throws the French sentence for a time zone that `exe` (a PHP program), when it exists, does not
+ * know though Node does (old names such as US/Pacific-New): PHP would run the site on UTC, saying
+ * so only in English.
+ */
+export async function checkZone(zone: string | undefined, exe: string): Promise<void> {
+  if (!zone || !existsSync(exe)) return;
+  let said: string;
+  try {
+    said = (await run(exe, ['-n', '-d', `date.timezone=${zone}`, '-r', 'echo "\n", date_default_timezone_get();'], { env: process.env, timeoutMs: 15_000 })).stdout;
+  } catch { return; }
+  if (said.trimEnd().split('\n').pop() !== zone) throw unknownZone(zone);
 }
 
 // Reads each line given as PHP reads its ini and answers the numbers of those it cannot read

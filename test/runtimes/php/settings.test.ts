@@ -154,7 +154,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['upload_max_filesize', '12 Mx', "Taille maximale d'un fichier envoyé : « 12 Mx » n'est pas une taille (par exemple 256M ou 1G)."],
     ['max_execution_time', '2,5', "Durée maximale d'un script (s) : « 2,5 » n'est pas un nombre entier."],
     // PHP runs a site whose zone it does not know on UTC, saying so only in English.
-    ...['Paris', 'GMT+1', '+01:00', 'Europe/Pariss'].map((typed): [string, string, string] => ['date.timezone', typed,
+    // Old names the system's base still knows, which the site's PHP no longer does.
+    ...['Paris', 'GMT+1', '+01:00', 'Europe/Pariss', 'US/Pacific-New', 'SystemV/AST4'].map((typed): [string, string, string] => ['date.timezone', typed,
       `Fuseau horaire : « ${typed} » n'est pas un fuseau horaire connu (par exemple Europe/Paris ou America/Montreal).`]),
     // PHP reads no limit of 0 as none: it keeps the first field of each form and drops the others.
     ['max_input_vars', '0', "Nombre maximal de champs : « 0 » ne garderait que le premier champ de chaque formulaire (au moins 1)."],
