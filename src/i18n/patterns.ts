@@ -585,6 +585,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Panneau web : sur cet ordinateur — http:\/\/(.+?):(.+?)\/$/, 'Web panel: on this computer — http://$1:$2/'],
     [/^Serveur : panneau web sur (http:\/\/\S+)$/, 'Server: web panel at $1'],
     [/^Serveur : le code d'installation est dans le fichier (.+)$/, 'Server: the setup code is in the file $1'],
+    [/^Panneau web : le port (\d+) est pris par un autre programme : le panneau écoute sur le port (\d+)\.$/, 'Web panel: port $1 is taken by another program: the panel listens on port $2.'],
     [/^Panneau web : code à 6 chiffres refusé \((.+?)\)\.$/, 'Web panel: 6-digit code refused ($1).'],
     [/^Panneau web : mot de passe refusé \((.+?)\)\.$/, 'Web panel: password refused ($1).'],
     lead(/^Panneau web : (.+)$/, (why) => `Web panel: ${tr(why)}`),

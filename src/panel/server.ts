@@ -988,6 +988,8 @@ async function doStart(): Promise<PanelInfo> {
     return info();
   }
   writeCliFiles();
+  // An address kept from before (a bookmark, a phone on the network) leads to that other program.
+  if (port !== wantPort && wantPort !== 0) opts.log(`Panneau web : le port ${wantPort} est pris par un autre programme : le panneau écoute sur le port ${port}.`);
   if (p.enabled) {
     // The server edition always listens on loopback behind Caddy, whatever the LAN flag says.
     const lanBound = lanMode && host !== '127.0.0.1';

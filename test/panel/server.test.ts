@@ -550,9 +550,12 @@ test('start moves to the next port on a clash', async () => {
     await server.stop();
     server.init({ appDir: h.ui });
     panelConf().port = taken;
+    const before = logs.length;
     const info = await server.start();
     assert.ok(info.port > taken && info.port < taken + 20, String(info.port));
     assert.equal(info.local, `http://127.0.0.1:${info.port}/`);
+    // An address kept from before leads to that other program: the move is said.
+    assert.ok(logs.slice(before).some((l) => l.endsWith(`Panneau web : le port ${taken} est pris par un autre programme : le panneau écoute sur le port ${info.port}.`)), logs.slice(before).join('\n'));
   } finally { blocker.close(); await h.done(); }
 });
 
