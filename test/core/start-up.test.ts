@@ -5,13 +5,16 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { before, test } from 'node:test';
 import { lockAddress, takeLock } from '../../src/platform/index.js';
 import { freshData } from '../helpers.js';
 import { cli, ensureBuilt, journal, MAIN, startProgram, until } from '../process.js';
 
 before(ensureBuilt);
+
+/** Whether this machine lets a test run a program in a mount space of its own (root, and a system that allows it). */
+const ownMounts = process.getuid?.() === 0 && spawnSync('unshare', ['-m', '--propagation', 'private', 'mount', '-t', 'tmpfs', 'tmpfs', '/mnt'], { stdio: 'ignore' }).status === 0;
 
 test('a config.json that cannot be read stops the start: kept as it is, said on standard error, journalled, status 1', async () => {
   const d = freshData();
@@ -265,7 +268,7 @@ test('a start on a data folder of another account says so in French and ends wit
   } finally { child.kill('SIGKILL'); d.done(); }
 });
 
-test('a start whose data folder is on a disk not mounted yet says so in French and ends with status 1, making nothing below the mount point', { skip: process.getuid?.() !== 0 && 'needs root, to give the start a table of file systems of its own' }, async () => {
+test('a start whose data folder is on a disk not mounted yet says so in French and ends with status 1, making nothing below the mount point', { skip: !ownMounts && 'needs root and mount spaces, to give the start a table of file systems of its own' }, async () => {
   const d = freshData();
   const disk = join(d.dir, 'disque');
   mkdirSync(disk);
@@ -306,7 +309,7 @@ test('a data folder path that a file holds says so in French, with no word of ac
   } finally { d.done(); }
 });
 
-test('a data folder on a disk mounted read-only says so in French and ends with status 1', { skip: process.getuid?.() !== 0 && 'needs root, to mount a disk of its own' }, async () => {
+test('a data folder on a disk mounted read-only says so in French and ends with status 1', { skip: !ownMounts && 'needs root and mount spaces, to mount a disk of its own' }, async () => {
   const d = freshData();
   const data = join(d.dir, 'disque');
   mkdirSync(data);
