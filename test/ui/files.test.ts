@@ -377,7 +377,7 @@ test('a file row of the site shown before, still there while the chosen site\'s 
       await page.waitForSelector('#fpath a:text("Vitrine")');
       const held = await holdReply(page, 'files', 'fr');
       await page.selectOption('#fsite', 'fr');
-      await page.waitForFunction('typeof globalThis.__heldRelease === "function"');
+      await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
       // The commands the press sends at once, before any answer.
       const sent = await page.evaluate(`(() => {
         const sent = [];

@@ -218,9 +218,9 @@ export async function holdReply(page: Page, command: string, ...first: unknown[]
   })()`);
   return {
     async release() {
-      await page.waitForFunction('typeof globalThis.__heldRelease === "function"');
+      await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
       await page.evaluate('globalThis.__heldRelease()');
-      await page.waitForFunction('globalThis.__heldDone === true');
+      await page.waitForFunction(() => (globalThis as any).__heldDone === true);
       // The page's own steps after the answer run before the next evaluation.
       await page.evaluate('0');
     },

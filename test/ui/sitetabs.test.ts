@@ -238,7 +238,7 @@ test('the rules of the site shown before, still in the pane while the chosen sit
     const before = JSON.stringify(site.rules);
     const held = await holdReply(page, 'siteRulesGet', 'autre');
     await page.evaluate(() => { void (globalThis as any).rulesLoad('autre'); });
-    await page.waitForFunction('typeof globalThis.__heldRelease === "function"');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
     // Changed and saved as the chosen site's, with the pane still showing the former site's.
     await page.selectOption('#edrules [data-rl="canon"]', 'www');
     const sent = await page.evaluate(`(() => {
