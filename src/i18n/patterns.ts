@@ -162,8 +162,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Site « (.+?) » restauré \((.+?)\)\.$/, 'Site “$1” restored ($2).'],
     [/^Site « (.+?) » mis en pause\.$/, 'Site “$1” paused.'],
     [/^Site « (.+?) » : son dossier mène ailleurs, le site redémarre sur son nouveau contenu\.$/, 'Site “$1”: its folder leads elsewhere, the site restarts on its new content.'],
-    [/^Site « (.+?) » : le dossier de données a été déplacé ; son dossier (.+?) est repris à sa nouvelle place, (.+)\.$/,
-      'Site “$1”: the data folder was moved; its folder $2 is taken up at its new place, $3.'],
     [/^Le domaine de (\S+) n'est plus sur Cloudflare \(retiré depuis\) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site\.$/, 'The domain of $1 is no longer on Cloudflare (removed since): add it again in “Domains”, or choose another domain for this site.'],
     [/^Site « (.+?) » retiré de la publication : son domaine n'est plus sur Cloudflare, ses enregistrements DNS sont partis avec lui\.$/, 'Site “$1” taken offline: its domain is no longer on Cloudflare, its DNS records went with it.'],
     [/^Site « (.+?) » réactivé\.$/, 'Site “$1” resumed.'],

@@ -152,34 +152,6 @@ function heldFolders(): string[] {
   return conf.sites.flatMap((s) => (typeof s?.folder === 'string' && s.folder ? [resolve(s.folder).toLowerCase()] : []));
 }
 
-/**
- * Follows a data folder moved or renamed between two runs: a site's folder that the system made
- * under the former data folder's `sites` still names that place, gone since. When that former
- * `sites` folder is gone and this data folder's holds the same folder, unused by any other site,
- * the site is given it, with a journal line; the start-up save then keeps it.
- */
-export function followMovedData(): void {
-  const here = resolve(sitesDir());
-  const used = new Set(heldFolders());
-  for (const site of conf.sites) {
-    if (site?.type !== 'folder' || typeof site.folder !== 'string' || !isAbsolute(site.folder)) continue;
-    const was = resolve(site.folder);
-    if (exists(was)) continue;
-    const steps = was.split(sep);
-    for (let i = steps.length - 2; i > 0; i--) {
-      if (steps[i] !== 'sites') continue;
-      const former = steps.slice(0, i + 1).join(sep);
-      if (former === here || exists(former)) break;
-      const moved = join(here, ...steps.slice(i + 1));
-      if (!isDir(moved) || used.has(moved.toLowerCase())) break;
-      site.folder = moved;
-      used.add(moved.toLowerCase());
-      log(`Site « ${site.name} » : le dossier de données a été déplacé ; son dossier ${was} est repris à sa nouvelle place, ${moved}.`);
-      break;
-    }
-  }
-}
-
 const UNSAFE = 'Archive illisible : lien ou chemin hors du dossier.';
 
 /** Refuses entry names that would land outside the folder: absolute, with a drive, or with a ".." segment. */

@@ -455,31 +455,3 @@ test('starter and template refuse a name that is a record or a list: no folder �
   }
   assert.deepEqual(readdirSync(sites()).sort(), before);
 });
-
-test('a data folder moved between two runs: a site folder made under the former one is followed to its new place, and only then', () => {
-  const gone = join(work, `ancien${++n}`, 'sites');
-  const copy = fresh('copie');
-  mkdirSync(join(copy, 'sites'));
-  for (const name of ['blog', 'boutique', 'pris', 'copie-ici']) mkdirSync(join(sites(), name, 'public'), { recursive: true });
-  const cases: [id: string, type: string, folder: string, want: string][] = [
-    ['suivi', 'folder', join(gone, 'blog'), join(sites(), 'blog')],
-    ['racine', 'folder', join(gone, 'boutique', 'public'), join(sites(), 'boutique', 'public')],
-    // The former sites folder is still there: not a moved data folder.
-    ['copie', 'folder', join(copy, 'sites', 'copie-ici'), join(copy, 'sites', 'copie-ici')],
-    ['absent', 'folder', join(gone, 'inconnu'), join(gone, 'inconnu')],
-    // Another site already serves the folder found.
-    ['double', 'folder', join(gone, 'pris'), join(gone, 'pris')],
-    ['tient', 'folder', join(sites(), 'pris'), join(sites(), 'pris')],
-    ['appli', 'port', join(gone, 'blog'), join(gone, 'blog')],
-  ];
-  const saved = conf.sites;
-  conf.sites = cases.map(([id, type, folder]) => ({ id, name: id, type: type as 'folder', folder }));
-  try {
-    folders.followMovedData();
-    assert.deepEqual(conf.sites.map((s) => s.folder), cases.map((c) => c[3]));
-    assert.deepEqual(logs.map((l) => l.replace(/^\[[^\]]+\] /, '')), [
-      `Site « suivi » : le dossier de données a été déplacé ; son dossier ${join(gone, 'blog')} est repris à sa nouvelle place, ${join(sites(), 'blog')}.`,
-      `Site « racine » : le dossier de données a été déplacé ; son dossier ${join(gone, 'boutique', 'public')} est repris à sa nouvelle place, ${join(sites(), 'boutique', 'public')}.`,
-    ]);
-  } finally { conf.sites = saved; }
-});
