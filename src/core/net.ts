@@ -45,6 +45,13 @@ function take(port: number | null, kept: Set<number>): number | null {
   return port;
 }
 
+/** A port as the settings hold it, a number or its text from 1 to 65535; 0 for anything else
+ * (70000, 1.5, true), on which no server listens: the panel then takes its default one. */
+export function storedPort(v: unknown): number {
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : 0;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+}
+
 /** The ports the settings keep for servers that may not run now: the databases', the apps' and
  * the sites' own, the panel's, the mail relay's. Free while their server is stopped, they are still its.
  * `own`: the site whose own server's port is left out. */

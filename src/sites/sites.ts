@@ -7,7 +7,7 @@ import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
-import { asciiHost, USER_LOOPBACK } from '../core/net.js';
+import { asciiHost, storedPort, USER_LOOPBACK } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
@@ -102,8 +102,7 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** True for a port Corvana itself listens on: a site's kept port, the panel's, or a private database's (running or not). */
 function ownPort(p: number): boolean {
-  const panel = Number(conf.panel?.port);
-  return p === (panel > 0 ? panel : DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p)
+  return p === (storedPort(conf.panel?.port) || DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p)
     || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p);
 }
 

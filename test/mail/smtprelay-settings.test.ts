@@ -296,6 +296,13 @@ s.on('close', () => { if (steps.length) process.exit(1); });
 setInterval(() => {}, 60_000);
 `;
 
+test('a panel port written by hand that is no port leaves the panel on 7800, which relaySet refuses as the panel\'s', async () => {
+  for (const odd of [70000, 1.5, true, '']) {
+    conf.panel = { enabled: true, lan: false, port: odd as number };
+    await assert.rejects(relay.relaySet({ ...good(), port: 7800 }), { message: 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.' }, JSON.stringify(odd));
+  }
+});
+
 test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
   for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
     conf.relay = { on: true, port: odd, upPort: odd };

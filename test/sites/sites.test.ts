@@ -260,6 +260,12 @@ test('saveSite and probePort refuse the panel\'s port', async () => {
     conf.panel = { enabled: true, lan: false, port: taken };
     await assert.rejects(saveSite({ name: 'Relais', type: 'port', port: taken }), { message });
     assert.deepEqual(await probePort(taken), { ok: false, why: message });
+    // A port written by hand that is no port leaves the panel on its default one, 7800.
+    for (const odd of [70000, 1.5, true, '']) {
+      conf.panel = { enabled: true, lan: false, port: odd as number };
+      await assert.rejects(saveSite({ name: 'Relais', type: 'port', port: 7800 }), { message }, JSON.stringify(odd));
+      assert.deepEqual(await probePort(7800), { ok: false, why: message }, JSON.stringify(odd));
+    }
   } finally {
     if (before) conf.panel = before; else delete conf.panel;
     panel.close();

@@ -6,6 +6,7 @@ import { cutUnits } from '../../core/alerts.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '../../core/conf.js';
 import { live } from '../../core/live.js';
+import { storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
 import { del, list, purge, raw, retry, stats, test, work } from './queue.js';
 import { start, state, stop, type RelayState } from './server.js';
@@ -186,8 +187,7 @@ function commit(change: (r: RelayConf) => void): void {
 
 /** True for the panel's port and the sites' kept ports. */
 function ownPort(p: number): boolean {
-  const panel = Number(conf.panel?.port);
-  return p === (panel > 0 ? panel : 7800) || (conf.sites ?? []).some((s) => Number(s.fixedPort) === p);
+  return p === (storedPort(conf.panel?.port) || 7800) || (conf.sites ?? []).some((s) => Number(s.fixedPort) === p);
 }
 
 /** Validates and stores the screen's settings; nothing is changed when a value is refused. */
