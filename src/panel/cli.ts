@@ -154,13 +154,9 @@ export function cliSite(text: unknown): Site {
   // that bears it as typed, else none, for the first of them may not be the one meant.
   const named = sites.filter((s) => folded(s.name) === low);
   const asTyped = named.filter((s) => String(s.name ?? '').normalize('NFC') === t.normalize('NFC'));
-  // The address as the tool prints it ("🟢 … est en ligne : https://…") or a browser's bar gives
-  // it names the site of its host name.
-  const host = /^https?:\/\/([^/?#\s]+)\/?$/i.exec(t)?.[1];
   const found = sites.find((s) => s.id === t)
     ?? sites.find((s) => folded(s.hostname) === low)
-    ?? (named.length === 1 ? named[0] : asTyped.length === 1 ? asTyped[0] : undefined)
-    ?? (host ? sites.find((s) => s.hostname && folded(s.hostname) === folded(host)) : undefined);
+    ?? (named.length === 1 ? named[0] : asTyped.length === 1 ? asTyped[0] : undefined);
   if (found) return found;
   const some = sites.filter((s) => folded(s.name).includes(low) || folded(s.hostname).includes(low));
   if (some.length === 1) return some[0];

@@ -180,9 +180,6 @@ test('cliSite and the site verbs: an ambiguous text is refused, an exact name or
     assert.equal(cli.cliSite('s3').id, 's3');
     assert.equal(cli.cliSite('trente').id, 's3', 'one site contains it');
     assert.equal(cli.cliSite('exemple').id, 's1', 'a host name counts');
-    // The address as the tool prints it (kesto enligne) or a browser's bar gives it.
-    for (const url of ['https://blog.exemple.fr', 'https://blog.exemple.fr/', 'HTTP://Blog.Exemple.fr/']) assert.equal(cli.cliSite(url).id, 's1', url);
-    assert.throws(() => cli.cliSite('https://blog.exemple.fr/admin'), { message: 'Site « https://blog.exemple.fr/admin » introuvable ou ambigu. Liste : kesto sites' });
 
     const list = (await kesto('sites')).body.split('\n');
     assert.equal(list[0], `🟢 ${'Blog perso'.padEnd(22)} ${'blog.exemple.fr'.padEnd(30)} dossier  [s1]`);
