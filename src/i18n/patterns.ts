@@ -273,8 +273,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // the exit code is said only when there is one
     [/^🔁 « (.+?) » s'est arrêtée(.*) et a été relancée automatiquement\.$/,
       (_m, name, code) => `🔁 “${name}” stopped${code.replace(/^ \(code de sortie (.+)\)$/, ' (exit code $1)')} and was restarted automatically.`],
-    [/^❌ « (.+?) » s'est arrêtée juste après son redémarrage(.*) : consultez son journal dans Corvana → Gérer → Lancement\.$/,
-      (_m, name, code) => `❌ “${name}” stopped right after its restart${code.replace(/^ \(code de sortie (.+)\)$/, ' (exit code $1)')}: see its journal in Corvana → Manage → Launch.`],
     [/^« (.+?) » relancée sur le port (.+?)\.$/, '“$1” restarted on port $2.'],
     [/^Lancement durable de « (.+?) » arrêté : le site n'est plus une application\.$/, 'Persistent launch of “$1” stopped: the site is no longer an application.'],
     [/^Lancement durable de « (.+?) » retiré : l'application est arrêtée\.$/, 'Persistent launch of “$1” removed: the application is stopped.'],

@@ -385,14 +385,7 @@ export async function cliRun(words: unknown[]): Promise<string> {
     }
     case 'relancer': case 'restart': {
       const s = cliSite(a1);
-      // The command answers the app's state a moment after the start: one that ended again
-      // meanwhile (its port taken, a slip in its code) is no restart the script can go on with.
-      const entry = await command('svcRestart', s.id);
-      if (entry && entry.running === false) {
-        const code = entry.lastExit;
-        const why = code !== null && code !== undefined && code !== 0 && code !== '0' ? ` (code de sortie ${code})` : '';
-        throw new Error(`❌ « ${s.name} » s'est arrêtée juste après son redémarrage${why} : consultez son journal dans Corvana → Gérer → Lancement.`);
-      }
+      await command('svcRestart', s.id);
       return `🔄 « ${s.name} » redémarrée.`;
     }
     case 'sauvegarder': case 'backup': {

@@ -203,20 +203,6 @@ test('cliSite and the site verbs: an ambiguous text is refused, an exact name or
       assert.deepEqual([a.status, a.body], [200, text + '\n'], words.join(' '));
       assert.deepEqual(calls, [{ name, args }]);
     }
-    // An app that ends again as soon as it is started (a port taken, a slip in its code): the
-    // script that restarted it must not go on as if it ran.
-    const settled: [unknown, number, string][] = [
-      [{ running: true, pid: 4321, restarts: 0, lastExit: null, loaded: true }, 200, `🔄 « ${long}X » redémarrée.`],
-      [{ running: false, pid: null, restarts: 1, lastExit: 1, loaded: true }, 400,
-        `❌ « ${long}X » s'est arrêtée juste après son redémarrage (code de sortie 1) : consultez son journal dans Corvana → Gérer → Lancement.`],
-      [{ running: false, pid: null, restarts: 0, lastExit: 0, loaded: true }, 400,
-        `❌ « ${long}X » s'est arrêtée juste après son redémarrage : consultez son journal dans Corvana → Gérer → Lancement.`],
-    ];
-    for (const [entry, status, text] of settled) {
-      stub('svcRestart', () => entry);
-      const a = await kesto('relancer', 's3');
-      assert.deepEqual([a.status, a.body], [status, text + '\n'], JSON.stringify(entry));
-    }
     // Published, but a Worker of the zone answers on its names: the page warns, and so does the tool.
     stub('publish', () => ({ workers: [{ host: 'blog.exemple.fr', script: 'routeur' }, { host: 'www.blog.exemple.fr', script: 'routeur' }] }));
     const caught = await kesto('enligne', 's1');
