@@ -478,8 +478,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^La réception des e-mails n'est pas encore activée pour (.+?)\.$/, 'E-mail reception is not on yet for $1.'],
     [/^Le Worker Cloudflare « (.+?) » intercepte (.+?) : les visiteurs voient sa réponse \(« Not found »…\) au lieu de votre site\.$/,
       'The Cloudflare Worker “$1” intercepts $2: visitors see its answer (“Not found”…) instead of your site.'],
-    [/^⚠ Le Worker Cloudflare « (.+?) » intercepte (.+?) : les visiteurs voient sa réponse \(« Not found »…\) au lieu de votre site\.$/,
-      '⚠ The Cloudflare Worker “$1” intercepts $2: visitors see its answer (“Not found”…) instead of your site.'],
     [/^Nouvel e-mail de confirmation envoyé à (.+?)\.$/, 'New confirmation e-mail sent to $1.'],
     [/^Prochaine étape : Corvana ajoute (.+?) à votre compte Cloudflare \(gratuit\) en reprenant ses enregistrements DNS actuels \(e-mails compris\), puis vous indique exactement quoi changer chez (.+)\.$/,
       (_m, dom, reg) => `Next step: Corvana adds ${dom} to your Cloudflare account (free), keeping its current DNS records (e-mail included), then tells you exactly what to change at ${tr(reg)}.`],

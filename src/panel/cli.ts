@@ -357,16 +357,8 @@ export async function cliRun(words: unknown[]): Promise<string> {
     case 'sites': return sitesList();
     case 'enligne': case 'online': {
       const s = cliSite(a1);
-      const done = await command('publish', s.id, true);
-      const on = `🟢 « ${s.name} » est en ligne${s.hostname ? ' : https://' + s.hostname : ''}.`;
-      // A Worker of the zone routed on the site's names answers in its place, as the page warns.
-      const workers: { host?: unknown; script?: unknown }[] = Array.isArray(done?.workers) ? done.workers : [];
-      if (!workers.length) return on;
-      return lines([
-        on,
-        `⚠ Le Worker Cloudflare « ${String(workers[0].script ?? '')} » intercepte ${workers.map((w) => String(w.host ?? '')).join(', ')} : les visiteurs voient sa réponse (« Not found »…) au lieu de votre site.`,
-        "   Pour l'en exclure : ⋯ → Réparer sur ce site, dans Corvana.",
-      ]);
+      await command('publish', s.id, true);
+      return `🟢 « ${s.name} » est en ligne${s.hostname ? ' : https://' + s.hostname : ''}.`;
     }
     case 'horsligne': case 'offline': {
       const s = cliSite(a1);

@@ -203,14 +203,6 @@ test('cliSite and the site verbs: an ambiguous text is refused, an exact name or
       assert.deepEqual([a.status, a.body], [200, text + '\n'], words.join(' '));
       assert.deepEqual(calls, [{ name, args }]);
     }
-    // Published, but a Worker of the zone answers on its names: the page warns, and so does the tool.
-    stub('publish', () => ({ workers: [{ host: 'blog.exemple.fr', script: 'routeur' }, { host: 'www.blog.exemple.fr', script: 'routeur' }] }));
-    const caught = await kesto('enligne', 's1');
-    assert.deepEqual([caught.status, caught.body], [200, [
-      '🟢 « Blog perso » est en ligne : https://blog.exemple.fr.',
-      '⚠ Le Worker Cloudflare « routeur » intercepte blog.exemple.fr, www.blog.exemple.fr : les visiteurs voient sa réponse (« Not found »…) au lieu de votre site.',
-      "   Pour l'en exclure : ⋯ → Réparer sur ce site, dans Corvana.",
-    ].join('\n') + '\n']);
   } finally { conf.sites = []; rmSync(folder, { recursive: true, force: true }); }
 });
 
