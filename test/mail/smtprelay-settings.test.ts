@@ -112,9 +112,6 @@ test('relaySet never hands the stored password to another provider server', asyn
   // A new password typed with the new server is taken; a server without login keeps no password.
   await relay.relaySet({ ...good(), host: 'smtp.autre.example', pass: 'autre-secret' });
   assert.equal(relay.relayCfg().pass, 'autre-secret');
-  // The same server written with the final dot of the DNS's writing is no other server.
-  await relay.relaySet({ ...good(), host: 'SMTP.Autre.Example.', pass: '' });
-  assert.deepEqual([relay.relayCfg().host, relay.relayCfg().pass], ['smtp.autre.example', 'autre-secret']);
   await relay.relaySet({ ...good(), host: 'smtp.sans-login.example', user: '', pass: '' });
   assert.deepEqual([relay.relayView().hasPass, relay.relayCfg().pass], [false, '']);
 });

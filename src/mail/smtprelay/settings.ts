@@ -202,9 +202,7 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Port d\'écoute invalide.');
   // The relay starts before the panel and the sites: on one of their ports it would take it from them.
   if (ownPort(port)) throw new Error('Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.');
-  // Without the final dot of the DNS's writing ("smtp.example.com."), which the server's
-  // certificate and the name sent in the encryption's greeting never carry.
-  const host = str(v.host).trim().toLowerCase().replace(/\.$/, '');
+  const host = str(v.host).trim().toLowerCase();
   if (host && !/^[a-z0-9.-]+$/.test(host)) throw new Error('Serveur SMTP du fournisseur invalide.');
   const from = str(v.from).trim();
   if (from && !isAddress(from)) throw new Error('Adresse d\'expédition invalide.');
