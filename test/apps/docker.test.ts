@@ -398,8 +398,10 @@ test('a start of the own engine whose client never ends choosing its context is 
     let settled = false;
     const p = docker.start().finally(() => { settled = true; });
     p.catch(() => {});
-    for (let i = 0; i < 500 && !existsSync(mark); i++) await realDelay(20);
-    assert.ok(existsSync(mark), 'the context is being chosen');
+    // The mark is made before its pid is written in it: an empty one would name pid 0, the group.
+    const written = (): boolean => existsSync(mark) && readFileSync(mark, 'utf8').endsWith('\n');
+    for (let i = 0; i < 500 && !written(); i++) await realDelay(20);
+    assert.ok(written(), 'the context is being chosen');
     const pid = Number(readFileSync(mark, 'utf8'));
     const alive = (): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
     for (let i = 0; i < 60 && !settled && alive(); i++) { await fake.advance(10_000); await realDelay(20); }
