@@ -142,6 +142,24 @@ export function lockAddress(os: NodeJS.Platform, dataDir: string): { path: strin
   return { path: join(tmpdir(), `velmora-${id}.sock`), file: true };
 }
 
+/**
+ * The address of the lock of a data folder by its identity on its disk (device and file number),
+ * beside the one by its path: the same folder mounted at another place (a bind mount, a disk
+ * mounted twice) has another real path but is the same folder. Null where the disk gives no file
+ * number, or the folder cannot be read.
+ */
+export function folderLockAddress(os: NodeJS.Platform, dataDir: string): { path: string; file: boolean } | null {
+  let id: string;
+  try {
+    const st = statSync(dataDir, { bigint: true });
+    if (st.ino === 0n) return null;
+    id = createHash('sha256').update(`dossier:${st.dev}:${st.ino}`).update(lockSecret(dataDir)).digest('hex').slice(0, 40);
+  } catch { return null; }
+  if (os === 'linux') return { path: `\0velmora-d-${id}`, file: false };
+  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-d-${id}`, file: false };
+  return { path: join(tmpdir(), `velmora-d-${id}.sock`), file: true };
+}
+
 function listenOn(path: string): Promise<Server | null> {
   return new Promise((ok, ko) => {
     const srv = createServer((c) => c.destroy());
@@ -289,6 +307,7 @@ function writeLoginFile(os: NodeJS.Platform, file: string, o: LoginItem, all: st
 /** The platform layer of this process: a headless Linux or a desktop without native integration. */
 export function nodePlatform(): Platform {
   let held: Server | null = null;
+  let heldFolder: Server | null = null;
   const os = process.platform;
   const opener = os === 'darwin' ? 'open' : os === 'win32' ? 'explorer' : 'xdg-open';
   const blocker = sleepBlocker(os);
@@ -316,13 +335,19 @@ export function nodePlatform(): Platform {
       // The pid file of earlier versions proved nothing (a pid is reused after a reboot).
       rmSync(join(dataDir, '.instance'), { force: true });
       if (held) return true;
-      held = await takeLock(lockAddress(os, dataDir));
-      return held !== null;
+      const byPath = await takeLock(lockAddress(os, dataDir));
+      if (!byPath) return false;
+      const addr = folderLockAddress(os, dataDir);
+      const byFolder = addr ? await takeLock(addr) : null;
+      if (addr && !byFolder) { byPath.close(); return false; }
+      held = byPath;
+      heldFolder = byFolder;
+      return true;
     },
     unlock() {
-      if (!held) return;
-      try { held.close(); } catch { /* closing */ }
+      for (const srv of [held, heldFolder]) { try { srv?.close(); } catch { /* closing */ } }
       held = null;
+      heldFolder = null;
     },
     openExternal(url) { if (/^(https?|mailto):/i.test(url)) detached(opener, [url]); },
     openPath(p) { detached(opener, [p]); },

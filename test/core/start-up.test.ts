@@ -327,3 +327,36 @@ test('a data folder on a disk mounted read-only says so in French and ends with 
     assert.equal(out, `Corvana : démarrage impossible : Le dossier de données est sur un disque en lecture seule : ${data} (EROFS) : remontez ce disque en écriture, puis relancez Corvana.\n`);
   } finally { child.kill('SIGKILL'); d.done(); }
 });
+
+test('a second start on the data folder reached through another mount of it hands over to the first', { skip: !ownMounts && 'needs root and mount spaces, to mount the folder a second time' }, async () => {
+  const d = freshData();
+  const data = join(d.dir, 'donnees');
+  const other = join(d.dir, 'ailleurs');
+  mkdirSync(data);
+  mkdirSync(other);
+  const first = startProgram(data);
+  let second: ReturnType<typeof spawn> | null = null;
+  try {
+    await until('the panel', () => existsSync(join(data, 'cli.port')));
+    // The same folder mounted at another place, in a mount space of the second start's own.
+    second = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" "$1" && exec "$2" "$3"', data, other, process.execPath, MAIN], {
+      env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: other, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout!.on('data', (c) => { out += c; });
+    second.stderr!.on('data', (c) => { out += c; });
+    let code: number | null | undefined;
+    second.on('exit', (c) => { code = c; });
+    await until('the second start ends or runs', () => code !== undefined || out.includes('Panneau web'));
+    assert.match(out, /Corvana tourne déjà sur ce dossier de données/);
+    await until('the second start ends', () => code !== undefined);
+    assert.equal(code, 0);
+    assert.equal(first.child.exitCode, null);
+  } finally {
+    second?.kill('SIGKILL');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    d.done();
+  }
+});
