@@ -153,7 +153,9 @@ export function folderLockAddress(os: NodeJS.Platform, dataDir: string): { path:
   try {
     const st = statSync(dataDir, { bigint: true });
     if (st.ino === 0n) return null;
-    id = createHash('sha256').update(`dossier:${st.dev}:${st.ino}`).update(lockSecret(dataDir)).digest('hex').slice(0, 40);
+    // Two figures fewer than the path's lock, for its two more letters: a Mac's socket address holds
+    // 104 bytes, and its temporary folder takes 48 of them.
+    id = createHash('sha256').update(`dossier:${st.dev}:${st.ino}`).update(lockSecret(dataDir)).digest('hex').slice(0, 38);
   } catch { return null; }
   if (os === 'linux') return { path: `\0velmora-d-${id}`, file: false };
   if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-d-${id}`, file: false };

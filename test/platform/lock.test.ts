@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { lockAddress, nodePlatform, takeLock } from '../../src/platform/index.js';
+import { folderLockAddress, lockAddress, nodePlatform, takeLock } from '../../src/platform/index.js';
 import { realpathAsGiven } from '../helpers.js';
 
 function folder(): { dir: string; done: () => void } {
@@ -24,6 +24,23 @@ test('lockAddress names one lock per real data folder', () => {
     assert.ok(lockAddress('linux', a).path.startsWith('\0'), 'the abstract namespace: no file to leave behind');
     assert.equal(lockAddress('darwin', a).file, true);
   } finally { f.done(); }
+});
+
+test('lockAddress and folderLockAddress give a Mac socket files whose names fit its socket address, under the temporary folder it gives each account', () => {
+  const f = folder();
+  const was = process.env.TMPDIR;
+  // As a Mac sets it for a session: /var/folders/<2>/<30>/T/. Its socket address holds 104 bytes, the
+  // name's closing zero included.
+  process.env.TMPDIR = '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/';
+  try {
+    for (const addr of [lockAddress('darwin', f.dir), folderLockAddress('darwin', f.dir)]) {
+      assert.ok(addr?.file, 'a socket file');
+      assert.ok(Buffer.byteLength(addr.path) < 104, `${addr.path} (${Buffer.byteLength(addr.path)} bytes)`);
+    }
+  } finally {
+    if (was === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = was;
+    f.done();
+  }
 });
 
 test('takeLock: one holder at a time, free again once it closes', async () => {
