@@ -221,10 +221,13 @@ test('a second start while the first is still starting asks it to open its windo
     req.on('data', (c: string) => { body += c; });
     req.on('end', () => { asked.push(body); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Ouvert dans le navigateur : http://127.0.0.1:7800/\n'); });
   });
-  // The killed run's files: its port, where nothing listens now, and the token, which never changes.
+  // The killed run's files: its port, where no panel answers now, and the token, which never changes.
+  // The port stays this test's own all along (let go, another program could take it meanwhile):
+  // connections are dropped until the starting run's panel is there.
+  let panel = false;
+  own.on('connection', (c) => { if (!panel) c.destroy(); });
   await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
   const port = String((own.address() as AddressInfo).port);
-  await new Promise<void>((ok) => own.close(() => ok()));
   writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
   writeFileSync(join(d.dir, 'cli.port'), port);
   let second: ReturnType<typeof startProgram> | null = null;
@@ -233,8 +236,8 @@ test('a second start while the first is still starting asks it to open its windo
     const s = second;
     await until('the second start waits', () => s.out().includes('attente de sa fin') || s.child.exitCode !== null);
     assert.equal(s.child.exitCode, null);
-    // The starting run binds the same port and writes its files anew, as they were.
-    await new Promise<void>((ok) => own.listen(Number(port), '127.0.0.1', ok));
+    // The starting run's panel on the same port, its files written anew, as they were.
+    panel = true;
     writeFileSync(join(d.dir, 'cli.port.tmp'), port);
     renameSync(join(d.dir, 'cli.port.tmp'), join(d.dir, 'cli.port'));
     assert.equal(await s.exited, 0);
