@@ -728,7 +728,7 @@ test('a site on a drive that is unmounted answers what the empty folder left und
     writeFileSync(join(drive, 'sub', 'a.txt'), 'A');
     conf.sites.push(s);
     await startSite(s);
-    const get = (path: string) => fetchLocal(portOf(s), path).then((r) => `${r.status} ${r.text}`, () => 'coupé');
+    const get = (path: string) => fetchLocal(portOf(s), path).then((r) => `${r.status} ${r.text}`, (e: NodeJS.ErrnoException) => `coupé (${e.code ?? e.message})`);
     // Asked twice: the second answer comes from what the look-up remembered.
     for (let i = 0; i < 2; i++) assert.deepEqual([await get('/'), await get('/sub/a.txt')], ['200 sur le disque', '200 A']);
     // The files kept open go once idle; the drive can then be unmounted.
@@ -737,7 +737,9 @@ test('a site on a drive that is unmounted answers what the empty folder left und
     mounted = false;
     const until = async (path: string, want: string) => {
       let got = '';
-      for (let i = 0; i < 200 && got !== want; i++) { got = await get(path); await new Promise((ok) => setImmediate(ok)); }
+      // Paced: a loaded machine tells the unmount late, and a connection each turn without a pause
+      // could run out of the loopback's ports meanwhile.
+      for (let i = 0; i < 300 && got !== want; i++) { got = await get(path); if (got !== want) await new Promise((ok) => setTimeout(ok, 10)); }
       return got;
     };
     assert.equal(await until('/sub/a.txt', '404 <h1>404 — Page introuvable</h1>'), '404 <h1>404 — Page introuvable</h1>');
