@@ -30,10 +30,14 @@ function cards(): void {
 
 /** An install runs: the dialog opened again shows it as it stands, or a second press would install the site twice. */
 let installing = false;
+/** The add-site dialog's opening the install under way ends in: the one its dialog was last shown from. */
+let installTurn = 0;
 
 /** Opens the dialog: the table fetched once, no card chosen, the fields as they were left. */
 export async function openCms(): Promise<void> {
   if (installing) {
+    // Shown again from a fresh add-site dialog: the install is now that dialog's.
+    installTurn = addOpenings();
     const d = byId<HTMLDialogElement>('cmsdlg');
     if (d && !d.open) d.showModal();
     return;
@@ -99,7 +103,7 @@ async function install(): Promise<void> {
   const bar = document.querySelector<HTMLElement>('#cmsprog .stbar i');
   if (bar) bar.style.width = '3%';
   let r: CmsResult;
-  const turn = addOpenings();
+  installTurn = addOpenings();
   installing = true;
   try {
     r = await raw('cmsInstall', kind, a);
@@ -115,7 +119,7 @@ async function install(): Promise<void> {
   if (go) go.disabled = false;
   byId<HTMLDialogElement>('cmsdlg')?.close();
   // The add-site dialog closed and opened again meanwhile: the fresh one is left as the person sees it.
-  if (turn !== addOpenings()) { toast(`${e.name} installé.`, true); return; }
+  if (installTurn !== addOpenings()) { toast(`${e.name} installé.`, true); return; }
   if (!val('fname').trim()) setVal('fname', a.title);
   setWpMade(e.admin ? { user: a.user, pass: a.pass, title: a.title, name: e.name, admin: r.admin } : null);
   await setFolder(r.info);

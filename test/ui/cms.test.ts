@@ -162,6 +162,37 @@ test('an install that ends once the add-site dialog was closed and opened again 
   }
 });
 
+test('an install watched again from the CMS card of the add-site dialog opened afresh gives that dialog its folder and account', async () => {
+  const real = HANDLERS.get('cmsInstall')!;
+  const dir = siteFolder(k.h.data, 'suivi-cms', '<?php // Joomla');
+  HANDLERS.set('cmsInstall', () => ({ kind: 'joomla', name: 'Joomla', root: dir, admin: '/administrator', notes: [],
+    info: { picked: dir, root: dir, found: true, sub: '', index: 'index.php', php: true, wordpress: false, name: 'suivi-cms' } }));
+  try {
+    await openFromAdd('Suivi');
+    await page.click('#cmscards [data-cms="joomla"]');
+    await page.fill('#cmsuser', 'camille');
+    await page.fill('#cmsmail', 'camille@exemple.fr');
+    await page.fill('#cmspass', 'Vague2Sable3Sud');
+    const held = await holdReply(page, 'cmsInstall');
+    await page.click('#cmsgo');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click('#cmsdlg .dx');
+    await page.click('#gx');
+    await page.click('#add');
+    await page.waitForSelector('#adddlg[open]');
+    // The CMS card of the fresh dialog shows the install under way, which the person then waits for.
+    await page.click('#adddlg [data-src="cms"]');
+    await page.waitForSelector('#cmsdlg[open]');
+    assert.equal(await hidden('cmsprog'), false);
+    await held.release();
+    await toastText(page, 'Joomla installé.');
+    assert.equal(await value('ffolder'), dir);
+    assert.equal(await page.textContent('#finfo code'), 'Vague2Sable3Sud');
+  } finally {
+    HANDLERS.set('cmsInstall', real);
+  }
+});
+
 test('Drupal installed from the dialog: the add-site dialog takes its folder, the title, the account and the notes', async () => {
   await openFromAdd('');
   await page.click('#cmscards [data-cms="drupal"]');
