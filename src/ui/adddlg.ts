@@ -437,13 +437,18 @@ let srvAdding: { turn: number; done: Promise<boolean> } | null = null;
 /** Adds the typed domain as a server domain and selects it; true on success. */
 export function srvAdd(): Promise<boolean> {
   if (srvAdding?.turn === openings) return srvAdding.done;
-  const run = { turn: openings, done: srvAddTyped().finally(() => { if (srvAdding === run) srvAdding = null; }) };
+  // One asked in a dialog closed since may be adding this very name: this one comes after it, and
+  // then finds the name listed instead of being refused as already there.
+  const before = srvAdding?.done;
+  const turn = openings;
+  const own = before ? before.catch(() => false).then(() => srvAddTyped(turn)) : srvAddTyped(turn);
+  const run = { turn, done: own.finally(() => { if (srvAdding === run) srvAdding = null; }) };
   srvAdding = run;
   return run.done;
 }
 
-async function srvAddTyped(): Promise<boolean> {
-  const turn = openings;
+async function srvAddTyped(turn: number): Promise<boolean> {
+  if (turn !== openings) return false;
   // Looked up and added as the panel keeps it: an accented name in its ASCII form.
   const name = asciiDomain(bareDomain(val('fnewdom')));
   if (!name) { toast('Saisissez votre nom de domaine.'); inp('fnewdom')?.focus(); return false; }

@@ -143,6 +143,27 @@ test('a domain whose addition ends once the dialog was closed and opened again l
   }
 });
 
+test('the same domain typed again in the dialog opened afresh while its first addition is under way is chosen there, not refused as listed', async () => {
+  await toAddress('reprise');
+  await page.selectOption('#fzone', '+');
+  await page.fill('#fnewdom', 'reprise.fr');
+  const held = await holdReply(page, 'srvDomainAdd');
+  await page.press('#fnewdom', 'Enter');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.click('#gx');
+  try {
+    await toAddress('reprise-bis');
+    await page.selectOption('#fzone', '+');
+    await page.fill('#fnewdom', 'reprise.fr');
+    await page.press('#fnewdom', 'Enter');
+    await held.release();
+    await page.waitForFunction(() => (document.getElementById('fzone') as HTMLSelectElement).value === 'srv:reprise.fr');
+    assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('err') && document.getElementById('toast')!.classList.contains('show')), false);
+  } finally {
+    await page.click('#gx');
+  }
+});
+
 test('a registrar domain that points here is published at once', async () => {
   await toAddress('pointe');
   await page.selectOption('#fzone', 'srv:exemple.fr');
