@@ -211,11 +211,15 @@ function keepOutsideEdit(): void {
   let text: string | null = null;
   try { text = readFileSync(CONF, 'utf8'); } catch { /* kept aside all the same, or the save refused */ }
   if (text !== null && text === known?.text) return;
-  // A copy: the file stays in place until the save has written the record over it.
-  const aside = `${CONF}.modifie-${now()}`;
-  try { copyFileSync(CONF, aside, constants.COPYFILE_EXCL); } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(aside, { force: true });
-    throw new Error(`Réglages non enregistrés : ${CONF} a été modifié hors de Corvana et n'a pas pu être mis de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+  // A copy: the file stays in place until the save has written the record over it. A copy kept
+  // in the same millisecond (two edits, two saves) stands: this one takes the next free name.
+  let aside = `${CONF}.modifie-${now()}`;
+  for (let n = 2; ; n++) {
+    try { copyFileSync(CONF, aside, constants.COPYFILE_EXCL); break; } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') { aside = `${CONF}.modifie-${now()}-${n}`; continue; }
+      rmSync(aside, { force: true });
+      throw new Error(`Réglages non enregistrés : ${CONF} a été modifié hors de Corvana et n'a pas pu être mis de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+    }
   }
   log(`Configuration : ${CONF} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside} et les réglages de Corvana sont enregistrés à sa place. Arrêtez Corvana avant de modifier ce fichier à la main.`);
 }

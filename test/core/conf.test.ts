@@ -331,6 +331,27 @@ test('a config.json changed by hand while the process runs is kept aside with a 
   } finally { d.done(); }
 });
 
+test('two hand edits of config.json kept aside in the same millisecond are both kept, and the second save is not refused', async () => {
+  const { useFakeClock } = await import('../../src/core/clock.js');
+  const d = freshData();
+  const clock = useFakeClock(Date.UTC(2026, 4, 2, 8, 0, 0));
+  try {
+    const file = join(d.dir, 'config.json');
+    writeFileSync(file, JSON.stringify({ sites: [] }));
+    reload();
+    save();
+    const hands = ['une', 'deux'].map((name) => JSON.stringify({ ...read(d.dir), sites: [{ id: name, name, type: 'port', port: 3001 }] }));
+    for (const hand of hands) {
+      writeFileSync(file, hand);
+      conf.theme = conf.theme === 'light' ? 'dark' : 'light';
+      assert.doesNotThrow(() => save());
+    }
+    const kept = readdirSync(d.dir).filter((f) => f.startsWith('config.json.modifie-')).sort();
+    assert.deepEqual(kept.map((f) => readFileSync(join(d.dir, f), 'utf8')), hands);
+    assert.equal(kept[0], `config.json.modifie-${now()}`, 'the first keeps the plain name');
+  } finally { clock.restore(); d.done(); }
+});
+
 test('a switch of the settings written by hand as text reads as the switch it names, and is saved so', () => {
   const d = freshData();
   try {
