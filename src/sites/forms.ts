@@ -135,7 +135,9 @@ function writeStore(list: FormMessage[]): void {
   const file = storeFile();
   const at = standing(file);
   if (storeAt !== null && at && at !== storeAt) {
-    const aside = `${file}.modifie-${now()}`;
+    // A copy kept in the same millisecond (two edits, two writes) stands: this one takes the next free name.
+    let aside = `${file}.modifie-${now()}`;
+    for (let n = 2; existsSync(aside); n++) aside = `${file}.modifie-${now()}-${n}`;
     copyFileSync(file, aside);
     log(`Messages des formulaires : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside}.`);
   }

@@ -456,7 +456,14 @@ test('a store another program or a hand edit replaced while the process runs is 
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((m: any) => m.fields.nom), ['Cleo', 'Bea', 'Ana']);
   await post('nom=Dan');
   assert.equal(readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-')).length, 1, 'nothing more to keep');
-  rmSync(join(data.dir, kept[0]));
+  // A second edit kept aside in the same millisecond as the first leaves the first copy whole.
+  const hand2 = hand.replace('Sauvegarde', 'Autre');
+  writeFileSync(file, hand2);
+  visitor++;
+  await post('nom=Eve');
+  const both = readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-')).sort();
+  assert.deepEqual(both.map((n) => readFileSync(join(data.dir, n), 'utf8')), [hand, hand2]);
+  for (const n of both) rmSync(join(data.dir, n));
 });
 
 test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
