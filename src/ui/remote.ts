@@ -81,9 +81,19 @@ async function pairOpen(): Promise<void> {
   renderRemote();
 }
 
+/** The phones whose removal is asked or runs. */
+const revoking = new Set<string>();
+
 async function revokeAsk(id: string): Promise<void> {
-  if (!(await uiConfirm('Retirer ce téléphone ? Il ne pourra plus rien voir ni rien faire.', { ok: 'Retirer', danger: true }))) return;
-  try { await call('remoteRevoke', id); } catch { return; }
+  // Held from the question to the answer: a second press would ask again and remove the phone again.
+  if (revoking.has(id)) return;
+  revoking.add(id);
+  try {
+    if (!(await uiConfirm('Retirer ce téléphone ? Il ne pourra plus rien voir ni rien faire.', { ok: 'Retirer', danger: true }))) return;
+    try { await call('remoteRevoke', id); } catch { return; }
+  } finally {
+    revoking.delete(id);
+  }
   toast('Téléphone retiré.', true);
 }
 

@@ -18,7 +18,7 @@ import { extras, register as registerPanel } from '../../src/panel/twofactor.js'
 import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
 import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js';
 import { parseLink, Phone, readQr } from '../panel/phone.js';
-import { clickTwice, closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwice, clickTwiceCounting, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
 let h: Harness;
@@ -163,6 +163,33 @@ test('a double press on "Relier un téléphone" makes one pairing code, the one 
     await page.waitForFunction(() => document.getElementById('rminfo')!.className === 'box ok');
   } finally {
     HANDLERS.set('remotePair', real);
+    await page.context().close();
+  }
+});
+
+test('a double click on a phone\'s "Retirer" asks once and removes it once', async () => {
+  const { page } = await h.page();
+  await openView(page);
+  try {
+    if (!conf.remote.devices.length) {
+      await page.click('#rmpair');
+      await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open, undefined, { timeout: 20_000 });
+      const paired = await new Phone(edge.url, () => Date.now()).pair(parseLink(readQr(String(await page.getAttribute('#rmqr', 'src')))), 'Nokia');
+      assert.equal(paired.status, 200);
+      await page.waitForFunction(() => document.getElementById('rminfo')!.className === 'box ok');
+      await page.click('#rmclose');
+    }
+    await page.waitForFunction(() => document.querySelectorAll('#rmdevs [data-rmrevoke]').length === 1);
+    const calls = await clickTwiceCounting(page, '#rmdevs [data-rmrevoke]', 'remoteRevoke');
+    await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+    await page.click('#uiok');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Téléphone retiré.');
+    await page.waitForFunction(() => document.getElementById('rmdevs')!.children.length === 0);
+    await page.evaluate('0');
+    assert.equal(await page.$eval('#uidlg', (d) => (d as HTMLDialogElement).open), false, 'no second question');
+    assert.equal(await calls(), 1);
+    assert.equal(conf.remote.devices.length, 0);
+  } finally {
     await page.context().close();
   }
 });
