@@ -292,9 +292,19 @@ async function connectToken(): Promise<void> {
   go('zones');
 }
 
+/** The disconnection is asked or runs. */
+let disconnecting = false;
+
 async function disconnect(): Promise<void> {
-  if (!(await uiConfirm('Se déconnecter ? Le tunnel sera arrêté et les sites ne seront plus accessibles.'))) return;
-  try { await call('disconnect'); } catch { return; }
+  // Held from the question to the answer: a second press would ask again and disconnect again.
+  if (disconnecting) return;
+  disconnecting = true;
+  try {
+    if (!(await uiConfirm('Se déconnecter ? Le tunnel sera arrêté et les sites ne seront plus accessibles.'))) return;
+    try { await call('disconnect'); } catch { return; }
+  } finally {
+    disconnecting = false;
+  }
   setZones([]);
   loaded = false;
   drawZones();

@@ -182,9 +182,13 @@ test('the connection view: the token button, connecting, choosing an account and
   await page.waitForFunction(() => (window as any).__opened.length > 0);
   assert.deepEqual(await openedTabs(page), [TOKEN_URL]);
 
-  await page.click('#cfdisconnect');
+  // A double click asks once and disconnects once.
+  const disconnects = await clickTwiceCounting(page, '#cfdisconnect', 'disconnect');
   assert.equal(await answer(page, true), 'Se déconnecter ?\nLe tunnel sera arrêté et les sites ne seront plus accessibles.');
   await page.waitForFunction(() => (globalThis as any).S.connected === false);
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await disconnects(), 1);
   assert.equal(conf.token, '');
 
   k.fake.addToken('neuf', [k.accountId, second]);
