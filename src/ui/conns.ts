@@ -222,9 +222,17 @@ export function connsInit(): void {
     tgTest.disabled = true;
     try { await call('tgTest'); toast('Message de test envoyé sur Telegram.', true); } catch { /* toasted */ } finally { tgTest.disabled = false; }
   });
+  // Held from the question to the answer: a second press would ask again and unlink again.
+  let unlinking = false;
   byId('tgun')?.addEventListener('click', async () => {
-    if (!(await uiConfirm('Ne plus recevoir les alertes sur Telegram ?'))) return;
-    await call('tgUnlink').catch(() => {});
+    if (unlinking) return;
+    unlinking = true;
+    try {
+      if (!(await uiConfirm('Ne plus recevoir les alertes sur Telegram ?'))) return;
+      await call('tgUnlink').catch(() => {});
+    } finally {
+      unlinking = false;
+    }
   });
   byId('ssave')?.addEventListener('click', async () => {
     const v = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';

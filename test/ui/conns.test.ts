@@ -175,11 +175,16 @@ test('Relier: a bad token is toasted and kept; a good one opens the link, two cl
   await toastIs('Message de test envoyé sur Telegram.');
   await page.waitForSelector('#tgtest:enabled');
   assert.deepEqual(tg.sent.filter((m) => m.text.startsWith('🔔 Test')).map((m) => m.text), ['🔔 Test Corvana : les alertes de votre serveur arriveront ici.']);
-  await page.click('#tgun');
+  // A double press asks once and unlinks once.
+  const unlinks = await clickTwiceCounting(page, '#tgun', 'tgUnlink');
   await page.waitForSelector('#uidlg[open]');
   assert.equal(await page.textContent('#uitit'), 'Ne plus recevoir les alertes sur Telegram ?');
   await page.click('#uiok');
   await page.waitForSelector('#tgoff:not([hidden])');
+  await page.waitForFunction(() => (globalThis as any).__counted >= 1);
+  await page.evaluate('0');
+  assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+  assert.equal(await unlinks(), 1);
   assert.equal(conf.tg, null);
 });
 
