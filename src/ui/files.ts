@@ -318,10 +318,12 @@ export function filesInit(): void {
     });
   };
   once(byId<HTMLButtonElement>('fadd'), () => filesAdd());
-  byId('fmkdir')?.addEventListener('click', () => {
+  // Held from the name's question to the folder made: a second press would ask again and make it again.
+  once(byId<HTMLButtonElement>('fmkdir'), async () => {
     const id = siteId();
     if (!id) return;
-    void uiPrompt('Nom du dossier :').then((name) => { if (name) void call('fileMkdir', id, cur, name).then(loadFiles, () => {}); });
+    const name = await uiPrompt('Nom du dossier :');
+    if (name) await call('fileMkdir', id, cur, name).then(loadFiles, () => {});
   });
   byId('fnew')?.addEventListener('click', () => { void newFile().catch(() => {}); });
   byId('freveal')?.addEventListener('click', () => { const id = siteId(); if (id) void call('fileReveal', id, cur || '.').catch(() => {}); });

@@ -204,6 +204,24 @@ test('a double press on « Renommer » asks once for the new name and renames on
   }
 });
 
+test('a double press on "Nouveau dossier" asks its name once and makes the folder once', async () => {
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    const calls = await clickTwiceCounting(page, '#fmkdir', 'fileMkdir');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uiin', 'rangement');
+    await page.press('#uiin', 'Enter');
+    await page.waitForSelector('#flist a[data-dir="rangement"]');
+    await page.evaluate('0');
+    assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
+    assert.equal(await calls(), 1);
+  } finally {
+    await page.close();
+    rmSync(join(root, 'rangement'), { recursive: true, force: true });
+  }
+});
+
 test('files added by the dialog or dropped on the view land in the shown folder; a backup made now is listed, and restored', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
