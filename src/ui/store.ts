@@ -177,6 +177,12 @@ function onPush(v: any): void {
 /** Wires the view's buttons and the progress pushes once. */
 export function storeInit(): void {
   api.on('storeProgress', onPush);
+  // The whole state read again (it carries the journal) tells the stream is back: the pushes of an
+  // install started elsewhere may have been lost meanwhile, its last one with them, so the
+  // catalogue is read again to tell which installs still run.
+  api.on('state', (st: any) => {
+    if (Array.isArray(st?.logs) && [...progress.keys()].some((k) => !mine.has(k))) void storeLoad();
+  });
   byId('streload')?.addEventListener('click', () => {
     const list = byId('stlist');
     if (list) list.textContent = LOADING;

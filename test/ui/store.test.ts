@@ -5,6 +5,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log } from '../../src/core/journal.js';
 import { freePort } from '../../src/core/net.js';
+import * as server from '../../src/panel/server.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { forgetCached } from '../../src/runtimes/store/fetch.js';
 import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
@@ -176,4 +177,22 @@ test('a catalogue read before an install and answered after the one read once it
   const want = await texts(`${card('composer')} .pill`);
   await held.release();
   assert.deepEqual(await texts(`${card('composer')} .pill`), want);
+});
+
+test('an install started elsewhere that ends while the event stream is down leaves no progress box once it is back', async () => {
+  const path = '/node/dist/v20.18.0/node-v20.18.0-linux-x64.tar.gz';
+  fake.once(path, { pieces: 4 });
+  const n = fake.count(path);
+  const other = invoke('storeInstall', ['node', '20']);
+  await fake.requested(path, n + 1);
+  await show();
+  fake.step();
+  await page.waitForFunction((s) => parseFloat((document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width ?? '0') > 3, card('node'));
+  // Its last push is sent while no stream is open, and lost.
+  await server.stop();
+  for (let i = 0; i < 4; i++) fake.step();
+  assert.equal((await other).ok, true);
+  await h.restart();
+  await page.waitForFunction((s) => !document.querySelector(s + ' .stprog') && !!document.querySelector(s + ' [data-st-install]'), card('node'));
+  assert.match(await page.$eval(card('node'), (c) => c.textContent ?? ''), /20\.18\.0/);
 });
