@@ -866,7 +866,8 @@ export async function formsCsv(siteId?: string | null): Promise<boolean> {
   const r = await opts.saveDialog({ defaultPath: `messages-${today()}.csv`, filters: [{ name: 'CSV', extensions: ['csv'] }] });
   if (r.canceled || !r.filePath) return false;
   // Replaced whole: an earlier export chosen again is kept as it was when the write fails.
-  try { writeAtomic(r.filePath, '\ufeff' + text, 0o644); } catch (e) {
+  // The visitors' names, addresses and messages: the file is its owner's alone.
+  try { writeAtomic(r.filePath, '\ufeff' + text); } catch (e) {
     if (diskFull(e)) throw new Error("Le disque est plein : le fichier CSV n'a pas été enregistré.");
     throw new Error(`Le fichier CSV n'a pas pu être enregistré (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
   }

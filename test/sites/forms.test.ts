@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -512,6 +512,21 @@ test('formsCsv leaves empty the cell of a message without a field named as a pro
   const lines = forms.csvText('formsite').split('\n');
   assert.equal(lines[0], '"date";"site";"sujet";"page";"pays";"constructor";"toString";"nom"');
   assert.ok(lines[2].endsWith(';"";"";"Ana"'), lines[2]);
+});
+
+test('formsCsv makes its file, visitors\' names and addresses, readable by its owner alone, whatever the umask, also over an earlier export', async () => {
+  await post('nom=Ana&email=ana%40exemple.fr');
+  const was = process.umask(0);
+  try {
+    for (const earlier of [false, true]) {
+      saveTo = join(data.dir, `prive-${earlier}.csv`);
+      if (earlier) writeFileSync(saveTo, 'export d\'hier', { mode: 0o644 });
+      assert.deepEqual(await invoke('formsCsv', ['formsite']), { ok: true, data: true });
+      assert.equal(statSync(saveTo).mode & 0o777, 0o600, saveTo);
+    }
+  } finally {
+    process.umask(was);
+  }
 });
 
 test('formsCsv over an earlier export that meets a full disk keeps that export whole and says so in French', async () => {
