@@ -117,7 +117,8 @@ function lockSecret(dir: string): string {
   if (!existsSync(file)) {
     const made = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`;
     try {
-      writeFileSync(made, randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o644 });
+      // Its owner's alone: the database servers' accounts may pass through the folder.
+      writeFileSync(made, randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
       try { linkSync(made, file); } catch { /* another start made it first */ }
       rmSync(made, { force: true });
     } catch { /* a folder that cannot be written */ }

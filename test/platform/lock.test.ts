@@ -43,6 +43,16 @@ test('lockAddress and folderLockAddress give a Mac socket files whose names fit 
   }
 });
 
+test('the lock\'s own secret is its owner\'s alone, whatever the umask: an account that reaches the data folder (0711 for the database servers) cannot take the lock in its place', () => {
+  const f = folder();
+  const was = process.umask(0);
+  try {
+    lockAddress('linux', f.dir);
+    assert.equal(statSync(join(f.dir, '.verrou')).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(f.dir), ['.verrou']);
+  } finally { process.umask(was); f.done(); }
+});
+
 test('takeLock: one holder at a time, free again once it closes', async () => {
   const f = folder();
   try {
