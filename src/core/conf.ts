@@ -1,10 +1,10 @@
 // The configuration record `conf` and its file config.json. Secret fields are encrypted at
 // rest through the secrets store; a stored secret that cannot be read is kept as it is and
 // written back unchanged, so a locked keychain or a damaged key never loses it.
-import { constants, copyFileSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
-import { diskFull, writeAtomic } from './files.js';
+import { copyPrivate, diskFull, writeAtomic } from './files.js';
 import { log } from './journal.js';
 import { CONF, DATA } from './paths.js';
 import { createSecretStore, type SecretStore } from './secrets.js';
@@ -215,7 +215,7 @@ function keepOutsideEdit(): void {
   // in the same millisecond (two edits, two saves) stands: this one takes the next free name.
   let aside = `${CONF}.modifie-${now()}`;
   for (let n = 2; ; n++) {
-    try { copyFileSync(CONF, aside, constants.COPYFILE_EXCL); break; } catch (e) {
+    try { copyPrivate(CONF, aside); break; } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') { aside = `${CONF}.modifie-${now()}-${n}`; continue; }
       rmSync(aside, { force: true });
       throw new Error(`Réglages non enregistrés : ${CONF} a été modifié hors de Corvana et n'a pas pu être mis de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);

@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { close as closeLater, closeSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open as openLater, openSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import { close as closeLater, closeSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open as openLater, openSync, readFileSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -36,6 +36,27 @@ export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
     throw e;
   }
   syncFolder(dirname(file));
+}
+
+/**
+ * Copies a file to a new name (which must not exist) made its owner's alone at creation: a copy
+ * by the system keeps the mode of its source, which a hand edit or another program may have left
+ * readable by every account.
+ */
+export function copyPrivate(src: string, dest: string): void {
+  const bytes = readFileSync(src);
+  const fd = openSync(dest, 'wx', 0o600);
+  try {
+    try {
+      writeRange(fd, bytes, 0, bytes.length);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    try { unlinkSync(dest); } catch { /* already gone */ }
+    throw e;
+  }
 }
 
 /** Writes `bytes[from, to)` at the same place of a descriptor. */

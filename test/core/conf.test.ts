@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { now } from '../../src/core/clock.js';
@@ -350,6 +350,28 @@ test('two hand edits of config.json kept aside in the same millisecond are both 
     assert.deepEqual(kept.map((f) => readFileSync(join(d.dir, f), 'utf8')), hands);
     assert.equal(kept[0], `config.json.modifie-${now()}`, 'the first keeps the plain name');
   } finally { clock.restore(); d.done(); }
+});
+
+test('the copy kept aside of a config.json written by hand readable by every account is its owner\'s alone, whatever the umask', () => {
+  const d = freshData();
+  const was = process.umask(0);
+  try {
+    const file = join(d.dir, 'config.json');
+    writeFileSync(file, JSON.stringify({ sites: [] }));
+    reload();
+    save();
+    const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
+    // An editor's way: a new file, at the umask's mode, renamed over the old one.
+    writeFileSync(file + '.swp', hand, { mode: 0o644 });
+    renameSync(file + '.swp', file);
+    conf.theme = 'dark';
+    save();
+    const kept = readdirSync(d.dir).filter((f) => f.startsWith('config.json.modifie-'));
+    assert.equal(kept.length, 1);
+    assert.equal(readFileSync(join(d.dir, kept[0]), 'utf8'), hand);
+    assert.equal(statSync(join(d.dir, kept[0])).mode & 0o777, 0o600);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+  } finally { process.umask(was); d.done(); }
 });
 
 test('a switch of the settings written by hand as text reads as the switch it names, and is saved so', () => {
