@@ -2,7 +2,7 @@
 // (messages.json in DATA), the forwarding of each message (e-mail, Telegram, webhook) and the
 // system's SMTP client, which the alert e-mails use too.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
@@ -13,7 +13,7 @@ import { cutUnits, escH, notify, tgSend } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { diskFull, writeAtomic } from '../core/files.js';
+import { copyPrivate, diskFull, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
 import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
 import { DATA } from '../core/paths.js';
@@ -138,7 +138,7 @@ function writeStore(list: FormMessage[]): void {
     // A copy kept in the same millisecond (two edits, two writes) stands: this one takes the next free name.
     let aside = `${file}.modifie-${now()}`;
     for (let n = 2; existsSync(aside); n++) aside = `${file}.modifie-${now()}-${n}`;
-    copyFileSync(file, aside);
+    copyPrivate(file, aside);
     log(`Messages des formulaires : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside}.`);
   }
   writeAtomic(file, JSON.stringify(list));

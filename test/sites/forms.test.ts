@@ -447,11 +447,15 @@ test('a store another program or a hand edit replaced while the process runs is 
   await post('nom=Bea');
   assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-')), []);
   const hand = JSON.stringify([{ id: 'ramene', t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom: 'Sauvegarde' }, read: false }]);
-  writeFileSync(file, hand);
-  await post('nom=Cleo');
+  // A copy brought back from a backup: a new file, readable by every account.
+  rmSync(file);
+  writeFileSync(file, hand, { mode: 0o644 });
+  const was = process.umask(0);
+  try { await post('nom=Cleo'); } finally { process.umask(was); }
   const kept = readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'));
   assert.equal(kept.length, 1);
   assert.equal(readFileSync(join(data.dir, kept[0]), 'utf8'), hand);
+  assert.equal(statSync(join(data.dir, kept[0])).mode & 0o777, 0o600, 'the visitors\' messages stay their owner\'s alone');
   assert.ok(logs.some((l) => l.endsWith(`Messages des formulaires : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${join(data.dir, kept[0])}.`)), logs.join('\n'));
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((m: any) => m.fields.nom), ['Cleo', 'Bea', 'Ana']);
   await post('nom=Dan');
