@@ -404,16 +404,17 @@ export interface Journal {
 
 /** The journal of a data folder, created at once with its parents. */
 export function journal(dir: string): Journal {
-  mkdirSync(dir, { recursive: true });
+  // The folder and its journals are their owner's alone, whatever the umask of the start.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const running = new Map<string, Promise<any>>();
   const file = (id: string) => join(dir, `${String(id).replace(/[^A-Za-z0-9_-]/g, '')}.log`);
   return {
     file,
     running,
     read(id) { try { return readFileSync(file(id), 'utf8'); } catch { return ''; } },
-    reset(id) { mkdirSync(dir, { recursive: true }); writeFileSync(file(id), ''); },
+    reset(id) { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); },
     out(id) {
-      return (text) => { try { appendFileSync(file(id), text.endsWith('\n') ? text : text + '\n'); } catch { /* a journal line is never worth a failed run */ } };
+      return (text) => { try { appendFileSync(file(id), text.endsWith('\n') ? text : text + '\n', { mode: 0o600 }); } catch { /* a journal line is never worth a failed run */ } };
     },
     drop(id) { rmSync(file(id), { force: true }); },
     once<T>(id: string, run: () => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -177,6 +177,17 @@ test('once: a second publication of a site joins the running one without emptyin
   assert.equal(runs, 1);
   assert.equal(j.running.size, 0);
   assert.match(j.read(site.id), /^▶ Publication de « Blog » sur Netlify \(\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d, manuel\)\nétape\n$/);
+});
+
+test('a publication journal and its folder are their owner\'s alone, whatever the umask', async () => {
+  const was = process.umask(0);
+  try {
+    const dir = join(tmp, 'jr-prive');
+    const j = journal(dir);
+    j.reset('s1');
+    j.out('s2')('ligne');
+    for (const [p, want] of [[dir, 0o700], [j.file('s1'), 0o600], [j.file('s2'), 0o600]] as const) assert.equal(statSync(p).mode & 0o777, want, p);
+  } finally { process.umask(was); }
 });
 
 test('a publication failure is journalled and carries its failure record', async () => {
