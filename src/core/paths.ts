@@ -37,11 +37,11 @@ export function settle(opts: { data?: string; server?: boolean } = {}): void {
 /** A path under DATA. */
 export function dataPath(...parts: string[]): string { return join(DATA, ...parts); }
 
-/** A folder under DATA, created when missing. */
+/** A folder under DATA, created when missing, like each folder made on its way, its owner's alone. */
 export function dataDir(...parts: string[]): string {
   ensureData();
   const d = join(DATA, ...parts);
-  mkdirSync(d, { recursive: true });
+  mkdirSync(d, { recursive: true, mode: 0o700 });
   return d;
 }
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { isServerEdition, resolveDataDir } from '../../src/core/paths.js';
+import { dataDir, isServerEdition, resolveDataDir } from '../../src/core/paths.js';
+import { freshData } from '../helpers.js';
 
 test('isServerEdition follows the platform and the display variables', () => {
   const cases: [NodeJS.Platform, NodeJS.ProcessEnv, boolean, string][] = [
@@ -28,4 +30,14 @@ test('resolveDataDir gives a relative folder as the full path it names from wher
   // The database servers and Redis run from a folder of their own, where a relative path to their files leads elsewhere.
   assert.equal(resolveDataDir({ VELMORA_DATA: 'donnees' }, () => '/def'), join(process.cwd(), 'donnees'));
   assert.equal(resolveDataDir({}, () => 'config/Velmora Pro'), join(process.cwd(), 'config', 'Velmora Pro'));
+});
+
+test('dataDir makes each folder of its path its owner\'s alone, whatever the umask: the data folder may be passable by the database servers\' account', () => {
+  const d = freshData();
+  const was = process.umask(0);
+  try {
+    const made = dataDir('logs', 'sites');
+    assert.equal(made, join(d.dir, 'logs', 'sites'));
+    for (const p of [join(d.dir, 'logs'), made]) assert.equal(statSync(p).mode & 0o777, 0o700, p);
+  } finally { process.umask(was); d.done(); }
 });
