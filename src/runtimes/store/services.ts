@@ -181,7 +181,8 @@ async function startRedis(): Promise<ServiceInfo | null> {
   if (!existsSync(prog)) throw new Error('redis-server introuvable : réinstallez Redis.');
   const port = await choosePort(redisPorts());
   if (stops.redis !== asked) return null;
-  mkdirSync(redisDir(), { recursive: true });
+  // The services' data (an app's sessions, its records) are their owner's alone.
+  mkdirSync(redisDir(), { recursive: true, mode: 0o700 });
   const conf = join(redisDir(), 'redis.conf');
   writeFileSync(conf, redisConf(port, redisDir()));
   const proc = startProcess(prog, [conf], { cwd: redisDir(), env: systemEnv() });
@@ -232,7 +233,7 @@ async function startMongo(): Promise<ServiceInfo | null> {
   const port = await choosePort(mongoPorts());
   if (stops.mongo !== asked) return null;
   const db = join(mongoDir(), 'db');
-  mkdirSync(db, { recursive: true });
+  mkdirSync(db, { recursive: true, mode: 0o700 });
   const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
     cwd: mongoDir(), env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'],
   });

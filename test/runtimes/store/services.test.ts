@@ -54,11 +54,15 @@ const ping = (port: number) => spawnSync('redis-cli', ['-p', String(port), 'ping
 test('Redis: written config, the second port when the first is taken, one process, and the start-again flag', async () => {
   await assert.rejects(store.redisStart(), { message: "Installez d'abord Redis." });
   await store.install('redis');
-  const [a, b] = await Promise.all([store.redisStart(), invoke('redisStart').then((r) => r.data)]);
+  // Started under a service's umask: its data folder is its owner's alone all the same.
+  const was = process.umask(0);
+  let a, b;
+  try { [a, b] = await Promise.all([store.redisStart(), invoke('redisStart').then((r) => r.data)]); } finally { process.umask(was); }
   assert.equal(a!.port, spare);
   assert.equal(a!.url, `redis://127.0.0.1:${spare}`);
   assert.deepEqual(b, a, 'a start during a start gets the same service');
   const dir = join(root(), 'redis-donnees');
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
   assert.deepEqual(readFileSync(join(dir, 'redis.conf'), 'utf8').split('\n'), [
     'bind 127.0.0.1', `port ${spare}`, 'protected-mode yes', `dir "${dir}"`, 'save 300 10', 'appendonly no', 'maxmemory 256mb', 'maxmemory-policy allkeys-lru', '',
   ]);
@@ -125,7 +129,10 @@ test('MongoDB: installed from the feed with mongosh, started on the free port, a
   assert.equal(statSync(sh).mode & 0o777, 0o755);
   assert.equal(spawnSync('mongosh', { env: store.env({ PATH: '/bin' }), encoding: 'utf8' }).stdout, '2.3.8\n');
 
-  const info = await store.mongoStart();
+  const was = process.umask(0);
+  let info;
+  try { info = await store.mongoStart(); } finally { process.umask(was); }
+  for (const d of [join(root(), 'mongodb-donnees'), join(root(), 'mongodb-donnees', 'db')]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
   assert.deepEqual(info, { port: spare, pid: info!.pid, url: `mongodb://127.0.0.1:${spare}` });
   const logFile = join(root(), 'mongodb-donnees', 'mongod.log');
   assert.match(readFileSync(logFile, 'utf8'), /Waiting for connections/);
