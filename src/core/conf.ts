@@ -1,7 +1,7 @@
 // The configuration record `conf` and its file config.json. Secret fields are encrypted at
 // rest through the secrets store; a stored secret that cannot be read is kept as it is and
 // written back unchanged, so a locked keychain or a damaged key never loses it.
-import { readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
 import { copyPrivate, diskFull, writeAtomic } from './files.js';
@@ -224,6 +224,15 @@ function keepOutsideEdit(): void {
   log(`Configuration : ${CONF} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside} et les réglages de Corvana sont enregistrés à sa place. Arrêtez Corvana avant de modifier ce fichier à la main.`);
 }
 
+/** Takes the group's and others' rights off a file kept aside; a file system without modes keeps it as it is. */
+function closeAside(file: string): void {
+  try {
+    // A link is left as it is: a change of mode would reach the file it names.
+    const st = lstatSync(file);
+    if (st.isFile() && (st.mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch { /* kept all the same */ }
+}
+
 let unreadable = '';
 /** Why config.json, which exists, could not be read at load; '' when it was read or is missing.
  * While it is set nothing is saved: the file holds sites, account and panel password that a save
@@ -248,7 +257,8 @@ export function load(): void {
   try { file = JSON.parse(text.replace(/^\ufeff/, '')); } catch { file = undefined; }
   if (!isRec(file)) {
     const aside = `${CONF}.bad-${now()}`;
-    try { renameSync(CONF, aside); known = null; log(`Configuration : ${CONF} ne se lit pas comme du JSON ; il est gardé sous ${aside} et Corvana repart des réglages par défaut.`); } catch { /* stays where it is */ }
+    // Kept as its owner's alone: an editor may have made it readable by every account.
+    try { renameSync(CONF, aside); known = null; closeAside(aside); log(`Configuration : ${CONF} ne se lit pas comme du JSON ; il est gardé sous ${aside} et Corvana repart des réglages par défaut.`); } catch { /* stays where it is */ }
     return;
   }
   try { decryptInto(file); } catch { /* each field is handled alone above */ }

@@ -62,12 +62,14 @@ test('load merges the file shallowly over the 17 defaults and carries unknown ke
 test('an unparsable config.json is kept aside and the defaults are used', () => {
   const d = freshData();
   try {
-    writeFileSync(join(d.dir, 'config.json'), '{"sites": [');
+    // Written by hand, readable by every account: once kept aside it is its owner's alone.
+    writeFileSync(join(d.dir, 'config.json'), '{"sites": [', { mode: 0o644 });
     reload();
     assert.deepEqual(conf.sites, []);
     const bad = readdirSync(d.dir).filter((f) => f.startsWith('config.json.bad-'));
     assert.equal(bad.length, 1);
     assert.equal(readFileSync(join(d.dir, bad[0]), 'utf8'), '{"sites": [');
+    assert.equal(statSync(join(d.dir, bad[0])).mode & 0o777, 0o600);
   } finally { d.done(); }
 });
 
