@@ -261,7 +261,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
   let argv = args;
   const extra: NodeJS.ProcessEnv = { COMPOSER_NO_INTERACTION: '1', COMPOSER_ALLOW_SUPERUSER: '1' };
   if (secret) {
-    mkdirSync(phpDir(), { recursive: true });
+    mkdirSync(phpDir(), { recursive: true, mode: 0o700 });
     // Replaced whole: another install running at the same time may be reading it.
     writeAtomic(launcherPath(), SECRET_LAUNCHER, 0o644);
     argv = [...secret.pre, launcherPath(), secret.script, ...secret.args];

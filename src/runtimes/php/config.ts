@@ -134,8 +134,9 @@ export function globalIniText(): string {
  * router and the prepend at every request, and a file rewritten in place is empty for a moment.
  */
 export function writeConfig(): void {
-  mkdirSync(logsDir(), { recursive: true });
-  mkdirSync(phpDir(), { recursive: true });
+  // Their owner's alone, whatever the umask: the prepend runs in every site.
+  mkdirSync(logsDir(), { recursive: true, mode: 0o700 });
+  mkdirSync(phpDir(), { recursive: true, mode: 0o700 });
   writeAtomic(globalIni(), globalIniText(), 0o644);
   writeAtomic(prependPath(), PREPEND, 0o644);
   writeAtomic(routerPath(), ROUTER, 0o644);

@@ -21,7 +21,7 @@ export function setMail(t?: { port?: unknown; from?: unknown } | null): void {
   if (!t || !Number.isInteger(port) || port <= 0 || port > 65535) { target = null; return; }
   target = { port, from: String(t.from ?? '') };
   if (!win()) {
-    mkdirSync(phpDir(), { recursive: true });
+    mkdirSync(phpDir(), { recursive: true, mode: 0o700 });
     // Replaced whole: a mail() that reads a shim rewritten in place runs an empty script, which
     // sends nothing and says it succeeded.
     writeAtomic(shimPath(), SHIM, 0o644);

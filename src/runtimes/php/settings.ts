@@ -264,8 +264,8 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   const extra = extraLines(c.extra);
   if (extra.length) lines.push('; Directives supplémentaires', ...extra);
   const dir = join(phpDir(), 'sites');
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(logsDir(), { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(logsDir(), { recursive: true, mode: 0o700 });
   const file = join(dir, `${cleanId(siteId)}${suffix === '-74' ? '-74' : ''}.ini`);
   writeAtomic(file, lines.join('\n') + '\n', key ? 0o600 : 0o644);
   return file;

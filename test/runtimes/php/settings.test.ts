@@ -1,7 +1,7 @@
 // Each site's php.ini as its record makes it, and the two commands that read and save the record.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
@@ -84,6 +84,21 @@ test('the paths of both ini files reach PHP whole from a data folder whose name 
       assert.deepEqual(JSON.parse(out), [log, join(odd, 'php', 'prepend.php'), '256M'], file);
     }
   } finally {
+    settle({ data: data.dir, server: true });
+  }
+});
+
+test('the folders of PHP\'s settings (its prepend run by every site) and of its logs are their owner\'s alone, whatever the umask', () => {
+  const fresh = join(data.dir, 'neuf');
+  mkdirSync(fresh, { mode: 0o700 });
+  settle({ data: fresh, server: true });
+  const was = process.umask(0);
+  try {
+    php.writeConfig();
+    php.siteIni('p', {});
+    for (const d of [join(fresh, 'php'), join(fresh, 'php', 'sites'), join(fresh, 'logs')]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
+  } finally {
+    process.umask(was);
     settle({ data: data.dir, server: true });
   }
 });
