@@ -140,7 +140,7 @@ async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreS
   const folder = folderOf(item, variant);
   rmSync(folder, { recursive: true, force: true });
   const sub = join(folder, src.link.dir ?? 'bin');
-  mkdirSync(sub, { recursive: true });
+  mkdirSync(sub, { recursive: true, mode: 0o700 });
   for (const [name, at] of found) symlinkSync(at, join(sub, name));
   record(item, variant, src.version, folder);
   writeLaunchers();
@@ -195,7 +195,7 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
   // A first install that cannot be recorded leaves no folder that nothing names.
   const first = !existsSync(folder);
   const downloads = join(ROOT(), 'telechargements');
-  mkdirSync(downloads, { recursive: true });
+  mkdirSync(downloads, { recursive: true, mode: 0o700 });
   log(`Logiciels : installation de ${item.name} ${src.version}…`);
   let sum: string;
   if (src.kind === 'file') {

@@ -83,7 +83,9 @@ function script(file: string, lines: string[]): void {
 /** Rewrites the store's two launchers, `php` and `composer`. */
 export function writeLaunchers(): void {
   const bin = BIN();
-  mkdirSync(bin, { recursive: true });
+  // The store and its launchers are their owner's alone, whatever the umask: a program put there
+  // by another account would run in every terminal and app.
+  mkdirSync(bin, { recursive: true, mode: 0o700 });
   const php = phpProgram();
   if (php) {
     if (win()) {

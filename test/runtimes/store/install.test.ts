@@ -95,6 +95,13 @@ test('install: the first Node variant becomes the default, a second leaves it; r
   assert.ok(k.lines().includes('Logiciels : Node.js 20.18.0 désinstallé.'));
 });
 
+test('install under a service\'s open umask makes the store, its launchers and its downloads folders their owner\'s alone: no other account can put a program in the PATH of the terminals and apps', async () => {
+  rmSync(root(), { recursive: true, force: true });
+  const was = process.umask(0);
+  try { k.init(); await store.install('node', '22'); } finally { process.umask(was); }
+  for (const d of [root(), join(root(), 'bin'), join(root(), 'telechargements')]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
+});
+
 test('install of an exact Node version that is not offered goes into its own folder and key', async () => {
   const s = await store.install('node', '20.11.1');
   assert.deepEqual(Object.keys(s.installed), ['node@20.11.1']);
