@@ -134,7 +134,7 @@ export function line(req: IncomingMessage & { visit?: { blocked?: boolean } }, s
 
 function openLog(id: string): OpenLog {
   const file = fileOf(id);
-  mkdirSync(folder!, { recursive: true });
+  mkdirSync(folder!, { recursive: true, mode: 0o700 });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
   const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false };

@@ -26,11 +26,15 @@ test('visit lines are appended in order across many batches, in UTF-8, in a file
   sitelog.init(join(data.dir, 'logs'));
   const site = { id: 'journal', name: 'Journal', type: 'folder', folder: data.dir } as Site;
   const n = 3000;
-  for (let i = 0; i < n; i++) {
-    const extra: Record<string, string> = i % 500 === 7 ? { 'user-agent': 'Navigateur « été » 🚀', referer: 'https://exemple.fr/' + 'r'.repeat(400) } : {};
-    sitelog.access(site, req(`/page-${i}?q=${'x'.repeat(i % 90)}`, extra), 200, i, 1);
-  }
-  await sitelog.closeAll();
+  // Under a service's open umask too: the visitors' addresses stay their owner's alone.
+  const was = process.umask(0);
+  try {
+    for (let i = 0; i < n; i++) {
+      const extra: Record<string, string> = i % 500 === 7 ? { 'user-agent': 'Navigateur « été » 🚀', referer: 'https://exemple.fr/' + 'r'.repeat(400) } : {};
+      sitelog.access(site, req(`/page-${i}?q=${'x'.repeat(i % 90)}`, extra), 200, i, 1);
+    }
+    await sitelog.closeAll();
+  } finally { process.umask(was); }
   const file = sitelog.fileOf(site.id);
   const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
   assert.equal(lines.length, n);
@@ -38,6 +42,7 @@ test('visit lines are appended in order across many batches, in UTF-8, in a file
   assert.match(lines[7], /"Navigateur « été » 🚀" local$/);
   assert.match(lines[7], /"https:\/\/exemple\.fr\/r{281}" /, 'the referer is cut to 300 characters');
   assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(statSync(join(data.dir, 'logs')).mode & 0o777, 0o700);
 });
 
 test('each visit line carries its own fields when answers in a row differ by one of them', () => {
