@@ -196,7 +196,7 @@ export async function save(o: DialogOptions = {}): Promise<{ canceled: boolean; 
     const lastOf = (v: unknown) => (v ? basename(String(v).replace(/\\/g, '/')) : '');
     const name = cleanName(lastOf(answer.name) || lastOf(o.defaultPath) || 'fichier');
     const folder = join(options.tmpDir, newId());
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     const file = join(folder, name);
     const c = ctx();
     if (c) c.out.dl = offer(file, name, true);
@@ -256,7 +256,8 @@ export function download(token: string, sid: string): Offer | null {
 /** A fresh path for an uploaded file. */
 export function uploadPath(name: string): string {
   const folder = join(options.tmpDir, newId());
-  mkdirSync(folder, { recursive: true });
+  // Its owner's alone, whatever the umask, as the folder above it.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   return join(folder, cleanName(String(name ?? '')));
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
@@ -244,7 +244,11 @@ test('uploadPath keeps only the last name component, and isUpload only accepts t
   const dir = tmp.dir;
   webctx.init({ tmpDir: dir });
   try {
-    const p = webctx.uploadPath('../../x');
+    // Under a service's open umask too, a file sent from the browser waits in a folder of its owner's alone.
+    const was = process.umask(0);
+    let p: string;
+    try { p = webctx.uploadPath('../../x'); } finally { process.umask(was); }
+    assert.equal(statSync(dirname(p)).mode & 0o777, 0o700);
     assert.equal(p.split('/').slice(-1)[0], 'x');
     assert.equal(join(p, '..', '..'), dir);
     assert.equal(webctx.uploadPath('a\x01b:c').split('/').pop(), 'a_b_c');
