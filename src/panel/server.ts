@@ -14,7 +14,7 @@ import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
-import { addressKey, canonicalIp } from '../core/net.js';
+import { addressKey, canonicalIp, plainIp } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -456,10 +456,13 @@ export function hostOk(hostHeader: unknown, domain?: string, host: string = opts
  * The allow list as stored: a list, or one text written by hand in config.json ("10.0.0.0/8,
  * 192.168.1.20"), read as the settings read what is typed. Any other value holds no address and
  * stands as one entry that matches none: an odd value never opens the panel to every device.
+ * An IPv4-mapped entry an older version stored ("::ffff:10.0.0.5") is read as the settings now
+ * store it, as its IPv4 address, by which the panel sees that device.
  */
 export function allowList(stored: unknown): unknown[] {
-  if (Array.isArray(stored)) return stored;
-  if (typeof stored === 'string') return stored.split(/[\s,;]+/).filter(Boolean);
+  const mapped = (e: unknown) => (typeof e === 'string' && e.includes(':') && !e.includes('/') ? plainIp(e) : e);
+  if (Array.isArray(stored)) return stored.map(mapped);
+  if (typeof stored === 'string') return stored.split(/[\s,;]+/).filter(Boolean).map(mapped);
   return stored === undefined || stored === null ? [] : [stored];
 }
 

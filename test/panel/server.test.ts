@@ -501,6 +501,8 @@ test('ipAllowed matches ranges, IPv6 addresses however written, and never an imp
     ['fe80::1', ['fe80::1'], true], ['fe80::2', ['fe80::1'], false], ['1.2.3.4', [], true], ['9.9.9.9', ['999.1.1.1/0'], false],
     ['fe80::1', ['FE80::1'], true], ['fe80::1', ['fe80:0:0:0:0:0:0:1'], true], ['2001:DB8::0001', ['2001:db8::1'], true],
     ['fe80::1%eth0', ['fe80::1'], true], ['fe80::1', ['fe80::1:0'], false],
+    // IPv4-mapped entries an older version stored: the device they name is seen by its IPv4 address.
+    ['10.0.0.5', ['::ffff:10.0.0.5'], true], ['10.0.0.5', ['::FFFF:a00:5'], true], ['10.0.0.6', ['::ffff:10.0.0.5'], false],
   ];
   for (const [ip, list, want] of cases) assert.equal(server.ipAllowed(ip, list), want, `${ip} ${list}`);
 });
