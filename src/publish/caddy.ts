@@ -10,7 +10,7 @@ import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
-import { asciiHost, netReason } from '../core/net.js';
+import { asciiHost, netReason, storedPort } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { absolutePath } from '../core/runner.js';
 import type { PanelConf, Site } from '../core/types.js';
@@ -231,7 +231,8 @@ export function caddyfile(p: CaddyParams): string {
 export function caddySites(port: (id: string) => number | null | undefined): SiteEntry[] {
   return (conf.sites ?? []).filter((s: Site) => s.published && s.hostname).map((s: Site) => ({
     hosts: siteHosts(s),
-    port: Number(port(s.id) || s.fixedPort || 0),
+    // The kept port of a stopped site read as its server reads it: one that is no port is let go.
+    port: Number(port(s.id) || storedPort(s.fixedPort)),
     off: !!s.paused || !!conf.allStopped,
   }));
 }

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { steady } from '../core/clock.js';
-import { keptPorts } from '../core/net.js';
+import { keptPorts, storedPort } from '../core/net.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { pushState } from '../core/state.js';
@@ -250,9 +250,7 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
   const kept = keptPorts(site);
   // A remembered port written by hand or by an older version that is no port (70000, 1.5, true)
   // would be refused by the listen with its English error, or bound as port 1: it is let go.
-  const stored = site.fixedPort as unknown;
-  const n = typeof stored === 'number' || typeof stored === 'string' ? Number(stored) : 0;
-  const own = Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+  const own = storedPort(site.fixedPort);
   const at = kept.has(own) ? 0 : own;
   let tries = 0;
   return new Promise((ok, fail) => {

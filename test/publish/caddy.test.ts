@@ -602,4 +602,10 @@ test('caddySites: published sites with a host, their live or kept port, off when
   conf.allStopped = true;
   assert.ok(caddy.caddySites(() => null).every((e) => e.off));
   assert.equal(caddy.caddySites(() => null)[1].port, 4200);
+  // A kept port written by hand or by an older version: the one the site's server binds, none
+  // for what is no port (its server lets it go), so the stopped site gets the maintenance page.
+  for (const [kept, want] of [['4200', 4200], [true, 0], [[4200], 0], [70000, 0]] as [unknown, number][]) {
+    conf.sites = [s({ id: 'f', published: true, hostname: 'f.fr', fixedPort: kept as number })];
+    assert.equal(caddy.caddySites(() => null)[0].port, want, String(kept));
+  }
 });
