@@ -58,10 +58,12 @@ export function storedPort(v: unknown): number {
 export function keptPorts(own?: unknown): Set<number> {
   const out = new Set<number>();
   const add = (v: unknown) => { const n = Number(v); if (Number.isInteger(n) && n > 0) out.add(n); };
-  add(conf.panel?.port);
+  // The panel's and the relay's read as they read theirs: one that is no port gives way to their
+  // default one, which they listen on then.
+  if (conf.panel) add(storedPort(conf.panel.port) || 7800);
   add(conf.mysql?.port);
   add(conf.pg?.port);
-  add(conf.relay?.port);
+  if (conf.relay) add(storedPort(conf.relay.port) || 2525);
   for (const s of Array.isArray(conf.sites) ? conf.sites : []) {
     if (s?.type === 'port') add(s.port);
     if (s !== own) add(s?.fixedPort);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
-import { addressKey, asciiHost, freePort, netReason } from '../../src/core/net.js';
+import { addressKey, asciiHost, freePort, keptPorts, netReason } from '../../src/core/net.js';
 import { freshData } from '../helpers.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
@@ -57,6 +57,22 @@ test('a port the settings keep for a server not running now (a database, an app,
       assert.notEqual(got, kept, `the port of ${who} handed out`);
     }
   } finally { Math.random = draw; d.done(); }
+});
+
+test('the ports kept for the panel and the mail relay are the ones they listen on, a stored port that is no port giving their default one', () => {
+  const d = freshData();
+  try {
+    for (const stored of [70000, true, 1.5, 'abc']) {
+      conf.panel = { enabled: true, lan: false, port: stored as number };
+      conf.relay = { on: false, port: stored as number };
+      const kept = keptPorts();
+      assert.ok(kept.has(7800) && kept.has(2525), String(stored));
+      assert.ok(!kept.has(1) && !kept.has(70000), String(stored));
+    }
+    conf.panel = { enabled: true, lan: false, port: '7811' as unknown as number };
+    conf.relay = { on: false, port: '2600' as unknown as number };
+    assert.ok(keptPorts().has(7811) && keptPorts().has(2600));
+  } finally { d.done(); }
 });
 
 test('a host name has one ASCII form, whatever its writing; what is none gives nothing', () => {
