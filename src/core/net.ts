@@ -160,6 +160,13 @@ export function asciiHost(name: string): string {
   return /^[\d.]+$/.test(ascii) && ascii !== typed.toLowerCase().replace(/\.$/, '') ? '' : ascii;
 }
 
+/** A host name as stored, written by hand or by an older version too ("Panel.Exemple.fr."): in
+ * the form a save stores it, `asciiHost`'s; what is none stays as written, in lower case. */
+export function storedHost(v: unknown): string {
+  const s = String(v ?? '').trim();
+  return asciiHost(s) || s.toLowerCase();
+}
+
 /**
  * Why another server could not be reached, in a few French words: the system names it in English
  * ("connect ECONNREFUSED 1.2.3.4:443", "getaddrinfo ENOTFOUND host"), and fetch only "fetch failed"

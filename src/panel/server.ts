@@ -14,7 +14,7 @@ import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
-import { addressKey, canonicalIp, plainIp } from '../core/net.js';
+import { addressKey, canonicalIp, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -446,7 +446,8 @@ export function hostOk(hostHeader: unknown, domain?: string, host: string = opts
   if (!h) return false;
   // An IPv6 literal has a colon: a single label of hexadecimal letters ("cafe") is a name.
   if (/^[\d.]+$/.test(h) || (/^[0-9a-f:]+$/.test(h) && h.includes(':')) || h === 'localhost') return true;
-  if (domain && h === domain.toLowerCase()) return true;
+  // The domain read as Caddy serves it: a final dot or capitals written by hand are no other name.
+  if (domain && h === storedHost(domain)) return true;
   const me = host.toLowerCase();
   if (h === me) return true;
   return h === me.replace(/\.local$/, '') + '.local';

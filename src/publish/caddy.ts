@@ -10,7 +10,7 @@ import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
-import { asciiHost, netReason, storedPort } from '../core/net.js';
+import { asciiHost, netReason, storedHost, storedPort } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { absolutePath } from '../core/runner.js';
 import type { PanelConf, Site } from '../core/types.js';
@@ -245,7 +245,7 @@ export interface CaddyInfo {
 /** The panel's HTTPS state and the last load's outcome. */
 export function info(): CaddyInfo {
   const pc = opts.conf() ?? {};
-  const domain = String(pc.domain ?? '');
+  const domain = storedHost(pc.domain);
   const email = String(pc.email ?? '');
   const host = domain || serverIp;
   return { domain, email, url: host ? `https://${host}/` : '', ok: last.ok, error: last.error, at: last.at, ports: { ...PUBLIC }, internalCert: !domain };
@@ -291,7 +291,7 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
 /** The parameters of the moment: the panel's record, the address, and the live ports. */
 async function params(): Promise<CaddyParams> {
   const pc = opts.conf() ?? {};
-  const domain = String(pc.domain ?? '');
+  const domain = storedHost(pc.domain);
   if (!domain) {
     try {
       const ip = String(await opts.publicIp());
@@ -441,7 +441,7 @@ async function loadNow(): Promise<void> {
   }
   last = { ok: true, error: '', at: now() };
   loads++;
-  const domain = String(opts.conf()?.domain ?? '');
+  const domain = storedHost(opts.conf()?.domain);
   opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
 }
 

@@ -152,6 +152,9 @@ test('hostOk accepts this computer\'s names and IP literals, refuses others', as
     }
     panelConf().domain = 'Panel.Example.com';
     assert.equal((await h.call('GET', '/login', { headers: { Host: 'panel.example.com' } })).status, 200);
+    // Stored with the final dot of the DNS's writing, by hand or by an older version.
+    panelConf().domain = 'Panel.Example.com.';
+    assert.equal((await h.call('GET', '/login', { headers: { Host: 'panel.example.com' } })).status, 200);
     assert.equal(server.hostOk('', undefined, 'atelier'), false);
     assert.equal(server.hostOk('atelier', undefined, 'atelier'), true);
     assert.equal(server.hostOk('atelier.local', undefined, 'atelier'), true);

@@ -532,6 +532,16 @@ test('serverHttps refuses a domain not pointing here, and a failed load puts bac
   assert.ok(logs.includes('HTTPS : accès par l\'adresse IP (certificat interne).'));
 });
 
+test('a domain stored by hand or by an older version with capitals or a final dot is served as a save stores it', async () => {
+  for (const stored of ['Panel.Exemple.fr.', 'panel.exemple.fr.', 'PANEL.EXEMPLE.FR']) {
+    conf.panel!.domain = stored;
+    await caddy.apply();
+    assert.match(admin.posts.at(-1)!.body, /\npanel\.exemple\.fr \{\n\tencode zstd gzip/, stored);
+    assert.equal(caddy.info().url, 'https://panel.exemple.fr/', stored);
+    assert.equal(caddy.info().domain, 'panel.exemple.fr', stored);
+  }
+});
+
 test('serverHttps refused by Caddy while another change saved the settings: the previous domain is back on disk as well', async () => {
   conf.panel!.domain = 'ancien.exemple.fr';
   save();
