@@ -7,7 +7,7 @@ import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
-import { asciiHost, storedPort, USER_LOOPBACK } from '../core/net.js';
+import { asciiHost, storedHost, storedPort, USER_LOOPBACK } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
@@ -238,7 +238,7 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     .find((n) => hostDomains(existing).includes(n) && !siteNames(existing).includes(n));
   if (held) throw new Error(`${held} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
   // The server edition's Caddy gives the panel's name to the panel before any site.
-  const panelName = String(conf.panel?.domain ?? '').toLowerCase();
+  const panelName = storedHost(conf.panel?.domain);
   if (panelName && siteNames({ hostname: lower, withWww: input.withWww }).includes(panelName)) {
     throw new Error(`${panelName} est le nom du panneau : choisissez-en un autre pour le site.`);
   }

@@ -75,6 +75,9 @@ test('saveSite refuses the panel\'s own name, its www name included: Caddy gives
     for (const [hostname, withWww] of [['WWW.Panneau.example', false], ['panneau.example', true]] as const) {
       await assert.rejects(saveSite(folderSite({ hostname, withWww })), { message: 'www.panneau.example est le nom du panneau : choisissez-en un autre pour le site.' }, hostname);
     }
+    // Stored by hand or by an older version with the final dot of the DNS's writing, as Caddy serves it.
+    conf.panel.domain = 'WWW.Panneau.example.';
+    await assert.rejects(saveSite(folderSite({ hostname: 'www.panneau.example' })), { message: 'www.panneau.example est le nom du panneau : choisissez-en un autre pour le site.' });
     assert.equal(conf.sites.length, count);
   } finally { conf.panel = keep; }
 });
