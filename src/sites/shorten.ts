@@ -9,7 +9,7 @@ import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
@@ -344,7 +344,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);
     }
     // The server edition's Caddy gives the panel's name to the panel before any site.
-    if (host === String(conf.panel?.domain ?? '').toLowerCase()) {
+    if (host === storedHost(conf.panel?.domain)) {
       throw new Error(`${host} est le nom du panneau : choisissez-en un autre pour la base.`);
     }
     base.hostname = host;

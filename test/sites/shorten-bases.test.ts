@@ -105,6 +105,9 @@ test('a taken host is refused before anything is made; no zone, no base', async 
   ] as [unknown, string][]) {
     assert.deepEqual(await invoke('shortBaseCreate', [input]), { ok: false, error: sentence });
   }
+  // The panel's domain stored by hand or by an older version with a final dot: the name Caddy gives the panel.
+  conf.panel!.domain = 'Panel.Example.com.';
+  assert.deepEqual(await invoke('shortBaseCreate', [{ mode: 'domain', zoneId, sub: 'panel' }]), { ok: false, error: 'panel.example.com est le nom du panneau : choisissez-en un autre pour la base.' });
   assert.equal(writes(), before, 'nothing was written at Cloudflare');
   assert.equal(conf.sites.length, count);
   delete conf.panel!.domain;
