@@ -6,7 +6,7 @@ import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -257,7 +257,7 @@ async function hostSet(k: string, id: unknown, values: unknown) {
       throw new Error(`${domain} est déjà utilisé par un autre site.`);
     }
     // The panel's name points at this server: the host's record would take its place.
-    if (domain === String(conf.panel?.domain ?? '').toLowerCase()) {
+    if (domain === storedHost(conf.panel?.domain)) {
       throw new Error(`${domain} est le nom du panneau : choisissez-en un autre pour le site.`);
     }
     if (domainsOf(site, k).includes(domain)) {

@@ -201,6 +201,10 @@ test('hostSet refuses the panel\'s own name, however it is written, whose record
       const r = await invoke('hostSet', ['netlify', s.id, { name: 'vitrine', domain, zoneId: 'z1', replace: true }]);
       assert.equal(r.error, 'panneau.shop.test est le nom du panneau : choisissez-en un autre pour le site.', domain);
     }
+    // Stored by hand or by an older version with a final dot: the name Caddy gives the panel.
+    conf.panel!.domain = 'Panneau.Shop.test.';
+    const r = await invoke('hostSet', ['netlify', s.id, { name: 'vitrine', domain: 'panneau.shop.test', zoneId: 'z1', replace: true }]);
+    assert.equal(r.error, 'panneau.shop.test est le nom du panneau : choisissez-en un autre pour le site.');
     assert.equal(s.netlify, undefined);
     assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'vitrine', domain: 'www.panneau.shop.test', zoneId: 'z1' }])).ok, true);
   } finally {
