@@ -4,7 +4,7 @@ import { Agent, request, ServerResponse, type IncomingHttpHeaders, type Incoming
 import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { USER_LOOPBACK } from '../core/net.js';
+import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { localExchanger } from '../platform/socket-send.js';
@@ -539,7 +539,18 @@ function ownAddressOff(location: string, port: number): string {
 
 /** Relays a request of an app site to the app's port. */
 export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
-  const port = Number(site.port);
+  // A port written by hand or by an older version that is no port (70000, true) would make the
+  // connection throw Node's English error inside the site server: the app is not reached there.
+  const port = storedPort(site.port);
+  const down = () => {
+    req.visit.type = 'text/html';
+    if (errorPage(site, 502)) return sendError(site, res, 502, appDown(port), done);
+    const body = appDown(port);
+    res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '10', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+    done(502, 0);
+  };
+  if (!port) return down();
   const headers = requestHeaders(forwardHeaders(req, site));
   // Without a name of the visitor's, the app is named by the address it was always sent to.
   headers.host ??= `127.0.0.1:${port}`;
@@ -553,14 +564,7 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
       for (const k of APP_ADDED) if (!(k.toLowerCase() in up)) out[k] = SECURITY_HEADERS[k];
       return out;
     },
-    unreachable() {
-      req.visit.type = 'text/html';
-      if (errorPage(site, 502)) return sendError(site, res, 502, appDown(port), done);
-      const body = appDown(port);
-      res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '10', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-      done(502, 0);
-    },
+    unreachable: down,
   });
 }
 
@@ -629,7 +633,12 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     return;
   }
-  const port = Number(site.port);
+  // A stored port that is no port reaches no app, as one nothing listens on.
+  const port = storedPort(site.port);
+  if (!port) {
+    socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    return;
+  }
   const app: Socket = connect({ ...USER_LOOPBACK, port });
   const close = () => { app.destroy(); socket.destroy(); };
   app.once('error', close);

@@ -156,6 +156,19 @@ test('an app that does not answer gets the 502 page with Retry-After', async () 
   assert.match(a.text, /Corvana · port 1</);
 });
 
+test('an app site whose port was written by hand or by an older version as no port gets the 502 page, on a request as on an upgrade', async () => {
+  for (const [i, port] of [70000, 1.5, true, '70000'].entries()) {
+    const site = mk(`noport-${i}`, { port: port as number });
+    await startSite(site);
+    const a = await fetchLocal(portOf(site), '/');
+    assert.equal(a.status, 502, String(port));
+    assert.match(a.text, /Application momentanément indisponible/, String(port));
+    const up = await rawLocal(portOf(site), 'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n');
+    assert.match(up, /^HTTP\/1\.1 502 /, String(port));
+    stopSite(site.id);
+  }
+});
+
 test('an app\'s answer the visitor leaves before its end is recorded once, as the direct relay to PHP records it', async () => {
   const site = mk('left', { port: appPort });
   await startSite(site);
