@@ -1,6 +1,6 @@
 // Shared test helpers: a fresh DATA folder per test, with the core pointed at it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -226,8 +226,37 @@ export async function withEnv<T>(vars: Record<string, string>, fn: () => T | Pro
   }
 }
 
+/** The pid a stand-in wrote in `mark`; 0 while it has written none. */
+function pidIn(mark: string): number {
+  const pid = existsSync(mark) ? Number(readFileSync(mark, 'utf8')) : 0;
+  return Number.isInteger(pid) && pid > 0 ? pid : 0;
+}
+
 /** Kills the stand-in whose pid it wrote in `mark`: never pid 0 (the whole group) from a file still empty. */
 export function stopOwn(mark: string): void {
-  const pid = Number(readFileSync(mark, 'utf8'));
-  if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGKILL');
+  const pid = pidIn(mark);
+  if (pid) process.kill(pid, 'SIGKILL');
+}
+
+/** A program `name` of the test's own in `dir` (put first on the PATH by the test) that writes its
+ * pid in the mark returned, then never ends. */
+export function foreverProgram(dir: string, name: string): string {
+  const mark = join(dir, 'pid');
+  writeFileSync(join(dir, name), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  return mark;
+}
+
+/** Tells, within 10 s, that the program of `mark` has begun: its pid is written. */
+export async function begun(mark: string): Promise<boolean> {
+  for (let i = 0; i < 2000 && !pidIn(mark); i++) await new Promise((r) => setTimeout(r, 5));
+  return pidIn(mark) > 0;
+}
+
+/** Waits up to 5 s for `settled`, then kills the program of `mark` if it did not come (the caller
+ * would wait on it for ever); tells whether it came. */
+export async function settledOrStopped(mark: string, settled: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 1000 && !settled(); i++) await new Promise((r) => setTimeout(r, 5));
+  const came = settled();
+  if (!came) stopOwn(mark);
+  return came;
 }

@@ -19,7 +19,7 @@ import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor, type Kit } from './kit.js';
-import { flushFailsOn, stopOwn } from '../helpers.js';
+import { begun, flushFailsOn, foreverProgram, settledOrStopped } from '../helpers.js';
 
 let kit: Kit;
 let host = 'Studio-2.local';
@@ -223,18 +223,15 @@ test('downloadBinary on macOS: an unpacking that never ends is stopped at its ti
   tunnel.setSystem('darwin');
   // A tar of this test's own, first on PATH, that never ends.
   const bin = mkdtempSync(join(tmpdir(), 'o1-tar-'));
-  const mark = join(bin, 'pid');
-  writeFileSync(join(bin, 'tar'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  const mark = foreverProgram(bin, 'tar');
   setPathProvider(() => [bin]);
   const clock = useFakeClock(Date.now());
   try {
     let outcome: Error | null | undefined;
     const job = tunnel.downloadBinary().then(() => { outcome = null; }, (e: Error) => { outcome = e; });
-    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(existsSync(mark), 'the unpacking started');
+    assert.ok(await begun(mark), 'the unpacking started');
     await clock.advance(10 * 60_000);
-    for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
-    if (outcome === undefined) stopOwn(mark);
+    await settledOrStopped(mark, () => outcome !== undefined);
     await job;
     assert.equal(outcome?.message, 'Installation de cloudflared impossible : tar a dépassé 10 minutes : arrêté.');
     assert.equal(tunnel.hasBinary(), false);
@@ -247,19 +244,15 @@ test('downloadBinary on macOS: a removal of the quarantine mark that never ends 
   tunnel.setSystem('darwin');
   // An xattr of this test's own, first on PATH, that never ends.
   const bin = mkdtempSync(join(tmpdir(), 'o1-xattr-'));
-  const mark = join(bin, 'pid');
-  writeFileSync(join(bin, 'xattr'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  const mark = foreverProgram(bin, 'xattr');
   setPathProvider(() => [bin]);
   const clock = useFakeClock(Date.now());
   try {
     let outcome: Error | null | undefined;
     const job = tunnel.downloadBinary().then(() => { outcome = null; }, (e: Error) => { outcome = e; });
-    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(existsSync(mark), 'the removal started');
+    assert.ok(await begun(mark), 'the removal started');
     await clock.advance(10_000);
-    for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
-    const ended = outcome !== undefined;
-    if (!ended) stopOwn(mark);
+    const ended = await settledOrStopped(mark, () => outcome !== undefined);
     await job;
     assert.ok(ended, 'the installation still waits for xattr');
     assert.equal(outcome, null);

@@ -12,7 +12,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { MYSQL_ARCHIVE as ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { freshData, stopOwn, streamsFullOn } from '../helpers.js';
+import { begun, foreverProgram, freshData, settledOrStopped, streamsFullOn } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
 
@@ -106,19 +106,16 @@ test('an archive whose tar never ends is stopped at its time limit: the start fa
   // A tar of this test's own, first on PATH, that never ends.
   const bin = join(data.dir, 'tar-sans-fin');
   mkdirSync(bin, { recursive: true });
-  const mark = join(bin, 'pid');
-  writeFileSync(join(bin, 'tar'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  const mark = foreverProgram(bin, 'tar');
   const saved = process.env.PATH;
   process.env.PATH = `${bin}:${saved}`;
   const clock = useFakeClock(Date.now());
   try {
     let outcome: { error?: string } | null = null;
     const p = invoke('mysqlStart').then((r) => { outcome = r; });
-    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(existsSync(mark), 'the unpacking started');
+    assert.ok(await begun(mark), 'the unpacking started');
     await clock.advance(10 * 60_000);
-    for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
-    if (outcome === null) stopOwn(mark);
+    await settledOrStopped(mark, () => outcome !== null);
     await p;
     assert.equal((outcome as { error?: string } | null)?.error, 'installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');
   } finally { clock.restore(); process.env.PATH = saved; env.pushes.length = 0; }

@@ -19,7 +19,7 @@ import { setPathProvider } from '../../src/core/runner.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
-import { freshData } from '../helpers.js';
+import { begun, foreverProgram, freshData, settledOrStopped } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 
 const ZIP = 'postgresql-18.1-1-osx-binaries.zip';
@@ -219,19 +219,15 @@ test('fetchServer: a removal of the quarantine mark that never ends is stopped a
   dl.setPg(ZIP, makeZip(programs()));
   // An xattr of this test's own, first on PATH, that never ends.
   const bin = mkdtempSync(join(tmpdir(), 'o1-xattr-'));
-  const mark = join(bin, 'pid');
-  writeFileSync(join(bin, 'xattr'), `#!/bin/sh\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  const mark = foreverProgram(bin, 'xattr');
   setPathProvider(() => [bin]);
   const clock = useFakeClock(Date.now());
   try {
     let outcome: Error | null | undefined;
     const job = pg.fetchServer().then(() => { outcome = null; }, (e: Error) => { outcome = e; });
-    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(existsSync(mark), 'the removal started');
+    assert.ok(await begun(mark), 'the removal started');
     await clock.advance(60_000);
-    for (let i = 0; i < 1000 && outcome === undefined; i++) await new Promise((r) => setTimeout(r, 5));
-    const settled = outcome !== undefined;
-    if (!settled) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    const settled = await settledOrStopped(mark, () => outcome !== undefined);
     await job;
     assert.ok(settled, 'the installation still waits for xattr');
     assert.equal(outcome, null);
