@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -188,10 +189,16 @@ test('an install started elsewhere that ends while the event stream is down leav
   await show();
   fake.step();
   await page.waitForFunction((s) => parseFloat((document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width ?? '0') > 3, card('node'));
-  // Its last push is sent while no stream is open, and lost.
+  // Its last push is sent while no stream is open, and lost. The port stays this test's own while
+  // the panel is down (let go, another test file's server could be given it meanwhile): the
+  // page's connections are dropped until the panel binds it again.
+  const port = server.boundPort();
   await server.stop();
+  const hold = createServer((c) => c.destroy());
+  await new Promise<void>((ok) => hold.listen(port, '127.0.0.1', ok));
   for (let i = 0; i < 4; i++) fake.step();
   assert.equal((await other).ok, true);
+  await new Promise<void>((ok) => hold.close(() => ok()));
   await h.restart();
   await page.waitForFunction((s) => !document.querySelector(s + ' .stprog') && !!document.querySelector(s + ' [data-st-install]'), card('node'));
   assert.match(await page.$eval(card('node'), (c) => c.textContent ?? ''), /20\.18\.0/);
