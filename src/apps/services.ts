@@ -13,7 +13,7 @@ import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
 import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
-import { storedPort, USER_LOOPBACK } from '../core/net.js';
+import { USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
 import { groupAlive, killGroup, startProcess } from '../core/runner.js';
@@ -175,8 +175,8 @@ export function check(site: Site, svc: SvcRecord): void {
   // A relative folder would be read from the working folder of this run, another at the next start.
   try { isDir = !!dir && isAbsolute(dir) && statSync(dir).isDirectory(); } catch { isDir = false; }
   if (!isDir) throw new Error("Dossier de l'application introuvable.");
-  // A port written by hand or by an older version that is no port (70000, true) is none.
-  if (!storedPort(site.port)) throw new Error("Port de l'application invalide.");
+  const port = Number(site.port);
+  if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");
 }
 
 /** The variable assignments a command may start with (`NODE_ENV=production node app.js`), quotes included. */

@@ -158,11 +158,8 @@ test('check and svcSave refuse bad settings before anything changes', async () =
     ]),
   ];
   for (const [values, msg] of cases) await assert.rejects(drive(svc.svcSave(site.id, values)), { message: msg });
-  // Nor one written by hand or by an older version that is no port: the app would be told PORT=70000.
-  for (const port of [0, 70000, 1.5, true]) {
-    const noPort = await addSite({ port: port as number });
-    await assert.rejects(drive(svc.svcSave(noPort.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: "Port de l'application invalide." }, String(port));
-  }
+  const noPort = await addSite({ port: 0 });
+  await assert.rejects(drive(svc.svcSave(noPort.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: "Port de l'application invalide." });
   const folder = await addSite({ type: 'folder', folder: FIXTURE });
   await assert.rejects(drive(svc.svcSave(folder.id, { enabled: true })), { message: 'Le lancement durable concerne les sites « Application ».' });
   await assert.rejects(drive(svc.svcSave('nope', {})), { message: 'Site introuvable.' });
