@@ -127,7 +127,7 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^(.+?) visiteur\(s\) · (.+?) bloqué\(s\)$/, '$1 visitor(s) · $2 blocked'],
     [/^IP (.+?) bloquée sur « (.+?) »\.$/, 'IP $1 blocked on “$2”.'],
     [/^IP (.+?) débloquée sur « (.+?) »\.$/, 'IP $1 unblocked on “$2”.'],
-    [/^Commande inconnue : « (.+?) »\. Tapez « kesto » pour la liste\.$/, 'Unknown command: “$1”. Type “kesto” for the list.'],
+    [/^Commande inconnue : « (.*?) »\. Tapez « kesto » pour la liste\.$/, 'Unknown command: “$1”. Type “kesto” for the list.'],
     [/^Attaque bloquée sur (.+?)$/, 'Attack blocked on $1'],
     // other status lines and sentence pieces
     [/^Tunnel : (.+)$/, (_m, st) => `Tunnel: ${tr(st)}`],

@@ -295,3 +295,11 @@ test('busy pattern leaves a label French when only its bare text has an entry', 
 test('createTranslator refuses a pattern that is not anchored at both ends', () => {
   assert.throws(() => createTranslator(new Map(), () => [[/^abc/, 'x']]), /mal formé/);
 });
+
+test('the tool refusing an unknown command reads in English, an empty command word included', () => {
+  const cases: [string, string][] = [
+    ['Commande inconnue : « sitse ». Tapez « kesto » pour la liste.', 'Unknown command: “sitse”. Type “kesto” for the list.'],
+    ['Commande inconnue : «  ». Tapez « kesto » pour la liste.', 'Unknown command: “”. Type “kesto” for the list.'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
