@@ -65,6 +65,19 @@ export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<strin
   }
 }
 
+/**
+ * Fetches the published digest of a file. A digest the source does not publish (403, 404) means
+ * the file itself is not there to download: it fails as that file's download would.
+ */
+export async function getDigest(url: string): Promise<string> {
+  try {
+    return await getText(url);
+  } catch (e: any) {
+    if (e?.status === 404 || e?.status === 403) throw new Error(`téléchargement impossible (HTTP ${e.status})`);
+    throw e;
+  }
+}
+
 /** Fetches and parses a JSON document. */
 export async function getJson(url: string): Promise<any> {
   const text = await getText(url);

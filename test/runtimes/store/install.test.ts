@@ -110,6 +110,13 @@ test('install of an exact Node version that is not offered goes into its own fol
   assert.deepEqual(store.binsOf('node', '20.11.1'), [join(root(), 'node-20.11.1', 'bin')]);
 });
 
+test('an exact Node version that is not published fails as its download would, in French, and installs nothing', async () => {
+  const seen = k.fake.hits.length;
+  await assert.rejects(store.install('node', '99.0.0'), { message: 'téléchargement impossible (HTTP 404)' });
+  assert.equal(k.fake.hits.slice(seen).filter((h) => h.endsWith('.tar.gz')).length, 0, 'nothing downloaded');
+  assert.deepEqual(readdirSync(root()).sort(), ['bin']);
+});
+
 test('install refuses a variant it does not offer before touching anything', async () => {
   mkdirSync(join(k.data, 'victim'), { recursive: true });
   writeFileSync(join(k.data, 'victim', 'keep.txt'), 'x');

@@ -1,6 +1,6 @@
 // Node.js: up to three LTS majors from the release index, side by side, one of them the default.
 import { join } from 'node:path';
-import { cached, getJson, getText, sumFor } from '../fetch.js';
+import { cached, getDigest, getJson, sumFor } from '../fetch.js';
 import type { StoreItem, StoreVariant } from '../item.js';
 import { ARCH, os, SOURCES, win } from '../sys.js';
 
@@ -40,7 +40,7 @@ export const node = {
     if (!EXACT.test(version)) throw new Error(`Version inconnue : ${v}.`);
     const file = nodeFile(version);
     const dir = `${SOURCES.node()}/dist/v${version}`;
-    const sha256 = sumFor(await getText(`${dir}/SHASUMS256.txt`), file);
+    const sha256 = sumFor(await getDigest(`${dir}/SHASUMS256.txt`), file);
     if (!sha256) throw new Error(`Empreinte introuvable pour ${file} : installation annulée.`);
     return { kind: 'archive', url: `${dir}/${file}`, version, sha256 };
   },
