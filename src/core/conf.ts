@@ -1,7 +1,7 @@
 // The configuration record `conf` and its file config.json. Secret fields are encrypted at
 // rest through the secrets store; a stored secret that cannot be read is kept as it is and
 // written back unchanged, so a locked keychain or a damaged key never loses it.
-import { chmodSync, lstatSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
 import { copyPrivate, diskFull, writeAtomic } from './files.js';
@@ -217,7 +217,7 @@ function keepOutsideEdit(): void {
   for (let n = 2; ; n++) {
     try { copyPrivate(CONF, aside); break; } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') { aside = `${CONF}.modifie-${now()}-${n}`; continue; }
-      rmSync(aside, { force: true });
+      // A copy begun and failed is removed by copyPrivate itself; the name may be an earlier copy's.
       throw new Error(`Réglages non enregistrés : ${CONF} a été modifié hors de Corvana et n'a pas pu être mis de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
     }
   }

@@ -403,3 +403,26 @@ test('a site\'s switch written by hand as text reads as the switch it names, and
     assert.deepEqual(pick(read(d.dir).sites[0]), want);
   } finally { d.done(); }
 });
+
+test('a config.json that cannot be read when kept aside fails the save without deleting the copy kept earlier in the same millisecond', async () => {
+  const { useFakeClock } = await import('../../src/core/clock.js');
+  const { mkdirSync } = await import('node:fs');
+  const d = freshData();
+  const clock = useFakeClock(Date.UTC(2026, 4, 2, 8, 0, 0));
+  try {
+    const file = join(d.dir, 'config.json');
+    writeFileSync(file, JSON.stringify({ sites: [] }));
+    reload();
+    save();
+    const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
+    writeFileSync(file, hand);
+    conf.theme = 'dark';
+    save();
+    // Another program puts in its place what no read can take (a folder here: the test runs as root).
+    renameSync(file, file + '.old');
+    mkdirSync(file);
+    conf.theme = 'light';
+    assert.throws(() => save(), /^Error: Réglages non enregistrés : .*config\.json a été modifié hors de Corvana et n'a pas pu être mis de côté \(EISDIR\)\.$/);
+    assert.equal(readFileSync(`${file}.modifie-${now()}`, 'utf8'), hand);
+  } finally { clock.restore(); d.done(); }
+});
