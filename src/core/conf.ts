@@ -218,6 +218,7 @@ function keepOutsideEdit(): void {
     try { copyPrivate(CONF, aside); break; } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') { aside = `${CONF}.modifie-${now()}-${n}`; continue; }
       // A copy begun and failed is removed by copyPrivate itself; the name may be an earlier copy's.
+      if (diskFull(e)) throw new Error('Réglages non enregistrés : le disque est plein.');
       throw new Error(`Réglages non enregistrés : ${CONF} a été modifié hors de Corvana et n'a pas pu être mis de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
     }
   }

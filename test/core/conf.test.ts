@@ -426,3 +426,19 @@ test('a config.json that cannot be read when kept aside fails the save without d
     assert.equal(readFileSync(`${file}.modifie-${now()}`, 'utf8'), hand);
   } finally { clock.restore(); d.done(); }
 });
+
+test('a config.json changed by hand whose copy aside the full disk refuses fails the save saying the disk is full, and leaves nothing beside', async () => {
+  const d = freshData();
+  try {
+    const file = join(d.dir, 'config.json');
+    writeFileSync(file, JSON.stringify({ sites: [] }));
+    reload();
+    save();
+    const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
+    writeFileSync(file, hand);
+    conf.theme = 'dark';
+    await assert.rejects(diskFullOn(file, () => save()), { message: 'Réglages non enregistrés : le disque est plein.' });
+    assert.deepEqual(readdirSync(d.dir).filter((f) => f.startsWith('config.json')), ['config.json']);
+    assert.equal(readFileSync(file, 'utf8'), hand);
+  } finally { d.done(); }
+});
