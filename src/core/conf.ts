@@ -196,6 +196,9 @@ export function storedForm(live: Conf = conf): Rec {
  * disk; null while nothing stood there; undefined before the first load. */
 let known: { text: string; at: string } | null | undefined;
 /** The file's identity on disk (inode, size, modification time), '' when it is missing. */
+/** Where the config.json last kept aside stood on disk: a save the disk refused and tried again
+ * finds the same file there, already kept. */
+let keptAt = '';
 const standing = (): string => {
   try { const s = statSync(CONF); return `${s.ino}:${s.size}:${s.mtimeMs}`; } catch { return ''; }
 };
@@ -207,7 +210,7 @@ const standing = (): string => {
 function keepOutsideEdit(): void {
   if (known === undefined) return;
   const at = standing();
-  if (!at || at === known?.at) return;
+  if (!at || at === known?.at || at === keptAt) return;
   let text: string | null = null;
   try { text = readFileSync(CONF, 'utf8'); } catch { /* kept aside all the same, or the save refused */ }
   if (text !== null && text === known?.text) return;
@@ -215,7 +218,7 @@ function keepOutsideEdit(): void {
   // in the same millisecond (two edits, two saves) stands: this one takes the next free name.
   let aside = `${CONF}.modifie-${now()}`;
   for (let n = 2; ; n++) {
-    try { copyPrivate(CONF, aside); break; } catch (e) {
+    try { copyPrivate(CONF, aside); keptAt = at; break; } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') { aside = `${CONF}.modifie-${now()}-${n}`; continue; }
       // A copy begun and failed is removed by copyPrivate itself; the name may be an earlier copy's.
       if (diskFull(e)) throw new Error('Réglages non enregistrés : le disque est plein.');
@@ -245,6 +248,7 @@ export function loadFailure(): string { return unreadable; }
 export function load(): void {
   unreadable = '';
   known = null;
+  keptAt = '';
   let text: string | null = null;
   try { text = readFileSync(CONF, 'utf8'); known = { text, at: standing() }; } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -341,6 +345,7 @@ export function save(): void {
 export function resetConf(): void {
   unreadable = '';
   known = undefined;
+  keptAt = '';
   afterSaves.length = 0;
   for (const k of Object.keys(conf)) delete (conf as Rec)[k];
   Object.assign(conf, defaults());

@@ -442,3 +442,28 @@ test('a config.json changed by hand whose copy aside the full disk refuses fails
     assert.equal(readFileSync(file, 'utf8'), hand);
   } finally { d.done(); }
 });
+
+test('a config.json changed by hand is kept aside once however often a full disk refuses the save', async () => {
+  const d = freshData();
+  try {
+    const file = join(d.dir, 'config.json');
+    const asides = () => readdirSync(d.dir).filter((f) => f.startsWith('config.json.modifie-'));
+    writeFileSync(file, JSON.stringify({ sites: [] }));
+    reload();
+    save();
+    const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
+    writeFileSync(file, hand);
+    conf.theme = 'dark';
+    for (let i = 0; i < 3; i++) await assert.rejects(diskFullOn(file + '.tmp', () => save()), { message: 'Réglages non enregistrés : le disque est plein.' });
+    assert.equal(asides().length, 1);
+    assert.equal(readFileSync(join(d.dir, asides()[0]), 'utf8'), hand);
+    assert.equal(readFileSync(file, 'utf8'), hand);
+    save();
+    assert.equal(read(d.dir).theme, 'dark');
+    assert.equal(asides().length, 1);
+    // A new hand edit after the failed tries is kept aside as well.
+    writeFileSync(file, JSON.stringify({ ...read(d.dir), theme: 'autre' }));
+    await assert.rejects(diskFullOn(file + '.tmp', () => save()));
+    assert.equal(asides().length, 2);
+  } finally { d.done(); }
+});
