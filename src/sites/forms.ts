@@ -70,6 +70,9 @@ const storeFile = () => join(DATA, 'messages.json');
 /** Where messages.json stood on disk (inode, size, time) when this process last read or wrote it;
  * '' when it was missing, null before the store is read. */
 let storeAt: string | null = null;
+/** Where the messages.json last kept aside stood: a write the disk refused and tried again finds
+ * the same file there, already kept. */
+let keptAt = '';
 const standing = (file: string): string => {
   try { const s = statSync(file); return `${s.ino}:${s.size}:${s.mtimeMs}`; } catch { return ''; }
 };
@@ -134,11 +137,12 @@ function newest(list: FormMessage[]): FormMessage[] {
 function writeStore(list: FormMessage[]): void {
   const file = storeFile();
   const at = standing(file);
-  if (storeAt !== null && at && at !== storeAt) {
+  if (storeAt !== null && at && at !== storeAt && at !== keptAt) {
     // A copy kept in the same millisecond (two edits, two writes) stands: this one takes the next free name.
     let aside = `${file}.modifie-${now()}`;
     for (let n = 2; existsSync(aside); n++) aside = `${file}.modifie-${now()}-${n}`;
     copyPrivate(file, aside);
+    keptAt = at;
     log(`Messages des formulaires : ${file} a été modifié hors de Corvana pendant qu'il tournait ; cette version est gardée sous ${aside}.`);
   }
   writeAtomic(file, JSON.stringify(list));
@@ -158,7 +162,7 @@ function commit(list: FormMessage[]): boolean {
 }
 
 /** Forgets the list in memory and the send history, so the next use reads DATA again (tests). */
-export function resetStore(): void { store = null; storeAt = null; history.clear(); lastPost.clear(); historySweep = HISTORY_MAX; }
+export function resetStore(): void { store = null; storeAt = null; keptAt = ''; history.clear(); lastPost.clear(); historySweep = HISTORY_MAX; }
 
 /** Every message, newest first. */
 export function list(): FormMessage[] { return messages(); }

@@ -470,6 +470,23 @@ test('a store another program or a hand edit replaced while the process runs is 
   for (const n of both) rmSync(join(data.dir, n));
 });
 
+test('a store replaced by hand is kept aside once however often a full disk refuses the write, and the messages stay as they were', async () => {
+  const file = join(data.dir, 'messages.json');
+  const asides = () => readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'));
+  const msg = (id: string, nom: string) => ({ id, t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom }, read: false });
+  writeFileSync(file, JSON.stringify([msg('a', 'Ana')]));
+  assert.equal(forms.list().length, 1);
+  const hand = JSON.stringify([msg('ramene', 'Sauvegarde')]);
+  writeFileSync(file, hand);
+  for (let i = 0; i < 3; i++) assert.equal(await diskFullOn(file + '.tmp', () => forms.markRead('a')), false);
+  assert.equal(asides().length, 1);
+  assert.equal(readFileSync(join(data.dir, asides()[0]), 'utf8'), hand);
+  assert.equal(readFileSync(file, 'utf8'), hand);
+  assert.equal(forms.markRead('a'), true);
+  assert.equal(asides().length, 1);
+  for (const n of asides()) rmSync(join(data.dir, n));
+});
+
 test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
   for (const n of ['a', 'b', 'c', 'd']) await post(`nom=${n}`);
   const [d, c, b, a] = stored().map((m) => m.id);
