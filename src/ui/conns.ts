@@ -2,7 +2,7 @@
 // manages it; and the Telegram alert card, which links the user's own bot. The form e-mail card's
 // two buttons live here too, beside the Telegram card on the alerts page.
 import { byId, call, go, raw, S, toast } from './frame.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { kbPaint } from './keys.js';
 import { render } from './render.js';
 import { esc } from './util.js';
@@ -186,9 +186,6 @@ async function tgLink(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Wiring of the buttons
 
-/** The static hosts whose disconnection is being asked or run. */
-const disconnecting = new Set<string>();
-
 /** The grid's buttons, the refresh, the Telegram card and the form e-mail card's buttons. */
 export function connsInit(): void {
   byId('cnrefresh')?.addEventListener('click', () => void cnLoad());
@@ -198,16 +195,13 @@ export function connsInit(): void {
     if (off) {
       const key = off.dataset.cnoff ?? '';
       // Held from the question to the answer: a second press would ask again and disconnect again.
-      if (disconnecting.has(key)) return;
-      disconnecting.add(key);
-      try {
+      const asked = await onceAtATime('host ' + key, async () => {
         const label = HK.find(([k]) => k === key)?.[1] ?? key;
-        if (!(await uiConfirm('Déconnecter ' + label + " ? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour."))) return;
+        if (!(await uiConfirm('Déconnecter ' + label + " ? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour."))) return false;
         await call('hostDisconnect', key).catch(() => {});
-      } finally {
-        disconnecting.delete(key);
-      }
-      setTimeout(() => void cnLoad(), 300);
+        return true;
+      });
+      if (asked) setTimeout(() => void cnLoad(), 300);
       return;
     }
     const b = t.closest<HTMLElement>('[data-cn]');

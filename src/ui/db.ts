@@ -1,6 +1,6 @@
 // The database screens (view `db`): the MySQL and PostgreSQL server cards, their databases with
 // the access box, new passwords, export, import and the typed-name delete.
-import { uiConfirm, uiPrompt } from './dialogs.js';
+import { onceAtATime, uiConfirm, uiPrompt } from './dialogs.js';
 import { busyNote, byId, call, S, toast } from './frame.js';
 import { copyText, keyCall } from './keys.js';
 import { esc, kb } from './util.js';
@@ -111,20 +111,11 @@ async function create(k: Kind): Promise<void> {
   reload(k);
 }
 
-/** A database's buttons whose question or command is under way: a second press would ask or run it again. */
-const acting = new Set<string>();
-
+/** One action at a time for each button of a database: a second press would ask or run it again. */
 async function act(k: Kind, b: HTMLButtonElement): Promise<void> {
   const name = b.closest<HTMLElement>('tr[data-db]')?.dataset.db;
   if (!name) return;
-  const key = k + ' ' + name + ' ' + String(b.dataset.act);
-  if (acting.has(key)) return;
-  acting.add(key);
-  try {
-    await actNow(k, b, name);
-  } finally {
-    acting.delete(key);
-  }
+  await onceAtATime('db ' + k + ' ' + name + ' ' + String(b.dataset.act), () => actNow(k, b, name));
 }
 
 async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void> {

@@ -43,6 +43,20 @@ export function uiPrompt(msg: string, value?: string | DialogOptions, opts: Dial
   return uiOpen({ ...opts, value: value as string | undefined, msg, kind: 'prompt' });
 }
 
+/** The keys of the actions under way, from their question to their command's answer. */
+const underWay = new Set<string>();
+
+/**
+ * Runs `action` unless the action of the same key is still under way (its question asked or its
+ * command running): a second press of one button, or Enter pressed twice, would ask again and run
+ * the command again; it is passed over, giving undefined. The key names the screen and the item.
+ */
+export async function onceAtATime<T>(key: string, action: () => Promise<T>): Promise<T | undefined> {
+  if (underWay.has(key)) return undefined;
+  underWay.add(key);
+  try { return await action(); } finally { underWay.delete(key); }
+}
+
 export function uiAlert(msg: string, opts: DialogOptions = {}): Promise<boolean> {
   return uiOpen({ ...opts, msg, kind: 'alert' });
 }

@@ -1,6 +1,6 @@
 // The view "Fichiers et sauvegardes": a folder site's files, a text editor, and its backups.
 import { byId, call, raw, S, toast } from './frame.js';
-import { uiConfirm, uiPrompt } from './dialogs.js';
+import { onceAtATime, uiConfirm, uiPrompt } from './dialogs.js';
 import { esc, plainText } from './util.js';
 import { stamp } from './inbox.js';
 
@@ -134,10 +134,6 @@ function row(e: Entry, at: string): string {
 let loads = 0;
 /** A restore is asked or runs. */
 let restoring = false;
-/** The files, by site, whose move to the trash is being asked or run. */
-const trashing = new Set<string>();
-/** The files, by site, whose new name is being asked or given. */
-const renaming = new Set<string>();
 
 /** Draws the shown folder of the chosen site and its backups. */
 export async function loadFiles(): Promise<void> {
@@ -276,24 +272,19 @@ export function filesInit(): void {
     if (ren) {
       // Held from the question to the answer: a second press would ask again for a name already changed.
       const path = ren.dataset.ren ?? '';
-      const key = id + ' ' + path;
-      if (renaming.has(key)) return;
-      renaming.add(key);
-      void uiPrompt('Renommer', { value: ren.dataset.name ?? '', placeholder: 'Nouveau nom', ok: 'Renommer' }).then(async (name) => {
+      void onceAtATime('files rename ' + id + ' ' + path, async () => {
+        const name = await uiPrompt('Renommer', { value: ren.dataset.name ?? '', placeholder: 'Nouveau nom', ok: 'Renommer' });
         if (name) await call('fileRename', id, path, name).then(loadFiles, () => {});
-      }).finally(() => { renaming.delete(key); });
+      });
       return;
     }
     const del = t.closest<HTMLElement>('[data-trash]');
     if (del) {
       // Held from the question to the answer: a second press would ask again about a file already gone.
       const path = del.dataset.trash ?? '';
-      const key = id + ' ' + path;
-      if (trashing.has(key)) return;
-      trashing.add(key);
-      void uiConfirm(`Mettre « ${plainText(path)} » à la corbeille ?`).then(async (ok) => {
-        if (ok) await call('fileTrash', id, path).then(loadFiles, () => {});
-      }).finally(() => { trashing.delete(key); });
+      void onceAtATime('files trash ' + id + ' ' + path, async () => {
+        if (await uiConfirm(`Mettre « ${plainText(path)} » à la corbeille ?`)) await call('fileTrash', id, path).then(loadFiles, () => {});
+      });
       return;
     }
     const res = t.closest<HTMLElement>('[data-restore]');

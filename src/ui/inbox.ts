@@ -1,6 +1,6 @@
 // The inbox of form messages, and the card that hands out a contact form for any page.
 import { byId, call, raw } from './frame.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { copyText } from './keys.js';
 import { esc, plainText } from './util.js';
 
@@ -78,19 +78,14 @@ async function copyCode(): Promise<void> {
 
 const shownNow = () => !!byId('inbox')?.classList.contains('on');
 
-/** The messages whose deletion is being asked or run: a second press would ask again about one already gone. */
-const deleting = new Set<string>();
-
+/** Asks, then deletes a message, once at a time: a second press would ask again about one already gone. */
 async function deleteMessage(id: string): Promise<void> {
-  if (deleting.has(id)) return;
-  deleting.add(id);
-  try {
-    if (!(await uiConfirm('Supprimer ce message ?'))) return;
-    try { await call('deleteMessage', id); } catch { return; }
-  } finally {
-    deleting.delete(id);
-  }
-  await loadMessages();
+  const deleted = await onceAtATime('message ' + id, async () => {
+    if (!(await uiConfirm('Supprimer ce message ?'))) return false;
+    try { await call('deleteMessage', id); } catch { return false; }
+    return true;
+  });
+  if (deleted) await loadMessages();
 }
 
 /** The inbox's buttons and its push listener. */

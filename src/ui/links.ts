@@ -2,7 +2,7 @@
 // (on a sub-domain of an active zone, or on a free address), the link dialog and the statistics
 // of one link. It loads when shown and after every change it makes.
 import { byId, call, raw, S, setZones, toast, zones } from './frame.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { copyText } from './keys.js';
 import { tr } from './tr.js';
 import { ago, esc } from './util.js';
@@ -235,20 +235,14 @@ async function openLinkStats(b: Rec, l: Rec): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-/** The bases and links whose deletion is being asked or run: a second press would ask again about one already gone. */
-const deleting = new Set<string>();
-
-/** Asks, then deletes, once at a time for the same base or link. */
+/** Asks, then deletes, once at a time for the same base or link: a second press would ask again about one already gone. */
 async function deleteOnce(key: string, question: string, run: () => Promise<unknown>): Promise<void> {
-  if (deleting.has(key)) return;
-  deleting.add(key);
-  try {
-    if (!(await uiConfirm(question))) return;
+  const asked = await onceAtATime('links ' + key, async () => {
+    if (!(await uiConfirm(question))) return false;
     await run();
-  } finally {
-    deleting.delete(key);
-  }
-  await linksLoad();
+    return true;
+  });
+  if (asked) await linksLoad();
 }
 
 async function rowAction(act: string, b: Rec, l: Rec | undefined): Promise<void> {

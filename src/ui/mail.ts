@@ -3,7 +3,7 @@
 // ② addresses of the domain that forward to it — and the catch-all. All of it comes from
 // `mailStatus`.
 import { DASH_TOKENS, MAIL_MX_SUFFIX, MAIL_SPF_TERM, TOKEN_URL } from './cflinks.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { byId, call, S, toast, zones } from './frame.js';
 import { esc } from './util.js';
 import { loadZones } from './zones.js';
@@ -345,8 +345,6 @@ function edit(id: string): void {
 
 /** The mailboxes whose confirmation is being sent again. */
 const resending = new Set<string>();
-/** The addresses and mailboxes whose removal is being asked or run: a second press would ask again about one already gone. */
-const removing = new Set<string>();
 
 async function clickIn(e: Event): Promise<void> {
   const t = e.target as Element;
@@ -368,14 +366,14 @@ async function clickIn(e: Event): Promise<void> {
   const rm = hit('[data-mremove]');
   if (rm) {
     const r = (shown?.rules ?? []).find((x: State) => x.id === rm.dataset.mremove);
-    if (!r || removing.has('rule ' + r.id)) return;
-    removing.add('rule ' + r.id);
-    try {
-      if (!(await uiConfirm('Supprimer ' + r.from + ' ?\nLes e-mails envoyés à cette adresse ne seront plus transférés.'))) return;
-      try { await call('mailRemove', zid, r.id); } catch { await loadMail(); return; }
-    } finally {
-      removing.delete('rule ' + r.id);
-    }
+    if (!r) return;
+    // Held from the question to the answer: a second press would ask again about one already gone.
+    const removed = await onceAtATime('mail rule ' + r.id, async () => {
+      if (!(await uiConfirm('Supprimer ' + r.from + ' ?\nLes e-mails envoyés à cette adresse ne seront plus transférés.'))) return false;
+      try { await call('mailRemove', zid, r.id); } catch { await loadMail(); return false; }
+      return true;
+    });
+    if (!removed) return;
     if (editing?.id === r.id) resetForm();
     await loadMail();
     return;
@@ -398,15 +396,13 @@ async function clickIn(e: Event): Promise<void> {
   const dr = hit('[data-mdestrm]');
   if (dr) {
     const d = (shown?.dests ?? []).find((x: State) => x.id === dr.dataset.mdestrm);
-    if (!d || removing.has('dest ' + d.id)) return;
-    removing.add('dest ' + d.id);
-    try {
-      if (!(await uiConfirm('Retirer la boîte ' + d.email + ' ?\nLes adresses qui la visent (dans tous vos domaines Cloudflare) ne lui transféreront plus rien.'))) return;
+    if (!d) return;
+    const asked = await onceAtATime('mail dest ' + d.id, async () => {
+      if (!(await uiConfirm('Retirer la boîte ' + d.email + ' ?\nLes adresses qui la visent (dans tous vos domaines Cloudflare) ne lui transféreront plus rien.'))) return false;
       try { await call('mailDestRemove', zid, d.id); } catch { /* toasted */ }
-    } finally {
-      removing.delete('dest ' + d.id);
-    }
-    await loadMail();
+      return true;
+    });
+    if (asked) await loadMail();
   }
 }
 

@@ -2,7 +2,7 @@
 // counters, and every per-site action as a button or a tile. Redrawn from the state at every push
 // while it is open; it closes by itself when its site leaves the state.
 import { openBrowser } from './browse.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { loadFiles } from './files.js';
 import { byId, call, go, S, toast } from './frame.js';
 import { copyText } from './keys.js';
@@ -170,21 +170,16 @@ export function openManage(id: string): void {
   if (d && !d.open && siteOf(id)) d.showModal();
 }
 
-/** Sites whose deletion is being asked or run. */
-const deleting = new Set<string>();
-
 /** Asks, then deletes a site; its files stay. */
 export async function delSite(s: Site): Promise<void> {
   // Held from the question to the answer: a second press would ask again about a site already gone.
-  if (deleting.has(s.id)) return;
-  deleting.add(s.id);
-  try {
-    if (!(await uiConfirm('Supprimer « ' + s.name + ' » d’Corvana ?\nVos fichiers ne sont pas effacés ; l\'enregistrement DNS du tunnel est retiré.'))) return;
-    await call('deleteSite', s.id);
-    toast('« ' + s.name + ' » supprimé.', true);
-  } catch { /* toasted */ } finally {
-    deleting.delete(s.id);
-  }
+  await onceAtATime('site delete ' + s.id, async () => {
+    try {
+      if (!(await uiConfirm('Supprimer « ' + s.name + ' » d’Corvana ?\nVos fichiers ne sont pas effacés ; l\'enregistrement DNS du tunnel est retiré.'))) return;
+      await call('deleteSite', s.id);
+      toast('« ' + s.name + ' » supprimé.', true);
+    } catch { /* toasted */ }
+  });
 }
 
 /** Runs one per-site action; nothing when the site is not in the state. */

@@ -1,7 +1,7 @@
 // The phone remote control's card (its state, the paired phones, "Retirer") and the pairing
 // dialog with its QR code and countdown, drawn from `remote` of the public state.
 import { byId, call, S, toast } from './frame.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { esc } from './util.js';
 
 /** Phones paired when the dialog was opened; null while no pairing waits for one. */
@@ -81,20 +81,14 @@ async function pairOpen(): Promise<void> {
   renderRemote();
 }
 
-/** The phones whose removal is asked or runs. */
-const revoking = new Set<string>();
-
 async function revokeAsk(id: string): Promise<void> {
   // Held from the question to the answer: a second press would ask again and remove the phone again.
-  if (revoking.has(id)) return;
-  revoking.add(id);
-  try {
-    if (!(await uiConfirm('Retirer ce téléphone ? Il ne pourra plus rien voir ni rien faire.', { ok: 'Retirer', danger: true }))) return;
-    try { await call('remoteRevoke', id); } catch { return; }
-  } finally {
-    revoking.delete(id);
-  }
-  toast('Téléphone retiré.', true);
+  const removed = await onceAtATime('phone ' + id, async () => {
+    if (!(await uiConfirm('Retirer ce téléphone ? Il ne pourra plus rien voir ni rien faire.', { ok: 'Retirer', danger: true }))) return false;
+    try { await call('remoteRevoke', id); } catch { return false; }
+    return true;
+  });
+  if (removed) toast('Téléphone retiré.', true);
 }
 
 /** Attaches the card's and the dialog's handlers once, at load. */

@@ -2,7 +2,7 @@
 // follows a new domain's name-server change until Cloudflare says it is active.
 import { REGISTRARS, type RegistrarGuide } from '../publish/registrars.js';
 import { DASH_ADD_SITE, EXAMPLE_DOMAIN, TOKEN_URL } from './cflinks.js';
-import { uiConfirm } from './dialogs.js';
+import { onceAtATime, uiConfirm } from './dialogs.js';
 import { byId, call, go, raw, S, setPickZone, setZones, toast, zones } from './frame.js';
 import { copyText } from './keys.js';
 import { renderQuick } from './sites.js';
@@ -264,20 +264,15 @@ async function tableClick(e: Event): Promise<void> {
   }
 }
 
-/** The domains whose removal is being asked or run: a second press would ask again about one already gone. */
-const removing = new Set<string>();
-
-/** Asks, then removes, once at a time for the same domain; the list is read again after. */
+/** Asks, then removes, once at a time for the same domain (a second press would ask again about
+ * one already gone); the list is read again after. */
 async function removeOnce(key: string, question: string, run: () => Promise<unknown>): Promise<void> {
-  if (removing.has(key)) return;
-  removing.add(key);
-  try {
-    if (!(await uiConfirm(question))) return;
+  const asked = await onceAtATime('zones ' + key, async () => {
+    if (!(await uiConfirm(question))) return false;
     try { await run(); } catch { /* toasted */ }
-  } finally {
-    removing.delete(key);
-  }
-  await loadZones();
+    return true;
+  });
+  if (asked) await loadZones();
 }
 
 async function connectToken(): Promise<void> {
