@@ -220,6 +220,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^réponse illisible de Telegram \(HTTP (.+?)\)$/, 'unreadable answer from Telegram (HTTP $1)'],
     [/^Messages des formulaires : fichier illisible mis de côté \((.+)\)\.$/, 'Form messages: unreadable file set aside ($1).'],
     [/^Messages des formulaires : écriture impossible \((.+)\)\.$/, 'Form messages: cannot write ($1).'],
+    [/^Messages des formulaires : écriture impossible, le disque est plein\.$/, 'Form messages: cannot write, the disk is full.'],
     [/^Messages des formulaires : (\d+) message\(s\) sans identifiant valable gardé\(s\) à part \((.+)\)\.$/, 'Form messages: $1 message(s) without a valid identifier kept aside ($2).'],
     [/^Messages des formulaires : (\d+) message\(s\) sans identifiant valable ignoré\(s\) \((.+)\)\.$/, 'Form messages: $1 message(s) without a valid identifier skipped ($2).'],
     [/^Nouveau message via le formulaire de (.+?)\.$/, 'New message through the form of $1.'],

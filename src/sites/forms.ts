@@ -154,7 +154,7 @@ function commit(list: FormMessage[]): boolean {
   try {
     writeStore(list);
   } catch (e) {
-    log(`Messages des formulaires : écriture impossible (${(e as Error).message}).`);
+    log(diskFull(e) ? 'Messages des formulaires : écriture impossible, le disque est plein.' : `Messages des formulaires : écriture impossible (${(e as Error).message}).`);
     return false;
   }
   store = list;

@@ -505,6 +505,56 @@ test('markRead takes one id, a list or nothing; deleteMessage and removeSite del
   assert.equal(stored().length, 0);
 });
 
+test('a store replaced by hand is kept aside once however often a full disk refuses the write, and the messages stay as they were', async () => {
+  const file = join(data.dir, 'messages.json');
+  const asides = () => readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'));
+  const msg = (id: string, nom: string) => ({ id, t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom }, read: false });
+  writeFileSync(file, JSON.stringify([msg('a', 'Ana')]));
+  assert.equal(forms.list().length, 1);
+  const hand = JSON.stringify([msg('ramene', 'Sauvegarde')]);
+  writeFileSync(file, hand);
+  for (let i = 0; i < 3; i++) assert.equal(await diskFullOn(file + '.tmp', () => forms.markRead('a')), false);
+  assert.equal(asides().length, 1);
+  assert.equal(readFileSync(join(data.dir, asides()[0]), 'utf8'), hand);
+  assert.equal(readFileSync(file, 'utf8'), hand);
+  assert.equal(forms.markRead('a'), true);
+  assert.equal(asides().length, 1);
+  for (const n of asides()) rmSync(join(data.dir, n));
+});
+
+test('a write of the messages the full disk refuses is journalled as a full disk, in French, and loses nothing', async () => {
+  const file = join(data.dir, 'messages.json');
+  const text = JSON.stringify([{ id: 'a', t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom: 'Ana' }, read: false }]);
+  writeFileSync(file, text);
+  assert.equal(forms.list().length, 1);
+  for (const [how, where] of [['the write', file + '.tmp'], ['the copy aside of a hand edit', file]]) {
+    if (how !== 'the write') writeFileSync(file, text.replace('Ana', 'Bea'));
+    logs.length = 0;
+    assert.equal(await diskFullOn(where, () => forms.markRead('a')), false, how);
+    assert.ok(logs.some((l) => l.endsWith('Messages des formulaires : écriture impossible, le disque est plein.')), `${how}: ${logs.join('\n')}`);
+    assert.equal(forms.unread(), 1, how);
+  }
+  for (const n of readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'))) rmSync(join(data.dir, n));
+});
+
+test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
+  for (const n of ['a', 'b', 'c', 'd']) await post(`nom=${n}`);
+  const [d, c, b, a] = stored().map((m) => m.id);
+  assert.equal(forms.unread(), 4);
+  assert.deepEqual(await invoke('markRead', [[b, c]]), { ok: true });
+  assert.deepEqual(stored().filter((m) => !m.read).map((m) => m.id), [d, a]);
+  await invoke('markRead', [a]);
+  assert.equal(forms.unread(), 1);
+  await invoke('markRead', [null]);
+  assert.equal(forms.unread(), 0);
+  await invoke('deleteMessage', [b]);
+  forms.resetStore();
+  assert.deepEqual(stored().map((m) => m.id), [d, c, a], 'written to disk');
+  forms.removeSite('formsite');
+  forms.resetStore();
+  assert.equal(stored().length, 0);
+});
+
 test('formsCsv: columns in first-seen order, quoted cells, formulas defused, a byte-order mark; nothing to export is refused', async () => {
   assert.deepEqual(await invoke('formsCsv', ['']), { ok: false, error: 'Aucun message à exporter.' });
   await post('nom=Ana&email=ana%40exemple.fr&_subject=Devis');
