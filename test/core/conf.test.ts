@@ -333,15 +333,21 @@ test('a config.json changed by hand while the process runs is kept aside with a 
   } finally { d.done(); }
 });
 
+/** A config.json with no site, loaded and saved once by this process: what it wrote is known to it. */
+function loadedAndSaved(dir: string): string {
+  const file = join(dir, 'config.json');
+  writeFileSync(file, JSON.stringify({ sites: [] }));
+  reload();
+  save();
+  return file;
+}
+
 test('two hand edits of config.json kept aside in the same millisecond are both kept, and the second save is not refused', async () => {
   const { useFakeClock } = await import('../../src/core/clock.js');
   const d = freshData();
   const clock = useFakeClock(Date.UTC(2026, 4, 2, 8, 0, 0));
   try {
-    const file = join(d.dir, 'config.json');
-    writeFileSync(file, JSON.stringify({ sites: [] }));
-    reload();
-    save();
+    const file = loadedAndSaved(d.dir);
     const hands = ['une', 'deux'].map((name) => JSON.stringify({ ...read(d.dir), sites: [{ id: name, name, type: 'port', port: 3001 }] }));
     for (const hand of hands) {
       writeFileSync(file, hand);
@@ -358,10 +364,7 @@ test('the copy kept aside of a config.json written by hand readable by every acc
   const d = freshData();
   const was = process.umask(0);
   try {
-    const file = join(d.dir, 'config.json');
-    writeFileSync(file, JSON.stringify({ sites: [] }));
-    reload();
-    save();
+    const file = loadedAndSaved(d.dir);
     const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
     // An editor's way: a new file, at the umask's mode, renamed over the old one.
     writeFileSync(file + '.swp', hand, { mode: 0o644 });
@@ -410,10 +413,7 @@ test('a config.json that cannot be read when kept aside fails the save without d
   const d = freshData();
   const clock = useFakeClock(Date.UTC(2026, 4, 2, 8, 0, 0));
   try {
-    const file = join(d.dir, 'config.json');
-    writeFileSync(file, JSON.stringify({ sites: [] }));
-    reload();
-    save();
+    const file = loadedAndSaved(d.dir);
     const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
     writeFileSync(file, hand);
     conf.theme = 'dark';
@@ -430,10 +430,7 @@ test('a config.json that cannot be read when kept aside fails the save without d
 test('a config.json changed by hand whose copy aside the full disk refuses fails the save saying the disk is full, and leaves nothing beside', async () => {
   const d = freshData();
   try {
-    const file = join(d.dir, 'config.json');
-    writeFileSync(file, JSON.stringify({ sites: [] }));
-    reload();
-    save();
+    const file = loadedAndSaved(d.dir);
     const hand = JSON.stringify({ ...read(d.dir), theme: 'main' });
     writeFileSync(file, hand);
     conf.theme = 'dark';
