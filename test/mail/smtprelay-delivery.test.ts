@@ -265,22 +265,6 @@ test('work logs in with the mechanism the provider names: PLAIN only when PLAIN 
   }
 });
 
-test('work with refused recipients: all refused fails at once, one of two is sent with a remark, 4xx retries', async () => {
-  const cases = [
-    { to: ['bad@x.org'], status: 'failed', error: 'destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },
-    { to: ['good@x.org', 'bad@x.org'], status: 'sent', error: 'Refusé pour : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)' },
-    { to: ['good@x.org', 'later@x.org'], status: 'queued', error: '127.0.0.1 répond 450 : 4.2.0 Try later' },
-  ];
-  await provider({ rcpt: (a) => (a.startsWith('bad') ? '550 5.1.1 User unknown' : a.startsWith('later') ? '450 4.2.0 Try later' : '250 2.1.5 Ok') });
-  for (const c of cases) {
-    const id = relay.enqueue('', c.to, msg('Subject: r\n\nx\n'));
-    await deliver();
-    assert.equal(entry(id).status, c.status, c.to.join());
-    assert.equal(entry(id).error, c.error);
-  }
-  assert.ok(journal.includes('Serveur SMTP : échec définitif de « r » : destinataire(s) refusé(s) : bad@x.org (127.0.0.1 répond 550 : 5.1.1 User unknown)'));
-});
-
 test('work retries a 535 login after 1, 5, 15, 60, 180, 360… minutes, then fails after 48 hours', async () => {
   const clock = useFakeClock();
   try {

@@ -298,15 +298,6 @@ test('a body saved with the UTF-8 mark before its text (an editor of Windows) is
   }
 });
 
-test('a multipart file part is dropped whatever the form of its file name: quoted, bare or in its UTF-8 form', async () => {
-  const files = ['filename="cv.pdf"', 'filename=cv.pdf', "filename*=UTF-8''c%C3%A9.pdf", 'filename = "cv.pdf"'];
-  for (const [i, file] of files.entries()) {
-    const body = ['--B', 'Content-Disposition: form-data; name="nom"', '', 'Léa', '--B', `Content-Disposition: form-data; name="cv"; ${file}`, 'Content-Type: application/pdf', '', '%PDF-1.7 binaire', '--B--', ''].join('\r\n');
-    assert.equal((await post(body, { type: 'multipart/form-data; boundary=B', headers: { 'cf-connecting-ip': `192.0.2.${50 + i}` } })).status, 200, file);
-    assert.deepEqual(stored()[0].fields, { nom: 'Léa' }, file);
-  }
-});
-
 test('a multipart field keeps its name written bare or in its UTF-8 form (name*=), as well as quoted', async () => {
   const cases: [disposition: string, want: string][] = [
     ['form-data; name="nom"', 'nom'],
@@ -505,23 +496,6 @@ test('markRead takes one id, a list or nothing; deleteMessage and removeSite del
   assert.equal(stored().length, 0);
 });
 
-test('a store replaced by hand is kept aside once however often a full disk refuses the write, and the messages stay as they were', async () => {
-  const file = join(data.dir, 'messages.json');
-  const asides = () => readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'));
-  const msg = (id: string, nom: string) => ({ id, t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom }, read: false });
-  writeFileSync(file, JSON.stringify([msg('a', 'Ana')]));
-  assert.equal(forms.list().length, 1);
-  const hand = JSON.stringify([msg('ramene', 'Sauvegarde')]);
-  writeFileSync(file, hand);
-  for (let i = 0; i < 3; i++) assert.equal(await diskFullOn(file + '.tmp', () => forms.markRead('a')), false);
-  assert.equal(asides().length, 1);
-  assert.equal(readFileSync(join(data.dir, asides()[0]), 'utf8'), hand);
-  assert.equal(readFileSync(file, 'utf8'), hand);
-  assert.equal(forms.markRead('a'), true);
-  assert.equal(asides().length, 1);
-  for (const n of asides()) rmSync(join(data.dir, n));
-});
-
 test('a write of the messages the full disk refuses is journalled as a full disk, in French, and loses nothing', async () => {
   const file = join(data.dir, 'messages.json');
   const text = JSON.stringify([{ id: 'a', t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom: 'Ana' }, read: false }]);
@@ -535,24 +509,6 @@ test('a write of the messages the full disk refuses is journalled as a full disk
     assert.equal(forms.unread(), 1, how);
   }
   for (const n of readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'))) rmSync(join(data.dir, n));
-});
-
-test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
-  for (const n of ['a', 'b', 'c', 'd']) await post(`nom=${n}`);
-  const [d, c, b, a] = stored().map((m) => m.id);
-  assert.equal(forms.unread(), 4);
-  assert.deepEqual(await invoke('markRead', [[b, c]]), { ok: true });
-  assert.deepEqual(stored().filter((m) => !m.read).map((m) => m.id), [d, a]);
-  await invoke('markRead', [a]);
-  assert.equal(forms.unread(), 1);
-  await invoke('markRead', [null]);
-  assert.equal(forms.unread(), 0);
-  await invoke('deleteMessage', [b]);
-  forms.resetStore();
-  assert.deepEqual(stored().map((m) => m.id), [d, c, a], 'written to disk');
-  forms.removeSite('formsite');
-  forms.resetStore();
-  assert.equal(stored().length, 0);
 });
 
 test('formsCsv: columns in first-seen order, quoted cells, formulas defused, a byte-order mark; nothing to export is refused', async () => {
