@@ -237,7 +237,8 @@ export async function listEntries(file: string): Promise<Entry[] | null> {
   if (kind === 'zip') return zipEntries(file);
   if (kind === 'tar') return tarEntries(createReadStream(file));
   if (kind === 'gzip') {
-    const gz = createReadStream(file).pipe(createGunzip());
+    const raw = createReadStream(file);
+    const gz = raw.pipe(createGunzip());
     try {
       return await tarEntries(gz);
     } catch (e) {
@@ -245,6 +246,14 @@ export async function listEntries(file: string): Promise<Entry[] | null> {
       if ((e as Error).message === 'archive illisible') throw e;
       // Not a tar inside (a lone gzip file): the system's tool says what it is.
       return null;
+    } finally {
+      // The gunzip's end does not reach the file it was fed from: left unread, the file would stay
+      // open for as long as the process runs. It is closed before the caller moves or removes it.
+      if (!raw.closed) {
+        const closed = new Promise<void>((resolve) => raw.once('close', () => resolve()));
+        raw.destroy();
+        await closed;
+      }
     }
   }
   return null;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import * as store from '../../../src/runtimes/store/index.js';
@@ -270,6 +271,23 @@ test('listEntries reads the records of an extended header, and stops at one whos
   for (const c of cases) {
     writeFileSync(archive, tar([{ name: 'PaxHeader/f', type: 'x', body: c.body }, { name: 'p/f', body: 'x' }]));
     assert.deepEqual(await listEntries(archive), [{ name: c.name, type: 'file' }], c.body);
+  }
+});
+
+test('a gzip archive whose listing fails lets go of its file: a gzip of no tar, and one damaged halfway', async () => {
+  const archive = join(k.data, 'refused.tgz');
+  const held = () => readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`) === archive; } catch { return false; } }).length;
+  // Each larger than one read of the file: the listing stops while most of it is still unread.
+  const damaged = gzipSync(tar([{ name: 'p/big', body: randomBytes(1 << 20) }]));
+  damaged.fill(0xff, damaged.length >> 2, (damaged.length >> 2) + 4096);
+  const cases: [string, Buffer, (p: Promise<unknown>) => Promise<void>][] = [
+    ['no tar', gzipSync(randomBytes(1 << 20)), (p) => assert.rejects(p, { message: 'archive illisible' })],
+    ['damaged', damaged, async (p) => assert.equal(await p, null)],
+  ];
+  for (const [what, bytes, told] of cases) {
+    writeFileSync(archive, bytes);
+    for (let i = 0; i < 20; i++) await told(listEntries(archive));
+    assert.equal(held(), 0, `${what}: descriptors still open on the archive`);
   }
 });
 
