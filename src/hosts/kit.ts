@@ -3,7 +3,7 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsc, createReadStream, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync, type ReadStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -509,7 +509,8 @@ export const MAX_ANSWER_BYTES = 32 * 1_048_576;
 
 /** One HTTP exchange with a time-out on the clock. Network failures, the time-out and an answer past MAX_ANSWER_BYTES reject. */
 export function exchange(url: string, method: string, headers: Record<string, string>, body: Body | undefined, timeoutMs: number): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
+  let source = null as ReadStream | null;
+  return new Promise<HttpAnswer>((resolve, reject) => {
     const u = new URL(url);
     const lib = u.protocol === 'http:' ? http : https;
     const h: Record<string, string | number> = { ...headers };
@@ -562,6 +563,7 @@ export function exchange(url: string, method: string, headers: Record<string, st
       // A file that grows or is cut from now on ends the exchange at once, told the same way.
       let read = 0;
       const s = createReadStream(null as unknown as string, { fd });
+      source = s;
       const cut = () => {
         const local = changed(body.file);
         finish(() => reject(local));
@@ -578,7 +580,18 @@ export function exchange(url: string, method: string, headers: Record<string, st
     } else {
       req.end(payload ?? undefined);
     }
-  });
+  }).finally(() => letGo(source));
+}
+
+/**
+ * Closes the file a request was sending, once its exchange is over: a request the host cut or
+ * answered before taking it whole no longer reads it, and would leave it open for good.
+ */
+function letGo(s: ReadStream | null): Promise<void> | void {
+  if (!s || s.closed) return;
+  const closed = new Promise<void>((resolve) => s.once('close', () => resolve()));
+  s.destroy();
+  return closed;
 }
 
 /** How a host's request function behaves; the numbers are the host's own. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -353,6 +353,29 @@ test('callApi gives up on an answer that never ends, without keeping it in memor
   await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'GET', route: '/user' }), { message: 'Hôte : réponse trop longue.' });
   assert.ok(server.sent() <= FLOOD_MAX, `${server.sent()} bytes sent`);
   assert.equal(server.requests(), 1);
+});
+
+test('a file whose sending the host cut, or answered before taking it whole, is let go at once, however many calls fail so', async (t) => {
+  // Far larger than what the connection's buffers take: most of it is still unread when the host stops.
+  const root = tree({ 'big.bin': 8 << 20 });
+  const file = join(root, 'big.bin');
+  const held = () => readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`) === file; } catch { return false; } }).length;
+  const server = http.createServer((req, res) => {
+    req.once('data', () => {
+      if (req.url === '/cut') req.socket.destroy();
+      else { res.writeHead(413, { connection: 'close' }); res.end('{}'); }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 1, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
+  for (const [route, message] of [['/cut', 'Hôte injoignable : connexion coupée'], ['/early', 'erreur 413']]) {
+    for (let i = 0; i < 20; i++) {
+      await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'PUT', route, body: { file, size: 8 << 20 } }), { message }, route);
+    }
+    assert.equal(held(), 0, `${route}: descriptors still open on the file`);
+  }
 });
 
 test('a walked file swapped for a link to a file outside the site is neither digested nor sent', async (t) => {
