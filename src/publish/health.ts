@@ -131,6 +131,9 @@ function stillOn(id: string, host: string): boolean {
 
 async function onePass(): Promise<void> {
   try {
+    // A deleted site's last probe is read by nothing any more: kept, each deletion would add one for good.
+    const ids = new Set(conf.sites.map((s) => s.id));
+    for (const id of [...map.keys()]) if (!ids.has(id)) { map.delete(id); probedAt.delete(id); }
     if (tunnelDown()) return;
     for (const site of [...conf.sites]) {
       if (!site.published || site.paused || !site.hostname) continue;
@@ -158,3 +161,6 @@ export async function checkNow(): Promise<void> { await checkHealth(); }
 
 /** Forgets every probe (tests). */
 export function resetHealth(): void { map.clear(); probedAt.clear(); }
+
+/** The sites whose last probe is kept (tests). */
+export function entryCount(): number { return map.size; }

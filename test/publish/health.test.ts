@@ -196,6 +196,18 @@ test('paused and unpublished sites are skipped and keep their last entry; one pu
   assert.equal(pushes, pushed + 1);
 });
 
+test('the entries of deleted sites are let go at the next pass', async () => {
+  const keep = site('garde.exemple.fr');
+  for (let i = 0; i < 20; i++) { edge.answers.set(`s${i}.exemple.fr`, { status: 200 }); site(`s${i}.exemple.fr`); }
+  edge.answers.set(keep.hostname!, { status: 200 });
+  await health.checkNow();
+  assert.equal(health.entryCount(), 21);
+  conf.sites = [keep];
+  await health.checkNow();
+  assert.equal(health.entryCount(), 1);
+  assert.ok(health.healthOf(keep.id));
+});
+
 test("a site moved to another host name starts afresh there: the old name's result neither alerts nor shows", async () => {
   const cases = [
     { before: { status: 200, headers: marked }, after: { status: 0, reset: true }, code: 0 },
