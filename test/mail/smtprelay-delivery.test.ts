@@ -529,6 +529,32 @@ test('tidy keeps the 1000 newest finished entries and every waiting one, and dro
   }
 });
 
+test('tidy keeps, past the 1000 newest entries, the sends of the day that the daily limit counts: after it the limit still holds', async () => {
+  const clock = useFakeClock(Date.UTC(2026, 5, 1, 12));
+  try {
+    const p = await provider();
+    cfg.perDay = 1005;
+    const q = join(dir, 'file');
+    const t = clock.now();
+    // 1005 sends of the day, then 10 of the day before, all older than what arrives next.
+    for (let i = 0; i < 1015; i++) {
+      const id = (t - 60_000 - i * 1000).toString(36) + i.toString(16).padStart(6, '0');
+      const day = i < 1005 ? today() : '2026-05-31';
+      writeFileSync(join(q, id + '.json'), JSON.stringify({ id, t: t - 60_000 - i * 1000, from: '', fromHdr: '', to: ['a@b.c'], subject: '', size: 1, status: 'sent', tries: 1, next: t, error: '', sentAt: t, day, via: '127.0.0.1' }));
+    }
+    relay.tidy();
+    assert.equal(relay.stats().today, 1005);
+    assert.equal(relay.entries().length, 1005, 'the sends of the day before, past the 1000 newest, go');
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: de trop\n\nx\n'));
+    await deliver();
+    assert.equal(entry(id).status, 'held');
+    assert.equal(p.messages.length, 0);
+  } finally {
+    clock.restore();
+    relay.purge('all');
+  }
+});
+
 test('tidy drops, after an hour, a message body left without its entry (a stop between the two writes)', async () => {
   const q = join(dir, 'file');
   const kept = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));

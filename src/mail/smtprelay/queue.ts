@@ -266,12 +266,17 @@ export function purge(kind: string): number {
   return n;
 }
 
-/** Keeps the queue within its limits: old bodies of sent mail, old history, leftovers of interrupted writes and removals. */
+/** Keeps the queue within its limits: old bodies of sent mail, old history (but the day's sends the daily limit counts), leftovers of interrupted writes and removals. */
 export function tidy(): void {
   const all = entries().sort((a, b) => b.t - a.t);
   const t = now();
+  const day = today();
+  const perDay = opts.cfg().perDay;
+  let todays = 0;
   all.forEach((e, i) => {
-    if (i >= KEEP_ENTRIES && (e.status === 'sent' || e.status === 'failed')) {
+    // The day's sends are what the daily limit counts: as many as it allows stay, past the history kept too.
+    const counted = perDay > 0 && e.status === 'sent' && e.day === day && ++todays <= perDay;
+    if (i >= KEEP_ENTRIES && !counted && (e.status === 'sent' || e.status === 'failed')) {
       rmSync(jsonPath(e.id), { force: true });
       rmSync(emlPath(e.id), { force: true });
     } else if (e.status === 'sent' && t - (e.sentAt ?? e.t) > KEEP_BODY_MS) {
