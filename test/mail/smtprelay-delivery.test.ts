@@ -421,6 +421,19 @@ test('work never sends a message twice when the entry saying it was sent cannot 
   assert.equal(entry(second).status, 'sent');
 });
 
+test('a stop writes the entry of a message sent while its file could not be written, so the next start does not send it again', async () => {
+  const p = await provider();
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: un\n\nx\n'));
+  const blocker = join(dir, 'file', id + '.json.tmp');
+  mkdirSync(blocker);
+  await deliver();
+  assert.equal(p.messages.length, 1);
+  // Room again, and the relay stopped (switched off, or the quit) before its next run.
+  rmdirSync(blocker);
+  relay.stop();
+  assert.equal(JSON.parse(readFileSync(join(dir, 'file', id + '.json'), 'utf8')).status, 'sent');
+});
+
 test('test sends the test message outside the queue; check logs in and sends nothing', async () => {
   const p = await provider();
   await relay.test(cfg, 'dest@x.org');

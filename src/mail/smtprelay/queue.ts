@@ -321,14 +321,25 @@ export function work(): Promise<void> {
   return running;
 }
 
-/** The relay stops (switched off, or the quit): the run under way ends with the message it is sending. */
-export function haltWork(): void { halts++; }
+/** Writes again the entries whose last write failed; a deleted one is forgotten. */
+function writeUnsaved(): void {
+  for (const m of [...unsaved.values()]) if (existsSync(jsonPath(m.id))) keepEntry(m); else unsaved.delete(m.id);
+}
+
+/**
+ * The relay stops (switched off, or the quit): the run under way ends with the message it is
+ * sending, and the entries kept in memory are written while there is room, as no later run may come.
+ */
+export function haltWork(): void {
+  halts++;
+  writeUnsaved();
+}
 
 async function runOnce(): Promise<void> {
   const seen = halts;
   const cfg = opts.cfg();
   if (!cfg.host) return;
-  for (const m of [...unsaved.values()]) if (existsSync(jsonPath(m.id))) keepEntry(m); else unsaved.delete(m.id);
+  writeUnsaved();
   const t0 = now();
   const all = entries();
   const waiting = new Set(all.filter((e) => e.status === 'queued' || e.status === 'held').map((e) => e.id));
