@@ -516,6 +516,7 @@ export const GENERATED: Block = [
   ['Les sessions ouvertes seront déconnectées. Gardez votre téléphone : sans lui, il faudra désactiver la double authentification ici, sur l\'ordinateur.', 'Open sessions will be signed out. Keep your phone: without it, two-factor authentication will have to be turned off here, on the computer.'],
   ['M\'alerter à chaque connexion (notification et Telegram)', 'Alert me at every sign-in (notification and Telegram)'],
   ['Message introuvable.', 'Message not found.'],
+  ['Message non remis en file d\'attente : le disque est plein.', 'Message not put back in the queue: the disk is full.'],
   ['Mise en veille du système bloquée tant que des sites sont publiés.', 'System sleep blocked while sites are published.'],
   ['Mot de passe du panneau (6 caractères au moins)', 'Panel password (at least 6 characters)'],
   ['Mot de passe du panneau enregistré.', 'Panel password saved.'],

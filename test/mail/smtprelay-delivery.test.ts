@@ -434,6 +434,21 @@ test('a stop writes the entry of a message sent while its file could not be writ
   assert.equal(JSON.parse(readFileSync(join(dir, 'file', id + '.json'), 'utf8')).status, 'sent');
 });
 
+test('retry that cannot write the entry says so in French, by its code, and leaves the entry as it was', async () => {
+  await provider({ rcpt: () => '550 5.1.1 User unknown' });
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: un\n\nx\n'));
+  await deliver();
+  assert.equal(entry(id).status, 'failed');
+  const blocker = join(dir, 'file', id + '.json.tmp');
+  mkdirSync(blocker);
+  try {
+    assert.throws(() => relay.retry(id), { message: "Message non remis en file d'attente (EISDIR)." });
+    assert.equal(entry(id).status, 'failed');
+  } finally {
+    rmdirSync(blocker);
+  }
+});
+
 test('test sends the test message outside the queue; check logs in and sends nothing', async () => {
   const p = await provider();
   await relay.test(cfg, 'dest@x.org');

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { date, now, steady } from '../../core/clock.js';
-import { writeAtomic } from '../../core/files.js';
+import { diskFull, writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
 import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
 import { asciiDomain, displayName, encWord, mailDate, messageId, prepare, summary } from './message.js';
@@ -230,7 +230,12 @@ export function retry(id: unknown): RelayMeta {
   m.status = 'queued';
   m.next = now();
   m.error = '';
-  writeEntry(m);
+  try {
+    writeEntry(m);
+  } catch (e) {
+    // The system's sentence is English and names the data folder.
+    throw new Error(diskFull(e) ? 'Message non remis en file d\'attente : le disque est plein.' : `Message non remis en file d'attente (${(e as NodeJS.ErrnoException)?.code ?? 'erreur'}).`);
+  }
   setImmediate(() => { void work(); });
   changed();
   return m;
