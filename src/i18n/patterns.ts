@@ -520,6 +520,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, n, rights) => `🔑 Your Cloudflare token needs ${n === 'ce droit' ? 'this right' : 'these rights'}: ${rights.split(', ').map((r: string) => `“${tr(r.replace(/^« | »$/g, ''))}”`).join(', ')}`],
     // SMTP relay
     [/^Message non remis en file d'attente \((.+)\)\.$/, 'Message not put back in the queue ($1).'],
+    [/^Serveur SMTP : file d'attente inutilisable \((.+)\)\.$/, 'SMTP server: unusable queue ($1).'],
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],
     lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),

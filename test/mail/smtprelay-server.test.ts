@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -259,10 +259,13 @@ test('session closes after ten unknown commands in a row', async () => {
 
 test('session answers 451 and stores nothing when the queue cannot be written', async () => {
   const blocked = join(data.dir, 'bloque');
-  relay.init({ dir: blocked, log: () => {}, cfg: () => cfg, onChange: () => {} });
-  rmSync(join(blocked, 'file'), { recursive: true });
+  mkdirSync(blocked);
   writeFileSync(join(blocked, 'file'), 'pas un dossier');
+  const said: string[] = [];
   try {
+    // Found so at the start, it keeps neither Corvana nor the relay from starting, and is journalled.
+    relay.init({ dir: blocked, log: (m) => said.push(m), cfg: () => cfg, onChange: () => {} });
+    assert.deepEqual(said, ["Serveur SMTP : file d'attente inutilisable (EEXIST)."]);
     const c = await talk(port);
     await c.cmd('MAIL FROM:<a@b.c>');
     await c.cmd('RCPT TO:<d@e.f>');

@@ -6,7 +6,12 @@ import { opts, queueDir, type RelayOptions } from './shared.js';
 /** Takes the folder, journal, settings getter and change callback; creates the queue folder. */
 export function init(options: RelayOptions): void {
   Object.assign(opts, options);
-  mkdirSync(queueDir(), { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(queueDir(), { recursive: true, mode: 0o700 });
+  } catch (e) {
+    // Corvana starts all the same: each message is then refused with 451 until the folder is usable.
+    opts.log(`Serveur SMTP : file d'attente inutilisable (${(e as NodeJS.ErrnoException)?.code ?? 'erreur'}).`);
+  }
 }
 
 export { ME, MAX, type RelayCfg, type RelayOptions } from './shared.js';
