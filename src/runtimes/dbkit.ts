@@ -202,9 +202,14 @@ export function rows(out: string): string[][] {
 /** A database and the bytes it takes. */
 export interface DbEntry { name: string; size: number }
 
+// Names as the file lists order them: "site2" before "site10", "Boutique" among the b's; two names
+// told apart by their case alone in a fixed order.
+const byName = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
+
 /** Databases from rows of name and size, sorted by name. */
 export function entries(out: string[][]): DbEntry[] {
-  return out.map(([name, size]) => ({ name, size: Number(size) || 0 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return out.map(([name, size]) => ({ name, size: Number(size) || 0 }))
+    .sort((a, b) => byName.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 /**

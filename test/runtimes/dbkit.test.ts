@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
-import { dbAccount, gzipFile, inside, lastLine, leftover, prepareRoot, rows, runClient, setSystem } from '../../src/runtimes/dbkit.js';
+import { dbAccount, entries, gzipFile, inside, lastLine, leftover, prepareRoot, rows, runClient, setSystem } from '../../src/runtimes/dbkit.js';
 import { flushFailsOn } from '../helpers.js';
 
 const root = process.getuid?.() === 0;
@@ -199,4 +199,11 @@ test('rows reads a client that ends its lines in CRLF, as the Windows clients do
   // A stand-in for psql -A -t or mysql -N -B on Windows.
   const r = await runClient('sh', ['-c', "printf 'cvaimp_1a2b\\r\\nmysql_native_password\\t2A4142\\r\\n'"], process.env);
   assert.deepEqual(rows(r.stdout), [['cvaimp_1a2b'], ['mysql_native_password', '2A4142']]);
+});
+
+test('entries orders the databases as the file lists do: figures by their value, capitals among the small letters', () => {
+  const out = ['site10', 'Zeta', 'site2', 'alpha', 'Boutique', 'site1'].map((name) => [name, '0']);
+  assert.deepEqual(entries(out).map((d) => d.name), ['alpha', 'Boutique', 'site1', 'site2', 'site10', 'Zeta']);
+  // Two names a server keeps apart by their case alone keep one order whatever the server's.
+  assert.deepEqual(entries([['shop', '1'], ['Shop', '2']]).map((d) => d.name), entries([['Shop', '2'], ['shop', '1']]).map((d) => d.name));
 });
