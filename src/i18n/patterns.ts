@@ -756,6 +756,7 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^(.+) · (\d+) base\(s\)$/, (_m, engines, n) => `${engines.split(' · ').map((e) => tr(e)).join(' · ')} · ${n} database(s)`],
     [/^Dernière (.+?) · (\d+) au total · (copie externe|pas de copie externe)$/,
       (_m, when, n, off) => `Last ${tr(when)} · ${n} in all · ${off === 'copie externe' ? 'off-site copy' : 'no off-site copy'}`],
+    [/^(\d+) au total · (copie externe|pas de copie externe)$/, (_m, n, off) => `${n} in all · ${off === 'copie externe' ? 'off-site copy' : 'no off-site copy'}`],
     [/^Version (\S+) prête \(actuelle (\S+)\)$/, 'Version $1 ready (current $2)'],
     [/^Corvana (\S+) est à jour$/, 'Corvana $1 is up to date'],
     [/^(\d+) problème\(s\)$/, '$1 problem(s)'],

@@ -187,7 +187,9 @@ export function homeHealth(): void {
   const old = !b.count || !b.last || Date.now() - b.last > 259_200_000;
   rows.push({
     lv: !sitesOf().length ? '' : old ? 'warn' : 'ok', title: 'Sauvegardes',
-    sub: b.count ? 'Dernière ' + agoS(b.last) + ' · ' + b.count + ' au total' + (b.offsite ? ' · copie externe' : ' · pas de copie externe') : "Aucune sauvegarde pour l'instant", view: 'setdata',
+    // Backups all dated ahead of the clock leave no last one: they are counted without an age.
+    sub: b.count && b.last ? 'Dernière ' + agoS(b.last) + ' · ' + b.count + ' au total' + (b.offsite ? ' · copie externe' : ' · pas de copie externe')
+      : b.count ? b.count + ' au total' + (b.offsite ? ' · copie externe' : ' · pas de copie externe') : "Aucune sauvegarde pour l'instant", view: 'setdata',
   });
   const next = d.update?.next;
   const cur = String(d.update?.current ?? '');

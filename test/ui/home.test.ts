@@ -209,3 +209,14 @@ test('leaving the view stops the ticks; coming back reads dashInfo at once', asy
   // The 30-s turn is the tenth tick of the gauges: read at once, it comes before it.
   assert.ok(calls.sysmon - seen < 10, 'read at once, not at the next 30-s turn');
 });
+
+test('backups all dated ahead of the clock: the row counts them without an age, never « il y a 20000 j »', async () => {
+  conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog' });
+  initDash(sources({ listBackups: async () => [{ at: Date.now() + 86_400_000 }, { at: Date.now() + 2 * 86_400_000 }] }));
+  pushState();
+  await enter();
+  await page.waitForFunction(() => [...document.querySelectorAll('#hmhealth .hrow b')].some((b) => b.textContent === 'Sauvegardes'));
+  const row = await page.$$eval('#hmhealth .hrow', (r) => r.filter((e) => e.querySelector('b')!.textContent === 'Sauvegardes').map((e) => [(e as HTMLElement).dataset.level, e.querySelector('.sub')!.textContent]));
+  assert.deepEqual(row, [['warn', '2 au total · pas de copie externe']]);
+  assert.deepEqual(await page.$eval('#hmcount .kpi[data-go="setdata"]', (e) => [e.querySelector('b')!.textContent, e.querySelector('.sub')!.textContent]), ['aucune', '2 sauvegarde(s)']);
+});
