@@ -353,7 +353,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   a.runs += 1;
   a.startedAt = now();
   let over = false;
-  const ended = (code: number | null) => {
+  const ended = (code: number | null, signal: NodeJS.Signals | null = null) => {
     if (over) return;
     over = true;
     if (a.proc !== child) return;
@@ -363,7 +363,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     if (!a.wanted) return;
     a.fails = now() - a.startedAt < 30_000 ? a.fails + 1 : 0;
     const wait = Math.min(60, 5 * 2 ** Math.min(Math.max(a.fails - 1, 0), 4));
-    note(id, `[Corvana] Application arrêtée (code ${code}) : relance dans ${wait} s`);
+    // Ended by a signal, the app has no code: the signal is told, as for the servers' ends.
+    note(id, `[Corvana] Application arrêtée (code ${code ?? signal ?? '—'}) : relance dans ${wait} s`);
     clearTimer(a.timer);
     a.timer = setTimer(() => {
       a.timer = null;
@@ -375,7 +376,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
       }
     }, wait * 1000);
   };
-  child.on('exit', (code) => ended(code));
+  child.on('exit', (code, signal) => ended(code, signal));
   child.on('error', (e) => {
     note(id, `[Corvana] Lancement impossible : ${e.message}`);
     ended(null);

@@ -187,7 +187,7 @@ test('svcSave starts the app on its PORT, relaunches it when killed, and alerts 
   assert.ok(journal.some((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} » : node server.js`)));
 
   process.kill(first.pid, 'SIGKILL');
-  await until('stop line', () => journalText(site.id).includes('[Corvana] Application arrêtée (code null) : relance dans 5 s'));
+  await until('stop line', () => journalText(site.id).includes('[Corvana] Application arrêtée (code SIGKILL) : relance dans 5 s'));
   assert.equal((await svc.status(site.id)).running, false);
   await fake.advance(5000);
   const second = await until('app back', () => fetchJson(own));
