@@ -106,6 +106,11 @@ const mxHost = (h: unknown) => bare(h) || '.';
 export function isCloudflareMx(host: unknown): boolean { return bare(host).endsWith('.' + MX_DOMAIN); }
 const unquote = (v: unknown) => String(v ?? '').trim().replace(/^"(.*)"$/s, '$1').replace(/"\s+"/g, '');
 
+// Addresses as the file lists order names: "info2" before "info10", "Ventes" among the v's; two told
+// apart by their case alone in a fixed order.
+const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
+const byName = (a: string, b: string) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+
 function destView(a: any): DestView {
   return { id: String(a?.id ?? a?.tag ?? ''), email: String(a?.email ?? '').toLowerCase(), verified: !!a?.verified, since: a?.verified || a?.created || null };
 }
@@ -182,9 +187,9 @@ export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
     mx: { cloudflare: apexMx.filter(isCloudflareMx), others: apexMx.filter((h) => !isCloudflareMx(h)), public: seen },
     spf: { value: spfValue, cloudflare: spfValues.length === 1 && spfValue.toLowerCase().includes('include:' + SPF_HOST), values: spfValues },
     missing,
-    rules: (rules ?? []).filter((r: any) => r?.matchers?.[0]?.type === 'literal').map(ruleView).sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0)),
+    rules: (rules ?? []).filter((r: any) => r?.matchers?.[0]?.type === 'literal').map(ruleView).sort((a, b) => byName(a.from, b.from)),
     catchAll: ca,
-    dests: (dests ?? []).map(destView).sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0)),
+    dests: (dests ?? []).map(destView).sort((a, b) => byName(a.email, b.email)),
   };
 }
 

@@ -430,3 +430,16 @@ test('a mailbox typed with its domain in Unicode is the same mailbox as its ASCI
   assert.deepEqual((await mail.addDest(api, idn, 'moi@CAFÉ.fr')).email, 'moi@xn--caf-dma.fr');
   assert.deepEqual(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email.includes('caf')).map((a) => a.email), ['moi@xn--caf-dma.fr']);
 });
+
+test('status lists the addresses and the mailboxes as the file lists order names: figures by their value, capitals among the small letters', async () => {
+  const name = nameOf();
+  const rules = kit.fake.care.mailOf(zone).rules;
+  for (const [i, local] of ['Ventes', 'info10', 'info2', 'contact'].entries()) {
+    rules.push({ id: `r${i}`, tag: `r${i}`, name: '', enabled: true, priority: i, matchers: [{ type: 'literal', field: 'to', value: `${local}@${name}` }], actions: [{ type: 'forward', value: ['moi@gmail.com'] }] });
+  }
+  for (const box of ['tri10@gmail.com', 'tri2@gmail.com']) kit.fake.care.addAddress(kit.accountId, box, true);
+  const st = await mail.status(api, zone);
+  assert.deepEqual(st.rules.map((r) => r.from), ['contact', 'info2', 'info10', 'Ventes'].map((l) => `${l}@${name}`));
+  const boxes = st.dests.map((d) => d.email).filter((e) => e.startsWith('tri'));
+  assert.deepEqual(boxes, ['tri2@gmail.com', 'tri10@gmail.com']);
+});
