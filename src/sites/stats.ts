@@ -534,12 +534,31 @@ export function loadStats(): void {
   }
   for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {
     if (!cards || typeof cards !== 'object') continue;
-    const list = Object.values(cards as Record<string, Card>).filter((c) => c && typeof c === 'object' && c.ip).sort((a, b) => a.last - b.last);
-    // A card without its list of pages would stop the recording of each of its visits half-way.
-    for (const c of list) if (!Array.isArray(c.pages)) c.pages = [];
+    const list = Object.values(cards as Record<string, Card>).filter((c) => c && typeof c === 'object' && c.ip).filter(dated).sort((a, b) => a.last - b.last);
     visitors.set(id, new Map(list.map((c) => [c.ip, c])));
   }
   statsDirty = false;
+}
+
+const when = (v: unknown) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? n : 0; };
+
+/**
+ * Sets a card read from the file in the shape the recording and the screen take; false for one
+ * without any time of a visit. Written by hand or by an older version, a time as text or missing
+ * read « il y a NaN j » and « Invalid Date » on the screen, and such a card was never purged.
+ */
+function dated(c: Card): boolean {
+  // A card without its list of pages would stop the recording of each of its visits half-way.
+  if (!Array.isArray(c.pages)) c.pages = [];
+  const seen = c.pages.map((p) => when(p?.t)).filter((t) => t > 0);
+  const first = when(c.first) || (seen.length ? Math.min(...seen) : 0) || when(c.last);
+  const last = when(c.last) || (seen.length ? Math.max(...seen) : 0) || first;
+  if (!last) return false;
+  c.first = first;
+  c.last = last;
+  c.hits = Number(c.hits) || 0;
+  c.blocked = Number(c.blocked) || 0;
+  return true;
 }
 
 let timers: ReturnType<typeof every>[] = [];

@@ -389,3 +389,19 @@ test('an answer that ends once its site was deleted counts nowhere: the statisti
   flushStats();
   assert.equal(gone.id in JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')), false);
 });
+
+test('loadStats dates a card written by hand or by an older version from what it holds, so the screen never reads « il y a NaN j » or « Invalid Date »', () => {
+  const odd = { id: 'dates', name: 'dates', type: 'folder' } as Site;
+  conf.sites.push(odd);
+  try {
+    const t = Date.UTC(2026, 5, 1, 12);
+    writeFileSync(join(data.dir, 'visitors.json'), JSON.stringify({ dates: {
+      '203.0.113.60': { ip: '203.0.113.60', first: String(t - 1000), last: String(t), hits: '4' },
+      '203.0.113.61': { ip: '203.0.113.61', hits: 2, pages: [{ t: t - 5000, p: '/a', s: 200 }, { t: t - 2000, p: '/b', s: 200 }] },
+      '203.0.113.62': { ip: '203.0.113.62', hits: 1 },
+    } }));
+    loadStats();
+    const shown = listVisitors('dates').map((c) => [c.ip, c.first, c.last, c.hits, c.blocked]);
+    assert.deepEqual(shown, [['203.0.113.60', t - 1000, t, 4, 0], ['203.0.113.61', t - 5000, t - 2000, 2, 0]]);
+  } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
+});
