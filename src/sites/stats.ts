@@ -528,8 +528,10 @@ export function loadStats(): void {
       if (!x || typeof x !== 'object') continue;
       days[d] = { reqs: Number(x.reqs) || 0, bytes: Number(x.bytes) || 0, uniq: Array.isArray(x.uniq) ? x.uniq.map(String) : [], ...(x.blocked !== undefined ? { blocked: Number(x.blocked) || 0 } : {}) };
     }
-    // A view that is not a record would break the statistics screen at each reading.
-    const recent = Array.isArray((s as any).recent) ? (s as any).recent.filter((v: unknown) => v && typeof v === 'object') : [];
+    // A view that is not a record would break the statistics screen at each reading; one written
+    // by hand or by an older version with its time as text, or without it, read « Invalid Date ».
+    const recent = (Array.isArray((s as any).recent) ? (s as any).recent : [])
+      .filter((v: any) => v && typeof v === 'object' && when(v.t) > 0).map((v: any) => ({ ...v, t: when(v.t) }));
     stats.set(id, { days, recent: new Recent(recent) });
   }
   for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {

@@ -390,6 +390,14 @@ test('an answer that ends once its site was deleted counts nowhere: the statisti
   assert.equal(gone.id in JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')), false);
 });
 
+test('loadStats reads the time of a latest view written as text, and lets go one without a time, so the screen never reads « Invalid Date »', () => {
+  const t = Date.UTC(2026, 5, 1, 12);
+  const view = (o: Record<string, unknown>) => ({ path: '/', status: 200, country: 'FR', ref: '', ua: 'Autre', ...o });
+  writeFileSync(join(data.dir, 'stats.json'), JSON.stringify({ odd: { days: {}, recent: [view({ t: String(t), path: '/texte' }), view({ path: '/sans' }), view({ t, path: '/nombre' })] } }));
+  loadStats();
+  assert.deepEqual(siteStats('odd').recent.map((r) => [r.t, r.path]), [[t, '/texte'], [t, '/nombre']]);
+});
+
 test('loadStats dates a card written by hand or by an older version from what it holds, so the screen never reads « il y a NaN j » or « Invalid Date »', () => {
   const odd = { id: 'dates', name: 'dates', type: 'folder' } as Site;
   conf.sites.push(odd);
