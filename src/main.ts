@@ -46,7 +46,8 @@ function quit(code = 0): void {
   // The lock stays held until the process ends: a start made meanwhile would run beside the
   // servers still closing and the statistics written at exit.
   // The stops above close every server; a stop that hangs must not keep the process forever.
-  setTimeout(() => { log('Arrêt forcé.'); console.error('Corvana : arrêt forcé.'); process.exit(code); }, 8000).unref();
+  // What it cut short did not end as asked: the status says so, to a service manager too.
+  setTimeout(() => { log('Arrêt forcé.'); console.error('Corvana : arrêt forcé.'); process.exit(code || 1); }, 8000).unref();
 }
 for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => quit(0));
 // The tray's "Quitter" takes the same road as a signal.

@@ -50,6 +50,31 @@ for (const sig of ['SIGINT', 'SIGHUP'] as const) {
   });
 }
 
+test('a quit held past its limit by an answer a visitor stops reading ends with status 1, the forced stop said', async () => {
+  const d = freshData();
+  const { mkdirSync, rmSync, writeFileSync } = await import('node:fs');
+  const { connect } = await import('node:net');
+  const www = join(d.dir, '..', `www-held-${process.pid}`);
+  mkdirSync(www, { recursive: true });
+  // More than the socket buffers hold: the answer cannot end while nothing reads it.
+  writeFileSync(join(www, 'gros.bin'), Buffer.alloc(64 * 1024 * 1024, 7));
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'lent', name: 'Lent', type: 'folder', folder: www }] }));
+  const p = startProgram(d.dir);
+  const sock = { s: null as import('node:net').Socket | null };
+  try {
+    await until('cli.port', () => existsSync(join(d.dir, 'cli.port')));
+    const port = JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites[0].fixedPort;
+    let got = 0;
+    const s = (sock.s = connect(port, '127.0.0.1'));
+    s.on('data', (c) => { got += c.length; s.pause(); });
+    s.write(`GET /gros.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await until('the answer begun', () => got > 0);
+    p.child.kill('SIGTERM');
+    assert.equal(await p.exited, 1);
+    assert.match(p.out(), /Corvana : arrêt forcé\./);
+  } finally { sock.s?.destroy(); p.child.kill('SIGKILL'); rmSync(www, { recursive: true, force: true }); d.done(); }
+});
+
 test('an uncaught exception is journalled and reported, and the program keeps running', async () => {
   const d = freshData();
   const got: any[] = [];
