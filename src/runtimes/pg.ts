@@ -328,6 +328,11 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
       await launch(acc, opts);
       break;
     } catch (e) {
+      // A stop asked while the server started (the user's, the quit) ended it: that is no failure.
+      if (stopsAsked !== asked) {
+        if (made) rmSync(join(dataDir(), 'PG_VERSION'), { force: true });
+        return undefined;
+      }
       // A port found free may be taken by another program before the server binds it; one the
       // owner's apps already know is kept, one picked for this first start is picked again.
       if (kept || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) {

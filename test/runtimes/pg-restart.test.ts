@@ -200,6 +200,27 @@ test('a stop asked while a first start makes its cluster leaves PostgreSQL stopp
   assert.deepEqual(await ok('pgList'), []);
 });
 
+test('a stop asked while the server starts, its cluster made, leaves PostgreSQL stopped without failing the start with the server\'s own shutdown line', async () => {
+  const r0 = await invoke('pgStart');
+  assert.equal(r0.ok, true, r0.error);
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  const seen = journal.length;
+  const starting = invoke('pgStart');
+  // The server is launched (held) and does not answer yet.
+  await until(() => pg.running(), 15_000, 'the server launched');
+  assert.deepEqual(await invoke('pgStop'), { ok: true });
+  const r = await starting;
+  assert.equal(r.ok, true, r.error);
+  assert.equal(pg.running(), false, 'the stop asked last wins');
+  assert.equal(conf.pg.enabled, false);
+  assert.ok(!journal.slice(seen).some((l) => /n'a pas pu démarrer|database system/.test(l)), journal.slice(seen).join('\n'));
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  const again = await invoke('pgStart');
+  assert.equal(again.ok, true, again.error);
+  assert.ok(pg.running());
+});
+
 test('a new cluster writes its superuser password through no link the server\'s account put in its folder: the file it named keeps its owner and bytes', async () => {
   pg.stop();
   await ended(join(pg.root(), 'data'), 'postmaster.pid');
