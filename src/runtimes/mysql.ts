@@ -539,6 +539,15 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
       await launch(acc, fresh, since, opts);
       break;
     } catch (e) {
+      // A stop asked while the server started (the user's, the quit) ended it: that is no failure.
+      // A folder made now, whose root password was never saved, is made again next time.
+      if (stopsAsked !== asked) {
+        if (fresh) {
+          await ending;
+          rmSync(dataDir(), { recursive: true, force: true });
+        }
+        return undefined;
+      }
       // A port found free may be taken by another program before the server binds it; one the
       // owner's apps already know is kept, one picked for this first start is picked again.
       if (!chosen || attempt >= 3 || !PORT_TAKEN.test(e instanceof Error ? e.message : '')) {

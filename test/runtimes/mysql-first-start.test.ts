@@ -11,6 +11,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { CONF, settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { logs as journal } from '../../src/core/journal.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
@@ -128,6 +129,27 @@ test('a stop asked while a first start prepares its data folder leaves MySQL sto
   assert.equal(r.ok, true, r.error);
   assert.ok(mysql.running());
   assert.deepEqual(await ok('mysqlList'), []);
+});
+
+test('a stop asked while the server starts, its data folder made, leaves MySQL stopped without failing the start', async () => {
+  const r0 = await invoke('mysqlStart');
+  assert.equal(r0.ok, true, r0.error);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const seen = journal.length;
+  const starting = invoke('mysqlStart');
+  // The server is launched (held) and does not answer yet.
+  await until(() => mysql.running(), 15_000, 'the server launched');
+  assert.deepEqual(await invoke('mysqlStop'), { ok: true });
+  const r = await starting;
+  assert.equal(r.ok, true, r.error);
+  assert.equal(mysql.running(), false, 'the stop asked last wins');
+  assert.equal(conf.mysql.enabled, false);
+  assert.ok(!journal.slice(seen).some((l) => /n'a pas pu démarrer/.test(l)), journal.slice(seen).join('\n'));
+  await ended(join(mysql.root(), 'data'));
+  const again = await invoke('mysqlStart');
+  assert.equal(again.ok, true, again.error);
+  assert.ok(mysql.running());
 });
 
 /** Starts on `port` on the fake clock, trying a root login without password at each wait; the logins let in. */
