@@ -205,6 +205,8 @@ async function startRedis(): Promise<ServiceInfo | null> {
     log(`Redis arrêté (code ${c}).${c !== 0 && lastLines(out, 2) ? ' ' + lastLines(out, 2) : ''}`);
   });
   await sleep(REDIS_WAIT_MS);
+  // A stop asked meanwhile (the user's, the quit) has ended this program: it is no failed start.
+  if (stops.redis !== asked) return null;
   if (exited || proc.exitCode !== null) {
     if (redis === h) redis = null;
     throw new Error(`Redis n'a pas démarré : ${lastLines(out, 2)}`);
@@ -251,10 +253,12 @@ async function startMongo(): Promise<ServiceInfo | null> {
     const c = code ?? signal;
     log(`MongoDB arrêté (code ${c}).${c !== 0 ? ` Voir ${mongoLog()}` : ''}`);
   });
-  for (let i = 0; i < 40 && !exited; i++) {
+  for (let i = 0; i < 40 && !exited && stops.mongo === asked; i++) {
     if (await answers(port)) break;
     await sleep(250);
   }
+  // A stop asked meanwhile (the user's, the quit) has ended this program: it is no failed start.
+  if (stops.mongo !== asked) return null;
   if (exited || proc.exitCode !== null) {
     if (mongo === h) mongo = null;
     throw new Error(`MongoDB n'a pas démarré : ${failed ? (failed as Error).message : `voir ${mongoLog()}`}`);

@@ -169,6 +169,18 @@ for (const c of stopsDuringStart) {
     assert.ok(again?.port);
     await c.stop();
   });
+
+  test(`${c.name}: a stop asked once the program is launched, before the start has seen it up, leaves it stopped and fails nothing`, async () => {
+    if (!store.installedOf(c.id).length) await store.install(c.id);
+    const seen = k.lines().length;
+    const starting = c.start();
+    await until('the program launched', () => c.info());
+    await c.stop();
+    assert.equal(await starting, null);
+    assert.equal(c.info(), null, 'the stop asked last wins');
+    assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'))[c.flag], false);
+    assert.ok(!k.lines().slice(seen).some((l) => /démarré sur/.test(l)), k.lines().slice(seen).join('\n'));
+  });
 }
 
 test('MongoDB is not offered on a system its feed does not publish for', async () => {
