@@ -1775,6 +1775,7 @@ export const REMOTE: Block = [
   ['kesto domaine verifier <domaine> ou kesto domaine ajouter <domaine>', 'kesto domaine verifier <domain> or kesto domaine ajouter <domain>'],
   ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
   ["Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Redis did not start: a stop was asked while it was starting.'],
+  ["Adminer n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Adminer did not start: a stop was asked while it was starting.'],
   ['Corvana ne tourne pas sur cet ordinateur.', 'Corvana is not running on this computer.'],
   ["Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.", "Corvana's port is held by another account's program: command not sent."],
   ['Ne tapez pas le mot de passe dans la commande : lancez « kesto panneau mot-de-passe » seul, il vous sera demandé.', 'Do not type the password in the command: run “kesto panneau mot-de-passe” alone, it will be asked for.'],

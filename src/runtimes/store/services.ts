@@ -24,7 +24,7 @@ let mongoStarting: Promise<ServiceInfo | null> | null = null;
 let adminerStarting: Promise<string> | null = null;
 // Stops asked so far: a start still looking for its port has no process yet for a stop to end,
 // and starts none once a stop came meanwhile.
-const stops = { redis: 0, mongo: 0 };
+const stops = { redis: 0, mongo: 0, adminer: 0 };
 
 type Kind = 'redis' | 'mongo' | 'adminer';
 /** The processes of the running services, kept so that a start-up after a killed run stops them. */
@@ -325,13 +325,19 @@ return true;
 `;
 
 async function startAdminer(): Promise<string> {
+  // A stop asked from here on (the quit, its removal) wins: a server started after it would outlive it.
+  const asked = stops.adminer;
+  const calledOff = () => { if (stops.adminer !== asked) throw new Error(ADMINER_STOPPED); };
   await leftovers;
+  calledOff();
   const dir = join(ROOT(), 'adminer');
   if (!existsSync(join(dir, 'index.php'))) throw new Error("Installez d'abord Adminer.");
   await phpEnsure();
+  calledOff();
   const php = phpProgram();
   if (!php) throw new Error("Adminer n'a pas démarré : le PHP intégré est introuvable.");
   const port = await freePort();
+  calledOff();
   // Beside the served folder, not in it: the router is never a page of its own.
   const router = join(ROOT(), 'adminer-routeur.php');
   writeAtomic(router, ADMINER_ROUTER, 0o644);
@@ -346,12 +352,16 @@ async function startAdminer(): Promise<string> {
   proc.once('error', (e) => { exited = true; failed = startError(php, e, dir); });
   proc.once('exit', () => { exited = true; forgetPid('adminer', proc.pid); if (adminer === h) adminer = null; });
   await sleep(ADMINER_WAIT_MS);
+  // Ended by that stop: said as such, not as a server that stopped by itself.
+  calledOff();
   if (exited) {
     if (adminer === h) adminer = null;
     throw new Error(`Adminer n'a pas démarré : ${failed ? (failed as Error).message : "le serveur PHP s'est arrêté aussitôt."}`);
   }
   return url;
 }
+
+const ADMINER_STOPPED = "Adminer n'a pas démarré : un arrêt a été demandé pendant son démarrage.";
 
 /** Serves Adminer with the built-in PHP on a free port of 127.0.0.1; gives its address. */
 export function adminerOpen(): Promise<string> {
@@ -362,6 +372,7 @@ export function adminerOpen(): Promise<string> {
 
 /** Stops Adminer's server without waiting. */
 export function adminerStop(): void {
+  stops.adminer++;
   const h = adminer;
   adminer = null;
   if (h) killGroup(h.proc, 'SIGTERM');

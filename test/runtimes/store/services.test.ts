@@ -227,6 +227,20 @@ test('Adminer: served by the built-in PHP on one address, opened in the browser 
   await assert.rejects(store.adminerOpen(), { message: "Installez d'abord Adminer." });
 });
 
+test('Adminer: a stop asked while its opening prepares (the quit) starts no server, and the opening says why', async () => {
+  await store.install('adminer');
+  const opening = store.adminerOpen();
+  await store.stopAll();
+  await assert.rejects(opening, { message: "Adminer n'a pas démarré : un arrêt a été demandé pendant son démarrage." });
+  assert.equal(store.adminerUrl(), '');
+  const router = join(root(), 'adminer-routeur.php');
+  const ps = spawnSync('ps', ['-eww', '-o', 'args='], { encoding: 'utf8' }).stdout;
+  assert.ok(!ps.split('\n').some((l) => l.includes(router)), 'no PHP server of Adminer runs');
+  const url = await store.adminerOpen();
+  assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  await store.stopAll();
+});
+
 test('adminerOpen outside a browser leaves the computer\'s browser shut when told never to open one, or in the server edition', async () => {
   await store.install('adminer');
   const rec = recordPlatform();
