@@ -9,6 +9,7 @@ import { defaultDataFolder } from '../platform/index.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
+const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie (kesto journal, Corvana relancé, pour le voir).";
 const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
@@ -157,6 +158,9 @@ async function main(): Promise<void> {
     // Ended once written: a pipe is written in the background on macOS.
     process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(130));
   };
+  // The connection lost with no answer once the line was sent: a quit of Corvana, whose panel lets
+  // go of its port file first, if that file is gone or names another port now.
+  let lost = false;
   // Long verbs (an installation, a task run) keep the request open as long as they last: no time limit.
   const answer = await new Promise<{ status: number; text: string } | null>((ok) => {
     const body = new URLSearchParams(words.map((w) => ['a', w])).toString();
@@ -172,18 +176,24 @@ async function main(): Promise<void> {
       res.setEncoding('utf8');
       res.on('data', (c: string) => { text += c; });
       res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
-      res.on('error', () => ok(null));
+      res.on('error', () => { lost = true; ok(null); });
     });
-    req.on('error', () => ok(null));
+    req.on('error', () => { lost = true; ok(null); });
     process.once('SIGINT', interrupted);
     req.end(body);
   });
   // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)
   // stops the tool as it stops any program.
   process.off('SIGINT', interrupted);
+  if (!answer && lost && portLeft(join(dir, 'cli.port'), port)) quit(STOPPED, 2);
   if (!answer) quit(NOT_RUNNING, 2);
   if (answer.status === 200) quit(answer.text, 0);
   quit(answer.text || NOT_RUNNING, answer.status === 403 ? 2 : 1);
+}
+
+/** Whether the port file no longer names `port`: gone, or written anew by another run. */
+function portLeft(file: string, port: string): boolean {
+  try { return readFileSync(file, 'utf8').trim() !== port; } catch { return true; }
 }
 
 main().catch((e) => {
