@@ -300,6 +300,19 @@ test('a panel port written by hand that is no port leaves the panel on 7800, whi
   }
 });
 
+test('relaySet refuses the port of a private database or of a site\'s application, which the relay would take from them', async () => {
+  conf.mysql = { port: 3317 } as any;
+  conf.pg = { port: 5442 } as any;
+  conf.sites.push({ id: 'app1', name: 'app', type: 'port', port: 3005 } as any);
+  await relay.relaySet(good());
+  const before = fileText();
+  for (const port of [3317, 5442, 3005]) {
+    assert.deepEqual(await invoke('relaySet', [{ ...good(), port }]), { ok: false, error: 'Ce port est déjà pris par Corvana (une base de données ou l\'application d\'un site) : choisissez-en un autre.' }, String(port));
+  }
+  assert.equal(fileText(), before);
+  assert.equal(relay.relayView().port, 2525);
+});
+
 test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
   for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
     conf.relay = { on: true, port: odd, upPort: odd };

@@ -6,7 +6,7 @@ import { cutUnits } from '../../core/alerts.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '../../core/conf.js';
 import { live } from '../../core/live.js';
-import { storedPort } from '../../core/net.js';
+import { keptPorts, storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
 import { del, list, purge, raw, retry, stats, test, work } from './queue.js';
 import { start, state, stop, type RelayState } from './server.js';
@@ -190,6 +190,11 @@ function ownPort(p: number): boolean {
   return p === (storedPort(conf.panel?.port) || 7800) || (conf.sites ?? []).some((s) => Number(s.fixedPort) === p);
 }
 
+/** True for another port the settings keep: a private database's, or the application's of an app site. */
+function keptElsewhere(p: number): boolean {
+  return p !== (storedPort(rec().port) || 2525) && keptPorts().has(p);
+}
+
 /** Validates and stores the screen's settings; nothing is changed when a value is refused. */
 export async function relaySet(values: unknown): Promise<Record<string, unknown>> {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, unknown>;
@@ -202,6 +207,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Port d\'écoute invalide.');
   // The relay starts before the panel and the sites: on one of their ports it would take it from them.
   if (ownPort(port)) throw new Error('Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.');
+  // Free while their server is stopped, they are still theirs: it would fail at its next start.
+  if (keptElsewhere(port)) throw new Error('Ce port est déjà pris par Corvana (une base de données ou l\'application d\'un site) : choisissez-en un autre.');
   const host = str(v.host).trim().toLowerCase();
   if (host && !/^[a-z0-9.-]+$/.test(host)) throw new Error('Serveur SMTP du fournisseur invalide.');
   const from = str(v.from).trim();
