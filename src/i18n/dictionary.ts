@@ -557,6 +557,7 @@ export const GENERATED: Block = [
   ['Port d\'écoute invalide.', 'Invalid listening port.'],
   ['Le serveur du fournisseur a changé : saisissez le mot de passe de ce serveur (l\'ancien ne lui est pas envoyé).', 'The provider’s server has changed: type this server’s password (the old one is not sent to it).'],
   ['Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.', 'This port is already taken by Corvana (its panel or a site): choose another one.'],
+  ['Ce port est déjà pris par Corvana (un site, le serveur SMTP ou une base de données) : choisissez-en un autre.', 'This port is already taken by Corvana (a site, the SMTP server or a database): choose another one.'],
   ['Ce port est déjà pris par Corvana (une base de données ou l\'application d\'un site) : choisissez-en un autre.', 'This port is already taken by Corvana (a database or a site’s application): choose another one.'],
   ['Port de l\'application invalide.', 'Invalid application port.'],
   ['Port du fournisseur invalide.', 'Invalid provider port.'],

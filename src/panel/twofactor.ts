@@ -10,7 +10,7 @@ import { handleAll } from '../core/commands.js';
 import { conf, decryptText, save, secrets } from '../core/conf.js';
 import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
-import { plainIp } from '../core/net.js';
+import { keptPorts, plainIp, storedPort } from '../core/net.js';
 import { dataPath, ensureData, SERVER } from '../core/paths.js';
 import { newSalt, hashPass, sameText } from '../core/password.js';
 import { pushState } from '../core/state.js';
@@ -233,6 +233,9 @@ export async function panelSet(values: unknown): Promise<unknown> {
   if (v.port !== undefined) {
     const n = Number(v.port);
     if (!Number.isInteger(n) || n < 1024 || n > 65000) throw new Error('Port : entre 1024 et 65000.');
+    // A port the settings keep for a site, the mail relay or a database is theirs while their server
+    // is stopped too: the panel would take it from them, or, finding it taken, listen on another one.
+    if (n !== (storedPort(p.port) || 7800) && keptPorts().has(n)) throw new Error('Ce port est déjà pris par Corvana (un site, le serveur SMTP ou une base de données) : choisissez-en un autre.');
     draft.port = n;
   }
   const rebind = ('lan' in draft && draft.lan !== !!p.lan) || ('port' in draft && draft.port !== p.port);

@@ -175,6 +175,25 @@ test('panelSet refuses bad values with their sentence and stores good ones', asy
   } finally { await h.done(); }
 });
 
+test('panelSet refuses a port Corvana keeps for another of its servers, which the panel would take from it', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    tf.panelConf().port = 7811;
+    conf.relay = { port: 2600 };
+    conf.mysql = { port: 3317 } as any;
+    conf.pg = { port: 5442 } as any;
+    conf.sites.push({ id: 'f1', name: 'f', type: 'folder', folder: '/x', fixedPort: 4321 } as any, { id: 'a1', name: 'a', type: 'port', port: 3005 } as any);
+    const before = readFileSync(CONF, 'utf8');
+    for (const port of [2600, 3317, 5442, 4321, 3005]) {
+      assert.deepEqual(await invoke('panelSet', [{ port }]), { ok: false, error: 'Ce port est déjà pris par Corvana (un site, le serveur SMTP ou une base de données) : choisissez-en un autre.' }, String(port));
+    }
+    assert.equal(tf.panelConf().port, 7811);
+    assert.equal(readFileSync(CONF, 'utf8'), before);
+    assert.equal((await invoke('panelSet', [{ port: 7811 }])).ok, true, 'its own port stays its own');
+  } finally { await h.done(); }
+});
+
 test('a password change ends every session and stream; a failed save keeps the old password', async () => {
   registerOnce();
   const h = await panel({ password: PW });
