@@ -380,6 +380,7 @@ export const siteHooks = {
   stopQuick,
   stopFunnel: (id: string) => stopFunnel(conf.sites.find((s) => s.id === id)?.funnelPort),
   apply: applyBackups,
+  followFunnel: (site: Site, port: number) => funnelOn(site, port),
 };
 
 /** The fallback commands. */

@@ -59,6 +59,8 @@ export interface SitesOptions {
     stopFunnel(id: string): Promise<unknown> | void;
     /** Applies the site's fallback accesses again. */
     apply(site: Site): Promise<unknown> | void;
+    /** Points the site's Funnel at the port its server now listens on. */
+    followFunnel?(site: Site, port: number): Promise<unknown> | void;
   };
   /** Static hosts with an account, by key: a site is published there when `site[key].name` is set. */
   hosts: Record<string, { label: string }>;
@@ -317,6 +319,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // settings, kept for app sites only, could no longer stop it.
   const appLeft = !!(site.svc?.enabled && site.type === 'port' && type !== 'port');
   const wasGated = gated(site);
+  const portBefore = sitePort(site.id);
   stopSite(site.id);
   site.name = String(input.name).trim();
   site.type = type;
@@ -428,6 +431,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   if (opts.fallback.quickRunning(site.id)) {
     await opts.fallback.stopQuick(site.id);
     await opts.fallback.apply(site);
+  }
+  // The Funnel names the port the site server had: a new folder or kind gives it another one, and
+  // the Funnel's address would lead to nothing, or to the server given that port next.
+  const portNow = sitePort(site.id);
+  if (site.funnel && portNow !== null && portNow !== portBefore && opts.fallback.followFunnel) {
+    try { await opts.fallback.followFunnel(site, portNow); } catch (e) { log(`Tailscale « ${site.name} » : ${msg(e)}`); }
   }
   save();
   pushState();

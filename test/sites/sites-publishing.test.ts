@@ -844,3 +844,28 @@ test('a run killed while a published site moved to a new name, its tunnel delete
   assert.equal(conf.dnsLeft, undefined);
   assert.equal((await invoke('deleteSite', ['tunnel-parti'])).ok, true);
 });
+
+// The Funnel names the site server's local port; a new folder gives the site a new one.
+test('a site with a Tailscale Funnel moved to another folder keeps its Funnel, which follows the site server to its new port', async () => {
+  const state = join(data.dir, 'tailscale.json');
+  writeFileSync(state, '{}');
+  process.env.TS_STANDIN_STATE = state;
+  process.env.VELMORA_TAILSCALE = new URL('../bin/tailscale', import.meta.url).pathname;
+  try {
+    const other = join(data.dir, 'sites', 'p-autre');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'index.html'), 'autre');
+    const id = String((await invoke('saveSite', [{ name: 'F', type: 'folder', folder }])).data);
+    assert.deepEqual(await invoke('setBackup', [id, { funnel: true }]), { ok: true, data: {} });
+    const before = servers.get(id)!.port;
+    const funnels = () => JSON.parse(readFileSync(state, 'utf8')).funnels;
+    assert.deepEqual(funnels(), { 443: `http://127.0.0.1:${before}` });
+    assert.equal((await invoke('saveSite', [{ id, name: 'F', type: 'folder', folder: other }])).ok, true);
+    const now = servers.get(id)!.port;
+    assert.notEqual(now, before, 'the site server moved');
+    assert.deepEqual(funnels(), { 443: `http://127.0.0.1:${now}` });
+    const site = conf.sites.find((s) => s.id === id)!;
+    assert.deepEqual([site.funnel, site.funnelPort, site.funnelUrl], [true, 443, 'https://atelier.tail4c2a9.ts.net']);
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
+  } finally { delete process.env.TS_STANDIN_STATE; delete process.env.VELMORA_TAILSCALE; }
+});
