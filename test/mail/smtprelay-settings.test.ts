@@ -313,6 +313,22 @@ test('relaySet refuses the port of a private database or of a site\'s applicatio
   assert.equal(relay.relayView().port, 2525);
 });
 
+test('relaySet raising or removing the daily quota sends at once the messages held for it, not the next day', async () => {
+  for (const raised of [3, '']) {
+    await relay.relaySet({ ...good(), perDay: 1 });
+    const sent = prov.messages.length;
+    for (const i of [1, 2, 3]) relay.enqueue('', ['a@x.org'], Buffer.from(`Subject: n${i}\r\n\r\nx\r\n`));
+    await new Promise((r) => setImmediate(r));
+    await relay.work();
+    // The quota counts the day's messages: only the first run of the loop has room for one.
+    assert.equal(relay.list(100).filter((e) => e.status === 'held').length, raised === 3 ? 2 : 3, 'held for the quota');
+    assert.equal((await invoke('relaySet', [{ ...good(), perDay: raised }])).ok, true);
+    await relay.work();
+    assert.equal(relay.list(100).filter((e) => e.status === 'held').length, 0, JSON.stringify(raised));
+    assert.equal(prov.messages.length, sent + 3, JSON.stringify(raised));
+  }
+});
+
 test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
   for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
     conf.relay = { on: true, port: odd, upPort: odd };

@@ -316,6 +316,16 @@ function longestWait(e: RelayMeta): number {
   return e.status === 'held' ? 25 * 3600_000 + 5 * 60_000 : RETRY[RETRY.length - 1] * 60_000;
 }
 
+/** Makes the messages held for the daily quota due now, as a new quota may leave them room; the next run sends or holds them again. */
+export function releaseHeld(): void {
+  const t = now();
+  for (const e of entries()) {
+    if (e.status !== 'held') continue;
+    e.next = t;
+    keepEntry(e);
+  }
+}
+
 let running: Promise<void> | null = null;
 /** Stops of the relay so far: a run under way sends nothing more once one came. */
 let halts = 0;

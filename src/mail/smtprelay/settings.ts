@@ -8,7 +8,7 @@ import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '..
 import { live } from '../../core/live.js';
 import { keptPorts, storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
-import { del, list, purge, raw, retry, stats, test, work } from './queue.js';
+import { del, list, purge, raw, releaseHeld, retry, stats, test, work } from './queue.js';
 import { start, state, stop, type RelayState } from './server.js';
 import { opts, type RelayCfg } from './shared.js';
 
@@ -232,6 +232,7 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   // A stored password the keychain could not open at start is still the apps' password: it stays.
   const needLogin = auth && !old.localPass && !unreadSecrets.has('relay.localPass');
   const wasRunning = state();
+  const quotaBefore = perDayOf(old.perDay);
 
   commit((r) => {
     r.port = port;
@@ -250,6 +251,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
     if (needLogin) { r.localUser = 'corvana'; r.localPass = randomBytes(9).toString('base64url'); }
   });
 
+  // Messages held for the old quota would otherwise wait for the next day, whatever the new one allows.
+  if (perDayOf(rec().perDay) !== quotaBefore) releaseHeld();
   if (rec().on && (!wasRunning.running || wasRunning.port !== port)) {
     await relayStart();
     // Turned off while it started again on its new port: the off switch is the last wish.
