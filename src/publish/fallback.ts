@@ -176,7 +176,26 @@ export async function failoverCheck(): Promise<void> {
     if (!s.backupAuto && !s.backupQuick) continue;
     try { await applyBackups(s); } catch (e) { log('Secours : ' + msg(e)); }
   }
+  await followFunnels();
 }
+
+/**
+ * Points each Funnel at the port its site server listens on now: a server started again on another
+ * port (its folder changed while it was paused, its port taken meanwhile) left its Funnel leading
+ * to nothing, or to the server given that port next.
+ */
+async function followFunnels(): Promise<void> {
+  let moved = false;
+  for (const s of [...conf.sites]) {
+    const port = s.funnel ? live.sitePort(s.id) : null;
+    // A move refused (Tailscale logged out) is tried once per port, not told again every 30 s.
+    if (port == null || Number(s.funnelLocal) === port || followTried.get(s.id) === port) continue;
+    followTried.set(s.id, port);
+    try { await funnelOn(s, port); moved = true; } catch (e) { log(`Tailscale « ${s.name} » : ${msg(e)}`); }
+  }
+  if (moved) save();
+}
+const followTried = new Map<string, number>();
 
 // ---------------------------------------------------------------------------------------------
 // Tailscale.
@@ -290,6 +309,8 @@ function funnelOn(site: Site, port: number): Promise<void> {
     site.funnel = true;
     site.funnelPort = r.port;
     site.funnelUrl = r.url;
+    // The local port it leads to: a site server come back on another one is followed by the check.
+    site.funnelLocal = port;
     delete site.funnelResume;
   });
 }
@@ -391,5 +412,6 @@ export function resetFallback(): void {
   stopAll();
   downSince = null;
   funnelChain = Promise.resolve();
+  followTried.clear();
   main = { state: () => tunnel.tunnelState, wanted: () => tunnel.tunnelWanted };
 }

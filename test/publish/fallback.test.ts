@@ -227,6 +227,21 @@ test('Funnel: three sites get 443, 8443 and 10000, a fourth is refused, 8443 com
   await assert.rejects(cmd('setBackup', 'x', 'quick'), { message: 'Réglages de secours invalides.' });
 });
 
+test('a site server come back on another port (resumed after its folder changed) has its Funnel follow at the next check, once', async () => {
+  const a = await site('a');
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: true }), {});
+  const before = kit.sites.port('a');
+  kit.sites.stop('a');
+  await kit.sites.start(a);
+  assert.notEqual(kit.sites.port('a'), before);
+  await fallback.failoverCheck();
+  assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('a')}` });
+  assert.deepEqual([a.funnel, a.funnelPort, a.funnelUrl], [true, 443, 'https://atelier.tail4c2a9.ts.net']);
+  const calls = ts().calls.length;
+  await fallback.failoverCheck();
+  assert.equal(ts().calls.length, calls, 'a Funnel already on its site\'s port is left alone');
+});
+
 test('switching off a Funnel already off leaves the other site\'s Funnel that took its port', async () => {
   const a = await site('a');
   const b = await site('b');
