@@ -102,10 +102,12 @@ export function siteSaving(id: string): boolean { return saving.has(id); }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** True for a port Corvana itself listens on: a site's kept port, the panel's, or a private database's (running or not). */
+/** True for a port Corvana itself listens on: a site's kept port, the panel's, a private database's or the mail relay's (running or not). */
 function ownPort(p: number): boolean {
   return p === (storedPort(conf.panel?.port) || DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p)
-    || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p);
+    || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p)
+    // The mail relay's, as it reads it: one that is no port gives way to its default one.
+    || (!!conf.relay && p === (storedPort(conf.relay.port) || 2525));
 }
 
 /** Tests an app port for the add dialog; never fails. */

@@ -293,6 +293,21 @@ test('saveSite and probePort refuse the port of a private database, running or n
   assert.equal(conf.sites.length, count);
 });
 
+test('saveSite and probePort refuse the port of the SMTP relay, running or not', async () => {
+  // Relayed there, visitors would reach the relay; launched there, the app keeps it from starting.
+  const message = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
+  const relayConf = conf.relay;
+  const count = conf.sites.length;
+  try {
+    for (const [stored, port] of [[{ on: false, port: 22525 }, 22525], [{ on: true }, 2525]] as const) {
+      conf.relay = stored;
+      await assert.rejects(saveSite({ name: 'Relais', type: 'port', port }), { message }, String(port));
+      assert.deepEqual(await probePort(port), { ok: false, why: message });
+    }
+  } finally { if (relayConf === undefined) delete conf.relay; else conf.relay = relayConf; }
+  assert.equal(conf.sites.length, count);
+});
+
 test('saveSite writes the form channels, and refuses a webhook that is not https with the record kept', async () => {
   const id = await saveSite(folderSite({ formChannels: { email: 1, telegram: 0, webhook: ' HTTPS://hook.example/x ' } }));
   const site = conf.sites.find((s) => s.id === id)!;
