@@ -232,7 +232,10 @@ test('a site server come back on another port (resumed after its folder changed)
   assert.deepEqual(await cmd('setBackup', 'a', { funnel: true }), {});
   const before = kit.sites.port('a');
   kit.sites.stop('a');
-  await kit.sites.start(a);
+  // Its old port held meanwhile, as by the server given it next: the site comes back on another.
+  const holder = createServer();
+  await new Promise<void>((ok) => holder.listen(before!, '127.0.0.1', ok));
+  try { await kit.sites.start(a); } finally { holder.close(); }
   assert.notEqual(kit.sites.port('a'), before);
   await fallback.failoverCheck();
   assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('a')}` });
