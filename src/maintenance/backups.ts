@@ -333,16 +333,17 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
   const dir = siteDir(site.id);
   const id = backupId(reason);
   const part = join(dir, `.${id}.part`);
-  // Backups hold the sites' files, some of them private (passwords in a wp-config.php or a .env),
-  // and the data folder may be searchable by other accounts (database servers run as their own):
-  // their folder is its owner's alone, also where an earlier version made it open.
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(backupsDir(), 0o700);
-  // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.
-  for (const name of await readdir(dir)) {
-    if (name.startsWith('.') && name.endsWith('.part')) await rm(join(dir, name), { recursive: true, force: true }).catch(() => {});
-  }
   try {
+    // Backups hold the sites' files, some of them private (passwords in a wp-config.php or a .env),
+    // and the data folder may be searchable by other accounts (database servers run as their own):
+    // their folder is its owner's alone, also where an earlier version made it open. A disk that
+    // refuses it (full, or closed to Corvana) is told as a refused copy is.
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(backupsDir(), 0o700);
+    // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.
+    for (const name of await readdir(dir)) {
+      if (name.startsWith('.') && name.endsWith('.part')) await rm(join(dir, name), { recursive: true, force: true }).catch(() => {});
+    }
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.
     await copyTree(site.folder, part, true);

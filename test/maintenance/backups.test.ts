@@ -690,6 +690,27 @@ test('a backup whose writing fails (a full disk, a size limit, a failing disk) i
   } finally { d.done(); }
 });
 
+test('a first backup whose folder the disk refuses to make (full, or closed to Corvana) says why in French and leaves nothing listed', async () => {
+  const d = freshData();
+  try {
+    siteWith(d.dir);
+    const into = join(d.dir, 'backups', 'k1');
+    for (const [code, words, error] of [
+      ['ENOSPC', 'no space left on device', "Le disque est plein : la sauvegarde n'a pas été faite."],
+      ['EACCES', 'permission denied', 'La sauvegarde a échoué (EACCES).'],
+    ]) {
+      const unpatch = patchFs('mkdir', (orig) => async (p: string, ...rest: any[]) => {
+        if (String(p) === into) throw Object.assign(new Error(`${code}: ${words}, mkdir '${p}'`), { code });
+        return orig(p, ...rest);
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+      assert.deepEqual(r, { ok: false, error }, code);
+      assert.deepEqual(await bk.listBackups('k1'), [], code);
+    }
+  } finally { d.done(); }
+});
+
 const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
 test('a restore over a site folder whose disk is mounted read-only says so in French and leaves the site and its backups as they were', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const d = freshData();
