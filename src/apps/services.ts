@@ -11,7 +11,7 @@ import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/cloc
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
-import { writeAtomic } from '../core/files.js';
+import { diskFull, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
@@ -316,8 +316,16 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   // The journal holds whatever the app prints (its secrets too), and the data folder may be
   // searchable by other accounts (database servers run as their own): the apps folder is its
   // owner's alone, also where an earlier version made it open.
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dataPath('apps'), 0o700);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dataPath('apps'), 0o700);
+  } catch (e) {
+    // The system's refusal is in English: nothing is started, nothing recorded.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (diskFull(e)) throw new Error('Lancement durable impossible : le disque est plein.');
+    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) throw new Error(`Lancement durable impossible : le dossier de l'application n'a pas pu être créé (${code}).`);
+    throw e;
+  }
   let app = apps.get(id);
   if (!app) {
     app = { proc: null, runs: 0, lastExit: null, fails: 0, startedAt: 0, wanted: true, timer: null, site, svc };

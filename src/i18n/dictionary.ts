@@ -505,6 +505,7 @@ export const GENERATED: Block = [
   ['Cloudflare refuse la liste de vos domaines à ce jeton (révoqué, ou sans la permission « Zone · Zone · Lire ») : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le.',
     'Cloudflare refuses the list of your domains to this token (revoked, or without the “Zone · Zone · Read” permission): make a new one with the “Create my token” button, then connect it.'],
   ['Lancement durable disponible sur Mac, Windows et Linux.', 'Persistent launch is available on Mac, Windows and Linux.'],
+  ['Lancement durable impossible : le disque est plein.', 'Persistent launch impossible: the disk is full.'],
   ['Le contenu de ce message a été effacé (plus de 7 jours).', 'The content of this message has been erased (older than 7 days).'],
   ['Le lancement durable concerne les sites « Application ».', 'Persistent launch applies to “Application” sites.'],
   ['Le moteur Docker du serveur ne répond pas (aucune réponse en 8 s) : voyez son état avec « sudo systemctl status docker ».', 'The server\'s Docker engine is not answering (no answer within 8 s): see its state with “sudo systemctl status docker”.'],

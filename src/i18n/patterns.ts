@@ -277,6 +277,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^« (.+?) » relancée sur le port (.+?)\.$/, '“$1” restarted on port $2.'],
     [/^Lancement durable de « (.+?) » arrêté : le site n'est plus une application\.$/, 'Persistent launch of “$1” stopped: the site is no longer an application.'],
     [/^Lancement durable de « (.+?) » retiré : l'application est arrêtée\.$/, 'Persistent launch of “$1” removed: the application is stopped.'],
+    [/^Lancement durable impossible : le dossier de l'application n'a pas pu être créé \((.+?)\)\.$/, 'Persistent launch impossible: the application\'s folder could not be made ($1).'],
     lead(/^Lancement : (.+)$/, (why) => `Launch: ${tr(why)}`),
     [/^Logiciel inconnu : (.+)$/, 'Unknown software: $1'],
     // the software store: downloads, installs and its local services

@@ -167,6 +167,29 @@ test('check and svcSave refuse bad settings before anything changes', async () =
   assert.deepEqual(await svc.status(site.id), { loaded: false, running: false, restarts: 0, log: svc.journalPath(site.id) });
 });
 
+test('a first launch whose folder the disk refuses to make (full, or closed to Corvana) says why in French, and nothing is saved or started', async () => {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const mkdir = fs.mkdirSync;
+  for (const [code, words, message] of [
+    ['ENOSPC', 'no space left on device', 'Lancement durable impossible : le disque est plein.'],
+    ['EACCES', 'permission denied', "Lancement durable impossible : le dossier de l'application n'a pas pu être créé (EACCES)."],
+  ]) {
+    const site = await addSite();
+    const dir = join(data.dir, 'apps', site.id);
+    fs.mkdirSync = ((p: string, o?: unknown) => {
+      if (String(p) === dir) throw Object.assign(new Error(`${code}: ${words}, mkdir '${p}'`), { code });
+      return mkdir(p, o as never);
+    }) as typeof fs.mkdirSync;
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message }, code);
+    } finally { fs.mkdirSync = mkdir; syncBuiltinESMExports(); }
+    assert.equal(site.svc, undefined, code);
+    assert.deepEqual(await svc.status(site.id), { loaded: false, running: false, restarts: 0, log: svc.journalPath(site.id) }, code);
+  }
+});
+
 test('svcSave on another system is refused', async () => {
   const site = await addSite();
   svc.init({ os: 'freebsd' });
