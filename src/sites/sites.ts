@@ -289,15 +289,23 @@ export async function saveSite(input: SiteInput): Promise<string> {
   if (site?.published && opts.publishing.takingOff?.(site.id)) throw new Error(BUSY);
   if (site && deleting.has(site.id)) throw new Error(GOING);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
+  const fresh = !site;
   if (!site) {
     site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };
     conf.sites.push(site);
   }
   const id = site.id;
+  const stored = { saved: false };
   saving.set(id, (saving.get(id) ?? 0) + 1);
   try {
-    await writeSite(site, input, old);
+    await writeSite(site, input, old, stored);
   } catch (e) {
+    // A new record the disk refused to save is not kept: listed, it would read as a site made, and
+    // the same save tried again be refused for a name only the memory holds.
+    if (fresh && !stored.saved) {
+      const i = conf.sites.indexOf(site);
+      if (i >= 0) conf.sites.splice(i, 1);
+    }
     // The record is saved before the steps that may fail (the start, the records, the routing):
     // the page is shown it as it is.
     pushState();
@@ -310,7 +318,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
 }
 
 /** The changes of a checked save: the record, the app, the server, the records and fallback accesses. */
-async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null): Promise<void> {
+async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null, stored: { saved: boolean }): Promise<void> {
   const type = input.type as Site['type'];
   // A folder stored as written before it was put in one form ("/a/site/") keeps its port.
   const sameFolder = (a: string, b: string) => a === b || (isAbsolute(a) && isAbsolute(b) && resolve(a) === resolve(b));
@@ -362,6 +370,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   const left = !names ? null : SERVER ? { site: site.id, server: true, ...names } : opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, ...names } : null;
   if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   save();
+  stored.saved = true;
   try { opts.saved(site); } catch { /* the site still starts */ }
   if (appLeft) {
     try {

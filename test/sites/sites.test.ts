@@ -13,7 +13,7 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import * as sitelog from '../../src/sites/sitelog.js';
 import { deleteSite, initSites, probePort, saveSite } from '../../src/sites/sites.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { freshData, listenSixAlone } from '../helpers.js';
+import { diskFullOn, freshData, listenSixAlone } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 
 const data = freshData();
@@ -175,6 +175,16 @@ test('saveSite refuses a host name or www name that another site has as its doma
   ] as const) await assert.rejects(saveSite(folderSite({ id: other, name: 'Blog', ...input })), { message }, message);
   assert.equal(rec.hostname, 'autre.quatre.example');
   await saveSite(folderSite({ name: 'Cinq', hostname: 'cinq.example' }));
+});
+
+test('a new site whose record the disk refuses to save is not kept: the same save goes through once the disk has room', async () => {
+  const count = conf.sites.length;
+  const input = folderSite({ name: 'Plein', hostname: 'plein.example' });
+  await assert.rejects(diskFullOn(join(data.dir, 'config.json'), () => saveSite(input)), { message: 'Réglages non enregistrés : le disque est plein.' });
+  assert.equal(conf.sites.length, count);
+  const id = await saveSite(input);
+  assert.equal(conf.sites.find((s) => s.id === id)?.hostname, 'plein.example');
+  await deleteSite(id);
 });
 
 test('saveSite gives a new site a kept port on 127.0.0.1 that survives a restart', async () => {
