@@ -353,7 +353,14 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
   }
   base.id = newSiteId();
   conf.sites.push(base);
-  save();
+  try {
+    save();
+  } catch (e) {
+    // Refused by the disk, the base is not kept: listed, it would read as made, and the same
+    // creation tried again be refused for a name only the memory holds.
+    conf.sites.splice(conf.sites.indexOf(base), 1);
+    throw e;
+  }
   try {
     await startSite(base);
     if (domain) await opts.publish(base.id);

@@ -7,7 +7,7 @@ import { invoke } from '../../src/core/commands.js';
 import { conf, save } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
-import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
+import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { CODE_CHARS, saveClicks } from '../../src/sites/shorten.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
@@ -354,6 +354,20 @@ for (const [name, args] of unsavedChanges) {
     assert.ok(JSON.stringify(stored()) === before, 'the stored base changed');
   });
 }
+
+test('a new base whose record the disk refuses to save is not kept: the same creation goes through once the disk has room', async () => {
+  const published: string[] = [];
+  init({ shorten: { zoneName: async () => 'exemple.fr', publish: async (id) => { published.push(id); } } });
+  const count = conf.sites.length;
+  const input = { name: 'Pleine', mode: 'domain', zoneId: 'z1', sub: 'plein' };
+  const r = await diskFullOn(join(data.dir, 'config.json'), () => invoke('shortBaseCreate', [input]));
+  assert.equal(r.error, 'Réglages non enregistrés : le disque est plein.');
+  assert.equal(conf.sites.length, count);
+  const id = await call('shortBaseCreate', input);
+  assert.deepEqual([conf.sites.find((s) => s.id === id)?.hostname, published], ['plein.exemple.fr', [id]]);
+  stopSite(id);
+  conf.sites.splice(conf.sites.findIndex((s) => s.id === id), 1);
+});
 
 test('stop writes the clicks still waiting and leaves no save for later', async () => {
   await clock.advance(8000);
