@@ -200,7 +200,14 @@ export async function srvDomainAdd(input: unknown): Promise<{ ip: string; ok: bo
   const list = srvDomains();
   if (list.includes(name)) throw new Error(`${name} est déjà dans la liste.`);
   conf.srvDomains = [...list, name].sort();
-  save();
+  try {
+    save();
+  } catch (e) {
+    // Refused by the disk, the domain is not kept: the same addition tried again would be refused
+    // as already in the list, for a name only the memory holds.
+    conf.srvDomains = list;
+    throw e;
+  }
   log(`Domaine ${name} ajouté (DNS géré chez le registraire).`);
   pushState();
   const ip = await ipOrEmpty();

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -8,7 +9,7 @@ import * as direct from '../../src/publish/direct.js';
 import * as zones from '../../src/publish/zones.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 
 const IP = '203.0.113.10';
 let cf: FakeCloudflare;
@@ -156,6 +157,14 @@ test('srvDomainAdd stores the bare lower-case name at its sorted place and says 
   await assert.rejects(direct.srvDomainAdd('cafe\u0301．fr'), { message: 'xn--caf-dma.fr est déjà dans la liste.' });
   assert.equal(await direct.srvDomainDel('CAFÉ.fr'), true);
   assert.deepEqual(conf.srvDomains, ['ailleurs.fr', 'alpha.fr', 'mon-site.fr', 'sans-ip.fr', 'zeta.fr']);
+});
+
+test('a server domain whose save the disk refuses is not kept: the same addition goes through once the disk has room', async () => {
+  const r = await diskFullOn(join(data.dir, 'config.json'), () => direct.srvDomainAdd('plein.fr').then(() => null, (e: Error) => e.message));
+  assert.equal(r, 'Réglages non enregistrés : le disque est plein.');
+  assert.deepEqual(direct.srvDomains(), []);
+  assert.deepEqual(await direct.srvDomainAdd('plein.fr'), { ip: IP, ok: false });
+  assert.deepEqual(direct.srvDomains(), ['plein.fr']);
 });
 
 test('srvDomainAdd is refused on the desktop', async () => {
