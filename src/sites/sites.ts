@@ -320,6 +320,8 @@ export async function saveSite(input: SiteInput): Promise<string> {
 /** The changes of a checked save: the record, the app, the server, the records and fallback accesses. */
 async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null, stored: { saved: boolean }): Promise<void> {
   const type = input.type as Site['type'];
+  // The record as saved, for a save the disk refuses: the change is then not kept.
+  const was = JSON.stringify(site);
   // A folder stored as written before it was put in one form ("/a/site/") keeps its port.
   const sameFolder = (a: string, b: string) => a === b || (isAbsolute(a) && isAbsolute(b) && resolve(a) === resolve(b));
   if (old && (site.type !== type || !sameFolder(site.folder ?? '', String(input.folder ?? '')))) delete site.fixedPort;
@@ -369,7 +371,21 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   const names = gone ? { hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
   const left = !names ? null : SERVER ? { site: site.id, server: true, ...names } : opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, ...names } : null;
   if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
-  save();
+  try {
+    save();
+  } catch (e) {
+    // Refused (a full disk), the change is not kept: it would be written unseen by the next save
+    // of anything, and the site stay stopped meanwhile. It runs on as it was saved.
+    const back = JSON.parse(was) as Site;
+    for (const k of Object.keys(site)) if (!(k in back)) delete site[k];
+    Object.assign(site, back);
+    if (left) {
+      const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== left);
+      if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
+    }
+    if (old) await startSite(site).catch(() => { /* it did not start before either */ });
+    throw e;
+  }
   stored.saved = true;
   try { opts.saved(site); } catch { /* the site still starts */ }
   if (appLeft) {

@@ -187,6 +187,19 @@ test('a new site whose record the disk refuses to save is not kept: the same sav
   await deleteSite(id);
 });
 
+test('a change of a site whose save the disk refuses is not kept: the site answers as before, on its port', async () => {
+  const id = await saveSite(folderSite({ name: 'Avant', hostname: 'avant.example' }));
+  const port = servers.get(id)!.port;
+  const before = JSON.stringify(conf.sites.find((s) => s.id === id));
+  const change = folderSite({ id, name: 'Après', folder: w('two'), hostname: 'apres.example', protect: true, password: 'secret' });
+  await assert.rejects(diskFullOn(join(data.dir, 'config.json'), () => saveSite(change)), { message: 'Réglages non enregistrés : le disque est plein.' });
+  assert.equal(JSON.stringify(conf.sites.find((s) => s.id === id)), before);
+  assert.equal(servers.get(id)?.port, port);
+  const page = await fetchLocal(port, '/');
+  assert.deepEqual([page.status, page.text], [200, 'one']);
+  await deleteSite(id);
+});
+
 test('saveSite gives a new site a kept port on 127.0.0.1 that survives a restart', async () => {
   const id = await saveSite(folderSite({ name: '  Garde  ' }));
   const site = conf.sites.find((s) => s.id === id)!;
