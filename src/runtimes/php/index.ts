@@ -115,8 +115,16 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   // The deletion has stopped the site already: restarted now, it would run on for a site that is gone.
   if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');
   if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
+  const had = site.php;
   site.php = rec;
-  save();
+  try {
+    save();
+  } catch (e) {
+    // Refused (a full disk), the settings are not kept: the next save of anything would write them
+    // unseen, and the next start of the site apply them.
+    site.php = had;
+    throw e;
+  }
   near.stopSite(site.id);
   if (!site.paused) {
     try {

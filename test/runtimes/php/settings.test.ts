@@ -11,7 +11,7 @@ import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpLog, phpSiteGet, phpSiteSet, phpVersions } from '../../../src/runtimes/php/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
-import { freshData } from '../../helpers.js';
+import { diskFullOn, freshData } from '../../helpers.js';
 
 const data = freshData();
 const journal: string[] = [];
@@ -251,6 +251,15 @@ test('phpSiteSet leaves a paused site stopped and says when the restart fails, t
   assert.ok(journal.includes("Site « F » : PHP 9.1 n'est pas proposé."));
   await assert.rejects(phpSiteSet('nope', {}), { message: 'Site introuvable.' });
   calls.length = 0;
+});
+
+test('phpSiteSet whose save the disk refuses keeps the settings as they were saved, and leaves the site running', async () => {
+  const s = mk('plein', { php: { ini: { memory_limit: '256M' } } });
+  const before = JSON.stringify(s.php);
+  await assert.rejects(diskFullOn(join(data.dir, 'config.json'), () => phpSiteSet('plein', { version: '8.4', ini: { memory_limit: '1G' } })),
+    { message: 'Réglages non enregistrés : le disque est plein.' });
+  assert.equal(JSON.stringify(s.php), before);
+  assert.deepEqual(calls.splice(0), []);
 });
 
 // The deletion stops the site's server and PHP, then removes its logs and records: settings saved
