@@ -23,7 +23,7 @@ import * as offsite from './maintenance/offsite.js';
 import * as mysql from './runtimes/mysql.js';
 import * as pg from './runtimes/pg.js';
 import * as dbBackups from './runtimes/db-backups.js';
-import { inTurn } from './runtimes/db-commands.js';
+import { createKept, inTurn } from './runtimes/db-commands.js';
 import * as store from './runtimes/store/index.js';
 import * as cms from './runtimes/cms.js';
 import * as wordpress from './runtimes/wordpress.js';
@@ -39,7 +39,7 @@ import { setPanelPort } from './core/desktop.js';
 import { registerDesktop } from './core/desktop.js';
 import { registerErrors } from './core/errors.js';
 import { registerState } from './core/state.js';
-import { initVault, keep, registerVault, type VaultOptions } from './core/vault.js';
+import { initVault, registerVault, type VaultOptions } from './core/vault.js';
 import * as fallback from './publish/fallback.js';
 import * as health from './publish/health.js';
 import * as caddy from './publish/caddy.js';
@@ -260,7 +260,7 @@ export function cmsOptions(): cms.CmsOptions {
     },
     createDb: async (name) => {
       assertSecretReadable('vault');
-      return inTurn('mysql', name, async () => keep(`mysql:${name}`, await mysql.createDb(name)));
+      return inTurn('mysql', name, () => createKept('mysql', name, mysql.createDb, mysql.dropDb));
     },
   };
 }

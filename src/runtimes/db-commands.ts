@@ -85,6 +85,23 @@ export function inTurn<T>(key: DbKey, name: string, job: () => Promise<T>): Prom
   return next;
 }
 
+/**
+ * Creates a database and keeps its password in the vault. A save the disk refuses drops the
+ * database just made (it holds nothing yet): listed without its password kept, it would be told
+ * not made, and the same creation tried again refused as already there.
+ */
+export async function createKept(key: DbKey, name: string, create: (n: string) => Promise<DbCredentials>, drop: (n: string) => Promise<void>): Promise<DbCredentials> {
+  const made = await create(name);
+  try {
+    return keep(`${key}:${name}`, made);
+  } catch (e) {
+    const v = (conf as Record<string, any>).vault;
+    if (v && typeof v === 'object' && v[`${key}:${name}`] === made.pass) delete v[`${key}:${name}`];
+    await drop(name).catch(() => { /* it stays listed, its password in memory until a save keeps it */ });
+    throw e;
+  }
+}
+
 /** One server's side of the commands both answer alike. */
 export interface DbEngine {
   key: DbKey;
@@ -116,7 +133,7 @@ export function handleDbCommands(e: DbEngine): void {
   handle(`${k}Create`, (name: unknown) => {
     const n = e.checkName(name);
     assertSecretReadable('vault');
-    return inTurn(k, n, async () => keep(`${k}:${n}`, await e.createDb(n)));
+    return inTurn(k, n, () => createKept(k, n, (x) => e.createDb(x), (x) => e.dropDb(x)));
   });
   handle(`${k}Reset`, (name: unknown) => {
     const n = e.checkName(name);

@@ -17,7 +17,7 @@ import { logs, setBroadcast } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { fails, ok } from '../calls.js';
-import { flushFailsOn, freshData } from '../helpers.js';
+import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { alive, answers, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
 
@@ -121,6 +121,16 @@ test('mysqlCreate hands out a 20-character password that the real client logs in
   assert.equal(list.length, 1);
   assert.equal(list[0].name, 'shop');
   assert.ok(list[0].size > 0, 'the size counts the table');
+});
+
+test('a database whose password the disk refuses to keep is not left made: the same creation goes through once the disk has room', async () => {
+  assert.equal(await diskFullOn(file('config.json'), () => fails('mysqlCreate', 'plein')), 'Réglages non enregistrés : le disque est plein.');
+  assert.deepEqual((await ok('mysqlList')).map((d: { name: string }) => d.name).includes('plein'), false);
+  assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'plein'").out.trim(), '0');
+  assert.equal(conf.vault?.['mysql:plein'], undefined);
+  const c = await ok('mysqlCreate', 'plein');
+  assert.equal(conf.vault['mysql:plein'], c.pass);
+  await ok('mysqlDrop', 'plein');
 });
 
 test('a database user whose name holds "_" reaches no other database that the "_" would stand for', async () => {
