@@ -15,7 +15,7 @@ import { hostToken, initHosts, register } from '../../src/hosts/commands.js';
 import { hostTable, HOSTS } from '../../src/hosts/index.js';
 import { netlify } from '../../src/hosts/netlify.js';
 import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 import { startCloudflare, type CfKit } from './cloudflare.js';
 
 let api: FakeNetlify;
@@ -135,6 +135,17 @@ test('every host command refuses a key outside the table', async () => {
   ];
   for (const [name, args] of calls) assert.equal((await invoke(name, args)).error, 'Hébergeur inconnu.', name);
   assert.equal((await invoke('hostLogin', ['netlify', 'a@b.c', 'pw'])).error, 'Connexion par mot de passe non prévue pour cet hébergeur.');
+});
+
+test('a host name whose save the disk refuses is not kept: another site may take it once the disk has room', async () => {
+  const a = site();
+  const b = site();
+  const r = await diskFullOn(join(data.dir, 'config.json'), () => invoke('hostSet', ['netlify', a.id, { name: 'plein' }]));
+  assert.equal(r.error, 'Réglages non enregistrés : le disque est plein.');
+  assert.equal(a.netlify, undefined);
+  const again = await invoke('hostSet', ['netlify', b.id, { name: 'plein' }]);
+  assert.equal(again.ok, true, again.error);
+  assert.equal(b.netlify?.name, 'plein');
 });
 
 test('the host table refuses a duplicate or malformed key', () => {
