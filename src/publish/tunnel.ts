@@ -595,10 +595,8 @@ function scheduleRestart(): void {
   restartTimer = setTimer(() => {
     restartTimer = null;
     if (!tunnelWanted || proc || opts.quitting?.()) return;
-    startTunnel().catch((e) => {
-      log(`Tunnel : ${msg(e)}`);
-      if (tunnelWanted && !proc && !opts.quitting?.()) scheduleRestart();
-    });
+    // A failure is tried again by the start itself.
+    startTunnel().catch((e) => { log(`Tunnel : ${msg(e)}`); });
   }, delay * 1000);
   restartTimer.unref();
 }
@@ -661,7 +659,12 @@ export function startTunnel(): Promise<void> {
   if (SERVER || opts.quitting?.()) return Promise.resolve();
   tunnelWanted = true;
   if (proc) return Promise.resolve();
-  return (startPending ??= doStart().finally(() => { startPending = null; }));
+  return (startPending ??= doStart().catch((e) => {
+    // Wanted and still without a client (Corvana started before the network, Cloudflare failing a
+    // moment): tried again as a client that ends is, or the sites would stay offline until asked.
+    if (tunnelWanted && !proc && !opts.quitting?.() && !restartTimer) scheduleRestart();
+    throw e;
+  }).finally(() => { startPending = null; }));
 }
 
 /** Stops the tunnel at the user's or the system's request; no restart follows. */

@@ -623,6 +623,19 @@ test('a restart that fails before launching counts as a failure; quitting stops 
   assert.equal(lines(/Redémarrage automatique/).length, 2, 'no restart is scheduled while quitting');
 }));
 
+// Corvana started before the network, or Cloudflare failing a moment: the sites would stay offline
+// until someone pressed « Démarrer ».
+test('a first start that Cloudflare fails before the client is launched is tried again, as a restart is, and the tunnel comes online', () => withClock(async (clock) => {
+  const before = lines(/Redémarrage automatique/).length;
+  kit.fake.fail({ method: 'GET', path: /\/token$/, status: 500, errors: [{ code: 1000, message: 'Internal server error' }] });
+  await assert.rejects(tunnel.startTunnel(), /Internal server error/);
+  assert.deepEqual([tunnel.tunnelState, tunnel.tunnelRunning(), tunnel.tunnelWanted], ['arrêté', false, true]);
+  assert.equal(lines(/Redémarrage automatique/).length, before + 1);
+  assert.ok(logs.at(-1)!.endsWith('Redémarrage automatique du tunnel dans 5 s…'));
+  await clock.advance(5000);
+  await waitFor('online', () => tunnel.tunnelState === 'en ligne');
+}));
+
 test('a start asked once the quit has begun (a publication under way at that moment) launches no client', () => withClock(async () => {
   quitting = true;
   tunnel.quitTunnel();
