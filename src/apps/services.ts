@@ -635,13 +635,25 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
       throw new Error(`Une application répond déjà sur le port ${site.port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`);
     }
     await enable(site, rec);
-    log(`🚀 Lancement durable activé pour « ${site.name} » : ${rec.cmd} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
   } else if (site.svc?.enabled) {
     await disable(site, rec);
-    log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);
   }
+  const had = site.svc;
   site.svc = rec;
-  save();
+  try {
+    save();
+  } catch (e) {
+    // Refused (a full disk), the change is not kept: the app is put back as the saved settings
+    // name it, or the next start would find it otherwise than it runs now.
+    site.svc = had;
+    try {
+      if (had?.enabled) await enable(site, had as SvcRecord);
+      else if (rec.enabled) await disable(site, rec);
+    } catch { /* the save's refusal is what is told */ }
+    throw e;
+  }
+  if (rec.enabled) log(`🚀 Lancement durable activé pour « ${site.name} » : ${rec.cmd} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
+  else if (had?.enabled) log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);
   return settleEntry(site.id);
 }
 

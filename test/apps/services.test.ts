@@ -190,6 +190,18 @@ test('a first launch whose folder the disk refuses to make (full, or closed to C
   }
 });
 
+test('a durable launch whose save the disk refuses is switched off again: nothing runs that the saved settings do not name', async () => {
+  const site = await addSite();
+  const own = await freePort();
+  const file = join(data.dir, 'config.json');
+  await assert.rejects(diskFullOn(file, () => drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: `PORT=${own}`, enabled: true }))),
+    { message: 'Réglages non enregistrés : le disque est plein.' });
+  assert.equal(site.svc, undefined);
+  assert.equal((await svc.status(site.id)).running, false);
+  assert.equal(await svc.portAnswers(own), false);
+  assert.equal(journal.some((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} »`)), false);
+});
+
 test('svcSave on another system is refused', async () => {
   const site = await addSite();
   svc.init({ os: 'freebsd' });
