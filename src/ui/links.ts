@@ -288,6 +288,14 @@ export function linksInit(): void {
   byId('slbgo')?.addEventListener('click', () => { void createBase(); });
   byId('slcode')?.addEventListener('input', paintLinkPreview);
   byId('slgo')?.addEventListener('click', () => { void saveLink(); });
+  // Enter in a field of either dialog does what its main button does, as in the page's other dialogs.
+  for (const [id, run] of [['slbdlg', createBase], ['sldlg', saveLink]] as const) {
+    byId(id)?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || !(e.target as Element).matches('input')) return;
+      e.preventDefault();
+      void run();
+    });
+  }
   for (const id of ['vdlg', 'slbdlg', 'sldlg', 'slsdlg']) {
     byId(id)?.addEventListener('click', (e) => {
       if ((e.target as Element).closest('[data-close]')) byId<HTMLDialogElement>(id)?.close();

@@ -332,3 +332,25 @@ test('"📋" on a panel opened over plain http, without the clipboard API, copie
   assert.equal(await p.evaluate(() => (globalThis as any).__copied), 'https://promo.example.com/copie');
   await c.close();
 });
+
+test('Enter in a field of the base or the link dialog presses its main button, once; Enter on a mode button only picks the mode', async () => {
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  await page.fill('#slbname', 'Au clavier');
+  await page.focus('#slbdlg .lkmode[data-mode="free"]');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.getAttribute('#slbdlg .lkmode.on', 'data-mode'), 'free');
+  assert.equal(await page.isVisible('#slbdlg'), true, 'a mode button does not create the base');
+  await page.press('#slbname', 'Enter');
+  await page.waitForSelector('#slbdlg', { state: 'hidden' });
+  await page.waitForSelector(baseCard('Au clavier'));
+  assert.equal(conf.sites.filter((s) => s.name === 'Au clavier').length, 1);
+
+  await page.click(`${baseCard('Au clavier')} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  await page.fill('#sltarget', 'https://example.com/clavier');
+  await page.press('#sltarget', 'Enter');
+  await page.waitForSelector(`${baseCard('Au clavier')} tr[data-link]`);
+  assert.equal(await page.isVisible('#sldlg'), false);
+  assert.equal((conf.sites.find((s) => s.name === 'Au clavier')?.links as unknown[]).length, 1);
+});
