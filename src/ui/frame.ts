@@ -169,6 +169,9 @@ export function frameInit(openBrowser: OpenBrowser): void {
   document.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest?.('button') as HTMLElement | null;
     if (!b) return;
+    // A button spinning for its command takes no pointer; Enter or Space on it, which still makes
+    // a click, would send the command again: such a click goes no further.
+    if (b.classList.contains('busy')) { e.preventDefault(); e.stopImmediatePropagation(); return; }
     lastBtn = b;
     setTimeout(() => { if (lastBtn === b) lastBtn = null; }, 50);
   }, true);

@@ -7,11 +7,12 @@ import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js
 let h: Harness;
 let page: Page;
 let slow = gate();
+let quietCalls = 0;
 before(async () => {
   h = await harness({
     commands: {
       publish: async () => { await slow.promise; return { workers: [] }; },
-      quietWait: async () => { await slow.promise; return 1; },
+      quietWait: async () => { quietCalls += 1; await slow.promise; return 1; },
       refuse: () => { throw new Error('Ce site est déjà publié.'); },
     },
   });
@@ -55,6 +56,24 @@ test('call of a command outside SLOW shows the bar and the spinner but no label'
   assert.equal(await page.isVisible('#busymsg'), false);
   slow.open();
   await page.waitForFunction(() => !document.getElementById('tb')!.classList.contains('busy'));
+  await page.evaluate(() => { delete document.getElementById('tb')!.dataset.cmd; });
+});
+
+test('Enter or Space on a button still spinning for its command sends nothing more, as a click on it cannot', async () => {
+  slow = gate();
+  quietCalls = 0;
+  await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'quietWait'; });
+  await page.focus('#tb');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.getElementById('tb')!.classList.contains('busy'));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press(' ');
+  slow.open();
+  await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+  assert.equal(quietCalls, 1);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+  assert.equal(quietCalls, 2, 'once its answer is in, the button works again');
   await page.evaluate(() => { delete document.getElementById('tb')!.dataset.cmd; });
 });
 
