@@ -135,6 +135,24 @@ test('"Voir le site" keeps the panel open, "Modifier" closes it, and a site gone
   await page.waitForFunction(() => !document.getElementById('sitedlg')!.hasAttribute('open'));
 });
 
+test('the panel drawn again from a new state keeps the keyboard\'s place: the focused button keeps the focus, or the close button takes it', async () => {
+  await k.folderSite('clavier', { name: 'Clavier', hostname: 'clavier.exemple.fr', zoneId: k.zone, published: true });
+  await open('clavier');
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.closest('#sitedlg') ? a.dataset.act ?? (a.hasAttribute('data-mgclose') ? 'close' : a.tagName) : a?.tagName ?? '';
+  });
+  for (const [act, rename, want] of [['edit', 'Clavier 2', 'edit'], ['view', 'Clavier 3', 'close']] as const) {
+    await page.focus(`#sitedlg [data-act="${act}"]`);
+    conf.sites[0].name = rename;
+    // Unpublished, the site has no "Voir le site" button any more.
+    if (act === 'view') conf.sites[0].published = false;
+    pushState();
+    await page.waitForFunction((n) => document.querySelector('#sitedlg .mgname h3 .notr')?.textContent === n, rename);
+    assert.equal(await focused(), want);
+  }
+});
+
 test('delSite asks, deletes the record through the real command and keeps the files', async () => {
   const s = await k.folderSite('efface', { name: 'Vitrine' });
   await open('efface');
