@@ -52,6 +52,13 @@ function body(): string {
     + '<div class="uibtns"><button type="button" id="bkClose">Fermer</button></div>';
 }
 
+/** Writes a part of the dialog only when its markup changed: a focused button in it keeps the focus. */
+function paint(el: HTMLElement | null, html: string): void {
+  if (!el || el.dataset.html === html) return;
+  el.innerHTML = html;
+  el.dataset.html = html;
+}
+
 /** Repaints the open dialog from the last state. */
 export function bkRender(): void {
   const d = byId<HTMLDialogElement>('bkdlg');
@@ -63,18 +70,15 @@ export function bkRender(): void {
   if (q && document.activeElement !== q) q.checked = !!s.backupQuick;
   const a = byId<HTMLInputElement>('bkA');
   if (a && document.activeElement !== a) a.checked = !!s.backupAuto;
-  const ql = byId('bkQL');
-  if (ql) ql.innerHTML = quickLine(s);
-  const tl = byId('bkTS');
-  if (tl) tl.innerHTML = tsLine();
+  paint(byId('bkQL'), quickLine(s));
+  paint(byId('bkTS'), tsLine());
   const f = byId<HTMLButtonElement>('bkF');
   if (f) {
     f.textContent = s.funnel ? 'Désactiver Funnel' : 'Activer Funnel';
     f.className = s.funnel ? 'danger' : 'primary';
     f.disabled = !s.funnel && !(ts && ts.running);
   }
-  const fl = byId('bkFL');
-  if (fl) fl.innerHTML = s.funnel && s.funnelUrl ? addressLine(s.funnelUrl) : '';
+  paint(byId('bkFL'), s.funnel && s.funnelUrl ? addressLine(s.funnelUrl) : '');
 }
 
 async function setting(id: string, key: 'quick' | 'auto', on: boolean): Promise<void> {

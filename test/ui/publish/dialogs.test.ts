@@ -312,6 +312,28 @@ test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunne
   await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
 });
 
+test('the fallback dialog repainted by a push keeps the focus on the address\'s "Copier" and the Funnel\'s "Ouvrir ↗"', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForFunction(() => document.getElementById('bkTS')!.textContent!.startsWith('✅'));
+  await page.check('#bkQ');
+  await page.waitForSelector('#bkQL [data-copy]');
+  await page.click('#bkF');
+  await page.waitForSelector('#bkFL [data-url]');
+  for (const [sel, name] of [['#bkQL [data-copy]', 'Brouillon 2'], ['#bkFL [data-url]', 'Brouillon 3']]) {
+    await page.focus(sel);
+    conf.sites[1].name = name;
+    pushState();
+    await page.waitForFunction((n) => document.querySelector('#bkdlg .dhead h3')!.textContent!.endsWith(n), name);
+    assert.equal(await page.evaluate((x) => document.activeElement === document.querySelector(x), sel), true, sel);
+  }
+  await page.click('#bkF');
+  await page.waitForFunction(() => document.getElementById('bkF')!.textContent === 'Activer Funnel');
+  await page.uncheck('#bkQ');
+  await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
+});
+
 test('opened again and again, the fallback dialog\'s "Copier" copies once and its buttons act once', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
