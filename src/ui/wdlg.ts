@@ -67,18 +67,18 @@ export function wdClose(answer: unknown): void {
 function crumbs(dir: string, sep: string): string {
   const parts: string[] = [];
   if (sep === '/') {
-    parts.push('<a data-p="/">💻</a>');
+    parts.push('<a data-p="/" tabindex="0">💻</a>');
     let acc = '';
     for (const c of dir.split('/').filter(Boolean)) {
       acc += '/' + c;
-      parts.push('<a data-p="' + esc(acc) + '">' + esc(c) + '</a>');
+      parts.push('<a data-p="' + esc(acc) + '" tabindex="0">' + esc(c) + '</a>');
     }
   } else {
     const comps = dir.split('\\').filter(Boolean);
     let acc = '';
     comps.forEach((c, i) => {
       acc = i === 0 ? c + '\\' : joinPath(acc, c, '\\');
-      parts.push('<a data-p="' + esc(acc) + '">' + esc(c) + '</a>');
+      parts.push('<a data-p="' + esc(acc) + '" tabindex="0">' + esc(c) + '</a>');
     });
   }
   return parts.join('<span class="csep">›</span>');
@@ -86,13 +86,14 @@ function crumbs(dir: string, sep: string): string {
 
 function paintList(l: Listing): void {
   const rows: string[] = [];
-  if (l.parent) rows.push('<div class="wdrow" data-p="' + esc(l.parent) + '"><span>↩</span><span class="n">Dossier parent</span></div>');
+  // The rows that respond are reached with Tab as buttons are; Enter or Space presses them.
+  if (l.parent) rows.push('<div class="wdrow" tabindex="0" data-p="' + esc(l.parent) + '"><span>↩</span><span class="n">Dossier parent</span></div>');
   l.entries.forEach((e, i) => {
     const full = wdJoin(l.dir, e.name);
     const on = e.dir || fileResponds(e.name);
     const cls = 'wdrow' + (on ? '' : ' off') + (wd?.sel.includes(full) ? ' sel' : '');
     const date = new Date(e.t).toLocaleDateString('fr-FR');
-    rows.push('<div class="' + cls + '" data-i="' + i + '"><span>' + (e.dir ? '📁' : '📄') + '</span><span class="n notr">' + esc(e.name) + '</span>'
+    rows.push('<div class="' + cls + '"' + (on ? ' tabindex="0"' : '') + ' data-i="' + i + '"><span>' + (e.dir ? '📁' : '📄') + '</span><span class="n notr">' + esc(e.name) + '</span>'
       + '<span class="s">' + (e.dir ? '' : esc(wdSize(e.size))) + '</span><span class="t">' + esc(date) + '</span></div>');
   });
   if (!l.entries.length) rows.push('<div class="wdempty">Dossier vide</div>');
@@ -188,14 +189,15 @@ async function sendFiles(files: File[]): Promise<void> {
   wdClose({ paths });
 }
 
-function rowClick(row: HTMLElement, dbl: boolean): void {
+/** A row pressed; gives the listing of the folder it opens, if it opens one. */
+function rowClick(row: HTMLElement, dbl: boolean): Promise<void> | undefined {
   if (!wd) return;
-  if (row.dataset.p !== undefined) { if (!dbl) void wdNav(row.dataset.p); return; }
+  if (row.dataset.p !== undefined) return dbl ? undefined : wdNav(row.dataset.p);
   if (row.classList.contains('off')) return;
   const e = entries[Number(row.dataset.i)];
   if (!e) return;
   const full = wdJoin(wd.dir, e.name);
-  if (e.dir) { if (!dbl) void wdNav(full); return; }
+  if (e.dir) return dbl ? undefined : wdNav(full);
   if (dbl) {
     if (wd.mode === 'file') okPressed();
     return;
@@ -225,6 +227,18 @@ export function wdInit(): void {
     if (p) { void wdNav(p.dataset.p ?? ''); return; }
     const row = t.closest<HTMLElement>('#wdlist .wdrow');
     if (row) rowClick(row, false);
+  });
+  // Enter or Space on a row or a link of the path does what a click does; a folder so opened
+  // lists with the focus on its first row, where a click's would have gone to the page.
+  d.addEventListener('keydown', (e) => {
+    if ((e.key !== 'Enter' && e.key !== ' ') || e.isComposing) return;
+    const t = e.target as Element;
+    const p = t.closest<HTMLElement>('#wdpath [data-p]');
+    const row = t.closest<HTMLElement>('#wdlist .wdrow[tabindex]');
+    if (!p && !row) return;
+    e.preventDefault();
+    const nav = p ? wdNav(p.dataset.p ?? '') : rowClick(row!, false);
+    void nav?.then(() => { if (d.open) byId('wdlist')?.querySelector<HTMLElement>('.wdrow[tabindex]')?.focus(); });
   });
   d.addEventListener('dblclick', (e) => {
     const row = (e.target as Element).closest<HTMLElement>('#wdlist .wdrow');

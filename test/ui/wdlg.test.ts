@@ -98,6 +98,40 @@ test('a file choice greys the files its filters refuse, and a double click choos
   assert.deepEqual(await result(), { ok: true, data: [join(root, 'sites', 'conf.JSON')] });
 });
 
+test('with the keyboard alone: Tab reaches the rows that respond and the path, Enter opens a folder or selects a file, OK chooses', async () => {
+  await page.evaluate((dir) => localStorage.setItem('wdLast', dir), root);
+  await start('pickJson');
+  await page.waitForSelector('#wdlg[open]');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '1 élément(s)');
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement!;
+    return a.closest('#wdlist') ? a.querySelector('.n')?.textContent ?? '' : a.closest('#wdpath') ? 'chemin ' + a.textContent : a.id || a.tagName;
+  });
+  await page.focus('#wdlist .wdrow:has-text("sites")');
+  assert.equal(await focused(), 'sites');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '5 élément(s)');
+  assert.equal(await focused(), 'Dossier parent', 'the folder opened lists with the focus on its first row');
+  await page.focus('#wdpath a:has-text("arbre")');
+  assert.equal(await focused(), 'chemin arbre');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '1 élément(s)');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'sites');
+  await page.keyboard.press(' ');
+  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '5 élément(s)');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'conf.JSON');
+  await page.keyboard.press('Tab');
+  assert.notEqual(await focused(), 'notes.txt', 'a file the filters refuse is passed over');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.textContent('#wdinfo'), '1 sélectionné(s)');
+  await page.focus('#wdok');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await result(), { ok: true, data: [join(root, 'sites', 'conf.JSON')] });
+});
+
 test('a second request cancels the first, whose command receives canceled', async () => {
   await start('pickFolder');
   await page.waitForSelector('#wdlg[open]');
