@@ -346,7 +346,8 @@ async function publishRun(data: WizardData): Promise<void> {
       } catch (e) {
         const sentence = e instanceof Error ? e.message : String(e);
         if (!sentence.includes('enregistrement(s) DNS')) throw e;
-        if (!(await uiConfirm(sentence + '\n\nRemplacer et continuer ?'))) throw e;
+        // The records replaced may be the user's own (mail, an old site): Enter alone keeps them.
+        if (!(await uiConfirm(sentence + '\n\nRemplacer et continuer ?', { danger: true }))) throw e;
         await call('setReplace', id);
         await call('publish', id, true);
       }

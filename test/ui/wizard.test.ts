@@ -427,7 +427,11 @@ test('a DNS conflict: cancelled, the run ends on the sentence with only "Fermer"
   const paras = await page.$$eval('#uibody p', (p) => p.map((x) => x.textContent));
   assert.match(await page.textContent('#uitit') ?? '', /^shop\.exemple\.fr a déjà 1 enregistrement\(s\) DNS \(A → 198\.51\.100\.7\)\./);
   assert.equal(paras.at(-1), 'Remplacer et continuer ?');
-  await answer(page, false);
+  // Records of the user's own (a mail server, an old site) would go: asked as the page's other
+  // destructive questions are, in red with the focus on « Annuler », so that Enter keeps them.
+  assert.equal(await page.getAttribute('#uidlg', 'class'), 'danger');
+  await page.waitForFunction(() => document.activeElement?.id === 'uino');
+  await page.keyboard.press('Enter');
   await page.waitForFunction(() => (document.querySelector('#wlog > div:last-child')?.textContent ?? '').startsWith('❌ shop.exemple.fr a déjà'));
   const lines = await logLines(page);
   assert.equal(lines[2], '❌ Mise en ligne via Cloudflare (tunnel + DNS)');
