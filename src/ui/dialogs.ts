@@ -91,6 +91,22 @@ function credRow(r: CredRow): HTMLElement {
   return row;
 }
 
+/**
+ * After the dialog closed: the browser gives the focus back to the element it was opened from, but
+ * a screen that drew that element anew meanwhile (a state push) leaves the focus nowhere. The same
+ * element drawn anew (same tag, id and data marks) then takes it.
+ */
+function giveFocusBack(d: HTMLElement, opener: Element | null): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && !d.contains(a)) return;
+  if (!(opener instanceof HTMLElement) || opener.isConnected) return;
+  const marks = [...opener.attributes].filter((x) => x.name === 'id' || x.name.startsWith('data-'));
+  if (!marks.length) return;
+  const sel = opener.tagName.toLowerCase() + marks.map((x) => '[' + x.name + '="' + CSS.escape(x.value) + '"]').join('');
+  const again = document.querySelector<HTMLElement>(sel);
+  if (again && !again.closest('dialog:not([open])')) again.focus();
+}
+
 function show(req: DialogRequest): Promise<any> {
   return new Promise((resolve) => {
     const d = byId<HTMLDialogElement>('uidlg')!;
@@ -150,9 +166,11 @@ function show(req: DialogRequest): Promise<any> {
 
     const ac = new AbortController();
     const sig = { signal: ac.signal };
+    const opener = d.open ? null : document.activeElement;
     const end = (v: any) => {
       ac.abort();
       if (d.open) d.close();
+      giveFocusBack(d, opener);
       resolve(v);
     };
     const cancel = () => end(prompt ? null : false);

@@ -153,6 +153,25 @@ test('the panel drawn again from a new state keeps the keyboard\'s place: the fo
   }
 });
 
+test('« Annuler » of a question asked from the panel gives the focus back to the button that asked, though a new state drew the panel again meanwhile', async () => {
+  await k.folderSite('retour', { name: 'Retour', hostname: 'retour.exemple.fr', zoneId: k.zone, published: true });
+  await open('retour');
+  await page.focus('#sitedlg [data-pub]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg[open]');
+  conf.sites[0].name = 'Retour 2';
+  pushState();
+  await page.waitForFunction(() => document.querySelector('#sitedlg .mgname h3 .notr')?.textContent === 'Retour 2');
+  await page.waitForFunction(() => document.activeElement?.id === 'uino');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg', { state: 'hidden' });
+  assert.equal(conf.sites[0].published, true);
+  assert.equal(await page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.closest('#sitedlg') ? 'pub ' + a.dataset.pub : a?.tagName;
+  }), 'pub retour');
+});
+
 test('delSite asks, deletes the record through the real command and keeps the files', async () => {
   const s = await k.folderSite('efface', { name: 'Vitrine' });
   await open('efface');
