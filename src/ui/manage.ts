@@ -12,7 +12,7 @@ import { openWp } from './php.js';
 import { openBackup } from './publish/fallback.js';
 import { openShield } from './publish/shield.js';
 import { healthPill, isOnline, pubClick, shieldIcon, stateDot, weekOf } from './sites.js';
-import { esc, size } from './util.js';
+import { esc, redrawKeepingFocus, size } from './util.js';
 import { showStats } from './visits.js';
 import { repairSite } from './zonecare.js';
 
@@ -144,8 +144,9 @@ export function renderManage(): void {
   const tag = s.wp ? ' <span class="tag">WordPress</span>' : s.php ? ' <span class="tag">PHP</span>' : '';
   const week = Array.isArray(s.week) ? weekOf(s).reduce((a, b) => a + b, 0) : 0;
   const blocked = Number(s.today?.blocked) || 0;
-  const keep = focusedKey(d);
-  d.innerHTML = '<div class="dhead mghead">' + avatar(s.name) + '<div class="mgname"><h3><span class="notr">' + esc(s.name) + '</span>' + shieldIcon(s)
+  // Drawn again under the keyboard: the same button takes the focus back, or the close button when it is gone.
+  redrawKeepingFocus(d, MARKS, '[data-mgclose]', () => {
+    d.innerHTML = '<div class="dhead mghead">' + avatar(s.name) + '<div class="mgname"><h3><span class="notr">' + esc(s.name) + '</span>' + shieldIcon(s)
     + (s.password ? ' 🔒' : '') + tag + '</h3><div class="mgstate">' + stateDot(pill) + ' <span>' + esc(pill.text + ms) + '</span></div></div>'
     + '<button type="button" class="dx" data-mgclose title="Fermer">✕</button></div>'
     + '<div class="dbody">'
@@ -160,21 +161,11 @@ export function renderManage(): void {
     + '<h4>Gérer</h4><div class="mgtiles">' + tiles(s).map(([icon, title, sub, act]) =>
       '<button type="button" class="mgtile" data-act="' + act + '"><span class="mgico">' + icon + '</span><b>' + esc(title) + '</b><span class="sub">' + esc(sub) + '</span></button>').join('') + '</div>'
     + '<div class="row mgfoot"><span class="sub">Les fichiers du site ne sont jamais effacés par l\'app.</span><span class="spacer"></span>'
-    + '<button type="button" class="danger" data-act="del">🗑 Supprimer le site</button></div></div>';
-  // Drawn again under the keyboard: the same button takes the focus back, or the close button when it is gone.
-  if (keep !== null) ((keep ? d.querySelector<HTMLElement>(keep) : null) ?? d.querySelector<HTMLElement>('[data-mgclose]'))?.focus({ preventScroll: true });
+    + '<button type="button" class="danger" data-act="del">🗑 Supprimer le site</button></div></div>'; });
 }
 
 /** The panel's marks that name its buttons across a drawing. */
 const MARKS = ['data-act', 'data-pub', 'data-copy', 'data-open', 'data-mgclose'];
-
-/** A selector of the panel's focused element, '' for one it cannot name, null when the focus is outside. */
-function focusedKey(d: HTMLElement): string | null {
-  const f = document.activeElement;
-  if (!(f instanceof HTMLElement) || f === d || !d.contains(f)) return null;
-  const mark = MARKS.find((m) => f.hasAttribute(m));
-  return mark ? '[' + mark + '="' + CSS.escape(f.getAttribute(mark) ?? '') + '"]' : '';
-}
 
 /** Opens the panel on a site. */
 export function openManage(id: string): void {

@@ -5,7 +5,7 @@ import { QUICK_DOMAIN } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, go, S, setS, toast, zones, type State } from './frame.js';
 import { TS_SUFFIX, tsFunnel } from './publish/fallback.js';
-import { ago, esc, size } from './util.js';
+import { ago, esc, redrawKeepingFocus, size } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { zonesLoaded } from './zones.js';
 
@@ -275,10 +275,16 @@ export function paintSites(st: State): void {
   const el = byId('sites');
   if (!el) return;
   const sites: Site[] = st.sites ?? [];
-  el.innerHTML = sites.length
-    ? sites.map(siteLine).join('') + '<button type="button" data-add>＋ Ajouter un site</button>'
-    : '<div class="empty">Aucun site pour l\'instant.<div class="row" style="justify-content:center"><button type="button" class="primary" data-add>＋ Ajouter mon premier site</button></div></div>';
+  // Each state draws the list again: a button reached with the keyboard keeps the focus.
+  redrawKeepingFocus(el, LIST_MARKS, '[data-add]', () => {
+    el.innerHTML = sites.length
+      ? sites.map(siteLine).join('') + '<button type="button" data-add>＋ Ajouter un site</button>'
+      : '<div class="empty">Aucun site pour l\'instant.<div class="row" style="justify-content:center"><button type="button" class="primary" data-add>＋ Ajouter mon premier site</button></div></div>';
+  });
 }
+
+/** The list's marks that name its buttons and links across a drawing. */
+const LIST_MARKS = ['data-manage', 'data-pub', 'data-url', 'data-add'];
 
 /** The quick-start card: hidden once a site is online, and in the server edition. */
 export function renderQuick(): void {

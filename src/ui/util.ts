@@ -152,3 +152,18 @@ export function asciiDomain(name: string): string {
   try { host = new URL('http://' + name + '/').hostname; } catch { return name; }
   return /^[\d.]+$/.test(host) ? name : host;
 }
+
+/**
+ * Draws a part of the page again without losing the keyboard's place: the element focused in it
+ * before, found again by the first of `marks` it carries (and that mark's value), takes the focus
+ * back; when it is gone, or carried none of them, the element of `fallback` does.
+ */
+export function redrawKeepingFocus(host: HTMLElement, marks: readonly string[], fallback: string, draw: () => void): void {
+  const f = document.activeElement;
+  const inside = f instanceof HTMLElement && f !== host && host.contains(f);
+  const mark = inside ? marks.find((m) => f.hasAttribute(m)) : undefined;
+  const sel = inside && mark ? '[' + mark + '="' + CSS.escape(f.getAttribute(mark) ?? '') + '"]' : '';
+  draw();
+  if (!inside) return;
+  ((sel ? host.querySelector<HTMLElement>(sel) : null) ?? host.querySelector<HTMLElement>(fallback))?.focus({ preventScroll: true });
+}

@@ -264,3 +264,28 @@ test('a double press on "Dépublier" in the site panel asks once and unpublishes
   await page.evaluate('api.call = window.__real');
   await page.evaluate(() => (document.getElementById('sitedlg') as HTMLDialogElement).close());
 });
+
+test('the list drawn again by a new state keeps the keyboard\'s place on « Gérer › » or « Publier », or gives it to « ＋ Ajouter un site » when the button is gone', async () => {
+  await k.folderSite('un', { name: 'Un', hostname: 'un.exemple.fr', zoneId: k.zone });
+  await k.folderSite('deux', { name: 'Deux' });
+  await drawn(['un', 'deux']);
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a?.closest('#sites')) return a?.tagName ?? '';
+    return a.dataset.manage ? 'gérer ' + a.dataset.manage : a.dataset.pub ? 'publier ' + a.dataset.pub : a.hasAttribute('data-add') ? 'ajouter' : a.tagName;
+  });
+  for (const [sel, rename, want] of [
+    ['#sites .site[data-id="deux"] [data-manage]', 'Deux bis', 'gérer deux'],
+    ['#sites .site[data-id="un"] [data-pub]', 'Un bis', 'publier un'],
+  ] as const) {
+    await page.focus(sel);
+    conf.sites.find((s) => s.name.startsWith(rename.split(' ')[0]))!.name = rename;
+    pushState();
+    await page.waitForFunction((n) => [...document.querySelectorAll('#sites .nm')].some((e) => e.textContent === n), rename);
+    assert.equal(await focused(), want);
+  }
+  conf.sites = conf.sites.filter((s) => s.id !== 'un');
+  pushState();
+  await page.waitForFunction(() => !document.querySelector('#sites .site[data-id="un"]'));
+  assert.equal(await focused(), 'ajouter');
+});
