@@ -2,7 +2,7 @@
 // dialog with its QR code and countdown, drawn from `remote` of the public state.
 import { byId, call, S, toast } from './frame.js';
 import { onceAtATime, uiConfirm } from './dialogs.js';
-import { esc } from './util.js';
+import { esc, redrawKeepingFocus } from './util.js';
 
 /** Phones paired when the dialog was opened; null while no pairing waits for one. */
 let waiting: number | null = null;
@@ -36,8 +36,11 @@ export function renderRemote(): void {
   }
   const list = byId('rmdevs');
   if (list) {
-    list.innerHTML = devices.map((d) => '<div class="rmdev">📱 <b class="notr">' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
-      + ' · vu ' + esc(frShort(Number(d.last))) + '</span><button type="button" class="sm danger" data-rmrevoke="' + esc(d.id) + '">Retirer</button></div>').join('');
+    // Each state draws the list again: a « Retirer » reached with the keyboard keeps the focus.
+    redrawKeepingFocus(list, ['data-rmrevoke'], '[data-rmrevoke]', () => {
+      list.innerHTML = devices.map((d) => '<div class="rmdev">📱 <b class="notr">' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
+        + ' · vu ' + esc(frShort(Number(d.last))) + '</span><button type="button" class="sm danger" data-rmrevoke="' + esc(d.id) + '">Retirer</button></div>').join('');
+    });
   }
   const pair = byId('rmpair');
   if (pair) pair.textContent = devices.length ? '📱 Relier un autre téléphone' : '📱 Relier un téléphone';

@@ -180,6 +180,12 @@ test('a double click on a phone\'s "Retirer" asks once and removes it once', asy
       await page.click('#rmclose');
     }
     await page.waitForFunction(() => document.querySelectorAll('#rmdevs [data-rmrevoke]').length === 1);
+    // A new state draws the list again: « Retirer » reached with the keyboard keeps the focus.
+    await page.focus('#rmdevs [data-rmrevoke]');
+    conf.remote.devices[0].name = 'Nokia renommé';
+    pushState();
+    await page.waitForFunction(() => document.querySelector('#rmdevs b')?.textContent === 'Nokia renommé');
+    assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('#rmdevs [data-rmrevoke]')), true);
     const calls = await clickTwiceCounting(page, '#rmdevs [data-rmrevoke]', 'remoteRevoke');
     await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
     await page.click('#uiok');
