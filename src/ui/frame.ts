@@ -170,8 +170,9 @@ export function frameInit(openBrowser: OpenBrowser): void {
     const b = (e.target as Element | null)?.closest?.('button') as HTMLElement | null;
     if (!b) return;
     // A button spinning for its command takes no pointer; Enter or Space on it, which still makes
-    // a click, would send the command again: such a click goes no further.
-    if (b.classList.contains('busy')) { e.preventDefault(); e.stopImmediatePropagation(); return; }
+    // a click, would send the command again: such a click goes no further. The page's own clicks
+    // (a view shown by its hidden button) are not the person's and go on.
+    if (e.isTrusted && b.classList.contains('busy')) { e.preventDefault(); e.stopImmediatePropagation(); return; }
     lastBtn = b;
     setTimeout(() => { if (lastBtn === b) lastBtn = null; }, 50);
   }, true);
