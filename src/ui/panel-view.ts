@@ -1,7 +1,7 @@
 // The view "Accès web et sécurité": the panel's password, local-network access, port, allow-list,
 // login alerts, open sessions, two-factor codes and, on a server, its HTTPS access.
 import { byId, call, raw, toast } from './frame.js';
-import { uiConfirm, uiPrompt } from './dialogs.js';
+import { onceAtATime, uiConfirm, uiPrompt } from './dialogs.js';
 import { agoS, esc } from './util.js';
 
 type Info = Record<string, any>;
@@ -199,7 +199,12 @@ async function totpToggleNow(): Promise<void> {
   field?.focus();
 }
 
+/** Checks the code typed once at a time: Enter pressed again meanwhile would send it again. */
 async function totpConfirm(code: string): Promise<void> {
+  await onceAtATime('panel totp confirm', () => totpConfirmNow(code));
+}
+
+async function totpConfirmNow(code: string): Promise<void> {
   try {
     await call('panelTotpConfirm', code);
   } catch {

@@ -187,6 +187,30 @@ test('a double click on « Activer » begins one enrolment, so the key shown is 
   }
 });
 
+test('Enter pressed again in the code field while the code is checked sends it once', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openView(page, h.base);
+    await page.click('#pntotp');
+    await page.waitForSelector('#pntotpbox:not([hidden]) #pntotpkey');
+    const secret = (await text(page, '#pntotpkey')).replace(/ /g, '');
+    let sent = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/call') && r.postDataJSON()?.name === 'panelTotpConfirm') sent += 1; });
+    await page.fill('#pntotpc', wrongCode(secret));
+    const held = await holdReply(page, 'panelTotpConfirm');
+    await page.press('#pntotpc', 'Enter');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.press('#pntotpc', 'Enter');
+    await held.release();
+    await toastSays(page, "Code incorrect : vérifiez l'heure de votre téléphone et réessayez.", false);
+    assert.equal(sent, 1);
+    assert.equal(await page.isVisible('#pntotpbox'), true);
+  } finally {
+    await h.done();
+  }
+});
+
 test('a state of the panel read before a change and answered after the one read for it does not put the change back on screen', async () => {
   const h = await start();
   try {
