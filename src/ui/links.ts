@@ -105,9 +105,13 @@ function paintBasePreview(): void {
   prev.textContent = domain ? `${tr('Vos liens :')} https://${sub ? sub + '.' : ''}${domain}/abc` : '';
 }
 
+/** Each opening of the base or the link dialog: an answer to an earlier one leaves a dialog opened again as it is. */
+const turns = { base: 0, link: 0 };
+
 async function openNewBase(): Promise<void> {
   const d = byId<HTMLDialogElement>('slbdlg');
   if (!d) return;
+  turns.base += 1;
   (byId<HTMLInputElement>('slbname')!).value = '';
   (byId<HTMLInputElement>('slbsub')!).value = 'go';
   (byId<HTMLInputElement>('slbroot')!).value = '';
@@ -139,8 +143,9 @@ async function createBaseNow(): Promise<void> {
   if (mode === 'domain' && !zoneId) { toast('Choisissez un domaine actif, ou utilisez une adresse gratuite.'); return; }
   const input: Rec = { name: byId<HTMLInputElement>('slbname')!.value, mode, redirectRoot: byId<HTMLInputElement>('slbroot')!.value.trim() };
   if (mode === 'domain') { input.zoneId = zoneId; input.sub = byId<HTMLInputElement>('slbsub')!.value; }
+  const turn = turns.base;
   try { await call('shortBaseCreate', input); } catch { return; }
-  byId<HTMLDialogElement>('slbdlg')?.close();
+  if (turn === turns.base) byId<HTMLDialogElement>('slbdlg')?.close();
   toast('Base créée. Mise en ligne en cours…', true);
   await linksLoad();
 }
@@ -158,6 +163,7 @@ function paintLinkPreview(): void {
 function openLink(b: Rec, l?: Rec): void {
   const d = byId<HTMLDialogElement>('sldlg');
   if (!d) return;
+  turns.link += 1;
   editing = { base: b.id, code: l?.code };
   byId('sltitle')!.textContent = l ? 'Modifier le lien court' : 'Nouveau lien court';
   byId('slgo')!.textContent = l ? 'Enregistrer' : 'Créer le lien';
@@ -182,11 +188,12 @@ async function saveLinkNow(): Promise<void> {
   const target = byId<HTMLInputElement>('sltarget')!.value.trim();
   const title = byId<HTMLInputElement>('slname')!.value;
   const perm = byId<HTMLInputElement>('slperm')!.checked;
+  const turn = turns.link;
   try {
     if (editing.code) await call('linkSet', editing.base, editing.code, { target, title, perm });
     else await call('linkAdd', editing.base, { target, title, perm, code: byId<HTMLInputElement>('slcode')!.value });
   } catch { return; }
-  byId<HTMLDialogElement>('sldlg')?.close();
+  if (turn === turns.link) byId<HTMLDialogElement>('sldlg')?.close();
   await linksLoad();
 }
 

@@ -354,3 +354,27 @@ test('Enter in a field of the base or the link dialog presses its main button, o
   assert.equal(await page.isVisible('#sldlg'), false);
   assert.equal((conf.sites.find((s) => s.name === 'Au clavier')?.links as unknown[]).length, 1);
 });
+
+test('a link dialog left with Escape while its link was being made, then opened again, stays open with what is typed when that first answer comes', async () => {
+  const card = baseCard('Au clavier');
+  await page.click(`${card} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  await page.fill('#sltarget', 'https://example.com/premier');
+  const held = await holdReply(page, 'linkAdd');
+  await page.click('#slgo');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#sldlg', { state: 'hidden' });
+  await page.click(`${card} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  await page.fill('#sltarget', 'https://example.com/second');
+  await held.release();
+  await page.waitForFunction(() => document.querySelectorAll('#sllist .lkdest').length > 0
+    && [...document.querySelectorAll('#sllist .lkdest')].some((d) => d.textContent === 'https://example.com/premier'));
+  assert.equal(await page.isVisible('#sldlg'), true);
+  assert.equal(await page.inputValue('#sltarget'), 'https://example.com/second');
+  await page.click('#slgo');
+  await page.waitForSelector('#sldlg', { state: 'hidden' });
+  const targets = (conf.sites.find((s) => s.name === 'Au clavier')?.links as Record<string, any>[]).map((l) => l.target);
+  assert.deepEqual(['premier', 'second'].map((t) => targets.filter((x) => x === 'https://example.com/' + t).length), [1, 1]);
+});
