@@ -218,6 +218,8 @@ const SAVE = 'Enregistrer et redémarrer le site';
 
 async function savePhp(): Promise<void> {
   const id = dlgId;
+  // The dialog left and opened again meanwhile (another site's) is not closed by this save's answer.
+  const turn = opening;
   const btn = byId<HTMLButtonElement>('phpsave');
   const version = byId<HTMLSelectElement>('phpver')?.value ?? '';
   const ini: Record<string, string> = {};
@@ -234,7 +236,7 @@ async function savePhp(): Promise<void> {
     }
     await raw('phpSiteSet', id, settings);
     toast('Réglages PHP appliqués, site redémarré.', true);
-    byId<HTMLDialogElement>('phpdlg')?.close();
+    if (turn === opening) byId<HTMLDialogElement>('phpdlg')?.close();
   } catch (e) {
     toast((e as Error).message);
   } finally {

@@ -274,3 +274,22 @@ test('a version list read before an install and answered after the one read once
   assert.equal(await page.textContent(`${card(v)} .pill`), 'Installé');
   assert.deepEqual(await texts(`${card(v)} button`), ['Supprimer']);
 });
+
+test('the PHP dialog left with Escape while its settings are saved, then opened for another site, stays open when that save answers', async () => {
+  if (!conf.sites.some((s) => s.id === 'atelier')) await phpSite('atelier');
+  await showView();
+  await page.evaluate(() => (globalThis as any).openPhp('boutique'));
+  await page.waitForSelector('#phpdlg[open]');
+  const held = await holdReply(page, 'phpSiteSet');
+  await page.click('#phpsave');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#phpdlg', { state: 'hidden' });
+  await page.evaluate(() => (globalThis as any).openPhp('atelier'));
+  await page.waitForSelector('#phpdlg[open]');
+  await held.release();
+  await toastText(page, 'Réglages PHP appliqués, site redémarré.');
+  assert.equal(await page.textContent('#phptitle'), 'PHP de atelier');
+  assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), true);
+  await page.evaluate(() => (document.getElementById('phpdlg') as HTMLDialogElement).close());
+});
