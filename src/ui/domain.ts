@@ -126,9 +126,12 @@ async function act(what: string, b?: HTMLElement): Promise<void> {
     if (btn) btn.disabled = true;
     let z: any;
     try { z = await call('addZone', d.name); } catch { return; } finally { if (btn) btn.disabled = false; }
-    dlg.close();
     setZones([]);
     void loadZones({ quiet: true });
+    // Left and opened again meanwhile, the dialog is the user's new one: it stays, and the domain
+    // added waits in the domain list with its steps.
+    if (last !== d) return;
+    dlg.close();
     openNs(z, d);
   }
 }

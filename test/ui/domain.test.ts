@@ -18,7 +18,7 @@ before(async () => {
   const reg = (name: string, o: Parameters<typeof rdapDomain>[1] = {}) => k.rdap.domains.set(name, rdapDomain(name, { registrar: 'OVH SAS', ns: ['dns1.ovh.net'], ...o }));
   reg('actif.fr'); reg('voisin.fr'); reg('neuf.fr', { expires: '2027-03-01T10:00:00Z', signed: false });
   reg('attente.fr', { signed: true });
-  reg('cfns.fr'); reg('ailleurs.fr'); reg('double.fr');
+  reg('cfns.fr'); reg('ailleurs.fr'); reg('double.fr'); reg('quitte.fr');
   reg('piege.fr', { registrar: '<img src=x onerror="window.__pwned=1">Faux & Cie', ns: ['<b>ns</b>.piege.fr'] });
   k.dns.set('cfns.fr', { NS: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] });
   k.fake.addZone('actif.fr', k.accountId);
@@ -123,6 +123,25 @@ test('a double click on "Ajouter … à Cloudflare" adds the domain once and ope
   assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour double.fr');
   assert.equal(k.fake.zones.filter((z) => z.name === 'double.fr').length, 1);
   await page.click('#nsclose');
+});
+
+test('the dialog left with Escape while its domain was being added, then opened again, stays as the user sees it when that addition answers', async () => {
+  await check('quitte.fr');
+  const held = await holdReply(page, 'addZone');
+  await page.click('#domres [data-dom="add"]');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#domdlg', { state: 'hidden' });
+  await page.evaluate(() => (globalThis as any).openDomain(''));
+  await page.waitForSelector('#domdlg[open]');
+  await page.fill('#domname', 'autre.fr');
+  await held.release();
+  await page.waitForFunction(() => document.getElementById('busybar')!.classList.contains('show') === false);
+  assert.ok(k.fake.zones.some((z) => z.name === 'quitte.fr'));
+  assert.equal(await page.evaluate(() => document.getElementById('domdlg')!.hasAttribute('open')), true);
+  assert.equal(await page.inputValue('#domname'), 'autre.fr');
+  assert.equal(await page.evaluate(() => document.getElementById('nsdlg')!.hasAttribute('open')), false);
+  await page.click('#domclose');
 });
 
 test('RDAP texts are shown as text', async () => {
