@@ -262,11 +262,17 @@ let wpTurn = 0;
 const WP_GO = () => byId<HTMLButtonElement>('wpugo');
 const wpBody = (html: string) => { const b = byId('wpubody'); if (b) b.innerHTML = html; };
 
+/** The sites whose update, asked from this page, runs: the dialog left and opened again meanwhile shows it. */
+const wpUpdating = new Set<string>();
+const WP_RUNNING = '<p>⏳ Mise à jour en cours… Ne fermez pas l\'app (1 à 3 minutes).</p>';
+
 async function wpLoad(): Promise<void> {
   const id = wpId;
   const turn = ++wpTurn;
   const go = WP_GO();
   if (go) go.disabled = true;
+  // Its answer reads the updates again.
+  if (wpUpdating.has(id)) { wpBody(WP_RUNNING); return; }
   wpBody('<p>⏳ Recherche des mises à jour (WordPress, extensions, thèmes)…</p>');
   let info: { version: string; core: string[]; plugins: { name: string; version: string; update: string }[]; themes: { name: string; version: string; update: string }[] };
   try {
@@ -301,14 +307,18 @@ export function openWp(id: string): void {
 
 async function wpGo(): Promise<void> {
   const id = wpId;
-  const turn = ++wpTurn;
+  // A list still being read is not painted over the update.
+  wpTurn += 1;
   const go = WP_GO();
   if (go) go.disabled = true;
-  wpBody('<p>⏳ Mise à jour en cours… Ne fermez pas l\'app (1 à 3 minutes).</p>');
+  wpBody(WP_RUNNING);
+  wpUpdating.add(id);
   try {
     await raw('wpUpdate', id);
   } catch (e) {
-    if (turn === wpTurn) {
+    wpUpdating.delete(id);
+    // Shown in the dialog of this site, also when it was opened again meanwhile.
+    if (id === wpId) {
       wpBody(`<div class="note err"><p>${esc((e as Error).message)}</p>`
         + '<p>Vous pouvez revenir en arrière : Fichiers et sauvegardes → « avant-maj-wordpress » → Restaurer.</p></div>');
       // The updates are still there to install: the update can be asked again.
@@ -316,8 +326,9 @@ async function wpGo(): Promise<void> {
     }
     return;
   }
+  wpUpdating.delete(id);
   toast('WordPress est à jour.', true);
-  if (turn === wpTurn && id === wpId) await wpLoad();
+  if (id === wpId) await wpLoad();
 }
 
 /** The view's and the dialogs' clicks, and the progress pushes. */

@@ -293,3 +293,22 @@ test('the PHP dialog left with Escape while its settings are saved, then opened 
   assert.equal(await page.$eval('#phpdlg', (d) => (d as HTMLDialogElement).open), true);
   await page.evaluate(() => (document.getElementById('phpdlg') as HTMLDialogElement).close());
 });
+
+test('the WordPress dialog left with Escape during an update and opened again shows the update running, with nothing to press, until it ends', async () => {
+  const s = conf.sites.find((x) => x.id === 'blog')!;
+  writeFileSync(join(s.folder!, 'wp-content', 'database', 'standin.json'), JSON.stringify({ updates: { core: [{ version: '6.7.1' }], plugins: [], themes: [] } }));
+  await page.evaluate(() => (globalThis as any).openWp('blog'));
+  await page.waitForFunction(() => !!document.querySelector('#wpubody li'));
+  const held = await holdReply(page, 'wpUpdate');
+  await page.click('#wpugo');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#wpdlg', { state: 'hidden' });
+  await page.evaluate(() => (globalThis as any).openWp('blog'));
+  await page.waitForSelector('#wpdlg[open]');
+  await page.waitForFunction(() => document.getElementById('wpubody')!.textContent!.startsWith('⏳ Mise à jour en cours'));
+  assert.equal(await page.$eval('#wpugo', (b) => (b as HTMLButtonElement).disabled), true);
+  await held.release();
+  await toastText(page, 'WordPress est à jour.');
+  await page.waitForFunction(() => document.getElementById('wpubody')!.textContent!.startsWith('Version installée'));
+});
