@@ -316,6 +316,13 @@ const field = (v: unknown) => (v == null ? '' : String(v).trim());
 // One plain address: no blank, control, bracket, quote or list sign, and a domain of two labels at least, none empty.
 const ADDRESS = /^[^\s\x00-\x1f\x7f<>"(),;:@]+@[^\s\x00-\x1f\x7f<>"(),;:@.]+(?:\.[^\s\x00-\x1f\x7f<>"(),;:@.]+)+$/;
 
+const INVISIBLE = /\p{Cf}/u;
+/** The fields checked for what was pasted with them, by their label on the page. */
+const SMTP_FIELDS: [string, string, RegExp][] = [
+  ['host', 'Serveur SMTP', /[\s\p{Cc}\p{Cf}]/u], ['user', 'Identifiant', INVISIBLE],
+  ['to', 'Recevoir les messages à', INVISIBLE], ['from', 'Expéditeur', INVISIBLE],
+];
+
 /** Stores the SMTP account. An empty password keeps the stored one only for the same server and login. */
 export function saveSmtp(values: unknown): void {
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages email invalides : aucune valeur reçue.');
@@ -324,6 +331,12 @@ export function saveSmtp(values: unknown): void {
   for (const k of ['host', 'user', 'pass', 'from', 'to']) {
     const x = v[k];
     if (x != null && typeof x !== 'string' && typeof x !== 'number') throw new Error('Réglages email invalides : chaque champ est un texte.');
+  }
+  // A character pasted with a value that no one sees (a zero-width space, a soft hyphen) would be
+  // kept and fail later as a refused certificate, a wrong password or an accented address; a
+  // server's name holds no blank either.
+  for (const [k, label, bad] of SMTP_FIELDS) {
+    if (bad.test(field(v[k]))) throw new Error(`Réglages email invalides : « ${label} » contient un espace ou un caractère invisible, sans doute collé avec le texte : retapez-le.`);
   }
   const host = field(v.host);
   if (!host) {

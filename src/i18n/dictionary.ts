@@ -494,6 +494,7 @@ export const GENERATED: Block = [
   ['Dépubliez d\'abord les sites qui utilisent ce domaine.', 'Unpublish the sites that use this domain first.'],
   ['En plus du mot de passe, un code à 6 chiffres de votre téléphone (Google Authenticator, Authy, 1Password, Microsoft Authenticator…).', 'On top of the password, a 6-digit code from your phone (Google Authenticator, Authy, 1Password, Microsoft Authenticator…).'],
   ['Envoyer les rapports d\'erreur (version, système et message d\'erreur seulement ; aucun fichier, aucune donnée de site)', 'Send error reports (version, system and error message only; no files, no site data)'],
+  ['Expéditeur', 'Sender'],
   ['Expéditeur (vide = identifiant)', 'Sender (empty = username)'],
   ['Hébergeur inconnu.', 'Unknown host.'],
   ['Indiquez l\'adresse d\'expédition (une adresse validée chez le fournisseur).', 'Enter the sender address (an address verified with the provider).'],

@@ -444,6 +444,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, rights) => `Your Cloudflare token lacks the ${rights.split(' et ').map((r: string) => `“${tr(r.replace(/^« | »$/g, ''))}”`).join(' and ')} rights. Add them to the token (“Recreate the token” button of the domain e-mail page), then try again.`],
     [/^Adresse e-mail invalide : (.+)\.$/, (_m, a) => `Invalid e-mail address: ${a === '(vide)' ? '(empty)' : a}.`],
     [/^Adresse de destination invalide : (.+)\.$/s, 'Invalid recipient address: $1.'],
+    [/^Réglages email invalides : « (.+) » contient un espace ou un caractère invisible, sans doute collé avec le texte : retapez-le\.$/s, (_m, label) => `Invalid e-mail settings: “${tr(label)}” holds a space or an invisible character, likely pasted with the text: type it again.`],
     [/^Adresse d'expédition invalide : (.+)\.$/s, 'Invalid sender address: $1.'],
     [/^Indiquez l'adresse d'expédition : l'identifiant « (.+) » n'est pas une adresse e-mail\.$/s, 'Give the sender address: the login “$1” is no e-mail address.'],
     [/^(.+?) reçoit déjà ses e-mails ailleurs \(MX : (.+?)\)\. Activer le routage Cloudflare couperait cette messagerie\. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS\.$/,

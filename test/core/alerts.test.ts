@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import * as alerts from '../../src/core/alerts.js';
+import { HANDLERS, invoke } from '../../src/core/commands.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf, load } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
@@ -383,6 +387,33 @@ test('saveSmtp refuses in French a recipient or sender that is no address, and k
   }
   alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr; b@café.fr', from: 'site@x.fr' });
   assert.equal(conf.smtp.to, 'a@x.fr; b@café.fr');
+});
+
+test('saveSmtp, through the command table, refuses in French a server, login or address pasted with an invisible character, and keeps the account as it was', async () => {
+  if (!HANDLERS.has('saveSmtp')) alerts.registerAlerts();
+  alerts.saveSmtp({ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: 'secret', to: 'a@x.fr' });
+  const before = JSON.stringify(conf.smtp);
+  // Kept, they failed later as a refused certificate, a wrong password or an accented address.
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ host: 'smtp.x.fr\u200b' }, 'Serveur SMTP', 'SMTP server'],
+    [{ host: 'smtp.x .fr' }, 'Serveur SMTP', 'SMTP server'],
+    [{ user: 'moi@x.fr\u200b' }, 'Identifiant', 'Username'],
+    [{ to: '\u200ba@x.fr' }, 'Recevoir les messages à', 'Receive messages at'],
+    [{ to: 'a@x.fr; b\u2060@x.fr' }, 'Recevoir les messages à', 'Receive messages at'],
+    [{ from: 'site\u00ad@x.fr' }, 'Expéditeur', 'Sender'],
+  ];
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  for (const [v, label, enLabel] of cases) {
+    const r = await invoke('saveSmtp', [{ host: 'smtp.x.fr', port: '465', user: 'moi@x.fr', pass: '', to: 'a@x.fr', ...v }]);
+    assert.deepEqual(r, { ok: false, error: `Réglages email invalides : « ${label} » contient un espace ou un caractère invisible, sans doute collé avec le texte : retapez-le.` }, JSON.stringify(v));
+    assert.equal(en.tr(r.error!), `Invalid e-mail settings: “${enLabel}” holds a space or an invisible character, likely pasted with the text: type it again.`);
+    assert.equal(JSON.stringify(conf.smtp), before);
+  }
+  // A password is taken as it is typed, whatever it holds.
+  assert.deepEqual(await invoke('saveSmtp', [{ host: ' smtp.x.fr\u00a0', port: '465', user: 'moi@x.fr', pass: ' mot\u200bde passe\n', to: 'a@x.fr' }]), { ok: true });
+  assert.equal(conf.smtp.host, 'smtp.x.fr');
+  assert.equal(conf.smtp.pass, ' mot\u200bde passe\n');
 });
 
 test('saveSmtp refuses in French a field that is a record, a list or a flag, and keeps the account as it was', () => {
