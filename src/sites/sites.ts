@@ -161,6 +161,7 @@ const TEXT_FIELDS: [keyof SiteInput, string][] = [
 const RELATIVE = 'Indiquez le chemin complet du dossier, depuis la racine du disque (par exemple /home/vous/mon-site) : « ~ » et les chemins relatifs ne sont pas compris.';
 const NOT_DIR = 'Ce chemin mène à un fichier, pas à un dossier : choisissez le dossier qui contient le site.';
 const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
+const HOOK_BLANK = 'Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
@@ -255,6 +256,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // The messages are posted to the webhook over https only: another address would be dropped unseen.
   const hook = input.formChannels && typeof input.formChannels === 'object' ? input.formChannels.webhook : undefined;
   if (typeof hook === 'string' && hook.trim() && !/^https:\/\//i.test(hook.trim())) throw new Error(HOOK_ERR);
+  // A blank or an invisible character pasted inside the address would be posted to another page
+  // (« /x%E2%80%8B »), or to no server at all, each message then refused out of sight.
+  if (typeof hook === 'string' && hook.trim() && (/[\s\p{Cc}\p{Cf}]/u.test(hook.trim()) || !URL.canParse(hook.trim()))) throw new Error(HOOK_BLANK);
   if (type !== 'folder' && type !== 'port' && type !== 'redirect') throw new Error('Type de site inconnu.');
 }
 

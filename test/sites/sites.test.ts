@@ -338,6 +338,11 @@ test('saveSite writes the form channels, and refuses a webhook that is not https
   for (const webhook of ['http://hook.example/x', 'hook.example/x']) {
     await assert.rejects(saveSite(folderSite({ id, name: 'Autre', formChannels: { webhook } })), { message: 'Webhook : l\'adresse doit commencer par https://.' });
   }
+  // Kept, such an address was posted to another page (« /x%E2%80%8B ») or to none, each message refused.
+  for (const webhook of ['https://hook.example/x\u200b', 'https://hook.example/\u00a0x', 'https://hook.example/a b', 'https://hook example/x', 'https://hook.example/x\u2060?k=1']) {
+    await assert.rejects(saveSite(folderSite({ id, name: 'Autre', formChannels: { webhook } })),
+      { message: 'Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.' }, JSON.stringify(webhook));
+  }
   assert.deepEqual([site.name, site.formChannels.webhook], ['Un', 'HTTPS://hook.example/x']);
   await saveSite(folderSite({ id, formChannels: { webhook: ' ' } }));
   assert.equal(site.formChannels.webhook, '');
