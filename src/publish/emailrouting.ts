@@ -73,6 +73,8 @@ export function cleanAddress(raw: unknown): string {
   const low = typed.trim().toLowerCase();
   const at = low.lastIndexOf('@');
   const a = at > 0 ? `${low.slice(0, at)}@${asciiHost(low.slice(at + 1))}` : low;
+  // Kept, a character nobody sees would make a mailbox nobody has, its confirmation never received.
+  if (/[\p{Cc}\p{Cf}]/u.test(a)) throw new Error(`Adresse e-mail invalide : « ${typed.trim().replace(/[\p{Cc}\p{Cf}]/gu, '')} » contient un caractère invisible, sans doute collé avec elle : retapez-la.`);
   if (!ADDRESS.test(a)) throw new Error(`Adresse e-mail invalide : ${typed.trim() || '(vide)'}.`);
   return a;
 }

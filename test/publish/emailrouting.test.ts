@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { cf } from '../../src/publish/cloudflare.js';
 import * as mail from '../../src/publish/emailrouting.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
@@ -184,6 +187,13 @@ test('saveRule keeps the local part at the zone\'s own domain and ensures the ma
   await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: ' ' }), { message: 'Indiquez la boîte qui doit recevoir les messages.' });
   await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: 'a@b.fr, pas@adresse' }), { message: 'Adresse e-mail invalide : pas@adresse.' });
   await assert.rejects(mail.addDest(api, zone, '  '), { message: 'Adresse e-mail invalide : (vide).' });
+  // Pasted with a zero-width character, a mailbox nobody has was made, its confirmation never received.
+  const invisible = { message: 'Adresse e-mail invalide : « moi@gmail.com » contient un caractère invisible, sans doute collé avec elle : retapez-la.' };
+  await assert.rejects(mail.addDest(api, zone, '\u200bmoi@gmail.com'), invisible);
+  await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: 'a@b.fr, m\u2060oi@gmail.com' }), invisible);
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(invisible.message), 'Invalid e-mail address: “moi@gmail.com” holds an invisible character, likely pasted with it: type it again.');
   assert.equal(writes(), w);
 
   // Editing keeps the rule, can pause it, and the view lists it.
