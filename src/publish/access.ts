@@ -41,11 +41,13 @@ export async function accessCall<T = any>(method: Method, route: string, body?: 
 // The last label: letters, or the ASCII form of a label in another alphabet (.рф is .xn--p1ai).
 const EMAIL = /^[^\s@]+@[^\s@]+\.([a-z]{2,}|xn--[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)$/;
 
-/** The addresses of a text (blanks, commas or semicolons between them), lower case, each once, their domain in ASCII form. */
+/** The addresses of a text (blanks, commas or semicolons between them), lower case, each once, their domain in ASCII form; one holding an invisible character is refused. */
 export function parseEmails(text: unknown): string[] {
   const out: string[] = [];
   for (const piece of String(text ?? '').split(/[\s,;]+/)) {
     let e = piece.trim().toLowerCase();
+    // Kept, the code would go to a mailbox nobody has, and the owner typing his own would be shut out.
+    if (/[\p{Cc}\p{Cf}]/u.test(e)) throw new Error(`Adresse e-mail invalide : « ${e.replace(/[\p{Cc}\p{Cf}]/gu, '')} » contient un caractère invisible, sans doute collé avec elle : retapez-la.`);
     const at = e.lastIndexOf('@');
     // The form Cloudflare takes and sends the code to: магазин.рф is xn--80aairftm.xn--p1ai.
     if (at > 0 && /[^\x00-\x7f]/.test(e.slice(at + 1))) e = e.slice(0, at + 1) + (asciiHost(e.slice(at + 1)) || e.slice(at + 1));

@@ -51,6 +51,16 @@ test('adminLock takes an address on a domain of another alphabet, its domain in 
   assert.deepEqual(apps().find((a) => a.id === rec?.appId)!.policies[0].include, rec!.emails.map((email) => ({ email: { email } })));
 });
 
+test('adminLock refuses in French an address pasted with an invisible character, before any application is made', async () => {
+  const s = site();
+  const count = apps().length;
+  // Kept, the code went to a mailbox nobody has, and the owner typing his own address was shut out.
+  await assert.rejects(access.adminLock(s.id, 'un@exemple.fr, \u200bmoi@exemple.fr'),
+    { message: 'Adresse e-mail invalide : « moi@exemple.fr » contient un caractère invisible, sans doute collé avec elle : retapez-la.' });
+  assert.equal(apps().length, count);
+  assert.equal(s.access, undefined);
+});
+
 test('a changed list updates the same application in place, with no second one-time-code provider', async () => {
   const s = site();
   const first = await access.adminLock(s.id, 'un@exemple.fr');
