@@ -123,7 +123,8 @@ export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
     const user = String(a.user ?? '');
     if (!/^[A-Za-z0-9_.@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
     if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre.`);
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(String(a.email ?? ''))) throw new Error('Adresse e-mail invalide.');
+    // A character nobody sees, pasted with the address, is refused by the installer in its own English.
+    if (!/^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u.test(String(a.email ?? ''))) throw new Error('Adresse e-mail invalide.');
     const pass = String(a.pass ?? '');
     if (pass.length < 12) throw new Error('Mot de passe : 12 caractères minimum.');
     if (/["'\\$`]/.test(pass)) throw new Error('Évitez les guillemets, $, ` et \\ dans le mot de passe.');
@@ -741,7 +742,11 @@ export function freeFolder(folder: string): void {
 export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<CmsResult> {
   const k = String(kind ?? '');
   if (!Object.prototype.hasOwnProperty.call(CMS, k)) throw new Error('CMS inconnu.');
-  const args: CmsArgs = a && typeof a === 'object' ? a : {};
+  const given: CmsArgs = a && typeof a === 'object' ? a : {};
+  // The administrator's login and e-mail trimmed, as the dialog sends them, whoever calls: the
+  // installer is given what was checked. The password is taken as typed.
+  const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
+  const args: CmsArgs = { ...given, user: trimmed(given.user), email: trimmed(given.email) };
   const folder = newFolder(String(args.title ?? '').trim() || k);
   try {
     mkdirSync(sitesDir(), { recursive: true });

@@ -231,6 +231,16 @@ test('Drupal: site:install with the password through the environment, read-only 
   assert.equal(statSync(settings).mode & 0o777, 0o444);
 });
 
+test('an administrator and an e-mail given with blanks round them, as the dialog trims them, are installed trimmed; an invisible character is refused', async () => {
+  await install('drupal', { title: 'Mairie de Quimper', ...ADMIN, user: ' camille\n', email: '\u00a0camille@exemple.fr ' });
+  const ran = kit.ran(join(sites(), 'Mairie-de-Quimper', 'web'));
+  assert.deepEqual(ran.argv.slice(5, 8), ['--account-name=camille', '--account-mail=camille@exemple.fr', '--site-mail=camille@exemple.fr']);
+  const before = listSites();
+  // Drupal itself would refuse it in English, once the site's files are in place.
+  assert.equal(await refused('drupal', { title: 'Mairie de Morlaix', ...ADMIN, email: 'camille@exemple\u200b.fr' }), 'Adresse e-mail invalide.');
+  assert.deepEqual(listSites(), before);
+});
+
 test('an install whose rewrite of the shared installer launcher meets a full disk leaves the launcher whole for the others', async () => {
   const before = readFileSync(cms.launcherPath(), 'utf8');
   assert.match(before, /^<\?php/);
