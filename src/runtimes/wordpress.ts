@@ -393,7 +393,7 @@ export function checkDetails(d: WpDetails): void {
   const user = String(d.user ?? '');
   if (!/^[A-Za-z0-9._@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
   if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).`);
-  if (!/^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]*[^\s@.]$/.test(String(d.email ?? ''))) throw new Error('Adresse e-mail invalide : elle sert à récupérer le mot de passe.');
+  if (!/^[^\s@\p{Cc}\p{Cf}]+@[^\s@.\p{Cc}\p{Cf}][^\s@\p{Cc}\p{Cf}]*\.[^\s@\p{Cc}\p{Cf}]*[^\s@.\p{Cc}\p{Cf}]$/u.test(String(d.email ?? ''))) throw new Error('Adresse e-mail invalide : elle sert à récupérer le mot de passe.');
   // WordPress takes no address whose name is not ASCII; an accented domain goes in its ASCII form.
   if (/[^\x00-\x7f]/.test(String(d.email).slice(0, String(d.email).lastIndexOf('@')))) throw new Error("Adresse e-mail invalide : WordPress n'en prend aucune avec un accent avant le @.");
   if (String(d.pass ?? '').length < 12) throw new Error('Mot de passe trop court : 12 caractères minimum.');
@@ -403,7 +403,11 @@ export function checkDetails(d: WpDetails): void {
 
 /** Command: a new WordPress folder, installed and locked at once when the administrator's details are given. */
 export async function wordpress(name: unknown, details?: WpDetails | null): Promise<FolderInspection> {
-  const d = details && typeof details === 'object' ? details : null;
+  const given = details && typeof details === 'object' ? details : null;
+  // The login and the e-mail trimmed, as the dialog sends them, whoever calls: WP-CLI is given
+  // what was checked. The password is taken as typed.
+  const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
+  const d = given ? { ...given, user: trimmed(given.user), email: trimmed(given.email) } : null;
   if (d) checkDetails(d);
   const folder = newFolder(String(name ?? '').trim() || 'wordpress');
   try {

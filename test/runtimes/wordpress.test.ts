@@ -85,6 +85,8 @@ test('wordpress with details refuses, in this order, each unmet rule, and create
     [{ ...DETAILS, email: 'camille@exemple', pass: 'court' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, email: 'camille@.exemple.fr' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, email: 'camillé@exemple.fr' }, "Adresse e-mail invalide : WordPress n'en prend aucune avec un accent avant le @."],
+    // A zero-width space is no accent: the address is simply not one.
+    [{ ...DETAILS, email: 'camille\u200b@exemple.fr' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, pass: '12345678901' }, 'Mot de passe trop court : 12 caractères minimum.'],
     // WP-CLI takes the password as one line of its standard input: it would keep only "terre".
     [{ ...DETAILS, pass: 'terre\ncuite-1234' }, 'Le mot de passe ne peut pas contenir de retour à la ligne.'],
@@ -204,6 +206,12 @@ test('a time zone set as the path of its zone file, as TZ allows, gives WordPres
       assert.equal(wordpress.systemZone(), name, zone);
     }
   } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
+});
+
+test('wordpress with details given blanks round the login and the e-mail, as the dialog trims them, installs them trimmed', async () => {
+  const info = await ok('wordpress', 'Blancs', { ...DETAILS, user: ' camille\n', email: '\u00a0camille@exemple.fr ' });
+  const installed = state(info.root as string).installed;
+  assert.deepEqual([installed.user, installed.email], ['camille', 'camille@exemple.fr']);
 });
 
 test('wordpress with details gives WP-CLI an accented domain of the e-mail in its ASCII form, which WordPress takes', async () => {
