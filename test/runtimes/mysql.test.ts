@@ -121,6 +121,10 @@ test('mysqlCreate hands out a 20-character password that the real client logs in
   assert.equal(list.length, 1);
   assert.equal(list[0].name, 'shop');
   assert.ok(list[0].size > 0, 'the size counts the table');
+  // Given with blanks round it by kesto or the phone, as the page trims it, the name is made trimmed.
+  const spaced = await ok('mysqlCreate', ' shop_b\n');
+  assert.deepEqual([spaced.name, spaced.user, conf.vault['mysql:shop_b']], ['shop_b', 'shop_b', spaced.pass]);
+  await ok('mysqlDrop', 'shop_b');
 });
 
 test('a database whose password the disk refuses to keep is not left made: the same creation goes through once the disk has room', async () => {
