@@ -1549,6 +1549,8 @@ export const ALERTS: Block = [
   ['Collez de nouveau le jeton du robot puis cliquez sur « Relier ».', 'Paste the bot token again, then click “Link”.'],
   ['Alertes Telegram désactivées.', 'Telegram alerts switched off.'],
   ["Aucun robot Telegram n'est relié : collez d'abord le jeton du robot.", 'No Telegram bot is linked: paste the bot token first.'],
+  ["Adresse d'expédition invalide : elle contient un caractère invisible, sans doute collé avec elle : retapez-la.", 'Invalid sender address: it holds an invisible character, likely pasted with it: type it again.'],
+  ['Identifiant du fournisseur invalide : il contient un caractère invisible, sans doute collé avec lui : retapez-le.', "Invalid provider login: it holds an invisible character, likely pasted with it: type it again."],
   ['Réglages email invalides : aucune valeur reçue.', 'Invalid e-mail settings: no value received.'],
   ['Réglages email invalides : chaque champ est un texte.', 'Invalid e-mail settings: every field is a text.'],
   ['Réglages du serveur SMTP invalides : chaque champ est un texte.', 'Invalid SMTP server settings: every field is a text.'],

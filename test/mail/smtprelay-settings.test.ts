@@ -57,6 +57,10 @@ test('relaySet refuses bad values with their sentence and leaves config.json unc
     // What a provider refuses as a sender, and every message would then fail: a typo's comma or end dot, an empty label, a comment.
     ...['site@exemple.fr,', 'site@exemple.fr.', 'site@exemple..fr', 'site@.exemple.fr', 'site@exemple.fr;', 'Site(x)@exemple.fr', 'si\x01te@exemple.fr']
       .map((from): [Record<string, unknown>, string] => [{ from }, "Adresse d'expédition invalide."]),
+    // Kept, every message would leave from an address nobody validated, or log in as nobody (535).
+    [{ from: '\u200bsite@example.com' }, "Adresse d'expédition invalide : elle contient un caractère invisible, sans doute collé avec elle : retapez-la."],
+    [{ from: 'site\u2060@example.com' }, "Adresse d'expédition invalide : elle contient un caractère invisible, sans doute collé avec elle : retapez-la."],
+    [{ user: 'u\u200b' }, 'Identifiant du fournisseur invalide : il contient un caractère invisible, sans doute collé avec lui : retapez-le.'],
     [{ from: '' }, "Indiquez l'adresse d'expédition (une adresse validée chez le fournisseur)."],
     [{ upPort: 65536 }, 'Port du fournisseur invalide.'],
     // Started before them, the relay would take the panel's or a site's port at the next start.

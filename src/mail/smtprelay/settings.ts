@@ -72,6 +72,7 @@ const perDayOf = (v: unknown) => {
 };
 // An address as a provider takes it for a sender or a recipient: no blank, control, bracket, list
 // sign or comment, and a domain of two labels at least, none of them empty (no end dot).
+const INVISIBLE = /\p{Cf}/u;
 const isAddress = (s: string) => /^[^\s\x00-\x1f\x7f@<>()[\]\\,;:]+@[^\s\x00-\x1f\x7f@<>()[\]\\,;:.]+(?:\.[^\s\x00-\x1f\x7f@<>()[\]\\,;:.]+)+$/.test(s);
 
 /** A stored port, or `dflt` for one written by hand or by an older version that is no port
@@ -212,6 +213,10 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   const host = str(v.host).trim().toLowerCase();
   if (host && !/^[a-z0-9.-]+$/.test(host)) throw new Error('Serveur SMTP du fournisseur invalide.');
   const from = str(v.from).trim();
+  // A character nobody sees, pasted with the sender or the login, would make every message leave
+  // from an address nobody validated, or log in as nobody.
+  if (INVISIBLE.test(from)) throw new Error('Adresse d\'expédition invalide : elle contient un caractère invisible, sans doute collé avec elle : retapez-la.');
+  if (INVISIBLE.test(str(v.user))) throw new Error('Identifiant du fournisseur invalide : il contient un caractère invisible, sans doute collé avec lui : retapez-le.');
   if (from && !isAddress(from)) throw new Error('Adresse d\'expédition invalide.');
   if (host && !from) throw new Error('Indiquez l\'adresse d\'expédition (une adresse validée chez le fournisseur).');
   const upPort = empty(v.upPort) ? 587 : Number(v.upPort);
