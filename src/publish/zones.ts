@@ -70,7 +70,10 @@ export async function accounts(): Promise<Account[]> {
 export function setAccount(id: unknown): void {
   // Any other shape would be kept as the account "[object Object]", the tunnel forgotten for it.
   if (id !== undefined && id !== null && typeof id !== 'string') throw new Error('Compte introuvable.');
-  const acc = String(id ?? '');
+  // Trimmed, whoever calls: a blank pasted round the same account would forget its tunnel, and
+  // another account would be kept under an id Cloudflare knows in no address.
+  const acc = String(id ?? '').trim();
+  if (/[^\x21-\x7e]/.test(acc)) throw new Error('Compte introuvable.');
   if (!acc || acc === conf.accountId) return;
   conf.accountId = acc;
   conf.tunnelId = '';

@@ -82,10 +82,16 @@ test('setAccount to a second account clears the tunnel id; the same account chan
   conf.tunnelId = 't-1';
   zones.setAccount(acc1);
   assert.equal(conf.tunnelId, 't-1');
-  zones.setAccount(acc2);
+  // Given by kesto or the phone with a blank or a line break round it, the same account keeps its
+  // tunnel, and another is kept as its id.
+  zones.setAccount(` ${acc1}\n`);
+  assert.deepEqual([conf.accountId, conf.tunnelId], [acc1, 't-1']);
+  zones.setAccount(`${acc2} `);
   assert.equal(conf.accountId, acc2);
   assert.equal(conf.tunnelId, '');
   assert.equal(stored().accountId, acc2);
+  assert.throws(() => zones.setAccount(`${acc1}\u200b`), { message: 'Compte introuvable.' });
+  assert.equal(conf.accountId, acc2);
 });
 
 test('disconnect forgets the token, the account and the tunnel', () => {
