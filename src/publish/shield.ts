@@ -494,14 +494,16 @@ function countryField(v: unknown, dflt: string | string[]): string | string[] {
   return Array.isArray(dflt) ? [...dflt] : dflt;
 }
 
-/** Blocked addresses as a list of texts, without duplicates, in first-insertion order. */
+/** Blocked addresses as a list of texts, without invisible characters or duplicates, in first-insertion order. */
 function addressList(v: unknown): string[] | null {
   const items = Array.isArray(v) ? v : typeof v === 'string' ? v.split(/[\s,;]+/) : null;
   if (!items) return null;
   const out = new Set<string>();
   for (const x of items) {
     if (typeof x !== 'string' && typeof x !== 'number') continue;
-    const t = String(x).trim();
+    // A character nobody sees, pasted with an address, would leave it no address: shown blocked,
+    // blocked nowhere. No address holds one.
+    const t = String(x).replace(/\p{Cf}/gu, '').trim();
     if (t && t.length <= 100) out.add(t);
   }
   return [...out];

@@ -263,6 +263,12 @@ test('saveShield saves before any Cloudflare call, coerces every field and keeps
   assert.deepEqual(s.shield.blockIps, ['198.51.100.1', '5']);
   await cmd('saveShield', 'a', { blockIps: '198.51.100.2, 198.51.100.3' }, {});
   assert.deepEqual(s.shield.blockIps, ['198.51.100.2', '198.51.100.3']);
+  // Pasted with a zero-width space or a byte-order mark, an address was kept as no address: shown
+  // blocked, it was blocked neither here nor at Cloudflare.
+  await cmd('saveShield', 'a', { blockIps: '198.51.100.2\u200b\n\ufeff198.51.100.3, 198.51.100.4\u2060' }, {});
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.2', '198.51.100.3', '198.51.100.4']);
+  await cmd('saveShield', 'a', { blockIps: ['198.51.100.2', '198.51.100.3\u200b'] }, {});
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.2', '198.51.100.3']);
   await cmd('saveShield', 'a', { blockIps: 42 }, {});
   assert.deepEqual(s.shield.blockIps, ['198.51.100.2', '198.51.100.3'], 'a value that is no list leaves the list as it was');
 
