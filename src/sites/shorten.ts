@@ -73,6 +73,10 @@ export function validTarget(target: unknown): boolean {
   } catch { return false; }
 }
 
+// A character nobody sees, pasted with an address, is written in it as « %E2%80%8B »: the
+// visitors would be sent to a page the destination does not have.
+const INVISIBLE_ERR = 'Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.';
+const invisible = (v: unknown) => /\p{Cf}/u.test(String(v ?? ''));
 const LOGIN_ERR = 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.';
 // A user name or password in a destination is handed to every visitor: in the redirection, then
 // in the address bar of the page it opens.
@@ -326,6 +330,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
   const root = String(o.redirectRoot ?? '').trim();
   // A home page typed wrong would be dropped unseen, the base made without it.
   if (root && !validTarget(root)) throw new Error(ROOT_ERR);
+  if (invisible(root)) throw new Error(INVISIBLE_ERR);
   if (withLogin(root)) throw new Error(LOGIN_ERR);
   if (root) base.redirectRoot = root;
   const domain = o.mode === 'domain';
@@ -384,6 +389,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
 export function shortBaseRoot(id: string, address: unknown): string {
   const base = findBase(id);
   const v = String(address ?? '').trim();
+  if (v && validTarget(v) && invisible(v)) throw new Error(INVISIBLE_ERR);
   if (v && validTarget(v) && withLogin(v)) throw new Error(LOGIN_ERR);
   if (v && validTarget(v) && loops(base, '', v)) throw new Error(ROOT_LOOP_ERR);
   changeBase(base, () => {
@@ -415,6 +421,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   const base = findBase(id);
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   if (!validTarget(o.target)) throw new Error('Entrez un lien valide : il doit commencer par http:// ou https://.');
+  if (invisible(o.target)) throw new Error(INVISIBLE_ERR);
   if (withLogin(o.target)) throw new Error(LOGIN_ERR);
   typed(o.title, TITLE_ERR);
   let code = clean(o.code);
@@ -441,6 +448,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   // The dialog sends the destination back with every change of name or 301: one stored before
   // these checks is taken as it is, one typed anew is checked.
   const anew = 'target' in c && String(c.target).trim() !== String(link.target ?? '').trim();
+  if (anew && invisible(c.target)) throw new Error(INVISIBLE_ERR);
   if (anew && withLogin(c.target)) throw new Error(LOGIN_ERR);
   if (anew && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
   if ('title' in c) typed(c.title, TITLE_ERR);

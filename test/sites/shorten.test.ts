@@ -189,6 +189,8 @@ test('the journal line of a failed save reads in English with its reason', async
   }
 });
 
+const INVISIBLE_ERR = 'Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.';
+
 test('linkAdd cleans and checks codes, generates readable ones, and refuses bad targets', async () => {
   const promo = await call('linkAdd', base.id, { target: ' https://cible.example/promo ', code: ' Promo/ ' });
   assert.equal(promo.code, 'promo');
@@ -206,6 +208,9 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
     [null, 'Entrez un lien valide : il doit commencer par http:// ou https://.'],
     [{ target: 'https://moi:secret@intranet.example/rapport' }, LOGIN_ERR],
     [{ target: 'https://compte@intranet.example/' }, LOGIN_ERR],
+    // Kept, the visitors were sent to « /promo%E2%80%8B », a page the destination does not have.
+    [{ target: 'https://x.example/promo\u200b' }, INVISIBLE_ERR],
+    [{ target: 'https://x.example/\u2060promo?a=1' }, INVISIBLE_ERR],
   ];
   const count = base.links.length;
   for (const [input, sentence] of refusals) assert.equal(await refusal('linkAdd', base.id, input), sentence, JSON.stringify(input));
@@ -219,6 +224,8 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
   const emoji = await call('linkAdd', base.id, { target: 'https://x.example/emoji', title: 't'.repeat(119) + '🎉 fête' });
   assert.equal(emoji.title, 't'.repeat(119));
   assert.equal((await call('linkSet', base.id, emoji.code, { title: 'é'.repeat(119) + '🎉' })).title, 'é'.repeat(119));
+  assert.equal(await refusal('linkSet', base.id, emoji.code, { target: 'https://x.example/emoji\u200b' }), INVISIBLE_ERR);
+  assert.equal(await refusal('shortBaseRoot', base.id, 'https://x.example/accueil\u200b'), INVISIBLE_ERR);
   assert.equal(CODE_CHARS.length, 31);
   assert.equal(new Set(base.links.map((l: any) => l.code)).size, base.links.length);
 });
