@@ -617,6 +617,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
 export function siteToolPatterns(_tr: Tr): Pattern[] {
   return [
     [/^Règles de « (.+?) » mises à jour\.$/, 'Rules of “$1” updated.'],
+    [/^Redirection « (.*?) » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le\.$/, 'Redirect “$1”: the path holds an invisible character, likely pasted with it: type it again.'],
+    [/^Redirection vers « (.*?) » : l'adresse contient un caractère invisible, sans doute collé avec elle : retapez-la\.$/, 'Redirect to “$1”: the address holds an invisible character, likely pasted with it: type it again.'],
     [/^Redirection « (.*?) » : le chemin de départ commence par \/ \(ex\. \/ancienne-page\)\.$/, 'Redirect “$1”: the source path starts with / (e.g. /old-page).'],
     [/^Redirection vers « (.*?) » : indiquez une adresse complète \(https:\/\/…\) ou un chemin \(\/nouvelle-page\)\.$/,
       'Redirect to “$1”: give a full address (https://…) or a path (/new-page).'],

@@ -97,6 +97,9 @@ function loopOf(redirects: Redirect[], host: string): Redirect | undefined {
   });
 }
 
+const INVISIBLE = /\p{Cf}/u;
+const INVISIBLES = /\p{Cf}/gu;
+
 /** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name, when it has one. */
 export function validate(input: unknown, host = ''): Rules | string {
   const r = input && typeof input === 'object' ? input as Record<string, any> : {};
@@ -104,6 +107,10 @@ export function validate(input: unknown, host = ''): Rules | string {
   for (const e of (Array.isArray(r.redirects) ? r.redirects : []).filter(hasFrom).slice(0, MAX_REDIRECTS)) {
     const from = text(e.from).trim();
     const to = text(e.to).trim();
+    // A character nobody sees, pasted with a path, would leave it never asked for, or send the
+    // visitors to « /page%E2%80%8B », a page nobody has.
+    if (INVISIBLE.test(from)) return `Redirection « ${from.replace(INVISIBLES, '')} » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le.`;
+    if (INVISIBLE.test(to)) return `Redirection vers « ${to.replace(INVISIBLES, '')} » : l'adresse contient un caractère invisible, sans doute collé avec elle : retapez-la.`;
     if (!from.startsWith('/')) return `Redirection « ${from} » : le chemin de départ commence par / (ex. /ancienne-page).`;
     // A request is matched by its path alone: a query or a fragment written here would never match.
     if (/[?#]/.test(from)) return `Redirection « ${from} » : une redirection part d'un chemin seul, sans « ? » ni « # » (ex. /ancienne-page).`;

@@ -612,6 +612,9 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
     [{ redirects: [{ from: 'page', to: '/x' }] }, 'Redirection « page » : le chemin de départ commence par / (ex. /ancienne-page).'],
     [{ redirects: [{ from: '/a', to: 'exemple.fr' }] }, 'Redirection vers « exemple.fr » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
     [{ redirects: [{ from: '/a', to: '/avec blanc' }] }, 'Redirection vers « /avec blanc » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
+    // Kept, the path was never asked for, or the visitors sent to « /nouvelle%E2%80%8B ».
+    [{ redirects: [{ from: '/ancienne\u200b', to: '/x' }] }, 'Redirection « /ancienne » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le.'],
+    [{ redirects: [{ from: '/a', to: 'https://x.example/nouvelle\u2060' }] }, "Redirection vers « https://x.example/nouvelle » : l'adresse contient un caractère invisible, sans doute collé avec elle : retapez-la."],
     [{ redirects: [{ from: '/a', to: 'ftp://x.example/' }] }, 'Redirection vers « ftp://x.example/ » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
     [{ redirects: [{ from: '/x', to: '/y' }, { from: '/a', to: '/a' }] }, 'Redirection « /a » → « /a » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
     [{ redirects: [{ from: '/a', to: '/a/?lang=fr#haut' }] }, 'Redirection « /a » → « /a/?lang=fr#haut » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
