@@ -129,7 +129,9 @@ export function siteDir(site: Site): string {
 export function parseEnvLines(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const line of String(text ?? '').split(/\r?\n/)) {
-    const m = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*(.*?)[ \t]*$/.exec(line);
+    // The blanks round a name and a value include those a copy from a page or a file brings (a
+    // no-break space, a byte-order mark, a zero-width space): the line was passed over else.
+    const m = /^[\s\p{Cf}]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[\s\p{Cf}]*=[\s\p{Cf}]*(.*?)[\s\p{Cf}]*$/u.exec(line);
     if (!m) continue;
     const q = /^(["'])(.*)\1$/s.exec(m[2]);
     out[m[1]] = q ? q[2] : m[2];

@@ -87,6 +87,9 @@ test('parseEnvLines follows the line rules', () => {
     ['A="x\'y" \r\nB=$HOME/"q"', { A: "x'y", B: '$HOME/"q"' }],
     ['1BAD=x\nNOEQUAL\n# C=commentaire\n\nexport=plain', { export: 'plain' }],
     ['Q="ouvert\nR=\'\'', { Q: '"ouvert', R: '' }],
+    // Pasted from a page or a file: a byte-order mark, no-break spaces, a zero-width space. The
+    // line was passed over, and the app started without its variable.
+    ['\ufeffAPI_KEY=abc\n\u00a0\u00a0DB_URL\u00a0=\u00a0postgres://x\u200b\nMOT="\u00a0garde\u00a0"', { API_KEY: 'abc', DB_URL: 'postgres://x', MOT: '\u00a0garde\u00a0' }],
   ];
   for (const [text, want] of cases) assert.deepEqual(svc.parseEnvLines(text), want, text);
 });
