@@ -632,6 +632,12 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
   if (!supported()) throw unsupported();
   const rec = buildRecord(values);
   const port = Number(site.port);
+  // The shell splits words at plain blanks only: a no-break space copied from a page would join
+  // two words into one program's name, a zero-width space stay in an argument. Told at the save;
+  // a command stored before is launched as it is.
+  if (rec.enabled && /[\u00a0\u1680\u2000-\u200d\u202f\u205f\u2060\u3000\ufeff]/.test(rec.cmd)) {
+    throw new Error("La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.");
+  }
   if (rec.enabled) {
     if (!ownRunning(site.id) && Number.isInteger(port) && port > 0 && port < 65536 && await portAnswers(port)) {
       throw new Error(`Une application répond déjà sur le port ${site.port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`);

@@ -145,10 +145,15 @@ test('shellForm keeps leading variables and an exec of the user\'s own: the shel
   }
 });
 
+const INVISIBLE_CMD = "La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.";
+
 test('check and svcSave refuse bad settings before anything changes', async () => {
   const site = await addSite();
   const cases: [Record<string, unknown>, string][] = [
     [{ dir: FIXTURE, cmd: '  ', enabled: true }, 'Indiquez la commande qui démarre votre application (ex. npm start).'],
+    // Copied from a page: the shell took « node server.js » for one program, or ran « server.js\u200b », each start failing in its English.
+    [{ dir: FIXTURE, cmd: 'node\u00a0server.js', enabled: true }, INVISIBLE_CMD],
+    [{ dir: FIXTURE, cmd: 'node server.js\u200b', enabled: true }, INVISIBLE_CMD],
     [{ dir: join(FIXTURE, 'absent'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
     [{ dir: join(FIXTURE, 'server.js'), cmd: 'node server.js', enabled: true }, "Dossier de l'application introuvable."],
     // Launched from the working folder of this run, another one at the next start.
