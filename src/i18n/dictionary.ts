@@ -230,6 +230,7 @@ export const GENERATED: Block = [
   ['Comptes FTP', 'FTP accounts'],
   ['Comptes connectés', 'Connected accounts'],
   ['Compte introuvable.', 'Account not found.'],
+  ["L'identifiant de protection contient un caractère invisible, sans doute collé avec lui : retapez-le.", 'The protection login holds an invisible character, likely pasted with it: type it again.'],
   ["La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.", 'The command holds a no-break space or an invisible character, likely copied from a page: type its spaces again.'],
   ['Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.', 'Invalid link: it holds an invisible character, likely pasted with it: copy it again.'],
   ['Configuration du secours…', 'Setting up the fallback…'],

@@ -253,6 +253,7 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   }
   // The browser sends "user:password" and the gate cuts at the first colon: such a user never passes.
   if (input.protect && String(input.user ?? '').includes(':')) throw new Error('L\'identifiant de protection ne peut pas contenir « : ».');
+  if (input.protect && /\p{Cf}/u.test(String(input.user ?? ''))) throw new Error('L\'identifiant de protection contient un caractère invisible, sans doute collé avec lui : retapez-le.');
   // The messages are posted to the webhook over https only: another address would be dropped unseen.
   const hook = input.formChannels && typeof input.formChannels === 'object' ? input.formChannels.webhook : undefined;
   if (typeof hook === 'string' && hook.trim() && !/^https:\/\//i.test(hook.trim())) throw new Error(HOOK_ERR);

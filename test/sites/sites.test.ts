@@ -54,6 +54,8 @@ test('saveSite applies its checks in order, with their sentences, and changes no
     [{ name: 'a', type: 'port', port: 3000, protect: true }, 'Choisissez un mot de passe pour protéger le site.'],
     // A browser sends "user:password": a user with a colon could never pass the protection.
     [{ name: 'a', type: 'port', port: 3000, protect: true, user: 'ana:x', password: 'pw' }, 'L\'identifiant de protection ne peut pas contenir « : ».'],
+    // Pasted with a zero-width space, the login could never be typed: the site closed to its owner too.
+    [{ name: 'a', type: 'port', port: 3000, protect: true, user: 'ana\u200b', password: 'pw' }, 'L\'identifiant de protection contient un caractère invisible, sans doute collé avec lui : retapez-le.'],
   ];
   for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
   assert.equal(conf.sites.length, count);
