@@ -41,7 +41,8 @@ const idOf = (p: unknown): unknown => (p && typeof p === 'object' ? (p as Pendin
 
 /** Connects a token: keeps it with the first account it reaches. */
 export async function connect(token: unknown): Promise<Account[]> {
-  const tok = String(token ?? '').trim();
+  // Copied from Cloudflare's example command, the token comes with its header word.
+  const tok = String(token ?? '').trim().replace(/^bearer\s+/i, '');
   // The token goes in a request header, where such a character cannot stand: the refusal of the
   // HTTP client would quote the whole header, the token with it.
   if (/[^\x21-\x7e]/.test(tok)) throw new Error('Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.');

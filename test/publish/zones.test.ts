@@ -46,6 +46,10 @@ test('connect keeps a trimmed token with the first account, encrypted on disk', 
   const disk = stored();
   assert.ok(!disk.token);
   assert.ok(disk.tokenEnc && !JSON.stringify(disk).includes('tok-two'));
+  // Copied with its header word from Cloudflare's example command, as the static hosts take it.
+  conf.token = '';
+  await zones.connect('Bearer tok-two');
+  assert.equal(conf.token, 'tok-two');
 });
 
 test('connect moving to another account clears the tunnel id, as setAccount does; the same account keeps it', async () => {
