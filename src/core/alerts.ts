@@ -335,7 +335,8 @@ export function saveSmtp(values: unknown): void {
   // A character pasted with a value that no one sees (a zero-width space, a soft hyphen) would be
   // kept and fail later as a refused certificate, a wrong password or an accented address; a
   // server's name holds no blank either.
-  for (const [k, label, bad] of SMTP_FIELDS) {
+  // Without a server the account is emptied, whatever the other fields hold.
+  if (field(v.host)) for (const [k, label, bad] of SMTP_FIELDS) {
     if (bad.test(field(v[k]))) throw new Error(`Réglages email invalides : « ${label} » contient un espace ou un caractère invisible, sans doute collé avec le texte : retapez-le.`);
   }
   const host = field(v.host);

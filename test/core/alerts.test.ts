@@ -414,6 +414,9 @@ test('saveSmtp, through the command table, refuses in French a server, login or 
   assert.deepEqual(await invoke('saveSmtp', [{ host: ' smtp.x.fr\u00a0', port: '465', user: 'moi@x.fr', pass: ' mot\u200bde passe\n', to: 'a@x.fr' }]), { ok: true });
   assert.equal(conf.smtp.host, 'smtp.x.fr');
   assert.equal(conf.smtp.pass, ' mot\u200bde passe\n');
+  // Emptied by an empty server, as before, whatever the other fields still hold.
+  assert.deepEqual(await invoke('saveSmtp', [{ host: '', port: '465', user: 'moi@x.fr\u200b', pass: '', to: '\u200ba@x.fr' }]), { ok: true });
+  assert.deepEqual(conf.smtp, {});
 });
 
 test('saveSmtp refuses in French a field that is a record, a list or a flag, and keeps the account as it was', () => {
