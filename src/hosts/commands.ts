@@ -120,8 +120,9 @@ export async function hostConnectWith(k: string, token: unknown): Promise<Return
   const m = hostMod(k);
   const t = String(token ?? '').trim().replace(/^bearer\s+/i, '');
   // A token travels in a request header: a line break or an invisible character pasted with it
-  // could never be sent. A key is the text of its file, line breaks included.
-  if (t.length < 10 || (!isKeyHost(m) && /[^\x20-\x7e]/.test(t))) {
+  // could never be sent, and one split by a blank would be refused as expired. A key is the text
+  // of its file, line breaks included.
+  if (t.length < 10 || (!isKeyHost(m) && /[^\x21-\x7e]/.test(t))) {
     throw new Error(isKeyHost(m) ? `Choisissez le fichier .json de la clé ${m.label}.` : `Collez le jeton ${m.label} (une longue suite de lettres et de chiffres).`);
   }
   const acc = await m.check(t);

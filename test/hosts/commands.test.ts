@@ -87,6 +87,9 @@ test('hostConnect refuses a pasted token with a character no request header can 
     ['a line break inside', `${api.token.slice(0, 8)}\n${api.token.slice(8)}`],
     ['a zero-width space', `${api.token}\u200b`],
     ['a control character', `${api.token}\u0000`],
+    // Sent, it was refused as « expiré ou supprimé »: the token was whole, split by a blank.
+    ['a blank inside', `${api.token.slice(0, 8)} ${api.token.slice(8)}`],
+    ['a no-break space inside', `${api.token.slice(0, 8)}\u00a0${api.token.slice(8)}`],
   ];
   for (const [what, token] of cases) {
     const r = await invoke('hostConnect', ['netlify', token]);
