@@ -491,7 +491,8 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   domain = asciiHost(domain) || domain;
   const email = asciiEmail(String(o.email ?? '').trim());
   if (domain && !okDomain(domain)) throw new Error(`« ${domain} » n'est pas un nom de domaine valide (ex. ${EXAMPLE_PANEL}).`);
-  if (!okEmail(email)) throw new Error('Adresse e-mail invalide.');
+  // A character nobody sees, pasted with the address, is no accent: the address is simply not one.
+  if (!okEmail(email) || /\p{Cf}/u.test(email)) throw new Error('Adresse e-mail invalide.');
   if (email && !asciiLocal(email)) throw new Error(LE_CONTACT);
   // Caddy gives a name to the panel before any site: that site's visitors would get the panel.
   if (domain && (conf.sites ?? []).some((s) => siteHosts(s).some((h) => h.toLowerCase() === domain))) {

@@ -574,6 +574,14 @@ test('serverHttps refuses an e-mail address with letters beyond ASCII before "@"
   }
 });
 
+test('serverHttps refuses an e-mail address pasted with a zero-width space before "@" as invalid, not as accented', async () => {
+  conf.panel!.email = 'avant@exemple.fr';
+  admin.posts.length = 0;
+  await assert.rejects(caddy.serverHttps({ domain: '', email: 'admin\u200b@exemple.fr' }), { message: 'Adresse e-mail invalide.' });
+  assert.equal(conf.panel!.email, 'avant@exemple.fr');
+  assert.equal(admin.posts.length, 0);
+});
+
 test('serverHttps refuses a name a site answers on: Caddy would have given its visitors the panel', async () => {
   conf.panel!.domain = 'ancien.exemple.fr';
   conf.sites = [{ id: 'blog', name: 'Blog', type: 'folder', hostname: 'blog.exemple.fr', withWww: true, published: false } as Site];
