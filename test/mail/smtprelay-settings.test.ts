@@ -256,6 +256,9 @@ test('relay commands: list, raw, retry, del, purge and test through the command 
   assert.deepEqual(await invoke('relayPurge', ['x']), { ok: true, data: 1 });
   assert.deepEqual(await invoke('relayTest', ['pas-une-adresse']), { ok: false, error: 'Adresse de test invalide.' });
   const sent = prov.messages.length;
+  // Pasted with a zero-width space, the address was refused by the provider as an accented one.
+  assert.deepEqual(await invoke('relayTest', ['\u200bdest@x.org']), { ok: false, error: 'Adresse de test invalide.' });
+  assert.equal(prov.messages.length, sent);
   assert.deepEqual(await invoke('relayTest', ['dest@x.org']), { ok: true, data: true });
   assert.equal(prov.messages.length, sent + 1);
   assert.ok(journal.includes('Serveur SMTP : e-mail de test envoyé à dest@x.org via 127.0.0.1.'));

@@ -284,7 +284,7 @@ export async function relayToggle(on: unknown): Promise<Record<string, unknown>>
 /** Sends the test message with the saved settings. */
 export async function relayTest(address: unknown): Promise<true> {
   const to = str(address).trim();
-  if (!isAddress(to)) throw new Error('Adresse de test invalide.');
+  if (!isAddress(to) || INVISIBLE.test(to)) throw new Error('Adresse de test invalide.');
   const c = relayCfg();
   if (!c.host) throw new Error('Choisissez d\'abord un fournisseur et enregistrez ses réglages.');
   await test(c, to);
