@@ -2259,7 +2259,6 @@ export const FIRSTRUN: Block = [
   ['C\'est en ligne !', 'It\'s online!'],
   ['Adresse :', 'Address:'],
   ['Votre adresse gratuite apparaît dans la liste des sites dans quelques secondes.', 'Your free address appears in the site list in a few seconds.'],
-  ['L\'adresse gratuite n\'a pas pu être créée : le tunnel rapide de Cloudflare s\'est arrêté sans la donner. Le site est enregistré, Corvana réessaie de lui-même : son adresse apparaîtra dans la liste des sites.', 'The free address could not be created: Cloudflare\'s quick tunnel stopped without giving one. The site is saved and Corvana tries again by itself: its address will appear in the site list.'],
   ['Elle change à chaque redémarrage de l\'app : ajoutez un domaine pour une adresse fixe.', 'It changes each time the app restarts: add a domain for a fixed address.'],
   ['Pour modifier les textes et les images : menu', 'To edit the texts and images: menu'],
   ['Voir mon site', 'View my site'],

@@ -318,18 +318,13 @@ async function publishRun(data: WizardData): Promise<void> {
       line('⏳', 'Création de votre adresse gratuite');
       await call('setBackup', id, { quick: true });
       let url = '';
-      // Whether the last look found the Quick Tunnel running: one that ended without an address
-      // (refused by Cloudflare, or never started) gives none, and the run is no success.
-      let on = true;
       for (let i = 0; i < 40 && !url; i++) {
         await sleep(1000);
         // A poll that fails (the panel busy a moment) is only a missed look: the site is made.
         const st = await raw('state').catch(() => null);
         const s = (st?.sites ?? []).find((x: any) => x.id === id);
         if (s?.quickUrl && s.quickUrl !== '…') url = String(s.quickUrl);
-        if (s) on = !!s.quickOn;
       }
-      if (!url && !on) throw new Error('L\'adresse gratuite n\'a pas pu être créée : le tunnel rapide de Cloudflare s\'est arrêté sans la donner. Le site est enregistré, Corvana réessaie de lui-même : son adresse apparaîtra dans la liste des sites.');
       box('🎉 <b>C\'est en ligne !</b> ' + (url ? 'Adresse : ' + httpsLink(url) : 'Votre adresse gratuite apparaît dans la liste des sites dans quelques secondes.')
         + '<br>Elle change à chaque redémarrage de l\'app : ajoutez un domaine pour une adresse fixe.', id);
     } else {

@@ -301,31 +301,6 @@ test('"Sans domaine" on an account with domains empties the preview; an address 
   await page.clock.resume();
 });
 
-test('a free address whose Quick Tunnel ends without giving one ends the run on that failure, not on the success box; the site stays saved', async () => {
-  connectAs('tok-vide', vide);
-  process.env.CFD_STANDIN_MODE = 'crash';
-  await openWiz({ clock: true });
-  await toAddress();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
-  await page.click('#wnext');
-  await atStep(page, S3);
-  await page.waitForFunction(() => document.querySelectorAll('#wlog > div').length === 3);
-  await until('the Quick Tunnel to end', () => conf.sites.length === 1 && !fallback.quickRunning(conf.sites[0].id));
-  const over = () => page.evaluate(() => !!document.querySelector('#wlog .wok, #wlog > div[data-mark="❌"]'));
-  for (let i = 0; i < 45 && !(await over()); i++) {
-    const n = stateCalls;
-    await page.clock.runFor(1000);
-    await until('a state poll', () => stateCalls > n, 5000).catch(() => {});
-    await page.waitForTimeout(30);
-  }
-  assert.equal(await okBox(page), '');
-  assert.deepEqual(await logLines(page), ['✅ Création du site à partir du modèle', '✅ Enregistrement du site', '❌ Création de votre adresse gratuite',
-    '❌ L\'adresse gratuite n\'a pas pu être créée : le tunnel rapide de Cloudflare s\'est arrêté sans la donner. Le site est enregistré, Corvana réessaie de lui-même : son adresse apparaîtra dans la liste des sites.']);
-  assert.equal(conf.sites[0].backupQuick, true);
-  assert.equal((await wizView(page)).skip, 'Fermer');
-  await page.clock.resume();
-});
-
 test('a free address that is not https stays text in the success box', async () => {
   const state = HANDLERS.get('state')!;
   HANDLERS.set('state', (...a: unknown[]) => {
