@@ -50,9 +50,6 @@ export async function connect(token: unknown): Promise<Account[]> {
   const env = await cf<any[]>('GET', '/accounts', undefined, tok);
   const list: Account[] = (Array.isArray(env.result) ? env.result : []).map((a) => ({ id: a.id, name: a.name }));
   if (!list.length) throw new Error('Aucun compte accessible avec ce jeton (permission « Account Settings : Read » manquante ?).');
-  // A tunnel belongs to its account: kept for another one, each routing written to it would be
-  // refused. It is found or made there at the next publication, as after a change of account.
-  if (conf.accountId && conf.accountId !== list[0].id) conf.tunnelId = '';
   conf.token = tok;
   conf.accountId = list[0].id;
   save();

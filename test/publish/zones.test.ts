@@ -52,17 +52,6 @@ test('connect keeps a trimmed token with the first account, encrypted on disk', 
   assert.equal(conf.token, 'tok-two');
 });
 
-test('connect moving to another account clears the tunnel id, as setAccount does; the same account keeps it', async () => {
-  conf.accountId = acc1; conf.tunnelId = 't-1';
-  await zones.connect('tok-two');
-  assert.deepEqual([conf.accountId, conf.tunnelId], [acc1, 't-1']);
-  // The tunnel of the account left is no tunnel of the new one: every routing written to it would be refused.
-  conf.accountId = acc2; conf.tunnelId = 't-2';
-  await zones.connect('tok-two');
-  assert.deepEqual([conf.accountId, conf.tunnelId], [acc1, '']);
-  assert.deepEqual([stored().accountId, stored().tunnelId], [acc1, '']);
-});
-
 test('connect refuses a token that reaches no account, and passes Cloudflare\'s refusal on', async () => {
   conf.token = 'tok-two';
   await assert.rejects(zones.connect('tok-none'), { message: 'Aucun compte accessible avec ce jeton (permission « Account Settings : Read » manquante ?).' });
