@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -209,22 +208,6 @@ test('relaySet restarts the relay for a new port only', async () => {
   await relay.relaySet({ ...good(), port: port2 });
   assert.equal(starts(), 2);
   assert.deepEqual(relay.state(), { running: true, port: port2, error: '' });
-});
-
-test('relaySet moving the running relay to a port another program holds is refused, the relay going on where it was', async () => {
-  const port = await freePort();
-  await relay.relaySet({ ...good(), port });
-  await relay.relayToggle(true);
-  const other = createServer();
-  const taken = await freePort();
-  await new Promise<void>((ok) => other.listen(taken, '127.0.0.1', ok));
-  try {
-    const before = fileText();
-    assert.deepEqual(await invoke('relaySet', [{ ...good(), port: taken }]), { ok: false, error: `Le port ${taken} est déjà utilisé par un autre programme : choisissez-en un autre.` });
-    assert.deepEqual(relay.state(), { running: true, port, error: '' });
-    assert.equal(fileText(), before);
-    assert.equal((hooks.mail.at(-1) as { port: number }).port, port, 'PHP still hands its mail to the relay');
-  } finally { await new Promise((ok) => other.close(ok)); }
 });
 
 test('relaySet moving the relay to a new port leaves it stopped when relayToggle turns it off meanwhile', async () => {

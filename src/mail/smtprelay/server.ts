@@ -67,29 +67,22 @@ let stops = 0;
 /** A copy of the relay state. */
 export function state(): RelayState { return { ...st }; }
 
-/**
- * (Re)starts the server on the configured port. Never rejects: a failure lands in the state. With
- * `keep`, a server running on another port goes on there when the new one is refused, and the
- * answer alone carries the refusal.
- */
-export function start(o: { keep?: boolean } = {}): Promise<RelayState> {
+/** (Re)starts the server on the configured port. Never rejects: a failure lands in the state. */
+export function start(): Promise<RelayState> {
   // Its listener, worker and clean-up start as no browser's, though a browser's command may start them.
   const seen = stops;
-  const now = () => startNow(seen, !!o.keep);
+  const now = () => startNow(seen);
   const p = chain.then(() => (opts.outside ? opts.outside(now) : now()));
   chain = p.catch(() => {});
   return p;
 }
 
-async function startNow(seen: number, keep: boolean): Promise<RelayState> {
+async function startNow(seen: number): Promise<RelayState> {
   const cfg = opts.cfg();
   const port = Number.isInteger(cfg.listen) && cfg.listen >= 0 ? cfg.listen : 2525;
   const calledOff = () => { st = { running: false, port, error: '' }; return state(); };
   if (stops !== seen) return calledOff();
-  // Moved to another port with `keep`, the running relay goes on until the new one listens: refused
-  // there, it stays where it was, and the answer tells why (the state keeps no error: it runs).
-  const old = keep && server && st.running && st.port !== port ? server : null;
-  if (!old) halt();
+  halt();
   const srv = createServer({ pauseOnConnect: true }, serve);
   const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
     srv.once('error', (e) => resolve(e));
@@ -98,7 +91,6 @@ async function startNow(seen: number, keep: boolean): Promise<RelayState> {
   if (err) {
     try { srv.close(); } catch { /* never listened */ }
     const error = err.code === 'EADDRINUSE' ? `Le port ${port} est déjà utilisé par un autre programme : choisissez-en un autre.` : err.message;
-    if (old && server === old) return { ...state(), error };
     st = { running: false, port, error };
     opts.log(`Serveur SMTP : ${error}`);
     changed();
@@ -108,7 +100,6 @@ async function startNow(seen: number, keep: boolean): Promise<RelayState> {
     srv.close();
     return calledOff();
   }
-  if (old) halt();
   srv.on('error', () => { /* a failed accept concerns only that client */ });
   server = srv;
   const actual = (srv.address() as AddressInfo).port;

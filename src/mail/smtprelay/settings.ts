@@ -153,9 +153,9 @@ export function relayHook(): void {
   try { opts.setMailEnv?.(php ? mailEnv() : undefined); } catch (e) { opts.log(`Serveur SMTP : ${(e as Error).message}`); }
 }
 
-/** Starts (or restarts) the relay, then applies the hook; `keep` as for the server's `start`. */
-export async function relayStart(keep = false): Promise<RelayState> {
-  const s = await start({ keep });
+/** Starts (or restarts) the relay, then applies the hook. */
+export async function relayStart(): Promise<RelayState> {
+  const s = await start();
   relayHook();
   return s;
 }
@@ -238,7 +238,6 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   const needLogin = auth && !old.localPass && !unreadSecrets.has('relay.localPass');
   const wasRunning = state();
   const quotaBefore = perDayOf(old.perDay);
-  const prior = conf.relay === undefined ? undefined : JSON.parse(JSON.stringify(conf.relay));
 
   commit((r) => {
     r.port = port;
@@ -260,15 +259,9 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   // Messages held for the old quota would otherwise wait for the next day, whatever the new one allows.
   if (perDayOf(rec().perDay) !== quotaBefore) releaseHeld();
   if (rec().on && (!wasRunning.running || wasRunning.port !== port)) {
-    const s = await relayStart(true);
+    await relayStart();
     // Turned off while it started again on its new port: the off switch is the last wish.
     if (!rec().on) relayStop();
-    // The new port refused, the relay runs on where it was: the settings stay as they were too.
-    else if (s.running && s.port !== port && s.error) {
-      const on = rec().on;
-      commit(() => { if (prior === undefined) delete conf.relay; else conf.relay = { ...prior, on }; });
-      throw new Error(s.error);
-    }
   } else { relayHook(); void work(); }
   opts.log('Serveur SMTP : réglages enregistrés.');
   return relayView();
