@@ -304,9 +304,7 @@ export function session(sock: Socket): (chunk: Buffer) => void {
         // A connection still open once the relay stopped (the quit) leaves its message on disk for the next start.
         if (server) setImmediate(() => { void work(); });
       } catch (e) {
-        // The system's sentence is English and names the data folder: the client is told the code alone.
-        const code = String((e as NodeJS.ErrnoException)?.code ?? 'erreur').replace(/[^A-Z0-9_]/gi, '') || 'erreur';
-        reply(`451 4.3.0 Message non enregistré dans la file d'attente (${code}) : réessayez plus tard`);
+        reply(`451 4.3.0 ${e instanceof Error ? e.message : String(e)}`.replace(/[\r\n]+/g, ' '));
       }
     }
     sender = null;
