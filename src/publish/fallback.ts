@@ -191,7 +191,7 @@ async function followFunnels(): Promise<void> {
     // A move refused (Tailscale logged out) is tried once per port, not told again every 30 s.
     if (port == null || Number(s.funnelLocal) === port || followTried.get(s.id) === port) continue;
     followTried.set(s.id, port);
-    try { await funnelOn(s, port); moved = true; } catch (e) { log(`Tailscale « ${s.name} » : ${msg(e)}`); }
+    try { await funnelOn(s, port, true); moved = true; } catch (e) { log(`Tailscale « ${s.name} » : ${msg(e)}`); }
   }
   if (moved) save();
 }
@@ -293,9 +293,14 @@ function usedPorts(site: Site): number[] {
   return conf.sites.filter((s) => s.id !== site.id && s.funnel).map((s) => Number(s.funnelPort)).filter(Boolean);
 }
 
-/** Switches a site's Funnel on, recording its port and address. */
-function funnelOn(site: Site, port: number): Promise<void> {
+/**
+ * Switches a site's Funnel on, recording its port and address. `follow`: only moves a Funnel that
+ * is on to its site's port, and does nothing once, in its turn, it is off or the site elsewhere.
+ */
+function funnelOn(site: Site, port: number, follow = false): Promise<void> {
   return funnelTurn(async () => {
+    // Switched off (or everything stopped) while the move waited: switching it on would undo that.
+    if (follow && (!site.funnel || live.sitePort(site.id) !== port)) return;
     // A site deleted while it waited for its turn or for Tailscale would keep a public address on a
     // port the next site server may be given, with nothing left to switch it off.
     if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
@@ -401,7 +406,7 @@ export const siteHooks = {
   stopQuick,
   stopFunnel: (id: string) => stopFunnel(conf.sites.find((s) => s.id === id)?.funnelPort),
   apply: applyBackups,
-  followFunnel: (site: Site, port: number) => funnelOn(site, port),
+  followFunnel: (site: Site, port: number) => funnelOn(site, port, true),
 };
 
 /** The fallback commands. */

@@ -245,6 +245,33 @@ test('a site server come back on another port (resumed after its folder changed)
   assert.equal(ts().calls.length, calls, 'a Funnel already on its site\'s port is left alone');
 });
 
+test('a Funnel switched off while its move to the site\'s new port waits its turn stays off', async () => {
+  const a = await site('a');
+  await site('b');
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: true }), {});
+  const before = kit.sites.port('a');
+  kit.sites.stop('a');
+  const holder = createServer();
+  await new Promise<void>((ok) => holder.listen(before!, '127.0.0.1', ok));
+  try { await kit.sites.start(a); } finally { await new Promise((ok) => holder.close(ok)); }
+  const { reached, release, close } = await heldGate();
+  try {
+    // Another site's activation holds the turn; the switch off, then the check's move, wait behind it.
+    const other = cmd('setBackup', 'b', { funnel: true });
+    await reached;
+    const off = cmd('setBackup', 'a', { funnel: false });
+    // The switch off takes its turn once its own settings are applied, which reads no file.
+    await new Promise((r) => setImmediate(r));
+    const check = fallback.failoverCheck();
+    release();
+    assert.deepEqual(await Promise.all([other, off, check]), [{}, {}, undefined]);
+    assert.equal(a.funnel, false, 'the switch asked last wins');
+    assert.ok(!Object.values(ts().funnels).includes(`http://127.0.0.1:${kit.sites.port('a')}`), JSON.stringify(ts().funnels));
+  } finally {
+    await close();
+  }
+});
+
 test('switching off a Funnel already off leaves the other site\'s Funnel that took its port', async () => {
   const a = await site('a');
   const b = await site('b');
