@@ -449,6 +449,21 @@ test('retry that cannot write the entry says so in French, by its code, and leav
   }
 });
 
+test('a retry refused for want of room, of a message sent while its entry could not be written, does not send it again once room is back', async () => {
+  const p = await provider();
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: un\n\nx\n'));
+  const blocker = join(dir, 'file', id + '.json.tmp');
+  mkdirSync(blocker);
+  await deliver();
+  assert.equal(p.messages.length, 1);
+  assert.throws(() => relay.retry(id), { message: "Message non remis en file d'attente (EISDIR)." });
+  assert.equal(entry(id).status, 'sent', 'the screen shows it as it was');
+  rmdirSync(blocker);
+  await deliver();
+  assert.equal(p.messages.length, 1, 'refused, the retry sends nothing');
+  assert.equal(JSON.parse(readFileSync(join(dir, 'file', id + '.json'), 'utf8')).status, 'sent');
+});
+
 test('test sends the test message outside the queue; check logs in and sends nothing', async () => {
   const p = await provider();
   await relay.test(cfg, 'dest@x.org');

@@ -225,7 +225,8 @@ function find(id: unknown): RelayMeta {
 
 /** Puts an entry back in the queue, due now; any status, a sent one included. */
 export function retry(id: unknown): RelayMeta {
-  const m = find(id);
+  // A copy: the entry kept in memory for want of room stays as it was when the write fails.
+  const m = { ...find(id) };
   if (!existsSync(emlPath(m.id))) throw new Error('Le contenu de ce message a été effacé (plus de 7 jours).');
   m.status = 'queued';
   m.next = now();
