@@ -7,7 +7,7 @@ import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf, load, resetConf } from '../../src/core/conf.js';
+import { conf, load, resetConf, save } from '../../src/core/conf.js';
 import { checkPassword } from '../../src/core/password.js';
 import { CONF } from '../../src/core/paths.js';
 import * as server from '../../src/panel/server.js';
@@ -180,8 +180,10 @@ test('panelSet refuses bad values with their sentence and stores good ones', asy
 test('panelSet refuses a port Corvana keeps for another of its servers, which the panel would take from it', async () => {
   registerOnce();
   const h = await panel({ password: PW });
+  const kept = { relay: conf.relay, mysql: conf.mysql, pg: conf.pg, sites: conf.sites };
   try {
     tf.panelConf().port = 7811;
+    conf.sites = [...conf.sites];
     conf.relay = { port: 2600 };
     conf.mysql = { port: 3317 } as any;
     conf.pg = { port: 5442 } as any;
@@ -193,7 +195,13 @@ test('panelSet refuses a port Corvana keeps for another of its servers, which th
     assert.equal(tf.panelConf().port, 7811);
     assert.equal(readFileSync(CONF, 'utf8'), before);
     assert.equal((await invoke('panelSet', [{ port: 7811 }])).ok, true, 'its own port stays its own');
-  } finally { await h.done(); }
+  } finally {
+    // The other servers' settings are put back, in the file too: the tests after this one read it again.
+    Object.assign(conf, kept);
+    if (kept.relay === undefined) delete conf.relay;
+    save();
+    await h.done();
+  }
 });
 
 test('a password change ends every session and stream; a failed save keeps the old password', async () => {
