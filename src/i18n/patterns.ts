@@ -951,7 +951,6 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     [/^\((.+)\) : votre IP reste cachée\. Pour une adresse fixe, publiez-le sur votre domaine\.$/s,
       '($1): your IP stays hidden. For a fixed address, publish it on your domain.'],
     [/^(.+) ne répond pas\.$/, '$1 does not answer.'],
-    [/^(.+) ne répondent pas\.$/, '$1 do not answer.'],
     [/^🌍 Relais : (.+)$/, (_m, list) => '🌍 Relays: ' + (list === '…' ? '…' : String(list).split(', ').map((c) => tr(c)).join(', '))],
     [/^🎁 Adresse gratuite : (.+)$/, '🎁 Free address: $1'],
     [/^🌐 (\d+) site\(s\) en ligne$/, '🌐 $1 site(s) online'],

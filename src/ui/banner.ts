@@ -66,8 +66,7 @@ export function bannerCase(st: State): Banner {
   }
   if (st.tunnelState !== 'en ligne') return { kind: 'warn', icon: '⏳', lead: 'Connexion à Cloudflare en cours…', rest: 'Vos sites seront en ligne dans quelques secondes.' };
   if (down.length) {
-    const names = down.map((s) => s.hostname).join(', ');
-    return { kind: 'bad', icon: '🔴', lead: down.length > 1 ? names + ' ne répondent pas.' : names + ' ne répond pas.',
+    return { kind: 'bad', icon: '🔴', lead: down.map((s) => s.hostname).join(', ') + ' ne répond pas.',
       rest: 'Cliquez sur « Réparer » : l\'app vérifie le DNS, le tunnel, le cache et les Workers Cloudflare.', button: ['Réparer', 'repair'] };
   }
   return { kind: 'ok', icon: '🟢', lead: 'Tout va bien :', rest: ' ' + n + ' site(s) en ligne et protégé(s) par Cloudflare. Laissez cet ordinateur allumé et connecté.' };

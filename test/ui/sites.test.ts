@@ -191,8 +191,7 @@ test('the banner: the first matching case of each state', async () => {
   for (const [p, q, bad] of [[200, 301, ''], [404, 200, ''], [502, 200, 'p.exemple.fr'], [0, 502, 'p.exemple.fr, q.exemple.fr']] as const) {
     const ans = (c: number) => (c === 0 ? { status: 0, reset: true } : { status: c, headers: marked });
     await k.probe({ 'p.exemple.fr': ans(p), 'q.exemple.fr': ans(q) });
-    // Several sites down answer in the plural, as the morning summary writes them.
-    const want = bad ? bad + (bad.includes(',') ? ' ne répondent pas.' : ' ne répond pas.') + ' Cliquez sur « Réparer » : l\'app vérifie le DNS, le tunnel, le cache et les Workers Cloudflare.'
+    const want = bad ? bad + ' ne répond pas. Cliquez sur « Réparer » : l\'app vérifie le DNS, le tunnel, le cache et les Workers Cloudflare.'
       : 'Tout va bien : 2 site(s) en ligne et protégé(s) par Cloudflare. Laissez cet ordinateur allumé et connecté.';
     await until(want);
     assert.equal((await banner())[3], bad ? 'Réparer' : '', `${p}/${q}`);
