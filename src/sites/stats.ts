@@ -542,7 +542,11 @@ export function loadStats(): void {
   statsDirty = false;
 }
 
-const when = (v: unknown) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? n : 0; };
+// A time as a number of milliseconds, as text or written as a date (by hand, an export); 0 for none.
+const when = (v: unknown) => {
+  const n = typeof v === 'string' && !/^\s*\d+(\.\d+)?\s*$/.test(v) ? Date.parse(v) : Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
 
 /**
  * Sets a card read from the file in the shape the recording and the screen take; false for one

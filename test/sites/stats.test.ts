@@ -413,3 +413,21 @@ test('loadStats dates a card written by hand or by an older version from what it
     assert.deepEqual(shown, [['203.0.113.60', t - 1000, t, 4, 0], ['203.0.113.61', t - 5000, t - 2000, 2, 0]]);
   } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
 });
+
+test('loadStats keeps a card and a latest view whose times are written as dates, reading them as such rather than letting them go', () => {
+  const odd = { id: 'datetext', name: 'datetext', type: 'folder' } as Site;
+  conf.sites.push(odd);
+  try {
+    const t = Date.UTC(2026, 5, 1, 12);
+    const iso = (ms: number) => new Date(ms).toISOString();
+    writeFileSync(join(data.dir, 'stats.json'), JSON.stringify({ datetext: { days: {}, recent: [{ t: iso(t), path: '/date', status: 200, country: 'FR', ref: '', ua: 'Autre' }] } }));
+    writeFileSync(join(data.dir, 'visitors.json'), JSON.stringify({ datetext: {
+      '203.0.113.70': { ip: '203.0.113.70', first: iso(t - 60_000), last: iso(t), hits: 3 },
+      '203.0.113.71': { ip: '203.0.113.71', hits: 1, pages: [{ t: iso(t - 5000), p: '/a', s: 200 }] },
+      '203.0.113.72': { ip: '203.0.113.72', first: 'hier', last: 'hier', hits: 1 },
+    } }));
+    loadStats();
+    assert.deepEqual(siteStats('datetext').recent.map((r) => [r.t, r.path]), [[t, '/date']]);
+    assert.deepEqual(listVisitors('datetext').map((c) => [c.ip, c.first, c.last]).sort(), [['203.0.113.70', t - 60_000, t], ['203.0.113.71', t - 5000, t - 5000]]);
+  } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
+});
