@@ -369,9 +369,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // it for a run ended before they are removed, or before the new names' records are made (with
   // what this save may replace there) and its Access application follows: all done at the next start.
   const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
-  const former = !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
+  const gone = !site.published || !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
     : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
-  const gone = site.published ? former : null;
   // On the server edition the note is the server's own: there is no tunnel to name.
   const names = gone ? { hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
   const left = !names ? null : SERVER ? { site: site.id, server: true, ...names } : opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, ...names } : null;
@@ -409,14 +408,6 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     }
   }
   await startSite(site);
-  // A publication stopped after its first record (the www name refused, Cloudflare failing at the
-  // second call) left this tunnel's records of the former names, or on the server its A records:
-  // once the unpublished site answers on others, nothing else would remove them. Only records
-  // pointing to this tunnel, or the A records Corvana wrote, of no other published site, go.
-  if (!site.published && former?.hostname && former.zoneId && conf.token && opts.publishing.hasIngress()
-    && !(SERVER && String(former.zoneId).startsWith('srv:'))) {
-    try { await opts.publishing.removeDns(site, former); } catch { /* never published: nothing to say */ }
-  }
   let refused: unknown;
   if (site.published && old) {
     // The www name dropped alone: only its record goes, the site's own name keeps answering.

@@ -438,24 +438,6 @@ test('a published site moved to a name whose www name holds a record of its own 
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
-// A publication refused at its www name (a record of its own there) has made the record of the
-// site's own name already; the site, still unpublished, is then moved elsewhere.
-for (const c of [{ what: 'another name', hostname: 'arret-autre.example.com' }, { what: 'no domain', hostname: '' }]) {
-  test(`a site whose publication stopped at its www name, saved on ${c.what} before it is published, leaves no record on its former name`, async () => {
-    await tunnel.ensureTunnel();
-    const before = `arret-${c.hostname ? 'nom' : 'vide'}.example.com`;
-    const id = String((await invoke('saveSite', [{ name: 'A', type: 'folder', folder, hostname: before, zoneId, withWww: true }])).data);
-    fake.addRecord(zoneId, { type: 'A', name: `www.${before}`, content: '192.0.2.7' });
-    const r = await invoke('publish', [id, true]);
-    assert.equal(r.error, `www.${before} a déjà 1 enregistrement(s) DNS (A → 192.0.2.7). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
-    assert.deepEqual(cnames(before), [publish.tunnelTarget()], 'the first record was made');
-    const saved = await invoke('saveSite', [{ id, name: 'A', type: 'folder', folder, hostname: c.hostname, zoneId: c.hostname ? zoneId : '' }]);
-    assert.equal(saved.ok, true, saved.error);
-    assert.deepEqual([cnames(before), cnames(`www.${before}`)], [[], ['192.0.2.7']]);
-    assert.equal((await invoke('deleteSite', [id])).ok, true);
-  });
-}
-
 test('a tunnel check while a published site with a former name\'s note is deleted leaves that note to after the deletion: no record outlives the site', async () => {
   await tunnel.ensureTunnel();
   const [before, host] = ['avant-effacement.example.com', 'effacement.example.com'];
