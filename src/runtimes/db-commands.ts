@@ -131,8 +131,7 @@ export function handleDbCommands(e: DbEngine): void {
   });
   handle(`${k}List`, () => e.listDbs());
   handle(`${k}Create`, (name: unknown) => {
-    // Trimmed as the page's field is, whoever calls: a name has no blank of its own.
-    const n = e.checkName(typeof name === 'string' ? name.trim() : name);
+    const n = e.checkName(name);
     assertSecretReadable('vault');
     return inTurn(k, n, () => createKept(k, n, (x) => e.createDb(x), (x) => e.dropDb(x)));
   });

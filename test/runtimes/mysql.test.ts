@@ -80,6 +80,8 @@ test('names are checked before any SQL runs', async () => {
   const cases: [string, unknown, boolean][] = [
     ['48 letters', 'a'.repeat(48), true], ['49 letters', 'a'.repeat(49), false], ['a hyphen', 'my-shop', false],
     ['a quote', "x'; DROP DATABASE mysql; --", false], ['empty', '', false], ['not a text', 42, false], ['digits and _', 'Shop_2024', true],
+    // Blanks round a name are the page's to take off: the command refuses the name as given.
+    ['blanks round it', ' shop\n', false],
     // The server's own schemas and the panel's own account: a drop or a new password there would
     // take the server away from Corvana.
     ['the root account', 'root', false], ['the grant tables', 'mysql', false], ['the sys schema', 'sys', false],
@@ -121,10 +123,6 @@ test('mysqlCreate hands out a 20-character password that the real client logs in
   assert.equal(list.length, 1);
   assert.equal(list[0].name, 'shop');
   assert.ok(list[0].size > 0, 'the size counts the table');
-  // Given with blanks round it by kesto or the phone, as the page trims it, the name is made trimmed.
-  const spaced = await ok('mysqlCreate', ' shop_b\n');
-  assert.deepEqual([spaced.name, spaced.user, conf.vault['mysql:shop_b']], ['shop_b', 'shop_b', spaced.pass]);
-  await ok('mysqlDrop', 'shop_b');
 });
 
 test('a database whose password the disk refuses to keep is not left made: the same creation goes through once the disk has room', async () => {
