@@ -222,9 +222,7 @@ export async function panelSet(values: unknown): Promise<unknown> {
   if (v.lan !== undefined) draft.lan = v.lan === true;
   if (v.alerts !== undefined) draft.alerts = !!v.alerts;
   if (v.allow !== undefined) {
-    // A character nobody sees, pasted with an address, is no part of it: kept, the address shown
-    // in the refusal looked whole.
-    const pieces = String(v.allow ?? '').replace(/\p{Cf}/gu, '').split(/[\s,;]+/).filter(Boolean);
+    const pieces = String(v.allow ?? '').split(/[\s,;]+/).filter(Boolean);
     for (const piece of pieces) {
       if (!allowEntryOk(piece)) throw new Error(`« ${piece} » n'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).`);
     }

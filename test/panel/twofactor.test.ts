@@ -152,12 +152,12 @@ test('panelSet refuses bad values with their sentence and stores good ones', asy
       [{ allow: '10.0.0.0/40' }, '« 10.0.0.0/40 » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
       [{ allow: '999.1.1.1' }, '« 999.1.1.1 » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
       [{ allow: 'fe80:::1:::' }, '« fe80:::1::: » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
+      // An entry holding a character nobody sees is refused as it was given, never rewritten into the list.
+      [{ allow: '192.168.1.20\u200b' }, '« 192.168.1.20\u200b » n\'est pas une adresse IP (ex. 192.168.1.20 ou 192.168.1.0/24).'],
     ];
     for (const [v, msg] of cases) assert.deepEqual(await invoke('panelSet', [v]), { ok: false, error: msg }, JSON.stringify(v));
     const set = async (v: Record<string, unknown>) => { const r = await invoke('panelSet', [v]); assert.equal(r.ok, true, r.error); return r.data as any; };
     assert.deepEqual((await set({ allow: '192.168.1.20; 10.0.0.0/8, fe80::1' })).allow, ['192.168.1.20', '10.0.0.0/8', 'fe80::1']);
-    // Pasted with a zero-width space, an entry was refused as « 192.168.1.20 » being no address.
-    assert.deepEqual((await set({ allow: '192.168.1.20\u200b, \u2060fe80::1' })).allow, ['192.168.1.20', 'fe80::1']);
     // An IPv4-mapped entry is the device's IPv4 address, by which the panel sees it.
     assert.deepEqual((await set({ allow: 'FE80::0001 2001:DB8:0:0:0:0:0:1 ::FFFF:C0A8:0114' })).allow, ['fe80::1', '2001:db8::1', '192.168.1.20'], 'IPv6 in one written form');
     tf.panelConf().lan = true;
