@@ -403,11 +403,7 @@ export function checkDetails(d: WpDetails): void {
 
 /** Command: a new WordPress folder, installed and locked at once when the administrator's details are given. */
 export async function wordpress(name: unknown, details?: WpDetails | null): Promise<FolderInspection> {
-  const given = details && typeof details === 'object' ? details : null;
-  // The login and the e-mail trimmed, as the dialog sends them, whoever calls: WP-CLI is given
-  // what was checked. The password is taken as typed.
-  const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
-  const d = given ? { ...given, user: trimmed(given.user), email: trimmed(given.email) } : null;
+  const d = details && typeof details === 'object' ? details : null;
   if (d) checkDetails(d);
   const folder = newFolder(String(name ?? '').trim() || 'wordpress');
   try {

@@ -80,6 +80,9 @@ test('wordpress with details refuses, in this order, each unmet rule, and create
     [{ ...DETAILS, title: '   ', user: 'ab', pass: 'court' }, 'Donnez un titre à votre site.'],
     [{ ...DETAILS, user: 'ab', email: 'pas-une-adresse', pass: 'court' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
     [{ ...DETAILS, user: 'camille durand' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    // Blanks round the login or the address are the dialog's to take off: the command refuses them as given.
+    [{ ...DETAILS, user: ' camille\n' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    [{ ...DETAILS, email: ' camille@exemple.fr' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
     [{ ...DETAILS, user: 'Admin', email: 'pas-une-adresse' }, '« Admin » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).'],
     [{ ...DETAILS, user: 'WordPress' }, '« WordPress » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).'],
     [{ ...DETAILS, email: 'camille@exemple', pass: 'court' }, 'Adresse e-mail invalide : elle sert à récupérer le mot de passe.'],
@@ -206,12 +209,6 @@ test('a time zone set as the path of its zone file, as TZ allows, gives WordPres
       assert.equal(wordpress.systemZone(), name, zone);
     }
   } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
-});
-
-test('wordpress with details given blanks round the login and the e-mail, as the dialog trims them, installs them trimmed', async () => {
-  const info = await ok('wordpress', 'Blancs', { ...DETAILS, user: ' camille\n', email: '\u00a0camille@exemple.fr ' });
-  const installed = state(info.root as string).installed;
-  assert.deepEqual([installed.user, installed.email], ['camille', 'camille@exemple.fr']);
 });
 
 test('wordpress with details gives WP-CLI an accented domain of the e-mail in its ASCII form, which WordPress takes', async () => {
