@@ -742,11 +742,7 @@ export function freeFolder(folder: string): void {
 export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<CmsResult> {
   const k = String(kind ?? '');
   if (!Object.prototype.hasOwnProperty.call(CMS, k)) throw new Error('CMS inconnu.');
-  const given: CmsArgs = a && typeof a === 'object' ? a : {};
-  // The administrator's login and e-mail trimmed, as the dialog sends them, whoever calls: the
-  // installer is given what was checked. The password is taken as typed.
-  const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
-  const args: CmsArgs = { ...given, user: trimmed(given.user), email: trimmed(given.email) };
+  const args: CmsArgs = a && typeof a === 'object' ? a : {};
   const folder = newFolder(String(args.title ?? '').trim() || k);
   try {
     mkdirSync(sitesDir(), { recursive: true });

@@ -231,13 +231,15 @@ test('Drupal: site:install with the password through the environment, read-only 
   assert.equal(statSync(settings).mode & 0o777, 0o444);
 });
 
-test('an administrator and an e-mail given with blanks round them, as the dialog trims them, are installed trimmed; an invisible character is refused', async () => {
-  await install('drupal', { title: 'Mairie de Quimper', ...ADMIN, user: ' camille\n', email: '\u00a0camille@exemple.fr ' });
-  const ran = kit.ran(join(sites(), 'Mairie-de-Quimper', 'web'));
-  assert.deepEqual(ran.argv.slice(5, 8), ['--account-name=camille', '--account-mail=camille@exemple.fr', '--site-mail=camille@exemple.fr']);
+test('an administrator or an e-mail given with blanks round them, or an e-mail holding an invisible character, is refused before any file is written', async () => {
   const before = listSites();
-  // Drupal itself would refuse it in English, once the site's files are in place.
-  assert.equal(await refused('drupal', { title: 'Mairie de Morlaix', ...ADMIN, email: 'camille@exemple\u200b.fr' }), 'Adresse e-mail invalide.');
+  // The blanks are the dialog's to take off; Drupal itself would refuse the invisible one in English, once the site's files are in place.
+  const cases: [Record<string, unknown>, string][] = [
+    [{ user: ' camille\n' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+    [{ email: '\u00a0camille@exemple.fr ' }, 'Adresse e-mail invalide.'],
+    [{ email: 'camille@exemple\u200b.fr' }, 'Adresse e-mail invalide.'],
+  ];
+  for (const [v, message] of cases) assert.equal(await refused('drupal', { title: 'Mairie de Morlaix', ...ADMIN, ...v }), message, JSON.stringify(v));
   assert.deepEqual(listSites(), before);
 });
 
