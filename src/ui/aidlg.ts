@@ -80,6 +80,11 @@ function options(): Record<string, unknown> {
   };
 }
 
+/** True for a text the browser reads as an address, as the site's save asks of a webhook. */
+function parses(address: string): boolean {
+  try { new URL(address); return true; } catch { return false; }
+}
+
 async function generate(): Promise<void> {
   if (running) return;
   if (!keyed()) { toast('Enregistrez d\'abord votre clé API Claude.'); return; }
@@ -88,6 +93,10 @@ async function generate(): Promise<void> {
   const channels: Channels | null = inp('aiformon')?.checked ? chRead('data-aich') : null;
   // Refused at the site's save, such a webhook would stop it after the generation is paid for.
   if (channels?.webhook && !/^https:\/\//i.test(channels.webhook)) { state('Webhook : l\'adresse doit commencer par https://.', 'err'); return; }
+  if (channels?.webhook && (/[\s\p{Cc}\p{Cf}]/u.test(channels.webhook) || !parses(channels.webhook))) {
+    state('Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.', 'err');
+    return;
+  }
   running = true;
   if (go) go.disabled = true;
   state('Claude réfléchit à votre site… (1 à 3 minutes)', '', true);

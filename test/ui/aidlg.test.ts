@@ -134,18 +134,27 @@ test('a generation: its state box, the live count, the folder handed over, and T
   assert.deepEqual(site.formChannels, { email: true, telegram: false, webhook: 'https://hooks.exemple.fr/poterie' });
 });
 
-test('a form webhook that is not https stops the generation before any request, in the state box, every field kept', async () => {
+test('a form webhook that the site\'s save would refuse stops the generation before any request, in the state box, every field kept', async () => {
   conf.aiKey = KEY;
   k.push();
   await openAiFromAdd('Crochets');
   await page.fill('#aidesc', DESC);
-  await page.fill('#aidlg [data-aich="webhook"]', 'http://hooks.exemple.fr/crochets');
-  await page.click('#aigo');
-  await page.waitForFunction(() => !document.getElementById('aistate')!.hidden);
-  assert.equal(await text('#aistatetxt'), 'Webhook : l\'adresse doit commencer par https://.');
-  assert.equal(ai.seen.filter((s) => s.path === '/v1/messages').length, 0);
-  assert.equal(await page.isVisible('#aidlg'), true);
-  assert.deepEqual([await page.inputValue('#aidesc'), await page.inputValue('#aidlg [data-aich="webhook"]')], [DESC, 'http://hooks.exemple.fr/crochets']);
+  const blank = 'Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.';
+  // Each sentence differs from the one before it, the state box read anew at every press.
+  const cases: [string, string][] = [
+    ['https://hooks exemple.fr/crochets', blank],
+    ['http://hooks.exemple.fr/crochets', 'Webhook : l\'adresse doit commencer par https://.'],
+    // Let through, the paid generation ran, then the site's save refused the address.
+    ['https://hooks.exemple.fr/crochets\u200b', blank],
+  ];
+  for (const [hook, sentence] of cases) {
+    await page.fill('#aidlg [data-aich="webhook"]', hook);
+    await page.click('#aigo');
+    await page.waitForFunction((want) => !document.getElementById('aistate')!.hidden && document.getElementById('aistatetxt')!.textContent === want, sentence);
+    assert.equal(ai.seen.filter((s) => s.path === '/v1/messages').length, 0, hook);
+    assert.equal(await page.isVisible('#aidlg'), true);
+    assert.deepEqual([await page.inputValue('#aidesc'), await page.inputValue('#aidlg [data-aich="webhook"]')], [DESC, hook]);
+  }
 });
 
 test('with the form switch off: an empty form and no channels; a failure stays in the state box with every field kept', async () => {
