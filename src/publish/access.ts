@@ -47,7 +47,12 @@ export function parseEmails(text: unknown): string[] {
   for (const piece of String(text ?? '').split(/[\s,;]+/)) {
     let e = piece.trim().toLowerCase();
     // Kept, the code would go to a mailbox nobody has, and the owner typing his own would be shut out.
-    if (/[\p{Cc}\p{Cf}]/u.test(e)) throw new Error(`Adresse e-mail invalide : « ${e.replace(/[\p{Cc}\p{Cf}]/gu, '')} » contient un caractère invisible, sans doute collé avec elle : retapez-la.`);
+    // A piece that is no address even without them is passed over, as any such piece.
+    if (/[\p{Cc}\p{Cf}]/u.test(e)) {
+      const bare = e.replace(/[\p{Cc}\p{Cf}]/gu, '');
+      if (!bare.includes('@')) continue;
+      throw new Error(`Adresse e-mail invalide : « ${bare} » contient un caractère invisible, sans doute collé avec elle : retapez-la.`);
+    }
     const at = e.lastIndexOf('@');
     // The form Cloudflare takes and sends the code to: магазин.рф is xn--80aairftm.xn--p1ai.
     if (at > 0 && /[^\x00-\x7f]/.test(e.slice(at + 1))) e = e.slice(0, at + 1) + (asciiHost(e.slice(at + 1)) || e.slice(at + 1));

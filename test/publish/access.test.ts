@@ -59,6 +59,10 @@ test('adminLock refuses in French an address pasted with an invisible character,
     { message: 'Adresse e-mail invalide : « moi@exemple.fr » contient un caractère invisible, sans doute collé avec elle : retapez-la.' });
   assert.equal(apps().length, count);
   assert.equal(s.access, undefined);
+  // A piece that is no address, invisible characters alone between two separators of a pasted
+  // list, is passed over as any such piece: the addresses round it are protected.
+  const rec = await access.adminLock(s.id, 'un@exemple.fr,\u200b deux@exemple.fr \u2060;trois@exemple.fr');
+  assert.deepEqual(rec?.emails, ['un@exemple.fr', 'deux@exemple.fr', 'trois@exemple.fr']);
 });
 
 test('a changed list updates the same application in place, with no second one-time-code provider', async () => {
