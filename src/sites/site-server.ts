@@ -11,6 +11,7 @@ import { steady } from '../core/clock.js';
 import { keptPorts, storedPort } from '../core/net.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { quitting } from '../core/lifecycle.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
@@ -127,9 +128,13 @@ function twoHosts(req: IncomingMessage): boolean {
 
 const KINDS = new Set(['folder', 'port', 'redirect']);
 
-/** Starts the site's server; settles once it listens. Nothing happens for a running, paused or unknown site. */
+/**
+ * Starts the site's server; settles once it listens. Nothing happens for a running, paused or
+ * unknown site, nor once the quit began: its stops have run, and the server (its PHP too) would
+ * keep the process up to its forced end.
+ */
 export function startSite(site: Site): Promise<void> {
-  if (servers.has(site.id) || site.paused || !KINDS.has(site.type)) return Promise.resolve();
+  if (servers.has(site.id) || site.paused || !KINDS.has(site.type) || quitting()) return Promise.resolve();
   const running = starting.get(site.id);
   if (running) return running;
   const gen = generation.get(site.id) ?? 0;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import type { Site } from '../../src/core/types.js';
 import * as guard from '../../src/maintenance/guard.js';
 import * as webctx from '../../src/panel/webctx.js';
@@ -189,6 +190,18 @@ test('startSite: overlapping calls give one server, paused and missing folders a
   assert.equal(servers.has('paused'), false);
   const lost = mk('lost', { folder: join(base, 'nope') });
   await assert.rejects(startSite(lost), { message: `dossier introuvable (${join(base, 'nope')})` });
+});
+
+test('a site whose start is asked once the quit began (a save, an import ending late) is not started: its server would outlive the stops', async () => {
+  const late = mk('late');
+  setQuitting(true);
+  try {
+    await startSite(late);
+    assert.equal(servers.has('late'), false);
+  } finally { setQuitting(false); }
+  await startSite(late);
+  assert.equal(servers.has('late'), true);
+  stopSite('late');
 });
 
 test('startSite keeps its port across a restart and moves once when the kept port is busy', async () => {
