@@ -13,6 +13,7 @@ import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
+import { quitting } from '../core/lifecycle.js';
 import { USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
@@ -310,9 +311,13 @@ export async function endGroup(child: ChildProcess | null | undefined): Promise<
   killGroup(child, 'SIGKILL');
 }
 
-/** Starts one app under the supervisor; it is relaunched whenever it ends while wanted. */
+/**
+ * Starts one app under the supervisor; it is relaunched whenever it ends while wanted. Once the
+ * quit began nothing is launched: the stops have run, and the app would outlive them.
+ */
 export function lxStart(site: Site, svc: SvcRecord): void {
   check(site, svc);
+  if (quitting()) return;
   const id = site.id;
   const dir = appDir(id);
   // The journal holds whatever the app prints (its secrets too), and the data folder may be

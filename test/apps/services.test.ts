@@ -9,6 +9,7 @@ import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs as journal } from '../../src/core/journal.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
@@ -591,4 +592,17 @@ test('a quit while the start-up stops an app a killed run left starts no app aft
   await realDelay(300);
   assert.equal((await svc.status(site.id)).running, false);
   assert.equal(await svc.portAnswers(site.port!), false);
+});
+
+test('an app whose start is asked once the quit began (a site save ending late) is not launched: it would outlive the stops', async () => {
+  const site = await addSite();
+  site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
+  setQuitting(true);
+  try {
+    await drive(svc.enable(site, site.svc as svc.SvcRecord));
+    await drive(svc.resume([site]));
+  } finally { setQuitting(false); }
+  assert.equal((await svc.status(site.id)).running, false);
+  assert.equal(await svc.portAnswers(site.port!), false);
+  assert.equal(site.svc.enabled, true);
 });
