@@ -420,7 +420,25 @@ export function registerFolders(): void {
     const files = templateFiles(k, t);
     const folder = uniqueDir(t || k);
     writeFiles(folder, files);
+    fromTemplate.add(folder);
     log(`Site créé à partir du modèle « ${TEMPLATES[k].name} ».`);
     return folder;
   });
+  handle('dropTemplate', (folder: unknown) => dropTemplate(folder));
+}
+
+/** The folders this run's templates made, as answered: the wizard saves its site in each right after. */
+const fromTemplate = new Set<string>();
+
+/**
+ * Removes a folder a template made for a site whose save was then refused: left there, it would
+ * hold the name, and the next run make « …-2 ». Any other folder, or one a site names, stays.
+ */
+export function dropTemplate(folder: unknown): boolean {
+  const p = typeof folder === 'string' ? folder : '';
+  if (!fromTemplate.has(p)) return false;
+  fromTemplate.delete(p);
+  if (heldFolders().includes(resolve(p).toLowerCase())) return false;
+  rmSync(p, { recursive: true, force: true });
+  return true;
 }

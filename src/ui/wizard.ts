@@ -304,17 +304,20 @@ async function publishRun(data: WizardData): Promise<void> {
     settle('✅');
     logEl?.insertAdjacentHTML('beforeend', '<div class="note ok wok">' + html + '</div><div class="row"><button type="button" class="primary" id="wview" data-site="' + esc(id) + '">Voir mon site</button></div>');
   };
+  // The template's folder until its site is saved: a refused save leaves no folder holding the name.
+  let made = '';
   try {
     let folder = data.folder ?? '';
     if (data.mode === 'tpl') {
       line('⏳', 'Création du site à partir du modèle');
-      folder = String(await call('template', data.tpl, data.name));
+      folder = made = String(await call('template', data.tpl, data.name));
     }
     line('⏳', 'Enregistrement du site');
     const zone = zones.find((z: any) => z.id === data.zone);
     const record = { name: data.name, type: 'folder', folder, spa: false, replaceDns: false, protect: false, cacheMax: 0 };
     if (!zone) {
       const id = String(await call('saveSite', { ...record, zoneId: '', hostname: '', withWww: false }));
+      made = '';
       line('⏳', 'Création de votre adresse gratuite');
       await call('setBackup', id, { quick: true });
       let url = '';
@@ -335,6 +338,7 @@ async function publishRun(data: WizardData): Promise<void> {
         try { withWww = (await raw('srvDnsCheck', 'www.' + zname))?.ok === true; } catch { withWww = false; }
       }
       const id = String(await call('saveSite', { ...record, zoneId: String(zone.id), hostname: host, withWww }));
+      made = '';
       line('⏳', S.server ? 'Mise en ligne sur ce serveur (Caddy, HTTPS)' : 'Mise en ligne via Cloudflare (tunnel + DNS)');
       try {
         await call('publish', id, true);
@@ -354,6 +358,7 @@ async function publishRun(data: WizardData): Promise<void> {
   } catch (e) {
     settle('❌');
     line('❌', e instanceof Error ? e.message : String(e));
+    if (made) await call('dropTemplate', made).catch(() => {});
   }
 }
 

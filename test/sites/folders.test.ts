@@ -455,3 +455,16 @@ test('starter and template refuse a name that is a record or a list: no folder �
   }
   assert.deepEqual(readdirSync(sites()).sort(), before);
 });
+
+test('dropTemplate removes only a folder a template made that no site names: a starter\'s, another folder, a saved site\'s all stay', async () => {
+  const tpl = (await invoke('template', ['vitrine', 'Refusé'])).data as string;
+  const kept = (await invoke('template', ['vitrine', 'Gardé'])).data as string;
+  conf.sites.push({ id: 'garde', name: 'Gardé', type: 'folder', folder: kept });
+  const starter = (await invoke('starter', ['Vierge'])).data as string;
+  try {
+    for (const [folder, dropped] of [[starter, false], [sites(), false], [kept, false], [tpl + '/.', false], [tpl, true], [tpl, false]] as const) {
+      assert.equal((await invoke('dropTemplate', [folder])).data, dropped, folder);
+    }
+    assert.deepEqual([existsSync(tpl), existsSync(kept), existsSync(starter)], [false, true, true]);
+  } finally { conf.sites = conf.sites.filter((s) => s.id !== 'garde'); }
+});

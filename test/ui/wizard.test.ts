@@ -5,7 +5,7 @@
 // one-second polls of the free address.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import * as webctx from '../../src/panel/webctx.js';
 import * as fallback from '../../src/publish/fallback.js';
 import * as publish from '../../src/publish/index.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { TEMPLATES } from '../../src/sites/folders.js';
+import { sitesDir, TEMPLATES } from '../../src/sites/folders.js';
 import * as sites from '../../src/sites/index.js';
 import { CF_SIGNUP, TOKEN_URL } from '../../src/ui/cflinks.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
@@ -388,6 +388,28 @@ test('the domain road: " Boutique " becomes boutique.<zone> without www; the dom
   const apex = conf.sites.find((x) => x.name === 'Accueil')!;
   assert.deepEqual([apex.hostname, apex.withWww], ['exemple.fr', true]);
   assert.deepEqual(fake.recordsOf(zoneId).map((r) => r.name).sort(), ['boutique.exemple.fr', 'exemple.fr', 'www.exemple.fr']);
+});
+
+test('a template site whose save is refused (its address another site\'s) leaves no folder behind: the next run takes the name again, not « -2 »', async () => {
+  conf.sites.push({ id: 'autre', name: 'Autre', type: 'folder', folder: join(files, 'boulangerie', 'public_html'), hostname: 'pris.exemple.fr', zoneId });
+  const made = () => readdirSync(sitesDir()).filter((n) => n.startsWith('Pris'));
+  for (const sub of ['pris', 'libre']) {
+    await openWiz();
+    await page.fill('#wname', 'Pris');
+    await toAddress();
+    await page.selectOption('#wzone', zoneId);
+    await page.fill('#wsubd', sub);
+    await page.click('#wnext');
+    await atStep(page, S3);
+    await page.waitForFunction(() => !!document.querySelector('#wlog .wok, #wlog > div[data-mark="❌"]'), undefined, { timeout: 30_000 });
+    if (sub === 'pris') {
+      assert.deepEqual((await logLines(page)).slice(-1), ['❌ pris.exemple.fr est déjà utilisé par un autre site.']);
+      await until('the template folder to go', () => made().length === 0);
+      await page.click('#wskip');
+    }
+  }
+  assert.deepEqual(made(), ['Pris']);
+  assert.equal(conf.sites.find((x) => x.name === 'Pris')?.folder, join(sitesDir(), 'Pris'));
 });
 
 test('a DNS conflict: cancelled, the run ends on the sentence with only "Fermer"; confirmed, the record is replaced and the site published', async () => {
