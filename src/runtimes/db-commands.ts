@@ -6,6 +6,7 @@ import { handle } from '../core/commands.js';
 import { assertSecretReadable, conf, onNextSave, save } from '../core/conf.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal, send } from '../core/journal.js';
+import { quitting } from '../core/lifecycle.js';
 import { pushState } from '../core/state.js';
 import { forget, keep, secretGate, type DbCredentials } from '../core/vault.js';
 import type { DbEntry } from './dbkit.js';
@@ -25,6 +26,9 @@ export interface SavedStartOptions {
  * new record is merged into the section with `enabled` true and saved, then `saved` runs.
  */
 export async function startSaved(key: DbKey, start: (c: Record<string, any>, opts: SavedStartOptions) => Promise<object | undefined>, saved?: () => void): Promise<void> {
+  // The quit's stops have run: a server started now (for a one-click install still under way)
+  // would outlive them and keep the quit up to its forced end.
+  if (quitting()) return;
   const c = (conf[key] ??= {});
   const r = await start(c, { log: journal, progress: (p) => send(`${key}Progress`, p), onExit: pushState });
   if (r) {

@@ -15,6 +15,7 @@ import { conf, load } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { fails, ok } from '../calls.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
@@ -879,4 +880,13 @@ test('mysqlStop: enabled false and saved, the state pushed 500 ms later; the nex
   await appInit(m, ['node', 'main']);
   assert.ok(!calls.includes('mysqlStart'));
   assert.equal(mysql.running(), false);
+});
+
+test('a start asked once the quit began (a one-click install that needs the server) starts no server: it would outlive the stops', async () => {
+  const dir = join(mysql.root(), 'data');
+  await ended(dir);
+  setQuitting(true);
+  try { await mysql.startMysql(); } finally { setQuitting(false); }
+  assert.equal(mysql.running(), false);
+  assert.equal(pidIn(dir), 0);
 });
