@@ -106,7 +106,7 @@ function defaults(): CliOptions {
     host: hostname,
     panel: () => { const i = panelInfo(); return { local: i.local, network: i.network }; },
     catalog: () => store.catalog(),
-    install: (id, variant, progress) => store.install(id, variant, progress),
+    install: (id, variant, progress) => store.installShown(id, variant, progress),
     uninstall: (id, variant) => store.uninstall(id, variant),
     redisStart: () => store.redisStart(),
     redisStop: () => store.redisStop(),

@@ -6,6 +6,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log } from '../../src/core/journal.js';
 import { freePort } from '../../src/core/net.js';
+import * as cli from '../../src/panel/cli.js';
 import * as server from '../../src/panel/server.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { forgetCached } from '../../src/runtimes/store/fetch.js';
@@ -202,4 +203,20 @@ test('an install started elsewhere that ends while the event stream is down leav
   await h.restart();
   await page.waitForFunction((s) => !document.querySelector(s + ' .stprog') && !!document.querySelector(s + ' [data-st-install]'), card('node'));
   assert.match(await page.$eval(card('node'), (c) => c.textContent ?? ''), /20\.18\.0/);
+});
+
+test('an install typed in kesto moves the page\'s box by the same pushes as one from the page', async () => {
+  const path = '/node/dist/v18.20.4/node-v18.20.4-linux-x64.tar.gz';
+  fake.once(path, { pieces: 4 });
+  const n = fake.count(path);
+  const line = cli.cliRun(['installer', 'node', '18']);
+  await fake.requested(path, n + 1);
+  await show();
+  fake.step();
+  await page.waitForFunction((s) => parseFloat((document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width ?? '0') > 3, card('node'));
+  assert.match(String(await page.textContent(`${card('node')} .stmsg`)), /^Téléchargement de Node\.js 18\.20\.4…$/);
+  for (let i = 0; i < 4; i++) fake.step();
+  assert.match(await line, /^✅ node 18 installé\./);
+  await page.click('#streload');
+  await page.waitForFunction((s) => !document.querySelector(s + ' .stprog') && document.querySelector(s + ' .pill')?.textContent === '3 installée(s)', card('node'));
 });

@@ -324,16 +324,19 @@ export function storeStatus(): { id: string; label: string; running?: boolean | 
   return out;
 }
 
+/** An install whose progress and end every open page follows, whoever asked for it (the page, kesto). */
+export async function installShown(id: unknown, variant: unknown, progress: Progress = () => {}): Promise<StoreStatus> {
+  const v = variant === undefined || variant === null ? undefined : String(variant);
+  const push = (pct: number, msg?: string) => { send('storeProgress', { id, variant, pct, msg }); progress(pct, msg); };
+  const r = await install(String(id ?? ''), v, push);
+  send('storeProgress', { id, variant, pct: 100, done: true });
+  return r;
+}
+
 /** Registers the store's commands. */
 export function register(h: typeof coreHandle = coreHandle): void {
   h('storeList', () => catalog());
-  h('storeInstall', async (id: unknown, variant: unknown) => {
-    const v = variant === undefined || variant === null ? undefined : String(variant);
-    const push = (pct: number, msg?: string) => send('storeProgress', { id, variant, pct, msg });
-    const r = await install(String(id ?? ''), v, push);
-    send('storeProgress', { id, variant, pct: 100, done: true });
-    return r;
-  });
+  h('storeInstall', (id: unknown, variant: unknown) => installShown(id, variant));
   h('storeRemove', (id: unknown, variant: unknown) => uninstall(String(id ?? ''), variant == null ? undefined : String(variant)));
   h('storeDefault', (id: unknown, variant: unknown) => setDefault(String(id ?? ''), String(variant ?? '')));
   h('storeStatus', () => storeStatus());
