@@ -276,7 +276,12 @@ export async function uninstall(id: string, variant?: string): Promise<StoreStat
   const recs = Object.values(st.installed).filter((r) => r.id === item.id);
   // Of several versions, the first recorded may be the default the sites run on: the one to go is named.
   if (unnamed && recs.length > 1) throw new Error(`Plusieurs versions de ${item.name} sont installées (${recs.map((r) => r.variant).join(', ')}) : précisez laquelle.`);
-  const v = unnamed ? recs[0]?.variant : String(variant);
+  let v = unnamed ? recs[0]?.variant : String(variant);
+  // A version as the listings show it (22.11.0, of the variant 22) names the one variant that has it.
+  if (v !== undefined && !unnamed && item.multi && !st.installed[keyOf(item, v)]) {
+    const same = recs.filter((r) => r.version === v);
+    if (same.length === 1) v = same[0].variant;
+  }
   const key = v === undefined ? '' : keyOf(item, v);
   const rec = key ? st.installed[key] : undefined;
   if (!rec || rec.id !== item.id || (item.multi && rec.variant !== v)) throw new Error(`${item.name} n'est pas installé.`);

@@ -90,7 +90,8 @@ test('install: the first Node variant becomes the default, a second leaves it; r
   await assert.rejects(store.uninstall('node'), { message: 'Plusieurs versions de Node.js sont installées (22, 20) : précisez laquelle.' });
   assert.deepEqual(Object.keys(state().installed), ['node@22', 'node@20']);
   assert.ok(existsSync(join(root(), 'node-22')));
-  assert.deepEqual((await store.uninstall('node', '22')).defaults, { node: '20' });
+  // Named by the version the listings show (kesto logiciels: « installé : 22.11.0 »), as by its variant.
+  assert.deepEqual((await store.uninstall('node', '22.11.0')).defaults, { node: '20' });
   assert.equal(existsSync(join(root(), 'node-22')), false);
   assert.deepEqual((await store.uninstall('node')).defaults, { node: '' });
   assert.deepEqual(state().installed, {});
