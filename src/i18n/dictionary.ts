@@ -332,6 +332,7 @@ export const GENERATED: Block = [
   ['Mot de passe du panneau', 'Panel password'],
   ['1000 caractères au plus.', '1000 characters at most.'],
   ['Mot de passe du panneau : 1000 caractères au plus.', 'Panel password: 1000 characters at most.'],
+  ['Mot de passe du panneau : trop long pour le formulaire de connexion, où les accents, emoji et symboles comptent pour plusieurs caractères : raccourcissez-le.', 'Panel password: too long for the login form, where accents, emoji and symbols count as several characters: shorten it.'],
   ['Mot de passe du panneau : 6 caractères au moins.', 'Panel password: at least 6 characters.'],
   ['Mot de passe du panneau invalide.', 'Invalid panel password.'],
   ['Mot de passe oublié ? Réinstaller l\'app ne le contourne pas.', 'Forgot the password? Reinstalling the app does not get around it.'],

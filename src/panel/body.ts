@@ -1,6 +1,9 @@
 // Request bodies of the panel's servers, read whole up to a cap.
 import type { IncomingMessage } from 'node:http';
 
+/** The cap of the login, setup, two-factor and re-authentication bodies. */
+export const FORM_CAP = 4096;
+
 /** A body past its cap: the connection is already cut, nothing more is to be answered. */
 export class TooLong extends Error {}
 

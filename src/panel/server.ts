@@ -18,7 +18,7 @@ import { addressKey, canonicalIp, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
-import { readBody, TooLong } from './body.js';
+import { FORM_CAP, readBody, TooLong } from './body.js';
 import { GREEN, loginPage, ORANGE, PASSWORD_MAX, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
 import { SENSITIVE } from './sensitive.js';
 import * as twofactor from './twofactor.js';
@@ -35,7 +35,6 @@ export const BODY_CAP = 2_000_000;
  * (2 MiB, each byte up to six characters once written as JSON), which the default cap would cut.
  */
 export const CALL_CAP = 6 * 2_097_152 + 65_536;
-export const FORM_CAP = 4096;
 export const UPLOAD_CAP = 4_294_967_296;
 export const PING_MS = 25_000;
 /** Bytes of pushes an event stream may leave unread before it is ended. */

@@ -15,6 +15,7 @@ import { dataPath, ensureData, SERVER } from '../core/paths.js';
 import { newSalt, hashPass, sameText } from '../core/password.js';
 import { pushState } from '../core/state.js';
 import type { PanelConf } from '../core/types.js';
+import { FORM_CAP } from './body.js';
 import { ctx } from './webctx.js';
 
 export const STEP_MS = 30_000;
@@ -203,6 +204,17 @@ export function allowEntryOk(piece: string): boolean {
 
 function cliState(): unknown { return null; }
 
+const LOGIN_TOO_LONG = 'Mot de passe du panneau : trop long pour le formulaire de connexion, où les accents, emoji et symboles comptent pour plusieurs caractères : raccourcissez-le.';
+
+/**
+ * True when the login form, which writes each accent as six characters and an emoji as twelve,
+ * still holds the password with a code within the body the login reads: past it, the connection
+ * is cut at each login and the panel is closed to its owner.
+ */
+function loginCarries(password: string): boolean {
+  return new URLSearchParams({ password, code: '0000000' }).toString().length <= FORM_CAP;
+}
+
 /** The panel's settings, one field per call. */
 export async function panelSet(values: unknown): Promise<unknown> {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
@@ -215,6 +227,7 @@ export async function panelSet(values: unknown): Promise<unknown> {
     password = v.password;
     if (password.length < 6) throw new Error('Mot de passe du panneau : 6 caractères au moins.');
     if (password.length > 1000) throw new Error('Mot de passe du panneau : 1000 caractères au plus.');
+    if (!loginCarries(password)) throw new Error(LOGIN_TOO_LONG);
   }
   if (v.enabled === false) throw new Error("Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.");
   // Only true opens the panel to the network, as the panel reads the stored flag: a text ("false",

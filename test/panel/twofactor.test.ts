@@ -276,6 +276,33 @@ test('server edition: a logged-in browser first chooses two-factor codes on /set
   } finally { await h.done(); clock.restore(); }
 });
 
+test('panelSet takes a password of 1000 characters only when the login form can still carry it', async () => {
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const TOO_LONG = 'Mot de passe du panneau : trop long pour le formulaire de connexion, où les accents, emoji et symboles comptent pour plusieurs caractères : raccourcissez-le.';
+    // Sent by the login form, "é" is written « %C3%A9 » and an emoji twelve characters: 1000 of
+    // them pass the 4096-character body the login reads, and the connection was cut at each login.
+    const cases: [string, string | null][] = [
+      ['a'.repeat(1000), null], ['!'.repeat(1000), null], ['a'.repeat(1001), 'Mot de passe du panneau : 1000 caractères au plus.'],
+      // 679 × 6 characters leave room for the six-digit code the form may carry; one more does not.
+      ['é'.repeat(679), null], ['é'.repeat(680), TOO_LONG], ['é'.repeat(1000), TOO_LONG], ['😀'.repeat(340), TOO_LONG],
+    ];
+    let current = PW;
+    for (const [password, error] of cases) {
+      const r = await invoke('panelSet', [{ password }]);
+      if (error) {
+        assert.deepEqual(r, { ok: false, error }, password.slice(0, 3));
+        assert.ok(checkPassword(tf.panelConf(), current), 'the password before stands');
+      } else {
+        assert.equal(r.ok, true, r.error);
+        current = password;
+        assert.ok(await h.loginAs(password), 'the login takes it: ' + password.slice(0, 3));
+      }
+    }
+  } finally { await h.done(); }
+});
+
 test('panelSet from a browser answers before the listener moves to the new local-network mode', async () => {
   registerOnce();
   const h = await panel({ password: PW });
