@@ -252,6 +252,7 @@ async function makeDirLater(dir: Bytes): Promise<boolean> {
   return true;
 }
 
+const NAME_TOO_LONG = 'Nom trop long : 255 octets au maximum.';
 const FILE_CHANGED = "Ce fichier a changé sur le disque depuis que vous l'avez ouvert : rien n'a été enregistré. Rouvrez-le pour voir sa nouvelle version, puis refaites vos changements.";
 const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -280,6 +281,8 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   const p = inside(site, rel);
   // A new file or folder on the way is named as the file manager names one.
   if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => n !== '' && n !== '.' && n !== '..' && noWindowsName(n))) throw new Error('Nom invalide.');
+  // The file system holds 255 bytes of a name, as at a rename: past them the system refused it in its English.
+  if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
   markSelfWrite(p);
   makeDirs(dirname(p));
   const made = !present(p);
@@ -319,7 +322,7 @@ function checkName(name: unknown): string {
   if (!n || /[\\/\0]/.test(n) || n === '.' || n === '..') throw new Error('Nom invalide.');
   if (noWindowsName(n)) throw new Error('Nom invalide.');
   // The file system holds 255 bytes of a name, fewer letters in accents or emoji.
-  if (Buffer.byteLength(n) > 255) throw new Error('Nom trop long : 255 octets au maximum.');
+  if (Buffer.byteLength(n) > 255) throw new Error(NAME_TOO_LONG);
   return n;
 }
 

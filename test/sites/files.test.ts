@@ -412,6 +412,13 @@ test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad 
     assert.deepEqual(await call('fileMkdir', 'main', 'blog', name), err(want), name);
     assert.deepEqual(await call('fileRename', 'main', 'blog/images', name), err(want), name);
   }
+  // A new file of the file manager, or in a new folder of its path, was refused in the system's English (ENAMETOOLONG).
+  for (const rel of ['blog/' + 'é'.repeat(126) + '.txt', 'blog/' + '😀'.repeat(64) + '/a.txt']) {
+    assert.deepEqual(await call('fileWrite', 'main', rel, '', ''), err('Nom trop long : 255 octets au maximum.'), rel);
+  }
+  assert.deepEqual(readdirSync(join(root, 'blog')).sort(), ['2026', 'images'], 'nothing made');
+  assert.equal((await call('fileWrite', 'main', 'blog/' + 'é'.repeat(125) + '.txt', '', '')).ok, true, '254 bytes are taken');
+  rmSync(join(root, 'blog/' + 'é'.repeat(125) + '.txt'));
   assert.deepEqual(await call('fileMkdir', 'main', 'blog', 'é'.repeat(127)), { ok: true });
   assert.deepEqual(await call('fileTrash', 'main', 'blog/2026/autre.html'), { ok: true });
   assert.equal(existsSync(join(root, 'blog/2026/autre.html')), false);
