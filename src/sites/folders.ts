@@ -152,6 +152,7 @@ function heldFolders(): string[] {
   return conf.sites.flatMap((s) => (typeof s?.folder === 'string' && s.folder ? [resolve(s.folder).toLowerCase()] : []));
 }
 
+const NAME_TOO_LONG = "Archive non importée : un nom de fichier ou de dossier y passe les 255 octets qu'un disque tient (moins de lettres avec des accents ou des emoji) : raccourcissez-le.";
 const UNSAFE = 'Archive illisible : lien ou chemin hors du dossier.';
 
 /** Refuses entry names that would land outside the folder: absolute, with a drive, or with a ".." segment. */
@@ -277,6 +278,9 @@ export async function importZip(archive: string): Promise<string> {
   }
 }
 
+/** True for unzip's failure to make an item whose name passes what the disk takes. */
+const tooLong = (e: unknown) => /File name too long/i.test(String((e as { stderr?: unknown } | null)?.stderr ?? ''));
+
 async function unpackChecked(file: string, folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   try {
@@ -285,12 +289,15 @@ async function unpackChecked(file: string, folder: string): Promise<string> {
     else {
       try { await tool('unzip', ['-oq', file, '-d', folder]); } catch (e) {
         // 1 is unzip's "finished with warnings" (names with backslashes, as older Windows tools write them).
-        if ((e as { code?: unknown }).code !== 1) throw e;
+        if ((e as { code?: unknown }).code !== 1 || tooLong(e)) throw e;
       }
     }
   } catch (e) {
     // A half-unpacked archive leaves no folder behind.
     await rm(folder, { recursive: true, force: true });
+    // A name past what the disk takes for one: unzip ends as on a full disk (50) for a file, or with
+    // its folder's error; the disk is not full, nor is the archive unreadable.
+    if (process.platform !== 'darwin' && process.platform !== 'win32' && tooLong(e)) throw new Error(NAME_TOO_LONG);
     // 50 is unzip's "the disk is (or was) full during extraction": the archive itself is sound.
     if (process.platform !== 'darwin' && process.platform !== 'win32' && (e as { code?: unknown }).code === 50) {
       throw new Error("Le disque est plein : l'archive n'a pas été importée.");

@@ -161,6 +161,17 @@ test('importZip that fills the disk says so, not that the archive is unreadable,
   assert.deepEqual(readdirSync(await folders.importZip(zip)).sort(), ['index.html', 'video.bin']);
 });
 
+test('importZip of an archive holding a name past the 255 bytes a disk takes says so, not that the disk is full', async () => {
+  // 130 accented letters are 260 bytes: unzip cannot make the file and ends as on a full disk.
+  for (const long of ['é'.repeat(130) + '.html', 'photos/' + '😀'.repeat(64) + '/a.jpg']) {
+    const zip = await craft('Noms longs.zip', [['index.html', '<h1>ok</h1>'], [long, 'x']]);
+    await assert.rejects(folders.importZip(zip), { message: "Archive non importée : un nom de fichier ou de dossier y passe les 255 octets qu'un disque tient (moins de lettres avec des accents ou des emoji) : raccourcissez-le." }, long);
+    assert.equal(existsSync(join(sites(), 'Noms-longs')), false);
+  }
+  const fits = await craft('Noms longs.zip', [['index.html', '<h1>ok</h1>'], ['é'.repeat(125) + '.html', 'x']]);
+  assert.deepEqual(readdirSync(await folders.importZip(fits)).sort(), ['index.html', 'é'.repeat(125) + '.html']);
+});
+
 test('importZip takes an archive made on Windows whose names use backslashes, which unzip unpacks with a warning', async () => {
   const out = join(work, 'Depuis Windows.zip');
   // Names as older Windows tools write them, in an archive marked as made on MS-DOS.
