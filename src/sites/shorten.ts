@@ -41,6 +41,7 @@ export interface ShortenOptions {
   quickRunning(id: string): boolean;
 }
 
+const SUB_LONG = 'Sous-domaine trop long : 63 caractères au plus, une lettre accentuée en comptant plusieurs.';
 const refused = () => Promise.reject(new Error('Connectez d\'abord votre compte Cloudflare.'));
 let opts: ShortenOptions = {
   zoneName: refused, publish: refused, unpublish: async () => {}, quickOn: refused, quickOff: () => {},
@@ -344,6 +345,8 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     // with its accents dropped it would be another name. Other signs are dropped as before.
     const ascii = /[^\x00-\x7f]/.test(typed) ? asciiHost(typed) || typed : typed;
     const sub = ascii.replace(/[^a-z0-9-]/g, '').replace(/^-+|-+$/g, '');
+    // A name of the DNS holds 63 characters, counted in its ASCII form: its record would be refused, or never asked for.
+    if (sub.length > 63) throw new Error(SUB_LONG);
     const host = sub ? `${sub}.${zone}` : zone;
     if (nameTaken(host)) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);

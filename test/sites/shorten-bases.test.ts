@@ -31,6 +31,7 @@ const call = async (name: string, ...args: unknown[]) => {
   if (!r.ok) throw new Error(r.error);
   return r.data as any;
 };
+const SUB_LONG = 'Sous-domaine trop long : 63 caractères au plus, une lettre accentuée en comptant plusieurs.';
 const ROOT_LOOP = 'Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.';
 const storedSites = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites as Site[];
 
@@ -99,6 +100,10 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     // The server edition's Caddy gives the panel's name to the panel before any site.
     [{ mode: 'domain', zoneId, sub: 'Panel' }, 'panel.example.com est le nom du panneau : choisissez-en un autre pour la base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
+    // A DNS label holds 63 characters: the base was made, then its record refused at Cloudflare.
+    [{ mode: 'domain', zoneId, sub: 'a'.repeat(64) }, SUB_LONG],
+    // 58 accented letters are 64 characters in the ASCII form a browser asks for.
+    [{ mode: 'domain', zoneId, sub: 'é'.repeat(58) }, SUB_LONG],
     // A home page on the base's own bare address would send its visitors round it.
     [{ mode: 'domain', zoneId, sub: 'boucle', redirectRoot: 'https://Boucle.example.com/?utm_source=mail' }, ROOT_LOOP],
     [{ mode: 'free', redirectRoot: 'https://moi:secret@example.com/' }, 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.'],
