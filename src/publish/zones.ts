@@ -113,6 +113,8 @@ export async function diagnose(): Promise<{ accounts: string[]; zones: number }>
   return { accounts: (acc.result ?? []).map((a: any) => a.name), zones: count };
 }
 
+const DOMAIN_LONG = 'Nom de domaine trop long : 63 caractères au plus entre deux points et 253 en tout, une lettre accentuée en comptant plusieurs.';
+
 /** The bare lower-case domain of what the user typed; refuses anything else. */
 export function normaliseDomain(input: unknown): string {
   let d = String(input ?? '').trim().toLowerCase();
@@ -124,6 +126,9 @@ export function normaliseDomain(input: unknown): string {
   // The last label is letters, or the ASCII form of a label in another alphabet (.рф is .xn--p1ai).
   const last = /^(?:[a-z0-9-]+\.)+([a-z]{2,}|xn--[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)$/.exec(d)?.[1];
   if (!last || (last.startsWith('xn--') && domainToASCII(last) !== last)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
+  // The DNS holds labels of 63 characters and names of 253, counted in the ASCII form: past them
+  // Cloudflare refused the name in its English.
+  if (d.length > 253 || d.split('.').some((l) => l.length > 63)) throw new Error(DOMAIN_LONG);
   return d;
 }
 

@@ -125,8 +125,15 @@ test('normaliseDomain reduces what is typed to the bare domain and refuses the r
     // Cloudflare takes a domain in ASCII: one with accents or other dots is given in that form.
     ['www.Café.fr', 'xn--caf-dma.fr'], ['cafe\u0301．fr.', 'xn--caf-dma.fr'], ['exemple.fr.', 'exemple.fr'],
     ['магазин.рф', 'xn--80aairftm.xn--p1ai'], ['www.xn--80aairftm.xn--p1ai', 'xn--80aairftm.xn--p1ai'],
+    // A name of the DNS holds labels of 63 characters and 253 in all.
+    ['a'.repeat(63) + '.fr', 'a'.repeat(63) + '.fr'], [`${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(58)}.fr`, `${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(58)}.fr`],
   ];
   for (const [input, want] of ok) assert.equal(zones.normaliseDomain(input), want, input);
+  // Past those, Cloudflare refused the name in its English; 58 accented letters are 64 in ASCII.
+  const long = ['a'.repeat(64) + '.fr', 'é'.repeat(58) + '.fr', `${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(59)}.fr`];
+  for (const bad of long) {
+    assert.throws(() => zones.normaliseDomain(bad), { message: 'Nom de domaine trop long : 63 caractères au plus entre deux points et 253 en tout, une lettre accentuée en comptant plusieurs.' }, bad);
+  }
   for (const bad of ['localhost', 'exemple.f', 'exemple.f2', 'exe mple.fr', '', 'exemple..fr', 'exemple.xn--p1ai-']) {
     assert.throws(() => zones.normaliseDomain(bad), { message: 'Nom de domaine invalide. Exemple : mondomaine.fr' }, bad);
   }
