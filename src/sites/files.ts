@@ -407,8 +407,8 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
 }
 
 /**
- * A source that may be copied into the target folder: not a file of DATA outside the site
- * folders and the browser uploads, and not a folder that holds DATA or the target.
+ * A source that may be copied into the target folder: a plain file or a folder, not a file of
+ * DATA outside the site folders and the browser uploads, and not a folder that holds DATA or the target.
  */
 export function checkSource(src: string, target: string): string {
   let real: string;
@@ -416,10 +416,13 @@ export function checkSource(src: string, target: string): string {
   const realData = realOf(resolve(DATA)) ?? resolve(DATA);
   const allowed = [join(resolve(DATA), 'sites'), opts.uploads()].filter(Boolean).map((d) => realOf(resolve(d)) ?? resolve(d));
   if (within(real, realData) && !allowed.some((d) => within(real, d))) throw new Error(NOT_ADDABLE);
-  if (statSync(real).isDirectory()) {
+  const st = statSync(real);
+  if (st.isDirectory()) {
     const realTarget = realOf(target) ?? target;
     if (within(realData, real) || within(realTarget, real)) throw new Error(NOT_ADDABLE);
-  }
+  // A named pipe would hold the copy until a writer came, a device (/dev/zero) would fill the
+  // disk, a socket cannot be opened: only a plain file is copied.
+  } else if (!st.isFile()) throw new Error(NOT_FILE);
   return real;
 }
 

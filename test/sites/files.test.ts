@@ -531,6 +531,25 @@ test('fileAdd refuses in French a file whose name a folder of the site already h
   }
 });
 
+test('fileAdd refuses in French a named pipe, a socket or a device given as a file, never waits on a pipe and adds nothing', async () => {
+  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+  const server = (await import('node:net')).createServer();
+  try {
+    execFileSync('mkfifo', [join(src, 'tube.html')]);
+    await new Promise<void>((ok) => server.listen(join(src, 'prise.sock'), ok));
+    const site = conf.sites[0];
+    const unblock = () => closeSync(openSync(join(src, 'tube.html'), fsc.O_RDWR | fsc.O_NONBLOCK));
+    for (const p of [join(src, 'tube.html'), join(src, 'prise.sock'), '/dev/null']) {
+      assert.deepEqual(await inThread('src/sites/files.ts', 'addFiles', [site, '.', [p]], unblock), { error: "Cet élément n'est pas un fichier." }, p);
+    }
+    for (const n of ['tube.html', 'prise.sock', 'null']) assert.equal(existsSync(join(root, n)), false, n);
+    assert.deepEqual(readdirSync(root).filter((n) => n.endsWith('.part')), []);
+  } finally {
+    await new Promise((ok) => server.close(ok));
+    rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
   const src = join(data.dir, '..', `cva-octets-${process.pid}`);
   const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
