@@ -368,9 +368,9 @@ export function nodePlatform(): Platform {
       // A link in its place (a site's code may have put one) would take the item anywhere.
       if (!lstatSync(bin).isDirectory()) throw new Error(NOT_BIN);
       // The name is taken once free, a link included: a rename over a trashed file replaces it.
-      const base = join(bin, basename(p));
-      let target = base;
-      for (let n = 1; present(target); n++) target = `${base}-${now()}${n > 1 ? `-${n}` : ''}`;
+      const name = basename(p);
+      let target = join(bin, name);
+      for (let n = 1; present(target); n++) target = join(bin, fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
       try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
     },
     // Node alone draws no tray: a desktop shell brings its own.
@@ -385,6 +385,13 @@ export function nodePlatform(): Platform {
       else piped('xclip', ['-selection', 'clipboard'], text);
     },
   };
+}
+
+/** `name` followed by `tail`, the name cut short (whole letters) where both would pass the 255 bytes a disk holds in a name. */
+function fitName(name: string, tail: string): string {
+  const letters = [...name];
+  while (letters.length > 1 && Buffer.byteLength(letters.join('') + tail) > 255) letters.pop();
+  return letters.join('') + tail;
 }
 
 /** Something stands at a path, a dangling link included. */

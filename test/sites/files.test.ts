@@ -361,6 +361,18 @@ test('fileTrash keeps every item of one name trashed within the same millisecond
   }
 });
 
+test('fileTrash keeps an item of a long name trashed again under a name the disk holds, the one already trashed kept', async () => {
+  // 254 bytes: the name of the second one, with its time added, is made shorter.
+  const long = 'é'.repeat(125) + '.txt';
+  for (let i = 0; i < 3; i++) {
+    write(join(root, 'longs', long), `v${i}`);
+    assert.deepEqual(await call('fileTrash', 'main', `longs/${long}`), { ok: true }, `trash ${i}`);
+  }
+  const bin = join(root, 'longs/.corbeille');
+  assert.deepEqual(readdirSync(bin).map((n) => readFileSync(join(bin, n), 'utf8')).sort(), ['v0', 'v1', 'v2']);
+  assert.ok(readdirSync(bin).every((n) => n.startsWith('é'.repeat(100))));
+});
+
 test('on Windows rename, mkdir and a new file refuse in French the names Windows holds in no item, and nothing changes', async () => {
   await call('fileWrite', 'main', 'win/page.html', 'p');
   files.initFiles({ os: 'win32' });
