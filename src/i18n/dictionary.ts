@@ -654,6 +654,7 @@ export const GENERATED: Block = [
   ["Le disque est plein : le fichier n'a pas été reçu.", 'The disk is full: the file was not received.'],
   ["La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.", 'The ".corbeille" trash of this folder is not a folder: the item was not moved to the trash.'],
   ["Ce dossier est protégé en écriture : l'élément n'a pas été mis à la corbeille.", 'This folder is write-protected: the item was not moved to the trash.'],
+  ["Ce dossier est la corbeille « .corbeille » de son dossier : il ne peut pas être mis à la corbeille.", 'This folder is the ".corbeille" trash of its folder: it cannot be moved to the trash.'],
   ['Nom trop long : 255 octets au maximum.', 'Name too long: 255 bytes at most.'],
   ['Impossible.', 'Not possible.'],
   ['Un élément porte déjà ce nom.', 'An item already has this name.'],

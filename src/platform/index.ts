@@ -13,6 +13,7 @@ import { writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
 
 const NOT_BIN = "La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.";
+const BIN_ITSELF = "Ce dossier est la corbeille « .corbeille » de son dossier : il ne peut pas être mis à la corbeille.";
 const LOCKED_FOLDER = "Ce dossier est protégé en écriture : l'élément n'a pas été mis à la corbeille.";
 /** A refusal of the system to change a folder (its rights, an immutable or read-only one). */
 const refused = (e: unknown) => ['EACCES', 'EPERM', 'EROFS'].includes(String((e as NodeJS.ErrnoException)?.code));
@@ -357,6 +358,8 @@ export function nodePlatform(): Platform {
     reveal(p) { detached(opener, [join(p, '..')]); },
     trash(p) {
       const bin = join(p, '..', '.corbeille');
+      // The trash itself would be moved into itself.
+      if (join(p) === bin) throw new Error(BIN_ITSELF);
       try {
         mkdirSync(bin);
         // Made by a panel run as root, it is the folder owner's, who can then empty it.

@@ -361,6 +361,14 @@ test('fileTrash keeps every item of one name trashed within the same millisecond
   }
 });
 
+test('fileTrash of a folder\'s own trash refuses in French and leaves it with what it holds', async () => {
+  write(join(root, 'vide/.corbeille/ancien.txt'), 'gardé');
+  for (const rel of ['vide/.corbeille', 'vide/./.corbeille/']) {
+    assert.deepEqual(await call('fileTrash', 'main', rel), err("Ce dossier est la corbeille « .corbeille » de son dossier : il ne peut pas être mis à la corbeille."), rel);
+  }
+  assert.equal(readFileSync(join(root, 'vide/.corbeille/ancien.txt'), 'utf8'), 'gardé');
+});
+
 test('fileTrash keeps an item of a long name trashed again under a name the disk holds, the one already trashed kept', async () => {
   // 254 bytes: the name of the second one, with its time added, is made shorter.
   const long = 'é'.repeat(125) + '.txt';
