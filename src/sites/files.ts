@@ -515,15 +515,22 @@ async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): P
 
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
 async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
+  // Read first: a folder removed meanwhile leaves no empty one in the site.
+  const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' });
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
   const made = await makeDirLater(dst);
   const held = made ? new Map<string, Buffer>() : await composedNames(dst);
-  for (const e of await readdir(src, { withFileTypes: true, encoding: 'buffer' })) {
+  for (const e of entries) {
     if (SKIP.has(e.name.toString())) continue;
     const s = entry(src, e.name);
     const d = entry(dst, await nameThere(held, dst, e.name));
-    if (e.isDirectory()) await copyInto(s, d);
-    else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
+    try {
+      if (e.isDirectory()) await copyInto(s, d);
+      else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
+    } catch (err) {
+      // Removed by its own program since the folder was read: there is nothing left to copy.
+      if (await lstat(s).then(() => true, () => false)) throw err;
+    }
   }
   // A folder made here takes its source's mode, as its files do (its owner always let in).
   if (made) await chmod(dst, ((await stat(src)).mode & 0o7777) | 0o700);

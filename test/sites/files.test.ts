@@ -570,6 +570,33 @@ test('fileAdd refuses in French a named pipe, a socket or a device given as a fi
   }
 });
 
+test('fileAdd of a folder whose file or sub-folder is removed while it is copied passes that name over and copies the rest', async () => {
+  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+  write(join(src, 'dossier/a.txt'), 'a');
+  write(join(src, 'dossier/parti.txt'), 'parti');
+  write(join(src, 'dossier/vieux/x.txt'), 'x');
+  write(join(src, 'dossier/z.txt'), 'z');
+  // Removed by its own program just after the folder was read.
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const readdir = fsp.readdir;
+  Object.assign(fsp, { readdir: (async (p: unknown, o?: unknown) => {
+    const names = await (readdir as (...a: unknown[]) => Promise<unknown>)(p, o);
+    if (String(p) === join(src, 'dossier')) for (const n of ['parti.txt', 'vieux']) rmSync(join(src, 'dossier', n), { recursive: true, force: true });
+    return names;
+  }) as typeof fsp.readdir });
+  syncBuiltinESMExports();
+  try {
+    assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, 'dossier')]), { ok: true, data: {} });
+  } finally {
+    Object.assign(fsp, { readdir });
+    syncBuiltinESMExports();
+    rmSync(src, { recursive: true, force: true });
+  }
+  assert.deepEqual(readdirSync(join(root, 'dossier')).sort(), ['a.txt', 'z.txt']);
+  assert.equal(readFileSync(join(root, 'dossier/z.txt'), 'utf8'), 'z');
+});
+
 test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
   const src = join(data.dir, '..', `cva-octets-${process.pid}`);
   const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
