@@ -6,7 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { diskFull, overwrite } from '../core/files.js';
@@ -245,6 +245,7 @@ async function makeDirLater(dir: Bytes): Promise<boolean> {
     // A file of the site in the folder's place (an "images" file) or on its way.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EROFS' || (code === 'ENOENT' && typeof dir === 'string' && onReadOnlyDisk(dir))) throw new Error(READ_ONLY_DISK);
+    if (denied(e)) throw new Error(NO_WRITE_DIR);
     throw code === 'EEXIST' || code === 'ENOTDIR' ? new Error(NOT_DIR) : e;
   }
   if (first === undefined) return false;
@@ -486,6 +487,8 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
     // A folder of the site in its place is never replaced by a file.
     if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(FOLDER_THERE);
     if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
+    // The copy reads the one and writes in the other: the system says not which it refused.
+    if (denied(e)) throw new Error(await access(src, fsConstants.R_OK).then(() => NO_WRITE_DIR, () => NO_READ));
     throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
   }
 }
@@ -516,7 +519,7 @@ async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): P
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
 async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   // Read first: a folder removed meanwhile leaves no empty one in the site.
-  const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' });
+  const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
   const made = await makeDirLater(dst);
   const held = made ? new Map<string, Buffer>() : await composedNames(dst);

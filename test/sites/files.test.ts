@@ -268,6 +268,42 @@ test('a folder or file whose rights no longer let Corvana in is refused in Frenc
   ]);
 });
 
+test('fileAdd of a file, or a folder holding one, that Corvana may not read, or into a folder it may not write, says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  // Root passes every right: the calls run in a process of the account nobody.
+  const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
+  const code = `
+    import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+    import { tmpdir } from 'node:os';
+    import { join } from 'node:path';
+    const { settle } = await import(${JSON.stringify(src('core/paths.ts'))});
+    const dir = mkdtempSync(join(tmpdir(), 'cva-droits-'));
+    settle({ data: dir, server: true });
+    const files = await import(${JSON.stringify(src('sites/files.ts'))});
+    const root = join(dir, 'sites', 'main');
+    const from = join(dir, '..', dir.split('/').pop() + '-source');
+    for (const d of ['lecture', 'a/ferme', 'b']) mkdirSync(join(d === 'lecture' ? root : from, d), { recursive: true });
+    writeFileSync(join(from, 'b', 'secret.txt'), 'x');
+    writeFileSync(join(from, 'libre.txt'), 'x');
+    chmodSync(join(from, 'a', 'ferme'), 0);
+    chmodSync(join(from, 'b', 'secret.txt'), 0);
+    chmodSync(join(root, 'lecture'), 0o500);
+    const site = { id: 'main', name: 'Main', type: 'folder', folder: root };
+    const out = [];
+    for (const [rel, p] of [['.', 'a'], ['.', 'b'], ['.', 'b/secret.txt'], ['lecture', 'libre.txt'], ['lecture', 'b']]) {
+      try { await files.addFiles(site, rel, [join(from, p)]); out.push('ok'); } catch (e) { out.push(e.message); }
+    }
+    for (const d of [join(from, 'a', 'ferme'), join(root, 'lecture')]) chmodSync(d, 0o700);
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(from, { recursive: true, force: true });
+    console.log(JSON.stringify(out));`;
+  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } });
+  assert.equal(r.status, 0, r.stderr);
+  const NO_OPEN = "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.";
+  const NO_READ = "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.";
+  const NO_WRITE = "Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.";
+  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [NO_OPEN, NO_READ, NO_READ, NO_WRITE, NO_WRITE]);
+});
+
 test('fileTrash refuses in French an item of a folder the system will not let it change, and leaves it there', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
   // An immutable folder takes no new entry and gives none away, to root as well: with no trash
   // folder yet, and with one made before.
