@@ -539,6 +539,8 @@ async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   if (made) await chmod(dst, ((await stat(src)).mode & 0o7777) | 0o700);
 }
 
+const TOO_DEEP = "Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément.";
+
 /** Copies files and folders into a site folder; answers the files copied directly. */
 export async function addFiles(site: Site, rel: unknown, paths: string[]): Promise<string[]> {
   const target = inside(site, rel);
@@ -551,8 +553,12 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   for (const [i, src] of sources.entries()) {
     const dest = join(target, (await nameThere(held, target, Buffer.from(basename(resolve(String(paths[i])))))).toString('utf8'));
     confined(site, dest, true);
-    if (statSync(src).isDirectory()) await copyInto(src, dest);
-    else {
+    if (statSync(src).isDirectory()) {
+      try { await copyInto(src, dest); } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(TOO_DEEP);
+        throw e;
+      }
+    } else {
       await copyOver(src, dest, undefined, sentMode(src));
       copied.push(dest);
     }

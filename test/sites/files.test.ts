@@ -633,6 +633,19 @@ test('fileAdd of a folder whose file or sub-folder is removed while it is copied
   assert.equal(readFileSync(join(root, 'dossier/z.txt'), 'utf8'), 'z');
 });
 
+test('fileAdd of a folder too deep for the system\'s paths says so in French where the copy stopped', async () => {
+  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+  // Made one level at a time: its whole path is longer than any the system takes at once.
+  try {
+    execFileSync('bash', ['-c', 'cd "$1" && mkdir profond && cd profond && for i in $(seq 300); do mkdir dossier-niveau && cd dossier-niveau; done && echo x > fin.txt', 'bash', src]);
+    assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, 'profond')]), err("Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément."));
+    assert.ok(statSync(join(root, 'profond/dossier-niveau')).isDirectory());
+  } finally {
+    execFileSync('rm', ['-rf', src]);
+    execFileSync('rm', ['-rf', join(root, 'profond')]);
+  }
+});
+
 test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
   const src = join(data.dir, '..', `cva-octets-${process.pid}`);
   const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
