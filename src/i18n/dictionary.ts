@@ -641,6 +641,7 @@ export const GENERATED: Block = [
   ['Chemin interdit.', 'Forbidden path.'],
   ['Nom invalide.', 'Invalid name.'],
   ["Un dossier du site porte déjà le nom d'un fichier ajouté : ce fichier n'a pas été ajouté.", 'A folder of the site already has the name of an added file: that file was not added.'],
+  ["Un fichier du site porte déjà le nom d'un dossier ajouté : ce dossier n'a pas été ajouté.", 'A file of the site already has the name of an added folder: that folder was not added.'],
   ["Un élément du chemin n'est pas un dossier.", 'An item on the path is not a folder.'],
   ["Le disque est plein : le fichier n'a pas été enregistré.", 'The disk is full: the file was not saved.'],
   ["Le disque est plein : l'image n'a pas été ajoutée.", 'The disk is full: the image was not added.'],

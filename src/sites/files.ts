@@ -69,6 +69,7 @@ const MOUNTED = "Ce dossier est un disque monté dans le site : il ne peut être
 /** The system's refusals for lack of rights. */
 const denied = (e: unknown) => ['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code));
 const FOLDER_THERE = "Un dossier du site porte déjà le nom d'un fichier ajouté : ce fichier n'a pas été ajouté.";
+const FILE_THERE = "Un fichier du site porte déjà le nom d'un dossier ajouté : ce dossier n'a pas été ajouté.";
 const DISK_FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
 const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
@@ -520,7 +521,8 @@ async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): P
 async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
   // Read first: a folder removed meanwhile leaves no empty one in the site.
   const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
-  if (await clearLink(dst) && !(await stat(dst)).isDirectory()) await unlink(dst);
+  // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
+  if (await clearLink(dst) && !(await stat(dst)).isDirectory()) throw new Error(FILE_THERE);
   const made = await makeDirLater(dst);
   const held = made ? new Map<string, Buffer>() : await composedNames(dst);
   for (const e of entries) {

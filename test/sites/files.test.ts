@@ -646,6 +646,23 @@ test('fileAdd of a folder too deep for the system\'s paths says so in French whe
   }
 });
 
+test('fileAdd refuses in French a folder whose name a file of the site already holds, at the top or below, and leaves that file as it is', async () => {
+  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+  try {
+    write(join(src, 'galerie/photo.jpg'), 'photo');
+    write(join(src, 'theme/css/style.css'), 'nouveau');
+    write(join(root, 'sur-fichier/galerie'), 'un fichier du site');
+    write(join(root, 'sur-fichier/theme/css'), 'un autre');
+    for (const p of ['galerie', 'theme']) {
+      assert.deepEqual(await call('fileAdd', 'main', 'sur-fichier', [join(src, p)]), err("Un fichier du site porte déjà le nom d'un dossier ajouté : ce dossier n'a pas été ajouté."), p);
+    }
+    assert.equal(readFileSync(join(root, 'sur-fichier/galerie'), 'utf8'), 'un fichier du site');
+    assert.equal(readFileSync(join(root, 'sur-fichier/theme/css'), 'utf8'), 'un autre');
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 under their very names', async () => {
   const src = join(data.dir, '..', `cva-octets-${process.pid}`);
   const name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x68, 0x74, 0x6d, 0x6c]);
