@@ -230,17 +230,6 @@ async function software(): Promise<string> {
 
 async function installer(name: string | undefined, version: string | undefined): Promise<string> {
   if (!name) throw new Error('Quel logiciel ? Liste : kesto logiciels');
-  if (!version) {
-    // With no version, the page offers an item only while it is not installed: one installed is
-    // not fetched and installed again over itself, nor another version chosen in the user's place.
-    // An unreadable catalogue leaves the choice to the installation, as before.
-    const item = (await opts.catalog().catch(() => [] as CliSoftware[])).find((it) => it.id === name.toLowerCase());
-    if (item?.installed.length) {
-      const open = item.variants.map((v) => v.variant).filter((v) => !item.installed.some((i) => i.variant === v));
-      const more = item.multi && open.length ? `\nUne autre version : kesto installer ${item.id} <version> (${open.join(', ')}).` : '';
-      return `✅ ${item.name} est déjà installé (${item.installed.map((v) => v.version || v.variant).join(', ')}).${more}`;
-    }
-  }
   let last = -10;
   let ended = false;
   await opts.install(name.toLowerCase(), version || undefined, (pct, msg) => {

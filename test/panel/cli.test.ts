@@ -329,8 +329,7 @@ test('cliRun: software, installation progress, uninstall and Redis go to the sto
   let redisUp: { url: string } | null = { url: 'redis://127.0.0.1:6380' };
   cli.init({
     catalog: async () => [
-      { id: 'node', name: 'Node.js', icon: '🟩', multi: true, variants: [{ variant: '22' }, { variant: '20' }, { variant: '18' }], installed: [{ variant: '22', version: '22.11.0', isDefault: true }, { variant: '20', version: '20.18.0', isDefault: false }] },
-      { id: 'php', name: 'PHP', icon: '🐘', multi: false, variants: [{ variant: 'integre' }], installed: [{ variant: 'integre', version: '8.4.1', isDefault: true }] },
+      { id: 'node', name: 'Node.js', icon: '🟩', multi: true, variants: [{ variant: '22' }, { variant: '20' }], installed: [{ variant: '22', version: '22.11.0', isDefault: true }, { variant: '20', version: '20.18.0', isDefault: false }] },
       { id: 'redis', name: 'Redis', icon: '🟥', multi: false, variants: [{ variant: '7' }], installed: [] },
     ],
     install: async (id, variant, p) => { progress.push(`${id}@${variant}`); for (const n of [5, 14, 15, 30, 41, 66, 90, 100, 100]) p(n, n === 41 ? 'Décompression' : undefined); },
@@ -340,8 +339,7 @@ test('cliRun: software, installation progress, uninstall and Redis go to the sto
   });
   try {
     assert.deepEqual((await kesto('logiciels')).body.split('\n'), [
-      `🟩 ${'Node.js'.padEnd(10)} installé : 22.11.0 (par défaut), 20.18.0   — versions : 22, 20, 18   [node]`,
-      `🐘 ${'PHP'.padEnd(10)} installé : 8.4.1   [php]`,
+      `🟩 ${'Node.js'.padEnd(10)} installé : 22.11.0 (par défaut), 20.18.0   — versions : 22, 20   [node]`,
       `🟥 ${'Redis'.padEnd(10)} non installé   [redis]`,
       '',
       'Installer : kesto installer <logiciel> [version]   ex. kesto installer node 22',
@@ -356,9 +354,6 @@ test('cliRun: software, installation progress, uninstall and Redis go to the sto
       'kesto installer Node : 15 %', 'kesto installer Node : 41 % — Décompression', 'kesto installer Node : 66 %', 'kesto installer Node : 100 %',
     ]);
     assert.equal((await kesto('installer', 'python')).body.split(' installé')[0], '✅ python');
-    // No version named of an item installed already: nothing fetched again, no other version chosen.
-    assert.equal((await kesto('installer', 'Node')).body, '✅ Node.js est déjà installé (22.11.0, 20.18.0).\nUne autre version : kesto installer node <version> (18).\n');
-    assert.equal((await kesto('installer', 'php')).body, '✅ PHP est déjà installé (8.4.1).\n');
     assert.equal((await kesto('désinstaller', 'Node', '20')).body, '🗑  Node 20 désinstallé.\n');
     assert.equal((await kesto('uninstall')).body, 'Quel logiciel ?\n');
     assert.deepEqual(progress, ['node@22', 'python@undefined', '-node@20']);
