@@ -298,7 +298,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Logiciels : (.+?) désinstallé\.$/, 'Software: $1 uninstalled.'],
     [/^(.+?) n'est pas installé\.$/, '$1 is not installed.'],
     [/^(.+?) est en cours d'installation : attendez qu'elle se termine\.$/, '$1 is being installed: wait for it to finish.'],
-    [/^Plusieurs versions de (.+?) sont installées \((.+?)\) : précisez laquelle\.$/, 'Several versions of $1 are installed ($2): say which one.'],
     lead(/^(.+?) n'a pas pu être installé : (.+)$/, (name, why) => `${name} could not be installed: ${tr(why)}`),
     lead(/^La base de données MySQL n'a pas pu être créée : (.+)$/, (why) => `The MySQL database could not be created: ${tr(why)}`),
     [/^Installation interrompue par l'arrêt de Corvana : le dossier inachevé (.+) est supprimé\.$/s, 'Install cut short when Corvana stopped: the unfinished folder $1 is removed.'],

@@ -267,15 +267,13 @@ export async function install(id: string, variant?: string, progress: Progress =
   return p;
 }
 
-/** Removes an installed variant (the item's only one when none is given); stops its service first. */
+/** Removes an installed variant (the item's first one when none is given); stops its service first. */
 export async function uninstall(id: string, variant?: string): Promise<StoreStatus> {
   const item = itemOf(id);
   if (item.builtin) throw new Error('Le PHP intégré ne se désinstalle pas (vos sites PHP en ont besoin).');
   const st = readState();
   const unnamed = variant === undefined || variant === null || variant === '';
   const recs = Object.values(st.installed).filter((r) => r.id === item.id);
-  // Of several versions, the first recorded may be the default the sites run on: the one to go is named.
-  if (unnamed && recs.length > 1) throw new Error(`Plusieurs versions de ${item.name} sont installées (${recs.map((r) => r.variant).join(', ')}) : précisez laquelle.`);
   let v = unnamed ? recs[0]?.variant : String(variant);
   // A version as the listings show it (22.11.0, of the variant 22) names the one variant that has it.
   if (v !== undefined && !unnamed && item.multi && !st.installed[keyOf(item, v)]) {

@@ -86,10 +86,6 @@ test('install: the first Node variant becomes the default, a second leaves it; r
   const cards = await store.catalog();
   assert.deepEqual(cards[0].installed, [{ variant: '22', version: '22.11.0', isDefault: true }, { variant: '20', version: '20.18.0', isDefault: false }]);
 
-  // No version named (kesto desinstaller node) of two installed: neither is taken for the other.
-  await assert.rejects(store.uninstall('node'), { message: 'Plusieurs versions de Node.js sont installées (22, 20) : précisez laquelle.' });
-  assert.deepEqual(Object.keys(state().installed), ['node@22', 'node@20']);
-  assert.ok(existsSync(join(root(), 'node-22')));
   // Named by the version the listings show (kesto logiciels: « installé : 22.11.0 »), as by its variant.
   assert.deepEqual((await store.uninstall('node', '22.11.0')).defaults, { node: '20' });
   assert.equal(existsSync(join(root(), 'node-22')), false);
