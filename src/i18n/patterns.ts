@@ -128,7 +128,6 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^IP (.+?) bloquée sur « (.+?) »\.$/, 'IP $1 blocked on “$2”.'],
     [/^IP (.+?) débloquée sur « (.+?) »\.$/, 'IP $1 unblocked on “$2”.'],
     [/^Commande inconnue : « (.*?) »\. Tapez « kesto » pour la liste\.$/, 'Unknown command: “$1”. Type “kesto” for the list.'],
-    [/^(.+?) n'est pas enregistré : achetez-le d'abord, puis ajoutez-le\.$/, '$1 is not registered: buy it first, then add it.'],
     [/^Attaque bloquée sur (.+?)$/, 'Attack blocked on $1'],
     // other status lines and sentence pieces
     [/^Tunnel : (.+)$/, (_m, st) => `Tunnel: ${tr(st)}`],

@@ -288,10 +288,8 @@ async function panneau(action: string | undefined, word: string | undefined): Pr
   return panelLines('Panneau web : ', opts.panel());
 }
 
-const NOT_CONNECTED = "Cloudflare n'est pas connecté (Réglages › Connexion Cloudflare).";
-
 async function domaines(): Promise<string> {
-  if (!conf.token) return NOT_CONNECTED;
+  if (!conf.token) return 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).';
   const list: any[] = (await command('zones')) ?? [];
   if (!list.length) return 'Aucun domaine. Ajoutez-en un : kesto domaine ajouter mondomaine.fr';
   return list.map((z) => {
@@ -315,22 +313,8 @@ async function domaine(action: string | undefined, name: string | undefined): Pr
     ]);
   }
   if (sub === 'ajouter' || sub === 'add') {
-    // As the page goes: an account to add it to, then the name checked, then added only when it
-    // is registered and not on Cloudflare yet; the name added is the one the check read.
-    if (!conf.token) throw new Error(NOT_CONNECTED);
     const d: any = await command('domainLookup', name ?? '');
-    if (d.registered === false) throw new Error(`${d.name} n'est pas enregistré : achetez-le d'abord, puis ajoutez-le.`);
-    if (d.zone?.status === 'active') {
-      throw new Error(d.zone.mine ? `🎉 ${d.name} est déjà actif sur Cloudflare.` : `🎉 ${d.name} est déjà actif sur Cloudflare (sur un autre compte Cloudflare).`);
-    }
-    if (d.zone) {
-      return [
-        `⏳ ${d.name} est déjà ajouté à Cloudflare et attend le changement de serveurs de noms.`,
-        `Chez ${d.guide?.name || 'votre registraire'}, remplacez les serveurs de noms par :`,
-        ...(Array.isArray(d.zone.ns) ? d.zone.ns : []).map((n: string) => `   ${n}`),
-      ].join('\n');
-    }
-    const z: any = await command('addZone', d.name);
+    const z: any = await command('addZone', name ?? '');
     const guide = d.guide ?? {};
     const out = [
       `✅ ${z.name} ajouté à Cloudflare (${Number(z.records) || 0} enregistrement(s) DNS repris${z.mx ? ', e-mails compris' : ''}).`,

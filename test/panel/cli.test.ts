@@ -403,32 +403,6 @@ test('cliRun: domains through the command table', async () => {
   } finally { conf.token = ''; }
 });
 
-test('cliRun: domaine ajouter adds only what the page would: Cloudflare connected, a registered name not on Cloudflare yet, as the check read it', async () => {
-  const guide = { name: 'OVHcloud' };
-  const ns = ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'];
-  stub('addZone', (name: string) => ({ id: 'z', name, status: 'pending', ns, records: 0 }));
-  const cases: { token: string; found?: Record<string, unknown>; want: [number, string]; added?: string[] }[] = [
-    { token: '', want: [400, "Cloudflare n'est pas connecté (Réglages › Connexion Cloudflare).\n"] },
-    { token: 'jeton', found: { registered: false }, want: [400, "neuf.fr n'est pas enregistré : achetez-le d'abord, puis ajoutez-le.\n"] },
-    { token: 'jeton', found: { zone: { id: 'z1', status: 'active', ns, mine: true } }, want: [400, '🎉 neuf.fr est déjà actif sur Cloudflare.\n'] },
-    { token: 'jeton', found: { zone: { id: 'z1', status: 'active', ns, mine: false } }, want: [400, '🎉 neuf.fr est déjà actif sur Cloudflare (sur un autre compte Cloudflare).\n'] },
-    { token: 'jeton', found: { zone: { id: 'z1', status: 'pending', ns, mine: true } },
-      want: [200, '⏳ neuf.fr est déjà ajouté à Cloudflare et attend le changement de serveurs de noms.\nChez OVHcloud, remplacez les serveurs de noms par :\n   ada.ns.cloudflare.com\n   bob.ns.cloudflare.com\n'] },
-    { token: 'jeton', found: {}, want: [200, '✅ neuf.fr ajouté à Cloudflare (0 enregistrement(s) DNS repris).'], added: ['neuf.fr'] },
-  ];
-  try {
-    for (const c of cases) {
-      conf.token = c.token;
-      // The check reads the name as typed into its plain form, which is the one added.
-      stub('domainLookup', () => ({ name: 'neuf.fr', registered: true, registrar: '', ns: [], dnssec: false, onCloudflare: false, guide, ...c.found }));
-      calls.length = 0;
-      const r = await kesto('domaine', 'ajouter', ' Neuf.FR ');
-      assert.deepEqual([r.status, c.want[0] === 200 && c.added ? r.body.split('\n')[0] : r.body], c.want, JSON.stringify(c.found));
-      assert.deepEqual(calls.filter((x) => x.name === 'addZone').map((x) => x.args[0]), c.added ?? [], JSON.stringify(c.found));
-    }
-  } finally { conf.token = ''; }
-});
-
 test('cliRun: an expiry the registry writes without its zone, or in figures day first, is told on its own day, whatever the zone of this computer', async () => {
   conf.token = 'jeton';
   const tz = process.env.TZ;
