@@ -522,8 +522,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^🔑 Votre jeton Cloudflare doit avoir (ce droit|ces droits) : (.+)$/,
       (_m, n, rights) => `🔑 Your Cloudflare token needs ${n === 'ce droit' ? 'this right' : 'these rights'}: ${rights.split(', ').map((r: string) => `“${tr(r.replace(/^« | »$/g, ''))}”`).join(', ')}`],
     // SMTP relay
-    [/^Message non remis en file d'attente \((.+)\)\.$/, 'Message not put back in the queue ($1).'],
-    [/^Serveur SMTP : file d'attente inutilisable \((.+)\)\.$/, 'SMTP server: unusable queue ($1).'],
+    // The system's code of the refusal, or the French word standing for one it did not give.
+    [/^Message non remis en file d'attente \((.+)\)\.$/, (_m, code) => `Message not put back in the queue (${code === 'erreur' ? 'error' : code}).`],
+    [/^Serveur SMTP : file d'attente inutilisable \((.+)\)\.$/, (_m, code) => `SMTP server: unusable queue (${code === 'erreur' ? 'error' : code}).`],
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
     [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],
     lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),

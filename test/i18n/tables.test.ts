@@ -303,3 +303,16 @@ test('the tool refusing an unknown command reads in English, an empty command wo
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('the texts built from a value read in English whole, whatever the value', () => {
+  const cases: [string, string][] = [
+    // the mail relay's queue refused by the system, with its code or without one
+    ["Message non remis en file d'attente (EACCES).", 'Message not put back in the queue (EACCES).'],
+    ["Message non remis en file d'attente (erreur).", 'Message not put back in the queue (error).'],
+    ["Serveur SMTP : file d'attente inutilisable (erreur).", 'SMTP server: unusable queue (error).'],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(tr(fr), en, fr);
+    assert.equal(tr(en), en, `${en} is translated again`);
+  }
+});
