@@ -442,7 +442,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, right) => `Your Cloudflare token lacks the “${tr(right)}” right. Add it to the token (“Recreate the token” button of the domain e-mail page), then try again.`],
     [/^Votre jeton Cloudflare n'a pas les droits (.+)\. Ajoutez-les au jeton \(bouton « Recréer le jeton » de la page E-mails du domaine\), puis réessayez\.$/,
       (_m, rights) => `Your Cloudflare token lacks the ${rights.split(' et ').map((r: string) => `“${tr(r.replace(/^« | »$/g, ''))}”`).join(' and ')} rights. Add them to the token (“Recreate the token” button of the domain e-mail page), then try again.`],
-    [/^Adresse e-mail invalide : « (.+) » contient un caractère invisible, sans doute collé avec elle : retapez-la\.$/, 'Invalid e-mail address: “$1” holds an invisible character, likely pasted with it: type it again.'],
+    [/^Adresse e-mail invalide : « (.*) » contient un caractère invisible, sans doute collé avec elle : retapez-la\.$/, 'Invalid e-mail address: “$1” holds an invisible character, likely pasted with it: type it again.'],
     [/^Adresse e-mail invalide : (.+)\.$/, (_m, a) => `Invalid e-mail address: ${a === '(vide)' ? '(empty)' : a}.`],
     [/^Adresse de destination invalide : (.+)\.$/s, 'Invalid recipient address: $1.'],
     [/^Réglages email invalides : « (.+) » contient un espace ou un caractère invisible, sans doute collé avec le texte : retapez-le\.$/s, (_m, label) => `Invalid e-mail settings: “${tr(label)}” holds a space or an invisible character, likely pasted with the text: type it again.`],

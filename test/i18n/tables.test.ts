@@ -310,6 +310,11 @@ test('the texts built from a value read in English whole, whatever the value', (
     ["Message non remis en file d'attente (EACCES).", 'Message not put back in the queue (EACCES).'],
     ["Message non remis en file d'attente (erreur).", 'Message not put back in the queue (error).'],
     ["Serveur SMTP : file d'attente inutilisable (erreur).", 'SMTP server: unusable queue (error).'],
+    // a mailbox typed as invisible characters alone: nothing left to name between the quotes
+    ['Adresse e-mail invalide : « moi@exemple.fr » contient un caractère invisible, sans doute collé avec elle : retapez-la.',
+      'Invalid e-mail address: “moi@exemple.fr” holds an invisible character, likely pasted with it: type it again.'],
+    ['Adresse e-mail invalide : «  » contient un caractère invisible, sans doute collé avec elle : retapez-la.',
+      'Invalid e-mail address: “” holds an invisible character, likely pasted with it: type it again.'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
