@@ -849,6 +849,7 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^Plusieurs tâches contiennent « (.+?) » : donnez son nom entier\. Liste : kesto taches$/, 'Several tasks contain “$1”: give its whole name. List: kesto taches'],
     [/^kesto installer (\S+) : (\d+) % — (.+)$/, (_m, name, pct, step) => `kesto installer ${name}: ${pct} % — ${tr(step)}`],
     [/^kesto installer (\S+) : (\d+) %$/, 'kesto installer $1: $2 %'],
+    [/^Chez (.+?), remplacez les serveurs de noms par :$/, (_m, at) => `At ${at === 'votre registraire' ? 'your registrar' : at}, replace the name servers with:`],
     [/^Installation impossible : (.+)$/s, (_m, why) => `Installation failed: ${tr(why)}`],
     [/^📱 Depuis le téléphone : (.+?) de « (.+) »\.$/, (_m, what, site) => `📱 From the phone: ${tr(what)} of “${site}”.`],
     [/^📱 Depuis le téléphone : (.+)\.$/, (_m, what) => `📱 From the phone: ${tr(what)}.`],

@@ -315,6 +315,9 @@ test('the texts built from a value read in English whole, whatever the value', (
       'Invalid e-mail address: “moi@exemple.fr” holds an invisible character, likely pasted with it: type it again.'],
     ['Adresse e-mail invalide : «  » contient un caractère invisible, sans doute collé avec elle : retapez-la.',
       'Invalid e-mail address: “” holds an invisible character, likely pasted with it: type it again.'],
+    // the tool's name-server line of a domain added, at a registrar it knows or not
+    ['Chez OVH, remplacez les serveurs de noms par :', 'At OVH, replace the name servers with:'],
+    ['Chez votre registraire, remplacez les serveurs de noms par :', 'At your registrar, replace the name servers with:'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
