@@ -533,8 +533,9 @@ async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
       if (e.isDirectory()) await copyInto(s, d);
       else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
     } catch (err) {
-      // Removed by its own program since the folder was read: there is nothing left to copy.
-      if (await lstat(s).then(() => true, () => false)) throw err;
+      // Removed by its own program since the folder was read: there is nothing left to copy. A path
+      // the system cannot look up (too long, not let in) is no removed item.
+      if (await lstat(s).then(() => true, (x) => (x as NodeJS.ErrnoException).code !== 'ENOENT')) throw err;
     }
   }
   // A folder made here takes its source's mode, as its files do (its owner always let in).

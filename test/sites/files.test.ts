@@ -634,15 +634,18 @@ test('fileAdd of a folder whose file or sub-folder is removed while it is copied
 });
 
 test('fileAdd of a folder too deep for the system\'s paths says so in French where the copy stopped', async () => {
-  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
-  // Made one level at a time: its whole path is longer than any the system takes at once.
-  try {
-    execFileSync('bash', ['-c', 'cd "$1" && mkdir profond && cd profond && for i in $(seq 300); do mkdir dossier-niveau && cd dossier-niveau; done && echo x > fin.txt', 'bash', src]);
-    assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, 'profond')]), err("Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément."));
-    assert.ok(statSync(join(root, 'profond/dossier-niveau')).isDirectory());
-  } finally {
-    execFileSync('rm', ['-rf', src]);
-    execFileSync('rm', ['-rf', join(root, 'profond')]);
+  // Made one level at a time: its whole path is longer than any the system takes at once. Under a
+  // long folder of the computer, the source's path passes that length before the site's does.
+  for (const above of ['', ('p'.repeat(200) + '/').repeat(10)]) {
+    const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+    try {
+      execFileSync('bash', ['-c', 'cd "$1" && mkdir -p "./$2" && cd "./$2" && mkdir profond && cd profond && for i in $(seq 300); do mkdir dossier-niveau && cd dossier-niveau; done && echo x > fin.txt', 'bash', src, above || '.']);
+      assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, above, 'profond')]), err("Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément."), above.slice(0, 3));
+      assert.ok(statSync(join(root, 'profond/dossier-niveau')).isDirectory());
+    } finally {
+      execFileSync('rm', ['-rf', src]);
+      execFileSync('rm', ['-rf', join(root, 'profond')]);
+    }
   }
 });
 
