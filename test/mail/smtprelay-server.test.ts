@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, connect, Server, type AddressInfo } from 'node:net';
+import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { run } from '../../src/core/runner.js';
@@ -291,27 +291,6 @@ test('start on a busy port reports the French sentence in the state and throws n
     assert.ok(journal.includes(`Serveur SMTP : ${want}`));
   } finally {
     holder.close();
-    cfg = { ...base };
-    port = (await relay.start()).port;
-  }
-  assert.equal(relay.state().running, true);
-});
-
-test('start on a port below 1024 that the system keeps for its administrator says so in French', async () => {
-  // Run by its administrator here, the system opens any port: its refusal to another account is played.
-  const real = Server.prototype.listen;
-  Server.prototype.listen = function (this: Server) {
-    const e = Object.assign(new Error('listen EACCES: permission denied 127.0.0.1:25'), { code: 'EACCES', errno: -13, syscall: 'listen' });
-    process.nextTick(() => this.emit('error', e));
-    return this;
-  } as typeof real;
-  cfg = { ...base, listen: 25 };
-  try {
-    const want = 'Le port 25 est réservé à l\'administrateur du système : choisissez-en un au-dessus de 1023 (2525 par exemple).';
-    assert.deepEqual(await relay.start(), { running: false, port: 25, error: want });
-    assert.ok(journal.includes(`Serveur SMTP : ${want}`));
-  } finally {
-    Server.prototype.listen = real;
     cfg = { ...base };
     port = (await relay.start()).port;
   }

@@ -90,10 +90,7 @@ async function startNow(seen: number): Promise<RelayState> {
   });
   if (err) {
     try { srv.close(); } catch { /* never listened */ }
-    // Below 1024, a port is its administrator's on Linux: the system says so in its English.
-    const error = err.code === 'EADDRINUSE' ? `Le port ${port} est déjà utilisé par un autre programme : choisissez-en un autre.`
-      : err.code === 'EACCES' || err.code === 'EPERM' ? `Le port ${port} est réservé à l'administrateur du système : choisissez-en un au-dessus de 1023 (2525 par exemple).`
-        : err.message;
+    const error = err.code === 'EADDRINUSE' ? `Le port ${port} est déjà utilisé par un autre programme : choisissez-en un autre.` : err.message;
     st = { running: false, port, error };
     opts.log(`Serveur SMTP : ${error}`);
     changed();
