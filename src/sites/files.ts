@@ -531,7 +531,8 @@ async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
     const d = entry(dst, await nameThere(held, dst, e.name));
     try {
       if (e.isDirectory()) await copyInto(s, d);
-      else if (e.isFile() && (await stat(s)).size <= MAX_FILE) await copyOver(s, d, dst);
+      // A folder whose names are read but whose items the system will not reach (no right to enter it).
+      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) await copyOver(s, d, dst);
     } catch (err) {
       // Removed by its own program since the folder was read: there is nothing left to copy. A path
       // the system cannot look up (too long, not let in) is no removed item.

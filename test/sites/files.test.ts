@@ -281,18 +281,21 @@ test('fileAdd of a file, or a folder holding one, that Corvana may not read, or 
     const files = await import(${JSON.stringify(src('sites/files.ts'))});
     const root = join(dir, 'sites', 'main');
     const from = join(dir, '..', dir.split('/').pop() + '-source');
-    for (const d of ['lecture', 'a/ferme', 'b']) mkdirSync(join(d === 'lecture' ? root : from, d), { recursive: true });
+    for (const d of ['lecture', 'a/ferme', 'b', 'c']) mkdirSync(join(d === 'lecture' ? root : from, d), { recursive: true });
     writeFileSync(join(from, 'b', 'secret.txt'), 'x');
+    writeFileSync(join(from, 'c', 'dedans.txt'), 'x');
     writeFileSync(join(from, 'libre.txt'), 'x');
     chmodSync(join(from, 'a', 'ferme'), 0);
     chmodSync(join(from, 'b', 'secret.txt'), 0);
     chmodSync(join(root, 'lecture'), 0o500);
+    // Its names can be read, but none of its items reached.
+    chmodSync(join(from, 'c'), 0o600);
     const site = { id: 'main', name: 'Main', type: 'folder', folder: root };
     const out = [];
-    for (const [rel, p] of [['.', 'a'], ['.', 'b'], ['.', 'b/secret.txt'], ['lecture', 'libre.txt'], ['lecture', 'b']]) {
+    for (const [rel, p] of [['.', 'a'], ['.', 'b'], ['.', 'b/secret.txt'], ['lecture', 'libre.txt'], ['lecture', 'b'], ['.', 'c']]) {
       try { await files.addFiles(site, rel, [join(from, p)]); out.push('ok'); } catch (e) { out.push(e.message); }
     }
-    for (const d of [join(from, 'a', 'ferme'), join(root, 'lecture')]) chmodSync(d, 0o700);
+    for (const d of [join(from, 'a', 'ferme'), join(root, 'lecture'), join(from, 'c')]) chmodSync(d, 0o700);
     rmSync(dir, { recursive: true, force: true });
     rmSync(from, { recursive: true, force: true });
     console.log(JSON.stringify(out));`;
@@ -301,7 +304,7 @@ test('fileAdd of a file, or a folder holding one, that Corvana may not read, or 
   const NO_OPEN = "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.";
   const NO_READ = "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.";
   const NO_WRITE = "Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.";
-  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [NO_OPEN, NO_READ, NO_READ, NO_WRITE, NO_WRITE]);
+  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [NO_OPEN, NO_READ, NO_READ, NO_WRITE, NO_WRITE, NO_OPEN]);
 });
 
 test('fileTrash refuses in French an item of a folder the system will not let it change, and leaves it there', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
