@@ -567,6 +567,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Réglages non enregistrés : (.+?) a été modifié hors de Corvana et n'a pas pu être mis de côté \((.+?)\)\.$/,
       'Settings not saved: $1 was changed outside Corvana and could not be kept aside ($2).'],
     [/^Le fichier n'a pas pu être reçu \((.+?)\)\.$/, 'The file could not be received ($1).'],
+    [/^La sauvegarde a échoué \((.+?)\) sur « (.+) »\.$/s, 'The backup failed ($1) on “$2”.'],
     [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],
     [/^Réglages non enregistrés \((.+?)\)\.$/, 'Settings not saved ($1).'],
     [/^Clé de chiffrement illisible : (.+?) \((.+?)\)\. Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana\.$/,

@@ -357,11 +357,29 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
     if (diskFull(e)) throw new Error("Le disque est plein : la sauvegarde n'a pas été faite.", { cause: e });
     // The system's other refusals (a file-size limit, a failing disk) come in English words.
     const code = (e as NodeJS.ErrnoException).code;
-    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) throw new Error(`La sauvegarde a échoué (${code}).`, { cause: e });
+    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) {
+      // A refusal met at one file of the site (a path too long to reach, a file closed to
+      // Corvana) names that file: told only a code, the user cannot find what stops every backup.
+      const at = siteName((e as NodeJS.ErrnoException).path, [site.folder, part]);
+      throw new Error(`La sauvegarde a échoué (${code})${at ? ` sur « ${at} »` : ''}.`, { cause: e });
+    }
     throw e;
   }
   await cleanUp(site.id, keep);
   return id;
+}
+
+/**
+ * The name, within the site, of the path a system error was met at, under the site's folder or
+ * under the copy being made; '' for any other path. A very long one is shortened in its middle, and
+ * a line break or other control character in a name is shown as "?".
+ */
+function siteName(path: unknown, roots: string[]): string {
+  if (typeof path !== 'string') return '';
+  const root = roots.find((r) => path.startsWith(r.endsWith(sep) ? r : r + sep));
+  if (!root) return '';
+  const rel = path.slice(root.length).replace(/^[\\/]+/, '').replace(/[\u0000-\u001f\u007f]/g, '?');
+  return rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
 }
 
 /** A backup of a folder site; its id, or null for a site without a folder. */

@@ -711,6 +711,27 @@ test('a first backup whose folder the disk refuses to make (full, or closed to C
   } finally { d.done(); }
 });
 
+test('a backup that cannot reach one file of the site (its path longer than the system takes) fails saying in French which one, and leaves nothing listed', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    // Made one folder at a time from the one above, as the site's own tools do: no path given
+    // whole to the system is ever that long.
+    const step = 'd'.repeat(200);
+    const made = spawnSync('bash', ['-c', `cd "$1" && for i in $(seq 25); do mkdir "$2" && cd "$2"; done && echo x > fin.txt`, '_', s.folder, step]);
+    assert.equal(made.status, 0, String(made.stderr));
+    try {
+      const r: any = await invoke('backupNow', ['k1']);
+      assert.equal(r.ok, false);
+      assert.match(r.error, new RegExp(`^La sauvegarde a échoué \\(ENAMETOOLONG\\) sur « ${step.slice(0, 60)}…(d|/)+ »\\.$`));
+      assert.match(en.tr(r.error), /^The backup failed \(ENAMETOOLONG\) on “d+…[d/]+”\.$/);
+      assert.deepEqual(await bk.listBackups('k1'), []);
+      assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), []);
+    } finally {
+      spawnSync('rm', ['-rf', join(s.folder, step)]);
+    }
+  } finally { d.done(); }
+});
 const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
 test('a restore over a site folder whose disk is mounted read-only says so in French and leaves the site and its backups as they were', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const d = freshData();
