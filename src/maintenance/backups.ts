@@ -198,8 +198,11 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): 
       // it is read would be copied half before and half after that write, a database the restore
       // would bring back broken: such a file is read again, and copied again until it reads the
       // same as its copy.
+      // Each copy holds the file as long as it was when that copy began: a file the site keeps
+      // writing to (a log) would otherwise be read for as long as its writer runs ahead, the
+      // backup never ending and filling the disk that holds the backups.
       for (let tries = 0; ; tries++) {
-        const base = await copyData(from, to, buf);
+        const base = await copyData(from, to, buf, tries ? (await from.stat()).size : st.size);
         if (!base || tries >= COPY_TRIES || (await sameData(from, to, buf))) break;
         await to.truncate(0);
       }
@@ -222,11 +225,11 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): 
 const COPY_TRIES = 5;
 const SQLITE = Buffer.from('SQLite format 3\0');
 
-/** Copies the whole of `from` into `to` from their start; true when the file is an SQLite database. */
-async function copyData(from: FileHandle, to: FileHandle, buf: Buffer): Promise<boolean> {
+/** Copies the first `size` bytes of `from` (fewer when it ends before) into `to` from their start; true when the file is an SQLite database. */
+async function copyData(from: FileHandle, to: FileHandle, buf: Buffer, size: number): Promise<boolean> {
   let base = false;
-  for (let pos = 0; ;) {
-    const { bytesRead } = await from.read(buf, 0, buf.length, pos);
+  for (let pos = 0; pos < size;) {
+    const { bytesRead } = await from.read(buf, 0, Math.min(buf.length, size - pos), pos);
     if (!bytesRead) break;
     if (!pos) base = bytesRead >= SQLITE.length && buf.subarray(0, SQLITE.length).equals(SQLITE);
     for (let at = 0; at < bytesRead;) at += (await to.write(buf, at, bytesRead - at, pos + at)).bytesWritten;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -916,6 +916,30 @@ test('a site database written while the backup copies it is backed up whole, as 
     assert.ok(copy.equals(before) || copy.equals(readFileSync(db)), 'the copy is the database at one moment');
     const check = spawnSync('sqlite3', [join(d.dir, 'backups/k1', id!, 'wp-content/database/.ht.sqlite'), 'PRAGMA integrity_check'], { encoding: 'utf8' });
     assert.equal(check.stdout.trim(), 'ok');
+  } finally { d.done(); }
+});
+
+test('a file the site keeps writing to while the backup reads it (a log) is copied as it stood when opened: the backup ends, whatever the writer adds', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const log = join(s.folder, 'erreurs.log');
+    writeFileSync(log, 'ligne 1\n');
+    // A writer always ahead of the copy: before each read, one more read's worth is added.
+    let added = 0;
+    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+      const h = await orig(p, ...rest);
+      if (String(p) !== log) return h;
+      const read = h.read.bind(h);
+      h.read = async (buf: Buffer, ...a: any[]) => {
+        if (added < 16) { added++; appendFileSync(log, Buffer.alloc(buf.length, 'x')); }
+        return read(buf, ...a);
+      };
+      return h;
+    });
+    let id: string | null;
+    try { id = await bk.backup(s); } finally { unpatch(); }
+    assert.equal(readFileSync(join(d.dir, 'backups/k1', id!, 'erreurs.log'), 'utf8'), 'ligne 1\n');
   } finally { d.done(); }
 });
 
