@@ -67,9 +67,9 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
  * link above all, which could lead anywhere) is removed, never followed, and the file is created
  * anew. With `flush`, every file and folder copied reaches the disk before the copy ends.
  */
-export async function copyTree(src: string, dst: string, flush = false): Promise<void> {
+export async function copyTree(src: string, dst: string, flush = false, lenient = false): Promise<void> {
   await mkdir(dst, { recursive: true });
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false);
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient);
   if (flush) await syncPath(dst);
 }
 
@@ -119,7 +119,7 @@ function entriesOf(dir: Bytes, nested: boolean) {
 
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
-async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient = false): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
   const made = nested && (await ownFolder(dst));
@@ -138,9 +138,9 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
         disk ??= (await lstat(dst)).dev;
         if (there.dev !== disk && (await readOnlyDisk(d))) continue;
       }
-      await copyInto(s, d, flush, buf, next, true);
+      await copyInto(s, d, flush, buf, next, true, lenient);
       if (flush) await syncPath(d);
-    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf);
+    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf, lenient);
   }
   if (made) await keepFolder(src, dst, true);
 }
@@ -177,7 +177,11 @@ async function ownFolder(d: Bytes): Promise<boolean> {
   return true;
 }
 
-async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): Promise<void> {
+/**
+ * With `lenient` (a site put back as it was before a restore), a file of the site that the system
+ * will not let go (made immutable) is left as it is: the restore could not change it either.
+ */
+async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, lenient = false): Promise<void> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -191,7 +195,13 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer): 
     const st = await from.stat();
     if (!st.isFile() || st.size > MAX_FILE) return;
     const there = await lstat(d).catch(() => null);
-    if (there && !there.isDirectory()) await unlink(d);
+    if (there && !there.isDirectory()) {
+      const kept = await unlink(d).then(() => false, (e: NodeJS.ErrnoException) => {
+        if (lenient && refused(e)) return true;
+        throw e;
+      });
+      if (kept) return;
+    }
     const to = await open(d, fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
     try {
       // A site's database (WordPress's, Drupal's, Laravel's SQLite file) written by a visit while
@@ -390,9 +400,20 @@ export function backup(site: Site, reason = ''): Promise<string | null> {
   return serial(site.id, () => backupNowUnlocked(site, reason));
 }
 
-// Empties the live folder for a restore, keeping SKIP names and what the copy could not bring back
-// (links, files too large, named pipes and the sockets of the site's programs).
-async function clearForRestore(dir: Bytes, held: Held | null, nested = false): Promise<void> {
+/** True for the system's refusal to let a file go (one made immutable, or in a folder closed to Corvana). */
+const refused = (e: NodeJS.ErrnoException) => e.code === 'EPERM' || e.code === 'EACCES';
+
+/**
+ * Empties the live folder `top` for a restore, keeping SKIP names and what the copy could not
+ * bring back (links, files too large, named pipes and the sockets of the site's programs). A file
+ * the system will not let go stops the restore, named, and the site is put back from its safety
+ * backup; with `lenient` (that putting back) it is left as it is, which it was before the restore.
+ */
+function clearForRestore(top: string, hold: Held | null, lenient = false): Promise<void> {
+  return clearFolder(top, hold, false, top, lenient);
+}
+
+async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: string, lenient: boolean): Promise<void> {
   let disk: number | null = null;
   for (const e of (await entriesOf(dir, nested)) ?? []) {
     const name = e.name.toString();
@@ -410,14 +431,22 @@ async function clearForRestore(dir: Bytes, held: Held | null, nested = false): P
         opts.log(`Restauration : ${p.toString()} est un disque en lecture seule ; ses fichiers sont laissés tels quels.`);
         continue;
       }
-      await clearForRestore(p, next, true);
+      await clearFolder(p, next, true, top, lenient);
       // A folder that is another disk mounted in the site stays, emptied, where it is mounted: the
       // system would refuse its removal (EBUSY), and its files come back onto that disk.
       if (st.dev !== disk) continue;
       const left = await readdir(p).catch(gone);
       if (left && !left.length) await rm(p, { recursive: true, force: true });
     } else if (!st.isFile() || st.size > MAX_FILE) continue;
-    else await rm(p, { force: true });
+    else {
+      // Removed as a file: a refusal is told as it is, where a removal of any kind would try it
+      // as a folder next and tell only that it is none.
+      await unlink(p).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT' || (lenient && refused(e))) return;
+        if (refused(e)) throw new Error(`« ${siteName(p.toString(), [top])} » ne peut pas être remplacé (${e.code})`, { cause: e });
+        throw e;
+      });
+    }
   }
 }
 
@@ -442,8 +471,8 @@ async function undoCutRestore(site: Site): Promise<void> {
   if (site.type === 'folder' && site.folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(site.folder)) {
     const held = holding(site.folder);
     try {
-      await clearForRestore(site.folder, held);
-      await copyTree(source, site.folder);
+      await clearForRestore(site.folder, held, true);
+      await copyTree(source, site.folder, false, true);
       opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant (sauvegarde « ${labelOf(safety)} »).`);
     } catch (e) {
       opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
@@ -514,8 +543,8 @@ export function restore(site: Site, id: string): Promise<void> {
       if (!existsSync(safety)) throw e;
       const why = diskFull(e) ? 'le disque est plein' : (e as Error).message;
       try {
-        await clearForRestore(site.folder!, held);
-        await copyTree(safety, site.folder!);
+        await clearForRestore(site.folder!, held, true);
+        await copyTree(safety, site.folder!, false, true);
       } catch {
         throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
       }

@@ -615,6 +615,33 @@ test('a restore that fails halfway puts the site back as it was before and says 
   } finally { d.done(); }
 });
 
+test('a restore over a site holding a file the system will not let go (made immutable) fails naming it, and the site is put back whole as it was before', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 2, 10, 0, 0));
+  const locked = join(d.dir, 'www/verrou.txt');
+  try {
+    const s = siteWith(d.dir);
+    writeFileSync(locked, 'ancien');
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    writeFileSync(join(s.folder, 'ajout.html'), 'nouveau');
+    writeFileSync(locked, 'actuel');
+    const lock = spawnSync('chattr', ['+i', locked]);
+    if (lock.status !== 0) return void assert.ok(true, 'the disk takes no immutable flag');
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.deepEqual(r, { ok: false, error: "La restauration a échoué (« verrou.txt » ne peut pas être remplacé (EPERM)) : le site a été remis dans son état d'avant." });
+    assert.equal(en.tr(r.error), 'The restore failed (“verrou.txt” cannot be replaced (EPERM)): the site was put back as it was before.');
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    assert.equal(readFileSync(join(s.folder, 'ajout.html'), 'utf8'), 'nouveau');
+    assert.equal(readFileSync(locked, 'utf8'), 'actuel');
+  } finally {
+    spawnSync('chattr', ['-i', locked]);
+    d.done();
+  }
+});
+
 test('a backup stays out of reach of other accounts once the data folder is made searchable for the database servers\' account', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
   const d = freshData();
   const mask = process.umask(0o022);
