@@ -69,7 +69,7 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
  */
 export async function copyTree(src: string, dst: string, flush = false, lenient = false): Promise<void> {
   await mkdir(dst, { recursive: true });
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient);
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient, dst);
   if (flush) await syncPath(dst);
 }
 
@@ -119,7 +119,7 @@ function entriesOf(dir: Bytes, nested: boolean) {
 
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
-async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient = false): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
   const made = nested && (await ownFolder(dst));
@@ -138,9 +138,9 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
         disk ??= (await lstat(dst)).dev;
         if (there.dev !== disk && (await readOnlyDisk(d))) continue;
       }
-      await copyInto(s, d, flush, buf, next, true, lenient);
+      await copyInto(s, d, flush, buf, next, true, lenient, top);
       if (flush) await syncPath(d);
-    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf, lenient);
+    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf, lenient, top);
   }
   if (made) await keepFolder(src, dst, true);
 }
@@ -181,7 +181,7 @@ async function ownFolder(d: Bytes): Promise<boolean> {
  * With `lenient` (a site put back as it was before a restore), a file of the site that the system
  * will not let go (made immutable) is left as it is: the restore could not change it either.
  */
-async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, lenient = false): Promise<void> {
+async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string): Promise<void> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -195,7 +195,10 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, l
     const st = await from.stat();
     if (!st.isFile() || st.size > MAX_FILE) return;
     const there = await lstat(d).catch(() => null);
-    if (there && !there.isDirectory()) {
+    // A folder the site made in the file's place, left by the clearing for what it holds that a
+    // restore keeps (a link, a .git): neither is given up for the other, and the user is told which.
+    if (there?.isDirectory()) throw new Error(`« ${siteName(d.toString(), [top])} » est un dossier dans le site, un fichier dans la sauvegarde`);
+    if (there) {
       const kept = await unlink(d).then(() => false, (e: NodeJS.ErrnoException) => {
         if (lenient && refused(e)) return true;
         throw e;

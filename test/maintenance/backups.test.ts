@@ -642,6 +642,28 @@ test('a restore over a site holding a file the system will not let go (made immu
   }
 });
 
+test('a restore over a site where a backed-up file became a folder holding what a restore keeps (a link, a .git) fails naming it in French, and the site stays as it was', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 3, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    for (const kept of ['lien', '.git']) {
+      rmSync(join(s.folder, 'index.html'), { recursive: true, force: true });
+      mkdirSync(join(s.folder, 'index.html'));
+      if (kept === 'lien') symlinkSync('/etc/hostname', join(s.folder, 'index.html/lien'));
+      else mkdirSync(join(s.folder, 'index.html/.git'));
+      writeFileSync(join(s.folder, 'css/a.css'), 'body{color:red}');
+      await fake.advance(1000);
+      const r: any = await invoke('restore', ['k1', id]);
+      assert.deepEqual(r, { ok: false, error: "La restauration a échoué (« index.html » est un dossier dans le site, un fichier dans la sauvegarde) : le site a été remis dans son état d'avant." }, kept);
+      assert.equal(en.tr(r.error), 'The restore failed (“index.html” is a folder in the site, a file in the backup): the site was put back as it was before.');
+      assert.deepEqual(readdirSync(join(s.folder, 'index.html')), [kept], kept);
+      assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{color:red}', kept);
+    }
+  } finally { d.done(); }
+});
+
 test('a backup stays out of reach of other accounts once the data folder is made searchable for the database servers\' account', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
   const d = freshData();
   const mask = process.umask(0o022);
