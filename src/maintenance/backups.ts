@@ -377,7 +377,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
       // A refusal met at one file of the site (a path too long to reach, a file closed to
       // Corvana) names that file: told only a code, the user cannot find what stops every backup.
       const at = siteName((e as NodeJS.ErrnoException).path, [site.folder, part]);
-      throw new Error(`La sauvegarde a échoué (${code})${at ? ` sur « ${at} »` : ''}.`, { cause: e });
+      throw Object.assign(new Error(`La sauvegarde a échoué (${code})${at ? ` sur « ${at} »` : ''}.`, { cause: e }), { at });
     }
     throw e;
   }
@@ -522,7 +522,9 @@ export function restore(site: Site, id: string): Promise<void> {
     if (!existsSync(safety)) {
       await backupNowUnlocked(site, 'avant-restauration', name).catch((e: Error) => {
         const cause = e.cause as NodeJS.ErrnoException | undefined;
-        const why = diskFull(cause) ? 'le disque est plein' : cause?.code ?? e.message;
+        // The file of the site it stopped at, when it was one, named as the backup names it.
+        const at = (e as Error & { at?: string }).at;
+        const why = diskFull(cause) ? 'le disque est plein' : cause?.code ? (at ? `${cause.code} sur « ${at} »` : cause.code) : e.message;
         throw new Error(`La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite (${why}) : le site n'a pas été restauré, il est resté tel quel.`);
       });
     }

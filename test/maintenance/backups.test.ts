@@ -760,15 +760,21 @@ test('a first backup whose folder the disk refuses to make (full, or closed to C
   } finally { d.done(); }
 });
 
+/** Makes in `folder` a file whose path is longer than the system takes whole; the name of its top folder. */
+function deepTree(folder: string): string {
+  // Made one folder at a time from the one above, as the site's own tools do: no path given
+  // whole to the system is ever that long.
+  const step = 'd'.repeat(200);
+  const made = spawnSync('bash', ['-c', `cd "$1" && for i in $(seq 25); do mkdir "$2" && cd "$2"; done && echo x > fin.txt`, '_', folder, step]);
+  assert.equal(made.status, 0, String(made.stderr));
+  return step;
+}
+
 test('a backup that cannot reach one file of the site (its path longer than the system takes) fails saying in French which one, and leaves nothing listed', async () => {
   const d = freshData();
   try {
     const s = siteWith(d.dir);
-    // Made one folder at a time from the one above, as the site's own tools do: no path given
-    // whole to the system is ever that long.
-    const step = 'd'.repeat(200);
-    const made = spawnSync('bash', ['-c', `cd "$1" && for i in $(seq 25); do mkdir "$2" && cd "$2"; done && echo x > fin.txt`, '_', s.folder, step]);
-    assert.equal(made.status, 0, String(made.stderr));
+    const step = deepTree(s.folder);
     try {
       const r: any = await invoke('backupNow', ['k1']);
       assert.equal(r.ok, false);
@@ -1038,6 +1044,28 @@ test('a restore whose safety backup cannot be made says in French that the site 
       assert.equal(en.tr(r.error), english);
       assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
       assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [id]);
+    }
+  } finally { d.done(); }
+});
+
+test('a restore whose safety backup cannot reach one file of the site (its path too long) names that file, and leaves the site as it was', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 5, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    const step = deepTree(s.folder);
+    await fake.advance(1000);
+    try {
+      const r: any = await invoke('restore', ['k1', id]);
+      assert.equal(r.ok, false);
+      assert.match(r.error, new RegExp(`^La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite \\(ENAMETOOLONG sur « ${step.slice(0, 60)}…[d/]+ »\\) : le site n'a pas été restauré, il est resté tel quel\\.$`));
+      assert.match(en.tr(r.error), /^The safety backup before the restore could not be made \(ENAMETOOLONG on “d+…[d/]+”\): the site was not restored and was left as it was\.$/);
+      assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+      assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [id]);
+    } finally {
+      spawnSync('rm', ['-rf', join(s.folder, step)]);
     }
   } finally { d.done(); }
 });
