@@ -255,6 +255,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite \((.+)\) : le site n'a pas été restauré, il est resté tel quel\.$/,
       (why) => `The safety backup before the restore could not be made (${tr(why)}): the site was not restored and was left as it was.`),
     [/^« (.+) » ne peut pas être remplacé \((.+?)\)$/s, '“$1” cannot be replaced ($2)'],
+    [/^« (.+) » est trop gros pour la sauvegarde de sécurité : déplacez-le hors du site pour restaurer$/s, '“$1” is too large for the safety backup: move it out of the site to restore'],
     [/^(E[A-Z0-9]+) sur « (.+) »$/s, '$1 on “$2”'],
     [/^« (.+) » est un dossier dans le site, un fichier dans la sauvegarde$/s, '“$1” is a folder in the site, a file in the backup'],
     lead(/^La restauration a échoué \((.+)\) : le site a été remis dans son état d'avant\.$/, (why) => `The restore failed (${tr(why)}): the site was put back as it was before.`),

@@ -122,7 +122,7 @@ function entriesOf(dir: Bytes, nested: boolean) {
 async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
-  const made = nested && (await ownFolder(dst));
+  const made = nested && (await ownFolder(dst, lenient, top));
   let disk: number | null = null;
   for (const e of list) {
     const name = e.name.toString();
@@ -168,9 +168,10 @@ function readOnlyDisk(p: Bytes): Promise<boolean> {
 const asRoot = () => process.getuid?.() === 0;
 
 /** Makes `d` a folder of its own: a link or a file in its place is removed first. True when it was made. */
-async function ownFolder(d: Bytes): Promise<boolean> {
+async function ownFolder(d: Bytes, lenient: boolean, top: string): Promise<boolean> {
   const st = await lstat(d).catch(() => null);
   if (st?.isDirectory()) return false;
+  if (st && !lenient) keepLarge(st, d, top);
   if (st) await unlink(d);
   // Closed while it is filled: it gets the source's mode once its files are in.
   await mkdir(d, { mode: 0o700 });
@@ -198,6 +199,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, l
     // A folder the site made in the file's place, left by the clearing for what it holds that a
     // restore keeps (a link, a .git): neither is given up for the other, and the user is told which.
     if (there?.isDirectory()) throw new Error(`« ${siteName(d.toString(), [top])} » est un dossier dans le site, un fichier dans la sauvegarde`);
+    if (there && !lenient) keepLarge(there, d, top);
     if (there) {
       const kept = await unlink(d).then(() => false, (e: NodeJS.ErrnoException) => {
         if (lenient && refused(e)) return true;
@@ -232,6 +234,15 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, l
   } finally {
     await from.close();
   }
+}
+
+/**
+ * A file of the site too large for the backups (and so for the safety backup of a restore) where
+ * the backup being restored holds that name: replaced, it would be lost with no copy anywhere. The
+ * restore stops there, the file named, and the site is put back as it was.
+ */
+function keepLarge(st: { isFile(): boolean; size: number }, d: Bytes, top: string): void {
+  if (st.isFile() && st.size > MAX_FILE) throw new Error(`« ${siteName(d.toString(), [top])} » est trop gros pour la sauvegarde de sécurité : déplacez-le hors du site pour restaurer`);
 }
 
 /** How many times more a database that changed while it was copied is copied again; the last copy stays. */

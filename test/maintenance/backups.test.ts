@@ -664,6 +664,32 @@ test('a restore over a site where a backed-up file became a folder holding what 
   } finally { d.done(); }
 });
 
+test('a restore over a file grown too large for the safety backup (where the backup holds that name) fails naming it, and the file is kept', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 4, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    writeFileSync(join(s.folder, 'video.mp4'), 'ancienne');
+    mkdirSync(join(s.folder, 'media'));
+    writeFileSync(join(s.folder, 'media/a.png'), 'png');
+    const id = (await bk.backup(s))!;
+    // The backup holds a file and a folder; each name is now a file over the size backups take
+    // (sparse: it takes no room on the disk).
+    for (const name of ['video.mp4', 'media']) {
+      rmSync(join(s.folder, name), { recursive: true });
+      writeFileSync(join(s.folder, name), 'début');
+      truncateSync(join(s.folder, name), bk.MAX_FILE + 1);
+      await fake.advance(1000);
+      const r: any = await invoke('restore', ['k1', id]);
+      assert.deepEqual(r, { ok: false, error: `La restauration a échoué (« ${name} » est trop gros pour la sauvegarde de sécurité : déplacez-le hors du site pour restaurer) : le site a été remis dans son état d'avant.` }, name);
+      assert.equal(en.tr(r.error), `The restore failed (“${name}” is too large for the safety backup: move it out of the site to restore): the site was put back as it was before.`);
+      assert.equal(statSync(join(s.folder, name)).size, bk.MAX_FILE + 1, name);
+      assert.equal(readFileSync(join(s.folder, name)).subarray(0, 6).toString(), 'début', name);
+      rmSync(join(s.folder, name));
+    }
+  } finally { d.done(); }
+});
+
 test('a backup stays out of reach of other accounts once the data folder is made searchable for the database servers\' account', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
   const d = freshData();
   const mask = process.umask(0o022);
