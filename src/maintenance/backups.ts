@@ -112,9 +112,13 @@ function entry(dir: Bytes, name: Buffer): Buffer {
   return Buffer.concat(at[at.length - 1] === sep.charCodeAt(0) ? [at, name] : [at, Buffer.from(sep), name]);
 }
 
-/** The entries of a folder, their names as bytes; below the top one, null when the folder was removed since its parent was read. */
+/**
+ * The entries of a folder, their names as bytes; below the top one, null when the folder was
+ * removed since its parent was read, or made a file (a cache folder swapped for one): that name is
+ * passed over as a removed one is.
+ */
 function entriesOf(dir: Bytes, nested: boolean) {
-  return readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch((e: NodeJS.ErrnoException) => (nested ? gone(e) : Promise.reject(e)));
+  return readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch((e: NodeJS.ErrnoException) => (nested && (e.code === 'ENOENT' || e.code === 'ENOTDIR') ? null : Promise.reject(e)));
 }
 
 // The data folder (its configuration, its keys, the backups being written, the other sites) is

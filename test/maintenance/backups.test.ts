@@ -584,6 +584,24 @@ test('a file or folder the site removes while it is read is passed over, by a ba
   } finally { d.done(); }
 });
 
+test('a folder the site turns into a file while the backup reads the folder above is passed over like one removed, the rest backed up', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+      if (p !== s.folder) return orig(p, ...rest);
+      const list = await orig(p, ...rest);
+      rmSync(join(s.folder, 'css'), { recursive: true });
+      writeFileSync(join(s.folder, 'css'), 'now a file');
+      return list;
+    });
+    let r: any;
+    try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1', r.data[0].id)).filter((n) => n !== 'css'), ['index.html']);
+  } finally { d.done(); }
+});
+
 test('a restore that fails halfway puts the site back as it was before and says so', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
