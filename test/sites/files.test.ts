@@ -232,44 +232,10 @@ test('fileAdd into a folder removed since the page listed it says so in French a
 });
 
 const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-test('a folder or file whose rights no longer let Corvana in is refused in French in the file manager and the editor', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
-  // Root passes every right: the calls run in a process of the account nobody.
-  const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
-  const code = `
-    import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-    import { tmpdir } from 'node:os';
-    import { join } from 'node:path';
-    const { settle } = await import(${JSON.stringify(src('core/paths.ts'))});
-    const dir = mkdtempSync(join(tmpdir(), 'cva-droits-'));
-    settle({ data: dir, server: true });
-    const files = await import(${JSON.stringify(src('sites/files.ts'))});
-    const root = join(dir, 'sites', 'main');
-    mkdirSync(join(root, 'ferme'), { recursive: true });
-    writeFileSync(join(root, 'secret.txt'), 'x');
-    mkdirSync(join(root, 'lecture'));
-    chmodSync(join(root, 'ferme'), 0);
-    chmodSync(join(root, 'secret.txt'), 0);
-    chmodSync(join(root, 'lecture'), 0o500);
-    const site = { id: 'main', name: 'Main', type: 'folder', folder: root };
-    const out = [];
-    for (const f of [() => files.list(site, 'ferme'), () => files.readText(site, 'secret.txt'), () => files.fileStamp(site, 'secret.txt'), () => files.mkdir(site, 'lecture', 'neuf')]) {
-      try { f(); out.push('ok'); } catch (e) { out.push(e.message); }
-    }
-    chmodSync(join(root, 'ferme'), 0o700);
-    rmSync(dir, { recursive: true, force: true });
-    console.log(JSON.stringify(out));`;
-  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } });
-  assert.equal(r.status, 0, r.stderr);
-  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [
-    "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.",
-    "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.",
-    "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.",
-    "Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.",
-  ]);
-});
-
-test('fileAdd of a file, or a folder holding one, that Corvana may not read, or into a folder it may not write, says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
-  // Root passes every right: the calls run in a process of the account nobody.
+/** Runs the file manager's calls in a process of the account nobody, root passing every right: the
+ * body finds `files`, a data folder `dir`, the site `site` at `root`, a folder `from` beside them and
+ * a list `out` it fills; what it sets up in `dir` and `from` goes at the end. Answers `out`. */
+function asNobodyRun(body: string): unknown {
   const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
   const code = `
     import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -281,6 +247,36 @@ test('fileAdd of a file, or a folder holding one, that Corvana may not read, or 
     const files = await import(${JSON.stringify(src('sites/files.ts'))});
     const root = join(dir, 'sites', 'main');
     const from = join(dir, '..', dir.split('/').pop() + '-source');
+    const site = { id: 'main', name: 'Main', type: 'folder', folder: root };
+    const out = [];
+    ${body}
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(from, { recursive: true, force: true });
+    console.log(JSON.stringify(out));`;
+  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } });
+  assert.equal(r.status, 0, r.stderr);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!);
+}
+const NO_OPEN = "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.";
+const NO_READ = "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.";
+const NO_WRITE = "Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.";
+
+test('a folder or file whose rights no longer let Corvana in is refused in French in the file manager and the editor', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
+    mkdirSync(join(root, 'ferme'), { recursive: true });
+    writeFileSync(join(root, 'secret.txt'), 'x');
+    mkdirSync(join(root, 'lecture'));
+    chmodSync(join(root, 'ferme'), 0);
+    chmodSync(join(root, 'secret.txt'), 0);
+    chmodSync(join(root, 'lecture'), 0o500);
+    for (const f of [() => files.list(site, 'ferme'), () => files.readText(site, 'secret.txt'), () => files.fileStamp(site, 'secret.txt'), () => files.mkdir(site, 'lecture', 'neuf')]) {
+      try { f(); out.push('ok'); } catch (e) { out.push(e.message); }
+    }
+    chmodSync(join(root, 'ferme'), 0o700);`), [NO_OPEN, NO_READ, NO_READ, NO_WRITE]);
+});
+
+test('fileAdd of a file, or a folder holding one, that Corvana may not read, or into a folder it may not write, says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
     for (const d of ['lecture', 'a/ferme', 'b', 'c']) mkdirSync(join(d === 'lecture' ? root : from, d), { recursive: true });
     writeFileSync(join(from, 'b', 'secret.txt'), 'x');
     writeFileSync(join(from, 'c', 'dedans.txt'), 'x');
@@ -290,21 +286,10 @@ test('fileAdd of a file, or a folder holding one, that Corvana may not read, or 
     chmodSync(join(root, 'lecture'), 0o500);
     // Its names can be read, but none of its items reached.
     chmodSync(join(from, 'c'), 0o600);
-    const site = { id: 'main', name: 'Main', type: 'folder', folder: root };
-    const out = [];
     for (const [rel, p] of [['.', 'a'], ['.', 'b'], ['.', 'b/secret.txt'], ['lecture', 'libre.txt'], ['lecture', 'b'], ['.', 'c']]) {
       try { await files.addFiles(site, rel, [join(from, p)]); out.push('ok'); } catch (e) { out.push(e.message); }
     }
-    for (const d of [join(from, 'a', 'ferme'), join(root, 'lecture'), join(from, 'c')]) chmodSync(d, 0o700);
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(from, { recursive: true, force: true });
-    console.log(JSON.stringify(out));`;
-  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } });
-  assert.equal(r.status, 0, r.stderr);
-  const NO_OPEN = "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.";
-  const NO_READ = "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.";
-  const NO_WRITE = "Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.";
-  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [NO_OPEN, NO_READ, NO_READ, NO_WRITE, NO_WRITE, NO_OPEN]);
+    for (const d of [join(from, 'a', 'ferme'), join(root, 'lecture'), join(from, 'c')]) chmodSync(d, 0o700);`), [NO_OPEN, NO_READ, NO_READ, NO_WRITE, NO_WRITE, NO_OPEN]);
 });
 
 test('fileTrash refuses in French an item of a folder the system will not let it change, and leaves it there', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
