@@ -454,18 +454,24 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
       // system would refuse its removal (EBUSY), and its files come back onto that disk.
       if (st.dev !== disk) continue;
       const left = await readdir(p).catch(gone);
-      if (left && !left.length) await rm(p, { recursive: true, force: true });
+      // An emptied folder the system will not let go is refused as such a file is.
+      if (left && !left.length) await rm(p, { recursive: true, force: true }).catch(letGo(p, top, lenient));
     } else if (!st.isFile() || st.size > MAX_FILE) continue;
     else {
       // Removed as a file: a refusal is told as it is, where a removal of any kind would try it
       // as a folder next and tell only that it is none.
-      await unlink(p).catch((e: NodeJS.ErrnoException) => {
-        if (e.code === 'ENOENT' || (lenient && refused(e))) return;
-        if (refused(e)) throw new Error(`« ${siteName(p.toString(), [top])} » ne peut pas être remplacé (${e.code})`, { cause: e });
-        throw e;
-      });
+      await unlink(p).catch(letGo(p, top, lenient));
     }
   }
+}
+
+/** What a refused removal of `p` in the clearing gives: nothing where it is gone or `lenient`, else the name refused. */
+function letGo(p: Bytes, top: string, lenient: boolean) {
+  return (e: NodeJS.ErrnoException): void => {
+    if (e.code === 'ENOENT' || (lenient && refused(e))) return;
+    if (refused(e)) throw new Error(`« ${siteName(p.toString(), [top])} » ne peut pas être remplacé (${e.code})`, { cause: e });
+    throw e;
+  };
 }
 
 /**

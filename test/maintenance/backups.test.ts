@@ -660,6 +660,29 @@ test('a restore over a site holding a file the system will not let go (made immu
   }
 });
 
+test('a restore over a site holding an empty folder the system will not let go (made immutable) fails naming it, and the site is put back whole as it was before', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 2, 11, 0, 0));
+  const locked = join(d.dir, 'www/vide');
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    mkdirSync(locked);
+    const lock = spawnSync('chattr', ['+i', locked]);
+    if (lock.status !== 0) return void assert.ok(true, 'the disk takes no immutable flag');
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.deepEqual(r, { ok: false, error: "La restauration a échoué (« vide » ne peut pas être remplacé (EPERM)) : le site a été remis dans son état d'avant." });
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    assert.deepEqual(readdirSync(locked), []);
+  } finally {
+    spawnSync('chattr', ['-i', locked]);
+    d.done();
+  }
+});
+
 test('a restore over a site where a backed-up file became a folder holding what a restore keeps (a link, a .git) fails naming it in French, and the site stays as it was', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 3, 10, 0, 0));
