@@ -14,7 +14,7 @@ import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
-import { addressKey, canonicalIp, plainIp, storedHost } from '../core/net.js';
+import { addressKey, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -974,8 +974,12 @@ async function doStart(): Promise<PanelInfo> {
   let last: Error | null = null;
   let tried = 0;
   const tries = wantPort === 0 ? 1 : 20;
+  // The next ports pass over those kept for Corvana's other servers (an app, a database, the
+  // relay): free while their server is stopped, the panel would keep its server from starting.
+  const kept = keptPorts();
   for (let i = 0; i < tries; i++) {
     tried = i + 1;
+    if (i > 0 && kept.has(wantPort + i)) continue;
     try {
       listener = await listen(wantPort + i, host);
       port = (listener.address() as { port: number }).port;

@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS } from '../../src/core/commands.js';
+import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
 import * as server from '../../src/panel/server.js';
 import { panelConf } from '../../src/panel/twofactor.js';
@@ -561,6 +562,23 @@ test('start moves to the next port on a clash', async () => {
     assert.equal(info.local, `http://127.0.0.1:${info.port}/`);
     // An address kept from before leads to that other program: the move is said.
     assert.ok(logs.slice(before).some((l) => l.endsWith(`Panneau web : le port ${taken} est pris par un autre programme : le panneau écoute sur le port ${info.port}.`)), logs.slice(before).join('\n'));
+  } finally { blocker.close(); await h.done(); }
+});
+
+test('start on a clash passes over the ports Corvana keeps for its other servers, stopped or not', async () => {
+  const h = await panel({ password: PW });
+  const blocker = createServer();
+  try {
+    await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', () => ok()));
+    const taken = (blocker.address() as { port: number }).port;
+    await server.stop();
+    server.init({ appDir: h.ui });
+    panelConf().port = taken;
+    // An app site's application and a database, both stopped: their ports are free, yet theirs.
+    conf.sites = [{ id: 'app', type: 'port', port: taken + 1 }, { id: 'php', type: 'php', fixedPort: taken + 2 }] as unknown as typeof conf.sites;
+    conf.mysql = { ...(conf.mysql ?? {}), port: taken + 3 } as typeof conf.mysql;
+    const info = await server.start();
+    assert.ok(info.port > taken + 3 && info.port < taken + 20, String(info.port));
   } finally { blocker.close(); await h.done(); }
 });
 
