@@ -1,7 +1,7 @@
 // The web panel: the one local HTTP server through which browsers, the command-line tool and
 // every push reach the system. Sessions, failure counts and event streams live in memory only.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, createReadStream, createWriteStream, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, createReadStream, createWriteStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
@@ -835,8 +835,9 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
 function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   const token = r.path.split('/')[3] ?? '';
   const o = webctx.download(token, sid);
-  if (!o) return text(res, 404, 'Lien de téléchargement expiré : relancez l\'action.');
-  const size = statSync(o.file).size;
+  const opened = o ? webctx.openOffer(o) : null;
+  if (!o || !opened) return text(res, 404, 'Lien de téléchargement expiré : relancez l\'action.');
+  const { fd, size } = opened;
   res.writeHead(200, {
     ...HEAD, 'Content-Type': 'application/octet-stream', 'Content-Length': String(size),
     'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(o.name)}`,
@@ -846,8 +847,8 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   const sent = () => {
     if (o.tmp) setTimer(() => { try { rmSync(dirname(o.file), { recursive: true, force: true }); } catch { /* ignored */ } }, TMP_DL_KEEP_MS).unref();
   };
-  if (!size) { res.end(); sent(); return; }
-  const rs = createReadStream(o.file, { end: size - 1 });
+  if (!size) { closeSync(fd); res.end(); sent(); return; }
+  const rs = createReadStream(o.real, { fd, end: size - 1 });
   rs.once('end', () => { if (rs.bytesRead < size) res.destroy(); });
   rs.on('close', sent);
   rs.on('error', () => res.destroy());

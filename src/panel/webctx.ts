@@ -2,7 +2,7 @@
 // so file dialogs, reveals, downloads and links happen in that browser and nowhere else.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
@@ -35,7 +35,10 @@ export interface WebctxOptions {
 // An offer ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
 // first: the time of day set back does not lengthen it, nor does a sleep of the computer, which
 // the steady clock does not count.
-interface Offer { file: string; name: string; exp: number; until: number; tmp: boolean; sid: string }
+// `real` is the file as the system found it when offered (no link left in its path), `id` that
+// file itself where it was there already: a link or folder of the path changed meanwhile (by a
+// site) does not lead the download to another file.
+interface Offer { file: string; name: string; exp: number; until: number; tmp: boolean; sid: string; real: string; id?: { dev: number; ino: number } }
 
 export const DIALOG_MS = 15 * 60_000;
 export const OFFER_MS = 3_600_000;
@@ -238,7 +241,14 @@ export function offer(file: string, name?: string, tmp = false): string {
   const c = ctx();
   const token = newId();
   const n = name || basename(file);
-  downloads.set(token, { file, name: n, exp: now() + OFFER_MS, until: steady() + OFFER_MS, tmp, sid: c ? c.sid : '' });
+  // A file still to be written (a save by download) is found by its folder.
+  let real = resolve(file);
+  try { real = realpathSync.native(file); } catch {
+    try { real = join(realpathSync.native(dirname(file)), basename(file)); } catch { /* as given */ }
+  }
+  let id: Offer['id'];
+  try { const st = statSync(real); if (st.isFile()) id = { dev: st.dev, ino: st.ino }; } catch { /* not there yet */ }
+  downloads.set(token, { file, name: n, exp: now() + OFFER_MS, until: steady() + OFFER_MS, tmp, sid: c ? c.sid : '', real, id });
   return `/api/dl/${token}/${encodeURIComponent(n)}`;
 }
 
@@ -248,9 +258,26 @@ const lasts = (o: Offer, t: number): boolean => o.exp >= t && o.until >= steady(
 export function download(token: string, sid: string): Offer | null {
   const o = downloads.get(String(token));
   if (!o || !lasts(o, now()) || !sid || o.sid !== sid) return null;
-  try { if (!statSync(o.file).isFile()) return null; } catch { return null; }
-  if (isSecretFile(o.file)) return null;
+  try { if (!statSync(o.real).isFile()) return null; } catch { return null; }
+  if (isSecretFile(o.file) || isSecretFile(o.real)) return null;
   return o;
+}
+
+/**
+ * Opens the file of an offer for reading, once sure it is the one offered: no link followed, the
+ * same file where it was there when offered, its path leading to it still. Null otherwise.
+ */
+export function openOffer(o: Offer): { fd: number; size: number } | null {
+  let fd: number;
+  // Not blocking: a pipe put in its place would hold the open forever.
+  try { fd = openSync(o.real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)); } catch { return null; }
+  try {
+    const st = fstatSync(fd);
+    const same = !o.id || (st.dev === o.id.dev && st.ino === o.id.ino);
+    if (st.isFile() && same && realpathSync.native(o.real) === o.real) return { fd, size: st.size };
+  } catch { /* refused below */ }
+  closeSync(fd);
+  return null;
 }
 
 /** A fresh path for an uploaded file. */

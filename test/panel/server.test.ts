@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -663,6 +663,36 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
     assert.equal((await h.call('GET', link, { sid: a })).status, 404);
     mkdirSync(join(h.data.dir, 'unused'), { recursive: true });
   } finally { await h.done(); clock.restore(); }
+});
+
+test('a download link serves the file it was made for, not the one a link or folder of its path leads to later', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    if (!HANDLERS.has('testOffer')) {
+      const { offer } = await import('../../src/panel/webctx.js');
+      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
+    }
+    const site = join(h.data.dir, 'site-dl');
+    const elsewhere = join(h.data.dir, 'elsewhere');
+    mkdirSync(join(site, 'logs'), { recursive: true });
+    mkdirSync(elsewhere, { recursive: true });
+    writeFileSync(join(site, 'shown.txt'), 'shown');
+    writeFileSync(join(site, 'logs', 'f.txt'), 'shown');
+    writeFileSync(join(elsewhere, 'f.txt'), 'other');
+    symlinkSync(join(site, 'shown.txt'), join(site, 'l.txt'));
+    // [the path offered, the change the site makes meanwhile, the answer then]
+    const cases: [string, () => void, [number, string]][] = [
+      [join(site, 'l.txt'), () => { rmSync(join(site, 'l.txt')); symlinkSync(join(elsewhere, 'f.txt'), join(site, 'l.txt')); }, [200, 'shown']],
+      [join(site, 'logs', 'f.txt'), () => { renameSync(join(site, 'logs'), join(site, 'logs.old')); symlinkSync(elsewhere, join(site, 'logs')); }, [404, "Lien de téléchargement expiré : relancez l'action."]],
+    ];
+    for (const [file, change, want] of cases) {
+      const link = (await h.api(sid, 'testOffer', file)).data as string;
+      change();
+      const d = await h.call('GET', link, { sid });
+      assert.deepEqual([d.status, d.body], want, file);
+    }
+  } finally { await h.done(); }
 });
 
 test('an upload whose stated length passes the cap is refused at once, before any of it is received', async () => {
