@@ -3,7 +3,7 @@
 import { setDesktop } from './core/desktop.js';
 import { installErrorHooks, journalError } from './core/errors.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
-import { appInit, beforeQuit, exitStops, quitting, setQuitting, startJobs } from './core/lifecycle.js';
+import { appInit, beforeQuit, exitStops, quitFailed, quitting, setQuitting, startJobs } from './core/lifecycle.js';
 import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -52,7 +52,12 @@ function quit(code = 0): void {
 for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => quit(0));
 // The tray's "Quitter" takes the same road as a signal.
 setDesktop({ quit: () => quit(0) });
-process.on('exit', () => { exitStops(modules); platform().unlock(); });
+process.on('exit', () => {
+  exitStops(modules);
+  platform().unlock();
+  // A stop that failed left something undone (clicks not saved, a server not stopped): journalled, and the status says so.
+  if (quitFailed() && !process.exitCode) process.exitCode = 1;
+});
 
 // A start that fails leaves nothing useful running: it says why where its owner looks (standard
 // error, erreurs.log, the journal) and ends with a failure status, for the service manager too.

@@ -233,8 +233,14 @@ export function stopJobs(): void {
 }
 
 /** The shut-down. Runs in one go; asynchronous stops are started and not awaited. */
+let stopFailed = false;
+/** True once a stop of the quit failed (a server not stopped, the short links' clicks not saved):
+ * the process then ends with a failure status, for a service manager too. */
+export function quitFailed(): boolean { return stopFailed; }
+
 export function beforeQuit(m: Modules): void {
   quittingFlag = true;
+  stopFailed = false;
   stopJobs();
   const stops: [string, Step][] = [
     ['services', m.servicesStopAll], ['relay', m.relayStop], ['passerelles', m.q9proxyStop], ['terminaux', m.termCloseAll],
@@ -243,7 +249,7 @@ export function beforeQuit(m: Modules): void {
   ];
   // Each stop is guarded by itself, so one failure never leaves the later servers running.
   const attempt = (name: string, fn: () => unknown) => {
-    try { Promise.resolve(fn()).catch((e) => log(`Arrêt (${name}) : ` + (e?.message ?? e))); } catch (e) { log(`Arrêt (${name}) : ` + (e as Error).message); }
+    try { Promise.resolve(fn()).catch((e) => { stopFailed = true; log(`Arrêt (${name}) : ` + (e?.message ?? e)); }); } catch (e) { stopFailed = true; log(`Arrêt (${name}) : ` + (e as Error).message); }
   };
   for (const [name, fn] of stops) attempt(name, fn);
   for (const id of m.runningSites()) attempt('site', () => m.stopSite(id));

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
-import { appInit, beforeQuit, quitting, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
+import { appInit, beforeQuit, quitFailed, quitting, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
 import { mainJobs } from '../../src/wiring.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import * as php from '../../src/runtimes/php/index.js';
@@ -159,6 +159,24 @@ test('beforeQuit stops in order, each stop guarded by itself', () => {
       'mysqlStop', 'pgStop', 'remoteStop', 'fallbackStopAll', 'runningSites', 'stopSite:a', 'stopSite:b', 'stopTunnel', 'linksSave', 'flushStats', 'updaterOnQuit']);
     assert.ok(logs.some((l) => l.includes('Arrêt (relay) : déjà arrêté')));
   } finally { d.done(); }
+});
+
+test('a stop of the quit that fails, at once or later, is kept for the exit status; a quit whose stops all end is not', async () => {
+  const full = () => new Error('ENOSPC: no space left on device');
+  const cases: [string, Partial<Modules>, boolean][] = [
+    ['the clicks not saved', { linksSave: () => { throw full(); } }, true],
+    ['a server whose stop rejects', { pgStop: () => Promise.reject(full()) }, true],
+    ['every stop ended', {}, false],
+  ];
+  for (const [name, over, failed] of cases) {
+    const d = freshData();
+    try {
+      setQuitting(false);
+      beforeQuit(recorder(over).m);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(quitFailed(), failed, name);
+    } finally { setQuitting(false); d.done(); }
+  }
 });
 
 test('the periodic jobs run at their first time, then at their period, and stop at quit', async () => {
