@@ -6,7 +6,7 @@ import { clearEvery, clearTimer, every, setTimer, type Timer } from './clock.js'
 import { conf, load, loadFailure, save } from './conf.js';
 import { log } from './journal.js';
 import { SERVER } from './paths.js';
-import { endChildren } from './runner.js';
+import { endAtQuit, endChildren } from './runner.js';
 import { pushState } from './state.js';
 import type { Site } from './types.js';
 
@@ -254,6 +254,7 @@ export function beforeQuit(m: Modules): void {
   for (const [name, fn] of stops) attempt(name, fn);
   for (const id of m.runningSites()) attempt('site', () => m.stopSite(id));
   attempt('tunnel', m.stopTunnel);
+  attempt('importations', endAtQuit);
   attempt('liens courts', m.linksSave);
   attempt('statistiques', m.flushStats);
   if (conf.autoUpdate) attempt('mise à jour', m.updaterOnQuit);

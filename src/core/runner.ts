@@ -65,7 +65,11 @@ export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 export interface RunResult { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
-export interface RunOptions { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string | Buffer; maxBuffer?: number }
+export interface RunOptions {
+  cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string | Buffer; maxBuffer?: number;
+  /** Ended by the quit's stops (`endAtQuit`) rather than waited for: work the quit may drop (an import's unpacking). */
+  endAtQuit?: boolean;
+}
 
 /** The most of one line an error tells; the whole output stays on the error. */
 const LINE_MAX = 1000;
@@ -148,6 +152,15 @@ export function startProcess(cmd: string, args: string[], opts: SpawnOptions & {
 /** The programs started here that still run: in groups of their own, no signal of the panel's reaches them. */
 const started = new Set<ChildProcess>();
 
+/** The programs run with `endAtQuit` that still run. */
+const droppedAtQuit = new Set<ChildProcess>();
+
+/** At the quit: ends the programs whose work the quit drops, which would hold the process up until its forced end. */
+export function endAtQuit(): void {
+  for (const child of [...droppedAtQuit]) killGroup(child);
+  droppedAtQuit.clear();
+}
+
 /** At exit: ends the group of every program started here that still runs (an install step, a dump, a server a stop missed). */
 export function endChildren(): void {
   for (const child of [...started]) killGroup(child);
@@ -224,6 +237,7 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       reject(e);
       return;
     }
+    if (opts.endAtQuit) droppedAtQuit.add(child);
     // Only our own kill is a time-out: a program killed by anyone else (the system short of
     // memory) is reported by its signal.
     let timedOut = false;
@@ -247,7 +261,7 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       child.stdin?.on('error', () => {});
       child.stdin?.end(opts.input);
     }
-    child.on('error', (e) => { clearTimer(timer); reject(startError(cmd, e, opts.cwd)); });
+    child.on('error', (e) => { droppedAtQuit.delete(child); clearTimer(timer); reject(startError(cmd, e, opts.cwd)); });
     // A process the program set apart from its group (a daemon it started) keeps the output it was
     // given open, which nothing ends: once the program itself has ended, what it wrote is read for
     // a moment, then its output is let go.
@@ -258,6 +272,7 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       settle.unref();
     });
     child.on('close', (code, signal) => {
+      droppedAtQuit.delete(child);
       clearTimer(timer);
       clearTimer(settle);
       if (code === 0 && !over) resolve({ code, signal, stdout, stderr });

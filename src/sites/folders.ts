@@ -167,7 +167,8 @@ const TOOL_MS = 10 * 60_000;
 /** Runs an unpacking program within its time limit; one stopped there says so, naming the program. */
 async function tool(cmd: string, args: string[], o: { maxBuffer?: number } = {}): Promise<RunResult> {
   try {
-    return await run(cmd, args, { ...o, timeoutMs: TOOL_MS });
+    // The quit does not wait for an import: its half-unpacked folder is removed as on any failure.
+    return await run(cmd, args, { ...o, timeoutMs: TOOL_MS, endAtQuit: true });
   } catch (e) {
     if ((e as { signal?: unknown }).signal === 'SIGKILL' && /^délai dépassé/.test((e as Error).message)) {
       throw Object.assign(new Error(`${cmd} a dépassé 10 minutes : arrêté.`), { code: null, signal: 'SIGKILL' });

@@ -9,6 +9,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { run, setPathProvider } from '../../src/core/runner.js';
 import * as folders from '../../src/sites/folders.js';
 import { freshData } from '../helpers.js';
@@ -293,6 +294,33 @@ test('importZip whose unzip never ends stops it at its time limit, says so namin
     assert.equal((outcome as Error | null)?.message, 'Archive illisible : unzip a dépassé 10 minutes : arrêté.');
     assert.deepEqual(readdirSync(sites()), before, 'no folder left');
   } finally { clock.restore(); setPathProvider(() => []); }
+});
+
+test('importZip under way at the quit has its unzip ended by the quit\'s stops, leaving no half site', async () => {
+  const src = fresh('src');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Au départ.zip');
+  const bin = fresh('bin');
+  const mark = join(bin, 'pid');
+  writeFileSync(join(bin, 'unzip'), `#!/bin/sh\ncase "$1" in -Z*) exec ${JSON.stringify(realUnzip)} "$@";; esac\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  let outcome: Error | string | null = null;
+  try {
+    const before = readdirSync(sites());
+    const job = folders.importZip(zip).then((f) => { outcome = f; }, (e: Error) => { outcome = e; });
+    for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(mark), 'the unpacking started');
+    // Every other stop of the quit does nothing here.
+    const none = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
+    beforeQuit(none);
+    for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
+    const ended = outcome !== null;
+    if (!ended) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    await job;
+    assert.ok(ended, 'the quit ended the unzip');
+    assert.ok((outcome as unknown) instanceof Error, String(outcome));
+    assert.deepEqual(readdirSync(sites()), before, 'no folder left');
+  } finally { setQuitting(false); setPathProvider(() => []); }
 });
 
 /** Whether an unzip of this archive still runs. */
