@@ -232,12 +232,12 @@ export function stopJobs(): void {
   for (const t of onceTimers.splice(0)) clearTimer(t);
 }
 
-/** The shut-down. Runs in one go; asynchronous stops are started and not awaited. */
 let stopFailed = false;
 /** True once a stop of the quit failed (a server not stopped, the short links' clicks not saved):
  * the process then ends with a failure status, for a service manager too. */
 export function quitFailed(): boolean { return stopFailed; }
 
+/** The shut-down. Runs in one go; asynchronous stops are started and not awaited. */
 export function beforeQuit(m: Modules): void {
   quittingFlag = true;
   stopFailed = false;
