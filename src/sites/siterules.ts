@@ -97,6 +97,20 @@ function loopOf(redirects: Redirect[], host: string): Redirect | undefined {
   });
 }
 
+/**
+ * The sentence of a stored redirection that would lead back to itself once the site answers on
+ * `host` (a full address naming that host), or '': a move of the site there would send its
+ * visitors round for ever.
+ */
+export function loopOn(stored: unknown, host: string): string {
+  const r = stored && typeof stored === 'object' ? stored as Record<string, any> : {};
+  const redirects: Redirect[] = Array.isArray(r.redirects) ? r.redirects.filter((e: any) => e && typeof e.from === 'string' && typeof e.to === 'string') : [];
+  const loop = redirects.length ? loopOf(redirects, asciiHost(host).toLowerCase()) : undefined;
+  return loop ? loopSentence(loop) : '';
+}
+
+const loopSentence = (loop: Redirect) => `Redirection « ${loop.from} » → « ${loop.to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
+
 const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
 
@@ -126,7 +140,7 @@ export function validate(input: unknown, host = ''): Rules | string {
     redirects.push({ from, to, code: REDIRECT_CODES.has(code) ? code : 301, keepQuery: e.keepQuery !== false });
   }
   const loop = loopOf(redirects, asciiHost(host).toLowerCase());
-  if (loop) return `Redirection « ${loop.from} » → « ${loop.to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
+  if (loop) return loopSentence(loop);
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
     const from = cutUnits(text(e.from), 300);

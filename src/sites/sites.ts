@@ -19,6 +19,7 @@ import { assertSiteFolder } from './private.js';
 import { servers, startSite, stopSite } from './site-server.js';
 import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
+import { loopOn } from './siterules.js';
 import { dropStats } from './stats.js';
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
@@ -242,6 +243,11 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const held = existing && siteNames({ hostname: lower, withWww: input.withWww })
     .find((n) => hostDomains(existing).includes(n) && !siteNames(existing).includes(n));
   if (held) throw new Error(`${held} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
+  // A redirection to a full address on the new name would send each of its visitors back to it.
+  if (existing && lower && lower !== String(existing.hostname ?? '').toLowerCase()) {
+    const loop = loopOn(existing.rules, lower);
+    if (loop) throw new Error(loop);
+  }
   // The server edition's Caddy gives the panel's name to the panel before any site.
   const panelName = storedHost(conf.panel?.domain);
   if (panelName && siteNames({ hostname: lower, withWww: input.withWww }).includes(panelName)) {

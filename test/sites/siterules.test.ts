@@ -663,3 +663,31 @@ test('siteRulesGet gives the stored rules and the presets; both commands know on
   for (const name of ['siteRulesGet', 'siteRulesSet']) assert.deepEqual(await invoke(name, ['absent', {}]), { ok: false, error: 'Site introuvable.' });
   assert.deepEqual(PRESETS.map((p) => p.key), ['laravel', 'wordpress', 'spa', 'cleanphp', 'html']);
 });
+
+test('a site moved to the host name its redirections send visitors to is refused, its rules and name kept, rather than sending them round for ever', async () => {
+  const folder = join(data.dir, 'sites', 'demenage');
+  write(join(folder, 'index.html'), 'déménagé');
+  const saved = await invoke('saveSite', [{ name: 'Déménagé', type: 'folder', folder, hostname: 'ancien.example' }]);
+  assert.equal(saved.ok, true, saved.error);
+  const moved = conf.sites.find((s) => s.id === saved.data)!;
+  try {
+    await setRules(moved, { redirects: [{ from: '/blog/*', to: 'https://neuf.example/blog/*' }, { from: '/contact', to: 'https://neuf.example/contact' }] });
+    const cases: [string, string][] = [
+      ['neuf.example', 'Redirection « /blog/* » → « https://neuf.example/blog/* » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
+      ['NEUF.example.', 'Redirection « /blog/* » → « https://neuf.example/blog/* » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
+    ];
+    for (const [hostname, error] of cases) {
+      assert.deepEqual(await invoke('saveSite', [{ id: moved.id, name: 'Déménagé', type: 'folder', folder, hostname }]), { ok: false, error }, hostname);
+      assert.equal(moved.hostname, 'ancien.example');
+    }
+    const a = await fetchLocal(port(moved), '/blog/x', { headers: pub('203.0.113.7', { host: 'ancien.example' }) });
+    assert.equal(a.headers.location, 'https://neuf.example/blog/x');
+    // Another name, or the rules changed first, and the move goes through.
+    await setRules(moved, { redirects: [{ from: '/contact', to: '/ecrire' }] });
+    const ok = await invoke('saveSite', [{ id: moved.id, name: 'Déménagé', type: 'folder', folder, hostname: 'neuf.example' }]);
+    assert.equal(ok.ok, true, ok.error);
+    assert.equal(moved.hostname, 'neuf.example');
+  } finally {
+    await invoke('deleteSite', [moved.id]);
+  }
+});
