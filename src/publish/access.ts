@@ -129,7 +129,10 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
   if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
   const host = String(site.hostname);
   const emails = parseEmails(text);
-  const old = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
+  const recorded = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
+  // The application stays on the name a site was taken off: another site given that name since and
+  // protected took it up as its own. It is that site's now, neither moved nor removed from here.
+  const old = recorded && !conf.sites.some((s) => s !== site && s.access && typeof s.access === 'object' && String(s.access.appId ?? '') === recorded) ? recorded : '';
 
   if (!emails.length) {
     // Without one known, one made by a try whose answer was lost (a time-out, a cut connection) is

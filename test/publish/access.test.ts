@@ -251,3 +251,37 @@ test('accessAdvice translates refusals and Zero Trust answers, and keeps the res
   ];
   for (const [m, want] of cases) assert.equal(access.accessAdvice(m), want, m);
 });
+
+test('a site taken off a protected name leaves its application to the site that takes the name and protects it, never moving it away from that site later', async () => {
+  const first = site({ hostname: 'repris.exemple.fr' });
+  const rec = await access.adminLock(first.id, 'ancien@exemple.fr');
+  // Taken off its domain as the edit dialog does: the application stays on the name, nothing served behind it.
+  first.hostname = '';
+  first.published = false;
+  const next = site({ hostname: 'repris.exemple.fr' });
+  const taken = await access.adminLock(next.id, 'nouveau@exemple.fr');
+  assert.equal(taken?.appId, rec?.appId);
+  // The first site, published again on another name, gets an application of its own for it.
+  first.hostname = 'ailleurs.exemple.fr';
+  first.published = true;
+  await access.followHost(first);
+  const on = (host: string) => apps().filter((a) => a.domain === `${host}/wp-admin`).map((a) => [a.id, a.policies[0].include]);
+  assert.deepEqual(on('repris.exemple.fr'), [[taken!.appId, [{ email: { email: 'nouveau@exemple.fr' } }]]]);
+  assert.equal(on('ailleurs.exemple.fr').length, 1);
+  assert.notEqual(first.access && (first.access as access.AccessRecord).appId, taken!.appId);
+  assert.deepEqual([saved(next.id)?.appId, saved(first.id)?.emails], [taken!.appId, ['ancien@exemple.fr']]);
+});
+
+test('the protection removed from a site taken off its name since leaves the application that another site took up there', async () => {
+  const first = site({ hostname: 'cede.exemple.fr' });
+  await access.adminLock(first.id, 'ancien@exemple.fr');
+  first.hostname = '';
+  first.published = false;
+  const next = site({ hostname: 'cede.exemple.fr' });
+  const taken = await access.adminLock(next.id, 'nouveau@exemple.fr');
+  first.hostname = 'autre.exemple.fr';
+  first.published = true;
+  assert.equal(await access.adminLock(first.id, ''), null);
+  assert.deepEqual(apps().filter((a) => a.id === taken?.appId).map((a) => a.domain), ['cede.exemple.fr/wp-admin']);
+  assert.deepEqual([saved(first.id), saved(next.id)], [null, taken]);
+});
