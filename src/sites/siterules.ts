@@ -77,9 +77,9 @@ function bounded(v: unknown, max: number): number {
 /**
  * The first redirection to a path that the same redirection takes again: its own path (with a
  * query, an anchor or a final slash), or for a prefix a path that begins as the prefix does; a
- * full address counts when it names the site's own host, whose requests all come here.
+ * full address counts when it names one of the site's own names, whose requests all come here.
  */
-function loopOf(redirects: Redirect[], host: string): Redirect | undefined {
+function loopOf(redirects: Redirect[], hosts: string[]): Redirect | undefined {
   const r = prepare({ redirects });
   return redirects.find((rule, i) => {
     if (rule.to.startsWith('//')) return false;
@@ -89,7 +89,7 @@ function loopOf(redirects: Redirect[], host: string): Redirect | undefined {
     if (!to.startsWith('/')) {
       let u: URL;
       try { u = new URL(to); } catch { return false; }
-      if (!host || u.hostname !== host || u.port || u.username || u.password) return false;
+      if (!hosts.includes(u.hostname) || u.port || u.username || u.password) return false;
       to = u.pathname + u.search;
     }
     const path = targetPath(to);
@@ -99,23 +99,26 @@ function loopOf(redirects: Redirect[], host: string): Redirect | undefined {
 
 /**
  * The sentence of a stored redirection that would lead back to itself once the site answers on
- * `host` (a full address naming that host), or '': a move of the site there would send its
+ * `host` or its names (a full address naming one), or '': a move of the site there would send its
  * visitors round for ever.
  */
-export function loopOn(stored: unknown, host: string): string {
+export function loopOn(stored: unknown, host: string | string[]): string {
   const r = stored && typeof stored === 'object' ? stored as Record<string, any> : {};
   const redirects: Redirect[] = Array.isArray(r.redirects) ? r.redirects.filter((e: any) => e && typeof e.from === 'string' && typeof e.to === 'string') : [];
-  const loop = redirects.length ? loopOf(redirects, asciiHost(host).toLowerCase()) : undefined;
+  const loop = redirects.length ? loopOf(redirects, ownNames(host)) : undefined;
   return loop ? loopSentence(loop) : '';
 }
+
+/** The names a full address may name to reach the site itself, in the form a URL gives them. */
+const ownNames = (host: string | string[]) => (Array.isArray(host) ? host : [host]).map((h) => asciiHost(h).toLowerCase()).filter(Boolean);
 
 const loopSentence = (loop: Redirect) => `Redirection « ${loop.from} » → « ${loop.to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
 
 const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
 
-/** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name, when it has one. */
-export function validate(input: unknown, host = ''): Rules | string {
+/** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name (or names), when it has one. */
+export function validate(input: unknown, host: string | string[] = ''): Rules | string {
   const r = input && typeof input === 'object' ? input as Record<string, any> : {};
   const redirects: Redirect[] = [];
   for (const e of (Array.isArray(r.redirects) ? r.redirects : []).filter(hasFrom).slice(0, MAX_REDIRECTS)) {
@@ -139,7 +142,7 @@ export function validate(input: unknown, host = ''): Rules | string {
     const code = Number(e.code);
     redirects.push({ from, to, code: REDIRECT_CODES.has(code) ? code : 301, keepQuery: e.keepQuery !== false });
   }
-  const loop = loopOf(redirects, asciiHost(host).toLowerCase());
+  const loop = loopOf(redirects, ownNames(host));
   if (loop) return loopSentence(loop);
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
@@ -676,7 +679,9 @@ export function siteRulesGet(id: string): { rules: Record<string, unknown>; pres
 /** Validates and stores a site's rules; they apply from the next request. */
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
-  const rules = validate(input, text(site.hostname));
+  const host = text(site.hostname).toLowerCase();
+  // Its www name too, when it answers there: a redirection to it comes back here.
+  const rules = validate(input, site.withWww && host && !host.startsWith('www.') ? [host, 'www.' + host] : host);
   if (typeof rules === 'string') throw new Error(rules);
   // What a newer version keeps in the record beside the rules of this tab is carried.
   const had = site.rules && typeof site.rules === 'object' && !Array.isArray(site.rules) ? site.rules as Record<string, unknown> : {};

@@ -243,9 +243,11 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   const held = existing && siteNames({ hostname: lower, withWww: input.withWww })
     .find((n) => hostDomains(existing).includes(n) && !siteNames(existing).includes(n));
   if (held) throw new Error(`${held} est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).`);
-  // A redirection to a full address on the new name would send each of its visitors back to it.
-  if (existing && lower && lower !== String(existing.hostname ?? '').toLowerCase()) {
-    const loop = loopOn(existing.rules, lower);
+  // A redirection to a full address on a new name (the www one included) would send each of its
+  // visitors back to it.
+  const names = siteNames({ hostname: lower, withWww: input.withWww });
+  if (existing && names.some((n) => !siteNames(existing).includes(n))) {
+    const loop = loopOn(existing.rules, names);
     if (loop) throw new Error(loop);
   }
   // The server edition's Caddy gives the panel's name to the panel before any site.

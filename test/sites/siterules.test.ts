@@ -691,3 +691,23 @@ test('a site moved to the host name its redirections send visitors to is refused
     await invoke('deleteSite', [moved.id]);
   }
 });
+
+test('a redirection to the site\'s www name, on a site that answers there too, is refused in the rules tab and at the save giving it that name', async () => {
+  const folder = join(data.dir, 'sites', 'variante');
+  write(join(folder, 'index.html'), 'variante');
+  const input = { name: 'Variante', type: 'folder', folder, hostname: 'variante.example' };
+  const saved = await invoke('saveSite', [input]);
+  assert.equal(saved.ok, true, saved.error);
+  const s = conf.sites.find((x) => x.id === saved.data)!;
+  const error = 'Redirection « /promo » → « https://www.variante.example/promo » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.';
+  try {
+    await setRules(s, { redirects: [{ from: '/promo', to: 'https://www.variante.example/promo' }] });
+    assert.deepEqual(await invoke('saveSite', [{ ...input, id: s.id, withWww: true }]), { ok: false, error });
+    assert.equal(s.withWww, false);
+    await setRules(s, {});
+    assert.equal((await invoke('saveSite', [{ ...input, id: s.id, withWww: true }])).ok, true);
+    assert.deepEqual(await invoke('siteRulesSet', [s.id, { redirects: [{ from: '/promo', to: 'https://www.variante.example/promo' }] }]), { ok: false, error });
+  } finally {
+    await invoke('deleteSite', [s.id]);
+  }
+});
