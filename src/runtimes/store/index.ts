@@ -169,14 +169,19 @@ async function build(archive: string, folder: string, progress: Progress): Promi
   }
 }
 
-/** Writes the record (in place when the key exists) and, for a first variant, the default. */
+/**
+ * Writes the record (in place when the key exists) and, for a first variant, the default. A default
+ * that names no installed variant (its record unreadable, or gone from an older state) counts as
+ * none: kept, it would leave the item off every PATH with no default shown.
+ */
 function record(item: StoreItem, variant: string, version: string, dir: string, sha256?: string): void {
   try {
     updateState((st) => {
       const r: StoreRecord = { id: item.id, variant, version, dir, at: now() };
       if (sha256) r.sha256 = sha256;
       st.installed[keyOf(item, variant)] = r;
-      if (item.multi && !st.defaults[item.id]) st.defaults[item.id] = variant;
+      const was = st.defaults[item.id];
+      if (item.multi && (!was || st.installed[keyOf(item, was)]?.variant !== was)) st.defaults[item.id] = variant;
     });
   } catch (e) {
     throw diskFull(e) ? new Error('installation non enregistrée : le disque est plein') : e;

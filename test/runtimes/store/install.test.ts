@@ -453,3 +453,15 @@ test('what an install cut by a kill of Corvana left (its download, an unpacking,
   assert.deepEqual(Object.keys(state().installed), ['node@20']);
   assert.equal(sh('node', store.env({ PATH: '/usr/bin:/bin' })).stdout, 'v20.18.0\n');
 });
+
+test('a default naming a Node version no longer installed (its record unreadable or gone) is taken by the next install, which reaches PATH', async () => {
+  mkdirSync(root(), { recursive: true });
+  writeFileSync(join(root(), 'etat.json'), JSON.stringify({ installed: { 'node@18': { id: 'node', version: '18.20.4' } }, defaults: { node: '18', python: '3.12' } }));
+  const s = await store.install('node', '22');
+  assert.deepEqual(s.defaults, { node: '22', python: '3.12' });
+  assert.equal(sh('node', store.env({ PATH: '/usr/bin:/bin' })).stdout, 'v22.11.0\n');
+  assert.deepEqual((await store.catalog())[0].installed, [{ variant: '22', version: '22.11.0', isDefault: true }]);
+  // A default that names an installed variant stays where the user put it.
+  await store.install('node', '20');
+  assert.deepEqual(state().defaults, { node: '22', python: '3.12' });
+});
