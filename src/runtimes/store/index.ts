@@ -285,15 +285,26 @@ export async function uninstall(id: string, variant?: string): Promise<StoreStat
     const same = recs.filter((r) => r.version === v);
     if (same.length === 1) v = same[0].variant;
   }
-  const key = v === undefined ? '' : keyOf(item, v);
+  let key = v === undefined ? '' : keyOf(item, v);
+  // A record kept under the key of the other form (the item once single or multi-version) is shown
+  // installed all the same: it is found under that key, for its own id and variant. A key of the
+  // item's own form that names another variant stays refused: which one it holds is unknown.
+  if (key && !st.installed[key] && v !== undefined) {
+    const other = item.multi ? item.id : `${item.id}@${v}`;
+    const r = st.installed[other];
+    if (r && r.id === item.id && r.variant === v) key = other;
+  }
   const rec = key ? st.installed[key] : undefined;
   if (!rec || rec.id !== item.id || (item.multi && rec.variant !== v)) throw new Error(`${item.name} n'est pas installé.`);
   // An install of the same variant under way fills the folder and writes the record at its end.
-  if (jobs.has(key)) throw new Error(`${item.name} est en cours d'installation : attendez qu'elle se termine.`);
+  if (jobs.has(key) || jobs.has(keyOf(item, rec.variant))) throw new Error(`${item.name} est en cours d'installation : attendez qu'elle se termine.`);
   if (item.id === 'redis') await redisStop(true);
   if (item.id === 'mongodb') await mongoStop(true);
   if (item.id === 'adminer') adminerStop();
   rmSync(folderOf(item, rec.variant), { recursive: true, force: true });
+  // Its recorded folder goes too when it is one the store names for this item in another form.
+  const own = safeVariant(rec.variant) ? [join(ROOT(), item.id), join(ROOT(), `${item.id}-${rec.variant}`)] : [join(ROOT(), item.id)];
+  if (rec.dir && own.includes(resolve(rec.dir))) rmSync(resolve(rec.dir), { recursive: true, force: true });
   updateState((fresh) => {
     delete fresh.installed[key];
     if (item.multi && fresh.defaults[item.id] === rec.variant) {

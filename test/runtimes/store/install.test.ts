@@ -465,3 +465,26 @@ test('a default naming a Node version no longer installed (its record unreadable
   await store.install('node', '20');
   assert.deepEqual(state().defaults, { node: '22', python: '3.12' });
 });
+
+test('a record kept under a key of another form (Node under "node", Bun under "bun@latest") is shown, and removed with its folder', async () => {
+  mkdirSync(join(root(), 'node-18', 'bin'), { recursive: true });
+  mkdirSync(join(root(), 'bun-latest'), { recursive: true });
+  mkdirSync(join(root(), 'node-22'), { recursive: true });
+  writeFileSync(join(root(), 'etat.json'), JSON.stringify({
+    installed: {
+      node: { id: 'node', variant: '18', version: '18.20.4', dir: join(root(), 'node-18'), at: 1 },
+      'node@22': { id: 'node', variant: '22', version: '22.11.0', dir: join(root(), 'node-22'), at: 2 },
+      'bun@latest': { id: 'bun', variant: 'latest', version: '1.1.0', dir: join(root(), 'bun-latest'), at: 3 },
+    },
+    defaults: { node: '18' },
+  }));
+  const cards = Object.fromEntries((await store.catalog()).map((c) => [c.id, c.installed]));
+  assert.deepEqual(cards.node.map((x: any) => x.variant), ['18', '22']);
+  assert.deepEqual(cards.bun.map((x: any) => x.version), ['1.1.0']);
+  const s = await store.uninstall('node', '18');
+  assert.deepEqual([Object.keys(s.installed), s.defaults], [['node@22', 'bun@latest'], { node: '22' }]);
+  assert.equal(existsSync(join(root(), 'node-18')), false);
+  assert.deepEqual(Object.keys((await store.uninstall('bun')).installed), ['node@22']);
+  assert.equal(existsSync(join(root(), 'bun-latest')), false);
+  assert.ok(existsSync(join(root(), 'node-22')), 'the other variant stays');
+});
