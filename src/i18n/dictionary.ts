@@ -321,6 +321,7 @@ export const GENERATED: Block = [
   ['Liens courts', 'Short links'],
   ['Local', 'Local'],
   ['Logiciels', 'Software'],
+  ['Ne fait plus partie du catalogue : vous pouvez le désinstaller.', 'No longer in the catalogue: you can uninstall it.'],
   ['M\'envoyer un e-mail si un site ne répond plus (nécessite le serveur e-mail ci-dessous)', 'E-mail me if a site stops responding (needs the e-mail server below)'],
   ['Mes sites', 'My sites'],
   ['Messages des formulaires', 'Form messages'],

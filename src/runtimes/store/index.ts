@@ -87,8 +87,50 @@ async function card(item: StoreItem): Promise<StoreCard> {
   };
 }
 
-/** One card per catalogue item, in catalogue order, made in parallel. */
-export function catalog(): Promise<StoreCard[]> { return Promise.all(CATALOG.map(card)); }
+/**
+ * The cards of software installed that the catalogue no longer holds (dropped by a later version):
+ * shown after the others, with nothing to install, so that each can still be removed.
+ */
+function goneCards(): StoreCard[] {
+  const st = readState();
+  const out = new Map<string, StoreCard>();
+  for (const [key, r] of Object.entries(st.installed)) {
+    if (CATALOG.some((x) => x.id === r.id)) continue;
+    let c = out.get(r.id);
+    if (!c) {
+      c = { id: r.id, name: r.id, icon: '📦', desc: 'Ne fait plus partie du catalogue : vous pouvez le désinstaller.', builtin: false, multi: false, service: false, needs: '', variants: [], installed: [], installing: [], running: null };
+      out.set(r.id, c);
+    }
+    if (key.includes('@')) c.multi = true;
+    c.installed.push({ variant: r.variant, version: r.version, isDefault: st.defaults[r.id] === r.variant });
+  }
+  return [...out.values()];
+}
+
+/** One card per catalogue item, in catalogue order, made in parallel; then those of software it no longer holds. */
+export async function catalog(): Promise<StoreCard[]> { return [...(await Promise.all(CATALOG.map(card))), ...goneCards()]; }
+
+/** Removes a variant of software the catalogue no longer holds: its record, and its folder when the store named it so. */
+function uninstallGone(id: string, variant?: string): StoreStatus {
+  const recs = Object.entries(readState().installed).filter(([, r]) => r.id === id);
+  if (!recs.length) throw new Error(`Logiciel inconnu : ${id}`);
+  const unnamed = variant === undefined || variant === null || variant === '';
+  const hit = unnamed ? recs[0] : recs.find(([, r]) => r.variant === String(variant)) ?? recs.find(([, r]) => r.version === String(variant));
+  if (!hit) throw new Error(`${id} n'est pas installé.`);
+  const [key, rec] = hit;
+  // Only a folder of the store's own naming for that id goes; never its launchers or downloads.
+  if (/^[a-z][a-z0-9]*$/.test(id) && id !== 'bin' && id !== 'telechargements') {
+    const own = [join(ROOT(), id), ...(safeVariant(rec.variant) ? [join(ROOT(), `${id}-${rec.variant}`)] : [])];
+    if (rec.dir && own.includes(resolve(rec.dir))) rmSync(resolve(rec.dir), { recursive: true, force: true });
+  }
+  updateState((fresh) => {
+    delete fresh.installed[key];
+    if (fresh.defaults[id] === rec.variant) delete fresh.defaults[id];
+  });
+  writeLaunchers();
+  log(`Logiciels : ${id} ${rec.version} désinstallé.`);
+  return status();
+}
 
 /** The variant to install: one offered, or one the item accepts; nothing is touched before this. */
 async function chosen(item: StoreItem, variant: unknown, offered: StoreVariant[]): Promise<string> {
@@ -274,6 +316,7 @@ export async function install(id: string, variant?: string, progress: Progress =
 
 /** Removes an installed variant (the item's first one when none is given); stops its service first. */
 export async function uninstall(id: string, variant?: string): Promise<StoreStatus> {
+  if (!CATALOG.some((x) => x.id === id)) return uninstallGone(id, variant);
   const item = itemOf(id);
   if (item.builtin) throw new Error('Le PHP intégré ne se désinstalle pas (vos sites PHP en ont besoin).');
   const st = readState();

@@ -488,3 +488,26 @@ test('a record kept under a key of another form (Node under "node", Bun under "b
   assert.equal(existsSync(join(root(), 'bun-latest')), false);
   assert.ok(existsSync(join(root(), 'node-22')), 'the other variant stays');
 });
+
+test('software the catalogue no longer holds stays shown on its own card and can be removed, its folder with it', async () => {
+  await store.install('node', '22');
+  mkdirSync(join(root(), 'deno-2', 'bin'), { recursive: true });
+  const st = state();
+  st.installed['deno@2'] = { id: 'deno', variant: '2', version: '2.1.4', dir: join(root(), 'deno-2'), at: 5 };
+  st.installed.bin = { id: 'bin', variant: 'latest', version: '1', dir: join(root(), 'bin'), at: 6 };
+  st.defaults.deno = '2';
+  writeFileSync(join(root(), 'etat.json'), JSON.stringify(st));
+  const cards = await store.catalog();
+  const gone = cards.find((c) => c.id === 'deno');
+  assert.deepEqual(gone && [gone.name, gone.desc, gone.multi, gone.variants, gone.installed],
+    ['deno', 'Ne fait plus partie du catalogue : vous pouvez le désinstaller.', true, [], [{ variant: '2', version: '2.1.4', isDefault: true }]]);
+  const s = await store.uninstall('deno', '2');
+  assert.deepEqual([Object.keys(s.installed), s.defaults], [['node@22', 'bin'], { node: '22' }]);
+  assert.equal(existsSync(join(root(), 'deno-2')), false);
+  assert.ok(k.lines().includes('Logiciels : deno 2.1.4 désinstallé.'));
+  // A record naming the store's own launcher folder loses its record only.
+  await store.uninstall('bin');
+  assert.ok(existsSync(join(root(), 'bin', 'php')), 'the launchers stay');
+  assert.deepEqual(Object.keys(state().installed), ['node@22']);
+  await assert.rejects(store.uninstall('deno'), { message: 'Logiciel inconnu : deno' });
+});
