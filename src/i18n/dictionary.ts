@@ -2282,6 +2282,7 @@ export const RUNTIMES: Block = [
   ['Mot de passe trop court : 12 caractères minimum.', 'Password too short: 12 characters minimum.'],
   ['Le mot de passe ne peut pas contenir de retour à la ligne.', 'The password cannot contain a line break.'],
   ["Ce site n'est pas un WordPress.", 'This site is not a WordPress site.'],
+  ["Ce site n'est pas servi depuis un dossier : les réglages PHP ne s'appliquent qu'aux sites servis depuis un dossier.", 'This site is not served from a folder: PHP settings apply only to sites served from a folder.'],
   ['Téléchargement de WordPress (français)…', 'Downloading WordPress (French)…'],
   ['Téléchargement du module SQLite de WordPress…', 'Downloading the WordPress SQLite plugin…'],
   ['Archive WordPress illisible.', 'Unreadable WordPress archive.'],

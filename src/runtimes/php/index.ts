@@ -89,6 +89,8 @@ export async function phpSiteGet(id: string): Promise<{ version: string; cfg: Re
   return { version, cfg: site.php && typeof site.php === 'object' ? site.php : {}, iniDef: { ...INI_DEF }, ext };
 }
 
+const NOT_FOLDER = "Ce site n'est pas servi depuis un dossier : les réglages PHP ne s'appliquent qu'aux sites servis depuis un dossier.";
+
 /** Command: saves a site's PHP settings and restarts the site (a paused one stays stopped). */
 export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   const site = findSite(id);
@@ -115,6 +117,9 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   // The deletion has stopped the site already: restarted now, it would run on for a site that is gone.
   if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');
   if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
+  // Turned into an app or a redirection (from another window) since the dialog opened: its server
+  // would be restarted for settings nothing reads, and the journal say its PHP was changed.
+  if (site.type !== 'folder') throw new Error(NOT_FOLDER);
   const had = site.php;
   site.php = rec;
   try {

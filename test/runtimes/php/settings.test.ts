@@ -253,6 +253,18 @@ test('phpSiteSet leaves a paused site stopped and says when the restart fails, t
   calls.length = 0;
 });
 
+test('phpSiteSet refuses in French the settings of a site turned into an app or a redirection, its stored ones kept and its server left alone', async () => {
+  for (const type of ['port', 'redirect'] as const) {
+    const s = mk('k' + type, { php: { ini: { memory_limit: '256M' } } });
+    s.type = type;
+    journal.length = 0;
+    await assert.rejects(phpSiteSet(s.id, { version: '8.4', ini: { memory_limit: '1G' } }),
+      { message: "Ce site n'est pas servi depuis un dossier : les réglages PHP ne s'appliquent qu'aux sites servis depuis un dossier." }, type);
+    assert.deepEqual(s.php, { ini: { memory_limit: '256M' } }, 'kept for a return to a folder');
+    assert.deepEqual([calls.splice(0), journal], [[], []], type);
+  }
+});
+
 test('phpSiteSet whose save the disk refuses keeps the settings as they were saved, and leaves the site running', async () => {
   const s = mk('plein', { php: { ini: { memory_limit: '256M' } } });
   const before = JSON.stringify(s.php);
