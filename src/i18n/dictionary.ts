@@ -1284,6 +1284,7 @@ export const SHIELD: Block = [
 /** Site rules, visit logs, short links and their screens. */
 export const SITE_TOOLS: Block = [
   ['Ce journal est encore vide.', 'This log is still empty.'],
+  ['Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.', 'This log is not a plain file: it is neither read nor emptied.'],
   ['Connectez d\'abord votre compte Cloudflare.', 'Connect your Cloudflare account first.'],
   ['Cette base est introuvable.', 'This base cannot be found.'],
   ['Lien introuvable.', 'Link not found.'],

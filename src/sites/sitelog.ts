@@ -4,8 +4,8 @@
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
 import { isUtf8 } from 'node:buffer';
-import { closeSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
-import { open as openFile, truncate } from 'node:fs/promises';
+import { closeSync, constants as fsc, lstatSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { now } from '../core/clock.js';
@@ -276,8 +276,8 @@ function statusTest(status: string): RegExp | null {
  * its lines are only counted, and the last ones alone are turned into text.
  */
 export async function tail(file: string, o: { q?: unknown; status?: unknown; limit?: unknown } = {}): Promise<Tail> {
-  let fh;
-  try { fh = await openFile(file, 'r'); } catch { return { lines: [], total: 0, size: 0, exists: false }; }
+  const fh = await openLogFile(file, fsc.O_RDONLY);
+  if (!fh) return { lines: [], total: 0, size: 0, exists: false };
   try {
     const size = (await fh.stat()).size;
     const want = Math.min(TAIL_LINES, Math.max(1, Math.floor(Number(o.limit) || 500)));
@@ -343,6 +343,26 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
   }
 }
 
+const NOT_PLAIN = 'Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.';
+// What a log's name leads to is opened itself, never what a link there points to (a file outside
+// the data folder), and a fifo or a device is not waited on: such a log is refused in French.
+const OPEN_FLAGS = (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+
+/** A log opened as a plain file; null when it does not exist. */
+async function openLogFile(file: string, mode: number) {
+  let fh;
+  try { fh = await openFile(file, mode | OPEN_FLAGS); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') throw new Error(NOT_PLAIN);
+    throw e;
+  }
+  let plain = false;
+  try { plain = (await fh.stat()).isFile(); } catch { plain = false; }
+  if (!plain) { await fh.close(); throw new Error(NOT_PLAIN); }
+  return fh;
+}
+
 /** Empties a log (failures ignored); an open visit log counts its size again from 0. */
 export async function clear(file: string): Promise<void> {
   let entry: OpenLog | undefined;
@@ -353,7 +373,10 @@ export async function clear(file: string): Promise<void> {
     entry.size = 0;
     entry.clearing = true;
   }
-  try { await truncate(file, 0); } catch { /* missing or not ours to empty */ }
+  try {
+    const fh = await openLogFile(file, fsc.O_WRONLY);
+    if (fh) { try { await fh.truncate(0); } finally { await fh.close(); } }
+  } catch { /* missing, or not a plain file to empty */ }
   if (entry) {
     entry.clearing = false;
     entry.size = 0;
@@ -378,7 +401,9 @@ export async function siteLogClear(id: string, kind: unknown): Promise<true> {
 export async function siteLogReveal(id: string, kind: unknown): Promise<true> {
   const site = findSite(id);
   const file = logFile(site.id, kind);
-  try { statSync(file); } catch { throw new Error('Ce journal est encore vide.'); }
+  let st;
+  try { st = lstatSync(file); } catch { throw new Error('Ce journal est encore vide.'); }
+  if (!st.isFile()) throw new Error(NOT_PLAIN);
   await reveal(file);
   return true;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -336,4 +336,35 @@ test('the line of an answer that ends once its site was deleted is not written: 
   assert.deepEqual(held, []);
   await sitelog.closeAll();
   assert.equal(existsSync(file), false);
+});
+
+test('a log turned into a link to a file outside, or into a fifo, is refused in French: the outside file is neither shown, handed over nor emptied, and nothing waits', async () => {
+  const revealed: string[] = [];
+  const dialogs = {
+    open: async () => ({ canceled: true, filePaths: [] }), save: async () => ({ canceled: true }),
+    reveal: (p: string) => { revealed.push(p); }, uploads: () => data.dir,
+  };
+  init({ logsFolder: join(data.dir, 'liens'), dialogs });
+  if (!HANDLERS.has('siteLogs')) register();
+  const site: Site = { id: 'l1', name: 'L', type: 'folder', folder: data.dir };
+  conf.sites.push(site);
+  const outside = join(data.dir, 'dehors.txt');
+  writeFileSync(outside, 'secret du dehors\n');
+  const php = join(data.dir, 'logs', 'php-l1.log');
+  const app = join(data.dir, 'apps', 'l1', 'journal.log');
+  mkdirSync(dirname(php), { recursive: true });
+  mkdirSync(dirname(app), { recursive: true });
+  rmSync(php, { force: true });
+  symlinkSync(outside, php);
+  rmSync(app, { force: true });
+  assert.equal(spawnSync('mkfifo', [app]).status, 0);
+  const refused = { ok: false, error: 'Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.' };
+  for (const kind of ['php', 'app']) {
+    assert.deepEqual(await invoke('siteLogs', ['l1', kind, {}]), refused, kind);
+    assert.deepEqual(await invoke('siteLogReveal', ['l1', kind]), refused, kind);
+    await invoke('siteLogClear', ['l1', kind]);
+  }
+  assert.deepEqual(revealed, []);
+  assert.equal(readFileSync(outside, 'utf8'), 'secret du dehors\n');
+  assert.ok(lstatSync(app).isFIFO());
 });
