@@ -2,7 +2,7 @@
 // started through the user's own shell command in its own process group, its output goes to
 // DATA/apps/<id>/journal.log, and when it ends it is relaunched with a growing wait.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -506,10 +506,13 @@ export function logs(id: string, lines = 400): string {
 /** The last lines of the end of a journal, as their bytes; empty when it cannot be read. */
 function tail(id: string, lines: number): Buffer {
   let fd: number;
-  try { fd = openSync(journalPath(id), 'r'); } catch { return Buffer.alloc(0); }
+  // The journal's name itself, a plain file: never what a link there points to, nor a fifo waited on.
+  try { fd = openSync(journalPath(id), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return Buffer.alloc(0); }
   let buf: Buffer;
   try {
-    const size = statSync(journalPath(id)).size;
+    const st = fstatSync(fd);
+    if (!st.isFile()) return Buffer.alloc(0);
+    const size = st.size;
     const len = Math.min(size, TAIL_BYTES);
     buf = Buffer.alloc(len);
     let got = 0;
@@ -542,7 +545,8 @@ export function trimLogs(): void {
   for (const name of names) {
     try {
       const file = journalPath(name);
-      if (statSync(file).size <= JOURNAL_CAP) continue;
+      const st = lstatSync(file);
+      if (!st.isFile() || st.size <= JOURNAL_CAP) continue;
       // Kept as their bytes: an app's output need not be UTF-8.
       writeFileSync(file, Buffer.concat([Buffer.from(`[Corvana] Journal réduit le ${frDate()}\n`), tail(name, 20000)]));
     } catch { /* the next journal all the same */ }
@@ -715,7 +719,9 @@ export function svcLogs(id: unknown): string {
 export async function svcOpenLog(id: unknown): Promise<unknown> {
   const c = cleanId(id);
   const file = c ? journalPath(c) : '';
-  if (!file || !existsSync(file)) throw new Error('Fichier introuvable.');
+  let plain = false;
+  try { plain = !!file && lstatSync(file).isFile(); } catch { plain = false; }
+  if (!plain) throw new Error('Fichier introuvable.');
   if (opts.reveal) return (await opts.reveal(file)) ?? true;
   platform().reveal(file);
   return true;

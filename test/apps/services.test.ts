@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,7 +15,7 @@ import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { diskFullOn, freshData, listenSixAlone } from '../helpers.js';
+import { diskFullOn, freshData, inThread, listenSixAlone } from '../helpers.js';
 import { freePort } from '../../src/core/net.js';
 
 const FIXTURE = new URL('../fixtures/apps/', import.meta.url).pathname;
@@ -511,6 +511,34 @@ test('svcLogs and svcOpenLog reduce the id to its safe characters', async () => 
   assert.deepEqual(shown, [join(data.dir, 'apps', 'abc', 'journal.log')]);
   await assert.rejects(svc.svcOpenLog('absent'), { message: 'Fichier introuvable.' });
   await assert.rejects(svc.svcOpenLog('../..'), { message: 'Fichier introuvable.' });
+});
+
+test('an app journal turned into a link to a file outside, or into a fifo, is not read, trimmed nor handed over, and nothing waits', async () => {
+  const shown: string[] = [];
+  svc.init({ os: 'linux', reveal: (p) => { shown.push(p); return { web: 'offer' }; } });
+  const outside = join(data.dir, 'dehors.log');
+  const big = ('x'.repeat(1023) + '\n').repeat(21 * 1024) + 'secret du dehors\n';
+  writeFileSync(outside, big);
+  const link = svc.journalPath('lien');
+  mkdirSync(join(link, '..'), { recursive: true });
+  symlinkSync(outside, link);
+  const fifo = svc.journalPath('tube');
+  mkdirSync(join(fifo, '..'), { recursive: true });
+  assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+  assert.equal(svc.svcLogs('lien'), '');
+  svc.trimLogs();
+  assert.equal(readFileSync(outside, 'utf8'), big, 'the file outside is left whole');
+  for (const id of ['lien', 'tube']) await assert.rejects(svc.svcOpenLog(id), { message: 'Fichier introuvable.' }, id);
+  assert.deepEqual(shown, []);
+  // Read in a thread of its own: a read that waits for a writer on the fifo would hold the test's.
+  const was = process.env.VELMORA_DATA;
+  process.env.VELMORA_DATA = data.dir;
+  const unblock = () => { spawnSync('sh', ['-c', ': > "$1"', 'sh', fifo]); };
+  try {
+    assert.deepEqual(await inThread('src/apps/services.ts', 'svcLogs', ['tube'], unblock), { value: '' });
+  } finally {
+    if (was === undefined) delete process.env.VELMORA_DATA; else process.env.VELMORA_DATA = was;
+  }
 });
 
 test('register adds the commands and marks svcSave sensitive', () => {
