@@ -258,6 +258,10 @@ const TAIL_BYTES = 8 * 1024 * 1024;
 const TAIL_LINES = 5000;
 const SLICE = 256 * 1024;
 const NL = 0x0a;
+// A lone carriage return ends a line too (a program redrawing its progress, an old system's file);
+// a CR LF pair gives an empty line between them, which is not one.
+const CR = 0x0d;
+const ENDS = /[\r\n]/;
 
 /** The filter of a status such as "2xx", "404" or "5xx": the field right after the quoted request. */
 function statusTest(status: string): RegExp | null {
@@ -313,15 +317,21 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
     const lines = (end: number) => {
       const view = win.subarray(0, end);
       if (filtered) {
-        const last = view.lastIndexOf(NL);
+        const last = Math.max(view.lastIndexOf(NL), view.lastIndexOf(CR));
         if (last < pos) return;
-        for (const line of win.toString('utf8', pos, last).split('\n')) take(line);
+        for (const line of win.toString('utf8', pos, last).split(ENDS)) take(line);
         pos = last + 1;
         return;
       }
-      for (let nl = view.indexOf(NL, pos); nl >= 0; nl = view.indexOf(NL, pos)) {
-        count(pos, nl);
-        pos = nl + 1;
+      // The next CR is sought once per slice while none is found: most logs hold none.
+      let cr = view.indexOf(CR, pos);
+      for (;;) {
+        if (cr >= 0 && cr < pos) cr = view.indexOf(CR, pos);
+        const nl = view.indexOf(NL, pos);
+        const end = cr >= 0 && (nl < 0 || cr < nl) ? cr : nl;
+        if (end < 0) break;
+        count(pos, end);
+        pos = end + 1;
       }
     };
     while (got < win.length) {
@@ -335,7 +345,7 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
     if (!text && !status && total > 0) {
       // The last lines alone are made into text, from where the oldest of them starts.
       const from = starts[total >= want ? total % want : 0];
-      out = win.toString('utf8', from, got).split('\n').filter(Boolean);
+      out = win.toString('utf8', from, got).split(ENDS).filter(Boolean);
     }
     return { lines: out.slice(-want), total, size, exists: true };
   } finally {

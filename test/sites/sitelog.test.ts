@@ -240,6 +240,29 @@ test('tail filters by status and by text in any case, and reads only the last 8 
   assert.deepEqual(few.lines, t.lines.slice(-3));
 });
 
+test('a log whose lines end with a lone CR, or CR LF, is read line by line, counted or filtered, past its window too', async () => {
+  sitelog.init(join(data.dir, 'retours'));
+  const dir = join(data.dir, 'retours');
+  mkdirSync(dir, { recursive: true });
+  const cases: [string, string][] = [['cr', '\r'], ['crlf', '\r\n'], ['lf', '\n'], ['mixed', '\r']];
+  for (const [name, end] of cases) {
+    const file = join(dir, `${name}.log`);
+    const body = ['un', 'deux', 'trois erreur', 'quatre'].join(end) + end;
+    writeFileSync(file, name === 'mixed' ? 'un\r\ndeux\rtrois erreur\nquatre\r' : body);
+    assert.deepEqual((await sitelog.tail(file)).lines, ['un', 'deux', 'trois erreur', 'quatre'], name);
+    assert.deepEqual(await sitelog.tail(file, { limit: 2 }), { lines: ['trois erreur', 'quatre'], total: 4, size: statSync(file).size, exists: true }, name);
+    assert.deepEqual((await sitelog.tail(file, { q: 'ERREUR' })).lines, ['trois erreur'], name);
+  }
+  // 9 MiB of progress redrawn with a CR: its last steps show, not nothing.
+  const file = join(dir, 'progres.log');
+  const step = (i: number) => `etape ${String(i).padStart(7, '0')}\r`;
+  const n = Math.ceil((9 * 1024 * 1024) / step(0).length);
+  writeFileSync(file, Array.from({ length: n }, (_, i) => step(i)).join(''));
+  const t = await sitelog.tail(file, { limit: 3 });
+  assert.deepEqual(t.lines, [n - 3, n - 2, n - 1].map((i) => step(i).slice(0, -1)));
+  assert.deepEqual((await sitelog.tail(file, { q: 'etape', limit: 3 })).lines, t.lines);
+});
+
 test('clear empties an open visit log, whose size then counts from the next line', async () => {
   sitelog.init(join(data.dir, 'vidage'));
   const site = { id: 'vide', name: 'Vide', type: 'folder', folder: data.dir } as Site;
