@@ -298,8 +298,25 @@ async function stopLeftover(id: string): Promise<void> {
   forgetRun(id, pid);
 }
 
+/**
+ * The journal opened for appending: its own plain file, made again in place of anything else found
+ * at its name (a link would send the output to the file it points to, a fifo hold the panel).
+ */
+function openJournal(id: string): number {
+  const file = journalPath(id);
+  try { if (!lstatSync(file).isFile()) rmSync(file, { force: true, recursive: false }); } catch { /* made below */ }
+  const fd = openSync(file, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0), 0o600);
+  let plain = false;
+  try { plain = fstatSync(fd).isFile(); } catch { plain = false; }
+  if (!plain) { closeSync(fd); throw new Error('Fichier introuvable.'); }
+  return fd;
+}
+
 function note(id: string, line: string): void {
-  try { appendFileSync(journalPath(id), line + '\n', { mode: 0o600 }); } catch { /* the journal is best effort */ }
+  try {
+    const fd = openJournal(id);
+    try { appendFileSync(fd, line + '\n'); } finally { closeSync(fd); }
+  } catch { /* the journal is best effort */ }
 }
 
 /**
@@ -355,7 +372,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   if (app.proc) { writeState(id, { ...readState(id), enabled: true }); return; }
   writeState(id, { enabled: true });
   const a = app;
-  const fd = openSync(journalPath(id), 'a', 0o600);
+  const fd = openJournal(id);
   let child: ChildProcess;
   try {
     const env = launchEnv(site, svc);

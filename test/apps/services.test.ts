@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -483,6 +483,24 @@ test('trimLogs shrinks a journal over its cap in place and the app keeps writing
   await until('app writes after trim', () => readFileSync(file, 'utf8').endsWith('hit /\n'));
   assert.ok(statSync(file).size < 300 * 1024, 'the app writes at the new end, not at its old offset');
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+});
+
+test('an app whose journal was turned into a link, or a fifo, gets its own journal again at its start: its output never goes to the file pointed to, and nothing waits', async () => {
+  for (const kind of ['lien', 'tube']) {
+    const site = await addSite();
+    const file = svc.journalPath(site.id);
+    mkdirSync(join(file, '..'), { recursive: true });
+    const outside = join(data.dir, `dehors-${kind}.txt`);
+    writeFileSync(outside, 'à moi\n');
+    if (kind === 'lien') symlinkSync(outside, file);
+    else assert.equal(spawnSync('mkfifo', [file]).status, 0);
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true }));
+    await until('app up', () => fetchJson(site.port!));
+    await until('app writes to its journal', () => journalText(site.id).endsWith('hit /\n'));
+    assert.ok(lstatSync(file).isFile(), kind);
+    assert.equal(readFileSync(outside, 'utf8'), 'à moi\n', kind);
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: false }));
+  }
 });
 
 test('trimLogs keeps the lines it keeps byte for byte: an app that writes Latin-1 finds them as it wrote them', () => {
