@@ -289,7 +289,7 @@ test('importZip whose unzip never ends stops it at its time limit, says so namin
     assert.ok(existsSync(mark), 'the unpacking started');
     await clock.advance(10 * 60_000);
     for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
-    if (outcome === null) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    if (outcome === null) killMarked(mark);
     await job;
     assert.equal((outcome as Error | null)?.message, 'Archive illisible : unzip a dépassé 10 minutes : arrêté.');
     assert.deepEqual(readdirSync(sites()), before, 'no folder left');
@@ -315,13 +315,20 @@ test('importZip under way at the quit has its unzip ended by the quit\'s stops, 
     beforeQuit(none);
     for (let i = 0; i < 1000 && outcome === null; i++) await new Promise((r) => setTimeout(r, 5));
     const ended = outcome !== null;
-    if (!ended) process.kill(Number(readFileSync(mark, 'utf8')), 'SIGKILL');
+    if (!ended) killMarked(mark);
     await job;
     assert.ok(ended, 'the quit ended the unzip');
     assert.ok((outcome as unknown) instanceof Error, String(outcome));
     assert.deepEqual(readdirSync(sites()), before, 'no folder left');
   } finally { setQuitting(false); setPathProvider(() => []); }
 });
+
+/** Ends the stand-in unzip whose pid it wrote, never a pid read as 0 (the file made, its line not yet
+ * written), which would signal the whole group of this test. */
+function killMarked(mark: string): void {
+  const pid = Number(readFileSync(mark, 'utf8'));
+  if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGKILL');
+}
 
 /** Whether an unzip of this archive still runs. */
 function unzipping(zip: string): boolean {
