@@ -22,7 +22,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
 import { platform } from '../platform/index.js';
-import { binsOf, CATALOG, pathWith } from '../runtimes/store/index.js';
+import { binsOf, pathWith } from '../runtimes/store/index.js';
 
 /** `site.svc`: how Corvana launches an Application site's program. */
 export interface SvcRecord {
@@ -180,17 +180,6 @@ export function check(site: Site, svc: SvcRecord): void {
   if (!isDir) throw new Error("Dossier de l'application introuvable.");
   const port = Number(site.port);
   if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");
-  // A version the app is held to that is gone (removed, its folder deleted by hand) would leave
-  // the default one, or the system's, to run the app without a word.
-  const rt = svc.runtime;
-  if (rt && rt.variant) {
-    let bins: string[] = [];
-    try { bins = binsOf(rt.id, rt.variant); } catch { bins = []; }
-    if (!bins.length) {
-      const name = CATALOG.find((i) => i.id === rt.id)?.name ?? rt.id;
-      throw new Error(`L'application utilise ${name} ${rt.variant}, qui n'est pas installé : installez-le depuis Logiciels ou choisissez une autre version.`);
-    }
-  }
 }
 
 /** The variable assignments a command may start with (`NODE_ENV=production node app.js`), quotes included. */

@@ -299,8 +299,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Logiciels : installation de (.+?)…$/, 'Software: installing $1…'],
     [/^Logiciels : (.+?) installé\.$/, 'Software: $1 installed.'],
     [/^Logiciels : (.+?) désinstallé\.$/, 'Software: $1 uninstalled.'],
-    [/^L'application utilise (.+?), qui n'est pas installé : installez-le depuis Logiciels ou choisissez une autre version\.$/,
-      'The application uses $1, which is not installed: install it from Software or choose another version.'],
     [/^(.+?) n'est pas installé\.$/, '$1 is not installed.'],
     [/^(.+?) est en cours d'installation : attendez qu'elle se termine\.$/, '$1 is being installed: wait for it to finish.'],
     lead(/^(.+?) n'a pas pu être installé : (.+)$/, (name, why) => `${name} could not be installed: ${tr(why)}`),

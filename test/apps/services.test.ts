@@ -652,23 +652,3 @@ test('an app whose start is asked once the quit began (a site save ending late) 
   assert.equal(await svc.portAnswers(site.port!), false);
   assert.equal(site.svc.enabled, true);
 });
-
-test('an app held to a Node.js version no longer installed (removed, or its folder deleted by hand) is not started with another one', async () => {
-  const site = await addSite();
-  const root = join(data.dir, 'logiciels');
-  const bin = join(root, 'node-18', 'bin');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(root, 'etat.json'), JSON.stringify({
-    installed: { 'node@18': { id: 'node', variant: '18', version: '18.20.4', dir: join(root, 'node-18'), at: 1 } }, defaults: { node: '18' },
-  }));
-  const held: svc.SvcRecord = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true, runtime: { id: 'node', variant: '18' } };
-  assert.equal(svc.envOf(site, held).PATH.split(':')[0], bin);
-  for (const [what, undo] of [['folder removed by hand', () => rmSync(join(root, 'node-18'), { recursive: true })], ['record gone', () => rmSync(join(root, 'etat.json'))]] as const) {
-    undo();
-    assert.throws(() => svc.check(site, held), { message: "L'application utilise Node.js 18, qui n'est pas installé : installez-le depuis Logiciels ou choisissez une autre version." }, what);
-    await assert.rejects(drive(svc.svcSave(site.id, held)), /Node\.js 18, qui n'est pas installé/, what);
-    assert.equal((await svc.status(site.id)).running, false, what);
-  }
-  // Without a version named, the default Node.js (or the system's) serves, as before.
-  svc.check(site, { ...held, runtime: { id: 'node', variant: '' } });
-});
