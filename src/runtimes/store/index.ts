@@ -223,7 +223,8 @@ function record(item: StoreItem, variant: string, version: string, dir: string, 
       if (sha256) r.sha256 = sha256;
       st.installed[keyOf(item, variant)] = r;
       const was = st.defaults[item.id];
-      if (item.multi && (!was || st.installed[keyOf(item, was)]?.variant !== was)) st.defaults[item.id] = variant;
+      // Under whichever key its record stands, as PATH and the store's card find it.
+      if (item.multi && (!was || !Object.values(st.installed).some((x) => x.id === item.id && x.variant === was))) st.defaults[item.id] = variant;
     });
   } catch (e) {
     throw diskFull(e) ? new Error('installation non enregistrée : le disque est plein') : e;

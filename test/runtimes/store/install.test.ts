@@ -511,3 +511,13 @@ test('software the catalogue no longer holds stays shown on its own card and can
   assert.deepEqual(Object.keys(state().installed), ['node@22']);
   await assert.rejects(store.uninstall('deno'), { message: 'Logiciel inconnu : deno' });
 });
+
+test('a default whose variant is installed under the key of the other form stays the default at the next install', async () => {
+  mkdirSync(join(root(), 'node-18', 'bin'), { recursive: true });
+  writeFileSync(join(root(), 'etat.json'), JSON.stringify({
+    installed: { node: { id: 'node', variant: '18', version: '18.20.4', dir: join(root(), 'node-18'), at: 1 } }, defaults: { node: '18' },
+  }));
+  const s = await store.install('node', '22');
+  assert.deepEqual(s.defaults, { node: '18' });
+  assert.deepEqual((await store.catalog())[0].installed.map((x: any) => [x.variant, x.isDefault]), [['18', true], ['22', false]]);
+});
