@@ -257,8 +257,6 @@ export interface Tail { lines: string[]; total: number; size: number; exists: bo
 const TAIL_BYTES = 8 * 1024 * 1024;
 const TAIL_LINES = 5000;
 const SLICE = 256 * 1024;
-/** What shows of a line longer than the window. */
-const PIECE = 64 * 1024;
 const NL = 0x0a;
 // A lone carriage return ends a line too (a program redrawing its progress, an old system's file);
 // a CR LF pair gives an empty line between them, which is not one.
@@ -276,7 +274,7 @@ function statusTest(status: string): RegExp | null {
 
 /**
  * The end of a log: at most its last 8 MiB, split into lines (the first one dropped when the read
- * starts inside the file, unless it is the only one: the last 64 KiB of it then show, after "…"), kept when they hold the text (any case) and the status; the last
+ * starts inside the file), kept when they hold the text (any case) and the status; the last
  * `limit` (500 by default, 5,000 at most), oldest first, with the number kept and the file's size.
  * The window is read in slices, so the event loop serves between two of them; without a filter
  * its lines are only counted, and the last ones alone are turned into text.
@@ -296,9 +294,6 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
     // Where the next line starts, whether the first one is still to be dropped, and what was kept.
     let pos = 0;
     let skipFirst = start > 0;
-    // The dropped first line, shown after all (its end) when the window holds no other.
-    let piece = '';
-    let pieceAt: [number, number] | null = null;
     // Without a filter: where each of the last `want` lines starts, in a ring.
     const starts = new Float64Array(want);
     let total = 0;
@@ -306,7 +301,7 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
     const filtered = !!(text || status);
     const take = (line: string) => {
       if (!line) return;
-      if (skipFirst) { skipFirst = false; piece = line; return; }
+      if (skipFirst) { skipFirst = false; return; }
       if ((text && !text.test(line)) || (status && !status.test(line))) return;
       total++;
       out.push(line);
@@ -314,7 +309,7 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
     };
     const count = (a: number, b: number) => {
       if (b <= a) return;
-      if (skipFirst) { skipFirst = false; pieceAt = [a, b]; return; }
+      if (skipFirst) { skipFirst = false; return; }
       starts[total % want] = a;
       total++;
     };
@@ -351,16 +346,6 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
       // The last lines alone are made into text, from where the oldest of them starts.
       const from = starts[total >= want ? total % want : 0];
       out = win.toString('utf8', from, got).split(ENDS).filter(Boolean);
-    }
-    if (total === 0 && (piece || pieceAt)) {
-      // One line longer than the window: its last 64 KiB, behind a mark that it is cut.
-      let from = pieceAt ? Math.max(pieceAt[0], pieceAt[1] - PIECE) : 0;
-      // From a whole character on.
-      while (pieceAt && from < pieceAt[1] && (win[from] & 0xc0) === 0x80) from++;
-      let end = pieceAt ? win.toString('utf8', from, pieceAt[1]) : piece.slice(-PIECE);
-      if (/^[\udc00-\udfff]/.test(end)) end = end.slice(1);
-      const line = '…' + end;
-      if (!(text && !text.test(line)) && !(status && !status.test(line))) { out = [line]; total = 1; }
     }
     return { lines: out.slice(-want), total, size, exists: true };
   } finally {

@@ -263,24 +263,6 @@ test('a log whose lines end with a lone CR, or CR LF, is read line by line, coun
   assert.deepEqual((await sitelog.tail(file, { q: 'etape', limit: 3 })).lines, t.lines);
 });
 
-test('a line longer than the 8 MiB window shows its end, cut, rather than nothing', async () => {
-  const dir = join(data.dir, 'longue');
-  mkdirSync(dir, { recursive: true });
-  const long = 'é'.repeat(5 * 1024 * 1024) + 'Fatal error fin';
-  for (const [name, body] of [['sans-fin', `début\n${long}`], ['avec-fin', `début\n${long}\n`]]) {
-    const file = join(dir, `${name}.log`);
-    writeFileSync(file, body);
-    for (const o of [{}, { q: 'fatal' }]) {
-      const t = await sitelog.tail(file, o);
-      assert.equal(t.lines.length, 1, name);
-      assert.equal(t.total, 1, name);
-      assert.ok(t.lines[0].startsWith('…éé') && t.lines[0].endsWith('éFatal error fin'), name);
-      assert.ok(t.lines[0].length < 70 * 1024, name);
-    }
-    assert.deepEqual((await sitelog.tail(file, { q: 'absent' })).lines, [], name);
-  }
-});
-
 test('clear empties an open visit log, whose size then counts from the next line', async () => {
   sitelog.init(join(data.dir, 'vidage'));
   const site = { id: 'vide', name: 'Vide', type: 'folder', folder: data.dir } as Site;
