@@ -7,12 +7,11 @@ import { loadFiles } from './files.js';
 import { byId, call, go, S, toast } from './frame.js';
 import { copyText } from './keys.js';
 import { openEdit } from './editdlg.js';
-import { openTermFor } from './layers/others.js';
+import { openRunLog, openTermFor } from './layers/others.js';
 import { openWp } from './php.js';
 import { openBackup } from './publish/fallback.js';
 import { openShield } from './publish/shield.js';
 import { healthPill, isOnline, pubClick, shieldIcon, stateDot, weekOf } from './sites.js';
-import { lgLoad } from './sitetabs.js';
 import { esc, redrawKeepingFocus, size } from './util.js';
 import { showStats } from './visits.js';
 import { repairSite } from './zonecare.js';
@@ -207,8 +206,7 @@ export function siteAction(id: string, action: string): void {
     case 'run': void openEdit(s, 'run'); break;
     case 'gcs': void openEdit(s, 'gcs'); break;
     case 'pages': void openEdit(s, 'pages'); break;
-    // The app's own journal, in the site's logs.
-    case 'log': void openEdit(s, 'logs').then(() => lgLoad(id, { kind: 'app' })); break;
+    case 'log': openRunLog(id); break;
     case 'term': openTermFor(id, ''); break;
     case 'pause': void call('pause', id, !s.paused).catch(() => {}); break;
     case 'shield': void openShield(id); break;

@@ -1,8 +1,6 @@
 // The site manage panel in Chromium, drawn from the state of real site records and servers, with
 // Quick Tunnels from the stand-in client and the real delete command.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
@@ -53,18 +51,6 @@ test('an application site without durable launch: 🚀 "Démarrage auto, relance
   pushState();
   await page.waitForFunction(() => document.querySelector('#sitedlg .mgtile .sub')!.textContent === 'Arrêtée');
   assert.deepEqual((await tiles()).slice(0, 3).map(([i, t]) => i + ' ' + t), ['🔴 Lancement', '📜 Journal', '⌨️ Terminal']);
-});
-
-test('the 📜 Journal tile of an app with durable launch shows the app\'s own journal in the site\'s logs', async () => {
-  await k.folderSite('jr', { name: 'Mon journal', type: 'port', port: 4101, folder: '' });
-  conf.sites[0].svc = { dir: siteFolder(k.h.data, 'jr'), cmd: 'npm start', enabled: true };
-  mkdirSync(join(k.h.data, 'apps', 'jr'), { recursive: true });
-  writeFileSync(join(k.h.data, 'apps', 'jr', 'journal.log'), 'serveur prêt sur 4101\n');
-  await open('jr');
-  await page.click('#sitedlg [data-act="log"]');
-  await page.waitForFunction(() => document.querySelector('#editdlg[open] [data-lg="box"]')?.textContent === 'serveur prêt sur 4101');
-  assert.equal(await page.$eval('#editdlg [data-lg="kind"]', (s) => (s as HTMLSelectElement).value), 'app');
-  await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
 });
 
 test('the tiles of a published folder site, its head and its counters', async () => {

@@ -1,5 +1,5 @@
 // Least layers of the screens of later features that the navigation and the render loop call.
-import { byId, go } from '../frame.js';
+import { byId, call, go } from '../frame.js';
 import { least } from './least.js';
 
 // Apps, containers and tasks.
@@ -10,6 +10,8 @@ export function runState(site: Record<string, any>): void {
   const sv = site.svc;
   el.textContent = !sv || !sv.enabled ? 'Lancement manuel.' : sv.running ? 'En marche (pid ' + sv.pid + ', ' + (sv.restarts ?? 0) + ' relance(s)).' : 'Activé mais arrêté (code ' + (sv.lastExit ?? '—') + ').';
 }
+/** The application's log window of a site. */
+export function openRunLog(id: string): void { void call('svcLog', id).catch(() => {}); }
 /** A terminal for a site in the terminal view, running a command when one is given. */
 export function openTermFor(id: string, _cmd: string): void {
   const t = byId('term');
