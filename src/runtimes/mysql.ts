@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -377,7 +377,28 @@ function writeOptionFile(acc: DbAccount | null): void {
   writeOwned(cnf(), lines.join('\n') + '\n', acc);
 }
 
-function logSize(): number { try { return statSync(errorLog()).size; } catch { return 0; } }
+/**
+ * error.log opened for reading with its size, or null. Its folder is the server account's, which
+ * could put a link there (to any file root reads) or a named pipe (the read would wait on it for
+ * ever): only a plain file lying there itself is read.
+ */
+function openErrorLog(): { fd: number; size: number } | null {
+  let fd: number;
+  try { fd = openSync(errorLog(), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return null; }
+  try {
+    const st = fstatSync(fd);
+    if (st.isFile() && st.nlink === 1) return { fd, size: st.size };
+  } catch { /* gone meanwhile */ }
+  closeSync(fd);
+  return null;
+}
+
+function logSize(): number {
+  const log = openErrorLog();
+  if (!log) return 0;
+  closeSync(log.fd);
+  return log.size;
+}
 
 /**
  * The reason a failed start gives, from the lines the server wrote: its last error ("Aborting"
@@ -393,12 +414,13 @@ export function startReason(text: string): string {
 }
 
 /** The reason in the lines of error.log written since `from`. */
-function serverLine(from: number): string {
+export function serverLine(from: number): string {
   let text = '';
+  const log = openErrorLog();
+  if (!log) return '';
   try {
-    const fd = openSync(errorLog(), 'r');
+    const { fd, size } = log;
     try {
-      const size = statSync(errorLog()).size;
       const start = size < from ? 0 : from;
       const len = Math.min(size - start, 1 << 20);
       const buf = Buffer.alloc(len);

@@ -831,6 +831,27 @@ test('the reason of a failed start is the server\'s last error, even with notes 
   }
 });
 
+test('a link or a named pipe put in error.log\'s place gives no reason and no wait: only the plain file there is read', () => {
+  const log = mysql.errorLog();
+  const kept = readFileSync(log);
+  const other = join(mysql.root(), '..', 'autre.log');
+  writeFileSync(other, '2026-12-30 15:51:36 0 [ERROR] root-only line\n');
+  try {
+    writeFileSync(log, '2026-12-30 15:51:36 0 [ERROR] the server\'s own line\n');
+    assert.equal(mysql.serverLine(0), '[ERROR] the server\'s own line');
+    rmSync(log);
+    symlinkSync(other, log);
+    assert.equal(mysql.serverLine(0), '');
+    rmSync(log);
+    assert.equal(spawnSync('mkfifo', [log]).status, 0);
+    assert.equal(mysql.serverLine(0), '');
+  } finally {
+    rmSync(log, { force: true });
+    writeFileSync(log, kept);
+    rmSync(other, { force: true });
+  }
+});
+
 test('with the root password lost the start fails after its tries, and no database is lost', async () => {
   await ok('mysqlCreate', 'keepme');
   const pass = conf.mysql.rootPass;
