@@ -224,7 +224,8 @@ function restartTurned(site: Site): void {
   if (!servers.has(site.id) || starting.has(site.id)) return;
   stopSite(site.id);
   log(`Site « ${site.name} » : son dossier mène ailleurs, le site redémarre sur son nouveau contenu.`);
-  startSite(site).catch((e) => log(`Site « ${site.name} » : ${e instanceof Error ? e.message : String(e)}`));
+  // No command asked it: the page is told, once it runs again or failed to, or its tiles stay as they were.
+  startSite(site).catch((e) => log(`Site « ${site.name} » : ${e instanceof Error ? e.message : String(e)}`)).then(() => pushState());
 }
 
 /** Binds a prepared server on 127.0.0.1 (the kept port, else a free one) and registers it. */

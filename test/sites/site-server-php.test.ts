@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, wr
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
+import { setBroadcast } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { phpIndex } from '../../src/sites/site-server.js';
@@ -284,13 +285,19 @@ test('a PHP site whose folder is a link turned to a new release starts again on 
   try {
     await startSite(s);
     assert.equal(await ask('/'), 'v1');
+    // The page is told once it runs again, its tiles showing the new start.
+    const pushed: number[] = [];
+    setBroadcast((text) => { if (JSON.parse(text).ch === 'state') pushed.push(servers.has(s.id) ? 1 : 0); });
     symlinkSync(rel('v2'), rel('next'));
     renameSync(rel('next'), rel('current'));
     let got = '';
     for (let i = 0; i < 400 && got !== 'page v2'; i++) { got = await ask('/page.txt'); await new Promise((ok) => setImmediate(ok)); }
     assert.equal(got, 'page v2');
     assert.equal(await ask('/'), 'v2');
+    for (let i = 0; i < 400 && !pushed.includes(1); i++) await new Promise((ok) => setImmediate(ok));
+    assert.ok(pushed.includes(1), 'no state pushed once the site ran again');
   } finally {
+    setBroadcast(null);
     stopSite(s.id);
     conf.sites.splice(conf.sites.indexOf(s), 1);
   }
