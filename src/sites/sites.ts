@@ -415,7 +415,10 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       log(`Lancement : ${msg(e)}`);
     }
   }
-  await startSite(site);
+  // A server that cannot start is told once the routing follows the saved record: stopped above,
+  // the site's former name and port would otherwise stay routed, to a port another server may take.
+  let notStarted: unknown;
+  try { await startSite(site); } catch (e) { notStarted = e; }
   let refused: unknown;
   if (site.published && old) {
     // The www name dropped alone: only its record goes, the site's own name keeps answering.
@@ -480,6 +483,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   }
   save();
   pushState();
+  if (notStarted !== undefined) throw notStarted;
   if (refused !== undefined) throw refused;
 }
 

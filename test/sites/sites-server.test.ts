@@ -216,3 +216,19 @@ test('Caddy refusing the load of a published site\'s save: the command fails wit
     assert.equal(last?.v?.sites?.find((s) => s.id === 'garde')?.name, 'Après', 'the last state pushed');
   }).finally(() => setBroadcast(null));
 });
+
+test('a published site saved on a new name and a folder whose server cannot start: Caddy no longer routes the old name to the port the site let go', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  const phpFolder = join(data.dir, 'sites', 'php-neuf');
+  mkdirSync(phpFolder, { recursive: true });
+  writeFileSync(join(phpFolder, 'index.php'), '<?php echo "neuf";');
+  const site = { id: 'sans-depart', name: 'Sans départ', type: 'folder', folder, hostname: 'vieux.example.com', zoneId, published: true, php: { version: '0.1' } } as unknown as Site;
+  conf.sites = [site];
+  await startSite(site);
+  await caddy.caddySync(false);
+  assert.equal(await through('vieux.example.com'), 200);
+  await assert.rejects(saveSite({ ...site, hostname: 'neuf.example.com', folder: phpFolder }), { message: /PHP 0\.1 n'est pas proposé/ });
+  assert.equal(conf.sites[0].hostname, 'neuf.example.com');
+  assert.equal(await through('vieux.example.com'), 0, 'the old name is no longer served');
+  assert.equal(await through('neuf.example.com'), 503, 'the new name in maintenance while its server is down');
+});
