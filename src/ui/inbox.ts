@@ -12,9 +12,10 @@ export const READ_AFTER_MS = 1500;
 type Message = { id: string; t: number; site: string; subject: string; country: string; fields: Record<string, string>; read: boolean };
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** DD/MM/YYYY HH:MM:SS in the browser's local time. */
-export function stamp(t: number): string {
-  const d = new Date(t);
+/** DD/MM/YYYY HH:MM:SS in the browser's local time; a dash for a time missing or not one (a hand edit). */
+export function stamp(t: unknown): string {
+  const d = new Date(typeof t === 'string' && /^\d+$/.test(t.trim()) ? Number(t) : typeof t === 'number' || typeof t === 'string' ? t : NaN);
+  if (!Number.isFinite(d.getTime())) return '—';
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
@@ -28,12 +29,15 @@ export function replyLink(m: Message): string {
   return 'mailto:' + to + '?subject=' + encodeURIComponent('Re: ' + (m.subject || m.site));
 }
 
+/** A stored value as text: a list or an object written by hand reads as JSON, not as "[object Object]". */
+const valueText = (v: unknown): string => (v !== null && typeof v === 'object' ? JSON.stringify(v) : plainText(v));
+
 function block(m: Message): string {
   const reply = replyLink(m);
   const fields = Object.entries(m.fields ?? {}).map(([k, v]) =>
-    '<div class="ibf"><b class="notr">' + esc(plainText(k)) + '</b> : <span class="ibv notr">' + esc(plainText(v)) + '</span></div>').join('');
+    '<div class="ibf"><b class="notr">' + esc(plainText(k)) + '</b> : <span class="ibv notr">' + esc(plainText(valueText(v))) + '</span></div>').join('');
   return '<div class="ibm' + (m.read ? '' : ' unread') + '" data-id="' + esc(m.id) + '">'
-    + '<div class="ibh"><span class="ibt"><b class="notr">' + (m.subject ? esc(plainText(m.subject)) : '<span>Message</span>') + '</b> — <span class="notr">' + esc(m.site) + '</span></span>'
+    + '<div class="ibh"><span class="ibt"><b class="notr">' + (m.subject ? esc(plainText(m.subject)) : '<span>Message</span>') + '</b> — <span class="notr">' + esc(plainText(valueText(m.site))) + '</span></span>'
     + '<span class="sub notr">' + esc(stamp(m.t)) + (m.country ? ' · ' + esc(m.country) : '') + '</span><span class="spacer"></span>'
     + (reply ? '<button type="button" class="sm" data-url="' + esc(reply) + '">Répondre</button>' : '')
     + '<button type="button" class="sm" data-del="' + esc(m.id) + '" title="Supprimer">✕</button></div>'

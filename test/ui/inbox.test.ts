@@ -266,3 +266,24 @@ test('"Copier le code" without the clipboard API says « Code copié. » only wh
     await page.close();
   }
 });
+
+test('a message written by hand or an older version, without a time, with a text time or a list value, still shows every other message', async () => {
+  const t = Date.UTC(2026, 4, 2, 9, 0, 0);
+  const odd: [Record<string, unknown>, RegExp][] = [
+    [{ t: undefined }, /^Sujet 0 — boutique\.example—$/],
+    [{ t: 'hier' }, /^Sujet 1 — boutique\.example—$/],
+    [{ t: String(t) }, /^Sujet 2 — boutique\.example\d\d\/05\/2026 \d\d:\d\d:\d\d$/],
+    [{ t: new Date(t).toISOString() }, /^Sujet 3 — boutique\.example\d\d\/05\/2026 \d\d:\d\d:\d\d$/],
+    [{ fields: { choix: ['a', 'b'], detail: { x: 1 }, age: 7 } }, /^Sujet 4 — boutique\.example\d\d\/05\/2026/],
+  ];
+  seed(odd.map(([o], i) => ({ ...msg(i, { country: '' }), ...o }) as forms.FormMessage));
+  const { page } = await newPage();
+  await openInbox(page);
+  const heads = await page.$$eval('#iblist .ibm .ibh', (b) => b.map((x) => x.textContent!.replace(/✕$/, '')));
+  assert.equal(heads.length, odd.length);
+  heads.forEach((head, i) => assert.match(head, odd[i][1], head));
+  const text = await page.$eval('#iblist', (b) => b.textContent!);
+  assert.doesNotMatch(text, /NaN|undefined|Invalid Date|\[object Object\]/);
+  assert.match(text, /choix : \["a","b"\]detail : \{"x":1\}age : 7/);
+  await page.close();
+});
