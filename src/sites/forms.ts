@@ -463,9 +463,10 @@ export function channelsOf(siteId: string): { email: boolean; telegram: boolean;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** DD/MM/YYYY HH:MM:SS in local time. */
-export function localStamp(t: number): string {
-  const d = new Date(t);
+/** DD/MM/YYYY HH:MM:SS in local time; a dash for a time missing or not one (a stored record edited by hand). */
+export function localStamp(t: unknown): string {
+  const d = new Date(typeof t === 'string' && /^\d+$/.test(t.trim()) ? Number(t) : typeof t === 'number' || typeof t === 'string' ? t : NaN);
+  if (!Number.isFinite(d.getTime())) return '—';
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
@@ -843,7 +844,8 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
 
 /** One CSV cell: quoted, inner quotes doubled, and a leading "'" before what a spreadsheet would run as a formula. */
 export function csvCell(v: unknown): string {
-  let s = String(v ?? '');
+  // A list or an object written in the stored file reads as its JSON, not as "[object Object]".
+  let s = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? '');
   if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
   return '"' + s.replace(/"/g, '""') + '"';
 }

@@ -565,3 +565,23 @@ test('formsCsv over an earlier export that meets a full disk keeps that export w
   assert.equal(readFileSync(saveTo, 'utf8'), 'export d\'hier');
   assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('plein.csv')), ['plein.csv']);
 });
+
+test('formsCsv of messages written by hand or by an older version: no time, a time as text, a field as a number, a list or an object', () => {
+  const t = Date.UTC(2026, 4, 2, 9, 0, 0);
+  const base = { siteId: 'formsite', site: 'boutique.example', subject: 'S', page: '/', country: '', read: true };
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify([
+    { ...base, id: 'a', fields: { nom: 'Ana' } },
+    { ...base, id: 'b', t: 'hier', fields: { nom: 7 } },
+    { ...base, id: 'c', t: String(t), fields: { nom: ['x', 'y'] } },
+    { ...base, id: 'd', t: new Date(t).toISOString(), fields: { nom: { a: 1 } } },
+  ]));
+  forms.resetStore();
+  const lines = forms.csvText('formsite').split('\n');
+  assert.deepEqual(lines.slice(1), [
+    '"—";"boutique.example";"S";"/";"";"Ana"',
+    '"—";"boutique.example";"S";"/";"";"7"',
+    `"${forms.localStamp(t)}";"boutique.example";"S";"/";"";"[""x"",""y""]"`,
+    `"${forms.localStamp(t)}";"boutique.example";"S";"/";"";"{""a"":1}"`,
+  ]);
+  assert.equal(forms.list().length, 4);
+});
