@@ -164,7 +164,8 @@ export function state(): RemoteLive {
   const r = rec();
   return {
     enabled: !!r.enabled, online: !!url, name: String(r.name ?? ''), pairing: !!openPairing(),
-    devices: (Array.isArray(r.devices) ? r.devices : []).map((d) => ({ id: d.id, name: d.name, added: d.added, last: d.last })),
+    // A record a hand edit left as no object is passed over here and kept in the file.
+    devices: (Array.isArray(r.devices) ? r.devices : []).filter((d) => d && typeof d === 'object').map((d) => ({ id: d.id, name: d.name, added: d.added, last: d.last })),
     app: APP_URL,
   };
 }

@@ -779,3 +779,12 @@ test('the remote control\'s tunnel client takes none of the owner\'s TUNNEL_ set
     remote.stop();
   }
 });
+
+test('a phone record left odd by a hand edit (null, a number) does not break the state, and stays stored', () => {
+  const kept = conf.remote.devices;
+  conf.remote.devices = [null, 7, { id: 'p1', key: 'k', name: 'Pixel', added: 1, last: 2 }] as any;
+  try {
+    assert.deepEqual(remote.state().devices, [{ id: 'p1', name: 'Pixel', added: 1, last: 2 }]);
+    assert.equal(conf.remote.devices.length, 3);
+  } finally { conf.remote.devices = kept; }
+});
