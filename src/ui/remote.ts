@@ -9,8 +9,9 @@ let waiting: number | null = null;
 let countdown: ReturnType<typeof setInterval> | null = null;
 
 const two = (n: number) => String(n).padStart(2, '0');
-function frDate(t: number): string { const d = new Date(t); return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`; }
-function frShort(t: number): string { const d = new Date(t); return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`; }
+// A time a record lacks or holds as no number (a hand edit) reads as a dash.
+function frDate(t: number): string { const d = new Date(t); if (!Number.isFinite(d.getTime())) return '—'; return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`; }
+function frShort(t: number): string { const d = new Date(t); if (!Number.isFinite(d.getTime())) return '—'; return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`; }
 
 function stopCountdown(): void {
   if (countdown) clearInterval(countdown);

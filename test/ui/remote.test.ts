@@ -212,3 +212,14 @@ test('a browser whose clock runs 15 minutes ahead of the server still counts the
     await page.context().close();
   }
 });
+
+test('a phone stored without its pairing date, or with a last time as text, shows a dash there', async () => {
+  const kept = conf.remote.devices;
+  conf.remote.devices = [{ id: 'p1', key: 'k', name: 'Ancien', last: 'hier' } as any];
+  const { page } = await h.page();
+  try {
+    await openView(page);
+    await page.waitForFunction(() => document.querySelectorAll('#rmdevs .rmdev').length === 1);
+    assert.equal(await text(page, '#rmdevs .rmdev'), '📱 Ancienrelié le — · vu —Retirer');
+  } finally { conf.remote.devices = kept; await page.close(); }
+});
