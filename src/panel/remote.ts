@@ -517,7 +517,7 @@ function pair(res: ServerResponse, ip: string, body: unknown): void {
 async function rpc(res: ServerResponse, ip: string, body: unknown): Promise<void> {
   const r = rec();
   const id = (body as Record<string, unknown> | null)?.d;
-  const dev = typeof id === 'string' ? r.devices.find((x) => x.id === id && typeof x.key === 'string') : undefined;
+  const dev = typeof id === 'string' ? r.devices.find((x) => x?.id === id && typeof x.key === 'string') : undefined;
   if (!dev) { recordFail(ip); return reply(res, 401, { error: UNKNOWN }); }
   const key = Buffer.from(dev.key, 'base64');
   const plain = open(body, key, dev.id);
@@ -534,7 +534,7 @@ async function rpc(res: ServerResponse, ip: string, body: unknown): Promise<void
     if (isRuntimeFault(e)) h!.log(failureLine(op, e));
     out = { ok: false, error: failureText(e) };
   }
-  const still = rec().devices.find((x) => x.id === dev.id);
+  const still = rec().devices.find((x) => x?.id === dev.id);
   // Removed while its call ran: the phone is handed nothing more, as for its next request.
   if (!still && op !== 'unpair') return reply(res, 401, { error: UNKNOWN });
   // A last use dated ahead of the clock was seen before the clock was set back: it is dated anew.
@@ -556,7 +556,7 @@ async function operation(dev: Device, op: string, args: unknown[]): Promise<unkn
   if (op === 'unpair') {
     const r = rec();
     const kept = r.devices;
-    r.devices = kept.filter((x) => x.id !== dev.id);
+    r.devices = kept.filter((x) => x?.id !== dev.id);
     // Not saved, the phone is still paired at the next start: it stays so now, and is told it failed.
     try { h!.save(); } catch (e) { r.devices = kept; throw e; }
     h!.log(`📱 Téléphone « ${dev.name} » retiré par lui-même.`);
@@ -602,7 +602,8 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
 export function revoke(id: unknown): void {
   if (!h) throw new Error(STARTING);
   const r = rec();
-  const gone = r.devices.find((d) => d.id === String(id ?? ''));
+  // A record a hand edit left as no object is passed over, and kept.
+  const gone = r.devices.find((d) => d?.id === String(id ?? ''));
   if (gone) r.devices = r.devices.filter((d) => d !== gone);
   if (!r.devices.length && !openPairing()) {
     r.enabled = false;

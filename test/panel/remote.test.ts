@@ -786,5 +786,7 @@ test('a phone record left odd by a hand edit (null, a number) does not break the
   try {
     assert.deepEqual(remote.state().devices, [{ id: 'p1', name: 'Pixel', added: 1, last: 2 }]);
     assert.equal(conf.remote.devices.length, 3);
+    remote.revoke('p1');
+    assert.deepEqual(conf.remote.devices, [null, 7]);
   } finally { conf.remote.devices = kept; }
 });
