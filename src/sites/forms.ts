@@ -474,7 +474,8 @@ export function localStamp(t: unknown): string {
 // after them around (an attachment "facture\u202efdp.php" shown as "facturephp.pdf"), read "?" in
 // the e-mail and on Telegram; the message keeps them as it came.
 const ODD = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
-const plain = (v: unknown) => (v == null ? '' : String(v).replace(ODD, '?'));
+// A list or an object written in the stored file reads as its JSON, not as "[object Object]".
+const plain = (v: unknown) => (v == null ? '' : (typeof v === 'object' ? JSON.stringify(v) : String(v)).replace(ODD, '?'));
 // Half of a surrogate pair (a text cut by a site's script, posted as JSON) is no character:
 // Telegram refuses the whole message that holds one.
 const HALF_PAIR = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;

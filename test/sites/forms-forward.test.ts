@@ -550,3 +550,12 @@ test('the Telegram text is cut at 3,500 characters without breaking its markup',
     ['a'.repeat(3499) + '<b>x</b>', 'a'.repeat(3499)], ['<b>' + 'a'.repeat(3496) + '&amp;', '<b>' + 'a'.repeat(3496) + '</b>'], ['a'.repeat(3000), 'a'.repeat(3000)], ['a'.repeat(3499) + '😀', 'a'.repeat(3499)],
   ] as const) assert.equal(forms.cutTelegram(text), want);
 });
+
+test('a field stored as a list or an object reads as its JSON in the e-mail and on Telegram', () => {
+  const m = message({ fields: { choix: ['a', 'b'], detail: { x: 1 } } as any });
+  for (const text of [forms.mailFor(m).text, forms.telegramText(m)]) {
+    assert.doesNotMatch(text, /\[object Object\]/);
+    assert.match(text, /\["a","b"\]/);
+    assert.match(text, /\{(&quot;|")x(&quot;|"):1\}/);
+  }
+});
