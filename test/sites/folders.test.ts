@@ -271,15 +271,21 @@ exec ${JSON.stringify(realUnzip)} "$@"
   assert.deepEqual(readdirSync(sites()).filter((n) => n.startsWith('Boite') || n.startsWith('.import')), []);
 });
 
-test('importZip whose unzip never ends stops it at its time limit, says so naming unzip, and leaves no half site', async () => {
+/** An archive of one page and, first on the path, an unzip whose listing is the real one's and whose
+ * unpacking never ends, its pid written to `mark`. */
+async function endlessUnzip(name: string): Promise<{ zip: string; mark: string }> {
   const src = fresh('src');
   write(join(src, 'index.html'), '<h1>ok</h1>');
-  const zip = await zipOf(src, 'Sans fin.zip');
-  // The listing is read by the real unzip; the unpacking never ends.
+  const zip = await zipOf(src, name);
   const bin = fresh('bin');
   const mark = join(bin, 'pid');
   writeFileSync(join(bin, 'unzip'), `#!/bin/sh\ncase "$1" in -Z*) exec ${JSON.stringify(realUnzip)} "$@";; esac\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
   setPathProvider(() => [bin]);
+  return { zip, mark };
+}
+
+test('importZip whose unzip never ends stops it at its time limit, says so naming unzip, and leaves no half site', async () => {
+  const { zip, mark } = await endlessUnzip('Sans fin.zip');
   const clock = useFakeClock();
   let outcome: Error | string | null = null;
   try {
@@ -297,13 +303,7 @@ test('importZip whose unzip never ends stops it at its time limit, says so namin
 });
 
 test('importZip under way at the quit has its unzip ended by the quit\'s stops, leaving no half site', async () => {
-  const src = fresh('src');
-  write(join(src, 'index.html'), '<h1>ok</h1>');
-  const zip = await zipOf(src, 'Au départ.zip');
-  const bin = fresh('bin');
-  const mark = join(bin, 'pid');
-  writeFileSync(join(bin, 'unzip'), `#!/bin/sh\ncase "$1" in -Z*) exec ${JSON.stringify(realUnzip)} "$@";; esac\necho $$ > ${JSON.stringify(mark)}\nexec sleep 3600\n`, { mode: 0o755 });
-  setPathProvider(() => [bin]);
+  const { zip, mark } = await endlessUnzip('Au départ.zip');
   let outcome: Error | string | null = null;
   try {
     const before = readdirSync(sites());
