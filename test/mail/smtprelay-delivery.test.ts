@@ -421,13 +421,20 @@ test('work never sends a message twice when the entry saying it was sent cannot 
   assert.equal(entry(second).status, 'sent');
 });
 
-test('a stop writes the entry of a message sent while its file could not be written, so the next start does not send it again', async () => {
+/** A message the provider took while its entry could not be written (a folder in the place of the
+ * entry's temporary file): the provider, the id, and that folder, for the test to take away. */
+async function sentWhileEntryBlocked() {
   const p = await provider();
   const id = relay.enqueue('', ['a@x.org'], msg('Subject: un\n\nx\n'));
   const blocker = join(dir, 'file', id + '.json.tmp');
   mkdirSync(blocker);
   await deliver();
   assert.equal(p.messages.length, 1);
+  return { p, id, blocker };
+}
+
+test('a stop writes the entry of a message sent while its file could not be written, so the next start does not send it again', async () => {
+  const { id, blocker } = await sentWhileEntryBlocked();
   // Room again, and the relay stopped (switched off, or the quit) before its next run.
   rmdirSync(blocker);
   relay.stop();
@@ -450,12 +457,7 @@ test('retry that cannot write the entry says so in French, by its code, and leav
 });
 
 test('a retry refused for want of room, of a message sent while its entry could not be written, does not send it again once room is back', async () => {
-  const p = await provider();
-  const id = relay.enqueue('', ['a@x.org'], msg('Subject: un\n\nx\n'));
-  const blocker = join(dir, 'file', id + '.json.tmp');
-  mkdirSync(blocker);
-  await deliver();
-  assert.equal(p.messages.length, 1);
+  const { p, id, blocker } = await sentWhileEntryBlocked();
   assert.throws(() => relay.retry(id), { message: "Message non remis en file d'attente (EISDIR)." });
   assert.equal(entry(id).status, 'sent', 'the screen shows it as it was');
   rmdirSync(blocker);
