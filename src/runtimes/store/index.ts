@@ -6,6 +6,7 @@ import { clearEvery, every, now } from '../../core/clock.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { diskFull } from '../../core/files.js';
 import { send } from '../../core/journal.js';
+import { quitting } from '../../core/lifecycle.js';
 import { CATALOG, itemOf } from './catalog.js';
 import { download } from './fetch.js';
 import type { Progress, StoreItem, StoreSource, StoreVariant } from './item.js';
@@ -286,6 +287,8 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
   return status();
 }
 
+const CUT_BY_QUIT = "Installation interrompue par l'arrêt de Corvana.";
+
 /** Installs a variant (the first offered when none is given); a second request for a running key joins its job. */
 export async function install(id: string, variant?: string, progress: Progress = () => {}): Promise<StoreStatus> {
   const item = itemOf(id);
@@ -310,7 +313,8 @@ export async function install(id: string, variant?: string, progress: Progress =
   const key = keyOf(item, v);
   const running = jobs.get(key);
   if (running) return running;
-  const p = job(item, v, progress).finally(() => { jobs.delete(key); });
+  // The quit ends the programs of an install under way: what failed then is the quit's doing.
+  const p = job(item, v, progress).catch((e) => { throw quitting() ? new Error(CUT_BY_QUIT) : e; }).finally(() => { jobs.delete(key); });
   jobs.set(key, p);
   return p;
 }

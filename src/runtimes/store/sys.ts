@@ -101,7 +101,8 @@ export function lastLines(text: string, n = 3): string {
 const realExec: Exec = async (cmd, args, o = {}) => {
   try {
     // Read in English: a full disk is told from the tools' own words.
-    const r = await run(cmd, args, { cwd: o.cwd, env: englishMessages(withoutAltering(process.env)), timeoutMs: o.timeoutMs ?? THIRTY_MIN, maxBuffer: OUTPUT_CAP });
+    // Every program of an install (an unpacking, a build) is ended by the quit, which drops the install.
+    const r = await run(cmd, args, { cwd: o.cwd, env: englishMessages(withoutAltering(process.env)), timeoutMs: o.timeoutMs ?? THIRTY_MIN, maxBuffer: OUTPUT_CAP, endAtQuit: true });
     return { stdout: r.stdout, stderr: r.stderr };
   } catch (e) {
     const x = e as Error & { stderr?: string; code?: unknown };

@@ -4,14 +4,17 @@ import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync,
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../../src/core/commands.js';
+import { beforeQuit, setQuitting, type Modules } from '../../../src/core/lifecycle.js';
 import { provide } from '../../../src/core/live.js';
 import { freePort } from '../../../src/core/net.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { zip } from '../../fakes/archives.js';
-import { diskFullOn } from '../../helpers.js';
+import { begun, diskFullOn, foreverProgram, settledOrStopped, withEnv } from '../../helpers.js';
 import { kit, publishAll, type Kit } from './kit.js';
 
 let k: Kit;
+/** The quit's other stops, which do nothing here. */
+const noModules = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
 const root = () => join(k.data, 'logiciels');
 const state = () => JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'));
 const sh = (cmd: string, env: NodeJS.ProcessEnv) => spawnSync('/bin/sh', ['-c', cmd], { env, encoding: 'utf8' });
@@ -452,6 +455,30 @@ test('what an install cut by a kill of Corvana left (its download, an unpacking,
   assert.deepEqual(readdirSync(root()).filter((n) => n !== 'bin' && n !== 'etat.json').sort(), ['node-20']);
   assert.deepEqual(Object.keys(state().installed), ['node@20']);
   assert.equal(sh('node', store.env({ PATH: '/usr/bin:/bin' })).stdout, 'v20.18.0\n');
+});
+
+test('an install whose unpacking runs at the quit has its tar ended by the quit\'s stops, says so, and leaves nothing read as installed', async () => {
+  await store.install('node', '20');
+  const bin = join(k.data, 'tar-sans-fin');
+  mkdirSync(bin, { recursive: true });
+  const mark = foreverProgram(bin, 'tar');
+  let outcome: Error | store.StoreStatus | null = null;
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}` }, async () => {
+      const job = store.install('node', '22').then((s) => { outcome = s; }, (e: Error) => { outcome = e; });
+      assert.ok(await begun(mark), 'the unpacking started');
+      beforeQuit(noModules);
+      const ended = await settledOrStopped(mark, () => outcome !== null);
+      await job;
+      assert.ok(ended, 'the quit ended the tar');
+    });
+  } finally { setQuitting(false); rmSync(bin, { recursive: true, force: true }); }
+  assert.ok((outcome as unknown) instanceof Error, String(outcome));
+  assert.equal((outcome as unknown as Error).message, "Installation interrompue par l'arrêt de Corvana.");
+  assert.deepEqual(readdirSync(root()).filter((n) => n !== 'bin' && n !== 'etat.json').sort(), ['node-20', 'telechargements']);
+  assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
+  assert.deepEqual(Object.keys(state().installed), ['node@20']);
+  assert.deepEqual((await store.catalog())[0].installing, []);
 });
 
 test('a default naming a Node version no longer installed (its record unreadable or gone) is taken by the next install, which reaches PATH', async () => {
