@@ -155,6 +155,14 @@ const started = new Set<ChildProcess>();
 /** The programs run with `endAtQuit` that still run. */
 const droppedAtQuit = new Set<ChildProcess>();
 
+/** Has a program started here ended by the quit's stops, as `run` does with `endAtQuit`. */
+export function dropAtQuit(child: ChildProcess): void {
+  droppedAtQuit.add(child);
+  const done = () => { droppedAtQuit.delete(child); };
+  child.once('error', done);
+  child.once('close', done);
+}
+
 /** At the quit: ends the programs whose work the quit drops, which would hold the process up until its forced end. */
 export function endAtQuit(): void {
   for (const child of [...droppedAtQuit]) killGroup(child);

@@ -15,7 +15,8 @@ import { asciiHost } from '../core/net.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
-import { killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
+import { quitting } from '../core/lifecycle.js';
+import { dropAtQuit, killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { holdFolder, inspectFolder, releaseFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
@@ -248,6 +249,9 @@ function installerEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return siteEnv(process.env, { ...own, ...extra });
 }
 
+/** The failure of an install that the quit cut short. */
+export const CUT_BY_QUIT = "Installation interrompue par l'arrêt de Corvana.";
+
 /** A failed installer step, told by the last lines of the installer's own output. */
 class StepError extends Error {}
 
@@ -269,6 +273,8 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
     extra.CVA_ARGV = JSON.stringify(secret.hidden);
   }
   return new Promise((ok, ko) => {
+    // Once the quit began, no step starts (a second try after the one it ended): it would outlive the quit.
+    if (quitting()) { ko(new Error(CUT_BY_QUIT)); return; }
     let kept = '';
     const keep = (t: string) => { kept = (kept + t).slice(-3000); };
     const partial = { out: '', err: '' };
@@ -292,6 +298,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       child = startProcess(cmd, argv, { cwd, env: opts.env(installerEnv(extra)), stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) { ko(e instanceof Error ? e : new Error(String(e))); return; }
     noteStep(child);
+    dropAtQuit(child);
     let done = false;
     // The whole group: a program the step started keeps its output open, and the step with it.
     let timedOut = false;
@@ -751,6 +758,8 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
     return { ...r, info: inspectFolder(r.root) };
   } catch (e) {
     dropFolder(folder);
+    // The quit ended what the install ran: whatever failed then is the quit's doing.
+    if (quitting()) throw new Error(CUT_BY_QUIT);
     // An installer's own output and the system's words (a full disk) get a French lead.
     if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${msgOf(e)}`);
     throw e;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
+import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { setBroadcast } from '../../src/core/journal.js';
 import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
@@ -20,6 +21,8 @@ let kit: CmsKit;
 const pushes: { kind: string; pct: number; msg: string }[] = [];
 const sites = () => join(kit.data, 'sites');
 const listSites = () => (existsSync(sites()) ? readdirSync(sites()).sort() : []);
+/** The quit's other stops, which do nothing here. */
+const noModules = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
 const ADMIN = { user: 'camille', email: 'camille@exemple.fr', pass: 'vague-de-sable-12' };
 
 before(async () => {
@@ -274,6 +277,30 @@ test('an installer step past its time limit is ended with the programs it starte
     clock.restore();
   }
   assert.deepEqual(listSites(), before);
+});
+
+test('an install whose installer step runs at the quit has it ended by the quit\'s stops, tries no other, says so and leaves no folder', async () => {
+  const before = listSites();
+  pushes.length = 0;
+  let outcome: string | null = null;
+  const job = refused('drupal', { title: 'Sans fin', ...ADMIN }).then((m) => { outcome = m; });
+  try {
+    await until(() => pushes.some((p) => p.msg.startsWith('[notice] Starting Drupal installation')), 60_000, 'the step under way');
+    beforeQuit(noModules);
+    await until(() => outcome !== null, 10_000, 'the end of the install').catch(() => {});
+    const ended = outcome !== null;
+    // Held by steps the quit left alone (a second try among them): their groups, ours, are ended here.
+    for (let i = 0; i < 400 && outcome === null; i++) {
+      for (const st of JSON.parse(readFileSync(cms.underWayFile(), 'utf8')).steps) if (st.pid > 1) try { process.kill(-st.pid, 'SIGKILL'); } catch { /* gone */ }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await job;
+    assert.ok(ended, 'the quit ended the step');
+  } finally { setQuitting(false); }
+  assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.");
+  assert.equal(pushes.filter((p) => p.msg.startsWith('[notice] Starting Drupal installation')).length, 1, 'no second try');
+  assert.deepEqual(listSites(), before);
+  assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
 
 const alive = (pid: number) => {
