@@ -156,7 +156,8 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   if (!entries) throw new Error(`archive illisible : ${basename(zip)}`);
   checkEntries(entries);
   mkdirSync(folder, { recursive: true });
-  const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000 };
+  // The quit drops the install: its unpacking is ended rather than waited for.
+  const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000, endAtQuit: true };
   // A damaged archive whose listing still reads is told by the system's tool in its own English.
   if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e, 'ditto'); });
   else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e, 'tar'); });

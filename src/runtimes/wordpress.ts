@@ -14,11 +14,12 @@ import { log as coreLog } from '../core/journal.js';
 import { restoreUnderWay } from '../maintenance/backups.js';
 import { asciiHost } from '../core/net.js';
 import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts.js';
+import { quitting } from '../core/lifecycle.js';
 import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
-import { freeFolder, newFolder, unzipTo } from './cms.js';
+import { CUT_BY_QUIT, freeFolder, newFolder, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
 import { binFor, ensure, fetchFile, iniPath, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
 import { cleanId, globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
@@ -248,8 +249,10 @@ function wpEnv(cache: string): NodeJS.ProcessEnv {
  * Runs WP-CLI on a WordPress root with the built-in PHP, confined to the site, and answers its
  * standard output. `input` goes to its standard input (a password WP-CLI prompts for).
  */
-export async function wp(root: string, args: string[], o: { input?: string } = {}): Promise<string> {
+export async function wp(root: string, args: string[], o: { input?: string; endAtQuit?: boolean } = {}): Promise<string> {
   const folder = resolve(root);
+  // A run the quit drops (an install's) starts no more once it began: it would outlive the quit.
+  if (o.endAtQuit && quitting()) throw new Error(CUT_BY_QUIT);
   await ensure(folder);
   await ensurePhar();
   const site = siteOf(folder);
@@ -265,7 +268,7 @@ export async function wp(root: string, args: string[], o: { input?: string } = {
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cache] });
   const once = () => run(w.cmd, w.args, {
     cwd: inside, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
-    ...(o.input !== undefined ? { input: o.input } : {}),
+    ...(o.input !== undefined ? { input: o.input } : {}), ...(o.endAtQuit ? { endAtQuit: true } : {}),
   });
   try {
     // bubblewrap refusing for a mount of the system gone meanwhile ran nothing: the run is made again.
@@ -291,8 +294,9 @@ export interface WpAdmin { title: string; tagline?: string; user: string; email:
 
 /** Installs WordPress with its administrator, then the French defaults; a failing default is only journalled. */
 export async function wpInstall(root: string, admin: WpAdmin): Promise<void> {
+  // The quit ends these runs rather than wait for them: the half-installed folder then goes.
   await wp(root, ['core', 'install', '--url=http://127.0.0.1', `--title=${admin.title}`, `--admin_user=${admin.user}`,
-    `--admin_email=${admin.email}`, '--skip-email', '--locale=fr_FR', '--prompt=admin_password'], { input: `${admin.pass}\n` });
+    `--admin_email=${admin.email}`, '--skip-email', '--locale=fr_FR', '--prompt=admin_password'], { input: `${admin.pass}\n`, endAtQuit: true });
   const steps: { args: string[]; input?: string }[] = [
     { args: ['rewrite', 'structure', '/%postname%/'] },
     { args: ['option', 'update', 'timezone_string', admin.tz || 'Europe/Paris'] },
@@ -306,7 +310,10 @@ export async function wpInstall(root: string, admin: WpAdmin): Promise<void> {
     { args: ['post', 'delete', '1', '--force'] },
   ];
   for (const s of steps) {
-    try { await wp(root, s.args, s.input !== undefined ? { input: s.input } : {}); } catch (e) { log(`WordPress : ${messageOf(e)}`); }
+    try { await wp(root, s.args, { ...(s.input !== undefined ? { input: s.input } : {}), endAtQuit: true }); } catch (e) {
+      if (quitting()) throw new Error(CUT_BY_QUIT);
+      log(`WordPress : ${messageOf(e)}`);
+    }
   }
   log(`WordPress « ${admin.title} » installé : compte administrateur « ${admin.user} ».`);
 }
@@ -420,6 +427,8 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
   } catch (e) {
     rmSync(folder, { recursive: true, force: true });
     rmSync(`${folder}.tmp`, { recursive: true, force: true });
+    // The quit ended what the install ran: whatever failed then is the quit's doing.
+    if (quitting()) throw new Error(CUT_BY_QUIT);
     // WP-CLI's own answer and the system's (a full disk) are in English: a French lead says what failed.
     if (diskFull(e)) throw new Error("WordPress n'a pas pu être installé : le disque est plein.");
     const foreign = e instanceof WpError || typeof (e as NodeJS.ErrnoException)?.code === 'string';

@@ -8,7 +8,8 @@
 // the API named by WP_CLI_STANDIN_API, printing WP-CLI's own warning and error lines.
 // Test knobs in standin.json: "updates" {core, plugins, themes}, "fail" {"<words>": "<error text>"},
 // "sleep" {"<words>": seconds}, "noise" (text printed before every JSON answer); the environment's
-// WP_CLI_STANDIN_FAIL (the same JSON map as "fail") reaches runs made before the folder exists.
+// WP_CLI_STANDIN_FAIL and WP_CLI_STANDIN_SLEEP (the same JSON maps as "fail" and "sleep") reach
+// runs made before the folder holds its state.
 
 $path = null;
 $words = [];
@@ -49,7 +50,8 @@ $state = with_state($stateFile, function (&$s) use ($argv, $cmdline, $key) {
   $s['calls'][] = ['words' => $key, 'argv' => array_slice($argv, 1), 'cmdline' => $cmdline === false ? null : explode("\0", rtrim($cmdline, "\0"))];
   return $s;
 });
-if (isset($state['sleep'][$key])) sleep((int) $state['sleep'][$key]);
+$sleeps = array_merge($state['sleep'] ?? [], json_decode((string) getenv('WP_CLI_STANDIN_SLEEP'), true) ?: []);
+if (isset($sleeps[$key])) sleep((int) $sleeps[$key]);
 $failures = array_merge($state['fail'] ?? [], json_decode((string) getenv('WP_CLI_STANDIN_FAIL'), true) ?: []);
 if (isset($failures[$key])) fail($failures[$key]);
 

@@ -10,6 +10,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
@@ -23,10 +24,12 @@ import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-do
 import { flakyBwrap, goneMount } from '../fakes/bwrap.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { fails, ok } from '../calls.js';
-import { freshData } from '../helpers.js';
+import { begun, foreverProgram, freshData, settledOrStopped, withEnv } from '../helpers.js';
 import { fetchLocal } from '../sites/client.js';
 
 const data = freshData();
+/** The quit's other stops, which do nothing here. */
+const noModules = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
 const journal: string[] = [];
 const alerts: { kind: string; title: string; text: string }[] = [];
 const offsite: string[] = [];
@@ -332,6 +335,36 @@ test('the new folder appears only once whole: a panel stopped while the plugin d
     assert.ok(dropIn.includes(`'${join(root!, 'wp-content', 'plugins', wordpress.PLUGIN)}/`), 'the drop-in names the plugin in its final place');
     assert.ok(existsSync(join(root!, 'wp-config.php')) && !existsSync(`${root}.tmp`));
   } finally { clock.restore(); }
+});
+
+test('a new WordPress whose unzip or WP-CLI runs at the quit has it ended by the quit\'s stops, says so and leaves no folder', async () => {
+  const cases = [
+    { name: 'the unzip of the release', title: 'Quitte unzip' },
+    // The stand-in's own sleep ends it, should the quit not: the test never waits on it for ever.
+    { name: 'the core install', title: 'Quitte WP-CLI', sleep: true },
+  ];
+  for (const c of cases) {
+    const before = listSites();
+    const bin = mkdtempSync(join(data.dir, 'outils-'));
+    const mark = c.sleep ? '' : foreverProgram(bin, 'unzip');
+    const vars: Record<string, string> = c.sleep ? { WP_CLI_STANDIN_SLEEP: JSON.stringify({ 'core install': 20 }) } : { PATH: `${bin}:${process.env.PATH}` };
+    let outcome: string | null = null;
+    try {
+      await withEnv(vars, async () => {
+        const job = fails('wordpress', c.title, DETAILS).then((m) => { outcome = m; });
+        const folder = join(sitesDir, c.title.replace(' ', '-'));
+        const begunThere = c.sleep ? () => existsSync(join(folder, 'wp-content', 'database', 'standin.json')) && calls(folder).includes('core install') : null;
+        if (begunThere) for (let i = 0; i < 3000 && !begunThere(); i++) await realDelay(10);
+        assert.ok(begunThere ? begunThere() : await begun(mark), `${c.name} under way`);
+        beforeQuit(noModules);
+        const ended = mark ? await settledOrStopped(mark, () => outcome !== null) : await (async () => { for (let i = 0; i < 500 && outcome === null; i++) await realDelay(10); return outcome !== null; })();
+        await job;
+        assert.ok(ended, `the quit ended ${c.name}`);
+      });
+    } finally { setQuitting(false); rmSync(bin, { recursive: true, force: true }); }
+    assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.", c.name);
+    assert.deepEqual(listSites(), before, c.name);
+  }
 });
 
 test('the phar is fetched again once it is 30 days old', async () => {
