@@ -369,14 +369,27 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
   return content;
 }
 
-/** Unpacks an archive into an item folder, which it replaces only once the new content is ready. */
+/**
+ * Unpacks an archive into an item folder, which it replaces only once the new content is ready.
+ * The earlier content is set aside whole, then removed once the new one stands in its place: a
+ * removal cut short (Corvana killed) never leaves a recorded folder half emptied, only a working
+ * folder the next start removes.
+ */
 export async function unpackInto(archive: string, folder: string): Promise<void> {
   const tmp = `${folder}.extract`;
+  const aside = `${folder}.ancien.extract`;
   try {
     const content = await unpackTo(archive, tmp);
-    rmSync(folder, { recursive: true, force: true });
-    renameSync(content, folder);
+    rmSync(aside, { recursive: true, force: true });
+    // Whatever stands there, a dangling link included.
+    const earlier = (() => { try { lstatSync(folder); return true; } catch { return false; } })();
+    if (earlier) renameSync(folder, aside);
+    try { renameSync(content, folder); } catch (e) {
+      if (earlier) renameSync(aside, folder);
+      throw e;
+    }
   } finally {
     if (existsSync(tmp)) rmSync(tmp, { recursive: true, force: true });
+    if (existsSync(aside)) rmSync(aside, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../../src/core/commands.js';
@@ -479,6 +480,30 @@ test('an install whose unpacking runs at the quit has its tar ended by the quit\
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
   assert.deepEqual(Object.keys(state().installed), ['node@20']);
   assert.deepEqual((await store.catalog())[0].installing, []);
+});
+
+test('an install over an earlier one whose removal of the earlier content is cut short still leaves a whole folder under its record, and nothing beside it at the next start', async () => {
+  await store.install('node', '22');
+  const folder = join(root(), 'node-22');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const real = fs.rmSync;
+  let cut = '';
+  // The first removal of a whole earlier content, wherever it then stands, ends halfway: its programs are gone, the rest stays.
+  fs.rmSync = ((p: string, o?: object) => {
+    if (!cut && typeof p === 'string' && p.startsWith(folder) && existsSync(join(p, 'bin', 'node')) && existsSync(join(p, 'README.md'))) {
+      cut = p;
+      real(join(p, 'bin'), { recursive: true, force: true });
+      throw new Error('coupé');
+    }
+    return real(p, o);
+  }) as typeof fs.rmSync;
+  syncBuiltinESMExports();
+  try { await store.install('node', '22').catch(() => {}); } finally { fs.rmSync = real; syncBuiltinESMExports(); }
+  assert.ok(cut, 'a removal was cut');
+  assert.deepEqual(Object.keys(state().installed), ['node@22']);
+  assert.equal(sh(join(folder, 'bin', 'node'), process.env).stdout, 'v22.11.0\n');
+  k.init();
+  assert.deepEqual(readdirSync(root()).filter((n) => n !== 'bin' && n !== 'etat.json' && n !== 'telechargements'), ['node-22']);
 });
 
 test('a default naming a Node version no longer installed (its record unreadable or gone) is taken by the next install, which reaches PATH', async () => {
