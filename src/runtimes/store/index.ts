@@ -13,7 +13,7 @@ import type { Progress, StoreItem, StoreSource, StoreVariant } from './item.js';
 import { binDirs, writeLaunchers } from './path.js';
 import { adminerOpen, adminerStop, adminerUrl, autoStart, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop } from './services.js';
 import { folderOf, keyOf, readState, ROOT, safeVariant, updateState, type StoreRecord } from './state.js';
-import { appleTools, browserCtx, cpuCount, exec, linkDirs, log, mysqlState, openUrl, os, pgState, phpEnsure, phpProgram, setOptions, type StoreOptions } from './sys.js';
+import { appleTools, browserCtx, cpuCount, CUT_BY_QUIT, exec, linkDirs, log, mysqlState, openUrl, os, pgState, phpEnsure, phpProgram, setOptions, type StoreOptions } from './sys.js';
 import { unpackInto, unpackTo } from './unpack.js';
 
 export { CATALOG } from './catalog.js';
@@ -286,8 +286,6 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
   progress(100, 'Terminé');
   return status();
 }
-
-const CUT_BY_QUIT = "Installation interrompue par l'arrêt de Corvana.";
 
 /** Installs a variant (the first offered when none is given); a second request for a running key joins its job. */
 export async function install(id: string, variant?: string, progress: Progress = () => {}): Promise<StoreStatus> {

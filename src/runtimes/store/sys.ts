@@ -5,6 +5,7 @@ import { arch as osArch, cpus } from 'node:os';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { browserOpen } from '../../core/desktop.js';
+import { quitting } from '../../core/lifecycle.js';
 import { live } from '../../core/live.js';
 import { englishMessages, run, withoutAltering } from '../../core/runner.js';
 
@@ -98,7 +99,12 @@ export function lastLines(text: string, n = 3): string {
   return String(text ?? '').split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean).slice(-n).join(' ');
 }
 
+/** The failure of an install that the quit cut short. */
+export const CUT_BY_QUIT = "Installation interrompue par l'arrêt de Corvana.";
+
 const realExec: Exec = async (cmd, args, o = {}) => {
+  // Once the quit ended the programs of the installs, none starts (a download that ended since): it would outlive the quit.
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   try {
     // Read in English: a full disk is told from the tools' own words.
     // Every program of an install (an unpacking, a build) is ended by the quit, which drops the install.

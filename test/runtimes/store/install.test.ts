@@ -10,7 +10,7 @@ import { provide } from '../../../src/core/live.js';
 import { freePort } from '../../../src/core/net.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { zip } from '../../fakes/archives.js';
-import { begun, diskFullOn, foreverProgram, settledOrStopped, withEnv } from '../../helpers.js';
+import { begun, diskFullOn, foreverProgram, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
 import { kit, publishAll, type Kit } from './kit.js';
 
 let k: Kit;
@@ -480,6 +480,32 @@ test('an install whose unpacking runs at the quit has its tar ended by the quit\
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
   assert.deepEqual(Object.keys(state().installed), ['node@20']);
   assert.deepEqual((await store.catalog())[0].installing, []);
+});
+
+test('an install whose download ends after the quit began starts no unpacking, and fails saying so', async () => {
+  const bin = join(k.data, 'tar-apres');
+  mkdirSync(bin, { recursive: true });
+  const mark = foreverProgram(bin, 'tar');
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const asked = k.fake.count(path);
+  k.fake.once(path, { stall: 10 });
+  let outcome: Error | store.StoreStatus | null = null;
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}` }, async () => {
+      const job = store.install('node', '22').then((s) => { outcome = s; }, (e: Error) => { outcome = e; });
+      await k.fake.requested(path, asked + 1);
+      beforeQuit(noModules);
+      k.fake.release();
+      for (let i = 0; i < 1000 && outcome === null && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 10));
+      stopOwn(mark);
+      await job;
+    });
+  } finally { setQuitting(false); }
+  assert.equal(existsSync(mark), false, 'no unpacking started');
+  rmSync(bin, { recursive: true, force: true });
+  assert.equal((outcome as unknown as Error)?.message, "Installation interrompue par l'arrêt de Corvana.");
+  assert.deepEqual(readdirSync(root()).filter((n) => n !== 'bin' && n !== 'etat.json' && n !== 'telechargements'), []);
+  assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
 });
 
 test('an install over an earlier one whose removal of the earlier content is cut short still leaves a whole folder under its record, and nothing beside it at the next start', async () => {
