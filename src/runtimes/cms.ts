@@ -152,6 +152,8 @@ export function dbName(title: unknown): string {
 
 /** Unpacks a zip into a folder (created first) with the system's own tool, its entries checked first and its links again once written. */
 export async function unzipTo(zip: string, folder: string): Promise<void> {
+  // Once the quit ended the installs' programs, none starts (after a download that ended since): it would outlive the quit.
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   const entries = await listEntries(zip);
   if (!entries) throw new Error(`archive illisible : ${basename(zip)}`);
   checkEntries(entries);

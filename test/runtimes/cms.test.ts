@@ -14,7 +14,8 @@ import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsOptions } from '../../src/wiring.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
-import { diskFullOn } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, stopOwn, withEnv } from '../helpers.js';
+import { zip } from '../fakes/archives.js';
 import { until } from './dbenv.js';
 
 let kit: CmsKit;
@@ -301,6 +302,25 @@ test('an install whose installer step runs at the quit has it ended by the quit\
   assert.equal(pushes.filter((p) => p.msg.startsWith('[notice] Starting Drupal installation')).length, 1, 'no second try');
   assert.deepEqual(listSites(), before);
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
+});
+
+test('unzipTo once the quit began (a download that ended since) starts no unzip and says the install was cut', async () => {
+  const bin = join(kit.data, 'unzip-apres');
+  mkdirSync(bin, { recursive: true });
+  const mark = foreverProgram(bin, 'unzip');
+  const archive = join(kit.data, 'apres.zip');
+  writeFileSync(archive, zip([{ name: 'p/index.php', body: '<?php\n' }]));
+  const dest = join(kit.data, 'apres');
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}` }, async () => {
+      beforeQuit(noModules);
+      const outcome = cms.unzipTo(archive, dest).then(() => 'fini', (e: Error) => e.message);
+      const said = await Promise.race([outcome, begun(mark).then((b) => (b ? 'unzip lancé' : 'rien'))]);
+      stopOwn(mark);
+      assert.equal(said, "Installation interrompue par l'arrêt de Corvana.");
+    });
+  } finally { setQuitting(false); rmSync(bin, { recursive: true, force: true }); }
+  assert.equal(existsSync(dest), false);
 });
 
 const alive = (pid: number) => {
