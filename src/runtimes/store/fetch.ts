@@ -5,6 +5,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } fr
 import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../../core/clock.js';
 import { abandon, diskFull, flushFile, syncFolder } from '../../core/files.js';
+import { quitting } from '../../core/lifecycle.js';
 import { netReason, readCapped } from '../../core/net.js';
 
 export const LOOKUP_MS = 20_000;
@@ -15,6 +16,15 @@ export const ATTEMPTS = 4;
 const UA = 'Corvana';
 
 const hostOf = (url: string) => { try { return new URL(url).hostname; } catch { return url; } };
+
+/** The requests under way, which the quit ends: an open connection would hold the process up to its forced end. */
+const open = new Set<AbortController>();
+/** At the quit: ends the look-ups and downloads under way; none is tried again once the quit began. */
+export function endRequests(): void {
+  for (const ctl of [...open]) ctl.abort();
+  open.clear();
+}
+const QUIT_WORDS = "arrêt de Corvana";
 
 /** Only web addresses are ever requested, whatever a remote document says. */
 export function webUrl(u: unknown): string {
@@ -46,8 +56,10 @@ export const TEXT_MAX_BYTES = 16 * 1_048_576;
 /** Fetches a text document with the 20-second time-out; a status outside 200-299 is "HTTP <status> (<host>)". */
 export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<string> {
   const u = webUrl(url);
+  if (quitting()) throw new Error(`${QUIT_WORDS} (${hostOf(u)})`);
   const ctl = new AbortController();
   const t = setTimer(() => ctl.abort(), timeoutMs);
+  open.add(ctl);
   try {
     const res = await fetch(u, { headers: { 'user-agent': UA, accept: 'application/json, text/plain, */*' }, signal: ctl.signal });
     if (res.status < 200 || res.status > 299) {
@@ -58,10 +70,12 @@ export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<strin
     return body.toString('utf8');
   } catch (e: any) {
     if (e?.status || e?.said) throw e;
+    if (quitting()) throw new Error(`${QUIT_WORDS} (${hostOf(u)})`);
     if (ctl.signal.aborted) throw new Error(`délai dépassé (${hostOf(u)})`);
     throw new Error(`${netWords(e)} (${hostOf(u)})`);
   } finally {
     clearTimer(t);
+    open.delete(ctl);
   }
 }
 
@@ -150,7 +164,9 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
   let out: WriteStream | null = null;
   let len = 0;
   let got = 0;
+  if (quitting()) throw new Final(QUIT_WORDS);
   arm();
+  open.add(ctl);
   try {
     const res = await fetch(url, { headers: { 'user-agent': UA }, redirect: 'follow', signal: ctl.signal });
     if (res.status < 200 || res.status > 299) {
@@ -188,6 +204,8 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     return hash.digest('hex');
   } catch (e: any) {
     if (e instanceof Final) throw e;
+    // Ended by the quit, or failed once it began: not tried again.
+    if (quitting()) throw new Final(QUIT_WORDS);
     // Fetched again, the file would meet the same full disk.
     if (diskFull(e)) throw new Final('le disque est plein');
     if (stalled) throw new Error(`aucune donnée reçue pendant ${STALL_MS / 1000} s`);
@@ -195,6 +213,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     throw new Error(netWords(e, len > 0 && got < len));
   } finally {
     clearTimer(timer);
+    open.delete(ctl);
     if (out) await abandon(out);
   }
 }
@@ -224,6 +243,7 @@ export async function download(url: string, dest: string, o: DownloadOptions = {
       rmSync(part, { force: true });
       if (e instanceof Final || n >= ATTEMPTS) throw new Error(`téléchargement impossible (${(e as Error).message})`);
       await sleep(2000 * n);
+      if (quitting()) throw new Error(`téléchargement impossible (${QUIT_WORDS})`);
       continue;
     }
     if (want && sum !== want) {

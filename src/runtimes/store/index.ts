@@ -8,10 +8,10 @@ import { diskFull } from '../../core/files.js';
 import { send } from '../../core/journal.js';
 import { quitting } from '../../core/lifecycle.js';
 import { CATALOG, itemOf } from './catalog.js';
-import { download } from './fetch.js';
+import { download, endRequests } from './fetch.js';
 import type { Progress, StoreItem, StoreSource, StoreVariant } from './item.js';
 import { binDirs, writeLaunchers } from './path.js';
-import { adminerOpen, adminerStop, adminerUrl, autoStart, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop } from './services.js';
+import { adminerOpen, adminerStop, adminerUrl, autoStart, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop, stopAll as stopServices } from './services.js';
 import { folderOf, keyOf, readState, ROOT, safeVariant, updateState, type StoreRecord } from './state.js';
 import { appleTools, browserCtx, cpuCount, CUT_BY_QUIT, exec, linkDirs, log, mysqlState, openUrl, os, pgState, phpEnsure, phpProgram, setOptions, type StoreOptions } from './sys.js';
 import { unpackInto, unpackTo } from './unpack.js';
@@ -19,7 +19,7 @@ import { unpackInto, unpackTo } from './unpack.js';
 export { CATALOG } from './catalog.js';
 export type { StoreItem, StoreVariant, StoreSource } from './item.js';
 export { binDirs, binsOf, env, installedOf, pathWith, writeLaunchers } from './path.js';
-export { adminerOpen, adminerUrl, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop, stopAll } from './services.js';
+export { adminerOpen, adminerUrl, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop } from './services.js';
 export { BIN, ROOT } from './state.js';
 export type { StoreRecord, StoreState } from './state.js';
 export type { StoreOptions } from './sys.js';
@@ -57,6 +57,12 @@ function dropCutJobs(): void {
     if (!working || installed.has(resolve(join(root, n)))) continue;
     try { rmSync(join(root, n), { recursive: true, force: true }); } catch { /* left for the next start */ }
   }
+}
+
+/** At quit: the store's look-ups and downloads under way end, then Adminer, Redis and MongoDB stop (their start-again flags kept). */
+export async function stopAll(): Promise<void> {
+  endRequests();
+  await stopServices();
 }
 
 /** The two maps of the state and the PATH folders. */

@@ -482,6 +482,27 @@ test('an install whose unpacking runs at the quit has its tar ended by the quit\
   assert.deepEqual((await store.catalog())[0].installing, []);
 });
 
+test('an install whose download is under way at the quit has it ended by the store\'s stop, tries it no more, and fails saying so', async () => {
+  const path = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
+  const asked = k.fake.count(path);
+  k.fake.once(path, { stall: 10 });
+  let outcome: Error | store.StoreStatus | null = null;
+  const job = store.install('node', '22').then((s) => { outcome = s; }, (e: Error) => { outcome = e; });
+  await k.fake.requested(path, asked + 1);
+  try {
+    beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'storeStopAll' ? store.stopAll : name === 'runningSites' ? () => [] : () => undefined) }));
+    for (let i = 0; i < 500 && outcome === null; i++) await new Promise((r) => setTimeout(r, 10));
+    const ended = outcome !== null;
+    k.fake.release();
+    await job;
+    assert.ok(ended, 'the quit ended the download');
+  } finally { setQuitting(false); }
+  assert.equal((outcome as unknown as Error)?.message, "Installation interrompue par l'arrêt de Corvana.");
+  assert.equal(k.fake.count(path), asked + 1, 'not asked again');
+  assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
+  assert.equal(existsSync(join(root(), 'etat.json')), false, 'nothing recorded');
+});
+
 test('an install whose download ends after the quit began starts no unpacking, and fails saying so', async () => {
   const bin = join(k.data, 'tar-apres');
   mkdirSync(bin, { recursive: true });
