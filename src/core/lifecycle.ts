@@ -49,6 +49,8 @@ export interface Modules {
   updaterFailed: () => string | null; updaterInit: Step; updaterCheck: (auto: boolean) => Promise<unknown>;
   // shut-down
   servicesStopAll: Step; relayStop: Step; q9proxyStop: Step; termCloseAll: Step; cronStopAll: Step; storeStopAll: Step;
+  /** Ends the downloads of PHP, WordPress and the CMS installs under way, which the quit drops. */
+  downloadsStop: Step;
   panelStop: Step; ftpStop: Step; mysqlStop: Step; pgStop: Step; remoteStop: Step; fallbackStopAll: Step;
   runningSites: () => string[]; stopSite: (id: string) => void; stopTunnel: Step; linksSave: Step; flushStats: Step; updaterOnQuit: Step; phpStopAll: Step;
 }
@@ -244,7 +246,7 @@ export function beforeQuit(m: Modules): void {
   stopJobs();
   const stops: [string, Step][] = [
     ['services', m.servicesStopAll], ['relay', m.relayStop], ['passerelles', m.q9proxyStop], ['terminaux', m.termCloseAll],
-    ['tâches', m.cronStopAll], ['logiciels', m.storeStopAll], ['panneau', m.panelStop], ['FTP', m.ftpStop],
+    ['tâches', m.cronStopAll], ['logiciels', m.storeStopAll], ['téléchargements', m.downloadsStop], ['panneau', m.panelStop], ['FTP', m.ftpStop],
     ['MySQL', m.mysqlStop], ['PostgreSQL', m.pgStop], ['télécommande', m.remoteStop], ['secours', m.fallbackStopAll],
   ];
   // Each stop is guarded by itself, so one failure never leaves the later servers running.

@@ -155,7 +155,7 @@ test('beforeQuit stops in order, each stop guarded by itself', () => {
     const { m, calls } = recorder({ relayStop: () => { throw new Error('déjà arrêté'); } });
     beforeQuit(m);
     assert.equal(quitting(), true);
-    assert.deepEqual(calls, ['servicesStopAll', 'relayStop', 'q9proxyStop', 'termCloseAll', 'cronStopAll', 'storeStopAll', 'panelStop', 'ftpStop',
+    assert.deepEqual(calls, ['servicesStopAll', 'relayStop', 'q9proxyStop', 'termCloseAll', 'cronStopAll', 'storeStopAll', 'downloadsStop', 'panelStop', 'ftpStop',
       'mysqlStop', 'pgStop', 'remoteStop', 'fallbackStopAll', 'runningSites', 'stopSite:a', 'stopSite:b', 'stopTunnel', 'linksSave', 'flushStats', 'updaterOnQuit']);
     assert.ok(logs.some((l) => l.includes('Arrêt (relay) : déjà arrêté')));
   } finally { d.done(); }

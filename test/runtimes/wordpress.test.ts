@@ -367,6 +367,29 @@ test('a new WordPress whose unzip or WP-CLI runs at the quit has it ended by the
   }
 });
 
+test('a new WordPress whose download is under way at the quit has it ended by the quit\'s stops, asked no more, and says so', async () => {
+  const before = listSites();
+  const asked = fake.count(ZIP);
+  fake.once(ZIP, { hang: true });
+  const clock = useFakeClock(Date.now());
+  let outcome: string | null = null;
+  try {
+    const job = fails('wordpress', 'Quitte téléchargement').then((m) => { outcome = m; });
+    for (let i = 0; i < 1000 && fake.count(ZIP) === asked; i++) await realDelay(10);
+    assert.equal(fake.count(ZIP), asked + 1, 'the download under way');
+    beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'downloadsStop' ? php.endRequests : name === 'runningSites' ? () => [] : () => undefined) }));
+    for (let i = 0; i < 500 && outcome === null; i++) await realDelay(10);
+    const ended = outcome !== null;
+    // Left alone, the held download ends at its time limits.
+    for (let i = 0; i < 2000 && outcome === null; i++) { await clock.advance(5000); await realDelay(5); }
+    await job;
+    assert.ok(ended, 'the quit ended the download');
+  } finally { clock.restore(); setQuitting(false); }
+  assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.");
+  assert.equal(fake.count(ZIP), asked + 1, 'not asked again');
+  assert.deepEqual(listSites(), before);
+});
+
 test('the phar is fetched again once it is 30 days old', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   await wordpress.wp(root, ['core', 'version']);

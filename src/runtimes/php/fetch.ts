@@ -4,11 +4,12 @@
 // of every PHP site behind it.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { clearTimer, setTimer, sleep, type Timer } from '../../core/clock.js';
 import { diskFull } from '../../core/files.js';
+import { quitting } from '../../core/lifecycle.js';
 import { netReason } from '../../core/net.js';
 import { log, messageOf } from './shared.js';
 
@@ -21,6 +22,14 @@ const UA = 'Mozilla/5.0 Corvana';
 
 /** A failure that another attempt would not mend. */
 class Final extends Error {}
+
+/** The requests under way, which the quit ends: an open connection would hold the process up to its forced end. */
+const open = new Set<ClientRequest>();
+/** At the quit: ends the downloads and look-ups under way; none is tried again once the quit began. */
+export function endRequests(): void {
+  for (const req of [...open]) req.destroy(Object.assign(new Error('connexion coupée'), { code: 'ECONNRESET' }));
+  open.clear();
+}
 
 /** The last path segment of an address: the file named in messages. */
 export function fileName(url: string): string {
@@ -50,7 +59,10 @@ export function get(url: string, headers: Record<string, string> = {}, hops = 5)
     try { u = new URL(url); } catch { reject(new Final(`adresse invalide : ${url}`)); return; }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') { reject(new Final(`adresse invalide : ${url}`)); return; }
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method: 'GET', headers: { 'user-agent': UA, ...headers } });
+    if (quitting()) { reject(new Final('arrêt de Corvana')); return; }
     const timer = setTimer(() => req.destroy(Object.assign(new Error('délai dépassé'), { code: 'ETIMEDOUT' })), CONNECT_MS);
+    open.add(req);
+    req.once('close', () => { open.delete(req); });
     req.once('error', (e) => { clearTimer(timer); reject(e); });
     req.once('response', (res) => {
       clearTimer(timer);
@@ -235,6 +247,11 @@ export async function fetchFile(url: string, dest: string, tries = TRIES, o: Fet
       await attempt(url, part);
       break;
     } catch (e) {
+      // Ended by the quit, or failed once it began: not tried again.
+      if (quitting()) {
+        rmSync(part, { force: true });
+        throw new Error(`téléchargement impossible : ${file} (arrêt de Corvana)`);
+      }
       // Fetched again, the file would meet the same full disk.
       if (e instanceof Final || i >= tries || diskFull(e)) {
         rmSync(part, { force: true });

@@ -18,7 +18,7 @@ import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } fro
 export { binFor, binOfVersion, installed, usesSqlite, versionInstalled } from './builds.js';
 export { PREPEND, ROUTER, writeConfig } from './config.js';
 export { containerName, dockerfile, IMG74, runArgs, setDocker, stopDocker, type DockerModule } from './container.js';
-export { digestFile, fetchChecked, fetchFile, getText, publishedSha256, TEXT_WHOLE_MS, requiredDigest, words as netWords, type DigestAlgo, type FetchOptions } from './fetch.js';
+export { digestFile, endRequests, fetchChecked, fetchFile, getText, publishedSha256, TEXT_WHOLE_MS, requiredDigest, words as netWords, type DigestAlgo, type FetchOptions } from './fetch.js';
 export { setMail, mailTarget, shimPath, type MailTarget } from './mail.js';
 export { ensure, installVersion, phpLaunchers, removeVersion, SOURCES, staticLatest, versions, type Progress, type VersionRecord } from './runtime.js';
 export { BWRAP_NS, NETWORK_FILES, SANDBOX_TRIES, bwrapArgs, bwrapAvailable, sandboxCommand, sandboxLinux, sandboxProfile, sandboxRoot, vanishedMount, type Wrapped } from './sandbox.js';
