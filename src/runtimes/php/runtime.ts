@@ -5,9 +5,11 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, r
 import { dirname, join } from 'node:path';
 import { conf } from '../../core/conf.js';
 import { flushFile, syncFolder, writeAtomic } from '../../core/files.js';
+import { quitting } from '../../core/lifecycle.js';
 import { englishMessages, run, withoutAltering } from '../../core/runner.js';
 import { shq } from '../store/path.js';
 import { BIN as storeBin, ROOT as storeRoot } from '../store/state.js';
+import { CUT_BY_QUIT } from '../store/sys.js';
 import { checkEntries, listEntries, unreadableArchive } from '../store/unpack.js';
 import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './builds.js';
 import { writeConfig } from './config.js';
@@ -55,10 +57,13 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
   const entries = await listEntries(archive);
   if (entries) checkEntries(entries);
   const tmp = join(folder, '.extract');
+  // Once the quit began no unpacking starts, and one under way is ended by it: the install is dropped.
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   try {
-    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e, 'tar'); });
+    await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000, endAtQuit: true })
+      .catch((e) => { throw quitting() ? new Error(CUT_BY_QUIT) : unreadableArchive(e, 'tar'); });
     const top = readdirSync(tmp);
     const inner = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
     const exe = join(inner, 'php');

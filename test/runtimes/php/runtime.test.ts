@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer, globalAgent as httpsAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -13,13 +13,14 @@ import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
 import { conf } from '../../../src/core/conf.js';
+import { beforeQuit, setQuitting, type Modules } from '../../../src/core/lifecycle.js';
 import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { flushFailsOn, freshData, streamsFullOn } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -272,6 +273,25 @@ test('a damaged build that matches its published digest is refused in French and
     await assert.rejects(php.installVersion('8.3'), (e: Error) => { said = e.message; return /^archive illisible( \(.+\))?$/s.test(e.message); });
   } finally { fake.bodies.set(path, whole); }
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3')), false, said);
+});
+
+test('an install whose unpacking runs at the quit has its tar ended by the quit\'s stops, says so and leaves no folder', async () => {
+  const bin = join(data.dir, 'tar-sans-fin');
+  mkdirSync(bin, { recursive: true });
+  const mark = foreverProgram(bin, 'tar');
+  let outcome: unknown = null;
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}` }, async () => {
+      const job = php.installVersion('8.3').then(() => { outcome = 'installé'; }, (e: Error) => { outcome = e; });
+      assert.ok(await begun(mark), 'the unpacking started');
+      beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) }));
+      const ended = await settledOrStopped(mark, () => outcome !== null);
+      await job;
+      assert.ok(ended, 'the quit ended the tar');
+    });
+  } finally { setQuitting(false); rmSync(bin, { recursive: true, force: true }); }
+  assert.equal((outcome as Error)?.message, "Installation interrompue par l'arrêt de Corvana.");
+  assert.equal(existsSync(join(data.dir, 'php', 'v', '8.3')), false);
 });
 
 test('a build the disk could not keep is refused in French and leaves no folder, so the next install fetches it again', async () => {
