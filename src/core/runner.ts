@@ -69,6 +69,8 @@ export interface RunOptions {
   cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string | Buffer; maxBuffer?: number;
   /** Ended by the quit's stops (`endAtQuit`) rather than waited for: work the quit may drop (an import's unpacking). */
   endAtQuit?: boolean;
+  /** Given the program once started (an install notes it, for the next start to end it after a kill). */
+  onStart?: (child: ChildProcess) => void;
 }
 
 /** The most of one line an error tells; the whole output stays on the error. */
@@ -246,6 +248,7 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       return;
     }
     if (opts.endAtQuit) droppedAtQuit.add(child);
+    try { opts.onStart?.(child); } catch { /* a note never stops the run */ }
     // Only our own kill is a time-out: a program killed by anyone else (the system short of
     // memory) is reported by its signal.
     let timedOut = false;

@@ -356,8 +356,8 @@ function startOf(pid: number): string {
   } catch { return ''; }
 }
 
-/** Notes an installer step until its end. */
-function noteStep(child: ChildProcess): void {
+/** Notes an installer step (a WP-CLI run of a new WordPress too) until its end: a kill of Corvana leaves it for the next start to end. */
+export function noteStep(child: ChildProcess): void {
   const pid = child.pid;
   const since = pid === undefined ? '' : startOf(pid);
   if (pid === undefined || !since) return;

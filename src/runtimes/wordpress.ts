@@ -19,7 +19,7 @@ import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
-import { CUT_BY_QUIT, freeFolder, newFolder, unzipTo } from './cms.js';
+import { CUT_BY_QUIT, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
 import { binFor, ensure, fetchFile, iniPath, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
 import { cleanId, globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
@@ -247,12 +247,13 @@ function wpEnv(cache: string): NodeJS.ProcessEnv {
 
 /**
  * Runs WP-CLI on a WordPress root with the built-in PHP, confined to the site, and answers its
- * standard output. `input` goes to its standard input (a password WP-CLI prompts for).
+ * standard output. `input` goes to its standard input (a password WP-CLI prompts for). `install`
+ * marks a run of a new WordPress's install, which the quit drops.
  */
-export async function wp(root: string, args: string[], o: { input?: string; endAtQuit?: boolean } = {}): Promise<string> {
+export async function wp(root: string, args: string[], o: { input?: string; install?: boolean } = {}): Promise<string> {
   const folder = resolve(root);
   // A run the quit drops (an install's) starts no more once it began: it would outlive the quit.
-  if (o.endAtQuit && quitting()) throw new Error(CUT_BY_QUIT);
+  if (o.install && quitting()) throw new Error(CUT_BY_QUIT);
   await ensure(folder);
   await ensurePhar();
   const site = siteOf(folder);
@@ -268,7 +269,9 @@ export async function wp(root: string, args: string[], o: { input?: string; endA
   const w = sandboxCommand(folder, exe, phpArgs, { siteId: site?.id, writable: [cache] });
   const once = () => run(w.cmd, w.args, {
     cwd: inside, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
-    ...(o.input !== undefined ? { input: o.input } : {}), ...(o.endAtQuit ? { endAtQuit: true } : {}),
+    ...(o.input !== undefined ? { input: o.input } : {}),
+    // An install's run is ended at the quit, and by the next start after a kill, as its folder is removed.
+    ...(o.install ? { endAtQuit: true, onStart: noteStep } : {}),
   });
   try {
     // bubblewrap refusing for a mount of the system gone meanwhile ran nothing: the run is made again.
@@ -296,7 +299,7 @@ export interface WpAdmin { title: string; tagline?: string; user: string; email:
 export async function wpInstall(root: string, admin: WpAdmin): Promise<void> {
   // The quit ends these runs rather than wait for them: the half-installed folder then goes.
   await wp(root, ['core', 'install', '--url=http://127.0.0.1', `--title=${admin.title}`, `--admin_user=${admin.user}`,
-    `--admin_email=${admin.email}`, '--skip-email', '--locale=fr_FR', '--prompt=admin_password'], { input: `${admin.pass}\n`, endAtQuit: true });
+    `--admin_email=${admin.email}`, '--skip-email', '--locale=fr_FR', '--prompt=admin_password'], { input: `${admin.pass}\n`, install: true });
   const steps: { args: string[]; input?: string }[] = [
     { args: ['rewrite', 'structure', '/%postname%/'] },
     { args: ['option', 'update', 'timezone_string', admin.tz || 'Europe/Paris'] },
@@ -310,7 +313,7 @@ export async function wpInstall(root: string, admin: WpAdmin): Promise<void> {
     { args: ['post', 'delete', '1', '--force'] },
   ];
   for (const s of steps) {
-    try { await wp(root, s.args, { ...(s.input !== undefined ? { input: s.input } : {}), endAtQuit: true }); } catch (e) {
+    try { await wp(root, s.args, { ...(s.input !== undefined ? { input: s.input } : {}), install: true }); } catch (e) {
       if (quitting()) throw new Error(CUT_BY_QUIT);
       log(`WordPress : ${messageOf(e)}`);
     }

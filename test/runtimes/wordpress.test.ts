@@ -14,7 +14,7 @@ import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
-import { dropCutInstalls, newFolder, freeFolder } from '../../src/runtimes/cms.js';
+import { dropCutInstalls, newFolder, freeFolder, underWayFile } from '../../src/runtimes/cms.js';
 import * as php from '../../src/runtimes/php/index.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
 import { createStarter, uniqueDir } from '../../src/sites/folders.js';
@@ -910,6 +910,27 @@ test('a new WordPress cut by a kill of Corvana leaves no working folder after th
   const again = newFolder('Coupé');
   freeFolder(again);
   assert.equal(again, join(sitesDir, 'Coupe'));
+});
+
+test('a new WordPress whose WP-CLI install was cut by a kill of Corvana has that run ended at the next start, and its folder removed', async () => {
+  const env = { ...process.env, WP_CLI_STANDIN_SLEEP: JSON.stringify({ 'core install': 30 }) };
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-kill.ts', import.meta.url).pathname, data.dir, 'Coupé en route', JSON.stringify(DETAILS)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const exited = new Promise((r) => run.once('exit', r));
+  let out = '';
+  run.stdout!.on('data', (c) => { out += c; });
+  const folder = join(sitesDir, 'Coupe-en-route');
+  const installing = () => { try { return calls(folder).includes('core install'); } catch { return false; } };
+  for (let i = 0; i < 3000 && !installing() && !out; i++) await realDelay(10);
+  assert.ok(installing(), out);
+  run.kill('SIGKILL');
+  await exited;
+  const pids: number[] = JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.map((x: { pid: number }) => x.pid);
+  assert.equal(pids.length, 1, 'the WP-CLI run is noted');
+  dropCutInstalls();
+  const gone = (pid: number) => { try { process.kill(pid, 0); return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; } };
+  for (let i = 0; i < 1000 && !gone(pids[0]); i++) await realDelay(10);
+  assert.ok(gone(pids[0]), 'the WP-CLI run was ended');
+  assert.equal(existsSync(folder), false);
 });
 
 test('a site made while an install of the same name is under way, its folder not yet on disk, gets a folder of its own', () => {
