@@ -204,13 +204,18 @@ function top(counts: Record<string, number>, n: number): [string, number][] {
     .sort((a, b) => b[1] - a[1]).slice(0, n);
 }
 
+// A field of a link edited by hand into a record or a list would read « [object Object] » on the
+// links' screen, and be sent back so from its dialog: it reads as no text, and stays stored.
+const text = (v: unknown) => typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
 /** A link as the commands answer it. */
 export function pubLink(base: Site, l: Record<string, any>): Record<string, unknown> {
   const addr = baseUrl(base).replace(/\/+$/, '');
+  const code = text(l.code);
   return {
-    code: l.code, title: l.title ?? '', target: l.target, perm: !!l.perm, enabled: l.enabled !== false,
+    code, title: text(l.title), target: text(l.target), perm: !!l.perm, enabled: l.enabled !== false,
     clicks: Number(l.clicks) || 0, last: Number(l.last) || 0, created: Number(l.created) || 0,
-    url: addr ? `${addr}/${l.code}` : '', geoTop: top(l.geo, 6),
+    url: addr && code ? `${addr}/${code}` : '', geoTop: top(l.geo, 6),
   };
 }
 
@@ -477,7 +482,7 @@ export function linkStats(id: string, code: unknown): Record<string, unknown> {
   const l = findLink(base, code);
   const p = pubLink(base, l);
   return {
-    code: l.code, title: p.title, target: l.target, url: p.url, clicks: p.clicks, last: p.last, created: p.created,
+    code: p.code, title: p.title, target: p.target, url: p.url, clicks: p.clicks, last: p.last, created: p.created,
     geo: { ...(l.geo ?? {}) }, days: { ...(l.days ?? {}) },
   };
 }

@@ -315,6 +315,26 @@ test('linkAdd, linkSet and shortBaseCreate refuse a title or a name that is a re
   assert.equal((await call('linkSet', base.id, 'titre', { title: 12 })).title, '12', 'a number reads as its text');
 });
 
+test('shortBases and linkStats read a title or a destination stored by hand as a record or a list as no text, and keep it stored', async () => {
+  const odd = [{ a: 1 }, ['a', 'b']];
+  for (const [i, v] of odd.entries()) (base.links as any[]).push({ code: `main${i}`, title: v, target: v, clicks: 1 });
+  (base.links as any[]).push({ code: 77, title: 12, target: 'https://cible.example/nombre' });
+  try {
+    const [b] = await call('shortBases');
+    for (const [i, v] of odd.entries()) {
+      const l = b.links.find((x: any) => x.code === `main${i}`);
+      assert.deepEqual([l.title, l.target], ['', ''], JSON.stringify(v));
+      const s = await call('linkStats', base.id, `main${i}`);
+      assert.deepEqual([s.title, s.target], ['', ''], JSON.stringify(v));
+      assert.deepEqual(linkOf(`main${i}`).title, v, 'left as it is stored');
+    }
+    const n = b.links.find((x: any) => x.code === '77');
+    assert.deepEqual([n.title, n.url], ['12', 'https://go.exemple.fr/77']);
+  } finally {
+    base.links = (base.links as any[]).filter((l) => !/^main|^77$/.test(String(l.code)));
+  }
+});
+
 test('shortBases, shortBaseRoot and the base checks of every command', async () => {
   const [b] = await call('shortBases');
   assert.deepEqual({ ...b, links: b.links.length }, {
