@@ -144,9 +144,10 @@ export function hit(link: Record<string, any>, country: unknown): void {
   link.clicks = (Number(link.clicks) || 0) + 1;
   link.last = now();
   const c = typeof country === 'string' ? country.trim().toUpperCase() : '';
-  if (!link.geo || typeof link.geo !== 'object') link.geo = {};
+  // A list put there by a hand edit would take the count in memory only: JSON keeps no key of a list.
+  if (!link.geo || typeof link.geo !== 'object' || Array.isArray(link.geo)) link.geo = {};
   if (COUNTRY.test(c) && c !== 'XX') link.geo[c] = (Number(link.geo[c]) || 0) + 1;
-  if (!link.days || typeof link.days !== 'object') link.days = {};
+  if (!link.days || typeof link.days !== 'object' || Array.isArray(link.days)) link.days = {};
   const d = new Date(now()).toISOString().slice(0, 10);
   link.days[d] = (Number(link.days[d]) || 0) + 1;
   const keys = Object.keys(link.days).sort();
@@ -476,6 +477,15 @@ export function linkDel(id: string, code: unknown): void {
   changeBase(base, () => { base.links = (base.links as Record<string, any>[]).filter((l) => clean(l?.code) !== c); });
 }
 
+// The counts of a record as numbers: a text or a list left there by a hand edit would be spread
+// into one key per letter or item.
+function counts(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const [k, n] of Object.entries(v)) if (typeof n === 'number' && Number.isFinite(n)) out[k] = n;
+  return out;
+}
+
 /** Everything kept of one link. */
 export function linkStats(id: string, code: unknown): Record<string, unknown> {
   const base = findBase(id);
@@ -483,7 +493,7 @@ export function linkStats(id: string, code: unknown): Record<string, unknown> {
   const p = pubLink(base, l);
   return {
     code: p.code, title: p.title, target: p.target, url: p.url, clicks: p.clicks, last: p.last, created: p.created,
-    geo: { ...(l.geo ?? {}) }, days: { ...(l.days ?? {}) },
+    geo: counts(l.geo), days: counts(l.days),
   };
 }
 

@@ -335,6 +335,26 @@ test('shortBases and linkStats read a title or a destination stored by hand as a
   }
 });
 
+test('a link whose counts a hand edit left as a text or a list keeps its new clicks on disk, and its statistics read only counts', async () => {
+  const cases: [string, unknown][] = [['texte', 'FR'], ['liste', ['FR', 3]], ['mixte', { FR: 2, DE: 'x', IT: { n: 1 } }]];
+  for (const [code, v] of cases) (base.links as any[]).push({ code, target: 'https://cible.example/compte', geo: v, days: v });
+  try {
+    for (const [code, v] of cases) {
+      const s = await call('linkStats', base.id, code);
+      const before = code === 'mixte' ? { FR: 2 } : {};
+      assert.deepEqual([s.geo, s.days], [before, before], code);
+      const r = await fetchLocal(port, '/' + code, { headers: { 'cf-ipcountry': 'BE' } });
+      assert.equal(r.status, 302, code);
+      saveClicks();
+      const l = stored().links.find((x: any) => x.code === code);
+      assert.equal(l.geo.BE, 1, JSON.stringify(v));
+      assert.deepEqual(Object.entries(l.days).filter(([d]) => /^\d{4}-\d\d-\d\d$/.test(d)).map(([, n]) => n), [1], JSON.stringify(v));
+    }
+  } finally {
+    base.links = (base.links as any[]).filter((l) => !cases.some(([c]) => c === l.code));
+  }
+});
+
 test('shortBases, shortBaseRoot and the base checks of every command', async () => {
   const [b] = await call('shortBases');
   assert.deepEqual({ ...b, links: b.links.length }, {
