@@ -426,10 +426,22 @@ export function takingOff(id: unknown): boolean { return goingOff.has(String(id)
 /** Maintenance: the server stops answering, the records and the published flag stay. */
 export async function pause(id: unknown, on: unknown): Promise<void> {
   const site = findSite(id);
+  const was = site.paused;
   site.paused = !!on;
   save();
   if (site.paused) opts.sites.stop(site.id);
-  else await opts.sites.start(site);
+  else {
+    try {
+      await opts.sites.start(site);
+    } catch (e) {
+      // Its server not started, the routing still shows the maintenance page: the site stays paused,
+      // as the card then says, rather than read as active while no visitor reaches it.
+      site.paused = was;
+      try { save(); } catch { /* the start's failure is the one told */ }
+      pushState();
+      throw e;
+    }
+  }
   // A routing refused leaves the change made and saved: it is told and shown all the same.
   try {
     if (site.published && (conf.tunnelId || SERVER)) await pushIngress();

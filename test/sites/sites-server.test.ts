@@ -232,3 +232,27 @@ test('a published site saved on a new name and a folder whose server cannot star
   assert.equal(await through('vieux.example.com'), 0, 'the old name is no longer served');
   assert.equal(await through('neuf.example.com'), 503, 'the new name in maintenance while its server is down');
 });
+
+test('a paused site resumed whose server cannot start stays paused, saved and shown so, as Caddy still answers it with the maintenance page', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  const phpFolder = join(data.dir, 'sites', 'php-pause');
+  mkdirSync(phpFolder, { recursive: true });
+  writeFileSync(join(phpFolder, 'index.php'), '<?php echo "repris";');
+  const site = { id: 'reprise', name: 'Reprise', type: 'folder', folder, hostname: 'reprise.example.com', zoneId, published: true } as Site;
+  conf.sites = [site];
+  await startSite(site);
+  await caddy.caddySync(false);
+  assert.equal((await answered(c, `https://reprise.example.com:${c.https}/`, 'reprise.example.com')).status, 200);
+  await publish.pause('reprise', true);
+  assert.equal(await through('reprise.example.com'), 503);
+  Object.assign(site, { folder: phpFolder, php: { version: '0.1' } });
+  const pushed: { ch: string; v?: { sites?: { id: string; paused?: boolean }[] } }[] = [];
+  setBroadcast((t) => pushed.push(JSON.parse(t)));
+  try {
+    await assert.rejects(publish.pause('reprise', false), { message: /PHP 0\.1 n'est pas proposé/ });
+  } finally { setBroadcast(null); }
+  assert.equal(conf.sites[0].paused, true);
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites[0].paused, true, 'saved paused');
+  assert.equal(pushed.filter((p) => p.ch === 'state').pop()?.v?.sites?.find((s) => s.id === 'reprise')?.paused, true, 'the last state pushed');
+  assert.equal(await through('reprise.example.com'), 503);
+});
