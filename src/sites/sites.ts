@@ -11,6 +11,7 @@ import { asciiHost, storedHost, storedPort, USER_LOOPBACK } from '../core/net.js
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
+import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
 import { detectRoot, hasIndex } from './folders.js';
 import { gated } from './gate.js';
@@ -234,6 +235,10 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // The www name of a site is a name of the DNS too: it must keep within the 253 characters.
   const longest = input.withWww && !lower.startsWith('www.') ? lower.length + 4 : lower.length;
   if (lower && (longest > 253 || !lower.split('.').every((l) => HOST_LABEL.test(l)))) throw new Error('Nom d\'hôte invalide.');
+  // Caddy is given only names of two labels or more, the last one letters: on the server edition
+  // another (« monsite », « exemple.123 ») would be left out of its configuration, the site saved
+  // published on a name nothing answers.
+  if (SERVER && lower && !okHost(lower)) throw new Error('Nom d\'hôte invalide.');
   // The www name counts as well: the tunnel and Caddy send a name to the first site that lists it.
   // A name another site has on a static host too: publishing would replace the record pointing there.
   const taken = siteNames({ hostname: lower, withWww: input.withWww })

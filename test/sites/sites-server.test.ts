@@ -256,3 +256,14 @@ test('a paused site resumed whose server cannot start stays paused, saved and sh
   assert.equal(pushed.filter((p) => p.ch === 'state').pop()?.v?.sites?.find((s) => s.id === 'reprise')?.paused, true, 'the last state pushed');
   assert.equal(await through('reprise.example.com'), 503);
 });
+
+test('saveSite on the server edition refuses a host name Caddy would leave out of its configuration, and stores nothing', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  conf.sites = [];
+  for (const hostname of ['monsite', 'blog.exemple.123', 'blog.exemple.f', 'blog.xn--zz']) {
+    await assert.rejects(saveSite({ name: 'Mal nommé', type: 'folder', folder, hostname, zoneId, published: true } as any), { message: 'Nom d\'hôte invalide.' }, hostname);
+    assert.deepEqual(conf.sites, [], hostname);
+  }
+  const id = await saveSite({ name: 'Bien nommé', type: 'folder', folder, hostname: 'bien.example.com', zoneId } as any);
+  assert.equal(conf.sites.find((s) => s.id === id)?.hostname, 'bien.example.com');
+});
