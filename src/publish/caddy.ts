@@ -230,7 +230,9 @@ export function caddyfile(p: CaddyParams): string {
 /** The site entries of the published sites with a host name, in list order. */
 export function caddySites(port: (id: string) => number | null | undefined): SiteEntry[] {
   return (conf.sites ?? []).filter((s: Site) => s.published && s.hostname).map((s: Site) => ({
-    hosts: siteHosts(s),
+    // A name kept by an older version as typed (« Blog.Exemple.fr. », with accents) read in the form
+    // a save stores: as it was, the configuration would leave it out, the site answering nowhere.
+    hosts: siteHosts({ hostname: storedHost(s.hostname), withWww: s.withWww }),
     // The kept port of a stopped site read as its server reads it: one that is no port is let go.
     port: Number(port(s.id) || storedPort(s.fixedPort)),
     off: !!s.paused || !!conf.allStopped,

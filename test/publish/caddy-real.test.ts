@@ -129,6 +129,21 @@ test('through Caddy: a name asked with its final dot is sent on to the name with
   assert.equal(site.status, 200, 'the name itself still reaches its site');
 });
 
+test('through Caddy: a site whose name an older version kept as typed (capitals, final dot, accents) is served on the name a save stores', { skip }, async () => {
+  const keep = conf.sites[0].hostname;
+  try {
+    for (const [stored, asked] of [['Vieux.Exemple.FR.', 'vieux.exemple.fr'], ['café.exemple.fr', 'xn--caf-dma.exemple.fr']]) {
+      conf.sites[0].hostname = stored;
+      await caddy.apply();
+      const a = await curl(`https://${asked}:${https}/`, { resolve: asked });
+      assert.equal(a.status, 200, `${stored}: ${a.body}`);
+    }
+  } finally {
+    conf.sites[0].hostname = keep;
+    await caddy.apply();
+  }
+});
+
 test('a load Caddy refuses names its status and at most 300 characters of its answer, and changes nothing', { skip }, async () => {
   const taken = createServer();
   const port = await new Promise<number>((r) => taken.listen(0, '127.0.0.1', () => r((taken.address() as AddressInfo).port)));
