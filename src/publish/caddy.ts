@@ -497,7 +497,8 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   if (!okEmail(email) || /\p{Cf}/u.test(email)) throw new Error('Adresse e-mail invalide.');
   if (email && !asciiLocal(email)) throw new Error(LE_CONTACT);
   // Caddy gives a name to the panel before any site: that site's visitors would get the panel.
-  if (domain && (conf.sites ?? []).some((s) => siteHosts(s).some((h) => h.toLowerCase() === domain))) {
+  // A site's name read as the configuration reads it: one kept by an older version as typed too.
+  if (domain && (conf.sites ?? []).some((s) => siteHosts({ hostname: storedHost(s.hostname), withWww: s.withWww }).includes(domain))) {
     throw new Error(`${domain} est déjà le nom d'un site : choisissez-en un autre pour le panneau.`);
   }
   if (domain) {

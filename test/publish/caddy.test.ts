@@ -589,6 +589,10 @@ test('serverHttps refuses a name a site answers on: Caddy would have given its v
     dns.set(name.toLowerCase(), { A: [ip] });
     await assert.rejects(caddy.serverHttps({ domain: name }), { message: `${name.toLowerCase()} est déjà le nom d'un site : choisissez-en un autre pour le panneau.` });
   }
+  // Kept as typed by an older version, the name is served all the same.
+  conf.sites = [{ id: 'vieux', name: 'Vieux', type: 'folder', hostname: 'Vieux.Exemple.fr.', published: true } as Site];
+  dns.set('vieux.exemple.fr', { A: [ip] });
+  await assert.rejects(caddy.serverHttps({ domain: 'vieux.exemple.fr' }), { message: 'vieux.exemple.fr est déjà le nom d\'un site : choisissez-en un autre pour le panneau.' });
   assert.equal(admin.posts.length, 0, 'nothing reached Caddy');
   assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
 });
