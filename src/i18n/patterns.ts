@@ -884,6 +884,7 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^HTTPS : Caddy n'a pas pu ouvrir la prise (\S+) ; son administration reste sur (\S+), que tout programme de ce serveur peut joindre\.$/,
       'HTTPS: Caddy could not open the socket $1; its administration stays on $2, which any program on this server can reach.'],
     [/^« (.*) » n'est pas un nom de domaine valide \(ex\. (.+)\)\.$/s, '“$1” is not a valid domain name (e.g. $2).'],
+    [/^HTTPS : « (.*) » n'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site\.$/s, 'HTTPS: “$1” is not a valid domain name: Caddy does not serve it, correct the name of the site.'],
     [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],
     [/^Caddy ne répond pas \((.+)\)\.$/, (_m, why) => `Caddy is not answering (${tr(why)}).`],
     [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],

@@ -445,6 +445,19 @@ async function loadNow(): Promise<void> {
   loads++;
   const domain = storedHost(opts.conf()?.domain);
   opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
+  for (const name of leftOut(p.sites)) opts.log(`HTTPS : « ${name} » n'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site.`);
+}
+
+/** The names of published sites the configuration leaves out as no domain name, each once, as the journal may show them. */
+function leftOut(sites: SiteEntry[]): string[] {
+  const names = new Set<string>();
+  for (const s of sites) {
+    for (const h of s.hosts ?? []) {
+      const name = String(h).toLowerCase();
+      if (!okDomain(name)) names.add(name.replace(/[\p{Cc}\p{Cf}]/gu, '?').slice(0, 80));
+    }
+  }
+  return [...names];
 }
 
 /**

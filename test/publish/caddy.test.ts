@@ -16,6 +16,12 @@ import type { Site } from '../../src/core/types.js';
 import * as caddy from '../../src/publish/caddy.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
 import { freshData } from '../helpers.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
+
+const en = createTranslator(buildDictionary(), buildPatterns);
+en.setOn(true);
 
 const GOLDEN = new URL('./caddyfiles/', import.meta.url).pathname;
 
@@ -211,6 +217,26 @@ test('apply posts the Caddyfile to /load and records the outcome', async () => {
   ip = '';
   await caddy.apply();
   assert.match(admin.posts[1].body, /\n203\.0\.113\.10 \{/, 'a failed address look-up keeps the last address');
+});
+
+test('apply journals each published site\'s name the configuration leaves out, once a load, in English too', async () => {
+  caddy.init({ sites: () => [{ hosts: ['monsite', 'site.exemple.fr'], port, off: false }, { hosts: ['Monsite', 'a\nb.fr'], port: port + 1, off: false }] });
+  try {
+    await caddy.apply();
+    assert.doesNotMatch(admin.posts[0].body, /monsite/);
+    const said = logs.filter((l) => /n'est pas un nom de domaine valide/.test(l));
+    assert.deepEqual(said, [
+      'HTTPS : « monsite » n\'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site.',
+      'HTTPS : « a?b.fr » n\'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site.',
+    ]);
+    assert.equal(en.tr(said[0]), 'HTTPS: “monsite” is not a valid domain name: Caddy does not serve it, correct the name of the site.');
+    logs.length = 0;
+    caddy.init({ sites: () => [{ hosts: ['site.exemple.fr'], port, off: false }] });
+    await caddy.apply();
+    assert.deepEqual(logs.filter((l) => /n'est pas un nom de domaine valide/.test(l)), []);
+  } finally {
+    caddy.init({ sites: () => [{ hosts: ['site.exemple.fr'], port, off: false }] });
+  }
 });
 
 test('an endpoint named localhost is reached on 127.0.0.1, where Caddy listens for that name, though the system names ::1 first', async () => {
