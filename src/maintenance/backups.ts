@@ -3,7 +3,7 @@
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
 import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
-import { basename, join, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
 import { findSite, handle } from '../core/commands.js';
@@ -33,6 +33,14 @@ export function init(o: Partial<BackupOptions>): void { opts = { ...opts, ...o }
 
 /** The backups folder, read live so it follows DATA. */
 export function backupsDir(): string { return join(DATA, 'backups'); }
+
+/**
+ * The folder of a site as its server serves it: resolved, « /a/lien/../b » being /a/b. Kept so by an
+ * older version, the system would read it from where the link leads, another folder.
+ */
+function folderOf(site: Site): string {
+  return typeof site.folder === 'string' && site.folder ? resolve(site.folder) : '';
+}
 
 // Site ids are made by the core (base 36 of a time); anything else never becomes a path.
 function siteDir(siteId: unknown): string {
@@ -360,7 +368,8 @@ async function removeBackup(dir: string, id: string): Promise<void> {
 }
 
 async function backupNowUnlocked(site: Site, reason: string, keep?: string): Promise<string | null> {
-  if (site.type !== 'folder' || !site.folder || !existsSync(site.folder)) return null;
+  const folder = folderOf(site);
+  if (site.type !== 'folder' || !folder || !existsSync(folder)) return null;
   const dir = siteDir(site.id);
   const id = backupId(reason);
   const part = join(dir, `.${id}.part`);
@@ -377,9 +386,9 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
     }
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.
-    await copyTree(site.folder, part, true);
+    await copyTree(folder, part, true);
     // The site folder's own mode and owner, for a restore that has to make it again.
-    await keepFolder(site.folder, part);
+    await keepFolder(folder, part);
     await rm(join(dir, id), { recursive: true, force: true });
     await rename(part, join(dir, id));
     await syncPath(dir);
@@ -391,7 +400,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
     if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) {
       // A refusal met at one file of the site (a path too long to reach, a file closed to
       // Corvana) names that file: told only a code, the user cannot find what stops every backup.
-      const at = siteName((e as NodeJS.ErrnoException).path, [site.folder, part]);
+      const at = siteName((e as NodeJS.ErrnoException).path, [folder, part]);
       throw Object.assign(new Error(`La sauvegarde a échoué (${code})${at ? ` sur « ${at} »` : ''}.`, { cause: e }), { at });
     }
     throw e;
@@ -492,11 +501,12 @@ async function undoCutRestore(site: Site): Promise<void> {
   let safety = '';
   try { safety = basename(String(JSON.parse(await readFile(note, 'utf8')).safety ?? '')); } catch { /* read as none */ }
   const source = join(siteDir(site.id), safety);
-  if (site.type === 'folder' && site.folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(site.folder)) {
-    const held = holding(site.folder);
+  const folder = folderOf(site);
+  if (site.type === 'folder' && folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(folder)) {
+    const held = holding(folder);
     try {
-      await clearForRestore(site.folder, held, true);
-      await copyTree(source, site.folder, false, true);
+      await clearForRestore(folder, held, true);
+      await copyTree(source, folder, false, true);
       opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant (sauvegarde « ${labelOf(safety)} »).`);
     } catch (e) {
       opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
@@ -534,7 +544,8 @@ export function restore(site: Site, id: string): Promise<void> {
     if (!name || name.startsWith('.') || !(await stat(source).then((st) => st.isDirectory(), () => false))) throw new Error('Sauvegarde introuvable.');
     // A disk mounted read-only (a share, a disk the system remounted so after an error) takes no
     // change: the clearing would fail at its first file, and so would the way back.
-    if (await readOnlyDisk(site.folder!)) throw new Error(READ_ONLY_SITE);
+    const folder = folderOf(site);
+    if (await readOnlyDisk(folder)) throw new Error(READ_ONLY_SITE);
     // A restore begun in the same second as another one would take the id of that one's safety
     // backup and replace it with what the other restore put there: the state before the first
     // restore, the one to go back to, would be lost. The safety backup already made stands.
@@ -551,26 +562,26 @@ export function restore(site: Site, id: string): Promise<void> {
     }
     // A folder deleted by mistake is made again, where its parent still stands (a disk left
     // unplugged is not filled in on the system's own disk).
-    const made = await mkdir(site.folder!, { mode: 0o700 }).then(() => true, (e: NodeJS.ErrnoException) => {
+    const made = await mkdir(folder, { mode: 0o700 }).then(() => true, (e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return false;
       if (readOnlyError(e)) throw new Error(READ_ONLY_SITE);
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
-    const held = holding(site.folder!);
+    const held = holding(folder);
     const note = join(siteDir(site.id), RESTORING);
     await writeFile(note, JSON.stringify({ safety: basename(safety) }), { mode: 0o600 });
     try {
-      await clearForRestore(site.folder!, held);
-      await copyTree(source, site.folder!);
-      if (made) await keepFolder(source, site.folder!);
+      await clearForRestore(folder, held);
+      await copyTree(source, folder);
+      if (made) await keepFolder(source, folder);
     } catch (e) {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.
       if (!existsSync(safety)) throw e;
       const why = diskFull(e) ? 'le disque est plein' : (e as Error).message;
       try {
-        await clearForRestore(site.folder!, held, true);
-        await copyTree(safety, site.folder!, false, true);
+        await clearForRestore(folder, held, true);
+        await copyTree(safety, folder, false, true);
       } catch {
         throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
       }
@@ -599,7 +610,7 @@ export function dailyBackups(): Promise<void> {
  */
 async function holdsNothing(site: Site): Promise<boolean> {
   try {
-    return !(await readdir(site.folder!)).some((n) => !SKIP.has(n));
+    return !(await readdir(folderOf(site))).some((n) => !SKIP.has(n));
   } catch {
     return false;
   }
@@ -640,7 +651,7 @@ export function register(): void {
   });
   handle('restore', async (siteId: string, id: string) => {
     const site = findSite(siteId);
-    if (site.type !== 'folder' || !site.folder) throw new Error("Ce site n'a pas de dossier à sauvegarder.");
+    if (site.type !== 'folder' || !folderOf(site)) throw new Error("Ce site n'a pas de dossier à sauvegarder.");
     // Asked again from a reloaded page or another browser, a second restore would follow the
     // first over the same folder, the site ending as the second asked, its quiet window cut short
     // by the end of the first.

@@ -87,6 +87,28 @@ test('a file or folder whose name is not UTF-8 (unpacked from an old archive) is
   } finally { d.done(); }
 });
 
+test('a site whose folder an older version kept with « .. » after a link is backed up and restored in the folder its server serves, not where the link leads', async () => {
+  const d = freshData();
+  try {
+    // « lien/../b » is d/b to the site server, d/x/b to the system, which follows the link first.
+    mkdirSync(join(d.dir, 'x', 'vrai'), { recursive: true });
+    symlinkSync(join(d.dir, 'x', 'vrai'), join(d.dir, 'lien'));
+    for (const [dir, text] of [[join(d.dir, 'b'), 'servi'], [join(d.dir, 'x', 'b'), 'autre']]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'index.html'), text);
+    }
+    const s = { id: 'vieux1', name: 'Ancien', type: 'folder' as const, folder: join(d.dir, 'lien') + '/../b' };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    assert.equal(readFileSync(join(d.dir, 'backups', 'vieux1', id, 'index.html'), 'utf8'), 'servi');
+    writeFileSync(join(d.dir, 'b', 'index.html'), 'changé');
+    const r: any = await invoke('restore', ['vieux1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(d.dir, 'b', 'index.html'), 'utf8'), 'servi');
+    assert.equal(readFileSync(join(d.dir, 'x', 'b', 'index.html'), 'utf8'), 'autre', 'the folder the link leads to is left as it is');
+  } finally { d.done(); }
+});
+
 test('retention keeps 7 untagged backups and tagged ones for 30 days, counted apart', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
