@@ -9,14 +9,23 @@ import type { SiteRequest } from './static.js';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
+// A password kept in the clear by an older version or a hand edit as a number (1234) is its digits,
+// as the next save encrypts it; any other value that is not text (true, a record) is a password
+// that cannot be read. The page shows either as protected: the site is never left open under it.
+function livePassword(site: Site): string {
+  const v: unknown = site.password;
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+const unreadable = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== false && typeof v !== 'string' && typeof v !== 'number';
+
 /** Whether the site has a password gate (a stored password that could not be read counts). */
 export function gated(site: Site): boolean {
-  return (typeof site.password === 'string' && site.password !== '') || !!site.passwordEnc;
+  return livePassword(site) !== '' || !!site.passwordEnc || unreadable(site.password);
 }
 
 /** True when the request may pass the password gate. A stored password that could not be read lets nobody in. */
 export function checkAuth(site: Site, req: IncomingMessage): boolean {
-  const pass = typeof site.password === 'string' ? site.password : '';
+  const pass = livePassword(site);
   if (!gated(site)) return true;
   if (!pass) return false;
   const h = req.headers.authorization;

@@ -166,6 +166,20 @@ test('checkAuth lets the right user and password in, a colon in the password inc
   assert.equal((await fetchLocal(portOf(unread), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
 });
 
+test('checkAuth reads a password kept in the clear as a number as its digits, and one of another shape as unreadable: the site is never left open', async () => {
+  const cases: [string, unknown, [string, number][]][] = [
+    ['nombre', 1234, [['', 401], ['1234', 200], ['123', 401]]],
+    ['vrai', true, [['', 401], ['true', 401]]],
+    ['fiche', { a: 1 }, [['', 401], ['[object Object]', 401]]],
+  ];
+  for (const [id, password, tries] of cases) {
+    const s = mk(id, { password } as Partial<Site>);
+    await startSite(s);
+    assert.equal((await fetchLocal(portOf(s), '/')).status, 401, id);
+    for (const [given, status] of tries) assert.equal((await fetchLocal(portOf(s), '/', { headers: { authorization: basic('admin', given) } })).status, status, `${id} ${given}`);
+  }
+});
+
 test('gate refuses a banned address with 403 and lets the local preview in', async () => {
   for (let i = 0; i < 60; i++) guard.observe(site, '203.0.113.9', { method: 'GET', url: `/n${i}` }, 404);
   const blocked = siteSummary(site.id).blocked;
