@@ -193,9 +193,14 @@ export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, do
 // ---------------------------------------------------------------------------------------------
 // Public views
 
+// A field of a base or a link edited by hand into a record or a list would read « [object Object] »
+// on the links' screen, and be sent back so from its dialog: it reads as no text, and stays stored.
+const text = (v: unknown) => typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
 /** The base address: its host name once published, else its Quick Tunnel address, else ''. */
 export function baseUrl(base: Site): string {
-  if (base.published && base.hostname) return 'https://' + base.hostname;
+  const host = text(base.hostname);
+  if (base.published && host) return 'https://' + host;
   const q = opts.quickUrl(base.id);
   return q && q !== '…' ? q : '';
 }
@@ -204,10 +209,6 @@ function top(counts: Record<string, number>, n: number): [string, number][] {
   return Object.entries(counts && typeof counts === 'object' ? counts : {}).map(([k, v]) => [k, Number(v) || 0] as [string, number])
     .sort((a, b) => b[1] - a[1]).slice(0, n);
 }
-
-// A field of a link edited by hand into a record or a list would read « [object Object] » on the
-// links' screen, and be sent back so from its dialog: it reads as no text, and stays stored.
-const text = (v: unknown) => typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
 /** A link as the commands answer it. */
 export function pubLink(base: Site, l: Record<string, any>): Record<string, unknown> {
@@ -223,10 +224,10 @@ export function pubLink(base: Site, l: Record<string, any>): Record<string, unkn
 /** A base as the commands answer it. */
 export function pubBase(base: Site): Record<string, unknown> {
   return {
-    id: base.id, name: base.name, hostname: base.hostname ?? '', zoneId: base.zoneId ?? '', free: !base.hostname,
+    id: base.id, name: text(base.name), hostname: text(base.hostname), zoneId: text(base.zoneId), free: !base.hostname,
     online: !!base.published || !!base.backupQuick || opts.quickRunning(base.id),
     published: !!base.published, pending: !!base.hostname && !base.published,
-    base: baseUrl(base), redirectRoot: base.redirectRoot ?? '',
+    base: baseUrl(base), redirectRoot: text(base.redirectRoot),
     links: (Array.isArray(base.links) ? base.links : []).filter((l) => l && typeof l === 'object').map((l: Record<string, any>) => pubLink(base, l)),
   };
 }

@@ -335,6 +335,18 @@ test('shortBases and linkStats read a title or a destination stored by hand as a
   }
 });
 
+test('shortBases reads a base\'s name, host or home page left by a hand edit as a record or a list as no text, and keeps them stored', async () => {
+  const odd = { id: 'base-main', name: { fr: 'Base' }, type: 'redirect', published: true, hostname: ['go.exemple.fr'], redirectRoot: { a: 1 }, links: [{ code: 'x', target: 'https://cible.example/x' }] } as unknown as Site;
+  conf.sites.push(odd);
+  try {
+    const b = (await call('shortBases')).find((x: any) => x.id === 'base-main');
+    assert.deepEqual([b.name, b.hostname, b.redirectRoot, b.base, b.links[0].url], ['', '', '', '', '']);
+    assert.deepEqual(odd.name, { fr: 'Base' }, 'left as it is stored');
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(odd), 1);
+  }
+});
+
 test('a link whose counts a hand edit left as a text or a list keeps its new clicks on disk, and its statistics read only counts', async () => {
   const cases: [string, unknown][] = [['texte', 'FR'], ['liste', ['FR', 3]], ['mixte', { FR: 2, DE: 'x', IT: { n: 1 } }]];
   for (const [code, v] of cases) (base.links as any[]).push({ code, target: 'https://cible.example/compte', geo: v, days: v });
