@@ -285,10 +285,24 @@ async function conflicts(site: Site): Promise<WorkerConflict[]> {
   return opts.workerConflicts ? opts.workerConflicts(site) : [];
 }
 
+/**
+ * Takes a site out of its pause and starts its server. A server that fails to start leaves the
+ * site paused: the routing still shows its maintenance page, and so does its card then.
+ */
+async function startUnpaused(site: Site): Promise<void> {
+  const was = site.paused;
+  site.paused = false;
+  try {
+    await opts.sites.start(site);
+  } catch (e) {
+    site.paused = was;
+    throw e;
+  }
+}
+
 async function serverPublish(site: Site, on: boolean): Promise<{ workers?: WorkerConflict[] }> {
   if (on) {
-    site.paused = false;
-    await opts.sites.start(site);
+    await startUnpaused(site);
     await opts.direct?.publish(site);
   }
   // A run ended after the A records went and before the site was saved off would leave it
@@ -353,8 +367,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   if (on) goingOnline.set(site.id, conf.accountId);
   await ensureTunnel();
   if (on) {
-    site.paused = false;
-    await opts.sites.start(site);
+    await startUnpaused(site);
     await publishDns(site);
   }
   // A run ended after the records went and before the site was saved off would leave it shown

@@ -267,3 +267,17 @@ test('saveSite on the server edition refuses a host name Caddy would leave out o
   const id = await saveSite({ name: 'Bien nommé', type: 'folder', folder, hostname: 'bien.example.com', zoneId } as any);
   assert.equal(conf.sites.find((s) => s.id === id)?.hostname, 'bien.example.com');
 });
+
+test('a paused site published again whose server cannot start stays paused, as Caddy still answers it with the maintenance page', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  const phpFolder = join(data.dir, 'sites', 'php-republie');
+  mkdirSync(phpFolder, { recursive: true });
+  writeFileSync(join(phpFolder, 'index.php'), '<?php echo "repris";');
+  const site = { id: 'republie', name: 'Republié', type: 'folder', folder: phpFolder, php: { version: '0.1' }, hostname: 'republie.example.com', zoneId, published: true, paused: true } as unknown as Site;
+  conf.sites = [site];
+  await caddy.caddySync(false);
+  assert.equal((await answered(c, `https://republie.example.com:${c.https}/`, 'republie.example.com')).status, 503);
+  await assert.rejects(publish.publishSite('republie', true), { message: /PHP 0\.1 n'est pas proposé/ });
+  assert.equal(conf.sites[0].paused, true);
+  assert.equal(await through('republie.example.com'), 503);
+});
