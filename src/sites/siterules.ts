@@ -11,7 +11,7 @@ import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { addressKey, asciiHost } from '../core/net.js';
+import { addressKey, asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { ADMIN_PATHS } from '../publish/access.js';
@@ -456,7 +456,9 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
 
   // An admin page stays on the address Access guards, whatever the main address.
   if (r.canon && ip && site.hostname && !admin) {
-    const bare = String(site.hostname).toLowerCase().replace(/^www\./, '');
+    // A name an older version kept as typed (« Exemple.FR. ») read as a save stores it: as it was,
+    // no visitor's name would match it, the main address never applied.
+    const bare = storedHost(site.hostname).replace(/^www\./, '');
     const wanted = r.canon === 'www' ? 'www.' + bare : bare;
     const host = requestHost(req);
     if ((host === bare || host === 'www.' + bare) && host !== wanted) return redirectAnswer(site, res, 301, 'https://' + wanted + target, done);

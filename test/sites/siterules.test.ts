@@ -89,6 +89,19 @@ test('the main address sends public requests of the other name to the wanted one
   assert.equal(c.headers.location, undefined);
 });
 
+test('the main address applies to a site whose name an older version kept as typed, capitals and final dot', async () => {
+  const keep = site.hostname;
+  site.hostname = 'Exemple.FR.';
+  try {
+    await setRules(site, { canon: 'www' });
+    const a = await fetchLocal(port(), '/a', { headers: pub('203.0.113.7', { host: 'exemple.fr' }) });
+    assert.equal(a.headers.location, 'https://www.exemple.fr/a');
+  } finally {
+    site.hostname = keep;
+    await setRules(site, {});
+  }
+});
+
 test('a request target that is not a path gets no redirection pasted after the host, but 400', async () => {
   await setRules(site, { canon: 'www' });
   try {
