@@ -34,7 +34,8 @@ export function checkAuth(site: Site, req: IncomingMessage): boolean {
   const i = text.indexOf(':');
   const user = i < 0 ? text : text.slice(0, i);
   const given = i < 0 ? '' : text.slice(i + 1);
-  const want = site.user || 'admin';
+  // A user kept as a number the same way is its digits: compared as it is, nobody would pass.
+  const want = (typeof site.user === 'string' || typeof site.user === 'number' ? String(site.user) : '') || 'admin';
   return user === want && timingSafeEqual(sha(given), sha(pass));
 }
 

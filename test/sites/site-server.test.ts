@@ -166,7 +166,7 @@ test('checkAuth lets the right user and password in, a colon in the password inc
   assert.equal((await fetchLocal(portOf(unread), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
 });
 
-test('checkAuth reads a password kept in the clear as a number as its digits, and one of another shape as unreadable: the site is never left open', async () => {
+test('checkAuth reads a password or a user kept in the clear as a number as its digits, and a password of another shape as unreadable: the site is never left open', async () => {
   const cases: [string, unknown, [string, number][]][] = [
     ['nombre', 1234, [['', 401], ['1234', 200], ['123', 401]]],
     ['vrai', true, [['', 401], ['true', 401]]],
@@ -178,6 +178,11 @@ test('checkAuth reads a password kept in the clear as a number as its digits, an
     assert.equal((await fetchLocal(portOf(s), '/')).status, 401, id);
     for (const [given, status] of tries) assert.equal((await fetchLocal(portOf(s), '/', { headers: { authorization: basic('admin', given) } })).status, status, `${id} ${given}`);
   }
+  // A user kept as a number is its digits too.
+  const num = mk('usager', { password: 'secret', user: 42 } as unknown as Partial<Site>);
+  await startSite(num);
+  assert.equal((await fetchLocal(portOf(num), '/', { headers: { authorization: basic('42', 'secret') } })).status, 200);
+  assert.equal((await fetchLocal(portOf(num), '/', { headers: { authorization: basic('admin', 'secret') } })).status, 401);
 });
 
 test('gate refuses a banned address with 403 and lets the local preview in', async () => {
