@@ -20,7 +20,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
 import { cf, fromCloudflare, q, statusOf } from './cloudflare.js';
-import { freePort, netReason } from '../core/net.js';
+import { freePort, netReason, storedHost } from '../core/net.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
 
@@ -451,7 +451,9 @@ export function buildIngress(): Record<string, unknown>[] {
   for (const s of conf.sites) {
     if (!isLive(s)) continue;
     const service = `http://127.0.0.1:${opts.sites.port(s.id)}`;
-    const host = String(s.hostname);
+    // A name an older version kept as typed (« Blog.Exemple.fr. », with accents) in the form a save
+    // stores, the one visitors ask for: as it was, no request would match it.
+    const host = storedHost(s.hostname);
     rules.push({ hostname: host, service, originRequest: {} });
     if (s.withWww && !host.startsWith('www.')) rules.push({ hostname: 'www.' + host, service, originRequest: {} });
   }

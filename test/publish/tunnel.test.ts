@@ -414,6 +414,23 @@ test('pushIngress routes only the live sites, adds www only when needed, and end
   assert.ok(logs.at(-1)!.endsWith('Routage du tunnel mis à jour (0 nom(s) d\'hôte).'));
 });
 
+test('pushIngress routes a site whose name an older version kept as typed (capitals, final dot, accents) on the name a save stores', async () => {
+  await tunnel.ensureTunnel();
+  conf.sites = [
+    { id: 'g', name: 'G', type: 'folder', hostname: 'Vieux.Example.COM.', zoneId: 'z', published: true, withWww: true },
+    { id: 'h', name: 'H', type: 'folder', hostname: 'café.example.com', zoneId: 'z', published: true },
+  ];
+  try {
+    for (const s of conf.sites) await kit.sites.start(s);
+    await tunnel.pushIngress();
+    const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
+    assert.deepEqual(t.config!.ingress.map((r: any) => r.hostname), ['vieux.example.com', 'www.vieux.example.com', 'xn--caf-dma.example.com', undefined]);
+  } finally {
+    conf.sites = [];
+    await tunnel.pushIngress();
+  }
+});
+
 async function withClock(fn: (c: FakeClock) => Promise<void>): Promise<void> {
   const c = useFakeClock();
   try { await fn(c); } finally { tunnel.resetTunnel(); c.restore(); }
