@@ -65,6 +65,13 @@ export function clean(code: unknown): string {
   return String(code ?? '').trim().toLowerCase().replace(/^\/+|\/+$/g, '');
 }
 
+/** The code of a stored link, cleaned; '' for one a hand edit left as no text (a record, a list):
+ * read as text, a record such as { "toString": 1 } would throw at every request of its base. */
+function storedCode(l: unknown): string {
+  const v = l && typeof l === 'object' ? (l as Record<string, unknown>).code : undefined;
+  return typeof v === 'string' || typeof v === 'number' ? clean(v) : '';
+}
+
 /** True for an http or https address (trimmed). */
 export function validTarget(target: unknown): boolean {
   if (typeof target !== 'string') return false;
@@ -167,7 +174,7 @@ export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, do
   try { path = decodeURIComponent(path); } catch { path = target; }
   const code = clean(path.replace(/^\/+/, '').split('/')[0]);
   const links: Record<string, any>[] = Array.isArray(site.links) ? site.links : [];
-  const found = code ? links.find((l) => clean(l?.code) === code) : undefined;
+  const found = code ? links.find((l) => storedCode(l) === code) : undefined;
   // A destination written by hand that is no http or https address (a number, one without its
   // scheme) would be sent as a Location the browser reads inside the base: the link is missing.
   const link = found && validTarget(found.target) ? found : undefined;
@@ -244,7 +251,7 @@ function findBase(id: unknown): Site {
 
 function findLink(base: Site, code: unknown): Record<string, any> {
   const c = clean(code);
-  const link = (base.links as Record<string, any>[]).find((l) => clean(l?.code) === c);
+  const link = (base.links as Record<string, any>[]).find((l) => storedCode(l) === c);
   if (!c || !link) throw new Error('Lien introuvable.');
   return link;
 }
@@ -316,7 +323,7 @@ function loops(base: Site, code: string, target: string): boolean {
       continue;
     }
     const links: Record<string, any>[] = Array.isArray(at.base.links) ? at.base.links : [];
-    const link = links.find((l) => clean(l?.code) === at.code);
+    const link = links.find((l) => storedCode(l) === at.code);
     if (!link || typeof link.target !== 'string') return false;
     next = link.target;
   }
@@ -418,7 +425,7 @@ export async function shortBaseDelete(id: string): Promise<void> {
 }
 
 function generate(base: Site): string {
-  const taken = new Set((base.links as Record<string, any>[]).map((l) => clean(l?.code)));
+  const taken = new Set((base.links as Record<string, any>[]).map((l) => storedCode(l)));
   for (;;) {
     let c = '';
     for (let i = 0; i < 5; i++) c += CODE_CHARS[randomInt(CODE_CHARS.length)];
@@ -438,7 +445,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   if (code) {
     if (RESERVED.includes(code)) throw new Error('Ce code est réservé, choisissez-en un autre.');
     if (!CODE.test(code)) throw new Error('Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.');
-    if ((base.links as Record<string, any>[]).some((l) => clean(l?.code) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
+    if ((base.links as Record<string, any>[]).some((l) => storedCode(l) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
   } else code = generate(base);
   if (loops(base, code, String(o.target))) throw new Error(LOOP_ERR);
   const link: Link = {
@@ -475,7 +482,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
 export function linkDel(id: string, code: unknown): void {
   const base = findBase(id);
   const c = clean(code);
-  changeBase(base, () => { base.links = (base.links as Record<string, any>[]).filter((l) => clean(l?.code) !== c); });
+  changeBase(base, () => { base.links = (base.links as Record<string, any>[]).filter((l) => storedCode(l) !== c); });
 }
 
 // The counts of a record as numbers: a text or a list left there by a hand edit would be spread

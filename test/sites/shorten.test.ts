@@ -347,6 +347,20 @@ test('shortBases reads a base\'s name, host or home page left by a hand edit as 
   }
 });
 
+test('a link whose code a hand edit left as a record that cannot be read as text leaves its base answering, and its commands working', async () => {
+  (base.links as any[]).push({ code: { toString: 1 }, target: 'https://cible.example/casse' }, { code: 'voisin', target: 'https://cible.example/voisin' });
+  try {
+    assert.equal((await fetchLocal(port, '/voisin')).headers.location, 'https://cible.example/voisin');
+    assert.equal((await fetchLocal(port, '/absent')).status, 404);
+    assert.equal((await call('linkSet', base.id, 'voisin', { title: 'Voisin' })).title, 'Voisin');
+    assert.ok((await call('shortBases')).length >= 1);
+    const made = await call('linkAdd', base.id, { target: 'https://cible.example/neuf' });
+    await call('linkDel', base.id, made.code);
+  } finally {
+    base.links = (base.links as any[]).filter((l) => typeof l.code !== 'object' && l.code !== 'voisin');
+  }
+});
+
 test('a link whose counts a hand edit left as a text or a list keeps its new clicks on disk, and its statistics read only counts', async () => {
   const cases: [string, unknown][] = [['texte', 'FR'], ['liste', ['FR', 3]], ['mixte', { FR: 2, DE: 'x', IT: { n: 1 } }]];
   for (const [code, v] of cases) (base.links as any[]).push({ code, target: 'https://cible.example/compte', geo: v, days: v });
