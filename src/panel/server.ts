@@ -618,7 +618,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   }
   if (method === 'POST' && r.path === '/api/call') return command(req, res, r, sid, s);
   if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, sid, s);
-  if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r);
+  if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r, sid, s);
   if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
   if (r.path === '/api/events') return events(res, sid, r);
   if (r.path === '/panel-shim.js') {
@@ -779,7 +779,7 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, error: string):
   return Promise.resolve();
 }
 
-function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
+function upload(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, s: Session): Promise<void> {
   if (req.headers['x-cva'] !== '1') { text(res, 403, 'refusé'); return Promise.resolve(); }
   // A file whose stated length passes the cap is told so at once, not once the cap's worth of it
   // has been sent and written.
@@ -792,7 +792,7 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
   let size = 0;
   let done = false;
   return new Promise((finish) => {
-    const failWith = (msg: string) => {
+    const failWith = (msg: string, code = 200) => {
       if (done) return;
       done = true;
       req.pause();
@@ -804,14 +804,16 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
           res.setHeader('Connection', 'close');
           res.on('finish', () => setTimeout(() => req.socket.destroy(), 5000).unref());
           req.resume();
-          json(res, 200, { ok: false, error: msg });
+          json(res, code, { ok: false, error: msg });
         } else req.socket.destroy();
         finish();
       };
       if (ws.closed) answer(); else { ws.once('close', answer); ws.destroy(); }
     };
+    // A session ended while its file comes (a sign-out, a new password) receives it no further.
+    const gone = () => ended(sid, s) && (failWith('Session expirée.', 401), true);
     req.on('data', (chunk: Buffer) => {
-      if (done) return;
+      if (done || gone()) return;
       size += chunk.length;
       if (size > opts.uploadCap) return failWith(TOO_BIG_UPLOAD);
       if (!ws.write(chunk)) { req.pause(); ws.once('drain', () => { if (!done) req.resume(); }); }
@@ -825,6 +827,7 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void
       ws.end((e?: Error | null) => {
         if (done) return;
         if (e) return failWith(notReceived(e));
+        if (gone()) return;
         done = true;
         opts.log(`Panneau web : fichier reçu de ${r.ip} (${basename(dest)}, ${(size / 1_048_576).toFixed(1)} Mo).`);
         json(res, 200, { ok: true, path: dest });

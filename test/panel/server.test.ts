@@ -10,7 +10,7 @@ import { handle, HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
 import * as server from '../../src/panel/server.js';
-import { panelConf } from '../../src/panel/twofactor.js';
+import { panelConf, panelSet } from '../../src/panel/twofactor.js';
 import { panel, until } from './harness.js';
 
 const PW = 'secret-1';
@@ -992,4 +992,43 @@ test('a form post from another site gets 403 and changes nothing; two raced firs
     assert.equal(login.status, 403);
     assert.equal(login.headers['set-cookie'], undefined);
   } finally { await h.done(); }
+});
+
+test('an upload under way when its session ends stops there: its file is removed and it is answered as without a session', async () => {
+  const cases: { what: string; end: (h: Awaited<ReturnType<typeof panel>>, sid: string) => Promise<unknown> }[] = [
+    { what: 'its sign-out in another tab', end: (h, sid) => h.call('GET', '/logout', { sid }) },
+    { what: 'a new password', end: () => panelSet({ password: 'nouveau-1' }) },
+  ];
+  for (const c of cases) {
+    const h = await panel({ password: PW });
+    try {
+      const sid = await h.loginAs(PW);
+      const root = join(h.data.dir, 'web-temp');
+      const sent = (): number => {
+        let n = 0;
+        for (const d of readdirSync(root)) for (const f of readdirSync(join(root, d))) n += statSync(join(root, d, f)).size;
+        return n;
+      };
+      let req!: ReturnType<typeof httpRequest>;
+      const answer = new Promise<{ status: number; body: string }>((ok, ko) => {
+        req = httpRequest({
+          host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=film.mp4', agent: false,
+          headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Length': '200000' },
+        }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (x) => { body += x; });
+          res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', ko);
+      });
+      req.write(Buffer.alloc(100_000, 65));
+      await until(() => sent() === 100_000);
+      await c.end(h, sid);
+      req.end(Buffer.alloc(100_000, 66));
+      const a = await answer;
+      assert.deepEqual([a.status, JSON.parse(a.body)], [401, { ok: false, error: 'Session expirée.' }], c.what);
+      await until(() => readdirSync(root).length === 0);
+    } finally { await h.done(); }
+  }
 });
