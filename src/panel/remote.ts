@@ -443,14 +443,14 @@ function reply(res: ServerResponse, code: number, value: unknown): void {
 }
 
 // Failures count by `addressKey`: a caller on IPv6 with its whole /64 network, whose addresses it
-// can take one after another. A failure counted ahead of the clock (the clock was set back) is not
-// recent: it would hold the caller off until the clock caught up.
-const within = (list: number[] | undefined) => { const t = now(); return (list ?? []).filter((x) => x <= t && t - x < FAIL_WINDOW); };
+// can take one after another. Their times are on the steady clock: the time of day set back or
+// forward neither lifts a hold early nor lengthens it.
+const within = (list: number[] | undefined) => { const t = steady(); return (list ?? []).filter((x) => t - x < FAIL_WINDOW); };
 const recent = (ip: string) => within(fails.get(addressKey(ip)));
 
 function recordFail(ip: string): void {
   const list = recent(ip);
-  list.push(now());
+  list.push(steady());
   fails.set(addressKey(ip), list);
   if (fails.size > failsSweep) {
     for (const [k, v] of fails) if (!within(v).length) fails.delete(k);

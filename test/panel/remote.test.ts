@@ -264,22 +264,27 @@ test('a caller on IPv6 that changes the low 64 bits of its address at each failu
   await clock.advance(600_000);
 });
 
-test('failures counted before the clock was set back hold the caller no longer than their 10 minutes', async () => {
+test('failures hold the caller their 10 minutes whichever way the clock is set meanwhile', async () => {
   const u = remote.channel().url;
-  const caller = new Phone(edge.url, () => clock.now());
-  caller.ip = '198.51.100.77';
-  const fail = () => caller.send(u, 'POST', '/rpc', JSON.stringify({ d: 'ffffffffffffffff' }));
-  for (let i = 1; i <= 30; i++) assert.equal((await fail()).status, 401, `failure ${i}`);
-  assert.equal((await fail()).status, 429);
-  // The clock was a day fast and is put right: the failures now lie ahead of it.
-  clock.set(clock.now() - 86_400_000);
-  try {
-    assert.equal((await fail()).status, 401, 'the caller is heard again');
-  } finally {
-    // Back to the time the module's timers were set on.
-    clock.set(clock.now() + 86_400_000);
+  // A day set back (a clock a day fast put right), or an hour forward: neither ends the hold nor lengthens it.
+  for (const [jump, ip] of [[-86_400_000, '198.51.100.77'], [3_600_000, '198.51.100.78']] as const) {
+    const caller = new Phone(edge.url, () => clock.now());
+    caller.ip = ip;
+    const fail = () => caller.send(u, 'POST', '/rpc', JSON.stringify({ d: 'ffffffffffffffff' }));
+    for (let i = 1; i <= 30; i++) assert.equal((await fail()).status, 401, `failure ${i}`);
+    clock.set(clock.now() + jump);
+    try {
+      assert.equal((await fail()).status, 429, `${jump}: still held`);
+    } finally {
+      // Back to the time the module's timers were set on.
+      clock.set(clock.now() - jump);
+    }
+    await clock.advance(599_000);
+    assert.equal((await fail()).status, 429, `${jump}: held until its 10 minutes are out`);
+    await clock.advance(1_000);
+    assert.equal((await fail()).status, 401, `${jump}: heard again`);
+    await clock.advance(600_000);
   }
-  await clock.advance(600_000);
 });
 
 test('the closed list: its 22 operations, 19 of them handed to the operations, and no other name of the command table', async () => {
