@@ -196,7 +196,7 @@ let opts: PanelOptions = defaults();
 /** Keeps the options (over the defaults built from the core) and hooks the pushes. */
 export function init(o: Partial<PanelOptions> = {}): void {
   opts = { ...defaults(), ...o };
-  twofactor.linkPanel({ info, logoutAll, start });
+  twofactor.linkPanel({ info, logoutAll, start, countedCheck });
   setBroadcast(broadcastText);
   clearEvery(purgeTimer);
   purgeTimer = every(purge, PURGE_MS);
@@ -754,9 +754,18 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
  * so a session held by someone else is no unlimited guessing oracle.
  */
 export function confirmPassword(ip: string, password: string): boolean {
+  return countedCheck(ip, () => opts.checkPassword(String(password ?? '')));
+}
+
+/**
+ * A check of a secret asked inside a command (the password of the keys' unlock, the code that turns
+ * codes off), counted in the failure table of the logins and re-authentications and refused with
+ * their sentence while the address is blocked: a session is no unlimited guessing of either.
+ */
+export function countedCheck(ip: string, check: () => boolean): boolean {
   if (!takeTry(ip, false)) throw new Error('Trop d\'essais : patientez quelques minutes.');
   let ok: boolean;
-  try { ok = opts.checkPassword(String(password ?? '')); } finally { endTry(ip); }
+  try { ok = check(); } finally { endTry(ip); }
   if (!ok) { fail(ip, false, BLOCK_MS); return false; }
   fails.delete(addressKey(ip));
   return true;

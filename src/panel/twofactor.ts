@@ -27,11 +27,15 @@ export const SETUP_FILE = 'code-installation';
 /** The refusal of a confirmation whose enrolment is over: a new one has to be begun. */
 export const ENROLMENT_OVER = 'Recommencez : le QR code a expiré.';
 
-/** What these settings need of the running panel: its state, its sessions and its listener. */
-export interface PanelLink { info: () => object; logoutAll: () => void; start: () => Promise<unknown> }
+/** What these settings need of the running panel: its state, its sessions, its listener, and its
+ * count of failed checks by address. */
+export interface PanelLink {
+  info: () => object; logoutAll: () => void; start: () => Promise<unknown>;
+  countedCheck: (ip: string, check: () => boolean) => boolean;
+}
 // The panel server hands itself over when it is initialised; before that no listener runs and
-// no session exists, so there is nothing to end or rebind.
-const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}) };
+// no session exists, so there is nothing to end, rebind or count.
+const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}), countedCheck: (_ip, check) => check() };
 /** Binds these settings to the panel server (its `init` calls this). */
 export function linkPanel(link: PanelLink): void { Object.assign(server, link); }
 
@@ -281,7 +285,10 @@ export async function panelSet(values: unknown): Promise<unknown> {
 export function panelTotpOff(code: unknown): unknown {
   const p = panelConf();
   const secret = totpSecret();
-  if (p.totp && !totpCheck(secret, code)) throw new Error('Code incorrect.');
+  // From a browser, a wrong code counts with the failed logins of its address.
+  const c = ctx();
+  const right = () => totpCheck(secret, code);
+  if (p.totp && !(c ? server.countedCheck(c.ip, right) : right())) throw new Error('Code incorrect.');
   const before = { totpEnc: p.totpEnc, totp: p.totp, totpSkip: p.totpSkip };
   delete p.totpEnc;
   p.totp = false;

@@ -7,7 +7,7 @@ import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf, load, resetConf, save } from '../../src/core/conf.js';
+import { conf, encryptText, load, resetConf, save } from '../../src/core/conf.js';
 import { checkPassword } from '../../src/core/password.js';
 import { CONF } from '../../src/core/paths.js';
 import * as server from '../../src/panel/server.js';
@@ -368,5 +368,27 @@ test('server edition: a two-factor page whose QR code ran out shows a new one, w
     const b = await h.call('POST', '/setup-2fa', { sid, ...h.form({ code: codeAt(key) }) });
     assert.deepEqual([b.status, b.headers.location], [303, '/login?ok2fa=1']);
     assert.equal(tf.panelConf().totp, true);
+  } finally { await h.done(); clock.restore(); }
+});
+
+test('wrong codes to turn codes off count with the failed logins: past five, the address is held, the right code too', async () => {
+  const clock = useFakeClock();
+  registerOnce();
+  const h = await panel({ password: PW });
+  try {
+    const secret = tf.newTotpSecret();
+    tf.panelConf().totp = true;
+    tf.panelConf().totpEnc = encryptText(secret);
+    const sid = await h.loginAs(PW, codeAt(secret));
+    assert.ok(sid);
+    const wrong = ['000000', '111111', '222222', '333333', '444444', '555555', '666666'].filter((c) => ![-1, 0, 1].some((d) => codeAt(secret, d) === c));
+    for (const code of wrong.slice(0, 5)) assert.deepEqual(await h.api(sid, 'panelTotpOff', code), { ok: false, error: 'Code incorrect.' });
+    await clock.advance(30_000);
+    assert.deepEqual(await h.api(sid, 'panelTotpOff', codeAt(secret)), { ok: false, error: "Trop d'essais : patientez quelques minutes." });
+    assert.equal(tf.panelConf().totp, true, 'codes stay on');
+    assert.equal((await h.call('POST', '/login', h.form({ password: PW, code: codeAt(secret, 1) }))).status, 429, 'one count with the login');
+    await clock.advance(server.BLOCK_MS);
+    assert.equal((await h.api(sid, 'panelTotpOff', codeAt(secret))).ok, true, 'the hold over, the right code is taken');
+    assert.equal(tf.panelConf().totp, false);
   } finally { await h.done(); clock.restore(); }
 });
