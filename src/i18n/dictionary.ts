@@ -814,6 +814,8 @@ export const DIALOG: Block = [
   ['Processeurs, mémoire (Go), disque (Go), séparés par des virgules.', 'CPUs, memory (GB), disk (GB), separated by commas.'],
   ['Désactiver la double authentification', 'Turn off two-factor authentication'],
   ['Saisissez le code à 6 chiffres actuel de votre appli d\'authentification.', 'Enter the current 6-digit code from your authenticator app.'],
+  ['Ce code vient de servir à confirmer votre identité : saisissez le code suivant de votre appli d\'authentification.',
+    'That code has just been used to confirm your identity: enter the next code from your authenticator app.'],
   ['Effacer aussi les données ?', 'Erase the data too?'],
   ['Toutes les boîtes mail, les e-mails, les clés DKIM et les réglages seront effacés (irréversible). Si vous les gardez, une réinstallation les retrouvera.',
     'All mailboxes, e-mails, DKIM keys and settings will be erased (irreversible). If you keep them, a reinstall will find them again.'],

@@ -155,16 +155,30 @@ async function totpToggle(): Promise<void> {
   try { await totpToggleNow(); } finally { totpBusy = false; }
 }
 
+const OFF_ASK = 'Désactiver la double authentification\nSaisissez le code à 6 chiffres actuel de votre appli d\'authentification.';
+const OFF_NEXT = 'Désactiver la double authentification\nCe code vient de servir à confirmer votre identité : saisissez le code suivant de votre appli d\'authentification.';
+
 async function totpToggleNow(): Promise<void> {
   if (pnInfo?.totp) {
-    const code = await uiPrompt('Désactiver la double authentification\nSaisissez le code à 6 chiffres actuel de votre appli d\'authentification.',
-      { numeric: true, placeholder: '123456', ok: 'Désactiver', danger: true });
-    if (!code) return;
-    try {
-      await raw('panelTotpOff', code);
-      toast('Double authentification désactivée.', true);
-    } catch (e) {
-      toast((e as Error).message, false);
+    let ask = OFF_ASK;
+    for (;;) {
+      const code = await uiPrompt(ask, { numeric: true, placeholder: '123456', ok: 'Désactiver', danger: true });
+      if (!code) return;
+      // The password confirmation the bridge may ask on the way takes a code too, which uses up
+      // the one typed here: that one is then refused, and the next is asked for.
+      let confirmed = false;
+      const seen = () => { confirmed = true; };
+      window.addEventListener('cva-reauth', seen);
+      try {
+        await raw('panelTotpOff', code);
+        toast('Double authentification désactivée.', true);
+      } catch (e) {
+        if (confirmed && (e as Error).message === 'Code incorrect.') { ask = OFF_NEXT; continue; }
+        toast((e as Error).message, false);
+      } finally {
+        window.removeEventListener('cva-reauth', seen);
+      }
+      break;
     }
     await panelLoad();
     return;

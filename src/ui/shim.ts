@@ -204,6 +204,9 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
         return { ok: false, error: 'Session expirée.' };
       }
       if (!confirmed) return { ok: false, error: 'Action annulée.' };
+      // A code given to the confirmation is used up, and every earlier one with it: a screen that
+      // asked for one before the call asks for the next.
+      window.dispatchEvent(new CustomEvent('cva-reauth'));
       continue;
     }
     applyWeb(reply.web);

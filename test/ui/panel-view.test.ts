@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { now } from '../../src/core/clock.js';
+import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { extras, panelConf, register, resetTotp, totpAt } from '../../src/panel/twofactor.js';
@@ -283,6 +283,45 @@ test('turning codes off asks for the current code in the built-in prompt', async
     await page.waitForFunction(() => document.getElementById('pntotp')!.textContent === 'Activer');
   } finally {
     await h.done();
+  }
+});
+
+test('turning codes off past the password confirmation\'s 10 minutes asks the next code once the confirmation has used up the one typed', async () => {
+  const clock = useFakeClock(Date.now());
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openApp(page, h.base);
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    panelConf().totp = true;
+    panelConf().totpEnc = encryptText(secret);
+    // The page as loaded once codes are on: its confirmation asks for a code.
+    await page.reload();
+    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    await page.evaluate(() => (globalThis as any).go('panel'));
+    await page.waitForFunction(() => document.getElementById('pntotp')!.textContent === 'Désactiver');
+    await clock.advance(600_001);
+
+    await page.click('#pntotp');
+    await page.waitForSelector('#uidlg[open]');
+    const code = totpAt(secret, step());
+    await page.fill('#uiin', code);
+    await page.click('#uiok');
+    // The code on the phone is the same when the confirmation asks for one a moment later.
+    await page.waitForSelector('dialog.reauth[open]');
+    await page.fill('dialog.reauth input[name="p"]', PASSWORD);
+    await page.fill('dialog.reauth input[name="c"]', code);
+    await page.click('dialog.reauth button:text("Confirmer")');
+    await page.waitForFunction(() => document.getElementById('uidlg')?.hasAttribute('open') && /code suivant/.test(document.getElementById('uibody')?.textContent ?? ''));
+    assert.equal(panelConf().totp, true);
+    await clock.advance(30_000);
+    await page.fill('#uiin', totpAt(secret, step()));
+    await page.click('#uiok');
+    await toastSays(page, 'Double authentification désactivée.', true);
+    assert.equal(panelConf().totp, false);
+  } finally {
+    await h.done();
+    clock.restore();
   }
 });
 
