@@ -52,6 +52,9 @@ export async function panelLoad(): Promise<void> {
 
 function paint(r: Info): void {
   const srv: Info | null = r.server && typeof r.server === 'object' ? r.server : null;
+  // The bridge's password confirmation asks for a code while codes are on: as set when the page
+  // loaded until now, codes turned off since (here or in another tab) would still be asked for.
+  globalThis.__cvaTotp = !!r.totp;
 
   pill(byId('pntotpst'), r.totp ? 'activée' : 'désactivée', r.totp ? 'ok' : '');
   const tb = byId('pntotp');

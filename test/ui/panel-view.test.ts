@@ -325,6 +325,33 @@ test('turning codes off past the password confirmation\'s 10 minutes asks the ne
   }
 });
 
+test('once codes are off, as the view reads them, the password confirmation asks for no code more', async () => {
+  const clock = useFakeClock(Date.now());
+  const h = await start();
+  try {
+    const { page } = await h.page();
+    await openApp(page, h.base);
+    panelConf().totp = true;
+    panelConf().totpEnc = encryptText('JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP');
+    await page.reload();
+    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    // Turned off from another tab or this one: the view reads it at its next load.
+    panelConf().totp = false;
+    delete panelConf().totpEnc;
+    await page.evaluate(() => (globalThis as any).go('panel'));
+    await page.waitForFunction(() => document.getElementById('pntotp')!.textContent === 'Activer');
+    await clock.advance(600_001);
+    const r = page.evaluate(() => (globalThis as any).api.call('panelSet', { alerts: true })).catch((e: Error) => e);
+    await page.waitForSelector('dialog.reauth[open]');
+    assert.equal(await page.$$eval('dialog.reauth input[name="c"]', (e) => e.length), 0, 'no code field');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await r, { ok: false, error: 'Action annulée.' });
+  } finally {
+    await h.done();
+    clock.restore();
+  }
+});
+
 test('server edition: the HTTPS card replaces the LAN box, its state is escaped, and "Appliquer" runs serverHttps', async () => {
   let httpsArgs: unknown = null;
   const state = { domain: '', email: '', url: 'https://203.0.113.5/', ok: false, error: '<i id="inj">Caddy</i> refuse', internalCert: true };
