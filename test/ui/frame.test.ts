@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { cutOff, PHONE, ZOOM200 } from './geometry.js';
 import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -210,4 +211,15 @@ test('uiCreds\' "Copier" on a panel opened over plain http, without the clipboar
   assert.deepEqual(await p.evaluate(() => [(globalThis as any).__copied, (globalThis as any).__inDlg]), ['a\nb', true]);
   assert.equal(await p.$$eval('textarea[aria-hidden]', (t) => t.length), 0, 'the text area is removed');
   await context.close();
+});
+
+test('toast of an error naming a long path, at a phone\'s width and at 200 % zoom, stays in the window and wraps the path', async () => {
+  const path = '/home/utilisateur/' + 'dossier_sans_aucune_coupure'.repeat(6) + '/index.php';
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    await p.evaluate((t) => (globalThis as any).toast(t), 'Lecture impossible : ' + path);
+    assert.deepEqual(await cutOff(p, '#toast'), [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
