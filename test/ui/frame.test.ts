@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
-import { cutOff, PHONE, ZOOM200 } from './geometry.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -220,6 +220,30 @@ test('toast of an error naming a long path, at a phone\'s width and at 200 % zoo
     await openApp(p, h.base);
     await p.evaluate((t) => (globalThis as any).toast(t), 'Lecture impossible : ' + path);
     assert.deepEqual(await cutOff(p, '#toast'), [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
+
+test('uiOpen at a phone\'s width and at 200 % zoom: a long path in the title, the text or a copy row wraps inside the dialog, and a long text scrolls above buttons left in reach', async () => {
+  const path = '/home/utilisateur/' + 'dossier_sans_aucune_coupure'.repeat(6) + '/index.php';
+  const asks = [
+    `uiConfirm(${JSON.stringify('Supprimer ' + path + ' ?')})`,
+    `uiAlert(${JSON.stringify('Lecture impossible : ' + path + '\n' + 'Une ligne de plus.\n'.repeat(40))}, { title: 'Erreur' })`,
+    `uiCreds('Accès', [{ label: 'Dossier', value: ${JSON.stringify(path)} }, { label: 'Clé', value: ${JSON.stringify(path)}, multi: true }])`,
+  ];
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    for (const a of asks) {
+      await p.evaluate(`void ${a}`);
+      await p.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
+      const where = `${size.width} × ${size.height} : ${a.slice(0, 40)}`;
+      assert.deepEqual(await cutOff(p, '#uidlg'), [], where);
+      assert.equal(await sideways(p, '#uidlg'), 0, where);
+      assert.equal(await sideways(p, '#uibody'), 0, where);
+      await p.keyboard.press('Escape');
+      await p.waitForFunction(() => !(document.getElementById('uidlg') as HTMLDialogElement).open);
+    }
     await context.close();
   }
 });

@@ -55,7 +55,7 @@ export function cutOff(page: Page, root: string): Promise<string[]> {
   })(${JSON.stringify(root)})`) as Promise<string[]>;
 }
 
-/** How far the main area scrolls sideways: 0 when the view fits the window's width. */
-export function mainSideways(page: Page): Promise<number> {
-  return page.evaluate(() => { const m = document.getElementById('main')!; return m.scrollWidth - m.clientWidth; });
+/** How far a box (the main area unless told) scrolls sideways: 0 when what it holds fits its width. */
+export function sideways(page: Page, sel = '#main'): Promise<number> {
+  return page.evaluate((q) => { const m = document.querySelector(q)!; return m.scrollWidth - m.clientWidth; }, sel);
 }
