@@ -32,7 +32,8 @@ export function cutOff(page: Page, root: string): Promise<string[]> {
       r.selectNodeContents(t);
       boxes.push([t.parentElement, r.getBoundingClientRect(), t.parentElement, t]);
     }
-    for (const [e, b, up, what] of boxes) {
+    for (const [e, box, up, what] of boxes) {
+      let b = box;
       if (b.width < 1 || b.height < 1 || getComputedStyle(e).visibility === 'hidden') continue;
       let scrollX = false, scrollY = false, why = '';
       for (let a = up; a && a !== document.body; a = a.parentElement) {
@@ -41,7 +42,8 @@ export function cutOff(page: Page, root: string): Promise<string[]> {
         if (outX && s.overflowX !== 'visible') {
           if (/auto|scroll/.test(s.overflowX)) { if (a.id !== 'main') scrollX = true; }
           // A text cut with an ellipsis is read whole in its tip.
-          else if (!scrollX && !(s.textOverflow === 'ellipsis' && a.closest('[title]'))) why ||= 'coupé par ' + name(a);
+          else if (!scrollX && s.textOverflow === 'ellipsis' && a.closest('[title]')) { b = a.getBoundingClientRect(); continue; }
+          else if (!scrollX) why ||= 'coupé par ' + name(a);
         }
         if (outY && s.overflowY !== 'visible') {
           if (/auto|scroll/.test(s.overflowY)) scrollY = true; else if (!scrollY) why ||= 'coupé par ' + name(a);

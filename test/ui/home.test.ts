@@ -8,6 +8,7 @@ import { conf } from '../../src/core/conf.js';
 import { initDash, registerDash, resetDash, type DashSources } from '../../src/core/dashboard.js';
 import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -219,4 +220,18 @@ test('backups all dated ahead of the clock: the row counts them without an age, 
   const row = await page.$$eval('#hmhealth .hrow', (r) => r.filter((e) => e.querySelector('b')!.textContent === 'Sauvegardes').map((e) => [(e as HTMLElement).dataset.level, e.querySelector('.sub')!.textContent]));
   assert.deepEqual(row, [['warn', '2 au total · pas de copie externe']]);
   assert.deepEqual(await page.$eval('#hmcount .kpi[data-go="setdata"]', (e) => [e.querySelector('b')!.textContent, e.querySelector('.sub')!.textContent]), ['aucune', '2 sauvegarde(s)']);
+});
+
+test('a site of a long name and address, at a phone\'s width and at 200 % zoom: the dashboard keeps to the window, its sites table scrolling sideways on its own', async () => {
+  const name = 'boutique-de-la-cooperative-des-producteurs-de-fromages-du-haut-jura';
+  conf.sites.push({ id: 'long', name, type: 'folder', folder: '/tmp/long', hostname: 'www.' + name + '.exemple.fr' } as any);
+  pushState();
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    await p.waitForFunction(() => document.querySelector('#hmsites tr[data-id="long"]'));
+    assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+    assert.deepEqual(await cutOff(p, '#home'), [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
