@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import { appPage, answer, toastText } from './cfkit.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
+import { openApp } from './harness.js';
 import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -287,4 +289,20 @@ test('the list drawn again by a new state keeps the keyboard\'s place on « Gér
   pushState();
   await page.waitForFunction(() => !document.querySelector('#sites .site[data-id="un"]'));
   assert.equal(await focused(), 'ajouter');
+});
+
+test('siteLine at a phone\'s width and at 200 % zoom: the buttons of a line, short or long named, stay in the window and the list does not scroll sideways', async () => {
+  await k.folderSite('court');
+  await k.folderSite('long', { name: 'boutique-de-la-cooperative-des-producteurs-de-fromages-du-haut-jura', hostname: 'boutique.exemple.fr', zoneId: k.zone });
+  await drawn(['court', 'long']);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    await p.waitForFunction(() => document.querySelectorAll('#sites .site').length === 2);
+    assert.deepEqual(await cutOff(p, '#sites'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
