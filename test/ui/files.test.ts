@@ -9,6 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as files from '../../src/sites/files.js';
+import { cutOff, PHONE, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -733,5 +734,17 @@ test('a name holding a mark that turns text around shows it as "?" in the listin
   } finally {
     await page.close();
     rmSync(site, { recursive: true, force: true });
+  }
+});
+
+test('the site choice of a site of a long name and address keeps to the window, at a phone\'s width, at 200 % zoom and in a wide window', async () => {
+  const name = 'boutique-de-la-cooperative-des-producteurs-de-fromages-du-haut-jura';
+  conf.sites = [{ id: 'fv', name, type: 'folder', folder: root, hostname: 'www.' + name + '.exemple.fr' }];
+  pushState();
+  for (const size of [PHONE, ZOOM200, { width: 1280, height: 800 }]) {
+    const { page, context } = await h.page(size);
+    await openFiles(page);
+    assert.deepEqual(await cutOff(page, '#files .phead'), [], `${size.width} × ${size.height}`);
+    await context.close();
   }
 });
