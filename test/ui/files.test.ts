@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as files from '../../src/sites/files.js';
-import { cutOff, PHONE, ZOOM200 } from './geometry.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -745,6 +745,19 @@ test('the site choice of a site of a long name and address keeps to the window, 
     const { page, context } = await h.page(size);
     await openFiles(page);
     assert.deepEqual(await cutOff(page, '#files .phead'), [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
+
+test('the rows of files and backups at a phone\'s width and at 200 % zoom keep their buttons in the window', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  for (const size of [PHONE, ZOOM200]) {
+    const { page, context } = await h.page(size);
+    await openFiles(page);
+    await page.waitForSelector('#fbklist .frow');
+    for (const list of ['#flist', '#fbklist']) assert.deepEqual(await cutOff(page, list), [], `${list} ${size.width} × ${size.height}`);
+    assert.equal(await sideways(page), 0, `${size.width} × ${size.height}`);
     await context.close();
   }
 });
