@@ -124,7 +124,8 @@ function row(e: Entry, at: string): string {
   const name = e.dir
     ? '<a href="#" data-dir="' + esc(rel) + '">' + shownName(e.name) + '</a>'
     : e.text ? '<a href="#" data-edit="' + esc(rel) + '">' + shownName(e.name) + '</a>' : '<span>' + shownName(e.name) + '</span>';
-  return '<div class="frow"><span class="fic">' + icon + '</span><span class="fnm notr">' + name + '</span>'
+  // A name too long for the row is cut: its tip gives it whole.
+  return '<div class="frow"><span class="fic">' + icon + '</span><span class="fnm notr" title="' + shownName(e.name) + '">' + name + '</span>'
     + '<span class="sub">' + (e.dir ? '' : esc(fileSize(e.size))) + '</span><span class="sub notr">' + esc(stamp(e.at)) + '</span>'
     + (e.text && !e.dir ? '<button type="button" class="sm" data-edit="' + esc(rel) + '">Modifier</button>' : '')
     + '<button type="button" class="sm" data-ren="' + esc(rel) + '" data-name="' + esc(e.name) + '">Renommer</button>'

@@ -761,3 +761,20 @@ test('the rows of files and backups at a phone\'s width and at 200 % zoom keep t
     await context.close();
   }
 });
+
+test('a file name too long for its row is cut with its whole name as the row name\'s tip', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  const long = 'compte-rendu-de-la-reunion-'.repeat(6) + 'fin.html';
+  writeFileSync(join(root, long), 'x');
+  try {
+    for (const size of [PHONE, { width: 1280, height: 800 }]) {
+      const { page, context } = await h.page(size);
+      await openFiles(page);
+      const tip = await page.$eval(`#flist a[data-edit="${long}"]`, (a) => (a.closest('.fnm') as HTMLElement).title);
+      assert.equal(tip, long);
+      assert.deepEqual(await cutOff(page, '#flist'), [], `${size.width} × ${size.height}`);
+      await context.close();
+    }
+  } finally { rmSync(join(root, long)); }
+});
