@@ -156,11 +156,14 @@ export function siteLine(s: Site): string {
   const on = isOnline(s);
   const pill = healthPill(s);
   const addr = mainAddr(s);
+  // The address shown, whole in the tip since a long one is cut to the line.
+  let tip: string;
   let under: string;
-  if (on && addr) under = '<a href="#" data-url="' + esc('https://' + addr) + '">' + esc(addr) + '</a>';
-  else if (lastOk(s.pages) && s.pages.last.url) under = esc(noScheme(s.pages.last.url));
-  else if (lastOk(s.gcs) && s.gcs.last.url) under = esc(noScheme(s.gcs.last.url));
-  else under = 'Local seulement';
+  if (on && addr) { tip = addr; under = '<a href="#" data-url="' + esc('https://' + addr) + '">' + esc(addr) + '</a>'; }
+  else {
+    tip = lastOk(s.pages) && s.pages.last.url ? noScheme(s.pages.last.url) : lastOk(s.gcs) && s.gcs.last.url ? noScheme(s.gcs.last.url) : '';
+    under = tip ? esc(tip) : 'Local seulement';
+  }
   const week = weekOf(s);
   const total = week.reduce((a, b) => a + b, 0);
   const colour = on ? (pill.level === 'bad' ? 'var(--bad)' : 'var(--ok)') : 'var(--mut)';
@@ -168,7 +171,7 @@ export function siteLine(s: Site): string {
     ? '<button type="button" class="sm" data-manage="' + esc(s.id) + '">Gérer ›</button>'
     : pubButton(s) + '<button type="button" class="sm" data-manage="' + esc(s.id) + '" title="Gérer">⋯</button>';
   return '<div class="site' + (on ? '' : ' dim') + '" data-id="' + esc(s.id) + '">' + stateDot(pill)
-    + '<div class="sname"><div><span class="nm notr">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr notr">' + under + '</div></div>'
+    + '<div class="sname"><div><span class="nm notr">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr notr"' + (tip ? ' title="' + esc(tip) + '"' : '') + '>' + under + '</div></div>'
     + '<div class="sspark">' + spark(week, colour) + '</div>'
     + '<span class="sub svis">' + total + (total > 1 ? ' visiteurs' : ' visiteur') + ' · 7 j</span>'
     + '<span class="sacts">' + act + '</span></div>';

@@ -306,3 +306,19 @@ test('siteLine at a phone\'s width and at 200 % zoom: the buttons of a line, sho
     await context.close();
   }
 });
+
+test('siteLine: an address too long for its line is cut with the whole address as its tip', async () => {
+  const url = 'https://' + 'la-cooperative-des-producteurs-de-fromages-'.repeat(3) + 'du-haut-jura.pages.dev';
+  await k.folderSite('long', { pages: { project: 'fromages', last: { ok: true, url, at: Date.now() } } as any });
+  await drawn(['long']);
+  for (const size of [PHONE, { width: 1280, height: 800 }]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    await p.waitForSelector('#sites .site .addr');
+    assert.equal(await p.getAttribute('#sites .site .addr', 'title'), url.slice(8));
+    assert.deepEqual(await cutOff(p, '#sites'), [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
