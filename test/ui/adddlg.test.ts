@@ -11,8 +11,9 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { appPage, toastText } from './cfkit.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, until } from './wizkit.js';
-import { clickTwice as callsOfTwoClicks, gate } from './harness.js';
+import { clickTwice as callsOfTwoClicks, gate, openApp } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -326,4 +327,29 @@ test('a zip dropped on the page is unpacked into a new site folder and taken by 
   assert.ok(existsSync(join(folder, 'index.html')));
   assert.equal(await page.isHidden('#drop'), true);
   assert.match(await pageShot('#finfo') ?? '', /^✓ Page d'accueil trouvée : index\.html/);
+});
+
+test('the dialog at a phone\'s width and at 200 % zoom: the cards, fields, close button and foot of each step stay in the window, nothing scrolling sideways', async () => {
+  const dir = siteFolder(k.h.data, 'cooperative');
+  k.fake.addZone('la-cooperative-des-producteurs-de-fromages-du-haut-jura.fr', k.accountId);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    await p.click('#add');
+    await p.waitForFunction(() => !document.querySelector('#adddlg [data-pane="0"]')!.hasAttribute('hidden'));
+    await p.evaluate(() => (globalThis as any).loadZones());
+    for (const step of ['0', '1', '2']) {
+      if (step !== '0') await p.click('#gnext');
+      else {
+        await p.evaluate((d) => (globalThis as any).setFolder(d), dir);
+        await p.waitForFunction(() => (document.getElementById('fname') as HTMLInputElement).value === 'cooperative');
+      }
+      await p.waitForFunction((n) => !document.querySelector(`#adddlg [data-pane="${n}"]`)!.hasAttribute('hidden'), step);
+      assert.deepEqual(await cutOff(p, '#adddlg'), [], `${size.width} × ${size.height}, step ${step}`);
+      assert.equal(await sideways(p, '#adddlg'), 0, `${size.width} × ${size.height}, step ${step}`);
+    }
+    await context.close();
+  }
 });
