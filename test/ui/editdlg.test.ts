@@ -11,7 +11,8 @@ import * as backups from '../../src/maintenance/backups.js';
 import * as sites from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer } from './cfkit.js';
-import { gate, holdReply } from './harness.js';
+import { cutOff, PHONE, sideways } from './geometry.js';
+import { gate, holdReply, openApp } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -400,4 +401,24 @@ test('a site deleted elsewhere while its dialog is open closes the dialog, and i
   await page.evaluate(() => (globalThis as any).edSave());
   assert.deepEqual(conf.sites.map((s) => s.name), [], 'no site was made again from the dialog');
   assert.equal(await page.isVisible('#editdlg'), false);
+});
+
+test('the dialog at a phone\'s width: its menu, the fields of each tab and the close button stay in the window, nothing scrolling sideways', async () => {
+  const name = 'boutique-de-la-cooperative-des-producteurs-de-fromages-du-haut-jura';
+  await k.folderSite('long', { name, hostname: 'boutique.exemple.fr', zoneId: k.zone, published: true });
+  k.push();
+  const { page: p, context } = await k.h.page(PHONE);
+  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+  await openApp(p, k.h.base);
+  await p.waitForFunction(() => ((globalThis as any).S.sites ?? []).some((s: any) => s.id === 'long'));
+  await p.evaluate(() => (globalThis as any).openEdit((globalThis as any).S.sites.find((s: any) => s.id === 'long')));
+  await p.waitForSelector('#editdlg[open]');
+  for (const tab of ['ov', 'gen', 'addr', 'sec', 'rules', 'logs', 'adv']) {
+    await p.click(`#edside [data-edtab="${tab}"]`);
+    await p.waitForFunction((t) => !document.querySelector(`#editdlg [data-edpane="${t}"]`)!.hasAttribute('hidden'), tab);
+    assert.deepEqual(await cutOff(p, '#editdlg'), [], tab);
+    assert.equal(await sideways(p, '#editdlg'), 0, tab);
+    assert.equal(await sideways(p, '#edmain'), 0, tab);
+  }
+  await context.close();
 });
