@@ -7,6 +7,8 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import * as sites from '../../src/sites/index.js';
 import { answer, appPage, openedTabs, toastText } from './cfkit.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
+import { openApp } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -221,4 +223,22 @@ test('hue is stable and in 0..359', async () => {
   assert.ok(v.every((x: number) => Number.isInteger(x) && x >= 0 && x < 360));
   // a ← (a × 31 + code) mod 360, from 7: "B" (66) gives (217 + 66) mod 360 = 283.
   assert.equal(await page.evaluate(() => (globalThis as any).hue('B')), 283);
+});
+
+test('a site of a long name, address and folder with no place to break them: the panel keeps to the window at a phone\'s width, at 200 % zoom and in a wide window', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  const dir = siteFolder(k.h.data, 'dossierdelacooperativedesproducteursdefromagesduhautjura');
+  await k.folderSite('long', { name, folder: dir, hostname: 'www.' + name + '.fr', zoneId: k.zone, published: true });
+  pushState();
+  for (const size of [PHONE, ZOOM200, { width: 1280, height: 800 }]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.waitForFunction(() => ((globalThis as any).S.sites ?? []).some((s: any) => s.id === 'long'));
+    await p.evaluate(() => (globalThis as any).openManage('long'));
+    await p.waitForSelector('#sitedlg[open] .mgtiles');
+    assert.deepEqual(await cutOff(p, '#sitedlg'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p, '#sitedlg'), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
