@@ -322,3 +322,19 @@ test('siteLine: an address too long for its line is cut with the whole address a
     await context.close();
   }
 });
+
+test('a site whose name and address have no place to break (a domain as its name): the view wraps them inside the window at a phone\'s width and at 200 % zoom', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  await k.folderSite('long', { name, hostname: 'www.' + name + '.fr', zoneId: k.zone, published: true });
+  await drawn(['long']);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    await p.waitForFunction((n) => document.querySelector('#sites .site .nm')?.textContent === n && document.getElementById('tvis')!.textContent === 'www.' + n + '.fr', name);
+    assert.deepEqual(await cutOff(p, '#dash'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
