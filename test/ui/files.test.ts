@@ -778,3 +778,19 @@ test('a file name too long for its row is cut with its whole name as the row nam
     }
   } finally { rmSync(join(root, long)); }
 });
+
+test('the path bar of a site and folders whose names have no place to break wraps them inside the window at a phone\'s width', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  const sub = 'photographiesdelacooperativedesproducteursdefromages';
+  mkdirSync(join(root, sub), { recursive: true });
+  conf.sites = [{ id: 'fv', name, type: 'folder', folder: root }];
+  pushState();
+  try {
+    const { page, context } = await h.page(PHONE);
+    await openFiles(page);
+    await page.click(`#flist a[data-dir="${sub}"]`);
+    await page.waitForFunction((t) => document.getElementById('fpath')!.textContent === t, `📁 ${name} / ${sub}`);
+    assert.deepEqual(await cutOff(page, '#fpath'), []);
+    await context.close();
+  } finally { rmSync(join(root, sub), { recursive: true }); }
+});
