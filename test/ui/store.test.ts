@@ -12,6 +12,7 @@ import * as store from '../../src/runtimes/store/index.js';
 import { forgetCached } from '../../src/runtimes/store/fetch.js';
 import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
 import { publishAll } from '../runtimes/store/kit.js';
+import { cutOff, PHONE, sideways } from './geometry.js';
 import { clickTwice, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -219,4 +220,14 @@ test('an install typed in kesto moves the page\'s box by the same pushes as one 
   assert.match(await line, /^✅ node 18 installé\./);
   await page.click('#streload');
   await page.waitForFunction((s) => !document.querySelector(s + ' .stprog') && document.querySelector(s + ' .pill')?.textContent === '3 installée(s)', card('node'));
+});
+
+test('the cards at a phone\'s width keep their versions, buttons and texts in the window', async () => {
+  const { page: p, context } = await h.page(PHONE);
+  await openApp(p, h.base);
+  await p.evaluate(() => (globalThis as any).go('store'));
+  await p.waitForSelector(card('git'));
+  assert.deepEqual(await cutOff(p, '#stlist'), []);
+  assert.equal(await sideways(p), 0);
+  await context.close();
 });
