@@ -7,6 +7,7 @@ import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { extras, panelConf, register, resetTotp, totpAt } from '../../src/panel/twofactor.js';
+import { cutOff, PHONE, sideways } from './geometry.js';
 import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 test.after(closeBrowser);
@@ -407,4 +408,14 @@ test('a double press on "Installer la commande kesto" runs the install once and 
   } finally {
     await h.done();
   }
+});
+
+test('the view at a phone\'s width keeps its cards, fields and the kesto examples in the window', async () => {
+  const h = await start();
+  try {
+    const { page } = await h.page(PHONE);
+    await openView(page, h.base);
+    assert.deepEqual(await cutOff(page, '#panel'), []);
+    assert.equal(await sideways(page), 0);
+  } finally { await h.done(); }
 });
