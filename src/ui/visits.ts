@@ -178,6 +178,8 @@ function row(c: Rec, i: number): string {
 }
 
 let shown: Rec[] = [];
+/** Rows of the table at most, the newest visitors the search keeps. */
+const SHOWN_ROWS = 400;
 
 /** Draws the figures (over the whole list) and the rows the search keeps. */
 export function drawVisitors(): void {
@@ -188,7 +190,8 @@ export function drawVisitors(): void {
   set('vk3', figures?.countries ?? new Set(cards.map((c) => c.country).filter(Boolean)).size);
   set('vk4', figures?.blocked ?? cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
   const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().toLowerCase();
-  shown = cards.filter((c) => matches(c, q)).slice(0, 400);
+  const kept = cards.filter((c) => matches(c, q));
+  shown = kept.slice(0, SHOWN_ROWS);
   // The list holds the newest 1,000: a visitor sought among the older ones would seem never to have come.
   const more = byId('vmore');
   if (more) {
@@ -203,8 +206,12 @@ export function drawVisitors(): void {
       : 'Aucune visite venue d\'Internet pour l\'instant. Les visiteurs apparaîtront ici dès que vos sites publiés seront consultés.'}</p>`;
     return;
   }
+  // The rows past the table's 400 are not drawn: the visitors found beyond them are told, not hidden.
+  const cut = kept.length > shown.length
+    ? `<p class="sub vcut">Les ${shown.length} visiteurs les plus récents sont affichés, sur ${kept.length}${q ? ' qui correspondent à la recherche.' : ' : la recherche trouve les autres.'}</p>`
+    : '';
   box.innerHTML = '<table><thead><tr><th>Visiteur</th><th>Localisation</th><th>Appareil</th><th>Visites</th><th>Dernières pages</th><th>Dernière visite</th><th></th></tr></thead><tbody>'
-    + shown.map(row).join('') + '</tbody></table>';
+    + shown.map(row).join('') + '</tbody></table>' + cut;
 }
 
 /** The visitors' journal's clearing is asked or runs. */

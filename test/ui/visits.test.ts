@@ -10,7 +10,7 @@ import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
+import { listVisitors, Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
 import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
@@ -356,5 +356,24 @@ test('a search past the 1,000 newest visitors the list holds says so, not only t
   assert.equal(await text('#vlist'), 'Aucun visiteur ne correspond à la recherche.');
   assert.equal(await page.$eval('#vmore', (p) => ((p as HTMLElement).hidden ? '' : p.textContent)),
     `La liste et la recherche portent sur les 1000 visiteurs les plus récents, sur ${all.length}.`);
+  await page.fill('#vq', '');
+});
+
+test('the table of 400 rows tells how many visitors the list or the search kept beyond them', async () => {
+  // The cards of the tests before: the list holds the newest 1,000, the table shows 400 of them.
+  const list = listVisitors(null);
+  const cut = () => page.$eval('#vlist', (b) => b.querySelector('.vcut')?.textContent ?? '');
+  const cases = [
+    { q: '', want: `Les 400 visiteurs les plus récents sont affichés, sur ${list.length} : la recherche trouve les autres.` },
+    { q: '10.1.', want: `Les 400 visiteurs les plus récents sont affichés, sur ${list.filter((c) => c.ip.includes('10.1.')).length} qui correspondent à la recherche.` },
+    { q: 'JP', want: '' },
+  ];
+  assert.ok(list.filter((c) => c.country === 'JP').length < 400);
+  for (const c of cases) {
+    await page.fill('#vq', c.q);
+    await page.waitForFunction((q) => (document.getElementById('vq') as HTMLInputElement).value === q, c.q);
+    assert.equal(await cut(), c.want, c.q);
+    assert.equal((await page.$$('#vlist tbody tr')).length, Math.min(400, list.filter((v) => !c.q || [v.ip, v.country].some((x) => x.toLowerCase().includes(c.q.toLowerCase()))).length), c.q);
+  }
   await page.fill('#vq', '');
 });
