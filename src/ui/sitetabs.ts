@@ -201,6 +201,28 @@ function onScreen(h: HTMLElement): boolean {
   return h.getClientRects().length > 0;
 }
 
+/**
+ * Puts a text in the log box touching only what changed, so that the refresh every 3 seconds
+ * keeps what the reader selected to copy: the same lines are left as they are, and a window that
+ * moved down loses the lines it left at its start and gains those after its end.
+ */
+function showText(box: HTMLElement, text: string): void {
+  const node = box.firstChild;
+  if (box.childNodes.length !== 1 || !(node instanceof Text)) { box.textContent = text; return; }
+  const old = node.data;
+  if (old === text) return;
+  for (let k = 0; k < old.length; k = old.indexOf('\n', k) + 1) {
+    const kept = old.length - k;
+    if (text.startsWith(old.slice(k)) && text[kept] === '\n') {
+      node.deleteData(0, k);
+      node.appendData(text.slice(kept));
+      return;
+    }
+    if (old.indexOf('\n', k) < 0) break;
+  }
+  node.data = text;
+}
+
 // Only the latest read asked shows: an older one answered last is of another filter or search.
 let logsAsked = 0;
 
@@ -231,7 +253,7 @@ async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
     box.textContent = EMPTY[kind] ?? EMPTY.acc;
     info.textContent = '';
   } else {
-    box.textContent = lines.length ? lines.map(shownLine).join('\n') : 'Aucune ligne ne correspond.';
+    showText(box, lines.length ? lines.map(shownLine).join('\n') : 'Aucune ligne ne correspond.');
     const total = Number(r.total) || 0;
     info.textContent = `${total} ligne(s)` + (lines.length < total ? `, ${lines.length} dernières affichées` : '') + ` · ${Math.round((Number(r.size) || 0) / 1024)} Ko`;
   }

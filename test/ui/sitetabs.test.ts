@@ -185,6 +185,37 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).showModal());
 });
 
+test('the 3-second refresh keeps the lines the reader selected, whether the log stayed as it was or grew', async () => {
+  await visit(3, '/choisie');
+  await showLogs();
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/choisie-2'));
+  // The answers of the pane's reads taken in by the page, counted once the pane has drawn them.
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    const real = api.call;
+    g.__logsTaken = 0;
+    api.call = (name, ...a) => { const p = real(name, ...a); return name === 'siteLogs' ? p.finally(() => { g.__logsTaken += 1; }) : p; };
+  })()`);
+  const selected = () => page.evaluate(() => String(getSelection()));
+  await page.evaluate(() => {
+    const node = document.querySelector('#edlogs [data-lg="box"]')!.firstChild!;
+    const at = node.textContent!.indexOf('/choisie-1');
+    getSelection()!.setBaseAndExtent(node, at, node, at + '/choisie-1'.length);
+  });
+  assert.equal(await selected(), '/choisie-1');
+  // Past 800 lines the pane's window moves down: its first lines go as the new ones come.
+  for (const more of [0, 2, 700]) {
+    const taken = await page.evaluate(() => (globalThis as any).__logsTaken as number);
+    if (more) await visit(more, '/apres');
+    await page.clock.runFor(3000);
+    await page.waitForFunction((n) => (globalThis as any).__logsTaken > n, taken);
+    await page.evaluate('0');
+    if (more) assert.match(await page.textContent('#edlogs [data-lg="box"]') ?? '', new RegExp(`/apres-${more - 1}"`));
+    assert.equal(await selected(), '/choisie-1', `${more} line(s) more`);
+  }
+  await page.evaluate(() => getSelection()!.removeAllRanges());
+});
+
 test('"📂 Afficher le fichier" hands the log over as a download; "Vider" asks, then empties it', async () => {
   await showLogs({ kind: 'acc' });
   const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#edlogs [data-lg-reveal]')]);
