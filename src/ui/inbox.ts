@@ -44,6 +44,42 @@ function block(m: Message): string {
     + fields + '</div>';
 }
 
+/** The markup each block on screen was made from, its unread mark left aside. */
+const drawn = new WeakMap<Element, string>();
+
+/**
+ * Puts the messages' blocks in the list, keeping those already on screen as they are: a message
+ * arriving while the owner reads or selects in another then neither moves what they look at nor
+ * drops their selection. A block whose message changed is made again; the unread mark is set.
+ */
+function drawBlocks(list: HTMLElement, shown: Message[]): void {
+  const kept = new Map<string, Element>();
+  for (const el of [...list.children]) {
+    const id = el.getAttribute('data-id');
+    if (id !== null && drawn.has(el) && !kept.has(id)) kept.set(id, el);
+    else el.remove();
+  }
+  const want = shown.map((m) => {
+    const html = block({ ...m, read: true });
+    let el = kept.get(String(m.id));
+    if (el && drawn.get(el) === html) kept.delete(String(m.id));
+    else {
+      const t = document.createElement('template');
+      t.innerHTML = html;
+      el = t.content.firstElementChild!;
+      drawn.set(el, html);
+    }
+    el.classList.toggle('unread', !m.read);
+    return el;
+  });
+  for (const el of kept.values()) el.remove();
+  let at: Element | null = list.firstElementChild;
+  for (const el of want) {
+    if (el === at) { at = at.nextElementSibling; continue; }
+    list.insertBefore(el, at);
+  }
+}
+
 let readTimer: ReturnType<typeof setTimeout> | null = null;
 // Only the latest load asked draws: an older list answered last would hide the newest messages.
 let asked = 0;
@@ -57,9 +93,8 @@ export async function loadMessages(): Promise<void> {
   try { all = (await call('messages')) ?? []; } catch { return; }
   if (n !== asked) return;
   const shown = all.slice(0, SHOWN);
-  list.innerHTML = shown.length
-    ? shown.map(block).join('')
-    : '<div class="empty">Aucun message pour l\'instant. Ajoutez le formulaire ci-dessous à votre site.</div>';
+  if (shown.length) drawBlocks(list, shown);
+  else list.innerHTML = '<div class="empty">Aucun message pour l\'instant. Ajoutez le formulaire ci-dessous à votre site.</div>';
   // The older ones are not drawn: the badge counts their unread ones too, which the list would hide in silence.
   const more = byId('ibmore');
   if (more) {

@@ -177,6 +177,34 @@ test('a new message reloads the list only while the inbox is shown; the badge fo
   await page.close();
 });
 
+test('a new message leaves the blocks on screen as they are: the reader keeps their place and their selection', async () => {
+  seed(Array.from({ length: 40 }, (_, i) => msg(i, { read: i !== 20 })));
+  const { page } = await newPage();
+  await openInbox(page);
+  // The reader scrolled down to the 21st message and selected its name to copy it.
+  await page.$eval('#iblist .ibm[data-id="m20"]', (b) => {
+    b.scrollIntoView({ block: 'center' });
+    (b as any).__same = true;
+    const v = b.querySelector('.ibv')!.firstChild!;
+    getSelection()!.setBaseAndExtent(v, 0, v, v.textContent!.length);
+  });
+  const top = () => page.$eval('#iblist .ibm[data-id="m20"]', (b) => Math.round(b.getBoundingClientRect().top));
+  const before = await top();
+  const port = servers.get('inb')!.port;
+  const r = await fetchLocal(port, '/__forms', { method: 'POST', body: 'nom=Arrivée', headers: { Host: 'boutique.example', 'Content-Type': 'application/x-www-form-urlencoded' } });
+  assert.equal(r.status, 200);
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 41);
+  assert.equal(await page.$eval('#iblist .ibm .ibv', (v) => v.textContent), 'Arrivée');
+  assert.equal(await page.$eval('#iblist .ibm[data-id="m20"]', (b) => (b as any).__same === true), true, 'the block stayed');
+  assert.equal(await page.evaluate(() => String(getSelection())), 'Client 20');
+  assert.ok(Math.abs((await top()) - before) <= 1, 'what the reader looks at did not move');
+  // Its unread mark still follows the message once the list is loaded again.
+  await page.click('#ibread');
+  await page.waitForFunction(() => !document.querySelector('#iblist .ibm[data-id="m20"]')!.classList.contains('unread'));
+  assert.equal(await page.$eval('#iblist .ibm[data-id="m20"]', (b) => (b as any).__same === true), true);
+  await page.close();
+});
+
 test('a reload answered after the one a later message asked for does not hide that message', async () => {
   seed([msg(1)]);
   const { page } = await newPage();
