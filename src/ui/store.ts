@@ -16,6 +16,8 @@ const progress = new Map<string, { pct?: number; msg?: string }>();
 /** The store keys of the installs started from this page, until each one ends. */
 const mine = new Set<string>();
 let cards: Card[] = [];
+/** The version chosen in each item's list, by item id: every drawing of the cards keeps it. */
+const picked = new Map<string, string>();
 /** A removal is asked or runs. */
 let removing = false;
 const LOADING = 'Chargement du catalogue…';
@@ -68,9 +70,11 @@ function actions(c: Card): string {
   }
   const open = c.variants.filter((v) => !c.installed.some((i) => i.variant === v.variant));
   if (open.length) {
-    const first = open[0];
-    const choice = c.multi && open.length > 1
-      ? `<select data-st-pick>${open.map((v) => `<option value="${esc(v.variant)}">${esc(v.label)} · ${esc(v.version)}</option>`).join('')}</select>`
+    const many = c.multi && open.length > 1;
+    // The version the user chose in the list stays chosen through the drawings, while it is offered.
+    const first = (many && open.find((v) => v.variant === picked.get(c.id))) || open[0];
+    const choice = many
+      ? `<select data-st-pick>${open.map((v) => `<option value="${esc(v.variant)}"${v === first ? ' selected' : ''}>${esc(v.label)} · ${esc(v.version)}</option>`).join('')}</select>`
       : `<span class="sub"><span>${esc(first.label)}</span> <span>${esc(first.version)}</span></span>`;
     const label = c.installed.length ? 'Ajouter' : 'Installer';
     return `<div class="row stact">${choice} <button type="button" class="primary sm" data-st-install data-variant="${esc(first.variant)}">${label}</button></div>`;
@@ -194,6 +198,8 @@ export function storeInit(): void {
     const sel = (e.target as Element).closest<HTMLSelectElement>('select[data-st-pick]');
     const btn = sel?.closest('.stact')?.querySelector<HTMLElement>('[data-st-install]');
     if (sel && btn) btn.dataset.variant = sel.value;
+    const id = sel?.closest<HTMLElement>('.stcard')?.dataset.id;
+    if (sel && id) picked.set(id, sel.value);
   });
   list?.addEventListener('click', (e) => {
     const t = (e.target as Element).closest<HTMLElement>('button');

@@ -55,6 +55,24 @@ test('the cards: versions to choose, fixed variants, the built-in PHP without in
   assert.equal(await page.textContent(`${card('redis')} > p.sub`), "Base clé-valeur en mémoire (cache, files d'attente, sessions). Redis du système (paquet redis-server), lancé par Corvana sur 127.0.0.1.");
 });
 
+test('the version chosen in a card\'s list stays chosen, and aimed at, when the cards are drawn again', async () => {
+  await show();
+  const pick = `${card('node')} select[data-st-pick]`;
+  const want = await page.$eval(pick, (s) => (s as HTMLSelectElement).options[1].value);
+  await page.selectOption(pick, want);
+  const chosen = () => page.$eval(card('node'), (c) => [c.querySelector('select')!.value, (c.querySelector('[data-st-install]') as HTMLElement).dataset.variant]);
+  const again = [
+    { name: '« ↻ Actualiser »', run: () => page.click('#streload') },
+    { name: 'the view opened again', run: async () => { await page.evaluate(() => (globalThis as any).go('home')); await page.evaluate(() => (globalThis as any).go('store')); } },
+  ];
+  for (const c of again) {
+    await page.$eval(card('node'), (e) => { (e as any).__old = true; });
+    await c.run();
+    await page.waitForFunction((s) => !!document.querySelector(s) && !(document.querySelector(s) as any).__old, card('node'));
+    assert.deepEqual(await chosen(), [want, want], c.name);
+  }
+});
+
 test('an install from this page shows its box, toasts, then the card has no install button but its removal', async () => {
   await show();
   const asset = '/objects/oven-sh/bun/bun-v1.2.3/bun-linux-x64.zip';
