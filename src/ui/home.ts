@@ -2,7 +2,7 @@
 // the mail stack, the sites, the tunnel and the cloud copies, the software and the latest journal
 // lines. It reads the state, `dashInfo` every 30 s and a few lists; it changes nothing itself.
 import { byId, go, raw, S } from './frame.js';
-import { agoS, esc } from './util.js';
+import { agoS, esc, redrawKeepingFocus } from './util.js';
 import { openDlg } from './adddlg.js';
 import { openManage, siteAction } from './manage.js';
 import { healthPill, pillHtml } from './sites.js';
@@ -304,12 +304,15 @@ function siteAddr(s: Rec): string {
   return s.type === 'port' ? 'application' : 'local';
 }
 
+/** The markup of the sites table on screen. */
+let drawnSites = '';
+
 /** The sites table, the tunnel card and the three cloud cards, from the state. */
 export function homeSites(): void {
   const body = byId('hmsites');
   const sites = S.sites;
   if (!body || !Array.isArray(sites)) return;
-  body.innerHTML = sites.length ? sites.map((s: Rec) => {
+  const html = sites.length ? sites.map((s: Rec) => {
     const folder = s.type === 'port' ? s.svc?.dir : s.folder;
     return '<tr data-id="' + esc(s.id) + '"><td><b class="notr">' + esc(s.name) + '</b><div class="sub notr">' + esc(siteAddr(s)) + '</div></td>'
       + '<td>' + pillHtml(healthPill(s)) + '</td>'
@@ -319,6 +322,12 @@ export function homeSites(): void {
       + (folder ? '<button type="button" class="sm" data-hterm="' + esc(s.id) + '">Terminal</button>' : '')
       + (s.type === 'folder' ? '<button type="button" class="sm" data-hfiles="' + esc(s.id) + '">Fichiers</button>' : '') + '</td></tr>';
   }).join('') : '<tr><td colspan="5" class="sub">Aucun site pour l\'instant : cliquez sur « + Ajouter un site ».</td></tr>';
+  // Drawn every 3 s and at each state: the same table is left as it is (a selection, a hover stay),
+  // and a new one keeps the keyboard on the button it had reached.
+  if (drawnSites !== html) {
+    drawnSites = html;
+    redrawKeepingFocus(body, ['data-hmanage', 'data-hterm', 'data-hfiles'], '[data-hmanage]', () => { body.innerHTML = html; });
+  }
   homeGcs();
   homePages();
   homeHk();

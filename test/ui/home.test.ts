@@ -235,3 +235,23 @@ test('a site of a long name and address, at a phone\'s width and at 200 % zoom: 
     await context.close();
   }
 });
+
+test('the sites table drawn every 3 s and at each state keeps the keyboard on its button and the reader\'s selection', async () => {
+  conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog' }, { id: 'b', name: 'Boutique', type: 'folder', folder: '/srv/boutique' });
+  pushState();
+  await enter();
+  await page.waitForSelector('#hmsites [data-hfiles="b"]');
+  await page.focus('#hmsites [data-hfiles="b"]');
+  // A state that changes the table: it is drawn again, the focus stays on the same button.
+  conf.sites[0].name = 'Blog renommé';
+  pushState();
+  await page.waitForFunction(() => document.querySelector('#hmsites tr[data-id="a"] b')!.textContent === 'Blog renommé');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.hfiles), 'b');
+  // Ticks that change nothing leave the table as it is: the selected name stays selected.
+  await page.$eval('#hmsites tr[data-id="b"] b', (b) => { getSelection()!.selectAllChildren(b); });
+  const seen = calls.sysmon;
+  await waitFor(() => calls.sysmon >= seen + 2);
+  await page.evaluate('0');
+  assert.equal(await page.evaluate(() => String(getSelection())), 'Boutique');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.hfiles), 'b');
+});
