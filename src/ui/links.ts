@@ -36,7 +36,7 @@ function badge(b: Rec): string {
 function linkRow(b: Rec, l: Rec, i: number): string {
   const short = shortOf(b, l);
   const marks = (l.enabled ? '' : ' <span class="pill bad">désactivé</span>') + (l.perm ? ' <span class="pill" title="Redirection permanente 301">301</span>' : '');
-  return `<tr class="${l.enabled ? '' : 'off'}" data-link="${i}">`
+  return `<tr class="${l.enabled ? '' : 'off'}" data-link="${i}" data-code="${esc(l.code)}">`
     + `<td><b class="notr">${esc(bare(short))}</b>${marks}${l.title ? `<div class="sub notr">${esc(l.title)}</div>` : ''}</td>`
     + `<td class="lkdest notr" title="${esc(l.target)}">${esc(l.target)}</td>`
     + `<td><b>${esc(l.clicks)}</b><div class="sub">${esc(lkWhen(l.last))}</div></td>`
@@ -75,9 +75,38 @@ export async function linksLoad(): Promise<void> {
   if (!box) return;
   // A list that could not be read is not an empty one: its reason is shown in its place.
   if (failed) { box.innerHTML = `<div class="card sterr">${esc(failed)}</div>`; return; }
+  const place = focusPlace(box);
   box.innerHTML = bases.length
     ? bases.map(baseCard).join('')
     : '<div class="card empty"><p>Aucune base pour l\'instant.</p><p class="sub">Créez-en une sur un sous-domaine à vous (par exemple go.mondomaine.fr) ou sur une adresse gratuite, puis ajoutez-y vos liens courts.</p></div>';
+  if (place) refocus(box, place);
+}
+
+/** Where the keyboard stands in the list: its base, its link's code (none on the base's own row) and the button's place. */
+type Place = { base: string; code: string | null; at: number };
+
+function focusPlace(box: HTMLElement): Place | null {
+  const f = document.activeElement;
+  if (!(f instanceof HTMLElement) || !box.contains(f)) return null;
+  const card = f.closest<HTMLElement>('.lkbase');
+  if (!card) return null;
+  const row = f.closest<HTMLElement>('tr[data-code]');
+  const around = row ?? card.querySelector<HTMLElement>('.row');
+  return { base: card.dataset.id ?? '', code: row ? row.dataset.code ?? '' : null, at: around ? [...around.querySelectorAll('button')].indexOf(f as HTMLButtonElement) : -1 };
+}
+
+/**
+ * Gives the focus back to the same button once the list is drawn again after a change (« ⏸ »
+ * pressed with the keyboard becomes « ▶️ » in its place), else to its base's « ＋ Nouveau lien »:
+ * the page itself would take it, the keyboard sent back above hundreds of links.
+ */
+function refocus(box: HTMLElement, p: Place): void {
+  const card = [...box.querySelectorAll<HTMLElement>('.lkbase')].find((c) => c.dataset.id === p.base);
+  const around = p.code === null ? card?.querySelector<HTMLElement>('.row')
+    : [...(card?.querySelectorAll<HTMLElement>('tr[data-code]') ?? [])].find((r) => r.dataset.code === p.code);
+  const target = (p.at >= 0 ? around?.querySelectorAll<HTMLElement>('button')[p.at] : undefined)
+    ?? card?.querySelector<HTMLElement>('[data-lk="add"]') ?? box.querySelector<HTMLElement>('[data-lk="add"]');
+  target?.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -246,6 +246,37 @@ test('two links turned off one after the other both show off, whatever order the
   assert.deepEqual(await page.$$eval(`${baseCard('Double')} tr[data-link]`, (r) => r.map((x) => x.classList.contains('off'))), [true, true]);
 });
 
+test('a link turned on or off, or deleted, with the keyboard keeps the keyboard in its place in the list drawn again', async () => {
+  const base = conf.sites.find((s) => s.name === 'Double')!;
+  const card = baseCard('Double');
+  const row = `${card} tr:has(.lkdest[title="https://example.com/clavier"])`;
+  await page.evaluate((id) => (globalThis as any).call('linkAdd', id, { target: 'https://example.com/clavier', code: 'clavier' }), base.id);
+  await page.evaluate(() => (globalThis as any).linksLoad());
+  await page.waitForSelector(row);
+  await page.click(`${row} [data-lk="off"]`);
+  await page.waitForSelector(`${row}.off`);
+  const focused = () => page.evaluate(() => {
+    const f = document.activeElement as HTMLElement;
+    return [f.closest('tr')?.querySelector('.lkdest')?.textContent ?? '', f.dataset.lk ?? ''];
+  });
+  await page.focus(`${row} [data-lk="on"]`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${row}:not(.off) [data-lk="off"]`);
+  assert.deepEqual(await focused(), ['https://example.com/clavier', 'off'], '« ▶️ » became « ⏸ » under the keyboard');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${row}.off [data-lk="on"]`);
+  assert.deepEqual(await focused(), ['https://example.com/clavier', 'on']);
+  // A link deleted: the keyboard goes to its base's « ＋ Nouveau lien », not back to the page.
+  await page.focus(`${row} [data-lk="del"]`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForSelector(row, { state: 'detached' });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  assert.deepEqual(await focused(), ['', 'add']);
+  assert.equal(await page.evaluate((c) => document.querySelector(c)!.contains(document.activeElement), card), true);
+});
+
 test('a list of bases that cannot be read says why, never "Aucune base pour l\'instant"', async () => {
   await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'shortBases'
     ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
