@@ -170,7 +170,7 @@ function row(c: Rec, i: number): string {
   const button = c.banned
     ? `<button type="button" class="sm" data-unban="${i}">Débloquer</button>`
     : `<button type="button" class="sm danger" data-ban="${i}">Bloquer</button>`;
-  return `<tr${c.banned ? ' class="banned"' : ''}>`
+  return `<tr${c.banned ? ' class="banned"' : ''} data-key="${esc(String(c.siteId) + ' ' + String(c.ip))}">`
     + `<td><a href="#" class="notr" data-visitor="${i}">${esc(c.ip)}</a>${badge}${where}</td>`
     + `<td>${flag(c.country)} ${esc(COUNTRY(c.country))}${place ? `<div class="sub notr">${place}</div>` : ''}</td>`
     + `<td>${esc(c.device)}${c.lang ? `<div class="sub notr">${esc(c.lang)}</div>` : ''}</td>`
@@ -213,8 +213,17 @@ export function drawVisitors(): void {
   const cut = kept.length > shown.length
     ? `<p class="sub vcut">Les ${shown.length} visiteurs les plus récents sont affichés, sur ${kept.length}${q ? ' qui correspondent à la recherche.' : ' : la recherche trouve les autres.'}</p>`
     : '';
+  // A visitor blocked or unblocked from the keyboard: its row's button, now the other one, keeps the
+  // focus once the list is drawn again, the keyboard not sent back to the top of the page.
+  const f = document.activeElement;
+  const was = f instanceof HTMLElement && box.contains(f) ? f.closest<HTMLElement>('tr[data-key]') : null;
+  const onLink = !!was && f instanceof HTMLElement && f.hasAttribute('data-visitor');
   box.innerHTML = '<table><thead><tr><th>Visiteur</th><th>Localisation</th><th>Appareil</th><th>Visites</th><th>Dernières pages</th><th>Dernière visite</th><th></th></tr></thead><tbody>'
     + shown.map(row).join('') + '</tbody></table>' + cut;
+  if (was) {
+    const now = [...box.querySelectorAll<HTMLElement>('tr[data-key]')].find((r) => r.dataset.key === was.dataset.key);
+    now?.querySelector<HTMLElement>(onLink ? '[data-visitor]' : 'button')?.focus({ preventScroll: true });
+  }
 }
 
 /** The visitors' journal's clearing is asked or runs. */

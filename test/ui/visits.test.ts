@@ -138,6 +138,24 @@ test('"Bloquer" asks, then bans; "Débloquer" unbans at once', async () => {
   await page.waitForSelector(`${row('198.51.100.20')} button:text-is("Bloquer")`);
 });
 
+test('a visitor blocked then unblocked from the keyboard keeps the focus on its row\'s button in the list drawn again', async () => {
+  const row = (ip: string) => `#vlist tbody tr:has(a:text-is("${ip}"))`;
+  const focused = () => page.evaluate(() => {
+    const f = document.activeElement as HTMLElement;
+    return [f.closest('tr')?.querySelector('a')?.textContent ?? '', f.textContent];
+  });
+  await page.focus(`${row('192.0.2.30')} button`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForSelector(`${row('192.0.2.30')}.banned button:text-is("Débloquer")`);
+  assert.deepEqual(await focused(), ['192.0.2.30', 'Débloquer']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${row('192.0.2.30')}:not(.banned) button:text-is("Bloquer")`);
+  assert.deepEqual(await focused(), ['192.0.2.30', 'Bloquer']);
+  assert.deepEqual(conf.sites.find((s) => s.id === 'vit')!.shield.blockIps, []);
+});
+
 test('a double click on "Bloquer" asks once and bans once; on "Débloquer" it unbans once', async () => {
   const row = (ip: string) => `#vlist tbody tr:has(a:text-is("${ip}"))`;
   const twice = async (sel: string) => {
