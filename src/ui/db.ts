@@ -63,7 +63,15 @@ async function load(k: Kind): Promise<void> {
     return;
   }
   const list: { name: string; size: number }[] = Array.isArray(r.data) ? r.data : [];
+  // A button pressed from the keyboard keeps the focus in the list drawn again after its action:
+  // the same one of the same database, or the name field once that database is gone.
+  const f = document.activeElement;
+  const was = f instanceof HTMLElement && body.contains(f) ? { db: f.closest<HTMLElement>('tr[data-db]')?.dataset.db, act: f.dataset.act } : null;
   body.innerHTML = list.length ? list.map((d) => row(k, d)).join('') : '<tr><td colspan="3" class="sub">' + E[k].empty + '</td></tr>';
+  if (!was) return;
+  const tr = [...body.querySelectorAll<HTMLElement>('tr[data-db]')].find((x) => x.dataset.db === was.db);
+  const again = [...(tr?.querySelectorAll<HTMLElement>('button[data-act]') ?? [])].find((x) => x.dataset.act === was.act);
+  (again ?? el(k, 'name'))?.focus({ preventScroll: true });
 }
 
 /** The MySQL list loader (opening the view, after each action). */

@@ -220,6 +220,36 @@ test('the typed-name delete refuses any other text and deletes only on the exact
   await page.context().close();
 });
 
+test('a button pressed from the keyboard keeps the focus in the list drawn again: the same one, or the name field once its database is gone', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  await page.waitForSelector(rowBtn('my', 'shop', 'dump'));
+  const focused = () => page.evaluate(() => {
+    const f = document.activeElement as HTMLElement;
+    return f.id || `${f.closest<HTMLElement>('tr[data-db]')?.dataset.db} ${f.dataset.act}`;
+  });
+  process.env.CVA_TEST_FILE = join(h.data, 'clavier.sql');
+  try {
+    await page.$eval('#mylist tr[data-db="shop"]', (r) => { (r as any).__old = true; });
+    await page.focus(rowBtn('my', 'shop', 'dump'));
+    await page.keyboard.press('Enter');
+    await toastIs(page, 'Base exportée.');
+    await page.waitForFunction(() => !(document.querySelector('#mylist tr[data-db="shop"]') as any)?.__old);
+    assert.equal(await focused(), 'shop dump');
+  } finally { delete process.env.CVA_TEST_FILE; }
+  await mysql.createDb('clavier');
+  await page.evaluate(() => (globalThis as any).go('db'));
+  await page.waitForSelector(rowBtn('my', 'clavier', 'drop'));
+  await page.focus(rowBtn('my', 'clavier', 'drop'));
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg[open]');
+  await page.fill('#uiin', 'clavier');
+  await page.click('#uiok');
+  await page.waitForSelector(rowBtn('my', 'clavier', 'drop'), { state: 'detached' });
+  assert.equal(await focused(), 'myname');
+  await page.context().close();
+});
+
 test('PostgreSQL: My-Base becomes my_base, the .env box, an import with failing statements; a killed server shows at once for MySQL and at the next opening for PostgreSQL', async () => {
   const { page, context } = await h.page();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
