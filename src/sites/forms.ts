@@ -393,7 +393,8 @@ export function handle(req: IncomingMessage, res: ServerResponse, ctx: FormConte
     res.end();
     return;
   }
-  if (method !== 'POST') { req.resume(); answer(res, jsonMode, R.method); return; }
+  // A refused method is told the ones this address takes, as a 405 must.
+  if (method !== 'POST') { req.resume(); answer(res, jsonMode, R.method, { Allow: 'POST, OPTIONS' }); return; }
   const chunks: Buffer[] = [];
   let size = 0;
   let over = false;

@@ -65,6 +65,12 @@ test('handle answers other methods with 405 (a page, or JSON when asked) and OPT
   const json = await fetchLocal(port, '/__forms', { headers: { Host: 'boutique.example', Accept: 'application/json' } });
   assert.equal(json.status, 405);
   assert.deepEqual(JSON.parse(json.text), { ok: false, error: 'Utilisez la méthode POST' });
+  // Every refused method is told which ones the address takes, a HEAD with no body.
+  for (const method of ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH']) {
+    const a = await fetchLocal(port, '/__forms', { method, headers: { Host: 'boutique.example' } });
+    assert.deepEqual([a.status, a.headers.allow], [405, 'POST, OPTIONS'], method);
+    assert.equal(a.text, method === 'HEAD' ? '' : '<h1>Formulaire : méthode POST attendue</h1>', method);
+  }
   const opt = await fetchLocal(port, '/__forms', { method: 'OPTIONS' });
   assert.equal(opt.status, 204);
   assert.equal(opt.headers['access-control-allow-methods'], 'POST');
