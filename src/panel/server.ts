@@ -619,7 +619,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (method === 'POST' && r.path === '/api/call') return command(req, res, r, sid, s);
   if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, sid, s);
   if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r, sid, s);
-  if (r.path.startsWith('/api/dl/')) return downloadRoute(res, r, sid);
+  if (r.path.startsWith('/api/dl/')) return downloadRoute(req, res, r, sid);
   if (r.path === '/api/events') return events(res, sid, r);
   if (r.path === '/panel-shim.js') {
     const f = fileIn(opts.appDir, '/panel-shim.js');
@@ -846,7 +846,7 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, 
   });
 }
 
-function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
+function downloadRoute(req: IncomingMessage, res: ServerResponse, r: Req, sid: string): void {
   const token = r.path.split('/')[3] ?? '';
   const o = webctx.download(token, sid);
   const opened = o ? webctx.openOffer(o) : null;
@@ -861,6 +861,9 @@ function downloadRoute(res: ServerResponse, r: Req, sid: string): void {
   const sent = () => {
     if (o.tmp) setTimer(() => { try { rmSync(dirname(o.file), { recursive: true, force: true }); } catch { /* ignored */ } }, TMP_DL_KEEP_MS).unref();
   };
+  // A HEAD (a download manager's look before it fetches) is told the length alone: the file is
+  // not read for nothing, and one saved for download stays for the GET that follows.
+  if (req.method === 'HEAD') { closeSync(fd); res.end(); return; }
   if (!size) { closeSync(fd); res.end(); sent(); return; }
   const rs = createReadStream(o.real, { fd, end: size - 1 });
   rs.once('end', () => { if (rs.bytesRead < size) res.destroy(); });

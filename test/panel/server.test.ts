@@ -793,6 +793,33 @@ function openOn(file: string): number {
   return n;
 }
 
+test('a HEAD of a download gives its headers alone, and a file saved for download stays there for the GET that follows', async () => {
+  const clock = useFakeClock();
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    if (!HANDLERS.has('testSaved')) {
+      const { offer } = await import('../../src/panel/webctx.js');
+      handle('testSaved', (file: string) => offer(file, 'export.csv', true));
+    }
+    const folder = join(h.data.dir, 'web-temp', 'saved');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'export.csv');
+    writeFileSync(file, 'nom;mail\n');
+    const link = (await h.api(sid, 'testSaved', file)).data as string;
+    const head = await h.call('HEAD', link, { sid });
+    assert.deepEqual([head.status, head.headers['content-length'], head.body], [200, '9', '']);
+    // A sending of the file would have its folder removed a minute after it ends.
+    for (let i = 0; i < 5 && existsSync(file); i++) {
+      await new Promise((r) => setImmediate(r));
+      await clock.advance(server.TMP_DL_KEEP_MS + 1);
+    }
+    assert.equal(existsSync(file), true);
+    const get = await h.call('GET', link, { sid });
+    assert.deepEqual([get.status, get.body], [200, 'nom;mail\n']);
+  } finally { await h.done(); clock.restore(); }
+});
+
 test('a download the browser drops halfway lets its file go', async () => {
   const h = await panel({ password: PW });
   try {
