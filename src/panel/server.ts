@@ -620,7 +620,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (method === 'POST' && r.path === '/api/reauth') return reauth(req, res, r, sid, s);
   if (method === 'POST' && r.path === '/api/upload') return upload(req, res, r, sid, s);
   if (r.path.startsWith('/api/dl/')) return downloadRoute(req, res, r, sid);
-  if (r.path === '/api/events') return events(res, sid, r);
+  if (r.path === '/api/events') return events(res, sid, r, method === 'HEAD');
   if (r.path === '/panel-shim.js') {
     const f = fileIn(opts.appDir, '/panel-shim.js');
     if (!f) return text(res, 404, 'Introuvable');
@@ -874,8 +874,11 @@ function downloadRoute(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
   rs.pipe(res);
 }
 
-function events(res: ServerResponse, sid: string, r: Req): void {
+function events(res: ServerResponse, sid: string, r: Req, head = false): void {
   res.writeHead(200, { ...HEAD, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
+  // A HEAD has no body to stream: kept, it would take the session's pushes (a dialog's question
+  // then waiting for a page that is not there) and hold its connection for ever.
+  if (head) { res.end(); return; }
   res.write(': ok\n\n');
   const c: Client = { res, sid, timer: null, r };
   clients.add(c);

@@ -312,6 +312,24 @@ test('event streams: ": ok", pings every 25 s, journal pushes, sendTo to one ses
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a HEAD of the event stream gets the stream\'s headers and its end: no stream is kept that takes the session\'s pushes, and the connection goes on', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const sock = connect({ host: '127.0.0.1', port: h.port });
+    let out = '';
+    sock.on('data', (d) => { out += d.toString('latin1'); });
+    const ask = (m: string, p: string) => `${m} ${p} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`;
+    sock.write(ask('HEAD', '/api/events') + ask('GET', '/logo.png'));
+    await until(() => out.includes('\r\nPNG\r\n0\r\n\r\n'));
+    sock.destroy();
+    assert.match(out, /^HTTP\/1\.1 200 OK\r\n[^]*content-type: text\/event-stream\r\n[^]*?\r\n\r\nHTTP\/1\.1 200 OK\r\n/i);
+    assert.ok(!out.includes(': ok'));
+    assert.equal(server.sendTo(sid, 'only', 1), false);
+    assert.equal(server.tableSizes().clients, 0);
+  } finally { await h.done(); }
+});
+
 test('event streams end when their session logs out or expires', async () => {
   const clock = useFakeClock();
   const h = await panel({ password: PW });
