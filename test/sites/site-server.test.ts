@@ -122,7 +122,12 @@ test('the deploy webhook takes only its exact target, unrecorded', async () => {
   const hook = await fetchLocal(port, '/__cva/deploy/h00k');
   assert.equal(hook.text, 'Déploiement automatique désactivé.');
   site.git.auto = true;
-  assert.equal((await fetchLocal(port, '/__cva/deploy/h00k')).status, 405);
+  // A refused method is told the one the route takes, a HEAD the length of the GET's answer and no body.
+  for (const method of ['GET', 'HEAD', 'PUT']) {
+    const a = await fetchLocal(port, '/__cva/deploy/h00k', { method });
+    assert.deepEqual([a.status, a.headers.allow, a.headers['content-length']], [405, 'POST', String(Buffer.byteLength('Méthode non autorisée.'))], method);
+    assert.equal(a.text, method === 'HEAD' ? '' : 'Méthode non autorisée.', method);
+  }
   assert.equal(siteSummary(site.id).reqs, before);
   const q = await fetchLocal(port, '/__cva/deploy/h00k?x=1');
   assert.equal(q.status, 404);
