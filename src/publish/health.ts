@@ -55,12 +55,12 @@ export function healthOf(id: string): Health | null { return entryOf(id); }
 
 interface Answer { status: number; marked: boolean; challenge: boolean }
 
-/** One HEAD on the site's root; null when nothing answered in time. Redirects are not followed. */
-function probe(host: string): Promise<Answer | null> {
+/** One HEAD (or GET) on the site's root; null when nothing answered in time. Redirects are not followed, a body is not read. */
+function probe(host: string, method: 'HEAD' | 'GET' = 'HEAD'): Promise<Answer | null> {
   return new Promise((resolve) => {
     const d = opts.dial;
     const o: RequestOptions = {
-      method: 'HEAD', host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,
+      method, host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,
       headers: { Host: host, 'User-Agent': USER_AGENT }, agent: false,
       ...(d ? { ca: d.ca } : { lookup: lookup as RequestOptions['lookup'] }),
     };
@@ -142,7 +142,10 @@ async function onePass(): Promise<void> {
         const before = entryOf(site.id)?.code;
         // Timed on the steady clock: a change of the time of day meanwhile is no answer time.
         const start = steady();
-        const a = await probe(host);
+        let a = await probe(host);
+        // An app whose framework answers 405 or 501 to a HEAD (only its GET routes declared) is
+        // asked the way a visitor's browser asks: its GET tells whether it answers.
+        if (a && !a.marked && !a.challenge && (a.status === 405 || a.status === 501)) a = (await probe(host, 'GET')) ?? a;
         // Unpublished, paused, deleted or moved meanwhile, or the tunnel stopped: the answer
         // tells about a road the user closed, not about the site.
         if (!stillOn(site.id, host)) continue;

@@ -12,6 +12,8 @@ export interface EdgeAnswer {
   status: number; headers?: Record<string, string>; hang?: boolean; reset?: boolean;
   /** Runs as the request arrives, before the answer (a test moves its clock there). */
   first?: () => void;
+  /** The answer to a request of this method instead (an app that refuses a HEAD but answers a GET). */
+  methods?: Record<string, EdgeAnswer>;
 }
 export interface EdgeHit { method: string; host: string; path: string; headers: Record<string, unknown> }
 export interface FakeEdge {
@@ -44,7 +46,8 @@ export async function startFakeEdge(domain: string): Promise<FakeEdge> {
   const server: Server = createServer({ key, cert }, (req, res) => {
     const host = String(req.headers.host ?? '').toLowerCase();
     hits.push({ method: req.method ?? '', host, path: req.url ?? '', headers: { ...req.headers } });
-    const a: EdgeAnswer = answers.get(host) ?? { status: 530, headers: { server: 'cloudflare' } };
+    const given: EdgeAnswer = answers.get(host) ?? { status: 530, headers: { server: 'cloudflare' } };
+    const a = given.methods?.[req.method ?? ''] ?? given;
     a.first?.();
     if (a.hang) return;
     if (a.reset) { req.socket.destroy(); return; }

@@ -9,7 +9,7 @@ import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as health from '../../src/publish/health.js';
 import { freshData } from '../helpers.js';
-import { startFakeEdge, type FakeEdge } from '../fakes/tls-edge.js';
+import { startFakeEdge, type EdgeAnswer, type FakeEdge } from '../fakes/tls-edge.js';
 import { waitFor } from './kit.js';
 
 let edge: FakeEdge;
@@ -74,6 +74,23 @@ test('checkHealth records the code of each kind of answer', async () => {
   const st = publicState().sites.find((s: any) => s.id === 'e.exemple.fr');
   assert.equal(st.health.code, 200);
   assert.equal(st.health.challenge, true);
+});
+
+test('a HEAD refused as a method (an app whose framework answers 405 or 501 to it) is asked again as a GET, whose answer counts', async () => {
+  const cases: { host: string; answer: EdgeAnswer; code: number; asked: string[] }[] = [
+    { host: 'api.exemple.fr', answer: { status: 405, headers: { allow: 'GET' }, methods: { GET: { status: 200 } } }, code: 200, asked: ['HEAD', 'GET'] },
+    { host: 'old.exemple.fr', answer: { status: 501, methods: { GET: { status: 302, headers: { location: '/docs' } } } }, code: 302, asked: ['HEAD', 'GET'] },
+    // A GET refused as well tells what the HEAD told; the site server's own answers are taken as they are.
+    { host: 'down.exemple.fr', answer: { status: 405 }, code: -405, asked: ['HEAD', 'GET'] },
+    { host: 'own.exemple.fr', answer: { status: 405, headers: marked, methods: { GET: { status: 200 } } }, code: 405, asked: ['HEAD'] },
+  ];
+  for (const c of cases) { edge.answers.set(c.host, c.answer); site(c.host, { type: 'port', port: 8000 }); }
+  await health.checkNow();
+  for (const c of cases) {
+    assert.equal(health.healthOf(c.host)?.code, c.code, c.host);
+    assert.deepEqual(edge.hits.filter((x) => x.host === c.host).map((x) => `${x.method} ${x.path}`), c.asked.map((m) => `${m} /`), c.host);
+  }
+  assert.ok(edge.hits.every((x) => x.headers['user-agent'] === 'Corvana-Health/1.0'));
 });
 
 test('a site that stops answering alerts once, and once again when it answers', async () => {
