@@ -100,6 +100,14 @@ function createServer(handler: RequestListener): Server {
     if (socket.writableLength > 0 || !res || stopped) socket.destroy();
     else socket.setTimeout(STALL.ms);
   });
+  // A CONNECT names a host and port, no path of the site: node:http would drop its connection
+  // without a word. It gets the 400 of a target that is no path, and nothing read after it is served.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    // node:http no longer watches the connection: a visitor's reset must not throw.
+    socket.on('error', () => socket.destroy());
+    socket.once('finish', () => socket.destroy());
+    socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
   // A body announced with "Expect: 100-continue" is asked for once the stages have let the
   // request through (the gate, the shield, the rules answer at once): a refusal goes out before
   // any of it is sent, and node:http then closes the connection.

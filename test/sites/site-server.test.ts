@@ -416,6 +416,29 @@ test('a request asking for an upgrade a folder site has none of is answered, and
   assert.equal(answer.slice(answer.indexOf('\r\n\r\n') + 4), 'home');
 });
 
+test('a CONNECT, whose target is no path of a site, gets 400 on every kind of site rather than a dropped connection, unrecorded and never relayed', async () => {
+  let reached = 0;
+  const app = netServer((c) => { reached++; c.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\napp'); });
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
+  const sites = [site, mk('connect-app', { type: 'port', port: (app.address() as { port: number }).port } as Partial<Site>), mk('connect-links', { type: 'redirect', links: [] } as Partial<Site>)];
+  try {
+    for (const s of sites) await startSite(s);
+    for (const s of sites) {
+      const before = siteSummary(s.id).reqs;
+      for (const target of ['example.com:443', '127.0.0.1:22']) {
+        const answer = await rawLocal(portOf(s), `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET / HTTP/1.1\r\nHost: x\r\n\r\n`);
+        assert.match(answer, /^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n$/, `${s.type} ${target}: ${answer}`);
+        assert.equal((answer.match(/HTTP\/1\.1/g) ?? []).length, 1, `${s.type} ${target}: ${answer}`);
+      }
+      assert.equal(siteSummary(s.id).reqs, before, s.type);
+    }
+    assert.equal(reached, 0);
+  } finally {
+    for (const s of sites.slice(1)) stopSite(s.id);
+    app.close();
+  }
+});
+
 test('a request that names its host twice is refused, on every kind of site and for an upgrade', async () => {
   const app = netServer((c) => c.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\napp'));
   await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
