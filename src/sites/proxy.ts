@@ -195,7 +195,11 @@ function relay(r: Relay): void {
   let finished = false;
   let answer: IncomingMessage | null = null;
   const where = r.userApp ? USER_LOOPBACK : { host: '127.0.0.1' };
-  const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: r.oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
+  // A HEAD goes on a connection of its own, closed after it: a body an upstream sends it anyway
+  // (a hand-made server answering HEAD as GET) would otherwise be read on a kept connection as
+  // the answer of the next request, another visitor's.
+  const oneShot = r.oneShot || req.method === 'HEAD';
+  const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
     answer = ans;
     const code = ans.statusCode ?? 502;
     if (code < 200) {

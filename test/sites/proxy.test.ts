@@ -183,6 +183,44 @@ test('an app\'s answer the visitor leaves before its end is recorded once, as th
   assert.deepEqual(siteSummary(site.id), { reqs: 1, bytes: 0, visitors: 1, blocked: 0 });
 });
 
+test('a HEAD is relayed to the app on a connection of its own: a body the app sends it anyway never becomes the answer of the next visitor', async () => {
+  // An app that sends its body to a HEAD as well, late: here once the next request comes on that
+  // connection, so the stray bytes always meet it there.
+  const conns = new Set<Socket>();
+  const raw = createNetServer((c) => {
+    conns.add(c);
+    c.on('close', () => conns.delete(c));
+    c.on('error', () => {});
+    let pending = '';
+    let owed = '';
+    c.on('data', (d) => {
+      pending += d.toString('latin1');
+      for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
+        const [method, path] = pending.slice(0, end).split(' ');
+        pending = pending.slice(end + 4);
+        const body = `answer of ${path}`;
+        c.write(owed + `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n` + (method === 'HEAD' ? '' : body));
+        owed = method === 'HEAD' ? body : '';
+      }
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('head-body', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const head = await fetchLocal(portOf(site), '/alice/private', { method: 'HEAD' });
+    assert.deepEqual([head.status, head.headers['content-length'], head.text], [200, String('answer of /alice/private'.length), '']);
+    for (const who of ['/bob', '/carol']) {
+      const a = await fetchLocal(portOf(site), who);
+      assert.deepEqual([a.status, a.text], [200, `answer of ${who}`], who);
+    }
+  } finally {
+    stopSite(site.id);
+    for (const c of conns) c.destroy();
+    raw.close();
+  }
+});
+
 test('a protocol upgrade is refused raw without credentials and joined to the app with them', async () => {
   const site = mk('ws', { port: appPort, password: 'pw' });
   await startSite(site);
