@@ -202,6 +202,9 @@ function relay(r: Relay): void {
   const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
     answer = ans;
     const code = ans.statusCode ?? 502;
+    // Nor is a connection kept past an answer that has no body: one sent with it anyway would be
+    // read there as the answer of the next request.
+    if (code === 204 || code === 304) up.shouldKeepAlive = false;
     if (code < 200) {
       // A switch the request never asked for (interim answers are passed over before it): no
       // answer the visitor may be given.

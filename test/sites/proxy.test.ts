@@ -221,6 +221,44 @@ test('a HEAD is relayed to the app on a connection of its own: a body the app se
   }
 });
 
+test('an app\'s 304 or 204 that comes with a body anyway leaves no bytes on a kept connection for the next visitor\'s answer', async () => {
+  // As above, the stray body is sent once the next request comes on that connection.
+  const conns = new Set<Socket>();
+  const raw = createNetServer((c) => {
+    conns.add(c);
+    c.on('close', () => conns.delete(c));
+    c.on('error', () => {});
+    let pending = '';
+    let owed = '';
+    c.on('data', (d) => {
+      pending += d.toString('latin1');
+      for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
+        const path = pending.slice(0, end).split(' ')[1];
+        pending = pending.slice(end + 4);
+        const body = `answer of ${path}`;
+        const status = path === '/same' ? '304 Not Modified' : path === '/none' ? '204 No Content' : '200 OK';
+        c.write(owed + `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n` + (status === '200 OK' ? body : ''));
+        owed = status === '200 OK' ? '' : body;
+      }
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('bodiless-body', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    for (const [path, status] of [['/same', 304], ['/none', 204]] as const) {
+      const a = await fetchLocal(portOf(site), path);
+      assert.deepEqual([a.status, a.text], [status, ''], path);
+      const next = await fetchLocal(portOf(site), '/bob');
+      assert.deepEqual([next.status, next.text], [200, 'answer of /bob'], `after ${path}`);
+    }
+  } finally {
+    stopSite(site.id);
+    for (const c of conns) c.destroy();
+    raw.close();
+  }
+});
+
 test('a protocol upgrade is refused raw without credentials and joined to the app with them', async () => {
   const site = mk('ws', { port: appPort, password: 'pw' });
   await startSite(site);
