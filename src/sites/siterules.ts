@@ -114,6 +114,83 @@ const ownNames = (host: string | string[]) => (Array.isArray(host) ? host : [hos
 
 const loopSentence = (loop: Redirect) => `Redirection « ${loop.from} » → « ${loop.to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
 
+// A quantifier: how often it lets its atom come, at least and at most.
+const QUANT = /^(?:[*+?]|\{(\d+)(,(\d*))?\})\??/;
+
+function quantOf(q: string): { min: number; max: number } {
+  if (q[0] === '*') return { min: 0, max: Infinity };
+  if (q[0] === '+') return { min: 1, max: Infinity };
+  if (q[0] === '?') return { min: 0, max: 1 };
+  const m = QUANT.exec(q)!;
+  const min = Number(m[1]);
+  return { min, max: m[2] === undefined ? min : m[3] ? Number(m[3]) : Infinity };
+}
+
+/**
+ * True when a pattern repeats a part that can itself share a run of characters in more than one
+ * way ((a+)+, (\w+-?)*, (.*\/)*). Against a path made for it, the engine tries every way of
+ * sharing the path between the repetitions, for minutes, and meanwhile no site nor the panel
+ * answers. A run closed by a character it cannot take ([a-z]+/ repeated) is shared one way only.
+ */
+export function repeatsRuns(source: string): boolean {
+  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null }
+  const stack: Frame[] = [{ start: 0, look: false, loose: false, pending: null }];
+  const closes = (run: string, ch: string) => {
+    try { return !new RegExp(`^(?:${run})$`, 'i').test(ch); } catch { return false; }
+  };
+  let i = 0;
+  while (i < source.length) {
+    const f = stack[stack.length - 1];
+    const c = source[i];
+    if (c === '(') {
+      const look = /^\(\?<?[=!]/.test(source.slice(i, i + 4));
+      stack.push({ start: i, look, loose: false, pending: null });
+      const head = /^\((?:\?(?::|=|!|<=|<!|<[^>]*>))?/.exec(source.slice(i))![0];
+      i += head.length;
+      continue;
+    }
+    if (c === '|') {
+      if (f.pending !== null) f.loose = true;
+      f.pending = null;
+      i++;
+      continue;
+    }
+    // One atom: its kind, its text, and the character it stands for when it is one.
+    let end = i + 1;
+    let ch: string | null = null;
+    let inner: Frame | null = null;
+    if (c === ')' && stack.length > 1) {
+      inner = stack.pop()!;
+      if (inner.pending !== null) inner.loose = true;
+    } else if (c === '\\') {
+      const n = source[i + 1] ?? '';
+      if (/[A-Za-z0-9]/.test(n)) end = i + 2 + (/^x[0-9a-f]{2}/i.test(source.slice(i + 1)) ? 2 : /^u[0-9a-f]{4}/i.test(source.slice(i + 1)) ? 4 : 0);
+      else { ch = n; end = i + 2; }
+    } else if (c === '[') {
+      let j = i + 1;
+      if (source[j] === '^') j++;
+      while (j < source.length && source[j] !== ']') j += source[j] === '\\' ? 2 : 1;
+      end = j + 1;
+    } else if (c !== '.' && c !== '^' && c !== '$') {
+      ch = c;
+    }
+    const atom = inner ? source.slice(inner.start, end) : source.slice(i, end);
+    const q = QUANT.exec(source.slice(end));
+    const { min, max } = q ? quantOf(q[0]) : { min: 1, max: 1 };
+    i = end + (q ? q[0].length : 0);
+    const g = stack[stack.length - 1];
+    // A look-around takes no character: it neither closes a run nor makes one.
+    if (inner?.look) continue;
+    if (g.pending !== null) {
+      if (!(ch !== null && min >= 1 && closes(g.pending, ch))) g.loose = true;
+      g.pending = null;
+    }
+    if (inner?.loose && max > 1) return true;
+    if (max === Infinity || inner?.loose) g.pending = atom;
+  }
+  return false;
+}
+
 const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
 
@@ -149,6 +226,7 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
     const from = cutUnits(text(e.from), 300);
     const to = cutUnits(text(e.to), 300);
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
+    if (repeatsRuns(from)) return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
     // Every path begins with "/": a pattern anchored on another character (a rule written for a
     // server that matches paths without it) would never apply.
     if (/^\^[\p{L}\p{N}_%-]/u.test(from)) return `Règle « ${from} » : les adresses commencent par /, ce motif n'en prendrait aucune ; écrivez ^/${from.slice(1)}.`;
@@ -247,7 +325,9 @@ function prepare(stored: Record<string, any>): Ready {
   const rewrites: Ready['rewrites'] = [];
   for (const w of Array.isArray(stored.rewrites) ? stored.rewrites : []) {
     if (!w || typeof w.from !== 'string' || typeof w.to !== 'string') continue;
-    // A pattern that does not compile is skipped, as if it were not there.
+    // A pattern that does not compile is skipped, as if it were not there; so is one that a
+    // visitor's path could keep trying for minutes (stored before it was refused).
+    if (repeatsRuns(w.from)) continue;
     try { rewrites.push({ re: new RegExp(w.from, 'i'), to: w.to, ifExists: !!w.ifExists }); } catch { /* skipped */ }
   }
   const errors = new Map<number, ErrorEntry>();

@@ -540,6 +540,23 @@ test('rewrites: the spa preset, a missing ifExists result lets the next rule try
   await setRules(site, {});
 });
 
+test('validate refuses a rewrite repeating a part that shares a run several ways; such a stored rule is skipped, a path made for it answered at once', async () => {
+  const refused = ['^/(a+)+$', '^/(\\w+-?)*\\.html$', '^/(.*/)*x$', '^/((a+)b?)*$', '^/(x+x+)+y$', '^/(\\d+){2,9}$', '^/([^/]+/?)*$'];
+  for (const from of refused) {
+    assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`, from);
+  }
+  const kept = ['^/([a-z0-9-]+/)*([a-z0-9-]+)$', '^/(?:[a-z]+\\/)+page\\.html$', '^/([a-z]+-)*[a-z]+$', '^/(?:(?!x).)*$', '^/(fr|en)?/(\\d+)-(\\d+)$', ...PRESETS.flatMap((p) => p.rewrites.map((r) => r.from))];
+  for (const from of kept) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  // Stored so by an earlier version: the rule is passed over, the next one still applies.
+  site.rules = { rewrites: [{ from: '^/(a+)+$', to: '/pages/one.html' }, { from: '^/b$', to: '/index.html' }] };
+  assert.equal(rewrite(site, '/aaa'), '/aaa');
+  assert.equal(rewrite(site, '/b'), '/index.html');
+  const made = '/' + 'a'.repeat(40) + '!';
+  assert.equal(rewrite(site, made), made);
+  assert.equal((await fetchLocal(port(), made)).status, 404);
+  await setRules(site, {});
+});
+
 test('paths of kilobytes, a new one with each request, are not remembered by the redirections and rewrites, which still apply to them', async () => {
   await setRules(site, { redirects: [{ from: '/old/*', to: '/new/*' }], rewrites: [{ from: '^/r/(.*)$', to: '/index.html' }] });
   const long = (i: number) => `${i}-` + 'a'.repeat(12_000);
