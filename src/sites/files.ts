@@ -123,23 +123,29 @@ export function inside(site: Site, rel: unknown, entry = false): string {
 
 const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
 
+/** How many items of a folder are looked at together: a folder of 100,000 names is read in turns, between which the panel and the sites serve. */
+const STAT_BATCH = 64;
+
 /** The visible items of a folder: dot names hidden but ".htaccess", folders first, then by name. */
-export function list(site: Site, rel: unknown): FileEntry[] {
+export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const dir = inside(site, rel);
   const out: FileEntry[] = [];
   let names: string[];
-  try { names = readdirSync(dir); } catch (e) {
+  try { names = await readdir(dir); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(dir === siteRoot(site) ? 'Dossier du site introuvable.' : 'Dossier introuvable.');
     if (denied(e)) throw new Error(NO_OPEN);
     throw e;
   }
-  for (const name of names) {
-    if (name.startsWith('.') && name !== '.htaccess') continue;
+  const shown = names.filter((name) => !name.startsWith('.') || name === '.htaccess');
+  const entry = async (name: string): Promise<FileEntry | null> => {
     let st;
-    try { st = statSync(join(dir, name)); } catch { try { st = lstatSync(join(dir, name)); } catch { continue; } }
-    out.push({ name, dir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, at: st.mtimeMs, text: TEXT.test(name) });
+    try { st = await stat(join(dir, name)); } catch { try { st = await lstat(join(dir, name)); } catch { return null; } }
+    return { name, dir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, at: st.mtimeMs, text: TEXT.test(name) };
+  };
+  for (let i = 0; i < shown.length; i += STAT_BATCH) {
+    for (const e of await Promise.all(shown.slice(i, i + STAT_BATCH).map(entry))) if (e) out.push(e);
   }
   return out.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
 }

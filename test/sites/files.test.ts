@@ -106,6 +106,24 @@ test('files lists folders first and hides dot names but .htaccess', async () => 
   assert.ok(list.every((e) => typeof e.at === 'number' && e.at > 0));
 });
 
+test('list of a folder of thousands of files lets the loop serve while it reads them', async () => {
+  const dir = join(root, 'nombreux');
+  mkdirSync(dir);
+  for (let i = 0; i < 3000; i++) writeFileSync(join(dir, `f${i}.txt`), '');
+  try {
+    const order: string[] = [];
+    setImmediate(() => order.push('tour'));
+    const listing = files.list(conf.sites[0], 'nombreux');
+    const got = await listing;
+    order.push('liste');
+    assert.deepEqual(order, ['tour', 'liste']);
+    assert.equal(got.length, 3000);
+    assert.deepEqual(got.slice(0, 3).map((e) => e.name), ['f0.txt', 'f1.txt', 'f2.txt']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('files of a folder removed or turned into a file since the page listed it says so in French', async () => {
   write(join(root, 'parti', 'a.txt'));
   write(join(root, 'fichier'));
@@ -270,7 +288,7 @@ test('a folder or file whose rights no longer let Corvana in is refused in Frenc
     chmodSync(join(root, 'secret.txt'), 0);
     chmodSync(join(root, 'lecture'), 0o500);
     for (const f of [() => files.list(site, 'ferme'), () => files.readText(site, 'secret.txt'), () => files.fileStamp(site, 'secret.txt'), () => files.mkdir(site, 'lecture', 'neuf')]) {
-      try { f(); out.push('ok'); } catch (e) { out.push(e.message); }
+      try { await f(); out.push('ok'); } catch (e) { out.push(e.message); }
     }
     chmodSync(join(root, 'ferme'), 0o700);`), [NO_OPEN, NO_READ, NO_READ, NO_WRITE]);
 });
