@@ -2,7 +2,8 @@
 // so file dialogs, reveals, downloads and links happen in that browser and nowhere else.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, type Dir, existsSync, fstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { opendir, stat as statAsync } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
@@ -45,6 +46,8 @@ export const OFFER_MS = 3_600_000;
 export const TIDY_AGE_MS = 6 * 3_600_000;
 export const TIDY_EVERY_MS = 10 * 60_000;
 export const LIST_MAX = 3000;
+/** The names of a folder looked at together. */
+const LIST_BATCH = 64;
 const RESERVED = /[\\/:*?"<>|]/;
 const RESERVED_ALL = /[\\/:*?"<>|\x00-\x1f]/g;
 /** The files of DATA that hold the system's own secrets: never handed to a browser. */
@@ -336,30 +339,41 @@ export interface Listing {
 }
 
 /** Lists a folder of the computer for the file dialog: folders first, in French natural order. */
-export function list(dir: unknown, hidden?: unknown): Listing {
+export async function list(dir: unknown, hidden?: unknown): Promise<Listing> {
   let d = resolve(String(dir ?? '') || homedir());
   let st;
-  try { st = statSync(d); } catch { throw new Error(`Dossier introuvable : ${d}`); }
+  try { st = await statAsync(d); } catch { throw new Error(`Dossier introuvable : ${d}`); }
   if (!st.isDirectory()) d = dirname(d);
-  let names: string[];
-  try { names = readdirSync(d); } catch (e) {
+  let folder: Dir;
+  try { folder = await opendir(d); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EACCES' || code === 'EPERM') {
       throw new Error(`Accès refusé à ${d} (autorisez Corvana dans Réglages Système › Confidentialité › Accès complet au disque).`);
     }
     throw new Error((e as Error).message);
   }
+  // The names are read as they come and no further than the entries shown: a folder of a million
+  // names is not read whole, and the panel and the sites are served between two turns.
   const entries: Listing['entries'] = [];
-  for (const name of names) {
-    if (entries.length >= LIST_MAX) break;
-    if (name.startsWith('.') && hidden !== true) continue;
+  const look = async (name: string): Promise<Listing['entries'][number] | null> => {
     const p = join(d, name);
-    if (isSecretFile(p)) continue;
+    if (isSecretFile(p)) return null;
     try {
-      const s = statSync(p);
-      entries.push({ name, dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, t: s.mtimeMs });
-    } catch { /* unreadable entry */ }
+      const s = await statAsync(p);
+      return { name, dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, t: s.mtimeMs };
+    } catch { return null; /* unreadable entry */ }
+  };
+  let batch: string[] = [];
+  const flush = async () => {
+    for (const e of await Promise.all(batch.map(look))) if (e && entries.length < LIST_MAX) entries.push(e);
+    batch = [];
+  };
+  for await (const item of folder) {
+    if (item.name.startsWith('.') && hidden !== true) continue;
+    batch.push(item.name);
+    if (batch.length >= LIST_BATCH) { await flush(); if (entries.length >= LIST_MAX) break; }
   }
+  await flush();
   entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
   const parent = parse(d).root === d ? '' : dirname(d);
   return { dir: d, sep, parent, entries, places: places() };

@@ -203,6 +203,13 @@ test('webFs lists folders first in French natural order and stops at 3000 entrie
     for (let i = 0; i < 5000; i++) writeFileSync(join(big, `f${i}`), '');
     const bl = (await invoke('webFs', [big])).data as webctx.Listing;
     assert.equal(bl.entries.length, 3000);
+    // The folder is read in turns: the loop serves before its listing is made.
+    const order: string[] = [];
+    setImmediate(() => order.push('tour'));
+    const listing = webctx.list(big);
+    assert.equal((await listing).entries.length, 3000);
+    order.push('liste');
+    assert.deepEqual(order, ['tour', 'liste']);
   } finally { tmp.done(); }
 });
 
