@@ -347,14 +347,14 @@ function hostSites(k: string) {
   });
 }
 
-function hostAudit(k: string, id: unknown): AuditReport {
+function hostAudit(k: string, id: unknown): Promise<AuditReport> {
   const m = hostMod(k);
   const site = findSite(id);
   if (site.type !== 'folder') throw new Error(`Seuls les sites « Dossier » peuvent aller sur ${m.label}.`);
   return m.audit(site.folder ?? '');
 }
 
-function hostAuditFolder(k: string, folder: unknown): AuditReport {
+function hostAuditFolder(k: string, folder: unknown): Promise<AuditReport> {
   return hostMod(k).audit(typeof folder === 'string' ? folder : '');
 }
 

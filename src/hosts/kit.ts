@@ -3,7 +3,8 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsc, createReadStream, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync, type ReadStream } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, existsSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync, type ReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -90,7 +91,7 @@ export interface StaticHost {
   check(token: string): Promise<HostAccount>;
   validName(name: string): boolean;
   freeHost(name: string): string;
-  audit(folder: string): AuditReport;
+  audit(folder: string): Promise<AuditReport>;
   publish(site: Site, cfg: HostRecord, why?: string): Promise<PublishOk>;
   readLog(siteId: string): string;
   isRunning(siteId: string): boolean;
@@ -206,7 +207,7 @@ export function SECRET(name: string): boolean {
 }
 
 /** Whether a file holds the text "private_key" (service-account keys), read in chunks. */
-function holdsPrivateKey(path: string): boolean {
+async function holdsPrivateKey(path: string): Promise<boolean> {
   const needle = Buffer.from('"private_key"');
   const fd = openListed(path);
   if (fd < 0) return false;
@@ -214,7 +215,7 @@ function holdsPrivateKey(path: string): boolean {
     const buf = Buffer.alloc(65536 + needle.length);
     let carry = 0;
     for (;;) {
-      const got = readSync(fd, buf, carry, 65536, null);
+      const got = await readAt(fd, buf, carry, 65536, null);
       if (got <= 0) return false;
       const end = carry + got;
       if (buf.subarray(0, end).includes(needle)) return true;
@@ -228,29 +229,50 @@ function holdsPrivateKey(path: string): boolean {
   }
 }
 
+/** Reads into `buf` from a descriptor without holding the loop. */
+function readAt(fd: number, buf: Buffer, at: number, length: number, position: number | null): Promise<number> {
+  return new Promise((ok, ko) => { read(fd, buf, at, length, position, (e, n) => (e ? ko(e) : ok(n))); });
+}
+
+/** The whole of a file opened by `openListed`, read in slices between which the loop serves. */
+async function readWhole(fd: number, size: number): Promise<Buffer> {
+  const buf = Buffer.alloc(size);
+  let off = 0;
+  while (off < size) {
+    const n = await readAt(fd, buf, off, Math.min(1 << 20, size - off), off);
+    if (n <= 0) break;
+    off += n;
+  }
+  return buf.subarray(0, off);
+}
+
 /** What a walk finds: files to send (relative path → full path), withheld secrets, set-aside root entries. */
 export interface WalkResult { files: Map<string, string>; skipped: string[]; functions: string[] }
 
-/** Walks a site folder the way every host sends it. An unreadable folder throws the system's message. */
-export function walk(root: string, rootSkip: readonly string[] = []): WalkResult {
+/**
+ * Walks a site folder the way every host sends it. An unreadable folder throws the system's
+ * message. Folders are read one at a time, the loop serving between them: a site of many thousand
+ * files holds neither the panel nor the other sites.
+ */
+export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
-  const visit = (dir: string, rel: string, secret: boolean) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
+  const visit = async (dir: string, rel: string, secret: boolean) => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
       const path = rel ? `${rel}/${e.name}` : e.name;
       const full = join(dir, e.name);
       if (e.isSymbolicLink()) continue;
       if (!rel && rootSkip.includes(e.name)) { out.functions.push(e.name); continue; }
       if (e.isDirectory()) {
         if (SKIP_DIRS.includes(e.name)) continue;
-        visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));
+        await visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));
         continue;
       }
       if (!e.isFile() || e.name === '.DS_Store') continue;
-      if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && holdsPrivateKey(full))) out.skipped.push(path);
+      if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && await holdsPrivateKey(full))) out.skipped.push(path);
       else out.files.set(path, full);
     }
   };
-  visit(root, '', false);
+  await visit(root, '', false);
   return out;
 }
 
@@ -261,18 +283,18 @@ const isPhp = (p: string) => /\.(php\d?|phtml)$/i.test(p);
 const FORM_TO_PHP = /<form\b[^>]*\baction\s*=\s*["'][^"']*\.php/gi;
 
 /** Measures a folder against a host's profile. A missing folder is an error of the report. */
-export function audit(root: string, profile: AuditProfile): AuditReport {
+export async function audit(root: string, profile: AuditProfile): Promise<AuditReport> {
   const r: AuditReport = { errors: [], warnings: [], infos: [], files: 0, bytes: 0 };
   const label = profile.label;
   if (!root || !existsSync(root)) { r.errors.push({ t: 'Dossier du site introuvable.' }); return r; }
-  const w = walk(root, profile.rootSkip ?? []);
+  const w = await walk(root, profile.rootSkip ?? []);
   const names = new Set(w.files.keys());
   const php = w.skipped.filter(isPhp);
   const big: string[] = [];
   r.files = w.files.size;
   for (const [rel, full] of w.files) {
     let size: number;
-    try { size = statSync(full).size; } catch { continue; }
+    try { size = (await stat(full)).size; } catch { continue; }
     r.bytes += size;
     if (size > profile.maxFile) big.push(rel);
   }
@@ -298,8 +320,9 @@ export function audit(root: string, profile: AuditProfile): AuditReport {
     const fd = openListed(full);
     if (fd < 0) continue;
     try {
-      if (fstatSync(fd).size >= 5_000_000) continue;
-      forms += readFileSync(fd, 'utf8').match(FORM_TO_PHP)?.length ?? 0;
+      const size = fstatSync(fd).size;
+      if (size >= 5_000_000) continue;
+      forms += (await readWhole(fd, size)).toString('utf8').match(FORM_TO_PHP)?.length ?? 0;
     } catch { /* unreadable pages are passed over */ } finally { closeSync(fd); }
   }
   if (forms > 0) {
@@ -455,7 +478,7 @@ export interface RunOptions {
   site: Site;
   cfg: HostRecord;
   why: string;
-  audit: (folder: string) => AuditReport;
+  audit: (folder: string) => Promise<AuditReport>;
   /** The host's name sentence when the name fails its rule; absent for hosts without a rule. */
   nameError?: string;
   validName?: (name: string) => boolean;
@@ -474,7 +497,7 @@ export function runPublication(o: RunOptions): Promise<PublishOk> {
     const ctx: RunContext = { out, started: date().getTime(), id: '', report: { errors: [], warnings: [], infos: [], files: 0, bytes: 0 } };
     out(`▶ Publication de « ${o.site.name} » sur ${o.label} (${frenchStamp()}, ${o.why})`);
     try {
-      ctx.report = o.audit(o.site.folder);
+      ctx.report = await o.audit(o.site.folder);
       if (ctx.report.errors.length) throw new Error(`Contrôle des normes ${o.label} : ${ctx.report.errors[0].t}`);
       for (const w of ctx.report.warnings) out(`⚠ ${w.t}`);
       return await o.steps(ctx);

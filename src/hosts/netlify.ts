@@ -127,7 +127,7 @@ function publish(site: Site, cfg: HostRecord, why = 'manuel'): Promise<PublishOk
       const items: Item[] = [];
       const files: Record<string, string> = {};
       let size = 0;
-      for (const [rel, full] of walk(site.folder!, P.rootSkip).files) {
+      for (const [rel, full] of (await walk(site.folder!, P.rootSkip)).files) {
         const d = await sha1File(full);
         items.push({ rel, full, ...d });
         files['/' + rel] = d.sha;

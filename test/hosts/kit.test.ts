@@ -27,7 +27,7 @@ function tree(files: Record<string, string | number>): string {
   return root;
 }
 
-test('walk withholds secret-looking files, passes over links, skipped folders and .DS_Store, sets aside root functions', () => {
+test('walk withholds secret-looking files, passes over links, skipped folders and .DS_Store, sets aside root functions', async () => {
   const root = tree({
     'index.html': '<h1>x</h1>', 'sub/.env.local': 'A=1', 'backup.sql': '--', 'node_modules/x.js': '', 'a/node_modules/y.js': '',
     '.DS_Store': '', 'sub/.DS_Store': '', '.well-known/security.txt': 'x', 'netlify.toml': '', 'sub/netlify.toml': '',
@@ -37,7 +37,7 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
   });
   symlinkSync(join(root, 'index.html'), join(root, 'link.html'));
   symlinkSync(join(root, 'sub'), join(root, 'linkdir'));
-  const w = walk(root, NETLIFY.rootSkip);
+  const w = await walk(root, NETLIFY.rootSkip);
   assert.deepEqual([...w.files.keys()].sort(), ['.well-known/security.txt', 'data.json', 'index.html', 'sub/netlify.toml']);
   assert.equal(w.files.get('index.html'), join(root, 'index.html'));
   assert.deepEqual(w.skipped.sort(), [
@@ -47,25 +47,25 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
   assert.deepEqual(w.functions, ['netlify.toml']);
 });
 
-test('walk withholds the compressed copies, editor backups and database journals of secret-looking files', () => {
+test('walk withholds the compressed copies, editor backups and database journals of secret-looking files', async () => {
   const withheld = ['dump.sql.gz', 'Backup.SQL.ZIP', 'shop.db.xz', 'error.log.bz2', 'config.php~', '.config.php.swp', 'settings.php.orig',
     'site.sqlite3-wal', 'site.sqlite-shm', 'data.db-journal', 'server.key.old', 'cert.pem.7z', '.env.local.save'];
   const sent = ['index.html', 'photos.zip', 'app.js.gz', 'style.css~', 'notes.txt.old', '.gz', 'readme-journal'];
   const root = tree(Object.fromEntries([...withheld, ...sent].map((n) => [`sub/${n}`, 'x'])));
-  const w = walk(root);
+  const w = await walk(root);
   assert.deepEqual(w.skipped.sort(), withheld.map((n) => `sub/${n}`).sort());
   assert.deepEqual([...w.files.keys()].sort(), sent.map((n) => `sub/${n}`).sort());
 });
 
-test('audit passes a file of exactly the host limit and fails one byte more', () => {
-  const ok = audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile }), NETLIFY);
+test('audit passes a file of exactly the host limit and fails one byte more', async () => {
+  const ok = await audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile }), NETLIFY);
   assert.deepEqual(ok.errors, []);
   assert.equal(ok.bytes, NETLIFY.maxFile + 1);
-  const bad = audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile + 1 }), NETLIFY);
+  const bad = await audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile + 1 }), NETLIFY);
   assert.deepEqual(bad.errors.map((e) => e.t), ['Fichiers trop gros pour Netlify (100 Mo au maximum par fichier) : big.bin.']);
 });
 
-test('audit gives the home-page and PHP sentences', () => {
+test('audit gives the home-page and PHP sentences', async () => {
   const cases: { name: string; files: Record<string, string>; errors: string[]; warnings?: string[] }[] = [
     { name: 'index.htm only', files: { 'index.htm': 'x' }, errors: ['La page d\'accueil s\'appelle index.htm : renommez-la index.html.'] },
     { name: 'no home page', files: { 'a.html': 'x' }, errors: ['Aucun index.html à la racine du dossier : la page d\'accueil doit s\'appeler index.html.'] },
@@ -78,24 +78,24 @@ test('audit gives the home-page and PHP sentences', () => {
     },
   ];
   for (const c of cases) {
-    const r = audit(tree(c.files), NETLIFY);
+    const r = await audit(tree(c.files), NETLIFY);
     assert.deepEqual(r.errors.map((e) => e.t), c.errors, c.name);
     if (c.warnings) assert.deepEqual(r.warnings.map((e) => e.t), c.warnings, c.name);
   }
 });
 
-test('audit of a missing folder holds the single error', () => {
+test('audit of a missing folder holds the single error', async () => {
   for (const root of ['', join(tmp, 'nope')]) {
-    assert.deepEqual(audit(root, NETLIFY), { errors: [{ t: 'Dossier du site introuvable.' }], warnings: [], infos: [], files: 0, bytes: 0 });
+    assert.deepEqual((await audit(root, NETLIFY)), { errors: [{ t: 'Dossier du site introuvable.' }], warnings: [], infos: [], files: 0, bytes: 0 });
   }
 });
 
-test('audit reports functions, PHP forms, secrets, settings files and the closing line', () => {
+test('audit reports functions, PHP forms, secrets, settings files and the closing line', async () => {
   const root = tree({
     'index.html': '<form method="post" action = \'/contact.PHP\'></form><form action="/ok"></form>', '404.html': 'x',
     'c/p.htm': '<FORM class=a action="send.php?x=1">', '_redirects': '/a /b', 'netlify/functions/f.js': '', 'sub/.env.local': '', 'backup.sql': '',
   });
-  const r = audit(root, NETLIFY);
+  const r = (await audit(root, NETLIFY));
   assert.deepEqual(r.errors, []);
   assert.deepEqual(r.warnings.map((w) => w.t), [
     'Fonctions serveur (netlify) non prises en charge par l\'app : elles ne seront pas envoyées.',
@@ -109,12 +109,27 @@ test('audit reports functions, PHP forms, secrets, settings files and the closin
   ]);
 });
 
-test('audit counts files against maxFiles with the free-offer note', () => {
+test('audit counts files against maxFiles with the free-offer note', async () => {
   const p: AuditProfile = { label: 'Vercel', maxFile: 1e9, maxFiles: 2, freeNote: 'sur l\'offre gratuite Hobby' };
-  assert.deepEqual(audit(tree({ 'index.html': '', 'a': '' }), p).errors, []);
-  assert.deepEqual(audit(tree({ 'index.html': '', 'a': '', 'b': '' }), p).errors.map((e) => e.t), ['Trop de fichiers : 3 (2 au maximum par site sur l\'offre gratuite Hobby).']);
+  assert.deepEqual((await audit(tree({ 'index.html': '', 'a': '' }), p)).errors, []);
+  assert.deepEqual((await audit(tree({ 'index.html': '', 'a': '', 'b': '' }), p)).errors.map((e) => e.t), ['Trop de fichiers : 3 (2 au maximum par site sur l\'offre gratuite Hobby).']);
   assert.equal(grouped(15000), '15\u202f000');
   assert.equal(grouped(999), '999');
+});
+
+test('audit of a site of thousands of files lets the loop serve while it walks and measures them', async () => {
+  const files: Record<string, string> = { 'index.html': '<form action="a.php"></form>' };
+  for (let d = 0; d < 20; d++) for (let f = 0; f < 100; f++) files[`d${d}/p${f}.html`] = 'x';
+  const root = tree(files);
+  const order: string[] = [];
+  setImmediate(() => order.push('tour'));
+  const report = audit(root, NETLIFY);
+  const r = await report;
+  order.push('contrôle');
+  assert.deepEqual(order, ['tour', 'contrôle']);
+  assert.equal(r.files, 2001);
+  assert.deepEqual(r.errors, []);
+  assert.ok(r.warnings.some((w) => w.t.startsWith('1 formulaire(s) envoient vers un fichier PHP')));
 });
 
 test('short and mo format lists and sizes', () => {
@@ -166,7 +181,8 @@ test('once: a second publication of a site joins the running one without emptyin
     steps: async (ctx) => { runs++; ctx.out('étape'); await gate; return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
   });
   const first = start();
-  await new Promise((r) => setImmediate(r));
+  // The audit reads the folder first, in turns of the loop: the steps begin once it is done.
+  while (runs === 0) await new Promise((r) => setImmediate(r));
   const second = start();
   assert.equal(second, first);
   assert.equal(j.running.size, 1);
@@ -382,7 +398,7 @@ test('a walked file swapped for a link to a file outside the site is neither dig
   const secret = join(tmp, 'secret-outside.txt');
   writeFileSync(secret, 'SECRET-DU-DISQUE');
   const root = tree({ 'index.html': '<h1>public</h1>', 'app.css': 'body{}' });
-  const files = walk(root).files;
+  const files = (await walk(root)).files;
   for (const rel of ['index.html', 'app.css']) { unlinkSync(join(root, rel)); symlinkSync(secret, join(root, rel)); }
   const unreadable = (p: string) => ({ message: `Fichier du site illisible pendant l'envoi : ${p}. Relancez la publication.` });
   await assert.rejects(sha1File(files.get('index.html')!), unreadable(files.get('index.html')!));

@@ -11,22 +11,22 @@ import { P as NETLIFY } from '../../src/hosts/netlify.js';
 const toPipe = (file: string) => { unlinkSync(file); execFileSync('mkfifo', [file]); };
 
 /** The audit of `root` for Netlify, `name` becoming a pipe as soon as its folder is listed: its file count. */
-export function auditSwapped(root: string, name: string): number {
+export async function auditSwapped(root: string, name: string): Promise<number> {
   const cfs = createRequire(import.meta.url)('node:fs') as typeof fs;
-  const readdirSync = cfs.readdirSync;
+  const readdir = cfs.promises.readdir;
   let swapped = false;
-  cfs.readdirSync = ((dir: string, o?: object) => {
-    const list = readdirSync(dir, o as never);
+  cfs.promises.readdir = (async (dir: string, o?: object) => {
+    const list = await readdir(dir, o as never);
     if (dir === root && !swapped) { swapped = true; toPipe(join(root, name)); }
     return list;
-  }) as typeof fs.readdirSync;
+  }) as typeof fs.promises.readdir;
   syncBuiltinESMExports();
-  return audit(root, NETLIFY).files;
+  return (await audit(root, NETLIFY)).files;
 }
 
 /** The digest of `name` in `root` once walked, the file having become a pipe since: the failure's sentence. */
 export async function digestSwapped(root: string, name: string): Promise<string> {
-  const full = walk(root).files.get(name)!;
+  const full = (await walk(root)).files.get(name)!;
   toPipe(full);
   return sha1File(full).then((d) => `digest ${d.sha}`, (e: Error) => e.message);
 }
