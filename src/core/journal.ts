@@ -56,8 +56,10 @@ export function lineEcho(out: NodeJS.WritableStream): Echo {
 // visitor's field): its line ends would start lines of their own, in the page and in the service
 // manager's log, that pass for the journal's. They become " · " (nothing at its ends), other
 // control characters "?", and so do the marks that turn the text after them around (a path whose
-// "x.php" is shown as "x.png").
-const BREAKS = /[\t ]*(?:(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\t ]*)+/g;
+// "x.php" is shown as "x.png"). A run of blanks is looked at from its first one only: tried again
+// from each of its blanks, a run that no line end follows (a posted field's name of 200,000
+// spaces) would cost its length squared, the whole process held meanwhile.
+const BREAKS = /(?<![\t ])[\t ]*(?:(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\t ]*)+/g;
 const CONTROLS = /[\x00-\x08\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A message as one journal line. */

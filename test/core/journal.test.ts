@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { lineEcho, logLine, log, logs, send, setBroadcast, setEcho, MAX_LINES, MAX_MESSAGE } from '../../src/core/journal.js';
+import { lineEcho, logLine, log, logs, oneLine, send, setBroadcast, setEcho, MAX_LINES, MAX_MESSAGE } from '../../src/core/journal.js';
+import { inThread } from '../helpers.js';
 
 test('logLine writes "[HH:MM:SS] message" at local time', () => {
   assert.equal(logLine('Site « a » en ligne', new Date(2026, 4, 3, 9, 5, 7)), '[09:05:07] Site « a » en ligne');
@@ -98,6 +99,17 @@ test('log keeps a message holding line ends or control characters on one line, i
   setEcho(null);
   assert.deepEqual(logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')), cases.map(([, want]) => want));
   assert.equal(text, logs.map((l) => l + '\n').join(''));
+});
+
+test('oneLine of a message holding a long run of blanks that no line end follows (a posted field\'s name) is made in one pass', async () => {
+  // Called in a thread of its own: a pass that tried the run again from each of its blanks would
+  // hold that thread, not the test's, for as long as it took.
+  const blanks = 'a' + ' \t'.repeat(75_000) + 'b';
+  const got = await inThread('src/core/journal.ts', 'oneLine', [blanks], () => {});
+  assert.ok('value' in got && got.value === 'a' + '  '.repeat(75_000) + 'b', JSON.stringify(got).slice(0, 60));
+  for (const [message, line] of [['a \t\r\n\t b', 'a · b'], ['  \n x \n ', 'x'], ['a  b', 'a  b'], ['a\n\n \r b', 'a · b'], ['\ta \u2028 b\t', ' a · b ']]) {
+    assert.equal(oneLine(message), line, JSON.stringify(message));
+  }
 });
 
 test('log cuts a very long message, never inside a pair of UTF-16 units, and says so', () => {
