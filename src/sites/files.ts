@@ -72,6 +72,9 @@ const FOLDER_THERE = "Un dossier du site porte déjà le nom d'un fichier ajout�
 const FILE_THERE = "Un fichier du site porte déjà le nom d'un dossier ajouté : ce dossier n'a pas été ajouté.";
 const DISK_FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
 const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
+const TOO_DEEP_ITEM = 'Élément trop profond dans le site : son chemin dépasse la longueur que le système accepte. Raccourcissez les noms des dossiers qui le contiennent.';
+/** The system's refusal of a path longer than it takes at once (each of its names within the 255 bytes a name may hold). */
+const tooDeep = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENAMETOOLONG';
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
 /** The real path of a path, or of its nearest existing parent with the rest appended; null for a link that leads nowhere. */
@@ -118,7 +121,17 @@ export function inside(site: Site, rel: unknown, entry = false): string {
   if (rel != null && typeof rel !== 'string') throw new Error(FORBIDDEN);
   const abs = resolve(root, './' + String(rel ?? ''));
   if (!within(abs, root)) throw new Error(FORBIDDEN);
+  // Past the length the system takes, every call on the item would fail in its English, and the
+  // look for its real place would take it for a missing one.
+  if (pastLength(abs)) throw new Error(TOO_DEEP_ITEM);
   return confined(site, abs, entry && abs !== root);
+}
+
+/** True for a path the system refuses as longer than it takes, its names each within 255 bytes (a longer name is told as such). */
+function pastLength(p: string): boolean {
+  try { lstatSync(p); return false; } catch (e) {
+    return tooDeep(e) && p.split(sep).every((n) => Buffer.byteLength(n) <= 255);
+  }
 }
 
 const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
@@ -130,18 +143,25 @@ const STAT_BATCH = 64;
 export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const dir = inside(site, rel);
   const out: FileEntry[] = [];
-  let names: string[];
-  try { names = await readdir(dir); } catch (e) {
+  let names: import('node:fs').Dirent[];
+  try { names = await readdir(dir, { withFileTypes: true }); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(dir === siteRoot(site) ? 'Dossier du site introuvable.' : 'Dossier introuvable.');
     if (denied(e)) throw new Error(NO_OPEN);
     throw e;
   }
-  const shown = names.filter((name) => !name.startsWith('.') || name === '.htaccess');
-  const entry = async (name: string): Promise<FileEntry | null> => {
+  const shown = names.filter((d) => !d.name.startsWith('.') || d.name === '.htaccess');
+  const entry = async (d: import('node:fs').Dirent): Promise<FileEntry | null> => {
+    const name = d.name;
     let st;
-    try { st = await stat(join(dir, name)); } catch { try { st = await lstat(join(dir, name)); } catch { return null; } }
+    try { st = await stat(join(dir, name)); } catch {
+      try { st = await lstat(join(dir, name)); } catch (e) {
+        // An item whose path passes the length the system takes is there all the same: left out,
+        // its folder would read as empty. Its kind is the folder's word; its size and time are not known.
+        return tooDeep(e) ? { name, dir: d.isDirectory(), size: 0, at: NaN, text: TEXT.test(name) } : null;
+      }
+    }
     return { name, dir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, at: st.mtimeMs, text: TEXT.test(name) };
   };
   for (let i = 0; i < shown.length; i += STAT_BATCH) {
@@ -373,6 +393,7 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   markSelfWrite(target);
   try { renameSync(p, target); } catch (e) {
     if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
+    if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
     throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
   }
 }
@@ -406,6 +427,7 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
     if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);
     if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
+    if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
     // The folder it goes in was removed or renamed since the page listed it.
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('Dossier introuvable.');
     if (denied(e)) throw new Error(NO_WRITE_DIR);

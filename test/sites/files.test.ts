@@ -655,6 +655,29 @@ test('fileAdd of a folder too deep for the system\'s paths says so in French whe
   }
 });
 
+test('files lists a folder whose path passes the system\'s length, and every command on an item past it refuses in French', async () => {
+  // 45 levels of 100 letters: their whole path passes the 4,096 bytes Linux takes at once. Made one level at a time.
+  const level = 'n'.repeat(100);
+  execFileSync('bash', ['-c', 'cd "$1" && mkdir profond && cd profond && for i in $(seq 45); do echo abc > f.txt && mkdir "$2" && cd "$2"; done', 'bash', root, level]);
+  try {
+    const rels = Array.from({ length: 45 }, (_, i) => ['profond', ...Array(i + 1).fill(level)].join('/'));
+    // The first folder the system does not reach (its path takes 4,096 bytes with its final zero), and the one holding it.
+    const past = rels.find((r) => Buffer.byteLength(join(root, r)) >= 4096)!;
+    const last = past.slice(0, -level.length - 1);
+    const listed = (await call('files', 'main', last)).data as files.FileEntry[];
+    assert.deepEqual(listed.map((e) => [e.name, e.dir]), [[level, true], ['f.txt', false]]);
+    const DEEP = "Élément trop profond dans le site : son chemin dépasse la longueur que le système accepte. Raccourcissez les noms des dossiers qui le contiennent.";
+    for (const [cmd, ...args] of [['files', past], ['fileRead', `${past}/f.txt`], ['fileStamp', `${past}/f.txt`], ['fileWrite', `${past}/g.txt`, 'z'], ['fileRename', `${past}/f.txt`, 'h.txt'], ['fileTrash', `${past}/f.txt`], ['fileMkdir', past, 'neuf'],
+      // A new name that takes the path past it.
+      ['fileMkdir', last, 'm'.repeat(200)], ['fileWrite', `${last}/${'m'.repeat(200)}`, 'z'], ['fileRename', `${last}/${level}`, 'm'.repeat(200)]] as const) {
+      assert.deepEqual(await call(cmd, 'main', ...args), err(DEEP), `${cmd} ${args[0].length}`);
+    }
+    assert.deepEqual(readdirSync(join(root, last)).sort(), ['f.txt', level]);
+  } finally {
+    execFileSync('rm', ['-rf', join(root, 'profond')]);
+  }
+});
+
 test('fileAdd refuses in French a folder whose name a file of the site already holds, at the top or below, and leaves that file as it is', async () => {
   const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
   try {
