@@ -20,6 +20,7 @@ import * as store from '../../src/runtimes/store/index.js';
 import { startFakeReleases, type FakeReleases } from '../fakes/cloudflared-releases.js';
 import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
 import { publishAll } from '../runtimes/store/kit.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -313,4 +314,16 @@ test('the store view\'s button opens the manual form; a real run installs the tu
   assert.equal(await page.isVisible('#wiz'), false);
   assert.ok(live.hasBinary());
   pushState();
+});
+
+test('the dialog at a phone\'s width and at 200 % zoom: « Plus tard » and « Installer » stay in the window, nothing but the item table scrolling sideways', async () => {
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    await p.waitForSelector('#setupdlg[open]');
+    await p.waitForSelector('#sulist tr[data-id]', { timeout: 15_000 });
+    assert.deepEqual(await cutOff(p, '#setupdlg .sufoot'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p, '#setupdlg'), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
