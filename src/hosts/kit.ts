@@ -3,7 +3,7 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsc, createReadStream, existsSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, appendFileSync, type ReadStream } from 'node:fs';
+import { appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, type ReadStream, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -249,15 +249,34 @@ async function readWhole(fd: number, size: number): Promise<Buffer> {
 /** What a walk finds: files to send (relative path → full path), withheld secrets, set-aside root entries. */
 export interface WalkResult { files: Map<string, string>; skipped: string[]; functions: string[] }
 
+/** An item of the site whose path passes the length the system takes: it can be neither listed nor read, its name shortened in its middle. */
+function tooDeep(rel: string): Error {
+  const at = rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
+  return new Error(`Élément trop profond dans le site : « ${at} » (son chemin dépasse la longueur que le système accepte). Raccourcissez les noms des dossiers qui le contiennent.`);
+}
+
+/** True for a path the system refuses as longer than it takes; paths this short are taken everywhere. */
+function pastLength(full: string): boolean {
+  if (Buffer.byteLength(full) < 1000) return false;
+  try { lstatSync(full); return false; } catch (e) { return (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG'; }
+}
+
 /**
  * Walks a site folder the way every host sends it. An unreadable folder throws the system's
- * message. Folders are read one at a time, the loop serving between them: a site of many thousand
- * files holds neither the panel nor the other sites.
+ * message; an item past the length the system takes throws, in French, naming it: left out, the
+ * host would get the site without it, and read, it would fail as a file changed during the upload.
+ * Folders are read one at a time, the loop serving between them: a site of many thousand files
+ * holds neither the panel nor the other sites.
  */
 export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
   const visit = async (dir: string, rel: string, secret: boolean) => {
-    for (const e of await readdir(dir, { withFileTypes: true })) {
+    let entries: import('node:fs').Dirent[];
+    try { entries = await readdir(dir, { withFileTypes: true }); } catch (e) {
+      if (rel && (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw tooDeep(rel);
+      throw e;
+    }
+    for (const e of entries) {
       const path = rel ? `${rel}/${e.name}` : e.name;
       const full = join(dir, e.name);
       if (e.isSymbolicLink()) continue;
@@ -269,6 +288,7 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
       }
       if (!e.isFile() || e.name === '.DS_Store') continue;
       if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && await holdsPrivateKey(full))) out.skipped.push(path);
+      else if (pastLength(full)) throw tooDeep(path);
       else out.files.set(path, full);
     }
   };

@@ -574,6 +574,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'Settings not saved: $1 was changed outside Corvana and could not be kept aside ($2).'],
     [/^Le fichier n'a pas pu être reçu \((.+?)\)\.$/, 'The file could not be received ($1).'],
     [/^La sauvegarde a échoué \((.+?)\) sur « (.+) »\.$/s, 'The backup failed ($1) on “$2”.'],
+    [/^Élément trop profond dans le site : « (.+) » \(son chemin dépasse la longueur que le système accepte\)\. Raccourcissez les noms des dossiers qui le contiennent\.$/s,
+      'Item too deep in the site: “$1” (its path is longer than the system accepts). Shorten the names of the folders that hold it.'],
     [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],
     [/^Réglages non enregistrés \((.+?)\)\.$/, 'Settings not saved ($1).'],
     [/^Clé de chiffrement illisible : (.+?) \((.+?)\)\. Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana\.$/,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -55,6 +56,29 @@ test('walk withholds the compressed copies, editor backups and database journals
   const w = await walk(root);
   assert.deepEqual(w.skipped.sort(), withheld.map((n) => `sub/${n}`).sort());
   assert.deepEqual([...w.files.keys()].sort(), sent.map((n) => `sub/${n}`).sort());
+});
+
+test('walk of a site holding a folder or a file whose path passes the length the system takes refuses in French, naming it', async () => {
+  const level = 'n'.repeat(100);
+  const long = 'm'.repeat(200) + '.html';
+  for (const withFile of [false, true]) {
+    const root = tree({ 'index.html': '<h1>x</h1>' });
+    // The most levels whose path the system takes (4,096 bytes with its final zero); one more passes it, and so does the long name.
+    const k = Math.floor((4095 - Buffer.byteLength(root)) / 101);
+    const down = withFile ? k : k + 1;
+    // Made one level at a time: the system takes no path that long at once.
+    execFileSync('bash', ['-c', 'cd "$1" && for i in $(seq "$3"); do mkdir "$2" && cd "$2"; done && echo x > "$4"', 'bash', root, level, String(down), withFile ? long : 'fin.txt']);
+    const rel = [...Array(withFile ? k : k + 1).fill(level), ...(withFile ? [long] : [])].join('/');
+    const at = `${rel.slice(0, 60)}…${rel.slice(-80)}`;
+    const want = `Élément trop profond dans le site : « ${at} » (son chemin dépasse la longueur que le système accepte). Raccourcissez les noms des dossiers qui le contiennent.`;
+    try {
+      await assert.rejects(walk(root), { message: want }, String(withFile));
+      await assert.rejects(audit(root, NETLIFY), { message: want }, String(withFile));
+    } finally {
+      // Node's own removal fails as deep; the system's goes one level at a time.
+      execFileSync('rm', ['-rf', root]);
+    }
+  }
 });
 
 test('audit passes a file of exactly the host limit and fails one byte more', async () => {
