@@ -38,6 +38,12 @@ export function watchRefusal(e: unknown): Error {
 
 const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
 
+/** A folder whose path passes the length the system takes, named within the tree (shortened in its middle). */
+function tooDeep(rel: string): Error {
+  const at = rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
+  return Object.assign(new Error(`dossier trop profond « ${at} » (son chemin dépasse la longueur que le système accepte) : lui et ce qu'il contient ne sont pas surveillés`), { code: 'ENAMETOOLONG' });
+}
+
 /**
  * Calls `onChange` with the path below `root` ("/" between names) of each file or folder added,
  * changed or removed. A folder that appears is watched and walked, and each name found in it is
@@ -105,7 +111,11 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     } catch (e) {
       if (dir === root) throw watchRefusal(e);
       const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) { refusedOnce = true; opts.refused?.(watchRefusal(e)); }
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) {
+        refusedOnce = true;
+        // Told only the system's code, the user could not find the folder, nor know it is the only one.
+        opts.refused?.(code === 'ENAMETOOLONG' ? tooDeep(toRel(root, dir)) : watchRefusal(e));
+      }
       return;
     }
     w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); inodes.delete(dir); });

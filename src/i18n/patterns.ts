@@ -157,6 +157,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+) \(PHP actif\)$/, 'Site “$1” served at http://127.0.0.1:$2 (PHP on)'],
     [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+)$/, 'Site “$1” served at http://127.0.0.1:$2'],
     lead(/^Surveillance de « (.+?) » impossible : (.+)$/, (name, why) => `Watching “${name}” is not possible: ${tr(why)}`),
+    [/^dossier trop profond « (.+) » \(son chemin dépasse la longueur que le système accepte\) : lui et ce qu'il contient ne sont pas surveillés$/s,
+      'folder too deep “$1” (its path is longer than the system accepts): it and what it holds are not watched'],
     [/^erreur du système \((\w+)\)$/, 'system error ($1)'],
     [/^plus de (\d+) dossiers : les suivants ne sont pas surveillés$/, 'more than $1 folders: the next ones are not watched'],
     [/^Site « (.+?) » publié sur Netlify \((.+?) fichier\(s\) envoyé\(s\)\) : (.+)$/, 'Site “$1” published on Netlify ($2 file(s) uploaded): $3'],

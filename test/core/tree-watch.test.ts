@@ -1,5 +1,6 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -19,4 +20,26 @@ test('a tree with more folders than the watch takes says so once, in French, ins
       assert.match(refusals[0].message, /^plus de 250 dossiers : les suivants ne sont pas surveillés$/);
     } finally { w.close(); }
   } finally { d.done(); }
+});
+
+test('a tree holding a folder whose path passes the length the system takes says once, in French, which folder is not watched', () => {
+  const d = freshData();
+  try {
+    const root = join(d.dir, 'profond');
+    const level = 'n'.repeat(100);
+    // Made one level at a time: the system takes no path that long at once.
+    execFileSync('bash', ['-c', 'mkdir "$1" && cd "$1" && for i in $(seq 45); do mkdir "$2" && cd "$2"; done', 'bash', root, level]);
+    // The folders whose path the system takes (4,096 bytes with its final zero), the root among them.
+    const k = Math.floor((4095 - Buffer.byteLength(root)) / 101);
+    const rel = Array(k + 1).fill(level).join('/');
+    const refusals: Error[] = [];
+    const w = watchTree(root, () => {}, { perFolder: true, refused: (e) => refusals.push(e) });
+    try {
+      assert.equal(w.folders(), k + 1);
+      assert.deepEqual(refusals.map((e) => e.message), [`dossier trop profond « ${rel.slice(0, 60)}…${rel.slice(-80)} » (son chemin dépasse la longueur que le système accepte) : lui et ce qu'il contient ne sont pas surveillés`]);
+    } finally { w.close(); }
+  } finally {
+    execFileSync('rm', ['-rf', join(d.dir, 'profond')]);
+    d.done();
+  }
 });
