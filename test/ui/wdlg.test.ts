@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import * as webctx from '../../src/panel/webctx.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -170,4 +171,16 @@ test('the file choice sends a file from the device and answers its server path',
   assert.equal(r.data.length, 1);
   assert.ok(webctx.isUpload(r.data[0]));
   assert.match(r.data[0], /cle\.json$/);
+});
+
+test('the dialog at a phone\'s width and at 200 % zoom: its foot keeps « Annuler » and the OK button in the window, nothing scrolling sideways', async () => {
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    await p.evaluate((dir) => (globalThis as any).wdOpen({ kind: 'save', title: 'Enregistrer', dir, name: 'notes.txt' }), join(root, 'sites'));
+    await p.waitForFunction(() => document.querySelectorAll('#wdlist .wdrow').length > 1);
+    assert.deepEqual(await cutOff(p, '#wdlg .wdfoot'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p, '#wdlg'), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
