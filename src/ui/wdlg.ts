@@ -93,7 +93,8 @@ function paintList(l: Listing): void {
     const on = e.dir || fileResponds(e.name);
     const cls = 'wdrow' + (on ? '' : ' off') + (wd?.sel.includes(full) ? ' sel' : '');
     const date = new Date(e.t).toLocaleDateString('fr-FR');
-    rows.push('<div class="' + cls + '"' + (on ? ' tabindex="0"' : '') + ' data-i="' + i + '"><span>' + (e.dir ? '📁' : '📄') + '</span><span class="n notr">' + esc(e.name) + '</span>'
+    // A name too long for the row is cut: its tip gives it whole.
+    rows.push('<div class="' + cls + '"' + (on ? ' tabindex="0"' : '') + ' data-i="' + i + '"><span>' + (e.dir ? '📁' : '📄') + '</span><span class="n notr" title="' + esc(e.name) + '">' + esc(e.name) + '</span>'
       + '<span class="s">' + (e.dir ? '' : esc(wdSize(e.size))) + '</span><span class="t">' + esc(date) + '</span></div>');
   });
   if (!l.entries.length) rows.push('<div class="wdempty">Dossier vide</div>');

@@ -184,3 +184,19 @@ test('the dialog at a phone\'s width and at 200 % zoom: its foot keeps « Annule
     await context.close();
   }
 });
+
+test('a name too long for its row is cut with the whole name as its tip, at a phone\'s width and in a wide window', async () => {
+  const dir = join(h.data, 'longs');
+  const name = 'compte-rendu-de-la-reunion-'.repeat(6) + 'fin.txt';
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), 'x');
+  for (const size of [PHONE, { width: 1280, height: 800 }]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    await p.evaluate((d) => (globalThis as any).wdOpen({ kind: 'browse', title: 'Fichiers', dir: d }), dir);
+    await p.waitForSelector('#wdlist .wdrow[data-i] .n');
+    assert.equal(await p.getAttribute('#wdlist .wdrow[data-i] .n', 'title'), name);
+    assert.deepEqual(await cutOff(p, '#wdlist'), [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
