@@ -4,10 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import { init, register, servers, stop } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -408,4 +410,22 @@ test('a link dialog left with Escape while its link was being made, then opened 
   await page.waitForSelector('#sldlg', { state: 'hidden' });
   const targets = (conf.sites.find((s) => s.name === 'Au clavier')?.links as Record<string, any>[]).map((l) => l.target);
   assert.deepEqual(['premier', 'second'].map((t) => targets.filter((x) => x === 'https://example.com/' + t).length), [1, 1]);
+});
+
+test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width and at 200 % zoom', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjura';
+  const real = HANDLERS.get('shortBases')!;
+  HANDLERS.set('shortBases', () => [{ id: 'long', name, base: `https://go.${name}.fr`, links: [
+    { code: 'comte', target: `https://www.${name}.fr/produits/fromages/comte-affine-24-mois`, title: 'Le comté', enabled: true, clicks: 3, last: 0 }] }]);
+  try {
+    for (const size of [PHONE, ZOOM200]) {
+      const { page: p, context: c } = await h.page(size);
+      await openApp(p, h.base);
+      await p.evaluate(() => (globalThis as any).go('links'));
+      await p.waitForSelector('#sllist .lkbase[data-id="long"]');
+      assert.deepEqual(await cutOff(p, '#sllist'), [], `${size.width} × ${size.height}`);
+      assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+      await c.close();
+    }
+  } finally { HANDLERS.set('shortBases', real); }
 });
