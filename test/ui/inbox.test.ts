@@ -9,6 +9,7 @@ import type { Site } from '../../src/core/types.js';
 import * as forms from '../../src/sites/forms.js';
 import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -314,4 +315,16 @@ test('a message written by hand or an older version, without a time, with a text
   assert.doesNotMatch(text, /NaN|undefined|Invalid Date|\[object Object\]/);
   assert.match(text, /choix : \["a","b"\]detail : \{"x":1\}age : 7/);
   await page.close();
+});
+
+test('a message whose subject, site and fields hold values with no place to break wraps them inside the window at a phone\'s width and at 200 % zoom', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  seed([msg(0, { subject: `Devis ${name}`, site: `www.${name}.fr`, fields: { email: `contact@${name}.fr`, message: `Voir https://www.${name}.fr/produits` } })]);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page, context } = await h.page(size);
+    opened.push(context);
+    await openInbox(page);
+    assert.deepEqual(await cutOff(page, '#iblist'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(page), 0, `${size.width} × ${size.height}`);
+  }
 });
