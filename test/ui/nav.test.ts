@@ -110,3 +110,15 @@ test('the layout holds at 820 px: icon sidebar, bold breadcrumb only, no status 
     assert.ok(await p.evaluate(() => { const m = document.getElementById("main")!; return m.scrollWidth <= m.clientWidth + 1; }), g);
   }
 });
+
+test('at a phone\'s width the sidebar shows only icons, each button with its group\'s label as its tip and in reach', async () => {
+  const { page: p, context } = await h.page({ width: 360, height: 740 });
+  await openApp(p, h.base);
+  const buttons = await p.$$eval('#nav [data-g]', (b) => b.map((x) => [(x as HTMLElement).dataset.g, x.getAttribute('title'), getComputedStyle(x.querySelector('.nl')!).display]));
+  assert.deepEqual(buttons, Object.entries(GROUPS).map(([g, def]) => [g, def.label, 'none']));
+  for (const g of Object.keys(GROUPS)) {
+    await p.click(`#nav [data-g="${g}"]`);
+    assert.equal(await p.$eval(`#nav [data-g="${g}"]`, (b) => b.classList.contains('on')), true, g);
+  }
+  await context.close();
+});
