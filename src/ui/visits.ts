@@ -36,10 +36,11 @@ const frDay = (t: number) => new Date(t).toLocaleDateString('fr-FR');
 // ---------------------------------------------------------------------------------------------
 // Statistics
 
-function hbars(list: [string, number][], label: (k: string) => string): string {
+/** Bars of a top list; `tip` gives the whole text of an entry that its bar may cut. */
+function hbars(list: [string, number][], label: (k: string) => string, tip?: (k: string) => string): string {
   if (!list.length) return `<p class="sub">${NO_VISITS}</p>`;
   const max = Math.max(1, list[0][1]);
-  return list.map(([k, n]) => `<div class="hbar"><span class="hl">${label(k)}</span><b>${esc(n)}</b>`
+  return list.map(([k, n]) => `<div class="hbar"><span class="hl"${tip ? ` title="${esc(tip(k))}"` : ''}>${label(k)}</span><b>${esc(n)}</b>`
     + `<i style="width:${Math.round((n / max) * 100)}%"></i></div>`).join('');
 }
 
@@ -84,7 +85,7 @@ export async function loadStats(): Promise<void> {
     chart.innerHTML = days.map((d) => `<i title="${esc(d.d)} : ${esc(d.visitors)} visiteur(s), ${esc(d.reqs)} requêtes" style="height:${Math.round(((Number(d.visitors) || 0) / max) * 100)}%"></i>`).join('');
   }
   const pages = byId('spages');
-  if (pages) pages.innerHTML = hbars(st.pages ?? [], (p) => `<span class="notr">${esc(p)}</span>`);
+  if (pages) pages.innerHTML = hbars(st.pages ?? [], (p) => `<span class="notr">${esc(p)}</span>`, (p) => p);
   const countries = byId('scountries');
   if (countries) countries.innerHTML = hbars(st.countries ?? [], (c) => `${flag(c)} ${esc(COUNTRY(c))}`);
   const recent: Rec[] = Array.isArray(st.recent) ? st.recent : [];

@@ -12,6 +12,7 @@ import { banIp } from '../../src/publish/shield.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { listVisitors, Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
+import { cutOff } from './geometry.js';
 import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -399,4 +400,14 @@ test('the table of 400 rows tells how many visitors the list or the search kept 
     assert.equal((await page.$$('#vlist tbody tr')).length, Math.min(400, list.filter((v) => !c.q || [v.ip, v.country].some((x) => x.toLowerCase().includes(c.q.toLowerCase()))).length), c.q);
   }
   await page.fill('#vq', '');
+});
+
+test('a page path too long for its bar is cut with the whole path as its tip', async () => {
+  const path = '/' + 'articles/la-cooperative-des-producteurs-de-fromages/'.repeat(4) + 'fin.html';
+  await fetchLocal(servers.get('bro')!.port, path, { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '203.0.113.60', 'cf-ipcountry': 'FR' } });
+  await showStats('bro');
+  const bar = await page.$$eval('#spages .hbar .hl', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
+  // The path as the statistics keep it (cut to their own length), whole in the tip.
+  assert.ok(bar.some(([t, tip]) => t!.length > 100 && path.startsWith(t!) && tip === t), JSON.stringify(bar));
+  assert.deepEqual(await cutOff(page, '#spages'), []);
 });
