@@ -132,6 +132,33 @@ function row(e: Entry, at: string): string {
     + '<button type="button" class="sm" data-trash="' + esc(rel) + '">Supprimer</button></div>';
 }
 
+/** The marks of the list's links and buttons, each holding the item's path. */
+const ROW_MARKS = ['data-edit', 'data-ren', 'data-trash', 'data-dir'] as const;
+/** Where the keyboard stands in the list: the mark and path of what it is on, and that row's place. */
+type Place = { mark: string; rel: string; tag: string; row: number };
+
+function focusPlace(list: HTMLElement): Place | null {
+  const f = document.activeElement;
+  if (!(f instanceof HTMLElement) || !list.contains(f)) return null;
+  const mark = ROW_MARKS.find((m) => f.hasAttribute(m));
+  const row = f.closest('.frow');
+  if (!mark || !row) return null;
+  return { mark, rel: f.getAttribute(mark) ?? '', tag: f.tagName, row: [...list.querySelectorAll('.frow')].indexOf(row) };
+}
+
+/**
+ * After an action from the keyboard (« Renommer », « Supprimer ») the list drawn again gives the
+ * focus back to the same button of the same item, else to that kind of button on the row now in
+ * its place: the page itself would take it, the keyboard sent back above the whole folder.
+ */
+function refocus(list: HTMLElement, p: Place): void {
+  const same = [...list.querySelectorAll<HTMLElement>('[' + p.mark + ']')].find((e) => e.getAttribute(p.mark) === p.rel && e.tagName === p.tag);
+  const rows = [...list.querySelectorAll<HTMLElement>('.frow')];
+  const near = rows[Math.min(p.row, rows.length - 1)];
+  const target = same ?? near?.querySelector<HTMLElement>('[' + p.mark + ']') ?? near?.querySelector<HTMLElement>('a, button');
+  target?.focus({ preventScroll: true });
+}
+
 let loads = 0;
 /** A restore is asked or runs. */
 let restoring = false;
@@ -167,8 +194,10 @@ export async function loadFiles(): Promise<void> {
   // The rows and links are this site's: a press on them once another site is chosen does nothing.
   bar.dataset.site = id;
   list.dataset.site = id;
+  const place = focusPlace(list);
   list.innerHTML = up + (failed ? '<div class="empty sterr">' + esc(failed) + '</div>'
     : entries.length ? entries.map((e) => row(e, at)).join('') : '<div class="empty">Dossier vide.</div>');
+  if (place) refocus(list, place);
   failed = '';
   const backups: Backup[] = await call('backups', id).catch(why);
   if (seq !== loads) return;

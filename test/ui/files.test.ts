@@ -166,6 +166,31 @@ test('rename and trash go through their dialogs and reload the list', async () =
   await page.close();
 });
 
+test('« Renommer » and « Supprimer » pressed from the keyboard leave the focus on that row\'s button, or on the row now in its place', async () => {
+  for (const n of [1, 2, 3]) writeFileSync(join(root, `clavier-${n}.html`), 'c');
+  const { page } = await h.page();
+  await openFiles(page);
+  const focused = () => page.evaluate(() => {
+    const f = document.activeElement as HTMLElement;
+    return f.dataset.ren ? 'ren ' + f.dataset.ren : f.dataset.trash ? 'trash ' + f.dataset.trash : f.tagName;
+  });
+  await page.focus('#flist button[data-ren="clavier-1.html"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg[open]');
+  await page.fill('#uidlg input', 'clavier-1b.html');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#flist [data-ren="clavier-1b.html"]');
+  assert.equal(await focused(), 'ren clavier-1b.html');
+  await page.focus('#flist button[data-trash="clavier-2.html"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uidlg .uibtns button:last-child');
+  await page.waitForFunction(() => !document.querySelector('#flist [data-trash="clavier-2.html"]'));
+  assert.equal(await focused(), 'trash clavier-3.html');
+  await page.close();
+  for (const n of ['1b', '3']) rmSync(join(root, `clavier-${n}.html`));
+});
+
 test('a double press on 🗑 asks once and puts the file in the trash once, without a refusal of the second', async () => {
   writeFileSync(join(root, 'jete.html'), 'j');
   const { page } = await h.page();
