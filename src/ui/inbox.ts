@@ -53,6 +53,11 @@ const drawn = new WeakMap<Element, string>();
  * drops their selection. A block whose message changed is made again; the unread mark is set.
  */
 function drawBlocks(list: HTMLElement, shown: Message[]): void {
+  // A message deleted from the keyboard takes its ✕ with it: the focus goes to the ✕ of the
+  // message now in its place rather than back to the page, above hundreds of messages.
+  const f = document.activeElement;
+  const from = f instanceof HTMLElement && list.contains(f) ? f.closest('.ibm') : null;
+  const at0 = from ? [...list.children].indexOf(from) : -1;
   const kept = new Map<string, Element>();
   for (const el of [...list.children]) {
     const id = el.getAttribute('data-id');
@@ -77,6 +82,10 @@ function drawBlocks(list: HTMLElement, shown: Message[]): void {
   for (const el of want) {
     if (el === at) { at = at.nextElementSibling; continue; }
     list.insertBefore(el, at);
+  }
+  if (f instanceof HTMLElement && from && !f.isConnected) {
+    const near = list.children[Math.min(at0, list.children.length - 1)];
+    near?.querySelector<HTMLElement>('[data-del]')?.focus({ preventScroll: true });
   }
 }
 

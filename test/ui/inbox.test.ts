@@ -246,6 +246,20 @@ test('✕ deletes after confirmation, "Tout marquer comme lu" marks everything, 
   assert.equal(await page.textContent('#iblist .empty'), "Aucun message pour l'instant. Ajoutez le formulaire ci-dessous à votre site.");
   await page.close();
 });
+test('✕ pressed from the keyboard leaves the focus on the ✕ of the message now in its place, the last one\'s on the one before', async () => {
+  seed([msg(1), msg(2), msg(3), msg(4)]);
+  const { page } = await newPage();
+  await openInbox(page);
+  for (const [gone, next, left] of [['m2', 'm3', 3], ['m4', 'm3', 2]] as const) {
+    await page.focus(`#iblist .ibm[data-id="${gone}"] [data-del]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction((n) => document.querySelectorAll('#iblist .ibm').length === n, left);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.del), next, gone);
+  }
+  await page.close();
+});
 test('a double click on ✕ asks once and deletes once', async () => {
   seed([msg(1), msg(2)]);
   const { page } = await newPage();
