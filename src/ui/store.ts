@@ -109,7 +109,18 @@ function cardHtml(c: Card): string {
 
 function draw(): void {
   const list = byId('stlist');
-  if (list) list.innerHTML = cards.map(cardHtml).join('');
+  if (!list) return;
+  // A button pressed from the keyboard keeps the focus in its card drawn again: the same button
+  // when it is still there (a default changed, a service started), else the card's first one.
+  const f = document.activeElement;
+  const card = f instanceof HTMLElement && list.contains(f) ? f.closest<HTMLElement>('.stcard')?.dataset.id : undefined;
+  const mark = card !== undefined && f instanceof HTMLElement ? [...f.attributes].find((a) => a.name.startsWith('data-st-'))?.name : undefined;
+  const variant = f instanceof HTMLElement ? f.dataset.variant : undefined;
+  list.innerHTML = cards.map(cardHtml).join('');
+  if (card === undefined) return;
+  const now = [...list.querySelectorAll<HTMLElement>('.stcard')].find((c) => c.dataset.id === card);
+  const same = mark ? [...(now?.querySelectorAll<HTMLElement>('[' + mark + ']') ?? [])].find((b) => b.dataset.variant === variant) : undefined;
+  (same ?? now?.querySelector<HTMLElement>('button, select'))?.focus({ preventScroll: true });
 }
 
 // Only the latest load asked draws: an older catalogue answered last would show what was before.

@@ -144,6 +144,21 @@ test('default version, service rows and the Adminer note', async () => {
   assert.equal(await page.textContent(`${card('adminer')} .strun + p.sub`), 'MySQL : 127.0.0.1:3306 · PostgreSQL : 127.0.0.1:5432');
 });
 
+test('a service started then stopped from the keyboard keeps the focus on its card\'s button, become « ⏹ Arrêter » then « ▶ Démarrer »', async () => {
+  await show();
+  const focused = () => page.evaluate(() => {
+    const f = document.activeElement as HTMLElement;
+    return `${f.closest<HTMLElement>('.stcard')?.dataset.id} ${f.dataset.stCmd}`;
+  });
+  await page.focus(`${card('redis')} [data-st-cmd="redisStart"]`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${card('redis')} [data-st-cmd="redisStop"]`);
+  assert.equal(await focused(), 'redis redisStop');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${card('redis')} [data-st-cmd="redisStart"]`);
+  assert.equal(await focused(), 'redis redisStart');
+});
+
 test('offline, the looked-up items say the catalogue is unavailable; a failed load shows its message', async () => {
   const saved = { ...process.env };
   const closed = `http://127.0.0.1:${await freePort()}`;
