@@ -585,6 +585,9 @@ function appServer(site: Site): Server {
   const upgraded = new Set<Duplex>();
   joined.set(server, upgraded);
   server.on('upgrade', (req, socket, head) => {
+    // node:http no longer watches the connection: a visitor who resets it while his refusal is
+    // written must not raise an error of the whole process (a journal line for each try).
+    socket.on('error', () => socket.destroy());
     if (twoHosts(req)) {
       // Let go once answered, whether the visitor ends his side or not.
       socket.once('finish', () => socket.destroy());

@@ -259,6 +259,36 @@ test('an app\'s 304 or 204 that comes with a body anyway leaves no bytes on a ke
   }
 });
 
+test('a visitor who resets his connection as his upgrade is refused raises no error in the site server, whose journal would take one line per try', async () => {
+  const site = mk('ws-reset', { port: appPort, password: 'pw' });
+  await startSite(site);
+  const errors: string[] = [];
+  const seen = (e: Error) => { errors.push(String(e)); };
+  process.on('uncaughtException', seen);
+  try {
+    // Refused by the password, and for naming its host twice.
+    for (const extra of ['', 'Host: y\r\n']) {
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((ok) => {
+          const c = connectNet(portOf(site), '127.0.0.1', () => {
+            c.write(`GET /ws HTTP/1.1\r\nHost: x\r\n${extra}Connection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+            c.resetAndDestroy();
+            ok();
+          });
+          c.on('error', () => ok());
+        });
+      }
+    }
+    // Each refusal has been written, or tried, once the site server answers a request after them.
+    assert.equal((await fetchLocal(portOf(site), '/x', { headers: { Authorization: basic('admin', 'pw') } })).status, 200);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(errors, []);
+  } finally {
+    process.off('uncaughtException', seen);
+    stopSite(site.id);
+  }
+});
+
 test('a protocol upgrade is refused raw without credentials and joined to the app with them', async () => {
   const site = mk('ws', { port: appPort, password: 'pw' });
   await startSite(site);
