@@ -642,6 +642,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
       'Redirect to “$1”: the * goes in the path of the address, after its name (e.g. https://nouveau.exemple.fr/*).'],
     [/^Règle « (.*?) » : expression invalide\.$/, 'Rule “$1”: invalid expression.'],
     [/^Règle « (.*?) » : la cible commence par \/\.$/, 'Rule “$1”: the target starts with /.'],
+    [/^Règle « (.*?) » : un groupe répété y offre deux choix qui prennent un même caractère \(comme \(\\d\|\\w\)\+\), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas \(comme \(\\d\|-\)\+\)\.$/,
+      'Rule “$1”: a repeated group in it offers two choices that take a same character (such as (\\d|\\w)+), which an address made for it would have tried endlessly, every site stopped; write choices that do not overlap (such as (\\d|-)+).'],
     [/^Règle « (.*?) » : une répétition y en contient une autre \(comme \(a\+\)\+\), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas \(comme \(\[a-z\]\+\/\)\*\)\.$/,
       'Rule “$1”: a repetition in it holds another one (such as (a+)+), which an address made for it would have tried endlessly, every site stopped; end what repeats with a character it does not take (such as ([a-z]+/)*).'],
     [/^Règle « (.*?) » : les adresses commencent par \/, ce motif n'en prendrait aucune ; écrivez (.*)\.$/,

@@ -114,6 +114,10 @@ const ownNames = (host: string | string[]) => (Array.isArray(host) ? host : [hos
 
 const loopSentence = (loop: Redirect) => `Redirection « ${loop.from} » → « ${loop.to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
 
+// A choice that is one character: a literal, an escape or a class.
+const ONE_CHAR = /^(?:\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}[\]\\^$])$/;
+// The characters two such choices are tried on.
+const SAMPLE = [...Array.from({ length: 95 }, (_, k) => String.fromCharCode(32 + k)), 'é', '\t'];
 // A quantifier: how often it lets its atom come, at least and at most.
 const QUANT = /^(?:[*+?]|\{(\d+)(,(\d*))?\})\??/;
 
@@ -127,14 +131,18 @@ function quantOf(q: string): { min: number; max: number } {
 }
 
 /**
- * True when a pattern repeats a part that can itself share a run of characters in more than one
- * way ((a+)+, (\w+-?)*, (.*\/)*). Against a path made for it, the engine tries every way of
+ * 'runs' when a pattern repeats a part that can itself share a run of characters in more than one
+ * way ((a+)+, (\w+-?)*, (.*\/)*), 'choices' when it repeats two choices that take a same
+ * character ((\d|\w)+), else ''. Against a path made for it, the engine tries every way of
  * sharing the path between the repetitions, for minutes, and meanwhile no site nor the panel
  * answers. A run closed by a character it cannot take ([a-z]+/ repeated) is shared one way only.
  */
-export function repeatsRuns(source: string): boolean {
-  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null }
-  const stack: Frame[] = [{ start: 0, look: false, loose: false, pending: null }];
+export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
+  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean }
+  const stack: Frame[] = [{ start: 0, look: false, loose: false, pending: null, from: 0, alts: [], amb: false }];
+  const takes = (one: string, ch: string) => {
+    try { return new RegExp(`^(?:${one})$`, 'i').test(ch); } catch { return false; }
+  };
   const closes = (run: string, ch: string) => {
     try { return !new RegExp(`^(?:${run})$`, 'i').test(ch); } catch { return false; }
   };
@@ -144,12 +152,14 @@ export function repeatsRuns(source: string): boolean {
     const c = source[i];
     if (c === '(') {
       const look = /^\(\?<?[=!]/.test(source.slice(i, i + 4));
-      stack.push({ start: i, look, loose: false, pending: null });
       const head = /^\((?:\?(?::|=|!|<=|<!|<[^>]*>))?/.exec(source.slice(i))![0];
+      stack.push({ start: i, look, loose: false, pending: null, from: i + head.length, alts: [], amb: false });
       i += head.length;
       continue;
     }
     if (c === '|') {
+      f.alts.push(source.slice(f.from, i));
+      f.from = i + 1;
       if (f.pending !== null) f.loose = true;
       f.pending = null;
       i++;
@@ -162,6 +172,10 @@ export function repeatsRuns(source: string): boolean {
     if (c === ')' && stack.length > 1) {
       inner = stack.pop()!;
       if (inner.pending !== null) inner.loose = true;
+      // Two choices of one character each that a same character meets ((\d|\w)+): the group takes
+      // that character in two ways, and repeated, a run of such characters in every way.
+      const alts = [...inner.alts, source.slice(inner.from, i)];
+      if (alts.length > 1 && alts.every((a) => ONE_CHAR.test(a)) && SAMPLE.some((x) => alts.filter((a) => takes(a, x)).length > 1)) inner.amb = true;
     } else if (c === '\\') {
       const n = source[i + 1] ?? '';
       if (/[A-Za-z0-9]/.test(n)) end = i + 2 + (/^x[0-9a-f]{2}/i.test(source.slice(i + 1)) ? 2 : /^u[0-9a-f]{4}/i.test(source.slice(i + 1)) ? 4 : 0);
@@ -185,10 +199,12 @@ export function repeatsRuns(source: string): boolean {
       if (!(ch !== null && min >= 1 && closes(g.pending, ch))) g.loose = true;
       g.pending = null;
     }
-    if (inner?.loose && max > 1) return true;
+    if (inner?.loose && max > 1) return 'runs';
+    if (inner?.amb && max > 1) return 'choices';
+    if (inner?.amb) g.amb = true;
     if (max === Infinity || inner?.loose) g.pending = atom;
   }
-  return false;
+  return '';
 }
 
 const INVISIBLE = /\p{Cf}/u;
@@ -226,7 +242,9 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
     const from = cutUnits(text(e.from), 300);
     const to = cutUnits(text(e.to), 300);
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
-    if (repeatsRuns(from)) return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
+    const wild = repeatsRuns(from);
+    if (wild === 'runs') return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
+    if (wild === 'choices') return `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`;
     // Every path begins with "/": a pattern anchored on another character (a rule written for a
     // server that matches paths without it) would never apply.
     if (/^\^[\p{L}\p{N}_%-]/u.test(from)) return `Règle « ${from} » : les adresses commencent par /, ce motif n'en prendrait aucune ; écrivez ^/${from.slice(1)}.`;

@@ -557,6 +557,19 @@ test('validate refuses a rewrite repeating a part that shares a run several ways
   await setRules(site, {});
 });
 
+test('validate refuses a rewrite repeating two choices that take a same character; such a stored rule is skipped, a path made for it answered at once', async () => {
+  for (const from of ['^/(\\d|\\w)+$', '^/((a|a)b)*$', '^/(x|[a-z])+\\.html$']) {
+    assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`, from);
+  }
+  for (const from of ['^/(\\w|-)+$', '^/([a-z]|[0-9]|-)+$', '^/(?:.|\\n)*$', '^/(jpg|png)+$', '^/(a|a)$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  site.rules = { rewrites: [{ from: '^/(\\d|\\w)+$', to: '/pages/one.html' }] };
+  const made = '/' + '1'.repeat(40) + '!';
+  assert.equal(rewrite(site, '/11'), '/11');
+  assert.equal(rewrite(site, made), made);
+  assert.equal((await fetchLocal(port(), made)).status, 404);
+  await setRules(site, {});
+});
+
 test('paths of kilobytes, a new one with each request, are not remembered by the redirections and rewrites, which still apply to them', async () => {
   await setRules(site, { redirects: [{ from: '/old/*', to: '/new/*' }], rewrites: [{ from: '^/r/(.*)$', to: '/index.html' }] });
   const long = (i: number) => `${i}-` + 'a'.repeat(12_000);
