@@ -450,6 +450,16 @@ export function hostBlock(hosts: string[] = []): string {
   ].join('\n');
 }
 
+/**
+ * A text without the blanks and line ends it ends with: looked for from its end, a run of blanks
+ * inside it (a file padded with them) is not tried again from each of its blanks.
+ */
+function withoutEndBlanks(text: string): string {
+  let end = text.length;
+  while (end > 0 && ' \t\n\v\f\r'.includes(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 /** Writes our block into a Drupal settings file (made writable by its owner for the time of the write, then read-only). */
 export function writeHostBlock(file: string, hosts: string[]): void {
   updateHostBlock(file, hosts, null);
@@ -491,7 +501,7 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
     const end = text.indexOf(blockEnd);
     const block = bin(hostBlock(hosts));
     if (start >= 0 && end > start) text = text.slice(0, start) + block + text.slice(end + blockEnd.length);
-    else text = `${text.replace(/[\t\n\v\f\r ]*$/, '\n')}\n${block}\n`;
+    else text = `${withoutEndBlanks(text)}\n\n${block}\n`;
     // Its owner's mode is kept (a file closed to other accounts, since it holds the database's
     // password, stays closed): only the owner's right to write is lent for the write.
     const mode = st.mode & 0o7777;

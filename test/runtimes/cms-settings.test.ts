@@ -52,6 +52,18 @@ test('saving a Drupal site whose settings file became a named pipe does not wait
   assert.deepEqual(await inThread('src/runtimes/cms.ts', 'siteSaved', [site], unblock), { value: undefined });
 });
 
+test('saving a Drupal site whose settings file holds a long run of blanks inside, our block left without its end, adds the block in one pass', async () => {
+  const { web } = drupal((dflt) => mkdirSync(dflt));
+  const file = join(web, 'sites', 'default', 'settings.php');
+  const text = OURS.split('\n').slice(0, 2).join('\n') + "\n$a = 1;" + ' \t'.repeat(100_000) + '// fin\n';
+  writeFileSync(file, text);
+  // Here in a thread of its own: a pass that tried the run again from each of its blanks would
+  // hold that thread, not the test's, for as long as it took.
+  const site = { id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' };
+  assert.deepEqual(await inThread('src/runtimes/cms.ts', 'siteSaved', [site], () => {}), { value: undefined });
+  assert.ok(readFileSync(file, 'utf8') === `${text}\n${hostBlock(['mairie.exemple.fr'])}\n`);
+});
+
 test('saving a Drupal site changes only our block of its settings file: the bytes around it stay as they were', () => {
   // A file kept in Latin-1 by its owner's editor, with Windows line ends, around our block: the
   // block as we wrote it, or saved in Latin-1 too along with the whole file.
