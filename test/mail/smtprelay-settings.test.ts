@@ -11,6 +11,7 @@ import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/
 import { freePort } from '../../src/core/net.js';
 import { useFakeClock } from '../../src/core/clock.js';
 import { WORK_MS } from '../../src/mail/smtprelay/server.js';
+import { queueDir } from '../../src/mail/smtprelay/shared.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { freshData } from '../helpers.js';
 
@@ -220,6 +221,24 @@ test('relaySet moving the relay to a new port leaves it stopped when relayToggle
   assert.deepEqual(relay.state(), { running: false, port: port2, error: '' });
   assert.equal(JSON.parse(fileText()).relay.on, false);
   assert.equal(hooks.mail.at(-1), undefined);
+});
+
+test('relayRaw of a message of 20 MB reads no further than the text shown, the loop serving meanwhile', async () => {
+  // Its body alone, with no entry: no run of the worker takes it.
+  const id = 'grosmessage01';
+  const file = join(queueDir(), `${id}.eml`);
+  mkdirSync(queueDir(), { recursive: true });
+  writeFileSync(file, Buffer.concat([Buffer.from('Subject: gros\r\n\r\n'), Buffer.alloc(20 * 1_048_576, 'é')]));
+  try {
+    const order: string[] = [];
+    setImmediate(() => order.push('tour'));
+    const shown = (await invoke('relayRaw', [id])).data as string;
+    order.push('message');
+    assert.deepEqual(order, ['tour', 'message']);
+    assert.equal(shown, ('Subject: gros\r\n\r\n' + 'é'.repeat(200_000)).slice(0, 200_000));
+  } finally {
+    relay.del(id);
+  }
 });
 
 test('relay commands: list, raw, retry, del, purge and test through the command table', async () => {

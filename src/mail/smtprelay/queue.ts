@@ -2,7 +2,8 @@
 // received and its entry. Both are written to a temporary file, flushed and renamed, so a crash
 // leaves either the old entry or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { date, now, steady } from '../../core/clock.js';
 import { diskFull, writeAtomic } from '../../core/files.js';
@@ -252,11 +253,33 @@ export function del(id: unknown): void {
   changed();
 }
 
-/** The stored message as text (its first 200000 characters), "" when its body is gone. */
-export function raw(id: unknown): string {
+/** The characters of a stored message shown. */
+const RAW_CHARS = 200_000;
+
+/**
+ * The stored message as text (its first 200000 characters), "" when its body is gone. Only the
+ * bytes those characters can take are read (three for one at most), off the loop: a message of
+ * 25 MB is neither held whole nor read while the sites wait.
+ */
+export async function raw(id: unknown): Promise<string> {
   const s = String(id ?? '');
   if (!ID.test(s)) return '';
-  try { return readFileSync(emlPath(s)).toString('utf8').slice(0, 200000); } catch { return ''; }
+  let fh;
+  try { fh = await openFile(emlPath(s), fsc.O_RDONLY | fsc.O_NONBLOCK); } catch { return ''; }
+  try {
+    const buf = Buffer.allocUnsafe(RAW_CHARS * 3 + 4);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead <= 0) break;
+      got += bytesRead;
+    }
+    return buf.toString('utf8', 0, got).slice(0, RAW_CHARS);
+  } catch {
+    return '';
+  } finally {
+    await fh.close().catch(() => {});
+  }
 }
 
 /** Removes every entry of a status, or all of them; returns how many. */
