@@ -249,6 +249,38 @@ function notImported(e: unknown, tool: string): Error {
   return new Error(missing ? `Archive non importée : ${missing}.` : 'Archive illisible : ' + (e as Error).message);
 }
 
+/** One folder of the links' names: the names below it, and whether a link is named so. */
+interface LinkStep { next: Map<string, LinkStep>; link: boolean }
+
+/**
+ * True for a name below one of the links (a link's name, "/", then anything). Each name is followed
+ * down the links' folders once: weighed against every link, an archive holding thousands of them
+ * (a project with its packages linked in) held the panel for minutes.
+ */
+function belowLinks(links: string[]): (name: string) => boolean {
+  const top: LinkStep = { next: new Map(), link: false };
+  for (const l of links) {
+    let at = top;
+    for (const part of l.split('/')) {
+      let next = at.next.get(part);
+      if (!next) { next = { next: new Map(), link: false }; at.next.set(part, next); }
+      at = next;
+    }
+    at.link = true;
+  }
+  return (name) => {
+    if (!links.length) return false;
+    const parts = name.split('/');
+    let at: LinkStep | undefined = top;
+    for (let i = 0; i < parts.length - 1; i++) {
+      at = at.next.get(parts[i]);
+      if (!at) return false;
+      if (at.link) return true;
+    }
+    return false;
+  };
+}
+
 /** Unpacks an archive into a new folder under DATA/sites; answers the folder. */
 export async function importZip(archive: string): Promise<string> {
   const file = resolve(String(archive ?? ''));
@@ -262,9 +294,8 @@ export async function importZip(archive: string): Promise<string> {
     }
     throw notImported(e, process.platform === 'win32' ? 'tar' : 'unzip');
   }
-  const linkSet = listing.links.map((l) => l.replace(/\/+$/, ''));
   // A name below a link would be written wherever the link points.
-  const underLink = (n: string) => linkSet.some((l) => n.startsWith(l + '/'));
+  const underLink = belowLinks(listing.links.map((l) => l.replace(/\/+$/, '')));
   if (listing.names.some((n) => unsafeName(n) || underLink(n))) throw new Error(UNSAFE);
   // Unpacked and checked under a working name: a kill of Corvana halfway leaves no folder that
   // looks like an imported site, only a working one the next start removes. The sites folder,

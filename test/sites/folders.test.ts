@@ -229,6 +229,20 @@ test('importZip refuses links and names that leave the folder, and removes what 
   assert.equal(readdirSync(sites()).length, before, 'no half-unpacked folder left');
 });
 
+test('importZip of an archive holding thousands of links deep in its folders checks each name once and still refuses a name below one', async () => {
+  // A project zipped with its packages linked in (as pnpm lays them out): each name was weighed
+  // against every link, the panel held for minutes before the unpacking began.
+  const out = join(work, 'liens-par-milliers.zip');
+  const py = 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nup="dossier/"*250\n'
+    + 'def put(n,t,l):\n  i=zipfile.ZipInfo(n)\n  i.create_system=3\n  i.external_attr=((0o120777 if l else 0o100644)<<16)\n  z.writestr(i,t)\n'
+    + 'for k in range(5000):\n  put(up+"lien%d"%k,"../page%d.html"%k,True)\n  put(up+"page%d.html"%k,"x",False)\n'
+    + 'put(up+"lien4999/dessous.txt","x",False)\nz.close()\n';
+  await run('python3', ['-c', py, out]);
+  const before = existsSync(sites()) ? readdirSync(sites()).length : 0;
+  await assert.rejects(folders.importZip(out), { message: 'Archive illisible : lien ou chemin hors du dossier.' });
+  assert.equal(existsSync(sites()) ? readdirSync(sites()).length : 0, before, 'no folder left');
+});
+
 test('importZip without unzip, or with one that may not be run, says so in French and how to get it, not that the archive is unreadable', async () => {
   const src = fresh('src');
   write(join(src, 'index.html'), '<h1>ok</h1>');
