@@ -334,6 +334,7 @@ export const GENERATED: Block = [
   ['1000 caractères au plus.', '1000 characters at most.'],
   ['Mot de passe du panneau : 1000 caractères au plus.', 'Panel password: 1000 characters at most.'],
   ["Archive non importée : un nom de fichier ou de dossier y passe les 255 octets qu'un disque tient (moins de lettres avec des accents ou des emoji) : raccourcissez-le.", 'Archive not imported: a file or folder name in it passes the 255 bytes a disk holds (fewer letters with accents or emoji): shorten it.'],
+  ["Archive non importée : un de ses dossiers est trop profond, le chemin d'un élément y passe la longueur que le système accepte : raccourcissez les noms de ses dossiers.", 'Archive not imported: one of its folders is too deep, the path of an item in it is longer than the system accepts: shorten the names of its folders.'],
   ['Nom de domaine trop long : 63 caractères au plus entre deux points et 253 en tout, une lettre accentuée en comptant plusieurs.', 'Domain name too long: 63 characters at most between two dots and 253 in all, an accented letter counting as several.'],
   ['Sous-domaine trop long : 63 caractères au plus, une lettre accentuée en comptant plusieurs.', 'Sub-domain too long: 63 characters at most, an accented letter counting as several.'],
   ['Mot de passe du panneau : trop long pour le formulaire de connexion, où les accents, emoji et symboles comptent pour plusieurs caractères : raccourcissez-le.', 'Panel password: too long for the login form, where accents, emoji and symbols count as several characters: shorten it.'],

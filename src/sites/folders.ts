@@ -292,6 +292,7 @@ export async function importZip(archive: string): Promise<string> {
     if (process.platform !== 'win32' && /invalid option -- '?Z|unrecognized option|BusyBox/.test(String((e as { stderr?: unknown }).stderr ?? ''))) {
       throw new Error(NO_LISTING);
     }
+    if (process.platform !== 'win32' && tooDeep(e)) throw new Error(PATH_TOO_DEEP);
     throw notImported(e, process.platform === 'win32' ? 'tar' : 'unzip');
   }
   // A name below a link would be written wherever the link points.
@@ -312,6 +313,12 @@ export async function importZip(archive: string): Promise<string> {
 
 /** True for unzip's failure to make an item whose name passes what the disk takes. */
 const tooLong = (e: unknown) => /File name too long/i.test(String((e as { stderr?: unknown } | null)?.stderr ?? ''));
+/**
+ * True for unzip's refusal of a name whose path passes what the system takes: past what it reads
+ * of a name (at its listing too), or once put after the new site's folder.
+ */
+const tooDeep = (e: unknown) => /filename too long--truncating|checkdir error: +path too long/i.test(String((e as { stderr?: unknown } | null)?.stderr ?? ''));
+const PATH_TOO_DEEP = "Archive non importée : un de ses dossiers est trop profond, le chemin d'un élément y passe la longueur que le système accepte : raccourcissez les noms de ses dossiers.";
 
 async function unpackChecked(file: string, folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
@@ -321,7 +328,7 @@ async function unpackChecked(file: string, folder: string): Promise<string> {
     else {
       try { await tool('unzip', ['-oq', file, '-d', folder]); } catch (e) {
         // 1 is unzip's "finished with warnings" (names with backslashes, as older Windows tools write them).
-        if ((e as { code?: unknown }).code !== 1 || tooLong(e)) throw e;
+        if ((e as { code?: unknown }).code !== 1 || tooLong(e) || tooDeep(e)) throw e;
       }
     }
   } catch (e) {
@@ -330,6 +337,7 @@ async function unpackChecked(file: string, folder: string): Promise<string> {
     // A name past what the disk takes for one: unzip ends as on a full disk (50) for a file, or with
     // its folder's error; the disk is not full, nor is the archive unreadable.
     if (process.platform !== 'darwin' && process.platform !== 'win32' && tooLong(e)) throw new Error(NAME_TOO_LONG);
+    if (process.platform !== 'darwin' && process.platform !== 'win32' && tooDeep(e)) throw new Error(PATH_TOO_DEEP);
     // 50 is unzip's "the disk is (or was) full during extraction": the archive itself is sound.
     if (process.platform !== 'darwin' && process.platform !== 'win32' && (e as { code?: unknown }).code === 50) {
       throw new Error("Le disque est plein : l'archive n'a pas été importée.");

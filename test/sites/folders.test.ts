@@ -173,6 +173,17 @@ test('importZip of an archive holding a name past the 255 bytes a disk takes say
   assert.deepEqual(readdirSync(await folders.importZip(fits)).sort(), ['index.html', 'é'.repeat(125) + '.html']);
 });
 
+test('importZip of an archive holding a name too deep for the paths the system takes says so in French, not that the archive is unreadable', async () => {
+  // 4,400 bytes of folders, past what unzip reads of a name; 4,077, which the site's folder takes past what the system takes.
+  for (const levels of [400, 370]) {
+    const out = join(work, 'Tres profond.zip');
+    await run('python3', ['-c', `import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nz.writestr("index.html","x")\nz.writestr("abcdefghij/"*${levels}+"fin.txt","x")\nz.close()\n`, out]);
+    const before = readdirSync(sites()).length;
+    await assert.rejects(folders.importZip(out), { message: "Archive non importée : un de ses dossiers est trop profond, le chemin d'un élément y passe la longueur que le système accepte : raccourcissez les noms de ses dossiers." }, String(levels));
+    assert.equal(readdirSync(sites()).length, before, `${levels}: no folder left`);
+  }
+});
+
 test('importZip takes an archive made on Windows whose names use backslashes, which unzip unpacks with a warning', async () => {
   const out = join(work, 'Depuis Windows.zip');
   // Names as older Windows tools write them, in an archive marked as made on MS-DOS.
