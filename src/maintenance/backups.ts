@@ -422,6 +422,18 @@ function siteName(path: unknown, roots: string[]): string {
   return rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
 }
 
+/**
+ * Why a copy stopped, in French: the system's own words ("ENAMETOOLONG: name too long, mkdir …",
+ * with the whole path) are English; its code is kept, with the item of the site it was met at.
+ */
+function systemWhy(e: unknown, roots: string[]): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return (e as Error).message;
+  const path = (e as NodeJS.ErrnoException).path as unknown;
+  const at = siteName(Buffer.isBuffer(path) ? path.toString() : path, roots);
+  return at ? `${code} sur « ${at} »` : code;
+}
+
 /** A backup of a folder site; its id, or null for a site without a folder. */
 export function backup(site: Site, reason = ''): Promise<string | null> {
   return serial(site.id, () => backupNowUnlocked(site, reason));
@@ -578,7 +590,7 @@ export function restore(site: Site, id: string): Promise<void> {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.
       if (!existsSync(safety)) throw e;
-      const why = diskFull(e) ? 'le disque est plein' : (e as Error).message;
+      const why = diskFull(e) ? 'le disque est plein' : systemWhy(e, [site.folder!, source]);
       try {
         await clearForRestore(folder, held, true);
         await copyTree(safety, folder, false, true);

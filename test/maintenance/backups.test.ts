@@ -876,6 +876,36 @@ test('a backup that cannot reach one file of the site (its path longer than the 
     }
   } finally { d.done(); }
 });
+test('a restore into a site folder moved where the backup\'s deepest file passes the length the system takes names that file, and the site is put back as it was', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    // Deep enough that the backup holds it, not so deep that the site's new, longer folder can.
+    const moved = join(d.dir, 'x'.repeat(200), 'www');
+    const within = 4095 - Buffer.byteLength(join(d.dir, 'backups/k1', bk.backupId())) - '/fin.txt'.length;
+    const levels = Math.floor(within / 51);
+    assert.ok(Buffer.byteLength(moved) + levels * 51 + '/fin.txt'.length >= 4096);
+    const made = spawnSync('bash', ['-c', 'cd "$1" && mkdir profond && cd profond && for i in $(seq "$2"); do mkdir "$3" && cd "$3"; done && echo x > fin.txt', '_', s.folder, String(levels - 1), 'd'.repeat(50)]);
+    assert.equal(made.status, 0, String(made.stderr));
+    const id = (await bk.backup(s))!;
+    spawnSync('rm', ['-rf', join(s.folder, 'profond')]);
+    mkdirSync(moved, { recursive: true });
+    writeFileSync(join(moved, 'index.html'), 'ailleurs');
+    s.folder = moved;
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, false);
+    assert.match(r.error, /^La restauration a échoué \(ENAMETOOLONG sur « profond\/[d/]+…[d/]+ »\) : le site a été remis dans son état d'avant\.$/);
+    assert.match(en.tr(r.error), /^The restore failed \(ENAMETOOLONG on “profond\/[d/]+…[d/]+”\): the site was put back as it was before\.$/);
+    assert.deepEqual(readdirSync(moved), ['index.html']);
+    assert.equal(readFileSync(join(moved, 'index.html'), 'utf8'), 'ailleurs');
+  } finally {
+    spawnSync('rm', ['-rf', join(d.dir, 'backups')]);
+    d.done();
+  }
+});
+
 const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
 test('a restore over a site folder whose disk is mounted read-only says so in French and leaves the site and its backups as they were', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const d = freshData();
