@@ -338,3 +338,19 @@ test('a site whose name and address have no place to break (a domain as its name
     await context.close();
   }
 });
+
+test('stateDot: the explanation a tap on the dot opens at a phone\'s width stays in the window', async () => {
+  await k.folderSite('none', { hostname: 'none.exemple.fr', zoneId: k.zone, published: true });
+  await k.probe({ 'none.exemple.fr': { status: 0, reset: true } });
+  await drawn(['none']);
+  const { page: p, context } = await k.h.page(PHONE);
+  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+  await openApp(p, k.h.base);
+  await p.evaluate(() => (globalThis as any).go('dash'));
+  await p.waitForSelector('#sites .site .sdot');
+  await p.focus('#sites .site .sdot');
+  await p.waitForFunction(() => getComputedStyle(document.querySelector('#sites .site .stip')!).display === 'block');
+  assert.ok((await p.textContent('#sites .site .stip'))!.length > 60);
+  assert.deepEqual(await cutOff(p, '#sites .site .stip'), []);
+  await context.close();
+});
