@@ -59,6 +59,14 @@ function showView(view: string): void {
       bar.innerHTML = views.map(([v, label]) =>
         '<button type="button" data-st="' + esc(v) + '"' + (v === view ? ' class="on"' : '') + '>' + esc(label) + '</button>').join('');
       bar.hidden = false;
+      // A narrow window scrolls the bar sideways: the tab shown is brought into it, however it was reached.
+      const on = bar.querySelector<HTMLElement>('button.on');
+      if (on && bar.scrollWidth > bar.clientWidth) {
+        const b = bar.getBoundingClientRect();
+        const r = on.getBoundingClientRect();
+        if (r.left < b.left) bar.scrollLeft -= b.left - r.left;
+        else if (r.right > b.right) bar.scrollLeft += r.right - b.right;
+      }
     } else {
       bar.innerHTML = '';
       bar.hidden = true;

@@ -122,3 +122,21 @@ test('at a phone\'s width the sidebar shows only icons, each button with its gro
   }
   await context.close();
 });
+
+test('at a phone\'s width the sub-tab shown stays in view in its sideways bar, whether pressed there or reached by a link', async () => {
+  const { page: p, context } = await h.page({ width: 360, height: 740 });
+  await openApp(p, h.base);
+  await p.click('#nav [data-g="gcp"]');
+  const inView = () => p.evaluate(() => {
+    const bar = document.getElementById('subtabs')!.getBoundingClientRect();
+    const on = document.querySelector('#subtabs button.on')!.getBoundingClientRect();
+    return on.left >= bar.left - 1 && on.right <= bar.right + 1 && on.right <= innerWidth + 1;
+  });
+  for (const v of ['gcsites', 'netlify', 'surge', 'cloud']) {
+    if (v === 'netlify') await p.evaluate(() => (globalThis as any).go('netlify'));
+    else await p.click(`#subtabs [data-st="${v}"]`);
+    await p.waitForFunction((x) => document.querySelector('#subtabs button.on')?.getAttribute('data-st') === x, v);
+    assert.equal(await inView(), true, v);
+  }
+  await context.close();
+});
