@@ -58,8 +58,9 @@ export function get(url: string, headers: Record<string, string> = {}, hops = 5)
     let u: URL;
     try { u = new URL(url); } catch { reject(new Final(`adresse invalide : ${url}`)); return; }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') { reject(new Final(`adresse invalide : ${url}`)); return; }
-    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method: 'GET', headers: { 'user-agent': UA, ...headers } });
+    // Checked before the request is made: made, it opens its connection at once, which nothing would end.
     if (quitting()) { reject(new Final('arrêt de Corvana')); return; }
+    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method: 'GET', headers: { 'user-agent': UA, ...headers } });
     const timer = setTimer(() => req.destroy(Object.assign(new Error('délai dépassé'), { code: 'ETIMEDOUT' })), CONNECT_MS);
     open.add(req);
     req.once('close', () => { open.delete(req); });

@@ -99,6 +99,24 @@ test('getText gives up on a listing that trickles in for longer than a small ans
   assert.ok(clock.now() - t0 <= php.TEXT_WHOLE_MS + 20_000);
 });
 
+test('a look-up or download asked once the quit began opens no connection, and says why it stopped', async (t) => {
+  let connections = 0;
+  const srv = createServer((_req, res) => { res.end('[]'); });
+  srv.on('connection', () => { connections++; });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const at = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/static-php-cli/common/liste.json`;
+  setQuitting(true);
+  try {
+    await assert.rejects(php.getText(at), { message: 'arrêt de Corvana' });
+    await assert.rejects(php.fetchFile(at, join(data.dir, 'apres-arret', 'liste.json')), { message: 'téléchargement impossible : liste.json (arrêt de Corvana)' });
+  } finally { setQuitting(false); }
+  // Asked after them, this one's connection comes after any they opened.
+  assert.equal(await php.getText(at), '[]');
+  assert.equal(connections, 1);
+  assert.equal(existsSync(join(data.dir, 'apres-arret', 'liste.json.part')), false);
+});
+
 test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or a range that does not go on from them', async () => {
   const path = common('8.4.10');
   const body = Buffer.from(await (await fetch(url(path))).arrayBuffer());
