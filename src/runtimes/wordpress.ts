@@ -252,10 +252,11 @@ function wpEnv(cache: string): NodeJS.ProcessEnv {
  */
 export async function wp(root: string, args: string[], o: { input?: string; install?: boolean } = {}): Promise<string> {
   const folder = resolve(root);
-  // A run the quit drops (an install's) starts no more once it began: it would outlive the quit.
-  if (o.install && quitting()) throw new Error(CUT_BY_QUIT);
   await ensure(folder);
   await ensurePhar();
+  // A run the quit drops (an install's) starts no more once it began, were it during the phar's
+  // download just awaited: it would outlive the quit.
+  if (o.install && quitting()) throw new Error(CUT_BY_QUIT);
   const site = siteOf(folder);
   const cache = siteCacheDir(site?.id);
   mkdirSync(cache, { recursive: true });

@@ -10,7 +10,8 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
+import { beforeQuit, quitting, setQuitting, type Modules } from '../../src/core/lifecycle.js';
+import { endAtQuit } from '../../src/core/runner.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
@@ -387,6 +388,31 @@ test('a new WordPress whose download is under way at the quit has it ended by th
   } finally { clock.restore(); setQuitting(false); }
   assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.");
   assert.equal(fake.count(ZIP), asked + 1, 'not asked again');
+  assert.deepEqual(listSites(), before);
+});
+
+test('a new WordPress whose WP-CLI download ends once the quit began starts no WP-CLI run, and says so', async () => {
+  const before = listSites();
+  rmSync(wordpress.pharPath(), { force: true });
+  const noted = () => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.length > 0; } catch { return false; } };
+  // The quit begins while the phar is sent; the quit's other stops do nothing, so its download ends whole.
+  const hits = fake.hits;
+  const push = hits.push.bind(hits);
+  hits.push = (...paths: string[]) => { if (paths.includes(PHAR) && !quitting()) beforeQuit(noModules); return push(...paths); };
+  let outcome: string | null = null;
+  try {
+    await withEnv({ WP_CLI_STANDIN_SLEEP: JSON.stringify({ 'core install': 20 }) }, async () => {
+      const job = fails('wordpress', 'Quitte phar', DETAILS).then((m) => { outcome = m; });
+      for (let i = 0; i < 3000 && outcome === null && !noted(); i++) await realDelay(10);
+      const started = noted();
+      // A run started past the quit's stops: ended here, the test waits on nothing.
+      endAtQuit();
+      await job;
+      assert.equal(started, false, 'a WP-CLI run started after the quit began');
+    });
+  } finally { Reflect.deleteProperty(hits, 'push'); setQuitting(false); }
+  assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.");
+  assert.ok(existsSync(wordpress.pharPath()), 'the phar downloaded whole is kept');
   assert.deepEqual(listSites(), before);
 });
 
