@@ -506,16 +506,7 @@ export async function status(id: string): Promise<AppServiceStatus> {
 
 /** The journal's last lines (reads at most its last 256 KiB). */
 export function logs(id: string, lines = 400): string {
-  // A lone CR ends a line too (a program redrawing its progress), and a CR LF pair is one end:
-  // both read as a line feed, so such an app's journal is neither one huge line nor strewn with CRs.
-  const text = tail(id, 0).toString('utf8').replace(/\r\n?/g, '\n');
-  let at = text.length;
-  for (let n = 0; n < lines; n++) {
-    const i = at > 0 ? text.lastIndexOf('\n', at - 1) : -1;
-    if (i < 0) return text;
-    at = i;
-  }
-  return lines > 0 ? text.slice(at + 1) : text;
+  return tail(id, lines).toString('utf8');
 }
 
 /** The last lines of the end of a journal, as their bytes; empty when it cannot be read. */

@@ -531,16 +531,6 @@ test('svcLogs and svcOpenLog reduce the id to its safe characters', async () => 
   await assert.rejects(svc.svcOpenLog('../..'), { message: 'Fichier introuvable.' });
 });
 
-test('svcLogs reads a journal whose lines end with a lone CR, or CR LF, line by line, with line feeds alone', () => {
-  const cases: [string, string][] = [['cr', 'un\rdeux\rtrois\r'], ['crlf', 'un\r\ndeux\r\ntrois\r\n'], ['mixed', 'un\r\ndeux\rtrois\n']];
-  for (const [id, body] of cases) {
-    mkdirSync(join(data.dir, 'apps', id), { recursive: true });
-    writeFileSync(svc.journalPath(id), body);
-    assert.equal(svc.svcLogs(id), 'un\ndeux\ntrois\n', id);
-    assert.equal(svc.logs(id, 2), 'trois\n', id);
-  }
-});
-
 test('an app journal turned into a link to a file outside, or into a fifo, is not read, trimmed nor handed over, and nothing waits', async () => {
   const shown: string[] = [];
   svc.init({ os: 'linux', reveal: (p) => { shown.push(p); return { web: 'offer' }; } });
