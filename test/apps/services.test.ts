@@ -531,6 +531,16 @@ test('svcLogs and svcOpenLog reduce the id to its safe characters', async () => 
   await assert.rejects(svc.svcOpenLog('../..'), { message: 'Fichier introuvable.' });
 });
 
+test('svcLogs keeps the lines written above a progress an app redraws with carriage returns, as the app wrote them', () => {
+  const redrawn = Array.from({ length: 500 }, (_, i) => `\rTéléchargement ${i} %`).join('');
+  const body = 'Démarrage\nErreur : le port 3000 est pris\n' + redrawn + '\r\nPrêt\r\n';
+  mkdirSync(join(data.dir, 'apps', 'progres'), { recursive: true });
+  writeFileSync(svc.journalPath('progres'), body);
+  // Compared as flags: the texts run to thousands of characters.
+  assert.ok(svc.svcLogs('progres') === body, 'the journal as the app wrote it, its error line above the progress');
+  assert.ok(svc.logs('progres', 4) === 'Erreur : le port 3000 est pris\n' + redrawn + '\r\nPrêt\r\n', 'a redrawn progress counts as one line');
+});
+
 test('an app journal turned into a link to a file outside, or into a fifo, is not read, trimmed nor handed over, and nothing waits', async () => {
   const shown: string[] = [];
   svc.init({ os: 'linux', reveal: (p) => { shown.push(p); return { web: 'offer' }; } });
