@@ -486,11 +486,15 @@ export function linkDel(id: string, code: unknown): void {
 }
 
 // The counts of a record as numbers: a text or a list left there by a hand edit would be spread
-// into one key per letter or item.
+// into one key per letter or item. A count written as digits in a text is the number a click adds
+// to (`hit`), and the links screen shows it so.
 function counts(v: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
-  for (const [k, n] of Object.entries(v)) if (typeof n === 'number' && Number.isFinite(n)) out[k] = n;
+  for (const [k, n] of Object.entries(v)) {
+    const x = typeof n === 'number' ? n : typeof n === 'string' && n.trim() ? Number(n) : NaN;
+    if (Number.isFinite(x)) out[k] = x;
+  }
   return out;
 }
 

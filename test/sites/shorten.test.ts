@@ -381,6 +381,18 @@ test('a link whose counts a hand edit left as a text or a list keeps its new cli
   }
 });
 
+test('linkStats reads a count a hand edit left as digits in a text as the number the next click adds to', async () => {
+  (base.links as any[]).push({ code: 'chiffres', target: 'https://cible.example/chiffres', geo: { FR: '3', DE: ' ' }, days: { '2026-12-30': '4' } });
+  try {
+    const s = await call('linkStats', base.id, 'chiffres');
+    assert.deepEqual([s.geo, s.days], [{ FR: 3 }, { '2026-12-30': 4 }]);
+    await fetchLocal(port, '/chiffres', { headers: { 'cf-ipcountry': 'FR' } });
+    assert.equal((await call('linkStats', base.id, 'chiffres')).geo.FR, 4);
+  } finally {
+    base.links = (base.links as any[]).filter((l) => l.code !== 'chiffres');
+  }
+});
+
 test('shortBases, shortBaseRoot and the base checks of every command', async () => {
   const [b] = await call('shortBases');
   assert.deepEqual({ ...b, links: b.links.length }, {
