@@ -212,9 +212,9 @@ export function baseUrl(base: Site): string {
   return q && q !== '…' ? q : '';
 }
 
-function top(counts: Record<string, number>, n: number): [string, number][] {
-  return Object.entries(counts && typeof counts === 'object' ? counts : {}).map(([k, v]) => [k, Number(v) || 0] as [string, number])
-    .sort((a, b) => b[1] - a[1]).slice(0, n);
+// Read as the statistics read them: a list a hand edit left there would list its places as countries.
+function top(v: unknown, n: number): [string, number][] {
+  return Object.entries(counts(v)).sort((a, b) => b[1] - a[1]).slice(0, n);
 }
 
 /** A link as the commands answer it. */

@@ -393,6 +393,22 @@ test('linkStats reads a count a hand edit left as digits in a text as the number
   }
 });
 
+test('shortBases shows as top countries of a link only the counts its statistics read', async () => {
+  const cases: [string, unknown, [string, number][]][] = [
+    ['topliste', ['FR', 3], []], ['toptexte', 'FR', []], ['topmixte', { FR: '3', DE: 'x', IT: { n: 1 }, BE: 1 }, [['FR', 3], ['BE', 1]]],
+  ];
+  for (const [code, geo] of cases) (base.links as any[]).push({ code, target: 'https://cible.example/top', geo });
+  try {
+    const [b] = await call('shortBases');
+    for (const [code, , want] of cases) {
+      assert.deepEqual(b.links.find((x: any) => x.code === code).geoTop, want, code);
+      assert.deepEqual(Object.entries((await call('linkStats', base.id, code)).geo), want, code);
+    }
+  } finally {
+    base.links = (base.links as any[]).filter((l) => !cases.some(([c]) => c === l.code));
+  }
+});
+
 test('shortBases, shortBaseRoot and the base checks of every command', async () => {
   const [b] = await call('shortBases');
   assert.deepEqual({ ...b, links: b.links.length }, {
