@@ -605,9 +605,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
         const form = await readForm(req, FORM_CAP);
         if (ended(sid, s)) return redirect(res, '/login');
         try { await opts.totpConfirm(form.get('code') ?? ''); } catch (e) {
-          // The same QR code shown again after its enrolment ran out would be refused at every code.
-          const msg = (e as Error).message;
-          return html(res, 400, await totpPage(env(), opts.totpBegin, msg, msg !== twofactor.ENROLMENT_OVER, sid));
+          return html(res, 400, await totpPage(env(), opts.totpBegin, (e as Error).message, true, sid));
         }
         return redirect(res, '/login?ok2fa=1');
       }

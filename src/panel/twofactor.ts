@@ -24,8 +24,6 @@ export const ALLOW_MAX = 50;
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const SETUP_FILE = 'code-installation';
-/** The refusal of a confirmation whose enrolment is over: a new one has to be begun. */
-export const ENROLMENT_OVER = 'Recommencez : le QR code a expiré.';
 
 /** What these settings need of the running panel: its state, its sessions, its listener, and its
  * count of failed checks by address. */
@@ -175,7 +173,7 @@ export function totpConfirm(code: unknown): void {
   // A wait ending further ahead than its length was begun before the clock was set back: it is
   // over, rather than left open for as long as the clock was moved.
   const left = pending ? pending.exp - now() : -1;
-  if (!pending || left < 0 || left > PENDING_MS || steady() > pending.until) throw new Error(ENROLMENT_OVER);
+  if (!pending || left < 0 || left > PENDING_MS || steady() > pending.until) throw new Error('Recommencez : le QR code a expiré.');
   if (!totpCheck(pending.secret, code)) throw new Error('Code incorrect : vérifiez l\'heure de votre téléphone et réessayez.');
   let ok = false;
   try { ok = secrets().isEncryptionAvailable(); } catch { ok = false; }

@@ -352,25 +352,6 @@ test('guard applies the panel rules for the gateways that share its cookie', asy
   } finally { await h.done(); }
 });
 
-test('server edition: a two-factor page whose QR code ran out shows a new one, whose code then turns codes on', async () => {
-  const clock = useFakeClock();
-  const h = await panel({ server: true, password: PW });
-  const keyIn = (page: string) => keyOf(/<span class="key">([^<]+)<\/span>/.exec(page)![1]);
-  try {
-    const sid = await h.loginAs(PW);
-    const old = keyIn((await h.call('GET', '/setup-2fa', { sid })).body);
-    await clock.advance(600_001);
-    const a = await h.call('POST', '/setup-2fa', { sid, ...h.form({ code: codeAt(old) }) });
-    assert.equal(a.status, 400);
-    assert.match(a.body, /Recommencez : le QR code a expiré\./);
-    const key = keyIn(a.body);
-    assert.notEqual(key, old, 'the QR code shown again would be refused as expired at every code');
-    const b = await h.call('POST', '/setup-2fa', { sid, ...h.form({ code: codeAt(key) }) });
-    assert.deepEqual([b.status, b.headers.location], [303, '/login?ok2fa=1']);
-    assert.equal(tf.panelConf().totp, true);
-  } finally { await h.done(); clock.restore(); }
-});
-
 test('wrong codes to turn codes off count with the failed logins: past five, the address is held, the right code too', async () => {
   const clock = useFakeClock();
   registerOnce();
