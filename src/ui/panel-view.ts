@@ -221,17 +221,11 @@ async function totpConfirm(code: string): Promise<void> {
   await onceAtATime('panel totp confirm', () => totpConfirmNow(code));
 }
 
-/** The refusal of a code whose enrolment is over (its 10 minutes, a restart of Corvana). */
-const ENROLMENT_OVER = 'Recommencez : le QR code a expiré.';
-
 async function totpConfirmNow(code: string): Promise<void> {
   try {
     await call('panelTotpConfirm', code);
-  } catch (e) {
-    // `call` has shown the refusal; the box stays for another try, with a new QR code where its
-    // own is over, which would refuse every code the same way.
-    if ((e as Error).message === ENROLMENT_OVER) await totpToggle();
-    return;
+  } catch {
+    return; // `call` has shown the refusal; the box stays for another try
   }
   const box = byId('pntotpbox');
   if (box) { box.hidden = true; box.replaceChildren(); }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
-import { extras, panelConf, register, resetTotp, totpAt } from '../../src/panel/twofactor.js';
+import { extras, panelConf, register, totpAt } from '../../src/panel/twofactor.js';
 import { cutOff, PHONE, sideways } from './geometry.js';
 import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
@@ -161,30 +161,6 @@ test('enrolment in the view: QR shown, code typed, confirmation, then the reload
     await Promise.all([page.waitForURL(h.base + '/login'), page.press('#pntotpc', 'Enter')]);
     assert.equal(panelConf().totp, true);
     assert.equal(await page.getAttribute('input[name="code"]', 'required'), '', 'the login now asks for a code');
-  } finally {
-    await h.done();
-  }
-});
-
-test('an enrolment that ran out in the view is followed by a new QR code in its box, whose code turns codes on', async () => {
-  const h = await start();
-  try {
-    const { page } = await h.page();
-    await openView(page, h.base);
-    await page.click('#pntotp');
-    await page.waitForSelector('#pntotpbox:not([hidden]) #pntotpkey');
-    const old = (await text(page, '#pntotpkey')).replace(/ /g, '');
-    // The enrolment is gone, as when its 10 minutes are out (or after a restart).
-    resetTotp();
-    await page.fill('#pntotpc', totpAt(old, step()));
-    await page.click('#pntotpok');
-    await toastSays(page, 'Recommencez : le QR code a expiré.', false);
-    await page.waitForFunction((k) => (document.getElementById('pntotpkey')?.textContent ?? '').replace(/ /g, '') !== k, old);
-    const secret = (await text(page, '#pntotpkey')).replace(/ /g, '');
-    assert.equal(await page.isVisible('#pntotpbox'), true);
-    await page.fill('#pntotpc', totpAt(secret, step()));
-    await Promise.all([page.waitForURL(h.base + '/login'), page.press('#pntotpc', 'Enter')]);
-    assert.equal(panelConf().totp, true);
   } finally {
     await h.done();
   }
