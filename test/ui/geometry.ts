@@ -57,12 +57,7 @@ export function cutOff(page: Page, root: string): Promise<string[]> {
   })(${JSON.stringify(root)})`) as Promise<string[]>;
 }
 
-/**
- * How far a box (the main area unless told) scrolls sideways: 0 when what it holds fits its width.
- * A layout still moving (a row shown by a check that answers late on a loaded machine) is given a
- * few seconds to come to fit before it is measured; one that stays too wide is measured as it is.
- */
-export async function sideways(page: Page, sel = '#main'): Promise<number> {
-  await page.waitForFunction((q) => { const m = document.querySelector(q); return !!m && m.scrollWidth - m.clientWidth <= 0; }, sel, { timeout: 5_000 }).catch(() => undefined);
+/** How far a box (the main area unless told) scrolls sideways: 0 when what it holds fits its width. */
+export function sideways(page: Page, sel = '#main'): Promise<number> {
   return page.evaluate((q) => { const m = document.querySelector(q)!; return m.scrollWidth - m.clientWidth; }, sel);
 }
