@@ -152,13 +152,10 @@ export async function loadVisitors(): Promise<void> {
   if (box) box.innerHTML = `<p class="empty sterr">${esc(failed)}</p>`;
 }
 
-/** A text for the search: lower case, its accents left out (« etats » finds « États-Unis »). */
-const folded = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-
 function matches(c: Rec, q: string): boolean {
   if (!q) return true;
   const hay = [c.ip, c.country, COUNTRY(c.country), c.city, c.device, c.host, ...(c.pages ?? []).map((p: Rec) => p.p)];
-  return hay.some((v) => folded(v).includes(q));
+  return hay.some((v) => String(v ?? '').toLowerCase().includes(q));
 }
 
 function row(c: Rec, i: number): string {
@@ -193,7 +190,7 @@ export function drawVisitors(): void {
   set('vk2', figures?.day ?? cards.filter((c) => Number(c.last) >= day).length);
   set('vk3', figures?.countries ?? new Set(cards.map((c) => c.country).filter(Boolean)).size);
   set('vk4', figures?.blocked ?? cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
-  const q = folded((byId<HTMLInputElement>('vq')?.value ?? '').trim());
+  const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().toLowerCase();
   const kept = cards.filter((c) => matches(c, q));
   shown = kept.slice(0, SHOWN_ROWS);
   // The list holds the newest 1,000: a visitor sought among the older ones would seem never to have come.

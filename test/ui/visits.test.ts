@@ -111,11 +111,6 @@ test('the search finds countries by code and name and pages by path; the figures
   assert.deepEqual(await texts('#visits .kpi b'), ['3', '3', '3', '0']);
   await page.fill('#vq', 'allemagne');
   assert.deepEqual(await texts('#vlist tbody tr td:first-child a'), ['198.51.100.20']);
-  // « États-Unis » typed without its accent or in capitals.
-  for (const q of ['etats-unis', 'ÉTATS-UNIS', 'Etats']) {
-    await page.fill('#vq', q);
-    assert.deepEqual(await texts('#vlist tbody tr td:first-child a'), ['192.0.2.30'], q);
-  }
   await page.fill('#vq', 'zzz');
   assert.equal(await text('#vlist'), 'Aucun visiteur ne correspond à la recherche.');
   await page.fill('#vq', '');
