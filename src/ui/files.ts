@@ -191,10 +191,13 @@ export async function loadFiles(): Promise<void> {
   bar.innerHTML = '<a href="#" data-dir="">📁 ' + esc(site?.name) + '</a>'
     + parts.map((p, i) => ' / <a href="#" data-dir="' + esc(parts.slice(0, i + 1).join('/')) + '">' + shownName(p) + '</a>').join('');
   const up = at ? '<div class="frow"><a href="#" data-dir="' + esc(parentOf(at)) + '">⬅ Dossier parent</a></div>' : '';
+  // The keyboard is given back its place only in the folder drawn again: in another folder the
+  // row in that place is another item, which a second press would open, rename or trash.
+  const place = list.dataset.site === id && list.dataset.at === at ? focusPlace(list) : null;
   // The rows and links are this site's: a press on them once another site is chosen does nothing.
   bar.dataset.site = id;
   list.dataset.site = id;
-  const place = focusPlace(list);
+  list.dataset.at = at;
   list.innerHTML = up + (failed ? '<div class="empty sterr">' + esc(failed) + '</div>'
     : entries.length ? entries.map((e) => row(e, at)).join('') : '<div class="empty">Dossier vide.</div>');
   if (place) refocus(list, place);

@@ -191,6 +191,26 @@ test('« Renommer » and « Supprimer » pressed from the keyboard leave the foc
   for (const n of ['1b', '3']) rmSync(join(root, `clavier-${n}.html`));
 });
 
+test('a folder opened from the keyboard does not hand the focus to an item of the folder it shows', async () => {
+  mkdirSync(join(root, 'clavier'), { recursive: true });
+  for (const n of [1, 2, 3, 4, 5]) writeFileSync(join(root, 'clavier', `piece-${n}.html`), 'p');
+  const { page } = await h.page();
+  await openFiles(page);
+  const inList = () => page.evaluate(() => document.getElementById('flist')!.contains(document.activeElement));
+  // The row in its place in the folder opened is another item's, which a second press would
+  // open, rename or trash; and back up, the parent's row in that place is another folder.
+  await page.focus('#flist a[data-dir="clavier"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#flist [data-ren="clavier/piece-5.html"]');
+  assert.equal(await inList(), false);
+  await page.focus('#flist a[data-dir=""]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#flist a[data-dir="clavier"]');
+  assert.equal(await inList(), false);
+  await page.close();
+  rmSync(join(root, 'clavier'), { recursive: true });
+});
+
 test('a double press on 🗑 asks once and puts the file in the trash once, without a refusal of the second', async () => {
   writeFileSync(join(root, 'jete.html'), 'j');
   const { page } = await h.page();
