@@ -116,6 +116,8 @@ const loopSentence = (loop: Redirect) => `Redirection « ${loop.from} » → « 
 
 // A choice that is one character: a literal, an escape or a class.
 const ONE_CHAR = /^(?:\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}[\]\\^$])$/;
+// The characters and classes a pattern is made of.
+const TOKENS = /\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}^$]/g;
 // The characters two such choices are tried on.
 const SAMPLE = [...Array.from({ length: 95 }, (_, k) => String.fromCharCode(32 + k)), 'é', '\t'];
 // A quantifier: how often it lets its atom come, at least and at most.
@@ -138,14 +140,16 @@ function quantOf(q: string): { min: number; max: number } {
  * answers. A run closed by a character it cannot take ([a-z]+/ repeated) is shared one way only.
  */
 export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
-  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean }
-  const stack: Frame[] = [{ start: 0, look: false, loose: false, pending: null, from: 0, alts: [], amb: false }];
+  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean; open: boolean }
+  // `loose`: a run inside that nothing closes; `open`: a choice ending on a run, which what follows the group may close.
+  const stack: Frame[] = [{ start: 0, look: false, loose: false, pending: null, from: 0, alts: [], amb: false, open: false }];
   const takes = (one: string, ch: string) => {
     try { return new RegExp(`^(?:${one})$`, 'i').test(ch); } catch { return false; }
   };
-  const closes = (run: string, ch: string) => {
-    try { return !new RegExp(`^(?:${run})$`, 'i').test(ch); } catch { return false; }
-  };
+  // Whether a run (or a choice) may take a character anywhere in it: for more than one character,
+  // any of its characters and classes, so that a run stays open to a character it could begin
+  // again with, and two choices meeting it anywhere count as taking it both.
+  const meets = (run: string, ch: string) => (ONE_CHAR.test(run) ? [run] : run.match(TOKENS) ?? []).some((t) => takes(t, ch));
   let i = 0;
   while (i < source.length) {
     const f = stack[stack.length - 1];
@@ -153,14 +157,14 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     if (c === '(') {
       const look = /^\(\?<?[=!]/.test(source.slice(i, i + 4));
       const head = /^\((?:\?(?::|=|!|<=|<!|<[^>]*>))?/.exec(source.slice(i))![0];
-      stack.push({ start: i, look, loose: false, pending: null, from: i + head.length, alts: [], amb: false });
+      stack.push({ start: i, look, loose: false, pending: null, from: i + head.length, alts: [], amb: false, open: false });
       i += head.length;
       continue;
     }
     if (c === '|') {
       f.alts.push(source.slice(f.from, i));
       f.from = i + 1;
-      if (f.pending !== null) f.loose = true;
+      if (f.pending !== null) f.open = true;
       f.pending = null;
       i++;
       continue;
@@ -171,11 +175,11 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     let inner: Frame | null = null;
     if (c === ')' && stack.length > 1) {
       inner = stack.pop()!;
-      if (inner.pending !== null) inner.loose = true;
-      // Two choices of one character each that a same character meets ((\d|\w)+): the group takes
-      // that character in two ways, and repeated, a run of such characters in every way.
+      if (inner.pending !== null) inner.open = true;
+      // Two choices that a same character meets ((\d|\w)+): the group may take it in two ways, and
+      // repeated, a run of such characters in every way.
       const alts = [...inner.alts, source.slice(inner.from, i)];
-      if (alts.length > 1 && alts.every((a) => ONE_CHAR.test(a)) && SAMPLE.some((x) => alts.filter((a) => takes(a, x)).length > 1)) inner.amb = true;
+      if (alts.length > 1 && SAMPLE.some((x) => alts.filter((a) => meets(a, x)).length > 1)) inner.amb = true;
     } else if (c === '\\') {
       const n = source[i + 1] ?? '';
       if (/[A-Za-z0-9]/.test(n)) end = i + 2 + (/^x[0-9a-f]{2}/i.test(source.slice(i + 1)) ? 2 : /^u[0-9a-f]{4}/i.test(source.slice(i + 1)) ? 4 : 0);
@@ -196,13 +200,22 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     // A look-around takes no character: it neither closes a run nor makes one.
     if (inner?.look) continue;
     if (g.pending !== null) {
-      if (!(ch !== null && min >= 1 && closes(g.pending, ch))) g.loose = true;
+      // What follows closes the run when the run cannot take it: a character, or one class of
+      // characters ([a-z]+\d, \w{1,3}-, (\w+)/).
+      const run = g.pending;
+      const closed = min >= 1 && ((ch !== null && !meets(run, ch))
+        || (!inner && ch === null && ONE_CHAR.test(atom) && SAMPLE.every((x) => !(meets(run, x) && takes(atom, x)))));
+      if (!closed) g.loose = true;
       g.pending = null;
     }
-    if (inner?.loose && max > 1) return 'runs';
+    if ((inner?.loose || inner?.open) && max > 1) return 'runs';
     if (inner?.amb && max > 1) return 'choices';
+    // A group that shares a run several ways does so wherever it stands; one ending on a run
+    // leaves that run to what follows it to close.
+    if (inner?.loose) g.loose = true;
     if (inner?.amb) g.amb = true;
-    if (max === Infinity || inner?.loose) g.pending = atom;
+    // A part that comes a varying number of times (a+, \w{1,3}, a?) makes a run of varying length.
+    if (max === Infinity || min < max || inner?.open) g.pending = atom;
   }
   return '';
 }

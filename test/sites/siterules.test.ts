@@ -561,12 +561,30 @@ test('validate refuses a rewrite repeating two choices that take a same characte
   for (const from of ['^/(\\d|\\w)+$', '^/((a|a)b)*$', '^/(x|[a-z])+\\.html$']) {
     assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`, from);
   }
-  for (const from of ['^/(\\w|-)+$', '^/([a-z]|[0-9]|-)+$', '^/(?:.|\\n)*$', '^/(jpg|png)+$', '^/(a|a)$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  for (const from of ['^/(\\w|-)+$', '^/([a-z]|[0-9]|-)+$', '^/(?:.|\\n)*$', '^/(fr|en)+$', '^/(a|a)$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
   site.rules = { rewrites: [{ from: '^/(\\d|\\w)+$', to: '/pages/one.html' }] };
   const made = '/' + '1'.repeat(40) + '!';
   assert.equal(rewrite(site, '/11'), '/11');
   assert.equal(rewrite(site, made), made);
   assert.equal((await fetchLocal(port(), made)).status, 404);
+  await setRules(site, {});
+});
+
+test('validate refuses a rewrite repeating a part of varying length, a group run that what follows could begin again, or choices meeting a same character anywhere', async () => {
+  const runs = (from: string) => `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
+  const choices = (from: string) => `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`;
+  const cases: [string, string][] = [
+    ['^/([^/]\\w{1,3})+$', runs('^/([^/]\\w{1,3})+$')],
+    ['^/(([a1]?/)+a){2,}$', runs('^/(([a1]?/)+a){2,}$')],
+    ['^/((x+x+)y)*$', runs('^/((x+x+)y)*$')],
+    ['^/([a1]{1,3}\\s|.)+$', choices('^/([a1]{1,3}\\s|.)+$')],
+  ];
+  for (const [from, sentence] of cases) assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), sentence, from);
+  for (const from of ['^/([a-z]?\\d)+$', '^/(\\w{1,3}-)+$', '^/((\\w+)/)*x$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  // Each one refused, a path of 30 characters made for it would hold the engine for minutes.
+  site.rules = { rewrites: cases.map(([from]) => ({ from, to: '/index.html' })) };
+  const made = '/' + 'a/'.repeat(30) + '!';
+  assert.equal(rewrite(site, made), made);
   await setRules(site, {});
 });
 
