@@ -141,16 +141,21 @@ async function onePass(): Promise<void> {
         const host = String(site.hostname);
         const before = entryOf(site.id)?.code;
         // Timed on the steady clock: a change of the time of day meanwhile is no answer time.
-        const start = steady();
+        let start = steady();
         let a = await probe(host);
+        let took = steady() - start;
         // An app whose framework answers 405 or 501 to a HEAD (only its GET routes declared) is
-        // asked the way a visitor's browser asks: its GET tells whether it answers.
-        if (a && !a.marked && !a.challenge && (a.status === 405 || a.status === 501)) a = (await probe(host, 'GET')) ?? a;
+        // asked the way a visitor's browser asks: its GET tells whether it answers, in its own time.
+        if (a && !a.marked && !a.challenge && (a.status === 405 || a.status === 501)) {
+          start = steady();
+          const again = await probe(host, 'GET');
+          if (again) { a = again; took = steady() - start; }
+        }
         // Unpublished, paused, deleted or moved meanwhile, or the tunnel stopped: the answer
         // tells about a road the user closed, not about the site.
         if (!stillOn(site.id, host)) continue;
         const code = codeOf(a);
-        map.set(site.id, { code, ms: Math.round(steady() - start), at: now(), challenge: !!a?.challenge });
+        map.set(site.id, { code, ms: Math.round(took), at: now(), challenge: !!a?.challenge });
         probedAt.set(site.id, host);
         transition(host, before, code);
       } catch { /* one site never stops the pass */ }

@@ -12,6 +12,8 @@ export interface EdgeAnswer {
   status: number; headers?: Record<string, string>; hang?: boolean; reset?: boolean;
   /** Runs as the request arrives, before the answer (a test moves its clock there). */
   first?: () => void;
+  /** The answer is held until this settles (a test moves its clock meanwhile). */
+  held?: Promise<void>;
   /** The answer to a request of this method instead (an app that refuses a HEAD but answers a GET). */
   methods?: Record<string, EdgeAnswer>;
 }
@@ -43,13 +45,14 @@ export async function startFakeEdge(domain: string): Promise<FakeEdge> {
   const answers = new Map<string, EdgeAnswer>();
   const hits: EdgeHit[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const server: Server = createServer({ key, cert }, (req, res) => {
+  const server: Server = createServer({ key, cert }, async (req, res) => {
     const host = String(req.headers.host ?? '').toLowerCase();
     hits.push({ method: req.method ?? '', host, path: req.url ?? '', headers: { ...req.headers } });
     const given: EdgeAnswer = answers.get(host) ?? { status: 530, headers: { server: 'cloudflare' } };
     const a = given.methods?.[req.method ?? ''] ?? given;
     a.first?.();
     if (a.hang) return;
+    if (a.held) await a.held;
     if (a.reset) { req.socket.destroy(); return; }
     res.writeHead(a.status, { server: 'cloudflare', ...a.headers });
     res.end();

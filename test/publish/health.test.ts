@@ -93,6 +93,25 @@ test('a HEAD refused as a method (an app whose framework answers 405 or 501 to i
   assert.ok(edge.hits.every((x) => x.headers['user-agent'] === 'Corvana-Health/1.0'));
 });
 
+test('an app asked again as a GET is timed by the GET whose answer counts, not by its refused HEAD as well', async () => {
+  const clock = useFakeClock();
+  try {
+    let release = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    edge.answers.set('lente.exemple.fr', { status: 405, held, methods: { GET: { status: 200 } } });
+    site('lente.exemple.fr', { type: 'port', port: 8000 });
+    const pass = health.checkNow();
+    await waitFor('the HEAD reaches the edge', () => edge.hits.length === 1);
+    await clock.advance(900);
+    release();
+    await pass;
+    assert.deepEqual(edge.hits.map((x) => x.method), ['HEAD', 'GET']);
+    assert.deepEqual(health.healthOf('lente.exemple.fr'), { code: 200, ms: 0, at: clock.now(), challenge: false });
+  } finally {
+    clock.restore();
+  }
+});
+
 test('a site that stops answering alerts once, and once again when it answers', async () => {
   edge.answers.set('blog.exemple.fr', { status: 200, headers: marked });
   site('blog.exemple.fr');
