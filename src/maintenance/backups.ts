@@ -590,7 +590,7 @@ export function restore(site: Site, id: string): Promise<void> {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.
       if (!existsSync(safety)) throw e;
-      const why = diskFull(e) ? 'le disque est plein' : systemWhy(e, [site.folder!, source]);
+      const why = diskFull(e) ? 'le disque est plein' : systemWhy(e, [folder, source]);
       try {
         await clearForRestore(folder, held, true);
         await copyTree(safety, folder, false, true);

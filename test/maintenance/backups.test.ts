@@ -876,7 +876,7 @@ test('a backup that cannot reach one file of the site (its path longer than the 
     }
   } finally { d.done(); }
 });
-test('a restore into a site folder moved where the backup\'s deepest file passes the length the system takes names that file, and the site is put back as it was', async () => {
+test('a restore into a site folder moved where the backup\'s deepest file passes the length the system takes names that file, its folder stored resolved or not, and the site is put back as it was', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
   try {
@@ -892,14 +892,17 @@ test('a restore into a site folder moved where the backup\'s deepest file passes
     spawnSync('rm', ['-rf', join(s.folder, 'profond')]);
     mkdirSync(moved, { recursive: true });
     writeFileSync(join(moved, 'index.html'), 'ailleurs');
-    s.folder = moved;
-    await fake.advance(1000);
-    const r: any = await invoke('restore', ['k1', id]);
-    assert.equal(r.ok, false);
-    assert.match(r.error, /^La restauration a échoué \(ENAMETOOLONG sur « profond\/[d/]+…[d/]+ »\) : le site a été remis dans son état d'avant\.$/);
-    assert.match(en.tr(r.error), /^The restore failed \(ENAMETOOLONG on “profond\/[d/]+…[d/]+”\): the site was put back as it was before\.$/);
-    assert.deepEqual(readdirSync(moved), ['index.html']);
-    assert.equal(readFileSync(join(moved, 'index.html'), 'utf8'), 'ailleurs');
+    // The folder as it is stored now, and as an older version kept it, unresolved.
+    for (const stored of [moved, moved.replace(/\/www$/, '/autre/../www')]) {
+      s.folder = stored;
+      await fake.advance(1000);
+      const r: any = await invoke('restore', ['k1', id]);
+      assert.equal(r.ok, false);
+      assert.match(r.error, /^La restauration a échoué \(ENAMETOOLONG sur « profond\/[d/]+…[d/]+ »\) : le site a été remis dans son état d'avant\.$/, stored);
+      assert.match(en.tr(r.error), /^The restore failed \(ENAMETOOLONG on “profond\/[d/]+…[d/]+”\): the site was put back as it was before\.$/);
+      assert.deepEqual(readdirSync(moved), ['index.html']);
+      assert.equal(readFileSync(join(moved, 'index.html'), 'utf8'), 'ailleurs');
+    }
   } finally {
     spawnSync('rm', ['-rf', join(d.dir, 'backups')]);
     d.done();
