@@ -143,23 +143,28 @@ const STAT_BATCH = 64;
 export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const dir = inside(site, rel);
   const out: FileEntry[] = [];
-  let names: import('node:fs').Dirent[];
-  try { names = await readdir(dir, { withFileTypes: true }); } catch (e) {
+  let names: string[];
+  try { names = await readdir(dir); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(dir === siteRoot(site) ? 'Dossier du site introuvable.' : 'Dossier introuvable.');
     if (denied(e)) throw new Error(NO_OPEN);
     throw e;
   }
-  const shown = names.filter((d) => !d.name.startsWith('.') || d.name === '.htaccess');
-  const entry = async (d: import('node:fs').Dirent): Promise<FileEntry | null> => {
-    const name = d.name;
+  const shown = names.filter((name) => !name.startsWith('.') || name === '.htaccess');
+  // The kinds the folder's listing tells, read only for an item past the length the system takes.
+  // Asked of every folder, they would fail its whole listing on a disk whose listing gives none
+  // (Node then looks each item up by its path): an item past that length, or one removed meanwhile.
+  let kinds: Promise<Map<string, boolean>> | undefined;
+  const folderKind = async (name: string) => (await (kinds ??= readdir(dir, { withFileTypes: true })
+    .then((l) => new Map(l.map((d) => [d.name, d.isDirectory()])), () => new Map<string, boolean>()))).get(name) ?? false;
+  const entry = async (name: string): Promise<FileEntry | null> => {
     let st;
     try { st = await stat(join(dir, name)); } catch {
       try { st = await lstat(join(dir, name)); } catch (e) {
         // An item whose path passes the length the system takes is there all the same: left out,
         // its folder would read as empty. Its kind is the folder's word; its size and time are not known.
-        return tooDeep(e) ? { name, dir: d.isDirectory(), size: 0, at: NaN, text: TEXT.test(name) } : null;
+        return tooDeep(e) ? { name, dir: await folderKind(name), size: 0, at: NaN, text: TEXT.test(name) } : null;
       }
     }
     return { name, dir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, at: st.mtimeMs, text: TEXT.test(name) };

@@ -666,6 +666,25 @@ test('files lists a folder whose path passes the system\'s length, and every com
     const last = past.slice(0, -level.length - 1);
     const listed = (await call('files', 'main', last)).data as files.FileEntry[];
     assert.deepEqual(listed.map((e) => [e.name, e.dir]), [[level, true], ['f.txt', false]]);
+    // On a disk whose listing gives no kinds (some XFS, network and FUSE disks), Node looks each
+    // item up by its path itself, and one it cannot reach fails its whole listing: the folder is
+    // listed all the same, that item's kind not known.
+    const { createRequire, syncBuiltinESMExports } = await import('node:module');
+    const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+    const readdir = fsp.readdir;
+    Object.assign(fsp, { readdir: (async (p: unknown, o?: { withFileTypes?: boolean }) => {
+      const all = readdir as (...a: unknown[]) => Promise<string[]>;
+      if (o?.withFileTypes) for (const n of await all(p)) await fsp.lstat(join(String(p), n));
+      return all(p, o);
+    }) as typeof fsp.readdir });
+    syncBuiltinESMExports();
+    try {
+      const r = await call('files', 'main', last);
+      assert.deepEqual((r.data as files.FileEntry[] | undefined)?.map((e) => [e.name, e.dir]), [['f.txt', false], [level, false]], String(r.error));
+    } finally {
+      Object.assign(fsp, { readdir });
+      syncBuiltinESMExports();
+    }
     const DEEP = "Élément trop profond dans le site : son chemin dépasse la longueur que le système accepte. Raccourcissez les noms des dossiers qui le contiennent.";
     for (const [cmd, ...args] of [['files', past], ['fileRead', `${past}/f.txt`], ['fileStamp', `${past}/f.txt`], ['fileWrite', `${past}/g.txt`, 'z'], ['fileRename', `${past}/f.txt`, 'h.txt'], ['fileTrash', `${past}/f.txt`], ['fileMkdir', past, 'neuf'],
       // A new name that takes the path past it.
