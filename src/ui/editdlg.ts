@@ -145,6 +145,18 @@ export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   edTab(tab);
   status('Enregistrement automatique');
   if (!d.open) d.showModal();
+  tabInView();
+}
+
+/** On a phone the side menu is a strip scrolling sideways: the tab shown is brought into it, however it was reached. */
+function tabInView(): void {
+  const bar = byId('edside');
+  const on = bar?.querySelector<HTMLElement>('[data-edtab].on');
+  if (!bar || !on || bar.scrollWidth <= bar.clientWidth) return;
+  const b = bar.getBoundingClientRect();
+  const r = on.getBoundingClientRect();
+  if (r.left < b.left) bar.scrollLeft -= b.left - r.left;
+  else if (r.right > b.right) bar.scrollLeft += r.right - b.right;
 }
 
 function head(s: Site): void {
@@ -187,6 +199,7 @@ export function edTab(tab: string): void {
   else if (isHost || key === 'git') least(isHost ? 'edhostpane' : 'edgitpane');
   const main = byId('edmain');
   if (main) main.scrollTop = 0;
+  tabInView();
 }
 
 /** A tab whose own screen comes with a later feature says so. */

@@ -422,3 +422,27 @@ test('the dialog at a phone\'s width: its menu, the fields of each tab and the c
   }
   await context.close();
 });
+
+test('at a phone\'s width the tab shown stays in view in the strip of tabs, whether the dialog opened on it or a button of the overview led to it', async () => {
+  await k.folderSite('long', { name: 'Boutique', hostname: 'boutique.exemple.fr', zoneId: k.zone, published: true });
+  k.push();
+  const { page: p, context } = await k.h.page(PHONE);
+  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+  await openApp(p, k.h.base);
+  await p.waitForFunction(() => ((globalThis as any).S.sites ?? []).some((s: any) => s.id === 'long'));
+  const inView = () => p.evaluate(() => {
+    const bar = document.getElementById('edside')!.getBoundingClientRect();
+    const on = document.querySelector('#edside a.on')!.getBoundingClientRect();
+    return on.left >= bar.left - 1 && on.right <= bar.right + 1;
+  });
+  // Opened on the last tab, then again on the first with the strip left at its end, then led to the last one by the overview.
+  for (const [tab, how] of [['adv', 'open'], ['ov', 'open'], ['logs', 'overview']] as const) {
+    if (how === 'open') {
+      await p.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).close());
+      await p.evaluate((t) => (globalThis as any).openEdit((globalThis as any).S.sites.find((s: any) => s.id === 'long'), t), tab);
+    } else await p.click(`#edov [data-edtab="${tab}"]`);
+    await p.waitForFunction((t) => (document.getElementById('editdlg') as HTMLDialogElement).open && document.querySelector('#edside a.on')?.getAttribute('data-edtab') === t, tab);
+    assert.equal(await inView(), true, `${tab} (${how})`);
+  }
+  await context.close();
+});
