@@ -255,3 +255,27 @@ test('the sites table drawn every 3 s and at each state keeps the keyboard on it
   assert.equal(await page.evaluate(() => String(getSelection())), 'Boutique');
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.hfiles), 'b');
 });
+
+test('homeMail: a mail server and domain of a long name with no place to break: the card keeps them inside its columns in a wide window and at a phone\'s width', async () => {
+  const dom = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons.fr';
+  initDash(sources({
+    q9Installed: () => true,
+    q9State: async () => ({ services: [{ label: 'Postfix', service: 'postfix', state: 'running' }], version: '2.4', hostname: 'mx.' + dom, relay: '' }),
+    q9Api: async (_m, path) => (path === '/api/overview'
+      ? { counts: { mailboxes: 1, domains: 1, client_accounts: 0, aliases: 0, sent_24h: 0 }, deliverability: { delivered: 0, bounce_rate: 0, level: 'ok' }, cert: { present: true, self_signed: false, days_left: 60 } }
+      : [{ name: dom, active: true, dns_verified_at: 'x', mailbox_count: 1 }]),
+  }));
+  for (const size of [{ width: 1280, height: 800 }, PHONE]) {
+    const { page: p, context } = await h.page(size);
+    await openApp(p, h.base);
+    await p.waitForFunction((d) => document.querySelector('#hmmail .md .notr')?.textContent === d, dom);
+    // Each text of a column ends within that column.
+    const out = await p.$$eval('#hmmail .cols > * .notr', (ts) => ts.filter((t) => {
+      const r = document.createRange();
+      r.selectNodeContents(t);
+      return r.getBoundingClientRect().right > t.closest('.cols > *')!.getBoundingClientRect().right + 1;
+    }).map((t) => t.textContent));
+    assert.deepEqual(out, [], `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
