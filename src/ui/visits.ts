@@ -36,11 +36,14 @@ const frDay = (t: number) => new Date(t).toLocaleDateString('fr-FR');
 // ---------------------------------------------------------------------------------------------
 // Statistics
 
-/** Bars of a top list; `tip` gives the whole text of an entry that its bar may cut. */
+/**
+ * Bars of a top list; `tip` gives the whole text of an entry that its bar may cut. That text is
+ * the site's own (a visitor's path), so the bar holding it is never translated.
+ */
 function hbars(list: [string, number][], label: (k: string) => string, tip?: (k: string) => string): string {
   if (!list.length) return `<p class="sub">${NO_VISITS}</p>`;
   const max = Math.max(1, list[0][1]);
-  return list.map(([k, n]) => `<div class="hbar"><span class="hl"${tip ? ` title="${esc(tip(k))}"` : ''}>${label(k)}</span><b>${esc(n)}</b>`
+  return list.map(([k, n]) => `<div class="hbar"><span class="hl${tip ? ' notr' : ''}"${tip ? ` title="${esc(tip(k))}"` : ''}>${label(k)}</span><b>${esc(n)}</b>`
     + `<i style="width:${Math.round((n / max) * 100)}%"></i></div>`).join('');
 }
 

@@ -406,3 +406,20 @@ test('a page path too long for its bar is cut with the whole path as its tip', a
   assert.ok(bar.some(([t, tip]) => t!.length > 100 && path.startsWith(t!) && tip === t), JSON.stringify(bar));
   assert.deepEqual(await cutOff(page, '#spages'), []);
 });
+
+test('in English the tip of a page path stays the path the site served, as its bar reads', async () => {
+  await fetchLocal(servers.get('bro')!.port, '/ancienne-page', { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '203.0.113.61', 'cf-ipcountry': 'FR' } });
+  conf.lang = 'en';
+  pushState();
+  try {
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await showStats('bro');
+    await page.waitForFunction(() => [...document.querySelectorAll('#spages .hbar .hl')].some((x) => x.textContent === '/ancienne-page'));
+    const bars = await page.$$eval('#spages .hbar .hl', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
+    assert.deepEqual(bars.filter(([t]) => t === '/ancienne-page'), [['/ancienne-page', '/ancienne-page']]);
+  } finally {
+    conf.lang = 'fr';
+    pushState();
+    await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  }
+});
