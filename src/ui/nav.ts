@@ -2,6 +2,7 @@
 // move between views goes through.
 import { $, byId, go } from './frame.js';
 import { GROUPS, GSEC, groupOf } from './groups.js';
+import { tr } from './tr.js';
 import { esc, bareLabel } from './util.js';
 
 export type Loader = () => unknown;
@@ -56,8 +57,9 @@ function showView(view: string): void {
   if (bar) {
     const views = g ? GROUPS[g].views : [];
     if (views.length > 1) {
+      // The labels are drawn in the page's language at once, so the tab is brought into the bar at its shown width.
       bar.innerHTML = views.map(([v, label]) =>
-        '<button type="button" data-st="' + esc(v) + '"' + (v === view ? ' class="on"' : '') + '>' + esc(label) + '</button>').join('');
+        '<button type="button" data-st="' + esc(v) + '"' + (v === view ? ' class="on"' : '') + '>' + esc(tr(label)) + '</button>').join('');
       bar.hidden = false;
       // A narrow window scrolls the bar sideways: the tab shown is brought into it, however it was reached.
       const on = bar.querySelector<HTMLElement>('button.on');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
 import { GROUPS, GSEC } from '../../src/ui/groups.js';
 import { bareLabel } from '../../src/ui/util.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
@@ -139,4 +140,32 @@ test('at a phone\'s width the sub-tab shown stays in view in its sideways bar, w
     assert.equal(await inView(), true, v);
   }
   await context.close();
+});
+
+test('in English at a phone\'s width the sub-tab reached by a link stays whole in its sideways bar, the labels as shown', async () => {
+  conf.lang = 'en';
+  pushState();
+  const { page: p, context } = await h.page({ width: 360, height: 740 });
+  try {
+    await openApp(p, h.base);
+    await p.waitForFunction(() => document.documentElement.lang === 'en');
+    const cut: string[] = [];
+    for (const [v] of GROUPS.gcp.views.slice(1, -1)) {
+      await p.evaluate(() => (globalThis as any).go('gcsites'));
+      await p.evaluate((x) => (globalThis as any).go(x), v);
+      const whole = await p.evaluate(() => {
+        const bar = document.getElementById('subtabs')!.getBoundingClientRect();
+        const on = document.querySelector('#subtabs button.on')!.getBoundingClientRect();
+        return on.left >= bar.left - 1 && on.right <= bar.right + 1;
+      });
+      if (!whole) cut.push(v);
+    }
+    assert.deepEqual(cut, []);
+    assert.equal(await p.textContent('#subtabs [data-st="cloud"]'), 'Overview');
+  } finally {
+    await context.close();
+    conf.lang = 'fr';
+    pushState();
+    await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  }
 });
