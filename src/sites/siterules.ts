@@ -140,9 +140,11 @@ function quantOf(q: string): { min: number; max: number } {
  * answers. A run closed by a character it cannot take ([a-z]+/ repeated) is shared one way only.
  */
 export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
-  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean; open: boolean }
-  // `loose`: a run inside that nothing closes; `open`: a choice ending on a run, which what follows the group may close.
-  const stack: Frame[] = [{ start: 0, look: false, loose: false, pending: null, from: 0, alts: [], amb: false, open: false }];
+  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean; open: boolean; firsts: (string | null)[]; ends: string[]; begun: boolean }
+  // `loose`: a run inside that nothing closes; `open`: a choice ending on a run, which what follows the group may close;
+  // `firsts`: the character each choice must begin with, when it is one (null when it is not); `ends`: the runs choices end on.
+  const frame = (start: number, look: boolean, from: number): Frame => ({ start, look, loose: false, pending: null, from, alts: [], amb: false, open: false, firsts: [], ends: [], begun: false });
+  const stack: Frame[] = [frame(0, false, 0)];
   const takes = (one: string, ch: string) => {
     try { return new RegExp(`^(?:${one})$`, 'i').test(ch); } catch { return false; }
   };
@@ -157,15 +159,17 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     if (c === '(') {
       const look = /^\(\?<?[=!]/.test(source.slice(i, i + 4));
       const head = /^\((?:\?(?::|=|!|<=|<!|<[^>]*>))?/.exec(source.slice(i))![0];
-      stack.push({ start: i, look, loose: false, pending: null, from: i + head.length, alts: [], amb: false, open: false });
+      stack.push(frame(i, look, i + head.length));
       i += head.length;
       continue;
     }
     if (c === '|') {
       f.alts.push(source.slice(f.from, i));
       f.from = i + 1;
-      if (f.pending !== null) f.open = true;
+      if (!f.begun) f.firsts.push(null);
+      if (f.pending !== null) { f.open = true; f.ends.push(f.pending); }
       f.pending = null;
+      f.begun = false;
       i++;
       continue;
     }
@@ -175,7 +179,8 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     let inner: Frame | null = null;
     if (c === ')' && stack.length > 1) {
       inner = stack.pop()!;
-      if (inner.pending !== null) inner.open = true;
+      if (!inner.begun) inner.firsts.push(null);
+      if (inner.pending !== null) { inner.open = true; inner.ends.push(inner.pending); }
       // Two choices that a same character meets ((\d|\w)+): the group may take it in two ways, and
       // repeated, a run of such characters in every way.
       const alts = [...inner.alts, source.slice(inner.from, i)];
@@ -199,6 +204,10 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     const g = stack[stack.length - 1];
     // A look-around takes no character: it neither closes a run nor makes one.
     if (inner?.look) continue;
+    if (!g.begun) {
+      g.begun = true;
+      g.firsts.push(min >= 1 && !inner && (ch !== null || ONE_CHAR.test(atom)) ? atom : null);
+    }
     if (g.pending !== null) {
       // What follows closes the run when the run cannot take it: a character, or one class of
       // characters ([a-z]+\d, \w{1,3}-, (\w+)/).
@@ -208,7 +217,10 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
       if (!closed) g.loose = true;
       g.pending = null;
     }
-    if ((inner?.loose || inner?.open) && max > 1) return 'runs';
+    // A group ending on a run, repeated, is shared one way only when each time it comes again it
+    // begins with a character that run does not take ((-\w+)*, (/[^/]+)*).
+    const reopened = (g2: Frame) => !g2.firsts.every((first) => first !== null && g2.ends.every((run) => SAMPLE.every((x) => !(meets(run, x) && takes(first, x)))));
+    if ((inner?.loose || (inner?.open && reopened(inner))) && max > 1) return 'runs';
     if (inner?.amb && max > 1) return 'choices';
     // A group that shares a run several ways does so wherever it stands; one ending on a run
     // leaves that run to what follows it to close.

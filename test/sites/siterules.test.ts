@@ -588,6 +588,21 @@ test('validate refuses a rewrite repeating a part of varying length, a group run
   await setRules(site, {});
 });
 
+test('a rewrite repeating a group that begins with a character its own run does not take (a slug\'s -word, a path\'s /folder) is taken at save and applied when stored', async () => {
+  const slug = '^/([a-z0-9]+(?:-[a-z0-9]+)*)$';
+  for (const from of [slug, '^/(\\w+)(/\\w+)*$', '^/([^/]+)(/[^/]+)*$', '^/(\\d+)(,\\d+)*\\.html$', '^/([a-z]+)(?:_([a-z]+))*$']) {
+    assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  }
+  // Still refused: the group's first character is one its run takes, or may be left out.
+  const runs = (from: string) => `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
+  for (const from of ['^/(a\\w+)*$', '^/(-?\\w+)*$', '^/(.+)(/.+)*$', '^/(?:-\\w+|a\\w+)+$']) assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), runs(from), from);
+  // Stored so by an earlier version, the rule still applies.
+  site.rules = { rewrites: [{ from: slug, to: '/pages/one.html' }] };
+  assert.equal(rewrite(site, '/mon-article-2'), '/pages/one.html');
+  assert.equal((await fetchLocal(port(), '/mon-article-2')).text, 'page one');
+  await setRules(site, {});
+});
+
 test('paths of kilobytes, a new one with each request, are not remembered by the redirections and rewrites, which still apply to them', async () => {
   await setRules(site, { redirects: [{ from: '/old/*', to: '/new/*' }], rewrites: [{ from: '^/r/(.*)$', to: '/index.html' }] });
   const long = (i: number) => `${i}-` + 'a'.repeat(12_000);
