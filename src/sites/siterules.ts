@@ -152,6 +152,24 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
   // any of its characters and classes, so that a run stays open to a character it could begin
   // again with, and two choices meeting it anywhere count as taking it both.
   const meets = (run: string, ch: string) => (ONE_CHAR.test(run) ? [run] : run.match(TOKENS) ?? []).some((t) => takes(t, ch));
+  // The characters and classes a choice may begin with: its first one, and the next while the ones
+  // before may be left out ([a1]{0,3}\s begins with [a1] or \s); a choice that begins with a group,
+  // any of its own.
+  const heads = (choice: string): string[] => {
+    const out: string[] = [];
+    let k = 0;
+    while (k < choice.length) {
+      if (/^(?:[$^]|\\[bB])/.test(choice.slice(k))) { k += choice[k] === '\\' ? 2 : 1; continue; }
+      const t = /^(?:\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}^$])/.exec(choice.slice(k));
+      if (!t) return choice.match(TOKENS) ?? [];
+      out.push(t[0]);
+      k += t[0].length;
+      const q = QUANT.exec(choice.slice(k));
+      if (!q || quantOf(q[0]).min >= 1) break;
+      k += q[0].length;
+    }
+    return out;
+  };
   let i = 0;
   while (i < source.length) {
     const f = stack[stack.length - 1];
@@ -181,10 +199,11 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
       inner = stack.pop()!;
       if (!inner.begun) inner.firsts.push(null);
       if (inner.pending !== null) { inner.open = true; inner.ends.push(inner.pending); }
-      // Two choices that a same character meets ((\d|\w)+): the group may take it in two ways, and
-      // repeated, a run of such characters in every way.
-      const alts = [...inner.alts, source.slice(inner.from, i)];
-      if (alts.length > 1 && SAMPLE.some((x) => alts.filter((a) => meets(a, x)).length > 1)) inner.amb = true;
+      // Two choices that may begin with a same character ((\d|\w)+, ([a1]{1,3}\s|.)+): the group may
+      // take it in two ways, and repeated, a run of such characters in every way. Choices beginning
+      // apart ((en|de), (jpg|png)) are told apart by their first character, whatever follows.
+      const alts = [...inner.alts, source.slice(inner.from, i)].map(heads);
+      if (alts.length > 1 && SAMPLE.some((x) => alts.filter((a) => a.some((t) => takes(t, x))).length > 1)) inner.amb = true;
     } else if (c === '\\') {
       const n = source[i + 1] ?? '';
       if (/[A-Za-z0-9]/.test(n)) end = i + 2 + (/^x[0-9a-f]{2}/i.test(source.slice(i + 1)) ? 2 : /^u[0-9a-f]{4}/i.test(source.slice(i + 1)) ? 4 : 0);

@@ -603,6 +603,17 @@ test('a rewrite repeating a group that begins with a character its own run does 
   await setRules(site, {});
 });
 
+test('a rewrite repeating choices that begin with different characters is taken at save and applied when stored, though their later letters meet', async () => {
+  const langs = '^/(?:(?:en|de)/)*(.*)$';
+  for (const from of [langs, '^/(?:(?:category|tag)/[^/]+/)*(.*)$', '^/(jpg|png)+$', '^/(?:html?|php)+$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  const choices = (from: string) => `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`;
+  for (const from of ['^/(ab|ac)+$', '^/(a{0,2}b|b)+$', '^/((?:a)b|a)+$']) assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), choices(from), from);
+  site.rules = { rewrites: [{ from: langs, to: '/pages/$1' }] };
+  assert.equal(rewrite(site, '/en/de/one.html'), '/pages/one.html');
+  assert.equal((await fetchLocal(port(), '/en/de/one.html')).text, 'page one');
+  await setRules(site, {});
+});
+
 test('paths of kilobytes, a new one with each request, are not remembered by the redirections and rewrites, which still apply to them', async () => {
   await setRules(site, { redirects: [{ from: '/old/*', to: '/new/*' }], rewrites: [{ from: '^/r/(.*)$', to: '/index.html' }] });
   const long = (i: number) => `${i}-` + 'a'.repeat(12_000);
