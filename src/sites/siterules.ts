@@ -227,13 +227,18 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
       g.begun = true;
       g.firsts.push(min >= 1 && !inner && (ch !== null || ONE_CHAR.test(atom)) ? atom : null);
     }
+    // A run that a group left out may follow ([a-z]+(-[a-z]+)*): what follows that group must close it too.
+    let left: string | null = null;
     if (g.pending !== null) {
-      // What follows closes the run when the run cannot take it: a character, or one class of
-      // characters ([a-z]+\d, \w{1,3}-, (\w+)/).
+      // What follows closes the run when the run cannot take it: a character, one class of
+      // characters ([a-z]+\d, \w{1,3}-, (\w+)/), or a group each choice of which begins with one.
       const run = g.pending;
+      const apart = (first: string | null) => first !== null && SAMPLE.every((x) => !(meets(run, x) && takes(first, x)));
+      const begunApart = !!inner && inner.firsts.every(apart);
       const closed = min >= 1 && ((ch !== null && !meets(run, ch))
-        || (!inner && ch === null && ONE_CHAR.test(atom) && SAMPLE.every((x) => !(meets(run, x) && takes(atom, x)))));
-      if (!closed) g.loose = true;
+        || (!inner && ch === null && ONE_CHAR.test(atom) && SAMPLE.every((x) => !(meets(run, x) && takes(atom, x)))) || begunApart);
+      if (begunApart && min === 0) left = run;
+      else if (!closed) g.loose = true;
       g.pending = null;
     }
     // A group ending on a run, repeated, is shared one way only when each time it comes again it
@@ -247,6 +252,7 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     if (inner?.amb) g.amb = true;
     // A part that comes a varying number of times (a+, \w{1,3}, a?) makes a run of varying length.
     if (max === Infinity || min < max || inner?.open) g.pending = atom;
+    if (left !== null) g.pending = left + (g.pending ?? '');
   }
   return '';
 }

@@ -603,6 +603,17 @@ test('a rewrite repeating a group that begins with a character its own run does 
   await setRules(site, {});
 });
 
+test('a rewrite repeating a folder whose name a group may go on with a character the name does not take (slugs in folders) is taken at save and applied when stored', async () => {
+  const folders = '^/(?:[a-z0-9]+(?:-[a-z0-9]+)*/)*([a-z0-9]+(?:-[a-z0-9]+)*)$';
+  for (const from of [folders, '^/(?:\\w+(?:\\.\\w+)?/)+$', '^/(?:[a-z]+(?:_[a-z]+)+/)*x$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  // Still refused: the group may begin with a character the name takes, or what follows it may.
+  const runs = (from: string) => `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
+  for (const from of ['^/(?:\\w+(?:a\\w+)*/)*$', '^/(?:\\w+(?:-\\w+)*\\w)*$', '^/(?:\\w+(?:-\\w+)?-)*$']) assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), runs(from), from);
+  site.rules = { rewrites: [{ from: folders, to: '/pages/one.html' }] };
+  assert.equal(rewrite(site, '/mes-articles/mon-article-2'), '/pages/one.html');
+  await setRules(site, {});
+});
+
 test('a rewrite repeating choices that begin with different characters is taken at save and applied when stored, though their later letters meet', async () => {
   const langs = '^/(?:(?:en|de)/)*(.*)$';
   for (const from of [langs, '^/(?:(?:category|tag)/[^/]+/)*(.*)$', '^/(jpg|png)+$', '^/(?:html?|php)+$']) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
