@@ -322,11 +322,23 @@ test('the log lines of the site shown before leave the pane while the chosen sit
   const other: Site = { id: 'autre-journal', name: 'Autre', type: 'folder', folder: site.folder };
   conf.sites.push(other);
   try {
-    const held = await holdReply(page, 'siteLogs', other.id);
+    // Every read of the chosen site's lines is held, the pane's 3-second refresh too: on a loaded
+    // machine it comes before the release, and its answer would fill the pane meanwhile.
+    await page.evaluate(`(() => {
+      const g = globalThis, real = api.call, waiting = [];
+      g.__heldReads = () => waiting.length;
+      g.__releaseReads = () => { api.call = real; for (const w of waiting) w(); };
+      api.call = (name, ...a) => {
+        const p = real(name, ...a);
+        if (name !== 'siteLogs' || a[0] !== ${JSON.stringify(other.id)}) return p;
+        return new Promise((r) => waiting.push(() => r(p)));
+      };
+    })()`);
     await page.evaluate((id) => { void (globalThis as any).lgLoad(id); }, other.id);
-    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.waitForFunction(() => (globalThis as any).__heldReads() > 0);
     assert.deepEqual([(await box()).text, await text('#edlogs [data-lg="info"]')], ['', '']);
-    await held.release();
+    await page.evaluate(() => (globalThis as any).__releaseReads());
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent !== '');
     assert.equal((await box()).text, 'Aucune visite enregistrée pour l\'instant.');
   } finally {
     conf.sites.splice(conf.sites.indexOf(other), 1);
