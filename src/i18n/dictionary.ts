@@ -1532,6 +1532,7 @@ export const STORE: Block = [
   ['décompression impossible : le disque est plein', 'unpacking failed: the disk is full'],
   ['installation non enregistrée : le disque est plein', 'install not recorded: the disk is full'],
   ["Installation interrompue par l'arrêt de Corvana.", 'Install cut short when Corvana stopped.'],
+  ["Importation interrompue par l'arrêt de Corvana : l'archive n'a pas été importée.", 'Import cut short when Corvana stopped: the archive was not imported.'],
   ["arrêt de Corvana", 'Corvana stopping'],
   ['fichier téléchargé abîmé (empreinte différente) : réessayez', 'downloaded file damaged (different checksum): try again'],
   ['Le PHP intégré ne se désinstalle pas (vos sites PHP en ont besoin).', 'The built-in PHP cannot be uninstalled (your PHP sites need it).'],

@@ -9,6 +9,7 @@ import { handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
 import { log } from '../core/journal.js';
+import { quitting } from '../core/lifecycle.js';
 import { DATA } from '../core/paths.js';
 import { missingTool, run, type RunResult } from '../core/runner.js';
 import { starterPages, templatePages, type TemplateInfo } from './templates.js';
@@ -166,6 +167,8 @@ const TOOL_MS = 10 * 60_000;
 
 /** Runs an unpacking program within its time limit; one stopped there says so, naming the program. */
 async function tool(cmd: string, args: string[], o: { maxBuffer?: number } = {}): Promise<RunResult> {
+  // Once the quit ended the imports' programs, none starts (after a listing that ended since): it would outlive the quit.
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   try {
     // The quit does not wait for an import: its half-unpacked folder is removed as on any failure.
     return await run(cmd, args, { ...o, timeoutMs: TOOL_MS, endAtQuit: true });
@@ -244,7 +247,12 @@ export function dropCutImports(): void {
 const NO_LISTING = "Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).";
 
 /** The failure of the system's tool on an archive: a tool that could not be started is told, the archive not being at fault. */
+/** The failure of an import that the quit cut short. */
+const CUT_BY_QUIT = "Importation interrompue par l'arrêt de Corvana : l'archive n'a pas été importée.";
+
 function notImported(e: unknown, tool: string): Error {
+  // A program ended by the quit, or refused once it began, is not a damaged archive.
+  if (quitting()) return new Error(CUT_BY_QUIT);
   const missing = missingTool(tool, e);
   return new Error(missing ? `Archive non importée : ${missing}.` : 'Archive illisible : ' + (e as Error).message);
 }

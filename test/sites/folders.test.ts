@@ -343,7 +343,25 @@ test('importZip under way at the quit has its unzip ended by the quit\'s stops, 
     if (!ended) killMarked(mark);
     await job;
     assert.ok(ended, 'the quit ended the unzip');
-    assert.ok((outcome as unknown) instanceof Error, String(outcome));
+    assert.equal((outcome as Error | null)?.message, "Importation interrompue par l'arrêt de Corvana : l'archive n'a pas été importée.");
+    assert.deepEqual(readdirSync(sites()), before, 'no folder left');
+  } finally { setQuitting(false); setPathProvider(() => []); }
+});
+
+test('importZip once the quit began (a listing that ended since) starts no unzip and says the import was cut', async () => {
+  const { zip, mark } = await endlessUnzip('Après le départ.zip');
+  try {
+    const before = readdirSync(sites());
+    const none = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
+    beforeQuit(none);
+    const outcome = folders.importZip(zip).then(() => 'importée', (e: Error) => e.message);
+    const said = await Promise.race([outcome, (async () => {
+      for (let i = 0; i < 2000 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 5));
+      return existsSync(mark) ? 'unzip lancé' : 'rien';
+    })()]);
+    if (existsSync(mark)) { for (let i = 0; i < 200 && !readFileSync(mark, 'utf8').trim(); i++) await new Promise((r) => setTimeout(r, 5)); killMarked(mark); }
+    await outcome;
+    assert.equal(said, "Importation interrompue par l'arrêt de Corvana : l'archive n'a pas été importée.");
     assert.deepEqual(readdirSync(sites()), before, 'no folder left');
   } finally { setQuitting(false); setPathProvider(() => []); }
 });
