@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
 import { freePort } from '../../core/net.js';
-import { killGroup, run, startProcess } from '../../core/runner.js';
+import { quitting } from '../../core/lifecycle.js';
+import { dropAtQuit, killGroup, run, startProcess } from '../../core/runner.js';
+import { CUT_BY_QUIT } from '../store/sys.js';
 import { siteIni, siteLog, type SitePhp } from './settings.js';
 import { DANGEROUS, log, phpDir, routerPath } from './shared.js';
 
@@ -76,8 +78,12 @@ export async function buildImage(dir: string, progress: (pct: number, msg: strin
   // the two streams arrive in.
   const kept = { out: [] as string[], err: [] as string[] };
   let n = 0;
+  // Once the quit ended the installs' programs, no build starts (after an engine check that ended since): it would outlive the quit.
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   const code = await new Promise<number | null>((resolve) => {
     const child = startProcess(docker!.cliPath(), ['build', '-t', IMG74, dir], { env: docker!.env(process.env) });
+    // The quit drops the install: the build, minutes long, is ended rather than waited for.
+    dropAtQuit(child);
     const timer = setTimer(() => killGroup(child, 'SIGKILL'), 30 * 60_000);
     const bufs = { out: '', err: '' };
     const take = (which: 'out' | 'err', raw: string) => {
@@ -105,6 +111,7 @@ export async function buildImage(dir: string, progress: (pct: number, msg: strin
     child.once('close', (c) => { clearTimer(timer); take('out', bufs.out); take('err', bufs.err); resolve(c); });
   });
   const last = [...kept.out, ...kept.err].slice(-3);
+  if (code !== 0 && quitting()) throw new Error(CUT_BY_QUIT);
   if (code !== 0) throw new Error(('construction de PHP 7.4 échouée : ' + last.join(' ')).slice(0, 300));
   writeFileSync(join(dir, 'image.txt'), IMG74 + '\n');
   log('PHP 7.4 (Docker) prêt.');

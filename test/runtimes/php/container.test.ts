@@ -16,7 +16,8 @@ import { buildImage } from '../../../src/runtimes/php/container.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { startDockerEngine, type FakeEngine } from '../../fakes/docker-engine.js';
 import { placePhp } from '../../fakes/php-builds.js';
-import { freshData } from '../../helpers.js';
+import { beforeQuit, setQuitting, type Modules } from '../../../src/core/lifecycle.js';
+import { begun, foreverProgram, freshData, settledOrStopped, stopOwn } from '../../helpers.js';
 import { fetchLocal } from '../../sites/client.js';
 
 const data = freshData();
@@ -88,6 +89,40 @@ test('buildImage moves its progress on a build line that never ends, from its fi
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// Every other stop of the quit does nothing here.
+const noModules = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
+
+for (const c of [{ name: 'under way at the quit is ended by its stops', quitFirst: false }, { name: 'once the quit began starts no build', quitFirst: true }]) {
+  test(`buildImage ${c.name}, and fails saying the install was cut`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cva-build-'));
+    const mark = foreverProgram(dir, 'docker');
+    php.setDocker({ status: async () => ({ running: true }), cliPath: () => join(dir, 'docker'), env: (e) => e ?? process.env, clean: (t) => t });
+    let outcome: string | null = null;
+    try {
+      if (c.quitFirst) beforeQuit(noModules);
+      const built = buildImage(join(dir, '7.4'), () => {}).then(() => 'construite', (e: Error) => e.message).then((m) => { outcome = m; });
+      if (c.quitFirst) {
+        const started = await Promise.race([built.then(() => false), begun(mark)]);
+        stopOwn(mark);
+        await built;
+        assert.equal(started, false, 'no build started');
+      } else {
+        assert.ok(await begun(mark), 'the build started');
+        beforeQuit(noModules);
+        assert.ok(await settledOrStopped(mark, () => outcome !== null), 'the quit ended the build');
+        await built;
+      }
+      assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.");
+      assert.equal(existsSync(join(dir, '7.4', 'image.txt')), false);
+    } finally {
+      setQuitting(false);
+      try { stopOwn(mark); } catch { /* already ended */ }
+      php.setDocker(docker);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 test('installVersion 7.4 writes the recipe, builds the image through the engine and marks it built', opts, async () => {
   process.env.VELMORA_DEBIAN_ARCHIVE = 'archive.example.net';
