@@ -63,11 +63,24 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   let closed = false;
   let refusedOnce = false;
 
+  // The folders watched right below each one: a folder let go takes only its own, never a look at every
+  // watch. A tree of thousands removed at once held the loop so long that the system's queue of changes
+  // overflowed: the changes lost were never reported, and the watches of their folders kept.
+  const kids = new Map<string, Set<string>>();
+  const release = (dir: string) => {
+    const w = watchers.get(dir);
+    if (w) { try { w.close(); } catch { /* gone */ } }
+    watchers.delete(dir);
+    inodes.delete(dir);
+  };
   const drop = (dir: string) => {
-    const below = dir + sep;
-    for (const [d, w] of watchers) {
-      if (d === dir || d.startsWith(below)) { try { w.close(); } catch { /* gone */ } watchers.delete(d); inodes.delete(d); }
+    const todo = [dir];
+    for (let d = todo.pop(); d !== undefined; d = todo.pop()) {
+      release(d);
+      const below = kids.get(d);
+      if (below) { kids.delete(d); for (const k of below) todo.push(k); }
     }
+    kids.get(dirname(dir))?.delete(dir);
   };
   // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
   const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
@@ -118,9 +131,14 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       }
       return;
     }
-    w.on('error', () => { try { w.close(); } catch { /* gone */ } watchers.delete(dir); inodes.delete(dir); });
+    w.on('error', () => { if (watchers.get(dir) === w) release(dir); else { try { w.close(); } catch { /* gone */ } } });
     watchers.set(dir, w);
     inodes.set(dir, ino);
+    if (dir !== root) {
+      const up = dirname(dir);
+      const set = kids.get(up);
+      if (set) set.add(dir); else kids.set(up, new Set([dir]));
+    }
     let entries: import('node:fs').Dirent[];
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
@@ -156,6 +174,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }
       watchers.clear();
       inodes.clear();
+      kids.clear();
     },
     folders: () => watchers.size,
   };

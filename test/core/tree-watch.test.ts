@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { watchTree } from '../../src/core/tree-watch.js';
@@ -42,4 +43,31 @@ test('a tree holding a folder whose path passes the length the system takes says
     execFileSync('rm', ['-rf', join(d.dir, 'profond')]);
     d.done();
   }
+});
+
+test('watchTree lets go of a removed tree of thousands of folders looking at each of its watches once, not at every watch for each folder', async () => {
+  const d = freshData();
+  try {
+    const root = join(d.dir, 'arbre');
+    for (let i = 0; i < 40; i++) for (let j = 0; j < 50; j++) mkdirSync(join(root, 'gros', `a${i}`, `b${j}`), { recursive: true });
+    const w = watchTree(root, () => {}, { perFolder: true });
+    const held = w.folders();
+    assert.equal(held, 1 + 1 + 40 + 40 * 50);
+    // The steps taken through any large table while the removal is heard.
+    let steps = 0;
+    const iterate = Map.prototype[Symbol.iterator];
+    Map.prototype[Symbol.iterator] = function <K, V>(this: Map<K, V>) {
+      const it = iterate.call(this);
+      if (this.size < 1000) return it;
+      return { next: () => { steps++; return it.next(); }, [Symbol.iterator]() { return this; } } as MapIterator<[K, V]>;
+    };
+    let left: number;
+    try {
+      await rm(join(root, 'gros'), { recursive: true });
+      for (let i = 0; i < 2000 && w.folders() !== 1; i++) await new Promise((r) => setTimeout(r, 5));
+      left = w.folders();
+    } finally { Map.prototype[Symbol.iterator] = iterate; w.close(); }
+    assert.equal(left, 1, 'only the root is still watched');
+    assert.ok(steps < 10 * held, `${steps} steps for ${held} watches`);
+  } finally { d.done(); }
 });
