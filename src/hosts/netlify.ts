@@ -177,21 +177,9 @@ function publish(site: Site, cfg: HostRecord, why = 'manuel'): Promise<PublishOk
   });
 }
 
-/** The most sites the host gives in one page of its lists. */
-const PAGE = 100;
-/** The most pages read of one list: an account's 10,000 sites, and no endless reading of a host that repeats its last page. */
-const MAX_PAGES = 100;
-
 async function list() {
-  // The host gives its lists by pages: a full page may have another after it, a short one is the last.
-  const sites: any[] = [];
-  for (let page = 1; page <= MAX_PAGES; page++) {
-    const got = await api('GET', `/sites?filter=all&page=${page}&per_page=${PAGE}`);
-    if (!Array.isArray(got)) break;
-    sites.push(...got);
-    if (got.length < PAGE) break;
-  }
-  return sites.map((s: any) => ({
+  const sites = await api('GET', '/sites?filter=all&per_page=100');
+  return (Array.isArray(sites) ? sites : []).map((s: any) => ({
     name: s.name ?? '', id: s.id ?? '', url: s.ssl_url || s.url || '', domain: s.custom_domain || '', updated: s.updated_at ?? '',
   }));
 }

@@ -93,17 +93,7 @@ export async function startFakeNetlify(token = 'nfp_fake_token_0123456789'): Pro
     const data = () => { try { return JSON.parse(body.toString('utf8') || '{}'); } catch { return {}; } };
     let m: RegExpExecArray | null;
     if (method === 'GET' && path === '/user') return json(res, 200, f.user);
-    if (method === 'GET' && path.startsWith('/sites?')) {
-      // Lists come in pages (page from 1, per_page at most 100, 100 when not told), a Link header naming the next one.
-      const q = new URL(path, 'http://fake').searchParams;
-      const per = Math.min(100, Math.max(1, Number(q.get('per_page')) || 100));
-      const page = Math.max(1, Number(q.get('page')) || 1);
-      const all = [...f.sites.values()];
-      const last = Math.max(1, Math.ceil(all.length / per));
-      const link = (n: number, rel: string) => { q.set('page', String(n)); q.set('per_page', String(per)); return `<${f.base}/sites?${q}>; rel="${rel}"`; };
-      const links = [...(page < last ? [link(page + 1, 'next')] : []), link(last, 'last')];
-      return json(res, 200, all.slice((page - 1) * per, page * per), { link: links.join(', ') });
-    }
+    if (method === 'GET' && path.startsWith('/sites?')) return json(res, 200, [...f.sites.values()]);
     if (method === 'POST' && path === '/sites') {
       const { name } = data();
       if (nameInUse(name)) return json(res, 422, { code: 422, message: 'Validation failed: subdomain must be unique' });

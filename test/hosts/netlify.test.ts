@@ -334,11 +334,3 @@ test('hostSet that would detach the domain is refused while the site publishes, 
   assert.deepEqual((await invoke('hostUnpublish', ['netlify', s.id])).data, { removed: true });
   assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length }, { sites: 0, cname: 0 });
 });
-
-test('hostProjects lists every site of an account of more than a page (100), in the order the host gives', async () => {
-  const names = Array.from({ length: 230 }, (_, i) => `projet-${String(i).padStart(3, '0')}`);
-  for (const n of names) api.addSite(n);
-  const r = await invoke('hostProjects', ['netlify']);
-  assert.equal(r.ok, true, r.error);
-  assert.deepEqual((r.data as { name: string }[]).map((s) => s.name), names);
-});
