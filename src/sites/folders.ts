@@ -246,10 +246,10 @@ export function dropCutImports(): void {
 
 const NO_LISTING = "Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).";
 
-/** The failure of the system's tool on an archive: a tool that could not be started is told, the archive not being at fault. */
 /** The failure of an import that the quit cut short. */
 const CUT_BY_QUIT = "Importation interrompue par l'arrêt de Corvana : l'archive n'a pas été importée.";
 
+/** The failure of the system's tool on an archive: a tool that could not be started is told, the archive not being at fault. */
 function notImported(e: unknown, tool: string): Error {
   // A program ended by the quit, or refused once it began, is not a damaged archive.
   if (quitting()) return new Error(CUT_BY_QUIT);
