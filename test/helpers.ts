@@ -33,14 +33,24 @@ export async function inThread(mod: string, fn: string, args: unknown[], unblock
   const { register } = await import('tsx/esm/api');
   register();
   const m = await import(w.href);
+  parentPort.postMessage({ loaded: true });
   try { parentPort.postMessage({ value: await m[w.fn](...w.args) }); } catch (e) { parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) }); }
 })();`;
   const worker = new Worker(code, { eval: true, workerData: { href, fn, args } });
-  const answer = new Promise<ThreadAnswer>((ok, ko) => { worker.once('message', ok); worker.once('error', ko); });
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((ok) => { timer = setTimeout(() => ok('late'), ms); });
+  let late!: (v: 'late') => void;
+  const lateness = new Promise<'late'>((ok) => { late = ok; });
+  // The wait is the call's own: it starts once the module is loaded, which a loaded machine or
+  // one that has never compiled it may take seconds to do.
+  const answer = new Promise<ThreadAnswer>((ok, ko) => {
+    worker.on('message', (m: ThreadAnswer | { loaded: true }) => {
+      if ('loaded' in m) timer = setTimeout(() => late('late'), ms);
+      else ok(m);
+    });
+    worker.once('error', ko);
+  });
   try {
-    const first = await Promise.race([answer, late]);
+    const first = await Promise.race([answer, lateness]);
     if (first !== 'late') return first;
     unblock();
     await answer.catch(() => undefined);
