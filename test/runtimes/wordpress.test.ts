@@ -926,10 +926,14 @@ test('a new WordPress cut by a kill of Corvana leaves no working folder after th
   const exited = new Promise((r) => run.once('exit', r));
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });
-  for (let i = 0; i < 3000 && fake.count(PLUGIN) === asked && !out; i++) await realDelay(10);
-  assert.equal(fake.count(PLUGIN), asked + 1, out);
-  run.kill('SIGKILL');
-  await exited;
+  try {
+    for (let i = 0; i < 3000 && fake.count(PLUGIN) === asked && !out; i++) await realDelay(10);
+    assert.equal(fake.count(PLUGIN), asked + 1, out);
+  } finally {
+    // Killed whatever the wait gave: left, the run would never end, nor the test's file with it.
+    run.kill('SIGKILL');
+    await exited;
+  }
   assert.ok(existsSync(join(sitesDir, 'Coupe.tmp')), 'the kill left the working folder');
   dropCutInstalls();
   assert.equal(existsSync(join(sitesDir, 'Coupe.tmp')), false);
@@ -946,10 +950,13 @@ test('a new WordPress whose WP-CLI install was cut by a kill of Corvana has that
   run.stdout!.on('data', (c) => { out += c; });
   const folder = join(sitesDir, 'Coupe-en-route');
   const installing = () => { try { return calls(folder).includes('core install'); } catch { return false; } };
-  for (let i = 0; i < 3000 && !installing() && !out; i++) await realDelay(10);
-  assert.ok(installing(), out);
-  run.kill('SIGKILL');
-  await exited;
+  try {
+    for (let i = 0; i < 3000 && !installing() && !out; i++) await realDelay(10);
+    assert.ok(installing(), out);
+  } finally {
+    run.kill('SIGKILL');
+    await exited;
+  }
   const pids: number[] = JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.map((x: { pid: number }) => x.pid);
   assert.equal(pids.length, 1, 'the WP-CLI run is noted');
   dropCutInstalls();
