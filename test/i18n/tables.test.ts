@@ -318,6 +318,9 @@ test('the texts built from a value read in English whole, whatever the value', (
     // the tool's name-server line of a domain added, at a registrar it knows or not
     ['Chez OVH, remplacez les serveurs de noms par :', 'At OVH, replace the name servers with:'],
     ['Chez votre registraire, remplacez les serveurs de noms par :', 'At your registrar, replace the name servers with:'],
+    // a software look-up cut by the quit, naming the host it asked
+    ['arrêt de Corvana (nodejs.org)', 'Corvana stopping (nodejs.org)'],
+    ['délai dépassé (nodejs.org)', 'timed out (nodejs.org)'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
