@@ -156,7 +156,8 @@ export function siteLine(s: Site): string {
   const on = isOnline(s);
   const pill = healthPill(s);
   const addr = mainAddr(s);
-  // The address shown, whole in the tip since a long one is cut to the line.
+  // The address shown, whole in the tip since a long one is cut to the line; an address is kept
+  // out of the English layer, « Local seulement » is not.
   let tip: string;
   let under: string;
   if (on && addr) { tip = addr; under = '<a href="#" data-url="' + esc('https://' + addr) + '">' + esc(addr) + '</a>'; }
@@ -171,7 +172,7 @@ export function siteLine(s: Site): string {
     ? '<button type="button" class="sm" data-manage="' + esc(s.id) + '">Gérer ›</button>'
     : pubButton(s) + '<button type="button" class="sm" data-manage="' + esc(s.id) + '" title="Gérer">⋯</button>';
   return '<div class="site' + (on ? '' : ' dim') + '" data-id="' + esc(s.id) + '">' + stateDot(pill)
-    + '<div class="sname"><div><span class="nm notr">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr notr"' + (tip ? ' title="' + esc(tip) + '"' : '') + '>' + under + '</div></div>'
+    + '<div class="sname"><div><span class="nm notr">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr' + (tip ? ' notr" title="' + esc(tip) : '') + '">' + under + '</div></div>'
     + '<div class="sspark">' + spark(week, colour) + '</div>'
     + '<span class="sub svis">' + total + (total > 1 ? ' visiteurs' : ' visiteur') + ' · 7 j</span>'
     + '<span class="sacts">' + act + '</span></div>';

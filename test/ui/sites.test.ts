@@ -354,3 +354,19 @@ test('stateDot: the explanation a tap on the dot opens at a phone\'s width stays
   assert.deepEqual(await cutOff(p, '#sites .site .stip'), []);
   await context.close();
 });
+
+test('siteLine in English: « Local seulement » is translated, a site\'s address and its tip stay as they are', async () => {
+  const url = 'https://annuler.pages.dev';
+  await k.folderSite('local', {});
+  await k.folderSite('copie', { pages: { project: 'annuler', last: { ok: true, url, at: Date.now() } } as any });
+  await drawn(['local', 'copie']);
+  const { page: p, context } = await k.h.page();
+  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+  await openApp(p, k.h.base);
+  await p.evaluate(() => (globalThis as any).go('dash'));
+  await p.waitForSelector('#sites .site[data-id="copie"] .addr');
+  await p.evaluate(() => (window as any).setLang('en'));
+  const lines = await p.$$eval('#sites .site .addr', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
+  assert.deepEqual(lines, [['Local only', null], ['annuler.pages.dev', 'annuler.pages.dev']]);
+  await context.close();
+});
