@@ -3,6 +3,7 @@
 // or the app's journal, and refreshes itself every 3 s while it is shown and not searched.
 import { byId, call, raw } from './frame.js';
 import { uiConfirm } from './dialogs.js';
+import { tr } from './tr.js';
 import { esc, plainText } from './util.js';
 
 type Rec = Record<string, any>;
@@ -243,17 +244,18 @@ async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
     r = await raw('siteLogs', p.id, kind, opts);
   } catch (e) {
     if (n !== logsAsked) return;
-    box.textContent = (e as Error).message;
+    box.textContent = tr((e as Error).message);
     info.textContent = '';
     return;
   }
   if (n !== logsAsked || lp !== p || kindOf(h) !== kind) return;
   const lines: string[] = Array.isArray(r?.lines) ? r.lines : [];
   if (!r?.exists) {
-    box.textContent = EMPTY[kind] ?? EMPTY.acc;
+    box.textContent = tr(EMPTY[kind] ?? EMPTY.acc);
     info.textContent = '';
   } else {
-    showText(box, lines.length ? lines.map(shownLine).join('\n') : 'Aucune ligne ne correspond.');
+    // The box is kept out of the English layer for the lines' sake; what it says in their place is not.
+    showText(box, lines.length ? lines.map(shownLine).join('\n') : tr('Aucune ligne ne correspond.'));
     const total = Number(r.total) || 0;
     info.textContent = `${total} ligne(s)` + (lines.length < total ? `, ${lines.length} dernières affichées` : '') + ` · ${Math.round((Number(r.size) || 0) / 1024)} Ko`;
   }

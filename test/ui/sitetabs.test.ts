@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
@@ -342,5 +343,24 @@ test('the log lines of the site shown before leave the pane while the chosen sit
     assert.equal((await box()).text, 'Aucune visite enregistrée pour l\'instant.');
   } finally {
     conf.sites.splice(conf.sites.indexOf(other), 1);
+  }
+});
+
+test('the logs pane in English: what the box says in place of lines reads in English, the lines as written', async () => {
+  await visit(1, '/annuler');
+  // The language as a user's choice sets it: the page follows the state.
+  conf.lang = 'en';
+  try {
+    pushState();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await showLogs({ kind: 'php' });
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'No PHP error. 🎉');
+    await page.selectOption('#edlogs [data-lg="kind"]', 'acc');
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/annuler-0'));
+    await page.fill('#edlogs [data-lg="q"]', 'aucune-page-ainsi');
+    await page.clock.runFor(300);
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'No line matches.');
+  } finally {
+    conf.lang = 'fr';
   }
 });
