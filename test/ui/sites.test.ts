@@ -365,8 +365,15 @@ test('siteLine in English: « Local seulement » is translated, a site\'s addres
   await openApp(p, k.h.base);
   await p.evaluate(() => (globalThis as any).go('dash'));
   await p.waitForSelector('#sites .site[data-id="copie"] .addr');
-  await p.evaluate(() => (window as any).setLang('en'));
-  const lines = await p.$$eval('#sites .site .addr', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
-  assert.deepEqual(lines, [['Local only', null], ['annuler.pages.dev', 'annuler.pages.dev']]);
+  // The language as a user's choice sets it: the page follows the state.
+  conf.lang = 'en';
+  try {
+    pushState();
+    await p.waitForFunction(() => document.documentElement.lang === 'en');
+    const lines = await p.$$eval('#sites .site .addr', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
+    assert.deepEqual(lines, [['Local only', null], ['annuler.pages.dev', 'annuler.pages.dev']]);
+  } finally {
+    conf.lang = 'fr';
+  }
   await context.close();
 });
