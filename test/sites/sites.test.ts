@@ -409,8 +409,15 @@ test('probePort reports every case in `why` and reads the server header', async 
   assert.deepEqual(await probePort(servers.get(own)!.port), { ok: false, why: 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.' });
   // An app on either loopback address: one told "localhost" listens on ::1 alone where the system names it first.
   for (const at of ['127.0.0.1', '::1']) {
-    const app = createServer((_q, r) => { r.writeHead(418, { 'X-Powered-By': 'Express'.repeat(10) }); r.end('body'); });
-    const appPort = at === '::1' ? await listenSixAlone(app) : await new Promise<number>((r) => app.listen(0, at, () => r((app.address() as { port: number }).port)));
+    // The system may hand out a port a site of an earlier test kept as its own, which is Corvana's: another is taken then.
+    let app: ReturnType<typeof createServer>, appPort: number;
+    for (;;) {
+      app = createServer((_q, r) => { r.writeHead(418, { 'X-Powered-By': 'Express'.repeat(10) }); r.end('body'); });
+      const a = app;
+      appPort = at === '::1' ? await listenSixAlone(a) : await new Promise<number>((r) => a.listen(0, at, () => r((a.address() as { port: number }).port)));
+      if (!conf.sites.some((s) => Number(s.fixedPort) === appPort)) break;
+      await new Promise((r) => a.close(r));
+    }
     assert.deepEqual(await probePort(appPort), { ok: true, status: 418, server: 'Express'.repeat(10).slice(0, 60) }, at);
     app.close();
   }
