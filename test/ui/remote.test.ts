@@ -18,6 +18,7 @@ import { extras, register as registerPanel } from '../../src/panel/twofactor.js'
 import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
 import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js';
 import { parseLink, Phone, readQr } from '../panel/phone.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
@@ -222,4 +223,19 @@ test('a phone stored without its pairing date, or with a last time as text, show
     await page.waitForFunction(() => document.querySelectorAll('#rmdevs .rmdev').length === 1);
     assert.equal(await text(page, '#rmdevs .rmdev'), '📱 Ancienrelié le — · vu —Retirer');
   } finally { conf.remote.devices = kept; await page.close(); }
+});
+
+test('a phone of a 60-character name with no blank, at a phone\'s width and at 200 % zoom: its row keeps the name, the dates and « Retirer » in the window', async () => {
+  const kept = conf.remote.devices;
+  conf.remote.devices = [{ id: 'p1', key: 'k', name: 'Telephonedelacooperativedesproducteursdefromagesduhautjuraet', added: Date.now(), last: Date.now() } as any];
+  try {
+    for (const size of [PHONE, ZOOM200]) {
+      const { page, context } = await h.page(size);
+      await openView(page);
+      await page.waitForFunction(() => document.querySelectorAll('#rmdevs .rmdev').length === 1);
+      assert.deepEqual(await cutOff(page, '#rmdevs'), [], `${size.width} × ${size.height}`);
+      assert.equal(await sideways(page), 0, `${size.width} × ${size.height}`);
+      await context.close();
+    }
+  } finally { conf.remote.devices = kept; }
 });
