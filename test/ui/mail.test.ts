@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting } from './harness.js';
 
 let k: CfPage;
@@ -288,5 +289,24 @@ test('a double click on an address\'s « Supprimer » or a mailbox\'s « Retirer
     assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
     assert.equal(await calls(), 1, command);
     assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show') && document.getElementById('toast')!.classList.contains('err')), false);
+  }
+});
+
+test('a domain, a mailbox and an address of 60 characters and more with no blank, at a phone\'s width and at 200 % zoom: the domain selector, the « @domain » and the lists stay in the window', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  const z = k.fake.addZone(name + '.fr', k.accountId).id;
+  k.fake.care.addAddress(k.accountId, `contact.${name}@gmail.com`, true);
+  const m = k.fake.care.mailOf(z);
+  m.rules.push({ id: 'long', tag: 'long', name: '', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: `commandes.${name}@${name}.fr` }], actions: [{ type: 'forward', value: [`contact.${name}@gmail.com`] }] });
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await appPage(k);
+    await p.setViewportSize(size);
+    await p.evaluate(() => (globalThis as any).go('mail'));
+    await p.waitForSelector('#mzone option', { state: 'attached' });
+    await p.selectOption('#mzone', z);
+    await p.waitForFunction((n) => document.getElementById('mat')!.textContent === '@' + n + '.fr' && /commandes\./.test(document.getElementById('mrules')!.textContent ?? '') && /contact\./.test(document.getElementById('mdests')!.textContent ?? ''), name);
+    assert.deepEqual(await cutOff(p, '#mail'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+    await context.close();
   }
 });
