@@ -377,3 +377,20 @@ test('siteLine in English: « Local seulement » is translated, a site\'s addres
   }
   await context.close();
 });
+
+test('a site whose address has no place to break and does not answer: the banner wraps it and keeps « Réparer » in the window at a phone\'s width and at 200 % zoom', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  await k.folderSite('long', { hostname: 'www.' + name + '.fr', zoneId: k.zone, published: true });
+  await k.probe({ ['www.' + name + '.fr']: { status: 502, headers: marked } });
+  await drawn(['long']);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    await p.waitForFunction(() => document.querySelector('#banner button')?.textContent === 'Réparer');
+    assert.deepEqual(await cutOff(p, '#banner'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
