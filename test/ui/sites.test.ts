@@ -394,3 +394,20 @@ test('a site whose address has no place to break and does not answer: the banner
     await context.close();
   }
 });
+
+test('a free address with no place to break, the tunnel stopped: the facts line wraps it inside the window at a phone\'s width and at 200 % zoom', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  k.setTunnel('arrêté');
+  await k.folderSite('long', { funnel: true, funnelUrl: 'https://' + name + '.tail0a1b2c.ts.net' } as any);
+  await drawn(['long']);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await k.h.page(size);
+    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+    await openApp(p, k.h.base);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    await p.waitForFunction((n) => (document.getElementById('tfacts')!.textContent ?? '').includes('🎁 Adresse gratuite : ' + n), name);
+    assert.deepEqual(await cutOff(p, '#tcard'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
+});
