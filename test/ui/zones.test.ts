@@ -7,6 +7,7 @@ import { NAME_SERVERS } from '../fakes/cloudflare-api.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting } from './harness.js';
 
 let k: CfPage;
@@ -230,4 +231,19 @@ test('a double click on "Ajouter le domaine" adds the domain to the chosen accou
   assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour deux.fr');
   assert.equal(k.fake.zones.filter((z) => z.name === 'deux.fr').length, 1);
   await page.click('#nsclose');
+});
+
+test('a pending domain of a name with no place to break, at a phone\'s width and at 200 % zoom: its name-server dialog keeps its title, servers and buttons in the window, nothing scrolling sideways', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons.fr';
+  const id = k.fake.addZone(name, k.accountId, 'pending').id;
+  for (const size of [PHONE, ZOOM200]) {
+    const { page: p, context } = await appPage(k);
+    await p.setViewportSize(size);
+    await p.evaluate(() => (globalThis as any).go('zones'));
+    await p.click(`#ztable button[data-finish="${id}"]`);
+    await p.waitForFunction((n) => (document.getElementById('nsdlg') as HTMLDialogElement).open && document.getElementById('nstitle')!.textContent === 'Dernière étape pour ' + n, name);
+    assert.deepEqual(await cutOff(p, '#nsdlg'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(p, '#nsdlg'), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
