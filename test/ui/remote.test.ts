@@ -239,3 +239,21 @@ test('a phone of a 60-character name with no blank, at a phone\'s width and at 2
     }
   } finally { conf.remote.devices = kept; }
 });
+
+test('a phone of a 60-character name with no blank paired from a phone\'s width: the dialog\'s « … est relié. » wraps inside it, nothing scrolling sideways', async () => {
+  const name = 'Telephonedelacooperativedesproducteursdefromagesduhautjuraet';
+  const { page, context } = await h.page(PHONE);
+  try {
+    await openView(page);
+    await page.click('#rmpair');
+    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
+    const link = parseLink(readQr(String(await page.getAttribute('#rmqr', 'src'))));
+    assert.equal((await new Phone(edge.url, () => Date.now()).pair(link, name)).status, 200);
+    await page.waitForFunction(() => document.getElementById('rminfo')!.className === 'box ok');
+    assert.deepEqual(await cutOff(page, '#rmdlg'), []);
+    assert.equal(await sideways(page, '#rmdlg'), 0);
+  } finally {
+    await context.close();
+    for (const d of [...conf.remote.devices]) await remote.revoke(d.id);
+  }
+});
