@@ -26,6 +26,7 @@ import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-ap
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { answer, toastText } from './cfkit.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { atStep, clickTwice, logLines, okBox, until, wizView } from './wizkit.js';
 
 let h: Harness;
@@ -502,4 +503,27 @@ test('the site list\'s banner buttons open the wizard: "Connecter" without Cloud
   await page.waitForFunction(() => document.querySelector('#banner [data-wiz]')?.textContent === 'Ajouter mon premier site');
   await page.click('#banner [data-wiz]');
   await atStep(page, S1);
+});
+
+test('a domain of a name with no place to break, at a phone\'s width and at 200 % zoom: the address step and the success box keep the dialog in the window, nothing scrolling sideways', async () => {
+  const zone = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons.fr';
+  const long = fake.addZone(zone, perso).id;
+  try {
+    for (const [size, sub] of [[PHONE, 'boutique'], [ZOOM200, 'atelier']] as const) {
+      await page.setViewportSize(size);
+      await openWiz();
+      await page.fill('#wname', sub);
+      await toAddress();
+      await page.selectOption('#wzone', long);
+      await page.fill('#wsubd', sub);
+      await page.waitForFunction((a) => (document.getElementById('wprev2')!.textContent ?? '').endsWith(a), `https://${sub}.${zone}`);
+      assert.deepEqual(await cutOff(page, '#wiz'), [], `${size.width} × ${size.height}, address step`);
+      assert.equal(await sideways(page, '#wiz'), 0, `${size.width} × ${size.height}, address step`);
+      await page.click('#wnext');
+      await page.waitForFunction(() => !!document.querySelector('#wlog .wok'), undefined, { timeout: 30_000 });
+      assert.deepEqual(await cutOff(page, '#wiz'), [], `${size.width} × ${size.height}, success`);
+      assert.equal(await sideways(page, '#wiz'), 0, `${size.width} × ${size.height}, success`);
+      await page.click('#wskip');
+    }
+  } finally { await page.setViewportSize({ width: 1280, height: 800 }); }
 });
