@@ -4,6 +4,7 @@ import { conf } from '../../src/core/conf.js';
 import { log, MAX_LINES } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { closeBrowser, harness, HOLD_STATE_READ, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -134,4 +135,19 @@ test('a journal line pushed after the panel read the journal for the opening pag
   await page.waitForFunction(() => (globalThis as any).__taken === true);
   await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
   assert.equal((await page.textContent('#log'))!.split('\n').filter((l) => l.includes('Ligne arrivée avant la réponse.')).length, 1);
+});
+
+test('a journal line holding a path with no place to break wraps inside the journal at a phone\'s width and at 200 % zoom', async () => {
+  const dir = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  log(`Intrusion : fichier modifié /srv/${dir}/wp-content/${dir}.php`);
+  for (const size of [PHONE, ZOOM200]) {
+    const { page, context } = await h.page(size);
+    await openApp(page, h.base);
+    await page.evaluate(() => (globalThis as any).go('logs'));
+    await page.waitForFunction((d) => document.getElementById('log')!.textContent!.includes(d + '.php'), dir);
+    assert.deepEqual(await cutOff(page, '#logs'), [], `${size.width} × ${size.height}`);
+    assert.equal(await sideways(page, '#log'), 0, `${size.width} × ${size.height}`);
+    assert.equal(await sideways(page), 0, `${size.width} × ${size.height}`);
+    await context.close();
+  }
 });
