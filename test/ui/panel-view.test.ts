@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
-import { extras, panelConf, register, totpAt } from '../../src/panel/twofactor.js';
-import { cutOff, PHONE, sideways } from './geometry.js';
+import { extras, panelConf, register, resetTotp, totpAt } from '../../src/panel/twofactor.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 test.after(closeBrowser);
@@ -394,4 +394,25 @@ test('the view at a phone\'s width keeps its cards, fields and the kesto example
     assert.deepEqual(await cutOff(page, '#panel'), []);
     assert.equal(await sideways(page), 0);
   } finally { await h.done(); }
+});
+
+test('server edition at a phone\'s width and at 200 % zoom: a panel address and an HTTPS error with no place to break stay in the window', async () => {
+  const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
+  const h = await start({ server: true });
+  const before = extras.server;
+  extras.server = () => ({ domain: `panneau.${name}.fr`, email: '', url: `https://panneau.${name}.fr/`, ok: false, error: `Caddy : certificat refusé pour panneau.${name}.fr`, internalCert: false });
+  panelConf().totpSkip = true;
+  try {
+    for (const size of [PHONE, ZOOM200]) {
+      const { page, context } = await h.page(size);
+      await openView(page, h.base);
+      await page.waitForSelector('#srvstate .hint');
+      assert.deepEqual(await cutOff(page, '#panel'), [], `${size.width} × ${size.height}`);
+      assert.equal(await sideways(page), 0, `${size.width} × ${size.height}`);
+      await context.close();
+    }
+  } finally {
+    extras.server = before;
+    await h.done();
+  }
 });
