@@ -14,6 +14,7 @@ import { smtpSend } from '../../src/sites/forms.js';
 import { vaultOptions } from '../../src/wiring.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
+import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, gate, harness, holdReply, openApp, type Harness } from './harness.js';
 
 const TOKEN = '7412589630:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0';
@@ -310,3 +311,19 @@ async function waitFor(ok: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) { if (Date.now() > end) throw new Error('attente dépassée'); await new Promise((r) => setTimeout(r, 20)); }
 }
+
+test('a linked Telegram robot of the longest name Telegram takes (32 characters, no blank) and a long chat name, at a phone\'s width and at 200 % zoom: the card keeps them and its buttons in the window', async () => {
+  conf.tg = { token: TOKEN, bot: 'cooperative_fromage_hautjura_bot', chat: 4242, name: 'Alertes-de-la-cooperative-des-producteurs-de-fromages-du-haut-jura' };
+  pushState();
+  try {
+    for (const size of [PHONE, ZOOM200]) {
+      const { page, context } = await h.page(size);
+      await openApp(page, h.base);
+      await page.evaluate(() => (globalThis as any).go('setmail'));
+      await page.waitForFunction(() => /alertes envoyées à/.test(document.getElementById('tgwho')!.textContent ?? ''));
+      assert.deepEqual(await cutOff(page, '#tgcard'), [], `${size.width} × ${size.height}`);
+      assert.equal(await sideways(page), 0, `${size.width} × ${size.height}`);
+      await context.close();
+    }
+  } finally { conf.tg = null; pushState(); }
+});
