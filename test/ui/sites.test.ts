@@ -411,3 +411,33 @@ test('a free address with no place to break, the tunnel stopped: the facts line 
     await context.close();
   }
 });
+
+test('the banner with its longest buttons at a phone\'s width and at 200 % zoom: its sentence keeps its words whole and its button stays in the window', async () => {
+  // The words of the sentence laid over more than one line (a word cut in pieces).
+  const split = (p: Page) => p.evaluate(`[...document.querySelectorAll('#banner .btxt, #banner .btxt b')]
+    .flatMap((n) => [...n.childNodes].filter((t) => t.nodeType === 3))
+    .flatMap((t) => [...t.textContent.matchAll(/\\S+/g)].filter((m) => {
+      const r = document.createRange();
+      r.setStart(t, m.index); r.setEnd(t, m.index + m[0].length);
+      return r.getClientRects().length > 1;
+    }).map((m) => m[0]))`) as Promise<string[]>;
+  for (const [button, setUp] of [
+    ['Ajouter mon premier site', async () => {}],
+    ['Redémarrer le tunnel', async () => { await k.folderSite('p', { hostname: 'p.exemple.fr', zoneId: k.zone, published: true }); k.setTunnel('arrêté'); }],
+  ] as const) {
+    await clearSites();
+    await setUp();
+    pushState();
+    for (const size of [PHONE, ZOOM200]) {
+      const { page: p, context } = await k.h.page(size);
+      await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+      await openApp(p, k.h.base);
+      await p.evaluate(() => (globalThis as any).go('dash'));
+      await p.waitForFunction((b) => document.querySelector('#banner button')?.textContent === b, button);
+      assert.deepEqual(await split(p), [], `${button}, ${size.width} × ${size.height}`);
+      assert.deepEqual(await cutOff(p, '#banner'), [], `${button}, ${size.width} × ${size.height}`);
+      assert.equal(await sideways(p), 0, `${button}, ${size.width} × ${size.height}`);
+      await context.close();
+    }
+  }
+});
