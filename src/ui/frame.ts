@@ -176,6 +176,9 @@ export function frameInit(openBrowser: OpenBrowser): void {
     lastBtn = b;
     setTimeout(() => { if (lastBtn === b) lastBtn = null; }, 50);
   }, true);
+  // A key pressed is an action of its own: a command it starts (Enter in a field) is not the last
+  // clicked button's, even within its 50 ms. Enter or Space on a button clicks it again after this.
+  document.addEventListener('keydown', () => { lastBtn = null; }, true);
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     const v = t?.closest?.('[data-view]') as HTMLElement | null;
