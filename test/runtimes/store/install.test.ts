@@ -442,13 +442,19 @@ test('what an install cut by a kill of Corvana left (its download, an unpacking,
   k.fake.once(archive, { stall: 10 });
   const run = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/store-kill.ts', import.meta.url).pathname, k.data, join(k.data, 'os-release')], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
-  await k.fake.requested(archive, asked + 1);
   const downloads = join(root(), 'telechargements');
   const parts = () => (existsSync(downloads) ? readdirSync(downloads) : []);
-  for (let i = 0; i < 500 && !parts().some((f) => f.endsWith('.part')); i++) await new Promise((r) => setTimeout(r, 10));
-  run.kill('SIGKILL');
-  await exited;
-  k.fake.release();
+  try {
+    // Bounded, and given up at once should the run end by itself: a bare wait on the fake would hold the test for good.
+    for (let i = 0; i < 3000 && k.fake.count(archive) === asked && run.exitCode === null; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(k.fake.count(archive), asked + 1, 'the run asked for the archive');
+    for (let i = 0; i < 500 && !parts().some((f) => f.endsWith('.part')); i++) await new Promise((r) => setTimeout(r, 10));
+  } finally {
+    // Killed whatever the wait gave: left, the run would never end, nor the test's file with it.
+    run.kill('SIGKILL');
+    await exited;
+    k.fake.release();
+  }
   assert.deepEqual(parts(), ['node-22-node-v22.11.0-linux-x64.tar.gz.part']);
   // What a kill during an unpacking or Redis's build leaves beside the folders.
   for (const n of ['node-22.extract/node-v22.11.0-linux-x64/bin', 'redis-source/src']) mkdirSync(join(root(), n), { recursive: true });
