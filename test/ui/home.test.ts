@@ -256,7 +256,7 @@ test('the sites table drawn every 3 s and at each state keeps the keyboard on it
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.hfiles), 'b');
 });
 
-test('homeMail: a mail server and domain of a long name with no place to break: the card keeps them inside its columns in a wide window and at a phone\'s width', async () => {
+test('homeMail: a mail server and domain of a long name with no place to break: the card keeps them inside its columns, and the health line its host, in a wide window and at a phone\'s width', async () => {
   const dom = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons.fr';
   initDash(sources({
     q9Installed: () => true,
@@ -276,6 +276,9 @@ test('homeMail: a mail server and domain of a long name with no place to break: 
       return r.getBoundingClientRect().right > t.closest('.cols > *')!.getBoundingClientRect().right + 1;
     }).map((t) => t.textContent));
     assert.deepEqual(out, [], `${size.width} × ${size.height}`);
+    // The health line naming the host too.
+    await p.waitForFunction((d) => [...document.querySelectorAll('#hmhealth .sub')].some((e) => e.textContent!.endsWith(d)), dom);
+    assert.deepEqual(await cutOff(p, '#hmhealth'), [], `${size.width} × ${size.height}`);
     await context.close();
   }
 });
