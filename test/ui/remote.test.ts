@@ -257,3 +257,17 @@ test('a phone of a 60-character name with no blank paired from a phone\'s width:
     for (const d of [...conf.remote.devices]) await remote.revoke(d.id);
   }
 });
+
+test('a phone of a short name, at a phone\'s width: its row ends with « Retirer », even when the row is too narrow for it beside the dates', async () => {
+  const kept = conf.remote.devices;
+  conf.remote.devices = [{ id: 'p1', key: 'k', name: 'Pixel 8', added: Date.now(), last: Date.now() } as any];
+  try {
+    const { page, context } = await h.page(PHONE);
+    await openView(page);
+    await page.waitForFunction(() => document.querySelectorAll('#rmdevs .rmdev').length === 1);
+    const gap = await page.$eval('#rmdevs .rmdev', (row) => Math.round(row.getBoundingClientRect().right - row.querySelector('button')!.getBoundingClientRect().right));
+    assert.equal(gap, 0);
+    assert.deepEqual(await cutOff(page, '#rmdevs'), []);
+    await context.close();
+  } finally { conf.remote.devices = kept; }
+});
