@@ -367,8 +367,8 @@ function isSocket(p: string): boolean {
   try { return lstatSync(p).isSocket(); } catch { return false; }
 }
 
-/** The socket each note was journalled for: said once, not at every load. */
-const told = { moved: '', stayed: '' };
+/** The socket each note was journalled for, and the site names told as left out: said once, not at every load. */
+const told = { moved: '', stayed: '', leftOut: new Set<string>() };
 
 /**
  * Sends the text to Caddy. With a socket to move to: straight to the socket when Caddy answers
@@ -445,7 +445,12 @@ async function loadNow(): Promise<void> {
   loads++;
   const domain = storedHost(opts.conf()?.domain);
   opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
-  for (const name of leftOut(p.sites)) opts.log(`HTTPS : « ${name} » n'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site.`);
+  // A name is told when it comes to be left out, and again only once it was mended and came back.
+  const names = leftOut(p.sites);
+  for (const name of names) {
+    if (!told.leftOut.has(name)) opts.log(`HTTPS : « ${name} » n'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site.`);
+  }
+  told.leftOut = new Set(names);
 }
 
 /** The names of published sites the configuration leaves out as no domain name, each once, as the journal may show them. */
@@ -546,7 +551,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
 }
 
 /** Forgets the last outcome and the address (tests). */
-export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; }
+export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
 
 /** Registers `serverHttps`. */
 export function register(handle: typeof handleAll = handleAll): void {

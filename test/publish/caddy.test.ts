@@ -219,9 +219,11 @@ test('apply posts the Caddyfile to /load and records the outcome', async () => {
   assert.match(admin.posts[1].body, /\n203\.0\.113\.10 \{/, 'a failed address look-up keeps the last address');
 });
 
-test('apply journals each published site\'s name the configuration leaves out, once a load, in English too', async () => {
-  caddy.init({ sites: () => [{ hosts: ['monsite', 'site.exemple.fr'], port, off: false }, { hosts: ['Monsite', 'a\nb.fr'], port: port + 1, off: false }] });
+test('apply journals each published site\'s name the configuration leaves out once, not at every load, in English too', async () => {
+  const bad = () => [{ hosts: ['monsite', 'site.exemple.fr'], port, off: false }, { hosts: ['Monsite', 'a\nb.fr'], port: port + 1, off: false }];
+  caddy.init({ sites: bad });
   try {
+    await caddy.apply();
     await caddy.apply();
     assert.doesNotMatch(admin.posts[0].body, /monsite/);
     const said = logs.filter((l) => /n'est pas un nom de domaine valide/.test(l));
@@ -234,6 +236,9 @@ test('apply journals each published site\'s name the configuration leaves out, o
     caddy.init({ sites: () => [{ hosts: ['site.exemple.fr'], port, off: false }] });
     await caddy.apply();
     assert.deepEqual(logs.filter((l) => /n'est pas un nom de domaine valide/.test(l)), []);
+    caddy.init({ sites: bad });
+    await caddy.apply();
+    assert.equal(logs.filter((l) => /n'est pas un nom de domaine valide/.test(l)).length, 2, 'a name left out again after it was mended is told again');
   } finally {
     caddy.init({ sites: () => [{ hosts: ['site.exemple.fr'], port, off: false }] });
   }
