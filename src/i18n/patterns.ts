@@ -599,6 +599,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Serveur : le code d'installation est dans le fichier (.+)$/, 'Server: the setup code is in the file $1'],
     [/^Panneau web : le port (\d+) est pris par un autre programme : le panneau écoute sur le port (\d+)\.$/, 'Web panel: port $1 is taken by another program: the panel listens on port $2.'],
     [/^Panneau web : code à 6 chiffres refusé \((.+?)\)\.$/, 'Web panel: 6-digit code refused ($1).'],
+    [/^Panneau web : code à 6 chiffres refusé pour désactiver la double authentification \((.+?)\)\.$/, 'Web panel: 6-digit code refused to turn two-factor authentication off ($1).'],
     [/^Panneau web : mot de passe refusé \((.+?)\)\.$/, 'Web panel: password refused ($1).'],
     lead(/^Panneau web : (.+)$/, (why) => `Web panel: ${tr(why)}`),
     [/^⚠ La mise à jour (.+?) n'a pas pu remplacer l'app : téléchargez l'installateur sur (.+?) \(mot de passe administrateur demandé une fois\)\.$/,

@@ -298,7 +298,11 @@ export function panelTotpOff(code: unknown): unknown {
   // From a browser, a wrong code counts with the failed logins of its address.
   const c = ctx();
   const right = () => totpCheck(secret, code);
-  if (p.totp && !(c ? server.countedCheck(c.ip, right) : right())) throw new Error('Code incorrect.');
+  if (p.totp && !(c ? server.countedCheck(c.ip, right) : right())) {
+    // Told as a refused login is: the owner held off later at the login page finds why, and from where.
+    if (c) log(`Panneau web : code à 6 chiffres refusé pour désactiver la double authentification (${c.ip}).`);
+    throw new Error('Code incorrect.');
+  }
   const before = { totpEnc: p.totpEnc, totp: p.totp, totpSkip: p.totpSkip };
   delete p.totpEnc;
   p.totp = false;

@@ -12,6 +12,10 @@ import { checkPassword } from '../../src/core/password.js';
 import { CONF } from '../../src/core/paths.js';
 import * as server from '../../src/panel/server.js';
 import * as tf from '../../src/panel/twofactor.js';
+import { logs } from '../../src/core/journal.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData } from '../helpers.js';
 import { panel } from './harness.js';
 
@@ -19,6 +23,8 @@ const PW = 'secret-1';
 const jsQR = ((jsqr as any).default ?? jsqr) as (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
 const codeAt = (secret: string, offset = 0) => tf.totpAt(secret, Math.floor(now() / 30_000) + offset);
 const keyOf = (secret: string) => secret.replace(/ /g, '');
+const en = createTranslator(buildDictionary(), buildPatterns);
+en.setOn(true);
 function registerOnce(): void { if (!HANDLERS.has('panelSet')) tf.register(); }
 
 test('totpAt gives the last six digits of the SHA-1 test vectors', () => {
@@ -369,7 +375,13 @@ test('wrong codes to turn codes off count with the failed logins: past five, the
     const sid = await h.loginAs(PW, codeAt(secret));
     assert.ok(sid);
     const wrong = ['000000', '111111', '222222', '333333', '444444', '555555', '666666'].filter((c) => ![-1, 0, 1].some((d) => codeAt(secret, d) === c));
+    logs.length = 0;
     for (const code of wrong.slice(0, 5)) assert.deepEqual(await h.api(sid, 'panelTotpOff', code), { ok: false, error: 'Code incorrect.' });
+    const told = logs.map((l) => l.replace(/^\[[^\]]*\] /, '')).filter((m) => /refusé/.test(m));
+    assert.equal(told.length, 5, 'each wrong code is journalled once, as a refused login is');
+    assert.match(told[0], /^Panneau web : code à 6 chiffres refusé pour désactiver la double authentification \(127\.0\.0\.1\)\.$/);
+    assert.ok(!wrong.some((c) => told.join(' ').includes(c)), 'the code typed is not written');
+    assert.equal(en.tr(told[0]), 'Web panel: 6-digit code refused to turn two-factor authentication off (127.0.0.1).');
     await clock.advance(30_000);
     assert.deepEqual(await h.api(sid, 'panelTotpOff', codeAt(secret)), { ok: false, error: "Trop d'essais : patientez quelques minutes." });
     assert.equal(tf.panelConf().totp, true, 'codes stay on');
