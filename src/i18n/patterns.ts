@@ -630,6 +630,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
 export function siteToolPatterns(_tr: Tr): Pattern[] {
   return [
     [/^Règles de « (.+?) » mises à jour\.$/, 'Rules of “$1” updated.'],
+    [/^Règles de « (.+?) » : la réécriture « (.*) » n'est pas appliquée, une adresse faite pour elle ferait essayer sans fin ; corrigez-la dans les règles du site\.$/s,
+      'Rules of “$1”: the rewrite “$2” is not applied, an address made for it would have it tried endlessly; correct it in the site\'s rules.'],
     [/^Redirection « (.*?) » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le\.$/, 'Redirect “$1”: the path holds an invisible character, likely pasted with it: type it again.'],
     [/^Redirection vers « (.*?) » : l'adresse contient un caractère invisible, sans doute collé avec elle : retapez-la\.$/, 'Redirect to “$1”: the address holds an invisible character, likely pasted with it: type it again.'],
     [/^Redirection « (.*?) » : le chemin de départ commence par \/ \(ex\. \/ancienne-page\)\.$/, 'Redirect “$1”: the source path starts with / (e.g. /old-page).'],

@@ -380,7 +380,7 @@ export function memoChars(site: Site): number {
 const readyOf = new WeakMap<object, Ready>();
 const NONE: Ready = prepare({});
 
-function prepare(stored: Record<string, any>): Ready {
+function prepare(stored: Record<string, any>, site?: Site): Ready {
   const redirects: Redirect[] = Array.isArray(stored.redirects) ? stored.redirects.filter((r: any) => r && typeof r.from === 'string' && typeof r.to === 'string') : [];
   const exact = new Map<string, number>();
   const prefix: Ready['prefix'] = [];
@@ -395,7 +395,11 @@ function prepare(stored: Record<string, any>): Ready {
     if (!w || typeof w.from !== 'string' || typeof w.to !== 'string') continue;
     // A pattern that does not compile is skipped, as if it were not there; so is one that a
     // visitor's path could keep trying for minutes (stored before it was refused).
-    if (repeatsRuns(w.from)) continue;
+    // Said once per stored record, as it is made ready: the owner learns why those pages now go unrewritten.
+    if (repeatsRuns(w.from)) {
+      if (site) log(`Règles de « ${site.name} » : la réécriture « ${cutUnits(w.from, 300)} » n'est pas appliquée, une adresse faite pour elle ferait essayer sans fin ; corrigez-la dans les règles du site.`);
+      continue;
+    }
     try { rewrites.push({ re: new RegExp(w.from, 'i'), to: w.to, ifExists: !!w.ifExists }); } catch { /* skipped */ }
   }
   const errors = new Map<number, ErrorEntry>();
@@ -418,7 +422,7 @@ function ready(site: Site): Ready {
   const stored = site.rules;
   if (!stored || typeof stored !== 'object') return NONE;
   let r = readyOf.get(stored);
-  if (!r) { r = prepare(stored); readyOf.set(stored, r); }
+  if (!r) { r = prepare(stored, site); readyOf.set(stored, r); }
   return r;
 }
 

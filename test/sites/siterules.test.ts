@@ -13,6 +13,9 @@ import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { connectionsOf, limiter, memoChars, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData, inThread } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
 
@@ -548,12 +551,19 @@ test('validate refuses a rewrite repeating a part that shares a run several ways
   const kept = ['^/([a-z0-9-]+/)*([a-z0-9-]+)$', '^/(?:[a-z]+\\/)+page\\.html$', '^/([a-z]+-)*[a-z]+$', '^/(?:(?!x).)*$', '^/(fr|en)?/(\\d+)-(\\d+)$', ...PRESETS.flatMap((p) => p.rewrites.map((r) => r.from))];
   for (const from of kept) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
   // Stored so by an earlier version: the rule is passed over, the next one still applies.
+  logs.length = 0;
   site.rules = { rewrites: [{ from: '^/(a+)+$', to: '/pages/one.html' }, { from: '^/b$', to: '/index.html' }] };
   assert.equal(rewrite(site, '/aaa'), '/aaa');
   assert.equal(rewrite(site, '/b'), '/index.html');
   const made = '/' + 'a'.repeat(40) + '!';
   assert.equal(rewrite(site, made), made);
   assert.equal((await fetchLocal(port(), made)).status, 404);
+  const told = logs.filter((l) => l.includes("n'est pas appliquée"));
+  assert.equal(told.length, 1, 'told once for the stored rules, not at every request');
+  assert.ok(told[0].endsWith(`Règles de « ${site.name} » : la réécriture « ^/(a+)+$ » n'est pas appliquée, une adresse faite pour elle ferait essayer sans fin ; corrigez-la dans les règles du site.`), told[0]);
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(told[0].replace(/^\[[^\]]*\] /, '')), `Rules of “${site.name}”: the rewrite “^/(a+)+$” is not applied, an address made for it would have it tried endlessly; correct it in the site's rules.`);
   await setRules(site, {});
 });
 
