@@ -661,8 +661,6 @@ async function firstRun(req: IncomingMessage, res: ServerResponse, r: Req, metho
   return html(res, 200, setupPage(env(), undefined, remote));
 }
 
-const SPENT_CODE = 'Ce code a déjà servi : attendez le suivant sur votre téléphone (30 secondes au plus).';
-
 async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise<void> {
   const wait = () => {
     const until = blocked(r.ip)?.until ?? steady() + BLOCK_MS;
@@ -686,7 +684,7 @@ async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise
     opts.log(pwOk ? `Panneau web : code à 6 chiffres refusé (${r.ip}).` : `Panneau web : mot de passe refusé (${r.ip}).`);
     if (n >= 5) opts.alert('Panneau web : connexions refusées', `5 essais ratés depuis ${r.ip} : accès bloqué 5 minutes.`);
     const msg = n >= 5 ? 'Trop d\'essais : patientez 5 minutes.'
-      : spent ? SPENT_CODE
+      : spent ? 'Ce code a déjà servi : attendez le suivant sur votre téléphone (30 secondes au plus).'
         : pwOk ? 'Code à 6 chiffres incorrect ou expiré.'
         : codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.';
     return html(res, 401, loginPage(env(), msg, codes));
@@ -738,17 +736,13 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
   if (!takeTry(r.ip, false)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   const codes = !!pc().totp;
   let ok: boolean;
-  let spent = false;
   try {
-    const pwOk = opts.checkPassword(textOf(body?.password));
-    ok = pwOk && (!codes || twofactor.totpCheck(opts.totpSecret(), textOf(body?.code)));
-    // As at the sign-in: told only behind the right password.
-    spent = !ok && pwOk && codes && twofactor.totpSpent(opts.totpSecret(), textOf(body?.code));
+    ok = opts.checkPassword(textOf(body?.password)) && (!codes || twofactor.totpCheck(opts.totpSecret(), textOf(body?.code)));
   } finally { endTry(r.ip); }
   if (!ok) {
     fail(r.ip, false, BLOCK_MS);
     opts.log(`Panneau web : confirmation du mot de passe refusée (${r.ip}).`);
-    return json(res, 200, { ok: false, error: spent ? SPENT_CODE : codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.' });
+    return json(res, 200, { ok: false, error: codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.' });
   }
   fails.delete(addressKey(r.ip));
   s.elev = now();

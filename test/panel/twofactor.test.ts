@@ -137,9 +137,7 @@ test('after enrolment the login asks for a code, and the confirming code does no
     const s2 = await h.loginAs(PW, c3);
     assert.ok(s2);
     const re = (code: string) => h.call('POST', '/api/reauth', { sid: s2, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password: PW, code }) }).then((x) => JSON.parse(x.body));
-    assert.deepEqual(await re(c3), { ok: false, error: 'Ce code a déjà servi : attendez le suivant sur votre téléphone (30 secondes au plus).' }, 'the login used that step up');
-    assert.deepEqual(JSON.parse((await h.call('POST', '/api/reauth', { sid: s2, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password: 'wrong!', code: c3 }) })).body),
-      { ok: false, error: 'Mot de passe ou code incorrect.' }, 'behind a wrong password, nothing told of the code');
+    assert.deepEqual(await re(c3), { ok: false, error: 'Mot de passe ou code incorrect.' }, 'the login used that step up');
     assert.deepEqual(await re(codeAt(secret, 1)), { ok: true });
     assert.ok((await h.call('GET', '/panel-shim.js', { sid: s2 })).body.startsWith('window.__cvaTotp = true;'));
     assert.deepEqual(await h.api(s2, 'panelTotpOff', '123'), { ok: false, error: 'Code incorrect.' });
