@@ -225,7 +225,6 @@ export const GENERATED: Block = [
   ['Clés et accès', 'Keys and access'],
   ['Code incorrect : vérifiez l\'heure de votre téléphone et réessayez.', 'Wrong code: check your phone\'s time and try again.'],
   ['Code incorrect.', 'Wrong code.'],
-  ['Ce code a déjà servi : attendez le suivant sur votre téléphone (30 secondes au plus).', 'This code has already been used: wait for the next one on your phone (30 seconds at most).'],
   ['Code à 6 chiffres', '6-digit code'],
   ['Compose', 'Compose'],
   ['Comptes FTP', 'FTP accounts'],

@@ -678,14 +678,11 @@ async function login(req: IncomingMessage, res: ServerResponse, r: Req): Promise
     codeOk = codes ? twofactor.totpCheck(opts.totpSecret(), form.get('code') ?? '') : true;
   } finally { endTry(r.ip); }
   if (!pwOk || !codeOk) {
-    // Asked only of a refused code behind the right password: it tells nothing to one who lacks it.
-    const spent = pwOk && codes && twofactor.totpSpent(opts.totpSecret(), form.get('code') ?? '');
     const n = fail(r.ip, true, BLOCK_MS);
     opts.log(pwOk ? `Panneau web : code à 6 chiffres refusé (${r.ip}).` : `Panneau web : mot de passe refusé (${r.ip}).`);
     if (n >= 5) opts.alert('Panneau web : connexions refusées', `5 essais ratés depuis ${r.ip} : accès bloqué 5 minutes.`);
     const msg = n >= 5 ? 'Trop d\'essais : patientez 5 minutes.'
-      : spent ? 'Ce code a déjà servi : attendez le suivant sur votre téléphone (30 secondes au plus).'
-        : pwOk ? 'Code à 6 chiffres incorrect ou expiré.'
+      : pwOk ? 'Code à 6 chiffres incorrect ou expiré.'
         : codes ? 'Mot de passe ou code incorrect.' : 'Mot de passe incorrect.';
     return html(res, 401, loginPage(env(), msg, codes));
   }

@@ -103,18 +103,6 @@ export function totpCheck(secret: string, code: unknown): boolean {
   return false;
 }
 
-/**
- * True when the code is one of the steps now valid but already used up (or older than one used):
- * told apart only to say « wait for the next code », never accepted.
- */
-export function totpSpent(secret: string, code: unknown): boolean {
-  const c = String(code ?? '').replace(/\s+/g, '');
-  if (!/^\d{6}$/.test(c) || !secret) return false;
-  const cur = Math.floor(now() / STEP_MS);
-  const floor = used.reduce((m, u) => (u <= cur + 1 && u > m ? u : m), 0);
-  return [cur, cur - 1, cur + 1].some((step) => step <= floor && sameText(totpAt(secret, step), c));
-}
-
 /** Forgets the used-up steps and the enrolment in progress (tests: a fresh process). */
 export function resetTotp(): void { used.length = 0; pending = null; }
 

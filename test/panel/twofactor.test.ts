@@ -64,11 +64,8 @@ test('after the clock was set back a day, the current code is taken, and each st
     assert.equal(tf.totpCheck(s, codeAt(s)), true);
     clock.set(clock.now() - 86_400_000);
     const c = codeAt(s);
-    assert.equal(tf.totpSpent(s, c), false, 'not spent before its use');
     assert.equal(tf.totpCheck(s, c), true);
     assert.equal(tf.totpCheck(s, c), false, 'used up');
-    assert.equal(tf.totpSpent(s, c), true, 'told as spent');
-    assert.equal(tf.totpSpent(s, c === '000000' ? '111111' : '000000'), false, 'a wrong code is not told as spent');
     assert.equal(tf.totpCheck(s, codeAt(s, -1)), false, 'an earlier step too');
     assert.equal(tf.totpCheck(s, codeAt(s, 1)), true);
   } finally { clock.restore(); }
@@ -126,7 +123,7 @@ test('after enrolment the login asks for a code, and the confirming code does no
     assert.match(a.body, /Code à 6 chiffres incorrect ou expiré\./);
     a = await h.call('POST', '/login', h.form({ password: PW, code }));
     assert.equal(a.status, 401, 'the confirming code is used up');
-    assert.match(a.body, /Ce code a déjà servi : attendez le suivant sur votre téléphone \(30 secondes au plus\)\./);
+    assert.match(a.body, /Code à 6 chiffres incorrect ou expiré\./, 'a used code reads as any refused code');
     await clock.advance(30_000);
     const c2 = codeAt(secret);
     a = await h.call('POST', '/login', h.form({ password: 'wrong!', code: c2 }));
