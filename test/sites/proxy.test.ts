@@ -183,9 +183,11 @@ test('an app\'s answer the visitor leaves before its end is recorded once, as th
   assert.deepEqual(siteSummary(site.id), { reqs: 1, bytes: 0, visitors: 1, blocked: 0 });
 });
 
-test('a HEAD is relayed to the app on a connection of its own: a body the app sends it anyway never becomes the answer of the next visitor', async () => {
-  // An app that sends its body to a HEAD as well, late: here once the next request comes on that
-  // connection, so the stray bytes always meet it there.
+/**
+ * An app on a raw socket whose answer sends a body it should not carry (to a HEAD, with a 304 or a
+ * 204), late: once the next request comes on that connection, so the stray bytes always meet it there.
+ */
+async function strayBodyApp(answer: (method: string, path: string) => { status: string; bodiless: boolean }): Promise<{ port: number; close(): void }> {
   const conns = new Set<Socket>();
   const raw = createNetServer((c) => {
     conns.add(c);
@@ -199,13 +201,19 @@ test('a HEAD is relayed to the app on a connection of its own: a body the app se
         const [method, path] = pending.slice(0, end).split(' ');
         pending = pending.slice(end + 4);
         const body = `answer of ${path}`;
-        c.write(owed + `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n` + (method === 'HEAD' ? '' : body));
-        owed = method === 'HEAD' ? body : '';
+        const { status, bodiless } = answer(method, path);
+        c.write(owed + `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n` + (bodiless ? '' : body));
+        owed = bodiless ? body : '';
       }
     });
   });
   await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('head-body', { port: (raw.address() as { port: number }).port });
+  return { port: (raw.address() as { port: number }).port, close: () => { for (const c of conns) c.destroy(); raw.close(); } };
+}
+
+test('a HEAD is relayed to the app on a connection of its own: a body the app sends it anyway never becomes the answer of the next visitor', async () => {
+  const raw = await strayBodyApp((method) => ({ status: '200 OK', bodiless: method === 'HEAD' }));
+  const site = mk('head-body', { port: raw.port });
   await startSite(site);
   try {
     const head = await fetchLocal(portOf(site), '/alice/private', { method: 'HEAD' });
@@ -216,34 +224,16 @@ test('a HEAD is relayed to the app on a connection of its own: a body the app se
     }
   } finally {
     stopSite(site.id);
-    for (const c of conns) c.destroy();
     raw.close();
   }
 });
 
 test('an app\'s 304 or 204 that comes with a body anyway leaves no bytes on a kept connection for the next visitor\'s answer', async () => {
-  // As above, the stray body is sent once the next request comes on that connection.
-  const conns = new Set<Socket>();
-  const raw = createNetServer((c) => {
-    conns.add(c);
-    c.on('close', () => conns.delete(c));
-    c.on('error', () => {});
-    let pending = '';
-    let owed = '';
-    c.on('data', (d) => {
-      pending += d.toString('latin1');
-      for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
-        const path = pending.slice(0, end).split(' ')[1];
-        pending = pending.slice(end + 4);
-        const body = `answer of ${path}`;
-        const status = path === '/same' ? '304 Not Modified' : path === '/none' ? '204 No Content' : '200 OK';
-        c.write(owed + `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n` + (status === '200 OK' ? body : ''));
-        owed = status === '200 OK' ? '' : body;
-      }
-    });
+  const raw = await strayBodyApp((_method, path) => {
+    const status = path === '/same' ? '304 Not Modified' : path === '/none' ? '204 No Content' : '200 OK';
+    return { status, bodiless: status !== '200 OK' };
   });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('bodiless-body', { port: (raw.address() as { port: number }).port });
+  const site = mk('bodiless-body', { port: raw.port });
   await startSite(site);
   try {
     for (const [path, status] of [['/same', 304], ['/none', 204]] as const) {
@@ -254,7 +244,6 @@ test('an app\'s 304 or 204 that comes with a body anyway leaves no bytes on a ke
     }
   } finally {
     stopSite(site.id);
-    for (const c of conns) c.destroy();
     raw.close();
   }
 });
