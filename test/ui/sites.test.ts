@@ -291,15 +291,21 @@ test('the list drawn again by a new state keeps the keyboard\'s place on « Gér
   assert.equal(await focused(), 'ajouter');
 });
 
+/** A page of its own at a size (the harness's window unless told), kept to this computer, on the home view. */
+async function dashAt(size?: { width: number; height: number }) {
+  const { page: p, context } = await k.h.page(size);
+  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
+  await openApp(p, k.h.base);
+  await p.evaluate(() => (globalThis as any).go('dash'));
+  return { page: p, context };
+}
+
 test('siteLine at a phone\'s width and at 200 % zoom: the buttons of a line, short or long named, stay in the window and the list does not scroll sideways', async () => {
   await k.folderSite('court');
   await k.folderSite('long', { name: 'boutique-de-la-cooperative-des-producteurs-de-fromages-du-haut-jura', hostname: 'boutique.exemple.fr', zoneId: k.zone });
   await drawn(['court', 'long']);
   for (const size of [PHONE, ZOOM200]) {
-    const { page: p, context } = await k.h.page(size);
-    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-    await openApp(p, k.h.base);
-    await p.evaluate(() => (globalThis as any).go('dash'));
+    const { page: p, context } = await dashAt(size);
     await p.waitForFunction(() => document.querySelectorAll('#sites .site').length === 2);
     assert.deepEqual(await cutOff(p, '#sites'), [], `${size.width} × ${size.height}`);
     assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
@@ -312,10 +318,7 @@ test('siteLine: an address too long for its line is cut with the whole address a
   await k.folderSite('long', { pages: { project: 'fromages', last: { ok: true, url, at: Date.now() } } as any });
   await drawn(['long']);
   for (const size of [PHONE, { width: 1280, height: 800 }]) {
-    const { page: p, context } = await k.h.page(size);
-    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-    await openApp(p, k.h.base);
-    await p.evaluate(() => (globalThis as any).go('dash'));
+    const { page: p, context } = await dashAt(size);
     await p.waitForSelector('#sites .site .addr');
     assert.equal(await p.getAttribute('#sites .site .addr', 'title'), url.slice(8));
     assert.deepEqual(await cutOff(p, '#sites'), [], `${size.width} × ${size.height}`);
@@ -328,10 +331,7 @@ test('a site whose name and address have no place to break (a domain as its name
   await k.folderSite('long', { name, hostname: 'www.' + name + '.fr', zoneId: k.zone, published: true });
   await drawn(['long']);
   for (const size of [PHONE, ZOOM200]) {
-    const { page: p, context } = await k.h.page(size);
-    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-    await openApp(p, k.h.base);
-    await p.evaluate(() => (globalThis as any).go('dash'));
+    const { page: p, context } = await dashAt(size);
     await p.waitForFunction((n) => document.querySelector('#sites .site .nm')?.textContent === n && document.getElementById('tvis')!.textContent === 'www.' + n + '.fr', name);
     assert.deepEqual(await cutOff(p, '#dash'), [], `${size.width} × ${size.height}`);
     assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
@@ -343,10 +343,7 @@ test('stateDot: the explanation a tap on the dot opens at a phone\'s width stays
   await k.folderSite('none', { hostname: 'none.exemple.fr', zoneId: k.zone, published: true });
   await k.probe({ 'none.exemple.fr': { status: 0, reset: true } });
   await drawn(['none']);
-  const { page: p, context } = await k.h.page(PHONE);
-  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-  await openApp(p, k.h.base);
-  await p.evaluate(() => (globalThis as any).go('dash'));
+  const { page: p, context } = await dashAt(PHONE);
   await p.waitForSelector('#sites .site .sdot');
   await p.focus('#sites .site .sdot');
   await p.waitForFunction(() => getComputedStyle(document.querySelector('#sites .site .stip')!).display === 'block');
@@ -360,10 +357,7 @@ test('siteLine in English: « Local seulement » is translated, a site\'s addres
   await k.folderSite('local', {});
   await k.folderSite('copie', { pages: { project: 'annuler', last: { ok: true, url, at: Date.now() } } as any });
   await drawn(['local', 'copie']);
-  const { page: p, context } = await k.h.page();
-  await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-  await openApp(p, k.h.base);
-  await p.evaluate(() => (globalThis as any).go('dash'));
+  const { page: p, context } = await dashAt();
   await p.waitForSelector('#sites .site[data-id="copie"] .addr');
   // The language as a user's choice sets it: the page follows the state.
   conf.lang = 'en';
@@ -384,10 +378,7 @@ test('a site whose address has no place to break and does not answer: the banner
   await k.probe({ ['www.' + name + '.fr']: { status: 502, headers: marked } });
   await drawn(['long']);
   for (const size of [PHONE, ZOOM200]) {
-    const { page: p, context } = await k.h.page(size);
-    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-    await openApp(p, k.h.base);
-    await p.evaluate(() => (globalThis as any).go('dash'));
+    const { page: p, context } = await dashAt(size);
     await p.waitForFunction(() => document.querySelector('#banner button')?.textContent === 'Réparer');
     assert.deepEqual(await cutOff(p, '#banner'), [], `${size.width} × ${size.height}`);
     assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
@@ -401,10 +392,7 @@ test('a free address with no place to break, the tunnel stopped: the facts line 
   await k.folderSite('long', { funnel: true, funnelUrl: 'https://' + name + '.tail0a1b2c.ts.net' } as any);
   await drawn(['long']);
   for (const size of [PHONE, ZOOM200]) {
-    const { page: p, context } = await k.h.page(size);
-    await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-    await openApp(p, k.h.base);
-    await p.evaluate(() => (globalThis as any).go('dash'));
+    const { page: p, context } = await dashAt(size);
     await p.waitForFunction((n) => (document.getElementById('tfacts')!.textContent ?? '').includes('🎁 Adresse gratuite : ' + n), name);
     assert.deepEqual(await cutOff(p, '#tcard'), [], `${size.width} × ${size.height}`);
     assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
@@ -429,10 +417,7 @@ test('the banner with its longest buttons at a phone\'s width and at 200 % zoom:
     await setUp();
     pushState();
     for (const size of [PHONE, ZOOM200]) {
-      const { page: p, context } = await k.h.page(size);
-      await context.route((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u.href), (r) => r.abort());
-      await openApp(p, k.h.base);
-      await p.evaluate(() => (globalThis as any).go('dash'));
+      const { page: p, context } = await dashAt(size);
       await p.waitForFunction((b) => document.querySelector('#banner button')?.textContent === b, button);
       assert.deepEqual(await split(p), [], `${button}, ${size.width} × ${size.height}`);
       assert.deepEqual(await cutOff(p, '#banner'), [], `${button}, ${size.width} × ${size.height}`);
