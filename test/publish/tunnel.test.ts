@@ -533,7 +533,8 @@ test('the data centres shown are those of the connections registered now, not of
   assert.deepEqual(tunnel.tunnelLive().locs.sort(), ['cdg', 'fra']);
   // A network cut: the connections are lost, then registered again elsewhere.
   process.kill(tunnel.tunnelPid()!, 'SIGUSR2');
-  await waitFor('registered again', () => lines(/INF Registered tunnel connection/).length === 4);
+  // The client registers again by a call of its own to the edge, which a loaded machine may hold for seconds.
+  await waitFor('registered again', () => lines(/INF Registered tunnel connection/).length === 4, 30_000);
   assert.deepEqual(tunnel.tunnelLive().locs.sort(), ['ams', 'lhr']);
 }));
 
