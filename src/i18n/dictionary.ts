@@ -564,6 +564,7 @@ export const GENERATED: Block = [
   ['Cloudflare n\'a pas donné l\'état de ce domaine : rien n\'a été retiré, réessayez dans un instant.', 'Cloudflare did not give this domain\'s status: nothing was removed, try again in a moment.'],
   ['Cloudflare n\'a pas donné ce domaine : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this domain: nothing was changed, try again in a moment.'],
   ['Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this address: nothing was changed, try again in a moment.'],
+  ['Cloudflare n\'a pas donné cette boîte : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this mailbox: nothing was changed, try again in a moment.'],
   ['Port', 'Port'],
   ['Port (465 = SSL, 587 = STARTTLS)', 'Port (465 = SSL, 587 = STARTTLS)'],
   ['Port d\'écoute invalide.', 'Invalid listening port.'],

@@ -260,11 +260,17 @@ export async function addDest(api: Cf, zoneId: unknown, address: unknown): Promi
   return d;
 }
 
+const DEST_UNREAD = 'Cloudflare n\'a pas donné cette boîte : rien n\'a été changé, réessayez dans un instant.';
+
 /** Sends the confirmation again: Cloudflare has no such call, so a pending mailbox is made anew. */
 export async function resendDest(api: Cf, zoneId: unknown, id: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const route = `/accounts/${q(z.accountId)}/email/routing/addresses`;
-  const cur = destView((await need(['addresses'], () => api<any>('GET', `${route}/${q(String(id ?? ''))}`))).result);
+  const read = (await need(['addresses'], () => api<any>('GET', `${route}/${q(String(id ?? ''))}`))).result;
+  const cur = destView(read);
+  // The mailbox is removed before it is made again: an answer that does not name it (its null
+  // result is made an empty list) would have it removed with no address to make again.
+  if (!read || typeof read !== 'object' || Array.isArray(read) || !cur.email) throw new Error(DEST_UNREAD);
   if (cur.verified) throw new Error(`${cur.email} est déjà confirmée.`);
   try {
     await need(['addresses'], () => api('DELETE', `${route}/${q(String(id ?? ''))}`));

@@ -380,6 +380,17 @@ test('resendDest whose removal of the old mailbox Cloudflare carried out while i
   }
 });
 
+test('resendDest whose reading of the mailbox gives none writes nothing and keeps it', async () => {
+  const wait = kit.fake.care.addAddress(kit.accountId, 'lecture-vide@gmail.com');
+  for (const raw of ['{"success":true,"errors":[],"result":null}', '{"success":true,"errors":[],"result":{}}']) {
+    kit.fake.fail({ method: 'GET', path: new RegExp(`/email/routing/addresses/${wait.id}$`), status: 200, raw });
+    const w = writes();
+    await assert.rejects(mail.resendDest(api, zone, wait.id), { message: 'Cloudflare n\'a pas donné cette boîte : rien n\'a été changé, réessayez dans un instant.' });
+    assert.equal(writes(), w);
+    assert.deepEqual(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email === wait.email).map((a) => a.id), [wait.id]);
+  }
+});
+
 test('a new mailbox named by a forwarding address and by the catch-all saved at once is made once, and both are saved', async () => {
   const name = nameOf();
   // The catch-all's creation of the mailbox reaches Cloudflare once the rule's save has made it.
