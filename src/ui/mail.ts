@@ -308,13 +308,16 @@ async function saveRuleNow(): Promise<void> {
     try { await call('mailEnable', zid); } catch { return; }
   }
   const was = editing;
+  // Paused or resumed from its row since the edit began, the address keeps that state: the one
+  // read when the edit began would undo it.
+  const now: State | undefined = was ? (st.rules ?? []).find((x: State) => x.id === was.id) : undefined;
   let r: State;
   try {
     r = await call('mailSave', zid, {
       ...(was ? { id: was.id } : {}),
       local: byId<HTMLInputElement>('mlocal')?.value ?? '',
       to: byId<HTMLInputElement>('mto')?.value ?? '',
-      enabled: was ? !!was.enabled : true,
+      enabled: was ? !!(now ?? was).enabled : true,
     });
   } catch {
     await loadMail();

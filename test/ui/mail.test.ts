@@ -236,6 +236,22 @@ test('an impatient double click on "Créer l\'adresse" creates the address once'
   assert.equal(await page.isEnabled('#msave'), true);
 });
 
+test('an address paused while it is being edited stays paused when the edit is saved', async () => {
+  Object.assign(k.fake.care.mailOf(z2), { enabled: true, status: 'ready' });
+  const rule = { id: 'r-pause', tag: 'r-pause', name: 'Corvana — pause@deux.fr', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: 'pause@deux.fr' }], actions: [{ type: 'forward', value: ['moi@gmail.com'] }] };
+  k.fake.care.mailOf(z2).rules.push(rule);
+  await show(z2);
+  await page.waitForFunction(() => !!document.querySelector('[data-medit="r-pause"]'));
+  await page.click('[data-medit="r-pause"]');
+  await page.click('[data-mtoggle="r-pause"]');
+  await page.waitForFunction(() => /en pause/.test((document.querySelector('tr[data-rule="r-pause"]') as HTMLElement | null)?.innerText ?? ''));
+  assert.equal(rule.enabled, false);
+  await page.fill('#mto', 'autre@gmail.com');
+  await page.click('#msave');
+  await page.waitForFunction(() => /pause@deux\.fr est modifiée/.test(document.getElementById('minfo')!.textContent ?? ''));
+  assert.deepEqual({ enabled: rule.enabled, to: rule.actions[0].value }, { enabled: false, to: ['autre@gmail.com'] });
+});
+
 test('a double click on the mailbox "Ajouter" adds the mailbox once and keeps its confirmation note', async () => {
   await show(z2);
   await page.fill('#mdest', 'double@proton.me');
