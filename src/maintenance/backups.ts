@@ -10,6 +10,7 @@ import { findSite, handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
+import { quiet } from './guard.js';
 import type { Site } from '../core/types.js';
 
 export const KEEP = 7;
@@ -533,12 +534,12 @@ async function undoCutRestore(site: Site): Promise<void> {
 export async function resumeRestores(): Promise<void> {
   for (const site of [...conf.sites]) {
     if (!/^[0-9a-z]+$/i.test(String(site.id ?? '')) || !existsSync(join(siteDir(site.id), RESTORING))) continue;
-    site.updatingUntil = now() + 86_400_000;
+    quiet(site, 86_400_000);
     try {
       await serial(site.id, () => undoCutRestore(site));
     } catch { /* the next start tries again */ } finally {
       // A restore asked meanwhile runs next and holds the window for as long as it runs.
-      if (!restoring.has(site.id)) site.updatingUntil = now() + AFTER_RESTORE_MS;
+      if (!restoring.has(site.id)) quiet(site, AFTER_RESTORE_MS);
     }
   }
 }
@@ -670,13 +671,13 @@ export function register(): void {
     if (restoring.has(site.id)) throw new Error(RESTORE_BUSY);
     restoring.add(site.id);
     // Held for as long as the restore runs, however long that is.
-    site.updatingUntil = now() + 86_400_000;
+    quiet(site, 86_400_000);
     try {
       await restore(site, id);
     } finally {
       restoring.delete(site.id);
       // The quiet window lasts as long as the restore itself, plus a moment for late events.
-      site.updatingUntil = now() + AFTER_RESTORE_MS;
+      quiet(site, AFTER_RESTORE_MS);
     }
     opts.log(`Site « ${site.name} » restauré (${basename(String(id))}).`);
     return listBackups(site.id);

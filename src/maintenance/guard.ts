@@ -103,6 +103,39 @@ export function markSelfWrite(path: string): void {
   try { selfWrites.set(realpathSync(abs), t); } catch { /* not there yet */ }
 }
 
+// The quiet windows as the steady clock counts them, by site record. A window is over when either
+// clock says so: the time of day set back would otherwise hold the watch silent for as long as it
+// moved, a script dropped meanwhile never reported.
+const quietEnds = new WeakMap<Site, { until: number; end: number }>();
+
+/**
+ * Opens a quiet window of `ms` on a site (its `updatingUntil`): the changes of its folder raise
+ * nothing until it ends. With `longer`, a window already open that ends later stands.
+ */
+export function quiet(site: Site, ms: number, longer = false): void {
+  const t = now();
+  const st = steady();
+  let until = t + ms;
+  let end = st + ms;
+  if (longer) {
+    const was = Number(site.updatingUntil ?? 0) || 0;
+    const q = quietEnds.get(site);
+    const left = q && q.until === was ? q.end - st : was - t;
+    if (left > ms) { until = Math.max(until, was); end = st + left; }
+  }
+  site.updatingUntil = until;
+  quietEnds.set(site, { until, end });
+}
+
+/** True while the site's quiet window is open at `t`. */
+function quietAt(site: Site, t: number): boolean {
+  const until = Number(site.updatingUntil ?? 0);
+  if (!(t < until)) return false;
+  const q = quietEnds.get(site);
+  // A window set otherwise (by hand, in a test) has the time of day alone.
+  return !q || q.until !== until || steady() < q.end;
+}
+
 /** A script inside an upload folder: refused before any PHP routing. */
 export function uploadScript(path: string): boolean {
   const m = UPLOAD_DIR.exec(path);
@@ -229,7 +262,7 @@ function changed(site: Site, root: string, name: string): void {
   let self = selfWrites.get(abs);
   if (self === undefined) { try { self = selfWrites.get(realpathSync(abs)); } catch { /* gone meanwhile */ } }
   if (self !== undefined && steady() - self < SELF_MS) return;
-  if (t < Number(site.updatingUntil ?? 0)) return;
+  if (quietAt(site, t)) return;
   let st;
   try { st = statSync(abs); } catch { return; }
   if (!st.isFile()) return;

@@ -12,6 +12,7 @@ import { diskFull } from '../core/files.js';
 import { conf, save as coreSave } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
 import { restoreUnderWay } from '../maintenance/backups.js';
+import { quiet } from '../maintenance/guard.js';
 import { asciiHost } from '../core/net.js';
 import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts.js';
 import { quitting } from '../core/lifecycle.js';
@@ -470,7 +471,7 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
   try {
     // A longer window stands: a restore under way holds the watch for as long as it runs, and this
     // backup waits behind it.
-    site.updatingUntil = Math.max(Number(site.updatingUntil ?? 0) || 0, now() + UPDATING_MS);
+    quiet(site, UPDATING_MS, true);
     try {
       await backupFirst(site, 'avant-maj-wordpress');
     } catch (e) {
@@ -480,7 +481,7 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
     // The window set at the start may have run out while the site was copied (a large site, one
     // queued behind a restore): the files are replaced from now on. A longer window stands (a
     // restore asked meanwhile, which starts now and holds the watch for as long as it runs).
-    site.updatingUntil = Math.max(Number(site.updatingUntil ?? 0) || 0, now() + UPDATING_MS);
+    quiet(site, UPDATING_MS, true);
     let out: string;
     // The core's own failure is told by WP-CLI in English.
     try { out = await wpUpdate(root); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
@@ -532,7 +533,7 @@ export async function wpDaily(): Promise<void> {
     try {
       await backupFirst(site, 'avant mise à jour de sécurité');
       // A longer window stands (a restore asked while the backup was made, held as long as it runs).
-      site.updatingUntil = Math.max(Number(site.updatingUntil ?? 0) || 0, now() + UPDATING_MS);
+      quiet(site, UPDATING_MS, true);
       const out = await wpSecurityUpdate(root);
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {

@@ -16,7 +16,7 @@ import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { Site } from '../core/types.js';
-import { markSelfWrite } from '../maintenance/guard.js';
+import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { MAX_FILE, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
 
@@ -393,7 +393,7 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   // The same name in the other form would be another item that the user cannot tell from it.
   const twin = twinOf(dirname(p), name);
   if (twin !== null && twin !== basename(p)) throw new Error('Un élément porte déjà ce nom.');
-  site.updatingUntil = now() + QUIET_RENAME_MS;
+  quiet(site, QUIET_RENAME_MS);
   markSelfWrite(p);
   markSelfWrite(target);
   try { renameSync(p, target); } catch (e) {
@@ -584,7 +584,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   // Removed or renamed since the page listed it, or a file put in its place.
   if (!statSync(target, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Dossier introuvable.');
   const sources = paths.map((p) => checkSource(String(p), target));
-  site.updatingUntil = now() + QUIET_ADD_MS;
+  quiet(site, QUIET_ADD_MS);
   const copied: string[] = [];
   const held = await composedNames(target);
   for (const [i, src] of sources.entries()) {
@@ -775,7 +775,7 @@ export function registerFiles(): void {
     inside(site, rel);
     let list = Array.isArray(paths) ? paths.map(String) : [];
     if (!list.length) {
-      site.updatingUntil = now() + QUIET_ADD_MS;
+      quiet(site, QUIET_ADD_MS);
       const r = await opts.open({ title: 'Ajouter des fichiers au site', properties: ['openFile', 'multiSelections'] });
       if (r.canceled || !r.filePaths.length) return undefined;
       list = r.filePaths;

@@ -187,6 +187,33 @@ test('a file we wrote just before the clock was set back an hour is watched agai
   } finally { d.done(); }
 });
 
+test('a quiet window opened just before the clock was set back an hour ends after its minute, not an hour later', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'calme');
+    mkdirSync(root, { recursive: true });
+    const s = site(root);
+    guard.watch(s);
+    // A file addition's minute, then a longer one asked on top of it (a WordPress update's ten
+    // minutes) that leaves the longer as it was: the clock set back meanwhile lengthens neither.
+    for (const [ms, longer] of [[60_000, false], [30_000, true]] as const) guard.quiet(s, ms, longer);
+    clock.set(clock.now() - 3_600_000);
+    await clock.advance(30_000);
+    writeFileSync(join(root, 'copie.php'), 'x');
+    await settled('g1', 1);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 0, 'nothing inside the window');
+    await clock.advance(31_000);
+    writeFileSync(join(root, 'shell.php'), '<?php system($_GET[1]);');
+    await settled('g1', 1);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1, 'a change once the window is over is reported');
+    assert.match(alerts[0][1], /nouveau : shell\.php/);
+    assert.doesNotMatch(alerts[0][1], /copie\.php/);
+  } finally { d.done(); }
+});
+
 test('a script whose name only holds ".ht.sqlite" is reported; the SQLite database and its journals are not', async () => {
   const d = freshData();
   const clock = setup();
