@@ -146,7 +146,9 @@ async function onePass(): Promise<void> {
         let took = steady() - start;
         // An app whose framework answers 405 or 501 to a HEAD (only its GET routes declared) is
         // asked the way a visitor's browser asks: its GET tells whether it answers, in its own time.
-        if (a && !a.marked && !a.challenge && (a.status === 405 || a.status === 501)) {
+        // A marked 405 counts up as it is; a marked 501 (a PHP script relayed by the site server)
+        // would count down, so its GET is asked too.
+        if (a && !a.challenge && ((!a.marked && a.status === 405) || a.status === 501)) {
           start = steady();
           const again = await probe(host, 'GET');
           if (again) { a = again; took = steady() - start; }

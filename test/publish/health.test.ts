@@ -83,6 +83,8 @@ test('a HEAD refused as a method (an app whose framework answers 405 or 501 to i
     // A GET refused as well tells what the HEAD told; the site server's own answers are taken as they are.
     { host: 'down.exemple.fr', answer: { status: 405 }, code: -405, asked: ['HEAD', 'GET'] },
     { host: 'own.exemple.fr', answer: { status: 405, headers: marked, methods: { GET: { status: 200 } } }, code: 405, asked: ['HEAD'] },
+    // A PHP script relayed by the site server, so marked, that answers 501 to a HEAD: counted down unless its GET is asked.
+    { host: 'php.exemple.fr', answer: { status: 501, headers: marked, methods: { GET: { status: 200, headers: marked } } }, code: 200, asked: ['HEAD', 'GET'] },
   ];
   for (const c of cases) { edge.answers.set(c.host, c.answer); site(c.host, { type: 'port', port: 8000 }); }
   await health.checkNow();
