@@ -186,7 +186,10 @@ export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, do
     }
     req.visit.type = 'text/html';
     const body = linkMiss();
-    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    // The base's own page carries the site server's mark: the health check, asking for the bare
+    // address of a base without a home page, would take this 404 for a foreign route's and count
+    // the base down though its links answer.
+    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'X-Powered-By': 'Corvana', 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
     return done(404, Buffer.byteLength(body));
   }

@@ -12,6 +12,7 @@ import { CODE_CHARS, saveClicks } from '../../src/sites/shorten.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
+import { codeOf, isUp, USER_AGENT } from '../../src/publish/health.js';
 import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -73,6 +74,20 @@ test('a base answers its links: the first segment in any case, no query passed o
   assert.equal((await fetchLocal(port, '/abc')).headers['referrer-policy'], 'no-referrer-when-downgrade');
   assert.equal(linkOf('abc').clicks, 4);
   assert.equal(linkOf('off').clicks, 0, 'a disabled link counts nothing');
+});
+
+test('a base without a home page answers the health check on its root as its own server, so it counts as answering', async () => {
+  const root = base.redirectRoot;
+  delete base.redirectRoot;
+  try {
+    for (const [path, method] of [['/', 'HEAD'], ['/inconnu', 'GET']]) {
+      const a = await fetchLocal(port, path, { method, headers: { 'user-agent': USER_AGENT } });
+      const code = codeOf({ status: a.status, marked: a.headers['x-powered-by'] === 'Corvana', challenge: false });
+      assert.deepEqual([code, isUp(code)], [404, true], `${method} ${path}`);
+    }
+  } finally {
+    base.redirectRoot = root;
+  }
 });
 
 test('a link or a home page stored by hand with a destination that is no http address answers like a missing link, and counts nothing', async () => {
