@@ -489,7 +489,9 @@ function redirectAnswer(site: Site, res: ServerResponse, code: number, location:
 
 function plainAnswer(res: ServerResponse, status: number, body: string, extra: Record<string, string>, done: Done): true {
   const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra, 'Content-Length': bytes.length });
+  // The site server's own refusal carries its mark: the health check, from the computer's public
+  // address its owner may be browsing from, would take the limit's 429 for a foreign route's.
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Powered-By': 'Corvana', ...extra, 'Content-Length': bytes.length });
   res.end(bytes);
   done(status, 0);
   return true;

@@ -16,6 +16,7 @@ import { siteSummary } from '../../src/sites/stats.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
+import { codeOf, isUp } from '../../src/publish/health.js';
 import { freshData, inThread } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
 
@@ -438,6 +439,11 @@ test('connection limit: a third answer in progress gets 429; an ended answer on 
     assert.equal(c.status, 429);
     assert.equal(c.headers['retry-after'], '5');
     assert.equal(c.text, 'Trop de connexions simultanées');
+    // The health check comes from the computer's own public address, the one its owner browses the
+    // site from: the limit it meets then is the site's own answer, which counts as answering.
+    const h = await fetchLocal(port(limited), '/', { method: 'HEAD', headers: ip });
+    const code = codeOf({ status: h.status, marked: h.headers['x-powered-by'] === 'Corvana', challenge: false });
+    assert.deepEqual([code, isUp(code)], [429, true]);
     assert.equal((await fetchLocal(port(limited), '/index.html', { headers: pub('198.51.100.5') })).status, 200, 'another visitor passes');
     await run(11_000);
     await Promise.all([a.ended, b.ended]);
