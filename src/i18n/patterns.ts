@@ -971,7 +971,8 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     [/^pays bloqués : (.+)$/, 'countries blocked: $1'],
     [/^\((.+)\) : votre IP reste cachée\. Pour une adresse fixe, publiez-le sur votre domaine\.$/s,
       '($1): your IP stays hidden. For a fixed address, publish it on your domain.'],
-    [/^(.+) ne répond pas\.$/, '$1 does not answer.'],
+    // the banner's host names that do not answer: a sentence of a journal line ending so keeps its own form
+    [/^(\S+(?:, \S+)*) ne répond pas\.$/, '$1 does not answer.'],
     [/^🌍 Relais : (.+)$/, (_m, list) => '🌍 Relays: ' + (list === '…' ? '…' : String(list).split(', ').map((c) => tr(c)).join(', '))],
     [/^🎁 Adresse gratuite : (.+)$/, '🎁 Free address: $1'],
     [/^🌐 (\d+) site\(s\) en ligne$/, '🌐 $1 site(s) online'],

@@ -327,3 +327,17 @@ test('the texts built from a value read in English whole, whatever the value', (
     assert.equal(tr(en), en, `${en} is translated again`);
   }
 });
+
+test('a journal line whose reason ends in « ne répond pas. » reads in English whole, behind its lead', () => {
+  const unreachable = "Connexion impossible : pas d'Internet, ou le service distant ne répond pas.";
+  const cases: [string, string][] = [
+    [`Erreur : ${unreachable}`, 'Error: Connection failed: no Internet, or the remote service is not answering.'],
+    [`DNS : ${unreachable}`, 'DNS: Connection failed: no Internet, or the remote service is not answering.'],
+    [`Site « Blog » : ${unreachable}`, 'Site “Blog”: Connection failed: no Internet, or the remote service is not answering.'],
+    [`Serveur SMTP : ${unreachable}`, 'SMTP server: Connection failed: no Internet, or the remote service is not answering.'],
+    // the sites view's banner: host names that do not answer
+    ['blog.exemple.fr ne répond pas.', 'blog.exemple.fr does not answer.'],
+    ['blog.exemple.fr, shop.exemple.fr ne répond pas.', 'blog.exemple.fr, shop.exemple.fr does not answer.'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
