@@ -15,6 +15,8 @@ const WEEKDAYS: Record<string, string> = {
 /** The hand-made patterns: dashboard lines, counters, status lines, updater, busy line, WordPress. */
 export function handPatterns(tr: Tr): Pattern[] {
   return [
+    // a start-up step's lead, before the patterns of the reasons that may follow it
+    [/^Docker : (.+)$/, (_m, why) => `Docker: ${tr(why)}`],
     [/^Vos (\d+) site\(s\) sont hors ligne :$/, 'Your $1 site(s) are offline:'],
     [/^Le dossier contient déjà « (.+) » : le site n'a pas été créé, pour ne pas le remplacer\.$/, 'The folder already holds “$1”: the site was not created, so as not to replace it.'],
     [/^(\d+) site\(s\) en ligne et protégé\(s\) par Cloudflare\. Laissez cet ordinateur allumé et connecté\.$/,

@@ -341,3 +341,12 @@ test('a journal line whose reason ends in « ne répond pas. » reads in English
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('the start-up of the Docker engine failing reads in English behind its lead, as the other start-up steps do', () => {
+  const cases: [string, string][] = [
+    ['Docker : le moteur Docker ne répond pas : ouvrez son application pour voir le problème.', 'Docker: the Docker engine is not answering: open its application to see the problem.'],
+    ["Docker : Docker n'est pas installé.", 'Docker: Docker is not installed.'],
+    ['Docker : moteur démarré.', 'Docker: engine started.'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
