@@ -297,9 +297,10 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Adresse de téléchargement invalide : (.+)$/, 'Invalid download address: $1'],
     [/^Aucune version de (.+?) n'est proposée pour ce système\.$/, 'No version of $1 is offered for this system.'],
     [/^Logiciels : aucune empreinte publiée pour (.+?) ; SHA-256 noté : (.+?)\.$/, 'Software: no checksum published for $1; SHA-256 noted: $2.'],
-    [/^(.+?) est présent sur ce serveur mais ne peut pas être lancé \((.+?)\) : lancez « sudo apt install --reinstall (.+?) » \(ou relancez le script d'installation d'Corvana\)\.$/,
+    // a program's name and its packages: a journal line's lead (« Erreur : ») and a second command keep their own forms
+    [/^((?:(?! : ).)+?) est présent sur ce serveur mais ne peut pas être lancé \((.+?)\) : lancez « sudo apt install --reinstall ([^«»]+?) » \(ou relancez le script d'installation d'Corvana\)\.$/,
       '$1 is on this server but cannot be started ($2): run “sudo apt install --reinstall $3” (or run the Corvana install script again).'],
-    [/^(.+?) n'est pas installé sur ce serveur : lancez « sudo apt install (.+?) » \(ou relancez le script d'installation d'Corvana\)\.$/,
+    [/^((?:(?! : ).)+?) n'est pas installé sur ce serveur : lancez « sudo apt install ([^«»]+?) » \(ou relancez le script d'installation d'Corvana\)\.$/,
       '$1 is not installed on this server: run “sudo apt install $2” (or run the Corvana install script again).'],
     [/^Logiciels : (.+?) \(système\) relié\.$/, 'Software: $1 (system) linked.'],
     [/^Logiciels : installation de (.+?)…$/, 'Software: installing $1…'],

@@ -350,3 +350,21 @@ test('the start-up of the Docker engine failing reads in English behind its lead
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('a program missing from the server, told behind a journal line\'s lead, reads in English whole', () => {
+  const tail = "(ou relancez le script d'installation d'Corvana).";
+  const cases: [string, string][] = [
+    [`Erreur : PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » ${tail}`,
+      'Error: PostgreSQL is not installed on this server: run “sudo apt install postgresql” then “sudo systemctl disable --now postgresql” (or run the Corvana install script again).'],
+    [`MySQL : MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » ${tail}`,
+      'MySQL: MySQL is not installed on this server: run “sudo apt install mysql-server-core-8.0 mysql-client-8.0” (or run the Corvana install script again).'],
+    [`Erreur : Redis n'est pas installé sur ce serveur : lancez « sudo apt install redis-server » ${tail}`,
+      'Error: Redis is not installed on this server: run “sudo apt install redis-server” (or run the Corvana install script again).'],
+    [`Erreur : Redis est présent sur ce serveur mais ne peut pas être lancé (EACCES) : lancez « sudo apt install --reinstall redis-server » ${tail}`,
+      'Error: Redis is on this server but cannot be started (EACCES): run “sudo apt install --reinstall redis-server” (or run the Corvana install script again).'],
+    // told alone, as a toast shows it
+    [`Redis n'est pas installé sur ce serveur : lancez « sudo apt install redis-server » ${tail}`,
+      'Redis is not installed on this server: run “sudo apt install redis-server” (or run the Corvana install script again).'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
