@@ -368,3 +368,16 @@ test('a program missing from the server, told behind a journal line\'s lead, rea
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('a program not installed or an install that failed, journalled behind « Erreur : », reads in English whole', () => {
+  const cases: [string, string][] = [
+    ["Erreur : Docker n'est pas installé.", 'Error: Docker is not installed.'],
+    ["Erreur : Node.js 20 n'est pas installé.", 'Error: Node.js 20 is not installed.'],
+    ["Erreur : WordPress n'a pas pu être installé : le disque est plein.", 'Error: WordPress could not be installed: the disk is full.'],
+    // told alone, as a toast or a progress line shows them
+    ["Node.js 20 n'est pas installé.", 'Node.js 20 is not installed.'],
+    ["WordPress n'a pas pu être installé : le disque est plein.", 'WordPress could not be installed: the disk is full.'],
+    ['Redis installé.', 'Redis installed.'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
