@@ -15,6 +15,10 @@ const WEEKDAYS: Record<string, string> = {
 /** The hand-made patterns: dashboard lines, counters, status lines, updater, busy line, WordPress. */
 export function handPatterns(tr: Tr): Pattern[] {
   return [
+    // the journal's leads of a failure, before the patterns of the sentences that follow them,
+    // whose first part (a name) would take the lead in
+    [/^Erreur interne : (.+)$/, (_m, why) => `Internal error: ${tr(why)}`],
+    [/^Erreur : (.+)$/, (_m, why) => `Error: ${tr(why)}`],
     // a start-up step's lead, before the patterns of the reasons that may follow it
     [/^Docker : (.+)$/, (_m, why) => `Docker: ${tr(why)}`],
     [/^Vos (\d+) site\(s\) sont hors ligne :$/, 'Your $1 site(s) are offline:'],
@@ -625,8 +629,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'MySQL: the programs of an earlier version stay in $1, on another disk than the data folder: you may delete that folder.'],
     lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
     lead(/^PostgreSQL : (.+)$/, (why) => `PostgreSQL: ${tr(why)}`),
-    lead(/^Erreur interne : (.+)$/, (why) => `Internal error: ${tr(why)}`),
-    lead(/^Erreur : (.+)$/, (why) => `Error: ${tr(why)}`),
   ];
 }
 

@@ -381,3 +381,19 @@ test('a program not installed or an install that failed, journalled behind « Er
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('a refused command as the journal tells it, « Erreur : » and its sentence, reads in English whole whatever the sentence starts with', () => {
+  const sentences = [
+    'Le nom « Blog » est déjà utilisé par un autre site.',
+    'blog.exemple.fr est déjà utilisé par un autre site.',
+    "PHP 8.3 est en cours d'installation : attendez qu'elle se termine.",
+    "exemple.fr est déjà sur Cloudflare (dans ce compte ou un autre). S'il est sur un autre compte, retirez-le d'abord de cet autre compte.",
+    'Mot de passe incorrect.',
+  ];
+  for (const s of sentences) {
+    assert.notEqual(tr(s), s, `${s} has its English`);
+    assert.equal(tr(`Erreur : ${s}`), `Error: ${tr(s)}`, s);
+    assert.equal(tr(`Erreur interne : ${s}`), `Internal error: ${tr(s)}`, s);
+  }
+  assert.equal(tr('Erreur : blog.exemple.fr est déjà utilisé par un autre site.'), 'Error: blog.exemple.fr is already used by another site.');
+});
