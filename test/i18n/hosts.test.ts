@@ -52,3 +52,11 @@ for (const c of cases) {
     assert.equal(t.tr(err.message), c.en);
   });
 }
+
+test('a step of a static host failing, journalled behind the host\'s name, reads in English whole', () => {
+  const unreachable = "Connexion impossible : pas d'Internet, ou le service distant ne répond pas.";
+  assert.equal(t.tr(`Netlify : ${unreachable}`), `Netlify: ${t.tr(unreachable)}`);
+  assert.notEqual(t.tr(unreachable), unreachable);
+  // its own lines keep their forms
+  assert.equal(t.tr('Netlify : domaine www.exemple.fr détaché du site blog.'), 'Netlify: domain www.exemple.fr detached from site blog.');
+});
