@@ -19,8 +19,14 @@ export function handPatterns(tr: Tr): Pattern[] {
     // whose first part (a name) would take the lead in
     [/^Erreur interne : (.+)$/, (_m, why) => `Internal error: ${tr(why)}`],
     [/^Erreur : (.+)$/, (_m, why) => `Error: ${tr(why)}`],
-    // a start-up step's lead, before the patterns of the reasons that may follow it
+    // a start-up step's lead, before the patterns of the reasons that may follow it (each one
+    // without a line of its own that a lead could take)
     [/^Docker : (.+)$/, (_m, why) => `Docker: ${tr(why)}`],
+    [/^Lancement : (.+)$/, (_m, why) => `Launch: ${tr(why)}`],
+    [/^Tunnel : (.+)$/, (_m, st) => `Tunnel: ${tr(st)}`],
+    [/^Secours : (.+)$/s, (_m, why) => `Fallback: ${tr(why)}`],
+    [/^PostgreSQL : (.+)$/, (_m, why) => `PostgreSQL: ${tr(why)}`],
+    [/^Page d'attente : (.+)$/, (_m, why) => `Holding page: ${tr(why)}`],
     [/^Vos (\d+) site\(s\) sont hors ligne :$/, 'Your $1 site(s) are offline:'],
     [/^Le dossier contient déjà « (.+) » : le site n'a pas été créé, pour ne pas le remplacer\.$/, 'The folder already holds “$1”: the site was not created, so as not to replace it.'],
     [/^(\d+) site\(s\) en ligne et protégé\(s\) par Cloudflare\. Laissez cet ordinateur allumé et connecté\.$/,
@@ -138,7 +144,6 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^Commande inconnue : « (.*?) »\. Tapez « kesto » pour la liste\.$/, 'Unknown command: “$1”. Type “kesto” for the list.'],
     [/^Attaque bloquée sur (.+?)$/, 'Attack blocked on $1'],
     // other status lines and sentence pieces
-    [/^Tunnel : (.+)$/, (_m, st) => `Tunnel: ${tr(st)}`],
     [/^Serveur web : (.+)$/, (_m, st) => `Web server: ${tr(st)}`],
     [/^Activé mais arrêté \(code (.+?)\)\.$/, 'Enabled but stopped (code $1).'],
     [/^il y a (.+?) min$/, '$1 min ago'],
@@ -292,7 +297,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Lancement durable de « (.+?) » arrêté : le site n'est plus une application\.$/, 'Persistent launch of “$1” stopped: the site is no longer an application.'],
     [/^Lancement durable de « (.+?) » retiré : l'application est arrêtée\.$/, 'Persistent launch of “$1” removed: the application is stopped.'],
     [/^Lancement durable impossible : le dossier de l'application n'a pas pu être créé \((.+?)\)\.$/, 'Persistent launch impossible: the application\'s folder could not be made ($1).'],
-    lead(/^Lancement : (.+)$/, (why) => `Launch: ${tr(why)}`),
     [/^Logiciel inconnu : (.+)$/, 'Unknown software: $1'],
     // the software store: downloads, installs and its local services
     lead(/^téléchargement impossible \((.+)\)$/, (why) => `download failed (${tr(why)})`),
@@ -622,7 +626,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\d+|✓)\. (.+)$/, (_m, n, step) => `${n}. ${tr(step)}`],
     lead(/^Démarrage : (.+)$/, (why) => `Start-up: ${tr(why)}`),
     lead(/^Arrêt \((.+?)\) : (.+)$/, (step, why) => `Shutdown (${step}): ${tr(why)}`),
-    lead(/^Page d'attente : (.+)$/, (why) => `Holding page: ${tr(why)}`),
     lead(/^Icône de la barre des menus indisponible : (.+)$/, (why) => `Menu bar icon unavailable: ${tr(why)}`),
     lead(/^Lancement à l'ouverture de session indisponible : (.+)$/, (why) => `Launch at login unavailable: ${tr(why)}`),
     [/^Fichier de lancement à l'ouverture de session impossible à écrire : (.+) \((\w+)\)\.$/, 'The launch-at-login file cannot be written: $1 ($2).'],
@@ -630,7 +633,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^MySQL : les programmes d'une version précédente restent dans (.+), sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier\.$/,
       'MySQL: the programs of an earlier version stay in $1, on another disk than the data folder: you may delete that folder.'],
     lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
-    lead(/^PostgreSQL : (.+)$/, (why) => `PostgreSQL: ${tr(why)}`),
   ];
 }
 
@@ -704,7 +706,6 @@ export function shieldPatterns(tr: Tr): Pattern[] {
     [/^Secours Quick Tunnel de « (.+?) » arrêté\.$/, 'Quick Tunnel fallback of “$1” stopped.'],
     [/^Secours Tailscale Funnel pour « (.+?) » : (\S+)$/, 'Tailscale Funnel fallback for “$1”: $2'],
     [/^Secours Tailscale Funnel de « (.+?) » désactivé\.$/, 'Tailscale Funnel fallback of “$1” switched off.'],
-    [/^Secours : (.+)$/s, (_m, why) => `Fallback: ${tr(why)}`],
     [/^Tailscale « (.+?) » : (.+)$/s, (_m, name, why) => `Tailscale “${name}”: ${tr(why)}`],
     [/^Installez d'abord l'app gratuite Tailscale \((\S+)\) et connectez-vous\.$/, 'First install the free Tailscale app ($1) and sign in.'],
     // the dialogs

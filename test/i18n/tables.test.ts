@@ -397,3 +397,20 @@ test('a refused command as the journal tells it, « Erreur : » and its sentence
   }
   assert.equal(tr('Erreur : blog.exemple.fr est déjà utilisé par un autre site.'), 'Error: blog.exemple.fr is already used by another site.');
 });
+
+test('a start-up step failing, its lead and a sentence starting with a name, reads in English whole', () => {
+  const leads: [string, string][] = [
+    ['Lancement : ', 'Launch: '], ['Tunnel : ', 'Tunnel: '], ['Secours : ', 'Fallback: '], ['PostgreSQL : ', 'PostgreSQL: '], ["Page d'attente : ", 'Holding page: '],
+  ];
+  const sentences = [
+    'blog.exemple.fr est déjà utilisé par un autre site.',
+    "exemple.fr appartient au compte Cloudflare « Atelier », et non à celui où ce site est publié : retirez d'abord le site de la publication, puis publiez-le sur ce domaine.",
+    "Connexion impossible : pas d'Internet, ou le service distant ne répond pas.",
+  ];
+  for (const s of sentences) {
+    assert.notEqual(tr(s), s, `${s} has its English`);
+    for (const [fr, en] of leads) assert.equal(tr(fr + s), en + tr(s), fr + s);
+  }
+  // a status of the tunnel keeps its form
+  assert.equal(tr('Tunnel : en ligne'), `Tunnel: ${tr('en ligne')}`);
+});
