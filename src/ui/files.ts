@@ -281,7 +281,13 @@ async function dropped(e: DragEvent): Promise<void> {
   const at = cur;
   if (!list.length || !id) return;
   const paths: string[] = [];
-  for (const f of list) paths.push(api.pathOf(f) || (await api.upload(f)));
+  // A sending cut (Corvana restarting, the network lost) or refused says why; nothing is added then.
+  try {
+    for (const f of list) paths.push(api.pathOf(f) || (await api.upload(f)));
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), false);
+    return;
+  }
   await addTo(id, at, paths);
 }
 

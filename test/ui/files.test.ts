@@ -8,6 +8,7 @@ import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import * as backups from '../../src/maintenance/backups.js';
+import * as server from '../../src/panel/server.js';
 import * as files from '../../src/sites/files.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
@@ -350,6 +351,40 @@ test('files dropped on a folder land there, even when another site is chosen whi
     await page.close();
     rmSync(other, { recursive: true, force: true });
     rmSync(join(root, 'depot'), { recursive: true, force: true });
+  }
+});
+
+test('files dropped on the view whose sending is cut (Corvana restarting) or refused say why, and nothing is added', async () => {
+  mkdirSync(join(root, 'coupure'), { recursive: true });
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  const { page } = await h.page();
+  const cases: Array<[string, () => Promise<void>, () => Promise<void>, string]> = [
+    ['panel gone', () => server.stop(), () => h.restart(), 'Envoi interrompu.'],
+    ['too big', async () => h.setPanel({ uploadCap: 4 }), async () => h.setPanel({ uploadCap: server.UPLOAD_CAP }), 'Fichier trop gros (4 Go au maximum).'],
+  ];
+  try {
+    await openFiles(page);
+    await page.click('#flist a[data-dir="coupure"]');
+    await page.waitForSelector('#flist .empty');
+    for (const [what, cut, mend, said] of cases) {
+      await page.evaluate(() => (globalThis as any).toast(''));
+      await cut();
+      try {
+        await page.evaluate(() => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['<h1>Coupée</h1>'], 'coupee.html', { type: 'text/html' }));
+          window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+        });
+        await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, said);
+      } finally {
+        await mend();
+      }
+      assert.deepEqual(readdirSync(join(root, 'coupure')), [], what);
+    }
+  } finally {
+    await page.close();
+    rmSync(join(root, 'coupure'), { recursive: true, force: true });
   }
 });
 
