@@ -742,24 +742,38 @@ async function pathOf(f: File): Promise<string> {
   return /\.zip$/i.test(f.name) ? api.upload(f) : '';
 }
 
+/** The paths of dropped items; a sending cut (Corvana restarting, the network lost) or refused is told, and gives none. */
+async function pathsOf(files: File[]): Promise<string[] | null> {
+  try { return await Promise.all(files.map(pathOf)); } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), false);
+    return null;
+  }
+}
+
 async function dropped(e: DragEvent): Promise<void> {
   const files = [...(e.dataTransfer?.files ?? [])];
   if (!files.length) return;
   const g = (globalThis as any);
   if (byId<HTMLDialogElement>('gcfdlg')?.open && typeof g.gcfSend === 'function') {
-    g.gcfSend(await Promise.all(files.map(pathOf)));
+    const paths = await pathsOf(files);
+    if (paths) g.gcfSend(paths);
     return;
   }
   if (shown('gcconn') && /\.json$/i.test(files[0].name) && typeof g.gccImport === 'function') {
-    g.gccImport(await pathOf(files[0]));
+    const paths = await pathsOf(files.slice(0, 1));
+    if (paths) g.gccImport(paths[0]);
     return;
   }
   if (shown('files')) {
-    if (byId<HTMLSelectElement>('fsite')?.value) await filesAdd(await Promise.all(files.map(pathOf)));
+    if (!byId<HTMLSelectElement>('fsite')?.value) return;
+    const paths = await pathsOf(files);
+    if (paths) await filesAdd(paths);
     return;
   }
+  const paths = await pathsOf(files.slice(0, 1));
+  if (!paths) return;
   let rec: Inspection;
-  try { rec = await call('inspect', await pathOf(files[0])); } catch { return; }
+  try { rec = await call('inspect', paths[0]); } catch { return; }
   if (!dlg()?.open) await openDlg(null);
   setVal('fname', '');
   await setFolder(rec);

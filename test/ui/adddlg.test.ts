@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import * as server from '../../src/panel/server.js';
 import { appPage, toastText } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, until } from './wizkit.js';
@@ -327,6 +328,27 @@ test('a zip dropped on the page is unpacked into a new site folder and taken by 
   assert.ok(existsSync(join(folder, 'index.html')));
   assert.equal(await page.isHidden('#drop'), true);
   assert.match(await pageShot('#finfo') ?? '', /^✓ Page d'accueil trouvée : index\.html/);
+});
+
+test('a zip dropped on the page whose sending is cut (Corvana restarting) or refused says why and opens no dialog', async () => {
+  const cases: Array<[() => Promise<void>, () => Promise<void>, string]> = [
+    [() => server.stop(), () => k.h.restart(), 'Envoi interrompu.'],
+    [async () => k.h.setPanel({ uploadCap: 4 }), async () => k.h.setPanel({ uploadCap: server.UPLOAD_CAP }), 'Fichier trop gros (4 Go au maximum).'],
+  ];
+  for (const [cut, mend, said] of cases) {
+    await cut();
+    try {
+      await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(64)], 'coupe.zip', { type: 'application/zip' }));
+        window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+      });
+      await toastText(page, said);
+    } finally {
+      await mend();
+    }
+    assert.equal(await page.evaluate(() => (document.getElementById('adddlg') as HTMLDialogElement).open), false);
+  }
 });
 
 test('the dialog at a phone\'s width and at 200 % zoom: the cards, fields, close button and foot of each step stay in the window, nothing scrolling sideways', async () => {
