@@ -146,4 +146,7 @@ export function inboxInit(): void {
     void deleteMessage(del.dataset.del ?? '');
   });
   api.on('message', () => { if (shownNow()) void loadMessages(); });
+  // A whole state read again (the stream reopened, its journal with it) follows a break whose
+  // message pushes were lost: the list shown is read again.
+  api.on('state', (st) => { if (Array.isArray(st?.logs) && shownNow()) void loadMessages(); });
 }

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
+import * as server from '../../src/panel/server.js';
 import * as forms from '../../src/sites/forms.js';
 import { init as sitesInit, servers, startSite, stop as stopSites } from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
@@ -175,6 +176,24 @@ test('a new message reloads the list only while the inbox is shown; the badge fo
   await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 3);
   assert.equal(gets, shown + 1);
   assert.equal(await page.$eval('#iblist .ibm .ibv', (v) => v.textContent), 'Deuxième');
+  await page.close();
+});
+
+test('a message that came while the panel was away is listed once the page is back, the inbox being shown', async () => {
+  seed([msg(1)]);
+  const { page } = await newPage();
+  await openInbox(page);
+  const port = servers.get('inb')!.port;
+  await server.stop();
+  try {
+    // Its push is lost: no stream is open.
+    const r = await fetchLocal(port, '/__forms', { method: 'POST', body: 'nom=Pendant la coupure', headers: { Host: 'boutique.example', 'Content-Type': 'application/x-www-form-urlencoded' } });
+    assert.equal(r.status, 200);
+  } finally {
+    await h.restart();
+  }
+  await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 2, undefined, { timeout: 20_000 });
+  assert.equal(await page.$eval('#iblist .ibm .ibv', (v) => v.textContent), 'Pendant la coupure');
   await page.close();
 });
 
