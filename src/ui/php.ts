@@ -30,6 +30,8 @@ export const INI_LABELS: Readonly<Record<string, string>> = {
 let last: Versions | null = null;
 /** Install progress by version, for the installs started or reported during this page's life. */
 const progress = new Map<string, { pct: number; msg: string }>();
+/** The installs this page started: their own answer ends their bar. */
+const mine = new Set<string>();
 /** The site shown in the PHP dialog, and what the dialog shows of it. */
 let dlgId = '';
 /** True while the extensions box shows check boxes (so their list is sent). */
@@ -101,11 +103,17 @@ export async function phvLoad(): Promise<void> {
   }
   if (n !== loads) return;
   last = got;
+  // An install started elsewhere whose last push was lost (the stream down meanwhile) is over
+  // once the panel no longer runs it.
+  for (const v of [...progress.keys()]) {
+    if (!mine.has(v) && !(got.versions ?? []).some((r) => r.v === v && r.installing)) progress.delete(v);
+  }
   draw();
 }
 
 async function installVersion(v: string): Promise<void> {
   progress.set(v, { pct: 2, msg: 'Préparation…' });
+  mine.add(v);
   draw();
   try {
     await raw('phpInstallVersion', v);
@@ -113,6 +121,7 @@ async function installVersion(v: string): Promise<void> {
   } catch (e) {
     toast((e as Error).message);
   } finally {
+    mine.delete(v);
     progress.delete(v);
     await phvLoad();
   }
@@ -348,4 +357,7 @@ export function phpInit(): void {
   byId('phplog')?.addEventListener('click', () => { void phpJournal(); });
   byId('wpugo')?.addEventListener('click', () => { void wpGo(); });
   api.on('phpProgress', onProgress);
+  // The whole state read again (it carries the journal) tells the stream is back: the versions are
+  // read again when an install started elsewhere was shown running.
+  api.on('state', (st) => { if (Array.isArray(st?.logs) && [...progress.keys()].some((v) => !mine.has(v))) void phvLoad(); });
 }

@@ -2,7 +2,7 @@
 // real panel: the real PHP commands over the fake builds (real PHP 8.2 behind real site servers),
 // the real WordPress commands with the stand-in WP-CLI; only an install's timing is held by the test.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { conf } from '../../src/core/conf.js';
 import { send } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
+import * as server from '../../src/panel/server.js';
 import * as php from '../../src/runtimes/php/index.js';
 import { siteLog } from '../../src/runtimes/php/settings.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
@@ -27,6 +28,8 @@ let page: Page;
 let fake: CmsDownloads;
 let hold = gate();
 const installs: string[] = [];
+/** The installs the stand-in holds. */
+const running = new Set<string>();
 const only = (name: string, fn: (...a: any[]) => unknown) => { if (!HANDLERS.has(name)) handle(name, fn); };
 
 /** A version put in place as a finished install leaves it. */
@@ -44,10 +47,16 @@ before(async () => {
       // The download itself is tested with the runtime; here the test decides when it ends.
       phpInstallVersion: async (v: string) => {
         installs.push(v);
-        await hold.promise;
+        running.add(v);
+        try { await hold.promise; } finally { running.delete(v); }
         placeVersion(v);
         send('phpProgress', { v, pct: 100, done: true });
         return php.versions();
+      },
+      // The versions as the panel tells them, an install held here among those under way.
+      phpVersions: () => {
+        const r = php.phpVersions();
+        return { ...r, versions: r.versions.map((x) => ({ ...x, installing: x.installing || running.has(x.v) })) };
       },
     },
   });
@@ -110,6 +119,8 @@ test('installing from a card: a bar moved by the pushes, then the toast and a ca
   assert.equal(await width(`${card('8.2')} .stbar i`), '3%');
   assert.equal(await page.textContent(`${card('8.2')} .stmsg`), 'Préparation…');
   send('phpProgress', { v: '8.2', pct: 0, msg: '' });
+  // An install of 8.5 runs elsewhere meanwhile.
+  running.add('8.5');
   send('phpProgress', { v: '8.5', pct: 40, msg: 'Téléchargement de PHP 8.5.1 (SQLite)…' });
   send('phpProgress', { v: '8.2', pct: 50, msg: 'Téléchargement de PHP 8.2.28 (MySQL, intl, imagick)…' });
   await page.waitForFunction((s) => (document.querySelector(s + ' .stbar i') as HTMLElement).style.width === '50%', card('8.2'));
@@ -120,6 +131,8 @@ test('installing from a card: a bar moved by the pushes, then the toast and a ca
   await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé' && !document.querySelector(s + ' .stbar'), card('8.2'));
   assert.deepEqual(await texts(`${card('8.2')} button`), ['Supprimer']);
   assert.equal(await width(`${card('8.5')} .stbar i`), '40%', 'the push kept for a card without a bar shows at the next drawing');
+  running.delete('8.5');
+  send('phpProgress', { v: '8.5', pct: 100, done: true });
 
   // A double press asks once: no second question about a version already removed.
   await clickTwice(page, `${card('8.3')} [data-php-remove]`, 'phpRemoveVersion');
@@ -246,6 +259,27 @@ test('an install started elsewhere: its bar follows the pushes, and once done th
   await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card('8.1'));
   assert.equal(await page.$$eval(`${card('8.1')} .stbar`, (b) => b.length), 0);
   assert.deepEqual(await texts(`${card('8.1')} button`), ['Supprimer']);
+});
+
+test('an install started elsewhere that ended while the panel was away: once the page is back the card reads "Installé", its bar gone', async () => {
+  await showView();
+  const other = invoke('phpInstallVersion', ['8.0']);
+  send('phpProgress', { v: '8.0', pct: 40, msg: 'Téléchargement de PHP 8.0…' });
+  await page.click('#phpreload');
+  await page.waitForFunction((s) => (document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width === '40%', card('8.0'));
+  await server.stop();
+  try {
+    // Its last push is lost: no stream is open.
+    hold.open();
+    assert.equal((await other).ok, true);
+  } finally {
+    await k.h.restart();
+  }
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card('8.0'), { timeout: 20_000 });
+  assert.equal(await page.$$eval(`${card('8.0')} .stbar`, (b) => b.length), 0);
+  assert.deepEqual(await texts(`${card('8.0')} button`), ['Supprimer']);
+  // The tests after this one install a version not yet there.
+  rmSync(join(k.h.data, 'php', 'v', '8.0'), { recursive: true, force: true });
 });
 
 test('the PHP dialog asked for a site, answered after the one asked next, does not take its place', async () => {
