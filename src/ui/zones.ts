@@ -335,5 +335,8 @@ export function zonesInit(): void {
     toast('🎉 ' + String(v?.name ?? '') + ' est actif sur Cloudflare : vous pouvez y héberger un site.', true);
     if (byId('zones')?.classList.contains('on')) { setZones([]); void loadZones(); }
   });
+  // A whole state read again (it carries the journal) follows a break of the stream, whose pushes of
+  // a domain become active were lost: the domains shown are read again.
+  api.on('state', (st) => { if (Array.isArray(st?.logs) && byId('zones')?.classList.contains('on')) void loadZones({ quiet: true }); });
   drawZones();
 }

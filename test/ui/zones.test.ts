@@ -3,6 +3,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { send } from '../../src/core/journal.js';
+import * as server from '../../src/panel/server.js';
 import { NAME_SERVERS } from '../fakes/cloudflare-api.js';
 import { rdapDomain } from '../fakes/rdap.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
@@ -245,5 +246,22 @@ test('a pending domain of a name with no place to break, at a phone\'s width and
     assert.deepEqual(await cutOff(p, '#nsdlg'), [], `${size.width} × ${size.height}`);
     assert.equal(await sideways(p, '#nsdlg'), 0, `${size.width} × ${size.height}`);
     await context.close();
+  }
+});
+
+test('a domain that became active while the panel was away reads « actif » once the page is back on the domains view', async () => {
+  const z = k.fake.addZone('reprise.fr', k.accountId, 'pending');
+  try {
+    await show('zones');
+    await page.evaluate(() => (globalThis as any).loadZones());
+    await page.waitForFunction((id) => /en attente/.test(document.querySelector(`#ztable tr[data-zone="${id}"]`)?.textContent ?? ''), z.id);
+    await server.stop();
+    // Its push is lost: no stream is open.
+    z.status = 'active';
+    send('zoneActive', { id: z.id, name: z.name });
+    await k.h.restart();
+    await page.waitForFunction((id) => /actif/.test(document.querySelector(`#ztable tr[data-zone="${id}"]`)?.textContent ?? ''), z.id, { timeout: 20_000 });
+  } finally {
+    k.fake.zones.splice(k.fake.zones.indexOf(z), 1);
   }
 });
