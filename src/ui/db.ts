@@ -206,6 +206,15 @@ export function dbInit(): void {
     const v = pgName.value.toLowerCase().replace(/[^a-z0-9_]/g, '_');
     if (v !== pgName.value) pgName.value = v;
   });
+  // The whole state read again (it carries the journal) follows a break of the stream: a download
+  // whose last push was lost meanwhile is over once its engine is installed.
+  api.on('state', (st) => {
+    if (!Array.isArray(st?.logs)) return;
+    for (const k of ['mysql', 'pg'] as const) {
+      const bar = el(k, 'bar');
+      if (bar && (st[k]?.installed || st[k]?.running)) bar.hidden = true;
+    }
+  });
   api.on('mysqlProgress', (p) => progress('mysql', p));
   api.on('pgProgress', (p) => progress('pg', p));
   api.on('dbProgress', (v: any) => { if (v && typeof v === 'object') busyNote('Import de ' + v.name + ' : ' + v.pct + ' %'); });

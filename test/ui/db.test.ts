@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { send } from '../../src/core/journal.js';
 import { resetUnlocked } from '../../src/core/vault.js';
+import * as server from '../../src/panel/server.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { alive, pidIn, until } from '../runtimes/dbenv.js';
@@ -69,6 +71,22 @@ test('MySQL never installed: "Installer et démarrer", the bar climbs with the d
   assert.equal(await page.getAttribute('#mybtn', 'class'), 'danger');
   await page.waitForSelector('#mydbs', { state: 'visible' });
   await waitText(page, '#mylist', 'Aucune base. Donnez un nom puis cliquez sur « Créer ».');
+  await page.context().close();
+});
+
+test('a download bar whose last push was lost while the panel was away goes once the page is back and finds its engine installed', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  // Downloads under way elsewhere, as this page sees them.
+  send('mysqlProgress', 60);
+  send('pgProgress', 60);
+  await page.waitForFunction(() => !document.getElementById('mybar')!.hidden && !document.getElementById('pgbar')!.hidden);
+  await server.stop();
+  // Their last pushes are lost: no stream is open.
+  send('mysqlProgress', 100);
+  send('pgProgress', 100);
+  await h.restart();
+  await page.waitForFunction(() => document.getElementById('mybar')!.hidden && document.getElementById('pgbar')!.hidden, undefined, { timeout: 20_000 });
   await page.context().close();
 });
 
