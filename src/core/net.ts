@@ -141,6 +141,8 @@ export function addressKey(ip: string): string {
   if (halves.length > 2 || !/^[0-9a-f:]+$/.test(s)) return s;
   const head = halves[0] ? halves[0].split(':') : [];
   const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  // "::" stands for one group or more: a text with eight groups beside it is no address.
+  if (halves.length === 2 && head.length + tail.length > 7) return s;
   const groups = halves.length === 2 ? [...head, ...Array(8 - head.length - tail.length).fill('0'), ...tail] : head;
   if (groups.length !== 8) return s;
   return `${canonicalIp(`${groups.slice(0, 4).join(':')}::`)}/64`;

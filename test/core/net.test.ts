@@ -88,7 +88,7 @@ test('an address counts alone in IPv4, with its /64 network in IPv6, however it 
   const cases: [string, string][] = [
     ['203.0.113.7', '203.0.113.7'], ['::ffff:203.0.113.7', '203.0.113.7'], ['::FFFF:cb00:7107', '203.0.113.7'],
     ['2001:DB8:1:2::1', '2001:db8:1:2::/64'], ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['fe80::1%eth0', 'fe80::/64'], ['2001:db8:1:3::1', '2001:db8:1:3::/64'], ['pas une adresse', 'pas une adresse'],
+    ['fe80::1%eth0', 'fe80::/64'], ['2001:db8:1:3::1', '2001:db8:1:3::/64'], ['pas une adresse', 'pas une adresse'], ['1:2:3:4:5:6:7::8:9', '1:2:3:4:5:6:7::8:9'],
   ];
   for (const [ip, want] of cases) assert.equal(addressKey(ip), want, ip);
 });

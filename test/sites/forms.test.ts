@@ -228,6 +228,14 @@ test('an IPv6 visitor is counted with its /64 network, whatever address of it ea
   assert.equal((await from(`2001:db8:${visitor}:2::1`)).status, 200, 'the next network has its own budget');
 });
 
+test('a post whose address header holds no address (more groups than an IPv6 address has) is answered and counted by that text', async () => {
+  for (const ip of ['1:2:3:4:5:6:7::8:9', '1:2:3:4:5:6:7:8::9:a']) {
+    const from = () => post('nom=Ana&n=' + ip, { headers: { 'cf-connecting-ip': ip } });
+    for (let i = 0; i < 5; i++) assert.equal((await from()).status, 200, `${ip} post ${i}`);
+    assert.equal((await from()).status, 429, ip);
+  }
+});
+
 test('allowPost goes through its history only now and then: a flood of distinct visitors past the bound costs steps in proportion, each keeping its budget', () => {
   const proto = Object.getPrototypeOf(new Map().entries()) as { next: () => unknown };
   const next = proto.next;
