@@ -82,7 +82,8 @@ function readStore(): FormMessage[] {
   storeAt = standing(file);
   if (!existsSync(file)) return [];
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
+    // A Windows editor may have saved the file with a byte-order mark, which JSON does not allow.
+    const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\ufeff/, ''));
     if (Array.isArray(v)) {
       const usable = (m: any) => m && typeof m === 'object' && typeof m.id === 'string';
       // A message without a text id cannot be marked or deleted: it is kept beside, since the next

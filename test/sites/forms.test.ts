@@ -445,6 +445,16 @@ test('an unreadable store is set aside rather than overwritten', async () => {
   assert.equal(readFileSync(join(data.dir, aside), 'utf8'), '{ cassé');
 });
 
+test('a store saved by hand with the UTF-8 mark before its text (an editor of Windows) is read whole, nothing set aside', async () => {
+  const kept = { id: 'm1', t: Date.UTC(2026, 4, 1), siteId: 'formsite', site: 'boutique.example', subject: 'Devis', page: '/', country: '', fields: { nom: 'Léa' }, read: false };
+  for (const n of readdirSync(data.dir)) if (n.startsWith('messages.json.')) rmSync(join(data.dir, n), { recursive: true, force: true });
+  writeFileSync(join(data.dir, 'messages.json'), '\ufeff' + JSON.stringify([kept]));
+  forms.resetStore();
+  assert.deepEqual(forms.list(), [kept]);
+  assert.equal(forms.unread(), 1);
+  assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('messages.json')), ['messages.json']);
+});
+
 test('a store another program or a hand edit replaced while the process runs is kept aside before the next write goes over it', async () => {
   const { readdirSync } = await import('node:fs');
   const file = join(data.dir, 'messages.json');
