@@ -1,6 +1,7 @@
 // The form route "/__forms" of every folder site, the one message store of all sites
 // (messages.json in DATA), the forwarding of each message (e-mail, Telegram, webhook) and the
 // system's SMTP client, which the alert e-mails use too.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -261,6 +262,14 @@ function charsetDecoder(label: string | null | undefined): ((b: Buffer) => strin
   return (b) => d.decode(b);
 }
 
+/**
+ * The reading of a post that names no charset and whose bytes are no UTF-8: a page in
+ * windows-1252 or ISO-8859-1 posts its letters so without a word, which UTF-8 would read as "\ufffd".
+ */
+const LEGACY = charsetDecoder('windows-1252')!;
+/** Whether text written one byte a character holds UTF-8. */
+const utf8 = (s: string) => isUtf8(Buffer.from(s, 'latin1'));
+
 /** The charset parameter of a Content-Type, or null. */
 const charsetOf = (ct: string) => /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(ct)?.[1] ?? null;
 
@@ -321,12 +330,13 @@ export function parseBody(body: Buffer | string, contentType: string): Map<strin
       raw.push([name.text, value, name.read]);
     }
     const told = charsetOf(ct) ?? raw.filter(([k, , r]) => !r && k === '_charset_').pop()?.[1];
-    const d = charsetDecoder(told);
+    const d = charsetDecoder(told) ?? (raw.every(([k, v, r]) => (r || utf8(k)) && utf8(v)) ? null : LEGACY);
     const read = (s: string) => (d ? d(Buffer.from(s, 'latin1')) : Buffer.from(s, 'latin1').toString('utf8'));
     for (const [k, v, r] of raw) out.set(r ? k : read(k), read(v));
     return out;
   }
-  const d = charsetDecoder(charsetOf(ct) ?? new URLSearchParams(text).get('_charset_'));
+  const d = charsetDecoder(charsetOf(ct) ?? new URLSearchParams(text).get('_charset_'))
+    ?? (isUtf8(formBytes(bytes.toString('latin1'))) ? null : LEGACY);
   if (d) {
     for (const pair of bytes.toString('latin1').split('&')) {
       if (!pair) continue;

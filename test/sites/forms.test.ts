@@ -327,7 +327,7 @@ test('a multipart field keeps its name written bare or in its UTF-8 form (name*=
   }
 });
 
-test('a post in another charset than UTF-8, told by its Content-Type or its _charset_ field, keeps its letters', async () => {
+test('a post in another charset than UTF-8, told by its Content-Type or its _charset_ field or only by bytes that are no UTF-8, keeps its letters', async () => {
   const latin = (s: string) => Buffer.from(s, 'latin1');
   const multipart = (parts: [string, string][]) => latin(parts.map(([n, v]) => `--B\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`).join('') + '--B--\r\n');
   const cases: [what: string, body: string | Buffer, type: string, want: Record<string, string>][] = [
@@ -338,6 +338,9 @@ test('a post in another charset than UTF-8, told by its Content-Type or its _cha
     ['unknown charset', 'nom=L%C3%A9a', 'application/x-www-form-urlencoded; charset=x-inconnu', { nom: 'Léa' }],
     ['multipart _charset_', multipart([['_charset_', 'windows-1252'], ['pr\xe9nom', 'L\xe9a \x80']]), 'multipart/form-data; boundary=B', { prénom: 'Léa €' }],
     ['multipart Content-Type', multipart([['nom', 'L\xe9a']]), 'multipart/form-data; boundary=B; charset=iso-8859-15', { nom: 'Léa' }],
+    // A page in windows-1252 or ISO-8859-1 posts in it without a word: its bytes are no UTF-8.
+    ['untold, not UTF-8', 'nom=L%E9a&mot=c%9Cur+%92&pr%E9nom=%C9lise', 'application/x-www-form-urlencoded', { nom: 'Léa', mot: 'cœur ’', prénom: 'Élise' }],
+    ['multipart untold, not UTF-8', multipart([['pr\xe9nom', 'L\xe9a \x80'], ['ville', 'Orl\xe9ans']]), 'multipart/form-data; boundary=B', { prénom: 'Léa €', ville: 'Orléans' }],
   ];
   for (const [i, [what, body, type, want]] of cases.entries()) {
     const a = await post(body, { type, headers: { 'cf-connecting-ip': `192.0.2.${i + 1}` } });
