@@ -637,6 +637,7 @@ export const GENERATED: Block = [
   ['SMTP : commande invalide', 'SMTP: invalid command'],
   ['le serveur SMTP n\'accepte pas le chiffrement : mot de passe non envoyé', 'the SMTP server does not accept encryption: password not sent'],
   ['Aucun message à exporter.', 'No messages to export.'],
+  ['Ces messages comptent trop de champs différents pour un fichier CSV : supprimez d\'abord les messages indésirables.', 'These messages hold too many different fields for a CSV file: delete the unwanted messages first.'],
   ["Le disque est plein : le fichier CSV n'a pas été enregistré.", 'The disk is full: the CSV file was not saved.'],
   ['Modification non enregistrée, réessayez plus tard.', 'Change not saved, try again later.'],
   // site folders, zip imports, templates and the file commands

@@ -38,6 +38,8 @@ export const MAX_MESSAGES = 5000;
  * Past it the oldest messages go, as past MAX_MESSAGES.
  */
 export const MAX_STORE_CHARS = 64 * 1_048_576;
+/** The most characters a CSV export may take. */
+export const CSV_MAX_CHARS = 256 * 1_048_576;
 export const WEBHOOK_MS = 15_000;
 export const SMTP_IDLE_MS = 20_000;
 /** The most one send may take, however its server keeps the line alive (a byte now and then). */
@@ -870,6 +872,10 @@ export function csvText(siteId?: string | null): string {
   const names: string[] = [];
   const seen = new Set<string>();
   for (const m of rows) for (const k of Object.keys(m.fields ?? {})) if (!seen.has(k)) { seen.add(k); names.push(k); }
+  // Every row has a cell for every name, of three characters at least: messages each with names of
+  // their own (a robot's) would make a text past what one string holds, built for minutes while
+  // no site is served.
+  if (rows.length * (names.length + 5) * 3 > CSV_MAX_CHARS) throw new Error('Ces messages comptent trop de champs différents pour un fichier CSV : supprimez d\'abord les messages indésirables.');
   const lines = [['date', 'site', 'sujet', 'page', 'pays', ...names].map(csvCell).join(';')];
   for (const m of rows) {
     // Only the message's own fields: a name such as "constructor" is also a property of every object.

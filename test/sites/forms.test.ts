@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -591,6 +591,16 @@ test('formsCsv over an earlier export that meets a full disk keeps that export w
   assert.deepEqual(r, { ok: false, error: 'Le disque est plein : le fichier CSV n\'a pas été enregistré.' });
   assert.equal(readFileSync(saveTo, 'utf8'), 'export d\'hier');
   assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('plein.csv')), ['plein.csv']);
+});
+
+test('formsCsv of messages each with hundreds of names of their own (a robot\'s) is refused in French at once rather than built for minutes', async () => {
+  const base = { siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', read: true, t: Date.UTC(2026, 4, 2) };
+  const list = Array.from({ length: 700 }, (_, i) => ({ ...base, id: `r${i}`, fields: Object.fromEntries(Array.from({ length: 200 }, (_, j) => [`c${i}_${j}`, 'x'])) }));
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+  saveTo = join(data.dir, 'large.csv');
+  assert.deepEqual(await invoke('formsCsv', ['']), { ok: false, error: 'Ces messages comptent trop de champs différents pour un fichier CSV : supprimez d\'abord les messages indésirables.' });
+  assert.equal(existsSync(saveTo), false);
 });
 
 test('formsCsv of messages written by hand or by an older version: no time, a time as text, a field as a number, a list or an object', () => {
