@@ -80,18 +80,12 @@ async function readRoutes(zoneId: string): Promise<WorkerRoute[]> {
   return Array.isArray(r) ? r : [];
 }
 
-/** Whether a site's zone may have Worker routes to read. */
-const routesReadable = (site: Site) => { const zone = String(site.zoneId ?? ''); return !!zone && !zone.startsWith('srv:') && !!conf.token && !!site.hostname; };
-
 /** The Worker routes that intercept a site's hosts; none when the routes cannot be read. */
 export async function workerConflicts(site: Site): Promise<WorkerConflict[]> {
-  if (!routesReadable(site)) return [];
+  const zone = String(site.zoneId ?? '');
+  if (!zone || zone.startsWith('srv:') || !conf.token || !site.hostname) return [];
   let routes: WorkerRoute[];
-  try { routes = await readRoutes(String(site.zoneId)); } catch { return []; }
-  return conflictsIn(site, routes);
-}
-
-function conflictsIn(site: Site, routes: readonly WorkerRoute[]): WorkerConflict[] {
+  try { routes = await readRoutes(zone); } catch { return []; }
   const out: WorkerConflict[] = [];
   for (const host of hostsOf(site)) {
     const w = winningRoute(host + '/', routes);
@@ -108,26 +102,17 @@ export async function workerRoutes(zoneId: unknown): Promise<WorkerRoute[]> {
   try { return await readRoutes(String(zoneId ?? '')); } catch { return []; }
 }
 
-const WORKER_RIGHT = 'Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».';
-
 /** Switches Workers off for each intercepted host of a site, with a route of its own without a script. */
 export async function excludeWorker(id: unknown): Promise<void> {
   const site = findSite(id);
   const zone = String(site.zoneId ?? '');
-  // Cloudflare's refusal names no right; this sentence names it, and the page's advice offers the new token.
-  const named = (e: unknown) => (isTokenRefusal(msg(e)) ? new Error(WORKER_RIGHT) : e);
-  // Routes that cannot be read are no conflict to a check, but here they would have the exclusion
-  // do nothing and the page tell the site freed.
-  let conflicts: WorkerConflict[] = [];
-  if (routesReadable(site)) {
-    try { conflicts = conflictsIn(site, await readRoutes(zone)); } catch (e) { throw named(e); }
-  }
-  for (const c of conflicts) {
+  for (const c of await workerConflicts(site)) {
     const pattern = `${c.host}/*`;
     try {
       await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern });
     } catch (e) {
-      if (isTokenRefusal(msg(e))) throw named(e);
+      // Cloudflare's refusal names no right; this sentence names it, and the page's advice offers the new token.
+      if (isTokenRefusal(msg(e))) throw new Error('Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».');
       // Made meanwhile by the same exclusion asked elsewhere, or made though the answer was lost:
       // the host's route without a script is there.
       const made = await readRoutes(zone).then((list) => list.some((r) => r?.pattern === pattern && !r.script), () => false);

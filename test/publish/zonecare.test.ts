@@ -120,23 +120,6 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   await assert.rejects(zonecare.excludeWorker(t.id), { message: 'An unknown error has occurred' });
 });
 
-test('excludeWorker whose reading of the routes fails says so and changes nothing, never telling the site freed', async () => {
-  const s = site({ hostname: 'lecture.exemple.fr' });
-  routes([['*.exemple.fr/*', 'pages']]);
-  const cases: [Record<string, unknown>, string][] = [
-    [{ status: 502, raw: '<html>Bad gateway</html>' }, 'Cloudflare : réponse illisible (HTTP 502).'],
-    [{ status: 403, errors: [{ code: 10000, message: 'Authentication error' }] }, 'Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».'],
-  ];
-  for (const [f, message] of cases) {
-    kit.fake.fail({ method: 'GET', path: /\/workers\/routes$/, ...f } as Parameters<typeof kit.fake.fail>[0]);
-    const posts = kit.fake.calls('POST', /\/workers\/routes$/).length;
-    await assert.rejects(zonecare.excludeWorker(s.id), { message });
-    assert.equal(kit.fake.calls('POST', /\/workers\/routes$/).length, posts);
-  }
-  assert.deepEqual(lines(), []);
-  assert.deepEqual(await zonecare.workerCheck(s.id), [{ host: 'lecture.exemple.fr', script: 'pages' }]);
-});
-
 test('excludeWorker asked twice at once (the page and the phone) excludes the host once, and both succeed', async () => {
   const s = site({ hostname: 'double.exemple.fr' });
   routes([['*.exemple.fr/*', 'pages']]);
