@@ -8,7 +8,6 @@ import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
-import { SRV_PREFIX } from './direct.js';
 import { DNS } from './dns.js';
 import { publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
@@ -143,11 +142,6 @@ export async function repair(id: unknown): Promise<{ workers: WorkerConflict[] }
   return { workers: await workerConflicts(site) };
 }
 
-// A domain of the server edition pointed at this server is offered beside the Cloudflare zones:
-// asked of Cloudflare, it was refused in English, and the hardening's refusals were taken for a
-// right missing from the token.
-const NOT_AT_CLOUDFLARE = 'Ce domaine n\'est pas servi par Cloudflare (il est géré chez votre registraire) : il n\'a pas de réglages ni d\'enregistrements Cloudflare à analyser ou à renforcer.';
-
 /** Whether the zone is under the shield's attack mode, whose security level must stay. */
 function underAttack(zoneId: string): boolean {
   const e = conf.zoneShield && typeof conf.zoneShield === 'object' ? conf.zoneShield[zoneId] : null;
@@ -160,7 +154,6 @@ function underAttack(zoneId: string): boolean {
  */
 export function hardenZone(zoneId: unknown): Promise<void> {
   const zone = String(zoneId ?? '');
-  if (zone.startsWith(SRV_PREFIX)) return Promise.reject(new Error(NOT_AT_CLOUDFLARE));
   return zoneQueue(zone, () => harden(zone));
 }
 
@@ -193,9 +186,7 @@ export async function zoneSecurity(zoneId: unknown): Promise<Record<string, unkn
 
 /** Every DNS record of the zone, with what it exposes. */
 export async function audit(zoneId: unknown): Promise<AuditedRecord[]> {
-  const zone = String(zoneId ?? '');
-  if (zone.startsWith(SRV_PREFIX)) throw new Error(NOT_AT_CLOUDFLARE);
-  const list = await DNS.list(zone);
+  const list = await DNS.list(String(zoneId ?? ''));
   return list.map((r) => {
     const proxied = !!r.proxied;
     const risk = proxied ? '' : r.type === 'A' || r.type === 'AAAA' ? 'IP visible publiquement' : r.type === 'CNAME' ? 'Non proxifié' : '';

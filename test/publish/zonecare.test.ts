@@ -264,15 +264,6 @@ test('audit reads every page of the zone and marks what exposes an address', asy
   await assert.rejects(zonecare.audit('inconnue'), /Could not route/);
 });
 
-test('a domain pointed at this server, not at Cloudflare, is neither analysed nor hardened, and says why', async () => {
-  const mark = kit.fake.requests.length;
-  const why = { message: 'Ce domaine n\'est pas servi par Cloudflare (il est géré chez votre registraire) : il n\'a pas de réglages ni d\'enregistrements Cloudflare à analyser ou à renforcer.' };
-  await assert.rejects(zonecare.audit('srv:maison.fr'), why);
-  await assert.rejects(zonecare.hardenZone('srv:maison.fr'), why);
-  assert.equal(kit.fake.requests.length, mark);
-  assert.deepEqual(lines(), []);
-});
-
 test('publish hands the page the Worker conflicts of the site', async () => {
   const s = site({ hostname: 'neuf.exemple.fr', published: false });
   routes([['neuf.exemple.fr/*', 'intrus']]);
