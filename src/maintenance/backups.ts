@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
@@ -78,7 +78,9 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
  */
 export async function copyTree(src: string, dst: string, flush = false, lenient = false): Promise<void> {
   await mkdir(dst, { recursive: true });
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient, dst);
+  let root: string;
+  try { root = realpathSync.native(src); } catch { root = resolve(src); }
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient, dst, root);
   if (flush) await syncPath(dst);
 }
 
@@ -132,7 +134,7 @@ function entriesOf(dir: Bytes, nested: boolean) {
 
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
-async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, root: string): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
   const made = nested && (await ownFolder(dst, lenient, top));
@@ -151,9 +153,9 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
         disk ??= (await lstat(dst)).dev;
         if (there.dev !== disk && (await readOnlyDisk(d))) continue;
       }
-      await copyInto(s, d, flush, buf, next, true, lenient, top);
+      await copyInto(s, d, flush, buf, next, true, lenient, top, root);
       if (flush) await syncPath(d);
-    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf, lenient, top);
+    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf, lenient, top, root);
   }
   if (made) await keepFolder(src, dst, true);
 }
@@ -195,7 +197,7 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string): Promise<boole
  * With `lenient` (a site put back as it was before a restore), a file of the site that the system
  * will not let go (made immutable) is left as it is: the restore could not change it either.
  */
-async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string): Promise<void> {
+async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, root: string): Promise<void> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -208,6 +210,9 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, l
   try {
     const st = await from.stat();
     if (!st.isFile() || st.size > MAX_FILE) return;
+    // A folder on the way swapped for a link since it was listed leads elsewhere: what was opened
+    // is copied only when it lies in the folder being copied.
+    if (!(await openedIn(from, s, st, root))) return;
     const there = await lstat(d).catch(() => null);
     // A folder the site made in the file's place, left by the clearing for what it holds that a
     // restore keeps (a link, a .git): neither is given up for the other, and the user is told which.
@@ -247,6 +252,24 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, l
   } finally {
     await from.close();
   }
+}
+
+/** Where the system names the file behind a descriptor, that name is the one checked. */
+const FD_PATHS = process.platform === 'linux';
+
+/** True when the file opened as `from` (named `p`) lies in the folder whose real path is `root`. */
+async function openedIn(from: FileHandle, p: Bytes, st: { dev: number; ino: number }, root: string): Promise<boolean> {
+  const inRoot = (real: Buffer) => {
+    const top = Buffer.from(root.endsWith(sep) ? root : root + sep);
+    return real.length > top.length && real.subarray(0, top.length).equals(top);
+  };
+  try {
+    if (FD_PATHS) return inRoot(await readlink(`/proc/self/fd/${from.fd}`, { encoding: 'buffer' }));
+    const real = await realpath(p, { encoding: 'buffer' });
+    if (!inRoot(real)) return false;
+    const now = await lstat(real);
+    return now.dev === st.dev && now.ino === st.ino;
+  } catch { return false; }
 }
 
 /**

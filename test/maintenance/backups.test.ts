@@ -624,6 +624,29 @@ test('a folder the site turns into a file while the backup reads the folder abov
   } finally { d.done(); }
 });
 
+test('a folder the site swaps for a link to another folder once the backup has listed the folder above is not backed up through it', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const elsewhere = join(d.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'secret.txt'), 'not the site\'s');
+    const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+      if (p !== s.folder) return orig(p, ...rest);
+      const list = await orig(p, ...rest);
+      rmSync(join(s.folder, 'css'), { recursive: true });
+      symlinkSync(elsewhere, join(s.folder, 'css'));
+      return list;
+    });
+    let r: any;
+    try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+    assert.equal(r.ok, true, r.error);
+    const copy = join(d.dir, 'backups/k1', r.data[0].id);
+    assert.deepEqual(existsSync(join(copy, 'css')) ? readdirSync(join(copy, 'css')) : [], []);
+    assert.equal(readFileSync(join(copy, 'index.html'), 'utf8'), 'v1');
+  } finally { d.done(); }
+});
+
 test('a restore that fails halfway puts the site back as it was before and says so', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
