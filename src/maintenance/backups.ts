@@ -476,14 +476,16 @@ function clearForRestore(top: string, hold: Held | null, lenient = false): Promi
   return clearFolder(top, hold, false, top, lenient);
 }
 
-async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: string, lenient: boolean): Promise<void> {
-  let disk: number | null = null;
+async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: string, lenient: boolean, shown: Bytes = dir, dev?: number): Promise<void> {
+  let disk: number | null = dev ?? null;
   for (const e of (await entriesOf(dir, nested)) ?? []) {
     const name = e.name.toString();
     if (SKIP.has(name)) continue;
     const next = below(held, name);
     if (next === false) continue;
     const p = entry(dir, e.name);
+    // The item as the user knows it, for what is told of it.
+    const named = entry(shown, e.name);
     const st = await lstat(p).catch(gone);
     if (!st || st.isSymbolicLink()) continue;
     if (st.isDirectory()) {
@@ -491,23 +493,42 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
       // Another disk mounted read-only in the site takes no change: it is left whole, and so is
       // the rest of the site, which the clearing would otherwise leave half emptied.
       if (st.dev !== disk && (await readOnlyDisk(p))) {
-        opts.log(`Restauration : ${p.toString()} est un disque en lecture seule ; ses fichiers sont laissés tels quels.`);
+        opts.log(`Restauration : ${named.toString()} est un disque en lecture seule ; ses fichiers sont laissés tels quels.`);
         continue;
       }
-      await clearFolder(p, next, true, top, lenient);
+      // Emptied as the folder it was seen to be: one swapped since for a link (to another site, a
+      // folder of the computer) is passed over as links are, and nothing is removed where it leads.
+      const h = await ownDir(p, st);
+      if (!h) continue;
+      try {
+        await clearFolder(FD_PATHS ? `/proc/self/fd/${h.fd}` : p, next, true, top, lenient, named, st.dev);
+      } finally { await h.close(); }
       // A folder that is another disk mounted in the site stays, emptied, where it is mounted: the
       // system would refuse its removal (EBUSY), and its files come back onto that disk.
       if (st.dev !== disk) continue;
       const left = await readdir(p).catch(gone);
       // An emptied folder the system will not let go is refused as such a file is.
-      if (left && !left.length) await rm(p, { recursive: true, force: true }).catch(letGo(p, top, lenient));
+      if (left && !left.length) await rm(p, { recursive: true, force: true }).catch(letGo(named, top, lenient));
     } else if (!st.isFile() || st.size > MAX_FILE) continue;
     else {
       // Removed as a file: a refusal is told as it is, where a removal of any kind would try it
       // as a folder next and tell only that it is none.
-      await unlink(p).catch(letGo(p, top, lenient));
+      await unlink(p).catch(letGo(named, top, lenient));
     }
   }
+}
+
+/** The folder at `p` opened without following a link, when it is still the one `st` describes; null otherwise. */
+async function ownDir(p: Bytes, st: { dev: number; ino: number }): Promise<FileHandle | null> {
+  const h = await open(p, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT' || e.code === 'ELOOP' || e.code === 'ENOTDIR') return null;
+    throw e;
+  });
+  if (!h) return null;
+  const now = await h.stat().catch(() => null);
+  if (now?.isDirectory() && now.dev === st.dev && now.ino === st.ino) return h;
+  await h.close();
+  return null;
 }
 
 /** What a refused removal of `p` in the clearing gives: nothing where it is gone or `lenient`, else the name refused. */

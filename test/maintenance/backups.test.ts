@@ -647,6 +647,42 @@ test('a folder the site swaps for a link to another folder once the backup has l
   } finally { d.done(); }
 });
 
+test('a folder the site swaps for a link to another folder while a restore empties the site loses nothing where the link leads, and comes back from the backup', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 9, 2, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    await fake.advance(1000);
+    const elsewhere = join(d.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'a.css'), 'not the site\'s');
+    writeFileSync(join(elsewhere, 'notes.txt'), 'not the site\'s');
+    // Once the restore begins to empty the site, « css » is seen as a folder, then made a link.
+    let armed = false;
+    const unwrite = patchFs('writeFile', (orig) => async (p: any, ...rest: any[]) => {
+      if (String(p).endsWith('.restauration-en-cours')) armed = true;
+      return orig(p, ...rest);
+    });
+    const unlstat = patchFs('lstat', (orig) => async (p: any, ...rest: any[]) => {
+      const st = await orig(p, ...rest);
+      if (armed && String(p) === join(s.folder, 'css')) {
+        armed = false;
+        rmSync(join(s.folder, 'css'), { recursive: true });
+        symlinkSync(elsewhere, join(s.folder, 'css'));
+      }
+      return st;
+    });
+    let r: any;
+    try { r = await invoke('restore', ['k1', id]); } finally { unlstat(); unwrite(); }
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(readdirSync(elsewhere).sort(), ['a.css', 'notes.txt']);
+    assert.equal(readFileSync(join(elsewhere, 'a.css'), 'utf8'), 'not the site\'s');
+    assert.ok(lstatSync(join(s.folder, 'css')).isDirectory());
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+  } finally { d.done(); }
+});
+
 test('a restore that fails halfway puts the site back as it was before and says so', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
