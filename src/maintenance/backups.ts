@@ -78,9 +78,8 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
  */
 export async function copyTree(src: string, dst: string, flush = false, lenient = false): Promise<void> {
   await mkdir(dst, { recursive: true });
-  let root: string;
-  try { root = realpathSync.native(src); } catch { root = resolve(src); }
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient, dst, root);
+  const real = (p: string) => { try { return realpathSync.native(p); } catch { return resolve(p); } };
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient, dst, { from: real(src), to: real(dst) }, null);
   if (flush) await syncPath(dst);
 }
 
@@ -134,30 +133,60 @@ function entriesOf(dir: Bytes, nested: boolean) {
 
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
-async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, root: string): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, roots: Roots, up: Bytes | null): Promise<void> {
   const list = await entriesOf(src, nested);
   if (!list) return;
-  const made = nested && (await ownFolder(dst, lenient, top));
-  let disk: number | null = null;
-  for (const e of list) {
-    const name = e.name.toString();
-    if (SKIP.has(name)) continue;
-    const next = below(held, name);
-    if (next === false) continue;
-    const s = entry(src, e.name);
-    const d = entry(dst, e.name);
-    if (e.isDirectory()) {
-      // A read-only disk mounted at that name in the target (the restore leaves it as it is).
-      const there = made ? null : await lstat(d).catch(() => null);
-      if (there?.isDirectory()) {
-        disk ??= (await lstat(dst)).dev;
-        if (there.dev !== disk && (await readOnlyDisk(d))) continue;
-      }
-      await copyInto(s, d, flush, buf, next, true, lenient, top, root);
-      if (flush) await syncPath(d);
-    } else if (e.isFile()) await copyFileSafely(s, d, flush, buf, lenient, top, root);
-  }
-  if (made) await keepFolder(src, dst, true);
+  const made = nested && (await ownFolder(dst, lenient, top, up ?? dst));
+  // The target folder is held open as the one made or found there: the site may swap it for a link
+  // (to another site, a folder of the computer) at any moment, and nothing is removed, written or
+  // given away where that leads. A folder that is not the target's own now is passed over as a link is.
+  const h = nested ? await heldIn(dst, roots.to) : null;
+  if (nested && !h) return;
+  // Through the folder held, where the system names it so, its entries are removed from that very folder.
+  const at = h && FD_PATHS ? `/proc/self/fd/${h.fd}` : dst;
+  try {
+    let disk: number | null = h ? (await h.stat()).dev : null;
+    for (const e of list) {
+      const name = e.name.toString();
+      if (SKIP.has(name)) continue;
+      const next = below(held, name);
+      if (next === false) continue;
+      const s = entry(src, e.name);
+      const d = entry(dst, e.name);
+      if (e.isDirectory()) {
+        // A read-only disk mounted at that name in the target (the restore leaves it as it is).
+        const there = made ? null : await lstat(entry(at, e.name)).catch(() => null);
+        if (there?.isDirectory()) {
+          disk ??= (await lstat(dst)).dev;
+          if (there.dev !== disk && (await readOnlyDisk(d))) continue;
+        }
+        await copyInto(s, d, flush, buf, next, true, lenient, top, roots, entry(at, e.name));
+        if (flush) await syncPath(d);
+      } else if (e.isFile()) await copyFileSafely(s, d, entry(at, e.name), flush, buf, lenient, top, roots);
+    }
+    if (made && h) await keepFolder(src, h, true);
+  } finally { await h?.close(); }
+}
+
+/** The real paths of the folder copied and of the folder it is copied into. */
+interface Roots { from: string; to: string }
+
+/** True for a real path below the real folder `root`. */
+function under(real: Buffer, root: string): boolean {
+  const top = Buffer.from(root.endsWith(sep) ? root : root + sep);
+  return real.length > top.length && real.subarray(0, top.length).equals(top);
+}
+
+/** The folder at `p` opened without following a link, when it lies in the real folder `root`; null otherwise. */
+async function heldIn(p: Bytes, root: string): Promise<FileHandle | null> {
+  const h = await open(p, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT' || e.code === 'ELOOP' || e.code === 'ENOTDIR') return null;
+    throw e;
+  });
+  if (!h) return null;
+  if (await openedIn(h, p, await h.stat(), root)) return h;
+  await h.close();
+  return null;
 }
 
 /**
@@ -165,9 +194,16 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
  * with `dated` its time, once its entries are in. The top folder of a backup keeps the time it was
  * made, which dates the backup.
  */
-async function keepFolder(src: Bytes, dst: Bytes, dated = false): Promise<void> {
+async function keepFolder(src: Bytes, dst: Bytes | FileHandle, dated = false): Promise<void> {
   const st = await lstat(src).catch(gone);
   if (!st?.isDirectory()) return;
+  // A folder held open is given so through its descriptor, never by a name that may lead elsewhere now.
+  if (typeof dst === 'object' && !Buffer.isBuffer(dst)) {
+    if (asRoot()) await dst.chown(st.uid, st.gid);
+    await dst.chmod((st.mode & 0o7777) | 0o700);
+    if (dated) await dst.utimes(st.atime, st.mtime);
+    return;
+  }
   if (asRoot()) await chown(dst, st.uid, st.gid);
   // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
   await chmod(dst, (st.mode & 0o7777) | 0o700);
@@ -182,12 +218,15 @@ function readOnlyDisk(p: Bytes): Promise<boolean> {
 /** True for a panel run as root: what it makes would be root's where the site's account owned it. */
 const asRoot = () => process.getuid?.() === 0;
 
-/** Makes `d` a folder of its own: a link or a file in its place is removed first. True when it was made. */
-async function ownFolder(d: Bytes, lenient: boolean, top: string): Promise<boolean> {
-  const st = await lstat(d).catch(() => null);
+/**
+ * Makes `d` a folder of its own: a link or a file in its place is removed first, through `via`,
+ * its name in the folder held above. True when it was made.
+ */
+async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): Promise<boolean> {
+  const st = await lstat(via).catch(() => null);
   if (st?.isDirectory()) return false;
   if (st && !lenient) keepLarge(st, d, top);
-  if (st) await unlink(d);
+  if (st) await unlink(via);
   // Closed while it is filled: it gets the source's mode once its files are in.
   await mkdir(d, { mode: 0o700 });
   return true;
@@ -197,7 +236,7 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string): Promise<boole
  * With `lenient` (a site put back as it was before a restore), a file of the site that the system
  * will not let go (made immutable) is left as it is: the restore could not change it either.
  */
-async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, root: string): Promise<void> {
+async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots): Promise<void> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -212,20 +251,28 @@ async function copyFileSafely(s: Bytes, d: Bytes, flush: boolean, buf: Buffer, l
     if (!st.isFile() || st.size > MAX_FILE) return;
     // A folder on the way swapped for a link since it was listed leads elsewhere: what was opened
     // is copied only when it lies in the folder being copied.
-    if (!(await openedIn(from, s, st, root))) return;
-    const there = await lstat(d).catch(() => null);
+    if (!(await openedIn(from, s, st, roots.from))) return;
+    const there = await lstat(via).catch(() => null);
     // A folder the site made in the file's place, left by the clearing for what it holds that a
     // restore keeps (a link, a .git): neither is given up for the other, and the user is told which.
     if (there?.isDirectory()) throw new Error(`« ${siteName(d.toString(), [top])} » est un dossier dans le site, un fichier dans la sauvegarde`);
     if (there && !lenient) keepLarge(there, d, top);
     if (there) {
-      const kept = await unlink(d).then(() => false, (e: NodeJS.ErrnoException) => {
+      const kept = await unlink(via).then(() => false, (e: NodeJS.ErrnoException) => {
         if (lenient && refused(e)) return true;
         throw e;
       });
       if (kept) return;
     }
     const to = await open(d, fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
+    // Made where its folder now leads, outside the target (a folder swapped for a link since it
+    // was held): that new file is taken back and nothing is written.
+    if (!(await openedIn(to, d, await to.stat(), roots.to))) {
+      const stray = FD_PATHS ? await readlink(`/proc/self/fd/${to.fd}`, { encoding: 'buffer' }).catch(() => null) : null;
+      await to.close();
+      if (stray) await unlink(stray).catch(() => {});
+      return;
+    }
     try {
       // A site's database (WordPress's, Drupal's, Laravel's SQLite file) written by a visit while
       // it is read would be copied half before and half after that write, a database the restore
@@ -259,10 +306,7 @@ const FD_PATHS = process.platform === 'linux';
 
 /** True when the file opened as `from` (named `p`) lies in the folder whose real path is `root`. */
 async function openedIn(from: FileHandle, p: Bytes, st: { dev: number; ino: number }, root: string): Promise<boolean> {
-  const inRoot = (real: Buffer) => {
-    const top = Buffer.from(root.endsWith(sep) ? root : root + sep);
-    return real.length > top.length && real.subarray(0, top.length).equals(top);
-  };
+  const inRoot = (real: Buffer) => under(real, root);
   try {
     if (FD_PATHS) return inRoot(await readlink(`/proc/self/fd/${from.fd}`, { encoding: 'buffer' }));
     const real = await realpath(p, { encoding: 'buffer' });

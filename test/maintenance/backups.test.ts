@@ -683,6 +683,32 @@ test('a folder the site swaps for a link to another folder while a restore empti
   } finally { d.done(); }
 });
 
+test('a folder the site swaps for a link to another folder once a restore has made it gets none of the backup\'s files, nor loses any of its own', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 9, 3, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    await fake.advance(1000);
+    const elsewhere = join(d.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'a.css'), 'not the site\'s');
+    chmodSync(elsewhere, 0o750);
+    const unpatch = patchFs('mkdir', (orig) => async (p: any, ...rest: any[]) => {
+      const made = await orig(p, ...rest);
+      if (String(p) === join(s.folder, 'css')) {
+        rmSync(join(s.folder, 'css'), { recursive: true });
+        symlinkSync(elsewhere, join(s.folder, 'css'));
+      }
+      return made;
+    });
+    try { await invoke('restore', ['k1', id]); } finally { unpatch(); }
+    assert.deepEqual(readdirSync(elsewhere), ['a.css']);
+    assert.equal(readFileSync(join(elsewhere, 'a.css'), 'utf8'), 'not the site\'s');
+    assert.equal((statSync(elsewhere).mode & 0o777).toString(8), '750');
+  } finally { d.done(); }
+});
+
 test('a restore that fails halfway puts the site back as it was before and says so', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 1, 10, 0, 0));
