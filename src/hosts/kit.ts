@@ -3,11 +3,11 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, type ReadStream, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readlinkSync, type ReadStream, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
 import { netReason } from '../core/net.js';
 import type { Site } from '../core/types.js';
@@ -142,8 +142,35 @@ function openListed(path: string): number {
   let fd: number;
   try { fd = openSync(path, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK); } catch { return -1; }
   let plain = false;
-  try { plain = fstatSync(fd).isFile(); } catch { /* not plain */ } finally { if (!plain) closeSync(fd); }
+  try {
+    const st = fstatSync(fd);
+    plain = st.isFile() && inWalked(fd, path, st);
+  } catch { /* not plain */ } finally { if (!plain) closeSync(fd); }
   return plain ? fd : -1;
+}
+
+/** The site folders walked, as named: a file found in one is read only from inside it. */
+const walkedRoots = new Set<string>();
+
+/** Where the system names the file behind a descriptor, that name is the one checked. */
+const FD_PATHS = process.platform === 'linux';
+
+/**
+ * True when the file opened as `fd` lies in the real folder of the walked folder that holds `path`:
+ * a folder on the way swapped for a link since the walk (to the home folder, another site) leads
+ * elsewhere, and what it leads to is never sent.
+ */
+function inWalked(fd: number, path: string, st: { dev: number; ino: number }): boolean {
+  let root = '';
+  const at = resolve(path);
+  for (const r of walkedRoots) if (r.length > root.length && at.startsWith(r.endsWith(sep) ? r : r + sep)) root = r;
+  if (!root) return true;
+  const realRoot = realpathSync.native(root);
+  const top = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+  if (FD_PATHS) return readlinkSync(`/proc/self/fd/${fd}`).startsWith(top);
+  const real = realpathSync.native(path);
+  const now = lstatSync(real);
+  return real.startsWith(top) && now.dev === st.dev && now.ino === st.ino;
 }
 
 /** The SHA-1 digest and the size of a file, read as a stream so a big file is never held whole. */
@@ -270,6 +297,7 @@ function pastLength(full: string): boolean {
  */
 export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
+  walkedRoots.add(resolve(root));
   const visit = async (dir: string, rel: string, secret: boolean) => {
     let entries: import('node:fs').Dirent[];
     try { entries = await readdir(dir, { withFileTypes: true }); } catch (e) {

@@ -418,23 +418,29 @@ test('a file whose sending the host cut, or answered before taking it whole, is 
   }
 });
 
-test('a walked file swapped for a link to a file outside the site is neither digested nor sent', async (t) => {
+test('a walked file, or the folder holding it, swapped for a link to outside the site is neither digested nor sent', async (t) => {
   const secret = join(tmp, 'secret-outside.txt');
   writeFileSync(secret, 'SECRET-DU-DISQUE');
-  const root = tree({ 'index.html': '<h1>public</h1>', 'app.css': 'body{}' });
-  const files = (await walk(root)).files;
-  for (const rel of ['index.html', 'app.css']) { unlinkSync(join(root, rel)); symlinkSync(secret, join(root, rel)); }
-  const unreadable = (p: string) => ({ message: `Fichier du site illisible pendant l'envoi : ${p}. Relancez la publication.` });
-  await assert.rejects(sha1File(files.get('index.html')!), unreadable(files.get('index.html')!));
+  const outside = tree({ 'index.html': 'SECRET-DU-DISQUE', 'app.css': 'SECRET-DU-DISQUE' });
   const got: Buffer[] = [];
   const server = http.createServer((req, res) => { req.on('data', (c: Buffer) => got.push(c)); req.on('end', () => res.end('{}')); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 3, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
-  const css = files.get('app.css')!;
-  await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'PUT', route: '/files/app.css', body: { file: css, size: 16 } }), unreadable(css));
-  assert.equal(Buffer.concat(got).toString(), '');
+  const unreadable = (p: string) => ({ message: `Fichier du site illisible pendant l'envoi : ${p}. Relancez la publication.` });
+  // Each file a link once walked; or the folder holding both a link to a folder of the same names.
+  for (const dir of ['', 'sub']) {
+    const at = dir ? `${dir}/` : '';
+    const root = tree({ [`${at}index.html`]: '<h1>public</h1>', [`${at}app.css`]: 'body{}' });
+    const files = (await walk(root)).files;
+    if (dir) { rmSync(join(root, dir), { recursive: true }); symlinkSync(outside, join(root, dir)); }
+    else for (const rel of ['index.html', 'app.css']) { unlinkSync(join(root, rel)); symlinkSync(secret, join(root, rel)); }
+    await assert.rejects(sha1File(files.get(`${at}index.html`)!), unreadable(files.get(`${at}index.html`)!), at);
+    const css = files.get(`${at}app.css`)!;
+    await assert.rejects(callApi(policy, { base, token: 't', noToken: 'x', method: 'PUT', route: '/files/app.css', body: { file: css, size: 16 } }), unreadable(css), at);
+    assert.equal(Buffer.concat(got).toString(), '', at);
+  }
 });
 
 test('a walked file swapped for a named pipe before it is read never holds the audit or the digest', async () => {
