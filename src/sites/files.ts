@@ -5,7 +5,7 @@
 // spelling: two spellings of one folder compare as one.
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { access, chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
@@ -180,7 +180,7 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
  * decoded, each would come back as U+FFFD and the save would write that over the file.
  */
 export function readText(site: Site, rel: unknown): string {
-  const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
+  const fd = openPlain(site, inside(site, rel), fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
     const bytes = readFileSync(fd);
@@ -190,11 +190,12 @@ export function readText(site: Site, rel: unknown): string {
 }
 
 /**
- * Opens a file of a site and answers its descriptor only when it is a plain file. The open never
- * waits: a named pipe a site's script left in place would hold the whole panel until a writer or a
- * reader came. `mode` is the one of a file created.
+ * Opens a file of a site and answers its descriptor only when it is a plain file lying in the
+ * site's folder. The open never waits: a named pipe a site's script left in place would hold the
+ * whole panel until a writer or a reader came. `mode` is the one of a file created; with `made`,
+ * the file did not exist, and one made outside the folder is taken back.
  */
-function openPlain(p: string, flags: number, mode = 0o666): number {
+function openPlain(site: Site, p: string, flags: number, mode = 0o666, made = false): number {
   let fd: number;
   try { fd = openSync(p, flags | fsConstants.O_NONBLOCK, mode); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
@@ -210,7 +211,30 @@ function openPlain(p: string, flags: number, mode = 0o666): number {
   let plain = false;
   try { plain = fstatSync(fd).isFile(); } finally { if (!plain) closeSync(fd); }
   if (!plain) throw new Error(NOT_FILE);
+  // A folder on the way swapped for a link since the path was checked leads elsewhere: what was
+  // opened is used only when it lies in the site's folder.
+  let there = false;
+  try { there = openedInSite(site, fd, p); } finally {
+    if (!there) {
+      if (made && FD_PATHS) { try { unlinkSync(readlinkSync(`/proc/self/fd/${fd}`)); } catch { /* already gone */ } }
+      closeSync(fd);
+    }
+  }
+  if (!there) throw new Error(FORBIDDEN);
   return fd;
+}
+
+/** Where the system names the file behind a descriptor, that name is the one checked. */
+const FD_PATHS = process.platform === 'linux';
+
+/** True when the file opened as `fd` (by the path `p`) lies in the real site folder. */
+function openedInSite(site: Site, fd: number, p: string): boolean {
+  const top = realRoot(site);
+  if (FD_PATHS) return within(readlinkSync(`/proc/self/fd/${fd}`), top);
+  const real = realpathSync.native(p);
+  const st = fstatSync(fd);
+  const now = statSync(real);
+  return within(real, top) && now.dev === st.dev && now.ino === st.ino;
 }
 
 /** Replaces the whole content of a descriptor opened by `openPlain`; a full disk leaves it whole. */
@@ -291,7 +315,7 @@ const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest
 
 /** The fingerprint of a file the editor opens, taken before its reading and handed back to `writeText` at its save. */
 export function fileStamp(site: Site, rel: unknown): string {
-  const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
+  const fd = openPlain(site, inside(site, rel), fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
     return fingerprint(readFileSync(fd));
@@ -320,7 +344,7 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   makeDirs(dirname(p));
   const made = !present(p);
   const check = typeof seen === 'string' && seen !== '' && !made;
-  const fd = openPlain(p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT);
+  const fd = openPlain(site, p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT, 0o666, made);
   const bytes = Buffer.from(String(text ?? ''), 'utf8');
   try {
     // Written meanwhile by another tab, the visual editor or the site's own script: saving would
@@ -656,7 +680,7 @@ export function pathFromUrl(site: Site, url: unknown): string {
   if (!p) throw new Error(ONLY_HTML);
   confined(site, p);
   // Told before any change is made: the save would refuse the page.
-  const fd = openPlain(p, fsConstants.O_RDONLY);
+  const fd = openPlain(site, p, fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_PAGE) throw new Error(PAGE_TOO_BIG);
     if (!isUtf8(readFileSync(fd))) throw new Error(NOT_UTF8);
@@ -708,7 +732,7 @@ const stampOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('he
 
 /** The fingerprint of a page's content, taken when its editing starts and handed back to `savePage`. */
 export function pageStamp(site: Site, rel: unknown): string {
-  const fd = openPlain(inside(site, rel), fsConstants.O_RDONLY);
+  const fd = openPlain(site, inside(site, rel), fsConstants.O_RDONLY);
   try { return stampOf(readFileSync(fd)); } finally { closeSync(fd); }
 }
 
@@ -722,7 +746,7 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
   const bak = p + '.bak';
   markSelfWrite(p);
   markSelfWrite(bak);
-  const fd = openPlain(p, fsConstants.O_RDWR);
+  const fd = openPlain(site, p, fsConstants.O_RDWR);
   try {
     if (fstatSync(fd).size > MAX_PAGE) throw new Error(PAGE_TOO_BIG);
     // The page reached the browser as UTF-8: other bytes of it would come back as U+FFFD.
@@ -736,7 +760,7 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
     // through, and so is a second name of another file (a hard link), which is made anew.
     try { const b = lstatSync(bak); if ((!b.isFile() && !b.isDirectory()) || b.nlink > 1) unlinkSync(bak); } catch { /* no copy yet */ }
     const fresh = !present(bak);
-    const to = openPlain(bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode);
+    const to = openPlain(site, bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode, fresh);
     if (fstatSync(to).nlink > 1) { closeSync(to); throw new Error(NOT_FILE); }
     try {
       // The page's own account keeps its copy, as it keeps the page.

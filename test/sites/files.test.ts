@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -90,6 +91,47 @@ test('links are followed before anything is read or written: nothing outside the
     assert.equal((await call('fileRead', 'main', 'alias.html')).data, '<h1>Accueil</h1>');
   } finally {
     for (const n of ['lien-dossier', 'pendant.txt', 'alias.html']) (await import('node:fs')).rmSync(join(root, n), { force: true });
+  }
+});
+
+test('a folder swapped for a link to outside the site between the check of a path and its opening gets nothing read or written through it', async () => {
+  const { realpathSync: fsReal } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const native = fsReal.native;
+  const sub = join(root, 'echange');
+  // The site's own « echange » is looked at, then made a link to the folder outside.
+  const swapped = (fn: () => Promise<unknown>) => async () => {
+    rmSync(sub, { recursive: true, force: true });
+    write(join(sub, 'secret.txt'), 'dans le site');
+    write(join(sub, 'page.html'), '<p>site</p>');
+    let armed = true;
+    fsReal.native = ((p: string, o?: any) => {
+      const real = native(p, o);
+      if (armed && (p === sub || String(p).startsWith(sub + '/'))) {
+        armed = false;
+        rmSync(sub, { recursive: true });
+        symlinkSync(outside, sub);
+      }
+      return real;
+    }) as typeof native;
+    try { return await fn(); } finally { fsReal.native = native; }
+  };
+  write(join(outside, 'page.html'), '<p>dehors</p>');
+  try {
+    for (const [what, run] of [
+      ['fileRead', () => call('fileRead', 'main', 'echange/secret.txt')],
+      ['fileStamp', () => call('fileStamp', 'main', 'echange/secret.txt')],
+      ['fileWrite', () => call('fileWrite', 'main', 'echange/secret.txt', 'écrasé')],
+      ['fileWrite new', () => call('fileWrite', 'main', 'echange/nouveau.txt', 'neuf')],
+      ['savePage', () => call('savePage', 'main', 'echange/page.html', '<p>écrasé</p>')],
+    ] as const) {
+      assert.deepEqual(await swapped(run)(), err('Chemin interdit.'), what);
+      assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors', what);
+      assert.equal(readFileSync(join(outside, 'page.html'), 'utf8'), '<p>dehors</p>', what);
+      assert.deepEqual(readdirSync(outside).sort(), ['page.html', 'secret.txt'], what);
+    }
+  } finally {
+    rmSync(sub, { recursive: true, force: true });
+    rmSync(join(outside, 'page.html'), { force: true });
   }
 });
 
