@@ -534,10 +534,11 @@ async function keepOf(dst: Bytes, part: Bytes, fresh?: number): Promise<void> {
  * two copies to one name at the same moment leave one of them whole, never a mix, and a link in
  * its place is replaced rather than written through.
  */
-async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)), fresh?: number): Promise<void> {
+async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirname(String(dst)), fresh?: number): Promise<void> {
   const part = entry(dir, Buffer.from(`.cva-${randomBytes(6).toString('hex')}.part`));
   try {
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
+    await landedIn(part, top);
     await keepOf(dst, part, fresh);
     await fsRename(part, dst);
   } catch (e) {
@@ -549,6 +550,32 @@ async function copyOver(src: Bytes, dst: Bytes, dir: Bytes = dirname(String(dst)
     if (denied(e)) throw new Error(await access(src, fsConstants.R_OK).then(() => NO_WRITE_DIR, () => NO_READ));
     throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
   }
+}
+
+/**
+ * Refuses a file just made at `p` that lies outside the real site folder `top`: a folder on the way
+ * swapped for a link since it was checked led the copy elsewhere. That file is taken back.
+ */
+async function landedIn(p: Bytes, top: string): Promise<void> {
+  let there = false;
+  let stray: string | null = null;
+  try {
+    const fd = openSync(p, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    try {
+      if (FD_PATHS) {
+        stray = readlinkSync(`/proc/self/fd/${fd}`);
+        there = within(stray, top);
+      } else {
+        const real = realpathSync.native(p);
+        const st = fstatSync(fd);
+        const now = statSync(real);
+        there = within(real, top) && now.dev === st.dev && now.ino === st.ino;
+      }
+    } finally { closeSync(fd); }
+  } catch { /* not found where it was made */ }
+  if (there) return;
+  if (stray) await unlink(stray).catch(() => {});
+  throw new Error(FORBIDDEN);
 }
 
 /**
@@ -575,7 +602,7 @@ async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): P
 }
 
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
-async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
   // Read first: a folder removed meanwhile leaves no empty one in the site.
   const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
   // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
@@ -587,9 +614,9 @@ async function copyInto(src: Bytes, dst: Bytes): Promise<void> {
     const s = entry(src, e.name);
     const d = entry(dst, await nameThere(held, dst, e.name));
     try {
-      if (e.isDirectory()) await copyInto(s, d);
+      if (e.isDirectory()) await copyInto(s, d, top);
       // A folder whose names are read but whose items the system will not reach (no right to enter it).
-      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) await copyOver(s, d, dst);
+      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) await copyOver(s, d, top, dst);
     } catch (err) {
       // Removed by its own program since the folder was read: there is nothing left to copy. A path
       // the system cannot look up (too long, not let in) is no removed item.
@@ -615,12 +642,12 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
     const dest = join(target, (await nameThere(held, target, Buffer.from(basename(resolve(String(paths[i])))))).toString('utf8'));
     confined(site, dest, true);
     if (statSync(src).isDirectory()) {
-      try { await copyInto(src, dest); } catch (e) {
+      try { await copyInto(src, dest, realRoot(site)); } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(TOO_DEEP);
         throw e;
       }
     } else {
-      await copyOver(src, dest, undefined, sentMode(src));
+      await copyOver(src, dest, realRoot(site), undefined, sentMode(src));
       copied.push(dest);
     }
   }
@@ -720,6 +747,8 @@ export async function pickImage(site: Site): Promise<string | null> {
       if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
       throw e;
     }
+    // The images folder swapped for a link since it was checked led the copy outside the site.
+    await landedIn(dest, realRoot(site));
     await adoptLater(dest);
     const fresh = sentMode(src);
     if (fresh !== undefined) await chmod(dest, fresh);

@@ -622,6 +622,52 @@ test('fileAdd makes each folder it copies with that folder\'s own mode: a privat
   }
 });
 
+test('a file added or an image picked into a folder the site swaps for a link to outside it once checked lands nowhere there, nothing replaced where the link leads', async () => {
+  const src = join(data.dir, '..', `cva-depot-${process.pid}`);
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
+  const { syncBuiltinESMExports } = await import('node:module');
+  const depot = join(root, 'depot');
+  const images = join(root, 'images');
+  try {
+    write(join(src, 'dossier/secret.txt'), 'ajouté');
+    write(join(src, 'secret.png'), 'ajouté');
+    // Once the folder was looked at (listed for its names, or made ready), the site makes it a link.
+    for (const [what, fn, at, folder, run] of [
+      ['a folder added', 'readdir', join(depot, 'dossier'), depot, () => call('fileAdd', 'main', 'depot', [join(src, 'dossier')])],
+      ['an image picked', 'mkdir', images, images, () => { chosen = [join(src, 'secret.png')]; return call('pickImage', 'main'); }],
+    ] as const) {
+      rmSync(folder, { recursive: true, force: true });
+      mkdirSync(join(depot, 'dossier'), { recursive: true });
+      mkdirSync(images, { recursive: true });
+      mkdirSync(join(outside, 'dossier'), { recursive: true });
+      write(join(outside, 'dossier/secret.txt'), 'dehors');
+      const was = readdirSync(outside).sort();
+      const orig = fsp[fn];
+      let armed = true;
+      fsp[fn] = async (p: any, ...rest: any[]) => {
+        const got = await orig(p, ...rest);
+        if (armed && String(p) === at) {
+          armed = false;
+          rmSync(folder, { recursive: true });
+          symlinkSync(outside, folder);
+        }
+        return got;
+      };
+      syncBuiltinESMExports();
+      let r;
+      try { r = await run(); } finally { fsp[fn] = orig; syncBuiltinESMExports(); }
+      assert.deepEqual(r, err('Chemin interdit.'), what);
+      assert.deepEqual(readdirSync(outside).sort(), was, what);
+      assert.deepEqual(readdirSync(join(outside, 'dossier')), ['secret.txt'], what);
+      assert.equal(readFileSync(join(outside, 'dossier/secret.txt'), 'utf8'), 'dehors', what);
+      rmSync(join(outside, 'dossier'), { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+    }
+  } finally {
+    for (const f of [depot, images, src]) rmSync(f, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd refuses in French a file whose name a folder of the site already holds, and leaves that folder as it is', async () => {
   const src = join(data.dir, '..', `cva-dossier-${process.pid}`);
   try {
