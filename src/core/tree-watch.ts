@@ -85,6 +85,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
   const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
+  /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
+  const notFolder = (p: string) => { try { return !lstatSync(p).isDirectory(); } catch { return false; } };
+
   /** Watches `dir` and the folders below it; with `report`, names each entry found. */
   const add = (dir: string, report: boolean): void => {
     if (closed || watchers.has(dir)) return;
@@ -96,6 +99,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
     const ino = folderInode(dir);
+    // No folder there any more: a link put in its place since its parent was read (to the home
+    // folder, another site) would be watched, and walked, where it leads.
+    if (dir !== root && ino < 0 && notFolder(dir)) return;
     let w: FSWatcher;
     try {
       w = fsWatch(dir, { persistent: false }, (ev, name) => {

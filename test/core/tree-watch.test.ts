@@ -1,12 +1,14 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { watchTree } from '../../src/core/tree-watch.js';
 import { freshData } from '../helpers.js';
+import { until } from '../process.js';
 
 test('a tree with more folders than the watch takes says so once, in French, instead of leaving the rest unwatched in silence', () => {
   const d = freshData();
@@ -69,5 +71,38 @@ test('watchTree lets go of a removed tree of thousands of folders looking at eac
     } finally { Map.prototype[Symbol.iterator] = iterate; w.close(); }
     assert.equal(left, 1, 'only the root is still watched');
     assert.ok(steps < 10 * held, `${steps} steps for ${held} watches`);
+  } finally { d.done(); }
+});
+
+test('a folder swapped for a link once its parent was listed is not watched where the link leads, nor what it holds told as the site\'s', async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const readdir = fs.readdirSync;
+  try {
+    const root = join(d.dir, 'site');
+    const outside = join(d.dir, 'dehors');
+    mkdirSync(join(root, 'sous'), { recursive: true });
+    mkdirSync(join(outside, 'profond'), { recursive: true });
+    let armed = true;
+    fs.readdirSync = ((p: string, o?: any) => {
+      const list = readdir(p, o);
+      if (armed && p === root) {
+        armed = false;
+        rmSync(join(root, 'sous'), { recursive: true });
+        symlinkSync(outside, join(root, 'sous'));
+      }
+      return list;
+    }) as typeof readdir;
+    syncBuiltinESMExports();
+    const seen: string[] = [];
+    let w: ReturnType<typeof watchTree>;
+    try { w = watchTree(root, (rel) => seen.push(rel), { perFolder: true }); } finally { fs.readdirSync = readdir; syncBuiltinESMExports(); }
+    try {
+      assert.equal(w.folders(), 1);
+      writeFileSync(join(outside, 'profond', 'x.php'), '<?php');
+      writeFileSync(join(root, 'index.php'), '<?php');
+      await until('the site\'s own change', () => seen.includes('index.php'));
+      assert.deepEqual(seen.filter((n) => n.startsWith('sous/')), []);
+    } finally { w.close(); }
   } finally { d.done(); }
 });
