@@ -2,7 +2,7 @@
 // protection of its media against other sites, and a bandwidth and connection limit. They are read
 // on every request, so each stored record is turned once into a ready form (lookup tables, compiled
 // patterns), kept beside it until the record is replaced; a request then costs a few lookups.
-import { closeSync, constants as fsc, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readlinkSync, readSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -719,6 +719,8 @@ export function rewrite(site: Site, path: string): string {
 // Error pages
 
 const PAGE_MAX = 1024 * 1024;
+/** Where the system names the file behind a descriptor, that name is the one checked. */
+const FD_PATHS = process.platform === 'linux';
 
 /** The content of an error page file, only when its real path lies inside the site's real folder. */
 function pageFile(site: Site, file: string): Buffer | null {
@@ -736,6 +738,9 @@ function pageFile(site: Site, file: string): Buffer | null {
     fd = openSync(real, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
     const st = fstatSync(fd);
     if (!st.isFile() || st.size > PAGE_MAX) return null;
+    // Nor through a folder on the way swapped for a link since: what was opened must lie in the site.
+    const top = root.endsWith(sep) ? root : root + sep;
+    if (FD_PATHS ? !readlinkSync(`/proc/self/fd/${fd}`).startsWith(top) : realpathSync(real) !== real || statSync(real).ino !== st.ino || statSync(real).dev !== st.dev) return null;
     const buf = Buffer.alloc(st.size);
     let off = 0;
     while (off < buf.length) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { connectionsOf, limiter, memoChars, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
+import { connectionsOf, errorPage, limiter, memoChars, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
@@ -693,6 +694,25 @@ test('errorPage passes over a named pipe left as the error page, without waiting
   const unblock = () => closeSync(openSync(pipe, fsc.O_RDWR | fsc.O_NONBLOCK));
   const a = await inThread('src/sites/siterules.ts', 'errorPage', [s, 404], unblock);
   assert.deepEqual('value' in a ? Buffer.from(a.value as Uint8Array).toString('utf8') : a, 'repli html');
+});
+
+test('errorPage reads nothing where a folder of the site swapped for a link once the page was looked up leads', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const real = fs.realpathSync;
+  const folder = join(root, 'pages-echange');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'secret.html'), 'page du site');
+  const s: Site = { id: 'echange', name: 'Echange', type: 'folder', folder: root, rules: { errors: { 404: { file: '/pages-echange/secret.html', html: 'repli html' } } } as Site['rules'] };
+  // The page is found where the site has it, then its folder is made a link to the folder outside.
+  fs.realpathSync = ((p: string, o?: any) => {
+    const got = real(p, o);
+    if (p === join(folder, 'secret.html')) { rmSync(folder, { recursive: true }); symlinkSync(outside, folder); }
+    return got;
+  }) as typeof real;
+  syncBuiltinESMExports();
+  let page;
+  try { page = errorPage(s, 404); } finally { fs.realpathSync = real; syncBuiltinESMExports(); rmSync(folder, { recursive: true, force: true }); }
+  assert.equal(page?.toString('utf8'), 'repli html');
 });
 
 test('validate keeps the bounds and refuses a bad entry with its sentence, storing nothing', async () => {
