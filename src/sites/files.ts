@@ -6,7 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { access, chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, readdir, rename as fsRename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { diskFull, overwrite } from '../core/files.js';
@@ -624,7 +624,29 @@ async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
     }
   }
   // A folder made here takes its source's mode, as its files do (its owner always let in).
-  if (made) await chmod(dst, ((await stat(src)).mode & 0o7777) | 0o700);
+  if (made) await keepMode(dst, ((await stat(src)).mode & 0o7777) | 0o700, top);
+}
+
+/**
+ * Gives the folder made at `p` its mode through its descriptor, once what was opened is known to lie
+ * in the real site folder `top`: made a link since (to the home folder's keys), the folder where
+ * it leads keeps its own mode.
+ */
+async function keepMode(p: Bytes, mode: number, top: string): Promise<void> {
+  const h = await fsOpen(p, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW).catch(() => null);
+  if (!h) throw new Error(FORBIDDEN);
+  try {
+    let there: boolean;
+    if (FD_PATHS) there = within(await fsReadlink(`/proc/self/fd/${h.fd}`), top);
+    else {
+      const real = realpathSync.native(p);
+      const st = await h.stat();
+      const now = statSync(real);
+      there = within(real, top) && now.dev === st.dev && now.ino === st.ino;
+    }
+    if (!there) throw new Error(FORBIDDEN);
+    await h.chmod(mode);
+  } finally { await h.close(); }
 }
 
 const TOO_DEEP = "Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément.";

@@ -631,10 +631,13 @@ test('a file added or an image picked into a folder the site swaps for a link to
   try {
     write(join(src, 'dossier/secret.txt'), 'ajouté');
     write(join(src, 'secret.png'), 'ajouté');
+    mkdirSync(join(src, 'vide'), { mode: 0o750 });
+    chmodSync(join(src, 'vide'), 0o750);
     // Once the folder was looked at (listed for its names, or made ready), the site makes it a link.
     for (const [what, fn, at, folder, run] of [
       ['a folder added', 'readdir', join(depot, 'dossier'), depot, () => call('fileAdd', 'main', 'depot', [join(src, 'dossier')])],
       ['an image picked', 'mkdir', images, images, () => { chosen = [join(src, 'secret.png')]; return call('pickImage', 'main'); }],
+      ['an empty folder added', 'mkdir', join(depot, 'vide'), join(depot, 'vide'), () => call('fileAdd', 'main', 'depot', [join(src, 'vide')])],
     ] as const) {
       rmSync(folder, { recursive: true, force: true });
       mkdirSync(join(depot, 'dossier'), { recursive: true });
@@ -642,6 +645,7 @@ test('a file added or an image picked into a folder the site swaps for a link to
       mkdirSync(join(outside, 'dossier'), { recursive: true });
       write(join(outside, 'dossier/secret.txt'), 'dehors');
       const was = readdirSync(outside).sort();
+      const mode = statSync(outside).mode;
       const orig = fsp[fn];
       let armed = true;
       fsp[fn] = async (p: any, ...rest: any[]) => {
@@ -658,6 +662,7 @@ test('a file added or an image picked into a folder the site swaps for a link to
       try { r = await run(); } finally { fsp[fn] = orig; syncBuiltinESMExports(); }
       assert.deepEqual(r, err('Chemin interdit.'), what);
       assert.deepEqual(readdirSync(outside).sort(), was, what);
+      assert.equal(statSync(outside).mode, mode, what);
       assert.deepEqual(readdirSync(join(outside, 'dossier')), ['secret.txt'], what);
       assert.equal(readFileSync(join(outside, 'dossier/secret.txt'), 'utf8'), 'dehors', what);
       rmSync(join(outside, 'dossier'), { recursive: true, force: true });
