@@ -134,7 +134,12 @@ function entriesOf(dir: Bytes, nested: boolean) {
 // The data folder (its configuration, its keys, the backups being written, the other sites) is
 // never copied nor cleared, even where a site folder holds it.
 async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, roots: Roots, up: Bytes | null): Promise<void> {
-  const list = await entriesOf(src, nested);
+  // A folder of the source made a link since its parent was listed is passed over as links are:
+  // walked, it would bring the tree it leads to (the whole home folder) into the copy.
+  const from = nested ? await heldIn(src, roots.from) : null;
+  if (nested && !from) return;
+  let list;
+  try { list = await entriesOf(src, nested); } finally { await from?.close(); }
   if (!list) return;
   const made = nested && (await ownFolder(dst, lenient, top, up ?? dst));
   // The target folder is held open as the one made or found there: the site may swap it for a link

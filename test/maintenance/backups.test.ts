@@ -631,6 +631,7 @@ test('a folder the site swaps for a link to another folder once the backup has l
     const elsewhere = join(d.dir, 'elsewhere');
     mkdirSync(elsewhere);
     writeFileSync(join(elsewhere, 'secret.txt'), 'not the site\'s');
+    mkdirSync(join(elsewhere, 'deep/deeper'), { recursive: true });
     const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
       if (p !== s.folder) return orig(p, ...rest);
       const list = await orig(p, ...rest);
@@ -642,7 +643,7 @@ test('a folder the site swaps for a link to another folder once the backup has l
     try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
     assert.equal(r.ok, true, r.error);
     const copy = join(d.dir, 'backups/k1', r.data[0].id);
-    assert.deepEqual(existsSync(join(copy, 'css')) ? readdirSync(join(copy, 'css')) : [], []);
+    assert.deepEqual(readdirSync(copy).sort(), ['index.html'], 'the folder made a link is passed over as links are');
     assert.equal(readFileSync(join(copy, 'index.html'), 'utf8'), 'v1');
   } finally { d.done(); }
 });
