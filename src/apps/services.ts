@@ -11,7 +11,7 @@ import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/cloc
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
-import { diskFull, writeAtomic } from '../core/files.js';
+import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { USER_LOOPBACK } from '../core/net.js';
@@ -554,7 +554,14 @@ export function trimLogs(): void {
       const st = lstatSync(file);
       if (!st.isFile() || st.size <= JOURNAL_CAP) continue;
       // Kept as their bytes: an app's output need not be UTF-8.
-      writeFileSync(file, Buffer.concat([Buffer.from(`[Corvana] Journal réduit le ${frDate()}\n`), tail(name, 20000)]));
+      const kept = Buffer.concat([Buffer.from(`[Corvana] Journal réduit le ${frDate()}\n`), tail(name, 20000)]);
+      // Written through the journal's own file, the one looked at: a link put at its name since
+      // (the app's own doing) is never written through, nor a fifo waited on.
+      const fd = openSync(file, fsc.O_WRONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+      try {
+        const now = fstatSync(fd);
+        if (now.isFile() && now.dev === st.dev && now.ino === st.ino) overwrite(fd, kept);
+      } finally { closeSync(fd); }
     } catch { /* the next journal all the same */ }
   }
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -567,6 +568,26 @@ test('an app journal turned into a link to a file outside, or into a fifo, is no
   } finally {
     if (was === undefined) delete process.env.VELMORA_DATA; else process.env.VELMORA_DATA = was;
   }
+});
+
+test('an app journal swapped for a link while the size check reads its end is not written through it', () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const open = fs.openSync;
+  const outside = join(data.dir, 'dehors-echange.log');
+  writeFileSync(outside, 'à garder\n');
+  const file = svc.journalPath('echange');
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, ('x'.repeat(1023) + '\n').repeat(21 * 1024));
+  // The journal's end is read, then the app puts a link in its place.
+  let armed = true;
+  fs.openSync = ((p: any, ...rest: any[]) => {
+    const fd = (open as any)(p, ...rest);
+    if (armed && p === file) { armed = false; rmSync(file); symlinkSync(outside, file); }
+    return fd;
+  }) as typeof open;
+  syncBuiltinESMExports();
+  try { svc.trimLogs(); } finally { fs.openSync = open; syncBuiltinESMExports(); }
+  assert.equal(readFileSync(outside, 'utf8'), 'à garder\n');
 });
 
 test('register adds the commands and marks svcSave sensitive', () => {
