@@ -1,7 +1,8 @@
 // Each site's php.ini as its record makes it, and the two commands that read and save the record.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
@@ -321,6 +322,27 @@ test('phpVersions lists the PHP sites with their version and state; phpLog hands
   calls.length = 0;
   assert.equal(phpLog(), 'ouvert');
   assert.deepEqual(calls, [`open ${P('logs', 'php-errors.log')}`]);
+});
+
+test('trimLogs reads and writes nothing through a link put in the place of a PHP error log past 20 MiB once it was looked at', () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const open = fs.openSync;
+  const logs = P('logs');
+  mkdirSync(logs, { recursive: true });
+  const file = join(logs, 'php-echange.log');
+  writeFileSync(file, '');
+  truncateSync(file, php.LOG_CAP + 1);
+  const outside = P('dehors.txt');
+  writeFileSync(outside, 'à garder\n');
+  // Looked at as a plain file past the size, then a link in its place.
+  let armed = true;
+  fs.openSync = ((p: any, ...rest: any[]) => {
+    if (armed && p === file) { armed = false; rmSync(file); symlinkSync(outside, file); }
+    return (open as any)(p, ...rest);
+  }) as typeof open;
+  syncBuiltinESMExports();
+  try { php.trimLogs(); } finally { fs.openSync = open; syncBuiltinESMExports(); rmSync(file, { force: true }); }
+  assert.equal(readFileSync(outside, 'utf8'), 'à garder\n');
 });
 
 test('trimLogs cuts a PHP error log past 20 MiB down to its last whole lines, in place, and leaves the others', async () => {
