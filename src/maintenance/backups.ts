@@ -136,8 +136,8 @@ function entriesOf(dir: Bytes, nested: boolean) {
 async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, roots: Roots, up: Bytes | null): Promise<void> {
   // A folder of the source made a link since its parent was listed is passed over as links are:
   // walked, it would bring the tree it leads to (the whole home folder) into the copy.
-  const from = nested ? await heldIn(src, roots.from) : null;
-  if (nested && !from) return;
+  const from = nested && HOLD ? await heldIn(src, roots.from) : null;
+  if (nested && HOLD && !from) return;
   let list;
   try { list = await entriesOf(src, nested); } finally { await from?.close(); }
   if (!list) return;
@@ -145,8 +145,8 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
   // The target folder is held open as the one made or found there: the site may swap it for a link
   // (to another site, a folder of the computer) at any moment, and nothing is removed, written or
   // given away where that leads. A folder that is not the target's own now is passed over as a link is.
-  const h = nested ? await heldIn(dst, roots.to) : null;
-  if (nested && !h) return;
+  const h = nested && HOLD ? await heldIn(dst, roots.to) : null;
+  if (nested && HOLD && !h) return;
   // Through the folder held, where the system names it so, its entries are removed from that very folder.
   const at = h && FD_PATHS ? `/proc/self/fd/${h.fd}` : dst;
   try {
@@ -169,7 +169,7 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
         if (flush) await syncPath(d);
       } else if (e.isFile()) await copyFileSafely(s, d, entry(at, e.name), flush, buf, lenient, top, roots);
     }
-    if (made && h) await keepFolder(src, h, true);
+    if (made) await keepFolder(src, h ?? dst, true);
   } finally { await h?.close(); }
 }
 
@@ -308,6 +308,8 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
 
 /** Where the system names the file behind a descriptor, that name is the one checked. */
 const FD_PATHS = process.platform === 'linux';
+/** Where a folder opens as a descriptor of its own (not on Windows), the folders copied or emptied are held so. */
+const HOLD = process.platform !== 'win32';
 
 /** True when the file opened as `from` (named `p`) lies in the folder whose real path is `root`. */
 async function openedIn(from: FileHandle, p: Bytes, st: { dev: number; ino: number }, root: string): Promise<boolean> {
@@ -547,11 +549,11 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
       }
       // Emptied as the folder it was seen to be: one swapped since for a link (to another site, a
       // folder of the computer) is passed over as links are, and nothing is removed where it leads.
-      const h = await ownDir(p, st);
-      if (!h) continue;
+      const h = HOLD ? await ownDir(p, st) : null;
+      if (HOLD && !h) continue;
       try {
-        await clearFolder(FD_PATHS ? `/proc/self/fd/${h.fd}` : p, next, true, top, lenient, named, st.dev);
-      } finally { await h.close(); }
+        await clearFolder(h && FD_PATHS ? `/proc/self/fd/${h.fd}` : p, next, true, top, lenient, named, st.dev);
+      } finally { await h?.close(); }
       // A folder that is another disk mounted in the site stays, emptied, where it is mounted: the
       // system would refuse its removal (EBUSY), and its files come back onto that disk.
       if (st.dev !== disk) continue;

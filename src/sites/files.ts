@@ -633,6 +633,8 @@ async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
  * it leads keeps its own mode.
  */
 async function keepMode(p: Bytes, mode: number, top: string): Promise<void> {
+  // Windows opens no folder as a descriptor of its own; its modes are a read-only mark at most.
+  if (process.platform === 'win32') { await chmod(p, mode); return; }
   const h = await fsOpen(p, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW).catch(() => null);
   if (!h) throw new Error(FORBIDDEN);
   try {
