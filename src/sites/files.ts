@@ -197,7 +197,14 @@ export function readText(site: Site, rel: unknown): string {
  */
 function openPlain(site: Site, p: string, flags: number, mode = 0o666, made = false): number {
   let fd: number;
-  try { fd = openSync(p, flags | fsConstants.O_NONBLOCK, mode); } catch (e) {
+  try {
+    // A file to make is made new, never one found there since: only such a file is taken back.
+    try { fd = openSync(p, flags | fsConstants.O_NONBLOCK | (made ? fsConstants.O_EXCL : 0), mode); } catch (e) {
+      if (!made || (e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      made = false;
+      fd = openSync(p, flags | fsConstants.O_NONBLOCK, mode);
+    }
+  } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new Error('Fichier introuvable.');
     if (code === 'EROFS') throw new Error(READ_ONLY_DISK);

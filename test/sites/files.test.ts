@@ -135,6 +135,24 @@ test('a folder swapped for a link to outside the site between the check of a pat
   }
 });
 
+test('a new file whose folder the site swaps for a link to a folder holding that name, as the file is opened, leaves the file there whole', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const open = fs.openSync;
+  const sub = join(root, 'echange-nouveau');
+  write(join(sub, 'garde.txt'), 'site');
+  const { syncBuiltinESMExports } = await import('node:module');
+  let armed = true;
+  fs.openSync = ((p: any, ...rest: any[]) => {
+    if (armed && p === join(sub, 'secret.txt')) { armed = false; rmSync(sub, { recursive: true }); symlinkSync(outside, sub); }
+    return (open as any)(p, ...rest);
+  }) as typeof open;
+  syncBuiltinESMExports();
+  try {
+    assert.deepEqual(await call('fileWrite', 'main', 'echange-nouveau/secret.txt', 'écrasé'), err('Chemin interdit.'));
+  } finally { fs.openSync = open; syncBuiltinESMExports(); rmSync(sub, { recursive: true, force: true }); }
+  assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+});
+
 test('files lists folders first and hides dot names but .htaccess', async () => {
   const dir = join(root, 'liste');
   write(join(dir, '.env'), 'K=1');
