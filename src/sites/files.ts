@@ -19,6 +19,7 @@ import type { Site } from '../core/types.js';
 import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { MAX_FILE, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
+import { rewrite } from './siterules.js';
 
 /** The editor opens files up to 2 MiB. */
 export const MAX_EDIT = 2_097_152;
@@ -729,6 +730,13 @@ function pageAt(site: Site, path: string): string | null {
 export function pathFromUrl(site: Site, url: unknown): string {
   let path: string;
   try { path = decodeURIComponent(new URL(String(url ?? '')).pathname); } catch { throw new Error(ONLY_HTML); }
+  // The site's server shows the file its rewrites lead to (the form route excepted): the file of
+  // the address itself, when there is one, holds another page, which the save would replace.
+  if (path !== '/__forms') {
+    const to = rewrite(site, path);
+    const q = to.indexOf('?');
+    path = q < 0 ? to : to.slice(0, q);
+  }
   // The site's server answers a name missing in the Unicode form the address writes it ("é"
   // composed) with the name in the other form ("e" and its accent, from a Mac's archive): so does
   // the editor, or the page shown would be refused.

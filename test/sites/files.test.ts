@@ -912,6 +912,29 @@ test('pathFromUrl maps an address to its HTML file; PHP pages are refused', asyn
   for (const url of ['http://x/page.php', 'http://x/absent', 'pas une adresse', 'http://x/%E0%A4%A']) assert.deepEqual(await call('pathFromUrl', 'main', url), only, url);
 });
 
+test("pathFromUrl follows the site's rewrites as its server does: the page shown is the one saved", async () => {
+  write(join(root, 'avant.html'), '<h1>Avant</h1>');
+  write(join(root, 'contact.html'), '<h1>Contact (racine)</h1>');
+  write(join(root, 'page.php'), '<?php');
+  write(join(root, 'apres.html'), '<h1>Après</h1>');
+  write(join(root, 'fr/contact.html'), '<h1>Contact</h1>');
+  const site = conf.sites.find((s) => s.id === 'main')!;
+  site.rules = { rewrites: [
+    { from: '^/avant\\.html$', to: '/apres.html' },
+    { from: '^/(contact)$', to: '/fr/$1.html?langue=fr', ifExists: true },
+    { from: '^/blog$', to: '/page.php' },
+  ] } as unknown as typeof site.rules;
+  try {
+    const cases: [string, unknown][] = [
+      ['http://x/avant.html', { ok: true, data: '/apres.html' }],
+      ['http://x/contact', { ok: true, data: '/fr/contact.html' }],
+      ['http://x/blog', err('Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).')],
+      ['http://x/', { ok: true, data: '/index.html' }],
+    ];
+    for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), want, url);
+  } finally { delete site.rules; }
+});
+
 test('the visual editor refuses a page not saved as UTF-8, from its start to its save, and leaves it as it is', async () => {
   const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
   // The page's own bytes reach the browser as UTF-8: each of these would come back as U+FFFD.
