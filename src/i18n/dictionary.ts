@@ -679,6 +679,7 @@ export const GENERATED: Block = [
   ["Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.", 'Corvana is not allowed to write in this folder: check its access rights.'],
   ['Ce fichier ne peut pas être ajouté au site.', 'This file cannot be added to the site.'],
   ['Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).', 'Only .html pages can be edited visually (not PHP or WordPress pages).'],
+  ["Cette page n'est pas servie par le site (son nom ou celui d'un de ses dossiers commence par un point) : elle ne peut pas être modifiée visuellement.", 'The site does not serve this page (its name or the name of one of its folders begins with a dot): it cannot be edited visually.'],
   ["Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements.", 'This page changed on the disk while you were editing it: nothing was saved. Cancel to see its new version, then make your changes again.'],
   ["La page affichée n'est plus celle que vous modifiiez : rien n'a été enregistré.", 'The page shown is no longer the one you were editing: nothing was saved.'],
   ['Archive illisible : lien ou chemin hors du dossier.', 'Unreadable archive: link or path outside the folder.'],

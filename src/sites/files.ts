@@ -714,6 +714,7 @@ export async function optimizeImages(paths: string[]): Promise<{ count: number; 
 }
 
 const ONLY_HTML = 'Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).';
+const NOT_SERVED = "Cette page n'est pas servie par le site (son nom ou celui d'un de ses dossiers commence par un point) : elle ne peut pas être modifiée visuellement.";
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
 /** The HTML file that a decoded path of the site shows, as the site's server resolves it; null for none. */
@@ -751,7 +752,10 @@ export function pathFromUrl(site: Site, url: unknown): string {
     if (fstatSync(fd).size > MAX_PAGE) throw new Error(PAGE_TOO_BIG);
     if (!isUtf8(readFileSync(fd))) throw new Error(NOT_UTF8);
   } finally { closeSync(fd); }
-  return '/' + relative(siteRoot(site), p).split(sep).join('/');
+  const names = relative(siteRoot(site), p).split(sep);
+  // The site's server answers such a page with its 404 page, which the save would write over the file.
+  if (names.some((n) => n.startsWith('.') && n !== '.well-known')) throw new Error(NOT_SERVED);
+  return '/' + names.join('/');
 }
 
 /** A name for an added image: every run of other characters than letters, digits, "_", "." and "-" made one "-". */

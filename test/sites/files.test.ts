@@ -935,6 +935,18 @@ test("pathFromUrl follows the site's rewrites as its server does: the page shown
   } finally { delete site.rules; }
 });
 
+test('pathFromUrl refuses a page the site never serves (a name beginning with a dot), whose address shows the site\'s 404 page', async () => {
+  write(join(root, '.brouillon.html'), '<h1>Brouillon</h1>');
+  write(join(root, '.ancien/index.html'), '<h1>Ancien</h1>');
+  write(join(root, '.well-known/page.html'), '<h1>Connue</h1>');
+  const hidden = err("Cette page n'est pas servie par le site (son nom ou celui d'un de ses dossiers commence par un point) : elle ne peut pas être modifiée visuellement.");
+  const cases: [string, unknown][] = [
+    ['http://x/.brouillon.html', hidden], ['http://x/.brouillon', hidden], ['http://x/.ancien/', hidden], ['http://x/%2Eancien/index.html', hidden],
+    ['http://x/.well-known/page.html', { ok: true, data: '/.well-known/page.html' }],
+  ];
+  for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), want, url);
+});
+
 test('the visual editor refuses a page not saved as UTF-8, from its start to its save, and leaves it as it is', async () => {
   const NOT_UTF8 = "Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.";
   // The page's own bytes reach the browser as UTF-8: each of these would come back as U+FFFD.
