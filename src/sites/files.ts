@@ -19,6 +19,7 @@ import type { Site } from '../core/types.js';
 import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { MAX_FILE, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
+import { isPhpSite } from './folders.js';
 import { rewrite } from './siterules.js';
 
 /** The editor opens files up to 2 MiB. */
@@ -717,13 +718,19 @@ const ONLY_HTML = 'Seules les pages .html peuvent être modifiées visuellement 
 const NOT_SERVED = "Cette page n'est pas servie par le site (son nom ou celui d'un de ses dossiers commence par un point) : elle ne peut pas être modifiée visuellement.";
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
-/** The HTML file that a decoded path of the site shows, as the site's server resolves it; null for none. */
-function pageAt(site: Site, path: string): string | null {
+/**
+ * The HTML file that a decoded path of the site shows, as the site's server resolves it; null for
+ * none. On a site with PHP only a file named by the path is the server's own answer: PHP answers a
+ * folder with its index.php before its index.html, and a path that names nothing (the site's router).
+ */
+function pageAt(site: Site, path: string, php: boolean): string | null {
   let p = inside(site, path);
   let st;
   try { st = statSync(p); } catch { st = null; }
-  if (st?.isDirectory()) p = join(p, 'index.html');
-  else if (!st && isFile(p + '.html')) p += '.html';
+  if (st?.isDirectory()) {
+    if (php && isFile(join(p, 'index.php'))) return null;
+    p = join(p, 'index.html');
+  } else if (!st && !php && isFile(p + '.html')) p += '.html';
   return /\.html?$/i.test(p) && isFile(p) ? p : null;
 }
 
@@ -743,7 +750,8 @@ export function pathFromUrl(site: Site, url: unknown): string {
   // the editor, or the page shown would be refused.
   const composed = path.normalize('NFC');
   const other = composed === path ? path.normalize('NFD') : composed;
-  const p = pageAt(site, path) ?? (other === path ? null : pageAt(site, other));
+  const php = isPhpSite(siteRoot(site));
+  const p = pageAt(site, path, php) ?? (other === path ? null : pageAt(site, other, php));
   if (!p) throw new Error(ONLY_HTML);
   confined(site, p);
   // Told before any change is made: the save would refuse the page.

@@ -898,7 +898,8 @@ test('pathFromUrl maps an address to its HTML file; PHP pages are refused', asyn
   write(join(root, 'contact.html'), 'c');
   write(join(root, 'docs/index.html'), 'd');
   write(join(root, 'café.html'), 'c');
-  write(join(root, 'page.php'), '<?php');
+  // Below the top: the site stays one without PHP, whose server resolves the addresses itself.
+  write(join(root, 'docs/page.php'), '<?php');
   // Stored with the accent apart ("e" and U+0301), as a Mac's archive holds it: the browser asks it composed.
   write(join(root, 'e\u0301te\u0301.html'), 'e');
   write(join(root, 'ame\u0301lie/index.html'), 'a');
@@ -909,20 +910,20 @@ test('pathFromUrl maps an address to its HTML file; PHP pages are refused', asyn
   ];
   for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), { ok: true, data: want }, url);
   const only = err('Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).');
-  for (const url of ['http://x/page.php', 'http://x/absent', 'pas une adresse', 'http://x/%E0%A4%A']) assert.deepEqual(await call('pathFromUrl', 'main', url), only, url);
+  for (const url of ['http://x/docs/page.php', 'http://x/absent', 'pas une adresse', 'http://x/%E0%A4%A']) assert.deepEqual(await call('pathFromUrl', 'main', url), only, url);
 });
 
 test("pathFromUrl follows the site's rewrites as its server does: the page shown is the one saved", async () => {
   write(join(root, 'avant.html'), '<h1>Avant</h1>');
   write(join(root, 'contact.html'), '<h1>Contact (racine)</h1>');
-  write(join(root, 'page.php'), '<?php');
+  write(join(root, 'docs/page.php'), '<?php');
   write(join(root, 'apres.html'), '<h1>Après</h1>');
   write(join(root, 'fr/contact.html'), '<h1>Contact</h1>');
   const site = conf.sites.find((s) => s.id === 'main')!;
   site.rules = { rewrites: [
     { from: '^/avant\\.html$', to: '/apres.html' },
     { from: '^/(contact)$', to: '/fr/$1.html?langue=fr', ifExists: true },
-    { from: '^/blog$', to: '/page.php' },
+    { from: '^/blog$', to: '/docs/page.php' },
   ] } as unknown as typeof site.rules;
   try {
     const cases: [string, unknown][] = [
@@ -933,6 +934,21 @@ test("pathFromUrl follows the site's rewrites as its server does: the page shown
     ];
     for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), want, url);
   } finally { delete site.rules; }
+});
+
+test('pathFromUrl on a site with PHP maps only the addresses its server answers with the HTML file, not those PHP answers', async () => {
+  const php = join(data.dir, 'sites', 'avecphp');
+  for (const f of ['index.php', 'index.html', 'contact.html', 'docs/index.html', 'blog/index.php', 'blog/index.html']) write(join(php, f), f.endsWith('.php') ? '<?php echo 1;' : '<h1>Page</h1>');
+  conf.sites.push({ id: 'php', name: 'PHP', type: 'folder', folder: php });
+  try {
+    const only = err('Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).');
+    const cases: [string, unknown][] = [
+      // A folder holding index.php shows it; an address that names no file goes to PHP (the site's router).
+      ['http://x/', only], ['http://x/blog/', only], ['http://x/contact', only],
+      ['http://x/contact.html', { ok: true, data: '/contact.html' }], ['http://x/docs/', { ok: true, data: '/docs/index.html' }],
+    ];
+    for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'php', url), want, url);
+  } finally { conf.sites = conf.sites.filter((s) => s.id !== 'php'); }
 });
 
 test('pathFromUrl refuses a page the site never serves (a name beginning with a dot), whose address shows the site\'s 404 page', async () => {
