@@ -717,6 +717,7 @@ export const GENERATED: Block = [
   ['Fichiers ajoutés.', 'Files added.'],
   ["L'aperçu local s'ouvre seulement dans un navigateur de l'ordinateur qui héberge le site.", 'The local preview opens only in a browser of the computer that hosts the site.'],
   ["L'éditeur visuel fonctionne avec les sites dont les fichiers sont sur cet ordinateur.", 'The visual editor works with sites whose files are on this computer.'],
+  ["L'éditeur visuel ne peut pas modifier ce qui est affiché : ce n'est pas la page elle-même (mot de passe demandé, erreur du site).", 'The visual editor cannot change what is shown: it is not the page itself (a password asked, an error of the site).'],
   ["Le site actuel est d'abord sauvegardé : vous pourrez revenir en arrière.", 'The current site is backed up first: you can go back.'],
   ['Message', 'Message'],
   ['Modifier', 'Edit'],

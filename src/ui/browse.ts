@@ -2,7 +2,7 @@
 // web view of its own (a desktop window); the web panel has none, so there `openBrowser` opens
 // the site in a new tab of the user's browser instead.
 import { byId, call, go, S, toast } from './frame.js';
-import { EDIT_SCRIPT, IMG_MESSAGE, imageScript, SAVE_SCRIPT, SCRIPTS_SCRIPT } from './editor.js';
+import { EDIT_SCRIPT, IMG_MESSAGE, imageScript, PAGE_SCRIPT, SAVE_SCRIPT, SCRIPTS_SCRIPT } from './editor.js';
 import { esc, isLoopbackHost } from './util.js';
 
 type Site = Record<string, any>;
@@ -166,6 +166,10 @@ export async function startEdit(): Promise<void> {
   if (!fresh) {
     await browseLoad(h, url);
     if (h.url() !== url) return;
+  }
+  if ((await h.exec(PAGE_SCRIPT)) !== true) {
+    toast("L'éditeur visuel ne peut pas modifier ce qui est affiché : ce n'est pas la page elle-même (mot de passe demandé, erreur du site).");
+    return;
   }
   if (Number(await h.exec(SCRIPTS_SCRIPT)) > 0) {
     toast('Cette page contient des scripts : vérifiez le résultat après l\'enregistrement (une copie .bak est gardée).', true);

@@ -90,6 +90,15 @@ function pageHtmlInPage(mark: string, picked: string, styleId: string): string |
   return parts.join('\n');
 }
 
+/**
+ * Inside the page: true when the document shown is an HTML page the site answered as one, not what
+ * it shows in its place (a password asked, an error), which the save would write over the page.
+ */
+function shownIsPage(): boolean {
+  const nav = performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined;
+  return document.contentType === 'text/html' && !(Number(nav?.responseStatus ?? 0) >= 400);
+}
+
 // A bundler may wrap named functions in a naming helper; the page being edited has none.
 const call = (fn: (...a: any[]) => unknown, ...args: unknown[]) =>
   `(() => { const __name = (f) => f; return (${fn.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}); })()`;
@@ -100,5 +109,7 @@ export const EDIT_SCRIPT = call(editInPage, MARK, PICKED, IMG_MESSAGE, STYLE_ID)
 export const SAVE_SCRIPT = call(pageHtmlInPage, MARK, PICKED, STYLE_ID);
 /** The script that puts a new image in place of the picked one. */
 export function imageScript(url: string): string { return call(setImageInPage, PICKED, url); }
+/** The script whose value is true when the view shows the page itself. */
+export const PAGE_SCRIPT = call(shownIsPage);
 /** The script whose value is the number of the page's script elements. */
 export const SCRIPTS_SCRIPT = 'document.scripts.length';

@@ -111,7 +111,9 @@ test("the saved HTML keeps the page's own doctype, or none, and its comments aro
 async function withHost(page: Page): Promise<void> {
   await page.exposeFunction('__siteHtml', async (url: string) => {
     if (!url.startsWith('http://127.0.0.1:')) return '<!doctype html><html><body><h1>Version Internet</h1></body></html>';
-    return (await fetch(url)).text();
+    // An answer that is no HTML page (a password asked) is shown by the view as the site sent it.
+    const res = await fetch(url);
+    return /^text\/html/.test(res.headers.get('content-type') ?? '') ? res.text() : null;
   });
   await page.exposeFunction('__execInFrame', (code: string) => {
     const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
@@ -132,9 +134,13 @@ async function withHost(page: Page): Promise<void> {
         g.__host.loads.push(url);
         emit('loading', true);
         const html = await g.__siteHtml(url);
-        await new Promise<void>((r) => { frame.onload = () => r(); frame.srcdoc = html; });
+        await new Promise<void>((r) => {
+          frame.onload = () => r();
+          if (html !== null) frame.srcdoc = html;
+          else { frame.removeAttribute('srcdoc'); frame.src = url; }
+        });
         const w = frame.contentWindow as any;
-        w.console.log = (...a: unknown[]) => emit('console', a.join(' '));
+        if (html !== null) w.console.log = (...a: unknown[]) => emit('console', a.join(' '));
         emit('loading', false);
         emit('navigate', url, false);
       },
@@ -376,6 +382,30 @@ test('with a page host: another site chosen while editing starts leaves its page
   }
   conf.sites = conf.sites.filter((s) => s.id !== 'voisin2');
   pushState();
+});
+
+test('with a page host: what the site shows in place of the page (its password asked) is never edited nor saved over the page', async () => {
+  const before = readFileSync(join(root, 'index.html'), 'utf8');
+  site.password = 'secret';
+  const { page, context } = await h.page();
+  // A wrong password typed: the view then shows the site's refusal.
+  await context.setHTTPCredentials({ username: 'admin', password: 'faux' });
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('pre', { hasText: 'Accès protégé par mot de passe' }).waitFor();
+    await page.click('#brvedit');
+    await toastIs(page, "L'éditeur visuel ne peut pas modifier ce qui est affiché : ce n'est pas la page elle-même (mot de passe demandé, erreur du site).");
+    assert.equal(await page.isHidden('#bredit'), true);
+    assert.equal(await page.isDisabled('#brvedit'), false);
+    await page.evaluate(() => document.getElementById('brvsave')!.click());
+    await page.evaluate(() => (globalThis as any).api.call('state'));
+    assert.equal(readFileSync(join(root, 'index.html'), 'utf8'), before);
+  } finally {
+    delete site.password;
+    await page.close();
+  }
 });
 
 test('with a page host: an app site is refused, a paused site shows its empty state', async () => {
