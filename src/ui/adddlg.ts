@@ -146,6 +146,8 @@ export async function setFolder(r: Inspection | string | null | undefined): Prom
   if (typeof r === 'string') {
     try { rec = await call('inspectPath', r); } catch { return; }
   } else rec = r;
+  // Another folder is no longer the generated site: the channels chosen for it stay with it.
+  aiChannels = null;
   setVal('ftype', 'folder');
   setVal('ffolder', rec.root);
   if (!val('fname').trim()) setVal('fname', rec.name);
@@ -237,10 +239,10 @@ export function useAiDialog(fn: () => void): void { openAiFn = fn; }
 
 /** What the AI site dialog hands back: the new folder's path, the channels, the dialog's site name. */
 export async function aiDone(path: string, channels: Channels | null, name: string): Promise<void> {
-  aiChannels = channels;
   src = 'ai';
   if (!val('fname').trim()) setVal('fname', name.trim() || 'Mon site');
   await setFolder(path);
+  aiChannels = channels;
   src = 'ai';
   highlightSrc();
 }

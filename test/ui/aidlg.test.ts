@@ -2,7 +2,8 @@
 // speaking to a local stand-in of the vendor's Messages API, the live character count, the folder
 // handed to the add-site dialog and the saved site's form channels.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -263,4 +264,37 @@ test('Enter pressed twice in the key field saves the key once, with one check of
   await toastText(page, 'Clé API enregistrée ✓');
   assert.equal(conf.aiKey, KEY);
   assert.equal(ai.seen.length, 1);
+});
+
+test('a folder chosen in place of the generated site is saved without the channels chosen for the generated one', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  // Outside the data folder, which no site may serve.
+  const parent = mkdtempSync(join(tmpdir(), 'cva-ia-'));
+  const dir = join(parent, 'choisi');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<h1>Choisi</h1>');
+  await openAiFromAdd('Remplacé');
+  await page.fill('#aidesc', DESC);
+  await page.check('#aiformon');
+  await page.fill('#aidlg [data-aich="webhook"]', '');
+  await page.uncheck('#aidlg [data-aich="email"]');
+  await page.uncheck('#aidlg [data-aich="telegram"]');
+  try {
+    await page.click('#aigo');
+    await page.waitForFunction(() => !document.getElementById('aidlg')!.hasAttribute('open'));
+    await page.evaluate((d) => localStorage.setItem('wdLast', d), parent);
+    await page.click('#adddlg [data-src="pick"]');
+    await page.waitForSelector('#wdlg[open]');
+    await page.click('#wdlist .wdrow:has-text("choisi")');
+    await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === '1 élément(s)');
+    await page.click('#wdok');
+    await page.waitForFunction((d) => (document.getElementById('ffolder') as HTMLInputElement).value === d, dir);
+    const site = await saveFree();
+    assert.equal(site.folder, dir);
+    assert.equal(site.formChannels, undefined, 'its messages reach the usual channels, not the ones unticked for the generated site');
+  } finally {
+    await page.evaluate(() => document.querySelectorAll<HTMLInputElement>('#aidlg [data-aich="email"], #aidlg [data-aich="telegram"]').forEach((b) => { b.checked = true; }));
+    rmSync(parent, { recursive: true, force: true });
+  }
 });
