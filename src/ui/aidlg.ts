@@ -12,12 +12,15 @@ let keyedHere = false;
 let running = false;
 
 const keyed = () => !!S.aiReady || keyedHere;
+/** The stored key was refused by Claude at the last generation: its box is shown again to replace it. */
+let keyRefused = false;
+const REFUSED_KEY = [/^Clé API refusée : /, /^Cette clé n.a pas accès au modèle Claude demandé\.$/];
 
 /** Draws the dialog for the key state: the key box without a key, the form dimmed meanwhile. */
 function paint(): void {
   const on = keyed();
   const box = byId('aikeybox');
-  if (box) box.hidden = on;
+  if (box) box.hidden = on && !keyRefused;
   const form = byId('aiform');
   if (form) form.style.opacity = on ? '' : '0.45';
   const fbox = byId('aiformbox');
@@ -67,6 +70,7 @@ async function saveKey(): Promise<void> {
   if (k) k.value = '';
   toast('Clé API enregistrée ✓', true);
   keyedHere = true;
+  keyRefused = false;
   paint();
 }
 
@@ -106,6 +110,8 @@ async function generate(): Promise<void> {
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     state(msg, 'err');
+    // Without its box the dialog would offer no way to store another key.
+    if (REFUSED_KEY.some((re) => re.test(msg))) { keyRefused = true; paint(); }
     // Closed meanwhile, the dialog would keep the failure where no one sees it (its state box is
     // hidden again when it opens).
     if (!dlg()?.open) toast(msg);

@@ -298,3 +298,24 @@ test('a folder chosen in place of the generated site is saved without the channe
     rmSync(parent, { recursive: true, force: true });
   }
 });
+
+test('a stored key that Claude now refuses brings the key box back, where a new key is stored and the generation goes on', async () => {
+  conf.aiKey = 'sk-ant-api03-revoquee';
+  k.push();
+  await openAiFromAdd('Clé révoquée');
+  assert.equal(await page.isHidden('#aikeybox'), true);
+  await page.fill('#aidesc', DESC);
+  await page.uncheck('#aiformon');
+  await page.click('#aigo');
+  await page.waitForFunction(() => document.getElementById('aistate')!.className === 'note err');
+  assert.equal(await text('#aistatetxt'), 'Clé API refusée : vérifiez-la sur https://platform.claude.com → API Keys.');
+  await page.waitForSelector('#aikeybox:not([hidden])');
+  assert.equal(await page.$eval('#aiform', (f) => (f as HTMLElement).style.opacity), '', 'the form stays usable');
+  await page.fill('#aikey', KEY);
+  await page.click('#aikeysave');
+  await page.waitForSelector('#aikeybox[hidden]', { state: 'attached' });
+  assert.equal(conf.aiKey, KEY);
+  await page.click('#aigo');
+  await page.waitForFunction(() => !document.getElementById('aidlg')!.hasAttribute('open'));
+  assert.ok(existsSync(join(await page.inputValue('#ffolder'), 'index.html')));
+});
