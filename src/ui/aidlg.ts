@@ -103,6 +103,9 @@ async function generate(): Promise<void> {
   }
   running = true;
   if (go) go.disabled = true;
+  // From nothing written: left alone, the bar would show the last generation's count, or full.
+  const fill = byId('aibar')?.querySelector<HTMLElement>('i');
+  if (fill) fill.style.width = '5%';
   state('Claude réfléchit à votre site… (1 à 3 minutes)', '', true);
   let path: string;
   try {

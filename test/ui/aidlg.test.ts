@@ -109,6 +109,8 @@ test('a generation: its state box, the live count, the folder handed over, and T
   await page.waitForFunction(() => !document.getElementById('aistate')!.hidden);
   assert.equal(await text('#aistatetxt'), 'Claude réfléchit à votre site… (1 à 3 minutes)');
   assert.equal(await page.isDisabled('#aigo'), true);
+  // Nothing written yet: the bar is nearly empty.
+  await page.waitForFunction(() => { const b = document.getElementById('aibar')!; return b.querySelector('i')!.getBoundingClientRect().width / b.getBoundingClientRect().width < 0.1; });
   start.open();
   // 27 + 6 × 500 characters written when the stream pauses: pushes at 1,027, 2,027 and 3,027.
   await page.waitForFunction(() => /^Claude écrit votre site… 3 k caractères$/.test(document.getElementById('aistatetxt')!.textContent ?? ''));
