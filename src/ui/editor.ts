@@ -78,6 +78,12 @@ function pageHtmlInPage(mark: string, picked: string, styleId: string): string |
     el.removeAttribute(mark);
     el.removeAttribute(picked);
   });
+  // The browser reads past one line feed right after <pre>, <textarea> and <listing>, and writes
+  // none back: a text that begins with one would lose its first line at each save.
+  clone.querySelectorAll('pre,textarea,listing').forEach((el) => {
+    const first = el.firstChild;
+    if (first && first.nodeType === 3 && (first.textContent || '').startsWith('\n')) first.textContent = '\n' + first.textContent;
+  });
   const parts: string[] = [];
   for (const n of Array.from(document.childNodes)) {
     if (n.nodeType === 10) {

@@ -107,6 +107,22 @@ test("the saved HTML keeps the page's own doctype, or none, and its comments aro
   await page.close();
 });
 
+test('the saved HTML keeps the blank first line of a pre or a textarea, which the browser reads past once', async () => {
+  writeFileSync(join(root, 'code.html'), '<!doctype html><html><body><h1>Code</h1><pre>\n\nA</pre><textarea>\n\nB</textarea><pre>\nC</pre><listing>\n\nD</listing></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/code.html`);
+  const shown = () => page.$$eval('pre,textarea,listing', (e) => e.map((x) => (x as HTMLTextAreaElement).value ?? x.textContent));
+  const want = await shown();
+  assert.deepEqual(want, ['\nA', '\nB', 'C', '\nD']);
+  await page.evaluate(EDIT_SCRIPT);
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  // Saved, then opened again: the same texts.
+  writeFileSync(join(root, 'code.html'), html);
+  await page.goto(`http://127.0.0.1:${port}/code.html`);
+  assert.deepEqual(await shown(), want);
+  await page.close();
+});
+
 /** A page host standing in for a desktop window's web view: a same-origin frame fed with the site's pages. */
 async function withHost(page: Page): Promise<void> {
   await page.exposeFunction('__siteHtml', async (url: string) => {
