@@ -31,6 +31,15 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
     el.setAttribute('contenteditable', 'true');
   });
   document.querySelectorAll('img').forEach((img) => img.setAttribute(mark, ''));
+  // Enter would put the new line in a block of its own (a <div> inside a <p>), which the page read
+  // again takes out of the paragraph, leaving an empty one: a line break keeps it inside.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    const t = e.target as Element | null;
+    if (!t || !t.closest || !t.closest(`[${mark}]`)) return;
+    e.preventDefault();
+    document.execCommand('insertLineBreak');
+  }, true);
   window.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t || !t.closest) return;

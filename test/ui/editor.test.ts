@@ -107,6 +107,25 @@ test("the saved HTML keeps the page's own doctype, or none, and its comments aro
   await page.close();
 });
 
+test('Enter in an edited paragraph starts a new line inside it: the saved page keeps its paragraphs as they were', async () => {
+  writeFileSync(join(root, 'para.html'), '<!doctype html><html><body><p id="un">Bonjour</p><p id="deux">Au revoir</p></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/para.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  await page.click('#un');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('à tous');
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  // Read again as the browser reads the saved file.
+  const read = await page.evaluate((text) => [...new DOMParser().parseFromString(text, 'text/html').querySelectorAll('body > *')]
+    .map((e) => `${e.tagName}#${e.id}:${(e as HTMLElement).innerText ?? e.textContent}`), html);
+  assert.equal(read.length, 2, html);
+  assert.match(read[0], /^P#un:Bonjour\s*à tous$/, html);
+  assert.equal(read[1], 'P#deux:Au revoir');
+  await page.close();
+});
+
 test('the saved HTML keeps the blank first line of a pre or a textarea, which the browser reads past once', async () => {
   writeFileSync(join(root, 'code.html'), '<!doctype html><html><body><h1>Code</h1><pre>\n\nA</pre><textarea>\n\nB</textarea><pre>\nC</pre><listing>\n\nD</listing></body></html>');
   const { page } = await h.page({ login: false });
