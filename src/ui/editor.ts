@@ -40,6 +40,18 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
     e.preventDefault();
     document.execCommand('insertLineBreak');
   }, true);
+  // Pasted as the other document wrote it, paragraphs would land inside the one edited, which the
+  // page read again splits (an empty one left after): the text comes as lines of the element edited.
+  document.addEventListener('paste', (e) => {
+    const t = e.target as Element | null;
+    if (!t || !t.closest || !t.closest(`[${mark}]`)) return;
+    e.preventDefault();
+    const text = (e.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+    text.split('\n').forEach((line, i) => {
+      if (i) document.execCommand('insertLineBreak');
+      if (line) document.execCommand('insertText', false, line);
+    });
+  }, true);
   window.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t || !t.closest) return;

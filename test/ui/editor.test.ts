@@ -126,6 +126,29 @@ test('Enter in an edited paragraph starts a new line inside it: the saved page k
   await page.close();
 });
 
+test('paragraphs pasted into an edited paragraph come as its lines: the saved page keeps its paragraphs as they were', async () => {
+  writeFileSync(join(root, 'colle.html'), '<!doctype html><html><body><p id="un">Bonjour</p><p id="deux">Au revoir</p></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/colle.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  await page.click('#un');
+  await page.keyboard.press('End');
+  // Copied from another document: two paragraphs of their own, with their look.
+  await page.evaluate(() => document.addEventListener('copy', (e) => {
+    e.preventDefault();
+    e.clipboardData!.setData('text/html', '<p style="color:red">Un</p><p style="color:red">Deux</p>');
+    e.clipboardData!.setData('text/plain', 'Un\nDeux');
+  }, { once: true }));
+  await page.keyboard.press('Control+C');
+  await page.keyboard.press('Control+V');
+  await page.waitForFunction(() => document.getElementById('un')!.textContent!.includes('Deux'));
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  const read = await page.evaluate((text) => [...new DOMParser().parseFromString(text, 'text/html').querySelectorAll('body > *')]
+    .map((e) => `${e.tagName}#${e.id}:${e.innerHTML}`), html);
+  assert.deepEqual(read, ['P#un:BonjourUn<br>Deux', 'P#deux:Au revoir'], html);
+  await page.close();
+});
+
 test('the saved HTML keeps the blank first line of a pre or a textarea, which the browser reads past once', async () => {
   writeFileSync(join(root, 'code.html'), '<!doctype html><html><body><h1>Code</h1><pre>\n\nA</pre><textarea>\n\nB</textarea><pre>\nC</pre><listing>\n\nD</listing></body></html>');
   const { page } = await h.page({ login: false });
