@@ -271,10 +271,12 @@ export async function panelSet(values: unknown): Promise<unknown> {
     }
     pushState();
   }
-  // From a browser, the answer goes out before the listener moves; elsewhere the move is awaited.
-  if (rebind && ctx()) setImmediate(() => { server.start().catch((e) => log('Panneau web : ' + (e as Error).message)); });
-  else await server.start();
-  try { await extras.sync(); } catch { /* the gateways follow at their next start */ }
+  // The gateways, and on a server Caddy, follow the panel once it listens where it now should.
+  const follow = async () => { try { await extras.sync(); } catch { /* the gateways follow at their next start */ } };
+  // From a browser, the answer goes out before the listener moves, and what follows it moves after:
+  // awaited here, the move would cut the connection that waits for this answer. Elsewhere both are awaited.
+  if (rebind && ctx()) setImmediate(() => { server.start().catch((e) => log('Panneau web : ' + (e as Error).message)).then(follow); });
+  else { await server.start(); await follow(); }
   if (v.enabled !== undefined) log('Panneau web activé.');
   return { ...server.info(), cli: extras.cli() };
 }
