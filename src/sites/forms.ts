@@ -332,13 +332,14 @@ export function parseBody(body: Buffer | string, contentType: string): Map<strin
       raw.push([name.text, value, name.read]);
     }
     const told = charsetOf(ct) ?? raw.filter(([k, , r]) => !r && k === '_charset_').pop()?.[1];
-    const d = charsetDecoder(told) ?? (raw.every(([k, v, r]) => (r || utf8(k)) && utf8(v)) ? null : LEGACY);
+    // Only a post that names no charset is told by its bytes: one naming UTF-8 is read in it.
+    const d = told ? charsetDecoder(told) : raw.every(([k, v, r]) => (r || utf8(k)) && utf8(v)) ? null : LEGACY;
     const read = (s: string) => (d ? d(Buffer.from(s, 'latin1')) : Buffer.from(s, 'latin1').toString('utf8'));
     for (const [k, v, r] of raw) out.set(r ? k : read(k), read(v));
     return out;
   }
-  const d = charsetDecoder(charsetOf(ct) ?? new URLSearchParams(text).get('_charset_'))
-    ?? (isUtf8(formBytes(bytes.toString('latin1'))) ? null : LEGACY);
+  const told = charsetOf(ct) ?? new URLSearchParams(text).get('_charset_');
+  const d = told ? charsetDecoder(told) : isUtf8(formBytes(bytes.toString('latin1'))) ? null : LEGACY;
   if (d) {
     for (const pair of bytes.toString('latin1').split('&')) {
       if (!pair) continue;

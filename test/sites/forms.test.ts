@@ -341,6 +341,9 @@ test('a post in another charset than UTF-8, told by its Content-Type or its _cha
     // A page in windows-1252 or ISO-8859-1 posts in it without a word: its bytes are no UTF-8.
     ['untold, not UTF-8', 'nom=L%E9a&mot=c%9Cur+%92&pr%E9nom=%C9lise', 'application/x-www-form-urlencoded', { nom: 'Léa', mot: 'cœur ’', prénom: 'Élise' }],
     ['multipart untold, not UTF-8', multipart([['pr\xe9nom', 'L\xe9a \x80'], ['ville', 'Orl\xe9ans']]), 'multipart/form-data; boundary=B', { prénom: 'Léa €', ville: 'Orléans' }],
+    // A post that names UTF-8 is read in it, a stray byte of it no UTF-8 alone lost.
+    ['UTF-8 told, a byte no UTF-8', 'nom=L%C3%A9a&code=%FF', 'application/x-www-form-urlencoded; charset=utf-8', { nom: 'Léa', code: '\ufffd' }],
+    ['multipart UTF-8 told, a byte no UTF-8', multipart([['_charset_', 'UTF-8'], ['nom', 'L\xc3\xa9a'], ['code', '\xff']]), 'multipart/form-data; boundary=B', { nom: 'Léa', code: '\ufffd' }],
   ];
   for (const [i, [what, body, type, want]] of cases.entries()) {
     const a = await post(body, { type, headers: { 'cf-connecting-ip': `192.0.2.${i + 1}` } });
