@@ -11,7 +11,7 @@ import type { Site } from '../core/types.js';
 import { followHost, unlockLeft } from './access.js';
 import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
-import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
+import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelServing, type SiteServers } from './tunnel.js';
 
 /** Cloudflare's domain for named-tunnel targets. */
 export const TUNNEL_DOMAIN_DEFAULT = 'cfargotunnel.com';
@@ -389,7 +389,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   let refused: unknown;
   try { await pushIngress(); } catch (e) { refused = e; }
   // Every site stopped while this ran: the tunnel comes back with the rest, not now.
-  if (refused === undefined && on && !tunnelRunning() && !conf.allStopped) await startTunnel();
+  if (refused === undefined && on && !tunnelServing() && !conf.allStopped) await startTunnel();
   afterChange(site, on, 20_000);
   if (refused !== undefined) throw refused;
   return on ? { workers: await conflicts(site) } : {};

@@ -66,6 +66,8 @@ const RELEASE_WHOLE_MS = 120_000;
 let opts: TunnelOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
 
 let proc: ChildProcess | null = null;
+/** The tunnel the running client was started on. */
+let procTunnel = '';
 let startPending: Promise<void> | null = null;
 let ensurePending: Promise<string> | null = null;
 let restartTimer: Timer | null = null;
@@ -92,6 +94,8 @@ export function binPath(): string { return join(DATA, 'bin', system() === 'win32
 export function hasBinary(): boolean { return existsSync(binPath()); }
 /** Whether a client process runs. */
 export function tunnelRunning(): boolean { return proc !== null; }
+/** Whether the running client serves the tunnel of the account in use, the one its routing is written to. */
+export function tunnelServing(): boolean { return proc !== null && procTunnel === conf.tunnelId; }
 /** The running client's process id, or null. */
 export function tunnelPid(): number | null { return proc?.pid ?? null; }
 /** The clients of this run (the tunnel's, the Quick Tunnels', the remote control's), by process id. */
@@ -603,12 +607,13 @@ function scheduleRestart(): void {
   restartTimer.unref();
 }
 
-function launch(token: string, port: number): void {
+function launch(token: string, port: number, id: string): void {
   const args = ['tunnel', '--no-autoupdate', '--config', ownCfConf(), '--metrics', `127.0.0.1:${port}`, 'run'];
   const bin = binPath();
   const child = startProcess(bin, args, { env: clientEnv({ TUNNEL_TOKEN: token }) });
   noteClient(child);
   proc = child;
+  procTunnel = id;
   const timer: { t: Timer | null } = { t: null };
   const busy = { on: false };
   timer.t = every(() => probe(child, port, timer, busy), PROBE_MS);
@@ -647,7 +652,7 @@ async function doStart(): Promise<void> {
     if (!tunnelWanted || proc) { clearLive(); pushState(); return; }
     launched.add(id);
     // The client's watch, its end and its restarts are no browser's, though a browser's command may start it.
-    if (opts.outside) opts.outside(() => launch(token, port)); else launch(token, port);
+    if (opts.outside) opts.outside(() => launch(token, port, id)); else launch(token, port, id);
   } catch (e) {
     // Nothing was launched (no port, its configuration file not written): nothing is starting.
     if (!proc) { clearLive(); pushState(); }
@@ -660,6 +665,14 @@ export function startTunnel(): Promise<void> {
   // Once the quit has begun (a publication still under way asks for it), nothing would stop it.
   if (SERVER || opts.quitting?.()) return Promise.resolve();
   tunnelWanted = true;
+  // A client started on a tunnel since left for another account's (chosen in the Cloudflare view,
+  // or by its token) serves names no routing is written for any more: it gives way to the new one.
+  if (proc && conf.tunnelId && procTunnel !== conf.tunnelId) {
+    const child = proc;
+    proc = null;
+    killGroup(child);
+    clearLive();
+  }
   if (proc) return Promise.resolve();
   return (startPending ??= doStart().catch((e) => {
     // Wanted and still without a client (Corvana started before the network, Cloudflare failing a

@@ -11,7 +11,7 @@ import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
 import { DNS } from './dns.js';
 import { publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
-import { ensureTunnel, pushIngress, startTunnel, tunnelRunning, type SiteServers } from './tunnel.js';
+import { ensureTunnel, pushIngress, startTunnel, tunnelServing, type SiteServers } from './tunnel.js';
 
 /** A Worker route as Cloudflare lists it; a route without a script switches Workers off. */
 export interface WorkerRoute { id: string; pattern: string; script?: string | null }
@@ -137,7 +137,7 @@ export async function repair(id: unknown): Promise<{ workers: WorkerConflict[] }
   try { await publishDns(site); } catch (e) { throw zoneUnknown(e) ? new Error(zoneGoneMessage(String(site.hostname))) : e; }
   await pushIngress();
   purgeHost(site).catch(() => { /* the cache empties by itself in time */ });
-  if (!SERVER && !tunnelRunning()) await startTunnel();
+  if (!SERVER && !tunnelServing()) await startTunnel();
   log(`Réparation de ${site.hostname} : DNS, routage du tunnel et cache vérifiés.`);
   return { workers: await workerConflicts(site) };
 }

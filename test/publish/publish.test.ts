@@ -9,6 +9,7 @@ import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
+import { connect, setAccount } from '../../src/publish/zones.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
 let kit: Kit;
@@ -484,4 +485,31 @@ test('the one-account rule: two sites of the same other account published at onc
   assert.deepEqual([kit.fake.recordsOf(first.id, a.hostname!), kit.fake.recordsOf(second.id, b.hostname!)].map((l) => l.map((r) => r.content)), [[target()], [target()]]);
   assert.ok(ingressHosts().includes(a.hostname!) && ingressHosts().includes(b.hostname!), ingressHosts().join(', '));
   assert.ok(tunnel.tunnelRunning());
+});
+
+test('a site published once another account was chosen (in the Cloudflare view, or by its token) while the client ran is served there: the client moves to that account\'s tunnel', async () => {
+  for (const choose of ['setAccount', 'connect'] as const) {
+    // A client running on the account in use, for a site published there.
+    for (const x of conf.sites) x.published = false;
+    const zone = kit.fake.zones.find((z) => z.account.id === conf.accountId)!;
+    await publish.publishSite(site({ hostname: `avant-${choose}.${zone.name}`, zoneId: zone.id }).id, true);
+    await waitFor('the client on the account\'s tunnel', () => kit.fake.edges.has(conf.tunnelId));
+    const old = conf.tunnelId;
+    const other = kit.fake.addAccount(`Autre ${choose}`).id;
+    const there = kit.fake.addZone(`${choose.toLowerCase()}.example`, other).id;
+    if (choose === 'setAccount') {
+      kit.fake.tokens.get(conf.token)!.accounts.push(other);
+      setAccount(other);
+    } else {
+      kit.fake.addToken(`tok-${other}`, [other]);
+      await connect(`tok-${other}`);
+    }
+    const s = site({ hostname: `${choose.toLowerCase()}.example`, zoneId: there });
+    await publish.publishSite(s.id, true);
+    assert.notEqual(conf.tunnelId, old);
+    assert.equal(kit.fake.tunnels.find((t) => t.id === conf.tunnelId)!.account_tag, other);
+    assert.deepEqual(kit.fake.recordsOf(there, s.hostname!).map((r) => r.content), [target()], choose);
+    await waitFor(`the client on the new tunnel (${choose})`, () => kit.fake.edges.has(conf.tunnelId));
+    await waitFor(`the former tunnel let go (${choose})`, () => !kit.fake.edges.has(old));
+  }
 });
