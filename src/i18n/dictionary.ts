@@ -2252,6 +2252,8 @@ export const FIRSTRUN: Block = [
   ['ex. boutique', 'e.g. shop'],
   ['🎁 Sans domaine — adresse gratuite', '🎁 No domain — free address'],
   ['Aucun domaine sur ce compte Cloudflare : pas de problème.', 'No domain on this Cloudflare account: no problem.'],
+  ['La liste de vos domaines Cloudflare n\'a pas pu être lue.', 'The list of your Cloudflare domains could not be read.'],
+  ['Revenez en arrière puis continuez pour la lire de nouveau, ou mettez le site en ligne sur une adresse gratuite.', 'Go back then continue to read it again, or put the site online on a free address.'],
   ['Votre site reçoit une', 'Your site gets a'],
   [', tout de suite, sans rien acheter. Votre IP reste cachée. Vous pourrez ajouter un vrai domaine plus tard (Domaines Cloudflare).',
     ', right away, without buying anything. Your IP stays hidden. You can add a real domain later (Cloudflare Domains).'],

@@ -103,7 +103,7 @@ function zoneSelect(options: string): string {
 /** The domains the server edition offers: its own, and Cloudflare zones that are no longer pending. */
 const offered = () => zones.filter((z: any) => z.manual || z.status !== 'pending');
 
-function step2(): string {
+function step2(read: boolean): string {
   const head = '<h3>③ Son adresse sur Internet</h3>';
   if (S.server) {
     const opts = offered().map((z: any) => '<option value="' + esc(z.id) + '" class="notr">' + esc(z.name) + '</option>').join('') + '<option value="+">➕ Autre domaine…</option>';
@@ -113,6 +113,11 @@ function step2(): string {
       + '<div id="wprev2" class="wprev"></div>'
       + '<p class="sub">Chez votre registraire (OVH, GoDaddy, Namecheap…), créez un enregistrement <b>A</b> du domaine vers <b id="wip" class="mono' + (srvIp ? ' notr' : '') + '">'
       + esc(srvIp || 'l\'adresse IP de ce serveur') + '</b>. Le site s\'affiche dès que le DNS pointe ici.</p>';
+  }
+  if (!zones.length && !read) {
+    // Refused (its reason toasted), the list says nothing of the account's domains.
+    wData.zone = '';
+    return head + '<div class="note warn">⚠ <b>La liste de vos domaines Cloudflare n\'a pas pu être lue.</b> Revenez en arrière puis continuez pour la lire de nouveau, ou mettez le site en ligne sur une adresse gratuite.</div>';
   }
   if (!zones.length) {
     wData.zone = '';
@@ -166,11 +171,12 @@ export async function drawWizard(): Promise<void> {
   else if (wStep === 1) b.innerHTML = step1();
   else if (wStep === 2) {
     drawingZones = true;
+    let read = true;
     try {
-      if (!zones.length) await loadZones({ force: true });
+      if (!zones.length) read = await loadZones({ force: true });
     } finally { drawingZones = false; }
     if (n !== drawN) return;
-    b.innerHTML = step2();
+    b.innerHTML = step2(read);
     const sel = byId<HTMLSelectElement>('wzone');
     if (sel && wData.zone !== undefined && [...sel.options].some((o) => o.value === wData.zone)) sel.value = wData.zone;
     preview();

@@ -101,20 +101,31 @@ function drawZones(): void {
 // in any order, and only the newest asked may paint, else an older list replaces a newer one.
 let zonesAsked = 0;
 let accountsAsked = 0;
+/** Whether the latest load answered with the list (a refusal keeps the former one). */
+let lastRead = false;
 
-/** Loads the zone list and repaints the table and every zone selector. `quiet` shows no error. */
-export async function loadZones(o: { force?: boolean; quiet?: boolean } = {}): Promise<void> {
-  if (!S.connected && !S.server && !o.force) { renderQuick(); return; }
+/**
+ * Loads the zone list and repaints the table and every zone selector. `quiet` shows no error.
+ * Answers whether the list could be read.
+ */
+export async function loadZones(o: { force?: boolean; quiet?: boolean } = {}): Promise<boolean> {
+  if (!S.connected && !S.server && !o.force) { renderQuick(); return false; }
   const mine = ++zonesAsked;
   try {
     const list = o.quiet ? await raw('zones') : await call('zones');
-    if (mine !== zonesAsked) return;
+    if (mine !== zonesAsked) return lastRead;
+    lastRead = Array.isArray(list);
     if (Array.isArray(list)) { setZones(list); loaded = true; }
-  } catch { if (mine !== zonesAsked) return; /* the former list stays */ }
+  } catch {
+    if (mine !== zonesAsked) return lastRead;
+    /* the former list stays */
+    lastRead = false;
+  }
   drawZones();
   paintZoneSelects();
   try { q9Marks(); } catch { /* the mail marks are optional */ }
   renderQuick();
+  return lastRead;
 }
 
 /** Fills the two account selectors; both are shown only when the token reaches several accounts. */

@@ -527,3 +527,19 @@ test('a domain of a name with no place to break, at a phone\'s width and at 200 
     }
   } finally { await page.setViewportSize({ width: 1280, height: 800 }); }
 });
+
+test('a list of domains Cloudflare refuses at the address step is not told as an account without domains: the free address stays offered, and the list read again offers the domains', async () => {
+  fake.fail({ method: 'GET', path: /^\/zones$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }], times: 1000 });
+  await openWiz();
+  await toAddress();
+  await page.waitForSelector('#wbody .note');
+  const note = await text('#wbody .note');
+  assert.doesNotMatch(note, /Aucun domaine sur ce compte/);
+  assert.equal(note, '⚠ La liste de vos domaines Cloudflare n\'a pas pu être lue. Revenez en arrière puis continuez pour la lire de nouveau, ou mettez le site en ligne sur une adresse gratuite.');
+  assert.equal((await wizView(page)).next, '🚀 Mettre en ligne');
+  fake.failures.length = 0;
+  await page.click('#wprev');
+  await toAddress();
+  assert.deepEqual((await page.$$eval('#wzone option', (o) => o.map((x) => x.textContent))).slice(0, 2), ['🎁 Sans domaine — adresse gratuite', 'exemple.fr']);
+  await page.click('#wskip');
+});
