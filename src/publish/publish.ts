@@ -137,7 +137,10 @@ async function dropRecords(site: Site, keep: string[], target = tunnelTarget()):
   const host = String(site.hostname ?? '');
   for (const h of [host, wwwOf(host)]) {
     if (keep.includes(h.toLowerCase()) || heldByOther(site, h.toLowerCase())) continue;
-    for (const r of await DNS.list(String(site.zoneId), h, 'CNAME')) {
+    let list: DnsRecord[];
+    // A domain removed from Cloudflare since took its records with it: nothing is left to remove.
+    try { list = await DNS.list(String(site.zoneId), h, 'CNAME'); } catch (e) { if (zoneUnknown(e)) return; throw e; }
+    for (const r of list) {
       if (r.content !== target) continue;
       await DNS.del(String(site.zoneId), r.id);
       log(`DNS : ${h} retiré.`);

@@ -228,6 +228,20 @@ test('removeDns removes the records of a former host name', async () => {
   assert.equal(publish.hasIngress(), true);
 });
 
+test('the records of a site whose domain was removed from Cloudflare since went with it: removing them (the site deleted, moved to another name) succeeds and asks nothing more', async () => {
+  const gone = kit.fake.addZone('supprime.example', kit.accountId);
+  const s = site({ hostname: 'supprime.example', zoneId: gone.id, withWww: true });
+  await publish.publishSite(s.id, true);
+  kit.fake.zones.splice(kit.fake.zones.indexOf(gone), 1);
+  kit.fake.records = kit.fake.records.filter((r) => r.zone_id !== gone.id);
+  const before = writes();
+  await publish.removeDns(s, { hostname: 'supprime.example', zoneId: gone.id, withWww: true });
+  assert.equal(writes(), before);
+  // Another failure of the reading is still told.
+  kit.fake.fail({ method: 'GET', path: new RegExp(`^/zones/${zoneId}/dns_records$`), status: 500, errors: [{ code: 10001, message: 'Internal error' }] });
+  await assert.rejects(publish.removeDns(s, { hostname: 'autre.example.com', zoneId }), { message: 'Internal error' });
+});
+
 test('unpublishing a site leaves the records of a name that another published site answers on', async () => {
   const cases: { off: Partial<Site>; other: Partial<Site>; shared: string }[] = [
     // The www name is cleaned up whatever withWww says: here it is another site's own host.
