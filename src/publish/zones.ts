@@ -97,7 +97,15 @@ export async function zones(): Promise<(Zone | SrvZone)[]> {
   const own = SERVER ? srvZones() : [];
   if (!conf.token) return own;
   let list: any[];
-  try { list = await allPages<any>('/zones'); } catch (e) { throw isTokenRefusal(msg(e)) ? new Error(ZONES_REFUSED_MESSAGE) : e; }
+  try { list = await allPages<any>('/zones'); } catch (e) {
+    const refused = isTokenRefusal(msg(e));
+    if (!SERVER) throw refused ? new Error(ZONES_REFUSED_MESSAGE) : e;
+    const why = refused ? ZONES_REFUSED_MESSAGE : msg(e);
+    // The server's own domains need no Cloudflare: refused with its part, they could be neither
+    // listed nor chosen for a site, one just added « introuvable ».
+    log(/^Cloudflare\b/.test(why) ? why : `Cloudflare : ${why}`);
+    return own;
+  }
   const mine = new Set(own.map((z) => z.name));
   return [...own, ...list.filter((z) => !mine.has(String(z.name))).map((z) => ({
     id: z.id, name: z.name, status: z.status, plan: z.plan?.name ?? '', ns: z.name_servers ?? [],

@@ -295,6 +295,21 @@ test('zones on the server edition answers the server domains first, then the oth
   assert.equal(direct.srvZone(zoneId), false);
 });
 
+test('zones on the server edition still answers the server domains when Cloudflare refuses or cannot give its part, the reason journalled', async () => {
+  conf.srvDomains = ['exemple.fr', 'mon.fr'];
+  const cases = [
+    { fail: { status: 403, errors: [{ code: 10000, message: 'Authentication error' }] }, why: zones.ZONES_REFUSED_MESSAGE },
+    { fail: { status: 502, raw: '<html>Bad gateway</html>' }, why: 'Cloudflare : réponse illisible (HTTP 502).' },
+  ];
+  for (const c of cases) {
+    logs.length = 0;
+    cf.fail({ method: 'GET', path: /^\/zones$/, times: 10, ...c.fail });
+    assert.deepEqual((await zones.zones()).map((z) => z.id), ['srv:exemple.fr', 'srv:mon.fr']);
+    assert.ok(logs.some((l) => l.endsWith(`] ${c.why}`)), logs.join('\n'));
+    cf.failures.length = 0;
+  }
+});
+
 test('knownHost: the server domains, their www names and every site\'s hosts, published or not', () => {
   conf.srvDomains = ['mon.fr'];
   conf.sites.push({ id: 'k1', name: 'Brouillon', type: 'folder', zoneId, hostname: 'Brouillon.Exemple.fr', withWww: true, published: false } as Site);
