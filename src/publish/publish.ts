@@ -355,6 +355,12 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     return {};
   }
   const acc = zone?.account;
+  // Published in the account left since for another one, its records name that account's tunnel:
+  // this account's tunnel, made for the taking-off, would remove none of them, and the site stay
+  // online there while shown taken off.
+  if (!on && acc?.id && conf.accountId && acc.id !== conf.accountId) {
+    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour retirer ce site de la publication.`);
+  }
   if (on && acc?.id && acc.id !== conf.accountId) {
     // A site whose publication is under way counts when its records and routing go to another
     // account; one whose domain is still being read makes this check itself once it is.

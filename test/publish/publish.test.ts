@@ -527,3 +527,27 @@ test('a site published once another account was chosen (in the Cloudflare view, 
     await waitFor(`the former tunnel let go (${choose})`, () => !kit.fake.edges.has(old));
   }
 });
+
+test('a site of the account left for another one (« Compte utilisé ») is not taken off there, its records naming that account\'s tunnel: refused in French, nothing made, then taken off once its account is chosen again', async () => {
+  for (const x of conf.sites) x.published = false;
+  const mine = kit.fake.addAccount('Maison').id;
+  const other = kit.fake.addAccount('Ailleurs').id;
+  kit.fake.tokens.get(conf.token)!.accounts.push(mine, other);
+  setAccount(mine);
+  const zone = kit.fake.addZone('maison.example', mine);
+  const s = site({ hostname: 'maison.example', zoneId: zone.id });
+  await publish.publishSite(s.id, true);
+  const made = target();
+  setAccount(other);
+  const tunnels = kit.fake.tunnels.length;
+  const before = writes();
+  await assert.rejects(publish.publishSite(s.id, false), {
+    message: 'maison.example appartient au compte Cloudflare « Maison », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour retirer ce site de la publication.',
+  });
+  assert.deepEqual([s.published, kit.fake.tunnels.length, writes()], [true, tunnels, before]);
+  assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [made]);
+  setAccount(mine);
+  await publish.publishSite(s.id, false);
+  assert.equal(s.published, false);
+  assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), []);
+});
