@@ -112,6 +112,12 @@ export async function retargetPublished(): Promise<void> {
   if (SERVER) return;
   for (const s of [...conf.sites]) {
     if (!s.published || !s.hostname || !s.zoneId) continue;
+    // A site of the token's other account, the one in use before, is served by that account's
+    // tunnel: moved to this one, which Cloudflare does not route its names to, it would go offline.
+    try {
+      const acc = (await cf<any>('GET', `/zones/${q(String(s.zoneId))}`)).result?.account;
+      if (acc?.id && conf.accountId && acc.id !== conf.accountId) continue;
+    } catch { /* the record steps tell what is wrong */ }
     // Nobody asked for it now: records the user put on the name since are never replaced.
     try { await publishDns({ ...s, replaceDns: false }); } catch (e) { log(`DNS : ${msg(e)}`); }
   }

@@ -551,3 +551,21 @@ test('a site of the account left for another one (« Compte utilisé ») is not 
   assert.equal(s.published, false);
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), []);
 });
+
+test('a token connected again that makes another of its accounts the one in use leaves the records of the former account\'s sites on their own tunnel when the new account\'s is made', async () => {
+  for (const x of conf.sites) x.published = false;
+  const former = kit.fake.addAccount('Ancien compte').id;
+  kit.fake.tokens.get(conf.token)!.accounts.push(former);
+  setAccount(former);
+  const zone = kit.fake.addZone('ancien-compte.example', former);
+  const s = site({ hostname: 'ancien-compte.example', zoneId: zone.id });
+  await publish.publishSite(s.id, true);
+  const own = target();
+  // The same token connected again: its first account is the one in use now, the tunnel id kept.
+  const first = (await connect(conf.token))[0].id;
+  assert.notEqual(first, former);
+  const here = kit.fake.zones.find((z) => z.account.id === first)!;
+  await publish.publishSite(site({ hostname: `nouveau-compte.${here.name}`, zoneId: here.id }).id, true);
+  assert.notEqual(target(), own);
+  assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [own]);
+});
