@@ -113,7 +113,7 @@ async function act(what: string, b?: HTMLElement): Promise<void> {
   const dlg = byId<HTMLDialogElement>('domdlg');
   if (!d || !dlg) return;
   if (what === 'connect') { dlg.close(); go('account'); return; }
-  if (what === 'host' && d.zone) { dlg.close(); hostOn(String(d.zone.id)); return; }
+  if (what === 'host' && d.zone) { dlg.close(); void hostOn(String(d.zone.id)); return; }
   if (what === 'ns' && d.zone) {
     dlg.close();
     openNs({ id: d.zone.id, name: d.name, ns: d.zone.ns, status: d.zone.status }, d);

@@ -27,9 +27,12 @@ export function setSrvIp(ip: string): void {
 }
 
 /** Opens the add-site dialog with a zone chosen. */
-export function hostOn(zoneId: string): void {
+export async function hostOn(zoneId: string): Promise<void> {
+  // A domain the page's list does not hold (added on Cloudflare since it was read) is read first:
+  // the dialog would otherwise open on another domain.
+  if (zoneId && !zones.some((z) => String(z.id) === zoneId)) await loadZones({ quiet: true });
   setPickZone(zoneId);
-  void openDlg(null, zoneId);
+  await openDlg(null, zoneId);
 }
 
 /** Repaints every zone selector of the page, each keeping its choice. */
@@ -253,7 +256,7 @@ async function addDomain(): Promise<void> {
 async function tableClick(e: Event): Promise<void> {
   const t = e.target as Element;
   const host = t.closest<HTMLElement>('[data-host]');
-  if (host) { hostOn(host.dataset.host ?? ''); return; }
+  if (host) { void hostOn(host.dataset.host ?? ''); return; }
   const fin = t.closest<HTMLElement>('[data-finish]');
   if (fin) {
     const z = zones.find((x) => x.id === fin.dataset.finish);
@@ -340,7 +343,7 @@ export function zonesInit(): void {
     const c = t.closest<HTMLElement>('[data-copy]');
     if (c) { void copyText(c.dataset.copy ?? ''); return; }
     const h = t.closest<HTMLElement>('[data-nshost]');
-    if (h) { d?.close(); hostOn(h.dataset.nshost ?? ''); }
+    if (h) { d?.close(); void hostOn(h.dataset.nshost ?? ''); }
   });
   api.on('zoneActive', (v: { id?: string; name?: string }) => {
     toast('🎉 ' + String(v?.name ?? '') + ' est actif sur Cloudflare : vous pouvez y héberger un site.', true);

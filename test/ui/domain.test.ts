@@ -85,6 +85,18 @@ test('the six next steps', async () => {
   await page.waitForFunction(() => (globalThis as any).S.connected === true);
 });
 
+test('"Héberger un site sur …" of a domain added to Cloudflare after the page read its domains opens the add-site dialog on that domain, not another one', async () => {
+  await openApp(page, k.h.base);
+  k.rdap.domains.set('tardif.fr', rdapDomain('tardif.fr', { registrar: 'OVH SAS', ns: ['dns1.ovh.net'] }));
+  const late = k.fake.addZone('tardif.fr', k.accountId).id;
+  await check('tardif.fr');
+  assert.deepEqual(await buttons(), ['Héberger un site sur tardif.fr']);
+  await page.click('#domres [data-dom="host"]');
+  await page.waitForSelector('#adddlg[open]');
+  assert.equal(await page.inputValue('#fzone'), late);
+  await page.keyboard.press('Escape');
+});
+
 test('"Voir la marche à suivre" opens the name-server dialog with the registrar\'s guide and its DNSSEC warning', async () => {
   await check('attente.fr');
   await page.click('#domres [data-dom="ns"]');
