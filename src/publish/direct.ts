@@ -9,6 +9,7 @@ import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { tunnelDomain } from './publish.js';
 import { resolve4 } from './resolver.js';
@@ -170,7 +171,10 @@ export async function undirectDns(site: Site): Promise<void> {
   if (!conf.token) return;
   for (const h of siteHosts(site)) {
     if (heldByOther(site, h.toLowerCase())) continue;
-    for (const r of await DNS.list(String(site.zoneId), h, 'A')) {
+    let list: DnsRecord[];
+    // A domain removed from Cloudflare since took its records with it: nothing is left to remove.
+    try { list = await DNS.list(String(site.zoneId), h, 'A'); } catch (e) { if (zoneUnknown(e)) return; throw e; }
+    for (const r of list) {
       if (r.comment !== MARK) continue;
       await DNS.del(String(site.zoneId), r.id);
       log(`DNS : ${h} retiré.`);

@@ -262,6 +262,16 @@ test('undirectDns deletes only the A records Corvana wrote; a server domain is o
   assert.ok(logs.some((l) => l.endsWith('mon.fr n\'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.')));
 });
 
+test('undirectDns of a site whose Cloudflare domain was removed since succeeds with nothing left to remove, other failures still told', async () => {
+  const gone = cf.addZone('parti.fr', conf.accountId);
+  const s = { id: '8', name: 'Parti', type: 'folder', zoneId: gone.id, hostname: 'parti.fr', withWww: true, published: true } as Site;
+  cf.zones.splice(cf.zones.indexOf(gone), 1);
+  await direct.undirectDns(s);
+  assert.deepEqual(writes(), []);
+  cf.fail({ method: 'GET', path: new RegExp(`^/zones/${zoneId}/dns_records$`), status: 500, errors: [{ code: 10001, message: 'Internal error' }] });
+  await assert.rejects(direct.undirectDns({ ...s, zoneId, hostname: 'shop.exemple.fr' }), { message: 'Internal error' });
+});
+
 test('undirectDns leaves the A record of a name another published site answers on', async () => {
   const cases = [
     { off: { hostname: 'exemple.fr', withWww: true }, other: { hostname: 'www.exemple.fr' }, gone: 'exemple.fr', kept: 'www.exemple.fr' },
