@@ -1029,8 +1029,12 @@ function noServerSettings(): Transform {
   }, HEAD);
 }
 
-/** A collation of MySQL 8 named by a table, a column or a session setting: utf8mb4_0900_ai_ci, utf8mb4_fr_0900_as_cs… */
-const MYSQL8_COLLATION = /(\bCOLLATE\s*=?\s*|\bcollation_(?:connection|database|server)\s*=\s*)(['"`]?)utf8mb4_(?:[a-z]{2,3}_)?0900_(ai_ci|as_ci|as_cs|bin)\2(?!\w)/gi;
+/**
+ * A collation of MySQL 8 named by a table, a column or a session setting: utf8mb4_0900_ai_ci,
+ * utf8mb4_fr_0900_as_cs, a language with its variant (utf8mb4_de_pb_0900_ai_ci, utf8mb4_sr_latn_0900_ai_ci),
+ * Japanese told apart by kana too (utf8mb4_ja_0900_as_cs_ks)…
+ */
+const MYSQL8_COLLATION = /(\bCOLLATE\s*=?\s*|\bcollation_(?:connection|database|server)\s*=\s*)(['"`]?)utf8mb4_(?:[a-z]{2,3}_(?:[a-z]{2,4}_)?)?0900_(ai_ci|as_ci|as_cs(?:_ks)?|bin)\2(?!\w)/gi;
 
 /**
  * The collations this server takes for those of MySQL 8, which MariaDB does not know (a dump of
@@ -1060,7 +1064,7 @@ function knownCollations(map: Record<string, string>): Transform {
   return lineHeads((head) => {
     const text = head.toString('latin1');
     if (/^\s*(\(|INSERT\b|REPLACE\b)/i.test(text) || !/0900_/.test(text)) return head;
-    const next = text.replace(MYSQL8_COLLATION, (_m, lead: string, quote: string, kind: string) => `${lead}${quote}${map[kind.toLowerCase()]}${quote}`);
+    const next = text.replace(MYSQL8_COLLATION, (_m, lead: string, quote: string, kind: string) => `${lead}${quote}${map[kind.toLowerCase().replace(/_ks$/, '')]}${quote}`);
     return next === text ? head : Buffer.from(next, 'latin1');
   }, 64 * 1024);
 }

@@ -494,6 +494,18 @@ test('a dump of a MySQL 8 server, whose tables name its own collations, is impor
   } finally { rootSql('DROP TABLE IF EXISTS c8', 'shop'); }
 });
 
+test('a dump of a MySQL 8 server whose tables sort by a language with a variant (German phonebook, traditional Spanish, Serbian in Latin letters, Japanese kana) is imported', async () => {
+  const kinds = ['de_pb_0900_ai_ci', 'es_trad_0900_as_cs', 'sr_latn_0900_ai_ci', 'mn_cyrl_0900_as_cs', 'ja_0900_as_cs_ks'];
+  writeFileSync(file('mysql8-lang.sql'), kinds.map((k, i) => [
+    `CREATE TABLE \`l${i}\` (\`w\` varchar(20) COLLATE utf8mb4_${k} DEFAULT NULL) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_${k};`,
+    `INSERT INTO \`l${i}\` VALUES ('Müller');`,
+  ].join('\n')).join('\n') + '\n');
+  try {
+    await mysql.importSql('shop', file('mysql8-lang.sql'));
+    for (const [i, k] of kinds.entries()) assert.equal(rootSql(`SELECT w FROM l${i}`, 'shop').out.trim(), 'Müller', k);
+  } finally { rootSql(kinds.map((_k, i) => `DROP TABLE IF EXISTS l${i};`).join(' '), 'shop'); }
+});
+
 test('a dump of a MySQL server with replication by transaction ids, which sets the log and ids of the server, is imported as the database user', async () => {
   writeFileSync(file('gtid.sql'), [
     'SET @MYSQLDUMP_TEMP_LOG_BIN = @@SESSION.SQL_LOG_BIN;',
