@@ -598,17 +598,29 @@ async function knowsTransactionTimeout(): Promise<boolean> {
   try { return (await sql("SELECT count(*) FROM pg_settings WHERE name = 'transaction_timeout';"))[0]?.[0] !== '0'; } catch { return true; }
 }
 
+/** A line that opens the rows of a table: "COPY public.t (a, b) FROM stdin;", with or without options. */
+const COPY_HEAD = /^COPY\s[\s\S]*\bFROM\s+STDIN\b[^;]*;\s*$/i;
+/** How much of a COPY line is read to tell whether rows follow it. */
+const COPY_HEAD_MAX = 65_536;
+const copyLine = (b: Buffer) => b.length >= 5 && /^COPY\s/i.test(b.subarray(0, 5).toString('latin1'));
+const copyEnd = (b: Buffer) => b.length <= 3 && /^\\\.\r?$/.test(b.toString('latin1'));
+
 /**
  * Drops the lines "\\restrict <key>" and "\\unrestrict <key>" with which pg_dump frames a plain
  * dump: every other psql command of the file is refused and counted. With `noTimeout`, pg_dump's
  * "SET transaction_timeout = 0;" goes too: a server without that setting, which has no such limit,
- * would count it as the file's error. Bytes pass unchanged and unbuffered but for the start of a
+ * would count it as the file's error. The rows of a COPY, up to its "\\.", are a table's data and
+ * pass whole, whatever they read as. Bytes pass unchanged and unbuffered but for the start of a
  * line that may be one of these.
  */
 function withoutFraming(noTimeout = false): Transform {
   const dropped = (line: Buffer) => framing(line) || (noTimeout && line.length <= 200 && line[0] === 0x53 && NO_TRANSACTION_TIMEOUT.test(line.toString('latin1')));
   let tail = Buffer.alloc(0);
   let midLine = false;
+  // Between a COPY line and its "\\.": the lines are rows.
+  let rows = false;
+  // The text so far of a COPY line begun in an earlier piece (null for a line of another kind, or one too long).
+  let head: string | null = null;
   return new Transform({
     transform(chunk: Buffer, _e, cb) {
       const buf = tail.length ? Buffer.concat([tail, chunk]) : chunk;
@@ -617,24 +629,39 @@ function withoutFraming(noTimeout = false): Transform {
       let run = 0;
       let pos = 0;
       for (let nl = buf.indexOf(10, pos); nl !== -1; nl = buf.indexOf(10, pos)) {
-        if (!midLine && dropped(buf.subarray(pos, nl))) {
-          if (pos > run) out.push(buf.subarray(run, pos));
-          run = nl + 1;
+        const line = buf.subarray(pos, nl);
+        if (!midLine) {
+          if (rows) rows = !copyEnd(line);
+          else if (dropped(line)) {
+            if (pos > run) out.push(buf.subarray(run, pos));
+            run = nl + 1;
+          } else rows = copyLine(line) && line.length <= COPY_HEAD_MAX && COPY_HEAD.test(line.toString('latin1'));
+        } else if (head !== null) {
+          rows = head.length + line.length <= COPY_HEAD_MAX && COPY_HEAD.test(head + line.toString('latin1'));
         }
+        head = null;
         midLine = false;
         pos = nl + 1;
       }
       const rest = buf.subarray(pos);
-      if (!midLine && rest.length && (rest[0] === 0x5c || (noTimeout && rest[0] === 0x53)) && rest.length <= 200) {
+      // Held back: a start too short to tell what its line is.
+      const open = !midLine && rest.length > 0 && rest.length <= 200
+        && (rest[0] === 0x5c || (!rows && ((noTimeout && rest[0] === 0x53) || (rest.length < 5 && (rest[0] | 0x20) === 0x63))));
+      if (open) {
         if (pos > run) out.push(buf.subarray(run, pos));
         tail = Buffer.from(rest);
       } else {
         if (buf.length > run) out.push(buf.subarray(run));
-        if (rest.length) midLine = true;
+        if (rest.length) {
+          if (!midLine) head = !rows && copyLine(rest) ? rest.toString('latin1') : null;
+          else if (head !== null) head = head.length + rest.length <= COPY_HEAD_MAX ? head + rest.toString('latin1') : null;
+          if (head !== null && head.length > COPY_HEAD_MAX) head = null;
+          midLine = true;
+        }
       }
       cb(null, out.length ? Buffer.concat(out) : undefined);
     },
-    flush(cb) { cb(null, tail.length && !dropped(tail) ? tail : undefined); },
+    flush(cb) { cb(null, tail.length && (rows || !dropped(tail)) ? tail : undefined); },
   });
 }
 

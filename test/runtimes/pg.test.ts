@@ -236,6 +236,17 @@ test('a plain dump of a newer PostgreSQL, whose session setting this server does
   assert.equal((await pg.importSql('shop', file('newer-own.sql'))).errors, 1);
 });
 
+test('rows of a COPY block that read as the lines a dump is framed or set with are imported as rows, in text and CSV form', async () => {
+  writeFileSync(file('rows.sql'), [
+    '\\restrict K3k', 'SET transaction_timeout = 0;', 'CREATE TABLE snippets (body text);',
+    'COPY public.snippets (body) FROM stdin;', 'SET transaction_timeout = 0;', 'plain', '\\.',
+    "COPY public.snippets (body) FROM stdin WITH (FORMAT csv);", '\\restrict K3k', '\\unrestrict K3k', '\\.',
+    '\\unrestrict K3k', '',
+  ].join('\n'));
+  assert.deepEqual(await pg.importSql('shop', file('rows.sql')), { errors: 0, first: '' });
+  assert.equal(asSuper('SELECT string_agg(body, \'|\' ORDER BY body) FROM snippets', 'shop').out.trim(), 'SET transaction_timeout = 0;|\\restrict K3k|\\unrestrict K3k|plain');
+});
+
 test('a plain SQL import whose psql is missing or gives no version says so; only an old one is told too old', async () => {
   writeFileSync(file('plain.sql'), 'CREATE TABLE never_made (a int);\n');
   // The programs of the downloaded server (another system's), where the test puts its own psql.
