@@ -9,6 +9,7 @@ import { open } from '../core/desktop.js';
 import { log } from '../core/journal.js';
 import { diskFull } from '../core/files.js';
 import { DATA } from '../core/paths.js';
+import { assertNoImport } from './db-commands.js';
 import { gzipFile } from './dbkit.js';
 import * as mysql from './mysql.js';
 import * as pg from './pg.js';
@@ -63,6 +64,9 @@ export async function dbBackupRun(req: BackupRequest): Promise<string> {
 }
 
 async function runInto(folder: string, isMy: boolean, db: string, keep: number): Promise<string> {
+  // A dump taken while a file is imported into the database holds it half imported: kept as the
+  // newest backup, it would have the oldest whole one deleted.
+  assertNoImport(isMy ? 'mysql' : 'pg', db);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const base = join(folder, `${db}-${stamp()}`);
   dropUnfinished(folder, db);

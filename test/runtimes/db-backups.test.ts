@@ -11,6 +11,7 @@ import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { backupsDir, dbBackupRun, register, stamp } from '../../src/runtimes/db-backups.js';
+import { oneImport } from '../../src/runtimes/db-commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
@@ -208,6 +209,21 @@ test('a failed dump writes nothing and deletes nothing', async () => {
   await assert.rejects(dbBackupRun({ engine: 'mysql', db: 'gone', keep: 1 }), /gone/);
   assert.equal(gz(dir).length, 2);
   assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.part')), []);
+});
+
+test('no backup is made of a database while an import into it runs: refused in French, nothing written and nothing deleted; made once it ends', async () => {
+  for (const [engine, db] of [['mysql', 'shop'], ['pg', 'blog']] as const) {
+    const dir = folder(engine, db);
+    mkdirSync(dir, { recursive: true });
+    const files = readdirSync(dir).sort();
+    let release!: () => void;
+    const importing = oneImport(engine, db, () => new Promise<void>((r) => { release = r; }));
+    await assert.rejects(dbBackupRun({ engine, db, keep: 1 }), { message: "Un import dans cette base est en cours : attendez qu'il se termine." }, engine);
+    assert.deepEqual(readdirSync(dir).sort(), files, engine);
+    release();
+    await importing;
+    assert.equal(existsSync(await dbBackupRun({ engine, db, keep: 1 })), true, engine);
+  }
 });
 
 test('dbList gives each running server\'s names; with only PostgreSQL up, mysql is []; a stopped MySQL fails the run and deletes nothing', async () => {
