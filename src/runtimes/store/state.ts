@@ -43,12 +43,19 @@ function isRecord(r: any): r is StoreRecord {
   return r && typeof r === 'object' && typeof r.id === 'string' && typeof r.variant === 'string';
 }
 
+// The file as it was read, by the state read from it: what this version does not know there (a
+// field, a record or a default of another shape, written by a newer version) is written back as
+// it stood, so going back to this version loses none of it at the first install or removal.
+const readFrom = new WeakMap<StoreState, Record<string, any>>();
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
 /** The state as stored; a missing or unreadable file reads as nothing installed. */
 export function readState(): StoreState {
   let raw: any = null;
   try { raw = JSON.parse(readFileSync(FILE(), 'utf8')); } catch { raw = null; }
   const st: StoreState = { installed: {}, defaults: {} };
   if (!raw || typeof raw !== 'object') return st;
+  if (isObj(raw)) readFrom.set(st, raw);
   if (raw.installed && typeof raw.installed === 'object') {
     for (const [k, r] of Object.entries(raw.installed)) {
       if (isRecord(r)) st.installed[k] = { ...r, version: String(r.version ?? ''), dir: String(r.dir ?? ''), at: Number(r.at) || 0 };
@@ -76,7 +83,30 @@ export function writeState(st: StoreState): void {
       throw new Error(`État des logiciels illisible (${f}) et impossible à mettre de côté (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}) : rien n'est enregistré par-dessus.`);
     }
   }
-  writeAtomic(f, JSON.stringify(st, null, 1));
+  writeAtomic(f, JSON.stringify(withCarried(st), null, 1));
+}
+
+/** The state to write: its own fields, and what the file read held that this version passed over. */
+function withCarried(st: StoreState): Record<string, unknown> {
+  const raw = readFrom.get(st);
+  if (!raw) return st as unknown as Record<string, unknown>;
+  // Entries this version read stand where the file had them; those it could not read stay there
+  // too, unless a write of this version took their key.
+  const merge = (had: unknown, now: Record<string, unknown>, read: (v: unknown) => boolean): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    const old = isObj(had) ? had : {};
+    for (const k of Object.keys(old)) {
+      if (Object.prototype.hasOwnProperty.call(now, k)) out[k] = now[k];
+      else if (!read(old[k])) out[k] = old[k];
+    }
+    for (const [k, v] of Object.entries(now)) if (!(k in out)) out[k] = v;
+    return out;
+  };
+  return {
+    ...raw, ...st,
+    installed: merge(raw.installed, st.installed as Record<string, unknown>, isRecord),
+    defaults: merge(raw.defaults, st.defaults, (v) => typeof v === 'string'),
+  };
 }
 
 /** Reads the state afresh, changes it and writes it back. */

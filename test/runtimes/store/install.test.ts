@@ -396,6 +396,27 @@ test('etat.json that cannot be read is never written over: a second bad one, or 
   assert.deepEqual(state(), { installed: {}, defaults: {} });
 });
 
+test('what a newer version keeps in etat.json (a field, a record or a default of another shape) stays there through installs and removals', async () => {
+  mkdirSync(root(), { recursive: true });
+  const theirs = {
+    pythonAuto: true, cache: { at: 5 },
+    installed: { 'uv@1': { name: 'uv', channel: 'stable' }, bun: { id: 'bun', variant: 'latest', version: '1', dir: join(root(), 'bun'), at: 1, pinned: true } },
+    defaults: { uv: { variant: '1', pinned: true } },
+  };
+  writeFileSync(join(root(), 'etat.json'), JSON.stringify(theirs));
+  await store.install('node', '22');
+  await store.uninstall('bun');
+  await store.install('node', '20');
+  await store.uninstall('node', '22');
+  const st = state();
+  assert.deepEqual([st.pythonAuto, st.cache], [true, { at: 5 }]);
+  assert.deepEqual(Object.keys(st.installed), ['uv@1', 'node@20']);
+  assert.deepEqual(st.installed['uv@1'], theirs.installed['uv@1']);
+  assert.deepEqual(st.defaults, { uv: { variant: '1', pinned: true }, node: '20' });
+  // Passed over, the unknown entries hide none of the others.
+  assert.deepEqual(store.installedOf('node'), [{ variant: '20', version: '20.18.0' }]);
+});
+
 test('records written by hand are acted on only inside the store root', async () => {
   const victim = join(k.data, 'victim');
   mkdirSync(join(victim, 'bin'), { recursive: true });
