@@ -680,7 +680,11 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
     await disable(site, rec);
   }
   const had = site.svc;
-  site.svc = rec;
+  // What a newer version keeps in the record beside these fields is carried: rebuilt from them
+  // alone, it would be lost at the first save after going back. A pin the values leave out goes.
+  const kept: Record<string, unknown> = had && typeof had === 'object' && !Array.isArray(had) ? { ...had } : {};
+  for (const k of ['dir', 'cmd', 'env', 'enabled', 'runtime']) delete kept[k];
+  site.svc = { ...kept, ...rec };
   try {
     save();
   } catch (e) {

@@ -212,6 +212,12 @@ test('a durable launch whose save the disk refuses is switched off again: nothin
   assert.equal(journal.some((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} »`)), false);
 });
 
+test('svcSave keeps what a newer version stores in the launch record beside its own fields; a pin sent no more goes', async () => {
+  const site = await addSite({ svc: { dir: FIXTURE, cmd: 'node server.js', env: 'A=1', enabled: false, runtime: { id: 'node', variant: '20' }, restartDelay: 9, health: { path: '/ok' } } });
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node app.js', env: 'B=2', enabled: false }));
+  assert.deepEqual(conf.sites.find((s) => s.id === site.id)?.svc, { dir: FIXTURE, cmd: 'node app.js', env: 'B=2', enabled: false, restartDelay: 9, health: { path: '/ok' } });
+});
+
 test('svcSave on another system is refused', async () => {
   const site = await addSite();
   svc.init({ os: 'freebsd' });
