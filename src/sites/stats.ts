@@ -20,7 +20,11 @@ import * as sitelog from './sitelog.js';
 
 export interface Day { reqs: number; bytes: number; uniq: string[]; blocked?: number }
 export interface PageView { t: number; path: string; status: number; country: string; ref: string; ua: string }
-export interface SiteStats { days: Record<string, Day>; recent: Recent }
+export interface SiteStats {
+  days: Record<string, Day>; recent: Recent;
+  /** What a newer version keeps beside the days and the views, written back as it was read. */
+  kept?: Record<string, unknown>;
+}
 export interface Card {
   ip: string; first: number; last: number; hits: number; blocked: number; via: string;
   country: string; city: string; region: string; ua: string; device: string; lang: string;
@@ -355,6 +359,8 @@ function closedDay(day: Day): Buffer {
   return buf;
 }
 
+const DAY_FIELDS = new Set(['reqs', 'bytes', 'uniq', 'blocked']);
+
 // The day in progress only grows: the text of its fingerprints is made as they come, in pieces
 // kept from one flush to the next, and each flush adds the new ones.
 interface OpenText { n: number; parts: Buffer[] }
@@ -370,9 +376,11 @@ function openDay(day: Day, out: Buffer[]): void {
     t.n = day.uniq.length;
     if (t.parts.length > 64) t.parts = [Buffer.concat(t.parts)];
   }
-  // The fields in the order the record holds them, as JSON.stringify would write them.
+  // The counts, then what a newer version keeps beside them in the day, as read.
+  let rest = day.blocked !== undefined ? `,"blocked":${JSON.stringify(day.blocked)}` : '';
+  for (const k of Object.keys(day)) if (!DAY_FIELDS.has(k)) rest += `,${JSON.stringify(k)}:${JSON.stringify((day as unknown as Record<string, unknown>)[k])}`;
   out.push(Buffer.from(`{"reqs":${JSON.stringify(day.reqs)},"bytes":${JSON.stringify(day.bytes)},"uniq":[`, 'utf8'), ...t.parts,
-    Buffer.from(']' + (day.blocked !== undefined ? `,"blocked":${JSON.stringify(day.blocked)}` : '') + '}', 'utf8'));
+    Buffer.from(']' + rest + '}', 'utf8'));
 }
 
 /** stats.json as pieces of bytes: closed days as they were made once, the open day from its kept pieces. */
@@ -390,7 +398,9 @@ function statsDocument(): Buffer[] {
       if (d < today) out.push(closedDay(st.days[d]));
       else openDay(st.days[d], out);
     }
-    text += '},"recent":' + JSON.stringify(st.recent) + '}';
+    text += '},"recent":' + JSON.stringify(st.recent);
+    for (const [k, v] of Object.entries(st.kept ?? {})) text += `,${JSON.stringify(k)}:${JSON.stringify(v)}`;
+    text += '}';
   }
   out.push(Buffer.from(text + '}', 'utf8'));
   return out;
@@ -526,13 +536,15 @@ export function loadStats(): void {
     for (const [d, day] of Object.entries((s as any).days ?? {})) {
       const x = day as any;
       if (!x || typeof x !== 'object') continue;
-      days[d] = { reqs: Number(x.reqs) || 0, bytes: Number(x.bytes) || 0, uniq: Array.isArray(x.uniq) ? x.uniq.map(String) : [], ...(x.blocked !== undefined ? { blocked: Number(x.blocked) || 0 } : {}) };
+      // What a newer version keeps beside the counts stays in the day, and is written back.
+      days[d] = { ...x, reqs: Number(x.reqs) || 0, bytes: Number(x.bytes) || 0, uniq: Array.isArray(x.uniq) ? x.uniq.map(String) : [], ...(x.blocked !== undefined ? { blocked: Number(x.blocked) || 0 } : {}) };
     }
     // A view that is not a record would break the statistics screen at each reading; one written
     // by hand or by an older version with its time as text, or without it, read « Invalid Date ».
     const recent = (Array.isArray((s as any).recent) ? (s as any).recent : [])
       .filter((v: any) => v && typeof v === 'object' && when(v.t) > 0).map((v: any) => ({ ...v, t: when(v.t) }));
-    stats.set(id, { days, recent: new Recent(recent) });
+    const kept = Object.fromEntries(Object.entries(s).filter(([k]) => k !== 'days' && k !== 'recent'));
+    stats.set(id, { days, recent: new Recent(recent), ...(Object.keys(kept).length ? { kept } : {}) });
   }
   for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {
     if (!cards || typeof cards !== 'object') continue;

@@ -374,6 +374,24 @@ test('loadStats keeps the usable part of a record of the wrong shape, and later 
   assert.deepEqual(siteStats('odd').recent.map((r) => r.path), ['/new', '/kept']);
 });
 
+test('what a newer version keeps in stats.json beside the counts, of a site or of a day (today\'s too), stays there through the visits and the flushes', () => {
+  const odd = { id: 'odd', name: 'odd', type: 'folder' } as Site;
+  const today = new Date(clock.now()).toISOString().slice(0, 10);
+  writeFileSync(join(data.dir, 'stats.json'), JSON.stringify({
+    odd: { days: { '2026-03-01': { reqs: 2, bytes: 5, uniq: ['aaaaaaaaaaaa'], bots: 1 }, [today]: { reqs: 1, bytes: 0, uniq: [], pages: { '/': 1 } } }, recent: [], hours: [0, 3] },
+  }));
+  loadStats();
+  record(odd, fake({}, '/'), 200, 7);
+  flushStats();
+  loadStats();
+  flushStats();
+  const kept = JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')).odd;
+  assert.deepEqual(kept.hours, [0, 3]);
+  assert.equal(kept.days['2026-03-01'].bots, 1);
+  assert.deepEqual([kept.days[today].reqs, kept.days[today].bytes, kept.days[today].pages], [2, 7, { '/': 1 }]);
+  assert.equal(siteSummary('odd').reqs, 2);
+});
+
 test('an answer that ends once its site was deleted counts nowhere: the statistics stay dropped, the card as it was', async () => {
   const gone: Site = { id: 'parti', name: 'Parti', type: 'redirect', hostname: 'parti.example' };
   conf.sites.push(gone);
