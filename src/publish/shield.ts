@@ -52,6 +52,7 @@ export const DEFAULTS: Readonly<ShieldOptions> = Object.freeze({
 const FIELDS = Object.keys(DEFAULTS) as (keyof ShieldOptions)[];
 
 export interface ZoneOptions { botFight?: boolean; blockAI?: boolean; underAttack?: boolean; underAttackSince?: number }
+const ZONE_FIELDS = ['botFight', 'blockAI', 'underAttack', 'underAttackSince'] as const;
 export interface Step { label: string; ok: boolean; error?: string }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -561,13 +562,17 @@ export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unkno
     if (unknown !== undefined) throw new Error(`Pays : « ${unknown} » n'est le code d'aucun pays (ex. GB pour le Royaume-Uni).`);
   }
   const next = coerceSite(siteOpts, { ...opts(site), blockIps: currentBlockIps(site) });
-  site.shield = next;
+  // What a newer version keeps beside these options, in the site's record and in its zone's, is
+  // carried: rebuilt from them alone, it would be lost at the first save after going back.
+  const beside = (rec: unknown, known: readonly string[]) => (isRecord(rec) ? Object.fromEntries(Object.entries(rec).filter(([k]) => !known.includes(k))) : {});
+  site.shield = { ...beside(site.shield, FIELDS), ...next };
   const zoneId = site.zoneId ? String(site.zoneId) : '';
   if (zoneId) {
     const entries = zoneEntries();
     const prev = entries[zoneId] ?? {};
     const underAttack = bool(zoneOpts.underAttack);
     entries[zoneId] = {
+      ...beside(prev, ZONE_FIELDS),
       botFight: bool(zoneOpts.botFight),
       blockAI: bool(zoneOpts.blockAI),
       underAttack,

@@ -280,6 +280,15 @@ test('saveShield saves before any Cloudflare call, coerces every field and keeps
   assert.deepEqual(Object.keys(s.shield).sort(), ['blockCountries', 'blockIps', 'blockTools', 'challengeAll', 'challengeCountries', 'localRate', 'protectLogin', 'rateLimit', 'rateRequests']);
 });
 
+test('saveShield keeps what a newer version stores beside the options, of the site and of its zone', async () => {
+  const s = site('a', { hostname: 'a.example.com', shield: { blockTools: false, blockAsns: [64500], challengeBots: 'js' } });
+  conf.zoneShield[zone] = { botFight: false, blockAI: true, underAttack: false, underAttackSince: 0, leakedCredentials: true };
+  conf.token = '';
+  await cmd('saveShield', 'a', { blockTools: true, localRate: 60 }, { botFight: true, blockAI: true, underAttack: false });
+  assert.deepEqual([s.shield.blockTools, s.shield.localRate, s.shield.blockAsns, s.shield.challengeBots], [true, 60, [64500], 'js']);
+  assert.deepEqual(conf.zoneShield[zone], { leakedCredentials: true, botFight: true, blockAI: true, underAttack: false, underAttackSince: 0 });
+});
+
 test('saveShield refuses a pair of letters that names no country, the stored options and the zone as they were', async () => {
   const s = site('a', { hostname: 'a.example.com', shield: { blockCountries: ['CN'] } });
   for (const [field, typed, word] of [['blockCountries', 'CN UK', 'UK'], ['challengeCountries', 'el, fr', 'el'], ['blockCountries', 'ru;ZZ', 'ZZ']]) {
