@@ -108,9 +108,14 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   await checkZone(ini['date.timezone'], bin());
   const extra = String(s.extra ?? '').slice(0, 4000);
   await checkExtra(extra, bin());
-  const rec: Record<string, unknown> = {};
+  // What a newer version keeps in the record beside these settings, and in its ini beside the
+  // nine values, is carried: rebuilt from them alone, it would be lost at the first save after
+  // going back. The ini file is written from the nine values only.
+  const stored: Record<string, unknown> = site.php && typeof site.php === 'object' && !Array.isArray(site.php) ? site.php : {};
+  const rec: Record<string, unknown> = Object.fromEntries(Object.entries(stored).filter(([k]) => !['version', 'ini', 'extra', 'opcache', 'ext'].includes(k)));
+  const hadIni = stored.ini && typeof stored.ini === 'object' && !Array.isArray(stored.ini) ? stored.ini as Record<string, unknown> : {};
   if (version !== DEFAULT_V) rec.version = version;
-  rec.ini = ini;
+  rec.ini = { ...Object.fromEntries(Object.entries(hadIni).filter(([k]) => !(k in INI_DEF))), ...ini };
   rec.extra = extra;
   rec.opcache = s.opcache === true;
   if (Array.isArray(s.ext)) rec.ext = s.ext.map((x) => String(x)).filter((x) => /^\w+$/.test(x)).slice(0, 80);

@@ -150,6 +150,14 @@ test('phpSiteSet keeps only what differs from the defaults, restarts the site an
   calls.length = 0;
 });
 
+test('phpSiteSet keeps what a newer version stores in the record beside its own settings, and a setting of its own in the ini', async () => {
+  const s = mk('nv', { php: { version: '8.2', ini: { memory_limit: '1G', 'zend.assertions': '1' }, extra: 'a = 1', opcache: true, ext: ['gd'], fpm: { children: 4 } } });
+  await phpSiteSet('nv', { version: '8.3', ini: { ...php.INI_DEF, memory_limit: '512M' }, extra: '', opcache: false });
+  assert.deepEqual(s.php, { fpm: { children: 4 }, version: '8.3', ini: { 'zend.assertions': '1', memory_limit: '512M' }, extra: '', opcache: false });
+  assert.ok(!ini(php.siteIni('nv', s.php)).includes('zend.assertions'), 'what this version does not know is kept, not applied');
+  calls.length = 0;
+});
+
 test('phpSiteSet reads sizes and counts typed the French way, and refuses in French what PHP would misread', async () => {
   const s = mk('fr', { paused: true });
   const taken: [string, string, string][] = [
