@@ -38,6 +38,7 @@ export function handPatterns(tr: Tr): Pattern[] {
       '$1 is online. Allow 1 to 2 minutes before it answers everywhere.'],
     [/^(.+) est en ligne\.$/, '$1 is online.'],
     [/^(\d+) en ligne$/, '$1 online'],
+    [/^Durée enregistrée : (\d+) s$/, 'Saved duration: $1 s'],
     [/^🔗 (\d+) connexion\(s\) sécurisée\(s\)$/, '🔗 $1 secure connection(s)'],
     [/^(\d+) visiteur\(s\)$/, '$1 visitor(s)'],
     [/^Les (\d+) messages les plus récents sont affichés, sur (\d+) : (\d+) non lu\(s\) parmi les (\d+) plus anciens\.$/,

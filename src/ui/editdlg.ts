@@ -84,6 +84,27 @@ function fillAddress(s: Site): void {
   setChecked('erep', !!s.replaceDns);
 }
 
+/**
+ * Sets the cache list on a site's time. A time the list does not offer (a newer version's) gets an
+ * entry of its own, so a save of any other field keeps it rather than turning the cache off.
+ */
+function fillCache(stored: unknown): void {
+  const sel = byId<HTMLSelectElement>('ecache');
+  if (!sel) return;
+  sel.querySelectorAll('option[data-kept]').forEach((o) => o.remove());
+  // Read as the site's server reads it: whole seconds, a year at most.
+  const n = Math.floor(Number(stored));
+  const v = n > 0 ? String(Math.min(n, 31536000)) : '0';
+  if (![...sel.options].some((o) => o.value === v)) {
+    const o = document.createElement('option');
+    o.value = v;
+    o.dataset.kept = '';
+    o.textContent = `Durée enregistrée : ${v} s`;
+    sel.append(o);
+  }
+  sel.value = v;
+}
+
 /** Shows and hides the rows that depend on the type, the domain and the protection box. */
 export function edSync(): void {
   const port = val('etype') === 'port';
@@ -126,8 +147,7 @@ export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   setChecked('eprot', !!s.password);
   setVal('euser', s.user || 'admin');
   setVal('epass', s.password ?? '');
-  setVal('ecache', String(Number(s.cacheMax) || 0));
-  if (!byId<HTMLSelectElement>('ecache')?.value) setVal('ecache', '0');
+  fillCache(s.cacheMax);
   setChecked('ephp', !!s.phpAdvanced);
   const ch = s.formChannels;
   for (const [k, on] of [['email', ch ? !!ch.email : true], ['telegram', ch ? !!ch.telegram : true]] as const) {

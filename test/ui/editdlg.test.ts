@@ -83,6 +83,21 @@ test('a site whose zone is not loaded opens on "Sans domaine…" with an empty s
   assert.equal(await text('#edname'), 'Ailleurs 2');
 });
 
+test('a cache time the list does not offer (set by a newer version) is shown as it is, and a save of another field keeps it', async () => {
+  await k.folderSite('cache', { name: 'Cache', cacheMax: 7200 });
+  await openOn('cache', 'gen');
+  assert.equal(await page.inputValue('#ecache'), '7200');
+  assert.equal(await page.$eval('#ecache option:checked', (o) => o.textContent), 'Durée enregistrée : 7200 s');
+  await page.fill('#ename', 'Cache 2');
+  await saved();
+  assert.deepEqual([siteOf('cache').name, siteOf('cache').cacheMax], ['Cache 2', 7200]);
+  // Opened then for a site on an offered time, the list holds that one only.
+  await k.folderSite('usuel', { name: 'Usuel', cacheMax: 3600 });
+  await openOn('usuel', 'gen');
+  assert.equal(await page.inputValue('#ecache'), '3600');
+  assert.equal(await page.$$eval('#ecache option', (l) => l.length), 6);
+});
+
 test('opened for one site, then for another while the domains of the first opening still load, the dialog shows the second', async () => {
   await k.folderSite('un', { name: 'Premier' });
   await k.folderSite('deux', { name: 'Second' });
