@@ -45,7 +45,13 @@ export function srvZone(id: unknown): boolean { return String(id ?? '').startsWi
 
 /** The server-domain list, as stored (lower case, sorted). */
 export function srvDomains(): string[] {
-  return Array.isArray(conf.srvDomains) ? conf.srvDomains.map(String) : [];
+  return Array.isArray(conf.srvDomains) ? conf.srvDomains.filter((d: unknown): d is string => typeof d === 'string') : [];
+}
+
+/** The entries of the list that are no name (a newer version's): read as « [object Object] »,
+ * they would be listed as a domain and written back so. They stay after the names, untouched. */
+function besideNames(): unknown[] {
+  return Array.isArray(conf.srvDomains) ? conf.srvDomains.filter((d: unknown) => typeof d !== 'string') : [];
 }
 
 /** One zone record per server domain, in list order. */
@@ -203,13 +209,14 @@ export async function srvDomainAdd(input: unknown): Promise<{ ip: string; ok: bo
   if (!okHost(name)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
   const list = srvDomains();
   if (list.includes(name)) throw new Error(`${name} est déjà dans la liste.`);
-  conf.srvDomains = [...list, name].sort();
+  const before = conf.srvDomains;
+  conf.srvDomains = [...[...list, name].sort(), ...besideNames()];
   try {
     save();
   } catch (e) {
     // Refused by the disk, the domain is not kept: the same addition tried again would be refused
     // as already in the list, for a name only the memory holds.
-    conf.srvDomains = list;
+    conf.srvDomains = before === undefined ? list : before;
     throw e;
   }
   log(`Domaine ${name} ajouté (DNS géré chez le registraire).`);
@@ -245,7 +252,7 @@ export async function srvDomainDel(input: unknown): Promise<true> {
   }
   // A site saved on the domain while the mail stack answered would be left on a domain gone from the list.
   unused();
-  conf.srvDomains = srvDomains().filter((d) => d !== name);
+  conf.srvDomains = [...srvDomains().filter((d) => d !== name), ...besideNames()];
   save();
   log(`Domaine ${name} retiré de la liste.`);
   pushState();

@@ -159,6 +159,16 @@ test('srvDomainAdd stores the bare lower-case name at its sorted place and says 
   assert.deepEqual(conf.srvDomains, ['ailleurs.fr', 'alpha.fr', 'mon-site.fr', 'sans-ip.fr', 'zeta.fr']);
 });
 
+test('an entry of the server-domain list that is no name (a newer version\'s) is listed nowhere and kept through additions and removals', async () => {
+  const theirs = { name: 'courrier.fr', mail: true };
+  conf.srvDomains = ['alpha.fr', theirs];
+  assert.deepEqual(direct.srvZones().map((z) => z.name), ['alpha.fr']);
+  await direct.srvDomainAdd('beta.fr');
+  assert.deepEqual(conf.srvDomains, ['alpha.fr', 'beta.fr', theirs]);
+  await direct.srvDomainDel('alpha.fr');
+  assert.deepEqual(conf.srvDomains, ['beta.fr', theirs]);
+});
+
 test('a server domain whose save the disk refuses is not kept: the same addition goes through once the disk has room', async () => {
   const r = await diskFullOn(join(data.dir, 'config.json'), () => direct.srvDomainAdd('plein.fr').then(() => null, (e: Error) => e.message));
   assert.equal(r, 'Réglages non enregistrés : le disque est plein.');
