@@ -479,6 +479,8 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const ip = clientIp(req);
   if (recent(ip).length >= FAIL_MAX) return reply(res, 429, { error: 'trop de tentatives' });
   const text = await readBody(req, BODY_CAP);
+  // Tries let in together, their bodies sent once all were in, are held as they come to be heard.
+  if (recent(ip).length >= FAIL_MAX) return reply(res, 429, { error: 'trop de tentatives' });
   let body: unknown;
   try { body = text === '' ? {} : JSON.parse(text); } catch { return reply(res, 400, { error: 'requête invalide' }); }
   if (!h) return reply(res, 400, { error: 'requête invalide' });

@@ -264,6 +264,31 @@ test('a caller on IPv6 that changes the low 64 bits of its address at each failu
   await clock.advance(600_000);
 });
 
+test('tries sent all at once, their bodies held back until each was let in, are held after 30 failures all the same', async () => {
+  // Each request asks to go on before its body (100-continue): once all are told to, every one has passed the door.
+  const held: { go: () => void; status: Promise<number> }[] = [];
+  let told = 0;
+  for (let i = 0; i < 40; i++) {
+    const body = JSON.stringify({ d: 'ffffffffffffffff' });
+    let go = () => {};
+    const status = new Promise<number>((ok, ko) => {
+      const r = request({
+        host: '127.0.0.1', port: remote.channel().port, method: 'POST', path: '/rpc',
+        headers: { 'cf-connecting-ip': '198.51.100.88', expect: '100-continue', 'content-type': 'application/json', 'content-length': body.length },
+      }, (res) => { res.resume(); ok(res.statusCode ?? 0); });
+      r.on('continue', () => { told++; });
+      r.on('error', ko);
+      go = () => r.end(body);
+    });
+    held.push({ go, status });
+  }
+  await waitFor('every request let in', () => told === 40);
+  for (const x of held) x.go();
+  const codes = await Promise.all(held.map((x) => x.status));
+  assert.deepEqual([codes.filter((c) => c === 401).length, codes.filter((c) => c === 429).length], [30, 10]);
+  await clock.advance(600_000);
+});
+
 test('failures hold the caller their 10 minutes whichever way the clock is set meanwhile', async () => {
   const u = remote.channel().url;
   // A day set back (a clock a day fast put right), or an hour forward: neither ends the hold nor lengthens it.
