@@ -589,10 +589,15 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
   const p = { secret: randomBytes(32), exp: now() + PAIR_MS, until: steady() + PAIR_MS };
   pairing = p;
   await startChannel();
-  for (let i = 0; i < WAIT_ROUNDS && !url; i++) await sleep(WAIT_MS);
-  if (!url) throw new Error('Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.');
-  // The link names the directory that took the address when it has just been chosen.
-  if (registering) await registering;
+  let rounds = 0;
+  for (;;) {
+    for (; rounds < WAIT_ROUNDS && !url; rounds++) await sleep(WAIT_MS);
+    if (!url) throw new Error('Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.');
+    // The link names the directory that took the address when it has just been chosen. An address
+    // lost meanwhile (its client ended) leads nowhere: the next one is waited for, in the same time.
+    if (!registering) break;
+    await registering;
+  }
   // A pairing asked meanwhile (a second click, another browser) replaced this one: its code is the
   // one that pairs, and each asker shows it.
   const cur = openPairing() ?? p;

@@ -666,6 +666,38 @@ test('an address whose registration waited on the directory while the tunnel too
   }
 });
 
+test('a pairing whose address is lost while the directory takes it shows the next address, with which the phone pairs', async () => {
+  const d2 = await startDirectory();
+  process.env.VELMORA_REMOTE_DIRS = d2.url;
+  try {
+    await remote.resetRemote();
+    conf.remote = { devices: [] };
+    remote.init(hooks());
+    const release = d2.holdProbe();
+    let got: any = null;
+    void invoke('remotePair').then((r) => { got = r; });
+    await waitFor('the address', () => remote.channel().url);
+    await waitFor('the held probe', () => d2.held === 1);
+    await clock.advance(500);
+    const lost = remote.channel();
+    process.kill(-lost.pid!, 'SIGKILL');
+    await waitFor('the exit', () => !remote.channel().running);
+    release();
+    await clock.advance(remote.RESTART_MS);
+    await waitFor('a new address', () => remote.channel().url);
+    await clock.advance(500);
+    await waitFor('the pairing', () => got);
+    assert.equal(got?.ok, true, got?.error);
+    const link = parseLink(readQr(got.data.qr));
+    assert.deepEqual([link.u !== lost.url, link.u], [true, remote.channel().url]);
+    const p = await new Phone(edge.url, () => clock.now()).pair(link, 'Après la perte');
+    assert.equal(p.status, 200, p.text);
+  } finally {
+    remote.stop();
+    await d2.close();
+  }
+});
+
 test('a directory base of a scheme no client speaks (a mistyped setting) is passed over like one that does not answer', async () => {
   const d2 = await startDirectory();
   process.env.VELMORA_REMOTE_DIRS = `htps://127.0.0.1:1,${d2.url}`;
