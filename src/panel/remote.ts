@@ -488,9 +488,12 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   return rpc(res, ip, body);
 }
 
-/** A phone's name as it is kept: text, one line, 60 characters at most. */
+/** A phone's name as it is kept: text, one line, 60 characters at most. The marks that turn the
+ * text after them around are dropped: shown in a sentence (« … est relié. »), they would turn the
+ * rest of it around too. */
 function phoneName(v: unknown): string {
-  const s = (typeof v === 'string' ? v : v == null ? '' : String(v)).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  const s = (typeof v === 'string' ? v : v == null ? '' : String(v)).replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
   return [...s].slice(0, 60).join('') || 'Téléphone';
 }
 

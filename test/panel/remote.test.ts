@@ -174,6 +174,20 @@ test('pairing: the QR link, the sealed answer, the journal and the feed; the sam
   assert.equal(conf.remote.devices.at(-1).id, second.phone.dev);
 });
 
+test('a phone named with marks that turn the text after them around, or with other control characters, is kept without them', async () => {
+  const cases: [string, string][] = [
+    ['Pixel\u202e de Léa', 'Pixel de Léa'],
+    ['\u2067Galaxy\u2069 S24', 'Galaxy S24'],
+    ['Nokia\u0085\u009b2J', 'Nokia 2J'],
+    ['\u202d\u202a', 'Téléphone'],
+    ['هاتف سارة', 'هاتف سارة'],
+  ];
+  for (const [sent, kept] of cases) {
+    const { phone } = await pairPhone(sent);
+    assert.equal(conf.remote.devices.find((d: any) => d.id === phone.dev)?.name, kept, JSON.stringify(sent));
+  }
+});
+
 test('a pairing opened before the clock was set back ends with its 10 minutes, not with the time the clock moved', async () => {
   // Looked at while the clock is still behind the pairing's end, or only once it has come back within 10 min of it.
   for (const ms of [600_001, 65 * 60_000]) {
