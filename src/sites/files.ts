@@ -194,16 +194,19 @@ export function readText(site: Site, rel: unknown): string {
 /**
  * Opens a file of a site and answers its descriptor only when it is a plain file lying in the
  * site's folder. The open never waits: a named pipe a site's script left in place would hold the
- * whole panel until a writer or a reader came. `mode` is the one of a file created; with `made`,
- * the file did not exist, and one made outside the folder is taken back.
+ * whole panel until a writer or a reader came. `mode` is the one of a file created; with `fresh`
+ * set, the file did not exist, and one made outside the folder is taken back. `fresh` is cleared
+ * when a file of that name was found there since: the caller takes back only a file it made.
  */
-function openPlain(site: Site, p: string, flags: number, mode = 0o666, made = false): number {
+function openPlain(site: Site, p: string, flags: number, mode = 0o666, fresh?: { made: boolean }): number {
   let fd: number;
+  let made = fresh?.made ?? false;
   try {
     // A file to make is made new, never one found there since: only such a file is taken back.
     try { fd = openSync(p, flags | fsConstants.O_NONBLOCK | (made ? fsConstants.O_EXCL : 0), mode); } catch (e) {
       if (!made || (e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       made = false;
+      if (fresh) fresh.made = false;
       fd = openSync(p, flags | fsConstants.O_NONBLOCK, mode);
     }
   } catch (e) {
@@ -351,9 +354,11 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
   markSelfWrite(p);
   makeDirs(dirname(p));
-  const made = !present(p);
-  const check = typeof seen === 'string' && seen !== '' && !made;
-  const fd = openPlain(site, p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT, 0o666, made);
+  const fresh = { made: !present(p) };
+  const check = typeof seen === 'string' && seen !== '' && !fresh.made;
+  const fd = openPlain(site, p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT, 0o666, fresh);
+  // A file another program made there since it was looked at is its own, not one this save made.
+  const made = fresh.made;
   const bytes = Buffer.from(String(text ?? ''), 'utf8');
   try {
     // Written meanwhile by another tab, the visual editor or the site's own script: saving would
@@ -843,8 +848,9 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
     // The copy is the editor's own: a link or a pipe in its place is removed, never written
     // through, and so is a second name of another file (a hard link), which is made anew.
     try { const b = lstatSync(bak); if ((!b.isFile() && !b.isDirectory()) || b.nlink > 1) unlinkSync(bak); } catch { /* no copy yet */ }
-    const fresh = !present(bak);
-    const to = openPlain(site, bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode, fresh);
+    const made = { made: !present(bak) };
+    const to = openPlain(site, bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode, made);
+    const fresh = made.made;
     if (fstatSync(to).nlink > 1) { closeSync(to); throw new Error(NOT_FILE); }
     try {
       // The page's own account keeps its copy, as it keeps the page.

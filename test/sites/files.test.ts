@@ -153,6 +153,32 @@ test('a new file whose folder the site swaps for a link to a folder holding that
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
 });
 
+test('a file another program makes under the name a save was about to make is left whole when the save meets a full disk', async () => {
+  const FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  write(join(root, 'copie.html'), '<p>la page telle qu\'elle était, plus longue que la copie</p>');
+  for (const [what, name, run] of [
+    ['fileWrite', 'apparu.txt', () => call('fileWrite', 'main', 'apparu.txt', 'un texte bien plus long que celui de l\'autre programme')],
+    ['savePage', 'copie.html.bak', () => call('savePage', 'main', 'copie.html', '<p>neuve</p>')],
+  ] as const) {
+    const p = join(root, name);
+    rmSync(p, { force: true });
+    // Once the save has seen the name free, another program makes that file.
+    const { openSync: open, writeFileSync: put } = fs;
+    fs.openSync = ((q: any, ...rest: any[]) => {
+      if (q === p && !existsSync(p)) put(p, 'à garder');
+      return (open as any)(q, ...rest);
+    }) as typeof open;
+    syncBuiltinESMExports();
+    let r;
+    try { r = await diskFullOn(p, run); } finally { fs.openSync = open; syncBuiltinESMExports(); }
+    assert.deepEqual(r, err(FULL), what);
+    assert.equal(existsSync(p) && readFileSync(p, 'utf8'), 'à garder', what);
+    rmSync(p, { force: true });
+  }
+});
+
 test('files lists folders first and hides dot names but .htaccess', async () => {
   const dir = join(root, 'liste');
   write(join(dir, '.env'), 'K=1');
