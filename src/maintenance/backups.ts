@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, rmdir, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
@@ -234,6 +234,15 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): P
   if (st) await unlink(via);
   // Closed while it is filled: it gets the source's mode once its files are in.
   await mkdir(d, { mode: 0o700 });
+  // The folder held above made a link since (to another site, the home folder): the folder was made
+  // where that leads, and is taken back; what stands at the name is then passed over as not the target's own.
+  if (via !== d) {
+    const [here, made] = await Promise.all([lstat(via).catch(gone), lstat(d).catch(gone)]);
+    if (made && (!here || here.dev !== made.dev || here.ino !== made.ino)) {
+      await rmdir(d).catch(() => {});
+      return false;
+    }
+  }
   return true;
 }
 

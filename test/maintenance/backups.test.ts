@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -707,6 +707,39 @@ test('a folder the site swaps for a link to another folder once a restore has ma
     assert.deepEqual(readdirSync(elsewhere), ['a.css']);
     assert.equal(readFileSync(join(elsewhere, 'a.css'), 'utf8'), 'not the site\'s');
     assert.equal((statSync(elsewhere).mode & 0o777).toString(8), '750');
+  } finally { d.done(); }
+});
+
+test('a folder the site swaps for a link once a restore has begun to fill it gets no folder of the backup made where the link leads', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 9, 4, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    mkdirSync(join(s.folder, 'css/sous'));
+    writeFileSync(join(s.folder, 'css/sous/b.css'), 'p{}');
+    const id = (await bk.backup(s))!;
+    await fake.advance(1000);
+    const elsewhere = join(d.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'notes.txt'), 'not the site\'s');
+    // Once the restore has made « css » and opened it to fill it, the site moves it aside and puts a link there.
+    let armed = false;
+    const unmkdir = patchFs('mkdir', (orig) => async (p: any, ...rest: any[]) => {
+      const made = await orig(p, ...rest);
+      if (String(p) === join(s.folder, 'css')) armed = true;
+      return made;
+    });
+    const unopen = patchFs('open', (orig) => async (p: any, ...rest: any[]) => {
+      const h = await orig(p, ...rest);
+      if (armed && String(p) === join(s.folder, 'css')) {
+        armed = false;
+        renameSync(join(s.folder, 'css'), join(s.folder, 'css-ailleurs'));
+        symlinkSync(elsewhere, join(s.folder, 'css'));
+      }
+      return h;
+    });
+    try { await invoke('restore', ['k1', id]); } finally { unopen(); unmkdir(); }
+    assert.deepEqual(readdirSync(elsewhere), ['notes.txt']);
   } finally { d.done(); }
 });
 
