@@ -6,7 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { access, chmod, chown, copyFile, lchown, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, chown, copyFile, type FileHandle, lchown, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { diskFull, overwrite } from '../core/files.js';
@@ -622,6 +622,7 @@ async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
   // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) throw new Error(FILE_THERE);
   const made = await makeDirLater(dst);
+  if (made) await madeIn(dst, top);
   const held = made ? new Map<string, Buffer>() : await composedNames(dst);
   for (const e of entries) {
     if (SKIP.has(e.name.toString())) continue;
@@ -649,10 +650,17 @@ async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
 async function keepMode(p: Bytes, mode: number, top: string): Promise<void> {
   // Windows opens no folder as a descriptor of its own; its modes are a read-only mark at most.
   if (process.platform === 'win32') { await chmod(p, mode); return; }
-  const h = await fsOpen(p, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW).catch(() => null);
+  const h = await heldDir(p, top);
   if (!h) throw new Error(FORBIDDEN);
+  try { await h.chmod(mode); } finally { await h.close(); }
+}
+
+/** The folder at `p` opened without following a link, when what was opened lies in the real site folder `top`; null otherwise. */
+async function heldDir(p: Bytes, top: string): Promise<FileHandle | null> {
+  const h = await fsOpen(p, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW).catch(() => null);
+  if (!h) return null;
+  let there = false;
   try {
-    let there: boolean;
     if (FD_PATHS) there = within(await fsReadlink(`/proc/self/fd/${h.fd}`), top);
     else {
       const real = realpathSync.native(p);
@@ -660,9 +668,24 @@ async function keepMode(p: Bytes, mode: number, top: string): Promise<void> {
       const now = statSync(real);
       there = within(real, top) && now.dev === st.dev && now.ino === st.ino;
     }
-    if (!there) throw new Error(FORBIDDEN);
-    await h.chmod(mode);
-  } finally { await h.close(); }
+  } catch { /* not found where it was made */ }
+  if (there) return h;
+  await h.close();
+  return null;
+}
+
+/**
+ * Refuses a folder just made at `p` that lies outside the real site folder `top`: a folder on the
+ * way made a link since it was checked led the making elsewhere. That folder, still empty, is taken back.
+ */
+async function madeIn(p: Bytes, top: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const made = await lstat(p).catch(() => null);
+  const h = await heldDir(p, top);
+  if (h) { await h.close(); return; }
+  const now = await lstat(p).catch(() => null);
+  if (made?.isDirectory() && now && now.dev === made.dev && now.ino === made.ino) await rmdir(p).catch(() => {});
+  throw new Error(FORBIDDEN);
 }
 
 const TOO_DEEP = "Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément.";

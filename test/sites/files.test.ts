@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -714,6 +714,40 @@ test('a file added or an image picked into a folder the site swaps for a link to
     }
   } finally {
     for (const f of [depot, images, src]) rmSync(f, { recursive: true, force: true });
+  }
+});
+
+test('a folder added whose copy in the site the site moves aside for a link to outside gets no folder made where the link leads', async () => {
+  const src = join(data.dir, '..', `cva-arbre-${process.pid}`);
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
+  const { syncBuiltinESMExports } = await import('node:module');
+  const made = join(root, 'depot2/arbre');
+  try {
+    write(join(src, 'arbre/sous/x.txt'), 'ajouté');
+    const was = readdirSync(outside).sort();
+    // The copy of « arbre » moved aside once made, or once the copy has gone on to « sous ».
+    for (const [fn, at] of [['mkdir', made], ['readdir', join(src, 'arbre/sous')]] as const) {
+      mkdirSync(join(root, 'depot2'), { recursive: true });
+      const orig = fsp[fn];
+      let armed = true;
+      fsp[fn] = async (p: any, ...rest: any[]) => {
+        const got = await orig(p, ...rest);
+        if (armed && String(p) === at) {
+          armed = false;
+          renameSync(made, join(root, 'depot2/arbre-ailleurs'));
+          symlinkSync(outside, made);
+        }
+        return got;
+      };
+      syncBuiltinESMExports();
+      let r;
+      try { r = await call('fileAdd', 'main', 'depot2', [join(src, 'arbre')]); } finally { fsp[fn] = orig; syncBuiltinESMExports(); }
+      assert.deepEqual(r, err('Chemin interdit.'), fn);
+      assert.deepEqual(readdirSync(outside).sort(), was, fn);
+      rmSync(join(root, 'depot2'), { recursive: true, force: true });
+    }
+  } finally {
+    for (const f of [join(root, 'depot2'), src]) rmSync(f, { recursive: true, force: true });
   }
 });
 
