@@ -293,17 +293,19 @@ function onReadOnlyDisk(dir: string): boolean {
 }
 
 /** Makes the missing folders down to `dir`, each one adopted. */
-function makeDirs(dir: string): void {
+function makeDirs(dir: string): string[] {
   let first: string | undefined;
   try { first = mkdirSync(dir, { recursive: true }); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EROFS' || (code === 'ENOENT' && onReadOnlyDisk(dir))) throw new Error(READ_ONLY_DISK);
     throw code === 'EEXIST' || code === 'ENOTDIR' ? new Error(NOT_DIR) : e;
   }
-  if (!first) return;
+  if (!first) return [];
   let at = first;
-  adopt(at);
-  for (const name of relative(first, dir).split(sep).filter(Boolean)) adopt(at = join(at, name));
+  const made = [at];
+  for (const name of relative(first, dir).split(sep).filter(Boolean)) made.push(at = join(at, name));
+  for (const d of made) adopt(d);
+  return made;
 }
 
 /** Makes a folder whose parent stands, adopted when it was missing; true when it was. */
@@ -353,7 +355,15 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   // The file system holds 255 bytes of a name, as at a rename: past them the system refused it in its English.
   if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
   markSelfWrite(p);
-  makeDirs(dirname(p));
+  const dirs = makeDirs(dirname(p));
+  // A folder on the way made a link since the path was checked led the making elsewhere: the
+  // folders made there, still empty, are taken back.
+  if (dirs.length) {
+    try { confined(site, dirname(p)); } catch (e) {
+      for (const d of dirs.reverse()) { try { rmdirSync(d); } catch { /* not empty, or gone */ } }
+      throw e;
+    }
+  }
   const fresh = { made: !present(p) };
   const check = typeof seen === 'string' && seen !== '' && !fresh.made;
   const fd = openPlain(site, p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT, 0o666, fresh);

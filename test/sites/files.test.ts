@@ -122,6 +122,7 @@ test('a folder swapped for a link to outside the site between the check of a pat
       ['fileStamp', () => call('fileStamp', 'main', 'echange/secret.txt')],
       ['fileWrite', () => call('fileWrite', 'main', 'echange/secret.txt', 'écrasé')],
       ['fileWrite new', () => call('fileWrite', 'main', 'echange/nouveau.txt', 'neuf')],
+      ['fileWrite new folders', () => call('fileWrite', 'main', 'echange/neuf/plus/nouveau.txt', 'neuf')],
       ['savePage', () => call('savePage', 'main', 'echange/page.html', '<p>écrasé</p>')],
     ] as const) {
       assert.deepEqual(await swapped(run)(), err('Chemin interdit.'), what);
