@@ -163,8 +163,15 @@ export function hit(link: Record<string, any>, country: unknown): void {
 }
 
 /** Answers a request of a short-link base, after the gate. */
+// A target in absolute form ("http://go.exemple.fr/abc", as a client speaking to a proxy writes
+// it) holds its path after its host: a base reads the same link from it.
+const ABSOLUTE = /^https?:\/\/[^/?#]*/i;
+
 export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
-  const target = req.url ?? '/';
+  const raw = req.url ?? '/';
+  const m = ABSOLUTE.exec(raw);
+  const rest = m ? raw.slice(m[0].length) : raw;
+  const target = m && rest[0] !== '/' ? '/' + rest : rest;
   if (target === '/favicon.ico' || target === '/robots.txt') {
     res.writeHead(204);
     res.end();

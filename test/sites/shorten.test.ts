@@ -53,6 +53,12 @@ test('a base answers its links: the first segment in any case, no query passed o
     ['/AbC/n-importe-quoi', 302, 'https://cible.example/page?a=1'],
     ['/abc?x=1', 302, 'https://cible.example/page?a=1'],
     ['//abc', 302, 'https://cible.example/page?a=1'],
+    // The absolute form a client speaking to a proxy writes names the same path after its host.
+    ['http://go.exemple.fr/AbC?x=1', 302, 'https://cible.example/page?a=1'],
+    ['HTTPS://go.exemple.fr:8080/perm', 301, 'https://cible.example/fixe'],
+    ['http://go.exemple.fr?utm_source=mail', 302, 'https://exemple.fr/accueil'],
+    ['http://go.exemple.fr/robots.txt', 204, undefined],
+    ['http://go.exemple.fr/inconnu', 404, undefined],
     ['/perm', 301, 'https://cible.example/fixe'],
     ['/?utm_source=mail', 302, 'https://exemple.fr/accueil'],
     ['/', 302, 'https://exemple.fr/accueil'],
@@ -72,7 +78,7 @@ test('a base answers its links: the first segment in any case, no query passed o
     }
   }
   assert.equal((await fetchLocal(port, '/abc')).headers['referrer-policy'], 'no-referrer-when-downgrade');
-  assert.equal(linkOf('abc').clicks, 4);
+  assert.equal(linkOf('abc').clicks, 5);
   assert.equal(linkOf('off').clicks, 0, 'a disabled link counts nothing');
 });
 
