@@ -439,6 +439,26 @@ test('a CONNECT, whose target is no path of a site, gets 400 on every kind of si
   }
 });
 
+test('a request saying Connection: close with another sent after it is answered, and the one after is never served', async () => {
+  const asked: string[] = [];
+  const app = netServer((c) => c.once('data', (d) => { asked.push(d.toString('latin1').split(' ')[1]!); c.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\napp'); }));
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
+  const sites = [site, mk('close-app', { type: 'port', port: (app.address() as { port: number }).port } as Partial<Site>)];
+  try {
+    for (const s of sites) await startSite(s);
+    for (const s of sites) {
+      // The length makes the front hand the request to node:http.
+      const answer = await rawLocal(portOf(s), 'GET /index.html HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\nGET /second HTTP/1.1\r\nHost: x\r\n\r\n');
+      assert.match(answer, /^HTTP\/1\.1 200 OK\r\n/, `${s.type}: ${answer}`);
+      assert.equal((answer.match(/HTTP\/1\.1 /g) ?? []).length, 1, `${s.type}: ${answer}`);
+    }
+    assert.deepEqual(asked, ['/index.html']);
+  } finally {
+    stopSite('close-app');
+    app.close();
+  }
+});
+
 test('a request that names its host twice is refused, on every kind of site and for an upgrade', async () => {
   const app = netServer((c) => c.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\napp'));
   await new Promise<void>((r) => app.listen(0, '127.0.0.1', () => r()));
