@@ -1,6 +1,8 @@
 // Small network helpers shared by the modules that start local servers.
 import { readFileSync } from 'node:fs';
-import { createServer, type LookupFunction } from 'node:net';
+import { STATUS_CODES, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer, type LookupFunction, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { domainToASCII } from 'node:url';
 import { steady } from './clock.js';
 import { conf } from './conf.js';
@@ -206,4 +208,25 @@ export async function readCapped(body: ReadableStream<Uint8Array> | null, max: n
     }
     chunks.push(value);
   }
+}
+
+// The answers node:http gives a request it cannot read, by its error, 400 for any other.
+const CLIENT_ERRORS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_CHUNK_EXTENSIONS_OVERFLOW: 413, ERR_HTTP_REQUEST_TIMEOUT: 408 };
+
+/**
+ * Bytes sent after a request that said "Connection: close" are no request (a client may not send
+ * one there): node:http would answer them 400 and cut the connection, losing the answer still to
+ * come of that request. They are passed over, and the connection closes after that answer. Any
+ * other error of a request gets node:http's own answer.
+ */
+export function answerPastClose(server: HttpServer): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    const res = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (err.code === 'HPE_CLOSED_CONNECTION' && res) return;
+    if (socket.writable && !res?.headersSent) {
+      const code = CLIENT_ERRORS[err.code ?? ''] ?? 400;
+      socket.write(`HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n\r\n`, 'latin1');
+    }
+    socket.destroy(err);
+  });
 }

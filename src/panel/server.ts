@@ -14,7 +14,7 @@ import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
-import { addressKey, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
+import { addressKey, answerPastClose, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -964,6 +964,7 @@ function listen(at: number, host: string): Promise<Server> {
     // Silent this long: a connection waiting for its next request, or whose browser takes nothing
     // of what waits to be sent, is let go.
     srv.timeout = STALL.ms;
+    answerPastClose(srv);
     srv.on('timeout', (socket: Socket) => {
       if (socket.writableLength > 0 || !(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
       else socket.setTimeout(STALL.ms);

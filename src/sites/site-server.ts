@@ -2,13 +2,13 @@
 // answer their files (and relay PHP), app sites relay to the app's port, short-link bases answer
 // their links; all three share the gate and record every answer.
 import { realpathSync, statSync } from 'node:fs';
-import { createServer as httpServer, ServerResponse, STATUS_CODES, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { steady } from '../core/clock.js';
-import { keptPorts, storedPort } from '../core/net.js';
+import { answerPastClose, keptPorts, storedPort } from '../core/net.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
@@ -65,9 +65,6 @@ const joined = new WeakMap<Server, Set<Duplex>>();
  */
 export const STALL = { ms: 120_000 };
 
-// The answers node:http gives a request it cannot read, by its error, 400 for any other.
-const CLIENT_ERRORS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_CHUNK_EXTENSIONS_OVERFLOW: 413, ERR_HTTP_REQUEST_TIMEOUT: 408 };
-
 /**
  * A site server whose answers say `Connection: close` once the site is being stopped, and to a
  * request asking for an upgrade the server does not take: node:http reads nothing more on that
@@ -88,19 +85,7 @@ function createServer(handler: RequestListener): Server {
     res.end();
   };
   server = httpServer({ ServerResponse: SiteResponse as typeof ServerResponse }, serve);
-  // Bytes sent after a request that said "Connection: close" are no request (the visitor may not
-  // send one there): node:http would answer them 400 and cut the connection, losing the answer
-  // still to come of that request. They are passed over, and the connection closes after that
-  // answer. Any other error of a request gets node:http's own answer.
-  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
-    const res = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-    if (err.code === 'HPE_CLOSED_CONNECTION' && res) return;
-    if (socket.writable && !res?.headersSent) {
-      const code = CLIENT_ERRORS[err.code ?? ''] ?? 400;
-      socket.write(`HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n\r\n`, 'latin1');
-    }
-    socket.destroy(err);
-  });
+  answerPastClose(server);
   // No limit on a whole request: node:http's (five minutes) cut an upload to an app or to PHP
   // that was still coming. A head keeps its own limit, and a body that stops coming the silence one.
   server.requestTimeout = 0;

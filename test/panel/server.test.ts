@@ -312,6 +312,21 @@ test('event streams: ": ok", pings every 25 s, journal pushes, sendTo to one ses
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a login saying Connection: close with another request sent after it gets its own answer, and the one after is never served', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sock = connect({ host: '127.0.0.1', port: h.port });
+    let out = '';
+    sock.on('data', (d) => { out += d.toString('latin1'); });
+    const closed = new Promise((r) => sock.once('close', r));
+    const body = 'password=nope';
+    sock.write(`POST /login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}GET /logo.png HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    await closed;
+    assert.match(out, /^HTTP\/1\.1 401 /, out);
+    assert.equal((out.match(/HTTP\/1\.1 /g) ?? []).length, 1, out);
+  } finally { await h.done(); }
+});
+
 test('a HEAD of the event stream gets the stream\'s headers and its end: no stream is kept that takes the session\'s pushes, and the connection goes on', async () => {
   const h = await panel({ password: PW });
   try {
