@@ -260,11 +260,9 @@ async function passSave(): Promise<void> {
 async function httpsApply(): Promise<void> {
   const btn = byId<HTMLButtonElement>('srvgo');
   if (btn) { btn.disabled = true; btn.textContent = 'Configuration…'; }
-  const typed = { domain: byId<HTMLInputElement>('srvdom')?.value ?? '', email: byId<HTMLInputElement>('srvmail')?.value ?? '' };
-  let refused = false;
   try {
-    const domain = typed.domain.trim();
-    const email = typed.email.trim();
+    const domain = byId<HTMLInputElement>('srvdom')?.value.trim() ?? '';
+    const email = byId<HTMLInputElement>('srvmail')?.value.trim() ?? '';
     const r: Info = await raw('serverHttps', { domain, email });
     const srv: Info = r?.server && typeof r.server === 'object' ? r.server : {};
     const dom = String(srv.domain ?? '');
@@ -278,18 +276,10 @@ async function httpsApply(): Promise<void> {
     }
   } catch (e) {
     toast((e as Error).message, false);
-    refused = true;
   } finally {
     if (btn) { btn.disabled = false; btn.textContent = 'Appliquer'; }
   }
   await panelLoad();
-  // A refused name or address stays as typed, over the stored ones, to be corrected where the toast says.
-  if (refused) {
-    const dom = byId<HTMLInputElement>('srvdom');
-    const mail = byId<HTMLInputElement>('srvmail');
-    if (dom) dom.value = typed.domain;
-    if (mail) mail.value = typed.email;
-  }
 }
 
 async function cliInstall(): Promise<void> {

@@ -369,34 +369,6 @@ test('server edition: the HTTPS card replaces the LAN box, its state is escaped,
   }
 });
 
-test('server edition: a panel address refused (its DNS not pointing here yet) keeps the domain and e-mail typed, through the reload of the view', async () => {
-  const refusal = "panel.exemple.fr ne pointe pas sur ce serveur (203.0.113.5) : créez d'abord un enregistrement A panel.exemple.fr → 203.0.113.5, puis réessayez.";
-  const h = await start({ server: true, commands: { serverHttps: () => { throw new Error(refusal); } } });
-  const before = extras.server;
-  extras.server = () => ({ domain: 'ancien.exemple.fr', email: 'ancien@exemple.fr', url: 'https://ancien.exemple.fr/', ok: true, error: '', internalCert: false });
-  panelConf().totpSkip = true;
-  try {
-    const { page } = await h.page();
-    await openView(page, h.base);
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      g.__painted = 0;
-      new MutationObserver(() => { g.__painted += 1; }).observe(document.getElementById('srvstate')!, { childList: true });
-    });
-    await page.fill('#srvdom', ' Panel.Exemple.fr ');
-    await page.fill('#srvmail', 'moi@exemple.fr');
-    await page.click('#srvgo');
-    await toastSays(page, refusal, false);
-    await page.waitForFunction(() => (globalThis as any).__painted > 0);
-    assert.equal(await page.inputValue('#srvdom'), ' Panel.Exemple.fr ');
-    assert.equal(await page.inputValue('#srvmail'), 'moi@exemple.fr');
-    assert.equal(await text(page, '#srvgo'), 'Appliquer');
-  } finally {
-    extras.server = before;
-    await h.done();
-  }
-});
-
 test('a double press on "Installer la commande kesto" runs the install once and says it once', async () => {
   const held = gate();
   let runs = 0;
