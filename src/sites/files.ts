@@ -807,11 +807,7 @@ export function pathFromUrl(site: Site, url: unknown): string {
 /** A name for an added image: every run of other characters than letters, digits, "_", "." and "-" made one "-". */
 export function imageName(name: string): string {
   const n = basename(String(name ?? '')).replace(/[^A-Za-z0-9_.-]+/g, '-');
-  if (!n || /^\.+$/.test(n)) return 'image';
-  // A name beginning with a dot is one the site's server never serves: the page would show no image.
-  if (!n.startsWith('.')) return n;
-  const shown = n.replace(/^\.[.-]*/, '');
-  return !shown ? 'image' : shown.includes('.') ? shown : `image.${shown}`;
+  return !n || /^\.+$/.test(n) ? 'image' : n;
 }
 
 /** Copies a picked image into the site's "images" folder; answers its address, null when cancelled. */

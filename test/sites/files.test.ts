@@ -1068,11 +1068,6 @@ test('pickImage copies into images/ under a clean name, then under a time-prefix
     const stamp = parseInt(again.slice(8, again.indexOf('-')), 36);
     assert.ok(stamp >= t0 && stamp <= now(), 'prefixed with the time in base 36');
     assert.equal(files.imageName('..'), 'image');
-    // A name the site's server would never serve (it begins with a dot) would leave the page a broken image.
-    write(join(src, '.cachée.png'), 'png');
-    chosen = [join(src, '.cachée.png')];
-    assert.deepEqual(await call('pickImage', 'main'), { ok: true, data: '/images/cach-e.png' });
-    assert.deepEqual(['.png', '..photo.jpg', '.-x.gif'].map(files.imageName), ['image.png', 'photo.jpg', 'x.gif']);
   } finally {
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
   }
