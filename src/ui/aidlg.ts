@@ -47,6 +47,8 @@ export function openAi(): void {
   const st = byId('aistate');
   if (st && !running) st.hidden = true;
   if (!val('ainame').trim()) { const n = inp('ainame'); if (n) n.value = val('fname'); }
+  // Opened again, the key box shows only while no key is stored: a refusal of the stored key brings it back.
+  keyRefused = false;
   paint();
   void raw('aiSettings').then((r) => {
     const k = inp('aikey');

@@ -313,6 +313,14 @@ test('a stored key that Claude now refuses brings the key box back, where a new 
   assert.equal(await text('#aistatetxt'), 'Clé API refusée : vérifiez-la sur https://platform.claude.com → API Keys.');
   await page.waitForSelector('#aikeybox:not([hidden])');
   assert.equal(await page.$eval('#aiform', (f) => (f as HTMLElement).style.opacity), '', 'the form stays usable');
+  // Opened again, the dialog shows its key box only while no key is stored; the next refusal brings it back.
+  await page.click('#aix');
+  await page.click('#adddlg [data-src="ai"]');
+  await page.waitForSelector('#aidlg[open]');
+  assert.equal(await page.isHidden('#aikeybox'), true);
+  await page.click('#aigo');
+  await page.waitForSelector('#aikeybox:not([hidden])');
+  assert.equal(await text('#aistatetxt'), 'Clé API refusée : vérifiez-la sur https://platform.claude.com → API Keys.');
   await page.fill('#aikey', KEY);
   await page.click('#aikeysave');
   await page.waitForSelector('#aikeybox[hidden]', { state: 'attached' });
