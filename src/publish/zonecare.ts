@@ -131,6 +131,19 @@ export async function repair(id: unknown): Promise<{ workers: WorkerConflict[] }
   if (takingOff(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
   if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
   if (!site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
+  if (!SERVER) {
+    // Published in the account left since for another one, its records name that account's tunnel,
+    // the only one Cloudflare routes its names to: rewritten to this account's, the client moved
+    // there, it would go offline with every other site of its account.
+    let zone: any;
+    try { zone = (await cf<any>('GET', `/zones/${q(String(site.zoneId))}`)).result; } catch (e) {
+      throw zoneUnknown(e) ? new Error(zoneGoneMessage(String(site.hostname))) : e;
+    }
+    const acc = zone?.account;
+    if (acc?.id && conf.accountId && acc.id !== conf.accountId) {
+      throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour réparer ce site.`);
+    }
+  }
   if (opts.sites.port(site.id) == null && !site.paused) await opts.sites.start(site);
   // The records point at the tunnel: one must be known (choosing another account forgets it).
   if (!SERVER) await ensureTunnel();

@@ -7,6 +7,7 @@ import * as publish from '../../src/publish/publish.js';
 import { zoneQueue } from '../../src/publish/shield.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import * as zonecare from '../../src/publish/zonecare.js';
+import { setAccount } from '../../src/publish/zones.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
 let kit: Kit;
@@ -180,6 +181,31 @@ test('repair of a site whose domain was removed from Cloudflare since says so in
   kit.fake.zones.splice(kit.fake.zones.indexOf(gone), 1);
   await assert.rejects(zonecare.repair(s.id), { message: 'Le domaine de disparu.fr n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
   assert.ok(!lines().some((l) => l.startsWith('Réparation de disparu')));
+});
+
+test('repair of a site of the account left for another one (« Compte utilisé ») is refused in French: its records stay on its own account\'s tunnel, the client with them, nothing made', async () => {
+  for (const x of conf.sites) x.published = false;
+  const mine = kit.fake.addAccount('Maison').id;
+  const other = kit.fake.addAccount('Ailleurs').id;
+  kit.fake.tokens.get('tok')!.accounts.push(mine, other);
+  setAccount(mine);
+  const zone = kit.fake.addZone('maison.fr', mine);
+  const [a, b] = [site({ hostname: 'maison.fr', zoneId: zone.id, published: false }), site({ hostname: 'blog.maison.fr', zoneId: zone.id, published: false })];
+  for (const x of [a, b]) await publish.publishSite(x.id, true);
+  await waitFor('the client on the account\'s tunnel', () => kit.fake.edges.has(conf.tunnelId));
+  const own = publish.tunnelTarget();
+  const pid = tunnel.tunnelPid();
+  setAccount(other);
+  const tunnels = kit.fake.tunnels.length;
+  await assert.rejects(zonecare.repair(a.id), {
+    message: 'maison.fr appartient au compte Cloudflare « Maison », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour réparer ce site.',
+  });
+  assert.deepEqual([kit.fake.recordsOf(zone.id).map((r) => r.content), kit.fake.tunnels.length, tunnel.tunnelPid()], [[own, own], tunnels, pid]);
+  setAccount(mine);
+  await zonecare.repair(a.id);
+  assert.deepEqual([publish.tunnelTarget(), tunnel.tunnelPid()], [own, pid]);
+  for (const x of [a, b]) await publish.publishSite(x.id, false);
+  setAccount(kit.accountId);
 });
 
 test('hardenZone applies what it may, journals the refusals and fails only when nothing was applied', async () => {
