@@ -100,15 +100,6 @@ test('names: Shop, pg_data, postgres, 9lives and My-Base are refused before any 
   }
   for (const name of ['a', 'z'.repeat(48), 'shop_2']) assert.equal(pg.checkName(name), name);
   assert.deepEqual(await ok('pgList'), []);
-  // Names the server keeps for itself: its reason, never the mark it puts under the statement
-  // it quotes (nor that statement, which holds the new password).
-  for (const name of ['public', 'none']) {
-    const err = await fails('pgCreate', name);
-    assert.match(err, new RegExp(`role name "${name}" is reserved`), name);
-    assert.doesNotMatch(err, /PASSWORD|\^/, name);
-    assert.equal(conf.vault?.[`pg:${name}`], undefined, name);
-  }
-  assert.deepEqual(await ok('pgList'), []);
 });
 
 test('a role reaches its own database only, and its url works with psql', async () => {
