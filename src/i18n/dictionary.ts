@@ -413,6 +413,7 @@ export const GENERATED: Block = [
   ['Thème clair', 'Light theme'],
   ['Trousseau indisponible : impossible de garder le secret en sécurité.', 'Keychain unavailable: the secret cannot be kept safe.'],
   ['Trousseau indisponible.', 'Keychain unavailable.'],
+  ['Trousseau : enregistrement inconnu.', 'Keychain: unknown record.'],
   ['Tunnel :', 'Tunnel:'],
   ['Tunnel Cloudflare', 'Cloudflare Tunnel'],
   ['Tâches', 'Tasks'],

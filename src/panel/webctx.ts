@@ -10,7 +10,7 @@ import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from
 import { handleAll } from '../core/commands.js';
 import { DATA } from '../core/paths.js';
 import { KEY_FILE } from '../core/secrets.js';
-import { platform } from '../platform/index.js';
+import { KEYCHAIN_FILE, platform } from '../platform/index.js';
 
 /** Browser-side effects collected while a command runs. */
 export interface WebOut { dl?: string; open?: string; browse?: string }
@@ -97,16 +97,17 @@ export function outside<T>(work: () => T): T { return store.exit(work); }
 /** The current browser context, null outside one. */
 export function ctx(): WebContext | null { return store.getStore() ?? null; }
 
-/** True when the path is one of the secret files of DATA (links followed). */
+/** True when the path is one of the secret files of DATA, or our keychain's key (links followed). */
 export function isSecretFile(p: string): boolean {
   const name = basename(p);
   const fold = process.platform === 'darwin' || process.platform === 'win32';
   // A secret file's copies beside it hold the same: "config.json.bad-<time>" kept aside, the
   // ".tmp" of a write or of the key's link that a stop left behind.
-  const secretName = (n: string) => SECRET_FILES.some((f) => {
+  const named = (n: string, files: string[]) => files.some((f) => {
     const [a, b] = fold ? [f.toLowerCase(), n.toLowerCase()] : [f, n];
     return a === b || b.startsWith(a + '.');
   });
+  const secretName = (n: string) => named(n, SECRET_FILES);
   const hit = secretName(name);
   // The path as the system opens it: a ".." after a link goes up from where the link leads, which
   // the lexical resolve() of realpathSync would not see (the native one asks the system). A file
@@ -116,6 +117,8 @@ export function isSecretFile(p: string): boolean {
     try { real = join(realpathSync.native(dirname(p)), basename(p)); } catch { /* judged by its name */ }
   }
   const realName = basename(real);
+  // The keychain's key lies in the account's application folder, which DATA need not be.
+  if (named(name, [KEYCHAIN_FILE]) || named(realName, [KEYCHAIN_FILE])) return true;
   const realHit = secretName(realName);
   if (!hit && !realHit) return false;
   // The system's own real path, as for the file: it gives the names as the disk stores them, where a

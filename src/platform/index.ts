@@ -3,7 +3,7 @@
 // clipboard. Everything the core needs of the desktop goes through the `Platform` interface, so
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { now } from '../core/clock.js';
 import { writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
+import { createDurably } from '../core/secrets.js';
 
 const NOT_BIN = "La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.";
 const BIN_ITSELF = "Ce dossier est la corbeille « .corbeille » de son dossier : il ne peut pas être mis à la corbeille.";
@@ -90,6 +91,58 @@ export const noKeychain: Keychain = {
   encrypt: () => { throw new Error('Trousseau indisponible.'); },
   decrypt: () => { throw new Error('Trousseau indisponible.'); },
 };
+
+/** The mark of our keychain's records: never "CVA1", which the secrets store keeps for its own key. */
+const KEYCHAIN_MARK = Buffer.from('CVK1', 'ascii');
+/** The file of our keychain's key, in the account's own application folder. */
+export const KEYCHAIN_FILE = 'cle-trousseau';
+
+/**
+ * Our keychain where the system's is out of reach (a Mac, Windows): AES-256-GCM under a random key
+ * of the account's own, kept in its per-user application folder and readable by it alone. Its
+ * records start with "CVK1". It can encrypt while that key can be read or made.
+ */
+export function folderKeychain(folder: () => string): Keychain {
+  let held: { file: string; key: Buffer } | null = null;
+  function keyOf(): Buffer {
+    const file = join(folder(), KEYCHAIN_FILE);
+    if (held?.file === file) return held.key;
+    for (let round = 0; round < 3; round++) {
+      let text: string | null = null;
+      try { text = readFileSync(file, 'utf8'); } catch (e) {
+        // Only a missing key is made anew: one that cannot be read now is kept for later.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      if (text !== null) {
+        const key = Buffer.from(text.trim(), 'base64');
+        if (key.length === 32) { held = { file, key }; return key; }
+        // A key of the wrong length is kept aside, never written over.
+        renameSync(file, `${file}.old-${now()}`);
+      }
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      // Made whole then linked: a key another start made meanwhile is the one read next.
+      createDurably(file, randomBytes(32).toString('base64') + '\n');
+    }
+    throw new Error('Trousseau indisponible.');
+  }
+  return {
+    backend: () => null,
+    isAvailable() { try { keyOf(); return true; } catch { return false; } },
+    encrypt(text) {
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', keyOf(), iv);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([KEYCHAIN_MARK, iv, c.getAuthTag(), body]);
+    },
+    decrypt(data) {
+      const b = Buffer.from(data);
+      if (b.length < 32 || !b.subarray(0, 4).equals(KEYCHAIN_MARK)) throw new Error('Trousseau : enregistrement inconnu.');
+      const d = createDecipheriv('aes-256-gcm', keyOf(), b.subarray(4, 16));
+      d.setAuthTag(b.subarray(16, 32));
+      return Buffer.concat([d.update(b.subarray(32)), d.final()]).toString('utf8');
+    },
+  };
+}
 
 /** Our environment, PATH without its relative folders: a program is never taken from the current folder. */
 function lookupEnv(): NodeJS.ProcessEnv {
@@ -308,17 +361,17 @@ function writeLoginFile(os: NodeJS.Platform, file: string, o: LoginItem, all: st
   }
 }
 
-/** The platform layer of this process: a headless Linux or a desktop without native integration. */
-export function nodePlatform(): Platform {
+/** The platform layer of this process (or of the system `os`, for tests): a headless Linux or a desktop without native integration. */
+export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
   let held: Server | null = null;
   let heldFolder: Server | null = null;
-  const os = process.platform;
   const opener = os === 'darwin' ? 'open' : os === 'win32' ? 'explorer' : 'xdg-open';
   const blocker = sleepBlocker(os);
   return {
     os,
     dataFolder: () => defaultDataFolder(os, process.env),
-    keychain: noKeychain,
+    // Linux without a desktop shell has no keyring we reach: the secrets store takes its own key.
+    keychain: os === 'linux' ? noKeychain : folderKeychain(() => defaultDataFolder(os, process.env)),
     notify(title, body) {
       if (os !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
       // Notification servers read the body (not the title) as markup: outside text there, a form

@@ -1,13 +1,15 @@
 // The node platform's own desktop parts: the login item read back by the readers the systems use
 // (GLib's desktop-entry launcher, a property-list parser), and the sleep blocker's inhibitor
-// process, released as a group and gone with the process that holds it.
+// process, released as a group and gone with the process that holds it; the keychain of the
+// systems whose own we do not reach.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { desktopExec, nodePlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
+import { isSecretFile } from '../../src/panel/webctx.js';
+import { desktopExec, KEYCHAIN_FILE, nodePlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
 import { diskFullOn } from '../helpers.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -190,4 +192,31 @@ test('a desktop notice hands its body to notify-send with the markup and the esc
     '--', 'Nouveau message — <b>a&b</b>',
     'Nom · &lt;a href="https://x.example/"&gt;Cliquez&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt; R&amp;D &amp;amp; C:\\\\temp\\\\new \\\\0 fin\\\\',
   ]);
+});
+
+test('on a Mac and on Windows the keychain keeps secrets for the next start, under a key of the account\'s own', () => {
+  // Each start is a process of its own, its home a folder of the test's.
+  const home = join(dir, 'home-trousseau');
+  const start = (os: string, data: string, what: string[]) => JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '-e', `
+    const { nodePlatform } = await import('${join(ROOT, 'src', 'platform', 'index.ts')}');
+    const { createSecretStore } = await import('${join(ROOT, 'src', 'core', 'secrets.ts')}');
+    const s = createSecretStore({ keychain: nodePlatform('${os}').keychain, dataDir: process.argv[1], os: '${os}' });
+    const [verb, arg] = process.argv.slice(2);
+    let out = { available: s.isEncryptionAvailable() };
+    try { out.value = verb === 'seal' ? s.encryptString(arg).toString('base64') : s.decryptString(Buffer.from(arg, 'base64')); } catch (e) { out.error = e.message; }
+    console.log(JSON.stringify(out));`, data, ...what], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, HOME: home, APPDATA: '' } }));
+  for (const [os, folder] of [['darwin', join(home, 'Library', 'Application Support', 'Velmora Pro')], ['win32', join(home, 'AppData', 'Roaming', 'Velmora Pro')]] as const) {
+    const data = mkdtempSync(join(dir, `data-${os}-`));
+    const first = start(os, data, ['seal', 'jeton-é']);
+    assert.equal(first.available, true, `${os}: a secret can be taken`);
+    const record = Buffer.from(first.value, 'base64');
+    assert.notEqual(record.subarray(0, 4).toString(), 'CVA1', `${os}: a record of the keychain`);
+    assert.ok(!record.includes(Buffer.from('jeton')), `${os}: never in the clear`);
+    assert.deepEqual(start(os, data, ['open', first.value]), { available: true, value: 'jeton-é' }, `${os}: read at the next start`);
+    const key = join(folder, KEYCHAIN_FILE);
+    assert.equal(statSync(key).mode & 0o777, 0o600, `${os}: its account's alone`);
+    assert.ok(isSecretFile(key), `${os}: never handed to a browser`);
+    record[record.length - 1] ^= 1;
+    assert.ok(start(os, data, ['open', record.toString('base64')]).error, `${os}: an altered record is refused`);
+  }
 });
