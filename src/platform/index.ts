@@ -151,9 +151,9 @@ function lookupEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function detached(cmd: string, args: string[]): void {
+function detached(cmd: string, args: string[], verbatim = false): void {
   try {
-    const c = spawn(cmd, args, { stdio: 'ignore', detached: true, env: lookupEnv() });
+    const c = spawn(cmd, args, { stdio: 'ignore', detached: true, env: lookupEnv(), windowsVerbatimArguments: verbatim });
     c.on('error', () => {});
     c.unref();
   } catch { /* no opener on this machine */ }
@@ -366,6 +366,13 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
   let held: Server | null = null;
   let heldFolder: Server | null = null;
   const opener = os === 'darwin' ? 'open' : os === 'win32' ? 'explorer' : 'xdg-open';
+  // Explorer parts its command line into fields at every comma and equals sign, outside double
+  // quotes: a folder « C:\Sites\a,b » opened « C:\Sites\a », even a program of that name, and an
+  // address « …?page=2 » was cut at its « = ». There the target goes whole between quotes, as
+  // written (a path holds none; an address's own are written %22).
+  const opens = (target: string) => (os === 'win32'
+    ? detached(opener, [`"${target.replace(/"/g, '%22')}"`], true)
+    : detached(opener, [target]));
   const blocker = sleepBlocker(os);
   return {
     os,
@@ -406,9 +413,9 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       held = null;
       heldFolder = null;
     },
-    openExternal(url) { if (/^(https?|mailto):/i.test(url)) detached(opener, [url]); },
-    openPath(p) { detached(opener, [p]); },
-    reveal(p) { detached(opener, [join(p, '..')]); },
+    openExternal(url) { if (/^(https?|mailto):/i.test(url)) opens(url); },
+    openPath(p) { opens(p); },
+    reveal(p) { opens(join(p, '..')); },
     trash(p) {
       const bin = join(p, '..', '.corbeille');
       // The trash itself would be moved into itself.

@@ -220,3 +220,37 @@ test('on a Mac and on Windows the keychain keeps secrets for the next start, und
     assert.ok(start(os, data, ['open', record.toString('base64')]).error, `${os}: an altered record is refused`);
   }
 });
+
+/** The fields Explorer reads in its command line: commas and equals signs end them, double quotes enclose. */
+function explorerFields(line: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (const c of line) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === ',' || c === '=')) { out.push(cur.trim()); cur = ''; } else cur += c;
+  }
+  return [...out, cur.trim()];
+}
+
+test('on Windows, Explorer is given a folder or an address whole, commas and equals signs included', async () => {
+  const bin = mkdtempSync(join(dir, 'explorer-'));
+  const out = join(bin, 'line.txt');
+  // Explorer's command line after its name is the arguments as they are joined there.
+  writeFileSync(join(bin, 'explorer'), `#!/bin/sh\nprintf '%s' "$*" > '${out}.part' && mv '${out}.part' '${out}'\n`, { mode: 0o755 });
+  const keep = process.env;
+  process.env = { ...keep, PATH: `${bin}:${keep.PATH}` };
+  try {
+    const cases: [string, (p: ReturnType<typeof nodePlatform>, t: string) => void][] = [
+      ['C:\\Users\\Léa\\Sites\\setup.exe,sauvegarde', (p, t) => p.openPath(t)],
+      ['C:\\Sites\\v=2', (p, t) => p.openPath(t)],
+      ['https://exemple.fr/?page=2&tri=date,prix', (p, t) => p.openExternal(t)],
+    ];
+    for (const [target, open] of cases) {
+      rmSync(out, { force: true });
+      open(nodePlatform('win32'), target);
+      await until('Explorer', () => existsSync(out));
+      assert.deepEqual(explorerFields(readFileSync(out, 'utf8')), [target], target);
+    }
+  } finally { process.env = keep; }
+});
