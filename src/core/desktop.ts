@@ -8,7 +8,7 @@ import { conf, save } from './conf.js';
 import { log } from './journal.js';
 import { quitting, setQuitting } from './lifecycle.js';
 import { live, provide } from './live.js';
-import { SERVER } from './paths.js';
+import { DATA, SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 import { platform, type Tray, type TrayItem } from '../platform/index.js';
 
@@ -106,10 +106,13 @@ export function applyKeepAwake(): void {
   }
 }
 
-/** The login item follows `openAtLogin` in a packaged desktop build only; it starts hidden. */
+/**
+ * The login item follows `openAtLogin` in a packaged desktop build only; it starts hidden, on this
+ * data folder: the session gives it none of the variables this run was started with.
+ */
 export function applyLogin(): void {
   if (SERVER || !opts.packaged()) return;
-  platform().setLoginItem({ openAtLogin: !!conf.openAtLogin, openAsHidden: true, args: ['--hidden'] });
+  platform().setLoginItem({ openAtLogin: !!conf.openAtLogin, openAsHidden: true, args: ['--hidden'], env: { VELMORA_DATA: DATA } });
 }
 
 /** The interface's address. */

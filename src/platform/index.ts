@@ -42,7 +42,13 @@ export interface Tray {
 }
 
 /** The operating system's login item of the application. */
-export interface LoginItem { openAtLogin: boolean; openAsHidden: boolean; args: string[] }
+export interface LoginItem {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  args: string[];
+  /** Variables the item starts the program with (the data folder it was set from). */
+  env?: Record<string, string>;
+}
 
 export interface Platform {
   readonly os: NodeJS.Platform;
@@ -351,13 +357,17 @@ function loginFile(os: NodeJS.Platform): string {
 function writeLoginFile(os: NodeJS.Platform, file: string, o: LoginItem, all: string[]): void {
   if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
   mkdirSync(dirname(file), { recursive: true });
+  const vars = Object.entries(o.env ?? {});
   if (os === 'linux') {
-    writeAtomic(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(all)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'), 0o644);
+    // The session starts the entry with its own environment: the variables go through env(1).
+    const line = vars.length ? ['env', ...vars.map(([k, v]) => `${k}=${v}`), ...all] : all;
+    writeAtomic(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(line)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'), 0o644);
   } else {
     const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const env = vars.length ? '<key>EnvironmentVariables</key><dict>' + vars.map(([k, v]) => `<key>${xml(k)}</key><string>${xml(v)}</string>`).join('') + '</dict>' : '';
     writeAtomic(file, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
       + '<plist version="1.0"><dict><key>Label</key><string>app.corvana.login</string><key>ProgramArguments</key><array>'
-      + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array><key>RunAtLoad</key><true/></dict></plist>\n', 0o644);
+      + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array>' + env + '<key>RunAtLoad</key><true/></dict></plist>\n', 0o644);
   }
 }
 

@@ -111,6 +111,26 @@ test('writeLoginItem on macOS: the LaunchAgent holds the program and its argumen
   assert.equal(existsSync(file), false);
 });
 
+test('the login item starts the program on the data folder it was set from, on Linux read by GLib and on macOS by a property-list parser', async () => {
+  const data = join(dir, 'Données de "Léa" $HOME & <co> 50 %');
+  const out = join(dir, 'login-env.txt');
+  const prog = join(dir, 'env-rec.sh');
+  writeFileSync(prog, `#!/bin/sh\nprintf '%s\\n' "$VELMORA_DATA" "$@" > '${out}.part' && mv '${out}.part' '${out}'\n`, { mode: 0o755 });
+  const item = { openAtLogin: true, openAsHidden: true, args: ['--hidden'], env: { VELMORA_DATA: data } };
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-data');
+  writeLoginItem('linux', item, [prog]);
+  const gioEnv = { ...process.env, HOME: join(dir, 'gio-home'), XDG_CACHE_HOME: join(dir, 'gio-home', '.cache'), VELMORA_DATA: '' };
+  await new Promise<void>((ok, ko) => execFile('gio', ['launch', join(dir, 'config-data', 'autostart', 'corvana.desktop')], { timeout: 20_000, env: gioEnv }, (e, _o, err) => (e ? ko(new Error(err || e.message)) : ok())));
+  await until('the program started by the entry', () => existsSync(out));
+  assert.deepEqual(readFileSync(out, 'utf8').split('\n').slice(0, -1), [data, '--hidden']);
+
+  process.env.HOME = join(dir, 'home-data');
+  writeLoginItem('darwin', item, ['/Applications/Corvana.app/Contents/MacOS/Corvana']);
+  const file = join(dir, 'home-data', 'Library', 'LaunchAgents', 'app.corvana.login.plist');
+  const read = execFileSync('python3', ['-c', 'import json, plistlib, sys; print(json.dumps(plistlib.load(open(sys.argv[1], "rb"))))', file], { encoding: 'utf8' });
+  assert.deepEqual(JSON.parse(read).EnvironmentVariables, { VELMORA_DATA: data });
+});
+
 /** Puts the stand-in inhibitor first on the PATH; `record` is where it writes what it was given. */
 function inhibitorOnPath(record: string): NodeJS.ProcessEnv {
   const bin = join(dir, 'bin');
