@@ -67,8 +67,8 @@ export interface Platform {
   openPath(path: string): void;
   /** Shows a file in the file manager. */
   reveal(path: string): void;
-  /** Moves a path to the trash (here: a `.corbeille` folder beside it). */
-  trash(path: string): void;
+  /** Moves a path to the trash (here: a `.corbeille` folder beside it); gives where it went, when known. */
+  trash(path: string): string | void;
   /** Makes the tray icon from a template image; null where the desktop has none; throws when it cannot be made. */
   createTray(icon: string): Tray | null;
   /** Starts a blocker that keeps the application from being suspended (the display may still sleep); gives its id. */
@@ -445,6 +445,7 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       let target = join(bin, name);
       for (let n = 1; present(target); n++) target = join(bin, fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
       try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
+      return target;
     },
     // Node alone draws no tray: a desktop shell brings its own.
     createTray: () => null,

@@ -467,7 +467,15 @@ export function trash(site: Site, rel: unknown): void {
   if (p === siteRoot(site)) throw new Error('Impossible.');
   if (!present(p)) throw new Error(GONE);
   markSelfWrite(p);
-  try { platform().trash(p); } catch (e) { throw mountRefusal(e, p) ? new Error(MOUNTED) : e; }
+  let went: string | void;
+  try { went = platform().trash(p); } catch (e) { throw mountRefusal(e, p) ? new Error(MOUNTED) : e; }
+  // What lands in the folder's trash is written by us as well, a folder with all it holds: a
+  // script there would read as one dropped in the site.
+  if (!went) return;
+  markSelfWrite(went);
+  let below: string[] = [];
+  try { if (lstatSync(went).isDirectory()) below = readdirSync(went, { recursive: true }).map(String); } catch { /* marked as it stands */ }
+  for (const rel of below) markSelfWrite(join(went, rel));
 }
 
 /** Creates one folder inside `rel`. */

@@ -1318,3 +1318,35 @@ test('fileAdd refuses a file of the data folder where the data folder is written
     rmSync(alias, { force: true });
   }
 });
+
+test('a script or a folder of scripts put in the trash raises no alert of the change watch, a file changed by hand meanwhile does', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const guard = await import('../../src/maintenance/guard.js');
+  const alerts: string[] = [];
+  const clock = useFakeClock();
+  const folder = join(data.dir, 'sites', 'garde');
+  const site = { id: 'garde', name: 'Garde', type: 'folder' as const, folder, hostname: 'garde.example.com' };
+  conf.sites.push(site);
+  write(join(folder, 'ancien.php'), '<?php');
+  write(join(folder, 'vieux.php'), '<?php');
+  write(join(folder, 'lib', 'outil.php'), '<?php');
+  guard.reset();
+  guard.init((t, x) => alerts.push(`${t}\n${x}`), () => {});
+  try {
+    guard.watch(site);
+    // The first trash makes the folder's trash, the next ones go into it.
+    for (const rel of ['ancien.php', 'vieux.php', 'lib']) assert.deepEqual(await call('fileTrash', 'garde', rel), { ok: true }, rel);
+    // Changes are heard in the order they were made: once the hand's is, the trash's have been too.
+    writeFileSync(join(folder, 'main.php'), '<?php');
+    const end = Date.now() + 10_000;
+    while (guard.pendingCount('garde') < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(guard.pendingCount('garde'), 1);
+    await clock.advance(10_000);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0], /nouveau : main\.php/);
+    assert.doesNotMatch(alerts[0], /corbeille/);
+  } finally {
+    guard.reset();
+    clock.restore();
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
