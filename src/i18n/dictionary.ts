@@ -204,6 +204,7 @@ export const GENERATED: Block = [
   ['Arrêter', 'Stop'],
   ['Arrêter tous les sites ? Le tunnel et les adresses gratuites seront coupés.', 'Stop all sites? The tunnel and the free addresses will be cut off.'],
   ['Aucun site pour l\'instant.', 'No sites yet.'],
+  ['Aucun moyen d\'empêcher la mise en veille sur cet ordinateur.', 'Nothing can keep this computer from sleeping.'],
   ['Audience', 'Audience'],
   ['Bases de données', 'Databases'],
   ["Le PHP complet (avec MySQL) n'a pas pu être téléchargé (voir le journal) : réessayez dans un moment.", 'The full PHP (with MySQL) could not be downloaded (see the journal): try again in a moment.'],

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import { now } from '../core/clock.js';
 import { writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
@@ -71,7 +71,7 @@ export interface Platform {
   trash(path: string): string | void;
   /** Makes the tray icon from a template image; null where the desktop has none; throws when it cannot be made. */
   createTray(icon: string): Tray | null;
-  /** Starts a blocker that keeps the application from being suspended (the display may still sleep); gives its id. */
+  /** Starts a blocker that keeps the application from being suspended (the display may still sleep); gives its id. Throws where the system has none. */
   blockSleep(): number;
   /** Releases a blocker; an unknown id is ignored. */
   unblockSleep(id: number): void;
@@ -281,6 +281,13 @@ export function sleepCommand(os: NodeJS.Platform, pid: number): [string, string[
   return null;
 }
 
+/** Whether a program of that name lies in one of PATH's absolute folders. */
+function onPath(cmd: string): boolean {
+  const env = lookupEnv();
+  const path = Object.keys(env).find((k) => /^path$/i.test(k));
+  return String(path ? env[path] : '').split(delimiter).some((d) => !!d && existsSync(join(d, cmd)));
+}
+
 /**
  * The sleep blockers: one inhibitor process each, in a process group of its own so that a release
  * ends the inhibitor and what it runs together; each also ends with this process however it ends.
@@ -290,17 +297,17 @@ function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number):
   let next = 0;
   return {
     start() {
-      const id = ++next;
       const cmd = sleepCommand(os, process.pid);
-      if (cmd) {
-        try {
-          const c = spawn(cmd[0], cmd[1], { stdio: 'ignore', detached: true, env: lookupEnv() });
-          c.on('error', () => { held.delete(id); });
-          c.on('exit', () => { held.delete(id); });
-          c.unref();
-          held.set(id, c);
-        } catch { /* no inhibitor on this system */ }
-      }
+      // Where no inhibitor can run, the caller must not count the computer as kept awake.
+      if (!cmd || !onPath(cmd[0])) throw new Error("Aucun moyen d'empêcher la mise en veille sur cet ordinateur.");
+      const id = ++next;
+      try {
+        const c = spawn(cmd[0], cmd[1], { stdio: 'ignore', detached: true, env: lookupEnv() });
+        c.on('error', () => { held.delete(id); });
+        c.on('exit', () => { held.delete(id); });
+        c.unref();
+        held.set(id, c);
+      } catch { /* no inhibitor on this system */ }
       return id;
     },
     stop(id) {

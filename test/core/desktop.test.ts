@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -126,6 +126,25 @@ test('keepAwake null turns keep-awake off and releases a held blocker; repeated 
   assert.equal(conf.keepAwake, false);
   assert.equal(rec.blockers.size, 0);
   assert.equal(logs.length, 1, 'the release writes no line');
+});
+
+test('where nothing can keep the computer awake (Windows, a Linux without systemd-inhibit), no line says it is kept awake', () => {
+  const recorded = platform();
+  const keep = process.env.PATH;
+  conf.keepAwake = true;
+  conf.sites.push(site('a', { published: true }));
+  try {
+    for (const [os, path] of [['win32', keep], ['linux', mkdtempSync(join(data.dir, 'sans-'))]] as const) {
+      process.env.PATH = path;
+      setPlatform({ ...recorded, blockSleep: nodePlatform(os).blockSleep, unblockSleep: nodePlatform(os).unblockSleep });
+      applyKeepAwake();
+      applyKeepAwake();
+      assert.deepEqual(logs.filter((l) => l.includes('Mise en veille')), [], os);
+    }
+  } finally {
+    process.env.PATH = keep;
+    setPlatform(recorded);
+  }
 });
 
 test('server edition: settings change the preferences but no blocker, login item or browser is ever used', async () => {
