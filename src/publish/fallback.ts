@@ -142,7 +142,10 @@ function ensureBin(): Promise<void> {
 
 /** Whether the main tunnel has been down for longer than the grace period. */
 function mainDown(): boolean {
-  return main.state() !== 'en ligne' && downSince !== null && steady() - downSince > OUTAGE_MS;
+  // Back online, or stopped by the user since the last check: that outage is over, whatever
+  // asks before the next check, and the next one counts from its own start.
+  if (main.state() === 'en ligne' || !main.wanted()) { downSince = null; return false; }
+  return downSince !== null && steady() - downSince > OUTAGE_MS;
 }
 
 /** Starts or stops a site's Quick Tunnel so that it matches its settings and the main tunnel. */

@@ -187,6 +187,25 @@ test('fail-over: the clock set back an hour during the outage still opens the Qu
   }
 });
 
+test('fail-over: the main tunnel stopped by the user during an outage opens no automatic Quick Tunnel before the next check', async () => {
+  const clock: FakeClock = useFakeClock();
+  try {
+    const view = { state: 'connexion…', wanted: true };
+    fallback.init(log, pushState, { state: () => view.state, wanted: () => view.wanted });
+    await site('p', { published: true, hostname: 'p.example.com', zoneId: 'z' });
+    await fallback.failoverCheck();
+    await clock.advance(120_000);
+    Object.assign(view, { state: 'arrêté', wanted: false });
+    await cmd('setBackup', 'p', { auto: true });
+    assert.equal(fallback.quickRunning('p'), false);
+    Object.assign(view, { state: 'connexion…', wanted: true });
+    await fallback.failoverCheck();
+    assert.equal(fallback.quickRunning('p'), false, 'an outage counts again from its own start');
+  } finally {
+    clock.restore();
+  }
+});
+
 test('tsStatus reads Tailscale\'s state; not installed, logged out and a silent daemon each say so', async () => {
   assert.deepEqual(await cmd('tsStatus'), { installed: true, running: true, loggedIn: true, host: 'atelier.tail4c2a9.ts.net', state: 'Running' });
   setTs({ BackendState: 'NeedsLogin' });
