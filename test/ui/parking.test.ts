@@ -36,8 +36,8 @@ before(async () => {
 });
 after(async () => { await browser.close(); await parking.stop(); rmSync(dir, { recursive: true, force: true }); });
 
-async function visit(o: { locale: string; reducedMotion?: 'reduce' | 'no-preference' }, host = 'www.attente.exemple.fr') {
-  const context: BrowserContext = await browser.newContext({ locale: o.locale, reducedMotion: o.reducedMotion ?? 'no-preference' });
+async function visit(o: { locale: string; reducedMotion?: 'reduce' | 'no-preference'; script?: boolean }, host = 'www.attente.exemple.fr') {
+  const context: BrowserContext = await browser.newContext({ locale: o.locale, reducedMotion: o.reducedMotion ?? 'no-preference', javaScriptEnabled: o.script ?? true });
   const asked: string[] = [];
   const problems: string[] = [];
   await context.route((u) => !(u.hostname.endsWith('.exemple.fr') && u.port === String(port)), (r) => { asked.push('refusé ' + r.request().url()); return r.abort(); });
@@ -113,4 +113,15 @@ test('a domain with accents or other letters is shown as its visitor wrote it, n
       assert.deepEqual(problems, [], host);
     } finally { await context.close(); }
   }
+});
+
+test('a browser without scripts shows every section and status line, not a page left transparent below its heading', async () => {
+  const { context, page } = await visit({ locale: 'fr-FR', script: false });
+  try {
+    const hidden = await page.$$eval('section, .state .line', (els) => els
+      .filter((e) => getComputedStyle(e).opacity !== '1')
+      .map((e) => e.id || e.textContent!.trim().slice(0, 30)));
+    assert.deepEqual(hidden, []);
+    assert.equal(await page.locator('[data-k="c3"]').isVisible(), true);
+  } finally { await context.close(); }
 });
