@@ -8,7 +8,7 @@ import { now, steady } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { live, provide } from '../core/live.js';
-import { killGroup, run, startProcess } from '../core/runner.js';
+import { killGroup, run, startError, startProcess } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import * as tunnel from './tunnel.js';
 
@@ -86,10 +86,28 @@ function watchOutput(entry: QuickEntry, site: Site, stream: NodeJS.ReadableStrea
   onQuickUrl(stream, (url) => {
     if (quick.get(site.id) !== entry || url === entry.url) return;
     entry.url = url;
+    told.delete(site.id);
     log(`Secours Quick Tunnel pour « ${site.name} » : ${url}`);
     changed();
   });
 }
+
+/** Calls `found` with each error line (its time stamp cut away) that a client prints on a stream. */
+function onErrorLine(stream: NodeJS.ReadableStream | null, found: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.on('data', (chunk: string | Buffer) => {
+    const parts = (rest + String(chunk)).split(/\r?\n/);
+    rest = (parts.pop() ?? '').slice(-1000);
+    for (const l of parts) {
+      const line = l.trim().replace(/^\S+\s+(?=ERR\s)/, '');
+      if (/^ERR\s/.test(line)) found(line.slice(0, 500));
+    }
+  });
+}
+
+/** Why each site's Quick Tunnel client last ended by itself, told once until the reason changes. */
+const told = new Map<string, string>();
 
 /** Starts a site's Quick Tunnel child, first stopping the one it has. */
 export function startQuick(bin: string, site: Site, port: number, config?: string): void {
@@ -102,17 +120,25 @@ export function startQuick(bin: string, site: Site, port: number, config?: strin
   quick.set(site.id, entry);
   watchOutput(entry, site, child.stdout);
   watchOutput(entry, site, child.stderr);
+  let lastError = '';
+  onErrorLine(child.stdout, (l) => { lastError = l; });
+  onErrorLine(child.stderr, (l) => { lastError = l; });
   let ended = false;
-  const end = () => {
+  // A client that could not start, or ended without being asked to, would read as stopped on
+  // purpose: its reason is told before, once for as long as it stays the same.
+  const end = (why: string) => {
     if (ended) return;
     ended = true;
     if (quick.get(site.id) !== entry) return;
     quick.delete(site.id);
+    if (told.get(site.id) !== why) { told.set(site.id, why); log(`Secours Quick Tunnel de « ${site.name} » : ${why}`); }
     log(`Secours Quick Tunnel de « ${site.name} » arrêté.`);
     changed();
   };
-  child.on('error', end);
-  child.on('close', end);
+  child.on('error', (e) => end(`lancement impossible (${startError(bin, e).message.replace(/\.$/, '')}).`));
+  child.on('close', (code, signal) => {
+    end(`cloudflared s'est arrêté tout seul (${code === null ? `signal ${signal}` : `code ${code}`})${lastError ? ' : ' + lastError : ''}`);
+  });
   changed();
 }
 
@@ -421,5 +447,6 @@ export function resetFallback(): void {
   downSince = null;
   funnelChain = Promise.resolve();
   followTried.clear();
+  told.clear();
   main = { state: () => tunnel.tunnelState, wanted: () => tunnel.tunnelWanted };
 }

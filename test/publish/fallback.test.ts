@@ -2,7 +2,7 @@
 // by the local Cloudflare API), the fail-over check against the real main tunnel on the fake
 // clock, and Tailscale Funnel through the stand-in program with its state in a file.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -127,6 +127,28 @@ test('a child that never prints an address stays "…"; the service\'s API host 
   await new Promise((r) => setTimeout(r, 600));
   assert.equal(fallback.quickUrl('n'), '…');
   assert.equal(lines(/\] Secours Quick Tunnel pour/).length, 0);
+});
+
+test('a Quick Tunnel client that cannot start or ends by itself tells why in the journal, once until the reason changes', async () => {
+  await site('c', { backupQuick: true });
+  const why = (re: RegExp) => lines(re).map((l) => l.replace(/^\[[\d:]+\] /, ''));
+  for (const [what, prepare, told] of [
+    ['refused by the system', () => chmodSync(tunnel.binPath(), 0o644),
+      `Secours Quick Tunnel de « C » : lancement impossible (Programme impossible à lancer : ${tunnel.binPath()} (accès refusé)).`],
+    ['ended on its own error', () => { process.env.CFD_STANDIN_MODE = 'crash'; },
+      'Secours Quick Tunnel de « C » : cloudflared s\'est arrêté tout seul (code 1) : ERR failed to request quick Tunnel: Post "https://api.trycloudflare.com/tunnel": dial tcp: lookup api.trycloudflare.com: no such host'],
+  ] as const) {
+    logs.length = 0;
+    prepare();
+    try {
+      for (let n = 0; n < 2; n++) {
+        await fallback.failoverCheck();
+        await waitFor('ended', () => !fallback.quickRunning('c'));
+      }
+    } finally { chmodSync(tunnel.binPath(), 0o755); delete process.env.CFD_STANDIN_MODE; }
+    assert.deepEqual(why(/\] Secours Quick Tunnel de « C » : /), [told], what);
+    assert.equal(lines(/\] Secours Quick Tunnel de « C » arrêté\.$/).length, 2, what);
+  }
 });
 
 test('fail-over: published with backupAuto and the tunnel down from 0, one Quick Tunnel at the first check past 90 s, closed once it is back', async () => {
