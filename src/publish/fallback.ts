@@ -222,9 +222,36 @@ async function followFunnels(): Promise<void> {
     followTried.set(s.id, port);
     try { await funnelOn(s, port, true); moved = true; } catch (e) { log(`Tailscale « ${s.name} » : ${msg(e)}`); }
   }
-  if (moved) save();
+  const renamed = await followHost();
+  if (moved || renamed) save();
+  if (renamed) changed();
 }
 const followTried = new Map<string, number>();
+
+/**
+ * Gives each Funnel the address of the machine's name on the tailnet now: Funnel serves on the
+ * current name, and a machine renamed (in Tailscale's console, another tailnet joined) left the
+ * page and the phone the former address, which answers nothing any more.
+ */
+function followHost(): Promise<boolean> {
+  if (!conf.sites.some((s) => s.funnel && s.funnelUrl)) return Promise.resolve(false);
+  // In its turn: an activation or a switch-off under way writes its own address.
+  return funnelTurn(async () => {
+    const st = await tsStatus();
+    if (!st.installed || !st.running || !('host' in st) || !st.host) return false;
+    let renamed = false;
+    for (const s of conf.sites) {
+      if (!s.funnel || !s.funnelUrl) continue;
+      const port = Number(s.funnelPort);
+      const url = 'https://' + st.host + (port === 443 ? '' : ':' + port);
+      if (s.funnelUrl === url) continue;
+      s.funnelUrl = url;
+      log(`Secours Tailscale Funnel pour « ${s.name} » : ${url}`);
+      renamed = true;
+    }
+    return renamed;
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Tailscale.

@@ -281,9 +281,28 @@ test('a site server come back on another port (resumed after its folder changed)
   await fallback.failoverCheck();
   assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('a')}` });
   assert.deepEqual([a.funnel, a.funnelPort, a.funnelUrl], [true, 443, 'https://atelier.tail4c2a9.ts.net']);
-  const calls = ts().calls.length;
+  const funnelCalls = () => ts().calls.filter((c: string) => c.startsWith('funnel')).length;
+  const calls = funnelCalls();
   await fallback.failoverCheck();
-  assert.equal(ts().calls.length, calls, 'a Funnel already on its site\'s port is left alone');
+  assert.equal(funnelCalls(), calls, 'a Funnel already on its site\'s port is left alone');
+});
+
+test('a machine renamed on the tailnet has its Funnel addresses follow at the next check, on the page and the phone', async () => {
+  const a = await site('a');
+  const b = await site('b');
+  await cmd('setBackup', 'a', { funnel: true });
+  await cmd('setBackup', 'b', { funnel: true });
+  assert.deepEqual([a.funnelUrl, b.funnelUrl], ['https://atelier.tail4c2a9.ts.net', 'https://atelier.tail4c2a9.ts.net:8443']);
+  setTs({ ...ts(), host: 'atelier-1.tail4c2a9.ts.net' });
+  pushes.length = 0;
+  await fallback.failoverCheck();
+  assert.deepEqual([a.funnelUrl, b.funnelUrl], ['https://atelier-1.tail4c2a9.ts.net', 'https://atelier-1.tail4c2a9.ts.net:8443']);
+  assert.deepEqual(pushes.at(-1)?.sites.map((x: any) => x.funnelUrl), [a.funnelUrl, b.funnelUrl]);
+  assert.equal(JSON.parse(readFileSync(join(DATA, 'config.json'), 'utf8')).sites[1].funnelUrl, 'https://atelier-1.tail4c2a9.ts.net:8443');
+  assert.equal(lines(/\] Secours Tailscale Funnel pour « B » : https:\/\/atelier-1\.tail4c2a9\.ts\.net:8443$/).length, 1);
+  setTs({ ...ts(), BackendState: 'NeedsLogin' });
+  await fallback.failoverCheck();
+  assert.equal(a.funnelUrl, 'https://atelier-1.tail4c2a9.ts.net', 'a Tailscale logged out changes nothing');
 });
 
 test('a Funnel switched off while its move to the site\'s new port waits its turn stays off', async () => {
