@@ -123,5 +123,6 @@ test('a browser without scripts shows every section and status line, not a page 
       .map((e) => e.id || e.textContent!.trim().slice(0, 30)));
     assert.deepEqual(hidden, []);
     assert.equal(await page.locator('[data-k="c3"]').isVisible(), true);
+    assert.equal((await page.textContent('h1'))!.trim(), 'votre-domaine est prêt', 'a heading with its subject');
   } finally { await context.close(); }
 });
