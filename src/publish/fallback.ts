@@ -243,6 +243,8 @@ function followHost(): Promise<boolean> {
     for (const s of conf.sites) {
       if (!s.funnel || !s.funnelUrl) continue;
       const port = Number(s.funnelPort);
+      // A record that lost its public port (written by hand) keeps the address it has.
+      if (!(TS_PORTS as readonly number[]).includes(port)) continue;
       const url = 'https://' + st.host + (port === 443 ? '' : ':' + port);
       if (s.funnelUrl === url) continue;
       s.funnelUrl = url;

@@ -293,11 +293,13 @@ test('a machine renamed on the tailnet has its Funnel addresses follow at the ne
   await cmd('setBackup', 'a', { funnel: true });
   await cmd('setBackup', 'b', { funnel: true });
   assert.deepEqual([a.funnelUrl, b.funnelUrl], ['https://atelier.tail4c2a9.ts.net', 'https://atelier.tail4c2a9.ts.net:8443']);
+  const c = await site('c', { funnel: true, funnelUrl: 'https://atelier.tail4c2a9.ts.net:10000' }, false);
   setTs({ ...ts(), host: 'atelier-1.tail4c2a9.ts.net' });
   pushes.length = 0;
   await fallback.failoverCheck();
   assert.deepEqual([a.funnelUrl, b.funnelUrl], ['https://atelier-1.tail4c2a9.ts.net', 'https://atelier-1.tail4c2a9.ts.net:8443']);
-  assert.deepEqual(pushes.at(-1)?.sites.map((x: any) => x.funnelUrl), [a.funnelUrl, b.funnelUrl]);
+  assert.equal(c.funnelUrl, 'https://atelier.tail4c2a9.ts.net:10000', 'a record without its public port keeps its address');
+  assert.deepEqual(pushes.at(-1)?.sites.map((x: any) => x.funnelUrl), [a.funnelUrl, b.funnelUrl, c.funnelUrl]);
   assert.equal(JSON.parse(readFileSync(join(DATA, 'config.json'), 'utf8')).sites[1].funnelUrl, 'https://atelier-1.tail4c2a9.ts.net:8443');
   assert.equal(lines(/\] Secours Tailscale Funnel pour « B » : https:\/\/atelier-1\.tail4c2a9\.ts\.net:8443$/).length, 1);
   setTs({ ...ts(), BackendState: 'NeedsLogin' });
