@@ -36,6 +36,8 @@ export interface PublishOptions {
   deleting?: (id: string) => boolean;
   /** True while a save of the site runs. */
   saving?: (id: string) => boolean;
+  /** Starts or stops the site's Quick Tunnel as its settings and its server now want. */
+  backups?: (site: Site) => Promise<unknown>;
 }
 
 let opts: PublishOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
@@ -477,6 +479,9 @@ export async function pause(id: unknown, on: unknown): Promise<void> {
       throw e;
     }
   }
+  // The Quick Tunnel follows the server at once: left until the fail-over check, a paused site's
+  // address was shown and handed out while it led to a closed port, and a resumed one had none.
+  opts.backups?.(site).catch((e) => log('Secours : ' + msg(e)));
   // A routing refused leaves the change made and saved: it is told and shown all the same.
   try {
     if (site.published && (conf.tunnelId || SERVER)) await pushIngress();

@@ -17,6 +17,7 @@ import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as fallback from '../../src/publish/fallback.js';
 import { register } from '../../src/publish/index.js';
+import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { deleteSite, initSites } from '../../src/sites/sites.js';
 import { startKit, waitFor, type Kit } from './kit.js';
@@ -118,6 +119,19 @@ test('a killed Quick Tunnel leaves the table and comes back with a new address a
   assert.equal(fallback.quickRunning('k'), true);
   await waitFor('new address', () => QUICK.test(fallback.quickUrl('k')));
   assert.notEqual(fallback.quickUrl('k'), first);
+});
+
+test('a site paused loses its Quick Tunnel at once, and gets it back as soon as it is resumed', async () => {
+  publish.init({ sites: kit.sites, backups: fallback.applyBackups });
+  try {
+    await site('m', { backupQuick: true });
+    await fallback.applyBackups(conf.sites[0]);
+    await waitFor('address', () => QUICK.test(fallback.quickUrl('m')));
+    await publish.pause('m', true);
+    assert.deepEqual([fallback.quickRunning('m'), pushes.at(-1).sites[0].quickUrl], [false, '']);
+    await publish.pause('m', false);
+    await waitFor('back', () => fallback.quickRunning('m'));
+  } finally { publish.init({ sites: kit.sites }); }
 });
 
 test('a child that never prints an address stays "…"; the service\'s API host is no address', async () => {
