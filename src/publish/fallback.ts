@@ -392,6 +392,8 @@ export async function setBackup(id: unknown, options: unknown): Promise<Record<s
   if (((has('quick') && bool(o.quick)) || (has('funnel') && bool(o.funnel))) && conf.allStopped) { conf.allStopped = false; save(); }
   if (has('quick')) site.backupQuick = bool(o.quick);
   if (has('auto')) site.backupAuto = bool(o.auto);
+  // Asked again by its owner: a client that still fails tells why once more.
+  if (has('quick') || has('auto')) told.delete(site.id);
   save();
   await applyBackups(site);
   if (has('funnel')) {

@@ -159,9 +159,12 @@ test('a Quick Tunnel client that cannot start or ends by itself tells why in the
         await fallback.failoverCheck();
         await waitFor('ended', () => !fallback.quickRunning('c'));
       }
+      // Switched on again by its owner: the reason is told again, for the try asked.
+      await cmd('setBackup', 'c', { quick: true });
+      await waitFor('ended', () => !fallback.quickRunning('c'));
     } finally { chmodSync(tunnel.binPath(), 0o755); delete process.env.CFD_STANDIN_MODE; }
-    assert.deepEqual(why(/\] Secours Quick Tunnel de « C » : /), [told], what);
-    assert.equal(lines(/\] Secours Quick Tunnel de « C » arrêté\.$/).length, 2, what);
+    assert.deepEqual(why(/\] Secours Quick Tunnel de « C » : /), [told, told], what);
+    assert.equal(lines(/\] Secours Quick Tunnel de « C » arrêté\.$/).length, 3, what);
   }
 });
 
