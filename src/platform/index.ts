@@ -407,12 +407,6 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
     },
     async lock(dataDir) {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      // A folder that was already there keeps the mode it was made with (a folder made by hand
-      // for VELMORA_DATA is usually 0755): it is made its owner's alone. The database servers'
-      // own account gets its way through again at their start.
-      try {
-        if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
-      } catch { /* a file system without modes, or a folder of another account */ }
       // The pid file of earlier versions proved nothing (a pid is reused after a reboot).
       rmSync(join(dataDir, '.instance'), { force: true });
       if (held) return true;
@@ -423,6 +417,13 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       if (addr && !byFolder) { byPath.close(); return false; }
       held = byPath;
       heldFolder = byFolder;
+      // A folder that was already there keeps the mode it was made with (a folder made by hand
+      // for VELMORA_DATA is usually 0755): it is made its owner's alone. The database servers'
+      // own account gets its way through again at their start. Only the holder does it: the
+      // running one's servers reach their files through the folder as their start opened it.
+      try {
+        if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+      } catch { /* a file system without modes, or a folder of another account */ }
       return true;
     },
     unlock() {

@@ -106,6 +106,20 @@ test('the platform lock makes a data folder that was left open to other accounts
   }
 });
 
+test('a start that finds the lock held leaves the data folder\'s rights as the running one set them', async () => {
+  const f = folder();
+  const running = nodePlatform();
+  const second = nodePlatform();
+  try {
+    assert.equal(await running.lock(f.dir), true);
+    // Searchable by the database servers' account, as their start makes it: their temporary
+    // folder and socket are reached through it.
+    chmodSync(f.dir, 0o711);
+    assert.equal(await second.lock(f.dir), false);
+    assert.equal(statSync(f.dir).mode & 0o777, 0o711);
+  } finally { running.unlock(); f.done(); }
+});
+
 test('takeLock: two starts at once over a socket file left behind give one holder', async () => {
   const f = folder();
   try {
