@@ -28,7 +28,12 @@ registerAll();
 initAtLoad();
 startJobs(mainJobs());
 
-if (!(await platform().lock(DATA)) && !(await lockOnceFree())) {
+// A lock named from a secret made anew (the folder's one removed or spoilt while a run held it)
+// is not that run's: the run is found by its panel instead.
+const locked = (await platform().lock(DATA)) || (await lockOnceFree());
+const found = locked && !!platform().lockRenamed?.() && await askRunning(SERVER ? 'ping' : 'ouvrir');
+if (found) platform().lockHandOver?.();
+if (!locked || found) {
   console.log('Corvana tourne déjà sur ce dossier de données : ouvrez son panneau web.');
   process.exit(0);
 }

@@ -60,6 +60,12 @@ export interface Platform {
   /** Takes the single-instance lock on the data folder; false when another live process holds it.
    * The kernel releases the lock when the process ends, however it ends. */
   lock(dataDir: string): Promise<boolean>;
+  /** Whether the lock last taken was named from a secret made anew or unreadable: a run started
+   * before may then hold the same folder under a lock of another name. */
+  lockRenamed?(): boolean;
+  /** Lets go of a renamed lock for the run found holding the folder: the secret made anew is
+   * taken away again, so that the next start also looks for that run. */
+  lockHandOver?(): void;
   unlock(): void;
   /** Opens an address in the default browser. */
   openExternal(url: string): void;
@@ -183,8 +189,13 @@ function lockSecret(dir: string): string {
       rmSync(made, { force: true });
     } catch { /* a folder that cannot be written */ }
   }
+  return keptSecret(dir);
+}
+
+/** The lock's secret as the data folder keeps it; '' when it is missing or cannot be read. */
+function keptSecret(dir: string): string {
   try {
-    const text = readFileSync(file, 'utf8').trim();
+    const text = readFileSync(join(dir, '.verrou'), 'utf8').trim();
     return /^[0-9a-f]{32}$/.test(text) ? text : '';
   } catch { return ''; }
 }
@@ -382,6 +393,14 @@ function writeLoginFile(os: NodeJS.Platform, file: string, o: LoginItem, all: st
 export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
   let held: Server | null = null;
   let heldFolder: Server | null = null;
+  let renamed = false;
+  let made = '';
+  let lockDir = '';
+  const unlock = () => {
+    for (const srv of [held, heldFolder]) { try { srv?.close(); } catch { /* closing */ } }
+    held = null;
+    heldFolder = null;
+  };
   const opener = os === 'darwin' ? 'open' : os === 'win32' ? 'explorer' : 'xdg-open';
   // Explorer parts its command line into fields at every comma and equals sign, outside double
   // quotes: a folder « C:\Sites\a,b » opened « C:\Sites\a », even a program of that name, and an
@@ -410,13 +429,19 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       // The pid file of earlier versions proved nothing (a pid is reused after a reboot).
       rmSync(join(dataDir, '.instance'), { force: true });
       if (held) return true;
-      const byPath = await takeLock(lockAddress(os, dataDir));
+      const had = keptSecret(dataDir) !== '';
+      const addrByPath = lockAddress(os, dataDir);
+      // Kept from an earlier try of this start: the secret it made is there now.
+      if (!had) made = keptSecret(dataDir);
+      lockDir = dataDir;
+      const byPath = await takeLock(addrByPath);
       if (!byPath) return false;
       const addr = folderLockAddress(os, dataDir);
       const byFolder = addr ? await takeLock(addr) : null;
       if (addr && !byFolder) { byPath.close(); return false; }
       held = byPath;
       heldFolder = byFolder;
+      renamed = !had || made !== '';
       // A folder that was already there keeps the mode it was made with (a folder made by hand
       // for VELMORA_DATA is usually 0755): it is made its owner's alone. The database servers'
       // own account gets its way through again at their start. Only the holder does it: the
@@ -426,11 +451,13 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       } catch { /* a file system without modes, or a folder of another account */ }
       return true;
     },
-    unlock() {
-      for (const srv of [held, heldFolder]) { try { srv?.close(); } catch { /* closing */ } }
-      held = null;
-      heldFolder = null;
+    lockRenamed: () => renamed,
+    lockHandOver() {
+      const mine = renamed && made !== '' && keptSecret(lockDir) === made;
+      unlock();
+      if (mine) rmSync(join(lockDir, '.verrou'), { force: true });
     },
+    unlock,
     openExternal(url) { if (/^(https?|mailto):/i.test(url)) opens(url); },
     openPath(p) { opens(p); },
     reveal(p) { opens(join(p, '..')); },

@@ -2,7 +2,7 @@
 // output read line by line, the way a service manager keeps it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { freshData } from '../helpers.js';
@@ -127,3 +127,34 @@ test('the single-instance lock: a stale pid file stops nothing, a live start ref
     d.done();
   }
 });
+
+// The lock's own secret gone or spoilt while a run holds the lock (a clean-up of hidden files, a
+// copy over the folder): a start then names its lock otherwise, and would run beside the first.
+for (const [what, spoil] of [
+  ['removed', (f: string) => rmSync(f)],
+  ['unreadable', (f: string) => writeFileSync(f, 'illisible')],
+] as const) {
+  test(`a second start while the lock's secret file was ${what} under the running one hands over to it`, async () => {
+    const d = freshData();
+    const first = startProgram(d.dir);
+    const later: Running[] = [];
+    try {
+      await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+      const port = readFileSync(join(d.dir, 'cli.port'), 'utf8');
+      spoil(join(d.dir, '.verrou'));
+      // The next start too: the one before it leaves no secret of its own behind.
+      for (let i = 0; i < 2; i++) {
+        const s = startProgram(d.dir);
+        later.push(s);
+        await until('the start ends or runs', () => s.child.exitCode !== null || s.out().includes('Panneau web'));
+        assert.match(s.out(), /Corvana tourne déjà sur ce dossier de données/);
+        assert.equal(await s.exited, 0);
+      }
+      assert.equal(readFileSync(join(d.dir, 'cli.port'), 'utf8'), port, 'no second panel');
+      assert.equal((await cli(d.dir, ['ping'])).status, 200, 'the first keeps running');
+    } finally {
+      for (const p of [first, ...later]) { p.child.kill('SIGKILL'); await p.exited; }
+      d.done();
+    }
+  });
+}
