@@ -78,8 +78,8 @@ appInit(modules).catch((e) => {
 /**
  * The lock, once the run that holds it has let it go; false when that run answers on its panel
  * (the desktop one then opens its interface in the browser) or still holds it after 10 s. A run
- * that does not answer is quitting (its panel closes first) or still starting: one that starts is
- * asked as soon as it has written the port of its panel.
+ * that does not answer is quitting (its panel closes first), still starting or busy a moment: one
+ * that starts is asked as soon as it has written the port of its panel, a busy one again later.
  */
 async function lockOnceFree(): Promise<boolean> {
   const verb = SERVER ? 'ping' as const : 'ouvrir' as const;
@@ -94,11 +94,13 @@ async function lockOnceFree(): Promise<boolean> {
   let asked = portFile();
   if (await askRunning(verb)) return false;
   console.log("Corvana occupe déjà ce dossier de données sans répondre (il démarre ou s'arrête) : attente de sa fin, 10 s au plus…");
-  for (let i = 0; i < 50; i++) {
+  // A panel that did not answer in time (busy a moment) is asked again every second.
+  const end = Date.now() + 10_000;
+  for (let i = 1; Date.now() < end; i++) {
     await new Promise((r) => setTimeout(r, 200));
     if (await platform().lock(DATA)) return true;
     const now = portFile();
-    if (now && now !== asked) {
+    if (now && (now !== asked || i % 5 === 0)) {
       asked = now;
       if (await askRunning(verb)) return false;
     }

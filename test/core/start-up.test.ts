@@ -250,6 +250,41 @@ test('a second start while the first is still starting asks it to open its windo
   }
 });
 
+test('a second start asks the running one again when its first ask went unanswered, and opens its window', async () => {
+  const d = freshData();
+  const lock = await takeLock(lockAddress('linux', d.dir));
+  assert.ok(lock);
+  // The running one's panel, busy at the first ask: that request is never answered.
+  const asked: string[] = [];
+  const own = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { body += c; });
+    req.on('end', () => {
+      asked.push(body);
+      if (asked.length === 1) return;
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Ouvert dans le navigateur : http://127.0.0.1:7800/\n');
+    });
+  });
+  await new Promise<void>((ok) => own.listen(0, '127.0.0.1', ok));
+  writeFileSync(join(d.dir, 'cli.token'), 'c'.repeat(48));
+  writeFileSync(join(d.dir, 'cli.port'), String((own.address() as AddressInfo).port));
+  let second: ReturnType<typeof startProgram> | null = null;
+  try {
+    second = startProgram(d.dir, { KESTO_SERVER: '', DISPLAY: ':0' });
+    assert.equal(await second.exited, 0);
+    assert.deepEqual(asked, ['a=ouvrir', 'a=ouvrir']);
+    assert.match(second.out(), /Corvana tourne déjà sur ce dossier de données/);
+  } finally {
+    second?.child.kill('SIGKILL');
+    own.closeAllConnections();
+    own.close();
+    lock.close();
+    d.done();
+  }
+});
+
 test('a start on a data folder of another account says so in French and ends with status 1, making nothing there', { skip: process.getuid?.() !== 0 && 'needs root, to start as another account' }, async () => {
   const d = freshData();
   // Made by a run as root (the server edition), 0700: another account can neither read nor write it.
